@@ -15,7 +15,7 @@ import {
   storedMessageId,
 } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, evaluate, sendFirstMessage } from './support/window.ts';
+import { drawnDialog, evaluate, sendFirstMessage, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-video-playback-password';
 const CLIP = join(import.meta.dirname, 'support/media/clip.webm');
@@ -53,6 +53,19 @@ async function sendVideo(app: RunningApp, main: number, folder: string, name: st
   ) as { attachmentId: string; versionId: string };
   return { messageId, ...slot, filename: name };
 }
+
+const viewerWindow = async (app: RunningApp) =>
+  (
+    await app.drive<{ id: number }>({
+      op: 'waitForWindow',
+      kind: 'video-viewer',
+      timeoutMs: 20_000,
+    })
+  ).id;
+
+const viewerCount = async (app: RunningApp) =>
+  (await app.drive<{ kind: string }[]>({ op: 'windows' })).filter((w) => w.kind === 'video-viewer')
+    .length;
 
 /** Plays a playback URL in a video element of the main window; the element stays. */
 const playIn = (app: RunningApp, main: number, url: string, id: string) =>
@@ -115,15 +128,84 @@ test('a sent video plays from its local original, seeks by range and recovers fr
     const url = local.payload?.playbackUrl ?? '';
     expect(url).toMatch(/^helmora-video-playback:\/\/media\/[0-9a-f-]{36}\?v=1$/);
     expect(await playIn(app, main, url, 'inline-video')).toBe('playing');
-    await expect.poll(async () => (await videoState(app, main, 'inline-video')).time).toBeGreaterThan(0.5);
+    await expect
+      .poll(async () => (await videoState(app, main, 'inline-video')).time)
+      .toBeGreaterThan(0.5);
     const { duration } = await videoState(app, main, 'inline-video');
     expect(duration).toBeGreaterThan(19);
 
     // A seek to the middle plays on from there.
-    await evaluate(app, main, `void (document.getElementById('inline-video').currentTime = ${duration / 2})`);
+    await evaluate(
+      app,
+      main,
+      `void (document.getElementById('inline-video').currentTime = ${duration / 2})`,
+    );
     await expect
       .poll(async () => (await videoState(app, main, 'inline-video')).time)
       .toBeGreaterThan(duration / 2 + 0.5);
+
+    // The viewer window plays it too, from where it was left and, once watched to its
+    // end, from the beginning again.
+    await evaluate(app, main, `void document.getElementById('inline-video')?.pause()`);
+    const openViewer = () =>
+      call<Reply>(
+        `helmoraDesktop.attachments.openVideoViewer(${JSON.stringify({
+          current: clip,
+          sequence: [clip],
+          locale: 'en',
+        })})`,
+      );
+    expect(await openViewer()).toEqual({ ok: true, payload: { opened: true } });
+    let viewer = await viewerWindow(app);
+    const viewerVideo = () =>
+      evaluate<{ time: number; duration: number; paused: boolean; src: string }>(
+        app,
+        viewer,
+        `(() => { const v = document.getElementById('video');
+          return v ? { time: v.currentTime, duration: v.duration, paused: v.paused, src: v.currentSrc }
+            : { time: -1, duration: -1, paused: true, src: '' }; })()`,
+      );
+    await expect
+      .poll(async () => (await viewerVideo()).duration, { timeout: 30_000 })
+      .toBeGreaterThan(19);
+    expect((await viewerVideo()).src).toMatch(
+      /^https:\/\/helmora-video-playback\.invalid\/media\//,
+    );
+    await app.drive({ op: 'click', windowId: viewer, selector: '#play' });
+    await expect.poll(async () => (await viewerVideo()).time).toBeGreaterThan(0.5);
+    await evaluate(
+      app,
+      viewer,
+      `void (document.getElementById('video').currentTime = ${duration / 2})`,
+    );
+    await expect.poll(async () => (await viewerVideo()).time).toBeGreaterThan(duration / 2 + 0.5);
+    await settledShot(app, viewer, 'video-viewer-playing-en');
+    await app.drive({ op: 'press', windowId: viewer, key: 'Escape' });
+    await expect.poll(() => viewerCount(app)).toBe(0);
+    expect(await openViewer()).toEqual({ ok: true, payload: { opened: true } });
+    viewer = await viewerWindow(app);
+    await expect
+      .poll(async () => (await viewerVideo()).time, { timeout: 30_000 })
+      .toBeGreaterThan(duration / 2);
+    // Watched to its end, it starts again at 0.
+    await evaluate(
+      app,
+      viewer,
+      `void (document.getElementById('video').currentTime = ${duration - 0.4})`,
+    );
+    await app.drive({ op: 'click', windowId: viewer, selector: '#play' });
+    await expect
+      .poll(() => evaluate<boolean>(app, viewer, `document.getElementById('video').ended`))
+      .toBe(true);
+    await app.drive({ op: 'click', windowId: viewer, selector: '#more' });
+    await app.drive({ op: 'click', windowId: viewer, selector: '#menu-close' });
+    await expect.poll(() => viewerCount(app)).toBe(0);
+    expect(await openViewer()).toEqual({ ok: true, payload: { opened: true } });
+    viewer = await viewerWindow(app);
+    await expect
+      .poll(async () => (await viewerVideo()).duration, { timeout: 30_000 })
+      .toBeGreaterThan(19);
+    expect((await viewerVideo()).time).toBe(0);
 
     // The local file cut short after its verification: the next read fails here, and one
     // recovery plays the cloud's copy; a second recovery of the same token is refused.
@@ -131,12 +213,16 @@ test('a sent video plays from its local original, seeks by range and recovers fr
     await expect
       .poll(
         () =>
-          readRuntime(app.userDataDir, (db) =>
-            (
-              db
-                .prepare('SELECT delivery_state AS state FROM message_attachments WHERE message_id = ?')
-                .get(clip.messageId) as { state: string }
-            ).state,
+          readRuntime(
+            app.userDataDir,
+            (db) =>
+              (
+                db
+                  .prepare(
+                    'SELECT delivery_state AS state FROM message_attachments WHERE message_id = ?',
+                  )
+                  .get(clip.messageId) as { state: string }
+              ).state,
           ),
         { timeout: 90_000 },
       )
@@ -146,16 +232,22 @@ test('a sent video plays from its local original, seeks by range and recovers fr
     const failing = verified?.playbackUrl ?? '';
     truncateSync(join(folder, 'clip.webm'), 1000);
     expect(await playIn(app, main, failing, 'failing-video')).not.toBe('playing');
-    await expect.poll(async () => (await videoState(app, main, 'failing-video')).error).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await videoState(app, main, 'failing-video')).error)
+      .toBeGreaterThan(0);
     const recovered = await resolve({ retryUrl: failing });
     expect(recovered.error ?? recovered.payload?.source).toBe('cloud');
     const cloudUrl = recovered.payload?.playbackUrl ?? '';
     expect(await playIn(app, main, cloudUrl, 'cloud-video')).toBe('playing');
-    await expect.poll(async () => (await videoState(app, main, 'cloud-video')).time).toBeGreaterThan(0.5);
+    await expect
+      .poll(async () => (await videoState(app, main, 'cloud-video')).time)
+      .toBeGreaterThan(0.5);
     expect((await resolve({ retryUrl: cloudUrl })).error?.code).toBe('VIDEO_RETRY_UNAVAILABLE');
     // The failed token went with its successor; the first one is still this window's.
     const release = (playbackUrl: string) =>
-      call<Reply>(`helmoraDesktop.attachments.releaseVideoPlayback(${JSON.stringify({ playbackUrl })})`);
+      call<Reply>(
+        `helmoraDesktop.attachments.releaseVideoPlayback(${JSON.stringify({ playbackUrl })})`,
+      );
     expect(await release(failing)).toEqual({ ok: true, payload: { released: false } });
     expect(await release(url)).toEqual({ ok: true, payload: { released: true } });
   } finally {

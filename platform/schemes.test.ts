@@ -100,12 +100,22 @@ describe('settleSchemeResponse', () => {
 
   it.each([
     ['a partial answer within one slice', 206, 'bytes 0-7/20', [4, 4], 8, 'bytes 0-7/20'],
-    ['a partial answer longer than a slice, cut to it', 206, 'bytes 4-19/20', [6, 6, 4], 10, 'bytes 4-13/20'],
+    [
+      'a partial answer longer than a slice, cut to it',
+      206,
+      'bytes 4-19/20',
+      [6, 6, 4],
+      10,
+      'bytes 4-13/20',
+    ],
     ['a whole answer', 200, undefined, [6, 6, 4], 16, undefined],
   ])('settles %s', async (_name, status, range, sizes, length, settledRange) => {
     const pulled: number[] = [];
     const headers: Record<string, string> = range ? { 'content-range': range } : {};
-    const settled = await settleSchemeResponse({ status, headers, body: stream(sizes, pulled) }, 10);
+    const settled = await settleSchemeResponse(
+      { status, headers, body: stream(sizes, pulled) },
+      10,
+    );
     expect((settled.body as Uint8Array).byteLength).toBe(length);
     expect(settled.headers?.['content-range']).toBe(settledRange);
     if (settledRange !== range) {

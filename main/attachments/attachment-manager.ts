@@ -4,7 +4,6 @@
 // so an account switch can stop and wait for all attachment work. Operations of later
 // stages live in modules of their own and reach the state below.
 
-import { resolveLocalVideoCandidate } from './attachment-video-candidate.ts';
 import { dirname, join } from 'node:path';
 import type { PlatformWindow } from '../../platform/index.ts';
 import {
@@ -152,6 +151,7 @@ import {
 } from './attachment-shell-actions.ts';
 import { AttachmentStagingStore } from './attachment-staging-store.ts';
 import { SuspensionGate } from './attachment-suspension.ts';
+import { resolveLocalVideoCandidate } from './attachment-video-candidate.ts';
 import { type ClassifySelection, classifySelection } from './credential-classifier.ts';
 import { AttachmentLocalArtifacts, UNKNOWN_DEVICE } from './device-artifacts.ts';
 import {

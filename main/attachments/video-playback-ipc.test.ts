@@ -76,7 +76,11 @@ function setup(change: Partial<VideoPlaybackIpcOptions> = {}) {
     currentRendererAccountScope: () => SCOPE,
     isCloudAccountScopeCurrent: () => true,
     authorizeCloudAttachment: authorise as never,
-    credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: 'http://127.0.0.1:1' }),
+    credentials: () => ({
+      accessToken: 'a',
+      desktopSessionToken: 's',
+      baseUrl: 'http://127.0.0.1:1',
+    }),
     getVideoViewerController: () => viewer,
     setVideoViewerScopeKey: () => {},
     getAttachmentManager: () => ({
@@ -132,7 +136,11 @@ describe('preparing playback for a window', () => {
       },
       window,
     );
-    expect(answer.payload).toMatchObject({ mediaType: 'video/webm', sizeBytes: 1000, source: 'cloud' });
+    expect(answer.payload).toMatchObject({
+      mediaType: 'video/webm',
+      sizeBytes: 1000,
+      source: 'cloud',
+    });
     expect(window.sent).toEqual([
       ['attachments:videoPreparation', { requestId: 'r1', phase: 'cloud' }],
     ]);
@@ -141,7 +149,11 @@ describe('preparing playback for a window', () => {
   it('answers null with localOnly and no local original, and asks no cloud', async () => {
     const { call, authorise } = setup();
     const window = fakeWindow(1);
-    const answer = await call('resolveVideoPlayback', { current: current(), requestId: 'r1', localOnly: true }, window);
+    const answer = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r1', localOnly: true },
+      window,
+    );
     expect(answer).toEqual({ ok: true, payload: null });
     expect(authorise).not.toHaveBeenCalled();
     expect(window.sent).toEqual([]);
@@ -159,9 +171,17 @@ describe('preparing playback for a window', () => {
         return cloudRow(identity.messageId) as never;
       },
     });
-    const first = slow.call('resolveVideoPlayback', { current: current(), requestId: 'same' }, window);
+    const first = slow.call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'same' },
+      window,
+    );
     await Promise.resolve();
-    const second = slow.call('resolveVideoPlayback', { current: current(), requestId: 'same' }, window);
+    const second = slow.call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'same' },
+      window,
+    );
     (release as unknown as () => void)();
     expect((await first).error?.code).toBe('IMAGE_OPERATION_FAILED');
     expect((await second).ok).toBe(true);
@@ -176,12 +196,24 @@ describe('preparing playback for a window', () => {
       void call('resolveVideoPlayback', { current: current(), requestId: `r${index}` }, window);
     }
     await Promise.resolve();
-    const refused = await call('resolveVideoPlayback', { current: current(), requestId: 'r24' }, window);
+    const refused = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r24' },
+      window,
+    );
     expect(refused.error).toEqual({ code: 'ATTACHMENT_INVALID', message: '视频准备请求过多' });
-    expect((await call('cancelVideoPreparation', { requestId: 'r3' }, window)).payload).toEqual({ cancelled: true });
-    expect((await call('cancelVideoPreparation', { requestId: 'r3' }, window)).payload).toEqual({ cancelled: false });
+    expect((await call('cancelVideoPreparation', { requestId: 'r3' }, window)).payload).toEqual({
+      cancelled: true,
+    });
+    expect((await call('cancelVideoPreparation', { requestId: 'r3' }, window)).payload).toEqual({
+      cancelled: false,
+    });
     const admitted = call('resolveVideoPlayback', { current: current(), requestId: 'r25' }, window);
-    const again = await call('resolveVideoPlayback', { current: current(), requestId: 'r26' }, window);
+    const again = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r26' },
+      window,
+    );
     expect(again.error?.message).toBe('视频准备请求过多');
     void admitted;
   });
@@ -189,9 +221,21 @@ describe('preparing playback for a window', () => {
   it('disposes a window’s tokens when its contents go', async () => {
     const { call, store } = setup();
     const window = fakeWindow(1);
-    const answer = await call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, window);
+    const answer = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r1' },
+      window,
+    );
     expect(store.entries.size).toBe(1);
-    expect((await call('releaseVideoPlayback', { playbackUrl: answer.payload?.playbackUrl }, fakeWindow(2))).payload).toEqual({ released: false });
+    expect(
+      (
+        await call(
+          'releaseVideoPlayback',
+          { playbackUrl: answer.payload?.playbackUrl },
+          fakeWindow(2),
+        )
+      ).payload,
+    ).toEqual({ released: false });
     window.destroy();
     expect(store.entries.size).toBe(0);
   });
@@ -205,12 +249,20 @@ describe('the one cloud retry', () => {
     const { call, setCandidate, setCloud, store } = setup();
     const window = fakeWindow(1);
     setCandidate(localCandidate());
-    const local = await call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, window);
+    const local = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r1' },
+      window,
+    );
     expect(local.payload?.source).toBe('local');
     const url = local.payload?.playbackUrl as string;
     if (failLocally) await store.handleRequest({ url, headers: {} });
     setCloud((messageId) => cloudRow(messageId, { contentHash: cloudHash }));
-    const retry = await call('resolveVideoPlayback', { current: current(), requestId: 'r2', retryUrl: url }, window);
+    const retry = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r2', retryUrl: url },
+      window,
+    );
     expect(retry.error?.code).toBe(code);
     expect(store.ownedEntry(url, 1)).not.toBeNull();
   });
@@ -219,14 +271,23 @@ describe('the one cloud retry', () => {
     const { call, setCandidate, store } = setup();
     const window = fakeWindow(1);
     setCandidate(localCandidate());
-    const url = (await call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, window)).payload
-      ?.playbackUrl as string;
+    const url = (
+      await call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, window)
+    ).payload?.playbackUrl as string;
     expect((await store.handleRequest({ url, headers: {} })).status).toBe(502);
-    const retry = await call('resolveVideoPlayback', { current: current(), requestId: 'r2', retryUrl: url }, window);
+    const retry = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r2', retryUrl: url },
+      window,
+    );
     expect(retry.payload?.source).toBe('cloud');
     expect(store.ownedEntry(url, 1)).toBeNull();
     const next = retry.payload?.playbackUrl as string;
-    const second = await call('resolveVideoPlayback', { current: current(), requestId: 'r3', retryUrl: next }, window);
+    const second = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r3', retryUrl: next },
+      window,
+    );
     expect(second.error?.code).toBe('VIDEO_RETRY_UNAVAILABLE');
   });
 });
@@ -236,11 +297,21 @@ describe('terminal message states', () => {
     const { call, ipc, store, viewer } = setup();
     const window = fakeWindow(1);
     await call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, window);
-    await call('resolveVideoPlayback', { current: current(OTHER_MESSAGE), requestId: 'r2' }, window);
+    await call(
+      'resolveVideoPlayback',
+      { current: current(OTHER_MESSAGE), requestId: 'r2' },
+      window,
+    );
     ipc.observeVideoMessageStates('conv-1', [{ messageId: MESSAGE, status: 'tombstoned' }], SCOPE);
     expect(viewer.invalidateMessages).toHaveBeenCalledWith([MESSAGE], SCOPE);
-    expect([...store.entries.values()].map((entry) => entry.descriptor.messageId)).toEqual([OTHER_MESSAGE]);
-    const later = await call('resolveVideoPlayback', { current: current(), requestId: 'r3' }, window);
+    expect([...store.entries.values()].map((entry) => entry.descriptor.messageId)).toEqual([
+      OTHER_MESSAGE,
+    ]);
+    const later = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r3' },
+      window,
+    );
     expect(later.error?.code).toBe('VIDEO_NOT_AUTHORIZED');
   });
 
@@ -252,11 +323,23 @@ describe('terminal message states', () => {
     // A later generation of the deny set may forget; the unwritten message stays closed.
     for (let index = 0; index < 600; index += 1) {
       media.writes = true;
-      ipc.observeVideoMessageStates('conv-1', [{ messageId: `m-${index}`, status: 'tombstoned' }], SCOPE);
+      ipc.observeVideoMessageStates(
+        'conv-1',
+        [{ messageId: `m-${index}`, status: 'tombstoned' }],
+        SCOPE,
+      );
     }
-    const denied = await call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, window);
+    const denied = await call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r1' },
+      window,
+    );
     expect(denied.error?.code).toBe('VIDEO_NOT_AUTHORIZED');
-    const other = await call('resolveVideoPlayback', { current: current(OTHER_MESSAGE), requestId: 'r2' }, window);
+    const other = await call(
+      'resolveVideoPlayback',
+      { current: current(OTHER_MESSAGE), requestId: 'r2' },
+      window,
+    );
     expect(other.ok).toBe(true);
   });
 
@@ -270,7 +353,11 @@ describe('terminal message states', () => {
         return messageIds.map((messageId) => ({ messageId, status: 'found' }));
       },
     });
-    await setupWith.call('resolveVideoPlayback', { current: current(), requestId: 'r1' }, fakeWindow(1));
+    await setupWith.call(
+      'resolveVideoPlayback',
+      { current: current(), requestId: 'r1' },
+      fakeWindow(1),
+    );
     const first = setupWith.ipc.refreshVideoMessageStates(SCOPE);
     await Promise.resolve();
     const second = setupWith.ipc.refreshVideoMessageStates(SCOPE);

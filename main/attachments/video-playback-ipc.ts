@@ -9,8 +9,8 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError, errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
-import type { BridgeRegistry } from '../bridge/registry.ts';
 import { sendEvent } from '../bridge/events.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
 import type { LocalImageFence } from './attachment-preview-ipc.ts';
@@ -25,7 +25,7 @@ import {
 } from './video-playback-protocol.ts';
 import {
   type LocalVideoCandidate,
-  openLocalVideo,
+  type openLocalVideo,
   resolveVideoSource,
   sanitizePlaybackResponse,
 } from './video-sources.ts';
@@ -126,6 +126,8 @@ export interface VideoPlaybackIpcOptions {
   credentials(): { accessToken: string; desktopSessionToken: string; baseUrl: string } | null;
   getVideoViewerController(): VideoViewerControllerView | null;
   setVideoViewerScopeKey(key: string): void;
+  /** The language of the window that opened the viewer. */
+  setViewerLocale?(locale: string): void;
   getAttachmentManager?(): AttachmentManagerView | null;
   getOfflineCache?(): OfflineCacheView | null;
   readMessageStates?(params: {
@@ -332,6 +334,9 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
   ): Promise<PlaybackReply | null> {
     const owner = request.owner ?? VIEWER_OWNER;
     const read = captureVideoRead(identity, request.signal);
+    if (identity.tenantId !== read.scope.tenantId || identity.userId !== read.scope.userId) {
+      throw videoError('VIDEO_NOT_AUTHORIZED');
+    }
     let failed: PlaybackDescriptor | null = null;
     if (request.retryUrl) {
       const retry = store.retryContext(request.retryUrl, owner);
@@ -388,9 +393,12 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
       };
       const playbackUrl = store.publish(
         descriptor,
-        [identity.messageId, identity.attachmentId, identity.versionId, descriptor.contentHash].join(
-          '\u0000',
-        ),
+        [
+          identity.messageId,
+          identity.attachmentId,
+          identity.versionId,
+          descriptor.contentHash,
+        ].join('\u0000'),
         read.scope,
         {
           owner,
@@ -521,7 +529,9 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
     if (!written) {
       // Only these messages stay closed for the generation; other videos still play.
       for (const id of ids) unpersistedTerminals.add(messageKey(key, id));
-      options.logger.warn('desktop.video_terminal_cache_failed', { code: 'VIDEO_LOCAL_UNVERIFIED' });
+      options.logger.warn('desktop.video_terminal_cache_failed', {
+        code: 'VIDEO_LOCAL_UNVERIFIED',
+      });
     }
   }
 
@@ -589,9 +599,10 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
 
   async function openVideoViewer(
     _window: PlatformWindow | null | undefined,
-    input: { current?: unknown; sequence?: unknown },
+    input: { current?: unknown; sequence?: unknown; locale?: string },
   ) {
     return options.fence.call(async (_assertScope, scope) => {
+      if (input?.locale) options.setViewerLocale?.(input.locale);
       const current = normalizeVideoPlaybackEntry(input?.current, scope);
       if (input?.sequence !== undefined && !Array.isArray(input.sequence)) {
         throw invalid('video sequence must be an array');

@@ -45,7 +45,13 @@ function setup(options: { maxEntries?: number; cloud?: () => Promise<SourceRespo
 }
 
 function fakeLocal(response: () => Promise<SourceResponse>) {
-  const local = { closed: 0, respond: response, close: () => void (local.closed += 1) };
+  const local = {
+    closed: 0,
+    respond: response,
+    close: () => {
+      local.closed += 1;
+    },
+  };
   return local as PlaybackLocalSource & { closed: number };
 }
 
@@ -145,7 +151,10 @@ describe('serving', () => {
   });
 
   it('passes a HEAD answer on and ends the request at once', async () => {
-    const local = fakeLocal(async () => ({ status: 206, headers: { 'content-range': 'bytes 0-1/10' } }));
+    const local = fakeLocal(async () => ({
+      status: 206,
+      headers: { 'content-range': 'bytes 0-1/10' },
+    }));
     const { store, publish } = setup();
     const url = publish({ local });
     const response = await store.handleRequest(request(url, { method: 'HEAD' }));
@@ -188,7 +197,11 @@ describe('serving', () => {
     const pending = store.handleRequest(request(url));
     await Promise.resolve();
     store.release(url, 7);
-    answer.resolve?.({ status: 200, headers: {}, body: streamOf([new Uint8Array([1])], { count: 0 }) });
+    answer.resolve?.({
+      status: 200,
+      headers: {},
+      body: streamOf([new Uint8Array([1])], { count: 0 }),
+    });
     expect((await pending).status).toBe(499);
 
     const pulls = { count: 0 };

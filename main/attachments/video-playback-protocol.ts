@@ -201,7 +201,7 @@ export class VideoPlaybackProtocolStore {
     owner: unknown,
   ): { descriptor: PlaybackDescriptor; context: unknown } | null {
     const owned = this.ownedEntry(playbackUrl, owner);
-    if (!owned || !owned.entry.localFailure || owned.entry.retried) return null;
+    if (!owned?.entry.localFailure || owned.entry.retried) return null;
     owned.entry.assertCurrent?.();
     owned.entry.retried = true;
     return { descriptor: owned.entry.descriptor, context: owned.entry.context };
@@ -246,7 +246,9 @@ export class VideoPlaybackProtocolStore {
     if (!entry || entry.ownerScopeKey !== this.#currentKey()) return bare(404);
 
     const handle = new AbortController();
-    const signal = request.signal ? AbortSignal.any([handle.signal, request.signal]) : handle.signal;
+    const signal = request.signal
+      ? AbortSignal.any([handle.signal, request.signal])
+      : handle.signal;
     const guard = () => {
       if (signal.aborted) throw signal.reason ?? abortError();
       if (this.entries.get(token) !== entry || entry.ownerScopeKey !== this.#currentKey()) {
@@ -275,7 +277,9 @@ export class VideoPlaybackProtocolStore {
         range: request.headers?.range ?? '',
         signal,
       };
-      source = entry.local ? await entry.local.respond(asked) : await this.#fetch(entry.descriptor, asked);
+      source = entry.local
+        ? await entry.local.respond(asked)
+        : await this.#fetch(entry.descriptor, asked);
     } catch (error) {
       record(error);
       end();

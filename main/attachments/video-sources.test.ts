@@ -44,11 +44,14 @@ describe('deciding the source', () => {
   const cloud = { kind: 'cloud-descriptor' };
 
   it.each([
-    ['a link in place of the file', async () => {
-      const link = join(dir, 'link.webm');
-      await symlink(file, link);
-      return candidate({ filePath: link });
-    }],
+    [
+      'a link in place of the file',
+      async () => {
+        const link = join(dir, 'link.webm');
+        await symlink(file, link);
+        return candidate({ filePath: link });
+      },
+    ],
     ['another size', async () => candidate({ sizeBytes: 999 })],
     ['other content', async () => candidate({ contentHash: 'b'.repeat(64) })],
   ])('falls back to the cloud for %s, and to nothing with localOnly', async (_name, make) => {
@@ -175,13 +178,48 @@ describe('pinning a cloud response', () => {
   });
 
   it.each([
-    ['a weak entity tag', reply(200, { etag: `W/"${HASH}"`, 'content-length': '1000' }), '', 'video response identity mismatch'],
-    ['another media type', reply(200, { 'content-type': 'video/mp4', 'content-length': '1000' }), '', 'video response identity mismatch'],
-    ['a length that is not the size', reply(200, { 'content-length': '999' }), '', 'video response length mismatch'],
-    ['a 206 to an unranged request', reply(206, { 'content-length': '1000', 'content-range': 'bytes 0-999/1000' }), '', 'video response length mismatch'],
-    ['a 200 to a ranged request', reply(200, { 'content-length': '1000' }), 'bytes=0-', 'video range response must be partial'],
-    ['another range than asked', reply(206, { 'content-length': '500', 'content-range': 'bytes 0-499/1000' }), 'bytes=-500', 'video content range mismatch'],
-    ['a 416 of another size', reply(416, { 'content-range': 'bytes */999' }), 'bytes=5000-', 'invalid unsatisfied video range'],
+    [
+      'a weak entity tag',
+      reply(200, { etag: `W/"${HASH}"`, 'content-length': '1000' }),
+      '',
+      'video response identity mismatch',
+    ],
+    [
+      'another media type',
+      reply(200, { 'content-type': 'video/mp4', 'content-length': '1000' }),
+      '',
+      'video response identity mismatch',
+    ],
+    [
+      'a length that is not the size',
+      reply(200, { 'content-length': '999' }),
+      '',
+      'video response length mismatch',
+    ],
+    [
+      'a 206 to an unranged request',
+      reply(206, { 'content-length': '1000', 'content-range': 'bytes 0-999/1000' }),
+      '',
+      'video response length mismatch',
+    ],
+    [
+      'a 200 to a ranged request',
+      reply(200, { 'content-length': '1000' }),
+      'bytes=0-',
+      'video range response must be partial',
+    ],
+    [
+      'another range than asked',
+      reply(206, { 'content-length': '500', 'content-range': 'bytes 0-499/1000' }),
+      'bytes=-500',
+      'video content range mismatch',
+    ],
+    [
+      'a 416 of another size',
+      reply(416, { 'content-range': 'bytes */999' }),
+      'bytes=5000-',
+      'invalid unsatisfied video range',
+    ],
   ])('refuses %s', (_name, response, range, message) => {
     expect(() => sanitizePlaybackResponse(response, descriptor, { range })).toThrow(message);
   });

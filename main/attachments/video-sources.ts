@@ -383,11 +383,19 @@ export async function openLocalVideo(
 // Deciding the source
 
 export type DecidedSource<D> =
-  | { readonly kind: 'local'; readonly descriptor: LocalVideoCandidate; readonly local: OpenLocalVideo }
+  | {
+      readonly kind: 'local';
+      readonly descriptor: LocalVideoCandidate;
+      readonly local: OpenLocalVideo;
+    }
   | { readonly kind: 'cloud'; readonly descriptor: D };
 
 export interface ResolveVideoSourceOptions<D> {
-  getLocal(): Promise<LocalVideoCandidate | null | undefined> | LocalVideoCandidate | null | undefined;
+  getLocal():
+    | Promise<LocalVideoCandidate | null | undefined>
+    | LocalVideoCandidate
+    | null
+    | undefined;
   getCloud(): Promise<D> | D;
   assertCurrent(): void;
   readonly signal?: AbortSignal;
@@ -442,12 +450,17 @@ export interface CloudResponse {
 
 export function sanitizePlaybackResponse(
   response: CloudResponse,
-  descriptor: { readonly mediaType: string; readonly contentHash: string; readonly sizeBytes: number },
+  descriptor: {
+    readonly mediaType: string;
+    readonly contentHash: string;
+    readonly sizeBytes: number;
+  },
   options: { method?: string; range?: string } = {},
 ): SourceResponse {
   const head = (options.method ?? 'GET').toUpperCase() === 'HEAD';
   const sent = options.range ?? '';
-  const mediaType = (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  const mediaType =
+    (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   if (
     !VIDEO_MEDIA_TYPE_RE.test(mediaType) ||
     mediaType !== descriptor.mediaType.toLowerCase() ||
