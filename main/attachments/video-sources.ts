@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
+import { type ByteRange, byteRange } from './audio-playback-protocol.ts';
 import {
   type PlaybackLocalSource,
   type SourceRequest,
@@ -28,22 +29,6 @@ export const localFailure = (code: string, cause?: unknown) =>
   new VideoSourceError(code, code, cause === undefined ? {} : { cause });
 const abortError = () => new DOMException('The operation was aborted.', 'AbortError');
 const isAbort = (error: unknown) => (error as { name?: unknown })?.name === 'AbortError';
-
-export interface ByteRange {
-  readonly start: number;
-  readonly end: number;
-  readonly partial: boolean;
-}
-
-/**
- * One `bytes=` range over `size` bytes: null for one that cannot be satisfied, the whole
- * body for no range. Lower case, no spaces; suffix ranges; the end lowered to the last byte.
- */
-export function byteRange(header: string, size: number): ByteRange | null {
-  if (!header) return { start: 0, end: size - 1, partial: false };
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header);
-  return match ? resolveRange(match[1] ?? '', match[2] ?? '', size) : null;
-}
 
 function resolveRange(first: string, last: string, size: number): ByteRange | null {
   if (first === '' && last === '') return null;
