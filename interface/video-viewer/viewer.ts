@@ -238,6 +238,11 @@ export function mountVideoViewer(
   stage.append(video, status, controls);
   root.append(toolbar, stage);
 
+  // Page-wide listeners and subscriptions end with `dispose`.
+  const lifetime = new AbortController();
+  const { signal } = lifetime;
+  const subscriptions: Unsubscribe[] = [];
+
   // --- State ---------------------------------------------------------------
   let playbackUrl = '';
   let generation = 0;
@@ -419,54 +424,64 @@ export function mountVideoViewer(
   }
 
   // --- Messages from the controller ---------------------------------------
-  bridge.onState((payload) => {
-    const state = record(payload);
-    reset();
-    generation = typeof state.generation === 'number' ? state.generation : 0;
-    const navigation = record(state.navigation);
-    previous.disabled = navigation.previous !== true;
-    next.disabled = navigation.next !== true;
-    const item = record(state.current);
-    fileLabel.textContent = labels.original;
-    fileLabel.title =
-      typeof item.filename === 'string' && item.filename ? item.filename : labels.original;
-    showStatus(STATUS_TEXTS.preparing, true);
-    applyTheme(state.theme);
-  });
-  bridge.onPlayback((payload) => {
-    const playback = record(payload);
-    const url = playback.playbackUrl;
-    if (typeof url !== 'string' || !url.startsWith(PLAYBACK_PREFIX)) return;
-    if (playback.generation !== undefined && playback.generation !== generation) return;
-    if (playback.resume === true) {
-      resumePosition = video.currentTime;
-    } else {
-      const position = Number(playback.position);
-      resumePosition = Number.isFinite(position) ? Math.max(0, position) : 0;
-      wantsPlayback = false;
-    }
-    playbackUrl = url;
-    video.src = environment.mediaUrl(url);
-    hideStatus();
-    play.disabled = false;
-    showControls();
-  });
-  bridge.onFailed((payload) => {
-    const code = record(payload).code;
-    failure(typeof code === 'string' ? code : '');
-  });
-  bridge.onReset(() => reset());
-  bridge.onNavigation((payload) => {
-    const navigation = record(payload);
-    previous.disabled = navigation.previous !== true;
-    next.disabled = navigation.next !== true;
-  });
-  bridge.onTheme((payload) => applyTheme(record(payload).resolved));
-  bridge.onPinned((payload) => {
-    const pinned = record(payload).pinned === true;
-    pin.setAttribute('aria-pressed', String(pinned));
-    labelButton(pin, pinned ? labels.unpin : labels.pin);
-  });
+  subscriptions.push(
+    bridge.onState((payload) => {
+      const state = record(payload);
+      reset();
+      generation = typeof state.generation === 'number' ? state.generation : 0;
+      const navigation = record(state.navigation);
+      previous.disabled = navigation.previous !== true;
+      next.disabled = navigation.next !== true;
+      const item = record(state.current);
+      fileLabel.textContent = labels.original;
+      fileLabel.title =
+        typeof item.filename === 'string' && item.filename ? item.filename : labels.original;
+      showStatus(STATUS_TEXTS.preparing, true);
+      applyTheme(state.theme);
+    }),
+  );
+  subscriptions.push(
+    bridge.onPlayback((payload) => {
+      const playback = record(payload);
+      const url = playback.playbackUrl;
+      if (typeof url !== 'string' || !url.startsWith(PLAYBACK_PREFIX)) return;
+      if (playback.generation !== undefined && playback.generation !== generation) return;
+      if (playback.resume === true) {
+        resumePosition = video.currentTime;
+      } else {
+        const position = Number(playback.position);
+        resumePosition = Number.isFinite(position) ? Math.max(0, position) : 0;
+        wantsPlayback = false;
+      }
+      playbackUrl = url;
+      video.src = environment.mediaUrl(url);
+      hideStatus();
+      play.disabled = false;
+      showControls();
+    }),
+  );
+  subscriptions.push(
+    bridge.onFailed((payload) => {
+      const code = record(payload).code;
+      failure(typeof code === 'string' ? code : '');
+    }),
+  );
+  subscriptions.push(bridge.onReset(() => reset()));
+  subscriptions.push(
+    bridge.onNavigation((payload) => {
+      const navigation = record(payload);
+      previous.disabled = navigation.previous !== true;
+      next.disabled = navigation.next !== true;
+    }),
+  );
+  subscriptions.push(bridge.onTheme((payload) => applyTheme(record(payload).resolved)));
+  subscriptions.push(
+    bridge.onPinned((payload) => {
+      const pinned = record(payload).pinned === true;
+      pin.setAttribute('aria-pressed', String(pinned));
+      labelButton(pin, pinned ? labels.unpin : labels.pin);
+    }),
+  );
 
   // --- Media events -------------------------------------------------------
   video.addEventListener('error', () => {
@@ -577,11 +592,15 @@ export function mountVideoViewer(
       if (!area.contains(event.relatedTarget as Node | null)) popup.hidden = true;
     });
   }
-  document.addEventListener('pointerdown', (event) => {
-    const target = event.target as Node;
-    if (!speedArea.contains(target) && !volumeArea.contains(target)) closePopups();
-    if (!moreArea.contains(target)) closeMenu();
-  });
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      const target = event.target as Node;
+      if (!speedArea.contains(target) && !volumeArea.contains(target)) closePopups();
+      if (!moreArea.contains(target)) closeMenu();
+    },
+    { signal },
+  );
   stage.addEventListener('pointermove', showControls);
   controls.addEventListener('focusin', showControls);
   controls.addEventListener('focusout', showControls);
@@ -613,34 +632,38 @@ export function mountVideoViewer(
     bridge.close();
   });
   pin.addEventListener('click', () => bridge.togglePinned());
-  window.addEventListener('resize', drawPictureWidth);
+  window.addEventListener('resize', drawPictureWidth, { signal });
 
   // --- Keyboard -------------------------------------------------------------
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      if (!menu.hidden) {
-        closeMenu();
-        more.focus();
-      } else if (!speedMenu.hidden || !volumePopup.hidden) {
-        closePopups();
-      } else if (!document.fullscreenElement) {
-        report(true);
-        bridge.close();
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape') {
+        if (!menu.hidden) {
+          closeMenu();
+          more.focus();
+        } else if (!speedMenu.hidden || !volumePopup.hidden) {
+          closePopups();
+        } else if (!document.fullscreenElement) {
+          report(true);
+          bridge.close();
+        }
+        return;
       }
-      return;
-    }
-    const target = event.target as HTMLElement | null;
-    if (target?.closest('input, button')) return;
-    if (event.code === 'Space') {
-      event.preventDefault();
-      togglePlayback();
-    } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
-      event.preventDefault();
-      if (!Number.isFinite(video.duration)) return;
-      const step = event.key === 'ArrowLeft' ? -SEEK_STEP_S : SEEK_STEP_S;
-      seekTo(Math.min(video.duration, Math.max(0, video.currentTime + step)));
-    }
-  });
+      const target = event.target as HTMLElement | null;
+      if (target?.closest('input, button')) return;
+      if (event.code === 'Space') {
+        event.preventDefault();
+        togglePlayback();
+      } else if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+        event.preventDefault();
+        if (!Number.isFinite(video.duration)) return;
+        const step = event.key === 'ArrowLeft' ? -SEEK_STEP_S : SEEK_STEP_S;
+        seekTo(Math.min(video.duration, Math.max(0, video.currentTime + step)));
+      }
+    },
+    { signal },
+  );
 
   document.title = 'Helmora Video Viewer';
   drawProgress();
@@ -649,4 +672,12 @@ export function mountVideoViewer(
   drawSpeed();
   showStatus(STATUS_TEXTS.preparing, true);
   showControls();
+  return {
+    dispose(): void {
+      lifetime.abort();
+      for (const unsubscribe of subscriptions) unsubscribe();
+      if (hideTimer !== null) clearTimer(hideTimer);
+      root.replaceChildren();
+    },
+  };
 }
