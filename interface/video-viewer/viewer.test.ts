@@ -40,7 +40,10 @@ afterEach(() => {
 });
 
 /** A media element whose state the test sets: the test page has no decoder. */
-function media(video: HTMLVideoElement, state: { duration?: number; paused?: boolean; error?: number }) {
+function media(
+  video: HTMLVideoElement,
+  state: { duration?: number; paused?: boolean; error?: number },
+) {
   const current = { duration: Number.NaN, paused: true, ended: false, error: 0, time: 0, ...state };
   Object.defineProperties(video, {
     duration: { get: () => current.duration, configurable: true },
@@ -73,7 +76,8 @@ function mount() {
   mounted = mountVideoViewer(root, fake.bridge, {
     search: '?platform=linux&theme=dark&locale=en',
     language: 'en-US',
-    mediaUrl: (url) => url.replace('helmora-video-playback://', 'https://helmora-video-playback.invalid/'),
+    mediaUrl: (url) =>
+      url.replace('helmora-video-playback://', 'https://helmora-video-playback.invalid/'),
   });
   const video = document.getElementById('video') as HTMLVideoElement;
   const play = (id: string) => document.getElementById(id) as HTMLElement;
@@ -127,13 +131,18 @@ describe('the video viewer page', () => {
     pin.focus();
     pin.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', key: ' ', bubbles: true }));
     expect(video.play).not.toHaveBeenCalled();
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', key: ' ', bubbles: true }));
+    document.body.dispatchEvent(
+      new KeyboardEvent('keydown', { code: 'Space', key: ' ', bubbles: true }),
+    );
     expect(video.play).toHaveBeenCalledTimes(1);
   });
 
   it('closes on Escape, but not while the page is full screen', () => {
     const { sent } = mount();
-    Object.defineProperty(document, 'fullscreenElement', { value: document.body, configurable: true });
+    Object.defineProperty(document, 'fullscreenElement', {
+      value: document.body,
+      configurable: true,
+    });
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(sent.filter(([name]) => name === 'close')).toHaveLength(0);
     Object.defineProperty(document, 'fullscreenElement', { value: null, configurable: true });
