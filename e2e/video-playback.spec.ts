@@ -63,6 +63,14 @@ const viewerWindow = async (app: RunningApp) =>
     })
   ).id;
 
+/** Escape as the page receives it; the window it closes may go before a driven key press ends. */
+const pressEscape = (app: RunningApp, windowId: number) =>
+  evaluate(
+    app,
+    windowId,
+    `void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`,
+  );
+
 const viewerCount = async (app: RunningApp) =>
   (await app.drive<{ kind: string }[]>({ op: 'windows' })).filter((w) => w.kind === 'video-viewer')
     .length;
@@ -147,12 +155,12 @@ test('a sent video plays from its local original, seeks by range and recovers fr
     // The viewer window plays it too, from where it was left and, once watched to its
     // end, from the beginning again.
     await evaluate(app, main, `void document.getElementById('inline-video')?.pause()`);
-    const openViewer = () =>
+    const openViewer = (locale = 'en') =>
       call<Reply>(
         `helmoraDesktop.attachments.openVideoViewer(${JSON.stringify({
           current: clip,
           sequence: [clip],
-          locale: 'en',
+          locale,
         })})`,
       );
     expect(await openViewer()).toEqual({ ok: true, payload: { opened: true } });
@@ -180,7 +188,7 @@ test('a sent video plays from its local original, seeks by range and recovers fr
     );
     await expect.poll(async () => (await viewerVideo()).time).toBeGreaterThan(duration / 2 + 0.5);
     await settledShot(app, viewer, 'video-viewer-playing-en');
-    await app.drive({ op: 'press', windowId: viewer, key: 'Escape' });
+    await pressEscape(app, viewer);
     await expect.poll(() => viewerCount(app)).toBe(0);
     expect(await openViewer()).toEqual({ ok: true, payload: { opened: true } });
     viewer = await viewerWindow(app);
@@ -206,6 +214,36 @@ test('a sent video plays from its local original, seeks by range and recovers fr
       .poll(async () => (await viewerVideo()).duration, { timeout: 30_000 })
       .toBeGreaterThan(19);
     expect((await viewerVideo()).time).toBe(0);
+
+    // The viewer in both themes and the three languages.
+    const themeOf = () => evaluate<string>(app, viewer, 'document.documentElement.dataset.theme');
+    const first = await themeOf();
+    await settledShot(app, viewer, `video-viewer-${first}-en`);
+    const other = first === 'light' ? 'dark' : 'light';
+    await call(`helmoraDesktop.theme.set(${JSON.stringify(other)})`);
+    await expect.poll(themeOf).toBe(other);
+    await settledShot(app, viewer, `video-viewer-${other}-en`);
+    for (const [locale, lang, label] of [
+      ['zh', 'zh-CN', '原视频'],
+      ['vi', 'vi', 'Video gốc'],
+    ] as const) {
+      await pressEscape(app, viewer);
+      await expect.poll(() => viewerCount(app)).toBe(0);
+      await openViewer(locale);
+      viewer = await viewerWindow(app);
+      await expect
+        .poll(async () => (await viewerVideo()).duration, { timeout: 30_000 })
+        .toBeGreaterThan(19);
+      expect(await evaluate<string>(app, viewer, 'document.documentElement.lang')).toBe(lang);
+      expect(
+        await evaluate<string>(app, viewer, `document.getElementById('file-label').textContent`),
+      ).toBe(label);
+      await settledShot(app, viewer, `video-viewer-${other}-${locale}`);
+    }
+    await call(`helmoraDesktop.theme.set(${JSON.stringify(first)})`);
+    await expect.poll(themeOf).toBe(first);
+    await settledShot(app, viewer, `video-viewer-${first}-vi`);
+    await pressEscape(app, viewer);
 
     // The local file cut short after its verification: the next read fails here, and one
     // recovery plays the cloud's copy; a second recovery of the same token is refused.
