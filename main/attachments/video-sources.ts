@@ -4,7 +4,7 @@
 // copy, whose every response is pinned to the attachment (type, strong entity tag,
 // length and range) before it may reach the interface. Callers never see a path.
 import { createHash } from 'node:crypto';
-import { constants, type Stats } from 'node:fs';
+import { constants, fstatSync, lstatSync, type Stats } from 'node:fs';
 import { type FileHandle, lstat, open } from 'node:fs/promises';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { type ByteRange, byteRange } from './audio-playback-protocol.ts';
@@ -235,7 +235,9 @@ export async function openLocalVideo(
     let own: Stats;
     let held: Stats;
     try {
-      [own, held] = await Promise.all([lstat(filePath), open.stat()]);
+      // Two metadata reads around every chunk: synchronous ones cost microseconds, where a
+      // round trip through the thread pool would cost more than the chunk's own read.
+      [own, held] = [lstatSync(filePath), fstatSync(open.fd)];
     } catch (error) {
       throw localFailure('VIDEO_LOCAL_UNAVAILABLE', error);
     }
