@@ -1,12 +1,14 @@
 // Video playback as the windows use it: a WebM sent in the welcome conversation plays
 // from its verified local original through the private video origin, seeks to its middle
 // through range requests, and, once the local file is cut short after its verification,
-// plays on from the cloud's copy after exactly one recovery.
+// plays on from the cloud's copy after exactly one recovery. The video viewer window plays
+// it too; recalling the message closes the viewer and refuses the video from then on.
 import { copyFileSync, mkdtempSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { toVirtualUrl } from '../shared/origins.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
   readRuntime,
@@ -288,6 +290,25 @@ test('a sent video plays from its local original, seeks by range and recovers fr
       );
     expect(await release(failing)).toEqual({ ok: true, payload: { released: false } });
     expect(await release(url)).toEqual({ ok: true, payload: { released: true } });
+
+    // Recalled while the viewer shows it: the viewer closes, its streams stop, and every
+    // later request for it is refused, the cloud's copy included.
+    expect(await openViewer()).toEqual({ ok: true, payload: { opened: true } });
+    viewer = await viewerWindow(app);
+    await expect
+      .poll(async () => (await viewerVideo()).duration, { timeout: 30_000 })
+      .toBeGreaterThan(19);
+    const recall = await call<{ ok: boolean }>(
+      `helmoraDesktop.conversations.recallMessage(${JSON.stringify({
+        conversationId,
+        messageId: clip.messageId,
+        operationId: uuidV7(),
+      })})`,
+    );
+    expect(recall.ok).toBe(true);
+    await expect.poll(() => viewerCount(app), { timeout: 30_000 }).toBe(0);
+    expect(await release(cloudUrl)).toEqual({ ok: true, payload: { released: false } });
+    expect((await resolve()).error?.code).toBe('VIDEO_NOT_AUTHORIZED');
   } finally {
     app.kill();
     await cloud.stop();
