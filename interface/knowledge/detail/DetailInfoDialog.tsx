@@ -4,12 +4,14 @@ import { Alert, Button, Modal } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { knowledgeProcessingState } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { ContentUploadPanel } from '../panels/ContentUploadPanel.tsx';
-import { JobSummaryBadge } from '../panels/JobSummaryBadge.tsx';
-import { KnowledgeJobList } from '../panels/KnowledgeJobList.tsx';
-import { LabelsEditor } from '../panels/LabelsEditor.tsx';
-import { PublicationPanel } from '../panels/PublicationPanel.tsx';
-import type { JobSummaries } from '../panels/use-job-summaries.ts';
+import {
+  ContentUploadPanel,
+  type JobSummaries,
+  JobSummaryBadge,
+  KnowledgeJobList,
+  LabelsEditor,
+  PublicationPanel,
+} from '../panels/index.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import type { KnowledgeDevice } from '../search/presence.ts';
 import { KnowledgeMarkdownView } from '../search/text-views/KnowledgeMarkdownView.tsx';
@@ -42,14 +44,13 @@ export interface DetailInfoDialogProps {
   /** The file information of a media document without transcript. */
   readonly fileInfo: DetailContent | null;
   readonly sync: SyncSummaries;
+  readonly jobs: JobSummaries;
   readonly labelsOpen: boolean;
   readonly onLabelsOpen: (open: boolean) => void;
   readonly moveConfirm: boolean;
   readonly onMoveConfirm: (open: boolean) => void;
   /** Each new value moves the focus to the job history. */
   readonly historyFocus: number;
-  readonly onHistoryFocus: () => void;
-  readonly jobs: JobSummaries;
   readonly onSaved: () => void;
 }
 
@@ -64,12 +65,11 @@ export function ocrReasonKeys(reason: string | null | undefined): string[] {
   );
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 export function DetailInfoDialog(props: DetailInfoDialogProps) {
   const { open, onClose, bridge, document, heading, devices, presenceFresh, syncSource } = props;
-  const { localUnavailable, fileInfo, sync, moveConfirm, onMoveConfirm, historyFocus } = props;
-  const { labelsOpen, onLabelsOpen, jobs } = props;
+  const { localUnavailable, fileInfo, sync, jobs, moveConfirm, onMoveConfirm, historyFocus } =
+    props;
+  const { labelsOpen, onLabelsOpen } = props;
   const { t } = useI18n();
   const [reindexing, setReindexing] = useState(false);
   const [reindexFailed, setReindexFailed] = useState(false);
@@ -82,6 +82,7 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
   const history = useRef<HTMLDivElement>(null);
   const moveButton = useRef<HTMLButtonElement>(null);
   const labelsButton = useRef<HTMLButtonElement>(null);
+  const [historyAsked, setHistoryAsked] = useState(0);
 
   useEffect(() => {
     alive.current = true;
@@ -91,17 +92,18 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
   }, []);
 
   useEffect(() => {
-    if (historyFocus === 0 || !open) return;
+    if (historyFocus + historyAsked === 0 || !open) return;
     const frame = requestAnimationFrame(() => {
       history.current?.focus();
       history.current?.scrollIntoView?.({ block: 'nearest' });
     });
     return () => cancelAnimationFrame(frame);
-  }, [historyFocus, open]);
+  }, [historyFocus, historyAsked, open]);
 
   const local = syncSource === 'local' && !localUnavailable;
   const missing = document.missing === true;
   const location = typeof document.contentLocation === 'string' ? document.contentLocation : '';
+  const contentHash = typeof document.contentHash === 'string' ? document.contentHash : '';
   const ocr = document.ocr;
   const offersUpgrade =
     local &&
@@ -148,8 +150,6 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
   };
 
   const state = knowledgeProcessingState(document);
-  // A control is offered only when the bridge has the method behind it.
-  const offers = (name: string) => method(bridge, name) !== undefined;
   return (
     <Modal
       open={open}
@@ -187,16 +187,14 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
           </div>
         )}
         <div className="kb-detail-info__actions">
-          {offers('getDocumentLabels') && (
-            <Button
-              ref={labelsButton}
-              size="small"
-              disabled={labelsOpen}
-              onClick={() => onLabelsOpen(true)}
-            >
-              {t('kb.labels.edit')}
-            </Button>
-          )}
+          <Button
+            ref={labelsButton}
+            size="small"
+            disabled={labelsOpen}
+            onClick={() => onLabelsOpen(true)}
+          >
+            {t('kb.labels.edit')}
+          </Button>
           {local && (
             <Button
               size="small"
@@ -280,14 +278,12 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
                 .join(', ')}
             </span>
           )}
-          {offers('listJobSummaries') && (
-            <JobSummaryBadge
-              summary={jobs.byDocumentId.get(document.id.toLowerCase())}
-              status={jobs.status}
-              onRetry={jobs.refresh}
-              onOpenHistory={props.onHistoryFocus}
-            />
-          )}
+          <JobSummaryBadge
+            summary={jobs.byDocumentId.get(document.id.toLowerCase())}
+            status={jobs.status}
+            onRetry={jobs.refresh}
+            onOpenHistory={() => setHistoryAsked((count) => count + 1)}
+          />
           {syncSource === 'local' ? (
             <SyncSummaryBadge
               summary={sync.byDocumentId.get(document.id.toLowerCase())}
@@ -298,44 +294,34 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
             <SyncSummaryBadge summary={undefined} queryStatus="ready" onRetry={() => {}} />
           )}
         </div>
-        {labelsOpen && offers('getDocumentLabels') && (
-          <div className="kb-detail-info__panel">
-            <LabelsEditor
-              bridge={bridge}
-              documentId={document.id}
-              onSaved={() => props.onSaved()}
-              onClose={() => {
-                onLabelsOpen(false);
-                requestAnimationFrame(() => labelsButton.current?.focus());
-              }}
-            />
-          </div>
+        {labelsOpen && (
+          <LabelsEditor
+            bridge={bridge}
+            documentId={document.id}
+            onSaved={() => props.onSaved()}
+            onClose={() => {
+              onLabelsOpen(false);
+              requestAnimationFrame(() => labelsButton.current?.focus());
+            }}
+          />
         )}
         {!localUnavailable && (
           <>
-            {offers('getDocumentPublication') && (
-              <div className="kb-detail-info__panel">
-                <PublicationPanel
-                  key={text(document.contentHash)}
-                  bridge={bridge}
-                  documentId={document.id}
-                  onSaved={() => props.onSaved()}
-                />
-              </div>
-            )}
-            {offers('getDocumentContentUpload') && (
-              <div className="kb-detail-info__panel">
-                <ContentUploadPanel
-                  key={`${text(document.contentHash)}:${location}`}
-                  bridge={bridge}
-                  documentId={document.id}
-                  onSaved={() => props.onSaved()}
-                />
-              </div>
-            )}
+            <PublicationPanel
+              key={contentHash}
+              bridge={bridge}
+              documentId={document.id}
+              onSaved={() => props.onSaved()}
+            />
+            <ContentUploadPanel
+              key={`${contentHash}:${location}`}
+              bridge={bridge}
+              documentId={document.id}
+              onSaved={() => props.onSaved()}
+            />
           </>
         )}
-        {offers('listJobs') && (
+        {method(bridge, 'listJobs') !== undefined && (
           <div ref={history} className="kb-detail-info__history" tabIndex={-1}>
             <KnowledgeJobList bridge={bridge} documentId={document.id} />
           </div>

@@ -18,10 +18,12 @@ import {
   isSensitiveText,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { NoteEditor } from '../panels/NoteEditor.tsx';
-import { RootRecoveryPanel } from '../panels/RootRecoveryPanel.tsx';
-import { recoveryErrorKey as panelRecoveryKey } from '../panels/recovery.ts';
-import { useJobSummaries } from '../panels/use-job-summaries.ts';
+import {
+  NoteEditor,
+  RootRecoveryPanel,
+  recoveryErrorKey,
+  useJobSummaries,
+} from '../panels/index.ts';
 import { useKnowledgeActionMenu } from '../search/action-menu.tsx';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
@@ -70,15 +72,9 @@ type LoadError = 'localUnavailable' | 'changed' | 'failed';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const codeOf = (error: unknown) => (error instanceof KnowledgeResultError ? error.code : undefined);
 
-/** The text key for a failed opening of the original; the recovery panel's table when given. */
-export type RecoveryErrorKey = (code: string | undefined) => string | undefined;
-
-export function KnowledgeDocumentDetail(
-  props: KnowledgeDocumentDetailProps & { readonly recoveryErrorKey?: RecoveryErrorKey },
-) {
+export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
   const { bridge, document, devices = [], presenceFresh, historyRequest, actionRequest } = props;
   const { onClose, onReference, onDetach, onDock } = props;
-  const recoveryErrorKey = props.recoveryErrorKey ?? panelRecoveryKey;
   const syncSource = props.syncSource ?? 'local';
   const { t } = useI18n();
   const title = text(document.title);
@@ -242,8 +238,7 @@ export function KnowledgeDocumentDetail(
       unwrapKnowledgeResult(await open({ documentId: id }));
     })()
       .catch((error: unknown) => {
-        if (current())
-          setOriginalError(recoveryErrorKey?.(codeOf(error)) ?? 'kb.originalOpenFailed');
+        if (current()) setOriginalError(recoveryErrorKey(codeOf(error)) ?? 'kb.originalOpenFailed');
       })
       .finally(() => {
         if (generation !== openGeneration.current) return;
@@ -517,6 +512,23 @@ export function KnowledgeDocumentDetail(
               : {})}
           />
         )}
+        {noteOpen && content !== null && (
+          <NoteEditor
+            bridge={bridge}
+            document={{
+              id: document.id,
+              contentHash: content.contentHash,
+              title,
+              text: content.text,
+            }}
+            onClose={() => setNoteOpen(false)}
+            onSaved={() => {
+              setNoteOpen(false);
+              props.onSaved?.();
+              onClose();
+            }}
+          />
+        )}
         {loading && (
           <p className="kb-detail__muted" role="status">
             {t('kb.loading')}
@@ -650,27 +662,14 @@ export function KnowledgeDocumentDetail(
         localUnavailable={localUnavailable}
         fileInfo={withoutTranscript && !keyMaterial ? content : null}
         sync={sync}
+        jobs={jobs}
         labelsOpen={labelsOpen}
         onLabelsOpen={setLabelsOpen}
         moveConfirm={moveConfirm}
         onMoveConfirm={setMoveConfirm}
         historyFocus={historyFocus}
-        onHistoryFocus={() => setHistoryFocus((count) => count + 1)}
-        jobs={jobs}
         onSaved={() => props.onSaved?.()}
       />
-      {noteOpen && content !== null && (
-        <NoteEditor
-          bridge={bridge}
-          document={{ id: document.id, contentHash, title, text: content.text }}
-          onClose={() => setNoteOpen(false)}
-          onSaved={() => {
-            setNoteOpen(false);
-            props.onSaved?.();
-            onClose();
-          }}
-        />
-      )}
       {actionMenu.menu}
     </section>
   );
