@@ -34,8 +34,15 @@ const contents = (folder: string) =>
 const WHOLE = COMPILE_CACHE_SEED_FOLDER;
 const START = START_COMPILE_CACHE_SEED_FOLDER;
 
+interface Case {
+  readonly name: string;
+  readonly seeds: Record<string, readonly string[]>;
+  readonly atOnce: Record<string, string>;
+  readonly after: Record<string, string>;
+}
+
 describe("a program's compile cache", () => {
-  it.each([
+  it.each<Case>([
     {
       name: 'a new folder takes the start part at once and the rest after the start',
       seeds: { [WHOLE]: ['a', 'b', 'c'], [START]: ['a'] },
