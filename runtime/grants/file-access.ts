@@ -59,7 +59,7 @@ export class FileAccessGrants {
   list(account: Account, agentId: string, deviceId: string): FileAccessGrant[] {
     const rows = this.#sql(
       `SELECT * FROM file_access_grants WHERE tenant_id = ? AND user_id = ? AND agent_id = ?
-       AND device_id = ? ORDER BY created_at, grant_id`,
+       AND device_id = ? ORDER BY rowid`,
     ).all(account.tenantId, account.userId, agentId, deviceId) as unknown as Row[];
     return rows.map(grantOf);
   }
@@ -105,9 +105,9 @@ export class FileAccessGrants {
         at,
       );
     }
-    return this.list(account, request.agentId, request.deviceId).filter((grant) =>
-      ids.includes(grant.grantId),
-    );
+    // In the order the access kinds were asked for.
+    const rows = this.list(account, request.agentId, request.deviceId);
+    return ids.flatMap((id) => rows.filter((grant) => grant.grantId === id));
   }
 
   revoke(account: Account, agentId: string, grantId: string, expectedVersion: number) {
