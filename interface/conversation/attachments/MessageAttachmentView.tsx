@@ -564,6 +564,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
             ? undefined
             : () => {
                 callRuntime(runtime, 'openVideoViewer', {
+                  locale,
                   sequence: props.videoViewerSequence,
                   current: {
                     messageId,
