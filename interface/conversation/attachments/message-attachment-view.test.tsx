@@ -24,7 +24,7 @@ const M = '0190a000-0000-7000-8000-0000000000a1';
 const A = '0190a000-0000-7000-8000-0000000000a2';
 const V = '0190a000-0000-7000-8000-0000000000a3';
 
-const ok = (payload: unknown) => Promise.resolve({ ok: true, payload });
+const ok = (payload: unknown): Promise<unknown> => Promise.resolve({ ok: true, payload });
 
 function view(
   fields: Partial<RendererAttachment>,
@@ -159,9 +159,7 @@ describe('the message attachment view', () => {
   test('a failed upload offers resend; a failed retry shows its notice', async () => {
     const runtime: AttachmentRuntime = {
       localStatus: vi.fn(() => ok({ available: true, localState: 'source_ready' })),
-      retry: vi
-        .fn(() => ok({}))
-        .mockResolvedValueOnce({ ok: false, error: { code: 'X', message: '' } }),
+      retry: vi.fn(() => Promise.resolve({ ok: false, error: { code: 'X', message: '' } })),
     };
     const { container, getByText, findByText } = view(
       {
