@@ -31,6 +31,7 @@ import {
 import { AttachmentRiskLabel, FileAttachmentCard } from './FileAttachmentCard.tsx';
 import { LocalImageCard } from './LocalImageCard.tsx';
 import { loadAttachmentPreview } from './preview-loading.ts';
+import { VoiceMessageBubble } from './VoiceMessageBubble.tsx';
 import {
   canResolveVideoPlayback,
   subscribeVideoPlaybackSupport,
@@ -491,9 +492,21 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
         onUnavailable={markUnavailable}
       />
     );
+  } else if (kind === 'voice' && !failedAndEditable) {
+    // A failed voice keeps its file card, whose actions retry or reselect it.
+    content = (
+      <VoiceMessageBubble
+        playbackKey={`${messageId}\u0000${id}\u0000${versionId ?? ''}`}
+        runtime={runtime}
+        messageId={messageId}
+        attachmentId={id}
+        versionId={versionId}
+        conversationId={props.conversationId}
+        durationMs={attachment.durationMs}
+        accountScopeKey={props.accountScopeKey}
+      />
+    );
   } else {
-    // A voice message's bubble is chosen here; until it is mounted, a voice message shows as
-    // its file card.
     const sizeText = attachmentSizeText(attachment);
     const statusLine = deviceOnly
       ? t('attachment.history.deviceOnly')
