@@ -267,12 +267,14 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
   }, [dKey, canPlay, known]);
 
   // Another voice, scope or coordinator: nothing of the old element may act.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these keys end the old element
   useEffect(
     () => () => {
       playbackGeneration.current++;
       transcriptionGeneration.current++;
       pending.current = null;
-      dropElement();
+      silence(audio.current);
+      audio.current = null;
       coordinator.release(playbackKey);
     },
     [props.accountScopeKey, coordinator, playbackKey, dKey],
