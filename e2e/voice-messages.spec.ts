@@ -119,8 +119,10 @@ test('a person dictates, records and sends a voice message, plays it and reads i
         .all(),
     ) as { content: string; replyTo: string | null; name: string; type: string }[];
     expect(staged).toHaveLength(1);
-    expect(staged[0]).toMatchObject({ content: '', replyTo: null, type: 'audio/webm' });
-    expect(staged[0]?.name).toMatch(/^voice-[0-9a-f-]{36}\.webm$/);
+    expect(staged[0]).toMatchObject({ content: '', replyTo: null });
+    // The engine records MP4 where it can, the first type a voice message asks for.
+    const extension = staged[0]?.type === 'audio/mp4' ? 'm4a' : 'webm';
+    expect(staged[0]?.name).toMatch(new RegExp(`^voice-[0-9a-f-]{36}\\.${extension}$`));
 
     // Its duration, its playback through the private audio origin, and its transcript.
     await expect
@@ -144,12 +146,15 @@ test('a person dictates, records and sends a voice message, plays it and reads i
     await app.drive({ op: 'click', windowId, selector: BUBBLE });
     await expect
       .poll(
-        () => value(app, windowId, `document.querySelector('${BUBBLE}')?.dataset.playback ?? ''`),
-        {
-          timeout: 30_000,
-        },
+        () =>
+          value(
+            app,
+            windowId,
+            `(() => { const b = document.querySelector('${BUBBLE}'); return b ? b.dataset.playback + ':' + b.title : ''; })()`,
+          ),
+        { timeout: 30_000 },
       )
-      .toMatch(/^(playing|idle)$/);
+      .toMatch(/^(playing|idle):/);
     expect(
       await evaluate<boolean>(
         app,
@@ -158,9 +163,13 @@ test('a person dictates, records and sends a voice message, plays it and reads i
       ),
     ).toBe(true);
 
-    await app.drive({ op: 'click', windowId, selector: BUBBLE, button: 'right' });
-    await app.drive({ op: 'click', windowId, selector: '[data-menu-item="transcribe"]' });
     const before = (await answered()).length;
+    await app.drive({ op: 'click', windowId, selector: BUBBLE, button: 'right' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '[role="menuitem"][data-menu-item$="transcribe"]',
+    });
     await expect
       .poll(
         async () => {
@@ -170,7 +179,7 @@ test('a person dictates, records and sends a voice message, plays it and reads i
             windowId,
             `document.querySelector('.voice-transcript')?.textContent ?? ''`,
           );
-          return texts.length > before && shown === texts.at(-1);
+          return texts.length > before ? shown === texts.at(-1) : `waiting: ${shown}`;
         },
         { timeout: 30_000 },
       )
