@@ -257,13 +257,21 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
   useEffect(() => {
     if (known !== undefined || voiceDurationMemory.get(dKey) !== undefined || !canPlay) return;
     if (audio.current) return;
+    // A measurement of a voice this bubble no longer shows says nothing about this one.
+    let current = true;
     setMeasuring(true);
     load()
       .catch((error: unknown) => {
+        if (!current) return;
         setErrorText((error instanceof Error && error.message) || playbackFailed);
         setPlayback('error');
       })
-      .finally(() => setMeasuring(false));
+      .finally(() => {
+        if (current) setMeasuring(false);
+      });
+    return () => {
+      current = false;
+    };
   }, [dKey, canPlay, known]);
 
   // Another voice, scope or coordinator: nothing of the old element may act.

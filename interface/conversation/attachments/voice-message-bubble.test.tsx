@@ -166,6 +166,20 @@ describe('the voice bubble', () => {
     expect(screen.getByRole('button').style.getPropertyValue('--voice-bubble-width')).toBe('97px');
   });
 
+  it('drops a measurement of the voice it showed before, without marking the new one failed', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    const slow = () => new Promise((resolve) => answers.push(resolve));
+    const bridge = runtime({ audioPlayback: slow });
+    const view = render(bubble({ runtime: bridge, durationMs: undefined }));
+    view.rerender(bubble({ runtime: bridge, durationMs: undefined, versionId: 'v2' }));
+    const first = answers[0] as (value: unknown) => void;
+    await act(async () =>
+      first({ ok: true, payload: { playbackUrl: 'helmora-audio-playback://media/t?v=1' } }),
+    );
+    expect(screen.getByRole('button').dataset.playback).toBe('idle');
+    expect(bridge.audioPlayback).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['a transcript', () => ok({ text: '  你好  ' }), 'status', '你好'],
     ['an empty text of an ok answer', () => ok({ text: '  ' }), 'alert', '语音转文字失败，请重试'],
