@@ -231,8 +231,9 @@ export function registerChannels(
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
       projectConversationPayloadForRenderer: (payload, target) =>
         accountRuntime.projectConversationPayloadForRenderer(payload, target),
-      // No video playback holds live capabilities yet, so there is nothing to revoke.
-      observeVideoMessageStates: () => {},
+      // Live video playback of a message that is gone ends at once.
+      observeVideoMessageStates: (records, target, conversationId) =>
+        runtime.attachments.observeVideoMessageStates?.(conversationId, records, target),
     }),
   );
   steps.run('attachment-sources', () =>
