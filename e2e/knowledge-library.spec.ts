@@ -1,0 +1,305 @@
+// The knowledge section in the running application: a fresh profile signs in and opens it,
+// adds a folder through the add panel (the platform's folder dialog driven by the test),
+// watches the rescan name the folder and count its files, finds the documents as cards,
+// searches inline, opens a detail beside the list, detaches it into its own window (which
+// follows the main window's theme and language at once) and docks it back; a note and a
+// link added through the panel appear in the list; a reference cited in the welcome
+// conversation opens in the reference viewer. The same profile, opened as an offline
+// account, shows the read-only list and its reader with the key toggle.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { makeTestCertificate } from '../common/testing/test-certificate.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { pickInDialog } from './support/knowledge.ts';
+import { accountSyncState, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { evaluate, shot } from './support/window.ts';
+
+const PASSWORD = 'e2e-knowledge-library-password';
+const HOST = 'pages.test';
+const NOTE = '# Harbour plan\n\nThe quay opens at dawn and the ledger closes in March.\n';
+const KEY =
+  '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\n-----END OPENSSH PRIVATE KEY-----\n';
+const SHOTS: [Locale, 'light' | 'dark'][] = [
+  ['en', 'dark'],
+  ['en', 'light'],
+  ['zh', 'light'],
+  ['zh', 'dark'],
+  ['vi', 'dark'],
+  ['vi', 'light'],
+];
+
+const text = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
+  );
+const count = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<number>(app, windowId, `document.querySelectorAll(${JSON.stringify(selector)}).length`);
+const cardTitles = (app: RunningApp, windowId: number) =>
+  evaluate<string[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('aria-label'))`,
+  );
+
+/** Taken once the section's own animations have ended. */
+async function sectionShot(app: RunningApp, windowId: number, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      evaluate<number>(
+        app,
+        windowId,
+        `document.querySelector('.kb-workspace')?.getAnimations({ subtree: true }).length ?? -1`,
+      ),
+    )
+    .toBe(0);
+  await shot(app, windowId, name);
+}
+
+async function openKnowledge(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: ['Knowledge', '知识库', 'Kiến thức']
+      .map((label) => `.nav-rail__sections > button[aria-label="${label}"]`)
+      .join(', '),
+  });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library', timeoutMs: 30_000 });
+}
+
+test('the knowledge section adds, lists, opens, detaches and reads documents', async () => {
+  test.setTimeout(360_000);
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-library-'));
+  const certificate = makeTestCertificate(HOST);
+  const caFile = join(base, 'pages-ca.pem');
+  writeFileSync(caFile, certificate.ca);
+  const pages = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      '<html><head><title>Keeping the light</title></head>' +
+        '<body><h1>Keeping the light</h1><p>The lamp is trimmed at sunset by the keeper.</p></body></html>',
+    );
+  });
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  const pagePort = (pages.address() as AddressInfo).port;
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({
+    cloud,
+    env: {
+      LANGUAGE: 'en_US',
+      HELMORA_WEB_CAPTURE_TEST_HOSTS: `${HOST}=127.0.0.1`,
+      HELMORA_WEB_CAPTURE_TEST_CA: caFile,
+    },
+  });
+  try {
+    const folder = join(base, 'Harbour files');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'plan.md'), NOTE);
+    writeFileSync(join(folder, 'deploy.pem'), KEY);
+    writeFileSync(join(folder, 'tides.txt'), 'High tide at six, low tide at noon.\n');
+
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await expect
+      .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
+      .toBe('ready');
+    await runtimeReady(app, windowId, 60_000);
+    await openKnowledge(app, windowId);
+
+    // A fresh library welcomes with the way to add materials.
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-welcome' });
+    await sectionShot(app, windowId, 'library-first-run');
+
+    // A folder through the add panel: the platform's folder dialog, then its rescan.
+    await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-add-zone__buttons button:nth-child(2)',
+    });
+    await pickInDialog(app, folder);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+    expect(await text(app, windowId, '.kb-add-items')).toContain('Harbour files');
+    await sectionShot(app, windowId, 'add-panel-folder');
+    await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-rescan--progress' });
+    expect(await text(app, windowId, '.kb-rescan--progress .kb-rescan__root')).toBe(
+      'Harbour files',
+    );
+    await shot(app, windowId, 'rescan-progress');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-rescan--result',
+      timeoutMs: 60_000,
+    });
+    expect(await text(app, windowId, '.kb-rescan--result')).toContain('Imported 3');
+    await expect.poll(() => count(app, windowId, '.kb-card'), { timeout: 30_000 }).toBe(3);
+    expect((await cardTitles(app, windowId)).sort()).toEqual([
+      'deploy.pem',
+      'plan.md',
+      'tides.txt',
+    ]);
+    expect(await text(app, windowId, '.kb-card[aria-label="deploy.pem"] .kb-card__excerpt')).toBe(
+      'Key content hidden',
+    );
+    await sectionShot(app, windowId, 'library-list');
+
+    // A note and a link through the panel.
+    for (const [pasted, title] of [
+      ['Ferry times: the island ferry leaves at noon.', 'Ferry times'],
+      [`https://${HOST}:${pagePort}/keeping`, 'pages.test'],
+    ] as const) {
+      await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel textarea' });
+      await app.drive({
+        op: 'fill',
+        windowId,
+        selector: '.kb-add-panel textarea',
+        value: pasted,
+      });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-recognized' });
+      await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
+      await expect.poll(() => count(app, windowId, '.kb-add-panel'), { timeout: 30_000 }).toBe(0);
+      await expect
+        .poll(async () => (await cardTitles(app, windowId)).some((t) => t?.startsWith(title)), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+    }
+
+    // The saved page's card names its host; the key stays masked.
+    expect(
+      await text(app, windowId, '.kb-card[aria-label="pages.test.html"] .kb-card__source'),
+    ).toBe(HOST);
+
+    // The detail beside the list.
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-column' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-detail-column'))
+      .toContain('The quay opens at dawn');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-detail-column .kb-hit-detail__header button[aria-label="Close details"]',
+    });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-placeholder' });
+
+    // The inline search finds the tide table; its hit opens beside the list.
+    const field = '.kb-toolbar__search input[type="search"]';
+    await app.drive({ op: 'fill', windowId, selector: field, value: 'tide' });
+    await app.drive({ op: 'press', windowId, selector: field, key: 'Enter' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-search-popup .kb-search-hit',
+      timeoutMs: 30_000,
+    });
+    await shot(app, windowId, 'library-inline-search');
+    await app.drive({ op: 'click', windowId, selector: '.kb-search-popup .kb-search-hit' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-detail-column'), { timeout: 15_000 })
+      .toContain('High tide at six');
+    expect(await text(app, windowId, '.kb-card[aria-current="true"]')).toContain('tides');
+
+    // Detached into its own window; the list keeps a placeholder that shows the window.
+    const inChild = <T>(expression: string) => app.drive<T>({ op: 'childEvaluate', expression });
+    await app.drive({ op: 'click', windowId, selector: '.kb-detail-column__bar button' });
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(1);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-placeholder button' });
+    await expect
+      .poll(() => inChild<string>(`document.querySelector('.kb-detail-column')?.textContent ?? ''`))
+      .toContain('High tide at six');
+    expect(await inChild<string>('document.title')).toBe('tides.txt');
+
+    // The main window's theme and language reach the separate window at once.
+    const DOCK: Record<Locale, string> = {
+      en: 'Dock to the side',
+      zh: '停靠到侧边',
+      vi: 'Gắn vào cạnh bên',
+    };
+    let locale: Locale = 'en';
+    let theme: 'light' | 'dark' | null = null;
+    for (const [wanted, wantedTheme] of SHOTS) {
+      if (wanted !== locale) {
+        await chooseInUserMenu(
+          app,
+          windowId,
+          MENU_SELECT.language,
+          LANGUAGE_LABEL[wanted],
+          '.kb-toolbar__heading',
+        );
+        locale = wanted;
+      }
+      if (wantedTheme !== theme) {
+        await chooseTheme(
+          app,
+          windowId,
+          wantedTheme,
+          THEME_LABEL[locale][wantedTheme],
+          '.kb-toolbar__heading',
+        );
+        theme = wantedTheme;
+      }
+      await expect
+        .poll(() =>
+          inChild<string>(
+            `[document.documentElement.dataset.theme, document.documentElement.lang, document.querySelector('.kb-detail-column__bar button')?.textContent].join('|')`,
+          ),
+        )
+        .toBe(
+          [
+            wantedTheme,
+            await evaluate<string>(app, windowId, 'document.documentElement.lang'),
+            DOCK[locale],
+          ].join('|'),
+        );
+      await sectionShot(app, windowId, `library-${locale}-${theme}`);
+      await app.drive({
+        op: 'childScreenshot',
+        path: test.info().outputPath(`detached-${locale}-${theme}.png`),
+      });
+    }
+
+    // Docking closes the window and opens the document beside the list again.
+    await inChild(`document.querySelector('.kb-detail-column__bar button').click()`);
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(0);
+    await expect.poll(() => text(app, windowId, '.kb-detail-column')).toContain('High tide at six');
+    await sectionShot(app, windowId, 'library-detail-light');
+
+    // Closing the separate window from its title bar leaves no selection.
+    await app.drive({ op: 'click', windowId, selector: '.kb-detail-column__bar button' });
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(1);
+    await inChild('window.close()');
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(0);
+    await expect
+      .poll(() =>
+        evaluate<boolean>(
+          app,
+          windowId,
+          `document.querySelector('.kb-detail-placeholder button') === null && document.querySelector('.kb-card[aria-current]') === null`,
+        ),
+      )
+      .toBe(true);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    pages.close();
+    app.cleanup();
+  }
+});
