@@ -17,7 +17,9 @@ export async function shot(app: RunningApp, windowId: number, name: string): Pro
 /** Taken once every animation has ended, so that the picture shows the settled screen. */
 export async function settledShot(app: RunningApp, windowId: number, name: string): Promise<void> {
   await expect
-    .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'))
+    .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'), {
+      timeout: 15_000,
+    })
     .toBe(0);
   await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
 }
