@@ -84,6 +84,19 @@ interface Detached {
   readonly window: Window;
 }
 
+/** A window still open is only brought forward; otherwise a blank one is opened. */
+export function detachDocument(
+  current: { readonly window: Window } | null,
+  open: (url: string, name: string, features: string) => Window | null,
+): { kind: 'focused' } | { kind: 'failed' } | { kind: 'opened'; window: Window } {
+  if (current !== null && !current.window.closed) {
+    current.window.focus();
+    return { kind: 'focused' };
+  }
+  const child = open('about:blank', DETAIL_WINDOW_NAME, DETAIL_WINDOW_FEATURES);
+  return child === null ? { kind: 'failed' } : { kind: 'opened', window: child };
+}
+
 export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
   const { accountKey, bridge, refreshDevices, onInsertDocument } = props;
   const { t } = useI18n();
@@ -185,17 +198,10 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
   detachedRef.current = detached;
   const detach = useCallback((document: Selected): boolean => {
     setWindowError(false);
-    const open = detachedRef.current;
-    if (open !== null && !open.window.closed) {
-      open.window.focus();
-      return false;
-    }
-    const child = window.open('about:blank', DETAIL_WINDOW_NAME, DETAIL_WINDOW_FEATURES);
-    if (child === null) {
-      setWindowError(true);
-      return false;
-    }
-    setDetached({ document, window: child });
+    const outcome = detachDocument(detachedRef.current, (...args) => window.open(...args));
+    if (outcome.kind === 'failed') setWindowError(true);
+    if (outcome.kind !== 'opened') return false;
+    setDetached({ document, window: outcome.window });
     return true;
   }, []);
   const showWindow = useCallback(() => detachedRef.current?.window.focus(), []);
@@ -304,7 +310,7 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
         width={640}
         destroyOnHidden
         keyboard={!addBusy}
-        maskClosable={false}
+        mask={{ closable: false }}
         closable={{ disabled: addBusy, 'aria-label': t('kb.library.closeImport') }}
         closeIcon="×"
         onCancel={closeDialog}
