@@ -55,6 +55,7 @@ import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from '
 import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
+import { registerSpeechRoutes } from './speech.ts';
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
 import { registerTestControl } from './test-control.ts';
@@ -324,6 +325,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived);
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
+  const speech = registerSpeechRoutes(app, verifySession);
   registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
@@ -362,6 +364,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerVaultInboxRoutes(app, store, verifyAccessToken);
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      speech,
       vaultJobs,
       vaultContent,
       vaultInbox,

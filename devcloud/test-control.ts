@@ -26,6 +26,7 @@ import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
 import type { ProfileService } from './profiles.ts';
+import type { SpeechService } from './speech.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
 import type { VaultContent } from './vault-content.ts';
@@ -51,9 +52,15 @@ export interface TestControlOptions {
   readonly vaultJobs?: VaultJobs;
   readonly vaultContent?: Pick<VaultContent, 'holdCleanups' | 'holdEchoes'>;
   readonly vaultInbox?: VaultInbox;
+  readonly speech?: SpeechService;
 }
 
 const Email = z.string().min(3).max(320);
+const SpeechPreferenceBody = z.strictObject({
+  email: Email,
+  provider: z.string().max(64),
+  sttProvider: z.string().max(64),
+});
 const AddIdentities = z.strictObject({
   email: Email,
   identities: z.array(IdentityPayloadSchema).max(20_000),
@@ -154,6 +161,16 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
   app.register(
     async (scope) => {
       scope.addHook('onRequest', async (request) => onlyFromThisComputer(request));
+
+      // The speech preference of every account of a member.
+      scope.post('/speech-preference', async (request) => {
+        const { email, ...preference } = parseWith(SpeechPreferenceBody, request.body);
+        for (const account of accountsOf(email)) options.speech?.setPreference(account, preference);
+        return { ok: true };
+      });
+      scope.get('/speech-transcripts', async () => ({
+        texts: options.speech?.answeredTranscripts() ?? [],
+      }));
 
       // A cloud-hosted agent's request of a one-time approval in a group.
       scope.post('/hosted-approvals', async (request) => {

@@ -102,14 +102,14 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
     await openSearch(app, windowId, 'ledger');
     expect(await text(app, windowId, `${HIT} .kb-search-hit__title`)).toBe(plan.title);
     await app.drive({ op: 'press', windowId, key: 'Enter' });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-hit-detail [data-kb-hit]' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail [data-kb-hit]' });
     const marked = await evaluate<string>(
       app,
       windowId,
-      `[...document.querySelectorAll('.kb-hit-detail [data-kb-hit]')].map((block) => block.textContent).join(' ')`,
+      `[...document.querySelectorAll('.kb-detail [data-kb-hit]')].map((block) => block.textContent).join(' ')`,
     );
     expect(marked).toContain('The harbour ledger closes in March.');
-    expect(await text(app, windowId, '.kb-hit-detail')).toContain('The quay opens at dawn.');
+    expect(await text(app, windowId, '.kb-detail')).toContain('The quay opens at dawn.');
     await dialogShot(app, windowId, 'search-opened-hit');
 
     // Ctrl+K goes back to the list with the field focused; Ctrl+Enter cites the hit.
@@ -119,7 +119,7 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
         evaluate<boolean>(
           app,
           windowId,
-          `document.querySelector('.kb-hit-detail') === null && document.activeElement === document.querySelector('${FIELD}')`,
+          `document.querySelector('.kb-detail') === null && document.activeElement === document.querySelector('${FIELD}')`,
         ),
       )
       .toBe(true);

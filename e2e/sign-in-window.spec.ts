@@ -69,7 +69,7 @@ const COMPOSITION_ORDER = [
   'local-agent-image-previews',
   'attachment-previews',
   'conversation-artifact-previews:skipped',
-  'audio-playback:skipped',
+  'audio-playback',
   'attachment-viewer',
   'video-playback:skipped',
   'device-management',

@@ -1,24 +1,56 @@
 // The render tree of every window: theme, kit colours, locale, error boundary and the
 // window root its surface asks for.
-import { ConversationWindowRoot } from '../conversation/windows/ConversationWindowRoot.tsx';
-import { ForwardRecordWindowRoot } from '../conversation/windows/ForwardRecordWindowRoot.tsx';
-import { ForwardSourceWindowRoot } from '../conversation/windows/ForwardSourceWindowRoot.tsx';
 import { I18nProvider } from '../i18n/index.ts';
 import { AppShell } from './AppShell.tsx';
 import type { PageEntry, Surface } from './entry.ts';
+import { Loaded, loadable } from './loadable.tsx';
 import { RendererErrorBoundary } from './RendererErrorBoundary.tsx';
 import { KitThemeProvider } from './theme/KitThemeProvider.tsx';
 import { ThemeProvider } from './theme/ThemeProvider.tsx';
 
+// The other windows' roots are chunks of their own: the main window's first screen
+// paints without the conversation views and their libraries.
+const ForwardSource = loadable(() =>
+  import('../conversation/windows/ForwardSourceWindowRoot.tsx').then(
+    (module) => module.ForwardSourceWindowRoot,
+  ),
+);
+const ForwardRecord = loadable(() =>
+  import('../conversation/windows/ForwardRecordWindowRoot.tsx').then(
+    (module) => module.ForwardRecordWindowRoot,
+  ),
+);
+const ConversationWindow = loadable(() =>
+  import('../conversation/windows/ConversationWindowRoot.tsx').then(
+    (module) => module.ConversationWindowRoot,
+  ),
+);
+
+/** Loads the module of the surface's root ahead of its first render; never rejects. */
+export function preloadSurface(surface: Surface): Promise<unknown> {
+  const root =
+    surface.kind === 'forward-source'
+      ? ForwardSource
+      : surface.kind === 'forward-record'
+        ? ForwardRecord
+        : surface.kind === 'conversation'
+          ? ConversationWindow
+          : null;
+  return root === null ? Promise.resolve() : root.preload().catch(() => {});
+}
+
 export function SurfaceRoot({ surface }: { surface: Surface }) {
   switch (surface.kind) {
     case 'forward-source':
-      return <ForwardSourceWindowRoot />;
+      return <Loaded module={ForwardSource} props={{}} />;
     case 'forward-record':
-      return <ForwardRecordWindowRoot />;
+      return <Loaded module={ForwardRecord} props={{}} />;
     case 'conversation':
       return (
-        <ConversationWindowRoot conversationId={surface.conversationId} title={surface.title} />
+        <Loaded
+          module={ConversationWindow}
+          props={{ conversationId: surface.conversationId, title: surface.title }}
+        />
       );
     case 'main':
       return <AppShell />;

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPageErrorReports, markPlatform, readPageEntry } from './entry.ts';
 import { firstTexts } from './first-texts.ts';
-import { WindowRoot } from './WindowRoot.tsx';
+import { preloadSurface, WindowRoot } from './WindowRoot.tsx';
 import { preloadWorkspace } from './WorkspaceFrameLoader.tsx';
 import './global.css';
 
@@ -21,5 +21,6 @@ const render = () => {
   // The workspace follows once the first screen is up, so that it is there at sign-in.
   if (entry.surface.kind === 'main') requestIdleCallback(preloadWorkspace, { timeout: 2000 });
 };
-// The texts whose loading began first; without them, the window shows and loads them itself.
-firstTexts.then(render);
+// The texts whose loading began first, and the surface's own chunk; without the texts,
+// the window shows and loads them itself.
+Promise.all([firstTexts, preloadSurface(entry.surface)]).then(render);

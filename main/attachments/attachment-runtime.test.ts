@@ -10,6 +10,8 @@ afterEach(() => {
   for (const runtime of runtimes.splice(0)) runtime.attachmentDownloadNotices.clear();
 });
 
+const ADA = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
+
 function setup() {
   const slots: AttachmentRuntimeSlots = {
     imageMemoryPressureTimer: null,
@@ -23,7 +25,7 @@ function setup() {
     systemAvailableRatio: async () => 1,
     env: {},
     logger: { warn: () => {} },
-    currentCacheReadScope: () => null,
+    currentCacheReadScope: () => ADA,
     sendTransferNotice: (notice) => sent.push(notice),
   });
   runtimes.push(runtime);
@@ -43,5 +45,15 @@ describe('the attachment runtime', () => {
     expect(sent).toEqual([
       expect.objectContaining({ kind: 'downloaded', fileName: 'plan.pdf', foreground: true }),
     ]);
+  });
+
+  it('holds no voice after the account switch ends its cloud requests', () => {
+    const { runtime } = setup();
+    const store = runtime.audioPlaybackProtocolStore;
+    const url = store.publishBytes(new Uint8Array([1, 2]), 'audio/mp4', 'voice', ADA);
+    expect(store.handleRequest({ url }).status).toBe(200);
+    runtime.abortCloudAttachmentRequests();
+    expect(store.stats()).toEqual({ entries: 0, bytes: 0 });
+    expect(store.handleRequest({ url }).status).toBe(404);
   });
 });

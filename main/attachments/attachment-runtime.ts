@@ -7,6 +7,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
+import { AudioPlaybackProtocolStore } from './audio-playback-protocol.ts';
 import { BoundedSingleflight } from './bounded-singleflight.ts';
 import {
   AttachmentDownloadNoticeQueue,
@@ -20,7 +21,7 @@ import {
   type ProcessMemory,
   readSystemAvailableMemoryRatio,
 } from './memory-pressure.ts';
-import { AudioPlaybackProtocolStore, ImagePreviewProtocolStore } from './scoped-bytes-store.ts';
+import { ImagePreviewProtocolStore } from './scoped-bytes-store.ts';
 
 export const CONNECTOR_CURSOR_MAX = 8192;
 export const CONNECTOR_RESOURCE_ID_MAX = 4096;
@@ -136,6 +137,8 @@ export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions
       'managed upload paused for account switch',
     );
     cloudPreviewScheduler.abortAll(reason);
+    // The last account's voices never stay resident once its requests are gone.
+    audioPlaybackProtocolStore.clear();
     for (const controller of tables.cloudAttachmentMirrorControllers) controller.abort(reason);
     tables.cloudAttachmentMirrorControllers.clear();
     tables.activeAttachmentMirrorHandles.clear();

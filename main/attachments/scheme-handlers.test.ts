@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { SchemeHandler, SchemeRequest } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { AudioPlaybackProtocolStore } from './audio-playback-protocol.ts';
 import {
   registerAudioPlaybackProtocol,
   registerIdentityAvatarProtocol,
   registerImagePreviewProtocol,
   registerVideoPlaybackProtocol,
 } from './scheme-handlers.ts';
-import { AudioPlaybackProtocolStore, ImagePreviewProtocolStore } from './scoped-bytes-store.ts';
+import { ImagePreviewProtocolStore } from './scoped-bytes-store.ts';
 
 const ADA: AccountScope = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 const LATER: AccountScope = { ...ADA, accountGeneration: 2 };
@@ -60,13 +61,8 @@ describe('the privileged scheme handlers', () => {
 
   it('serve published bytes only to the scope that published them, with ranges', async () => {
     const t = setup();
-    const url = t.audio.publish({
-      identity: 'voice',
-      bytes: new Uint8Array([1, 2, 3, 4]),
-      mediaType: 'audio/ogg',
-      scope: ADA,
-    });
-    expect(url).toMatch(/^helmora-audio-playback:\/\/[0-9a-f-]{36}$/);
+    const url = t.audio.publishBytes(new Uint8Array([1, 2, 3, 4]), 'audio/ogg', 'voice', ADA);
+    expect(url).toMatch(/^helmora-audio-playback:\/\/media\/[0-9a-f-]{36}\?v=1$/);
     expect(await t.serve(url, { range: 'bytes=1-2' })).toMatchObject({
       status: 206,
       body: new Uint8Array([2, 3]),

@@ -8,11 +8,8 @@ import {
   IMAGE_PREVIEW_SCHEME,
   VIDEO_PLAYBACK_SCHEME,
 } from '../shell/content-security-policy.ts';
-import {
-  AudioPlaybackProtocolStore,
-  ImagePreviewProtocolStore,
-  notFound,
-} from './scoped-bytes-store.ts';
+import { AudioPlaybackProtocolStore } from './audio-playback-protocol.ts';
+import { ImagePreviewProtocolStore, notFound } from './scoped-bytes-store.ts';
 
 export interface SchemeStore {
   serve(request: SchemeRequest): Promise<SchemeResponse> | SchemeResponse;
@@ -49,7 +46,7 @@ export function registerImagePreviewProtocol(host: SchemeHost, store: unknown): 
 
 export function registerAudioPlaybackProtocol(host: SchemeHost, store: unknown): void {
   if (!(store instanceof AudioPlaybackProtocolStore)) {
-    throw new TypeError('audio playback protocol requires an audio playback store');
+    throw new TypeError('audio playback protocol store is required');
   }
   host.handleScheme(
     AUDIO_PLAYBACK_SCHEME,

@@ -1,11 +1,11 @@
-// The in-memory stores behind the private image preview and audio playback schemes.
+// The in-memory stores behind the private image preview scheme and its kin.
 // An entry belongs to the account scope that published it and is served only while
 // that scope is the current one; the least recently used entries go first when the
 // store passes its entry or byte limit.
 import { randomUUID } from 'node:crypto';
 import { bytesResponse, type SchemeRequest, type SchemeResponse } from '../../platform/index.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
-import { AUDIO_PLAYBACK_SCHEME, IMAGE_PREVIEW_SCHEME } from '../shell/content-security-policy.ts';
+import { IMAGE_PREVIEW_SCHEME } from '../shell/content-security-policy.ts';
 
 export interface ScopedBytesStoreOptions {
   getCurrentScope: () => AccountScope | null;
@@ -304,12 +304,5 @@ export class ImagePreviewProtocolStore {
       if (this.#tokens.get(entry.scopedIdentity) === token)
         this.#tokens.delete(entry.scopedIdentity);
     }
-  }
-}
-
-/** Voice and audio bytes for the audio playback scheme; never trimmed under pressure. */
-export class AudioPlaybackProtocolStore extends ScopedBytesStore {
-  constructor(options: ScopedBytesStoreOptions) {
-    super(AUDIO_PLAYBACK_SCHEME, { entries: 12, bytes: 64 * MIB }, options);
   }
 }

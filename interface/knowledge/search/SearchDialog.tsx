@@ -22,11 +22,12 @@ import {
   type MaterialDocument,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import type { DetailDocument } from '../detail/detail-rules.ts';
+import { KnowledgeDetailView } from '../detail/KnowledgeDetailView.tsx';
 import type { KnowledgeBridge } from './knowledge-bridge.ts';
 import { type KnowledgeDevice, knowledgeDevices, presenceFresh } from './presence.ts';
 import { type QueryLimit, queryLimitReached } from './query-limits.ts';
 import { insertReferenceFor, type KnowledgeInsertReference } from './references.ts';
-import { type HitDocument, SearchHitDetail } from './SearchHitDetail.tsx';
 import {
   type KnowledgeSearchHit,
   type SearchScope,
@@ -488,7 +489,7 @@ export function SearchDialog(props: SearchDialogProps) {
 
   const detail =
     opened === null ? null : (
-      <SearchHitDetail
+      <KnowledgeDetailView
         key={[
           opened.searchSource,
           opened.document.id,
@@ -500,8 +501,9 @@ export function SearchDialog(props: SearchDialogProps) {
           {
             ...opened.document,
             ...(opened.chunkId === undefined ? {} : { chunkId: opened.chunkId }),
-          } as HitDocument
+          } as DetailDocument
         }
+        syncSource={opened.searchSource}
         devices={devices}
         presenceFresh={fresh}
         onClose={closeOpened}

@@ -209,29 +209,6 @@ describe('search dialog', () => {
     expect(excerpts).toEqual(['Key content hidden', 'Key content hidden', 'snippet 3Intro']);
   });
 
-  it('reads every holding device as of unknown status when the list is over 60 s old', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, now: 1_000_000 });
-    const bridge = bridgeWith(() => ok([hit(1, {}, { deviceIds: ['dev-a', 'dev-b'] })]));
-    const devices = [
-      { id: 'dev-a', name: 'Laptop', status: 'active', online: true },
-      { id: 'dev-b', name: 'Desktop', status: 'active', online: false },
-    ];
-    renderInWindow(
-      <SearchDialog
-        bridge={bridge}
-        onClose={() => {}}
-        devices={devices}
-        devicesObservedAt={1_000_000 - 60_001}
-      />,
-      'en',
-    );
-    await searchFor('harbour');
-    await waitFor(() => expect(titles()).toEqual(['Doc 1']));
-    fireEvent.keyDown(field(), { key: 'Enter' });
-    await screen.findByText('Laptop · Status unknown');
-    expect(screen.getByText('Desktop · Status unknown')).toBeTruthy();
-  });
-
   it.each([
     ['x'.repeat(2001), 'The search can hold at most 2,000 characters.'],
     [

@@ -16,6 +16,10 @@ import {
 } from '../../attachments/attachment-preview-ipc.ts';
 import { registerAttachmentViewerIpc } from '../../attachments/attachment-viewer-ipc.ts';
 import {
+  type RecordingManager,
+  registerAudioPlaybackIpc,
+} from '../../attachments/audio-playback-ipc.ts';
+import {
   createCloudPreviews,
   PREVIEW_CACHE_LIMIT_NOTICE,
 } from '../../attachments/cloud-previews.ts';
@@ -28,6 +32,7 @@ import { createLocalAgentImagePreviewResolver } from '../../attachments/local-ag
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import type { PreviewCache } from '../../attachments/memory-preview-cache.ts';
 import type { OriginalDownloads } from '../../attachments/original-downloads.ts';
+import { createVoiceCloud } from '../../attachments/voice-cloud.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
@@ -75,6 +80,9 @@ export function composeAttachmentViewing(
       other.tenantId === scope.tenantId && other.userId === scope.userId;
     return same(named) && same(profile) ? cache : null;
   };
+  // Read afresh for every request: a token refreshed meanwhile is the one sent.
+  const voiceCredentials = () =>
+    cloudFileCredentials(runtime) ?? { accessToken: '', desktopSessionToken: '', baseUrl: '' };
   const email = () => {
     const value = runtime.account.authManager?.getState().user?.email;
     return typeof value === 'string' && value.length <= 320 ? value : '';
@@ -138,7 +146,20 @@ export function composeAttachmentViewing(
       logger,
     }),
   );
-  steps.skip('conversation-artifact-previews', 'audio-playback');
+  steps.skip('conversation-artifact-previews');
+  steps.run('audio-playback', () =>
+    registerAudioPlaybackIpc({
+      bridge: shell.bridge,
+      chatCall: chat.chatCall,
+      store: core.attachments.audioPlaybackProtocolStore,
+      cloud: createVoiceCloud({
+        tables: core.attachments,
+        credentials: () => (runtime.account.authManager ? voiceCredentials() : null),
+      }),
+      listMessageAttachments: (messageId) => stages.listMessageAttachments(messageId),
+      requireAttachmentManager: () => chat.requireAttachmentManager() as RecordingManager,
+    }),
+  );
 
   // The viewer's page language: the one the main window last opened it in.
   let viewerLocale = 'zh';

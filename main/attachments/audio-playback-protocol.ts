@@ -1,0 +1,212 @@
+// The private audio playback scheme. A verified voice (or a synthesised reading) is held
+// in memory under a random token; the interface only ever sees the opaque address, and
+// the address is served only while the account scope that published it is current.
+// Media elements seek with byte ranges, so ranges, HEAD and 416 are answered exactly.
+import { randomUUID } from 'node:crypto';
+import type { SchemeRequest, SchemeResponse } from '../../platform/index.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
+import { AUDIO_PLAYBACK_SCHEME } from '../shell/content-security-policy.ts';
+
+export { AUDIO_PLAYBACK_SCHEME };
+export const AUDIO_PLAYBACK_HOST = 'media';
+export const DEFAULT_MAX_ENTRIES = 12;
+export const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
+export const AUDIO_MEDIA_TYPE_RE = /^audio\/(?:aac|flac|mp4|mpeg|ogg|opus|wav|webm|x-m4a|x-wav)$/i;
+const TOKEN_RE = /^[0-9a-fA-F-]{36}$/;
+
+/** Tenant, user and generation of a complete scope; the empty text, which matches nothing, else. */
+export function scopeKey(scope: Partial<AccountScope> | null | undefined): string {
+  if (
+    typeof scope?.tenantId !== 'string' ||
+    !scope.tenantId ||
+    typeof scope.userId !== 'string' ||
+    !scope.userId ||
+    !Number.isSafeInteger(scope.accountGeneration) ||
+    (scope.accountGeneration as number) <= 0
+  ) {
+    return '';
+  }
+  return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
+}
+
+export interface ByteRange {
+  readonly start: number;
+  readonly end: number;
+  readonly partial: boolean;
+}
+
+/** One `bytes=a-b` range over `length` bytes; nothing when it cannot be satisfied. */
+export function byteRange(raw: string | null | undefined, length: number): ByteRange | null {
+  if (raw === undefined || raw === null || raw === '') {
+    return { start: 0, end: length - 1, partial: false };
+  }
+  const match = /^bytes=(\d*)-(\d*)$/.exec(raw.trim());
+  if (!match) return null;
+  const [, first = '', second = ''] = match;
+  if (first === '' && second === '') return null;
+  if (first === '') {
+    const suffix = Number(second);
+    if (!Number.isSafeInteger(suffix) || suffix <= 0) return null;
+    return { start: Math.max(0, length - suffix), end: length - 1, partial: true };
+  }
+  const start = Number(first);
+  const end = second === '' ? length - 1 : Number(second);
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) return null;
+  if (start >= length || end < start) return null;
+  return { start, end: Math.min(end, length - 1), partial: true };
+}
+
+interface Entry {
+  readonly bytes: Uint8Array;
+  readonly mediaType: string;
+  readonly ownerScopeKey: string;
+  readonly scopedIdentity: string;
+  readonly revision: number;
+}
+
+export interface AudioPlaybackStoreOptions {
+  getCurrentScope: () => AccountScope | null;
+  maxEntries?: number;
+  maxBytes?: number;
+}
+
+const empty = (status: number, headers: Record<string, string> = {}): SchemeResponse => ({
+  status,
+  headers,
+  body: '',
+});
+
+export class AudioPlaybackProtocolStore {
+  readonly scheme = AUDIO_PLAYBACK_SCHEME;
+  readonly #getCurrentScope: () => AccountScope | null;
+  readonly #maxEntries: number;
+  readonly #maxBytes: number;
+  /** In use order: the first entry is the least recently used. */
+  readonly #entries = new Map<string, Entry>();
+  readonly #tokens = new Map<string, string>();
+  #bytes = 0;
+
+  constructor(options: AudioPlaybackStoreOptions) {
+    if (typeof options?.getCurrentScope !== 'function') {
+      throw new TypeError('getCurrentScope is required');
+    }
+    this.#getCurrentScope = options.getCurrentScope;
+    this.#maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+    this.#maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  }
+
+  publishBytes(
+    bytes: unknown,
+    mediaType: unknown,
+    identity: unknown,
+    scope: AccountScope | null,
+  ): string {
+    const ownerScopeKey = scopeKey(scope);
+    const type = typeof mediaType === 'string' ? mediaType.trim().toLowerCase() : '';
+    if (
+      typeof identity !== 'string' ||
+      !identity ||
+      !(bytes instanceof Uint8Array) ||
+      bytes.byteLength === 0 ||
+      !AUDIO_MEDIA_TYPE_RE.test(type) ||
+      !ownerScopeKey
+    ) {
+      return '';
+    }
+    const scopedIdentity = `${ownerScopeKey}\u0000${identity}`;
+    let token = this.#tokens.get(scopedIdentity);
+    const old = token ? this.#entries.get(token) : undefined;
+    if (!token || !old) {
+      token = randomUUID();
+      this.#tokens.set(scopedIdentity, token);
+    }
+    if (old) {
+      this.#entries.delete(token);
+      this.#bytes -= old.bytes.byteLength;
+    }
+    const revision = (old?.revision ?? 0) + 1;
+    if (bytes.byteLength <= this.#maxBytes) {
+      this.#entries.set(token, { bytes, mediaType: type, ownerScopeKey, scopedIdentity, revision });
+      this.#bytes += bytes.byteLength;
+      this.#evict();
+    }
+    if (!this.#entries.has(token)) {
+      if (this.#tokens.get(scopedIdentity) === token) this.#tokens.delete(scopedIdentity);
+      return '';
+    }
+    return `${AUDIO_PLAYBACK_SCHEME}://${AUDIO_PLAYBACK_HOST}/${token}?v=${revision}`;
+  }
+
+  handleRequest(
+    request: Partial<Pick<SchemeRequest, 'method' | 'url' | 'headers'>>,
+  ): SchemeResponse {
+    const method = (request.method || 'GET').toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') return empty(405);
+    let url: URL;
+    try {
+      url = new URL(String(request.url));
+    } catch {
+      return empty(400);
+    }
+    const token = url.pathname.replace(/^\//, '');
+    if (
+      url.protocol !== `${AUDIO_PLAYBACK_SCHEME}:` ||
+      url.hostname !== AUDIO_PLAYBACK_HOST ||
+      !TOKEN_RE.test(token)
+    ) {
+      return empty(404);
+    }
+    const entry = this.#entries.get(token);
+    const current = scopeKey(this.#getCurrentScope());
+    if (!entry || !current || entry.ownerScopeKey !== current) return empty(404);
+    this.#entries.delete(token);
+    this.#entries.set(token, entry);
+    const total = entry.bytes.byteLength;
+    const range = byteRange(headerOf(request.headers, 'range'), total);
+    if (!range) return empty(416, { 'content-range': `bytes */${total}` });
+    const body = entry.bytes.subarray(range.start, range.end + 1);
+    const headers: Record<string, string> = {
+      'accept-ranges': 'bytes',
+      'cache-control': 'no-store',
+      'content-type': entry.mediaType,
+      'content-length': String(body.byteLength),
+      'x-content-type-options': 'nosniff',
+    };
+    if (range.partial) headers['content-range'] = `bytes ${range.start}-${range.end}/${total}`;
+    return { status: range.partial ? 206 : 200, headers, body: method === 'HEAD' ? '' : body };
+  }
+
+  serve(request: SchemeRequest): SchemeResponse {
+    return this.handleRequest(request);
+  }
+
+  /** Forgets every voice: the last account's bytes never stay resident after a switch. */
+  clear(): void {
+    this.#entries.clear();
+    this.#tokens.clear();
+    this.#bytes = 0;
+  }
+
+  stats(): { entries: number; bytes: number } {
+    return { entries: this.#entries.size, bytes: this.#bytes };
+  }
+
+  #evict(): void {
+    for (const [token, entry] of this.#entries) {
+      if (this.#bytes <= this.#maxBytes && this.#entries.size <= this.#maxEntries) return;
+      this.#entries.delete(token);
+      this.#bytes -= entry.bytes.byteLength;
+      if (this.#tokens.get(entry.scopedIdentity) === token) {
+        this.#tokens.delete(entry.scopedIdentity);
+      }
+    }
+  }
+}
+
+function headerOf(headers: Readonly<Record<string, string>> | undefined, name: string) {
+  if (!headers) return undefined;
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
+}
