@@ -23,8 +23,21 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { pickInDialog } from './support/knowledge.ts';
-import { accountSyncState, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { evaluate, shot } from './support/window.ts';
+import {
+  accountSyncState,
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+  signOutThroughMenu,
+} from './support/sign-in.ts';
+import {
+  COMPOSER_FIELD,
+  composerEditable,
+  evaluate,
+  openRow,
+  replySettled,
+  shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-library-password';
 const HOST = 'pages.test';
@@ -32,12 +45,12 @@ const NOTE = '# Harbour plan\n\nThe quay opens at dawn and the ledger closes in 
 const KEY =
   '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\n-----END OPENSSH PRIVATE KEY-----\n';
 const SHOTS: [Locale, 'light' | 'dark'][] = [
-  ['en', 'dark'],
   ['en', 'light'],
   ['zh', 'light'],
   ['zh', 'dark'],
   ['vi', 'dark'],
   ['vi', 'light'],
+  ['en', 'dark'],
 ];
 
 const text = (app: RunningApp, windowId: number, selector: string) =>
@@ -55,6 +68,16 @@ const cardTitles = (app: RunningApp, windowId: number) =>
     `[...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('aria-label'))`,
   );
 
+/** Chooses an entry of the detail's action menu, opened with the secondary button. */
+async function fromDetailMenu(app: RunningApp, windowId: number, label: string): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.kb-detail__title', button: 'right' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.kb-action-menu [role="menuitem"]:has-text("${label}")`,
+  });
+}
+
 /** Taken once the section's own animations have ended. */
 async function sectionShot(app: RunningApp, windowId: number, name: string): Promise<void> {
   await expect
@@ -69,14 +92,10 @@ async function sectionShot(app: RunningApp, windowId: number, name: string): Pro
   await shot(app, windowId, name);
 }
 
+const railButton = (label: string) => `.nav-rail__sections > button[aria-label="${label}"]`;
+
 async function openKnowledge(app: RunningApp, windowId: number): Promise<void> {
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: ['Knowledge', '知识库', 'Kiến thức']
-      .map((label) => `.nav-rail__sections > button[aria-label="${label}"]`)
-      .join(', '),
-  });
+  await app.drive({ op: 'click', windowId, selector: railButton('Knowledge') });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library', timeoutMs: 30_000 });
 }
 
@@ -104,6 +123,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       HELMORA_WEB_CAPTURE_TEST_CA: caFile,
     },
   });
+  let cloudStopped = false;
   try {
     const folder = join(base, 'Harbour files');
     mkdirSync(folder);
@@ -196,7 +216,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await app.drive({
       op: 'click',
       windowId,
-      selector: '.kb-detail-column .kb-hit-detail__header button[aria-label="Close details"]',
+      selector: '.kb-detail-column .kb-detail__header button[aria-label="Close details"]',
     });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-placeholder' });
 
@@ -219,7 +239,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
 
     // Detached into its own window; the list keeps a placeholder that shows the window.
     const inChild = <T>(expression: string) => app.drive<T>({ op: 'childEvaluate', expression });
-    await app.drive({ op: 'click', windowId, selector: '.kb-detail-column__bar button' });
+    await fromDetailMenu(app, windowId, 'Open in separate window');
     await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(1);
     await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-placeholder button' });
     await expect
@@ -228,11 +248,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     expect(await inChild<string>('document.title')).toBe('tides.txt');
 
     // The main window's theme and language reach the separate window at once.
-    const DOCK: Record<Locale, string> = {
-      en: 'Dock to the side',
-      zh: '停靠到侧边',
-      vi: 'Gắn vào cạnh bên',
-    };
+    const EDIT: Record<Locale, string> = { en: 'Edit', zh: '编辑', vi: 'Sửa' };
     let locale: Locale = 'en';
     let theme: 'light' | 'dark' | null = null;
     for (const [wanted, wantedTheme] of SHOTS) {
@@ -259,14 +275,14 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       await expect
         .poll(() =>
           inChild<string>(
-            `[document.documentElement.dataset.theme, document.documentElement.lang, document.querySelector('.kb-detail-column__bar button')?.textContent].join('|')`,
+            `[document.documentElement.dataset.theme, document.documentElement.lang, document.querySelector('.kb-detail__actions button')?.textContent].join('|')`,
           ),
         )
         .toBe(
           [
             wantedTheme,
             await evaluate<string>(app, windowId, 'document.documentElement.lang'),
-            DOCK[locale],
+            EDIT[locale],
           ].join('|'),
         );
       await sectionShot(app, windowId, `library-${locale}-${theme}`);
@@ -277,13 +293,23 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     }
 
     // Docking closes the window and opens the document beside the list again.
-    await inChild(`document.querySelector('.kb-detail-column__bar button').click()`);
+    await inChild(`(async () => {
+      const region = document.querySelector('.kb-detail');
+      region.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 200, clientY: 200 }));
+      for (let i = 0; i < 100 && !document.querySelector('.kb-action-menu'); i += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const item = [...document.querySelectorAll('.kb-action-menu [role="menuitem"]')].find(
+        (entry) => entry.textContent === 'Dock to the side',
+      );
+      item.click();
+    })()`);
     await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(0);
     await expect.poll(() => text(app, windowId, '.kb-detail-column')).toContain('High tide at six');
-    await sectionShot(app, windowId, 'library-detail-light');
+    await sectionShot(app, windowId, 'library-detail-dark');
 
     // Closing the separate window from its title bar leaves no selection.
-    await app.drive({ op: 'click', windowId, selector: '.kb-detail-column__bar button' });
+    await fromDetailMenu(app, windowId, 'Open in separate window');
     await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(1);
     await inChild('window.close()');
     await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(0);
@@ -296,9 +322,147 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
         ),
       )
       .toBe(true);
+
+    // A document the welcome conversation cites opens in the reference viewer.
+    const welcome = await bridgeCall<{ conversationId: string }>(
+      app,
+      windowId,
+      'helmoraDesktop.onboarding.ensureWelcome()',
+    );
+    await app.drive({ op: 'click', windowId, selector: railButton('Chats') });
+    await openRow(app, windowId, welcome.conversationId);
+    await composerEditable(app, windowId, welcome.conversationId);
+    await openKnowledge(app, windowId);
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-detail__actions button:has-text("Ask about this material")',
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.chat-window .composer-document-chip',
+    });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: COMPOSER_FIELD,
+      value: 'What does the plan say?',
+    });
+    await app.drive({ op: 'press', windowId, selector: COMPOSER_FIELD, key: 'Enter' });
+    await expect
+      .poll(() => text(app, windowId, '.chat-window'), { timeout: 60_000 })
+      .toContain('You wrote: “What does the plan say?”');
+    await replySettled(app, windowId);
+    // The composer sends a document as its file; a message citing the document by its
+    // reference is sent through the bridge.
+    const listed = await bridgeCall<{
+      payload: { documents: { id: string; title: string; contentHash: string }[] };
+    }>(app, windowId, 'helmoraDesktop.knowledge.listDocuments({})');
+    const plan = listed.payload.documents.find((d) => d.title === 'plan.md');
+    const references = [
+      {
+        refType: 'document',
+        targetId: plan?.id,
+        displayTextSnapshot: 'plan.md',
+        documentReference: { formatVersion: 1, contentHash: plan?.contentHash },
+      },
+    ];
+    await bridgeCall(
+      app,
+      windowId,
+      `helmoraDesktop.conversations.sendMessage({ conversationId: ${JSON.stringify(welcome.conversationId)}, messageId: helmoraDesktop.conversations.newMessageId(), content: 'As the plan says', references: ${JSON.stringify(references)} })`,
+    );
+    const citation = '.chat-window .message-knowledge-citations button';
+    await app.drive({ op: 'waitForSelector', windowId, selector: citation, timeoutMs: 30_000 });
+    await replySettled(app, windowId);
+    await app.drive({ op: 'click', windowId, selector: citation });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-reference .kb-detail' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-reference'))
+      .toContain('The quay opens at dawn');
+    await sectionShot(app, windowId, 'reference-viewer');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-reference button:has-text("Close details")',
+    });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library' });
+
+    // The same profile as an offline account: the read-only list and its reader.
+    await signOutThroughMenu(app, windowId);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-accounts__enter' });
+    await cloud.stop();
+    cloudStopped = true;
+    await app.drive({ op: 'click', windowId, selector: '.offline-accounts__enter' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-readonly-banner' });
+    await app.drive({ op: 'click', windowId, selector: railButton('Knowledge') });
+    // Entered at once, the offline reads may not be ready yet: the list then offers its
+    // refresh, which a person presses.
+    await expect
+      .poll(
+        () =>
+          evaluate<number>(
+            app,
+            windowId,
+            `(() => {
+              document.querySelector('.kb-offline .kb-list-scroll [role="alert"] button')?.click();
+              return document.querySelectorAll('.kb-offline .kb-card').length;
+            })()`,
+          ),
+        { timeout: 30_000, intervals: [1_000] },
+      )
+      .toBe(5);
+    expect(await count(app, windowId, '.kb-sidebar__add')).toBe(0);
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: '.kb-offline .kb-toolbar__filter input',
+      value: 'tide',
+    });
+    await expect.poll(() => cardTitles(app, windowId)).toEqual(['tides.txt']);
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: '.kb-offline .kb-toolbar__filter input',
+      value: '',
+    });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="deploy.pem"]' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-offline-reader .kb-detail__key-mask',
+    });
+    await sectionShot(app, windowId, 'offline-list-dark');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-offline-reader button:has-text("Show key")',
+    });
+    await expect
+      .poll(() => text(app, windowId, '.kb-offline-reader'))
+      .toContain('BEGIN OPENSSH PRIVATE KEY');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-offline-reader button:has-text("Close details")',
+    });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="deploy.pem"]' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-offline-reader .kb-detail__key-mask',
+    });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-offline-reader'))
+      .toContain('The quay opens at dawn');
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.kb-toolbar__heading');
+    await sectionShot(app, windowId, 'offline-list-light');
   } finally {
     app.kill();
-    await cloud.stop();
+    if (!cloudStopped) await cloud.stop();
     pages.close();
     app.cleanup();
   }

@@ -1,16 +1,21 @@
 // The document detail as the library shows it, beside the list or in the separate window,
-// with the detach or dock action of where it is shown.
-import { Button } from 'antd';
-import { useI18n } from '../../i18n/index.ts';
+// with the detach or dock action of where it is shown in its menu.
+
+import type { DetailDocument } from '../detail/detail-rules.ts';
+import { KnowledgeDetailView } from '../detail/KnowledgeDetailView.tsx';
 import type { KnowledgeBridge } from '../search/knowledge-bridge.ts';
 import type { KnowledgeDevice } from '../search/presence.ts';
 import type { KnowledgeInsertReference } from '../search/references.ts';
-import { SearchHitDetail } from '../search/SearchHitDetail.tsx';
 import type { KnowledgeDocument } from './document-pages.ts';
+import type { CardAction } from './KnowledgeDocumentCard.tsx';
 
 export interface DetailColumnProps {
   readonly bridge: KnowledgeBridge | undefined;
-  readonly document: KnowledgeDocument & { readonly chunkId?: string };
+  readonly document: KnowledgeDocument & {
+    readonly chunkId?: string;
+    readonly actionRequest?: { readonly action: CardAction; readonly sequence: number };
+    readonly historyRequest?: number;
+  };
   readonly devices: readonly KnowledgeDevice[];
   readonly presenceFresh: boolean;
   readonly onClose: () => void;
@@ -21,31 +26,22 @@ export interface DetailColumnProps {
 }
 
 export function DetailColumn(props: DetailColumnProps) {
-  const { t } = useI18n();
-  const { onDetach, onDock } = props;
+  const { document } = props;
+  const { actionRequest, historyRequest, ...record } = document;
   return (
     <div className="kb-detail-column">
-      {(onDetach !== undefined || onDock !== undefined) && (
-        <div className="kb-detail-column__bar">
-          {onDetach !== undefined && (
-            <Button size="small" onClick={onDetach}>
-              {t('kb.detail.detach')}
-            </Button>
-          )}
-          {onDock !== undefined && (
-            <Button size="small" onClick={onDock}>
-              {t('kb.detail.dock')}
-            </Button>
-          )}
-        </div>
-      )}
-      <SearchHitDetail
+      <KnowledgeDetailView
         bridge={props.bridge}
-        document={props.document}
+        document={record as DetailDocument}
         devices={props.devices}
         presenceFresh={props.presenceFresh}
         onClose={props.onClose}
-        onReference={props.onReference}
+        onSaved={props.onSaved}
+        {...(actionRequest === undefined ? {} : { actionRequest })}
+        {...(historyRequest === undefined ? {} : { historyRequest })}
+        {...(props.onReference === undefined ? {} : { onReference: props.onReference })}
+        {...(props.onDetach === undefined ? {} : { onDetach: props.onDetach })}
+        {...(props.onDock === undefined ? {} : { onDock: props.onDock })}
       />
     </div>
   );

@@ -3,8 +3,10 @@
 // changes, detaches or references a document.
 import { Alert, Button, Input } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { MaterialType } from '../../../shared/knowledge-materials.ts';
+import { isSensitiveText, type MaterialType } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { KeyControls } from '../detail/KeyControls.tsx';
+import '../detail/knowledge-detail.css';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import { ConversationTextView } from '../search/text-views/ConversationTextView.tsx';
@@ -17,24 +19,22 @@ import { KnowledgeDocumentCard } from './KnowledgeDocumentCard.tsx';
 import { CategoryNavigation, categoryCounts } from './KnowledgeLibrary.tsx';
 
 const RECENT_LIMIT = 100;
-const HIDDEN_KEY = '•••• •••• ••••';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The namespace with the offline reads in place of the list and content reads. */
+/**
+ * The namespace with the offline reads in place of the list and content reads. A copy, not
+ * a proxy: the bridge's own members cannot be answered differently through a proxy.
+ */
 export function offlineBridge(bridge: KnowledgeBridge | undefined): KnowledgeBridge | undefined {
   if (bridge === undefined) return undefined;
-  const list = method(bridge, 'offlineList');
-  const content = method(bridge, 'offlineContent');
-  return new Proxy(bridge, {
-    get(target, name, receiver) {
-      if (name === 'listDocuments') return list;
-      if (name === 'getDocumentContent') return content;
-      return Reflect.get(target, name, receiver);
-    },
-  });
+  const variant: Record<string, unknown> = {};
+  for (const key of Object.keys(bridge)) variant[key] = bridge[key];
+  variant.listDocuments = method(bridge, 'offlineList');
+  variant.getDocumentContent = method(bridge, 'offlineContent');
+  return variant as KnowledgeBridge;
 }
 
 export function matchesSearch(document: KnowledgeDocument, query: string, locale: string): boolean {
@@ -220,6 +220,8 @@ export function OfflineDocumentReader({
   const [attempt, setAttempt] = useState(0);
   const [revealed, setRevealed] = useState(false);
   const category = categoryOf(document);
+  const title = text(document.title);
+  const heading = isSensitiveText(title) ? t('kb.design.hiddenKey') : title;
   const shown = useRef(true);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `attempt` asks for the read again
@@ -278,39 +280,38 @@ export function OfflineDocumentReader({
     let view: React.ReactNode;
     if (category === 'keys') {
       view = (
-        <div className="kb-hit-detail__key">
-          {revealed ? (
-            <KnowledgeMarkdownView content={content} />
-          ) : (
-            <output aria-label={t('kb.design.hiddenKey')}>
-              <code>{HIDDEN_KEY}</code>
-            </output>
-          )}
-          <Button size="small" onClick={() => setRevealed((value) => !value)}>
-            {t(revealed ? 'kb.design.hideKey' : 'kb.design.showKey')}
-          </Button>
-        </div>
+        <KeyControls
+          content={content}
+          revealed={revealed}
+          onToggle={() => setRevealed((value) => !value)}
+        />
       );
     } else if (category === 'conversations') view = <ConversationTextView content={content} />;
     else view = <KnowledgeMarkdownView content={content} />;
     body = (
       <>
-        {read.notice !== '' && <Alert type="warning" showIcon title={read.notice} />}
+        {read.notice !== '' && (
+          <p className="kb-detail__notice" role="status">
+            {read.notice}
+          </p>
+        )}
         {view}
       </>
     );
   }
 
   return (
-    <section className="kb-hit-detail kb-offline-reader" aria-label={t('kb.body')}>
-      <header className="kb-hit-detail__header">
-        <KnowledgeTypeIcon type={category} className="kb-hit-detail__icon" />
-        <h3 className="kb-hit-detail__title">{text(document.title)}</h3>
-        <Button size="small" type="text" aria-label={t('kb.close')} onClick={onClose}>
-          ×
+    <section className="kb-detail kb-offline-reader" aria-label={t('kb.body')}>
+      <header className="kb-detail__header">
+        <KnowledgeTypeIcon type={category} className="kb-detail__icon" />
+        <h3 className="kb-detail__title" title={heading}>
+          {heading}
+        </h3>
+        <Button size="small" onClick={onClose}>
+          {t('kb.close')}
         </Button>
       </header>
-      <div className="kb-hit-detail__body">{body}</div>
+      <div className="kb-detail__body">{body}</div>
     </section>
   );
 }

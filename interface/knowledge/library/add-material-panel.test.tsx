@@ -25,7 +25,7 @@ afterEach(cleanup);
 
 describe('pasted text', () => {
   it('takes a private key as a key, and as a note with its kind kept when the person says so', async () => {
-    const bridge = { createMaterial: vi.fn(async () => ok({})) };
+    const bridge = { createMaterial: vi.fn(async (_request: unknown) => ok({})) };
     renderPanel(bridge);
     fireEvent.change(input(), { target: { value: KEY } });
     expect([typeLine(), titleField().value]).toEqual(['Keys', 'Key']);
@@ -35,7 +35,11 @@ describe('pasted text', () => {
     fireEvent.click(await screen.findByTitle('Notes'));
     await act(async () => fireEvent.click(confirmButton()));
     const sent = bridge.createMaterial.mock.calls.map(([request]) => {
-      const { operationId: _id, body: _body, ...rest } = request as Record<string, unknown>;
+      const {
+        operationId: _id,
+        body: _body,
+        ...rest
+      } = request as unknown as Record<string, unknown>;
       return rest;
     });
     expect(sent).toEqual([
@@ -60,7 +64,7 @@ describe('pasted text', () => {
       true,
     ],
   ])('takes %s as a link', async (_name, pasted, url, title, tooLong) => {
-    const bridge = { createMaterial: vi.fn(async () => ok({})) };
+    const bridge = { createMaterial: vi.fn(async (_request: unknown) => ok({})) };
     renderPanel(bridge);
     fireEvent.change(input(), { target: { value: pasted } });
     expect([

@@ -112,8 +112,11 @@ describe('library rescans', () => {
 
   it('rescans the added folders in order, naming each, with everything to add disabled meanwhile', async () => {
     const scans = [deferred(), deferred()];
+    const rescanRoot = vi.fn(
+      (_request: unknown) => scans[rescanRoot.mock.calls.length - 1]?.promise,
+    );
     const bridge = libraryBridge({
-      rescanRoot: vi.fn(() => scans[bridge.rescanRoot.mock.calls.length - 1]?.promise),
+      rescanRoot,
       getImportProgress: vi.fn(async () => ok(null)),
     });
     await addTwoFolders(bridge, [{ name: 'broken.md', index: 2 }]);
@@ -132,19 +135,21 @@ describe('library rescans', () => {
     await act(async () => scans[1]?.resolve(ok({ imported: 2, skippedFiles: 1, failed: [] })));
     await waitFor(() => expect(document.querySelector('.kb-rescan--progress')).toBeNull());
     expect([
-      bridge.rescanRoot.mock.calls.map(([request]) => (request as { rootId: string }).rootId),
+      rescanRoot.mock.calls.map(([request]) => (request as { rootId: string }).rootId),
       document.querySelector('.kb-rescan--result')?.textContent,
     ]).toEqual([[uuid(801), uuid(802)], 'TwoImported 2, skipped 1, failed 0.']);
   });
 
   it('sends one cancellation when left mid-scan, and offers the cancel again after a refusal', async () => {
     const scan = deferred();
+    const rescanRoot = vi.fn((_request: unknown) => scan.promise);
+    const cancelImport = vi.fn(async (_request: unknown) => ok({ cancelled: false }));
     const bridge = libraryBridge({
-      rescanRoot: vi.fn(() => scan.promise),
+      rescanRoot,
+      cancelImport,
       getImportProgress: vi.fn(async () =>
         ok({ phase: 'scanning', files: 4, processed: 1, imported: 1, failed: 0 }),
       ),
-      cancelImport: vi.fn(async () => ok({ cancelled: false })),
     });
     await addTwoFolders(bridge);
     await waitFor(() => expect(progressText()).toContain('Processed 1 / 4'));
@@ -157,9 +162,9 @@ describe('library rescans', () => {
     expect(
       (screen.getByRole('button', { name: 'Cancel import' }) as HTMLButtonElement).disabled,
     ).toBe(false);
-    const requestId = (bridge.rescanRoot.mock.calls[0]?.[0] as { requestId: string }).requestId;
+    const requestId = (rescanRoot.mock.calls[0]?.[0] as { requestId: string }).requestId;
     cleanup();
-    expect(bridge.cancelImport.mock.calls).toEqual([[{ requestId }], [{ requestId }]]);
+    expect(cancelImport.mock.calls).toEqual([[{ requestId }], [{ requestId }]]);
   });
 });
 
