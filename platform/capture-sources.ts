@@ -1,7 +1,7 @@
 // Capture sources for an agent's screen capture: the screens or the windows of the
 // desktop, each with an id, a name and a thumbnail that reports its size, resizes to a
 // width and encodes as PNG. The picture is taken only when its thumbnail is asked for.
-import sharp from 'sharp';
+import { imageLibrary } from './image-library.ts';
 import type { ScreenCapture } from './types.ts';
 
 export type CaptureSourceType = 'screen' | 'window';
@@ -29,14 +29,17 @@ export async function pngThumbnail(png: Uint8Array): Promise<CaptureThumbnail> {
   let width = 0;
   let height = 0;
   if (png.length > 0) {
+    const sharp = await imageLibrary();
     const meta = await sharp(png).metadata();
     width = meta.width ?? 0;
     height = meta.height ?? 0;
   }
   return {
     getSize: () => ({ width, height }),
-    resize: async (to) =>
-      pngThumbnail(new Uint8Array(await sharp(png).resize({ width: to }).png().toBuffer())),
+    resize: async (to) => {
+      const sharp = await imageLibrary();
+      return pngThumbnail(new Uint8Array(await sharp(png).resize({ width: to }).png().toBuffer()));
+    },
     toPng: async () => png,
   };
 }

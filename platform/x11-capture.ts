@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { imageLibrary } from './image-library.ts';
 import type { DesktopCaptureSource, ScreenCapture } from './types.ts';
 
 type Env = Record<string, string | undefined>;
@@ -276,6 +276,7 @@ async function grab(
       rgb[out + 2] = ((pixel & blue) >>> blueShift) & 0xff;
     }
   }
+  const sharp = await imageLibrary();
   const png = await sharp(rgb, { raw: { width, height, channels: 3 } })
     .png()
     .toBuffer();

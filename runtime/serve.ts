@@ -32,6 +32,10 @@ import { credentialChoiceMethods } from './conversations/credential-choice-metho
 import { CredentialChoices } from './conversations/credential-choices.ts';
 import { executionApprovalMethods } from './conversations/execution-approvals.ts';
 import {
+  GroupExecutionPolicies,
+  groupExecutionPolicyMethods,
+} from './conversations/group-execution-policy.ts';
+import {
   createLocalFileSigner,
   localSourceMethods,
   registerLocalFileRoute,
@@ -256,6 +260,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const presence = new Map<string, DevicePresence>();
     const grants = new GrantStore(db);
     const executionModes = new AccountExecutionModes(db);
+    const groupPolicies = new GroupExecutionPolicies(db);
     const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
@@ -345,10 +350,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       approvals: createRunApprovals({
         grants,
         session: () => sessions.current(),
-        // The account's mode on this computer decides whether an approved capability passes.
-        policyMode: () => {
+        // The account's mode on this computer decides whether an approved capability
+        // passes; in a group, the group's own mode, never the account's.
+        policyMode: (request) => {
           const session = sessions.current();
-          return session === null ? 'ask' : executionModes.mode(session);
+          if (session === null) return 'ask';
+          const conversation = conversations.conversation(request.conversationId);
+          return conversation?.type === 'collaboration_group'
+            ? groupPolicies.held(session, request.conversationId).mode
+            : executionModes.mode(session);
         },
         waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
         deviceFor: (account, capability) => invoker.deviceFor(account, capability),
@@ -460,6 +470,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),
         ...executionModeMethods(executionModes),
+        ...groupExecutionPolicyMethods({
+          policies: groupPolicies,
+          sessions,
+          conversation: (conversationId) => conversations.conversation(conversationId),
+        }),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
         ...readStateMethods(readStates, conversations),
         ...relayBindings.methods(),

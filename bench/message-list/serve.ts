@@ -24,13 +24,20 @@ export interface ServedHarness {
   close(): Promise<void>;
 }
 
-export async function serveMessageListHarness(
+export function serveMessageListHarness(options: { minify?: boolean } = {}) {
+  return serveHarness(import.meta.dirname, 'message-list', options);
+}
+
+/** Builds and serves the harness page in `root` (a folder with its index.html). */
+export async function serveHarness(
+  root: string,
+  name: string,
   options: { minify?: boolean } = {},
 ): Promise<ServedHarness> {
-  const out = mkdtempSync(join(tmpdir(), 'helmora-message-list-'));
+  const out = mkdtempSync(join(tmpdir(), `helmora-${name}-`));
   await build({
     configFile: false,
-    root: import.meta.dirname,
+    root,
     base: './',
     logLevel: 'warn',
     plugins: [react()],

@@ -241,6 +241,9 @@ export function ChatSection({
         onReconnectAttachment={attachments.onReconnectAttachment}
         attachmentActions={MAIN_WINDOW_ATTACHMENT_ACTIONS}
         onOpenAttachment={attachments.onOpenAttachment}
+        onOpenAttachmentWith={attachments.onOpenAttachmentWith}
+        onLocateAttachment={attachments.onLocateAttachment}
+        onRefreshMCPAttachment={attachments.onRefreshMCPAttachment}
         teamPromptRequest={requests.teamPromptRequest}
         onTeamPromptApplied={requests.onTeamPromptApplied}
         documentReferenceRequest={requests.documentReferenceRequest}

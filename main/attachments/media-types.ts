@@ -1,6 +1,6 @@
 // Media types by file name, with audio and video containers typed by their tracks, and
 // the pixel size of images (orientation applied) and videos.
-import sharp from 'sharp';
+import { imageLibrary } from '../../platform/image-library.ts';
 import {
   type ContainerOptions,
   finalExtension,
@@ -60,6 +60,7 @@ export async function imageDimensionsFor(
 ): Promise<Dimensions | undefined> {
   if (!mediaType.startsWith('image/')) return undefined;
   try {
+    const sharp = await imageLibrary();
     const metadata = await sharp(filePath, {
       failOn: 'none',
       limitInputPixels: MAX_INPUT_PIXELS,

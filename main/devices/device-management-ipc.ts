@@ -14,6 +14,7 @@ import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
+import type { ConversationPolicyOperations } from './conversation-policy-operations.ts';
 import type { DeviceSessionRuntime } from './device-session-runtime.ts';
 import { ExecutionPolicySelections, registerExecutionPolicyIpc } from './execution-policy-ipc.ts';
 import { registerLocalToolServersIpc } from './local-tool-servers-ipc.ts';
@@ -67,6 +68,8 @@ export interface DeviceManagementIpcOptions {
   readonly skillUploads?: () => SkillUploads | null;
   /** The personal resource operations; none until the resource fence exists. */
   readonly resourceOperations?: () => PersonalResourceOperations | null;
+  /** The group conversations' own execution policy operations. */
+  readonly conversationPolicy?: () => ConversationPolicyOperations | null;
 }
 
 const unknownPermissions = () => ({ screen: 'unknown', accessibility: 'unknown' });
@@ -102,6 +105,7 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
     getMainWindow: options.getMainWindow ?? (() => null),
     conversationWindows: options.conversationWindows ?? (() => null),
     getDeviceRuntime: options.getDeviceRuntime,
+    ...(options.conversationPolicy && { conversationPolicy: options.conversationPolicy }),
   });
 
   registerSkillsIpc({

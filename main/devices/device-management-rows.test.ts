@@ -166,7 +166,6 @@ describe('seams and the archive picker', () => {
       ['resources:context', undefined],
       ['resources:fileList', { agentId: 'a1' }],
       ['skills:uploadCapabilities', undefined],
-      ['executionPolicy:mirrorsList', { conversationId: 'c1' }],
     ] as const) {
       expect(await call(channel, ...(payload === undefined ? [] : [payload]))).toMatchObject({
         ok: false,

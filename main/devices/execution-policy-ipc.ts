@@ -9,11 +9,11 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
-import { ipcFailure, METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
-import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, GatewayWork } from '../gateway/chat-runtime.ts';
 import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
+import type { ConversationPolicyOperations } from './conversation-policy-operations.ts';
 import {
   CONVERSATION_WINDOW_EVENT,
   type ConversationWindowDelivery,
@@ -71,22 +71,8 @@ export interface ExecutionPolicyIpcOptions {
   readonly getMainWindow: () => (EventWindow & PlatformWindow) | null;
   readonly conversationWindows: () => ConversationWindowDelivery | null;
   readonly getDeviceRuntime: () => DeviceView | null;
-  /** The group conversations' own policy operations, once the group policy service exists. */
+  /** The group conversations' own policy operations; without them a group is unavailable. */
   readonly conversationPolicy?: () => ConversationPolicyOperations | null;
-}
-
-/** The group policy operations of a conversation, with the sender and the frozen scope. */
-export type ConversationPolicyOperation = (
-  call: BridgeCall,
-  payload: unknown,
-  scope: AccountScope,
-  check: () => void,
-) => Promise<unknown>;
-
-export interface ConversationPolicyOperations {
-  readonly mirrorsList: ConversationPolicyOperation;
-  readonly reconcile: ConversationPolicyOperation;
-  readonly prepare: ConversationPolicyOperation;
 }
 
 type Route = 'none' | 'group' | 'account';
@@ -123,8 +109,8 @@ async function routeOf(
   return answer.conversation?.type === GROUP ? 'group' : 'account';
 }
 
-// The group policy and its confirmations belong to the server's policy record, which
-// this computer cannot read yet: a group says so instead of showing the account's mode.
+// Without the group operations this computer cannot read a group's policy: it says so
+// instead of showing the account's mode.
 const groupUnavailable = () =>
   new CodedError(
     EXECUTION_POLICY_ERROR.CONVERSATION_POLICY_UNAVAILABLE,
@@ -158,15 +144,17 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
     });
   };
 
+  const group = () => {
+    const operations = options.conversationPolicy?.() ?? null;
+    if (operations === null) throw groupUnavailable();
+    return operations;
+  };
+
   // The mirrors, reconciliation and confirmation preparation belong to the group policy.
   for (const member of ['mirrorsList', 'reconcile', 'prepare'] as const) {
-    bridge.handle(executionPolicy[member], ([payload], call) => {
-      const operations = options.conversationPolicy?.() ?? null;
-      if (operations === null) {
-        return ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
-      }
-      return chatCall((_client, scope, check) => operations[member](call, payload, scope, check));
-    });
+    bridge.handle(executionPolicy[member], ([payload], call) =>
+      chatCall((client, scope, check) => group()[member](client, call, payload, scope, check)),
+    );
   }
 
   bridge.handle(executionPolicy.select, ([{ conversationId }], call) => {
@@ -174,10 +162,10 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
     return undefined;
   });
 
-  bridge.handle(executionPolicy.get, ([given]) =>
-    chatCall(async (client, _scope, check) => {
+  bridge.handle(executionPolicy.get, ([given], call) =>
+    chatCall(async (client, scope, check) => {
       const route = await routeOf(client, (given ?? {}) as PolicyPayload, check);
-      if (route === 'group') throw groupUnavailable();
+      if (route === 'group') return group().get(client, call, given, scope, check);
       const answer = await gatewayMethods(client).personalExecutionPolicyGet({});
       check();
       return answer;
@@ -196,14 +184,14 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
     const payload = (given ?? {}) as PolicyPayload;
     const conversationId = conversationIdOf(payload);
     const fromMainWindow = call.window === options.getMainWindow();
-    const work: GatewayWork<unknown> = async (client, _scope, check) => {
+    const work: GatewayWork<unknown> = async (client, scope, check) => {
+      const route = await routeOf(client, payload, check);
+      if (route === 'group') return group().set(client, call, given, scope, check);
       if (payload.mode === undefined || !MODES.has(payload.mode)) {
         throw new CodedError(EXECUTION_POLICY_ERROR.INVALID_REQUEST, 'invalid execution mode', {
           retryable: false,
         });
       }
-      const route = await routeOf(client, payload, check);
-      if (route === 'group') throw groupUnavailable();
       const agentRoute =
         typeof payload.agentId === 'string' || route === 'account' || !fromMainWindow;
       // An agent's full access also needs its computer-management grant, given behind

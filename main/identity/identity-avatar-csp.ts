@@ -5,8 +5,8 @@
 // response, never a failure.
 import { createHmac, randomBytes } from 'node:crypto';
 import { promises as dns } from 'node:dns';
-import http from 'node:http';
-import https from 'node:https';
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { RequestOptions } from 'node:https';
 import { isIP, isIPv4, isIPv6, type LookupFunction } from 'node:net';
 import { CodedError } from '../../shared/coded-error.ts';
 import { fromVirtualUrl, toVirtualUrl } from '../../shared/origins.ts';
@@ -18,6 +18,11 @@ import {
   managedAvatarRouteOf,
   resolveManagedIdentityAvatarUrl,
 } from './identity-url-safety.ts';
+
+// Node's own objects: a module import of node:http reads each of its exports, among them
+// the lazy ones that load the fetch library, and that would stand in every start.
+const http = process.getBuiltinModule('node:http');
+const https = process.getBuiltinModule('node:https');
 
 export const DEFAULT_DNS_TIMEOUT_MS = 3_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
@@ -273,7 +278,7 @@ function requestHeaders(host: string, authorization: string | undefined): Record
 export function createPinnedHttpsRequestOptions(
   target: PinnedHttpsTarget,
   options: Pick<ImageFetchOptions, 'authorization' | 'ca'> = {},
-): https.RequestOptions {
+): RequestOptions {
   const { url, hostname, address, family } = target;
   const pinned: LookupFunction = (_name, lookupOptions, callback) => {
     if (lookupOptions.all) callback(null, [{ address, family }]);
@@ -332,7 +337,7 @@ export function fetchManagedIdentityImage(
   if (!secure && authorization !== '' && !isLoopbackHost(hostname)) {
     return Promise.resolve(failure(502));
   }
-  const requestOptions: https.RequestOptions = {
+  const requestOptions: RequestOptions = {
     protocol: url.protocol,
     method: 'GET',
     hostname,
@@ -363,7 +368,7 @@ const failure = (status: number): ImageResponse =>
   Object.freeze({ status, headers: Object.freeze({}), body: null });
 
 /** The first value of a header, read by its lower-case name. */
-function responseHeader(headers: http.IncomingHttpHeaders, name: string): string | undefined {
+function responseHeader(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
@@ -374,13 +379,13 @@ const isImageType = (value: string | undefined): value is string =>
 const KEPT_HEADERS = ['cache-control', 'etag', 'last-modified'] as const;
 
 type RequestFunction = (
-  options: https.RequestOptions,
-  callback?: (response: http.IncomingMessage) => void,
-) => http.ClientRequest;
+  options: RequestOptions,
+  callback?: (response: IncomingMessage) => void,
+) => ClientRequest;
 
 /** One request under a deadline and a body cap; the first outcome wins. */
 function fetchImageRequest(
-  options: https.RequestOptions,
+  options: RequestOptions,
   request: RequestFunction,
   timeoutMs: number,
   maxBytes: number,
@@ -388,7 +393,7 @@ function fetchImageRequest(
   return new Promise((resolve) => {
     let settled = false;
     let timedOut = false;
-    let outgoing: http.ClientRequest | null = null;
+    let outgoing: ClientRequest | null = null;
     const finish = (answer: ImageResponse) => {
       if (settled) return;
       settled = true;
@@ -402,12 +407,12 @@ function fetchImageRequest(
     };
     const deadline = setTimeout(expire, timeoutMs);
     deadline.unref?.();
-    const refuse = (response: http.IncomingMessage, status: number) => {
+    const refuse = (response: IncomingMessage, status: number) => {
       finish(failure(status));
       response.destroy();
       outgoing?.destroy();
     };
-    const onResponse = (response: http.IncomingMessage) => {
+    const onResponse = (response: IncomingMessage) => {
       const status = response.statusCode ?? 0;
       if (status >= 300 && status <= 399) return refuse(response, 502);
       // A success that cannot carry a body is no picture either.

@@ -1,7 +1,7 @@
 // Rebinding the roots this computer registered under an earlier device identity: the
-// user's rebind with its folder picker (real paths compared, nothing of a path reaching
-// the window), the automatic recovery of the Inbox, and the relay consent switch, which
-// works without the local runtime.
+// user's rebind with its folder picker (real paths compared; only a folder root's recorded
+// path reaches the window, to be picked again), the automatic recovery of the Inbox, and
+// the relay consent switch, which works without the local runtime.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,11 +141,11 @@ describe('the user’s rebind of a root', () => {
     expect(t.rebinds().map((call) => call.params)).toEqual([{ ...t.request, rootId: INBOX }]);
   });
 
-  it('lists candidates without paths or unknown keys, and drops malformed ones', async () => {
+  it('lists candidates with the recorded path of folder roots only, without unknown keys, and drops malformed ones', async () => {
     const t = setup(folder, [
       { ...candidate(), token: 'secret' },
       candidate({ id: 'not-a-uuid' }),
-      candidate({ id: INBOX, kind: 'inbox', absPath: '' }),
+      candidate({ id: INBOX, kind: 'inbox', absPath: '/data/inbox' }),
     ]);
     const answer = (await t.harness.call('kb:listRootRebindCandidates')) as Answer;
     expect(answer.payload).toEqual({
@@ -157,6 +157,7 @@ describe('the user’s rebind of a root', () => {
           version: 4,
           status: 'active',
           displayName: 'Research',
+          absPath: folder,
         },
         {
           id: INBOX,
@@ -168,7 +169,7 @@ describe('the user’s rebind of a root', () => {
         },
       ],
     });
-    expect(JSON.stringify(answer)).not.toContain(dir);
+    expect(JSON.stringify(answer)).not.toContain('/data/inbox');
   });
 });
 

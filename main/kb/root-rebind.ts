@@ -2,7 +2,8 @@
 // the candidates as the local runtime lists them, and the rebind of one by compare-and-set.
 // A folder root is rebound only after the user picks its very folder (real paths
 // compared); the Inbox needs no picker. What reaches the window is checked field by
-// field and carries no path: display names, kinds, states and versions only.
+// field: display names, kinds, states and versions, and for a folder root the recorded
+// path the user has to pick again.
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { z } from 'zod';
@@ -35,6 +36,7 @@ const WINDOW_ROOT = z
     displayName: z.string().max(1024),
   })
   .strip();
+const CANDIDATE = WINDOW_ROOT.extend({ absPath: z.string().max(4096).optional() });
 const CANDIDATES = z.object({ roots: z.array(z.unknown()).max(1000) }).strip();
 const REBOUND = z.object({ root: WINDOW_ROOT }).strip();
 
@@ -48,12 +50,15 @@ const REQUEST = z.strictObject({
 });
 
 /** The candidate list for the window; a reply of another shape is the runtime's fault. */
-export function windowCandidates(reply: unknown): { roots: z.infer<typeof WINDOW_ROOT>[] } {
+export function windowCandidates(reply: unknown): { roots: z.infer<typeof CANDIDATE>[] } {
   const parsed = CANDIDATES.safeParse(reply);
   if (!parsed.success) throw failure(REBIND_ERROR.UNAVAILABLE);
   const roots = parsed.data.roots.flatMap((root) => {
-    const one = WINDOW_ROOT.safeParse(root);
-    return one.success ? [one.data] : [];
+    const one = CANDIDATE.safeParse(root);
+    if (!one.success) return [];
+    const { absPath, ...rest } = one.data;
+    // Only a folder root has a path to pick again.
+    return [rest.kind === 'directory' && absPath ? { ...rest, absPath } : rest];
   });
   return { roots };
 }

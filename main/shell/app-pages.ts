@@ -1,6 +1,6 @@
 // Serves the built interface on the application's virtual origin; its pages get their
 // content security policy from the policy hook, like every page of every window.
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { SchemeRequest, SchemeResponse } from '../../platform/index.ts';
 
@@ -35,7 +35,9 @@ export function createAppPageHandler(root: string) {
     const type = path && CONTENT_TYPES[extname(path)];
     if (!path || !type) return { status: 404 };
     try {
-      const body = await readFile(path);
+      // Read at once: a page's files are small, and asked for while the start fills the
+      // thread pool, where an asynchronous read waits its turn for tens of milliseconds.
+      const body = readFileSync(path);
       return {
         status: 200,
         headers: {

@@ -64,7 +64,8 @@ export function createRunApprovals(options: {
   readonly grants: GrantStore;
   readonly session: () => CloudSession | null;
   readonly waitMs: number;
-  readonly policyMode?: () => PolicyMode;
+  /** The mode in force for the operation's conversation. */
+  readonly policyMode?: (request: OperationRequest) => PolicyMode;
   /** The device that will run the capability; the session's execution device when none. */
   readonly deviceFor?: (
     account: { tenantId: string; userId: string },
@@ -121,7 +122,7 @@ export function createRunApprovals(options: {
       };
       if (
         !risk.critical &&
-        options.policyMode?.() === 'auto' &&
+        options.policyMode?.(request) === 'auto' &&
         grants.approvedBefore(account, request.agentId, capability)
       ) {
         // The device still checks a grant: one the policy allowed, used up by this call.

@@ -40,7 +40,7 @@ import {
   useMessageSourceStates,
   useQuoteSourceStates,
 } from '../messages/source-states/use-message-source-states.ts';
-import type { RendererMessage } from '../model/message-types.ts';
+import type { RendererAttachment, RendererMessage } from '../model/message-types.ts';
 import { ChatHeader } from './ChatHeader.tsx';
 import {
   type ChatMessageBridge,
@@ -304,8 +304,11 @@ function ShownChat(props: ShownProps) {
           references: held.references as never,
         });
       },
-      onMessageContextMenu: (message: RendererMessage, event: MouseEvent) =>
-        selection.openMenu(message, event),
+      onMessageContextMenu: (
+        message: RendererMessage,
+        event: MouseEvent,
+        items?: Parameters<typeof selection.openMenu>[2],
+      ) => selection.openMenu(message, event, items),
       isSelectionEligible: selection.canSelect,
       isForwardSelected: selection.isSelected,
       onToggleForwardSelected: (messageId: string) => {
@@ -395,6 +398,36 @@ function ShownChat(props: ShownProps) {
       ((id: string) =>
         onOpenAttachment(id, attachmentDrafts?.find((draft) => draft.id === id)?.sourceKind)),
     [onOpenAttachment, attachmentDrafts],
+  );
+  // The message list's attachment handlers answer nothing to the rows.
+  const { onOpenAttachmentWith, onLocateAttachment, onRefreshMCPAttachment } = props;
+  const openMessageAttachment = useMemo(
+    () =>
+      onOpenAttachment &&
+      ((id: string, sourceKind?: string, versionId?: string, messageId?: string) =>
+        void onOpenAttachment(id, sourceKind, versionId, messageId)),
+    [onOpenAttachment],
+  );
+  const openMessageAttachmentWith = useMemo(
+    () =>
+      onOpenAttachmentWith &&
+      ((id: string, versionId?: string, messageId?: string) =>
+        void onOpenAttachmentWith(id, versionId, messageId)),
+    [onOpenAttachmentWith],
+  );
+  const locateMessageAttachment = useMemo(
+    () =>
+      onLocateAttachment &&
+      ((id: string, versionId?: string, messageId?: string) =>
+        void onLocateAttachment(id, versionId, messageId)),
+    [onLocateAttachment],
+  );
+  const refreshMessageAttachment = useMemo(
+    () =>
+      onRefreshMCPAttachment &&
+      ((attachment: RendererAttachment, messageId: string) =>
+        void onRefreshMCPAttachment(attachment, messageId)),
+    [onRefreshMCPAttachment],
   );
   const running = activeRuns.length > 0;
   const runningSessions = useMemo(() => activeRuns.map((run) => run.sessionId), [activeRuns]);
@@ -520,6 +553,10 @@ function ShownChat(props: ShownProps) {
               onRetryMessage={retryMessage}
               onResendFailedMessage={resend}
               onReselectFailedAttachments={reselect}
+              {...optional('onOpenAttachment', openMessageAttachment)}
+              {...optional('onOpenAttachmentWith', openMessageAttachmentWith)}
+              {...optional('onLocateAttachment', locateMessageAttachment)}
+              {...optional('onRefreshMCPAttachment', refreshMessageAttachment)}
               {...optional('credentialBridge', props.credentialBridge)}
               {...optional('friends', props.friends)}
               {...optional('onAddGroupFriend', props.onAddGroupFriend)}

@@ -34,7 +34,7 @@ import type { TranslationBridge } from '../messages/actions/use-message-translat
 import type { QuoteSourceBridge } from '../messages/quote-source.ts';
 import type { MessageStatesBridge } from '../messages/source-states/use-message-source-states.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
-import type { RendererMessage } from '../model/message-types.ts';
+import type { RendererAttachment, RendererMessage } from '../model/message-types.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 
 /** The conversation calls the window's message views make. */
@@ -121,6 +121,19 @@ export interface ChatWindowProps {
     versionId?: string,
     messageId?: string,
   ) => unknown;
+  /** Open with another application, and show in folder, for a message's attachment. */
+  readonly onOpenAttachmentWith?: (
+    attachmentId: string,
+    versionId?: string,
+    messageId?: string,
+  ) => unknown;
+  readonly onLocateAttachment?: (
+    attachmentId: string,
+    versionId?: string,
+    messageId?: string,
+  ) => unknown;
+  /** Fetches an outside resource of a message again and adds it to the draft. */
+  readonly onRefreshMCPAttachment?: (attachment: RendererAttachment, messageId: string) => unknown;
 
   readonly messageBridge?: ChatMessageBridge | undefined;
   /** Where messages may be forwarded: the account's decorated conversation list. */

@@ -9,6 +9,7 @@ import type {
 } from '../../conversation/composer/attachment-drafts.ts';
 import { draftsFromAnswer } from '../../conversation/composer/attachment-drafts.ts';
 import type { AttachmentRequest } from '../../conversation/composer/composer-types.ts';
+import type { RendererAttachment } from '../../conversation/model/message-types.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge } from '../desktop-bridge.ts';
 import { type GatewayConnectionState, gatewayFeature } from '../gateway-state.ts';
@@ -55,6 +56,20 @@ export interface ChatAttachments {
   ) => Promise<ComposerAttachmentDraft | undefined>;
   /** The outside-resource picker while a composer waits for it, else null. */
   readonly externalPicker: ExternalPickerRequest | null;
+  readonly onOpenAttachmentWith: (
+    attachmentId: string,
+    versionId?: string,
+    messageId?: string,
+  ) => Promise<void>;
+  readonly onLocateAttachment: (
+    attachmentId: string,
+    versionId?: string,
+    messageId?: string,
+  ) => Promise<void>;
+  readonly onRefreshMCPAttachment: (
+    attachment: RendererAttachment,
+    messageId: string,
+  ) => Promise<void>;
   /** Opens a draft, or a sent message's attachment when a message is named. */
   readonly onOpenAttachment: (
     attachmentId: string,
@@ -92,6 +107,13 @@ interface PendingPicker {
   readonly conversationId: string;
   readonly resolve: (drafts: ComposerAttachmentDraft[]) => void;
 }
+
+const REFRESHABLE_SOURCES: ReadonlySet<string> = new Set([
+  'mcp',
+  'google_drive',
+  'box',
+  'microsoft',
+]);
 
 const NO_DRAFTS: readonly ComposerAttachmentDraft[] = Object.freeze([]);
 const LIVE_FLAG_MS = 1_000;
@@ -317,6 +339,68 @@ export function useChatAttachments(
     [alert, t],
   );
 
+  // Open with and show in folder of a sent message's attachment, told like a failed open.
+  const fileAction = useCallback(
+    (member: 'openWith' | 'locate', failureKey: string) =>
+      async (attachmentId: string, versionId?: string, messageId?: string) => {
+        const call = desktopBridge()?.attachments?.[member];
+        const captured = { ...now.current };
+        const ok =
+          typeof call === 'function' &&
+          (await attempt(() =>
+            call({
+              attachmentId,
+              ...(versionId ? { versionId } : {}),
+              ...(messageId ? { messageId } : {}),
+            }),
+          ).then(
+            (answer) => answer?.ok === true,
+            () => false,
+          ));
+        if (!ok && isCurrentAttachmentScope(captured, now.current)) alert(t(failureKey));
+      },
+    [alert, t],
+  );
+  const onOpenAttachmentWith = useMemo(
+    () => fileAction('openWith', 'attachment.error.open'),
+    [fileAction],
+  );
+  const onLocateAttachment = useMemo(
+    () => fileAction('locate', 'attachment.error.locate'),
+    [fileAction],
+  );
+
+  // An outside resource of a sent message, fetched again into the open conversation's draft.
+  const onRefreshMCPAttachment = useCallback(
+    async (attachment: RendererAttachment, messageId: string) => {
+      const refresh = desktopBridge()?.attachments?.refreshExternalResource;
+      const sourceKind = attachment.sourceKind ?? '';
+      const captured = { ...now.current };
+      const conversation = captured.key.slice(captured.key.lastIndexOf(':') + 1);
+      if (!REFRESHABLE_SOURCES.has(sourceKind) || !attachment.available || conversation === '')
+        return;
+      const answer =
+        typeof refresh === 'function'
+          ? await attempt(() =>
+              refresh({
+                attachmentId: attachment.id,
+                conversationId: conversation,
+                messageId,
+                sourceKind,
+              }),
+            ).catch(() => undefined)
+          : undefined;
+      const current = isCurrentAttachmentScope(captured, now.current);
+      const reply = readAttachmentReply(answer, current, () => {}, t);
+      if (reply.ok) {
+        if (current) book.merge(captured.key, draftsFromAnswer(reply.payload));
+      } else if (current) {
+        alert(t('attachment.error.refreshExternal'));
+      }
+    },
+    [alert, book, t],
+  );
+
   // The refresh registers a new draft beside the old one, which then leaves.
   const onReconnectAttachment = useCallback(
     async (draft: ComposerAttachmentDraft): Promise<ComposerAttachmentDraft | undefined> => {
@@ -374,6 +458,9 @@ export function useChatAttachments(
       onRemoveAttachment,
       claimAttachments,
       onOpenAttachment,
+      onOpenAttachmentWith,
+      onLocateAttachment,
+      onRefreshMCPAttachment,
       ...(usable ? { onRequestAttachment, onRetryAttachment, onReconnectAttachment } : {}),
     }),
     [
@@ -384,6 +471,9 @@ export function useChatAttachments(
       onRemoveAttachment,
       claimAttachments,
       onOpenAttachment,
+      onOpenAttachmentWith,
+      onLocateAttachment,
+      onRefreshMCPAttachment,
       onRequestAttachment,
       onRetryAttachment,
       onReconnectAttachment,

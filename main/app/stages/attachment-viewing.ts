@@ -3,7 +3,7 @@
 // viewer's three services, and the viewer window itself, made once the platform is ready.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { imageLibrary } from '../../../platform/image-library.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { IMAGE_VIEWER_BRIDGE } from '../../../shared/bridge/image-viewer.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
@@ -175,12 +175,14 @@ export function composeAttachmentViewing(
     loadCachedHistory: (historyKey, scope) =>
       runtime.account.offlineCache?.loadConversationHistory(historyKey, scope) ?? null,
     notifyLimitReached,
-    toPng: async (bytes, maxPixels) =>
-      new Uint8Array(
+    toPng: async (bytes, maxPixels) => {
+      const sharp = await imageLibrary();
+      return new Uint8Array(
         await sharp(bytes, { limitInputPixels: maxPixels, sequentialRead: true, pages: 1 })
           .png({ compressionLevel: 9, adaptiveFiltering: true })
           .toBuffer(),
-      ),
+      );
+    },
     writeClipboardImage: (png) => app.services.clipboard.writeImage(png),
     chooseSaveTarget: async (defaultName) => {
       const owner = viewerWindow();

@@ -49,6 +49,7 @@ import {
   conversationWindowCall,
   scopedConversationRegistration,
 } from '../../conversations/scoped-registration.ts';
+import { createConversationPolicyOperations } from '../../devices/conversation-policy-operations.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
@@ -57,6 +58,7 @@ import {
   registerExpertTeamIpc,
   registerExpertTeamPresentationIpc,
 } from '../../experts/expert-team-ipc.ts';
+import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
@@ -350,6 +352,25 @@ export function registerChannels(
   // the account channels exist so far.
   steps.run('device-management', () => {
     const selections = new ExecutionPolicySelections();
+    // A group's policy is kept by the account's runtime, keyed by the cloud-bound execution
+    // device that runs the member's agents; it is read only while that device is bound.
+    const groupPolicy = createConversationPolicyOperations({
+      selections,
+      getMainWindow: () => shell.mainWindow()?.window ?? null,
+      getWindows: () => shell.conversationWindows(),
+      getGatewayClient: () => runtime.gateway.client,
+      getDeviceRuntime: () => runtime.devices.local,
+      isPersonalRuntime: () => {
+        const state = runtime.gateway.client?.getState();
+        return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
+      },
+      getExecutionDeviceId: () => {
+        const state = runtime.gateway.cloudDeviceClient?.getState();
+        return state?.status === 'ready' && state.boundDeviceId ? state.boundDeviceId : null;
+      },
+      dialog: () => app.services.dialogs,
+      getLocale: () => app.getLocale() || 'en',
+    });
     registerDeviceManagementIpc({
       bridge,
       chatCall: chat.chatCall,
@@ -364,6 +385,7 @@ export function registerChannels(
       // The skill uploads and the personal resource operations come with their own services.
       skillUploads: () => null,
       resourceOperations: () => null,
+      conversationPolicy: () => groupPolicy,
     });
     // The cloud agents' one-time approvals, of the selected group or the window's own.
     registerHostedApprovalsIpc({

@@ -178,8 +178,9 @@ export const knowledge = () => {
           patch: exactly({
             tags: z.array(text(256)).optional(),
             pinned: z.boolean().optional(),
-            folderPath: text(1024).optional(),
-            note: text(16_000).optional(),
+            // The main process holds these to 2,048 and 16,384 bytes of UTF-8.
+            folderPath: text(2048).optional(),
+            note: text(16_384).optional(),
           }),
         }),
       ),

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { CodedError } from '../../coded-error.ts';
 import { isPlainObject } from '../../values.ts';
-import { conversationRows } from './conversations.ts';
+import { agentsList } from './agents-list.ts';
 import { type CatalogueEntry, method, unread } from './rows.ts';
 
 export const CHANNEL_TYPES = [
@@ -128,7 +128,7 @@ export const CHANNEL_ROWS = {
     ]),
   ) as { readonly [M in keyof ChannelParamsTable]: ChannelRow<ChannelParamsTable[M]> }),
   // The agents a channel may serve are the account's agents as every caller lists them.
-  'agents.list': conversationRows.agentsList,
+  'agents.list': agentsList,
 };
 
 export type ChannelMethod = keyof typeof CHANNEL_ROWS;

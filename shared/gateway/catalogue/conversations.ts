@@ -15,6 +15,7 @@ import {
   MESSAGE_TRANSLATION_TIMEOUT_MS,
   ONBOARDING_WELCOME_TIMEOUT_MS,
 } from '../protocol.ts';
+import { agentsList } from './agents-list.ts';
 import {
   type ArgsOf,
   anyInteger,
@@ -293,15 +294,7 @@ const inboxSetKeys = {
 
 export const conversationRows = {
   // Agents and account-level chat calls.
-  agentsList: row(
-    'agents.list',
-    {},
-    fields({
-      agents: listOf(
-        fields({ id, status: z.string(), relationship: z.string(), ownerUserId: optionalText }),
-      ),
-    }),
-  ),
+  agentsList,
   agentIdentityGet: custom({
     methods: ['agent.identity.get'],
     keys: { agentId: text },

@@ -504,7 +504,6 @@ export const resourceRows = {
       version: present,
       writable: z.boolean(),
       agents: present,
-      reason: present,
     }),
   ),
   conversationsExecutionPolicyMirrorsList: row(

@@ -2,10 +2,16 @@
 // system messages, otherwise the author, the bubble with what the message carries in a
 // fixed order, and the send status of the user's own message.
 import { Checkbox } from 'antd';
-import { type MouseEvent, memo, type ReactNode } from 'react';
+import { type MouseEvent, memo, type ReactNode, useCallback, useContext } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
 import { IdentityAvatar } from '../../../shell/IdentityAvatar.tsx';
+import {
+  type AttachmentContextMenuHost,
+  AttachmentContextMenuHostContext,
+} from '../../attachments/AttachmentMenu.tsx';
 import { isImageAttachment } from '../../attachments/attachment-kinds.ts';
+import { attachmentSlotKey, orderAttachments } from '../../attachments/attachment-status.ts';
+import { MessageAttachmentView } from '../../attachments/MessageAttachmentView.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
 import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
@@ -23,6 +29,7 @@ import { MessageTranslationBlock } from '../actions/MessageTranslationBlock.tsx'
 import { ViewedImagesGallery } from '../execution/ViewedImagesGallery.tsx';
 import { messageMediaKind } from '../helpers/media-kind.ts';
 import { messageRowClassName } from '../helpers/row-helpers.ts';
+import { resolveSenderIdentity } from '../helpers/sender-identity.ts';
 import { mediaWithoutAttachments } from '../helpers/transfer-state.ts';
 import { MemoryRecallChip } from '../MemoryRecallChip.tsx';
 import { MessageMarkdown } from '../markdown/MessageMarkdown.tsx';
@@ -32,10 +39,12 @@ import { ExecutionSummary } from '../status/ExecutionSummary.tsx';
 import { MessageStatusIndicator } from '../status/MessageStatusIndicator.tsx';
 import { RunStatusBadge } from '../status/RunStatusBadge.tsx';
 import { ThinkingPlaceholder } from '../status/ThinkingPlaceholder.tsx';
+import { useAttachmentTransfer } from './attachment-transfers.ts';
 import { QuoteBlock } from './QuoteBlock.tsx';
 import { rowAuthor } from './row-author.ts';
 import { type RowContextValue, useRowContext } from './row-context.ts';
 import type { TimelineItem } from './timeline-items.ts';
+import { ViewerSequencesContext } from './viewer-sequences.ts';
 
 function TimeDivider({ timestamp }: { readonly timestamp: number }) {
   return <div className="message-time-divider">{formatConversationTime(timestamp)}</div>;
@@ -156,49 +165,87 @@ function PlainText({ message }: { readonly message: RendererMessage }) {
   );
 }
 
-function AttachmentName({ attachment }: { readonly attachment: RendererAttachment }) {
-  const { t } = useI18n();
+/** One attachment with its live transfer states, in its slot of the row. */
+function AttachmentItem({
+  message,
+  attachment,
+  own,
+}: {
+  readonly message: RendererMessage;
+  readonly attachment: RendererAttachment;
+  readonly own: boolean;
+}) {
+  const ctx = useRowContext();
+  const transfer = useAttachmentTransfer(message, attachment, own);
+  const sequences = useContext(ViewerSequencesContext);
+  const identity = resolveSenderIdentity(ctx.chat, message.senderId);
+  const agent = !own && identity?.identityType === 'agent';
+  const localAgent =
+    agent &&
+    ctx.chat.memberAgents.some(
+      (member) => member.agentId === identity?.identityId && member.runtimeKind === 'local',
+    );
+  const status = message.status;
+  const open = ctx.onMessageContextMenu;
+  const host = useCallback<AttachmentContextMenuHost>(
+    (event, items) => open?.(message, event as MouseEvent, items) ?? false,
+    [open, message],
+  );
   return (
-    <span className="message-attachment-name" title={attachment.name}>
-      {attachment.name || t('attachment.unnamed')}
-    </span>
+    <AttachmentContextMenuHostContext.Provider value={host}>
+      <MessageAttachmentView
+        attachment={attachment}
+        messageId={message.messageId || message.id}
+        conversationId={ctx.chat.conversationId || ctx.chat.id}
+        onOpenAttachment={ctx.onOpenAttachment}
+        onOpenAttachmentWith={ctx.onOpenAttachmentWith}
+        onLocateAttachment={ctx.onLocateAttachment}
+        onRefreshMCPAttachment={ctx.onRefreshMCPAttachment}
+        sending={status === 'sending'}
+        messageFailed={
+          status === 'failed' || status === 'failed_retryable' || status === 'failed_terminal'
+        }
+        isSender={own}
+        isAgentAuthor={agent}
+        isLocalAgent={localAgent}
+        accountScopeKey={ctx.accountKey}
+        cloudPreviewRevision={transfer.revision}
+        imageViewerSequence={sequences.images}
+        videoViewerSequence={sequences.videos}
+        downloadState={transfer.downloadState}
+        uploadState={transfer.uploadState}
+      />
+    </AttachmentContextMenuHostContext.Provider>
   );
 }
 
-const attachmentOrder = (attachments: readonly RendererAttachment[]) =>
-  attachments
-    .map((attachment, position) => ({ attachment, position }))
-    .sort((a, b) => {
-      const x = Number.isSafeInteger(a.attachment.orderIndex)
-        ? (a.attachment.orderIndex as number)
-        : a.position;
-      const y = Number.isSafeInteger(b.attachment.orderIndex)
-        ? (b.attachment.orderIndex as number)
-        : b.position;
-      return x - y || a.position - b.position;
-    })
-    .map(({ attachment }) => attachment);
-
 function Attachments({
   message,
+  rowKey,
   only,
 }: {
   readonly message: RendererMessage;
+  readonly rowKey: string;
   readonly only?: 'image' | 'file';
 }) {
   const { t } = useI18n();
-  const ordered = attachmentOrder(message.attachments ?? []).filter(
-    (a) => only === undefined || (only === 'image') === isImageAttachment(a),
-  );
+  const ctx = useRowContext();
+  const own = message.senderId === ctx.currentUserId;
+  const ordered = orderAttachments(message.attachments ?? [])
+    .map((attachment, position) => ({ attachment, position }))
+    .filter(
+      ({ attachment }) =>
+        only === undefined || (only === 'image') === isImageAttachment(attachment),
+    );
   if (ordered.length === 0) return null;
   return (
     <MessageAttachmentCollection ariaLabel={t('attachment.historyLabel')}>
-      {ordered.map((attachment, index) => {
+      {ordered.map(({ attachment, position }) => {
         const kind = isImageAttachment(attachment) ? 'image' : 'file';
-        const slotKey = `${attachment.id}:${attachment.versionId ?? ''}:${index}`;
+        const slotKey = attachmentSlotKey(rowKey, attachment, position);
         return (
           <MessageAttachmentSlot key={slotKey} kind={kind} slotKey={slotKey}>
-            <AttachmentName attachment={attachment} />
+            <AttachmentItem message={message} attachment={attachment} own={own} />
           </MessageAttachmentSlot>
         );
       })}
@@ -300,13 +347,13 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
       {layout === 'compound-media' ? (
         <CompoundMediaLayout
           caption={text}
-          images={<Attachments message={message} only="image" />}
-          files={<Attachments message={message} only="file" />}
+          images={<Attachments message={message} rowKey={item.key} only="image" />}
+          files={<Attachments message={message} rowKey={item.key} only="file" />}
         />
       ) : (
         <>
           {text}
-          <Attachments message={message} />
+          <Attachments message={message} rowKey={item.key} />
         </>
       )}
       <Citations message={message} />

@@ -6,6 +6,7 @@ import './list.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ChatFriend, FriendReply } from '../../../contacts/friend-store.ts';
 import { useI18n } from '../../../i18n/index.ts';
+import { desktopBridge } from '../../../shell/desktop-bridge.ts';
 import {
   GroupMemberProfileCard,
   type MemberProfile,
@@ -14,6 +15,7 @@ import type { RendererMessage } from '../../model/message-types.ts';
 import type { RowSpeech } from '../actions/ReadAloudButton.tsx';
 import type { MessageSpeechController } from '../actions/read-aloud.ts';
 import { type ReceiptBridge, useCredentialReceipts } from '../receipts/credential-receipts.ts';
+import { AttachmentTransfers, AttachmentTransfersContext } from './attachment-transfers.ts';
 import { type ScrollMemory, sameKeyList } from './fingerprints.ts';
 import { listInstanceKey, listScopeKey } from './keys.ts';
 import { MessageRow } from './MessageRow.tsx';
@@ -30,6 +32,12 @@ import { useTeamMemberReplies } from './team-replies.ts';
 import { buildTimeline, type Timeline, type TimelineItem } from './timeline-items.ts';
 import { useDragBoxSelection } from './use-drag-box-selection.ts';
 import { useMessageNavigation } from './use-message-navigation.ts';
+import {
+  collectImageViewerSequence,
+  collectVideoViewerSequence,
+  type ViewerSequences,
+  ViewerSequencesContext,
+} from './viewer-sequences.ts';
 
 const NO_FRIENDS: readonly ChatFriend[] = [];
 
@@ -127,6 +135,10 @@ const ROW_CALLBACKS = [
   'onResendFailedMessage',
   'onReselectFailedAttachments',
   'onOpenKnowledgeReference',
+  'onOpenAttachment',
+  'onOpenAttachmentWith',
+  'onLocateAttachment',
+  'onRefreshMCPAttachment',
   'onMessageContextMenu',
   'canReeditRecall',
   'onReeditRecall',
@@ -163,6 +175,57 @@ function useStableTimeline(timeline: Timeline): Timeline {
   }
   previous.current = timeline;
   return timeline;
+}
+
+/**
+ * The list's download and upload states and preview revision. Downloads live for the
+ * list and a user; uploads for one conversation, and events after unsubscribing are dropped.
+ */
+function useListTransfers(userId: string, chatId: string): AttachmentTransfers {
+  const [transfers] = useState(() => new AttachmentTransfers());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another user starts afresh
+  useEffect(() => {
+    transfers.clearDownloads();
+    const attachments = desktopBridge()?.attachments;
+    const removers = [
+      attachments?.onDownloadState?.((event: unknown) => transfers.applyDownload(event)),
+      attachments?.onPreviewAvailabilityChanged?.(() => transfers.raiseRevision()),
+    ];
+    return () => {
+      for (const remove of removers) if (typeof remove === 'function') remove();
+    };
+  }, [transfers, userId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another conversation or user starts afresh
+  useEffect(() => {
+    transfers.clearUploads();
+    let subscribed = true;
+    const remove = desktopBridge()?.attachments?.onUploadState?.((event: unknown) => {
+      if (subscribed) transfers.applyUpload(event);
+    });
+    return () => {
+      subscribed = false;
+      if (typeof remove === 'function') remove();
+    };
+  }, [transfers, userId, chatId]);
+  return transfers;
+}
+
+/** The viewer sequences, the same object while their entries stay the same. */
+function useViewerSequences(items: readonly TimelineItem[], chatId: string): ViewerSequences {
+  const { t } = useI18n();
+  const unnamed = t('attachment.unnamed');
+  const previous = useRef<{ key: string; value: ViewerSequences } | null>(null);
+  return useMemo(() => {
+    const messages = items.map((item) => item.message);
+    const value = {
+      images: collectImageViewerSequence(messages, chatId, unnamed),
+      videos: collectVideoViewerSequence(messages, unnamed),
+    };
+    const key = JSON.stringify(value);
+    if (previous.current?.key === key) return previous.current.value;
+    previous.current = { key, value };
+    return value;
+  }, [items, chatId, unnamed]);
 }
 
 function ReturnToQuote({ onReturn }: { readonly onReturn: () => void }) {
@@ -281,6 +344,9 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
     ...(callbacks as RowCallbacks),
   });
 
+  const transfers = useListTransfers(currentUserId, chat.id);
+  const sequences = useViewerSequences(timeline.items, chat.conversationId || chat.id);
+
   const [history, setHistory] = useState<HTMLDivElement | null>(null);
   useDragBoxSelection(history, props.onSelectionBox);
 
@@ -293,38 +359,42 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
 
   return (
     <RowContext.Provider value={context}>
-      <div className="message-history" ref={setHistory}>
-        <TimelineViewport
-          key={listInstanceKey(scope, timeline.items.length)}
-          items={timeline.items}
-          keys={timeline.keys}
-          firstItemIndex={firstItemIndex}
-          position={position}
-          sizes={sizes}
-          navigationPending={navigation.pending}
-          selecting={props.forwardSelecting ?? false}
-          onTopReached={onTopReached}
-          onScroller={navigation.setScroller}
-          renderRow={renderRow}
-        />
-        {props.canReturnToQuote && props.onReturnToQuote !== undefined && (
-          <ReturnToQuote onReturn={props.onReturnToQuote} />
-        )}
-        {shownProfile !== null && (
-          <GroupMemberProfileCard
-            profile={shownProfile}
-            conversationId={chat.conversationId || chat.id}
-            friends={props.friends ?? NO_FRIENDS}
-            {...(props.onAddGroupFriend === undefined
-              ? {}
-              : { onAddFriend: props.onAddGroupFriend })}
-            {...(props.onOpenFriendChat === undefined
-              ? {}
-              : { onOpenFriendChat: props.onOpenFriendChat })}
-            onClose={() => setProfile(null)}
-          />
-        )}
-      </div>
+      <AttachmentTransfersContext.Provider value={transfers}>
+        <ViewerSequencesContext.Provider value={sequences}>
+          <div className="message-history" ref={setHistory}>
+            <TimelineViewport
+              key={listInstanceKey(scope, timeline.items.length)}
+              items={timeline.items}
+              keys={timeline.keys}
+              firstItemIndex={firstItemIndex}
+              position={position}
+              sizes={sizes}
+              navigationPending={navigation.pending}
+              selecting={props.forwardSelecting ?? false}
+              onTopReached={onTopReached}
+              onScroller={navigation.setScroller}
+              renderRow={renderRow}
+            />
+            {props.canReturnToQuote && props.onReturnToQuote !== undefined && (
+              <ReturnToQuote onReturn={props.onReturnToQuote} />
+            )}
+            {shownProfile !== null && (
+              <GroupMemberProfileCard
+                profile={shownProfile}
+                conversationId={chat.conversationId || chat.id}
+                friends={props.friends ?? NO_FRIENDS}
+                {...(props.onAddGroupFriend === undefined
+                  ? {}
+                  : { onAddFriend: props.onAddGroupFriend })}
+                {...(props.onOpenFriendChat === undefined
+                  ? {}
+                  : { onOpenFriendChat: props.onOpenFriendChat })}
+                onClose={() => setProfile(null)}
+              />
+            )}
+          </div>
+        </ViewerSequencesContext.Provider>
+      </AttachmentTransfersContext.Provider>
     </RowContext.Provider>
   );
 }

@@ -3,7 +3,7 @@
 import { createContext, type MouseEvent, useContext } from 'react';
 import type { MemberProfile } from '../../groups/GroupMemberProfileCard.tsx';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
-import type { RendererMessage } from '../../model/message-types.ts';
+import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
 import type { ReplyActions } from '../actions/AgentResponseActions.tsx';
 import type { RowSpeech } from '../actions/ReadAloudButton.tsx';
 import type { MessageTranslations } from '../actions/use-message-translation.ts';
@@ -38,6 +38,18 @@ export interface RowCallbacks {
   readonly onRetryRunSync?: ((runId: string) => void) | undefined;
   readonly onResendFailedMessage?: ((message: RendererMessage) => void) | undefined;
   readonly onReselectFailedAttachments?: ((message: RendererMessage) => void) | undefined;
+  readonly onOpenAttachment?:
+    | ((attachmentId: string, sourceKind?: string, versionId?: string, messageId?: string) => void)
+    | undefined;
+  readonly onOpenAttachmentWith?:
+    | ((attachmentId: string, versionId?: string, messageId?: string) => void)
+    | undefined;
+  readonly onLocateAttachment?:
+    | ((attachmentId: string, versionId?: string, messageId?: string) => void)
+    | undefined;
+  readonly onRefreshMCPAttachment?:
+    | ((attachment: RendererAttachment, messageId: string) => void)
+    | undefined;
   readonly onOpenKnowledgeReference?: ((reference: Record<string, unknown>) => void) | undefined;
   readonly onMessageContextMenu?:
     | ((message: RendererMessage, event: MouseEvent, items?: readonly MenuItem[]) => boolean)

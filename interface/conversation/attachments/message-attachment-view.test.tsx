@@ -1,0 +1,213 @@
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { renderInWindow } from '../../shell/testing/render.tsx';
+import { attachment } from '../messages/helpers/testing-fixtures.ts';
+import type { RendererAttachment } from '../model/message-types.ts';
+import { resetAvailabilityCache } from './attachment-availability.ts';
+import type { AttachmentRuntime } from './attachment-runtime.ts';
+import { resetImagePreviewCache } from './image-preview-cache.ts';
+import {
+  type AttachmentDownloadState,
+  attachmentViewKind,
+  MessageAttachmentView,
+  type MessageAttachmentViewProps,
+} from './MessageAttachmentView.tsx';
+import { noteVideoPlaybackAnswer } from './video-playback-support.ts';
+
+afterEach(() => {
+  cleanup();
+  resetAvailabilityCache();
+  resetImagePreviewCache();
+});
+
+const M = '0190a000-0000-7000-8000-0000000000a1';
+const A = '0190a000-0000-7000-8000-0000000000a2';
+const V = '0190a000-0000-7000-8000-0000000000a3';
+
+const ok = (payload: unknown): Promise<unknown> => Promise.resolve({ ok: true, payload });
+
+function view(
+  fields: Partial<RendererAttachment>,
+  props: Partial<MessageAttachmentViewProps> = {},
+) {
+  const base: MessageAttachmentViewProps = {
+    attachment: attachment({
+      id: A,
+      versionId: V,
+      name: 'minutes.pdf',
+      sizeBytes: 2048,
+      ...fields,
+    }),
+    messageId: M,
+    conversationId: 'c1',
+    isSender: false,
+    accountScopeKey: 't:u:1',
+    cloudPreviewRevision: 0,
+    imageViewerSequence: [],
+    videoViewerSequence: [],
+    ...props,
+  };
+  const rendered = renderInWindow(<MessageAttachmentView {...base} />);
+  return {
+    ...rendered,
+    rerender: (next: Partial<MessageAttachmentViewProps>) =>
+      rendered.rerender(<MessageAttachmentView {...base} {...next} />),
+  };
+}
+
+const statusOf = (container: HTMLElement) =>
+  container.querySelector('.file-attachment-card__status')?.textContent ?? null;
+
+describe('the message attachment view', () => {
+  test('a removed attachment renders nothing, whatever its other states', () => {
+    const { container } = view(
+      { deliveryState: 'removed', authorizationState: 'denied', localState: 'source_ready' },
+      { isSender: true, runtime: {} },
+    );
+    expect(container.innerHTML).toBe('');
+  });
+
+  test('another sender’s pending cloud image is not probed and shows no local actions', () => {
+    const localStatus = vi.fn(() => ok({ available: true }));
+    const previewCloud = vi.fn(() => ok({ status: 'pending' }));
+    const runtime: AttachmentRuntime = { localStatus, previewCloud };
+    const { container } = view(
+      {
+        name: 'boat.png',
+        mediaType: 'image/png',
+        sourceKind: 'remote_download',
+        deliveryState: 'pending',
+      },
+      { runtime },
+    );
+    expect(localStatus).not.toHaveBeenCalled();
+    expect(container.querySelector('.message-attachment.image')).not.toBeNull();
+  });
+
+  test('the file of this computer is probed, and a download the person cancelled ignores its late events', async () => {
+    const runtime: AttachmentRuntime = {
+      localStatus: vi.fn(() => ok({ available: false, previewable: false, localState: 'none' })),
+      downloadOriginal: vi.fn(() => new Promise(() => {})),
+      cancelDownload: vi.fn(() => ok({ cancelled: true })),
+    };
+    const { container, rerender } = view({ sourceKind: 'remote_download' }, { runtime });
+    await waitFor(() => expect(statusOf(container)).toBe('2.0 KiB · 未下载'));
+    const downloading: AttachmentDownloadState = {
+      localState: 'downloading',
+      taskId: 'task-1',
+      transferredBytes: 1_500_000,
+      totalBytes: 3_200_000,
+    };
+    rerender({ downloadState: downloading });
+    expect(statusOf(container)).toBe('2.0 KiB · 47% · 1.5/3.2 MB');
+    await act(async () => {
+      fireEvent.click(container.querySelector('.file-attachment-card__action') as Element);
+    });
+    expect(runtime.cancelDownload).toHaveBeenCalledWith({
+      taskId: 'task-1',
+      messageId: M,
+      attachmentId: A,
+      versionId: V,
+    });
+    rerender({ downloadState: { ...downloading, transferredBytes: 2_000_000 } });
+    expect(statusOf(container)).toBe('2.0 KiB · 未下载');
+  });
+
+  test('download goes through the save dialog; a cancelled dialog returns the card to what it was', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const runtime: AttachmentRuntime = {
+      localStatus: vi.fn(() => ok({ available: false, localState: 'none' })),
+      downloadOriginal: vi.fn(() => new Promise((resolve) => (answer = resolve))),
+    };
+    const { container } = view(
+      {
+        sourceKind: 'remote_download',
+        contentHash: 'h',
+        downloadRef: 'r',
+        mediaType: 'application/pdf',
+      },
+      { runtime },
+    );
+    await waitFor(() => expect(statusOf(container)).toBe('2.0 KiB · 未下载'));
+    const button = () => container.querySelector('.file-attachment-card__action') as HTMLElement;
+    fireEvent.click(button());
+    fireEvent.click(button());
+    // A second press while the save dialog is open starts nothing more.
+    expect(runtime.downloadOriginal).toHaveBeenCalledTimes(1);
+    expect(runtime.downloadOriginal).toHaveBeenCalledWith({
+      attachmentId: A,
+      versionId: V,
+      conversationId: 'c1',
+      messageId: M,
+      displayName: 'minutes.pdf',
+      mediaType: 'application/pdf',
+      contentHash: 'h',
+      downloadRef: 'r',
+      sizeBytes: 2048,
+    });
+    await act(async () =>
+      answer({ ok: false, error: { code: 'ATTACHMENT_CANCELLED', message: '' } }),
+    );
+    expect(statusOf(container)).toBe('2.0 KiB · 未下载');
+    fireEvent.click(button());
+    await act(async () =>
+      answer({ ok: false, error: { code: 'ATTACHMENT_DOWNLOAD_HTTP', message: '' } }),
+    );
+    expect(statusOf(container)).toBe('2.0 KiB · 下载失败');
+  });
+
+  test('a failed upload offers resend; a failed retry shows its notice', async () => {
+    const runtime: AttachmentRuntime = {
+      localStatus: vi.fn(() => ok({ available: true, localState: 'source_ready' })),
+      retry: vi.fn(() => Promise.resolve({ ok: false, error: { code: 'X', message: '' } })),
+    };
+    const { container, getByText, findByText } = view(
+      {
+        sourceKind: 'local',
+        deliveryState: 'waiting_retry',
+        uploadState: 'retryable_failed',
+        orderIndex: 2,
+      },
+      { runtime, isSender: true },
+    );
+    await waitFor(() => expect(statusOf(container)).toBe('2.0 KiB · 同步失败'));
+    await act(async () => fireEvent.click(getByText('重新发送')));
+    expect(runtime.retry).toHaveBeenCalledWith({
+      messageId: M,
+      attachmentId: A,
+      versionId: V,
+      orderIndex: 2,
+    });
+    expect(await findByText('附件恢复失败，请重试')).toBeTruthy();
+  });
+
+  test.each<[string, Partial<RendererAttachment>, AttachmentRuntime, string]>([
+    [
+      'a video whose bridge resolves playback',
+      { mediaType: 'video/mp4' },
+      { resolveVideoPlayback: vi.fn() },
+      'video',
+    ],
+    [
+      'a video without that operation and with a duration',
+      { mediaType: 'video/mp4', durationMs: 4000 },
+      {},
+      'voice',
+    ],
+    ['a video without that operation', { mediaType: 'video/mp4' }, {}, 'file'],
+    ['an image', { mediaType: 'image/png' }, {}, 'image'],
+  ])('%s is drawn as %s', (_, fields, runtime, kind) => {
+    expect(attachmentViewKind(attachment(fields), runtime)).toBe(kind);
+  });
+
+  test('a bridge that answers playback is not served turns its videos into their fallback', () => {
+    const runtime: AttachmentRuntime = { resolveVideoPlayback: vi.fn() };
+    const video = attachment({ mediaType: 'video/mp4' });
+    expect(attachmentViewKind(video, runtime)).toBe('video');
+    noteVideoPlaybackAnswer(runtime, {
+      ok: false,
+      error: { code: 'METHOD_NOT_FOUND', message: '' },
+    });
+    expect(attachmentViewKind(video, runtime)).toBe('file');
+  });
+});

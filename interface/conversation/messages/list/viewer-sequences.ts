@@ -1,0 +1,80 @@
+// The images and videos of the conversation in list order, for the image and video
+// viewers to step through.
+import { createContext } from 'react';
+import { isImageAttachment } from '../../attachments/attachment-kinds.ts';
+import { orderAttachments } from '../../attachments/attachment-status.ts';
+import type {
+  ImageViewerEntry,
+  VideoViewerEntry,
+} from '../../attachments/MessageAttachmentView.tsx';
+import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
+
+export interface ViewerSequences {
+  readonly images: readonly ImageViewerEntry[];
+  readonly videos: readonly VideoViewerEntry[];
+}
+
+export const ViewerSequencesContext = createContext<ViewerSequences>({ images: [], videos: [] });
+
+function deliveryOf(attachment: RendererAttachment): string {
+  if (attachment.deliveryState !== undefined) return attachment.deliveryState;
+  if (attachment.state === 'transferring' || attachment.state === 'preparing') return 'pending';
+  if (attachment.state === 'failed_retryable') return 'waiting_retry';
+  return 'available';
+}
+
+const UNPLAYABLE: ReadonlySet<string> = new Set([
+  'preparing',
+  'transferring',
+  'failed',
+  'failed_retryable',
+  'failed_terminal',
+]);
+
+export function collectImageViewerSequence(
+  messages: readonly RendererMessage[],
+  chatId: string,
+  unnamed: string,
+): ImageViewerEntry[] {
+  const entries: ImageViewerEntry[] = [];
+  for (const message of messages) {
+    for (const attachment of orderAttachments(message.attachments ?? [])) {
+      if (!attachment.versionId || !isImageAttachment(attachment)) continue;
+      entries.push({
+        historyKey: chatId,
+        messageId: message.messageId || message.id,
+        attachmentId: attachment.id,
+        versionId: attachment.versionId,
+        filename: attachment.name || unnamed,
+        ...(attachment.mediaType !== undefined && { mediaType: attachment.mediaType }),
+        ready: deliveryOf(attachment) === 'available',
+      });
+    }
+  }
+  return entries;
+}
+
+export function collectVideoViewerSequence(
+  messages: readonly RendererMessage[],
+  unnamed: string,
+): VideoViewerEntry[] {
+  const entries: VideoViewerEntry[] = [];
+  for (const message of messages) {
+    if (message.recalled !== undefined) continue;
+    if (message.status !== undefined && message.status !== 'sent') continue;
+    for (const attachment of orderAttachments(message.attachments ?? [])) {
+      const video = (attachment.mediaType ?? '').toLowerCase().startsWith('video/');
+      if (!attachment.versionId || !video || attachment.authorizationState === 'denied') continue;
+      if (attachment.deliveryState !== undefined && attachment.deliveryState !== 'available')
+        continue;
+      if (UNPLAYABLE.has(attachment.state)) continue;
+      entries.push({
+        messageId: message.messageId || message.id,
+        attachmentId: attachment.id,
+        versionId: attachment.versionId,
+        filename: attachment.name || unnamed,
+      });
+    }
+  }
+  return entries;
+}
