@@ -162,7 +162,8 @@ describe('library rescans', () => {
     expect(
       (screen.getByRole('button', { name: 'Cancel import' }) as HTMLButtonElement).disabled,
     ).toBe(false);
-    const requestId = (rescanRoot.mock.calls[0]?.[0] as { requestId: string }).requestId;
+    const [sent] = rescanRoot.mock.calls[0] ?? [];
+    const requestId = (sent as { requestId: string }).requestId;
     cleanup();
     expect(cancelImport.mock.calls).toEqual([[{ requestId }], [{ requestId }]]);
   });
