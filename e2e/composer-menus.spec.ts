@@ -7,6 +7,7 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { OPEN_OPTION } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { drawnDialog } from './support/window.ts';
 
 const PASSWORD = 'e2e-composer-menus-password';
 const FIELD = '.chat-window textarea.composer-input';
@@ -261,18 +262,53 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     await h.click(POLICY);
     await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
     await expect.poll(policyLabel).toBe('请求批准');
-    // Full access needs the computer-management grant, which this computer cannot give yet.
+    // Full access grants the agent computer management behind the platform's warning;
+    // declined, nothing changes.
+    const warning = async () => {
+      const box = await drawnDialog(app);
+      await expect
+        .poll(() =>
+          app.drive<string>({
+            op: 'evaluate',
+            windowId: box,
+            expression: "document.body?.innerText ?? ''",
+          }),
+        )
+        .toContain('切换到完全访问权限？');
+      return box;
+    };
     await h.click(POLICY);
     await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("完全访问权限")`);
+    let box = await warning();
+    await app.drive({
+      op: 'screenshot',
+      windowId: box,
+      path: test.info().outputPath('policy-full-warning.png'),
+    });
+    await app.drive({ op: 'click', windowId: box, selector: '[data-dialog-button="0"]' });
     await expect
       .poll(() => h.text('.chat-window .composer-blocking[role="alert"]'))
-      .toBe('权限暂不可用');
-    await h.shot('policy-full-refused');
+      .toBe('已取消切换');
     await h.closeMenus();
+    await expect.poll(policyLabel).toBe('请求批准');
+    await h.click(POLICY);
+    await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("完全访问权限")`);
+    box = await warning();
+    await app.drive({ op: 'click', windowId: box, selector: '[data-dialog-button="1"]' });
+    await expect.poll(policyLabel, { timeout: 30_000 }).toBe('完全访问权限');
+    expect(await call(`helmoraDesktop.executionPolicy.get({})`)).toMatchObject({
+      ok: true,
+      payload: { mode: 'full' },
+    });
+    await h.closeMenus();
+    await h.shot('policy-full-granted');
+    // Leaving full access revokes the agent's grant in the same flow.
+    await h.click(POLICY);
+    await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
+    await expect.poll(policyLabel).toBe('请求批准');
     await expect
       .poll(() => h.look<boolean>(`document.querySelector('${POLICY_MENU}') === null`))
       .toBe(true);
-    await expect.poll(policyLabel).toBe('请求批准');
     // A change made elsewhere reaches the window through the event, without a reload.
     const told = await h.look<number>('window.__policyEvents');
     expect(await call(`helmoraDesktop.executionPolicy.set({ mode: 'auto' })`)).toMatchObject({

@@ -158,6 +158,26 @@ test('a skill’s packages are installed into its own environment, with progress
       npm: ['lodash'],
       system: [],
     });
+    // The next presence report tells the runtime what this device has installed.
+    const state = await bridgeCall<{ device?: { deviceId?: string } } | null>(
+      app,
+      windowId,
+      'helmoraDesktop.devices.getState()',
+    );
+    const deviceId = JSON.stringify(state?.device?.deviceId ?? '');
+    await expect
+      .poll(
+        async () =>
+          (
+            await bridgeCall<{ payload?: { device?: { depsSummary?: unknown } } }>(
+              app,
+              windowId,
+              `helmoraDesktop.devices.get({ deviceId: ${deviceId} })`,
+            )
+          ).payload?.device?.depsSummary,
+        { timeout: 75_000 },
+      )
+      .toMatchObject({ pip: ['requests'], npm: ['lodash'] });
     const ran = readFileSync(log, 'utf8').trim().split('\n');
     const pipLines = [
       `python3 -m venv ${envDir}`,

@@ -71,7 +71,7 @@ const COMPOSITION_ORDER = [
   'conversation-artifact-previews:skipped',
   'audio-playback',
   'attachment-viewer',
-  'video-playback:skipped',
+  'video-playback',
   'device-management',
   'device-local-policy-store',
   'device-local-policy-bindings',

@@ -19,7 +19,7 @@ import {
 import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
-import type { RegisteredScheme, SchemeRegistry } from './schemes.ts';
+import { type RegisteredScheme, type SchemeRegistry, settleSchemeResponse } from './schemes.ts';
 import type {
   BridgeHandler,
   BridgeSender,
@@ -808,7 +808,15 @@ export class Engine {
         headers = hook({ url: request.url, headers });
       }
       if (this.#foreignFrame(page, request)) headers = withForeignFramePolicy(headers);
-      await reply.fulfil({ ...response, headers });
+      let settled: SchemeResponse;
+      try {
+        settled = await settleSchemeResponse({ ...response, headers });
+      } catch {
+        // A stream that broke off: the page sees a failed load, not a short body.
+        await reply.abort();
+        return;
+      }
+      await reply.fulfil(settled);
     } catch {
       await reply.fulfil({ status: 500 });
     }
@@ -875,7 +883,10 @@ function replyTo(session: CdpSession, requestId: string): RequestReply {
           requestId,
           responseCode: status,
           responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-          body: body === undefined ? '' : Buffer.from(body).toString('base64'),
+          body:
+            body === undefined || body instanceof ReadableStream
+              ? ''
+              : Buffer.from(body).toString('base64'),
         })
         .catch(() => {});
     },

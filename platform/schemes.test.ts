@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesResponse, parseRange, SchemeRegistry } from './schemes.ts';
+import { bytesResponse, parseRange, SchemeRegistry, settleSchemeResponse } from './schemes.ts';
 
 describe('parseRange', () => {
   it.each([
@@ -78,5 +78,57 @@ describe('SchemeRegistry', () => {
         resourceType: 'fetch',
       }),
     ).toEqual({ status: 403 });
+  });
+});
+
+describe('settleSchemeResponse', () => {
+  const stream = (sizes: number[], pulled: number[]) => {
+    let index = 0;
+    return new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          const size = sizes[index++];
+          pulled.push(index);
+          if (size === undefined) controller.close();
+          else if (size < 0) controller.error(new Error('broken'));
+          else controller.enqueue(new Uint8Array(size));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  };
+
+  it.each([
+    ['a partial answer within one slice', 206, 'bytes 0-7/20', [4, 4], 8, 'bytes 0-7/20'],
+    [
+      'a partial answer longer than a slice, cut to it',
+      206,
+      'bytes 4-19/20',
+      [6, 6, 4],
+      10,
+      'bytes 4-13/20',
+    ],
+    ['a whole answer', 200, undefined, [6, 6, 4], 16, undefined],
+  ])('settles %s', async (_name, status, range, sizes, length, settledRange) => {
+    const pulled: number[] = [];
+    const headers: Record<string, string> = range ? { 'content-range': range } : {};
+    const settled = await settleSchemeResponse(
+      { status, headers, body: stream(sizes, pulled) },
+      10,
+    );
+    expect((settled.body as Uint8Array).byteLength).toBe(length);
+    expect(settled.headers?.['content-range']).toBe(settledRange);
+    if (settledRange !== range) {
+      expect(settled.headers?.['content-length']).toBe(String(length));
+      // Nothing is read past the slice.
+      expect(pulled.length).toBe(2);
+    }
+  });
+
+  it('fails with a stream that breaks off', async () => {
+    const headers = { 'content-range': 'bytes 0-19/20' };
+    await expect(
+      settleSchemeResponse({ status: 206, headers, body: stream([4, -1], []) }, 10),
+    ).rejects.toThrow('broken');
   });
 });

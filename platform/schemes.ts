@@ -129,3 +129,57 @@ export function bytesResponse(
   headers['content-length'] = String(slice.byteLength);
   return { status: 206, headers, body: head ? '' : slice };
 }
+
+/** The most of one partial answer the engine is handed at once. */
+export const SCHEME_SLICE_BYTES = 256 * 1024;
+/** A whole answer larger than this is refused rather than held in memory. */
+export const SCHEME_WHOLE_MAX_BYTES = 128 * 1024 * 1024;
+
+const CONTENT_RANGE_RE = /^bytes (\d+)-(\d+)\/(\d+)$/;
+
+/**
+ * A response whose body is whole bytes. The engine's interception answers a request with
+ * one whole body, so a streamed partial answer is cut to its first slice and its range
+ * headers say so; a media element asks again for what it still needs. Reading stops at the
+ * slice: the stream is cancelled, never read ahead. A stream that fails fails the answer.
+ */
+export async function settleSchemeResponse(
+  response: SchemeResponse,
+  sliceBytes = SCHEME_SLICE_BYTES,
+): Promise<SchemeResponse & { body?: Uint8Array | string }> {
+  const { body } = response;
+  if (!(body instanceof ReadableStream)) return response as SchemeResponse & { body?: string };
+  const headers = { ...(response.headers ?? {}) };
+  const range = CONTENT_RANGE_RE.exec(headers['content-range'] ?? '');
+  const limit = response.status === 206 && range ? sliceBytes : SCHEME_WHOLE_MAX_BYTES;
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  let ended = false;
+  try {
+    while (length < limit) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        break;
+      }
+      chunks.push(value);
+      length += value.byteLength;
+    }
+  } catch (error) {
+    void reader.cancel(error).catch(() => {});
+    throw error;
+  }
+  if (!ended) {
+    void reader.cancel().catch(() => {});
+    if (response.status !== 206 || !range) throw new Error('scheme answer is too large');
+  }
+  let bytes = Buffer.concat(chunks, length);
+  if (!ended && range) {
+    bytes = bytes.subarray(0, sliceBytes);
+    const start = Number(range[1]);
+    headers['content-range'] = `bytes ${start}-${start + bytes.byteLength - 1}/${range[3]}`;
+    headers['content-length'] = String(bytes.byteLength);
+  }
+  return { ...response, headers, body: new Uint8Array(bytes) };
+}

@@ -58,7 +58,11 @@ export interface SchemeRequest {
 export interface SchemeResponse {
   status: number;
   headers?: Record<string, string>;
-  body?: Uint8Array | string;
+  /**
+   * A stream is read as the engine takes it; the engine takes whole bodies, so a partial
+   * answer longer than one slice is cut to its first slice (see `settleSchemeResponse`).
+   */
+  body?: Uint8Array | string | ReadableStream<Uint8Array>;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;

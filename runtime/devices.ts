@@ -27,6 +27,8 @@ import type { AccountIdentity, AccountStore, DeviceRecord } from './account-stor
 export interface DevicePresence {
   readonly lastSeenAt: string;
   readonly capabilities: readonly string[];
+  /** The device's own report of what it has installed, as it sent it. */
+  readonly depsSummary: Readonly<Record<string, unknown>>;
 }
 
 function managed(
@@ -47,6 +49,7 @@ function managed(
     online:
       device.status === 'active' &&
       seenOnline(presence === undefined ? null : Date.parse(presence.lastSeenAt), at),
+    ...(presence !== undefined && { depsSummary: presence.depsSummary }),
   };
 }
 
@@ -118,6 +121,7 @@ export function deviceMethods(
       presence.set(device.deviceId, {
         lastSeenAt: new Date(now()).toISOString(),
         capabilities: [...params.capabilities],
+        depsSummary: structuredClone(params.depsSummary),
       });
       return deviceAnswerOf(device);
     }),

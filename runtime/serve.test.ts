@@ -228,6 +228,11 @@ describe('the serving runtime', () => {
       ok: true,
       payload: { device: { id: deviceId, status: 'active' } },
     });
+    // What the device said it has installed is read back from its record.
+    expect(await pairing.call('g', 'desktop.devices.get', { deviceId })).toMatchObject({
+      ok: true,
+      payload: { device: { id: deviceId, depsSummary: { nodeVersion: '24' } } },
+    });
     expect(await pairing.call('h', 'desktop.devices.heartbeat', beat)).toMatchObject({
       ok: false,
       error: { code: 'NOT_PAIRED' },

@@ -59,6 +59,7 @@ import { readExecutionPolicy } from './execution-policy.ts';
 import { createRuntimeGateway } from './gateway.ts';
 import { runtimeGatewayMethods } from './gateway-methods.ts';
 import { approvalMethods } from './grants/approval-methods.ts';
+import { ExecutionAccessGrants, executionAccessMethods } from './grants/execution-access.ts';
 import { GrantStore, publishGrantChanges } from './grants/grant-store.ts';
 import { createRunApprovals } from './grants/run-approvals.ts';
 import { startRuntimeHttp } from './http-server.ts';
@@ -261,6 +262,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const grants = new GrantStore(db);
     const executionModes = new AccountExecutionModes(db);
     const groupPolicies = new GroupExecutionPolicies(db);
+    const executionAccess = new ExecutionAccessGrants(db);
     const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
@@ -360,6 +362,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
             ? groupPolicies.held(session, request.conversationId).mode
             : executionModes.mode(session);
         },
+        managementOf: (account, agentId, deviceId) =>
+          executionAccess.active(account, agentId, deviceId),
         waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
         deviceFor: (account, capability) => invoker.deviceFor(account, capability),
       }),
@@ -470,6 +474,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),
         ...executionModeMethods(executionModes),
+        ...executionAccessMethods({
+          grants: executionAccess,
+          ownsAgent: (account, agentId) =>
+            store
+              .agents(account)
+              .some((agent) => agent.id === agentId && agent.status === 'active'),
+        }),
         ...groupExecutionPolicyMethods({
           policies: groupPolicies,
           sessions,

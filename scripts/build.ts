@@ -194,6 +194,7 @@ const BRIDGES = [
   'forward-record',
   'forward-preview',
   'image-viewer',
+  'video-viewer',
 ] as const;
 
 const TEXTS_FOLDER = join(root, 'interface/i18n/texts');
@@ -271,6 +272,7 @@ export async function buildAll(): Promise<void> {
         input: {
           index: resolve(root, 'interface/index.html'),
           imageViewer: resolve(root, 'interface/image-viewer.html'),
+          videoViewer: resolve(root, 'interface/video-viewer.html'),
           first: FIRST_SCRIPT,
         },
       },
@@ -306,6 +308,8 @@ const BUILT = [
   join(root, 'dist/bridges/forward-preview.js'),
   join(root, 'dist/bridges/image-viewer.js'),
   join(root, 'dist/interface/image-viewer.html'),
+  join(root, 'dist/bridges/video-viewer.js'),
+  join(root, 'dist/interface/video-viewer.html'),
   MAIN_BUNDLE,
   RUNTIME_BUNDLE,
   ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),

@@ -120,7 +120,7 @@ export interface AttachmentsGroup {
     applyTheme?(): void;
   } | null;
   imageViewerScopeKey: string;
-  videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch'> | null;
+  videoViewerController: UnbuiltWith<'close' | 'closeForAccountSwitch' | 'refreshTheme'> | null;
   videoViewerScopeKey: string;
   videoPlaybackProtocolStore: UnbuiltWith<'clear'> | null;
   localAttachmentCloudRecovery: UnbuiltWith<'cancel' | 'start'> | null;

@@ -151,6 +151,7 @@ import {
 } from './attachment-shell-actions.ts';
 import { AttachmentStagingStore } from './attachment-staging-store.ts';
 import { SuspensionGate } from './attachment-suspension.ts';
+import { resolveLocalVideoCandidate } from './attachment-video-candidate.ts';
 import { type ClassifySelection, classifySelection } from './credential-classifier.ts';
 import { AttachmentLocalArtifacts, UNKNOWN_DEVICE } from './device-artifacts.ts';
 import {
@@ -655,6 +656,14 @@ export class AttachmentManager {
   /** The verified file of a sent image, for image work inside the main process. */
   resolveLocalImage(input: { attachmentId?: unknown; versionId?: unknown }): LocalImageFile {
     return resolveLocalImage(this.#statusContext(), input);
+  }
+
+  /** The committed local original of a message's video, for playback in the main process. */
+  resolveLocalVideoCandidate(
+    request: { messageId?: unknown; attachmentId?: unknown; versionId?: unknown },
+    scope: { tenantId?: unknown; userId?: unknown; accountGeneration?: unknown } | null,
+  ) {
+    return resolveLocalVideoCandidate(this.#statusContext(), request, scope);
   }
 
   /** The verified file of an unsent image draft, for its preview. */

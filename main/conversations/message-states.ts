@@ -147,6 +147,7 @@ export function serializeMessageStateCheck<T>(
 export type MessageStatesObserver = (
   records: readonly MessageStateRecord[],
   scope: AccountScope,
+  conversationId: string,
 ) => void;
 
 export interface MessageStateOptions {
@@ -230,7 +231,7 @@ export function registerMessageStateChecks(
         let states = normalizeMessageStates({ messageIds, payload, checkRevision });
         if (!cloudProof) states = await retainLocalHistory(local, conversationId, states, check);
         check();
-        options.observeVideoMessageStates(states, scope);
+        options.observeVideoMessageStates(states, scope, conversationId);
         return {
           states,
           stateSchemaVersion: negotiateMessageStateSchema(payload),

@@ -106,6 +106,7 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
     conversationWindows: options.conversationWindows ?? (() => null),
     getDeviceRuntime: options.getDeviceRuntime,
     ...(options.conversationPolicy && { conversationPolicy: options.conversationPolicy }),
+    agentPolicy: () => options.resourceOperations?.()?.setExecutionPolicy ?? null,
   });
 
   registerSkillsIpc({

@@ -18,6 +18,7 @@ import {
   CONVERSATION_WINDOW_EVENT,
   type ConversationWindowDelivery,
 } from './personal-approval-events.ts';
+import type { ResourceOperation } from './resource-access-ipc.ts';
 
 const { executionPolicy, devices } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -73,6 +74,8 @@ export interface ExecutionPolicyIpcOptions {
   readonly getDeviceRuntime: () => DeviceView | null;
   /** The group conversations' own policy operations; without them a group is unavailable. */
   readonly conversationPolicy?: () => ConversationPolicyOperations | null;
+  /** The mode change that keeps an agent's computer-management grant in the same flow. */
+  readonly agentPolicy?: () => ResourceOperation | null;
 }
 
 type Route = 'none' | 'group' | 'account';
@@ -194,6 +197,8 @@ export function registerExecutionPolicyIpc(options: ExecutionPolicyIpcOptions): 
       }
       const agentRoute =
         typeof payload.agentId === 'string' || route === 'account' || !fromMainWindow;
+      const agentPolicy = agentRoute ? (options.agentPolicy?.() ?? null) : null;
+      if (agentPolicy !== null) return agentPolicy(client, call, given, scope, check);
       // An agent's full access also needs its computer-management grant, given behind
       // its own confirmation; without that flow the mode is not written at all.
       if (agentRoute && payload.mode === 'full') {

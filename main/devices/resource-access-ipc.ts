@@ -1,13 +1,13 @@
 // The `resources:` channels of the personal resources granted to agents, main window and
 // detached conversation windows alike. Each hands the sender, the payload, the frozen
-// scope and the currency check to the personal resource operation of the same role; until
-// those operations exist on this computer every channel answers METHOD_NOT_FOUND.
+// scope and the currency check to the personal resource operation of the same role; a
+// channel whose operation this computer does not serve answers METHOD_NOT_FOUND.
 
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { ipcFailure, METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
-import type { ChatRuntime } from '../gateway/chat-runtime.ts';
+import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 
 const { resourceAccess } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -36,14 +36,21 @@ export const RESOURCE_OPERATIONS = {
 } as const;
 
 export type ResourceOperation = (
+  client: FencedGatewayClient,
   sender: BridgeCall,
   payload: unknown,
   scope: AccountScope,
   check: () => void,
 ) => Promise<unknown>;
 
-export type PersonalResourceOperations = Readonly<
-  Record<(typeof RESOURCE_OPERATIONS)[keyof typeof RESOURCE_OPERATIONS], ResourceOperation>
+/** The operations this computer serves; a channel without one answers METHOD_NOT_FOUND. */
+export type PersonalResourceOperations = Partial<
+  Readonly<
+    Record<
+      (typeof RESOURCE_OPERATIONS)[keyof typeof RESOURCE_OPERATIONS] | 'setExecutionPolicy',
+      ResourceOperation
+    >
+  >
 >;
 
 export function registerResourceAccessIpc(options: {
@@ -56,13 +63,13 @@ export function registerResourceAccessIpc(options: {
   for (const [member, operation] of Object.entries(RESOURCE_OPERATIONS)) {
     const declaration = resourceAccess[member as keyof typeof RESOURCE_OPERATIONS];
     options.bridge.handle(declaration, (input, call) => {
-      const operations = options.resourceOperations();
-      if (operations === null) {
+      const served = options.resourceOperations()?.[operation];
+      if (served === undefined) {
         return ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
       }
       const [payload] = input as readonly unknown[];
-      return options.chatCall((_client, scope, check) =>
-        operations[operation](call, member === 'context' ? undefined : payload, scope, check),
+      return options.chatCall((client, scope, check) =>
+        served(client, call, member === 'context' ? undefined : payload, scope, check),
       );
     });
   }

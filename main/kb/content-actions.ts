@@ -14,6 +14,7 @@ import type { ForegroundImports } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import type { ImportPipeline, ImportResult } from './import-pipeline.ts';
 import { putInboxSource } from './inbox-client.ts';
+import { ingestParsedDocument } from './ingest-client.ts';
 import { KB_ERROR, KnowledgeError } from './knowledge-error.ts';
 import { reparseMaterial } from './material-reparse.ts';
 import {
@@ -22,8 +23,10 @@ import {
   readStableInboxSource,
   resolveMaterialRoot,
 } from './material-source.ts';
-import { editBodyReplace, type OriginalSources } from './original-source.ts';
+import { editMediaTranscript, validateTranscriptEdit } from './media-transcript-edit.ts';
+import { editBodyReplace, hashCurrentOriginal, type OriginalSources } from './original-source.ts';
 import { withParsedSourceSnapshot } from './parsed-snapshot.ts';
+import { getDocumentChunks, getDocumentContent, getDocumentSource } from './read-client.ts';
 import type { KnowledgeRoots } from './roots.ts';
 import { plainTextKind } from './text-formats.ts';
 import { decodeWebSource } from './web-metadata.ts';
@@ -272,6 +275,33 @@ export function registerContentActions(options: ContentActionsOptions): void {
       operation,
       window,
     );
+  });
+
+  frame.register(knowledge.editMediaTranscript, async (payload, operation, window) => {
+    validateTranscriptEdit(payload);
+    const { record, finish } = options.imports.foregroundImport(operation, window);
+    const check = (current: PersonalGatewayOperation) => frame.assertCurrent(current);
+    try {
+      return await editMediaTranscript(payload, operation, check, record.controller.signal, {
+        readSource: (current, documentId, signal) =>
+          getDocumentSource(current, check, { documentId }, signal),
+        readContent: (current, request) => getDocumentContent(current, check, request),
+        readChunks: (current, request) => getDocumentChunks(current, check, request),
+        resolveOriginalSource: (current, documentId, resolve) =>
+          originals.resolveOriginalSource(current, documentId, resolve),
+        assertOriginalSourceCurrent: (current, documentId) =>
+          originals.assertOriginalSourceCurrent(current, documentId),
+        rootForImport: (current, rootId, signal) =>
+          options.roots.rootForImport(current, rootId, signal),
+        hashCurrentOriginal,
+        ingestParsedDocument,
+        accountGeneration: (current) => frame.accountScopeFor(current).accountGeneration,
+      });
+    } finally {
+      originals.forget(operation);
+      finish();
+      options.schedulePendingDrain?.();
+    }
   });
 
   /** Rewrites a plain-text note against its baseline, then imports it again. */

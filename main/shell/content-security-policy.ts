@@ -87,6 +87,16 @@ export const IMAGE_VIEWER_POLICY =
 export const imageViewerPageUrl = (indexUrl: string): string =>
   new URL('image-viewer.html', indexUrl).href;
 
+/**
+ * The video viewer page's own policy: nothing by default, media only from the video
+ * playback scheme's origin, its script and style sheet from its own origin.
+ */
+export const VIDEO_VIEWER_POLICY = `default-src 'none'; media-src${scheme(VIDEO_PLAYBACK_SCHEME)}; style-src 'self'; script-src 'self'; base-uri 'none'; form-action 'none'`;
+
+/** The video viewer's page beside the application's index page. */
+export const videoViewerPageUrl = (indexUrl: string): string =>
+  new URL('video-viewer.html', indexUrl).href;
+
 const pageOf = (url: string): string => {
   try {
     const parsed = new URL(url);

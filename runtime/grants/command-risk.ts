@@ -30,6 +30,9 @@ const GROUPS: readonly {
   { group: 'filesystem_write', pattern: /(^|[;&|]\s*)(rm|mv|cp|mkdir|touch|chmod|chown|ln)\b|>/ },
 ];
 
+/** The local rule groups a command can match, each once, in their order. */
+export const RULE_GROUPS: readonly string[] = [...new Set(GROUPS.map((rule) => rule.group))];
+
 export function commandRisk(command: string): CommandRisk {
   const matchedGroups: string[] = [];
   let critical = false;

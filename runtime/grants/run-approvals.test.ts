@@ -16,7 +16,7 @@ const ask = {
   args: { program: 'echo', args: ['hello there'], cwd: '/work' },
 };
 
-function approvals(mode: PolicyMode) {
+function approvals(mode: PolicyMode, management: { deniedGroups: string[] } | null = null) {
   const db = new DatabaseSync(':memory:');
   migrateDatabase(db);
   const grants = new GrantStore(db);
@@ -28,11 +28,45 @@ function approvals(mode: PolicyMode) {
     waitMs: 60_000,
     policyMode: () => mode,
     deviceFor: () => 'local-d',
+    managementOf: (_account, agentId, deviceId) =>
+      agentId === 'a1' && deviceId === 'local-d' ? management : null,
   });
   return { grants, changes, run };
 }
 
 describe('the approval of a command on this computer', () => {
+  it.each([
+    [
+      'full access with the agent’s management grant',
+      'full',
+      { deniedGroups: [] },
+      ask.args,
+      false,
+    ],
+    ['full access without a management grant', 'full', null, ask.args, true],
+    [
+      'a rule group the grant keeps blocked',
+      'full',
+      { deniedGroups: ['network'] },
+      { program: 'curl', args: ['x'] },
+      true,
+    ],
+    ['a critical command', 'full', { deniedGroups: [] }, { program: 'sudo', args: ['ls'] }, true],
+    ['the mode that asks, with a grant', 'ask', { deniedGroups: [] }, ask.args, true],
+  ] as const)('%s', async (_name, mode, management, args, asks) => {
+    const { grants, run } = approvals(
+      mode,
+      management === null ? null : { deniedGroups: [...management.deniedGroups] },
+    );
+    let asked = false;
+    const outcome = await run.ask({ ...ask, args }, new AbortController().signal, (grant) => {
+      asked = true;
+      grants.approve(SESSION, grant.id, 'once');
+    });
+    expect(outcome.ok).toBe(true);
+    expect(asked).toBe(asks);
+  });
+
   it('asks for the device that runs it, showing the program, its arguments and the folder', async () => {
     const { grants, run } = approvals('ask');
     const asked = run.ask(ask, new AbortController().signal, (grant) =>

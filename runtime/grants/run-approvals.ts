@@ -66,6 +66,12 @@ export function createRunApprovals(options: {
   readonly waitMs: number;
   /** The mode in force for the operation's conversation. */
   readonly policyMode?: (request: OperationRequest) => PolicyMode;
+  /** The agent's active computer-management grant on that device, if it holds one. */
+  readonly managementOf?: (
+    account: { tenantId: string; userId: string },
+    agentId: string,
+    deviceId: string,
+  ) => { readonly deniedGroups: readonly string[] } | null;
   /** The device that will run the capability; the session's execution device when none. */
   readonly deviceFor?: (
     account: { tenantId: string; userId: string },
@@ -120,10 +126,20 @@ export function createRunApprovals(options: {
           matchedGroups: risk.matchedGroups,
         },
       };
+      const mode = options.policyMode?.(request);
+      // Full access passes what the agent's computer-management grant on this very
+      // device covers, never a rule group it keeps blocked; without it, it asks.
+      const management =
+        mode === 'full'
+          ? (options.managementOf?.(account, request.agentId, asked.deviceId) ?? null)
+          : null;
+      const managed =
+        management !== null &&
+        !risk.matchedGroups.some((group) => management.deniedGroups.includes(group));
       if (
         !risk.critical &&
-        options.policyMode?.(request) === 'auto' &&
-        grants.approvedBefore(account, request.agentId, capability)
+        (managed ||
+          (mode === 'auto' && grants.approvedBefore(account, request.agentId, capability)))
       ) {
         // The device still checks a grant: one the policy allowed, used up by this call.
         const allowed = grants.allowByPolicy(asked);

@@ -7,6 +7,7 @@ import {
 import { IMAGE_VIEWER_BRIDGE } from './image-viewer.ts';
 import { MAIN_WINDOW_BRIDGE } from './main-window.ts';
 import type { BridgeTable } from './table.ts';
+import { VIDEO_VIEWER_BRIDGE } from './video-viewer.ts';
 
 export const BRIDGE_TABLES: readonly BridgeTable[] = [
   MAIN_WINDOW_BRIDGE,
@@ -14,4 +15,5 @@ export const BRIDGE_TABLES: readonly BridgeTable[] = [
   FORWARD_RECORD_BRIDGE,
   FORWARD_PREVIEW_BRIDGE,
   IMAGE_VIEWER_BRIDGE,
+  VIDEO_VIEWER_BRIDGE,
 ];

@@ -34,6 +34,8 @@ export interface ManagedDevice {
   readonly createdAt: string;
   readonly lastSeenAt: string | null;
   readonly online: boolean;
+  /** What the device's last presence report said it has installed, where it is known. */
+  readonly depsSummary?: Readonly<Record<string, unknown>>;
 }
 
 type Account = Pick<GatewayConnectionInfo, 'tenantId' | 'userId'>;
@@ -69,6 +71,7 @@ export function deviceAnswer(device: ManagedDevice) {
       createdAt: device.createdAt,
       lastSeenAt: device.lastSeenAt,
       online: device.online,
+      ...(device.depsSummary !== undefined && { depsSummary: device.depsSummary }),
     },
   };
 }

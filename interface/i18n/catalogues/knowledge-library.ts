@@ -89,7 +89,7 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'The original changed and was not overwritten. Copy your edits, close and reopen the material.',
     'Bản gốc đã đổi. Sao chép phần sửa rồi mở lại tài liệu.',
   ],
-  'kb.material.preview': ['预览', 'Preview', 'Xem trước'],
+  'kb.material.preview': ['资料预览', 'Material preview', 'Xem trước tài liệu'],
   'kb.material.previewFailed': [
     '无法内嵌预览（格式或大小限制）。可以打开原件。',
     'Inline preview is unavailable (format or size limit). You can open the original.',
@@ -101,7 +101,11 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Chỉ lập chỉ mục thông tin tệp. Chưa có bản chép lời hay văn bản video.',
   ],
   'kb.material.recognize': ['重新识别内容', 'Recognize content again', 'Nhận dạng lại nội dung'],
-  'kb.material.recognizing': ['正在识别…', 'Recognising…', 'Đang nhận dạng…'],
+  'kb.material.recognizing': [
+    '正在本机识别…',
+    'Recognizing on this device…',
+    'Đang nhận dạng trên thiết bị này…',
+  ],
   'kb.material.recognitionFailed': [
     '识别失败，原始资料已保留。请稍后重试。',
     'Recognition failed. The original material has been kept. Try again later.',
@@ -152,7 +156,11 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Each segment needs text without new timestamp markers. Maximum total length: 250000 characters.',
     'Mỗi đoạn cần có văn bản, không thêm mốc thời gian mới. Tổng độ dài tối đa: 250000 ký tự.',
   ],
-  'kb.media.saveTranscript': ['保存转写', 'Save transcript', 'Lưu bản chép lời'],
+  'kb.media.saveTranscript': [
+    '保存转写并更新索引',
+    'Save transcript and update index',
+    'Lưu bản chép lời và cập nhật chỉ mục',
+  ],
   'kb.media.saveFailed': [
     '无法保存转写。你的修改仍保留在编辑器中，请重试。',
     'Could not save the transcript. Your edits remain in the editor. Please retry.',

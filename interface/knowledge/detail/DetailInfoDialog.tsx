@@ -4,6 +4,14 @@ import { Alert, Button, Modal } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { knowledgeProcessingState } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import {
+  ContentUploadPanel,
+  type JobSummaries,
+  JobSummaryBadge,
+  KnowledgeJobList,
+  LabelsEditor,
+  PublicationPanel,
+} from '../panels/index.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import type { KnowledgeDevice } from '../search/presence.ts';
 import { KnowledgeMarkdownView } from '../search/text-views/KnowledgeMarkdownView.tsx';
@@ -36,6 +44,7 @@ export interface DetailInfoDialogProps {
   /** The file information of a media document without transcript. */
   readonly fileInfo: DetailContent | null;
   readonly sync: SyncSummaries;
+  readonly jobs: JobSummaries;
   readonly labelsOpen: boolean;
   readonly onLabelsOpen: (open: boolean) => void;
   readonly moveConfirm: boolean;
@@ -58,7 +67,9 @@ export function ocrReasonKeys(reason: string | null | undefined): string[] {
 
 export function DetailInfoDialog(props: DetailInfoDialogProps) {
   const { open, onClose, bridge, document, heading, devices, presenceFresh, syncSource } = props;
-  const { localUnavailable, fileInfo, sync, moveConfirm, onMoveConfirm, historyFocus } = props;
+  const { localUnavailable, fileInfo, sync, jobs, moveConfirm, onMoveConfirm, historyFocus } =
+    props;
+  const { labelsOpen, onLabelsOpen } = props;
   const { t } = useI18n();
   const [reindexing, setReindexing] = useState(false);
   const [reindexFailed, setReindexFailed] = useState(false);
@@ -70,6 +81,8 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
   const alive = useRef(true);
   const history = useRef<HTMLDivElement>(null);
   const moveButton = useRef<HTMLButtonElement>(null);
+  const labelsButton = useRef<HTMLButtonElement>(null);
+  const [historyAsked, setHistoryAsked] = useState(0);
 
   useEffect(() => {
     alive.current = true;
@@ -79,17 +92,18 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
   }, []);
 
   useEffect(() => {
-    if (historyFocus === 0 || !open) return;
+    if (historyFocus + historyAsked === 0 || !open) return;
     const frame = requestAnimationFrame(() => {
       history.current?.focus();
       history.current?.scrollIntoView?.({ block: 'nearest' });
     });
     return () => cancelAnimationFrame(frame);
-  }, [historyFocus, open]);
+  }, [historyFocus, historyAsked, open]);
 
   const local = syncSource === 'local' && !localUnavailable;
   const missing = document.missing === true;
   const location = typeof document.contentLocation === 'string' ? document.contentLocation : '';
+  const contentHash = typeof document.contentHash === 'string' ? document.contentHash : '';
   const ocr = document.ocr;
   const offersUpgrade =
     local &&
@@ -111,6 +125,7 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
       const call = method(bridge, name);
       if (call === undefined) throw new Error('unavailable');
       unwrapKnowledgeResult(await call(request));
+      if (alive.current) jobs.refresh();
       return true;
     } catch {
       if (alive.current) setFailed(true);
@@ -172,6 +187,14 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
           </div>
         )}
         <div className="kb-detail-info__actions">
+          <Button
+            ref={labelsButton}
+            size="small"
+            disabled={labelsOpen}
+            onClick={() => onLabelsOpen(true)}
+          >
+            {t('kb.labels.edit')}
+          </Button>
           {local && (
             <Button
               size="small"
@@ -255,6 +278,12 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
                 .join(', ')}
             </span>
           )}
+          <JobSummaryBadge
+            summary={jobs.byDocumentId.get(document.id.toLowerCase())}
+            status={jobs.status}
+            onRetry={jobs.refresh}
+            onOpenHistory={() => setHistoryAsked((count) => count + 1)}
+          />
           {syncSource === 'local' ? (
             <SyncSummaryBadge
               summary={sync.byDocumentId.get(document.id.toLowerCase())}
@@ -265,7 +294,38 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
             <SyncSummaryBadge summary={undefined} queryStatus="ready" onRetry={() => {}} />
           )}
         </div>
-        <div ref={history} className="kb-detail-info__history" tabIndex={-1} />
+        {labelsOpen && (
+          <LabelsEditor
+            bridge={bridge}
+            documentId={document.id}
+            onSaved={() => props.onSaved()}
+            onClose={() => {
+              onLabelsOpen(false);
+              requestAnimationFrame(() => labelsButton.current?.focus());
+            }}
+          />
+        )}
+        {!localUnavailable && (
+          <>
+            <PublicationPanel
+              key={contentHash}
+              bridge={bridge}
+              documentId={document.id}
+              onSaved={() => props.onSaved()}
+            />
+            <ContentUploadPanel
+              key={`${contentHash}:${location}`}
+              bridge={bridge}
+              documentId={document.id}
+              onSaved={() => props.onSaved()}
+            />
+          </>
+        )}
+        {method(bridge, 'listJobs') !== undefined && (
+          <div ref={history} className="kb-detail-info__history" tabIndex={-1}>
+            <KnowledgeJobList bridge={bridge} documentId={document.id} />
+          </div>
+        )}
       </div>
     </Modal>
   );

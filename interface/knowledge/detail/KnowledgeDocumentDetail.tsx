@@ -18,6 +18,12 @@ import {
   isSensitiveText,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import {
+  NoteEditor,
+  RootRecoveryPanel,
+  recoveryErrorKey,
+  useJobSummaries,
+} from '../panels/index.ts';
 import { useKnowledgeActionMenu } from '../search/action-menu.tsx';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
@@ -66,14 +72,9 @@ type LoadError = 'localUnavailable' | 'changed' | 'failed';
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const codeOf = (error: unknown) => (error instanceof KnowledgeResultError ? error.code : undefined);
 
-/** The text key for a failed opening of the original; the recovery panel's table when given. */
-export type RecoveryErrorKey = (code: string | undefined) => string | undefined;
-
-export function KnowledgeDocumentDetail(
-  props: KnowledgeDocumentDetailProps & { readonly recoveryErrorKey?: RecoveryErrorKey },
-) {
+export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
   const { bridge, document, devices = [], presenceFresh, historyRequest, actionRequest } = props;
-  const { onClose, onReference, onDetach, onDock, recoveryErrorKey } = props;
+  const { onClose, onReference, onDetach, onDock } = props;
   const syncSource = props.syncSource ?? 'local';
   const { t } = useI18n();
   const title = text(document.title);
@@ -220,6 +221,7 @@ export function KnowledgeDocumentDetail(
     downloadError === null &&
     (location === 'cloud' || location === 'both');
   const sync = useSyncSummaries(bridge, syncSource === 'local' ? [document.id] : []);
+  const jobs = useJobSummaries(bridge, [document.id]);
 
   const openOriginal = () => {
     if (openInFlight.current || missing || localUnavailable) return;
@@ -236,8 +238,7 @@ export function KnowledgeDocumentDetail(
       unwrapKnowledgeResult(await open({ documentId: id }));
     })()
       .catch((error: unknown) => {
-        if (current())
-          setOriginalError(recoveryErrorKey?.(codeOf(error)) ?? 'kb.originalOpenFailed');
+        if (current()) setOriginalError(recoveryErrorKey(codeOf(error)) ?? 'kb.originalOpenFailed');
       })
       .finally(() => {
         if (generation !== openGeneration.current) return;
@@ -500,11 +501,32 @@ export function KnowledgeDocumentDetail(
             document={document}
             onReparsed={transcriptSaved}
             onPlaybackAvailable={setPlayable}
+            recoveryErrorKey={recoveryErrorKey}
+            renderRecovery={(onRecovered) => (
+              <RootRecoveryPanel bridge={bridge} onRecovered={() => onRecovered()} />
+            )}
             {...(seek !== null &&
             seek.documentId === document.id &&
             seek.contentHash === contentHash
               ? { seekRequest: seek }
               : {})}
+          />
+        )}
+        {noteOpen && content !== null && (
+          <NoteEditor
+            bridge={bridge}
+            document={{
+              id: document.id,
+              contentHash: content.contentHash,
+              title,
+              text: content.text,
+            }}
+            onClose={() => setNoteOpen(false)}
+            onSaved={() => {
+              setNoteOpen(false);
+              props.onSaved?.();
+              onClose();
+            }}
           />
         )}
         {loading && (
@@ -636,6 +658,7 @@ export function KnowledgeDocumentDetail(
         localUnavailable={localUnavailable}
         fileInfo={withoutTranscript && !keyMaterial ? content : null}
         sync={sync}
+        jobs={jobs}
         labelsOpen={labelsOpen}
         onLabelsOpen={setLabelsOpen}
         moveConfirm={moveConfirm}

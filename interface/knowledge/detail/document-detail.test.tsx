@@ -156,17 +156,16 @@ describe('document detail', () => {
       'en',
     );
     const dialog = await openedInfo();
-    const dialogButtons = within(dialog)
-      .getAllByRole('button')
-      .filter((entry) => entry.getAttribute('aria-label') !== 'Close details')
-      .map((entry) => entry.textContent);
+    const deviceActions = ['Refresh document', 'Precise recognition', 'Move to device'].filter(
+      (name) => within(dialog).queryByRole('button', { name }) !== null,
+    );
     expect({
       preview: screen.queryByRole('region', { name: 'Material preview' }),
       edit: (button('Edit') as HTMLButtonElement).disabled,
-      dialogButtons,
+      deviceActions,
       sync: within(dialog).queryByText('Sync status unknown') !== null,
       calls: [bridge.listSyncSummaries.mock.calls.length, bridge.previewMaterial.mock.calls.length],
-    }).toEqual({ preview: null, edit: true, dialogButtons: [], sync: true, calls: [0, 0] });
+    }).toEqual({ preview: null, edit: true, deviceActions: [], sync: true, calls: [0, 0] });
   });
 
   it('shows no body text for media without a transcript, and its file information in the dialog', async () => {

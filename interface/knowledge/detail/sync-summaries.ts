@@ -75,7 +75,7 @@ export function useSyncSummaries(
     let pending = false;
     let running = false;
     let generation = 0;
-    setMap(new Map());
+    setMap((previous) => (previous.size === 0 ? previous : new Map()));
     setStatus(ids.length > 0 ? 'loading' : 'ready');
 
     const readOnce = async (): Promise<Map<string, KnowledgeSyncSummary>> => {

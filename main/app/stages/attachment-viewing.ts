@@ -8,6 +8,8 @@ import type { AccountScope } from '../../../shared/account-scope.ts';
 import { IMAGE_VIEWER_BRIDGE } from '../../../shared/bridge/image-viewer.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
+import { VIDEO_VIEWER_BRIDGE } from '../../../shared/bridge/video-viewer.ts';
+import { MESSAGE_STATE_SCHEMA_VERSION } from '../../../shared/gateway/catalogue/index.ts';
 import { viewerScopeKey } from '../../account/account-scope-runtime.ts';
 import type { AttachmentManager } from '../../attachments/attachment-manager.ts';
 import {
@@ -32,12 +34,18 @@ import { createLocalAgentImagePreviewResolver } from '../../attachments/local-ag
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import type { PreviewCache } from '../../attachments/memory-preview-cache.ts';
 import type { OriginalDownloads } from '../../attachments/original-downloads.ts';
+import { registerVideoPlaybackIpc, VIEWER_OWNER } from '../../attachments/video-playback-ipc.ts';
+import {
+  createVideoViewerController,
+  type VideoViewerController,
+} from '../../attachments/video-viewer-window.ts';
 import { createVoiceCloud } from '../../attachments/voice-cloud.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
+import { normalizeMessageStates } from '../../conversations/message-states.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
-import { imageViewerPageUrl } from '../../shell/content-security-policy.ts';
+import { imageViewerPageUrl, videoViewerPageUrl } from '../../shell/content-security-policy.ts';
 import { createLocalArtifactReferenceResolver } from '../../shell/local-artifact-reference.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -227,7 +235,52 @@ export function composeAttachmentViewing(
       logger,
     }),
   );
-  steps.skip('video-playback');
+  let videoViewer: VideoViewerController | null = null;
+  let videoViewerLocale = 'zh';
+  const video = steps.run('video-playback', () =>
+    registerVideoPlaybackIpc({
+      bridge: shell.bridge,
+      fence,
+      getCurrentScope: () => accountScope.currentCacheReadScope(),
+      currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
+      isCloudAccountScopeCurrent: (scope, scopeOptions) =>
+        accountScope.isCloudAccountScopeCurrent(scope, scopeOptions),
+      authorizeCloudAttachment: (identity) => stages.downloads.authorise(identity),
+      credentials: () => cloudFileCredentials(runtime),
+      getVideoViewerController: () => videoViewer,
+      setVideoViewerScopeKey: (key) => {
+        runtime.attachments.videoViewerScopeKey = key;
+      },
+      setViewerLocale: (locale) => {
+        videoViewerLocale = locale;
+      },
+      getAttachmentManager: () => {
+        try {
+          return chat.requireAttachmentManager() as AttachmentManager;
+        } catch {
+          return null;
+        }
+      },
+      getOfflineCache: () => runtime.account.offlineCache ?? null,
+      readMessageStates: async ({ conversationId, messageIds }) => {
+        const client = runtime.gateway.client;
+        if (!client) throw new Error('gateway client not initialized');
+        const payload = await gatewayMethods(client).conversationsMessageGetBatch({
+          conversationId,
+          messageIds,
+          stateSchemaVersion: MESSAGE_STATE_SCHEMA_VERSION,
+        });
+        return normalizeMessageStates({ messageIds, payload });
+      },
+      isOfflineReadOnly: () => runtime.account.offlineAccountSession?.getState().readOnly === true,
+      logger,
+    }),
+  );
+  runtime.attachments.videoPlaybackProtocolStore = video.videoPlaybackProtocolStore;
+  runtime.attachments.refreshVideoMessageStates = (scope) =>
+    video.refreshVideoMessageStates(scope as AccountScope | null | undefined);
+  runtime.attachments.observeVideoMessageStates = (conversationId, states, scope) =>
+    video.observeVideoMessageStates(conversationId, states, scope as AccountScope | undefined);
 
   function installImageViewer(): void {
     const pageUrl = imageViewerPageUrl(shell.indexUrl);
@@ -249,6 +302,31 @@ export function composeAttachmentViewing(
       platform: app.platform,
     });
     runtime.attachments.imageViewerController = controller;
+
+    const videoPageUrl = videoViewerPageUrl(shell.indexUrl);
+    videoViewer = createVideoViewerController({
+      createWindow: (windowOptions) => app.createWindow(windowOptions),
+      bridge: createBridgeRegistry({ registrar: app, expectedRendererUrl: videoPageUrl }),
+      windowBridge: {
+        script: readFileSync(join(options.projectRoot, 'dist/bridges/video-viewer.js'), 'utf8'),
+        channels: callableChannels(VIDEO_VIEWER_BRIDGE),
+      },
+      pageUrl: videoPageUrl,
+      requestAuthorizedPlayback: (identity, request) =>
+        video.requestVideoViewerPlayback({ ...identity, filename: 'video' }, request),
+      releasePlayback: (playbackUrl) => {
+        if (playbackUrl) video.releaseVideoPlayback(playbackUrl, VIEWER_OWNER);
+      },
+      theme: {
+        shouldUseDarkColors: () => shell.theme.currentThemeState().resolved === 'dark',
+        // The application's theme reaches the viewer through `refreshTheme`.
+        on: () => () => {},
+      },
+      screen: app.screen,
+      locale: () => videoViewerLocale,
+      platform: app.platform,
+    });
+    runtime.attachments.videoViewerController = videoViewer;
   }
 
   return { installImageViewer };

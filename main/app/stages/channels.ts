@@ -54,6 +54,7 @@ import { registerDeviceManagementIpc } from '../../devices/device-management-ipc
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
+import { createPersonalResourceOperations } from '../../devices/personal-resource-operations.ts';
 import {
   registerExpertTeamIpc,
   registerExpertTeamPresentationIpc,
@@ -230,8 +231,9 @@ export function registerChannels(
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
       projectConversationPayloadForRenderer: (payload, target) =>
         accountRuntime.projectConversationPayloadForRenderer(payload, target),
-      // No video playback holds live capabilities yet, so there is nothing to revoke.
-      observeVideoMessageStates: () => {},
+      // Live video playback of a message that is gone ends at once.
+      observeVideoMessageStates: (records, target, conversationId) =>
+        runtime.attachments.observeVideoMessageStates?.(conversationId, records, target),
     }),
   );
   steps.run('attachment-sources', () =>
@@ -371,6 +373,19 @@ export function registerChannels(
       dialog: () => app.services.dialogs,
       getLocale: () => app.getLocale() || 'en',
     });
+    // What the person lets their own agents do on this computer, bound to this device.
+    const personalResources = createPersonalResourceOperations({
+      getMainWindow: () => shell.mainWindow()?.window ?? null,
+      getWindows: () => shell.conversationWindows(),
+      getGatewayClient: () => runtime.gateway.client,
+      getDeviceRuntime: () => runtime.devices.local,
+      dialog: () => app.services.dialogs,
+      getLocale: () => app.getLocale() || 'en',
+      isPersonalRuntime: () => {
+        const state = runtime.gateway.client?.getState();
+        return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
+      },
+    });
     registerDeviceManagementIpc({
       bridge,
       chatCall: chat.chatCall,
@@ -382,9 +397,15 @@ export function registerChannels(
       conversationWindows: () => shell.conversationWindows(),
       selections,
       dialogs: app.services.dialogs,
-      // The skill uploads and the personal resource operations come with their own services.
+      // The skill uploads come with their own service.
       skillUploads: () => null,
-      resourceOperations: () => null,
+      resourceOperations: () => ({
+        currentContext: personalResources.currentContext,
+        listExecution: personalResources.listExecution,
+        grantExecution: personalResources.grantExecution,
+        revokeExecution: personalResources.revokeExecution,
+        setExecutionPolicy: personalResources.setExecutionPolicy,
+      }),
       conversationPolicy: () => groupPolicy,
     });
     // The cloud agents' one-time approvals, of the selected group or the window's own.

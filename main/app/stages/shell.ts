@@ -33,6 +33,8 @@ import {
   contentSecurityPolicyHook,
   IMAGE_VIEWER_POLICY,
   imageViewerPageUrl,
+  VIDEO_VIEWER_POLICY,
+  videoViewerPageUrl,
 } from '../../shell/content-security-policy.ts';
 import {
   installMainWindowDuties,
@@ -169,7 +171,7 @@ export function composeShell(
         ? { applyTheme: () => runtime.attachments.imageViewerController?.applyTheme?.() }
         : null,
     ],
-    videoViewer: () => null,
+    videoViewer: () => runtime.attachments.videoViewerController,
   });
 
   const indexUrl = resolveIndexUrl(options.isDev, env);
@@ -330,7 +332,10 @@ export function composeShell(
       app.setPageHeadersHook(
         contentSecurityPolicyHook(
           buildContentSecurityPolicy({ isDev: options.isDev, cloudControlPlaneBaseUrl }),
-          { [imageViewerPageUrl(indexUrl)]: IMAGE_VIEWER_POLICY },
+          {
+            [imageViewerPageUrl(indexUrl)]: IMAGE_VIEWER_POLICY,
+            [videoViewerPageUrl(indexUrl)]: VIDEO_VIEWER_POLICY,
+          },
         ),
       );
     },

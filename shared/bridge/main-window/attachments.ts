@@ -125,7 +125,12 @@ export const attachments = () => {
       cancelVideoPreparation: call.one(exactly({ requestId: text(128) })),
       releaseVideoPlayback: call.one(exactly({ playbackUrl: nonEmpty(256) })),
       openVideoViewer: call.one(
-        exactly({ current: viewerEntry, sequence: z.array(viewerEntry).optional() }),
+        exactly({
+          current: viewerEntry,
+          sequence: z.array(viewerEntry).optional(),
+          // The viewer's page speaks the opening window's language.
+          locale: z.enum(['zh', 'en', 'vi']).optional(),
+        }),
       ),
       downloadOriginal: call.one(committed),
       cancelDownload: call.one(

@@ -1,0 +1,170 @@
+// The document detail in the running application: a hit of the global search opens in the
+// detail; a key file's text stays behind its mask until "Show key", a note's text reads as
+// Markdown, and Escape leaves the detail for the list. Kept as screenshots in both themes and
+// the three languages.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { importFolder } from './support/knowledge.ts';
+import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { composerEditable, evaluate, openRow, shot } from './support/window.ts';
+
+const PASSWORD = 'e2e-knowledge-detail-password';
+const PLAN = '# Harbour plan\n\nThe quay opens at dawn.\n\n- moorings\n- the harbour ledger\n';
+// A key file by its name; its text is a harmless placeholder.
+const GATE = 'Harbour gate certificate placeholder for the fixture.\n';
+const FIELD = '.kb-search-modal input[type="search"]';
+const HIT = '.kb-search-modal .kb-search-hit';
+const DETAIL = '.kb-search-modal .kb-detail';
+
+const text = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
+  );
+
+async function openHit(app: RunningApp, windowId: number, title: string): Promise<void> {
+  await app.drive({ op: 'press', windowId, key: 'Control+k' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: FIELD });
+  await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'harbour' });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await expect
+    .poll(() => evaluate<number>(app, windowId, `document.querySelectorAll('${HIT}').length`), {
+      timeout: 30_000,
+    })
+    .toBeGreaterThanOrEqual(2);
+  await evaluate(
+    app,
+    windowId,
+    `[...document.querySelectorAll('${HIT}')].find((hit) => hit.textContent.includes(${JSON.stringify(title)})).click()`,
+  );
+  await app.drive({ op: 'waitForSelector', windowId, selector: DETAIL });
+}
+
+async function settled(app: RunningApp, windowId: number, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      evaluate<number>(
+        app,
+        windowId,
+        `document.querySelector('.kb-search-root')?.getAnimations({ subtree: true }).length ?? -1`,
+      ),
+    )
+    .toBe(0);
+  await shot(app, windowId, name);
+}
+
+async function closeAll(app: RunningApp, windowId: number): Promise<void> {
+  // The first Escape leaves the detail for the list, the second closes the search.
+  for (const gone of [DETAIL, FIELD]) {
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+    await expect
+      .poll(() => evaluate<boolean>(app, windowId, `document.querySelector('${gone}') === null`))
+      .toBe(true);
+  }
+}
+
+test('a searched document opens in its detail, with a key file masked until revealed', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-detail-'));
+  try {
+    const folder = join(base, 'notes');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'plan.md'), PLAN);
+    writeFileSync(join(folder, 'gate.pem'), GATE);
+
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await runtimeReady(app, windowId, 60_000);
+    const imported = await importFolder(app, windowId, folder, 'Notes');
+    expect(imported.scan).toMatchObject({ ok: true, payload: { imported: 2, failed: [] } });
+    const welcome = await bridgeCall<{ conversationId: string }>(
+      app,
+      windowId,
+      'helmoraDesktop.onboarding.ensureWelcome()',
+    );
+    await openRow(app, windowId, welcome.conversationId);
+    await composerEditable(app, windowId, welcome.conversationId);
+
+    // The note reads as Markdown, its list included.
+    await openHit(app, windowId, 'plan.md');
+    await expect
+      .poll(() => text(app, windowId, `${DETAIL} .kb-markdown`))
+      .toContain('The quay opens at dawn.');
+    expect(
+      await evaluate<number>(
+        app,
+        windowId,
+        `document.querySelectorAll('${DETAIL} .kb-markdown li').length`,
+      ),
+    ).toBe(2);
+    await closeAll(app, windowId);
+
+    // The key file keeps its harmless name as heading and masks its text.
+    await openHit(app, windowId, 'gate.pem');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `${DETAIL} .kb-detail__key-mask`,
+    });
+    expect(await text(app, windowId, `${DETAIL} .kb-detail__title`)).toBe('gate.pem');
+    expect(await text(app, windowId, DETAIL)).not.toContain('certificate placeholder');
+    await settled(app, windowId, 'detail-key-masked');
+    await evaluate(
+      app,
+      windowId,
+      `document.querySelector('${DETAIL} .kb-detail__key button').click()`,
+    );
+    await expect
+      .poll(() => text(app, windowId, DETAIL))
+      .toContain('Harbour gate certificate placeholder');
+    await settled(app, windowId, 'detail-key-revealed');
+    await closeAll(app, windowId);
+
+    const shots: [Locale, 'light' | 'dark'][] = [
+      ['en', 'dark'],
+      ['en', 'light'],
+      ['zh', 'light'],
+      ['zh', 'dark'],
+      ['vi', 'dark'],
+      ['vi', 'light'],
+    ];
+    let locale: Locale = 'en';
+    let theme: 'light' | 'dark' | null = null;
+    for (const [wanted, wantedTheme] of shots) {
+      if (wanted !== locale) {
+        await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[wanted]);
+        locale = wanted;
+      }
+      if (wantedTheme !== theme) {
+        await chooseTheme(app, windowId, wantedTheme, THEME_LABEL[locale][wantedTheme]);
+        theme = wantedTheme;
+      }
+      await openHit(app, windowId, 'gate.pem');
+      await app.drive({
+        op: 'waitForSelector',
+        windowId,
+        selector: `${DETAIL} .kb-detail__key-mask`,
+      });
+      await settled(app, windowId, `detail-${locale}-${theme}`);
+      await closeAll(app, windowId);
+    }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});

@@ -1,0 +1,624 @@
+// The operations by which the person grants one of their own agents what it may do on
+// this computer. Every call is bound at its start to the calling window, the gateway
+// connection, this computer's device and the account, and checked again after each await
+// (the live check); a call whose binding moved fails rather than act on another agent,
+// device or account. Computer management, and the account's execution mode that keeps
+// the mode and one agent's management grant in one flow, are served here.
+import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
+import type { BridgeCall } from '../bridge/registry.ts';
+import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
+import type { GatewayClientState } from '../gateway/gateway-types.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import {
+  formatFullExecutionConfirmation,
+  formatPersonalExecutionConfirmation,
+} from './execution-access-texts.ts';
+
+export const RESOURCE_ERROR = {
+  FORBIDDEN: 'FORBIDDEN',
+  CHANGED: 'RESOURCE_OPERATION_CHANGED',
+  INVALID_REQUEST: 'INVALID_REQUEST',
+  CONTRACT: 'UNSUPPORTED_RESOURCE_CONTRACT',
+  PICKER_BUSY: 'PICKER_BUSY',
+  POLICY_BUSY: 'EXECUTION_POLICY_BUSY',
+  POLICY_CANCELLED: 'EXECUTION_POLICY_CANCELLED',
+  POLICY_UNKNOWN: 'EXECUTION_POLICY_RESULT_UNKNOWN',
+} as const;
+const E = RESOURCE_ERROR;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const UUID7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const GROUP_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+const MODES: ReadonlySet<unknown> = new Set(['ask', 'auto', 'full']);
+const BUSY = 'computer management confirmation already open';
+
+const fail = (code: string, message: string) => new CodedError(code, message, { retryable: false });
+
+type Fields = Record<string, unknown>;
+const isRecord = (value: unknown): value is Fields =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const safeAtLeast = (value: unknown, least: number): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= least;
+
+export interface ResourceWindows {
+  tryAuthorize(sender: BridgeCall['sender']): {
+    readonly conversationId: string;
+    readonly scope: AccountScope;
+  } | null;
+  owns(window: unknown): boolean;
+}
+
+interface ResourceDeviceRuntime {
+  getPublicState(): {
+    readonly device: { readonly deviceId: string; readonly keyVersion: number } | null;
+  };
+  currentSessionScope(): AccountScope | null;
+}
+
+export interface PersonalResourceOptions {
+  readonly getMainWindow: () => PlatformWindow | null;
+  readonly getWindows: () => ResourceWindows | null;
+  readonly getGatewayClient: () => unknown;
+  readonly getDeviceRuntime: () => ResourceDeviceRuntime | null;
+  readonly dialog: () => Pick<Dialogs, 'showMessageBox'> | null;
+  readonly getLocale: () => string;
+  readonly isPersonalRuntime: () => boolean;
+}
+
+type Capture =
+  | { readonly kind: 'main'; readonly main: PlatformWindow }
+  | {
+      readonly kind: 'conversation';
+      readonly target: { readonly conversationId: string; readonly scope: AccountScope };
+    };
+
+interface Frozen {
+  readonly client: FencedGatewayClient;
+  readonly connectionGeneration: number;
+  readonly connectionId: string;
+  readonly connectedServerUrl: string;
+  readonly deviceId: string;
+  readonly keyVersion: number;
+  readonly scope: AccountScope;
+}
+
+export type ResourceOperation = (
+  client: FencedGatewayClient,
+  call: BridgeCall,
+  payload: unknown,
+  scope: AccountScope,
+  assertCurrent: () => void,
+) => Promise<unknown>;
+
+export interface ExecutionAccessRow {
+  readonly schemaVersion: number;
+  readonly grantId: string;
+  readonly version: number;
+  readonly status: 'active' | 'revoked';
+  readonly deniedGroups: readonly string[];
+  readonly allowDelegation: boolean;
+  readonly secureCliRules?: string;
+  readonly delegationDerivationVersion?: number;
+  readonly [key: string]: unknown;
+}
+
+export function createPersonalResourceOperations(options: PersonalResourceOptions) {
+  const activeExecutionPrompts = new WeakSet<object>();
+  const activePolicyChanges = new WeakSet<object>();
+
+  function capture(call: BridgeCall): Capture {
+    const windows = options.getWindows();
+    const target = windows?.tryAuthorize(call.sender) ?? null;
+    if (target !== null) return { kind: 'conversation', target };
+    if (windows?.owns(call.window)) throw fail(E.FORBIDDEN, 'conversation window unavailable');
+    const main = options.getMainWindow();
+    if (
+      main === null ||
+      main.isDestroyed() ||
+      call.window !== main ||
+      call.sender.isMainFrame !== true
+    ) {
+      throw fail(E.FORBIDDEN, 'main window unavailable');
+    }
+    return { kind: 'main', main };
+  }
+
+  function operation(client: FencedGatewayClient, scope: AccountScope): Frozen {
+    const state = client.getState() as Partial<GatewayClientState>;
+    const runtime = options.getDeviceRuntime();
+    const device = runtime?.getPublicState().device ?? null;
+    const session = runtime?.currentSessionScope() ?? null;
+    const bound = state.boundDeviceId;
+    if (
+      state.status !== 'ready' ||
+      !safeAtLeast(state.connectionGeneration, 1) ||
+      !nonEmpty(state.connectedServerUrl) ||
+      !nonEmpty(state.connectionId) ||
+      typeof bound !== 'string' ||
+      !UUID.test(bound) ||
+      device === null ||
+      device.deviceId !== bound ||
+      !safeAtLeast(device.keyVersion, 1) ||
+      session === null ||
+      !sameAccountScope(session, scope) ||
+      options.getGatewayClient() !== client
+    ) {
+      throw fail(E.CHANGED, 'device or connection unavailable');
+    }
+    return Object.freeze({
+      client,
+      connectionGeneration: state.connectionGeneration,
+      connectionId: state.connectionId,
+      connectedServerUrl: state.connectedServerUrl,
+      deviceId: bound,
+      keyVersion: device.keyVersion,
+      scope: {
+        tenantId: scope.tenantId,
+        userId: scope.userId,
+        accountGeneration: scope.accountGeneration,
+      },
+    });
+  }
+
+  function assertOperation(frozen: Frozen, assertCurrent: () => void) {
+    assertCurrent();
+    const now = operation(frozen.client, frozen.scope);
+    if (
+      now.connectionGeneration !== frozen.connectionGeneration ||
+      now.connectionId !== frozen.connectionId ||
+      now.connectedServerUrl !== frozen.connectedServerUrl ||
+      now.deviceId !== frozen.deviceId ||
+      now.keyVersion !== frozen.keyVersion
+    ) {
+      throw fail(E.CHANGED, 'device or connection changed');
+    }
+  }
+
+  function assertWindow(call: BridgeCall, captured: Capture) {
+    if (captured.kind === 'main') {
+      const main = options.getMainWindow();
+      if (main !== captured.main || main.isDestroyed() || call.window !== main) {
+        throw fail(E.FORBIDDEN, 'main window changed');
+      }
+      return;
+    }
+    const again = options.getWindows()?.tryAuthorize(call.sender) ?? null;
+    if (
+      again === null ||
+      again.scope !== captured.target.scope ||
+      again.conversationId !== captured.target.conversationId
+    ) {
+      throw fail(E.FORBIDDEN, 'conversation window changed');
+    }
+  }
+
+  /** One call's binding: what was frozen, and the live check to run after every await. */
+  function bind(
+    client: FencedGatewayClient,
+    call: BridgeCall,
+    scope: AccountScope,
+    assertCurrent: () => void,
+  ) {
+    const captured = capture(call);
+    const frozen = operation(client, scope);
+    const live = () => {
+      assertOperation(frozen, assertCurrent);
+      assertWindow(call, captured);
+    };
+    return { captured, frozen, live, methods: gatewayMethods(client) };
+  }
+  type Binding = ReturnType<typeof bind>;
+
+  async function resolveAgent(b: Binding, payload: Fields, bindConversation = false) {
+    const conversationId =
+      b.captured.kind === 'conversation'
+        ? b.captured.target.conversationId
+        : bindConversation && nonEmpty(payload.conversationId)
+          ? payload.conversationId
+          : null;
+    let agentId: string;
+    if (conversationId !== null) {
+      const answer = await b.methods.conversationsGet({ conversationId });
+      b.live();
+      const conversation =
+        isRecord(answer) && isRecord(answer.conversation) ? answer.conversation : null;
+      if (
+        conversation === null ||
+        conversation.id !== conversationId ||
+        conversation.status !== 'active' ||
+        (b.captured.kind === 'main' && conversation.type !== 'agent_direct')
+      ) {
+        throw fail(E.FORBIDDEN, 'conversation unavailable');
+      }
+      const participants = Array.isArray(conversation.participants)
+        ? conversation.participants
+        : [];
+      const eligible = participants.filter(
+        (p) =>
+          isRecord(p) &&
+          p.participantType === 'agent' &&
+          p.status === 'active' &&
+          p.agentOwnerUserId === b.frozen.scope.userId &&
+          (p.environmentOwnerUserId ?? p.agentOwnerUserId) === b.frozen.scope.userId &&
+          typeof p.participantId === 'string' &&
+          UUID7.test(p.participantId),
+      ) as Fields[];
+      if (eligible.length !== 1) {
+        throw fail(E.FORBIDDEN, 'conversation Agent is ambiguous or unavailable');
+      }
+      agentId = eligible[0]?.participantId as string;
+      if (
+        b.captured.kind === 'main' &&
+        payload.agentId !== undefined &&
+        payload.agentId !== agentId
+      ) {
+        throw fail(E.CHANGED, 'conversation Agent changed');
+      }
+    } else {
+      if (typeof payload.agentId !== 'string' || !UUID7.test(payload.agentId)) {
+        throw fail(E.INVALID_REQUEST, 'invalid Agent');
+      }
+      agentId = payload.agentId;
+    }
+    const listed = await b.methods.agentsList();
+    b.live();
+    const agents = isRecord(listed) && Array.isArray(listed.agents) ? listed.agents : [];
+    const owned = agents.some(
+      (agent) =>
+        isRecord(agent) &&
+        agent.id === agentId &&
+        agent.status === 'active' &&
+        agent.ownerUserId === b.frozen.scope.userId &&
+        agent.relationship === 'owned',
+    );
+    if (!owned) throw fail(E.FORBIDDEN, 'Agent is not owned and active');
+    return agentId;
+  }
+
+  const validGroups = (value: unknown, limit: number): value is string[] =>
+    Array.isArray(value) &&
+    value.length <= limit &&
+    value.every((name) => typeof name === 'string' && GROUP_NAME.test(name));
+
+  /** Every row of a management list, as the rules accept it; else the whole list fails. */
+  function validRows(value: unknown, agentId: string, deviceId: string): ExecutionAccessRow[] {
+    const refused = () => fail(E.CONTRACT, 'computer management contract unsupported');
+    if (!Array.isArray(value)) throw refused();
+    return value.map((row) => {
+      if (!isRecord(row)) throw refused();
+      const schema = row.schemaVersion;
+      const cli = row.secureCliRules;
+      const derivation = row.delegationDerivationVersion;
+      const combination =
+        (schema === 1 && cli === undefined && (derivation === undefined || derivation === 0)) ||
+        (schema === 2 &&
+          (cli === 'retainLegacy' || cli === 'replaceLegacy') &&
+          (derivation === undefined || derivation === 0)) ||
+        (schema === 3 && (cli === 'retainLegacy' || cli === 'replaceLegacy') && derivation === 1);
+      const groups = row.deniedGroups;
+      if (
+        !combination ||
+        typeof row.grantId !== 'string' ||
+        !UUID.test(row.grantId) ||
+        !safeAtLeast(row.version, 2) ||
+        row.agentId !== agentId ||
+        row.deviceId !== deviceId ||
+        (row.status !== 'active' && row.status !== 'revoked') ||
+        row.executionEnvironment !== 'host' ||
+        !validGroups(groups, 64) ||
+        new Set(groups).size !== groups.length ||
+        typeof row.allowDelegation !== 'boolean'
+      ) {
+        throw refused();
+      }
+      return row as ExecutionAccessRow;
+    });
+  }
+
+  async function listFor(b: Binding, agentId: string) {
+    const answer = await b.methods.personalExecutionAccessList({ agentId });
+    b.live();
+    const record: Fields = isRecord(answer) ? answer : {};
+    if (!validGroups(record.availableGroups, Number.POSITIVE_INFINITY)) {
+      throw fail(E.CONTRACT, 'local rule contract unsupported');
+    }
+    const grants = validRows(record.grants, agentId, b.frozen.deviceId);
+    return {
+      agentId,
+      deviceId: b.frozen.deviceId,
+      connectionGeneration: b.frozen.connectionGeneration,
+      grants,
+      availableGroups: record.availableGroups,
+      ...(record.secureCliRulePolicyVersion === 1 && { secureCliRulePolicyVersion: 1 }),
+      ...(record.delegationDerivationVersion === 1 && { delegationDerivationVersion: 1 }),
+    };
+  }
+
+  /** The window a confirmation is modal to, or the refusal. */
+  function parentOf(b: Binding, call: BridgeCall, message: string): PlatformWindow {
+    const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+    if (window === null || window.isDestroyed() || options.dialog() === null) {
+      throw fail(E.FORBIDDEN, message);
+    }
+    return window;
+  }
+
+  /** Shows a warning behind the sender's one confirmation slot; true when accepted. */
+  async function confirm(
+    call: BridgeCall,
+    window: PlatformWindow,
+    box: Parameters<Dialogs['showMessageBox']>[1],
+  ): Promise<boolean> {
+    const sender = call.sender as object;
+    if (activeExecutionPrompts.has(sender)) throw fail(E.PICKER_BUSY, BUSY);
+    activeExecutionPrompts.add(sender);
+    try {
+      const dialog = options.dialog() as Pick<Dialogs, 'showMessageBox'>;
+      const { response } = await dialog.showMessageBox(window, box);
+      return response === 1;
+    } finally {
+      activeExecutionPrompts.delete(sender);
+    }
+  }
+
+  const payloadOf = (payload: unknown): Fields => (isRecord(payload) ? payload : {});
+
+  const currentContext: ResourceOperation = async (
+    client,
+    call,
+    _payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const b = bind(client, call, scope, assertCurrent);
+    b.live();
+    return {
+      deviceId: b.frozen.deviceId,
+      keyVersion: b.frozen.keyVersion,
+      connectionGeneration: b.frozen.connectionGeneration,
+      connectionId: b.frozen.connectionId,
+      connectedServerUrl: b.frozen.connectedServerUrl,
+    };
+  };
+
+  const listExecution: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const agentId = await resolveAgent(b, payloadOf(payload));
+    return listFor(b, agentId);
+  };
+
+  const grantExecution: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const given = payloadOf(payload);
+    const { deniedGroups, allowDelegation, secureCliRules, delegationDerivationVersion } = given;
+    const valid =
+      validGroups(deniedGroups, 64) &&
+      new Set(deniedGroups).size === deniedGroups.length &&
+      typeof allowDelegation === 'boolean' &&
+      given.replacesLegacyRules === true &&
+      (secureCliRules === undefined ||
+        secureCliRules === 'retainLegacy' ||
+        secureCliRules === 'replaceLegacy') &&
+      (delegationDerivationVersion === undefined || delegationDerivationVersion === 1) &&
+      (!allowDelegation || delegationDerivationVersion === 1) &&
+      (delegationDerivationVersion !== 1 || secureCliRules !== undefined);
+    if (!valid) throw fail(E.INVALID_REQUEST, 'invalid computer management request');
+    const denied = [...(deniedGroups as string[])].sort();
+    const agentId = await resolveAgent(b, given);
+    if (options.dialog() === null) {
+      throw fail(E.CONTRACT, 'computer management confirmation unavailable');
+    }
+    if (secureCliRules !== undefined || delegationDerivationVersion !== undefined) {
+      const listed = await listFor(b, agentId);
+      if (listed.secureCliRulePolicyVersion !== 1) {
+        throw fail(E.CONTRACT, 'credentialed CLI rule choice unavailable');
+      }
+      if (
+        delegationDerivationVersion === 1 &&
+        (!options.isPersonalRuntime() || listed.delegationDerivationVersion !== 1)
+      ) {
+        throw fail(E.CONTRACT, 'versioned Personal child authority unavailable');
+      }
+    }
+    const window = parentOf(b, call, 'window unavailable');
+    const accepted = await confirm(
+      call,
+      window,
+      formatPersonalExecutionConfirmation({
+        locale: options.getLocale(),
+        agentId,
+        deviceId: b.frozen.deviceId,
+        deniedGroups: denied,
+        allowDelegation,
+        secureCliRules: secureCliRules as string | undefined,
+      }),
+    );
+    b.live();
+    if (!accepted) return { cancelled: true };
+    if (delegationDerivationVersion === 1 && !options.isPersonalRuntime()) {
+      throw fail(E.CHANGED, 'Personal runtime changed during confirmation');
+    }
+    if ((await resolveAgent(b, given)) !== agentId) {
+      throw fail(E.CHANGED, 'Agent changed during confirmation');
+    }
+    b.live();
+    const answer = await b.methods.personalExecutionAccessGrant({
+      agentId,
+      deniedGroups: denied,
+      allowDelegation,
+      replacesLegacyRules: true,
+      ...(secureCliRules !== undefined && { secureCliRules }),
+      ...(delegationDerivationVersion !== undefined && { delegationDerivationVersion }),
+    });
+    b.live();
+    const [row] = validRows([answer], agentId, b.frozen.deviceId);
+    const expectedSchema =
+      delegationDerivationVersion === 1 ? 3 : secureCliRules === undefined ? 1 : 2;
+    const derivation =
+      row?.delegationDerivationVersion === 0 ? undefined : row?.delegationDerivationVersion;
+    if (
+      row === undefined ||
+      row.status !== 'active' ||
+      row.allowDelegation !== allowDelegation ||
+      row.schemaVersion !== expectedSchema ||
+      row.secureCliRules !== secureCliRules ||
+      derivation !== delegationDerivationVersion ||
+      JSON.stringify([...row.deniedGroups].sort()) !== JSON.stringify(denied)
+    ) {
+      throw fail(E.CONTRACT, 'management response differs from approved request');
+    }
+    return { grant: row };
+  };
+
+  async function revokeFor(
+    b: Binding,
+    agentId: string,
+    grantId: unknown,
+    expectedVersion: unknown,
+  ) {
+    if (typeof grantId !== 'string' || !UUID.test(grantId) || !safeAtLeast(expectedVersion, 2)) {
+      throw fail(E.INVALID_REQUEST, 'invalid management version');
+    }
+    // The row's own key table names only the agent; the grant and version pass through.
+    const request = { agentId, grantId, expectedVersion } as { agentId: string };
+    const answer = await b.methods.personalExecutionAccessRevoke(request);
+    b.live();
+    if (
+      !isRecord(answer) ||
+      answer.grantId !== grantId ||
+      answer.status !== 'revoked' ||
+      answer.version !== expectedVersion + 1
+    ) {
+      throw fail(E.CONTRACT, 'invalid management revocation response');
+    }
+    return answer;
+  }
+
+  const revokeExecution: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const given = payloadOf(payload);
+    const agentId = await resolveAgent(b, given);
+    return revokeFor(b, agentId, given.grantId, given.expectedVersion);
+  };
+
+  const setExecutionPolicy: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const given = payloadOf(payload);
+    const mode = given.mode;
+    if (!MODES.has(mode)) throw fail(E.INVALID_REQUEST, 'invalid execution mode');
+    const b = bind(client, call, scope, assertCurrent);
+    if (activePolicyChanges.has(client)) {
+      throw fail(E.POLICY_BUSY, 'execution mode change in progress');
+    }
+    activePolicyChanges.add(client);
+    let created: ExecutionAccessRow | null = null;
+    try {
+      const agentId = await resolveAgent(b, given, true);
+      const listed = await listFor(b, agentId);
+      const active = listed.grants.filter((grant) => grant.status === 'active');
+      if (active.length > 1) throw fail(E.CONTRACT, 'ambiguous computer management grants');
+      const existing = active[0] ?? null;
+      try {
+        if (mode === 'full') {
+          const secureCliRules =
+            existing?.secureCliRules ??
+            (existing === null && listed.secureCliRulePolicyVersion === 1
+              ? 'replaceLegacy'
+              : undefined);
+          const window = parentOf(b, call, 'confirmation window unavailable');
+          const accepted = await confirm(
+            call,
+            window,
+            formatFullExecutionConfirmation({
+              locale: options.getLocale(),
+              agentId,
+              deviceId: b.frozen.deviceId,
+              deniedGroups: existing?.deniedGroups ?? [],
+              allowDelegation: existing?.allowDelegation ?? false,
+              secureCliRules,
+            }),
+          );
+          b.live();
+          if (!accepted) throw fail(E.POLICY_CANCELLED, 'execution mode change cancelled');
+          const again = await listFor(b, agentId);
+          const activeAgain = again.grants.filter((grant) => grant.status === 'active');
+          if (JSON.stringify(activeAgain) !== JSON.stringify(active)) {
+            throw fail(E.CHANGED, 'computer management changed during confirmation');
+          }
+          if (existing === null) {
+            const answer = await b.methods.personalExecutionAccessGrant({
+              agentId,
+              deniedGroups: [],
+              allowDelegation: false,
+              replacesLegacyRules: true,
+              ...(secureCliRules !== undefined && { secureCliRules }),
+            });
+            b.live();
+            const [row] = validRows([answer], agentId, b.frozen.deviceId);
+            if (
+              row === undefined ||
+              row.status !== 'active' ||
+              row.allowDelegation !== false ||
+              row.deniedGroups.length !== 0 ||
+              row.secureCliRules !== secureCliRules
+            ) {
+              throw fail(E.CONTRACT, 'unexpected computer management grant');
+            }
+            created = row;
+          }
+        } else if (existing !== null) {
+          await revokeFor(b, agentId, existing.grantId, existing.version);
+        }
+        if ((await resolveAgent(b, given, true)) !== agentId) {
+          throw fail(E.CHANGED, 'conversation Agent changed');
+        }
+        b.live();
+        const answer = await b.methods.personalExecutionPolicySet({
+          mode: mode as string,
+          sourceDeviceId: b.frozen.deviceId,
+        });
+        b.live();
+        return answer;
+      } catch (error) {
+        if (created !== null) await reconcile(b, agentId, created);
+        throw error;
+      }
+    } finally {
+      activePolicyChanges.delete(client);
+    }
+  };
+
+  /** After a failure that followed a new grant: keep it only if the mode reads full. */
+  async function reconcile(b: Binding, agentId: string, created: ExecutionAccessRow) {
+    const unknown = () =>
+      fail(E.POLICY_UNKNOWN, 'execution mode or management permission could not be reconciled');
+    try {
+      b.live();
+      const read = await b.methods.personalExecutionPolicyGet({});
+      b.live();
+      const mode = isRecord(read) ? read.mode : undefined;
+      if (!MODES.has(mode)) throw unknown();
+      if (mode !== 'full') await revokeFor(b, agentId, created.grantId, created.version);
+    } catch {
+      throw unknown();
+    }
+  }
+
+  return { currentContext, listExecution, grantExecution, revokeExecution, setExecutionPolicy };
+}
+
+export type PersonalResourceOperationSet = ReturnType<typeof createPersonalResourceOperations>;

@@ -1,0 +1,330 @@
+// Computer management and the account's execution mode, from the window's call to the
+// runtime that keeps them: the operations of this computer over the runtime's real
+// methods and database.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
+import { AccountExecutionModes, executionModeMethods } from '../../runtime/execution-mode.ts';
+import {
+  ExecutionAccessGrants,
+  executionAccessMethods,
+} from '../../runtime/grants/execution-access.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { pageSender, pageWindow } from '../bridge/testing/test-bridge.ts';
+import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
+import { createPersonalResourceOperations } from './personal-resource-operations.ts';
+
+const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
+const AGENT = '0190a000-0000-7000-8000-0000000000a1';
+const OTHER_AGENT = '0190a000-0000-7000-8000-0000000000a2';
+const DEVICE = '0190a000-0000-7000-8000-0000000000d1';
+const DIRECT = '0190a000-0000-7000-8000-000000000002';
+
+let folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders = [];
+});
+
+function world() {
+  const folder = mkdtempSync(join(tmpdir(), 'personal-resources-'));
+  folders.push(folder);
+  const db = openDatabase(join(folder, 'runtime.sqlite'));
+  migrateDatabase(db);
+  const grants = new ExecutionAccessGrants(db);
+  const modes = new AccountExecutionModes(db);
+  const methods: GatewayMethodTable = {
+    ...executionAccessMethods({ grants, ownsAgent: (_account, id) => id === AGENT }),
+    ...executionModeMethods(modes),
+  };
+  const connection = {
+    id: 'c1',
+    tenantId: 't1',
+    userId: 'u1',
+    accountGeneration: 2,
+    deviceId: DEVICE,
+    desktopProtocol: 1,
+  };
+  const calls: string[] = [];
+  const failNext = new Set<string>();
+  const state = {
+    status: 'ready',
+    connectionGeneration: 1,
+    connectionId: 'conn-1',
+    connectedServerUrl: 'ws://127.0.0.1:4100/ws',
+    boundDeviceId: DEVICE,
+  };
+  const client: FencedGatewayClient = {
+    getState: () => state,
+    callRpc: vi.fn(async (method: string, params?: Record<string, unknown>) => {
+      calls.push(method);
+      if (failNext.delete(method)) {
+        throw Object.assign(new Error('write refused'), { code: 'UNAVAILABLE' });
+      }
+      if (method === 'agents.list') {
+        return {
+          agents: [AGENT, OTHER_AGENT].map((id) => ({
+            id,
+            status: 'active',
+            relationship: id === AGENT ? 'owned' : 'shared',
+            ownerUserId: id === AGENT ? 'u1' : 'u9',
+          })),
+        };
+      }
+      if (method === 'conversations.get') {
+        return {
+          conversation: {
+            id: params?.conversationId,
+            tenantId: 't1',
+            type: 'agent_direct',
+            status: 'active',
+            teamId: null,
+            settings: null,
+            participants: [
+              {
+                participantType: 'agent',
+                participantId: AGENT,
+                status: 'active',
+                agentOwnerUserId: 'u1',
+                environmentOwnerUserId: 'u1',
+              },
+            ],
+          },
+          identities: [],
+        };
+      }
+      const entry = methods[method];
+      if (entry === undefined)
+        throw Object.assign(new Error('no method'), { code: 'METHOD_NOT_FOUND' });
+      return entry.handle(entry.params?.parse(params) ?? params, { connection });
+    }),
+  };
+  const main = pageWindow('main');
+  const answers: number[] = [];
+  let opened: (() => void) | null = null;
+  const showMessageBox = vi.fn(async (_window: unknown, _box: unknown) => {
+    opened?.();
+    return { response: answers.shift() ?? 0 };
+  });
+  const operations = createPersonalResourceOperations({
+    getMainWindow: () => main,
+    getWindows: () => ({ tryAuthorize: () => null, owns: () => false }),
+    getGatewayClient: () => client,
+    getDeviceRuntime: () => ({
+      getPublicState: () => ({ device: { deviceId: DEVICE, keyVersion: 1 } }),
+      currentSessionScope: () => SCOPE,
+    }),
+    dialog: () => ({ showMessageBox }),
+    getLocale: () => 'en-US',
+    isPersonalRuntime: () => true,
+  });
+  const run = (name: keyof typeof operations, payload?: unknown) =>
+    operations[name](
+      client,
+      { sender: pageSender(main), window: main },
+      payload,
+      SCOPE,
+      () => {},
+    ) as Promise<Record<string, unknown>>;
+  const active = () => grants.active(SCOPE, AGENT, DEVICE);
+  return {
+    run,
+    calls,
+    answers,
+    showMessageBox,
+    state,
+    failNext,
+    active,
+    modes,
+    grants,
+    onDialog: (f: () => void) => {
+      opened = f;
+    },
+  };
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: { code: string; message: string }) => ({ code: error.code, message: error.message }),
+  );
+
+describe('computer management and the account’s execution mode', () => {
+  it('the context answers what was frozen without a call, and refuses a device the connection is not bound to', async () => {
+    const w = world();
+    expect(await w.run('currentContext')).toEqual({
+      deviceId: DEVICE,
+      keyVersion: 1,
+      connectionGeneration: 1,
+      connectionId: 'conn-1',
+      connectedServerUrl: 'ws://127.0.0.1:4100/ws',
+    });
+    expect(w.calls).toEqual([]);
+    w.state.boundDeviceId = '0190a000-0000-7000-8000-0000000000d9';
+    expect(await failure(w.run('currentContext'))).toEqual({
+      code: 'RESOURCE_OPERATION_CHANGED',
+      message: 'device or connection unavailable',
+    });
+  });
+
+  it.each([
+    [
+      'an agent id of another UUID version',
+      { agentId: '0190a000-0000-4000-8000-0000000000a1' },
+      'invalid Agent',
+      [],
+    ],
+    [
+      'an agent that is not the person’s own',
+      { agentId: OTHER_AGENT },
+      'Agent is not owned and active',
+      ['agents.list'],
+    ],
+  ])('lists nothing for %s', async (_name, payload, message, calls) => {
+    const w = world();
+    expect(await failure(w.run('listExecution', payload))).toMatchObject({ message });
+    expect(w.calls).toEqual(calls);
+  });
+
+  it.each([
+    ['delegation without its derivation version', { allowDelegation: true }],
+    ['65 denied groups', { deniedGroups: Array.from({ length: 65 }, (_, i) => `g${i}`) }],
+    ['a repeated group', { deniedGroups: ['network', 'network'] }],
+    ['an upper-case group', { deniedGroups: ['Network'] }],
+  ])('refuses a management request with %s before any call', async (_name, change) => {
+    const w = world();
+    const request = {
+      agentId: AGENT,
+      deniedGroups: [],
+      allowDelegation: false,
+      replacesLegacyRules: true,
+      ...change,
+    };
+    expect(await failure(w.run('grantExecution', request))).toEqual({
+      code: 'INVALID_REQUEST',
+      message: 'invalid computer management request',
+    });
+    expect(w.calls).toEqual([]);
+  });
+
+  it('grants management behind its warning, with the groups sorted, and revokes it at its version', async () => {
+    const w = world();
+    const request = {
+      agentId: AGENT,
+      deniedGroups: ['privilege', 'network'],
+      allowDelegation: false,
+      replacesLegacyRules: true,
+      secureCliRules: 'replaceLegacy',
+    };
+    w.answers.push(0);
+    expect(await w.run('grantExecution', request)).toEqual({ cancelled: true });
+    expect(w.active()).toBeNull();
+    w.answers.push(1);
+    const { grant } = (await w.run('grantExecution', request)) as {
+      grant: Record<string, unknown>;
+    };
+    expect(grant).toMatchObject({
+      schemaVersion: 2,
+      version: 2,
+      status: 'active',
+      deniedGroups: ['network', 'privilege'],
+    });
+    expect(w.showMessageBox.mock.calls[1]?.[1]).toMatchObject({
+      message: 'Allow this Agent to manage this computer?',
+      buttons: ['Cancel', 'Allow management'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(
+      await failure(
+        w.run('revokeExecution', { agentId: AGENT, grantId: grant.grantId, expectedVersion: 1 }),
+      ),
+    ).toMatchObject({
+      message: 'invalid management version',
+    });
+    expect(
+      await w.run('revokeExecution', {
+        agentId: AGENT,
+        grantId: grant.grantId,
+        expectedVersion: 2,
+      }),
+    ).toMatchObject({
+      status: 'revoked',
+      version: 3,
+    });
+  });
+
+  it('full access for a direct conversation: declined changes nothing; accepted grants and writes; leaving it revokes', async () => {
+    const w = world();
+    const full = { mode: 'full', conversationId: DIRECT };
+    w.answers.push(0);
+    expect(await failure(w.run('setExecutionPolicy', full))).toEqual({
+      code: 'EXECUTION_POLICY_CANCELLED',
+      message: 'execution mode change cancelled',
+    });
+    expect(w.active()).toBeNull();
+    expect(w.modes.mode(SCOPE)).toBe('ask');
+    w.answers.push(1);
+    expect(await w.run('setExecutionPolicy', full)).toEqual({ mode: 'full' });
+    expect(w.active()).toMatchObject({
+      agentId: AGENT,
+      deviceId: DEVICE,
+      secureCliRules: 'replaceLegacy',
+    });
+    expect(w.modes.mode(SCOPE)).toBe('full');
+    expect(w.showMessageBox.mock.calls[1]?.[1]).toMatchObject({
+      message: 'Switch to full access?',
+    });
+    // Full again keeps the grant; another mode revokes it.
+    w.answers.push(1);
+    const kept = w.active()?.grantId;
+    await w.run('setExecutionPolicy', full);
+    expect(w.active()?.grantId).toBe(kept);
+    expect(await w.run('setExecutionPolicy', { mode: 'auto', conversationId: DIRECT })).toEqual({
+      mode: 'auto',
+    });
+    expect(w.active()).toBeNull();
+  });
+
+  it('a failed mode write after a new grant revokes the grant once the mode reads otherwise', async () => {
+    const w = world();
+    w.answers.push(1);
+    w.failNext.add('execution_policy.set');
+    expect(
+      await failure(w.run('setExecutionPolicy', { mode: 'full', conversationId: DIRECT })),
+    ).toMatchObject({
+      code: 'UNAVAILABLE',
+    });
+    expect(w.active()).toBeNull();
+    expect(w.calls.filter((m) => m === 'execution_policy.set')).toHaveLength(1);
+  });
+
+  it('one mode change at a time, and a grant changed during the warning refuses the switch', async () => {
+    const w = world();
+    w.answers.push(1);
+    let second: Promise<unknown> | null = null;
+    w.onDialog(() => {
+      second = failure(w.run('setExecutionPolicy', { mode: 'ask', conversationId: DIRECT }));
+    });
+    await w.run('setExecutionPolicy', { mode: 'full', conversationId: DIRECT });
+    expect(await second).toEqual({
+      code: 'EXECUTION_POLICY_BUSY',
+      message: 'execution mode change in progress',
+    });
+
+    const v = world();
+    v.answers.push(1);
+    // Another window grants management while the warning is open.
+    v.onDialog(() => {
+      v.grants.grant(SCOPE, { agentId: AGENT, deviceId: DEVICE, deniedGroups: [] });
+    });
+    expect(
+      await failure(v.run('setExecutionPolicy', { mode: 'full', conversationId: DIRECT })),
+    ).toEqual({
+      code: 'RESOURCE_OPERATION_CHANGED',
+      message: 'computer management changed during confirmation',
+    });
+  });
+});
