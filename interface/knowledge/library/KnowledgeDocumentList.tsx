@@ -15,6 +15,10 @@ import {
 import type { MaterialType } from '../../../shared/knowledge-materials.ts';
 import { usePanelWidth } from '../../conversation/view-helpers/panel-width.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { SyncSummaryBadge } from '../detail/SyncSummaryBadge.tsx';
+import { type SyncSummaries, useSyncSummaries } from '../detail/sync-summaries.ts';
+import { JobSummaryBadge } from '../panels/JobSummaryBadge.tsx';
+import { type JobSummaries, useJobSummaries } from '../panels/use-job-summaries.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import type { KnowledgeDevice } from '../search/presence.ts';
 import type { KnowledgeInsertReference } from '../search/references.ts';
@@ -300,6 +304,9 @@ export function KnowledgeDocumentList(props: KnowledgeDocumentListProps) {
     return oldestFirst ? inCategory.reverse() : inCategory;
   }, [documents, category, recent, oldestFirst]);
   const rows = items.slice(0, shownCount);
+  const shownIds = useMemo(() => rows.map((document) => document.id), [rows]);
+  const jobs = useJobSummaries(bridge, shownIds);
+  const syncs = useSyncSummaries(bridge, shownIds);
 
   const open = useCallback(
     (document: KnowledgeDocument, button: HTMLButtonElement) => {
@@ -318,7 +325,7 @@ export function KnowledgeDocumentList(props: KnowledgeDocumentListProps) {
     [onOpened],
   );
   // The history action of a document's job badge.
-  const _showHistory = useCallback((document: KnowledgeDocument) => {
+  const showHistory = useCallback((document: KnowledgeDocument) => {
     historySequence.current += 1;
     setSelected({ ...document, historyRequest: historySequence.current });
   }, []);
@@ -420,7 +427,12 @@ export function KnowledgeDocumentList(props: KnowledgeDocumentListProps) {
                     canReference={onInsertDocument !== undefined}
                     selected={selected?.id === document.id}
                   />
-                  <RowStatus document={document} />
+                  <RowStatus
+                    document={document}
+                    jobs={jobs}
+                    syncs={syncs}
+                    onOpenHistory={() => showHistory(document)}
+                  />
                 </li>
               ))}
             </ul>
@@ -477,20 +489,40 @@ export function KnowledgeDocumentList(props: KnowledgeDocumentListProps) {
   );
 }
 
-function RowStatus({ document }: { document: KnowledgeDocument }) {
+function RowStatus({
+  document,
+  jobs,
+  syncs,
+  onOpenHistory,
+}: {
+  document: KnowledgeDocument;
+  jobs: JobSummaries;
+  syncs: SyncSummaries;
+  onOpenHistory: () => void;
+}) {
   const { t } = useI18n();
+  const key = document.id.toLowerCase();
   const tags = Array.isArray(document.tags)
     ? document.tags.filter((tag): tag is string => typeof tag === 'string')
     : [];
-  const confidential = document.securityLevel === 'confidential';
-  const pinned = document.pinned === true;
   const missing = document.missing === true;
-  if (!confidential && !pinned && tags.length === 0 && !missing) return null;
   const notice = typeof document.cacheNotice === 'string' ? document.cacheNotice : '';
   return (
     <div className="kb-row__status">
-      {confidential && <Tag color="red">{t('kb.confidential')}</Tag>}
-      {pinned && <Tag color="blue">{t('kb.pinned')}</Tag>}
+      <JobSummaryBadge
+        summary={jobs.byDocumentId.get(key)}
+        status={jobs.status}
+        onRetry={jobs.refresh}
+        onOpenHistory={onOpenHistory}
+      />
+      <SyncSummaryBadge
+        compact
+        summary={syncs.byDocumentId.get(key)}
+        queryStatus={syncs.status}
+        onRetry={syncs.refresh}
+      />
+      {document.securityLevel === 'confidential' && <Tag color="red">{t('kb.confidential')}</Tag>}
+      {document.pinned === true && <Tag color="blue">{t('kb.pinned')}</Tag>}
       {tags.map((tag) => (
         <Tag key={tag}>{tag}</Tag>
       ))}
