@@ -18,7 +18,12 @@ const { values } = parseArgs({
   strict: true,
 });
 const RUNS = Number(values.runs ?? 3);
-const SIZES = [10_000, 100_000] as const;
+/** Conversations measured: their size and, for one, image cards on every fourth message. */
+const CASES = [
+  { size: 10_000, label: '10k' },
+  { size: 100_000, label: '100k' },
+  { size: 2_000, label: '2k with 500 images', imageEvery: 4 },
+] as const;
 const WHEEL_STEP_PX = -240;
 const WHEEL_FRAMES = 600;
 const JUMPS = 60;
@@ -37,7 +42,7 @@ interface Run {
   jump: ScrollFigures;
 }
 
-async function measure(size: number): Promise<Run> {
+async function measure(size: number, imageEvery?: number): Promise<Run> {
   const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   try {
     await page.goto(served.url);
@@ -47,8 +52,13 @@ async function measure(size: number): Promise<Run> {
       (globalThis as unknown as HarnessGlobal).messageListHarness.open('earlier', 50),
     );
     const firstPaint = await page.evaluate(
-      (n) => (globalThis as unknown as HarnessGlobal).messageListHarness.open('bench', n),
-      size,
+      ([n, every]) =>
+        (globalThis as unknown as HarnessGlobal).messageListHarness.open(
+          'bench',
+          n,
+          every === 0 ? {} : { imageEvery: every },
+        ),
+      [size, imageEvery ?? 0] as const,
     );
     const wheel = await page.evaluate(
       ([step, frames]) =>
@@ -71,12 +81,12 @@ async function measure(size: number): Promise<Run> {
 
 const rows: FigureRow[] = [];
 try {
-  for (const size of SIZES) {
-    await measure(size);
+  for (const { size, label, ...rest } of CASES) {
+    const imageEvery = 'imageEvery' in rest ? rest.imageEvery : undefined;
+    await measure(size, imageEvery);
     const runs: Run[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await measure(size));
+    for (let run = 0; run < RUNS; run++) runs.push(await measure(size, imageEvery));
     const of = (pick: (run: Run) => number) => median(runs.map(pick));
-    const label = `${size / 1000}k`;
     rows.push([`first paint ${label} (ms)`, of((r) => r.firstPaint), FIRST_PAINT_GOAL_MS, 'goal']);
     for (const kind of ['wheel', 'jump'] as const) {
       const frames = kind === 'wheel' ? WHEEL_FRAMES : JUMPS;

@@ -6,9 +6,9 @@
 //   knowledge-offline-read                 one read of an offline account's documents
 //   sessions …, approvals revoke …         the command line through that broker
 
-import { cpSync, existsSync } from 'node:fs';
-import { enableCompileCache, flushCompileCache } from 'node:module';
+import { flushCompileCache } from 'node:module';
 import { join } from 'node:path';
+import { openCompileCache } from '../common/compile-cache.ts';
 import { errorCodeOf } from '../shared/coded-error.ts';
 import {
   readServeEnvironment,
@@ -27,23 +27,15 @@ process.umask(0o077);
 const log = createRuntimeLog((line) => process.stderr.write(line));
 const args = process.argv.slice(2);
 
-/** Node's compile cache in `folder`; a new one starts from the cache the build made beside the bundle. */
-function keepCompileCache(folder: string): void {
-  const seed = join(import.meta.dirname, 'compile-cache');
-  try {
-    if (!existsSync(folder) && existsSync(seed)) cpSync(seed, folder, { recursive: true });
-  } catch {
-    // Without the seed the first start compiles for itself.
-  }
-  enableCompileCache(folder);
-}
-
 async function runServe(): Promise<void> {
   let running: Awaited<ReturnType<typeof import('./serve.ts').serve>>;
   try {
     const environment: ServeEnvironment = readServeEnvironment(process.env, secrets);
     // Compiled once, not at every sign-in: the server's code comes from Node's cache.
-    keepCompileCache(join(environment.dataDir, 'compile-cache'));
+    const compileCache = openCompileCache(
+      join(environment.dataDir, 'compile-cache'),
+      import.meta.dirname,
+    );
     // The server's libraries load only for this role; the upgrade commands stay quick.
     const { serve } = await import('./serve.ts');
     const { webCaptureSettings } = await import('./vault/web-capture.ts');
@@ -54,6 +46,7 @@ async function runServe(): Promise<void> {
       webCapture: webCaptureSettings(process.env),
     });
     flushCompileCache();
+    void compileCache.seedRest();
   } catch (error) {
     log('runtime.start_failed', { code: errorCodeOf(error) });
     process.exit(1);

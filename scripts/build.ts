@@ -17,6 +17,10 @@ import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { build } from 'vite';
+import {
+  COMPILE_CACHE_SEED_FOLDER,
+  START_COMPILE_CACHE_SEED_FOLDER,
+} from '../common/compile-cache.ts';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { IMAGE_DECODE_WORKER_ENTRY } from '../main/attachments/local-image-service.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
@@ -39,7 +43,11 @@ export const PROGRAM_OUT = resolve(root, 'dist/program');
 export const MAIN_BUNDLE = join(PROGRAM_OUT, 'main.js');
 export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
 /** Node's compile cache of the bundle and the packages it loads, to seed a new user-data folder. */
-export const COMPILE_CACHE_SEED = join(PROGRAM_OUT, 'compile-cache');
+export const COMPILE_CACHE_SEED = join(PROGRAM_OUT, COMPILE_CACHE_SEED_FOLDER);
+/** The part of it that a start loads: copied at once, the rest after the start. */
+export const START_COMPILE_CACHE_SEED = join(PROGRAM_OUT, START_COMPILE_CACHE_SEED_FOLDER);
+/** The programs whose starts the start seed covers. */
+const STARTING_ENTRIES = ['main.js', 'runtime.js'];
 /** The packages whose compiled code a start needs first. */
 const SEEDED_PACKAGES = ['ws', 'fastify'];
 /**
@@ -83,8 +91,47 @@ export async function bundleProgram(): Promise<void> {
     },
   });
   const outputs = Array.isArray(result) ? result : [result];
-  copyModuleFolders(outputs.flatMap((output) => output.output));
-  seedCompileCache();
+  const files = outputs.flatMap((output) => output.output);
+  copyModuleFolders(files);
+  const chunkUrl = (name: string) => pathToFileURL(join(PROGRAM_OUT, name)).href;
+  const chunks = readdirSync(join(PROGRAM_OUT, 'chunks'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => chunkUrl(`chunks/${name}`));
+  seedCompileCache(COMPILE_CACHE_SEED, [...chunks, ...SEEDED_PACKAGES]);
+  seedCompileCache(START_COMPILE_CACHE_SEED, startChunks(files).map(chunkUrl));
+}
+
+interface BuiltChunk {
+  readonly type: string;
+  readonly fileName: string;
+  readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+}
+
+/**
+ * The chunks a start loads: what each starting entry imports, and what the parts it
+ * loads for its role (its own dynamic imports) import in turn. The entries themselves
+ * are left out: they start the programs.
+ */
+function startChunks(files: readonly BuiltChunk[]): string[] {
+  const chunks = new Map(
+    files.filter((file) => file.type === 'chunk').map((file) => [file.fileName, file]),
+  );
+  const found = new Set<string>();
+  const add = (name: string): void => {
+    const chunk = chunks.get(name);
+    if (chunk === undefined || found.has(name)) return;
+    found.add(name);
+    for (const imported of chunk.imports ?? []) add(imported);
+  };
+  for (const entry of STARTING_ENTRIES) {
+    const chunk = chunks.get(entry);
+    if (chunk === undefined) throw new Error(`the bundle holds no ${entry}`);
+    for (const imported of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) {
+      add(imported);
+    }
+  }
+  return [...found];
 }
 
 /** Folders that a module reads beside itself at run time, such as its numbered migrations. */
@@ -109,26 +156,20 @@ function copyModuleFolders(
 }
 
 /**
- * Compiles the bundle's chunks and the packages they load once, here, into a cache that
- * a start on a new user-data folder begins from. The entries themselves are not run:
- * they start the programs.
+ * Compiles the given modules once, here, into a cache that a start on a new user-data
+ * folder begins from. The entries themselves are not run: they start the programs.
  */
-function seedCompileCache(): void {
-  const chunks = readdirSync(join(PROGRAM_OUT, 'chunks'))
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => pathToFileURL(join(PROGRAM_OUT, 'chunks', name)).href);
+function seedCompileCache(folder: string, specifiers: readonly string[]): void {
   const script = [
     "import { flushCompileCache } from 'node:module';",
     // Written private from the start: a program starting meanwhile may copy the seed.
     'process.umask(0o077);',
-    ...[...chunks, ...SEEDED_PACKAGES].map(
-      (specifier) => `await import(${JSON.stringify(specifier)});`,
-    ),
+    ...specifiers.map((specifier) => `await import(${JSON.stringify(specifier)});`),
     'flushCompileCache();',
   ].join('\n');
   const seeded = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
     cwd: root,
-    env: { ...process.env, NODE_COMPILE_CACHE: COMPILE_CACHE_SEED },
+    env: { ...process.env, NODE_COMPILE_CACHE: folder },
     stdio: 'inherit',
   });
   if (seeded.status !== 0) throw new Error('the compile cache could not be seeded');
@@ -141,7 +182,7 @@ function seedCompileCache(): void {
       chmodSync(path, 0o600);
     }
   };
-  keepPrivate(COMPILE_CACHE_SEED);
+  keepPrivate(folder);
 }
 
 /**

@@ -1,6 +1,9 @@
 // Conversations for the message list's benchmark and end-to-end test: deterministic
 // mixes of markdown, code, long texts and short replies between one person and an agent.
-import type { RendererMessage } from '../../interface/conversation/model/message-types.ts';
+import type {
+  RendererAttachment,
+  RendererMessage,
+} from '../../interface/conversation/model/message-types.ts';
 
 export const HARNESS_USER = 'harness-user';
 export const HARNESS_AGENT = 'harness-agent';
@@ -34,9 +37,42 @@ function content(index: number): string {
   }
 }
 
-export function harnessMessage(conversationId: string, index: number): RendererMessage {
-  const own = index % 2 === 0;
+/** A picture the person sent, with its size known, as a sent message carries it. */
+function harnessImage(conversationId: string, index: number): RendererAttachment {
   return {
+    id: `${conversationId}-a${index}`,
+    versionId: `${conversationId}-v${index}`,
+    name: `photo-${index}.png`,
+    mediaType: 'image/png',
+    sourceKind: 'local',
+    deviceBound: false,
+    available: true,
+    state: 'available',
+    deliveryState: 'available',
+    authorizationState: 'allowed',
+    localState: 'source_ready',
+    width: 640,
+    height: 480,
+    sizeBytes: 120_000,
+    sizeLabel: '',
+    orderIndex: 0,
+  };
+}
+
+export interface HarnessOptions {
+  /** Every n-th message is one of the person's with an image card. */
+  readonly imageEvery?: number;
+}
+
+export function harnessMessage(
+  conversationId: string,
+  index: number,
+  options: HarnessOptions = {},
+): RendererMessage {
+  const own = index % 2 === 0;
+  const image = options.imageEvery !== undefined && own && index % options.imageEvery === 0;
+  return {
+    ...(image && { attachments: [harnessImage(conversationId, index)] }),
     id: `${conversationId}-m${index}`,
     chatId: conversationId,
     messageId: `${conversationId}-s${index}`,
@@ -50,6 +86,12 @@ export function harnessMessage(conversationId: string, index: number): RendererM
   };
 }
 
-export function harnessConversation(conversationId: string, count: number): RendererMessage[] {
-  return Array.from({ length: count }, (_, index) => harnessMessage(conversationId, index));
+export function harnessConversation(
+  conversationId: string,
+  count: number,
+  options: HarnessOptions = {},
+): RendererMessage[] {
+  return Array.from({ length: count }, (_, index) =>
+    harnessMessage(conversationId, index, options),
+  );
 }

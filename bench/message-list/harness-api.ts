@@ -20,7 +20,11 @@ export interface ListMetrics {
 }
 
 export interface HarnessApi {
-  open(conversationId: string, count?: number): Promise<number>;
+  open(
+    conversationId: string,
+    count?: number,
+    options?: { readonly imageEvery?: number },
+  ): Promise<number>;
   sample(conversationId: string, index: number): HarnessMessage;
   prepend(conversationId: string, older: readonly HarnessMessage[]): void;
   append(message: HarnessMessage): void;

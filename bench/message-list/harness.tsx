@@ -15,6 +15,7 @@ import { ThemeProvider, useTheme } from '../../interface/shell/theme/ThemeProvid
 import {
   HARNESS_AGENT,
   HARNESS_USER,
+  type HarnessOptions,
   harnessConversation,
   harnessMessage,
 } from './conversation.ts';
@@ -27,6 +28,29 @@ interface Shown {
 }
 
 const conversations = new Map<string, RendererMessage[]>();
+
+// The image cards read their local status and previews through the attachment bridge; the
+// page answers as the main process does for a file of this computer, with one small picture.
+const PICTURE = (() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = 64;
+  canvas.height = 48;
+  const context = canvas.getContext('2d');
+  if (context !== null) {
+    context.fillStyle = '#2d7fd0';
+    context.fillRect(0, 0, 64, 48);
+  }
+  return canvas.toDataURL('image/png');
+})();
+(globalThis as { helmoraDesktop?: unknown }).helmoraDesktop ??= {
+  attachments: {
+    localStatus: async () => ({
+      ok: true,
+      payload: { available: true, pending: false, previewable: true, localState: 'source_ready' },
+    }),
+    preview: async () => ({ ok: true, payload: { previewUrl: PICTURE, width: 640, height: 480 } }),
+  },
+};
 const scrollMemory: ScrollMemory = new Map();
 let show: (next: Shown) => void = () => {};
 let setThemeMode: (mode: 'light' | 'dark') => void = () => {};
@@ -125,9 +149,9 @@ function figures(works: number[], longestInterval: number) {
 
 const api: HarnessApi = {
   /** Opens a conversation of `count` messages; answers the ms to the first painted frame. */
-  async open(conversationId: string, count?: number): Promise<number> {
+  async open(conversationId: string, count?: number, options?: HarnessOptions): Promise<number> {
     if (count !== undefined)
-      conversations.set(conversationId, harnessConversation(conversationId, count));
+      conversations.set(conversationId, harnessConversation(conversationId, count, options));
     const started = performance.now();
     current = conversationId;
     present(conversationId);

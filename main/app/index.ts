@@ -1,9 +1,10 @@
 // Entry of the main process. It runs from the sources (main/app/) or bundled
 // (dist/program/); the rest of the program loads only once the user-data folder is
 // bound, from Node's compile cache kept there.
-import { cpSync, existsSync, readFileSync } from 'node:fs';
-import { enableCompileCache, flushCompileCache } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
+import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
+import { openCompileCache } from '../../common/compile-cache.ts';
 import {
   DesktopApp,
   defaultNativeServices,
@@ -111,17 +112,7 @@ onSecureStorageFallback = (fallback) => {
 if (await app.requestSingleInstanceLock()) app.prelaunch();
 
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
-const compileCache = join(userDataDir, 'compile-cache');
-// A new folder starts from the cache the build made beside the bundle.
-const seed = join(import.meta.dirname, 'compile-cache');
-if (!existsSync(compileCache) && existsSync(seed)) {
-  try {
-    cpSync(seed, compileCache, { recursive: true });
-  } catch {
-    // Without the seed the first start compiles for itself.
-  }
-}
-enableCompileCache(compileCache);
+const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.dirname);
 const { createDesktopMain } = await import('./desktop-main.ts');
 
 /** One line of the main log, written at once. */
@@ -166,6 +157,7 @@ try {
   if (!(await desktop.start())) process.exit(0);
   // What this start compiled is kept now, not only at a clean exit.
   flushCompileCache();
+  void compileCache.seedRest();
 } catch (error) {
   mainLog.writeNow(uncaughtErrorRecord(error, 'start', Date.now()));
   entry.logger.warn(error instanceof Error ? error.message : String(error));

@@ -66,6 +66,10 @@ export interface LocalImageCardProps {
 }
 
 type Status = 'loading' | 'ready' | 'failed';
+
+// Cached previews read from a draft while its message was still being sent: the committed
+// preview replaces them once the message is committed, whichever card shows it then.
+const draftPreviews = new Set<string>();
 interface Shown {
   readonly url: string;
   readonly status: Status;
@@ -132,8 +136,12 @@ export function LocalImageCard(props: LocalImageCardProps) {
       status: url !== '' ? 'ready' : previewUnavailable ? 'failed' : 'loading',
       error: previewUnavailable && url === '' ? t('image.unavailable') : '',
     });
+    const draftKey = `${scope}\u0000${now.previewKey}`;
+    const senderKey =
+      refreshKey.includes(':sender-upload') || refreshKey.includes(':sender-failed');
     if (
       entry?.quality === 'bubble' &&
+      !draftPreviews.has(draftKey) &&
       !(now.revalidateCachedPreview ?? false) &&
       !(now.generatedGroupImage ?? false) &&
       !refreshKey.includes(':sender-upload') &&
@@ -153,6 +161,8 @@ export function LocalImageCard(props: LocalImageCardProps) {
             'bubble',
             loaded,
           );
+          if (senderKey) draftPreviews.add(draftKey);
+          else draftPreviews.delete(draftKey);
           setShown({ url: stored.dataURL, status: 'ready', error: '' });
           setDragReady(true);
           return;

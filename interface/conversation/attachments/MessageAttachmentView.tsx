@@ -28,9 +28,15 @@ import {
   attachmentPreviewIdentity,
   attachmentSizeText,
 } from './attachment-status.ts';
+import { CloudImageCard } from './CloudImageCard.tsx';
 import { AttachmentRiskLabel, FileAttachmentCard } from './FileAttachmentCard.tsx';
+import { InlineVideoTile } from './InlineVideoPlayer.tsx';
 import { LocalImageCard } from './LocalImageCard.tsx';
-import { loadAttachmentPreview } from './preview-loading.ts';
+import {
+  loadAttachmentPreview,
+  previewStatusFromError,
+  retryPreviewLoad,
+} from './preview-loading.ts';
 import {
   canResolveVideoPlayback,
   subscribeVideoPlaybackSupport,
@@ -242,6 +248,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
     retryGuard.current = false;
   }, [cacheKey]);
 
+  const [localPreviewReady, setLocalPreviewReady] = useState(false);
   const eventCounts =
     downloadState !== undefined &&
     !(cancelledTask !== undefined && downloadState.taskId === cancelledTask);
@@ -426,7 +433,42 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
 
   const classes = ['message-attachment'];
   let content: ReactNode;
-  if (kind === 'image') {
+  const cloudPreview = (tier: 'mini' | 'bubble') => () =>
+    callRuntime(runtime, 'previewCloud', {
+      messageId,
+      attachmentId: id,
+      versionId: versionId ?? '',
+      thumbnailRef: attachment.thumbnailRef ?? '',
+      tier,
+    }).then(previewStatusFromError);
+  if (kind === 'image' && cardChoice.current === 'cloud') {
+    classes.push('image');
+    content = (
+      <CloudImageCard
+        attachmentId={id}
+        accountScopeKey={props.accountScopeKey}
+        name={name}
+        formatLabel={attachmentFormatLabel(name, attachment.mediaType)}
+        width={attachment.width}
+        height={attachment.height}
+        previewKey={previewKey}
+        refreshRevision={revision}
+        sizeLabel={attachmentSizeText(attachment)}
+        loadMini={cloudPreview('mini')}
+        loadPreview={cloudPreview('bubble')}
+        openViewer={() => openImageViewer(false)}
+        downloadOriginal={downloadOriginal}
+        cancelPreview={() => {
+          callRuntime(runtime, 'cancelPreview', {
+            messageId,
+            attachmentId: id,
+            versionId: versionId ?? '',
+          }).catch(() => {});
+        }}
+        previewEnabled={cloudPreviewEnabled}
+      />
+    );
+  } else if (kind === 'image') {
     classes.push('image');
     const sizeLabel = attachmentSizeText(attachment);
     const formatLabel = attachmentFormatLabel(name, attachment.mediaType);
@@ -447,13 +489,16 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
         previewKey={previewKey}
         refreshKey={refreshKey}
         sizeLabel={sizeLabel}
-        loadPreview={() =>
-          loadAttachmentPreview({
-            attachmentId: id,
-            versionId,
-            preferDraft: senderUploading || senderFailed,
-            runtime,
-          })
+        loadPreview={
+          cloudFallback
+            ? () => retryPreviewLoad(cloudPreview('bubble'))
+            : () =>
+                loadAttachmentPreview({
+                  attachmentId: id,
+                  versionId,
+                  preferDraft: senderUploading || senderFailed,
+                  runtime,
+                })
         }
         open={
           versionId !== undefined && hasOperation(runtime, 'openImageViewer')
@@ -489,6 +534,46 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
         reselect={reselect}
         remove={remove}
         onUnavailable={markUnavailable}
+        onPreviewStateChange={setLocalPreviewReady}
+      />
+    );
+  } else if (kind === 'video') {
+    classes.push('video');
+    const openVideoViewer = runtime.openVideoViewer;
+    content = (
+      <InlineVideoTile
+        playbackKey={`${props.accountScopeKey}:${id}:${versionId ?? ''}`}
+        runtime={runtime}
+        messageId={messageId}
+        attachmentId={id}
+        versionId={versionId ?? ''}
+        name={name}
+        thumbnailRef={attachment.thumbnailRef}
+        durationMs={attachment.durationMs}
+        width={attachment.width}
+        height={attachment.height}
+        previewEnabled={
+          !sending &&
+          !messageFailed &&
+          delivery === 'available' &&
+          authorization === 'allowed' &&
+          versionId !== undefined
+        }
+        openFullscreen={
+          openVideoViewer === undefined
+            ? undefined
+            : () => {
+                callRuntime(runtime, 'openVideoViewer', {
+                  sequence: props.videoViewerSequence,
+                  current: {
+                    messageId,
+                    attachmentId: id,
+                    versionId: versionId ?? '',
+                    filename: name,
+                  },
+                }).catch(() => {});
+              }
+        }
       />
     );
   } else {
@@ -556,10 +641,12 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
   }
   if (sending && isSender) classes.push('sending');
   if (busy) classes.push('uploading');
+  if (busy && kind === 'image' && isSender && localPreviewReady)
+    classes.push('uploading-local-preview');
   return (
     <div className={classes.join(' ')} {...(busy ? { 'aria-busy': true } : {})}>
       {content}
-      {image && <AttachmentRiskLabel attachment={attachment} />}
+      {(image || kind === 'video') && <AttachmentRiskLabel attachment={attachment} />}
       {busy && (
         <span
           className="message-attachment__busy"

@@ -81,7 +81,30 @@ describe('the message attachment view', () => {
       { runtime },
     );
     expect(localStatus).not.toHaveBeenCalled();
-    expect(container.querySelector('.message-attachment.image')).not.toBeNull();
+    expect(previewCloud).not.toHaveBeenCalled();
+    expect(container.querySelector('.cloud-image-card')).not.toBeNull();
+  });
+
+  test('the first rendering fixes the card: a cloud image that gains a copy here keeps its cloud card', async () => {
+    const runtime: AttachmentRuntime = {
+      localStatus: vi.fn(() =>
+        ok({ available: true, previewable: true, localState: 'downloaded_ready' }),
+      ),
+      previewCloud: vi.fn(() => ok({ status: 'pending' })),
+      preview: vi.fn(() => ok({ previewUrl: 'data:image/png;base64,iVBORw0KGgo=' })),
+    };
+    // The main window's own bridge: a card of a record window never turns local.
+    (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop = { attachments: runtime };
+    const boat = { name: 'boat.png', mediaType: 'image/png', sourceKind: 'remote_download' };
+    const { container, rerender } = view(boat);
+    expect(container.querySelector('.cloud-image-card')).not.toBeNull();
+    rerender({
+      attachment: attachment({ id: A, versionId: V, ...boat, localState: 'downloaded_ready' }),
+    });
+    await act(async () => {});
+    expect(container.querySelector('.cloud-image-card')).not.toBeNull();
+    expect(container.querySelector('.local-image-card')).toBeNull();
+    delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
   });
 
   test('the file of this computer is probed, and a download the person cancelled ignores its late events', async () => {

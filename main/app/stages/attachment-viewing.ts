@@ -236,7 +236,8 @@ export function composeAttachmentViewing(
     }),
   );
   let videoViewer: VideoViewerController | null = null;
-  let videoViewerLocale = 'zh';
+  // Empty until a window names its language: the page then follows the platform's.
+  let videoViewerLocale = '';
   const video = steps.run('video-playback', () =>
     registerVideoPlaybackIpc({
       bridge: shell.bridge,

@@ -12,6 +12,7 @@ import {
 import { isImageAttachment } from '../../attachments/attachment-kinds.ts';
 import { attachmentSlotKey, orderAttachments } from '../../attachments/attachment-status.ts';
 import { MessageAttachmentView } from '../../attachments/MessageAttachmentView.tsx';
+import { MessageMediaList } from '../../attachments/MessageMediaList.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
 import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
@@ -295,6 +296,22 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
   const containsImage =
     (message.attachments ?? []).some(isImageAttachment) || media.some((m) => m.kind === 'image');
   const group = ctx.chat.conversationKind === 'collaboration_group';
+  const generatedGroupImage =
+    group &&
+    !own &&
+    resolveSenderIdentity(ctx.chat, message.senderId)?.identityType === 'agent' &&
+    media.length === 1 &&
+    media[0]?.kind === 'image' &&
+    (media[0]?.prompt ?? '') !== '';
+  const mediaList = (items: typeof media) =>
+    items.length === 0 ? null : (
+      <MessageMediaList
+        media={items}
+        accountScopeKey={ctx.accountKey}
+        messageId={message.messageId || message.id}
+        generatedGroupImage={generatedGroupImage}
+      />
+    );
   const text =
     message.forwardBundle !== undefined ? (
       <ForwardBundleCard
@@ -347,12 +364,23 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
       {layout === 'compound-media' ? (
         <CompoundMediaLayout
           caption={text}
-          images={<Attachments message={message} rowKey={item.key} only="image" />}
-          files={<Attachments message={message} rowKey={item.key} only="file" />}
+          images={
+            <>
+              {mediaList(media.filter((m) => m.kind === 'image'))}
+              <Attachments message={message} rowKey={item.key} only="image" />
+            </>
+          }
+          files={
+            <>
+              {mediaList(media.filter((m) => m.kind !== 'image'))}
+              <Attachments message={message} rowKey={item.key} only="file" />
+            </>
+          }
         />
       ) : (
         <>
           {text}
+          {mediaList(media)}
           <Attachments message={message} rowKey={item.key} />
         </>
       )}

@@ -1,0 +1,169 @@
+import { act, cleanup, fireEvent } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { renderInWindow } from '../../shell/testing/render.tsx';
+import { CodedError } from './attachment-runtime.ts';
+import {
+  CLOUD_RETRY_WINDOW_MS,
+  CloudImageCard,
+  type CloudImageCardProps,
+} from './CloudImageCard.tsx';
+import { resetImagePreviewCache } from './image-preview-cache.ts';
+import { LocalImageCard, type LocalImageCardProps } from './LocalImageCard.tsx';
+import type { LoadedPreview } from './preview-loading.ts';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const WEBP = 'data:image/webp;base64,UklGRg==';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  let made = 0;
+  vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:card-${++made}`);
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  resetImagePreviewCache();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const flush = () => act(async () => {});
+const advance = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
+const pending = (): Promise<LoadedPreview> =>
+  Promise.reject(new CodedError('preview unavailable', 'PREVIEW_PENDING'));
+
+function cloudCard(props: Partial<CloudImageCardProps>) {
+  const all: CloudImageCardProps = {
+    attachmentId: 'a1',
+    accountScopeKey: 's',
+    name: 'boat.png',
+    formatLabel: 'PNG',
+    previewKey: 'history:attachment:a1:v1',
+    refreshRevision: 0,
+    sizeLabel: '',
+    loadMini: () => Promise.resolve({ dataURL: WEBP }),
+    loadPreview: pending,
+    openViewer: () => {},
+    downloadOriginal: () => {},
+    cancelPreview: () => {},
+    ...props,
+  };
+  return renderInWindow(<CloudImageCard {...all} />);
+}
+
+describe('the cloud image card', () => {
+  test('a bubble preview that stays pending is asked after 1, 2, 4, 8, 16 and then 30 s, for ten minutes', async () => {
+    const loadPreview = vi.fn(pending);
+    const { container, getByText } = cloudCard({ loadPreview });
+    await flush();
+    // The mini preview shows while the bubble one is rendered.
+    expect(container.querySelector('img.is-mini')).not.toBeNull();
+    expect(loadPreview).toHaveBeenCalledTimes(1);
+    const gaps: number[] = [];
+    let elapsed = 0;
+    while (elapsed < CLOUD_RETRY_WINDOW_MS + 60_000) {
+      const before = loadPreview.mock.calls.length;
+      let waited = 0;
+      while (loadPreview.mock.calls.length === before && waited < 60_000) {
+        await advance(1000);
+        waited += 1000;
+      }
+      if (loadPreview.mock.calls.length === before) break;
+      gaps.push(waited);
+      elapsed += waited;
+    }
+    expect(gaps.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+    expect(elapsed).toBeLessThanOrEqual(CLOUD_RETRY_WINDOW_MS + 30_000);
+    // Then the card stops asking and offers a fresh load.
+    await flush();
+    const reload = getByText('重新加载');
+    const calls = loadPreview.mock.calls.length;
+    loadPreview.mockImplementationOnce(() => Promise.resolve({ dataURL: PNG }));
+    fireEvent.click(reload);
+    await flush();
+    expect(loadPreview).toHaveBeenCalledTimes(calls + 1);
+    expect(container.querySelector('img:not(.is-mini)')).not.toBeNull();
+  });
+
+  test('cancelling a load tells the main process; reloading then starts afresh', async () => {
+    const cancelPreview = vi.fn();
+    const loadPreview = vi.fn((): Promise<LoadedPreview> => new Promise(() => {}));
+    const loadMini = vi.fn((): Promise<LoadedPreview> => new Promise(() => {}));
+    const { getByLabelText, getByText } = cloudCard({
+      loadMini,
+      loadPreview,
+      cancelPreview,
+    });
+    await flush();
+    fireEvent.click(getByLabelText('取消加载 boat.png'));
+    expect(cancelPreview).toHaveBeenCalledTimes(1);
+    await flush();
+    loadMini.mockImplementation(() => Promise.reject(new CodedError('x', 'PREVIEW_UNSUPPORTED')));
+    loadPreview.mockImplementation(() => Promise.resolve({ dataURL: PNG }));
+    fireEvent.click(getByText('重新加载'));
+    await flush();
+    expect(loadMini).toHaveBeenCalledTimes(2);
+    expect(loadPreview).toHaveBeenCalledTimes(1);
+  });
+
+  test('with previews disabled nothing is asked', async () => {
+    const loadMini = vi.fn(pending);
+    const loadPreview = vi.fn(pending);
+    cloudCard({ loadMini, loadPreview, previewEnabled: false });
+    await flush();
+    expect(loadMini).not.toHaveBeenCalled();
+    expect(loadPreview).not.toHaveBeenCalled();
+  });
+});
+
+function localCard(props: Partial<LocalImageCardProps>) {
+  const all: LocalImageCardProps = {
+    attachmentId: 'a1',
+    accountScopeKey: 's',
+    name: 'harbour.png',
+    formatLabel: 'PNG',
+    previewKey: 'history:attachment:a1:v1',
+    sizeLabel: '2.9 KiB',
+    loadPreview: () => Promise.resolve({ dataURL: PNG }),
+    ...props,
+  };
+  const view = renderInWindow(<LocalImageCard {...all} />);
+  return {
+    ...view,
+    rerender: (next: Partial<LocalImageCardProps>) =>
+      view.rerender(<LocalImageCard {...all} {...next} />),
+  };
+}
+
+describe('the local image card', () => {
+  test('a draft preview loads again once its message is committed, then stays cached', async () => {
+    const loadPreview = vi.fn(() => Promise.resolve({ dataURL: PNG }));
+    const { rerender } = localCard({ loadPreview, refreshKey: '0:sender-upload' });
+    await flush();
+    rerender({ refreshKey: '0:sender-upload' });
+    await flush();
+    expect(loadPreview).toHaveBeenCalledTimes(1);
+    rerender({ refreshKey: '0:available:true:local' });
+    await flush();
+    expect(loadPreview).toHaveBeenCalledTimes(2);
+    // A bubble preview in the cache is shown without asking again.
+    rerender({ refreshKey: '1:available:true:local' });
+    await flush();
+    expect(loadPreview).toHaveBeenCalledTimes(2);
+  });
+
+  test.each<[string, string, string]>([
+    ['IMAGE_LOCAL_MISSING', '本地文件已移动或删除，请重新关联', 'reported'],
+    ['IMAGE_PREVIEW_TOO_LARGE', '图片过大，可用系统打开', 'kept'],
+  ])('a preview failing with %s reads “%s” and is %s to the owner', async (code, text, report) => {
+    const onUnavailable = vi.fn();
+    const { getByText } = localCard({
+      loadPreview: () => Promise.reject(new CodedError('x', code)),
+      onUnavailable,
+    });
+    await flush();
+    expect(getByText(text)).toBeTruthy();
+    expect(onUnavailable).toHaveBeenCalledTimes(report === 'reported' ? 1 : 0);
+  });
+});
