@@ -204,14 +204,14 @@ describe('document card', () => {
   const excerpt = () => document.querySelector('.kb-card__excerpt')?.textContent;
 
   it.each([
-    ['a note whose summary is its title', doc(1, { title: 'Plan.md', summary: 'Plan' }), 1],
-    ['a note with a summary of its own', doc(1, { title: 'Plan.md', summary: 'Other words' }), 0],
+    ['a note whose summary is its title', 1, doc(1, { title: 'Plan.md', summary: 'Plan' })],
+    ['a note with a summary of its own', 0, doc(1, { title: 'Plan.md', summary: 'Other words' })],
     [
       'a key',
-      doc(1, { title: 'deploy.pem', summary: '', parse: { status: 'ok', parser: 'key' } }),
       0,
+      doc(1, { title: 'deploy.pem', summary: '', parse: { status: 'ok', parser: 'key' } }),
     ],
-  ])('%s reads its text preview %i times', async (_name, document, reads) => {
+  ])('%s reads its text preview %i times', async (_name, reads, document) => {
     const bridge = { getDocumentContent: contentReply('# Plan\n\nThe quay opens at dawn.') };
     renderCard(document, bridge);
     await act(async () => {});
