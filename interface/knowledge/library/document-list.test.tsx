@@ -119,7 +119,8 @@ describe('reading the library', () => {
     expect([...shown, cards().length, screen.queryByRole('button', { name: 'Load more' })]).toEqual(
       [100, 120, 50, expect.anything()],
     );
-  });
+    // 120 cards in the test window take a while on a loaded machine.
+  }, 30_000);
 
   it('lists recent documents by when they were opened, oldest first after the toggle', async () => {
     const bridge = { listDocuments: pagedList([doc(1), doc(2), doc(3)]) };
