@@ -1,6 +1,7 @@
 // The document detail in the running application: a hit of the global search opens in the
 // detail; a key file's text stays behind its mask until "Show key", a note's text reads as
-// Markdown, and Escape leaves the detail for the list. Kept as screenshots in both themes and
+// Markdown, its Edit opens the note editor and "Reference in chat" puts it into the composer;
+// Escape leaves the detail for the list. Kept as screenshots in both themes and
 // the three languages.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,7 +112,48 @@ test('a searched document opens in its detail, with a key file masked until reve
         `document.querySelectorAll('${DETAIL} .kb-markdown li').length`,
       ),
     ).toBe(2);
-    await closeAll(app, windowId);
+
+    // Edit opens the note editor over the detail; Escape there closes only the editor.
+    await evaluate(
+      app,
+      windowId,
+      `[...document.querySelectorAll('${DETAIL} .kb-detail__actions button')].find((b) => b.textContent.includes('Edit')).click()`,
+    );
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          windowId,
+          `document.querySelector('.kb-note-editor textarea')?.value ?? ''`,
+        ),
+      )
+      .toContain('The quay opens at dawn.');
+    await settled(app, windowId, 'detail-note-editor');
+    await app.drive({ op: 'press', windowId, selector: '.kb-note-editor textarea', key: 'Escape' });
+    await expect
+      .poll(() =>
+        evaluate<boolean>(
+          app,
+          windowId,
+          `document.querySelector('.kb-note-editor textarea') === null && document.querySelector('${DETAIL}') !== null`,
+        ),
+      )
+      .toBe(true);
+    // Reference in chat hands the note to the open conversation and leaves the search.
+    await evaluate(
+      app,
+      windowId,
+      `[...document.querySelectorAll('${DETAIL} .kb-detail__actions button')].find((b) => b.textContent.includes('Reference in chat')).click()`,
+    );
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.chat-window .composer-document-chip',
+    });
+    expect(await text(app, windowId, '.chat-window .composer-document-chip')).toContain('plan.md');
+    await expect
+      .poll(() => evaluate<boolean>(app, windowId, `document.querySelector('${FIELD}') === null`))
+      .toBe(true);
 
     // The key file keeps its harmless name as heading and masks its text.
     await openHit(app, windowId, 'gate.pem');

@@ -91,6 +91,11 @@ export function AttachmentOwnMenu({
   readonly onClose: () => void;
 }) {
   const { ref, left, top } = useClampedMenuPosition(position, onClose);
+  // The first item takes the focus, so the arrow keys and Enter work at once.
+  useEffect(() => {
+    if (position === null) return;
+    ref.current?.querySelector<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')?.focus();
+  }, [position, ref]);
   if (position === null || items.length === 0) return null;
   const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
   return createPortal(

@@ -86,6 +86,28 @@ describe('the cloud image card', () => {
     expect(container.querySelector('img:not(.is-mini)')).not.toBeNull();
   });
 
+  test('a retry that falls due while the card is out of view waits until it is seen again', async () => {
+    let report: (seen: boolean) => void = () => {};
+    class Observer {
+      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+        report = (seen) => callback([{ isIntersecting: seen }]);
+      }
+      observe() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', Observer);
+    const loadPreview = vi.fn(pending);
+    cloudCard({ loadPreview });
+    await flush();
+    act(() => report(false));
+    await advance(60_000);
+    expect(loadPreview).toHaveBeenCalledTimes(1);
+    act(() => report(true));
+    await flush();
+    expect(loadPreview).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
+  });
+
   test('cancelling a load tells the main process; reloading then starts afresh', async () => {
     const cancelPreview = vi.fn();
     const loadPreview = vi.fn((): Promise<LoadedPreview> => new Promise(() => {}));

@@ -513,21 +513,25 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
           />
         )}
         {noteOpen && content !== null && (
-          <NoteEditor
-            bridge={bridge}
-            document={{
-              id: document.id,
-              contentHash: content.contentHash,
-              title,
-              text: content.text,
-            }}
-            onClose={() => setNoteOpen(false)}
-            onSaved={() => {
-              setNoteOpen(false);
-              props.onSaved?.();
-              onClose();
-            }}
-          />
+          // The editor's keys stay in the editor: the detail and its hosts act on Escape and Ctrl+K.
+          // biome-ignore lint/a11y/noStaticElementInteractions: only catches keys bubbling out of the editor
+          <div className="kb-detail__editor-host" onKeyDown={(event) => event.stopPropagation()}>
+            <NoteEditor
+              bridge={bridge}
+              document={{
+                id: document.id,
+                contentHash: content.contentHash,
+                title,
+                text: content.text,
+              }}
+              onClose={() => setNoteOpen(false)}
+              onSaved={() => {
+                setNoteOpen(false);
+                props.onSaved?.();
+                onClose();
+              }}
+            />
+          </div>
         )}
         {loading && (
           <p className="kb-detail__muted" role="status">
