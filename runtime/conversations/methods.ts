@@ -213,7 +213,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       });
       return { conversation: answerOf(conversation) };
     }),
-    ...serveFromCatalogue(C.conversationsMessageList, (params) => {
+    ...serveFromCatalogue(C.conversationsMessageList, (params, { connection }) => {
       const conversation = held(params.conversationId);
       const page = conversations.messages(conversation.id, {
         limit: pageSize(params.limit),
@@ -222,7 +222,9 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         ...(params.after !== undefined && { after: cursorSeq(params.after) }),
       });
       return {
-        messages: page.messages.map((m) => messageAnswer(m, conversations.replySource(m))),
+        messages: page.messages.map((m) =>
+          messageAnswer(m, conversations.replySource(m), connection.userId),
+        ),
         hasMore: page.hasMore,
         ...pageCursors(page.messages),
         attachmentsByMessage: {},
