@@ -1,8 +1,9 @@
-// Video playback as the windows use it: a WebM sent in the welcome conversation plays
-// from its verified local original through the private video origin, seeks to its middle
-// through range requests, and, once the local file is cut short after its verification,
-// plays on from the cloud's copy after exactly one recovery. The video viewer window plays
-// it too; recalling the message closes the viewer and refuses the video from then on.
+// Video playback as the windows use it: a WebM sent in the welcome conversation shows in
+// its message's tile, which opens the viewer window; it plays from its verified local
+// original through the private video origin, seeks to its middle through range requests,
+// and, once the local file is cut short after its verification, plays on from the cloud's
+// copy after exactly one recovery. Recalling the message closes the viewer and refuses the
+// video from then on.
 import { copyFileSync, mkdtempSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -104,7 +105,7 @@ const videoState = (app: RunningApp, main: number, id: string) =>
     })()`,
   );
 
-test('a sent video plays from its local original, seeks by range and recovers from the cloud once', async () => {
+test('a sent video shows in its tile, plays locally and in the viewer, recovers from the cloud once and goes with its recall', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
@@ -123,6 +124,36 @@ test('a sent video plays from its local original, seeks by range and recovers fr
     const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-video-'));
     copyFileSync(CLIP, join(folder, 'clip.webm'));
     const clip = await sendVideo(app, main, folder, 'clip.webm');
+    // The message's inline tile shows the video's first frame through the private origin
+    // once the cloud has it, and opens the viewer window in the application's language.
+    const tile = `.inline-video[data-attachment-id="${clip.attachmentId}"]`;
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: `${tile}.is-preview-ready`,
+      timeoutMs: 90_000,
+    });
+    expect(
+      await evaluate<string>(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(`${tile} video`)}).currentSrc`,
+      ),
+    ).toMatch(/^https:\/\/helmora-video-playback\.invalid\/media\//);
+    await app.drive({ op: 'click', windowId: main, selector: `${tile} .inline-video__play` });
+    {
+      const opened = await viewerWindow(app);
+      await expect
+        .poll(
+          () => evaluate<number>(app, opened, `document.getElementById('video')?.duration ?? -1`),
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(19);
+      expect(await evaluate<string>(app, opened, 'document.documentElement.lang')).toBe('en');
+      await pressEscape(app, opened);
+      await expect.poll(() => viewerCount(app)).toBe(0);
+    }
+
     const resolve = (extra: Record<string, unknown> = {}) =>
       call<Reply>(
         `helmoraDesktop.attachments.resolveVideoPlayback(${JSON.stringify({

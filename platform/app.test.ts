@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { DesktopApp } from './app.ts';
+import { DesktopApp, fakeMicrophoneSwitches } from './app.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 import type { NativeServices } from './types.ts';
 
@@ -100,5 +100,19 @@ describe('an exit while the engine attaches', () => {
       if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
       rmSync(userData, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the stand-in microphone', () => {
+  const fake = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  it.each([
+    [undefined, []],
+    ['0', []],
+    ['1', fake],
+    ['/tmp/voice.wav', [...fake, '--use-file-for-fake-audio-capture=/tmp/voice.wav']],
+    ['relative.wav', fake],
+    ['/tmp/voice.mp3', fake],
+  ])('%j gives the engine %j', (setting, switches) => {
+    expect(fakeMicrophoneSwitches(setting)).toEqual(switches);
   });
 });

@@ -126,6 +126,7 @@ export class DesktopApp {
     this.argv = options.argv ?? process.argv;
     this.env = options.env ?? process.env;
     this.headless = this.env.HELMORA_HEADLESS === '1';
+    this.#extraSwitches.push(...fakeMicrophoneSwitches(this.env.HELMORA_FAKE_MICROPHONE));
     this.appRoot = options.appRoot;
     this.#paths.set('home', homedir());
     this.#paths.set('appData', appDataFolder(this.platform, this.env));
@@ -613,4 +614,19 @@ export class DesktopApp {
     const fallback: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
     return [{ id: 1, bounds: fallback, workArea: fallback, scaleFactor: 1 }];
   }
+}
+
+/**
+ * A stand-in microphone where the machine has none: the engine's fake capture device,
+ * granted without a prompt, fed from a WAV file when the setting names one (`1` gives the
+ * engine's own tone). Unset, the windows use the real devices and ask as usual.
+ */
+export function fakeMicrophoneSwitches(setting: string | undefined): string[] {
+  const value = setting?.trim() ?? '';
+  if (value === '' || value === '0') return [];
+  const switches = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  if (value !== '1' && isAbsolute(value) && value.toLowerCase().endsWith('.wav')) {
+    switches.push(`--use-file-for-fake-audio-capture=${value}`);
+  }
+  return switches;
 }

@@ -60,6 +60,7 @@ import { createRuntimeGateway } from './gateway.ts';
 import { runtimeGatewayMethods } from './gateway-methods.ts';
 import { approvalMethods } from './grants/approval-methods.ts';
 import { ExecutionAccessGrants, executionAccessMethods } from './grants/execution-access.ts';
+import { FileAccessGrants, fileAccessMethods } from './grants/file-access.ts';
 import { GrantStore, publishGrantChanges } from './grants/grant-store.ts';
 import { createRunApprovals } from './grants/run-approvals.ts';
 import { startRuntimeHttp } from './http-server.ts';
@@ -263,6 +264,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const executionModes = new AccountExecutionModes(db);
     const groupPolicies = new GroupExecutionPolicies(db);
     const executionAccess = new ExecutionAccessGrants(db);
+    const fileAccess = new FileAccessGrants(db);
     const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
@@ -475,6 +477,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),
         ...executionModeMethods(executionModes),
+        ...fileAccessMethods({
+          grants: fileAccess,
+          ownsAgent: (account, agentId) =>
+            store
+              .agents(account)
+              .some((agent) => agent.id === agentId && agent.status === 'active'),
+          workspacesDir: join(environment.dataDir, 'agent-workspaces'),
+        }),
         ...executionAccessMethods({
           grants: executionAccess,
           ownsAgent: (account, agentId) =>

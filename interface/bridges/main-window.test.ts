@@ -199,9 +199,16 @@ const SHAPED: [string, unknown[], string, unknown[]][] = [
   ),
   [
     'resourceAccess.fileGrant',
-    [{ agentId: 'a', scope: { kind: 'folder', path: '/x' }, access: 'read', directoryToken: 't' }],
+    [
+      {
+        agentId: 'a',
+        scope: { kind: 'folder', path: '/x' },
+        access: ['read'],
+        directoryToken: 't',
+      },
+    ],
     'resources:fileGrant',
-    [{ agentId: 'a', scope: { kind: 'folder' }, access: 'read', directoryToken: 't' }],
+    [{ agentId: 'a', scope: { kind: 'folder' }, access: ['read'], directoryToken: 't' }],
   ],
   [
     'resourceAccess.networkPolicyList',

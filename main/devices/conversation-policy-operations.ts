@@ -393,7 +393,7 @@ export function createConversationPolicyOperations(
     }
     if (mode === 'full') {
       const window = confirmationWindow(binding.caller, call);
-      const sender = call.sender as object;
+      const sender = call.window as object;
       if (activePrompts.has(sender)) {
         throw fail(E.PICKER_BUSY, 'conversation policy confirmation already open');
       }

@@ -4,6 +4,8 @@
 // (the live check); a call whose binding moved fails rather than act on another agent,
 // device or account. Computer management, and the account's execution mode that keeps
 // the mode and one agent's management grant in one flow, are served here.
+import { randomUUID } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
 import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
@@ -63,10 +65,18 @@ export interface PersonalResourceOptions {
   readonly getWindows: () => ResourceWindows | null;
   readonly getGatewayClient: () => unknown;
   readonly getDeviceRuntime: () => ResourceDeviceRuntime | null;
-  readonly dialog: () => Pick<Dialogs, 'showMessageBox'> | null;
+  readonly dialog: () => Pick<Dialogs, 'showMessageBox' | 'showOpenDialog'> | null;
   readonly getLocale: () => string;
   readonly isPersonalRuntime: () => boolean;
+  readonly now?: () => number;
+  /** The real path of a picked folder, symbolic links followed. */
+  readonly realPath?: (path: string) => Promise<string>;
 }
+
+const SELECTION_TTL_MS = 120_000;
+const ABSOLUTE = /^(\/|[A-Za-z]:[\\/]|\\\\)/;
+const FILE_KINDS: ReadonlySet<unknown> = new Set(['workspace', 'directory', 'wholeDevice']);
+const FILE_ACCESS: ReadonlySet<unknown> = new Set(['read', 'write']);
 
 type Capture =
   | { readonly kind: 'main'; readonly main: PlatformWindow }
@@ -108,6 +118,21 @@ export interface ExecutionAccessRow {
 export function createPersonalResourceOperations(options: PersonalResourceOptions) {
   const activeExecutionPrompts = new WeakSet<object>();
   const activePolicyChanges = new WeakSet<object>();
+  const activePickers = new WeakSet<object>();
+  const now = options.now ?? Date.now;
+  const realPath = options.realPath ?? ((path: string) => realpath(path));
+  /** Picked folders by their single-use token; one per sender at a time. */
+  const chosenDirectories = new Map<
+    string,
+    {
+      readonly root: string;
+      readonly agentId: string;
+      readonly frozen: Frozen;
+      readonly sender: object;
+      readonly captured: Capture;
+      readonly expiresAt: number;
+    }
+  >();
 
   function capture(call: BridgeCall): Capture {
     const windows = options.getWindows();
@@ -352,7 +377,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     window: PlatformWindow,
     box: Parameters<Dialogs['showMessageBox']>[1],
   ): Promise<boolean> {
-    const sender = call.sender as object;
+    const sender = call.window as object;
     if (activeExecutionPrompts.has(sender)) throw fail(E.PICKER_BUSY, BUSY);
     activeExecutionPrompts.add(sender);
     try {
@@ -618,7 +643,256 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     }
   }
 
-  return { currentContext, listExecution, grantExecution, revokeExecution, setExecutionPolicy };
+  const sameOperation = (a: Frozen, b: Frozen) =>
+    a.client === b.client &&
+    a.connectionGeneration === b.connectionGeneration &&
+    a.connectionId === b.connectionId &&
+    a.connectedServerUrl === b.connectedServerUrl &&
+    a.deviceId === b.deviceId &&
+    a.keyVersion === b.keyVersion &&
+    sameAccountScope(a.scope, b.scope);
+
+  /** Every file grant row as the rules accept it; else the whole answer fails. */
+  function validFileRows(value: unknown, agentId: string, deviceId: string): Fields[] {
+    const refused = () => fail(E.CONTRACT, 'file access contract unsupported');
+    if (!Array.isArray(value)) throw refused();
+    for (const row of value) {
+      const scope = isRecord(row) && isRecord(row.scope) ? row.scope : null;
+      const rootless = scope?.root === undefined || scope.root === '';
+      if (
+        !isRecord(row) ||
+        scope === null ||
+        row.schemaVersion !== 1 ||
+        typeof row.grantId !== 'string' ||
+        !UUID.test(row.grantId) ||
+        !safeAtLeast(row.version, 1) ||
+        row.agentId !== agentId ||
+        row.deviceId !== deviceId ||
+        !['active', 'pending', 'revoked'].includes(row.status as string) ||
+        !FILE_ACCESS.has(row.access) ||
+        !FILE_KINDS.has(scope.kind) ||
+        (scope.kind === 'wholeDevice'
+          ? !rootless
+          : typeof scope.root !== 'string' || !ABSOLUTE.test(scope.root))
+      ) {
+        throw refused();
+      }
+    }
+    return value as Fields[];
+  }
+
+  function validConflicts(value: unknown): Fields[] {
+    const refused = () => fail(E.CONTRACT, 'legacy conflict contract unsupported');
+    if (!Array.isArray(value)) throw refused();
+    for (const row of value) {
+      if (
+        !isRecord(row) ||
+        typeof row.grantId !== 'string' ||
+        !UUID.test(row.grantId) ||
+        !safeAtLeast(row.version, 1) ||
+        !FILE_ACCESS.has(row.access) ||
+        row.status !== 'requiresConfirmation' ||
+        (row.grantStatus !== 'active' && row.grantStatus !== 'pending') ||
+        typeof row.validity !== 'string' ||
+        typeof row.resourceScope !== 'string' ||
+        !Array.isArray(row.actions) ||
+        row.actions.some((action) => action !== 'resolveLegacyConflict')
+      ) {
+        throw refused();
+      }
+    }
+    return value as Fields[];
+  }
+
+  const listFile: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const agentId = await resolveAgent(b, payloadOf(payload));
+    const answer = await b.methods.personalFileAccessList({ agentId });
+    b.live();
+    const record: Fields = isRecord(answer) ? answer : {};
+    const conflicts = validConflicts(record.conflicts);
+    const grants = validFileRows(record.grants, agentId, b.frozen.deviceId);
+    return {
+      agentId,
+      deviceId: b.frozen.deviceId,
+      connectionGeneration: b.frozen.connectionGeneration,
+      grants,
+      conflicts,
+    };
+  };
+
+  const grantFile: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const given = payloadOf(payload);
+    // A token is used up by its first presentation, whatever follows.
+    const token = typeof given.directoryToken === 'string' ? given.directoryToken : null;
+    const selection = token === null ? undefined : chosenDirectories.get(token);
+    if (token !== null) chosenDirectories.delete(token);
+    const agentId = await resolveAgent(b, given);
+    const requested = isRecord(given.scope) ? given.scope : {};
+    const kind = requested.kind;
+    if (!FILE_KINDS.has(kind)) throw fail(E.INVALID_REQUEST, 'invalid file scope');
+    const access = given.access;
+    if (
+      !Array.isArray(access) ||
+      access.length < 1 ||
+      access.length > 2 ||
+      new Set(access).size !== access.length ||
+      access.some((entry) => !FILE_ACCESS.has(entry))
+    ) {
+      throw fail(E.INVALID_REQUEST, 'invalid file access');
+    }
+    let root: string | null = null;
+    if (kind === 'directory') {
+      if (
+        selection === undefined ||
+        selection.sender !== (call.window as object) ||
+        selection.expiresAt <= now() ||
+        selection.agentId !== agentId ||
+        !sameOperation(selection.frozen, b.frozen)
+      ) {
+        throw fail(E.INVALID_REQUEST, 'directory selection expired or unavailable');
+      }
+      assertWindow(call, selection.captured);
+      b.live();
+      root = selection.root;
+    } else if (requested.root !== undefined) {
+      throw fail(E.INVALID_REQUEST, 'scope root is server selected');
+    }
+    b.live();
+    const request = {
+      agentId,
+      scope: { kind, ...(root !== null && { root }) },
+      access,
+    } as { agentId: string };
+    const answer = await b.methods.personalFileAccessGrant(request);
+    b.live();
+    const grants = validFileRows(
+      isRecord(answer) ? answer.grants : undefined,
+      agentId,
+      b.frozen.deviceId,
+    );
+    const complete =
+      grants.length === access.length &&
+      access.every((entry) =>
+        grants.some(
+          (row) =>
+            row.access === entry &&
+            row.status === 'active' &&
+            isRecord(row.scope) &&
+            row.scope.kind === kind &&
+            (root === null || row.scope.root === root),
+        ),
+      );
+    if (!complete) throw fail(E.CONTRACT, 'incomplete file grant response');
+    return { grants };
+  };
+
+  async function fileVersionChange(
+    b: Binding,
+    given: Fields,
+    method: 'personalFileAccessRevoke' | 'personalFileAccessResolveLegacyConflict',
+  ) {
+    const legacy = method === 'personalFileAccessResolveLegacyConflict';
+    const agentId = await resolveAgent(b, given);
+    const { grantId, expectedVersion } = given;
+    if (typeof grantId !== 'string' || !UUID.test(grantId) || !safeAtLeast(expectedVersion, 1)) {
+      throw fail(
+        E.INVALID_REQUEST,
+        legacy ? 'invalid legacy grant version' : 'invalid grant version',
+      );
+    }
+    b.live();
+    const answer = await b.methods[method]({ agentId, grantId, expectedVersion } as {
+      agentId: string;
+    });
+    b.live();
+    const statuses = legacy ? ['revoked', 'denied'] : ['revoked'];
+    if (
+      !isRecord(answer) ||
+      answer.grantId !== grantId ||
+      !statuses.includes(answer.status as string) ||
+      answer.version !== expectedVersion + 1
+    ) {
+      throw fail(
+        E.CONTRACT,
+        legacy ? 'invalid legacy resolution response' : 'invalid revoke response',
+      );
+    }
+    return answer;
+  }
+
+  const revokeFile: ResourceOperation = async (client, call, payload, scope, assertCurrent) =>
+    fileVersionChange(
+      bind(client, call, scope, assertCurrent),
+      payloadOf(payload),
+      'personalFileAccessRevoke',
+    );
+
+  const resolveLegacyFileConflict: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) =>
+    fileVersionChange(
+      bind(client, call, scope, assertCurrent),
+      payloadOf(payload),
+      'personalFileAccessResolveLegacyConflict',
+    );
+
+  const pickDirectory: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const sender = call.window as object;
+    if (activePickers.has(sender)) {
+      throw fail(E.PICKER_BUSY, 'directory picker is already open');
+    }
+    for (const [token, entry] of chosenDirectories) {
+      if (entry.sender === sender) chosenDirectories.delete(token);
+    }
+    activePickers.add(sender);
+    try {
+      const agentId = await resolveAgent(b, payloadOf(payload));
+      b.live();
+      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+      const dialog = options.dialog();
+      if (window === null || window.isDestroyed() || dialog === null) {
+        throw fail(E.FORBIDDEN, 'window unavailable');
+      }
+      const picked = await dialog.showOpenDialog(window, { properties: ['openDirectory'] });
+      b.live();
+      if (picked.canceled || picked.filePaths.length !== 1) return null;
+      const root = await realPath(picked.filePaths[0] as string);
+      b.live();
+      if (!ABSOLUTE.test(root)) throw fail(E.INVALID_REQUEST, 'invalid selected directory');
+      const selectionToken = randomUUID();
+      chosenDirectories.set(selectionToken, {
+        root,
+        agentId,
+        frozen: b.frozen,
+        sender,
+        captured: b.captured,
+        expiresAt: now() + SELECTION_TTL_MS,
+      });
+      return { kind: 'directory', root, selectionToken };
+    } finally {
+      activePickers.delete(sender);
+    }
+  };
+
+  return {
+    currentContext,
+    listFile,
+    grantFile,
+    revokeFile,
+    resolveLegacyFileConflict,
+    pickDirectory,
+    listExecution,
+    grantExecution,
+    revokeExecution,
+    setExecutionPolicy,
+  };
 }
 
 export type PersonalResourceOperationSet = ReturnType<typeof createPersonalResourceOperations>;

@@ -1,7 +1,7 @@
 // Computer management and the account's execution mode, from the window's call to the
 // runtime that keeps them: the operations of this computer over the runtime's real
 // methods and database.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import {
   ExecutionAccessGrants,
   executionAccessMethods,
 } from '../../runtime/grants/execution-access.ts';
+import { FileAccessGrants, fileAccessMethods } from '../../runtime/grants/file-access.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { pageSender, pageWindow } from '../bridge/testing/test-bridge.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -37,6 +38,11 @@ function world() {
   const modes = new AccountExecutionModes(db);
   const methods: GatewayMethodTable = {
     ...executionAccessMethods({ grants, ownsAgent: (_account, id) => id === AGENT }),
+    ...fileAccessMethods({
+      grants: new FileAccessGrants(db),
+      ownsAgent: (_account, id) => id === AGENT,
+      workspacesDir: join(folder, 'workspaces'),
+    }),
     ...executionModeMethods(modes),
   };
   const connection = {
@@ -108,7 +114,14 @@ function world() {
     opened?.();
     return { response: answers.shift() ?? 0 };
   });
+  const picks: string[][] = [];
+  const showOpenDialog = vi.fn(async () => {
+    const filePaths = picks.shift() ?? [];
+    return { canceled: filePaths.length === 0, filePaths };
+  });
+  let clock = 1_000_000;
   const operations = createPersonalResourceOperations({
+    now: () => clock,
     getMainWindow: () => main,
     getWindows: () => ({ tryAuthorize: () => null, owns: () => false }),
     getGatewayClient: () => client,
@@ -116,7 +129,7 @@ function world() {
       getPublicState: () => ({ device: { deviceId: DEVICE, keyVersion: 1 } }),
       currentSessionScope: () => SCOPE,
     }),
-    dialog: () => ({ showMessageBox }),
+    dialog: () => ({ showMessageBox, showOpenDialog }),
     getLocale: () => 'en-US',
     isPersonalRuntime: () => true,
   });
@@ -139,6 +152,11 @@ function world() {
     active,
     modes,
     grants,
+    folder,
+    picks,
+    later: (ms: number) => {
+      clock += ms;
+    },
     onDialog: (f: () => void) => {
       opened = f;
     },
@@ -325,6 +343,104 @@ describe('computer management and the account’s execution mode', () => {
     ).toEqual({
       code: 'RESOURCE_OPERATION_CHANGED',
       message: 'computer management changed during confirmation',
+    });
+  });
+
+  it('a picked folder is granted under its real path, once, within its lifetime', async () => {
+    const w = world();
+    const real = join(w.folder, 'projects');
+    mkdirSync(real);
+    symlinkSync(real, join(w.folder, 'link'));
+    w.picks.push([join(w.folder, 'link')]);
+    const picked = (await w.run('pickDirectory', { agentId: AGENT })) as {
+      root: string;
+      selectionToken: string;
+    };
+    expect(picked.root).toBe(realpathSync(real));
+    const grant = (token: string) =>
+      w.run('grantFile', {
+        agentId: AGENT,
+        scope: { kind: 'directory' },
+        access: ['read', 'write'],
+        directoryToken: token,
+      });
+    const { grants } = (await grant(picked.selectionToken)) as {
+      grants: { access: string; scope: { root: string } }[];
+    };
+    expect(grants.map((g) => [g.access, g.scope.root])).toEqual([
+      ['read', picked.root],
+      ['write', picked.root],
+    ]);
+    expect(await failure(grant(picked.selectionToken))).toMatchObject({
+      message: 'directory selection expired or unavailable',
+    });
+    w.picks.push([real]);
+    const late = (await w.run('pickDirectory', { agentId: AGENT })) as { selectionToken: string };
+    w.later(120_000);
+    expect(await failure(grant(late.selectionToken))).toMatchObject({
+      message: 'directory selection expired or unavailable',
+    });
+    // A cancelled picker answers nothing and leaves no earlier selection behind.
+    w.picks.push([real]);
+    const earlier = (await w.run('pickDirectory', { agentId: AGENT })) as {
+      selectionToken: string;
+    };
+    expect(await w.run('pickDirectory', { agentId: AGENT })).toBeNull();
+    expect(await failure(grant(earlier.selectionToken))).toMatchObject({
+      message: 'directory selection expired or unavailable',
+    });
+  });
+
+  it.each([
+    [
+      'read twice',
+      { scope: { kind: 'workspace' }, access: ['read', 'read'] },
+      'invalid file access',
+    ],
+    [
+      'a root for the workspace',
+      { scope: { kind: 'workspace', root: '/tmp' }, access: ['read'] },
+      'scope root is server selected',
+    ],
+    ['another kind of scope', { scope: { kind: 'home' }, access: ['read'] }, 'invalid file scope'],
+  ])('refuses a file grant with %s', async (_name, change, message) => {
+    const w = world();
+    expect(await failure(w.run('grantFile', { agentId: AGENT, ...change }))).toMatchObject({
+      message,
+    });
+    expect(w.calls).not.toContain('personal.file_access.grant');
+  });
+
+  it('lists, grants the workspace the runtime chose, and revokes at the listed version', async () => {
+    const w = world();
+    const { grants } = (await w.run('grantFile', {
+      agentId: AGENT,
+      scope: { kind: 'workspace' },
+      access: ['read'],
+    })) as {
+      grants: { grantId: string; version: number; scope: { root: string } }[];
+    };
+    expect(grants[0]?.scope.root).toBe(join(w.folder, 'workspaces', AGENT));
+    const listed = await w.run('listFile', { agentId: AGENT });
+    expect(listed).toMatchObject({
+      agentId: AGENT,
+      deviceId: DEVICE,
+      connectionGeneration: 1,
+      conflicts: [],
+    });
+    const grantId = grants[0]?.grantId;
+    w.calls.length = 0;
+    expect(
+      await failure(w.run('revokeFile', { agentId: AGENT, grantId, expectedVersion: 0 })),
+    ).toMatchObject({
+      message: 'invalid grant version',
+    });
+    expect(w.calls).not.toContain('personal.file_access.revoke');
+    expect(
+      await w.run('revokeFile', { agentId: AGENT, grantId, expectedVersion: 1 }),
+    ).toMatchObject({
+      status: 'revoked',
+      version: 2,
     });
   });
 });

@@ -71,7 +71,7 @@ export class ExecutionAccessGrants {
   list(account: Account, agentId: string, deviceId: string): ExecutionAccessGrant[] {
     const rows = this.#sql(
       `SELECT * FROM execution_access_grants WHERE tenant_id = ? AND user_id = ? AND agent_id = ?
-       AND device_id = ? ORDER BY created_at, grant_id`,
+       AND device_id = ? ORDER BY rowid`,
     ).all(account.tenantId, account.userId, agentId, deviceId) as unknown as Row[];
     return rows.map(grantOf);
   }

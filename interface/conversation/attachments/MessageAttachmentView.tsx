@@ -37,6 +37,7 @@ import {
   previewStatusFromError,
   retryPreviewLoad,
 } from './preview-loading.ts';
+import { VoiceMessageBubble } from './VoiceMessageBubble.tsx';
 import {
   canResolveVideoPlayback,
   subscribeVideoPlaybackSupport,
@@ -564,6 +565,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
             ? undefined
             : () => {
                 callRuntime(runtime, 'openVideoViewer', {
+                  locale,
                   sequence: props.videoViewerSequence,
                   current: {
                     messageId,
@@ -576,9 +578,21 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
         }
       />
     );
+  } else if (kind === 'voice' && !failedAndEditable) {
+    // A failed voice keeps its file card, whose actions retry or reselect it.
+    content = (
+      <VoiceMessageBubble
+        playbackKey={`${messageId}\u0000${id}\u0000${versionId ?? ''}`}
+        runtime={runtime}
+        messageId={messageId}
+        attachmentId={id}
+        versionId={versionId}
+        conversationId={props.conversationId}
+        durationMs={attachment.durationMs}
+        accountScopeKey={props.accountScopeKey}
+      />
+    );
   } else {
-    // A voice message's bubble is chosen here; until it is mounted, a voice message shows as
-    // its file card.
     const sizeText = attachmentSizeText(attachment);
     const statusLine = deviceOnly
       ? t('attachment.history.deviceOnly')

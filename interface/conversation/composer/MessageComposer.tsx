@@ -15,7 +15,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useI18n } from '../../i18n/index.ts';
+import { languageTag, useI18n } from '../../i18n/index.ts';
+import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import { composerPlaceholder, composerSendButton } from '../view-helpers/composer-rules.ts';
 import {
@@ -58,6 +59,8 @@ import { removalBlocked, useAttachmentRequests } from './use-attachment-requests
 import { useInputContextMenu } from './use-input-context-menu.ts';
 import { useRequestsFromChat } from './use-requests-from-chat.ts';
 import { useSuggestionCandidates } from './use-suggestion-candidates.ts';
+import { useVoiceInput } from './voice/use-voice-input.ts';
+import { DictationButton, VoiceMessageControls, VoiceStatusLines } from './voice/VoiceControls.tsx';
 
 const SCROLLING_MS = 700;
 
@@ -87,7 +90,7 @@ function StopIcon() {
 }
 
 export function MessageComposer(props: MessageComposerProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const knowledgeEnabled = props.knowledgeEnabled ?? false;
   const group = isGroupConversation(props.conversationKind);
   const propsRef = useRef(props);
@@ -180,10 +183,13 @@ export function MessageComposer(props: MessageComposerProps) {
   const listing = useRef({ rows, popupShown, active });
   listing.current = { rows, popupShown, active };
 
+  // The dictated range follows every edit; the voice input fills it once it exists.
+  const remapDictation = useRef<(before: string, after: string) => void>(() => {});
   /** The edit step: every change of the text goes through here. */
   const edit = useCallback(
     (text: string, caret: number) => {
       const previous = draftRef.current;
+      remapDictation.current(previous.text, text);
       const anchors = isGroupConversation(propsRef.current.conversationKind)
         ? remapReferenceAnchors(previous.text, text, previous.inlineMentionAnchors)
         : [];
@@ -441,6 +447,28 @@ export function MessageComposer(props: MessageComposerProps) {
     void runComposerSend(hostRef.current);
   }, []);
 
+  const voice = useVoiceInput({
+    bridge: bridge.speech,
+    props: () => propsRef.current,
+    locked: locks.composer,
+    isSending: () => sendingRef.current,
+    draft: () => draftRef.current,
+    commitDraft,
+    field,
+    placeCaret,
+    settle: () => {
+      setComposerError(undefined);
+      setContentRequired(false);
+      closeTrigger();
+    },
+    model,
+    reasoningEffort,
+    language: languageTag(locale),
+    translate: t,
+    scopeKey: `${scopeKey}|${conversationKind}`,
+  });
+  remapDictation.current = voice.remapThroughEdit;
+
   const contextMenu = useInputContextMenu({
     field,
     editingLocked: locks.editing,
@@ -616,6 +644,9 @@ export function MessageComposer(props: MessageComposerProps) {
   return (
     <div className="message-input-area">
       <DraftNotices state={drafts} inputLocked={locks.input} />
+      {voice.noDevice ? (
+        <TransientNotice key={voice.noDeviceKey} message={t('composer.microphone.noDevice')} />
+      ) : null}
       {popupShown && trigger ? (
         <SuggestionPopup
           kind={trigger.kind}
@@ -746,6 +777,7 @@ export function MessageComposer(props: MessageComposerProps) {
             <span className="composer-blocking-text">{policyError}</span>
           </div>
         ) : null}
+        <VoiceStatusLines voice={voice} locked={locks.composer} />
         <div className="composer-toolbar" inert={locks.editing}>
           <AttachmentMenu
             open={menuOpen}
@@ -857,34 +889,42 @@ export function MessageComposer(props: MessageComposerProps) {
               onReasoningEffortChange={chooseEffort}
             />
           ) : null}
-          {button.kind === 'stop' ? (
-            <Button
-              className="composer-send"
-              shape="circle"
-              title={t('composer.stop')}
-              aria-label={t('composer.stop')}
-              disabled={button.disabled}
-              icon={<StopIcon />}
-              onClick={() => props.onAbortRun?.()}
-            />
-          ) : (
-            <Button
-              ref={sendButtonRef}
-              className="composer-send"
-              type="primary"
-              shape="circle"
-              title={t('composer.send')}
-              aria-label={sending ? t('message.status.sending') : t('composer.send')}
-              aria-busy={sending || undefined}
-              disabled={button.disabled}
-              loading={sending}
-              icon={<SendIcon />}
-              onMouseDown={(event) => {
-                if (document.activeElement === field()) event.preventDefault();
-              }}
-              onClick={send}
-            />
-          )}
+          <DictationButton voice={voice} locked={locks.composer} sending={sending} />
+          <VoiceMessageControls
+            voice={voice}
+            locked={locks.composer}
+            sending={sending}
+            sendButton={
+              button.kind === 'stop' ? (
+                <Button
+                  className="composer-send"
+                  shape="circle"
+                  title={t('composer.stop')}
+                  aria-label={t('composer.stop')}
+                  disabled={button.disabled}
+                  icon={<StopIcon />}
+                  onClick={() => props.onAbortRun?.()}
+                />
+              ) : (
+                <Button
+                  ref={sendButtonRef}
+                  className="composer-send"
+                  type="primary"
+                  shape="circle"
+                  title={t('composer.send')}
+                  aria-label={sending ? t('message.status.sending') : t('composer.send')}
+                  aria-busy={sending || undefined}
+                  disabled={button.disabled}
+                  loading={sending}
+                  icon={<SendIcon />}
+                  onMouseDown={(event) => {
+                    if (document.activeElement === field()) event.preventDefault();
+                  }}
+                  onClick={send}
+                />
+              )
+            }
+          />
         </div>
       </div>
     </div>

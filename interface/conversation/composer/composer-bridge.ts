@@ -2,6 +2,7 @@
 // the window has one, else through the main window's.
 import { answerValue, desktopBridge, isRecord, windowBridge } from '../../shell/desktop-bridge.ts';
 import { type ComposerAttachmentDraft, draftsFromAnswer } from './attachment-drafts.ts';
+import { type SpeechBridge, speechBridgeOf } from './voice/recording.ts';
 
 export interface KnowledgeFileRequest {
   readonly documentId: string;
@@ -19,6 +20,8 @@ export interface ComposerBridge {
   readonly removeDraft?: (attachmentId: string) => Promise<unknown>;
   /** A draft's thumbnail answer; absent in a detached window. */
   readonly previewDraft?: (attachmentId: string) => Promise<unknown>;
+  /** Speech to text and recording staging; absent where the window gives none. */
+  readonly speech?: SpeechBridge;
 }
 
 const DETACHED_WINDOW_BRIDGE = 'helmoraConversationWindow';
@@ -53,6 +56,7 @@ export function composerBridge(): ComposerBridge {
           draftsFromAnswer(await settled(prepare, { documents })),
       }),
       ...(remove && { removeDraft: (attachmentId) => settled(remove, { attachmentId }) }),
+      ...speechOf(detached.speech),
     };
   }
   const bridge = desktopBridge();
@@ -67,5 +71,11 @@ export function composerBridge(): ComposerBridge {
         draftsFromAnswer(await settled(prepare, { conversationId, documents })),
     }),
     ...(remove && { removeDraft: (attachmentId) => settled(remove, { attachmentId }) }),
+    ...speechOf(bridge?.attachments),
   };
+}
+
+function speechOf(namespace: unknown): Pick<ComposerBridge, 'speech'> {
+  const speech = speechBridgeOf(namespace);
+  return speech && Object.keys(speech).length > 0 ? { speech } : {};
 }

@@ -405,6 +405,11 @@ export function registerChannels(
       skillUploads: () => null,
       resourceOperations: () => ({
         currentContext: personalResources.currentContext,
+        listFile: personalResources.listFile,
+        grantFile: personalResources.grantFile,
+        revokeFile: personalResources.revokeFile,
+        resolveLegacyFileConflict: personalResources.resolveLegacyFileConflict,
+        pickDirectory: personalResources.pickDirectory,
         listExecution: personalResources.listExecution,
         grantExecution: personalResources.grantExecution,
         revokeExecution: personalResources.revokeExecution,

@@ -80,9 +80,10 @@ export const resourceAccess = () => {
     deniedGroups: z.array(text(128)).max(64),
     allowDelegation: z.boolean(),
     replacesLegacyRules: z.boolean(),
-    secureCliRules: z.array(z.unknown()).max(256),
+    secureCliRules: z.enum(['retainLegacy', 'replaceLegacy']),
     delegationDerivationVersion: integer,
-    access: text(32),
+    // Read, write or both; the file grant service refuses anything else by name.
+    access: z.array(text(32)).max(2),
     directoryToken: text(256),
   } as const;
   const pick = (fields: FieldRules) => call.pick(fields, GRANT_VALUES);

@@ -165,8 +165,9 @@ export const knowledge = () => {
       editMediaTranscript: call.one(
         exactly({
           ...content,
+          // A segment may hold what the transcript editor allows; the handler bounds the total bytes.
           segments: z
-            .array(exactly({ startMs: integer.min(0), endMs: integer.min(0), text: text(20_000) }))
+            .array(exactly({ startMs: integer.min(0), endMs: integer.min(0), text: text(250_000) }))
             .min(1)
             .max(10_000),
         }),

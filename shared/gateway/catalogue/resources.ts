@@ -370,7 +370,7 @@ export const resourceRows = {
   personalFileAccessGrant: row(
     'personal.file_access.grant',
     schemaOneGrant({ scope: passedThrough, access: passedThrough }),
-    grantChange,
+    fields({ grants: z.array(z.unknown()) }),
   ),
   personalFileAccessRevoke: row(
     'personal.file_access.revoke',

@@ -1,0 +1,104 @@
+// What the person lets their own agent do on this computer, from the page of the real
+// window against the real runtime: the context of the bound device, a folder picked in
+// the platform's dialog granted for reading and writing under its real path, listed, and
+// revoked at its version; and the agent's computer management list.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, startCloud } from './support/app.ts';
+import { pickInDialog } from './support/knowledge.ts';
+import { policyState } from './support/local-policy.ts';
+import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-resource-access-password';
+
+interface Envelope<T> {
+  ok: boolean;
+  payload: T;
+  error?: { code: string; message: string };
+}
+
+test('a picked folder is granted to the person’s agent, listed and revoked', async () => {
+  test.setTimeout(240_000);
+  const scratch = mkdtempSync(join(tmpdir(), 'helmora-e2e-resources-'));
+  const real = join(scratch, 'projects');
+  mkdirSync(real);
+  symlinkSync(real, join(scratch, 'link'));
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await runtimeReady(app, windowId, 60_000);
+    const { ownedAgents, deviceId } = await policyState(app, windowId);
+    const agentId = ownedAgents[0]?.id ?? '';
+    expect(agentId).not.toBe('');
+    const call = <T>(expression: string) =>
+      bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.resourceAccess.${expression}`);
+    const agent = JSON.stringify({ agentId });
+
+    const context = await call<{ deviceId: string; connectionGeneration: number }>('context()');
+    expect(context).toMatchObject({ ok: true, payload: { deviceId } });
+    expect(await call(`executionList(${agent})`)).toMatchObject({
+      ok: true,
+      payload: { agentId, deviceId, grants: [], secureCliRulePolicyVersion: 1 },
+    });
+    expect(await call(`fileList(${agent})`)).toMatchObject({
+      ok: true,
+      payload: { agentId, grants: [], conflicts: [] },
+    });
+
+    // The folder is chosen through a link; the grant names its real path.
+    await app.drive({
+      op: 'evaluate',
+      windowId,
+      expression: `void (window.__picked = helmoraDesktop.resourceAccess.pickDirectory(${agent}))`,
+    });
+    await pickInDialog(app, join(scratch, 'link'));
+    const picked = await bridgeCall<Envelope<{ root: string; selectionToken: string }>>(
+      app,
+      windowId,
+      'window.__picked',
+    );
+    expect(picked).toMatchObject({
+      ok: true,
+      payload: { kind: 'directory', root: realpathSync(real) },
+    });
+    const grant = JSON.stringify({
+      agentId,
+      scope: { kind: 'directory' },
+      access: ['read', 'write'],
+      directoryToken: picked.payload.selectionToken,
+    });
+    const granted = await call<{ grants: { grantId: string; access: string; version: number }[] }>(
+      `fileGrant(${grant})`,
+    );
+    expect(granted.ok).toBe(true);
+    expect(granted.payload.grants.map((row) => row.access)).toEqual(['read', 'write']);
+    // A token is good for one grant only.
+    expect(await call(`fileGrant(${grant})`)).toMatchObject({
+      ok: false,
+      error: { code: 'INVALID_REQUEST', message: 'directory selection expired or unavailable' },
+    });
+
+    const write = granted.payload.grants.find((row) => row.access === 'write');
+    expect(
+      await call(
+        `fileRevoke(${JSON.stringify({ agentId, grantId: write?.grantId, expectedVersion: write?.version })})`,
+      ),
+    ).toMatchObject({ ok: true, payload: { status: 'revoked', version: 2 } });
+    const listed = await call<{
+      grants: { access: string; status: string; scope: { root: string } }[];
+    }>(`fileList(${agent})`);
+    expect(listed.payload.grants.map((row) => [row.access, row.status, row.scope.root])).toEqual([
+      ['read', 'active', realpathSync(real)],
+      ['write', 'revoked', realpathSync(real)],
+    ]);
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,210 @@
+// Voice in the real window, with the engine's stand-in microphone: a person dictates into
+// the composer of a group and the cloud's scripted transcript lands at the caret; then
+// records a two-second voice message and sends it; the bubble shows its duration, plays
+// through the private audio origin, and shows the cloud's transcript on request.
+import { expect, test } from '@playwright/test';
+import type { RunningApp } from './support/app.ts';
+import { launchApp } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { readRuntime } from './support/attachments.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { startCloudWithFriend } from './support/other-member.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { clickText, evaluate, settledShot } from './support/window.ts';
+
+const PASSWORD = 'e2e-voice-password';
+const BUBBLE = '.message-attachment .voice-message-bubble';
+
+const value = (app: RunningApp, windowId: number, expression: string) =>
+  evaluate<string>(app, windowId, expression);
+const composerText = (app: RunningApp, windowId: number) =>
+  value(app, windowId, `document.querySelector('.composer-input')?.value ?? ''`);
+
+/** Lets the recording run for `ms` of the page's own clock. */
+async function recordFor(app: RunningApp, windowId: number, ms: number) {
+  const started = await evaluate<number>(app, windowId, 'performance.now()');
+  await expect
+    .poll(() => evaluate<number>(app, windowId, 'performance.now()'), { timeout: ms + 10_000 })
+    .toBeGreaterThan(started + ms);
+}
+
+test('a person dictates, records and sends a voice message, plays it and reads its transcript', async () => {
+  test.setTimeout(360_000);
+  const world = await startCloudWithFriend('voice', PASSWORD, [], TEST_CONTROL_ENV);
+  const { cloud, friend } = world;
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN', HELMORA_FAKE_MICROPHONE: '1' } });
+  const answered = async () =>
+    (await cloudControl<{ texts: string[] }>(cloud, '/speech-transcripts')).texts;
+  try {
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await runtimeReady(app, windowId, 60_000);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.conversation-row',
+      timeoutMs: 60_000,
+    });
+    await openCreateGroup(app, windowId);
+    await pickFriendAndAgent(app, windowId, friend.userId);
+    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await expect
+      .poll(
+        () =>
+          value(app, windowId, `document.querySelector('.chat-header__count')?.textContent ?? ''`),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe('(3)');
+
+    // Dictation: the scripted transcript lands at the caret, after the typed words.
+    await app.drive({ op: 'fill', windowId, selector: '.composer-input', value: '会议安排' });
+    await app.drive({ op: 'click', windowId, selector: '.composer-dictation' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.composer-dictation.is-recording',
+      timeoutMs: 20_000,
+    });
+    await recordFor(app, windowId, 2_000);
+    await app.drive({ op: 'click', windowId, selector: '.composer-dictation' });
+    await expect
+      .poll(
+        async () => {
+          const texts = await answered();
+          return (
+            texts.length > 0 && (await composerText(app, windowId)) === `会议安排 ${texts.at(-1)}`
+          );
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect
+      .poll(() =>
+        value(
+          app,
+          windowId,
+          `document.querySelector('.composer-dictation')?.getAttribute('aria-label') ?? ''`,
+        ),
+      )
+      .toBe('听写');
+    const dictated = await composerText(app, windowId);
+
+    // A voice message of two seconds, sent at once; the typed text stays in the composer.
+    await app.drive({ op: 'click', windowId, selector: '.composer-voice-start' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.composer-voice-area.is-recording',
+      timeoutMs: 20_000,
+    });
+    await recordFor(app, windowId, 2_100);
+    await settledShot(app, windowId, 'voice-recording-light-zh');
+    await app.drive({ op: 'click', windowId, selector: '.composer-voice-send' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: BUBBLE, timeoutMs: 60_000 });
+    expect(await composerText(app, windowId)).toBe(dictated);
+    const staged = readRuntime(app.userDataDir, (database) =>
+      database
+        .prepare(
+          "SELECT m.content AS content, m.reply_to_message_id AS replyTo, p.display_name AS name, p.media_type AS type FROM message_attachments a JOIN messages m ON m.message_id = a.message_id JOIN prepared_attachments p ON p.attachment_id = a.attachment_id WHERE p.display_name LIKE 'voice-%'",
+        )
+        .all(),
+    ) as { content: string; replyTo: string | null; name: string; type: string }[];
+    expect(staged).toHaveLength(1);
+    expect(staged[0]).toMatchObject({ content: '', replyTo: null });
+    // The engine records MP4 where it can, the first type a voice message asks for.
+    const extension = staged[0]?.type === 'audio/mp4' ? 'm4a' : 'webm';
+    expect(staged[0]?.name).toMatch(new RegExp(`^voice-[0-9a-f-]{36}\\.${extension}$`));
+
+    // Its duration, its playback through the private audio origin, and its transcript.
+    await expect
+      .poll(
+        () =>
+          value(
+            app,
+            windowId,
+            `document.querySelector('${BUBBLE} .voice-message-duration')?.textContent ?? ''`,
+          ),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toMatch(/^[23]″$/);
+    await expect
+      .poll(() =>
+        value(app, windowId, `document.querySelector('${BUBBLE}')?.dataset.playback ?? ''`),
+      )
+      .toBe('idle');
+    await app.drive({ op: 'click', windowId, selector: BUBBLE });
+    await expect
+      .poll(
+        () =>
+          value(
+            app,
+            windowId,
+            `(() => { const b = document.querySelector('${BUBBLE}'); return b ? b.dataset.playback + ':' + b.title : ''; })()`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toMatch(/^(playing|idle):/);
+    expect(
+      await evaluate<boolean>(
+        app,
+        windowId,
+        `performance.getEntriesByType('resource').some((entry) => entry.name.startsWith('https://helmora-audio-playback.invalid/media/'))`,
+      ),
+    ).toBe(true);
+
+    const before = (await answered()).length;
+    await app.drive({ op: 'click', windowId, selector: BUBBLE, button: 'right' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '[role="menuitem"][data-menu-item$="transcribe"]',
+    });
+    await expect
+      .poll(
+        async () => {
+          const texts = await answered();
+          const shown = await value(
+            app,
+            windowId,
+            `document.querySelector('.voice-transcript')?.textContent ?? ''`,
+          );
+          return texts.length > before ? shown === texts.at(-1) : `waiting: ${shown}`;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await settledShot(app, windowId, 'voice-bubble-light-zh');
+    await chooseTheme(app, windowId, 'dark', THEME_LABEL.zh.dark);
+    await settledShot(app, windowId, 'voice-bubble-dark-zh');
+    for (const locale of ['en', 'vi'] as const) {
+      await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale]);
+      await app.drive({ op: 'click', windowId, selector: '.composer-voice-start' });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId,
+        selector: '.composer-voice-area.is-recording',
+        timeoutMs: 20_000,
+      });
+      await settledShot(app, windowId, `voice-recording-dark-${locale}`);
+      await app.drive({ op: 'click', windowId, selector: '.composer-voice-cancel' });
+      await settledShot(app, windowId, `voice-bubble-dark-${locale}`);
+    }
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.vi.light);
+    await settledShot(app, windowId, 'voice-bubble-light-vi');
+  } finally {
+    app.kill();
+    app.cleanup();
+    await world.stop();
+  }
+});

@@ -1,0 +1,318 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeDesktop } from '../../../shell/testing/fake-desktop.ts';
+import { renderInWindow } from '../../../shell/testing/render.tsx';
+import type { MessageComposerProps } from '../composer-types.ts';
+import { MessageComposer } from '../MessageComposer.tsx';
+import type { ComposerSendPayload, ComposerSendResult } from '../send-payload.ts';
+
+const MIB = 1024 * 1024;
+
+class FakeTrack extends EventTarget {
+  readonly kind = 'audio';
+  readyState: 'live' | 'ended' = 'live';
+  stop() {
+    this.readyState = 'ended';
+  }
+}
+
+class FakeStream {
+  readonly track = new FakeTrack();
+  getTracks() {
+    return [this.track];
+  }
+  getAudioTracks() {
+    return [this.track];
+  }
+}
+
+class FakeRecorder {
+  static last: FakeRecorder | null = null;
+  static isTypeSupported = (type: string) => type.startsWith('audio/webm');
+  state: 'inactive' | 'recording' = 'inactive';
+  readonly mimeType: string;
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  constructor(_stream: unknown, options?: { mimeType?: string }) {
+    this.mimeType = options?.mimeType ?? 'audio/webm';
+    FakeRecorder.last = this;
+  }
+  start() {
+    this.state = 'recording';
+  }
+  stop() {
+    this.state = 'inactive';
+    queueMicrotask(() => this.onstop?.());
+  }
+  emit(size: number) {
+    this.ondataavailable?.({ data: new Blob([new Uint8Array(size).fill(7)]) });
+  }
+}
+
+type Answer =
+  { ok: true; payload: unknown } | { ok: false; error: { code: string; message: string } };
+const ok = (payload: unknown): Answer => ({ ok: true, payload });
+const fail = (code: string, message = 'no'): Answer => ({ ok: false, error: { code, message } });
+
+let streams: FakeStream[] = [];
+let microphone: () => Promise<FakeStream> = async () => new FakeStream();
+const devices = new EventTarget() as EventTarget & { getUserMedia: () => Promise<unknown> };
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+  streams = [];
+  microphone = async () => {
+    const stream = new FakeStream();
+    streams.push(stream);
+    return stream;
+  };
+  devices.getUserMedia = () => microphone();
+  Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
+  (globalThis as { MediaRecorder?: unknown }).MediaRecorder = FakeRecorder;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
+  delete (globalThis as { MediaRecorder?: unknown }).MediaRecorder;
+});
+
+interface Scripts {
+  transcribe?: (bytes: Uint8Array) => Answer | Promise<Answer>;
+  prepare?: () => Answer;
+  send?: () => ComposerSendResult | undefined;
+}
+
+function setup(over: Partial<MessageComposerProps> = {}, scripts: Scripts = {}) {
+  const transcribed: { bytes: number; mimeType: string; fileName: string }[] = [];
+  const prepared: Record<string, unknown>[] = [];
+  const removed: unknown[] = [];
+  installFakeDesktop({
+    'attachments:speechPreference': () => ok({ provider: '', sttProvider: '' }),
+    'attachments:transcribeRecording': (request: unknown) => {
+      const { bytes, mimeType, fileName } = request as {
+        bytes: Uint8Array;
+        mimeType: string;
+        fileName: string;
+      };
+      transcribed.push({ bytes: bytes.byteLength, mimeType, fileName });
+      return scripts.transcribe?.(bytes) ?? ok({ text: 'hello' });
+    },
+    'attachments:prepareRecording': (request: unknown) => {
+      const { bytes, ...rest } = request as { bytes: Uint8Array };
+      prepared.push({ ...rest, size: bytes.byteLength });
+      return scripts.prepare?.() ?? ok({ id: 'voice-draft', name: 'voice.webm', durationMs: 2000 });
+    },
+    'attachments:remove': (request: unknown) => {
+      removed.push(request);
+      return ok({ ok: true });
+    },
+  });
+  const sent: ComposerSendPayload[] = [];
+  const onSendAccepted = vi.fn();
+  const props: MessageComposerProps = {
+    conversationId: 'c1',
+    conversationKind: 'human_direct',
+    currentUserId: 'me',
+    sendScopeKey: '["t:me","me","c1"]',
+    sendAdapter: {
+      send: async (payload) => {
+        sent.push(payload);
+        return scripts.send?.();
+      },
+    },
+    onSendAccepted,
+    ...over,
+  };
+  const view = renderInWindow(<MessageComposer {...props} />);
+  const field = screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
+  const type = (text: string, caret = text.length) => {
+    fireEvent.change(field, {
+      target: { value: text, selectionStart: caret, selectionEnd: caret },
+    });
+  };
+  const rerender = (next: Partial<MessageComposerProps>) =>
+    view.rerender(<MessageComposer {...props} {...next} />);
+  return { field, type, transcribed, prepared, removed, sent, onSendAccepted, rerender };
+}
+
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const click = async (name: string) => {
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name }));
+  });
+  await advance(0);
+};
+const recorder = () => FakeRecorder.last as FakeRecorder;
+const alerts = () => screen.queryAllByRole('alert').map((node) => node.textContent);
+const statuses = () => screen.queryAllByRole('status').map((node) => node.textContent);
+
+describe('dictation', () => {
+  it('writes live slices every 1.5 s in place, never over text typed around them', async () => {
+    let answer = 'one';
+    const t = setup({}, { transcribe: () => ok({ text: answer }) });
+    t.type('abc');
+    await click('听写');
+    recorder().emit(10);
+    await advance(1_500);
+    expect(t.field.value).toBe('abc one');
+    t.type('Zabc one', 1);
+    answer = 'one two';
+    recorder().emit(10);
+    await advance(1_500);
+    expect(t.field.value).toBe('Zabc one two');
+    t.type('Zabc one two!', 13);
+    answer = 'one two three';
+    recorder().emit(10);
+    await advance(1_500);
+    expect(t.field.value).toBe('Zabc one two three!');
+    expect(t.transcribed.map((call) => [call.bytes, call.mimeType])).toEqual([
+      [10, 'audio/webm'],
+      [20, 'audio/webm'],
+      [30, 'audio/webm'],
+    ]);
+    expect(t.transcribed[0]?.fileName).toMatch(/^dictation-\d+\.webm$/);
+  });
+
+  it('stops at 25 MiB with its notice and still transcribes what it holds', async () => {
+    const t = setup({}, { transcribe: () => ok({ text: '好' }) });
+    await click('听写');
+    recorder().emit(25 * MIB);
+    await advance(0);
+    expect(statuses()).toContain('录音达到大小上限，已停止并保留上限内的内容。');
+    expect(t.transcribed.at(-1)?.bytes).toBe(25 * MIB);
+    expect(t.field.value).toBe('好');
+  });
+
+  it('leaves the text as it is when the transcript would pass 2,000 characters, keeping the recording', async () => {
+    const t = setup({}, { transcribe: () => ok({ text: 'x'.repeat(1_999) }) });
+    t.type('ab');
+    await click('听写');
+    recorder().emit(5);
+    await click('停止听写');
+    expect(t.field.value).toBe('ab');
+    expect(alerts()).toContain('识别文字超过输入框长度限制，请缩短录音后重试。');
+    expect(screen.getByRole('group', { name: '录音已保留，可重试识别。' })).toBeTruthy();
+  });
+
+  it('keeps a recording whose final transcription failed, and a retry writes it', async () => {
+    let failing = true;
+    const t = setup(
+      {},
+      {
+        transcribe: () => (failing ? fail('STT_UNAVAILABLE', '服务不可用') : ok({ text: 'done' })),
+      },
+    );
+    await click('听写');
+    recorder().emit(5);
+    await click('停止听写');
+    await advance(500);
+    await advance(1_000);
+    expect(t.transcribed).toHaveLength(3);
+    expect(alerts()).toContain('服务不可用');
+    failing = false;
+    await click('重试识别');
+    expect(t.field.value).toBe('done');
+    expect(screen.queryByRole('group', { name: '录音已保留，可重试识别。' })).toBeNull();
+  });
+
+  it('shows the no-microphone notice for 2.5 s and leaves no error line', async () => {
+    microphone = async () => {
+      throw new DOMException('none', 'NotFoundError');
+    };
+    setup();
+    await click('听写');
+    expect(statuses().join()).toContain('未检测到麦克风设备');
+    expect(alerts()).toEqual([]);
+    await advance(2_500);
+    expect(statuses().join()).not.toContain('未检测到麦克风设备');
+  });
+});
+
+describe('voice messages', () => {
+  it('records, then sends at once as a message of its own without the quote', async () => {
+    const quote = { sourceMessageId: 'm-quoted', authorName: 'Ann', preview: 'the plan' };
+    const t = setup({ quotedDraft: quote, running: true, onAbortRun: () => {} });
+    t.type('typed text');
+    await click('发语音');
+    recorder().emit(100);
+    await advance(2_000);
+    await click('发送');
+    expect(t.prepared).toEqual([
+      {
+        mimeType: 'audio/webm',
+        fileName: expect.stringMatching(/^voice-\d+\.webm$/),
+        durationMs: 2_000,
+        conversationId: 'c1',
+        size: 100,
+      },
+    ]);
+    expect(t.sent).toEqual([{ content: '', refs: [], attachmentIds: ['voice-draft'] }]);
+    expect(t.onSendAccepted).toHaveBeenCalledTimes(1);
+    expect(t.field.value).toBe('typed text');
+    expect(screen.getByRole('status', { name: '回复 Ann' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '发语音' })).toBeTruthy();
+  });
+
+  it('refuses a voice message released before 200 ms', async () => {
+    const t = setup();
+    await click('发语音');
+    recorder().emit(10);
+    await advance(150);
+    await click('发送');
+    expect(alerts()).toContain('语音太短，请录制至少 0.2 秒后重试。');
+    expect(t.prepared).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the 5-minute limit',
+      300_000,
+      () => {},
+      '录音已达到 5 分钟上限并停止；已保留录音，请发送或取消。',
+    ],
+    [
+      'a lost microphone',
+      1_000,
+      () => streams[0]?.track.dispatchEvent(new Event('ended')),
+      '麦克风输入已变化或中断，已保留录到的内容。',
+    ],
+  ])('stops at %s and waits, keeping what was recorded', async (_, ms, lose, notice) => {
+    const t = setup();
+    await click('发语音');
+    recorder().emit(10);
+    await advance(ms);
+    await act(async () => lose());
+    await advance(0);
+    expect(statuses()).toContain(notice);
+    expect(screen.getByRole('status', { name: '录音已保留' })).toBeTruthy();
+    expect(t.prepared).toEqual([]);
+    await click('发送');
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it('removes the staged draft when the send fails, and stays ready to send again', async () => {
+    const t = setup(
+      {},
+      { send: () => ({ ok: false, code: 'send_failed', message: '发送失败了' }) },
+    );
+    await click('发语音');
+    recorder().emit(10);
+    await advance(1_000);
+    await click('发送');
+    expect(alerts()).toContain('发送失败了');
+    expect(t.removed).toEqual([{ attachmentId: 'voice-draft' }]);
+    expect(screen.getByRole('status', { name: '录音已保留' })).toBeTruthy();
+  });
+
+  it('lets an agent run go on while dictating', async () => {
+    const t = setup({ conversationKind: 'agent_direct', running: true, onAbortRun: () => {} });
+    expect(screen.queryByRole('button', { name: '发语音' })).toBeNull();
+    await click('听写');
+    recorder().emit(10);
+    await click('停止听写');
+    expect(t.field.value).toBe('hello');
+  });
+});
