@@ -573,6 +573,11 @@ export class DesktopApp {
   }
 
   /** The browser driver's page of a window, attached on first use: for tests only. */
+  /** The test driver's page of the open child window, if one is open. */
+  async childDriverPage() {
+    return (await this.#engine?.childDriverPage()) ?? null;
+  }
+
   async driverPage(window: PlatformWindow) {
     const engineWindow = this.engineWindow(window);
     if (engineWindow === null || this.#engine === null) return null;

@@ -574,6 +574,31 @@ export class Engine {
    * platform the first time a test asks, and sees the same pages.
    */
   async driverPage(window: EngineWindow): Promise<Page> {
+    const context = await this.#driverContext();
+    const deadline = Date.now() + NEW_WINDOW_TIMEOUT_MS;
+    for (;;) {
+      for (const page of context.pages()) {
+        if ((await targetIdOf(context, page)) === window.page.targetId) return page;
+      }
+      if (window.isDestroyed() || Date.now() > deadline) {
+        throw new Error(`the browser driver does not see window ${window.id}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** The test driver's page of the open child window, if one is open. */
+  async childDriverPage(): Promise<Page | null> {
+    const child = [...this.#children.keys()].find((each) => !each.isClosed());
+    if (child === undefined) return null;
+    const context = await this.#driverContext();
+    for (const page of context.pages()) {
+      if ((await targetIdOf(context, page)) === child.targetId) return page;
+    }
+    return null;
+  }
+
+  #driverContext(): Promise<BrowserContext> {
     this.#driver ??= (async () => {
       const endpoint = await this.#connection.driverEndpoint();
       try {
@@ -588,17 +613,7 @@ export class Engine {
         endpoint.stopListening();
       }
     })();
-    const context = await this.#driver;
-    const deadline = Date.now() + NEW_WINDOW_TIMEOUT_MS;
-    for (;;) {
-      for (const page of context.pages()) {
-        if ((await targetIdOf(context, page)) === window.page.targetId) return page;
-      }
-      if (window.isDestroyed() || Date.now() > deadline) {
-        throw new Error(`the browser driver does not see window ${window.id}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    return this.#driver;
   }
 
   async displays(): Promise<Display[]> {

@@ -42,6 +42,8 @@ type DriverRequest =
   | { id: number; op: 'openedLinks' }
   | { id: number; op: 'shellActions' }
   | { id: number; op: 'childWindows' }
+  | { id: number; op: 'childEvaluate'; expression: string }
+  | { id: number; op: 'childScreenshot'; path: string }
   | { id: number; op: 'badgeCount' }
   | { id: number; op: 'bounds'; windowId: number }
   | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
@@ -219,6 +221,14 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
         return shellActions;
       case 'childWindows':
         return app.childWindowCount();
+      case 'childEvaluate':
+      case 'childScreenshot': {
+        const page = await app.childDriverPage();
+        if (page === null) throw new Error('no child window');
+        if (request.op === 'childEvaluate') return page.evaluate(request.expression);
+        await page.screenshot({ path: request.path });
+        return true;
+      }
       case 'badgeCount':
         return app.getBadgeCount();
       case 'secondInstances':

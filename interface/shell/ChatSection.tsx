@@ -1,6 +1,6 @@
 // The chat section: the open conversation of the account's store in the chat window, one
 // window per account generation, with the shell's wiring of its composer.
-import { lazy, Suspense, useCallback, useMemo, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { CredentialBridge } from '../conversation/composer/approvals/CredentialChoiceCard.tsx';
@@ -29,9 +29,16 @@ import type { AccountModel } from './shell-model.ts';
 // The search module of the knowledge views, loaded once the chat section first shows.
 const KnowledgeSearch = lazy(() => import('../knowledge/search/KnowledgeSearch.tsx'));
 
+/** How another section hands a document reference to the open conversation. */
+export type KnowledgeInsertHandoff = (reference: DocumentCandidate) => boolean;
+
 export interface ChatSectionProps {
   readonly model: AccountModel;
   readonly knowledgeEnabled: boolean;
+  /** Filled with the insertion into the conversation open now, for the knowledge page. */
+  readonly knowledgeInsert?: { current: KnowledgeInsertHandoff | null };
+  /** Opens a document a message cites in the knowledge section. */
+  readonly onOpenKnowledgeReference?: (reference: Readonly<Record<string, unknown>>) => void;
   readonly devices?: { readonly devices: readonly unknown[]; readonly observedAt: number | null };
   readonly onSelectSection?: (section: Section) => void;
 }
@@ -41,6 +48,8 @@ export function ChatSection({
   knowledgeEnabled,
   devices,
   onSelectSection,
+  knowledgeInsert,
+  onOpenKnowledgeReference,
 }: ChatSectionProps) {
   const store = useConversationStoreMembers();
   const wiring = useChatWiring(model, knowledgeEnabled);
@@ -156,6 +165,18 @@ export function ChatSection({
     },
     [insertDocumentReference, onSelectSection],
   );
+  const selectedConversation = store?.selectedConversationId ?? null;
+  useEffect(() => {
+    if (knowledgeInsert === undefined) return;
+    const accountKey = model.accountViewKey;
+    knowledgeInsert.current = (reference) =>
+      selectedConversation !== null &&
+      selectedConversation !== '' &&
+      onInsertDocument(reference, accountKey, selectedConversation);
+    return () => {
+      knowledgeInsert.current = null;
+    };
+  }, [knowledgeInsert, model.accountViewKey, selectedConversation, onInsertDocument]);
   const searchEnabled =
     !model.offlineReadOnlyMode &&
     model.accountScope !== null &&
@@ -197,6 +218,9 @@ export function ChatSection({
         hasMoreHistory={chat !== undefined && store?.hasMoreHistory === true}
         onLoadOlder={onLoadOlder}
         knowledgeEnabled={knowledgeEnabled}
+        {...(onOpenKnowledgeReference === undefined || model.offlineReadOnlyMode
+          ? {}
+          : { onOpenKnowledgeReference })}
         onRetryMessage={store?.retryMessage}
         onRemoveResentFailedMessage={store?.removeResentFailedMessage}
         onReselectFailedAttachments={onReselectFailedAttachments}

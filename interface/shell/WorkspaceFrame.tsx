@@ -265,6 +265,15 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
   const approvals = useDevicesAndApprovals(model.accountScope);
+  // The account's own devices, as the knowledge views show where documents are held.
+  const knowledgeDevices = useMemo(
+    () => ({
+      devices: approvals.myDevices,
+      observedAt: approvals.devicesObservedAt,
+      refresh: approvals.refreshDevices,
+    }),
+    [approvals.myDevices, approvals.devicesObservedAt, approvals.refreshDevices],
+  );
   const storeInputs = useStoreInputs(
     model,
     user,
@@ -418,6 +427,10 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                           localAgents={localAgents}
                           onSelectSection={sections.selectSection}
                           executionDevices={devices}
+                          knowledgeDevices={knowledgeDevices}
+                          knowledgeReference={sections.knowledgeReference}
+                          onCloseKnowledgeReference={sections.closeKnowledgeReference}
+                          onOpenKnowledgeReference={sections.openKnowledgeReference}
                           chatList={
                             <ResizableChatPanel visible={chatVisible}>
                               <ChatSidebar

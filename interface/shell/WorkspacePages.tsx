@@ -1,9 +1,10 @@
 // The page of each workspace section, with the notice shown while the account cannot
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
-import { type ReactNode, useMemo, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
-import { ChatSection } from './ChatSection.tsx';
+import type { KnowledgeInsertReference } from '../knowledge/search/references.ts';
+import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { InboxPage } from './inbox-context.tsx';
 import { LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
@@ -13,6 +14,10 @@ import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
 import { TokenUsagePage, type UsageAgent } from './token-usage/TokenUsagePage.tsx';
+import type { KnowledgeReferenceRequest } from './use-workspace-sections.ts';
+
+// The page module of the knowledge views, loaded when the section first opens.
+const KnowledgePage = lazy(() => import('../knowledge/library/KnowledgePage.tsx'));
 
 /** A section whose page this version does not have: an honest empty state, never a blank. */
 export function SectionUnavailable({ section }: { section: Section }) {
@@ -96,6 +101,16 @@ export interface WorkspacePagesProps {
     readonly devices: readonly unknown[];
     readonly observedAt: number | null;
   };
+  /** The account's own devices, for where knowledge documents are held. */
+  readonly knowledgeDevices?: {
+    readonly devices: readonly unknown[];
+    readonly observedAt: number | null;
+    readonly refresh: () => Promise<void>;
+  };
+  /** A cited document the knowledge section is asked to open. */
+  readonly knowledgeReference?: KnowledgeReferenceRequest | null;
+  readonly onCloseKnowledgeReference?: () => void;
+  readonly onOpenKnowledgeReference?: (reference: unknown) => void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -117,17 +132,61 @@ const NOTICE_KEYS: Partial<Record<Section, string>> = {
   experts: 'center.runtimeUnavailable',
 };
 
+/** The knowledge page of the account, with what the shell knows of it. */
+function KnowledgeSection(
+  props: WorkspacePagesProps & {
+    readonly insert: { readonly current: KnowledgeInsertHandoff | null };
+  },
+) {
+  const { model, insert, knowledgeReference } = props;
+  const devices = props.knowledgeDevices;
+  const readOnly = model.offlineReadOnlyMode;
+  const reference =
+    knowledgeReference?.accountKey === model.accountViewKey ? knowledgeReference : null;
+  const online =
+    !readOnly &&
+    model.accountScope !== null &&
+    model.syncGate === 'ready' &&
+    model.readyLocalGateway !== null;
+  const onInsertDocument = useCallback(
+    (document: KnowledgeInsertReference) => insert.current?.(document) === true,
+    [insert],
+  );
+  const refresh = devices?.refresh;
+  const refreshDevices = useCallback(() => void refresh?.(), [refresh]);
+  return (
+    <KnowledgePage
+      accountKey={model.accountScope === null && !readOnly ? '' : model.accountViewKey}
+      enabled={readOnly || reference !== null || online}
+      readOnly={readOnly}
+      openReference={reference}
+      onCloseReference={props.onCloseKnowledgeReference}
+      onInsertDocument={readOnly ? undefined : onInsertDocument}
+      devices={devices?.devices}
+      devicesObservedAt={devices?.observedAt ?? null}
+      refreshDevices={refreshDevices}
+    />
+  );
+}
+
 export function WorkspacePages(props: WorkspacePagesProps) {
   const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
+  // The chat section hands over how a document goes to its open conversation.
+  const insert = useRef<KnowledgeInsertHandoff | null>(null);
   const unusable = model.workspaceReadOnly || model.accountScope === null;
   let page: ReactNode = null;
   const notice = NOTICE_KEYS[section];
   if (notice !== undefined && unusable) page = <StateNotice text={t(notice)} />;
   else if (section === 'meetings' && (!meetings.enabled || model.accountScope === null)) {
     page = <MeetingsUnavailable reasonKey={meetings.reasonKey} />;
-  } else if (section === 'knowledge' && !knowledgeShown) page = null;
-  else if (section === 'channels') {
+  } else if (section === 'knowledge') {
+    page = knowledgeShown ? (
+      <Suspense fallback={null}>
+        <KnowledgeSection {...props} insert={insert} />
+      </Suspense>
+    ) : null;
+  } else if (section === 'channels') {
     // Usable once the account is ready, writable and its runtime connection is up.
     const usable =
       model.accountScope !== null && !model.workspaceReadOnly && model.readyLocalGateway !== null;
@@ -157,6 +216,10 @@ export function WorkspacePages(props: WorkspacePagesProps) {
           <ChatSection
             model={model}
             knowledgeEnabled={knowledgeShown}
+            knowledgeInsert={insert}
+            {...(props.onOpenKnowledgeReference === undefined || !knowledgeShown
+              ? {}
+              : { onOpenKnowledgeReference: props.onOpenKnowledgeReference })}
             {...(props.executionDevices === undefined ? {} : { devices: props.executionDevices })}
             {...(props.onSelectSection === undefined
               ? {}

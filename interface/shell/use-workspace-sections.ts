@@ -51,6 +51,8 @@ export interface WorkspaceSections {
   readonly nextUnreadRequest: number;
   readonly knowledgeReference: KnowledgeReferenceRequest | null;
   readonly closeKnowledgeReference: () => void;
+  /** A document reference the main window's own conversation cites, opened in knowledge. */
+  readonly openKnowledgeReference: (reference: unknown) => void;
 }
 
 interface SectionInputs {
@@ -117,12 +119,11 @@ export function useWorkspaceSections(inputs: SectionInputs): WorkspaceSections {
   const scope = model.accountScope;
   const scopeRef = useRef(scope);
   scopeRef.current = scope;
-  useEffect(() => {
-    const onOpenReference = desktopBridge()?.knowledge?.onOpenReference;
-    if (!knowledgeActionable || onOpenReference === undefined) return;
-    return onOpenReference((event: unknown) => {
-      if (!isRecord(event) || !sameFrameScope(event, scopeRef.current)) return;
-      const reference = event.reference;
+  const actionableRef = useRef(knowledgeActionable);
+  actionableRef.current = knowledgeActionable;
+  const openKnowledgeReference = useCallback(
+    (reference: unknown) => {
+      if (!actionableRef.current) return;
       if (isRecord(reference) && reference.available === false) return;
       counter.current += 1;
       const nonce = counter.current;
@@ -131,8 +132,18 @@ export function useWorkspaceSections(inputs: SectionInputs): WorkspaceSections {
         section: 'knowledge',
         reference: { accountKey: key, reference, nonce },
       }));
+    },
+    [key, update],
+  );
+
+  useEffect(() => {
+    const onOpenReference = desktopBridge()?.knowledge?.onOpenReference;
+    if (!knowledgeActionable || onOpenReference === undefined) return;
+    return onOpenReference((event: unknown) => {
+      if (!isRecord(event) || !sameFrameScope(event, scopeRef.current)) return;
+      openKnowledgeReference(event.reference);
     });
-  }, [knowledgeActionable, key, update]);
+  }, [knowledgeActionable, openKnowledgeReference]);
 
   return {
     activeSection: shown,
@@ -141,5 +152,6 @@ export function useWorkspaceSections(inputs: SectionInputs): WorkspaceSections {
     nextUnreadRequest: held.nextUnread,
     knowledgeReference: held.reference?.accountKey === key ? held.reference : null,
     closeKnowledgeReference,
+    openKnowledgeReference,
   };
 }

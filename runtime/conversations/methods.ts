@@ -231,7 +231,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       });
       return { conversation: answerOf(conversation) };
     }),
-    ...serveFromCatalogue(C.conversationsMessageList, (params) => {
+    ...serveFromCatalogue(C.conversationsMessageList, (params, { connection }) => {
       const conversation = held(params.conversationId);
       const page = conversations.messages(conversation.id, {
         limit: pageSize(params.limit),
@@ -241,7 +241,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       });
       return {
         messages: page.messages.map((m) => ({
-          ...messageAnswer(m, conversations.replySource(m)),
+          ...messageAnswer(m, conversations.replySource(m), connection.userId),
           attachments: attachmentsOf(m.id),
         })),
         hasMore: page.hasMore,

@@ -121,8 +121,13 @@ export function createSend(options: SendOptions) {
   const { conversations, attachments, runs, outbox } = options;
   const now = options.now ?? Date.now;
 
+  // The sender reads their own message.
   const answerOf = (message: StoredMessage) =>
-    messageAnswer(message, conversations.replySource(message));
+    messageAnswer(
+      message,
+      conversations.replySource(message),
+      message.authorType === 'user' ? message.authorId : null,
+    );
 
   function check(params: SendParams, connection: GatewayConnectionInfo): CloudConversation {
     const shape = sendShapeRefusal(params, {

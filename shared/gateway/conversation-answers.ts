@@ -68,10 +68,16 @@ function participantAnswer(participant: CloudParticipant) {
   };
 }
 
-/** Document references say whether the reader may open them; this gateway cannot tell yet. */
-function referenceAnswer(reference: MessageReference) {
-  return reference.refType === 'document' ? { ...reference, available: false } : { ...reference };
+/**
+ * Document references say whether the reader may open them: only the person who cited a
+ * document may, as it is one of their own; everyone else is told it is not available.
+ */
+function referenceAnswer(reference: MessageReference, own: boolean) {
+  return reference.refType === 'document' ? { ...reference, available: own } : { ...reference };
 }
+
+const citedBy = (message: MessageView, readerId: string | null) =>
+  readerId !== null && message.authorType === 'user' && message.authorId === readerId;
 
 export function conversationAnswer(conversation: CloudConversation, last: MessageView | null) {
   const people = conversation.participants
@@ -100,7 +106,7 @@ export function conversationAnswer(conversation: CloudConversation, last: Messag
         ? null
         : {
             content: last.content,
-            references: last.references.map(referenceAnswer),
+            references: last.references.map((reference) => referenceAnswer(reference, false)),
             authorType: last.authorType,
             authorId: last.authorId,
             kind: 'text',
@@ -122,7 +128,12 @@ export function conversationAnswer(conversation: CloudConversation, last: Messag
 }
 export type ConversationAnswer = ReturnType<typeof conversationAnswer>;
 
-export function messageAnswer(message: MessageView, replySource: ReplySource | null = null) {
+export function messageAnswer(
+  message: MessageView,
+  replySource: ReplySource | null = null,
+  readerId: string | null = null,
+) {
+  const own = citedBy(message, readerId);
   return {
     id: message.id,
     conversationId: message.conversationId,
@@ -145,7 +156,7 @@ export function messageAnswer(message: MessageView, replySource: ReplySource | n
           }
         : null,
     mentions: [...message.mentions],
-    references: message.references.map(referenceAnswer),
+    references: message.references.map((reference) => referenceAnswer(reference, own)),
     attachments: [],
     mediaRefs: [],
     eventType: message.eventType,

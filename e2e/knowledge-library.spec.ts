@@ -1,0 +1,469 @@
+// The knowledge section in the running application: a fresh profile signs in and opens it,
+// adds a folder through the add panel (the platform's folder dialog driven by the test),
+// watches the rescan name the folder and count its files, finds the documents as cards,
+// searches inline, opens a detail beside the list, detaches it into its own window (which
+// follows the main window's theme and language at once) and docks it back; a note and a
+// link added through the panel appear in the list; a reference cited in the welcome
+// conversation opens in the reference viewer. The same profile, opened as an offline
+// account, shows the read-only list and its reader with the key toggle.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { makeTestCertificate } from '../common/testing/test-certificate.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { pickInDialog } from './support/knowledge.ts';
+import {
+  accountSyncState,
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+  signOutThroughMenu,
+} from './support/sign-in.ts';
+import {
+  COMPOSER_FIELD,
+  composerEditable,
+  evaluate,
+  openRow,
+  replySettled,
+  shot,
+} from './support/window.ts';
+
+const PASSWORD = 'e2e-knowledge-library-password';
+const HOST = 'pages.test';
+const NOTE = '# Harbour plan\n\nThe quay opens at dawn and the ledger closes in March.\n';
+const KEY =
+  '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\n-----END OPENSSH PRIVATE KEY-----\n';
+const SHOTS: [Locale, 'light' | 'dark'][] = [
+  ['en', 'light'],
+  ['zh', 'light'],
+  ['zh', 'dark'],
+  ['vi', 'dark'],
+  ['vi', 'light'],
+  ['en', 'dark'],
+];
+
+const text = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
+  );
+const count = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<number>(app, windowId, `document.querySelectorAll(${JSON.stringify(selector)}).length`);
+const cardTitles = (app: RunningApp, windowId: number) =>
+  evaluate<string[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('aria-label'))`,
+  );
+
+/** Chooses an entry of the detail's action menu, opened with the secondary button. */
+async function fromDetailMenu(app: RunningApp, windowId: number, label: string): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.kb-detail__title', button: 'right' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.kb-action-menu [role="menuitem"]:has-text("${label}")`,
+  });
+}
+
+/** Taken once the section's own animations have ended. */
+async function sectionShot(app: RunningApp, windowId: number, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      evaluate<number>(
+        app,
+        windowId,
+        `document.querySelector('.kb-workspace')?.getAnimations({ subtree: true }).length ?? -1`,
+      ),
+    )
+    .toBe(0);
+  await shot(app, windowId, name);
+}
+
+const railButton = (label: string) => `.nav-rail__sections > button[aria-label="${label}"]`;
+
+async function openKnowledge(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: railButton('Knowledge') });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library', timeoutMs: 30_000 });
+}
+
+test('the knowledge section adds, lists, opens, detaches and reads documents', async () => {
+  test.setTimeout(360_000);
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-library-'));
+  const certificate = makeTestCertificate(HOST);
+  const caFile = join(base, 'pages-ca.pem');
+  writeFileSync(caFile, certificate.ca);
+  const pages = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      '<html><head><title>Keeping the light</title></head>' +
+        '<body><h1>Keeping the light</h1><p>The lamp is trimmed at sunset by the keeper.</p></body></html>',
+    );
+  });
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+  const pagePort = (pages.address() as AddressInfo).port;
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({
+    cloud,
+    env: {
+      LANGUAGE: 'en_US',
+      HELMORA_WEB_CAPTURE_TEST_HOSTS: `${HOST}=127.0.0.1`,
+      HELMORA_WEB_CAPTURE_TEST_CA: caFile,
+    },
+  });
+  let cloudStopped = false;
+  try {
+    const folder = join(base, 'Harbour files');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'plan.md'), NOTE);
+    writeFileSync(join(folder, 'deploy.pem'), KEY);
+    writeFileSync(join(folder, 'tides.txt'), 'High tide at six, low tide at noon.\n');
+
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await expect
+      .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
+      .toBe('ready');
+    await runtimeReady(app, windowId, 60_000);
+    await openKnowledge(app, windowId);
+
+    // A fresh library welcomes with the way to add materials.
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-welcome' });
+    await sectionShot(app, windowId, 'library-first-run');
+
+    // A folder through the add panel: the platform's folder dialog, then its rescan.
+    await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-add-zone__buttons button:nth-child(2)',
+    });
+    await pickInDialog(app, folder);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+    expect(await text(app, windowId, '.kb-add-items')).toContain('Harbour files');
+    await sectionShot(app, windowId, 'add-panel-folder');
+    await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-rescan--progress' });
+    expect(await text(app, windowId, '.kb-rescan--progress .kb-rescan__root')).toBe(
+      'Harbour files',
+    );
+    await shot(app, windowId, 'rescan-progress');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-rescan--result',
+      timeoutMs: 60_000,
+    });
+    expect(await text(app, windowId, '.kb-rescan--result')).toContain('Imported 3');
+    await expect.poll(() => count(app, windowId, '.kb-card'), { timeout: 30_000 }).toBe(3);
+    expect((await cardTitles(app, windowId)).sort()).toEqual([
+      'deploy.pem',
+      'plan.md',
+      'tides.txt',
+    ]);
+    expect(await text(app, windowId, '.kb-card[aria-label="deploy.pem"] .kb-card__excerpt')).toBe(
+      'Key content hidden',
+    );
+    await sectionShot(app, windowId, 'library-list');
+
+    // A note and a link through the panel.
+    for (const [pasted, title] of [
+      ['Ferry times: the island ferry leaves at noon.', 'Ferry times'],
+      [`https://${HOST}:${pagePort}/keeping`, 'pages.test'],
+    ] as const) {
+      await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel textarea' });
+      await app.drive({
+        op: 'fill',
+        windowId,
+        selector: '.kb-add-panel textarea',
+        value: pasted,
+      });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-recognized' });
+      await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
+      await expect.poll(() => count(app, windowId, '.kb-add-panel'), { timeout: 30_000 }).toBe(0);
+      await expect
+        .poll(async () => (await cardTitles(app, windowId)).some((t) => t?.startsWith(title)), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+    }
+
+    // The saved page's card names its host; the key stays masked.
+    expect(
+      await text(app, windowId, '.kb-card[aria-label="pages.test.html"] .kb-card__source'),
+    ).toBe(HOST);
+
+    // The detail beside the list.
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-column' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-detail-column'))
+      .toContain('The quay opens at dawn');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-detail-column .kb-detail__header button[aria-label="Close details"]',
+    });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-placeholder' });
+
+    // The inline search finds the tide table; its hit opens beside the list.
+    const field = '.kb-toolbar__search input[type="search"]';
+    await app.drive({ op: 'fill', windowId, selector: field, value: 'tide' });
+    await app.drive({ op: 'press', windowId, selector: field, key: 'Enter' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-search-popup .kb-search-hit',
+      timeoutMs: 30_000,
+    });
+    await shot(app, windowId, 'library-inline-search');
+    await app.drive({ op: 'click', windowId, selector: '.kb-search-popup .kb-search-hit' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-detail-column'), { timeout: 15_000 })
+      .toContain('High tide at six');
+    expect(await text(app, windowId, '.kb-card[aria-current="true"]')).toContain('tides');
+
+    // Detached into its own window; the list keeps a placeholder that shows the window.
+    const inChild = <T>(expression: string) => app.drive<T>({ op: 'childEvaluate', expression });
+    await fromDetailMenu(app, windowId, 'Open in separate window');
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(1);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-placeholder button' });
+    await expect
+      .poll(() => inChild<string>(`document.querySelector('.kb-detail-column')?.textContent ?? ''`))
+      .toContain('High tide at six');
+    expect(await inChild<string>('document.title')).toBe('tides.txt');
+
+    // The main window's theme and language reach the separate window at once.
+    const EDIT: Record<Locale, string> = { en: 'Edit', zh: '编辑', vi: 'Sửa' };
+    let locale: Locale = 'en';
+    let theme: 'light' | 'dark' | null = null;
+    for (const [wanted, wantedTheme] of SHOTS) {
+      if (wanted !== locale) {
+        await chooseInUserMenu(
+          app,
+          windowId,
+          MENU_SELECT.language,
+          LANGUAGE_LABEL[wanted],
+          '.kb-toolbar__heading',
+        );
+        locale = wanted;
+      }
+      if (wantedTheme !== theme) {
+        await chooseTheme(
+          app,
+          windowId,
+          wantedTheme,
+          THEME_LABEL[locale][wantedTheme],
+          '.kb-toolbar__heading',
+        );
+        theme = wantedTheme;
+      }
+      await expect
+        .poll(() =>
+          inChild<string>(
+            `[document.documentElement.dataset.theme, document.documentElement.lang, document.querySelector('.kb-detail__actions button')?.textContent].join('|')`,
+          ),
+        )
+        .toBe(
+          [
+            wantedTheme,
+            await evaluate<string>(app, windowId, 'document.documentElement.lang'),
+            EDIT[locale],
+          ].join('|'),
+        );
+      await sectionShot(app, windowId, `library-${locale}-${theme}`);
+      await app.drive({
+        op: 'childScreenshot',
+        path: test.info().outputPath(`detached-${locale}-${theme}.png`),
+      });
+    }
+
+    // Docking closes the window and opens the document beside the list again.
+    await inChild(`(async () => {
+      const region = document.querySelector('.kb-detail');
+      region.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 200, clientY: 200 }));
+      for (let i = 0; i < 100 && !document.querySelector('.kb-action-menu'); i += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const item = [...document.querySelectorAll('.kb-action-menu [role="menuitem"]')].find(
+        (entry) => entry.textContent === 'Dock to the side',
+      );
+      item.click();
+    })()`);
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(0);
+    await expect.poll(() => text(app, windowId, '.kb-detail-column')).toContain('High tide at six');
+    await sectionShot(app, windowId, 'library-detail-dark');
+
+    // Closing the separate window from its title bar leaves no selection.
+    await fromDetailMenu(app, windowId, 'Open in separate window');
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(1);
+    await inChild('window.close()');
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(0);
+    await expect
+      .poll(() =>
+        evaluate<boolean>(
+          app,
+          windowId,
+          `document.querySelector('.kb-detail-placeholder button') === null && document.querySelector('.kb-card[aria-current]') === null`,
+        ),
+      )
+      .toBe(true);
+
+    // A document the welcome conversation cites opens in the reference viewer.
+    const welcome = await bridgeCall<{ conversationId: string }>(
+      app,
+      windowId,
+      'helmoraDesktop.onboarding.ensureWelcome()',
+    );
+    await app.drive({ op: 'click', windowId, selector: railButton('Chats') });
+    await openRow(app, windowId, welcome.conversationId);
+    await composerEditable(app, windowId, welcome.conversationId);
+    await openKnowledge(app, windowId);
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-detail__actions button:has-text("Ask about this material")',
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.chat-window .composer-document-chip',
+    });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: COMPOSER_FIELD,
+      value: 'What does the plan say?',
+    });
+    await app.drive({ op: 'press', windowId, selector: COMPOSER_FIELD, key: 'Enter' });
+    await expect
+      .poll(() => text(app, windowId, '.chat-window'), { timeout: 60_000 })
+      .toContain('You wrote: “What does the plan say?”');
+    await replySettled(app, windowId);
+    // The composer sends a document as its file; a message citing the document by its
+    // reference is sent through the bridge.
+    const listed = await bridgeCall<{
+      payload: { documents: { id: string; title: string; contentHash: string }[] };
+    }>(app, windowId, 'helmoraDesktop.knowledge.listDocuments({})');
+    const plan = listed.payload.documents.find((d) => d.title === 'plan.md');
+    const references = [
+      {
+        refType: 'document',
+        targetId: plan?.id,
+        displayTextSnapshot: 'plan.md',
+        documentReference: { formatVersion: 1, contentHash: plan?.contentHash },
+      },
+    ];
+    await bridgeCall(
+      app,
+      windowId,
+      `helmoraDesktop.conversations.sendMessage({ conversationId: ${JSON.stringify(welcome.conversationId)}, messageId: helmoraDesktop.conversations.newMessageId(), content: 'As the plan says', references: ${JSON.stringify(references)} })`,
+    );
+    const citation = '.chat-window .message-knowledge-citations button';
+    await app.drive({ op: 'waitForSelector', windowId, selector: citation, timeoutMs: 30_000 });
+    await replySettled(app, windowId);
+    await app.drive({ op: 'click', windowId, selector: citation });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-reference .kb-detail' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-reference'))
+      .toContain('The quay opens at dawn');
+    await sectionShot(app, windowId, 'reference-viewer');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-reference button:has-text("Close details")',
+    });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library' });
+
+    // The same profile as an offline account: the read-only list and its reader.
+    await signOutThroughMenu(app, windowId);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-accounts__enter' });
+    await cloud.stop();
+    cloudStopped = true;
+    await app.drive({ op: 'click', windowId, selector: '.offline-accounts__enter' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-readonly-banner' });
+    await app.drive({ op: 'click', windowId, selector: railButton('Knowledge') });
+    // Entered at once, the offline reads may not be ready yet: the list then offers its
+    // refresh, which a person presses.
+    await expect
+      .poll(
+        () =>
+          evaluate<number>(
+            app,
+            windowId,
+            `(() => {
+              document.querySelector('.kb-offline .kb-list-scroll [role="alert"] button')?.click();
+              return document.querySelectorAll('.kb-offline .kb-card').length;
+            })()`,
+          ),
+        { timeout: 30_000, intervals: [1_000] },
+      )
+      .toBe(5);
+    expect(await count(app, windowId, '.kb-sidebar__add')).toBe(0);
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: '.kb-offline .kb-toolbar__filter input',
+      value: 'tide',
+    });
+    await expect.poll(() => cardTitles(app, windowId)).toEqual(['tides.txt']);
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: '.kb-offline .kb-toolbar__filter input',
+      value: '',
+    });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="deploy.pem"]' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-offline-reader .kb-detail__key-mask',
+    });
+    await sectionShot(app, windowId, 'offline-list-dark');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-offline-reader button:has-text("Show key")',
+    });
+    await expect
+      .poll(() => text(app, windowId, '.kb-offline-reader'))
+      .toContain('BEGIN OPENSSH PRIVATE KEY');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-offline-reader button:has-text("Close details")',
+    });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="deploy.pem"]' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-offline-reader .kb-detail__key-mask',
+    });
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-offline-reader'))
+      .toContain('The quay opens at dawn');
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.kb-toolbar__heading');
+    await sectionShot(app, windowId, 'offline-list-light');
+  } finally {
+    app.kill();
+    if (!cloudStopped) await cloud.stop();
+    pages.close();
+    app.cleanup();
+  }
+});

@@ -1,0 +1,257 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../../shell/testing/render.tsx';
+import { displayTitle, savedDate } from './card-values.ts';
+import { type KnowledgeDocument, listAllDocuments, sortDocuments } from './document-pages.ts';
+import { KnowledgeDocumentCard } from './KnowledgeDocumentCard.tsx';
+import {
+  KnowledgeDocumentList,
+  type KnowledgeDocumentListProps,
+} from './KnowledgeDocumentList.tsx';
+import {
+  deferred,
+  doc,
+  HASH,
+  indexEvents,
+  OTHER_HASH,
+  ok,
+  pagedList,
+  refused,
+  uuid,
+} from './testing/fixtures.ts';
+
+type Bridge = Record<string, ReturnType<typeof vi.fn>>;
+
+function renderList(bridge: Bridge, props: Partial<KnowledgeDocumentListProps> = {}) {
+  return renderInWindow(
+    <KnowledgeDocumentList
+      bridge={bridge}
+      roots={[]}
+      category="all"
+      recentIds={[]}
+      onInventory={() => {}}
+      onOpened={() => {}}
+      detached={false}
+      windowError={false}
+      onShowWindow={() => {}}
+      docked={null}
+      onDockedTaken={() => {}}
+      devices={[]}
+      presenceFresh={false}
+      firstRun={false}
+      onAddMaterials={() => {}}
+      {...props}
+    />,
+    'en',
+  );
+}
+
+const cards = () =>
+  [...document.querySelectorAll('.kb-card')].map((card) => card.getAttribute('aria-label'));
+
+beforeEach(() => {
+  vi.stubGlobal('IntersectionObserver', undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('reading the library', () => {
+  it('fails on a repeated cursor instead of reading forever', async () => {
+    const bridge = {
+      listDocuments: vi.fn(async () => ok({ documents: [doc(1)], nextCursor: 'again' })),
+    };
+    renderList(bridge);
+    await screen.findByText('Operation failed. Please retry.');
+    expect(bridge.listDocuments.mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it('keeps one copy of a document two pages return, the later one, and sorts by date', async () => {
+    const early = doc(1, { title: 'early' });
+    const late = doc(1, { title: 'late' });
+    const bridge = {
+      listDocuments: vi.fn(async (request: { cursor?: string }) =>
+        request.cursor === undefined
+          ? ok({ documents: [early, doc(2)], nextCursor: 'c' })
+          : ok({ documents: [doc(3), late] }),
+      ),
+    };
+    const { documents } = await listAllDocuments(bridge, 'all', [], false);
+    expect(documents.map((d) => d.title)).toEqual(['late', 'Doc 2.md', 'Doc 3.md']);
+  });
+
+  it.each([
+    [
+      'an empty update time sorts by creation',
+      [
+        { id: 'a', updatedAt: '', createdAt: '2026-03-01T00:00:00Z' },
+        { id: 'b', updatedAt: '2026-02-01T00:00:00Z' },
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'unparsable dates sort last, newest first',
+      [
+        { id: 'a', updatedAt: 'soon' },
+        { id: 'b', updatedAt: '2026-02-01T00:00:00Z' },
+      ],
+      ['b', 'a'],
+    ],
+  ])('%s', (_name, documents, order) => {
+    expect(sortDocuments(documents as KnowledgeDocument[], false).map((d) => d.id)).toEqual(order);
+  });
+
+  it('shows 50 more rows each time and 50 again after a reload', async () => {
+    const all = Array.from({ length: 120 }, (_, n) => doc(n + 1));
+    const events = indexEvents();
+    const bridge = { listDocuments: pagedList(all), onIndexUpdated: events.onIndexUpdated };
+    renderList(bridge);
+    const shown = [];
+    await waitFor(() => expect(cards()).toHaveLength(50));
+    for (let press = 0; press < 2; press += 1) {
+      fireEvent.click(screen.getByRole('button', { name: 'Load more' }));
+      shown.push(cards().length);
+    }
+    // An update naming more than a page reads everything again.
+    await act(async () => events.fire(all.slice(0, 51).map((d) => d.id)));
+    await waitFor(() => expect(bridge.listDocuments).toHaveBeenCalledTimes(6));
+    expect([...shown, cards().length, screen.queryByRole('button', { name: 'Load more' })]).toEqual(
+      [100, 120, 50, expect.anything()],
+    );
+    // 120 cards in the test window take a while on a loaded machine.
+  }, 30_000);
+
+  it('lists recent documents by when they were opened, oldest first after the toggle', async () => {
+    const bridge = { listDocuments: pagedList([doc(1), doc(2), doc(3)]) };
+    renderList(bridge, { category: 'recent', recentIds: [uuid(3), uuid(1)] });
+    await waitFor(() => expect(cards()).toEqual(['Doc 3.md', 'Doc 1.md']));
+    fireEvent.click(screen.getByRole('button', { name: /Sort by update time/ }));
+    expect(cards()).toEqual(['Doc 1.md', 'Doc 3.md']);
+  });
+});
+
+describe('index updates', () => {
+  it('folds ten updates during a load into one more load', async () => {
+    const first = deferred();
+    const events = indexEvents();
+    const listDocuments = vi.fn(() =>
+      listDocuments.mock.calls.length === 1
+        ? first.promise
+        : Promise.resolve(ok({ documents: [doc(1)] })),
+    );
+    renderList({ listDocuments, onIndexUpdated: events.onIndexUpdated });
+    await waitFor(() => expect(events.onIndexUpdated).toHaveBeenCalled());
+    for (let n = 0; n < 10; n += 1) events.fire([uuid(1)]);
+    await act(async () => first.resolve(ok({ documents: [] })));
+    await waitFor(() => expect(cards()).toEqual(['Doc 1.md']));
+    expect(listDocuments).toHaveBeenCalledTimes(2);
+  });
+
+  it('re-reads only the document an update names, and leaves the other rows', async () => {
+    const events = indexEvents();
+    const bridge = {
+      listDocuments: pagedList([doc(1), doc(2)]),
+      onIndexUpdated: events.onIndexUpdated,
+      getDocumentLink: vi.fn(async () =>
+        ok({ id: uuid(2), title: 'Renamed.md', contentHash: OTHER_HASH, missing: false }),
+      ),
+    };
+    renderList(bridge);
+    await waitFor(() => expect(cards()).toEqual(['Doc 1.md', 'Doc 2.md']));
+    await act(async () => events.fire([uuid(2)]));
+    await waitFor(() => expect(cards()).toEqual(['Doc 1.md', 'Renamed.md']));
+    expect([bridge.listDocuments.mock.calls.length, bridge.getDocumentLink.mock.calls]).toEqual([
+      1,
+      [[{ documentId: uuid(2) }]],
+    ]);
+  });
+
+  it('closes the detail of a selected document whose re-read fails', async () => {
+    const events = indexEvents();
+    const bridge = {
+      listDocuments: pagedList([doc(1)]),
+      onIndexUpdated: events.onIndexUpdated,
+      getDocumentContent: vi.fn(async () =>
+        ok({ documentId: uuid(1), contentHash: HASH, text: 'body' }),
+      ),
+      getDocumentLink: vi.fn(async () => refused('KB_READ_FAILED')),
+    };
+    renderList(bridge);
+    fireEvent.click(await screen.findByRole('button', { name: 'Doc 1.md' }));
+    await waitFor(() => expect(document.querySelector('.kb-detail-column')).not.toBeNull());
+    await act(async () => events.fire([uuid(1)]));
+    await waitFor(() => expect(document.querySelector('.kb-detail-column')).toBeNull());
+    expect(cards()).toEqual(['Doc 1.md']);
+  });
+});
+
+describe('document card', () => {
+  function renderCard(document: Record<string, unknown>, bridge: Bridge) {
+    renderInWindow(
+      <KnowledgeDocumentCard
+        bridge={bridge}
+        document={document as KnowledgeDocument}
+        roots={[]}
+        onOpen={() => {}}
+      />,
+      'en',
+    );
+  }
+  const contentReply = (text: string, contentHash = HASH) =>
+    vi.fn(async (request: { documentId: string }) =>
+      ok({ documentId: request.documentId, contentHash, text }),
+    );
+  const excerpt = () => document.querySelector('.kb-card__excerpt')?.textContent;
+
+  it.each([
+    ['a note whose summary is its title', 1, doc(1, { title: 'Plan.md', summary: 'Plan' })],
+    ['a note with a summary of its own', 0, doc(1, { title: 'Plan.md', summary: 'Other words' })],
+    [
+      'a key',
+      0,
+      doc(1, { title: 'deploy.pem', summary: '', parse: { status: 'ok', parser: 'key' } }),
+    ],
+  ])('%s reads its text preview %i times', async (_name, reads, document) => {
+    const bridge = { getDocumentContent: contentReply('# Plan\n\nThe quay opens at dawn.') };
+    renderCard(document, bridge);
+    await act(async () => {});
+    expect(bridge.getDocumentContent).toHaveBeenCalledTimes(reads);
+    if (reads > 0) await waitFor(() => expect(excerpt()).toBe('The quay opens at dawn.'));
+  });
+
+  it.each([
+    ['a key', doc(1, { title: 'deploy.pem', parse: { status: 'ok', parser: 'key' } })],
+    ['a summary holding a password', doc(1, { summary: 'db\npassword = hunter2hunter2\n' })],
+  ])('masks the excerpt of %s', (_name, document) => {
+    renderCard(document, {});
+    expect(excerpt()).toBe('Key content hidden');
+  });
+
+  it('ignores a preview of another version', async () => {
+    const bridge = { getDocumentContent: contentReply('stale words', OTHER_HASH) };
+    renderCard(doc(1, { title: 'Plan.md', summary: '' }), bridge);
+    await waitFor(() => expect(bridge.getDocumentContent).toHaveBeenCalled());
+    await act(async () => {});
+    expect(excerpt()).toBe('No summary available');
+  });
+
+  it.each([
+    ['Report.PDF', 'Report'],
+    ['.pdf', '.pdf'],
+    ['notes.tar', 'notes.tar'],
+  ])('shows the title %s as %s', (title, shown) => {
+    expect(displayTitle(title, 'hidden')).toBe(shown);
+  });
+
+  it.each([
+    ['2026-06-10T09:00:00', 'today'],
+    ['2026-02-03T09:00:00', '2/3'],
+    ['2025-02-03T09:00:00', '2/3/2025'],
+    ['', null],
+    ['whenever', null],
+  ])('dates %s as %s', (raw, shown) => {
+    const now = new Date('2026-06-10T18:00:00');
+    expect(savedDate(raw, 'en', now, 'today')).toBe(shown);
+  });
+});

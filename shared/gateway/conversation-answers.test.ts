@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { type MessageView, messageAnswer } from './conversation-answers.ts';
+
+const HASH = 'a'.repeat(64);
+const message = (authorType: MessageView['authorType'], authorId: string): MessageView => ({
+  id: 'm1',
+  conversationId: 'c1',
+  seq: 1,
+  canonicalSeq: null,
+  authorType,
+  authorId,
+  messageType: 'text' as MessageView['messageType'],
+  content: 'As the plan says',
+  mentions: [],
+  references: [
+    {
+      refType: 'document',
+      targetId: '0190a0b0-0000-7000-8000-000000000001',
+      displayTextSnapshot: 'plan.md',
+      documentReference: { formatVersion: 1, contentHash: HASH },
+    },
+    { refType: 'user', targetId: 'u2', displayTextSnapshot: 'Bo' },
+  ] as MessageView['references'],
+  replyToMessageId: null,
+  runId: null,
+  sourceMessageId: null,
+  eventType: null,
+  createdAt: '2026-01-01T00:00:00.000Z',
+});
+
+describe('document references in a message answer', () => {
+  it.each([
+    ['the person who cited it', message('user', 'u1'), 'u1', true],
+    ['another person', message('user', 'u1'), 'u2', false],
+    ['an unknown reader', message('user', 'u1'), null, false],
+    ['the reader of an agent message with the same id', message('agent', 'u1'), 'u1', false],
+  ])('are openable by %s', (_name, view, reader, available) => {
+    const [document, person] = messageAnswer(view, null, reader).references;
+    expect([document, person]).toEqual([
+      expect.objectContaining({ refType: 'document', available }),
+      { refType: 'user', targetId: 'u2', displayTextSnapshot: 'Bo' },
+    ]);
+  });
+});
