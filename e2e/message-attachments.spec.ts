@@ -144,6 +144,13 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         )
         .toBe(false);
 
+      // The cards come back from the stored history after the window is loaded again.
+      await reloadAndOpen(app, main, conversationId);
+      await expect
+        .poll(() => text(`${file} .file-attachment-card__status`), { timeout: 30_000 })
+        .toBe(`${PDF.length} B · ${says.sent}`);
+      expect(await text(`${image} .image-card__name`)).toBe('harbour.png');
+
       // The PDF is deleted here: shown again after another conversation, its card offers
       // the original.
       rmSync(join(folder, 'minutes.pdf'));

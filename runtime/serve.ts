@@ -443,6 +443,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           publish: publishToAccount,
           fetchImpl,
           stopAgentRuns,
+          attachments,
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
         ...attachmentMethods(attachments, () => publisher.wake()),

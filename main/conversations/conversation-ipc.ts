@@ -123,6 +123,7 @@ export interface ConversationIpcOptions {
     source: string,
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
+  localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
   readonly observeVideoMessageStates: MessageStateOptions['observeVideoMessageStates'];
 }
 
@@ -147,6 +148,9 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     currentCacheReadScope: options.currentCacheReadScope,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
     projectConversationPayloadForRenderer: options.projectConversationPayloadForRenderer,
+    ...(options.localAttachmentSource !== undefined && {
+      localAttachmentSource: options.localAttachmentSource,
+    }),
   });
   registerLocalMessageHiding(registrar, {
     chat: options.chat,

@@ -6,7 +6,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { pageSender, pageWindow, testBridge } from '../bridge/testing/test-bridge.ts';
 import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
-import { registerConversationRecords } from './conversation-records.ts';
+import { registerConversationRecords, withLocalAttachmentSources } from './conversation-records.ts';
 import { createExecutionTargets } from './execution-target.ts';
 import { LocalMessageDeletionStore } from './local-message-deletions.ts';
 import { registerLocalMessageHiding } from './local-message-hiding.ts';
@@ -311,5 +311,39 @@ describe('hiding messages from a window', () => {
       (await call('conversations:deleteLocalMessages', { conversationId: 'c1', messageIds: [M1] }))
         .error,
     ).toMatchObject({ code: 'READ_ONLY' });
+  });
+});
+
+describe('a history page’s files held here', () => {
+  const held: Record<string, { conversationId: string; sourceKind: string }> = {
+    a1: { conversationId: 'c1', sourceKind: 'local' },
+    a2: { conversationId: 'c2', sourceKind: 'screenshot' },
+  };
+  const sourceOf = (attachmentId: string, conversationId: string) => {
+    const record = held[attachmentId];
+    return record?.conversationId === conversationId ? record.sourceKind : undefined;
+  };
+  it.each([
+    [
+      'a file this computer holds for the conversation',
+      { id: 'a1' },
+      { id: 'a1', sourceKind: 'local' },
+    ],
+    ['a file held for another conversation', { id: 'a2' }, { id: 'a2' }],
+    ['a file this computer does not hold', { id: 'a3' }, { id: 'a3' }],
+    [
+      'a file that names its source',
+      { id: 'a1', sourceKind: 'mcp' },
+      { id: 'a1', sourceKind: 'mcp' },
+    ],
+  ])('names the source of %s only', (_case, attachment, expected) => {
+    const page = {
+      messages: [{ id: 'm1', attachments: [attachment] }, { id: 'm2' }],
+      hasMore: false,
+    };
+    expect(withLocalAttachmentSources(page, 'c1', sourceOf)).toEqual({
+      messages: [{ id: 'm1', attachments: [expected] }, { id: 'm2' }],
+      hasMore: false,
+    });
   });
 });

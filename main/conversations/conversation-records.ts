@@ -54,6 +54,8 @@ export interface ConversationRecordsOptions {
     source: string,
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
+  /** The source of a file this computer holds for the conversation, as its draft named it. */
+  localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
 }
 
 const LIST_DEFAULT = 50;
@@ -101,6 +103,33 @@ export async function projectLocalConversationPreviews(
     ...(Array.isArray(projected.conversations) && {
       conversations: projected.conversations.map(withDeletions),
     }),
+  };
+}
+
+/**
+ * A history page whose files held here name their source, as the sent draft did: the card
+ * of a sender's own file then reads and opens it from this computer after a reload too.
+ */
+export function withLocalAttachmentSources<Page>(
+  page: Page,
+  conversationId: string,
+  sourceOf: ConversationRecordsOptions['localAttachmentSource'],
+): Page {
+  const messages = (page as { messages?: unknown } | null)?.messages;
+  if (sourceOf === undefined || !Array.isArray(messages)) return page;
+  const named = (attachment: unknown) => {
+    if (!isPlainObject(attachment) || typeof attachment.id !== 'string') return attachment;
+    if (attachment.sourceKind !== undefined) return attachment;
+    const sourceKind = sourceOf(attachment.id, conversationId);
+    return sourceKind === undefined ? attachment : { ...attachment, sourceKind };
+  };
+  return {
+    ...page,
+    messages: messages.map((message) =>
+      isPlainObject(message) && Array.isArray(message.attachments)
+        ? { ...message, attachments: message.attachments.map(named) }
+        : message,
+    ),
   };
 }
 
@@ -272,7 +301,7 @@ export function registerConversationRecords(
         });
         validateMessageCarrier(page);
         identities(page.identities, scope, 'conversation history');
-        return page;
+        return withLocalAttachmentSources(page, conversationId, options.localAttachmentSource);
       },
       (page, scope) => {
         const cache = options.getOfflineCache();

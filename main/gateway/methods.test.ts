@@ -17,7 +17,7 @@ type Case = readonly [
 
 const c = 'c1';
 const U = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
-const KEY = 'A'.repeat(43) + '=';
+const KEY = `${'A'.repeat(43)}=`;
 const REF = { refType: 'user', targetId: 'u1', displayTextSnapshot: '@u1' };
 // biome-ignore format: one case per line
 const SENT: readonly Case[] = [

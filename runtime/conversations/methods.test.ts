@@ -26,6 +26,7 @@ function setup(installSession = false) {
   const w = kept(runtimeWorld({ installSession }));
   const methods: GatewayMethodTable = conversationMethods({
     conversations: w.conversations,
+    attachments: w.attachments,
     accounts: w.accounts,
     sessions: w.sessions,
     send: w.send,
@@ -157,6 +158,67 @@ describe('history', () => {
     await expect(page({ before: 'not-a-cursor' })).rejects.toMatchObject({
       code: 'INVALID_REQUEST',
     });
+  });
+
+  it('carries each message’s files in their slots, without the one taken back', async () => {
+    const { w, call } = setup();
+    const [sent, plain] = [
+      message(w, CONVERSATION_ID, 'user', 'two files'),
+      message(w, CONVERSATION_ID, 'user', 'none'),
+    ];
+    const files = ['a.pdf', 'b.png', 'c.txt'].map((displayName) => {
+      const ids = { attachmentId: uuidV7(), versionId: uuidV7() };
+      w.attachments.prepare({
+        ...ids,
+        operationId: uuidV7(),
+        userId: connection.userId,
+        displayName,
+        mediaType: 'application/octet-stream',
+        sizeBytes: displayName.length,
+        contentHash: 'a'.repeat(64),
+        snapshotLocator: '{}',
+      });
+      return ids;
+    });
+    w.attachments.bind(
+      sent.id,
+      CONVERSATION_ID,
+      files.map((f) => f.attachmentId),
+    );
+    const [first, taken, last] = files as [(typeof files)[0], (typeof files)[0], (typeof files)[0]];
+    w.attachments.updateDelivery(connection.userId, {
+      messageId: sent.id,
+      ...first,
+      deliveryState: 'available',
+    });
+    w.attachments.updateDelivery(connection.userId, {
+      messageId: sent.id,
+      ...taken,
+      deliveryState: 'removed',
+    });
+    const answer = (await call('conversations.messages.list', {
+      conversationId: CONVERSATION_ID,
+    })) as { messages: { id: string; attachments: unknown[] }[] };
+    const of = (id: string) => answer.messages.find((m) => m.id === id)?.attachments;
+    expect(of(sent.id)).toEqual([
+      {
+        id: first.attachmentId,
+        versionId: first.versionId,
+        name: 'a.pdf',
+        mediaType: 'application/octet-stream',
+        sizeBytes: 5,
+        contentHash: 'a'.repeat(64),
+        orderIndex: 0,
+        deliveryState: 'available',
+      },
+      expect.objectContaining({
+        id: last.attachmentId,
+        name: 'c.txt',
+        orderIndex: 2,
+        deliveryState: 'pending',
+      }),
+    ]);
+    expect(of(plain.id)).toEqual([]);
   });
 
   it.each([

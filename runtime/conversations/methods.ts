@@ -24,6 +24,7 @@ import type { AccountStore } from '../account-store.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import { COMPOSER_POLICY_VERSION } from '../runs/composer-policy.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
+import { type AttachmentStore, liveSlotsOf } from './attachments.ts';
 import { createCloudWrites } from './cloud-writes.ts';
 import { membershipMethods } from './membership-methods.ts';
 import { messageActionMethods } from './message-actions.ts';
@@ -46,6 +47,8 @@ export interface ConversationMethodsOptions {
   readonly fetchImpl?: typeof fetch;
   /** Ends an agent's runs in a conversation it was removed from. */
   readonly stopAgentRuns?: (conversationId: string, agentId: string) => void;
+  /** The files bound to this account's messages, carried with each page of history. */
+  readonly attachments?: AttachmentStore;
   /** The context lanes of a conversation for one participant, carried with its detail. */
   readonly contextLanes?: (conversationId: string, userId: string) => readonly unknown[];
 }
@@ -118,6 +121,21 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       );
     return agentMentions;
   };
+
+  /** A message's files in their slots, without the ones taken back; a read after a restart shows them. */
+  const attachmentsOf = (messageId: string) =>
+    options.attachments === undefined
+      ? []
+      : liveSlotsOf(options.attachments, messageId).map((slot) => ({
+          id: slot.attachmentId,
+          versionId: slot.versionId,
+          name: slot.displayName,
+          mediaType: slot.mediaType,
+          sizeBytes: slot.sizeBytes,
+          contentHash: slot.contentHash,
+          orderIndex: slot.orderIndex,
+          deliveryState: slot.deliveryState,
+        }));
 
   /** A write of the cloud authority; its record is stored here before anyone is answered. */
   const write = async (method: 'POST' | 'PATCH', path: string, body: unknown) =>
@@ -222,9 +240,10 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
         ...(params.after !== undefined && { after: cursorSeq(params.after) }),
       });
       return {
-        messages: page.messages.map((m) =>
-          messageAnswer(m, conversations.replySource(m), connection.userId),
-        ),
+        messages: page.messages.map((m) => ({
+          ...messageAnswer(m, conversations.replySource(m), connection.userId),
+          attachments: attachmentsOf(m.id),
+        })),
         hasMore: page.hasMore,
         ...pageCursors(page.messages),
         attachmentsByMessage: {},

@@ -231,6 +231,10 @@ export function registerChannels(
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
       projectConversationPayloadForRenderer: (payload, target) =>
         accountRuntime.projectConversationPayloadForRenderer(payload, target),
+      localAttachmentSource: (attachmentId, conversationId) => {
+        const record = runtime.attachments.manager?.registry.get(attachmentId);
+        return record?.conversationId === conversationId ? record.sourceKind : undefined;
+      },
       // Live video playback of a message that is gone ends at once.
       observeVideoMessageStates: (records, target, conversationId) =>
         runtime.attachments.observeVideoMessageStates?.(conversationId, records, target),
