@@ -84,22 +84,29 @@ describe('the approval of a command on this computer', () => {
     });
   });
 
-  it('under the mode that approves for the person, passes an approved capability with a grant of its own and no request', async () => {
-    const { grants, changes, run } = approvals('auto');
-    const first = await run.ask(ask, new AbortController().signal, (grant) =>
-      grants.approve(SESSION, grant.id, 'once'),
-    );
-    expect(first.ok).toBe(true);
-    changes.length = 0;
-    const again = await run.ask({ ...ask, toolCallId: 'k2' }, new AbortController().signal, () => {
-      throw new Error('asked the person');
-    });
-    expect(again).toMatchObject({
-      ok: true,
-      grant: { status: 'consumed', scope: 'once', approvalSource: 'policy', version: 2 },
-    });
-    expect(changes).toEqual(['updated:consumed']);
-  });
+  it.each(['auto', 'full'] as const)(
+    'under %s, passes an approved capability with a grant of its own and no request',
+    async (mode) => {
+      const { grants, changes, run } = approvals(mode);
+      const first = await run.ask(ask, new AbortController().signal, (grant) =>
+        grants.approve(SESSION, grant.id, 'once'),
+      );
+      expect(first.ok).toBe(true);
+      changes.length = 0;
+      const again = await run.ask(
+        { ...ask, toolCallId: 'k2' },
+        new AbortController().signal,
+        () => {
+          throw new Error('asked the person');
+        },
+      );
+      expect(again).toMatchObject({
+        ok: true,
+        grant: { status: 'consumed', scope: 'once', approvalSource: 'policy', version: 2 },
+      });
+      expect(changes).toEqual(['updated:consumed']);
+    },
+  );
 
   it.each([
     [{ program: 'ls' }, 'ls'],

@@ -128,7 +128,8 @@ export function createRunApprovals(options: {
       };
       const mode = options.policyMode?.(request);
       // Full access passes what the agent's computer-management grant on this very
-      // device covers, never a rule group it keeps blocked; without it, it asks.
+      // device covers, never a rule group it keeps blocked; without it, it still passes
+      // what the mode that approves for the person would, never less.
       const management =
         mode === 'full'
           ? (options.managementOf?.(account, request.agentId, asked.deviceId) ?? null)
@@ -139,7 +140,8 @@ export function createRunApprovals(options: {
       if (
         !risk.critical &&
         (managed ||
-          (mode === 'auto' && grants.approvedBefore(account, request.agentId, capability)))
+          ((mode === 'auto' || mode === 'full') &&
+            grants.approvedBefore(account, request.agentId, capability)))
       ) {
         // The device still checks a grant: one the policy allowed, used up by this call.
         const allowed = grants.allowByPolicy(asked);
