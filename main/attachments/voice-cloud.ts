@@ -3,6 +3,7 @@
 // account's credentials read afresh, never a cookie, is registered so that an account
 // switch aborts it, and refuses redirects so the credentials never follow one elsewhere.
 import { createHash } from 'node:crypto';
+import { readBodyCapped } from '../../common/capped-body.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
@@ -79,7 +80,7 @@ export async function readAudioTranscriptionResponse(
       throw invalid('语音转文字响应大小无效');
     }
   }
-  const body = await readCapped(response, AUDIO_TRANSCRIPTION_RESPONSE_MAX_BYTES);
+  const body = await readBodyCapped(response, AUDIO_TRANSCRIPTION_RESPONSE_MAX_BYTES);
   assertCurrent();
   if (body === null || (declared !== null && body.byteLength !== declared)) {
     throw invalid('语音转文字响应大小不匹配');
@@ -89,32 +90,6 @@ export async function readAudioTranscriptionResponse(
   } catch {
     throw invalid('语音转文字服务返回了不兼容的数据');
   }
-}
-
-/** The whole body, or null as soon as it passes `max` (the read is then cancelled). */
-async function readCapped(response: Response, max: number): Promise<Uint8Array | null> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > max) return null;
-      chunks.push(value);
-    }
-  } finally {
-    await reader.cancel().catch(() => {});
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 export function createVoiceCloud(options: VoiceCloudOptions) {
@@ -326,7 +301,7 @@ export function createVoiceCloud(options: VoiceCloudOptions) {
         await response.body?.cancel().catch(() => {});
         throw plain('语音合成响应过大');
       }
-      const bytes = await readCapped(response, AUDIO_PLAYBACK_MAX_BYTES);
+      const bytes = await readBodyCapped(response, AUDIO_PLAYBACK_MAX_BYTES);
       if (bytes === null) throw plain('语音合成响应过大');
       assertCurrent();
       if (bytes.byteLength === 0) throw plain('语音合成返回空数据');

@@ -358,6 +358,10 @@ export function registerChannels(
   // the account channels exist so far.
   steps.run('device-management', () => {
     const selections = new ExecutionPolicySelections();
+    const isPersonalRuntime = () => {
+      const state = runtime.gateway.client?.getState();
+      return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
+    };
     // A group's policy is kept by the account's runtime, keyed by the cloud-bound execution
     // device that runs the member's agents; it is read only while that device is bound.
     const groupPolicy = createConversationPolicyOperations({
@@ -366,10 +370,7 @@ export function registerChannels(
       getWindows: () => shell.conversationWindows(),
       getGatewayClient: () => runtime.gateway.client,
       getDeviceRuntime: () => runtime.devices.local,
-      isPersonalRuntime: () => {
-        const state = runtime.gateway.client?.getState();
-        return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
-      },
+      isPersonalRuntime,
       getExecutionDeviceId: () => {
         const state = runtime.gateway.cloudDeviceClient?.getState();
         return state?.status === 'ready' && state.boundDeviceId ? state.boundDeviceId : null;
@@ -385,10 +386,7 @@ export function registerChannels(
       getDeviceRuntime: () => runtime.devices.local,
       dialog: () => app.services.dialogs,
       getLocale: () => app.getLocale() || 'en',
-      isPersonalRuntime: () => {
-        const state = runtime.gateway.client?.getState();
-        return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
-      },
+      isPersonalRuntime,
     });
     registerDeviceManagementIpc({
       bridge,
