@@ -29,3 +29,18 @@ export function sameAccount(a: Account, b: Account): boolean {
 export function accountScopeKey(scope: AccountScope): string {
   return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
 }
+
+/** The key of a complete scope (tenant, user, a positive generation); the empty text, which matches nothing, for anything less. */
+export function completeAccountScopeKey(scope: Partial<AccountScope> | null | undefined): string {
+  if (
+    typeof scope?.tenantId !== 'string' ||
+    !scope.tenantId ||
+    typeof scope.userId !== 'string' ||
+    !scope.userId ||
+    !Number.isSafeInteger(scope.accountGeneration) ||
+    (scope.accountGeneration as number) <= 0
+  ) {
+    return '';
+  }
+  return accountScopeKey(scope as AccountScope);
+}

@@ -4,7 +4,7 @@
 // Media elements seek with byte ranges, so ranges, HEAD and 416 are answered exactly.
 import { randomUUID } from 'node:crypto';
 import type { SchemeRequest, SchemeResponse } from '../../platform/index.ts';
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, completeAccountScopeKey } from '../../shared/account-scope.ts';
 import { AUDIO_PLAYBACK_SCHEME } from '../shell/content-security-policy.ts';
 
 export { AUDIO_PLAYBACK_SCHEME };
@@ -14,20 +14,7 @@ export const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
 export const AUDIO_MEDIA_TYPE_RE = /^audio\/(?:aac|flac|mp4|mpeg|ogg|opus|wav|webm|x-m4a|x-wav)$/i;
 const TOKEN_RE = /^[0-9a-fA-F-]{36}$/;
 
-/** Tenant, user and generation of a complete scope; the empty text, which matches nothing, else. */
-export function scopeKey(scope: Partial<AccountScope> | null | undefined): string {
-  if (
-    typeof scope?.tenantId !== 'string' ||
-    !scope.tenantId ||
-    typeof scope.userId !== 'string' ||
-    !scope.userId ||
-    !Number.isSafeInteger(scope.accountGeneration) ||
-    (scope.accountGeneration as number) <= 0
-  ) {
-    return '';
-  }
-  return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
-}
+export const scopeKey = completeAccountScopeKey;
 
 export interface ByteRange {
   readonly start: number;

@@ -4,7 +4,11 @@
 // store passes its entry or byte limit.
 import { randomUUID } from 'node:crypto';
 import { bytesResponse, type SchemeRequest, type SchemeResponse } from '../../platform/index.ts';
-import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import {
+  type AccountScope,
+  completeAccountScopeKey,
+  sameAccountScope,
+} from '../../shared/account-scope.ts';
 import { IMAGE_PREVIEW_SCHEME } from '../shell/content-security-policy.ts';
 
 export interface ScopedBytesStoreOptions {
@@ -143,20 +147,7 @@ const PUBLISHABLE_IMAGE_TYPES = new Set([
 ]);
 const TOKEN_RE = /^[0-9a-f-]{36}$/i;
 
-/** Tenant, user and generation of a complete scope; the empty text for anything less. */
-export function imagePreviewScopeKey(scope: AccountScope | null | undefined): string {
-  if (
-    typeof scope?.tenantId !== 'string' ||
-    !scope.tenantId ||
-    typeof scope.userId !== 'string' ||
-    !scope.userId ||
-    !Number.isSafeInteger(scope.accountGeneration) ||
-    scope.accountGeneration <= 0
-  ) {
-    return '';
-  }
-  return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
-}
+export const imagePreviewScopeKey = completeAccountScopeKey;
 
 interface ImageEntry {
   readonly bytes: Uint8Array;

@@ -6,7 +6,7 @@
 // between two chunks.
 import { randomUUID } from 'node:crypto';
 import type { SchemeRequest, SchemeResponse } from '../../platform/types.ts';
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, completeAccountScopeKey } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { VIDEO_PLAYBACK_SCHEME } from '../shell/content-security-policy.ts';
 
@@ -18,20 +18,7 @@ const TOKEN_RE = /^[0-9a-f-]{36}$/i;
 const HASH_RE = /^[0-9a-f]{64}$/;
 const LOCAL_FAILURES = new Set(['VIDEO_LOCAL_CHANGED', 'VIDEO_LOCAL_UNAVAILABLE']);
 
-/** Tenant, user and a positive generation joined by NUL; the empty text for anything less. */
-export function scopeKey(scope: Partial<AccountScope> | null | undefined): string {
-  if (
-    typeof scope?.tenantId !== 'string' ||
-    !scope.tenantId ||
-    typeof scope.userId !== 'string' ||
-    !scope.userId ||
-    !Number.isSafeInteger(scope.accountGeneration) ||
-    (scope.accountGeneration as number) <= 0
-  ) {
-    return '';
-  }
-  return `${scope.tenantId}\u0000${scope.userId}\u0000${scope.accountGeneration}`;
-}
+export const scopeKey = completeAccountScopeKey;
 
 /** What a source answers one request with: status, headers and a body streamed on demand. */
 export interface SourceResponse {
