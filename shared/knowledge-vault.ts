@@ -34,6 +34,17 @@ export const UPLOAD_STATES = [
   'failed_terminal',
 ] as const;
 export const MATCH_TIERS = ['vector', 'fts', 'like'] as const;
+export const JOB_KINDS = [
+  'reparse',
+  'rechunk',
+  'ocr_upgrade',
+  'delete_original',
+  'promote_cloud',
+  'demote_cloud',
+  'import_inbox',
+  'edit_body',
+] as const;
+export const JOB_STATUSES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
 
 export type SecurityLevel = (typeof SECURITY_LEVELS)[number];
 export type DocumentLocation = (typeof DOCUMENT_LOCATIONS)[number];

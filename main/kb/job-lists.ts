@@ -2,11 +2,13 @@
 // local runtime's reindex jobs or the cloud's device jobs) and one job per document across
 // both. They never claim, complete or cancel; every reply is checked before the window sees
 // any of it, and a changed account or window wins over whatever the sources answered.
+
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { type IpcResult, ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
+import { JOB_KINDS, JOB_STATUSES } from '../../shared/knowledge-vault.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import { callEntry, type RpcCaller } from '../gateway/methods.ts';
@@ -16,17 +18,6 @@ import { isRecord, isTimestamp, isUuid, type Json } from './job-forms.ts';
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
 export const JOB_STATUS_UNAVAILABLE = 'Knowledge job status unavailable';
-export const JOB_KINDS = [
-  'reparse',
-  'rechunk',
-  'ocr_upgrade',
-  'delete_original',
-  'promote_cloud',
-  'demote_cloud',
-  'import_inbox',
-  'edit_body',
-] as const;
-export const JOB_STATUSES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
 
 const CURSOR_MAX = 2048;
 const PAGE = 50;

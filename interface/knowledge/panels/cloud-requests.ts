@@ -1,16 +1,16 @@
 // The records of republish and content-upload requests. A record naming another document
 // than the panel's counts as a failed call.
+import {
+  UPLOAD_STATES as CONTENT_UPLOAD_STATES,
+  REPUBLISH_STATES,
+} from '../../../shared/knowledge-vault.ts';
 import { KnowledgeResultError, unwrapKnowledgeResult } from '../search/view-state.ts';
 import { isRecord, sameId } from './panel-state.ts';
 
-export const REPUBLISH_STATES = ['waiting', 'frozen', 'failed', 'canceled'] as const;
-export const CONTENT_UPLOAD_STATES = [
-  'pending',
-  'retry_wait',
-  'awaiting_echo',
-  'consumed_echo',
-  'failed_terminal',
-] as const;
+export {
+  REPUBLISH_STATES,
+  UPLOAD_STATES as CONTENT_UPLOAD_STATES,
+} from '../../../shared/knowledge-vault.ts';
 
 export interface RequestStatus<State extends string> {
   readonly operationId: string;

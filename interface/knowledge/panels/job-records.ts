@@ -1,18 +1,7 @@
 // Job records as the main process projects them, and how the views name them.
+import { JOB_KINDS, JOB_STATUSES } from '../../../shared/knowledge-vault.ts';
 import type { Translate } from '../../i18n/translate.ts';
 import { isRecord } from './panel-state.ts';
-
-export const JOB_KINDS = [
-  'reparse',
-  'rechunk',
-  'ocr_upgrade',
-  'delete_original',
-  'promote_cloud',
-  'demote_cloud',
-  'import_inbox',
-  'edit_body',
-] as const;
-export const JOB_STATUSES = ['pending', 'running', 'done', 'failed', 'cancelled'] as const;
 
 export interface KnowledgeJob {
   readonly id: string;
