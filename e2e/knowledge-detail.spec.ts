@@ -1,6 +1,6 @@
 // The document detail in the running application: a hit of the global search opens in the
 // detail; a key file's text stays behind its mask until "Show key", a note's text reads as
-// Markdown, its Edit opens the note editor and "Reference in chat" puts it into the composer;
+// Markdown, its Edit opens the note editor and "Ask about this material" puts it into the composer;
 // Escape leaves the detail for the list. Kept as screenshots in both themes and
 // the three languages.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -51,6 +51,19 @@ async function openHit(app: RunningApp, windowId: number, title: string): Promis
     `[...document.querySelectorAll('${HIT}')].find((hit) => hit.textContent.includes(${JSON.stringify(title)})).click()`,
   );
   await app.drive({ op: 'waitForSelector', windowId, selector: DETAIL });
+}
+
+/** Presses the detail's action once it is drawn: the actions come back after an editor closes. */
+async function clickAction(app: RunningApp, windowId: number, label: string): Promise<void> {
+  await expect
+    .poll(() =>
+      evaluate<boolean>(
+        app,
+        windowId,
+        `(() => { const button = [...document.querySelectorAll('${DETAIL} .kb-detail__actions button')].find((b) => b.textContent.includes(${JSON.stringify(label)})); button?.click(); return button !== undefined; })()`,
+      ),
+    )
+    .toBe(true);
 }
 
 async function settled(app: RunningApp, windowId: number, name: string): Promise<void> {
@@ -114,11 +127,7 @@ test('a searched document opens in its detail, with a key file masked until reve
     ).toBe(2);
 
     // Edit opens the note editor over the detail; Escape there closes only the editor.
-    await evaluate(
-      app,
-      windowId,
-      `[...document.querySelectorAll('${DETAIL} .kb-detail__actions button')].find((b) => b.textContent.includes('Edit')).click()`,
-    );
+    await clickAction(app, windowId, 'Edit');
     await expect
       .poll(() =>
         evaluate<string>(
@@ -139,12 +148,8 @@ test('a searched document opens in its detail, with a key file masked until reve
         ),
       )
       .toBe(true);
-    // Reference in chat hands the note to the open conversation and leaves the search.
-    await evaluate(
-      app,
-      windowId,
-      `[...document.querySelectorAll('${DETAIL} .kb-detail__actions button')].find((b) => b.textContent.includes('Reference in chat')).click()`,
-    );
+    // Asking about the note hands it to the open conversation and leaves the search.
+    await clickAction(app, windowId, 'Ask about this material');
     await app.drive({
       op: 'waitForSelector',
       windowId,
