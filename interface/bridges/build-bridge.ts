@@ -1,6 +1,7 @@
 // Turns a bridge table into the frozen global object a page gets. The page is given
 // members only: no channel names, no envelopes, nothing through which it could send
 // on a channel that no member names.
+import { config } from 'zod';
 import { field, pickFields } from '../../shared/bridge/shaping.ts';
 import {
   type BridgeApi,
@@ -15,6 +16,10 @@ import {
   type ShapeContext,
 } from '../../shared/bridge/table.ts';
 import { BRIDGE_TRANSPORT_GLOBAL, type BridgeTransport } from '../../shared/bridge/transport.ts';
+
+// The bridge checks event payloads with its own copy of the schema library, in the page:
+// told up front, it checks without compiling, which the page's policy would refuse.
+config({ jitless: true });
 
 // Taken before any page script runs, which may replace the global one by the time a
 // namespace is first read.
