@@ -9,6 +9,7 @@ import {
   signInThroughWindow,
   welcomeOnceReady,
 } from './support/sign-in.ts';
+import { openRow } from './support/window.ts';
 
 const PASSWORD = 'e2e-identity-password';
 
@@ -65,6 +66,7 @@ test('the identity directory pages in at sign-in and follows a rename in the clo
     // The welcome agent, renamed in the cloud, is renamed in the open conversation's header.
     const agent = (await snapshot()).identities.find((entry) => entry.identityType === 'agent');
     expect(agent).toBeDefined();
+    await openRow(app, windowId, conversationId);
     await app.drive({
       op: 'waitForSelector',
       windowId,
