@@ -398,22 +398,26 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await app.drive({ op: 'click', windowId, selector: '.offline-accounts__enter' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-readonly-banner' });
     await app.drive({ op: 'click', windowId, selector: railButton('Knowledge') });
-    // Entered at once, the offline reads may not be ready yet: the list then offers its
-    // refresh, which a person presses.
+    // Entered at once: the reads wait for the offline profile, so the list never fails.
+    let alertSeen = false;
     await expect
       .poll(
-        () =>
-          evaluate<number>(
+        async () => {
+          const seen = await evaluate<{ alert: boolean; cards: number }>(
             app,
             windowId,
-            `(() => {
-              document.querySelector('.kb-offline .kb-list-scroll [role="alert"] button')?.click();
-              return document.querySelectorAll('.kb-offline .kb-card').length;
-            })()`,
-          ),
-        { timeout: 30_000, intervals: [1_000] },
+            `({
+              alert: document.querySelector('.kb-offline .kb-list-scroll [role="alert"]') !== null,
+              cards: document.querySelectorAll('.kb-offline .kb-card').length,
+            })`,
+          );
+          alertSeen ||= seen.alert;
+          return seen.cards;
+        },
+        { timeout: 30_000 },
       )
       .toBe(5);
+    expect(alertSeen).toBe(false);
     expect(await count(app, windowId, '.kb-sidebar__add')).toBe(0);
     await app.drive({
       op: 'fill',
