@@ -9,7 +9,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 import type { ConsumeItemArguments, KnowledgeInboxItem } from './inbox-item-import.ts';
-import type { CloudDeviceScope, KnowledgeJobTarget } from './job-worker.ts';
+import { type CloudDeviceScope, type KnowledgeJobTarget, targetKey } from './job-worker.ts';
 import { KnowledgeError } from './knowledge-error.ts';
 import { TargetLoop } from './target-loop.ts';
 
@@ -197,11 +197,12 @@ const UNUSABLE_CODES = new Set(['KB_INBOX_ITEM_INVALID', 'KB_SOURCE_UNSUPPORTED'
 
 export class KnowledgeInboxConsumer {
   readonly #options: KnowledgeInboxConsumerOptions;
-  readonly #loop: TargetLoop;
+  readonly #loop: TargetLoop<InboxTarget>;
 
   constructor(options: KnowledgeInboxConsumerOptions) {
     this.#options = options;
     this.#loop = new TargetLoop(
+      targetKey,
       (target, signal) => this.#work(target, signal),
       (error) =>
         options.logger.warn('[knowledge-inbox]', { code: loggedCode(error, 'KB_INBOX_FAILED') }),

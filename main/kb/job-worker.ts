@@ -81,6 +81,20 @@ const OPTIONAL_KINDS = [
   ['delete_original', 'deleteOriginalDocument'],
 ] as const;
 
+/** What makes two targets the same: the account, its generation, the device and the session. */
+export function targetKey(target: KnowledgeJobTarget): string {
+  const { operation, cloudScope, deviceId } = target;
+  return JSON.stringify([
+    operation.scope.tenantId,
+    operation.scope.userId,
+    operation.scope.accountGeneration,
+    cloudScope.accountGeneration,
+    deviceId,
+    operation.token,
+    operation.baseUrl,
+  ]);
+}
+
 const loggedCode = (error: unknown) => {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' && LOG_CODE_RE.test(code) ? code : 'KB_JOB_FAILED';
@@ -115,11 +129,12 @@ function receiptAwaits(
 
 export class KnowledgeJobWorker {
   readonly #options: KnowledgeJobWorkerOptions;
-  readonly #loop: TargetLoop;
+  readonly #loop: TargetLoop<KnowledgeJobTarget>;
 
   constructor(options: KnowledgeJobWorkerOptions) {
     this.#options = options;
     this.#loop = new TargetLoop(
+      targetKey,
       (target, signal) => this.#work(target, signal),
       (error) => options.logger.warn('[knowledge-jobs]', { code: loggedCode(error) }),
     );

@@ -1,33 +1,20 @@
 // One background loop per account target. A new target cancels the running loop, whose
 // end launches the loop of the new one; the same target again changes nothing.
-import type { KnowledgeJobTarget } from './job-worker.ts';
-
-/** What makes two targets the same: the account, its generation, the device and the session. */
-export function targetKey(target: KnowledgeJobTarget): string {
-  const { operation, cloudScope, deviceId } = target;
-  return JSON.stringify([
-    operation.scope.tenantId,
-    operation.scope.userId,
-    operation.scope.accountGeneration,
-    cloudScope.accountGeneration,
-    deviceId,
-    operation.token,
-    operation.baseUrl,
-  ]);
-}
-
-export class TargetLoop {
-  readonly #run: (target: KnowledgeJobTarget, signal: AbortSignal) => Promise<void>;
+export class TargetLoop<T> {
+  readonly #keyOf: (target: T) => string;
+  readonly #run: (target: T, signal: AbortSignal) => Promise<void>;
   /** Called with what ended a loop that nobody cancelled. */
   readonly #failed: (error: unknown) => void;
-  #desired: { target: KnowledgeJobTarget; key: string } | null = null;
+  #desired: { target: T; key: string } | null = null;
   #task: Promise<void> | null = null;
   #controller: AbortController | null = null;
 
   constructor(
-    run: (target: KnowledgeJobTarget, signal: AbortSignal) => Promise<void>,
+    keyOf: (target: T) => string,
+    run: (target: T, signal: AbortSignal) => Promise<void>,
     failed: (error: unknown) => void,
   ) {
+    this.#keyOf = keyOf;
     this.#run = run;
     this.#failed = failed;
   }
@@ -36,8 +23,8 @@ export class TargetLoop {
     return this.#task !== null;
   }
 
-  start(target: KnowledgeJobTarget): void {
-    const key = targetKey(target);
+  start(target: T): void {
+    const key = this.#keyOf(target);
     if (this.#desired?.key === key && this.#controller?.signal.aborted === false) return;
     this.#desired = { target, key };
     if (this.#task !== null) this.#controller?.abort();
