@@ -353,36 +353,6 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await expect.poll(() => text(app, windowId, '.kb-detail-column')).toContain('High tide at six');
     await sectionShot(app, windowId, 'library-detail-dark');
 
-    // The folder gains logbook pages and is added again, once in each theme: importing
-    // them lasts long enough for the progress to be seen once the dialog has gone.
-    const logbook = (batch: number) => {
-      for (let entry = batch * LOG_ENTRIES + 1; entry <= (batch + 1) * LOG_ENTRIES; entry += 1) {
-        writeFileSync(
-          join(folder, `log-${entry}.txt`),
-          `Boat ${entry} moored at berth ${entry}.\n`,
-        );
-      }
-    };
-    logbook(0);
-    await rescanShot(app, windowId, folder, 'rescan-progress-dark');
-    await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.kb-toolbar__heading');
-    logbook(1);
-    await rescanShot(app, windowId, folder, 'rescan-progress-light');
-    await chooseTheme(app, windowId, 'dark', THEME_LABEL.en.dark, '.kb-toolbar__heading');
-    // Each rescan started the list afresh; the tide table is opened again through the search.
-    await app.drive({ op: 'fill', windowId, selector: field, value: 'high tide' });
-    await app.drive({ op: 'press', windowId, selector: field, key: 'Enter' });
-    await app.drive({
-      op: 'waitForSelector',
-      windowId,
-      selector: '.kb-search-popup .kb-search-hit',
-      timeoutMs: 30_000,
-    });
-    await app.drive({ op: 'click', windowId, selector: '.kb-search-popup .kb-search-hit' });
-    await expect
-      .poll(() => text(app, windowId, '.kb-detail-column'), { timeout: 15_000 })
-      .toContain('High tide at six');
-
     // Closing the separate window from its title bar leaves no selection.
     await fromDetailMenu(app, windowId, 'Open in separate window');
     await expect.poll(() => app.drive<number>({ op: 'childWindows' })).toBe(1);
@@ -465,6 +435,22 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library' });
 
+    // The folder gains logbook pages and is added again, once in each theme: importing
+    // them lasts long enough for the progress to be seen once the dialog has gone.
+    const logbook = (batch: number) => {
+      for (let entry = batch * LOG_ENTRIES + 1; entry <= (batch + 1) * LOG_ENTRIES; entry += 1) {
+        writeFileSync(
+          join(folder, `log-${entry}.txt`),
+          `Boat ${entry} moored at berth ${entry}.\n`,
+        );
+      }
+    };
+    logbook(0);
+    await rescanShot(app, windowId, folder, 'rescan-progress-dark');
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.kb-toolbar__heading');
+    logbook(1);
+    await rescanShot(app, windowId, folder, 'rescan-progress-light');
+    await chooseTheme(app, windowId, 'dark', THEME_LABEL.en.dark, '.kb-toolbar__heading');
     // The same profile as an offline account: the read-only list and its reader.
     await signOutThroughMenu(app, windowId);
     await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-accounts__enter' });
