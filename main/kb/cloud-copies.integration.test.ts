@@ -15,15 +15,17 @@ import { registerVaultContentRoutes, type VaultContent } from '../../devcloud/va
 import { createVaultJobs, type VaultJobs } from '../../devcloud/vault-jobs.ts';
 import { registerVaultOcrRoutes } from '../../devcloud/vault-ocr.ts';
 import { registerVaultSearchRoutes } from '../../devcloud/vault-search.ts';
+import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
+import { type ServingRuntime, serve } from '../../runtime/serve.ts';
 import type { GatewayMethodContext } from '../../shared/gateway/server-types.ts';
-import type { GatewayClient } from '../gateway/gateway-client.ts';
+import { GatewayClient } from '../gateway/gateway-client.ts';
+import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { searchCloudDocuments } from './cloud-search-client.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import type { JobRpcClient } from './job-execution.ts';
 import { readJobReceipt } from './job-receipts.ts';
 import { KnowledgeJobWorker } from './job-worker.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
-import { type RealRuntime, startRealRuntime } from './testing/real-runtime.ts';
 import { makeScannedPdf } from './testing/scanned-pdf-fixture.ts';
 
 function tesseractMissing(): boolean {
@@ -39,6 +41,7 @@ function tesseractMissing(): boolean {
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 const DEVICE = '01900000-0000-7000-8000-00000000d001';
 const CREDENTIALS = { token: 'access', desktopSessionToken: 'desktop-session' };
+const SERVICE_TOKEN = 'S'.repeat(43);
 const SETTLE_MS = 300;
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 interface Job {
@@ -59,7 +62,7 @@ describe('cloud copies over a real runtime and the local cloud service', {
   let cloudOrigin: string;
   let content: VaultContent;
   let jobs: VaultJobs;
-  let runtime: RealRuntime;
+  let runtime: ServingRuntime;
   let runtimeBase: string;
   let relayToken: string;
   let gateway: GatewayClient;
@@ -82,18 +85,56 @@ describe('cloud copies over a real runtime and the local cloud service', {
     },
   };
   async function startRuntime(): Promise<void> {
-    runtime = await startRealRuntime({
-      dir,
-      cloudOrigin,
-      scope: SCOPE,
-      deviceId: DEVICE,
-      credentials: CREDENTIALS,
+    const tokenFile = join(dir, 'service.token');
+    writeFileSync(tokenFile, SERVICE_TOKEN, { mode: 0o600 });
+    const runtimeDir = join(dir, 'runtime');
+    mkdirSync(runtimeDir, { recursive: true });
+    const db = openDatabase(join(runtimeDir, 'helmora.db'));
+    migrateDatabase(db);
+    db.close();
+    runtime = await serve({
+      environment: {
+        dataDir: runtimeDir,
+        host: '127.0.0.1',
+        port: 0,
+        encryptionKey: 'e'.repeat(64),
+        jwtSecret: 'j'.repeat(46),
+        serviceTokenFile: tokenFile,
+        configPath: null,
+        skillsDir: null,
+        processGuard: null,
+      },
+      platform: 'linux',
+      log: () => {},
+      fetchImpl: fetch,
     });
-    ({ baseUrl: runtimeBase, relayToken, gateway } = runtime);
+    runtimeBase = `http://127.0.0.1:${runtime.port}`;
+    const installed = await fetch(`${runtimeBase}/v1/internal/desktop-cloud-session`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${SERVICE_TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        baseUrl: cloudOrigin,
+        token: CREDENTIALS.token,
+        sessionToken: CREDENTIALS.desktopSessionToken,
+        generation: 1,
+        clientVersion: '1.0.0',
+        executionDeviceId: DEVICE,
+        executionDeviceGeneration: 1,
+        ...account,
+      }),
+    });
+    expect(installed.ok).toBe(true);
+    relayToken = ((await installed.json()) as { gatewayToken: string }).gatewayToken;
+    gateway = new GatewayClient({
+      configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.port}/ws`),
+      clientVersion: '1.0.0',
+    });
+    await gateway.connect({ token: relayToken, eventScope: SCOPE });
   }
 
   async function stopRuntime(): Promise<void> {
-    await runtime.stop();
+    gateway.disconnect();
+    await runtime.close();
   }
 
   /** One main process's knowledge base, with this device's cloud connection. */

@@ -22,8 +22,11 @@ import { type DevCloudStore, openDevCloudStore } from '../../devcloud/store.ts';
 import { registerVaultContentRoutes } from '../../devcloud/vault-content.ts';
 import { createVaultJobs, type VaultJobs } from '../../devcloud/vault-jobs.ts';
 import { moveToTrashFolder } from '../../platform/trash.ts';
+import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
+import { type ServingRuntime, serve } from '../../runtime/serve.ts';
 import type { GatewayMethodContext } from '../../shared/gateway/server-types.ts';
-import type { GatewayClient } from '../gateway/gateway-client.ts';
+import { GatewayClient } from '../gateway/gateway-client.ts';
+import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { restoreCapturedOriginal, resumeDeleteOriginal } from './delete-original.ts';
 import { createDeleteOriginalEffect } from './delete-original-effect.ts';
 import type { JobRpcClient } from './job-execution.ts';
@@ -31,11 +34,11 @@ import { readJobReceipt } from './job-receipts.ts';
 import { KnowledgeJobWorker } from './job-worker.ts';
 import { deleteDocument } from './read-client.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
-import { type RealRuntime, startRealRuntime } from './testing/real-runtime.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 const DEVICE = '01900000-0000-7000-8000-00000000d001';
 const CREDENTIALS = { token: 'access', desktopSessionToken: 'desktop-session' };
+const SERVICE_TOKEN = 'S'.repeat(43);
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 interface Job {
   id: string;
@@ -59,7 +62,7 @@ describe('deleting an original over a real runtime, stopped at each phase', {
   let cloudStore: DevCloudStore;
   let cloudOrigin: string;
   let jobs: VaultJobs;
-  let runtime: RealRuntime;
+  let runtime: ServingRuntime;
   let runtimeBase: string;
   let relayToken: string;
   let gateway: GatewayClient;
@@ -80,18 +83,56 @@ describe('deleting an original over a real runtime, stopped at each phase', {
   };
 
   async function startRuntime(): Promise<void> {
-    runtime = await startRealRuntime({
-      dir,
-      cloudOrigin,
-      scope: SCOPE,
-      deviceId: DEVICE,
-      credentials: CREDENTIALS,
+    const tokenFile = join(dir, 'service.token');
+    writeFileSync(tokenFile, SERVICE_TOKEN, { mode: 0o600 });
+    const runtimeDir = join(dir, 'runtime');
+    mkdirSync(runtimeDir, { recursive: true });
+    const db = openDatabase(join(runtimeDir, 'helmora.db'));
+    migrateDatabase(db);
+    db.close();
+    runtime = await serve({
+      environment: {
+        dataDir: runtimeDir,
+        host: '127.0.0.1',
+        port: 0,
+        encryptionKey: 'e'.repeat(64),
+        jwtSecret: 'j'.repeat(46),
+        serviceTokenFile: tokenFile,
+        configPath: null,
+        skillsDir: null,
+        processGuard: null,
+      },
+      platform: 'linux',
+      log: () => {},
+      fetchImpl: fetch,
     });
-    ({ baseUrl: runtimeBase, relayToken, gateway } = runtime);
+    runtimeBase = `http://127.0.0.1:${runtime.port}`;
+    const installed = await fetch(`${runtimeBase}/v1/internal/desktop-cloud-session`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${SERVICE_TOKEN}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        baseUrl: cloudOrigin,
+        token: CREDENTIALS.token,
+        sessionToken: CREDENTIALS.desktopSessionToken,
+        generation: 1,
+        clientVersion: '1.0.0',
+        executionDeviceId: DEVICE,
+        executionDeviceGeneration: 1,
+        ...account,
+      }),
+    });
+    expect(installed.ok).toBe(true);
+    relayToken = ((await installed.json()) as { gatewayToken: string }).gatewayToken;
+    gateway = new GatewayClient({
+      configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.port}/ws`),
+      clientVersion: '1.0.0',
+    });
+    await gateway.connect({ token: relayToken, eventScope: SCOPE });
   }
 
   async function stopRuntime(): Promise<void> {
-    await runtime.stop();
+    gateway.disconnect();
+    await runtime.close();
   }
 
   const trashItem = (path: string) => moveToTrashFolder(path, trash);
