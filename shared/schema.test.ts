@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { z as zod } from 'zod';
-import { MAIN_WINDOW_BRIDGE } from './main-window.ts';
+import { MAIN_WINDOW_BRIDGE } from './bridge/main-window.ts';
+import { channelDeclarations } from './bridge/table.ts';
 import { built, unbuilt, z } from './schema.ts';
-import { channelDeclarations } from './table.ts';
 
 const word = z.string().min(1).max(8);
 const CASES: [string, zod.ZodType, zod.ZodType, unknown[]][] = [
