@@ -25,7 +25,9 @@ function fakeTimers() {
   };
 }
 
-function desktop(overrides: { status?: string; embedded?: boolean; deviceId?: string | null } = {}) {
+function desktop(
+  overrides: { status?: string; embedded?: boolean; deviceId?: string | null } = {},
+) {
   let account: typeof ACCOUNT | null = { ...ACCOUNT };
   const state = {
     status: overrides.status ?? 'ready',

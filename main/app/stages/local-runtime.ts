@@ -6,6 +6,11 @@ import { errorCodeOf } from '../../../shared/coded-error.ts';
 import { prepareAccountRuntimeBootstrap } from '../../account/account-bootstrap.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import {
+  type CredentialExpiryRuntime,
+  type CredentialExpiryScheduler,
+  createDesktopCredentialExpiryScheduler,
+} from '../../attachments/credential-expiry-scheduler.ts';
 import { startModelCatalogRecovery } from '../../cloud-models/cloud-model-catalog.ts';
 import {
   type CloudModelPreferenceStore,
@@ -17,11 +22,6 @@ import {
   createAccountGatewayEventRouter,
 } from '../../gateway/local-gateway-events.ts';
 import { resolveLocalGatewayBinaryPath } from '../../gateway/local-runtime-binary.ts';
-import {
-  type CredentialExpiryRuntime,
-  type CredentialExpiryScheduler,
-  createDesktopCredentialExpiryScheduler,
-} from '../../attachments/credential-expiry-scheduler.ts';
 import { resolveBuiltinSkillsDir } from '../../local-runtime/builtin-skills.ts';
 import { createLegacyProfileCleanup } from '../../local-runtime/legacy-cleanup.ts';
 import { withLegacyRuntimeLease } from '../../local-runtime/legacy-lease.ts';
