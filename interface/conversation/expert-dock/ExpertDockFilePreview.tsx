@@ -99,9 +99,7 @@ export function ExpertDockFilePreview({ file }: { readonly file: DeliveredFile }
     body = (
       <div className="expert-dock__status" role="status">
         <span>{t('browser.dock.error')}</span>
-        <Button onClick={reload}>
-          {t('browser.preview.refresh')}
-        </Button>
+        <Button onClick={reload}>{t('browser.preview.refresh')}</Button>
       </div>
     );
   } else if (ready === undefined) {
