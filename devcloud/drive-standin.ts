@@ -18,9 +18,26 @@ export interface StandInDriveItem {
   readonly text?: string;
 }
 
-/** The drive every signed-in account sees: a file at the top and one in a folder. */
+const note = (n: number, parentId: string): StandInDriveItem => ({
+  id: `f-note-${parentId}-${n}`,
+  parentId,
+  name: `Note ${String(n).padStart(2, '0')}.txt`,
+  kind: 'file',
+  mediaType: 'text/plain',
+  text: `Research note ${n}\n`.repeat(n),
+});
+
+/**
+ * The drive every signed-in account sees: a file at the top, one in a folder, and a
+ * research folder of twelve files, two of them one level down.
+ */
 export const STAND_IN_DRIVE: readonly StandInDriveItem[] = [
   { id: 'f-projects', parentId: '', name: 'Projects', kind: 'folder', mediaType: '' },
+  { id: 'f-research', parentId: '', name: 'Research', kind: 'folder', mediaType: '' },
+  ...Array.from({ length: 10 }, (_, i) => note(i + 1, 'f-research')),
+  { id: 'f-interviews', parentId: 'f-research', name: 'Interviews', kind: 'folder', mediaType: '' },
+  note(11, 'f-interviews'),
+  note(12, 'f-interviews'),
   {
     id: 'f-welcome',
     parentId: '',

@@ -247,7 +247,9 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
     expect((await fetch(signInPage)).ok).toBe(true);
     const drive = `${PICKER} .external-source-row[data-status="ready"][data-source-id]:not([data-source-id^="connector:new:"]) .external-picker__option`;
     // Once the account is ready the picker opens its top folder.
-    await expect.poll(optionTexts, { timeout: 30_000 }).toEqual(['Projects', 'Welcome.txt']);
+    await expect
+      .poll(optionTexts, { timeout: 30_000 })
+      .toEqual(['Projects', 'Research', 'Welcome.txt']);
     await shot(app, main, 'drive-signed-in');
     await click(`${PICKER} .external-resource-option[data-kind="folder"]`);
     await expect.poll(optionTexts, { timeout: 30_000 }).toEqual(['Launch plan.md']);
@@ -300,6 +302,72 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
     expect(refreshed.ok).toBe(true);
     expect(refreshed.payload.id).not.toBe(welcome?.id);
     expect(refreshed.payload.source).toBe(welcome?.source);
+
+    // A folder: browsed, inspected, confirmed in the picker, and attached as one folder draft.
+    const settle = () =>
+      look(
+        `Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => null))).then(() => true)`,
+      );
+    const confirmBox = `${PICKER} .external-picker__confirm`;
+    const openResearch = async () => {
+      await click('.chat-window .attachment-menu-trigger');
+      await click('.attachment-source-entry[data-action="external"]');
+      await expect
+        .poll(() => look<boolean>(`!!document.querySelector('${drive}')`), { timeout: 30_000 })
+        .toBe(true);
+      await click(drive);
+      await expect
+        .poll(optionTexts, { timeout: 30_000 })
+        .toEqual(['Projects', 'Research', 'Welcome.txt']);
+      await click(`${PICKER} .external-resource-option >> text=Research`);
+      await expect.poll(async () => (await optionTexts()).length, { timeout: 30_000 }).toBe(11);
+      await click(`${PICKER} .external-picker__select-folder`);
+      await expect
+        .poll(() => look<boolean>(`!!document.querySelector('${confirmBox}')`), { timeout: 30_000 })
+        .toBe(true);
+    };
+    for (const locale of ['zh', 'en', 'vi'] as const) {
+      await choose(app, main, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, main, 0, THEME_LABEL[locale][theme]);
+        await openResearch();
+        await settle();
+        await shot(app, main, `drive-confirm-folder-${locale}-${theme}`);
+        await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+        await expect
+          .poll(() => look<boolean>(`!document.querySelector('${PICKER}')?.checkVisibility()`))
+          .toBe(true);
+      }
+    }
+    await choose(app, main, 1, LANGUAGE_LABEL.zh);
+    await choose(app, main, 0, THEME_LABEL.zh.light);
+    await openResearch();
+    expect(
+      await look<string>(`document.querySelector('${confirmBox}')?.textContent ?? ''`),
+    ).toContain('Interviews/Note 12.txt');
+    await click(`${PICKER} .external-picker__confirm-folder`);
+    await expect
+      .poll(() =>
+        look<boolean>(`!!document.querySelector('.composer-attachment-chip[title="Research"]')`),
+      )
+      .toBe(true);
+    await settle();
+    await shot(app, main, 'drive-folder-card');
+    const folderBytes = Array.from({ length: 12 }, (_, i) =>
+      Buffer.byteLength(`Research note ${i + 1}\n`.repeat(i + 1)),
+    ).reduce((sum, size) => sum + size, 0);
+    const withFolder = await bridgeCall<{
+      payload: { name: string; fileCount?: number; sizeBytes?: number; source: string }[];
+    }>(
+      app,
+      main,
+      `helmoraDesktop.attachments.listDrafts({ conversationId: ${JSON.stringify(conversationId)} })`,
+    );
+    expect(withFolder.payload.find((draft) => draft.name === 'Research')).toMatchObject({
+      fileCount: 12,
+      sizeBytes: folderBytes,
+      source: welcome?.source,
+    });
   } finally {
     app.kill();
     app.cleanup();

@@ -3,7 +3,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
-import { connection, runtimeWorld } from '../testing/runtime-world.ts';
+import { readAttachedFiles } from '../runs/attachment-reads.ts';
+import { CONVERSATION_ID, connection, runtimeWorld } from '../testing/runtime-world.ts';
 import { driveConnectionMethods } from './drive-connections.ts';
 import { DriveAuthorizationError, type DriveItem, type DriveProvider } from './drive-provider.ts';
 import { storedBytes } from './mcp-resources.ts';
@@ -38,6 +39,20 @@ function memoryDrive() {
     'f-welcome': '',
     'f-plan': 'f-projects',
   };
+  const contents: Record<string, string> = {};
+  /** Puts a file (with its text) or a folder (without) under a parent. */
+  const put = (id: string, name: string, parentId: string, text?: string, sized = true) => {
+    items.push({
+      id,
+      name,
+      kind: text === undefined ? 'folder' : 'file',
+      mediaType: text === undefined ? '' : 'text/plain',
+      size: text !== undefined && sized ? Buffer.byteLength(text) : null,
+      webUrl: '',
+    });
+    parents[id] = parentId;
+    if (text !== undefined) contents[id] = text;
+  };
   const approved = new Set<string>();
   const tokens = new Set<string>();
   const check = (token: string) => {
@@ -69,7 +84,7 @@ function memoryDrive() {
     },
     async content(token, id) {
       check(token);
-      return Buffer.from(id === 'f-plan' ? PLAN : 'hello');
+      return Buffer.from(id === 'f-plan' ? PLAN : (contents[id] ?? 'hello'));
     },
     async revoke(token) {
       tokens.delete(token);
@@ -80,6 +95,7 @@ function memoryDrive() {
     approve: (authorizeUrl: string) =>
       approved.add(new URL(authorizeUrl).searchParams.get('s') ?? ''),
     lapse: () => tokens.clear(),
+    put,
   };
 }
 
@@ -99,7 +115,7 @@ async function setup() {
     (await call('conversations.attachments.connectors.oauth.start', {
       provider: 'google_drive',
     })) as { authorizeUrl: string; connectionId: string };
-  return { w, call, signIn, approve: drive.approve, lapse: drive.lapse };
+  return { w, call, signIn, approve: drive.approve, lapse: drive.lapse, put: drive.put };
 }
 
 type Listed = { connections: { connectionId: string; status: string; externalName: string }[] };
@@ -200,5 +216,124 @@ describe('drive connections', () => {
     expect(await call('conversations.attachments.connectors.list')).toMatchObject({
       connections: [{ connectionId, status: 'ready' }],
     });
+  });
+
+  test('a folder is inspected, attached as confirmed, and a changed folder asks to be confirmed again', async () => {
+    const { w, call, signIn, approve, put } = await setup();
+    const { authorizeUrl, connectionId } = await signIn();
+    approve(authorizeUrl);
+    await call('conversations.attachments.connectors.list');
+    put('f-research', 'Research', '');
+    put('f-a', 'a.txt', 'f-research', 'alpha\n');
+    put('f-ds', '.DS_Store', 'f-research', 'x');
+    put('f-sub', 'sub', 'f-research');
+    put('f-b', 'b.md', 'f-sub', '# beta\n', false);
+    put('f-b2', 'B.md', 'f-sub', 'again');
+
+    type Summary = { manifestFingerprint: string; fileCount: number };
+    const inspect = (resourceId: string) =>
+      call('conversations.attachments.connectors.inspect', { connectionId, resourceId });
+    const inspected = (await inspect('f-research')) as Summary;
+    expect(inspected).toMatchObject({
+      displayName: 'Research',
+      fileCount: 2,
+      totalBytes: 6,
+      unknownSizeCount: 1,
+      previewPaths: ['a.txt', 'sub/b.md'],
+      entries: [
+        { relativePath: 'a.txt', sizeBytes: 6 },
+        { relativePath: 'sub/b.md', sizeBytes: null },
+      ],
+      excludedItems: [
+        { relativePath: '.DS_Store', reason: 'blocked_name' },
+        { relativePath: 'sub/B.md', reason: 'duplicate_path' },
+      ],
+      excludedCount: 2,
+      excludedTruncatedCount: 0,
+    });
+    expect(inspected.manifestFingerprint).toMatch(/^[0-9a-f]{64}$/);
+    await expect(inspect('f-welcome')).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+
+    type Prepared = {
+      attachment: { id: string; sizeBytes: number };
+      version: { metadata: { resourceKind: string; folderManifest: { entries: unknown[] } } };
+    };
+    const prepare = (expectedManifestFingerprint?: string) =>
+      call('conversations.attachments.connectors.prepare', {
+        operationId: randomUUID(),
+        connectionId,
+        resourceId: 'f-research',
+        expectedManifestFingerprint,
+      }) as Promise<Prepared>;
+    // Only the list the person confirmed is attached.
+    for (const stale of [undefined, 'ab'.repeat(32)]) {
+      await expect(prepare(stale)).rejects.toMatchObject({
+        code: 'ATTACHMENT_CONNECTOR_SOURCE_CHANGED',
+        details: { manifestFingerprint: inspected.manifestFingerprint, fileCount: 2 },
+      });
+    }
+    const prepared = await prepare(inspected.manifestFingerprint.toUpperCase());
+    const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(prepared.attachment.sizeBytes).toBe(13);
+    expect(prepared.version.metadata).toMatchObject({
+      resourceKind: 'folder',
+      folderManifest: {
+        entries: [
+          { relativePath: 'a.txt', sizeBytes: 6, contentHash: hash('alpha\n') },
+          { relativePath: 'sub/b.md', sizeBytes: 7, contentHash: hash('# beta\n') },
+        ],
+      },
+    });
+    expect(storedBytes(w.db).read(prepared.attachment.id)?.toString('utf8')).toBe(
+      'alpha\n# beta\n',
+    );
+    // A run of the message hands over each file of the folder, with no device read.
+    const sent = w.send(
+      {
+        conversationId: CONVERSATION_ID,
+        content: 'see folder',
+        stream: true,
+        retry: false,
+        messageId: '01900000-0000-7000-8000-00000000f002',
+        attachmentIds: [prepared.attachment.id],
+      },
+      connection,
+    ) as { messageId: string };
+    const files = await readAttachedFiles(
+      { readAttachment: () => Promise.reject(new Error('no device read')) },
+      w.attachments.slots(sent.messageId),
+      {
+        account: { tenantId: 't', userId: connection.userId },
+        agentId: 'a',
+        runId: 'r',
+        signal: new AbortController().signal,
+      },
+      storedBytes(w.db),
+    );
+    expect(files.map(({ name, text }) => [name, text])).toEqual([
+      ['Research/a.txt', 'alpha\n'],
+      ['Research/sub/b.md', '# beta\n'],
+    ]);
+
+    const refresh = (attachmentId: string, expectedManifestFingerprint?: string) =>
+      call('conversations.attachments.connectors.refresh', {
+        operationId: randomUUID(),
+        attachmentId,
+        expectedManifestFingerprint,
+      }) as Promise<Prepared>;
+    // Unchanged, a refresh needs no confirmation; changed, it answers the new list.
+    const same = await refresh(prepared.attachment.id);
+    expect(same.attachment.id).not.toBe(prepared.attachment.id);
+    put('f-c', 'c.txt', 'f-research', 'gamma');
+    const changed = (await refresh(same.attachment.id).catch((error) => error)) as {
+      code: string;
+      details: Summary;
+    };
+    expect(changed).toMatchObject({
+      code: 'ATTACHMENT_CONNECTOR_FOLDER_RECONFIRM_REQUIRED',
+      details: { fileCount: 3, previewPaths: ['a.txt', 'sub/b.md', 'c.txt'] },
+    });
+    const reconfirmed = await refresh(same.attachment.id, changed.details.manifestFingerprint);
+    expect(reconfirmed.version.metadata.folderManifest.entries).toHaveLength(3);
   });
 });

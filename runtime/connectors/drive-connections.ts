@@ -20,12 +20,19 @@ import { statementCache } from '../sqlite.ts';
 import {
   DRIVE_PROVIDERS,
   DriveAuthorizationError,
+  MAX_DRIVE_FILE_BYTES,
   type DriveItem,
   type DriveProvider,
   type DriveProviderName,
 } from './drive-provider.ts';
 
 export const REAUTHORIZATION = 'ATTACHMENT_CONNECTOR_REAUTHORIZATION';
+export const FOLDER_RECONFIRM = 'ATTACHMENT_CONNECTOR_FOLDER_RECONFIRM_REQUIRED';
+const SOURCE_CHANGED = 'ATTACHMENT_CONNECTOR_SOURCE_CHANGED';
+const MAX_FOLDER_DEPTH = 8;
+const MAX_FOLDER_FILES = 1000;
+const MAX_LISTED_PATHS = 20;
+const BLOCKED_NAMES = new Set(['thumbs.db', '.ds_store']);
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const MAX_NAME = 255;
 
@@ -52,6 +59,88 @@ const isProvider = (value: string): value is DriveProviderName =>
 function displayNameOf(name: string): string {
   const clean = name.replace(/[\\/\p{Cc}]/gu, ' ').trim();
   return (clean || 'file').slice(0, MAX_NAME);
+}
+
+interface FolderConfirmation {
+  /** The fingerprint the person confirmed; empty when none was. */
+  readonly fingerprint: string;
+  /** What a walk that no longer matches it answers. */
+  readonly changedCode: string;
+}
+
+interface ManifestEntry {
+  readonly relativePath: string;
+  readonly resourceId: string;
+  readonly mediaType: string;
+  readonly sizeBytes: number | null;
+}
+
+type ExclusionReason = 'depth_limit' | 'file_size_limit' | 'duplicate_path' | 'blocked_name';
+
+interface FolderWalk {
+  readonly entries: ManifestEntry[];
+  readonly excluded: { relativePath: string; reason: ExclusionReason }[];
+  readonly fingerprint: string;
+}
+
+/** Every file under a folder, in walk order, with what is left out and why. */
+async function walkFolder(
+  provider: DriveProvider,
+  token: string,
+  root: string,
+): Promise<FolderWalk> {
+  const entries: ManifestEntry[] = [];
+  const excluded: FolderWalk['excluded'] = [];
+  const seen = new Set<string>();
+  const visit = async (folderId: string, prefix: string, depth: number): Promise<void> => {
+    for (const item of await provider.list(token, folderId, '')) {
+      const relativePath = `${prefix}${displayNameOf(item.name)}`;
+      if (item.kind === 'folder') {
+        if (depth >= MAX_FOLDER_DEPTH) excluded.push({ relativePath, reason: 'depth_limit' });
+        else await visit(item.id, `${relativePath}/`, depth + 1);
+        continue;
+      }
+      const key = relativePath.toLowerCase();
+      if (BLOCKED_NAMES.has(displayNameOf(item.name).toLowerCase())) {
+        excluded.push({ relativePath, reason: 'blocked_name' });
+      } else if (item.size !== null && item.size > MAX_DRIVE_FILE_BYTES) {
+        excluded.push({ relativePath, reason: 'file_size_limit' });
+      } else if (seen.has(key)) {
+        excluded.push({ relativePath, reason: 'duplicate_path' });
+      } else {
+        seen.add(key);
+        entries.push({
+          relativePath,
+          resourceId: item.id,
+          mediaType: item.mediaType.slice(0, 255),
+          sizeBytes: item.size,
+        });
+        if (entries.length > MAX_FOLDER_FILES) {
+          throw refused('ATTACHMENT_CONNECTOR_FOLDER_LIMIT', 'the folder holds too many files');
+        }
+      }
+    }
+  };
+  await visit(root, '', 1);
+  const fingerprint = createHash('sha256')
+    .update(JSON.stringify(entries.map((e) => [e.relativePath, e.resourceId, e.sizeBytes])))
+    .digest('hex');
+  return { entries, excluded, fingerprint };
+}
+
+/** What a person confirms before a folder is attached: the same shape inspect and reconfirm use. */
+function summaryOf(walk: FolderWalk) {
+  const known = walk.entries.filter((entry) => entry.sizeBytes !== null);
+  return {
+    manifestFingerprint: walk.fingerprint,
+    fileCount: walk.entries.length,
+    totalBytes: known.reduce((sum, entry) => sum + (entry.sizeBytes ?? 0), 0),
+    unknownSizeCount: walk.entries.length - known.length,
+    previewPaths: walk.entries.slice(0, MAX_LISTED_PATHS).map((entry) => entry.relativePath),
+    excludedItems: walk.excluded.slice(0, MAX_LISTED_PATHS),
+    excludedCount: walk.excluded.length,
+    excludedTruncatedCount: Math.max(0, walk.excluded.length - MAX_LISTED_PATHS),
+  };
 }
 
 export interface DriveConnectionOptions {
@@ -155,31 +244,45 @@ export function driveConnectionMethods(options: DriveConnectionOptions): Gateway
     readonly connectionId: string;
     readonly resourceId: string;
   }
-  const originOf = (attachmentId: string): Origin | null => {
+  const metadataOf = (attachmentId: string): Record<string, unknown> | null => {
     const row = sql('SELECT metadata FROM prepared_attachments WHERE attachment_id = ?').get(
       attachmentId,
     ) as { metadata: string | null } | undefined;
     try {
-      const m = JSON.parse(row?.metadata ?? 'null') as Record<string, unknown> | null;
-      if (
-        typeof m?.sourceKind === 'string' &&
-        isProvider(m.sourceKind) &&
-        typeof m.connectionId === 'string' &&
-        typeof m.resourceId === 'string'
-      ) {
-        return { provider: m.sourceKind, connectionId: m.connectionId, resourceId: m.resourceId };
-      }
-    } catch {}
+      const m = JSON.parse(row?.metadata ?? 'null') as unknown;
+      return typeof m === 'object' && m !== null ? (m as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+  const originOf = (attachmentId: string): Origin | null => {
+    const m = metadataOf(attachmentId);
+    if (
+      typeof m?.sourceKind === 'string' &&
+      isProvider(m.sourceKind) &&
+      typeof m.connectionId === 'string' &&
+      typeof m.resourceId === 'string'
+    ) {
+      return { provider: m.sourceKind, connectionId: m.connectionId, resourceId: m.resourceId };
+    }
     return null;
   };
 
   const answerOf = (prepared: PreparedAttachment, origin: Origin) => {
+    const m = metadataOf(prepared.attachmentId);
     const fields = {
       displayName: prepared.displayName,
       mediaType: prepared.mediaType,
       sizeBytes: prepared.sizeBytes,
       contentHash: prepared.contentHash,
       sourceKind: origin.provider,
+      ...(m?.resourceKind === 'folder' && {
+        metadata: {
+          resourceKind: 'folder',
+          manifestFingerprint: m.manifestFingerprint,
+          folderManifest: m.folderManifest,
+        },
+      }),
     };
     return {
       attachment: { id: prepared.attachmentId, status: 'ready', ...fields },
@@ -200,8 +303,92 @@ export function driveConnectionMethods(options: DriveConnectionOptions): Gateway
     return answerOf(prepared, origin);
   };
 
-  /** Downloads the file now and keeps the snapshot under new ids. */
-  const snapshot = async (userId: string, operationId: string, connectionId: string, id: string) =>
+  const contentOf = async (provider: DriveProvider, token: string, id: string) => {
+    try {
+      return await provider.content(token, id);
+    } catch (error) {
+      if (error instanceof DriveAuthorizationError) throw error;
+      if (error instanceof RangeError) throw refused('ATTACHMENT_TOO_LARGE', error.message);
+      throw refused('ATTACHMENT_CONNECTOR_RESOURCE_UNAVAILABLE', 'the drive file is unavailable');
+    }
+  };
+
+  /**
+   * A folder's files, fetched now, exactly as the person confirmed them: a walk that no
+   * longer matches the confirmed fingerprint is refused with the new summary.
+   */
+  const folderSnapshot = async (
+    provider: DriveProvider,
+    token: string,
+    id: string,
+    confirmed: FolderConfirmation,
+  ) => {
+    const walk = await walkFolder(provider, token, id);
+    if (confirmed.fingerprint.toLowerCase() !== walk.fingerprint) {
+      throw refused(
+        confirmed.changedCode,
+        'the folder changed since it was confirmed',
+        summaryOf(walk),
+      );
+    }
+    if (walk.entries.length === 0) {
+      throw refused('ATTACHMENT_CONNECTOR_FOLDER_LIMIT', 'the folder holds no files');
+    }
+    const parts: Buffer[] = [];
+    const failedItems: string[] = [];
+    const entries: Record<string, unknown>[] = [];
+    let total = 0;
+    for (const entry of walk.entries) {
+      let bytes: Buffer;
+      try {
+        bytes = await contentOf(provider, token, entry.resourceId);
+      } catch (error) {
+        if (error instanceof DriveAuthorizationError) throw error;
+        failedItems.push(entry.relativePath);
+        continue;
+      }
+      if (entry.sizeBytes !== null && entry.sizeBytes !== bytes.length) {
+        throw refused(SOURCE_CHANGED, 'a file of the folder changed while it was fetched');
+      }
+      total += bytes.length;
+      if (total > MAX_DRIVE_FILE_BYTES)
+        throw refused('ATTACHMENT_TOO_LARGE', 'the folder is too large');
+      parts.push(bytes);
+      entries.push({
+        relativePath: entry.relativePath,
+        resourceId: entry.resourceId,
+        mediaType: entry.mediaType,
+        sizeBytes: bytes.length,
+        contentHash: createHash('sha256').update(bytes).digest('hex'),
+      });
+    }
+    if (failedItems.length > 0) {
+      throw refused(
+        'ATTACHMENT_CONNECTOR_FOLDER_PARTIAL',
+        'some files of the folder could not be fetched',
+        {
+          failedItems: failedItems.slice(0, MAX_LISTED_PATHS),
+        },
+      );
+    }
+    return {
+      bytes: Buffer.concat(parts),
+      metadata: {
+        resourceKind: 'folder',
+        manifestFingerprint: walk.fingerprint,
+        folderManifest: { entries },
+      },
+    };
+  };
+
+  /** Downloads the file or folder now and keeps the snapshot under new ids. */
+  const snapshot = async (
+    userId: string,
+    operationId: string,
+    connectionId: string,
+    id: string,
+    confirmed: FolderConfirmation,
+  ) =>
     withDrive(userId, connectionId, async (provider, token) => {
       let item: DriveItem;
       try {
@@ -210,20 +397,11 @@ export function driveConnectionMethods(options: DriveConnectionOptions): Gateway
         if (error instanceof DriveAuthorizationError) throw error;
         throw refused('ATTACHMENT_CONNECTOR_RESOURCE_UNAVAILABLE', 'the drive item is unavailable');
       }
-      if (item.kind === 'folder') {
-        throw refused(
-          'ATTACHMENT_CONNECTOR_FOLDER_UNSUPPORTED',
-          'drive folders are not attached yet',
-        );
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await provider.content(token, id);
-      } catch (error) {
-        if (error instanceof DriveAuthorizationError) throw error;
-        if (error instanceof RangeError) throw refused('ATTACHMENT_TOO_LARGE', error.message);
-        throw refused('ATTACHMENT_CONNECTOR_RESOURCE_UNAVAILABLE', 'the drive file is unavailable');
-      }
+      const taken =
+        item.kind === 'folder'
+          ? await folderSnapshot(provider, token, id, confirmed)
+          : { bytes: await contentOf(provider, token, id), metadata: {} };
+      const { bytes } = taken;
       const again = byOperation(operationId, userId);
       if (again !== null) return again;
       const row = rowOf(userId, connectionId) as ConnectionRow;
@@ -238,7 +416,7 @@ export function driveConnectionMethods(options: DriveConnectionOptions): Gateway
         operationId,
         userId,
         displayName: displayNameOf(item.name),
-        mediaType: item.mediaType.slice(0, 255),
+        mediaType: item.kind === 'folder' ? '' : item.mediaType.slice(0, 255),
         sizeBytes: bytes.length,
         contentHash: createHash('sha256').update(bytes).digest('hex'),
         snapshotLocator: RUNTIME_STORED_LOCATOR,
@@ -246,7 +424,12 @@ export function driveConnectionMethods(options: DriveConnectionOptions): Gateway
       transaction(db, () => {
         attachments.prepare({
           ...prepared,
-          metadata: { sourceKind: origin.provider, connectionId, resourceId: id },
+          metadata: {
+            sourceKind: origin.provider,
+            connectionId,
+            resourceId: id,
+            ...taken.metadata,
+          },
         });
         sql('INSERT INTO stored_attachment_bytes (attachment_id, bytes) VALUES (?, ?)').run(
           prepared.attachmentId,
@@ -321,7 +504,10 @@ export function driveConnectionMethods(options: DriveConnectionOptions): Gateway
       const userId = ctx.connection.userId;
       return (
         byOperation(params.operationId, userId) ??
-        snapshot(userId, params.operationId, params.connectionId, params.resourceId)
+        snapshot(userId, params.operationId, params.connectionId, params.resourceId, {
+          fingerprint: params.expectedManifestFingerprint ?? '',
+          changedCode: SOURCE_CHANGED,
+        })
       );
     }),
 
@@ -335,8 +521,37 @@ export function driveConnectionMethods(options: DriveConnectionOptions): Gateway
       if (old === null || origin === null || old.userId !== userId) {
         throw refused('NOT_FOUND', 'drive attachment not found');
       }
-      return snapshot(userId, params.operationId, origin.connectionId, origin.resourceId);
+      // A folder refreshes silently only while it still holds what was confirmed last.
+      const held = metadataOf(params.attachmentId)?.manifestFingerprint;
+      return snapshot(userId, params.operationId, origin.connectionId, origin.resourceId, {
+        fingerprint: params.expectedManifestFingerprint ?? (typeof held === 'string' ? held : ''),
+        changedCode: FOLDER_RECONFIRM,
+      });
     }),
+
+    ...serveFromCatalogue(C.conversationsAttachmentConnectorInspect, async (params, ctx) =>
+      withDrive(ctx.connection.userId, params.connectionId, async (provider, token) => {
+        let item: DriveItem;
+        try {
+          item = await provider.item(token, params.resourceId);
+        } catch (error) {
+          if (error instanceof DriveAuthorizationError) throw error;
+          throw refused(
+            'ATTACHMENT_CONNECTOR_RESOURCE_UNAVAILABLE',
+            'the drive item is unavailable',
+          );
+        }
+        if (item.kind !== 'folder') throw invalid('only a folder is inspected');
+        const walk = await walkFolder(provider, token, params.resourceId);
+        return {
+          resourceId: item.id,
+          displayName: displayNameOf(item.name),
+          resourceKind: 'folder',
+          entries: walk.entries.map(({ relativePath, sizeBytes }) => ({ relativePath, sizeBytes })),
+          ...summaryOf(walk),
+        };
+      }),
+    ),
 
     ...serveFromCatalogue(C.conversationsAttachmentConnectorOpen, async (params, ctx) => {
       const userId = ctx.connection.userId;

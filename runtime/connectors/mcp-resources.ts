@@ -90,8 +90,17 @@ export class MCPServers {
   }
 }
 
+export interface StoredFolderEntry {
+  readonly relativePath: string;
+  readonly mediaType: string;
+  readonly sizeBytes: number;
+  readonly contentHash: string;
+}
+
 export interface StoredBytes {
   read(attachmentId: string): Buffer | null;
+  /** A drive folder's files, in the order their bytes follow one another; null for a file. */
+  folderEntries(attachmentId: string): StoredFolderEntry[] | null;
 }
 
 export function storedBytes(db: DatabaseSync): StoredBytes {
@@ -102,6 +111,22 @@ export function storedBytes(db: DatabaseSync): StoredBytes {
         attachmentId,
       ) as { bytes: Uint8Array } | undefined;
       return row === undefined ? null : Buffer.from(row.bytes);
+    },
+    folderEntries(attachmentId) {
+      const row = sql('SELECT metadata FROM prepared_attachments WHERE attachment_id = ?').get(
+        attachmentId,
+      ) as { metadata: string | null } | undefined;
+      let m: { resourceKind?: unknown; folderManifest?: { entries?: unknown } } | null = null;
+      try {
+        m = JSON.parse(row?.metadata ?? 'null');
+      } catch {}
+      if (m?.resourceKind !== 'folder' || !Array.isArray(m.folderManifest?.entries)) return null;
+      return (m.folderManifest.entries as Record<string, unknown>[]).map((entry) => ({
+        relativePath: String(entry.relativePath ?? ''),
+        mediaType: String(entry.mediaType ?? ''),
+        sizeBytes: Number(entry.sizeBytes),
+        contentHash: String(entry.contentHash ?? ''),
+      }));
     },
   };
 }

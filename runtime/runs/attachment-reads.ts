@@ -178,22 +178,46 @@ export async function readAttachedFile(
 }
 
 /** A snapshot the runtime took itself, checked against what the message carries. */
-function readStoredFile(stored: StoredBytes, slot: MessageAttachmentSlot): ReadFile {
+function readStoredFile(stored: StoredBytes, slot: MessageAttachmentSlot): ReadFile[] {
   const bytes = stored.read(slot.attachmentId);
-  const hash = bytes === null ? '' : createHash('sha256').update(bytes).digest('hex');
-  if (bytes === null || bytes.length !== slot.sizeBytes || hash !== slot.contentHash) {
-    throw new AttachmentReadError(
+  const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+  const mismatch = () =>
+    new AttachmentReadError(
       ATTACHMENT_READ_ERROR.MISMATCH,
       'the stored snapshot is not the one attached',
     );
+  if (bytes === null || bytes.length !== slot.sizeBytes || sha256(bytes) !== slot.contentHash) {
+    throw mismatch();
   }
-  return {
-    name: slot.displayName,
-    mediaType: slot.mediaType,
-    sizeBytes: bytes.length,
-    contentHash: hash,
-    text: textOf(bytes, slot.mediaType),
-  };
+  const entries = stored.folderEntries(slot.attachmentId);
+  if (entries === null) {
+    return [
+      {
+        name: slot.displayName,
+        mediaType: slot.mediaType,
+        sizeBytes: bytes.length,
+        contentHash: slot.contentHash,
+        text: textOf(bytes, slot.mediaType),
+      },
+    ];
+  }
+  // A drive folder: its files' bytes follow one another in the manifest's order.
+  const files: ReadFile[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const part = bytes.subarray(offset, offset + entry.sizeBytes);
+    offset += entry.sizeBytes;
+    if (part.length !== entry.sizeBytes || sha256(part) !== entry.contentHash) throw mismatch();
+    files.push({
+      name: `${slot.displayName}/${entry.relativePath}`,
+      mediaType: entry.mediaType,
+      sizeBytes: part.length,
+      contentHash: entry.contentHash,
+      text: textOf(part, entry.mediaType),
+    });
+  }
+  if (offset !== bytes.length) throw mismatch();
+  return files;
 }
 
 /**
@@ -209,7 +233,7 @@ export async function readAttachedFiles(
   const files: ReadFile[] = [];
   for (const slot of slots) {
     if (slot.snapshotLocator === RUNTIME_STORED_LOCATOR && stored !== null) {
-      files.push(readStoredFile(stored, slot));
+      files.push(...readStoredFile(stored, slot));
       continue;
     }
     files.push(
