@@ -146,7 +146,9 @@ describe('snapshots', () => {
         text,
       },
     ]);
+    // No desktop uploads the runtime's own snapshot; the message goes to the cloud without it.
     expect(w.attachments.pendingCloudUploads(connection.userId, 10)).toEqual([]);
+    expect(w.attachments.deliverySettled(sent.messageId)).toBe(true);
   });
 
   test('a refresh reads the source again under a new attachment id; its repeat answers the same', async () => {

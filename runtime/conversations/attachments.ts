@@ -247,9 +247,8 @@ export class AttachmentStore {
       if (wanted.has(message_id)) continue;
       wanted.add(message_id);
       for (const slot of this.slots(message_id)) {
-        if (slot.deliveryState !== 'available' && slot.deliveryState !== 'removed') {
-          slots.push(slot);
-        }
+        if (!this.#waitsForCloud(slot)) continue;
+        slots.push(slot);
       }
     }
     return slots.slice(0, limit);
@@ -287,9 +286,20 @@ export class AttachmentStore {
     return { settled: this.deliverySettled(update.messageId) };
   }
 
-  /** Whether the message may go to the cloud: each slot is available or removed. */
+  /**
+   * Whether the message may go to the cloud: each slot is available or removed. A snapshot
+   * the runtime holds itself has no desktop to upload it, so it never holds the message back
+   * and goes to the cloud without a copy; local runs still read it here.
+   */
   deliverySettled(messageId: string): boolean {
-    return this.slots(messageId).every((slot) => FINAL_DELIVERY_STATES.has(slot.deliveryState));
+    return this.slots(messageId).every((slot) => !this.#waitsForCloud(slot));
+  }
+
+  #waitsForCloud(slot: MessageAttachmentSlot): boolean {
+    return (
+      !FINAL_DELIVERY_STATES.has(slot.deliveryState) &&
+      slot.snapshotLocator !== RUNTIME_STORED_LOCATOR
+    );
   }
 
   slots(messageId: string): MessageAttachmentSlot[] {
