@@ -47,13 +47,25 @@ async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: st
     .toBe(true);
 }
 
-/** The account's runtime gets the fixture as one of its MCP servers. */
-function addFixtureServer(userDataDir: string) {
+/** The account the runtime has taken in, once it has. */
+function syncedUser(userDataDir: string): string {
   const database = new DatabaseSync(runtimeDatabase(userDataDir));
   try {
-    const { user_id: userId } = database
-      .prepare('SELECT user_id FROM account_sync_state')
-      .get() as { user_id: string };
+    const row = database.prepare('SELECT user_id FROM account_sync_state').get() as
+      | { user_id: string }
+      | undefined;
+    return row?.user_id ?? '';
+  } finally {
+    database.close();
+  }
+}
+
+/** The account's runtime gets the fixture as one of its MCP servers. */
+async function addFixtureServer(userDataDir: string) {
+  await expect.poll(() => syncedUser(userDataDir), { timeout: 30_000 }).not.toBe('');
+  const userId = syncedUser(userDataDir);
+  const database = new DatabaseSync(runtimeDatabase(userDataDir));
+  try {
     database
       .prepare(
         'INSERT INTO mcp_servers (server_id, user_id, name, command, args, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -79,7 +91,7 @@ test('a resource of an MCP server is picked, sent and read by the agent, and ref
     await expect
       .poll(() => look<boolean>('!!document.querySelector(".composer-input")'), { timeout: 30_000 })
       .toBe(true);
-    addFixtureServer(app.userDataDir);
+    await addFixtureServer(app.userDataDir);
 
     const optionTexts = () =>
       look<string[]>(
