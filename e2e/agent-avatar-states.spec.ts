@@ -119,9 +119,7 @@ test('an agent picture kept on this computer shows after a restart, and its remo
       `helmoraDesktop.agentAvatars.delete({ agentId: ${JSON.stringify(agentId)} })`,
     );
     expect(removed).toMatchObject({ ok: true, payload: { intent: 'delete' } });
-    await expect
-      .poll(() => shownPicture(app, windowId, agentId))
-      .toMatch(/agent-preset-/);
+    await expect.poll(() => shownPicture(app, windowId, agentId)).toMatch(/agent-preset-/);
     await settledShot(app, windowId, 'agent-avatar-removed-vi-dark');
   } finally {
     app.kill();

@@ -351,4 +351,3 @@ describe('the local agents of the contacts section', () => {
     });
   });
 });
-

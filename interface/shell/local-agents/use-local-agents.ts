@@ -192,9 +192,7 @@ export function useLocalAgents(
     try {
       const [answer, avatarAnswer] = await Promise.all([
         attempt(() => listAgents()),
-        listAvatars === undefined
-          ? undefined
-          : attempt(() => listAvatars()).catch(() => undefined),
+        listAvatars === undefined ? undefined : attempt(() => listAvatars()).catch(() => undefined),
       ]);
       if (!current()) return;
       if (isRecord(answer) && answer.ok === true) {
