@@ -366,6 +366,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         },
         managementOf: (account, agentId, deviceId) =>
           executionAccess.active(account, agentId, deviceId),
+        fileAccessOf: (account, agentId, deviceId, access) =>
+          fileAccess.active(account, agentId, deviceId, access),
         waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
         deviceFor: (account, capability) => invoker.deviceFor(account, capability),
       }),
@@ -495,6 +497,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...groupExecutionPolicyMethods({
           policies: groupPolicies,
           sessions,
+          // The personal target is this computer: the name it registered here.
+          deviceName: (connection) =>
+            connection.deviceId === null
+              ? null
+              : (store.device(connection, connection.deviceId)?.name ?? null),
           conversation: (conversationId) => conversations.conversation(conversationId),
         }),
         ...outboxMethods({ outbox, publisher, conversations, runs }),
