@@ -62,6 +62,7 @@ import { approvalMethods } from './grants/approval-methods.ts';
 import { ExecutionAccessGrants, executionAccessMethods } from './grants/execution-access.ts';
 import { FileAccessGrants, fileAccessMethods } from './grants/file-access.ts';
 import { GrantStore, publishGrantChanges } from './grants/grant-store.ts';
+import { NetworkTargetGrants, networkTargetMethods } from './grants/network-targets.ts';
 import { createRunApprovals } from './grants/run-approvals.ts';
 import { startRuntimeHttp } from './http-server.ts';
 import { IdentityChanges } from './identity-changes.ts';
@@ -265,6 +266,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const groupPolicies = new GroupExecutionPolicies(db);
     const executionAccess = new ExecutionAccessGrants(db);
     const fileAccess = new FileAccessGrants(db);
+    const networkTargets = new NetworkTargetGrants(db);
     const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
@@ -479,6 +481,13 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),
         ...executionModeMethods(executionModes),
+        ...networkTargetMethods({
+          grants: networkTargets,
+          ownsAgent: (account, agentId) =>
+            store
+              .agents(account)
+              .some((agent) => agent.id === agentId && agent.status === 'active'),
+        }),
         ...fileAccessMethods({
           grants: fileAccess,
           ownsAgent: (account, agentId) =>

@@ -3,9 +3,11 @@
 // connection, this computer's device and the account, and checked again after each await
 // (the live check); a call whose binding moved fails rather than act on another agent,
 // device or account. Computer management, and the account's execution mode that keeps
-// the mode and one agent's management grant in one flow, are served here.
+// the mode and one agent's management grant in one flow, file access and the exact
+// network origins an agent may reach are served here.
 import { randomUUID } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
+import { canonicalNetworkTarget } from '../../common/network-target.ts';
 import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
@@ -17,6 +19,7 @@ import {
   formatFullExecutionConfirmation,
   formatPersonalExecutionConfirmation,
 } from './execution-access-texts.ts';
+import { formatPersonalNetworkTargetConfirmation } from './network-target-texts.ts';
 
 export const RESOURCE_ERROR = {
   FORBIDDEN: 'FORBIDDEN',
@@ -74,6 +77,15 @@ export interface PersonalResourceOptions {
 }
 
 const SELECTION_TTL_MS = 120_000;
+/** The furthest a network target's expiry may lie ahead. */
+const NETWORK_EXPIRY_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The instant a date-time text denotes, in milliseconds, or null. */
+const instantOf = (value: unknown): number | null => {
+  if (typeof value !== 'string' || value === '') return null;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? at : null;
+};
 const ABSOLUTE = /^(\/|[A-Za-z]:[\\/]|\\\\)/;
 const FILE_KINDS: ReadonlySet<unknown> = new Set(['workspace', 'directory', 'wholeDevice']);
 const FILE_ACCESS: ReadonlySet<unknown> = new Set(['read', 'write']);
@@ -881,8 +893,174 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     }
   };
 
+  /** Every legacy network target row as the rules accept it; else the whole answer fails. */
+  function validNetworkRows(value: unknown, agentId: string, deviceId: string): Fields[] {
+    const refused = () => fail(E.CONTRACT, 'network target contract unsupported');
+    if (!Array.isArray(value)) throw refused();
+    return value.map((row) => {
+      const target = isRecord(row) && isRecord(row.target) ? row.target : null;
+      if (
+        !isRecord(row) ||
+        target === null ||
+        row.schemaVersion !== 1 ||
+        typeof row.grantId !== 'string' ||
+        !UUID.test(row.grantId) ||
+        !safeAtLeast(row.revision, 1) ||
+        row.agentId !== agentId ||
+        row.deviceId !== deviceId ||
+        (row.status !== 'active' && row.status !== 'revoked') ||
+        (target.scheme !== 'http' && target.scheme !== 'https') ||
+        !nonEmpty(target.host) ||
+        !Number.isInteger(target.port) ||
+        (target.port as number) < 1 ||
+        (target.port as number) > 65_535 ||
+        !(
+          row.expiresAt === undefined ||
+          row.expiresAt === null ||
+          instantOf(row.expiresAt) !== null
+        )
+      ) {
+        throw refused();
+      }
+      return row;
+    });
+  }
+
+  const listNetwork: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const agentId = await resolveAgent(b, payloadOf(payload));
+    const answer = await b.methods.personalNetworkTargetsList({ agentId });
+    b.live();
+    return {
+      agentId,
+      deviceId: b.frozen.deviceId,
+      connectionGeneration: b.frozen.connectionGeneration,
+      grants: validNetworkRows(
+        isRecord(answer) ? answer.grants : undefined,
+        agentId,
+        b.frozen.deviceId,
+      ),
+    };
+  };
+
+  const grantNetwork: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const given = payloadOf(payload);
+    const target = canonicalNetworkTarget(
+      isRecord(given.target)
+        ? { scheme: given.target.scheme, host: given.target.host, port: given.target.port }
+        : undefined,
+    );
+    if (target === null) throw fail(E.INVALID_REQUEST, 'invalid network target');
+    let expiresAt: string | null = null;
+    if (given.expiresAt !== undefined) {
+      const at = nonEmpty(given.expiresAt) ? instantOf(given.expiresAt) : null;
+      if (at === null || at <= now() || at > now() + NETWORK_EXPIRY_MS) {
+        throw fail(E.INVALID_REQUEST, 'invalid expiry');
+      }
+      expiresAt = new Date(at).toISOString();
+    }
+    const live = () => {
+      b.live();
+      if (!options.isPersonalRuntime()) {
+        throw fail(E.FORBIDDEN, 'network authorization requires the active Personal runtime');
+      }
+    };
+    live();
+    const dialog = options.dialog();
+    if (dialog === null) throw fail(E.CONTRACT, 'network target confirmation unavailable');
+    const sender = call.window as object;
+    if (activeExecutionPrompts.has(sender)) {
+      throw fail(E.PICKER_BUSY, 'resource confirmation already open');
+    }
+    activeExecutionPrompts.add(sender);
+    try {
+      const agentId = await resolveAgent(b, given);
+      live();
+      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+      const { response } = await dialog.showMessageBox(
+        window,
+        formatPersonalNetworkTargetConfirmation({
+          locale: options.getLocale(),
+          agentId,
+          deviceId: b.frozen.deviceId,
+          target,
+          expiresAt,
+        }),
+      );
+      live();
+      if (response !== 1) return { cancelled: true };
+      if ((await resolveAgent(b, given)) !== agentId) {
+        throw fail(E.CHANGED, 'Agent changed during confirmation');
+      }
+      live();
+      if (expiresAt !== null && Date.parse(expiresAt) <= now()) {
+        throw fail(E.CHANGED, 'network target confirmation expired');
+      }
+      const answer = await b.methods.personalNetworkTargetsGrant({
+        agentId,
+        target,
+        ...(expiresAt !== null && { expiresAt }),
+      } as { agentId: string });
+      live();
+      const differs = () =>
+        fail(E.CONTRACT, 'network target response differs from approved request');
+      let row: Fields;
+      try {
+        [row] = validNetworkRows([answer], agentId, b.frozen.deviceId) as [Fields];
+      } catch {
+        throw differs();
+      }
+      const granted = row.target as Fields;
+      const grantedExpiry =
+        row.expiresAt === undefined || row.expiresAt === null ? null : instantOf(row.expiresAt);
+      if (
+        row.status !== 'active' ||
+        granted.scheme !== target.scheme ||
+        granted.host !== target.host ||
+        granted.port !== target.port ||
+        grantedExpiry !== (expiresAt === null ? null : Date.parse(expiresAt))
+      ) {
+        throw differs();
+      }
+      return row;
+    } finally {
+      activeExecutionPrompts.delete(sender);
+    }
+  };
+
+  const revokeNetwork: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const given = payloadOf(payload);
+    const agentId = await resolveAgent(b, given);
+    const { grantId, expectedRevision } = given;
+    if (typeof grantId !== 'string' || !UUID.test(grantId) || !safeAtLeast(expectedRevision, 1)) {
+      throw fail(E.INVALID_REQUEST, 'invalid target revision');
+    }
+    b.live();
+    const answer = await b.methods.personalNetworkTargetsRevoke({
+      agentId,
+      grantId,
+      expectedRevision,
+    } as { agentId: string });
+    b.live();
+    if (
+      !isRecord(answer) ||
+      answer.grantId !== grantId ||
+      answer.status !== 'revoked' ||
+      answer.revision !== expectedRevision + 1
+    ) {
+      throw fail(E.CONTRACT, 'invalid target revoke response');
+    }
+    return answer;
+  };
+
   return {
     currentContext,
+    listNetwork,
+    grantNetwork,
+    revokeNetwork,
     listFile,
     grantFile,
     revokeFile,

@@ -12,6 +12,7 @@ import {
   executionAccessMethods,
 } from '../../runtime/grants/execution-access.ts';
 import { FileAccessGrants, fileAccessMethods } from '../../runtime/grants/file-access.ts';
+import { NetworkTargetGrants, networkTargetMethods } from '../../runtime/grants/network-targets.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { pageSender, pageWindow } from '../bridge/testing/test-bridge.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -33,6 +34,7 @@ function world() {
   const folder = mkdtempSync(join(tmpdir(), 'personal-resources-'));
   folders.push(folder);
   const db = openDatabase(join(folder, 'runtime.sqlite'));
+  let clock = Date.parse('2026-03-01T00:00:00.000Z');
   migrateDatabase(db);
   const grants = new ExecutionAccessGrants(db);
   const modes = new AccountExecutionModes(db);
@@ -44,6 +46,11 @@ function world() {
       workspacesDir: join(folder, 'workspaces'),
     }),
     ...executionModeMethods(modes),
+    ...networkTargetMethods({
+      grants: new NetworkTargetGrants(db, () => clock),
+      ownsAgent: (_account, id) => id === AGENT,
+      now: () => clock,
+    }),
   };
   const connection = {
     id: 'c1',
@@ -119,7 +126,6 @@ function world() {
     const filePaths = picks.shift() ?? [];
     return { canceled: filePaths.length === 0, filePaths };
   });
-  let clock = 1_000_000;
   const operations = createPersonalResourceOperations({
     now: () => clock,
     getMainWindow: () => main,
@@ -441,6 +447,125 @@ describe('computer management and the account’s execution mode', () => {
     ).toMatchObject({
       status: 'revoked',
       version: 2,
+    });
+  });
+
+  const DAY = 24 * 60 * 60 * 1000;
+  it('grants an exact origin behind its warning, in its one form, lists it and revokes it at its revision', async () => {
+    const w = world();
+    w.answers.push(0);
+    const target = { scheme: 'HTTP', host: 'Intranet.Example.', port: 8080, path: '/x' };
+    expect(await w.run('grantNetwork', { agentId: AGENT, target })).toEqual({ cancelled: true });
+    expect(w.calls).not.toContain('personal.network_targets.grant');
+    w.answers.push(1);
+    const expiresAt = '2026-03-08T09:30:00+01:00';
+    const row = await w.run('grantNetwork', { agentId: AGENT, target, expiresAt });
+    expect(row).toMatchObject({
+      schemaVersion: 1,
+      revision: 1,
+      status: 'active',
+      agentId: AGENT,
+      deviceId: DEVICE,
+      target: { scheme: 'http', host: 'intranet.example', port: 8080 },
+      expiresAt: '2026-03-08T08:30:00.000Z',
+    });
+    expect(w.showMessageBox).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.objectContaining({
+        message: 'Allow this Agent to access this network origin?',
+        detail: [
+          'Allow this Agent to access all paths at the exact origin below from this device. Redirects to other origins need their own authorization. You can revoke access at any time.',
+          '',
+          'HTTP is an unencrypted connection. Others on the network may read or modify requests and responses.',
+          '',
+          `Agent: ${AGENT}`,
+          `Device: ${DEVICE}`,
+          'Exact origin: http://intranet.example:8080',
+          'Expires: 2026-03-08T08:30:00.000Z',
+        ].join('\n'),
+        buttons: ['Cancel', 'Allow access'],
+        defaultId: 0,
+        cancelId: 0,
+      }),
+    );
+    expect(await w.run('listNetwork', { agentId: AGENT })).toEqual({
+      agentId: AGENT,
+      deviceId: DEVICE,
+      connectionGeneration: 1,
+      grants: [row],
+    });
+    const revoke = { agentId: AGENT, grantId: row.grantId, expectedRevision: 1 };
+    expect(await w.run('revokeNetwork', revoke)).toMatchObject({ status: 'revoked', revision: 2 });
+    expect(await failure(w.run('revokeNetwork', revoke))).toMatchObject({ code: 'CONFLICT' });
+  });
+
+  it.each([
+    [
+      'a refused address',
+      { target: { scheme: 'http', host: '169.254.169.254' } },
+      'invalid network target',
+    ],
+    ['no host', { target: { scheme: 'https' } }, 'invalid network target'],
+    [
+      'a past expiry',
+      { target: { scheme: 'https', host: 'a.example' }, expiresAt: '2026-02-28T00:00:00Z' },
+      'invalid expiry',
+    ],
+    [
+      'an expiry over 30 days ahead',
+      { target: { scheme: 'https', host: 'a.example' }, expiresAt: '2026-03-31T00:00:00.001Z' },
+      'invalid expiry',
+    ],
+    [
+      'an empty expiry',
+      { target: { scheme: 'https', host: 'a.example' }, expiresAt: '' },
+      'invalid expiry',
+    ],
+  ])('refuses a grant with %s before any call', async (_name, payload, message) => {
+    const w = world();
+    expect(await failure(w.run('grantNetwork', { agentId: AGENT, ...payload }))).toEqual({
+      code: 'INVALID_REQUEST',
+      message,
+    });
+    expect(w.calls).toEqual([]);
+    expect(w.showMessageBox).not.toHaveBeenCalled();
+  });
+
+  it('an expiry 30 days ahead is granted; one that passes during the warning sends nothing', async () => {
+    const w = world();
+    w.answers.push(1);
+    const edge = new Date(Date.parse('2026-03-01T00:00:00.000Z') + 30 * DAY).toISOString();
+    const target = { scheme: 'https', host: 'a.example' };
+    expect(await w.run('grantNetwork', { agentId: AGENT, target, expiresAt: edge })).toMatchObject({
+      status: 'active',
+      expiresAt: edge,
+    });
+    w.answers.push(1);
+    w.onDialog(() => w.later(2 * DAY));
+    const soon = new Date(Date.parse('2026-03-01T00:00:00.000Z') + DAY).toISOString();
+    const before = w.calls.filter((m) => m === 'personal.network_targets.grant').length;
+    expect(
+      await failure(w.run('grantNetwork', { agentId: AGENT, target, expiresAt: soon })),
+    ).toEqual({
+      code: 'RESOURCE_OPERATION_CHANGED',
+      message: 'network target confirmation expired',
+    });
+    expect(w.calls.filter((m) => m === 'personal.network_targets.grant').length).toBe(before);
+  });
+
+  it('a second grant from the same window while the warning is open is busy', async () => {
+    const w = world();
+    const target = { scheme: 'https', host: 'a.example' };
+    let second: Promise<unknown> = Promise.resolve();
+    w.onDialog(() => {
+      w.onDialog(() => {});
+      second = failure(w.run('grantNetwork', { agentId: AGENT, target }));
+    });
+    w.answers.push(0);
+    expect(await w.run('grantNetwork', { agentId: AGENT, target })).toEqual({ cancelled: true });
+    expect(await second).toEqual({
+      code: 'PICKER_BUSY',
+      message: 'resource confirmation already open',
     });
   });
 });

@@ -412,6 +412,9 @@ export function registerChannels(
         grantExecution: personalResources.grantExecution,
         revokeExecution: personalResources.revokeExecution,
         setExecutionPolicy: personalResources.setExecutionPolicy,
+        listNetwork: personalResources.listNetwork,
+        grantNetwork: personalResources.grantNetwork,
+        revokeNetwork: personalResources.revokeNetwork,
       }),
       conversationPolicy: () => groupPolicy,
     });
