@@ -1,7 +1,8 @@
 // An exact network origin granted to the person's own agent from the page of the real
 // window, against the real runtime: the platform's warning names the origin in its one
 // form, in the application's language; declined, nothing is granted; allowed, the runtime
-// keeps it, lists it and revokes it at its revision.
+// keeps it, lists it and revokes it. Both kinds: a legacy target (by revision) and the
+// agent's own network access with its IP classes and TLS trust (by version).
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
@@ -10,6 +11,20 @@ import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sig
 import { drawnDialog, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-network-targets-password';
+const INDEPENDENT_TITLE: Record<Locale, string> = {
+  zh: '授权此 Agent 的网络连接？',
+  en: 'Authorize this Agent network connection?',
+  vi: 'Cấp quyền kết nối mạng cho Agent này?',
+};
+const POLICY = {
+  schemaVersion: 2,
+  purpose: 'personalNetworkAccess',
+  scope: { kind: 'agentDevice' },
+  origin: { scheme: 'https', host: 'API.Example.com', port: 8443 },
+  allowedIpClasses: ['public', 'private'],
+  allowCredentialTransmission: false,
+  tls: { mode: 'system' },
+};
 const TITLE: Record<Locale, string> = {
   zh: '授权此 Agent 访问这个网络来源？',
   en: 'Allow this Agent to access this network origin?',
@@ -82,6 +97,72 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
             : { ok: true, payload: { cancelled: true } },
         );
       }
+
+      // The agent on its own: an exact origin over the classes and trust shown, no credential.
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
+        const independent = JSON.stringify({
+          agentId,
+          requestId: crypto.randomUUID(),
+          policy: POLICY,
+        });
+        await evaluate(
+          app,
+          windowId,
+          `void (window.__independent = helmoraDesktop.resourceAccess.independentNetworkGrant(${independent}))`,
+        );
+        const box = await drawnDialog(app);
+        const body = () => evaluate<string>(app, box, "document.body?.innerText ?? ''");
+        await expect.poll(body).toContain(INDEPENDENT_TITLE[locale]);
+        expect(await body()).toContain('https://api.example.com:8443');
+        expect(await body()).toContain('(private), ');
+        await app.drive({
+          op: 'screenshot',
+          windowId: box,
+          path: test.info().outputPath(`independent-network-warning-${locale}-${theme}.png`),
+        });
+        const accept = theme === 'dark';
+        await app.drive({
+          op: 'click',
+          windowId: box,
+          selector: `[data-dialog-button="${accept ? 1 : 0}"]`,
+        });
+        expect(
+          await bridgeCall<Envelope<Record<string, unknown>>>(
+            app,
+            windowId,
+            'window.__independent',
+          ),
+        ).toMatchObject(
+          accept
+            ? {
+                ok: true,
+                payload: {
+                  status: 'active',
+                  version: 2,
+                  policy: {
+                    origin: { host: 'api.example.com' },
+                    allowedIpClasses: ['private', 'public'],
+                  },
+                },
+              }
+            : { ok: true, payload: { cancelled: true } },
+        );
+      }
+      const independentList = await call<{ grants: { grantId: string; version: number }[] }>(
+        `independentNetworkList(${JSON.stringify({ agentId })})`,
+      );
+      expect(independentList).toMatchObject({ ok: true, payload: { agentDeviceGrantVersion: 1 } });
+      expect(independentList.payload.grants).toHaveLength(1);
+      const independentRevoke = JSON.stringify({
+        agentId,
+        grantId: independentList.payload.grants[0]?.grantId,
+        expectedVersion: 2,
+      });
+      expect(await call(`independentNetworkRevoke(${independentRevoke})`)).toMatchObject({
+        ok: true,
+        payload: { status: 'revoked', version: 3 },
+      });
 
       const listed = await call<{ grants: { grantId: string; revision: number }[] }>(
         `networkList(${JSON.stringify({ agentId })})`,

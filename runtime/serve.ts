@@ -62,7 +62,11 @@ import { approvalMethods } from './grants/approval-methods.ts';
 import { ExecutionAccessGrants, executionAccessMethods } from './grants/execution-access.ts';
 import { FileAccessGrants, fileAccessMethods } from './grants/file-access.ts';
 import { GrantStore, publishGrantChanges } from './grants/grant-store.ts';
-import { NetworkTargetGrants, networkTargetMethods } from './grants/network-targets.ts';
+import {
+  NetworkPolicyGrants,
+  NetworkTargetGrants,
+  networkTargetMethods,
+} from './grants/network-targets.ts';
 import { createRunApprovals } from './grants/run-approvals.ts';
 import { startRuntimeHttp } from './http-server.ts';
 import { IdentityChanges } from './identity-changes.ts';
@@ -483,6 +487,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...executionModeMethods(executionModes),
         ...networkTargetMethods({
           grants: networkTargets,
+          policies: new NetworkPolicyGrants(db),
           ownsAgent: (account, agentId) =>
             store
               .agents(account)

@@ -7,6 +7,11 @@
 // network origins an agent may reach are served here.
 import { randomUUID } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
+import {
+  canonicalIndependentNetworkPolicy,
+  canonicalPersonalNetworkPolicy,
+  type PersonalNetworkPolicy,
+} from '../../common/network-policy.ts';
 import { canonicalNetworkTarget } from '../../common/network-target.ts';
 import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
@@ -19,6 +24,7 @@ import {
   formatFullExecutionConfirmation,
   formatPersonalExecutionConfirmation,
 } from './execution-access-texts.ts';
+import { formatIndependentNetworkConfirmation } from './independent-network-texts.ts';
 import { formatPersonalNetworkTargetConfirmation } from './network-target-texts.ts';
 
 export const RESOURCE_ERROR = {
@@ -79,6 +85,11 @@ export interface PersonalResourceOptions {
 const SELECTION_TTL_MS = 120_000;
 /** The furthest a network target's expiry may lie ahead. */
 const NETWORK_EXPIRY_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A version 4-style UUID in lower case: what request and independent grant ids must be. */
+const REQUEST_UUID =
+  /^(?!0{8}-0{4}-0{4}-0{4}-0{12}$)[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
 
 /** The instant a date-time text denotes, in milliseconds, or null. */
 const instantOf = (value: unknown): number | null => {
@@ -1056,8 +1067,268 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     return answer;
   };
 
+  /** Grant request ids per sender and signature, kept until that grant succeeded. */
+  const pendingNetworkGrants = new WeakMap<object, Map<string, string>>();
+  const INDEPENDENT_KEYS = {
+    list: ['agentId'],
+    grant: ['agentId', 'requestId', 'policy', 'expiresAt'],
+    revoke: ['agentId', 'grantId', 'expectedVersion'],
+  } as const;
+
+  function exactPayload(payload: unknown, keys: readonly string[], optional = false): Fields {
+    if (payload === undefined && optional) return {};
+    const allowed = [...keys, 'conversationId', 'sourceConversationId'];
+    if (!isRecord(payload) || Object.keys(payload).some((key) => !allowed.includes(key))) {
+      throw fail(E.INVALID_REQUEST, 'invalid independent network request');
+    }
+    return payload;
+  }
+
+  /** The binding, the live check with the Personal runtime, the agent and its re-check. */
+  async function independentContext(
+    client: FencedGatewayClient,
+    call: BridgeCall,
+    given: Fields,
+    scope: AccountScope,
+    assertCurrent: () => void,
+  ) {
+    const b = bind(client, call, scope, assertCurrent);
+    if ('conversationId' in given || 'sourceConversationId' in given) {
+      const own = b.captured.kind === 'conversation' ? b.captured.target.conversationId : null;
+      if (own === null || given.conversationId !== own || given.sourceConversationId !== own) {
+        throw fail(E.INVALID_REQUEST, 'conversation source differs from trusted window');
+      }
+    }
+    const live = () => {
+      b.live();
+      if (!options.isPersonalRuntime()) {
+        throw fail(E.FORBIDDEN, 'independent network access requires Personal runtime');
+      }
+    };
+    live();
+    const agentId = await resolveAgent(b, given);
+    const agentCheck = async () => {
+      if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
+      live();
+    };
+    return { b, live, agentId, agentCheck };
+  }
+
+  /** The agent-device rows of a reply, each with its canonical policy; one bad row fails all. */
+  function independentRows(value: unknown, agentId: string, deviceId: string): Fields[] {
+    if (!Array.isArray(value)) throw fail(E.CONTRACT, 'invalid independent network rows');
+    const kept: Fields[] = [];
+    for (const row of value) {
+      if (
+        !isRecord(row) ||
+        row.schemaVersion !== 2 ||
+        typeof row.grantId !== 'string' ||
+        !REQUEST_UUID.test(row.grantId) ||
+        !safeAtLeast(row.version, 2) ||
+        (row.status !== 'active' && row.status !== 'revoked') ||
+        row.agentId !== agentId ||
+        row.deviceId !== deviceId ||
+        !(row.expiresAt === undefined || instantOf(row.expiresAt) !== null)
+      ) {
+        throw fail(E.CONTRACT, 'invalid independent network row');
+      }
+      const agentDevice =
+        isRecord(row.policy) && isRecord(row.policy.scope)
+          ? row.policy.scope.kind === 'agentDevice'
+          : false;
+      let policy: PersonalNetworkPolicy;
+      try {
+        policy = agentDevice
+          ? canonicalIndependentNetworkPolicy(row.policy)
+          : canonicalPersonalNetworkPolicy(row.policy, { allowMissingBindingId: false });
+      } catch {
+        throw fail(E.CONTRACT, 'invalid network policy');
+      }
+      if (agentDevice) kept.push({ ...row, policy });
+    }
+    return kept;
+  }
+
+  async function loadIndependent(context: Awaited<ReturnType<typeof independentContext>>) {
+    const { b, agentId } = context;
+    const answer = await b.methods.personalNetworkPolicyTargetsList({ agentId } as {
+      agentId: string;
+    });
+    context.live();
+    if (!isRecord(answer) || answer.schemaVersion !== 2 || answer.agentDeviceGrantVersion !== 1) {
+      throw fail(E.CONTRACT, 'independent network grant unsupported');
+    }
+    return independentRows(answer.grants, agentId, b.frozen.deviceId);
+  }
+
+  const listIndependentNetwork: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const given = exactPayload(payload, INDEPENDENT_KEYS.list, true);
+    const context = await independentContext(client, call, given, scope, assertCurrent);
+    const grants = await loadIndependent(context);
+    await context.agentCheck();
+    return {
+      agentDeviceGrantVersion: 1,
+      agentId: context.agentId,
+      deviceId: context.b.frozen.deviceId,
+      connectionGeneration: context.b.frozen.connectionGeneration,
+      grants,
+    };
+  };
+
+  const grantIndependentNetwork: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const given = exactPayload(payload, INDEPENDENT_KEYS.grant);
+    if (typeof given.requestId !== 'string' || !REQUEST_UUID.test(given.requestId)) {
+      throw fail(E.INVALID_REQUEST, 'invalid requestId');
+    }
+    const policy = canonicalIndependentNetworkPolicy(given.policy);
+    let expiresAt: string | null = null;
+    if (given.expiresAt !== undefined) {
+      if (typeof given.expiresAt !== 'string' || !RFC3339.test(given.expiresAt)) {
+        throw fail(E.INVALID_REQUEST, 'expiresAt must be an RFC 3339 timestamp');
+      }
+      const at = instantOf(given.expiresAt);
+      if (at === null || at <= now() || at > now() + NETWORK_EXPIRY_MS) {
+        throw fail(E.INVALID_REQUEST, 'invalid expiresAt');
+      }
+      expiresAt = new Date(at).toISOString();
+    }
+    const context = await independentContext(client, call, given, scope, assertCurrent);
+    const { b, agentId } = context;
+    await loadIndependent(context);
+    const dialog = options.dialog();
+    if (dialog === null) {
+      throw fail(E.CONTRACT, 'independent network confirmation unavailable');
+    }
+    const sender = call.window as object;
+    if (activeExecutionPrompts.has(sender)) {
+      throw fail(E.PICKER_BUSY, 'resource confirmation already open');
+    }
+    activeExecutionPrompts.add(sender);
+    try {
+      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+      const { response } = await dialog.showMessageBox(
+        window,
+        formatIndependentNetworkConfirmation({
+          locale: options.getLocale(),
+          agentId,
+          deviceId: b.frozen.deviceId,
+          policy,
+          expiresAt,
+        }),
+      );
+      context.live();
+      if (response !== 1) return { cancelled: true };
+      await context.agentCheck();
+      if (expiresAt !== null && Date.parse(expiresAt) <= now()) {
+        throw fail(E.CHANGED, 'network confirmation expired');
+      }
+      // A grant whose outcome stayed open is asked again under its first request id.
+      const signature = JSON.stringify([
+        b.frozen.scope,
+        b.frozen.deviceId,
+        b.frozen.keyVersion,
+        b.frozen.connectionGeneration,
+        b.frozen.connectionId,
+        agentId,
+        policy,
+        expiresAt,
+      ]);
+      let pending = pendingNetworkGrants.get(sender);
+      if (pending === undefined) {
+        pending = new Map();
+        pendingNetworkGrants.set(sender, pending);
+      }
+      const requestId = pending.get(signature) ?? (given.requestId as string);
+      pending.set(signature, requestId);
+      const answer = await b.methods.personalNetworkPolicyTargetsGrant({
+        agentId,
+        requestId,
+        policy,
+        ...(expiresAt !== null && { expiresAt }),
+      } as { agentId: string });
+      context.live();
+      const [row] = independentRows([answer], agentId, b.frozen.deviceId);
+      const grantedExpiry = row?.expiresAt === undefined ? null : instantOf(row.expiresAt);
+      if (
+        row === undefined ||
+        row.status !== 'active' ||
+        JSON.stringify(row.policy) !== JSON.stringify(policy) ||
+        grantedExpiry !== (expiresAt === null ? null : Date.parse(expiresAt))
+      ) {
+        throw fail(E.CONTRACT, 'network grant differs from confirmed policy');
+      }
+      await context.agentCheck();
+      pending.delete(signature);
+      return row;
+    } finally {
+      activeExecutionPrompts.delete(sender);
+    }
+  };
+
+  const revokeIndependentNetwork: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const given = exactPayload(payload, INDEPENDENT_KEYS.revoke);
+    const { grantId, expectedVersion } = given;
+    if (
+      typeof grantId !== 'string' ||
+      !REQUEST_UUID.test(grantId) ||
+      !safeAtLeast(expectedVersion, 2)
+    ) {
+      throw fail(E.INVALID_REQUEST, 'invalid grant version');
+    }
+    const context = await independentContext(client, call, given, scope, assertCurrent);
+    const rows = await loadIndependent(context);
+    if (
+      !rows.some(
+        (row) =>
+          row.grantId === grantId && row.version === expectedVersion && row.status === 'active',
+      )
+    ) {
+      throw fail(E.CONTRACT, 'independent network grant unavailable');
+    }
+    await context.agentCheck();
+    const answer = await context.b.methods.personalNetworkPolicyTargetsRevoke({
+      agentId: context.agentId,
+      grantId,
+      expectedVersion,
+    } as { agentId: string });
+    context.live();
+    if (
+      !isRecord(answer) ||
+      answer.schemaVersion !== 2 ||
+      answer.grantId !== grantId ||
+      answer.version !== expectedVersion + 1 ||
+      answer.status !== 'revoked'
+    ) {
+      throw fail(E.CONTRACT, 'invalid network revocation response');
+    }
+    await context.agentCheck();
+    return answer;
+  };
+
   return {
     currentContext,
+    listIndependentNetwork,
+    grantIndependentNetwork,
+    revokeIndependentNetwork,
     listNetwork,
     grantNetwork,
     revokeNetwork,

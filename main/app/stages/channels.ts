@@ -416,6 +416,9 @@ export function registerChannels(
         listNetwork: personalResources.listNetwork,
         grantNetwork: personalResources.grantNetwork,
         revokeNetwork: personalResources.revokeNetwork,
+        listIndependentNetwork: personalResources.listIndependentNetwork,
+        grantIndependentNetwork: personalResources.grantIndependentNetwork,
+        revokeIndependentNetwork: personalResources.revokeIndependentNetwork,
       }),
       conversationPolicy: () => groupPolicy,
     });
