@@ -2,8 +2,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
-import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import { readAttachedFiles } from '../runs/attachment-reads.ts';
+import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import { CONVERSATION_ID, connection, runtimeWorld } from '../testing/runtime-world.ts';
 import { driveConnectionMethods } from './drive-connections.ts';
 import { DriveAuthorizationError, type DriveItem, type DriveProvider } from './drive-provider.ts';

@@ -20,10 +20,10 @@ import { statementCache } from '../sqlite.ts';
 import {
   DRIVE_PROVIDERS,
   DriveAuthorizationError,
-  MAX_DRIVE_FILE_BYTES,
   type DriveItem,
   type DriveProvider,
   type DriveProviderName,
+  MAX_DRIVE_FILE_BYTES,
 } from './drive-provider.ts';
 
 export const REAUTHORIZATION = 'ATTACHMENT_CONNECTOR_REAUTHORIZATION';
