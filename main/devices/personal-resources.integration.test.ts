@@ -45,7 +45,7 @@ function world() {
   const modes = new AccountExecutionModes(db);
   const policies = new NetworkPolicyGrants(db, () => clock);
   // What the runtime says it serves for personal credentials.
-  const support: { capabilities: unknown; environmentOwner?: string } = {
+  const support: { capabilities: unknown; environmentOwner: string | null } = {
     environmentOwner: 'u1',
     capabilities: { schemaVersion: 1, data: { bindings: true, networkPolicyVersion: 2 } },
   };
@@ -789,8 +789,8 @@ describe('computer management and the account’s execution mode', () => {
       policy: JSON.stringify(canonicalPersonalNetworkPolicy(boundPolicy)),
       expiresAt: null,
     });
-    // A participant without its own environment owner runs in its owner's.
-    w.support.environmentOwner = undefined;
+    // A participant without its own environment owner runs in its owner’s.
+    w.support.environmentOwner = null;
     const listed = await w.run('listNetworkPolicy', { agentId: AGENT, conversationId: DIRECT });
     expect(listed).toMatchObject({ agentId: AGENT, deviceId: DEVICE, connectionGeneration: 1 });
     expect(listed.grants).toEqual([
