@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canonicalPersonalNetworkPolicy } from '../../common/network-policy.ts';
 import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
 import { AccountExecutionModes, executionModeMethods } from '../../runtime/execution-mode.ts';
 import {
@@ -21,7 +22,6 @@ import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { pageSender, pageWindow } from '../bridge/testing/test-bridge.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { createPersonalResourceOperations } from './personal-resource-operations.ts';
-import { canonicalPersonalNetworkPolicy } from '../../common/network-policy.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 const AGENT = '0190a000-0000-7000-8000-0000000000a1';
