@@ -144,7 +144,8 @@ export function workspaceFileLocator(filePath: string): string {
   return JSON.stringify({ v: 1, kind: WORKSPACE_FILE_LOCATOR_KIND, path: filePath });
 }
 
-function workspaceFileOf(locator: string): string | null {
+/** The absolute file a workspace locator names, else null. */
+export function workspaceFileOf(locator: string): string | null {
   try {
     const parsed = JSON.parse(locator) as { v?: unknown; kind?: unknown; path?: unknown };
     return parsed.v === 1 &&

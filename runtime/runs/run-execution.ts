@@ -12,6 +12,7 @@ import type { DeviceGrant } from '../grants/grant-store.ts';
 import type { RunApprovals } from '../grants/run-approvals.ts';
 import { AttachmentReadError, type ReadFile } from './attachment-reads.ts';
 import { type ComposerMode, modeInstruction } from './composer-policy.ts';
+import type { GeneratedFile } from './image-tools.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
@@ -66,6 +67,8 @@ export interface RunContext {
   /** Asks the person before an operation on this computer; none refuses every one. */
   readonly approvals?: RunApprovals;
   readonly retryDelaysMs: readonly number[];
+  /** Takes a file a tool wrote for the reply; none keeps no files. */
+  readonly attachToReply?: (file: GeneratedFile) => void;
   /** Reads the files of the run's message back from their computer; none has no files. */
   readonly readFiles?: () => Promise<{ messageId: string; files: ReadFile[] } | null>;
 }
@@ -319,6 +322,7 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<CallOu
       grant,
       signal: context.signal,
       activity: (payload) => stream.emit(RUN_EVENT.activity, payload),
+      ...(context.attachToReply !== undefined && { attachToReply: context.attachToReply }),
     });
   } catch {
     return { ok: false, code: 'TOOL_FAILED', message: 'the tool failed' };

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatTool } from '../../shared/model-service.ts';
 import type { DeviceGrant } from '../grants/grant-store.ts';
+import type { GeneratedFile } from './image-tools.ts';
 
 export const TOOL_ERROR = {
   UNKNOWN_TOOL: 'UNKNOWN_TOOL',
@@ -46,6 +47,8 @@ export interface ToolCallContext {
   readonly signal: AbortSignal;
   /** Tells the window how the call goes while it runs (the run's `activity` event). */
   activity(payload: Record<string, unknown>): void;
+  /** Hands a file the tool wrote into the workspace to the reply, as one of its attachments. */
+  readonly attachToReply?: (file: GeneratedFile) => void;
 }
 
 export interface ToolDefinition {
