@@ -36,6 +36,7 @@ import { collectParticipantIdentities } from './window-identities.ts';
 import { createWindowSendAdapter } from './window-send.ts';
 import './conversation-window.css';
 import { windowAttachmentRequests } from './window-attachments.ts';
+import { windowCredentialBridge } from './window-credentials.ts';
 
 export interface ConversationWindowRootProps {
   conversationId: string;
@@ -238,6 +239,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     return members as ChatMessageBridge;
   }, [bridge]);
 
+  const credentialBridge = useMemo(() => windowCredentialBridge(bridge), [bridge]);
   const policy = useWindowPolicy(bridge, scope, chat);
   const composerApproval = useWindowGrants({
     bridge,
@@ -319,6 +321,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
           conversationPolicyMirrors={policy.conversationPolicyMirrors}
           onSetExecutionPolicy={policy.onSetExecutionPolicy}
           composerApproval={composerApproval}
+          credentialBridge={credentialBridge}
         />
       )}
     </main>
