@@ -65,9 +65,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       const locator = JSON.parse(slot.locator) as { kind: string; path: string };
       expect([slot.state, locator.kind]).toEqual(['available', 'runtime_workspace_file']);
       expect(locator.path).toContain('/workspace/runs/');
-      expect(createHash('sha256').update(readFileSync(locator.path)).digest('hex')).toBe(
-        slot.hash,
-      );
+      expect(createHash('sha256').update(readFileSync(locator.path)).digest('hex')).toBe(slot.hash);
       // Drawn from the local file: the account's cache of cloud previews stayed empty.
       const stats = await call<{ payload: { currentAccountBytes: number } }>(
         'helmoraDesktop.attachments.previewCacheStats()',

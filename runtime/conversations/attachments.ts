@@ -12,7 +12,7 @@ import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
 import { statementCache } from '../sqlite.ts';
-import { type LocalFileSigner, workspaceFileLocator, workspaceFileOf } from './local-files.ts';
+import { type LocalFileSigner, workspaceFileLocator, workspaceFileOf } from './workspace-files.ts';
 
 /** Bytes the runtime fetched itself; the desktop's cloud mirror has nothing to upload for them. */
 export const RUNTIME_STORED_LOCATOR = JSON.stringify({ v: 1, kind: 'runtime_stored_attachment' });

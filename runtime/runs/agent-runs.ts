@@ -20,7 +20,6 @@ import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.t
 import type { ReadFile } from './attachment-reads.ts';
 import { composerModeOf, toolsForMode } from './composer-policy.ts';
 import type { ContextLanes } from './context-lanes.ts';
-import type { GeneratedFile } from './image-tools.ts';
 import { streamCompletion } from './model-client.ts';
 import {
   type AttachedFile,
@@ -33,7 +32,7 @@ import {
 } from './run-execution.ts';
 import type { RunRecord, RunStore } from './run-store.ts';
 import { type PublishToAccount, RunStream } from './run-stream.ts';
-import { offeredTools, type ToolDefinition } from './tools.ts';
+import { type GeneratedFile, offeredTools, type ToolDefinition } from './tools.ts';
 
 export const MAX_CONCURRENT_RUNS = 16;
 export const MEMORY_RECALLS_EVENT = 'conversation.message.recalls';

@@ -18,15 +18,6 @@ export const MAX_SIDE = 2048;
 const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N} ._-]{0,79}$/u;
 const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 
-/** A file a tool wrote for the reply. */
-export interface GeneratedFile {
-  readonly path: string;
-  readonly displayName: string;
-  readonly mediaType: string;
-  readonly sizeBytes: number;
-  readonly contentHash: string;
-}
-
 const chunk = (type: string, data: Buffer) => {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);

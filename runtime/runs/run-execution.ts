@@ -12,11 +12,10 @@ import type { DeviceGrant } from '../grants/grant-store.ts';
 import type { RunApprovals } from '../grants/run-approvals.ts';
 import { AttachmentReadError, type ReadFile } from './attachment-reads.ts';
 import { type ComposerMode, modeInstruction } from './composer-policy.ts';
-import type { GeneratedFile } from './image-tools.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
-import type { ToolDefinition, ToolOutcome } from './tools.ts';
+import type { GeneratedFile, ToolDefinition, ToolOutcome } from './tools.ts';
 
 export const MAX_ITERATIONS = 8;
 export const HISTORY_MESSAGES = 20;

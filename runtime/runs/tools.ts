@@ -5,7 +5,6 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { ChatTool } from '../../shared/model-service.ts';
 import type { DeviceGrant } from '../grants/grant-store.ts';
-import type { GeneratedFile } from './image-tools.ts';
 
 export const TOOL_ERROR = {
   UNKNOWN_TOOL: 'UNKNOWN_TOOL',
@@ -33,6 +32,15 @@ export type ToolOutcome =
         readonly stopReason: string;
       };
     };
+
+/** A file a tool wrote into the workspace for the reply. */
+export interface GeneratedFile {
+  readonly path: string;
+  readonly displayName: string;
+  readonly mediaType: string;
+  readonly sizeBytes: number;
+  readonly contentHash: string;
+}
 
 /** What a call of a tool knows of its run. */
 export interface ToolCallContext {
