@@ -5,6 +5,7 @@ import './attachments.css';
 import {
   type ReactNode,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -17,6 +18,7 @@ import { availabilityCacheKey, useAvailabilityProbe } from './attachment-availab
 import { isImageAttachment, isVideoAttachment, isVoiceAttachment } from './attachment-kinds.ts';
 import {
   type AttachmentRuntime,
+  AttachmentRuntimeContext,
   callRuntime,
   defaultAttachmentRuntime,
   hasOperation,
@@ -174,7 +176,8 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
   useVideoPlaybackSupportChanges();
   const { attachment, messageId, isSender, downloadState, uploadState } = props;
   const passedRuntime = props.runtime;
-  const runtime = passedRuntime ?? defaultAttachmentRuntime();
+  const windowRuntime = useContext(AttachmentRuntimeContext);
+  const runtime = passedRuntime ?? windowRuntime ?? defaultAttachmentRuntime();
   const sending = props.sending ?? false;
   const messageFailed = props.messageFailed ?? false;
   const id = attachment.id;
