@@ -593,6 +593,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
         conversationId={props.conversationId}
         durationMs={attachment.durationMs}
         accountScopeKey={props.accountScopeKey}
+        delivered={!sending && delivery === 'available'}
       />
     );
   } else {
