@@ -369,6 +369,13 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         options.vaultJobs?.holdCompletions(held);
         return { held };
       });
+      // Requests for new jobs fail while refused; what was refused stays readable.
+      scope.post('/vault-jobs/refuse', async (request) => {
+        const { held } = parseWith(JobHold, request.body);
+        options.vaultJobs?.refuseRequests(held);
+        return { held };
+      });
+      scope.get('/vault-jobs/refused', async () => options.vaultJobs?.refusedRequests() ?? []);
       // Clean-ups stay pending while held, as a slow cloud would keep them.
       scope.post('/vault-cleanups/hold', async (request) => {
         const { held } = parseWith(JobHold, request.body);

@@ -80,6 +80,31 @@ describe('the cloud job queue', () => {
     expect(events).toEqual([['vault.job.updated', { userId: 'u' }]]);
   });
 
+  it('refuses a device its new jobs while told to, keeping what it asked for', async () => {
+    const asked = {
+      deviceId: DEVICE,
+      kind: 'demote_cloud',
+      docId: DOC,
+      params: { operationId: 'op' },
+      idempotencyKey: 'demote',
+    };
+    jobs.refuseRequests(true);
+    expect(await codeOf(call('desktop.vault.jobs.enqueue', asked))).toBe('INTERNAL');
+    expect(jobs.list(account)).toEqual([]);
+    jobs.refuseRequests(false);
+    expect(await codeOf(call('desktop.vault.jobs.enqueue', asked))).toBe('ok');
+    expect(jobs.refusedRequests()).toEqual([
+      {
+        deviceId: DEVICE,
+        kind: 'demote_cloud',
+        documentId: DOC,
+        params: { operationId: 'op' },
+        idempotencyKey: 'demote',
+      },
+    ]);
+    expect(jobs.list(account).map((job) => job.kind)).toEqual(['demote_cloud']);
+  });
+
   it('hands a job only to its device, of an asked kind, under one lease at a time', async () => {
     const job = ask('edit_body');
     expect(await call('desktop.vault.jobs.claim', { allowedKinds: ['reparse'] })).toEqual({

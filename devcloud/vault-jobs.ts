@@ -59,6 +59,12 @@ export interface VaultJobs {
    * would; one whose lease stops being current meanwhile is refused.
    */
   holdCompletions(held: boolean): void;
+  /**
+   * While set, a device's request for a new job is refused as an unreachable queue would
+   * refuse it; the refused requests are kept, newest last, for a test to read.
+   */
+  refuseRequests(refused: boolean): void;
+  refusedRequests(): readonly JobRequest[];
   /** The account's device that was seen last, where a request names none. */
   lastSeenDevice(account: JobAccount): string | null;
   /** A running job under a lease that is still current, or null. */
@@ -167,6 +173,8 @@ export function createVaultJobs(
   }
 
   let held = false;
+  let refusing = false;
+  const refusals: JobRequest[] = [];
   const HOLD_POLL_MS = 50;
   async function whileHeld(connection: GatewayConnectionInfo, jobId: string, leaseToken: string) {
     while (held) {
@@ -284,15 +292,22 @@ export function createVaultJobs(
         ...(more && { nextCursor: String(offset + limit) }),
       };
     }),
-    ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultJobsEnqueue, (params, { connection }) => ({
-      job: enqueue(connection, {
+    ...serveFromCatalogue(GATEWAY_CATALOGUE.vaultJobsEnqueue, (params, { connection }) => {
+      const request = {
         deviceId: params.deviceId,
         kind: params.kind,
         documentId: params.docId,
         params: params.params,
         idempotencyKey: params.idempotencyKey,
-      }),
-    })),
+      };
+      if (refusing) {
+        refusals.push(request);
+        throw new GatewayMethodError(GATEWAY_ERROR.INTERNAL, 'the job queue is unavailable', {
+          retryable: true,
+        });
+      }
+      return { job: enqueue(connection, request) };
+    }),
   };
 
   function enqueue(account: JobAccount, request: JobRequest): Record<string, unknown> {
@@ -349,6 +364,10 @@ export function createVaultJobs(
     holdCompletions(value) {
       held = value;
     },
+    refuseRequests(value) {
+      refusing = value;
+    },
+    refusedRequests: () => [...refusals],
     lastSeenDevice(account) {
       const row = db
         .prepare(

@@ -3,6 +3,7 @@
 // server over stdio, the picker lists and narrows its resources, the chosen one becomes a
 // card named after its server, and the welcome agent's run gets the runtime's snapshot.
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
@@ -16,6 +17,8 @@ const PASSWORD = 'e2e-external-resources-password';
 const FIXTURE = join(import.meta.dirname, '..', 'runtime', 'testing', 'mcp-fixture-server.ts');
 const NOTES = '# Meeting notes\n\n- Ship the picker\n- Review the drive road\n';
 const PICKER = '.external-picker';
+// A copy without `.git` runs as an installed application.
+const INSTALLED = !existsSync(join(import.meta.dirname, '..', '.git'));
 const LANGUAGE_LABEL = { zh: '中文', en: 'English', vi: 'Tiếng Việt' } as const;
 const THEME_LABEL = {
   zh: { light: '浅色', dark: '深色' },
@@ -216,6 +219,20 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
     await click(
       `${PICKER} .external-source-row[data-source-id="connector:new:google_drive"] .external-picker__option`,
     );
+    if (INSTALLED) {
+      // An installed application opens drive sign-in pages only over HTTPS at the providers'
+      // own hosts, so the local service's plain page is refused and nothing is opened.
+      await expect
+        .poll(
+          () =>
+            look<string>(`document.querySelector('${PICKER} [role="alert"]')?.textContent ?? ''`),
+          { timeout: 30_000 },
+        )
+        .not.toBe('');
+      const links = await app.drive<string[]>({ op: 'openedLinks' });
+      expect(links.filter((link) => link.startsWith(`${cloud.origin}/dev/drive/`))).toEqual([]);
+      return;
+    }
     let signInPage = '';
     await expect
       .poll(

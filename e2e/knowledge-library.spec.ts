@@ -44,6 +44,7 @@ const HOST = 'pages.test';
 const NOTE = '# Harbour plan\n\nThe quay opens at dawn and the ledger closes in March.\n';
 const KEY =
   '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\n-----END OPENSSH PRIVATE KEY-----\n';
+const LOG_ENTRIES = 40;
 const SHOTS: [Locale, 'light' | 'dark'][] = [
   ['en', 'light'],
   ['zh', 'light'],
@@ -90,6 +91,48 @@ async function sectionShot(app: RunningApp, windowId: number, name: string): Pro
     )
     .toBe(0);
   await shot(app, windowId, name);
+}
+
+/** Adds `folder` again through the panel and shoots its rescan once the dialog has gone. */
+async function rescanShot(
+  app: RunningApp,
+  windowId: number,
+  folder: string,
+  name: string,
+): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.kb-add-zone__buttons button:nth-child(2)',
+  });
+  await pickInDialog(app, folder);
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+  await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
+  await expect
+    .poll(() =>
+      evaluate<string>(
+        app,
+        windowId,
+        `[
+          [...document.querySelectorAll('.ant-modal-wrap')].filter((wrap) => getComputedStyle(wrap).display !== 'none').length,
+          document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
+          document.querySelector('.kb-rescan--progress .kb-rescan__root')?.textContent,
+        ].join('|')`,
+      ),
+    )
+    .toBe('0|0|Harbour files');
+  await shot(app, windowId, name);
+  // Still there after the shot, so the shot shows it.
+  expect(await count(app, windowId, '.kb-rescan--progress')).toBe(1);
+  await app.drive({
+    op: 'waitForSelector',
+    windowId,
+    selector: '.kb-rescan--result',
+    timeoutMs: 60_000,
+  });
+  expect(await text(app, windowId, '.kb-rescan--result')).toContain(`failed 0`);
 }
 
 const railButton = (label: string) => `.nav-rail__sections > button[aria-label="${label}"]`;
@@ -160,7 +203,6 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     expect(await text(app, windowId, '.kb-rescan--progress .kb-rescan__root')).toBe(
       'Harbour files',
     );
-    await shot(app, windowId, 'rescan-progress');
     await app.drive({
       op: 'waitForSelector',
       windowId,
@@ -178,6 +220,9 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       'Key content hidden',
     );
     await sectionShot(app, windowId, 'library-list');
+    // Kept on this computer with nothing waiting for the cloud, no row shows a sync badge
+    // (one passes through its loading form at each read).
+    await expect.poll(() => count(app, windowId, '.kb-library .kb-sync')).toBe(0);
 
     // A note and a link through the panel.
     for (const [pasted, title] of [
@@ -390,6 +435,22 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library' });
 
+    // The folder gains logbook pages and is added again, once in each theme: importing
+    // them lasts long enough for the progress to be seen once the dialog has gone.
+    const logbook = (batch: number) => {
+      for (let entry = batch * LOG_ENTRIES + 1; entry <= (batch + 1) * LOG_ENTRIES; entry += 1) {
+        writeFileSync(
+          join(folder, `log-${entry}.txt`),
+          `Boat ${entry} moored at berth ${entry}.\n`,
+        );
+      }
+    };
+    logbook(0);
+    await rescanShot(app, windowId, folder, 'rescan-progress-dark');
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.kb-toolbar__heading');
+    logbook(1);
+    await rescanShot(app, windowId, folder, 'rescan-progress-light');
+    await chooseTheme(app, windowId, 'dark', THEME_LABEL.en.dark, '.kb-toolbar__heading');
     // The same profile as an offline account: the read-only list and its reader.
     await signOutThroughMenu(app, windowId);
     await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-accounts__enter' });
@@ -398,22 +459,26 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await app.drive({ op: 'click', windowId, selector: '.offline-accounts__enter' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-readonly-banner' });
     await app.drive({ op: 'click', windowId, selector: railButton('Knowledge') });
-    // Entered at once, the offline reads may not be ready yet: the list then offers its
-    // refresh, which a person presses.
+    // Entered at once: the reads wait for the offline profile, so the list never fails.
+    let alertSeen = false;
     await expect
       .poll(
-        () =>
-          evaluate<number>(
+        async () => {
+          const seen = await evaluate<{ alert: boolean; cards: number }>(
             app,
             windowId,
-            `(() => {
-              document.querySelector('.kb-offline .kb-list-scroll [role="alert"] button')?.click();
-              return document.querySelectorAll('.kb-offline .kb-card').length;
-            })()`,
-          ),
-        { timeout: 30_000, intervals: [1_000] },
+            `({
+              alert: document.querySelector('.kb-offline .kb-list-scroll [role="alert"]') !== null,
+              cards: document.querySelectorAll('.kb-offline .kb-card').length,
+            })`,
+          );
+          alertSeen ||= seen.alert;
+          return seen.cards;
+        },
+        { timeout: 30_000 },
       )
-      .toBe(5);
+      .toBe(5 + 2 * LOG_ENTRIES);
+    expect(alertSeen).toBe(false);
     expect(await count(app, windowId, '.kb-sidebar__add')).toBe(0);
     await app.drive({
       op: 'fill',

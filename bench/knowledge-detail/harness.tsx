@@ -1,6 +1,7 @@
 // A page that mounts the document detail in a real browser window with the application's
 // style sheet, theme and locales, over a scripted knowledge namespace, so that a test can look
-// at it in every theme and language.
+// at it in every theme and language; or over a namespace whose calls the test answers, so
+// that the detail runs against a real main process and local runtime.
 import '../../interface/shell/global.css';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -10,7 +11,7 @@ import type { DetailDocument } from '../../interface/knowledge/detail/detail-rul
 import { KnowledgeDetailView } from '../../interface/knowledge/detail/KnowledgeDetailView.tsx';
 import { KitThemeProvider } from '../../interface/shell/theme/KitThemeProvider.tsx';
 import { ThemeProvider, useTheme } from '../../interface/shell/theme/ThemeProvider.tsx';
-import type { DetailView, KnowledgeDetailHarness } from './harness-api.ts';
+import type { DetailView, KnowledgeDetailHarness, LiveBridgeCall } from './harness-api.ts';
 
 const DOC = '0190a0b0-0000-7000-8000-000000000001';
 const HASH = 'a'.repeat(64);
@@ -196,18 +197,54 @@ const devices = [
   { id: 'd2', name: 'Office desktop', status: 'active', online: false },
 ];
 
-let present: (view: DetailView) => void = () => {};
+type Shown = { view: DetailView } | { live: DetailDocument; bridge: Record<string, unknown> };
+
+const events = { closed: 0, saved: 0 };
+
+function liveBridge(methods: readonly string[]) {
+  const answer = (globalThis as unknown as { knowledgeBridgeCall: LiveBridgeCall })
+    .knowledgeBridgeCall;
+  return Object.fromEntries(
+    methods.map((method) => [method, (payload: unknown) => answer(method, payload)]),
+  );
+}
+
+let present: (shown: Shown) => void = () => {};
 let setThemeMode: (mode: 'light' | 'dark') => void = () => {};
 let setLocale: (locale: Locale) => void = () => {};
 
 function Harness() {
-  const [view, setView] = useState<DetailView | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
   const theme = useTheme();
   const i18n = useI18n();
-  present = setView;
+  present = setShown;
   setThemeMode = theme.setMode;
   setLocale = i18n.setLocale;
-  if (view === null) return null;
+  if (shown === null) return null;
+  if ('live' in shown) {
+    return (
+      <div className="harness-frame">
+        <div className="harness-column">
+          <div className="harness-card">
+            <KnowledgeDetailView
+              key={`${shown.live.id}:${shown.live.contentHash}`}
+              bridge={shown.bridge}
+              document={shown.live}
+              devices={devices}
+              presenceFresh
+              onClose={() => {
+                events.closed += 1;
+              }}
+              onSaved={() => {
+                events.saved += 1;
+              }}
+            />
+          </div>
+        </div>
+      </div>
+    );
+  }
+  const { view } = shown;
   return (
     <div className="harness-frame">
       <div className="harness-column">
@@ -233,9 +270,14 @@ function Harness() {
 
 const api: KnowledgeDetailHarness = {
   async show(view) {
-    present(view);
+    present({ view });
     await new Promise((resolve) => requestAnimationFrame(resolve));
   },
+  async showLive(document, methods) {
+    present({ live: document as DetailDocument, bridge: liveBridge(methods) });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  },
+  events,
   setTheme: (mode) => setThemeMode(mode),
   setLocale: (locale) => setLocale(locale),
 };

@@ -2,6 +2,7 @@
 // with previous and next, save, copy and the file's information. It knows the file name,
 // the media type and the preview bytes the main process sends, nothing else, and acts
 // only through its bridge.
+import { element, iconOf } from '../viewers/dom.ts';
 import { DOCUMENT_LANGUAGE, VIEWER_TEXTS, type ViewerTexts, viewerLocale } from './texts.ts';
 
 export const MIN_SCALE = 0.02;
@@ -33,7 +34,6 @@ export interface ViewerEnvironment {
   writeClipboardText?: (text: string) => Promise<void>;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
 const ICONS: Readonly<Record<string, string>> = {
   zoomOut:
     'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13Zm0 1.5a5 5 0 1 0 0 10 5 5 0 0 0 0-10ZM7.5 9.75h6v1.5h-6zM15.2 16.3l1.1-1.1 4.2 4.2-1.1 1.1z',
@@ -47,26 +47,7 @@ const ICONS: Readonly<Record<string, string>> = {
   next: 'M9.4 5.4 16 12l-6.6 6.6-1.06-1.06L13.88 12 8.34 6.46z',
 };
 
-function icon(name: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', ICONS[name] ?? '');
-  svg.append(path);
-  return svg;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  attributes: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
-}
+const icon = (name: string): SVGSVGElement => iconOf(ICONS[name] ?? '');
 
 function button(id: string, label: string, tip: string, content: Node | string): HTMLButtonElement {
   const node = element('button', 'viewer-button', {

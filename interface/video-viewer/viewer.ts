@@ -3,6 +3,7 @@
 // plays only the opaque playback URL the controller hands it, reports the position,
 // and asks through its bridge for navigation, fitting, pinning, closing and the one
 // recovery; every message to the main process is one-way.
+import { element, iconOf } from '../viewers/dom.ts';
 import {
   DENIED_CODES,
   DOCUMENT_LANGUAGE,
@@ -60,7 +61,6 @@ export interface VideoViewerEnvironment {
   reducedMotion?(): boolean;
 }
 
-const SVG = 'http://www.w3.org/2000/svg';
 const ICONS: Readonly<Record<string, string>> = {
   previous: 'M14.6 5.4 15.66 6.46 10.12 12l5.54 5.54-1.06 1.06L8 12z',
   next: 'M9.4 5.4 16 12l-6.6 6.6-1.06-1.06L13.88 12 8.34 6.46z',
@@ -74,26 +74,7 @@ const ICONS: Readonly<Record<string, string>> = {
   pin: 'M9 4h6l-1 5 3 3v1.5h-4.25V20h-1.5v-6.5H7V12l3-3z',
 };
 
-function icon(name: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = document.createElementNS(SVG, 'path');
-  path.setAttribute('d', ICONS[name] ?? '');
-  svg.append(path);
-  return svg;
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  attributes: Record<string, string> = {},
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
-}
+const icon = (name: string): SVGSVGElement => iconOf(ICONS[name] ?? '');
 
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};

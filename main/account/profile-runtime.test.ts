@@ -141,7 +141,7 @@ describe('account profile activation', () => {
     expect(previous.currentIdentity()).toMatchObject({ tenantId: 'local', userId: 'local' });
   });
 
-  it('runs activations one after the other, also after one of them failed', async () => {
+  it('runs activations one after the other, also after one of them failed; settled waits for both', async () => {
     const order: string[] = [];
     const aliceServices = Promise.withResolvers<void>();
     const { profiles } = setup({
@@ -155,6 +155,7 @@ describe('account profile activation', () => {
     });
     const first = profiles.activate(alice, { isCurrent: () => true });
     const second = profiles.activate(bob, { isCurrent: () => true });
+    const seenWhenSettled = profiles.settled().then(() => order.slice());
     await vi.waitFor(() => expect(order).toEqual(['start:alice']));
     await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual(['start:alice']);
@@ -162,6 +163,7 @@ describe('account profile activation', () => {
     await expect(first).rejects.toThrow('services failed');
     await expect(second).resolves.toMatchObject({ scope: bob });
     expect(order).toEqual(['start:alice', 'start:bob']);
+    expect(await seenWhenSettled).toEqual(['start:alice', 'start:bob']);
   });
 
   it('waits for a running account-switch barrier before touching any service', async () => {

@@ -77,6 +77,8 @@ export interface AccountProfileRuntimeOptions<S extends AccountIds> {
 
 export interface AccountProfileRuntime<S extends AccountIds> {
   activate(scope: S, options?: ActivateOptions): Promise<ActiveProfile>;
+  /** Resolves once every activation asked for so far has ended, however it ended. */
+  settled(): Promise<void>;
   allowedArtifactRoots(): string[];
 }
 
@@ -205,6 +207,10 @@ export function createAccountProfileRuntime<S extends AccountIds>(
       const result = tail.then(() => run(scope, activateOptions));
       tail = settled(result);
       return result;
+    },
+
+    settled() {
+      return settled(tail);
     },
 
     allowedArtifactRoots() {

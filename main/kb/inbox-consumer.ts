@@ -11,6 +11,7 @@ import { callEntry, type RpcCaller } from '../gateway/methods.ts';
 import type { ConsumeItemArguments, KnowledgeInboxItem } from './inbox-item-import.ts';
 import { type CloudDeviceScope, type KnowledgeJobTarget, targetKey } from './job-worker.ts';
 import { KnowledgeError } from './knowledge-error.ts';
+import { TargetLoop } from './target-loop.ts';
 
 export const POLL_DELAY_MS = 30_000;
 export const BUSY_DELAY_MS = 5_000;
@@ -196,61 +197,36 @@ const UNUSABLE_CODES = new Set(['KB_INBOX_ITEM_INVALID', 'KB_SOURCE_UNSUPPORTED'
 
 export class KnowledgeInboxConsumer {
   readonly #options: KnowledgeInboxConsumerOptions;
-  #desired: { target: InboxTarget; key: string } | null = null;
-  #task: Promise<void> | null = null;
-  #controller: AbortController | null = null;
+  readonly #loop: TargetLoop<InboxTarget>;
 
   constructor(options: KnowledgeInboxConsumerOptions) {
     this.#options = options;
+    this.#loop = new TargetLoop(
+      targetKey,
+      (target, signal) => this.#work(target, signal),
+      (error) =>
+        options.logger.warn('[knowledge-inbox]', { code: loggedCode(error, 'KB_INBOX_FAILED') }),
+    );
   }
 
   get running(): boolean {
-    return this.#task !== null;
+    return this.#loop.running;
   }
 
   start(target: InboxTarget): void {
     this.#options.assertCurrent(target.operation, target.cloudScope, target.deviceId);
-    const key = targetKey(target);
-    if (this.#desired?.key === key && this.#controller?.signal.aborted === false) return;
-    this.#desired = { target, key };
-    if (this.#task !== null) this.#controller?.abort();
-    else this.#launch();
+    this.#loop.start(target);
   }
 
   abort(): void {
-    this.#desired = null;
-    this.#controller?.abort();
+    this.#loop.abort();
   }
 
-  async stop(): Promise<void> {
-    this.abort();
-    await this.#task?.catch(() => {});
+  stop(): Promise<void> {
+    return this.#loop.stop();
   }
 
-  #launch(): void {
-    const desired = this.#desired;
-    if (desired === null) return;
-    const controller = new AbortController();
-    this.#controller = controller;
-    const task = Promise.resolve()
-      .then(() => this.#loop(desired.target, controller.signal))
-      .catch((error: unknown) => {
-        if (!controller.signal.aborted) {
-          this.#options.logger.warn('[knowledge-inbox]', {
-            code: loggedCode(error, 'KB_INBOX_FAILED'),
-          });
-        }
-      })
-      .finally(() => {
-        this.#task = null;
-        this.#controller = null;
-        if (this.#desired === desired) this.#desired = null;
-        if (this.#desired !== null) this.#launch();
-      });
-    this.#task = task;
-  }
-
-  async #loop(target: InboxTarget, signal: AbortSignal): Promise<void> {
+  async #work(target: InboxTarget, signal: AbortSignal): Promise<void> {
     const { operation, cloudScope, deviceId } = target;
     const options = this.#options;
     const unusable = new UnusableItems(options.now ?? Date.now, options.logger);

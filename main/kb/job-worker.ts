@@ -3,6 +3,7 @@
 // every claim it settles a receipt left by an earlier pass, so an effect that already
 // happened here is acknowledged before any new job is taken. It owns its pauses and
 // retries; nobody waits for it and its failures never reach the interface.
+
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import {
@@ -23,6 +24,7 @@ import {
   type RecoveryOutcome,
   recoverReparseReceipt,
 } from './job-recovery.ts';
+import { TargetLoop } from './target-loop.ts';
 
 export const IDLE_DELAY_MS = 5_000;
 export const PAUSE_DELAY_MS = 30_000;
@@ -79,6 +81,7 @@ const OPTIONAL_KINDS = [
   ['delete_original', 'deleteOriginalDocument'],
 ] as const;
 
+/** What makes two targets the same: the account, its generation, the device and the session. */
 export function targetKey(target: KnowledgeJobTarget): string {
   const { operation, cloudScope, deviceId } = target;
   return JSON.stringify([
@@ -126,16 +129,19 @@ function receiptAwaits(
 
 export class KnowledgeJobWorker {
   readonly #options: KnowledgeJobWorkerOptions;
-  #desired: { target: KnowledgeJobTarget; key: string } | null = null;
-  #task: Promise<void> | null = null;
-  #controller: AbortController | null = null;
+  readonly #loop: TargetLoop<KnowledgeJobTarget>;
 
   constructor(options: KnowledgeJobWorkerOptions) {
     this.#options = options;
+    this.#loop = new TargetLoop(
+      targetKey,
+      (target, signal) => this.#work(target, signal),
+      (error) => options.logger.warn('[knowledge-jobs]', { code: loggedCode(error) }),
+    );
   }
 
   get running(): boolean {
-    return this.#task !== null;
+    return this.#loop.running;
   }
 
   /** The kinds this computer executes, `reparse` first. */
@@ -149,46 +155,18 @@ export class KnowledgeJobWorker {
 
   start(target: KnowledgeJobTarget): void {
     this.#options.assertCurrent(target.operation, target.cloudScope, target.deviceId);
-    const key = targetKey(target);
-    if (this.#desired?.key === key && this.#controller?.signal.aborted === false) return;
-    this.#desired = { target, key };
-    // A running loop is cancelled; its end launches the loop of the new target.
-    if (this.#task !== null) this.#controller?.abort();
-    else this.#launch();
+    this.#loop.start(target);
   }
 
   abort(): void {
-    this.#desired = null;
-    this.#controller?.abort();
+    this.#loop.abort();
   }
 
-  async stop(): Promise<void> {
-    this.abort();
-    await this.#task?.catch(() => {});
+  stop(): Promise<void> {
+    return this.#loop.stop();
   }
 
-  #launch(): void {
-    const desired = this.#desired;
-    if (desired === null) return;
-    const controller = new AbortController();
-    this.#controller = controller;
-    const task = Promise.resolve()
-      .then(() => this.#loop(desired.target, controller.signal))
-      .catch((error: unknown) => {
-        if (!controller.signal.aborted) {
-          this.#options.logger.warn('[knowledge-jobs]', { code: loggedCode(error) });
-        }
-      })
-      .finally(() => {
-        this.#task = null;
-        this.#controller = null;
-        if (this.#desired === desired) this.#desired = null;
-        if (this.#desired !== null) this.#launch();
-      });
-    this.#task = task;
-  }
-
-  async #loop(target: KnowledgeJobTarget, signal: AbortSignal): Promise<void> {
+  async #work(target: KnowledgeJobTarget, signal: AbortSignal): Promise<void> {
     const { operation, cloudScope, deviceId } = target;
     const options = this.#options;
     const check = () => {

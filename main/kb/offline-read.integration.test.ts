@@ -33,6 +33,9 @@ describe('reading knowledge while the account is offline', { timeout: 30_000 }, 
   const window = testWindow();
   const state = { readOnly: true, scope: SCOPE as typeof SCOPE | null };
   let profile: { root: string; scope: { tenantId: string; userId: string } } | null = null;
+  /** The profile activation still running, if any. */
+  let activation: Promise<void> = Promise.resolve();
+  let waitsForActivation = 0;
   /** When set, the child run instead of the executable: a node script. */
   let script: string | null = null;
   const children: ChildProcess[] = [];
@@ -83,6 +86,10 @@ describe('reading knowledge while the account is offline', { timeout: 30_000 }, 
       getMainWindow: () => window,
       getOfflineState: () => ({ ...state }),
       getProfile: () => profile,
+      profileSettled: () => {
+        waitsForActivation += 1;
+        return activation;
+      },
       getBinaryPath: () => BINARY,
       deadlineMs: 2_000,
       spawn: ((binary: string, args: string[], options: object) => {
@@ -121,6 +128,27 @@ describe('reading knowledge while the account is offline', { timeout: 30_000 }, 
     expect(code(await call('kb:offlineContent', { documentId, contentHash: sha('older') }))).toBe(
       'KB_CONTENT_CHANGED',
     );
+  });
+
+  it('answers a read that came before the offline profile was held once its activation ended', async () => {
+    const held = profile;
+    const activated = Promise.withResolvers<void>();
+    activation = activated.promise;
+    profile = null;
+    try {
+      const before = waitsForActivation;
+      const listed = call('kb:offlineList');
+      await expect.poll(() => waitsForActivation).toBe(before + 1);
+      profile = held;
+      activated.resolve();
+      expect(await listed).toMatchObject({
+        ok: true,
+        payload: { documents: [{ id: documentId, title: 'Granary' }] },
+      });
+    } finally {
+      profile = held;
+      activation = Promise.resolve();
+    }
   });
 
   it.each([

@@ -44,6 +44,12 @@ export interface OfflineKnowledgeOptions {
     readonly scope: { readonly tenantId: string; readonly userId: string };
   } | null;
   readonly getBinaryPath: () => string | null;
+  /**
+   * Resolves once the profile activations asked for so far have ended. Entering an offline
+   * account opens the session first and activates its profile right after, so a read that
+   * comes in between waits for the profile instead of failing.
+   */
+  readonly profileSettled?: () => Promise<unknown>;
   readonly spawn?: typeof spawnChild;
   readonly deadlineMs?: number;
   readonly environment?: NodeJS.ProcessEnv;
@@ -99,6 +105,18 @@ const answerCode = (error: unknown) => {
     : 'KB_READ_UNAVAILABLE';
 };
 
+/** Whether `promise` ended (either way) before `ms` passed. */
+function withinDeadline(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    promise.then(done, done);
+  });
+}
+
 export function registerOfflineKnowledgeIpc(options: OfflineKnowledgeOptions): void {
   const start = options.spawn ?? spawnChild;
   const deadlineMs = options.deadlineMs ?? OFFLINE_READ_DEADLINE_MS;
@@ -118,6 +136,12 @@ export function registerOfflineKnowledgeIpc(options: OfflineKnowledgeOptions): v
   ): Promise<IpcResult> {
     const window = options.trustedWindowFromEvent(call);
     const state = options.getOfflineState();
+    if (state?.readOnly === true && options.profileSettled !== undefined) {
+      const waited = await withinDeadline(options.profileSettled(), deadlineMs);
+      if (!waited) {
+        return ipcFailure({ code: 'KB_READ_UNAVAILABLE', message: OFFLINE_READ_FAILED });
+      }
+    }
     const profile = options.getProfile();
     const captured = state?.scope ?? null;
     const check = () => {

@@ -155,7 +155,9 @@ export class ContentUploader {
     try {
       content = documents.uploadContent(session, documentId);
     } catch {
-      documents.moveUpload(operationId, ['pending', 'retry_wait'], 'failed_terminal');
+      documents.moveUpload(operationId, ['pending', 'retry_wait'], 'failed_terminal', {
+        stoppedBy: 'failure',
+      });
       return null;
     }
     const { row, chunks } = content;
@@ -183,7 +185,9 @@ export class ContentUploader {
       const failure = error instanceof CloudRequestError ? error : null;
       log('runtime.vault_upload_failed', { code: failure?.code ?? 'FAILED' });
       if (failure !== null && !failure.retryable) {
-        documents.moveUpload(operationId, ['pending', 'retry_wait'], 'failed_terminal');
+        documents.moveUpload(operationId, ['pending', 'retry_wait'], 'failed_terminal', {
+          stoppedBy: 'failure',
+        });
         this.#failures.delete(operationId);
         return null;
       }
@@ -194,7 +198,9 @@ export class ContentUploader {
       return delays[Math.min(failures, delays.length - 1)] ?? 30_000;
     }
     this.#failures.delete(operationId);
-    documents.moveUpload(operationId, ['pending', 'retry_wait'], 'awaiting_echo');
+    documents.moveUpload(operationId, ['pending', 'retry_wait'], 'awaiting_echo', {
+      sentHash: row.content_hash,
+    });
     this.#options.onReceived?.();
     return null;
   }

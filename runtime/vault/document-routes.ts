@@ -37,6 +37,7 @@ import {
   VaultRefusal,
 } from './document-store.ts';
 import type { RootStore, VaultAccount } from './root-store.ts';
+import { syncSummary } from './sync-summary.ts';
 
 export interface DocumentRoutesOptions {
   readonly sessions: CloudSessions;
@@ -261,16 +262,8 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
         }
         const rows = [];
         for (const id of new Set(ids)) {
-          if (documents.row(account, id) === null) continue;
-          const upload = documents.latestUpload(account, id);
-          if (upload === null) continue;
-          const waiting = upload.state !== 'failed_terminal' && upload.state !== 'consumed_echo';
-          rows.push({
-            documentId: id,
-            state: waiting ? 'waiting' : upload.state === 'consumed_echo' ? 'synced' : 'cancelled',
-            hasWaiting: waiting,
-            hasFailure: false,
-          });
+          const row = documents.row(account, id);
+          if (row !== null) rows.push(syncSummary(row, documents.latestUpload(account, id)));
         }
         return { documents: rows };
       }),

@@ -718,7 +718,8 @@ export class DocumentStore {
       if (row.state === 'pending' || row.state === 'retry_wait') {
         this.#db
           .prepare(
-            "UPDATE vault_content_uploads SET state = 'failed_terminal', updated_at = ? WHERE operation_id = ?",
+            `UPDATE vault_content_uploads SET state = 'failed_terminal', stopped_by = 'person',
+               updated_at = ? WHERE operation_id = ?`,
           )
           .run(this.#now().toISOString(), row.operation_id);
       }
@@ -749,13 +750,26 @@ export class DocumentStore {
   }
 
   /** Moves an upload on, only from one of the states named; answers whether it moved. */
-  moveUpload(operationId: string, from: readonly string[], to: string): boolean {
+  moveUpload(
+    operationId: string,
+    from: readonly string[],
+    to: string,
+    marks: { readonly sentHash?: string; readonly stoppedBy?: 'failure' } = {},
+  ): boolean {
     const moved = this.#db
       .prepare(
-        `UPDATE vault_content_uploads SET state = ?, updated_at = ? WHERE operation_id = ?
-         AND state IN (${from.map(() => '?').join(', ')})`,
+        `UPDATE vault_content_uploads SET state = ?, updated_at = ?,
+           sent_hash = coalesce(?, sent_hash), stopped_by = coalesce(?, stopped_by)
+         WHERE operation_id = ? AND state IN (${from.map(() => '?').join(', ')})`,
       )
-      .run(to, this.#now().toISOString(), operationId.toLowerCase(), ...from);
+      .run(
+        to,
+        this.#now().toISOString(),
+        marks.sentHash ?? null,
+        marks.stoppedBy ?? null,
+        operationId.toLowerCase(),
+        ...from,
+      );
     return Number(moved.changes) > 0;
   }
 
@@ -888,6 +902,10 @@ export interface UploadRow {
   operation_id: string;
   document_id: string;
   state: string;
+  /** The content hash the cloud received; none before it was received. */
+  sent_hash: string | null;
+  /** Whether an upload that never reached the cloud was cancelled or failed. */
+  stopped_by: 'person' | 'failure' | null;
   created_at: string;
 }
 

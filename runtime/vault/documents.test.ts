@@ -242,12 +242,21 @@ describe('the vault documents of a serving runtime', () => {
       expect((await http('PUT', `${base}/labels`, patch)).status).toBe(400);
     }
 
+    const other = '01900000-0000-7000-8000-0000000000a9';
+    const sync = async () =>
+      (await http('GET', `/v1/vault/sync-summaries?documentIds=${documentId},${other}`)).body
+        .documents;
+    const summary = (state: string) => [
+      { documentId, state, hasWaiting: false, hasFailure: false },
+    ];
+    expect(await sync()).toEqual(summary('synced'));
     const operationId = '01900000-0000-7000-8000-0000000000a1';
     const upload = await http('POST', `${base}/content-upload`, { operationId });
     expect(upload.body).toEqual({ operationId, documentId, state: 'pending' });
     expect(
       (await http('POST', `/v1/vault/content-uploads/${operationId}/cancel`)).body,
     ).toMatchObject({ state: 'failed_terminal' });
+    expect(await sync()).toEqual(summary('cancelled'));
     expect((await http('POST', `${base}/republish`, { operationId })).status).toBe(412);
 
     const row = (await http('GET', base)).body;

@@ -1,5 +1,6 @@
 // The small confirmation of a cloud request: focus on its confirm button, Cancel or Escape
-// close it and hand the focus back to the button that opened it.
+// close it and hand the focus back to the button that opened it. A confirmed request hides
+// that button while it runs, so the focus then goes to the panel, never to the page's body.
 import { Button, Modal } from 'antd';
 import { type RefObject, useEffect, useRef } from 'react';
 import { useI18n } from '../../i18n/index.ts';
@@ -11,12 +12,15 @@ export interface ConfirmRequestProps {
   readonly confirmLabel: string;
   readonly canConfirm: boolean;
   readonly returnFocus: RefObject<HTMLElement | null>;
+  /** Where the focus goes back to when the opening button is no longer shown. */
+  readonly fallbackFocus: RefObject<HTMLElement | null>;
   readonly onConfirm: () => void;
   readonly onCancel: () => void;
 }
 
 export function ConfirmRequest(props: ConfirmRequestProps) {
-  const { open, title, text, confirmLabel, canConfirm, returnFocus, onConfirm, onCancel } = props;
+  const { open, title, text, confirmLabel, canConfirm, returnFocus, fallbackFocus } = props;
+  const { onConfirm, onCancel } = props;
   const { t } = useI18n();
   const confirm = useRef<HTMLButtonElement | null>(null);
   const wasOpen = useRef(false);
@@ -24,11 +28,13 @@ export function ConfirmRequest(props: ConfirmRequestProps) {
   useEffect(() => {
     if (!open && !wasOpen.current) return;
     wasOpen.current = open;
-    const frame = requestAnimationFrame(() =>
-      (open ? confirm.current : returnFocus.current)?.focus(),
-    );
+    const frame = requestAnimationFrame(() => {
+      if (open) confirm.current?.focus();
+      else if (returnFocus.current?.isConnected) returnFocus.current.focus();
+      else fallbackFocus.current?.focus();
+    });
     return () => cancelAnimationFrame(frame);
-  }, [open, returnFocus]);
+  }, [open, returnFocus, fallbackFocus]);
   return (
     <Modal
       open={open}

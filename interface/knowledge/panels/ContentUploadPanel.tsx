@@ -46,6 +46,7 @@ export function ContentUploadPanel({ bridge, documentId, onSaved }: ContentUploa
   // The call under way, whose outcome becomes unknown when a refresh drops its reply.
   const inFlight = useRef<Pending>(null);
   const requestButton = useRef<HTMLButtonElement | null>(null);
+  const panel = useRef<HTMLElement | null>(null);
   const [upload, setUpload] = useState<DocumentContentUpload | null>(null);
   const [loading, setLoading] = useState(true);
   const [reading, setReading] = useState(false);
@@ -181,7 +182,13 @@ export function ContentUploadPanel({ bridge, documentId, onSaved }: ContentUploa
   const help = state === undefined ? undefined : STATE_HELP[state];
 
   return (
-    <section className="kb-panel kb-content-upload" aria-labelledby={titleId} aria-busy={loading}>
+    <section
+      ref={panel}
+      className="kb-panel kb-content-upload"
+      aria-labelledby={titleId}
+      aria-busy={loading}
+      tabIndex={-1}
+    >
       <header className="kb-panel__header">
         <h3 className="kb-panel__title" id={titleId}>
           {t('kb.contentUpload.title')}
@@ -261,6 +268,7 @@ export function ContentUploadPanel({ bridge, documentId, onSaved }: ContentUploa
         confirmLabel={t('kb.contentUpload.confirmAction')}
         canConfirm={mayRequest}
         returnFocus={requestButton}
+        fallbackFocus={panel}
         onCancel={() => setConfirming(false)}
         onConfirm={() => {
           setConfirming(false);

@@ -38,6 +38,7 @@ export function PublicationPanel({ bridge, documentId, onSaved }: PublicationPan
   // The request under way, whose outcome becomes unknown when a refresh drops its reply.
   const requesting = useRef<string | null>(null);
   const requestButton = useRef<HTMLButtonElement | null>(null);
+  const panel = useRef<HTMLElement | null>(null);
   const [publication, setPublication] = useState<DocumentPublication | null>(null);
   const [loading, setLoading] = useState(true);
   const [reading, setReading] = useState(false);
@@ -225,7 +226,13 @@ export function PublicationPanel({ bridge, documentId, onSaved }: PublicationPan
   const state = publication?.request?.state;
 
   return (
-    <section className="kb-panel kb-publication" aria-labelledby={titleId} aria-busy={loading}>
+    <section
+      ref={panel}
+      className="kb-panel kb-publication"
+      aria-labelledby={titleId}
+      aria-busy={loading}
+      tabIndex={-1}
+    >
       <header className="kb-panel__header">
         <h3 className="kb-panel__title" id={titleId}>
           {t('kb.publication.title')}
@@ -292,6 +299,7 @@ export function PublicationPanel({ bridge, documentId, onSaved }: PublicationPan
         confirmLabel={t('kb.publication.confirmAction')}
         canConfirm={mayRequest}
         returnFocus={requestButton}
+        fallbackFocus={panel}
         onCancel={() => setConfirming(false)}
         onConfirm={() => {
           setConfirming(false);

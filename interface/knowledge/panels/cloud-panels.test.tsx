@@ -311,3 +311,43 @@ describe('content upload panel', () => {
     ]);
   });
 });
+
+describe('the focus after a confirmed request', () => {
+  const panels = [
+    {
+      name: 'publication',
+      open: () =>
+        openPublication({
+          getDocumentPublication: () => ok(publication()),
+          requestRepublish: (request) => ok(republish(request.operationId)),
+        }),
+      ask: 'Request republish',
+      confirm: 'Confirm republish',
+      section: '.kb-publication',
+    },
+    {
+      name: 'content upload',
+      open: () =>
+        openUpload({
+          getDocumentContentUpload: () => ok(upload()),
+          requestContentUpload: (request) => ok(uploadStatus(request.operationId, 'pending')),
+        }),
+      ask: 'Upload extracted content',
+      confirm: 'Confirm upload',
+      section: '.kb-content-upload',
+    },
+  ];
+  it.each(panels)(
+    'stays in the $name panel once the request button is gone',
+    async ({ open, ask, confirm, section }) => {
+      await open();
+      await press(ask);
+      await waitFor(() => expect(document.activeElement?.textContent).toBe(confirm));
+      await press(confirm);
+      await waitFor(() => expect(button(ask)).toBeNull());
+      await waitFor(() =>
+        expect(document.activeElement).toBe(document.querySelector(section) as Element),
+      );
+    },
+  );
+});

@@ -123,6 +123,7 @@ export function registerChannels(
       indexUrl: shell.indexUrl,
       mainWindow: () => shell.mainWindow()?.window ?? null,
       localRuntime,
+      profileSettled: () => accountProfiles.settled(),
     },
     steps,
   );

@@ -57,6 +57,8 @@ export interface KnowledgeStageInputs {
   readonly indexUrl: string;
   readonly mainWindow: () => PlatformWindow | null;
   readonly localRuntime: Pick<LocalRuntimeOperations, 'startKnowledgeJobs'>;
+  /** Resolves once the account profile activations asked for so far have ended. */
+  readonly profileSettled: () => Promise<unknown>;
 }
 
 export interface KnowledgeStage {
@@ -99,6 +101,7 @@ export function composeKnowledge(
       getMainWindow: inputs.mainWindow,
       getOfflineState: () => runtime.account.offlineAccountSession?.getState() ?? null,
       getProfile: () => runtime.account.activeProfile,
+      profileSettled: inputs.profileSettled,
       getBinaryPath: () =>
         resolveLocalGatewayBinaryPath({
           isDev: options.isDev,
