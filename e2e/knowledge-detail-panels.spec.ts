@@ -5,7 +5,7 @@
 // edited in the note editor, written to the original and found by its new words. The dialog
 // is kept as screenshots in both themes and the three languages. A folder root recorded for
 // an earlier device identity is rebound from the picture's preview to its folder, chosen in
-// the platform's dialog.
+// the platform's dialog, after a copy of the folder elsewhere was refused.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -269,6 +269,9 @@ test('a folder root recorded for an earlier device is rebound from the preview t
     const folder = join(base, 'charts');
     mkdirSync(folder);
     writeFileSync(join(folder, 'tide.png'), await drawScanPng(['Tide chart of the harbour']));
+    const moved = join(base, 'charts-copy');
+    mkdirSync(moved);
+    writeFileSync(join(moved, 'tide.png'), readFileSync(join(folder, 'tide.png')));
 
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
@@ -324,7 +327,21 @@ test('a folder root recorded for an earlier device is rebound from the preview t
     await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-recovery__confirm' });
     await settled(app, windowId);
     await shot(app, windowId, 'root-recovery-en-light');
+    // The folder moved elsewhere is refused: the binding stays and the candidate is offered.
     await clickText(app, windowId, '.kb-recovery__confirm button', 'Choose original folder');
+    await pickInDialog(app, moved);
+    await expect
+      .poll(() => text(app, windowId, '.kb-recovery'), { timeout: 30_000 })
+      .toContain('The selected folder differs from the original path. No binding was changed.');
+    expect(await text(app, windowId, '.kb-recovery__candidate')).toBe(`Charts${folder}`);
+    await settled(app, windowId);
+    await shot(app, windowId, 'root-recovery-mismatch-en-light');
+    await clickText(
+      app,
+      windowId,
+      '.kb-recovery__confirm button:not([disabled])',
+      'Choose original folder',
+    );
     await pickInDialog(app, folder);
     const rebound = async () => {
       const roots = await call<{ roots: { id: string; deviceId: string; status: string }[] }>(

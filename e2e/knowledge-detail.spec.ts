@@ -1,5 +1,6 @@
 // The document detail in the running application: a hit of the global search opens in the
-// detail; a key file's text stays behind its mask until "Show key", a note's text reads as
+// detail; an imported PDF shows its text and its information dialog; a key file's text stays
+// behind its mask until "Show key", a note's text reads as
 // Markdown, its Edit opens the note editor and "Ask about this material" puts it into the composer;
 // Escape leaves the detail for the list. Kept as screenshots in both themes and
 // the three languages.
@@ -7,6 +8,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { makePdf } from '../main/kb/testing/pdf-fixture.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -99,12 +101,16 @@ test('a searched document opens in its detail, with a key file masked until reve
     mkdirSync(folder);
     writeFileSync(join(folder, 'plan.md'), PLAN);
     writeFileSync(join(folder, 'gate.pem'), GATE);
+    writeFileSync(
+      join(folder, 'tides.pdf'),
+      makePdf(['Harbour tide tables', 'High water at the harbour wall is at noon.']),
+    );
 
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
     const imported = await importFolder(app, windowId, folder, 'Notes');
-    expect(imported.scan).toMatchObject({ ok: true, payload: { imported: 2, failed: [] } });
+    expect(imported.scan).toMatchObject({ ok: true, payload: { imported: 3, failed: [] } });
     const welcome = await bridgeCall<{ conversationId: string }>(
       app,
       windowId,
@@ -159,6 +165,42 @@ test('a searched document opens in its detail, with a key file masked until reve
     await expect
       .poll(() => evaluate<boolean>(app, windowId, `document.querySelector('${FIELD}') === null`))
       .toBe(true);
+
+    // The PDF's pages read as its text; its information names it and where it is kept.
+    await openHit(app, windowId, 'tides.pdf');
+    await expect
+      .poll(() => text(app, windowId, `${DETAIL} .kb-markdown`))
+      .toContain('harbour wall');
+    expect(await text(app, windowId, `${DETAIL} .kb-markdown`)).toContain('Harbour tide tables');
+    await evaluate(
+      app,
+      windowId,
+      `(() => {
+        const body = document.querySelector('${DETAIL} .kb-detail__body');
+        const box = body.getBoundingClientRect();
+        body.dispatchEvent(new MouseEvent('contextmenu', {
+          bubbles: true, cancelable: true, button: 2, clientX: box.left + 40, clientY: box.top + 20,
+        }));
+      })()`,
+    );
+    await evaluate(
+      app,
+      windowId,
+      `[...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes('Information')).click()`,
+    );
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail-info .kb-jobs' });
+    expect(await text(app, windowId, '.kb-detail-info__heading')).toBe('tides.pdf');
+    const information = await text(app, windowId, '.kb-detail-info__meta');
+    expect(information).toContain('Device only');
+    expect(information).toContain('Online');
+    await settled(app, windowId, 'detail-pdf-information');
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+    await expect
+      .poll(() =>
+        evaluate<boolean>(app, windowId, `document.querySelector('.kb-detail-info') === null`),
+      )
+      .toBe(true);
+    await closeAll(app, windowId);
 
     // The key file keeps its harmless name as heading and masks its text.
     await openHit(app, windowId, 'gate.pem');

@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
 import { makeTestCertificate } from '../common/testing/test-certificate.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
@@ -22,7 +23,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { pickInDialog } from './support/knowledge.ts';
+import { listenOnStandardPort, pickInDialog } from './support/knowledge.ts';
 import {
   accountSyncState,
   bridgeCall,
@@ -44,6 +45,10 @@ const HOST = 'pages.test';
 const NOTE = '# Harbour plan\n\nThe quay opens at dawn and the ledger closes in March.\n';
 const KEY =
   '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\n-----END OPENSSH PRIVATE KEY-----\n';
+const COVER_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="630">' +
+  '<rect width="1200" height="630" fill="#1d3557"/><circle cx="900" cy="180" r="90" fill="#f4d35e"/>' +
+  '<rect x="300" y="220" width="80" height="360" fill="#f1faee"/><rect x="0" y="540" width="1200" height="90" fill="#457b9d"/></svg>';
 const LOG_ENTRIES = 40;
 const SHOTS: [Locale, 'light' | 'dark'][] = [
   ['en', 'light'],
@@ -148,21 +153,37 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
   const certificate = makeTestCertificate(HOST);
   const caFile = join(base, 'pages-ca.pem');
   writeFileSync(caFile, certificate.ca);
-  const pages = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) => {
+  const cover = await sharp(Buffer.from(COVER_SVG)).png().toBuffer();
+  const pages = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+    if (req.url === '/cover.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(cover);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(
-      '<html><head><title>Keeping the light</title></head>' +
+      '<html><head><title>Keeping the light</title>' +
+        `<meta property="og:image" content="https://${HOST}/cover.png"></head>` +
         '<body><h1>Keeping the light</h1><p>The lamp is trimmed at sunset by the keeper.</p></body></html>',
     );
   });
-  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
-  const pagePort = (pages.address() as AddressInfo).port;
+  // A saved page's pictures come from the standard port only; where the machine refuses it
+  // the page is served elsewhere and its card shows no cover.
+  const standard = await listenOnStandardPort(pages);
+  if (standard === null) {
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    test.info().annotations.push({ type: 'cover', description: 'port 443 refused: no cover' });
+  }
+  const pageOrigin =
+    standard === null
+      ? `https://${HOST}:${(pages.address() as AddressInfo).port}`
+      : `https://${HOST}`;
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({
     cloud,
     env: {
       LANGUAGE: 'en_US',
-      HELMORA_WEB_CAPTURE_TEST_HOSTS: `${HOST}=127.0.0.1`,
+      HELMORA_WEB_CAPTURE_TEST_HOSTS: `${HOST}=${standard ?? '127.0.0.1'}`,
       HELMORA_WEB_CAPTURE_TEST_CA: caFile,
     },
   });
@@ -227,7 +248,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     // A note and a link through the panel.
     for (const [pasted, title] of [
       ['Ferry times: the island ferry leaves at noon.', 'Ferry times'],
-      [`https://${HOST}:${pagePort}/keeping`, 'pages.test'],
+      [`${pageOrigin}/keeping`, 'pages.test'],
     ] as const) {
       await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
       await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel textarea' });
@@ -247,10 +268,24 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
         .toBe(true);
     }
 
-    // The saved page's card names its host; the key stays masked.
+    // The saved page's card names its host and shows its cover; the key stays masked.
     expect(
       await text(app, windowId, '.kb-card[aria-label="pages.test.html"] .kb-card__source'),
     ).toBe(HOST);
+    if (standard !== null) {
+      await expect
+        .poll(
+          () =>
+            evaluate<number>(
+              app,
+              windowId,
+              `document.querySelector('.kb-card[aria-label="pages.test.html"] img.kb-card__cover')?.naturalWidth ?? 0`,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      await sectionShot(app, windowId, 'library-cover');
+    }
 
     // The detail beside the list.
     await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });

@@ -145,7 +145,13 @@ export const CloudMessageSchema = z.strictObject({
   /** A chat record's bundle, or a forwarded copy's source; absent for everything else. */
   eventPayload: z
     .union([
-      z.strictObject({ forwardBundle: z.record(z.string(), z.unknown()) }),
+      z.strictObject({
+        forwardBundle: z.record(z.string(), z.unknown()),
+        // The record's attachments, each at its slot of this message, and the identities
+        // of its authors by author key; both as the cloud made them.
+        attachments: z.array(z.record(z.string(), z.unknown())).max(100).optional(),
+        authorProfiles: z.array(z.record(z.string(), z.unknown())).max(50).optional(),
+      }),
       z.strictObject({ forwardSnapshot: ForwardSnapshotSchema }),
     ])
     .optional(),

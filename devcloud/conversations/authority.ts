@@ -19,7 +19,6 @@ import { automaticTitle, takesAutomaticTitle } from '../../shared/conversation-t
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from '../agents.ts';
-import { downloadRefOf } from '../attachment-content.ts';
 import { ownsExpertTeam } from '../expert-markets.ts';
 import { HttpError } from '../http.ts';
 import type { DevCloudStore } from '../store.ts';
@@ -27,9 +26,11 @@ import {
   type ConversationRow,
   conversationRecord,
   type MessageRow,
+  messageAttachmentDescriptors,
   messageRecord,
   NOT_DELETED_FOR_USER,
   nextChange,
+  recordAttachmentDescriptors,
   VISIBLE_TO_USER,
 } from './records.ts';
 
@@ -488,41 +489,15 @@ export function createConversationAuthority(options: ConversationAuthorityOption
     const found = messageByRow(messageId);
     if (found === null) return [];
     visible(principal, found.conversationId);
-    return (
-      db
-        .prepare(
-          `SELECT s.order_index, s.attachment_id, s.version_id, b.content_hash, b.size_bytes,
-                  b.user_id, u.display_name, u.media_type
-           FROM message_attachment_slots s
-           JOIN attachment_versions b USING (attachment_id, version_id)
-           JOIN upload_sessions u ON u.session_id = b.session_id
-           WHERE s.message_id = ? ORDER BY s.order_index`,
-        )
-        .all(messageId) as {
-        order_index: number;
-        attachment_id: string;
-        version_id: string;
-        content_hash: string;
-        size_bytes: number;
-        user_id: string;
-        display_name: string;
-        media_type: string;
-      }[]
-    ).map((row) => ({
-      messageId,
-      scopeId: found.conversationId,
-      userId: row.user_id,
-      attachmentId: row.attachment_id,
-      versionId: row.version_id,
-      displayName: row.display_name,
-      mediaType: row.media_type,
-      contentHash: row.content_hash,
-      sizeBytes: row.size_bytes,
-      available: true,
-      deliveryState: 'available',
-      orderIndex: row.order_index,
-      downloadRef: downloadRefOf(row.attachment_id, row.version_id),
-    }));
+    return messageAttachmentDescriptors(db, messageId, found.conversationId);
+  }
+
+  /** The attachments of a chat record the principal can see, at the record's slots. */
+  function recordAttachments(principal: GatewayPrincipal, messageId: string) {
+    const found = messageByRow(messageId);
+    if (found === null) return [];
+    visible(principal, found.conversationId);
+    return recordAttachmentDescriptors(db, messageId, found.conversationId);
   }
 
   return {
@@ -531,6 +506,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
     publish,
     message,
     messageAttachments,
+    recordAttachments,
     conversation,
     list,
     messages,

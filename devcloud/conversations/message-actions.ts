@@ -28,7 +28,12 @@ import {
 } from '../control-plane-auth.ts';
 import { HttpError, parseWith } from '../http.ts';
 import type { DevCloudStore } from '../store.ts';
-import { type MessageRow, messageRecord, nextChange } from './records.ts';
+import {
+  type MessageRow,
+  messageRecord,
+  nextChange,
+  recordAttachmentDescriptors,
+} from './records.ts';
 
 export interface MessageActionsOptions {
   readonly store: DevCloudStore;
@@ -49,8 +54,18 @@ interface BundleItem {
   authorName: string;
   createdAt: string;
   content: string;
+  attachments?: RecordSlot[];
   forwardBundle?: Record<string, unknown>;
 }
+
+/** One attachment of a chat record, at its place among the record message's slots. */
+interface RecordSlot {
+  attachmentId: string;
+  versionId: string;
+  ordinal: number;
+}
+
+const MAX_RECORD_ATTACHMENTS = 100;
 
 const MAX_BUNDLE_AUTHORS = 50;
 
@@ -201,8 +216,8 @@ export function createMessageActions(options: MessageActionsOptions) {
       eventPayload: unknown;
     },
     at: number,
+    id = uuidV7(at),
   ): CloudMessage {
-    const id = uuidV7(at);
     const seq = (
       db
         .prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq')
@@ -229,9 +244,58 @@ export function createMessageActions(options: MessageActionsOptions) {
     return messageRecord(messageRow(conversationId, id) as MessageRow);
   }
 
-  /** A chat record of the sources, authors numbered in order of first appearance. */
+  const slotsOf = (messageId: string) =>
+    (
+      db
+        .prepare(
+          'SELECT attachment_id, version_id FROM message_attachment_slots WHERE message_id = ? ORDER BY order_index',
+        )
+        .all(messageId) as { attachment_id: string; version_id: string }[]
+    ).map((row) => ({ attachmentId: row.attachment_id, versionId: row.version_id }));
+
+  /**
+   * A chat record of the sources, authors numbered in order of first appearance. Every
+   * attachment, a nested record's too, takes the next slot of the new record message, in
+   * the order a reader walks the record: an entry's own, then those of its nested record.
+   */
   function bundleOf(conversationId: string, type: string, rows: readonly MessageRow[]) {
     const keys = new Map<string, number>();
+    const slots: RecordSlot[] = [];
+    const seen = new Set<string>();
+    const place = (attachmentId: string, versionId: string): RecordSlot => {
+      if (seen.has(attachmentId) || seen.has(versionId)) {
+        throw new HttpError(400, 'INVALID_REQUEST', 'an attachment appears twice in the record');
+      }
+      seen.add(attachmentId).add(versionId);
+      const slot = { attachmentId, versionId, ordinal: slots.length };
+      slots.push(slot);
+      if (slots.length > MAX_RECORD_ATTACHMENTS) {
+        throw new HttpError(400, 'INVALID_REQUEST', 'a chat record holds at most 100 attachments');
+      }
+      return slot;
+    };
+    // A nested record is kept as it was, its slots renumbered into the new message's.
+    const renumber = (bundle: Record<string, unknown>): Record<string, unknown> => ({
+      ...bundle,
+      items: (Array.isArray(bundle.items) ? bundle.items : []).map((entry) => {
+        const item = entry as Record<string, unknown>;
+        if (Array.isArray(item.attachments)) {
+          return {
+            ...item,
+            attachments: (item.attachments as RecordSlot[]).map((slot) =>
+              place(slot.attachmentId, slot.versionId),
+            ),
+          };
+        }
+        if (item.forwardBundle !== null && typeof item.forwardBundle === 'object') {
+          return {
+            ...item,
+            forwardBundle: renumber(item.forwardBundle as Record<string, unknown>),
+          };
+        }
+        return item;
+      }),
+    });
     const items: BundleItem[] = rows.map((row) => {
       const author = `${row.author_type}\n${row.author_id}`;
       if (!keys.has(author)) keys.set(author, keys.size);
@@ -240,6 +304,10 @@ export function createMessageActions(options: MessageActionsOptions) {
           ? (JSON.parse(row.event_payload) as { forwardBundle?: Record<string, unknown> })
               .forwardBundle
           : undefined;
+      const own =
+        nested === undefined
+          ? slotsOf(row.id).map((slot) => place(slot.attachmentId, slot.versionId))
+          : [];
       return {
         sourceMessageId: row.id,
         authorKey: keys.get(author) as number,
@@ -251,15 +319,40 @@ export function createMessageActions(options: MessageActionsOptions) {
           .slice(0, 128),
         createdAt: row.created_at,
         content: nested === undefined ? row.content : '',
-        ...(nested !== undefined && { forwardBundle: nested }),
+        ...(own.length > 0 && { attachments: own }),
+        ...(nested !== undefined && { forwardBundle: renumber(nested) }),
       };
     });
     if (keys.size > MAX_BUNDLE_AUTHORS) {
       throw new HttpError(400, 'INVALID_REQUEST', 'a chat record names at most 50 authors');
     }
-    // Version 2 is a record with attachments, which a forward does not carry yet.
-    const version = items.some((item) => item.forwardBundle !== undefined) ? 3 : 1;
-    return { version, sourceType: type, items };
+    // Version 3 holds nested records, version 2 attachments, version 1 neither.
+    const version = items.some((item) => item.forwardBundle !== undefined)
+      ? 3
+      : slots.length > 0
+        ? 2
+        : 1;
+    const authorProfiles = [...keys].map(([author, authorKey]) => {
+      const [authorType, identityId] = author.split('\n') as [string, string];
+      const item = items.find((entry) => entry.authorKey === authorKey) as BundleItem;
+      return {
+        authorKey,
+        authorType: authorType === 'agent' ? 'agent' : 'user',
+        identityId,
+        displayName: item.authorName,
+        avatarRef: '',
+      };
+    });
+    return { bundle: { version, sourceType: type, items }, slots, authorProfiles };
+  }
+
+  /** The slots a record message takes over: the same stored bytes, read through the record. */
+  function placeSlots(messageId: string, slots: readonly RecordSlot[]): void {
+    for (const slot of slots) {
+      db.prepare(
+        'INSERT INTO message_attachment_slots (message_id, order_index, attachment_id, version_id) VALUES (?, ?, ?, ?)',
+      ).run(messageId, slot.ordinal, slot.attachmentId, slot.versionId);
+    }
   }
 
   /**
@@ -308,15 +401,12 @@ export function createMessageActions(options: MessageActionsOptions) {
         if (row.message_type !== 'text' && row.message_type !== 'forward_bundle') {
           throw new HttpError(400, 'INVALID_REQUEST', 'the message cannot be forwarded');
         }
-        const slots = db
-          .prepare('SELECT 1 FROM message_attachment_slots WHERE message_id = ? LIMIT 1')
-          .get(row.id);
-        // Attachments travel with a forward only once the cloud can copy their grants.
-        if (slots !== undefined) {
+        // A chat record carries its sources' attachments; a single copy does not yet.
+        if (mode === 'individual' && slotsOf(row.id).length > 0) {
           throw new HttpError(
             400,
             'INVALID_REQUEST',
-            'messages with attachments cannot be forwarded yet',
+            'messages with attachments are forwarded as a chat record',
           );
         }
         return row;
@@ -331,6 +421,10 @@ export function createMessageActions(options: MessageActionsOptions) {
       const answerTargets = targets.map((target) => {
         const made: CloudMessage[] = [];
         if (mode === 'merged') {
+          const record = bundleOf(conversationId, who.type, rows);
+          const id = uuidV7(at);
+          placeSlots(id, record.slots);
+          const attachments = recordAttachmentDescriptors(db, id, target);
           made.push(
             insert(
               target,
@@ -339,9 +433,14 @@ export function createMessageActions(options: MessageActionsOptions) {
                 messageType: 'forward_bundle',
                 content: '',
                 references: '[]',
-                eventPayload: { forwardBundle: bundleOf(conversationId, who.type, rows) },
+                eventPayload: {
+                  forwardBundle: record.bundle,
+                  ...(attachments.length > 0 && { attachments }),
+                  authorProfiles: record.authorProfiles,
+                },
               },
               at,
+              id,
             ),
           );
         } else {

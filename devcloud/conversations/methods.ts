@@ -259,6 +259,33 @@ export function cloudConversationMethods(
         served(C.conversationsMessageSend, send, method),
       ),
     ),
+    // The cloud's own copy of a chat record, its attachments read from the record's slots.
+    ...served(C.conversationsForwardBundleGet, (params, principal) => {
+      const message = authority.message(principal, params.conversationId, params.messageId);
+      const payload = message?.eventPayload;
+      if (
+        message === null ||
+        message === undefined ||
+        message.messageType !== 'forward_bundle' ||
+        message.tombstonedAt !== undefined ||
+        payload === undefined ||
+        !('forwardBundle' in payload)
+      ) {
+        throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'record not found', {
+          retryable: false,
+        });
+      }
+      const { forwardBundle: bundle } = payload;
+      return {
+        conversationId: message.conversationId,
+        messageId: message.id,
+        version: bundle.version,
+        sourceType: bundle.sourceType,
+        items: bundle.items,
+        attachments: authority.recordAttachments(principal, message.id),
+        authorProfiles: payload.authorProfiles ?? [],
+      };
+    }),
     ...served(C.conversationsAttachmentListMessage, (params, principal) => ({
       attachments: authority.messageAttachments(principal, params.messageId),
     })),

@@ -7,6 +7,7 @@ import {
   type CloudMessage,
   CloudMessageSchema,
 } from '../../shared/cloud-conversations.ts';
+import { downloadRefOf } from '../attachment-content.ts';
 
 export interface ConversationRow {
   id: string;
@@ -147,3 +148,58 @@ export function messageRecord(row: MessageRow): CloudMessage {
     }),
   });
 }
+
+/** The attachments at the slots of a message, in their order, as a member reads them. */
+export function messageAttachmentDescriptors(
+  db: DatabaseSync,
+  messageId: string,
+  conversationId: string,
+) {
+  return (
+    db
+      .prepare(
+        `SELECT s.order_index, s.attachment_id, s.version_id, b.content_hash, b.size_bytes,
+                b.user_id, u.display_name, u.media_type
+         FROM message_attachment_slots s
+         JOIN attachment_versions b USING (attachment_id, version_id)
+         JOIN upload_sessions u ON u.session_id = b.session_id
+         WHERE s.message_id = ? ORDER BY s.order_index`,
+      )
+      .all(messageId) as {
+      order_index: number;
+      attachment_id: string;
+      version_id: string;
+      content_hash: string;
+      size_bytes: number;
+      user_id: string;
+      display_name: string;
+      media_type: string;
+    }[]
+  ).map((row) => ({
+    messageId,
+    scopeId: conversationId,
+    userId: row.user_id,
+    attachmentId: row.attachment_id,
+    versionId: row.version_id,
+    displayName: row.display_name,
+    mediaType: row.media_type,
+    contentHash: row.content_hash,
+    sizeBytes: row.size_bytes,
+    available: true,
+    deliveryState: 'available',
+    orderIndex: row.order_index,
+    downloadRef: downloadRefOf(row.attachment_id, row.version_id),
+  }));
+}
+
+/** A chat record's attachments as its readers are handed them: files uploaded to the cloud. */
+export const recordAttachmentDescriptors = (
+  db: DatabaseSync,
+  messageId: string,
+  conversationId: string,
+) =>
+  messageAttachmentDescriptors(db, messageId, conversationId).map((descriptor) => ({
+    ...descriptor,
+    sourceKind: 'managed_upload',
+    deviceBound: false,
+  }));

@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+import type { Server } from 'node:net';
 import type { RunningApp } from './app.ts';
 import { bridgeCall } from './sign-in.ts';
 
@@ -64,4 +66,31 @@ export async function importFolder(
     scan,
     documents: new Map(listed.payload.documents.map((d) => [d.relativePath, d])),
   };
+}
+
+/**
+ * Listens on port 443 of a loopback address of the server's own, as a saved page's
+ * pictures are taken from the standard HTTPS port only. Answers that address, or null
+ * where this machine does not let the test take a port below 1024.
+ */
+export async function listenOnStandardPort(server: Server): Promise<string | null> {
+  for (let attempt = 0; attempt < 8; attempt += 1) {
+    const address = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+    const outcome = await new Promise<'listening' | 'taken' | 'refused'>((resolve) => {
+      const failed = (error: NodeJS.ErrnoException) => {
+        server.off('listening', listening);
+        resolve(error.code === 'EADDRINUSE' ? 'taken' : 'refused');
+      };
+      const listening = () => {
+        server.off('error', failed);
+        resolve('listening');
+      };
+      server.once('error', failed);
+      server.once('listening', listening);
+      server.listen(443, address);
+    });
+    if (outcome === 'listening') return address;
+    if (outcome === 'refused') return null;
+  }
+  return null;
 }

@@ -19,6 +19,10 @@ import {
 import { type ConversationCacheView, registerConversationRecords } from './conversation-records.ts';
 import type { ExecutionTargets } from './execution-target.ts';
 import {
+  type RecordAttachmentActions,
+  registerRecordAttachmentChannels,
+} from './forward-record-attachments.ts';
+import {
   type InstalledForwardRecordWindows,
   registerForwardRecordChannels,
   registerForwardRecordOpeners,
@@ -109,6 +113,8 @@ export interface ConversationIpcOptions {
   conversationWindows(): InstalledConversationWindows | null;
   /** The read-only windows of forwarded chat records, once installed. */
   forwardRecordWindows?(): InstalledForwardRecordWindows | null;
+  /** What the attachment services do for a verified attachment of a forwarded record. */
+  recordAttachmentActions?(): RecordAttachmentActions | null;
   /** The read-only previews of the forward dialog, once installed. */
   forwardSourceWindows?(): InstalledForwardSourceWindows | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
@@ -227,9 +233,15 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   const records = {
     chat: options.chat,
     forwardRecordWindows: () => options.forwardRecordWindows?.() ?? null,
+    cloudClient: () => options.getCloudDeviceGatewayClient() ?? null,
   };
   registerForwardRecordOpeners(registrar, records);
   registerForwardRecordChannels(options.bridge, records);
+  registerRecordAttachmentChannels(options.bridge, {
+    ...records,
+    ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
+    attachmentActions: () => options.recordAttachmentActions?.() ?? null,
+  });
   registerForwardSourcePreviews(registrar, options.bridge, {
     chat: options.chat,
     forwardSourceWindows: () => options.forwardSourceWindows?.() ?? null,

@@ -1,12 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { FORWARD_RECORD_BRIDGE } from '../../shared/bridge/detached-windows.ts';
+import {
+  FORWARD_RECORD_BRIDGE,
+  RECORD_ATTACHMENT_ACTIONS,
+} from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
 import { createBridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { RetainedWindowCache } from '../shell/retained-window-cache.ts';
+import {
+  type RecordAttachmentActions,
+  registerRecordAttachmentChannels,
+  waitForForwardRecordPreview,
+} from './forward-record-attachments.ts';
 import {
   authorProfilesOf,
   bundleAtPath,
@@ -51,7 +59,12 @@ function nested(depth: number): Record<string, unknown> {
   return bundle;
 }
 
-function world(root: Record<string, unknown>) {
+interface WorldOptions {
+  /** The cloud's copy; a coded error when the cloud refuses; absent without a cloud client. */
+  readonly cloud?: Record<string, unknown> | { readonly code: string };
+}
+
+function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
   const handlers = new Map<string, (sender: unknown, args: readonly unknown[]) => unknown>();
   const bridge = createBridgeRegistry({
     registrar: {
@@ -88,6 +101,28 @@ function world(root: Record<string, unknown>) {
       return { ...params, ...state.root };
     },
   };
+  const acted: [string, Record<string, unknown>][] = [];
+  const cloudCopy = worldOptions.cloud;
+  const cloud =
+    cloudCopy === undefined
+      ? null
+      : {
+          callRpc: async (_method: string, params: Record<string, unknown>) => {
+            if ('code' in cloudCopy) {
+              throw Object.assign(new Error('cloud refused'), { code: cloudCopy.code });
+            }
+            return { ...params, ...cloudCopy };
+          },
+        };
+  const actions = Object.fromEntries(
+    RECORD_ATTACHMENT_ACTIONS.map((action) => [
+      action,
+      async (request: { descriptor: Record<string, unknown> }) => {
+        acted.push([action, request.descriptor]);
+        return { done: action };
+      },
+    ]),
+  ) as unknown as RecordAttachmentActions;
   const chat = {
     chatCall: async (
       work: (client: unknown, scope: AccountScope, check: () => void) => unknown,
@@ -100,9 +135,14 @@ function world(root: Record<string, unknown>) {
       }
     },
   } as unknown as Pick<ChatRuntime, 'chatCall'>;
-  const options = { chat, forwardRecordWindows: () => windows };
+  const options = { chat, forwardRecordWindows: () => windows, cloudClient: () => cloud };
   registerForwardRecordOpeners(bridge, options);
   registerForwardRecordChannels(bridge, options);
+  registerRecordAttachmentChannels(bridge, {
+    ...options,
+    ensureCloudDeviceRuntime: async () => {},
+    attachmentActions: () => actions,
+  });
   const main = new FakeWindow();
   (main as { kind: string }).kind = 'main';
   const call = (channel: string, window: unknown, ...args: unknown[]) =>
@@ -116,7 +156,7 @@ function world(root: Record<string, unknown>) {
       messageId: M,
       locale: 'en',
     });
-  return { state, made, windows, call, open };
+  return { state, made, windows, call, open, acted };
 }
 
 const { record } = FORWARD_RECORD_BRIDGE.namespaces;
@@ -132,9 +172,6 @@ describe('record windows', () => {
     expect(w.state.reads).toBe(reads);
     const shown = await w.call(record.read.channel, w.made[0]);
     expect(shown.payload.bundle.items).toHaveLength(1);
-    expect(shown.payload.authors).toEqual([
-      { authorKey: 0, authorType: 'user', displayName: 'Author 0' },
-    ]);
   });
 
   it('opens nested records seven steps down and refuses the eighth', async () => {
@@ -223,22 +260,199 @@ describe('record windows', () => {
   });
 });
 
+const profile = (authorKey: number, extra: Record<string, unknown> = {}) => ({
+  authorKey,
+  authorType: 'user',
+  identityId: `u${authorKey}`,
+  displayName: `Person ${authorKey}`,
+  avatarRef: '',
+  ...extra,
+});
+
 describe('record authors', () => {
   it.each([
     [
       'one profile per author key, the first kept',
-      [item(1), item(1, { authorName: 'Later' }), item(2)],
-      ['Author 1', 'Author 2'],
+      [profile(1), profile(1, { displayName: 'Later' }), profile(2)],
+      ['Person 1', 'Person 2'],
     ],
     [
-      'an author of another type dropped',
-      [item(1, { authorType: 'system' }), item(2)],
-      ['Author 2'],
+      'a profile of another type than its entry dropped',
+      [profile(1, { authorType: 'agent' }), profile(2)],
+      ['Person 2'],
     ],
-    ['an unnamed author left to the window', [item(1, { authorName: '' })], []],
-    ['51 authors giving none', Array.from({ length: 51 }, (_, key) => item(key)), []],
-  ])('%s', (_case, items, names) => {
-    const profiles = authorProfilesOf({ version: 1, sourceType: 'human_direct', items });
-    expect(profiles.map((profile) => profile.displayName)).toEqual(names);
+    [
+      'a profile without an identity dropped',
+      [profile(1, { identityId: ' ' }), profile(2)],
+      ['Person 2'],
+    ],
+    ['a key no entry has dropped', [profile(7), profile(2)], ['Person 2']],
+    ['51 profiles giving none', Array.from({ length: 51 }, (_, key) => profile(key % 3)), []],
+  ])('%s', (_case, profiles, names) => {
+    const items = [item(1), item(2)];
+    expect(authorProfilesOf(profiles, items).map((kept) => kept.displayName)).toEqual(names);
+  });
+
+  const withProfiles = { ...nested(0), authorProfiles: [profile(0)] };
+  it.each([
+    ['no cloud client: the runtime’s own', undefined, ['Person 0']],
+    [
+      'the same record in the cloud: the cloud’s',
+      { ...withProfiles, authorProfiles: [profile(0, { displayName: 'Renamed' })] },
+      ['Renamed'],
+    ],
+    [
+      'a cloud copy differing in one item: the body without profiles',
+      { ...withProfiles, items: [item(0, { content: 'edited' })] },
+      [],
+    ],
+    ['a cloud that cannot answer: the body without profiles', { code: 'TIMEOUT' }, []],
+  ])('%s', async (_case, cloud, names) => {
+    const w = world(withProfiles, cloud === undefined ? {} : { cloud });
+    await w.open();
+    const shown = await w.call(record.read.channel, w.made[0]);
+    expect(shown.payload.bundle.items[0].content).toBe('said 0');
+    expect(shown.payload.authors.map((kept: { displayName: string }) => kept.displayName)).toEqual(
+      names,
+    );
+  });
+
+  it('fails the read when the cloud refuses the record', async () => {
+    const w = world(withProfiles, { cloud: { code: 'NOT_FOUND' } });
+    await w.open();
+    const shown = await w.call(record.read.channel, w.made[0]);
+    expect(shown).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
+  });
+});
+
+const A = '01900000-0000-7000-8000-0000000000a1';
+const V = '01900000-0000-7000-8000-0000000000b1';
+const A2 = '01900000-0000-7000-8000-0000000000a2';
+const V2 = '01900000-0000-7000-8000-0000000000b2';
+const slot = { attachmentId: A, versionId: V, ordinal: 0 };
+const descriptor = (extra: Record<string, unknown> = {}) => ({
+  messageId: M,
+  scopeId: C,
+  attachmentId: A,
+  versionId: V,
+  orderIndex: 0,
+  displayName: 'plan.png',
+  deliveryState: 'available',
+  sourceKind: 'managed_upload',
+  deviceBound: false,
+  ...extra,
+});
+/** A record whose first entry holds the picture; a nested record holds a second file. */
+const nestedSlot = { attachmentId: A2, versionId: V2, ordinal: 1 };
+const withAttachments = (extra: Record<string, unknown> = {}, second = nestedSlot) => ({
+  version: 3,
+  sourceType: 'human_direct',
+  items: [
+    item(0, { attachments: [slot] }),
+    item(1, {
+      content: '',
+      forwardBundle: {
+        version: 2,
+        sourceType: 'human_direct',
+        items: [item(0, { attachments: [second] })],
+      },
+    }),
+  ],
+  attachments: [descriptor(), descriptor({ attachmentId: A2, versionId: V2, orderIndex: 1 })],
+  ...extra,
+});
+
+describe('record attachments', () => {
+  it.each([
+    ['the picture of the record', withAttachments(), slot, 'ok'],
+    [
+      'upper-case hexadecimal',
+      withAttachments(),
+      { ...slot, attachmentId: A.toUpperCase() },
+      'INVALID_REQUEST',
+    ],
+    ['an extra key', withAttachments(), { ...slot, messageId: M }, 'INVALID_REQUEST'],
+    ['a negative ordinal', withAttachments(), { ...slot, ordinal: -1 }, 'INVALID_REQUEST'],
+    ['a slot the record does not hold', withAttachments(), { ...slot, ordinal: 3 }, 'FORBIDDEN'],
+    ['a slot that occurs twice', withAttachments({}, slot), slot, 'FORBIDDEN'],
+    [
+      'a removed descriptor',
+      withAttachments({ attachments: [descriptor({ deliveryState: 'removed' })] }),
+      slot,
+      'FORBIDDEN',
+    ],
+    [
+      'a device-bound descriptor',
+      withAttachments({ attachments: [descriptor({ deviceBound: true })] }),
+      slot,
+      'FORBIDDEN',
+    ],
+    [
+      'a file that is no managed upload',
+      withAttachments({ attachments: [descriptor({ sourceKind: 'local_file' })] }),
+      slot,
+      'FORBIDDEN',
+    ],
+    [
+      'a descriptor of another message',
+      withAttachments({ attachments: [descriptor({ messageId: C })] }),
+      slot,
+      'FORBIDDEN',
+    ],
+    ['the nested record’s file, from the top', withAttachments(), nestedSlot, 'ok'],
+  ])('%s', async (_case, root, request, expected) => {
+    const w = world(root, { cloud: root });
+    await w.open();
+    const reply = await w.call(record.previewAttachment.channel, w.made[0], request);
+    if (expected === 'ok') {
+      expect(reply).toMatchObject({ ok: true, payload: { done: 'previewAttachment' } });
+      expect(w.acted).toEqual([
+        [
+          'previewAttachment',
+          expect.objectContaining({ ...request, messageId: M, conversationId: C, tier: 'detail' }),
+        ],
+      ]);
+    } else {
+      expect(reply).toMatchObject({
+        ok: false,
+        error: { code: expected, message: 'chat record attachment unavailable' },
+      });
+      expect(w.acted).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a nested window asking for the top level’s file', { cloud: withAttachments() }, 'FORBIDDEN'],
+    [
+      'a cloud copy that differs',
+      { cloud: withAttachments({ items: [item(0, { attachments: [slot] })] }) },
+      'FORBIDDEN',
+    ],
+    ['no cloud client', {}, 'UNAVAILABLE'],
+  ])('refuses %s', async (name, options, code) => {
+    const w = world(withAttachments(), options);
+    await w.open();
+    let window = w.made[0];
+    if (name.startsWith('a nested window')) {
+      await w.call(record.openNested.channel, w.made[0], { index: 1 });
+      window = w.made[1];
+    }
+    const reply = await w.call(record.openAttachment.channel, window, slot);
+    expect(reply).toMatchObject({ ok: false, error: { code } });
+    expect(w.acted).toEqual([]);
+  });
+
+  it('asks a pending preview 20 times, 500 ms apart, and answers the last', async () => {
+    const waits: number[] = [];
+    let asked = 0;
+    const answer = await waitForForwardRecordPreview(
+      async () => ({ status: 'pending', attempt: ++asked }),
+      () => {},
+      async (ms) => {
+        waits.push(ms);
+      },
+    );
+    expect(answer).toEqual({ status: 'pending', attempt: 20 });
+    expect(waits).toEqual(Array.from({ length: 19 }, () => 500));
   });
 });

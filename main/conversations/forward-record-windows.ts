@@ -3,16 +3,17 @@
 // record key (the conversation, the bundle message and the path of nested items); it
 // reads only that record, through the runtime's stored copy of the bundle message.
 
+import { isDeepStrictEqual } from 'node:util';
 import type { CreateWindowOptions, PlatformWindow, WindowBridge } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { FORWARD_RECORD_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { CodedError } from '../../shared/coded-error.ts';
+import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../bridge/trusted-renderer.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
-import { gatewayMethods } from '../gateway/methods.ts';
+import { gatewayMethods, type RpcCaller } from '../gateway/methods.ts';
 import { nativeWindowBackground } from '../shell/desktop-window-colors.ts';
 import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import { type Binding, ConversationWindows } from './conversation-windows.ts';
@@ -55,7 +56,9 @@ const notFound = () => new CodedError('NOT_FOUND', 'record not found', { retryab
 export interface AuthorProfile {
   readonly authorKey: number;
   readonly authorType: 'user' | 'agent';
+  readonly identityId: string;
   readonly displayName: string;
+  readonly avatarUrl: string;
 }
 
 export interface RecordBundle {
@@ -85,23 +88,95 @@ export function bundleAtPath(root: unknown, path: readonly number[]): RecordBund
 }
 
 /**
- * The authors a record names, one per author key: the first of a key counts, a type
- * other than user or agent is dropped, and a record naming more than 50 gives none.
+ * The author profiles a record may show: none from a list of more than 50; otherwise, in
+ * order, one per author key (the first), of the type of the record's entry with that key,
+ * with an identity, a name and an avatar reference of bounded length.
  */
-export function authorProfilesOf(bundle: RecordBundle): AuthorProfile[] {
-  const profiles = new Map<number, AuthorProfile>();
-  for (const item of bundle.items) {
-    const { authorKey, authorType, authorName } = item;
-    if (!Number.isInteger(authorKey) || profiles.has(authorKey as number)) continue;
+export function authorProfilesOf(profiles: unknown, items: readonly unknown[]): AuthorProfile[] {
+  if (!Array.isArray(profiles) || profiles.length > MAX_PROFILES) return [];
+  const typeOf = new Map<number, unknown>();
+  for (const item of items) {
+    if (
+      isPlainObject(item) &&
+      Number.isInteger(item.authorKey) &&
+      !typeOf.has(item.authorKey as number)
+    ) {
+      typeOf.set(item.authorKey as number, item.authorType);
+    }
+  }
+  const seen = new Set<number>();
+  const kept: AuthorProfile[] = [];
+  for (const profile of profiles) {
+    if (!isPlainObject(profile)) continue;
+    const { authorKey, authorType, identityId, displayName, avatarRef } = profile;
+    if (!Number.isInteger(authorKey) || seen.has(authorKey as number)) continue;
+    seen.add(authorKey as number);
     if (authorType !== 'user' && authorType !== 'agent') continue;
-    if (typeof authorName !== 'string' || authorName.trim() === '') continue;
-    profiles.set(authorKey as number, {
+    if (typeOf.get(authorKey as number) !== authorType) continue;
+    if (typeof identityId !== 'string' || identityId.trim() === '' || identityId.length > 256) {
+      continue;
+    }
+    if (typeof displayName !== 'string' || displayName.length > 512) continue;
+    if (typeof avatarRef !== 'string' || avatarRef.length > 4096) continue;
+    // No avatar address is authorised for a record's authors yet: initials stand in.
+    kept.push({
       authorKey: authorKey as number,
       authorType,
-      displayName: authorName,
+      identityId,
+      displayName,
+      avatarUrl: '',
     });
   }
-  return profiles.size > MAX_PROFILES ? [] : [...profiles.values()];
+  return kept;
+}
+
+/** The runtime's (or the cloud's) copy of a bundle message, within the time allowed. */
+export async function readForwardRecord(
+  client: RpcCaller,
+  key: Pick<RecordKey, 'conversationId' | 'messageId'>,
+): Promise<Record<string, unknown>> {
+  const answer = await gatewayMethods(client).conversationsForwardBundleGet(
+    { conversationId: key.conversationId, messageId: key.messageId },
+    { timeoutMs: RECORD_READ_TIMEOUT_MS },
+  );
+  return answer as Record<string, unknown>;
+}
+
+const FATAL_CLOUD_CODES = new Set(['UNAUTHORIZED', 'FORBIDDEN', 'NOT_FOUND']);
+
+/**
+ * The record from this computer's runtime, with the author profiles of the cloud's copy
+ * when that copy is the same record; a cloud that refuses the record fails the read, one
+ * that cannot answer only costs the profiles.
+ */
+export async function readProjectedForwardRecord(
+  client: RpcCaller,
+  cloud: RpcCaller | null | undefined,
+  key: Pick<RecordKey, 'conversationId' | 'messageId'>,
+  check: () => void,
+): Promise<Record<string, unknown> & { authorProfiles: AuthorProfile[] }> {
+  const local = await readForwardRecord(client, key);
+  check();
+  let profiles: unknown = local.authorProfiles;
+  if (cloud && cloud !== client) {
+    try {
+      const remote = await readForwardRecord(cloud, key);
+      check();
+      const same =
+        remote.conversationId === local.conversationId &&
+        remote.messageId === local.messageId &&
+        remote.version === local.version &&
+        remote.sourceType === local.sourceType &&
+        isDeepStrictEqual(remote.items, local.items);
+      profiles = same ? remote.authorProfiles : [];
+    } catch (error) {
+      if (FATAL_CLOUD_CODES.has(errorCodeOf(error, ''))) throw error;
+      check();
+      profiles = [];
+    }
+  }
+  const items = Array.isArray(local.items) ? local.items : [];
+  return { ...local, authorProfiles: authorProfilesOf(profiles, items) };
 }
 
 export interface InstallForwardRecordWindowsOptions {
@@ -203,6 +278,8 @@ export function installForwardRecordWindows(
 export interface ForwardRecordChannelOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
   forwardRecordWindows(): InstalledForwardRecordWindows | null;
+  /** The cloud gateway client of this computer, whose copy names the authors. */
+  cloudClient?(): RpcCaller | null | undefined;
 }
 
 interface Registrar {
@@ -219,16 +296,22 @@ export function registerForwardRecordOpeners(
 ): void {
   const { chatCall } = options.chat;
   const read = (key: RecordKey) =>
-    chatCall(async (client) => {
-      const answer = await gatewayMethods(client).conversationsForwardBundleGet(
-        { conversationId: key.conversationId, messageId: key.messageId },
-        { timeoutMs: RECORD_READ_TIMEOUT_MS },
+    chatCall(async (client, _scope, check) => {
+      if (key.messageId === '') {
+        throw new CodedError('INVALID_REQUEST', 'conversationId and messageId are required', {
+          retryable: false,
+        });
+      }
+      const projected = await readProjectedForwardRecord(
+        client,
+        options.cloudClient?.(),
+        key,
+        check,
       );
-      const bundle = bundleAtPath(answer, key.path);
       return {
         conversationId: key.conversationId,
         messageId: key.messageId,
-        authors: authorProfilesOf(bundle),
+        authors: projected.authorProfiles,
       };
     });
 
@@ -282,20 +365,27 @@ export function registerForwardRecordChannels(
     bound(call, (binding) => {
       const recheck = bindingCheck(call, windows, binding, 'Record window changed');
       const key = recordKeyOf(binding.conversationId);
-      return options.chat.chatCall(async (client) => {
+      return options.chat.chatCall(async (client, _scope, assertCurrent) => {
         recheck();
-        const answer = await gatewayMethods(client).conversationsForwardBundleGet(
-          { conversationId: key.conversationId, messageId: key.messageId },
-          { timeoutMs: RECORD_READ_TIMEOUT_MS },
+        const record = await readProjectedForwardRecord(
+          client,
+          options.cloudClient?.(),
+          key,
+          () => {
+            assertCurrent();
+            recheck();
+          },
         );
-        recheck();
-        const bundle = bundleAtPath(answer, key.path);
+        const bundle = bundleAtPath(record, key.path);
         return {
           conversationId: key.conversationId,
           messageId: key.messageId,
           path: key.path,
           bundle,
-          authors: authorProfilesOf(bundle),
+          // Every descriptor of the record; the window shows those its entries name.
+          attachments: Array.isArray(record.attachments) ? record.attachments : [],
+          // The profiles name the top level's authors only.
+          authors: key.path.length === 0 ? record.authorProfiles : [],
         };
       });
     }),

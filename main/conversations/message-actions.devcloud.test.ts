@@ -1,9 +1,11 @@
 // Recalls and quote checks through the runtimes of two members against the local cloud
 // service, over real sockets: the cloud's clock decides the recall window, an owner may
 // recall at any time, a batch recalls all or none, and each runtime keeps the tombstone.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevCloud } from '../../devcloud/server.ts';
 import { accessToken, startMembersCloud } from '../../devcloud/testing/members-cloud.ts';
@@ -29,7 +31,12 @@ const members: Record<'owner' | 'member', Member> = {} as never;
 async function write(
   who: Member,
   conversationId: string,
-  fields: { authorType?: string; authorId?: string; content?: string } = {},
+  fields: {
+    authorType?: string;
+    authorId?: string;
+    content?: string;
+    attachments?: { attachmentId: string; versionId: string; orderIndex: number }[];
+  } = {},
 ): Promise<string> {
   const id = uuidV7();
   const answer = await fetch(
@@ -54,11 +61,59 @@ async function write(
         sourceMessageId: null,
         eventType: null,
         createdAt: new Date(clock).toISOString(),
+        ...(fields.attachments !== undefined && { attachments: fields.attachments }),
       }),
     },
   );
   if (!answer.ok) throw new Error(`publish failed: ${answer.status} ${await answer.text()}`);
   return id;
+}
+
+/** A file uploaded to the cloud by a member, as their computer's uploader does it. */
+async function upload(
+  who: Member,
+  conversationId: string,
+  name: string,
+  mediaType: string,
+  bytes: Buffer,
+) {
+  const headers = {
+    authorization: `Bearer ${who.token}`,
+    'x-helmora-desktop-session-token': 'desktop-session',
+  };
+  const ids = { attachmentId: uuidV7(), versionId: uuidV7() };
+  const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+  const begun = await fetch(`${cloud.origin}/v1/attachments/uploads`, {
+    method: 'POST',
+    headers: {
+      ...headers,
+      'content-type': 'application/json',
+      'x-helmora-conversation-id': conversationId,
+    },
+    body: JSON.stringify({
+      operationId: uuidV7(),
+      transferOperationId: uuidV7(),
+      ...ids,
+      displayName: name,
+      mediaType,
+      sizeBytes: bytes.length,
+      contentHash: sha(bytes),
+    }),
+  });
+  const { upload: session } = (await begun.json()) as { upload: { sessionId: string } };
+  const base = `${cloud.origin}/v1/attachments/uploads/${session.sessionId}`;
+  const part = await fetch(`${base}/parts/1`, {
+    method: 'PUT',
+    headers: {
+      ...headers,
+      'content-type': 'application/octet-stream',
+      'x-content-sha256': sha(bytes),
+    },
+    body: bytes,
+  });
+  const done = await fetch(`${base}/complete`, { method: 'POST', headers });
+  if (!part.ok || !done.ok) throw new Error(`upload failed: ${part.status} ${done.status}`);
+  return ids;
 }
 
 const held = (who: Member, conversationId: string, messageId: string) =>
@@ -316,6 +371,91 @@ describe('forwards and translations through the runtimes', () => {
       });
       expect(refused).toMatchObject({ ok: false, error: { code: 'NOT_FOUND' } });
     }
+  });
+
+  it('carries attachments in a chat record, at the record message’s own slots, and only there', async () => {
+    const { owner, member } = members;
+    const picture = await sharp({
+      create: { width: 4, height: 3, channels: 3, background: '#3366ff' },
+    })
+      .png()
+      .toBuffer();
+    const files = [
+      await upload(member, groupId, 'plan.png', 'image/png', picture),
+      await upload(member, groupId, 'plan.pdf', 'application/pdf', Buffer.from('%PDF-1.4 plan')),
+    ];
+    const withFiles = await write(member, groupId, {
+      content: 'files',
+      attachments: files.map((ids, orderIndex) => ({ ...ids, orderIndex })),
+    });
+    const plain = await write(owner, groupId, { content: 'plain' });
+    await held(member, groupId, plain);
+    const request = {
+      sourceConversationId: groupId,
+      sourceMessageIds: [withFiles, plain],
+      targetConversationIds: [targetId],
+    };
+    // A single copy would lose them: only a record carries attachments.
+    const single = await call(member, 'conversations.messages.forward', {
+      ...request,
+      operationId: uuidV7(),
+    });
+    expect(single).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+
+    const forwarded = await call(member, 'conversations.messages.forward_bundle', {
+      ...request,
+      operationId: uuidV7(),
+    });
+    const [target] = (forwarded.payload as { targets: Frame[] }).targets;
+    const recordId = target?.messageId as string;
+    await held(owner, targetId, recordId);
+    for (const who of [member, owner]) {
+      const copy = await call(who, 'conversations.messages.forward_bundle.get', {
+        conversationId: targetId,
+        messageId: recordId,
+      });
+      const record = copy.payload as {
+        version: number;
+        items: Frame[];
+        attachments: Frame[];
+        authorProfiles: Frame[];
+      };
+      expect(record.version).toBe(2);
+      expect(record.items.map((item) => item.attachments)).toEqual([
+        files.map((ids, ordinal) => ({ ...ids, ordinal })),
+        undefined,
+      ]);
+      expect(record.attachments).toEqual(
+        files.map((ids, orderIndex) =>
+          expect.objectContaining({
+            ...ids,
+            orderIndex,
+            messageId: recordId,
+            scopeId: targetId,
+            sourceKind: 'managed_upload',
+            deliveryState: 'available',
+          }),
+        ),
+      );
+      expect(record.authorProfiles).toEqual([
+        expect.objectContaining({ authorKey: 0, authorType: 'user', identityId: member.userId }),
+        expect.objectContaining({ authorKey: 1, authorType: 'user', identityId: owner.userId }),
+      ]);
+    }
+    // The cloud's previews know the picture through the record message, and nothing else
+    // of that message.
+    const preview = (messageId: string, ids: { attachmentId: string; versionId: string }) =>
+      fetch(
+        `${cloud.origin}/v1/conversation-attachments/preview?${new URLSearchParams({
+          messageId,
+          ...ids,
+          tier: 'bubble',
+        })}`,
+        { headers: { authorization: `Bearer ${owner.token}` } },
+      ).then((answer) => answer.status);
+    expect(await preview(recordId, files[0] as never)).toBe(200);
+    const stranger = await upload(owner, groupId, 'other.png', 'image/png', picture);
+    expect(await preview(recordId, stranger)).toBe(404);
   });
 
   it('refuses a source the person cannot read and a target they are not in', async () => {

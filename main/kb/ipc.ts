@@ -91,6 +91,7 @@ import { SOURCE_FINGERPRINT_SUFFIX } from './source-fingerprints.ts';
 import { watcherReads } from './watcher-reads.ts';
 import { webCover, webImage } from './web-cover.ts';
 import type { CacheIdentity } from './web-image-cache.ts';
+import type { WebImageNetwork } from './web-image-test-hosts.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -135,6 +136,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   readonly windowsOcr?: WindowsOcrLanguage;
   /** The account's image service, whose decode worker renders image previews. */
   readonly localImages?: () => LocalImages | null;
+  /** How saved pages' pictures are resolved and fetched; the public network when absent. */
+  readonly webImageNetwork?: WebImageNetwork | null;
   /** The offline cache, where collected documents' source conversations are kept. */
   readonly getOfflineCache?: () => CollectionCache | null;
   readonly logger: Log;
@@ -416,6 +419,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
           images.decodeWebImage(bytes, limits),
         cacheDirectory: request.cacheDirectory,
         cacheIdentity: request.cacheIdentity as CacheIdentity | null,
+        ...options.webImageNetwork,
       };
       const picture =
         request.webImageUrl === null

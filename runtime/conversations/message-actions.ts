@@ -187,6 +187,10 @@ export function messageActionMethods(options: MessageActionOptions): GatewayMeth
       version: bundle.version,
       sourceType: bundle.sourceType,
       items: bundle.items,
+      attachments:
+        payload !== undefined && 'attachments' in payload ? (payload.attachments ?? []) : [],
+      authorProfiles:
+        payload !== undefined && 'authorProfiles' in payload ? (payload.authorProfiles ?? []) : [],
     };
   }
 

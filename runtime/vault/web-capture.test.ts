@@ -3,12 +3,8 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificate } from '../../common/testing/test-certificate.ts';
-import {
-  type CaptureResolver,
-  captureWebPage,
-  parseTestHosts,
-  testHostResolver,
-} from './web-capture.ts';
+import { parseTestHosts } from '../../shared/test-hosts.ts';
+import { type CaptureResolver, captureWebPage, testHostResolver } from './web-capture.ts';
 
 const HOST = 'pages.test';
 const certificate = makeTestCertificate(HOST);

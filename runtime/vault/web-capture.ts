@@ -12,6 +12,7 @@ import { rootCertificates } from 'node:tls';
 import { parse } from 'parse5';
 import TurndownService from 'turndown';
 import { isPublicIpAddress } from '../../shared/public-address.ts';
+import { parseTestHosts } from '../../shared/test-hosts.ts';
 
 export const CAPTURE_TIMEOUT_MS = 20_000;
 export const CAPTURE_DNS_TIMEOUT_MS = 3_000;
@@ -343,16 +344,4 @@ export function webCaptureSettings(env: NodeJS.ProcessEnv): WebCaptureOptions {
     ...(hosts.size > 0 ? { resolve: testHostResolver(hosts) } : {}),
     ...(ca === undefined ? {} : { ca }),
   };
-}
-
-/** `name.test=127.0.0.1,other.test=::1` as a map; anything else in the setting is ignored. */
-export function parseTestHosts(setting: string | undefined): Map<string, string> {
-  const hosts = new Map<string, string>();
-  for (const entry of (setting ?? '').split(',')) {
-    const [name = '', address = ''] = entry.trim().split('=');
-    const host = name.toLowerCase();
-    const loopback = address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
-    if (/^[a-z0-9-]+(\.[a-z0-9-]+)*\.test$/.test(host) && loopback) hosts.set(host, address);
-  }
-  return hosts;
 }

@@ -2,8 +2,9 @@
 // channel of the list is served a second time under "conversationWindow:" and the
 // operation's name, and the main process puts the window's own conversation into the
 // request, whatever the window sent. No other main-window channel answers such a window.
-import { z } from 'zod';
+
 import { MAIN_WINDOW_BRIDGE } from './main-window.ts';
+import { z } from './schema.ts';
 import {
   type ArgumentList,
   channelDeclarations,

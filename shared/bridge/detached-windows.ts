@@ -3,7 +3,6 @@
 // the main window and cannot change it; a detached conversation also reaches the shared
 // operations of its allowlist. Their other namespaces come with their windows.
 
-import { z } from 'zod';
 import { exactly } from './arguments.ts';
 import {
   conversationWindowNamespace,
@@ -13,10 +12,12 @@ import { WINDOW_UNAVAILABLE, windowOperations } from './conversation-window-oper
 import { PLAIN } from './main-window/answers.ts';
 import { deviceLocalPolicy } from './main-window/devices.ts';
 import { composer, draftNamespace } from './main-window/shell.ts';
+import { z } from './schema.ts';
 import {
   type BridgeTable,
   type BridgeWindow,
   call,
+  each,
   lazily,
   namespace,
   oneWay,
@@ -59,6 +60,15 @@ export const CONVERSATION_WINDOW_BRIDGE = {
 } as const satisfies BridgeTable;
 
 export const FORWARD_RECORD_CHANGED = 'forwardRecord:changed';
+export const RECORD_ATTACHMENT_UNAVAILABLE = 'chat record attachment unavailable';
+export const RECORD_ATTACHMENT_ACTIONS = [
+  'attachmentStatus',
+  'previewAttachment',
+  'downloadAttachment',
+  'openAttachment',
+  'audioPlayback',
+] as const;
+export type RecordAttachmentAction = (typeof RECORD_ATTACHMENT_ACTIONS)[number];
 
 /** A record window's own calls: what it shows, a record nested in it, and its close. */
 function forwardRecordNamespace() {
@@ -69,6 +79,16 @@ function forwardRecordNamespace() {
       openNested: call.one(exactly({ index: z.unknown() }), {
         invalid: { code: 'INVALID_REQUEST', message: 'invalid record entry' },
       }),
+      // An attachment of the record is named by its slot alone; the main process finds it
+      // in the window's record.
+      ...each(RECORD_ATTACHMENT_ACTIONS, () =>
+        call.one(
+          exactly({ attachmentId: z.unknown(), versionId: z.unknown(), ordinal: z.unknown() }),
+          {
+            invalid: { code: 'INVALID_REQUEST', message: RECORD_ATTACHMENT_UNAVAILABLE },
+          },
+        ),
+      ),
       close: oneWay.none(),
       onChanged: subscribe(FORWARD_RECORD_CHANGED),
     },

@@ -1,8 +1,9 @@
 // Files that the user drops or picks in a page reach the main process as opaque
 // references; only the main process resolves them to native paths, so no page ever
 // holds a path of this computer.
-import { z } from 'zod';
+
 import type { IpcResult } from '../ipc-result.ts';
+import { z } from './schema.ts';
 
 export const FILE_REFERENCE_RE =
   /^file-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

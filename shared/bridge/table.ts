@@ -1,8 +1,9 @@
 // A bridge is declared once as a table; the page-side bridge script, the channels
 // a window may call, the main process's checks of every call and its placeholders are
 // all derived from it.
-import { z } from 'zod';
+
 import type { IpcResult } from '../ipc-result.ts';
+import { z } from './schema.ts';
 
 type Config = Readonly<Record<string, unknown>>;
 

@@ -302,7 +302,7 @@ export function CloudImageCard(props: CloudImageCardProps) {
               loading="lazy"
               decoding="async"
               draggable={false}
-              className={held.quality === 'mini' ? 'is-mini' : undefined}
+              className={held.quality === 'mini' ? 'is-mini' : 'message-attachment-preview'}
               onLoad={() => {
                 imageErrors.current = 0;
               }}

@@ -108,3 +108,68 @@ describe('a record window', () => {
     await waitFor(() => expect(screen.getByText('无法读取该聊天记录。')).toBeTruthy());
   });
 });
+
+describe('the attachments of a record', () => {
+  const A = '0190a000-0000-7000-8000-0000000000c1';
+  const V = '0190a000-0000-7000-8000-0000000000c2';
+  const lost = { attachmentId: '0190a000-0000-7000-8000-0000000000c3', versionId: V, ordinal: 1 };
+  const withFiles = {
+    ok: true,
+    payload: {
+      ...reply([]).payload,
+      bundle: {
+        version: 2,
+        sourceType: 'human_direct',
+        items: [
+          item(0, '', { attachments: [{ attachmentId: A, versionId: V, ordinal: 0 }, lost] }),
+        ],
+      },
+      attachments: [
+        {
+          messageId: 'm1',
+          attachmentId: A,
+          versionId: V,
+          orderIndex: 0,
+          displayName: 'plan.pdf',
+          mediaType: 'application/pdf',
+          sizeBytes: 2048,
+          sourceKind: 'managed_upload',
+          deliveryState: 'available',
+        },
+      ],
+    },
+  };
+
+  it('shows each by its slot, asks the bridge by that slot alone, and marks one without a descriptor', async () => {
+    const downloadAttachment = vi.fn(async () => ({ ok: true, payload: {} }));
+    const { container } = render(
+      <ForwardRecordWindowRoot
+        calls={{
+          read: async () => withFiles,
+          downloadAttachment,
+          previewAttachment: async () => ({ ok: false }),
+          openAttachment: async () => ({ ok: false }),
+        }}
+      />,
+    );
+    const card = await waitFor(() => {
+      const found = container.querySelector('[data-record-attachment] .file-attachment-card');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(card.textContent).toContain('plan');
+    // No text bubble for an item that holds only attachments.
+    expect(container.querySelector('.record-item__bubble')).toBeNull();
+    expect(container.querySelector('.record-item__status')?.textContent).toBe(
+      '附件暂不可用，请确认访问权限后重试。',
+    );
+    fireEvent.click(card.querySelector('button') as HTMLElement);
+    await waitFor(() =>
+      expect(downloadAttachment).toHaveBeenCalledWith({
+        attachmentId: A,
+        versionId: V,
+        ordinal: 0,
+      }),
+    );
+  });
+});

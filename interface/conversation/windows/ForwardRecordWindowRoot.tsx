@@ -3,18 +3,22 @@
 // meta line; an author the record does not name is "unknown". A nested record opens in a
 // window of its own.
 import { Alert, Button, Spin } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
+import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
 import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
 import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
+import { normalizeAttachmentList } from '../model/attachments.ts';
 import type { ForwardBundle } from '../model/forward-bundle.ts';
 import {
   groupRecordItems,
   type RecordAuthor,
+  type RecordSlot,
   type RecordView,
   readRecordReply,
+  recordDescriptor,
 } from './forward-record-view.ts';
 import './forward-record-window.css';
 
@@ -24,7 +28,60 @@ type Call = (...args: unknown[]) => Promise<unknown>;
 interface RecordCalls {
   readonly read?: Call;
   readonly openNested?: Call;
+  readonly previewAttachment?: Call;
+  readonly downloadAttachment?: Call;
+  readonly openAttachment?: Call;
+  readonly attachmentStatus?: Call;
+  readonly audioPlayback?: Call;
   readonly onChanged?: (callback: (payload: unknown) => void) => () => void;
+}
+
+/** One attachment of the record, acted on through the window's bridge by its slot. */
+function RecordWindowAttachment(props: {
+  readonly calls: RecordCalls | undefined;
+  readonly view: RecordView;
+  readonly slot: RecordSlot;
+}) {
+  const { t } = useI18n();
+  const { calls, view, slot } = props;
+  const descriptor = recordDescriptor(view, slot);
+  const file = useMemo(() => normalizeAttachmentList([descriptor])[0], [descriptor]);
+  const actions = useMemo(() => {
+    const bound = (call: Call | undefined) =>
+      call === undefined
+        ? undefined
+        : () =>
+            call({
+              attachmentId: slot.attachmentId,
+              versionId: slot.versionId,
+              ordinal: slot.ordinal,
+            });
+    const unavailable = async () => ({ ok: false, error: { code: 'UNAVAILABLE' } });
+    return {
+      preview: bound(calls?.previewAttachment) ?? unavailable,
+      download: bound(calls?.downloadAttachment) ?? unavailable,
+      open: bound(calls?.openAttachment) ?? unavailable,
+      status: bound(calls?.attachmentStatus),
+      audio: bound(calls?.audioPlayback),
+    };
+  }, [calls, slot.attachmentId, slot.versionId, slot.ordinal]);
+  if (descriptor === undefined) {
+    return (
+      <div className="record-item__status" role="status">
+        {t('message.bundle.attachment.unavailable')}
+      </div>
+    );
+  }
+  if (calls === undefined || file === undefined) return null;
+  return (
+    <RecordAttachmentView
+      file={file}
+      messageId={view.messageId}
+      conversationId=""
+      scopeKey={`record:${view.messageId}`}
+      actions={actions}
+    />
+  );
 }
 
 function recordCalls(): RecordCalls | undefined {
@@ -187,9 +244,17 @@ export function ForwardRecordWindowRoot(props: ForwardRecordWindowRootProps = {}
                         messageId={`${view.messageId}:${view.path.join('.')}:${item.index}`}
                       />
                     </div>
-                  ) : (
+                  ) : item.content !== '' || item.attachments.length === 0 ? (
                     <div className="record-item__bubble">{item.content}</div>
-                  )}
+                  ) : null}
+                  {item.attachments.map((slot) => (
+                    <RecordWindowAttachment
+                      key={`${slot.attachmentId}:${slot.versionId}:${slot.ordinal}`}
+                      calls={calls}
+                      view={view}
+                      slot={slot}
+                    />
+                  ))}
                 </div>
               ))}
             </div>

@@ -17,6 +17,14 @@ export interface RecordItem {
   readonly createdAt: string;
   readonly content: string;
   readonly forwardBundle?: unknown;
+  /** The item's attachments by their slot in the record message. */
+  readonly attachments: readonly RecordSlot[];
+}
+
+export interface RecordSlot {
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly ordinal: number;
 }
 
 export interface RecordView {
@@ -26,6 +34,8 @@ export interface RecordView {
   readonly sourceType: string;
   readonly items: readonly RecordItem[];
   readonly authors: readonly RecordAuthor[];
+  /** The descriptors of the record's attachments, as the main process handed them. */
+  readonly attachments: readonly unknown[];
 }
 
 export interface RecordGroup {
@@ -46,6 +56,20 @@ function itemOf(value: unknown, index: number): RecordItem | null {
     createdAt: text(value.createdAt),
     content: text(value.content),
     ...(isRecord(value.forwardBundle) && { forwardBundle: value.forwardBundle }),
+    attachments: (Array.isArray(value.attachments) ? value.attachments : []).flatMap((slot) =>
+      isRecord(slot) &&
+      typeof slot.attachmentId === 'string' &&
+      typeof slot.versionId === 'string' &&
+      Number.isSafeInteger(slot.ordinal)
+        ? [
+            {
+              attachmentId: slot.attachmentId,
+              versionId: slot.versionId,
+              ordinal: slot.ordinal as number,
+            },
+          ]
+        : [],
+    ),
   };
 }
 
@@ -78,7 +102,20 @@ export function readRecordReply(reply: unknown): RecordView | null {
     sourceType: text(bundle.sourceType),
     items,
     authors,
+    attachments: Array.isArray(payload.attachments) ? payload.attachments : [],
   };
+}
+
+/** The descriptor of one slot: of the record message, with the slot's three fields. */
+export function recordDescriptor(view: RecordView, slot: RecordSlot): unknown {
+  return view.attachments.find(
+    (candidate) =>
+      isRecord(candidate) &&
+      candidate.messageId === view.messageId &&
+      candidate.attachmentId === slot.attachmentId &&
+      candidate.versionId === slot.versionId &&
+      (candidate.orderIndex ?? candidate.ordinal) === slot.ordinal,
+  );
 }
 
 /** Consecutive items of one author key form one group, named by the record or a profile. */

@@ -305,9 +305,9 @@ export const messagesCatalogue: CatalogueTable = {
   'message.bundle.attachment.opening': ['正在打开…', 'Opening…', 'Đang mở…'],
   'message.bundle.attachment.downloaded': ['已下载', 'Downloaded', 'Đã tải xuống'],
   'message.bundle.attachment.unavailable': [
-    '附件不可用',
-    'Attachment unavailable',
-    'Tệp đính kèm không khả dụng',
+    '附件暂不可用，请确认访问权限后重试。',
+    'The attachment is unavailable. Check your access and try again.',
+    'Tệp đính kèm tạm thời không khả dụng. Hãy kiểm tra quyền truy cập rồi thử lại.',
   ],
   'message.actions.copy': ['复制', 'Copy', 'Sao chép'],
   'message.actions.forward': ['转发…', 'Forward…', 'Chuyển tiếp…'],

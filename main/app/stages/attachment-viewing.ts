@@ -54,9 +54,19 @@ import type { GatewaysStage } from './gateways.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 
+type FencedAction = (
+  payload: Record<string, unknown>,
+  scope: AccountScope,
+  assertScope: () => void,
+) => Promise<unknown>;
+
 export interface AttachmentViewingStage {
   /** Makes the image viewer's controller; a step of the start-up once the platform is ready. */
   installImageViewer(): void;
+  /** A cloud preview of an attachment a window named and the main process verified. */
+  readonly previewVerifiedAttachment: FencedAction;
+  /** The playback address of a voice attachment the main process verified. */
+  readonly playVerifiedAudioAttachment: FencedAction;
 }
 
 export function composeAttachmentViewing(
@@ -139,7 +149,7 @@ export function composeAttachmentViewing(
       log: logger,
     });
   });
-  steps.run('attachment-previews', () =>
+  const previews = steps.run('attachment-previews', () =>
     registerAttachmentPreviewIpc({
       bridge: shell.bridge,
       fence,
@@ -155,7 +165,7 @@ export function composeAttachmentViewing(
     }),
   );
   steps.skip('conversation-artifact-previews');
-  steps.run('audio-playback', () =>
+  const audio = steps.run('audio-playback', () =>
     registerAudioPlaybackIpc({
       bridge: shell.bridge,
       chatCall: chat.chatCall,
@@ -331,5 +341,11 @@ export function composeAttachmentViewing(
     runtime.attachments.videoViewerController = videoViewer;
   }
 
-  return { installImageViewer };
+  return {
+    installImageViewer,
+    previewVerifiedAttachment: (payload, scope, check) =>
+      previews.previewForwardRecordAttachment(payload, scope, check),
+    playVerifiedAudioAttachment: (payload, scope, check) =>
+      audio.playForwardAudioAttachment(payload, scope, check),
+  };
 }

@@ -39,6 +39,10 @@ import {
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
 import { registerComposerDraftIpc } from '../../conversations/drafts/composer-draft-ipc.ts';
 import { createExecutionTargets } from '../../conversations/execution-target.ts';
+import type {
+  RecordAttachmentActions,
+  RecordAttachmentRequest,
+} from '../../conversations/forward-record-attachments.ts';
 import {
   LOCAL_MESSAGE_DELETIONS_FOLDER,
   LocalMessageDeletionStore,
@@ -179,6 +183,7 @@ export function registerChannels(
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
   });
+  let recordAttachmentActions: RecordAttachmentActions | null = null;
   // The one store of messages hidden on this computer, for every account of the folder.
   let localMessageDeletions: LocalMessageDeletionStore | null = null;
   const installConversationStores = () => {
@@ -220,6 +225,7 @@ export function registerChannels(
       log: logger,
       conversationWindows: shell.conversationWindows,
       forwardRecordWindows: shell.forwardRecordWindows,
+      recordAttachmentActions: () => recordAttachmentActions,
       forwardSourceWindows: shell.forwardSourceWindows,
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
@@ -355,6 +361,43 @@ export function registerChannels(
     { core, scope, shell, gateways, ...downloading },
     steps,
   );
+  // A forwarded record's attachment, once its window's slot was verified, is acted on like
+  // any sent attachment of this account.
+  recordAttachmentActions = (() => {
+    const manager = () => chat.requireAttachmentManager() as AttachmentManager;
+    const ids = ({ descriptor }: RecordAttachmentRequest) => ({
+      messageId: String(descriptor.messageId),
+      attachmentId: String(descriptor.attachmentId),
+      versionId: String(descriptor.versionId),
+    });
+    return {
+      attachmentStatus: async (request) => manager().localStatus(ids(request)),
+      previewAttachment: (request) =>
+        viewing.previewVerifiedAttachment(
+          {
+            ...ids(request),
+            thumbnailRef:
+              typeof request.descriptor.thumbnailRef === 'string'
+                ? request.descriptor.thumbnailRef
+                : '',
+            tier: 'detail',
+          },
+          request.scope,
+          request.check,
+        ),
+      downloadAttachment: (request) =>
+        downloading.downloads.downloadOriginal({
+          manager: manager(),
+          window: request.window,
+          identity: ids(request),
+          scope: request.scope,
+          assertScope: request.check,
+        }),
+      openAttachment: (request) => manager().open(ids(request), app.services.shell),
+      audioPlayback: (request) =>
+        viewing.playVerifiedAudioAttachment(ids(request), request.scope, request.check),
+    } satisfies RecordAttachmentActions;
+  })();
   // Of the device management registration, the devices, the account execution policy and
   // the account channels exist so far.
   steps.run('device-management', () => {

@@ -39,6 +39,7 @@ import { registerOfflineKnowledgeIpc } from '../../kb/offline-read.ts';
 import { type AvailabilityProbe, knowledgeAvailabilityProbe } from '../../kb/original-source.ts';
 import { deleteDocument } from '../../kb/read-client.ts';
 import { registerVaultRelaySettingsIpc, vaultRelaySettings } from '../../kb/relay-settings.ts';
+import { webImageTestNetwork } from '../../kb/web-image-test-hosts.ts';
 import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
@@ -169,6 +170,8 @@ export function composeKnowledge(
       },
       openPath: (filePath) => app.services.shell.openPath(filePath),
       localImages: () => runtime.attachments.localImageService,
+      // Test pages' pictures come from `.test` hosts in development builds only.
+      webImageNetwork: app.isPackaged ? null : webImageTestNetwork(process.env),
       getOfflineCache: () => runtime.account.offlineCache,
       cloudAccess: () => {
         const scope = accountScope.currentCloudAccountScope();

@@ -1,9 +1,10 @@
 // Attachments: picking, dropping and pasting files, outside resources, previews,
 // recordings, speech, downloads and uploads.
-import { z } from 'zod';
+
 import { ipcFailure } from '../../ipc-result.ts';
 import { bytes, exactly, integer, nonEmpty, text, uuid } from '../arguments.ts';
 import { fileReferenceSchema } from '../file-references.ts';
+import { z } from '../schema.ts';
 import { field, isByteArray, textOr } from '../shaping.ts';
 import { call, each, FLAG, namespace, subscribe, syncOne } from '../table.ts';
 

@@ -1,6 +1,6 @@
 // Conversation namespaces of the main window: agents list, outbox, conversations and
 // messages, personal credentials, references, memory grants, conversation artifacts.
-import { z } from 'zod';
+
 import { uuidV7 } from '../../uuidv7.ts';
 import {
   exactly,
@@ -13,6 +13,7 @@ import {
   uuid,
   uuidV7 as uuidV7Id,
 } from '../arguments.ts';
+import { z } from '../schema.ts';
 import {
   call,
   each,

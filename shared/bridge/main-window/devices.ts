@@ -1,7 +1,7 @@
 // Device execution and its policies: devices, approvals, resource grants, the device
 // local policy, hosted approvals and execution policy. Grants and policies send only
 // the keys their handlers know, so a page cannot slip further fields through.
-import { z } from 'zod';
+
 import {
   exactly,
   INVALID_ARGUMENT,
@@ -11,6 +11,7 @@ import {
   text,
   textOrEmpty,
 } from '../arguments.ts';
+import { z } from '../schema.ts';
 import { call, each, type FieldRules, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 

@@ -1,8 +1,9 @@
 // Experts and their teams, markets, browser and workspace, messaging channels, the
 // expert editor and local mode.
-import { z } from 'zod';
+
 import { channelCommand } from '../../gateway/catalogue/channels.ts';
 import { exactly, integer, record, text, uuidV7 } from '../arguments.ts';
+import { z } from '../schema.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 

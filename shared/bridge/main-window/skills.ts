@@ -1,5 +1,5 @@
 // Skills, automation, connectors, local tool servers, audit and cloud models.
-import { z } from 'zod';
+
 import {
   exactly,
   fileRef,
@@ -12,6 +12,7 @@ import {
   text,
   textOrEmpty,
 } from '../arguments.ts';
+import { z } from '../schema.ts';
 import { call, each, local, namespace, subscribe } from '../table.ts';
 
 // Ids are refused when too long or malformed, never blanked: an empty id could be read as

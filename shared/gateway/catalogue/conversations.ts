@@ -779,6 +779,8 @@ export const conversationRows = {
       version: present,
       sourceType: z.string(),
       items: z.array(z.unknown()),
+      attachments: z.array(z.unknown()).optional(),
+      authorProfiles: z.unknown().optional(),
     }),
   }),
   conversationsMessageRecall: row(

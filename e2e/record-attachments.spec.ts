@@ -1,0 +1,227 @@
+// Attachments inside a forwarded chat record, as a person meets them: a message with a
+// picture and a PDF, forwarded as a record into another conversation, opens from its card
+// in a record window that shows both cards; the picture opens in the window's overlay and
+// Escape closes only the overlay.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
+import { sendFromComposer, showFolder } from './support/attachments.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { drawnDialog, evaluate, openRow, sendFirstMessage, settledShot } from './support/window.ts';
+
+const PASSWORD = 'e2e-record-attachments-password';
+const MENU = '.message-context-menu';
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+);
+const CAPTION: Record<Locale, string> = {
+  zh: '港口和会议纪要',
+  en: 'The harbour and the minutes',
+  vi: 'Bến cảng và biên bản',
+};
+
+const windowsOfKind = async (app: RunningApp, kind: string) =>
+  (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
+    .filter((window) => window.kind === kind)
+    .map((window) => window.id);
+
+for (const locale of ['zh', 'en', 'vi'] as const) {
+  test(`a record holding a picture and a PDF shows both cards in its window, and the picture opens (${locale})`, async () => {
+    test.setTimeout(240_000);
+    const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+    const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
+    try {
+      const main = await app.readyMainWindow();
+      await signInThroughWindow(app, main, PASSWORD);
+      const conversationId = await welcomeOnceReady(app, main);
+      const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+      await sendFirstMessage(app, main, conversationId);
+
+      const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-record-files-'));
+      await sharp({
+        create: { width: 480, height: 320, channels: 3, background: { r: 40, g: 120, b: 200 } },
+      })
+        .png()
+        .toFile(join(folder, 'harbour.png'));
+      writeFileSync(join(folder, 'minutes.pdf'), PDF);
+      for (const name of ['harbour.png', 'minutes.pdf']) {
+        await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: '.attachment-source-entry[data-action="file"]',
+        });
+        const picker = await drawnDialog(app);
+        await showFolder(app, picker, folder);
+        await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
+        await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+        await expect
+          .poll(() =>
+            evaluate<number>(
+              app,
+              main,
+              'document.querySelectorAll(".composer-attachment-chip").length',
+            ),
+          )
+          .toBe(name === 'harbour.png' ? 1 : 2);
+      }
+      const caption = CAPTION[locale];
+      await sendFromComposer(app, main, caption);
+      // Delivered: the PDF's card says it was sent, so the cloud holds both files.
+      await expect
+        .poll(
+          () =>
+            evaluate<boolean>(
+              app,
+              main,
+              `!!document.querySelector('.message-attachment .file-attachment-card__status')?.textContent?.match(/${PDF.length} B · \\S/) && !document.querySelector('.message-attachment.uploading')`,
+            ),
+          { timeout: 60_000 },
+        )
+        .toBe(true);
+
+      // Another conversation to forward into.
+      const agentId = await call<string>(
+        `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(conversationId)} }).then((a) =>
+        (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId ??
+        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.agentId)`,
+      );
+      const created = await call<{ payload?: { conversation?: { id?: string } } }>(
+        `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: 'Elsewhere', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
+      );
+      const elsewhere = created.payload?.conversation?.id ?? '';
+      expect(elsewhere).not.toBe('');
+
+      // The message, selected alone, forwarded as a chat record.
+      // The agent's answer quotes the caption: the bubble meant is the one with the files.
+      const bubble = '.message-bubble:has(.file-attachment-card)';
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `${bubble} .message-text`,
+        button: 'right',
+      });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `${MENU} [data-menu-item="select"]`,
+      });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '[data-selection-action="merged"]',
+      });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `[data-forward-target="${elsewhere}"]`,
+      });
+      await app.drive({ op: 'click', windowId: main, selector: '[data-forward-send]' });
+      await expect
+        .poll(
+          () => evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(0);
+
+      // The record's card opens its window: the picture's preview and the PDF's card.
+      await openRow(app, main, elsewhere);
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: main,
+        selector: '.forward-bundle-card',
+        timeoutMs: 30_000,
+      });
+      await app.drive({ op: 'click', windowId: main, selector: '.forward-bundle-card' });
+      await expect.poll(() => windowsOfKind(app, 'forward-record')).toHaveLength(1);
+      const [recordWindow] = (await windowsOfKind(app, 'forward-record')) as [number];
+      const picture =
+        '[data-record-attachment] .image-card__preview img.message-attachment-preview';
+      await expect
+        .poll(
+          () =>
+            evaluate<number>(
+              app,
+              recordWindow,
+              `document.querySelector('${picture}')?.naturalWidth ?? 0`,
+            ),
+          { timeout: 60_000 },
+        )
+        .toBeGreaterThan(0);
+      const file = await evaluate<{ name: string; badge: string }>(
+        app,
+        recordWindow,
+        `({ name: document.querySelector('[data-record-attachment] .file-attachment-card__name')?.textContent ?? '', badge: document.querySelector('[data-record-attachment] .file-attachment-card__badge')?.textContent ?? '' })`,
+      );
+      expect(file).toEqual({ name: 'minutes.pdf', badge: 'PDF' });
+      expect(
+        await evaluate<string>(
+          app,
+          recordWindow,
+          `document.querySelector('.record-window__list')?.textContent ?? ''`,
+        ),
+      ).toContain(caption);
+      for (const shade of ['dark', 'light'] as const) {
+        await chooseTheme(app, main, shade, THEME_LABEL[locale][shade]);
+        await expect
+          .poll(() =>
+            evaluate<string>(app, recordWindow, 'document.documentElement.dataset.theme ?? ""'),
+          )
+          .toBe(shade);
+        await settledShot(app, recordWindow, `record-attachments-${locale}-${shade}`);
+      }
+
+      // The picture opens in the window's overlay; Escape closes the overlay, not the window.
+      await app.drive({
+        op: 'click',
+        windowId: recordWindow,
+        selector: '[data-record-attachment] .image-card__preview',
+      });
+      const overlay = '.source-record-image-overlay img';
+      await expect
+        .poll(
+          () =>
+            evaluate<number>(
+              app,
+              recordWindow,
+              `document.querySelector('${overlay}')?.naturalWidth ?? 0`,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      expect(
+        await evaluate<string>(
+          app,
+          recordWindow,
+          `document.querySelector('${overlay}')?.getAttribute('alt') ?? ''`,
+        ),
+      ).toBe('harbour.png');
+      await settledShot(app, recordWindow, `record-picture-${locale}-light`);
+      await chooseTheme(app, main, 'dark', THEME_LABEL[locale].dark);
+      await settledShot(app, recordWindow, `record-picture-${locale}-dark`);
+      await app.drive({ op: 'press', windowId: recordWindow, key: 'Escape' });
+      await expect
+        .poll(() =>
+          evaluate<boolean>(
+            app,
+            recordWindow,
+            `!!document.querySelector('.source-record-image-overlay')`,
+          ),
+        )
+        .toBe(false);
+      expect(await windowsOfKind(app, 'forward-record')).toEqual([recordWindow]);
+    } finally {
+      app.kill();
+      await cloud.stop();
+      app.cleanup();
+    }
+  });
+}

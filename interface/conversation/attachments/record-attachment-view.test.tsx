@@ -1,0 +1,161 @@
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { renderInWindow } from '../../shell/testing/render.tsx';
+import { attachment } from '../messages/helpers/testing-fixtures.ts';
+import type { RendererAttachment } from '../model/message-types.ts';
+import { resetAvailabilityCache } from './attachment-availability.ts';
+import { resetImagePreviewCache } from './image-preview-cache.ts';
+import { type RecordAttachmentActions, RecordAttachmentView } from './RecordAttachmentView.tsx';
+
+afterEach(() => {
+  cleanup();
+  resetAvailabilityCache();
+  resetImagePreviewCache();
+});
+
+const M = '0190a000-0000-7000-8000-0000000000b1';
+const A = '0190a000-0000-7000-8000-0000000000b2';
+const V = '0190a000-0000-7000-8000-0000000000b3';
+const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
+const UNAVAILABLE = 'The attachment is unavailable. Check your access and try again.';
+
+const ok = (payload: unknown): Promise<unknown> => Promise.resolve({ ok: true, payload });
+const ready = () => ok({ status: 'ready', previewUrl: PICTURE, width: 4, height: 3 });
+
+function shown(fields: Partial<RendererAttachment>, actions: Partial<RecordAttachmentActions>) {
+  const file = attachment({
+    id: A,
+    versionId: V,
+    name: 'plan.png',
+    mediaType: 'image/png',
+    sourceKind: 'managed_upload',
+    deliveryState: 'available',
+    ...fields,
+  });
+  const all: RecordAttachmentActions = {
+    preview: vi.fn(ready),
+    download: vi.fn(() => ok({})),
+    open: vi.fn(() => ok({})),
+    ...actions,
+  };
+  return {
+    ...renderInWindow(
+      <RecordAttachmentView
+        file={file}
+        messageId={M}
+        conversationId=""
+        scopeKey={`record:${M}`}
+        actions={all}
+      />,
+      'en',
+    ),
+    actions: all,
+  };
+}
+
+const previewButton = (container: HTMLElement) =>
+  container.querySelector<HTMLButtonElement>('.image-card__preview');
+
+describe('an attachment of a record window', () => {
+  test('a picture without dimensions is laid out at 300 by 225', async () => {
+    const { container } = shown({}, {});
+    const frame = container.querySelector<HTMLElement>('.image-card__frame');
+    expect(frame?.style.aspectRatio.replace(/\s/g, '')).toBe('4/3');
+  });
+
+  test('the overlay shows the preview already drawn without asking again, and Escape closes only it', async () => {
+    const outside = vi.fn();
+    document.addEventListener('keydown', outside);
+    const { container, actions } = shown({}, {});
+    await waitFor(() =>
+      expect(container.querySelector('img.message-attachment-preview')).not.toBeNull(),
+    );
+    const asked = vi.mocked(actions.preview).mock.calls.length;
+    const button = previewButton(container) as HTMLButtonElement;
+    await waitFor(() => expect(button.disabled).toBe(false));
+    button.focus();
+    fireEvent.click(button);
+    const overlay = await waitFor(() => {
+      const found = container.querySelector('.source-record-image-overlay');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    expect(vi.mocked(actions.preview).mock.calls.length).toBe(asked);
+    expect(overlay.getAttribute('aria-label')).toBe('plan.png');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close preview');
+    // A click on the picture leaves it open; Tab keeps the focus on the close button.
+    fireEvent.click(overlay.querySelector('img') as HTMLElement);
+    fireEvent.keyDown(overlay, { key: 'Tab' });
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Close preview');
+    fireEvent.keyDown(overlay, { key: 'Escape' });
+    expect(container.querySelector('.source-record-image-overlay')).toBeNull();
+    expect(outside).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(button);
+    document.removeEventListener('keydown', outside);
+  });
+
+  test('a preview still pending opens no overlay and says the attachment is unavailable', async () => {
+    let calls = 0;
+    const preview = vi.fn(() => {
+      calls += 1;
+      return calls === 1 ? ok({ status: 'ready', previewUrl: PICTURE }) : ok({ status: 'pending' });
+    });
+    const { container, getByText } = shown({}, { preview });
+    await waitFor(() => expect(container.querySelector('img.is-mini')).not.toBeNull());
+    const button = previewButton(container) as HTMLButtonElement;
+    await waitFor(() => expect(button.disabled).toBe(false));
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await waitFor(() => getByText(UNAVAILABLE));
+    expect(container.querySelector('.source-record-image-overlay')).toBeNull();
+  });
+
+  test('a file that fails to open says so, and the next attempt clears it', async () => {
+    const answers = [
+      { ok: false, error: { code: 'FORBIDDEN' } },
+      { ok: true, payload: {} },
+    ];
+    const open = vi.fn(() => Promise.resolve(answers.shift()));
+    const status = vi.fn(() => ok({ available: true, localState: 'downloaded_ready' }));
+    const { container, queryByText } = shown(
+      { name: 'plan.pdf', mediaType: 'application/pdf' },
+      { open, status },
+    );
+    const card = await waitFor(() => {
+      const found = container.querySelector<HTMLElement>('.file-attachment-card.is-openable');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    await waitFor(() => expect(status).toHaveBeenCalled());
+    await act(async () => {
+      fireEvent.click(card);
+    });
+    await waitFor(() => expect(queryByText(UNAVAILABLE)).not.toBeNull());
+    await act(async () => {
+      fireEvent.click(card);
+    });
+    await waitFor(() => expect(queryByText(UNAVAILABLE)).toBeNull());
+    expect(open).toHaveBeenCalledTimes(2);
+  });
+
+  test('a finished download reads the attachment’s state again, once', async () => {
+    const status = vi.fn(() => ok({ available: false, localState: 'none' }));
+    const download = vi.fn(() => ok({ available: true, localState: 'downloaded_ready' }));
+    const { container } = shown(
+      { name: 'plan.pdf', mediaType: 'application/pdf' },
+      { status, download },
+    );
+    await waitFor(() => expect(status).toHaveBeenCalledTimes(1));
+    const button = await waitFor(() => {
+      const found = container.querySelector<HTMLButtonElement>('.file-attachment-card button');
+      expect(found).not.toBeNull();
+      return found as HTMLButtonElement;
+    });
+    await act(async () => {
+      fireEvent.click(button);
+    });
+    await waitFor(() => expect(status).toHaveBeenCalledTimes(2));
+    expect(download).toHaveBeenCalledTimes(1);
+  });
+});
