@@ -108,6 +108,8 @@ export function registerAttachmentUploadRoutes(
   verify: ControlPlaneVerifier,
   now: () => number = Date.now,
   received: { bytes: number } = { bytes: 0 },
+  /** While down (the tests' outage), no upload session begins. */
+  outage: { down: boolean } = { down: false },
 ): void {
   const { db } = store;
   const byOperation = db.prepare(
@@ -176,6 +178,13 @@ export function registerAttachmentUploadRoutes(
       { preHandler: requireControlPlaneSession(verify), bodyLimit: MAX_BEGIN_BODY },
       async (request, reply) => {
         const { tenantId, userId } = principalOf(request);
+        if (outage.down) {
+          return nestedError(reply, 503, {
+            code: 'UNAVAILABLE',
+            message: 'upload service unavailable',
+            retryable: true,
+          });
+        }
         if (
           typeof request.body !== 'object' ||
           request.body === null ||

@@ -322,7 +322,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   const uploadsReceived = { bytes: 0 };
-  registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived);
+  const uploadOutage = { down: false };
+  registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived, uploadOutage);
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   const speech = registerSpeechRoutes(app, verifySession);
@@ -378,6 +379,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       conversations,
       friendInvites,
       channels,
+      uploadOutage,
       now,
     });
   }

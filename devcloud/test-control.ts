@@ -46,6 +46,8 @@ export interface TestControlOptions {
   readonly channels: ChannelService;
   readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
+  /** Set while the attachment upload routes are to answer 503. */
+  readonly uploadOutage?: { down: boolean };
   readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
   readonly executionApprovals?: Pick<ExecutionApprovals, 'request' | 'misanswerNext'>;
   readonly hostedAgents?: Pick<HostedAgents, 'add'>;
@@ -138,6 +140,8 @@ const Outage = z.strictObject({
   routes: z.enum(['agent-avatars', 'profile-pictures']),
   down: z.boolean(),
 });
+
+const UploadOutage = z.strictObject({ down: z.boolean() });
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -320,6 +324,13 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const { routes, down } = parseWith(Outage, request.body);
         options.profiles.setOutage(routes, down);
         return { routes, down };
+      });
+
+      // No attachment upload session begins until told otherwise.
+      scope.post('/upload-outage', async (request) => {
+        const { down } = parseWith(UploadOutage, request.body);
+        if (options.uploadOutage) options.uploadOutage.down = down;
+        return { down };
       });
 
       // The recall window runs by the service's clock: a test moves it on instead of waiting.

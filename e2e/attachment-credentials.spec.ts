@@ -1,7 +1,8 @@
-import { generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
@@ -13,25 +14,58 @@ import {
   sendFromComposer,
 } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { sendFirstMessage, shot } from './support/window.ts';
+import { runtimeDatabase, sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-credentials-password';
 const stages = (userDataDir: string) =>
   readRuntime(
     userDataDir,
     (database) =>
-      database.prepare('SELECT state, sealed FROM personal_credential_stages').all() as {
+      database
+        .prepare("SELECT state, sealed FROM personal_credential_stages WHERE name <> 'orphan'")
+        .all() as {
         state: string;
         sealed: Uint8Array | null;
       }[],
   );
 
+/** Makes the draft's stage two hours old and adds an orphan of the same age beside it. */
+function ageStages(userDataDir: string, orphanId: string): void {
+  const database = new DatabaseSync(runtimeDatabase(userDataDir));
+  try {
+    const before = Date.now() - 2 * 60 * 60 * 1000;
+    database.prepare('UPDATE personal_credential_stages SET created_at = ?').run(before);
+    database
+      .prepare(
+        `INSERT INTO personal_credential_stages
+           (request_id, credential_id, user_id, conversation_id, name, type, sealed, state, created_at, updated_at)
+         SELECT ?, ?, user_id, conversation_id, 'orphan', type, ?, 'source', ?, ?
+           FROM personal_credential_stages LIMIT 1`,
+      )
+      .run(randomUUID(), orphanId, randomBytes(48), before, before);
+  } finally {
+    database.close();
+  }
+}
+
+const stageStates = (userDataDir: string) =>
+  readRuntime(userDataDir, (database) => {
+    const rows = database.prepare('SELECT name, state FROM personal_credential_stages').all() as {
+      name: string;
+      state: string;
+    }[];
+    return {
+      draft: rows.find((row) => row.name !== 'orphan')?.state,
+      orphan: rows.find((row) => row.name === 'orphan')?.state,
+    };
+  });
+
 test('a private key file is staged with the local runtime as a personal credential and goes out with a message as its source', async () => {
   test.setTimeout(180_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  let app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
   try {
-    const main = await app.readyMainWindow();
+    let main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     const conversationId = await welcomeOnceReady(app, main);
     await sendFirstMessage(app, main, conversationId);
@@ -55,6 +89,19 @@ test('a private key file is staged with the local runtime as a personal credenti
     expect(staged.map((row) => row.state)).toEqual(['source']);
     expect(Buffer.from(staged[0]?.sealed ?? []).toString('latin1')).not.toContain('PRIVATE KEY');
 
+    // An hour and more later, at the next start, the runtime's sweep of orphan stages clears
+    // one that nothing refers to and keeps the draft's, which the desktop protects.
+    app.process.kill('SIGTERM');
+    expect(await app.exited()).toBe(0);
+    app.kill();
+    const orphanId = randomUUID();
+    ageStages(app.userDataDir, orphanId);
+    app = launchApp({ cloud, userDataDir: app.userDataDir, env: { LANGUAGE: 'zh_CN' } });
+    main = await app.readyMainWindow();
+    await expect
+      .poll(() => stageStates(app.userDataDir), { timeout: 45_000 })
+      .toEqual({ draft: 'source', orphan: 'cleared' });
+
     await reloadAndOpen(app, main, conversationId);
     await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['deploy_key']);
     for (const theme of ['light', 'dark'] as const) {
@@ -74,9 +121,74 @@ test('a private key file is staged with the local runtime as a personal credenti
         `helmoraDesktop.personalCredentials.call(${JSON.stringify(action)}, ${JSON.stringify({ conversationId, ...params })})`,
       );
     const listed = await credentialCall('list', {});
-    const stored = listed.payload.data.credentials as { id: string; name: string }[];
-    expect(stored.map((credential) => credential.name)).toEqual(['deploy_key']);
+    const stored = listed.payload.data as unknown as { id: string; name: string; status: string }[];
+    expect(stored.map((credential) => [credential.name, credential.status])).toEqual([
+      ['deploy_key', 'active'],
+    ]);
     const id = stored[0]?.id as string;
+
+    // The window binds the key to one server for the welcome agent, tests and revokes it.
+    const requestId = randomUUID();
+    const binding = {
+      credentialId: id,
+      credentialVersion: 1,
+      target: { adapter: 'ssh', host: 'Build.Example.com', port: 22, user: 'deploy' },
+      access: 'read',
+      validity: 'once',
+      expiresAt: 0,
+    };
+    const granted = await credentialCall('bindings.grant', { requestId, binding });
+    expect(granted).toMatchObject({
+      ok: true,
+      payload: {
+        data: {
+          status: 'active',
+          version: 1,
+          conversationId,
+          credentialId: id,
+          target: { adapter: 'ssh', host: 'build.example.com', port: 22, user: 'deploy' },
+          targetConfirmationKind: 'userGrant:v1',
+        },
+      },
+    });
+    const bindingId = granted.payload.data.id as string;
+    // Asked again after a lost answer, the grant answers the same binding.
+    expect(await credentialCall('bindings.grant', { requestId, binding })).toEqual(granted);
+    expect(
+      await credentialCall('test', {
+        bindingId,
+        action: 'sshAuthentication',
+        requestId: randomUUID(),
+      }),
+    ).toMatchObject({ ok: true, payload: { data: { ok: false, verificationLevel: 'none' } } });
+    expect(
+      await credentialCall('bindings.revoke', { id: bindingId, expectedVersion: 1 }),
+    ).toMatchObject({
+      ok: true,
+      payload: { data: { ok: true, binding: { status: 'revoked', version: 2 } } },
+    });
+    expect(await credentialCall('bindings.list', { activeOnly: true })).toMatchObject({
+      ok: true,
+      payload: { data: [] },
+    });
+    // A management binding never leaves a window.
+    expect(
+      await credentialCall('bindings.grant', {
+        requestId: randomUUID(),
+        binding: {
+          ...binding,
+          access: 'manage',
+          validity: 'session',
+          managementPolicy: {
+            schemaVersion: 1,
+            purpose: 'personalServerManagement',
+            executionEnvironment: 'host',
+            deniedGroups: [],
+            replacesLegacyRules: true,
+          },
+        },
+      }),
+    ).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
     expect(await credentialCall('update_metadata', { id, name: 'Deploy key' })).toMatchObject({
       ok: true,
       payload: { data: { credential: { id, name: 'Deploy key' } } },
@@ -85,10 +197,7 @@ test('a private key file is staged with the local runtime as a personal credenti
       ok: true,
       payload: { data: { id, deleted: true } },
     });
-    expect(await credentialCall('list', {})).toMatchObject({
-      ok: true,
-      payload: { data: { credentials: [] } },
-    });
+    expect(await credentialCall('list', {})).toMatchObject({ ok: true, payload: { data: [] } });
     const cleared = stages(app.userDataDir);
     expect(cleared.map((row) => [row.state, row.sealed])).toEqual([['cleared', null]]);
   } finally {

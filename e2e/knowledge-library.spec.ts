@@ -483,6 +483,25 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     logbook(0);
     await rescanShot(app, windowId, folder, 'rescan-progress-dark');
     await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.kb-toolbar__heading');
+    await app.drive({ op: 'click', windowId, selector: '.kb-card[aria-label="plan.md"]' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-detail-column'))
+      .toContain('The quay opens at dawn');
+    await sectionShot(app, windowId, 'library-detail-light');
+    // The list was started afresh since: the saved page's cover comes back once shown.
+    if (standard !== null) {
+      await expect
+        .poll(
+          () =>
+            evaluate<string>(
+              app,
+              windowId,
+              `(() => { const card = document.querySelector('.kb-card[aria-label="pages.test.html"]'); card?.scrollIntoView(); return String(card?.querySelector('img.kb-card__cover')?.naturalWidth ?? 'none'); })()`,
+            ),
+          { timeout: 20_000 },
+        )
+        .not.toBe('none');
+    }
     logbook(1);
     await rescanShot(app, windowId, folder, 'rescan-progress-light');
     await chooseTheme(app, windowId, 'dark', THEME_LABEL.en.dark, '.kb-toolbar__heading');

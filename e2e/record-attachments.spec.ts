@@ -24,6 +24,13 @@ const CAPTION: Record<Locale, string> = {
   vi: 'Bến cảng và biên bản',
 };
 
+/** How the record's card names a picture and a file among an item's text. */
+const LABELS: Record<Locale, string> = {
+  zh: '[图片] [文件]',
+  en: '[Image] [File]',
+  vi: '[Hình ảnh] [Tệp]',
+};
+
 const windowsOfKind = async (app: RunningApp, kind: string) =>
   (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
     .filter((window) => window.kind === kind)
@@ -140,6 +147,17 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         selector: '.forward-bundle-card',
         timeoutMs: 30_000,
       });
+      // The card names what the record holds: the text, a picture and a file.
+      await expect
+        .poll(() =>
+          evaluate<string>(
+            app,
+            main,
+            `document.querySelector('.forward-bundle-card')?.textContent ?? ''`,
+          ),
+        )
+        .toContain(`${caption} ${LABELS[locale]}`);
+      await settledShot(app, main, `record-card-${locale}-light`);
       await app.drive({ op: 'click', windowId: main, selector: '.forward-bundle-card' });
       await expect.poll(() => windowsOfKind(app, 'forward-record')).toHaveLength(1);
       const [recordWindow] = (await windowsOfKind(app, 'forward-record')) as [number];

@@ -68,7 +68,7 @@ const COMPOSITION_ORDER = [
   'attachment-downloads',
   'local-agent-image-previews',
   'attachment-previews',
-  'conversation-artifact-previews:skipped',
+  'conversation-artifact-previews',
   'audio-playback',
   'attachment-viewer',
   'video-playback',

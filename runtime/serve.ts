@@ -28,6 +28,11 @@ import {
   liveSlotsOf,
 } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
+import {
+  CredentialBindings,
+  credentialBindingMethods,
+  ownDirectAgent,
+} from './conversations/credential-bindings.ts';
 import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
 import { CredentialChoices } from './conversations/credential-choices.ts';
 import { executionApprovalMethods } from './conversations/execution-approvals.ts';
@@ -152,6 +157,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const fileSigner = createLocalFileSigner({ dataDir: environment.dataDir });
     const stored = storedBytes(db);
     const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
+    const credentialBindings = new CredentialBindings({
+      db,
+      store: credentials,
+      agentOf: (conversationId, userId) =>
+        ownDirectAgent(conversations.conversation(conversationId), userId),
+    });
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
@@ -457,6 +468,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...personalCredentialMethods(credentials),
         ...credentialChoiceMethods(credentials, choices),
+        ...credentialBindingMethods(credentialBindings),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
         ...runMethods(runs, agentRuns),

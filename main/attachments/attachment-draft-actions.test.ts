@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
@@ -313,7 +313,10 @@ function backgroundUploader() {
     if (outcome === 'refuses') {
       throw Object.assign(new Error('上传会话已失效'), { code: 'PROTOCOL', recoverable: false });
     }
-    const answer = { attachmentId: input.attachmentId, versionId: input.versionId };
+    const answer = {
+      attachment: { id: input.attachmentId },
+      version: { id: input.versionId },
+    };
     return {
       attachmentId: input.attachmentId as string,
       versionId: input.versionId as string,
@@ -380,5 +383,140 @@ describe('a managed upload draft', () => {
       await failureOf(() => w.manager.reselectSource({ attachmentId: draft.id, filePath: other })),
     ).toBe('ATTACHMENT_HASH_MISMATCH 重新选择的文件与原附件内容不一致');
     expect(up.starts).toHaveLength(2);
+  });
+});
+
+describe('an attachment of a sent message', () => {
+  const CONVERSATION_ID = '01900000-0000-7000-8000-0000000000c1';
+  const MESSAGE_ID = '01900000-0000-7000-8000-0000000000d1';
+
+  test('whose file is gone is pointed at a copy, written first, and its delivery resumes on its slot', async () => {
+    const up = backgroundUploader();
+    const w = world(true, up.uploader as never);
+    const path = w.file('notes.txt', 'Notes to share');
+    const [draft] = (await w.manager.preparePaths({
+      conversationId: CONVERSATION_ID,
+      paths: [path],
+    })) as AttachmentDraft[];
+    const id = draft?.id as string;
+    const versionId = draft?.versionId as string;
+    w.manager.markCommitted({
+      attachmentIds: [id],
+      conversationId: CONVERSATION_ID,
+      messageId: MESSAGE_ID,
+    });
+    const updates: string[] = [];
+    const reservePending = vi.fn(async (update: { deliveryState: string }) => {
+      updates.push(update.deliveryState);
+      return { ok: true };
+    });
+    rmSync(path);
+    await expect(
+      w.manager.startCloudDelivery({
+        attachmentId: id,
+        versionId,
+        conversationId: CONVERSATION_ID,
+        reservePending,
+      }),
+    ).rejects.toThrow();
+    const delivery = () =>
+      w.manager.getCloudDelivery({ attachmentId: id, versionId, messageId: MESSAGE_ID })?.state;
+    expect(delivery()).toBe('waiting_retry');
+
+    // The copy's upload fails: the record keeps the copy for the next retry.
+    const copy = w.file('copies/notes (1).txt', 'Notes to share');
+    up.next('fails');
+    await w.manager.reselectSource({
+      attachmentId: id,
+      filePath: copy,
+      messageId: MESSAGE_ID,
+      reservePending,
+    });
+    await vi.waitFor(() => expect(delivery()).toBe('waiting_retry'));
+    const record = w.manager.registry.get(id);
+    expect(record?.filePath).toBe(copy);
+    expect(
+      w.manager.localArtifacts.resolve({
+        identity: { tenantId: 't', userId: 'ada' },
+        messageId: MESSAGE_ID,
+        attachmentId: id,
+        versionId,
+      })?.artifact.canonicalPath,
+    ).toBe(copy);
+    up.next('ready');
+    await w.manager.reselectSource({
+      attachmentId: id,
+      filePath: copy,
+      messageId: MESSAGE_ID,
+      reservePending,
+    });
+    await vi.waitFor(() => expect(delivery()).toBe('available'));
+    expect(
+      up.starts.slice(-2).map((s) => [s.filePath, s.attachmentId, s.messageId, s.orderIndex]),
+    ).toEqual([
+      [copy, id, MESSAGE_ID, 0],
+      [copy, id, MESSAGE_ID, 0],
+    ]);
+    expect(updates.at(-1)).toBe('available');
+    // Another message's delivery is not this one.
+    expect(
+      await failureOf(() =>
+        w.manager.reselectSource({
+          attachmentId: id,
+          filePath: copy,
+          messageId: '01900000-0000-7000-8000-0000000000d2',
+          reservePending,
+        }),
+      ),
+    ).toBe('ATTACHMENT_INVALID 仅未发送的本机原文件可以重新选择');
+  });
+
+  test('that went up as a cloud upload is retried on its message slot', async () => {
+    const up = backgroundUploader();
+    const w = world(false, up.uploader as never);
+    const [draft] = (await w.manager.preparePaths({
+      conversationId: CONVERSATION_ID,
+      paths: [w.file('report.pdf', 'pdf bytes')],
+    })) as AttachmentDraft[];
+    const id = draft?.id as string;
+    await vi.waitFor(async () =>
+      expect(await w.manager.get({ attachmentId: id })).toMatchObject({ status: 'ready' }),
+    );
+    w.manager.markCommitted({
+      attachmentIds: [id],
+      conversationId: CONVERSATION_ID,
+      messageId: MESSAGE_ID,
+    });
+    const record = w.manager.registry.get(id);
+    if (record) record.status = 'failed';
+    up.next('fails');
+    expect(await w.manager.retry({ attachmentId: id })).toMatchObject({ status: 'pending' });
+    await vi.waitFor(() =>
+      expect(w.manager.registry.get(id)).toMatchObject({
+        status: 'failed',
+        errorMessage: '网络中断',
+      }),
+    );
+    up.next('ready');
+    await w.manager.retry({ attachmentId: id });
+    await vi.waitFor(() => expect(w.manager.registry.get(id)?.status).toBe('ready'));
+    expect(
+      up.starts.slice(-2).map((s) => [s.attachmentId, s.versionId, s.messageId, s.orderIndex]),
+    ).toEqual([
+      [id, draft?.versionId, MESSAGE_ID, 0],
+      [id, draft?.versionId, MESSAGE_ID, 0],
+    ]);
+    // An upload that names another slot is cancelled and the record says why.
+    up.uploader.start.mockImplementationOnce(async (input: Record<string, unknown>) => ({
+      attachmentId: input.attachmentId as string,
+      versionId: input.versionId as string,
+      uploadSessionId: 'rotated',
+      orderIndex: 3,
+      completion: new Promise(() => {}),
+    }));
+    expect(await w.manager.retry({ attachmentId: id })).toMatchObject({
+      status: 'failed',
+      errorMessage: '重试旋转了附件稳定槽位',
+    });
   });
 });

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
+import type { CloudDeliveryContext } from './attachment-cloud-delivery.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { displaySize } from './attachment-file-utils.ts';
 import { folderMessage, groupRecordsOf } from './attachment-folders.ts';
@@ -17,17 +18,25 @@ import {
   replyStatus,
 } from './attachment-lookup.ts';
 import { markPersistencePending } from './attachment-persistence.ts';
-import { type PrepareContext, preparePayload, startManagedUpload } from './attachment-prepare.ts';
+import { preparePayload, startManagedUpload } from './attachment-prepare.ts';
 import {
   type AttachmentDraft,
   type AttachmentRecord,
   safeAttachmentDraft,
 } from './attachment-record.ts';
+import {
+  type RecordRestartContext,
+  type RetryDeliveryInput,
+  restartManagedRecordUpload,
+  retryCloudDelivery,
+} from './attachment-record-restarts.ts';
 import { assertCurrentFile, inspectAttachmentFile } from './file-snapshot.ts';
 
-export interface DraftActionContext extends PrepareContext {
+export interface DraftActionContext extends RecordRestartContext {
   readonly clock: ClaimClock;
   readonly getLocale: () => string;
+  /** The cloud deliveries of sent messages, which a reselection of theirs resumes. */
+  readonly delivery?: CloudDeliveryContext;
 }
 
 const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
@@ -209,6 +218,9 @@ export async function retryDraft(
   }
   if (record.managedSessionId && context.managedUploader) {
     try {
+      if (record.committed && context.managedUploader.start) {
+        return await restartManagedRecordUpload(context, record);
+      }
       await uploadAgain(context, record, 'Gateway 重试返回了不同附件标识，请重新添加附件');
     } catch (error) {
       return storeFailure(
@@ -325,13 +337,18 @@ export async function reselectDraftSource(
     }
   };
   accountTest();
+  const deliveryState = record.cloudDelivery?.state;
+  const deliveryRecovery =
+    Boolean(record.committed) && (deliveryState === 'pending' || deliveryState === 'waiting_retry');
   const localDraft =
     !record.committed && (record.sourceKind === 'local' || record.sourceKind === 'screenshot');
   const managedDraft =
-    !record.committed &&
+    !deliveryRecovery &&
     record.sourceKind === 'managed_upload' &&
-    ['ready', 'failed', 'pending'].includes(String(record.status));
-  if ((!localDraft && !managedDraft) || record.isFolder) {
+    (record.committed ? ['failed', 'pending'] : ['ready', 'failed', 'pending']).includes(
+      String(record.status),
+    );
+  if ((!deliveryRecovery && !localDraft && !managedDraft) || record.isFolder) {
     throw invalid('仅未发送的本机原文件可以重新选择');
   }
   const inspected = inspectAttachmentFile(
@@ -369,6 +386,16 @@ export async function reselectDraftSource(
   record.temporary = false;
   record.status = wasDeviceOnly ? 'device_only' : 'ready';
   delete record.errorMessage;
+  if (record.committed) {
+    // From here the new source is durable: a failed transfer leaves it for the next retry.
+    return reselectCommitted(context, record, {
+      before,
+      artifactId: artifact.artifactId,
+      deliveryRecovery,
+      input,
+      accountTest,
+    });
+  }
   try {
     if (managedDraft) {
       // A ready managed draft keeps its finished upload; the others start it again.
@@ -405,6 +432,74 @@ export async function reselectDraftSource(
     throw error;
   }
   // A capture's private copy goes once the draft stands on the user's own file.
+  if (before.staged && before.filePath && before.filePath !== record.filePath) {
+    rmSync(before.filePath, { force: true });
+  }
+  return safeAttachmentDraft(record);
+}
+
+/** A sent message's attachment on its new file: bound to its message and written at once. */
+async function reselectCommitted(
+  context: DraftActionContext,
+  record: AttachmentRecord,
+  at: {
+    before: AttachmentRecord;
+    artifactId: string;
+    deliveryRecovery: boolean;
+    input: Record<string, unknown>;
+    accountTest: () => void;
+  },
+): Promise<AttachmentDraft> {
+  const { before, input, accountTest } = at;
+  const commit = record.committed as NonNullable<AttachmentRecord['committed']>;
+  const identity = record.identity;
+  const slot = {
+    identity: { tenantId: identity?.tenantId ?? '', userId: identity?.userId ?? '' },
+    messageId: commit.messageId,
+    attachmentId: record.id,
+    versionId: record.versionId,
+  };
+  const previous = context.localArtifacts.resolve(slot);
+  context.localArtifacts.bind({
+    ...slot,
+    artifactId: at.artifactId,
+    conversationId:
+      previous?.binding.conversationId ||
+      record.authorizedConversationId ||
+      record.conversationId ||
+      '',
+  });
+  context.persistence.committedWrite([record]);
+  if (at.deliveryRecovery) {
+    if (!context.delivery) throw invalid('仅未发送的本机原文件可以重新选择');
+    const messageId =
+      typeof input.messageId === 'string' && input.messageId.length <= 128
+        ? input.messageId
+        : commit.messageId;
+    await retryCloudDelivery(context.delivery, record, {
+      attachmentId: record.id,
+      versionId: record.versionId as string,
+      messageId,
+      ...(input.signal instanceof AbortSignal && { signal: input.signal }),
+      ...(typeof input.onProgress === 'function' && {
+        onProgress: input.onProgress as RetryDeliveryInput['onProgress'],
+      }),
+      ...(typeof input.reservePending === 'function' && {
+        reservePending: input.reservePending as RetryDeliveryInput['reservePending'],
+      }),
+    });
+  } else {
+    await restartManagedRecordUpload(context, record);
+  }
+  accountTest();
+  if (before.artifactId && before.artifactId !== record.artifactId) {
+    context.localArtifacts.removeUnbound(before.artifactId);
+  }
+  try {
+    context.persistence.committedWrite([record]);
+  } catch (error) {
+    markPersistencePending([record], error);
+  }
   if (before.staged && before.filePath && before.filePath !== record.filePath) {
     rmSync(before.filePath, { force: true });
   }

@@ -906,6 +906,8 @@ export class AttachmentManager {
       ...this.#captureContext(),
       clock: { now: this.now, ttlMs: this.sendClaimTtlMs },
       getLocale: this.getLocale,
+      delivery: this.#deliveryContext(),
+      progressListener: () => this.#uploadProgressListener,
     };
   }
 

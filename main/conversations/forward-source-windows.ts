@@ -191,7 +191,7 @@ async function readHistory(
  * The selected messages, each confirmed first (states read 8 at a time); a recalled or
  * missing one fails the whole selection, one hidden on this computer is left out.
  */
-async function readSelection(
+export async function readSelection(
   client: Client,
   conversationId: string,
   ids: readonly string[],

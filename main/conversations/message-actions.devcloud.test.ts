@@ -456,6 +456,31 @@ describe('forwards and translations through the runtimes', () => {
     expect(await preview(recordId, files[0] as never)).toBe(200);
     const stranger = await upload(owner, groupId, 'other.png', 'image/png', picture);
     expect(await preview(recordId, stranger)).toBe(404);
+
+    // That record, forwarded inside another one, takes its files along at slots of its own.
+    const outer = await call(member, 'conversations.messages.forward_bundle', {
+      sourceConversationId: targetId,
+      sourceMessageIds: [recordId],
+      targetConversationIds: [groupId],
+      operationId: uuidV7(),
+    });
+    const outerId = (outer.payload as { targets: Frame[] }).targets[0]?.messageId as string;
+    await held(owner, groupId, outerId);
+    const nested = (
+      await call(owner, 'conversations.messages.forward_bundle.get', {
+        conversationId: groupId,
+        messageId: outerId,
+      })
+    ).payload as { version: number; items: Frame[]; attachments: Frame[] };
+    expect(nested.version).toBe(3);
+    const inner = nested.items[0]?.forwardBundle as { version: number; items: Frame[] };
+    expect(inner.version).toBe(2);
+    expect(inner.items[0]?.attachments).toEqual(files.map((ids, ordinal) => ({ ...ids, ordinal })));
+    expect(nested.attachments.map((d) => [d.messageId, d.orderIndex])).toEqual([
+      [outerId, 0],
+      [outerId, 1],
+    ]);
+    expect(await preview(outerId, files[0] as never)).toBe(200);
   });
 
   it('refuses a source the person cannot read and a target they are not in', async () => {

@@ -55,7 +55,7 @@ export interface LocalClientStateOptions {
   readonly handleGatewayAuthFailure: (failure: GatewayAuthFailure) => void;
   readonly conversationWindows?: () => ConversationWindowDelivery | null;
   /** The credential expiry scheduler, once it exists. */
-  readonly credentialExpiry?: () => { sweep(): unknown } | null;
+  readonly credentialExpiry?: () => { run(): unknown } | null;
   readonly timingLog: (message: string) => void;
   readonly logger: Log;
 }
@@ -74,7 +74,7 @@ export function createLocalClientStateListener(
       warn('[conversation-read] local-ready pump failed'),
     );
     unawaited(
-      () => options.credentialExpiry?.()?.sweep(),
+      () => options.credentialExpiry?.()?.run(),
       warn('desktop.credential_expiry_sweep_failed'),
     );
     gateway.handshakeAuthRetried = false;

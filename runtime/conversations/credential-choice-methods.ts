@@ -91,15 +91,16 @@ export function credentialChoiceMethods(
     version: positive(params.credentialVersion, 'credentialVersion'),
   });
   return {
-    ...serve('list', (_params, owner) => ({
-      credentials: store.stored(owner.userId).map((credential) => ({
+    ...serve('list', (_params, owner) =>
+      store.stored(owner.userId).map((credential) => ({
         id: credential.id,
         name: credential.name,
         type: credential.type,
         version: credential.version,
+        status: 'active',
         createdAt: credential.createdAt,
       })),
-    })),
+    ),
     ...serve('update_metadata', (params, owner) => {
       const name = text(params.name, 'name', 256).trim();
       if (name === '') throw invalid('name is invalid');
@@ -126,7 +127,7 @@ export function credentialChoiceMethods(
       messageReceipts: true,
       adapters: ['ssh'],
       import: false,
-      bindings: false,
+      bindings: true,
     })),
     ...serve('sources', (_params, owner) => ({
       sources: store

@@ -129,7 +129,12 @@ describe('conversations.attachments.localSource', () => {
 
     const local = bound(workspaceFileLocator(file));
     const answer = await ask(local);
-    expect(answer).toMatchObject({ ...local, sourceKind: 'local', sizeBytes: PNG.length });
+    expect(answer).toMatchObject({
+      ...local,
+      scopeId: CONVERSATION_ID,
+      sourceKind: 'local',
+      sizeBytes: PNG.length,
+    });
     const path = (answer.mediaRef as { path: string }).path;
     expect((await f.app.inject({ url: path })).rawPayload.equals(PNG)).toBe(true);
 

@@ -186,6 +186,7 @@ export function localSourceMethods(
       messageId,
       attachmentId,
       versionId,
+      scopeId: slot.conversationId,
       deliveryState: slot.deliveryState,
       sourceKind: path === null ? 'snapshot' : 'local',
       contentHash: slot.contentHash,

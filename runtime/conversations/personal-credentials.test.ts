@@ -159,7 +159,7 @@ describe('the personal credential stages', () => {
         }) as never,
       );
     const names = async () =>
-      ((await action('list', {})).data.credentials as { name: string }[]).map((c) => c.name);
+      ((await action('list', {})).data as unknown as { name: string }[]).map((c) => c.name);
     expect((await action('update_metadata', { id, name: ' deploy key ' })).data).toMatchObject({
       credential: { id, name: 'deploy key' },
     });

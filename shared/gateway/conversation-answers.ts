@@ -166,6 +166,14 @@ export function messageAnswer(
           ? message.eventPayload.forwardBundle
           : null
         : null,
+    // The files a chat record holds, each at its slot of the record message; the record's
+    // card summarises them, its window shows them.
+    ...(message.tombstone === undefined &&
+      message.eventPayload !== undefined &&
+      'forwardBundle' in message.eventPayload &&
+      message.eventPayload.attachments !== undefined && {
+        recordAttachments: message.eventPayload.attachments,
+      }),
     ...(message.tombstone === undefined &&
       message.eventPayload !== undefined &&
       'forwardSnapshot' in message.eventPayload && {

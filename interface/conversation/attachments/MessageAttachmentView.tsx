@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { conversationArtifactsBridge, ExpertDockContext } from '../expert-dock/dock-context.ts';
 import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import type { LocalState, RendererAttachment, UploadState } from '../model/message-types.ts';
 import { availabilityCacheKey, useAvailabilityProbe } from './attachment-availability.ts';
@@ -214,6 +215,8 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
     attachment.localState === 'source_ready' || attachment.localState === 'downloaded_ready';
   const probeLocally = localSource || remoteDownload || recordSaysLocalCopy;
   const cacheKey = availabilityCacheKey(props.accountScopeKey, messageId, id, versionId);
+  const dock = useContext(ExpertDockContext);
+  const dockStatus = dock?.attachmentStatus?.(messageId, id, versionId);
 
   const { state: probed, markUnavailable } = useAvailabilityProbe({
     cacheKey,
@@ -230,6 +233,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
     recordSaysLocalCopy,
     remoteDownload,
     probeLocally,
+    dockStatus,
     revision: props.cloudPreviewRevision,
   });
   const availability = probed.availability;
@@ -262,14 +266,23 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
     currentDownload ?? probed.localState ?? attachment.localState ?? 'none';
 
   const localAgentWrote = props.isLocalAgent === true && !isSender;
+  // The dock previews only files it found on this computer, and only through its own bridge.
+  const dockFile =
+    (dockStatus === 'available' || (localAgentWrote && availability === 'available')) &&
+    conversationArtifactsBridge() !== undefined
+      ? dock?.attachmentFile?.(messageId, id, versionId)
+      : undefined;
   const hideDownload =
     versionId !== undefined &&
     delivery === 'available' &&
-    ((localAgentWrote && availability !== 'missing') ||
+    (dockStatus === 'checking' ||
+      dockStatus === 'available' ||
+      (localAgentWrote && availability !== 'missing') ||
       ((remoteDownload || sourceKind === 'managed_upload') &&
         isSender &&
         availability === 'available'));
-  const allowLocalOpen = localAgentWrote && availability === 'available';
+  const allowLocalOpen =
+    dockStatus === 'available' || (localAgentWrote && availability === 'available');
   const progress =
     eventCounts && downloadState?.totalBytes !== undefined
       ? ratio(downloadState.transferredBytes, downloadState.totalBytes)
@@ -606,13 +619,19 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
       attachment.available &&
       REFRESHABLE.has(sourceKind) &&
       props.onRefreshMCPAttachment !== undefined;
+    const openDockFile = dock?.openFile;
     const open =
-      props.onOpenAttachment !== undefined &&
-      (status.bodyAction === 'open' || availability === 'available' || connectorFile)
-        ? () => props.onOpenAttachment?.(id, sourceKind || undefined, versionId, messageId)
-        : undefined;
+      dockFile !== undefined && openDockFile !== undefined
+        ? () => openDockFile(dockFile)
+        : props.onOpenAttachment !== undefined &&
+            (status.bodyAction === 'open' || availability === 'available' || connectorFile)
+          ? () => props.onOpenAttachment?.(id, sourceKind || undefined, versionId, messageId)
+          : undefined;
     const sideActions =
-      !failedAndEditable && (status.bodyAction === 'open' || availability === 'available');
+      dockFile === undefined &&
+      dockStatus !== 'checking' &&
+      !failedAndEditable &&
+      (status.bodyAction === 'open' || availability === 'available');
     const openWith =
       sideActions && props.onOpenAttachmentWith !== undefined
         ? () => props.onOpenAttachmentWith?.(id, versionId, messageId)

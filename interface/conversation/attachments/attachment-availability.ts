@@ -84,6 +84,8 @@ export interface ProbeInputs {
   readonly recordSaysLocalCopy: boolean;
   readonly remoteDownload: boolean;
   readonly probeLocally: boolean;
+  /** The expert dock's own check of an agent's delivered file, when a dock surrounds the view. */
+  readonly dockStatus: 'checking' | 'available' | 'missing' | undefined;
   readonly revision: number;
 }
 
@@ -137,6 +139,16 @@ export function useAvailabilityProbe(inputs: ProbeInputs): {
       if (remember) writeAvailability(now.cacheKey, next);
       setState(next);
     };
+
+    if (now.dockStatus === 'checking' || now.dockStatus === 'available') {
+      const available = now.dockStatus === 'available';
+      setState((before) => ({
+        ...before,
+        availability: now.dockStatus as 'checking' | 'available',
+        localState: available ? 'source_ready' : 'none',
+      }));
+      return;
+    }
 
     if (
       (now.cloudImage || (now.agentLocalImage && now.delivery === 'available')) &&
@@ -244,6 +256,7 @@ export function useAvailabilityProbe(inputs: ProbeInputs): {
     inputs.versionId,
     inputs.cloudImage,
     inputs.agentLocalImage,
+    inputs.dockStatus,
     inputs.revision,
     inputs.delivery,
     inputs.messageId,

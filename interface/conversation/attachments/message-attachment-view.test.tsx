@@ -1,6 +1,12 @@
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
+import {
+  type DockAttachmentStatus,
+  type ExpertDock,
+  ExpertDockContext,
+} from '../expert-dock/dock-context.ts';
+import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { attachment } from '../messages/helpers/testing-fixtures.ts';
 import type { RendererAttachment } from '../model/message-types.ts';
 import { resetAvailabilityCache } from './attachment-availability.ts';
@@ -53,6 +59,53 @@ function view(
     rerender: (next: Partial<MessageAttachmentViewProps>) =>
       rendered.rerender(<MessageAttachmentView {...base} {...next} />),
   };
+}
+
+const deliveredReport: DeliveredFile = {
+  path: `attachment:${M}:${A}:${V}`,
+  name: 'report.md',
+  agentId: 'agent-1',
+  sizeBytes: 2048,
+  attachment: { conversationId: 'c1', messageId: M, attachmentId: A, versionId: V },
+};
+
+function inDock(status: DockAttachmentStatus | undefined, runtime: AttachmentRuntime) {
+  const openFile = vi.fn();
+  const onOpenAttachment = vi.fn();
+  const dock: ExpertDock = {
+    agents: [],
+    load: async () => null,
+    attachmentStatus: (messageId, attachmentId, versionId) =>
+      messageId === M && attachmentId === A && versionId === V ? status : undefined,
+    attachmentFile: () => (status === 'available' ? deliveredReport : undefined),
+    openFile,
+  };
+  const rendered = renderInWindow(
+    <ExpertDockContext.Provider value={dock}>
+      <MessageAttachmentView
+        attachment={attachment({
+          id: A,
+          versionId: V,
+          name: 'report.md',
+          sizeBytes: 2048,
+          sourceKind: 'local',
+        })}
+        runtime={runtime}
+        messageId={M}
+        conversationId="c1"
+        isSender={false}
+        isAgentAuthor
+        accountScopeKey="t:u:1"
+        cloudPreviewRevision={0}
+        imageViewerSequence={[]}
+        videoViewerSequence={[]}
+        onOpenAttachment={onOpenAttachment}
+        onOpenAttachmentWith={vi.fn()}
+        onLocateAttachment={vi.fn()}
+      />
+    </ExpertDockContext.Provider>,
+  );
+  return { ...rendered, openFile, onOpenAttachment };
 }
 
 const statusOf = (container: HTMLElement) =>
@@ -232,5 +285,51 @@ describe('the message attachment view', () => {
       error: { code: 'METHOD_NOT_FOUND', message: '' },
     });
     expect(attachmentViewKind(video, runtime)).toBe('file');
+  });
+
+  describe('inside an expert dock', () => {
+    const menuOf = (container: HTMLElement) => {
+      fireEvent.contextMenu(container.querySelector('.file-attachment-card') as Element);
+      return [...document.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
+    };
+    afterEach(() => {
+      delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
+    });
+
+    test.each<[string, DockAttachmentStatus | undefined, boolean, string, string | null]>([
+      // status, artifact bridge, status line, what a click opens
+      ['a delivered file the dock found opens in the dock', 'available', true, '2.0 KiB', 'dock'],
+      [
+        'without the preview bridge it opens on this computer',
+        'available',
+        false,
+        '2.0 KiB',
+        'window',
+      ],
+      ['while the dock still checks, no download is offered', 'checking', true, '2.0 KiB', null],
+      ['a file the dock did not find is probed here', 'missing', true, '2.0 KiB · 未下载', null],
+    ])('%s', async (_, status, bridge, line, opens) => {
+      if (bridge) {
+        (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop = {
+          conversationArtifacts: { status: vi.fn(), open: vi.fn(), close: vi.fn() },
+        };
+      }
+      const localStatus = vi.fn(() => ok({ available: false, localState: 'none' }));
+      const { container, openFile, onOpenAttachment } = inDock(status, {
+        localStatus,
+        downloadOriginal: vi.fn(),
+      });
+      await waitFor(() => expect(statusOf(container)).toBe(line));
+      expect(localStatus).toHaveBeenCalledTimes(status === 'missing' ? 1 : 0);
+      const card = container.querySelector('.file-attachment-card') as HTMLElement;
+      fireEvent.click(card);
+      expect(openFile).toHaveBeenCalledTimes(opens === 'dock' ? 1 : 0);
+      if (opens === 'dock') expect(openFile).toHaveBeenCalledWith(deliveredReport);
+      expect(onOpenAttachment).toHaveBeenCalledTimes(opens === 'window' ? 1 : 0);
+      // Open with and show in folder only for a file that is neither the dock's nor being checked.
+      expect(menuOf(container)).toEqual(
+        opens === 'window' ? ['使用其他应用打开', '在文件夹中显示'] : [],
+      );
+    });
   });
 });

@@ -15,6 +15,7 @@ import type {
   QuotedDraft,
 } from '../composer/composer-types.ts';
 import { MessageComposer } from '../composer/MessageComposer.tsx';
+import { ExpertBrowserWorkspace } from '../expert-dock/ExpertBrowserWorkspace.tsx';
 import { useCloudNow } from '../messages/actions/cloud-clock.ts';
 import { ForwardDialog } from '../messages/actions/ForwardDialog.tsx';
 import { isForwardable } from '../messages/actions/forward-rules.ts';
@@ -24,12 +25,12 @@ import { useLocalMessageDeletions } from '../messages/actions/use-local-message-
 import { useMessageForward } from '../messages/actions/use-message-forward.ts';
 import { useMessageRecall } from '../messages/actions/use-message-recall.ts';
 import { useMessageTranslation } from '../messages/actions/use-message-translation.ts';
+import { collectAgentDeliveredFiles } from '../messages/helpers/delivered-files.ts';
 import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ScrollMemory } from '../messages/list/fingerprints.ts';
 import { MessageTimelineList } from '../messages/list/MessageTimelineList.tsx';
 import { useTeamDock } from '../messages/list/team-dock.ts';
-import { ExpertDockContext } from '../messages/list/team-replies.ts';
 import { bulkSaveStatus, useBulkAttachmentSave } from '../messages/selection/bulk-save.ts';
 import { MessageContextMenu } from '../messages/selection/MessageContextMenu.tsx';
 import { SelectionToolbar } from '../messages/selection/SelectionToolbar.tsx';
@@ -167,6 +168,11 @@ function ShownChat(props: ShownProps) {
   const timeline = useMemo(
     () => composeTimelineMessages(chat, activeRuns, kept, group, compaction.activity),
     [chat, activeRuns, kept, group, compaction.activity],
+  );
+
+  const deliveredFiles = useMemo(
+    () => collectAgentDeliveredFiles(chat, timeline),
+    [chat, timeline],
   );
 
   // The selection and the message menu belong to this view's key.
@@ -498,41 +504,45 @@ function ShownChat(props: ShownProps) {
   const historyEmptyLoading = props.historyLoading === true && messages.length === 0;
 
   return (
-    <div className="chat-window" data-conversation-id={conversationId}>
-      <ChatHeader
-        chat={chat}
-        running={running}
-        closed={closed}
-        left={left}
-        newConversationDisabled={offline || pending || closed || left || unavailable}
-        onNewConversation={props.onNewConversation}
-        onOpenGroupSettings={props.onOpenGroupSettings}
-      />
-      {offline && !readOnly && (
-        <Alert
-          className="chat-window__banner"
-          type="warning"
-          showIcon
-          role="status"
-          title={t('chat.offline.reconnecting')}
+    <ExpertBrowserWorkspace
+      conversationId={conversationId || chat.id}
+      deliveredFiles={deliveredFiles}
+      runs={teamDock}
+    >
+      <div className="chat-window" data-conversation-id={conversationId}>
+        <ChatHeader
+          chat={chat}
+          running={running}
+          closed={closed}
+          left={left}
+          newConversationDisabled={offline || pending || closed || left || unavailable}
+          onNewConversation={props.onNewConversation}
+          onOpenGroupSettings={props.onOpenGroupSettings}
         />
-      )}
-      {pending && (
-        <Alert
-          className="chat-window__banner"
-          type="info"
-          showIcon
-          role="status"
-          title={t('chat.pendingDirect')}
-        />
-      )}
-      <div className="chat-window__body" key={keys.conversationKey}>
-        {historyEmptyLoading ? (
-          <div className="chat-window__history-loading" role="status">
-            {t('chat.historyLoading')}
-          </div>
-        ) : (
-          <ExpertDockContext.Provider value={teamDock}>
+        {offline && !readOnly && (
+          <Alert
+            className="chat-window__banner"
+            type="warning"
+            showIcon
+            role="status"
+            title={t('chat.offline.reconnecting')}
+          />
+        )}
+        {pending && (
+          <Alert
+            className="chat-window__banner"
+            type="info"
+            showIcon
+            role="status"
+            title={t('chat.pendingDirect')}
+          />
+        )}
+        <div className="chat-window__body" key={keys.conversationKey}>
+          {historyEmptyLoading ? (
+            <div className="chat-window__history-loading" role="status">
+              {t('chat.historyLoading')}
+            </div>
+          ) : (
             <MessageTimelineList
               chat={chat}
               messages={timeline}
@@ -572,173 +582,173 @@ function ShownChat(props: ShownProps) {
                 actionsEnabled && !readOnly ? selectMessages : undefined,
               )}
             />
-          </ExpertDockContext.Provider>
-        )}
-        {selection.selecting && (
-          <SelectionToolbar
-            actions={selection}
-            controller={forwardController}
-            save={selectionSave}
-            {...optional('onDeleteSelection', deletions.available ? deleteSelection : undefined)}
-          />
-        )}
-        <div className="chat-composer-region" hidden={selection.selecting}>
-          {props.composerSuspended !== true && !selection.selecting && props.composerApproval}
-          {hostedShown && (
-            <HostedApprovalList
-              key={keys.sendScopeKey}
-              bridge={props.hostedApprovalBridge}
-              scope={props.accountEventScope}
-              conversationId={conversationId}
-              suspended={hostedSuspended}
-              onActiveChange={setHostedActive}
+          )}
+          {selection.selecting && (
+            <SelectionToolbar
+              actions={selection}
+              controller={forwardController}
+              save={selectionSave}
+              {...optional('onDeleteSelection', deletions.available ? deleteSelection : undefined)}
             />
           )}
-          {choiceShown && (
-            <CredentialChoiceCard
-              key={`${keys.sendScopeKey}:${conversationId}`}
-              conversationId={conversationId}
-              messageRevision={choiceRevision}
-              credentialBridge={props.credentialBridge ?? null}
-              suspended={hostedSuspended}
-              onActiveChange={setChoiceActive}
-            />
-          )}
-          {ticketsShown && (
-            <CredentialTaskChoiceList
-              key={`${keys.sendScopeKey}:${conversationId}`}
-              conversationId={conversationId}
-              credentialBridge={props.credentialBridge ?? null}
-              suspended={ticketsSuspended}
-              onActiveChange={setTicketsActive}
-            />
-          )}
-          <div className="chat-composer-input" hidden={inputHidden} inert={inputHidden}>
-            <MessageComposer
-              conversationId={chatConversation}
-              conversationKind={kind}
-              currentUserId={props.currentUserId ?? ''}
-              sendScopeKey={keys.sendScopeKey}
-              draftAccountScope={props.accountEventScope}
-              {...optional('initialComposerDraft', drafts.current.get(keys.conversationKey))}
-              onComposerDraftChange={onComposerDraftChange}
-              disabled={composerDisabled}
-              editingDisabled={readOnly}
-              {...optional(
-                'disabledReason',
-                props.unavailableReason || (blocked ? t('approval.waiting') : undefined),
-              )}
-              closed={group && (closed || left)}
-              left={group && left}
-              running={running}
-              onAbortRun={abort}
-              {...optional('quotedDraft', quotedDraft)}
-              {...(direct ? {} : { onClearQuotedDraft: clearShownDraft })}
-              canMentionAllUsers={props.canMentionAllUsers === true}
-              {...optional('mentionCandidates', group ? props.mentionCandidates : undefined)}
-              {...optional('agentCandidates', props.agentCandidates)}
-              {...optional('personCandidates', props.personCandidates)}
-              {...optional('skillCandidates', props.skillCandidates)}
-              {...optional('referenceAdapter', props.composerReferenceAdapter)}
-              {...optional('sendAdapter', props.composerSendAdapter)}
-              onSendAccepted={onSendAccepted}
-              {...optional('onRepairReference', props.onRepairComposerReference)}
-              knowledgeEnabled={props.knowledgeEnabled === true}
-              {...optional('documentReferenceRequest', documentRequest)}
-              {...optional('restoreRequest', restore)}
-              onRestoreApplied={onRestoreApplied}
-              {...optional('attachmentDrafts', props.attachmentDrafts)}
-              {...optional('onAttachmentDraftsChange', props.onAttachmentDraftsChange)}
-              {...optional('onRemoveAttachment', props.onRemoveAttachment)}
-              {...optional('onRequestAttachment', props.onRequestAttachment)}
-              {...optional('onRetryAttachment', props.onRetryAttachment)}
-              {...optional('onReconnectAttachment', props.onReconnectAttachment)}
-              {...optional('attachmentActions', props.attachmentActions)}
-              {...optional('onOpenAttachment', openDraft)}
-              {...optional('defaultModel', props.defaultModel)}
-              {...optional('selectedModel', props.selectedModel)}
-              {...optional('onModelChange', props.onModelChange)}
-              {...optional('reasoningEffort', props.reasoningEffort)}
-              {...optional('onReasoningEffortChange', props.onReasoningEffortChange)}
-              {...optional('directContextUsage', direct ? props.directContextUsage : undefined)}
-              {...optional('groupContextUsage', group ? props.groupContextUsage : undefined)}
-              {...optional('contextConversationId', props.contextConversationId)}
-              {...optional('contextParticipantUserId', props.contextParticipantUserId)}
-              isExpertTeam={group && (chat.teamId ?? '') !== ''}
-              {...optional('agentId', direct ? chat.agentId : undefined)}
-              contextOffline={offline}
-              contextRunningSessionIds={runningSessions}
-              {...optional('onCompactContext', props.onCompactContext)}
-              onContextCompactionActivityChange={compaction.report}
-              {...optional('executionPolicy', props.executionPolicy)}
-              {...optional('fullAccessState', props.fullAccessState)}
-              {...optional('executionPolicyDisabled', props.executionPolicyDisabled)}
-              {...optional('conversationPolicyMirrors', props.conversationPolicyMirrors)}
-              {...optional('onSetExecutionPolicy', props.onSetExecutionPolicy)}
-            />
+          <div className="chat-composer-region" hidden={selection.selecting}>
+            {props.composerSuspended !== true && !selection.selecting && props.composerApproval}
+            {hostedShown && (
+              <HostedApprovalList
+                key={keys.sendScopeKey}
+                bridge={props.hostedApprovalBridge}
+                scope={props.accountEventScope}
+                conversationId={conversationId}
+                suspended={hostedSuspended}
+                onActiveChange={setHostedActive}
+              />
+            )}
+            {choiceShown && (
+              <CredentialChoiceCard
+                key={`${keys.sendScopeKey}:${conversationId}`}
+                conversationId={conversationId}
+                messageRevision={choiceRevision}
+                credentialBridge={props.credentialBridge ?? null}
+                suspended={hostedSuspended}
+                onActiveChange={setChoiceActive}
+              />
+            )}
+            {ticketsShown && (
+              <CredentialTaskChoiceList
+                key={`${keys.sendScopeKey}:${conversationId}`}
+                conversationId={conversationId}
+                credentialBridge={props.credentialBridge ?? null}
+                suspended={ticketsSuspended}
+                onActiveChange={setTicketsActive}
+              />
+            )}
+            <div className="chat-composer-input" hidden={inputHidden} inert={inputHidden}>
+              <MessageComposer
+                conversationId={chatConversation}
+                conversationKind={kind}
+                currentUserId={props.currentUserId ?? ''}
+                sendScopeKey={keys.sendScopeKey}
+                draftAccountScope={props.accountEventScope}
+                {...optional('initialComposerDraft', drafts.current.get(keys.conversationKey))}
+                onComposerDraftChange={onComposerDraftChange}
+                disabled={composerDisabled}
+                editingDisabled={readOnly}
+                {...optional(
+                  'disabledReason',
+                  props.unavailableReason || (blocked ? t('approval.waiting') : undefined),
+                )}
+                closed={group && (closed || left)}
+                left={group && left}
+                running={running}
+                onAbortRun={abort}
+                {...optional('quotedDraft', quotedDraft)}
+                {...(direct ? {} : { onClearQuotedDraft: clearShownDraft })}
+                canMentionAllUsers={props.canMentionAllUsers === true}
+                {...optional('mentionCandidates', group ? props.mentionCandidates : undefined)}
+                {...optional('agentCandidates', props.agentCandidates)}
+                {...optional('personCandidates', props.personCandidates)}
+                {...optional('skillCandidates', props.skillCandidates)}
+                {...optional('referenceAdapter', props.composerReferenceAdapter)}
+                {...optional('sendAdapter', props.composerSendAdapter)}
+                onSendAccepted={onSendAccepted}
+                {...optional('onRepairReference', props.onRepairComposerReference)}
+                knowledgeEnabled={props.knowledgeEnabled === true}
+                {...optional('documentReferenceRequest', documentRequest)}
+                {...optional('restoreRequest', restore)}
+                onRestoreApplied={onRestoreApplied}
+                {...optional('attachmentDrafts', props.attachmentDrafts)}
+                {...optional('onAttachmentDraftsChange', props.onAttachmentDraftsChange)}
+                {...optional('onRemoveAttachment', props.onRemoveAttachment)}
+                {...optional('onRequestAttachment', props.onRequestAttachment)}
+                {...optional('onRetryAttachment', props.onRetryAttachment)}
+                {...optional('onReconnectAttachment', props.onReconnectAttachment)}
+                {...optional('attachmentActions', props.attachmentActions)}
+                {...optional('onOpenAttachment', openDraft)}
+                {...optional('defaultModel', props.defaultModel)}
+                {...optional('selectedModel', props.selectedModel)}
+                {...optional('onModelChange', props.onModelChange)}
+                {...optional('reasoningEffort', props.reasoningEffort)}
+                {...optional('onReasoningEffortChange', props.onReasoningEffortChange)}
+                {...optional('directContextUsage', direct ? props.directContextUsage : undefined)}
+                {...optional('groupContextUsage', group ? props.groupContextUsage : undefined)}
+                {...optional('contextConversationId', props.contextConversationId)}
+                {...optional('contextParticipantUserId', props.contextParticipantUserId)}
+                isExpertTeam={group && (chat.teamId ?? '') !== ''}
+                {...optional('agentId', direct ? chat.agentId : undefined)}
+                contextOffline={offline}
+                contextRunningSessionIds={runningSessions}
+                {...optional('onCompactContext', props.onCompactContext)}
+                onContextCompactionActivityChange={compaction.report}
+                {...optional('executionPolicy', props.executionPolicy)}
+                {...optional('fullAccessState', props.fullAccessState)}
+                {...optional('executionPolicyDisabled', props.executionPolicyDisabled)}
+                {...optional('conversationPolicyMirrors', props.conversationPolicyMirrors)}
+                {...optional('onSetExecutionPolicy', props.onSetExecutionPolicy)}
+              />
+            </div>
           </div>
         </div>
-      </div>
-      <MessageContextMenu
-        actions={selection}
-        messages={timeline}
-        {...optional(
-          'onReply',
-          quoting && menuMessage !== undefined && isQuotableMessage(menuMessage)
-            ? onReply
-            : undefined,
-        )}
-        {...optional(
-          'onTranslate',
-          menuMessage !== undefined && translations.canTranslate(menuMessage)
-            ? translations.toggle
-            : undefined,
-        )}
-        {...optional(
-          'onForward',
-          menuMessage !== undefined && forward.available && isForwardable(menuMessage)
-            ? forward.openMessage
-            : undefined,
-        )}
-        {...optional(
-          'onDelete',
-          menuMessage !== undefined && deletions.canDelete(menuMessage)
-            ? onDeleteMessage
-            : undefined,
-        )}
-        {...optional(
-          'onRecall',
-          menuMessage !== undefined && recall.canRecall(menuMessage) ? onRecall : undefined,
-        )}
-        {...optional('onCollect', readOnly ? undefined : props.onCollectKnowledgeMessage)}
-      />
-      <RecallConfirmDialog
-        target={recall.state.target}
-        phase={recall.state.phase}
-        errorCode={recall.state.errorCode}
-        onCancel={cancelRecall}
-        onConfirm={confirmShownRecall}
-      />
-      <ForwardDialog
-        controller={forward}
-        targets={props.forwardTargets ?? NO_TARGETS}
-        preview={{
-          chat,
-          messages: timeline.filter((m) =>
-            forward.session?.sourceMessageIds.includes(m.messageId ?? ''),
-          ),
-          currentUserId: props.currentUserId ?? '',
-          currentUserDisplayName: props.currentUserDisplayName ?? '',
-        }}
-      />
-      {notice !== null && (
-        <TransientNotice
-          message={notice}
-          durationMs={NOTICE_MS}
-          onDismiss={() => setNotice(null)}
+        <MessageContextMenu
+          actions={selection}
+          messages={timeline}
+          {...optional(
+            'onReply',
+            quoting && menuMessage !== undefined && isQuotableMessage(menuMessage)
+              ? onReply
+              : undefined,
+          )}
+          {...optional(
+            'onTranslate',
+            menuMessage !== undefined && translations.canTranslate(menuMessage)
+              ? translations.toggle
+              : undefined,
+          )}
+          {...optional(
+            'onForward',
+            menuMessage !== undefined && forward.available && isForwardable(menuMessage)
+              ? forward.openMessage
+              : undefined,
+          )}
+          {...optional(
+            'onDelete',
+            menuMessage !== undefined && deletions.canDelete(menuMessage)
+              ? onDeleteMessage
+              : undefined,
+          )}
+          {...optional(
+            'onRecall',
+            menuMessage !== undefined && recall.canRecall(menuMessage) ? onRecall : undefined,
+          )}
+          {...optional('onCollect', readOnly ? undefined : props.onCollectKnowledgeMessage)}
         />
-      )}
-    </div>
+        <RecallConfirmDialog
+          target={recall.state.target}
+          phase={recall.state.phase}
+          errorCode={recall.state.errorCode}
+          onCancel={cancelRecall}
+          onConfirm={confirmShownRecall}
+        />
+        <ForwardDialog
+          controller={forward}
+          targets={props.forwardTargets ?? NO_TARGETS}
+          preview={{
+            chat,
+            messages: timeline.filter((m) =>
+              forward.session?.sourceMessageIds.includes(m.messageId ?? ''),
+            ),
+            currentUserId: props.currentUserId ?? '',
+            currentUserDisplayName: props.currentUserDisplayName ?? '',
+          }}
+        />
+        {notice !== null && (
+          <TransientNotice
+            message={notice}
+            durationMs={NOTICE_MS}
+            onDismiss={() => setNotice(null)}
+          />
+        )}
+      </div>
+    </ExpertBrowserWorkspace>
   );
 }
 

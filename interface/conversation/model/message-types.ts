@@ -92,6 +92,8 @@ export interface RendererMessage {
   readonly forwarded?: ForwardedFrom;
   readonly forwardBundle?: ForwardBundle;
   readonly forwardBundleUnavailable?: true;
+  /** The files of a chat record, at the slots of the record message. */
+  readonly forwardBundleAttachments?: readonly RendererAttachment[];
   readonly unsupportedMessage?: true;
   readonly recalled?: RecallRecord;
   readonly cloudUnavailable?: true;

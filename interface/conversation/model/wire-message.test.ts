@@ -129,14 +129,26 @@ describe('the rows of a message', () => {
     }
   });
 
+  const held = [{ attachmentId: 'a1', versionId: 'v1', displayName: 'plan.png', orderIndex: 0 }];
   it.each([
-    ['a valid bundle', { eventPayload: validBundle }, true, false],
-    ['a bundle that fails', { eventPayload: { ...validBundle, version: 4 } }, false, true],
-    ['a recalled bundle', { eventPayload: { version: 4 }, ...recalled }, false, false],
-  ])('a forward_bundle message with %s', (_, over, hasBundle, unavailable) => {
+    ['a valid bundle', { eventPayload: validBundle }, true, false, 0],
+    ['a bundle that fails', { eventPayload: { ...validBundle, version: 4 } }, false, true, 0],
+    ['a recalled bundle', { eventPayload: { version: 4 }, ...recalled }, false, false, 0],
+    ['its files', { eventPayload: validBundle, recordAttachments: held }, true, false, 1],
+    [
+      'files of a bundle that fails',
+      { eventPayload: { ...validBundle, version: 4 }, recordAttachments: held },
+      false,
+      true,
+      0,
+    ],
+  ])('a forward_bundle message with %s', (_, over, hasBundle, unavailable, files) => {
     const row = msg({ messageType: 'forward_bundle', ...over });
     expect(row.forwardBundle !== undefined).toBe(hasBundle);
     expect(row.forwardBundleUnavailable === true).toBe(unavailable);
+    expect(row.forwardBundleAttachments?.map((file) => file.name) ?? []).toEqual(
+      files === 0 ? [] : ['plan.png'],
+    );
   });
 
   it.each([

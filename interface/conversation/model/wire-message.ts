@@ -196,6 +196,8 @@ export function normalizeMessage(
     const bundle = readForwardBundle(wire);
     if (bundle) out.forwardBundle = bundle.forwardBundle;
     else out.forwardBundleUnavailable = true;
+    const held = normalizeAttachmentList(wire.recordAttachments);
+    if (bundle && held.length > 0) out.forwardBundleAttachments = held;
   }
   if (isNotice && eventType !== '' && wire.cloudUnavailable !== true) {
     const systemEvent: { -readonly [K in keyof SystemEvent]: SystemEvent[K] } = {

@@ -41,6 +41,7 @@ import {
   windowAttachmentRuntime,
   windowDraftRemoval,
 } from './window-attachments.ts';
+import { windowCredentialBridge } from './window-credentials.ts';
 
 export interface ConversationWindowRootProps {
   conversationId: string;
@@ -247,6 +248,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     if (bridge.conversation.onEvent) members.onEvent = bridge.conversation.onEvent;
     return members as ChatMessageBridge;
   }, [bridge]);
+  const credentialBridge = useMemo(() => windowCredentialBridge(bridge), [bridge]);
 
   const policy = useWindowPolicy(bridge, scope, chat);
   const composerApproval = useWindowGrants({
@@ -334,6 +336,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
             conversationPolicyMirrors={policy.conversationPolicyMirrors}
             onSetExecutionPolicy={policy.onSetExecutionPolicy}
             composerApproval={composerApproval}
+            credentialBridge={credentialBridge}
           />
         </AttachmentRuntimeContext.Provider>
       )}

@@ -235,6 +235,7 @@ export function ForwardRecordWindowRoot(props: ForwardRecordWindowRootProps = {}
                       bundle={item.forwardBundle as ForwardBundle}
                       messageId={`${view.messageId}:${item.index}`}
                       conversationId={view.conversationId}
+                      attachments={normalizeAttachmentList(view.attachments)}
                       onOpen={() => void openNested(item.index)}
                     />
                   ) : item.authorType === 'agent' ? (

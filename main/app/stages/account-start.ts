@@ -694,6 +694,7 @@ function localClientStateListener(options: DesktopMainOptions, stages: Stages) {
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
     conversationWindows: () => stages.shell.conversationWindows(),
+    credentialExpiry: () => stages.localRuntime.credentialExpiry,
     timingLog,
     logger: options.logger,
   });

@@ -30,7 +30,10 @@ import {
   SAVE_DIALOG_TITLE,
 } from '../../attachments/image-viewer-services.ts';
 import { createImageViewerController } from '../../attachments/image-viewer-window.ts';
-import { createLocalAgentImagePreviewResolver } from '../../attachments/local-agent-previews.ts';
+import {
+  buildSignedLocalMediaUrl,
+  createLocalAgentImagePreviewResolver,
+} from '../../attachments/local-agent-previews.ts';
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import type { PreviewCache } from '../../attachments/memory-preview-cache.ts';
 import type { OriginalDownloads } from '../../attachments/original-downloads.ts';
@@ -42,7 +45,9 @@ import {
 import { createVoiceCloud } from '../../attachments/voice-cloud.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { createBridgeRegistry } from '../../bridge/registry.ts';
+import { registerConversationArtifactPreview } from '../../conversations/artifact-preview.ts';
 import { normalizeMessageStates } from '../../conversations/message-states.ts';
+import { serveArtifactPreview } from '../../experts/artifact-preview-server.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { imageViewerPageUrl, videoViewerPageUrl } from '../../shell/content-security-policy.ts';
@@ -126,13 +131,13 @@ export function composeAttachmentViewing(
     return service as LocalImageService;
   };
 
+  const resolveLocalArtifactReference = createLocalArtifactReferenceResolver({
+    userDataDir: options.userDataDir,
+    localGateway: () => runtime.gateway.localGateway,
+    activeProfile: () => runtime.account.activeProfile,
+    currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+  });
   const tryPreviewLocalAgentAttachment = steps.run('local-agent-image-previews', () => {
-    const resolveLocalArtifactReference = createLocalArtifactReferenceResolver({
-      userDataDir: options.userDataDir,
-      localGateway: () => runtime.gateway.localGateway,
-      activeProfile: () => runtime.account.activeProfile,
-      currentCacheReadScope: () => accountScope.currentCacheReadScope(),
-    });
     return createLocalAgentImagePreviewResolver({
       localSource: (ids) => {
         const client = runtime.gateway.client;
@@ -164,7 +169,16 @@ export function composeAttachmentViewing(
       logger,
     }),
   );
-  steps.skip('conversation-artifact-previews');
+  steps.run('conversation-artifact-previews', () =>
+    registerConversationArtifactPreview({
+      bridge: shell.bridge,
+      chatCall: (work) => chat.chatCall(work as never),
+      readLocal: (mediaUrl, readOptions) => resolveLocalArtifactReference(mediaUrl, readOptions),
+      mediaUrl: (path) =>
+        buildSignedLocalMediaUrl(path, runtime.gateway.localGateway?.baseUrl ?? ''),
+      serve: serveArtifactPreview,
+    }),
+  );
   const audio = steps.run('audio-playback', () =>
     registerAudioPlaybackIpc({
       bridge: shell.bridge,

@@ -36,6 +36,7 @@ export function composeQuit(
     windows: app,
     dialogs: app.services.dialogs,
     personalCliBroker: commandBroker,
+    credentialExpiry: localRuntime.credentialExpiry,
     startExistingLocalGateway: (manager) =>
       startExistingLocalGateway(manager as LocalGatewayManager),
     startKnowledgeJobs: (target) => orchestrator.startKnowledgeJobs(target),

@@ -318,7 +318,9 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
         bundle={message.forwardBundle}
         messageId={message.messageId ?? ''}
         conversationId={ctx.chat.conversationId}
-        {...(message.attachments !== undefined && { attachments: message.attachments })}
+        {...((message.forwardBundleAttachments ?? message.attachments) !== undefined && {
+          attachments: message.forwardBundleAttachments ?? message.attachments,
+        })}
       />
     ) : plain ? (
       <PlainText message={message} />

@@ -3,7 +3,7 @@
 // as the cloud presents the team.
 import { useEffect, useMemo, useState } from 'react';
 import { desktopBridge } from '../../../shell/desktop-bridge.ts';
-import type { ExpertDock, RunPreview } from './team-replies.ts';
+import type { ExpertDock, RunPreview } from '../../expert-dock/dock-context.ts';
 
 type Answer = { readonly ok?: unknown; readonly payload?: unknown };
 

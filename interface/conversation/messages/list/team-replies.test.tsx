@@ -1,10 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { type ExpertDock, ExpertDockContext } from '../../expert-dock/dock-context.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { message } from '../helpers/testing-fixtures.ts';
 import {
-  type ExpertDock,
-  ExpertDockContext,
   groupTeamMemberReplies,
   type TeamMemberRunRecord,
   useTeamMemberReplies,

@@ -2,7 +2,8 @@
 // the list asks the expert dock for the preview of each coordinator run and shows every
 // member run as a reply of its own, before the coordinator's answer, or after its live
 // message while the coordinator still works.
-import { createContext, useContext, useEffect, useMemo, useState } from 'react';
+import { useContext, useEffect, useMemo, useState } from 'react';
+import { ExpertDockContext, type RunPreview } from '../../expert-dock/dock-context.ts';
 import type { MessageRunStatus, RendererMessage } from '../../model/message-types.ts';
 import type { ExecutionEntry, ToolCallRecord } from '../../model/run-types.ts';
 
@@ -18,21 +19,6 @@ export interface TeamMemberRunRecord {
   readonly tools?: unknown;
   readonly files?: unknown;
 }
-
-export interface RunPreview {
-  readonly running?: unknown;
-  readonly coordinatorSummary?: unknown;
-  readonly memberRuns?: unknown;
-  readonly files?: unknown;
-}
-
-/** What the expert dock gives the list; absent outside a dock. */
-export interface ExpertDock {
-  readonly agents: readonly { readonly agentId: string; readonly displayName: string }[];
-  load(runId: string): Promise<RunPreview | null | undefined>;
-}
-
-export const ExpertDockContext = createContext<ExpertDock | null>(null);
 
 export const TEAM_POLL_MS = 2_000;
 const QUIET_POLLS = 3;

@@ -19,6 +19,8 @@ export const STOP_UNCONFIRMED = 'Personal credential stop was not confirmed';
 
 export interface ReceiptBridge {
   call(action: string, params: Record<string, unknown>): Promise<unknown>;
+  /** False where the window may read receipts but not stop what they name. */
+  readonly mayStop?: boolean;
 }
 
 export interface ReceiptCredential {
@@ -191,14 +193,16 @@ export function useCredentialReceipts(options: {
   );
   const stop = useMemo(
     () =>
-      async (credentialId: string): Promise<void> => {
-        if (bridge === null) throw new Error(MANAGER_UNAVAILABLE);
-        const answer = await bridge.call('stop', { conversationId: chatId, id: credentialId });
-        if (!isRecord(answer) || answer.ok !== true) {
-          const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-          throw new Error(filled(error.message) ? error.message : STOP_UNCONFIRMED);
-        }
-      },
+      bridge?.mayStop === false
+        ? undefined
+        : async (credentialId: string): Promise<void> => {
+            if (bridge === null) throw new Error(MANAGER_UNAVAILABLE);
+            const answer = await bridge.call('stop', { conversationId: chatId, id: credentialId });
+            if (!isRecord(answer) || answer.ok !== true) {
+              const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+              throw new Error(filled(error.message) ? error.message : STOP_UNCONFIRMED);
+            }
+          },
     [bridge, chatId],
   );
 

@@ -1,0 +1,281 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, test, vi } from 'vitest';
+import {
+  artifactKind,
+  type LocalReader,
+  MAX_ARTIFACT_BYTES,
+  registerConversationArtifactPreview,
+  type ServeArtifactPreview,
+} from './artifact-preview.ts';
+
+const C = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const M = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a60';
+const A = '0190A1B2-C3D4-7E5F-8A9B-0C1D2E3F4A61';
+const V = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a62';
+const BASE = 'http://127.0.0.1:4711';
+const PATH = '/v1/files/%2Fdata%2Fout%2Freport.md?ft=1.sig';
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+interface World {
+  conversationType: string;
+  authorType: string;
+  name: string;
+  bytes: Uint8Array;
+  sizeBytes: number;
+  sourceScope: string;
+  diskHash?: string;
+}
+
+function world(change: Partial<World> = {}) {
+  const bytes = change.bytes ?? new TextEncoder().encode('# Plan\n');
+  const w: World = {
+    conversationType: 'agent_direct',
+    authorType: 'agent',
+    name: 'report.md',
+    sizeBytes: bytes.byteLength,
+    sourceScope: C,
+    ...change,
+    bytes,
+  };
+  const hash = sha(bytes);
+  const answers: Record<string, (params: Record<string, unknown>) => unknown> = {
+    'conversations.get': () => ({
+      conversation: {
+        id: C,
+        tenantId: C,
+        type: w.conversationType,
+        status: 'active',
+        teamId: '',
+        settings: '',
+        participants: [],
+      },
+      identities: [],
+    }),
+    'conversations.messages.get_batch': () => ({
+      states: [{ messageId: M, status: 'found', seq: 7 }],
+    }),
+    'conversations.messages.list': () => ({
+      messages: [
+        {
+          id: M,
+          conversationId: C,
+          seq: 7,
+          tombstonedAt: '',
+          cloudUnavailable: false,
+          authorType: w.authorType,
+          references: [],
+          attachments: [
+            {
+              id: A,
+              versionId: V,
+              displayName: w.name,
+              sizeBytes: w.sizeBytes,
+              contentHash: hash,
+              deliveryState: 'available',
+            },
+          ],
+        },
+      ],
+      hasMore: false,
+      attachmentsByMessage: {},
+      referencesByMessage: {},
+      identities: [],
+    }),
+    'conversations.attachments.localSource': () => ({
+      messageId: M,
+      attachmentId: A,
+      versionId: V,
+      scopeId: w.sourceScope,
+      deliveryState: 'available',
+      sourceKind: 'local',
+      contentHash: hash,
+      sizeBytes: w.sizeBytes,
+      mediaRef: { path: PATH },
+    }),
+  };
+  const client = {
+    callRpc: vi.fn(async (method: string, params: Record<string, unknown> = {}) => {
+      const answer = answers[method];
+      if (answer === undefined) throw new Error(`unexpected ${method}`);
+      return answer(params);
+    }),
+  };
+  const readLocal = vi.fn<LocalReader>(async (_url, options) => ({
+    filePath: '/data/out/report.md',
+    ...(options.readBytes && { bytes: w.bytes }),
+    expectedFingerprint: { size: w.sizeBytes, hash: w.diskHash ?? hash },
+  }));
+  let previews = 0;
+  const serve = vi.fn<ServeArtifactPreview>(async (preview) => {
+    previews += 1;
+    return {
+      id: `p${previews}`,
+      url: `http://p${previews}.localhost:4800/${preview.entry}`,
+      close: vi.fn(),
+    };
+  });
+  const handlers = new Map<string, (input: unknown[], call: unknown) => Promise<unknown>>();
+  const registered = registerConversationArtifactPreview({
+    bridge: {
+      handle: ((declaration: { channel: string }, handler: never) =>
+        handlers.set(declaration.channel, handler)) as never,
+    },
+    chatCall: async (work) => {
+      try {
+        return { ok: true, payload: await work(client as never, {} as never, () => {}) };
+      } catch (error) {
+        const { code, message } = error as { code: string; message: string };
+        return { ok: false, error: { code, message } };
+      }
+    },
+    readLocal,
+    mediaUrl: (path) => new URL(path, BASE).href,
+    serve,
+  });
+  const main = { isDestroyed: () => false };
+  const ask = (channel: string, input: unknown, window: unknown = main) =>
+    (
+      handlers.get(`conversationArtifacts:${channel}`) as (
+        i: unknown[],
+        c: unknown,
+      ) => Promise<unknown>
+    )([input], { sender: {}, window }) as Promise<{
+      ok: boolean;
+      payload?: Record<string, unknown>;
+      error?: { code: string };
+    }>;
+  const selector = { conversationId: C, messageId: M, attachmentId: A, versionId: V };
+  return { w, client, readLocal, ask, selector, serve, served: registered.served };
+}
+
+describe('which files are previewed', () => {
+  test.each([
+    ['index.HTML', 'html'],
+    ['paper.PDF', 'pdf'],
+    ['notes.markdown', 'text'],
+    ['query.sql', 'text'],
+    ['bundle.zip', 'unsupported'],
+    ['README', 'unsupported'],
+  ])('%s is %s', (name, kind) => {
+    expect(artifactKind(name)).toBe(kind);
+  });
+});
+
+describe('the status of a delivered file', () => {
+  test.each<[string, Partial<World>, unknown]>([
+    ['an agent’s Markdown file here', {}, { ok: true, payload: { available: true } }],
+    [
+      'one of exactly 16 MiB',
+      { sizeBytes: MAX_ARTIFACT_BYTES },
+      { ok: true, payload: { available: true } },
+    ],
+    [
+      'one byte more',
+      { sizeBytes: MAX_ARTIFACT_BYTES + 1 },
+      { ok: true, payload: { available: false } },
+    ],
+    [
+      'a file of a kind not previewed',
+      { name: 'bundle.zip' },
+      { ok: true, payload: { available: false } },
+    ],
+    [
+      'a person’s attachment',
+      { authorType: 'user' },
+      { ok: false, error: { code: 'FORBIDDEN', message: 'Artifact unavailable' } },
+    ],
+    [
+      'a conversation with a person',
+      { conversationType: 'human_direct' },
+      { ok: false, error: { code: 'FORBIDDEN', message: 'Artifact unavailable' } },
+    ],
+    [
+      'a source of another conversation',
+      { sourceScope: M },
+      { ok: false, error: { code: 'FORBIDDEN', message: 'Artifact unavailable' } },
+    ],
+    [
+      'a file whose bytes on disk differ',
+      { diskHash: 'f'.repeat(64) },
+      { ok: false, error: { code: 'FORBIDDEN', message: 'Artifact unavailable' } },
+    ],
+  ])('%s', async (_, change, answer) => {
+    const { w, ask, selector, readLocal } = world(change);
+    if (change.sizeBytes !== undefined) w.sizeBytes = change.sizeBytes;
+    expect(await ask('status', selector)).toEqual(answer);
+    // The status reads no bytes.
+    for (const [, options] of readLocal.mock.calls) expect(options.readBytes).toBe(false);
+  });
+
+  test('a malformed message id is an invalid request, asked of nobody', async () => {
+    const { ask, selector, client } = world();
+    const answer = await ask('status', { ...selector, messageId: M.toUpperCase() });
+    expect(answer.error?.code).toBe('INVALID_REQUEST');
+    expect(client.callRpc).not.toHaveBeenCalled();
+  });
+});
+
+describe('opening a delivered file', () => {
+  test.each<[string, Partial<World>, Record<string, unknown>]>([
+    ['a text file answers its text', {}, { kind: 'text', name: 'report.md', content: '# Plan\n' }],
+    [
+      'text that is not UTF-8 is not previewed',
+      { bytes: new Uint8Array([0xff, 0xfe, 0x41]) },
+      { kind: 'unsupported', name: 'report.md' },
+    ],
+    ['a file of another kind', { name: 'bundle.zip' }, { kind: 'unsupported', name: 'bundle.zip' }],
+  ])('%s', async (_, change, payload) => {
+    const { ask, selector } = world(change);
+    expect(await ask('open', selector)).toEqual({ ok: true, payload });
+  });
+
+  test('a page is handed to its own origin, which serves only its entry', async () => {
+    const page = new TextEncoder().encode('<h1>Report</h1>');
+    const { ask, selector, serve } = world({ name: 'report.html', bytes: page });
+    const answer = await ask('open', selector);
+    expect(answer.payload).toEqual({
+      kind: 'html',
+      name: 'report.html',
+      id: 'p1',
+      url: 'http://p1.localhost:4800/index.html',
+      content: '<h1>Report</h1>',
+    });
+    const [[handed]] = serve.mock.calls as [[Parameters<ServeArtifactPreview>[0]]];
+    const { load, entry } = handed;
+    expect(entry).toBe('index.html');
+    expect(load('/index.html?x=1')).toEqual({
+      content: Buffer.from(page).toString('base64'),
+      encoding: 'base64',
+      type: 'text/html; charset=utf-8',
+    });
+    expect(() => load('/secret.txt')).toThrow('Artifact unavailable');
+  });
+
+  test('a window closes only its own previews; the seventeenth waits for one to close', async () => {
+    const { ask, selector, served } = world({
+      name: 'paper.PDF',
+      bytes: new Uint8Array([37, 80, 68, 70]),
+    });
+    for (let n = 0; n < 16; n += 1) {
+      expect((await ask('open', selector)).payload).toMatchObject({ kind: 'pdf' });
+    }
+    expect((await ask('open', selector)).error?.code).toBe('FORBIDDEN');
+    const first = served.get('p1')?.handle;
+    await ask('close', { id: 'p1' }, { isDestroyed: () => false });
+    expect(first?.close).not.toHaveBeenCalled();
+    expect(await ask('close', { id: 'p1' })).toEqual({ ok: true, payload: {} });
+    expect(first?.close).toHaveBeenCalled();
+    expect((await ask('open', selector)).ok).toBe(true);
+  });
+
+  test('the previews of a window that went away are closed by the next call', async () => {
+    const gone = { destroyed: false, isDestroyed: () => gone.destroyed };
+    const { ask, selector, served } = world({ name: 'report.html' });
+    await ask('open', selector, gone);
+    const handle = served.get('p1')?.handle;
+    gone.destroyed = true;
+    await ask('status', selector);
+    expect(handle?.close).toHaveBeenCalled();
+    expect(served.has('p1')).toBe(false);
+  });
+});
