@@ -6,7 +6,7 @@
 // link added through the panel appear in the list; a reference cited in the welcome
 // conversation opens in the reference viewer. The same profile, opened as an offline
 // account, shows the read-only list and its reader with the key toggle.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -174,6 +174,12 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
     test.info().annotations.push({ type: 'cover', description: 'port 443 refused: no cover' });
   }
+  // Test hosts serve pictures only to development builds; a copy without `.git` runs as an
+  // installed application, whose cards show no cover from them.
+  const covered = standard !== null && existsSync(join(import.meta.dirname, '..', '.git'));
+  if (standard !== null && !covered) {
+    test.info().annotations.push({ type: 'cover', description: 'installed copy: no cover' });
+  }
   const pageOrigin =
     standard === null
       ? `https://${HOST}:${(pages.address() as AddressInfo).port}`
@@ -272,7 +278,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     expect(
       await text(app, windowId, '.kb-card[aria-label="pages.test.html"] .kb-card__source'),
     ).toBe(HOST);
-    if (standard !== null) {
+    if (covered) {
       await expect
         .poll(
           () =>
@@ -489,7 +495,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       .toContain('The quay opens at dawn');
     await sectionShot(app, windowId, 'library-detail-light');
     // The list was started afresh since: the saved page's cover comes back once shown.
-    if (standard !== null) {
+    if (covered) {
       await expect
         .poll(
           () =>

@@ -1,7 +1,7 @@
 // Attachments inside a forwarded chat record, as a person meets them: a message with a
-// picture and a PDF, forwarded as a record into another conversation, opens from its card
-// in a record window that shows both cards; the picture opens in the window's overlay and
-// Escape closes only the overlay.
+// picture, a PDF and a voice clip, forwarded as a record into another conversation, opens
+// from its card in a record window that shows the three; the voice plays, the picture opens
+// in the window's overlay and Escape closes only the overlay.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,27 @@ const MENU = '.message-context-menu';
 const PDF = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
 );
+/** Three seconds of a quiet tone, 8 kHz, 8-bit mono: long enough to be seen playing. */
+function wav(): Buffer {
+  const samples = 3 * 8000;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(samples, 40);
+  const body = Buffer.alloc(samples);
+  for (let at = 0; at < samples; at += 1) body[at] = 128 + Math.round(8 * Math.sin(at / 4));
+  return Buffer.concat([header, body]);
+}
+
 const CAPTION: Record<Locale, string> = {
   zh: '港口和会议纪要',
   en: 'The harbour and the minutes',
@@ -37,7 +58,7 @@ const windowsOfKind = async (app: RunningApp, kind: string) =>
     .map((window) => window.id);
 
 for (const locale of ['zh', 'en', 'vi'] as const) {
-  test(`a record holding a picture and a PDF shows both cards in its window, and the picture opens (${locale})`, async () => {
+  test(`a record holding a picture, a PDF and a voice clip shows them in its window; the voice plays, the picture opens (${locale})`, async () => {
     test.setTimeout(240_000);
     const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
@@ -55,7 +76,9 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         .png()
         .toFile(join(folder, 'harbour.png'));
       writeFileSync(join(folder, 'minutes.pdf'), PDF);
-      for (const name of ['harbour.png', 'minutes.pdf']) {
+      writeFileSync(join(folder, 'greeting.wav'), wav());
+      const names = ['harbour.png', 'minutes.pdf', 'greeting.wav'];
+      for (const name of names) {
         await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
         await app.drive({
           op: 'click',
@@ -74,7 +97,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
               'document.querySelectorAll(".composer-attachment-chip").length',
             ),
           )
-          .toBe(name === 'harbour.png' ? 1 : 2);
+          .toBe(names.indexOf(name) + 1);
       }
       const caption = CAPTION[locale];
       await sendFromComposer(app, main, caption);
@@ -187,6 +210,21 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           `document.querySelector('.record-window__list')?.textContent ?? ''`,
         ),
       ).toContain(caption);
+      // The voice message plays in the record window, fetched through the record.
+      const voice = '[data-record-attachment] .voice-message-bubble';
+      await app.drive({ op: 'waitForSelector', windowId: recordWindow, selector: voice });
+      await app.drive({ op: 'click', windowId: recordWindow, selector: voice });
+      await expect
+        .poll(
+          () =>
+            evaluate<string>(
+              app,
+              recordWindow,
+              `document.querySelector('${voice}')?.className ?? ''`,
+            ),
+          { timeout: 30_000 },
+        )
+        .toContain('is-playing');
       for (const shade of ['dark', 'light'] as const) {
         await chooseTheme(app, main, shade, THEME_LABEL[locale][shade]);
         await expect

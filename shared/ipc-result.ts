@@ -1,7 +1,8 @@
 // The reply envelope of bridge calls: `ok` with a payload, or an error record built
 // from the failure by fixed copy rules. The interface chooses its text by `code`.
-import { z } from 'zod';
+
 import { IPC_ERROR } from './ipc-codes.ts';
+import { z } from './schema.ts';
 
 export { IPC_ERROR, METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from './ipc-codes.ts';
 

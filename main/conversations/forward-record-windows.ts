@@ -382,6 +382,12 @@ export function registerForwardRecordChannels(
           messageId: key.messageId,
           path: key.path,
           bundle,
+          // The whole record as well: the window checks it from its top before it shows a part.
+          record: {
+            version: record.version,
+            sourceType: record.sourceType,
+            items: Array.isArray(record.items) ? record.items : [],
+          },
           // Every descriptor of the record; the window shows those its entries name.
           attachments: Array.isArray(record.attachments) ? record.attachments : [],
           // The profiles name the top level's authors only.

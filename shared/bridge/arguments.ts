@@ -1,6 +1,6 @@
 // The building blocks of the bridge tables' argument schemas: what a page may pass on
 // a channel, as the main process checks it before any handler runs.
-import { z } from './schema.ts';
+import { z } from '../schema.ts';
 
 /** Any text of at most `max` UTF-16 code units. */
 export const text = (max: number) => z.string().max(max);

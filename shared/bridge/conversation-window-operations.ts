@@ -3,8 +3,8 @@
 // operation's name, and the main process puts the window's own conversation into the
 // request, whatever the window sent. No other main-window channel answers such a window.
 
+import { derived, z } from '../schema.ts';
 import { MAIN_WINDOW_BRIDGE } from './main-window.ts';
-import { z } from './schema.ts';
 import {
   type ArgumentList,
   channelDeclarations,
@@ -120,7 +120,8 @@ type WindowOperation = RequestMember<ArgumentList, EnvelopeAnswer>;
 const FILE_SHAPED: ReadonlySet<string> = new Set(['attachments:prepareDroppedFiles']);
 
 function windowOperation(shared: RequestMember, operation: string): WindowOperation {
-  const takesNothing = shared.input instanceof z.ZodTuple && shared.input.def.items.length === 0;
+  // Only a request declared to send nothing takes no argument at all.
+  const takesNothing = shared.args.form === 'none';
   return {
     kind: 'request',
     channel: windowOperationChannel(operation),
@@ -130,7 +131,7 @@ function windowOperation(shared: RequestMember, operation: string): WindowOperat
       : takesNothing
         ? { form: 'none' }
         : { form: 'one' },
-    input: windowInput(shared),
+    input: derived(() => windowInput(shared)),
     answer: shared.answer as EnvelopeAnswer,
     refused: { ok: false, error: WINDOW_UNAVAILABLE },
     ...(shared.invalid === undefined ? {} : { invalid: shared.invalid }),

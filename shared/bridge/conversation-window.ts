@@ -2,10 +2,10 @@
 // its sends, reference candidates, files and knowledge references, and its events. None
 // names a conversation; the main process takes the window's own from its registry.
 
+import { z } from '../schema.ts';
 import { uuidV7 } from '../uuidv7.ts';
 import { bytes, exactly, integer, text, textOrEmpty, uuid } from './arguments.ts';
 import { WINDOW_UNAVAILABLE } from './conversation-window-operations.ts';
-import { z } from './schema.ts';
 import { field, isByteArray } from './shaping.ts';
 import { call, local, namespace, oneWay, type ShapeContext, subscribe } from './table.ts';
 

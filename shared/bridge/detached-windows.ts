@@ -3,6 +3,7 @@
 // the main window and cannot change it; a detached conversation also reaches the shared
 // operations of its allowlist. Their other namespaces come with their windows.
 
+import { z } from '../schema.ts';
 import { exactly } from './arguments.ts';
 import {
   conversationWindowNamespace,
@@ -12,7 +13,6 @@ import { WINDOW_UNAVAILABLE, windowOperations } from './conversation-window-oper
 import { PLAIN } from './main-window/answers.ts';
 import { deviceLocalPolicy } from './main-window/devices.ts';
 import { composer, draftNamespace } from './main-window/shell.ts';
-import { z } from './schema.ts';
 import {
   type BridgeTable,
   type BridgeWindow,

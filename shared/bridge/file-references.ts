@@ -3,7 +3,7 @@
 // holds a path of this computer.
 
 import type { IpcResult } from '../ipc-result.ts';
-import { z } from './schema.ts';
+import { z } from '../schema.ts';
 
 export const FILE_REFERENCE_RE =
   /^file-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

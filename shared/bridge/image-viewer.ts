@@ -1,7 +1,7 @@
 // The image viewer window's bridge: what the main process sends its page (the item, the
 // theme, preview bytes and outcomes) and the one channel of actions back. The page never
 // learns an account, a message id or a path.
-import { z } from './schema.ts';
+import { z } from '../schema.ts';
 import { type BridgeTable, lazily, namespace, oneWay, subscribe } from './table.ts';
 
 export const IMAGE_VIEWER_ACTION = 'image-viewer:action';

@@ -3,7 +3,7 @@
 // all derived from it.
 
 import type { IpcResult } from '../ipc-result.ts';
-import { z } from './schema.ts';
+import { z } from '../schema.ts';
 
 type Config = Readonly<Record<string, unknown>>;
 

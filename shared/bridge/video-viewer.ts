@@ -2,7 +2,7 @@
 // navigation, the theme, a playback URL or a failure code, the pin state, the reset) and
 // the one channel of actions back. The page gets identities and opaque playback URLs,
 // never a path; the controller checks every action itself.
-import { z } from './schema.ts';
+import { z } from '../schema.ts';
 import { type BridgeTable, lazily, namespace, oneWay, subscribe } from './table.ts';
 
 export const VIDEO_VIEWER_ACTION = 'video-viewer:action';

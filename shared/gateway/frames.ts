@@ -1,7 +1,7 @@
 // Frames of the desktop gateway protocol: JSON text messages over one WebSocket.
 // Envelopes have exact key sets; field values a peer may leave loose are read by
 // the lenient readers of each side.
-import { z } from 'zod';
+import { z } from '../schema.ts';
 
 export const REQUEST_ID_MAX = 128;
 export const METHOD_NAME_RE = /^[a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)*$/;

@@ -173,3 +173,40 @@ describe('the attachments of a record', () => {
     );
   });
 });
+
+describe('a record checked whole before a part of it shows', () => {
+  const leaf = { version: 1, sourceType: 'human_direct', items: [item(0, '最里面')] };
+  const deep = (levels: number) => {
+    let bundle: Record<string, unknown> = leaf;
+    for (let level = 0; level < levels; level += 1) {
+      bundle = {
+        version: 3,
+        sourceType: 'human_direct',
+        items: [item(0, '', { sourceMessageId: `s-${level}`, forwardBundle: bundle })],
+      };
+    }
+    return bundle;
+  };
+  const withRecord = (record: unknown, path: number[]) => ({
+    ok: true,
+    payload: { ...reply([]).payload, record, path },
+  });
+  // biome-ignore format: one case per line
+  const CASES: [name: string, record: unknown, path: number[], shown: string | null][] = [
+    ['seven steps down to the innermost record', deep(7), [0, 0, 0, 0, 0, 0, 0], '最里面'],
+    ['an eight-step path', deep(7), [0, 0, 0, 0, 0, 0, 0, 0], null],
+    ['a path through an entry without a record', deep(1), [0, 0], null],
+    ['a damaged record', { ...leaf, version: 4 }, [], null],
+  ];
+  it.each(CASES)('%s', async (_name, record, path, shown) => {
+    const { container } = render(
+      <ForwardRecordWindowRoot calls={{ read: async () => withRecord(record, path) }} />,
+    );
+    if (shown !== null) {
+      await waitFor(() => expect(container.querySelector('.record-item')?.textContent).toBe(shown));
+      return;
+    }
+    await screen.findByText('该聊天记录格式不受支持或已损坏。');
+    expect(container.querySelector('button')).toBeNull();
+  });
+});

@@ -19,6 +19,7 @@ import {
   type RecordView,
   readRecordReply,
   recordDescriptor,
+  UNSUPPORTED,
 } from './forward-record-view.ts';
 import './forward-record-window.css';
 
@@ -92,6 +93,7 @@ function recordCalls(): RecordCalls | undefined {
 type State =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
+  | { readonly kind: 'unsupported' }
   | { readonly kind: 'shown'; readonly view: RecordView };
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
@@ -136,7 +138,13 @@ export function ForwardRecordWindowRoot(props: ForwardRecordWindowRootProps = {}
       .then((reply) => {
         if (mine !== attempt.current) return;
         const view = readRecordReply(reply);
-        setState(view === null ? { kind: 'failed' } : { kind: 'shown', view });
+        setState(
+          view === null
+            ? { kind: 'failed' }
+            : view === UNSUPPORTED
+              ? { kind: 'unsupported' }
+              : { kind: 'shown', view },
+        );
       })
       .catch(() => {
         if (mine === attempt.current) setState({ kind: 'failed' });
@@ -155,6 +163,14 @@ export function ForwardRecordWindowRoot(props: ForwardRecordWindowRootProps = {}
       <main className="record-window record-window--centred" aria-busy="true">
         <Spin />
         <span>{t('message.bundle.loading')}</span>
+      </main>
+    );
+  }
+  if (state.kind === 'unsupported') {
+    // Reading again cannot mend a damaged record: no retry.
+    return (
+      <main className="record-window record-window--centred">
+        <Alert type="warning" showIcon title={t('message.bundle.formatUnavailable')} role="alert" />
       </main>
     );
   }

@@ -1,5 +1,10 @@
 // What a record window shows, read from the main process's answer: the record's items in
 // order, each with its author as the record names it, grouped by consecutive author.
+import {
+  FORWARD_BUNDLE_MAX_LEVELS,
+  type ForwardBundle,
+  readForwardBundlePayload,
+} from '../model/forward-bundle.ts';
 import { isRecord } from '../model/records.ts';
 
 export interface RecordAuthor {
@@ -73,11 +78,33 @@ function itemOf(value: unknown, index: number): RecordItem | null {
   };
 }
 
-/** The view of a `read` answer, or null when the answer is not a record. */
-export function readRecordReply(reply: unknown): RecordView | null {
+/** A record read whole but not shown: damaged, or a path that leads to no nested record. */
+export const UNSUPPORTED = 'unsupported';
+
+/**
+ * The part of a record a window shows: the record is checked whole from its top, then the
+ * window's path walked down, at most seven steps, each to an entry's nested record.
+ */
+export function shownRecordPart(record: unknown, path: readonly unknown[]): ForwardBundle | null {
+  let bundle = readForwardBundlePayload(record);
+  if (bundle === undefined || path.length >= FORWARD_BUNDLE_MAX_LEVELS) return null;
+  for (const step of path) {
+    if (!Number.isSafeInteger(step) || (step as number) < 0) return null;
+    bundle = bundle.items[step as number]?.forwardBundle;
+    if (bundle === undefined) return null;
+  }
+  return bundle;
+}
+
+/** The view of a `read` answer; null when the answer is not a record at all. */
+export function readRecordReply(reply: unknown): RecordView | typeof UNSUPPORTED | null {
   if (!isRecord(reply) || reply.ok !== true || !isRecord(reply.payload)) return null;
   const payload = reply.payload;
-  const bundle = payload.bundle;
+  const path = Array.isArray(payload.path) ? payload.path : [];
+  const shown =
+    payload.record === undefined ? payload.bundle : shownRecordPart(payload.record, path);
+  if (shown === null) return UNSUPPORTED;
+  const bundle = shown as unknown;
   if (!isRecord(bundle) || !Array.isArray(bundle.items)) return null;
   const items = bundle.items
     .map((item, index) => itemOf(item, index))

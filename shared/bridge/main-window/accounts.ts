@@ -1,8 +1,8 @@
 // Account namespaces of the main window: gateway state, token usage, sign-in,
 // offline accounts, account sync, identities, profile, avatars, friends, LAN pairing.
 
+import { z } from '../../schema.ts';
 import { bytes, exactly, id, integer, nonEmpty, text, textOrEmpty } from '../arguments.ts';
-import { z } from '../schema.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 

@@ -1,6 +1,6 @@
 // Answer schemas of the channels that answer a plain value instead of the reply
 // envelope. Where the owning service fixes the value's form, it narrows it here.
-import { z } from '../schema.ts';
+import { z } from '../../schema.ts';
 import { plain } from '../table.ts';
 
 export const THEME_MODES = ['system', 'dark', 'light'] as const;

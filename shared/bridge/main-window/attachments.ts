@@ -2,9 +2,9 @@
 // recordings, speech, downloads and uploads.
 
 import { ipcFailure } from '../../ipc-result.ts';
+import { z } from '../../schema.ts';
 import { bytes, exactly, integer, nonEmpty, text, uuid } from '../arguments.ts';
 import { fileReferenceSchema } from '../file-references.ts';
-import { z } from '../schema.ts';
 import { field, isByteArray, textOr } from '../shaping.ts';
 import { call, each, FLAG, namespace, subscribe, syncOne } from '../table.ts';
 

@@ -1,6 +1,7 @@
 // Conversation namespaces of the main window: agents list, outbox, conversations and
 // messages, personal credentials, references, memory grants, conversation artifacts.
 
+import { z } from '../../schema.ts';
 import { uuidV7 } from '../../uuidv7.ts';
 import {
   exactly,
@@ -13,7 +14,6 @@ import {
   uuid,
   uuidV7 as uuidV7Id,
 } from '../arguments.ts';
-import { z } from '../schema.ts';
 import {
   call,
   each,

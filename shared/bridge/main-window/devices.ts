@@ -2,6 +2,7 @@
 // local policy, hosted approvals and execution policy. Grants and policies send only
 // the keys their handlers know, so a page cannot slip further fields through.
 
+import { z } from '../../schema.ts';
 import {
   exactly,
   INVALID_ARGUMENT,
@@ -11,7 +12,6 @@ import {
   text,
   textOrEmpty,
 } from '../arguments.ts';
-import { z } from '../schema.ts';
 import { call, each, type FieldRules, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 

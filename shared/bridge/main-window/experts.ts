@@ -2,8 +2,8 @@
 // expert editor and local mode.
 
 import { channelCommand } from '../../gateway/catalogue/channels.ts';
+import { z } from '../../schema.ts';
 import { exactly, integer, record, text, uuidV7 } from '../arguments.ts';
-import { z } from '../schema.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
 import { PLAIN } from './answers.ts';
 

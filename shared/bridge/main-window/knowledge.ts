@@ -1,9 +1,9 @@
 // Knowledge base: roots, materials, documents, jobs, recognition and cloud copies.
 
 import { ipcFailure } from '../../ipc-result.ts';
+import { z } from '../../schema.ts';
 import { bytes, exactly, fileRef, integer, record, text, uuid } from '../arguments.ts';
 import { entriesWithoutPath } from '../file-references.ts';
-import { z } from '../schema.ts';
 import { call, each, namespace, type PageFiles, type ShapeContext, subscribe } from '../table.ts';
 
 export const MAX_DROPPED_MATERIALS = 50;

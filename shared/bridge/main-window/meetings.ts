@@ -1,7 +1,7 @@
 // Meetings: recording, live transcription, minutes, speakers and the speech engine.
 
+import { z } from '../../schema.ts';
 import { exactly, integer, record, text, uuid } from '../arguments.ts';
-import { z } from '../schema.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
 
 export const meetings = () => {

@@ -1,8 +1,8 @@
 // Shell namespaces of the main window: drafts handshake, diagnostics, application,
 // window controls, composer paste, attention, theme and agent-produced files.
 
+import { z } from '../../schema.ts';
 import { exactly, integer, record, text, textOrEmpty } from '../arguments.ts';
-import { z } from '../schema.ts';
 import { field } from '../shaping.ts';
 import { call, each, flushHandshake, namespace, oneWay, subscribe, syncOne } from '../table.ts';
 import { PLAIN, THEME_MODES } from './answers.ts';

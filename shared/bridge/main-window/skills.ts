@@ -1,5 +1,6 @@
 // Skills, automation, connectors, local tool servers, audit and cloud models.
 
+import { z } from '../../schema.ts';
 import {
   exactly,
   fileRef,
@@ -12,7 +13,6 @@ import {
   text,
   textOrEmpty,
 } from '../arguments.ts';
-import { z } from '../schema.ts';
 import { call, each, local, namespace, subscribe } from '../table.ts';
 
 // Ids are refused when too long or malformed, never blanked: an empty id could be read as

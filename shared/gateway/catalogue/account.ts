@@ -1,7 +1,7 @@
 // Catalogue rows of the account's bring-up on the local runtime: the attachment limits,
 // a wake of the account sync (for one run or all), and the in-band replacement of the
 // relay token.
-import { z } from 'zod';
+import { z } from '../../schema.ts';
 import { nonEmptyText, row, text, unread, within } from './rows.ts';
 
 const local = { peer: 'local' } as const;

@@ -2,8 +2,9 @@
 // cloud gateway. Each method is one catalogue row, declared once here; the desktop checks
 // a request with its params schema before sending, and the cloud serves the method from
 // the same row.
-import { z } from 'zod';
+
 import { CodedError } from '../../coded-error.ts';
+import { z } from '../../schema.ts';
 import { isPlainObject } from '../../values.ts';
 import { agentsList } from './agents-list.ts';
 import { type CatalogueEntry, method, unread } from './rows.ts';

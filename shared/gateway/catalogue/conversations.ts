@@ -1,7 +1,7 @@
 // Catalogue rows of the conversation domain: agents, account-level chat calls, local
 // conversation state and the outbox, conversations and members, read state, runs,
 // messages and the read order of the local runtime.
-import { z } from 'zod';
+
 import { MAX_SEND_CHARS, mentionList, referenceList, uuidV7Id } from '../../cloud-conversations.ts';
 import {
   INBOX_ACTIONS,
@@ -9,6 +9,7 @@ import {
   INBOX_MAX_ENTRIES,
   INBOX_MAX_MESSAGE_IDS,
 } from '../../inbox-state.ts';
+import { z } from '../../schema.ts';
 import { isPlainObject } from '../../values.ts';
 import {
   ACCOUNT_SHUTDOWN_TIMEOUT_MS,

@@ -1,6 +1,6 @@
 // Catalogue rows of the account's computers, their skills, local tool servers, agent
 // memory with its scope grants, and the audit search.
-import { z } from 'zod';
+import { z } from '../../schema.ts';
 import { utf8ByteLength } from '../../text-length.ts';
 import {
   anyText,

@@ -1,8 +1,9 @@
 // Catalogue rows of the account's expert teams: the list and the start of a team
 // conversation on this computer's runtime, and a conversation's team as the cloud
 // presents it.
-import { z } from 'zod';
+
 import { uuidV7Id } from '../../cloud-conversations.ts';
+import { z } from '../../schema.ts';
 import { fields, id, listOf, nonEmptyText, object, row, text, within } from './rows.ts';
 
 export const expertRows = {

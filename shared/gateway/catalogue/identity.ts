@@ -1,7 +1,7 @@
 // Catalogue rows of the identity directory on the cloud gateway: a snapshot in pages
 // under one token that pins a directory sequence, and the changes since a sequence.
 // The directory's recovery checks the answers itself, field by field.
-import { z } from 'zod';
+import { z } from '../../schema.ts';
 import { nonNegativeIntegerOr0, positiveIntegerUpTo, row, text, unread, within } from './rows.ts';
 
 /** Records of one snapshot page or one difference page. */

@@ -1,7 +1,7 @@
 // Requests of the personal credential methods. Every request a window can make is built
 // here and refused before anything is sent when it holds a key, a value or a schema that
 // the action does not take. Refusals are plain errors whose message names the fault.
-import { z } from 'zod';
+import { z } from '../../schema.ts';
 import { isPlainObject, type PlainObject } from '../../values.ts';
 
 /** The actions and the keys each may carry beside `schemaVersion`, in sending order. */

@@ -1,7 +1,7 @@
 // Catalogue rows of attachments and outside resources, personal credentials, grants of
 // files, commands and network targets, approvals, execution policies and scheduled
 // command jobs.
-import { z } from 'zod';
+import { z } from '../../schema.ts';
 import { isPlainObject } from '../../values.ts';
 import { GATEWAY_ERROR, rpcError } from '../errors.ts';
 import {

@@ -3,7 +3,7 @@
 // and what its answer must hold; a form turns one argument into the value a key carries
 // on the wire, or leaves the key out, and says what the wire may hold under that key, so
 // that a gateway checks requests with the same declaration as the client builds them.
-import { z } from 'zod';
+import { z } from '../../schema.ts';
 import { isPlainObject } from '../../values.ts';
 
 /** Which gateway serves a method; `both` leaves the choice to the caller. */

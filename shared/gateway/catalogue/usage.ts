@@ -1,7 +1,7 @@
 // The cloud's token usage analytics: the member's own model calls over a range of UTC
 // days, per day, per agent and per model. The desktop hands the answer on unchanged and
 // the page checks its form, so the row reads none of it.
-import { z } from 'zod';
+import { z } from '../../schema.ts';
 import { nonEmptyText, row, text, unread, within } from './rows.ts';
 
 /** The longest range the cloud answers, in days. */

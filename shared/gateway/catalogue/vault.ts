@@ -1,8 +1,9 @@
 // Catalogue rows of the knowledge vault's roots on the local runtime: list, add, change
 // and remove them, and the gate that lets the root watcher's index commits through. The
 // knowledge frame checks every answer by the rules of the knowledge base, with its codes.
-import { z } from 'zod';
+
 import { counter, knowledgeId, NEW_ROOT, ROOT_CHANGE } from '../../knowledge-roots.ts';
+import { z } from '../../schema.ts';
 import { flag, method, row, unread } from './rows.ts';
 
 const local = { peer: 'local' } as const;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { z as zod } from 'zod';
-import { MAIN_WINDOW_BRIDGE } from './main-window.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from './bridge/detached-windows.ts';
+import { MAIN_WINDOW_BRIDGE } from './bridge/main-window.ts';
+import { channelDeclarations } from './bridge/table.ts';
 import { built, unbuilt, z } from './schema.ts';
-import { channelDeclarations } from './table.ts';
 
 const word = z.string().min(1).max(8);
 const CASES: [string, zod.ZodType, zod.ZodType, unknown[]][] = [
@@ -100,8 +101,13 @@ describe('declared schemas', () => {
     );
   });
 
-  it('leave the main window bridge listable without building a channel check', () => {
-    const declarations = channelDeclarations(MAIN_WINDOW_BRIDGE);
-    expect(declarations.filter((declaration) => !unbuilt(declaration.input))).toEqual([]);
+  it.each([
+    ['main window', MAIN_WINDOW_BRIDGE],
+    ['conversation window', CONVERSATION_WINDOW_BRIDGE],
+  ])('leave the %s bridge listable without building a channel check', (_name, table) => {
+    const declarations = channelDeclarations(table);
+    expect(
+      declarations.filter((declaration) => !unbuilt(declaration.input)).map((d) => d.channel),
+    ).toEqual([]);
   });
 });

@@ -49,23 +49,27 @@ const DEFERRED_METHODS = new Set([
   'trim',
 ]);
 
+/** A declared schema's state. */
 interface Pending {
   build: (() => object) | null;
   schema: object | null;
 }
 const pending = new WeakMap<object, Pending>();
 
-/** The schema zod built for `value`, built now if it was not yet; any other value as it is. */
-export function built<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  const entry = pending.get(value);
-  if (entry === undefined) return value;
+function make(entry: Pending): object {
   if (entry.schema === null) {
     const build = entry.build as () => object;
     entry.build = null;
     entry.schema = build();
   }
-  return entry.schema as T;
+  return entry.schema;
+}
+
+/** The schema zod built for `value`, built now if it was not yet; any other value as it is. */
+export function built<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  const entry = pending.get(value);
+  return entry === undefined ? value : (make(entry) as T);
 }
 
 /** Whether `value` is a declared schema that zod has not built yet. */
@@ -109,31 +113,38 @@ function forZod(value: unknown, depth = 0): unknown {
   return copy;
 }
 
+/** What each proxy stands for, by its (empty) target. */
+const targets = new WeakMap<object, Pending>();
+const real = (target: object) => make(targets.get(target) as Pending);
+
+/** One handler for every declared schema. */
+const STANDS_FOR: ProxyHandler<object> = {
+  get(target, key) {
+    if (typeof key === 'string' && DEFERRED_METHODS.has(key)) {
+      return (...args: unknown[]) =>
+        declared(() => {
+          const schema = real(target) as Record<string, (...given: unknown[]) => object>;
+          return (schema[key] as (...given: unknown[]) => object)(
+            ...args.map((arg) => forZod(arg)),
+          );
+        });
+    }
+    const schema = real(target);
+    const value: unknown = Reflect.get(schema, key);
+    return typeof value === 'function' ? value.bind(schema) : value;
+  },
+  has: (target, key) => Reflect.has(real(target), key),
+  getPrototypeOf: (target) => Object.getPrototypeOf(real(target)),
+  set: (target, key, value) => Reflect.set(real(target), key, value),
+};
+
 /** A schema that `build` makes on first use; it reads as the schema itself. */
-function declared(build: () => object): object {
-  const schema: object = new Proxy(
-    {},
-    {
-      get(_target, key) {
-        if (typeof key === 'string' && DEFERRED_METHODS.has(key)) {
-          return (...args: unknown[]) =>
-            declared(() => {
-              const real = built(schema) as Record<string, (...given: unknown[]) => object>;
-              return (real[key] as (...given: unknown[]) => object)(
-                ...args.map((arg) => forZod(arg)),
-              );
-            });
-        }
-        const real = built(schema);
-        const value: unknown = Reflect.get(real, key);
-        return typeof value === 'function' ? value.bind(real) : value;
-      },
-      has: (_target, key) => Reflect.has(built(schema), key),
-      getPrototypeOf: () => Object.getPrototypeOf(built(schema)),
-      set: (_target, key, value) => Reflect.set(built(schema), key, value),
-    },
-  );
-  pending.set(schema, { build, schema: null });
+export function declared(build: () => object): object {
+  const entry: Pending = { build, schema: null };
+  const target = {};
+  targets.set(target, entry);
+  const schema = new Proxy(target, STANDS_FOR);
+  pending.set(schema, entry);
   return schema;
 }
 
@@ -172,3 +183,8 @@ const nullValue = deferring(zod.null);
 const undefinedValue = deferring(zod.undefined);
 
 export { enumOf as enum, instanceOf as instanceof, nullValue as null, undefinedValue as undefined };
+
+/** A schema made from others on first use, so that making it builds none of them before. */
+export function derived<T extends object>(build: () => T): T {
+  return declared(build) as T;
+}
