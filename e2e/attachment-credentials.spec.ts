@@ -1,5 +1,5 @@
 import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -12,9 +12,11 @@ import {
   readRuntime,
   reloadAndOpen,
   sendFromComposer,
+  showFolder,
 } from './support/attachments.ts';
+import { isAlive, runtimeProcesses } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { runtimeDatabase, sendFirstMessage, shot } from './support/window.ts';
+import { drawnDialog, runtimeDatabase, sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-credentials-password';
 const stages = (userDataDir: string) =>
@@ -200,6 +202,73 @@ test('a private key file is staged with the local runtime as a personal credenti
     expect(await credentialCall('list', {})).toMatchObject({ ok: true, payload: { data: [] } });
     const cleared = stages(app.userDataDir);
     expect(cleared.map((row) => [row.state, row.sealed])).toEqual([['cleared', null]]);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+/** The attachment registry's path and when it was last written, once there is one. */
+function registryWritten(userDataDir: string): number {
+  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).find((path) =>
+    path.endsWith('registry.enc'),
+  );
+  return found === undefined ? 0 : statSync(join(userDataDir, found)).mtimeMs;
+}
+
+test('a staging cut off by the end of the main process is settled at the next start, and nothing is staged twice', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  let app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    let main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await sendFirstMessage(app, main, conversationId);
+    const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-key-'));
+    const key = generateKeyPairSync('ed25519').privateKey.export({
+      type: 'pkcs8',
+      format: 'pem',
+    }) as string;
+    writeFileSync(join(folder, 'deploy_key'), key);
+
+    // The runtime stands still: the staging request goes out and is never answered.
+    const runtime = runtimeProcesses(app.process.pid as number);
+    expect(runtime.length).toBeGreaterThan(0);
+    const before = registryWritten(app.userDataDir);
+    for (const pid of runtime) process.kill(pid, 'SIGSTOP');
+    await app.drive({
+      op: 'evaluate',
+      windowId: main,
+      expression: `void (window.__picked = helmoraDesktop.attachments.pickFiles({ conversationId: ${JSON.stringify(conversationId)} }))`,
+    });
+    const picker = await drawnDialog(app);
+    await showFolder(app, picker, folder);
+    await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("deploy_key")' });
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+    // The stage intent is written before the request: then the main process ends.
+    await expect
+      .poll(() => registryWritten(app.userDataDir), { timeout: 30_000 })
+      .toBeGreaterThan(before);
+    app.kill();
+    await expect.poll(() => runtime.some(isAlive), { timeout: 15_000 }).toBe(false);
+
+    app = launchApp({ cloud, userDataDir: app.userDataDir, env: { LANGUAGE: 'zh_CN' } });
+    main = await app.readyMainWindow();
+    // The recovery asks the runtime, which never got the request: the request is spent there
+    // and the intent lets go; no key was staged, and none is staged later.
+    await expect
+      .poll(
+        () =>
+          readRuntime(app.userDataDir, (database) =>
+            database.prepare('SELECT state, sealed FROM personal_credential_stages').all(),
+          ),
+        { timeout: 60_000 },
+      )
+      .toEqual([{ state: 'cleared', sealed: null }]);
+    await reloadAndOpen(app, main, conversationId);
+    expect(await composerChips(app, main)).toEqual([]);
   } finally {
     app.kill();
     await cloud.stop();

@@ -39,7 +39,7 @@ import {
   userIdOf,
 } from './support/other-member.ts';
 import { processTree } from './support/processes.ts';
-import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
   evaluate,
@@ -119,7 +119,7 @@ test('an agent reads and writes files, captures the screen and uses a browser of
     // The person's local policy lets the agent at files, the virtual screen and its browser;
     // the executors' own fences (the policy folder, links out of a grant) still hold.
     const chromium = realpathSync('/usr/bin/chromium');
-    await setUpLocalPolicy(app, windowId, [
+    const policyState = await setUpLocalPolicy(app, windowId, [
       { capabilities: ['filesystem.read', 'filesystem.write'], resourceScopes: ['dir:/'] },
       { capabilities: ['screen.capture'], resourceScopes: [`screen:${SCREEN_NAME}`] },
       {
@@ -127,6 +127,18 @@ test('an agent reads and writes files, captures the screen and uses a browser of
         resourceScopes: [`browser:${chromium}`, `browser:${chromium}/evaluate`],
       },
     ]);
+    // Its file grant reaches the whole device; the executors' fences still hold inside it.
+    expect(
+      await bridgeCall(
+        app,
+        windowId,
+        `helmoraDesktop.resourceAccess.fileGrant(${JSON.stringify({
+          agentId: policyState.ownedAgents[0]?.id,
+          scope: { kind: 'wholeDevice' },
+          access: ['read', 'write'],
+        })})`,
+      ),
+    ).toMatchObject({ ok: true });
 
     const lastReply = () =>
       evaluate<string>(

@@ -2,6 +2,7 @@
 // local cloud service: the person's group with a friend and their own agent starts in
 // "ask" apart from the account's mode; the composer changes it, full access only behind
 // the platform's warning, and the runtime keeps it for the cloud-bound execution device.
+import { hostname } from 'node:os';
 import { expect, test } from '@playwright/test';
 import type { RunningApp } from './support/app.ts';
 import { launchApp } from './support/app.ts';
@@ -133,6 +134,13 @@ test('a group’s execution policy is its own, changed from the composer and kep
     let box = await drawnDialog(app);
     await expect.poll(() => text(app, box, 'body')).toContain('确认群聊完全访问？');
     expect(await text(app, box, 'body')).toContain('群聊: 群聊');
+    // The computer by the name it registered with, never its device id.
+    expect(await text(app, box, 'body')).toContain(
+      `电脑: ${hostname()
+        .trim()
+        .replace(/\.local\.?$/i, '')}`,
+    );
+    expect(await text(app, box, 'body')).not.toContain(directory.payload.currentDeviceId);
     await shot(app, box, 'group-policy-full-warning-zh');
     await app.drive({ op: 'click', windowId: box, selector: '[data-dialog-button="0"]' });
     await expect.poll(async () => (await read()).payload?.version).toBe(1);

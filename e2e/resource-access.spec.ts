@@ -1,17 +1,31 @@
 // What the person lets their own agent do on this computer, from the page of the real
 // window against the real runtime: the context of the bound device, a folder picked in
 // the platform's dialog granted for reading and writing under its real path, listed, and
-// revoked at its version; and the agent's computer management list.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+// revoked at its version; and the agent's computer management list. The agent's own file
+// calls then stay inside that grant: a read in the folder is asked of the person and runs,
+// a read outside it or a write after the write grant was revoked is refused, never asked.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { pickInDialog } from './support/knowledge.ts';
-import { policyState } from './support/local-policy.ts';
-import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { policyState, setUpLocalPolicy } from './support/local-policy.ts';
+import {
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
+import {
+  composerEditable,
+  evaluate,
+  COMPOSER_FIELD as FIELD,
+  replySettled,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-resource-access-password';
+const CARD = '.chat-window .approval-dialog--composer';
 
 interface Envelope<T> {
   ok: boolean;
@@ -25,6 +39,8 @@ test('a picked folder is granted to the person’s agent, listed and revoked', a
   const real = join(scratch, 'projects');
   mkdirSync(real);
   symlinkSync(real, join(scratch, 'link'));
+  writeFileSync(join(real, 'plan.txt'), 'inside the grant');
+  writeFileSync(join(scratch, 'outside.txt'), 'outside the grant');
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   try {
@@ -95,6 +111,62 @@ test('a picked folder is granted to the person’s agent, listed and revoked', a
       ['read', 'active', realpathSync(real)],
       ['write', 'revoked', realpathSync(real)],
     ]);
+
+    // The agent's own calls: the local policy lets it at every folder, the grant does not.
+    await setUpLocalPolicy(app, windowId, [
+      { capabilities: ['filesystem.read', 'filesystem.write'], resourceScopes: ['dir:/'] },
+    ]);
+    await welcomeOnceReady(app, windowId);
+    await composerEditable(app, windowId);
+    const messages = () =>
+      evaluate<string[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll('.chat-window [data-message-id]')].map((m) => m.textContent ?? '')`,
+      );
+    /** One `[device]` call; allowed with Enter when the card asks. Answers the repeated result. */
+    const device = async (name: string, args: Record<string, unknown>, allow: boolean) => {
+      const before = (await messages()).length;
+      await app.drive({
+        op: 'fill',
+        windowId,
+        selector: FIELD,
+        value: `[device] ${JSON.stringify({ name, arguments: args })}`,
+      });
+      await app.drive({ op: 'press', windowId, key: 'Enter' });
+      if (allow) {
+        await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 60_000 });
+        await evaluate(app, windowId, `document.querySelector('${CARD}').focus()`);
+        await app.drive({ op: 'press', windowId, key: 'Enter' });
+      }
+      const reply = async () => {
+        const shown = await messages();
+        return shown.length >= before + 2 ? (shown.at(-1) ?? '') : '';
+      };
+      await expect.poll(reply, { timeout: 90_000 }).toContain('answered: {');
+      await replySettled(app, windowId);
+      expect(await evaluate<boolean>(app, windowId, `!!document.querySelector('${CARD}')`)).toBe(
+        false,
+      );
+      const told = /answered: (\{.*\})/.exec(await reply())?.[1];
+      return JSON.parse(told ?? 'null') as Record<string, unknown>;
+    };
+    expect(await device('read_file', { path: join(real, 'plan.txt') }, true)).toMatchObject({
+      status: 'completed',
+      content: 'inside the grant',
+    });
+    const refused = (access: string) => ({
+      error: {
+        code: 'FILE_ACCESS_DENIED',
+        message: `no ${access} access of this agent covers that path`,
+      },
+    });
+    for (const path of [join(scratch, 'outside.txt'), `${real}/../outside.txt`]) {
+      expect(await device('read_file', { path }, false)).toMatchObject(refused('read'));
+    }
+    expect(
+      await device('write_file', { path: join(real, 'plan.txt'), content: 'overwritten' }, false),
+    ).toMatchObject(refused('write'));
   } finally {
     app.kill();
     app.cleanup();

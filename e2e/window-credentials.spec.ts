@@ -64,7 +64,8 @@ test("a conversation's own window decides the agent's request for a stored key a
     await expect.poll(() => committed(app.userDataDir), { timeout: 30_000 }).toEqual(['committed']);
     await replySettled(app, main);
 
-    /** The conversation's own window in that language, once its composer is drawn. */
+    /** The conversation's own window in that language, once its chat is drawn (its composer
+     * may be held back while a choice waits). */
     const openWindow = async (locale: 'zh' | 'en' | 'vi') => {
       await bridgeCall(
         app,
@@ -83,7 +84,7 @@ test("a conversation's own window decides the agent's request for a stored key a
       await app.drive({
         op: 'waitForSelector',
         windowId,
-        selector: COMPOSER_FIELD,
+        selector: '.chat-window:not(.empty)',
         timeoutMs: 30_000,
       });
       return windowId;

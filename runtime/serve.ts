@@ -67,6 +67,11 @@ import { approvalMethods } from './grants/approval-methods.ts';
 import { ExecutionAccessGrants, executionAccessMethods } from './grants/execution-access.ts';
 import { FileAccessGrants, fileAccessMethods } from './grants/file-access.ts';
 import { GrantStore, publishGrantChanges } from './grants/grant-store.ts';
+import {
+  NetworkPolicyGrants,
+  NetworkTargetGrants,
+  networkTargetMethods,
+} from './grants/network-targets.ts';
 import { createRunApprovals } from './grants/run-approvals.ts';
 import { startRuntimeHttp } from './http-server.ts';
 import { IdentityChanges } from './identity-changes.ts';
@@ -276,6 +281,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const groupPolicies = new GroupExecutionPolicies(db);
     const executionAccess = new ExecutionAccessGrants(db);
     const fileAccess = new FileAccessGrants(db);
+    const networkTargets = new NetworkTargetGrants(db);
     const audit = new DeviceAuditLog(db);
     const invoker = new DeviceInvoker({
       server: () => gatewayServer,
@@ -377,6 +383,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         },
         managementOf: (account, agentId, deviceId) =>
           executionAccess.active(account, agentId, deviceId),
+        fileAccessOf: (account, agentId, deviceId, access) =>
+          fileAccess.active(account, agentId, deviceId, access),
         waitMs: options.approvalWaitMs ?? APPROVAL_WAIT_MS,
         deviceFor: (account, capability) => invoker.deviceFor(account, capability),
       }),
@@ -489,6 +497,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...approvalMethods(grants),
         ...executionApprovalMethods({ sessions }),
         ...executionModeMethods(executionModes),
+        ...networkTargetMethods({
+          grants: networkTargets,
+          policies: new NetworkPolicyGrants(db),
+          ownsAgent: (account, agentId) =>
+            store
+              .agents(account)
+              .some((agent) => agent.id === agentId && agent.status === 'active'),
+        }),
         ...fileAccessMethods({
           grants: fileAccess,
           ownsAgent: (account, agentId) =>
@@ -507,6 +523,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...groupExecutionPolicyMethods({
           policies: groupPolicies,
           sessions,
+          // The personal target is this computer: the name it registered here.
+          deviceName: (connection) =>
+            connection.deviceId === null
+              ? null
+              : (store.device(connection, connection.deviceId)?.name ?? null),
           conversation: (conversationId) => conversations.conversation(conversationId),
         }),
         ...outboxMethods({ outbox, publisher, conversations, runs }),

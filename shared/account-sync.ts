@@ -1,8 +1,9 @@
 // The account sync answer: what the local runtime pulls from the cloud with the account's
 // session. The agents come whole every time; conversations and messages come as the
 // changes after the cursor the runtime names, oldest change first, a page at a time.
-import { z } from 'zod';
+
 import { CloudConversationSchema, CloudMessageSchema, wireId } from './cloud-conversations.ts';
+import { z } from './schema.ts';
 
 export const ACCOUNT_SYNC_PATH = '/v1/personal/account-sync';
 /** Query parameter: the cursor of the last page the runtime committed. */

@@ -2,7 +2,7 @@
 // control plane: the cloud's conversation and message records, and the bodies that
 // create and change conversations and publish messages. Both peers check every body and
 // answer with these schemas.
-import { z } from 'zod';
+import { z } from './schema.ts';
 import { UUID_V7_RE } from './uuidv7.ts';
 
 export const CONVERSATIONS_PATH = '/v1/personal/conversations';

@@ -2,8 +2,9 @@
 // conversation authority: adding and removing people and agents (one or a batch), an
 // agent member's replies, and the member add requests the owner reviews. Every change
 // names its operation, so that a repeat answers the first result.
-import { z } from 'zod';
+
 import { CloudConversationSchema, CONVERSATIONS_PATH, wireId } from './cloud-conversations.ts';
+import { z } from './schema.ts';
 
 export const MAX_BATCH_PARTICIPANTS = 100;
 

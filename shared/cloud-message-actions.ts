@@ -1,8 +1,9 @@
 // The message actions of the cloud's control plane that a desktop's local runtime relays:
 // recalling messages and checking quoted sources. The cloud decides who may read and who
 // may recall, and answers a repeated operation id with its first answer.
-import { z } from 'zod';
+
 import { CloudMessageSchema, CONVERSATIONS_PATH } from './cloud-conversations.ts';
+import { z } from './schema.ts';
 
 export const MESSAGE_ACTION_ROUTES = {
   recall: (conversationId: string) => `${CONVERSATIONS_PATH}/${conversationId}/messages/recall`,

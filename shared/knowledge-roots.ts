@@ -1,6 +1,6 @@
 // The knowledge vault's roots as both peers read them: the id and counter forms, the
 // root record's settings, and the names of the Inbox's source files.
-import { z } from 'zod';
+import { z } from './schema.ts';
 
 /** A UUID of versions 1 to 8 with the RFC variant, in either case: every knowledge id. */
 export const REQUEST_ID =

@@ -1,7 +1,8 @@
 // The vault's loopback routes as both peers read them: paths, the paging header, the
 // fixed notice of a document whose original is gone, the caps, and the ingest request.
-import { z } from 'zod';
+
 import { counter, knowledgeId, SHA256_HEX } from './knowledge-roots.ts';
+import { z } from './schema.ts';
 
 export const VAULT_PREFIX = '/v1/vault';
 export const NEXT_CURSOR_HEADER = 'x-helmora-kb-next-cursor';

@@ -2,7 +2,7 @@
 // could come from any process that took the port; the proof over a fresh challenge,
 // keyed by this launch's service token, shows it is the runtime that was launched,
 // without the token ever leaving the desktop.
-import { z } from 'zod';
+import { z } from './schema.ts';
 
 export const HEALTH_PATH = '/health';
 /** Request header carrying the challenge; header names are matched in lower case. */

@@ -3,7 +3,7 @@
 // chunk; reasoning travels as `delta.reasoning_content`; the stream ends with
 // `data: [DONE]`. A failure before the stream is the cloud's JSON error; a failure in the
 // middle of it is a last `data:` event holding `{"error":{"code","message"}}`.
-import { z } from 'zod';
+import { z } from './schema.ts';
 
 /** The provider value of the cloud's model service, to which the account's agents are bound. */
 export const PERSONAL_CLOUD_PROVIDER = 'helmora-cloud';

@@ -1,7 +1,7 @@
 // The lease of a database's runtime lock as the desktop and the runtime's lease role both
 // read it: the lock file beside the database, and the line the lease prints once it holds
 // the lock, which the desktop checks against the lock file it holds open itself.
-import { z } from 'zod';
+import { z } from './schema.ts';
 
 export const LEASE_SCHEMA_VERSION = 1;
 /** A database's lock file is the database's path with this suffix. */

@@ -7,6 +7,7 @@ import { openDevCloudStore } from '../store.ts';
 import { publishMessage } from '../testing/conversations.ts';
 import { createConversationAuthority } from './authority.ts';
 import { createMembership } from './membership.ts';
+import { createMessageActions } from './message-actions.ts';
 import { cloudConversationMethods } from './methods.ts';
 
 const CONNECTION: GatewayConnectionInfo = {
@@ -38,7 +39,7 @@ function setup() {
     ownerOnline: (owner) => online.has(owner.userId),
   });
   const call = methodCaller(methods, CONNECTION);
-  return { authority, call, online };
+  return { authority, call, online, store };
 }
 
 describe('the conversation methods of the cloud gateway', () => {
@@ -228,5 +229,63 @@ describe('the conversation methods of the cloud gateway', () => {
     await expect(
       call('conversations.messages.send', { ...sent, messageId: 'not-a-uuid' }),
     ).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+  });
+});
+
+describe('the cloud’s copy of a chat record', () => {
+  it('answers a live record of that conversation with its authors, and nothing else', async () => {
+    const { authority, call, store } = setup();
+    const principal = { tenantId: 't1', userId: 'u1' };
+    const source = (await call('onboarding.welcome.ensure')).conversationId as string;
+    const { conversation } = (await call('conversations.get', { conversationId: source })) as {
+      conversation: { participants: { participantType: string; participantId: string }[] };
+    };
+    const agent = conversation.participants.find((p) => p.participantType === 'agent');
+    const target = authority.create(principal, {
+      conversationId: uuidV7(),
+      type: 'agent_direct',
+      title: 'Elsewhere',
+      userIds: [],
+      agentIds: [agent?.participantId as string],
+    }).id;
+    const said = publishMessage({
+      id: uuidV7(),
+      content: 'kept',
+      createdAt: new Date(0).toISOString(),
+    });
+    authority.publish(principal, source, said);
+    const actions = createMessageActions({ store, userName: () => 'Ada' });
+    const forwarded = actions.forward(
+      principal,
+      source,
+      { sourceMessageIds: [said.id], targetConversationIds: [target], operationId: uuidV7() },
+      'merged',
+    );
+    const record = (forwarded.targets[0] as { messageId: string }).messageId;
+    const copy = await call('conversations.messages.forward_bundle.get', {
+      conversationId: target,
+      messageId: record,
+    });
+    expect(copy).toMatchObject({
+      conversationId: target,
+      messageId: record,
+      version: 1,
+      items: [expect.objectContaining({ content: 'kept', authorName: 'Ada' })],
+      attachments: [],
+      authorProfiles: [
+        { authorKey: 0, authorType: 'user', identityId: 'u1', displayName: 'Ada', avatarRef: '' },
+      ],
+    });
+    // The text message, the record asked under another conversation, and a recalled record.
+    actions.recall(principal, target, { messageId: record, operationId: uuidV7() });
+    for (const [conversationId, messageId] of [
+      [source, said.id],
+      [source, record],
+      [target, record],
+    ]) {
+      await expect(
+        call('conversations.messages.forward_bundle.get', { conversationId, messageId }),
+      ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    }
   });
 });

@@ -22,7 +22,7 @@ import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
 import { useNewTask } from './new-task.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
-import type { SyncStatusDescriptor } from './sync-status.ts';
+import { type SyncStatusRow, statusRowOf } from './sync-status.ts';
 
 export interface ChatSidebarProps {
   readonly model: AccountModel;
@@ -33,8 +33,8 @@ export interface ChatSidebarProps {
   readonly activeSection: Section;
   readonly nextUnreadRequest: number;
   readonly onSelectSection: (section: Section) => void;
-  /** The status row; none when the account needs none. */
-  readonly syncStatus: SyncStatusDescriptor | null;
+  /** The account's status row; its descriptor is none when the account needs none. */
+  readonly syncStatus: SyncStatusRow;
   readonly onRetrySync: () => Promise<unknown>;
 }
 
@@ -54,6 +54,12 @@ export function ChatSidebar({
   const visible = activeSection === 'chat';
   const { t } = useI18n();
   const store = useConversationStoreMembers();
+  const row = statusRowOf(
+    syncStatus,
+    syncStatus.descriptor,
+    store?.documentReferenceUpgradeRequired === true,
+    t,
+  );
   const [searchQuery, setSearchQuery] = useState('');
   const readOnly = model.workspaceReadOnly;
   const scope = model.accountScope;
@@ -192,11 +198,11 @@ export function ChatSidebar({
       onAddFriend={addFriend}
       onCreateTask={onCreateTask}
       onCreateGroup={onCreateGroup}
-      syncStatusText={syncStatus?.text ?? null}
-      syncStatusTone={syncStatus?.tone ?? 'syncing'}
-      syncStatusDetail={syncStatus?.detail ?? undefined}
+      syncStatusText={row?.text ?? null}
+      syncStatusTone={row?.tone ?? 'syncing'}
+      syncStatusDetail={row?.detail ?? undefined}
       syncDownloadLabel={model.upgradeRequired ? t('accountSync.downloadClient') : undefined}
-      onRetrySync={syncStatus?.retryable === true ? retrySync : undefined}
+      onRetrySync={row?.retryable === true ? retrySync : undefined}
       readOnly={readOnly}
       onTogglePin={onTogglePin}
       onDeleteChat={onDeleteChat}

@@ -54,7 +54,7 @@ import { ResizableChatPanel } from './ResizableChatPanel.tsx';
 import type { MeetingsAvailability } from './sections.ts';
 import { type AccountModel, shellUser } from './shell-model.ts';
 import {
-  type SyncStatusDescriptor,
+  type SyncStatusRow,
   syncBannerPhase,
   syncStatusDescriptor,
   useHydratingShown,
@@ -142,7 +142,7 @@ function UnsupportedSyncNote({ shown }: { shown: boolean }) {
 function useSyncStatus(
   props: Pick<WorkspaceFrameProps, 'model' | 'sync' | 'cloudGateway' | 'localGateway'>,
   directoryFailed: boolean,
-): SyncStatusDescriptor | null {
+): SyncStatusRow {
   const { model, sync, cloudGateway, localGateway } = props;
   const { t } = useI18n();
   const phase = syncBannerPhase(
@@ -154,8 +154,9 @@ function useSyncStatus(
     model.offlineReadOnlyMode,
   );
   const hydratingShown = useHydratingShown(phase);
-  if (!model.bridgePresent || !model.syncSupported) return null;
-  return syncStatusDescriptor(
+  const holds = { upgradeRequired: model.upgradeRequired, phase };
+  if (!model.bridgePresent || !model.syncSupported) return { ...holds, descriptor: null };
+  const descriptor = syncStatusDescriptor(
     {
       phase,
       offline: model.offlineReadOnlyMode,
@@ -168,6 +169,7 @@ function useSyncStatus(
     },
     t,
   );
+  return { ...holds, descriptor };
 }
 
 /** The welcome conversation, opened once the store lists it; inside the store's provider. */

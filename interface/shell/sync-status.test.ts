@@ -6,6 +6,7 @@ import { messageCatalogs } from '../testing/catalogs.ts';
 import {
   HYDRATING_DELAY_MS,
   type SyncStatusInputs,
+  statusRowOf,
   syncBannerPhase,
   syncStatusDescriptor,
   syncStatusDetail,
@@ -133,6 +134,24 @@ describe('the sync status row', () => {
       t,
     );
     expect(detail).toBe('状态：未连接');
+  });
+});
+
+describe('the list row of a conversation whose document references need a newer client', () => {
+  const entering = syncStatusDescriptor({ ...base, phase: 'syncing' }, t);
+  it.each<[string, Partial<SyncStatusInputs>, boolean, string | null]>([
+    ['overrides a quiet account', {}, true, '请升级客户端'],
+    ['overrides another row', { phase: 'syncing' }, true, '请升级客户端'],
+    ['leaves the account upgrade first', { upgradeRequired: true }, true, null],
+    ['leaves a final failure first', { phase: 'terminal' }, true, null],
+    ['says nothing more without the flag', { phase: 'syncing' }, false, '正在进入'],
+  ])('%s', (_name, fields, flagged, expected) => {
+    const inputs = { ...base, ...fields };
+    const descriptor = inputs.phase === 'syncing' ? entering : null;
+    const row = statusRowOf(inputs, descriptor, flagged, t);
+    if (expected === null) expect(row).toBe(descriptor);
+    else expect(row?.text).toBe(expected);
+    if (expected === '请升级客户端') expect(row).toMatchObject({ tone: 'error', retryable: false });
   });
 });
 

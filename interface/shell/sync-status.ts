@@ -177,6 +177,27 @@ export function syncStatusDescriptor(
   return null;
 }
 
+/** The descriptor with what decides whether the list may say more than it. */
+export interface SyncStatusRow extends Pick<SyncStatusInputs, 'upgradeRequired' | 'phase'> {
+  readonly descriptor: SyncStatusDescriptor | null;
+}
+
+/**
+ * The conversation list's row: a shown conversation whose document references need a newer
+ * client says so, unless the account itself must be upgraded or has failed for good.
+ */
+export function statusRowOf(
+  inputs: Pick<SyncStatusInputs, 'upgradeRequired' | 'phase'>,
+  descriptor: SyncStatusDescriptor | null,
+  documentsNeedNewerClient: boolean,
+  t: Translate,
+): SyncStatusDescriptor | null {
+  if (!documentsNeedNewerClient || inputs.upgradeRequired || inputs.phase === 'terminal') {
+    return descriptor;
+  }
+  return { text: t('gateway.detail.upgradeClient'), tone: 'error', detail: null, retryable: false };
+}
+
 export const HYDRATING_DELAY_MS = 700;
 
 /** True once the phase has been `hydrating` for the delay; any other phase clears it at once. */

@@ -4,9 +4,9 @@
 // one this build cannot read is left untouched.
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { z } from 'zod';
 import { readDurableFileSync, writeDurableFileSync } from '../../common/durable-file.ts';
 import { errorMessageOf } from '../../shared/coded-error.ts';
+import { z } from '../../shared/schema.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import type { AttachmentRecord } from './attachment-record.ts';
 import type { AttachmentLocalArtifacts } from './device-artifacts.ts';

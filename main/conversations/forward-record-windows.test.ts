@@ -156,7 +156,7 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
       messageId: M,
       locale: 'en',
     });
-  return { state, made, windows, call, open, acted };
+  return { state, made, windows, call, open, acted, main };
 }
 
 const { record } = FORWARD_RECORD_BRIDGE.namespaces;
@@ -172,6 +172,23 @@ describe('record windows', () => {
     expect(w.state.reads).toBe(reads);
     const shown = await w.call(record.read.channel, w.made[0]);
     expect(shown.payload.bundle.items).toHaveLength(1);
+  });
+
+  it.each([
+    ['a message id that is no UUID', { conversationId: C, messageId: 'record-1' }],
+    ['no conversation', { conversationId: '', messageId: M }],
+  ])('refuses to open or name the authors of %s', async (_case, ids) => {
+    const w = world(nested(0));
+    const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
+    const replies = [
+      await w.call(conversations.openForwardRecord.channel, w.main, { ...ids, locale: 'en' }),
+      await w.call(conversations.forwardRecordAuthors.channel, w.main, ids),
+    ];
+    for (const reply of replies) {
+      expect(reply).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+    }
+    expect(w.made).toHaveLength(0);
+    expect(w.state.reads).toBe(0);
   });
 
   it('opens nested records seven steps down and refuses the eighth', async () => {

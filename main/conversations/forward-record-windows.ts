@@ -51,6 +51,10 @@ export function recordKeyOf(target: string): RecordKey {
   return { conversationId, messageId, path };
 }
 
+const idsRequired = () =>
+  new CodedError('INVALID_REQUEST', 'conversationId and messageId are required', {
+    retryable: false,
+  });
 const notFound = () => new CodedError('NOT_FOUND', 'record not found', { retryable: false });
 
 export interface AuthorProfile {
@@ -297,11 +301,7 @@ export function registerForwardRecordOpeners(
   const { chatCall } = options.chat;
   const read = (key: RecordKey) =>
     chatCall(async (client, _scope, check) => {
-      if (key.messageId === '') {
-        throw new CodedError('INVALID_REQUEST', 'conversationId and messageId are required', {
-          retryable: false,
-        });
-      }
+      if (key.messageId === '' || key.conversationId === '') throw idsRequired();
       const projected = await readProjectedForwardRecord(
         client,
         options.cloudClient?.(),
@@ -332,7 +332,7 @@ export function registerForwardRecordOpeners(
     return chatCall(async (client, _scope, assertCurrent) => {
       const windows = options.forwardRecordWindows();
       if (!windows) throw new Error('forward record windows are not installed');
-      if (key.messageId === '') throw notFound();
+      if (key.messageId === '' || key.conversationId === '') throw idsRequired();
       if (windows.shows(key)) {
         await windows.openRecord(key, request.locale);
         return { opened: true };

@@ -82,6 +82,8 @@ function world(options: { personal?: boolean; cloudDevice?: string | null } = {}
       current: () => ({ tenantId: 't1', userId: 'u1', executionDeviceId: CLOUD_DEVICE }) as never,
     },
     conversation: (id) => (groups.get(id) as CloudConversation | undefined) ?? null,
+    // This computer as it registered with the runtime.
+    deviceName: (connection) => (connection.deviceId === LOCAL_DEVICE ? 'Studio Mac' : null),
   });
   const connection = {
     id: 'c1',
@@ -196,7 +198,7 @@ describe('a group’s execution policy, from this computer to the runtime that k
       mode: 'ask',
       effectiveMode: 'ask',
       version: 0,
-      target: { kind: 'personal', deviceId: CLOUD_DEVICE },
+      target: { kind: 'personal', deviceId: CLOUD_DEVICE, deviceName: 'Studio Mac' },
       status: 'confirmationRequired',
       writable: true,
       agents: [{ agentId: 'a1', displayName: 'Planner', confirmed: false }],
@@ -287,7 +289,7 @@ describe('a group’s execution policy, from this computer to the runtime that k
       expect.objectContaining({
         type: 'warning',
         message: 'Confirm full access for this group?',
-        detail: `Group: Quarter plan\nComputer: ${CLOUD_DEVICE}\nYour Agents: Planner (Needs confirmation)`,
+        detail: `Group: Quarter plan\nComputer: Studio Mac\nYour Agents: Planner (Needs confirmation)`,
         buttons: ['Cancel', 'Confirm and apply'],
         defaultId: 0,
         cancelId: 0,

@@ -3,9 +3,16 @@
 // connection, this computer's device and the account, and checked again after each await
 // (the live check); a call whose binding moved fails rather than act on another agent,
 // device or account. Computer management, and the account's execution mode that keeps
-// the mode and one agent's management grant in one flow, are served here.
+// the mode and one agent's management grant in one flow, file access and the exact
+// network origins an agent may reach are served here.
 import { randomUUID } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
+import {
+  canonicalIndependentNetworkPolicy,
+  canonicalPersonalNetworkPolicy,
+  type PersonalNetworkPolicy,
+} from '../../common/network-policy.ts';
+import { canonicalNetworkTarget } from '../../common/network-target.ts';
 import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
@@ -17,6 +24,8 @@ import {
   formatFullExecutionConfirmation,
   formatPersonalExecutionConfirmation,
 } from './execution-access-texts.ts';
+import { formatIndependentNetworkConfirmation } from './independent-network-texts.ts';
+import { formatPersonalNetworkTargetConfirmation } from './network-target-texts.ts';
 
 export const RESOURCE_ERROR = {
   FORBIDDEN: 'FORBIDDEN',
@@ -74,6 +83,20 @@ export interface PersonalResourceOptions {
 }
 
 const SELECTION_TTL_MS = 120_000;
+/** The furthest a network target's expiry may lie ahead. */
+const NETWORK_EXPIRY_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** A version 4-style UUID in lower case: what request and independent grant ids must be. */
+const REQUEST_UUID =
+  /^(?!0{8}-0{4}-0{4}-0{4}-0{12}$)[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The instant a date-time text denotes, in milliseconds, or null. */
+const instantOf = (value: unknown): number | null => {
+  if (typeof value !== 'string' || value === '') return null;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? at : null;
+};
 const ABSOLUTE = /^(\/|[A-Za-z]:[\\/]|\\\\)/;
 const FILE_KINDS: ReadonlySet<unknown> = new Set(['workspace', 'directory', 'wholeDevice']);
 const FILE_ACCESS: ReadonlySet<unknown> = new Set(['read', 'write']);
@@ -881,8 +904,434 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     }
   };
 
+  /** Every legacy network target row as the rules accept it; else the whole answer fails. */
+  function validNetworkRows(value: unknown, agentId: string, deviceId: string): Fields[] {
+    const refused = () => fail(E.CONTRACT, 'network target contract unsupported');
+    if (!Array.isArray(value)) throw refused();
+    return value.map((row) => {
+      const target = isRecord(row) && isRecord(row.target) ? row.target : null;
+      if (
+        !isRecord(row) ||
+        target === null ||
+        row.schemaVersion !== 1 ||
+        typeof row.grantId !== 'string' ||
+        !UUID.test(row.grantId) ||
+        !safeAtLeast(row.revision, 1) ||
+        row.agentId !== agentId ||
+        row.deviceId !== deviceId ||
+        (row.status !== 'active' && row.status !== 'revoked') ||
+        (target.scheme !== 'http' && target.scheme !== 'https') ||
+        !nonEmpty(target.host) ||
+        !Number.isInteger(target.port) ||
+        (target.port as number) < 1 ||
+        (target.port as number) > 65_535 ||
+        !(
+          row.expiresAt === undefined ||
+          row.expiresAt === null ||
+          instantOf(row.expiresAt) !== null
+        )
+      ) {
+        throw refused();
+      }
+      return row;
+    });
+  }
+
+  const listNetwork: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const agentId = await resolveAgent(b, payloadOf(payload));
+    const answer = await b.methods.personalNetworkTargetsList({ agentId });
+    b.live();
+    return {
+      agentId,
+      deviceId: b.frozen.deviceId,
+      connectionGeneration: b.frozen.connectionGeneration,
+      grants: validNetworkRows(
+        isRecord(answer) ? answer.grants : undefined,
+        agentId,
+        b.frozen.deviceId,
+      ),
+    };
+  };
+
+  const grantNetwork: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const given = payloadOf(payload);
+    const target = canonicalNetworkTarget(
+      isRecord(given.target)
+        ? { scheme: given.target.scheme, host: given.target.host, port: given.target.port }
+        : undefined,
+    );
+    if (target === null) throw fail(E.INVALID_REQUEST, 'invalid network target');
+    let expiresAt: string | null = null;
+    if (given.expiresAt !== undefined) {
+      const at = nonEmpty(given.expiresAt) ? instantOf(given.expiresAt) : null;
+      if (at === null || at <= now() || at > now() + NETWORK_EXPIRY_MS) {
+        throw fail(E.INVALID_REQUEST, 'invalid expiry');
+      }
+      expiresAt = new Date(at).toISOString();
+    }
+    const live = () => {
+      b.live();
+      if (!options.isPersonalRuntime()) {
+        throw fail(E.FORBIDDEN, 'network authorization requires the active Personal runtime');
+      }
+    };
+    live();
+    const dialog = options.dialog();
+    if (dialog === null) throw fail(E.CONTRACT, 'network target confirmation unavailable');
+    const sender = call.window as object;
+    if (activeExecutionPrompts.has(sender)) {
+      throw fail(E.PICKER_BUSY, 'resource confirmation already open');
+    }
+    activeExecutionPrompts.add(sender);
+    try {
+      const agentId = await resolveAgent(b, given);
+      live();
+      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+      const { response } = await dialog.showMessageBox(
+        window,
+        formatPersonalNetworkTargetConfirmation({
+          locale: options.getLocale(),
+          agentId,
+          deviceId: b.frozen.deviceId,
+          target,
+          expiresAt,
+        }),
+      );
+      live();
+      if (response !== 1) return { cancelled: true };
+      if ((await resolveAgent(b, given)) !== agentId) {
+        throw fail(E.CHANGED, 'Agent changed during confirmation');
+      }
+      live();
+      if (expiresAt !== null && Date.parse(expiresAt) <= now()) {
+        throw fail(E.CHANGED, 'network target confirmation expired');
+      }
+      const answer = await b.methods.personalNetworkTargetsGrant({
+        agentId,
+        target,
+        ...(expiresAt !== null && { expiresAt }),
+      } as { agentId: string });
+      live();
+      const differs = () =>
+        fail(E.CONTRACT, 'network target response differs from approved request');
+      let row: Fields;
+      try {
+        [row] = validNetworkRows([answer], agentId, b.frozen.deviceId) as [Fields];
+      } catch {
+        throw differs();
+      }
+      const granted = row.target as Fields;
+      const grantedExpiry =
+        row.expiresAt === undefined || row.expiresAt === null ? null : instantOf(row.expiresAt);
+      if (
+        row.status !== 'active' ||
+        granted.scheme !== target.scheme ||
+        granted.host !== target.host ||
+        granted.port !== target.port ||
+        grantedExpiry !== (expiresAt === null ? null : Date.parse(expiresAt))
+      ) {
+        throw differs();
+      }
+      return row;
+    } finally {
+      activeExecutionPrompts.delete(sender);
+    }
+  };
+
+  const revokeNetwork: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const given = payloadOf(payload);
+    const agentId = await resolveAgent(b, given);
+    const { grantId, expectedRevision } = given;
+    if (typeof grantId !== 'string' || !UUID.test(grantId) || !safeAtLeast(expectedRevision, 1)) {
+      throw fail(E.INVALID_REQUEST, 'invalid target revision');
+    }
+    b.live();
+    const answer = await b.methods.personalNetworkTargetsRevoke({
+      agentId,
+      grantId,
+      expectedRevision,
+    } as { agentId: string });
+    b.live();
+    if (
+      !isRecord(answer) ||
+      answer.grantId !== grantId ||
+      answer.status !== 'revoked' ||
+      answer.revision !== expectedRevision + 1
+    ) {
+      throw fail(E.CONTRACT, 'invalid target revoke response');
+    }
+    return answer;
+  };
+
+  /** Grant request ids per sender and signature, kept until that grant succeeded. */
+  const pendingNetworkGrants = new WeakMap<object, Map<string, string>>();
+  const INDEPENDENT_KEYS = {
+    list: ['agentId'],
+    grant: ['agentId', 'requestId', 'policy', 'expiresAt'],
+    revoke: ['agentId', 'grantId', 'expectedVersion'],
+  } as const;
+
+  function exactPayload(payload: unknown, keys: readonly string[], optional = false): Fields {
+    if (payload === undefined && optional) return {};
+    const allowed = [...keys, 'conversationId', 'sourceConversationId'];
+    if (!isRecord(payload) || Object.keys(payload).some((key) => !allowed.includes(key))) {
+      throw fail(E.INVALID_REQUEST, 'invalid independent network request');
+    }
+    return payload;
+  }
+
+  /** The binding, the live check with the Personal runtime, the agent and its re-check. */
+  async function independentContext(
+    client: FencedGatewayClient,
+    call: BridgeCall,
+    given: Fields,
+    scope: AccountScope,
+    assertCurrent: () => void,
+  ) {
+    const b = bind(client, call, scope, assertCurrent);
+    if ('conversationId' in given || 'sourceConversationId' in given) {
+      const own = b.captured.kind === 'conversation' ? b.captured.target.conversationId : null;
+      if (own === null || given.conversationId !== own || given.sourceConversationId !== own) {
+        throw fail(E.INVALID_REQUEST, 'conversation source differs from trusted window');
+      }
+    }
+    const live = () => {
+      b.live();
+      if (!options.isPersonalRuntime()) {
+        throw fail(E.FORBIDDEN, 'independent network access requires Personal runtime');
+      }
+    };
+    live();
+    const agentId = await resolveAgent(b, given);
+    const agentCheck = async () => {
+      if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
+      live();
+    };
+    return { b, live, agentId, agentCheck };
+  }
+
+  /** The agent-device rows of a reply, each with its canonical policy; one bad row fails all. */
+  function independentRows(value: unknown, agentId: string, deviceId: string): Fields[] {
+    if (!Array.isArray(value)) throw fail(E.CONTRACT, 'invalid independent network rows');
+    const kept: Fields[] = [];
+    for (const row of value) {
+      if (
+        !isRecord(row) ||
+        row.schemaVersion !== 2 ||
+        typeof row.grantId !== 'string' ||
+        !REQUEST_UUID.test(row.grantId) ||
+        !safeAtLeast(row.version, 2) ||
+        (row.status !== 'active' && row.status !== 'revoked') ||
+        row.agentId !== agentId ||
+        row.deviceId !== deviceId ||
+        !(row.expiresAt === undefined || instantOf(row.expiresAt) !== null)
+      ) {
+        throw fail(E.CONTRACT, 'invalid independent network row');
+      }
+      const agentDevice =
+        isRecord(row.policy) && isRecord(row.policy.scope)
+          ? row.policy.scope.kind === 'agentDevice'
+          : false;
+      let policy: PersonalNetworkPolicy;
+      try {
+        policy = agentDevice
+          ? canonicalIndependentNetworkPolicy(row.policy)
+          : canonicalPersonalNetworkPolicy(row.policy, { allowMissingBindingId: false });
+      } catch {
+        throw fail(E.CONTRACT, 'invalid network policy');
+      }
+      if (agentDevice) kept.push({ ...row, policy });
+    }
+    return kept;
+  }
+
+  async function loadIndependent(context: Awaited<ReturnType<typeof independentContext>>) {
+    const { b, agentId } = context;
+    const answer = await b.methods.personalNetworkPolicyTargetsList({ agentId } as {
+      agentId: string;
+    });
+    context.live();
+    if (!isRecord(answer) || answer.schemaVersion !== 2 || answer.agentDeviceGrantVersion !== 1) {
+      throw fail(E.CONTRACT, 'independent network grant unsupported');
+    }
+    return independentRows(answer.grants, agentId, b.frozen.deviceId);
+  }
+
+  const listIndependentNetwork: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const given = exactPayload(payload, INDEPENDENT_KEYS.list, true);
+    const context = await independentContext(client, call, given, scope, assertCurrent);
+    const grants = await loadIndependent(context);
+    await context.agentCheck();
+    return {
+      agentDeviceGrantVersion: 1,
+      agentId: context.agentId,
+      deviceId: context.b.frozen.deviceId,
+      connectionGeneration: context.b.frozen.connectionGeneration,
+      grants,
+    };
+  };
+
+  const grantIndependentNetwork: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const given = exactPayload(payload, INDEPENDENT_KEYS.grant);
+    if (typeof given.requestId !== 'string' || !REQUEST_UUID.test(given.requestId)) {
+      throw fail(E.INVALID_REQUEST, 'invalid requestId');
+    }
+    const policy = canonicalIndependentNetworkPolicy(given.policy);
+    let expiresAt: string | null = null;
+    if (given.expiresAt !== undefined) {
+      if (typeof given.expiresAt !== 'string' || !RFC3339.test(given.expiresAt)) {
+        throw fail(E.INVALID_REQUEST, 'expiresAt must be an RFC 3339 timestamp');
+      }
+      const at = instantOf(given.expiresAt);
+      if (at === null || at <= now() || at > now() + NETWORK_EXPIRY_MS) {
+        throw fail(E.INVALID_REQUEST, 'invalid expiresAt');
+      }
+      expiresAt = new Date(at).toISOString();
+    }
+    const context = await independentContext(client, call, given, scope, assertCurrent);
+    const { b, agentId } = context;
+    await loadIndependent(context);
+    const dialog = options.dialog();
+    if (dialog === null) {
+      throw fail(E.CONTRACT, 'independent network confirmation unavailable');
+    }
+    const sender = call.window as object;
+    if (activeExecutionPrompts.has(sender)) {
+      throw fail(E.PICKER_BUSY, 'resource confirmation already open');
+    }
+    activeExecutionPrompts.add(sender);
+    try {
+      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+      const { response } = await dialog.showMessageBox(
+        window,
+        formatIndependentNetworkConfirmation({
+          locale: options.getLocale(),
+          agentId,
+          deviceId: b.frozen.deviceId,
+          policy,
+          expiresAt,
+        }),
+      );
+      context.live();
+      if (response !== 1) return { cancelled: true };
+      await context.agentCheck();
+      if (expiresAt !== null && Date.parse(expiresAt) <= now()) {
+        throw fail(E.CHANGED, 'network confirmation expired');
+      }
+      // A grant whose outcome stayed open is asked again under its first request id.
+      const signature = JSON.stringify([
+        b.frozen.scope,
+        b.frozen.deviceId,
+        b.frozen.keyVersion,
+        b.frozen.connectionGeneration,
+        b.frozen.connectionId,
+        agentId,
+        policy,
+        expiresAt,
+      ]);
+      let pending = pendingNetworkGrants.get(sender);
+      if (pending === undefined) {
+        pending = new Map();
+        pendingNetworkGrants.set(sender, pending);
+      }
+      const requestId = pending.get(signature) ?? (given.requestId as string);
+      pending.set(signature, requestId);
+      const answer = await b.methods.personalNetworkPolicyTargetsGrant({
+        agentId,
+        requestId,
+        policy,
+        ...(expiresAt !== null && { expiresAt }),
+      } as { agentId: string });
+      context.live();
+      const [row] = independentRows([answer], agentId, b.frozen.deviceId);
+      const grantedExpiry = row?.expiresAt === undefined ? null : instantOf(row.expiresAt);
+      if (
+        row === undefined ||
+        row.status !== 'active' ||
+        JSON.stringify(row.policy) !== JSON.stringify(policy) ||
+        grantedExpiry !== (expiresAt === null ? null : Date.parse(expiresAt))
+      ) {
+        throw fail(E.CONTRACT, 'network grant differs from confirmed policy');
+      }
+      await context.agentCheck();
+      pending.delete(signature);
+      return row;
+    } finally {
+      activeExecutionPrompts.delete(sender);
+    }
+  };
+
+  const revokeIndependentNetwork: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const given = exactPayload(payload, INDEPENDENT_KEYS.revoke);
+    const { grantId, expectedVersion } = given;
+    if (
+      typeof grantId !== 'string' ||
+      !REQUEST_UUID.test(grantId) ||
+      !safeAtLeast(expectedVersion, 2)
+    ) {
+      throw fail(E.INVALID_REQUEST, 'invalid grant version');
+    }
+    const context = await independentContext(client, call, given, scope, assertCurrent);
+    const rows = await loadIndependent(context);
+    if (
+      !rows.some(
+        (row) =>
+          row.grantId === grantId && row.version === expectedVersion && row.status === 'active',
+      )
+    ) {
+      throw fail(E.CONTRACT, 'independent network grant unavailable');
+    }
+    await context.agentCheck();
+    const answer = await context.b.methods.personalNetworkPolicyTargetsRevoke({
+      agentId: context.agentId,
+      grantId,
+      expectedVersion,
+    } as { agentId: string });
+    context.live();
+    if (
+      !isRecord(answer) ||
+      answer.schemaVersion !== 2 ||
+      answer.grantId !== grantId ||
+      answer.version !== expectedVersion + 1 ||
+      answer.status !== 'revoked'
+    ) {
+      throw fail(E.CONTRACT, 'invalid network revocation response');
+    }
+    await context.agentCheck();
+    return answer;
+  };
+
   return {
     currentContext,
+    listIndependentNetwork,
+    grantIndependentNetwork,
+    revokeIndependentNetwork,
+    listNetwork,
+    grantNetwork,
+    revokeNetwork,
     listFile,
     grantFile,
     revokeFile,

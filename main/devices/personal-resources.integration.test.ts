@@ -12,6 +12,11 @@ import {
   executionAccessMethods,
 } from '../../runtime/grants/execution-access.ts';
 import { FileAccessGrants, fileAccessMethods } from '../../runtime/grants/file-access.ts';
+import {
+  NetworkPolicyGrants,
+  NetworkTargetGrants,
+  networkTargetMethods,
+} from '../../runtime/grants/network-targets.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { pageSender, pageWindow } from '../bridge/testing/test-bridge.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
@@ -33,6 +38,7 @@ function world() {
   const folder = mkdtempSync(join(tmpdir(), 'personal-resources-'));
   folders.push(folder);
   const db = openDatabase(join(folder, 'runtime.sqlite'));
+  let clock = Date.parse('2026-03-01T00:00:00.000Z');
   migrateDatabase(db);
   const grants = new ExecutionAccessGrants(db);
   const modes = new AccountExecutionModes(db);
@@ -44,6 +50,12 @@ function world() {
       workspacesDir: join(folder, 'workspaces'),
     }),
     ...executionModeMethods(modes),
+    ...networkTargetMethods({
+      grants: new NetworkTargetGrants(db, () => clock),
+      policies: new NetworkPolicyGrants(db, () => clock),
+      ownsAgent: (_account, id) => id === AGENT,
+      now: () => clock,
+    }),
   };
   const connection = {
     id: 'c1',
@@ -119,7 +131,6 @@ function world() {
     const filePaths = picks.shift() ?? [];
     return { canceled: filePaths.length === 0, filePaths };
   });
-  let clock = 1_000_000;
   const operations = createPersonalResourceOperations({
     now: () => clock,
     getMainWindow: () => main,
@@ -144,6 +155,7 @@ function world() {
   const active = () => grants.active(SCOPE, AGENT, DEVICE);
   return {
     run,
+    client,
     calls,
     answers,
     showMessageBox,
@@ -442,5 +454,310 @@ describe('computer management and the account’s execution mode', () => {
       status: 'revoked',
       version: 2,
     });
+  });
+
+  const DAY = 24 * 60 * 60 * 1000;
+  it('grants an exact origin behind its warning, in its one form, lists it and revokes it at its revision', async () => {
+    const w = world();
+    w.answers.push(0);
+    const target = { scheme: 'HTTP', host: 'Intranet.Example.', port: 8080, path: '/x' };
+    expect(await w.run('grantNetwork', { agentId: AGENT, target })).toEqual({ cancelled: true });
+    expect(w.calls).not.toContain('personal.network_targets.grant');
+    w.answers.push(1);
+    const expiresAt = '2026-03-08T09:30:00+01:00';
+    const row = await w.run('grantNetwork', { agentId: AGENT, target, expiresAt });
+    expect(row).toMatchObject({
+      schemaVersion: 1,
+      revision: 1,
+      status: 'active',
+      agentId: AGENT,
+      deviceId: DEVICE,
+      target: { scheme: 'http', host: 'intranet.example', port: 8080 },
+      expiresAt: '2026-03-08T08:30:00.000Z',
+    });
+    expect(w.showMessageBox).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.objectContaining({
+        message: 'Allow this Agent to access this network origin?',
+        detail: [
+          'Allow this Agent to access all paths at the exact origin below from this device. Redirects to other origins need their own authorization. You can revoke access at any time.',
+          '',
+          'HTTP is an unencrypted connection. Others on the network may read or modify requests and responses.',
+          '',
+          `Agent: ${AGENT}`,
+          `Device: ${DEVICE}`,
+          'Exact origin: http://intranet.example:8080',
+          'Expires: 2026-03-08T08:30:00.000Z',
+        ].join('\n'),
+        buttons: ['Cancel', 'Allow access'],
+        defaultId: 0,
+        cancelId: 0,
+      }),
+    );
+    expect(await w.run('listNetwork', { agentId: AGENT })).toEqual({
+      agentId: AGENT,
+      deviceId: DEVICE,
+      connectionGeneration: 1,
+      grants: [row],
+    });
+    const revoke = { agentId: AGENT, grantId: row.grantId, expectedRevision: 1 };
+    expect(await w.run('revokeNetwork', revoke)).toMatchObject({ status: 'revoked', revision: 2 });
+    expect(await failure(w.run('revokeNetwork', revoke))).toMatchObject({ code: 'CONFLICT' });
+  });
+
+  it.each([
+    [
+      'a refused address',
+      { target: { scheme: 'http', host: '169.254.169.254' } },
+      'invalid network target',
+    ],
+    ['no host', { target: { scheme: 'https' } }, 'invalid network target'],
+    [
+      'a past expiry',
+      { target: { scheme: 'https', host: 'a.example' }, expiresAt: '2026-02-28T00:00:00Z' },
+      'invalid expiry',
+    ],
+    [
+      'an expiry over 30 days ahead',
+      { target: { scheme: 'https', host: 'a.example' }, expiresAt: '2026-03-31T00:00:00.001Z' },
+      'invalid expiry',
+    ],
+    [
+      'an empty expiry',
+      { target: { scheme: 'https', host: 'a.example' }, expiresAt: '' },
+      'invalid expiry',
+    ],
+  ])('refuses a grant with %s before any call', async (_name, payload, message) => {
+    const w = world();
+    expect(await failure(w.run('grantNetwork', { agentId: AGENT, ...payload }))).toEqual({
+      code: 'INVALID_REQUEST',
+      message,
+    });
+    expect(w.calls).toEqual([]);
+    expect(w.showMessageBox).not.toHaveBeenCalled();
+  });
+
+  it('an expiry 30 days ahead is granted; one that passes during the warning sends nothing', async () => {
+    const w = world();
+    w.answers.push(1);
+    const edge = new Date(Date.parse('2026-03-01T00:00:00.000Z') + 30 * DAY).toISOString();
+    const target = { scheme: 'https', host: 'a.example' };
+    expect(await w.run('grantNetwork', { agentId: AGENT, target, expiresAt: edge })).toMatchObject({
+      status: 'active',
+      expiresAt: edge,
+    });
+    w.answers.push(1);
+    w.onDialog(() => w.later(2 * DAY));
+    const soon = new Date(Date.parse('2026-03-01T00:00:00.000Z') + DAY).toISOString();
+    const before = w.calls.filter((m) => m === 'personal.network_targets.grant').length;
+    expect(
+      await failure(w.run('grantNetwork', { agentId: AGENT, target, expiresAt: soon })),
+    ).toEqual({
+      code: 'RESOURCE_OPERATION_CHANGED',
+      message: 'network target confirmation expired',
+    });
+    expect(w.calls.filter((m) => m === 'personal.network_targets.grant').length).toBe(before);
+  });
+
+  it('a second grant from the same window while the warning is open is busy', async () => {
+    const w = world();
+    const target = { scheme: 'https', host: 'a.example' };
+    let second: Promise<unknown> = Promise.resolve();
+    w.onDialog(() => {
+      w.onDialog(() => {});
+      second = failure(w.run('grantNetwork', { agentId: AGENT, target }));
+    });
+    w.answers.push(0);
+    expect(await w.run('grantNetwork', { agentId: AGENT, target })).toEqual({ cancelled: true });
+    expect(await second).toEqual({
+      code: 'PICKER_BUSY',
+      message: 'resource confirmation already open',
+    });
+  });
+
+  const POLICY = {
+    schemaVersion: 2,
+    purpose: 'personalNetworkAccess',
+    scope: { kind: 'agentDevice' },
+    origin: { scheme: 'https', host: 'API.Example.com' },
+    allowedIpClasses: ['public', 'private'],
+    allowCredentialTransmission: false,
+    tls: { mode: 'system' },
+  };
+  const REQUEST = '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b';
+  const sentParams = (w: ReturnType<typeof world>, method: string) =>
+    (w.client.callRpc as ReturnType<typeof vi.fn>).mock.calls
+      .filter(
+        ([name, params]) =>
+          name === method && (params as { schemaVersion?: number })?.schemaVersion === 2,
+      )
+      .map(([, params]) => params as Record<string, unknown>);
+
+  it('independent network access: declined sends nothing; allowed keeps the canonical policy, listed and revoked at its version', async () => {
+    const w = world();
+    w.answers.push(0);
+    expect(
+      await w.run('grantIndependentNetwork', {
+        agentId: AGENT,
+        requestId: REQUEST,
+        policy: POLICY,
+      }),
+    ).toEqual({ cancelled: true });
+    expect(sentParams(w, 'personal.network_targets.grant')).toEqual([]);
+    w.answers.push(1);
+    const row = await w.run('grantIndependentNetwork', {
+      agentId: AGENT,
+      requestId: REQUEST,
+      policy: POLICY,
+      expiresAt: '2026-03-02T10:00:00.123456+02:00',
+    });
+    expect(row).toMatchObject({
+      schemaVersion: 2,
+      version: 2,
+      status: 'active',
+      expiresAt: '2026-03-02T08:00:00.123Z',
+      policy: {
+        origin: { scheme: 'https', host: 'api.example.com', port: 443 },
+        allowedIpClasses: ['private', 'public'],
+      },
+    });
+    expect(w.showMessageBox).toHaveBeenLastCalledWith(
+      expect.anything(),
+      expect.objectContaining({
+        message: 'Authorize this Agent network connection?',
+        detail: [
+          'Authorize only the exact origin, IP classes and TLS trust shown below for this Agent on this device. This does not authorize credential use or transmission. HTTP traffic is unencrypted. Revoke an existing permission before changing its policy.',
+          '',
+          `Agent: ${AGENT}`,
+          `Device: ${DEVICE}`,
+          'Exact origin: https://api.example.com:443',
+          'Allowed IP classes: Private networks (private), Public internet (public)',
+          'Credential transmission: prohibited',
+          'Expires: 2026-03-02T08:00:00.123Z',
+          'TLS: system trust; verify certificate chain and hostname',
+        ].join('\n'),
+        buttons: ['Cancel', 'Authorize network'],
+      }),
+    );
+    expect(await w.run('listIndependentNetwork', { agentId: AGENT })).toEqual({
+      agentDeviceGrantVersion: 1,
+      agentId: AGENT,
+      deviceId: DEVICE,
+      connectionGeneration: 1,
+      grants: [row],
+    });
+    const revoke = { agentId: AGENT, grantId: row.grantId, expectedVersion: 2 };
+    expect(await w.run('revokeIndependentNetwork', revoke)).toEqual({
+      schemaVersion: 2,
+      grantId: row.grantId,
+      version: 3,
+      status: 'revoked',
+    });
+    // A stale version never reaches the runtime.
+    expect(await failure(w.run('revokeIndependentNetwork', revoke))).toEqual({
+      code: 'UNSUPPORTED_RESOURCE_CONTRACT',
+      message: 'independent network grant unavailable',
+    });
+    expect(sentParams(w, 'personal.network_targets.revoke')).toHaveLength(1);
+  });
+
+  it('a grant whose answer was lost is asked again under its first request id', async () => {
+    const w = world();
+    w.failNext.add('personal.network_targets.grant');
+    w.answers.push(1);
+    const grant = { agentId: AGENT, requestId: REQUEST, policy: POLICY };
+    expect(await failure(w.run('grantIndependentNetwork', grant))).toMatchObject({
+      code: 'UNAVAILABLE',
+    });
+    w.answers.push(1);
+    const fresh = '0d1e2f3a-4b5c-4d6e-9f70-8192a3b4c5d6';
+    const row = await w.run('grantIndependentNetwork', { ...grant, requestId: fresh });
+    w.answers.push(1);
+    const next = await w.run('grantIndependentNetwork', { ...grant, requestId: fresh });
+    expect(sentParams(w, 'personal.network_targets.grant').map((p) => p.requestId)).toEqual([
+      REQUEST,
+      REQUEST,
+      fresh,
+    ]);
+    expect(next.grantId).not.toBe(row.grantId);
+  });
+
+  it.each([
+    [
+      'another key',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, note: 'x' },
+      'invalid independent network request',
+    ],
+    [
+      'a conversation from the main window',
+      {
+        agentId: AGENT,
+        requestId: REQUEST,
+        policy: POLICY,
+        conversationId: DIRECT,
+        sourceConversationId: DIRECT,
+      },
+      'conversation source differs from trusted window',
+    ],
+    [
+      'an upper-case request id',
+      { agentId: AGENT, requestId: REQUEST.toUpperCase(), policy: POLICY },
+      'invalid requestId',
+    ],
+    [
+      'credential transmission',
+      {
+        agentId: AGENT,
+        requestId: REQUEST,
+        policy: { ...POLICY, allowCredentialTransmission: true },
+      },
+      'invalid personal network policy',
+    ],
+    [
+      'the credential scope',
+      {
+        agentId: AGENT,
+        requestId: REQUEST,
+        policy: { ...POLICY, scope: { kind: 'credentialBinding' } },
+      },
+      'invalid personal network policy',
+    ],
+    [
+      'a date alone',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-03-02' },
+      'expiresAt must be an RFC 3339 timestamp',
+    ],
+    [
+      'a lower-case t',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-03-02t10:00:00Z' },
+      'expiresAt must be an RFC 3339 timestamp',
+    ],
+    [
+      'no seconds',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-03-02T10:00Z' },
+      'expiresAt must be an RFC 3339 timestamp',
+    ],
+    [
+      'a past expiry',
+      { agentId: AGENT, requestId: REQUEST, policy: POLICY, expiresAt: '2026-02-02T10:00:00Z' },
+      'invalid expiresAt',
+    ],
+  ])('refuses an independent grant with %s before any call', async (_name, payload, message) => {
+    const w = world();
+    expect(await failure(w.run('grantIndependentNetwork', payload))).toEqual({
+      code: 'INVALID_REQUEST',
+      message,
+    });
+    expect(w.calls).toEqual([]);
+  });
+
+  it('refuses a revocation of version 1 before any call', async () => {
+    const w = world();
+    expect(
+      await failure(
+        w.run('revokeIndependentNetwork', { agentId: AGENT, grantId: REQUEST, expectedVersion: 1 }),
+      ),
+    ).toEqual({ code: 'INVALID_REQUEST', message: 'invalid grant version' });
+    expect(w.calls).toEqual([]);
   });
 });

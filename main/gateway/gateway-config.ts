@@ -1,9 +1,9 @@
 // Where the cloud gateway lives. The endpoint always returns to the managed default
 // at start, so no file left behind (by another build or by hand) can retarget sign-in.
 
-import { z } from 'zod';
 import { readDurableJson, writeDurableJson } from '../../common/durable-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { z } from '../../shared/schema.ts';
 
 export const GATEWAY_CONFIG_FILE = 'gateway-config.json';
 /** The managed production gateway. */

@@ -4,7 +4,6 @@
 // caller's signal, and believe only a small, strictly valid JSON answer of their form.
 import { createHash } from 'node:crypto';
 import { isAbsolute } from 'node:path';
-import { z } from 'zod';
 import { type OutboundResult, sendOutbound } from '../../common/outbound-http.ts';
 import {
   counter,
@@ -20,6 +19,7 @@ import {
   SHA256_HEX,
   type StoredInboxSource,
 } from '../../shared/knowledge-roots.ts';
+import { z } from '../../shared/schema.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KB_ERROR, KnowledgeError } from './knowledge-error.ts';
 

@@ -6,10 +6,10 @@
 // path the user has to pick again.
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { z } from 'zod';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
+import { z } from '../../shared/schema.ts';
 import type { ChooseFolder } from './folder-roots.ts';
 import type { KnowledgeFrame } from './frame.ts';
 import { KB_ERROR, KnowledgeError, kbError } from './knowledge-error.ts';

@@ -4,10 +4,10 @@
 
 import { createHash } from 'node:crypto';
 import { join, win32 } from 'node:path';
-import { z } from 'zod';
 import { type CommandRunner, runBoundedCommand } from '../../common/bounded-command.ts';
 import { createDurableFileOnce, readDurableFile } from '../../common/durable-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { z } from '../../shared/schema.ts';
 import {
   encodePowerShellCommand,
   POWERSHELL_SCRIPT_ARGS,

@@ -4,8 +4,8 @@
 // veto; only then is the exit committed. A failure before the commit brings the same
 // runtime, services and main window back, and the application stays usable.
 
-import { z } from 'zod';
 import { CodedError } from '../../shared/coded-error.ts';
+import { z } from '../../shared/schema.ts';
 import messages from './desktop-quit-messages.json' with { type: 'json' };
 
 const copySchema = z.strictObject({

@@ -1,9 +1,9 @@
 // The user's theme choice in `theme-preference.json`, and the themed window icons.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
 import { readDurableJson, writeDurableFile } from '../../common/durable-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { z } from '../../shared/schema.ts';
 import {
   isThemeMode,
   normalizeThemeMode,

@@ -2,9 +2,9 @@
 // runs: the workspace surface's normal bounds and whether it was maximised, kept in
 // `window-state.json`, fitted back onto whatever displays are present next time.
 
-import { z } from 'zod';
 import { readDurableJson, writeDurableFile } from '../../common/durable-file.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import { z } from '../../shared/schema.ts';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const WINDOW_STATE_VERSION = 1;

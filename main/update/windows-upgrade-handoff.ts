@@ -5,7 +5,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { z } from 'zod';
+import { z } from '../../shared/schema.ts';
 import { UPDATE_ERROR, UpdateError } from './update-errors.ts';
 import {
   encodePowerShellCommand,

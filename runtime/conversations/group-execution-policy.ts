@@ -10,7 +10,10 @@ import type { CloudConversation } from '../../shared/cloud-conversations.ts';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
-import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import type {
+  GatewayConnectionInfo,
+  GatewayMethodTable,
+} from '../../shared/gateway/server-types.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import { EXECUTION_MODES, type ExecutionMode } from '../execution-mode.ts';
 import { statementCache } from '../sqlite.ts';
@@ -121,6 +124,8 @@ export function groupExecutionPolicyMethods(options: {
   readonly policies: GroupExecutionPolicies;
   readonly sessions: Pick<CloudSessions, 'current'>;
   readonly conversation: (conversationId: string) => CloudConversation | null;
+  /** The name of the computer the calling connection is bound to, as the person sees it. */
+  readonly deviceName?: (connection: GatewayConnectionInfo) => string | null;
   readonly now?: () => number;
   /** The key of this process's confirmation tokens; a restart voids the prepared ones. */
   readonly tokenKey?: Buffer;
@@ -129,8 +134,11 @@ export function groupExecutionPolicyMethods(options: {
   const now = options.now ?? Date.now;
   const key = options.tokenKey ?? randomBytes(32);
 
+  const nameOf = (name: string | null | undefined) =>
+    typeof name === 'string' && name.trim() !== '' ? name.slice(0, 256) : null;
+
   /** The account of the call, with the execution device it runs this member's agents on. */
-  const accountOf = (connection: GroupPolicyAccount) => {
+  const accountOf = (connection: GatewayConnectionInfo) => {
     const session = options.sessions.current();
     if (
       session === null ||
@@ -143,6 +151,7 @@ export function groupExecutionPolicyMethods(options: {
       tenantId: session.tenantId,
       userId: session.userId,
       deviceId: session.executionDeviceId,
+      deviceName: nameOf(options.deviceName?.(connection)),
     };
   };
 
@@ -182,7 +191,11 @@ export function groupExecutionPolicyMethods(options: {
       mode: held.mode,
       effectiveMode: held.mode,
       version: held.version,
-      target: { kind: 'personal', deviceId: account.deviceId },
+      target: {
+        kind: 'personal',
+        deviceId: account.deviceId,
+        ...(account.deviceName !== null && { deviceName: account.deviceName }),
+      },
       status: held.version === 0 ? 'confirmationRequired' : 'ready',
       writable: agents.length > 0,
       agents,

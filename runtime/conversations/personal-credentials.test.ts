@@ -135,6 +135,18 @@ describe('the personal credential stages', () => {
     await expect(expire(tooMany, [])).rejects.toThrow(/at most 2000|bounded distinct/);
   });
 
+  it('spends a request it never received at its lookup, so a late stage under it is refused', async () => {
+    const { w, stage, lookup } = setup();
+    const requestId = randomUUID();
+    expect(await lookup(requestId)).toBe('cleared');
+    await expect(stage(requestId)).rejects.toMatchObject({
+      code: 'FAILED_PRECONDITION',
+      details: { reason: 'stage_ended' },
+    });
+    const rows = w.db.prepare('SELECT state, sealed FROM personal_credential_stages').all();
+    expect(rows).toEqual([{ state: 'cleared', sealed: null }]);
+  });
+
   it('renames a stored credential and forgets its material on delete', async () => {
     const { w, call, stage, lookup } = setup();
     w.sessions.install(SESSION);

@@ -108,6 +108,12 @@ export class PersonalCredentialStore {
       if (held.user_id !== input.userId || held.conversation_id !== input.conversationId) {
         throw new GatewayMethodError('CONFLICT', 'request id already used', { retryable: false });
       }
+      if (held.state !== 'source') {
+        throw new GatewayMethodError(GATEWAY_ERROR.FAILED_PRECONDITION, 'credential stage ended', {
+          retryable: false,
+          details: { reason: 'stage_ended', state: held.state },
+        });
+      }
       return held;
     }
     const at = this.#now();
@@ -218,12 +224,25 @@ export class PersonalCredentialStore {
     });
   }
 
+  /**
+   * What became of a stage. A request this runtime never received is spent here: it reads
+   * as cleared, so the desktop can let go of its intent, and a late stage under it is refused.
+   */
   lookup(
     requestId: string,
     userId: string,
     conversationId: string,
   ): { state: StageState | 'unknown'; id?: string } {
     const row = this.#byRequest(requestId);
+    if (row === null && conversationId !== '') {
+      const at = this.#now();
+      this.#sql(
+        `INSERT INTO personal_credential_stages
+           (request_id, credential_id, user_id, conversation_id, name, type, sealed, state, created_at, updated_at)
+         VALUES (?, ?, ?, ?, '', '', NULL, 'cleared', ?, ?)`,
+      ).run(requestId, randomUUID(), userId, conversationId, at, at);
+      return { state: 'cleared' };
+    }
     if (row === null || row.user_id !== userId || row.conversation_id !== conversationId) {
       return { state: 'unknown' };
     }

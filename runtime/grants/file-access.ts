@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
+import { transaction } from '../../common/sqlite.ts';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
@@ -48,12 +49,31 @@ const grantOf = (row: Row) => ({
 export type FileAccessGrant = ReturnType<typeof grantOf>;
 
 export class FileAccessGrants {
+  readonly #db: DatabaseSync;
   readonly #sql: ReturnType<typeof statementCache>;
   readonly #now: () => number;
 
   constructor(db: DatabaseSync, now: () => number = Date.now) {
+    this.#db = db;
     this.#sql = statementCache(db);
     this.#now = now;
+  }
+
+  /** Where the agent may read or write on that device: the active grants' scopes. */
+  active(
+    account: Account,
+    agentId: string,
+    deviceId: string,
+    access: 'read' | 'write',
+  ): { kind: Kind; root: string }[] {
+    const rows = this.#sql(
+      `SELECT scope_kind, scope_root FROM file_access_grants WHERE tenant_id = ? AND user_id = ?
+       AND agent_id = ? AND device_id = ? AND access = ? AND status = 'active' ORDER BY rowid`,
+    ).all(account.tenantId, account.userId, agentId, deviceId, access) as unknown as Pick<
+      Row,
+      'scope_kind' | 'scope_root'
+    >[];
+    return rows.map((row) => ({ kind: row.scope_kind as Kind, root: row.scope_root }));
   }
 
   list(account: Account, agentId: string, deviceId: string): FileAccessGrant[] {
@@ -71,40 +91,43 @@ export class FileAccessGrants {
   ): FileAccessGrant[] {
     const at = new Date(this.#now()).toISOString();
     const ids: string[] = [];
-    for (const access of request.access) {
-      this.#sql(
-        `UPDATE file_access_grants SET status = 'revoked', version = version + 1, updated_at = ?
+    // All rows or none: a failure part-way never leaves a scope revoked without its successor.
+    transaction(this.#db, () => {
+      for (const access of request.access) {
+        this.#sql(
+          `UPDATE file_access_grants SET status = 'revoked', version = version + 1, updated_at = ?
          WHERE tenant_id = ? AND user_id = ? AND agent_id = ? AND device_id = ? AND access = ?
          AND scope_kind = ? AND scope_root = ? AND status = 'active'`,
-      ).run(
-        at,
-        account.tenantId,
-        account.userId,
-        request.agentId,
-        request.deviceId,
-        access,
-        request.kind,
-        request.root,
-      );
-      const grantId = randomUUID();
-      ids.push(grantId);
-      this.#sql(
-        `INSERT INTO file_access_grants (grant_id, tenant_id, user_id, agent_id, device_id, access,
+        ).run(
+          at,
+          account.tenantId,
+          account.userId,
+          request.agentId,
+          request.deviceId,
+          access,
+          request.kind,
+          request.root,
+        );
+        const grantId = randomUUID();
+        ids.push(grantId);
+        this.#sql(
+          `INSERT INTO file_access_grants (grant_id, tenant_id, user_id, agent_id, device_id, access,
           scope_kind, scope_root, status, version, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'active', 1, ?, ?)`,
-      ).run(
-        grantId,
-        account.tenantId,
-        account.userId,
-        request.agentId,
-        request.deviceId,
-        access,
-        request.kind,
-        request.root,
-        at,
-        at,
-      );
-    }
+        ).run(
+          grantId,
+          account.tenantId,
+          account.userId,
+          request.agentId,
+          request.deviceId,
+          access,
+          request.kind,
+          request.root,
+          at,
+          at,
+        );
+      }
+    });
     // In the order the access kinds were asked for.
     const rows = this.list(account, request.agentId, request.deviceId);
     return ids.flatMap((id) => rows.filter((grant) => grant.grantId === id));

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { CloudSession } from '../cloud-session.ts';
 import { migrateDatabase } from '../database.ts';
 import { GrantStore } from './grant-store.ts';
-import { commandPreviewOf, createRunApprovals, type PolicyMode } from './run-approvals.ts';
+import {
+  commandPreviewOf,
+  createRunApprovals,
+  type FileAccessScope,
+  type PolicyMode,
+} from './run-approvals.ts';
 
 const SESSION = { tenantId: 't1', userId: 'u1', executionDeviceId: 'cloud-d' } as CloudSession;
 const ask = {
@@ -16,7 +21,11 @@ const ask = {
   args: { program: 'echo', args: ['hello there'], cwd: '/work' },
 };
 
-function approvals(mode: PolicyMode, management: { deniedGroups: string[] } | null = null) {
+function approvals(
+  mode: PolicyMode,
+  management: { deniedGroups: string[] } | null = null,
+  files: Partial<Record<'read' | 'write', readonly FileAccessScope[]>> = {},
+) {
   const db = new DatabaseSync(':memory:');
   migrateDatabase(db);
   const grants = new GrantStore(db);
@@ -30,6 +39,8 @@ function approvals(mode: PolicyMode, management: { deniedGroups: string[] } | nu
     deviceFor: () => 'local-d',
     managementOf: (_account, agentId, deviceId) =>
       agentId === 'a1' && deviceId === 'local-d' ? management : null,
+    fileAccessOf: (_account, agentId, deviceId, access) =>
+      agentId === 'a1' && deviceId === 'local-d' ? (files[access] ?? []) : [],
   });
   return { grants, changes, run };
 }
@@ -107,6 +118,48 @@ describe('the approval of a command on this computer', () => {
       expect(changes).toEqual(['updated:consumed']);
     },
   );
+
+  const DOCS = [{ kind: 'directory', root: '/home/me/docs' }];
+  it.each([
+    ['a read inside the granted folder', 'read_file', '/home/me/docs/q3.md', { read: DOCS }, true],
+    ['the granted folder itself', 'read_file', '/home/me/docs', { read: DOCS }, true],
+    ['a read outside it', 'read_file', '/home/me/other.md', { read: DOCS }, false],
+    ['a neighbour sharing its prefix', 'read_file', '/home/me/docs2/a', { read: DOCS }, false],
+    ['a way out through ..', 'read_file', '/home/me/docs/../.ssh/id', { read: DOCS }, false],
+    ['a write under a read grant only', 'write_file', '/home/me/docs/a', { read: DOCS }, false],
+    ['a write under a write grant', 'write_file', '/home/me/docs/a', { write: DOCS }, true],
+    ['no grant at all', 'read_file', '/home/me/docs/q3.md', {}, false],
+    [
+      'the whole device',
+      'read_file',
+      '/etc/hosts',
+      { read: [{ kind: 'wholeDevice', root: '' }] },
+      true,
+    ],
+  ] as const)('file access: %s', async (_name, tool, path, files, allowed) => {
+    // Even full access with a management grant never reaches past the granted folders.
+    const { grants, run } = approvals('full', { deniedGroups: [] }, files);
+    let asked = false;
+    const outcome = await run.ask(
+      { ...ask, tool, args: { path, content: 'x' } },
+      new AbortController().signal,
+      (grant) => {
+        asked = true;
+        grants.approve(SESSION, grant.id, 'once');
+      },
+    );
+    if (allowed) {
+      expect(outcome.ok).toBe(true);
+    } else {
+      expect(outcome).toEqual({
+        ok: false,
+        code: 'FILE_ACCESS_DENIED',
+        message: expect.stringContaining('no '),
+      });
+      expect(asked).toBe(false);
+      expect(grants.pending(SESSION)).toEqual([]);
+    }
+  });
 
   it.each([
     [{ program: 'ls' }, 'ls'],

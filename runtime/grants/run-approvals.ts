@@ -4,6 +4,7 @@
 // up by the operation it allowed; standing ones end with their task.
 import { createHash } from 'node:crypto';
 import { deviceFunction, deviceFunctionPreview } from '../../common/device-functions.ts';
+import { normalizePathValue, osKindFromPlatform, pathWithin } from '../../shared/device-scope.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import { awaitDecision } from './await-decision.ts';
 import { commandRisk } from './command-risk.ts';
@@ -28,7 +29,8 @@ export type ApprovalOutcome =
       readonly ok: false;
       readonly code: string;
       readonly message: string;
-      readonly stopReason: string;
+      /** Absent: the call is refused and the model told, the run goes on. */
+      readonly stopReason?: string;
     };
 
 export interface RunApprovals {
@@ -42,6 +44,32 @@ export interface RunApprovals {
 }
 
 const WORKING_DIR_PREVIEW = '~';
+
+/** Where an agent's file grants let it read or write on one device. */
+export interface FileAccessScope {
+  readonly kind: string;
+  readonly root: string;
+}
+
+const FILE_ACCESS: Readonly<Record<string, 'read' | 'write'>> = {
+  'filesystem.read': 'read',
+  'filesystem.write': 'write',
+};
+
+/** Whether one of the scopes holds the path, compared in canonical form (no `..` out of a root). */
+export function fileAccessCovers(
+  scopes: readonly FileAccessScope[],
+  path: unknown,
+  osKind = osKindFromPlatform(process.platform),
+): boolean {
+  const target = normalizePathValue(path, osKind);
+  if (target === null) return false;
+  return scopes.some((scope) => {
+    if (scope.kind === 'wholeDevice') return true;
+    const root = normalizePathValue(scope.root, osKind);
+    return root !== null && pathWithin(root, target);
+  });
+}
 
 function capabilityOf(tool: string): string {
   return tool === 'exec' ? 'shell' : (deviceFunction(tool)?.capability ?? tool);
@@ -72,6 +100,13 @@ export function createRunApprovals(options: {
     agentId: string,
     deviceId: string,
   ) => { readonly deniedGroups: readonly string[] } | null;
+  /** The agent's file grants on that device; file reads and writes stay inside them. */
+  readonly fileAccessOf?: (
+    account: { tenantId: string; userId: string },
+    agentId: string,
+    deviceId: string,
+    access: 'read' | 'write',
+  ) => readonly FileAccessScope[];
   /** The device that will run the capability; the session's execution device when none. */
   readonly deviceFor?: (
     account: { tenantId: string; userId: string },
@@ -105,6 +140,23 @@ export function createRunApprovals(options: {
           : typeof request.args.cwd === 'string'
             ? request.args.cwd
             : '';
+      const deviceId = options.deviceFor?.(account, capability) ?? session.executionDeviceId;
+      const access = FILE_ACCESS[capability];
+      if (
+        access !== undefined &&
+        options.fileAccessOf !== undefined &&
+        !fileAccessCovers(
+          options.fileAccessOf(account, request.agentId, deviceId, access),
+          request.args.path,
+        )
+      ) {
+        // Never asked of the person: no approval may reach past the folders they granted.
+        return {
+          ok: false,
+          code: 'FILE_ACCESS_DENIED',
+          message: `no ${access} access of this agent covers that path`,
+        };
+      }
       const risk = commandRisk(command);
       if (!risk.critical) {
         const standing = grants.taskGrant(request.runId, request.agentId, capability);
@@ -113,7 +165,7 @@ export function createRunApprovals(options: {
       const asked = {
         ...account,
         agentId: request.agentId,
-        deviceId: options.deviceFor?.(account, capability) ?? session.executionDeviceId,
+        deviceId,
         capability,
         requestReason: 'execution_approval',
         executionContext: {

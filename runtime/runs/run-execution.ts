@@ -287,6 +287,7 @@ async function awaitApproval(
   checkAborted(context.signal);
   if (outcome.ok) return { grant: outcome.grant };
   const { code, message, stopReason } = outcome;
+  if (stopReason === undefined) return { ok: false, code, message };
   return { ok: false, code, message, endsRun: { code, message, stopReason } };
 }
 

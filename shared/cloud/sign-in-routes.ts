@@ -2,7 +2,7 @@
 // whether the caller signs with its access token, the body the cloud accepts and what its
 // answer holds. The local cloud service serves them from this table, and the desktop's
 // sign-in manager calls them by it.
-import { z } from 'zod';
+import { z } from '../schema.ts';
 
 export type RouteMethod = 'GET' | 'POST' | 'DELETE';
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../../shared/account-scope.ts';
-import { type ChannelHandler, installFakeDesktop } from '../testing/fake-desktop.ts';
+import { type ChannelHandler, deferred, installFakeDesktop } from '../testing/fake-desktop.ts';
 import { renderInWindow } from '../testing/render.tsx';
 import { LocalAgentsPage } from './LocalAgentsPage.tsx';
 import { type LocalAgentsStore, useLocalAgents } from './use-local-agents.ts';
@@ -268,5 +268,86 @@ describe('the local agents of the contacts section', () => {
     // The runtime turning running brings the list again.
     act(() => desktop.emit('localMode:gateway-state', { state: 'running', port: 1, pid: 2 }));
     await waitFor(() => expect(desktop.calls('localMode:listAgents')).toHaveLength(3));
+  });
+
+  describe('agent pictures from the avatar synchronisation', () => {
+    const PREVIEW = 'data:image/png;base64,iVBORw0KGgo=';
+    const CLOUD = 'https://cloud.example/v1/agent/avatars/a/1.png';
+    const state = (agentId: string, extra: Record<string, unknown>) => ({
+      agentId,
+      taskId: `task-${agentId}`,
+      intent: 'upload',
+      status: 'retrying',
+      retryable: true,
+      attempts: 1,
+      ...extra,
+    });
+    const pictures = () =>
+      Object.fromEntries((latest?.agents ?? []).map((a) => [a.id as string, a.avatar]));
+
+    it.each([
+      ['a kept picture while the upload waits', state('a', { localPreview: PREVIEW }), PREVIEW],
+      [
+        'the cloud picture of a synced upload',
+        state('a', { status: 'synced', cloudAvatar: { agentId: 'a', url: CLOUD } }),
+        CLOUD,
+      ],
+      ['the agent own picture without either', state('a', { status: 'retrying' }), 'own.png'],
+    ])('a load shows %s', async (_case, listed, shown) => {
+      serve({
+        'localMode:listAgents': async () => ({
+          ok: true,
+          agents: [agent('a', 'Alpha', { avatar: 'own.png' })],
+        }),
+        'agentAvatars:list': async () => ({ ok: true, payload: { states: [listed] } }),
+      });
+      renderInWindow(<Page scope={SCOPE} />);
+      await waitFor(() => expect(pictures()).toEqual({ a: shown }));
+      expect(latest?.agents[0]?.avatarSync).toMatchObject({ taskId: 'task-a' });
+    });
+
+    it('keeps a state an event gave before the list answered, and follows later events of its scope', async () => {
+      const listing = deferred();
+      const { desktop } = serve({
+        'localMode:listAgents': async () => ({
+          ok: true,
+          agents: [agent('a', 'Alpha', { avatar: 'own.png' }), agent('b', 'Beta')],
+        }),
+        'agentAvatars:list': () => listing.promise,
+      });
+      renderInWindow(<Page scope={SCOPE} />);
+      await waitFor(() => expect(desktop.calls('agentAvatars:list')).toHaveLength(1));
+      act(() =>
+        desktop.emit(
+          'agentAvatars:status-changed',
+          state('a', {
+            status: 'synced',
+            cloudAvatar: { agentId: 'a', url: CLOUD },
+            scope: SCOPE,
+          }),
+        ),
+      );
+      await act(async () =>
+        listing.resolve({ ok: true, payload: { states: [state('a', { localPreview: PREVIEW })] } }),
+      );
+      await waitFor(() => expect(pictures()).toEqual({ a: CLOUD, b: undefined }));
+      act(() => {
+        // Another account's state, and one of an earlier generation, change nothing.
+        desktop.emit('agentAvatars:status-changed', state('b', { intent: 'delete', scope: OTHER }));
+        desktop.emit(
+          'agentAvatars:status-changed',
+          state('a', { intent: 'delete', scope: { ...SCOPE, accountGeneration: 0 } }),
+        );
+      });
+      expect(pictures()).toEqual({ a: CLOUD, b: undefined });
+      act(() =>
+        desktop.emit(
+          'agentAvatars:status-changed',
+          state('a', { intent: 'delete', status: 'pending', scope: SCOPE }),
+        ),
+      );
+      expect(pictures()).toEqual({ a: '', b: undefined });
+      expect(latest?.agents[0]?.avatarSync).toMatchObject({ intent: 'delete', status: 'pending' });
+    });
   });
 });

@@ -41,6 +41,44 @@ export interface LocalAgentsStore {
   readonly deleteAgent: (agentId: string) => Promise<boolean>;
 }
 
+/** The avatar synchronisation states of the account's agents and the pictures they put in. */
+interface AvatarsHeld {
+  readonly states: ReadonlyMap<string, WireRecord>;
+  /** The picture shown instead of the agent's own, by agent id. */
+  readonly shown: ReadonlyMap<string, string>;
+}
+
+const NO_AVATARS: AvatarsHeld = { states: new Map(), shown: new Map() };
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The cloud's picture of a synced state, or ''. */
+function syncedUrl(state: WireRecord): string {
+  if (state.status !== 'synced' || !isRecord(state.cloudAvatar)) return '';
+  return textOf(state.cloudAvatar.url).trim();
+}
+
+/** What a load shows for an agent with this state: the kept picture, else the cloud's. */
+function loadedPicture(state: WireRecord | undefined): string | undefined {
+  if (state === undefined) return undefined;
+  const preview = textOf(state.localPreview);
+  if (preview !== '') return preview;
+  const url = syncedUrl(state);
+  return url === '' ? undefined : url;
+}
+
+/** A state announced while shown: a removal clears the picture, a synced upload shows the cloud's. */
+function applyAvatarState(held: AvatarsHeld, state: WireRecord): AvatarsHeld {
+  const agentId = textOf(state.agentId);
+  if (agentId === '') return held;
+  const states = new Map(held.states).set(agentId, state);
+  const shown = new Map(held.shown);
+  const url = syncedUrl(state);
+  if (state.intent === 'delete') shown.set(agentId, '');
+  else if (url !== '') shown.set(agentId, url);
+  return { states, shown };
+}
+
 /** A reply's own text, or a catalogue key when it has none. */
 type Failure = { readonly text: string } | { readonly key: string };
 
@@ -114,6 +152,7 @@ export function useLocalAgents(
   const [commands, setCommands] = useState<ReadonlyMap<string, AgentConfigCommandState>>(
     () => new Map(),
   );
+  const [avatars, setAvatars] = useState<AvatarsHeld>(NO_AVATARS);
 
   const account = scope === null ? '' : JSON.stringify([scope.tenantId, scope.userId]);
   const heldKey = useRef(key);
@@ -131,6 +170,7 @@ export function useLocalAgents(
     if (!sameAccount) {
       intent.current = null;
       setCommands(new Map());
+      setAvatars(NO_AVATARS);
     }
     setHeld((h) => (sameAccount ? { ...fresh(key), agents: h.agents } : fresh(key)));
   }, [key, account]);
@@ -141,6 +181,7 @@ export function useLocalAgents(
 
   const refresh = useCallback(async () => {
     const listAgents = desktopBridge()?.localMode?.listAgents;
+    const listAvatars = desktopBridge()?.agentAvatars?.list;
     const captured = scopeRef.current;
     if (listAgents === undefined || captured === null) return;
     counter.current += 1;
@@ -149,10 +190,33 @@ export function useLocalAgents(
     const current = () => counter.current === asked && sameAccountScope(scopeRef.current, captured);
     update(capturedKey, (h) => ({ ...h, loading: true }));
     try {
-      const answer = await attempt(() => listAgents());
+      const [answer, avatarAnswer] = await Promise.all([
+        attempt(() => listAgents()),
+        listAvatars === undefined ? undefined : attempt(() => listAvatars()).catch(() => undefined),
+      ]);
       if (!current()) return;
       if (isRecord(answer) && answer.ok === true) {
         const agents = Array.isArray(answer.agents) ? answer.agents.filter(isRecord) : [];
+        const listed =
+          isRecord(avatarAnswer) && avatarAnswer.ok === true && isRecord(avatarAnswer.payload)
+            ? avatarAnswer.payload.states
+            : undefined;
+        // A state an event delivered before this answer stays; the listed ones fill the gaps.
+        setAvatars((held) => {
+          const states = new Map(held.states);
+          if (Array.isArray(listed)) {
+            for (const state of listed) {
+              const agentId = isRecord(state) ? textOf(state.agentId) : '';
+              if (agentId !== '' && !states.has(agentId)) states.set(agentId, state as WireRecord);
+            }
+          }
+          const shown = new Map<string, string>();
+          for (const agent of agents) {
+            const picture = loadedPicture(states.get(idOf(agent)));
+            if (picture !== undefined) shown.set(idOf(agent), picture);
+          }
+          return { states, shown };
+        });
         update(capturedKey, (h) => ({
           ...h,
           agents: orderLocalAgents(agents),
@@ -194,6 +258,17 @@ export function useLocalAgents(
       });
     });
   }, [key]);
+
+  // The avatar states the main process announces for this scope, while enabled.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: keyed by the scope's text
+  useEffect(() => {
+    if (!enabled || scope === null) return;
+    const captured = scope;
+    return desktopBridge()?.agentAvatars?.onStatusChanged?.((state: unknown) => {
+      if (!isRecord(state) || !sameFrameScope(state.scope, captured)) return;
+      setAvatars((held) => applyAvatarState(held, state));
+    });
+  }, [enabled, key]);
 
   // The first load of each scope.
   useEffect(() => {
@@ -334,13 +409,22 @@ export function useLocalAgents(
   const listed = own ? held.agents : NO_AGENTS;
   const agents = useMemo(
     () =>
-      commands.size === 0
+      commands.size === 0 && avatars.states.size === 0 && avatars.shown.size === 0
         ? listed
         : listed.map((agent) => {
-            const command = commands.get(idOf(agent));
-            return command === undefined ? agent : { ...agent, configCommand: command };
+            const id = idOf(agent);
+            const command = commands.get(id);
+            const state = avatars.states.get(id);
+            const picture = avatars.shown.get(id);
+            if (command === undefined && state === undefined && picture === undefined) return agent;
+            return {
+              ...agent,
+              ...(picture !== undefined && { avatar: picture }),
+              ...(state !== undefined && { avatarSync: state }),
+              ...(command !== undefined && { configCommand: command }),
+            };
           }),
-    [listed, commands],
+    [listed, commands, avatars],
   );
   const failure = own ? held.failure : null;
   const error = failure === null ? null : 'text' in failure ? failure.text : t(failure.key);

@@ -456,6 +456,12 @@ export function registerChannels(
         grantExecution: personalResources.grantExecution,
         revokeExecution: personalResources.revokeExecution,
         setExecutionPolicy: personalResources.setExecutionPolicy,
+        listNetwork: personalResources.listNetwork,
+        grantNetwork: personalResources.grantNetwork,
+        revokeNetwork: personalResources.revokeNetwork,
+        listIndependentNetwork: personalResources.listIndependentNetwork,
+        grantIndependentNetwork: personalResources.grantIndependentNetwork,
+        revokeIndependentNetwork: personalResources.revokeIndependentNetwork,
       }),
       conversationPolicy: () => groupPolicy,
     });
