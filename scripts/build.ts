@@ -223,7 +223,7 @@ export function prepareResources(): void {
       `node=\${HELMORA_OCR_NODE:-"$here/${relative(ocrFolder, root)}/node_modules/.bin/node"}`,
       '[ -x "$node" ] || { echo \'helmora-ocr-helper: no Node runtime found\' >&2; exit 127; }',
       // The compiled helper is kept in the user's own cache between requests.
-      'cache=${XDG_CACHE_HOME:-${HOME:+$HOME/.cache}}',
+      `cache=\${XDG_CACHE_HOME:-\${HOME:+$HOME/.cache}}`,
       'if [ -n "$cache" ] && mkdir -p "$cache/helmora/ocr-helper" 2>/dev/null &&',
       '  chmod 700 "$cache/helmora/ocr-helper" 2>/dev/null && [ -O "$cache/helmora/ocr-helper" ]; then',
       '  export NODE_COMPILE_CACHE="$cache/helmora/ocr-helper"',

@@ -135,14 +135,21 @@ describe('search dialog', () => {
     const badge = (row: HTMLElement) =>
       row.querySelector('.kb-search-hit__head .kb-sync')?.getAttribute('aria-label') ?? null;
     await waitFor(() =>
-      expect(rows().map(badge)).toEqual(['Sync failed · Unresolved failure', null, 'Sync status unknown']),
+      expect(rows().map(badge)).toEqual([
+        'Sync failed · Unresolved failure',
+        null,
+        'Sync status unknown',
+      ]),
     );
     const asked = (calls: [{ documentIds: string[] }][]) =>
       calls.at(-1)?.[0].documentIds.toSorted();
     expect([
       asked(bridge.listJobSummaries.mock.calls),
       asked(bridge.listSyncSummaries.mock.calls),
-    ]).toEqual([[uuid(1), uuid(2), uuid(3)], [uuid(1), uuid(3)]]);
+    ]).toEqual([
+      [uuid(1), uuid(2), uuid(3)],
+      [uuid(1), uuid(3)],
+    ]);
   });
 
   it('drops hits a later page repeats and stops a source that repeats its cursor', async () => {
