@@ -55,7 +55,15 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
         content: text(message.content),
         attachments:
           bundle === undefined
-            ? normalizeAttachmentList(message.attachments).filter(
+            ? normalizeAttachmentList(
+                // History names no source for its slots: they are the conversation's uploaded
+                // files, which this window reaches only through the cloud's copy.
+                (Array.isArray(message.attachments) ? message.attachments : []).map((file) =>
+                  isRecord(file) && file.sourceKind === undefined
+                    ? { ...file, sourceKind: 'managed_upload' }
+                    : file,
+                ),
+              ).filter(
                 (file) =>
                   file.versionId !== undefined &&
                   file.orderIndex !== undefined &&
