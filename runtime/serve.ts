@@ -26,6 +26,7 @@ import {
   attachedFilesOf,
   attachmentMethods,
   liveSlotsOf,
+  messageAttachmentsOf,
 } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import {
@@ -88,6 +89,7 @@ import { readAttachedFiles } from './runs/attachment-reads.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
 import { credentialTools } from './runs/credential-tools.ts';
 import { deviceTools } from './runs/device-tools.ts';
+import { imageTools } from './runs/image-tools.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
 import { streamCompletion, summarise } from './runs/model-client.ts';
 import { APPROVAL_WAIT_MS } from './runs/run-execution.ts';
@@ -310,6 +312,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     let memberModel: (agentId: string) => Promise<string | null> = async () => null;
     const tools = [
       ...runtimeTools(skills),
+      ...imageTools({ dataDir: environment.dataDir }),
       ...deviceTools({
         invoker,
         session: () => sessions.current(),
@@ -350,6 +353,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       runs,
       conversations,
       attachedFiles: attachedFilesOf(attachments),
+      attachGenerated: (input) => attachments.attachGenerated(input),
+      messageAttachments: (messageId) => messageAttachmentsOf(attachments, messageId),
       readAttachedFiles: async ({ run, messageId, session, signal }) => {
         const slots = liveSlotsOf(attachments, messageId);
         if (slots.length === 0) return null;
@@ -465,7 +470,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           attachments,
           contextLanes: (conversationId, userId) => contextLanes.lanesOf(conversationId, userId),
         }),
-        ...attachmentMethods(attachments, () => publisher.wake()),
+        ...attachmentMethods(attachments, () => publisher.wake(), fileSigner),
         ...localSourceMethods(attachments, fileSigner),
         ...mcpResourceMethods({ db, attachments }),
         ...driveConnectionMethods({

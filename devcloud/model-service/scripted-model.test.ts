@@ -55,6 +55,7 @@ describe('the scripted model', () => {
       'Look around [approval-task]',
       (p) => expect(calls(p)).toEqual(['exec', 'exec']),
     ],
+    ['draws a picture', 'A chart [image]', (p) => expect(calls(p)).toEqual(['draw_image'])],
     [
       'calls a tool nobody has',
       'Coffee? [unknown-tool]',

@@ -20,6 +20,7 @@
 //   [context]       what the request holds of the conversation: its summary, its messages
 //   [team]          in a team conversation: parts handed to the team's writer and reviewer,
 //                   then a summary of what they answered
+//   [image]         a call of `draw_image`, whose picture the reply then carries
 //   [attachments]   the files the person's last message carries: each name, byte count and
 //                   SHA-256, counted over the text itself where the file came as text
 // Without a marker the answer repeats what the person wrote. When the request names the
@@ -55,6 +56,7 @@ export const SCRIPT_MARKERS = [
   'context',
   'attachments',
   'team',
+  'image',
 ] as const;
 export type ScriptMarker = (typeof SCRIPT_MARKERS)[number];
 export const SLOW_PIECE_MS = 200;
@@ -136,6 +138,10 @@ function resultSentence(name: string, result: string): string {
   }
   if (name === TEAM_TOOL && value !== null && typeof value === 'object') {
     return `The ${String((value as { member?: unknown }).member ?? 'member')} answered.`;
+  }
+  if (name === 'draw_image' && value !== null && typeof value === 'object') {
+    const { file, width, height } = value as Record<string, unknown>;
+    return `I drew ${String(file)} (${String(width)} × ${String(height)}); it is attached.`;
   }
   if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;
   if (name === 'exec' && value !== null && typeof value === 'object') {
@@ -409,6 +415,16 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
       return parts;
     }
     calls.push(...toolCall(0, asked.name, asked.arguments));
+  } else if (markers.has('image')) {
+    calls.push(
+      ...toolCall(0, 'draw_image', {
+        name: 'gradient',
+        width: 1200,
+        height: 600,
+        from: '#1e88e5',
+        to: '#43a047',
+      }),
+    );
   } else if (markers.has('unknown-tool')) {
     calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));
   }

@@ -524,6 +524,94 @@ describe('recordings', () => {
   });
 });
 
+describe("a detached window's recordings and voice playback", () => {
+  const window = () => {
+    const transport = fakeTransport({});
+    const bridge = buildBridge(CONVERSATION_WINDOW_BRIDGE, transport) as unknown as Record<
+      string,
+      Record<string, (...args: unknown[]) => unknown>
+    >;
+    return { transport, bridge };
+  };
+  const big = new Uint8Array(100 * MIB + 1);
+  const long = (n: number) => 'a'.repeat(n);
+  // Sizes stand for byte arrays of that length; 'list' for a plain list of numbers.
+  const bytesOf = (size: unknown) =>
+    typeof size === 'number' ? big.subarray(0, size) : size === 'list' ? [1, 2] : size;
+
+  it.each([
+    [
+      'speech.transcribeRecording',
+      { bytes: 25 * MIB, mimeType: ' audio/webm ', fileName: long(255), x: 1 },
+      'conversationWindow:transcribeRecording',
+      { bytes: 25 * MIB, mimeType: 'audio/webm', fileName: long(255) },
+    ],
+    [
+      'speech.transcribeRecording',
+      { bytes: 25 * MIB + 1, mimeType: long(129), fileName: long(256) },
+      'conversationWindow:transcribeRecording',
+      { bytes: null, mimeType: '', fileName: '' },
+    ],
+    [
+      'speech.prepareRecording',
+      { bytes: 100 * MIB + 1, mimeType: 'audio/mp4', durationMs: 1999.5, conversationId: 'other' },
+      'conversationWindow:prepareRecording',
+      { bytes: null, mimeType: 'audio/mp4', durationMs: 1999.5 },
+    ],
+    [
+      'speech.prepareRecording',
+      { bytes: 'list', durationMs: '2000' },
+      'conversationWindow:prepareRecording',
+      { bytes: null, mimeType: '', durationMs: '2000' },
+    ],
+    [
+      'speech.remove',
+      { attachmentId: ' draft-1 ', conversationId: 'other' },
+      'conversationWindow:removeRecording',
+      { attachmentId: 'draft-1' },
+    ],
+    [
+      'conversation.audioPlayback',
+      { messageId: ' m ', attachmentId: long(129), versionId: 'v', conversationId: 'other' },
+      'conversationWindow:audioPlayback',
+      { messageId: 'm', attachmentId: '', versionId: 'v' },
+    ],
+  ] as const)(
+    '%s (%#) sends on %s only what the main process takes',
+    async (path, given, channel, expected) => {
+      const { transport, bridge } = window();
+      const [group = '', name = ''] = path.split('.');
+      const argument: Record<string, unknown> = { ...given };
+      if ('bytes' in given) argument.bytes = bytesOf(given.bytes);
+      await bridge[group]?.[name]?.(argument);
+      const [[called, message]] = transport.invoke.mock.calls as [
+        [string, Record<string, unknown>],
+      ];
+      const { bytes, ...rest } = message;
+      const { bytes: _, ...fields } = expected as Record<string, unknown>;
+      expect([called, rest]).toStrictEqual([channel, fields]);
+      if ('bytes' in expected) {
+        if (expected.bytes === null) expect(bytes).toBeNull();
+        else expect(bytes).toBe(argument.bytes);
+      }
+      const declaration = channelDeclarations(CONVERSATION_WINDOW_BRIDGE).find(
+        (d) => d.channel === channel,
+      );
+      expect(declaration?.input.safeParse([message]).success).toBe(true);
+    },
+  );
+
+  it('tells the composer of a close request without any argument', () => {
+    const { transport, bridge } = window();
+    const heard: unknown[][] = [];
+    const stop = bridge.speech?.onCaptureCancelled?.((...args: unknown[]) => heard.push(args));
+    transport.emit('conversationWindow:cancelCapture', { anything: true });
+    (stop as () => void)();
+    transport.emit('conversationWindow:cancelCapture', undefined);
+    expect(heard).toEqual([[]]);
+  });
+});
+
 describe('dropped knowledge materials', () => {
   const invalid = ipcFailure({ code: 'INVALID_REQUEST', message: 'Invalid selection' });
   const tooLarge = ipcFailure({ code: 'KB_FILE_TOO_LARGE', message: 'Invalid selection' });

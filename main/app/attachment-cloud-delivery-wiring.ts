@@ -11,6 +11,7 @@ import {
 import {
   type AttachmentMirrorDeps,
   type DeliveryUpdate,
+  type GeneratedFileDeps,
   type MirrorAttachmentStore,
   mirrorLocalAttachmentToCloud,
   type PendingUploadItem,
@@ -28,6 +29,8 @@ export interface CloudDeliverySources {
   readonly controllers: Set<AbortController>;
   readonly handles: Map<string, unknown>;
   readonly logger: Log;
+  /** Files an agent wrote at the local runtime: their checks and the uploader. */
+  readonly generated?: GeneratedFileDeps;
 }
 
 const scopeChanged = () =>
@@ -51,6 +54,7 @@ export function cloudMirrorDeps(sources: CloudDeliverySources): AttachmentMirror
     },
     controllers: sources.controllers,
     handles: sources.handles,
+    generated: sources.generated ?? null,
   };
 }
 

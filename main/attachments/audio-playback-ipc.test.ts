@@ -6,12 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import { type RecordingManager, registerAudioPlaybackIpc } from './audio-playback-ipc.ts';
+import {
+  type RecordingManager,
+  registerAudioPlaybackIpc,
+  type VoiceWindowBinding,
+} from './audio-playback-ipc.ts';
 import { AudioPlaybackProtocolStore } from './audio-playback-protocol.ts';
 import { audioTranscriptionFileName, createVoiceCloud } from './voice-cloud.ts';
 
 const { attachments } = MAIN_WINDOW_BRIDGE.namespaces;
+const { speech, conversation } = CONVERSATION_WINDOW_BRIDGE.namespaces;
+/** The sender of the detached window in these tests; any other sender is no window. */
+const WINDOW = { window: 'detached-1', url: 'app://index.html', isMainFrame: true };
 const SCOPE: AccountScope = { tenantId: 'tenant-1', userId: 'ada', accountGeneration: 1 };
 const IDS = {
   messageId: '0190a000-0000-7000-8000-00000000000a',
@@ -39,6 +47,9 @@ function setup(
     row?: Record<string, unknown>;
     answer?: Answer;
     baseUrl?: string;
+    /** The detached window's binding; changing it mid-call is a hide, close or switch. */
+    window?: { binding: VoiceWindowBinding | null };
+    drafts?: Record<string, readonly string[]>;
   } = {},
 ) {
   const voice = options.voice ?? Uint8Array.from([1, 2, 3, 4]);
@@ -61,25 +72,33 @@ function setup(
     return answer({ url: new URL(url), init });
   }) as typeof fetch;
   const store = new AudioPlaybackProtocolStore({ getCurrentScope: () => SCOPE });
-  const staged: { paths: string[]; durationMs: number }[] = [];
+  const staged: { paths: string[]; durationMs: number; conversationId: string }[] = [];
   const removed: string[] = [];
   let draftAnswer: () => Promise<readonly { id: string }[]> = async () => [{ id: 'draft-1' }];
   const manager: RecordingManager = {
     tempDir: join(folder, `t-${Math.random()}`),
     preparePaths: async (input) => {
-      staged.push({ paths: input.paths, durationMs: input.durationMs });
+      staged.push({
+        paths: input.paths,
+        durationMs: input.durationMs,
+        conversationId: input.conversationId,
+      });
       return draftAnswer();
     },
     remove: async ({ attachmentId }) => {
       removed.push(attachmentId);
       return { ok: true };
     },
+    listDrafts: ({ conversationId }) =>
+      (options.drafts?.[conversationId] ?? []).map((id) => ({ id })),
   };
-  const handlers = new Map<string, (args: unknown[]) => Promise<unknown>>();
+  const handlers = new Map<string, (args: unknown[], call: unknown) => Promise<unknown>>();
   registerAudioPlaybackIpc({
     bridge: {
-      handle: (declaration: { channel: string }, handler: (args: unknown[]) => Promise<unknown>) =>
-        handlers.set(declaration.channel, handler),
+      handle: (
+        declaration: { channel: string },
+        handler: (args: unknown[], call: unknown) => Promise<unknown>,
+      ) => handlers.set(declaration.channel, handler),
     } as never,
     chatCall: (async (work: (client: null, scope: AccountScope, check: () => void) => unknown) => {
       try {
@@ -104,9 +123,13 @@ function setup(
     }),
     listMessageAttachments: async () => [row],
     requireAttachmentManager: () => manager,
+    conversationWindows: () => ({
+      tryAuthorize: (sender) =>
+        (sender as unknown) === WINDOW ? (options.window?.binding ?? null) : null,
+    }),
   });
-  const call = (member: { channel: string }, input?: unknown) =>
-    handlers.get(member.channel)?.([input]) as Promise<{
+  const call = (member: { channel: string }, input?: unknown, sender: unknown = WINDOW) =>
+    handlers.get(member.channel)?.([input], { sender }) as Promise<{
       ok: boolean;
       payload?: Record<string, unknown>;
       error?: { code: string; message: string };
@@ -498,5 +521,134 @@ describe('staging a voice recording', () => {
       failure('ATTACHMENT_INVALID', '语音录音未能生成附件草稿'),
     );
     expect(readdirSync(t.manager.tempDir)).toEqual([]);
+  });
+});
+
+describe('detached conversation windows', () => {
+  const OWN = 'conversation-1';
+  const bindingOf = (conversationId = OWN): VoiceWindowBinding => ({
+    conversationId,
+    scope: { ...SCOPE },
+  });
+  const unavailable = {
+    ok: false,
+    error: { code: 'FORBIDDEN', message: 'conversation window unavailable', retryable: false },
+  };
+  const recording = {
+    bytes: Uint8Array.from([1, 2, 3]),
+    mimeType: 'audio/webm',
+    durationMs: 2000,
+    conversationId: 'conversation-9',
+  };
+  type Window = { binding: VoiceWindowBinding | null };
+  /** What happens to the window while the cloud answers: nothing, a hide, a reopen elsewhere, a close. */
+  const changes: Record<string, (window: Window) => void> = {
+    none: () => {},
+    hidden: (window) => {
+      window.binding = window.binding && { ...window.binding, scope: { ...SCOPE } };
+    },
+    elsewhere: (window) => {
+      window.binding = bindingOf('conversation-2');
+    },
+    closed: (window) => {
+      window.binding = null;
+    },
+  };
+  const voiceAnswer = (window: Window, change: string) => () => {
+    changes[change]?.(window);
+    return new Response(Uint8Array.from([1, 2, 3, 4]), {
+      headers: { 'content-type': 'audio/mp4' },
+    });
+  };
+
+  it.each([
+    ['its own voice', OWN, 'none', { ok: true }],
+    [
+      "another conversation's voice, before any download",
+      'conversation-2',
+      'none',
+      failure('FORBIDDEN', '语音附件不属于当前会话窗口'),
+    ],
+    ['its own voice after a hide into the pool', OWN, 'hidden', { ok: true }],
+    [
+      'its own voice while the window moves on',
+      OWN,
+      'elsewhere',
+      failure('FORBIDDEN', 'conversation window unavailable'),
+    ],
+    [
+      'its own voice while the window closes',
+      OWN,
+      'closed',
+      failure('FORBIDDEN', 'conversation window unavailable'),
+    ],
+  ])('plays %s', async (_, scopeId, change, expected) => {
+    const window: Window = { binding: bindingOf() };
+    const t = setup({ window, row: { scopeId }, answer: voiceAnswer(window, change) });
+    const answer = await t.call(conversation.audioPlayback, { ...IDS, conversationId: scopeId });
+    expect(answer).toMatchObject(expected);
+    if (scopeId !== OWN) expect(t.sent).toEqual([]);
+  });
+
+  it.each([
+    ['stages', 'none', { ok: true, payload: { id: 'draft-1', durationMs: 2000 } }],
+    ['refuses after a hide', 'hidden', failure('FORBIDDEN', 'conversation window unavailable')],
+    ['refuses after a close', 'closed', failure('UNKNOWN', 'Unauthorized conversation window')],
+  ])("%s a recording in the window's own conversation", async (_, change, expected) => {
+    const window: Window = { binding: bindingOf() };
+    const t = setup({ window });
+    t.failDraft(async () => {
+      changes[change]?.(window);
+      return [{ id: 'draft-1' }];
+    });
+    expect(await t.call(speech.prepareRecording, recording)).toEqual(expected);
+    // Whatever the window names, the draft belongs to its own conversation.
+    expect(t.staged.map((entry) => entry.conversationId)).toEqual([OWN]);
+    if (change !== 'none') expect(t.removed).toEqual(['draft-1']);
+  });
+
+  it("transcribes a dictation and reads the preference for the window's account", async () => {
+    const window: Window = { binding: bindingOf() };
+    const t = setup({
+      window,
+      answer: ({ url }) =>
+        json(200, url.pathname.endsWith('/preference') ? { provider: 'cloud' } : { text: ' 好 ' }),
+    });
+    await expect(
+      t.call(speech.transcribeRecording, { ...recording, fileName: 'd.webm' }),
+    ).resolves.toEqual({ ok: true, payload: { text: '好' } });
+    await expect(t.call(speech.speechPreference)).resolves.toEqual({
+      ok: true,
+      payload: { provider: 'cloud', sttProvider: '' },
+    });
+  });
+
+  it.each([
+    ['a draft of its own conversation', { [OWN]: ['draft-1'] }, { ok: true }],
+    [
+      'a draft of another conversation',
+      { 'conversation-2': ['draft-1'] },
+      failure('FORBIDDEN', 'conversation draft unavailable'),
+    ],
+  ])('removes %s only', async (_, drafts, expected) => {
+    const t = setup({ window: { binding: bindingOf() }, drafts });
+    expect(await t.call(speech.remove, { attachmentId: 'draft-1' })).toMatchObject(expected);
+    expect(t.removed).toEqual(expected.ok ? ['draft-1'] : []);
+  });
+
+  it.each([
+    [speech.speechPreference, unavailable],
+    [speech.transcribeRecording, unavailable],
+    [speech.prepareRecording, unavailable],
+    [conversation.audioPlayback, unavailable],
+    [
+      speech.remove,
+      { ok: false, error: { code: 'FORBIDDEN', message: 'conversation window unavailable' } },
+    ],
+  ])('refuses $channel to a sender that is no detached window', async (member, expected) => {
+    const t = setup({ window: { binding: bindingOf() }, drafts: { [OWN]: ['draft-1'] } });
+    const answer = await t.call(member, { ...recording, ...IDS, attachmentId: 'draft-1' }, {});
+    expect(answer).toStrictEqual(expected);
+    expect([t.sent, t.staged, t.removed]).toEqual([[], [], []]);
   });
 });

@@ -1,14 +1,17 @@
-// The main window's voice channels: authorised playback and transcription of a message's
-// voice, dictation, speech synthesis and preference, and the staging of a recorded voice
-// message as a draft. The interface receives only an opaque playback address and the
+// The voice channels: authorised playback and transcription of a message's voice,
+// dictation, speech synthesis and preference, and the staging of a recorded voice message
+// as a draft, for the main window and, bound to their own conversation, for detached
+// conversation windows. The interface receives only an opaque playback address and the
 // duration, never the bytes, a cloud address, a download reference or a credential.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { WINDOW_UNAVAILABLE } from '../../shared/bridge/conversation-window-operations.ts';
+import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { IpcResult } from '../../shared/ipc-result.ts';
-import type { BridgeRegistry } from '../bridge/registry.ts';
+import { type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
 import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
@@ -29,6 +32,8 @@ const SYNTHESIS_MAX_CODE_POINTS = 500;
 const HIDDEN_DELIVERY_STATES = new Set(['pending', 'waiting_retry', 'removed']);
 
 const { attachments } = MAIN_WINDOW_BRIDGE.namespaces;
+const { speech, conversation } = CONVERSATION_WINDOW_BRIDGE.namespaces;
+const UNAUTHORIZED_WINDOW = 'Unauthorized conversation window';
 const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
 
 /** What staging needs of the account's attachment manager. */
@@ -41,6 +46,18 @@ export interface RecordingManager {
     durationMs: number;
   }): Promise<readonly { id: string }[]>;
   remove(input: { attachmentId: string }): Promise<unknown>;
+  listDrafts(input: { conversationId: string }): readonly { id: string }[];
+}
+
+/** A detached window's binding: its conversation under the frozen scope of its entry. */
+export interface VoiceWindowBinding {
+  readonly conversationId: string;
+  readonly scope: AccountScope;
+}
+
+/** What the window channels need of the conversation window registry. */
+export interface VoiceWindowAuthority {
+  tryAuthorize(sender: BridgeCall['sender']): VoiceWindowBinding | null;
 }
 
 export interface AudioPlaybackIpcOptions {
@@ -54,6 +71,8 @@ export interface AudioPlaybackIpcOptions {
   /** The cloud's rows of a message's attachments, as the signed-in member may see them. */
   listMessageAttachments(messageId: string): Promise<readonly Record<string, unknown>[]>;
   requireAttachmentManager(): RecordingManager;
+  /** The installed conversation window registry; none before it is made. */
+  conversationWindows?(): VoiceWindowAuthority | null;
 }
 
 export interface PlaybackReply {
@@ -282,29 +301,131 @@ export function createVoiceOperations(
 
 export type VoiceOperations = ReturnType<typeof createVoiceOperations>;
 
+type Operation = (
+  payload: Record<string, unknown>,
+  scope: AccountScope,
+  assertCurrent: () => void,
+) => Promise<unknown>;
+
+/** How strictly a window call's binding must still hold at every check. */
+type WindowRule = 'recording' | 'playback' | 'removal';
+
+const windowForbidden = () => new AttachmentError('FORBIDDEN', WINDOW_UNAVAILABLE.message);
+
+/**
+ * Whether the window is still bound as it was when the call began: recordings and
+ * removals keep the very scope entry (a hide into the pool replaces it), playback only
+ * the conversation; all keep the account of the call.
+ */
+function stillBound(
+  rule: WindowRule,
+  first: VoiceWindowBinding,
+  now: VoiceWindowBinding,
+  scope: AccountScope,
+): boolean {
+  const sameEntry = now.scope === first.scope;
+  const sameConversation = now.conversationId === first.conversationId;
+  const sameAccount = sameAccountScope(now.scope, scope);
+  if (rule === 'playback') return sameConversation && sameAccount;
+  if (rule === 'removal') return sameEntry && sameAccount;
+  return sameEntry && sameConversation && sameAccount;
+}
+
 export function registerAudioPlaybackIpc(options: AudioPlaybackIpcOptions) {
   const { bridge, chatCall } = options;
   const operations = createVoiceOperations(options);
-  type Operation = (
-    payload: Record<string, unknown>,
-    scope: AccountScope,
-    assertCurrent: () => void,
-  ) => Promise<unknown>;
+  const authority = () => options.conversationWindows?.() ?? null;
   const run =
     (operation: Operation) =>
     (args: readonly unknown[]): Promise<IpcResult> =>
       chatCall((_client, scope, check) =>
         operation((args[0] ?? {}) as Record<string, unknown>, scope, check),
       );
-  bridge.handle(attachments.speechPreference, run(operations.speechPreference));
+
+  /**
+   * A detached window's call: the sender is authorised before the fence, and inside it
+   * the binding is checked again before the work, after it and after every await in it.
+   * The conversation is always the window's own, whatever the window sent.
+   */
+  const bound =
+    (rule: WindowRule, operation: Operation) =>
+    async (args: readonly unknown[], call: BridgeCall): Promise<IpcResult> => {
+      const first = authority()?.tryAuthorize(call.sender) ?? null;
+      if (!first) {
+        return ipcFailure(
+          rule === 'removal'
+            ? { code: WINDOW_UNAVAILABLE.code, message: WINDOW_UNAVAILABLE.message }
+            : WINDOW_UNAVAILABLE,
+        );
+      }
+      return chatCall(async (_client, scope, check) => {
+        const windowCheck = () => {
+          check();
+          const now = authority()?.tryAuthorize(call.sender) ?? null;
+          if (!now) {
+            if (rule === 'playback') throw windowForbidden();
+            throw new Error(UNAUTHORIZED_WINDOW);
+          }
+          if (!stillBound(rule, first, now, scope)) throw windowForbidden();
+        };
+        windowCheck();
+        const payload = {
+          ...((args[0] ?? {}) as Record<string, unknown>),
+          conversationId: first.conversationId,
+        };
+        if (rule === 'removal') return operation(payload, scope, () => {});
+        const answer = await operation(payload, scope, windowCheck);
+        windowCheck();
+        return answer;
+      });
+    };
+
+  /** The main window's channel of an operation and its twin bound to a detached window. */
+  function registerRecordingOperation(
+    name: 'speechPreference' | 'transcribeRecording' | 'prepareRecording',
+    operation: Operation,
+  ) {
+    bridge.handle(attachments[name], run(operation));
+    bridge.handle(speech[name], bound('recording', operation));
+  }
+
+  registerRecordingOperation('speechPreference', operations.speechPreference);
   bridge.handle(attachments.synthesizeSpeech, run(operations.synthesizeSpeech));
   bridge.handle(
     attachments.audioPlayback,
     run((payload, scope, check) => operations.playAudioAttachment(payload, scope, check)),
   );
+  bridge.handle(
+    conversation.audioPlayback,
+    bound('playback', (payload, scope, check) =>
+      operations.playAudioAttachment(
+        {
+          messageId: payload.messageId,
+          attachmentId: payload.attachmentId,
+          versionId: payload.versionId,
+        },
+        scope,
+        check,
+        String(payload.conversationId),
+      ),
+    ),
+  );
   bridge.handle(attachments.audioTranscription, run(operations.transcribeAttachment));
-  bridge.handle(attachments.transcribeRecording, run(operations.transcribeRecording));
-  bridge.handle(attachments.prepareRecording, run(operations.prepareRecording));
+  registerRecordingOperation('transcribeRecording', operations.transcribeRecording);
+  registerRecordingOperation('prepareRecording', operations.prepareRecording);
+  bridge.handle(
+    speech.remove,
+    bound('removal', async (payload) => {
+      const manager = options.requireAttachmentManager();
+      const attachmentId = asString(payload.attachmentId, 128);
+      const conversationId = String(payload.conversationId);
+      const drafts = manager.listDrafts({ conversationId });
+      if (!attachmentId || !drafts.some((draft) => draft.id === attachmentId)) {
+        throw new AttachmentError('FORBIDDEN', 'conversation draft unavailable');
+      }
+      return manager.remove({ attachmentId });
+    }),
+  );
   return {
     playForwardAudioAttachment: (
       payload: Record<string, unknown>,

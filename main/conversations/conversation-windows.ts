@@ -5,10 +5,11 @@
 // into the retained pool, so nothing dispatched before a close completes against it.
 import type { BridgeSender, PlatformWindow, WindowEvent } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
+import { CANCEL_CAPTURE } from '../../shared/bridge/conversation-window.ts';
 import type { ResolvedTheme } from '../../shared/theme-clock.ts';
 import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 
-export const CANCEL_CAPTURE_CHANNEL = 'conversationWindow:cancelCapture';
+export const CANCEL_CAPTURE_CHANNEL = CANCEL_CAPTURE;
 export const THEME_CHANGED_CHANNEL = 'conversationWindow:themeChanged';
 export const MAX_TARGET_LENGTH = 512;
 

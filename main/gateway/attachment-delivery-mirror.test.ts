@@ -134,11 +134,144 @@ describe('mirroring one pending slot', () => {
     expect(t.deps.controllers.size).toBe(0);
   });
 
-  it('refuses an agent-produced row, which this computer cannot mirror yet', async () => {
+  it('refuses an agent-produced row without the local runtime’s file checks', async () => {
     const t = harness({});
     await expect(
       mirrorLocalAttachmentToCloud({ ...item, mediaRef: { path: '/x' } }, scope, t.deps),
     ).rejects.toMatchObject({ code: 'ATTACHMENT_INVALID' });
+    expect(t.writes).toEqual(['waiting_retry']);
+  });
+});
+
+describe('mirroring a file an agent wrote', () => {
+  const HASH = 'ab'.repeat(32);
+  const generatedItem = {
+    scopeId: item.scopeId,
+    messageId: 'm1',
+    attachmentId: 'a1',
+    versionId: 'v1',
+    orderIndex: 1,
+    contentHash: HASH,
+    sizeBytes: 10,
+    displayName: 'gradient.png',
+    mediaType: 'image/png',
+    mediaRef: { path: '/v1/files/%2Fw%2Fgradient.png?ft=1.x', id: 'a1', mimeType: 'image/png' },
+  };
+  const checked = {
+    authorizedPath: '/w/gradient.png',
+    filePath: '/w/gradient.png',
+    size: 10,
+    hash: HASH,
+    dev: 1,
+    ino: 2,
+    mtimeMs: 3,
+  };
+
+  function generatedHarness(change: {
+    check?: Partial<typeof checked> | Error;
+    mediaUrl?: string;
+    reservedAs?: string;
+  }) {
+    const t = harness({});
+    const started: Record<string, unknown>[] = [];
+    const asked: [string, number][] = [];
+    const deps: AttachmentMirrorDeps = {
+      ...t.deps,
+      generated: {
+        mediaUrl: (path) => change.mediaUrl ?? `http://127.0.0.1:9${path}`,
+        check: async (mediaUrl, maxBytes) => {
+          asked.push([mediaUrl, maxBytes]);
+          if (change.check instanceof Error) throw change.check;
+          return { ...checked, ...change.check };
+        },
+        start: async (request) => {
+          started.push(request);
+          request.onProgress({ transferredBytes: 4, totalBytes: 10 });
+          await request.onReserved({
+            attachmentId: change.reservedAs ?? request.attachmentId,
+            versionId: request.versionId,
+          });
+          return { completion: Promise.resolve({ uploaded: true }) };
+        },
+      },
+    };
+    return { ...t, deps, started, asked };
+  }
+
+  it('uploads the checked file under its slot, pending then available', async () => {
+    const t = generatedHarness({});
+    await expect(mirrorLocalAttachmentToCloud(generatedItem, scope, t.deps)).resolves.toEqual({
+      uploaded: true,
+    });
+    expect(t.asked).toEqual([['http://127.0.0.1:9/v1/files/%2Fw%2Fgradient.png?ft=1.x', 10]]);
+    expect(t.started[0]).toMatchObject({
+      filePath: '/w/gradient.png',
+      displayName: 'gradient.png',
+      mediaType: 'image/png',
+      fingerprint: { size: 10, hash: HASH, dev: 1, ino: 2, mtimeMs: 3 },
+      conversationId: item.scopeId,
+      identity: { tenantId: 't1', userId: 'u1' },
+      messageId: 'm1',
+      attachmentId: 'a1',
+      versionId: 'v1',
+      orderIndex: 1,
+    });
+    expect(t.writes).toEqual(['pending', 'available']);
+    expect(t.events.map((event) => [event.uploadState, event.transferredBytes])).toEqual([
+      ['queued', 0],
+      ['uploading', 4],
+      ['completed', 10],
+    ]);
+  });
+
+  it.each([
+    [
+      'order index 100',
+      { item: { orderIndex: 100 } },
+      'generated attachment pending slot is incomplete',
+    ],
+    [
+      'no route path',
+      { item: { mediaRef: { id: 'a1' } } },
+      'generated attachment pending slot is incomplete',
+    ],
+    [
+      'an address that cannot be formed',
+      { mediaUrl: '' },
+      'generated attachment capability is invalid',
+    ],
+    [
+      'bytes edited after the commit',
+      { check: { hash: 'cd'.repeat(32) } },
+      'generated attachment changed after its message was committed',
+    ],
+    [
+      'a file grown after the commit',
+      { check: new Error('local artifact exceeds the path action size limit') },
+      'generated attachment changed after its message was committed',
+    ],
+    [
+      'a fingerprint of another path',
+      { check: { filePath: '/w/other.png' } },
+      'generated attachment changed after its message was committed',
+    ],
+    [
+      'a cloud slot of another attachment',
+      { reservedAs: 'a2' },
+      'generated attachment upload changed its durable slot',
+    ],
+  ])('fails with %s, shown failed and left waiting for a retry', async (_case, change, message) => {
+    const { item: itemChange, ...rest } = change as { item?: object } & Parameters<
+      typeof generatedHarness
+    >[0];
+    const t = generatedHarness(rest);
+    await expect(
+      mirrorLocalAttachmentToCloud({ ...generatedItem, ...itemChange }, scope, t.deps),
+    ).rejects.toMatchObject({ message, retryable: false });
+    expect(t.events.at(-1)).toMatchObject({
+      deliveryState: 'waiting_retry',
+      uploadState: 'failed',
+    });
     expect(t.writes).toEqual(['waiting_retry']);
   });
 });

@@ -55,6 +55,46 @@ export interface MirrorAttachmentStore {
   }): Promise<DeliveryHandle>;
 }
 
+/** An agent's file at the local runtime, once checked: where it lies and what it holds. */
+export interface GeneratedFileCheck {
+  readonly authorizedPath: string;
+  readonly filePath: string;
+  readonly size: number;
+  readonly hash: string;
+  readonly dev: number;
+  readonly ino: number;
+  readonly mtimeMs: number;
+}
+
+/** A managed upload once the cloud reserved its slot; the bytes go on in the background. */
+export interface GeneratedUploadStart {
+  readonly completion: Promise<unknown>;
+  readonly cancel?: () => Promise<unknown> | unknown;
+}
+
+/** What the mirror needs for files an agent wrote at the local runtime. */
+export interface GeneratedFileDeps {
+  /** The route path as an absolute address of the local runtime; empty when none can be made. */
+  mediaUrl(path: string): string;
+  /** Authorises the address and fingerprints the file within the account's folders. */
+  check(mediaUrl: string, maxBytes: number): Promise<GeneratedFileCheck>;
+  start(request: {
+    filePath: string;
+    displayName: string;
+    mediaType: string;
+    fingerprint: { size: number; hash: string; dev: number; ino: number; mtimeMs: number };
+    conversationId: string;
+    identity: { tenantId: string; userId: string };
+    messageId: string;
+    attachmentId: string;
+    versionId: string;
+    orderIndex: number;
+    signal: AbortSignal;
+    onProgress: (progress: { transferredBytes?: unknown; totalBytes?: unknown }) => void;
+    onReserved: (slot: { attachmentId?: unknown; versionId?: unknown }) => unknown;
+  }): Promise<GeneratedUploadStart>;
+}
+
 export interface MirrorHandle {
   readonly scope: AccountScope;
   readonly local: {
@@ -76,6 +116,8 @@ export interface AttachmentMirrorDeps {
   readonly handles: Map<string, unknown>;
   readonly maxDeliveryAttempts?: number;
   readonly sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** None refuses every agent's file as unusable. */
+  readonly generated?: GeneratedFileDeps | null;
 }
 
 export interface PendingUploadItem {
@@ -85,6 +127,116 @@ export interface PendingUploadItem {
   readonly versionId?: unknown;
   readonly orderIndex?: unknown;
   readonly mediaRef?: unknown;
+  readonly contentHash?: unknown;
+  readonly sizeBytes?: unknown;
+  readonly displayName?: unknown;
+  readonly mediaType?: unknown;
+}
+
+const generatedInvalid = (message: string) =>
+  new CodedError('ATTACHMENT_INVALID', message, { retryable: false });
+
+/**
+ * Starts the upload of a file an agent wrote: the runtime's signed address is authorised
+ * and the file fingerprinted within the account's folders, and it must still be the file
+ * the message was committed with.
+ */
+async function startGeneratedDelivery(
+  item: PendingUploadItem,
+  scope: AccountScope,
+  deps: AttachmentMirrorDeps,
+  signal: AbortSignal,
+  onProgress: (progress: { transferredBytes?: unknown; totalBytes?: unknown }) => void,
+  reservePending: (update: DeliveryUpdate) => Promise<unknown>,
+): Promise<DeliveryHandle> {
+  const ref = (item.mediaRef ?? {}) as { path?: unknown; id?: unknown; mimeType?: unknown };
+  const path = text(ref.path, 16_000);
+  const conversationId = text(item.scopeId);
+  const messageId = text(item.messageId);
+  const attachmentId = text(item.attachmentId);
+  const versionId = text(item.versionId);
+  const orderIndex = item.orderIndex;
+  if (
+    !path ||
+    !conversationId ||
+    !messageId ||
+    !attachmentId ||
+    !versionId ||
+    typeof orderIndex !== 'number' ||
+    !Number.isInteger(orderIndex) ||
+    orderIndex < 0 ||
+    orderIndex > 99
+  ) {
+    throw generatedInvalid('generated attachment pending slot is incomplete');
+  }
+  const generated = deps.generated;
+  const mediaUrl = generated ? generated.mediaUrl(path) : '';
+  if (!generated || !mediaUrl) throw generatedInvalid('generated attachment capability is invalid');
+  const hash = typeof item.contentHash === 'string' ? item.contentHash.trim().toLowerCase() : '';
+  const size = item.sizeBytes;
+  if (!/^[0-9a-f]{64}$/.test(hash) || typeof size !== 'number' || !Number.isSafeInteger(size)) {
+    throw generatedInvalid('generated attachment pending slot is incomplete');
+  }
+  const changed = () =>
+    new CodedError('FILE_CHANGED', 'generated attachment changed after its message was committed', {
+      retryable: false,
+    });
+  let file: GeneratedFileCheck;
+  try {
+    file = await generated.check(mediaUrl, size);
+  } catch (error) {
+    // A file grown past its committed size is a changed file, not an unreadable one.
+    if (/size limit/.test((error as Error)?.message ?? '')) throw changed();
+    throw error;
+  }
+  if (file.filePath !== file.authorizedPath || file.hash !== hash || file.size !== size) {
+    throw changed();
+  }
+  const slot = { messageId, attachmentId, versionId, orderIndex };
+  let reservation: Promise<unknown> | null = null;
+  const started = await generated.start({
+    filePath: file.filePath,
+    displayName: text(item.displayName, 512) || text(ref.id, 512) || 'agent-artifact',
+    mediaType: text(item.mediaType, 256) || text(ref.mimeType, 256) || 'application/octet-stream',
+    fingerprint: {
+      size: file.size,
+      hash: file.hash,
+      dev: file.dev,
+      ino: file.ino,
+      mtimeMs: file.mtimeMs,
+    },
+    conversationId,
+    identity: { tenantId: scope.tenantId, userId: scope.userId },
+    ...slot,
+    signal,
+    onProgress,
+    onReserved: (reserved) => {
+      if (reserved.attachmentId !== attachmentId || reserved.versionId !== versionId) {
+        throw new CodedError(
+          'INVALID_SLOT',
+          'generated attachment upload changed its durable slot',
+          { retryable: false },
+        );
+      }
+      reservation = reservePending({ ...slot, deliveryState: 'pending' });
+      return reservation;
+    },
+  });
+  const reserved: Promise<unknown> =
+    reservation ?? reservePending({ ...slot, deliveryState: 'pending' });
+  return {
+    messageId,
+    orderIndex,
+    reservation: reserved,
+    completion: started.completion.then(async (result) => {
+      await reserved;
+      await reservePending({ ...slot, deliveryState: 'available' });
+      return result;
+    }),
+    cancel: async () => {
+      await started.cancel?.();
+    },
+  };
 }
 
 const PAUSE_REASON = () =>
@@ -197,47 +349,76 @@ export async function mirrorLocalAttachmentToCloud(
   };
   try {
     if (item.mediaRef !== undefined && item.mediaRef !== null) {
-      throw new CodedError('ATTACHMENT_INVALID', 'generated attachment capability is invalid', {
-        retryable: false,
+      emit({
+        orderIndex: Number.isSafeInteger(item.orderIndex) ? (item.orderIndex as number) : 0,
+        deliveryState: 'pending',
+        uploadState: 'queued',
+        transferredBytes: 0,
+      });
+      // No store reports this upload's parts: the mirror tells the window itself.
+      started = await startGeneratedDelivery(
+        item,
+        scope,
+        deps,
+        controller.signal,
+        (progress) => {
+          onProgress(progress);
+          const now = held as { transferredBytes: number; totalBytes: number } | null;
+          if (now && progress?.transferredBytes === now.transferredBytes) {
+            emit({
+              orderIndex: slot.orderIndex,
+              deliveryState: 'pending',
+              uploadState: 'uploading',
+              transferredBytes: now.transferredBytes,
+              totalBytes: now.totalBytes,
+            });
+          }
+        },
+        (update) => publishDelivery(deps, update, scope, controller.signal),
+      );
+    } else {
+      const store = deps.store();
+      const conversationId = text(item.scopeId, 256);
+      if (
+        !store ||
+        !conversationId ||
+        !slot.messageId ||
+        !slot.attachmentId ||
+        !slot.versionId ||
+        slot.orderIndex < 0
+      ) {
+        throw new CodedError('ATTACHMENT_INVALID', 'attachment pending slot is incomplete', {
+          retryable: false,
+        });
+      }
+      emit({
+        orderIndex: slot.orderIndex,
+        deliveryState: 'pending',
+        uploadState: 'queued',
+        transferredBytes: 0,
+      });
+      store.markCommitted({
+        conversationId,
+        messageId: slot.messageId,
+        attachmentIds: [slot.attachmentId],
+        messageAttachments: [
+          {
+            attachmentId: slot.attachmentId,
+            versionId: slot.versionId,
+            orderIndex: slot.orderIndex,
+          },
+        ],
+      });
+      started = await store.startCloudDelivery({
+        attachmentId: slot.attachmentId,
+        versionId: slot.versionId,
+        conversationId,
+        orderIndex: slot.orderIndex,
+        signal: controller.signal,
+        onProgress,
+        reservePending: (update) => publishDelivery(deps, update, scope, controller.signal),
       });
     }
-    const store = deps.store();
-    const conversationId = text(item.scopeId, 256);
-    if (
-      !store ||
-      !conversationId ||
-      !slot.messageId ||
-      !slot.attachmentId ||
-      !slot.versionId ||
-      slot.orderIndex < 0
-    ) {
-      throw new CodedError('ATTACHMENT_INVALID', 'attachment pending slot is incomplete', {
-        retryable: false,
-      });
-    }
-    emit({
-      orderIndex: slot.orderIndex,
-      deliveryState: 'pending',
-      uploadState: 'queued',
-      transferredBytes: 0,
-    });
-    store.markCommitted({
-      conversationId,
-      messageId: slot.messageId,
-      attachmentIds: [slot.attachmentId],
-      messageAttachments: [
-        { attachmentId: slot.attachmentId, versionId: slot.versionId, orderIndex: slot.orderIndex },
-      ],
-    });
-    started = await store.startCloudDelivery({
-      attachmentId: slot.attachmentId,
-      versionId: slot.versionId,
-      conversationId,
-      orderIndex: slot.orderIndex,
-      signal: controller.signal,
-      onProgress,
-      reservePending: (update) => publishDelivery(deps, update, scope, controller.signal),
-    });
     const delivery = started;
     key = mirrorKey(scope, slot);
     handle = {

@@ -9,9 +9,11 @@ import { CodedError } from '../../shared/coded-error.ts';
 import { accountProfilePaths, accountProfileRoot } from '../account/account-profile.ts';
 import type { ActiveProfile } from '../account/profile-runtime.ts';
 import {
+  type ArtifactFingerprint,
   fingerprintAuthorizedLocalArtifact,
   type LocalArtifactRequest,
   readAuthorizedLocalArtifact,
+  resolveAuthorizedLocalArtifactPath,
 } from '../attachments/local-artifacts.ts';
 
 export const LOCAL_GATEWAY_NOT_READY = 'LOCAL_GATEWAY_NOT_READY';
@@ -45,15 +47,18 @@ export type ResolveLocalArtifactReference = (
   options?: { readBytes?: boolean; maxBytes?: number },
 ) => Promise<AuthorizedArtifact>;
 
-export function createLocalArtifactReferenceResolver(
-  options: LocalArtifactReferenceOptions,
-): ResolveLocalArtifactReference {
-  const read = options.read ?? readAuthorizedLocalArtifact;
-  const fingerprint = options.fingerprint ?? fingerprintAuthorizedLocalArtifact;
-  const profileUnavailable = () =>
-    new LocalArtifactReferenceError(ACCOUNT_PROFILE_UNAVAILABLE, 'Account profile is unavailable');
+/** The signed file before an upload: its authorised path and its full fingerprint. */
+export type FingerprintLocalArtifactReference = (
+  mediaUrl: string,
+  maxBytes: number,
+) => Promise<{ authorizedPath: string } & ArtifactFingerprint>;
 
-  return async (mediaUrl, readOptions = {}) => {
+const profileUnavailable = () =>
+  new LocalArtifactReferenceError(ACCOUNT_PROFILE_UNAVAILABLE, 'Account profile is unavailable');
+
+/** The request for a signed file of the active profile's runtime, once every check passed. */
+function profileRequest(options: LocalArtifactReferenceOptions) {
+  return async (mediaUrl: string, maxBytes?: number): Promise<LocalArtifactRequest> => {
     const gateway = options.localGateway();
     if (gateway?.state !== 'running' || !gateway.port) {
       throw new LocalArtifactReferenceError(
@@ -85,12 +90,23 @@ export function createLocalArtifactReferenceResolver(
     ) {
       throw profileUnavailable();
     }
-    const request: LocalArtifactRequest = {
+    return {
       mediaUrl,
       gatewayBaseUrl: gateway.baseUrl,
       allowedRoots: [paths.workspaceDir, paths.filesDir],
-      ...(readOptions.maxBytes === undefined ? {} : { maxBytes: readOptions.maxBytes }),
+      ...(maxBytes === undefined ? {} : { maxBytes }),
     };
+  };
+}
+
+export function createLocalArtifactReferenceResolver(
+  options: LocalArtifactReferenceOptions,
+): ResolveLocalArtifactReference {
+  const read = options.read ?? readAuthorizedLocalArtifact;
+  const fingerprint = options.fingerprint ?? fingerprintAuthorizedLocalArtifact;
+  const requestFor = profileRequest(options);
+  return async (mediaUrl, readOptions = {}) => {
+    const request = await requestFor(mediaUrl, readOptions.maxBytes);
     if (readOptions.readBytes) {
       const { filePath, bytes } = await read(request);
       const hash = createHash('sha256').update(bytes).digest('hex');
@@ -98,5 +114,19 @@ export function createLocalArtifactReferenceResolver(
     }
     const { filePath, size, hash } = await fingerprint(request);
     return { filePath, expectedFingerprint: { size, hash } };
+  };
+}
+
+/** The probe first, then the streamed fingerprint, both within the profile's folders. */
+export function createLocalArtifactFingerprinter(
+  options: LocalArtifactReferenceOptions & { probe?: typeof resolveAuthorizedLocalArtifactPath },
+): FingerprintLocalArtifactReference {
+  const probe = options.probe ?? resolveAuthorizedLocalArtifactPath;
+  const fingerprint = options.fingerprint ?? fingerprintAuthorizedLocalArtifact;
+  const requestFor = profileRequest(options);
+  return async (mediaUrl, maxBytes) => {
+    const request = await requestFor(mediaUrl, maxBytes);
+    const authorizedPath = await probe(request);
+    return { authorizedPath, ...(await fingerprint(request)) };
   };
 }

@@ -3,14 +3,16 @@
 // message that carries them. The runtime never opens the snapshot locator it is handed:
 // only the desktop can resolve it, when the bytes are read back. A prepare or a cancel
 // repeated under its operation id answers its first result and changes nothing again.
+import { randomUUID } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import { transaction } from '../../common/sqlite.ts';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
-import { UUID_V7_RE } from '../../shared/uuidv7.ts';
+import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
 import { statementCache } from '../sqlite.ts';
+import { type LocalFileSigner, workspaceFileLocator, workspaceFileOf } from './workspace-files.ts';
 
 /** Bytes the runtime fetched itself; the desktop's cloud mirror has nothing to upload for them. */
 export const RUNTIME_STORED_LOCATOR = JSON.stringify({ v: 1, kind: 'runtime_stored_attachment' });
@@ -57,6 +59,16 @@ export interface MessageAttachmentSlot extends PreparedAttachment {
 const DELIVERY_STATES = new Set(['pending', 'waiting_retry', 'available', 'removed']);
 const FINAL_DELIVERY_STATES = new Set(['available', 'removed']);
 const MAX_PENDING_LIMIT = 100;
+/** Order indexes run 0..99; a reply keeps at most this many of its run's files. */
+const MAX_GENERATED = 100;
+
+export interface GeneratedAttachmentFile {
+  readonly path: string;
+  readonly displayName: string;
+  readonly mediaType: string;
+  readonly sizeBytes: number;
+  readonly contentHash: string;
+}
 
 const refused = (code: string, message: string, reason: string) =>
   new GatewayMethodError(code, message, { retryable: false, details: { reason } });
@@ -232,6 +244,40 @@ export class AttachmentStore {
     });
   }
 
+  /**
+   * Files an agent's run wrote into the workspace, bound to its reply in their order: each a
+   * prepared attachment whose locator names the file, waiting for its cloud copy like a
+   * person's. Runs inside the reply's own change.
+   */
+  attachGenerated(input: {
+    messageId: string;
+    conversationId: string;
+    userId: string;
+    files: readonly GeneratedAttachmentFile[];
+  }): void {
+    const at = this.#now();
+    const ids = input.files.slice(0, MAX_GENERATED).map((file) => {
+      const attachmentId = uuidV7(at);
+      this.#sql(
+        `INSERT INTO prepared_attachments (${PREPARED_COLUMNS}, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        attachmentId,
+        uuidV7(at),
+        randomUUID(),
+        input.userId,
+        file.displayName,
+        file.mediaType,
+        file.sizeBytes,
+        file.contentHash,
+        workspaceFileLocator(file.path),
+        at,
+      );
+      return attachmentId;
+    });
+    this.bind(input.messageId, input.conversationId, ids);
+  }
+
   /** The account's slots still waiting for their cloud copy, oldest first. */
   pendingCloudUploads(userId: string, limit: number): MessageAttachmentSlot[] {
     const rows = this.#sql(
@@ -321,6 +367,21 @@ export function liveSlotsOf(store: AttachmentStore, messageId: string): MessageA
   return store.slots(messageId).filter((slot) => slot.deliveryState !== 'removed');
 }
 
+/** A message's attachments as the desktops read them; an agent's workspace file is `local`. */
+export function messageAttachmentsOf(store: AttachmentStore, messageId: string) {
+  return liveSlotsOf(store, messageId).map((slot) => ({
+    id: slot.attachmentId,
+    versionId: slot.versionId,
+    name: slot.displayName,
+    mediaType: slot.mediaType,
+    sizeBytes: slot.sizeBytes,
+    contentHash: slot.contentHash,
+    orderIndex: slot.orderIndex,
+    deliveryState: slot.deliveryState,
+    ...(workspaceFileOf(slot.snapshotLocator) !== null && { sourceKind: 'local' }),
+  }));
+}
+
 /** The files a message carries, as its agent's run names them to the model. */
 export function attachedFilesOf(store: AttachmentStore) {
   return (messageId: string) =>
@@ -351,9 +412,20 @@ const answerOf = (prepared: PreparedAttachment, status: string) => ({
   version: { id: prepared.versionId },
 });
 
+/**
+ * Where the desktop reads an agent's workspace file from: a freshly signed address of the
+ * file route; null for every other slot, and for a file the signer will not name.
+ */
+export function generatedMediaRef(slot: MessageAttachmentSlot, signer: LocalFileSigner | null) {
+  const filePath = workspaceFileOf(slot.snapshotLocator);
+  const path = filePath === null || signer === null ? null : signer.sign(filePath);
+  return path === null ? null : { path, id: slot.attachmentId, mimeType: slot.mediaType };
+}
+
 export function attachmentMethods(
   store: AttachmentStore,
   onDeliverySettled: (messageId: string) => void = () => {},
+  signer: LocalFileSigner | null = null,
 ): GatewayMethodTable {
   return {
     ...serveFromCatalogue(
@@ -363,18 +435,22 @@ export function attachmentMethods(
           ? Math.min(MAX_PENDING_LIMIT, Math.max(1, params.limit as number))
           : 16;
         return {
-          attachments: store.pendingCloudUploads(connection.userId, limit).map((slot) => ({
-            scopeId: slot.conversationId,
-            messageId: slot.messageId,
-            attachmentId: slot.attachmentId,
-            versionId: slot.versionId,
-            orderIndex: slot.orderIndex,
-            contentHash: slot.contentHash,
-            sizeBytes: slot.sizeBytes,
-            displayName: slot.displayName,
-            mediaType: slot.mediaType,
-            deliveryState: slot.deliveryState,
-          })),
+          attachments: store.pendingCloudUploads(connection.userId, limit).map((slot) => {
+            const mediaRef = generatedMediaRef(slot, signer);
+            return {
+              scopeId: slot.conversationId,
+              messageId: slot.messageId,
+              attachmentId: slot.attachmentId,
+              versionId: slot.versionId,
+              orderIndex: slot.orderIndex,
+              contentHash: slot.contentHash,
+              sizeBytes: slot.sizeBytes,
+              displayName: slot.displayName,
+              mediaType: slot.mediaType,
+              deliveryState: slot.deliveryState,
+              ...(mediaRef !== null && { mediaRef }),
+            };
+          }),
         };
       },
     ),

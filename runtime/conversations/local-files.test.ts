@@ -13,8 +13,8 @@ import {
   createLocalFileSigner,
   localSourceMethods,
   registerLocalFileRoute,
-  workspaceFileLocator,
 } from './local-files.ts';
+import { workspaceFileLocator } from './workspace-files.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const cleanup: (() => Promise<unknown>)[] = [];

@@ -13,18 +13,11 @@ import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { AttachmentStore } from './attachments.ts';
+import { type LocalFileSigner, workspaceFileOf } from './workspace-files.ts';
 
 export const FILE_ROUTE_PREFIX = '/v1/files/';
 const DEFAULT_LIFETIME_MS = 10 * 60 * 1000;
 const FT_RE = /^([0-9a-z]{1,12})\.([A-Za-z0-9_-]{43})$/;
-
-export interface LocalFileSigner {
-  /** The signed route path of an absolute file path, or null when it lies outside the roots. */
-  sign(filePath: string): string | null;
-  /** The canonical file a route path names, when its signature holds and has not expired. */
-  verify(routePath: string, ft: string): string | null;
-  readonly roots: readonly string[];
-}
 
 const within = (root: string, file: string) => {
   const rel = relative(root, file);
@@ -135,27 +128,6 @@ export function registerLocalFileRoute(app: FastifyInstance, signer: LocalFileSi
     reply.header('content-length', String(info.size));
     return reply.send(handle.createReadStream({ start: 0, end: Math.max(0, info.size - 1) }));
   });
-}
-
-/** The snapshot locator of a message attachment that is a file an agent wrote here. */
-export const WORKSPACE_FILE_LOCATOR_KIND = 'runtime_workspace_file';
-
-export function workspaceFileLocator(filePath: string): string {
-  return JSON.stringify({ v: 1, kind: WORKSPACE_FILE_LOCATOR_KIND, path: filePath });
-}
-
-function workspaceFileOf(locator: string): string | null {
-  try {
-    const parsed = JSON.parse(locator) as { v?: unknown; kind?: unknown; path?: unknown };
-    return parsed.v === 1 &&
-      parsed.kind === WORKSPACE_FILE_LOCATOR_KIND &&
-      typeof parsed.path === 'string' &&
-      isAbsolute(parsed.path)
-      ? parsed.path
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 /**

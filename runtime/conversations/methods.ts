@@ -24,7 +24,7 @@ import type { AccountStore } from '../account-store.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import { COMPOSER_POLICY_VERSION } from '../runs/composer-policy.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
-import { type AttachmentStore, liveSlotsOf } from './attachments.ts';
+import { type AttachmentStore, messageAttachmentsOf } from './attachments.ts';
 import { createCloudWrites } from './cloud-writes.ts';
 import { membershipMethods } from './membership-methods.ts';
 import { messageActionMethods } from './message-actions.ts';
@@ -124,18 +124,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
 
   /** A message's files in their slots, without the ones taken back; a read after a restart shows them. */
   const attachmentsOf = (messageId: string) =>
-    options.attachments === undefined
-      ? []
-      : liveSlotsOf(options.attachments, messageId).map((slot) => ({
-          id: slot.attachmentId,
-          versionId: slot.versionId,
-          name: slot.displayName,
-          mediaType: slot.mediaType,
-          sizeBytes: slot.sizeBytes,
-          contentHash: slot.contentHash,
-          orderIndex: slot.orderIndex,
-          deliveryState: slot.deliveryState,
-        }));
+    options.attachments === undefined ? [] : messageAttachmentsOf(options.attachments, messageId);
 
   /** A write of the cloud authority; its record is stored here before anyone is answered. */
   const write = async (method: 'POST' | 'PATCH', path: string, body: unknown) =>

@@ -32,7 +32,7 @@ import {
 } from './run-execution.ts';
 import type { RunRecord, RunStore } from './run-store.ts';
 import { type PublishToAccount, RunStream } from './run-stream.ts';
-import { offeredTools, type ToolDefinition } from './tools.ts';
+import { type GeneratedFile, offeredTools, type ToolDefinition } from './tools.ts';
 
 export const MAX_CONCURRENT_RUNS = 16;
 export const MEMORY_RECALLS_EVENT = 'conversation.message.recalls';
@@ -73,6 +73,15 @@ export interface AgentRunsOptions {
     readonly session: CloudSession;
     readonly signal: AbortSignal;
   }) => Promise<ReadFile[] | null>;
+  /** Binds the files a run's tools wrote to its reply, inside the reply's own change. */
+  readonly attachGenerated?: (input: {
+    readonly messageId: string;
+    readonly conversationId: string;
+    readonly userId: string;
+    readonly files: readonly GeneratedFile[];
+  }) => void;
+  /** A message's attachments as the desktops read them. */
+  readonly messageAttachments?: (messageId: string) => readonly unknown[];
 }
 
 interface ActiveRun {
@@ -104,6 +113,8 @@ export class AgentRuns {
   readonly #stoppedWhileQuiescing = new Set<string>();
   /** What each active run recalled of the person's memory, told with its reply. */
   readonly #recalls = new Map<string, Recall[]>();
+  /** The files each active run's tools wrote for its reply, by path. */
+  readonly #generated = new Map<string, Map<string, GeneratedFile>>();
   readonly #unsubscribe: () => void;
   #closed = false;
 
@@ -253,6 +264,7 @@ export class AgentRuns {
       })
       .finally(() => {
         this.#recalls.delete(run.runId);
+        this.#generated.delete(run.runId);
         this.#remeasure(run);
         this.#active.delete(run.runId);
         this.#sensitive.delete(run.runId);
@@ -319,6 +331,14 @@ export class AgentRuns {
       stream,
       tools,
       signal,
+      ...(this.#options.attachGenerated !== undefined && {
+        attachToReply: (file: GeneratedFile) => {
+          const files = this.#generated.get(run.runId) ?? new Map<string, GeneratedFile>();
+          files.delete(file.path);
+          files.set(file.path, file);
+          this.#generated.set(run.runId, files);
+        },
+      }),
       ...(this.#options.readAttachedFiles !== undefined && {
         readFiles: async () => {
           const session = this.#options.sessions.current();
@@ -423,6 +443,17 @@ export class AgentRuns {
     const at = new Date(nowMs).toISOString();
     const outcome = conversations.transaction(() => {
       const message = this.#resultMessage(run, end, at);
+      const files = [...(this.#generated.get(run.runId)?.values() ?? [])];
+      const userId = this.#options.sessions.current()?.userId;
+      // Only a completed reply carries what the run made; a failed one says why instead.
+      if (message !== null && end.kind === 'completed' && files.length > 0 && userId) {
+        this.#options.attachGenerated?.({
+          messageId: message.id,
+          conversationId: run.conversationId,
+          userId,
+          files,
+        });
+      }
       if (message !== null) outbox.add(message.id, OUTBOX_KIND.result, nowMs);
       const status =
         end.kind === 'completed'
@@ -466,7 +497,12 @@ export class AgentRuns {
     if (outcome.message !== null) {
       this.#options.publish(CONVERSATION_EVENT.message, {
         conversationId: run.conversationId,
-        message: messageAnswer(outcome.message, conversations.replySource(outcome.message)),
+        message: {
+          ...messageAnswer(outcome.message, conversations.replySource(outcome.message)),
+          ...(this.#options.messageAttachments !== undefined && {
+            attachments: this.#options.messageAttachments(outcome.message.id),
+          }),
+        },
       });
       const recalls = this.#recalls.get(run.runId);
       if (end.kind === 'completed' && recalls !== undefined) {

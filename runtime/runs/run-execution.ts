@@ -15,7 +15,7 @@ import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
-import type { ToolDefinition, ToolOutcome } from './tools.ts';
+import type { GeneratedFile, ToolDefinition, ToolOutcome } from './tools.ts';
 
 export const MAX_ITERATIONS = 8;
 export const HISTORY_MESSAGES = 20;
@@ -66,6 +66,8 @@ export interface RunContext {
   /** Asks the person before an operation on this computer; none refuses every one. */
   readonly approvals?: RunApprovals;
   readonly retryDelaysMs: readonly number[];
+  /** Takes a file a tool wrote for the reply; none keeps no files. */
+  readonly attachToReply?: (file: GeneratedFile) => void;
   /** Reads the files of the run's message back from their computer; none has no files. */
   readonly readFiles?: () => Promise<{ messageId: string; files: ReadFile[] } | null>;
 }
@@ -320,6 +322,7 @@ async function runTool(context: RunContext, call: ModelToolCall): Promise<CallOu
       grant,
       signal: context.signal,
       activity: (payload) => stream.emit(RUN_EVENT.activity, payload),
+      ...(context.attachToReply !== undefined && { attachToReply: context.attachToReply }),
     });
   } catch {
     return { ok: false, code: 'TOOL_FAILED', message: 'the tool failed' };

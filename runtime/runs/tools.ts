@@ -33,6 +33,15 @@ export type ToolOutcome =
       };
     };
 
+/** A file a tool wrote into the workspace for the reply. */
+export interface GeneratedFile {
+  readonly path: string;
+  readonly displayName: string;
+  readonly mediaType: string;
+  readonly sizeBytes: number;
+  readonly contentHash: string;
+}
+
 /** What a call of a tool knows of its run. */
 export interface ToolCallContext {
   readonly runId: string;
@@ -46,6 +55,8 @@ export interface ToolCallContext {
   readonly signal: AbortSignal;
   /** Tells the window how the call goes while it runs (the run's `activity` event). */
   activity(payload: Record<string, unknown>): void;
+  /** Hands a file the tool wrote into the workspace to the reply, as one of its attachments. */
+  readonly attachToReply?: (file: GeneratedFile) => void;
 }
 
 export interface ToolDefinition {

@@ -10,7 +10,11 @@ import { sseData } from '../../shared/sse.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AccountStore } from '../account-store.ts';
 import { type CloudSession, CloudSessions } from '../cloud-session.ts';
-import { AttachmentStore, attachedFilesOf } from '../conversations/attachments.ts';
+import {
+  AttachmentStore,
+  attachedFilesOf,
+  messageAttachmentsOf,
+} from '../conversations/attachments.ts';
 import { PersonalCredentialStore } from '../conversations/personal-credentials.ts';
 import { createSend } from '../conversations/send.ts';
 import { ConversationStore, type NewMessage } from '../conversations/store.ts';
@@ -20,6 +24,7 @@ import { createRunApprovals } from '../grants/run-approvals.ts';
 import { OutboxPublisher, OutboxStore } from '../outbox.ts';
 import { AgentRuns } from '../runs/agent-runs.ts';
 import { deviceTools } from '../runs/device-tools.ts';
+import { imageTools } from '../runs/image-tools.ts';
 import { RunStore } from '../runs/run-store.ts';
 import { BuiltinSkills, runtimeTools } from '../runs/tools.ts';
 
@@ -244,6 +249,8 @@ export interface WorldOptions {
   readonly cloud?: FakeCloud;
   readonly db?: DatabaseSync;
   readonly installSession?: boolean;
+  /** A data folder: its workspace takes the pictures the runs draw, bound to their replies. */
+  readonly dataDir?: string;
 }
 
 export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
@@ -281,12 +288,17 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     runs,
     conversations,
     attachedFiles: attachedFilesOf(attachments),
+    ...(options.dataDir !== undefined && {
+      attachGenerated: (input) => attachments.attachGenerated(input),
+      messageAttachments: (messageId) => messageAttachmentsOf(attachments, messageId),
+    }),
     accounts,
     outbox,
     publisher,
     sessions,
     tools: [
       ...runtimeTools(new BuiltinSkills(options.skillsDir ?? null)),
+      ...imageTools({ dataDir: options.dataDir ?? null }),
       ...deviceTools({
         invoker: new DeviceInvoker({
           server: () => null,

@@ -4,13 +4,18 @@
 
 import { z } from '../schema.ts';
 import { uuidV7 } from '../uuidv7.ts';
-import { exactly, integer, text, textOrEmpty, uuid } from './arguments.ts';
+import { bytes, exactly, integer, text, textOrEmpty, uuid } from './arguments.ts';
 import { WINDOW_UNAVAILABLE } from './conversation-window-operations.ts';
-import { field } from './shaping.ts';
+import { field, isByteArray } from './shaping.ts';
 import { call, local, namespace, oneWay, type ShapeContext, subscribe } from './table.ts';
 
 export const CONVERSATION_WINDOW_EVENT = 'conversationWindow:event';
 export const CONVERSATION_WINDOW_CHANGED = 'conversationWindow:changed';
+/** Sent on every close request: the window drops whatever it is recording. */
+export const CANCEL_CAPTURE = 'conversationWindow:cancelCapture';
+
+export const MAX_WINDOW_DICTATION_BYTES = 25 * 1024 * 1024;
+export const MAX_WINDOW_VOICE_BYTES = 100 * 1024 * 1024;
 
 /** The longest content a window may send; anything longer counts as empty. */
 export const MAX_WINDOW_CONTENT = 32_000;
@@ -28,6 +33,21 @@ export const REASONING_EFFORTS = [
 /** The bridge text rule: a text of 1 to `max` code units passes, anything else is empty. */
 export const boundedText = (value: unknown, max: number): string =>
   typeof value === 'string' && value.length >= 1 && value.length <= max ? value : '';
+
+/** The same rule over the trimmed text. */
+const trimmedText = (value: unknown, max: number): string =>
+  boundedText(typeof value === 'string' ? value.trim() : value, max);
+
+/** The recording's bytes when they fit the channel, else none: the main process refuses. */
+const recordingBytes = (value: unknown, max: number): Uint8Array | null =>
+  isByteArray(value, 0, max) ? value : null;
+
+/** Which voice of which message to play; the conversation is the window's own. */
+export const voiceSelector = (request: unknown) => ({
+  messageId: trimmedText(field(request, 'messageId'), 128),
+  attachmentId: trimmedText(field(request, 'attachmentId'), 128),
+  versionId: trimmedText(field(request, 'versionId'), 128),
+});
 
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
@@ -130,11 +150,75 @@ export function conversationWindowNamespace() {
           reasoningEffort: z.enum(REASONING_EFFORTS).optional(),
         }),
       ]),
+      audioPlayback: call.shaped(shapedBy(voiceSelector), [
+        exactly({
+          messageId: textOrEmpty(128),
+          attachmentId: textOrEmpty(128),
+          versionId: textOrEmpty(128),
+        }),
+      ]),
       close: oneWay.none(),
       onEvent: subscribe(CONVERSATION_WINDOW_EVENT),
       onChanged: subscribe(CONVERSATION_WINDOW_CHANGED),
       // Made inside the window, so that a repeated send can carry the same id.
       newMessageId: local(() => (): string => uuidV7()),
+    },
+    placement,
+  );
+}
+
+/** Dictation and voice messages of the window's composer, bound to its conversation. */
+export function conversationWindowSpeechNamespace() {
+  const placement = {
+    windows: ['conversation'] as const,
+    refused: { ok: false, error: WINDOW_UNAVAILABLE },
+  };
+  const mimeType = textOrEmpty(128);
+  return namespace(
+    'conversationWindow',
+    {
+      onCaptureCancelled: subscribe(CANCEL_CAPTURE, { form: 'nothing' }),
+      speechPreference: call.none(),
+      transcribeRecording: call.shaped(
+        shapedBy((request) => ({
+          bytes: recordingBytes(field(request, 'bytes'), MAX_WINDOW_DICTATION_BYTES),
+          mimeType: trimmedText(field(request, 'mimeType'), 128),
+          fileName: trimmedText(field(request, 'fileName'), 255),
+        })),
+        [
+          exactly({
+            bytes: bytes(MAX_WINDOW_DICTATION_BYTES).nullable(),
+            mimeType,
+            fileName: textOrEmpty(255),
+          }),
+        ],
+      ),
+      prepareRecording: call.shaped(
+        shapedBy((request) => ({
+          bytes: recordingBytes(field(request, 'bytes'), MAX_WINDOW_VOICE_BYTES),
+          mimeType: trimmedText(field(request, 'mimeType'), 128),
+          durationMs: field(request, 'durationMs'),
+        })),
+        [
+          exactly({
+            bytes: bytes(MAX_WINDOW_VOICE_BYTES).nullable(),
+            mimeType,
+            durationMs: z.unknown(),
+          }),
+        ],
+      ),
+      remove: call.shaped(
+        shapedBy((request) => ({ attachmentId: trimmedText(field(request, 'attachmentId'), 128) })),
+        [exactly({ attachmentId: textOrEmpty(128) })],
+        {
+          channel: 'conversationWindow:removeRecording',
+          // This refusal alone carries no retry flag.
+          refused: {
+            ok: false,
+            error: { code: WINDOW_UNAVAILABLE.code, message: WINDOW_UNAVAILABLE.message },
+          },
+        },
+      ),
     },
     placement,
   );

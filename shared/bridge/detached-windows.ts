@@ -5,7 +5,10 @@
 
 import { z } from '../schema.ts';
 import { exactly } from './arguments.ts';
-import { conversationWindowNamespace } from './conversation-window.ts';
+import {
+  conversationWindowNamespace,
+  conversationWindowSpeechNamespace,
+} from './conversation-window.ts';
 import { WINDOW_UNAVAILABLE, windowOperations } from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
 import { deviceLocalPolicy } from './main-window/devices.ts';
@@ -47,6 +50,8 @@ export const CONVERSATION_WINDOW_BRIDGE = {
     composerDrafts: () => draftNamespace('conversation'),
     // The window's own calls: bootstrap, history, sends, candidates and its events.
     conversation: conversationWindowNamespace,
+    // Dictation and voice messages, bound to the window's conversation.
+    speech: conversationWindowSpeechNamespace,
     // The shared operations of the allowlist, each under its operation name.
     operations: windowOperations,
     // Narrowing or removing this conversation's agent's delegations of the local policy.

@@ -19,6 +19,7 @@ import { availabilityCacheKey, useAvailabilityProbe } from './attachment-availab
 import { isImageAttachment, isVideoAttachment, isVoiceAttachment } from './attachment-kinds.ts';
 import {
   type AttachmentRuntime,
+  AttachmentRuntimeContext,
   callRuntime,
   defaultAttachmentRuntime,
   hasOperation,
@@ -176,7 +177,8 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
   useVideoPlaybackSupportChanges();
   const { attachment, messageId, isSender, downloadState, uploadState } = props;
   const passedRuntime = props.runtime;
-  const runtime = passedRuntime ?? defaultAttachmentRuntime();
+  const windowRuntime = useContext(AttachmentRuntimeContext);
+  const runtime = passedRuntime ?? windowRuntime ?? defaultAttachmentRuntime();
   const sending = props.sending ?? false;
   const messageFailed = props.messageFailed ?? false;
   const id = attachment.id;
@@ -604,6 +606,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
         conversationId={props.conversationId}
         durationMs={attachment.durationMs}
         accountScopeKey={props.accountScopeKey}
+        delivered={!sending && delivery === 'available'}
       />
     );
   } else {

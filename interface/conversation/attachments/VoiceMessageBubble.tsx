@@ -53,6 +53,8 @@ export interface VoiceMessageBubbleProps {
   readonly durationMs?: number | undefined;
   readonly accountScopeKey: string;
   readonly coordinator?: PlaybackCoordinator;
+  /** False while the cloud does not hold the voice yet: nothing to play or measure. */
+  readonly delivered?: boolean | undefined;
 }
 
 export function VoiceMessageGlyph({ playing }: { readonly playing: boolean }) {
@@ -114,8 +116,10 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
   const dKey = durationKey(identity);
   const tKey = transcriptKey(identity);
   const known = knownSeconds(props.durationMs);
-  const canPlay = versionId !== undefined && hasOperation(runtime, 'audioPlayback');
-  const canTranscribe = versionId !== undefined && hasOperation(runtime, 'audioTranscription');
+  const delivered = props.delivered ?? true;
+  const canPlay = delivered && versionId !== undefined && hasOperation(runtime, 'audioPlayback');
+  const canTranscribe =
+    delivered && versionId !== undefined && hasOperation(runtime, 'audioTranscription');
 
   const [playback, setPlayback] = useState<Playback>('idle');
   const [errorText, setErrorText] = useState('');

@@ -1,5 +1,6 @@
 // The attachment bridge the message views call: the main window's by default, or the one a
 // record window hands in. Any operation may be missing; a missing one hides what needs it.
+import { createContext } from 'react';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
 
 export type BridgeCall = (request: Record<string, unknown>) => unknown;
@@ -32,6 +33,9 @@ export type RuntimeOperation = (typeof RUNTIME_OPERATIONS)[number];
 export type AttachmentRuntime = { readonly [K in RuntimeOperation]?: BridgeCall | undefined };
 
 const NO_RUNTIME: AttachmentRuntime = Object.freeze({});
+
+/** The operations a window hands to every message row it draws; none in the main window. */
+export const AttachmentRuntimeContext = createContext<AttachmentRuntime | undefined>(undefined);
 
 /** The main window's attachment bridge (one object for the page), or an empty one. */
 export function defaultAttachmentRuntime(): AttachmentRuntime {

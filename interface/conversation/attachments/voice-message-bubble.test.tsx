@@ -166,6 +166,18 @@ describe('the voice bubble', () => {
     expect(screen.getByRole('button').style.getPropertyValue('--voice-bubble-width')).toBe('97px');
   });
 
+  it('waits for the cloud to hold the voice before it measures it', async () => {
+    const bridge = runtime();
+    const view = render(bubble({ runtime: bridge, durationMs: undefined, delivered: false }));
+    await act(async () => {});
+    expect(bridge.audioPlayback).not.toHaveBeenCalled();
+    expect(screen.getByRole('button').dataset.playback).toBe('idle');
+    view.rerender(bubble({ runtime: bridge, durationMs: undefined, delivered: true }));
+    await act(async () => {});
+    expect(bridge.audioPlayback).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button').textContent).toContain('3″');
+  });
+
   it('drops a measurement of the voice it showed before, without marking the new one failed', async () => {
     const answers: ((value: unknown) => void)[] = [];
     const slow = () => new Promise((resolve) => answers.push(resolve));

@@ -48,7 +48,7 @@ export function composerBridge(): ComposerBridge {
   const detached = windowBridge(DETACHED_WINDOW_BRIDGE);
   if (detached) {
     const prepare = member(detached.conversation, 'prepareKnowledgeFiles');
-    const remove = member(detached, 'removeRecording');
+    const remove = member(detached.speech, 'remove');
     return {
       ...pasting(member(detached.composer, 'paste') ?? member(desktopBridge()?.composer, 'paste')),
       ...(prepare && {

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import type { LooseBridge } from '../../shell/desktop-bridge.ts';
 import { createIdentityResolver } from '../../shell/identity-directory.ts';
+import { AttachmentRuntimeContext } from '../attachments/attachment-runtime.ts';
 import { MemoChatWindow } from '../chat-window/ChatWindow.tsx';
 import type { ChatMessageBridge } from '../chat-window/chat-window-props.ts';
 import type {
@@ -35,7 +36,11 @@ import { readHistoryPage, referenceLocation } from './window-history.ts';
 import { collectParticipantIdentities } from './window-identities.ts';
 import { createWindowSendAdapter } from './window-send.ts';
 import './conversation-window.css';
-import { windowAttachmentRequests } from './window-attachments.ts';
+import {
+  windowAttachmentRequests,
+  windowAttachmentRuntime,
+  windowDraftRemoval,
+} from './window-attachments.ts';
 import { windowCredentialBridge } from './window-credentials.ts';
 
 export interface ConversationWindowRootProps {
@@ -213,6 +218,11 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     () => (bridge === undefined ? undefined : windowAttachmentRequests(bridge)),
     [bridge],
   );
+  const attachmentRuntime = useMemo(
+    () => windowAttachmentRuntime(bridge, conversationId),
+    [bridge, conversationId],
+  );
+  const removeDraft = useMemo(() => windowDraftRemoval(bridge), [bridge]);
   const { reload } = history;
   const sendAdapter = useMemo(
     () =>
@@ -238,8 +248,8 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     if (bridge.conversation.onEvent) members.onEvent = bridge.conversation.onEvent;
     return members as ChatMessageBridge;
   }, [bridge]);
-
   const credentialBridge = useMemo(() => windowCredentialBridge(bridge), [bridge]);
+
   const policy = useWindowPolicy(bridge, scope, chat);
   const composerApproval = useWindowGrants({
     bridge,
@@ -282,47 +292,53 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
           {t('conversationWindow.loading')}
         </div>
       ) : (
-        <MemoChatWindow
-          chat={chat}
-          messages={runs.messages}
-          activeRuns={runs.activeRuns}
-          onAbortRun={runs.abort}
-          currentUserId={userId}
-          currentUserDisplayName={
-            userId === ''
-              ? ''
-              : resolver({ identityType: 'user', identityId: userId, status: 'active' }).displayName
-          }
-          accountEventScope={scope ?? null}
-          offline={false}
-          {...(bridge === undefined && { unavailableReason: t('conversationWindow.unavailable') })}
-          closed={chat.isClosed}
-          left={chat.isLeft === true}
-          historyLoading={history.initialLoading || history.olderLoading}
-          historyRefreshRevision={history.historyRevision}
-          hasMoreHistory={history.hasMoreHistory}
-          onLoadOlder={history.loadOlder}
-          knowledgeEnabled={typeof bridge?.conversation.candidates === 'function'}
-          composerSendAdapter={sendAdapter}
-          composerReferenceAdapter={referenceAdapter}
-          canMentionAllUsers={canMentionAll}
-          mentionCandidates={mentions}
-          agentCandidates={agents}
-          personCandidates={people}
-          attachmentDrafts={attachmentDrafts}
-          onAttachmentDraftsChange={onAttachmentDraftsChange}
-          {...(bridge !== undefined && { onRequestAttachment: attachmentRequests })}
-          messageBridge={messageBridge}
-          forwardTargets={forwardTargets}
-          onOpenKnowledgeReference={onOpenKnowledgeReference}
-          executionPolicy={policy.executionPolicy}
-          fullAccessState={policy.fullAccessState}
-          executionPolicyDisabled={policy.conversationPolicyUnavailable || bridge === undefined}
-          conversationPolicyMirrors={policy.conversationPolicyMirrors}
-          onSetExecutionPolicy={policy.onSetExecutionPolicy}
-          composerApproval={composerApproval}
-          credentialBridge={credentialBridge}
-        />
+        <AttachmentRuntimeContext.Provider value={attachmentRuntime}>
+          <MemoChatWindow
+            chat={chat}
+            messages={runs.messages}
+            activeRuns={runs.activeRuns}
+            onAbortRun={runs.abort}
+            currentUserId={userId}
+            currentUserDisplayName={
+              userId === ''
+                ? ''
+                : resolver({ identityType: 'user', identityId: userId, status: 'active' })
+                    .displayName
+            }
+            accountEventScope={scope ?? null}
+            offline={false}
+            {...(bridge === undefined && {
+              unavailableReason: t('conversationWindow.unavailable'),
+            })}
+            closed={chat.isClosed}
+            left={chat.isLeft === true}
+            historyLoading={history.initialLoading || history.olderLoading}
+            historyRefreshRevision={history.historyRevision}
+            hasMoreHistory={history.hasMoreHistory}
+            onLoadOlder={history.loadOlder}
+            knowledgeEnabled={typeof bridge?.conversation.candidates === 'function'}
+            composerSendAdapter={sendAdapter}
+            composerReferenceAdapter={referenceAdapter}
+            canMentionAllUsers={canMentionAll}
+            mentionCandidates={mentions}
+            agentCandidates={agents}
+            personCandidates={people}
+            attachmentDrafts={attachmentDrafts}
+            onAttachmentDraftsChange={onAttachmentDraftsChange}
+            {...(bridge !== undefined && { onRequestAttachment: attachmentRequests })}
+            {...(removeDraft !== undefined && { onRemoveAttachment: removeDraft })}
+            messageBridge={messageBridge}
+            forwardTargets={forwardTargets}
+            onOpenKnowledgeReference={onOpenKnowledgeReference}
+            executionPolicy={policy.executionPolicy}
+            fullAccessState={policy.fullAccessState}
+            executionPolicyDisabled={policy.conversationPolicyUnavailable || bridge === undefined}
+            conversationPolicyMirrors={policy.conversationPolicyMirrors}
+            onSetExecutionPolicy={policy.onSetExecutionPolicy}
+            composerApproval={composerApproval}
+            credentialBridge={credentialBridge}
+          />
+        </AttachmentRuntimeContext.Provider>
       )}
     </main>
   );

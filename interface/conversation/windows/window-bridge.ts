@@ -15,6 +15,7 @@ export interface WindowCalls {
   readonly prepareKnowledgeFiles?: Call;
   readonly openKnowledgeReference?: Call;
   readonly send?: Call;
+  readonly audioPlayback?: Call;
   readonly close?: () => void;
   readonly onEvent?: Listen;
   readonly onChanged?: Listen;

@@ -190,6 +190,7 @@ export function composeAttachmentViewing(
       }),
       listMessageAttachments: (messageId) => stages.listMessageAttachments(messageId),
       requireAttachmentManager: () => chat.requireAttachmentManager() as RecordingManager,
+      conversationWindows: () => shell.conversationWindows(),
     }),
   );
 

@@ -3,6 +3,7 @@
 // barrier and the account's bridge channels, which it registers here).
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import { CodedError } from '../../../shared/coded-error.ts';
 import {
   type AccountRuntime,
   createAccountRuntime,
@@ -14,6 +15,8 @@ import {
   createAccountProfileRuntime,
 } from '../../account/profile-runtime.ts';
 import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
+import type { ManagedUploader } from '../../attachments/attachment-ports.ts';
+import { buildSignedLocalMediaUrl } from '../../attachments/local-agent-previews.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import type { ReselectFields } from '../../gateway/attachment-delivery-mirror.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
@@ -24,6 +27,7 @@ import {
   resolveIdentityAvatarUrl,
 } from '../../identity/identity-avatar-projection.ts';
 import { personalRuntimeConnectionError } from '../../local-runtime/startup-retry.ts';
+import { createLocalArtifactFingerprinter } from '../../shell/local-artifact-reference.ts';
 import type { InitializeAccountServices } from '../account-services.ts';
 import {
   type CloudDeliverySources,
@@ -95,6 +99,26 @@ export function composeGateways(
     controllers: core.attachments.cloudAttachmentMirrorControllers,
     handles: core.attachments.activeAttachmentMirrorHandles,
     logger,
+    generated: {
+      mediaUrl: (path) => buildSignedLocalMediaUrl(path, runtime.gateway.localGateway?.baseUrl),
+      check: createLocalArtifactFingerprinter({
+        userDataDir: options.userDataDir,
+        localGateway: () => runtime.gateway.localGateway,
+        activeProfile: () => runtime.account.activeProfile,
+        currentCacheReadScope: () => accountScope.currentCacheReadScope(),
+      }),
+      start: (request) => {
+        const uploader = (
+          runtime.attachments.manager as { managedUploader?: ManagedUploader | null } | null
+        )?.managedUploader;
+        if (!uploader?.start) {
+          throw new CodedError('ACCOUNT_SCOPE_CHANGED', 'Attachment account scope changed', {
+            retryable: true,
+          });
+        }
+        return uploader.start(request);
+      },
+    },
   };
   runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery(deliverySources);
   const reselectSent: GatewaysStage['reselectSent'] = (fields, filePath, current) =>

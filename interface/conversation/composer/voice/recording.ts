@@ -38,6 +38,8 @@ export interface SpeechBridge {
     conversationId: string;
   }) => Promise<SpeechAnswer>;
   readonly remove?: (request: { attachmentId: string }) => Promise<SpeechAnswer>;
+  /** A detached window's close request: drop every recording. Answers its remover. */
+  readonly onCaptureCancelled?: (callback: () => void) => () => void;
 }
 
 /** A bridge answer in the reply envelope, as the composer reads it. */
@@ -62,11 +64,19 @@ export function speechBridgeOf(namespace: unknown): SpeechBridge | undefined {
       ? async (...args: unknown[]) => speechAnswer(await found.apply(namespace, args))
       : undefined;
   };
+  const listen = namespace.onCaptureCancelled;
   const bridge = {
     speechPreference: wrap('speechPreference'),
     transcribeRecording: wrap('transcribeRecording'),
     prepareRecording: wrap('prepareRecording'),
     remove: wrap('remove'),
+    onCaptureCancelled:
+      typeof listen === 'function'
+        ? (callback: () => void) => {
+            const stop = listen.call(namespace, callback);
+            return typeof stop === 'function' ? () => void stop() : () => {};
+          }
+        : undefined,
   };
   return Object.fromEntries(
     Object.entries(bridge).filter(([, value]) => value !== undefined),

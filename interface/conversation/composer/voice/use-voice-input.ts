@@ -740,6 +740,9 @@ export function useVoiceInput(host: VoiceInputHost) {
     },
     [],
   );
+  // A detached window that starts closing drops whatever it records.
+  const listenCancel = host.bridge?.onCaptureCancelled;
+  useEffect(() => listenCancel?.(() => cancelAll.current()), [listenCancel]);
   const lockStop = useRef(() => {});
   lockStop.current = () => {
     if (dictation.current.phase === 'recording') {

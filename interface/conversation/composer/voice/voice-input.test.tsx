@@ -316,3 +316,64 @@ describe('voice messages', () => {
     expect(t.field.value).toBe('hello');
   });
 });
+
+describe('in a detached conversation window', () => {
+  function detached() {
+    const cancels = new Set<() => void>();
+    const calls: [string, Record<string, unknown>][] = [];
+    const answer = (name: string, payload: unknown) => async (request: Record<string, unknown>) => {
+      calls.push([name, request]);
+      return ok(payload);
+    };
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = {
+      conversation: {},
+      speech: {
+        speechPreference: async () => ok({ provider: '', sttProvider: '' }),
+        transcribeRecording: answer('transcribe', { text: 'hello' }),
+        prepareRecording: answer('prepare', { id: 'voice-draft', durationMs: 2000 }),
+        remove: answer('remove', { ok: true }),
+        onCaptureCancelled: (callback: () => void) => {
+          cancels.add(callback);
+          return () => cancels.delete(callback);
+        },
+      },
+    };
+    const cancel = () =>
+      act(async () => {
+        for (const callback of cancels) callback();
+      });
+    return { calls, cancel, listening: () => cancels.size };
+  }
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).helmoraConversationWindow;
+  });
+
+  it.each([
+    ['dictation', '听写', '听写'],
+    ['a voice message', '发语音', '发语音'],
+  ])('drops %s when the window starts closing', async (_, start, idle) => {
+    const window = detached();
+    const t = setup();
+    t.type('kept');
+    await click(start);
+    recorder().emit(10);
+    await advance(1_000);
+    await window.cancel();
+    await advance(3_000);
+    expect(streams.every((stream) => stream.track.readyState === 'ended')).toBe(true);
+    expect(screen.getByRole('button', { name: idle })).toBeTruthy();
+    expect(window.calls).toEqual([]);
+    expect(t.field.value).toBe('kept');
+  });
+
+  it("stages a voice message through the window's own speech group", async () => {
+    const window = detached();
+    const t = setup();
+    await click('发语音');
+    recorder().emit(10);
+    await advance(2_000);
+    await click('发送');
+    expect(window.calls.map(([name]) => name)).toEqual(['prepare']);
+    expect(t.sent).toEqual([{ content: '', refs: [], attachmentIds: ['voice-draft'] }]);
+  });
+});
