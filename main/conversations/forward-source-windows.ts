@@ -392,14 +392,23 @@ export function registerForwardSourcePreviews(
           const allowed =
             shown.mode === 'selection'
               ? shown.messageIds
-              : ((await readHistory(client, shown.conversationId, hidden)).messages as
-                  Record<string, unknown>[]).map((m) => String(m.id));
+              : (
+                  (await readHistory(client, shown.conversationId, hidden)).messages as Record<
+                    string,
+                    unknown
+                  >[]
+                ).map((m) => String(m.id));
           if (!allowed.includes(wanted.messageId)) {
             throw refused('INVALID_REQUEST', SOURCE_UNAVAILABLE);
           }
           let messages: Record<string, unknown>[];
           try {
-            const read = await readSelection(client, shown.conversationId, [wanted.messageId], hidden);
+            const read = await readSelection(
+              client,
+              shown.conversationId,
+              [wanted.messageId],
+              hidden,
+            );
             messages = read.messages as Record<string, unknown>[];
           } catch {
             throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
