@@ -45,7 +45,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
     try {
       const windowId = await app.readyMainWindow();
       await signInThroughWindow(app, windowId, PASSWORD);
-      await welcomeOnceReady(app, windowId);
+      const welcomeId = await welcomeOnceReady(app, windowId);
       const { ownedAgents, deviceId } = await policyState(app, windowId);
       const agentId = ownedAgents[0]?.id ?? '';
       const call = <T>(expression: string) =>
@@ -175,6 +175,25 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         ok: true,
         payload: { status: 'revoked', revision: 2 },
       });
+      // Credential-bound permissions are asked for one conversation of the agent; this
+      // runtime keeps no network policy of a credential binding and says so.
+      expect(await call(`networkPolicyList(${JSON.stringify({ agentId })})`)).toMatchObject({
+        ok: false,
+        error: { code: 'INVALID_REQUEST', message: 'conversationId is required' },
+      });
+      const inWelcome = { agentId, conversationId: welcomeId };
+      for (const expression of [
+        `networkPolicyList(${JSON.stringify(inWelcome)})`,
+        `networkPolicyRevoke(${JSON.stringify({ ...inWelcome, grantId: row?.grantId, expectedVersion: 2 })})`,
+      ]) {
+        expect(await call(expression)).toMatchObject({
+          ok: false,
+          error: {
+            code: 'UNSUPPORTED_RESOURCE_CONTRACT',
+            message: 'network policy management unsupported',
+          },
+        });
+      }
       // A refused address never reaches the warning.
       const metadata = JSON.stringify({
         agentId,

@@ -222,6 +222,12 @@ export function prepareResources(): void {
       'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 127',
       `node=\${HELMORA_OCR_NODE:-"$here/${relative(ocrFolder, root)}/node_modules/.bin/node"}`,
       '[ -x "$node" ] || { echo \'helmora-ocr-helper: no Node runtime found\' >&2; exit 127; }',
+      // The compiled helper is kept in the user's own cache between requests.
+      `cache=\${XDG_CACHE_HOME:-\${HOME:+$HOME/.cache}}`,
+      'if [ -n "$cache" ] && mkdir -p "$cache/helmora/ocr-helper" 2>/dev/null &&',
+      '  chmod 700 "$cache/helmora/ocr-helper" 2>/dev/null && [ -O "$cache/helmora/ocr-helper" ]; then',
+      '  export NODE_COMPILE_CACHE="$cache/helmora/ocr-helper"',
+      'fi',
       `exec "$node" "$here/${relative(ocrFolder, join(root, 'helpers', 'ocr', 'ocr-helper.ts'))}" "$@"`,
       '',
     ].join('\n'),

@@ -1324,8 +1324,183 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     return answer;
   };
 
+  /** What both credential-bound network operations need: conversation, agent and support. */
+  async function networkPolicyContext(
+    client: FencedGatewayClient,
+    call: BridgeCall,
+    given: Fields,
+    scope: AccountScope,
+    assertCurrent: () => void,
+  ) {
+    const b = bind(client, call, scope, assertCurrent);
+    const conversationId =
+      b.captured.kind === 'conversation' ? b.captured.target.conversationId : given.conversationId;
+    if (typeof conversationId !== 'string' || !UUID.test(conversationId)) {
+      throw fail(E.INVALID_REQUEST, 'conversationId is required');
+    }
+    const live = () => {
+      b.live();
+      if (!options.isPersonalRuntime()) {
+        throw fail(E.FORBIDDEN, 'network management requires the active Personal runtime');
+      }
+    };
+    live();
+    if (typeof b.methods.personalCredentialCall !== 'function') {
+      throw fail(E.CONTRACT, 'network policy management unavailable');
+    }
+    const agentId = await resolveAgent(b, given);
+    live();
+    const [answer, capabilities] = await Promise.all([
+      b.methods.conversationsGet({ conversationId }),
+      b.methods.personalCredentialCall('capabilities', { conversationId }),
+    ]);
+    live();
+    const conversation =
+      isRecord(answer) && isRecord(answer.conversation) ? answer.conversation : null;
+    const participants =
+      conversation !== null && Array.isArray(conversation.participants)
+        ? conversation.participants
+        : [];
+    if (
+      conversation === null ||
+      conversation.id !== conversationId ||
+      conversation.status !== 'active' ||
+      !participants.some(
+        (p) =>
+          isRecord(p) &&
+          p.participantType === 'agent' &&
+          p.status === 'active' &&
+          p.participantId === agentId &&
+          p.agentOwnerUserId === b.frozen.scope.userId &&
+          // A participant without its own environment owner runs in its owner's.
+          (p.environmentOwnerUserId ?? p.agentOwnerUserId) === b.frozen.scope.userId,
+      )
+    ) {
+      throw fail(E.FORBIDDEN, 'conversation Agent changed');
+    }
+    if (
+      !isRecord(capabilities) ||
+      capabilities.schemaVersion !== 1 ||
+      !isRecord(capabilities.data) ||
+      capabilities.data.networkPolicyVersion !== 2
+    ) {
+      throw fail(E.CONTRACT, 'network policy management unsupported');
+    }
+    const agentCheck = async () => {
+      if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
+      live();
+    };
+    return { b, live, agentId, agentCheck };
+  }
+
+  /** The credential-bound rows of a reply, each with its canonical policy; one bad row fails all. */
+  function validNetworkPolicyRows(value: unknown, agentId: string, deviceId: string): Fields[] {
+    if (!Array.isArray(value)) throw fail(E.CONTRACT, 'network policy rows unsupported');
+    const kept: Fields[] = [];
+    for (const row of value) {
+      if (
+        !isRecord(row) ||
+        row.schemaVersion !== 2 ||
+        typeof row.grantId !== 'string' ||
+        !UUID.test(row.grantId) ||
+        !safeAtLeast(row.version, 1) ||
+        row.agentId !== agentId ||
+        row.deviceId !== deviceId ||
+        (row.status !== 'active' && row.status !== 'revoked') ||
+        !(row.expiresAt === undefined || instantOf(row.expiresAt) !== null)
+      ) {
+        throw fail(E.CONTRACT, 'network policy row unsupported');
+      }
+      const agentDevice =
+        isRecord(row.policy) && isRecord(row.policy.scope)
+          ? row.policy.scope.kind === 'agentDevice'
+          : false;
+      let policy: PersonalNetworkPolicy;
+      try {
+        policy = agentDevice
+          ? canonicalIndependentNetworkPolicy(row.policy)
+          : canonicalPersonalNetworkPolicy(row.policy, { allowMissingBindingId: false });
+      } catch {
+        throw fail(E.CONTRACT, 'network policy unsupported');
+      }
+      if (policy.scope.kind === 'credentialBinding') kept.push({ ...row, policy });
+    }
+    return kept;
+  }
+
+  const listNetworkPolicy: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const context = await networkPolicyContext(
+      client,
+      call,
+      payloadOf(payload),
+      scope,
+      assertCurrent,
+    );
+    const { b, agentId } = context;
+    if (typeof b.methods.personalNetworkPolicyTargetsList !== 'function') {
+      throw fail(E.CONTRACT, 'network policy list unavailable');
+    }
+    const answer = await b.methods.personalNetworkPolicyTargetsList({ agentId } as {
+      agentId: string;
+    });
+    context.live();
+    if (!isRecord(answer) || answer.schemaVersion !== 2) {
+      throw fail(E.CONTRACT, 'network policy list unsupported');
+    }
+    await context.agentCheck();
+    return {
+      agentId,
+      deviceId: b.frozen.deviceId,
+      connectionGeneration: b.frozen.connectionGeneration,
+      grants: validNetworkPolicyRows(answer.grants, agentId, b.frozen.deviceId),
+    };
+  };
+
+  const revokeNetworkPolicy: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const given = payloadOf(payload);
+    const { grantId, expectedVersion } = given;
+    if (typeof grantId !== 'string' || !UUID.test(grantId) || !safeAtLeast(expectedVersion, 1)) {
+      throw fail(E.INVALID_REQUEST, 'invalid network policy version');
+    }
+    const context = await networkPolicyContext(client, call, given, scope, assertCurrent);
+    if (typeof context.b.methods.personalNetworkPolicyTargetsRevoke !== 'function') {
+      throw fail(E.CONTRACT, 'network policy revocation unavailable');
+    }
+    await context.agentCheck();
+    const answer = await context.b.methods.personalNetworkPolicyTargetsRevoke({
+      agentId: context.agentId,
+      grantId,
+      expectedVersion,
+    } as { agentId: string });
+    context.live();
+    if (
+      !isRecord(answer) ||
+      answer.schemaVersion !== 2 ||
+      answer.grantId !== grantId ||
+      answer.version !== expectedVersion + 1 ||
+      answer.status !== 'revoked'
+    ) {
+      throw fail(E.CONTRACT, 'network policy revocation differs from request');
+    }
+    return answer;
+  };
+
   return {
     currentContext,
+    listNetworkPolicy,
+    revokeNetworkPolicy,
     listIndependentNetwork,
     grantIndependentNetwork,
     revokeIndependentNetwork,

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { canonicalPersonalNetworkPolicy } from '../../common/network-policy.ts';
 import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
 import { AccountExecutionModes, executionModeMethods } from '../../runtime/execution-mode.ts';
 import {
@@ -42,6 +43,12 @@ function world() {
   migrateDatabase(db);
   const grants = new ExecutionAccessGrants(db);
   const modes = new AccountExecutionModes(db);
+  const policies = new NetworkPolicyGrants(db, () => clock);
+  // What the runtime says it serves for personal credentials.
+  const support: { capabilities: unknown; environmentOwner: string | null } = {
+    environmentOwner: 'u1',
+    capabilities: { schemaVersion: 1, data: { bindings: true, networkPolicyVersion: 2 } },
+  };
   const methods: GatewayMethodTable = {
     ...executionAccessMethods({ grants, ownsAgent: (_account, id) => id === AGENT }),
     ...fileAccessMethods({
@@ -52,7 +59,7 @@ function world() {
     ...executionModeMethods(modes),
     ...networkTargetMethods({
       grants: new NetworkTargetGrants(db, () => clock),
-      policies: new NetworkPolicyGrants(db, () => clock),
+      policies,
       ownsAgent: (_account, id) => id === AGENT,
       now: () => clock,
     }),
@@ -91,6 +98,7 @@ function world() {
           })),
         };
       }
+      if (method === 'personal_credentials.capabilities') return support.capabilities;
       if (method === 'conversations.get') {
         return {
           conversation: {
@@ -106,7 +114,7 @@ function world() {
                 participantId: AGENT,
                 status: 'active',
                 agentOwnerUserId: 'u1',
-                environmentOwnerUserId: 'u1',
+                environmentOwnerUserId: support.environmentOwner,
               },
             ],
           },
@@ -164,6 +172,8 @@ function world() {
     active,
     modes,
     grants,
+    policies,
+    support,
     folder,
     picks,
     later: (ms: number) => {
@@ -760,4 +770,135 @@ describe('computer management and the account’s execution mode', () => {
     ).toEqual({ code: 'INVALID_REQUEST', message: 'invalid grant version' });
     expect(w.calls).toEqual([]);
   });
+
+  const BINDING = '3a4b5c6d-7e8f-4a0b-9c1d-2e3f4a5b6c7d';
+  const boundPolicy = {
+    ...POLICY,
+    scope: { kind: 'credentialBinding', bindingId: BINDING },
+    allowCredentialTransmission: true,
+  };
+
+  it('credential-bound network permissions: listed for the conversation’s agent, independent ones left out, revoked at their version', async () => {
+    const w = world();
+    w.answers.push(1);
+    await w.run('grantIndependentNetwork', { agentId: AGENT, requestId: REQUEST, policy: POLICY });
+    const bound = w.policies.grant(SCOPE, {
+      requestId: '7b8c9d0e-1f2a-4b3c-8d4e-5f6a7b8c9d0e',
+      agentId: AGENT,
+      deviceId: DEVICE,
+      policy: JSON.stringify(canonicalPersonalNetworkPolicy(boundPolicy)),
+      expiresAt: null,
+    });
+    // A participant without its own environment owner runs in its owner’s.
+    w.support.environmentOwner = null;
+    const listed = await w.run('listNetworkPolicy', { agentId: AGENT, conversationId: DIRECT });
+    expect(listed).toMatchObject({ agentId: AGENT, deviceId: DEVICE, connectionGeneration: 1 });
+    expect(listed.grants).toEqual([
+      expect.objectContaining({
+        grantId: bound?.grantId,
+        version: 2,
+        status: 'active',
+        policy: expect.objectContaining({
+          scope: { kind: 'credentialBinding', bindingId: BINDING },
+          origin: { scheme: 'https', host: 'api.example.com', port: 443 },
+        }),
+      }),
+    ]);
+    const revoke = { agentId: AGENT, conversationId: DIRECT, grantId: bound?.grantId };
+    expect(await w.run('revokeNetworkPolicy', { ...revoke, expectedVersion: 2 })).toEqual({
+      schemaVersion: 2,
+      grantId: bound?.grantId,
+      version: 3,
+      status: 'revoked',
+    });
+    // A stale version is the runtime's refusal, passed on with its code.
+    expect(await failure(w.run('revokeNetworkPolicy', { ...revoke, expectedVersion: 2 }))).toEqual({
+      code: 'CONFLICT',
+      message: 'network grant changed',
+    });
+  });
+
+  it.each([
+    [
+      'no conversation',
+      'listNetworkPolicy',
+      { agentId: AGENT },
+      null,
+      'INVALID_REQUEST',
+      'conversationId is required',
+      0,
+    ],
+    [
+      'a conversation that is no UUID',
+      'listNetworkPolicy',
+      { agentId: AGENT, conversationId: 'c-1' },
+      null,
+      'INVALID_REQUEST',
+      'conversationId is required',
+      0,
+    ],
+    [
+      'a bad version',
+      'revokeNetworkPolicy',
+      { agentId: AGENT, conversationId: DIRECT, grantId: REQUEST, expectedVersion: 0 },
+      null,
+      'INVALID_REQUEST',
+      'invalid network policy version',
+      0,
+    ],
+    [
+      'a bad grant id',
+      'revokeNetworkPolicy',
+      { agentId: AGENT, conversationId: DIRECT, grantId: 'g-1', expectedVersion: 2 },
+      null,
+      'INVALID_REQUEST',
+      'invalid network policy version',
+      0,
+    ],
+    [
+      'a runtime without network policies',
+      'listNetworkPolicy',
+      { agentId: AGENT, conversationId: DIRECT },
+      { capabilities: { schemaVersion: 1, data: { bindings: true } } },
+      'UNSUPPORTED_RESOURCE_CONTRACT',
+      'network policy management unsupported',
+      3,
+    ],
+    [
+      'an older network policy version',
+      'revokeNetworkPolicy',
+      { agentId: AGENT, conversationId: DIRECT, grantId: REQUEST, expectedVersion: 2 },
+      { capabilities: { schemaVersion: 1, data: { networkPolicyVersion: 1 } } },
+      'UNSUPPORTED_RESOURCE_CONTRACT',
+      'network policy management unsupported',
+      3,
+    ],
+    [
+      'an agent that is not the person’s own',
+      'listNetworkPolicy',
+      { agentId: OTHER_AGENT, conversationId: DIRECT },
+      null,
+      'FORBIDDEN',
+      'Agent is not owned and active',
+      1,
+    ],
+    [
+      'the agent in another member’s environment',
+      'listNetworkPolicy',
+      { agentId: AGENT, conversationId: DIRECT },
+      { environmentOwner: 'u9' },
+      'FORBIDDEN',
+      'conversation Agent changed',
+      3,
+    ],
+  ] as const)(
+    'refuses credential-bound network calls with %s',
+    async (_name, operation, payload, support, code, message, sent) => {
+      const w = world();
+      if (support !== null) Object.assign(w.support, support);
+      expect(await failure(w.run(operation, payload))).toEqual({ code, message });
+      expect(w.calls).toHaveLength(sent);
+      expect(w.calls).not.toContain('personal.network_targets.revoke');
+    },
+  );
 });

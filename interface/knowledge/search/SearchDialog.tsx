@@ -24,6 +24,10 @@ import {
 import { useI18n } from '../../i18n/index.ts';
 import type { DetailDocument } from '../detail/detail-rules.ts';
 import { KnowledgeDetailView } from '../detail/KnowledgeDetailView.tsx';
+import { SyncSummaryBadge } from '../detail/SyncSummaryBadge.tsx';
+import { type SyncSummaries, useSyncSummaries } from '../detail/sync-summaries.ts';
+import { JobSummaryBadge } from '../panels/JobSummaryBadge.tsx';
+import { type JobSummaries, useJobSummaries } from '../panels/use-job-summaries.ts';
 import type { KnowledgeBridge } from './knowledge-bridge.ts';
 import { type KnowledgeDevice, knowledgeDevices, presenceFresh } from './presence.ts';
 import { type QueryLimit, queryLimitReached } from './query-limits.ts';
@@ -114,9 +118,11 @@ function HitRow(props: {
   readonly setSize: number;
   readonly active: boolean;
   readonly id: string;
+  readonly jobs: JobSummaries;
+  readonly syncs: SyncSummaries;
   readonly onOpen: () => void;
 }) {
-  const { hit, active, onOpen } = props;
+  const { hit, active, onOpen, jobs, syncs } = props;
   const { t } = useI18n();
   const document = hit.document as MaterialDocument & Record<string, unknown>;
   const title = text(document.title);
@@ -129,6 +135,8 @@ function HitRow(props: {
   );
   const state = knowledgeProcessingState(document);
   const tier = text(hit.matchTier);
+  const key = text(document.id).toLowerCase();
+  const local = hit.searchSource === 'local';
   return (
     <div
       id={props.id}
@@ -153,6 +161,13 @@ function HitRow(props: {
         {['vector', 'fts', 'like'].includes(tier) && (
           <Tag className="kb-search-hit__tier">{t(`kb.tier.${tier}`)}</Tag>
         )}
+        {/* A cloud hit has no local sync state to read. */}
+        <SyncSummaryBadge
+          compact
+          summary={local ? syncs.byDocumentId.get(key) : undefined}
+          queryStatus={local ? syncs.status : 'ready'}
+          onRetry={syncs.refresh}
+        />
       </div>
       <div className="kb-search-hit__meta">
         <span>
@@ -167,6 +182,12 @@ function HitRow(props: {
           </Tag>
         )}
       </div>
+      <JobSummaryBadge
+        summary={jobs.byDocumentId.get(key)}
+        status={jobs.status}
+        onRetry={jobs.refresh}
+        onOpenHistory={onOpen}
+      />
       <div className="kb-search-hit__excerpt">
         {secret ? (
           t('kb.design.hiddenKey')
@@ -237,6 +258,16 @@ export function SearchDialog(props: SearchDialogProps) {
     hits.findIndex((hit) => hit.key === activeKey),
   );
   const active = hits.length === 0 ? undefined : hits[activeIndex];
+  // Summaries are read only for the rows in view; they are asked again as the list scrolls.
+  const shown = hits.slice(range.start, range.end + 1);
+  const jobs = useJobSummaries(
+    bridge,
+    shown.map((hit) => text(hit.document.id)),
+  );
+  const syncs = useSyncSummaries(
+    bridge,
+    shown.filter((hit) => hit.searchSource === 'local').map((hit) => text(hit.document.id)),
+  );
 
   const virtualizer = useVirtualizer({
     count: hits.length,
@@ -431,6 +462,8 @@ export function SearchDialog(props: SearchDialogProps) {
                   setSize={setSize}
                   active={hit === active}
                   id={`${listId}-${row.index}`}
+                  jobs={jobs}
+                  syncs={syncs}
                   onOpen={() => open(hit)}
                 />
               </div>

@@ -40,7 +40,23 @@ function bridgeWith(reply: Reply) {
     ok: true,
     payload: { documentId: uuid(1), contentHash: HASH, text: 'first\n\nthe matched passage' },
   }));
-  return { searchDocuments, getDocumentContent };
+  const listJobSummaries = vi.fn(async (_request: { documentIds: string[] }) => ({
+    ok: true,
+    payload: { asOf: new Date().toISOString(), jobs: [] },
+  }));
+  // The first document's local changes failed to reach the cloud; the rest are in sync.
+  const listSyncSummaries = vi.fn(async ({ documentIds }: { documentIds: string[] }) => ({
+    ok: true,
+    payload: {
+      documents: documentIds.map((documentId) => ({
+        documentId,
+        state: documentId === uuid(1) ? 'failed' : 'synced',
+        hasWaiting: false,
+        hasFailure: documentId === uuid(1),
+      })),
+    },
+  }));
+  return { searchDocuments, getDocumentContent, listJobSummaries, listSyncSummaries };
 }
 
 beforeEach(() => {
@@ -106,6 +122,34 @@ describe('search dialog', () => {
       scope: 'local',
       maxResults: 50,
     });
+  });
+
+  it('reads job summaries for the hits in view and sync summaries only for local ones', async () => {
+    const bridge = bridgeWith((request) =>
+      request.scope === 'local' ? ok([hit(1), hit(3)]) : ok([hit(2)]),
+    );
+    renderInWindow(<SearchDialog bridge={bridge} onClose={() => {}} />, 'en');
+    chooseScope('All devices');
+    await searchFor('harbour');
+    await waitFor(() => expect(titles()).toEqual(['Doc 1', 'Doc 3', 'Doc 2']));
+    const badge = (row: HTMLElement) =>
+      row.querySelector('.kb-search-hit__head .kb-sync')?.getAttribute('aria-label') ?? null;
+    await waitFor(() =>
+      expect(rows().map(badge)).toEqual([
+        'Sync failed · Unresolved failure',
+        null,
+        'Sync status unknown',
+      ]),
+    );
+    const asked = (calls: [{ documentIds: string[] }][]) =>
+      calls.at(-1)?.[0].documentIds.toSorted();
+    expect([
+      asked(bridge.listJobSummaries.mock.calls),
+      asked(bridge.listSyncSummaries.mock.calls),
+    ]).toEqual([
+      [uuid(1), uuid(2), uuid(3)],
+      [uuid(1), uuid(3)],
+    ]);
   });
 
   it('drops hits a later page repeats and stops a source that repeats its cursor', async () => {

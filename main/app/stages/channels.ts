@@ -462,6 +462,8 @@ export function registerChannels(
         listIndependentNetwork: personalResources.listIndependentNetwork,
         grantIndependentNetwork: personalResources.grantIndependentNetwork,
         revokeIndependentNetwork: personalResources.revokeIndependentNetwork,
+        listNetworkPolicy: personalResources.listNetworkPolicy,
+        revokeNetworkPolicy: personalResources.revokeNetworkPolicy,
       }),
       conversationPolicy: () => groupPolicy,
     });
