@@ -1,7 +1,8 @@
 // Attachments inside a forwarded chat record, as a person meets them: a message with a
 // picture, a PDF and a voice clip, forwarded as a record into another conversation, opens
 // from its card in a record window that shows the three; the voice plays, the picture opens
-// in the window's overlay and Escape closes only the overlay.
+// in the window's overlay and Escape closes only the overlay. The forward dialog's preview
+// of the selection shows the same files.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +153,30 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         windowId: main,
         selector: `[data-forward-target="${elsewhere}"]`,
       });
+      // Before sending, the dialog's preview of the selection shows the message's files.
+      await app.drive({ op: 'click', windowId: main, selector: '.forward-dialog__sources' });
+      await expect.poll(() => windowsOfKind(app, 'forward-preview')).toHaveLength(1);
+      const [previewWindow] = (await windowsOfKind(app, 'forward-preview')) as [number];
+      const previewPicture =
+        '[data-preview-mode="selection"] .record-item .image-card__preview img.message-attachment-preview';
+      await expect
+        .poll(
+          () =>
+            evaluate<number>(
+              app,
+              previewWindow,
+              `document.querySelector('${previewPicture}')?.naturalWidth ?? 0`,
+            ),
+          { timeout: 60_000 },
+        )
+        .toBeGreaterThan(0);
+      expect(
+        await evaluate<string>(
+          app,
+          previewWindow,
+          `document.querySelector('.record-item .file-attachment-card__name')?.textContent ?? ''`,
+        ),
+      ).toBe('minutes.pdf');
       await app.drive({ op: 'click', windowId: main, selector: '[data-forward-send]' });
       await expect
         .poll(
@@ -233,6 +258,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           )
           .toBe(shade);
         await settledShot(app, recordWindow, `record-attachments-${locale}-${shade}`);
+        await settledShot(app, previewWindow, `preview-attachments-${locale}-${shade}`);
       }
 
       // The picture opens in the window's overlay; Escape closes the overlay, not the window.

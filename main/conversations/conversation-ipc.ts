@@ -245,6 +245,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerForwardSourcePreviews(registrar, options.bridge, {
     chat: options.chat,
     forwardSourceWindows: () => options.forwardSourceWindows?.() ?? null,
+    attachmentActions: () => options.recordAttachmentActions?.() ?? null,
     hiddenIds: async (scope, conversationId) =>
       (await deletions().list(scope, conversationId)).messageIds,
   });

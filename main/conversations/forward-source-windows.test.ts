@@ -31,7 +31,19 @@ interface Held {
 }
 
 /** A conversation of `count` messages at sequences 1..count, as the runtime lists them. */
-function world(count: number, changes: { recalled?: number[]; hidden?: number[] } = {}) {
+const FILE = '0190a000-0000-7000-8000-0000000000a1';
+const GONE = '0190a000-0000-7000-8000-0000000000a2';
+const VER = '0190a000-0000-7000-8000-0000000000b1';
+/** What a message with files lists: a picture at 0 and a removed file at 1. */
+const FILES = [
+  { id: FILE, versionId: VER, orderIndex: 0, mediaType: 'image/png', deliveryState: 'available' },
+  { id: GONE, versionId: VER, orderIndex: 1, mediaType: 'text/plain', deliveryState: 'removed' },
+];
+
+function world(
+  count: number,
+  changes: { recalled?: number[]; hidden?: number[]; files?: number[] } = {},
+) {
   const held: Held[] = Array.from({ length: count }, (_, at) => ({
     id: idOf(at + 1),
     seq: at + 1,
@@ -70,7 +82,7 @@ function world(count: number, changes: { recalled?: number[]; hidden?: number[] 
           tombstonedAt: m.tombstonedAt ?? null,
           cloudUnavailable: false,
           references: [],
-          attachments: [],
+          attachments: changes.files?.includes(m.seq) ? FILES : [],
           content: `message ${m.seq}`,
         })),
         hasMore: below.length > page.length,
@@ -114,9 +126,24 @@ function world(count: number, changes: { recalled?: number[]; hidden?: number[] 
       }
     },
   } as unknown as Pick<ChatRuntime, 'chatCall'>;
+  const acted: { action: string; descriptor: Record<string, unknown> }[] = [];
+  const act =
+    (action: string) =>
+    async ({ descriptor }: { descriptor: Record<string, unknown> }) => {
+      acted.push({ action, descriptor });
+      return { done: action };
+    };
   registerForwardSourcePreviews(bridge, bridge, {
     chat,
     forwardSourceWindows: () => windows,
+    attachmentActions: () =>
+      ({
+        attachmentStatus: act('attachmentStatus'),
+        previewAttachment: act('previewAttachment'),
+        downloadAttachment: act('downloadAttachment'),
+        openAttachment: act('openAttachment'),
+        audioPlayback: act('audioPlayback'),
+      }) as never,
     hiddenIds: async () => (changes.hidden ?? []).map(idOf),
   });
   const main = new FakeWindow();
@@ -136,7 +163,14 @@ function world(count: number, changes: { recalled?: number[]; hidden?: number[] 
   const history = () =>
     call(conversations.openHistoryPreview.channel, main, { conversationId: C, locale: 'en' });
   const read = () => call(FORWARD_PREVIEW_BRIDGE.namespaces.source.read.channel, made[0]);
-  return { calls, made, selection, history, read };
+  const attachment = (action: string, payload: unknown) =>
+    call(
+      (FORWARD_PREVIEW_BRIDGE.namespaces.source as Record<string, { channel: string }>)[action]
+        ?.channel ?? '',
+      made[0],
+      payload,
+    );
+  return { calls, made, selection, history, read, attachment, acted };
 }
 
 describe('the selection a preview takes', () => {
@@ -185,5 +219,50 @@ describe('preview windows', () => {
     expect(w.made).toHaveLength(1);
     expect(w.made[0]?.channels()).toContain('forwardSource:changed');
     expect((await w.read()).payload.messages.map((m: { seq: number }) => m.seq)).toEqual([5]);
+  });
+});
+
+describe('a preview window’s attachments', () => {
+  const slot = (seq: number, more: Record<string, unknown> = {}) => ({
+    messageId: idOf(seq),
+    attachmentId: FILE,
+    versionId: VER,
+    ordinal: 0,
+    ...more,
+  });
+  // biome-ignore format: one case per line
+  const CASES: [name: string, mode: 'selection' | 'history', payload: unknown, code: string | null][] = [
+    ['the picture of a selected message', 'selection', slot(5), null],
+    ['the picture of a message in the shown history', 'history', slot(5), null],
+    ['a message outside the selection', 'selection', slot(6), 'INVALID_REQUEST'],
+    ['a fifth key', 'selection', slot(5, { tier: 'detail' }), 'INVALID_REQUEST'],
+    ['an upper-case id', 'selection', slot(5, { attachmentId: FILE.toUpperCase() }), 'INVALID_REQUEST'],
+    ['a negative ordinal', 'selection', slot(5, { ordinal: -1 }), 'INVALID_REQUEST'],
+    ['another ordinal than the message holds', 'selection', slot(5, { ordinal: 3 }), 'FORBIDDEN'],
+    ['a removed file', 'selection', slot(5, { attachmentId: GONE, ordinal: 1 }), 'FORBIDDEN'],
+    ['a message hidden on this computer meanwhile', 'selection', slot(7), 'FORBIDDEN'],
+  ];
+  it.each(CASES)('%s', async (_name, mode, payload, code) => {
+    const hidden: number[] = [];
+    const w = world(20, { files: [5, 7], hidden });
+    if (mode === 'selection') await w.selection([5, 7]);
+    else await w.history();
+    // Message 7 is hidden after the window opened.
+    hidden.push(7);
+    const answer = await w.attachment('downloadAttachment', payload);
+    if (code === null) {
+      expect(answer).toMatchObject({ ok: true, payload: { done: 'downloadAttachment' } });
+      expect(w.acted[0]?.descriptor).toMatchObject({
+        conversationId: C,
+        messageId: idOf(5),
+        attachmentId: FILE,
+        versionId: VER,
+        ordinal: 0,
+        tier: 'detail',
+      });
+    } else {
+      expect(answer).toMatchObject({ ok: false, error: { code } });
+      expect(w.acted).toHaveLength(0);
+    }
   });
 });

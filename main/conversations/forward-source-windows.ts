@@ -6,6 +6,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import {
   FORWARD_PREVIEW_BRIDGE,
   FORWARD_SOURCE_CHANGED,
+  RECORD_ATTACHMENT_ACTIONS,
 } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
@@ -18,6 +19,10 @@ import { gatewayMethods } from '../gateway/methods.ts';
 import { nativeWindowBackground } from '../shell/desktop-window-colors.ts';
 import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import { ConversationWindows } from './conversation-windows.ts';
+import {
+  type RecordAttachmentActions,
+  waitForForwardRecordPreview,
+} from './forward-record-attachments.ts';
 import { WINDOW_TITLE, windowLocale } from './install-conversation-windows.ts';
 import { boundedText } from './message-references.ts';
 import { bindingCheck, conversationWindowCall } from './scoped-registration.ts';
@@ -31,6 +36,7 @@ export const PREVIEW_STATE_BATCH = 8;
 export const PREVIEW_PAGE = 200;
 export const HISTORY_PREVIEW = 50;
 const PREVIEW_TARGET = 'forward-preview';
+export const SOURCE_UNAVAILABLE = 'forward source preview unavailable';
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export type PreviewRequest =
@@ -150,8 +156,62 @@ export function installForwardSourceWindows(
   return new InstalledForwardSourceWindows(options);
 }
 
+export interface SourceAttachment {
+  readonly messageId: string;
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly ordinal: number;
+}
+
+/** An attachment a preview window names: exactly four fields, three lower-case UUIDs. */
+export function sourceAttachmentOf(payload: unknown): SourceAttachment {
+  const invalid = () => refused('INVALID_REQUEST', SOURCE_UNAVAILABLE);
+  if (!isPlainObject(payload)) throw invalid();
+  const { messageId, attachmentId, versionId, ordinal } = payload;
+  if (
+    Object.keys(payload).sort().join() !== 'attachmentId,messageId,ordinal,versionId' ||
+    ![messageId, attachmentId, versionId].every(
+      (id) => typeof id === 'string' && LOWER_UUID.test(id),
+    ) ||
+    !Number.isSafeInteger(ordinal) ||
+    (ordinal as number) < 0
+  ) {
+    throw invalid();
+  }
+  return {
+    messageId: messageId as string,
+    attachmentId: attachmentId as string,
+    versionId: versionId as string,
+    ordinal: ordinal as number,
+  };
+}
+
+/** The one live attachment of `message` at the named slot, else refused. */
+export function sourceAttachmentIn(
+  message: Record<string, unknown>,
+  wanted: SourceAttachment,
+): Record<string, unknown> {
+  const attachments = Array.isArray(message.attachments) ? message.attachments : [];
+  const matching = attachments.filter(
+    (candidate: unknown) =>
+      isPlainObject(candidate) &&
+      (candidate.attachmentId ?? candidate.id) === wanted.attachmentId &&
+      candidate.versionId === wanted.versionId &&
+      (candidate.orderIndex ?? candidate.ordinal) === wanted.ordinal &&
+      candidate.deliveryState !== 'removed',
+  ) as Record<string, unknown>[];
+  const [found] = matching;
+  if (matching.length !== 1 || found === undefined) {
+    throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
+  }
+  return found;
+}
+
 export interface ForwardSourceOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
+  /** The attachment services, once the attachment subsystem is up. */
+  attachmentActions?(): RecordAttachmentActions | null;
+  readonly sleep?: (ms: number) => Promise<void>;
   forwardSourceWindows(): InstalledForwardSourceWindows | null;
   /** The ids hidden on this computer in a conversation. */
   hiddenIds(scope: AccountScope, conversationId: string): Promise<readonly string[]>;
@@ -162,7 +222,20 @@ interface Registrar {
 }
 
 type Client = Parameters<typeof gatewayMethods>[0];
-type Listed = { messages: Record<string, unknown>[]; hasMore: boolean; identities?: unknown };
+type Listed = {
+  messages: Record<string, unknown>[];
+  hasMore: boolean;
+  identities?: unknown;
+  attachmentsByMessage?: unknown;
+};
+
+/** A message with its attachments: its own, else those the page lists for its id. */
+function withAttachments(page: Listed, message: Record<string, unknown>): Record<string, unknown> {
+  if (Array.isArray(message.attachments)) return message;
+  const byMessage = isPlainObject(page.attachmentsByMessage) ? page.attachmentsByMessage : {};
+  const listed = byMessage[String(message.id)];
+  return { ...message, attachments: Array.isArray(listed) ? listed : [] };
+}
 
 const isLive = (message: Record<string, unknown>) =>
   !(typeof message.tombstonedAt === 'string' && message.tombstonedAt !== '');
@@ -177,7 +250,9 @@ async function readHistory(
     conversationId,
     limit: HISTORY_PREVIEW * 2,
   })) as Listed;
-  const shown = page.messages.filter((m) => isLive(m) && !hidden.has(String(m.id)));
+  const shown = page.messages
+    .filter((m) => isLive(m) && !hidden.has(String(m.id)))
+    .map((m) => withAttachments(page, m));
   return {
     mode: 'history',
     conversationId,
@@ -228,7 +303,7 @@ export async function readSelection(
     if (Array.isArray(page.identities)) identities = [...identities, ...page.identities];
     for (const message of page.messages) {
       const id = String(message.id);
-      if (wanted.has(id) && isLive(message)) found.set(id, message);
+      if (wanted.has(id) && isLive(message)) found.set(id, withAttachments(page, message));
     }
   }
   const messages = [...found.values()].sort((a, b) => Number(a.seq) - Number(b.seq));
@@ -298,6 +373,79 @@ export function registerForwardSourcePreviews(
       });
     }),
   );
+
+  for (const action of RECORD_ATTACHMENT_ACTIONS) {
+    bridge.handle(source[action], ([payload], call) =>
+      conversationWindowCall(call, windows, (binding) => {
+        const shown = windows()?.requests.get(call.window);
+        if (!shown) return { ok: false, error: { code: 'FORBIDDEN', message: SOURCE_UNAVAILABLE } };
+        const recheck = bindingCheck(call, windows, binding, 'Preview window changed');
+        return chatCall(async (client, scope, assertCurrent) => {
+          const check = () => {
+            assertCurrent();
+            recheck();
+          };
+          const wanted = sourceAttachmentOf(payload);
+          const hidden = new Set(await options.hiddenIds(scope, shown.conversationId));
+          check();
+          // Only a message the window shows: the selection, or the history read now.
+          const allowed =
+            shown.mode === 'selection'
+              ? shown.messageIds
+              : (
+                  (await readHistory(client, shown.conversationId, hidden)).messages as Record<
+                    string,
+                    unknown
+                  >[]
+                ).map((m) => String(m.id));
+          if (!allowed.includes(wanted.messageId)) {
+            throw refused('INVALID_REQUEST', SOURCE_UNAVAILABLE);
+          }
+          let messages: Record<string, unknown>[];
+          try {
+            const read = await readSelection(
+              client,
+              shown.conversationId,
+              [wanted.messageId],
+              hidden,
+            );
+            messages = read.messages as Record<string, unknown>[];
+          } catch {
+            throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
+          }
+          const [message] = messages;
+          if (messages.length !== 1 || message === undefined) {
+            throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
+          }
+          const attachment = sourceAttachmentIn(message, wanted);
+          const actions = options.attachmentActions?.() ?? null;
+          if (!actions) throw refused('UNAVAILABLE', SOURCE_UNAVAILABLE);
+          check();
+          const request = {
+            descriptor: {
+              ...attachment,
+              ...wanted,
+              conversationId: shown.conversationId,
+              tier: 'detail',
+            },
+            window: call.window,
+            scope,
+            check,
+          };
+          const answer =
+            action === 'previewAttachment'
+              ? await waitForForwardRecordPreview(
+                  () => actions.previewAttachment(request),
+                  check,
+                  options.sleep,
+                )
+              : await actions[action](request);
+          check();
+          return answer;
+        });
+      }),
+    );
+  }
 
   bridge.handle(source.close, (_input, call) => {
     const binding = windows()?.tryAuthorize(call.sender) ?? null;

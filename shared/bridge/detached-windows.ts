@@ -107,12 +107,26 @@ export const FORWARD_RECORD_BRIDGE = {
 
 export const FORWARD_SOURCE_CHANGED = 'forwardSource:changed';
 
-/** A preview window's own calls: what it shows now, and its close. */
+/** A preview window's own calls: what it shows now, its messages' attachments, its close. */
 function forwardSourceNamespace() {
   return namespace(
     'forwardSource',
     {
       read: call.none(),
+      // An attachment of a shown message, named by the message and its slot.
+      ...each(RECORD_ATTACHMENT_ACTIONS, () =>
+        call.one(
+          exactly({
+            messageId: z.unknown(),
+            attachmentId: z.unknown(),
+            versionId: z.unknown(),
+            ordinal: z.unknown(),
+          }),
+          {
+            invalid: { code: 'INVALID_REQUEST', message: 'forward source preview unavailable' },
+          },
+        ),
+      ),
       close: oneWay.none(),
       onChanged: subscribe(FORWARD_SOURCE_CHANGED),
     },

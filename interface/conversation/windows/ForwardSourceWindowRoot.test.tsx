@@ -1,5 +1,5 @@
-import { cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ForwardSourceWindowRoot } from './ForwardSourceWindowRoot.tsx';
 
 afterEach(cleanup);
@@ -84,6 +84,55 @@ describe('a preview window', () => {
     expect(container.querySelector('.forward-bundle-card')?.textContent).toContain('inside');
     expect((container.querySelector('.forward-bundle-card') as HTMLButtonElement).disabled).toBe(
       true,
+    );
+  });
+
+  it('shows a message’s files and asks the bridge by the message and the slot', async () => {
+    const A = '0190a000-0000-7000-8000-0000000000a1';
+    const V = '0190a000-0000-7000-8000-0000000000b1';
+    const file = (id: string, orderIndex: number, deliveryState: string, name: string) => ({
+      id,
+      versionId: V,
+      orderIndex,
+      name,
+      mediaType: 'application/pdf',
+      sizeBytes: 2048,
+      deliveryState,
+    });
+    const withFiles = {
+      ...message(4, 'user', ''),
+      attachments: [
+        file(A, 0, 'available', 'plan.pdf'),
+        file('0190a000-0000-7000-8000-0000000000a2', 1, 'removed', 'gone.pdf'),
+      ],
+    };
+    const downloadAttachment = vi.fn(async () => ({ ok: true, payload: {} }));
+    const { container } = render(
+      <ForwardSourceWindowRoot
+        calls={{
+          read: async () => reply([withFiles], false),
+          downloadAttachment,
+          previewAttachment: async () => ({ ok: false }),
+          openAttachment: async () => ({ ok: false }),
+        }}
+      />,
+    );
+    const cards = await waitFor(() => {
+      const found = container.querySelectorAll('.record-item .file-attachment-card');
+      expect(found.length).toBeGreaterThan(0);
+      return found;
+    });
+    expect(cards).toHaveLength(1);
+    expect(cards[0]?.textContent).toContain('plan');
+    expect(container.querySelector('.record-item__bubble')).toBeNull();
+    fireEvent.click(cards[0]?.querySelector('button') as HTMLElement);
+    await waitFor(() =>
+      expect(downloadAttachment).toHaveBeenCalledWith({
+        messageId: 'm4',
+        attachmentId: A,
+        versionId: V,
+        ordinal: 0,
+      }),
     );
   });
 });

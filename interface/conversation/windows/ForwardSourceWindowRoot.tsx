@@ -2,24 +2,64 @@
 // the latest history of a conversation, as the main process reads them for this window.
 // Rows carry no actions; agent replies are markdown, people's texts plain.
 import { Alert, Button, Spin } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
+import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
 import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
 import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
+import type { RendererAttachment } from '../model/message-types.ts';
 import { type PreviewView, readPreviewReply } from './forward-source-view.ts';
 import './forward-record-window.css';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 interface SourceCalls {
   readonly read?: Call;
+  readonly attachmentStatus?: Call;
+  readonly previewAttachment?: Call;
+  readonly downloadAttachment?: Call;
+  readonly openAttachment?: Call;
+  readonly audioPlayback?: Call;
   readonly onChanged?: (callback: (payload: unknown) => void) => () => void;
 }
 
 function sourceCalls(): SourceCalls | undefined {
   const group = windowBridge('helmoraForwardPreview')?.source;
   return typeof group === 'object' && group !== null ? (group as SourceCalls) : undefined;
+}
+
+/** One attachment of a shown message, reached through the window's bridge by its slot. */
+function SourceWindowAttachment(props: {
+  readonly calls: SourceCalls;
+  readonly messageId: string;
+  readonly file: RendererAttachment;
+}) {
+  const { calls, messageId, file } = props;
+  const { id, versionId, orderIndex } = file;
+  const actions = useMemo(() => {
+    const bound = (call: Call | undefined) =>
+      call === undefined
+        ? undefined
+        : () => call({ messageId, attachmentId: id, versionId, ordinal: orderIndex });
+    const unavailable = async () => ({ ok: false, error: { code: 'UNAVAILABLE' } });
+    return {
+      preview: bound(calls.previewAttachment) ?? unavailable,
+      download: bound(calls.downloadAttachment) ?? unavailable,
+      open: bound(calls.openAttachment) ?? unavailable,
+      status: bound(calls.attachmentStatus),
+      audio: bound(calls.audioPlayback),
+    };
+  }, [calls, messageId, id, versionId, orderIndex]);
+  return (
+    <RecordAttachmentView
+      file={file}
+      messageId={messageId}
+      conversationId=""
+      scopeKey={`preview:${messageId}`}
+      actions={actions}
+    />
+  );
 }
 
 type State =
@@ -137,9 +177,18 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                           messageId={`preview:${message.id}`}
                         />
                       </div>
-                    ) : (
+                    ) : message.content !== '' || message.attachments.length === 0 ? (
                       <div className="record-item__bubble">{message.content}</div>
-                    )}
+                    ) : null}
+                    {calls !== undefined &&
+                      message.attachments.map((file) => (
+                        <SourceWindowAttachment
+                          key={`${file.id}:${file.versionId}:${file.orderIndex}`}
+                          calls={calls}
+                          messageId={message.id}
+                          file={file}
+                        />
+                      ))}
                   </div>
                 </div>
               </li>

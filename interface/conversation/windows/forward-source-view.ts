@@ -1,6 +1,8 @@
 // What a preview window shows, read from the main process's answer: messages in order,
 // each named from the answer's identities.
+import { normalizeAttachmentList } from '../model/attachments.ts';
 import { type ForwardBundle, readForwardBundlePayload } from '../model/forward-bundle.ts';
+import type { RendererAttachment } from '../model/message-types.ts';
 import { isRecord } from '../model/records.ts';
 
 export interface PreviewMessage {
@@ -11,6 +13,8 @@ export interface PreviewMessage {
   readonly authorName: string;
   readonly createdAt: string;
   readonly content: string;
+  /** The message's own attachments, each with its place in the message. */
+  readonly attachments: readonly RendererAttachment[];
   /** A chat record's bundle, shown as its card. */
   readonly forwardBundle?: ForwardBundle;
 }
@@ -49,6 +53,23 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
         authorName: names.get(`${authorType}:${authorId}`) ?? '',
         createdAt: text(message.createdAt),
         content: text(message.content),
+        attachments:
+          bundle === undefined
+            ? normalizeAttachmentList(
+                // History names no source for its slots: they are the conversation's uploaded
+                // files, which this window reaches only through the cloud's copy.
+                (Array.isArray(message.attachments) ? message.attachments : []).map((file) =>
+                  isRecord(file) && file.sourceKind === undefined
+                    ? { ...file, sourceKind: 'managed_upload' }
+                    : file,
+                ),
+              ).filter(
+                (file) =>
+                  file.versionId !== undefined &&
+                  file.orderIndex !== undefined &&
+                  file.deliveryState !== 'removed',
+              )
+            : [],
         ...(bundle !== undefined && { forwardBundle: bundle }),
       },
     ];
