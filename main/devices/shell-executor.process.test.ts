@@ -162,20 +162,24 @@ describe.runIf(process.platform === 'linux')('cancellation on this computer', ()
       'echo started',
       'wait',
     ].join('\n');
-    let pids: number[] = [];
+    // Each process by its pid and start time: under a busy machine a pid can be given again.
+    let started = new Map<number, string>();
     const { result } = await run({ program: 'bash', args: ['-c', script] }, '', (invokes) => {
       const poll = setInterval(() => {
         const record = invokes.inFlight.get('r1');
         const pid = record?.child?.pid;
         if (pid === undefined || record?.stdoutBytes === 0) return;
         clearInterval(poll);
-        pids = [pid, ...descendantsOf(pid)];
+        started = new Map([pid, ...descendantsOf(pid)].map((each) => [each, startTimeOf(each)]));
         invokes.cancelExecution('r1', 'run_aborted');
       }, 20);
     });
-    expect(pids.length).toBeGreaterThanOrEqual(5);
+    expect(started.size).toBeGreaterThanOrEqual(5);
     expect(result).toMatchObject({ status: 'cancelled', exit: { exitReason: 'cancelled' } });
-    expect(pids.filter((pid) => existsSync(`/proc/${pid}`) && !isZombie(pid))).toEqual([]);
+    const alive = [...started].filter(
+      ([pid, time]) => existsSync(`/proc/${pid}`) && !isZombie(pid) && startTimeOf(pid) === time,
+    );
+    expect(alive).toEqual([]);
   });
 });
 
@@ -189,6 +193,16 @@ function descendantsOf(root: number): number[] {
     frontier = next;
   }
   return found;
+}
+
+/** The start time the kernel keeps for a process, or '' once it is gone. */
+function startTimeOf(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
+  }
 }
 
 function isZombie(pid: number): boolean {
