@@ -33,7 +33,8 @@ const stages = (userDataDir: string) =>
 
 /** Makes the draft's stage two hours old and adds an orphan of the same age beside it. */
 function ageStages(userDataDir: string, orphanId: string): void {
-  const database = new DatabaseSync(runtimeDatabase(userDataDir));
+  // The runtime writes meanwhile: wait for its lock rather than fail on it.
+  const database = new DatabaseSync(runtimeDatabase(userDataDir), { timeout: 10_000 });
   try {
     const before = Date.now() - 2 * 60 * 60 * 1000;
     database.prepare('UPDATE personal_credential_stages SET created_at = ?').run(before);

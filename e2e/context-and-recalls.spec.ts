@@ -181,7 +181,8 @@ test('the memories an agent recalled for a reply show as a chip that survives a 
       payload: { agentId, granted: true, canRecall: true, canWrite: false },
     });
     // One stored memory, as the agent memory panel will add it.
-    const db = new DatabaseSync(runtimeDatabase(app.userDataDir));
+    // The runtime writes meanwhile: wait for its lock rather than fail on it.
+    const db = new DatabaseSync(runtimeDatabase(app.userDataDir), { timeout: 10_000 });
     const at = new Date().toISOString();
     db.prepare(
       'INSERT INTO memory_items (memory_id, content, summary, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)',

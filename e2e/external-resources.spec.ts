@@ -47,9 +47,12 @@ async function choose(app: RunningApp, windowId: number, which: 0 | 1, label: st
     .toBe(true);
 }
 
+// The runtime writes its database meanwhile: wait for its lock rather than fail on it.
+const BUSY_MS = 10_000;
+
 /** The account the runtime has taken in, once it has. */
 function syncedUser(userDataDir: string): string {
-  const database = new DatabaseSync(runtimeDatabase(userDataDir));
+  const database = new DatabaseSync(runtimeDatabase(userDataDir), { timeout: BUSY_MS });
   try {
     const row = database.prepare('SELECT user_id FROM account_sync_state').get() as
       | { user_id: string }
@@ -64,7 +67,7 @@ function syncedUser(userDataDir: string): string {
 async function addFixtureServer(userDataDir: string) {
   await expect.poll(() => syncedUser(userDataDir), { timeout: 30_000 }).not.toBe('');
   const userId = syncedUser(userDataDir);
-  const database = new DatabaseSync(runtimeDatabase(userDataDir));
+  const database = new DatabaseSync(runtimeDatabase(userDataDir), { timeout: BUSY_MS });
   try {
     database
       .prepare(

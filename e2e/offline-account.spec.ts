@@ -103,7 +103,8 @@ test('an account entered offline shows the titles, the history with its recall c
       windowId,
       `helmoraDesktop.memoryScopeGrants.save({ agentId: '${agentId}', canRecall: true, canWrite: false })`,
     );
-    const db = new DatabaseSync(runtimeDatabase(app.userDataDir));
+    // The runtime writes meanwhile: wait for its lock rather than fail on it.
+    const db = new DatabaseSync(runtimeDatabase(app.userDataDir), { timeout: 10_000 });
     const at = new Date().toISOString();
     db.prepare(
       'INSERT INTO memory_items (memory_id, content, summary, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)',
