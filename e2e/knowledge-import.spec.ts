@@ -17,6 +17,7 @@ const PASSWORD = 'e2e-knowledge-import-password';
 const FIRST_SCAN = '01900000-0000-7000-8000-0000000001a1';
 const SECOND_SCAN = '01900000-0000-7000-8000-0000000001a2';
 const THIRD_SCAN = '01900000-0000-7000-8000-0000000001a3';
+const THIRD_SCAN_AGAIN = '01900000-0000-7000-8000-0000000001a4';
 
 interface Envelope<T> {
   readonly ok: boolean;
@@ -190,8 +191,14 @@ test('a chosen folder is imported by a rescan and each of its documents is found
         failed: [{ relativePath: 'live.md', code: 'KB_CONTENT_CHANGED' }],
       },
     });
-    // The next rescan picks it up.
-    expect((await rescan(THIRD_SCAN)).result).toMatchObject({
+    // The next rescan picks it up. It may meet the root watcher's own pass over the edited
+    // file, which moves the root on: that answer is KB_ROOT_CHANGED, to be asked again.
+    let third = await rescan(THIRD_SCAN);
+    const unsettled = third.result as { ok: boolean; error?: { code?: string } };
+    if (!unsettled.ok && unsettled.error?.code === 'KB_ROOT_CHANGED') {
+      third = await rescan(THIRD_SCAN_AGAIN);
+    }
+    expect(third.result).toMatchObject({
       ok: true,
       payload: { files: 6, imported: 6, failed: [] },
     });
