@@ -32,6 +32,7 @@ import {
   drawnDialog,
   evaluate,
   COMPOSER_FIELD as FIELD,
+  openRow,
   replySettled,
   settledShot,
   shot,
@@ -77,7 +78,8 @@ async function signedIn(locale: Locale) {
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await welcomeOnceReady(app, windowId);
+    // The walk's own welcome call may settle the welcome before the window opens it itself.
+    await openRow(app, windowId, await welcomeOnceReady(app, windowId));
     await composerEditable(app, windowId);
     return { app, windowId, end };
   } catch (error) {
