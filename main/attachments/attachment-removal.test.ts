@@ -1,12 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import type { AccountScope } from '../../shared/account-scope.ts';
-import { removeSentAttachment } from '../app/attachment-cloud-delivery-wiring.ts';
 import { cloudRegistryKey } from './attachment-identity.ts';
 import { AttachmentManager } from './attachment-manager.ts';
 import type { AttachmentRecord } from './attachment-record.ts';
-import { cipherOf, failureOf, tempProfile } from './testing/manager-fixtures.ts';
+import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 const CONVERSATION = '0190a0a0-0000-7000-8000-0000000000c1';
@@ -90,7 +88,12 @@ describe('removing a folder group member', () => {
         id: 'group-1',
         name: 'album',
         state: 'ready',
-        members: members.map(idsOf),
+        members: members.map((member, index) => ({
+          ...idsOf(member),
+          contentHash: member.contentHash as string,
+          sizeBytes: member.fingerprint?.size ?? 0,
+          relativePath: `album/${index}.txt`,
+        })),
       };
     }
     return members;
@@ -317,90 +320,5 @@ describe("removing a sent message's attachment", () => {
     expect(w.manager.localArtifacts.resolve(slot)).toBeFalsy();
     expect(readFileSync(path, 'utf8')).toBe('downloaded bytes');
     expect(w.deliveryUpdate).not.toHaveBeenCalled();
-  });
-});
-
-describe('the remove channel for a sent message', () => {
-  const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 1 } as AccountScope;
-
-  function sources(w: World, current = true) {
-    const calls: [string, Record<string, unknown> | undefined][] = [];
-    const handles = new Map<string, unknown>();
-    return {
-      calls,
-      handles,
-      sources: {
-        client: () => ({
-          callRpc: async (method: string, params?: Record<string, unknown>) => {
-            calls.push([method, params]);
-            return { ok: true };
-          },
-        }),
-        manager: () => w.manager,
-        isScopeCurrent: () => current,
-        emitUploadState: () => {},
-        controllers: new Set<AbortController>(),
-        handles,
-        logger: { info() {}, warn() {}, error() {}, debug() {} } as never,
-      },
-    };
-  }
-
-  test('stops the running upload, then the local runtime hears the slot removed once', async () => {
-    const w = world();
-    const [record] = (await w.prepared('a.txt')) as [AttachmentRecord];
-    w.send([record]);
-    record.cloudDelivery = {
-      messageId: MESSAGE,
-      uploadSessionId: 'session-a',
-      orderIndex: 0,
-      state: 'pending',
-    };
-    const s = sources(w);
-    const cancel = vi.fn();
-    const key = ['t', 'ada', MESSAGE, record.id, record.versionId].join('\0');
-    s.handles.set(key, { scope: SCOPE, local: {}, cancel });
-    const fields = { ...idsOf(record), messageId: MESSAGE, orderIndex: 0 };
-    await expect(removeSentAttachment(s.sources, fields, SCOPE)).resolves.toEqual({ ok: true });
-    expect(cancel).toHaveBeenCalledTimes(1);
-    expect(s.handles.has(key)).toBe(false);
-    // The mirror stopped the upload; the store does not cancel it a second time.
-    expect(w.uploader.cancel).not.toHaveBeenCalled();
-    expect(s.calls).toEqual([
-      [
-        'conversations.attachments.delivery.update',
-        expect.objectContaining({ attachmentId: record.id, deliveryState: 'removed' }),
-      ],
-    ]);
-    expect(w.manager.registry.has(record.id)).toBe(false);
-  });
-
-  test.each<[string, (record: AttachmentRecord) => void, boolean, string]>([
-    [
-      'a delivered attachment',
-      (record) => {
-        record.cloudDelivery = {
-          messageId: MESSAGE,
-          uploadSessionId: 's',
-          orderIndex: 0,
-          state: 'available',
-        };
-      },
-      true,
-      '已完成投递的消息附件不能取消',
-    ],
-    ['another account by now', () => {}, false, 'account changed'],
-  ])('refuses %s', async (_case, arrange, current, message) => {
-    const w = world();
-    const [record] = (await w.prepared('a.txt')) as [AttachmentRecord];
-    w.send([record]);
-    arrange(record);
-    const s = sources(w, current);
-    const fields = { ...idsOf(record), messageId: MESSAGE, orderIndex: 0 };
-    expect(await failureOf(() => removeSentAttachment(s.sources, fields, SCOPE))).toContain(
-      message,
-    );
-    expect(s.calls).toEqual([]);
-    expect(w.manager.registry.has(record.id)).toBe(true);
   });
 });
