@@ -239,11 +239,23 @@ describe('a draft moved to the cloud on request', () => {
   });
 
   const notMovable = 'ATTACHMENT_CLOUD_UPLOAD_REQUIRED 当前附件不能转存到云端';
-  test.each<[string, (w: ReturnType<typeof world>) => void, string]>([
-    ['a folder', (w) => void (w.record.isFolder = true), notMovable],
-    ['a draft still preparing', (w) => void (w.record.status = 'preparing'), notMovable],
-    ['a draft without a version', (w) => void delete w.record.versionId, notMovable],
-    ['a draft in the cloud already', (w) => void (w.record.managedSessionId = 's'), notMovable],
+  test.each<[string, (w: ReturnType<typeof world>) => unknown, string]>([
+    ['a folder', (w) => Object.assign(w.record, { isFolder: true }), notMovable],
+    [
+      'a draft still preparing',
+      (w) => Object.assign(w.record, { status: 'preparing' }),
+      notMovable,
+    ],
+    [
+      'a draft without a version',
+      (w) => Object.assign(w.record, { versionId: undefined }),
+      notMovable,
+    ],
+    [
+      'a draft in the cloud already',
+      (w) => Object.assign(w.record, { managedSessionId: 's' }),
+      notMovable,
+    ],
     [
       'a file edited after it was attached',
       (w) => writeFileSync(w.record.filePath as string, 'changed!!!'),
@@ -256,7 +268,7 @@ describe('a draft moved to the cloud on request', () => {
     ],
     [
       'a sent attachment',
-      (w) => void (w.record.committed = { messageId: v7(), orderIndex: 0 } as never),
+      (w) => Object.assign(w.record, { committed: { messageId: v7(), orderIndex: 0 } }),
       'ATTACHMENT_NOT_FOUND 附件不存在或已失效',
     ],
   ])('is refused for %s, and nothing is uploaded', async (_name, arrange, failure) => {
