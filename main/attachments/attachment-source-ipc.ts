@@ -1,8 +1,9 @@
 // The main window's ways of adding files of this computer to a conversation's composer:
 // the file picker, dropped files, a paste (files first, else the picture), a capture of a
-// screen or window, and the drafts it already holds. Each channel reads a few bounded
-// fields, shows its dialogs owned by the calling window, and hands the work to the
-// account's attachment manager inside the call fence, which answers the drafts.
+// screen or window, and the drafts it already holds (listed, retried, removed or moved to
+// the cloud). Each channel reads a few bounded fields, shows its dialogs owned by the
+// calling window, and hands the work to the account's attachment manager inside the call
+// fence, which answers the drafts.
 import { lstatSync } from 'node:fs';
 import type { Dialogs } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
@@ -307,6 +308,14 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       if ('messageId' in input) throw sentAttachmentUnavailable();
       return options.requireAttachmentManager().retry({ attachmentId: input.attachmentId });
     }),
+  );
+
+  // A ready draft moved to a managed cloud upload on the user's request; the window never
+  // asks to keep the completed upload's authority, which only quoted replies need.
+  bridge.handle(attachments.transferToCloud, ([input]) =>
+    options.chatCall(async () =>
+      options.requireAttachmentManager().transferToCloud({ attachmentId: input.attachmentId }),
+    ),
   );
 
   bridge.handle(attachments.reselectSource, ([input], call) =>
