@@ -21,6 +21,8 @@ import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import { ConversationWindows } from './conversation-windows.ts';
 import {
   type RecordAttachmentActions,
+  releaseWindowVideo,
+  senderLocale,
   waitForForwardRecordPreview,
 } from './forward-record-attachments.ts';
 import { WINDOW_TITLE, windowLocale } from './install-conversation-windows.ts';
@@ -431,6 +433,7 @@ export function registerForwardSourcePreviews(
             window: call.window,
             scope,
             check,
+            locale: senderLocale(call),
           };
           const answer =
             action === 'previewAttachment'
@@ -446,6 +449,13 @@ export function registerForwardSourcePreviews(
       }),
     );
   }
+
+  bridge.handle(source.releaseVideoPlayback, ([payload], call) =>
+    conversationWindowCall(call, windows, (binding) => {
+      bindingCheck(call, windows, binding, 'Preview window changed')();
+      return releaseWindowVideo(payload, call, options.attachmentActions?.() ?? null);
+    }),
+  );
 
   bridge.handle(source.close, (_input, call) => {
     const binding = windows()?.tryAuthorize(call.sender) ?? null;

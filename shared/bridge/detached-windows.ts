@@ -67,6 +67,8 @@ export const RECORD_ATTACHMENT_ACTIONS = [
   'downloadAttachment',
   'openAttachment',
   'audioPlayback',
+  'videoPlayback',
+  'openVideoViewer',
 ] as const;
 export type RecordAttachmentAction = (typeof RECORD_ATTACHMENT_ACTIONS)[number];
 
@@ -89,6 +91,8 @@ function forwardRecordNamespace() {
           },
         ),
       ),
+      // A playback address the window was given and no longer plays.
+      releaseVideoPlayback: call.one(exactly({ playbackUrl: z.unknown() })),
       close: oneWay.none(),
       onChanged: subscribe(FORWARD_RECORD_CHANGED),
     },
@@ -127,6 +131,7 @@ function forwardSourceNamespace() {
           },
         ),
       ),
+      releaseVideoPlayback: call.one(exactly({ playbackUrl: z.unknown() })),
       close: oneWay.none(),
       onChanged: subscribe(FORWARD_SOURCE_CHANGED),
     },

@@ -21,6 +21,9 @@ interface SourceCalls {
   readonly downloadAttachment?: Call;
   readonly openAttachment?: Call;
   readonly audioPlayback?: Call;
+  readonly videoPlayback?: Call;
+  readonly openVideoViewer?: Call;
+  readonly releaseVideoPlayback?: Call;
   readonly onChanged?: (callback: (payload: unknown) => void) => () => void;
 }
 
@@ -43,12 +46,17 @@ function SourceWindowAttachment(props: {
         ? undefined
         : () => call({ messageId, attachmentId: id, versionId, ordinal: orderIndex });
     const unavailable = async () => ({ ok: false, error: { code: 'UNAVAILABLE' } });
+    const release = calls.releaseVideoPlayback;
     return {
       preview: bound(calls.previewAttachment) ?? unavailable,
       download: bound(calls.downloadAttachment) ?? unavailable,
       open: bound(calls.openAttachment) ?? unavailable,
       status: bound(calls.attachmentStatus),
       audio: bound(calls.audioPlayback),
+      video: bound(calls.videoPlayback),
+      openVideo: bound(calls.openVideoViewer),
+      releaseVideo:
+        release === undefined ? undefined : (playbackUrl: string) => release({ playbackUrl }),
     };
   }, [calls, messageId, id, versionId, orderIndex]);
   return (
