@@ -117,6 +117,10 @@ function forwardSourceNamespace() {
     'forwardSource',
     {
       read: call.none(),
+      // A record among the shown messages, in a record window of its own.
+      openRecord: call.one(exactly({ messageId: z.unknown() }), {
+        invalid: { code: 'INVALID_REQUEST', message: 'forward source preview unavailable' },
+      }),
       // An attachment of a shown message, named by the message and its slot.
       ...each(RECORD_ATTACHMENT_ACTIONS, () =>
         call.one(
