@@ -381,7 +381,9 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           },
         )
         .toBeGreaterThan(19);
-      expect(await evaluate<string>(app, viewer, 'document.documentElement.lang')).toBe(VIEWER_LANGUAGE[locale]);
+      expect(await evaluate<string>(app, viewer, 'document.documentElement.lang')).toBe(
+        VIEWER_LANGUAGE[locale],
+      );
       await pressEscape(app, viewer);
       await expect
         .poll(async () =>
