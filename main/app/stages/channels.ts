@@ -464,6 +464,9 @@ export function registerChannels(
         revokeIndependentNetwork: personalResources.revokeIndependentNetwork,
         listNetworkPolicy: personalResources.listNetworkPolicy,
         revokeNetworkPolicy: personalResources.revokeNetworkPolicy,
+        grantServer: personalResources.grantServer,
+        grantCredentialResource: personalResources.grantCredentialResource,
+        grantCredentialNetwork: personalResources.grantCredentialNetwork,
       }),
       conversationPolicy: () => groupPolicy,
     });
