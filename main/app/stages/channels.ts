@@ -258,6 +258,7 @@ export function registerChannels(
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
       reselectSent: gateways.reselectSent,
+      removeSent: gateways.removeSent,
       external: {
         shell: app.services.shell,
         scopes: core.attachments.externalResourcePickerScopes,
@@ -480,6 +481,9 @@ export function registerChannels(
         revokeIndependentNetwork: personalResources.revokeIndependentNetwork,
         listNetworkPolicy: personalResources.listNetworkPolicy,
         revokeNetworkPolicy: personalResources.revokeNetworkPolicy,
+        grantServer: personalResources.grantServer,
+        grantCredentialResource: personalResources.grantCredentialResource,
+        grantCredentialNetwork: personalResources.grantCredentialNetwork,
       }),
       conversationPolicy: () => groupPolicy,
     });
