@@ -56,6 +56,11 @@ export interface AttachmentSourceOptions {
     filePath: string,
     scope: AccountScope,
   ): Promise<unknown>;
+  /** A sent message's attachment is taken out of its message through its cloud delivery. */
+  removeSent?(
+    fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
+    scope: AccountScope,
+  ): Promise<unknown>;
   /** Resources of MCP servers and cloud drives, when the composition gives their parts. */
   readonly external?: Pick<
     ExternalResourceOptions,
@@ -281,8 +286,19 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
   );
 
   bridge.handle(attachments.remove, ([input]) =>
-    options.chatCall(async () => {
-      if ('messageId' in input) throw sentAttachmentUnavailable();
+    options.chatCall(async (_client, scope) => {
+      if ('messageId' in input) {
+        if (!options.removeSent) throw sentAttachmentUnavailable();
+        return options.removeSent(
+          {
+            attachmentId: input.attachmentId,
+            messageId: input.messageId,
+            versionId: input.versionId,
+            orderIndex: input.orderIndex,
+          },
+          scope,
+        );
+      }
       return options.requireAttachmentManager().remove({ attachmentId: input.attachmentId });
     }),
   );
