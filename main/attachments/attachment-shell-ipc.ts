@@ -10,6 +10,11 @@ import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import type { AttachmentManager } from './attachment-manager.ts';
 import { createLocalFirstAttachmentCall, type LocalImageFence } from './attachment-preview-ipc.ts';
 import type { OpenWithApplication } from './attachment-shell-actions.ts';
+import { openExternalConnector } from './external-resource-ipc.ts';
+import type { ExternalMethods } from './external-resource-refresh.ts';
+
+/** Attachments of cloud drives: their document opens as its web page, never as a local file. */
+const DRIVE_SOURCE_KINDS = new Set(['google_drive', 'box', 'microsoft']);
 
 const { attachments } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -30,6 +35,12 @@ export interface AttachmentShellIpcOptions {
   getLocale(): string;
   /** The main window while it is open, else none. */
   dialogOwner(): PlatformWindow | null;
+  /** The local runtime's connector calls, for a drive attachment's web page. */
+  readonly connectors?: {
+    methodsFor(client: unknown): ExternalMethods;
+    readonly shell: Pick<Shell, 'openExternal'>;
+    readonly developmentOrigin: string | null;
+  };
 }
 
 /** Lets the user pick a program for the file and opens it with that program. */
@@ -87,9 +98,32 @@ export function registerAttachmentShellIpc(options: AttachmentShellIpcOptions): 
           return run(options.requireAttachmentManager(), probe);
         },
       });
-  bridge.handle(
-    attachments.open,
-    act((manager, probe) => manager.open(probe, shell)),
+  bridge.handle(attachments.open, ([input]) =>
+    localFirst(input, {
+      acceptLocal: (status) => status.available || status.localState !== 'none',
+      local: (manager, probe) => manager.open(probe, shell),
+      cloud: async (probe, _scope, check, client) => {
+        const manager = options.requireAttachmentManager();
+        const sourceKind = (input as { sourceKind?: unknown } | undefined)?.sourceKind;
+        // The registry's own record knows what it is; the window's hint counts only without one.
+        const drive = manager.registry.has(probe.attachmentId)
+          ? manager.isConnectorAttachment(probe.attachmentId, probe.versionId)
+          : typeof sourceKind === 'string' && DRIVE_SOURCE_KINDS.has(sourceKind);
+        const connectors = options.connectors;
+        if (drive && connectors) {
+          const opened = await openExternalConnector(
+            connectors.methodsFor(client),
+            connectors.shell,
+            probe.attachmentId,
+            connectors.developmentOrigin,
+          );
+          check();
+          return opened;
+        }
+        await authorized(probe, check);
+        return manager.open(probe, shell);
+      },
+    }),
   );
   bridge.handle(
     attachments.openWith,

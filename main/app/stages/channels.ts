@@ -339,6 +339,14 @@ export function registerChannels(
         const window = shell.mainWindow()?.window ?? null;
         return window && !window.isDestroyed() ? window : null;
       },
+      connectors: {
+        methodsFor: (client) =>
+          gatewayMethods(
+            client as Parameters<typeof gatewayMethods>[0],
+          ) as unknown as ExternalMethods,
+        shell: app.services.shell,
+        developmentOrigin: app.isPackaged ? null : connectorDevelopmentOrigin(env),
+      },
     });
     registerArtifactFileIpc({
       bridge,
