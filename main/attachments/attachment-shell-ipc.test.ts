@@ -1,113 +1,83 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
-import { AttachmentManager } from './attachment-manager.ts';
 import { createLocalImageFence } from './attachment-preview-ipc.ts';
-import type { AttachmentRecord } from './attachment-record.ts';
 import { registerAttachmentShellIpc } from './attachment-shell-ipc.ts';
-import { draftRecord } from './testing/manager-fixtures.ts';
+import { draftRecord, managerFor, v7 } from './testing/manager-fixtures.ts';
 
 const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
-const MESSAGE = '0190a0a0-0000-7000-8000-000000000001';
-const ATTACHMENT = '0190a0a0-0000-7000-8000-0000000000a1';
-const VERSION = '0190a0a0-0000-7000-8000-0000000000b1';
-const PAGE = 'https://drive.google.com/file/d/abc/view';
+const CLIENT = { name: 'the local gateway client' };
 
-/** The open channel over a manager that may hold a record of the attachment. */
-function channels(held: Partial<AttachmentRecord> | null) {
-  const manager = new AttachmentManager({
-    gateway: { prepare: vi.fn() },
-    getIdentity: () => SCOPE,
-  });
+/** The shell channels over a manager that holds `held` (a record of that kind, no file). */
+function world(held?: string) {
+  const { manager } = managerFor({ getIdentity: () => SCOPE });
+  const attachmentId = v7();
   if (held) {
-    manager.registry.set(
-      ATTACHMENT,
-      draftRecord({
-        id: ATTACHMENT,
-        versionId: VERSION,
-        identity: { ...SCOPE },
-        committed: { messageId: MESSAGE, versionId: VERSION, committedAt: 1 },
-        ...held,
-      }),
-    );
+    manager.registry.set(attachmentId, draftRecord({ id: attachmentId, sourceKind: held }));
   }
   const bridge = testBridge();
-  const shell = {
-    openPath: vi.fn(async () => ''),
-    showItemInFolder: vi.fn(),
-    openPathWith: vi.fn(async () => ''),
-    openExternal: vi.fn(async (_url: string) => {}),
-  };
-  const connectorOpen = vi.fn(async (_params: Record<string, unknown>) => ({ openUrl: PAGE }));
-  const listed = vi.fn(async () => [
-    { attachmentId: ATTACHMENT, versionId: VERSION, deliveryState: 'available' },
-  ]);
+  const asked: string[] = [];
+  const opened: unknown[] = [];
+  const shellCalls: string[] = [];
   registerAttachmentShellIpc({
     bridge: bridge.registry,
     fence: createLocalImageFence(() => SCOPE),
-    listMessageAttachments: listed,
+    listMessageAttachments: async (messageId) => {
+      asked.push(messageId);
+      return [];
+    },
     chatCall: async (work) => {
       try {
-        return { ok: true, payload: await work({}, SCOPE, () => {}) };
+        return ipcOk(await work(CLIENT, SCOPE, () => {}));
       } catch (error) {
-        const failure = error as { code?: string; message?: string };
-        return {
-          ok: false,
-          error: { code: failure.code ?? 'UNKNOWN', message: failure.message ?? '' },
-        };
+        const { code, message } = error as { code?: string; message: string };
+        return ipcFailure({ code: code ?? 'UNKNOWN', message });
       }
     },
     requireAttachmentManager: () => manager,
-    shell,
-    dialogs: { showOpenDialog: vi.fn() },
+    shell: {
+      openPath: async (path) => {
+        shellCalls.push(path);
+        return '';
+      },
+      showItemInFolder: (path) => void shellCalls.push(path),
+      openPathWith: async () => '',
+    },
+    dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
     getLocale: () => 'en',
     dialogOwner: () => null,
-    connectors: {
-      methodsFor: () => ({ conversationsAttachmentConnectorOpen: connectorOpen }) as never,
-      shell,
-      developmentOrigin: null,
+    openConnector: async (client, id) => {
+      opened.push({ client, id });
+      return { ok: true };
     },
   });
-  const open = (sourceKind?: string) =>
+  const open = (sourceKind: string) =>
     bridge.call('attachments:open', [
-      {
-        messageId: MESSAGE,
-        attachmentId: ATTACHMENT,
-        versionId: VERSION,
-        ...(sourceKind && { sourceKind }),
-      },
+      { messageId: v7(), attachmentId, versionId: v7(), sourceKind },
     ]);
-  return { open, shell, connectorOpen, listed };
+  return { attachmentId, open, asked, opened, shellCalls };
 }
 
-describe('opening an attachment with no local file', () => {
-  test.each<[string, Partial<AttachmentRecord> | null, string | undefined, boolean]>([
-    [
-      'a drive document the registry holds opens as its page',
-      { sourceKind: 'google_drive' },
-      undefined,
-      true,
-    ],
-    ['a drive document named by the window opens as its page', null, 'box', true],
-    [
-      'a held record that is no drive document is not taken for one by the window',
-      { sourceKind: 'managed_upload', filePath: undefined },
-      'microsoft',
-      false,
-    ],
-    ['an attachment of no drive is only authorised and looked up', null, undefined, false],
-  ])('%s', async (_case, held, sourceKind, page) => {
-    const c = channels(held);
-    const answer = (await c.open(sourceKind)) as { ok: boolean; payload?: unknown };
-    expect(c.shell.openPath).not.toHaveBeenCalled();
-    if (page) {
+describe('opening an attachment of a message', () => {
+  test.each<[string, string | undefined, string, boolean]>([
+    ['a drive document the window names, held nowhere here', undefined, 'google_drive', true],
+    ['a drive document held here, whatever the window names', 'box', 'local', true],
+    ['a resource held here that is no drive document', 'mcp', 'microsoft', false],
+    ['a file of no drive the cloud does not list', undefined, 'local', false],
+  ])('%s', async (_name, held, sourceKind, asPage) => {
+    const w = world(held);
+    const answer = await w.open(sourceKind);
+    if (asPage) {
+      // Its own page opens through the local runtime; the cloud's list is not asked.
       expect(answer).toEqual({ ok: true, payload: { ok: true } });
-      expect(c.connectorOpen).toHaveBeenCalledWith({ attachmentId: ATTACHMENT });
-      expect(c.shell.openExternal).toHaveBeenCalledWith(PAGE);
-      expect(c.listed).not.toHaveBeenCalled();
+      expect(w.opened).toEqual([{ client: CLIENT, id: w.attachmentId }]);
+      expect(w.asked).toEqual([]);
     } else {
-      expect(answer.ok).toBe(false);
-      expect(c.shell.openExternal).not.toHaveBeenCalled();
-      expect(c.listed).toHaveBeenCalled();
+      expect(answer).toMatchObject({
+        ok: false,
+        error: { code: 'ATTACHMENT_NOT_FOUND', message: '聊天附件不存在或当前账号无权访问' },
+      });
+      expect([w.opened, w.asked.length, w.shellCalls]).toEqual([[], 1, []]);
     }
   });
 });

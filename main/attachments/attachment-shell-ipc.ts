@@ -10,11 +10,6 @@ import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import type { AttachmentManager } from './attachment-manager.ts';
 import { createLocalFirstAttachmentCall, type LocalImageFence } from './attachment-preview-ipc.ts';
 import type { OpenWithApplication } from './attachment-shell-actions.ts';
-import { openExternalConnector } from './external-resource-ipc.ts';
-import type { ExternalMethods } from './external-resource-refresh.ts';
-
-/** Attachments of cloud drives: their document opens as its web page, never as a local file. */
-const DRIVE_SOURCE_KINDS = new Set(['google_drive', 'box', 'microsoft']);
 
 const { attachments } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -35,13 +30,11 @@ export interface AttachmentShellIpcOptions {
   getLocale(): string;
   /** The main window while it is open, else none. */
   dialogOwner(): PlatformWindow | null;
-  /** The local runtime's connector calls, for a drive attachment's web page. */
-  readonly connectors?: {
-    methodsFor(client: unknown): ExternalMethods;
-    readonly shell: Pick<Shell, 'openExternal'>;
-    readonly developmentOrigin: string | null;
-  };
+  /** Opens a drive document's own web page, which the local runtime names. */
+  openConnector?(client: unknown, attachmentId: string): Promise<unknown>;
 }
+
+const DRIVE_KINDS: ReadonlySet<string> = new Set(['google_drive', 'box', 'microsoft']);
 
 /** Lets the user pick a program for the file and opens it with that program. */
 export function openWithChosenApplication(
@@ -87,43 +80,36 @@ export function registerAttachmentShellIpc(options: AttachmentShellIpcOptions): 
     if (!row)
       throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '聊天附件不存在或当前账号无权访问');
   };
+  // A drive document has no file here; it opens as its page. A record the manager holds
+  // decides by its own kind, else the kind the window named.
+  const driveDocument = (input: unknown, attachmentId: string) => {
+    const manager = options.requireAttachmentManager();
+    if (manager.registry.has(attachmentId)) return manager.isConnectorAttachment(attachmentId);
+    const kind = (input as { sourceKind?: unknown } | null)?.sourceKind;
+    return typeof kind === 'string' && DRIVE_KINDS.has(kind);
+  };
   const act =
-    (run: (manager: AttachmentManager, probe: ActionProbe) => Promise<unknown>) =>
+    (
+      run: (manager: AttachmentManager, probe: ActionProbe) => Promise<unknown>,
+      drive?: (client: unknown, probe: ActionProbe) => Promise<unknown>,
+    ) =>
     ([input]: readonly unknown[]) =>
       localFirst(input, {
         acceptLocal: (status) => status.available || status.localState !== 'none',
         local: (manager, probe) => run(manager, probe),
-        cloud: async (probe, _scope, check) => {
+        cloud: async (probe, _scope, check, client) => {
+          if (drive && driveDocument(input, probe.attachmentId)) return drive(client, probe);
           await authorized(probe, check);
           return run(options.requireAttachmentManager(), probe);
         },
       });
-  bridge.handle(attachments.open, ([input]) =>
-    localFirst(input, {
-      acceptLocal: (status) => status.available || status.localState !== 'none',
-      local: (manager, probe) => manager.open(probe, shell),
-      cloud: async (probe, _scope, check, client) => {
-        const manager = options.requireAttachmentManager();
-        const sourceKind = (input as { sourceKind?: unknown } | undefined)?.sourceKind;
-        // The registry's own record knows what it is; the window's hint counts only without one.
-        const drive = manager.registry.has(probe.attachmentId)
-          ? manager.isConnectorAttachment(probe.attachmentId, probe.versionId)
-          : typeof sourceKind === 'string' && DRIVE_SOURCE_KINDS.has(sourceKind);
-        const connectors = options.connectors;
-        if (drive && connectors) {
-          const opened = await openExternalConnector(
-            connectors.methodsFor(client),
-            connectors.shell,
-            probe.attachmentId,
-            connectors.developmentOrigin,
-          );
-          check();
-          return opened;
-        }
-        await authorized(probe, check);
-        return manager.open(probe, shell);
-      },
-    }),
+  const openConnector = options.openConnector;
+  bridge.handle(
+    attachments.open,
+    act(
+      (manager, probe) => manager.open(probe, shell),
+      openConnector && ((client, probe) => openConnector(client, probe.attachmentId)),
+    ),
   );
   bridge.handle(
     attachments.openWith,
