@@ -10,6 +10,9 @@ import {
 } from '../attachments/local-attachment-cloud-recovery.ts';
 import {
   type AttachmentMirrorDeps,
+  type ControlAction,
+  type ControlAttachmentStore,
+  controlCurrentEmbeddedAttachmentMirror,
   type DeliveryUpdate,
   type GeneratedFileDeps,
   type MirrorAttachmentStore,
@@ -55,6 +58,7 @@ export function cloudMirrorDeps(sources: CloudDeliverySources): AttachmentMirror
     controllers: sources.controllers,
     handles: sources.handles,
     generated: sources.generated ?? null,
+    warn: (message, fields) => sources.logger.warn(message, fields),
   };
 }
 
@@ -85,6 +89,28 @@ export function reselectSentAttachment(
       }
     },
   });
+}
+
+/** The person's retry or removal of a sent message's attachment, through the manager. */
+export function controlSentAttachment(
+  sources: CloudDeliverySources,
+  action: ControlAction,
+  fields: ReselectFields,
+  scope: AccountScope,
+) {
+  const manager = sources.manager() as ControlAttachmentStore | null;
+  if (!manager) {
+    throw new CodedError('ACCOUNT_SCOPE_CHANGED', 'Attachment account scope changed', {
+      retryable: true,
+    });
+  }
+  return controlCurrentEmbeddedAttachmentMirror(
+    action,
+    fields,
+    scope,
+    cloudMirrorDeps(sources),
+    manager,
+  );
 }
 
 export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {

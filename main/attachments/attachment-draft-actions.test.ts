@@ -519,4 +519,59 @@ describe('an attachment of a sent message', () => {
       errorMessage: '重试旋转了附件稳定槽位',
     });
   });
+
+  test.each([
+    ['waiting for a retry leaves its message as removed', 'fails', true, 'passed', ['removed']],
+    [
+      'without a way to tell the runtime is kept',
+      'fails',
+      false,
+      'ATTACHMENT_INVALID 云端投递移除缺少状态更新器',
+      [],
+    ],
+    [
+      'already delivered stays with its message',
+      'ready',
+      true,
+      'ATTACHMENT_INVALID 已完成投递的消息附件不能从历史中移除',
+      [],
+    ],
+  ])('removed while %s', async (_case, outcome, withUpdater, answer, written) => {
+    const up = backgroundUploader();
+    const w = world(true, up.uploader as never);
+    const [draft] = (await w.manager.preparePaths({
+      conversationId: CONVERSATION_ID,
+      paths: [w.file('notes.txt', 'Notes to share')],
+    })) as AttachmentDraft[];
+    const ids = { attachmentId: draft?.id as string, versionId: draft?.versionId as string };
+    w.manager.markCommitted({
+      attachmentIds: [ids.attachmentId],
+      conversationId: CONVERSATION_ID,
+      messageId: MESSAGE_ID,
+    });
+    up.next(outcome as 'ready' | 'fails');
+    const started = await w.manager.startCloudDelivery({
+      ...ids,
+      conversationId: CONVERSATION_ID,
+      reservePending: async () => ({ ok: true }),
+    });
+    await started.completion.catch(() => {});
+    const updates: string[] = [];
+    const deliveryUpdate = async (update: { deliveryState: string }) => {
+      updates.push(update.deliveryState);
+      return { ok: true };
+    };
+    expect(
+      await failureOf(() =>
+        w.manager.remove({
+          ...ids,
+          messageId: MESSAGE_ID,
+          alreadyCancelled: true,
+          ...(withUpdater && { deliveryUpdate }),
+        }),
+      ),
+    ).toBe(answer);
+    expect(updates).toEqual(written);
+    expect(w.manager.registry.has(ids.attachmentId)).toBe(answer !== 'passed');
+  });
 });

@@ -17,6 +17,7 @@ import {
   type CloudDeliveryContext,
   type CloudDeliveryHandle,
   getCloudDelivery,
+  lookupOwned,
   type StartCloudDeliveryInput,
   startCloudDelivery,
   type UploadProgressListener,
@@ -43,6 +44,13 @@ import {
   reselectDraftSource,
   retryDraft,
 } from './attachment-draft-actions.ts';
+import { type RetryDeliveryInput, retryCloudDelivery } from './attachment-record-restarts.ts';
+import {
+  assertCanRemove,
+  removeSentAttachment,
+  type SentRemovalContext,
+  type SentRemovalInput,
+} from './attachment-sent-removal.ts';
 import { ATTACHMENT_ERROR, AttachmentError, suspendedError } from './attachment-errors.ts';
 import {
   type ExternalContext,
@@ -560,8 +568,14 @@ export class AttachmentManager {
 
   // -- a draft's own actions ----------------------------------------------------------
 
-  remove(input: { attachmentId?: unknown }): Promise<{ ok: true }> {
+  /** A sent message's attachment names its message too; its delivery is withdrawn. */
+  remove(input: SentRemovalInput): Promise<{ ok: true }> {
+    if (input?.messageId !== undefined) return removeSentAttachment(this.#removalContext(), input);
     return removeDraft(this.#draftContext(), input);
+  }
+
+  assertCanRemove(input: { attachmentId?: unknown; versionId?: unknown }): void {
+    assertCanRemove(this.#removalContext(), input);
   }
 
   retry(input: { attachmentId?: unknown }): Promise<AttachmentDraft> {
@@ -748,6 +762,13 @@ export class AttachmentManager {
     return getCloudDelivery(this.#deliveryContext(), input);
   }
 
+  /** The user's retry of a sent attachment's delivery, on the slot it had. */
+  retryCloudDelivery(input: RetryDeliveryInput): Promise<CloudDeliveryHandle> {
+    const context = this.#deliveryContext();
+    const record = lookupOwned(context, input.attachmentId, input.versionId);
+    return retryCloudDelivery(context, record, input);
+  }
+
   markReplyPublishAttempted(input: Parameters<typeof markReplyPublishAttempted>[1]): void {
     markReplyPublishAttempted(this.#sendContext(), input);
   }
@@ -898,6 +919,18 @@ export class AttachmentManager {
       folderConfirmations: this.folderConfirmations,
       getLocale: this.getLocale,
       canonicalDirectory: (path) => this.stagingStore.canonicalDirectory(path),
+    };
+  }
+
+  #removalContext(): SentRemovalContext {
+    return {
+      ...this.#draftContext(),
+      cancelBackgroundUpload: async (attachmentId) => {
+        const work = this.suspension.background('upload').get(attachmentId);
+        if (!work?.cancel) return false;
+        await work.cancel();
+        return true;
+      },
     };
   }
 

@@ -55,6 +55,12 @@ export interface AttachmentSourceOptions {
     filePath: string,
     scope: AccountScope,
   ): Promise<unknown>;
+  /** A sent message's attachment is retried or removed through its cloud delivery mirror. */
+  controlSent?(
+    action: 'retry' | 'remove',
+    fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
+    scope: AccountScope,
+  ): Promise<{ handled: boolean }>;
   /** Resources of MCP servers and cloud drives, when the composition gives their parts. */
   readonly external?: Pick<
     ExternalResourceOptions,
@@ -90,7 +96,7 @@ export function folderConfirmationDetail(locale: string, summary: FolderSummary)
   return [...lines, '', excluded].join('\n');
 }
 
-/** Sent messages' attachments are repaired through their cloud delivery, which is not here yet. */
+/** Without a delivery mirror a sent message's attachment cannot be repaired here. */
 const sentAttachmentUnavailable = () =>
   new AttachmentError(ATTACHMENT_ERROR.INVALID, '已发送消息的附件暂不能在此重试或移除');
 
@@ -280,16 +286,34 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
   );
 
   bridge.handle(attachments.remove, ([input]) =>
-    options.chatCall(async () => {
-      if ('messageId' in input) throw sentAttachmentUnavailable();
+    options.chatCall(async (_client, scope) => {
+      if ('messageId' in input) {
+        if (!options.controlSent) throw sentAttachmentUnavailable();
+        await options.controlSent('remove', input, scope);
+        return { ok: true };
+      }
       return options.requireAttachmentManager().remove({ attachmentId: input.attachmentId });
     }),
   );
 
   bridge.handle(attachments.retry, ([input]) =>
-    options.chatCall(async () => {
-      if ('messageId' in input) throw sentAttachmentUnavailable();
-      return options.requireAttachmentManager().retry({ attachmentId: input.attachmentId });
+    options.chatCall(async (_client, scope) => {
+      const manager = options.requireAttachmentManager();
+      if ('messageId' in input) {
+        if (!options.controlSent) throw sentAttachmentUnavailable();
+        // A slot the store holds no delivery for is retried as the record it is.
+        let handled = false;
+        try {
+          handled = (await options.controlSent('retry', input, scope)).handled;
+        } catch (error) {
+          if ((error as { code?: unknown } | null)?.code !== ATTACHMENT_ERROR.NOT_FOUND)
+            throw error;
+        }
+        if (handled) {
+          return manager.get({ attachmentId: input.attachmentId, versionId: input.versionId });
+        }
+      }
+      return manager.retry({ attachmentId: input.attachmentId });
     }),
   );
 

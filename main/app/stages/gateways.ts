@@ -18,7 +18,11 @@ import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import type { ManagedUploader } from '../../attachments/attachment-ports.ts';
 import { buildSignedLocalMediaUrl } from '../../attachments/local-agent-previews.ts';
 import { sendEvent } from '../../bridge/events.ts';
-import type { ReselectFields } from '../../gateway/attachment-delivery-mirror.ts';
+import type {
+  ControlAction,
+  ControlOutcome,
+  ReselectFields,
+} from '../../gateway/attachment-delivery-mirror.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import {
@@ -31,6 +35,7 @@ import { createLocalArtifactFingerprinter } from '../../shell/local-artifact-ref
 import type { InitializeAccountServices } from '../account-services.ts';
 import {
   type CloudDeliverySources,
+  controlSentAttachment,
   createCloudDeliveryRecovery,
   reselectSentAttachment,
 } from '../attachment-cloud-delivery-wiring.ts';
@@ -50,6 +55,11 @@ export interface GatewaysStage {
     filePath: string,
     scope: AccountScope,
   ) => Promise<unknown>;
+  readonly controlSent: (
+    action: ControlAction,
+    fields: ReselectFields,
+    scope: AccountScope,
+  ) => Promise<ControlOutcome>;
 }
 
 export function composeGateways(
@@ -123,6 +133,8 @@ export function composeGateways(
   runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery(deliverySources);
   const reselectSent: GatewaysStage['reselectSent'] = (fields, filePath, current) =>
     reselectSentAttachment(deliverySources, fields, filePath, current);
+  const controlSent: GatewaysStage['controlSent'] = (action, fields, current) =>
+    controlSentAttachment(deliverySources, action, fields, current);
 
   // One account profile active at a time; its per-account services are made by the
   // start-up composition, built last.
@@ -175,5 +187,5 @@ export function composeGateways(
     }),
   );
 
-  return { chat, accountProfiles, accountRuntime, reselectSent };
+  return { chat, accountProfiles, accountRuntime, reselectSent, controlSent };
 }
