@@ -44,13 +44,6 @@ import {
   reselectDraftSource,
   retryDraft,
 } from './attachment-draft-actions.ts';
-import { type RetryDeliveryInput, retryCloudDelivery } from './attachment-record-restarts.ts';
-import {
-  assertCanRemove,
-  removeSentAttachment,
-  type SentRemovalContext,
-  type SentRemovalInput,
-} from './attachment-sent-removal.ts';
 import { ATTACHMENT_ERROR, AttachmentError, suspendedError } from './attachment-errors.ts';
 import {
   type ExternalContext,
@@ -123,6 +116,7 @@ import {
   STAGE_INTENT_KIND,
   safeAttachmentDraft,
 } from './attachment-record.ts';
+import { type RetryDeliveryInput, retryCloudDelivery } from './attachment-record-restarts.ts';
 import {
   type RegistryCipher,
   readAttachmentRegistry,
@@ -150,6 +144,12 @@ import {
   settleAttemptedReplyClaims,
   validateForSend,
 } from './attachment-send.ts';
+import {
+  assertCanRemove,
+  removeSentAttachment,
+  type SentRemovalContext,
+  type SentRemovalInput,
+} from './attachment-sent-removal.ts';
 import {
   type AttachmentShell,
   locateAttachment,
