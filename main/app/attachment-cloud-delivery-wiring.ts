@@ -113,6 +113,16 @@ export function controlSentAttachment(
   );
 }
 
+/** A sent message's attachment taken out of its message: upload stopped, slot removed. */
+export async function removeSentAttachment(
+  sources: CloudDeliverySources,
+  fields: ReselectFields,
+  scope: AccountScope,
+): Promise<{ ok: true }> {
+  await controlSentAttachment(sources, 'remove', fields, scope);
+  return { ok: true };
+}
+
 export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
   const methods = () => {
     const client = sources.client();

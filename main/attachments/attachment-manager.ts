@@ -40,7 +40,6 @@ import {
 } from './attachment-dialogs.ts';
 import {
   type DraftActionContext,
-  removeDraft,
   reselectDraftSource,
   retryDraft,
 } from './attachment-draft-actions.ts';
@@ -124,6 +123,12 @@ import {
 } from './attachment-registry.ts';
 import { loadAttachmentRegistry } from './attachment-registry-load.ts';
 import {
+  assertCanRemove,
+  type RemovalContext,
+  type RemoveInput,
+  removeAttachment,
+} from './attachment-removal.ts';
+import {
   getPendingReplyIntent,
   listPendingReplyIntents,
   prepareReplyCloudAttachments,
@@ -144,12 +149,6 @@ import {
   settleAttemptedReplyClaims,
   validateForSend,
 } from './attachment-send.ts';
-import {
-  assertCanRemove,
-  removeSentAttachment,
-  type SentRemovalContext,
-  type SentRemovalInput,
-} from './attachment-sent-removal.ts';
 import {
   type AttachmentShell,
   locateAttachment,
@@ -568,14 +567,13 @@ export class AttachmentManager {
 
   // -- a draft's own actions ----------------------------------------------------------
 
-  /** A sent message's attachment names its message too; its delivery is withdrawn. */
-  remove(input: SentRemovalInput): Promise<{ ok: true }> {
-    if (input?.messageId !== undefined) return removeSentAttachment(this.#removalContext(), input);
-    return removeDraft(this.#draftContext(), input);
+  /** A draft, or a sent message's attachment whose delivery is withdrawn with it. */
+  remove(input: RemoveInput): Promise<{ ok: true }> {
+    return removeAttachment(this.#draftContext(), input);
   }
 
   assertCanRemove(input: { attachmentId?: unknown; versionId?: unknown }): void {
-    assertCanRemove(this.#removalContext(), input);
+    assertCanRemove(this.#draftContext(), input);
   }
 
   retry(input: { attachmentId?: unknown }): Promise<AttachmentDraft> {
@@ -922,25 +920,14 @@ export class AttachmentManager {
     };
   }
 
-  #removalContext(): SentRemovalContext {
-    return {
-      ...this.#draftContext(),
-      cancelBackgroundUpload: async (attachmentId) => {
-        const work = this.suspension.background('upload').get(attachmentId);
-        if (!work?.cancel) return false;
-        await work.cancel();
-        return true;
-      },
-    };
-  }
-
-  #draftContext(): DraftActionContext {
+  #draftContext(): DraftActionContext & RemovalContext {
     return {
       ...this.#captureContext(),
       clock: { now: this.now, ttlMs: this.sendClaimTtlMs },
       getLocale: this.getLocale,
       delivery: this.#deliveryContext(),
       progressListener: () => this.#uploadProgressListener,
+      uploads: () => this.suspension.background('upload'),
     };
   }
 

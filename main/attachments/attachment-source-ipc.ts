@@ -1,8 +1,9 @@
 // The main window's ways of adding files of this computer to a conversation's composer:
 // the file picker, dropped files, a paste (files first, else the picture), a capture of a
-// screen or window, and the drafts it already holds. Each channel reads a few bounded
-// fields, shows its dialogs owned by the calling window, and hands the work to the
-// account's attachment manager inside the call fence, which answers the drafts.
+// screen or window, and the drafts it already holds (listed, retried, removed or moved to
+// the cloud). Each channel reads a few bounded fields, shows its dialogs owned by the
+// calling window, and hands the work to the account's attachment manager inside the call
+// fence, which answers the drafts.
 import { lstatSync } from 'node:fs';
 import type { Dialogs } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
@@ -55,12 +56,16 @@ export interface AttachmentSourceOptions {
     filePath: string,
     scope: AccountScope,
   ): Promise<unknown>;
-  /** A sent message's attachment is retried or removed through its cloud delivery mirror. */
-  controlSent?(
-    action: 'retry' | 'remove',
+  /** A sent message's attachment's delivery is started again through its cloud delivery mirror. */
+  retrySent?(
     fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
     scope: AccountScope,
   ): Promise<{ handled: boolean }>;
+  /** A sent message's attachment is taken out of its message through its cloud delivery. */
+  removeSent?(
+    fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
+    scope: AccountScope,
+  ): Promise<unknown>;
   /** Resources of MCP servers and cloud drives, when the composition gives their parts. */
   readonly external?: Pick<
     ExternalResourceOptions,
@@ -288,9 +293,16 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
   bridge.handle(attachments.remove, ([input]) =>
     options.chatCall(async (_client, scope) => {
       if ('messageId' in input) {
-        if (!options.controlSent) throw sentAttachmentUnavailable();
-        await options.controlSent('remove', input, scope);
-        return { ok: true };
+        if (!options.removeSent) throw sentAttachmentUnavailable();
+        return options.removeSent(
+          {
+            attachmentId: input.attachmentId,
+            messageId: input.messageId,
+            versionId: input.versionId,
+            orderIndex: input.orderIndex,
+          },
+          scope,
+        );
       }
       return options.requireAttachmentManager().remove({ attachmentId: input.attachmentId });
     }),
@@ -300,11 +312,11 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
     options.chatCall(async (_client, scope) => {
       const manager = options.requireAttachmentManager();
       if ('messageId' in input) {
-        if (!options.controlSent) throw sentAttachmentUnavailable();
+        if (!options.retrySent) throw sentAttachmentUnavailable();
         // A slot the store holds no delivery for is retried as the record it is.
         let handled = false;
         try {
-          handled = (await options.controlSent('retry', input, scope)).handled;
+          handled = (await options.retrySent(input, scope)).handled;
         } catch (error) {
           if ((error as { code?: unknown } | null)?.code !== ATTACHMENT_ERROR.NOT_FOUND)
             throw error;
@@ -315,6 +327,14 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       }
       return manager.retry({ attachmentId: input.attachmentId });
     }),
+  );
+
+  // A ready draft moved to a managed cloud upload on the user's request; the window never
+  // asks to keep the completed upload's authority, which only quoted replies need.
+  bridge.handle(attachments.transferToCloud, ([input]) =>
+    options.chatCall(async () =>
+      options.requireAttachmentManager().transferToCloud({ attachmentId: input.attachmentId }),
+    ),
   );
 
   bridge.handle(attachments.reselectSource, ([input], call) =>

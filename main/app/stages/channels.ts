@@ -258,7 +258,8 @@ export function registerChannels(
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
       reselectSent: gateways.reselectSent,
-      controlSent: gateways.controlSent,
+      retrySent: gateways.retrySent,
+      removeSent: gateways.removeSent,
       external: {
         shell: app.services.shell,
         scopes: core.attachments.externalResourcePickerScopes,

@@ -18,11 +18,7 @@ import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import type { ManagedUploader } from '../../attachments/attachment-ports.ts';
 import { buildSignedLocalMediaUrl } from '../../attachments/local-agent-previews.ts';
 import { sendEvent } from '../../bridge/events.ts';
-import type {
-  ControlAction,
-  ControlOutcome,
-  ReselectFields,
-} from '../../gateway/attachment-delivery-mirror.ts';
+import type { ControlOutcome, ReselectFields } from '../../gateway/attachment-delivery-mirror.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import {
@@ -37,6 +33,7 @@ import {
   type CloudDeliverySources,
   controlSentAttachment,
   createCloudDeliveryRecovery,
+  removeSentAttachment,
   reselectSentAttachment,
 } from '../attachment-cloud-delivery-wiring.ts';
 import type { LateBound } from '../late-bound.ts';
@@ -55,11 +52,8 @@ export interface GatewaysStage {
     filePath: string,
     scope: AccountScope,
   ) => Promise<unknown>;
-  readonly controlSent: (
-    action: ControlAction,
-    fields: ReselectFields,
-    scope: AccountScope,
-  ) => Promise<ControlOutcome>;
+  readonly retrySent: (fields: ReselectFields, scope: AccountScope) => Promise<ControlOutcome>;
+  readonly removeSent: (fields: ReselectFields, scope: AccountScope) => Promise<{ ok: true }>;
 }
 
 export function composeGateways(
@@ -133,8 +127,10 @@ export function composeGateways(
   runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery(deliverySources);
   const reselectSent: GatewaysStage['reselectSent'] = (fields, filePath, current) =>
     reselectSentAttachment(deliverySources, fields, filePath, current);
-  const controlSent: GatewaysStage['controlSent'] = (action, fields, current) =>
-    controlSentAttachment(deliverySources, action, fields, current);
+  const retrySent: GatewaysStage['retrySent'] = (fields, current) =>
+    controlSentAttachment(deliverySources, 'retry', fields, current);
+  const removeSent: GatewaysStage['removeSent'] = (fields, current) =>
+    removeSentAttachment(deliverySources, fields, current);
 
   // One account profile active at a time; its per-account services are made by the
   // start-up composition, built last.
@@ -187,5 +183,5 @@ export function composeGateways(
     }),
   );
 
-  return { chat, accountProfiles, accountRuntime, reselectSent, controlSent };
+  return { chat, accountProfiles, accountRuntime, reselectSent, removeSent, retrySent };
 }
