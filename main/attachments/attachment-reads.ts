@@ -207,6 +207,20 @@ function authoriseCommit(context: ReadContext, record: AttachmentRecord, checked
   context.persistence.committedWrite([record]);
 }
 
+/**
+ * A draft of this computer moved to a managed cloud upload keeps its file here and the
+ * token the local runtime was handed with it; the runtime still reads it through that token.
+ */
+function movedToCloudFromHere(record: AttachmentRecord): boolean {
+  return (
+    record.sourceKind === 'managed_upload' &&
+    typeof record.filePath === 'string' &&
+    record.filePath !== '' &&
+    typeof record.locatorToken === 'string' &&
+    record.locatorToken !== ''
+  );
+}
+
 function currentRecordRead(
   context: ReadContext,
   record: AttachmentRecord,
@@ -214,7 +228,9 @@ function currentRecordRead(
   request: DeviceReadRequest,
 ) {
   if (!isVisible(record, checked.account)) throw notFoundError();
-  if (!LOCAL_SOURCES.has(record.sourceKind)) throw notFound('附件来源不支持本机读取');
+  if (!LOCAL_SOURCES.has(record.sourceKind) && !movedToCloudFromHere(record)) {
+    throw notFound('附件来源不支持本机读取');
+  }
   if (record.artifactId) {
     const artifact = context.localArtifacts.get(record.artifactId);
     if (!artifact || artifact.deviceId !== context.deviceId) throw notFound('附件不属于本机');
