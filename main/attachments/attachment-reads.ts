@@ -6,7 +6,7 @@
 import { ATTACHMENT_ERROR, AttachmentError, notFoundError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
 import { samePrincipal } from './attachment-identity.ts';
-import { isVisible, type Registry, recordVersion } from './attachment-lookup.ts';
+import { findRecord, isVisible, type Registry, recordVersion } from './attachment-lookup.ts';
 import type { RegistryWriter } from './attachment-persistence.ts';
 import {
   type AttachmentReadPage,
@@ -67,9 +67,9 @@ function lookupCommitted(
   attachmentId: unknown,
   versionId: unknown,
 ): AttachmentRecord {
-  const id = asString(attachmentId, MAX_ID);
-  const record = id ? context.registry.get(id) : undefined;
-  if (!record || !isVisible(record, context.currentIdentity())) throw notFoundError();
+  // A downloaded copy is held under its cloud key; the lookup finds it too.
+  const record = findRecord(context.registry, context.currentIdentity(), attachmentId, versionId);
+  if (!isVisible(record, context.currentIdentity())) throw notFoundError();
   if (!record.committed) {
     throw new AttachmentError(ATTACHMENT_ERROR.READ_NOT_COMMITTED, '附件尚未提交');
   }
@@ -275,6 +275,63 @@ function historicalRead(context: ReadContext, checked: CheckedRequest, request: 
     mediaType: checked.expectedMediaType,
   };
   return readRecordPage(transient, { ...request, relativePath: '' });
+}
+
+export interface AuthorizedCommitInput {
+  readonly attachmentId?: unknown;
+  readonly versionId?: unknown;
+  readonly conversationId?: unknown;
+  readonly messageId?: unknown;
+  readonly expectedContentHash?: unknown;
+  readonly resourceScope?: unknown;
+}
+
+/**
+ * Binds a record of this computer to a message the cloud or the gateway authorised for a
+ * read of exactly these bytes, so that the read can come from disk.
+ */
+export function markAuthorizedCommitted(context: ReadContext, input: AuthorizedCommitInput) {
+  const account = context.currentIdentity();
+  const record = findRecord(context.registry, account, input?.attachmentId, input?.versionId);
+  if (!isVisible(record, account)) throw notFoundError();
+  const conversationId = asString(input?.conversationId, MAX_CONVERSATION);
+  const versionId = asString(input?.versionId, MAX_ID);
+  const messageId = asString(input?.messageId, MAX_ID);
+  if (
+    !conversationId ||
+    !versionId ||
+    (record.versionId && record.versionId !== versionId) ||
+    input?.resourceScope !== `attachment:${conversationId}/${record.id}/${versionId}` ||
+    !messageId ||
+    !record.contentHash ||
+    input?.expectedContentHash !== record.contentHash
+  ) {
+    throw invalid('附件提交授权不匹配');
+  }
+  const earlier = record.committed;
+  record.authorizedConversationId = conversationId;
+  record.committed = {
+    versionId,
+    messageId,
+    // The slot of the sender's own message stays: its delivery is addressed by it.
+    ...(earlier?.messageId === messageId &&
+      earlier.orderIndex !== undefined && { orderIndex: earlier.orderIndex }),
+    committedAt: context.now(),
+  };
+  delete record.sendOwner;
+  if (record.artifactId && record.identity) {
+    try {
+      context.localArtifacts.bind({
+        identity: record.identity,
+        messageId,
+        attachmentId: record.id,
+        versionId,
+        artifactId: record.artifactId,
+        conversationId,
+      });
+    } catch {}
+  }
+  context.persistence.committedWrite([record]);
 }
 
 /** The device's `attachment.read` of a local file, after the gateway authorised it. */
