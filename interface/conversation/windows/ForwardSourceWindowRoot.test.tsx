@@ -94,6 +94,26 @@ describe('a preview window', () => {
     expect(container.textContent).not.toContain('gone');
   });
 
+  it('gives a selection one avatar per change of author and a meta line on every row', async () => {
+    const selection = {
+      ok: true,
+      payload: {
+        ...reply([], false).payload,
+        mode: 'selection',
+        messages: [message(1), message(2), message(3, 'agent')],
+      },
+    };
+    const { container } = render(
+      <ForwardSourceWindowRoot calls={{ read: async () => selection }} />,
+    );
+    await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(3));
+    const avatars = [...container.querySelectorAll('.record-group')].map(
+      (row) => row.querySelector(':scope > .identity-avatar') !== null,
+    );
+    expect(avatars).toEqual([true, false, true]);
+    expect(container.querySelectorAll('.record-group__meta')).toHaveLength(3);
+  });
+
   it('shows agent replies as markdown and people’s text as it is, each named', async () => {
     const { container } = render(
       <ForwardSourceWindowRoot

@@ -202,13 +202,17 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
             const name = first.authorName === '' ? unknown : first.authorName;
             return (
               <li key={row.key} className="record-group" data-preview-group={first.id}>
-                <IdentityAvatar
-                  identityType={first.authorType}
-                  identityId={first.authorId}
-                  displayName={name}
-                  resolveMissingAvatar={false}
-                  size="message"
-                />
+                {row.showAvatar ? (
+                  <IdentityAvatar
+                    identityType={first.authorType}
+                    identityId={first.authorId}
+                    displayName={name}
+                    resolveMissingAvatar={false}
+                    size="message"
+                  />
+                ) : (
+                  <span className="record-group__avatar-space" aria-hidden="true" />
+                )}
                 <div className="record-group__body">
                   <div className="record-group__meta">
                     <span className="record-group__name">{name}</span>

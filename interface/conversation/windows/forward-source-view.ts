@@ -92,7 +92,13 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
 export type PreviewRow =
   | { readonly kind: 'divider'; readonly key: string; readonly at: number }
   | { readonly kind: 'recalled'; readonly key: string; readonly id: string }
-  | { readonly kind: 'group'; readonly key: string; readonly messages: readonly PreviewMessage[] };
+  | {
+      readonly kind: 'group';
+      readonly key: string;
+      readonly messages: readonly PreviewMessage[];
+      /** Off on a selected message whose author is the previous one's. */
+      readonly showAvatar: boolean;
+    };
 
 /**
  * A history reads like a conversation: consecutive messages of one author within five
@@ -101,16 +107,19 @@ export type PreviewRow =
  * message on its own.
  */
 export function previewRows(view: PreviewView): PreviewRow[] {
+  const author = (message: PreviewMessage | undefined) =>
+    message === undefined ? '' : `${message.authorType}:${message.authorId}`;
   if (view.mode === 'selection') {
-    return view.messages.map((message) => ({
+    return view.messages.map((message, index) => ({
       kind: 'group',
       key: message.id,
       messages: [message],
+      showAvatar: index === 0 || author(view.messages[index - 1]) !== author(message),
     }));
   }
   const flags = groupAndTimeFlags(
     view.messages.map((message) => ({
-      senderId: `${message.authorType}:${message.authorId}`,
+      senderId: author(message),
       timestamp: Date.parse(message.createdAt),
       ...(message.recalled && { type: 'system' }),
     })),
@@ -129,7 +138,7 @@ export function previewRows(view: PreviewView): PreviewRow[] {
     }
     if (flags.first[index] || group === null) {
       group = [message];
-      rows.push({ kind: 'group', key: message.id, messages: group });
+      rows.push({ kind: 'group', key: message.id, messages: group, showAvatar: true });
     } else {
       group.push(message);
     }
