@@ -9,7 +9,7 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { readRuntime, sendFromComposer } from './support/attachments.ts';
-import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { evaluate, sendFirstMessage, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-agent-documents-password';
@@ -133,6 +133,8 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       const slots = agentSlots();
       const notePath = (JSON.parse(slots[0]?.locator ?? '{}') as { path: string }).path;
 
+      // The system's colours may be either; the walk starts light.
+      await chooseTheme(app, main, 'light', THEME_LABEL[locale].light);
       // The note opens rendered, with the view choice; focus moves to the dock's close button.
       await app.drive({ op: 'click', windowId: main, selector: cardOf(NOTE) });
       await expect.poll(async () => (await dockState(app, main)).body).toContain('Release notes');
@@ -233,6 +235,44 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       await settledShot(app, main, `dock-error-dark-${locale}`);
       await chooseTheme(app, main, 'light', THEME_LABEL[locale].light);
       await settledShot(app, main, `dock-error-light-${locale}`);
+
+      // The conversation in a window of its own: its dock frames the page through that
+      // window's bridge, bound to this conversation.
+      await expect(
+        bridgeCall(
+          app,
+          main,
+          `helmoraDesktop.conversations.openWindow({ conversationId: ${JSON.stringify(conversationId)}, locale: '${locale}' })`,
+        ),
+      ).resolves.toMatchObject({ ok: true });
+      const detached = (
+        await app.drive<{ id: number }>({
+          op: 'waitForWindow',
+          kind: 'conversation',
+          timeoutMs: 30_000,
+        })
+      ).id;
+      await app.drive({
+        op: 'click',
+        windowId: detached,
+        selector: cardOf(PAGE),
+        timeoutMs: 60_000,
+      });
+      await expect
+        .poll(
+          async () =>
+            (await framesOf(app, detached)).some((f) => f.text?.includes('Launch checklist')),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe(true);
+      await settledShot(app, detached, `window-page-light-${locale}`);
+      await chooseTheme(app, main, 'dark', THEME_LABEL[locale].dark);
+      await expect
+        .poll(() => evaluate(app, detached, 'document.documentElement.dataset.theme'))
+        .toBe('dark');
+      await settledShot(app, detached, `window-page-dark-${locale}`);
     } finally {
       app.kill();
       await cloud.stop();
