@@ -270,6 +270,26 @@ describe('opening a delivered file', () => {
     expect((await ask('open', selector)).ok).toBe(true);
   });
 
+  test('the previews of a window are closed when it closes, and only then', async () => {
+    const listeners: (() => void)[] = [];
+    const window = {
+      isDestroyed: () => false,
+      on: (event: string, listener: () => void) => {
+        if (event === 'closed') listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    };
+    const { ask, selector, served } = world({ name: 'report.html' });
+    await ask('open', selector, window);
+    await ask('open', selector, window);
+    await ask('close', { id: 'p1' }, window);
+    const second = served.get('p2')?.handle;
+    expect([listeners.length, second?.close]).toEqual([1, expect.any(Function)]);
+    for (const listener of [...listeners]) listener();
+    expect(second?.close).toHaveBeenCalled();
+    expect([served.size, listeners.length]).toEqual([0, 0]);
+  });
+
   test('the previews of a window that went away are closed by the next call', async () => {
     const gone = { destroyed: false, isDestroyed: () => gone.destroyed };
     const { ask, selector, served } = world({ name: 'report.html' });

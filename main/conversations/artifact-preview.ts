@@ -223,6 +223,7 @@ interface Served {
   readonly handle: PreviewHandle;
   readonly check: () => void;
   readonly sender: unknown;
+  readonly stopWatching: () => void;
 }
 
 const ENTRY = { html: 'index.html', pdf: 'document.pdf' } as const;
@@ -235,7 +236,9 @@ export function registerConversationArtifactPreview(options: ConversationArtifac
   const { serve } = options;
   const served = new Map<string, Served>();
   const forget = (id: string) => {
-    served.get(id)?.handle.close();
+    const entry = served.get(id);
+    entry?.stopWatching();
+    entry?.handle.close();
     served.delete(id);
   };
 
@@ -293,7 +296,14 @@ export function registerConversationArtifactPreview(options: ConversationArtifac
         preview.close();
         throw error;
       }
-      served.set(preview.id, { handle: preview, check, sender: call.window });
+      // The preview goes with the window that opened it.
+      const closed = call.window.on?.('closed', () => forget(preview.id));
+      served.set(preview.id, {
+        handle: preview,
+        check,
+        sender: call.window,
+        stopWatching: closed ?? (() => {}),
+      });
       return {
         kind,
         name,
