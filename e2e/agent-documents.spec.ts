@@ -6,6 +6,7 @@
 // file gone from this computer shows the error state with its refresh.
 import { rmSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { readRuntime, sendFromComposer } from './support/attachments.ts';
@@ -72,6 +73,27 @@ const framesOf = (app: RunningApp, main: number) =>
     op: 'frames',
     windowId: main,
   });
+
+/** Whether the middle of the dock's frame shows a light page (the PDF's sheet, once drawn). */
+async function framePaintedLight(app: RunningApp, main: number): Promise<boolean> {
+  const { x, y } = await evaluate<{ x: number; y: number }>(
+    app,
+    main,
+    `(() => {
+      const box = document.querySelector('.expert-dock__frame').getBoundingClientRect();
+      return { x: Math.round((box.left + box.width / 2) * devicePixelRatio), y: Math.round((box.top + box.height / 2) * devicePixelRatio) };
+    })()`,
+  );
+  const path = test.info().outputPath('frame-probe.png');
+  await app.drive({ op: 'screenshot', windowId: main, path });
+  const pixel = await sharp(path)
+    .extract({ left: x, top: y, width: 1, height: 1 })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  rmSync(path, { force: true });
+  return [...pixel].every((channel) => channel > 200);
+}
 
 const clickInDock = (app: RunningApp, main: number, selector: string) =>
   app.drive({ op: 'click', windowId: main, selector: `.expert-dock ${selector}` });
@@ -182,6 +204,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           (await framesOf(app, main)).some((f) => f.parentUrl === report.frame?.src),
         )
         .toBe(true);
+      await expect.poll(() => framePaintedLight(app, main), { timeout: 30_000 }).toBe(true);
       await settledShot(app, main, `dock-report-light-${locale}`);
 
       await chooseTheme(app, main, 'dark', THEME_LABEL[locale].dark);
