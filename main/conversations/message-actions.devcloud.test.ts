@@ -401,8 +401,8 @@ describe('forwards and translations through the runtimes', () => {
       ...request,
       operationId: uuidV7(),
     });
-    const [copyId, plainCopyId] = (single.payload as { targets: Frame[] }).targets[0]
-      ?.messageIds as string[];
+    const [{ messageIds }] = (single.payload as { targets: [{ messageIds: string[] }] }).targets;
+    const [copyId, plainCopyId] = messageIds;
     await held(owner, targetId, plainCopyId as string);
     for (const who of [member, owner]) {
       const listed = await call(who, 'conversations.messages.list', {
