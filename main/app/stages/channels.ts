@@ -258,6 +258,7 @@ export function registerChannels(
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
       reselectSent: gateways.reselectSent,
+      removeSent: gateways.removeSent,
       external: {
         shell: app.services.shell,
         scopes: core.attachments.externalResourcePickerScopes,
