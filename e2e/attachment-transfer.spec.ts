@@ -1,7 +1,8 @@
 // A picture moved to the cloud before it is sent: picked in the composer of the welcome
 // conversation, moved to a managed cloud upload on request (once only), sent, and shown in
-// its row; another session of the account reads it from the cloud with the file's own
-// SHA-256. The window also hears when the account's cloud previews became available.
+// its row; the local agent reads exactly its bytes from this computer, and another session
+// of the account reads it from the cloud with the file's own SHA-256. The window also hears
+// when the account's cloud previews became available.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -111,8 +112,16 @@ test('a picture moved to the cloud before it is sent goes out and shows in its r
       error: { code: 'ATTACHMENT_CLOUD_UPLOAD_REQUIRED' },
     });
 
-    const text = 'The sky, from the cloud';
+    // The local agent still reads the picture from this computer: exactly its bytes.
+    const text = '[attachments] The sky, from the cloud';
     await sendFromComposer(app, main, text);
+    const bytes = readFileSync(file);
+    await app.drive({
+      op: 'waitForText',
+      windowId: main,
+      text: `I received one file: sky.png (${bytes.length} bytes, SHA-256 ${createHash('sha256').update(bytes).digest('hex')}).`,
+      timeoutMs: 60_000,
+    });
     const messageId = await storedMessageId(app.userDataDir, text);
     const delivery = () =>
       readRuntime(app.userDataDir, (db) => {
@@ -163,7 +172,7 @@ test('a picture moved to the cloud before it is sent goes out and shows in its r
         }),
       ]);
       expect(files.attachments[0]?.contentHash).toBe(
-        createHash('sha256').update(readFileSync(file)).digest('hex'),
+        createHash('sha256').update(bytes).digest('hex'),
       );
     } finally {
       other.close();

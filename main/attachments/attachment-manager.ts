@@ -98,8 +98,10 @@ import {
   readRecordPage,
 } from './attachment-prepare.ts';
 import {
+  type AuthorizedCommitInput,
   type CommittedReadInput,
   type DeviceReadRequest,
+  markAuthorizedCommitted,
   type ReadContext,
   readAttachment,
   readAuthorizedLocalAttachment,
@@ -609,6 +611,11 @@ export class AttachmentManager {
   }
 
   /** The device's `attachment.read` of a file on this computer. */
+  /** Binds this computer's record to a message authorised for a read of its exact bytes. */
+  markAuthorizedCommitted(input: AuthorizedCommitInput): void {
+    markAuthorizedCommitted(this.#readContext(), input);
+  }
+
   readAuthorizedLocalAttachment(request: DeviceReadRequest) {
     return readAuthorizedLocalAttachment(this.#readContext(), request);
   }
