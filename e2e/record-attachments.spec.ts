@@ -434,7 +434,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       expect(await windowsOfKind(app, 'forward-record')).toEqual([recordWindow]);
 
       // The same message forwarded on its own: the copy in the other conversation carries
-      // the three files, and the picture's preview shows.
+      // its files, and the picture's preview shows.
       await openRow(app, main, conversationId);
       await app.drive({
         op: 'click',
