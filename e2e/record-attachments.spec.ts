@@ -434,8 +434,15 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       expect(await windowsOfKind(app, 'forward-record')).toEqual([recordWindow]);
 
       // The same message forwarded on its own: the copy in the other conversation carries
-      // its files, and the picture's preview shows.
+      // its files, and the picture's preview shows. A selection left from before ends first.
       await openRow(app, main, conversationId);
+      if (await evaluate<boolean>(app, main, `!!document.querySelector('.selection-toolbar')`)) {
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: '[data-selection-action="close"]',
+        });
+      }
       await app.drive({
         op: 'click',
         windowId: main,
