@@ -102,14 +102,21 @@ function digest(request: BeginRequest, conversationId: string | null): string {
     .digest('hex');
 }
 
+/** The tests' hand on the upload routes. */
+export interface UploadOutage {
+  /** While down, no upload session begins. */
+  down: boolean;
+  /** While set, every part waits for it before it is taken. */
+  partsHeld?: Promise<void> | undefined;
+}
+
 export function registerAttachmentUploadRoutes(
   app: FastifyInstance,
   store: DevCloudStore,
   verify: ControlPlaneVerifier,
   now: () => number = Date.now,
   received: { bytes: number } = { bytes: 0 },
-  /** While down (the tests' outage), no upload session begins. */
-  outage: { down: boolean } = { down: false },
+  outage: UploadOutage = { down: false },
 ): void {
   const { db } = store;
   const byOperation = db.prepare(
@@ -315,6 +322,7 @@ export function registerAttachmentUploadRoutes(
     });
 
     scope.put('/v1/attachments/uploads/:sessionId/parts/:number', auth, async (request, reply) => {
+      await outage.partsHeld;
       const row = sessionOf(request, reply);
       if (!row) return reply;
       if (row.state !== 'transferring') return notTransferring(reply, row);

@@ -18,7 +18,7 @@ import {
 } from './app-versions.ts';
 import { registerAttachmentContentRoute } from './attachment-content.ts';
 import { registerAttachmentPreviewRoute } from './attachment-previews.ts';
-import { registerAttachmentUploadRoutes } from './attachment-uploads.ts';
+import { registerAttachmentUploadRoutes, type UploadOutage } from './attachment-uploads.ts';
 import { registerAuthorizePage } from './auth/authorize-page.ts';
 import { type AuthContext, createAuthContext } from './auth/context.ts';
 import { findUser, isMember, membershipsOf, seedDirectory } from './auth/directory.ts';
@@ -322,7 +322,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   const uploadsReceived = { bytes: 0 };
-  const uploadOutage = { down: false };
+  const uploadOutage: UploadOutage = { down: false };
   registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived, uploadOutage);
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);

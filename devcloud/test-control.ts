@@ -9,6 +9,7 @@ import { transaction } from '../common/sqlite.ts';
 import { IdentityPayloadSchema } from '../shared/account-sync.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from './agents.ts';
+import type { UploadOutage } from './attachment-uploads.ts';
 import {
   addMembership,
   addUser,
@@ -47,7 +48,7 @@ export interface TestControlOptions {
   readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
   /** Set while the attachment upload routes are to answer 503. */
-  readonly uploadOutage?: { down: boolean };
+  readonly uploadOutage?: UploadOutage;
   readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
   readonly executionApprovals?: Pick<ExecutionApprovals, 'request' | 'misanswerNext'>;
   readonly hostedAgents?: Pick<HostedAgents, 'add'>;
@@ -141,7 +142,8 @@ const Outage = z.strictObject({
   down: z.boolean(),
 });
 
-const UploadOutage = z.strictObject({ down: z.boolean() });
+const UploadOutageBody = z.strictObject({ down: z.boolean() });
+const UploadHold = z.strictObject({ held: z.boolean() });
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -328,9 +330,26 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
 
       // No attachment upload session begins until told otherwise.
       scope.post('/upload-outage', async (request) => {
-        const { down } = parseWith(UploadOutage, request.body);
+        const { down } = parseWith(UploadOutageBody, request.body);
         if (options.uploadOutage) options.uploadOutage.down = down;
         return { down };
+      });
+
+      // Upload parts wait until released, so a test sees a send while its files go up.
+      let releaseParts: (() => void) | undefined;
+      scope.post('/upload-hold', async (request) => {
+        const { held } = parseWith(UploadHold, request.body);
+        const outage = options.uploadOutage;
+        if (outage && held && releaseParts === undefined) {
+          outage.partsHeld = new Promise((resolve) => {
+            releaseParts = resolve;
+          });
+        } else if (outage && !held && releaseParts !== undefined) {
+          releaseParts();
+          releaseParts = undefined;
+          outage.partsHeld = undefined;
+        }
+        return { held };
       });
 
       // The recall window runs by the service's clock: a test moves it on instead of waiting.

@@ -84,13 +84,6 @@ async function settled(app: RunningApp, windowId: number, name: string): Promise
 async function closeAll(app: RunningApp, windowId: number): Promise<void> {
   // The first Escape leaves the detail for the list, the second closes the search.
   for (const gone of [DETAIL, FIELD]) {
-    // A control that went away (the key's reveal button) leaves the focus on the page's body,
-    // where the dialog's keys are not heard; the walk comes back into the dialog first.
-    await evaluate(
-      app,
-      windowId,
-      `(() => { const panel = document.querySelector('.kb-search-modal .kb-search-panel'); if (panel && !panel.contains(document.activeElement)) panel.querySelector('input[type="search"]')?.focus(); })()`,
-    );
     await app.drive({ op: 'press', windowId, key: 'Escape' });
     await expect
       .poll(() => evaluate<boolean>(app, windowId, `document.querySelector('${gone}') === null`), {

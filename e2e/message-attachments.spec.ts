@@ -17,6 +17,7 @@ import {
   showFolder,
   storedMessageId,
 } from './support/attachments.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { drawnDialog, evaluate, openRow, sendFirstMessage, settledShot } from './support/window.ts';
 
@@ -36,7 +37,10 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
   test(`a sent image and PDF show as cards; the image opens the viewer, the PDF downloads again and opens (${locale})`, async () => {
     test.setTimeout(240_000);
     const says = TEXTS[locale];
-    const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+    const cloud = await startCloud({
+      HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+      ...TEST_CONTROL_ENV,
+    });
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
     try {
       const main = await app.readyMainWindow();
@@ -80,23 +84,26 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           )
           .toBeGreaterThan(name === 'harbour.png' ? 0 : 1);
       }
-      // What the rows show while the send runs: the draft preview under the upload indicator.
-      await evaluate(
-        app,
-        main,
-        `void (window.__seen = new Set(), new MutationObserver(() => {
-        for (const node of document.querySelectorAll('.message-attachment.uploading')) {
-          window.__seen.add(node.querySelector('.local-image-card img') ? 'image-uploading' : 'uploading');
-        }
-      }).observe(document.body, { subtree: true, childList: true, attributes: true }))`,
-      );
+      // What the row shows while the files go up (the cloud holds their parts meanwhile): the
+      // draft preview under the upload indicator.
+      await cloudControl(cloud, '/upload-hold', { held: true });
       const caption = 'The harbour and the minutes';
       await sendFromComposer(app, main, caption);
       const messageId = await storedMessageId(app.userDataDir, caption);
-
-      // The image card shows its preview; the PDF its size and, once delivered, "Sent".
       const image = '.message-attachment.image .local-image-card';
       const file = '.message-attachment .file-attachment-card';
+      await expect
+        .poll(
+          () =>
+            call<number>(
+              `Promise.resolve(document.querySelector('.message-attachment.image.uploading .local-image-card img')?.naturalWidth ?? 0)`,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBeGreaterThan(0);
+      await cloudControl(cloud, '/upload-hold', { held: false });
+
+      // The image card shows its preview; the PDF its size and, once delivered, "Sent".
       await expect
         .poll(
           () =>
@@ -107,9 +114,6 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         )
         .toBeGreaterThan(0);
       expect(await text(`${image} .image-card__name`)).toBe('harbour.png');
-      expect(await call<string[]>('Promise.resolve([...window.__seen])')).toContain(
-        'image-uploading',
-      );
       await expect
         .poll(() => text(`${file} .file-attachment-card__status`), { timeout: 60_000 })
         .toBe(`${PDF.length} B · ${says.sent}`);

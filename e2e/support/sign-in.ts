@@ -111,11 +111,19 @@ export function bridgeCall<T>(app: RunningApp, windowId: number, expression: str
   });
 }
 
-/** Waits until the account is synchronised, then answers its welcome conversation's id. */
+/**
+ * Waits until the account is synchronised and the window has made its welcome conversation,
+ * then answers that conversation's id.
+ */
 export async function welcomeOnceReady(app: RunningApp, windowId: number): Promise<string> {
+  const state = () => accountSyncState<{ status: string; welcomePending?: boolean }>(app, windowId);
+  await expect.poll(async () => (await state()).status, { timeout: 45_000 }).toBe('ready');
+  // The window opens the welcome only when its own call settles it; a call from here that
+  // came first would leave the window with nothing to open.
   await expect
-    .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
-    .toBe('ready');
+    .poll(async () => (await state()).welcomePending === true, { timeout: 45_000 })
+    .toBe(false)
+    .catch(() => undefined);
   const { conversationId } = await bridgeCall<{ conversationId: string }>(
     app,
     windowId,

@@ -62,6 +62,16 @@ const COMPACT_STATES = new Set(['failed', 'ocrFailed', 'ocrUnavailable', 'noText
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 const modifier = (event: { metaKey: boolean; ctrlKey: boolean }) => event.metaKey || event.ctrlKey;
+type DialogKey = Pick<
+  globalThis.KeyboardEvent,
+  | 'key'
+  | 'altKey'
+  | 'metaKey'
+  | 'ctrlKey'
+  | 'defaultPrevented'
+  | 'preventDefault'
+  | 'stopPropagation'
+>;
 const composingKey = (event: KeyboardEvent, composing: boolean) =>
   composing || event.nativeEvent.isComposing || event.keyCode === 229;
 
@@ -368,8 +378,8 @@ export function SearchDialog(props: SearchDialogProps) {
     else open(active);
   };
 
-  const onDialogKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.defaultPrevented || composingKey(event, composing.current)) return;
+  const dialogKey = (event: DialogKey) => {
+    if (event.defaultPrevented) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();
@@ -382,6 +392,29 @@ export function SearchDialog(props: SearchDialogProps) {
       field.current?.focus();
     }
   };
+  const onDialogKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (!composingKey(event, composing.current)) dialogKey(event);
+  };
+  const latestDialogKey = useRef(dialogKey);
+  latestDialogKey.current = dialogKey;
+  const panelArea = useRef<HTMLDivElement>(null);
+  // A control that went away leaves the focus on the page, or a click on the dialog's frame
+  // puts it there: the panel's own keys are not heard, so the topmost dialog answers them.
+  useEffect(() => {
+    if (inline) return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      const around = panelArea.current;
+      const { target } = event;
+      if (around === null || !(target instanceof Node) || !target.contains(around)) return;
+      if (event.isComposing || event.keyCode === 229) return;
+      const dialogs = [...document.querySelectorAll('.ant-modal-wrap')].filter(
+        (wrap) => wrap instanceof HTMLElement && wrap.style.display !== 'none',
+      );
+      if (dialogs.at(-1)?.contains(around) === true) latestDialogKey.current(event);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [inline]);
 
   const onQueryChange = (value: string) => {
     const reached = queryLimitReached(value);
@@ -597,7 +630,7 @@ export function SearchDialog(props: SearchDialogProps) {
       // The dialog's keys hold over its whole panel, its close button included.
       modalRender={(panel) => (
         // biome-ignore lint/a11y/noStaticElementInteractions: the dialog's own keys
-        <div className="kb-search-panel" onKeyDown={onDialogKeyDown}>
+        <div className="kb-search-panel" ref={panelArea} onKeyDown={onDialogKeyDown}>
           {panel}
         </div>
       )}

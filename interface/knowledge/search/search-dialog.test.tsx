@@ -237,6 +237,31 @@ describe('search dialog', () => {
     expect(document.activeElement).toBe(field());
   });
 
+  it.each([
+    ['the page', () => document.body],
+    ['the dialog frame', () => document.querySelector('.ant-modal-wrap') as HTMLElement],
+  ])(
+    'hears Escape with the focus left on %s: the detail first, then the dialog',
+    async (_case, around) => {
+      const onClose = vi.fn();
+      renderInWindow(
+        <SearchDialog bridge={bridgeWith(() => ok([hit(1)]))} onClose={onClose} />,
+        'en',
+      );
+      await searchFor('harbour');
+      await waitFor(() => expect(titles()).toEqual(['Doc 1']));
+      fireEvent.keyDown(field(), { key: 'Enter' });
+      await screen.findByText('the matched passage');
+      (document.activeElement as HTMLElement | null)?.blur();
+      fireEvent.keyDown(around(), { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByText('the matched passage')).toBeNull());
+      expect(onClose).not.toHaveBeenCalled();
+      (document.activeElement as HTMLElement | null)?.blur();
+      fireEvent.keyDown(around(), { key: 'Escape' });
+      expect(onClose).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('masks the snippet and heading path of key material', async () => {
     const bridge = bridgeWith(() =>
       ok([
