@@ -175,7 +175,9 @@ test('a private key file is staged with the local runtime as a personal credenti
         },
       },
     });
-    expect(server.attempts).toEqual([{ user: 'deploy', service: 'ssh-connection', accepted: true }]);
+    expect(server.attempts).toEqual([
+      { user: 'deploy', service: 'ssh-connection', accepted: true },
+    ]);
     expect(
       await credentialCall('bindings.revoke', { id: bindingId, expectedVersion: 1 }),
     ).toMatchObject({

@@ -17,9 +17,9 @@ import {
   credentialBindingMethods,
   ownDirectAgent,
 } from './credential-bindings.ts';
-import type { ProbeInput } from './credential-probes.ts';
 import { credentialChoiceMethods } from './credential-choice-methods.ts';
 import { CredentialChoices } from './credential-choices.ts';
+import type { ProbeInput } from './credential-probes.ts';
 import { personalCredentialMethods } from './personal-credentials.ts';
 
 const SECRET =
