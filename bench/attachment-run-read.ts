@@ -70,7 +70,7 @@ async function runPages(): Promise<{ ms: number; fetched: number }> {
     // The run decodes each page as the model's file is put together.
     joined.update(Buffer.from(page.data, 'base64'));
     if (!page.hasMore) break;
-    offset = page.nextOffset;
+    offset = page.nextOffset ?? 0;
   }
   if (joined.digest('hex') !== hash) throw new Error('paged read differs');
   return { ms: performance.now() - started, fetched: served - before };

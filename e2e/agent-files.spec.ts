@@ -11,7 +11,7 @@ import { chooseTheme, LANGUAGE_ENV, THEME_LABEL } from './support/appearance.ts'
 import { readRuntime, sendFromComposer } from './support/attachments.ts';
 import { SEEDED_EMAIL, signInOtherMember } from './support/other-member.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { evaluate, sendFirstMessage, settledShot } from './support/window.ts';
+import { composerEditable, evaluate, sendFirstMessage, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-agent-files-password';
 const ASK = 'Draw me a gradient [image]';
@@ -28,11 +28,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       const conversationId = await welcomeOnceReady(app, main);
       const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
       await sendFirstMessage(app, main, conversationId);
-      await expect
-        .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
-          timeout: 30_000,
-        })
-        .toBe(true);
+      await composerEditable(app, main, conversationId);
       await sendFromComposer(app, main, ASK);
 
       // The row shows the picture once its copy is in the cloud.

@@ -21,6 +21,7 @@ import {
   COMPOSER_FIELD as FIELD,
   replySettled,
   sendFirstMessage,
+  settledShot as shot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-approvals-password';
@@ -53,18 +54,6 @@ const pendingGrants = (app: RunningApp, windowId: number) =>
  * Taken once every entrance has ended; the waiting run's indicator loops on, so endless
  * animations do not count.
  */
-async function shot(app: RunningApp, windowId: number, name: string) {
-  await expect
-    .poll(() =>
-      evaluate<number>(
-        app,
-        windowId,
-        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-      ),
-    )
-    .toBe(0);
-  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-}
 
 /** The text of the last agent reply in the open conversation. */
 const lastReply = (app: RunningApp, windowId: number) =>

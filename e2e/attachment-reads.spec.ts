@@ -31,7 +31,7 @@ import {
   storedMessageId,
 } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
+import { composerEditable, drawnDialog, sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-attachment-reads-password';
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -46,11 +46,7 @@ test('an agent reads an attached file during its run, and a person opens and dow
     const conversationId = await welcomeOnceReady(app, main);
     const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
     await sendFirstMessage(app, main, conversationId);
-    await expect
-      .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    await composerEditable(app, main, conversationId);
 
     // 200 KiB of text, attached from the composer's menu through the drawn picker.
     const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-reads-'));

@@ -18,7 +18,7 @@ import {
 } from './support/attachments.ts';
 import { processTree } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
+import { composerEditable, drawnDialog, sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-composer-attachments-password';
 
@@ -41,11 +41,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       const conversationId = await welcomeOnceReady(app, main);
       const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
       await sendFirstMessage(app, main, conversationId);
-      await expect
-        .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
-          timeout: 30_000,
-        })
-        .toBe(true);
+      await composerEditable(app, main, conversationId);
 
       const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-composer-'));
       writeFileSync(join(folder, 'agenda.txt'), 'Agenda: attachments end to end');

@@ -17,7 +17,13 @@ import {
 } from './support/appearance.ts';
 import { pickFile, readRuntime, reloadAndOpen, sendFromComposer } from './support/attachments.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { COMPOSER_FIELD, evaluate, replySettled, sendFirstMessage } from './support/window.ts';
+import {
+  COMPOSER_FIELD,
+  evaluate,
+  replySettled,
+  sendFirstMessage,
+  settledShot as shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-credential-choice-password';
 const CARD = '.chat-window .credential-choice-card';
@@ -43,18 +49,6 @@ const lastReply = (app: RunningApp, windowId: number) =>
   );
 
 /** Taken once every entrance has ended; the waiting run's endless indicator does not count. */
-async function shot(app: RunningApp, windowId: number, name: string) {
-  await expect
-    .poll(() =>
-      evaluate<number>(
-        app,
-        windowId,
-        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-      ),
-    )
-    .toBe(0);
-  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-}
 
 async function send(app: RunningApp, windowId: number, text: string) {
   await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: text });

@@ -26,6 +26,7 @@ import {
   evaluate,
   replySettled,
   sendFirstMessage,
+  settledShot as shot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-credential-tasks-password';
@@ -49,19 +50,6 @@ const agentReplies = (app: RunningApp, windowId: number) =>
     windowId,
     `[...document.querySelectorAll('.chat-window [data-message-id]')].map((row) => row.textContent ?? '')`,
   );
-
-async function shot(app: RunningApp, windowId: number, name: string) {
-  await expect
-    .poll(() =>
-      evaluate<number>(
-        app,
-        windowId,
-        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-      ),
-    )
-    .toBe(0);
-  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-}
 
 /** Writes the text and picks the agent from the "@" suggestions, as a person does, and sends. */
 async function askAgent(app: RunningApp, windowId: number, text: string, name: string) {

@@ -24,7 +24,7 @@ import {
   userIdOf,
 } from './support/other-member.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
-import { composerEditable, evaluate } from './support/window.ts';
+import { composerEditable, evaluate, settledShot as shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-hosted-approvals-password';
 
@@ -50,19 +50,6 @@ const textOf = (app: RunningApp, windowId: number, selector: string) =>
     windowId,
     `document.querySelector('${selector}')?.textContent ?? null`,
   );
-
-async function shot(app: RunningApp, windowId: number, name: string) {
-  await expect
-    .poll(() =>
-      evaluate<number>(
-        app,
-        windowId,
-        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-      ),
-    )
-    .toBe(0);
-  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-}
 
 test('a cloud agent’s one-time approval waits above a group’s composer and is decided in the cloud', async () => {
   test.setTimeout(300_000);

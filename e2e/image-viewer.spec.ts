@@ -16,7 +16,13 @@ import {
   storedMessageId,
 } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, evaluate, sendFirstMessage, settledShot } from './support/window.ts';
+import {
+  composerEditable,
+  drawnDialog,
+  evaluate,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-image-viewer-password';
 
@@ -62,11 +68,7 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     const conversationId = await welcomeOnceReady(app, main);
     const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
     await sendFirstMessage(app, main, conversationId);
-    await expect
-      .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    await composerEditable(app, main, conversationId);
 
     // A wide picture (twice the stage's width once the window is 1,032 pixels wide) and a
     // small one, each sent in a message of its own.

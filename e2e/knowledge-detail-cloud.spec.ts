@@ -9,14 +9,19 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { importFolder, type ListedDocument } from './support/knowledge.ts';
+import {
+  closeSearch,
+  DETAIL_INFO,
+  importFolder,
+  type ListedDocument,
+  openDetailInformation,
+  openSearchedDocument,
+} from './support/knowledge.ts';
 import { bridgeCall, MEMBER_EMAIL, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { clickText, composerEditable, evaluate, openRow, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-detail-cloud-password';
-const FIELD = '.kb-search-modal input[type="search"]';
-const HIT = '.kb-search-modal .kb-search-hit';
-const INFO = '.kb-detail-info';
+const INFO = DETAIL_INFO;
 const UPLOAD = `${INFO} .kb-content-upload`;
 
 interface Job {
@@ -32,48 +37,6 @@ const text = (app: RunningApp, windowId: number, selector: string) =>
     windowId,
     `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
   );
-
-async function openInformation(app: RunningApp, windowId: number, query: string): Promise<void> {
-  await app.drive({ op: 'press', windowId, key: 'Control+k' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: FIELD });
-  await app.drive({ op: 'fill', windowId, selector: FIELD, value: query });
-  await app.drive({ op: 'press', windowId, key: 'Enter' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: HIT, timeoutMs: 30_000 });
-  await app.drive({ op: 'press', windowId, key: 'Enter' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail' });
-  await evaluate(
-    app,
-    windowId,
-    `(() => {
-      const body = document.querySelector('.kb-detail__body');
-      const box = body.getBoundingClientRect();
-      body.dispatchEvent(new MouseEvent('contextmenu', {
-        bubbles: true, cancelable: true, button: 2, clientX: box.left + 40, clientY: box.top + 20,
-      }));
-    })()`,
-  );
-  await clickText(app, windowId, '[role="menuitem"]', 'Information');
-  await app.drive({ op: 'waitForSelector', windowId, selector: `${INFO} .kb-jobs` });
-}
-
-async function closeAll(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      const open = await evaluate<string>(
-        app,
-        windowId,
-        `document.querySelector('${INFO}, .kb-detail') ? 'detail' : document.querySelector('${FIELD}') ? 'search' : ''`,
-      );
-      if (open === '') return true;
-      if (open === 'search') {
-        await app.drive({ op: 'press', windowId, selector: FIELD, key: 'Escape' });
-      } else {
-        await app.drive({ op: 'press', windowId, key: 'Escape' });
-      }
-      return false;
-    })
-    .toBe(true);
-}
 
 async function settled(app: RunningApp, windowId: number): Promise<void> {
   await expect
@@ -152,7 +115,8 @@ test('the information dialog uploads the extracted content to the cloud and move
 
     // The upload: asked for, sent, held before the cloud's echo, then confirmed.
     await cloudControl(cloud, '/vault-echoes/hold', { held: true });
-    await openInformation(app, windowId, 'logbook');
+    await openSearchedDocument(app, windowId, 'logbook');
+    await openDetailInformation(app, windowId);
     expect(await text(app, windowId, `${INFO} .kb-detail-info__actions`)).not.toContain(
       'Move to device',
     );
@@ -193,11 +157,12 @@ test('the information dialog uploads the extracted content to the cloud and move
     expect(await text(app, windowId, `${INFO} .kb-publication`)).not.toContain('Request republish');
     await settled(app, windowId);
     await shot(app, windowId, 'detail-upload-confirmed-en-light');
-    await closeAll(app, windowId);
+    await closeSearch(app, windowId);
 
     // Moving back to this device: the queue refuses the first request, the second one is
     // the same operation.
-    await openInformation(app, windowId, 'logbook');
+    await openSearchedDocument(app, windowId, 'logbook');
+    await openDetailInformation(app, windowId);
     await cloudControl(cloud, '/vault-jobs/refuse', { held: true });
     await clickText(app, windowId, `${INFO} .kb-detail-info__actions button`, 'Move to device');
     await clickText(app, windowId, `${INFO} .kb-detail__confirm button`, 'Confirm move to device');

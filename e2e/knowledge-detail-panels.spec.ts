@@ -21,7 +21,15 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { importFolder, type ListedDocument, pickInDialog } from './support/knowledge.ts';
+import {
+  closeSearch,
+  DETAIL_INFO,
+  importFolder,
+  type ListedDocument,
+  openDetailInformation,
+  openSearchedDocument,
+  pickInDialog,
+} from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import {
   clickText,
@@ -35,9 +43,7 @@ import {
 const PASSWORD = 'e2e-knowledge-panels-password';
 const PLAN = '# Harbour plan\n\nThe quay opens at dawn.\n\nThe harbour ledger closes in March.\n';
 const EDITED = `${PLAN}\nThe lighthouse keeper signs the ledger.\n`;
-const FIELD = '.kb-search-modal input[type="search"]';
-const HIT = '.kb-search-modal .kb-search-hit';
-const INFO = '.kb-detail-info';
+const INFO = DETAIL_INFO;
 
 const text = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(
@@ -45,53 +51,6 @@ const text = (app: RunningApp, windowId: number, selector: string) =>
     windowId,
     `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
   );
-
-async function openDocument(app: RunningApp, windowId: number, query: string): Promise<void> {
-  await app.drive({ op: 'press', windowId, key: 'Control+k' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: FIELD });
-  await app.drive({ op: 'fill', windowId, selector: FIELD, value: query });
-  await app.drive({ op: 'press', windowId, key: 'Enter' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: HIT, timeoutMs: 30_000 });
-  await app.drive({ op: 'press', windowId, key: 'Enter' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail' });
-}
-
-/** The information dialog through the detail's action menu, opened with a right click. */
-async function openInformation(app: RunningApp, windowId: number, label: string): Promise<void> {
-  await evaluate(
-    app,
-    windowId,
-    `(() => {
-      const box = document.querySelector('.kb-detail__body').getBoundingClientRect();
-      document.querySelector('.kb-detail__body').dispatchEvent(new MouseEvent('contextmenu', {
-        bubbles: true, cancelable: true, button: 2, clientX: box.left + 40, clientY: box.top + 20,
-      }));
-    })()`,
-  );
-  await clickText(app, windowId, '[role="menuitem"]', label);
-  await app.drive({ op: 'waitForSelector', windowId, selector: `${INFO} .kb-jobs` });
-}
-
-/** Escape until the search dialog, and everything it opened, has closed. */
-async function closeAll(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(async () => {
-      const open = await evaluate<string>(
-        app,
-        windowId,
-        `document.querySelector('${INFO}, .kb-detail') ? 'detail' : document.querySelector('${FIELD}') ? 'search' : ''`,
-      );
-      if (open === '') return true;
-      // The search dialog takes its keys in its own panel: Escape from its field.
-      if (open === 'search') {
-        await app.drive({ op: 'press', windowId, selector: FIELD, key: 'Escape' });
-      } else {
-        await app.drive({ op: 'press', windowId, key: 'Escape' });
-      }
-      return false;
-    })
-    .toBe(true);
-}
 
 async function settled(app: RunningApp, windowId: number): Promise<void> {
   await expect
@@ -136,8 +95,8 @@ test('the information dialog saves labels, shows a refresh in the task history, 
     await openRow(app, windowId, welcome.conversationId);
     await composerEditable(app, windowId, welcome.conversationId);
 
-    await openDocument(app, windowId, 'ledger');
-    await openInformation(app, windowId, 'Information');
+    await openSearchedDocument(app, windowId, 'ledger');
+    await openDetailInformation(app, windowId, 'Information');
     expect(await text(app, windowId, `${INFO} .kb-jobs`)).toContain('Task history');
     await app.drive({ op: 'waitForSelector', windowId, selector: `${INFO} .kb-publication` });
     await app.drive({ op: 'waitForSelector', windowId, selector: `${INFO} .kb-content-upload` });
@@ -189,7 +148,7 @@ test('the information dialog saves labels, shows a refresh in the task history, 
       )
       .toBeNull();
     expect(readFileSync(join(folder, 'plan.md'), 'utf8')).toBe(EDITED);
-    await closeAll(app, windowId);
+    await closeSearch(app, windowId);
     await expect
       .poll(
         async () => {
@@ -203,8 +162,8 @@ test('the information dialog saves labels, shows a refresh in the task history, 
       .toContain(plan.id);
 
     // A background refresh shows in the task history as this document's rechunk task.
-    await openDocument(app, windowId, 'lighthouse');
-    await openInformation(app, windowId, 'Information');
+    await openSearchedDocument(app, windowId, 'lighthouse');
+    await openDetailInformation(app, windowId, 'Information');
     await clickText(app, windowId, `${INFO} button`, 'Refresh document');
     await expect
       .poll(() => text(app, windowId, `${INFO} .kb-jobs__list`), { timeout: 60_000 })
@@ -212,7 +171,7 @@ test('the information dialog saves labels, shows a refresh in the task history, 
     await settled(app, windowId);
     await shot(app, windowId, 'detail-info-en-light');
 
-    await closeAll(app, windowId);
+    await closeSearch(app, windowId);
 
     // The dialog in both themes and the three languages.
     const shots: [Locale, 'light' | 'dark'][] = [
@@ -238,8 +197,8 @@ test('the information dialog saves labels, shows a refresh in the task history, 
         await chooseTheme(app, windowId, wantedTheme, THEME_LABEL[locale][wantedTheme]);
         theme = wantedTheme;
       }
-      await openDocument(app, windowId, 'lighthouse');
-      await openInformation(app, windowId, information[locale]);
+      await openSearchedDocument(app, windowId, 'lighthouse');
+      await openDetailInformation(app, windowId, information[locale]);
       await expect
         .poll(() =>
           evaluate<number>(
@@ -251,7 +210,7 @@ test('the information dialog saves labels, shows a refresh in the task history, 
         .toBeGreaterThan(0);
       await settled(app, windowId);
       await shot(app, windowId, `detail-info-${locale}-${theme}`);
-      await closeAll(app, windowId);
+      await closeSearch(app, windowId);
     }
   } finally {
     app.kill();
@@ -309,7 +268,7 @@ test('a folder root recorded for an earlier device is rebound from the preview t
     );
     await openRow(app, windowId, welcome.conversationId);
     await composerEditable(app, windowId, welcome.conversationId);
-    await openDocument(app, windowId, 'tide');
+    await openSearchedDocument(app, windowId, 'tide');
     await app.drive({
       op: 'waitForSelector',
       windowId,

@@ -19,7 +19,14 @@ import {
 } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, evaluate, openRow, sendFirstMessage, settledShot } from './support/window.ts';
+import {
+  composerEditable,
+  drawnDialog,
+  evaluate,
+  openRow,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-message-attachments-password';
 
@@ -52,11 +59,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           `Promise.resolve(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '')`,
         );
       await sendFirstMessage(app, main, conversationId);
-      await expect
-        .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
-          timeout: 30_000,
-        })
-        .toBe(true);
+      await composerEditable(app, main, conversationId);
 
       const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-cards-'));
       await sharp({

@@ -175,25 +175,22 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         ok: true,
         payload: { status: 'revoked', revision: 2 },
       });
-      // Credential-bound permissions are asked for one conversation of the agent; this
-      // runtime keeps no network policy of a credential binding and says so.
+      // Credential-bound permissions are asked for one conversation of the agent; none is
+      // granted here, and a version that names none is the runtime's refusal.
       expect(await call(`networkPolicyList(${JSON.stringify({ agentId })})`)).toMatchObject({
         ok: false,
         error: { code: 'INVALID_REQUEST', message: 'conversationId is required' },
       });
       const inWelcome = { agentId, conversationId: welcomeId };
-      for (const expression of [
-        `networkPolicyList(${JSON.stringify(inWelcome)})`,
-        `networkPolicyRevoke(${JSON.stringify({ ...inWelcome, grantId: row?.grantId, expectedVersion: 2 })})`,
-      ]) {
-        expect(await call(expression)).toMatchObject({
-          ok: false,
-          error: {
-            code: 'UNSUPPORTED_RESOURCE_CONTRACT',
-            message: 'network policy management unsupported',
-          },
-        });
-      }
+      expect(await call(`networkPolicyList(${JSON.stringify(inWelcome)})`)).toMatchObject({
+        ok: true,
+        payload: { agentId, deviceId, grants: [] },
+      });
+      expect(
+        await call(
+          `networkPolicyRevoke(${JSON.stringify({ ...inWelcome, grantId: row?.grantId, expectedVersion: 2 })})`,
+        ),
+      ).toMatchObject({ ok: false, error: { code: 'CONFLICT', message: 'network grant changed' } });
       // A refused address never reaches the warning.
       const metadata = JSON.stringify({
         agentId,

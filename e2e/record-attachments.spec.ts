@@ -1,9 +1,12 @@
 // Attachments inside a forwarded chat record, as a person meets them: a message with a
-// picture, a PDF and a voice clip, forwarded as a record into another conversation, opens
-// from its card in a record window that shows the three; the voice plays, the picture opens
-// in the window's overlay and Escape closes only the overlay. The forward dialog's preview
-// of the selection shows the same files.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// picture, a PDF, a voice clip and a video, forwarded as a record into another
+// conversation. The forward dialog's history preview of that conversation shows the record's
+// card, which opens the record in a window of its own; the main window's card brings the
+// same window forward. The window shows the four files: the voice plays, the video's frame
+// comes through the record and it plays in the viewer, the picture opens in the window's
+// overlay and Escape closes only the overlay. The dialog's preview of the selection shows
+// the same files.
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -15,6 +18,7 @@ import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sig
 import { drawnDialog, evaluate, openRow, sendFirstMessage, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-record-attachments-password';
+const CLIP = join(import.meta.dirname, 'support/media/clip.webm');
 const MENU = '.message-context-menu';
 const PDF = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
@@ -58,8 +62,19 @@ const windowsOfKind = async (app: RunningApp, kind: string) =>
     .filter((window) => window.kind === kind)
     .map((window) => window.id);
 
+/** The video viewer names its page's language so. */
+const VIEWER_LANGUAGE: Record<Locale, string> = { zh: 'zh-CN', en: 'en', vi: 'vi' };
+
+/** Escape as the page receives it; the window it closes may go before a driven key press ends. */
+const pressEscape = (app: RunningApp, windowId: number) =>
+  evaluate(
+    app,
+    windowId,
+    `void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`,
+  );
+
 for (const locale of ['zh', 'en', 'vi'] as const) {
-  test(`a record holding a picture, a PDF and a voice clip shows them in its window; the voice plays, the picture opens (${locale})`, async () => {
+  test(`a record holding a picture, a PDF, a voice clip and a video shows them in its window, opened from a preview; the voice and the video play, the picture opens (${locale})`, async () => {
     test.setTimeout(240_000);
     const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
@@ -78,7 +93,8 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         .toFile(join(folder, 'harbour.png'));
       writeFileSync(join(folder, 'minutes.pdf'), PDF);
       writeFileSync(join(folder, 'greeting.wav'), wav());
-      const names = ['harbour.png', 'minutes.pdf', 'greeting.wav'];
+      copyFileSync(CLIP, join(folder, 'clip.webm'));
+      const names = ['harbour.png', 'minutes.pdf', 'greeting.wav', 'clip.webm'];
       for (const name of names) {
         await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
         await app.drive({
@@ -130,29 +146,52 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       // The message, selected alone, forwarded as a chat record.
       // The agent's answer quotes the caption: the bubble meant is the one with the files.
       const bubble = '.message-bubble:has(.file-attachment-card)';
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `${bubble} .message-text`,
-        button: 'right',
-      });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `${MENU} [data-menu-item="select"]`,
-      });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: '[data-selection-action="merged"]',
-      });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `[data-forward-target="${elsewhere}"]`,
-      });
+      const forwardDialog = async () => {
+        const selecting = await evaluate<boolean>(
+          app,
+          main,
+          `!!document.querySelector('[data-selection-action="merged"]')`,
+        );
+        if (!selecting) {
+          await app.drive({
+            op: 'click',
+            windowId: main,
+            selector: `${bubble} .message-text`,
+            button: 'right',
+          });
+          await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
+          await app.drive({
+            op: 'click',
+            windowId: main,
+            selector: `${MENU} [data-menu-item="select"]`,
+          });
+        }
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: '[data-selection-action="merged"]',
+        });
+        await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: `[data-forward-target="${elsewhere}"]`,
+        });
+      };
+      const closeDialog = async () => {
+        // The windows it opened have the focus: its cancel button, not Escape.
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: '.forward-dialog__buttons button:not([data-forward-send])',
+        });
+        await expect
+          .poll(() =>
+            evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
+          )
+          .toBe(0);
+      };
+      await forwardDialog();
       // Before sending, the dialog's preview of the selection shows the message's files.
       await app.drive({ op: 'click', windowId: main, selector: '.forward-dialog__sources' });
       await expect.poll(() => windowsOfKind(app, 'forward-preview')).toHaveLength(1);
@@ -177,6 +216,14 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           `document.querySelector('.record-item .file-attachment-card__name')?.textContent ?? ''`,
         ),
       ).toBe('minutes.pdf');
+      const previewVideo = '[data-preview-mode="selection"] .record-item .inline-video';
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: previewWindow,
+        selector: `${previewVideo}.is-preview-ready`,
+        timeoutMs: 90_000,
+      });
+      await settledShot(app, previewWindow, `preview-attachments-${locale}-light`);
       await app.drive({ op: 'click', windowId: main, selector: '[data-forward-send]' });
       await expect
         .poll(
@@ -187,7 +234,48 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         )
         .toBe(0);
 
-      // The record's card opens its window: the picture's preview and the PDF's card.
+      // The dialog's history preview of the conversation forwarded into shows the record's
+      // card, which opens the record in a window of its own.
+      const historyCard = '[data-preview-mode="history"] .forward-bundle-card';
+      const showHistory = async () => {
+        await forwardDialog();
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: `[data-forward-recipient="${elsewhere}"] button:not([title])`,
+        });
+        await app.drive({
+          op: 'waitForSelector',
+          windowId: previewWindow,
+          selector: `${historyCard}:not(:disabled)`,
+          timeoutMs: 30_000,
+        });
+      };
+      await showHistory();
+      expect(await windowsOfKind(app, 'forward-preview')).toEqual([previewWindow]);
+      await settledShot(app, previewWindow, `preview-history-${locale}-light`);
+      expect(await windowsOfKind(app, 'forward-record')).toEqual([]);
+      await app.drive({ op: 'click', windowId: previewWindow, selector: historyCard });
+      await expect.poll(() => windowsOfKind(app, 'forward-record')).toHaveLength(1);
+      const [recordWindow] = (await windowsOfKind(app, 'forward-record')) as [number];
+      await closeDialog();
+      // In the dark: the history preview, then the selection again in the same window.
+      await chooseTheme(app, main, 'dark', THEME_LABEL[locale].dark);
+      await showHistory();
+      await settledShot(app, previewWindow, `preview-history-${locale}-dark`);
+      await app.drive({ op: 'click', windowId: main, selector: '.forward-dialog__sources' });
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: previewWindow,
+        selector: `${previewVideo}.is-preview-ready`,
+        timeoutMs: 90_000,
+      });
+      await settledShot(app, previewWindow, `preview-attachments-${locale}-dark`);
+      await closeDialog();
+      await chooseTheme(app, main, 'light', THEME_LABEL[locale].light);
+
+      // The main window's card brings the same window forward: the picture's preview and the
+      // PDF's card.
       await openRow(app, main, elsewhere);
       await app.drive({
         op: 'waitForSelector',
@@ -207,8 +295,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         .toContain(`${caption} ${LABELS[locale]}`);
       await settledShot(app, main, `record-card-${locale}-light`);
       await app.drive({ op: 'click', windowId: main, selector: '.forward-bundle-card' });
-      await expect.poll(() => windowsOfKind(app, 'forward-record')).toHaveLength(1);
-      const [recordWindow] = (await windowsOfKind(app, 'forward-record')) as [number];
+      expect(await windowsOfKind(app, 'forward-record')).toEqual([recordWindow]);
       const picture =
         '[data-record-attachment] .image-card__preview img.message-attachment-preview';
       await expect
@@ -250,6 +337,21 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           { timeout: 30_000 },
         )
         .toContain('is-playing');
+      // The video's first frame comes through the record; it plays in the viewer window.
+      const video = '[data-record-attachment] .inline-video';
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: recordWindow,
+        selector: `${video}.is-preview-ready`,
+        timeoutMs: 90_000,
+      });
+      expect(
+        await evaluate<string>(
+          app,
+          recordWindow,
+          `document.querySelector(${JSON.stringify(`${video} video`)})?.currentSrc ?? ''`,
+        ),
+      ).toMatch(/^https:\/\/helmora-video-playback\.invalid\/media\//);
       for (const shade of ['dark', 'light'] as const) {
         await chooseTheme(app, main, shade, THEME_LABEL[locale][shade]);
         await expect
@@ -258,8 +360,38 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           )
           .toBe(shade);
         await settledShot(app, recordWindow, `record-attachments-${locale}-${shade}`);
-        await settledShot(app, previewWindow, `preview-attachments-${locale}-${shade}`);
       }
+      await app.drive({
+        op: 'click',
+        windowId: recordWindow,
+        selector: `${video} .inline-video__play`,
+      });
+      const viewer = (
+        await app.drive<{ id: number }>({
+          op: 'waitForWindow',
+          kind: 'video-viewer',
+          timeoutMs: 20_000,
+        })
+      ).id;
+      await expect
+        .poll(
+          () => evaluate<number>(app, viewer, `document.getElementById('video')?.duration ?? -1`),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBeGreaterThan(19);
+      expect(await evaluate<string>(app, viewer, 'document.documentElement.lang')).toBe(
+        VIEWER_LANGUAGE[locale],
+      );
+      await pressEscape(app, viewer);
+      await expect
+        .poll(async () =>
+          (await app.drive<{ kind: string }[]>({ op: 'windows' })).some(
+            (window) => window.kind === 'video-viewer',
+          ),
+        )
+        .toBe(false);
 
       // The picture opens in the window's overlay; Escape closes the overlay, not the window.
       await app.drive({

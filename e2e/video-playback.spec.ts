@@ -18,7 +18,13 @@ import {
   storedMessageId,
 } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, evaluate, sendFirstMessage, settledShot } from './support/window.ts';
+import {
+  composerEditable,
+  drawnDialog,
+  evaluate,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-video-playback-password';
 const CLIP = join(import.meta.dirname, 'support/media/clip.webm');
@@ -115,11 +121,7 @@ test('a sent video shows in its tile, plays locally and in the viewer, recovers 
     const conversationId = await welcomeOnceReady(app, main);
     const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
     await sendFirstMessage(app, main, conversationId);
-    await expect
-      .poll(() => call<boolean>('Promise.resolve(!!document.querySelector(".composer-input"))'), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    await composerEditable(app, main, conversationId);
 
     const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-video-'));
     copyFileSync(CLIP, join(folder, 'clip.webm'));

@@ -4,7 +4,12 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { composerEditable, evaluate, COMPOSER_FIELD as FIELD } from './support/window.ts';
+import {
+  composerEditable,
+  evaluate,
+  COMPOSER_FIELD as FIELD,
+  settledShot as shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-window-approvals-password';
 const CARD = '.chat-window .approval-dialog--composer';
@@ -16,19 +21,6 @@ const textOf = (app: RunningApp, windowId: number, selector: string) =>
     windowId,
     `document.querySelector('${selector}')?.textContent ?? null`,
   );
-
-async function shot(app: RunningApp, windowId: number, name: string) {
-  await expect
-    .poll(() =>
-      evaluate<number>(
-        app,
-        windowId,
-        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-      ),
-    )
-    .toBe(0);
-  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-}
 
 const pendingGrants = (app: RunningApp, windowId: number) =>
   bridgeCall<{ ok: boolean; payload: { approvals: { id: string; status: string }[] } }>(

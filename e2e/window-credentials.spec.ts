@@ -10,7 +10,13 @@ import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import { pickFile, readRuntime, reloadAndOpen, sendFromComposer } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { COMPOSER_FIELD, evaluate, replySettled, sendFirstMessage } from './support/window.ts';
+import {
+  COMPOSER_FIELD,
+  evaluate,
+  replySettled,
+  sendFirstMessage,
+  settledShot as shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-window-credentials-password';
 const CARD = '.chat-window .credential-choice-card';
@@ -27,19 +33,6 @@ const committed = (userDataDir: string) =>
 
 const present = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<boolean>(app, windowId, `document.querySelector('${selector}') !== null`);
-
-async function shot(app: RunningApp, windowId: number, name: string) {
-  await expect
-    .poll(() =>
-      evaluate<number>(
-        app,
-        windowId,
-        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-      ),
-    )
-    .toBe(0);
-  await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
-}
 
 test("a conversation's own window decides the agent's request for a stored key and shows the message's stored key", async () => {
   test.setTimeout(300_000);

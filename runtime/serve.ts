@@ -504,7 +504,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...executionModeMethods(executionModes),
         ...networkTargetMethods({
           grants: networkTargets,
-          policies: new NetworkPolicyGrants(db),
+          policies: new NetworkPolicyGrants(db, Date.now, (bindingId) =>
+            credentialBindings.settle(bindingId),
+          ),
           ownsAgent: (account, agentId) =>
             store
               .agents(account)

@@ -1,7 +1,69 @@
 import { randomInt } from 'node:crypto';
 import type { Server } from 'node:net';
+import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { bridgeCall } from './sign-in.ts';
+import { clickText, evaluate } from './window.ts';
+
+export const SEARCH_FIELD = '.kb-search-modal input[type="search"]';
+export const SEARCH_HIT = '.kb-search-modal .kb-search-hit';
+export const DETAIL_INFO = '.kb-detail-info';
+
+/** Ctrl+K, the query, and the first hit opened in the document detail. */
+export async function openSearchedDocument(
+  app: RunningApp,
+  windowId: number,
+  query: string,
+): Promise<void> {
+  await app.drive({ op: 'press', windowId, key: 'Control+k' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: SEARCH_FIELD });
+  await app.drive({ op: 'fill', windowId, selector: SEARCH_FIELD, value: query });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: SEARCH_HIT, timeoutMs: 30_000 });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-detail' });
+}
+
+/** The detail's information dialog, from the item of its action menu a right click opens. */
+export async function openDetailInformation(
+  app: RunningApp,
+  windowId: number,
+  label = 'Information',
+): Promise<void> {
+  await evaluate(
+    app,
+    windowId,
+    `(() => {
+      const body = document.querySelector('.kb-detail__body');
+      const box = body.getBoundingClientRect();
+      body.dispatchEvent(new MouseEvent('contextmenu', {
+        bubbles: true, cancelable: true, button: 2, clientX: box.left + 40, clientY: box.top + 20,
+      }));
+    })()`,
+  );
+  await clickText(app, windowId, '[role="menuitem"]', label);
+  await app.drive({ op: 'waitForSelector', windowId, selector: `${DETAIL_INFO} .kb-jobs` });
+}
+
+/** Escape until the search dialog, and everything it opened, has closed. */
+export async function closeSearch(app: RunningApp, windowId: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const open = await evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('${DETAIL_INFO}, .kb-detail') ? 'detail' : document.querySelector('${SEARCH_FIELD}') ? 'search' : ''`,
+      );
+      if (open === '') return true;
+      if (open === 'search') {
+        await app.drive({ op: 'press', windowId, selector: SEARCH_FIELD, key: 'Escape' });
+      } else {
+        await app.drive({ op: 'press', windowId, key: 'Escape' });
+      }
+      return false;
+    })
+    .toBe(true);
+}
 
 interface Envelope<T> {
   readonly ok: boolean;

@@ -14,12 +14,21 @@ export async function shot(app: RunningApp, windowId: number, name: string): Pro
   await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
 }
 
-/** Taken once every animation has ended, so that the picture shows the settled screen. */
+/**
+ * Taken once every animation that ends has ended, so that the picture shows the settled
+ * screen; a spinner that turns for good does not hold it.
+ */
 export async function settledShot(app: RunningApp, windowId: number, name: string): Promise<void> {
   await expect
-    .poll(() => evaluate<number>(app, windowId, 'document.getAnimations().length'), {
-      timeout: 15_000,
-    })
+    .poll(
+      () =>
+        evaluate<number>(
+          app,
+          windowId,
+          'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
+        ),
+      { timeout: 30_000 },
+    )
     .toBe(0);
   await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
 }

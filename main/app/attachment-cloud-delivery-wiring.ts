@@ -10,6 +10,7 @@ import {
 } from '../attachments/local-attachment-cloud-recovery.ts';
 import {
   type AttachmentMirrorDeps,
+  controlCurrentEmbeddedAttachmentMirror,
   type DeliveryUpdate,
   type GeneratedFileDeps,
   type MirrorAttachmentStore,
@@ -85,6 +86,26 @@ export function reselectSentAttachment(
       }
     },
   });
+}
+
+/** A sent message's attachment taken out of its message: upload stopped, slot removed. */
+export async function removeSentAttachment(
+  sources: CloudDeliverySources,
+  fields: ReselectFields,
+  scope: AccountScope,
+): Promise<{ ok: true }> {
+  const manager = sources.manager() as {
+    assertCanRemove(input: { attachmentId: string; versionId: string }): void;
+    getCloudDelivery(input: ReselectFields): { state?: unknown } | null;
+    remove(input: Record<string, unknown>): Promise<unknown>;
+  } | null;
+  if (!manager) throw scopeChanged();
+  await controlCurrentEmbeddedAttachmentMirror('remove', fields, scope, cloudMirrorDeps(sources), {
+    assertCanRemove: (input) => manager.assertCanRemove(input),
+    resolve: (input) => manager.getCloudDelivery({ ...input, orderIndex: fields.orderIndex }),
+    remove: (input) => manager.remove(input),
+  });
+  return { ok: true };
 }
 
 export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {

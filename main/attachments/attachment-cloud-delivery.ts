@@ -52,6 +52,8 @@ interface DeliveryTask {
   versionId: string;
   state: 'pending' | 'available' | 'waiting_retry';
   handle: CloudDeliveryHandle | null;
+  /** The caller's slot-state writer, for a removal that names none. */
+  deliveryUpdate?: (update: DeliveryBoundaryUpdate) => Promise<unknown>;
 }
 
 export interface CloudDeliveryContext {
@@ -356,6 +358,7 @@ export async function startCloudDelivery(
     versionId: record.versionId as string,
     state: 'pending',
     handle: null,
+    ...(input.reservePending && { deliveryUpdate: input.reservePending }),
   };
   const completion = (async () => {
     try {

@@ -1,18 +1,16 @@
-// What the user does to a draft that is already in the composer: take it out again
-// (a folder member takes its whole group), retry a preparation that failed under the
-// very ids it already has, or point it at a file again whose bytes are the same.
-import { randomUUID } from 'node:crypto';
+// What the user does to a draft that is already in the composer: retry a preparation
+// that failed under the very ids it already has, or point it at a file again whose bytes
+// are the same.
 import { rmSync } from 'node:fs';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import type { CloudDeliveryContext } from './attachment-cloud-delivery.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { displaySize } from './attachment-file-utils.ts';
-import { folderMessage, groupRecordsOf } from './attachment-folders.ts';
+import { folderMessage } from './attachment-folders.ts';
 import { sameIdentity, samePrincipal } from './attachment-identity.ts';
 import {
   type ClaimClock,
   findVisibleRecord,
-  hasActiveClaim,
   liveDraftBytes,
   replyAttachmentId,
   replyStatus,
@@ -40,105 +38,6 @@ export interface DraftActionContext extends RecordRestartContext {
 }
 
 const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
-const ignorable = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'NOT_FOUND' || code === 'CANCELLED';
-};
-
-function deleteCopy(record: AttachmentRecord): void {
-  if ((record.staged || record.temporary) && record.filePath) {
-    rmSync(record.filePath, { force: true });
-  }
-}
-
-/** Withdraws what the runtime or the uploader was told of a draft; a draft of this device alone has nothing to withdraw. */
-async function withdraw(context: DraftActionContext, record: AttachmentRecord): Promise<void> {
-  if (record.sourceKind === 'personal_credential') {
-    if (!context.gateway.credentialStop) throw invalid('凭据撤销服务不可用');
-    await context.gateway.credentialStop({
-      id: record.credentialSourceId,
-      conversationId: record.conversationId,
-      schemaVersion: 1,
-    });
-    return;
-  }
-  if (record.status === 'device_only') return;
-  if (record.managedSessionId) {
-    if (!context.managedUploader?.cancel) throw invalid('附件撤销服务不可用');
-    await context.managedUploader.cancel(record.managedSessionId);
-    return;
-  }
-  const deferredLocal =
-    (record.sourceKind === 'local' || record.sourceKind === 'screenshot') &&
-    !record.prepareOperationId;
-  if (deferredLocal || !context.gateway.cancel) return;
-  try {
-    await context.gateway.cancel({ attachmentId: record.id, operationId: randomUUID() });
-  } catch (error) {
-    if (!ignorable(error)) throw error;
-  }
-}
-
-function forget(context: DraftActionContext, record: AttachmentRecord): void {
-  context.registry.delete(record.id);
-  if (record.artifactId) context.localArtifacts.removeUnbound(record.artifactId);
-  deleteCopy(record);
-}
-
-/** Removes an unsent draft, or every draft of its folder group. */
-export async function removeDraft(
-  context: DraftActionContext,
-  input: { attachmentId?: unknown },
-): Promise<{ ok: true }> {
-  const identity = context.currentIdentity();
-  const record = findVisibleRecord(context.registry, identity, input?.attachmentId);
-  if (record.committed) throw invalid('已发送的消息附件不能从草稿中移除');
-  if (record.folderGroup) {
-    const members = groupRecordsOf(context.registry, record);
-    if (members.some((member) => member.committed || hasActiveClaim(member, context.clock))) {
-      throw invalid(folderMessage(context.getLocale(), 'cancelCommitted'));
-    }
-    const at = context.clock.now();
-    for (const member of members) member.draftDismissedAt = at;
-    context.persistence.write();
-    const failed: AttachmentRecord[] = [];
-    for (const member of members) {
-      if (member.stageIntentId) continue;
-      try {
-        await withdraw(context, member);
-      } catch {
-        failed.push(member);
-        continue;
-      }
-      forget(context, member);
-    }
-    for (const member of failed) member.cleanupPending = true;
-    context.persistence.write();
-    return { ok: true };
-  }
-  if (record.sourceKind === 'personal_credential') {
-    await withdraw(context, record);
-    forget(context, record);
-    context.persistence.write();
-    return { ok: true };
-  }
-  // Dismissed and written first: a restart during the cancellation never brings it back.
-  record.draftDismissedAt = context.clock.now();
-  try {
-    context.persistence.write();
-  } catch (error) {
-    markPersistencePending([record], error);
-  }
-  await withdraw(context, record);
-  forget(context, record);
-  // Cancelled and gone from memory; the file forgets it at the next write, or at quit.
-  try {
-    context.persistence.write();
-  } catch {
-    context.persistence.removalPending = true;
-  }
-  return { ok: true };
-}
 
 // -- retry ----------------------------------------------------------------------------------
 

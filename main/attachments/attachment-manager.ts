@@ -39,7 +39,6 @@ import {
 } from './attachment-dialogs.ts';
 import {
   type DraftActionContext,
-  removeDraft,
   reselectDraftSource,
   retryDraft,
 } from './attachment-draft-actions.ts';
@@ -99,8 +98,10 @@ import {
   readRecordPage,
 } from './attachment-prepare.ts';
 import {
+  type AuthorizedCommitInput,
   type CommittedReadInput,
   type DeviceReadRequest,
+  markAuthorizedCommitted,
   type ReadContext,
   readAttachment,
   readAuthorizedLocalAttachment,
@@ -121,6 +122,12 @@ import {
   removeRegistryTemporary,
 } from './attachment-registry.ts';
 import { loadAttachmentRegistry } from './attachment-registry-load.ts';
+import {
+  assertCanRemove,
+  type RemovalContext,
+  type RemoveInput,
+  removeAttachment,
+} from './attachment-removal.ts';
 import {
   getPendingReplyIntent,
   listPendingReplyIntents,
@@ -560,8 +567,13 @@ export class AttachmentManager {
 
   // -- a draft's own actions ----------------------------------------------------------
 
-  remove(input: { attachmentId?: unknown }): Promise<{ ok: true }> {
-    return removeDraft(this.#draftContext(), input);
+  /** A draft, or a sent message's attachment whose delivery is withdrawn with it. */
+  remove(input: RemoveInput): Promise<{ ok: true }> {
+    return removeAttachment(this.#draftContext(), input);
+  }
+
+  assertCanRemove(input: { attachmentId?: unknown; versionId?: unknown }): void {
+    assertCanRemove(this.#draftContext(), input);
   }
 
   retry(input: { attachmentId?: unknown }): Promise<AttachmentDraft> {
@@ -599,6 +611,11 @@ export class AttachmentManager {
   }
 
   /** The device's `attachment.read` of a file on this computer. */
+  /** Binds this computer's record to a message authorised for a read of its exact bytes. */
+  markAuthorizedCommitted(input: AuthorizedCommitInput): void {
+    markAuthorizedCommitted(this.#readContext(), input);
+  }
+
   readAuthorizedLocalAttachment(request: DeviceReadRequest) {
     return readAuthorizedLocalAttachment(this.#readContext(), request);
   }
@@ -901,13 +918,14 @@ export class AttachmentManager {
     };
   }
 
-  #draftContext(): DraftActionContext {
+  #draftContext(): DraftActionContext & RemovalContext {
     return {
       ...this.#captureContext(),
       clock: { now: this.now, ttlMs: this.sendClaimTtlMs },
       getLocale: this.getLocale,
       delivery: this.#deliveryContext(),
       progressListener: () => this.#uploadProgressListener,
+      uploads: () => this.suspension.background('upload'),
     };
   }
 

@@ -17,6 +17,7 @@ const echo = async (params: Record<string, unknown>) => ({
 
 async function world() {
   const profile = tempProfile();
+  const uploaded: string[] = [];
   const files = join(profile.root, '..', 'user-files');
   mkdirSync(files, { recursive: true });
   const manager = new AttachmentManager({
@@ -25,6 +26,12 @@ async function world() {
     isEmbeddedGateway: () => true,
     tempDir: profile.tempDir,
     deviceId: DEVICE,
+    managedUploader: {
+      upload: async (input: Record<string, unknown>) => {
+        uploaded.push(String(input.attachmentId));
+        return { ...input, status: 'ready', uploadSessionId: 'session-1' };
+      },
+    },
   });
   manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
   const attach = async (name: string, content: string | Buffer) => {
@@ -39,7 +46,7 @@ async function world() {
     if (!record) throw new Error('not prepared');
     return { record, path };
   };
-  return { manager, attach };
+  return { manager, attach, uploaded };
 }
 
 type Manager = Awaited<ReturnType<typeof world>>['manager'];
@@ -149,6 +156,22 @@ describe('the device read of an attached file', () => {
     expect(() =>
       w.manager.readAuthorizedLocalAttachment(requestFor(record, { messageId: 'message-2' })),
     ).toThrow('历史附件不可在本机读取');
+  });
+
+  test('a draft moved to the cloud before the send is still read here through its token', async () => {
+    const w = await world();
+    const { record } = await w.attach('notes.txt', 'hello');
+    await w.manager.transferToCloud({ attachmentId: record.id });
+    expect([record.sourceKind, w.uploaded]).toEqual(['managed_upload', [record.id]]);
+    expect(w.manager.readAuthorizedLocalAttachment(requestFor(record))).toMatchObject({
+      data: 'hello',
+      hasMore: false,
+    });
+    // Without its file here the same record is not this computer's to read.
+    delete record.filePath;
+    expect(outcome(() => w.manager.readAuthorizedLocalAttachment(requestFor(record)))).toBe(
+      '附件来源不支持本机读取',
+    );
   });
 
   test('a file edited after the send is refused', async () => {

@@ -6,7 +6,7 @@
 import { ATTACHMENT_ERROR, AttachmentError, notFoundError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
 import { samePrincipal } from './attachment-identity.ts';
-import { isVisible, type Registry, recordVersion } from './attachment-lookup.ts';
+import { findRecord, isVisible, type Registry, recordVersion } from './attachment-lookup.ts';
 import type { RegistryWriter } from './attachment-persistence.ts';
 import {
   type AttachmentReadPage,
@@ -67,9 +67,9 @@ function lookupCommitted(
   attachmentId: unknown,
   versionId: unknown,
 ): AttachmentRecord {
-  const id = asString(attachmentId, MAX_ID);
-  const record = id ? context.registry.get(id) : undefined;
-  if (!record || !isVisible(record, context.currentIdentity())) throw notFoundError();
+  // A downloaded copy is held under its cloud key; the lookup finds it too.
+  const record = findRecord(context.registry, context.currentIdentity(), attachmentId, versionId);
+  if (!isVisible(record, context.currentIdentity())) throw notFoundError();
   if (!record.committed) {
     throw new AttachmentError(ATTACHMENT_ERROR.READ_NOT_COMMITTED, '附件尚未提交');
   }
@@ -207,6 +207,20 @@ function authoriseCommit(context: ReadContext, record: AttachmentRecord, checked
   context.persistence.committedWrite([record]);
 }
 
+/**
+ * A draft of this computer moved to a managed cloud upload keeps its file here and the
+ * token the local runtime was handed with it; the runtime still reads it through that token.
+ */
+function movedToCloudFromHere(record: AttachmentRecord): boolean {
+  return (
+    record.sourceKind === 'managed_upload' &&
+    typeof record.filePath === 'string' &&
+    record.filePath !== '' &&
+    typeof record.locatorToken === 'string' &&
+    record.locatorToken !== ''
+  );
+}
+
 function currentRecordRead(
   context: ReadContext,
   record: AttachmentRecord,
@@ -214,7 +228,9 @@ function currentRecordRead(
   request: DeviceReadRequest,
 ) {
   if (!isVisible(record, checked.account)) throw notFoundError();
-  if (!LOCAL_SOURCES.has(record.sourceKind)) throw notFound('附件来源不支持本机读取');
+  if (!LOCAL_SOURCES.has(record.sourceKind) && !movedToCloudFromHere(record)) {
+    throw notFound('附件来源不支持本机读取');
+  }
   if (record.artifactId) {
     const artifact = context.localArtifacts.get(record.artifactId);
     if (!artifact || artifact.deviceId !== context.deviceId) throw notFound('附件不属于本机');
@@ -259,6 +275,63 @@ function historicalRead(context: ReadContext, checked: CheckedRequest, request: 
     mediaType: checked.expectedMediaType,
   };
   return readRecordPage(transient, { ...request, relativePath: '' });
+}
+
+export interface AuthorizedCommitInput {
+  readonly attachmentId?: unknown;
+  readonly versionId?: unknown;
+  readonly conversationId?: unknown;
+  readonly messageId?: unknown;
+  readonly expectedContentHash?: unknown;
+  readonly resourceScope?: unknown;
+}
+
+/**
+ * Binds a record of this computer to a message the cloud or the gateway authorised for a
+ * read of exactly these bytes, so that the read can come from disk.
+ */
+export function markAuthorizedCommitted(context: ReadContext, input: AuthorizedCommitInput) {
+  const account = context.currentIdentity();
+  const record = findRecord(context.registry, account, input?.attachmentId, input?.versionId);
+  if (!isVisible(record, account)) throw notFoundError();
+  const conversationId = asString(input?.conversationId, MAX_CONVERSATION);
+  const versionId = asString(input?.versionId, MAX_ID);
+  const messageId = asString(input?.messageId, MAX_ID);
+  if (
+    !conversationId ||
+    !versionId ||
+    (record.versionId && record.versionId !== versionId) ||
+    input?.resourceScope !== `attachment:${conversationId}/${record.id}/${versionId}` ||
+    !messageId ||
+    !record.contentHash ||
+    input?.expectedContentHash !== record.contentHash
+  ) {
+    throw invalid('附件提交授权不匹配');
+  }
+  const earlier = record.committed;
+  record.authorizedConversationId = conversationId;
+  record.committed = {
+    versionId,
+    messageId,
+    // The slot of the sender's own message stays: its delivery is addressed by it.
+    ...(earlier?.messageId === messageId &&
+      earlier.orderIndex !== undefined && { orderIndex: earlier.orderIndex }),
+    committedAt: context.now(),
+  };
+  delete record.sendOwner;
+  if (record.artifactId && record.identity) {
+    try {
+      context.localArtifacts.bind({
+        identity: record.identity,
+        messageId,
+        attachmentId: record.id,
+        versionId,
+        artifactId: record.artifactId,
+        conversationId,
+      });
+    } catch {}
+  }
+  context.persistence.committedWrite([record]);
 }
 
 /** The device's `attachment.read` of a local file, after the gateway authorised it. */

@@ -77,7 +77,7 @@ export interface RecordRestartContext extends PrepareContext {
 }
 
 /** The slot's state at the local runtime; nothing is sent where there is no bound runtime. */
-function publishDeliveryBoundary(
+export function publishDeliveryBoundary(
   context: RecordRestartContext,
   record: AttachmentRecord,
   deliveryState: DeliveryBoundaryUpdate['deliveryState'],

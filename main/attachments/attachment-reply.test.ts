@@ -10,8 +10,17 @@ const CONVERSATION = '0b9e1c3a-52d4-4a8e-9c1f-3d2e6f7a8b90';
 const REPLY_TO = '5c2a9e10-1d3b-4f6a-8b7c-9d0e1f2a3b4c';
 const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 
+type UploadAnswer = (input: Record<string, unknown>) => Record<string, unknown>;
+
+const acceptedUpload: UploadAnswer = (input) => ({
+  attachmentId: input.attachmentId,
+  versionId: input.versionId,
+  status: 'ready',
+  uploadSessionId: 'session-1',
+});
+
 /** A manager with one ready local draft of a real file and a cloud uploader that keeps it. */
-function world() {
+function world(answer: UploadAnswer = acceptedUpload, during: () => void = () => {}) {
   const profile = tempProfile();
   const path = join(mkdtempSync(join(tmpdir(), 'reply-file-')), 'answer.txt');
   writeFileSync(path, 'the answer');
@@ -23,12 +32,8 @@ function world() {
   const managedUploader = {
     upload: vi.fn(async (input: Record<string, unknown>) => {
       uploads.push(input);
-      return {
-        attachmentId: input.attachmentId,
-        versionId: input.versionId,
-        status: 'ready',
-        uploadSessionId: 'session-1',
-      };
+      during();
+      return answer(input);
     }),
     forgetCompleted: vi.fn(async (input: { attachmentId: string }) => {
       forgotten.push(input.attachmentId);
@@ -40,7 +45,8 @@ function world() {
     tempDir: profile.tempDir,
     managedUploader,
   });
-  manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
+  const cipher = cipherOf();
+  manager.setPersistence({ cipher, registryPath: profile.registryPath });
   const record = draftRecord({
     conversationId: CONVERSATION,
     identity: IDENTITY,
@@ -102,6 +108,8 @@ function world() {
     switchAccount: () => {
       identity = { ...IDENTITY, accountGeneration: 2 };
     },
+    profile,
+    cipher,
   };
 }
 
@@ -181,5 +189,123 @@ describe('a quoted reply with an attachment', () => {
     expect(w.manager.listDrafts({ conversationId: CONVERSATION }).map((d) => d.id)).toEqual([
       w.record.id,
     ]);
+  });
+});
+
+describe('a draft moved to the cloud on request', () => {
+  test('becomes a managed upload of the same slot that survives a restart, and is not moved twice', async () => {
+    const w = world();
+    const draft = await w.manager.transferToCloud({ attachmentId: w.record.id });
+    expect(draft).toMatchObject({
+      id: w.record.id,
+      versionId: w.record.versionId,
+      source: '云端附件',
+      sourceKind: 'managed_upload',
+      status: 'ready',
+      canTransferToCloud: false,
+    });
+    expect(w.uploads).toEqual([
+      expect.objectContaining({
+        attachmentId: w.record.id,
+        versionId: w.record.versionId,
+        filePath: w.record.filePath,
+        conversationId: CONVERSATION,
+        identity: { tenantId: 't', userId: 'ada' },
+        retainCompleted: false,
+      }),
+    ]);
+    const reopened = new AttachmentManager({
+      gateway: { prepare: async () => ({}) },
+      getIdentity: () => IDENTITY,
+      tempDir: w.profile.tempDir,
+    });
+    reopened.setPersistence({ cipher: w.cipher, registryPath: w.profile.registryPath });
+    expect(reopened.registry.get(w.record.id)).toMatchObject({
+      sourceKind: 'managed_upload',
+      managedSessionId: 'session-1',
+    });
+    expect(await failureOf(() => w.manager.transferToCloud({ attachmentId: w.record.id }))).toBe(
+      'ATTACHMENT_CLOUD_UPLOAD_REQUIRED 当前附件不能转存到云端',
+    );
+    expect(w.uploads).toHaveLength(1);
+  });
+
+  test('keeps the status the cloud answered', async () => {
+    const w = world((input) => ({ ...acceptedUpload(input), status: 'transferring' }));
+    expect(await w.manager.transferToCloud({ attachmentId: w.record.id })).toMatchObject({
+      status: 'transferring',
+      sourceKind: 'managed_upload',
+    });
+  });
+
+  const notMovable = 'ATTACHMENT_CLOUD_UPLOAD_REQUIRED 当前附件不能转存到云端';
+  test.each<[string, (w: ReturnType<typeof world>) => unknown, string]>([
+    ['a folder', (w) => Object.assign(w.record, { isFolder: true }), notMovable],
+    [
+      'a draft still preparing',
+      (w) => Object.assign(w.record, { status: 'preparing' }),
+      notMovable,
+    ],
+    [
+      'a draft without a version',
+      (w) => Object.assign(w.record, { versionId: undefined }),
+      notMovable,
+    ],
+    [
+      'a draft in the cloud already',
+      (w) => Object.assign(w.record, { managedSessionId: 's' }),
+      notMovable,
+    ],
+    [
+      'a file edited after it was attached',
+      (w) => writeFileSync(w.record.filePath as string, 'changed!!!'),
+      'ATTACHMENT_INVALID 文件已变化，请重新添加',
+    ],
+    [
+      'a draft of an earlier sign-in',
+      (w) => w.switchAccount(),
+      'ATTACHMENT_NOT_FOUND 附件不存在或已失效',
+    ],
+    [
+      'a sent attachment',
+      (w) => Object.assign(w.record, { committed: { messageId: v7(), orderIndex: 0 } }),
+      'ATTACHMENT_NOT_FOUND 附件不存在或已失效',
+    ],
+  ])('is refused for %s, and nothing is uploaded', async (_name, arrange, failure) => {
+    const w = world();
+    arrange(w);
+    expect(await failureOf(() => w.manager.transferToCloud({ attachmentId: w.record.id }))).toBe(
+      failure,
+    );
+    expect(w.uploads).toEqual([]);
+  });
+
+  test.each<[string, UploadAnswer, string, boolean?]>([
+    [
+      'names another version',
+      (input) => ({ ...acceptedUpload(input), versionId: v7() }),
+      'ATTACHMENT_INVALID Gateway 转存时改变了附件身份',
+    ],
+    [
+      'names no attachment',
+      (input) => ({ ...acceptedUpload(input), attachmentId: 'not-an-id' }),
+      'ATTACHMENT_INVALID Gateway 返回的附件标识无效',
+    ],
+    [
+      'arrives after an account switch',
+      acceptedUpload,
+      'ATTACHMENT_INVALID 账号已切换，附件转存需在原账号重试',
+      true,
+    ],
+  ])('whose upload %s leaves the draft a local one', async (_name, answer, failure, switching) => {
+    let w: ReturnType<typeof world> | null = null;
+    w = world(answer, () => {
+      if (switching) w?.switchAccount();
+    });
+    expect(await failureOf(() => w.manager.transferToCloud({ attachmentId: w.record.id }))).toBe(
+      failure,
+    );
+    expect(w.record).toMatchObject({ sourceKind: 'local', status: 'ready' });
+    expect(w.record.managedSessionId).toBeUndefined();
   });
 });

@@ -14,6 +14,7 @@ const CONVERSATION = 'conversation-1';
 
 function world(options: { sentThroughMirror?: boolean } = {}) {
   const profile = tempProfile();
+  const uploaded: Record<string, unknown>[] = [];
   const files = join(profile.root, '..', 'user-files');
   mkdirSync(files, { recursive: true });
   const manager = new AttachmentManager({
@@ -26,6 +27,13 @@ function world(options: { sentThroughMirror?: boolean } = {}) {
     getIdentity: () => SCOPE,
     isEmbeddedGateway: () => true,
     tempDir: profile.tempDir,
+    // The cloud keeps whatever it is given under the draft's own slot.
+    managedUploader: {
+      upload: async (input: Record<string, unknown>) => {
+        uploaded.push(input);
+        return { ...input, status: 'ready', uploadSessionId: 'session-1' };
+      },
+    },
   });
   manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
   const bridge = testBridge();
@@ -97,6 +105,7 @@ function world(options: { sentThroughMirror?: boolean } = {}) {
     answers,
     details,
     mirrored,
+    uploaded,
     channels: bridge.channels,
   };
 }
@@ -128,6 +137,28 @@ describe('the attachment source channels', () => {
     w.pickedPaths.push(w.file('c.txt'));
     expect(names(await w.call('attachments:pickFiles'))).toEqual(['c.txt 本地文件']);
     expect(names(await w.call('attachments:listDrafts'))).toEqual(['c.txt 本地文件']);
+  });
+
+  test('a picked file moves to the cloud on request, once, and the window cannot keep its upload', async () => {
+    const w = world();
+    w.pickedPaths.push(w.file('d.txt'));
+    const [draft] = (await w.call('attachments:pickFiles')).payload as unknown as { id: string }[];
+    const transfer = (input: Record<string, unknown>) =>
+      w.bridgeCall('attachments:transferToCloud', [input]);
+    expect(await transfer({ attachmentId: draft?.id, retainCompleted: true })).toMatchObject({
+      ok: false,
+      error: { code: 'ATTACHMENT_INVALID' },
+    });
+    expect(await transfer({ attachmentId: draft?.id })).toMatchObject({
+      ok: true,
+      payload: { id: draft?.id, source: '云端附件', sourceKind: 'managed_upload' },
+    });
+    expect(w.uploaded).toEqual([expect.objectContaining({ retainCompleted: false })]);
+    expect(await transfer({ attachmentId: draft?.id })).toMatchObject({
+      ok: false,
+      error: { code: 'ATTACHMENT_CLOUD_UPLOAD_REQUIRED' },
+    });
+    expect(names(await w.call('attachments:listDrafts'))).toEqual(['d.txt 云端附件']);
   });
 
   test('the window is told attachments are supported while the manager is there and not paused', async () => {

@@ -1,8 +1,9 @@
 // The main window's ways of adding files of this computer to a conversation's composer:
 // the file picker, dropped files, a paste (files first, else the picture), a capture of a
-// screen or window, and the drafts it already holds. Each channel reads a few bounded
-// fields, shows its dialogs owned by the calling window, and hands the work to the
-// account's attachment manager inside the call fence, which answers the drafts.
+// screen or window, and the drafts it already holds (listed, retried, removed or moved to
+// the cloud). Each channel reads a few bounded fields, shows its dialogs owned by the
+// calling window, and hands the work to the account's attachment manager inside the call
+// fence, which answers the drafts.
 import { lstatSync } from 'node:fs';
 import type { Dialogs } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
@@ -53,6 +54,11 @@ export interface AttachmentSourceOptions {
   reselectSent?(
     fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
     filePath: string,
+    scope: AccountScope,
+  ): Promise<unknown>;
+  /** A sent message's attachment is taken out of its message through its cloud delivery. */
+  removeSent?(
+    fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
     scope: AccountScope,
   ): Promise<unknown>;
   /** Resources of MCP servers and cloud drives, when the composition gives their parts. */
@@ -280,8 +286,19 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
   );
 
   bridge.handle(attachments.remove, ([input]) =>
-    options.chatCall(async () => {
-      if ('messageId' in input) throw sentAttachmentUnavailable();
+    options.chatCall(async (_client, scope) => {
+      if ('messageId' in input) {
+        if (!options.removeSent) throw sentAttachmentUnavailable();
+        return options.removeSent(
+          {
+            attachmentId: input.attachmentId,
+            messageId: input.messageId,
+            versionId: input.versionId,
+            orderIndex: input.orderIndex,
+          },
+          scope,
+        );
+      }
       return options.requireAttachmentManager().remove({ attachmentId: input.attachmentId });
     }),
   );
@@ -291,6 +308,14 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
       if ('messageId' in input) throw sentAttachmentUnavailable();
       return options.requireAttachmentManager().retry({ attachmentId: input.attachmentId });
     }),
+  );
+
+  // A ready draft moved to a managed cloud upload on the user's request; the window never
+  // asks to keep the completed upload's authority, which only quoted replies need.
+  bridge.handle(attachments.transferToCloud, ([input]) =>
+    options.chatCall(async () =>
+      options.requireAttachmentManager().transferToCloud({ attachmentId: input.attachmentId }),
+    ),
   );
 
   bridge.handle(attachments.reselectSource, ([input], call) =>

@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { AttachmentManager } from './attachment-manager.ts';
+import type { AttachmentRecord } from './attachment-record.ts';
 import { createRemoteRunReader } from './remote-run-reads.ts';
-import { failureOf } from './testing/manager-fixtures.ts';
+import { cipherOf, failureOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const SCOPE = { tenantId: 't', userId: 'ada', accountGeneration: 3 };
 const TEXT = Buffer.from('plain text that could go as utf8\n'.repeat(3_000));
@@ -74,11 +78,11 @@ describe('page reads of a cloud-held original for a run', () => {
     const first = await runReader.readRemoteAttachmentForRun(request());
     expect(first).toMatchObject({ encoding: 'base64', hasMore: true, nextOffset: 65_536 });
     const pieces = [Buffer.from(first.data, 'base64')];
-    let next = first.nextOffset;
+    let next = first.nextOffset ?? 0;
     while (next > 0) {
       const page = await runReader.readRemoteAttachmentForRun(request({ offsetBytes: next }));
       pieces.push(Buffer.from(page.data, 'base64'));
-      next = page.nextOffset;
+      next = page.nextOffset ?? 0;
     }
     expect(Buffer.concat(pieces)).toEqual(TEXT);
     expect(fetched).toBe(1);
@@ -101,5 +105,135 @@ describe('page reads of a cloud-held original for a run', () => {
     at += 5 * 60_000;
     await runReader.readRemoteAttachmentForRun(request());
     expect(fetched).toBe(2);
+  });
+});
+
+describe('the copy on this computer first', () => {
+  const MESSAGE = '0190a0a0-0000-7000-8000-000000000001';
+
+  /** A manager holding the same text as a draft of conversation c1, and a reader over it. */
+  async function local() {
+    const profile = tempProfile();
+    const files = join(profile.root, '..', 'user-files');
+    mkdirSync(files, { recursive: true });
+    const manager = new AttachmentManager({
+      gateway: {
+        prepare: async (params: Record<string, unknown>) => ({
+          attachment: { id: params.attachmentId, status: 'ready' },
+          version: { id: params.versionId },
+        }),
+      },
+      getIdentity: () => SCOPE,
+      isEmbeddedGateway: () => true,
+      tempDir: profile.tempDir,
+    });
+    manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
+    const path = join(files, 'notes.txt');
+    writeFileSync(path, TEXT);
+    const [draft] = await manager.preparePaths({ conversationId: 'c1', paths: [path] });
+    const record = manager.registry.get(draft?.id as string) as AttachmentRecord;
+    const ids = { attachmentId: record.id, versionId: record.versionId as string };
+    const scoped = (change: Record<string, unknown> = {}) =>
+      request({
+        ...ids,
+        messageId: MESSAGE,
+        resourceScope: `attachment:c1/${ids.attachmentId}/${ids.versionId}`,
+        relativePath: '',
+        ...change,
+      });
+    let scopeCurrent = true;
+    let authority: AttachmentManager | null = manager;
+    const runReader = createRemoteRunReader({
+      credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: base }),
+      isScopeCurrent: () => true,
+      local: () => authority,
+      isLocalScopeCurrent: () => scopeCurrent,
+    });
+    return {
+      manager,
+      record,
+      path,
+      runReader,
+      scoped,
+      leaveScope: () => (scopeCurrent = false),
+      dropAuthority: () => (authority = null),
+    };
+  }
+  type Local = Awaited<ReturnType<typeof local>>;
+
+  test.each<[string, (l: Local) => Record<string, unknown>, 'utf8' | 'base64', string | undefined]>(
+    [
+      ['the same bytes are read from disk and bound to the message', () => ({}), 'utf8', MESSAGE],
+      [
+        'another authorised scope reads the cloud',
+        () => ({ resourceScope: 'attachment:c1/x/y' }),
+        'base64',
+        undefined,
+      ],
+      [
+        'no attachment service reads the cloud',
+        (l) => {
+          l.dropAuthority();
+          return {};
+        },
+        'base64',
+        undefined,
+      ],
+      [
+        'another account scope reads the cloud',
+        (l) => {
+          l.leaveScope();
+          return {};
+        },
+        'base64',
+        undefined,
+      ],
+      [
+        'a copy edited since reads the cloud, and the binding stays',
+        (l) => {
+          writeFileSync(l.path, Buffer.concat([TEXT.subarray(1), Buffer.from('!')]));
+          return {};
+        },
+        'base64',
+        MESSAGE,
+      ],
+    ],
+  )('%s', async (_case, arrange, encoding, boundTo) => {
+    const l = await local();
+    const change = arrange(l);
+    fetched = 0;
+    const page = await l.runReader.readRemoteAttachmentForRun(l.scoped(change));
+    expect(page.encoding).toBe(encoding);
+    expect(fetched).toBe(encoding === 'utf8' ? 0 : 1);
+    expect(Buffer.from(page.data, page.encoding)).toEqual(TEXT.subarray(0, 65_536));
+    expect(l.manager.registry.get(l.record.id)?.committed?.messageId).toBe(boundTo);
+  });
+
+  test.each<
+    [string, (ids: { attachmentId: string; versionId: string }) => Record<string, unknown>]
+  >([
+    [
+      'a scope whose version differs by one character',
+      (ids) => ({
+        resourceScope: `attachment:c1/${ids.attachmentId}/${ids.versionId.slice(0, -1)}${ids.versionId.endsWith('0') ? '1' : '0'}`,
+      }),
+    ],
+    ['another content hash', () => ({ expectedContentHash: 'b'.repeat(64) })],
+    ['no message', () => ({ messageId: '' })],
+  ])('binding to a message is refused for %s and changes nothing', async (_case, change) => {
+    const l = await local();
+    const ids = { attachmentId: l.record.id, versionId: l.record.versionId as string };
+    const input = {
+      ...ids,
+      conversationId: 'c1',
+      messageId: MESSAGE,
+      expectedContentHash: l.record.contentHash,
+      resourceScope: `attachment:c1/${ids.attachmentId}/${ids.versionId}`,
+      ...change(ids),
+    };
+    expect(await failureOf(() => l.manager.markAuthorizedCommitted(input))).toBe(
+      'ATTACHMENT_INVALID 附件提交授权不匹配',
+    );
+    expect(l.record.committed).toBeUndefined();
   });
 });

@@ -1,8 +1,9 @@
 // Pages of a cloud-held attachment for an agent run (`attachment.read` with a download
-// reference). The whole original is fetched once and verified against the expected size
-// and SHA-256; the verified bytes then answer the following pages of the same attachment
-// version, until five minutes pass without a read. A page never comes from bytes that
-// were not verified whole.
+// reference). A copy on this computer (the sender's own file, an earlier download) is bound
+// to the message and read from disk first. Otherwise the whole original is fetched once
+// and verified against the expected size and SHA-256; the verified bytes then answer the
+// following pages of the same attachment version, until five minutes pass without a read.
+// A page never comes from bytes that were not verified whole.
 import { createHash } from 'node:crypto';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
@@ -29,12 +30,39 @@ export interface RemoteRunReadRequest {
   readonly offsetBytes?: unknown;
   readonly maxBytes?: unknown;
   readonly accountScope?: unknown;
+  readonly resourceScope?: unknown;
+  readonly relativePath?: unknown;
   readonly signal?: AbortSignal;
+}
+
+/** A page as the attachment authority answers it from this computer's copy. */
+export interface LocalReadPage {
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly mediaType: string;
+  readonly sizeBytes: number;
+  readonly contentHash: string;
+  readonly encoding: 'utf8' | 'base64';
+  readonly data: string;
+  readonly truncated: boolean;
+  readonly hasMore: boolean;
+  readonly nextOffset?: number;
+}
+
+/** What the local-first step needs of the account's attachment authority. */
+export interface LocalCopyAuthority {
+  markAuthorizedCommitted(input: Record<string, unknown>): void;
+  localStatus(input: Record<string, unknown>): { available?: unknown };
+  readAttachment(input: Record<string, unknown>): LocalReadPage;
 }
 
 export interface RemoteRunReadOptions {
   credentials(): CloudCredentials | null;
   isScopeCurrent(scope: AccountScope): boolean;
+  /** The account's attachment authority; none reads the cloud only. */
+  local?(): LocalCopyAuthority | null;
+  /** Whether local reads still run under this account scope. */
+  isLocalScopeCurrent?(scope: AccountScope): boolean;
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
   readonly timeoutMs?: number;
@@ -143,6 +171,54 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
     }
   }
 
+  /**
+   * The page from this computer's copy, or null when there is none that is exactly this
+   * version: any attachment error means "no local copy".
+   */
+  function tryReadLocalAttachmentForRun(
+    request: RemoteRunReadRequest,
+    checked: { ids: string[]; hash: string; mediaType: string; size: number; scope: AccountScope },
+  ): LocalReadPage | null {
+    const authority = options.local?.();
+    if (!authority || !options.isLocalScopeCurrent?.(checked.scope)) return null;
+    const [attachmentId, versionId, messageId] = checked.ids as [string, string, string];
+    try {
+      authority.markAuthorizedCommitted({
+        attachmentId,
+        versionId,
+        messageId,
+        conversationId: request.conversationId,
+        expectedContentHash: checked.hash,
+        resourceScope: request.resourceScope,
+      });
+      if (authority.localStatus({ messageId, attachmentId, versionId }).available !== true) {
+        return null;
+      }
+      const page = authority.readAttachment({
+        attachmentId,
+        versionId,
+        conversationId: request.conversationId,
+        expectedContentHash: checked.hash,
+        relativePath: request.relativePath,
+        maxBytes: request.maxBytes,
+        offsetBytes: request.offsetBytes ?? 0,
+      });
+      if (
+        page.attachmentId !== attachmentId ||
+        page.versionId !== versionId ||
+        page.contentHash !== checked.hash ||
+        page.sizeBytes !== checked.size ||
+        page.mediaType.toLowerCase() !== checked.mediaType.toLowerCase()
+      ) {
+        throw invalid('本机附件身份或内容校验失败');
+      }
+      return page;
+    } catch (error) {
+      if (error instanceof AttachmentError) return null;
+      throw error;
+    }
+  }
+
   /** One page of a cloud-held original, as the device's `attachment.read` answers it. */
   async function readRemoteAttachmentForRun(request: RemoteRunReadRequest) {
     const ids = [request.attachmentId, request.versionId, request.messageId];
@@ -175,6 +251,14 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
     ) {
       throw badRequest();
     }
+    const local = tryReadLocalAttachmentForRun(request, {
+      ids: ids as string[],
+      hash,
+      mediaType,
+      size: size as number,
+      scope,
+    });
+    if (local) return local;
     // The same version, read by the same account, is the same verified bytes.
     const key = [scope.tenantId, scope.userId, ...(ids as string[]), hash, downloadRef].join('\0');
     const kept = held.get(key);

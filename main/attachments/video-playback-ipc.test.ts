@@ -241,6 +241,46 @@ describe('preparing playback for a window', () => {
   });
 });
 
+describe('a video verified elsewhere', () => {
+  it('belongs to the window that asked: only it releases it, and its close disposes it', async () => {
+    const { ipc, store } = setup();
+    const window = fakeWindow(7);
+    const reply = await ipc.playVerifiedVideo(
+      window as never,
+      { ...current(), filename: 'clip.webm' },
+      SCOPE,
+      () => {},
+    );
+    expect(reply).toMatchObject({ mediaType: 'video/webm', source: 'cloud' });
+    expect(ipc.releaseWindowPlayback(fakeWindow(8) as never, reply?.playbackUrl)).toBe(false);
+    expect(store.entries.size).toBe(1);
+    window.destroy();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('gives the address back when the window changed meanwhile', async () => {
+    const { ipc, store } = setup();
+    const changed = () => {
+      throw new Error('window changed');
+    };
+    await expect(
+      ipc.playVerifiedVideo(fakeWindow(7) as never, current(), SCOPE, changed),
+    ).rejects.toThrow('window changed');
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('opens the viewer on it in the asking window’s language', async () => {
+    const locales: string[] = [];
+    const { ipc, viewer } = setup({ setViewerLocale: (locale) => void locales.push(locale) });
+    expect(ipc.openVerifiedVideoViewer(current(), SCOPE, 'vi')).toEqual({ opened: true });
+    expect(viewer.show).toHaveBeenCalledWith({
+      current: expect.objectContaining(current()),
+      sequence: [expect.objectContaining(current())],
+    });
+    expect(locales).toEqual(['vi']);
+  });
+});
+
 describe('the one cloud retry', () => {
   it.each([
     ['a token without a confirmed local failure', false, HASH, 'VIDEO_RETRY_UNAVAILABLE'],

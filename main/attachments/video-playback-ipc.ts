@@ -597,29 +597,58 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
     return refresh.done;
   }
 
+  /**
+   * The playback address of a video whose place another authority already verified (a
+   * record or preview window's slot). It belongs to the asking window, so its close
+   * releases it.
+   */
+  async function playVerifiedVideo(
+    window: PlatformWindow,
+    entry: unknown,
+    scope: AccountScope,
+    check: () => void,
+  ): Promise<PlaybackReply | null> {
+    const identity = normalizeVideoPlaybackEntry(entry, scope);
+    const owner = ownerOf(window);
+    hookOwner(window);
+    const reply = await requestVideoViewerPlayback(identity, { owner });
+    try {
+      check();
+    } catch (error) {
+      if (reply) store.release(reply.playbackUrl, owner);
+      throw error;
+    }
+    return reply;
+  }
+
+  function showVideoViewer(
+    input: { current?: unknown; sequence?: unknown; locale?: string | undefined },
+    scope: AccountScope,
+  ) {
+    if (input?.locale) options.setViewerLocale?.(input.locale);
+    const current = normalizeVideoPlaybackEntry(input?.current, scope);
+    if (input?.sequence !== undefined && !Array.isArray(input.sequence)) {
+      throw invalid('video sequence must be an array');
+    }
+    const sequence = Array.isArray(input?.sequence)
+      ? input.sequence.map((entry) => normalizeVideoPlaybackEntry(entry, scope))
+      : [current];
+    options.setVideoViewerScopeKey(scopeKey(scope));
+    const controller = options.getVideoViewerController();
+    controller?.show({ current, sequence }).catch((error: unknown) =>
+      options.logger.warn('desktop.video_viewer_open_failed', {
+        code: errorCodeOf(error),
+        message: errorMessageOf(error),
+      }),
+    );
+    return { opened: controller !== null };
+  }
+
   async function openVideoViewer(
     _window: PlatformWindow | null | undefined,
     input: { current?: unknown; sequence?: unknown; locale?: string },
   ) {
-    return options.fence.call(async (_assertScope, scope) => {
-      if (input?.locale) options.setViewerLocale?.(input.locale);
-      const current = normalizeVideoPlaybackEntry(input?.current, scope);
-      if (input?.sequence !== undefined && !Array.isArray(input.sequence)) {
-        throw invalid('video sequence must be an array');
-      }
-      const sequence = Array.isArray(input?.sequence)
-        ? input.sequence.map((entry) => normalizeVideoPlaybackEntry(entry, scope))
-        : [current];
-      options.setVideoViewerScopeKey(scopeKey(scope));
-      const controller = options.getVideoViewerController();
-      controller?.show({ current, sequence }).catch((error: unknown) =>
-        options.logger.warn('desktop.video_viewer_open_failed', {
-          code: errorCodeOf(error),
-          message: errorMessageOf(error),
-        }),
-      );
-      return { opened: controller !== null };
-    });
+    return options.fence.call(async (_assertScope, scope) => showVideoViewer(input, scope));
   }
 
   options.bridge.handle(attachments.resolveVideoPlayback, ([input], call) =>
@@ -651,8 +680,15 @@ export function registerVideoPlaybackIpc(options: VideoPlaybackIpcOptions) {
     refreshVideoMessageStates,
     observeVideoMessageStates,
     openVideoViewer,
+    playVerifiedVideo,
+    /** The viewer for a video whose place was verified, in the asking window's language. */
+    openVerifiedVideoViewer: (entry: unknown, scope: AccountScope, locale: string) =>
+      showVideoViewer({ current: entry, locale }, scope),
     releaseVideoPlayback: (playbackUrl: unknown, owner: Owner = VIEWER_OWNER) =>
       store.release(playbackUrl, owner),
+    /** Releases an address the window itself was given. */
+    releaseWindowPlayback: (window: PlatformWindow, playbackUrl: unknown) =>
+      store.release(playbackUrl, ownerOf(window)),
   };
 }
 

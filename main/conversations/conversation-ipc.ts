@@ -24,6 +24,7 @@ import {
 } from './forward-record-attachments.ts';
 import {
   type InstalledForwardRecordWindows,
+  openForwardRecord,
   registerForwardRecordChannels,
   registerForwardRecordOpeners,
 } from './forward-record-windows.ts';
@@ -246,6 +247,8 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chat: options.chat,
     forwardSourceWindows: () => options.forwardSourceWindows?.() ?? null,
     attachmentActions: () => options.recordAttachmentActions?.() ?? null,
+    openForwardRecord: (client, key, locale, check) =>
+      openForwardRecord(client, records.forwardRecordWindows(), key, locale, check),
     hiddenIds: async (scope, conversationId) =>
       (await deletions().list(scope, conversationId)).messageIds,
   });

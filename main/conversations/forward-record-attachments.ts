@@ -14,7 +14,7 @@ import {
 } from '../../shared/bridge/detached-windows.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
-import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import type { RpcCaller } from '../gateway/methods.ts';
 import {
@@ -23,6 +23,7 @@ import {
   readForwardRecord,
   recordKeyOf,
 } from './forward-record-windows.ts';
+import { windowLocale } from './install-conversation-windows.ts';
 import { bindingCheck, conversationWindowCall } from './scoped-registration.ts';
 
 const { record } = FORWARD_RECORD_BRIDGE.namespaces;
@@ -155,12 +156,38 @@ export interface RecordAttachmentRequest {
   readonly window: PlatformWindow;
   readonly scope: AccountScope;
   readonly check: () => void;
+  /** The asking window's language, for a viewer it opens. */
+  readonly locale: string;
 }
 
 /** What the attachment services do for a record's attachment once it was verified. */
 export type RecordAttachmentActions = {
   readonly [A in RecordAttachmentAction]: (request: RecordAttachmentRequest) => Promise<unknown>;
+} & {
+  /** Gives up a playback address the window was given; false when it holds no such address. */
+  releaseVideoPlayback(window: PlatformWindow, playbackUrl: string): boolean;
 };
+
+/** The language the window's page was loaded in. */
+export const senderLocale = (call: { sender: { url: string } }): string =>
+  windowLocale(new URL(call.sender.url).searchParams.get('locale'));
+
+/**
+ * A window's release of a playback address: only the window's own binding is checked,
+ * since releasing needs no account call.
+ */
+export function releaseWindowVideo(
+  payload: unknown,
+  call: BridgeCall,
+  actions: RecordAttachmentActions | null,
+): { ok: true; payload: { released: boolean } } {
+  const playbackUrl =
+    isPlainObject(payload) && typeof payload.playbackUrl === 'string' ? payload.playbackUrl : '';
+  return {
+    ok: true,
+    payload: { released: actions?.releaseVideoPlayback(call.window, playbackUrl) ?? false },
+  };
+}
 
 export interface RecordAttachmentChannelOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
@@ -229,7 +256,13 @@ export function registerRecordAttachmentChannels(
           const actions = options.attachmentActions();
           if (!actions) throw refused('UNAVAILABLE');
           check();
-          const request = { descriptor, window: call.window, scope, check };
+          const request = {
+            descriptor,
+            window: call.window,
+            scope,
+            check,
+            locale: senderLocale(call),
+          };
           const answer =
             action === 'previewAttachment'
               ? await waitForForwardRecordPreview(
@@ -244,4 +277,10 @@ export function registerRecordAttachmentChannels(
       }),
     );
   }
+  bridge.handle(record.releaseVideoPlayback, ([payload], call) =>
+    conversationWindowCall(call, windows, (binding) => {
+      bindingCheck(call, windows, binding, 'Record window changed')();
+      return releaseWindowVideo(payload, call, options.attachmentActions());
+    }),
+  );
 }

@@ -114,15 +114,24 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
             return { ...params, ...cloudCopy };
           },
         };
-  const actions = Object.fromEntries(
-    RECORD_ATTACHMENT_ACTIONS.map((action) => [
-      action,
-      async (request: { descriptor: Record<string, unknown> }) => {
-        acted.push([action, request.descriptor]);
-        return { done: action };
-      },
-    ]),
-  ) as unknown as RecordAttachmentActions;
+  const locales: string[] = [];
+  const released: [unknown, string][] = [];
+  const actions = {
+    ...Object.fromEntries(
+      RECORD_ATTACHMENT_ACTIONS.map((action) => [
+        action,
+        async (request: { descriptor: Record<string, unknown>; locale: string }) => {
+          acted.push([action, request.descriptor]);
+          locales.push(request.locale);
+          return { done: action };
+        },
+      ]),
+    ),
+    releaseVideoPlayback: (window: unknown, playbackUrl: string) => {
+      released.push([window, playbackUrl]);
+      return playbackUrl !== '';
+    },
+  } as unknown as RecordAttachmentActions;
   const chat = {
     chatCall: async (
       work: (client: unknown, scope: AccountScope, check: () => void) => unknown,
@@ -156,7 +165,7 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
       messageId: M,
       locale: 'en',
     });
-  return { state, made, windows, call, open, acted, main };
+  return { state, made, windows, call, open, acted, main, locales, released };
 }
 
 const { record } = FORWARD_RECORD_BRIDGE.namespaces;
@@ -457,6 +466,37 @@ describe('record attachments', () => {
     const reply = await w.call(record.openAttachment.channel, window, slot);
     expect(reply).toMatchObject({ ok: false, error: { code } });
     expect(w.acted).toEqual([]);
+  });
+
+  it.each([['videoPlayback'], ['openVideoViewer']] as const)(
+    '%s reaches the verified video in the window’s language',
+    async (action) => {
+      const root = withAttachments();
+      const w = world(root, { cloud: root });
+      await w.open();
+      const reply = await w.call(record[action].channel, w.made[0], slot);
+      expect(reply).toMatchObject({ ok: true, payload: { done: action } });
+      expect(w.acted).toEqual([[action, expect.objectContaining({ ...slot, messageId: M })]]);
+      expect(w.locales).toEqual(['en']);
+    },
+  );
+
+  it('releases a playback address for the asking window only while it is shown', async () => {
+    const root = withAttachments();
+    const w = world(root, { cloud: root });
+    await w.open();
+    const window = w.made[0] as RecordWindow;
+    const url = 'helmora-video://playback/1';
+    expect(await w.call(record.releaseVideoPlayback.channel, window, { playbackUrl: url })).toEqual(
+      { ok: true, payload: { released: true } },
+    );
+    expect(w.released).toEqual([[window, url]]);
+    await window.close();
+    await settled();
+    expect(
+      await w.call(record.releaseVideoPlayback.channel, window, { playbackUrl: url }),
+    ).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect(w.released).toHaveLength(1);
   });
 
   it('asks a pending preview 20 times, 500 ms apart, and answers the last', async () => {

@@ -330,24 +330,40 @@ export function registerForwardRecordOpeners(
       path: [],
     };
     return chatCall(async (client, _scope, assertCurrent) => {
-      const windows = options.forwardRecordWindows();
-      if (!windows) throw new Error('forward record windows are not installed');
       if (key.messageId === '' || key.conversationId === '') throw idsRequired();
-      if (windows.shows(key)) {
-        await windows.openRecord(key, request.locale);
-        return { opened: true };
-      }
-      // A record that cannot be read makes no window.
-      const answer = await gatewayMethods(client).conversationsForwardBundleGet(
-        { conversationId: key.conversationId, messageId: key.messageId },
-        { timeoutMs: RECORD_READ_TIMEOUT_MS },
+      return openForwardRecord(
+        client,
+        options.forwardRecordWindows(),
+        key,
+        request.locale,
+        assertCurrent,
       );
-      bundleAtPath(answer, key.path);
-      assertCurrent();
-      await windows.openRecord(key, request.locale);
-      return { opened: true };
     });
   });
+}
+
+/**
+ * Opens a record's window once the record was read, or brings forward the window that
+ * shows it without reading again.
+ */
+export async function openForwardRecord(
+  client: RpcCaller,
+  windows: InstalledForwardRecordWindows | null,
+  key: RecordKey,
+  locale: unknown,
+  check: () => void,
+): Promise<{ opened: true }> {
+  if (!windows) throw new Error('forward record windows are not installed');
+  if (windows.shows(key)) {
+    await windows.openRecord(key, locale);
+    return { opened: true };
+  }
+  // A record that cannot be read makes no window.
+  const answer = await readForwardRecord(client, key);
+  bundleAtPath(answer, key.path);
+  check();
+  await windows.openRecord(key, locale);
+  return { opened: true };
 }
 
 /** A record window's own channels: each is bound to the window's record key. */

@@ -42,7 +42,7 @@ const FILES = [
 
 function world(
   count: number,
-  changes: { recalled?: number[]; hidden?: number[]; files?: number[] } = {},
+  changes: { recalled?: number[]; hidden?: number[]; files?: number[]; records?: number[] } = {},
 ) {
   const held: Held[] = Array.from({ length: count }, (_, at) => ({
     id: idOf(at + 1),
@@ -83,6 +83,7 @@ function world(
           cloudUnavailable: false,
           references: [],
           attachments: changes.files?.includes(m.seq) ? FILES : [],
+          messageType: changes.records?.includes(m.seq) ? 'forward_bundle' : 'text',
           content: `message ${m.seq}`,
         })),
         hasMore: below.length > page.length,
@@ -127,6 +128,8 @@ function world(
     },
   } as unknown as Pick<ChatRuntime, 'chatCall'>;
   const acted: { action: string; descriptor: Record<string, unknown> }[] = [];
+  const released: [unknown, string][] = [];
+  const opened: { key: unknown; locale: string }[] = [];
   const act =
     (action: string) =>
     async ({ descriptor }: { descriptor: Record<string, unknown> }) => {
@@ -143,7 +146,15 @@ function world(
         downloadAttachment: act('downloadAttachment'),
         openAttachment: act('openAttachment'),
         audioPlayback: act('audioPlayback'),
+        releaseVideoPlayback: (window: unknown, playbackUrl: string) => {
+          released.push([window, playbackUrl]);
+          return true;
+        },
       }) as never,
+    openForwardRecord: async (_client, key, locale) => {
+      opened.push({ key, locale });
+      return { opened: true };
+    },
     hiddenIds: async () => (changes.hidden ?? []).map(idOf),
   });
   const main = new FakeWindow();
@@ -170,7 +181,7 @@ function world(
       made[0],
       payload,
     );
-  return { calls, made, selection, history, read, attachment, acted };
+  return { calls, made, selection, history, read, attachment, acted, released, opened };
 }
 
 describe('the selection a preview takes', () => {
@@ -264,5 +275,45 @@ describe('a preview window’s attachments', () => {
       expect(answer).toMatchObject({ ok: false, error: { code } });
       expect(w.acted).toHaveLength(0);
     }
+  });
+});
+
+describe('a record among a preview’s messages', () => {
+  // biome-ignore format: one case per line
+  const CASES: [name: string, mode: 'selection' | 'history', payload: unknown, code: string | null][] = [
+    ['a selected record', 'selection', { messageId: idOf(5) }, null],
+    ['a record in the shown history', 'history', { messageId: idOf(5) }, null],
+    ['a selected message that is no record', 'selection', { messageId: idOf(6) }, 'FORBIDDEN'],
+    ['a record outside the selection', 'selection', { messageId: idOf(8) }, 'INVALID_REQUEST'],
+    ['a second key', 'selection', { messageId: idOf(5), path: [0] }, 'INVALID_REQUEST'],
+    ['a record hidden on this computer meanwhile', 'selection', { messageId: idOf(7) }, 'FORBIDDEN'],
+  ];
+  it.each(CASES)('%s', async (_name, mode, payload, code) => {
+    const hidden: number[] = [];
+    const w = world(20, { records: [5, 7, 8], hidden });
+    if (mode === 'selection') await w.selection([5, 6, 7]);
+    else await w.history();
+    hidden.push(7);
+    const answer = await w.attachment('openRecord', payload);
+    if (code === null) {
+      expect(answer).toEqual({ ok: true, payload: { opened: true } });
+      expect(w.opened).toEqual([
+        { key: { conversationId: C, messageId: idOf(5), path: [] }, locale: 'en' },
+      ]);
+    } else {
+      expect(answer).toMatchObject({ ok: false, error: { code } });
+      expect(w.opened).toEqual([]);
+    }
+  });
+
+  it('releases a playback address for the preview window that holds it', async () => {
+    const w = world(3);
+    await w.selection([1]);
+    const url = 'helmora-video-playback://media/1';
+    expect(await w.attachment('releaseVideoPlayback', { playbackUrl: url })).toEqual({
+      ok: true,
+      payload: { released: true },
+    });
+    expect(w.released).toEqual([[w.made[0], url]]);
   });
 });

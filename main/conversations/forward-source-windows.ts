@@ -21,8 +21,11 @@ import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import { ConversationWindows } from './conversation-windows.ts';
 import {
   type RecordAttachmentActions,
+  releaseWindowVideo,
+  senderLocale,
   waitForForwardRecordPreview,
 } from './forward-record-attachments.ts';
+import type { RecordKey } from './forward-record-windows.ts';
 import { WINDOW_TITLE, windowLocale } from './install-conversation-windows.ts';
 import { boundedText } from './message-references.ts';
 import { bindingCheck, conversationWindowCall } from './scoped-registration.ts';
@@ -213,6 +216,13 @@ export interface ForwardSourceOptions {
   attachmentActions?(): RecordAttachmentActions | null;
   readonly sleep?: (ms: number) => Promise<void>;
   forwardSourceWindows(): InstalledForwardSourceWindows | null;
+  /** Opens a record among the shown messages in a record window of its own. */
+  readonly openForwardRecord?: (
+    client: Client,
+    key: RecordKey,
+    locale: string,
+    check: () => void,
+  ) => Promise<{ opened: true }>;
   /** The ids hidden on this computer in a conversation. */
   hiddenIds(scope: AccountScope, conversationId: string): Promise<readonly string[]>;
 }
@@ -374,6 +384,81 @@ export function registerForwardSourcePreviews(
     }),
   );
 
+  /**
+   * One message the window shows (the selection, or the history read now), read again on
+   * its own: a message gone, recalled or hidden here since is refused.
+   */
+  const shownMessage = async (
+    client: Client,
+    scope: AccountScope,
+    shown: PreviewRequest,
+    messageId: string,
+    check: () => void,
+  ): Promise<Record<string, unknown>> => {
+    const hidden = new Set(await options.hiddenIds(scope, shown.conversationId));
+    check();
+    const allowed =
+      shown.mode === 'selection'
+        ? shown.messageIds
+        : (
+            (await readHistory(client, shown.conversationId, hidden)).messages as Record<
+              string,
+              unknown
+            >[]
+          ).map((m) => String(m.id));
+    check();
+    if (!allowed.includes(messageId)) throw refused('INVALID_REQUEST', SOURCE_UNAVAILABLE);
+    let messages: Record<string, unknown>[];
+    try {
+      const read = await readSelection(client, shown.conversationId, [messageId], hidden);
+      messages = read.messages as Record<string, unknown>[];
+    } catch {
+      throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
+    }
+    check();
+    const [message] = messages;
+    if (messages.length !== 1 || message === undefined) {
+      throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
+    }
+    return message;
+  };
+
+  bridge.handle(source.openRecord, ([payload], call) =>
+    conversationWindowCall(call, windows, (binding) => {
+      const shown = windows()?.requests.get(call.window);
+      if (!shown) return { ok: false, error: { code: 'FORBIDDEN', message: SOURCE_UNAVAILABLE } };
+      const recheck = bindingCheck(call, windows, binding, 'Preview window changed');
+      return chatCall(async (client, scope, assertCurrent) => {
+        const check = () => {
+          assertCurrent();
+          recheck();
+        };
+        const messageId = isPlainObject(payload) ? payload.messageId : undefined;
+        if (
+          !isPlainObject(payload) ||
+          Object.keys(payload).join() !== 'messageId' ||
+          typeof messageId !== 'string' ||
+          !LOWER_UUID.test(messageId)
+        ) {
+          throw refused('INVALID_REQUEST', SOURCE_UNAVAILABLE);
+        }
+        const message = await shownMessage(client, scope, shown, messageId, check);
+        if (message.messageType !== 'forward_bundle') {
+          throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
+        }
+        const open = options.openForwardRecord;
+        if (!open) throw refused('UNAVAILABLE', SOURCE_UNAVAILABLE);
+        check();
+        return open(
+          client,
+          { conversationId: shown.conversationId, messageId, path: [] },
+          senderLocale(call),
+          check,
+        );
+      });
+    }),
+  );
+
   for (const action of RECORD_ATTACHMENT_ACTIONS) {
     bridge.handle(source[action], ([payload], call) =>
       conversationWindowCall(call, windows, (binding) => {
@@ -386,37 +471,7 @@ export function registerForwardSourcePreviews(
             recheck();
           };
           const wanted = sourceAttachmentOf(payload);
-          const hidden = new Set(await options.hiddenIds(scope, shown.conversationId));
-          check();
-          // Only a message the window shows: the selection, or the history read now.
-          const allowed =
-            shown.mode === 'selection'
-              ? shown.messageIds
-              : (
-                  (await readHistory(client, shown.conversationId, hidden)).messages as Record<
-                    string,
-                    unknown
-                  >[]
-                ).map((m) => String(m.id));
-          if (!allowed.includes(wanted.messageId)) {
-            throw refused('INVALID_REQUEST', SOURCE_UNAVAILABLE);
-          }
-          let messages: Record<string, unknown>[];
-          try {
-            const read = await readSelection(
-              client,
-              shown.conversationId,
-              [wanted.messageId],
-              hidden,
-            );
-            messages = read.messages as Record<string, unknown>[];
-          } catch {
-            throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
-          }
-          const [message] = messages;
-          if (messages.length !== 1 || message === undefined) {
-            throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
-          }
+          const message = await shownMessage(client, scope, shown, wanted.messageId, check);
           const attachment = sourceAttachmentIn(message, wanted);
           const actions = options.attachmentActions?.() ?? null;
           if (!actions) throw refused('UNAVAILABLE', SOURCE_UNAVAILABLE);
@@ -431,6 +486,7 @@ export function registerForwardSourcePreviews(
             window: call.window,
             scope,
             check,
+            locale: senderLocale(call),
           };
           const answer =
             action === 'previewAttachment'
@@ -446,6 +502,13 @@ export function registerForwardSourcePreviews(
       }),
     );
   }
+
+  bridge.handle(source.releaseVideoPlayback, ([payload], call) =>
+    conversationWindowCall(call, windows, (binding) => {
+      bindingCheck(call, windows, binding, 'Preview window changed')();
+      return releaseWindowVideo(payload, call, options.attachmentActions?.() ?? null);
+    }),
+  );
 
   bridge.handle(source.close, (_input, call) => {
     const binding = windows()?.tryAuthorize(call.sender) ?? null;

@@ -16,10 +16,24 @@ import { canonicalNetworkTarget } from '../../common/network-target.ts';
 import type { Dialogs, PlatformWindow } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
+import {
+  normalizeResourceManagementTarget,
+  resourceCredentialCompatible,
+  sameCredentialTarget,
+} from '../../shared/gateway/catalogue/credential-targets.ts';
+import {
+  buildPersonalCredentialNetworkParams,
+  buildPersonalCredentialParams,
+} from '../../shared/gateway/catalogue/personal-credentials.ts';
 import type { BridgeCall } from '../bridge/registry.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import {
+  formatPersonalNetworkPolicyConfirmation,
+  formatPersonalResourceManagementConfirmation,
+  formatPersonalServerManagementConfirmation,
+} from './credential-grant-texts.ts';
 import {
   formatFullExecutionConfirmation,
   formatPersonalExecutionConfirmation,
@@ -1497,8 +1511,527 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     return answer;
   };
 
+  // --- Credentials bound for management, and with their network permission --------
+
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: NUL is one of the refused characters.
+  const SSH_HOST_REFUSED = /[\s/@?#\\\u0000]/;
+  const SSH_USER = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
+  const MAX_BINDING_SECONDS = 30 * 24 * 60 * 60;
+  const seconds = () => Math.floor(now() / 1000);
+
+  /** A host as an `ssh` URL's parser writes it, brackets and one trailing dot dropped. */
+  function sshHost(host: string, port: number): string | null {
+    let bare = host.endsWith('.') ? host.slice(0, -1) : host;
+    if (bare.startsWith('[')) bare = bare.slice(1);
+    if (bare.endsWith(']')) bare = bare.slice(0, -1);
+    try {
+      const url = new URL(`ssh://${bare.includes(':') ? `[${bare}]` : bare}:${port}/`);
+      const parsed = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+      return parsed === '' ? null : parsed;
+    } catch {
+      return null;
+    }
+  }
+
+  interface SelectedCredential {
+    readonly id: string;
+    readonly name: string;
+    readonly version: number;
+  }
+
+  /**
+   * The conversation still holds the agent as the member's own active participant, and the
+   * confirmed credential is stored, active, of that version and of a type the target takes.
+   */
+  async function readSelection(
+    b: Binding,
+    live: () => void,
+    conversationId: string,
+    agentId: string,
+    wanted: { readonly id: string; readonly version: number },
+    serves: (type: unknown) => boolean,
+    changed: string,
+  ): Promise<SelectedCredential> {
+    const [answer, listed] = await Promise.all([
+      b.methods.conversationsGet({ conversationId }),
+      b.methods.personalCredentialCall('list', { conversationId }),
+    ]);
+    live();
+    const conversation =
+      isRecord(answer) && isRecord(answer.conversation) ? answer.conversation : null;
+    const participants =
+      conversation !== null && Array.isArray(conversation.participants)
+        ? conversation.participants
+        : [];
+    if (
+      conversation === null ||
+      conversation.id !== conversationId ||
+      conversation.status !== 'active' ||
+      !participants.some(
+        (p) =>
+          isRecord(p) &&
+          p.participantType === 'agent' &&
+          p.status === 'active' &&
+          p.participantId === agentId &&
+          p.agentOwnerUserId === b.frozen.scope.userId &&
+          (p.environmentOwnerUserId ?? p.agentOwnerUserId) === b.frozen.scope.userId,
+      )
+    ) {
+      throw fail(E.FORBIDDEN, 'conversation Agent changed');
+    }
+    const rows = isRecord(listed) && listed.schemaVersion === 1 ? listed.data : null;
+    const row = Array.isArray(rows)
+      ? (rows as unknown[]).find(
+          (candidate): candidate is Fields =>
+            isRecord(candidate) &&
+            candidate.id === wanted.id &&
+            candidate.version === wanted.version,
+        )
+      : undefined;
+    if (
+      row === undefined ||
+      row.status !== 'active' ||
+      typeof row.name !== 'string' ||
+      !serves(row.type)
+    ) {
+      throw fail(E.CHANGED, changed);
+    }
+    return { id: wanted.id, name: row.name, version: wanted.version };
+  }
+
+  /** The agent, device, conversation, credential, access and validity of a granted row. */
+  function sameBinding(
+    row: Fields,
+    expected: {
+      readonly agentId: string;
+      readonly deviceId: string;
+      readonly conversationId: string;
+      readonly binding: Fields;
+    },
+  ) {
+    const { binding } = expected;
+    return (
+      typeof row.id === 'string' &&
+      UUID.test(row.id) &&
+      safeAtLeast(row.version, 1) &&
+      row.status === 'active' &&
+      row.agentId === expected.agentId &&
+      row.deviceId === expected.deviceId &&
+      row.conversationId === expected.conversationId &&
+      row.credentialId === binding.credentialId &&
+      row.credentialVersion === binding.credentialVersion &&
+      row.access === binding.access &&
+      row.validity === binding.validity &&
+      row.expiresAt === binding.expiresAt &&
+      row.managementPolicyInvalid === undefined &&
+      sameCredentialTarget(row.target, binding.target)
+    );
+  }
+
+  const POLICY_KEYS = [
+    'schemaVersion',
+    'purpose',
+    'executionEnvironment',
+    'deniedGroups',
+    'replacesLegacyRules',
+  ];
+
+  /** The stored policy is the confirmed one; its blocked groups may come in any order. */
+  function samePolicy(stored: unknown, confirmed: Fields): boolean {
+    if (!isRecord(stored) || Object.keys(stored).some((key) => !POLICY_KEYS.includes(key))) {
+      return false;
+    }
+    const groups = Array.isArray(stored.deniedGroups) ? [...stored.deniedGroups].sort() : null;
+    return (
+      stored.schemaVersion === confirmed.schemaVersion &&
+      stored.purpose === confirmed.purpose &&
+      stored.executionEnvironment === confirmed.executionEnvironment &&
+      stored.replacesLegacyRules === true &&
+      JSON.stringify(groups) === JSON.stringify(confirmed.deniedGroups)
+    );
+  }
+
+  function grantCredentialManagement(resource: boolean): ResourceOperation {
+    const policyKey = resource ? 'resourceManagementPolicy' : 'managementPolicy';
+    const otherKey = resource ? 'managementPolicy' : 'resourceManagementPolicy';
+    return async (client, call, payload, scope, assertCurrent) => {
+      const b = bind(client, call, scope, assertCurrent);
+      const given = payloadOf(payload);
+      const conversationId =
+        b.captured.kind === 'conversation'
+          ? b.captured.target.conversationId
+          : given.conversationId;
+      let params: Fields;
+      try {
+        params = buildPersonalCredentialParams('bindings.grant', {
+          conversationId,
+          requestId: given.requestId,
+          binding: given.binding,
+        });
+      } catch {
+        throw fail(E.INVALID_REQUEST, 'invalid server management request');
+      }
+      const binding = { ...(params.binding as Fields) };
+      if (
+        typeof params.conversationId !== 'string' ||
+        !UUID.test(params.conversationId) ||
+        typeof params.requestId !== 'string' ||
+        !UUID.test(params.requestId) ||
+        typeof binding.credentialId !== 'string' ||
+        !UUID.test(binding.credentialId) ||
+        !safeAtLeast(binding.credentialVersion, 1) ||
+        binding[policyKey] === undefined ||
+        binding[otherKey] !== undefined
+      ) {
+        throw fail(E.INVALID_REQUEST, 'invalid credential management request');
+      }
+      const boundConversation = params.conversationId;
+      const givenTarget = isRecord(binding.target) ? binding.target : {};
+      let target: Fields;
+      if (resource) {
+        try {
+          target = { ...normalizeResourceManagementTarget(givenTarget) };
+        } catch {
+          throw fail(E.INVALID_REQUEST, 'invalid credential management target');
+        }
+      } else {
+        const { host, user, port } = givenTarget;
+        if (
+          typeof host !== 'string' ||
+          host === '' ||
+          host.length > 253 ||
+          SSH_HOST_REFUSED.test(host) ||
+          typeof user !== 'string' ||
+          !SSH_USER.test(user) ||
+          !Number.isInteger(port) ||
+          (port as number) < 1 ||
+          (port as number) > 65535
+        ) {
+          throw fail(E.INVALID_REQUEST, 'invalid SSH server');
+        }
+        target = { adapter: 'ssh', host, port, user };
+      }
+      if (binding.validity === 'session') binding.expiresAt = 0;
+      else if (
+        !Number.isSafeInteger(binding.expiresAt) ||
+        (binding.expiresAt as number) <= seconds() ||
+        (binding.expiresAt as number) > seconds() + MAX_BINDING_SECONDS
+      ) {
+        throw fail(E.INVALID_REQUEST, 'invalid server management expiry');
+      }
+      const host = sshHost(target.host as string, target.port as number);
+      if (host === null) throw fail(E.INVALID_REQUEST, 'invalid SSH host');
+      binding.target = { ...target, host };
+      const request = { ...params, binding };
+      const live = () => {
+        b.live();
+        if (!options.isPersonalRuntime()) {
+          throw fail(E.FORBIDDEN, 'server management requires the active Personal runtime');
+        }
+      };
+      live();
+      if (options.dialog() === null || typeof b.methods.personalCredentialCall !== 'function') {
+        throw fail(E.CONTRACT, 'server management confirmation unavailable');
+      }
+      const agentId = await resolveAgent(b, given);
+      live();
+      const serves = (type: unknown) =>
+        resource ? resourceCredentialCompatible(type, binding.target) : type === 'ssh_private_key';
+      const wanted = {
+        id: binding.credentialId as string,
+        version: binding.credentialVersion as number,
+      };
+      const select = () =>
+        readSelection(
+          b,
+          live,
+          boundConversation,
+          agentId,
+          wanted,
+          serves,
+          'SSH credential changed',
+        );
+      const [credential, capabilities] = await Promise.all([
+        select(),
+        b.methods.personalCredentialCall('capabilities', { conversationId: boundConversation }),
+      ]);
+      live();
+      const versionKey = resource
+        ? 'resourceManagementPolicyVersion'
+        : 'serverManagementPolicyVersion';
+      if (
+        !isRecord(capabilities) ||
+        capabilities.schemaVersion !== 1 ||
+        !isRecord(capabilities.data) ||
+        capabilities.data[versionKey] !== 1
+      ) {
+        throw fail(E.CONTRACT, 'credential management policy unsupported');
+      }
+      const sender = call.window as object;
+      if (activeExecutionPrompts.has(sender)) {
+        throw fail(E.PICKER_BUSY, 'management confirmation already open');
+      }
+      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+      activeExecutionPrompts.add(sender);
+      try {
+        const policy = binding[policyKey] as Fields;
+        const format = resource
+          ? formatPersonalResourceManagementConfirmation
+          : formatPersonalServerManagementConfirmation;
+        const dialog = options.dialog() as Pick<Dialogs, 'showMessageBox'>;
+        const { response } = await dialog.showMessageBox(
+          window,
+          format({
+            locale: options.getLocale(),
+            agentId,
+            deviceId: b.frozen.deviceId,
+            credential,
+            target: binding.target as Fields,
+            deniedGroups: policy.deniedGroups as string[],
+            validity: binding.validity as string,
+            expiresAt: binding.expiresAt as number,
+          }),
+        );
+        live();
+        if (response !== 1) return { cancelled: true };
+        await select();
+        if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
+        live();
+        if (binding.validity === 'timed' && (binding.expiresAt as number) <= seconds()) {
+          throw fail(E.CHANGED, 'server management expiry passed');
+        }
+        const answer = await b.methods.personalCredentialCall('bindings.grant', request);
+        live();
+        const row = isRecord(answer) && answer.schemaVersion === 1 ? answer.data : null;
+        if (
+          !isRecord(row) ||
+          !sameBinding(row, {
+            agentId,
+            deviceId: b.frozen.deviceId,
+            conversationId: boundConversation,
+            binding,
+          }) ||
+          row.access !== 'manage' ||
+          !samePolicy(row[policyKey], policy)
+        ) {
+          throw fail(E.CONTRACT, 'server management result differs from confirmation');
+        }
+        return { grant: row };
+      } finally {
+        activeExecutionPrompts.delete(sender);
+      }
+    };
+  }
+
+  const grantServer = grantCredentialManagement(false);
+  const grantCredentialResource = grantCredentialManagement(true);
+
+  const NETWORK_GRANT_KEYS = [
+    'agentId',
+    'conversationId',
+    'sourceConversationId',
+    'requestId',
+    'binding',
+  ];
+
+  const grantCredentialNetwork: ResourceOperation = async (
+    client,
+    call,
+    payload,
+    scope,
+    assertCurrent,
+  ) => {
+    const b = bind(client, call, scope, assertCurrent);
+    const refused = () => fail(E.INVALID_REQUEST, 'invalid credential network request');
+    if (
+      !isRecord(payload) ||
+      Object.keys(payload).some((key) => !NETWORK_GRANT_KEYS.includes(key))
+    ) {
+      throw refused();
+    }
+    const given = payload;
+    const conversationId =
+      b.captured.kind === 'conversation' ? b.captured.target.conversationId : given.conversationId;
+    const asked = isRecord(given.binding) ? given.binding : {};
+    let policy: PersonalNetworkPolicy;
+    let params: Fields;
+    try {
+      policy = canonicalPersonalNetworkPolicy(asked.networkPolicy);
+      params = buildPersonalCredentialNetworkParams({
+        schemaVersion: 2,
+        conversationId,
+        requestId: given.requestId,
+        binding: { ...asked, networkPolicy: policy },
+      });
+    } catch {
+      throw refused();
+    }
+    const binding = { ...(params.binding as Fields) };
+    if (
+      typeof params.conversationId !== 'string' ||
+      !UUID.test(params.conversationId) ||
+      typeof params.requestId !== 'string' ||
+      !UUID.test(params.requestId) ||
+      typeof binding.credentialId !== 'string' ||
+      !UUID.test(binding.credentialId) ||
+      !safeAtLeast(binding.credentialVersion, 1) ||
+      (binding.access !== 'read' && binding.access !== 'manage') ||
+      !['once', 'session', 'timed'].includes(binding.validity as string) ||
+      policy.scope.bindingId !== undefined
+    ) {
+      throw refused();
+    }
+    const boundConversation = params.conversationId;
+    if (binding.validity !== 'timed') binding.expiresAt = 0;
+    else if (
+      !Number.isSafeInteger(binding.expiresAt) ||
+      (binding.expiresAt as number) <= seconds() ||
+      (binding.expiresAt as number) > seconds() + MAX_BINDING_SECONDS
+    ) {
+      throw fail(E.INVALID_REQUEST, 'invalid credential network expiry');
+    }
+    const request = { ...params, binding };
+    const live = () => {
+      b.live();
+      if (!options.isPersonalRuntime()) {
+        throw fail(E.FORBIDDEN, 'network authorization requires the active Personal runtime');
+      }
+    };
+    live();
+    if (
+      options.dialog() === null ||
+      typeof b.methods.personalCredentialNetworkGrant !== 'function' ||
+      typeof b.methods.personalCredentialCall !== 'function'
+    ) {
+      throw fail(E.CONTRACT, 'credential network confirmation unavailable');
+    }
+    const sender = call.window as object;
+    if (activeExecutionPrompts.has(sender)) {
+      throw fail(E.PICKER_BUSY, 'resource confirmation already open');
+    }
+    activeExecutionPrompts.add(sender);
+    try {
+      const agentId = await resolveAgent(b, given);
+      const management = binding.resourceManagementPolicy as Fields | undefined;
+      const wanted = {
+        id: binding.credentialId as string,
+        version: binding.credentialVersion as number,
+      };
+      const select = () =>
+        readSelection(
+          b,
+          live,
+          boundConversation,
+          agentId,
+          wanted,
+          (type) => resourceCredentialCompatible(type, binding.target),
+          'credential changed',
+        );
+      const [credential, capabilities] = await Promise.all([
+        select(),
+        b.methods.personalCredentialCall('capabilities', { conversationId: boundConversation }),
+      ]);
+      live();
+      if (
+        !isRecord(capabilities) ||
+        capabilities.schemaVersion !== 1 ||
+        !isRecord(capabilities.data) ||
+        capabilities.data.networkPolicyVersion !== 2 ||
+        (management !== undefined && capabilities.data.resourceManagementPolicyVersion !== 1)
+      ) {
+        throw fail(E.CONTRACT, 'credential network policy unsupported');
+      }
+      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+      const target = binding.target as Fields;
+      const dialog = options.dialog() as Pick<Dialogs, 'showMessageBox'>;
+      const { response } = await dialog.showMessageBox(
+        window,
+        formatPersonalNetworkPolicyConfirmation({
+          locale: options.getLocale(),
+          agentId,
+          deviceId: b.frozen.deviceId,
+          credential,
+          target: {
+            resource: target.resource as string,
+            auth: target.auth as string,
+            ...(typeof target.header === 'string' && { header: target.header }),
+          },
+          policy,
+          access: binding.access as string,
+          validity: binding.validity as string,
+          expiresAt: binding.expiresAt as number,
+          ...(management !== undefined && {
+            deniedGroups: management.deniedGroups as string[],
+          }),
+        }),
+      );
+      live();
+      if (response !== 1) return { cancelled: true };
+      await select();
+      if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
+      live();
+      if (binding.validity === 'timed' && (binding.expiresAt as number) <= seconds()) {
+        throw fail(E.CHANGED, 'credential network expiry passed');
+      }
+      const answer = await b.methods.personalCredentialNetworkGrant(request);
+      live();
+      const data = isRecord(answer) && answer.schemaVersion === 1 ? answer.data : null;
+      const row = isRecord(data) && data.schemaVersion === 2 ? data.binding : null;
+      const network = isRecord(data) ? data.networkGrant : null;
+      if (
+        !isRecord(row) ||
+        !isRecord(network) ||
+        !sameBinding(row, {
+          agentId,
+          deviceId: b.frozen.deviceId,
+          conversationId: boundConversation,
+          binding,
+        }) ||
+        row.targetConfirmationKind !== 'userNetwork:v2' ||
+        typeof network.id !== 'string' ||
+        !UUID.test(network.id) ||
+        !safeAtLeast(network.version, 1)
+      ) {
+        throw fail(E.CONTRACT, 'credential network result differs from confirmation');
+      }
+      if (
+        management === undefined
+          ? row.resourceManagementPolicy !== undefined
+          : !samePolicy(row.resourceManagementPolicy, management)
+      ) {
+        throw fail(E.CONTRACT, 'credential management result differs from confirmation');
+      }
+      let permission: PersonalNetworkPolicy;
+      try {
+        permission = canonicalPersonalNetworkPolicy(network.permission, {
+          bindingId: row.id as string,
+          allowMissingBindingId: false,
+        });
+      } catch {
+        throw fail(E.CONTRACT, 'invalid credential network result');
+      }
+      const confirmed = { ...policy, scope: { kind: 'credentialBinding', bindingId: row.id } };
+      const expiry =
+        network.expiresAt === undefined ? 0 : Date.parse(network.expiresAt as string) / 1000;
+      if (
+        JSON.stringify(permission) !== JSON.stringify(confirmed) ||
+        expiry !== binding.expiresAt
+      ) {
+        throw fail(E.CONTRACT, 'credential network policy differs from confirmation');
+      }
+      return { grant: row, networkGrant: { ...network, permission } };
+    } finally {
+      activeExecutionPrompts.delete(sender);
+    }
+  };
+
   return {
     currentContext,
+    grantServer,
+    grantCredentialResource,
+    grantCredentialNetwork,
     listNetworkPolicy,
     revokeNetworkPolicy,
     listIndependentNetwork,

@@ -568,3 +568,66 @@ export async function reselectEmbeddedAttachmentMirror(
     throw error;
   }
 }
+
+/** The store's operations that act on a sent message's attachment through its delivery. */
+export interface ControlRuntime {
+  assertCanRemove(input: { attachmentId: string; versionId: string }): void;
+  resolve(input: { attachmentId: string; versionId: string; messageId: string }): {
+    state?: unknown;
+  } | null;
+  remove(input: {
+    attachmentId: string;
+    versionId: string;
+    messageId: string;
+    alreadyCancelled: true;
+    deliveryUpdate: (update: DeliveryUpdate) => Promise<unknown>;
+  }): Promise<unknown>;
+}
+
+/**
+ * Acts on the delivery of a sent message's attachment. `remove` stops its running upload,
+ * then the store takes the record out and writes the slot back as removed.
+ */
+export async function controlCurrentEmbeddedAttachmentMirror(
+  action: 'remove',
+  fields: ReselectFields,
+  scope: AccountScope,
+  deps: AttachmentMirrorDeps,
+  runtime: ControlRuntime,
+): Promise<{ handled: boolean; cloud: boolean }> {
+  if (action !== 'remove' || !deps.isScopeCurrent(scope)) {
+    throw scopeChanged('account changed before attachment delivery control');
+  }
+  runtime.assertCanRemove(fields);
+  const key = mirrorKey(scope, fields);
+  const running = (key ? deps.handles.get(key) : undefined) as MirrorHandle | undefined;
+  let delivery: { state?: unknown } | null = null;
+  if (!running) {
+    try {
+      delivery = runtime.resolve(fields);
+    } catch {
+      delivery = null;
+    }
+  }
+  if (delivery?.state === 'available') {
+    throw new CodedError('ATTACHMENT_INVALID', '已完成投递的消息附件不能取消', {
+      retryable: false,
+    });
+  }
+  if (running) {
+    running.cancel();
+    if (deps.handles.get(key) === running) deps.handles.delete(key);
+  }
+  const controller = new AbortController();
+  deps.controllers.add(controller);
+  try {
+    await runtime.remove({
+      ...fields,
+      alreadyCancelled: true,
+      deliveryUpdate: (update) => publishDelivery(deps, update, scope, controller.signal),
+    });
+  } finally {
+    deps.controllers.delete(controller);
+  }
+  return { handled: Boolean(running || delivery), cloud: Boolean(delivery) };
+}

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { NetworkPolicyGrants } from '../grants/network-targets.ts';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import {
   AGENT_ID,
@@ -64,13 +65,13 @@ function setup() {
       }) as never,
     );
   /** A key staged and sent with a message: a stored credential of the member. */
-  const storedKey = async () => {
+  const storedKey = async (type = 'ssh_private_key', raw = SECRET) => {
     const staged = (await call(
       C.personalCredentialStage.prepare({
         requestId: randomUUID(),
         name: 'deploy_key',
-        type: 'ssh_private_key',
-        raw: SECRET,
+        type,
+        raw,
         conversationId: CONVERSATION_ID,
       } as never),
     )) as { data: { id: string } };
@@ -96,10 +97,17 @@ function setup() {
     expiresAt: 0,
     ...change,
   });
+  const policies = new NetworkPolicyGrants(
+    w.db,
+    () => now,
+    (id) => bindings.settle(id),
+  );
   return {
     w,
     bindings,
     probed,
+    policies,
+    call,
     action,
     storedKey,
     binding,
@@ -190,14 +198,45 @@ describe('credential bindings', () => {
   it('refuses a grant that does not fit', async () => {
     const { w, bindings, action, storedKey, binding, seconds } = setup();
     const credentialId = await storedKey();
-    // Management needs the native confirmation and a runtime that enforces its policy.
-    expect(() =>
-      bindings.grant(
-        { userId: 'u1', conversationId: CONVERSATION_ID, deviceId: '' },
-        randomUUID(),
-        binding(credentialId, { access: 'manage', validity: 'session', managementPolicy: {} }),
-      ),
-    ).toThrow('credential management is not offered by this runtime');
+    // A management policy holds only for managed access beyond one use, on its own kind of target.
+    const manage = { access: 'manage', validity: 'session' };
+    const serverPolicy = {
+      schemaVersion: 1,
+      purpose: 'personalServerManagement',
+      executionEnvironment: 'host',
+      deniedGroups: [],
+      replacesLegacyRules: true,
+    };
+    for (const [name, change, message] of [
+      [
+        'once',
+        { ...manage, validity: 'once', managementPolicy: serverPolicy },
+        'invalid SSH management policy',
+      ],
+      [
+        'read access',
+        { access: 'read', validity: 'session', managementPolicy: serverPolicy },
+        'invalid SSH management policy',
+      ],
+      [
+        'a resource policy on a server',
+        {
+          ...manage,
+          resourceManagementPolicy: { ...serverPolicy, purpose: 'personalResourceManagement' },
+        },
+        'invalid resource management policy',
+      ],
+    ] as const) {
+      expect(
+        () =>
+          bindings.grant(
+            { tenantId: 't1', userId: 'u1', conversationId: CONVERSATION_ID, deviceId: '' },
+            randomUUID(),
+            binding(credentialId, change),
+          ),
+        name,
+      ).toThrow(message);
+    }
     const cases: [string, Record<string, unknown>, string][] = [
       ['another credential', { credentialId: randomUUID() }, 'FAILED_PRECONDITION'],
       ['another version', { credentialVersion: 2 }, 'FAILED_PRECONDITION'],
@@ -277,5 +316,155 @@ describe('credential bindings', () => {
       [timed.id, 'revoked'],
       [once.id, 'revoked'],
     ]);
+  });
+
+  it('keeps a management policy with its binding, its blocked groups sorted', async () => {
+    const { action, storedKey, binding } = setup();
+    const credentialId = await storedKey();
+    const policy = (purpose: string, deniedGroups: string[]) => ({
+      schemaVersion: 1,
+      purpose,
+      executionEnvironment: 'host',
+      deniedGroups,
+      replacesLegacyRules: true,
+    });
+    const server = binding(credentialId, {
+      access: 'manage',
+      validity: 'session',
+      managementPolicy: policy('personalServerManagement', ['reverse_shell', 'package_install']),
+    });
+    const requestId = randomUUID();
+    const granted = (await action('bindings.grant', { requestId, binding: server })).data;
+    expect(granted).toMatchObject({
+      status: 'active',
+      access: 'manage',
+      target: { adapter: 'ssh', host: 'build.example.com', port: 22, user: 'deploy' },
+      managementPolicy: { deniedGroups: ['package_install', 'reverse_shell'] },
+      targetConfirmationKind: 'userGrant:v1',
+    });
+    expect(granted).not.toHaveProperty('resourceManagementPolicy');
+    // The same request again answers the first grant; other blocked groups under it are refused.
+    expect((await action('bindings.grant', { requestId, binding: server })).data).toEqual(granted);
+    await expect(
+      action('bindings.grant', {
+        requestId,
+        binding: { ...server, managementPolicy: policy('personalServerManagement', []) },
+      }),
+    ).rejects.toMatchObject({ code: 'CONFLICT' });
+    const repository = (
+      await action('bindings.grant', {
+        requestId: randomUUID(),
+        binding: binding(credentialId, {
+          target: {
+            adapter: 'git_ssh',
+            host: 'Git.Example.com',
+            port: 22,
+            user: 'git',
+            resource: '/team/app.git',
+          },
+          access: 'manage',
+          validity: 'session',
+          resourceManagementPolicy: policy('personalResourceManagement', ['destructive_git']),
+        }),
+      })
+    ).data;
+    expect(repository).toMatchObject({
+      target: { adapter: 'git_ssh', host: 'git.example.com', resource: '/team/app.git' },
+      resourceManagementPolicy: {
+        purpose: 'personalResourceManagement',
+        deniedGroups: ['destructive_git'],
+      },
+    });
+    expect(((await action('bindings.list', {})).data as unknown[]).length).toBe(2);
+  });
+
+  it('grants an HTTP binding with its network permission, which ends with the binding', async () => {
+    const { call, policies, storedKey, seconds, later } = setup();
+    const credentialId = await storedKey('api_token', 'not-a-real-token');
+    const networkPolicy = {
+      schemaVersion: 2,
+      purpose: 'personalNetworkAccess',
+      scope: { kind: 'credentialBinding' },
+      origin: { scheme: 'https', host: 'api.example.com', port: 443 },
+      allowedIpClasses: ['public'],
+      allowCredentialTransmission: true,
+      tls: { mode: 'system' },
+    };
+    const combined = (change: Record<string, unknown> = {}, requestId = randomUUID()) =>
+      call(
+        C.personalCredentialNetworkGrant.prepare({
+          schemaVersion: 2,
+          conversationId: CONVERSATION_ID,
+          requestId,
+          binding: {
+            credentialId,
+            credentialVersion: 1,
+            target: { adapter: 'http', host: 'API.example.com', auth: 'bearer' },
+            access: 'read',
+            validity: 'timed',
+            expiresAt: seconds() + 3600,
+            networkPolicy,
+            ...change,
+          },
+        } as never) as never,
+      ) as Promise<{
+        data: { binding: Record<string, unknown>; networkGrant: Record<string, unknown> };
+      }>;
+    const requestId = randomUUID();
+    const { data } = await combined({}, requestId);
+    const bindingId = data.binding.id as string;
+    expect(data).toMatchObject({
+      schemaVersion: 2,
+      binding: {
+        status: 'active',
+        agentId: AGENT_ID,
+        target: {
+          adapter: 'http',
+          host: 'api.example.com',
+          port: 443,
+          resource: '/',
+          auth: 'bearer',
+        },
+        targetConfirmationKind: 'userNetwork:v2',
+      },
+      networkGrant: {
+        status: 'active',
+        permission: { ...networkPolicy, scope: { kind: 'credentialBinding', bindingId } },
+        expiresAt: new Date((seconds() + 3600) * 1000).toISOString(),
+      },
+    });
+    // A lost answer asked again finds both grants; another policy under that id is refused.
+    expect((await combined({}, requestId)).data).toEqual(data);
+    await expect(
+      combined({ networkPolicy: { ...networkPolicy, allowedIpClasses: ['private'] } }, requestId),
+    ).rejects.toMatchObject({ code: 'CONFLICT' });
+    // A policy for another origin grants neither, even sent past the desktop's own checks.
+    await expect(
+      call({
+        method: 'personal_credentials.bindings.grant',
+        params: {
+          schemaVersion: 2,
+          conversationId: CONVERSATION_ID,
+          requestId: randomUUID(),
+          binding: {
+            credentialId,
+            credentialVersion: 1,
+            target: { adapter: 'http', host: 'api.example.com', port: 443, auth: 'bearer' },
+            access: 'read',
+            validity: 'session',
+            expiresAt: 0,
+            networkPolicy: { ...networkPolicy, origin: { ...networkPolicy.origin, port: 8443 } },
+          },
+        },
+      }),
+    ).rejects.toThrow('network origin differs from credential target');
+    const account = { tenantId: connection.tenantId, userId: connection.userId };
+    const listed = () =>
+      policies
+        .list(account, AGENT_ID, connection.deviceId ?? '')
+        .map((row) => [row.status, row.version]);
+    expect(listed()).toEqual([['active', 2]]);
+    later(3600_000);
+    expect(listed()).toEqual([['revoked', 3]]);
   });
 });

@@ -3,8 +3,18 @@
 // listed and revoked from the member's windows, and tested: the test checks that the
 // binding still stands, then runs the target's own probe with the stored material and
 // reports only whether the target accepted it. No answer carries the material.
+// A binding may carry the management policy the person confirmed (the command groups that
+// stay blocked), and an HTTP binding may come with the network permission to reach its
+// target; that permission lives exactly as long as the binding.
 import { randomUUID } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
+import { z } from 'zod';
+import {
+  canonicalNetworkPolicyOrigin,
+  canonicalPersonalNetworkPolicy,
+  type PersonalNetworkPolicy,
+} from '../../common/network-policy.ts';
+import { transaction } from '../../common/sqlite.ts';
 import type { CloudConversation } from '../../shared/cloud-conversations.ts';
 import {
   canonicalTargetHost,
@@ -12,8 +22,10 @@ import {
   resourceCredentialCompatible,
 } from '../../shared/gateway/catalogue/credential-targets.ts';
 import {
+  buildPersonalCredentialParams,
   PERSONAL_CREDENTIAL_METHOD_PREFIX,
   type PersonalCredentialAction,
+  personalCredentialNetworkParams,
   personalCredentialParams,
 } from '../../shared/gateway/catalogue/personal-credentials.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
@@ -74,7 +86,12 @@ interface BindingRow {
   status: BindingStatus;
   version: number;
   created_at: number;
+  management_policy: string | null;
+  resource_management_policy: string | null;
+  confirmation_kind: ConfirmationKind;
 }
+
+type ConfirmationKind = 'userGrant:v1' | 'userNetwork:v2';
 
 export interface CredentialBinding {
   readonly id: string;
@@ -89,10 +106,34 @@ export interface CredentialBinding {
   readonly validity: string;
   readonly expiresAt: number;
   readonly target: Record<string, unknown>;
-  readonly targetConfirmationKind: 'userGrant:v1';
+  readonly managementPolicy?: Record<string, unknown>;
+  readonly resourceManagementPolicy?: Record<string, unknown>;
+  readonly targetConfirmationKind: ConfirmationKind;
+}
+
+/** The network permission granted with a binding, as the combined grant answers it. */
+export interface BindingNetworkGrant {
+  readonly id: string;
+  readonly version: number;
+  readonly status: string;
+  readonly agentId: string;
+  readonly deviceId: string;
+  readonly permission: unknown;
+  readonly expiresAt?: string;
+}
+
+interface NetworkRow {
+  grant_id: string;
+  agent_id: string;
+  device_id: string;
+  policy: string;
+  expires_at: string | null;
+  status: string;
+  version: number;
 }
 
 export interface BindingOwner {
+  readonly tenantId: string;
   readonly userId: string;
   readonly conversationId: string;
   readonly deviceId: string;
@@ -131,7 +172,51 @@ function canonicalTarget(value: unknown): Record<string, unknown> {
     : { ...normalizeResourceManagementTarget(target) };
 }
 
+/** The binding's management policies as the shared request rules accept them, sorted. */
+function policiesOf(binding: Record<string, unknown>) {
+  if (binding.managementPolicy === undefined && binding.resourceManagementPolicy === undefined) {
+    return { management: null, resource: null };
+  }
+  let checked: Record<string, unknown>;
+  try {
+    checked = buildPersonalCredentialParams('bindings.grant', {
+      conversationId: 'c',
+      binding: {
+        target: binding.target,
+        access: binding.access,
+        validity: binding.validity,
+        ...(binding.managementPolicy !== undefined && {
+          managementPolicy: binding.managementPolicy,
+        }),
+        ...(binding.resourceManagementPolicy !== undefined && {
+          resourceManagementPolicy: binding.resourceManagementPolicy,
+        }),
+      },
+    }).binding as Record<string, unknown>;
+  } catch (error) {
+    throw invalid(error instanceof Error ? error.message : 'invalid management policy');
+  }
+  const text = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+  return {
+    management: text(checked.managementPolicy),
+    resource: text(checked.resourceManagementPolicy),
+  };
+}
+
+interface GrantRequest {
+  readonly access: string;
+  readonly validity: string;
+  readonly expiresAt: number;
+  readonly target: Record<string, unknown>;
+  readonly credentialId: string;
+  readonly credentialVersion: number;
+  readonly agentId: string;
+  readonly management: string | null;
+  readonly resource: string | null;
+}
+
 export class CredentialBindings {
+  readonly #db: DatabaseSync;
   readonly #sql: ReturnType<typeof statementCache>;
   readonly #store: PersonalCredentialStore;
   readonly #agentOf: (conversationId: string, userId: string) => string | null;
@@ -152,6 +237,7 @@ export class CredentialBindings {
     probe?: CredentialProbe;
     probeOptions?: ProbeOptions;
   }) {
+    this.#db = options.db;
     this.#sql = statementCache(options.db);
     this.#store = options.store;
     this.#agentOf = options.agentOf;
@@ -174,6 +260,17 @@ export class CredentialBindings {
     return this.#settled(row);
   }
 
+  /** Ends a binding, and with it the network permission granted together with it. */
+  #end(bindingId: string) {
+    const at = this.#now();
+    this.#sql(
+      "UPDATE personal_credential_bindings SET status = 'revoked', version = version + 1, updated_at = ? WHERE binding_id = ? AND status = 'active'",
+    ).run(at, bindingId);
+    this.#sql(
+      "UPDATE network_policy_grants SET status = 'revoked', version = version + 1, updated_at = ? WHERE binding_id = ? AND status = 'active'",
+    ).run(new Date(at).toISOString(), bindingId);
+  }
+
   /** An active binding whose validity ran out, or whose credential went, is revoked now. */
   #settled(row: BindingRow): BindingRow {
     if (row.status !== 'active') return row;
@@ -188,10 +285,23 @@ export class CredentialBindings {
       (row.validity === 'timed' && row.expires_at <= seconds) ||
       (row.validity === 'session' && row.session_id !== this.#session);
     if (!ended) return row;
-    this.#sql(
-      "UPDATE personal_credential_bindings SET status = 'revoked', version = version + 1, updated_at = ? WHERE binding_id = ? AND status = 'active'",
-    ).run(this.#now(), row.binding_id);
+    transaction(this.#db, () => this.#end(row.binding_id));
     return { ...row, status: 'revoked', version: row.version + 1 };
+  }
+
+  /** Brings the binding of a network permission up to date before the permission is read. */
+  settle(bindingId: string) {
+    const row = this.#sql('SELECT * FROM personal_credential_bindings WHERE binding_id = ?').get(
+      bindingId,
+    ) as BindingRow | undefined;
+    if (row === undefined) {
+      // A permission whose binding is gone has nothing left to serve.
+      this.#sql(
+        "UPDATE network_policy_grants SET status = 'revoked', version = version + 1, updated_at = ? WHERE binding_id = ? AND status = 'active'",
+      ).run(new Date(this.#now()).toISOString(), bindingId);
+      return;
+    }
+    this.#settled(row);
   }
 
   #answer(row: BindingRow): CredentialBinding {
@@ -208,7 +318,32 @@ export class CredentialBindings {
       validity: row.validity,
       expiresAt: row.expires_at,
       target: JSON.parse(row.target) as Record<string, unknown>,
-      targetConfirmationKind: 'userGrant:v1',
+      ...(row.management_policy !== null && {
+        managementPolicy: JSON.parse(row.management_policy) as Record<string, unknown>,
+      }),
+      ...(row.resource_management_policy !== null && {
+        resourceManagementPolicy: JSON.parse(row.resource_management_policy) as Record<
+          string,
+          unknown
+        >,
+      }),
+      targetConfirmationKind: row.confirmation_kind,
+    };
+  }
+
+  #networkOf(bindingId: string): BindingNetworkGrant | null {
+    const row = this.#sql('SELECT * FROM network_policy_grants WHERE binding_id = ?').get(
+      bindingId,
+    ) as NetworkRow | undefined;
+    if (row === undefined) return null;
+    return {
+      id: row.grant_id,
+      version: row.version,
+      status: row.status,
+      agentId: row.agent_id,
+      deviceId: row.device_id,
+      permission: JSON.parse(row.policy) as unknown,
+      ...(row.expires_at !== null && { expiresAt: row.expires_at }),
     };
   }
 
@@ -219,7 +354,8 @@ export class CredentialBindings {
       .map((row) => this.#answer(row));
   }
 
-  grant(owner: BindingOwner, requestId: unknown, given: unknown): CredentialBinding {
+  /** What every grant checks: the binding's fields, its credential and the agent. */
+  #request(owner: BindingOwner, requestId: unknown, given: unknown, keys: ReadonlySet<string>) {
     if (typeof requestId !== 'string' || !UUID_RE.test(requestId)) {
       throw invalid('requestId must be a UUID');
     }
@@ -227,14 +363,8 @@ export class CredentialBindings {
       throw invalid('invalid personal credential binding');
     }
     const binding = given as Record<string, unknown>;
-    if (Object.keys(binding).some((key) => !BINDING_KEYS.has(key))) {
+    if (Object.keys(binding).some((key) => !keys.has(key))) {
       throw invalid('invalid personal credential binding');
-    }
-    if (binding.managementPolicy !== undefined || binding.resourceManagementPolicy !== undefined) {
-      throw precondition(
-        'credential management is not offered by this runtime',
-        'management_unsupported',
-      );
     }
     const access = binding.access;
     const validity = binding.validity;
@@ -253,6 +383,7 @@ export class CredentialBindings {
       throw invalid('invalid binding expiry');
     }
     const target = canonicalTarget(binding.target);
+    const { management, resource } = policiesOf({ ...binding, target });
     const credential = this.#store
       .stored(owner.userId)
       .find(
@@ -272,49 +403,163 @@ export class CredentialBindings {
         'agent_required',
       );
     }
+    return {
+      requestId,
+      request: {
+        access: access as string,
+        validity: validity as string,
+        expiresAt: expiresAt as number,
+        target,
+        credentialId: credential.id,
+        credentialVersion: credential.version,
+        agentId,
+        management,
+        resource,
+      } satisfies GrantRequest,
+    };
+  }
+
+  /** The binding already made under this request id; another request under it is refused. */
+  #held(owner: BindingOwner, requestId: string, request: GrantRequest, kind: ConfirmationKind) {
     const held = this.#sql(
       'SELECT * FROM personal_credential_bindings WHERE user_id = ? AND request_id = ?',
     ).get(owner.userId, requestId) as BindingRow | undefined;
-    if (held) {
-      const same =
-        held.conversation_id === owner.conversationId &&
-        held.credential_id === credential.id &&
-        held.credential_version === credential.version &&
-        held.target === JSON.stringify(target) &&
-        held.access === access &&
-        held.validity === validity &&
-        held.expires_at === expiresAt;
-      if (!same) {
-        throw new GatewayMethodError('CONFLICT', 'request id already used', { retryable: false });
-      }
-      return this.#answer(this.#settled(held));
+    if (held === undefined) return null;
+    const same =
+      held.conversation_id === owner.conversationId &&
+      held.credential_id === request.credentialId &&
+      held.credential_version === request.credentialVersion &&
+      held.target === JSON.stringify(request.target) &&
+      held.access === request.access &&
+      held.validity === request.validity &&
+      held.expires_at === request.expiresAt &&
+      held.management_policy === request.management &&
+      held.resource_management_policy === request.resource &&
+      held.confirmation_kind === kind;
+    if (!same) {
+      throw new GatewayMethodError('CONFLICT', 'request id already used', { retryable: false });
     }
+    return this.#settled(held);
+  }
+
+  #insert(owner: BindingOwner, requestId: string, request: GrantRequest, kind: ConfirmationKind) {
     const at = this.#now();
     const id = randomUUID();
     this.#sql(
       `INSERT INTO personal_credential_bindings
          (binding_id, request_id, user_id, conversation_id, agent_id, device_id, credential_id,
           credential_version, target, access, validity, expires_at, session_id, status, version,
-          created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', 1, ?, ?)`,
+          created_at, updated_at, management_policy, resource_management_policy,
+          confirmation_kind)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', 1, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       requestId,
       owner.userId,
       owner.conversationId,
-      agentId,
+      request.agentId,
       owner.deviceId,
-      credential.id,
-      credential.version,
-      JSON.stringify(target),
-      access as string,
-      validity as string,
-      expiresAt as number,
+      request.credentialId,
+      request.credentialVersion,
+      JSON.stringify(request.target),
+      request.access,
+      request.validity,
+      request.expiresAt,
       this.#session,
       at,
       at,
+      request.management,
+      request.resource,
+      kind,
     );
+    return id;
+  }
+
+  grant(owner: BindingOwner, requestId: unknown, given: unknown): CredentialBinding {
+    const checked = this.#request(owner, requestId, given, BINDING_KEYS);
+    const held = this.#held(owner, checked.requestId, checked.request, 'userGrant:v1');
+    if (held !== null) return this.#answer(held);
+    const id = this.#insert(owner, checked.requestId, checked.request, 'userGrant:v1');
     return this.#answer(this.#byId(id, owner));
+  }
+
+  /**
+   * A binding to one HTTP target together with the permission to reach exactly that
+   * origin, in one step: both are made, or neither.
+   */
+  grantWithNetwork(owner: BindingOwner, requestId: unknown, given: unknown) {
+    const binding: Record<string, unknown> =
+      given !== null && typeof given === 'object' && !Array.isArray(given)
+        ? { ...(given as Record<string, unknown>) }
+        : {};
+    const { networkPolicy, ...plain } = binding;
+    const target = plain.target as Record<string, unknown> | undefined;
+    if (target?.adapter !== 'http' || plain.managementPolicy !== undefined) {
+      throw invalid('invalid credential network binding');
+    }
+    const checked = this.#request(owner, requestId, plain, BINDING_KEYS);
+    let policy: PersonalNetworkPolicy;
+    try {
+      policy = canonicalPersonalNetworkPolicy(networkPolicy);
+    } catch {
+      throw invalid('invalid personal network policy');
+    }
+    const granted = checked.request.target;
+    const origin = canonicalNetworkPolicyOrigin({
+      scheme: granted.scheme === 'http' ? 'http' : 'https',
+      host: granted.host,
+      port: granted.port,
+    });
+    if (
+      policy.scope.bindingId !== undefined ||
+      JSON.stringify(origin) !== JSON.stringify(policy.origin)
+    ) {
+      throw invalid('network origin differs from credential target');
+    }
+    const answer = (row: BindingRow) => {
+      const network = this.#networkOf(row.binding_id);
+      if (network === null) throw notFound();
+      return { schemaVersion: 2, binding: this.#answer(row), networkGrant: network };
+    };
+    return transaction(this.#db, () => {
+      const held = this.#held(owner, checked.requestId, checked.request, 'userNetwork:v2');
+      if (held !== null) {
+        const network = this.#networkOf(held.binding_id);
+        const stored = network === null ? null : canonicalPersonalNetworkPolicy(network.permission);
+        const { bindingId: _bound, ...scope } = stored?.scope ?? { kind: '' };
+        if (stored === null || JSON.stringify({ ...stored, scope }) !== JSON.stringify(policy)) {
+          throw new GatewayMethodError('CONFLICT', 'request id already used', {
+            retryable: false,
+          });
+        }
+        return answer(held);
+      }
+      const id = this.#insert(owner, checked.requestId, checked.request, 'userNetwork:v2');
+      const permission = canonicalPersonalNetworkPolicy({
+        ...policy,
+        scope: { kind: 'credentialBinding', bindingId: id },
+      });
+      const at = new Date(this.#now()).toISOString();
+      const { expiresAt } = checked.request;
+      this.#sql(
+        `INSERT INTO network_policy_grants (grant_id, tenant_id, user_id, request_id, agent_id,
+          device_id, policy, expires_at, status, version, created_at, updated_at, binding_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'active', 2, ?, ?, ?)`,
+      ).run(
+        randomUUID(),
+        owner.tenantId,
+        owner.userId,
+        checked.requestId,
+        checked.request.agentId,
+        owner.deviceId,
+        JSON.stringify(permission),
+        expiresAt === 0 ? null : new Date(expiresAt * 1000).toISOString(),
+        at,
+        at,
+        id,
+      );
+      return answer(this.#byId(id, owner));
+    });
   }
 
   revoke(owner: BindingOwner, id: unknown, expectedVersion: unknown) {
@@ -328,9 +573,7 @@ export class CredentialBindings {
         details: { reason: 'version_mismatch', version: row.version },
       });
     }
-    this.#sql(
-      "UPDATE personal_credential_bindings SET status = 'revoked', version = version + 1, updated_at = ? WHERE binding_id = ?",
-    ).run(this.#now(), row.binding_id);
+    transaction(this.#db, () => this.#end(row.binding_id));
     return { ok: true, binding: this.#answer(this.#byId(id, owner)) };
   }
 
@@ -395,10 +638,11 @@ export function ownDirectAgent(
 function serve(
   action: PersonalCredentialAction,
   handle: (params: Record<string, unknown>, owner: BindingOwner) => unknown,
+  params: z.ZodType<Record<string, unknown>> = personalCredentialParams(action),
 ): GatewayMethodTable {
   return {
     [`${PERSONAL_CREDENTIAL_METHOD_PREFIX}${action}`]: {
-      params: personalCredentialParams(action),
+      params,
       handle: (params: Record<string, unknown>, { connection }: GatewayMethodContext) => {
         const conversationId = params.conversationId;
         if (
@@ -409,6 +653,7 @@ function serve(
           throw invalid('conversationId is invalid');
         }
         const owner = {
+          tenantId: connection.tenantId,
           userId: connection.userId,
           conversationId,
           deviceId: connection.deviceId ?? '',
@@ -430,8 +675,14 @@ export function credentialBindingMethods(bindings: CredentialBindings): GatewayM
       }
       return bindings.list(owner, params.activeOnly === true);
     }),
-    ...serve('bindings.grant', (params, owner) =>
-      bindings.grant(owner, params.requestId, params.binding),
+    // Schema 2 is the binding granted together with its network permission.
+    ...serve(
+      'bindings.grant',
+      (params, owner) =>
+        params.schemaVersion === 2
+          ? bindings.grantWithNetwork(owner, params.requestId, params.binding)
+          : bindings.grant(owner, params.requestId, params.binding),
+      z.union([personalCredentialParams('bindings.grant'), personalCredentialNetworkParams]),
     ),
     ...serve('bindings.revoke', (params, owner) =>
       bindings.revoke(owner, params.id, params.expectedVersion),

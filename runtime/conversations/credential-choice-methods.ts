@@ -128,6 +128,11 @@ export function credentialChoiceMethods(
       adapters: ['ssh'],
       import: false,
       bindings: true,
+      // Servers and resources under management, and HTTP bindings with their network
+      // permission, are granted through the desktop's own confirmations.
+      serverManagementPolicyVersion: 1,
+      resourceManagementPolicyVersion: 1,
+      networkPolicyVersion: 2,
     })),
     ...serve('sources', (_params, owner) => ({
       sources: store

@@ -121,6 +121,7 @@ export class NetworkTargetGrants {
 }
 
 interface PolicyRow {
+  binding_id: string | null;
   grant_id: string;
   request_id: string;
   agent_id: string;
@@ -147,18 +148,29 @@ export type NetworkPolicyGrant = ReturnType<typeof policyGrantOf>;
 export class NetworkPolicyGrants {
   readonly #sql: ReturnType<typeof statementCache>;
   readonly #now: () => number;
+  readonly #settleBinding: (bindingId: string) => void;
 
-  constructor(db: DatabaseSync, now: () => number = Date.now) {
+  constructor(
+    db: DatabaseSync,
+    now: () => number = Date.now,
+    /** Ends the binding of a credential-bound permission, and the permission, once it ran out. */
+    settleBinding: (bindingId: string) => void = () => {},
+  ) {
     this.#sql = statementCache(db);
     this.#now = now;
+    this.#settleBinding = settleBinding;
   }
 
   list(account: Account, agentId: string, deviceId: string): NetworkPolicyGrant[] {
-    const rows = this.#sql(
-      `SELECT * FROM network_policy_grants WHERE tenant_id = ? AND user_id = ? AND agent_id = ?
-       AND device_id = ? ORDER BY rowid`,
-    ).all(account.tenantId, account.userId, agentId, deviceId) as unknown as PolicyRow[];
-    return rows.map(policyGrantOf);
+    const read = () =>
+      this.#sql(
+        `SELECT * FROM network_policy_grants WHERE tenant_id = ? AND user_id = ? AND agent_id = ?
+         AND device_id = ? ORDER BY rowid`,
+      ).all(account.tenantId, account.userId, agentId, deviceId) as unknown as PolicyRow[];
+    const bound = read().filter((row) => row.binding_id !== null && row.status === 'active');
+    if (bound.length === 0) return read().map(policyGrantOf);
+    for (const row of bound) this.#settleBinding(row.binding_id as string);
+    return read().map(policyGrantOf);
   }
 
   /** The grant of this request id; a repeated request finds the first one's grant. */

@@ -67,6 +67,8 @@ export const RECORD_ATTACHMENT_ACTIONS = [
   'downloadAttachment',
   'openAttachment',
   'audioPlayback',
+  'videoPlayback',
+  'openVideoViewer',
 ] as const;
 export type RecordAttachmentAction = (typeof RECORD_ATTACHMENT_ACTIONS)[number];
 
@@ -89,6 +91,8 @@ function forwardRecordNamespace() {
           },
         ),
       ),
+      // A playback address the window was given and no longer plays.
+      releaseVideoPlayback: call.one(exactly({ playbackUrl: z.unknown() })),
       close: oneWay.none(),
       onChanged: subscribe(FORWARD_RECORD_CHANGED),
     },
@@ -113,6 +117,10 @@ function forwardSourceNamespace() {
     'forwardSource',
     {
       read: call.none(),
+      // A record among the shown messages, in a record window of its own.
+      openRecord: call.one(exactly({ messageId: z.unknown() }), {
+        invalid: { code: 'INVALID_REQUEST', message: 'forward source preview unavailable' },
+      }),
       // An attachment of a shown message, named by the message and its slot.
       ...each(RECORD_ATTACHMENT_ACTIONS, () =>
         call.one(
@@ -127,6 +135,7 @@ function forwardSourceNamespace() {
           },
         ),
       ),
+      releaseVideoPlayback: call.one(exactly({ playbackUrl: z.unknown() })),
       close: oneWay.none(),
       onChanged: subscribe(FORWARD_SOURCE_CHANGED),
     },

@@ -26,6 +26,9 @@ export interface RecordAttachmentActions {
   readonly open: Action;
   readonly status?: Action | undefined;
   readonly audio?: Action | undefined;
+  readonly video?: Action | undefined;
+  readonly openVideo?: Action | undefined;
+  readonly releaseVideo?: ((playbackUrl: string) => Promise<unknown>) | undefined;
 }
 
 export interface RecordAttachmentViewProps {
@@ -129,6 +132,27 @@ export function RecordAttachmentView(props: RecordAttachmentViewProps) {
         return unavailableAnswer(unavailableText);
       },
       ...(actions.audio !== undefined && { audioPlayback: actions.audio }),
+      // The slot names the video; what the view sends along is not needed.
+      ...(actions.video !== undefined && { resolveVideoPlayback: actions.video }),
+      ...(actions.openVideo !== undefined && {
+        openVideoViewer: async () => {
+          setUnavailable(false);
+          try {
+            const answer = await actions.openVideo?.();
+            if (!readAnswer(answer).ok) setUnavailable(true);
+            return answer;
+          } catch {
+            setUnavailable(true);
+            return unavailableAnswer(unavailableText);
+          }
+        },
+      }),
+      ...(actions.releaseVideo !== undefined && {
+        releaseVideoPlayback: (request: Record<string, unknown>) =>
+          actions.releaseVideo?.(
+            typeof request.playbackUrl === 'string' ? request.playbackUrl : '',
+          ),
+      }),
     };
   }, [actions, file.width, file.height, file.mediaType, unavailableText]);
 

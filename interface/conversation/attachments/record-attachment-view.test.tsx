@@ -158,4 +158,26 @@ describe('an attachment of a record window', () => {
     await waitFor(() => expect(status).toHaveBeenCalledTimes(2));
     expect(download).toHaveBeenCalledTimes(1);
   });
+  test('a video plays through the slot: the viewer failing says so, and the address goes with the view', async () => {
+    const URL = 'helmora-video-playback://media/1';
+    const video = vi.fn(() => ok({ playbackUrl: URL, mediaType: 'video/webm' }));
+    const openVideo = vi.fn(() => Promise.resolve({ ok: false, error: { code: 'FORBIDDEN' } }));
+    const releaseVideo = vi.fn(() => ok({ released: true }));
+    const { container, queryByText, unmount } = shown(
+      { name: 'clip.webm', mediaType: 'video/webm', width: 320, height: 240 },
+      { preview: vi.fn(() => ok({ status: 'pending' })), video, openVideo, releaseVideo },
+    );
+    await waitFor(() => expect(video).toHaveBeenCalledTimes(1));
+    expect(container.querySelector('.inline-video')).not.toBeNull();
+    expect(container.querySelector('.voice-message-bubble, .file-attachment-card')).toBeNull();
+    const play = container.querySelector<HTMLButtonElement>('.inline-video__play');
+    await waitFor(() => expect(play?.disabled).toBe(false));
+    await act(async () => {
+      fireEvent.click(play as HTMLButtonElement);
+    });
+    expect(openVideo).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(queryByText(UNAVAILABLE)).not.toBeNull());
+    unmount();
+    expect(releaseVideo).toHaveBeenCalledWith(URL);
+  });
 });

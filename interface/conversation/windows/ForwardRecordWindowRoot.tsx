@@ -34,6 +34,9 @@ interface RecordCalls {
   readonly openAttachment?: Call;
   readonly attachmentStatus?: Call;
   readonly audioPlayback?: Call;
+  readonly videoPlayback?: Call;
+  readonly openVideoViewer?: Call;
+  readonly releaseVideoPlayback?: Call;
   readonly onChanged?: (callback: (payload: unknown) => void) => () => void;
 }
 
@@ -58,12 +61,17 @@ function RecordWindowAttachment(props: {
               ordinal: slot.ordinal,
             });
     const unavailable = async () => ({ ok: false, error: { code: 'UNAVAILABLE' } });
+    const release = calls?.releaseVideoPlayback;
     return {
       preview: bound(calls?.previewAttachment) ?? unavailable,
       download: bound(calls?.downloadAttachment) ?? unavailable,
       open: bound(calls?.openAttachment) ?? unavailable,
       status: bound(calls?.attachmentStatus),
       audio: bound(calls?.audioPlayback),
+      video: bound(calls?.videoPlayback),
+      openVideo: bound(calls?.openVideoViewer),
+      releaseVideo:
+        release === undefined ? undefined : (playbackUrl: string) => release({ playbackUrl }),
     };
   }, [calls, slot.attachmentId, slot.versionId, slot.ordinal]);
   if (descriptor === undefined) {

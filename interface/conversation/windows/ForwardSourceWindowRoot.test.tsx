@@ -22,6 +22,27 @@ const reply = (messages: unknown[], hasMore: boolean) => ({
   },
 });
 
+/** A chat record among the shown messages. */
+const record = {
+  ...message(3),
+  messageType: 'forward_bundle',
+  content: '',
+  eventPayload: {
+    version: 1,
+    sourceType: 'human_direct',
+    items: [
+      {
+        sourceMessageId: '01900000-0000-7000-8000-000000000001',
+        authorKey: 0,
+        authorType: 'user',
+        authorName: '小王',
+        createdAt: '2026-01-01T08:00:00.000Z',
+        content: 'inside',
+      },
+    ],
+  },
+};
+
 describe('a preview window', () => {
   // biome-ignore format: one case per line
   const CASES: [name: string, messages: unknown[], hasMore: boolean, note: boolean, empty: boolean][] = [
@@ -58,25 +79,6 @@ describe('a preview window', () => {
   });
 
   it('shows a chat record as its card, which opens nothing from here', async () => {
-    const record = {
-      ...message(3),
-      messageType: 'forward_bundle',
-      content: '',
-      eventPayload: {
-        version: 1,
-        sourceType: 'human_direct',
-        items: [
-          {
-            sourceMessageId: '01900000-0000-7000-8000-000000000001',
-            authorKey: 0,
-            authorType: 'user',
-            authorName: '小王',
-            createdAt: '2026-01-01T08:00:00.000Z',
-            content: 'inside',
-          },
-        ],
-      },
-    };
     const { container } = render(
       <ForwardSourceWindowRoot calls={{ read: async () => reply([record], false) }} />,
     );
@@ -85,6 +87,21 @@ describe('a preview window', () => {
     expect((container.querySelector('.forward-bundle-card') as HTMLButtonElement).disabled).toBe(
       true,
     );
+  });
+
+  it('opens a chat record from its card, and says so when it cannot', async () => {
+    const openRecord = vi.fn(async () => ({ ok: false, error: { code: 'FORBIDDEN' } }));
+    const { container, findByText } = render(
+      <ForwardSourceWindowRoot calls={{ read: async () => reply([record], false), openRecord }} />,
+    );
+    const card = await waitFor(() => {
+      const found = container.querySelector<HTMLButtonElement>('.forward-bundle-card');
+      expect(found?.disabled).toBe(false);
+      return found as HTMLButtonElement;
+    });
+    fireEvent.click(card);
+    expect(openRecord).toHaveBeenCalledWith({ messageId: 'm3' });
+    await findByText('无法读取该聊天记录。');
   });
 
   it('shows a message’s files and asks the bridge by the message and the slot', async () => {

@@ -16,11 +16,15 @@ import './forward-record-window.css';
 type Call = (...args: unknown[]) => Promise<unknown>;
 interface SourceCalls {
   readonly read?: Call;
+  readonly openRecord?: Call;
   readonly attachmentStatus?: Call;
   readonly previewAttachment?: Call;
   readonly downloadAttachment?: Call;
   readonly openAttachment?: Call;
   readonly audioPlayback?: Call;
+  readonly videoPlayback?: Call;
+  readonly openVideoViewer?: Call;
+  readonly releaseVideoPlayback?: Call;
   readonly onChanged?: (callback: (payload: unknown) => void) => () => void;
 }
 
@@ -43,12 +47,17 @@ function SourceWindowAttachment(props: {
         ? undefined
         : () => call({ messageId, attachmentId: id, versionId, ordinal: orderIndex });
     const unavailable = async () => ({ ok: false, error: { code: 'UNAVAILABLE' } });
+    const release = calls.releaseVideoPlayback;
     return {
       preview: bound(calls.previewAttachment) ?? unavailable,
       download: bound(calls.downloadAttachment) ?? unavailable,
       open: bound(calls.openAttachment) ?? unavailable,
       status: bound(calls.attachmentStatus),
       audio: bound(calls.audioPlayback),
+      video: bound(calls.videoPlayback),
+      openVideo: bound(calls.openVideoViewer),
+      releaseVideo:
+        release === undefined ? undefined : (playbackUrl: string) => release({ playbackUrl }),
     };
   }, [calls, messageId, id, versionId, orderIndex]);
   return (
@@ -71,6 +80,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
   const { t, locale } = useI18n();
   const calls = props.calls ?? sourceCalls();
   const [state, setState] = useState<State>({ kind: 'loading' });
+  const [recordFailed, setRecordFailed] = useState(false);
   const attempt = useRef(0);
 
   const load = useCallback(() => {
@@ -98,6 +108,15 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
   }, [load]);
   // Another preview asked for, or the conversation changed: read again.
   useEffect(() => calls?.onChanged?.(() => load()), [calls, load]);
+
+  const openRecord = async (messageId: string) => {
+    try {
+      const reply = (await calls?.openRecord?.({ messageId })) as { ok?: unknown } | undefined;
+      setRecordFailed(reply?.ok !== true);
+    } catch {
+      setRecordFailed(true);
+    }
+  };
 
   if (state.kind === 'loading') {
     return (
@@ -134,6 +153,14 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
           {t('message.bundle.count', { count: view.messages.length })}
         </span>
       </header>
+      {recordFailed && (
+        <Alert
+          className="record-window__alert"
+          type="error"
+          showIcon
+          title={t('message.bundle.unavailable')}
+        />
+      )}
       {view.hasMore && (
         <Alert
           className="record-window__alert"
@@ -169,6 +196,9 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                         bundle={message.forwardBundle}
                         messageId={message.id}
                         conversationId=""
+                        {...(calls?.openRecord !== undefined && {
+                          onOpen: () => void openRecord(message.id),
+                        })}
                       />
                     ) : message.authorType === 'agent' ? (
                       <div className="record-item__bubble record-item__bubble--markdown">

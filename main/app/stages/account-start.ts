@@ -495,6 +495,16 @@ function attachmentReadersOf(stages: Stages): AttachmentReaders {
       const current = stages.scope.accountScope.currentRendererAccountScope();
       return current?.tenantId === scope.tenantId && current.userId === scope.userId;
     },
+    // The copy on this computer is read under the manager's own account, generation and all.
+    local: () => runtime.attachments.manager,
+    isLocalScopeCurrent: (scope) => {
+      const identity = runtime.attachments.manager?.currentIdentity();
+      return (
+        identity?.tenantId === scope.tenantId &&
+        identity.userId === scope.userId &&
+        identity.accountGeneration === scope.accountGeneration
+      );
+    },
   });
   return {
     local: () => {

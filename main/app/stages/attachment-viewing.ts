@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { imageLibrary } from '../../../platform/image-library.ts';
+import type { PlatformWindow } from '../../../platform/types.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { IMAGE_VIEWER_BRIDGE } from '../../../shared/bridge/image-viewer.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
@@ -72,6 +73,21 @@ export interface AttachmentViewingStage {
   readonly previewVerifiedAttachment: FencedAction;
   /** The playback address of a voice attachment the main process verified. */
   readonly playVerifiedAudioAttachment: FencedAction;
+  /** The playback address of a verified video, owned by the window that asked. */
+  playVerifiedVideoAttachment(
+    window: PlatformWindow,
+    entry: Record<string, unknown>,
+    scope: AccountScope,
+    check: () => void,
+  ): Promise<unknown>;
+  /** The video viewer for a verified video, in the asking window's language. */
+  openVerifiedVideoViewer(
+    entry: Record<string, unknown>,
+    scope: AccountScope,
+    locale: string,
+  ): unknown;
+  /** Releases a playback address the window was given. */
+  releaseWindowVideo(window: PlatformWindow, playbackUrl: unknown): boolean;
 }
 
 export function composeAttachmentViewing(
@@ -361,5 +377,10 @@ export function composeAttachmentViewing(
       previews.previewForwardRecordAttachment(payload, scope, check),
     playVerifiedAudioAttachment: (payload, scope, check) =>
       audio.playForwardAudioAttachment(payload, scope, check),
+    playVerifiedVideoAttachment: (window, entry, scope, check) =>
+      video.playVerifiedVideo(window, entry, scope, check),
+    openVerifiedVideoViewer: (entry, scope, locale) =>
+      video.openVerifiedVideoViewer(entry, scope, locale),
+    releaseWindowVideo: (window, playbackUrl) => video.releaseWindowPlayback(window, playbackUrl),
   };
 }

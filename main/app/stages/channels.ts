@@ -258,6 +258,7 @@ export function registerChannels(
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
       reselectSent: gateways.reselectSent,
+      removeSent: gateways.removeSent,
       external: {
         shell: app.services.shell,
         scopes: core.attachments.externalResourcePickerScopes,
@@ -370,6 +371,11 @@ export function registerChannels(
       attachmentId: String(descriptor.attachmentId),
       versionId: String(descriptor.versionId),
     });
+    const named = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+    const video = (request: RecordAttachmentRequest) => ({
+      ...ids(request),
+      filename: named(request.descriptor.displayName) || named(request.descriptor.name),
+    });
     return {
       attachmentStatus: async (request) => manager().localStatus(ids(request)),
       previewAttachment: (request) =>
@@ -396,6 +402,17 @@ export function registerChannels(
       openAttachment: (request) => manager().open(ids(request), app.services.shell),
       audioPlayback: (request) =>
         viewing.playVerifiedAudioAttachment(ids(request), request.scope, request.check),
+      videoPlayback: (request) =>
+        viewing.playVerifiedVideoAttachment(
+          request.window,
+          video(request),
+          request.scope,
+          request.check,
+        ),
+      openVideoViewer: async (request) =>
+        viewing.openVerifiedVideoViewer(video(request), request.scope, request.locale),
+      releaseVideoPlayback: (window, playbackUrl) =>
+        viewing.releaseWindowVideo(window, playbackUrl),
     } satisfies RecordAttachmentActions;
   })();
   // Of the device management registration, the devices, the account execution policy and
@@ -464,6 +481,9 @@ export function registerChannels(
         revokeIndependentNetwork: personalResources.revokeIndependentNetwork,
         listNetworkPolicy: personalResources.listNetworkPolicy,
         revokeNetworkPolicy: personalResources.revokeNetworkPolicy,
+        grantServer: personalResources.grantServer,
+        grantCredentialResource: personalResources.grantCredentialResource,
+        grantCredentialNetwork: personalResources.grantCredentialNetwork,
       }),
       conversationPolicy: () => groupPolicy,
     });

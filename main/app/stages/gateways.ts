@@ -32,6 +32,7 @@ import type { InitializeAccountServices } from '../account-services.ts';
 import {
   type CloudDeliverySources,
   createCloudDeliveryRecovery,
+  removeSentAttachment,
   reselectSentAttachment,
 } from '../attachment-cloud-delivery-wiring.ts';
 import type { LateBound } from '../late-bound.ts';
@@ -50,6 +51,7 @@ export interface GatewaysStage {
     filePath: string,
     scope: AccountScope,
   ) => Promise<unknown>;
+  readonly removeSent: (fields: ReselectFields, scope: AccountScope) => Promise<{ ok: true }>;
 }
 
 export function composeGateways(
@@ -123,6 +125,8 @@ export function composeGateways(
   runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery(deliverySources);
   const reselectSent: GatewaysStage['reselectSent'] = (fields, filePath, current) =>
     reselectSentAttachment(deliverySources, fields, filePath, current);
+  const removeSent: GatewaysStage['removeSent'] = (fields, current) =>
+    removeSentAttachment(deliverySources, fields, current);
 
   // One account profile active at a time; its per-account services are made by the
   // start-up composition, built last.
@@ -175,5 +179,5 @@ export function composeGateways(
     }),
   );
 
-  return { chat, accountProfiles, accountRuntime, reselectSent };
+  return { chat, accountProfiles, accountRuntime, reselectSent, removeSent };
 }

@@ -191,40 +191,70 @@ describe('personal credential requests', () => {
 });
 
 describe('personal credential network bindings', () => {
+  const origin = (scheme: string, host: string, port: number) => ({ scheme, host, port });
   const grant = (
     target: Record<string, unknown>,
-    origin: string,
+    allowed: Record<string, unknown>,
     extra: Record<string, unknown> = {},
   ) => ({
     schemaVersion: 2,
     conversationId: 'c',
     requestId: 'r',
-    binding: { credentialId: 'k', target, networkPolicy: { origin, methods: ['GET'] }, ...extra },
+    binding: {
+      credentialId: 'k',
+      target,
+      networkPolicy: { origin: allowed, allowedIpClasses: ['public'] },
+      ...extra,
+    },
   });
 
-  it('makes the target and the policy origin canonical, keeping the scheme only for http', () => {
-    const params = buildPersonalCredentialNetworkParams(
-      grant(
-        { adapter: 'http', scheme: 'http', host: 'Intranet.Local', port: 8080 },
-        'http://intranet.local:8080/',
-      ),
-    );
+  it.each([
+    [
+      'http without port gets 80 and keeps its scheme',
+      { adapter: 'http', scheme: 'http', host: 'Intranet.Local.', auth: 'basic' },
+      origin('http', 'intranet.local', 80),
+      {
+        adapter: 'http',
+        host: 'intranet.local',
+        port: 80,
+        scheme: 'http',
+        resource: '/',
+        auth: 'basic',
+      },
+    ],
+    [
+      'https by default gets 443 and no scheme',
+      { adapter: 'http', host: 'api.example.com', resource: '/v1', auth: 'bearer' },
+      origin('https', 'api.example.com', 443),
+      { adapter: 'http', host: 'api.example.com', port: 443, resource: '/v1', auth: 'bearer' },
+    ],
+    [
+      'an IPv6 host given bare',
+      { adapter: 'http', scheme: 'https', host: '2001:DB8::1', port: 8443, auth: 'bearer' },
+      origin('https', '2001:db8::1', 8443),
+      { adapter: 'http', host: '2001:db8::1', port: 8443, resource: '/', auth: 'bearer' },
+    ],
+  ])('%s', (_case, target, allowed, canonical) => {
+    const params = buildPersonalCredentialNetworkParams(grant(target, allowed));
     expect(params).toEqual({
       schemaVersion: 2,
       conversationId: 'c',
       requestId: 'r',
       binding: {
         credentialId: 'k',
-        target: { adapter: 'http', host: 'intranet.local', port: 8080, scheme: 'http' },
-        networkPolicy: { origin: 'http://intranet.local:8080', methods: ['GET'] },
+        target: canonical,
+        networkPolicy: { origin: allowed, allowedIpClasses: ['public'] },
       },
     });
+    // What was built passes the second build unchanged.
+    expect(buildPersonalCredentialNetworkParams(params)).toEqual(params);
   });
 
+  const https = origin('https', 'h', 443);
   it.each([
     [
       'schema 1',
-      { ...grant({ adapter: 'http', host: 'h' }, 'https://h'), schemaVersion: 1 },
+      { ...grant({ adapter: 'http', host: 'h', auth: 'bearer' }, https), schemaVersion: 1 },
       'unsupported personal credential network schema',
     ],
     [
@@ -239,28 +269,44 @@ describe('personal credential network bindings', () => {
     ],
     [
       'a management policy',
-      grant({ adapter: 'http', host: 'h' }, 'https://h', { managementPolicy: {} }),
+      grant({ adapter: 'http', host: 'h' }, https, { managementPolicy: {} }),
       'network policy is required',
     ],
     [
       'another scheme',
-      grant({ adapter: 'http', scheme: 'ftp', host: 'h' }, 'https://h'),
+      grant({ adapter: 'http', scheme: 'ftp', host: 'h' }, https),
+      'invalid HTTP network target',
+    ],
+    ['another adapter', grant({ adapter: 'git', host: 'h' }, https), 'invalid HTTP network target'],
+    [
+      'a bracketed host',
+      grant({ adapter: 'http', host: '[::1]', auth: 'bearer' }, origin('https', '::1', 443)),
+      'invalid HTTP network target',
+    ],
+    [
+      'a host with surrounding space',
+      grant({ adapter: 'http', host: ' h', auth: 'bearer' }, https),
       'invalid HTTP network target',
     ],
     [
       'mutual TLS over http',
-      grant({ adapter: 'http', scheme: 'http', host: 'h', auth: 'mtls' }, 'http://h'),
+      grant({ adapter: 'http', scheme: 'http', host: 'h', auth: 'mtls' }, origin('http', 'h', 80)),
       'mutual TLS requires HTTPS',
     ],
     [
       'another port in the policy',
-      grant({ adapter: 'http', host: 'h' }, 'https://h:8443'),
+      grant({ adapter: 'http', host: 'h', auth: 'bearer' }, origin('https', 'h', 8443)),
       'network origin differs from credential target',
     ],
     [
-      'a policy with a path',
-      grant({ adapter: 'http', host: 'h' }, 'https://h/api'),
+      'an origin written as a URL',
+      grant({ adapter: 'http', host: 'h', auth: 'bearer' }, 'https://h:443' as never),
       'network origin differs from credential target',
+    ],
+    [
+      'a target without authentication',
+      grant({ adapter: 'http', host: 'h' }, https),
+      'invalid credential management target',
     ],
   ])('refuses %s', (_case, input, message) => {
     expect(() => buildPersonalCredentialNetworkParams(input)).toThrow(message);

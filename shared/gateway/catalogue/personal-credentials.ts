@@ -3,6 +3,7 @@
 // the action does not take. Refusals are plain errors whose message names the fault.
 import { z } from '../../schema.ts';
 import { isPlainObject, type PlainObject } from '../../values.ts';
+import { canonicalTargetHost, normalizeResourceManagementTarget } from './credential-targets.ts';
 
 /** The actions and the keys each may carry beside `schemaVersion`, in sending order. */
 export const ACTION_FIELDS = Object.freeze({
@@ -300,8 +301,9 @@ export function buildPersonalCredentialParams(action: unknown, input: unknown): 
 // --- Network bindings (schema 2) ---------------------------------------------
 
 const NETWORK_KEYS = ['schemaVersion', 'conversationId', 'requestId', 'binding'];
-const MAX_NETWORK_POLICY = 16_384;
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are refused.
+const ORIGIN_HOST_REFUSED = /[[\]/%?#@\\\u0000-\u001f\u007f]/;
 
 interface CanonicalOrigin {
   readonly scheme: 'http' | 'https';
@@ -309,63 +311,40 @@ interface CanonicalOrigin {
   readonly port: number;
 }
 
-function canonicalHost(host: unknown): string | null {
-  if (typeof host !== 'string' || host === '' || !boundedText(host)) return null;
-  try {
-    const parsed = new URL(
-      `https://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}/`,
-    );
-    return parsed.pathname === '/' && parsed.username === '' && parsed.port === ''
-      ? parsed.hostname
-      : null;
-  } catch {
-    return null;
-  }
-}
-
+/**
+ * The origin an HTTP target names, as a network policy writes it: no brackets, no
+ * surrounding space, the host as a URL's parser writes it, the scheme's port by default.
+ * The main process makes the policy itself canonical before it asks for the grant.
+ */
 function targetOrigin(target: PlainObject): CanonicalOrigin {
   const scheme = target.scheme === undefined ? 'https' : target.scheme;
-  if ((scheme !== 'http' && scheme !== 'https') || target.adapter !== 'http') {
+  if (
+    (scheme !== 'http' && scheme !== 'https') ||
+    target.adapter !== 'http' ||
+    !onlyKeys(target, [...TARGET_KEYS, 'scheme'])
+  ) {
     return refuse('invalid HTTP network target');
   }
   if (scheme === 'http' && target.auth === 'mtls') refuse('mutual TLS requires HTTPS');
-  const host = canonicalHost(target.host);
-  const port = target.port === undefined ? DEFAULT_PORTS[scheme] : target.port;
+  const port = target.port === undefined || target.port === 0 ? DEFAULT_PORTS[scheme] : target.port;
+  const host = target.host;
   if (
-    host === null ||
+    typeof host !== 'string' ||
+    host === '' ||
+    host.trim() !== host ||
+    ORIGIN_HOST_REFUSED.test(host) ||
     !Number.isInteger(port) ||
     (port as number) < 1 ||
     (port as number) > 65535
   ) {
     return refuse('invalid HTTP network target');
   }
-  return { scheme, host, port: port as number };
+  return { scheme, host: canonicalTargetHost(host, port as number), port: port as number };
 }
-
-function policyOrigin(policy: PlainObject): CanonicalOrigin | null {
-  if (!boundedText(policy.origin)) return null;
-  try {
-    const url = new URL(policy.origin as string);
-    const scheme = url.protocol.slice(0, -1);
-    if ((scheme !== 'http' && scheme !== 'https') || url.username !== '' || url.pathname !== '/') {
-      return null;
-    }
-    if (url.search !== '' || url.hash !== '') return null;
-    return {
-      scheme,
-      host: url.hostname,
-      port: url.port === '' ? (DEFAULT_PORTS[scheme] ?? 0) : Number(url.port),
-    };
-  } catch {
-    return null;
-  }
-}
-
-const originText = (origin: CanonicalOrigin) => `${origin.scheme}://${origin.host}:${origin.port}`;
 
 /**
  * A `bindings.grant` request of schema 2: the binding's HTTP target made canonical and a
- * canonical network policy whose origin is that very target.
+ * network policy whose origin is that very target.
  */
 export function buildPersonalCredentialNetworkParams(input: unknown): PlainObject {
   if (!onlyKeys(input, NETWORK_KEYS) || input.schemaVersion !== 2) {
@@ -373,7 +352,7 @@ export function buildPersonalCredentialNetworkParams(input: unknown): PlainObjec
   }
   const binding = input.binding;
   if (
-    !isPlainObject(binding) ||
+    !onlyKeys(binding, [...BINDING_KEYS, 'networkPolicy']) ||
     !isPlainObject(binding.networkPolicy) ||
     binding.managementPolicy !== undefined
   ) {
@@ -385,33 +364,32 @@ export function buildPersonalCredentialNetworkParams(input: unknown): PlainObjec
   const origin = targetOrigin(target);
   const { networkPolicy, ...plainBinding } = binding;
   const { scheme: _scheme, ...plainTarget } = target;
-  const canonicalTarget: PlainObject = {
-    ...plainTarget,
-    host: origin.host,
-    port: origin.port,
-  };
   const request = buildPersonalCredentialParams('bindings.grant', {
     conversationId: input.conversationId,
     requestId: input.requestId,
-    binding: { ...plainBinding, target: canonicalTarget },
+    binding: { ...plainBinding, target: plainTarget },
   });
-  if (JSON.stringify(networkPolicy).length > MAX_NETWORK_POLICY)
-    refuse('network policy is required');
-  const allowedOrigin = policyOrigin(networkPolicy);
-  if (allowedOrigin === null || originText(allowedOrigin) !== originText(origin)) {
+  const canonicalTarget = normalizeResourceManagementTarget({
+    ...plainTarget,
+    host: origin.host,
+    port: origin.port,
+    ...(origin.scheme === 'http' && { scheme: 'http' }),
+  });
+  const allowed = isPlainObject(networkPolicy.origin) ? networkPolicy.origin : {};
+  if (
+    allowed.scheme !== origin.scheme ||
+    allowed.host !== origin.host ||
+    allowed.port !== origin.port
+  ) {
     refuse('network origin differs from credential target');
   }
-  const grantedBinding = request.binding as PlainObject;
   return {
     ...request,
     schemaVersion: 2,
     binding: {
-      ...grantedBinding,
-      target:
-        origin.scheme === 'http'
-          ? { ...(grantedBinding.target as PlainObject), scheme: 'http' }
-          : grantedBinding.target,
-      networkPolicy: { ...networkPolicy, origin: originText(origin) },
+      ...(request.binding as PlainObject),
+      target: { ...canonicalTarget },
+      networkPolicy,
     },
   };
 }
