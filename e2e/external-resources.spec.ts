@@ -290,6 +290,21 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
     });
     await shot(app, main, 'drive-agent-read-the-plan');
 
+    // The sent document's card opens the document's own page on the drive, not a file here.
+    const sentCard =
+      '.messages-area .file-attachment-card.is-openable:has(.file-attachment-card__stem:text-is("Launch plan"))';
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: sentCard });
+    await click(sentCard);
+    await expect
+      .poll(
+        async () =>
+          (await app.drive<string[]>({ op: 'openedLinks' })).filter((link) =>
+            link.startsWith(`${cloud.origin}/dev/drive/view/`),
+          ).length,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+
     // A refresh fetches the drive file again under a new attachment id, from the same drive.
     await click('.chat-window .attachment-menu-trigger');
     await click('.attachment-source-entry[data-action="external"]');

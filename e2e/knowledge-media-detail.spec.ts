@@ -219,11 +219,12 @@ test('a recording with a transcript plays, seeks from a line and saves a correct
       timeout: 30_000,
     })
     .toBe(12);
-  // Where each seek landed, read at the player's own event.
+  // The second each seek landed in, read at the player's own event (playing on, the time
+  // may have moved a little past the line's start by then).
   await player.evaluate((element) => {
     const audio = element as unknown as Player;
     audio.seeks = [];
-    audio.addEventListener('seeked', () => audio.seeks.push(audio.currentTime));
+    audio.addEventListener('seeked', () => audio.seeks.push(Math.floor(audio.currentTime)));
   });
   const second = page.getByRole('button', { name: /00:04–00:09/ });
   await expect(second).toBeEnabled();

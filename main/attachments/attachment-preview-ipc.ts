@@ -109,7 +109,7 @@ type Probe = { messageId: string; attachmentId: string; versionId: string };
 export interface LocalFirstOperations<M> {
   acceptLocal(status: { available: boolean; pending?: boolean; localState: string }): boolean;
   local(manager: M, probe: Probe, scope: AccountScope, assertScope: () => void): Promise<unknown>;
-  cloud(probe: Probe, scope: AccountScope, check: () => void): Promise<unknown>;
+  cloud(probe: Probe, scope: AccountScope, check: () => void, client: unknown): Promise<unknown>;
 }
 
 /**
@@ -145,7 +145,9 @@ export function createLocalFirstAttachmentCall<
       return operations.local(manager, probe, scope, assertScope);
     });
     if (local.ok || matched || local.error.code !== ATTACHMENT_ERROR.NOT_FOUND) return local;
-    return options.chatCall((_client, scope, check) => operations.cloud(probe, scope, check));
+    return options.chatCall((client, scope, check) =>
+      operations.cloud(probe, scope, check, client),
+    );
   };
 }
 

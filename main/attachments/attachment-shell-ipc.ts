@@ -30,7 +30,11 @@ export interface AttachmentShellIpcOptions {
   getLocale(): string;
   /** The main window while it is open, else none. */
   dialogOwner(): PlatformWindow | null;
+  /** Opens a drive document's own web page, which the local runtime names. */
+  openConnector?(client: unknown, attachmentId: string): Promise<unknown>;
 }
+
+const DRIVE_KINDS: ReadonlySet<string> = new Set(['google_drive', 'box', 'microsoft']);
 
 /** Lets the user pick a program for the file and opens it with that program. */
 export function openWithChosenApplication(
@@ -76,20 +80,36 @@ export function registerAttachmentShellIpc(options: AttachmentShellIpcOptions): 
     if (!row)
       throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '聊天附件不存在或当前账号无权访问');
   };
+  // A drive document has no file here; it opens as its page. A record the manager holds
+  // decides by its own kind, else the kind the window named.
+  const driveDocument = (input: unknown, attachmentId: string) => {
+    const manager = options.requireAttachmentManager();
+    if (manager.registry.has(attachmentId)) return manager.isConnectorAttachment(attachmentId);
+    const kind = (input as { sourceKind?: unknown } | null)?.sourceKind;
+    return typeof kind === 'string' && DRIVE_KINDS.has(kind);
+  };
   const act =
-    (run: (manager: AttachmentManager, probe: ActionProbe) => Promise<unknown>) =>
+    (
+      run: (manager: AttachmentManager, probe: ActionProbe) => Promise<unknown>,
+      drive?: (client: unknown, probe: ActionProbe) => Promise<unknown>,
+    ) =>
     ([input]: readonly unknown[]) =>
       localFirst(input, {
         acceptLocal: (status) => status.available || status.localState !== 'none',
         local: (manager, probe) => run(manager, probe),
-        cloud: async (probe, _scope, check) => {
+        cloud: async (probe, _scope, check, client) => {
+          if (drive && driveDocument(input, probe.attachmentId)) return drive(client, probe);
           await authorized(probe, check);
           return run(options.requireAttachmentManager(), probe);
         },
       });
+  const openConnector = options.openConnector;
   bridge.handle(
     attachments.open,
-    act((manager, probe) => manager.open(probe, shell)),
+    act(
+      (manager, probe) => manager.open(probe, shell),
+      openConnector && ((client, probe) => openConnector(client, probe.attachmentId)),
+    ),
   );
   bridge.handle(
     attachments.openWith,

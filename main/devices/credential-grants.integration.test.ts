@@ -55,7 +55,7 @@ const NETWORK_POLICY = {
 
 const kept = worldsClosedAfterEach();
 
-function world() {
+function world(options: { detached?: boolean } = {}) {
   const w = kept(runtimeWorld({ installSession: false }));
   w.sessions.install(SESSION);
   let clock = START;
@@ -134,6 +134,10 @@ function world() {
     }),
   };
   const main = pageWindow('main');
+  // A detached conversation window acts for its own conversation, whatever it sends.
+  const detached = pageWindow('conversation');
+  const target = { conversationId: CONVERSATION_ID, scope: SCOPE };
+  const caller = options.detached === true ? detached : main;
   const answers: number[] = [];
   const boxes: { message: string; detail: string }[] = [];
   let opened: (() => Promise<void> | void) | null = null;
@@ -147,7 +151,10 @@ function world() {
   const operations = createPersonalResourceOperations({
     now: () => clock,
     getMainWindow: () => main,
-    getWindows: () => ({ tryAuthorize: () => null, owns: () => false }),
+    getWindows: () => ({
+      tryAuthorize: (sender) => (sender.window === detached ? target : null),
+      owns: (window) => window === detached,
+    }),
     getGatewayClient: () => client,
     getDeviceRuntime: () => ({
       getPublicState: () => ({ device: { deviceId: DEVICE, keyVersion: 1 } }),
@@ -160,7 +167,7 @@ function world() {
   const run = (name: keyof typeof operations, payload?: unknown) =>
     operations[name](
       client,
-      { sender: pageSender(main), window: main },
+      { sender: pageSender(caller), window: caller },
       payload,
       SCOPE,
       () => {},
@@ -375,6 +382,18 @@ describe('credential grants behind the platform’s warning', () => {
       expectedVersion: grant.version,
     });
     expect((await listed()).grants).toMatchObject([{ status: 'revoked', version: 3 }]);
+  });
+
+  it('from a detached window: its own conversation and its one agent, whatever the payload names', async () => {
+    const w = world({ detached: true });
+    const key = await w.stored('ssh_private_key', KEY);
+    w.answers.push(1);
+    const { grant } = await w.run('grantServer', {
+      ...serverGrant(key),
+      agentId: '0190a000-0000-7000-8000-0000000000ff',
+      conversationId: '0190a000-0000-7000-8000-0000000000fe',
+    });
+    expect(grant).toMatchObject({ agentId: AGENT_ID, conversationId: CONVERSATION_ID });
   });
 
   it.each([

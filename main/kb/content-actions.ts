@@ -10,6 +10,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { textMaterialKind } from '../../shared/knowledge-materials.ts';
 import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import { isPlainObject } from '../../shared/values.ts';
+import { importAfterEdit } from './edit-body-effect.ts';
 import type { ForegroundImports } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import type { ImportPipeline, ImportResult } from './import-pipeline.ts';
@@ -326,11 +327,15 @@ export function registerContentActions(options: ContentActionsOptions): void {
     } finally {
       originals.forget(operation);
     }
-    const result = await pipeline.reparseDocumentSource(
-      operation,
-      { documentId, purpose: 'reparse' },
-      undefined,
-      false,
+    const result = await importAfterEdit(
+      () =>
+        pipeline.reparseDocumentSource(
+          operation,
+          { documentId, purpose: 'reparse' },
+          undefined,
+          false,
+        ),
+      () => frame.assertCurrent(operation),
     );
     if (result === null) throw fail(CONTENT_ERROR.CONTENT_CHANGED);
     return result;

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createEditBodyEffect } from './edit-body-effect.ts';
+import { createEditBodyEffect, importAfterEdit } from './edit-body-effect.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import type { ResolvedOriginalSource } from './original-source.ts';
 
@@ -124,5 +124,48 @@ describe('edit_body effect', () => {
     }
     expect(readdirSync(root)).toEqual([file]);
     expect(drain).toHaveBeenCalledOnce();
+  });
+});
+
+describe('import after an edit', () => {
+  const moved = Object.assign(new Error('root moved on'), { code: 'KB_ROOT_CHANGED' });
+  const conflict = Object.assign(new Error('index moved on'), { code: 'CONFLICT' });
+  const other = Object.assign(new Error('parse failed'), { code: 'KB_PARSE_FAILED' });
+  it.each([
+    { name: 'a root a rescan moved on, asked again', failures: [moved], calls: 2, ok: true },
+    {
+      name: 'an index conflict, then a moved root',
+      failures: [conflict, moved],
+      calls: 3,
+      ok: true,
+    },
+    { name: 'three moved roots end it', failures: [moved, moved, moved], calls: 3, ok: false },
+    { name: 'another failure ends it at once', failures: [other], calls: 1, ok: false },
+  ])('$name', async ({ failures, calls, ok }) => {
+    const left = [...failures];
+    const attempt = vi.fn(async () => {
+      const failure = left.shift();
+      if (failure) throw failure;
+      return result;
+    });
+    const check = vi.fn();
+    const run = importAfterEdit(attempt, check);
+    if (ok) await expect(run).resolves.toBe(result);
+    else await expect(run).rejects.toBe(failures.at(-1));
+    expect(attempt).toHaveBeenCalledTimes(calls);
+    expect(check).toHaveBeenCalledTimes(calls - 1);
+  });
+
+  it('checks the operation before it asks again', async () => {
+    const attempt = vi.fn(async () => {
+      throw moved;
+    });
+    const gone = new Error('account changed');
+    await expect(
+      importAfterEdit(attempt, () => {
+        throw gone;
+      }),
+    ).rejects.toBe(gone);
+    expect(attempt).toHaveBeenCalledOnce();
   });
 });

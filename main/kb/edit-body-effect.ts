@@ -33,6 +33,27 @@ export interface EditBodyEffectOptions {
 
 export type EditBodyEffect = ReparseEffect;
 
+const IMPORT_ATTEMPTS = 3;
+
+/**
+ * The import after an edit, asked again while the root moved on under it: the edit's own
+ * write wakes the root watcher, whose rescan may finish while this import runs. Each
+ * attempt reads the document and its root afresh.
+ */
+export async function importAfterEdit<T>(attempt: () => Promise<T>, check: () => void): Promise<T> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return await attempt();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (tries >= IMPORT_ATTEMPTS || (code !== KB_ERROR.ROOT_CHANGED && code !== 'CONFLICT')) {
+        throw error;
+      }
+      check();
+    }
+  }
+}
+
 /** Private keys, key materials and environment files: never rewritten by a device job. */
 export function isKeyFile(filePath: string): boolean {
   const name = basename(filePath).toLowerCase();
@@ -83,7 +104,10 @@ export function createEditBodyEffect(options: EditBodyEffectOptions): EditBodyEf
         originals.forget(operation);
       }
       check(operation, signal);
-      return (await reparseDocument(operation, { documentId }, signal)) as Json;
+      return (await importAfterEdit(
+        () => reparseDocument(operation, { documentId }, signal),
+        () => check(operation, signal),
+      )) as Json;
     } finally {
       options.schedulePendingDrain?.();
     }

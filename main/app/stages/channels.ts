@@ -24,7 +24,10 @@ import {
 } from '../../attachments/attachment-send-claims.ts';
 import { registerAttachmentShellIpc } from '../../attachments/attachment-shell-ipc.ts';
 import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
-import { connectorDevelopmentOrigin } from '../../attachments/external-resource-ipc.ts';
+import {
+  connectorDevelopmentOrigin,
+  openExternalConnector,
+} from '../../attachments/external-resource-ipc.ts';
 import type { ExternalMethods } from '../../attachments/external-resource-refresh.ts';
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import { registerOriginalDownloadIpc } from '../../attachments/original-download-ipc.ts';
@@ -339,6 +342,15 @@ export function registerChannels(
         const window = shell.mainWindow()?.window ?? null;
         return window && !window.isDestroyed() ? window : null;
       },
+      openConnector: (client, attachmentId) =>
+        openExternalConnector(
+          gatewayMethods(
+            client as Parameters<typeof gatewayMethods>[0],
+          ) as unknown as ExternalMethods,
+          app.services.shell,
+          attachmentId,
+          app.isPackaged ? null : connectorDevelopmentOrigin(env),
+        ),
     });
     registerArtifactFileIpc({
       bridge,
