@@ -2,16 +2,37 @@
 // conversation, the agent's run writes it into the account's workspace through its tool,
 // the reply carries it, the mirror uploads it, the row shows it from the local file (the
 // cloud's preview is never asked), and it opens in the image viewer. Another session of
-// the account then reads it from the cloud, with the file's own SHA-256.
+// the account then reads it from the cloud, with the file's own SHA-256. In a group, another
+// member reads the picture the person's agent drew there.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, THEME_LABEL } from './support/appearance.ts';
 import { readRuntime, sendFromComposer } from './support/attachments.ts';
-import { SEEDED_EMAIL, signInOtherMember } from './support/other-member.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { composerEditable, evaluate, sendFirstMessage, settledShot } from './support/window.ts';
+import { signInOverHttp } from './support/cloud-session.ts';
+import { mention, openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import {
+  FRIEND_EMAIL,
+  FRIEND_PASSWORD,
+  SEEDED_EMAIL,
+  signInOtherMember,
+  startCloudWithFriend,
+} from './support/other-member.ts';
+import {
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
+import {
+  COMPOSER_FIELD,
+  clickText,
+  composerEditable,
+  evaluate,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-agent-files-password';
 const ASK = 'Draw me a gradient [image]';
@@ -123,3 +144,100 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
     }
   });
 }
+
+test('another member of a group reads the picture the person’s agent drew there', async () => {
+  test.setTimeout(300_000);
+  const world = await startCloudWithFriend('agent-files-group', PASSWORD);
+  const { cloud, friend } = world;
+  const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV.zh } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await runtimeReady(app, main, 60_000);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: '.conversation-row',
+      timeoutMs: 60_000,
+    });
+    await openCreateGroup(app, main);
+    const agentKey = await pickFriendAndAgent(app, main, friend.userId);
+    const agentName = await evaluate<string>(
+      app,
+      main,
+      `document.querySelector('.create-group-dialog [data-candidate-key="${agentKey}"] .member-picker__name')?.textContent ?? ''`,
+    );
+    await clickText(app, main, '.create-group-dialog__submit', '创建群聊');
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          main,
+          `document.querySelector('.chat-header__count')?.textContent ?? ''`,
+        ),
+      )
+      .toBe('(3)');
+    const groupId = await evaluate<string>(
+      app,
+      main,
+      `document.querySelector('.conversation-row[aria-pressed="true"]')?.dataset.conversationId ?? ''`,
+    );
+
+    await mention(app, main, ASK, agentName);
+    await app.drive({ op: 'press', windowId: main, selector: COMPOSER_FIELD, key: 'Enter' });
+
+    // The agent's reply reaches the friend through the cloud once its picture is there.
+    let replyId = '';
+    await expect
+      .poll(
+        async () => {
+          const listed = (await friend.cloud.conversationsMessageList({
+            conversationId: groupId,
+            limit: 100,
+          })) as unknown as { messages: { id: string; authorType: string }[] };
+          replyId = listed.messages.find((m) => m.authorType === 'agent')?.id ?? '';
+          return replyId !== '';
+        },
+        { timeout: 120_000 },
+      )
+      .toBe(true);
+    const slot = readRuntime(app.userDataDir, (database) =>
+      database
+        .prepare(
+          `SELECT m.delivery_state AS state, p.content_hash AS hash
+           FROM message_attachments m JOIN prepared_attachments p USING (attachment_id)
+           WHERE m.message_id = ?`,
+        )
+        .get(replyId),
+    ) as { state: string; hash: string };
+    expect(slot.state).toBe('available');
+    const files = (await friend.cloud.conversationsAttachmentListMessage({
+      messageId: replyId,
+    })) as unknown as {
+      attachments: { displayName: string; available?: boolean; downloadRef?: string }[];
+    };
+    expect(files.attachments).toEqual([
+      expect.objectContaining({ displayName: 'gradient.png', available: true }),
+    ]);
+    // And takes the bytes themselves from the cloud: the very file the agent drew.
+    const session = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
+    const content = await fetch(
+      `${cloud.origin}/v1/desktop/conversation-attachments/content?downloadRef=${encodeURIComponent(
+        files.attachments[0]?.downloadRef ?? '',
+      )}`,
+      {
+        headers: {
+          authorization: `Bearer ${session.accessToken}`,
+          'x-helmora-desktop-session-token': session.desktopSessionToken,
+        },
+      },
+    );
+    expect(content.status).toBe(200);
+    const bytes = Buffer.from(await content.arrayBuffer());
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(slot.hash);
+  } finally {
+    app.kill();
+    await world.stop();
+    app.cleanup();
+  }
+});

@@ -4,7 +4,7 @@ import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
-import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { mention, openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
 import {
   addMember,
   adminTool,
@@ -55,28 +55,6 @@ async function signedIn(cloud: RunningCloud, language: Locale, userDataDir?: str
     timeoutMs: 60_000,
   });
   return { app, windowId };
-}
-
-/** Writes the text and picks the "@" suggestion of that name, as a person does. */
-async function mention(app: RunningApp, windowId: number, text: string, name: string) {
-  await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: `${text} @` });
-  await evaluate(
-    app,
-    windowId,
-    `(async () => {
-      for (let i = 0; i < 300; i += 1) {
-        const row = [...document.querySelectorAll('.composer-suggestion')].find(
-          (r) => r.querySelector('.composer-suggestion-name')?.textContent === ${JSON.stringify(name)},
-        );
-        if (row) {
-          row.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
-          return;
-        }
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      throw new Error('no suggestion ' + ${JSON.stringify(name)});
-    })()`,
-  );
 }
 
 /** The names the "@" suggestions offer now. */

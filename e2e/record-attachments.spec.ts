@@ -15,7 +15,14 @@ import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { sendFromComposer, showFolder } from './support/attachments.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, evaluate, openRow, sendFirstMessage, settledShot } from './support/window.ts';
+import {
+  composerEditable,
+  drawnDialog,
+  evaluate,
+  openRow,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-record-attachments-password';
 const CLIP = join(import.meta.dirname, 'support/media/clip.webm');
@@ -84,6 +91,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       const conversationId = await welcomeOnceReady(app, main);
       const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
       await sendFirstMessage(app, main, conversationId);
+      await composerEditable(app, main, conversationId);
 
       const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-record-files-'));
       await sharp({

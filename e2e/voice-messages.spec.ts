@@ -80,11 +80,33 @@ async function openWindowOf(
 }
 
 /** Lets the recording run for `ms` of the page's own clock. */
-async function recordFor(app: RunningApp, windowId: number, ms: number) {
+/** Lets a recording run at least `ms`; answers the page's time it began at. */
+async function recordFor(app: RunningApp, windowId: number, ms: number): Promise<number> {
   const started = await evaluate<number>(app, windowId, 'performance.now()');
   await expect
     .poll(() => evaluate<number>(app, windowId, 'performance.now()'), { timeout: ms + 10_000 })
     .toBeGreaterThan(started + ms);
+  return started;
+}
+
+/** Seconds since the page's time `started`. */
+async function secondsSince(app: RunningApp, windowId: number, started: number): Promise<number> {
+  return ((await evaluate<number>(app, windowId, 'performance.now()')) - started) / 1000;
+}
+
+/**
+ * The voice bubble's whole seconds once drawn: at least the time asked for and at most what
+ * the recording really ran (a loaded machine lets it run on until the send is pressed).
+ */
+async function expectVoiceSeconds(
+  label: () => Promise<string>,
+  least: number,
+  held: number,
+): Promise<void> {
+  await expect.poll(label, { timeout: 60_000 }).toMatch(/^\d+″$/);
+  const seconds = Number.parseInt(await label(), 10);
+  expect(seconds).toBeGreaterThanOrEqual(least);
+  expect(seconds).toBeLessThanOrEqual(Math.ceil(held) + 1);
 }
 
 test('a person dictates, records and sends a voice message, plays it and reads its transcript', async () => {
@@ -158,9 +180,10 @@ test('a person dictates, records and sends a voice message, plays it and reads i
       selector: '.composer-voice-area.is-recording',
       timeoutMs: 20_000,
     });
-    await recordFor(app, windowId, 2_100);
+    const recording = await recordFor(app, windowId, 2_100);
     await settledShot(app, windowId, 'voice-recording-light-zh');
     await app.drive({ op: 'click', windowId, selector: '.composer-voice-send' });
+    const held = await secondsSince(app, windowId, recording);
     await app.drive({ op: 'waitForSelector', windowId, selector: BUBBLE, timeoutMs: 60_000 });
     expect(await composerText(app, windowId)).toBe(dictated);
     const staged = readRuntime(app.userDataDir, (database) =>
@@ -177,19 +200,16 @@ test('a person dictates, records and sends a voice message, plays it and reads i
     expect(staged[0]?.name).toMatch(new RegExp(`^voice-[0-9a-f-]{36}\\.${extension}$`));
 
     // Its duration, its playback through the private audio origin, and its transcript.
-    await expect
-      .poll(
-        () =>
-          value(
-            app,
-            windowId,
-            `document.querySelector('${BUBBLE} .voice-message-duration')?.textContent ?? ''`,
-          ),
-        {
-          timeout: 60_000,
-        },
-      )
-      .toMatch(/^[23]″$/);
+    await expectVoiceSeconds(
+      () =>
+        value(
+          app,
+          windowId,
+          `document.querySelector('${BUBBLE} .voice-message-duration')?.textContent ?? ''`,
+        ),
+      2,
+      held,
+    );
     await expect
       .poll(() =>
         value(app, windowId, `document.querySelector('${BUBBLE}')?.dataset.playback ?? ''`),
@@ -333,8 +353,9 @@ test('in a window of its own a conversation takes dictation and voice messages a
       selector: '.composer-voice-area.is-recording',
       timeoutMs: 20_000,
     });
-    await recordFor(app, windowId, 2_100);
+    const recording = await recordFor(app, windowId, 2_100);
     await app.drive({ op: 'click', windowId, selector: '.composer-voice-send' });
+    const held = await secondsSince(app, windowId, recording);
     await app.drive({ op: 'waitForSelector', windowId, selector: BUBBLE, timeoutMs: 60_000 });
     const [voice] = readRuntime(app.userDataDir, (database) =>
       database
@@ -344,17 +365,16 @@ test('in a window of its own a conversation takes dictation and voice messages a
         .all(),
     ) as { messageId: string; attachmentId: string; versionId: string; conversationId: string }[];
     expect(voice?.conversationId).toBe(group);
-    await expect
-      .poll(
-        () =>
-          value(
-            app,
-            windowId,
-            `document.querySelector('${BUBBLE} .voice-message-duration')?.textContent ?? ''`,
-          ),
-        { timeout: 60_000 },
-      )
-      .toMatch(/^[23]″$/);
+    await expectVoiceSeconds(
+      () =>
+        value(
+          app,
+          windowId,
+          `document.querySelector('${BUBBLE} .voice-message-duration')?.textContent ?? ''`,
+        ),
+      2,
+      held,
+    );
     await app.drive({ op: 'click', windowId, selector: BUBBLE });
     await expect
       .poll(

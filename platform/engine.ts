@@ -411,6 +411,13 @@ export class Engine {
         setting: 'granted',
         origin: options.trustedOrigin,
       }),
+      // The application's pages frame the previews the main process serves on loopback
+      // origins of their own; what else a page may reach stays its policy's to say.
+      cdp.send('Browser.setPermission', {
+        permission: { name: 'loopback-network' },
+        setting: 'granted',
+        origin: options.trustedOrigin,
+      }),
     ]);
     window = new EngineWindow({
       id: this.#nextWindowId++,

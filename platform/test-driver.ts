@@ -27,6 +27,7 @@ type DriverRequest =
       to: { x: number; y: number };
     }
   | { id: number; op: 'waitForSelector'; windowId: number; selector: string; timeoutMs?: number }
+  | { id: number; op: 'frames'; windowId: number }
   | { id: number; op: 'fill'; windowId: number; selector: string; value: string }
   | { id: number; op: 'press'; windowId: number; key: string }
   | { id: number; op: 'wheel'; windowId: number; selector: string; deltaY: number }
@@ -132,6 +133,23 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
           .first()
           .waitFor({ timeout: request.timeoutMs ?? 10_000 });
         return true;
+      case 'frames': {
+        // Each sub-frame as it stands: its address, its parent's, and the text it shows.
+        const page = await pageOf(request.windowId);
+        return Promise.all(
+          page
+            .frames()
+            .filter((frame) => frame !== page.mainFrame())
+            .map(async (frame) => ({
+              url: frame.url(),
+              parentUrl: frame.parentFrame()?.url() ?? '',
+              text: await frame
+                .evaluate('document.body?.innerText ?? ""')
+                .then((text) => String(text).slice(0, 4000))
+                .catch(() => null),
+            })),
+        );
+      }
       case 'click': {
         const page = await pageOf(request.windowId);
         try {

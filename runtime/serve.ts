@@ -89,6 +89,7 @@ import { readAttachedFiles } from './runs/attachment-reads.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
 import { credentialTools } from './runs/credential-tools.ts';
 import { deviceTools } from './runs/device-tools.ts';
+import { documentTools } from './runs/document-tools.ts';
 import { imageTools } from './runs/image-tools.ts';
 import { contextMethods, runMethods } from './runs/methods.ts';
 import { streamCompletion, summarise } from './runs/model-client.ts';
@@ -313,6 +314,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const tools = [
       ...runtimeTools(skills),
       ...imageTools({ dataDir: environment.dataDir }),
+      ...documentTools({ dataDir: environment.dataDir }),
       ...deviceTools({
         invoker,
         session: () => sessions.current(),

@@ -57,6 +57,24 @@ describe('the scripted model', () => {
     ],
     ['draws a picture', 'A chart [image]', (p) => expect(calls(p)).toEqual(['draw_image'])],
     [
+      'writes a Markdown note, a web page and a PDF',
+      'The launch [documents]',
+      (p) => {
+        expect(calls(p)).toEqual(['write_document', 'write_document', 'write_document']);
+        const joined = new Map<number, string>();
+        for (const part of p) {
+          if (part.kind === 'tool_call') {
+            joined.set(part.index, (joined.get(part.index) ?? '') + (part.arguments ?? ''));
+          }
+        }
+        expect([...joined.values()].map((args) => JSON.parse(args).name)).toEqual([
+          'release-notes.md',
+          'launch-page.html',
+          'quarterly-report.pdf',
+        ]);
+      },
+    ],
+    [
       'calls a tool nobody has',
       'Coffee? [unknown-tool]',
       (p) => expect(calls(p)).toEqual(['make_coffee']),

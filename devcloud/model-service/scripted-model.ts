@@ -21,6 +21,8 @@
 //   [team]          in a team conversation: parts handed to the team's writer and reviewer,
 //                   then a summary of what they answered
 //   [image]         a call of `draw_image`, whose picture the reply then carries
+//   [documents]     calls of `write_document` for a Markdown note, a web page and a PDF,
+//                   which the reply then carries
 //   [attachments]   the files the person's last message carries: each name, byte count and
 //                   SHA-256, counted over the text itself where the file came as text
 // Without a marker the answer repeats what the person wrote. When the request names the
@@ -57,6 +59,7 @@ export const SCRIPT_MARKERS = [
   'attachments',
   'team',
   'image',
+  'documents',
 ] as const;
 export type ScriptMarker = (typeof SCRIPT_MARKERS)[number];
 export const SLOW_PIECE_MS = 200;
@@ -142,6 +145,10 @@ function resultSentence(name: string, result: string): string {
   if (name === 'draw_image' && value !== null && typeof value === 'object') {
     const { file, width, height } = value as Record<string, unknown>;
     return `I drew ${String(file)} (${String(width)} × ${String(height)}); it is attached.`;
+  }
+  if (name === 'write_document' && value !== null && typeof value === 'object') {
+    const { file, sizeBytes } = value as Record<string, unknown>;
+    return `I wrote ${String(file)} (${String(sizeBytes)} bytes); it is attached.`;
   }
   if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;
   if (name === 'exec' && value !== null && typeof value === 'object') {
@@ -330,6 +337,51 @@ function translation(messages: readonly ChatMessage[]): ModelStreamPart[] | null
   ];
 }
 
+/** What `[documents]` has the agent write: one file of each kind the dock previews. */
+export const SCRIPTED_DOCUMENTS: readonly Record<string, string>[] = [
+  {
+    name: 'release-notes.md',
+    content: [
+      '# Release notes',
+      '',
+      'The **spring release** brings three changes:',
+      '',
+      '1. Faster start-up',
+      '2. Files open beside the chat',
+      '3. A calmer dark theme',
+      '',
+      '| Area | Status |',
+      '| --- | --- |',
+      '| Desktop | Ready |',
+      '| Cloud | In review |',
+      '',
+    ].join('\n'),
+  },
+  {
+    name: 'launch-page.html',
+    content: [
+      '<!doctype html>',
+      '<html lang="en"><head><meta charset="utf-8"><title>Launch</title>',
+      '<style>body{font:15px/1.6 system-ui,sans-serif;margin:32px;color:#1f2329;background:#fff}',
+      'h1{font-size:24px;margin:0 0 12px}.card{border:1px solid #dee0e3;border-radius:8px;padding:16px}</style>',
+      '</head><body><h1 id="heading">Launch checklist</h1>',
+      '<div class="card"><p>Everything is ready for Monday.</p>',
+      '<ul><li>Announcement written</li><li>Review done</li></ul></div></body></html>',
+      '',
+    ].join('\n'),
+  },
+  {
+    name: 'quarterly-report.pdf',
+    title: 'Quarterly report',
+    content: [
+      'Revenue grew by 12 percent over the quarter.',
+      '',
+      'The desktop application reached every team, and the cloud service answered',
+      'within its goals on every day of the quarter.',
+    ].join('\n'),
+  },
+];
+
 /** The whole answer of one turn, in the order it streams. */
 export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   const { messages } = request;
@@ -425,6 +477,10 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
         to: '#43a047',
       }),
     );
+  } else if (markers.has('documents')) {
+    for (const [index, document] of SCRIPTED_DOCUMENTS.entries()) {
+      calls.push(...toolCall(index, 'write_document', document));
+    }
   } else if (markers.has('unknown-tool')) {
     calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));
   }

@@ -1,7 +1,7 @@
 // The dialog that makes a group, as a person fills it in.
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
-import { evaluate } from './window.ts';
+import { COMPOSER_FIELD, evaluate } from './window.ts';
 
 /** Opens the dialog that makes a group from the quick actions, once its candidates show. */
 export async function openCreateGroup(app: RunningApp, windowId: number): Promise<void> {
@@ -38,4 +38,26 @@ export async function pickFriendAndAgent(
     selector: `.create-group-dialog [data-candidate-key="${agentKey}"] input`,
   });
   return agentKey;
+}
+
+/** Writes the text and picks the "@" suggestion of that name, as a person does. */
+export async function mention(app: RunningApp, windowId: number, text: string, name: string) {
+  await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: `${text} @` });
+  await evaluate(
+    app,
+    windowId,
+    `(async () => {
+      for (let i = 0; i < 300; i += 1) {
+        const row = [...document.querySelectorAll('.composer-suggestion')].find(
+          (r) => r.querySelector('.composer-suggestion-name')?.textContent === ${JSON.stringify(name)},
+        );
+        if (row) {
+          row.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+          return;
+        }
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      throw new Error('no suggestion ' + ${JSON.stringify(name)});
+    })()`,
+  );
 }

@@ -10,6 +10,8 @@ import {
 } from '../attachments/local-attachment-cloud-recovery.ts';
 import {
   type AttachmentMirrorDeps,
+  type ControlAction,
+  type ControlAttachmentStore,
   controlCurrentEmbeddedAttachmentMirror,
   type DeliveryUpdate,
   type GeneratedFileDeps,
@@ -56,6 +58,7 @@ export function cloudMirrorDeps(sources: CloudDeliverySources): AttachmentMirror
     controllers: sources.controllers,
     handles: sources.handles,
     generated: sources.generated ?? null,
+    warn: (message, fields) => sources.logger.warn(message, fields),
   };
 }
 
@@ -88,23 +91,35 @@ export function reselectSentAttachment(
   });
 }
 
+/** The person's retry or removal of a sent message's attachment, through the manager. */
+export function controlSentAttachment(
+  sources: CloudDeliverySources,
+  action: ControlAction,
+  fields: ReselectFields,
+  scope: AccountScope,
+) {
+  const manager = sources.manager() as ControlAttachmentStore | null;
+  if (!manager) {
+    throw new CodedError('ACCOUNT_SCOPE_CHANGED', 'Attachment account scope changed', {
+      retryable: true,
+    });
+  }
+  return controlCurrentEmbeddedAttachmentMirror(
+    action,
+    fields,
+    scope,
+    cloudMirrorDeps(sources),
+    manager,
+  );
+}
+
 /** A sent message's attachment taken out of its message: upload stopped, slot removed. */
 export async function removeSentAttachment(
   sources: CloudDeliverySources,
   fields: ReselectFields,
   scope: AccountScope,
 ): Promise<{ ok: true }> {
-  const manager = sources.manager() as {
-    assertCanRemove(input: { attachmentId: string; versionId: string }): void;
-    getCloudDelivery(input: ReselectFields): { state?: unknown } | null;
-    remove(input: Record<string, unknown>): Promise<unknown>;
-  } | null;
-  if (!manager) throw scopeChanged();
-  await controlCurrentEmbeddedAttachmentMirror('remove', fields, scope, cloudMirrorDeps(sources), {
-    assertCanRemove: (input) => manager.assertCanRemove(input),
-    resolve: (input) => manager.getCloudDelivery({ ...input, orderIndex: fields.orderIndex }),
-    remove: (input) => manager.remove(input),
-  });
+  await controlSentAttachment(sources, 'remove', fields, scope);
   return { ok: true };
 }
 

@@ -131,7 +131,11 @@ export async function updateDeliveryBoundaryWithRetry<T>(
   throw last ?? new Error('附件投递状态更新失败');
 }
 
-function lookupOwned(context: CloudDeliveryContext, attachmentId: string, versionId: string) {
+export function lookupOwned(
+  context: CloudDeliveryContext,
+  attachmentId: string,
+  versionId: string,
+) {
   const record = context.registry.get(asString(attachmentId, 128));
   const identity = context.currentIdentity();
   if (

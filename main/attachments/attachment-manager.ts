@@ -17,6 +17,7 @@ import {
   type CloudDeliveryContext,
   type CloudDeliveryHandle,
   getCloudDelivery,
+  lookupOwned,
   type StartCloudDeliveryInput,
   startCloudDelivery,
   type UploadProgressListener,
@@ -116,6 +117,7 @@ import {
   STAGE_INTENT_KIND,
   safeAttachmentDraft,
 } from './attachment-record.ts';
+import { type RetryDeliveryInput, retryCloudDelivery } from './attachment-record-restarts.ts';
 import {
   type RegistryCipher,
   readAttachmentRegistry,
@@ -763,6 +765,13 @@ export class AttachmentManager {
 
   getCloudDelivery(input: { attachmentId: string; versionId: string; messageId: string }) {
     return getCloudDelivery(this.#deliveryContext(), input);
+  }
+
+  /** The user's retry of a sent attachment's delivery, on the slot it had. */
+  retryCloudDelivery(input: RetryDeliveryInput): Promise<CloudDeliveryHandle> {
+    const context = this.#deliveryContext();
+    const record = lookupOwned(context, input.attachmentId, input.versionId);
+    return retryCloudDelivery(context, record, input);
   }
 
   markReplyPublishAttempted(input: Parameters<typeof markReplyPublishAttempted>[1]): void {

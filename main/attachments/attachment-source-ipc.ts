@@ -56,6 +56,11 @@ export interface AttachmentSourceOptions {
     filePath: string,
     scope: AccountScope,
   ): Promise<unknown>;
+  /** A sent message's attachment's delivery is started again through its cloud delivery mirror. */
+  retrySent?(
+    fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
+    scope: AccountScope,
+  ): Promise<{ handled: boolean }>;
   /** A sent message's attachment is taken out of its message through its cloud delivery. */
   removeSent?(
     fields: { attachmentId: string; messageId: string; versionId: string; orderIndex: number },
@@ -96,7 +101,7 @@ export function folderConfirmationDetail(locale: string, summary: FolderSummary)
   return [...lines, '', excluded].join('\n');
 }
 
-/** Sent messages' attachments are repaired through their cloud delivery, which is not here yet. */
+/** Without a delivery mirror a sent message's attachment cannot be repaired here. */
 const sentAttachmentUnavailable = () =>
   new AttachmentError(ATTACHMENT_ERROR.INVALID, '已发送消息的附件暂不能在此重试或移除');
 
@@ -304,9 +309,23 @@ export function registerAttachmentSourceIpc(options: AttachmentSourceOptions): v
   );
 
   bridge.handle(attachments.retry, ([input]) =>
-    options.chatCall(async () => {
-      if ('messageId' in input) throw sentAttachmentUnavailable();
-      return options.requireAttachmentManager().retry({ attachmentId: input.attachmentId });
+    options.chatCall(async (_client, scope) => {
+      const manager = options.requireAttachmentManager();
+      if ('messageId' in input) {
+        if (!options.retrySent) throw sentAttachmentUnavailable();
+        // A slot the store holds no delivery for is retried as the record it is.
+        let handled = false;
+        try {
+          handled = (await options.retrySent(input, scope)).handled;
+        } catch (error) {
+          if ((error as { code?: unknown } | null)?.code !== ATTACHMENT_ERROR.NOT_FOUND)
+            throw error;
+        }
+        if (handled) {
+          return manager.get({ attachmentId: input.attachmentId, versionId: input.versionId });
+        }
+      }
+      return manager.retry({ attachmentId: input.attachmentId });
     }),
   );
 

@@ -115,6 +115,68 @@ describe('the local attachment cloud recovery loop', () => {
     [100, 250],
     [120_000, 60_000],
     [0, 5000],
+  ])(
+    'with a retry delay of %s, a row that may pass is tried again after %s ms',
+    async (given, wait) => {
+      const list = pendingList(rows(1));
+      let tries = 0;
+      const recovery = createLocalAttachmentCloudRecovery({
+        claim: list.claim,
+        mirror: async () => {
+          tries += 1;
+          throw offline();
+        },
+        isScopeCurrent: () => true,
+        retryDelayMs: given,
+      });
+      await recovery.start(scope());
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(tries).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries).toBe(2);
+      recovery.cancel();
+    },
+  );
+
+  it('16 rows that all fail offline are not mirrored again at once, and once after 5 s', async () => {
+    const list = pendingList(rows(16));
+    let tries = 0;
+    const recovery = createLocalAttachmentCloudRecovery({
+      claim: list.claim,
+      mirror: async () => {
+        tries += 1;
+        throw offline();
+      },
+      isScopeCurrent: () => true,
+    });
+    await recovery.start(scope());
+    expect(tries).toBe(16);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tries).toBe(32);
+    recovery.cancel();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a claim that answers nothing at once leaves no run behind', async () => {
+    let claims = 0;
+    const recovery = createLocalAttachmentCloudRecovery({
+      claim: async () => {
+        claims += 1;
+        return [];
+      },
+      mirror: async () => {},
+      isScopeCurrent: () => true,
+    });
+    await recovery.start(scope());
+    await recovery.start(scope());
+    expect(claims).toBe(2);
+  });
+
+  it.each([
+    [100, 250],
+    [120_000, 60_000],
+    [0, 5000],
     ['soon', 5000],
     [2000, 2000],
   ])('bounds a retry delay of %s to %s ms', (given, expected) => {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -36,6 +36,58 @@ afterAll(async () => {
   await cloud.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A file of `size` bytes and the request that uploads it into a fresh message slot. */
+function slotRequest(name: string, size: number) {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < bytes.length; i += 4096) bytes[i] = (i / 4096) & 0xff;
+  const filePath = join(dir, name);
+  writeFileSync(filePath, bytes);
+  const stat = statSync(filePath);
+  return {
+    filePath,
+    fingerprint: {
+      size: bytes.length,
+      hash: createHash('sha256').update(bytes).digest('hex'),
+      dev: stat.dev,
+      ino: stat.ino,
+      mtimeMs: stat.mtimeMs,
+    },
+    conversationId: uuidV7(),
+    identity: { tenantId: 't1', userId: 'u1' },
+    displayName: name,
+    attachmentId: uuidV7(),
+    versionId: uuidV7(),
+    messageId: uuidV7(),
+    orderIndex: 0,
+  };
+}
+
+/** Runs the upload in a child main process and kills it once `bytes` were confirmed. */
+async function killedAfter(statePath: string, request: Record<string, unknown>, bytes: number) {
+  const child = spawn(
+    process.execPath,
+    [CHILD, JSON.stringify({ origin: cloud.origin, statePath, request })],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((done) => child.once('exit', done));
+  for await (const line of createInterface({ input: child.stdout })) {
+    if (Number(line) >= bytes) {
+      child.kill('SIGKILL');
+      break;
+    }
+  }
+  await exited;
+}
+
+const restartedUploader = (onStateSetAside?: (path: string) => void) =>
+  new ManagedAttachmentUploader({
+    client: createUploadSessionClient({
+      getBaseUrl: () => cloud.origin,
+      getCloudCredentials: () => ({ token: 'access', desktopSessionToken: 'session' }),
+    }),
+    ...(onStateSetAside && { onStateSetAside }),
+  });
 
 describe('a main process killed during an upload', () => {
   test('resumes after a kill past its third part, re-hashing the confirmed parts and sending each part once', {
@@ -98,5 +150,29 @@ describe('a main process killed during an upload', () => {
     // Nothing confirmed went again: the cloud took exactly the file once.
     expect(cloud.uploadPartBytes()).toBe(bytes.length);
     expect(readdirSync(join(dir, 'files')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  test('leaves a torn state file set aside with its bytes, and the slot is not uploaded a second time', {
+    timeout: 60_000,
+  }, async () => {
+    const request = slotRequest('torn.bin', 20 * MiB);
+    const statePath = join(dir, 'torn', 'managed-uploads.enc');
+    await killedAfter(statePath, request, 8 * MiB);
+    const received = cloud.uploadPartBytes();
+    // The kill tore the file the uploader last wrote.
+    const whole = readFileSync(statePath);
+    writeFileSync(statePath, whole.subarray(0, Math.floor(whole.length / 2)));
+
+    const asides: string[] = [];
+    const uploader = restartedUploader((path) => asides.push(path));
+    await uploader.setPersistence({ cipher, statePath });
+    expect(asides).toHaveLength(1);
+    expect(readFileSync(asides[0] as string)).toEqual(
+      whole.subarray(0, Math.floor(whole.length / 2)),
+    );
+    expect(uploader.snapshot()).toEqual([]);
+    // Without its operation the slot stays the first upload's: the cloud refuses a second copy.
+    await expect(uploader.upload(request)).rejects.toMatchObject({ code: 'UPLOAD_CONFLICT' });
+    expect(cloud.uploadPartBytes()).toBe(received);
   });
 });

@@ -156,6 +156,24 @@ describe('managed uploads against the local cloud service', () => {
     await expect(resumed.upload(slot)).rejects.toMatchObject({ code: 'UPLOAD_TERMINAL' });
   });
 
+  it('sends no byte when the local runtime refuses the pending slot, and cancels the new session', async () => {
+    const file = localFile('refused.bin', randomBytes(2 * MiB));
+    const uploader = new ManagedAttachmentUploader({ client: client() });
+    const before = cloud.uploadPartBytes();
+    const started = await uploader.start({
+      ...request(file),
+      onReserved: async () => {
+        throw Object.assign(new Error('slot refused'), { code: 'INVALID_REQUEST' });
+      },
+    });
+    await expect(started.completion).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+    expect(cloud.uploadPartBytes()).toBe(before);
+    const status = (await client().attachmentUploadStatus(started.uploadSessionId, identity)) as {
+      payload?: { upload?: { state?: string; transferredBytes?: number } };
+    };
+    expect(status.payload?.upload).toMatchObject({ state: 'cancelled', transferredBytes: 0 });
+  });
+
   it('refuses the same message slot with another file before any request', async () => {
     const file = localFile('a.bin', Buffer.from('aaaa'));
     const other = localFile('b.bin', Buffer.from('bbbbbb'));

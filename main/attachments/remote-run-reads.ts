@@ -72,8 +72,51 @@ export interface RemoteRunReadOptions {
 const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
 const badRequest = () => invalid('云端附件读取参数无效');
 
+/**
+ * A verified original as the chunks it arrived in: a page is a view of one chunk or a
+ * small join of a few, and the whole file is never copied into one fresh allocation.
+ */
+class VerifiedBytes {
+  readonly #chunks: readonly Uint8Array[];
+  readonly #starts: readonly number[];
+  readonly length: number;
+
+  constructor(chunks: readonly Uint8Array[]) {
+    const starts: number[] = [];
+    let at = 0;
+    for (const chunk of chunks) {
+      starts.push(at);
+      at += chunk.length;
+    }
+    this.#chunks = chunks;
+    this.#starts = starts;
+    this.length = at;
+  }
+
+  /** The bytes from `start` up to `end`, within the length. */
+  page(start: number, end: number): Buffer {
+    if (end <= start) return Buffer.alloc(0);
+    let low = 0;
+    let high = this.#starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((this.#starts[middle] as number) <= start) low = middle;
+      else high = middle - 1;
+    }
+    const pieces: Buffer[] = [];
+    for (let index = low, at = start; at < end; index += 1) {
+      const chunk = this.#chunks[index] as Uint8Array;
+      const from = at - (this.#starts[index] as number);
+      const take = Math.min(chunk.length - from, end - at);
+      pieces.push(Buffer.from(chunk.buffer, chunk.byteOffset + from, take));
+      at += take;
+    }
+    return pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces, end - start);
+  }
+}
+
 interface Held {
-  readonly bytes: Buffer;
+  readonly bytes: VerifiedBytes;
   lastRead: number;
 }
 
@@ -85,7 +128,7 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
   const now = options.now ?? Date.now;
   const idleMs = options.idleMs ?? RUN_READ_IDLE_MS;
   const held = new Map<string, Held>();
-  const inFlight = new Map<string, Promise<Buffer>>();
+  const inFlight = new Map<string, Promise<VerifiedBytes>>();
 
   function sweep(): void {
     const at = now();
@@ -108,7 +151,7 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
       scope: AccountScope;
     },
     signal: AbortSignal | undefined,
-  ): Promise<Buffer> {
+  ): Promise<VerifiedBytes> {
     const credentials = options.credentials();
     if (!options.isScopeCurrent(request.scope)) throw badRequest();
     if (!credentials?.accessToken || !credentials.desktopSessionToken || !credentials.baseUrl) {
@@ -143,8 +186,9 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
         await response.body?.cancel().catch(() => {});
         throw invalid('云端附件类型不匹配');
       }
-      // Every byte is written before it is read: the count is checked below.
-      const body = Buffer.allocUnsafe(request.size);
+      // Hashed as it arrives; nothing is served before the whole count and hash are checked.
+      const chunks: Uint8Array[] = [];
+      const digest = createHash('sha256');
       let received = 0;
       const reader = response.body?.getReader();
       try {
@@ -152,7 +196,8 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
           const chunk = reader ? await reader.read() : { done: true, value: undefined };
           if (chunk.done) break;
           if (received + chunk.value.length > request.size) throw invalid('云端附件超过大小限制');
-          body.set(chunk.value, received);
+          digest.update(chunk.value);
+          chunks.push(chunk.value);
           received += chunk.value.length;
         }
       } finally {
@@ -160,11 +205,11 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
       }
       if (signal?.aborted) throw signal.reason ?? new Error('aborted');
       if (received !== request.size) throw invalid('云端附件大小不匹配');
-      const hash = createHash('sha256').update(body).digest('hex');
+      const hash = digest.digest('hex');
       if (!options.isScopeCurrent(request.scope) || hash !== request.hash) {
         throw invalid('云端附件身份或内容校验失败');
       }
-      return body;
+      return new VerifiedBytes(chunks);
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
@@ -281,10 +326,7 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
     if (entry) entry.lastRead = now();
     if (!options.isScopeCurrent(scope)) throw invalid('云端附件身份或内容校验失败');
     const start = offset as number;
-    const page = bytes.subarray(
-      start,
-      Math.min(bytes.length, start + (request.maxBytes as number)),
-    );
+    const page = bytes.page(start, Math.min(bytes.length, start + (request.maxBytes as number)));
     const next = start + page.length;
     const hasMore = next < bytes.length;
     return {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test, vi } from 'vitest';
 import {
+  type ArtifactWindows,
   artifactKind,
   type LocalReader,
   MAX_ARTIFACT_BYTES,
@@ -26,7 +27,7 @@ interface World {
   diskHash?: string;
 }
 
-function world(change: Partial<World> = {}) {
+function world(change: Partial<World> = {}, windows?: ArtifactWindows) {
   const bytes = change.bytes ?? new TextEncoder().encode('# Plan\n');
   const w: World = {
     conversationType: 'agent_direct',
@@ -131,6 +132,7 @@ function world(change: Partial<World> = {}) {
     readLocal,
     mediaUrl: (path) => new URL(path, BASE).href,
     serve,
+    ...(windows !== undefined && { conversationWindows: () => windows }),
   });
   const main = { isDestroyed: () => false };
   const ask = (channel: string, input: unknown, window: unknown = main) =>
@@ -142,7 +144,7 @@ function world(change: Partial<World> = {}) {
     )([input], { sender: {}, window }) as Promise<{
       ok: boolean;
       payload?: Record<string, unknown>;
-      error?: { code: string };
+      error?: { code: string; message: string };
     }>;
   const selector = { conversationId: C, messageId: M, attachmentId: A, versionId: V };
   return { w, client, readLocal, ask, selector, serve, served: registered.served };
@@ -268,6 +270,26 @@ describe('opening a delivered file', () => {
     expect((await ask('open', selector)).ok).toBe(true);
   });
 
+  test('the previews of a window are closed when it closes, and only then', async () => {
+    const listeners: (() => void)[] = [];
+    const window = {
+      isDestroyed: () => false,
+      on: (event: string, listener: () => void) => {
+        if (event === 'closed') listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    };
+    const { ask, selector, served } = world({ name: 'report.html' });
+    await ask('open', selector, window);
+    await ask('open', selector, window);
+    await ask('close', { id: 'p1' }, window);
+    const second = served.get('p2')?.handle;
+    expect([listeners.length, second?.close]).toEqual([1, expect.any(Function)]);
+    for (const listener of [...listeners]) listener();
+    expect(second?.close).toHaveBeenCalled();
+    expect([served.size, listeners.length]).toEqual([0, 0]);
+  });
+
   test('the previews of a window that went away are closed by the next call', async () => {
     const gone = { destroyed: false, isDestroyed: () => gone.destroyed };
     const { ask, selector, served } = world({ name: 'report.html' });
@@ -277,5 +299,65 @@ describe('opening a delivered file', () => {
     await ask('status', selector);
     expect(handle?.close).toHaveBeenCalled();
     expect(served.has('p1')).toBe(false);
+  });
+});
+
+describe('a detached conversation window', () => {
+  const detached = { isDestroyed: () => false };
+  /** A registry holding the window, bound as each successive authorisation answers. */
+  function registry(bindings: ({ conversationId: string; scope: unknown } | null)[]) {
+    let asked = 0;
+    return {
+      owns: (window: unknown) => window === detached,
+      tryAuthorize: () => bindings[Math.min(asked++, bindings.length - 1)] ?? null,
+    };
+  }
+  const entry = { tenant: 't' };
+  const OTHER = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a99';
+
+  test.each<[string, ({ conversationId: string; scope: unknown } | null)[], unknown]>([
+    [
+      'sees the files of its own conversation',
+      [{ conversationId: C, scope: entry }],
+      { ok: true, payload: { available: true } },
+    ],
+    [
+      'is refused another conversation',
+      [{ conversationId: OTHER, scope: entry }],
+      { ok: false, error: { code: 'FORBIDDEN', message: 'Artifact unavailable' } },
+    ],
+    [
+      'is refused while the registry refuses it',
+      [null],
+      { ok: false, error: { message: 'Unauthorized conversation window' } },
+    ],
+    [
+      'is refused once it was reopened during the call',
+      [
+        { conversationId: C, scope: entry },
+        { conversationId: C, scope: { tenant: 't' } },
+      ],
+      { ok: false, error: { code: 'FORBIDDEN', message: 'Artifact unavailable' } },
+    ],
+  ])('%s', async (_, bindings, answer) => {
+    const { ask, selector } = world({}, registry(bindings));
+    expect(await ask('status', selector, detached)).toEqual(answer);
+  });
+
+  test('its page stops being served once the window is put away', async () => {
+    const bindings: ({ conversationId: string; scope: unknown } | null)[] = [
+      { conversationId: C, scope: entry },
+    ];
+    const { ask, selector, serve } = world({ name: 'report.html' }, registry(bindings));
+    expect((await ask('open', selector, detached)).payload).toMatchObject({ kind: 'html' });
+    const [[handed]] = serve.mock.calls as [[Parameters<ServeArtifactPreview>[0]]];
+    expect(() => handed.assertCurrent()).not.toThrow();
+    bindings.push(null);
+    expect(() => handed.assertCurrent()).toThrow('Unauthorized conversation window');
+  });
+
+  test('the main window needs no binding', async () => {
+    const { ask, selector } = world({}, registry([null]));
+    expect((await ask('status', selector)).payload).toEqual({ available: true });
   });
 });

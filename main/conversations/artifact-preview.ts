@@ -8,8 +8,9 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { IpcResult } from '../../shared/ipc-result.ts';
 import { isPlainObject } from '../../shared/values.ts';
-import type { BridgeRegistry } from '../bridge/registry.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import { UNAUTHORIZED_WINDOW } from './conversation-windows.ts';
 import { readSelection } from './forward-source-windows.ts';
 
 const { conversationArtifacts } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -198,8 +199,19 @@ type ChatCall = (
   work: (client: Client, scope: AccountScope, assertCurrent: () => void) => Promise<unknown>,
 ) => Promise<IpcResult>;
 
+/** The detached conversation windows: which it holds, and the binding of an authorised one. */
+export interface ArtifactWindows {
+  owns(window: unknown): boolean;
+  tryAuthorize(call: BridgeCall['sender']): {
+    readonly conversationId: string;
+    readonly scope: unknown;
+  } | null;
+}
+
 export interface ConversationArtifactPreviewOptions {
   readonly bridge: Pick<BridgeRegistry, 'handle'>;
+  /** Absent or null: no detached window can call. */
+  readonly conversationWindows?: () => ArtifactWindows | null;
   readonly chatCall: ChatCall;
   readonly readLocal: LocalReader;
   /** The absolute address of one of the local runtime's file paths, or empty. */
@@ -211,6 +223,7 @@ interface Served {
   readonly handle: PreviewHandle;
   readonly check: () => void;
   readonly sender: unknown;
+  readonly stopWatching: () => void;
 }
 
 const ENTRY = { html: 'index.html', pdf: 'document.pdf' } as const;
@@ -223,19 +236,29 @@ export function registerConversationArtifactPreview(options: ConversationArtifac
   const { serve } = options;
   const served = new Map<string, Served>();
   const forget = (id: string) => {
-    served.get(id)?.handle.close();
+    const entry = served.get(id);
+    entry?.stopWatching();
+    entry?.handle.close();
     served.delete(id);
   };
 
-  const handle = (
-    input: ArtifactRequest,
-    call: { readonly window: { isDestroyed(): boolean } },
-    statusOnly: boolean,
-  ) =>
+  const handle = (input: ArtifactRequest, call: BridgeCall, statusOnly: boolean) =>
     options.chatCall(async (client, _scope, assertCurrent) => {
+      // A detached window previews only its own conversation's files, and only while it stays
+      // the very window that was opened for it.
+      const windows = options.conversationWindows?.() ?? null;
+      const detached = windows !== null && windows.owns(call.window);
+      const first = detached ? windows.tryAuthorize(call.sender) : null;
+      if (detached && first === null) throw new Error(UNAUTHORIZED_WINDOW);
       const check = () => {
         assertCurrent();
         if (call.window.isDestroyed()) throw unavailable();
+        if (first === null) return;
+        const now = windows?.tryAuthorize(call.sender) ?? null;
+        if (now === null) throw new Error(UNAUTHORIZED_WINDOW);
+        if (now.scope !== first.scope || now.conversationId !== input.conversationId) {
+          throw unavailable();
+        }
       };
       check();
       for (const [id, entry] of served) {
@@ -273,7 +296,14 @@ export function registerConversationArtifactPreview(options: ConversationArtifac
         preview.close();
         throw error;
       }
-      served.set(preview.id, { handle: preview, check, sender: call.window });
+      // The preview goes with the window that opened it.
+      const closed = call.window.on?.('closed', () => forget(preview.id));
+      served.set(preview.id, {
+        handle: preview,
+        check,
+        sender: call.window,
+        stopWatching: closed ?? (() => {}),
+      });
       return {
         kind,
         name,

@@ -219,6 +219,16 @@ describe('preview windows', () => {
     expect(w.made).toHaveLength(0);
   });
 
+  it('keeps a recalled message in the history, and names the account’s user', async () => {
+    const w = world(20, { recalled: [19] });
+    await w.history();
+    const { payload } = await w.read();
+    expect(payload.userId).toBe(SCOPE.userId);
+    const recalled = payload.messages.find((m: { id: string }) => m.id === idOf(19));
+    expect(recalled?.tombstonedAt).toBe('2026-01-01T00:00:00Z');
+    expect(payload.messages).toHaveLength(20);
+  });
+
   it('shows the latest 50 of 120 with more, then a selection in the same window', async () => {
     const w = world(120);
     await w.history();

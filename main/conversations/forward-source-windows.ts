@@ -250,7 +250,10 @@ function withAttachments(page: Listed, message: Record<string, unknown>): Record
 const isLive = (message: Record<string, unknown>) =>
   !(typeof message.tombstonedAt === 'string' && message.tombstonedAt !== '');
 
-/** The latest 50 messages not hidden here nor recalled, and whether older ones exist. */
+/**
+ * The latest page of 50 messages, less those hidden on this computer, and whether older
+ * ones exist. Recalled messages stay: the window shows them as recalled.
+ */
 async function readHistory(
   client: Client,
   conversationId: string,
@@ -258,16 +261,16 @@ async function readHistory(
 ): Promise<Record<string, unknown>> {
   const page = (await gatewayMethods(client).conversationsMessageList({
     conversationId,
-    limit: HISTORY_PREVIEW * 2,
+    limit: HISTORY_PREVIEW,
   })) as Listed;
   const shown = page.messages
-    .filter((m) => isLive(m) && !hidden.has(String(m.id)))
+    .filter((m) => !hidden.has(String(m.id)))
     .map((m) => withAttachments(page, m));
   return {
     mode: 'history',
     conversationId,
     messages: shown.slice(-HISTORY_PREVIEW),
-    hasMore: shown.length > HISTORY_PREVIEW || page.hasMore,
+    hasMore: page.hasMore === true,
     identities: Array.isArray(page.identities) ? page.identities : [],
   };
 }
@@ -379,7 +382,7 @@ export function registerForwardSourcePreviews(
             ? await readSelection(client, shown.conversationId, shown.messageIds, hidden)
             : await readHistory(client, shown.conversationId, hidden);
         recheck();
-        return answer;
+        return { ...answer, userId: scope.userId };
       });
     }),
   );

@@ -297,6 +297,22 @@ describe('credential grants behind the platform’s warning', () => {
     expect(listed.data).toEqual([grant]);
   });
 
+  it.each([
+    ['deploy.bot', 'active'],
+    ['1deploy', 'active'],
+    ['-deploy', null],
+  ])('a server account named %s', async (user, status) => {
+    const w = world();
+    const key = await w.stored('ssh_private_key', KEY);
+    w.answers.push(1);
+    const request = serverGrant(key, {
+      target: { adapter: 'ssh', host: 'build.example.com', port: 22, user },
+    });
+    const answer = await w.run('grantServer', request).catch((error: { message: string }) => error);
+    if (status === null) expect(answer).toMatchObject({ message: 'invalid SSH server' });
+    else expect(answer).toMatchObject({ grant: { status, target: { user } } });
+  });
+
   it('a managed repository: the warning names the target’s fields, and a timed grant ends at its second', async () => {
     const w = world();
     const key = await w.stored('ssh_private_key', KEY);

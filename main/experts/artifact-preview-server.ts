@@ -4,9 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { APP_ORIGIN } from '../../shared/origins.ts';
 
-export const PREVIEW_CSP =
-  "sandbox allow-scripts allow-forms allow-same-origin allow-modals allow-downloads allow-popups; default-src 'self' http: https: data: blob:; script-src 'self' http: https: 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' http: https: 'unsafe-inline'; object-src 'none'; worker-src 'self' blob:; frame-ancestors 'self' file: http://localhost:* http://127.0.0.1:*";
+// The application's own pages are served on its origin, which has to be allowed to frame it.
+export const PREVIEW_CSP = `sandbox allow-scripts allow-forms allow-same-origin allow-modals allow-downloads allow-popups; default-src 'self' http: https: data: blob:; script-src 'self' http: https: 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' http: https: 'unsafe-inline'; object-src 'none'; worker-src 'self' blob:; frame-ancestors 'self' file: http://localhost:* http://127.0.0.1:* ${APP_ORIGIN}`;
 const GUARD_MS = 1_000;
 const UNAVAILABLE = 'Preview resource unavailable';
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
   type AttachmentMirrorDeps,
+  type ControlAttachmentStore,
+  controlCurrentEmbeddedAttachmentMirror,
+  type DeliveryUpdate,
   type MirrorAttachmentStore,
   mirrorLocalAttachmentToCloud,
   publishDelivery,
@@ -362,5 +365,147 @@ describe('choosing a sent attachment’s file again', () => {
     });
     await expect(refused).rejects.toMatchObject({ code: 'ATTACHMENT_HASH_MISMATCH' });
     expect([deps.controllers.size, deps.handles.size]).toEqual([0, 0]);
+  });
+});
+
+describe('the person’s retry and removal of a sent attachment', () => {
+  const fields = { attachmentId: 'a1', messageId: 'm1', versionId: 'v1', orderIndex: 0 };
+  const paused = () => Object.assign(new Error('paused'), { code: 'PAUSED_ACCOUNT_SWITCH' });
+
+  /** A store delivery whose bytes stop only when its signal is aborted, or complete on `finish`. */
+  function runningDelivery(
+    publish: (update: DeliveryUpdate) => Promise<unknown>,
+    signal: AbortSignal,
+  ) {
+    let finish: () => void = () => {};
+    const reservation = publish({ ...fields, deliveryState: 'pending' });
+    const completion = new Promise<{ attachmentId: string; versionId: string }>(
+      (resolve, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        finish = () => resolve({ attachmentId: 'a1', versionId: 'v1' });
+      },
+    ).then(async (done) => {
+      await publish({ ...fields, deliveryState: 'available' });
+      return done;
+    });
+    completion.catch(() => {});
+    return {
+      handle: { ...fields, reservation, completion, cancel: async () => {} },
+      finish: () => finish(),
+    };
+  }
+
+  function controlStore(options: { state?: string; retry?: 'runs' | Error; folder?: boolean }) {
+    const removed: unknown[] = [];
+    let finish: () => void = () => {};
+    const store: ControlAttachmentStore = {
+      assertCanRemove: () => {
+        if (options.folder)
+          throw Object.assign(new Error('folder'), { code: 'ATTACHMENT_INVALID' });
+      },
+      getCloudDelivery: () => (options.state ? { ...fields, state: options.state } : null),
+      remove: async (input) => {
+        removed.push(input.alreadyCancelled);
+        await input.deliveryUpdate({ ...fields, deliveryState: 'removed' });
+        return { ok: true };
+      },
+      retryCloudDelivery: async (input) => {
+        if (options.retry instanceof Error) throw options.retry;
+        const running = runningDelivery(input.reservePending, input.signal);
+        finish = running.finish;
+        return running.handle;
+      },
+    };
+    return { store, removed, finish: () => finish() };
+  }
+
+  it.each([
+    ['a delivered file', { state: 'available' }, '已完成投递的消息附件不能取消'],
+    ['a member of a sent folder', { state: 'pending', folder: true }, 'folder'],
+  ])('refuses to remove %s and writes nothing', async (_case, options, message) => {
+    const t = harness({});
+    const s = controlStore(options);
+    await expect(
+      controlCurrentEmbeddedAttachmentMirror('remove', fields, scope, t.deps, s.store),
+    ).rejects.toThrow(message);
+    expect([s.removed, t.writes]).toEqual([[], []]);
+  });
+
+  it('removing a running upload cancels it first and writes only `removed`', async () => {
+    const t = harness({
+      start: async (input) => runningDelivery(input.reservePending, input.signal).handle,
+    });
+    const mirror = mirrorLocalAttachmentToCloud(item, scope, t.deps);
+    mirror.catch(() => {});
+    await expect.poll(() => t.deps.handles.size).toBe(1);
+    const s = controlStore({ state: 'pending' });
+    const outcome = await controlCurrentEmbeddedAttachmentMirror(
+      'remove',
+      fields,
+      scope,
+      t.deps,
+      s.store,
+    );
+    expect(outcome).toMatchObject({ handled: true, cloud: { state: 'pending' } });
+    await expect(mirror).rejects.toMatchObject({ code: 'USER_CANCELLED' });
+    expect(s.removed).toEqual([true]);
+    expect(t.writes).toEqual(['pending', 'removed']);
+    expect(t.events.map((event) => event.uploadState)).toEqual(['queued']);
+    expect([t.deps.controllers.size, t.deps.handles.size]).toEqual([0, 0]);
+  });
+
+  it('an account switch during an upload pauses it and writes nothing more', async () => {
+    let current = true;
+    const t = harness({
+      start: async (input) => runningDelivery(input.reservePending, input.signal).handle,
+      current: () => current,
+    });
+    const mirror = mirrorLocalAttachmentToCloud(item, scope, t.deps);
+    mirror.catch(() => {});
+    await expect.poll(() => t.writes).toEqual(['pending']);
+    // What the shell does at a switch: the scope moves on and every running mirror is aborted.
+    current = false;
+    for (const controller of t.deps.controllers) controller.abort(paused());
+    await expect(mirror).rejects.toMatchObject({ code: 'PAUSED_ACCOUNT_SWITCH' });
+    expect(t.writes).toEqual(['pending']);
+    expect(t.events.map((event) => event.uploadState)).toEqual(['queued']);
+    expect([t.deps.controllers.size, t.deps.handles.size]).toEqual([0, 0]);
+  });
+
+  it('a retry answers its slot at once and delivers it in the background', async () => {
+    const t = harness({});
+    const s = controlStore({ state: 'waiting_retry', retry: 'runs' });
+    const outcome = await controlCurrentEmbeddedAttachmentMirror(
+      'retry',
+      fields,
+      scope,
+      t.deps,
+      s.store,
+    );
+    expect(outcome).toEqual({ handled: true, cloud: fields });
+    expect([t.deps.controllers.size, t.deps.handles.size]).toEqual([1, 1]);
+    s.finish();
+    await expect.poll(() => t.deps.controllers.size).toBe(0);
+    expect(t.writes).toEqual(['pending', 'available']);
+    expect(t.events.map((event) => event.uploadState)).toEqual(['queued', 'completed']);
+    expect(t.deps.handles.size).toBe(0);
+  });
+
+  it.each([
+    ['the cloud still refuses', { retryable: true }, 'retryable_failed', ['waiting_retry']],
+    ['the account changed', { code: 'PAUSED_ACCOUNT_SWITCH' }, null, []],
+  ])('a retry refused because %s', async (_case, fieldsOf, state, writes) => {
+    const t = harness({});
+    const refusal = Object.assign(new Error('refused'), fieldsOf);
+    const s = controlStore({ state: 'waiting_retry', retry: refusal });
+    await expect(
+      controlCurrentEmbeddedAttachmentMirror('retry', fields, scope, t.deps, s.store),
+    ).rejects.toBe(refusal);
+    expect(t.events.map((event) => event.uploadState)).toEqual([
+      'queued',
+      ...(state ? [state] : []),
+    ]);
+    expect(t.writes).toEqual(writes);
+    expect(t.deps.controllers.size).toBe(0);
   });
 });

@@ -95,6 +95,15 @@ export interface GeneratedFileDeps {
   }): Promise<GeneratedUploadStart>;
 }
 
+/** A delivery's slot as the attachment store holds it. */
+export interface CloudSlot {
+  readonly messageId: string;
+  readonly attachmentId: string;
+  readonly versionId: string;
+  readonly orderIndex: number;
+  readonly state?: unknown;
+}
+
 export interface MirrorHandle {
   readonly scope: AccountScope;
   readonly local: {
@@ -103,7 +112,33 @@ export interface MirrorHandle {
     versionId: string;
     orderIndex: number;
   };
-  cancel(): void;
+  readonly cloud?: CloudSlot | null;
+  /** Stops the delivery; settles once it has stopped. */
+  cancel(): Promise<void> | void;
+}
+
+/** What the person's retry and removal of a sent attachment need of the attachment store. */
+export interface ControlAttachmentStore {
+  assertCanRemove(input: { attachmentId: string; versionId: string }): void;
+  getCloudDelivery(input: {
+    attachmentId: string;
+    versionId: string;
+    messageId: string;
+  }): CloudSlot | null;
+  remove(input: {
+    attachmentId: string;
+    versionId: string;
+    messageId: string;
+    alreadyCancelled: boolean;
+    deliveryUpdate: (update: DeliveryUpdate) => Promise<unknown>;
+  }): Promise<unknown>;
+  retryCloudDelivery(input: {
+    attachmentId: string;
+    versionId: string;
+    messageId: string;
+    signal: AbortSignal;
+    reservePending: (update: DeliveryUpdate) => Promise<unknown>;
+  }): Promise<DeliveryHandle & { attachmentId?: string; versionId?: string }>;
 }
 
 export interface AttachmentMirrorDeps {
@@ -118,6 +153,7 @@ export interface AttachmentMirrorDeps {
   readonly sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
   /** None refuses every agent's file as unusable. */
   readonly generated?: GeneratedFileDeps | null;
+  readonly warn?: (message: string, fields: Record<string, unknown>) => void;
 }
 
 export interface PendingUploadItem {
@@ -424,9 +460,10 @@ export async function mirrorLocalAttachmentToCloud(
     handle = {
       scope: { ...scope },
       local: { ...slot, messageId: delivery.messageId, orderIndex: delivery.orderIndex },
-      cancel: () => {
+      cancel: async () => {
         controller.abort(USER_CANCELLED());
-        void delivery.cancel().catch(() => {});
+        await delivery.cancel().catch(() => {});
+        await delivery.completion.catch(() => {});
       },
     };
     if (key) deps.handles.set(key, handle);
@@ -633,65 +670,181 @@ export async function reselectEmbeddedAttachmentMirror(
   }
 }
 
-/** The store's operations that act on a sent message's attachment through its delivery. */
-export interface ControlRuntime {
-  assertCanRemove(input: { attachmentId: string; versionId: string }): void;
-  resolve(input: { attachmentId: string; versionId: string; messageId: string }): {
-    state?: unknown;
-  } | null;
-  remove(input: {
-    attachmentId: string;
-    versionId: string;
-    messageId: string;
-    alreadyCancelled: true;
-    deliveryUpdate: (update: DeliveryUpdate) => Promise<unknown>;
-  }): Promise<unknown>;
+export type ControlAction = 'remove' | 'retry' | 'reselect';
+
+export interface ControlOutcome {
+  readonly handled: boolean;
+  readonly cloud: CloudSlot | null;
 }
 
+const failureCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
 /**
- * Acts on the delivery of a sent message's attachment. `remove` stops its running upload,
- * then the store takes the record out and writes the slot back as removed.
+ * The person's retry or removal of a sent message's attachment: a running delivery is
+ * found by its key, a stored one through the attachment store.
  */
 export async function controlCurrentEmbeddedAttachmentMirror(
-  action: 'remove',
+  action: ControlAction,
   fields: ReselectFields,
   scope: AccountScope,
   deps: AttachmentMirrorDeps,
-  runtime: ControlRuntime,
-): Promise<{ handled: boolean; cloud: boolean }> {
-  if (action !== 'remove' || !deps.isScopeCurrent(scope)) {
-    throw scopeChanged('account changed before attachment delivery control');
+  store: ControlAttachmentStore,
+): Promise<ControlOutcome> {
+  const ids = {
+    attachmentId: fields.attachmentId,
+    versionId: fields.versionId,
+    messageId: fields.messageId,
+  };
+  if (action === 'remove') store.assertCanRemove(ids);
+  if (!deps.isScopeCurrent(scope)) {
+    throw scopeChanged('account changed before cloud attachment delivery control');
   }
-  runtime.assertCanRemove(fields);
   const key = mirrorKey(scope, fields);
-  const running = (key ? deps.handles.get(key) : undefined) as MirrorHandle | undefined;
-  let delivery: { state?: unknown } | null = null;
-  if (!running) {
-    try {
-      delivery = runtime.resolve(fields);
-    } catch {
-      delivery = null;
+  const handle = key ? (deps.handles.get(key) as MirrorHandle | undefined) : undefined;
+  let stored: CloudSlot | null = null;
+  try {
+    stored = store.getCloudDelivery(ids);
+  } catch (error) {
+    if (failureCode(error) !== 'ATTACHMENT_NOT_FOUND') throw error;
+  }
+  const found = handle?.cloud ?? stored ?? (handle ? { ...handle.local } : null);
+  if (action === 'remove') {
+    if ((stored ?? found)?.state === 'available') {
+      throw new CodedError('ATTACHMENT_INVALID', '已完成投递的消息附件不能取消');
     }
-  }
-  if (delivery?.state === 'available') {
-    throw new CodedError('ATTACHMENT_INVALID', '已完成投递的消息附件不能取消', {
-      retryable: false,
+    if (handle) await handle.cancel();
+    await store.remove({
+      ...ids,
+      alreadyCancelled: true,
+      deliveryUpdate: (update) =>
+        publishDelivery(deps, update, scope, new AbortController().signal),
     });
+    if (key) deps.handles.delete(key);
+    return { handled: Boolean(handle || stored), cloud: found };
   }
-  if (running) {
-    running.cancel();
-    if (deps.handles.get(key) === running) deps.handles.delete(key);
+  if (action === 'retry' || action === 'reselect') {
+    const retried = await retryStoredDelivery(fields, scope, deps, store);
+    return { handled: Boolean(handle || stored || retried), cloud: retried ?? found };
   }
+  return { handled: false, cloud: null };
+}
+
+/** Starts a stored delivery again and answers its slot at once; the bytes go on behind. */
+async function retryStoredDelivery(
+  fields: ReselectFields,
+  scope: AccountScope,
+  deps: AttachmentMirrorDeps,
+  store: ControlAttachmentStore,
+): Promise<CloudSlot> {
   const controller = new AbortController();
   deps.controllers.add(controller);
-  try {
-    await runtime.remove({
-      ...fields,
-      alreadyCancelled: true,
-      deliveryUpdate: (update) => publishDelivery(deps, update, scope, controller.signal),
+  const key = mirrorKey(scope, fields);
+  const emit = (
+    slot: CloudSlot,
+    event: Omit<UploadStateEvent, 'messageId' | 'attachmentId' | 'versionId'>,
+  ) =>
+    deps.emitProgress(
+      {
+        messageId: slot.messageId,
+        attachmentId: slot.attachmentId,
+        versionId: slot.versionId,
+        ...event,
+      },
+      scope,
+    );
+  const fail = async (slot: CloudSlot, error: unknown) => {
+    const cancelled =
+      (controller.signal.reason as { code?: unknown } | undefined)?.code === 'USER_CANCELLED';
+    const code = failureCode(error);
+    if (
+      cancelled ||
+      code === 'ACCOUNT_SCOPE_CHANGED' ||
+      code === 'PAUSED_ACCOUNT_SWITCH' ||
+      !deps.isScopeCurrent(scope)
+    ) {
+      return;
+    }
+    emit(slot, {
+      orderIndex: slot.orderIndex,
+      deliveryState: 'waiting_retry',
+      uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
+      error: (error as Error)?.message || '上传失败',
     });
-  } finally {
+    await publishDelivery(
+      deps,
+      {
+        messageId: slot.messageId,
+        attachmentId: slot.attachmentId,
+        versionId: slot.versionId,
+        orderIndex: slot.orderIndex,
+        deliveryState: 'waiting_retry',
+      },
+      scope,
+      new AbortController().signal,
+    );
+  };
+  // The store's own progress listener reports the parts to the window.
+  emit(fields, {
+    orderIndex: fields.orderIndex,
+    deliveryState: 'pending',
+    uploadState: 'queued',
+    transferredBytes: 0,
+  });
+  let started: Awaited<ReturnType<ControlAttachmentStore['retryCloudDelivery']>>;
+  try {
+    started = await store.retryCloudDelivery({
+      attachmentId: fields.attachmentId,
+      versionId: fields.versionId,
+      messageId: fields.messageId,
+      signal: controller.signal,
+      reservePending: (update) => publishDelivery(deps, update, scope, controller.signal),
+    });
+  } catch (error) {
     deps.controllers.delete(controller);
+    await fail(fields, error).catch((failure: unknown) =>
+      deps.warn?.('[local-attachments] retry failure update failed', {
+        code: failureCode(failure) ?? 'UNKNOWN',
+      }),
+    );
+    throw error;
   }
-  return { handled: Boolean(running || delivery), cloud: Boolean(delivery) };
+  const slot: CloudSlot = {
+    messageId: started.messageId,
+    attachmentId: started.attachmentId ?? fields.attachmentId,
+    versionId: started.versionId ?? fields.versionId,
+    orderIndex: started.orderIndex,
+  };
+  const handle: MirrorHandle = {
+    scope: { ...scope },
+    local: { ...fields },
+    cloud: slot,
+    cancel: async () => {
+      controller.abort(USER_CANCELLED());
+      await started.cancel().catch(() => {});
+      await started.completion.catch(() => {});
+    },
+  };
+  if (key) deps.handles.set(key, handle);
+  void (async () => {
+    try {
+      await started.completion;
+      emit(slot, {
+        orderIndex: slot.orderIndex,
+        deliveryState: 'available',
+        uploadState: 'completed',
+      });
+    } catch (error) {
+      await fail(slot, error);
+    }
+  })()
+    .catch((failure: unknown) =>
+      deps.warn?.('[local-attachments] retry delivery update failed', {
+        code: failureCode(failure) ?? 'UNKNOWN',
+      }),
+    )
+    .finally(() => {
+      if (key && deps.handles.get(key) === handle) deps.handles.delete(key);
+      deps.controllers.delete(controller);
+    });
+  return slot;
 }

@@ -42,7 +42,8 @@ import {
 import type { PersonalCredentialStore } from './personal-credentials.ts';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const SSH_USER_RE = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
+// A plain account name: the same rule as the desktop's for a server under management.
+const SSH_USER_RE = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
 const BINDING_KEYS: ReadonlySet<string> = new Set([
   'credentialId',
   'credentialVersion',

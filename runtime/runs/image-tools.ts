@@ -1,10 +1,8 @@
 // The runtime's picture tool: it draws a gradient into the account's workspace as a PNG and
 // hands the file to the reply, where it becomes one of the message's attachments. The
 // file's name is the agent's; its folder is the run's own, so no call reaches another file.
-import { createHash } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { FILE_NAME_RE, keepForReply } from './run-files.ts';
 import {
   TOOL_ERROR,
   type ToolCallContext,
@@ -15,7 +13,6 @@ import {
 export const DRAW_IMAGE_TOOL = 'draw_image';
 export const MIN_SIDE = 16;
 export const MAX_SIDE = 2048;
-const NAME_RE = /^[\p{L}\p{N}][\p{L}\p{N} ._-]{0,79}$/u;
 const COLOUR_RE = /^#[0-9a-fA-F]{6}$/;
 
 const chunk = (type: string, data: Buffer) => {
@@ -58,7 +55,7 @@ const side = (value: unknown) =>
   (typeof value === 'number' && Number.isInteger(value) && value >= MIN_SIDE && value <= MAX_SIDE);
 
 function check(args: Record<string, unknown>): string | null {
-  if (typeof args.name !== 'string' || !NAME_RE.test(args.name.trim())) {
+  if (typeof args.name !== 'string' || !FILE_NAME_RE.test(args.name.trim())) {
     return 'name must be a plain file name of up to 80 characters';
   }
   if (!side(args.width) || !side(args.height)) {
@@ -70,11 +67,6 @@ function check(args: Record<string, unknown>): string | null {
     }
   }
   return null;
-}
-
-/** The run's own folder of the workspace; the id is reduced to what a folder name allows. */
-export function runWorkspaceFolder(dataDir: string, runId: string): string {
-  return join(dataDir, 'workspace', 'runs', runId.replace(/[^A-Za-z0-9-]/g, ''));
 }
 
 export function imageTools(options: { readonly dataDir: string | null }): ToolDefinition[] {
@@ -117,18 +109,13 @@ export function imageTools(options: { readonly dataDir: string | null }): ToolDe
           (args.from as string | undefined) ?? '#1e88e5',
           (args.to as string | undefined) ?? '#43a047',
         );
-        const folder = runWorkspaceFolder(dataDir, call.runId);
-        await mkdir(folder, { recursive: true, mode: 0o700 });
-        const path = join(folder, displayName);
-        // A second picture of the same name in one run replaces the first one, in the reply too.
-        await writeFile(path, bytes, { mode: 0o600 });
-        const contentHash = createHash('sha256').update(bytes).digest('hex');
-        call.attachToReply({
-          path,
+        await keepForReply({
+          dataDir,
+          runId: call.runId,
+          attach: call.attachToReply,
           displayName,
           mediaType: 'image/png',
-          sizeBytes: bytes.length,
-          contentHash,
+          bytes,
         });
         return {
           ok: true,

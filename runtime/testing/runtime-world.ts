@@ -24,6 +24,7 @@ import { createRunApprovals } from '../grants/run-approvals.ts';
 import { OutboxPublisher, OutboxStore } from '../outbox.ts';
 import { AgentRuns } from '../runs/agent-runs.ts';
 import { deviceTools } from '../runs/device-tools.ts';
+import { documentTools } from '../runs/document-tools.ts';
 import { imageTools } from '../runs/image-tools.ts';
 import { RunStore } from '../runs/run-store.ts';
 import { BuiltinSkills, runtimeTools } from '../runs/tools.ts';
@@ -299,6 +300,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     tools: [
       ...runtimeTools(new BuiltinSkills(options.skillsDir ?? null)),
       ...imageTools({ dataDir: options.dataDir ?? null }),
+      ...documentTools({ dataDir: options.dataDir ?? null }),
       ...deviceTools({
         invoker: new DeviceInvoker({
           server: () => null,

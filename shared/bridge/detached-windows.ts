@@ -11,6 +11,7 @@ import {
 } from './conversation-window.ts';
 import { WINDOW_UNAVAILABLE, windowOperations } from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
+import { conversationArtifacts } from './main-window/conversations.ts';
 import { deviceLocalPolicy } from './main-window/devices.ts';
 import { composer, draftNamespace } from './main-window/shell.ts';
 import {
@@ -56,6 +57,8 @@ export const CONVERSATION_WINDOW_BRIDGE = {
     operations: windowOperations,
     // Narrowing or removing this conversation's agent's delegations of the local policy.
     deviceLocalPolicy,
+    // Previews of the files the conversation's agents delivered, for the window's dock.
+    conversationArtifacts,
   }),
 } as const satisfies BridgeTable;
 

@@ -52,6 +52,22 @@ describe('a record window', () => {
       expect(container.querySelector('.record-group')?.textContent).toContain('未');
   });
 
+  it('draws an author as the profile’s identity, and only a profile of its type', async () => {
+    const items = [item(0, 'a'), item(1, 'b', { authorType: 'agent' })];
+    const authors = [
+      { authorKey: 0, authorType: 'user', identityId: 'u-7', displayName: '小王' },
+      { authorKey: 1, authorType: 'user', identityId: 'u-8', displayName: '小李' },
+    ];
+    const { container } = render(
+      <ForwardRecordWindowRoot calls={{ read: async () => reply(items, authors) }} />,
+    );
+    await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(2));
+    const ids = [...container.querySelectorAll('.record-group > .identity-avatar')].map((avatar) =>
+      avatar.getAttribute('data-identity-id'),
+    );
+    expect(ids).toEqual(['u-7', 'record:1']);
+  });
+
   it('gives up a read after the wait and reads again on retry', async () => {
     vi.useFakeTimers();
     try {

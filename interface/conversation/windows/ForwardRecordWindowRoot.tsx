@@ -240,7 +240,8 @@ export function ForwardRecordWindowRoot(props: ForwardRecordWindowRootProps = {}
           >
             <IdentityAvatar
               identityType={group.author.authorType}
-              identityId={`record:${group.author.authorKey}`}
+              identityId={group.author.identityId || `record:${group.author.authorKey}`}
+              avatarUrl={group.author.avatarUrl}
               displayName={nameOf(group.author)}
               resolveMissingAvatar={false}
               size="message"

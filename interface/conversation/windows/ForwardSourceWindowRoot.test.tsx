@@ -22,6 +22,8 @@ const reply = (messages: unknown[], hasMore: boolean) => ({
   },
 });
 
+const RECALLED = '一条消息已被撤回';
+
 /** A chat record among the shown messages. */
 const record = {
   ...message(3),
@@ -55,10 +57,61 @@ describe('a preview window', () => {
       <ForwardSourceWindowRoot calls={{ read: async () => reply(messages, hasMore) }} />,
     );
     await waitFor(() => expect(container.querySelector('[data-preview-mode]')).not.toBeNull());
-    expect(container.querySelectorAll('.record-group')).toHaveLength(messages.length);
+    expect(container.querySelectorAll('.record-item[data-preview-message]')).toHaveLength(
+      messages.length,
+    );
     expect(container.textContent?.includes('显示最近 50 条消息。')).toBe(note);
     expect(container.textContent?.includes('该会话暂无消息')).toBe(empty);
     expect(container.querySelectorAll('.record-group button:not(:disabled)')).toHaveLength(0);
+  });
+
+  it('groups a history by author and pause, and keeps a recalled message’s place', async () => {
+    const at = (minute: number) => `2026-01-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
+    const messages = [
+      { ...message(1), createdAt: at(0) },
+      { ...message(2), createdAt: at(1) },
+      { ...message(3), createdAt: at(2), tombstonedAt: at(3), content: 'gone' },
+      { ...message(4, 'agent'), createdAt: at(20) },
+    ];
+    const { container } = render(
+      <ForwardSourceWindowRoot calls={{ read: async () => reply(messages, false) }} />,
+    );
+    await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(2));
+    const rows = [...container.querySelectorAll('.record-window__list > li')].map(
+      (row) => row.className,
+    );
+    expect(rows).toEqual([
+      'record-window__divider',
+      'record-group',
+      'record-window__recalled',
+      'record-window__divider',
+      'record-group',
+    ]);
+    const [people] = container.querySelectorAll('.record-group');
+    expect(people?.querySelectorAll('.record-item')).toHaveLength(2);
+    expect(people?.querySelectorAll('.record-group__name')).toHaveLength(1);
+    expect(container.querySelector('.record-window__recalled')?.textContent).toBe(RECALLED);
+    expect(container.textContent).not.toContain('gone');
+  });
+
+  it('gives a selection one avatar per change of author and a meta line on every row', async () => {
+    const selection = {
+      ok: true,
+      payload: {
+        ...reply([], false).payload,
+        mode: 'selection',
+        messages: [message(1), message(2), message(3, 'agent')],
+      },
+    };
+    const { container } = render(
+      <ForwardSourceWindowRoot calls={{ read: async () => selection }} />,
+    );
+    await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(3));
+    const avatars = [...container.querySelectorAll('.record-group')].map(
+      (row) => row.querySelector(':scope > .identity-avatar') !== null,
+    );
+    expect(avatars).toEqual([true, false, true]);
+    expect(container.querySelectorAll('.record-group__meta')).toHaveLength(3);
   });
 
   it('shows agent replies as markdown and people’s text as it is, each named', async () => {

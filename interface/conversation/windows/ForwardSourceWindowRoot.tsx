@@ -10,7 +10,8 @@ import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
 import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
 import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
 import type { RendererAttachment } from '../model/message-types.ts';
-import { type PreviewView, readPreviewReply } from './forward-source-view.ts';
+import { formatConversationTime } from '../view-helpers/conversation-time.ts';
+import { type PreviewView, previewRows, readPreviewReply } from './forward-source-view.ts';
 import './forward-record-window.css';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -174,52 +175,81 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
         </div>
       ) : (
         <ol className="record-window__list">
-          {view.messages.map((message) => {
-            const name = message.authorName === '' ? unknown : message.authorName;
+          {previewRows(view).map((row) => {
+            if (row.kind === 'divider') {
+              return (
+                <li key={row.key} className="record-window__divider">
+                  <time dateTime={new Date(row.at).toISOString()}>
+                    {formatConversationTime(row.at)}
+                  </time>
+                </li>
+              );
+            }
+            if (row.kind === 'recalled') {
+              return (
+                <li
+                  key={row.key}
+                  className="record-window__recalled"
+                  data-preview-message={row.id}
+                  role="status"
+                >
+                  {t('message.recalled.unknown')}
+                </li>
+              );
+            }
+            const [first] = row.messages;
+            if (first === undefined) return null;
+            const name = first.authorName === '' ? unknown : first.authorName;
             return (
-              <li key={message.id} className="record-group" data-preview-message={message.id}>
-                <IdentityAvatar
-                  identityType={message.authorType}
-                  identityId={message.authorId}
-                  displayName={name}
-                  resolveMissingAvatar={false}
-                  size="message"
-                />
+              <li key={row.key} className="record-group" data-preview-group={first.id}>
+                {row.showAvatar ? (
+                  <IdentityAvatar
+                    identityType={first.authorType}
+                    identityId={first.authorId}
+                    displayName={name}
+                    resolveMissingAvatar={false}
+                    size="message"
+                  />
+                ) : (
+                  <span className="record-group__avatar-space" aria-hidden="true" />
+                )}
                 <div className="record-group__body">
                   <div className="record-group__meta">
                     <span className="record-group__name">{name}</span>
-                    <time className="record-group__time">{shownTime(message.createdAt)}</time>
+                    <time className="record-group__time">{shownTime(first.createdAt)}</time>
                   </div>
-                  <div className="record-item">
-                    {message.forwardBundle !== undefined ? (
-                      <ForwardBundleCard
-                        bundle={message.forwardBundle}
-                        messageId={message.id}
-                        conversationId=""
-                        {...(calls?.openRecord !== undefined && {
-                          onOpen: () => void openRecord(message.id),
-                        })}
-                      />
-                    ) : message.authorType === 'agent' ? (
-                      <div className="record-item__bubble record-item__bubble--markdown">
-                        <MessageMarkdown
-                          content={message.content}
-                          messageId={`preview:${message.id}`}
-                        />
-                      </div>
-                    ) : message.content !== '' || message.attachments.length === 0 ? (
-                      <div className="record-item__bubble">{message.content}</div>
-                    ) : null}
-                    {calls !== undefined &&
-                      message.attachments.map((file) => (
-                        <SourceWindowAttachment
-                          key={`${file.id}:${file.versionId}:${file.orderIndex}`}
-                          calls={calls}
+                  {row.messages.map((message) => (
+                    <div key={message.id} className="record-item" data-preview-message={message.id}>
+                      {message.forwardBundle !== undefined ? (
+                        <ForwardBundleCard
+                          bundle={message.forwardBundle}
                           messageId={message.id}
-                          file={file}
+                          conversationId=""
+                          {...(calls?.openRecord !== undefined && {
+                            onOpen: () => void openRecord(message.id),
+                          })}
                         />
-                      ))}
-                  </div>
+                      ) : message.authorType === 'agent' ? (
+                        <div className="record-item__bubble record-item__bubble--markdown">
+                          <MessageMarkdown
+                            content={message.content}
+                            messageId={`preview:${message.id}`}
+                          />
+                        </div>
+                      ) : message.content !== '' || message.attachments.length === 0 ? (
+                        <div className="record-item__bubble">{message.content}</div>
+                      ) : null}
+                      {calls !== undefined &&
+                        message.attachments.map((file) => (
+                          <SourceWindowAttachment
+                            key={`${file.id}:${file.versionId}:${file.orderIndex}`}
+                            calls={calls}
+                            messageId={message.id}
+                            file={file}
+                          />
+                        ))}
+                    </div>
+                  ))}
                 </div>
               </li>
             );

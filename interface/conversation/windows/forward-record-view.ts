@@ -12,6 +12,9 @@ export interface RecordAuthor {
   readonly authorType: 'user' | 'agent';
   /** Empty when neither the record nor the profiles name the author. */
   readonly displayName: string;
+  /** The profile's identity and avatar address; empty without a profile of the author. */
+  readonly identityId: string;
+  readonly avatarUrl: string;
 }
 
 export interface RecordItem {
@@ -118,6 +121,8 @@ export function readRecordReply(reply: unknown): RecordView | typeof UNSUPPORTED
             authorKey: author.authorKey as number,
             authorType: author.authorType,
             displayName: text(author.displayName).trim(),
+            identityId: text(author.identityId),
+            avatarUrl: text(author.avatarUrl),
           } as RecordAuthor,
         ]
       : [],
@@ -155,15 +160,17 @@ export function groupRecordItems(view: RecordView): RecordGroup[] {
       last.items.push(item);
       continue;
     }
-    const profile = profiles.get(item.authorKey);
-    const displayName =
-      item.authorName !== ''
-        ? item.authorName
-        : profile?.authorType === item.authorType
-          ? profile.displayName
-          : '';
+    const found = profiles.get(item.authorKey);
+    const profile = found?.authorType === item.authorType ? found : undefined;
+    const displayName = item.authorName !== '' ? item.authorName : (profile?.displayName ?? '');
     groups.push({
-      author: { authorKey: item.authorKey, authorType: item.authorType, displayName },
+      author: {
+        authorKey: item.authorKey,
+        authorType: item.authorType,
+        displayName,
+        identityId: profile?.identityId ?? '',
+        avatarUrl: profile?.avatarUrl ?? '',
+      },
       items: [item],
     });
   }

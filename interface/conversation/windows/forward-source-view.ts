@@ -4,6 +4,7 @@ import { normalizeAttachmentList } from '../model/attachments.ts';
 import { type ForwardBundle, readForwardBundlePayload } from '../model/forward-bundle.ts';
 import type { RendererAttachment } from '../model/message-types.ts';
 import { isRecord } from '../model/records.ts';
+import { groupAndTimeFlags } from '../view-helpers/message-groups.ts';
 
 export interface PreviewMessage {
   readonly id: string;
@@ -12,6 +13,8 @@ export interface PreviewMessage {
   /** Empty when no identity of the answer names the author. */
   readonly authorName: string;
   readonly createdAt: string;
+  /** Recalled since: shown as such, nothing of it. */
+  readonly recalled: boolean;
   readonly content: string;
   /** The message's own attachments, each with its place in the message. */
   readonly attachments: readonly RendererAttachment[];
@@ -23,6 +26,8 @@ export interface PreviewView {
   readonly mode: 'history' | 'selection';
   readonly messages: readonly PreviewMessage[];
   readonly hasMore: boolean;
+  /** The signed-in user, whose own messages are told apart. */
+  readonly userId: string;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -52,6 +57,7 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
         authorId,
         authorName: names.get(`${authorType}:${authorId}`) ?? '',
         createdAt: text(message.createdAt),
+        recalled: text(message.tombstonedAt) !== '',
         content: text(message.content),
         attachments:
           bundle === undefined
@@ -78,5 +84,64 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
     mode: payload.mode === 'selection' ? 'selection' : 'history',
     messages,
     hasMore: payload.hasMore === true,
+    userId: text(payload.userId),
   };
+}
+
+/** What the list shows, in order: time dividers, recalled messages and groups of one author. */
+export type PreviewRow =
+  | { readonly kind: 'divider'; readonly key: string; readonly at: number }
+  | { readonly kind: 'recalled'; readonly key: string; readonly id: string }
+  | {
+      readonly kind: 'group';
+      readonly key: string;
+      readonly messages: readonly PreviewMessage[];
+      /** Off on a selected message whose author is the previous one's. */
+      readonly showAvatar: boolean;
+    };
+
+/**
+ * A history reads like a conversation: consecutive messages of one author within five
+ * minutes share one avatar and name, a divider shows the time after a pause or on another
+ * day, and a recalled message keeps its place as a line of its own. A selection lists each
+ * message on its own.
+ */
+export function previewRows(view: PreviewView): PreviewRow[] {
+  const author = (message: PreviewMessage | undefined) =>
+    message === undefined ? '' : `${message.authorType}:${message.authorId}`;
+  if (view.mode === 'selection') {
+    return view.messages.map((message, index) => ({
+      kind: 'group',
+      key: message.id,
+      messages: [message],
+      showAvatar: index === 0 || author(view.messages[index - 1]) !== author(message),
+    }));
+  }
+  const flags = groupAndTimeFlags(
+    view.messages.map((message) => ({
+      senderId: author(message),
+      timestamp: Date.parse(message.createdAt),
+      ...(message.recalled && { type: 'system' }),
+    })),
+  );
+  const rows: PreviewRow[] = [];
+  let group: PreviewMessage[] | null = null;
+  view.messages.forEach((message, index) => {
+    const at = Date.parse(message.createdAt);
+    if (flags.time[index] && Number.isFinite(at)) {
+      rows.push({ kind: 'divider', key: `at:${message.id}`, at });
+    }
+    if (message.recalled) {
+      group = null;
+      rows.push({ kind: 'recalled', key: message.id, id: message.id });
+      return;
+    }
+    if (flags.first[index] || group === null) {
+      group = [message];
+      rows.push({ kind: 'group', key: message.id, messages: group, showAvatar: true });
+    } else {
+      group.push(message);
+    }
+  });
+  return rows;
 }

@@ -193,6 +193,7 @@ export function composeAttachmentViewing(
       mediaUrl: (path) =>
         buildSignedLocalMediaUrl(path, runtime.gateway.localGateway?.baseUrl ?? ''),
       serve: serveArtifactPreview,
+      conversationWindows: () => shell.conversationWindows(),
     }),
   );
   const audio = steps.run('audio-playback', () =>

@@ -261,6 +261,7 @@ export function registerChannels(
       clipboard: app.services.clipboard,
       getLocale: () => app.getLocale(),
       reselectSent: gateways.reselectSent,
+      retrySent: gateways.retrySent,
       removeSent: gateways.removeSent,
       external: {
         shell: app.services.shell,

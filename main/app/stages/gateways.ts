@@ -18,7 +18,7 @@ import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import type { ManagedUploader } from '../../attachments/attachment-ports.ts';
 import { buildSignedLocalMediaUrl } from '../../attachments/local-agent-previews.ts';
 import { sendEvent } from '../../bridge/events.ts';
-import type { ReselectFields } from '../../gateway/attachment-delivery-mirror.ts';
+import type { ControlOutcome, ReselectFields } from '../../gateway/attachment-delivery-mirror.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import {
@@ -31,6 +31,7 @@ import { createLocalArtifactFingerprinter } from '../../shell/local-artifact-ref
 import type { InitializeAccountServices } from '../account-services.ts';
 import {
   type CloudDeliverySources,
+  controlSentAttachment,
   createCloudDeliveryRecovery,
   removeSentAttachment,
   reselectSentAttachment,
@@ -51,6 +52,7 @@ export interface GatewaysStage {
     filePath: string,
     scope: AccountScope,
   ) => Promise<unknown>;
+  readonly retrySent: (fields: ReselectFields, scope: AccountScope) => Promise<ControlOutcome>;
   readonly removeSent: (fields: ReselectFields, scope: AccountScope) => Promise<{ ok: true }>;
 }
 
@@ -125,6 +127,8 @@ export function composeGateways(
   runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery(deliverySources);
   const reselectSent: GatewaysStage['reselectSent'] = (fields, filePath, current) =>
     reselectSentAttachment(deliverySources, fields, filePath, current);
+  const retrySent: GatewaysStage['retrySent'] = (fields, current) =>
+    controlSentAttachment(deliverySources, 'retry', fields, current);
   const removeSent: GatewaysStage['removeSent'] = (fields, current) =>
     removeSentAttachment(deliverySources, fields, current);
 
@@ -179,5 +183,5 @@ export function composeGateways(
     }),
   );
 
-  return { chat, accountProfiles, accountRuntime, reselectSent, removeSent };
+  return { chat, accountProfiles, accountRuntime, reselectSent, removeSent, retrySent };
 }

@@ -414,17 +414,22 @@ export const conversationArtifacts = () => {
     attachmentId: z.unknown(),
     versionId: z.unknown(),
   };
-  return namespace('conversationArtifacts', {
-    open: call.one(exactly(attachmentSelector)),
-    close: call.one(exactly({ id: nonEmpty(256) })),
-    status: call.pick(
-      {
-        conversationId: 'always',
-        messageId: 'always',
-        attachmentId: 'always',
-        versionId: 'always',
-      },
-      attachmentSelector,
-    ),
-  });
+  // A detached conversation window previews its own conversation's files with the same calls.
+  return namespace(
+    'conversationArtifacts',
+    {
+      open: call.one(exactly(attachmentSelector)),
+      close: call.one(exactly({ id: nonEmpty(256) })),
+      status: call.pick(
+        {
+          conversationId: 'always',
+          messageId: 'always',
+          attachmentId: 'always',
+          versionId: 'always',
+        },
+        attachmentSelector,
+      ),
+    },
+    { windows: ['main', 'conversation'] },
+  );
 };
