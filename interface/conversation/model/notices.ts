@@ -34,6 +34,15 @@ export function runFailureText(error: unknown): string {
     : GENERIC_RUN_ERROR_TEXT;
 }
 
+/** The catalogue key of a run failure's fixed text, so a row reads it in the window's language. */
+export function runFailureKey(
+  content: string,
+): 'message.runFailed.generic' | 'message.runFailed.network' | undefined {
+  if (content === GENERIC_RUN_ERROR_TEXT) return 'message.runFailed.generic';
+  if (content === NETWORK_RUN_ERROR_TEXT) return 'message.runFailed.network';
+  return undefined;
+}
+
 export function normalizeEventType(eventType: string): string {
   return eventType.trim().toLowerCase().replace(/[.-]/g, '_');
 }

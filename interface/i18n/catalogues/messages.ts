@@ -321,6 +321,16 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.actions.copyFailed': ['复制失败', 'Couldn’t copy', 'Không thể sao chép'],
   'message.recall.reedit': ['重新编辑', 'Edit again', 'Sửa lại'],
+  'message.runFailed.generic': [
+    '调用失败，请联系管理员',
+    'The call failed. Please contact your administrator.',
+    'Lệnh gọi thất bại. Vui lòng liên hệ quản trị viên.',
+  ],
+  'message.runFailed.network': [
+    '因网络问题，运行错误，稍后再试',
+    'The run failed because of a network problem. Try again later.',
+    'Chạy lỗi do sự cố mạng. Vui lòng thử lại sau.',
+  ],
   'message.recall.batchDescription': [
     '即将撤回{count}条消息。这批消息会在同一事务中撤回。',
     'Recall {count} messages in one transaction.',

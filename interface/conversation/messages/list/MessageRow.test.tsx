@@ -2,6 +2,7 @@ import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
+import { GENERIC_RUN_ERROR_TEXT, NETWORK_RUN_ERROR_TEXT } from '../../model/notices.ts';
 import { conversationItem, memberAgent, message } from '../helpers/testing-fixtures.ts';
 import { clearMemoryRecalls, rememberMemoryRecalls } from '../memory-recall-cache.ts';
 import { MessageRow } from './MessageRow.tsx';
@@ -20,7 +21,11 @@ const group = conversationItem({
   ],
 });
 
-function renderRow(fields: Partial<RendererMessage>, context: Partial<RowContextValue> = {}) {
+function renderRow(
+  fields: Partial<RendererMessage>,
+  context: Partial<RowContextValue> = {},
+  language?: 'zh' | 'en' | 'vi',
+) {
   const value: RowContextValue = {
     chat: group,
     currentUserId: ME,
@@ -42,6 +47,7 @@ function renderRow(fields: Partial<RendererMessage>, context: Partial<RowContext
     <RowContext.Provider value={value}>
       <MessageRow item={item} first />
     </RowContext.Provider>,
+    language,
   );
   return view.container.querySelector('.message-row') as HTMLElement;
 }
@@ -79,6 +85,16 @@ describe('row kinds', () => {
     const row = renderRow(fields);
     expect(row.classList.contains('system')).toBe(true);
     expect(row.textContent).toContain(text);
+  });
+
+  test.each([
+    ['en', GENERIC_RUN_ERROR_TEXT, 'The call failed. Please contact your administrator.'],
+    ['vi', NETWORK_RUN_ERROR_TEXT, 'Chạy lỗi do sự cố mạng. Vui lòng thử lại sau.'],
+    ['zh', NETWORK_RUN_ERROR_TEXT, NETWORK_RUN_ERROR_TEXT],
+    ['en', '群名已修改', '群名已修改'],
+  ] as const)('a run failure reads in the window language (%s: %s)', (language, content, text) => {
+    const row = renderRow({ type: 'system', senderId: 'system', content }, {}, language);
+    expect(row.querySelector('.message-system')?.textContent).toBe(text);
   });
 
   test('a chat record that failed validation has no time divider, even as the first row', () => {

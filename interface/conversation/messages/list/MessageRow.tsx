@@ -16,6 +16,7 @@ import { MessageMediaList } from '../../attachments/MessageMediaList.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
 import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
+import { runFailureKey } from '../../model/notices.ts';
 import { stripAttachedResourcesBlock } from '../../sidebar/preview-text.ts';
 import { formatConversationTime } from '../../view-helpers/conversation-time.ts';
 import {
@@ -127,12 +128,13 @@ function NoticeRow({ item, first }: { readonly item: TimelineItem; readonly firs
     );
   }
   const notice = unreadableNotice(message);
+  const key = notice?.key ?? runFailureKey(message.content);
   return (
     <SystemRow
       item={notice?.showTime === false ? { ...item, showTime: false } : item}
       first={first}
     >
-      <div className="message-system">{notice === undefined ? message.content : t(notice.key)}</div>
+      <div className="message-system">{key === undefined ? message.content : t(key)}</div>
     </SystemRow>
   );
 }
