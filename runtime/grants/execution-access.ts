@@ -7,12 +7,18 @@ import type { DatabaseSync } from 'node:sqlite';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
-import type {
-  GatewayConnectionInfo,
-  GatewayMethodTable,
-} from '../../shared/gateway/server-types.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { statementCache } from '../sqlite.ts';
 import { RULE_GROUPS } from './command-risk.ts';
+import {
+  type GrantAccount as Account,
+  boundDevice as deviceOf,
+  expectedVersionOf,
+  invalidRequest as invalid,
+  ownedAgent,
+  revokedOr,
+  revokeRow,
+} from './grant-methods.ts';
 
 const GROUP_NAME = /^[a-z][a-z0-9_]{0,63}$/;
 const MAX_GROUPS = 64;
@@ -56,8 +62,6 @@ const grantOf = (row: Row): ExecutionAccessGrant => ({
     secureCliRules: row.secure_cli_rules as 'retainLegacy' | 'replaceLegacy',
   }),
 });
-
-type Account = Pick<GatewayConnectionInfo, 'tenantId' | 'userId'>;
 
 export class ExecutionAccessGrants {
   readonly #sql: ReturnType<typeof statementCache>;
@@ -125,30 +129,15 @@ export class ExecutionAccessGrants {
     expectedVersion: number,
   ): ExecutionAccessGrant | null {
     const at = new Date(this.#now()).toISOString();
-    const changed = this.#sql(
-      `UPDATE execution_access_grants SET status = 'revoked', version = version + 1, updated_at = ?
-       WHERE tenant_id = ? AND user_id = ? AND agent_id = ? AND grant_id = ? AND version = ?
-       AND status = 'active'`,
-    ).run(at, account.tenantId, account.userId, agentId, grantId, expectedVersion);
-    if (Number(changed.changes) !== 1) return null;
+    const table = 'execution_access_grants';
+    if (!revokeRow(this.#sql, table, 'version', at, account, agentId, grantId, expectedVersion)) {
+      return null;
+    }
     const row = this.#sql('SELECT * FROM execution_access_grants WHERE grant_id = ?').get(
       grantId,
     ) as Row | undefined;
     return row === undefined ? null : grantOf(row);
   }
-}
-
-const invalid = (message: string) =>
-  new GatewayMethodError('INVALID_REQUEST', message, { retryable: false });
-
-/** The device a connection speaks for; computer management belongs to a bound device. */
-function deviceOf(connection: GatewayConnectionInfo): string {
-  if (connection.deviceId === null) {
-    throw new GatewayMethodError('NOT_PAIRED', 'connection is not bound to a device', {
-      retryable: false,
-    });
-  }
-  return connection.deviceId;
 }
 
 export function executionAccessMethods(options: {
@@ -157,14 +146,7 @@ export function executionAccessMethods(options: {
   readonly ownsAgent: (account: Account, agentId: string) => boolean;
 }): GatewayMethodTable {
   const { grants } = options;
-  const agentOf = (connection: Account, agentId: unknown): string => {
-    if (typeof agentId !== 'string' || !options.ownsAgent(connection, agentId)) {
-      throw new GatewayMethodError('FORBIDDEN', 'Agent is not owned and active', {
-        retryable: false,
-      });
-    }
-    return agentId;
-  };
+  const agentOf = ownedAgent(options.ownsAgent);
   return {
     ...serveFromCatalogue(C.personalExecutionAccessList, (params, { connection }) => {
       const agentId = agentOf(connection, params.agentId);
@@ -210,17 +192,11 @@ export function executionAccessMethods(options: {
     ...serveFromCatalogue(C.personalExecutionAccessRevoke, (given, { connection }) => {
       const params = given as Record<string, unknown>;
       const agentId = agentOf(connection, params.agentId);
-      const expected = params.expectedVersion;
-      if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 2) {
-        throw invalid('invalid management version');
-      }
-      const revoked = grants.revoke(connection, agentId, params.grantId as string, expected);
-      if (revoked === null) {
-        throw new GatewayMethodError('CONFLICT', 'computer management grant changed', {
-          retryable: false,
-        });
-      }
-      return revoked;
+      const expected = expectedVersionOf(params.expectedVersion, 2, 'invalid management version');
+      return revokedOr(
+        grants.revoke(connection, agentId, params.grantId as string, expected),
+        'computer management grant changed',
+      );
     }),
   };
 }

@@ -9,13 +9,18 @@ import { transaction } from '../../common/sqlite.ts';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
-import type {
-  GatewayConnectionInfo,
-  GatewayMethodTable,
-} from '../../shared/gateway/server-types.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { statementCache } from '../sqlite.ts';
+import {
+  type GrantAccount as Account,
+  boundDevice as deviceOf,
+  expectedVersionOf,
+  invalidRequest as invalid,
+  ownedAgent,
+  revokedOr,
+  revokeRow,
+} from './grant-methods.ts';
 
-type Account = Pick<GatewayConnectionInfo, 'tenantId' | 'userId'>;
 type Kind = 'workspace' | 'directory' | 'wholeDevice';
 const KINDS: ReadonlySet<unknown> = new Set(['workspace', 'directory', 'wholeDevice']);
 const ACCESS: ReadonlySet<unknown> = new Set(['read', 'write']);
@@ -134,28 +139,17 @@ export class FileAccessGrants {
   }
 
   revoke(account: Account, agentId: string, grantId: string, expectedVersion: number) {
-    const changed = this.#sql(
-      `UPDATE file_access_grants SET status = 'revoked', version = version + 1, updated_at = ?
-       WHERE tenant_id = ? AND user_id = ? AND agent_id = ? AND grant_id = ? AND version = ?
-       AND status = 'active'`,
-    ).run(
-      new Date(this.#now()).toISOString(),
-      account.tenantId,
-      account.userId,
-      agentId,
-      grantId,
-      expectedVersion,
-    );
-    if (Number(changed.changes) !== 1) return null;
+    const at = new Date(this.#now()).toISOString();
+    const table = 'file_access_grants';
+    if (!revokeRow(this.#sql, table, 'version', at, account, agentId, grantId, expectedVersion)) {
+      return null;
+    }
     const row = this.#sql('SELECT * FROM file_access_grants WHERE grant_id = ?').get(grantId) as
       | Row
       | undefined;
     return row === undefined ? null : grantOf(row);
   }
 }
-
-const invalid = (message: string) =>
-  new GatewayMethodError('INVALID_REQUEST', message, { retryable: false });
 
 export function fileAccessMethods(options: {
   readonly grants: FileAccessGrants;
@@ -164,22 +158,7 @@ export function fileAccessMethods(options: {
   readonly workspacesDir: string;
 }): GatewayMethodTable {
   const { grants } = options;
-  const agentOf = (connection: Account, agentId: unknown): string => {
-    if (typeof agentId !== 'string' || !options.ownsAgent(connection, agentId)) {
-      throw new GatewayMethodError('FORBIDDEN', 'Agent is not owned and active', {
-        retryable: false,
-      });
-    }
-    return agentId;
-  };
-  const deviceOf = (connection: GatewayConnectionInfo): string => {
-    if (connection.deviceId === null) {
-      throw new GatewayMethodError('NOT_PAIRED', 'connection is not bound to a device', {
-        retryable: false,
-      });
-    }
-    return connection.deviceId;
-  };
+  const agentOf = ownedAgent(options.ownsAgent);
   return {
     ...serveFromCatalogue(C.personalFileAccessList, (params, { connection }) => {
       const agentId = agentOf(connection, params.agentId);
@@ -232,15 +211,11 @@ export function fileAccessMethods(options: {
     ...serveFromCatalogue(C.personalFileAccessRevoke, (given, { connection }) => {
       const params = given as Record<string, unknown>;
       const agentId = agentOf(connection, params.agentId);
-      const expected = params.expectedVersion;
-      if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 1) {
-        throw invalid('invalid grant version');
-      }
-      const revoked = grants.revoke(connection, agentId, params.grantId as string, expected);
-      if (revoked === null) {
-        throw new GatewayMethodError('CONFLICT', 'file access grant changed', { retryable: false });
-      }
-      return revoked;
+      const expected = expectedVersionOf(params.expectedVersion, 1, 'invalid grant version');
+      return revokedOr(
+        grants.revoke(connection, agentId, params.grantId as string, expected),
+        'file access grant changed',
+      );
     }),
     ...serveFromCatalogue(C.personalFileAccessResolveLegacyConflict, () => {
       throw new GatewayMethodError('NOT_FOUND', 'no legacy grant to resolve', { retryable: false });

@@ -12,13 +12,20 @@ import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts'
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type {
-  GatewayConnectionInfo,
   GatewayMethodContext,
   GatewayMethodTable,
 } from '../../shared/gateway/server-types.ts';
 import { statementCache } from '../sqlite.ts';
+import {
+  type GrantAccount as Account,
+  boundDevice as deviceOf,
+  expectedVersionOf,
+  invalidRequest as invalid,
+  ownedAgent,
+  revokedOr,
+  revokeRow,
+} from './grant-methods.ts';
 
-type Account = Pick<GatewayConnectionInfo, 'tenantId' | 'userId'>;
 const MAX_EXPIRY_MS = 30 * 24 * 60 * 60 * 1000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -96,20 +103,11 @@ export class NetworkTargetGrants {
   }
 
   revoke(account: Account, agentId: string, grantId: string, expectedRevision: number) {
-    const changed = this.#sql(
-      `UPDATE network_target_grants SET status = 'revoked', revision = revision + 1,
-        updated_at = ?
-       WHERE tenant_id = ? AND user_id = ? AND agent_id = ? AND grant_id = ? AND revision = ?
-       AND status = 'active'`,
-    ).run(
-      new Date(this.#now()).toISOString(),
-      account.tenantId,
-      account.userId,
-      agentId,
-      grantId,
-      expectedRevision,
-    );
-    return Number(changed.changes) === 1 ? this.#row(grantId) : null;
+    const at = new Date(this.#now()).toISOString();
+    const table = 'network_target_grants';
+    return revokeRow(this.#sql, table, 'revision', at, account, agentId, grantId, expectedRevision)
+      ? this.#row(grantId)
+      : null;
   }
 
   #row(grantId: string): NetworkTargetGrant | null {
@@ -217,19 +215,11 @@ export class NetworkPolicyGrants {
   }
 
   revoke(account: Account, agentId: string, grantId: string, expectedVersion: number) {
-    const changed = this.#sql(
-      `UPDATE network_policy_grants SET status = 'revoked', version = version + 1, updated_at = ?
-       WHERE tenant_id = ? AND user_id = ? AND agent_id = ? AND grant_id = ? AND version = ?
-       AND status = 'active'`,
-    ).run(
-      new Date(this.#now()).toISOString(),
-      account.tenantId,
-      account.userId,
-      agentId,
-      grantId,
-      expectedVersion,
-    );
-    return Number(changed.changes) === 1 ? this.#row(grantId) : null;
+    const at = new Date(this.#now()).toISOString();
+    const table = 'network_policy_grants';
+    return revokeRow(this.#sql, table, 'version', at, account, agentId, grantId, expectedVersion)
+      ? this.#row(grantId)
+      : null;
   }
 
   #row(grantId: string): NetworkPolicyGrant | null {
@@ -260,9 +250,6 @@ function bySchema(one: GatewayMethodTable, two: GatewayMethodTable): GatewayMeth
   };
 }
 
-const invalid = (message: string) =>
-  new GatewayMethodError('INVALID_REQUEST', message, { retryable: false });
-
 export function networkTargetMethods(options: {
   readonly grants: NetworkTargetGrants;
   readonly policies: NetworkPolicyGrants;
@@ -271,22 +258,7 @@ export function networkTargetMethods(options: {
 }): GatewayMethodTable {
   const { grants } = options;
   const now = options.now ?? Date.now;
-  const agentOf = (connection: Account, agentId: unknown): string => {
-    if (typeof agentId !== 'string' || !options.ownsAgent(connection, agentId)) {
-      throw new GatewayMethodError('FORBIDDEN', 'Agent is not owned and active', {
-        retryable: false,
-      });
-    }
-    return agentId;
-  };
-  const deviceOf = (connection: GatewayConnectionInfo): string => {
-    if (connection.deviceId === null) {
-      throw new GatewayMethodError('NOT_PAIRED', 'connection is not bound to a device', {
-        retryable: false,
-      });
-    }
-    return connection.deviceId;
-  };
+  const agentOf = ownedAgent(options.ownsAgent);
   const legacy = {
     list: serveFromCatalogue(C.personalNetworkTargetsList, (params, { connection }) => {
       const agentId = agentOf(connection, params.agentId);
@@ -315,17 +287,11 @@ export function networkTargetMethods(options: {
     revoke: serveFromCatalogue(C.personalNetworkTargetsRevoke, (given, { connection }) => {
       const params = given as Record<string, unknown>;
       const agentId = agentOf(connection, params.agentId);
-      const expected = params.expectedRevision;
-      if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 1) {
-        throw invalid('invalid target revision');
-      }
-      const revoked = grants.revoke(connection, agentId, params.grantId as string, expected);
-      if (revoked === null) {
-        throw new GatewayMethodError('CONFLICT', 'network target grant changed', {
-          retryable: false,
-        });
-      }
-      return revoked;
+      const expected = expectedVersionOf(params.expectedRevision, 1, 'invalid target revision');
+      return revokedOr(
+        grants.revoke(connection, agentId, params.grantId as string, expected),
+        'network target grant changed',
+      );
     }),
   };
   const expiryOf = (given: unknown, message: string): string | null => {
@@ -373,19 +339,11 @@ export function networkTargetMethods(options: {
     revoke: serveFromCatalogue(C.personalNetworkPolicyTargetsRevoke, (given, { connection }) => {
       const params = given as Record<string, unknown>;
       const agentId = agentOf(connection, params.agentId);
-      const expected = params.expectedVersion;
-      if (typeof expected !== 'number' || !Number.isSafeInteger(expected) || expected < 2) {
-        throw invalid('invalid grant version');
-      }
-      const revoked = options.policies.revoke(
-        connection,
-        agentId,
-        params.grantId as string,
-        expected,
+      const expected = expectedVersionOf(params.expectedVersion, 2, 'invalid grant version');
+      const revoked = revokedOr(
+        options.policies.revoke(connection, agentId, params.grantId as string, expected),
+        'network grant changed',
       );
-      if (revoked === null) {
-        throw new GatewayMethodError('CONFLICT', 'network grant changed', { retryable: false });
-      }
       return {
         schemaVersion: 2,
         grantId: revoked.grantId,
