@@ -7,26 +7,9 @@ import {
   type IpClass,
   invalidPolicy,
 } from '../../common/network-policy.ts';
+import { warningBox as box, bracketed, type Language, languageOf } from './confirmation-texts.ts';
 
-type Language = 'zh' | 'en' | 'vi';
-
-const languageOf = (locale: string): Language => {
-  const lower = (typeof locale === 'string' ? locale : '').toLowerCase();
-  return lower.startsWith('zh') ? 'zh' : lower.startsWith('vi') ? 'vi' : 'en';
-};
-
-const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
 const utc = (seconds: number) => new Date(seconds * 1000).toISOString();
-
-const box = (message: string, detail: readonly string[], cancel: string, accept: string) => ({
-  type: 'warning' as const,
-  message,
-  detail: detail.join('\n'),
-  buttons: [cancel, accept],
-  defaultId: 0,
-  cancelId: 0,
-  noLink: true,
-});
 
 const MANAGEMENT = {
   server: {

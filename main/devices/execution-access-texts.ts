@@ -1,12 +1,6 @@
 // The native warnings before an agent may manage this computer, and before the account
 // switches to full access with that agent's grant.
-
-type Language = 'zh' | 'en' | 'vi';
-
-const languageOf = (locale: string): Language => {
-  const lower = (typeof locale === 'string' ? locale : '').toLowerCase();
-  return lower.startsWith('zh') ? 'zh' : lower.startsWith('vi') ? 'vi' : 'en';
-};
+import { languageOf, warningBox } from './confirmation-texts.ts';
 
 const TEXTS = {
   zh: {
@@ -94,15 +88,7 @@ export function formatPersonalExecutionConfirmation(input: ExecutionConfirmation
     `${t.cli}: ${input.secureCliRules === 'replaceLegacy' ? t.replace : t.retain}`,
     ...(input.allowDelegation ? [t.delegation] : []),
   ];
-  return {
-    type: 'warning' as const,
-    noLink: true,
-    message: t.title,
-    detail: lines.join('\n'),
-    buttons: [t.cancel, t.accept],
-    defaultId: 0,
-    cancelId: 0,
-  };
+  return warningBox(t.title, lines, t.cancel, t.accept);
 }
 
 export function formatFullExecutionConfirmation(input: ExecutionConfirmationInput) {

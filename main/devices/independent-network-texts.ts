@@ -5,13 +5,7 @@ import {
   type IpClass,
   type PersonalNetworkPolicy,
 } from '../../common/network-policy.ts';
-
-type Language = 'zh' | 'en' | 'vi';
-
-const languageOf = (locale: string): Language => {
-  const lower = (typeof locale === 'string' ? locale : '').toLowerCase();
-  return lower.startsWith('zh') ? 'zh' : lower.startsWith('vi') ? 'vi' : 'en';
-};
+import { bracketed, type Language, languageOf, warningBox } from './confirmation-texts.ts';
 
 const TEXTS = {
   en: {
@@ -112,7 +106,6 @@ export function formatIndependentNetworkConfirmation(input: {
   const t = TEXTS[language];
   const policy = canonicalIndependentNetworkPolicy(input.policy);
   const { scheme, host, port } = policy.origin;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
   const classes = policy.allowedIpClasses
     .map((name) => `${CLASS_LABELS[language][name]} (${name})`)
     .join(', ');
@@ -121,20 +114,12 @@ export function formatIndependentNetworkConfirmation(input: {
     '',
     `${t.agent}: ${input.agentId}`,
     `${t.device}: ${input.deviceId}`,
-    `${t.origin}: ${scheme}://${shownHost}:${port}`,
+    `${t.origin}: ${scheme}://${bracketed(host)}:${port}`,
     `${t.classes}: ${classes}`,
     t.noCredentials,
     `${t.expiry}: ${input.expiresAt ?? t.persistent}`,
   ];
   if (policy.tls?.mode === 'selectedCA') lines.push(`${t.ca}: ${policy.tls.caFingerprint}`);
   else if (policy.tls?.mode === 'system') lines.push(t.system);
-  return {
-    type: 'warning' as const,
-    message: t.title,
-    detail: lines.join('\n'),
-    buttons: [t.cancel, t.accept],
-    defaultId: 0,
-    cancelId: 0,
-    noLink: true,
-  };
+  return warningBox(t.title, lines, t.cancel, t.accept);
 }

@@ -1,12 +1,6 @@
 // The native warning before an agent may reach one exact network origin from this device.
 import { type NetworkTarget, networkTargetOrigin } from '../../common/network-target.ts';
-
-type Language = 'zh' | 'en' | 'vi';
-
-const languageOf = (locale: string): Language => {
-  const lower = (typeof locale === 'string' ? locale : '').toLowerCase();
-  return lower.startsWith('zh') ? 'zh' : lower.startsWith('vi') ? 'vi' : 'en';
-};
+import { languageOf, warningBox } from './confirmation-texts.ts';
 
 const TEXTS = {
   en: {
@@ -68,13 +62,5 @@ export function formatPersonalNetworkTargetConfirmation(input: {
     `${t.origin}: ${networkTargetOrigin(input.target)}`,
     `${t.expiry}: ${input.expiresAt ?? t.untilRevoked}`,
   );
-  return {
-    type: 'warning' as const,
-    message: t.title,
-    detail: lines.join('\n'),
-    buttons: [t.cancel, t.accept],
-    defaultId: 0,
-    cancelId: 0,
-    noLink: true,
-  };
+  return warningBox(t.title, lines, t.cancel, t.accept);
 }
