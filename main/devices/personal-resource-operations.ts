@@ -1355,6 +1355,23 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       throw fail(E.CONTRACT, 'independent network grant unavailable');
     }
     await context.agentCheck();
+    const answer = await revokePolicyTarget(
+      context,
+      grantId,
+      expectedVersion,
+      'invalid network revocation response',
+    );
+    await context.agentCheck();
+    return answer;
+  };
+
+  /** Revokes an agent's network policy grant at its version; the reply must say just that. */
+  async function revokePolicyTarget(
+    context: { readonly b: Binding; readonly agentId: string; readonly live: () => void },
+    grantId: string,
+    expectedVersion: number,
+    differs: string,
+  ) {
     const answer = await context.b.methods.personalNetworkPolicyTargetsRevoke({
       agentId: context.agentId,
       grantId,
@@ -1362,11 +1379,10 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     } as { agentId: string });
     context.live();
     if (!isRevocation(answer, grantId, 'version', expectedVersion, 2)) {
-      throw fail(E.CONTRACT, 'invalid network revocation response');
+      throw fail(E.CONTRACT, differs);
     }
-    await context.agentCheck();
     return answer;
-  };
+  }
 
   /** The conversation is active and still holds the agent as the member's own participant. */
   function assertConversationAgent(
@@ -1497,15 +1513,12 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       throw fail(E.CONTRACT, 'network policy revocation unavailable');
     }
     await context.agentCheck();
-    const answer = await context.b.methods.personalNetworkPolicyTargetsRevoke({
-      agentId: context.agentId,
+    const answer = await revokePolicyTarget(
+      context,
       grantId,
       expectedVersion,
-    } as { agentId: string });
-    context.live();
-    if (!isRevocation(answer, grantId, 'version', expectedVersion, 2)) {
-      throw fail(E.CONTRACT, 'network policy revocation differs from request');
-    }
+      'network policy revocation differs from request',
+    );
     return answer;
   };
 
@@ -1562,10 +1575,14 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     live: () => void,
     conversationId: string,
     agentId: string,
-    wanted: { readonly id: string; readonly version: number },
+    binding: Fields,
     serves: (type: unknown) => boolean,
     changed: string,
   ): Promise<SelectedCredential> {
+    const wanted = {
+      id: binding.credentialId as string,
+      version: binding.credentialVersion as number,
+    };
     const [answer, listed] = await Promise.all([
       b.methods.conversationsGet({ conversationId }),
       b.methods.personalCredentialCall('list', { conversationId }),
@@ -1711,17 +1728,13 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       live();
       const serves = (type: unknown) =>
         resource ? resourceCredentialCompatible(type, binding.target) : type === 'ssh_private_key';
-      const wanted = {
-        id: binding.credentialId as string,
-        version: binding.credentialVersion as number,
-      };
       const select = () =>
         readSelection(
           b,
           live,
           boundConversation,
           agentId,
-          wanted,
+          binding,
           serves,
           'SSH credential changed',
         );
@@ -1853,20 +1866,9 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     return holdingPrompt(call, 'resource confirmation already open', async () => {
       const agentId = await resolveAgent(b, given);
       const management = binding.resourceManagementPolicy as Fields | undefined;
-      const wanted = {
-        id: binding.credentialId as string,
-        version: binding.credentialVersion as number,
-      };
+      const serves = (type: unknown) => resourceCredentialCompatible(type, binding.target);
       const select = () =>
-        readSelection(
-          b,
-          live,
-          boundConversation,
-          agentId,
-          wanted,
-          (type) => resourceCredentialCompatible(type, binding.target),
-          'credential changed',
-        );
+        readSelection(b, live, boundConversation, agentId, binding, serves, 'credential changed');
       const [credential, capabilities] = await Promise.all([
         select(),
         b.methods.personalCredentialCall('capabilities', { conversationId: boundConversation }),
