@@ -149,7 +149,7 @@ describe('snapshots', () => {
     ]);
     // No desktop uploads the runtime's own snapshot; the message goes to the cloud without it.
     expect(w.attachments.pendingCloudUploads(connection.userId, 10)).toEqual([]);
-    expect(w.attachments.deliverySettled(sent.messageId)).toBe(true);
+    expect(w.attachments.cloudCopies(sent.messageId)).toEqual([]);
     expect(messageAttachmentsOf(w.attachments, sent.messageId)).toMatchObject([
       { deliveryState: 'available', sourceKind: 'mcp' },
     ]);

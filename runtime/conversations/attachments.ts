@@ -369,6 +369,19 @@ export class AttachmentStore {
     return this.slots(messageId).every((slot) => !this.#waitsForCloud(slot));
   }
 
+  /** What the cloud holds of a message's files, or null while one is still on its way. */
+  cloudCopies(
+    messageId: string,
+  ): { attachmentId: string; versionId: string; orderIndex: number }[] | null {
+    if (!this.deliverySettled(messageId)) return null;
+    return this.slots(messageId)
+      .filter(
+        (slot) =>
+          slot.deliveryState === 'available' && slot.snapshotLocator !== RUNTIME_STORED_LOCATOR,
+      )
+      .map(({ attachmentId, versionId, orderIndex }) => ({ attachmentId, versionId, orderIndex }));
+  }
+
   #waitsForCloud(slot: MessageAttachmentSlot): boolean {
     return (
       !FINAL_DELIVERY_STATES.has(slot.deliveryState) &&
