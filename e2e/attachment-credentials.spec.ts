@@ -1,9 +1,10 @@
-import { generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
+import { startSshServer } from '../runtime/testing/ssh-server.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import {
@@ -66,6 +67,9 @@ const stageStates = (userDataDir: string) =>
 test('a private key file is staged with the local runtime as a personal credential and goes out with a message as its source', async () => {
   test.setTimeout(180_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const pair = generateKeyPairSync('ed25519');
+  // A server on this computer that knows the key: the connection test signs in to it.
+  const server = await startSshServer([createPublicKey(pair.privateKey)]);
   let app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
   try {
     let main = await app.readyMainWindow();
@@ -74,10 +78,7 @@ test('a private key file is staged with the local runtime as a personal credenti
     await sendFirstMessage(app, main, conversationId);
 
     const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-key-'));
-    const key = generateKeyPairSync('ed25519').privateKey.export({
-      type: 'pkcs8',
-      format: 'pem',
-    }) as string;
+    const key = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
     writeFileSync(join(folder, 'deploy_key'), key);
     const picked = await pickFile<{
       ok: boolean;
@@ -135,7 +136,7 @@ test('a private key file is staged with the local runtime as a personal credenti
     const binding = {
       credentialId: id,
       credentialVersion: 1,
-      target: { adapter: 'ssh', host: 'Build.Example.com', port: 22, user: 'deploy' },
+      target: { adapter: 'ssh', host: '127.0.0.1.', port: server.port, user: 'deploy' },
       access: 'read',
       validity: 'once',
       expiresAt: 0,
@@ -149,7 +150,7 @@ test('a private key file is staged with the local runtime as a personal credenti
           version: 1,
           conversationId,
           credentialId: id,
-          target: { adapter: 'ssh', host: 'build.example.com', port: 22, user: 'deploy' },
+          target: { adapter: 'ssh', host: '127.0.0.1', port: server.port, user: 'deploy' },
           targetConfirmationKind: 'userGrant:v1',
         },
       },
@@ -163,7 +164,20 @@ test('a private key file is staged with the local runtime as a personal credenti
         action: 'sshAuthentication',
         requestId: randomUUID(),
       }),
-    ).toMatchObject({ ok: true, payload: { data: { ok: false, verificationLevel: 'none' } } });
+    ).toMatchObject({
+      ok: true,
+      payload: {
+        data: {
+          ok: true,
+          action: 'sshAuthentication',
+          verificationLevel: 'authentication',
+          hostKeyFingerprint: server.hostFingerprint,
+        },
+      },
+    });
+    expect(server.attempts).toEqual([
+      { user: 'deploy', service: 'ssh-connection', accepted: true },
+    ]);
     expect(
       await credentialCall('bindings.revoke', { id: bindingId, expectedVersion: 1 }),
     ).toMatchObject({
@@ -205,6 +219,7 @@ test('a private key file is staged with the local runtime as a personal credenti
     expect(cleared.map((row) => [row.state, row.sealed])).toEqual([['cleared', null]]);
   } finally {
     app.kill();
+    await server.close();
     await cloud.stop();
     app.cleanup();
   }

@@ -137,6 +137,13 @@ test('an agent reads an attached file during its run, and a person opens and dow
         `helmoraDesktop.attachments.open(${JSON.stringify({ messageId: attachmentId, attachmentId, versionId })})`,
       ),
     ).toMatchObject({ ok: false, error: { code: 'ATTACHMENT_NOT_FOUND' } });
+    // A delivered slot stays in its message: the removal is refused and nothing changes.
+    const removal = (await call(
+      `helmoraDesktop.attachments.remove(${JSON.stringify({ messageId, attachmentId, versionId, orderIndex: 0 })})`,
+    )) as { ok: boolean; error?: { code: string; message: string } };
+    expect(removal).toMatchObject({ ok: false, error: { code: 'ATTACHMENT_INVALID' } });
+    expect(removal.error?.message).toMatch(/^已完成投递的消息附件不能/);
+    expect(slot()?.state).toBe('available');
     const target = mkdtempSync(join(tmpdir(), 'helmora-e2e-saved-'));
     await app.drive({
       op: 'evaluate',

@@ -51,6 +51,9 @@ test('a message whose file was deleted offers choosing it again and then goes ou
       );
     await expect.poll(offered, { timeout: 30_000 }).toEqual(['重新选择附件']);
     await shot(app, main, 'attachment-reselect-offered');
+    // The refused send never reached the runtime; the window keeps it across a reload.
+    await reloadAndOpen(app, main, conversationId);
+    await expect.poll(offered, { timeout: 30_000 }).toEqual(['重新选择附件']);
 
     // The same bytes under another name, chosen in the picker the platform draws.
     writeFileSync(join(folder, 'notes-copy.txt'), 'Notes to share');

@@ -1,11 +1,19 @@
 // A sent message's file whose trip to the cloud could not finish, and whose file is gone
-// meanwhile, is pointed at a copy with the same bytes; its delivery then ends in the cloud
-// under the attachment's own id and slot.
+// meanwhile, is pointed at a copy with the same bytes from the file card's menu; its
+// delivery then ends in the cloud under the attachment's own id and slot.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import {
   composerChips,
   pickFile,
@@ -16,8 +24,8 @@ import {
   storedMessageId,
 } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, sendFirstMessage } from './support/window.ts';
+import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { drawnDialog, evaluate, sendFirstMessage, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-sent-reselect-password';
 
@@ -29,6 +37,12 @@ const slotStates = (userDataDir: string, messageId: string) =>
       )
       .all(messageId),
   );
+
+const SOURCE_MISSING: Record<Locale, string> = {
+  zh: '源文件不可用',
+  en: 'Source file unavailable',
+  vi: 'Tệp nguồn không khả dụng',
+};
 
 test('a sent file that never reached the cloud is chosen again from a copy and then delivered on its slot', async () => {
   test.setTimeout(240_000);
@@ -65,16 +79,44 @@ test('a sent file that never reached the cloud is chosen again from a copy and t
     await cloudControl(cloud, '/upload-outage', { down: false });
 
     writeFileSync(join(folder, 'plan (copy).txt'), 'The plan, in full');
-    const answer = bridgeCall<{ ok: boolean }>(
+
+    // The message's file card tells the sender that its source is gone, in each language.
+    await reloadAndOpen(app, main, conversationId);
+    const card = `.chat-window .file-attachment-card[data-attachment-id="${attachment.id}"]`;
+    const status = () =>
+      evaluate<string>(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(`${card} .file-attachment-card__status`)})?.textContent ?? ''`,
+      );
+    let locale: Locale = 'zh';
+    for (const next of ['zh', 'en', 'vi'] as const) {
+      if (next !== locale) {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[next]);
+        locale = next;
+      }
+      await expect.poll(status, { timeout: 30_000 }).toContain(SOURCE_MISSING[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, main, theme, THEME_LABEL[locale][theme]);
+        await settledShot(app, main, `sent-source-missing-${locale}-${theme}`);
+      }
+    }
+
+    // Its menu offers choosing the file again; the copy goes up under the attachment's id.
+    await evaluate(
       app,
       main,
-      `helmoraDesktop.attachments.reselectSource(${JSON.stringify({
-        attachmentId: attachment.id,
-        versionId: attachment.versionId,
-        messageId,
-        orderIndex: 0,
-      })})`,
+      `(() => {
+        const box = document.querySelector(${JSON.stringify(card)}).getBoundingClientRect();
+        document.querySelector(${JSON.stringify(card)}).dispatchEvent(new MouseEvent('contextmenu', {
+          bubbles: true, cancelable: true, clientX: box.left + 40, clientY: box.top + 20,
+        }));
+      })()`,
     );
+    const reselect = '[role="menu"] [role="menuitem"]:has-text("Chọn lại tệp")';
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: reselect });
+    await settledShot(app, main, 'sent-source-missing-menu-vi-dark');
+    await app.drive({ op: 'click', windowId: main, selector: reselect });
     const picker = await drawnDialog(app);
     await showFolder(app, picker, folder);
     await app.drive({
@@ -83,10 +125,11 @@ test('a sent file that never reached the cloud is chosen again from a copy and t
       selector: 'li.file:has-text("plan (copy).txt")',
     });
     await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-    expect(await answer).toMatchObject({ ok: true });
     await expect
       .poll(() => slotStates(app.userDataDir, messageId), { timeout: 60_000 })
       .toEqual([{ id: attachment.id, slot: 0, state: 'available' }]);
+    await expect.poll(status, { timeout: 30_000 }).toContain('Đã gửi');
+    await settledShot(app, main, 'sent-source-chosen-again-vi-dark');
   } finally {
     app.kill();
     await cloud.stop();

@@ -440,6 +440,72 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         )
         .toBe(false);
       expect(await windowsOfKind(app, 'forward-record')).toEqual([recordWindow]);
+
+      // The same message forwarded on its own: the copy in the other conversation carries
+      // its files, and the picture's preview shows. A selection left from before ends first.
+      await openRow(app, main, conversationId);
+      if (await evaluate<boolean>(app, main, `!!document.querySelector('.selection-toolbar')`)) {
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: '[data-selection-action="close"]',
+        });
+      }
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `${bubble} .message-text`,
+        button: 'right',
+      });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `${MENU} [data-menu-item="select"]`,
+      });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '[data-selection-action="individual"]',
+      });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `[data-forward-target="${elsewhere}"]`,
+      });
+      await app.drive({ op: 'click', windowId: main, selector: '[data-forward-send]' });
+      await expect
+        .poll(
+          () => evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
+          { timeout: 30_000 },
+        )
+        .toBe(0);
+      await openRow(app, main, elsewhere);
+      // The record's card holds no file cards: the bubble with them is the copy.
+      const copy = bubble;
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: copy, timeoutMs: 30_000 });
+      await expect
+        .poll(
+          () =>
+            evaluate<number>(
+              app,
+              main,
+              `document.querySelector(${JSON.stringify(`${copy} .image-card__preview img`)})?.naturalWidth ?? 0`,
+            ),
+          { timeout: 60_000 },
+        )
+        .toBeGreaterThan(0);
+      expect(
+        await evaluate<{ file: string; voices: number }>(
+          app,
+          main,
+          `({ file: document.querySelector(${JSON.stringify(`${copy} .file-attachment-card__name`)})?.textContent ?? '', voices: document.querySelectorAll(${JSON.stringify(`${copy} .voice-message-bubble`)}).length })`,
+        ),
+      ).toEqual({ file: 'minutes.pdf', voices: 1 });
+      for (const shade of ['dark', 'light'] as const) {
+        await chooseTheme(app, main, shade, THEME_LABEL[locale][shade]);
+        await settledShot(app, main, `forwarded-copy-${locale}-${shade}`);
+      }
     } finally {
       app.kill();
       await cloud.stop();

@@ -18,7 +18,7 @@ import {
   signInThroughWindow,
   welcomeOnceReady,
 } from './support/sign-in.ts';
-import { conversationRow, evaluate, settledShot, shot } from './support/window.ts';
+import { conversationRow, evaluate, openRow, settledShot, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-team-conversations-password';
 const NEW_CONVERSATION = '.chat-header .new-conversation button';
@@ -219,9 +219,9 @@ test('the members of a team reply in the list, after the coordinator’s live me
     HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
     HELMORA_DEVCLOUD_SLOW_PIECE_MS: '1500',
   });
-  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  let app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
   try {
-    const main = await app.readyMainWindow();
+    let main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     await welcomeOnceReady(app, main);
     const { conversationId } = await openTeamConversation(app, main);
@@ -258,6 +258,23 @@ test('the members of a team reply in the list, after the coordinator’s live me
       '[team] [slow] Plan the launch',
       'The writer answered. The reviewer answered. That is all I found.',
     ]);
+    // After a restart the runtime still knows the members' runs, and the list shows them.
+    const { userDataDir } = app;
+    app.kill();
+    app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' }, userDataDir });
+    main = await app.readyMainWindow();
+    await runtimeReady(app, main);
+    await openRow(app, main, conversationId);
+    await expect
+      .poll(shape, { timeout: 60_000 })
+      .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
+    expect((await rows(app, main))[1]?.text).toContain('Write the launch announcement');
+    // The first sync after the restart settles before the pictures.
+    await expect
+      .poll(() => evaluate<number>(app, main, 'document.getAnimations().length'), {
+        timeout: 90_000,
+      })
+      .toBe(0);
     for (const language of ['zh', 'en', 'vi'] as const) {
       if (language !== 'zh') {
         await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);

@@ -294,7 +294,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     });
     auditGrantDecisions(grants, audit);
     const choices = new CredentialChoices();
-    const teamRuns = new TeamRuns();
+    const teamRuns = new TeamRuns(db);
     const teamOf = (conversationId: string) => {
       const teamId = conversations.conversation(conversationId)?.teamId;
       return typeof teamId === 'string' && teamId !== '' ? teamId : null;

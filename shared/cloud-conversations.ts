@@ -139,8 +139,23 @@ export const PublishMessageSchema = z.strictObject({
 });
 export type PublishMessage = z.infer<typeof PublishMessageSchema>;
 
+/** A file at a slot of a message as its readers are told of it; the bytes stay in the cloud. */
+export const CloudMessageAttachmentSchema = z.strictObject({
+  attachmentId: uuidV7Id,
+  versionId: uuidV7Id,
+  orderIndex: z.int().min(0).max(99),
+  userId: wireId,
+  displayName: z.string().min(1).max(255),
+  mediaType: z.string().min(1).max(255),
+  sizeBytes: z.int().min(0),
+  contentHash: z.string().regex(/^[0-9a-f]{64}$/),
+});
+export type CloudMessageAttachment = z.infer<typeof CloudMessageAttachmentSchema>;
+
 export const CloudMessageSchema = z.strictObject({
   ...messageFields,
+  /** The files at the message's slots, in their order; absent when it has none. */
+  attachments: z.array(CloudMessageAttachmentSchema).max(100).optional(),
   messageType: z.enum(MESSAGE_TYPES),
   /** A chat record's bundle, or a forwarded copy's source; absent for everything else. */
   eventPayload: z

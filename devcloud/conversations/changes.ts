@@ -7,7 +7,7 @@ import {
   type ConversationRow,
   conversationRecord,
   type MessageRow,
-  messageRecord,
+  messageRecordWithFiles,
   VISIBLE_TO_USER,
 } from './records.ts';
 
@@ -55,7 +55,7 @@ export function accountChanges(
         .prepare('SELECT * FROM conversations WHERE id = ?')
         .get(change.message.conversation_id) as ConversationRow | undefined;
       if (owner !== undefined) conversations.set(owner.id, owner);
-      pageMessages.push(messageRecord(change.message));
+      pageMessages.push(messageRecordWithFiles(db, change.message));
     }
   }
   return {

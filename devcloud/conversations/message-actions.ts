@@ -31,6 +31,7 @@ import type { DevCloudStore } from '../store.ts';
 import {
   type MessageRow,
   messageRecord,
+  messageRecordWithFiles,
   nextChange,
   recordAttachmentDescriptors,
 } from './records.ts';
@@ -248,10 +249,14 @@ export function createMessageActions(options: MessageActionsOptions) {
     (
       db
         .prepare(
-          'SELECT attachment_id, version_id FROM message_attachment_slots WHERE message_id = ? ORDER BY order_index',
+          'SELECT attachment_id, version_id, order_index FROM message_attachment_slots WHERE message_id = ? ORDER BY order_index',
         )
-        .all(messageId) as { attachment_id: string; version_id: string }[]
-    ).map((row) => ({ attachmentId: row.attachment_id, versionId: row.version_id }));
+        .all(messageId) as { attachment_id: string; version_id: string; order_index: number }[]
+    ).map((row) => ({
+      attachmentId: row.attachment_id,
+      versionId: row.version_id,
+      orderIndex: row.order_index,
+    }));
 
   /**
    * A chat record of the sources, authors numbered in order of first appearance. Every
@@ -401,14 +406,6 @@ export function createMessageActions(options: MessageActionsOptions) {
         if (row.message_type !== 'text' && row.message_type !== 'forward_bundle') {
           throw new HttpError(400, 'INVALID_REQUEST', 'the message cannot be forwarded');
         }
-        // A chat record carries its sources' attachments; a single copy does not yet.
-        if (mode === 'individual' && slotsOf(row.id).length > 0) {
-          throw new HttpError(
-            400,
-            'INVALID_REQUEST',
-            'messages with attachments are forwarded as a chat record',
-          );
-        }
         return row;
       });
       for (const target of targets) {
@@ -445,28 +442,41 @@ export function createMessageActions(options: MessageActionsOptions) {
           );
         } else {
           for (const row of rows) {
-            made.push(
-              insert(
-                target,
-                {
-                  authorId: principal.userId,
-                  messageType: row.message_type === 'forward_bundle' ? 'forward_bundle' : 'text',
-                  content: row.content,
-                  references: row.message_references,
-                  eventPayload:
-                    row.message_type === 'forward_bundle' && row.event_payload !== null
-                      ? JSON.parse(row.event_payload)
-                      : {
-                          forwardSnapshot: {
-                            sourceMessageId: row.id,
-                            authorType: row.author_type === 'agent' ? 'agent' : 'user',
-                            authorId: row.author_id,
-                          },
-                        },
-                },
-                at,
-              ),
+            // The copy points at the same stored bytes, at the source's own slots, so its
+            // readers in the target read the files through it.
+            const id = uuidV7(at);
+            placeSlots(
+              id,
+              slotsOf(row.id).map((slot) => ({ ...slot, ordinal: slot.orderIndex })),
             );
+            const record = row.message_type === 'forward_bundle' && row.event_payload !== null;
+            const payload = record
+              ? (JSON.parse(row.event_payload as string) as Record<string, unknown>)
+              : null;
+            const attachments = record ? recordAttachmentDescriptors(db, id, target) : [];
+            if (payload !== null) delete payload.attachments;
+            insert(
+              target,
+              {
+                authorId: principal.userId,
+                messageType: record ? 'forward_bundle' : 'text',
+                content: row.content,
+                references: row.message_references,
+                eventPayload:
+                  payload !== null
+                    ? { ...payload, ...(attachments.length > 0 && { attachments }) }
+                    : {
+                        forwardSnapshot: {
+                          sourceMessageId: row.id,
+                          authorType: row.author_type === 'agent' ? 'agent' : 'user',
+                          authorId: row.author_id,
+                        },
+                      },
+              },
+              at,
+              id,
+            );
+            made.push(messageRecordWithFiles(db, messageRow(target, id) as MessageRow));
           }
         }
         const noteMessage =

@@ -192,6 +192,31 @@ export function messageAttachmentDescriptors(
   }));
 }
 
+/**
+ * A message record with the files at its slots, which every member's computer takes in with
+ * it; a recalled message hands out none.
+ */
+export function messageRecordWithFiles(db: DatabaseSync, row: MessageRow): CloudMessage {
+  const record = messageRecord(row);
+  // A chat record's files travel inside its bundle, at its own slots.
+  if (row.tombstoned_at !== null || row.message_type === 'forward_bundle') return record;
+  const files = messageAttachmentDescriptors(db, row.id, row.conversation_id);
+  if (files.length === 0) return record;
+  return {
+    ...record,
+    attachments: files.map((file) => ({
+      attachmentId: file.attachmentId,
+      versionId: file.versionId,
+      orderIndex: file.orderIndex,
+      userId: file.userId,
+      displayName: file.displayName,
+      mediaType: file.mediaType,
+      sizeBytes: file.sizeBytes,
+      contentHash: file.contentHash,
+    })),
+  };
+}
+
 /** A chat record's attachments as its readers are handed them: files uploaded to the cloud. */
 export const recordAttachmentDescriptors = (
   db: DatabaseSync,

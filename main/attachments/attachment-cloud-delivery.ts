@@ -422,11 +422,15 @@ export function getCloudDelivery(
   const record = lookupOwned(context, input.attachmentId, input.versionId);
   const delivery = record.cloudDelivery;
   if (!delivery || delivery.messageId !== asString(input.messageId, 128)) return null;
+  const task = context.tasks.get(record.id);
+  const running =
+    task?.state === 'pending' && task.versionId === record.versionId ? task.handle : null;
   return {
     messageId: delivery.messageId,
     attachmentId: record.id,
     versionId: record.versionId as string,
     orderIndex: delivery.orderIndex,
     state: delivery.state,
+    ...(running && { settled: running.completion }),
   };
 }

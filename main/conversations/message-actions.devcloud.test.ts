@@ -373,7 +373,7 @@ describe('forwards and translations through the runtimes', () => {
     }
   });
 
-  it('carries attachments in a chat record, at the record message’s own slots, and only there', async () => {
+  it('carries attachments in a single copy and in a chat record, at the new message’s own slots', async () => {
     const { owner, member } = members;
     const picture = await sharp({
       create: { width: 4, height: 3, channels: 3, background: '#3366ff' },
@@ -395,12 +395,40 @@ describe('forwards and translations through the runtimes', () => {
       sourceMessageIds: [withFiles, plain],
       targetConversationIds: [targetId],
     };
-    // A single copy would lose them: only a record carries attachments.
+    // Each copy carries its source's files: the forwarder's runtime holds them from the answer,
+    // the other member's from the cloud's changes.
     const single = await call(member, 'conversations.messages.forward', {
       ...request,
       operationId: uuidV7(),
     });
-    expect(single).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+    const [{ messageIds }] = (single.payload as { targets: [{ messageIds: string[] }] }).targets;
+    const [copyId, plainCopyId] = messageIds;
+    await held(owner, targetId, plainCopyId as string);
+    for (const who of [member, owner]) {
+      const listed = await call(who, 'conversations.messages.list', {
+        conversationId: targetId,
+        limit: 100,
+      });
+      expect(
+        messageOf(listed, copyId as string)?.attachments as Frame[],
+        who === member ? 'forwarder' : 'other member',
+      ).toEqual(
+        files.map((ids, orderIndex) =>
+          expect.objectContaining({
+            id: ids.attachmentId,
+            versionId: ids.versionId,
+            orderIndex,
+            deliveryState: 'available',
+            sourceKind: 'managed_upload',
+          }),
+        ),
+      );
+      expect(messageOf(listed, copyId as string)?.attachments).toEqual([
+        expect.objectContaining({ name: 'plan.png', mediaType: 'image/png' }),
+        expect.objectContaining({ name: 'plan.pdf', mediaType: 'application/pdf' }),
+      ]);
+      expect(messageOf(listed, plainCopyId as string)?.attachments).toEqual([]);
+    }
 
     const forwarded = await call(member, 'conversations.messages.forward_bundle', {
       ...request,
@@ -454,6 +482,7 @@ describe('forwards and translations through the runtimes', () => {
         { headers: { authorization: `Bearer ${owner.token}` } },
       ).then((answer) => answer.status);
     expect(await preview(recordId, files[0] as never)).toBe(200);
+    expect(await preview(copyId as string, files[0] as never)).toBe(200);
     const stranger = await upload(owner, groupId, 'other.png', 'image/png', picture);
     expect(await preview(recordId, stranger)).toBe(404);
 

@@ -303,6 +303,60 @@ describe('choosing a sent attachment’s file again', () => {
     expect(signal?.aborted).toBe(held === 1);
   });
 
+  it.each([
+    {
+      name: 'a resumed delivery that completes is told as available',
+      outcome: 'completes',
+      last: {
+        deliveryState: 'available',
+        uploadState: 'completed',
+        transferredBytes: 4,
+        totalBytes: 4,
+      },
+      writes: [],
+    },
+    {
+      name: 'one that fails waits for a retry',
+      outcome: 'fails',
+      last: {
+        deliveryState: 'waiting_retry',
+        uploadState: 'retryable_failed',
+        error: 'cloud busy',
+      },
+      writes: ['waiting_retry'],
+    },
+    {
+      name: 'one the user cancelled is not told as a failure',
+      outcome: 'cancelled',
+      last: { deliveryState: 'pending', uploadState: 'uploading' },
+      writes: [],
+    },
+  ] as const)('$name', async (row) => {
+    const { deps, events, writes } = harness({});
+    let settle: { resolve(): void; reject(error: unknown): void } | undefined;
+    const settled = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    await reselectEmbeddedAttachmentMirror(fields, '/files/copy.txt', scope, deps, {
+      reselect: async (input) => {
+        input.onProgress({ transferredBytes: 4, totalBytes: 4 });
+        return {};
+      },
+      resolve: () => ({ state: 'pending', settled }),
+    });
+    if (row.outcome === 'completes') settle?.resolve();
+    else {
+      if (row.outcome === 'cancelled') {
+        for (const handle of deps.handles.values()) (handle as { cancel(): void }).cancel();
+      }
+      settle?.reject(Object.assign(new Error('cloud busy'), { retryable: true }));
+    }
+    await settled.catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events.at(-1)).toMatchObject({ ...fields, ...row.last });
+    expect(writes).toEqual(row.writes);
+  });
+
   it('a refused file releases everything and passes the refusal on', async () => {
     const { deps } = harness({});
     const refused = reselectEmbeddedAttachmentMirror(fields, '/files/other.txt', scope, deps, {

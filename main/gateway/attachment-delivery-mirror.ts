@@ -548,7 +548,66 @@ export interface ReselectRuntime {
   }): Promise<unknown>;
   resolve(input: { attachmentId: string; versionId: string; messageId: string }): {
     state?: unknown;
+    orderIndex?: unknown;
+    /** How the delivery the store resumed ends, while it runs. */
+    settled?: Promise<unknown>;
   } | null;
+}
+
+/**
+ * The end of a delivery a reselection resumed, told to the interface as the end of a retry
+ * is: available and completed, or waiting for a retry; its own progress stopped at 100%.
+ */
+function followReselected(
+  settled: Promise<unknown>,
+  fields: ReselectFields,
+  scope: AccountScope,
+  deps: AttachmentMirrorDeps,
+  controller: AbortController,
+  totalBytes: () => number,
+): void {
+  settled.then(
+    () => {
+      if (!deps.isScopeCurrent(scope)) return;
+      const total = totalBytes();
+      deps.emitProgress(
+        {
+          ...fields,
+          deliveryState: 'available',
+          uploadState: 'completed',
+          ...(total > 0 && { transferredBytes: total, totalBytes: total }),
+        },
+        scope,
+      );
+    },
+    async (error: unknown) => {
+      const code = (error as { code?: unknown } | null)?.code;
+      const reason = controller.signal.reason as { code?: unknown } | undefined;
+      if (
+        code === 'ACCOUNT_SCOPE_CHANGED' ||
+        code === 'PAUSED_ACCOUNT_SWITCH' ||
+        reason?.code === 'USER_CANCELLED' ||
+        !deps.isScopeCurrent(scope)
+      ) {
+        return;
+      }
+      deps.emitProgress(
+        {
+          ...fields,
+          deliveryState: 'waiting_retry',
+          uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
+          error: (error as Error)?.message || '上传失败',
+        },
+        scope,
+      );
+      await publishDelivery(
+        deps,
+        { ...fields, deliveryState: 'waiting_retry' },
+        scope,
+        new AbortController().signal,
+      ).catch(() => {});
+    },
+  );
 }
 
 /**
@@ -568,12 +627,14 @@ export async function reselectEmbeddedAttachmentMirror(
   deps.controllers.add(controller);
   const key = mirrorKey(scope, fields);
   let handle: MirrorHandle | null = null;
+  let totalBytes = 0;
   try {
     const result = await runtime.reselect({
       ...fields,
       filePath,
       signal: controller.signal,
-      onProgress: (progress) =>
+      onProgress: (progress) => {
+        totalBytes = Number(progress?.totalBytes) || totalBytes;
         deps.emitProgress(
           {
             ...fields,
@@ -583,7 +644,8 @@ export async function reselectEmbeddedAttachmentMirror(
             totalBytes: Number(progress?.totalBytes) || 0,
           },
           scope,
-        ),
+        );
+      },
       reservePending: (update) => publishDelivery(deps, update, scope, controller.signal),
     });
     const delivery = runtime.resolve(fields);
@@ -594,6 +656,8 @@ export async function reselectEmbeddedAttachmentMirror(
         cancel: () => controller.abort(USER_CANCELLED()),
       };
       if (key) deps.handles.set(key, handle);
+      if (delivery.settled)
+        followReselected(delivery.settled, fields, scope, deps, controller, () => totalBytes);
     } else {
       deps.controllers.delete(controller);
     }

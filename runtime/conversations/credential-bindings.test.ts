@@ -20,6 +20,7 @@ import {
 } from './credential-bindings.ts';
 import { credentialChoiceMethods } from './credential-choice-methods.ts';
 import { CredentialChoices } from './credential-choices.ts';
+import type { ProbeInput } from './credential-probes.ts';
 import { personalCredentialMethods } from './personal-credentials.ts';
 
 const SECRET =
@@ -32,12 +33,17 @@ function setup() {
   const w = kept(runtimeWorld({ installSession: false }));
   w.sessions.install(SESSION);
   let now = Date.UTC(2026, 0, 1);
+  const probed: ProbeInput[] = [];
   const bindings = new CredentialBindings({
     db: w.db,
     store: w.credentials,
     agentOf: (conversationId, userId) =>
       ownDirectAgent(w.conversations.conversation(conversationId), userId),
     now: () => now,
+    probe: async (input) => {
+      probed.push(input);
+      return { ok: true, verificationLevel: 'authentication' };
+    },
   });
   const methods: GatewayMethodTable = {
     ...personalCredentialMethods(w.credentials),
@@ -99,6 +105,7 @@ function setup() {
   return {
     w,
     bindings,
+    probed,
     policies,
     call,
     action,
@@ -111,7 +118,7 @@ function setup() {
 
 describe('credential bindings', () => {
   it('grants once per request, lists, tests and revokes by version', async () => {
-    const { action, storedKey, binding } = setup();
+    const { action, storedKey, binding, probed } = setup();
     const credentialId = await storedKey();
     const requestId = randomUUID();
     const granted = (await action('bindings.grant', { requestId, binding: binding(credentialId) }))
@@ -146,12 +153,22 @@ describe('credential bindings', () => {
         requestId: randomUUID(),
       })
     ).data;
-    // No probe ran, so the test reports no verification.
+    // The probe gets the stored material and the canonical target; the answer carries neither.
+    expect(probed).toEqual([
+      {
+        action: 'sshAuthentication',
+        target: granted.target,
+        type: 'ssh_private_key',
+        raw: SECRET,
+      },
+    ]);
     expect(tested).toMatchObject({
-      ok: false,
+      ok: true,
       action: 'sshAuthentication',
-      verificationLevel: 'none',
+      bindingId: granted.id,
+      verificationLevel: 'authentication',
     });
+    expect(JSON.stringify(tested)).not.toContain('PRIVATE KEY');
     await expect(
       action('test', { bindingId: granted.id, action: 'httpHead', requestId: randomUUID() }),
     ).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
@@ -167,6 +184,15 @@ describe('credential bindings', () => {
     });
     expect((await action('bindings.list', { activeOnly: true })).data).toEqual([]);
     expect((await action('bindings.list', {})).data).toMatchObject([{ status: 'revoked' }]);
+    // A revoked binding is never probed again.
+    await expect(
+      action('test', {
+        bindingId: granted.id,
+        action: 'sshAuthentication',
+        requestId: randomUUID(),
+      }),
+    ).rejects.toMatchObject({ code: 'FAILED_PRECONDITION' });
+    expect(probed).toHaveLength(1);
   });
 
   it('refuses a grant that does not fit', async () => {

@@ -1,8 +1,8 @@
 // What a member lets their own agent do with one of their stored credentials: one target,
 // read or manage access, once, for this runtime's session or until a time. Granted,
 // listed and revoked from the member's windows, and tested: the test checks that the
-// binding still stands and names the probe, but this runtime runs no network probe yet,
-// so it never claims a verification it did not make. No answer carries the material.
+// binding still stands, then runs the target's own probe with the stored material and
+// reports only whether the target accepted it. No answer carries the material.
 // A binding may carry the management policy the person confirmed (the command groups that
 // stay blocked), and an HTTP binding may come with the network permission to reach its
 // target; that permission lives exactly as long as the binding.
@@ -34,6 +34,11 @@ import type {
   GatewayMethodTable,
 } from '../../shared/gateway/server-types.ts';
 import { statementCache } from '../sqlite.ts';
+import {
+  type CredentialProbe,
+  type ProbeOptions,
+  runCredentialProbe,
+} from './credential-probes.ts';
 import type { PersonalCredentialStore } from './personal-credentials.ts';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -217,6 +222,10 @@ export class CredentialBindings {
   readonly #store: PersonalCredentialStore;
   readonly #agentOf: (conversationId: string, userId: string) => string | null;
   readonly #now: () => number;
+  readonly #probe: CredentialProbe;
+  readonly #probeOptions: ProbeOptions;
+  /** Bindings under test, so one binding is never probed twice at once. */
+  readonly #testing = new Set<string>();
   /** Bindings valid for a session end when this runtime process does. */
   readonly #session = randomUUID();
 
@@ -226,12 +235,16 @@ export class CredentialBindings {
     /** The member's own agent of a direct conversation, else nothing. */
     agentOf: (conversationId: string, userId: string) => string | null;
     now?: () => number;
+    probe?: CredentialProbe;
+    probeOptions?: ProbeOptions;
   }) {
     this.#db = options.db;
     this.#sql = statementCache(options.db);
     this.#store = options.store;
     this.#agentOf = options.agentOf;
     this.#now = options.now ?? Date.now;
+    this.#probe = options.probe ?? runCredentialProbe;
+    this.#probeOptions = options.probeOptions ?? {};
   }
 
   #rows(userId: string, conversationId: string): BindingRow[] {
@@ -565,27 +578,44 @@ export class CredentialBindings {
     return { ok: true, binding: this.#answer(this.#byId(id, owner)) };
   }
 
-  test(owner: BindingOwner, bindingId: unknown, action: unknown, requestId: unknown) {
+  async test(owner: BindingOwner, bindingId: unknown, action: unknown, requestId: unknown) {
     if (typeof requestId !== 'string' || !UUID_RE.test(requestId)) {
       throw invalid('requestId must be a UUID');
     }
     if (typeof bindingId !== 'string' || bindingId === '') throw invalid('bindingId is invalid');
     const row = this.#byId(bindingId, owner);
-    const target = JSON.parse(row.target) as { adapter?: string };
-    if (typeof action !== 'string' || TEST_ACTIONS[target.adapter ?? ''] !== action) {
+    const target = JSON.parse(row.target) as Record<string, unknown>;
+    if (typeof action !== 'string' || TEST_ACTIONS[String(target.adapter ?? '')] !== action) {
       throw invalid('test action does not fit the binding');
     }
     if (row.status !== 'active') {
       throw precondition('credential binding is not active', 'binding_inactive');
     }
-    return {
-      ok: false,
-      action,
-      bindingId: row.binding_id,
-      requestId,
-      verificationLevel: 'none',
-      reason: 'probe_unavailable',
-    };
+    const credential = this.#store
+      .stored(owner.userId)
+      .find(
+        (stored) => stored.id === row.credential_id && stored.version === row.credential_version,
+      );
+    const raw = this.#store.open(row.credential_id, owner.userId);
+    if (credential === undefined || raw === null) {
+      throw precondition('credential binding is not active', 'binding_inactive');
+    }
+    if (this.#testing.has(row.binding_id)) {
+      throw new GatewayMethodError('CONFLICT', 'credential binding is being tested', {
+        retryable: true,
+        details: { reason: 'test_running' },
+      });
+    }
+    this.#testing.add(row.binding_id);
+    try {
+      const result = await this.#probe(
+        { action, target, type: credential.type, raw },
+        this.#probeOptions,
+      );
+      return { ...result, action, bindingId: row.binding_id, requestId };
+    } finally {
+      this.#testing.delete(row.binding_id);
+    }
   }
 }
 
@@ -629,7 +659,10 @@ function serve(
           conversationId,
           deviceId: connection.deviceId ?? '',
         };
-        return { schemaVersion: 1, data: handle(params, owner) };
+        const data = handle(params, owner);
+        return data instanceof Promise
+          ? data.then((settled) => ({ schemaVersion: 1, data: settled }))
+          : { schemaVersion: 1, data };
       },
     },
   };

@@ -123,8 +123,23 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
   };
 
   /** A message's files in their slots, without the ones taken back; a read after a restart shows them. */
-  const attachmentsOf = (messageId: string) =>
-    options.attachments === undefined ? [] : messageAttachmentsOf(options.attachments, messageId);
+  const attachmentsOf = (messageId: string) => {
+    const held =
+      options.attachments === undefined ? [] : messageAttachmentsOf(options.attachments, messageId);
+    if (held.length > 0) return held;
+    // A message taken in from the cloud: its files are read from there.
+    return conversations.cloudFiles(messageId).map((file) => ({
+      id: file.attachmentId,
+      versionId: file.versionId,
+      name: file.displayName,
+      mediaType: file.mediaType,
+      sizeBytes: file.sizeBytes,
+      contentHash: file.contentHash,
+      orderIndex: file.orderIndex,
+      deliveryState: 'available',
+      sourceKind: 'managed_upload',
+    }));
+  };
 
   /** A write of the cloud authority; its record is stored here before anyone is answered. */
   const write = async (method: 'POST' | 'PATCH', path: string, body: unknown) =>

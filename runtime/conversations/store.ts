@@ -8,6 +8,7 @@ import {
   type CloudConversation,
   CloudConversationSchema,
   type CloudMessage,
+  type CloudMessageAttachment,
   CloudMessageSchema,
   MessageReferenceSchema,
 } from '../../shared/cloud-conversations.ts';
@@ -310,6 +311,7 @@ export class ConversationStore {
       tombstonedAt,
       tombstonedBy,
       stateVersion,
+      attachments,
       ...fields
     } = message;
     const tombstone =
@@ -327,8 +329,49 @@ export class ConversationStore {
     }
     if (this.conversation(message.conversationId) === null) return 'orphan';
     this.insertMessage({ ...fields, canonicalSeq: seq });
+    for (const file of tombstone === null ? (attachments ?? []) : []) {
+      this.#sql(
+        'INSERT OR IGNORE INTO cloud_message_files (message_id, order_index, attachment_id, version_id, user_id, display_name, media_type, size_bytes, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(
+        message.id,
+        file.orderIndex,
+        file.attachmentId,
+        file.versionId,
+        file.userId,
+        file.displayName,
+        file.mediaType,
+        file.sizeBytes,
+        file.contentHash,
+      );
+    }
     if (tombstone !== null) this.tombstone(message.id, tombstone);
     return 'inserted';
+  }
+
+  /** The files the cloud told of a message taken in from it, in their order. */
+  cloudFiles(messageId: string): CloudMessageAttachment[] {
+    const rows = this.#sql(
+      'SELECT order_index, attachment_id, version_id, user_id, display_name, media_type, size_bytes, content_hash FROM cloud_message_files WHERE message_id = ? ORDER BY order_index',
+    ).all(messageId) as unknown as {
+      order_index: number;
+      attachment_id: string;
+      version_id: string;
+      user_id: string;
+      display_name: string;
+      media_type: string;
+      size_bytes: number;
+      content_hash: string;
+    }[];
+    return rows.map((row) => ({
+      attachmentId: row.attachment_id,
+      versionId: row.version_id,
+      orderIndex: row.order_index,
+      userId: row.user_id,
+      displayName: row.display_name,
+      mediaType: row.media_type,
+      sizeBytes: row.size_bytes,
+      contentHash: row.content_hash,
+    }));
   }
 
   /** Keeps the cloud's tombstone of a recalled message; its text is dropped. */
@@ -336,6 +379,7 @@ export class ConversationStore {
     this.#sql(
       "UPDATE messages SET content = '', event_payload = NULL, tombstoned_at = ?, tombstoned_by = ?, state_version = MAX(state_version, ?) WHERE message_id = ?",
     ).run(tombstone.tombstonedAt, tombstone.tombstonedBy, tombstone.stateVersion, messageId);
+    this.#sql('DELETE FROM cloud_message_files WHERE message_id = ?').run(messageId);
     return this.message(messageId);
   }
 

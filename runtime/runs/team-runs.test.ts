@@ -1,6 +1,8 @@
+import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import { TEAM_TOOL, teamMemberAgentId } from '../../shared/expert-team-members.ts';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
+import { migrateDatabase } from '../database.ts';
 import { connection, SESSION } from '../testing/runtime-world.ts';
 import { runPreviewMethods, TeamRuns, teamTools } from './team-runs.ts';
 import type { ToolCallContext } from './tools.ts';
@@ -9,8 +11,8 @@ const TEAM = '01900000-0000-7000-8000-0000000000e1';
 const OTHER_TEAM = '01900000-0000-7000-8000-0000000000e2';
 const CHAT = '01900000-0000-7000-8000-0000000000c1';
 
-function world() {
-  const teamRuns = new TeamRuns();
+function world(db?: DatabaseSync) {
+  const teamRuns = new TeamRuns(db);
   const active = new Set(['r1']);
   let release: () => void = () => {};
   const [tool] = teamTools({
@@ -84,6 +86,36 @@ describe('the runs of a team’s members', () => {
       coordinatorSummary: 'The team is done.',
       memberRuns: [{ status: 'completed', content: 'Done: Write it', contentIsPreview: false }],
     });
+  });
+
+  it('shows a finished member run after a restart, and one the runtime stopped in as failed', async () => {
+    const db = new DatabaseSync(':memory:');
+    migrateDatabase(db);
+    const before = world(db);
+    const finished = before.tool.run({ member: 'writer', task: 'Write it' }, before.call(CHAT));
+    await Promise.resolve();
+    before.release();
+    await finished;
+    void before.tool.run({ member: 'reviewer', task: 'Check it' }, before.call(CHAT));
+    await Promise.resolve();
+
+    const after = world(db);
+    after.active.clear();
+    const preview = await after.preview('experts.runPreview', { teamId: TEAM, runId: 'r1' });
+    expect(preview).toMatchObject({
+      running: false,
+      memberRuns: [
+        {
+          agentId: teamMemberAgentId(TEAM, 'writer'),
+          status: 'completed',
+          content: 'Done: Write it',
+        },
+        { agentId: teamMemberAgentId(TEAM, 'reviewer'), status: 'failed' },
+      ],
+    });
+    await expect(
+      after.preview('experts.runPreview', { teamId: OTHER_TEAM, runId: 'r1' }),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
   it.each([

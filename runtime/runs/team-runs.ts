@@ -2,6 +2,7 @@
 // part of the task to a member through a tool; the member answers in a run of its own,
 // which is no message of the conversation: the run preview of the coordinator's run
 // shows each member run as it goes, and the coordinator summarises their answers.
+import type { DatabaseSync } from 'node:sqlite';
 import { TEAM_TOOL, teamMemberAgentId } from '../../shared/expert-team-members.ts';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
@@ -43,17 +44,108 @@ export interface RunPreview {
   readonly browserAgentIds: readonly never[];
 }
 
-/** The member runs of each coordinator run, as long as this runtime runs. */
+interface MemberRunRow {
+  id: string;
+  conversation_id: string;
+  team_id: string;
+  agent_id: string;
+  run_id: string;
+  status: MemberRunStatus;
+  started_at: string;
+  content: string;
+}
+
+/**
+ * The member runs of each coordinator run. A member's text streams in memory; each run is
+ * written when it begins and when it ends, so a restart still shows the finished ones.
+ */
 export class TeamRuns {
   readonly #runs = new Map<string, CoordinatorRun>();
+  readonly #db: DatabaseSync | null;
 
-  begin(coordinatorRunId: string, conversationId: string, teamId: string): TeamMemberRunRecord[] {
-    let held = this.#runs.get(coordinatorRunId);
+  constructor(db?: DatabaseSync) {
+    this.#db = db ?? null;
+    // Runs this runtime was stopped in never end now.
+    this.#db
+      ?.prepare("UPDATE team_member_runs SET status = 'failed' WHERE status = 'running'")
+      .run();
+  }
+
+  /** Takes a new member run of a coordinator run, after the ones before it. */
+  add(
+    coordinatorRunId: string,
+    scope: { readonly conversationId: string; readonly teamId: string },
+    record: TeamMemberRunRecord,
+  ): void {
+    const held = this.#held(coordinatorRunId, scope);
+    held.members.push(record);
+    this.#db
+      ?.prepare(
+        'INSERT INTO team_member_runs (id, coordinator_run_id, conversation_id, team_id, agent_id, run_id, status, started_at, content, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        record.id,
+        coordinatorRunId,
+        held.conversationId,
+        held.teamId,
+        record.agentId,
+        record.runId,
+        record.status,
+        record.startedAt,
+        record.content,
+        held.members.length - 1,
+      );
+  }
+
+  /** A member run's end: its last text and status, kept. */
+  settle(record: TeamMemberRunRecord, status: Exclude<MemberRunStatus, 'running'>): void {
+    record.status = status;
+    this.#db
+      ?.prepare('UPDATE team_member_runs SET status = ?, content = ? WHERE id = ?')
+      .run(status, record.content, record.id);
+  }
+
+  #held(
+    coordinatorRunId: string,
+    scope: { readonly conversationId: string; readonly teamId: string },
+  ): CoordinatorRun {
+    let held = this.#stored(coordinatorRunId);
     if (held === undefined) {
-      held = { conversationId, teamId, members: [] };
+      held = { ...scope, members: [] };
       this.#runs.set(coordinatorRunId, held);
     }
-    return held.members;
+    return held;
+  }
+
+  /** A coordinator run from memory, else as it was written before a restart. */
+  #stored(coordinatorRunId: string): CoordinatorRun | undefined {
+    const held = this.#runs.get(coordinatorRunId);
+    if (held !== undefined || this.#db === null) return held;
+    const rows = this.#db
+      .prepare(
+        'SELECT id, conversation_id, team_id, agent_id, run_id, status, started_at, content FROM team_member_runs WHERE coordinator_run_id = ? ORDER BY position',
+      )
+      .all(coordinatorRunId) as unknown as MemberRunRow[];
+    const [first] = rows;
+    if (first === undefined) return undefined;
+    const loaded: CoordinatorRun = {
+      conversationId: first.conversation_id,
+      teamId: first.team_id,
+      members: rows.map((row) => ({
+        id: row.id,
+        agentId: row.agent_id,
+        runId: row.run_id,
+        status: row.status,
+        startedAt: row.started_at,
+        content: row.content,
+        contentIsPreview: false,
+        progress: [],
+        tools: [],
+        files: [],
+      })),
+    };
+    this.#runs.set(coordinatorRunId, loaded);
+    return loaded;
   }
 
   /**
@@ -65,7 +157,7 @@ export class TeamRuns {
     runId: string,
     state: { readonly running: boolean; readonly summary: string | null },
   ): RunPreview | null {
-    const held = this.#runs.get(runId);
+    const held = this.#stored(runId);
     if (held === undefined) return null;
     if (scope.teamId !== undefined && scope.teamId !== held.teamId) return null;
     if (scope.conversationId !== undefined && scope.conversationId !== held.conversationId) {
@@ -158,7 +250,7 @@ export function teamTools(options: TeamToolOptions): ToolDefinition[] {
           tools: [],
           files: [],
         };
-        options.teamRuns.begin(call.runId, call.conversationId, teamId).push(record);
+        options.teamRuns.add(call.runId, { conversationId: call.conversationId, teamId }, record);
         try {
           const turn = await options.callModel({
             session,
@@ -174,10 +266,10 @@ export function teamTools(options: TeamToolOptions): ToolDefinition[] {
             },
           });
           record.content = turn.content;
-          record.status = 'completed';
+          options.teamRuns.settle(record, 'completed');
           return { ok: true, result: JSON.stringify({ member, content: turn.content }) };
         } catch (error) {
-          record.status = call.signal.aborted ? 'cancelled' : 'failed';
+          options.teamRuns.settle(record, call.signal.aborted ? 'cancelled' : 'failed');
           return {
             ok: false,
             code: 'TEAM_MEMBER_FAILED',

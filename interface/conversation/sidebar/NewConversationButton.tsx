@@ -55,7 +55,7 @@ export function NewConversationButton({ onCreate, disabled = false }: NewConvers
         disabled={disabled || busy}
         onClick={press}
       >
-        {label}
+        <span className="new-conversation__label">{label}</span>
       </Button>
     </span>
   );

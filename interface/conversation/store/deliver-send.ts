@@ -273,6 +273,15 @@ function applyFailure(ctx: Ctx, intent: SendIntent, error: SendError): void {
     const { failureReason: _reason, ...rest } = held;
     return { ...rest, status, ...(reason === undefined ? {} : { failureReason: reason }) };
   });
+  if (scope !== null) {
+    const message = ctx
+      .get()
+      .messagesByConversation.get(conversationId)
+      ?.find((m) => m.messageId === messageId);
+    if (refused !== undefined && message !== undefined && message.status === status) {
+      ctx.env.keptSends.keep(scope, { messageId, send: refused, message });
+    } else ctx.env.keptSends.drop(scope, messageId);
+  }
   if (!found && item !== undefined) {
     const list = ctx.get().messagesByConversation.get(conversationId) ?? [];
     setMessages(ctx, conversationId, [

@@ -11,6 +11,7 @@ import {
   eventFrame,
   historyPage,
   type MountedStore,
+  memoryKeptSends,
   mountStore,
   ok,
   outboxItem,
@@ -461,7 +462,7 @@ describe('the resend after the attachments were picked anew', () => {
     error: { code: 'ATTACHMENT_INVALID', message: 'still gone', retryable: false },
   });
 
-  async function openWithAttachments(sendHandler: ChannelHandler) {
+  async function openWithAttachments(sendHandler: ChannelHandler, keptSends = memoryKeptSends()) {
     const record = agentConversation('c1');
     const store = mountStore(
       {
@@ -486,6 +487,7 @@ describe('the resend after the attachments were picked anew', () => {
           const conversations = { ...bridge?.conversations, supportsAttachments: true };
           return { ...bridge, conversations } as ReturnType<StoreEnvironment['bridge']>;
         },
+        keptSends,
       },
     );
     await settle();
@@ -497,6 +499,15 @@ describe('the resend after the attachments were picked anew', () => {
   it.each([
     // A send the main process refused before the runtime took it has no outbox row.
     ['goes out again under its id', refusedOnce(), [ATTACHMENT], { ok: true }, 'sending', 2],
+    // The window kept it: a reload shows the failed message, which still goes out again.
+    [
+      'goes out again under its id after a reload',
+      refusedOnce(),
+      [ATTACHMENT],
+      { ok: true },
+      'sending',
+      2,
+    ],
     [
       'reports a second refusal',
       alwaysRefused,
@@ -514,8 +525,9 @@ describe('the resend after the attachments were picked anew', () => {
       'failed_terminal',
       1,
     ],
-  ] as const)('%s', async (_, handler, attachmentIds, expected, status, sendCount) => {
-    const store = await openWithAttachments(handler);
+  ] as const)('%s', async (name, handler, attachmentIds, expected, status, sendCount) => {
+    const keptSends = memoryKeptSends();
+    let store = await openWithAttachments(handler, keptSends);
     const state = () => store.store.getState();
     await send(() =>
       attachmentIds.length > 0
@@ -524,13 +536,22 @@ describe('the resend after the attachments were picked anew', () => {
     );
     const messageId = own(store)[0]?.messageId as string;
     expect(own(store)[0]?.status).toBe('failed_terminal');
+    let earlier: unknown[][] = [];
+    if (name.endsWith('after a reload')) {
+      earlier = [...sends(store)];
+      releaseStores();
+      store = await openWithAttachments(handler, keptSends);
+      expect(own(store).map((m) => [m.messageId, m.status, m.content])).toEqual([
+        [messageId, 'failed_terminal', 'notes'],
+      ]);
+    }
     let result: unknown;
     await act(async () => {
       result = await state().retryFailedAttachmentMessage(messageId);
     });
     expect(result).toEqual(expected);
     expect(own(store).map((m) => [m.messageId, m.status])).toEqual([[messageId, status]]);
-    const requests = sends(store).map(([request]) => request);
+    const requests = [...earlier, ...sends(store)].map(([request]) => request);
     expect(requests).toHaveLength(sendCount);
     if (sendCount === 2) {
       expect(requests[1]).toMatchObject({ messageId, attachmentIds, retry: true });

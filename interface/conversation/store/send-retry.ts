@@ -167,6 +167,7 @@ export async function retryFailedAttachmentMessage(
     return failed(RETRY_TEXT.STATE_CHANGED);
   }
   ctx.set((s) => ({ refusedAttachmentSends: withoutEntry(s.refusedAttachmentSends, messageId) }));
+  ctx.env.keptSends.drop(scope, messageId);
   enterPending(ctx, messageId, entry);
   updateOwnMessage(ctx, messageId, ({ manualRetry: _retry, ...message }) => backToSending(message));
   const reply = await deliverSend(ctx, { ...entry, messageId, retry: true });
@@ -223,6 +224,7 @@ export async function removeResentFailedMessage(
     pendingSends: withoutEntry(s.pendingSends, messageId),
     refusedAttachmentSends: withoutEntry(s.refusedAttachmentSends, messageId),
   }));
+  ctx.env.keptSends.drop(scope, messageId);
   const list = ctx.get().messagesByConversation.get(conversationId);
   if (list !== undefined) {
     setMessages(
