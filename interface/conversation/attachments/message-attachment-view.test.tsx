@@ -139,7 +139,7 @@ describe('the message attachment view', () => {
       { isSender: true, runtime: {}, onRefreshMCPAttachment: vi.fn() },
     );
     expect(container.querySelector('.file-attachment-card__badge')?.textContent).toBe(badge);
-    expect(statusOf(container).startsWith(status)).toBe(true);
+    expect(statusOf(container)).toMatch(new RegExp(`^${status}`));
     expect(container.querySelector('.message-attachment__busy')).toBeNull();
     expect(container.querySelector('[aria-label^="刷新并添加"]')).not.toBeNull();
   });
