@@ -414,19 +414,75 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     window: PlatformWindow,
     box: Parameters<Dialogs['showMessageBox']>[1],
   ): Promise<boolean> {
-    const sender = call.window as object;
-    if (activeExecutionPrompts.has(sender)) throw fail(E.PICKER_BUSY, BUSY);
-    activeExecutionPrompts.add(sender);
-    try {
+    return holdingPrompt(call, BUSY, async () => {
       const dialog = options.dialog() as Pick<Dialogs, 'showMessageBox'>;
       const { response } = await dialog.showMessageBox(window, box);
       return response === 1;
+    });
+  }
+
+  const payloadOf = (payload: unknown): Fields => (isRecord(payload) ? payload : {});
+
+  /** The live check that also holds the Personal runtime active. */
+  const personalLive = (b: Binding, message: string) => () => {
+    b.live();
+    if (!options.isPersonalRuntime()) throw fail(E.FORBIDDEN, message);
+  };
+
+  /** The agent resolves again to the one confirmed, then the live check. */
+  async function recheckAgent(
+    b: Binding,
+    given: Fields,
+    agentId: string,
+    live: () => void,
+    message = 'Agent changed',
+  ) {
+    if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, message);
+    live();
+  }
+
+  /** The conversation a request names: the trusted window's own, else the payload's. */
+  const conversationOf = (b: Binding, given: Fields): unknown =>
+    b.captured.kind === 'conversation' ? b.captured.target.conversationId : given.conversationId;
+
+  /** The window a dialog is modal to: the captured main window or the calling one. */
+  function dialogWindow(b: Binding, call: BridgeCall): PlatformWindow {
+    const window = b.captured.kind === 'main' ? b.captured.main : call.window;
+    if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+    return window;
+  }
+
+  /** Runs one confirmation behind the sender's single slot; a second is refused as busy. */
+  async function holdingPrompt<T>(call: BridgeCall, busy: string, act: () => Promise<T>) {
+    const sender = call.window as object;
+    if (activeExecutionPrompts.has(sender)) throw fail(E.PICKER_BUSY, busy);
+    activeExecutionPrompts.add(sender);
+    try {
+      return await act();
     } finally {
       activeExecutionPrompts.delete(sender);
     }
   }
 
-  const payloadOf = (payload: unknown): Fields => (isRecord(payload) ? payload : {});
+  /** A reply that names the grant, as revoked, one version past the expected one. */
+  const isRevocation = (
+    answer: unknown,
+    grantId: string,
+    versionKey: 'version' | 'revision',
+    expected: number,
+    schemaVersion?: number,
+  ): answer is Fields =>
+    isRecord(answer) &&
+    (schemaVersion === undefined || answer.schemaVersion === schemaVersion) &&
+    answer.grantId === grantId &&
+    answer.status === 'revoked' &&
+    answer[versionKey] === expected + 1;
+
+  /** The data of a credential capabilities reply of the known schema, or null. */
+  const capabilityData = (capabilities: unknown): Fields | null =>
+    isRecord(capabilities) && capabilities.schemaVersion === 1 && isRecord(capabilities.data)
+      ? capabilities.data
+      : null;
 
   const currentContext: ResourceOperation = async (
     client,
@@ -503,10 +559,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     if (delegationDerivationVersion === 1 && !options.isPersonalRuntime()) {
       throw fail(E.CHANGED, 'Personal runtime changed during confirmation');
     }
-    if ((await resolveAgent(b, given)) !== agentId) {
-      throw fail(E.CHANGED, 'Agent changed during confirmation');
-    }
-    b.live();
+    await recheckAgent(b, given, agentId, b.live, 'Agent changed during confirmation');
     const answer = await b.methods.personalExecutionAccessGrant({
       agentId,
       deniedGroups: denied,
@@ -548,12 +601,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     const request = { agentId, grantId, expectedVersion } as { agentId: string };
     const answer = await b.methods.personalExecutionAccessRevoke(request);
     b.live();
-    if (
-      !isRecord(answer) ||
-      answer.grantId !== grantId ||
-      answer.status !== 'revoked' ||
-      answer.version !== expectedVersion + 1
-    ) {
+    if (!isRevocation(answer, grantId, 'version', expectedVersion)) {
       throw fail(E.CONTRACT, 'invalid management revocation response');
     }
     return answer;
@@ -985,27 +1033,15 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       }
       expiresAt = new Date(at).toISOString();
     }
-    const live = () => {
-      b.live();
-      if (!options.isPersonalRuntime()) {
-        throw fail(E.FORBIDDEN, 'network authorization requires the active Personal runtime');
-      }
-    };
+    const live = personalLive(b, 'network authorization requires the active Personal runtime');
     live();
     const dialog = options.dialog();
     if (dialog === null) throw fail(E.CONTRACT, 'network target confirmation unavailable');
-    const sender = call.window as object;
-    if (activeExecutionPrompts.has(sender)) {
-      throw fail(E.PICKER_BUSY, 'resource confirmation already open');
-    }
-    activeExecutionPrompts.add(sender);
-    try {
+    return holdingPrompt(call, 'resource confirmation already open', async () => {
       const agentId = await resolveAgent(b, given);
       live();
-      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
-      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
       const { response } = await dialog.showMessageBox(
-        window,
+        dialogWindow(b, call),
         formatPersonalNetworkTargetConfirmation({
           locale: options.getLocale(),
           agentId,
@@ -1016,10 +1052,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       );
       live();
       if (response !== 1) return { cancelled: true };
-      if ((await resolveAgent(b, given)) !== agentId) {
-        throw fail(E.CHANGED, 'Agent changed during confirmation');
-      }
-      live();
+      await recheckAgent(b, given, agentId, live, 'Agent changed during confirmation');
       if (expiresAt !== null && Date.parse(expiresAt) <= now()) {
         throw fail(E.CHANGED, 'network target confirmation expired');
       }
@@ -1050,9 +1083,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
         throw differs();
       }
       return row;
-    } finally {
-      activeExecutionPrompts.delete(sender);
-    }
+    });
   };
 
   const revokeNetwork: ResourceOperation = async (client, call, payload, scope, assertCurrent) => {
@@ -1070,16 +1101,59 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       expectedRevision,
     } as { agentId: string });
     b.live();
-    if (
-      !isRecord(answer) ||
-      answer.grantId !== grantId ||
-      answer.status !== 'revoked' ||
-      answer.revision !== expectedRevision + 1
-    ) {
+    if (!isRevocation(answer, grantId, 'revision', expectedRevision)) {
       throw fail(E.CONTRACT, 'invalid target revoke response');
     }
     return answer;
   };
+
+  /**
+   * The network policy rows of a reply of one scope kind, each with its canonical policy;
+   * rows of the other kind are passed over, and one bad row fails the whole reply.
+   */
+  function networkPolicyRows(
+    value: unknown,
+    agentId: string,
+    deviceId: string,
+    rule: {
+      readonly grantId: RegExp;
+      readonly leastVersion: number;
+      readonly keep: PersonalNetworkPolicy['scope']['kind'];
+      readonly refused: { readonly rows: string; readonly row: string; readonly policy: string };
+    },
+  ): Fields[] {
+    if (!Array.isArray(value)) throw fail(E.CONTRACT, rule.refused.rows);
+    const kept: Fields[] = [];
+    for (const row of value) {
+      if (
+        !isRecord(row) ||
+        row.schemaVersion !== 2 ||
+        typeof row.grantId !== 'string' ||
+        !rule.grantId.test(row.grantId) ||
+        !safeAtLeast(row.version, rule.leastVersion) ||
+        (row.status !== 'active' && row.status !== 'revoked') ||
+        row.agentId !== agentId ||
+        row.deviceId !== deviceId ||
+        !(row.expiresAt === undefined || instantOf(row.expiresAt) !== null)
+      ) {
+        throw fail(E.CONTRACT, rule.refused.row);
+      }
+      const agentDevice =
+        isRecord(row.policy) && isRecord(row.policy.scope)
+          ? row.policy.scope.kind === 'agentDevice'
+          : false;
+      let policy: PersonalNetworkPolicy;
+      try {
+        policy = agentDevice
+          ? canonicalIndependentNetworkPolicy(row.policy)
+          : canonicalPersonalNetworkPolicy(row.policy, { allowMissingBindingId: false });
+      } catch {
+        throw fail(E.CONTRACT, rule.refused.policy);
+      }
+      if (policy.scope.kind === rule.keep) kept.push({ ...row, policy });
+    }
+    return kept;
+  }
 
   /** Grant request ids per sender and signature, kept until that grant succeeded. */
   const pendingNetworkGrants = new WeakMap<object, Map<string, string>>();
@@ -1113,55 +1187,25 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
         throw fail(E.INVALID_REQUEST, 'conversation source differs from trusted window');
       }
     }
-    const live = () => {
-      b.live();
-      if (!options.isPersonalRuntime()) {
-        throw fail(E.FORBIDDEN, 'independent network access requires Personal runtime');
-      }
-    };
+    const live = personalLive(b, 'independent network access requires Personal runtime');
     live();
     const agentId = await resolveAgent(b, given);
-    const agentCheck = async () => {
-      if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
-      live();
-    };
+    const agentCheck = () => recheckAgent(b, given, agentId, live);
     return { b, live, agentId, agentCheck };
   }
 
   /** The agent-device rows of a reply, each with its canonical policy; one bad row fails all. */
-  function independentRows(value: unknown, agentId: string, deviceId: string): Fields[] {
-    if (!Array.isArray(value)) throw fail(E.CONTRACT, 'invalid independent network rows');
-    const kept: Fields[] = [];
-    for (const row of value) {
-      if (
-        !isRecord(row) ||
-        row.schemaVersion !== 2 ||
-        typeof row.grantId !== 'string' ||
-        !REQUEST_UUID.test(row.grantId) ||
-        !safeAtLeast(row.version, 2) ||
-        (row.status !== 'active' && row.status !== 'revoked') ||
-        row.agentId !== agentId ||
-        row.deviceId !== deviceId ||
-        !(row.expiresAt === undefined || instantOf(row.expiresAt) !== null)
-      ) {
-        throw fail(E.CONTRACT, 'invalid independent network row');
-      }
-      const agentDevice =
-        isRecord(row.policy) && isRecord(row.policy.scope)
-          ? row.policy.scope.kind === 'agentDevice'
-          : false;
-      let policy: PersonalNetworkPolicy;
-      try {
-        policy = agentDevice
-          ? canonicalIndependentNetworkPolicy(row.policy)
-          : canonicalPersonalNetworkPolicy(row.policy, { allowMissingBindingId: false });
-      } catch {
-        throw fail(E.CONTRACT, 'invalid network policy');
-      }
-      if (agentDevice) kept.push({ ...row, policy });
-    }
-    return kept;
-  }
+  const independentRows = (value: unknown, agentId: string, deviceId: string): Fields[] =>
+    networkPolicyRows(value, agentId, deviceId, {
+      grantId: REQUEST_UUID,
+      leastVersion: 2,
+      keep: 'agentDevice',
+      refused: {
+        rows: 'invalid independent network rows',
+        row: 'invalid independent network row',
+        policy: 'invalid network policy',
+      },
+    });
 
   async function loadIndependent(context: Awaited<ReturnType<typeof independentContext>>) {
     const { b, agentId } = context;
@@ -1226,15 +1270,9 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       throw fail(E.CONTRACT, 'independent network confirmation unavailable');
     }
     const sender = call.window as object;
-    if (activeExecutionPrompts.has(sender)) {
-      throw fail(E.PICKER_BUSY, 'resource confirmation already open');
-    }
-    activeExecutionPrompts.add(sender);
-    try {
-      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
-      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+    return holdingPrompt(call, 'resource confirmation already open', async () => {
       const { response } = await dialog.showMessageBox(
-        window,
+        dialogWindow(b, call),
         formatIndependentNetworkConfirmation({
           locale: options.getLocale(),
           agentId,
@@ -1287,9 +1325,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       await context.agentCheck();
       pending.delete(signature);
       return row;
-    } finally {
-      activeExecutionPrompts.delete(sender);
-    }
+    });
   };
 
   const revokeIndependentNetwork: ResourceOperation = async (
@@ -1325,50 +1361,20 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       expectedVersion,
     } as { agentId: string });
     context.live();
-    if (
-      !isRecord(answer) ||
-      answer.schemaVersion !== 2 ||
-      answer.grantId !== grantId ||
-      answer.version !== expectedVersion + 1 ||
-      answer.status !== 'revoked'
-    ) {
+    if (!isRevocation(answer, grantId, 'version', expectedVersion, 2)) {
       throw fail(E.CONTRACT, 'invalid network revocation response');
     }
     await context.agentCheck();
     return answer;
   };
 
-  /** What both credential-bound network operations need: conversation, agent and support. */
-  async function networkPolicyContext(
-    client: FencedGatewayClient,
-    call: BridgeCall,
-    given: Fields,
-    scope: AccountScope,
-    assertCurrent: () => void,
+  /** The conversation is active and still holds the agent as the member's own participant. */
+  function assertConversationAgent(
+    b: Binding,
+    answer: unknown,
+    conversationId: string,
+    agentId: string,
   ) {
-    const b = bind(client, call, scope, assertCurrent);
-    const conversationId =
-      b.captured.kind === 'conversation' ? b.captured.target.conversationId : given.conversationId;
-    if (typeof conversationId !== 'string' || !UUID.test(conversationId)) {
-      throw fail(E.INVALID_REQUEST, 'conversationId is required');
-    }
-    const live = () => {
-      b.live();
-      if (!options.isPersonalRuntime()) {
-        throw fail(E.FORBIDDEN, 'network management requires the active Personal runtime');
-      }
-    };
-    live();
-    if (typeof b.methods.personalCredentialCall !== 'function') {
-      throw fail(E.CONTRACT, 'network policy management unavailable');
-    }
-    const agentId = await resolveAgent(b, given);
-    live();
-    const [answer, capabilities] = await Promise.all([
-      b.methods.conversationsGet({ conversationId }),
-      b.methods.personalCredentialCall('capabilities', { conversationId }),
-    ]);
-    live();
     const conversation =
       isRecord(answer) && isRecord(answer.conversation) ? answer.conversation : null;
     const participants =
@@ -1392,55 +1398,53 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     ) {
       throw fail(E.FORBIDDEN, 'conversation Agent changed');
     }
-    if (
-      !isRecord(capabilities) ||
-      capabilities.schemaVersion !== 1 ||
-      !isRecord(capabilities.data) ||
-      capabilities.data.networkPolicyVersion !== 2
-    ) {
+  }
+
+  /** What both credential-bound network operations need: conversation, agent and support. */
+  async function networkPolicyContext(
+    client: FencedGatewayClient,
+    call: BridgeCall,
+    given: Fields,
+    scope: AccountScope,
+    assertCurrent: () => void,
+  ) {
+    const b = bind(client, call, scope, assertCurrent);
+    const conversationId = conversationOf(b, given);
+    if (typeof conversationId !== 'string' || !UUID.test(conversationId)) {
+      throw fail(E.INVALID_REQUEST, 'conversationId is required');
+    }
+    const live = personalLive(b, 'network management requires the active Personal runtime');
+    live();
+    if (typeof b.methods.personalCredentialCall !== 'function') {
+      throw fail(E.CONTRACT, 'network policy management unavailable');
+    }
+    const agentId = await resolveAgent(b, given);
+    live();
+    const [answer, capabilities] = await Promise.all([
+      b.methods.conversationsGet({ conversationId }),
+      b.methods.personalCredentialCall('capabilities', { conversationId }),
+    ]);
+    live();
+    assertConversationAgent(b, answer, conversationId, agentId);
+    if (capabilityData(capabilities)?.networkPolicyVersion !== 2) {
       throw fail(E.CONTRACT, 'network policy management unsupported');
     }
-    const agentCheck = async () => {
-      if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
-      live();
-    };
+    const agentCheck = () => recheckAgent(b, given, agentId, live);
     return { b, live, agentId, agentCheck };
   }
 
   /** The credential-bound rows of a reply, each with its canonical policy; one bad row fails all. */
-  function validNetworkPolicyRows(value: unknown, agentId: string, deviceId: string): Fields[] {
-    if (!Array.isArray(value)) throw fail(E.CONTRACT, 'network policy rows unsupported');
-    const kept: Fields[] = [];
-    for (const row of value) {
-      if (
-        !isRecord(row) ||
-        row.schemaVersion !== 2 ||
-        typeof row.grantId !== 'string' ||
-        !UUID.test(row.grantId) ||
-        !safeAtLeast(row.version, 1) ||
-        row.agentId !== agentId ||
-        row.deviceId !== deviceId ||
-        (row.status !== 'active' && row.status !== 'revoked') ||
-        !(row.expiresAt === undefined || instantOf(row.expiresAt) !== null)
-      ) {
-        throw fail(E.CONTRACT, 'network policy row unsupported');
-      }
-      const agentDevice =
-        isRecord(row.policy) && isRecord(row.policy.scope)
-          ? row.policy.scope.kind === 'agentDevice'
-          : false;
-      let policy: PersonalNetworkPolicy;
-      try {
-        policy = agentDevice
-          ? canonicalIndependentNetworkPolicy(row.policy)
-          : canonicalPersonalNetworkPolicy(row.policy, { allowMissingBindingId: false });
-      } catch {
-        throw fail(E.CONTRACT, 'network policy unsupported');
-      }
-      if (policy.scope.kind === 'credentialBinding') kept.push({ ...row, policy });
-    }
-    return kept;
-  }
+  const validNetworkPolicyRows = (value: unknown, agentId: string, deviceId: string): Fields[] =>
+    networkPolicyRows(value, agentId, deviceId, {
+      grantId: UUID,
+      leastVersion: 1,
+      keep: 'credentialBinding',
+      refused: {
+        rows: 'network policy rows unsupported',
+        row: 'network policy row unsupported',
+        policy: 'network policy unsupported',
+      },
+    });
 
   const listNetworkPolicy: ResourceOperation = async (
     client,
@@ -1499,13 +1503,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       expectedVersion,
     } as { agentId: string });
     context.live();
-    if (
-      !isRecord(answer) ||
-      answer.schemaVersion !== 2 ||
-      answer.grantId !== grantId ||
-      answer.version !== expectedVersion + 1 ||
-      answer.status !== 'revoked'
-    ) {
+    if (!isRevocation(answer, grantId, 'version', expectedVersion, 2)) {
       throw fail(E.CONTRACT, 'network policy revocation differs from request');
     }
     return answer;
@@ -1518,6 +1516,22 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
   const SSH_USER = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,63}$/;
   const MAX_BINDING_SECONDS = 30 * 24 * 60 * 60;
   const seconds = () => Math.floor(now() / 1000);
+
+  /** A binding request's conversation, request and credential are well formed. */
+  const wellFormedBinding = (params: Fields, binding: Fields): boolean =>
+    typeof params.conversationId === 'string' &&
+    UUID.test(params.conversationId) &&
+    typeof params.requestId === 'string' &&
+    UUID.test(params.requestId) &&
+    typeof binding.credentialId === 'string' &&
+    UUID.test(binding.credentialId) &&
+    safeAtLeast(binding.credentialVersion, 1);
+
+  /** A timed binding's expiry, in whole seconds, lies ahead and within the longest term. */
+  const expiryInRange = (expiresAt: unknown): boolean =>
+    Number.isSafeInteger(expiresAt) &&
+    (expiresAt as number) > seconds() &&
+    (expiresAt as number) <= seconds() + MAX_BINDING_SECONDS;
 
   /** A host as an `ssh` URL's parser writes it, brackets and one trailing dot dropped. */
   function sshHost(host: string, port: number): string | null {
@@ -1557,28 +1571,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       b.methods.personalCredentialCall('list', { conversationId }),
     ]);
     live();
-    const conversation =
-      isRecord(answer) && isRecord(answer.conversation) ? answer.conversation : null;
-    const participants =
-      conversation !== null && Array.isArray(conversation.participants)
-        ? conversation.participants
-        : [];
-    if (
-      conversation === null ||
-      conversation.id !== conversationId ||
-      conversation.status !== 'active' ||
-      !participants.some(
-        (p) =>
-          isRecord(p) &&
-          p.participantType === 'agent' &&
-          p.status === 'active' &&
-          p.participantId === agentId &&
-          p.agentOwnerUserId === b.frozen.scope.userId &&
-          (p.environmentOwnerUserId ?? p.agentOwnerUserId) === b.frozen.scope.userId,
-      )
-    ) {
-      throw fail(E.FORBIDDEN, 'conversation Agent changed');
-    }
+    assertConversationAgent(b, answer, conversationId, agentId);
     const rows = isRecord(listed) && listed.schemaVersion === 1 ? listed.data : null;
     const row = Array.isArray(rows)
       ? (rows as unknown[]).find(
@@ -1657,14 +1650,10 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     return async (client, call, payload, scope, assertCurrent) => {
       const b = bind(client, call, scope, assertCurrent);
       const given = payloadOf(payload);
-      const conversationId =
-        b.captured.kind === 'conversation'
-          ? b.captured.target.conversationId
-          : given.conversationId;
       let params: Fields;
       try {
         params = buildPersonalCredentialParams('bindings.grant', {
-          conversationId,
+          conversationId: conversationOf(b, given),
           requestId: given.requestId,
           binding: given.binding,
         });
@@ -1673,19 +1662,13 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       }
       const binding = { ...(params.binding as Fields) };
       if (
-        typeof params.conversationId !== 'string' ||
-        !UUID.test(params.conversationId) ||
-        typeof params.requestId !== 'string' ||
-        !UUID.test(params.requestId) ||
-        typeof binding.credentialId !== 'string' ||
-        !UUID.test(binding.credentialId) ||
-        !safeAtLeast(binding.credentialVersion, 1) ||
+        !wellFormedBinding(params, binding) ||
         binding[policyKey] === undefined ||
         binding[otherKey] !== undefined
       ) {
         throw fail(E.INVALID_REQUEST, 'invalid credential management request');
       }
-      const boundConversation = params.conversationId;
+      const boundConversation = params.conversationId as string;
       const givenTarget = isRecord(binding.target) ? binding.target : {};
       let target: Fields;
       if (resource) {
@@ -1712,23 +1695,14 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
         target = { adapter: 'ssh', host, port, user };
       }
       if (binding.validity === 'session') binding.expiresAt = 0;
-      else if (
-        !Number.isSafeInteger(binding.expiresAt) ||
-        (binding.expiresAt as number) <= seconds() ||
-        (binding.expiresAt as number) > seconds() + MAX_BINDING_SECONDS
-      ) {
+      else if (!expiryInRange(binding.expiresAt)) {
         throw fail(E.INVALID_REQUEST, 'invalid server management expiry');
       }
       const host = sshHost(target.host as string, target.port as number);
       if (host === null) throw fail(E.INVALID_REQUEST, 'invalid SSH host');
       binding.target = { ...target, host };
       const request = { ...params, binding };
-      const live = () => {
-        b.live();
-        if (!options.isPersonalRuntime()) {
-          throw fail(E.FORBIDDEN, 'server management requires the active Personal runtime');
-        }
-      };
+      const live = personalLive(b, 'server management requires the active Personal runtime');
       live();
       if (options.dialog() === null || typeof b.methods.personalCredentialCall !== 'function') {
         throw fail(E.CONTRACT, 'server management confirmation unavailable');
@@ -1759,22 +1733,11 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       const versionKey = resource
         ? 'resourceManagementPolicyVersion'
         : 'serverManagementPolicyVersion';
-      if (
-        !isRecord(capabilities) ||
-        capabilities.schemaVersion !== 1 ||
-        !isRecord(capabilities.data) ||
-        capabilities.data[versionKey] !== 1
-      ) {
+      if (capabilityData(capabilities)?.[versionKey] !== 1) {
         throw fail(E.CONTRACT, 'credential management policy unsupported');
       }
-      const sender = call.window as object;
-      if (activeExecutionPrompts.has(sender)) {
-        throw fail(E.PICKER_BUSY, 'management confirmation already open');
-      }
-      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
-      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
-      activeExecutionPrompts.add(sender);
-      try {
+      return holdingPrompt(call, 'management confirmation already open', async () => {
+        const window = dialogWindow(b, call);
         const policy = binding[policyKey] as Fields;
         const format = resource
           ? formatPersonalResourceManagementConfirmation
@@ -1796,8 +1759,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
         live();
         if (response !== 1) return { cancelled: true };
         await select();
-        if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
-        live();
+        await recheckAgent(b, given, agentId, live);
         if (binding.validity === 'timed' && (binding.expiresAt as number) <= seconds()) {
           throw fail(E.CHANGED, 'server management expiry passed');
         }
@@ -1818,9 +1780,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
           throw fail(E.CONTRACT, 'server management result differs from confirmation');
         }
         return { grant: row };
-      } finally {
-        activeExecutionPrompts.delete(sender);
-      }
+      });
     };
   }
 
@@ -1851,8 +1811,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       throw refused();
     }
     const given = payload;
-    const conversationId =
-      b.captured.kind === 'conversation' ? b.captured.target.conversationId : given.conversationId;
+    const conversationId = conversationOf(b, given);
     const asked = isRecord(given.binding) ? given.binding : {};
     let policy: PersonalNetworkPolicy;
     let params: Fields;
@@ -1869,35 +1828,20 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     }
     const binding = { ...(params.binding as Fields) };
     if (
-      typeof params.conversationId !== 'string' ||
-      !UUID.test(params.conversationId) ||
-      typeof params.requestId !== 'string' ||
-      !UUID.test(params.requestId) ||
-      typeof binding.credentialId !== 'string' ||
-      !UUID.test(binding.credentialId) ||
-      !safeAtLeast(binding.credentialVersion, 1) ||
+      !wellFormedBinding(params, binding) ||
       (binding.access !== 'read' && binding.access !== 'manage') ||
       !['once', 'session', 'timed'].includes(binding.validity as string) ||
       policy.scope.bindingId !== undefined
     ) {
       throw refused();
     }
-    const boundConversation = params.conversationId;
+    const boundConversation = params.conversationId as string;
     if (binding.validity !== 'timed') binding.expiresAt = 0;
-    else if (
-      !Number.isSafeInteger(binding.expiresAt) ||
-      (binding.expiresAt as number) <= seconds() ||
-      (binding.expiresAt as number) > seconds() + MAX_BINDING_SECONDS
-    ) {
+    else if (!expiryInRange(binding.expiresAt)) {
       throw fail(E.INVALID_REQUEST, 'invalid credential network expiry');
     }
     const request = { ...params, binding };
-    const live = () => {
-      b.live();
-      if (!options.isPersonalRuntime()) {
-        throw fail(E.FORBIDDEN, 'network authorization requires the active Personal runtime');
-      }
-    };
+    const live = personalLive(b, 'network authorization requires the active Personal runtime');
     live();
     if (
       options.dialog() === null ||
@@ -1906,12 +1850,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
     ) {
       throw fail(E.CONTRACT, 'credential network confirmation unavailable');
     }
-    const sender = call.window as object;
-    if (activeExecutionPrompts.has(sender)) {
-      throw fail(E.PICKER_BUSY, 'resource confirmation already open');
-    }
-    activeExecutionPrompts.add(sender);
-    try {
+    return holdingPrompt(call, 'resource confirmation already open', async () => {
       const agentId = await resolveAgent(b, given);
       const management = binding.resourceManagementPolicy as Fields | undefined;
       const wanted = {
@@ -1933,17 +1872,14 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
         b.methods.personalCredentialCall('capabilities', { conversationId: boundConversation }),
       ]);
       live();
+      const supported = capabilityData(capabilities);
       if (
-        !isRecord(capabilities) ||
-        capabilities.schemaVersion !== 1 ||
-        !isRecord(capabilities.data) ||
-        capabilities.data.networkPolicyVersion !== 2 ||
-        (management !== undefined && capabilities.data.resourceManagementPolicyVersion !== 1)
+        supported?.networkPolicyVersion !== 2 ||
+        (management !== undefined && supported.resourceManagementPolicyVersion !== 1)
       ) {
         throw fail(E.CONTRACT, 'credential network policy unsupported');
       }
-      const window = b.captured.kind === 'main' ? b.captured.main : call.window;
-      if (window === null || window.isDestroyed()) throw fail(E.FORBIDDEN, 'window unavailable');
+      const window = dialogWindow(b, call);
       const target = binding.target as Fields;
       const dialog = options.dialog() as Pick<Dialogs, 'showMessageBox'>;
       const { response } = await dialog.showMessageBox(
@@ -1970,8 +1906,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
       live();
       if (response !== 1) return { cancelled: true };
       await select();
-      if ((await resolveAgent(b, given)) !== agentId) throw fail(E.CHANGED, 'Agent changed');
-      live();
+      await recheckAgent(b, given, agentId, live);
       if (binding.validity === 'timed' && (binding.expiresAt as number) <= seconds()) {
         throw fail(E.CHANGED, 'credential network expiry passed');
       }
@@ -2022,9 +1957,7 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
         throw fail(E.CONTRACT, 'credential network policy differs from confirmation');
       }
       return { grant: row, networkGrant: { ...network, permission } };
-    } finally {
-      activeExecutionPrompts.delete(sender);
-    }
+    });
   };
 
   return {
