@@ -165,6 +165,28 @@ test('a resource of an MCP server is picked, sent and read by the agent, and ref
       timeoutMs: 60_000,
     });
     await settledShot('agent-read-the-notes');
+    // The sent snapshot is whole in the runtime already: its card settles and offers a fresh copy.
+    const sentNotes =
+      '.messages-area .message-attachment:has(.file-attachment-card__stem:text-is("Meeting notes"))';
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: sentNotes });
+    await expect
+      .poll(
+        () =>
+          look<string>(
+            `(() => { const card = [...document.querySelectorAll('.messages-area .message-attachment')].find((c) => c.querySelector('.file-attachment-card__stem')?.textContent === 'Meeting notes'); return card === undefined ? 'none' : card.getAttribute('aria-busy') === 'true' ? 'busy' : card.querySelector('.file-attachment-card__action') ? 'refreshable' : 'no action'; })()`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe('refreshable');
+    for (const locale of ['zh', 'en', 'vi'] as const) {
+      await choose(app, main, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, main, 0, THEME_LABEL[locale][theme]);
+        await settledShot(`mcp-sent-${locale}-${theme}`);
+      }
+    }
+    await choose(app, main, 1, LANGUAGE_LABEL.zh);
+    await choose(app, main, 0, THEME_LABEL.zh.light);
 
     // A refresh takes a new snapshot under a new attachment id, with the same source.
     await openPicker();
@@ -383,6 +405,11 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
       .toBe(true);
     await settle();
     await shot(app, main, 'drive-folder-card');
+    expect(
+      await look<string>(
+        `document.querySelector('.composer-attachment-chip[title="Research"] .composer-draft-detail')?.textContent ?? ''`,
+      ),
+    ).toMatch(/ · 文件夹 · 12 个文件 · /);
     const folderBytes = Array.from({ length: 12 }, (_, i) =>
       Buffer.byteLength(`Research note ${i + 1}\n`.repeat(i + 1)),
     ).reduce((sum, size) => sum + size, 0);
@@ -398,6 +425,34 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
       sizeBytes: folderBytes,
       source: welcome?.source,
     });
+
+    // Sent, the folder's card says so in every language and theme, and it settles at once.
+    await sendFromComposer(app, main, '[attachments] What is in the folder?');
+    const sentFolder =
+      '.messages-area .message-attachment:has(.file-attachment-card__stem:text-is("Research"))';
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: sentFolder,
+      timeoutMs: 60_000,
+    });
+    await expect
+      .poll(
+        () =>
+          look<string>(
+            `(() => { const card = [...document.querySelectorAll('.messages-area .message-attachment')].find((c) => c.querySelector('.file-attachment-card__stem')?.textContent === 'Research'); return card === undefined || card.getAttribute('aria-busy') === 'true' ? 'busy' : card.querySelector('.file-attachment-card__badge')?.textContent ?? ''; })()`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe('文件夹');
+    for (const locale of ['zh', 'en', 'vi'] as const) {
+      await choose(app, main, 1, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await choose(app, main, 0, THEME_LABEL[locale][theme]);
+        await settle();
+        await shot(app, main, `drive-folder-sent-${locale}-${theme}`);
+      }
+    }
   } finally {
     app.kill();
     app.cleanup();

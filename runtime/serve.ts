@@ -263,17 +263,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       log,
       // The title the cloud gave comes back at once, not with the next periodic pull.
       onConversationNamed: () => accountSync.wake(),
-      cloudAttachments: (messageId) =>
-        attachments.deliverySettled(messageId)
-          ? attachments
-              .slots(messageId)
-              .filter((slot) => slot.deliveryState === 'available')
-              .map(({ attachmentId, versionId, orderIndex }) => ({
-                attachmentId,
-                versionId,
-                orderIndex,
-              }))
-          : null,
+      cloudAttachments: (messageId) => attachments.cloudCopies(messageId),
       fetchImpl,
     });
     const skills = new BuiltinSkills(environment.skillsDir);

@@ -2,6 +2,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
+import { messageAttachmentsOf } from '../conversations/attachments.ts';
 import { readAttachedFiles } from '../runs/attachment-reads.ts';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import { CONVERSATION_ID, connection, runtimeWorld } from '../testing/runtime-world.ts';
@@ -313,6 +314,10 @@ describe('drive connections', () => {
     expect(files.map(({ name, text }) => [name, text])).toEqual([
       ['Research/a.txt', 'alpha\n'],
       ['Research/sub/b.md', '# beta\n'],
+    ]);
+    // The sent folder is whole here at once, and the desktops read it as a drive folder.
+    expect(messageAttachmentsOf(w.attachments, sent.messageId)).toMatchObject([
+      { deliveryState: 'available', sourceKind: 'google_drive', fileCount: 2 },
     ]);
 
     const refresh = (attachmentId: string, expectedManifestFingerprint?: string) =>

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
+import { messageAttachmentsOf } from '../conversations/attachments.ts';
 import { readAttachedFiles } from '../runs/attachment-reads.ts';
 import { worldsClosedAfterEach } from '../testing/kept-worlds.ts';
 import { CONVERSATION_ID, connection, runtimeWorld } from '../testing/runtime-world.ts';
@@ -148,7 +149,10 @@ describe('snapshots', () => {
     ]);
     // No desktop uploads the runtime's own snapshot; the message goes to the cloud without it.
     expect(w.attachments.pendingCloudUploads(connection.userId, 10)).toEqual([]);
-    expect(w.attachments.deliverySettled(sent.messageId)).toBe(true);
+    expect(w.attachments.cloudCopies(sent.messageId)).toEqual([]);
+    expect(messageAttachmentsOf(w.attachments, sent.messageId)).toMatchObject([
+      { deliveryState: 'available', sourceKind: 'mcp' },
+    ]);
   });
 
   test('a refresh reads the source again under a new attachment id; its repeat answers the same', async () => {

@@ -207,11 +207,13 @@ describe('the cloud delivery of sent attachments', () => {
     expect(await update(0, 'available')).toBe('accepted');
     expect(await update(0, 'available')).toBe('accepted');
     expect(await update(0, 'waiting_retry')).toBe('FAILED_PRECONDITION:delivery_final');
-    expect(t.w.attachments.deliverySettled(messageId)).toBe(false);
+    expect(t.w.attachments.cloudCopies(messageId)).toBeNull();
     expect(await update(1, 'waiting_retry')).toBe('accepted');
     expect(await pending()).toEqual([[ids[1], 1, 'waiting_retry']]);
     expect(await update(1, 'removed')).toBe('accepted');
-    expect(t.w.attachments.deliverySettled(messageId)).toBe(true);
+    expect(t.w.attachments.cloudCopies(messageId)).toEqual([
+      { attachmentId: ids[0], versionId: first?.params.versionId, orderIndex: 0 },
+    ]);
     expect(await pending()).toEqual([]);
   });
 });

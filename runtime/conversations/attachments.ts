@@ -237,11 +237,39 @@ export class AttachmentStore {
   /** One slot per attachment, in the order given (0..99). */
   bind(messageId: string, conversationId: string, attachmentIds: readonly string[]): void {
     attachmentIds.forEach((attachmentId, orderIndex) => {
+      // A snapshot held here has nothing left to deliver once it is sent.
+      const held = this.prepared(attachmentId)?.snapshotLocator === RUNTIME_STORED_LOCATOR;
       this.#sql(
-        `INSERT INTO message_attachments (message_id, order_index, attachment_id, conversation_id)
-         VALUES (?, ?, ?, ?)`,
-      ).run(messageId, orderIndex, attachmentId, conversationId);
+        `INSERT INTO message_attachments
+           (message_id, order_index, attachment_id, conversation_id, delivery_state)
+         VALUES (?, ?, ?, ?, ?)`,
+      ).run(messageId, orderIndex, attachmentId, conversationId, held ? 'available' : 'pending');
     });
+  }
+
+  /** Where a snapshot held here came from, and how many files a drive folder fixed. */
+  heldSourceOf(attachmentId: string): { sourceKind: string; fileCount?: number } | null {
+    const row = this.#sql(
+      'SELECT snapshot_locator, metadata FROM prepared_attachments WHERE attachment_id = ?',
+    ).get(attachmentId) as { snapshot_locator: string; metadata: string | null } | undefined;
+    if (row === undefined || row.snapshot_locator !== RUNTIME_STORED_LOCATOR) return null;
+    let metadata: {
+      sourceKind?: unknown;
+      resourceKind?: unknown;
+      folderManifest?: { entries?: unknown };
+    } | null = null;
+    try {
+      metadata = JSON.parse(row.metadata ?? 'null');
+    } catch {
+      return null;
+    }
+    if (typeof metadata?.sourceKind !== 'string') return null;
+    const entries = metadata.folderManifest?.entries;
+    return {
+      sourceKind: metadata.sourceKind,
+      ...(metadata.resourceKind === 'folder' &&
+        Array.isArray(entries) && { fileCount: entries.length }),
+    };
   }
 
   /**
@@ -341,6 +369,19 @@ export class AttachmentStore {
     return this.slots(messageId).every((slot) => !this.#waitsForCloud(slot));
   }
 
+  /** What the cloud holds of a message's files, or null while one is still on its way. */
+  cloudCopies(
+    messageId: string,
+  ): { attachmentId: string; versionId: string; orderIndex: number }[] | null {
+    if (!this.deliverySettled(messageId)) return null;
+    return this.slots(messageId)
+      .filter(
+        (slot) =>
+          slot.deliveryState === 'available' && slot.snapshotLocator !== RUNTIME_STORED_LOCATOR,
+      )
+      .map(({ attachmentId, versionId, orderIndex }) => ({ attachmentId, versionId, orderIndex }));
+  }
+
   #waitsForCloud(slot: MessageAttachmentSlot): boolean {
     return (
       !FINAL_DELIVERY_STATES.has(slot.deliveryState) &&
@@ -389,6 +430,7 @@ export function messageAttachmentsOf(store: AttachmentStore, messageId: string) 
     orderIndex: slot.orderIndex,
     deliveryState: slot.deliveryState,
     ...(workspaceFileOf(slot.snapshotLocator) !== null && { sourceKind: 'local' }),
+    ...store.heldSourceOf(slot.attachmentId),
   }));
 }
 

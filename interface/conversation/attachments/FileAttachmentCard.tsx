@@ -66,6 +66,8 @@ export interface FileAttachmentCardProps {
   readonly reselect?: (() => void) | undefined;
   readonly remove?: (() => void) | undefined;
   readonly action?: ReactNode;
+  /** The type shown instead of the name's extension, as for a folder. */
+  readonly badge?: string | undefined;
 }
 
 const GAP = 8;
@@ -180,7 +182,7 @@ export function FileAttachmentCard(props: FileAttachmentCardProps) {
   };
 
   const { stem, extension } = splitFileName(name);
-  const badgeText = extensionLabel(name);
+  const badgeText = props.badge ?? extensionLabel(name);
   const openable = open !== undefined;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a button only when it opens something

@@ -611,9 +611,11 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
     );
   } else {
     const sizeText = attachmentSizeText(attachment);
+    const folder = CONNECTORS.has(sourceKind) && attachment.fileCount !== undefined;
+    const countText = folder ? t('attachment.fileCount', { count: attachment.fileCount }) : '';
     const statusLine = deviceOnly
       ? t('attachment.history.deviceOnly')
-      : [sizeText, status.status].filter((part) => part !== '').join(' · ');
+      : [countText, sizeText, status.status].filter((part) => part !== '').join(' · ');
     const connectorFile = attachment.available && CONNECTORS.has(sourceKind);
     const refreshable =
       attachment.available &&
@@ -653,6 +655,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
         showInFolder={showInFolder}
         reselect={reselect}
         remove={remove}
+        badge={folder ? t('attachment.source.folder') : undefined}
         action={
           <FileAction
             hidden={sending || cloudSyncRunning || messageFailed || deviceOnly}

@@ -11,6 +11,7 @@ import {
   attachmentSizeText,
   attachmentStatusLabel,
   attachmentTypeLabel,
+  isFolderDraft,
   isImageDraft,
 } from './draft-labels.ts';
 import type { ComposerReference } from './references.ts';
@@ -171,6 +172,20 @@ function FileIcon() {
   );
 }
 
+function FolderIcon() {
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" focusable="false">
+      <path
+        d="M1.8 3.6h4.3l1.4 1.6h6.7v7.9H1.8z"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.3"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 function DraftCard({
   draft,
   actions,
@@ -201,7 +216,9 @@ function DraftCard({
   const detail = [
     // A resource from outside this computer names where it came from.
     OUTSIDE_SOURCE_KINDS.has(draft.sourceKind ?? '') ? (draft.source ?? '') : '',
-    draft.sourceKind === 'personal_credential' ? (draft.source ?? '') : attachmentTypeLabel(draft),
+    draft.sourceKind === 'personal_credential'
+      ? (draft.source ?? '')
+      : attachmentTypeLabel(draft, t),
     draft.credentialType ?? '',
     attachmentCountText(draft, t),
     attachmentSizeText(draft, t),
@@ -229,7 +246,7 @@ function DraftCard({
         </button>
       ) : (
         <span className="composer-draft-icon">
-          <FileIcon />
+          {isFolderDraft(draft) ? <FolderIcon /> : <FileIcon />}
         </span>
       )}
       <span className="composer-draft-text">

@@ -206,6 +206,51 @@ describe('resources from outside this computer', () => {
     expect(onRequestAttachment).toHaveBeenCalledWith({ action: 'external' });
   });
 
+  it.each<[string, ComposerAttachmentDraft, string, boolean]>([
+    [
+      'a drive folder shows as a folder with its files',
+      {
+        id: 'dir',
+        name: 'Research',
+        status: 'ready',
+        sourceKind: 'google_drive',
+        source: 'Team drive',
+        mediaType: '',
+        fileCount: 12,
+        pathSummary: '12 个文件',
+        sizeBytes: 1281,
+      },
+      'Team drive · 文件夹 · 12 个文件 · 1.3 KiB',
+      true,
+    ],
+    [
+      'a single drive file counts no files',
+      {
+        id: 'one',
+        name: 'plan.md',
+        status: 'ready',
+        sourceKind: 'box',
+        source: 'Box',
+        fileCount: 0,
+        pathSummary: '0 个文件',
+        sizeBytes: 20,
+      },
+      'Box · MD · 20 B',
+      false,
+    ],
+    [
+      'an MCP resource is a file',
+      { id: 'mcp', name: 'guide', status: 'ready', sourceKind: 'mcp', source: 'MCP · Notes' },
+      'MCP · Notes · FILE · 未知大小',
+      false,
+    ],
+  ])('%s', (_, draft, detail, folderIcon) => {
+    setup({ initialAttachments: [draft] });
+    expect(document.querySelector('.composer-draft-detail')?.textContent).toBe(detail);
+    const icon = document.querySelector('.composer-draft-icon path')?.getAttribute('d') ?? '';
+    expect(icon.startsWith('M1.8 3.6')).toBe(folderIcon);
+  });
+
   it('a reconnect puts the fresh snapshot, under its new id, in the old card’s place', async () => {
     const stale: ComposerAttachmentDraft = {
       id: 'old',

@@ -5,7 +5,20 @@ import type { ComposerAttachmentDraft } from './attachment-drafts.ts';
 export const isImageDraft = (draft: ComposerAttachmentDraft) =>
   (draft.mediaType ?? '').toLowerCase().startsWith('image/');
 
-export function attachmentTypeLabel(draft: ComposerAttachmentDraft): string {
+const CONNECTOR_KINDS: ReadonlySet<string> = new Set(['google_drive', 'box', 'microsoft']);
+
+/** A folder picked here, or a drive folder the runtime fixed with its files. */
+export function isFolderDraft(draft: ComposerAttachmentDraft): boolean {
+  if (draft.sourceKind === 'folder') return true;
+  return (
+    CONNECTOR_KINDS.has(draft.sourceKind ?? '') &&
+    typeof draft.fileCount === 'number' &&
+    draft.fileCount > 0
+  );
+}
+
+export function attachmentTypeLabel(draft: ComposerAttachmentDraft, t: Translate): string {
+  if (isFolderDraft(draft)) return t('attachment.source.folder');
   const extension = /\.([A-Za-z0-9]{1,12})$/.exec(draft.name)?.[1];
   if (extension) return extension.toUpperCase();
   const subtype = (draft.mediaType ?? '').split('/')[1]?.split(/[;+]/)[0]?.trim();
@@ -30,9 +43,11 @@ export function attachmentSizeText(draft: ComposerAttachmentDraft, t: Translate)
 }
 
 export function attachmentCountText(draft: ComposerAttachmentDraft, t: Translate): string {
-  if (draft.sourceKind === 'folder' && typeof draft.fileCount === 'number') {
+  if (isFolderDraft(draft) && typeof draft.fileCount === 'number') {
     return t('attachment.fileCount', { count: draft.fileCount });
   }
+  // A single drive file counts no files of its own.
+  if (CONNECTOR_KINDS.has(draft.sourceKind ?? '') && draft.fileCount === 0) return '';
   return draft.pathSummary ?? '';
 }
 

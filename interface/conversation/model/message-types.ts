@@ -154,6 +154,8 @@ export interface RendererAttachment {
   readonly height?: number;
   readonly sizeBytes?: number;
   readonly durationMs?: number;
+  /** The files of a drive folder fixed as one attachment. */
+  readonly fileCount?: number;
   readonly sizeLabel: string;
   readonly orderIndex?: number;
   readonly deliveryState?: DeliveryState;
