@@ -168,6 +168,29 @@ export type RecordAttachmentActions = {
   releaseVideoPlayback(window: PlatformWindow, playbackUrl: string): boolean;
 };
 
+/**
+ * Runs a verified attachment action for a record or preview window, a preview asked again
+ * while the cloud still makes it; the window is checked again once it answered.
+ */
+export async function runRecordAttachmentAction(
+  actions: RecordAttachmentActions,
+  action: RecordAttachmentAction,
+  request: RecordAttachmentRequest,
+  sleep?: (ms: number) => Promise<void>,
+): Promise<unknown> {
+  request.check();
+  const answer =
+    action === 'previewAttachment'
+      ? await waitForForwardRecordPreview(
+          () => actions.previewAttachment(request),
+          request.check,
+          sleep,
+        )
+      : await actions[action](request);
+  request.check();
+  return answer;
+}
+
 /** The language the window's page was loaded in. */
 export const senderLocale = (call: { sender: { url: string } }): string =>
   windowLocale(new URL(call.sender.url).searchParams.get('locale'));
@@ -255,24 +278,12 @@ export function registerRecordAttachmentChannels(
           }
           const actions = options.attachmentActions();
           if (!actions) throw refused('UNAVAILABLE');
-          check();
-          const request = {
-            descriptor,
-            window: call.window,
-            scope,
-            check,
-            locale: senderLocale(call),
-          };
-          const answer =
-            action === 'previewAttachment'
-              ? await waitForForwardRecordPreview(
-                  () => actions.previewAttachment(request),
-                  check,
-                  options.sleep,
-                )
-              : await actions[action](request);
-          check();
-          return answer;
+          return runRecordAttachmentAction(
+            actions,
+            action,
+            { descriptor, window: call.window, scope, check, locale: senderLocale(call) },
+            options.sleep,
+          );
         });
       }),
     );

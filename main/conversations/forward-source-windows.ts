@@ -22,8 +22,8 @@ import { ConversationWindows } from './conversation-windows.ts';
 import {
   type RecordAttachmentActions,
   releaseWindowVideo,
+  runRecordAttachmentAction,
   senderLocale,
-  waitForForwardRecordPreview,
 } from './forward-record-attachments.ts';
 import type { RecordKey } from './forward-record-windows.ts';
 import { WINDOW_TITLE, windowLocale } from './install-conversation-windows.ts';
@@ -478,29 +478,23 @@ export function registerForwardSourcePreviews(
           const attachment = sourceAttachmentIn(message, wanted);
           const actions = options.attachmentActions?.() ?? null;
           if (!actions) throw refused('UNAVAILABLE', SOURCE_UNAVAILABLE);
-          check();
-          const request = {
-            descriptor: {
-              ...attachment,
-              ...wanted,
-              conversationId: shown.conversationId,
-              tier: 'detail',
+          return runRecordAttachmentAction(
+            actions,
+            action,
+            {
+              descriptor: {
+                ...attachment,
+                ...wanted,
+                conversationId: shown.conversationId,
+                tier: 'detail',
+              },
+              window: call.window,
+              scope,
+              check,
+              locale: senderLocale(call),
             },
-            window: call.window,
-            scope,
-            check,
-            locale: senderLocale(call),
-          };
-          const answer =
-            action === 'previewAttachment'
-              ? await waitForForwardRecordPreview(
-                  () => actions.previewAttachment(request),
-                  check,
-                  options.sleep,
-                )
-              : await actions[action](request);
-          check();
-          return answer;
+            options.sleep,
+          );
         });
       }),
     );
