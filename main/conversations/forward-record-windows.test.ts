@@ -13,7 +13,7 @@ import { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import {
   type RecordAttachmentActions,
   registerRecordAttachmentChannels,
-  waitForForwardRecordPreview,
+  runRecordAttachmentAction,
 } from './forward-record-attachments.ts';
 import {
   authorProfilesOf,
@@ -499,17 +499,40 @@ describe('record attachments', () => {
     expect(w.released).toHaveLength(1);
   });
 
-  it('asks a pending preview 20 times, 500 ms apart, and answers the last', async () => {
-    const waits: number[] = [];
-    let asked = 0;
-    const answer = await waitForForwardRecordPreview(
-      async () => ({ status: 'pending', attempt: ++asked }),
-      () => {},
-      async (ms) => {
-        waits.push(ms);
-      },
-    );
-    expect(answer).toEqual({ status: 'pending', attempt: 20 });
-    expect(waits).toEqual(Array.from({ length: 19 }, () => 500));
-  });
+  it.each([
+    ['previewAttachment', 20, Array.from({ length: 19 }, () => 500)],
+    ['attachmentStatus', 1, []],
+  ] as const)(
+    'asks a pending %s %i times, 500 ms apart, and answers the last',
+    async (action, times, gaps) => {
+      const waits: number[] = [];
+      let asked = 0;
+      let checks = 0;
+      const pending = async () => ({ status: 'pending', attempt: ++asked });
+      const actions = Object.fromEntries(
+        ['attachmentStatus', 'previewAttachment', 'downloadAttachment', 'openAttachment'].map(
+          (name) => [name, pending],
+        ),
+      ) as unknown as RecordAttachmentActions;
+      const answer = await runRecordAttachmentAction(
+        actions,
+        action,
+        {
+          descriptor: {},
+          window: {} as never,
+          scope: {} as never,
+          check: () => {
+            checks += 1;
+          },
+          locale: 'en',
+        },
+        async (ms) => {
+          waits.push(ms);
+        },
+      );
+      expect(answer).toEqual({ status: 'pending', attempt: times });
+      expect(waits).toEqual(gaps);
+      expect(checks).toBeGreaterThanOrEqual(2);
+    },
+  );
 });
