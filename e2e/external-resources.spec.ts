@@ -474,6 +474,12 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
         await choose(app, main, 0, THEME_LABEL[locale][theme]);
         await settle();
         await shot(app, main, `drive-folder-sent-${locale}-${theme}`);
+        // Beside the worded refresh button the status line is still whole.
+        expect(
+          await look<boolean>(
+            `(() => { const card = [...document.querySelectorAll('.messages-area .message-attachment')].find((c) => c.querySelector('.file-attachment-card__stem')?.textContent === 'Research'); const line = card?.querySelector('.file-attachment-card__status'); return line != null && line.scrollWidth <= line.clientWidth; })()`,
+          ),
+        ).toBe(true);
       }
     }
     await choose(app, main, 1, LANGUAGE_LABEL.zh);
