@@ -20,6 +20,7 @@ import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { driveConnectionMethods } from './connectors/drive-connections.ts';
 import { configuredDriveProviders } from './connectors/drive-provider.ts';
+import { localToolServerMethods } from './connectors/local-tool-servers.ts';
 import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
@@ -101,6 +102,7 @@ import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
 import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 import { skillListMethods } from './skills-list.ts';
+import { subagentMethods } from './agents/subagents.ts';
 import { ContentUploader, cloudCleanupComplete } from './vault/content-uploads.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
@@ -476,6 +478,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...credentialBindingMethods(credentialBindings),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
+        ...subagentMethods({
+          expertPackage: (account, agentId) => store.agentExpertPackage(account, agentId),
+        }),
+        ...localToolServerMethods(db),
         ...runMethods(runs, agentRuns),
         ...runPreviewMethods({
           teamRuns,

@@ -66,6 +66,8 @@ import {
   registerExpertTeamIpc,
   registerExpertTeamPresentationIpc,
 } from '../../experts/expert-team-ipc.ts';
+import { registerExpertSubagentsIpc } from '../../experts/expert-subagents-ipc.ts';
+import { registerConnectorListIpc } from '../../connectors/connector-list.ts';
 import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
@@ -161,13 +163,17 @@ export function registerChannels(
   steps.run('memory-scope-grants', () =>
     registerMemoryScopeGrantsIpc({ bridge, chatCall: chat.chatCall }),
   );
-  steps.skip(
-    'expert-catalogue',
-    'retrieval-skill-runtime',
-    'connectors',
-    'retrieval-skill-service',
-    'expert-skills',
-    'expert-subagents',
+  steps.skip('expert-catalogue', 'retrieval-skill-runtime');
+  steps.run('connectors', () =>
+    registerConnectorListIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      getActiveProfile: () => runtime.account.activeProfile as ActiveProfile | null,
+    }),
+  );
+  steps.skip('retrieval-skill-service', 'expert-skills');
+  steps.run('expert-subagents', () =>
+    registerExpertSubagentsIpc({ bridge, chatCall: chat.chatCall }),
   );
   const drafts = steps.run('composer-drafts', () => {
     const service = registerComposerDraftIpc({
