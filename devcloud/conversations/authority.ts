@@ -19,8 +19,8 @@ import { automaticTitle, takesAutomaticTitle } from '../../shared/conversation-t
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from '../agents.ts';
-import { ownsExpertTeam } from '../expert-markets.ts';
 import { reportedAgentName } from '../device-agents.ts';
+import { ownsExpertTeam } from '../expert-markets.ts';
 import { HttpError } from '../http.ts';
 import type { DevCloudStore } from '../store.ts';
 import {

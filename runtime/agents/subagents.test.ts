@@ -40,7 +40,11 @@ function served(expert: Pick<NewAgent, 'expertTemplate' | 'expertOptions'>) {
 
 describe('the subagents of an expert', () => {
   it.each([
-    ['the template', { expertTemplate: { subagents: [FACT_CHECKER] } }, [{ slug: 'fact-checker', ...FACT_CHECKER }]],
+    [
+      'the template',
+      { expertTemplate: { subagents: [FACT_CHECKER] } },
+      [{ slug: 'fact-checker', ...FACT_CHECKER }],
+    ],
     [
       'the confirmed draft over the template',
       {
@@ -56,7 +60,11 @@ describe('the subagents of an expert', () => {
         },
       ],
     ],
-    ['an emptied draft', { expertTemplate: { subagents: [FACT_CHECKER] }, expertOptions: { subagents: [] } }, []],
+    [
+      'an emptied draft',
+      { expertTemplate: { subagents: [FACT_CHECKER] }, expertOptions: { subagents: [] } },
+      [],
+    ],
     ['no template', {}, []],
     [
       'a definition without an addressable slug',

@@ -28,7 +28,14 @@ const FILES = {
   env: {},
   enabled: true,
 };
-const NOTES = { ...FILES, id: 's2', name: 'notes', command: 'notes-server', args: [], enabled: false };
+const NOTES = {
+  ...FILES,
+  id: 's2',
+  name: 'notes',
+  command: 'notes-server',
+  args: [],
+  enabled: false,
+};
 
 describe("the account's local tool servers", () => {
   it.each([

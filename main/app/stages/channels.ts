@@ -35,6 +35,7 @@ import { createOriginalDownloads } from '../../attachments/original-downloads.ts
 import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
+import { registerConnectorListIpc } from '../../connectors/connector-list.ts';
 import {
   conversationAttentionStore,
   installConversationAttentionStore,
@@ -62,12 +63,11 @@ import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { createPersonalResourceOperations } from '../../devices/personal-resource-operations.ts';
+import { registerExpertSubagentsIpc } from '../../experts/expert-subagents-ipc.ts';
 import {
   registerExpertTeamIpc,
   registerExpertTeamPresentationIpc,
 } from '../../experts/expert-team-ipc.ts';
-import { registerExpertSubagentsIpc } from '../../experts/expert-subagents-ipc.ts';
-import { registerConnectorListIpc } from '../../connectors/connector-list.ts';
 import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
