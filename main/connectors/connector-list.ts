@@ -6,7 +6,6 @@ import { readDurableJson } from '../../common/durable-file.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
-import type { ActiveProfile } from '../account/profile-runtime.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
@@ -16,6 +15,12 @@ const LIST_LIMIT = 200;
 const METADATA_SCHEMA_VERSION = 1;
 const METADATA_KEYS = ['kind', 'displayName', 'description', 'cliConfigKey', 'managedGrantId'];
 const CREDENTIAL_ENTRY = /^HELMORA_CONNECTOR_(?:CREDENTIALS|REMOTE)(?:_\d+)?$/;
+
+/** The active account's profile folder, where the connector metadata lives. */
+export interface ConnectorProfile {
+  readonly root: string;
+  readonly scope: { readonly tenantId: string; readonly userId: string };
+}
 
 type Instances = Readonly<Record<string, Record<string, unknown>>>;
 
@@ -65,7 +70,7 @@ async function readInstances(root: string): Promise<Instances> {
 export function registerConnectorListIpc(options: {
   readonly bridge: BridgeRegistry;
   readonly chatCall: ChatRuntime['chatCall'];
-  readonly getActiveProfile: () => ActiveProfile | null;
+  readonly getActiveProfile: () => ConnectorProfile | null;
 }): void {
   const { connectors } = MAIN_WINDOW_BRIDGE.namespaces;
   options.bridge.handle(connectors.list, () =>
