@@ -142,6 +142,43 @@ describe('a preview window', () => {
     );
   });
 
+  it.each([
+    ['with the record’s files named by kind', true, 'inside [图片]'],
+    ['without them as files', false, 'inside [文件]'],
+  ])('summarises a chat record’s item %s', async (_name, described, summary) => {
+    const A = '0190a000-0000-7000-8000-0000000000c1';
+    const V = '0190a000-0000-7000-8000-0000000000d1';
+    const [item] = record.eventPayload.items;
+    const holding = {
+      ...record,
+      eventPayload: {
+        ...record.eventPayload,
+        version: 2,
+        items: [{ ...item, attachments: [{ attachmentId: A, versionId: V, ordinal: 0 }] }],
+      },
+      ...(described && {
+        recordAttachments: [
+          {
+            id: A,
+            versionId: V,
+            orderIndex: 0,
+            name: 'harbour.png',
+            mediaType: 'image/png',
+            sizeBytes: 2048,
+            deliveryState: 'available',
+            sourceKind: 'managed_upload',
+          },
+        ],
+      }),
+    };
+    const { container } = render(
+      <ForwardSourceWindowRoot calls={{ read: async () => reply([holding], false) }} />,
+    );
+    await waitFor(() =>
+      expect(container.querySelector('.forward-bundle-line__text')?.textContent).toBe(summary),
+    );
+  });
+
   it('opens a chat record from its card, and says so when it cannot', async () => {
     const openRecord = vi.fn(async () => ({ ok: false, error: { code: 'FORBIDDEN' } }));
     const { container, findByText } = render(

@@ -3,7 +3,7 @@
 // Rows carry no actions; agent replies are markdown, people's texts plain.
 import { Alert, Button, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../i18n/index.ts';
+import { countKey, useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
@@ -151,7 +151,9 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
       <header className="record-window__header">
         <h1 className="record-window__title">{title}</h1>
         <span className="record-window__count">
-          {t('message.bundle.count', { count: view.messages.length })}
+          {t(countKey(locale, 'message.bundle.count', view.messages.length), {
+            count: view.messages.length,
+          })}
         </span>
       </header>
       {recordFailed && (
@@ -225,6 +227,9 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                           bundle={message.forwardBundle}
                           messageId={message.id}
                           conversationId=""
+                          {...(message.recordAttachments !== undefined && {
+                            attachments: message.recordAttachments,
+                          })}
                           {...(calls?.openRecord !== undefined && {
                             onOpen: () => void openRecord(message.id),
                           })}

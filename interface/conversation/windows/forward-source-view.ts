@@ -20,6 +20,8 @@ export interface PreviewMessage {
   readonly attachments: readonly RendererAttachment[];
   /** A chat record's bundle, shown as its card. */
   readonly forwardBundle?: ForwardBundle;
+  /** The files the chat record holds, each at its slot of the record message. */
+  readonly recordAttachments?: readonly RendererAttachment[];
 }
 
 export interface PreviewView {
@@ -76,7 +78,10 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
                   file.deliveryState !== 'removed',
               )
             : [],
-        ...(bundle !== undefined && { forwardBundle: bundle }),
+        ...(bundle !== undefined && {
+          forwardBundle: bundle,
+          recordAttachments: normalizeAttachmentList(message.recordAttachments),
+        }),
       },
     ];
   });
