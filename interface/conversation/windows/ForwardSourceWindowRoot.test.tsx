@@ -94,6 +94,26 @@ describe('a preview window', () => {
     expect(container.textContent).not.toContain('gone');
   });
 
+  it.each([
+    ['history', [true, false]],
+    ['selection', [false, false]],
+  ] as const)('draws the user’s own messages of a %s on their side, unnamed', async (mode, own) => {
+    const shown = {
+      ok: true,
+      payload: {
+        ...reply([], false).payload,
+        mode,
+        userId: 'u1',
+        messages: [message(1), message(2, 'agent')],
+      },
+    };
+    const { container } = render(<ForwardSourceWindowRoot calls={{ read: async () => shown }} />);
+    await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(2));
+    const groups = [...container.querySelectorAll('.record-group')];
+    expect(groups.map((group) => group.classList.contains('record-group--self'))).toEqual(own);
+    expect(groups.map((group) => group.querySelector('.record-group__name') === null)).toEqual(own);
+  });
+
   it('gives a selection one avatar per change of author and a meta line on every row', async () => {
     const selection = {
       ok: true,

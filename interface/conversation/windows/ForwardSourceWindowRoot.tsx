@@ -202,8 +202,18 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
             const [first] = row.messages;
             if (first === undefined) return null;
             const name = first.authorName === '' ? unknown : first.authorName;
+            // A history reads as the conversation does: the user's own messages on their side.
+            const own =
+              view.mode === 'history' &&
+              first.authorType === 'user' &&
+              view.userId !== '' &&
+              first.authorId === view.userId;
             return (
-              <li key={row.key} className="record-group" data-preview-group={first.id}>
+              <li
+                key={row.key}
+                className={own ? 'record-group record-group--self' : 'record-group'}
+                data-preview-group={first.id}
+              >
                 {row.showAvatar ? (
                   <IdentityAvatar
                     identityType={first.authorType}
@@ -217,7 +227,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                 )}
                 <div className="record-group__body">
                   <div className="record-group__meta">
-                    <span className="record-group__name">{name}</span>
+                    {!own && <span className="record-group__name">{name}</span>}
                     <time className="record-group__time">{shownTime(first.createdAt)}</time>
                   </div>
                   {row.messages.map((message) => (
