@@ -114,6 +114,43 @@ describe('a preview window', () => {
     expect(groups.map((group) => group.querySelector('.record-group__name') === null)).toEqual(own);
   });
 
+  describe('pictures the authors of a history', () => {
+    const PICTURE = 'data:image/png;base64,AAAA';
+    const CHAT = 'data:image/png;base64,BBBB';
+    const person = (id: string, avatar = '') => ({
+      participantType: 'user',
+      participantId: id,
+      status: 'active',
+      userDisplayNameSnapshot: id === 'u1' ? '我' : '阿明',
+      userAvatarSnapshot: avatar,
+    });
+    const from = (n: number, authorId: string) => ({ ...message(n), authorId });
+    // biome-ignore format: one case per line
+    const CASES: [name: string, type: string, other: string, pictures: (string | null)[]][] = [
+      ['the other person of a person-to-person chat by the chat when they have none', 'human_direct', '', [null, CHAT]],
+      ['the other person by their own picture', 'human_direct', PICTURE, [null, PICTURE]],
+      ['a group member without a picture by none', 'collaboration_group', '', [null, null]],
+    ];
+    it.each(CASES)('%s', async (_name, type, other, pictures) => {
+      const shown = {
+        ok: true,
+        payload: {
+          ...reply([], false).payload,
+          userId: 'u1',
+          conversation: { type, avatar: CHAT, participants: [person('u1'), person('u2', other)] },
+          messages: [from(1, 'u1'), { ...from(2, 'u2'), createdAt: '2026-01-01T09:00:00.000Z' }],
+        },
+      };
+      const { container } = render(<ForwardSourceWindowRoot calls={{ read: async () => shown }} />);
+      await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(2));
+      const shownPictures = [...container.querySelectorAll('.record-group')].map(
+        (group) => group.querySelector('.identity-avatar img')?.getAttribute('src') ?? null,
+      );
+      expect(shownPictures).toEqual(pictures);
+      expect(container.querySelector('.record-group__name')?.textContent).toBe('阿明');
+    });
+  });
+
   it('gives a selection one avatar per change of author and a meta line on every row', async () => {
     const selection = {
       ok: true,

@@ -219,6 +219,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                     identityType={first.authorType}
                     identityId={first.authorId}
                     displayName={name}
+                    avatarUrl={first.authorAvatar}
                     resolveMissingAvatar={false}
                     size="message"
                   />

@@ -40,6 +40,7 @@ import {
   installConversationAttentionStore,
 } from '../../conversations/conversation-attention.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
+import { projectIdentityAvatarForRenderer } from '../../identity/identity-avatar-projection.ts';
 import { registerComposerDraftIpc } from '../../conversations/drafts/composer-draft-ipc.ts';
 import { createExecutionTargets } from '../../conversations/execution-target.ts';
 import type {
@@ -241,6 +242,13 @@ export function registerChannels(
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
       projectConversationPayloadForRenderer: (payload, target) =>
         accountRuntime.projectConversationPayloadForRenderer(payload, target),
+      avatarForWindow: (picture, target) =>
+        projectIdentityAvatarForRenderer({
+          proxy: accountScope.identityAvatarProxy,
+          scope: target,
+          baseUrl: runtime.account.authManager?.getBaseUrl() ?? '',
+          payload: picture,
+        }),
       localAttachmentSource: (attachmentId, conversationId) => {
         const record = runtime.attachments.manager?.registry.get(attachmentId);
         return record?.conversationId === conversationId ? record.sourceKind : undefined;
