@@ -137,7 +137,7 @@ export type PreviewRow =
  * day, and a recalled message keeps its place as a line of its own. A selection lists each
  * message on its own.
  */
-export function previewRows(view: PreviewView): PreviewRow[] {
+export function previewRows(view: PreviewView, showTerminal: boolean): PreviewRow[] {
   const author = (message: PreviewMessage | undefined) =>
     message === undefined ? '' : `${message.authorType}:${message.authorId}`;
   if (view.mode === 'selection') {
@@ -148,8 +148,10 @@ export function previewRows(view: PreviewView): PreviewRow[] {
       showAvatar: index === 0 || author(view.messages[index - 1]) !== author(message),
     }));
   }
+  // Without terminal rows a recalled message leaves no trace, and the runs close over it.
+  const messages = showTerminal ? view.messages : view.messages.filter((m) => !m.recalled);
   const flags = groupAndTimeFlags(
-    view.messages.map((message) => ({
+    messages.map((message) => ({
       senderId: author(message),
       timestamp: Date.parse(message.createdAt),
       ...(message.recalled && { type: 'system' }),
@@ -157,7 +159,7 @@ export function previewRows(view: PreviewView): PreviewRow[] {
   );
   const rows: PreviewRow[] = [];
   let group: PreviewMessage[] | null = null;
-  view.messages.forEach((message, index) => {
+  messages.forEach((message, index) => {
     const at = Date.parse(message.createdAt);
     if (flags.time[index] && Number.isFinite(at)) {
       rows.push({ kind: 'divider', key: `at:${message.id}`, at });
