@@ -40,7 +40,6 @@ import {
   installConversationAttentionStore,
 } from '../../conversations/conversation-attention.ts';
 import { registerConversationIpc } from '../../conversations/conversation-ipc.ts';
-import { projectIdentityAvatarForRenderer } from '../../identity/identity-avatar-projection.ts';
 import { registerComposerDraftIpc } from '../../conversations/drafts/composer-draft-ipc.ts';
 import { createExecutionTargets } from '../../conversations/execution-target.ts';
 import type {
@@ -71,6 +70,7 @@ import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts'
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
+import { projectIdentityAvatarForRenderer } from '../../identity/identity-avatar-projection.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
