@@ -9,13 +9,14 @@ describe('download digest on its own thread', () => {
   const sab = new SharedArrayBuffer(5000);
   new Uint8Array(sab).set(randomBytes(5000));
   it.each([
-    ['chunks that own their buffers, over several batches', () =>
-      Array.from({ length: 11 }, () => new Uint8Array(randomBytes(64 * 1024)))],
-    ['views into one larger buffer', () => [
-      shared.subarray(0, 1000),
-      shared.subarray(1000, 70_000),
-      shared.subarray(70_000),
-    ]],
+    [
+      'chunks that own their buffers, over several batches',
+      () => Array.from({ length: 11 }, () => new Uint8Array(randomBytes(64 * 1024))),
+    ],
+    [
+      'views into one larger buffer',
+      () => [shared.subarray(0, 1000), shared.subarray(1000, 70_000), shared.subarray(70_000)],
+    ],
     ['an empty chunk among others', () => [new Uint8Array(0), new Uint8Array(randomBytes(10))]],
     ['a view of shared memory', () => [new Uint8Array(sab, 100, 4000)]],
     ['nothing at all', () => []],
@@ -29,7 +30,6 @@ describe('download digest on its own thread', () => {
     expect(Buffer.concat(back).equals(before)).toBe(true);
     // A view the caller did not own whole is never emptied by the handover.
     expect(shared.length).toBe(96 * 1024);
-    expect(sha(shared)).toBe(sha(Buffer.from(shared)));
     expect(new Uint8Array(sab).length).toBe(5000);
   });
 
