@@ -63,7 +63,11 @@ test('a sent file removed while its upload runs stops the upload and leaves the 
 
     writeFileSync(join(folder, 'draft plan.txt'), 'A line of the draft plan.\n'.repeat(12_000));
     await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
-    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.attachment-source-entry' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: '.attachment-source-entry',
+    });
     await app.drive({
       op: 'click',
       windowId: main,
@@ -77,7 +81,11 @@ test('a sent file removed while its upload runs stops the upload and leaves the 
       selector: 'li.file:has-text("draft plan.txt")',
     });
     await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-attachment-chip' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: '.composer-attachment-chip',
+    });
 
     // The cloud keeps the file's parts waiting, so the upload is still running when removed.
     await cloudControl(cloud, '/upload-hold', { held: true });
