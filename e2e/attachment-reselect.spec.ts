@@ -12,21 +12,27 @@ import {
   showFolder,
   storedMessageId,
 } from './support/attachments.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
+import {
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
+import { drawnDialog, openRow, sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-attachment-reselect-password';
 
 test('a message whose file was deleted offers choosing it again and then goes out under its own id', async () => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  let app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
   const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-reselect-'));
   try {
-    const main = await app.readyMainWindow();
+    let main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     const conversationId = await welcomeOnceReady(app, main);
     await sendFirstMessage(app, main, conversationId);
+    // Through whichever run of the application is current.
     const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
 
     writeFileSync(join(folder, 'notes.txt'), 'Notes to share');
@@ -51,9 +57,23 @@ test('a message whose file was deleted offers choosing it again and then goes ou
       );
     await expect.poll(offered, { timeout: 30_000 }).toEqual(['重新选择附件']);
     await shot(app, main, 'attachment-reselect-offered');
-    // The refused send never reached the runtime; the window keeps it across a reload.
-    await reloadAndOpen(app, main, conversationId);
+    // The refused send never reached the runtime; the main process keeps it with its
+    // drafts, so a full restart still shows the failed message with its file, and the
+    // composer does not get the file back.
+    const { userDataDir } = app;
+    app.kill();
+    app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' }, userDataDir });
+    main = await app.readyMainWindow();
+    await runtimeReady(app, main);
+    await openRow(app, main, conversationId);
     await expect.poll(offered, { timeout: 30_000 }).toEqual(['重新选择附件']);
+    expect(
+      await call<string[]>(
+        `Promise.resolve([...document.querySelectorAll('.message-attachment .file-attachment-card__name')].map((n) => n.textContent))`,
+      ),
+    ).toEqual(['notes.txt']);
+    expect(await composerChips(app, main)).toEqual([]);
+    await shot(app, main, 'attachment-reselect-after-restart');
 
     // The same bytes under another name, chosen in the picker the platform draws.
     writeFileSync(join(folder, 'notes-copy.txt'), 'Notes to share');

@@ -163,6 +163,7 @@ import { SuspensionGate } from './attachment-suspension.ts';
 import { resolveLocalVideoCandidate } from './attachment-video-candidate.ts';
 import { type ClassifySelection, classifySelection } from './credential-classifier.ts';
 import { AttachmentLocalArtifacts, UNKNOWN_DEVICE } from './device-artifacts.ts';
+import { keepRefusedSend, listRefusedSends } from './refused-sends.ts';
 import {
   type BeginInput,
   beginRemoteOriginalDownload,
@@ -723,6 +724,8 @@ export class AttachmentManager {
           record.status !== 'superseded' &&
           isListedGroupMember(record) &&
           sameIdentity(record.identity, identity) &&
+          // A refused send's drafts stay with its failed message.
+          record.refusedSend === undefined &&
           !hasActiveClaim(record, clock),
       )
       .map((record) => safeAttachmentDraft(record));
@@ -742,6 +745,14 @@ export class AttachmentManager {
   claimForSend(input: Parameters<typeof claimForSend>[1]) {
     this.#checkFolderGroups(input?.conversationId, input?.attachmentIds);
     return claimForSend(this.#sendContext(), input);
+  }
+
+  keepRefusedSend(input: Parameters<typeof keepRefusedSend>[1]): boolean {
+    return keepRefusedSend(this.#sendContext(), input);
+  }
+
+  listRefusedSends(input: { conversationId?: unknown } = {}) {
+    return listRefusedSends(this.#sendContext(), input);
   }
 
   releaseSendClaim(input: Parameters<typeof releaseSendClaim>[1]): boolean {

@@ -80,6 +80,16 @@ export interface SendOwner {
   replyAttachmentContentHash?: string;
 }
 
+/** A send refused before it left because a file was gone: its intent, kept with its drafts. */
+export interface RefusedSend {
+  v: 1;
+  messageId: string;
+  requestHash: string;
+  intent: Record<string, unknown>;
+  refusedAt: number;
+  error: string;
+}
+
 /**
  * One attachment of the account. The fields each operation writes are its own; the
  * shape and the rules that hold throughout are here. A plain object, so that it can be
@@ -126,6 +136,7 @@ export interface AttachmentRecord {
   managedSessionId?: string;
   lastProgress?: { transferredBytes: number; totalBytes: number };
   sendOwner?: SendOwner;
+  refusedSend?: RefusedSend;
   replyCloudPreparedMessageId?: string;
   committed?: CommittedSlot | null;
   authorizedConversationId?: string;

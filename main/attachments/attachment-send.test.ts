@@ -184,6 +184,67 @@ describe('claims', () => {
   });
 });
 
+describe('sends refused because a file was gone', () => {
+  const keep = (w: ReturnType<typeof world>, messageId: string, ids: string[]) =>
+    w.manager.keepRefusedSend({
+      conversationId: CONVERSATION,
+      messageId,
+      intent: w.intent(messageId, ids),
+      error: 'file gone',
+    });
+
+  test('kept with the drafts across a restart, off the composer, until a claim sends it again', () => {
+    const w = world();
+    const [gone, fine] = w.drafts(2) as [string, string];
+    (w.manager.registry.get(gone) as AttachmentRecord).status = 'failed';
+    const messageId = v7();
+    expect(keep(w, messageId, [gone, fine])).toBe(true);
+    w.restart();
+    const { sends } = w.manager.listRefusedSends({ conversationId: CONVERSATION });
+    expect(
+      sends.map((kept) => [
+        kept.intent.messageId,
+        kept.intent.content,
+        kept.error,
+        kept.attachments.map((draft) => [draft.id, draft.orderIndex]),
+      ]),
+    ).toEqual([
+      [
+        messageId,
+        'hello',
+        'file gone',
+        [
+          [gone, 0],
+          [fine, 1],
+        ],
+      ],
+    ]);
+    expect(w.manager.listDrafts({ conversationId: CONVERSATION })).toEqual([]);
+    w.claim(messageId, [gone, fine]);
+    w.restart();
+    expect(w.manager.listRefusedSends().sends).toEqual([]);
+  });
+
+  test.each<[string, Partial<AttachmentRecord>, { persisted?: boolean }]>([
+    ['no draft failed its check', { status: 'ready' }, {}],
+    ['a folder', { status: 'failed', isFolder: true }, {}],
+    ['a source that cannot be picked again', { status: 'failed', sourceKind: 'mcp' }, {}],
+    ['a memory-only registry', { status: 'failed' }, { persisted: false }],
+  ])('nothing is kept for %s', (_name, change, options) => {
+    const w = world(options);
+    const ids = w.drafts(1, change);
+    expect(keep(w, v7(), ids)).toBe(false);
+    expect(w.manager.listRefusedSends().sends).toEqual([]);
+  });
+
+  test('a draft claimed by another message keeps the send from being kept', () => {
+    const w = world();
+    const ids = w.drafts(1, { status: 'failed' });
+    w.claim(v7(), ids);
+    expect(keep(w, v7(), ids)).toBe(false);
+  });
+});
+
 describe('request hashes', () => {
   test.each<[string, unknown, unknown]>([
     [

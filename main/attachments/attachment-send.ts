@@ -301,7 +301,10 @@ export function claimForSend(
     }),
   };
   const previous = records.map((record) => record.sendOwner);
+  // A claim of the drafts ends a refusal they were kept for: the send goes on from here.
+  const refusals = records.map((record) => record.refusedSend);
   for (const record of records) {
+    delete record.refusedSend;
     record.sendOwner = {
       ...shared,
       ...(quoted && {
@@ -319,6 +322,8 @@ export function claimForSend(
       const before = previous[index];
       if (before) record.sendOwner = before;
       else delete record.sendOwner;
+      const refusal = refusals[index];
+      if (refusal) record.refusedSend = refusal;
     });
     throw error;
   }

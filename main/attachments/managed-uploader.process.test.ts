@@ -152,27 +152,55 @@ describe('a main process killed during an upload', () => {
     expect(readdirSync(join(dir, 'files')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  test('leaves a torn state file set aside with its bytes, and the slot is not uploaded a second time', {
-    timeout: 60_000,
-  }, async () => {
-    const request = slotRequest('torn.bin', 20 * MiB);
-    const statePath = join(dir, 'torn', 'managed-uploads.enc');
-    await killedAfter(statePath, request, 8 * MiB);
-    const received = cloud.uploadPartBytes();
-    // The kill tore the file the uploader last wrote.
-    const whole = readFileSync(statePath);
-    writeFileSync(statePath, whole.subarray(0, Math.floor(whole.length / 2)));
+  // A kill mid-write leaves the old file whole; a torn one is the disk's doing, and the
+  // copy beside it still holds the slot's operation.
+  test.each([
+    { torn: ['managed-uploads.enc'], resumes: true },
+    { torn: ['managed-uploads.enc', 'managed-uploads.enc.ids'], resumes: false },
+  ])(
+    'sets the torn files $torn aside with their bytes and never make a second cloud copy',
+    {
+      timeout: 60_000,
+    },
+    async ({ torn, resumes }) => {
+      const request = slotRequest(`torn-${torn.length}.bin`, 20 * MiB);
+      const folder = join(dir, `torn-${torn.length}`);
+      const statePath = join(folder, 'managed-uploads.enc');
+      const before = cloud.uploadPartBytes();
+      await killedAfter(statePath, request, 8 * MiB);
+      const received = cloud.uploadPartBytes();
+      const halves = new Map<string, Buffer>();
+      for (const name of torn) {
+        const whole = readFileSync(join(folder, name));
+        halves.set(name, whole.subarray(0, Math.floor(whole.length / 2)));
+        writeFileSync(join(folder, name), halves.get(name) as Buffer);
+      }
 
-    const asides: string[] = [];
-    const uploader = restartedUploader((path) => asides.push(path));
-    await uploader.setPersistence({ cipher, statePath });
-    expect(asides).toHaveLength(1);
-    expect(readFileSync(asides[0] as string)).toEqual(
-      whole.subarray(0, Math.floor(whole.length / 2)),
-    );
-    expect(uploader.snapshot()).toEqual([]);
-    // Without its operation the slot stays the first upload's: the cloud refuses a second copy.
-    await expect(uploader.upload(request)).rejects.toMatchObject({ code: 'UPLOAD_CONFLICT' });
-    expect(cloud.uploadPartBytes()).toBe(received);
-  });
+      const asides: string[] = [];
+      const uploader = restartedUploader((path) => asides.push(path));
+      await uploader.setPersistence({ cipher, statePath });
+      expect(asides.map((path) => readFileSync(path))).toEqual([...halves.values()]);
+      if (!resumes) {
+        expect(uploader.snapshot()).toEqual([]);
+        // Without its operation the slot stays the first upload's: the cloud refuses a second copy.
+        await expect(uploader.upload(request)).rejects.toMatchObject({ code: 'UPLOAD_CONFLICT' });
+        expect(cloud.uploadPartBytes()).toBe(received);
+        return;
+      }
+      const [task] = uploader.snapshot();
+      expect(task).toMatchObject({ sessionId: expect.any(String) });
+      const result = await uploader.upload(request);
+      expect(result).toMatchObject({
+        attachment: { id: request.attachmentId, state: 'ready' },
+        uploadSessionId: task?.sessionId,
+        operationId: task?.operationId,
+      });
+      // The same session finished: every byte of the file reached the cloud exactly once.
+      expect(cloud.uploadPartBytes() - before).toBe(request.fingerprint.size);
+      // The next start reads the rewritten state file.
+      const again = restartedUploader();
+      await again.setPersistence({ cipher, statePath });
+      expect(again.snapshot()).toEqual([]);
+    },
+  );
 });

@@ -147,6 +147,15 @@ export interface ManagedUploaderOptions {
   readonly onStateSetAside?: (path: string) => void;
 }
 
+/** The second copy of the state, beside it. */
+const copyPathOf = (statePath: string) => `${statePath}.ids`;
+
+/** A task without what changes with every part: the part count and the running state. */
+function lastingFields(task: ManagedUploadTask) {
+  const { confirmedBytes: _confirmed, taskState, ...rest } = task;
+  return { ...rest, taskState: taskState === 'uploading' ? 'queued' : taskState };
+}
+
 const defaultSleep = (ms: number, signal?: AbortSignal) =>
   new Promise<void>((resolve) => {
     const timer = setTimeout(done, ms);
@@ -170,6 +179,8 @@ export class ManagedAttachmentUploader {
   private active: { tenantId: string; userId: string } | null = null;
   private readonly running = new Set<{ controller: AbortController; done: Promise<unknown> }>();
   private writes: Promise<void> = Promise.resolve();
+  /** What the copy last received of the tasks' lasting fields; null forces the next write. */
+  private copyWritten: string | null = null;
 
   constructor(options: ManagedUploaderOptions) {
     if (!options?.client) throw new Error('managed attachment client is required');
@@ -201,14 +212,29 @@ export class ManagedAttachmentUploader {
     }
     this.cipher = cipher;
     this.statePath = path;
+    this.copyWritten = null;
+    // The copy is read only when the state file itself is missing or damaged: it is
+    // written first, so the state file is never ahead of it in a slot's ids.
+    const uploads =
+      (await this.readState(path, cipher)) ?? (await this.readState(copyPathOf(path), cipher));
+    for (const entry of uploads ?? []) {
+      if (!isPlainObject(entry)) continue;
+      const { snapshotKey, operationId, transferOperationId } = entry;
+      if (!snapshotKey || !operationId || !transferOperationId) continue;
+      this.tasks.set(String(snapshotKey), entry as unknown as ManagedUploadTask);
+    }
+  }
+
+  /** The stored task list; null when the file is missing or was unreadable and set aside. */
+  private async readState(path: string, cipher: RegistryCipher): Promise<unknown[] | null> {
     let bytes: Buffer | null;
     try {
       bytes = await readDurableFile(path);
     } catch {
       this.onStateSetAside?.(path);
-      return;
+      return null;
     }
-    if (bytes === null) return;
+    if (bytes === null) return null;
     let document: unknown;
     try {
       document = JSON.parse(cipher.decrypt(bytes.toString('utf8')));
@@ -217,16 +243,10 @@ export class ManagedAttachmentUploader {
       const aside = `${path}.unreadable-${Date.now()}`;
       await rename(path, aside).catch(() => {});
       this.onStateSetAside?.(aside);
-      return;
+      return null;
     }
-    if (!isPlainObject(document) || document.v !== STATE_VERSION) return;
-    if (!Array.isArray(document.uploads)) return;
-    for (const entry of document.uploads) {
-      if (!isPlainObject(entry)) continue;
-      const { snapshotKey, operationId, transferOperationId } = entry;
-      if (!snapshotKey || !operationId || !transferOperationId) continue;
-      this.tasks.set(String(snapshotKey), entry as unknown as ManagedUploadTask);
-    }
+    if (!isPlainObject(document) || document.v !== STATE_VERSION) return [];
+    return Array.isArray(document.uploads) ? document.uploads : [];
   }
 
   activateIdentity(identity: { tenantId?: string; userId?: string } | null): Promise<void> {
@@ -251,13 +271,29 @@ export class ManagedAttachmentUploader {
     );
   }
 
-  /** Writes every task; writes run one after another so none is lost. */
+  /**
+   * Writes every task; writes run one after another so none is lost. Whenever a slot's
+   * ids, session or lasting state change, the copy is written first, so a damaged state
+   * file never takes the operation ids with it.
+   */
   private persist(): Promise<void> {
     if (!this.cipher || !this.statePath) return Promise.resolve();
     const cipher = this.cipher;
     const path = this.statePath;
-    const text = JSON.stringify({ v: STATE_VERSION, uploads: [...this.tasks.values()] });
-    const write = this.writes.then(() => writeDurableFile(path, cipher.encrypt(text)));
+    const uploads = [...this.tasks.values()];
+    const sealed = cipher.encrypt(JSON.stringify({ v: STATE_VERSION, uploads }));
+    const lasting = JSON.stringify(uploads.map(lastingFields));
+    const copy = lasting === this.copyWritten ? null : copyPathOf(path);
+    this.copyWritten = lasting;
+    const write = this.writes.then(async () => {
+      if (copy) {
+        await writeDurableFile(copy, sealed).catch((error: unknown) => {
+          this.copyWritten = null;
+          throw error;
+        });
+      }
+      await writeDurableFile(path, sealed);
+    });
     this.writes = write.catch(() => {});
     return write.catch((error: unknown) => {
       const cause = error instanceof Error && error.message ? error.message : 'unknown error';

@@ -5,6 +5,7 @@ import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { createExecutionTargets } from './execution-target.ts';
 import {
   createSendPipeline,
+  type PendingReplyIntentStore,
   registerSendChannels,
   type SendAttachmentClaims,
 } from './send-pipeline.ts';
@@ -30,7 +31,10 @@ const record = (type: string, target: Target, teamId: string | null = null) => (
   participants: [],
 });
 
-function world(claims: SendAttachmentClaims | null = null) {
+function world(
+  claims: SendAttachmentClaims | null = null,
+  pendingReplies: PendingReplyIntentStore | null = null,
+) {
   const w = {
     scope: SCOPE as AccountScope | null,
     localStatus: 'ready',
@@ -99,14 +103,14 @@ function world(claims: SendAttachmentClaims | null = null) {
     },
     newDiagnosticId: () => 'd1',
   });
-  registerSendChannels(bridge.registry, pipeline);
+  registerSendChannels(bridge.registry, pipeline, { chat, pendingReplies: () => pendingReplies });
   const send = (payload: Record<string, unknown> = {}, sender = TRUSTED) =>
     bridge.call(
       'conversations:sendMessage',
       [{ conversationId: C1, messageId: M1, content: 'Hello', ...payload }],
       sender,
     );
-  return { w, send };
+  return { w, send, bridge };
 }
 
 type World = ReturnType<typeof world>['w'];
@@ -277,5 +281,68 @@ describe('a send that carries attachments', () => {
     expect(calls.slice(0, 3)).toEqual([`validate ${A1},${A2}`, 'partition', `claim ${A1},${A2}`]);
     expect(sent.attachmentIds).toEqual([A1, A2]);
     expect(calls[3] ?? null).toBe(last);
+  });
+});
+
+describe('a send refused because one of its files is gone', () => {
+  it('is kept with its drafts and listed as failed for good until it is sent again', async () => {
+    const { calls, claims } = claimsLog();
+    const kept: Record<string, unknown>[] = [];
+    claims.validateForSend = async () => {
+      throw failure('ATTACHMENT_INVALID', 'file gone', { retryable: false });
+    };
+    claims.keepRefusedSend = (input) => {
+      kept.push(input);
+      return true;
+    };
+    const drafts = [{ id: A1, name: 'notes.txt', sourceKind: 'local', status: 'failed' }];
+    const store: PendingReplyIntentStore = {
+      listPendingReplyIntents: () => ({ intents: [] }),
+      listRefusedSends: () => ({
+        sends: kept.map((held) => ({
+          intent: held.intent,
+          refusedAt: 7,
+          error: held.error,
+          attachments: drafts,
+        })),
+      }),
+    };
+    const { w, send, bridge } = world(claims, store);
+    const answer = (await send({ attachmentIds: [A1], model: 'helmora-reasoner' })) as {
+      ok: boolean;
+    };
+    expect(answer.ok).toBe(false);
+    expect(sends(w)).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(kept).toEqual([
+      {
+        conversationId: C1,
+        messageId: M1,
+        error: 'file gone',
+        intent: expect.objectContaining({
+          content: 'Hello',
+          messageId: M1,
+          attachmentIds: [A1],
+          model: 'helmora-reasoner',
+        }),
+      },
+    ]);
+    const listed = (await bridge.call('conversations:listPendingReplyIntents', [{}], TRUSTED)) as {
+      payload: { items: unknown[] };
+    };
+    expect(listed.payload.items).toEqual([
+      expect.objectContaining({
+        messageId: M1,
+        chatId: C1,
+        message: 'Hello',
+        attachmentIds: [A1],
+        createdAt: 7,
+        status: 'failed_terminal',
+        manualRetry: false,
+        error: 'file gone',
+        retryOrigin: 'refused_send',
+        attachments: drafts,
+      }),
+    ]);
   });
 });

@@ -94,6 +94,13 @@ export interface SendAttachmentClaims {
     messageId: string;
     attachmentIds: readonly string[];
   }): boolean;
+  /** A send refused because a file is gone, kept with its drafts; false when not kept. */
+  keepRefusedSend?(input: {
+    conversationId: string;
+    messageId: string;
+    intent: Record<string, unknown>;
+    error: string;
+  }): boolean;
   /** Every claimed draft of a quoted send promoted to a ready cloud upload. */
   prepareReplyCloudAttachments?(input: {
     conversationId: string;
@@ -244,6 +251,40 @@ function sendIntent(
   };
 }
 
+/**
+ * A send refused because one of its files is gone never reaches the outbox: its intent is
+ * kept with the drafts, so the failed message and its resend outlive a restart.
+ */
+function keepRefused(
+  claims: SendAttachmentClaims,
+  intent: FlightIntent,
+  payload: SendPayload,
+  messageId: string,
+  content: unknown,
+  error: unknown,
+  check: () => void,
+): void {
+  if (!claims.keepRefusedSend) return;
+  try {
+    check();
+    claims.keepRefusedSend({
+      conversationId: intent.conversationId,
+      messageId,
+      intent: sendIntent(
+        intent,
+        content,
+        messageId,
+        sendModel(payload.model),
+        sendReasoningEffort(payload.reasoningEffort),
+        { cloudPublication: false },
+      ),
+      error: error instanceof Error ? error.message : '',
+    });
+  } catch {
+    // Not kept: the window still holds the failed message for its own life.
+  }
+}
+
 /** A reply still running or waiting for confirmation keeps its claim. */
 function settledAnswer(answer: Record<string, unknown>): boolean {
   return (
@@ -328,7 +369,12 @@ export function createSendPipeline(options: SendPipelineOptions) {
           retryable: false,
         });
       }
-      await claims.validateForSend(conversationId, intent.attachmentIds);
+      try {
+        await claims.validateForSend(conversationId, intent.attachmentIds);
+      } catch (error) {
+        keepRefused(claims, intent, payload, messageId, content, error, check);
+        throw error;
+      }
       check();
       partition = claims.partitionMessageSendItems(conversationId, intent.attachmentIds);
     }
@@ -500,6 +546,35 @@ interface StoredReplyIntent {
   readonly publishAttempted?: unknown;
 }
 
+/** A send refused because a file was gone, as the attachment manager keeps it. */
+interface KeptRefusedSendRecord {
+  readonly intent?: unknown;
+  readonly refusedAt?: unknown;
+  readonly error?: unknown;
+  readonly attachments?: unknown;
+}
+
+export const REFUSED_SEND_ORIGIN = 'refused_send';
+
+/**
+ * A refused send as the interface lists it: failed for good until its files are picked
+ * anew, and then sent again under its own id.
+ */
+export function refusedSendItem(kept: KeptRefusedSendRecord): Record<string, unknown> | null {
+  const item = pendingReplyItem({ intent: kept.intent });
+  if (item === null) return null;
+  const error = textOf(kept.error);
+  return {
+    ...item,
+    createdAt: Number.isSafeInteger(kept.refusedAt) ? kept.refusedAt : 0,
+    status: 'failed_terminal',
+    manualRetry: false,
+    ...(error !== '' && { error }),
+    retryOrigin: REFUSED_SEND_ORIGIN,
+    attachments: listOf(kept.attachments),
+  };
+}
+
 /** The attachment manager's stored reply intents, once it keeps them. */
 export interface PendingReplyIntentStore {
   listPendingReplyIntents?(input: {
@@ -509,6 +584,9 @@ export interface PendingReplyIntentStore {
   }):
     | { intents?: readonly StoredReplyIntent[] }
     | Promise<{ intents?: readonly StoredReplyIntent[] }>;
+  listRefusedSends?(input: { conversationId: string }): {
+    sends?: readonly KeptRefusedSendRecord[];
+  };
   getPendingReplyIntent?(input: {
     messageId: string;
     operationScope: AccountScope;
@@ -575,7 +653,14 @@ export function registerSendChannels(
         conversationId: boundedText(request.conversationId ?? '', 256),
       });
       check();
-      const items = (intents ?? []).map(pendingReplyItem).filter((item) => item !== null);
+      const { sends } = store.listRefusedSends?.({
+        conversationId: boundedText(request.conversationId ?? '', 256),
+      }) ?? { sends: [] };
+      check();
+      const items = [
+        ...(intents ?? []).map(pendingReplyItem),
+        ...(sends ?? []).map(refusedSendItem),
+      ].filter((item) => item !== null);
       return { items };
     });
   });

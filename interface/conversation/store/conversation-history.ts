@@ -80,28 +80,7 @@ function localItems(ctx: Ctx, id: string, scope: AccountScope | null): RendererM
   if (scope === null) return [];
   const own = ctx.get().inputs.ownUserId;
   const items = ctx.env.outbox.listConversationItems(scope, id);
-  // A send refused before the runtime took it, kept by this window across a reload.
-  const kept = ctx.env.keptSends
-    .list(scope)
-    .filter(
-      (held) =>
-        held.send.conversationId === id &&
-        !items.some((item) => item.messageId === held.messageId) &&
-        !ctx.get().pendingSends.has(held.messageId),
-    );
-  if (kept.some((held) => !ctx.get().refusedAttachmentSends.has(held.messageId))) {
-    ctx.set((state) => {
-      let refused = state.refusedAttachmentSends;
-      for (const held of kept) {
-        if (!refused.has(held.messageId)) refused = withEntry(refused, held.messageId, held.send);
-      }
-      return { refusedAttachmentSends: refused };
-    });
-  }
-  return [
-    ...items.map((item) => outboxItemToMessage(item, own)),
-    ...kept.map((held) => held.message),
-  ];
+  return items.map((item) => outboxItemToMessage(item, own));
 }
 
 /** The last steps of every history write: removed sends out, outbox statuses in, replies placed. */

@@ -12,6 +12,7 @@ import {
   failureReasonOf,
   type OutboxStatus,
   outboxItemToMessage,
+  REFUSED_SEND,
 } from './outbox-items.ts';
 import {
   conversationsBridge,
@@ -249,9 +250,10 @@ function applyFailure(ctx: Ctx, intent: SendIntent, error: SendError): void {
       ? undefined
       : outbox.listConversationItems(scope).find((candidate) => candidate.messageId === messageId);
   // Without an outbox row the intent is kept, so a resend after reselecting the
-  // attachments can go out again under this id.
+  // attachments can go out again under this id (the main process keeps it across a restart).
   const refused =
-    item === undefined && cleanAttachmentIds(intent.attachmentIds).length > 0
+    (item === undefined || item.retryOrigin === REFUSED_SEND) &&
+    cleanAttachmentIds(intent.attachmentIds).length > 0
       ? pendingEntryOf(intent)
       : undefined;
   ctx.set((s) => ({
@@ -273,15 +275,6 @@ function applyFailure(ctx: Ctx, intent: SendIntent, error: SendError): void {
     const { failureReason: _reason, ...rest } = held;
     return { ...rest, status, ...(reason === undefined ? {} : { failureReason: reason }) };
   });
-  if (scope !== null) {
-    const message = ctx
-      .get()
-      .messagesByConversation.get(conversationId)
-      ?.find((m) => m.messageId === messageId);
-    if (refused !== undefined && message !== undefined && message.status === status) {
-      ctx.env.keptSends.keep(scope, { messageId, send: refused, message });
-    } else ctx.env.keptSends.drop(scope, messageId);
-  }
   if (!found && item !== undefined) {
     const list = ctx.get().messagesByConversation.get(conversationId) ?? [];
     setMessages(ctx, conversationId, [

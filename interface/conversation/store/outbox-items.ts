@@ -28,13 +28,18 @@ export interface OutboxItem {
   readonly attachments?: readonly unknown[];
   readonly mentionAllUsers?: true;
   readonly replyToMessageId?: string;
-  /** `prepared_reply` for an item standing for a pending reply intent of the main process. */
+  /**
+   * `prepared_reply` for an item standing for a pending reply intent of the main process,
+   * `refused_send` for a send it refused because a file was gone.
+   */
   readonly retryOrigin?: string;
 }
 
 /** The error text by which the outbox asks for a retry after the account changed. */
 export const ACCOUNT_CHANGED_RETRY_ERROR = 'connection identity changed; confirm retry';
 export const PREPARED_REPLY = 'prepared_reply';
+/** A send the main process refused before it left because a file was gone; kept there. */
+export const REFUSED_SEND = 'refused_send';
 
 const STATUSES: readonly OutboxStatus[] = ['sending', 'failed_retryable', 'failed_terminal'];
 const LIST_FIELDS = ['mentions', 'references', 'attachmentIds', 'attachments'] as const;

@@ -11,7 +11,6 @@ import {
   eventFrame,
   historyPage,
   type MountedStore,
-  memoryKeptSends,
   mountStore,
   ok,
   outboxItem,
@@ -462,7 +461,25 @@ describe('the resend after the attachments were picked anew', () => {
     error: { code: 'ATTACHMENT_INVALID', message: 'still gone', retryable: false },
   });
 
-  async function openWithAttachments(sendHandler: ChannelHandler, keptSends = memoryKeptSends()) {
+  // What the main process lists after a restart for the refused send it kept.
+  const keptItem = (messageId: string) => ({
+    scope: 'conversation',
+    messageId,
+    chatId: 'c1',
+    agentId: '',
+    message: 'notes',
+    mentions: [],
+    references: [],
+    attachmentIds: [ATTACHMENT],
+    createdAt: 5,
+    status: 'failed_terminal',
+    manualRetry: false,
+    error: 'file gone',
+    retryOrigin: 'refused_send',
+    attachments: [{ id: ATTACHMENT, name: 'notes.txt', sourceKind: 'local', status: 'failed' }],
+  });
+
+  async function openWithAttachments(sendHandler: ChannelHandler, kept: unknown[] = []) {
     const record = agentConversation('c1');
     const store = mountStore(
       {
@@ -470,6 +487,8 @@ describe('the resend after the attachments were picked anew', () => {
         'conversations:get': () => ok({ conversation: record }),
         'conversations:listMessages': () => historyPage([]),
         'conversations:sendMessage': sendHandler,
+        'chatOutbox:list': () => ok({ items: [] }),
+        'conversations:listPendingReplyIntents': () => ok({ items: kept }),
       },
       {
         gatewayState: {
@@ -487,7 +506,6 @@ describe('the resend after the attachments were picked anew', () => {
           const conversations = { ...bridge?.conversations, supportsAttachments: true };
           return { ...bridge, conversations } as ReturnType<StoreEnvironment['bridge']>;
         },
-        keptSends,
       },
     );
     await settle();
@@ -499,9 +517,9 @@ describe('the resend after the attachments were picked anew', () => {
   it.each([
     // A send the main process refused before the runtime took it has no outbox row.
     ['goes out again under its id', refusedOnce(), [ATTACHMENT], { ok: true }, 'sending', 2],
-    // The window kept it: a reload shows the failed message, which still goes out again.
+    // The main process kept it: after a restart the failed message still goes out again.
     [
-      'goes out again under its id after a reload',
+      'goes out again under its id after a restart',
       refusedOnce(),
       [ATTACHMENT],
       { ok: true },
@@ -526,8 +544,7 @@ describe('the resend after the attachments were picked anew', () => {
       1,
     ],
   ] as const)('%s', async (name, handler, attachmentIds, expected, status, sendCount) => {
-    const keptSends = memoryKeptSends();
-    let store = await openWithAttachments(handler, keptSends);
+    let store = await openWithAttachments(handler);
     const state = () => store.store.getState();
     await send(() =>
       attachmentIds.length > 0
@@ -537,13 +554,13 @@ describe('the resend after the attachments were picked anew', () => {
     const messageId = own(store)[0]?.messageId as string;
     expect(own(store)[0]?.status).toBe('failed_terminal');
     let earlier: unknown[][] = [];
-    if (name.endsWith('after a reload')) {
+    if (name.endsWith('after a restart')) {
       earlier = [...sends(store)];
       releaseStores();
-      store = await openWithAttachments(handler, keptSends);
-      expect(own(store).map((m) => [m.messageId, m.status, m.content])).toEqual([
-        [messageId, 'failed_terminal', 'notes'],
-      ]);
+      store = await openWithAttachments(handler, [keptItem(messageId)]);
+      expect(
+        own(store).map((m) => [m.messageId, m.status, m.content, m.attachments?.[0]?.id]),
+      ).toEqual([[messageId, 'failed_terminal', 'notes', ATTACHMENT]]);
     }
     let result: unknown;
     await act(async () => {

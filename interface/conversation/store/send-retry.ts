@@ -13,6 +13,7 @@ import {
   isRetryableFailure,
   type OutboxItem,
   PREPARED_REPLY,
+  REFUSED_SEND,
 } from './outbox-items.ts';
 import {
   conversationsBridge,
@@ -146,8 +147,9 @@ export async function retryOutboxMessage(ctx: Ctx, messageId: string): Promise<R
 
 /**
  * After the user picked a failed message's attachments anew. A send the main process
- * refused before the local runtime took it has no outbox row to retry, so its kept
- * intent goes out again under the same message id.
+ * refused before the local runtime took it has no outbox row to retry, so its intent
+ * (held here, or kept by the main process across a restart) goes out again under the
+ * same message id.
  */
 export async function retryFailedAttachmentMessage(
   ctx: Ctx,
@@ -155,8 +157,12 @@ export async function retryFailedAttachmentMessage(
 ): Promise<RetryResult> {
   const scope = currentScope(ctx);
   if (scope === null) return failed(RETRY_TEXT.NO_ACCOUNT);
-  const entry = ctx.get().refusedAttachmentSends.get(messageId);
-  if (itemOf(ctx, messageId) !== undefined || entry === undefined) {
+  const item = itemOf(ctx, messageId);
+  const kept = item?.retryOrigin === REFUSED_SEND ? item : undefined;
+  const entry =
+    ctx.get().refusedAttachmentSends.get(messageId) ??
+    (kept === undefined ? undefined : intentOfItem(kept, kept.chatId));
+  if ((item !== undefined && kept === undefined) || entry === undefined) {
     return retryOutboxMessage(ctx, messageId);
   }
   const held = ctx
@@ -167,7 +173,7 @@ export async function retryFailedAttachmentMessage(
     return failed(RETRY_TEXT.STATE_CHANGED);
   }
   ctx.set((s) => ({ refusedAttachmentSends: withoutEntry(s.refusedAttachmentSends, messageId) }));
-  ctx.env.keptSends.drop(scope, messageId);
+  if (kept !== undefined) ctx.env.outbox.markOutboxItemSending(scope, messageId);
   enterPending(ctx, messageId, entry);
   updateOwnMessage(ctx, messageId, ({ manualRetry: _retry, ...message }) => backToSending(message));
   const reply = await deliverSend(ctx, { ...entry, messageId, retry: true });
@@ -224,7 +230,6 @@ export async function removeResentFailedMessage(
     pendingSends: withoutEntry(s.pendingSends, messageId),
     refusedAttachmentSends: withoutEntry(s.refusedAttachmentSends, messageId),
   }));
-  ctx.env.keptSends.drop(scope, messageId);
   const list = ctx.get().messagesByConversation.get(conversationId);
   if (list !== undefined) {
     setMessages(

@@ -7,7 +7,6 @@ import type { Translate } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord, type LooseBridge } from '../../shell/desktop-bridge.ts';
 import type { SkippedConversation } from '../model/conversation-projection.ts';
 import type { ActiveRun } from '../model/run-types.ts';
-import { type KeptSends, pageSessionStorage, sessionKeptSends } from './kept-sends.ts';
 import {
   type CreateIntentRegistry,
   createIntentRegistry,
@@ -37,8 +36,6 @@ export interface StoreEnvironment {
   readonly warn: (text: string) => void;
   /** The window's catalogue texts in its current language. */
   readonly translate: Translate;
-  /** Refused sends with attachments, kept across a reload of the window. */
-  readonly keptSends: KeptSends;
 }
 
 function documentActive(): boolean {
@@ -60,7 +57,6 @@ export function defaultEnvironment(): StoreEnvironment {
     reportSkipped: reportSkippedConversation,
     warn: (text) => console.warn(text),
     translate: loadedTranslator('zh'),
-    keptSends: sessionKeptSends(pageSessionStorage),
   };
 }
 

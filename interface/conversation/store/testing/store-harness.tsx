@@ -10,7 +10,6 @@ import {
   installFakeDesktop,
 } from '../../../shell/testing/fake-desktop.ts';
 import type { ConversationStoreApi } from '../conversation-store.ts';
-import { type KeptSends, sessionKeptSends } from '../kept-sends.ts';
 import { createRendererOutbox } from '../renderer-outbox.ts';
 import type { StoreEnvironment } from '../store-context.ts';
 import type { ConversationStoreInputs } from '../store-types.ts';
@@ -130,17 +129,6 @@ export function releaseStores(): void {
   vi.useRealTimers();
 }
 
-/** Kept sends in a storage of their own, as one window's session holds them. */
-export function memoryKeptSends(): KeptSends {
-  const items = new Map<string, string>();
-  const storage = {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  } as unknown as Storage;
-  return sessionKeptSends(() => storage);
-}
-
 export function mountStore(
   handlers: Readonly<Record<string, ChannelHandler>>,
   overrides: Partial<ConversationStoreInputs> = {},
@@ -159,7 +147,6 @@ export function mountStore(
     nextFrame: undefined,
     isDocumentActive: () => active,
     warn: () => {},
-    keptSends: memoryKeptSends(),
     ...environment,
   };
   const wrapper = ({ children }: { children: ReactNode }) => (
