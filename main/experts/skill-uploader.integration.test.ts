@@ -24,7 +24,6 @@ import {
   type SkillUploadLimits,
 } from '../../runtime/skills/skill-upload-routes.ts';
 import { makeSkillPackage, skillFile } from '../../runtime/testing/skill-package-fixture.ts';
-import { AppDataCipher } from '../account/app-cipher.ts';
 import { EncryptedTusUrlStorage, SKILL_UPLOAD_RESUME_FILE } from './skill-upload-resume-store.ts';
 import {
   DesktopSkillUploader,
@@ -32,6 +31,7 @@ import {
   type SkillUploadConnection,
   type SkillUploadEvent,
 } from './skill-uploader.ts';
+import { testCipher } from './testing/test-cipher.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 4 };
 const RELAY = 'relay-token-for-tests';
@@ -76,7 +76,7 @@ async function runtime(limits: Partial<SkillUploadLimits> = {}) {
   return { app, baseUrl, patches };
 }
 
-const cipher = new AppDataCipher([{ id: 'k1', key: randomBytes(32) }], 'k1');
+const cipher = testCipher();
 const profile = () => {
   const folder = join(dir, 'profile');
   mkdirSync(folder, { recursive: true, mode: 0o700 });

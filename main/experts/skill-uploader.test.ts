@@ -1,10 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDataCipher } from '../account/app-cipher.ts';
-import { EncryptedTusUrlStorage, SKILL_UPLOAD_RESUME_FILE } from './skill-upload-resume-store.ts';
+import {
+  EncryptedTusUrlStorage,
+  SKILL_UPLOAD_RESUME_FILE,
+  type TextCipher,
+} from './skill-upload-resume-store.ts';
 import {
   CHUNK_BYTES,
   DesktopSkillUploader,
@@ -12,6 +14,7 @@ import {
   SkillUploadError,
   validatedChunkBytes,
 } from './skill-uploader.ts';
+import { testCipher } from './testing/test-cipher.ts';
 
 const response = (status: number) => ({ originalResponse: { getStatus: () => status } });
 
@@ -71,7 +74,7 @@ describe('the sealed resume store', () => {
     dir = mkdtempSync(join(tmpdir(), 'skill-resume-'));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
-  const cipher = () => new AppDataCipher([{ id: 'k1', key: randomBytes(32) }], 'k1');
+  const cipher = testCipher;
   const pending = {
     filePath: '/x/a.zip',
     fileSize: 3,
@@ -83,7 +86,7 @@ describe('the sealed resume store', () => {
     accountGeneration: 1,
   };
 
-  it.each<[string, (sealWith: AppDataCipher) => string, number]>([
+  it.each<[string, (sealWith: TextCipher) => string, number]>([
     ['damaged', () => 'not sealed', 0],
     ['sealed under a key that was replaced', () => cipher().encrypt('{"version":1}'), 0],
     ['an array', (seal) => seal.encrypt('[1]'), 0],
