@@ -34,7 +34,7 @@ import { announceConversation, removedAgents } from './conversations/cloud-write
 import {
   CredentialBindings,
   credentialBindingMethods,
-  ownDirectAgent,
+  bindingAgent,
 } from './conversations/credential-bindings.ts';
 import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
 import { CredentialChoices } from './conversations/credential-choices.ts';
@@ -176,8 +176,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const credentialBindings = new CredentialBindings({
       db,
       store: credentials,
-      agentOf: (conversationId, userId) =>
-        ownDirectAgent(conversations.conversation(conversationId), userId),
+      agentOf: (conversationId, userId, management) =>
+        bindingAgent(conversations.conversation(conversationId), userId, management),
     });
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
