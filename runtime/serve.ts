@@ -32,9 +32,9 @@ import {
 } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import {
+  bindingAgent,
   CredentialBindings,
   credentialBindingMethods,
-  bindingAgent,
 } from './conversations/credential-bindings.ts';
 import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
 import { CredentialChoices } from './conversations/credential-choices.ts';
