@@ -274,6 +274,7 @@ export function registerChannels(
         scopes: core.attachments.externalResourcePickerScopes,
         refreshOperations: core.attachments.externalRefreshOperationIds,
         developmentOrigin: app.isPackaged ? null : connectorDevelopmentOrigin(env),
+        log: logger,
         methodsFor: (client) =>
           gatewayMethods(
             client as Parameters<typeof gatewayMethods>[0],
