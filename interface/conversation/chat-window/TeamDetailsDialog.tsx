@@ -329,11 +329,10 @@ export function TeamDetailsDialog(props: TeamDetailsDialogProps) {
         width={480}
         className="team-details-dialog"
         title={title}
-        closable={!trying}
+        closable={trying ? false : { 'aria-label': t('market.close') }}
         keyboard={!trying}
         maskClosable={!trying}
         onCancel={close}
-        closeIcon={<span aria-label={t('market.close')}>×</span>}
         footer={
           owner ? null : (
             <Button
