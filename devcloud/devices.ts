@@ -23,6 +23,7 @@ import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayConnectionInfo, GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
+import { recordReportedAgents } from './device-agents.ts';
 import type { DevCloudStore } from './store.ts';
 
 interface DeviceRow {
@@ -172,6 +173,7 @@ export function createDeviceRegistry(
         JSON.stringify(params.capabilities ?? []),
         now(),
       );
+      recordReportedAgents(db, connection, deviceId, params.depsSummary, now());
       return answer(device(connection, deviceId) as DeviceRow);
     }),
     ...serveFromCatalogue(desktopDevicesGet, (params, { connection }) => {
@@ -196,6 +198,7 @@ export function createDeviceRegistry(
         params.machineId || null,
         row.device_id,
       );
+      recordReportedAgents(db, connection, row.device_id, params.depsSummary, now());
       return answer(device(connection, row.device_id) as DeviceRow);
     }),
     ...deviceManagementMethods({

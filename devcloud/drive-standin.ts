@@ -64,9 +64,21 @@ interface SignIn {
 
 const token = () => randomBytes(24).toString('base64url');
 
-export function registerDriveStandIn(app: FastifyInstance, now: () => number = Date.now): void {
+/** What a test may do to the drive that a real provider's users would do elsewhere. */
+export interface DriveStandInControl {
+  /** Every grant given so far lapses, as when the user withdraws the app's access. */
+  lapseGrants(): void;
+  /** A file is put into a folder, as when someone edits the drive in its web page. */
+  addFile(parentId: string, name: string, text: string): StandInDriveItem;
+}
+
+export function registerDriveStandIn(
+  app: FastifyInstance,
+  now: () => number = Date.now,
+): DriveStandInControl {
   const signIns = new Map<string, SignIn>();
   const tokens = new Set<string>();
+  const drive: StandInDriveItem[] = [...STAND_IN_DRIVE];
 
   const bearer = (request: FastifyRequest) => {
     const header = request.headers.authorization ?? '';
@@ -75,7 +87,7 @@ export function registerDriveStandIn(app: FastifyInstance, now: () => number = D
     return value;
   };
   const itemOf = (id: string) => {
-    const item = STAND_IN_DRIVE.find((entry) => entry.id === id);
+    const item = drive.find((entry) => entry.id === id);
     if (item === undefined) throw new HttpError(404, 'NOT_FOUND', 'no such item');
     return item;
   };
@@ -137,7 +149,7 @@ export function registerDriveStandIn(app: FastifyInstance, now: () => number = D
     bearer(request);
     const { parent = '', q = '' } = request.query as { parent?: string; q?: string };
     const query = String(q).toLowerCase();
-    const items = STAND_IN_DRIVE.filter((item) =>
+    const items = drive.filter((item) =>
       query === '' ? item.parentId === String(parent) : item.name.toLowerCase().includes(query),
     );
     return { files: items.map((item) => describe(request, item)) };
@@ -159,4 +171,22 @@ export function registerDriveStandIn(app: FastifyInstance, now: () => number = D
     const item = itemOf((request.params as { id: string }).id);
     return reply.type('text/plain; charset=utf-8').send(item.name);
   });
+
+  return {
+    lapseGrants: () => tokens.clear(),
+    addFile: (parentId, name, text) => {
+      const parent = itemOf(parentId);
+      if (parent.kind !== 'folder') throw new HttpError(400, 'NOT_A_FOLDER', 'not a folder');
+      const item: StandInDriveItem = {
+        id: `f-added-${randomBytes(6).toString('hex')}`,
+        parentId,
+        name,
+        kind: 'file',
+        mediaType: 'text/plain',
+        text,
+      };
+      drive.push(item);
+      return item;
+    },
+  };
 }

@@ -327,7 +327,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   const speech = registerSpeechRoutes(app, verifySession);
-  registerDriveStandIn(app, now);
+  const drive = registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
   registerAccountSyncRoutes(
@@ -380,6 +380,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       friendInvites,
       channels,
       uploadOutage,
+      drive,
       now,
     });
   }

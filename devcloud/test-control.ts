@@ -23,6 +23,7 @@ import type { ExecutionApprovals } from './conversations/execution-approvals.ts'
 import type { HostedAgents } from './conversations/hosted-agents.ts';
 import type { MessageActions } from './conversations/message-actions.ts';
 import { nextChange } from './conversations/records.ts';
+import type { DriveStandInControl } from './drive-standin.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
@@ -56,6 +57,7 @@ export interface TestControlOptions {
   readonly vaultContent?: Pick<VaultContent, 'holdCleanups' | 'holdEchoes'>;
   readonly vaultInbox?: VaultInbox;
   readonly speech?: SpeechService;
+  readonly drive?: DriveStandInControl;
 }
 
 const Email = z.string().min(3).max(320);
@@ -74,6 +76,11 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
+const DriveFile = z.strictObject({
+  parentId: z.string().min(1).max(128),
+  name: z.string().min(1).max(255),
+  text: z.string().max(65_536),
+});
 const HostedAgent = z.strictObject({
   email: Email,
   conversationId: z.string().min(1).max(128),
@@ -326,6 +333,17 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const { routes, down } = parseWith(Outage, request.body);
         options.profiles.setOutage(routes, down);
         return { routes, down };
+      });
+
+      // The development drive: its grants lapse, or someone changes a folder.
+      scope.post('/drive/lapse', async () => {
+        options.drive?.lapseGrants();
+        return { lapsed: options.drive !== undefined };
+      });
+      scope.post('/drive/files', async (request) => {
+        const { parentId, name, text } = parseWith(DriveFile, request.body);
+        if (options.drive === undefined) throw new HttpError(404, 'NOT_FOUND', 'no drive');
+        return { id: options.drive.addFile(parentId, name, text).id };
       });
 
       // No attachment upload session begins until told otherwise.

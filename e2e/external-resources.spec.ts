@@ -10,8 +10,9 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { OPEN_OPTION } from './support/appearance.ts';
 import { sendFromComposer } from './support/attachments.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { runtimeDatabase, sendFirstMessage, shot } from './support/window.ts';
+import { drawnDialog, runtimeDatabase, sendFirstMessage, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-external-resources-password';
 const FIXTURE = join(import.meta.dirname, '..', 'runtime', 'testing', 'mcp-fixture-server.ts');
@@ -58,6 +59,28 @@ function syncedUser(userDataDir: string): string {
       | { user_id: string }
       | undefined;
     return row?.user_id ?? '';
+  } finally {
+    database.close();
+  }
+}
+
+/** The drive refreshes the runtime refused, in order, as the main process reports them. */
+function refusedRefreshes(app: RunningApp): { code: string; operationId: string }[] {
+  return [
+    ...app
+      .stderr()
+      .matchAll(/desktop\.connector_refresh_refused \{ code: '(\w+)', operationId: '([\w-]+)' \}/g),
+  ].map(([, code = '', operationId = '']) => ({ code, operationId }));
+}
+
+/** The operation under which the runtime took the snapshot of an attachment. */
+function snapshotOperation(userDataDir: string, attachmentId: string): string {
+  const database = new DatabaseSync(runtimeDatabase(userDataDir), { timeout: BUSY_MS });
+  try {
+    const row = database
+      .prepare('SELECT operation_id FROM prepared_attachments WHERE attachment_id = ?')
+      .get(attachmentId) as { operation_id: string } | undefined;
+    return row?.operation_id ?? '';
   } finally {
     database.close();
   }
@@ -223,8 +246,8 @@ test('a resource of an MCP server is picked, sent and read by the agent, and ref
 });
 
 test('a file in a folder of a signed-in drive is picked, sent and read by the agent, and refreshed', async () => {
-  test.setTimeout(240_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
     cloud,
     env: {
@@ -451,8 +474,108 @@ test('a file in a folder of a signed-in drive is picked, sent and read by the ag
         await choose(app, main, 0, THEME_LABEL[locale][theme]);
         await settle();
         await shot(app, main, `drive-folder-sent-${locale}-${theme}`);
+        // Beside the worded refresh button the status line is still whole.
+        expect(
+          await look<boolean>(
+            `(() => { const card = [...document.querySelectorAll('.messages-area .message-attachment')].find((c) => c.querySelector('.file-attachment-card__stem')?.textContent === 'Research'); const line = card?.querySelector('.file-attachment-card__status'); return line != null && line.scrollWidth <= line.clientWidth; })()`,
+          ),
+        ).toBe(true);
       }
     }
+    await choose(app, main, 1, LANGUAGE_LABEL.zh);
+    await choose(app, main, 0, THEME_LABEL.zh.light);
+
+    // The drive withdraws the grant and the folder gains a file; a refresh of the sent folder
+    // asks to reconnect the same account, then to confirm the changed folder.
+    await cloudControl(cloud, '/drive/lapse', {});
+    await cloudControl(cloud, '/drive/files', {
+      parentId: 'f-research',
+      name: 'Note 13.txt',
+      text: 'Research note 13\n',
+    });
+    const signInLinks = async () =>
+      (await app.drive<string[]>({ op: 'openedLinks' })).filter((link) =>
+        link.startsWith(`${cloud.origin}/dev/drive/oauth/authorize`),
+      );
+    const signedInBefore = (await signInLinks()).length;
+    const boxText = (windowId: number) =>
+      app.drive<string>({ op: 'evaluate', windowId, expression: "document.body?.innerText ?? ''" });
+    await click(`${sentFolder} .file-attachment-card__action`);
+    const reconnect = await drawnDialog(app);
+    await expect.poll(() => boxText(reconnect)).toContain('Google Drive 授权已失效');
+    await shot(app, reconnect, 'drive-refresh-reconnect');
+    await app.drive({ op: 'click', windowId: reconnect, selector: '[data-dialog-button="1"]' });
+    await expect
+      .poll(async () => (await signInLinks()).length, { timeout: 30_000 })
+      .toBe(signedInBefore + 1);
+    expect((await fetch((await signInLinks()).at(-1) as string)).ok).toBe(true);
+    const changed = await drawnDialog(app);
+    await expect
+      .poll(() => boxText(changed), { timeout: 30_000 })
+      .toContain('来源文件夹已变化，将刷新 13 个文件');
+    expect(await boxText(changed)).toContain('Note 13.txt');
+    await shot(app, changed, 'drive-refresh-folder-changed');
+    await app.drive({ op: 'click', windowId: changed, selector: '[data-dialog-button="1"]' });
+    const researchDrafts = async () =>
+      (
+        await bridgeCall<{ payload: { id: string; name: string; fileCount?: number }[] }>(
+          app,
+          main,
+          `helmoraDesktop.attachments.listDrafts({ conversationId: ${JSON.stringify(conversationId)} })`,
+        )
+      ).payload.filter((draft) => draft.name === 'Research');
+    await expect.poll(async () => (await researchDrafts()).length, { timeout: 60_000 }).toBe(1);
+    const [fresh] = await researchDrafts();
+    expect(fresh?.fileCount).toBe(13);
+    await expect
+      .poll(() =>
+        look<boolean>(`!!document.querySelector('.composer-attachment-chip[title="Research"]')`),
+      )
+      .toBe(true);
+    // The refused request, the reconnected one and the accepted one carried one operation id.
+    await expect.poll(() => refusedRefreshes(app).length).toBe(2);
+    const first = refusedRefreshes(app);
+    expect(first.map((entry) => entry.code)).toEqual([
+      'ATTACHMENT_CONNECTOR_REAUTHORIZATION',
+      'ATTACHMENT_CONNECTOR_FOLDER_RECONFIRM_REQUIRED',
+    ]);
+    expect(new Set(first.map((entry) => entry.operationId)).size).toBe(1);
+    expect(snapshotOperation(app.userDataDir, fresh?.id ?? '')).toBe(first[0]?.operationId);
+
+    // Changed again: declining the folder box fails the refresh, and the next one keeps its id.
+    await cloudControl(cloud, '/drive/files', {
+      parentId: 'f-research',
+      name: 'Note 14.txt',
+      text: 'Research note 14\n',
+    });
+    const refreshDraft = `void (window.__refresh = helmoraDesktop.attachments.refreshExternalResource({ attachmentId: ${JSON.stringify(fresh?.id)} }))`;
+    await app.drive({ op: 'evaluate', windowId: main, expression: refreshDraft });
+    const declined = await drawnDialog(app);
+    await expect.poll(() => boxText(declined), { timeout: 30_000 }).toContain('将刷新 14 个文件');
+    await app.drive({ op: 'click', windowId: declined, selector: '[data-dialog-button="0"]' });
+    expect(await look('window.__refresh')).toMatchObject({
+      ok: false,
+      error: { code: 'ATTACHMENT_INVALID', message: '已取消刷新' },
+    });
+    await app.drive({ op: 'evaluate', windowId: main, expression: refreshDraft });
+    await app.drive({
+      op: 'click',
+      windowId: await drawnDialog(app),
+      selector: '[data-dialog-button="1"]',
+    });
+    const again = await look<{ ok: boolean; payload: { id: string; fileCount?: number } }>(
+      'window.__refresh',
+    );
+    expect(again).toMatchObject({ ok: true, payload: { fileCount: 14 } });
+    await expect.poll(() => refusedRefreshes(app).length).toBe(4);
+    const later = refusedRefreshes(app).slice(first.length);
+    expect(later.map((entry) => entry.code)).toEqual([
+      'ATTACHMENT_CONNECTOR_FOLDER_RECONFIRM_REQUIRED',
+      'ATTACHMENT_CONNECTOR_FOLDER_RECONFIRM_REQUIRED',
+    ]);
+    expect(later[1]?.operationId).toBe(later[0]?.operationId);
+    expect(later[0]?.operationId).not.toBe(first[0]?.operationId);
+    expect(snapshotOperation(app.userDataDir, again.payload.id)).toBe(later[0]?.operationId);
   } finally {
     app.kill();
     app.cleanup();

@@ -202,6 +202,11 @@ export class AccountStore {
     return this.#agents.list(account);
   }
 
+  /** What an agent of the account was made from, when it is an expert. */
+  agentExpertPackage(account: AccountIdentity, agentId: string) {
+    return this.#agents.expertPackage(account, agentId);
+  }
+
   addDevice(device: DeviceRecord): void {
     this.#db
       .prepare(

@@ -15,11 +15,13 @@ import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
+import { subagentMethods } from './agents/subagents.ts';
 import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { driveConnectionMethods } from './connectors/drive-connections.ts';
 import { configuredDriveProviders } from './connectors/drive-provider.ts';
+import { localToolServerMethods } from './connectors/local-tool-servers.ts';
 import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
@@ -484,6 +486,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...credentialBindingMethods(credentialBindings),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
+        ...subagentMethods({
+          expertPackage: (account, agentId) => store.agentExpertPackage(account, agentId),
+        }),
+        ...localToolServerMethods(db),
         ...runMethods(runs, agentRuns),
         ...runPreviewMethods({
           teamRuns,

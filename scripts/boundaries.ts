@@ -88,6 +88,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   attachments: ['account', 'bridge', 'shell'],
   bridge: [],
   'cloud-models': ['account', 'bridge', 'gateway', 'local-runtime'],
+  connectors: ['bridge', 'gateway'],
   conversations: ['bridge', 'gateway', 'shell'],
   devices: ['account', 'bridge', 'gateway', 'kb'],
   diagnostics: ['shell'],

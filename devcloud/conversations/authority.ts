@@ -19,6 +19,7 @@ import { automaticTitle, takesAutomaticTitle } from '../../shared/conversation-t
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { defaultAgent, ensureAccountAgents } from '../agents.ts';
+import { reportedAgentName } from '../device-agents.ts';
 import { ownsExpertTeam } from '../expert-markets.ts';
 import { HttpError } from '../http.ts';
 import type { DevCloudStore } from '../store.ts';
@@ -114,13 +115,17 @@ export function createConversationAuthority(options: ConversationAuthorityOption
       db
         .prepare('SELECT name FROM account_agents WHERE agent_id = ? AND user_id = ?')
         .get(agentId, ownerId) as { name: string } | undefined
-    )?.name ?? '';
+    )?.name ??
+    reportedAgentName(db, ownerId, agentId) ??
+    '';
 
   function checkMembers(principal: GatewayPrincipal, body: CreateConversationBody): string[] {
     const own = new Set(
       ensureAccountAgents(db, principal.tenantId, principal.userId, now()).map((a) => a.agent_id),
     );
-    if (!body.agentIds.every((id) => own.has(id))) throw invalid('unknown agent');
+    const known = (id: string) =>
+      own.has(id) || reportedAgentName(db, principal.userId, id) !== undefined;
+    if (!body.agentIds.every(known)) throw invalid('unknown agent');
     if (body.teamId !== undefined && !ownsExpertTeam(db, principal, body.teamId)) {
       throw invalid('unknown expert team');
     }

@@ -15,6 +15,7 @@ import type {
 } from '../../shared/cloud-membership.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { reportedAgentName } from '../device-agents.ts';
 import { HttpError } from '../http.ts';
 import type { DevCloudStore } from '../store.ts';
 import { type ConversationRow, conversationRecord, nextChange } from './records.ts';
@@ -113,12 +114,13 @@ export function createMembership(options: MembershipOptions) {
     ).run(nextChange(db), now(), id);
   }
 
+  // The member's account agents, and the agents their computers report running.
   const ownAgentName = (ownerId: string, agentId: string) =>
     (
       db
         .prepare('SELECT name FROM account_agents WHERE agent_id = ? AND user_id = ?')
         .get(agentId, ownerId) as { name: string } | undefined
-    )?.name;
+    )?.name ?? reportedAgentName(db, ownerId, agentId);
 
   /** Makes the participant an active member again, or adds it at the end. */
   function join(

@@ -69,7 +69,7 @@ export interface AttachmentSourceOptions {
   /** Resources of MCP servers and cloud drives, when the composition gives their parts. */
   readonly external?: Pick<
     ExternalResourceOptions,
-    'shell' | 'scopes' | 'refreshOperations' | 'developmentOrigin' | 'methodsFor'
+    'shell' | 'scopes' | 'refreshOperations' | 'developmentOrigin' | 'methodsFor' | 'log'
   >;
 }
 

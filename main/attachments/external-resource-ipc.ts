@@ -57,6 +57,7 @@ export interface ExternalResourceOptions {
   readonly now?: () => number;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly newId?: () => string;
+  readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
 }
 
 const MAX_PICKER_ID = 128;
@@ -536,6 +537,7 @@ export function registerExternalResourceIpc(options: ExternalResourceOptions): v
           now,
           sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
           newId,
+          ...(options.log !== undefined && { log: options.log }),
         },
         input,
       ),

@@ -68,6 +68,7 @@ export interface RefreshContext {
   now(): number;
   sleep(ms: number): Promise<void>;
   newId(): string;
+  readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
 }
 
 interface RefreshInput {
@@ -180,6 +181,11 @@ async function refreshConnector(
       });
     } catch (error) {
       const code = failureCode(error);
+      // The id lets a refused attempt be matched with the runtime's later snapshot.
+      context.log?.warn('desktop.connector_refresh_refused', {
+        code: typeof code === 'string' ? code : 'UNKNOWN',
+        operationId,
+      });
       if (code === REAUTHORIZATION && !reauthorized) {
         reauthorized = true;
         await reauthorize(context, failureDetails(error));

@@ -32,6 +32,7 @@ const SENT: readonly Case[] = [
   ['expertsTeamsStartConversation', [{ teamId: G, conversationId: '', executionTarget: { kind: 'localComputer', deviceId: 'd1' } }], 'experts.teams.startConversation', { teamId: G, executionTarget: { kind: 'localComputer', deviceId: 'd1' } }],
   ['expertsTeamsStartConversation', [{ teamId: G, conversationId: U }], 'experts.teams.startConversation', { teamId: G, conversationId: U }],
   ['expertsRunPreview', [{ teamId: G, conversationId: '', runId: 'r1', x: 1 }], 'experts.runPreview', { teamId: G, runId: 'r1' }],
+  ['expertsSubagents', [{ agentId: G, action: 'list', locale: 'vi', x: 1 }], 'experts.subagents', { agentId: G, action: 'list', locale: 'vi' }],
   ['expertsTeamsPresentation', [{ conversationId: U, x: 1 }], 'experts.teams.presentation', { conversationId: U }],
   // Token usage on the cloud.
   ['usageDashboard', [{ from: 'a', to: 'b', agentId: '', x: 1 }], 'usage.dashboard', { from: 'a', to: 'b' }],

@@ -168,6 +168,28 @@ export class AgentStore {
     return this.list(account).find((agent) => agent.id === agentId) ?? null;
   }
 
+  /** The template and creation options an expert was made from; null for another account's. */
+  expertPackage(
+    account: AgentAccount,
+    agentId: string,
+  ): { template: unknown; options: unknown } | null {
+    const row = this.#statement(
+      'SELECT expert_template, expert_options FROM agents WHERE agent_id = ? AND tenant_id = ? AND user_id = ?',
+    ).get(agentId, account.tenantId, account.userId) as
+      | { expert_template: string | null; expert_options: string | null }
+      | undefined;
+    if (row === undefined) return null;
+    const parsed = (text: string | null): unknown => {
+      if (text === null) return null;
+      try {
+        return JSON.parse(text);
+      } catch {
+        return null;
+      }
+    };
+    return { template: parsed(row.expert_template), options: parsed(row.expert_options) };
+  }
+
   create(account: AgentAccount, input: NewAgent): CreateOutcome {
     return transaction(this.#db, () => {
       const digest = requestDigest(input);

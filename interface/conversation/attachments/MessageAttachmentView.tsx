@@ -278,6 +278,9 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
     (dockStatus === 'checking' ||
       dockStatus === 'available' ||
       (localAgentWrote && availability !== 'missing') ||
+      // An outside resource's snapshot stays with the runtime that took it; the cloud has
+      // no original to download, so its card offers the fresh copy alone.
+      REFRESHABLE.has(sourceKind) ||
       ((remoteDownload || sourceKind === 'managed_upload') &&
         isSender &&
         availability === 'available'));

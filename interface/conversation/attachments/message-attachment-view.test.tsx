@@ -120,29 +120,42 @@ describe('the message attachment view', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  test.each<[string, Partial<RendererAttachment>, string, string]>([
+  // The runtime that took the snapshot holds it and the cloud has none: nothing to download.
+  test.each<[string, Partial<RendererAttachment>, boolean, string, string]>([
     [
       'a sent drive folder names itself a folder with its files',
       { name: 'Research', sourceKind: 'google_drive', fileCount: 12, sizeBytes: 1281 },
+      true,
       '文件夹',
       '12 个文件 · 1.3 KiB',
     ],
     [
       'a sent MCP resource is a file with its own type',
       { name: 'notes.md', sourceKind: 'mcp', sizeBytes: 20 },
+      true,
       'MD',
       '20 B',
     ],
-  ])('%s, needs no upload and offers a fresh copy', (_, fields, badge, status) => {
-    const { container } = view(
-      { deliveryState: 'available', ...fields },
-      { isSender: true, runtime: {}, onRefreshMCPAttachment: vi.fn() },
-    );
-    expect(container.querySelector('.file-attachment-card__badge')?.textContent).toBe(badge);
-    expect(statusOf(container)).toMatch(new RegExp(`^${status}`));
-    expect(container.querySelector('.message-attachment__busy')).toBeNull();
-    expect(container.querySelector('[aria-label^="刷新并添加"]')).not.toBeNull();
-  });
+    [
+      'another member’s drive file',
+      { name: 'plan.md', sourceKind: 'box', sizeBytes: 59 },
+      false,
+      'MD',
+      '59 B',
+    ],
+  ])(
+    '%s, needs no upload or download and offers a fresh copy',
+    (_, fields, isSender, badge, status) => {
+      const { container } = view(
+        { deliveryState: 'available', ...fields },
+        { isSender, runtime: { downloadOriginal: vi.fn() }, onRefreshMCPAttachment: vi.fn() },
+      );
+      expect(container.querySelector('.file-attachment-card__badge')?.textContent).toBe(badge);
+      expect(statusOf(container)).toBe(status);
+      expect(container.querySelector('.message-attachment__busy')).toBeNull();
+      expect(container.querySelector('[aria-label^="刷新并添加"]')).not.toBeNull();
+    },
+  );
 
   test('another sender’s pending cloud image is not probed and shows no local actions', () => {
     const localStatus = vi.fn(() => ok({ available: true }));

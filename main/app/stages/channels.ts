@@ -35,6 +35,7 @@ import { createOriginalDownloads } from '../../attachments/original-downloads.ts
 import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
+import { registerConnectorListIpc } from '../../connectors/connector-list.ts';
 import {
   conversationAttentionStore,
   installConversationAttentionStore,
@@ -62,6 +63,7 @@ import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { createPersonalResourceOperations } from '../../devices/personal-resource-operations.ts';
+import { registerExpertSubagentsIpc } from '../../experts/expert-subagents-ipc.ts';
 import {
   registerExpertTeamIpc,
   registerExpertTeamPresentationIpc,
@@ -161,13 +163,17 @@ export function registerChannels(
   steps.run('memory-scope-grants', () =>
     registerMemoryScopeGrantsIpc({ bridge, chatCall: chat.chatCall }),
   );
-  steps.skip(
-    'expert-catalogue',
-    'retrieval-skill-runtime',
-    'connectors',
-    'retrieval-skill-service',
-    'expert-skills',
-    'expert-subagents',
+  steps.skip('expert-catalogue', 'retrieval-skill-runtime');
+  steps.run('connectors', () =>
+    registerConnectorListIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      getActiveProfile: () => runtime.account.activeProfile as ActiveProfile | null,
+    }),
+  );
+  steps.skip('retrieval-skill-service', 'expert-skills');
+  steps.run('expert-subagents', () =>
+    registerExpertSubagentsIpc({ bridge, chatCall: chat.chatCall }),
   );
   const drafts = steps.run('composer-drafts', () => {
     const service = registerComposerDraftIpc({
@@ -268,6 +274,7 @@ export function registerChannels(
         scopes: core.attachments.externalResourcePickerScopes,
         refreshOperations: core.attachments.externalRefreshOperationIds,
         developmentOrigin: app.isPackaged ? null : connectorDevelopmentOrigin(env),
+        log: logger,
         methodsFor: (client) =>
           gatewayMethods(
             client as Parameters<typeof gatewayMethods>[0],

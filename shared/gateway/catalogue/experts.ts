@@ -35,6 +35,17 @@ export const expertRows = {
     fields({ running: z.boolean(), memberRuns: listOf(fields({ id })) }),
     { peer: 'local' },
   ),
+  // An expert's subagent definitions, as this computer keeps them.
+  expertsSubagents: row(
+    'experts.subagents',
+    {
+      agentId: within(text, uuidV7Id),
+      action: within(text, z.literal('list')),
+      locale: within(nonEmptyText, z.enum(['en', 'vi', 'zh', 'zh-CN']).optional()),
+    },
+    fields({ items: listOf(fields({ slug: z.string() })) }),
+    { peer: 'local' },
+  ),
   expertsTeamsPresentation: row(
     'experts.teams.presentation',
     { conversationId: within(text, uuidV7Id) },
