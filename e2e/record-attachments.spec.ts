@@ -64,6 +64,11 @@ const LABELS: Record<Locale, string> = {
   vi: '[Hình ảnh] [Tệp]',
 };
 
+const GREETING: Record<Locale, string> = { zh: '你好', en: 'Hello there', vi: 'Xin chào' };
+
+/** A record of one message counts it so. */
+const ONE_MESSAGE: Record<Locale, string> = { zh: '共 1 条', en: '1 message', vi: '1 tin nhắn' };
+
 const windowsOfKind = async (app: RunningApp, kind: string) =>
   (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
     .filter((window) => window.kind === kind)
@@ -92,6 +97,8 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
       await sendFirstMessage(app, main, conversationId);
       await composerEditable(app, main, conversationId);
+      // The light theme first, whatever the system's.
+      await chooseTheme(app, main, 'light', THEME_LABEL[locale].light);
 
       const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-record-files-'));
       await sharp({
@@ -150,6 +157,8 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       );
       const elsewhere = created.payload?.conversation?.id ?? '';
       expect(elsewhere).not.toBe('');
+      // A word there first, which its agent answers: the history shows both sides.
+      await sendFirstMessage(app, main, elsewhere, GREETING[locale]);
 
       // The message, selected alone, forwarded as a chat record.
       // The agent's answer quotes the caption: the bubble meant is the one with the files.
@@ -261,6 +270,35 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       };
       await showHistory();
       expect(await windowsOfKind(app, 'forward-preview')).toEqual([previewWindow]);
+      // The agent's answer on the other side, named; the user's greeting on theirs.
+      await expect
+        .poll(
+          () =>
+            evaluate<string[]>(
+              app,
+              previewWindow,
+              `[...document.querySelectorAll('[data-preview-mode="history"] .record-group')].map((g) => (g.classList.contains('record-group--self') ? 'self' : 'other') + (g.querySelector('.record-group__name')?.textContent ? ' named' : ''))`,
+            ),
+          { timeout: 60_000 },
+        )
+        .toEqual(expect.arrayContaining(['self', 'other named']));
+      // The record, sent by the user, on their side; its card names the files it holds and
+      // counts its one message.
+      const own = await evaluate<{ self: boolean; named: boolean; text: string; count: string }>(
+        app,
+        previewWindow,
+        `(() => {
+          const group = document.querySelector('[data-preview-mode="history"] .record-group:has(.forward-bundle-card)');
+          return {
+            self: group?.classList.contains('record-group--self') ?? false,
+            named: group?.querySelector('.record-group__name') !== null,
+            text: group?.querySelector('.forward-bundle-card')?.textContent ?? '',
+            count: group?.querySelector('.forward-bundle-card__footer')?.textContent ?? '',
+          };
+        })()`,
+      );
+      expect(own).toMatchObject({ self: true, named: false, count: ONE_MESSAGE[locale] });
+      expect(own.text).toContain(`${caption} ${LABELS[locale]}`);
       await settledShot(app, previewWindow, `preview-history-${locale}-light`);
       expect(await windowsOfKind(app, 'forward-record')).toEqual([]);
       await app.drive({ op: 'click', windowId: previewWindow, selector: historyCard });

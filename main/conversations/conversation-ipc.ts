@@ -29,6 +29,7 @@ import {
   registerForwardRecordOpeners,
 } from './forward-record-windows.ts';
 import {
+  type AvatarForWindow,
   type InstalledForwardSourceWindows,
   registerForwardSourcePreviews,
 } from './forward-source-windows.ts';
@@ -130,6 +131,8 @@ export interface ConversationIpcOptions {
     source: string,
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
+  /** One picture reference of a person as a window may show it; the empty text when none. */
+  avatarForWindow?: AvatarForWindow;
   localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
   readonly observeVideoMessageStates: MessageStateOptions['observeVideoMessageStates'];
 }
@@ -251,6 +254,14 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
       openForwardRecord(client, records.forwardRecordWindows(), key, locale, check),
     hiddenIds: async (scope, conversationId) =>
       (await deletions().list(scope, conversationId)).messageIds,
+    conversationOf: async (client, scope, conversationId) => {
+      const answer = await gatewayMethods(client).conversationsGet({ conversationId });
+      const projected = options.projectConversationPayloadForRenderer(answer, scope) as {
+        conversation?: unknown;
+      } | null;
+      return projected?.conversation ?? answer.conversation;
+    },
+    ...(options.avatarForWindow !== undefined && { avatarForWindow: options.avatarForWindow }),
   });
   registerReferenceCandidates(registrar, {
     chat: options.chat,

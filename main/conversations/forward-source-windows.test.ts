@@ -10,6 +10,7 @@ import { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import {
   InstalledForwardSourceWindows,
   pageStarts,
+  previewConversation,
   previewIds,
   registerForwardSourcePreviews,
   stateBatches,
@@ -156,6 +157,16 @@ function world(
       return { opened: true };
     },
     hiddenIds: async () => (changes.hidden ?? []).map(idOf),
+    conversationOf: async (_client, _scope, conversationId) => ({
+      id: conversationId,
+      type: 'human_direct',
+      avatar: '/v1/profile/avatars/picture.png',
+      participants: [
+        { participantType: 'user', participantId: SCOPE.userId, status: 'active' },
+        { participantType: 'user', participantId: 'u-other', status: 'active' },
+      ],
+    }),
+    avatarForWindow: ({ identityId, avatarUrl }) => `proxy:${identityId}:${avatarUrl}`,
   });
   const main = new FakeWindow();
   (main as { kind: string }).kind = 'main';
@@ -204,6 +215,27 @@ describe('the selection a preview takes', () => {
   });
 });
 
+describe('the conversation a preview names', () => {
+  const person = (participantId: string, status = 'active') => ({
+    participantType: 'user',
+    participantId,
+    status,
+  });
+  const picture = (p: { identityId: string; avatarUrl: string }) =>
+    `proxy:${p.identityId}:${p.avatarUrl}`;
+  // biome-ignore format: one case per line
+  const CASES: [name: string, conversation: unknown, avatar: string | null][] = [
+    ['a person-to-person chat pictured as the other person', { type: 'human_direct', avatar: 'ref', participants: [person(SCOPE.userId), person('u2')] }, 'proxy:u2:ref'],
+    ['one whose other person left, without a picture', { type: 'human_direct', avatar: 'ref', participants: [person(SCOPE.userId), person('u2', 'removed')] }, ''],
+    ['a group, whose reference never reaches the page', { type: 'collaboration_group', avatar: 'ref', participants: [person('u2')] }, ''],
+    ['no conversation', null, null],
+  ];
+  it.each(CASES)('%s', (_name, conversation, avatar) => {
+    const shown = previewConversation(conversation, SCOPE, picture);
+    expect(shown === null ? null : shown.avatar).toBe(avatar);
+  });
+});
+
 describe('preview windows', () => {
   it('shows the selected messages in order, leaving out one hidden on this computer', async () => {
     const w = world(1300, { hidden: [1100] });
@@ -224,6 +256,10 @@ describe('preview windows', () => {
     await w.history();
     const { payload } = await w.read();
     expect(payload.userId).toBe(SCOPE.userId);
+    expect(payload.conversation).toMatchObject({
+      id: C,
+      avatar: 'proxy:u-other:/v1/profile/avatars/picture.png',
+    });
     const recalled = payload.messages.find((m: { id: string }) => m.id === idOf(19));
     expect(recalled?.tombstonedAt).toBe('2026-01-01T00:00:00Z');
     expect(payload.messages).toHaveLength(20);

@@ -210,8 +210,55 @@ export function sourceAttachmentIn(
   return found;
 }
 
+/** How a window is given a picture: a proxy address, else the empty text. */
+export type AvatarForWindow = (
+  picture: { identityType: 'user'; identityId: string; avatarUrl: string },
+  scope: AccountScope,
+) => string;
+
+/**
+ * The previewed conversation as the window may see it. Its own picture reference never
+ * reaches the page: a person-to-person conversation's picture, which stands for the other
+ * person, is given as a proxy address for them; any other kind's is dropped.
+ */
+export function previewConversation(
+  conversation: unknown,
+  scope: AccountScope,
+  avatarForWindow: AvatarForWindow | undefined,
+): Record<string, unknown> | null {
+  if (!isPlainObject(conversation)) return null;
+  const raw = typeof conversation.avatar === 'string' ? conversation.avatar : '';
+  const participants = Array.isArray(conversation.participants) ? conversation.participants : [];
+  const other = participants.find(
+    (p) =>
+      isPlainObject(p) &&
+      p.participantType === 'user' &&
+      p.status !== 'removed' &&
+      typeof p.participantId === 'string' &&
+      p.participantId !== scope.userId,
+  ) as { participantId: string } | undefined;
+  const avatar =
+    conversation.type === 'human_direct' && other !== undefined && avatarForWindow !== undefined
+      ? avatarForWindow(
+          { identityType: 'user', identityId: other.participantId, avatarUrl: raw },
+          scope,
+        )
+      : '';
+  return { ...conversation, avatar };
+}
+
 export interface ForwardSourceOptions {
   readonly chat: Pick<ChatRuntime, 'chatCall'>;
+  /**
+   * The conversation read for the window, with its participants' names and pictures as
+   * the main window sees them; absent, the answer names no conversation.
+   */
+  readonly conversationOf?: (
+    client: Client,
+    scope: AccountScope,
+    conversationId: string,
+  ) => Promise<unknown>;
+  readonly avatarForWindow?: AvatarForWindow;
   /** The attachment services, once the attachment subsystem is up. */
   attachmentActions?(): RecordAttachmentActions | null;
   readonly sleep?: (ms: number) => Promise<void>;
@@ -382,7 +429,15 @@ export function registerForwardSourcePreviews(
             ? await readSelection(client, shown.conversationId, shown.messageIds, hidden)
             : await readHistory(client, shown.conversationId, hidden);
         recheck();
-        return { ...answer, userId: scope.userId };
+        if (options.conversationOf === undefined) return { ...answer, userId: scope.userId };
+        const conversation = previewConversation(
+          await options.conversationOf(client, scope, shown.conversationId),
+          scope,
+          options.avatarForWindow,
+        );
+        recheck();
+        if (conversation === null) throw refused('FORBIDDEN', SOURCE_UNAVAILABLE);
+        return { ...answer, conversation, userId: scope.userId };
       });
     }),
   );

@@ -428,7 +428,7 @@ describe('the person’s retry and removal of a sent attachment', () => {
     await expect(
       controlCurrentEmbeddedAttachmentMirror('remove', fields, scope, t.deps, s.store),
     ).rejects.toThrow(message);
-    expect([s.removed, t.writes]).toEqual([[], []]);
+    expect([s.removed, t.writes, t.events]).toEqual([[], [], []]);
   });
 
   it('removing a running upload cancels it first and writes only `removed`', async () => {
@@ -450,7 +450,11 @@ describe('the person’s retry and removal of a sent attachment', () => {
     await expect(mirror).rejects.toMatchObject({ code: 'USER_CANCELLED' });
     expect(s.removed).toEqual([true]);
     expect(t.writes).toEqual(['pending', 'removed']);
-    expect(t.events.map((event) => event.uploadState)).toEqual(['queued']);
+    // The window hears the slot go, so the message's card goes with it.
+    expect(t.events.map((event) => [event.deliveryState, event.uploadState])).toEqual([
+      ['pending', 'queued'],
+      ['removed', 'cancelled'],
+    ]);
     expect([t.deps.controllers.size, t.deps.handles.size]).toEqual([0, 0]);
   });
 

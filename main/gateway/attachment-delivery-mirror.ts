@@ -6,7 +6,8 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 
-export type UploadState = 'queued' | 'uploading' | 'completed' | 'retryable_failed' | 'failed';
+export type UploadState =
+  'queued' | 'uploading' | 'completed' | 'retryable_failed' | 'failed' | 'cancelled';
 
 export interface UploadStateEvent {
   readonly messageId: string;
@@ -720,6 +721,16 @@ export async function controlCurrentEmbeddedAttachmentMirror(
         publishDelivery(deps, update, scope, new AbortController().signal),
     });
     if (key) deps.handles.delete(key);
+    // The message's views drop the file only when told: nothing else reports the slot.
+    deps.emitProgress(
+      {
+        ...ids,
+        orderIndex: found?.orderIndex ?? fields.orderIndex,
+        deliveryState: 'removed',
+        uploadState: 'cancelled',
+      },
+      scope,
+    );
     return { handled: Boolean(handle || stored), cloud: found };
   }
   if (action === 'retry' || action === 'reselect') {

@@ -57,10 +57,16 @@ const previewButton = (container: HTMLElement) =>
   container.querySelector<HTMLButtonElement>('.image-card__preview');
 
 describe('an attachment of a record window', () => {
-  test('a picture without dimensions is laid out at 300 by 225', async () => {
-    const { container } = shown({}, {});
+  test.each([
+    ['without dimensions at 300 by 225', {}, '300px', '4/3'],
+    ['of 120 by 240 as it is', { width: 120, height: 240 }, '120px', '120/240'],
+    ['of 600 by 300 within 300 by 240', { width: 600, height: 300 }, '300px', '600/300'],
+  ])('a picture %s', async (_name, size, width, ratio) => {
+    const { container } = shown(size, {});
+    const card = container.querySelector<HTMLElement>('.image-card');
     const frame = container.querySelector<HTMLElement>('.image-card__frame');
-    expect(frame?.style.aspectRatio.replace(/\s/g, '')).toBe('4/3');
+    expect(card?.style.width).toBe(width);
+    expect(frame?.style.aspectRatio.replace(/\s/g, '')).toBe(ratio);
   });
 
   test('the overlay shows the preview already drawn without asking again, and Escape closes only it', async () => {

@@ -6,7 +6,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { useI18n } from '../../i18n/index.ts';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { useRecordAttachmentsBridge } from '../messages/helpers/records-bridge.tsx';
-import { type ExpertDock, ExpertDockContext, type RunPreview } from './dock-context.ts';
+import { type ExpertDock, ExpertDockContext } from './dock-context.ts';
 import {
   canPreviewDockSource,
   dockAttachmentFile,
@@ -34,7 +34,6 @@ export interface ExpertBrowserWorkspaceProps {
 
 const OPEN_EASING = 'cubic-bezier(.22, 1, .36, 1)';
 const CLOSE_EASING = 'cubic-bezier(.4, 0, 1, 1)';
-const noRuns = async (): Promise<RunPreview | null> => null;
 
 const reducedMotion = () =>
   typeof window.matchMedia === 'function' &&
@@ -151,7 +150,8 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
   const value = useMemo<ExpertDock>(
     () => ({
       agents: runs?.agents ?? [],
-      load: runs?.load ?? noRuns,
+      // Only a team's runs are asked for: elsewhere the list has none to show.
+      ...(runs?.load !== undefined && { load: runs.load }),
       deliveredFiles: visible,
       attachmentStatus: (messageId, attachmentId, versionId) =>
         dockAttachmentStatus(deliveredFiles, availability, messageId, attachmentId, versionId),

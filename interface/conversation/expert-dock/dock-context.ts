@@ -19,7 +19,8 @@ export interface DockAgent {
 
 export interface ExpertDock {
   readonly agents: readonly DockAgent[];
-  load(runId: string): Promise<RunPreview | null | undefined>;
+  /** Absent when the conversation has no team whose runs could be asked for. */
+  load?(runId: string): Promise<RunPreview | null | undefined>;
   /** The delivered files the dock shows. */
   readonly deliveredFiles?: readonly DeliveredFile[];
   /** Nothing when the attachment is none of the agents' delivered files. */

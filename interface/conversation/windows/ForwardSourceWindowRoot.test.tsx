@@ -94,6 +94,63 @@ describe('a preview window', () => {
     expect(container.textContent).not.toContain('gone');
   });
 
+  it.each([
+    ['history', [true, false]],
+    ['selection', [false, false]],
+  ] as const)('draws the user’s own messages of a %s on their side, unnamed', async (mode, own) => {
+    const shown = {
+      ok: true,
+      payload: {
+        ...reply([], false).payload,
+        mode,
+        userId: 'u1',
+        messages: [message(1), message(2, 'agent')],
+      },
+    };
+    const { container } = render(<ForwardSourceWindowRoot calls={{ read: async () => shown }} />);
+    await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(2));
+    const groups = [...container.querySelectorAll('.record-group')];
+    expect(groups.map((group) => group.classList.contains('record-group--self'))).toEqual(own);
+    expect(groups.map((group) => group.querySelector('.record-group__name') === null)).toEqual(own);
+  });
+
+  describe('pictures the authors of a history', () => {
+    const PICTURE = 'data:image/png;base64,AAAA';
+    const CHAT = 'data:image/png;base64,BBBB';
+    const person = (id: string, avatar = '') => ({
+      participantType: 'user',
+      participantId: id,
+      status: 'active',
+      userDisplayNameSnapshot: id === 'u1' ? '我' : '阿明',
+      userAvatarSnapshot: avatar,
+    });
+    const from = (n: number, authorId: string) => ({ ...message(n), authorId });
+    // biome-ignore format: one case per line
+    const CASES: [name: string, type: string, other: string, pictures: (string | null)[]][] = [
+      ['the other person of a person-to-person chat by the chat when they have none', 'human_direct', '', [null, CHAT]],
+      ['the other person by their own picture', 'human_direct', PICTURE, [null, PICTURE]],
+      ['a group member without a picture by none', 'collaboration_group', '', [null, null]],
+    ];
+    it.each(CASES)('%s', async (_name, type, other, pictures) => {
+      const shown = {
+        ok: true,
+        payload: {
+          ...reply([], false).payload,
+          userId: 'u1',
+          conversation: { type, avatar: CHAT, participants: [person('u1'), person('u2', other)] },
+          messages: [from(1, 'u1'), { ...from(2, 'u2'), createdAt: '2026-01-01T09:00:00.000Z' }],
+        },
+      };
+      const { container } = render(<ForwardSourceWindowRoot calls={{ read: async () => shown }} />);
+      await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(2));
+      const shownPictures = [...container.querySelectorAll('.record-group')].map(
+        (group) => group.querySelector('.identity-avatar img')?.getAttribute('src') ?? null,
+      );
+      expect(shownPictures).toEqual(pictures);
+      expect(container.querySelector('.record-group__name')?.textContent).toBe('阿明');
+    });
+  });
+
   it('gives a selection one avatar per change of author and a meta line on every row', async () => {
     const selection = {
       ok: true,
@@ -139,6 +196,43 @@ describe('a preview window', () => {
     expect(container.querySelector('.forward-bundle-card')?.textContent).toContain('inside');
     expect((container.querySelector('.forward-bundle-card') as HTMLButtonElement).disabled).toBe(
       true,
+    );
+  });
+
+  it.each([
+    ['with the record’s files named by kind', true, 'inside [图片]'],
+    ['without them as files', false, 'inside [文件]'],
+  ])('summarises a chat record’s item %s', async (_name, described, summary) => {
+    const A = '0190a000-0000-7000-8000-0000000000c1';
+    const V = '0190a000-0000-7000-8000-0000000000d1';
+    const [item] = record.eventPayload.items;
+    const holding = {
+      ...record,
+      eventPayload: {
+        ...record.eventPayload,
+        version: 2,
+        items: [{ ...item, attachments: [{ attachmentId: A, versionId: V, ordinal: 0 }] }],
+      },
+      ...(described && {
+        recordAttachments: [
+          {
+            id: A,
+            versionId: V,
+            orderIndex: 0,
+            name: 'harbour.png',
+            mediaType: 'image/png',
+            sizeBytes: 2048,
+            deliveryState: 'available',
+            sourceKind: 'managed_upload',
+          },
+        ],
+      }),
+    };
+    const { container } = render(
+      <ForwardSourceWindowRoot calls={{ read: async () => reply([holding], false) }} />,
+    );
+    await waitFor(() =>
+      expect(container.querySelector('.forward-bundle-line__text')?.textContent).toBe(summary),
     );
   });
 

@@ -3,7 +3,7 @@
 // Rows carry no actions; agent replies are markdown, people's texts plain.
 import { Alert, Button, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useI18n } from '../../i18n/index.ts';
+import { countKey, useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
@@ -151,7 +151,9 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
       <header className="record-window__header">
         <h1 className="record-window__title">{title}</h1>
         <span className="record-window__count">
-          {t('message.bundle.count', { count: view.messages.length })}
+          {t(countKey(locale, 'message.bundle.count', view.messages.length), {
+            count: view.messages.length,
+          })}
         </span>
       </header>
       {recordFailed && (
@@ -175,85 +177,106 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
         </div>
       ) : (
         <ol className="record-window__list">
-          {previewRows(view).map((row) => {
-            if (row.kind === 'divider') {
-              return (
-                <li key={row.key} className="record-window__divider">
-                  <time dateTime={new Date(row.at).toISOString()}>
-                    {formatConversationTime(row.at)}
-                  </time>
-                </li>
-              );
-            }
-            if (row.kind === 'recalled') {
+          {
+            // A recalled message keeps its place, said as such.
+            previewRows(view, true).map((row) => {
+              if (row.kind === 'divider') {
+                return (
+                  <li key={row.key} className="record-window__divider">
+                    <time dateTime={new Date(row.at).toISOString()}>
+                      {formatConversationTime(row.at)}
+                    </time>
+                  </li>
+                );
+              }
+              if (row.kind === 'recalled') {
+                return (
+                  <li
+                    key={row.key}
+                    className="record-window__recalled"
+                    data-preview-message={row.id}
+                    role="status"
+                  >
+                    {t('message.recalled.unknown')}
+                  </li>
+                );
+              }
+              const [first] = row.messages;
+              if (first === undefined) return null;
+              const name = first.authorName === '' ? unknown : first.authorName;
+              // A history reads as the conversation does: the user's own messages on their side.
+              const own =
+                view.mode === 'history' &&
+                first.authorType === 'user' &&
+                view.userId !== '' &&
+                first.authorId === view.userId;
               return (
                 <li
                   key={row.key}
-                  className="record-window__recalled"
-                  data-preview-message={row.id}
-                  role="status"
+                  className={own ? 'record-group record-group--self' : 'record-group'}
+                  data-preview-group={first.id}
                 >
-                  {t('message.recalled.unknown')}
+                  {row.showAvatar ? (
+                    <IdentityAvatar
+                      identityType={first.authorType}
+                      identityId={first.authorId}
+                      displayName={name}
+                      avatarUrl={first.authorAvatar}
+                      resolveMissingAvatar={false}
+                      size="message"
+                    />
+                  ) : (
+                    <span className="record-group__avatar-space" aria-hidden="true" />
+                  )}
+                  <div className="record-group__body">
+                    <div className="record-group__meta">
+                      {!own && <span className="record-group__name">{name}</span>}
+                      <time className="record-group__time">{shownTime(first.createdAt)}</time>
+                    </div>
+                    {row.messages.map((message) => (
+                      <div
+                        key={message.id}
+                        className="record-item"
+                        data-preview-message={message.id}
+                      >
+                        {message.forwardBundle !== undefined ? (
+                          <ForwardBundleCard
+                            bundle={message.forwardBundle}
+                            messageId={message.id}
+                            conversationId=""
+                            {...(message.recordAttachments !== undefined && {
+                              attachments: message.recordAttachments,
+                            })}
+                            {...(calls?.openRecord !== undefined && {
+                              onOpen: () => void openRecord(message.id),
+                            })}
+                          />
+                        ) : message.authorType === 'agent' ? (
+                          <div className="record-item__bubble record-item__bubble--markdown">
+                            <MessageMarkdown
+                              content={message.content}
+                              messageId={`preview:${message.id}`}
+                            />
+                          </div>
+                        ) : message.content !== '' || message.attachments.length === 0 ? (
+                          <div className="record-item__bubble">{message.content}</div>
+                        ) : null}
+                        {calls !== undefined &&
+                          message.attachments.map((file) => (
+                            <SourceWindowAttachment
+                              key={`${file.id}:${file.versionId}:${file.orderIndex}`}
+                              calls={calls}
+                              messageId={message.id}
+                              file={file}
+                            />
+                          ))}
+                      </div>
+                    ))}
+                  </div>
                 </li>
               );
-            }
-            const [first] = row.messages;
-            if (first === undefined) return null;
-            const name = first.authorName === '' ? unknown : first.authorName;
-            return (
-              <li key={row.key} className="record-group" data-preview-group={first.id}>
-                {row.showAvatar ? (
-                  <IdentityAvatar
-                    identityType={first.authorType}
-                    identityId={first.authorId}
-                    displayName={name}
-                    resolveMissingAvatar={false}
-                    size="message"
-                  />
-                ) : (
-                  <span className="record-group__avatar-space" aria-hidden="true" />
-                )}
-                <div className="record-group__body">
-                  <div className="record-group__meta">
-                    <span className="record-group__name">{name}</span>
-                    <time className="record-group__time">{shownTime(first.createdAt)}</time>
-                  </div>
-                  {row.messages.map((message) => (
-                    <div key={message.id} className="record-item" data-preview-message={message.id}>
-                      {message.forwardBundle !== undefined ? (
-                        <ForwardBundleCard
-                          bundle={message.forwardBundle}
-                          messageId={message.id}
-                          conversationId=""
-                          {...(calls?.openRecord !== undefined && {
-                            onOpen: () => void openRecord(message.id),
-                          })}
-                        />
-                      ) : message.authorType === 'agent' ? (
-                        <div className="record-item__bubble record-item__bubble--markdown">
-                          <MessageMarkdown
-                            content={message.content}
-                            messageId={`preview:${message.id}`}
-                          />
-                        </div>
-                      ) : message.content !== '' || message.attachments.length === 0 ? (
-                        <div className="record-item__bubble">{message.content}</div>
-                      ) : null}
-                      {calls !== undefined &&
-                        message.attachments.map((file) => (
-                          <SourceWindowAttachment
-                            key={`${file.id}:${file.versionId}:${file.orderIndex}`}
-                            calls={calls}
-                            messageId={message.id}
-                            file={file}
-                          />
-                        ))}
-                    </div>
-                  ))}
-                </div>
-              </li>
-            );
-          })}
+            })
+          }
         </ol>
       )}
     </main>

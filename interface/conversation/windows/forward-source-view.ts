@@ -12,6 +12,8 @@ export interface PreviewMessage {
   readonly authorId: string;
   /** Empty when no identity of the answer names the author. */
   readonly authorName: string;
+  /** A picture the window may show as it is, else empty. */
+  readonly authorAvatar: string;
   readonly createdAt: string;
   /** Recalled since: shown as such, nothing of it. */
   readonly recalled: boolean;
@@ -20,6 +22,8 @@ export interface PreviewMessage {
   readonly attachments: readonly RendererAttachment[];
   /** A chat record's bundle, shown as its card. */
   readonly forwardBundle?: ForwardBundle;
+  /** The files the chat record holds, each at its slot of the record message. */
+  readonly recordAttachments?: readonly RendererAttachment[];
 }
 
 export interface PreviewView {
@@ -36,12 +40,30 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
   if (!isRecord(reply) || reply.ok !== true || !isRecord(reply.payload)) return null;
   const payload = reply.payload;
   if (!Array.isArray(payload.messages)) return null;
+  const conversation = isRecord(payload.conversation) ? payload.conversation : {};
+  const members = new Map<string, { name: string; avatar: string }>();
+  const participants = Array.isArray(conversation.participants) ? conversation.participants : [];
+  for (const participant of participants) {
+    if (!isRecord(participant) || participant.status === 'removed') continue;
+    const agent = participant.participantType === 'agent';
+    const key = `${agent ? 'agent' : 'user'}:${text(participant.participantId)}`;
+    if (members.has(key)) continue;
+    members.set(key, {
+      name: text(
+        agent ? participant.agentDisplayNameSnapshot : participant.userDisplayNameSnapshot,
+      ).trim(),
+      avatar: text(agent ? participant.agentAvatarSnapshot : participant.userAvatarSnapshot).trim(),
+    });
+  }
   const names = new Map<string, string>();
   for (const identity of Array.isArray(payload.identities) ? payload.identities : []) {
     if (!isRecord(identity)) continue;
     const key = `${text(identity.identityType)}:${text(identity.identityId)}`;
     if (!names.has(key)) names.set(key, text(identity.displayName).trim());
   }
+  // The other person of a person-to-person chat is pictured by the chat when they have none.
+  const chatAvatar = conversation.type === 'human_direct' ? text(conversation.avatar).trim() : '';
+  const userId = text(payload.userId);
   const messages = payload.messages.flatMap((message): PreviewMessage[] => {
     if (!isRecord(message) || typeof message.id !== 'string') return [];
     const authorType = message.authorType === 'agent' ? 'agent' : 'user';
@@ -55,7 +77,13 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
         id: message.id,
         authorType,
         authorId,
-        authorName: names.get(`${authorType}:${authorId}`) ?? '',
+        authorName:
+          members.get(`${authorType}:${authorId}`)?.name ||
+          names.get(`${authorType}:${authorId}`) ||
+          '',
+        authorAvatar:
+          members.get(`${authorType}:${authorId}`)?.avatar ||
+          (authorType === 'user' && authorId !== userId ? chatAvatar : ''),
         createdAt: text(message.createdAt),
         recalled: text(message.tombstonedAt) !== '',
         content: text(message.content),
@@ -76,7 +104,10 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
                   file.deliveryState !== 'removed',
               )
             : [],
-        ...(bundle !== undefined && { forwardBundle: bundle }),
+        ...(bundle !== undefined && {
+          forwardBundle: bundle,
+          recordAttachments: normalizeAttachmentList(message.recordAttachments),
+        }),
       },
     ];
   });
@@ -84,7 +115,7 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
     mode: payload.mode === 'selection' ? 'selection' : 'history',
     messages,
     hasMore: payload.hasMore === true,
-    userId: text(payload.userId),
+    userId,
   };
 }
 
@@ -106,7 +137,7 @@ export type PreviewRow =
  * day, and a recalled message keeps its place as a line of its own. A selection lists each
  * message on its own.
  */
-export function previewRows(view: PreviewView): PreviewRow[] {
+export function previewRows(view: PreviewView, showTerminal: boolean): PreviewRow[] {
   const author = (message: PreviewMessage | undefined) =>
     message === undefined ? '' : `${message.authorType}:${message.authorId}`;
   if (view.mode === 'selection') {
@@ -117,8 +148,10 @@ export function previewRows(view: PreviewView): PreviewRow[] {
       showAvatar: index === 0 || author(view.messages[index - 1]) !== author(message),
     }));
   }
+  // Without terminal rows a recalled message leaves no trace, and the runs close over it.
+  const messages = showTerminal ? view.messages : view.messages.filter((m) => !m.recalled);
   const flags = groupAndTimeFlags(
-    view.messages.map((message) => ({
+    messages.map((message) => ({
       senderId: author(message),
       timestamp: Date.parse(message.createdAt),
       ...(message.recalled && { type: 'system' }),
@@ -126,7 +159,7 @@ export function previewRows(view: PreviewView): PreviewRow[] {
   );
   const rows: PreviewRow[] = [];
   let group: PreviewMessage[] | null = null;
-  view.messages.forEach((message, index) => {
+  messages.forEach((message, index) => {
     const at = Date.parse(message.createdAt);
     if (flags.time[index] && Number.isFinite(at)) {
       rows.push({ kind: 'divider', key: `at:${message.id}`, at });

@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 227,
+    message: 230,
   },
   conversations: {
     executionTarget: 13,
@@ -168,8 +168,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3865 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3865);
+  it.each(LOCALES)('assembles %s with 3868 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3868);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

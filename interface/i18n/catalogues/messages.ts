@@ -15,6 +15,11 @@ export const messagesCatalogue: CatalogueTable = {
     '[Merged forwarding] {count} messages',
     '[Chuyển tiếp gộp] {count} tin nhắn',
   ],
+  'message.forward.picker.mergedSummary.one': [
+    '[合并转发] 共 {count} 条消息',
+    '[Merged forwarding] {count} message',
+    '[Chuyển tiếp gộp] {count} tin nhắn',
+  ],
   'message.forward.picker.search': ['搜索会话', 'Search chats', 'Tìm cuộc trò chuyện'],
   'message.forward.picker.recent': ['最近会话', 'Recent chats', 'Cuộc trò chuyện gần đây'],
   'message.forward.picker.recipients': ['分别发送给', 'Send separately to', 'Gửi riêng tới'],
@@ -38,6 +43,11 @@ export const messagesCatalogue: CatalogueTable = {
   'message.forward.picker.sourceSummary': [
     '[逐条转发] 共 {count} 条消息',
     '[Forward separately] {count} messages',
+    '[Chuyển từng tin] {count} tin nhắn',
+  ],
+  'message.forward.picker.sourceSummary.one': [
+    '[逐条转发] 共 {count} 条消息',
+    '[Forward separately] {count} message',
     '[Chuyển từng tin] {count} tin nhắn',
   ],
   'message.forward.picker.showSources': [
@@ -176,6 +186,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Bản ghi trò chuyện gồm {count} tin nhắn',
   ],
   'message.bundle.count': ['共 {count} 条', '{count} messages', '{count} tin nhắn'],
+  'message.bundle.count.one': ['共 {count} 条', '{count} message', '{count} tin nhắn'],
   'message.bundle.unknownAuthor': ['未知', 'Unknown', 'Không rõ'],
   'message.bundle.loading': [
     '正在加载聊天记录…',

@@ -72,6 +72,7 @@ import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts'
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
+import { projectIdentityAvatarForRenderer } from '../../identity/identity-avatar-projection.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
@@ -247,6 +248,13 @@ export function registerChannels(
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
       projectConversationPayloadForRenderer: (payload, target) =>
         accountRuntime.projectConversationPayloadForRenderer(payload, target),
+      avatarForWindow: (picture, target) =>
+        projectIdentityAvatarForRenderer({
+          proxy: accountScope.identityAvatarProxy,
+          scope: target,
+          baseUrl: runtime.account.authManager?.getBaseUrl() ?? '',
+          payload: picture,
+        }),
       localAttachmentSource: (attachmentId, conversationId) => {
         const record = runtime.attachments.manager?.registry.get(attachmentId);
         return record?.conversationId === conversationId ? record.sourceKind : undefined;

@@ -1,5 +1,6 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { I18nProvider } from '../../../i18n/index.ts';
 import type { ForwardBundle } from '../../model/forward-bundle.ts';
 import { RecordsBridgeProvider } from '../helpers/records-bridge.tsx';
 import { ForwardBundleCard } from './ForwardBundleCard.tsx';
@@ -53,5 +54,24 @@ describe('a chat record card', () => {
       expect(document.querySelector('.forward-bundle-card__title')?.textContent).toBe(title),
     );
     expect(document.querySelector('.forward-bundle-card__footer')?.textContent).toBe('共 2 条');
+  });
+});
+
+describe('the count of a chat record card', () => {
+  it.each([
+    ['en', 1, '1 message'],
+    ['en', 2, '2 messages'],
+    ['vi', 1, '1 tin nhắn'],
+    ['zh', 1, '共 1 条'],
+  ] as const)('in %s with %d items reads %s', async (locale, count, footer) => {
+    const bundle = { ...BUNDLE, items: BUNDLE.items.slice(0, count) };
+    render(
+      <I18nProvider locale={locale}>
+        <ForwardBundleCard bundle={bundle} messageId="m1" conversationId="c1" />
+      </I18nProvider>,
+    );
+    await waitFor(() =>
+      expect(document.querySelector('.forward-bundle-card__footer')?.textContent).toBe(footer),
+    );
   });
 });

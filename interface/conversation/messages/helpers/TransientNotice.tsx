@@ -1,6 +1,7 @@
 // A short notice laid over the window, gone by itself when its owner gives a duration.
 import './helpers.css';
 import { useEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
 
 export interface TransientNoticeProps {
   readonly message: string;
@@ -24,7 +25,7 @@ export function TransientNotice({
     const timer = setTimeout(() => dismiss.current?.(), durationMs);
     return () => clearTimeout(timer);
   }, [message, durationMs, timed]);
-  return (
+  const notice = (
     <div className="transient-notice" role="status" aria-live="polite" aria-atomic="true">
       <div className={`transient-notice-card${success ? ' is-success' : ''}`}>
         <span className="transient-notice-icon" aria-hidden="true">
@@ -34,4 +35,7 @@ export function TransientNotice({
       </div>
     </div>
   );
+  // A row of the message list is moved into place by a transform, which would pin a fixed
+  // notice to the row instead of the window.
+  return typeof document === 'undefined' ? notice : createPortal(notice, document.body);
 }

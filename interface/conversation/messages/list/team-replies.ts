@@ -153,18 +153,20 @@ export function useTeamMemberReplies(
 ): readonly RendererMessage[] {
   const dock = useContext(ExpertDockContext);
   const [held, setHeld] = useState<Held>({ scope, runs: new Map() });
-  const runIds = useMemo(() => {
-    const seen: string[] = [];
-    for (const message of messages) {
-      if (message.runId !== undefined && !excluded(message) && !seen.includes(message.runId)) {
-        seen.push(message.runId);
-      }
-    }
-    return seen;
-  }, [messages]);
-  const runKey = JSON.stringify(runIds);
-  const streaming = messages.some((message) => message.streaming === true);
   const load = dock?.load;
+  // Without a dock that loads runs there is nothing to ask, and a long history is not walked.
+  const runKey = useMemo(() => {
+    if (load === undefined) return '[]';
+    const seen = new Set<string>();
+    for (const message of messages) {
+      if (message.runId !== undefined && !excluded(message)) seen.add(message.runId);
+    }
+    return JSON.stringify([...seen]);
+  }, [messages, load]);
+  const streaming = useMemo(
+    () => messages.some((message) => message.streaming === true),
+    [messages],
+  );
 
   useEffect(() => {
     const ids = JSON.parse(runKey) as string[];
