@@ -114,6 +114,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     currentCacheReadScope: () => accountScope.currentCacheReadScope(),
   });
 
+  const fileDrag = app.services.fileDrag ?? null;
   const initializeAccountServices = createAccountServices({
     runtime,
     logger,
@@ -142,6 +143,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           clipboard: app.services.clipboard,
           shell: app.services.shell,
           dragStageDir,
+          startDrag: fileDrag
+            ? (window, filePath, icon) => fileDrag.start(window, filePath, icon)
+            : null,
+          getFileIcon: fileDrag ? (filePath) => fileDrag.icon(filePath) : null,
           spareWorker: true,
         }),
       createSkillUploader: ({ profileRoot, scope: profile }) =>
