@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UPLOAD_PART_SIZE, registerAttachmentUploadRoutes } from './attachment-uploads.ts';
+import { registerAttachmentUploadRoutes, UPLOAD_PART_SIZE } from './attachment-uploads.ts';
 import { installHttpConventions } from './http.ts';
 import { type DevCloudStore, openDevCloudStore } from './store.ts';
 
