@@ -75,50 +75,49 @@ describe('the attachment drafts of the open conversation', () => {
     expect(desktop.calls('attachments:listDrafts')).toEqual([]);
   });
 
-  const LIVE_FLAG_CASES: readonly [string, (view: ReturnType<typeof mount>) => void, boolean][] =
+  const LIVE_FLAG_CASES: readonly [string, (view: ReturnType<typeof mount>) => void, boolean][] = [
+    ['a second passing alone', () => vi.advanceTimersByTime(5_000), false],
     [
-      ['a second passing alone', () => vi.advanceTimersByTime(5_000), false],
-      [
-        'a key pressed after a second',
-        () => {
-          vi.advanceTimersByTime(1_000);
-          window.dispatchEvent(new KeyboardEvent('keydown'));
-        },
-        true,
-      ],
-      [
-        'a pointer pressed at once, asked when the second is over',
-        () => {
-          window.dispatchEvent(new Event('pointerdown'));
-          vi.advanceTimersByTime(999);
-        },
-        false,
-      ],
-      [
-        'a pointer pressed at once, then the second over',
-        () => {
-          window.dispatchEvent(new Event('pointerdown'));
-          vi.advanceTimersByTime(1_000);
-        },
-        true,
-      ],
-      [
-        'the window focused again after a second',
-        () => {
-          vi.advanceTimersByTime(1_000);
-          window.dispatchEvent(new Event('focus'));
-        },
-        true,
-      ],
-      [
-        'another account shown after a second',
-        (view) => {
-          vi.advanceTimersByTime(1_000);
-          view.set({ accountViewKey: 'other' });
-        },
-        true,
-      ],
-    ];
+      'a key pressed after a second',
+      () => {
+        vi.advanceTimersByTime(1_000);
+        window.dispatchEvent(new KeyboardEvent('keydown'));
+      },
+      true,
+    ],
+    [
+      'a pointer pressed at once, not yet asked before the second is over',
+      () => {
+        window.dispatchEvent(new Event('pointerdown'));
+        vi.advanceTimersByTime(999);
+      },
+      false,
+    ],
+    [
+      'a pointer pressed at once, then the second over',
+      () => {
+        window.dispatchEvent(new Event('pointerdown'));
+        vi.advanceTimersByTime(1_000);
+      },
+      true,
+    ],
+    [
+      'the window focused again after a second',
+      () => {
+        vi.advanceTimersByTime(1_000);
+        window.dispatchEvent(new Event('focus'));
+      },
+      true,
+    ],
+    [
+      'another account shown after a second',
+      (view) => {
+        vi.advanceTimersByTime(1_000);
+        view.set({ accountViewKey: 'other' });
+      },
+      true,
+    ],
+  ];
 
   it.each(LIVE_FLAG_CASES)(
     'asks whether conversations carry attachments outside its renders: %s',
