@@ -76,9 +76,13 @@ const SEED_TEAMS = [
     name: 'Product launch team',
     description: 'Plans and writes a product launch.',
     members: [
-      { role: 'lead', name: 'Launch lead' },
-      { role: 'writer', name: 'Copywriter' },
-      { role: 'reviewer', name: 'Reviewer' },
+      { role: 'lead', name: 'Launch lead', profession: 'Launch planning' },
+      { role: 'writer', name: 'Copywriter', profession: 'Launch copy' },
+      { role: 'reviewer', name: 'Reviewer', profession: 'Fact and tone review' },
+    ],
+    quickPrompts: [
+      { zh: '为我们的新产品写一份发布计划', en: 'Write a launch plan for our new product' },
+      { zh: '为发布会起草开场白', en: 'Draft the opening words for the launch event' },
     ],
   },
 ] as const;
@@ -116,16 +120,23 @@ function seedCatalogues(db: DatabaseSync): void {
     );
   }
   const insertTeam = db.prepare(
-    'INSERT OR IGNORE INTO expert_team_templates (template_id, revision, name, description, members) VALUES (?, ?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO expert_team_templates (template_id, revision, name, description, members, quick_prompts) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const promptsOf = db.prepare(
+    "UPDATE expert_team_templates SET quick_prompts = ? WHERE template_id = ? AND quick_prompts = '[]'",
   );
   for (const team of SEED_TEAMS) {
+    const prompts = JSON.stringify(team.quickPrompts);
     insertTeam.run(
       team.templateId,
       team.revision,
       team.name,
       team.description,
       JSON.stringify(team.members),
+      prompts,
     );
+    // A store seeded before templates had prompts gets the seed's.
+    promptsOf.run(prompts, team.templateId);
   }
 }
 
@@ -313,18 +324,28 @@ interface TemplateRow {
   name: string;
   description: string;
   members: string;
+  quick_prompts: string;
 }
 
 function teamTemplate(db: DatabaseSync, templateId: string): TemplateRow | undefined {
   return db
     .prepare(
-      'SELECT template_id, revision, name, description, members FROM expert_team_templates WHERE template_id = ?',
+      'SELECT template_id, revision, name, description, members, quick_prompts FROM expert_team_templates WHERE template_id = ?',
     )
     .get(templateId) as TemplateRow | undefined;
 }
 
 const templateMembers = (row: TemplateRow) =>
-  JSON.parse(row.members) as { role: string; name: string }[];
+  JSON.parse(row.members) as { role: string; name: string; profession?: string }[];
+
+function quickPromptsOf(row: TemplateRow): { zh: string; en: string }[] {
+  try {
+    const parsed: unknown = JSON.parse(row.quick_prompts);
+    return Array.isArray(parsed) ? (parsed as { zh: string; en: string }[]) : [];
+  } catch {
+    return [];
+  }
+}
 
 /** A template as the market shows it; this service publishes its templates in English only. */
 function templateDetail(row: TemplateRow) {
@@ -338,13 +359,13 @@ function templateDetail(row: TemplateRow) {
     tags: [],
     tagsEn: [],
     icon: '',
-    quickPrompts: [],
+    quickPrompts: quickPromptsOf(row),
     members: templateMembers(row).map((member, index) => ({
       key: `${row.template_id}-${index + 1}`,
       name: member.name,
       nameEn: member.name,
-      profession: member.role,
-      professionEn: member.role,
+      profession: member.profession ?? member.role,
+      professionEn: member.profession ?? member.role,
       avatar: '',
       role: member.role === 'lead' ? 'lead' : 'member',
     })),

@@ -23,7 +23,7 @@ import {
   storedMessageId,
 } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { evaluate, sendFirstMessage, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-sent-actions-password';
@@ -224,6 +224,72 @@ test('a sent file that could not go up is sent again from its card, or taken out
       .poll(() => status(retried.attachmentId), { timeout: 30_000 })
       .toContain(TEXT.vi.sent);
     await settledShot(app, main, 'sent-retry-delivered-vi-dark');
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a sent file still going up is taken out of its message: the upload stops and its card goes', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-sent-running-'));
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await sendFirstMessage(app, main, conversationId);
+
+    writeFileSync(join(folder, 'draft.txt'), 'draft.txt, in full');
+    const picked = await pickFile<{ payload: { id: string; versionId: string }[] }>(
+      app,
+      main,
+      conversationId,
+      folder,
+      'draft.txt',
+    );
+    const attachment = picked.payload[0] as { id: string; versionId: string };
+    await reloadAndOpen(app, main, conversationId);
+    await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['draft.txt']);
+    // The cloud holds the file's part, so its upload is still running when it is taken out.
+    await cloudControl(cloud, '/upload-hold', { held: true });
+    await sendFromComposer(app, main, 'Going up');
+    const messageId = await storedMessageId(app.userDataDir, 'Going up');
+    await expect
+      .poll(() => delivery(app.userDataDir, messageId), { timeout: 60_000 })
+      .toEqual({ slots: [{ slot: 0, state: 'pending' }], published: false });
+    const card = `.chat-window .file-attachment-card[data-attachment-id="${attachment.id}"]`;
+    const shown = () =>
+      evaluate<boolean>(app, main, `document.querySelector(${JSON.stringify(card)}) !== null`);
+    await expect.poll(shown, { timeout: 30_000 }).toBe(true);
+
+    // The card offers nothing while it syncs; the window's bridge takes it out.
+    const removed = await bridgeCall<{ ok: boolean }>(
+      app,
+      main,
+      `helmoraDesktop.attachments.remove(${JSON.stringify({
+        messageId,
+        attachmentId: attachment.id,
+        versionId: attachment.versionId,
+        orderIndex: 0,
+      })})`,
+    );
+    expect(removed).toMatchObject({ ok: true });
+    await expect
+      .poll(() => delivery(app.userDataDir, messageId), { timeout: 30_000 })
+      .toEqual({ slots: [{ slot: 0, state: 'removed' }], published: true });
+    await expect.poll(shown, { timeout: 30_000 }).toBe(false);
+    await settledShot(app, main, 'sent-running-removed-en');
+
+    // Once the cloud lets the held part through, nothing brings the file back.
+    await cloudControl(cloud, '/upload-hold', { held: false });
+    await expect
+      .poll(() => delivery(app.userDataDir, messageId), { timeout: 10_000 })
+      .toEqual({ slots: [{ slot: 0, state: 'removed' }], published: true });
+    expect(await shown()).toBe(false);
   } finally {
     app.kill();
     await cloud.stop();

@@ -2,13 +2,16 @@
 // clients, in the running application: a message of the welcome conversation saved
 // through its menu lands in the Inbox and is found by its words; items the account's
 // phone put into the cloud inbox are imported at the first poll and confirmed once, also
-// when the process is killed between an item's import and its confirmation.
+// when the process is killed between an item's import and its confirmation; an attachment
+// the person sent is saved from the file on this computer.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
+import { DEVCLOUD_DATABASE_FILE } from '../devcloud/store.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import {
@@ -308,9 +311,13 @@ test('items the phone put into the cloud inbox are imported, confirmed once, als
 
 test('an attachment of a message is saved from the menu as its verified original', async () => {
   test.setTimeout(180_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-collect-'));
+  const cloudFolder = mkdtempSync(join(tmpdir(), 'helmora-e2e-collect-cloud-'));
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_DATA_DIR: cloudFolder,
+  });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
@@ -346,6 +353,20 @@ test('an attachment of a message is saved from the menu as its verified original
     // Saved only once the cloud holds the file.
     await expect.poll(() => slot()?.state, { timeout: 60_000 }).toBe('available');
     const { attachmentId } = slot() as { attachmentId: string };
+    // The cloud's stored copy is spoiled (same length, other bytes): only the sender's own
+    // file on this computer can give the verified original now.
+    const store = new DatabaseSync(join(cloudFolder, DEVCLOUD_DATABASE_FILE), { timeout: 10_000 });
+    try {
+      const spoiled = store
+        .prepare(
+          `UPDATE upload_parts SET bytes = zeroblob(length(bytes)) WHERE session_id IN
+             (SELECT session_id FROM attachment_versions WHERE attachment_id = ?)`,
+        )
+        .run(attachmentId);
+      expect(spoiled.changes).toBeGreaterThan(0);
+    } finally {
+      store.close();
+    }
     const bubble = '.chat-window .message-bubble:has-text("The tide table")';
     await app.drive({ op: 'click', windowId, selector: bubble, button: 'right' });
     await app.drive({ op: 'waitForSelector', windowId, selector: MENU });
@@ -373,5 +394,6 @@ test('an attachment of a message is saved from the menu as its verified original
     await cloud.stop();
     app.cleanup();
     rmSync(folder, { recursive: true, force: true });
+    rmSync(cloudFolder, { recursive: true, force: true });
   }
 });

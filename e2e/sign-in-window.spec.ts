@@ -140,7 +140,8 @@ test('a person signs in through the window, the account synchronises, and signin
     // The workspace comes back where it was left.
     await expect.poll(() => bounds(windowId)).toEqual(WORKSPACE_BOUNDS);
     // The activation made the account's services: its attachment manager, bound to the
-    // profile's encrypted registry and the account's identity, and its local image service.
+    // profile's encrypted registry and the account's identity, its local image service and
+    // its skill uploader.
     expect(stepRecords(userDataDir)['account-services']?.at(-1)?.steps).toEqual(
       expect.arrayContaining([
         'attachment-manager',
@@ -148,6 +149,7 @@ test('a person signs in through the window, the account synchronises, and signin
         'attachment-identity',
         'upload-progress-listener',
         'local-image-service',
+        'skill-uploader',
       ]),
     );
     expect(await authStatus(app, windowId)).toBe('ready');

@@ -341,12 +341,26 @@ export interface ScreenCapture {
   listSources(): Promise<DesktopCaptureSource[]>;
 }
 
+/** The operating system's drag of a file out of a window, begun while the pointer is held. */
+export interface FileDrag {
+  /** The system's icon of a file as PNG bytes; null when the desktop has none for it. */
+  icon(filePath: string): Promise<Uint8Array | null>;
+  /** Hands the file to the system's drag from the window, with the icon under the pointer. */
+  start(window: PlatformWindow, filePath: string, icon: Uint8Array): void;
+}
+
 export interface NativeServices {
   secureStorage: SecureStorage;
   dialogs: Dialogs;
   clipboard: Clipboard;
   /** Absent where the desktop offers no way to capture its screens or windows. */
   screenCapture?: ScreenCapture | null;
+  /**
+   * Absent where the desktop offers no native drag of files out of a window. The browser
+   * this platform drives starts a system drag only from its page's own drag events, never
+   * with a file that the main process hands it, so it has none.
+   */
+  fileDrag?: FileDrag | null;
   notifications: Notifications;
   shell: Shell;
   power: PowerMonitor;

@@ -32,9 +32,9 @@ import {
 } from './conversations/attachments.ts';
 import { announceConversation, removedAgents } from './conversations/cloud-writes.ts';
 import {
+  bindingAgent,
   CredentialBindings,
   credentialBindingMethods,
-  ownDirectAgent,
 } from './conversations/credential-bindings.ts';
 import { credentialChoiceMethods } from './conversations/credential-choice-methods.ts';
 import { CredentialChoices } from './conversations/credential-choices.ts';
@@ -100,8 +100,10 @@ import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
 import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
-import { BuiltinSkills, runtimeTools } from './runs/tools.ts';
+import { AccountSkills, BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { SkillPackages } from './skills/skill-packages.ts';
+import { registerSkillUploadRoutes } from './skills/skill-upload-routes.ts';
 import { skillListMethods } from './skills-list.ts';
 import { ContentUploader, cloudCleanupComplete } from './vault/content-uploads.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
@@ -113,6 +115,10 @@ import { RootStore } from './vault/root-store.ts';
 import { createRootWatch } from './vault/root-watch.ts';
 import { openVaultDatabase, VAULT_DATABASE_FILE } from './vault/vault-database.ts';
 import { captureWebPage, type WebCaptureOptions } from './vault/web-capture.ts';
+
+/** Skills installed from packages, and the uploads of packages not yet installed. */
+const INSTALLED_SKILLS_FOLDER = 'installed-skills';
+const SKILL_UPLOADS_FOLDER = 'skill-uploads';
 
 export interface ServeOptions {
   readonly environment: ServeEnvironment;
@@ -170,8 +176,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const credentialBindings = new CredentialBindings({
       db,
       store: credentials,
-      agentOf: (conversationId, userId) =>
-        ownDirectAgent(conversations.conversation(conversationId), userId),
+      agentOf: (conversationId, userId, management) =>
+        bindingAgent(conversations.conversation(conversationId), userId, management),
     });
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
@@ -268,7 +274,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       cloudAttachments: (messageId) => attachments.cloudCopies(messageId),
       fetchImpl,
     });
-    const skills = new BuiltinSkills(environment.skillsDir);
+    const skillPackages = new SkillPackages(join(environment.dataDir, INSTALLED_SKILLS_FOLDER));
+    const skills = new AccountSkills(
+      new BuiltinSkills(environment.skillsDir),
+      new BuiltinSkills(skillPackages.folder),
+    );
     const memory = new MemoryStore(db);
     const presence = new Map<string, DevicePresence>();
     const grants = new GrantStore(db);
@@ -572,6 +582,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           log,
         });
         registerAgentRoutes(app, { sessions, agents, log });
+        registerSkillUploadRoutes(app, {
+          sessions,
+          packages: skillPackages,
+          uploadsDir: join(environment.dataDir, SKILL_UPLOADS_FOLDER),
+          log,
+        });
         registerLocalFileRoute(app, fileSigner);
         registerInboxRoutes(app, {
           sessions,

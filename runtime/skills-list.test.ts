@@ -1,20 +1,25 @@
-import { resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import { AccountStore } from './account-store.ts';
 import { migrateDatabase } from './database.ts';
-import { BuiltinSkills } from './runs/tools.ts';
+import { AccountSkills, BuiltinSkills } from './runs/tools.ts';
 import { skillListMethods } from './skills-list.ts';
 import { AGENT_ID, AT, connection, SESSION } from './testing/runtime-world.ts';
 
-function served(skillsDir: string | null) {
+function served(skillsDir: string | null, installedDir: string | null = null) {
   const db = new DatabaseSync(':memory:');
   migrateDatabase(db);
   const accounts = new AccountStore(db);
   accounts.commitSync({ ...SESSION, cursor: 1, revision: 1, domains: ['agent'], committedAt: AT }, [
     { id: AGENT_ID, name: 'Helmora', isDefault: true, revision: 1, updatedAt: AT },
   ]);
-  const entry = skillListMethods({ accounts, skills: new BuiltinSkills(skillsDir) })['skills.list'];
+  const entry = skillListMethods({
+    accounts,
+    skills: new AccountSkills(new BuiltinSkills(skillsDir), new BuiltinSkills(installedDir)),
+  })['skills.list'];
   if (entry === undefined) throw new Error('skills.list is not served');
   return (agentId: string) =>
     entry.handle(entry.params?.parse({ agentId }) ?? { agentId }, { connection });
@@ -37,5 +42,29 @@ describe('the skills of an agent', () => {
       code: 'NOT_FOUND',
     });
     expect(await served(null)(AGENT_ID)).toEqual({ skills: [] });
+  });
+
+  it('lists the skills the member installed after the built-in ones, never over a built-in slug', async () => {
+    const installed = mkdtempSync(join(tmpdir(), 'installed-skills-'));
+    try {
+      for (const slug of ['pptx', 'report-writer']) {
+        mkdirSync(join(installed, slug));
+        writeFileSync(
+          join(installed, slug, 'SKILL.md'),
+          `---\nname: ${slug}\ndescription: mine\n---\n`,
+        );
+      }
+      const { skills } = (await served(
+        resolve(import.meta.dirname, '../skills'),
+        installed,
+      )(AGENT_ID)) as { skills: { id: string; description: string }[] };
+      expect(skills.map((skill) => skill.id)).toEqual(['builtin:pptx', 'installed:report-writer']);
+      expect(skills[0]?.description).not.toBe('mine');
+      expect(await served(null, installed)(AGENT_ID)).toMatchObject({
+        skills: [{ id: 'installed:pptx' }, { id: 'installed:report-writer' }],
+      });
+    } finally {
+      rmSync(installed, { recursive: true, force: true });
+    }
   });
 });

@@ -1,18 +1,18 @@
-// The skills an agent of the account can use on this computer: today the built-in skills
-// every agent reads, as the composer's "/" suggestions list them.
+// The skills an agent of the account can use on this computer: the built-in skills every
+// agent reads and those the member installed, as the composer's "/" suggestions list them.
 import { GATEWAY_CATALOGUE as C } from '../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import type { AccountStore } from './account-store.ts';
-import type { BuiltinSkills } from './runs/tools.ts';
+import type { AccountSkills } from './runs/tools.ts';
 
 /** The built-in skills carry no version of their own; they change with the runtime. */
 export const BUILTIN_SKILL_VERSION = 1;
 
 export function skillListMethods(options: {
   readonly accounts: AccountStore;
-  readonly skills: BuiltinSkills;
+  readonly skills: Pick<AccountSkills, 'list'>;
 }): GatewayMethodTable {
   return serveFromCatalogue(C.skillsList, async (params, { connection }) => {
     const wanted = String(params.agentId);
@@ -28,7 +28,7 @@ export function skillListMethods(options: {
     const list = (await options.skills.list()) ?? [];
     return {
       skills: list.map((skill) => ({
-        id: `builtin:${skill.slug}`,
+        id: `${skill.origin ?? 'builtin'}:${skill.slug}`,
         slug: skill.slug,
         name: skill.name,
         description: skill.description,

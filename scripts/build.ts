@@ -23,6 +23,7 @@ import {
 } from '../common/compile-cache.ts';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { IMAGE_DECODE_WORKER_ENTRY } from '../main/attachments/local-image-service.ts';
+import { DIGEST_WORKER_ENTRY } from '../main/attachments/off-thread-digest.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
 import { PARSER_WORKER_ENTRY } from '../main/kb/parser-pool.ts';
 import {
@@ -79,6 +80,7 @@ export async function bundleProgram(): Promise<void> {
       ),
       [PARSER_WORKER_ENTRY]: join(root, `main/kb/${PARSER_WORKER_ENTRY}.ts`),
       [IMAGE_DECODE_WORKER_ENTRY]: join(root, `main/attachments/${IMAGE_DECODE_WORKER_ENTRY}.ts`),
+      [DIGEST_WORKER_ENTRY]: join(root, `main/attachments/${DIGEST_WORKER_ENTRY}.ts`),
     },
     platform: 'node',
     logLevel: 'warn',

@@ -66,6 +66,14 @@ export function deviceAccountKey(ids: AccountIds): string {
   return sha256Hex(`${tenantId.length}:${tenantId}\u0000${userId.length}:${userId}`);
 }
 
+/**
+ * Names an account in the window's retained team prompt intents: the JSON array
+ * [tenantId, userId], which stays the same when the local runtime comes back on another port.
+ */
+export function teamPromptAccountKey(ids: AccountIds): string {
+  return JSON.stringify([ids.tenantId, ids.userId]);
+}
+
 /** Names local meeting transcripts: SHA-256 of the compact JSON array [origin, tenantId, userId]. */
 export function transcriptAccountKey(scope: {
   readonly origin: string;

@@ -1,6 +1,7 @@
 // The chat section: the open conversation of the account's store in the chat window, one
 // window per account generation, with the shell's wiring of its composer.
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
+import { teamPromptAccountKey } from '../../shared/account-key.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
 import type { CredentialBridge } from '../conversation/composer/approvals/CredentialChoiceCard.tsx';
@@ -16,6 +17,7 @@ import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { collectKnowledgeMessage, useKnowledgeResult } from './chat/knowledge-result.tsx';
 import { newTeamConversation } from './chat/new-conversation.ts';
+import { startTeamPromptConversation, type TeamPromptBridge } from './chat/team-prompt.ts';
 import { MAIN_WINDOW_ATTACHMENT_ACTIONS } from './chat/use-chat-attachments.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
@@ -108,6 +110,7 @@ export function ChatSection({
   const hostedApprovalBridge = desktopBridge()?.hostedApprovals as HostedApprovalBridge | undefined;
   const credentialBridge = desktopBridge()?.personalCredentials as CredentialBridge | undefined;
   const onNewConversation = useNewConversation(model, chat);
+  const onTeamPrompt = useTeamPrompt(model, requests.applyTeamPrompt);
   const runSync = desktopBridge()?.accountSync?.retryRunSync;
   const onRetryRunSync = useMemo(
     () =>
@@ -268,6 +271,7 @@ export function ChatSection({
         hostedApprovalBridge={hostedApprovalBridge}
         credentialBridge={credentialBridge}
         onNewConversation={onNewConversation}
+        onTeamPrompt={onTeamPrompt}
         onRetryRunSync={onRetryRunSync}
         onCollectKnowledgeMessage={onCollectKnowledgeMessage}
       />
@@ -337,4 +341,46 @@ function useNewConversation(model: AccountModel, chat: ShownChat) {
       }
     };
   }, [agentId, teamId, readOnly, startAgentDirect, openConfirmed, t]);
+}
+
+/**
+ * A prompt tried from a team's details: a new conversation with the team (made from the
+ * market first when needed), opened with the prompt in its composer.
+ */
+function useTeamPrompt(model: AccountModel, applyTeamPrompt: (id: string, text: string) => void) {
+  const store = useConversationStoreMembers();
+  const { t, locale } = useI18n();
+  const scopeNow = useRef(model.accountScope);
+  scopeNow.current = model.accountScope;
+  const readOnly = model.workspaceReadOnly;
+  const refresh = store?.refresh;
+  const select = store?.selectConversation;
+  return useCallback(
+    async (text: string, sourceConversationId: string) => {
+      const scope = scopeNow.current;
+      const bridge = desktopBridge() as TeamPromptBridge | undefined;
+      const storage = pageStorage();
+      const unavailable = () => new Error(t('center.runtimeUnavailable'));
+      if (scope === null || readOnly || bridge === undefined || storage === undefined) {
+        throw unavailable();
+      }
+      const assertCurrent = () => {
+        if (!sameAccountScope(scope, scopeNow.current)) throw unavailable();
+      };
+      const conversationId = await startTeamPromptConversation({
+        bridge,
+        storage,
+        accountKey: teamPromptAccountKey(scope),
+        sourceConversationId,
+        locale,
+        assertCurrent,
+        t,
+      });
+      assertCurrent();
+      refresh?.();
+      select?.(conversationId);
+      applyTeamPrompt(conversationId, text);
+    },
+    [readOnly, refresh, select, applyTeamPrompt, t, locale],
+  );
 }

@@ -7,6 +7,8 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { AppDataCipher } from '../account/app-cipher.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
+import { EncryptedTusUrlStorage } from '../experts/skill-upload-resume-store.ts';
+import { DesktopSkillUploader } from '../experts/skill-uploader.ts';
 import { type AccountServiceFactories, createAccountServices } from './account-services.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 import type { StepRecorder } from './startup-steps.ts';
@@ -20,6 +22,15 @@ function fakeImages(owner: string) {
     dispose: ReturnType<typeof vi.fn>;
   };
 }
+
+const uploaderFactory: AccountServiceFactories['createSkillUploader'] = ({ profileRoot }) =>
+  Object.assign(
+    new DesktopSkillUploader({
+      getConnection: () => null,
+      resumeStore: new EncryptedTusUrlStorage(),
+    }),
+    { profileRoot },
+  );
 
 const managerFactory: AccountServiceFactories['createAttachmentManager'] = ({
   deviceId,
@@ -39,6 +50,7 @@ function setup(overrides: Partial<AccountServiceFactories> = {}) {
     factories: {
       readInstallationIdentity: async () => ({ deviceId: 'device' }),
       createAttachmentManager: managerFactory,
+      createSkillUploader: uploaderFactory,
       createLocalImageService: ({ scope, dragStageDir }) => {
         const images = fakeImages(`${scope.userId}:${dragStageDir}`);
         made.push(images);
@@ -84,6 +96,7 @@ describe('the per-account services', () => {
     expect(t.runtime.attachments.previewCache).not.toBe(adaCache);
     expect(t.runtime.attachments.manager).not.toBe(adaManager);
     expect(t.runtime.attachments.manager?.currentIdentity()).toEqual(BEA);
+    expect(t.runtime.skills.uploader).toMatchObject({ profileRoot: beaRoot });
     expect(
       t.records.map((r) => r.records().find((s) => s.step === 'local-image-service')?.outcome),
     ).toEqual(['ran', 'ran']);
@@ -103,7 +116,7 @@ describe('the per-account services', () => {
       { step: 'attachment-identity', outcome: 'ran' },
       { step: 'upload-progress-listener', outcome: 'ran' },
       { step: 'local-image-service', outcome: 'ran' },
-      { step: 'skill-uploader', outcome: 'skipped' },
+      { step: 'skill-uploader', outcome: 'ran' },
     ]);
   });
 
@@ -170,6 +183,7 @@ function setupFactories(made: ReturnType<typeof fakeImages>[]): AccountServiceFa
   return {
     readInstallationIdentity: async () => ({}),
     createAttachmentManager: managerFactory,
+    createSkillUploader: uploaderFactory,
     createLocalImageService: () => {
       const images = fakeImages('any');
       made.push(images);

@@ -18,6 +18,7 @@ import {
   COMPOSER_DRAFTS_FOLDER,
   ComposerDraftStore,
 } from '../conversations/drafts/composer-draft-store.ts';
+import type { DesktopSkillUploader } from '../experts/skill-uploader.ts';
 import type { DesktopRuntime } from './runtime-state.ts';
 import { createStepRecorder, type StepRecorder } from './startup-steps.ts';
 
@@ -39,6 +40,11 @@ export interface AccountServiceFactories {
     readonly deviceId: string;
     readonly tempDir: string;
   }): AttachmentManager;
+  /** The account's skill uploader, its resume store in the profile folder. */
+  createSkillUploader(input: {
+    readonly profileRoot: string;
+    readonly scope: AccountScope;
+  }): DesktopSkillUploader;
   /** Where the upload progress of the account's cloud deliveries goes: the main window. */
   forwardUploadProgress?(event: UploadProgressEvent): void;
 }
@@ -159,7 +165,9 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
         });
         attachments.localImageService = built.localImageService;
       });
-      steps.skip('skill-uploader');
+      steps.run('skill-uploader', () => {
+        skills.uploader = factories.createSkillUploader({ profileRoot, scope });
+      });
     } catch (error) {
       logger.warn('desktop.account_services_failed', { code: errorCodeOf(error) });
       await rollBack(built);

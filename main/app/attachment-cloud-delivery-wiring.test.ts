@@ -1,11 +1,21 @@
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
+import { attachmentMethods } from '../../runtime/conversations/attachments.ts';
+import { conversationMethods } from '../../runtime/conversations/methods.ts';
+import { worldsClosedAfterEach } from '../../runtime/testing/kept-worlds.ts';
+import { CONVERSATION_ID, connection, runtimeWorld } from '../../runtime/testing/runtime-world.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import type { AttachmentRecord } from '../attachments/attachment-record.ts';
+import { reconcileReplyAttachments } from '../attachments/reply-intents.ts';
 import { cipherOf, failureOf, tempProfile } from '../attachments/testing/manager-fixtures.ts';
-import { removeSentAttachment } from './attachment-cloud-delivery-wiring.ts';
+import { gatewayMethods } from '../gateway/methods.ts';
+import { preparedReplyReaders, removeSentAttachment } from './attachment-cloud-delivery-wiring.ts';
 
 const IDENTITY = { tenantId: 't', userId: 'ada', accountGeneration: 1 };
 const CONVERSATION = '0190a0a0-0000-7000-8000-0000000000c1';
@@ -135,5 +145,104 @@ describe('the remove channel for a sent message', () => {
     );
     expect(s.calls).toEqual([]);
     expect(w.manager.registry.has(record.id)).toBe(true);
+  });
+});
+
+describe('prepared replies reconciled against the local runtime', () => {
+  const kept = worldsClosedAfterEach();
+
+  test('120 replies of one conversation are read 50, 50 and 20 at a time; only delivered ones commit', async () => {
+    const w = kept(runtimeWorld({ installSession: false }));
+    const call = methodCaller(
+      {
+        ...conversationMethods({
+          conversations: w.conversations,
+          attachments: w.attachments,
+          accounts: w.accounts,
+          sessions: w.sessions,
+          send: w.send,
+          publish: () => {},
+          fetchImpl: w.cloud.fetch,
+        }),
+        ...attachmentMethods(w.attachments),
+      },
+      connection,
+    );
+    // Each reply goes out with one prepared file; the last but one still waits for its
+    // cloud copy, and the last never reached the runtime at all.
+    const drafts = [];
+    for (let index = 0; index < 120; index += 1) {
+      const file = {
+        attachmentId: uuidV7(),
+        versionId: uuidV7(),
+        displayName: `notes-${index}.txt`,
+        mediaType: 'text/plain',
+        sizeBytes: 5 + index,
+        contentHash: index.toString(16).padStart(64, '0'),
+      };
+      const messageId = uuidV7();
+      drafts.push({
+        ...file,
+        messageId,
+        conversationId: CONVERSATION_ID,
+        userId: connection.userId,
+      });
+      if (index === 119) continue;
+      const prepared = GATEWAY_CATALOGUE.conversationsAttachmentPrepare.prepare({
+        ...file,
+        operationId: randomUUID(),
+        snapshotLocator: '{"v":1}',
+        metadata: { kind: 'file' },
+      } as never);
+      await call(prepared.method, prepared.params);
+      await call('conversations.messages.send', {
+        conversationId: CONVERSATION_ID,
+        content: `reply ${index}`,
+        stream: true,
+        retry: false,
+        messageId,
+        attachmentIds: [file.attachmentId],
+      });
+      if (index === 118) continue;
+      await call('conversations.attachments.delivery.update', {
+        messageId,
+        attachmentId: file.attachmentId,
+        versionId: file.versionId,
+        deliveryState: 'available',
+        orderIndex: 0,
+      });
+    }
+    const asked: number[] = [];
+    const client = {
+      callRpc: async (method: string, params: Record<string, unknown> = {}) => {
+        if (method === 'conversations.messages.get_batch') {
+          asked.push((params.messageIds as unknown[]).length);
+        }
+        return call(method, params);
+      },
+    };
+    const committed: unknown[] = [];
+    const answer = await reconcileReplyAttachments({
+      drafts,
+      assertCurrent: () => {},
+      ...preparedReplyReaders(
+        () => gatewayMethods(client),
+        (read) => read(),
+      ),
+      commitConfirmed: (conversationId, messageId, confirmed) => {
+        committed.push({ conversationId, messageId, confirmed });
+      },
+    });
+    expect(asked).toEqual([50, 50, 20]);
+    expect(answer.confirmedCount).toBe(118);
+    expect(committed).toEqual(
+      drafts.slice(0, 118).map((draft) => ({
+        conversationId: CONVERSATION_ID,
+        messageId: draft.messageId,
+        confirmed: [
+          { attachmentId: draft.attachmentId, versionId: draft.versionId, orderIndex: 0 },
+        ],
+      })),
+    );
   });
 });

@@ -123,6 +123,25 @@ export async function removeSentAttachment(
   return { ok: true };
 }
 
+/** What the local runtime holds of prepared replies: their messages' states, then their slots. */
+export function preparedReplyReaders(
+  methods: () => ReturnType<typeof gatewayMethods>,
+  fenced: <T>(read: () => Promise<T>) => Promise<T>,
+) {
+  return {
+    readMessageStates: (conversationId: string, messageIds: readonly string[]) =>
+      fenced(() =>
+        methods().conversationsMessageGetBatch({
+          conversationId,
+          messageIds: [...messageIds],
+          stateSchemaVersion: 2,
+        }),
+      ),
+    readMessageAttachments: (messageId: string) =>
+      fenced(() => methods().conversationsAttachmentListMessage({ messageId })),
+  };
+}
+
 export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
   const methods = () => {
     const client = sources.client();
@@ -158,16 +177,7 @@ export function createCloudDeliveryRecovery(sources: CloudDeliverySources) {
       // Prepared quoted replies the server already holds are committed before the list.
       await manager.reconcilePreparedReplyCommits?.({
         assertCurrent: fence,
-        readMessageStates: (conversationId, messageIds) =>
-          fenced(() =>
-            methods().conversationsMessageGetBatch({
-              conversationId,
-              messageIds: [...messageIds],
-              stateSchemaVersion: 2,
-            }),
-          ),
-        readMessageAttachments: (messageId) =>
-          fenced(() => methods().conversationsAttachmentListMessage({ messageId })),
+        ...preparedReplyReaders(methods, fenced),
       });
       fence();
       const answer = (await methods().conversationsAttachmentCloudUploadsPending({

@@ -4,6 +4,7 @@
 // the platform is ready: every step in its fixed order, a step whose subsystem is not
 // built yet recorded as skipped in its place. Only the first step waits; nothing between
 // the ready notice and the main window waits for the network.
+import { join } from 'node:path';
 import { attachTestDriver } from '../../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
@@ -22,6 +23,11 @@ import { sendEvent } from '../bridge/events.ts';
 import { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import { forwardInboxAccountEvent } from '../conversations/inbox-state.ts';
 import { LocalConversationState } from '../conversations/local-conversation-state.ts';
+import {
+  EncryptedTusUrlStorage,
+  SKILL_UPLOAD_RESUME_FILE,
+} from '../experts/skill-upload-resume-store.ts';
+import { DesktopSkillUploader } from '../experts/skill-uploader.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
@@ -108,6 +114,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     currentCacheReadScope: () => accountScope.currentCacheReadScope(),
   });
 
+  const fileDrag = app.services.fileDrag ?? null;
   const initializeAccountServices = createAccountServices({
     runtime,
     logger,
@@ -136,7 +143,46 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           clipboard: app.services.clipboard,
           shell: app.services.shell,
           dragStageDir,
+          startDrag: fileDrag
+            ? (window, filePath, icon) => fileDrag.start(window, filePath, icon)
+            : null,
+          getFileIcon: fileDrag ? (filePath) => fileDrag.icon(filePath) : null,
           spareWorker: true,
+        }),
+      createSkillUploader: ({ profileRoot, scope: profile }) =>
+        new DesktopSkillUploader({
+          getConnection: () => {
+            // Only the profile's own account, signed in, with its runtime's relay token.
+            const current = accountScope.currentRendererAccountScope();
+            const local = runtime.gateway.localGateway;
+            if (
+              current === null ||
+              current.tenantId !== profile.tenantId ||
+              current.userId !== profile.userId ||
+              runtime.account.authManager?.getState().status !== AUTH_STATUS.READY ||
+              local === null ||
+              local.port === null ||
+              local.personalGatewayToken === ''
+            ) {
+              return null;
+            }
+            return { ...current, baseUrl: local.baseUrl, token: local.personalGatewayToken };
+          },
+          resumeStore: new EncryptedTusUrlStorage(
+            runtime.account.appDataCipher
+              ? {
+                  filePath: join(profileRoot, SKILL_UPLOAD_RESUME_FILE),
+                  cipher: runtime.account.appDataCipher,
+                }
+              : {},
+          ),
+          // The event's own scope is the expected one: an earlier account's never reaches the page.
+          onEvent: (event) =>
+            accountScope.sendAccountBusinessEvent(
+              MAIN_WINDOW_BRIDGE.namespaces.skills.onUploadEvent,
+              event,
+              event,
+            ),
         }),
       forwardUploadProgress: (event) =>
         sendEvent(

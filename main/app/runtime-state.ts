@@ -18,6 +18,7 @@ import type { ComposerDraftStore } from '../conversations/drafts/composer-draft-
 import type { GroupAgentRuntimeHydrator } from '../conversations/group-agent-runtime.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
+import type { DesktopSkillUploader } from '../experts/skill-uploader.ts';
 import type { PendingFriendInvite } from '../friends/pending-friend-invite.ts';
 import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
@@ -161,7 +162,7 @@ export interface DevicesGroup {
 }
 
 export interface SkillsGroup {
-  uploader: { suspendAll(): Promise<unknown> } | null;
+  uploader: DesktopSkillUploader | null;
   vudovOzidi?: UnbuiltWith<'abort'> | null;
 }
 

@@ -10,6 +10,7 @@ import { detectImageFormat, IMAGE_FORMAT_MEDIA_TYPES } from './image-format.ts';
 import {
   bigSvgz,
   bmp,
+  hevcHeic,
   ico,
   noiseJpeg,
   paddedJpeg,
@@ -153,6 +154,25 @@ describe('the image decoder', () => {
         message,
       });
     }
+  });
+
+  it('decodes a HEIC coded as HEVC, and checks its size before decoding it', async () => {
+    const heic = hevcHeic();
+    expect(detectImageFormat(heic)).toBe('heic');
+    const result = await decode(heic, 'detail');
+    expect(result).toMatchObject({ width: 64, height: 48, mediaType: 'image/png' });
+    if (!('bytes' in result)) throw new Error('no image');
+    const [lr, , lb] = await pixelAt(result.bytes, 8, 24);
+    const [rr, , rb] = await pixelAt(result.bytes, 56, 24);
+    expect([lr, lb, rr, rb].map((v) => (v as number) > 128)).toEqual([true, false, false, true]);
+    expect(await answerRequest({ ...request(heic), maxPixels: 64 * 48 - 1 })).toMatchObject({
+      ok: false,
+      error: { code: 'IMAGE_PREVIEW_TOO_LARGE' },
+    });
+    await expect(decode(heic.subarray(0, 200))).rejects.toMatchObject({
+      code: 'IMAGE_PREVIEW_INVALID',
+      message: 'HEIF image has no decodable frame',
+    });
   });
 
   it('finds the embedded JPEG of a camera raw file and nothing in false markers', async () => {

@@ -3,6 +3,7 @@
 // Runs on a worker thread (image-decode-worker.ts); nothing here keeps state.
 import { gunzipSync } from 'node:zlib';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import { decodeHeifPicture } from './heif-hevc.ts';
 import { decodeBmp, iconFrames } from './image-bitmaps.ts';
 import type { ImageFormat } from './image-format.ts';
 import { PASS_THROUGH_FORMATS } from './image-format.ts';
@@ -106,7 +107,7 @@ function inflateSvgz(bytes: Uint8Array): Uint8Array {
 }
 
 async function heifToRaw(bytes: Uint8Array, maxPixels: number): Promise<RawPixels> {
-  // sharp's own HEIF reader takes AV1-coded files; its build carries no HEVC decoder.
+  // sharp's own HEIF reader takes AV1-coded files; HEVC-coded ones go to libheif's decoder.
   let decoded: { data: Buffer; info: OutputInfo };
   try {
     decoded = await sharp(bytes, { limitInputPixels: maxPixels })
@@ -115,7 +116,7 @@ async function heifToRaw(bytes: Uint8Array, maxPixels: number): Promise<RawPixel
       .toBuffer({ resolveWithObject: true });
   } catch (error) {
     if (/pixel limit|exceeds pixel/i.test((error as Error).message)) throw error;
-    throw invalid('HEIF image has no decodable frame');
+    return hevcToRaw(bytes, maxPixels);
   }
   assertDimensions(decoded.info.width, decoded.info.height, maxPixels);
   if (decoded.data.byteLength === 0) throw invalid('HEIF frame decoding failed');
@@ -125,6 +126,20 @@ async function heifToRaw(bytes: Uint8Array, maxPixels: number): Promise<RawPixel
     height: decoded.info.height,
     channels: 4,
   };
+}
+
+async function hevcToRaw(bytes: Uint8Array, maxPixels: number): Promise<RawPixels> {
+  let pixels: RawPixels | null;
+  try {
+    pixels = await decodeHeifPicture(bytes, (width, height) =>
+      assertDimensions(width, height, maxPixels),
+    );
+  } catch (error) {
+    if (error instanceof ImageDecodeError) throw error;
+    throw invalid('HEIF image has no decodable frame');
+  }
+  if (pixels === null) throw invalid('HEIF image has no decodable frame');
+  return pixels;
 }
 
 function rafEmbeddedJpeg(bytes: Uint8Array): Uint8Array | null {

@@ -267,6 +267,42 @@ describe('the local image service: native drag', () => {
     expect(readdirSync(join(t.dir, 'image-drag-cache'))).toEqual([]);
   });
 
+  it('hands the system icon of the copy to the drag, and refuses a copy without one', async () => {
+    const icons: string[] = [];
+    const handed: Uint8Array[] = [];
+    const icon = Uint8Array.of(137, 80, 78, 71);
+    const t = drags({
+      getFileIcon: async (file) => {
+        icons.push(file);
+        return file.endsWith('/iconless.png') ? null : icon;
+      },
+      startDrag: (_window, _path, given) => void handed.push(given),
+    });
+    const { reference } = t.add('chart.png');
+    await t.prepare(reference);
+    t.start(reference);
+    expect(icons).toEqual(t.service.stagedDragFiles());
+    expect(handed).toEqual([icon]);
+
+    const iconless = t.add('iconless.png');
+    await expect(t.prepare(iconless.reference)).rejects.toMatchObject({
+      code: IMAGE_ERROR.DRAG_UNAVAILABLE,
+      message: 'Native drag icon is unavailable',
+    });
+    expect(() => t.start(iconless.reference)).toThrow('Native drag is not prepared');
+    // Its copy was made before the icon was asked for; it goes at the next clear.
+    expect(t.service.stagedDragFiles()).toHaveLength(2);
+    await t.service.clear();
+    expect(t.service.stagedDragFiles()).toEqual([]);
+
+    // Without a lookup the drag shows an empty image.
+    const plain = drags({ startDrag: (_window, _path, given) => void handed.push(given) });
+    const other = plain.add('plain.png');
+    await plain.prepare(other.reference);
+    plain.start(other.reference);
+    expect(handed.at(-1)).toEqual(new Uint8Array(0));
+  });
+
   it('answers IMAGE_DRAG_UNAVAILABLE where the platform has no native drag', async () => {
     const t = drags({ startDrag: null });
     const { reference } = t.add('a.png');

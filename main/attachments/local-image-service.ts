@@ -93,7 +93,9 @@ export interface LocalImageServiceOptions {
     | (() => ((filePath: string) => Promise<{ cancelled: boolean }>) | null)
     | null;
   /** The platform's native file drag; absent where the platform has none. */
-  startDrag?: ((window: PlatformWindow, filePath: string) => void) | null;
+  startDrag?: ((window: PlatformWindow, filePath: string, icon: Uint8Array) => void) | null;
+  /** The system icon of a file as PNG bytes; without it a drag shows an empty image. */
+  getFileIcon?: ((filePath: string) => Promise<Uint8Array | null>) | null;
   dragStageDir: string;
   /** A system thumbnail of a camera raw file as PNG; none on platforms without one. */
   systemThumbnail?: ((filePath: string, edge: number) => Promise<Uint8Array | null>) | null;
@@ -291,6 +293,8 @@ interface DragPreparation {
   readonly filePath: string;
   readonly fingerprint: Fingerprint;
   readonly sourceFingerprint: Fingerprint;
+  /** PNG bytes; empty where the platform gives no icons. */
+  readonly icon: Uint8Array;
 }
 
 function dragKey(reference: ArtifactReference, identity: DragIdentity): string {
@@ -930,7 +934,10 @@ export class LocalImageService implements ShellLocalImageService {
       }
     }
     const staged = await this.#stageDragFile(key, source, epoch);
+    const lookup = this.#options.getFileIcon;
+    const icon = lookup ? await lookup(staged.filePath).catch(() => null) : new Uint8Array(0);
     this.#check(epoch);
+    if (!icon) throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag icon is unavailable');
     assertPathMetadataCurrent(staged.filePath, staged.fingerprint);
     const replaced = this.#drags.get(key);
     this.#drags.delete(key);
@@ -938,6 +945,7 @@ export class LocalImageService implements ShellLocalImageService {
       filePath: staged.filePath,
       fingerprint: staged.fingerprint,
       sourceFingerprint: source.fingerprint,
+      icon,
     });
     if (replaced && replaced.filePath !== staged.filePath)
       await this.#releaseStaged(replaced.filePath);
@@ -971,7 +979,7 @@ export class LocalImageService implements ShellLocalImageService {
       throw error;
     }
     assertScope();
-    startDrag(window, prepared.filePath);
+    startDrag(window, prepared.filePath, prepared.icon);
     return { ok: true };
   }
 

@@ -1,8 +1,13 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AttachmentManager } from './attachment-manager.ts';
+import type { AttachmentRecord } from './attachment-record.ts';
 import { createOriginalBytesReader } from './original-bytes.ts';
+import { cipherOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const CONVERSATION = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a51';
 const MESSAGE = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a52';
@@ -47,7 +52,7 @@ const read = (rows: unknown[]) =>
   createOriginalBytesReader({
     listMessageAttachments: async () => ({ attachments: rows }),
     credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: origin }),
-  })(identity, { tenantId: 't1' }, () => {}).then(
+  })(identity, { tenantId: 't1', userId: 'u1' }, () => {}).then(
     (got) => `${got.displayName}:${Buffer.from(got.bytes).toString()}`,
     (error: { code: string }) => error.code,
   );
@@ -77,5 +82,105 @@ describe('original bytes of a collected attachment', () => {
     served = body;
     expect(await read(rows)).toBe(code);
     served = bytes;
+  });
+});
+
+describe('the copy on this computer first', () => {
+  const ACCOUNT = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
+
+  /** The same file as a draft of the conversation on this computer, and a reader over it. */
+  async function local(content: Buffer = bytes) {
+    const profile = tempProfile();
+    const files = join(profile.root, '..', 'user-files');
+    mkdirSync(files, { recursive: true });
+    const manager = new AttachmentManager({
+      gateway: {
+        prepare: async (params: Record<string, unknown>) => ({
+          attachment: { id: params.attachmentId, status: 'ready' },
+          version: { id: params.versionId },
+        }),
+      },
+      getIdentity: () => ACCOUNT,
+      isEmbeddedGateway: () => true,
+      tempDir: profile.tempDir,
+    });
+    manager.setPersistence({ cipher: cipherOf(), registryPath: profile.registryPath });
+    const path = join(files, 'Tides.pdf');
+    writeFileSync(path, content);
+    const [draft] = await manager.preparePaths({ conversationId: CONVERSATION, paths: [path] });
+    const record = manager.registry.get(draft?.id as string) as AttachmentRecord;
+    const ids = { attachmentId: record.id, versionId: record.versionId as string };
+    const state = { sameAccount: true, check: () => {} };
+    const reader = createOriginalBytesReader({
+      listMessageAttachments: async () => ({
+        attachments: [
+          {
+            ...row,
+            ...ids,
+            contentHash: createHash('sha256').update(content).digest('hex'),
+            sizeBytes: content.byteLength,
+          },
+        ],
+      }),
+      credentials: () => ({ accessToken: 'a', desktopSessionToken: 's', baseUrl: origin }),
+      local: () => manager,
+      isLocalScopeCurrent: () => state.sameAccount,
+    });
+    const read = () =>
+      reader({ ...identity, ...ids }, { tenantId: 't1', userId: 'u1' }, () => state.check()).then(
+        (got) => Buffer.from(got.bytes),
+        (error: { code?: string; message: string }) => error.code ?? error.message,
+      );
+    return { manager, record, path, state, read };
+  }
+  type Local = Awaited<ReturnType<typeof local>>;
+
+  const large = Buffer.alloc(70_000, 0x41);
+  it.each<[string, Buffer, (l: Local) => void, 'disk' | 'cloud' | string]>([
+    ['the same bytes are read from disk and bound to the message', bytes, () => {}, 'disk'],
+    [
+      'a copy edited since is read from the cloud',
+      bytes,
+      (l) => writeFileSync(l.path, Buffer.from(bytes).fill(0x42, 0, 1)),
+      'cloud',
+    ],
+    [
+      'another signed-in account reads the cloud',
+      bytes,
+      (l) => (l.state.sameAccount = false),
+      'cloud',
+    ],
+    ['an original larger than one page is read from the cloud', large, () => {}, 'cloud'],
+    [
+      'an account change during the read fails it, without the cloud',
+      bytes,
+      (l) => {
+        // Current when the cloud's row comes back, changed once the file was read.
+        let checks = 0;
+        l.state.check = () => {
+          checks += 1;
+          if (checks > 1) throw new Error('KB_ACCOUNT_CHANGED');
+        };
+      },
+      'KB_ACCOUNT_CHANGED',
+    ],
+  ])('%s', async (_name, content, arrange, from) => {
+    const l = await local(content);
+    arrange(l);
+    served = content;
+    const before = headers.length;
+    const got = await l.read();
+    served = bytes;
+    const fetched = headers.length - before;
+    if (from === 'disk' || from === 'cloud') {
+      expect(got).toEqual(content);
+      expect(fetched).toBe(from === 'disk' ? 0 : 1);
+    } else {
+      expect(got).toBe(from);
+      expect(fetched).toBe(0);
+    }
+    if (from === 'disk') {
+      expect(l.manager.registry.get(l.record.id)?.committed?.messageId).toBe(MESSAGE);
+    }
   });
 });

@@ -4,10 +4,10 @@
 // and verified against the expected size and SHA-256; the verified bytes then answer the
 // following pages of the same attachment version, until five minutes pass without a read.
 // A page never comes from bytes that were not verified whole.
-import { createHash } from 'node:crypto';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { ATTACHMENT_UUID_RE } from './attachment-limits.ts';
+import { createChunkDigest } from './off-thread-digest.ts';
 import type { CloudCredentials } from './original-downloads.ts';
 
 export const RUN_READ_TIMEOUT_MS = 60_000;
@@ -186,9 +186,9 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
         await response.body?.cancel().catch(() => {});
         throw invalid('云端附件类型不匹配');
       }
-      // Hashed as it arrives; nothing is served before the whole count and hash are checked.
-      const chunks: Uint8Array[] = [];
-      const digest = createHash('sha256');
+      // Hashed on the digest thread as it arrives; nothing is served before the whole
+      // count and hash are checked.
+      const digest = createChunkDigest();
       let received = 0;
       const reader = response.body?.getReader();
       try {
@@ -196,17 +196,19 @@ export function createRemoteRunReader(options: RemoteRunReadOptions) {
           const chunk = reader ? await reader.read() : { done: true, value: undefined };
           if (chunk.done) break;
           if (received + chunk.value.length > request.size) throw invalid('云端附件超过大小限制');
-          digest.update(chunk.value);
-          chunks.push(chunk.value);
           received += chunk.value.length;
+          digest.update(chunk.value);
         }
+        if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+        if (received !== request.size) throw invalid('云端附件大小不匹配');
+      } catch (error) {
+        digest.cancel();
+        throw error;
       } finally {
         await reader?.cancel().catch(() => {});
       }
-      if (signal?.aborted) throw signal.reason ?? new Error('aborted');
-      if (received !== request.size) throw invalid('云端附件大小不匹配');
-      const hash = digest.digest('hex');
-      if (!options.isScopeCurrent(request.scope) || hash !== request.hash) {
+      const { hex, chunks } = await digest.finish();
+      if (!options.isScopeCurrent(request.scope) || hex !== request.hash) {
         throw invalid('云端附件身份或内容校验失败');
       }
       return new VerifiedBytes(chunks);

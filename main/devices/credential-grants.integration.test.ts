@@ -5,9 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import {
+  bindingAgent,
   CredentialBindings,
   credentialBindingMethods,
-  ownDirectAgent,
 } from '../../runtime/conversations/credential-bindings.ts';
 import { credentialChoiceMethods } from '../../runtime/conversations/credential-choice-methods.ts';
 import { CredentialChoices } from '../../runtime/conversations/credential-choices.ts';
@@ -22,6 +22,7 @@ import {
   AGENT_ID,
   CONVERSATION_ID,
   connection,
+  conversationRecord,
   runtimeWorld,
   SESSION,
 } from '../../runtime/testing/runtime-world.ts';
@@ -62,8 +63,8 @@ function world(options: { detached?: boolean } = {}) {
   const bindings = new CredentialBindings({
     db: w.db,
     store: w.credentials,
-    agentOf: (conversationId, userId) =>
-      ownDirectAgent(w.conversations.conversation(conversationId), userId),
+    agentOf: (conversationId, userId, management) =>
+      bindingAgent(w.conversations.conversation(conversationId), userId, management),
     now: () => clock,
   });
   const support: { capabilities: Record<string, unknown> | null } = { capabilities: null };
@@ -204,10 +205,31 @@ function world(options: { detached?: boolean } = {}) {
     );
     return id;
   };
+  /** Makes the conversation a group: the person, a friend, the person's agent and the friend's. */
+  const intoGroup = () => {
+    const base = conversationRecord();
+    const [person, agent] = base.participants as [
+      (typeof base.participants)[number],
+      (typeof base.participants)[number],
+    ];
+    w.conversations.upsertConversation(
+      conversationRecord({
+        type: 'collaboration_group',
+        revision: 5,
+        participants: [
+          person,
+          { ...person, participantId: 'u2', role: 'member' },
+          agent,
+          { ...agent, participantId: uuidV7(), agentOwnerUserId: 'u2' },
+        ],
+      }),
+    );
+  };
   return {
     run,
     runtime,
     stored,
+    intoGroup,
     calls,
     answers,
     boxes,
@@ -295,6 +317,20 @@ describe('credential grants behind the platform’s warning', () => {
       conversationId: CONVERSATION_ID,
     });
     expect(listed.data).toEqual([grant]);
+  });
+
+  it('a server grant asked from the main window for a group binds the person’s agent there', async () => {
+    const w = world();
+    const key = await w.stored('ssh_private_key', KEY);
+    w.intoGroup();
+    w.answers.push(1);
+    const { grant } = await w.run('grantServer', serverGrant(key));
+    expect(grant).toMatchObject({
+      status: 'active',
+      agentId: AGENT_ID,
+      conversationId: CONVERSATION_ID,
+      managementPolicy: { purpose: 'personalServerManagement' },
+    });
   });
 
   it.each([

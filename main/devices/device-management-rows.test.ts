@@ -54,7 +54,7 @@ function setup(options: { uploader?: SkillUploader | null; picked?: string[] } =
     ...(options.uploader !== undefined && {
       skillUploads: () => ({
         uploaderFor: () => options.uploader ?? null,
-        skillUploadCall: (work) => work(SCOPE),
+        skillUploadCall: async (work) => ipcOk(await work(SCOPE)),
       }),
     }),
   });
@@ -178,7 +178,9 @@ describe('seams and the archive picker', () => {
     expect(await setup().call('skills:pickLocalZip')).toEqual({ ok: true, payload: null });
     const archive = join(dir, 'demo-skill.zip');
     writeFileSync(archive, 'PK');
-    const install = vi.fn(async (path: string) => ({ result: { installed: path === archive } }));
+    const install = vi.fn(async ({ filePath }: { filePath: string }) => ({
+      result: { installed: filePath === archive },
+    }));
     const { call } = setup({
       picked: [archive],
       uploader: { install } as unknown as SkillUploader,

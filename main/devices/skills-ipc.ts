@@ -10,6 +10,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import {
+  type IpcResult,
   ipcFailure,
   ipcOk,
   METHOD_NOT_FOUND,
@@ -23,23 +24,22 @@ import { paging } from './bridge-arguments.ts';
 
 const { skills } = MAIN_WINDOW_BRIDGE.namespaces;
 const EVENTS_DEFAULT = 100;
-const UPLOAD_FAILED = 'Skill 上传失败';
 
 /** The account's skill uploader, which reads and uploads an archive itself. */
 export interface SkillUploader {
-  install(filePath: string, options: { deviceId?: string }): Promise<unknown>;
-  pause(operationId: string): Promise<unknown>;
-  resume(operationId: string): Promise<unknown>;
-  cancel(operationId: string): Promise<unknown>;
-  capabilities(): Promise<unknown>;
-  restorePending(): Promise<unknown>;
+  install(request: { filePath: string; deviceId?: string }, scope: AccountScope): Promise<unknown>;
+  pause(operationId: string, scope: AccountScope): Promise<unknown>;
+  resume(operationId: string, scope: AccountScope): Promise<unknown>;
+  cancel(operationId: string, scope: AccountScope): Promise<unknown>;
+  capabilities(scope: AccountScope): Promise<unknown>;
+  restorePending(scope: AccountScope): Promise<unknown>;
 }
 
-/** What the skill upload issue fills; until then its rows answer METHOD_NOT_FOUND. */
+/** The account's uploader and the upload fence it runs in. */
 export interface SkillUploads {
   uploaderFor(scope: AccountScope): SkillUploader | null;
-  /** The upload fence: the call fence without the gateway client. */
-  readonly skillUploadCall: (work: (scope: AccountScope) => Promise<unknown>) => Promise<unknown>;
+  /** The upload fence: the call fence without the gateway client, answering the envelope. */
+  readonly skillUploadCall: (work: (scope: AccountScope) => Promise<unknown>) => Promise<IpcResult>;
 }
 
 /** Archives a page was handed by the picker: each reference resolves once, for its window. */
@@ -137,26 +137,19 @@ export function registerSkillsIpc(options: SkillsIpcOptions): void {
     ),
   );
 
-  // The upload rows, through the account's uploader once the upload issue provides one.
-  const upload = async (work: (uploader: SkillUploader) => Promise<unknown>) => {
+  // The upload rows, inside the upload fence, through the account's uploader.
+  const upload = async (
+    work: (uploader: SkillUploader, scope: AccountScope) => Promise<unknown>,
+  ): Promise<IpcResult> => {
     const uploads = options.skillUploads?.() ?? null;
     if (uploads === null) return notFound();
-    try {
-      const value = await uploads.skillUploadCall(async (scope) => {
-        const uploader = uploads.uploaderFor(scope);
-        if (uploader === null) {
-          throw new CodedError('UNAVAILABLE', 'Skill 上传器尚未就绪', { retryable: true });
-        }
-        return work(uploader);
-      });
-      return ipcOk(value ?? null);
-    } catch (error) {
-      const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-      return ipcFailure({
-        code: typeof code === 'string' && code !== '' ? code : 'INVALID_REQUEST',
-        message: typeof message === 'string' && message !== '' ? message : UPLOAD_FAILED,
-      });
-    }
+    return uploads.skillUploadCall(async (scope) => {
+      const uploader = uploads.uploaderFor(scope);
+      if (uploader === null) {
+        throw new CodedError('UNAVAILABLE', 'Skill 上传器尚未就绪', { retryable: true });
+      }
+      return work(uploader, scope);
+    });
   };
   bridge.handle(skills.installLocal, async ([{ fileRef, deviceId }], call) => {
     // A reference from the picker, else one of a file dropped on this window.
@@ -168,33 +161,33 @@ export function registerSkillsIpc(options: SkillsIpcOptions): void {
     if (path === null) {
       return ipcFailure({ code: 'INVALID_REQUEST', message: '缺少 filePath' });
     }
-    return upload(async (uploader) => {
-      const result = (await uploader.install(path, ids({ deviceId }))) as { result?: unknown };
+    return upload(async (uploader, scope) => {
+      const result = (await uploader.install({ filePath: path, ...ids({ deviceId }) }, scope)) as {
+        result?: unknown;
+      };
       return result !== null && typeof result === 'object' && 'result' in result
         ? result.result
         : result;
     });
   });
-  bridge.handle(skills.uploadPause, ([{ operationId }]) =>
-    upload(async (uploader) => {
-      await uploader.pause(operationId);
-      return null;
-    }),
+  for (const [channel, act] of [
+    [skills.uploadPause, 'pause'],
+    [skills.uploadResume, 'resume'],
+    [skills.uploadCancel, 'cancel'],
+  ] as const) {
+    bridge.handle(channel, ([{ operationId }]) =>
+      upload(async (uploader, scope) => {
+        await uploader[act](operationId, scope);
+        return null;
+      }),
+    );
+  }
+  bridge.handle(skills.uploadCapabilities, () =>
+    upload((uploader, scope) => uploader.capabilities(scope)),
   );
-  bridge.handle(skills.uploadResume, ([{ operationId }]) =>
-    upload(async (uploader) => {
-      await uploader.resume(operationId);
-      return null;
-    }),
+  bridge.handle(skills.uploadRestore, () =>
+    upload((uploader, scope) => uploader.restorePending(scope)),
   );
-  bridge.handle(skills.uploadCancel, ([{ operationId }]) =>
-    upload(async (uploader) => {
-      await uploader.cancel(operationId);
-      return null;
-    }),
-  );
-  bridge.handle(skills.uploadCapabilities, () => upload((uploader) => uploader.capabilities()));
-  bridge.handle(skills.uploadRestore, () => upload((uploader) => uploader.restorePending()));
 
   bridge.handle(skills.pickLocalZip, async (_input, call) => {
     const dialogs = options.dialogs ?? null;

@@ -15,6 +15,7 @@ import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
 import { accountProfilePaths, accountProfileRoot } from '../account/account-profile.ts';
 import { LocalImageService } from '../attachments/local-image-service.ts';
 import { ImagePreviewProtocolStore } from '../attachments/scoped-bytes-store.ts';
+import { hevcHeic } from '../attachments/testing/image-fixtures.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { createLocalArtifactReferenceResolver } from './local-artifact-reference.ts';
 import { registerDesktopShellIpc } from './shell-ipc.ts';
@@ -125,5 +126,22 @@ describe('files:preview of an image a local agent produced', () => {
 
     const unsigned = await t.preview(url.replace(SIGNATURE, 'forged'));
     expect(unsigned).toMatchObject({ ok: false });
+  });
+
+  it('decodes a HEVC-coded HEIC on the worker thread', async () => {
+    mkdirSync(paths.workspaceDir, { recursive: true });
+    const file = join(paths.workspaceDir, 'photo.heic');
+    writeFileSync(file, hevcHeic());
+    const t = compose();
+    const answer = (await t.preview(
+      `${baseUrl}/v1/files/${encodeURIComponent(file)}?ft=${SIGNATURE}`,
+    )) as { ok: boolean; payload: { url: string } };
+    expect(answer).toMatchObject({
+      ok: true,
+      payload: { mediaType: 'image/png', originalMediaType: 'image/heic', width: 64, height: 48 },
+    });
+    const served = await t.store.handleRequest({ method: 'GET', url: answer.payload.url });
+    const decoded = await sharp(served.body as Uint8Array).metadata();
+    expect([decoded.format, decoded.width, decoded.height]).toEqual(['png', 64, 48]);
   });
 });

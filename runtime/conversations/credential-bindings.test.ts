@@ -14,9 +14,9 @@ import {
   SESSION,
 } from '../testing/runtime-world.ts';
 import {
+  bindingAgent,
   CredentialBindings,
   credentialBindingMethods,
-  ownDirectAgent,
 } from './credential-bindings.ts';
 import { credentialChoiceMethods } from './credential-choice-methods.ts';
 import { CredentialChoices } from './credential-choices.ts';
@@ -37,8 +37,8 @@ function setup() {
   const bindings = new CredentialBindings({
     db: w.db,
     store: w.credentials,
-    agentOf: (conversationId, userId) =>
-      ownDirectAgent(w.conversations.conversation(conversationId), userId),
+    agentOf: (conversationId, userId, management) =>
+      bindingAgent(w.conversations.conversation(conversationId), userId, management),
     now: () => now,
     probe: async (input) => {
       probed.push(input);
@@ -316,6 +316,78 @@ describe('credential bindings', () => {
       [timed.id, 'revoked'],
       [once.id, 'revoked'],
     ]);
+  });
+
+  it('a management grant in a group is for the one agent of the member there', async () => {
+    const { w, action, storedKey, binding } = setup();
+    const credentialId = await storedKey();
+    const base = conversationRecord();
+    const [person, agent] = base.participants;
+    const participant = (id: string, owner: string, status = 'active') => ({
+      ...(agent as NonNullable<typeof agent>),
+      participantId: id,
+      agentOwnerUserId: owner,
+      status,
+    });
+    const friend = { ...(person as NonNullable<typeof person>), participantId: 'u2' };
+    const managed = binding(credentialId, {
+      access: 'manage',
+      validity: 'session',
+      managementPolicy: {
+        schemaVersion: 1,
+        purpose: 'personalServerManagement',
+        executionEnvironment: 'host',
+        deniedGroups: [],
+        replacesLegacyRules: true,
+      },
+    });
+    const other = uuidV7();
+    const cases: [string, unknown[], Record<string, unknown>, string | { agentId: string }][] = [
+      [
+        "the member's agent beside a friend's",
+        [person, friend, agent, participant(other, 'u2')],
+        managed,
+        { agentId: AGENT_ID },
+      ],
+      [
+        'a second agent of the member that left',
+        [person, agent, participant(other, 'u1', 'removed')],
+        managed,
+        { agentId: AGENT_ID },
+      ],
+      [
+        'only a friend’s agent',
+        [person, friend, participant(other, 'u2')],
+        managed,
+        'agent_required',
+      ],
+      [
+        'two agents of the member',
+        [person, agent, participant(other, 'u1')],
+        managed,
+        'agent_ambiguous',
+      ],
+      ['a member no longer in it', [friend, agent], managed, 'agent_required'],
+      ['a binding without management', [person, agent], binding(credentialId), 'agent_required'],
+    ];
+    for (const [index, [name, participants, asked, expected]] of cases.entries()) {
+      w.conversations.upsertConversation(
+        conversationRecord({
+          type: 'collaboration_group',
+          revision: 10 + index,
+          participants: participants as typeof base.participants,
+        }),
+      );
+      const grant = action('bindings.grant', { requestId: randomUUID(), binding: asked });
+      if (typeof expected === 'string') {
+        await expect(grant, name).rejects.toMatchObject({
+          code: 'FAILED_PRECONDITION',
+          details: { reason: expected },
+        });
+      } else {
+        expect((await grant).data, name).toMatchObject({ ...expected, status: 'active' });
+      }
+    }
   });
 
   it('keeps a management policy with its binding, its blocked groups sorted', async () => {

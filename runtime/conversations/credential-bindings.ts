@@ -220,7 +220,11 @@ export class CredentialBindings {
   readonly #db: DatabaseSync;
   readonly #sql: ReturnType<typeof statementCache>;
   readonly #store: PersonalCredentialStore;
-  readonly #agentOf: (conversationId: string, userId: string) => string | null;
+  readonly #agentOf: (
+    conversationId: string,
+    userId: string,
+    management: boolean,
+  ) => ReturnType<typeof bindingAgent>;
   readonly #now: () => number;
   readonly #probe: CredentialProbe;
   readonly #probeOptions: ProbeOptions;
@@ -232,8 +236,12 @@ export class CredentialBindings {
   constructor(options: {
     db: DatabaseSync;
     store: PersonalCredentialStore;
-    /** The member's own agent of a direct conversation, else nothing. */
-    agentOf: (conversationId: string, userId: string) => string | null;
+    /** The agent a binding of the conversation is for (`bindingAgent`). */
+    agentOf: (
+      conversationId: string,
+      userId: string,
+      management: boolean,
+    ) => ReturnType<typeof bindingAgent>;
     now?: () => number;
     probe?: CredentialProbe;
     probeOptions?: ProbeOptions;
@@ -397,13 +405,20 @@ export class CredentialBindings {
     if (!resourceCredentialCompatible(credential.type, target)) {
       throw precondition('credential type does not serve this target', 'credential_incompatible');
     }
-    const agentId = this.#agentOf(owner.conversationId, owner.userId);
-    if (agentId === null) {
+    const agent = this.#agentOf(
+      owner.conversationId,
+      owner.userId,
+      management !== null || resource !== null,
+    );
+    if ('reason' in agent) {
       throw precondition(
-        'credential bindings are made in a direct conversation with your own agent',
-        'agent_required',
+        agent.reason === 'agent_ambiguous'
+          ? 'more than one of your agents is in this conversation'
+          : 'credential bindings are made with your own agent of the conversation',
+        agent.reason,
       );
     }
+    const { agentId } = agent;
     return {
       requestId,
       request: {
@@ -619,21 +634,34 @@ export class CredentialBindings {
   }
 }
 
-/** The member's own agent of an open direct conversation the member is in, else nothing. */
-export function ownDirectAgent(
+/**
+ * The agent a binding of this conversation is for, or why there is none. A request names
+ * no agent, so the conversation must name exactly one: a direct conversation with the
+ * member's own agent, or, for a management grant (whose agent the member confirmed in the
+ * native warning), a group in which exactly one active agent is the member's own.
+ */
+export function bindingAgent(
   conversation: CloudConversation | null,
   userId: string,
-): string | null {
-  if (conversation?.type !== 'agent_direct' || conversation.status !== 'active') return null;
+  management: boolean,
+): { agentId: string } | { reason: 'agent_required' | 'agent_ambiguous' } {
+  const required = { reason: 'agent_required' } as const;
+  if (conversation?.status !== 'active') return required;
   const active = conversation.participants.filter((member) => member.status === 'active');
   const member = active.some(
     (participant) => participant.participantType === 'user' && participant.participantId === userId,
   );
+  if (!member) return required;
   const agents = active.filter((participant) => participant.participantType === 'agent');
-  const agent = agents[0];
-  return member && agents.length === 1 && agent?.agentOwnerUserId === userId
-    ? agent.participantId
-    : null;
+  // This runtime runs only its own member's agents, so an own agent is one here.
+  const own = agents.filter((agent) => agent.agentOwnerUserId === userId);
+  const [only] = own;
+  if (conversation.type === 'agent_direct') {
+    return agents.length === 1 && only !== undefined ? { agentId: only.participantId } : required;
+  }
+  if (conversation.type !== 'collaboration_group' || !management) return required;
+  if (own.length > 1) return { reason: 'agent_ambiguous' };
+  return only !== undefined ? { agentId: only.participantId } : required;
 }
 
 function serve(

@@ -72,8 +72,8 @@ export interface ToolDefinition {
   run(args: Record<string, unknown>, call?: ToolCallContext): Promise<ToolOutcome>;
 }
 
-const SKILL_FILE = 'SKILL.md';
-const SKILL_SLUG_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
+export const SKILL_FILE = 'SKILL.md';
+export const SKILL_SLUG_RE = /^[a-z0-9][a-z0-9-]{0,63}$/;
 const MAX_SKILL_BYTES = 64 * 1024;
 const MAX_SKILLS = 200;
 
@@ -81,10 +81,12 @@ export interface SkillSummary {
   readonly slug: string;
   readonly name: string;
   readonly description: string;
+  /** Shipped with the runtime, or installed from a package by the member. */
+  readonly origin?: 'builtin' | 'installed';
 }
 
 /** The `name:` and `description:` of a skill file's front matter. */
-function frontMatter(text: string): { name?: string; description?: string } {
+export function frontMatter(text: string): { name?: string; description?: string } {
   const match = /^---\r?\n([\s\S]*?)\r?\n---/.exec(text);
   const fields: Record<string, string> = {};
   for (const line of (match?.[1] ?? '').split(/\r?\n/)) {
@@ -141,15 +143,48 @@ export class BuiltinSkills {
   }
 }
 
+/**
+ * The skills agents read: the built-in ones, then those the member installed; a built-in
+ * skill keeps its slug, so an installed one of the same slug is not offered.
+ */
+export class AccountSkills {
+  readonly #builtin: BuiltinSkills;
+  readonly #installed: BuiltinSkills;
+
+  constructor(builtin: BuiltinSkills, installed: BuiltinSkills) {
+    this.#builtin = builtin;
+    this.#installed = installed;
+  }
+
+  async list(): Promise<SkillSummary[] | null> {
+    const builtin = await this.#builtin.list();
+    const installed = (await this.#installed.list()) ?? [];
+    if (builtin === null && installed.length === 0) return null;
+    const taken = new Set((builtin ?? []).map((skill) => skill.slug));
+    return [
+      ...(builtin ?? []).map((skill) => ({ ...skill, origin: 'builtin' as const })),
+      ...installed
+        .filter((skill) => !taken.has(skill.slug))
+        .map((skill) => ({ ...skill, origin: 'installed' as const })),
+    ];
+  }
+
+  async read(slug: string): Promise<string | null> {
+    return (await this.#builtin.read(slug)) ?? this.#installed.read(slug);
+  }
+}
+
+type SkillShelf = Pick<AccountSkills, 'list' | 'read'>;
+
 const noArguments = { type: 'object', properties: {}, additionalProperties: false };
 
-export function runtimeTools(skills: BuiltinSkills): ToolDefinition[] {
+export function runtimeTools(skills: SkillShelf): ToolDefinition[] {
   return [
     {
       name: 'list_skills',
       offered: true,
       approval: false,
-      description: 'List the built-in skills of this computer with their names and descriptions.',
+      description: 'List the skills of this computer with their names and descriptions.',
       parameters: noArguments,
       async run() {
         const list = await skills.list();
@@ -167,7 +202,7 @@ export function runtimeTools(skills: BuiltinSkills): ToolDefinition[] {
       name: 'read_skill',
       offered: true,
       approval: false,
-      description: 'Read the instructions of one built-in skill, named by its slug.',
+      description: 'Read the instructions of one skill of this computer, named by its slug.',
       parameters: {
         type: 'object',
         properties: { slug: { type: 'string', description: 'The skill slug, as listed.' } },

@@ -110,6 +110,8 @@ export function LocalImageCard(props: LocalImageCardProps) {
     };
   });
   const [reload, setReload] = useState(0);
+  // Set only by a preparation the main process accepted: a shown preview stages no copy, and
+  // a start without one is refused as not prepared.
   const [dragReady, setDragReady] = useState(false);
   const [menu, setMenu] = useState<MenuPoint | null>(null);
   const imageErrors = useRef(0);
@@ -147,7 +149,6 @@ export function LocalImageCard(props: LocalImageCardProps) {
       !refreshKey.includes(':sender-upload') &&
       !refreshKey.includes(':sender-failed')
     ) {
-      setDragReady(true);
       return;
     }
     now.loadPreview().then(
@@ -164,7 +165,6 @@ export function LocalImageCard(props: LocalImageCardProps) {
           if (senderKey) draftPreviews.add(draftKey);
           else draftPreviews.delete(draftKey);
           setShown({ url: stored.dataURL, status: 'ready', error: '' });
-          setDragReady(true);
           return;
         }
         if (cloudRecovery && fallback === '') {

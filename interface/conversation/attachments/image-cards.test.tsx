@@ -188,4 +188,29 @@ describe('the local image card', () => {
     expect(getByText(text)).toBeTruthy();
     expect(onUnavailable).toHaveBeenCalledTimes(report === 'reported' ? 1 : 0);
   });
+
+  test('a drag is prepared before the card drags, and a refused start asks for a new one', async () => {
+    const prepareDrag = vi.fn(() => Promise.resolve({ ok: true }));
+    const startDrag = vi
+      .fn()
+      .mockReturnValueOnce({ ok: true })
+      .mockReturnValueOnce({ ok: false, error: { code: 'IMAGE_FILE_CHANGED', message: '' } });
+    const { container } = localCard({ prepareDrag, startDrag });
+    await flush();
+    const card = container.querySelector('.local-image-card') as HTMLElement;
+    // The preview is shown, yet nothing is staged until the pointer comes.
+    expect(card.getAttribute('draggable')).toBe('false');
+    fireEvent.pointerEnter(card);
+    await flush();
+    expect(prepareDrag).toHaveBeenCalledTimes(1);
+    expect(card.getAttribute('draggable')).toBe('true');
+    fireEvent.dragStart(card);
+    expect(startDrag).toHaveBeenCalledTimes(1);
+    fireEvent.dragStart(card);
+    await flush();
+    expect(card.getAttribute('draggable')).toBe('false');
+    fireEvent.pointerEnter(card);
+    await flush();
+    expect(prepareDrag).toHaveBeenCalledTimes(2);
+  });
 });

@@ -1,6 +1,7 @@
 // The head of the chat window: the conversation's title with its badges and markers, and
 // the actions the host offers.
 import { Button, Tag, Tooltip } from 'antd';
+import type { ReactNode } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
@@ -18,6 +19,8 @@ export interface ChatHeaderProps {
   readonly newConversationDisabled: boolean;
   readonly onNewConversation?: (() => Promise<unknown>) | undefined;
   readonly onOpenGroupSettings?: (() => void) | undefined;
+  /** The team details entry of a team conversation. */
+  readonly teamDetails?: ReactNode;
 }
 
 const isGroupKind = (chat: ConversationListItem) => chat.conversationKind === 'collaboration_group';
@@ -67,6 +70,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         </span>
       </div>
       <div className="chat-header__actions">
+        {props.teamDetails}
         {props.onNewConversation !== undefined && (
           <NewConversationButton
             onCreate={props.onNewConversation}

@@ -50,6 +50,7 @@ import {
   chatWindowPropsEqual,
 } from './chat-window-props.ts';
 import { useCompactionActivity } from './compaction-activity.ts';
+import { TeamDetailsDialog } from './TeamDetailsDialog.tsx';
 import { composeTimelineMessages } from './timeline.ts';
 import { useNavigateToMessage } from './use-navigate-to-message.ts';
 import { useResendFailedMessage } from './use-resend.ts';
@@ -442,6 +443,7 @@ function ShownChat(props: ShownProps) {
     for (const run of activeRuns) onAbortRun?.(run);
   }, [activeRuns, onAbortRun]);
 
+  const teamDetails = useTeamDetailsEntry(props, chat, activeRuns);
   const { onLoadOlder, onRetryMessage, onReselectFailedAttachments } = props;
   const loadOlder = useMemo(
     () => (onLoadOlder === undefined ? undefined : () => void onLoadOlder()),
@@ -518,6 +520,7 @@ function ShownChat(props: ShownProps) {
           newConversationDisabled={offline || pending || closed || left || unavailable}
           onNewConversation={props.onNewConversation}
           onOpenGroupSettings={props.onOpenGroupSettings}
+          teamDetails={teamDetails}
         />
         {offline && !readOnly && (
           <Alert
@@ -759,3 +762,41 @@ function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]
 
 /** What hosts mount: renders again only when one of its inputs changed. */
 export const MemoChatWindow = memo(ChatWindow, chatWindowPropsEqual);
+
+/** The team details of a team conversation, whose tries start a conversation from this one. */
+function useTeamDetailsEntry(
+  props: ChatWindowProps,
+  chat: ChatWindowProps['chat'],
+  activeRuns: NonNullable<ChatWindowProps['activeRuns']>,
+) {
+  const conversationId = chat?.conversationId ?? '';
+  const teamId = chat?.teamId?.trim() ?? '';
+  const { onTeamPrompt, currentUserId } = props;
+  const runningAgentIds = useMemo(() => activeRuns.map((run) => run.agentId), [activeRuns]);
+  const onTryPrompt = useMemo(
+    () =>
+      onTeamPrompt === undefined || conversationId === ''
+        ? undefined
+        : (prompt: string) => onTeamPrompt(prompt, conversationId),
+    [onTeamPrompt, conversationId],
+  );
+  if (chat === undefined || conversationId === '' || teamId === '') return null;
+  const creator = chat.createdByUserId ?? '';
+  const owner =
+    creator === '' || (currentUserId ?? '') === '' ? undefined : creator === currentUserId;
+  const ownerName =
+    chat.memberUsers.find((user) => user.userId === creator)?.displayName ||
+    chat.members.find((member) => member.identityType === 'user' && member.id === creator)?.name ||
+    '';
+  return (
+    <TeamDetailsDialog
+      key={`${conversationId}:${teamId}`}
+      conversationId={conversationId}
+      teamId={teamId}
+      {...(owner !== undefined && { isTeamOwner: owner })}
+      teamOwnerName={ownerName}
+      runningAgentIds={runningAgentIds}
+      {...(onTryPrompt !== undefined && { onTryPrompt })}
+    />
+  );
+}

@@ -152,7 +152,7 @@ export interface ChatWindowProps {
     | ((userId: string, conversationId: string) => Promise<FriendReply>)
     | undefined;
   readonly onOpenFriendChat?: ((friend: ChatFriend) => void) | undefined;
-  readonly onTeamPrompt?: (prompt: string, conversationId: string) => void;
+  readonly onTeamPrompt?: (prompt: string, conversationId: string) => Promise<unknown>;
 
   readonly documentReferenceRequest?:
     | (DocumentReferenceRequest & { readonly chatId: string })

@@ -488,8 +488,11 @@ export function registerChannels(
       conversationWindows: () => shell.conversationWindows(),
       selections,
       dialogs: app.services.dialogs,
-      // The skill uploads come with their own service.
-      skillUploads: () => null,
+      // The uploader of the account now active; it checks the call's scope itself.
+      skillUploads: () => ({
+        uploaderFor: () => runtime.skills.uploader,
+        skillUploadCall: (work) => chat.skillUploadCall(work),
+      }),
       resourceOperations: () => ({
         currentContext: personalResources.currentContext,
         listFile: personalResources.listFile,

@@ -209,7 +209,7 @@ export function composeKnowledge(
       logger,
     });
     runtime.devices.knowledgeRootWatcher = controller;
-    // Collected attachments are read from the cloud's own record of the message.
+    // Collected attachments are read as the cloud's own record of the message describes them.
     controller.setAttachmentReader(
       createOriginalBytesReader({
         listMessageAttachments: async (messageId) => {
@@ -218,6 +218,12 @@ export function composeKnowledge(
           return gatewayMethods(client).conversationsAttachmentListMessage({ messageId });
         },
         credentials: () => cloudFileCredentials(runtime),
+        // A copy on this computer is read under the manager's own account.
+        local: () => runtime.attachments.manager,
+        isLocalScopeCurrent: (scope) => {
+          const identity = runtime.attachments.manager?.currentIdentity();
+          return identity?.tenantId === scope.tenantId && identity.userId === scope.userId;
+        },
       }),
     );
     // Revoking the relay must work while the local runtime is stopped: outside the frame.

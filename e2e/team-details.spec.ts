@@ -1,0 +1,143 @@
+// A team conversation's details in the real window, against the real runtime and the local
+// cloud service: the header opens the team's details with its template's quick prompts, and
+// trying one opens a new conversation with the same team, the prompt in its composer.
+import { expect, test } from '@playwright/test';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import {
+  COMPOSER_FIELD,
+  conversationRow,
+  evaluate,
+  openRow,
+  settledShot,
+} from './support/window.ts';
+
+const PASSWORD = 'e2e-team-details-password';
+const ENTRY = '.chat-header .team-details__entry';
+const DIALOG = '.team-details-dialog';
+const PROMPT = 'Write a launch plan for our new product';
+
+async function teamConversations(app: RunningApp, windowId: number, teamId: string) {
+  const answer = await bridgeCall<{
+    payload?: { conversations?: { id: string; teamId?: string | null }[] };
+  }>(app, windowId, 'helmoraDesktop.conversations.list({ limit: 100, offset: 0 })');
+  return (answer.payload?.conversations ?? []).filter((c) => c.teamId === teamId).map((c) => c.id);
+}
+
+test('a quick prompt from the team details opens a new conversation with the team', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+    const look = <T>(expression: string) => evaluate<T>(app, main, expression);
+
+    // The team, made from the market's template, and a conversation with it.
+    const detail = await call<{ payload: { revision: number; name: string } }>(
+      "helmoraDesktop.expertTeamMarket.detail('launch-team')",
+    );
+    const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
+      `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
+        id: 'launch-team',
+        revision: detail.payload.revision,
+        requestId: uuidV7(),
+        name: detail.payload.name,
+      })})`,
+    );
+    expect(created).toMatchObject({ ok: true });
+    const teamId = created.payload?.teamId ?? '';
+    await expect
+      .poll(
+        async () =>
+          (
+            await call<{ payload?: { teams?: { id: string }[] } }>(
+              'helmoraDesktop.expertTeams.list()',
+            )
+          ).payload?.teams?.length,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    const started = await call<{ ok: boolean; payload?: { conversationId: string } }>(
+      `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
+    );
+    expect(started).toMatchObject({ ok: true });
+    const first = started.payload?.conversationId ?? '';
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: conversationRow(first),
+      timeoutMs: 30_000,
+    });
+    await openRow(app, main, first);
+
+    // The details, with the template's prompts and members, in each language and theme.
+    const dialogText = () =>
+      look<string>(`document.querySelector('${DIALOG} .team-details')?.innerText ?? ''`);
+    for (const language of ['zh', 'en', 'vi'] as const) {
+      if (language !== 'zh') {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
+      }
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, main, theme, THEME_LABEL[language][theme]);
+        await app.drive({ op: 'click', windowId: main, selector: ENTRY, timeoutMs: 30_000 });
+        await expect.poll(dialogText, { timeout: 30_000 }).toContain('Copywriter');
+        await settledShot(app, main, `team-details-${language}-${theme}`);
+        await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+        await expect
+          .poll(() =>
+            look<boolean>(
+              `[...document.querySelectorAll('${DIALOG}')].every((d) => d.closest('.ant-zoom-leave, [style*="display: none"]'))`,
+            ),
+          )
+          .toBe(true);
+      }
+    }
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
+
+    // Trying a prompt: a second conversation of the same team, the prompt in its composer.
+    await app.drive({ op: 'click', windowId: main, selector: ENTRY });
+    await expect.poll(dialogText, { timeout: 30_000 }).toContain(PROMPT);
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: `${DIALOG} .team-details__prompt:has-text("${PROMPT}") .team-details__try`,
+    });
+    await expect
+      .poll(async () => (await teamConversations(app, main, teamId)).length, { timeout: 30_000 })
+      .toBe(2);
+    const [second = ''] = (await teamConversations(app, main, teamId)).filter((id) => id !== first);
+    await expect
+      .poll(
+        () => look<string>(`document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(second);
+    await expect
+      .poll(() => look<string>(`document.querySelector('${COMPOSER_FIELD}')?.value ?? ''`), {
+        timeout: 30_000,
+      })
+      .toBe(PROMPT);
+    expect(
+      (await call<{ payload?: { teams?: unknown[] } }>('helmoraDesktop.expertTeams.list()')).payload
+        ?.teams,
+    ).toHaveLength(1);
+    await settledShot(app, main, 'team-prompt-opened-en-dark');
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});

@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  EncryptedTusUrlStorage,
+  SKILL_UPLOAD_RESUME_FILE,
+  type TextCipher,
+} from './skill-upload-resume-store.ts';
+import {
+  CHUNK_BYTES,
+  DesktopSkillUploader,
+  normalizeUploadError,
+  SkillUploadError,
+  validatedChunkBytes,
+} from './skill-uploader.ts';
+import { testCipher } from './testing/test-cipher.ts';
+
+const response = (status: number) => ({ originalResponse: { getStatus: () => status } });
+
+describe('what an upload failure becomes', () => {
+  it.each<[string, unknown, string, string]>([
+    ['401', response(401), 'HTTP_401', '登录状态已失效，请重新登录后继续'],
+    [
+      '403 as a fetch response',
+      { response: { status: 403 } },
+      'HTTP_403',
+      '登录状态已失效，请重新登录后继续',
+    ],
+    ['404', response(404), 'UPLOAD_EXPIRED', '上传会话已过期，请重新选择文件'],
+    ['410', response(410), 'UPLOAD_EXPIRED', '上传会话已过期，请重新选择文件'],
+    ['413', response(413), 'FILE_TOO_LARGE', 'Skill 包超过服务端允许的大小'],
+    ['429', response(429), 'UPLOAD_BUSY', '当前上传任务已满，请稍后重试'],
+    ['507', response(507), 'INSUFFICIENT_STORAGE', '服务端磁盘空间不足，请联系管理员'],
+    [
+      '500 with its own code',
+      { ...response(500), code: 'ECONNRESET' },
+      'ECONNRESET',
+      'Skill 上传失败，请检查网络后重试',
+    ],
+    [
+      'a code that is no code',
+      { code: 'econnreset' },
+      'UPLOAD_FAILED',
+      'Skill 上传失败，请检查网络后重试',
+    ],
+    ['nothing at all', null, 'UPLOAD_FAILED', 'Skill 上传失败，请检查网络后重试'],
+  ])('%s', (_name, failure, code, message) => {
+    expect(normalizeUploadError(failure)).toMatchObject({ code, message });
+  });
+
+  it('keeps a failure the uploader made itself', () => {
+    const own = new SkillUploadError('UPLOAD_ACTIVE', '该 Skill 包已经在上传');
+    expect(normalizeUploadError(own)).toBe(own);
+  });
+});
+
+describe('the chunk size from the runtime', () => {
+  it.each<[unknown, number]>([
+    [1_000_000.5, 1_000_000],
+    ['4096', CHUNK_BYTES],
+    [0, CHUNK_BYTES],
+    [-5, CHUNK_BYTES],
+    [Number.NaN, CHUNK_BYTES],
+    [64 * 1024 * 1024, CHUNK_BYTES],
+  ])('%s gives %s', (value, expected) => {
+    expect(validatedChunkBytes(value)).toBe(expected);
+  });
+});
+
+describe('the sealed resume store', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'skill-resume-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const cipher = testCipher;
+  const pending = {
+    filePath: '/x/a.zip',
+    fileSize: 3,
+    mtimeMs: 1.5,
+    deviceId: '',
+    baseUrl: 'http://127.0.0.1:1',
+    tenantId: 't',
+    userId: 'u',
+    accountGeneration: 1,
+  };
+
+  it.each<[string, (sealWith: TextCipher) => string, number]>([
+    ['damaged', () => 'not sealed', 0],
+    ['sealed under a key that was replaced', () => cipher().encrypt('{"version":1}'), 0],
+    ['an array', (seal) => seal.encrypt('[1]'), 0],
+    ['from before pending records', (seal) => seal.encrypt('{"tus::fp::1":{"uploadUrl":"u"}}'), 1],
+  ])(
+    'a file %s reads as what it can hold, and the next write replaces it',
+    async (_name, content, uploads) => {
+      const file = join(dir, SKILL_UPLOAD_RESUME_FILE);
+      const seal = cipher();
+      writeFileSync(file, content(seal));
+      const store = new EncryptedTusUrlStorage({ filePath: file, cipher: seal });
+      expect(await store.findAllUploads()).toHaveLength(uploads);
+      expect(store.findPending()).toEqual([]);
+      store.setPending('fp', pending);
+      const reopened = new EncryptedTusUrlStorage({ filePath: file, cipher: seal });
+      expect(reopened.findPending()).toEqual([{ ...pending, fingerprint: 'fp' }]);
+      expect(await reopened.findAllUploads()).toHaveLength(uploads);
+    },
+  );
+
+  it('finds uploads by the fingerprint their key begins with', async () => {
+    const store = new EncryptedTusUrlStorage();
+    const key = await store.addUpload('a|b', { uploadUrl: 'one' });
+    await store.addUpload('a|bc', { uploadUrl: 'two' });
+    expect(key).toMatch(/^tus::a\|b::[0-9a-f-]{36}$/);
+    expect(await store.findUploadsByFingerprint('a|b')).toEqual([
+      { uploadUrl: 'one', urlStorageKey: key },
+    ]);
+    await store.removeUpload(key);
+    expect(await store.findUploadsByFingerprint('a|b')).toEqual([]);
+  });
+
+  it('an uploader cannot be made without its connection', () => {
+    expect(
+      () => new DesktopSkillUploader({ resumeStore: new EncryptedTusUrlStorage() } as never),
+    ).toThrow('getConnection is required');
+  });
+});
