@@ -470,6 +470,11 @@ function readPart(
   whole: Hash | null,
 ): Promise<{ bytes: Buffer; hash: string } | 'too_large' | null> {
   return new Promise((resolve, reject) => {
+    // A sender gone while its part was held left nothing to read.
+    if (stream.destroyed) {
+      reject(new Error('the part was cut off'));
+      return;
+    }
     const bytes = Buffer.allocUnsafe(expected);
     const hash = createHash('sha256');
     let length = 0;
