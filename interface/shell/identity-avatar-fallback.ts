@@ -24,6 +24,15 @@ export function identityAvatarKey(identityType: IdentityType, identityId: string
   return `${identityType}:${identityId.trim()}`;
 }
 
+// Every avatar of a long list asks again for the few identities and names it shows.
+const MAX_REMEMBERED = 512;
+const initials = new Map<string, string>();
+const gradients = new Map<string, string>();
+function remember(map: Map<string, string>, key: string, value: string) {
+  if (map.size >= MAX_REMEMBERED) map.clear();
+  map.set(key, value);
+}
+
 // Made on first use, not as the page loads: making one loads the engine's text break
 // rules, which takes milliseconds before the window's first paint.
 let graphemes: Intl.Segmenter | undefined;
@@ -36,10 +45,14 @@ function graphemeSegmenter(): Intl.Segmenter | undefined {
 
 /** The first user-perceived character of the trimmed text; empty for blank text. */
 export function firstGrapheme(text: string): string {
+  const known = initials.get(text);
+  if (known !== undefined) return known;
   const trimmed = text.trim();
   if (trimmed === '') return '';
   const first = graphemeSegmenter()?.segment(trimmed)[Symbol.iterator]().next().value;
-  return first?.segment ?? (Array.from(trimmed)[0] as string);
+  const initial = first?.segment ?? (Array.from(trimmed)[0] as string);
+  remember(initials, text, initial);
+  return initial;
 }
 
 const FNV_OFFSET = 14695981039346656037n;
@@ -56,8 +69,12 @@ export function identityAvatarGradientNumber(seed: string): number {
 }
 
 export function identityAvatarGradient(seed: string): string {
+  const known = gradients.get(seed);
+  if (known !== undefined) return known;
   const [from, to] = GRADIENTS[identityAvatarGradientNumber(seed) - 1] as readonly [string, string];
-  return `linear-gradient(145deg, ${from}, ${to})`;
+  const gradient = `linear-gradient(145deg, ${from}, ${to})`;
+  remember(gradients, seed, gradient);
+  return gradient;
 }
 
 export function identityAvatarFallback(

@@ -51,6 +51,9 @@ describe('what a message shows', () => {
       false,
     ],
     ['blank content', { content: ' \n' }, false, false],
+    ['blank content of wide spaces', { content: '\u3000\u00a0\ufeff' }, false, false],
+    ['text after a space', { content: ' x' }, true, false],
+    ['text that starts outside ASCII', { content: '你好' }, true, false],
     ['thinking', { thinking: 'hm' }, true, false],
     [
       'a recalled message',

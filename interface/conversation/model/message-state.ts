@@ -9,8 +9,13 @@ const LIVE_RUN_STATES = new Set(['running', 'result_pending', 'unconfirmed']);
 
 type MessageView = Partial<RendererMessage>;
 
-// The same whitespace as trim's, without a trimmed copy of every text.
-const isNotBlank = (text: string | undefined) => text !== undefined && /\S/.test(text);
+// The same whitespace as trim's, without a trimmed copy of every text; a text that starts
+// with a printable ASCII character is not blank without a look at the rest.
+const isNotBlank = (text: string | undefined) => {
+  if (text === undefined) return false;
+  const code = text.charCodeAt(0);
+  return (code > 32 && code < 127) || /\S/.test(text);
+};
 const hasItems = (list: readonly unknown[] | undefined) => list !== undefined && list.length > 0;
 const hasShownToolCall = (message: MessageView) =>
   message.toolCalls?.some((call) => call.name !== HIDDEN_TOOL) ?? false;

@@ -73,40 +73,43 @@ export function groupEdges(
   };
 }
 
-/** The local calendar day of each time, reading the clock once per day rather than per time. */
-function localDays(times: readonly number[]): number[] {
-  let from = Number.POSITIVE_INFINITY;
-  let to = Number.NEGATIVE_INFINITY;
-  let day = 0;
-  return times.map((time) => {
-    if (!Number.isFinite(time)) return Number.NaN;
-    if (time < from || time >= to) {
-      const at = new Date(time);
-      day = at.getFullYear() * 10_000 + at.getMonth() * 100 + at.getDate();
-      from = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
-      to = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
-    }
-    return day;
-  });
-}
-
 /** `showsTimeSeparator` and `groupEdges` of every message of a list, in one pass. */
 export function groupAndTimeFlags(messages: readonly GroupedMessage[]): {
   readonly first: boolean[];
   readonly last: boolean[];
   readonly time: boolean[];
 } {
-  const days = localDays(messages.map((message) => message.timestamp));
-  const joins = messages.map((message, i) => {
-    const previous = messages[i - 1];
-    return previous !== undefined && continuesGroup(previous, message, days[i - 1] === days[i]);
-  });
-  return {
-    first: joins.map((join) => !join),
-    last: joins.map((_, i) => !(joins[i + 1] ?? false)),
-    time: messages.map((message, i) => {
-      const previous = messages[i - 1];
-      return previous === undefined || needsTimeLabel(previous, message, days[i - 1] === days[i]);
-    }),
-  };
+  const count = messages.length;
+  const first = new Array<boolean>(count);
+  const last = new Array<boolean>(count);
+  const time = new Array<boolean>(count);
+  // The local day is read from the clock once per day rather than once per message.
+  let from = Number.POSITIVE_INFINITY;
+  let to = Number.NEGATIVE_INFINITY;
+  let day = 0;
+  let previousDay = Number.NaN;
+  let previous: GroupedMessage | undefined;
+  for (let i = 0; i < count; i++) {
+    const message = messages[i] as GroupedMessage;
+    const at = message.timestamp;
+    let today = Number.NaN;
+    if (Number.isFinite(at)) {
+      if (at < from || at >= to) {
+        const date = new Date(at);
+        day = date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+        from = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+        to = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+      }
+      today = day;
+    }
+    const sameDay = previousDay === today;
+    const join = previous !== undefined && continuesGroup(previous, message, sameDay);
+    first[i] = !join;
+    if (i > 0) last[i - 1] = !join;
+    time[i] = previous === undefined || needsTimeLabel(previous, message, sameDay);
+    previous = message;
+    previousDay = today;
+  }
+  if (count > 0) last[count - 1] = true;
+  return { first, last, time };
 }

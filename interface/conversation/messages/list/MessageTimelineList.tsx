@@ -17,6 +17,7 @@ import type { MessageSpeechController } from '../actions/read-aloud.ts';
 import { type ReceiptBridge, useCredentialReceipts } from '../receipts/credential-receipts.ts';
 import { AttachmentTransfers, AttachmentTransfersContext } from './attachment-transfers.ts';
 import { type ScrollMemory, sameKeyList } from './fingerprints.ts';
+import { KitStyleHolder } from './KitStyleHolder.tsx';
 import { listInstanceKey, listScopeKey } from './keys.ts';
 import { MessageRow } from './MessageRow.tsx';
 import {
@@ -365,6 +366,7 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
       <AttachmentTransfersContext.Provider value={transfers}>
         <ViewerSequencesContext.Provider value={sequences}>
           <div className="message-history" ref={setHistory}>
+            <KitStyleHolder />
             <TimelineViewport
               key={listInstanceKey(scope, timeline.items.length)}
               items={timeline.items}

@@ -70,7 +70,8 @@ export function TimelineViewport(props: TimelineViewportProps) {
     (index: number) => {
       const item = itemsRef.current[index];
       if (item === undefined) return 0;
-      return sizes.get(item.key) ?? item.estimatedHeight;
+      // A conversation shown for the first time has measured nothing yet.
+      return (sizes.size === 0 ? undefined : sizes.get(item.key)) ?? item.estimatedHeight;
     },
     [sizes],
   );

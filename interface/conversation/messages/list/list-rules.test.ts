@@ -44,6 +44,24 @@ describe('row keys', () => {
       ],
       ['x:x', 'x'],
     ],
+    [
+      'one server id twice among own messages',
+      [
+        { id: 'a', senderId: ME, messageId: 's1' },
+        { id: 'b', senderId: ME, messageId: 's1' },
+      ],
+      ['message_s1:s1', 'message_s1'],
+    ],
+    [
+      'a local id that reads as the key of another row',
+      [
+        { id: 'message_s1', senderId: 'u2' },
+        { id: 'local-1', senderId: ME, messageId: 's1' },
+        { id: 'run_r1', senderId: 'u2' },
+        { id: 'run_r1', senderId: 'agent:a1', runId: 'r1' },
+      ],
+      ['message_s1:message_s1', 'message_s1', 'run_r1:run_r1', 'run_r1'],
+    ],
   ])('%s', (_, fields, keys) => {
     const list = fields.map((f) => message(f));
     expect(timelineKeys(list, ME)).toEqual(keys);

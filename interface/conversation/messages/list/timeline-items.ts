@@ -43,12 +43,14 @@ class Item implements TimelineItem {
   #estimate = -1;
   constructor(
     message: RendererMessage,
-    keys: { readonly key: string; readonly ownKey: string; readonly userId: string },
+    key: string,
+    ownKey: string,
+    userId: string,
     flags: ItemFlags,
   ) {
-    this.key = keys.key;
-    this.ownKey = keys.ownKey;
-    this.userId = keys.userId;
+    this.key = key;
+    this.ownKey = ownKey;
+    this.userId = userId;
     this.message = message;
     this.groupFirst = flags.groupFirst;
     this.groupLast = flags.groupLast;
@@ -106,19 +108,24 @@ export function buildTimeline(
   previous: readonly TimelineItem[] = [],
 ): Timeline {
   const shown = messages.filter(hasVisibleMessageContent);
+  const count = shown.length;
   const offset = offsetOf(shown, previous);
-  const aligned = (message: RendererMessage, index: number) => {
+  // The item of the previous build for the same message at the aligned place.
+  const kept = new Array<TimelineItem | undefined>(count);
+  const ownKeys = new Array<string>(count);
+  for (let index = 0; index < count; index++) {
+    const message = shown[index] as RendererMessage;
     const known = previous[index - offset];
-    return known?.message === message && known.userId === currentUserId ? known : undefined;
-  };
-  const ownKeys = shown.map(
-    (message, index) =>
-      aligned(message, index)?.ownKey ?? messageTimelineKey(message, currentUserId),
-  );
+    const same = known?.message === message && known.userId === currentUserId;
+    kept[index] = same ? known : undefined;
+    ownKeys[index] = same ? known.ownKey : messageTimelineKey(message, currentUserId);
+  }
   const keys = Object.freeze(timelineKeys(shown, currentUserId, (_, index) => ownKeys[index]));
   const group = conversationKind === 'collaboration_group';
   const flags = groupAndTimeFlags(shown);
-  const items = shown.map((message, index): TimelineItem => {
+  const items = new Array<TimelineItem>(count);
+  for (let index = 0; index < count; index++) {
+    const message = shown[index] as RendererMessage;
     const first = flags.first[index] === true;
     const last = flags.last[index] === true;
     const system = isSystem(message);
@@ -134,19 +141,11 @@ export function buildTimeline(
         first &&
         (group || message.teamMemberRun !== undefined),
     };
-    const known = aligned(message, index);
-    return sameItem(known, message, key, itemFlags)
+    const known = kept[index];
+    items[index] = sameItem(known, message, key, itemFlags)
       ? (known as TimelineItem)
-      : new Item(
-          message,
-          {
-            key,
-            ownKey: ownKeys[index] as string,
-            userId: currentUserId,
-          },
-          itemFlags,
-        );
-  });
+      : new Item(message, key, ownKeys[index] as string, currentUserId, itemFlags);
+  }
   let signature: string | undefined;
   return {
     items,

@@ -31,6 +31,15 @@ const UNPLAYABLE: ReadonlySet<string> = new Set([
   'failed_terminal',
 ]);
 
+const NONE: readonly RendererAttachment[] = [];
+
+/** A message's attachments in their order; most messages carry none, and are passed over. */
+function orderedAttachments(message: RendererMessage): readonly RendererAttachment[] {
+  const attachments = message.attachments;
+  if (attachments === undefined || attachments.length === 0) return NONE;
+  return attachments.length === 1 ? attachments : orderAttachments(attachments);
+}
+
 export function collectImageViewerSequence(
   messages: readonly RendererMessage[],
   chatId: string,
@@ -38,7 +47,7 @@ export function collectImageViewerSequence(
 ): ImageViewerEntry[] {
   const entries: ImageViewerEntry[] = [];
   for (const message of messages) {
-    for (const attachment of orderAttachments(message.attachments ?? [])) {
+    for (const attachment of orderedAttachments(message)) {
       if (!attachment.versionId || !isImageAttachment(attachment)) continue;
       entries.push({
         historyKey: chatId,
@@ -62,7 +71,7 @@ export function collectVideoViewerSequence(
   for (const message of messages) {
     if (message.recalled !== undefined) continue;
     if (message.status !== undefined && message.status !== 'sent') continue;
-    for (const attachment of orderAttachments(message.attachments ?? [])) {
+    for (const attachment of orderedAttachments(message)) {
       const video = (attachment.mediaType ?? '').toLowerCase().startsWith('video/');
       if (!attachment.versionId || !video || attachment.authorizationState === 'denied') continue;
       if (attachment.deliveryState !== undefined && attachment.deliveryState !== 'available')
