@@ -210,6 +210,9 @@ describe('the part and completion routes of the local cloud service', () => {
     await expect(complete(session)).resolves.toEqual(done);
     expect(storedBytes(session).equals(Buffer.concat([FIRST, LAST]))).toBe(true);
     expect(received.bytes).toBe(FIRST.length + LAST.length);
+    // Another upload's part, read into a buffer used before, leaves the stored one alone.
+    await expect(part(await open(), 1, OTHER_FIRST)).resolves.toMatchObject({ status: 200 });
+    expect(storedBytes(session).equals(Buffer.concat([FIRST, LAST]))).toBe(true);
     await expect(part(session, 2, LAST)).resolves.toMatchObject({
       status: 409,
       body: { error: { code: 'FAILED_PRECONDITION', message: 'upload session is ready' } },

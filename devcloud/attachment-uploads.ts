@@ -373,6 +373,8 @@ export function registerAttachmentUploadRoutes(
         });
       }
       insertPart.run(row.session_id, number, bytes.length, hash, bytes);
+      // The database keeps its own copy; the buffer serves the next part.
+      if (bytes.length === UPLOAD_PART_SIZE && spareParts.length < 2) spareParts.push(bytes);
       // After a restart the completion reads the parts instead.
       if (whole !== null && (runningHashes.get(row.session_id)?.parts ?? 0) === number - 1) {
         runningHashes.set(row.session_id, { parts: number, hash: whole });
@@ -464,6 +466,9 @@ function isPartBody(body: unknown): body is { stream: Readable } {
  * A part's bytes as they arrive, hashed on the way (and into `whole` as well): null when
  * they are not `expected` long, `too_large` past a part's size.
  */
+/** Whole-part buffers stored parts were read into, for the next ones. */
+const spareParts: Buffer[] = [];
+
 function readPart(
   stream: Readable,
   expected: number,
@@ -475,7 +480,9 @@ function readPart(
       reject(new Error('the part was cut off'));
       return;
     }
-    const bytes = Buffer.allocUnsafe(expected);
+    const bytes =
+      (expected === UPLOAD_PART_SIZE ? spareParts.pop() : undefined) ??
+      Buffer.allocUnsafe(expected);
     const hash = createHash('sha256');
     let length = 0;
     const settle = (outcome: { bytes: Buffer; hash: string } | 'too_large' | null) => {
