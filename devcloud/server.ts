@@ -365,6 +365,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerVaultInboxRoutes(app, store, verifyAccessToken);
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      // Clients learn the service's clock when they connect.
+      reconnectClients: () => void attached?.reconnectAll('the service clock moved'),
       speech,
       vaultJobs,
       vaultContent,

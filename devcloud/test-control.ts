@@ -51,6 +51,8 @@ export interface TestControlOptions {
   /** Set while the attachment upload routes are to answer 503. */
   readonly uploadOutage?: UploadOutage;
   readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
+  /** Has every gateway client connect again, so that it measures the service's clock anew. */
+  readonly reconnectClients?: () => void;
   readonly executionApprovals?: Pick<ExecutionApprovals, 'request' | 'misanswerNext'>;
   readonly hostedAgents?: Pick<HostedAgents, 'add'>;
   readonly vaultJobs?: VaultJobs;
@@ -374,6 +376,7 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
       scope.post('/message-clock', async (request) => {
         const { advanceMs } = parseWith(AdvanceClock, request.body);
         options.messageActions?.advanceClock(advanceMs);
+        options.reconnectClients?.();
         return { advancedMs: advanceMs };
       });
 

@@ -18,7 +18,14 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { deviceFunctionPreview } from '../common/device-functions.ts';
 import { launchApp, startCloud } from './support/app.ts';
-import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { setUpLocalPolicy } from './support/local-policy.ts';
 import { processTree } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -27,7 +34,7 @@ import {
   evaluate,
   COMPOSER_FIELD as FIELD,
   replySettled,
-  shot,
+  settledShot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-device-packages-password';
@@ -127,14 +134,18 @@ test('a skill’s packages are installed into its own environment, with progress
         `[...document.querySelectorAll('.chat-window .message-execution-progress')].at(-1)?.textContent ?? ''`,
       );
     await expect.poll(progress, { timeout: 60_000 }).toBe('0% · 创建 per-skill 隔离 venv');
-    for (const theme of ['light', 'dark'] as const) {
-      await chooseTheme(app, windowId, theme, THEME_LABEL.en[theme]);
-      await evaluate(
-        app,
-        windowId,
-        `document.querySelectorAll('.chat-window .message-execution-process').forEach((fold) => { fold.open = true; })`,
-      );
-      await shot(app, windowId, `package-progress-en-${theme}`);
+    // The call's progress in each language and both themes; the step's text is the device's own.
+    for (const locale of ['zh', 'vi', 'en'] as const satisfies readonly Locale[]) {
+      await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale]);
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
+        await evaluate(
+          app,
+          windowId,
+          `document.querySelectorAll('.chat-window .message-execution-process').forEach((fold) => { fold.open = true; })`,
+        );
+        await settledShot(app, windowId, `package-progress-${locale}-${theme}`);
+      }
     }
     writeFileSync(release, '');
     await expect

@@ -520,10 +520,8 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         ).conversation.id;
       const ownedId = await group('编辑部');
       for (const n of [1, 2, 3, 4, 5]) await group(`小组 ${n}`);
-      const old = await setup.write('三分钟前的消息', {
-        conversationId: ownedId,
-        createdAt: new Date(Date.now() - 180_000).toISOString(),
-      });
+      // The cloud stamps it with its own time; its clock moves on three minutes below.
+      const old = await setup.write('三分钟前的消息', { conversationId: ownedId });
       await setup.write('第一条：大家好');
       await setup.write('第二条：明天见');
 

@@ -290,3 +290,127 @@ test('the members of a team reply in the list, after the coordinator’s live me
     app.cleanup();
   }
 });
+
+const EDITED: Record<'zh' | 'en' | 'vi', string> = {
+  zh: '编辑了 3 个文件',
+  en: 'Edited 3 files',
+  vi: 'Đã sửa 3 tệp',
+};
+const EXCERPT = '历史回复摘要（完整正文未保留）';
+
+/** Each member row's button and note, in list order. */
+const memberActions = (app: RunningApp, windowId: number) =>
+  evaluate<string[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.chat-window .expert-team-member-row')].map((row) =>
+      row.querySelector('.message-sender')?.textContent + '|' +
+      (row.querySelector('.expert-run-action')?.textContent ?? '') + '|' +
+      (row.querySelector('.team-member-run-note')?.textContent ?? ''))`,
+  );
+
+const dockFiles = (app: RunningApp, windowId: number) =>
+  evaluate<string[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.expert-dock-files__row')].map((row) => row.title)`,
+  );
+
+test('a member’s written files open from its reply in the dock, and a long reply is kept as an excerpt', async () => {
+  test.setTimeout(300_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  let app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    let main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    const { conversationId } = await openTeamConversation(app, main);
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: '.composer-input',
+      value: '[team] [documents] [long] Write the launch documents',
+    });
+    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+    const shape = async () =>
+      (await rows(app, main)).map((row) => (row.member ? row.name : row.live ? 'live' : 'message'));
+    await expect
+      .poll(shape, { timeout: 90_000 })
+      .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
+    // The writer wrote the three documents; the reviewer's long reply is still whole here.
+    await expect
+      .poll(() => memberActions(app, main), { timeout: 30_000 })
+      .toEqual([`Copywriter|${EDITED.zh}›|`, 'Reviewer||']);
+    const open = async () => {
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '.expert-team-member-row .expert-run-action',
+      });
+      await expect
+        .poll(() => dockFiles(app, main), { timeout: 30_000 })
+        .toEqual(['release-notes.md', 'launch-page.html', 'quarterly-report.pdf']);
+    };
+    await open();
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: '.expert-dock-files__row[title="release-notes.md"]',
+    });
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app,
+            main,
+            `document.querySelector('.expert-dock__markdown h1')?.textContent ?? ''`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe('Release notes');
+
+    // After a restart the writer's files are still known, and only the opening of the
+    // reviewer's long reply was kept.
+    const { userDataDir } = app;
+    app.kill();
+    app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' }, userDataDir });
+    main = await app.readyMainWindow();
+    await runtimeReady(app, main);
+    await openRow(app, main, conversationId);
+    await expect
+      .poll(() => memberActions(app, main), { timeout: 60_000 })
+      .toEqual([`Copywriter|${EDITED.zh}›|`, `Reviewer||${EXCERPT}`]);
+    await open();
+    await expect
+      .poll(() => evaluate<number>(app, main, 'document.getAnimations().length'), {
+        timeout: 90_000,
+      })
+      .toBe(0);
+    const reveal = (selector: string) =>
+      evaluate(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(selector)})?.scrollIntoView({ block: 'center' })`,
+      );
+    for (const language of ['zh', 'en', 'vi'] as const) {
+      if (language !== 'zh') {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
+        await expect
+          .poll(() => memberActions(app, main), { timeout: 15_000 })
+          .toContainEqual(expect.stringContaining(EDITED[language]));
+      }
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, main, theme, THEME_LABEL[language][theme]);
+        await reveal('.expert-team-member-row .expert-run-action');
+        await settledShot(app, main, `team-member-files-${language}-${theme}`);
+        await reveal('.expert-team-member-row .team-member-run-note');
+        await settledShot(app, main, `team-member-excerpt-${language}-${theme}`);
+      }
+    }
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});

@@ -52,8 +52,23 @@ describe('the outbox', () => {
       conversationId: PEOPLE,
       messageId,
       canonicalSeq: 1,
+      createdAt: w.conversations.message(messageId)?.createdAt,
     });
     expect(await call('desktop.chat.outbox.list')).toEqual({ items: [] });
+  });
+
+  it('takes the time the cloud stamped on the message, and tells the window', async () => {
+    const { w, send } = setup();
+    const TAKEN = '2026-01-01T00:00:00.000Z';
+    w.cloud.takenAt = TAKEN;
+    const messageId = send();
+    await until(() => w.outbox.row(messageId) === null);
+    expect(w.cloud.published.find((m) => m.id === messageId)?.createdAt).not.toBe(TAKEN);
+    expect(w.conversations.message(messageId)?.createdAt).toBe(TAKEN);
+    expect(w.events.find((e) => e.event === 'conversation.message.synced')?.payload).toMatchObject({
+      messageId,
+      createdAt: TAKEN,
+    });
   });
 
   it.each([

@@ -257,14 +257,18 @@ export class OutboxPublisher {
         answer: MessageAnswerSchema,
         fetchImpl: this.#options.fetchImpl,
       });
+      // From here the message carries the cloud's time, as every other reader sees it.
+      const { createdAt } = answer.message;
       conversations.transaction(() => {
         conversations.setCanonicalSeq(message.id, answer.message.seq);
+        if (createdAt !== message.createdAt) conversations.setCreatedAt(message.id, createdAt);
         store.remove(message.id);
       });
       this.#options.publish(CONVERSATION_EVENT.messageSynced, {
         conversationId: message.conversationId,
         messageId: message.id,
         canonicalSeq: answer.message.seq,
+        createdAt,
       });
       if (namesConversation(conversations.conversation(message.conversationId), message)) {
         this.#options.onConversationNamed?.(message.conversationId);

@@ -313,10 +313,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     };
     // The runs are made after their tools; the team's members share the coordinator's model.
     let memberModel: (agentId: string) => Promise<string | null> = async () => null;
+    const documentWriters = documentTools({ dataDir: environment.dataDir });
     const tools = [
       ...runtimeTools(skills),
       ...imageTools({ dataDir: environment.dataDir }),
-      ...documentTools({ dataDir: environment.dataDir }),
+      ...documentWriters,
       ...deviceTools({
         invoker,
         session: () => sessions.current(),
@@ -337,10 +338,17 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         teamOf,
         session: () => sessions.current(),
         modelOf: (agentId) => memberModel(agentId),
-        callModel: ({ session, model, messages, caller, signal, onDelta }) =>
+        // Members write documents for the team's reply; nothing that needs an approval.
+        memberTools: documentWriters,
+        callModel: ({ session, model, messages, tools: offered, caller, signal, onDelta }) =>
           streamCompletion({
             session,
-            request: { model, messages, stream: true },
+            request: {
+              model,
+              messages,
+              ...(offered !== undefined && { tools: offered }),
+              stream: true,
+            },
             caller,
             signal,
             onDelta,

@@ -138,6 +138,17 @@ describe('the conversation authority', () => {
     );
   });
 
+  it('stamps a published message with the time it took it, whatever the sender’s clock said', () => {
+    const { authority, direct, message } = setup();
+    authority.create(ADA, direct());
+    const fast = message({ createdAt: '2026-03-01T08:01:30.000Z' });
+    const taken = authority.publish(ADA, C1, fast);
+    expect(Date.parse(taken.createdAt)).toBeGreaterThanOrEqual(Date.parse(AT));
+    expect(Date.parse(taken.createdAt)).toBeLessThan(Date.parse(fast.createdAt));
+    // Sent again, it is the same message with the same time.
+    expect(authority.publish(ADA, C1, fast)).toEqual(taken);
+  });
+
   // The first text of its member names an untitled conversation, for every window and start.
   const LONG = `${'word '.repeat(20)}end`;
   it.each<[string, Partial<CreateConversationBody>, Partial<PublishMessage>[], string]>([

@@ -263,7 +263,12 @@ export function createConversationAuthority(options: ConversationAuthorityOption
     });
   }
 
+  /**
+   * A message is stamped with the time the cloud took it, on the cloud's clock: the recall
+   * window is judged by that time, so every reader compares the same one.
+   */
   function insertMessage(conversationId: string, message: PublishMessage): CloudMessage {
+    const takenAt = now();
     const seq = (
       db
         .prepare('UPDATE conversations SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq')
@@ -286,10 +291,10 @@ export function createConversationAuthority(options: ConversationAuthorityOption
       message.runId,
       message.sourceMessageId,
       message.eventType,
-      message.createdAt,
+      new Date(takenAt).toISOString(),
       digest({ ...message, conversationId }),
       nextChange(db),
-      now(),
+      takenAt,
     );
     return messageByRow(message.id) as CloudMessage;
   }

@@ -19,7 +19,8 @@
 //   [recall]        an answer from the memories the request gave
 //   [context]       what the request holds of the conversation: its summary, its messages
 //   [team]          in a team conversation: parts handed to the team's writer and reviewer,
-//                   then a summary of what they answered
+//                   then a summary of what they answered (with [documents] the writer
+//                   writes the documents, with [long] the reviewer answers at length)
 //   [image]         a call of `draw_image`, whose picture the reply then carries
 //   [documents]     calls of `write_document` for a Markdown note, a web page and a PDF,
 //                   which the reply then carries
@@ -427,9 +428,15 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   if (mode === 'ask') {
     // Nothing is called in ask mode.
   } else if (markers.has('team')) {
+    // With [documents] the writer writes them; with [long] the reviewer answers at length.
+    const writer = markers.has('documents') ? ' [documents]' : '';
+    const reviewer = markers.has('long') ? ' [long]' : '';
     calls.push(
-      ...toolCall(0, TEAM_TOOL, { member: 'writer', task: 'Write the launch announcement' }),
-      ...toolCall(1, TEAM_TOOL, { member: 'reviewer', task: 'Check the announcement' }),
+      ...toolCall(0, TEAM_TOOL, {
+        member: 'writer',
+        task: `Write the launch announcement${writer}`,
+      }),
+      ...toolCall(1, TEAM_TOOL, { member: 'reviewer', task: `Check the announcement${reviewer}` }),
     );
   } else if (markers.has('tools')) {
     calls.push(...toolCall(0, 'list_skills', {}), ...toolCall(1, 'read_skill', { slug: 'pptx' }));

@@ -36,11 +36,14 @@ const row = {
 let server: Server;
 let origin = '';
 let served: Buffer = bytes;
+const PDF_REPLY = { status: 200, type: 'application/pdf' as string | undefined };
+let reply = PDF_REPLY;
 const headers: Record<string, unknown>[] = [];
 beforeAll(async () => {
   server = createServer((request, response) => {
     headers.push(request.headers);
-    response.setHeader('content-type', 'application/pdf');
+    response.statusCode = reply.status;
+    if (reply.type !== undefined) response.setHeader('content-type', reply.type);
     response.end(served);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -67,7 +70,7 @@ describe('original bytes of a collected attachment', () => {
     });
   });
 
-  it.each([
+  it.each<[string, unknown[], Buffer, string, typeof reply?]>([
     ['another version only', [{ ...row, versionId: MESSAGE }], bytes, 'ATTACHMENT_NOT_FOUND'],
     ['a removed version', [{ ...row, deliveryState: 'removed' }], bytes, 'ATTACHMENT_NOT_FOUND'],
     [
@@ -78,10 +81,20 @@ describe('original bytes of a collected attachment', () => {
     ],
     ['bytes one short', [row], bytes.subarray(1), 'ATTACHMENT_INVALID'],
     ['other bytes', [row], Buffer.from(bytes).fill(0x41, 6, 7), 'ATTACHMENT_INVALID'],
-  ])('refuses %s', async (_name, rows, body, code) => {
+    ['a failing status', [row], bytes, 'ATTACHMENT_NOT_FOUND', { status: 503, type: 'text/plain' }],
+    [
+      'an answer without its type',
+      [row],
+      bytes,
+      'ATTACHMENT_INVALID',
+      { status: 200, type: undefined },
+    ],
+  ])('refuses %s', async (_name, rows, body, code, answer = PDF_REPLY) => {
     served = body;
+    reply = answer;
     expect(await read(rows)).toBe(code);
     served = bytes;
+    reply = PDF_REPLY;
   });
 });
 

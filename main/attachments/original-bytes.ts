@@ -53,6 +53,8 @@ export interface OriginalBytesOptions {
 
 const notFound = () =>
   new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '聊天附件不存在或当前账号无权访问');
+const cloudNotFound = () =>
+  new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '云端附件不存在或无权访问');
 const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -138,7 +140,7 @@ export function createOriginalBytesReader(
     if (local) return { bytes: local, displayName: descriptor.displayName };
     const credentials = options.credentials();
     if (!credentials?.accessToken || !credentials.desktopSessionToken || !credentials.baseUrl) {
-      throw invalid('云端附件凭证不可用');
+      throw invalid('云端附件凭证或大小无效');
     }
     const url = new URL(CONTENT_ROUTE, credentials.baseUrl);
     url.searchParams.set('downloadRef', descriptor.downloadRef);
@@ -158,19 +160,20 @@ export function createOriginalBytesReader(
     });
     check();
     if (!result.ok) {
-      if (result.status === 404) throw notFound();
+      if (result.status !== undefined && (result.status < 200 || result.status > 299)) {
+        throw cloudNotFound();
+      }
       throw invalid(result.failure === 'too_large' ? '云端附件超过大小限制' : '云端附件下载失败');
     }
-    if (result.status === 404) throw notFound();
-    if (result.status < 200 || result.status > 299) throw invalid('云端附件下载失败');
+    if (result.status < 200 || result.status > 299) throw cloudNotFound();
     const type = (result.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
-    if (type !== '' && type !== descriptor.mediaType.toLowerCase()) {
+    if (type !== descriptor.mediaType.toLowerCase()) {
       throw invalid('云端附件类型不匹配');
     }
     const { body } = result;
     if (body.byteLength !== descriptor.sizeBytes) throw invalid('云端附件大小不匹配');
     if (sha256(body) !== descriptor.contentHash) {
-      throw invalid('云端附件内容不匹配');
+      throw invalid('云端附件内容校验失败');
     }
     return { bytes: body, displayName: descriptor.displayName };
   };

@@ -108,7 +108,7 @@ export class InstalledForwardSourceWindows extends ConversationWindows<PlatformW
           bridge: options.bridge,
           trustedOrigin: new URL(options.indexUrl).origin,
           allowNavigation: isAllowedUrl,
-          bounds: { width: 640, height: 720 },
+          bounds: { width: 560, height: 720 },
           minWidth: 420,
           minHeight: 360,
           title: WINDOW_TITLE,

@@ -321,6 +321,8 @@ export class ConversationStore {
     const held = this.message(message.id);
     if (held !== null) {
       this.setCanonicalSeq(message.id, seq);
+      // A message this computer wrote takes the cloud's time, also when the answer was lost.
+      if (held.createdAt !== fields.createdAt) this.setCreatedAt(message.id, fields.createdAt);
       if (tombstone !== null && held.tombstone === undefined) {
         this.tombstone(message.id, tombstone);
         return 'tombstoned';
@@ -445,6 +447,11 @@ export class ConversationStore {
       }
       return applied;
     });
+  }
+
+  /** The time the cloud took a message this computer wrote, on the cloud's clock. */
+  setCreatedAt(messageId: string, createdAt: string): void {
+    this.#sql('UPDATE messages SET created_at = ? WHERE message_id = ?').run(createdAt, messageId);
   }
 
   setCanonicalSeq(messageId: string, canonicalSeq: number): void {

@@ -4,8 +4,8 @@ import { TEAM_TOOL, teamMemberAgentId } from '../../shared/expert-team-members.t
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { migrateDatabase } from '../database.ts';
 import { connection, SESSION } from '../testing/runtime-world.ts';
-import { runPreviewMethods, TeamRuns, teamTools } from './team-runs.ts';
-import type { ToolCallContext } from './tools.ts';
+import { ARCHIVED_REPLY_CHARS, runPreviewMethods, TeamRuns, teamTools } from './team-runs.ts';
+import type { ToolCallContext, ToolDefinition } from './tools.ts';
 
 const TEAM = '01900000-0000-7000-8000-0000000000e1';
 const OTHER_TEAM = '01900000-0000-7000-8000-0000000000e2';
@@ -140,4 +140,103 @@ describe('the runs of a team’s members', () => {
     const w = world();
     await expect(w.preview('experts.runPreview', params)).rejects.toMatchObject({ code });
   });
+});
+
+describe('what a member run delivers and keeps', () => {
+  const NOTE = { path: '/w/note.md', displayName: 'note.md', mediaType: 'text/markdown' };
+  const writeNote: ToolDefinition = {
+    name: 'write_note',
+    offered: true,
+    approval: false,
+    description: 'writes a note',
+    parameters: { type: 'object' },
+    async run(_args, context) {
+      context?.attachToReply?.({ ...NOTE, sizeBytes: 5, contentHash: 'a'.repeat(64) });
+      return { ok: true, result: '{"file":"note.md"}' };
+    },
+  };
+  const askFirst: ToolDefinition = { ...writeNote, name: 'exec', approval: true };
+
+  function member(db: DatabaseSync, answer: string) {
+    const offered: (string[] | undefined)[] = [];
+    const [tool] = teamTools({
+      teamRuns: new TeamRuns(db),
+      teamOf: () => TEAM,
+      session: () => SESSION,
+      modelOf: async () => 'helmora-echo',
+      memberTools: [writeNote, askFirst],
+      callModel: async ({ messages, tools }) => {
+        offered.push(tools?.map((entry) => entry.function.name));
+        const called = messages.at(-1)?.role === 'tool';
+        return {
+          content: called ? answer : 'Let me write.',
+          reasoning: '',
+          toolCalls: called ? [] : [{ id: 'c1', name: 'write_note', arguments: '{}' }],
+          finishReason: called ? 'stop' : 'tool_calls',
+        };
+      },
+    });
+    return { tool: tool as NonNullable<typeof tool>, offered };
+  }
+  const preview = (db: DatabaseSync) =>
+    methodCaller(
+      runPreviewMethods({
+        teamRuns: new TeamRuns(db),
+        run: () => ({ conversationId: CHAT }),
+        isActive: () => false,
+        teamOf: () => TEAM,
+        summaryOf: () => 'Done.',
+      }),
+      connection,
+    )('experts.runPreview', { teamId: TEAM, runId: 'r1' });
+
+  it.each([
+    ['a reply of the kept length stays whole', ARCHIVED_REPLY_CHARS, false],
+    [
+      'a longer reply keeps its opening part as an archived excerpt',
+      ARCHIVED_REPLY_CHARS + 1,
+      true,
+    ],
+  ])(
+    '%s after a restart; the file it wrote goes with the team’s reply',
+    async (_case, length, excerpt) => {
+      const db = new DatabaseSync(':memory:');
+      migrateDatabase(db);
+      const answer = '字'.repeat(length);
+      const { tool, offered } = member(db, answer);
+      const attached: string[] = [];
+      const outcome = await tool.run(
+        { member: 'writer', task: 'Write it' },
+        {
+          runId: 'r1',
+          agentId: 'coordinator',
+          conversationId: CHAT,
+          sourceMessageId: 'm1',
+          toolCallId: 'call_1',
+          grant: null,
+          signal: new AbortController().signal,
+          activity: () => {},
+          attachToReply: (file) => attached.push(file.displayName),
+        },
+      );
+      expect(outcome).toMatchObject({ ok: true });
+      // Only tools without an approval are offered, and none on the answer's own round.
+      expect(offered).toEqual([['write_note'], ['write_note']]);
+      expect(attached).toEqual(['note.md']);
+      const [run] = ((await preview(db)) as { memberRuns: Record<string, unknown>[] }).memberRuns;
+      expect(run).toMatchObject({
+        status: 'completed',
+        content: answer.slice(0, ARCHIVED_REPLY_CHARS),
+        contentIsPreview: excerpt,
+        files: [
+          {
+            path: expect.stringMatching(/^runs\/.+\/note\.md$/),
+            name: 'note.md',
+            agentId: teamMemberAgentId(TEAM, 'writer'),
+            sizeBytes: 5,
+          },
+        ],
+      });
+    },
+  );
 });

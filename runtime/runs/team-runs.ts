@@ -8,13 +8,27 @@ import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts'
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
-import type { ChatMessage } from '../../shared/model-service.ts';
+import type { ChatMessage, ChatTool } from '../../shared/model-service.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import type { ModelDelta, ModelTurn } from './model-client.ts';
-import { TOOL_ERROR, type ToolDefinition } from './tools.ts';
+import {
+  type GeneratedFile,
+  offeredTools,
+  TOOL_ERROR,
+  type ToolCallContext,
+  type ToolDefinition,
+} from './tools.ts';
 
 export type MemberRunStatus = 'running' | 'completed' | 'failed' | 'cancelled';
+
+/** A file a member run wrote, by its place in the account's workspace. */
+export interface MemberRunFile {
+  readonly path: string;
+  readonly name: string;
+  readonly agentId: string;
+  readonly sizeBytes: number;
+}
 
 export interface TeamMemberRunRecord {
   readonly id: string;
@@ -23,11 +37,17 @@ export interface TeamMemberRunRecord {
   status: MemberRunStatus;
   readonly startedAt: string;
   content: string;
-  readonly contentIsPreview: false;
+  /** Only the opening of the reply was kept: the run ended before a restart. */
+  contentIsPreview: boolean;
   readonly progress: string[];
   readonly tools: never[];
-  readonly files: never[];
+  readonly files: MemberRunFile[];
 }
+
+/** A finished member's reply is kept whole up to this length, else as its opening part. */
+export const ARCHIVED_REPLY_CHARS = 4_000;
+/** Rounds of tool calls one member run may make before it must answer. */
+export const MEMBER_TOOL_ROUNDS = 4;
 
 interface CoordinatorRun {
   readonly conversationId: string;
@@ -53,6 +73,17 @@ interface MemberRunRow {
   status: MemberRunStatus;
   started_at: string;
   content: string;
+  files: string;
+  content_is_preview: number;
+}
+
+function filesOf(text: string): MemberRunFile[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? (list as MemberRunFile[]) : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -97,12 +128,21 @@ export class TeamRuns {
       );
   }
 
-  /** A member run's end: its last text and status, kept. */
+  /**
+   * A member run's end: its status, its files and its reply, kept; a long reply is kept as
+   * its opening part, which is what a restart shows.
+   */
   settle(record: TeamMemberRunRecord, status: Exclude<MemberRunStatus, 'running'>): void {
     record.status = status;
+    const archived = [...record.content].length > ARCHIVED_REPLY_CHARS;
+    const kept = archived
+      ? [...record.content].slice(0, ARCHIVED_REPLY_CHARS).join('')
+      : record.content;
     this.#db
-      ?.prepare('UPDATE team_member_runs SET status = ?, content = ? WHERE id = ?')
-      .run(status, record.content, record.id);
+      ?.prepare(
+        'UPDATE team_member_runs SET status = ?, content = ?, files = ?, content_is_preview = ? WHERE id = ?',
+      )
+      .run(status, kept, JSON.stringify(record.files), archived ? 1 : 0, record.id);
   }
 
   #held(
@@ -123,7 +163,7 @@ export class TeamRuns {
     if (held !== undefined || this.#db === null) return held;
     const rows = this.#db
       .prepare(
-        'SELECT id, conversation_id, team_id, agent_id, run_id, status, started_at, content FROM team_member_runs WHERE coordinator_run_id = ? ORDER BY position',
+        'SELECT id, conversation_id, team_id, agent_id, run_id, status, started_at, content, files, content_is_preview FROM team_member_runs WHERE coordinator_run_id = ? ORDER BY position',
       )
       .all(coordinatorRunId) as unknown as MemberRunRow[];
     const [first] = rows;
@@ -138,10 +178,10 @@ export class TeamRuns {
         status: row.status,
         startedAt: row.started_at,
         content: row.content,
-        contentIsPreview: false,
+        contentIsPreview: row.content_is_preview === 1 && row.content !== '',
         progress: [],
         tools: [],
-        files: [],
+        files: filesOf(row.files),
       })),
     };
     this.#runs.set(coordinatorRunId, loaded);
@@ -166,7 +206,11 @@ export class TeamRuns {
     return {
       running: state.running,
       ...(!state.running && state.summary !== null && { coordinatorSummary: state.summary }),
-      memberRuns: held.members.map((member) => ({ ...member, progress: [...member.progress] })),
+      memberRuns: held.members.map((member) => ({
+        ...member,
+        progress: [...member.progress],
+        files: [...member.files],
+      })),
       files: [],
       browserPages: [],
       browserAgentIds: [],
@@ -188,11 +232,48 @@ export interface TeamToolOptions {
     session: CloudSession;
     model: string;
     messages: ChatMessage[];
+    /** What the member may call; none on its last round. */
+    tools?: ChatTool[];
     caller: { agentId: string; conversationId: string };
     signal: AbortSignal;
     onDelta: (delta: ModelDelta) => void;
   }): Promise<ModelTurn>;
+  /** The tools a member may call: none that needs the person's approval. */
+  readonly memberTools?: readonly ToolDefinition[];
   now?(): number;
+}
+
+function argumentsOf(text: string): Record<string, unknown> | null {
+  if (text.trim() === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One tool call of a member run; its files go to the member and to the team's reply. */
+async function runMemberTool(
+  tools: readonly ToolDefinition[],
+  name: string,
+  args: Record<string, unknown> | null,
+  context: ToolCallContext,
+): Promise<string> {
+  const tool = tools.find((candidate) => candidate.name === name);
+  const refused = (code: string, message: string) => JSON.stringify({ error: { code, message } });
+  if (tool === undefined) return refused(TOOL_ERROR.UNKNOWN_TOOL, `no tool named ${name}`);
+  if (args === null) return refused(TOOL_ERROR.INVALID_ARGUMENTS, 'arguments must be an object');
+  const problem = tool.check?.(args) ?? null;
+  if (problem !== null) return refused(TOOL_ERROR.INVALID_ARGUMENTS, problem);
+  try {
+    const outcome = await tool.run(args, context);
+    return outcome.ok ? outcome.result : refused(outcome.code, outcome.message);
+  } catch {
+    return refused('TOOL_FAILED', 'the tool failed');
+  }
 }
 
 function checkTask(args: Record<string, unknown>): string | null {
@@ -251,20 +332,79 @@ export function teamTools(options: TeamToolOptions): ToolDefinition[] {
           files: [],
         };
         options.teamRuns.add(call.runId, { conversationId: call.conversationId, teamId }, record);
-        try {
-          const turn = await options.callModel({
-            session,
-            model,
-            messages: [
-              { role: 'system', content: `You are the ${member} of an expert team.` },
-              { role: 'user', content: args.task as string },
-            ],
-            caller: { agentId: call.agentId, conversationId: call.conversationId },
-            signal: call.signal,
-            onDelta: (delta) => {
-              if (delta.kind === 'content') record.content += delta.text;
+        const tools = (options.memberTools ?? []).filter((tool) => !tool.approval);
+        const offered = offeredTools(tools);
+        const attach = call.attachToReply;
+        const context: ToolCallContext = {
+          runId: record.runId,
+          agentId: record.agentId,
+          conversationId: call.conversationId,
+          sourceMessageId: call.sourceMessageId,
+          toolCallId: '',
+          grant: null,
+          signal: call.signal,
+          activity: () => {},
+          ...(attach !== undefined && {
+            // The team's reply carries what its members wrote.
+            attachToReply: (file: GeneratedFile) => {
+              attach(file);
+              const path = `runs/${record.runId}/${file.displayName}`;
+              const at = record.files.findIndex((held) => held.path === path);
+              const kept = {
+                path,
+                name: file.displayName,
+                agentId: record.agentId,
+                sizeBytes: file.sizeBytes,
+              };
+              if (at < 0) record.files.push(kept);
+              else record.files[at] = kept;
             },
-          });
+          }),
+        };
+        const messages: ChatMessage[] = [
+          { role: 'system', content: `You are the ${member} of an expert team.` },
+          { role: 'user', content: args.task as string },
+        ];
+        try {
+          let turn: ModelTurn;
+          for (let round = 0; ; round += 1) {
+            const last = round === MEMBER_TOOL_ROUNDS || offered.length === 0;
+            // The text before the calls announced them; the answer follows them.
+            record.content = '';
+            turn = await options.callModel({
+              session,
+              model,
+              messages,
+              ...(!last && { tools: offered }),
+              caller: { agentId: call.agentId, conversationId: call.conversationId },
+              signal: call.signal,
+              onDelta: (delta) => {
+                if (delta.kind === 'content') record.content += delta.text;
+              },
+            });
+            if (last || turn.toolCalls.length === 0) break;
+            messages.push({
+              role: 'assistant',
+              content: turn.content === '' ? null : turn.content,
+              tool_calls: turn.toolCalls.map((toolCall) => ({
+                id: toolCall.id,
+                type: 'function' as const,
+                function: { name: toolCall.name, arguments: toolCall.arguments },
+              })),
+            });
+            for (const toolCall of turn.toolCalls) {
+              const content = await runMemberTool(
+                tools,
+                toolCall.name,
+                argumentsOf(toolCall.arguments),
+                {
+                  ...context,
+                  toolCallId: toolCall.id,
+                },
+              );
+              messages.push({ role: 'tool', tool_call_id: toolCall.id, content });
+            }
+          }
           record.content = turn.content;
           options.teamRuns.settle(record, 'completed');
           return { ok: true, result: JSON.stringify({ member, content: turn.content }) };

@@ -184,6 +184,8 @@ export class FakeCloud {
   readonly requests: { method: string; path: string; body: unknown }[] = [];
   /** Answers a request the test cares about; the usual answers are given otherwise. */
   answer: ((method: string, path: string, body: unknown) => Response | undefined) | null = null;
+  /** The time the cloud stamps a published message with; the sender's own time when null. */
+  takenAt: string | null = null;
   #seq = 0;
 
   readonly fetch = (async (input: unknown, init?: RequestInit) => {
@@ -208,7 +210,13 @@ export class FakeCloud {
       return take(this.publications, () => {
         this.published.push(body as PublishMessage);
         return json({
-          message: { ...body, conversationId: publish[1], seq: ++this.#seq, revision: this.#seq },
+          message: {
+            ...body,
+            ...(this.takenAt !== null && { createdAt: this.takenAt }),
+            conversationId: publish[1],
+            seq: ++this.#seq,
+            revision: this.#seq,
+          },
         });
       });
     }

@@ -192,6 +192,13 @@ export class GatewayServer {
     return closed;
   }
 
+  /** Closes every open connection as a restart would: the clients connect again. */
+  reconnectAll(reason: string): number {
+    const open = [...this.#sockets];
+    for (const connection of open) connection.close(GOING_AWAY, reason);
+    return open.length;
+  }
+
   /** A server lifecycle event to every open connection. */
   broadcast(event: string, payload: unknown): void {
     for (const connection of this.#sockets) connection.emitSystem(event, payload);

@@ -699,6 +699,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
       )}
       {retryShown.error !== '' && (
         <TransientNotice
+          overWindow
           key={`${retryShown.error}:${cacheKey}`}
           message={retryShown.error}
           durationMs={RETRY_NOTICE_MS}

@@ -14,13 +14,15 @@ import {
   useDeliveredFileAvailability,
   visibleDeliveredFiles,
 } from './dock-files.ts';
+import { ExpertDockIcon } from './dock-icons.tsx';
+import { ExpertDockFileList } from './ExpertDockFileList.tsx';
 import { ExpertDockFilePreview } from './ExpertDockFilePreview.tsx';
 
-export interface DockTab {
-  readonly id: string;
-  readonly kind: 'file';
-  readonly file: DeliveredFile;
-}
+export type DockTab =
+  | { readonly id: string; readonly kind: 'file'; readonly file: DeliveredFile }
+  | { readonly id: typeof FILES_TAB; readonly kind: 'files' };
+
+const FILES_TAB = 'files';
 
 export interface ExpertBrowserWorkspaceProps {
   readonly conversationId: string;
@@ -156,6 +158,7 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
       attachmentFile: (messageId, attachmentId, versionId) =>
         dockAttachmentFile(visible, messageId, attachmentId, versionId),
       openFile: (file) => openTab({ id: file.path, kind: 'file', file }),
+      openFiles: () => openTab({ id: FILES_TAB, kind: 'files' }),
     }),
     [runs, visible, deliveredFiles, availability, openTab],
   );
@@ -163,7 +166,8 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
   const active = tabs.find((tab) => tab.id === activeId);
   // A delivered file that is no longer shown leaves its tab empty.
   const shownFile =
-    active === undefined ? undefined : visible.find((file) => file.path === active.file.path);
+    active?.kind !== 'file' ? undefined : visible.find((file) => file.path === active.file.path);
+  const agents = runs?.agents ?? [];
 
   return (
     <ExpertDockContext.Provider value={value}>
@@ -188,6 +192,7 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
               >
                 {tabs.map((tab) => {
                   const selected = tab.id === activeId;
+                  const title = tab.kind === 'file' ? tab.file.name : t('browser.dock.files');
                   return (
                     <div key={tab.id} className={`expert-dock__tab${selected ? ' is-active' : ''}`}>
                       <button
@@ -195,11 +200,13 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
                         role="tab"
                         aria-selected={selected}
                         className="expert-dock__tab-button"
-                        title={tab.file.name}
+                        title={title}
                         onClick={() => setActiveId(tab.id)}
                       >
-                        <DocumentIcon />
-                        <span className="expert-dock__tab-label">{baseName(tab.file.name)}</span>
+                        <ExpertDockIcon kind={tab.kind === 'file' ? 'document' : 'files'} />
+                        <span className="expert-dock__tab-label">
+                          {tab.kind === 'file' ? baseName(tab.file.name) : title}
+                        </span>
                       </button>
                       <button
                         type="button"
@@ -226,6 +233,13 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
               </button>
             </div>
             <div className="expert-dock__content" role="tabpanel">
+              {active?.kind === 'files' && (
+                <ExpertDockFileList
+                  files={visible}
+                  agents={agents}
+                  onOpen={(file) => openTab({ id: file.path, kind: 'file', file })}
+                />
+              )}
               {shownFile?.attachment !== undefined && (
                 <ExpertDockFilePreview key={shownFile.path} file={shownFile} />
               )}
@@ -234,25 +248,5 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
         )}
       </div>
     </ExpertDockContext.Provider>
-  );
-}
-
-function DocumentIcon() {
-  return (
-    <svg
-      aria-hidden="true"
-      focusable="false"
-      width={17}
-      height={17}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    >
-      <path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8z" />
-      <path d="M14 3v5h5M9 13h6M9 17h6" />
-    </svg>
   );
 }

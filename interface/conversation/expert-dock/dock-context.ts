@@ -35,6 +35,8 @@ export interface ExpertDock {
     versionId: string | undefined,
   ): DeliveredFile | undefined;
   openFile?(file: DeliveredFile): void;
+  /** Opens the tab of every delivered file. */
+  openFiles?(): void;
 }
 
 export const ExpertDockContext = createContext<ExpertDock | null>(null);

@@ -6,6 +6,7 @@ import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { ExpertDockContext } from './dock-context.ts';
 import { ExpertBrowserWorkspace } from './ExpertBrowserWorkspace.tsx';
 import { FRAME_SANDBOX } from './ExpertDockFilePreview.tsx';
+import { TeamMemberRunActions } from './TeamMemberRunActions.tsx';
 
 const C = '0190a000-0000-7000-8000-0000000000c1';
 const M = '0190a000-0000-7000-8000-0000000000a1';
@@ -260,5 +261,64 @@ describe('a delivered file opened in the dock', () => {
     expect(document.activeElement).toBe(row('notes.md'));
     fireEvent.click(row('notes.md'));
     expect(container.querySelectorAll('[role="tab"]')).toHaveLength(1);
+  });
+});
+
+describe('a team member’s files and excerpt under its reply', () => {
+  const FILES = [{ path: 'runs/r/note.md' }, { path: 'runs/r/page.html' }];
+  test.each<[string, readonly unknown[], boolean, string]>([
+    ['files and a full reply: the button only', FILES, false, '编辑了 2 个文件›'],
+    ['no files, an archived excerpt: the note only', [], true, '历史回复摘要（完整正文未保留）'],
+    ['neither: nothing', [], false, ''],
+  ])('%s', (_case, files, contentIsPreview, text) => {
+    artifacts({ status: vi.fn(() => ok({ available: false })) });
+    const view = renderInWindow(
+      <ExpertBrowserWorkspace conversationId={C} deliveredFiles={[]}>
+        <TeamMemberRunActions run={{ parentRunId: 'r1', contentIsPreview, files }} />
+      </ExpertBrowserWorkspace>,
+    );
+    expect(view.container.querySelector('.expert-workspace__chat')?.textContent).toBe(text);
+  });
+
+  test('the button opens the files tab: the files by agent, each opening in its own tab', async () => {
+    artifacts({
+      status: vi.fn(() => ok({ available: true })),
+      open: vi.fn(() => ok({ kind: 'text', content: 'Hello' })),
+      close: vi.fn(() => ok({})),
+    });
+    const files = [
+      delivered('a1', 'notes.md'),
+      { ...delivered('a2', 'site/index.html'), agentId: 'agent-2' },
+    ];
+    const view = renderInWindow(
+      <ExpertBrowserWorkspace
+        conversationId={C}
+        deliveredFiles={files}
+        runs={{
+          agents: [{ agentId: 'agent-1', displayName: 'Copywriter' }],
+          load: async () => null,
+        }}
+      >
+        <TeamMemberRunActions run={{ parentRunId: 'r1', contentIsPreview: false, files: FILES }} />
+      </ExpertBrowserWorkspace>,
+    );
+    fireEvent.click(view.getByText('编辑了 2 个文件'));
+    const list = () => view.container.querySelector('.expert-dock-files') as HTMLElement;
+    await waitFor(() => expect(list().querySelectorAll('.expert-dock-files__row')).toHaveLength(2));
+    const groups = [...list().querySelectorAll(':scope > details > summary')].map(
+      (summary) => summary.textContent,
+    );
+    // An agent the dock does not know reads as the agent choice.
+    expect(groups).toEqual(['CCopywriter1 个文件', '正正在使用的专家1 个文件']);
+    expect(list().querySelector('.expert-dock-files__folder summary')?.textContent).toBe('site1');
+    fireEvent.click(view.getByTitle('notes.md'));
+    await waitFor(() =>
+      expect(view.container.querySelector('.expert-dock__body')?.textContent).toBe('Hello'),
+    );
+    const tabs = [...view.container.querySelectorAll('.expert-dock__tab-button')];
+    expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
+      ['文件', 'false'],
+      ['notes.md', 'true'],
+    ]);
   });
 });

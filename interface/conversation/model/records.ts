@@ -38,7 +38,9 @@ export function parseTimeOr(text: unknown, fallback: number): number {
 
 /** Trimmed, with every run of white space made one blank. */
 export function collapseWhiteSpace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  // A lone blank already is what its run becomes: leaving it alone spares a streamed reply
+  // a replacement per word on every update.
+  return text.replace(/\s{2,}|[^\S ]/g, ' ').trim();
 }
 
 export function utf8Length(text: string): number {

@@ -74,6 +74,30 @@ describe('account sync events', () => {
   });
 });
 
+describe('a message the cloud took', () => {
+  it.each([
+    ['takes the cloud’s time', '2026-01-01T00:00:00.000Z', Date.parse('2026-01-01T00:00:00.000Z')],
+    ['keeps its own without one', undefined, Date.parse(at(1))],
+    ['keeps its own for a time that does not read', 'soon', Date.parse(at(1))],
+  ])('%s', async (_case, createdAt, timestamp) => {
+    const store = await opened();
+    deliver(
+      store,
+      'conversations:event',
+      eventFrame('conversation.message.synced', {
+        conversationId: 'c1',
+        messageId: 'm-c1-1',
+        canonicalSeq: 1,
+        ...(createdAt !== undefined && { createdAt }),
+      }),
+    );
+    await settle();
+    expect(store.members().currentMessages.find((m) => m.messageId === 'm-c1-1')?.timestamp).toBe(
+      timestamp,
+    );
+  });
+});
+
 describe('conversation events', () => {
   it('reads the detail and the directory again when a conversation changes', async () => {
     const store = await opened();

@@ -163,12 +163,27 @@ function onConversationChange(ctx: Ctx, name: string, payload: unknown) {
   ctx.get().refresh();
 }
 
+/** A message this computer wrote now carries the cloud's time, which recall is judged by. */
+function onSynced(ctx: Ctx, payload: unknown): void {
+  if (!isRecord(payload)) return;
+  const { conversationId, messageId, createdAt } = payload;
+  if (typeof conversationId !== 'string' || typeof messageId !== 'string') return;
+  const taken = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
+  if (!Number.isFinite(taken) || taken <= 0) return;
+  const list = ctx.get().messagesByConversation.get(conversationId);
+  const index = list?.findIndex((m) => m.messageId === messageId) ?? -1;
+  const held = list?.[index];
+  if (list === undefined || held === undefined || held.timestamp === taken) return;
+  setMessages(ctx, conversationId, list.with(index, { ...held, timestamp: taken }));
+}
+
 export function onConversationFrame(ctx: Ctx, hooks: ConversationEventHooks, frame: unknown) {
   if (!isRecord(frame) || !sameFrameScope(frame, currentScope(ctx))) return;
   const name = typeof frame.event === 'string' ? frame.event : '';
   const payload = frame.payload;
   switch (name) {
     case 'conversation.message.synced':
+      onSynced(ctx, payload);
       hooks.reconcileNow();
       return;
     case 'account.sync.core_ready':

@@ -151,6 +151,26 @@ describe('a preview window', () => {
     });
   });
 
+  it.each([
+    ['history', ['该聊天记录格式不受支持或已损坏。', '无法访问选中的来源消息。']],
+    ['selection', ['无法访问选中的来源消息。', '无法访问选中的来源消息。']],
+  ] as const)('says in a %s why a message cannot be shown', async (mode, said) => {
+    const damaged = { ...record, id: 'm5', eventPayload: { version: 9, items: [] } };
+    const unreachable = { ...message(6), cloudUnavailable: true, content: 'hidden text' };
+    const shown = {
+      ok: true,
+      payload: { ...reply([], false).payload, mode, messages: [damaged, unreachable] },
+    };
+    const { container } = render(<ForwardSourceWindowRoot calls={{ read: async () => shown }} />);
+    await waitFor(() =>
+      expect(container.querySelectorAll('.record-window__recalled')).toHaveLength(2),
+    );
+    const lines = [...container.querySelectorAll('.record-window__recalled')];
+    expect(lines.map((line) => line.textContent)).toEqual(said);
+    expect(container.textContent).not.toContain('hidden text');
+    expect(container.querySelector('.record-group')).toBeNull();
+  });
+
   it('gives a selection one avatar per change of author and a meta line on every row', async () => {
     const selection = {
       ok: true,

@@ -72,6 +72,13 @@ function SourceWindowAttachment(props: {
   );
 }
 
+/** What a message that cannot be shown says in its place. */
+const TERMINAL_TEXT = {
+  recalled: 'message.recalled.unknown',
+  access: 'message.forward.issue.unavailable',
+  format: 'message.bundle.formatUnavailable',
+} as const;
+
 type State =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
@@ -189,7 +196,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                   </li>
                 );
               }
-              if (row.kind === 'recalled') {
+              if (row.kind === 'terminal') {
                 return (
                   <li
                     key={row.key}
@@ -197,7 +204,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                     data-preview-message={row.id}
                     role="status"
                   >
-                    {t('message.recalled.unknown')}
+                    {t(TERMINAL_TEXT[row.reason])}
                   </li>
                 );
               }

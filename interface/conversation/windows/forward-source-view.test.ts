@@ -28,8 +28,8 @@ describe('the rows of a history', () => {
     const rows = previewRows(view, showTerminal).map((row) =>
       row.kind === 'divider'
         ? 'divider'
-        : row.kind === 'recalled'
-          ? `recalled:${row.id}`
+        : row.kind === 'terminal'
+          ? `${row.reason}:${row.id}`
           : row.messages.map((m) => m.id).join('+'),
     );
     expect(rows).toEqual(shown);

@@ -17,6 +17,8 @@ export interface PreviewMessage {
   readonly createdAt: string;
   /** Recalled since: shown as such, nothing of it. */
   readonly recalled: boolean;
+  /** Shown only as a line saying why: its source is out of reach, or its record is damaged. */
+  readonly unavailable?: 'access' | 'format';
   readonly content: string;
   /** The message's own attachments, each with its place in the message. */
   readonly attachments: readonly RendererAttachment[];
@@ -86,6 +88,10 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
           (authorType === 'user' && authorId !== userId ? chatAvatar : ''),
         createdAt: text(message.createdAt),
         recalled: text(message.tombstonedAt) !== '',
+        ...(message.cloudUnavailable === true
+          ? { unavailable: 'access' as const }
+          : message.messageType === 'forward_bundle' &&
+            bundle === undefined && { unavailable: 'format' as const }),
         content: text(message.content),
         attachments:
           bundle === undefined
@@ -122,7 +128,12 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
 /** What the list shows, in order: time dividers, recalled messages and groups of one author. */
 export type PreviewRow =
   | { readonly kind: 'divider'; readonly key: string; readonly at: number }
-  | { readonly kind: 'recalled'; readonly key: string; readonly id: string }
+  | {
+      readonly kind: 'terminal';
+      readonly key: string;
+      readonly id: string;
+      readonly reason: 'recalled' | 'access' | 'format';
+    }
   | {
       readonly kind: 'group';
       readonly key: string;
@@ -140,21 +151,29 @@ export type PreviewRow =
 export function previewRows(view: PreviewView, showTerminal: boolean): PreviewRow[] {
   const author = (message: PreviewMessage | undefined) =>
     message === undefined ? '' : `${message.authorType}:${message.authorId}`;
+  const reason = (message: PreviewMessage) =>
+    message.recalled ? 'recalled' : (message.unavailable ?? null);
   if (view.mode === 'selection') {
-    return view.messages.map((message, index) => ({
-      kind: 'group',
-      key: message.id,
-      messages: [message],
-      showAvatar: index === 0 || author(view.messages[index - 1]) !== author(message),
-    }));
+    // A selected message that cannot be shown says only that the source is out of reach.
+    return view.messages.map(
+      (message, index): PreviewRow =>
+        reason(message) !== null
+          ? { kind: 'terminal', key: message.id, id: message.id, reason: 'access' }
+          : {
+              kind: 'group',
+              key: message.id,
+              messages: [message],
+              showAvatar: index === 0 || author(view.messages[index - 1]) !== author(message),
+            },
+    );
   }
-  // Without terminal rows a recalled message leaves no trace, and the runs close over it.
-  const messages = showTerminal ? view.messages : view.messages.filter((m) => !m.recalled);
+  // Without terminal rows such a message leaves no trace, and the runs close over it.
+  const messages = showTerminal ? view.messages : view.messages.filter((m) => reason(m) === null);
   const flags = groupAndTimeFlags(
     messages.map((message) => ({
       senderId: author(message),
       timestamp: Date.parse(message.createdAt),
-      ...(message.recalled && { type: 'system' }),
+      ...(reason(message) !== null && { type: 'system' }),
     })),
   );
   const rows: PreviewRow[] = [];
@@ -164,9 +183,10 @@ export function previewRows(view: PreviewView, showTerminal: boolean): PreviewRo
     if (flags.time[index] && Number.isFinite(at)) {
       rows.push({ kind: 'divider', key: `at:${message.id}`, at });
     }
-    if (message.recalled) {
+    const said = reason(message);
+    if (said !== null) {
       group = null;
-      rows.push({ kind: 'recalled', key: message.id, id: message.id });
+      rows.push({ kind: 'terminal', key: message.id, id: message.id, reason: said });
       return;
     }
     if (flags.first[index] || group === null) {

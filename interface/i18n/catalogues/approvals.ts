@@ -329,9 +329,9 @@ export const approvalsCatalogue: CatalogueTable = {
     'Nhập user@host hoặc user@host:cổng, với cổng từ 1 đến 65535.',
   ],
   'executionPolicy.mirror.pending': [
-    '各设备上的原有偏好',
-    'Earlier preferences per device',
-    'Tùy chọn trước đây theo thiết bị',
+    '历史偏好 · 待本机确认',
+    'Earlier preferences · to confirm on this computer',
+    'Tùy chọn trước đây · chờ xác nhận trên máy này',
   ],
   'executionPolicy.mirror.hosted': ['云端', 'Cloud', 'Đám mây'],
   'executionPolicy.ask.label': ['请求批准', 'Ask for approval', 'Yêu cầu phê duyệt'],
@@ -364,9 +364,9 @@ export const approvalsCatalogue: CatalogueTable = {
     'Quyền tạm thời không khả dụng',
   ],
   'executionPolicy.full.confirmHere': [
-    '在此确认完全访问',
-    'Confirm full access here',
-    'Xác nhận toàn quyền tại đây',
+    '确认完全访问',
+    'Confirm full access',
+    'Xác nhận toàn quyền',
   ],
   'executionPolicy.full.managementRequired': [
     '请在权限下拉框中重新选择“完全访问”，确认授权当前 Agent 管理本机。',
@@ -405,7 +405,11 @@ export const approvalsCatalogue: CatalogueTable = {
     'Connect the Gateway to change the execution policy',
     'Kết nối Gateway để thay đổi chính sách thực thi',
   ],
-  'executionPolicy.switch': ['切换执行模式', 'Change execution mode', 'Đổi chế độ thực thi'],
+  'executionPolicy.switch': [
+    '切换执行策略（账号级）',
+    'Change the execution policy (for the account)',
+    'Đổi chính sách thực thi (cho tài khoản)',
+  ],
   'executionPolicy.description': [
     '决定 Agent 在本机执行操作前是否需要你的批准。',
     'Decides whether an agent needs your approval before acting on this computer.',

@@ -75,27 +75,74 @@ describe('the attachment drafts of the open conversation', () => {
     expect(desktop.calls('attachments:listDrafts')).toEqual([]);
   });
 
-  it('asks whether conversations carry attachments outside its renders, again each second', () => {
-    vi.useFakeTimers();
-    try {
-      let carry = false;
-      desktop = installFakeDesktop({ 'conversations:supportsAttachments': () => carry });
-      const asked = () =>
-        desktop?.transport.sendSync.mock.calls.filter(
-          ([channel]) => channel === 'conversations:supportsAttachments',
-        ).length ?? 0;
-      const view = mount();
-      expect(view.get().usable).toBe(false);
-      const before = asked();
-      for (let i = 0; i < 5; i++) view.set({ offlineReadOnlyMode: false });
-      expect(asked()).toBe(before);
-      carry = true;
-      act(() => vi.advanceTimersByTime(1_000));
-      expect(view.get().usable).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  const LIVE_FLAG_CASES: readonly [string, (view: ReturnType<typeof mount>) => void, boolean][] = [
+    ['a second passing alone', () => vi.advanceTimersByTime(5_000), false],
+    [
+      'a key pressed after a second',
+      () => {
+        vi.advanceTimersByTime(1_000);
+        window.dispatchEvent(new KeyboardEvent('keydown'));
+      },
+      true,
+    ],
+    [
+      'a pointer pressed at once, not yet asked before the second is over',
+      () => {
+        window.dispatchEvent(new Event('pointerdown'));
+        vi.advanceTimersByTime(999);
+      },
+      false,
+    ],
+    [
+      'a pointer pressed at once, then the second over',
+      () => {
+        window.dispatchEvent(new Event('pointerdown'));
+        vi.advanceTimersByTime(1_000);
+      },
+      true,
+    ],
+    [
+      'the window focused again after a second',
+      () => {
+        vi.advanceTimersByTime(1_000);
+        window.dispatchEvent(new Event('focus'));
+      },
+      true,
+    ],
+    [
+      'another account shown after a second',
+      (view) => {
+        vi.advanceTimersByTime(1_000);
+        view.set({ accountViewKey: 'other' });
+      },
+      true,
+    ],
+  ];
+
+  it.each(LIVE_FLAG_CASES)(
+    'asks whether conversations carry attachments outside its renders: %s',
+    (_name, step, asksAgain) => {
+      vi.useFakeTimers();
+      try {
+        let carry = false;
+        desktop = installFakeDesktop({ 'conversations:supportsAttachments': () => carry });
+        const asked = () =>
+          desktop?.transport.sendSync.mock.calls.filter(
+            ([channel]) => channel === 'conversations:supportsAttachments',
+          ).length ?? 0;
+        const view = mount();
+        expect(view.get().usable).toBe(false);
+        const before = asked();
+        for (let i = 0; i < 5; i++) view.set({ offlineReadOnlyMode: false });
+        expect(asked()).toBe(before);
+        carry = true;
+        act(() => step(view));
+        expect(view.get().usable).toBe(asksAgain);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('keeps a claimed draft out of later merges until its send gives it back', async () => {
     desktop = installFakeDesktop({

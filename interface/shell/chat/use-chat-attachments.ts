@@ -118,23 +118,53 @@ const REFRESHABLE_SOURCES: ReadonlySet<string> = new Set([
 const NO_DRAFTS: readonly ComposerAttachmentDraft[] = Object.freeze([]);
 const LIVE_FLAG_MS = 1_000;
 
+/** What the person does in the window: the flag only matters to what they can do next. */
+const USE_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;
+
 /**
  * Whether the conversation service carries attachments, a flag the main process decides
- * while the page runs. Asking it blocks the page, so it is asked once when the section
- * starts, when the wire changes and once a second, never while a render runs.
+ * while the page runs. Asking it blocks the page until the main process answers, which
+ * under load (several runs streaming) takes as long as the main process's turn, so it is
+ * asked when the section starts, when the wire or the account changes, when the window
+ * comes back, and at most once a second while the person uses the window; never while a
+ * render runs and never on a timer alone.
  */
 function useConversationsCarryAttachments(
   bridge: ReturnType<typeof desktopBridge>,
   localGateway: ChatAttachmentInputs['readyLocalGateway'],
+  accountViewKey: string,
 ): boolean {
   const read = () => bridge?.conversations?.supportsAttachments === true;
   const [carry, setCarry] = useState(read);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when the wire changes
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again when the wire or the account changes
   useEffect(() => {
+    let askedAt = performance.now();
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const ask = () => {
+      later = undefined;
+      askedAt = performance.now();
+      setCarry(read());
+    };
+    const used = () => {
+      if (later !== undefined) return;
+      const wait = askedAt + LIVE_FLAG_MS - performance.now();
+      if (wait <= 0) ask();
+      else later = setTimeout(ask, wait);
+    };
+    const back = () => {
+      if (document.visibilityState === 'visible') ask();
+    };
     setCarry(read());
-    const timer = setInterval(() => setCarry(read()), LIVE_FLAG_MS);
-    return () => clearInterval(timer);
-  }, [bridge, localGateway]);
+    for (const name of USE_EVENTS) window.addEventListener(name, used, true);
+    window.addEventListener('focus', ask);
+    document.addEventListener('visibilitychange', back);
+    return () => {
+      if (later !== undefined) clearTimeout(later);
+      for (const name of USE_EVENTS) window.removeEventListener(name, used, true);
+      window.removeEventListener('focus', ask);
+      document.removeEventListener('visibilitychange', back);
+    };
+  }, [bridge, localGateway, accountViewKey]);
   return carry;
 }
 
@@ -148,7 +178,11 @@ export function useChatAttachments(
   const key = attachmentScopeKey(input.accountViewKey, input.conversationId);
   const selected = input.conversationId !== null;
   const bridge = desktopBridge();
-  const carry = useConversationsCarryAttachments(bridge, input.readyLocalGateway);
+  const carry = useConversationsCarryAttachments(
+    bridge,
+    input.readyLocalGateway,
+    input.accountViewKey,
+  );
   const usable = attachmentsUsable(bridge, input.readyLocalGateway, selected, carry);
   const now = useRef({ scope: input.accountScope, key });
   now.current = { scope: input.accountScope, key };

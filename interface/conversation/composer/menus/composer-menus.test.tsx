@@ -453,7 +453,7 @@ describe('the execution-policy control', () => {
       onSetExecutionPolicy,
     });
     fireEvent.click(screen.getByRole('button', { name: /完全访问/ }));
-    const full = item(/^在此确认完全访问/);
+    const full = item(/^确认完全访问/);
     expect(full.getAttribute('aria-checked')).toBe('false');
     fireEvent.click(full);
     await settled();

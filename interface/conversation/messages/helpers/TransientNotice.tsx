@@ -8,6 +8,11 @@ export interface TransientNoticeProps {
   readonly success?: boolean;
   readonly durationMs?: number;
   readonly onDismiss?: () => void;
+  /**
+   * Drawn at the document's root: a row of the message list is moved into place by a
+   * transform, which would pin a fixed notice to the row instead of the window.
+   */
+  readonly overWindow?: boolean;
 }
 
 export function TransientNotice({
@@ -15,6 +20,7 @@ export function TransientNotice({
   success = false,
   durationMs,
   onDismiss,
+  overWindow = false,
 }: TransientNoticeProps) {
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
@@ -35,7 +41,7 @@ export function TransientNotice({
       </div>
     </div>
   );
-  // A row of the message list is moved into place by a transform, which would pin a fixed
-  // notice to the row instead of the window.
-  return typeof document === 'undefined' ? notice : createPortal(notice, document.body);
+  return overWindow && typeof document !== 'undefined'
+    ? createPortal(notice, document.body)
+    : notice;
 }

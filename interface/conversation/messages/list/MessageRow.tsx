@@ -13,6 +13,7 @@ import { isImageAttachment } from '../../attachments/attachment-kinds.ts';
 import { attachmentSlotKey, orderAttachments } from '../../attachments/attachment-status.ts';
 import { MessageAttachmentView } from '../../attachments/MessageAttachmentView.tsx';
 import { MessageMediaList } from '../../attachments/MessageMediaList.tsx';
+import { TeamMemberRunActions } from '../../expert-dock/TeamMemberRunActions.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
 import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
@@ -498,8 +499,8 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           ) : (
             <Bubble item={item} plain={plain} />
           )}
-          {message.teamMemberRun?.contentIsPreview === true && (
-            <div className="team-member-run-note">{t('team.reply.preview')}</div>
+          {message.teamMemberRun !== undefined && (
+            <TeamMemberRunActions run={message.teamMemberRun} />
           )}
           {!author.own &&
             author.authorType === 'agent' &&

@@ -174,6 +174,9 @@ function useStableTimeline(timeline: Timeline): Timeline {
     previous.current = kept;
     return kept;
   }
+  // Frozen, so that the scroll snapshot taken on every scrolled frame keeps the list as it
+  // is instead of copying every key of a long history.
+  Object.freeze(timeline.keys);
   previous.current = timeline;
   return timeline;
 }

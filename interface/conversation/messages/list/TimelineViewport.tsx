@@ -154,11 +154,20 @@ export function TimelineViewport(props: TimelineViewportProps) {
 
   const handle = useMemo<ListHandle>(
     () => ({
-      getState: () =>
-        Promise.resolve({
-          offset: virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0,
-          sizes: [...sizes],
-        } satisfies ListState),
+      // The state is saved on every scrolled frame but read only when the conversation is
+      // entered again: the heights are copied then, not once a frame for every measured row.
+      getState: () => {
+        let copied: ListState['sizes'] | undefined;
+        const state = { offset: virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0 };
+        Object.defineProperty(state, 'sizes', {
+          enumerable: true,
+          get: () => {
+            copied ??= [...sizes];
+            return copied;
+          },
+        });
+        return Promise.resolve(state as ListState);
+      },
       scrollToItem: (index, offset) => {
         const target = virtualizer.getOffsetForIndex(index, 'start');
         if (target !== undefined) virtualizer.scrollToOffset(Math.max(0, target[0] - offset));

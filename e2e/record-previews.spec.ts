@@ -1,0 +1,214 @@
+// The forward dialog's history preview of a chat with a friend reads as that chat does: the
+// person's own messages on their side, the friend's on the other, named; the chat's picture,
+// which stands for the friend, reaches the window only as a proxy address.
+import { expect, test } from '@playwright/test';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { launchApp } from './support/app.ts';
+import { chooseTheme, LANGUAGE_ENV, THEME_LABEL } from './support/appearance.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import {
+  FRIEND_EMAIL,
+  FRIEND_PASSWORD,
+  SEEDED_EMAIL,
+  startCloudWithFriend,
+  userIdOf,
+} from './support/other-member.ts';
+import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import {
+  composerEditable,
+  evaluate,
+  openRow,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
+
+const PASSWORD = 'e2e-record-previews-password';
+const MENU = '.message-context-menu';
+const FRIEND_NAME = 'Second member';
+
+const TEXTS = {
+  zh: { mine: '明天见', theirs: '好的，港口见', forwarded: '会议改到十点' },
+  en: {
+    mine: 'See you tomorrow',
+    theirs: 'Fine, at the harbour',
+    forwarded: 'The meeting moves to ten',
+  },
+  vi: {
+    mine: 'Hẹn mai gặp',
+    theirs: 'Được, gặp ở bến cảng',
+    forwarded: 'Cuộc họp dời sang mười giờ',
+  },
+} as const;
+
+for (const locale of ['zh', 'en', 'vi'] as const) {
+  test(`the history preview of a chat with a friend draws each side and names the friend (${locale})`, async () => {
+    test.setTimeout(180_000);
+    const world = await startCloudWithFriend(
+      `record-previews-${locale}`,
+      PASSWORD,
+      [],
+      TEST_CONTROL_ENV,
+    );
+    const { cloud, friend } = world;
+    const texts = TEXTS[locale];
+    // Before the person signs in, the friend opens a chat with them, with a picture of its
+    // own, and writes.
+    const [picture] = (
+      await cloudControl<{ pictures: { avatarRef: string }[] }>(cloud, '/profile-pictures', {
+        count: 1,
+      })
+    ).pictures;
+    const session = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
+    const direct = uuidV7();
+    await asMember(cloud, session, '/v1/personal/conversations', {
+      conversationId: direct,
+      operationId: uuidV7(),
+      type: 'human_direct',
+      title: '',
+      userIds: [userIdOf(world.directoryFile, SEEDED_EMAIL)],
+      agentIds: [],
+      avatar: picture?.avatarRef ?? '',
+    });
+    await asMember(cloud, session, `/v1/personal/conversations/${direct}/messages`, {
+      id: uuidV7(),
+      authorType: 'user',
+      authorId: friend.userId,
+      messageType: 'text',
+      content: texts.theirs,
+      mentions: [],
+      references: [],
+      replyToMessageId: null,
+      runId: null,
+      sourceMessageId: null,
+      eventType: null,
+      createdAt: new Date().toISOString(),
+    });
+    const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
+    try {
+      const main = await app.readyMainWindow();
+      await signInThroughWindow(app, main, PASSWORD);
+      await runtimeReady(app, main);
+      await openRow(app, main, direct);
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: main,
+        selector: `.message-bubble:has-text(${JSON.stringify(texts.theirs)})`,
+        timeoutMs: 60_000,
+      });
+      await composerEditable(app, main, direct);
+      await chooseTheme(app, main, 'light', THEME_LABEL[locale].light);
+      await sendFirstMessage(app, main, direct, texts.mine);
+
+      // A chat with an agent, whose message is forwarded: the dialog previews the friend's chat.
+      const { agents } = await bridgeCall<{ agents: { id: string }[] }>(
+        app,
+        main,
+        'helmoraDesktop.localMode.listAgents()',
+      );
+      const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
+        app,
+        main,
+        `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: 'Notes', userIds: [], agentIds: [${JSON.stringify(agents[0]?.id ?? '')}] })`,
+      );
+      const source = created.payload?.conversation?.id ?? '';
+      expect(source).not.toBe('');
+      await sendFirstMessage(app, main, source, texts.forwarded);
+      await openRow(app, main, source);
+      const bubble = `.message-bubble .message-text:text-is("${texts.forwarded}")`;
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: main,
+        selector: bubble,
+        timeoutMs: 30_000,
+      });
+      const previewWindow = async () =>
+        (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' })).find(
+          (window) => window.kind === 'forward-preview',
+        )?.id;
+      const showHistory = async () => {
+        const selecting = await evaluate<boolean>(
+          app,
+          main,
+          `!!document.querySelector('[data-selection-action="merged"]')`,
+        );
+        if (!selecting) {
+          await app.drive({ op: 'click', windowId: main, selector: bubble, button: 'right' });
+          await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
+          await app.drive({
+            op: 'click',
+            windowId: main,
+            selector: `${MENU} [data-menu-item="select"]`,
+          });
+        }
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: '[data-selection-action="merged"]',
+        });
+        await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: `[data-forward-target="${direct}"]`,
+        });
+        await app.drive({
+          op: 'click',
+          windowId: main,
+          selector: `[data-forward-recipient="${direct}"] button:not([title])`,
+        });
+        await expect.poll(previewWindow, { timeout: 30_000 }).not.toBeUndefined();
+        return (await previewWindow()) as number;
+      };
+      const preview = await showHistory();
+
+      const groups = () =>
+        evaluate<{ self: boolean; name: string; text: string }[]>(
+          app,
+          preview,
+          `[...document.querySelectorAll('[data-preview-mode="history"] .record-group')].map((g) => ({
+            self: g.classList.contains('record-group--self'),
+            name: g.querySelector('.record-group__name')?.textContent ?? '',
+            text: g.querySelector('.record-item__bubble')?.textContent ?? '',
+          }))`,
+        );
+      await expect
+        .poll(groups, {
+          timeout: 60_000,
+        })
+        .toEqual([
+          { self: false, name: FRIEND_NAME, text: texts.theirs },
+          { self: true, name: '', text: texts.mine },
+        ]);
+      // The chat's picture, which stands for the friend, reaches the window only as a proxy
+      // address.
+      expect(
+        await evaluate<string>(
+          app,
+          preview,
+          'helmoraForwardPreview.source.read().then((r) => r.payload?.conversation?.avatar ?? "")',
+        ),
+      ).toMatch(/^https:\/\/helmora-identity-avatar\.invalid\/remote\/[\w-]{43}$/);
+      await settledShot(app, preview, `preview-direct-${locale}-light`);
+      // In the dark: the dialog closed for the switch, then the same preview again.
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '.forward-dialog__buttons button:not([data-forward-send])',
+      });
+      await expect
+        .poll(() =>
+          evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
+        )
+        .toBe(0);
+      await chooseTheme(app, main, 'dark', THEME_LABEL[locale].dark);
+      expect(await showHistory()).toBe(preview);
+      await expect.poll(async () => (await groups()).length, { timeout: 30_000 }).toBe(2);
+      await settledShot(app, preview, `preview-direct-${locale}-dark`);
+    } finally {
+      app.kill();
+      await world.stop();
+      app.cleanup();
+    }
+  });
+}
