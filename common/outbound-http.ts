@@ -10,7 +10,8 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export interface OutboundRequest {
   readonly method?: string;
   readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string | Uint8Array;
+  /** A stream is sent as it is read, with the `Content-Length` the caller names, if any. */
+  readonly body?: string | Uint8Array | ReadableStream<Uint8Array>;
   /** From the start of the request until the whole body is read; none when absent. */
   readonly timeoutMs?: number;
   /** When set, `timeoutMs` covers only the wait for the head and this the body after it. */
@@ -98,6 +99,7 @@ export async function sendOutbound(
         method: request.method ?? 'GET',
         headers: request.headers,
         body: request.body as RequestInit['body'],
+        ...(request.body instanceof ReadableStream && { duplex: 'half' }),
         redirect: 'error',
         signal,
       });

@@ -2,7 +2,8 @@
 // reserves a cloud slot for a file and opens a resumable session for its parts. A repeat
 // of the same operation answers the same session. Its errors come in the cloud's three
 // shapes: a flat record, a record under `error`, and a text under `error`.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { transaction } from '../common/sqlite.ts';
@@ -165,11 +166,14 @@ export function registerAttachmentUploadRoutes(
   );
 
   app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/octet-stream',
-      { parseAs: 'buffer', bodyLimit: UPLOAD_PART_SIZE },
-      (_request, body, done) => done(null, body),
-    );
+    // A part's body is read by its route, which hashes and keeps it as it arrives.
+    scope.addContentTypeParser('application/octet-stream', (request, payload, done) => {
+      if (Number(request.headers['content-length']) > UPLOAD_PART_SIZE) {
+        done(Object.assign(new Error('request body is too large'), { statusCode: 413 }));
+        return;
+      }
+      done(null, { stream: payload });
+    });
     // A body the route cannot read is answered with a text, as the cloud's edge does.
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       const status = error.statusCode ?? 500;
@@ -323,11 +327,11 @@ export function registerAttachmentUploadRoutes(
 
     scope.put('/v1/attachments/uploads/:sessionId/parts/:number', auth, async (request, reply) => {
       await outage.partsHeld;
+      const body = isPartBody(request.body) ? request.body.stream : null;
       const row = sessionOf(request, reply);
       if (!row) return reply;
       if (row.state !== 'transferring') return notTransferring(reply, row);
       const number = Number((request.params as { number: string }).number);
-      const bytes = Buffer.isBuffer(request.body) ? request.body : null;
       const declared = request.headers['x-content-sha256'];
       const invalid = (message: string) =>
         nestedError(reply, 400, { code: 'INVALID_PART', message, retryable: false });
@@ -335,11 +339,17 @@ export function registerAttachmentUploadRoutes(
       if (!Number.isSafeInteger(number) || number < 1 || number > count) {
         return invalid('part number is outside the upload');
       }
-      if (bytes === null) return invalid('a part is sent as application/octet-stream');
+      if (body === null) return invalid('a part is sent as application/octet-stream');
       const expected =
         number < count ? row.part_size : row.size_bytes - (count - 1) * row.part_size;
-      if (bytes.length !== expected) return invalid('part size does not fit the upload');
-      const hash = createHash('sha256').update(bytes).digest('hex');
+      // The whole hash is carried on only if this part is taken, so it grows on a copy.
+      const base = runningHashes.get(row.session_id);
+      const whole =
+        base?.parts === number - 1 ? base.hash.copy() : number === 1 ? createHash('sha256') : null;
+      const read = await readPart(body, expected, whole);
+      if (read === 'too_large') return reply.code(413).send({ error: 'request body is too large' });
+      if (read === null) return invalid('part size does not fit the upload');
+      const { bytes, hash } = read;
       if (typeof declared !== 'string' || declared.toLowerCase() !== hash) {
         return invalid('part bytes do not match X-Content-SHA256');
       }
@@ -363,12 +373,9 @@ export function registerAttachmentUploadRoutes(
         });
       }
       insertPart.run(row.session_id, number, bytes.length, hash, bytes);
-      // The whole hash grows with each part; after a restart the completion reads the parts.
-      const running = runningHashes.get(row.session_id) ?? { parts: 0, hash: createHash('sha256') };
-      if (running.parts === number - 1) {
-        running.hash.update(bytes);
-        running.parts = number;
-        runningHashes.set(row.session_id, running);
+      // After a restart the completion reads the parts instead.
+      if (whole !== null && (runningHashes.get(row.session_id)?.parts ?? 0) === number - 1) {
+        runningHashes.set(row.session_id, { parts: number, hash: whole });
       }
       received.bytes += bytes.length;
       return { part: { number, sizeBytes: bytes.length } };
@@ -442,6 +449,59 @@ export function registerAttachmentUploadRoutes(
       });
       return { upload: { sessionId: row.session_id, state: 'cancelled' } };
     });
+  });
+}
+
+function isPartBody(body: unknown): body is { stream: Readable } {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    (body as { stream?: unknown }).stream instanceof Readable
+  );
+}
+
+/**
+ * A part's bytes as they arrive, hashed on the way (and into `whole` as well): null when
+ * they are not `expected` long, `too_large` past a part's size.
+ */
+function readPart(
+  stream: Readable,
+  expected: number,
+  whole: Hash | null,
+): Promise<{ bytes: Buffer; hash: string } | 'too_large' | null> {
+  return new Promise((resolve, reject) => {
+    // A sender gone while its part was held left nothing to read.
+    if (stream.destroyed) {
+      reject(new Error('the part was cut off'));
+      return;
+    }
+    const bytes = Buffer.allocUnsafe(expected);
+    const hash = createHash('sha256');
+    let length = 0;
+    const settle = (outcome: { bytes: Buffer; hash: string } | 'too_large' | null) => {
+      stream.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+      resolve(outcome);
+    };
+    const onData = (chunk: Buffer) => {
+      const at = length;
+      length += chunk.length;
+      if (length > UPLOAD_PART_SIZE) {
+        // The rest is read and dropped, so that the answer reaches the sender.
+        settle('too_large');
+        stream.resume();
+      } else if (length <= expected) {
+        chunk.copy(bytes, at);
+        hash.update(chunk);
+        whole?.update(chunk);
+      }
+    };
+    const onEnd = () => settle(length === expected ? { bytes, hash: hash.digest('hex') } : null);
+    const onError = (error: Error) => {
+      stream.off('data', onData).off('end', onEnd).off('close', onClose);
+      reject(error);
+    };
+    const onClose = () => onError(new Error('the part was cut off'));
+    stream.on('data', onData).once('end', onEnd).once('error', onError).once('close', onClose);
   });
 }
 

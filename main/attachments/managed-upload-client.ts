@@ -94,6 +94,19 @@ export function refusalOf(
   };
 }
 
+/**
+ * A part's bytes as a stream of themselves: `fetch` copies a byte body before sending it,
+ * and a part is megabytes.
+ */
+function unbufferedBody(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      if (bytes.length > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 export function createUploadSessionClient(
   auth: UploadCloudAuth,
   fetchImpl?: FetchLike,
@@ -102,7 +115,7 @@ export function createUploadSessionClient(
     method: string,
     path: string,
     options: {
-      body?: string | Uint8Array;
+      body?: string | Uint8Array | ReadableStream<Uint8Array>;
       headers?: Record<string, string>;
       timeoutMs: number;
       signal?: AbortSignal;
@@ -181,8 +194,12 @@ export function createUploadSessionClient(
       }),
     uploadAttachmentPart: (sessionId, partNumber, bytes, sha256, _identity, signal) =>
       call('PUT', `${sessionPath(sessionId)}/parts/${partNumber}`, {
-        body: bytes,
-        headers: { 'Content-Type': 'application/octet-stream', 'X-Content-SHA256': sha256 },
+        body: unbufferedBody(bytes),
+        headers: {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': String(bytes.length),
+          'X-Content-SHA256': sha256,
+        },
         timeoutMs: PART_TIMEOUT_MS,
         ...(signal && { signal }),
       }),

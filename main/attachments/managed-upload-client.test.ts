@@ -1,0 +1,52 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUploadSessionClient } from './managed-upload-client.ts';
+
+describe('the upload session client on the wire', () => {
+  let server: Server;
+  let origin: string;
+  const seen: { url: string; headers: IncomingHttpHeaders; body: Buffer }[] = [];
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        seen.push({
+          url: request.url ?? '',
+          headers: request.headers,
+          body: Buffer.concat(chunks),
+        });
+        response.writeHead(200, { 'content-type': 'application/json' }).end('{"part":{}}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  const client = createUploadSessionClient({
+    getBaseUrl: () => origin,
+    getCloudCredentials: () => ({ token: 'access', desktopSessionToken: 'session' }),
+  });
+
+  it.each([
+    ['a few bytes', Buffer.from([1, 2, 3])],
+    ['an empty part', Buffer.alloc(0)],
+    ['a part of megabytes', Buffer.alloc(3 * 1024 * 1024 + 5, 9)],
+  ])('puts %s whole, with its length and hash', async (_case, bytes) => {
+    seen.length = 0;
+    const answer = await client.uploadAttachmentPart('s 1', 2, bytes, 'f'.repeat(64), {});
+    expect(answer).toEqual({ ok: true, payload: { part: {} } });
+    expect(seen).toHaveLength(1);
+    const [put] = seen;
+    expect(put?.url).toBe('/v1/attachments/uploads/s%201/parts/2');
+    expect(put?.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'content-length': String(bytes.length),
+      'x-content-sha256': 'f'.repeat(64),
+    });
+    expect(put?.headers['transfer-encoding']).toBeUndefined();
+    expect(put?.body.equals(bytes)).toBe(true);
+  });
+});
