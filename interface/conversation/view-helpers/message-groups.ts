@@ -73,16 +73,15 @@ export function groupEdges(
   };
 }
 
-/** `showsTimeSeparator` and `groupEdges` of every message of a list, in one pass. */
-export function groupAndTimeFlags(messages: readonly GroupedMessage[]): {
-  readonly first: boolean[];
-  readonly last: boolean[];
-  readonly time: boolean[];
-} {
+/** The bits of `groupAndTimeBits`: a group's first row, its last row, a time label. */
+export const GROUP_FIRST = 1;
+export const GROUP_LAST = 2;
+export const SHOWS_TIME = 4;
+
+/** `showsTimeSeparator` and `groupEdges` of every message of a list, in one pass, as bits. */
+export function groupAndTimeBits(messages: readonly GroupedMessage[]): Uint8Array {
   const count = messages.length;
-  const first = new Array<boolean>(count);
-  const last = new Array<boolean>(count);
-  const time = new Array<boolean>(count);
+  const bits = new Uint8Array(count);
   // The local day is read from the clock once per day rather than once per message.
   let from = Number.POSITIVE_INFINITY;
   let to = Number.NEGATIVE_INFINITY;
@@ -104,12 +103,27 @@ export function groupAndTimeFlags(messages: readonly GroupedMessage[]): {
     }
     const sameDay = previousDay === today;
     const join = previous !== undefined && continuesGroup(previous, message, sameDay);
-    first[i] = !join;
-    if (i > 0) last[i - 1] = !join;
-    time[i] = previous === undefined || needsTimeLabel(previous, message, sameDay);
+    let own = join ? 0 : GROUP_FIRST;
+    if (previous === undefined || needsTimeLabel(previous, message, sameDay)) own |= SHOWS_TIME;
+    bits[i] = own;
+    if (i > 0 && !join) bits[i - 1] = (bits[i - 1] as number) | GROUP_LAST;
     previous = message;
     previousDay = today;
   }
-  if (count > 0) last[count - 1] = true;
-  return { first, last, time };
+  if (count > 0) bits[count - 1] = (bits[count - 1] as number) | GROUP_LAST;
+  return bits;
+}
+
+/** `groupAndTimeBits` as three lists. */
+export function groupAndTimeFlags(messages: readonly GroupedMessage[]): {
+  readonly first: boolean[];
+  readonly last: boolean[];
+  readonly time: boolean[];
+} {
+  const bits = [...groupAndTimeBits(messages)];
+  return {
+    first: bits.map((b) => (b & GROUP_FIRST) !== 0),
+    last: bits.map((b) => (b & GROUP_LAST) !== 0),
+    time: bits.map((b) => (b & SHOWS_TIME) !== 0),
+  };
 }

@@ -288,4 +288,22 @@ describe('timeline items', () => {
       first.items[0],
     );
   });
+
+  test('a message whose group grows under it gets a new item without its avatar', () => {
+    const own = (id: string, minute: number) =>
+      message({ id, senderId: ME, content: 'x', timestamp: at(10, minute) });
+    const first = buildTimeline([own('a', 0)], ME, 'agent_direct');
+    expect(first.items[0]).toMatchObject({ groupLast: true, showAvatar: true });
+    const grown = buildTimeline(
+      [first.items[0]?.message as RendererMessage, own('b', 1)],
+      ME,
+      'agent_direct',
+      first.items,
+    );
+    expect(grown.items[0]).not.toBe(first.items[0]);
+    expect(grown.items).toMatchObject([
+      { groupFirst: true, groupLast: false, showAvatar: false },
+      { groupFirst: false, groupLast: true, showAvatar: true },
+    ]);
+  });
 });

@@ -3,7 +3,12 @@
 import type { ConversationKind } from '../../model/conversation-types.ts';
 import { hasVisibleMessageContent } from '../../model/message-state.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
-import { groupAndTimeFlags } from '../../view-helpers/message-groups.ts';
+import {
+  GROUP_FIRST,
+  GROUP_LAST,
+  groupAndTimeBits,
+  SHOWS_TIME,
+} from '../../view-helpers/message-groups.ts';
 import { estimateRowHeight } from './estimate.ts';
 import { type LayoutRow, messageLayoutFingerprint, rowsLayoutSignature } from './fingerprints.ts';
 import { messageTimelineKey, timelineKeys } from './keys.ts';
@@ -28,7 +33,16 @@ export interface Timeline {
 
 const isSystem = (message: RendererMessage) => message.type === 'system';
 
-type ItemFlags = Omit<LayoutRow, 'layoutFingerprint'>;
+const SHOWS_AVATAR = 8;
+const SHOWS_NAME = 16;
+
+/** An item's flags as bits, so that a build compares and makes them without an object each. */
+const flagBits = (item: TimelineItem) =>
+  (item.groupFirst ? GROUP_FIRST : 0) |
+  (item.groupLast ? GROUP_LAST : 0) |
+  (item.showTime ? SHOWS_TIME : 0) |
+  (item.showAvatar ? SHOWS_AVATAR : 0) |
+  (item.showName ? SHOWS_NAME : 0);
 
 class Item implements TimelineItem {
   readonly key: string;
@@ -41,22 +55,16 @@ class Item implements TimelineItem {
   readonly showAvatar: boolean;
   readonly showName: boolean;
   #estimate = -1;
-  constructor(
-    message: RendererMessage,
-    key: string,
-    ownKey: string,
-    userId: string,
-    flags: ItemFlags,
-  ) {
+  constructor(message: RendererMessage, key: string, ownKey: string, userId: string, bits: number) {
     this.key = key;
     this.ownKey = ownKey;
     this.userId = userId;
     this.message = message;
-    this.groupFirst = flags.groupFirst;
-    this.groupLast = flags.groupLast;
-    this.showTime = flags.showTime;
-    this.showAvatar = flags.showAvatar;
-    this.showName = flags.showName;
+    this.groupFirst = (bits & GROUP_FIRST) !== 0;
+    this.groupLast = (bits & GROUP_LAST) !== 0;
+    this.showTime = (bits & SHOWS_TIME) !== 0;
+    this.showAvatar = (bits & SHOWS_AVATAR) !== 0;
+    this.showName = (bits & SHOWS_NAME) !== 0;
   }
   /** Worked out when first read, and then remembered per message object. */
   get layoutFingerprint(): string {
@@ -67,21 +75,6 @@ class Item implements TimelineItem {
     return this.#estimate;
   }
 }
-
-const sameItem = (
-  known: TimelineItem | undefined,
-  message: RendererMessage,
-  key: string,
-  flags: ItemFlags,
-) =>
-  known !== undefined &&
-  known.message === message &&
-  known.key === key &&
-  known.showAvatar === flags.showAvatar &&
-  known.showName === flags.showName &&
-  known.showTime === flags.showTime &&
-  known.groupFirst === flags.groupFirst &&
-  known.groupLast === flags.groupLast;
 
 /**
  * How far the previous items sit from the new list: older history prepended moves them
@@ -122,29 +115,27 @@ export function buildTimeline(
   }
   const keys = Object.freeze(timelineKeys(shown, currentUserId, (_, index) => ownKeys[index]));
   const group = conversationKind === 'collaboration_group';
-  const flags = groupAndTimeFlags(shown);
+  const flags = groupAndTimeBits(shown);
   const items = new Array<TimelineItem>(count);
   for (let index = 0; index < count; index++) {
     const message = shown[index] as RendererMessage;
-    const first = flags.first[index] === true;
-    const last = flags.last[index] === true;
-    const system = isSystem(message);
-    const key = keys[index] as string;
-    const itemFlags: ItemFlags = {
-      groupFirst: first,
-      groupLast: last,
-      showTime: flags.time[index] === true,
-      showAvatar: !system && last,
-      showName:
-        !system &&
+    let bits = flags[index] as number;
+    if (!isSystem(message)) {
+      if ((bits & GROUP_LAST) !== 0) bits |= SHOWS_AVATAR;
+      if (
+        (bits & GROUP_FIRST) !== 0 &&
         message.senderId !== currentUserId &&
-        first &&
-        (group || message.teamMemberRun !== undefined),
-    };
+        (group || message.teamMemberRun !== undefined)
+      ) {
+        bits |= SHOWS_NAME;
+      }
+    }
+    const key = keys[index] as string;
     const known = kept[index];
-    items[index] = sameItem(known, message, key, itemFlags)
-      ? (known as TimelineItem)
-      : new Item(message, key, ownKeys[index] as string, currentUserId, itemFlags);
+    items[index] =
+      known !== undefined && known.key === key && flagBits(known) === bits
+        ? known
+        : new Item(message, key, ownKeys[index] as string, currentUserId, bits);
   }
   let signature: string | undefined;
   return {

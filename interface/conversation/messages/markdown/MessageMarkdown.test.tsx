@@ -43,6 +43,22 @@ const TABLE = (rows: string) =>
   `<section class="message-markdown-table-wrap" tabindex="0" aria-label="消息表格，可横向滚动"><table>${rows}</table></section>`;
 const CURSOR = '<span aria-hidden="true" class="streaming-cursor"></span>';
 
+describe('syntax extensions', () => {
+  test.each<[string, string, string]>([
+    ['an address', 'write to a@b.co', 'a'],
+    ['a web address without a scheme', 'see WWW.example.com', 'a'],
+    ['an address with a scheme', 'at https://x.io', 'a'],
+    ['strikethrough', '**new**, not ~~old~~', 'del'],
+    ['a task list', '- [x] done', 'input[type="checkbox"]'],
+    ['a table', '| a |\n|---|\n| 1 |', 'table'],
+    ['math', 'so $x^2$ holds', '.katex'],
+  ])('%s is still read in a text that is markdown otherwise too', (_, content, selector) => {
+    const { root, unmount } = renderMarkdown({ content: `## Heading\n\n${content}` });
+    expect(root.querySelector(selector)).not.toBeNull();
+    unmount();
+  });
+});
+
 describe('rendered markup', () => {
   test.each<[string, Input, string]>([
     [

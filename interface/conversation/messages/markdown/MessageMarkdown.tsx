@@ -76,6 +76,16 @@ function newMentionToken(): string {
 
 const PLAIN_TEXT_PARSER = plainTextParser();
 
+// Each syntax extension makes every parse slower, also of a text it cannot match. Math
+// starts with '$'; the GFM constructs need one of these: tables '|', strikethrough '~',
+// task lists and footnotes '[', autolinks '@', a scheme's ':' or 'www.'.
+const GFM_MARK = /[|~[@:]|www\./i;
+
+/** Which syntax extensions can match anything in `source`. */
+function markdownExtensionsOf(source: string): { gfm: boolean; math: boolean } {
+  return { gfm: GFM_MARK.test(source), math: source.includes('$') };
+}
+
 const COMPONENTS: Components = {
   a: MarkdownLink,
   code: MarkdownCode,
@@ -104,22 +114,24 @@ function MessageMarkdownView({
   // markers the HTML parser rewrites: it would change nothing else.
   const raw = source.includes('<') || source.includes('[^');
 
+  const { gfm, math } = useMemo(() => markdownExtensionsOf(source), [source]);
+
   const remarkPlugins = useMemo<PluggableList>(() => {
     const mentions = insertMentions(mentionDefinitions(references), token);
     const duplicates = dropDuplicateImages(structuredMediaPaths, structuredImageNames);
+    const gfmSteps: PluggableList = gfm ? [remarkGfm] : [];
     const steps: PluggableList = streaming
-      ? [remarkGfm, repairCjkStrong, literalHtmlAndFootnotes, mentions, duplicates]
+      ? [...gfmSteps, repairCjkStrong, literalHtmlAndFootnotes, mentions, duplicates]
       : [
-          remarkGfm,
-          remarkMath,
-          displayLoneDoubleDollarMath,
+          ...gfmSteps,
+          ...(math ? [remarkMath, displayLoneDoubleDollarMath] : []),
           repairCjkStrong,
           spoilerPlugin,
           mentions,
           duplicates,
         ];
     return plain ? [PLAIN_TEXT_PARSER, ...steps] : steps;
-  }, [references, structuredMediaPaths, structuredImageNames, streaming, token, plain]);
+  }, [references, structuredMediaPaths, structuredImageNames, streaming, token, plain, gfm, math]);
 
   const rehypePlugins = useMemo<PluggableList>(() => {
     const sanitize: [typeof rehypeSanitize, typeof schema] = [rehypeSanitize, schema];
