@@ -46,6 +46,19 @@ async function teamConversations(app: RunningApp, windowId: number, teamId: stri
   return (answer.payload?.conversations ?? []).filter((c) => c.teamId === teamId).map((c) => c.id);
 }
 
+/** Sends a message from the open conversation's composer, as a person types it. */
+async function sendFromComposer(app: RunningApp, main: number, value: string): Promise<void> {
+  await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
+  await app.drive({ op: 'fill', windowId: main, selector: '.composer-input', value });
+  await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+}
+
+/** The rows in order: a member's reply by its name, the live reply and other messages. */
+async function rowShape(app: RunningApp, main: number): Promise<string[]> {
+  return (await rows(app, main)).map((row) =>
+    row.member ? row.name : row.live ? 'live' : 'message',
+  );
+}
 test('a team conversation offers a new one, and a start whose answer was lost is not made twice', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
@@ -225,16 +238,8 @@ test('the members of a team reply in the list, after the coordinator’s live me
     await signInThroughWindow(app, main, PASSWORD);
     await welcomeOnceReady(app, main);
     const { conversationId } = await openTeamConversation(app, main);
-    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
-    await app.drive({
-      op: 'fill',
-      windowId: main,
-      selector: '.composer-input',
-      value: '[team] [slow] Plan the launch',
-    });
-    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
-    const shape = async () =>
-      (await rows(app, main)).map((row) => (row.member ? row.name : row.live ? 'live' : 'message'));
+    await sendFromComposer(app, main, '[team] [slow] Plan the launch');
+    const shape = () => rowShape(app, main);
     await expect
       .poll(shape, { timeout: 60_000, intervals: [100] })
       .toEqual(['message', 'live', 'Copywriter', 'Reviewer']);
@@ -325,16 +330,8 @@ test('a member’s written files open from its reply in the dock, and a long rep
     await signInThroughWindow(app, main, PASSWORD);
     await welcomeOnceReady(app, main);
     const { conversationId } = await openTeamConversation(app, main);
-    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
-    await app.drive({
-      op: 'fill',
-      windowId: main,
-      selector: '.composer-input',
-      value: '[team] [documents] [long] Write the launch documents',
-    });
-    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
-    const shape = async () =>
-      (await rows(app, main)).map((row) => (row.member ? row.name : row.live ? 'live' : 'message'));
+    await sendFromComposer(app, main, '[team] [documents] [long] Write the launch documents');
+    const shape = () => rowShape(app, main);
     await expect
       .poll(shape, { timeout: 90_000 })
       .toEqual(['message', 'Copywriter', 'Reviewer', 'message']);
