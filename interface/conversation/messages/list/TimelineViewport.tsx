@@ -158,15 +158,13 @@ export function TimelineViewport(props: TimelineViewportProps) {
       // entered again: the heights are copied then, not once a frame for every measured row.
       getState: () => {
         let copied: ListState['sizes'] | undefined;
-        const state = { offset: virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0 };
-        Object.defineProperty(state, 'sizes', {
-          enumerable: true,
-          get: () => {
+        return Promise.resolve({
+          offset: virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0,
+          get sizes() {
             copied ??= [...sizes];
             return copied;
           },
-        });
-        return Promise.resolve(state as ListState);
+        } satisfies ListState);
       },
       scrollToItem: (index, offset) => {
         const target = virtualizer.getOffsetForIndex(index, 'start');
