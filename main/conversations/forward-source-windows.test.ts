@@ -358,14 +358,14 @@ describe('preview windows', () => {
   });
 
   it.each([
-    ['the same history comes back from the pool', () => 'history', 1],
-    ['another selection makes a new window', () => 'selection', 2],
+    ['the same history comes back from the pool', 'history', 1],
+    ['another selection makes a new window', 'selection', 2],
   ] as const)('%s', async (_name, next, windows) => {
     const w = world(20);
     await w.history();
     await w.made[0]?.close();
     expect(w.made[0]?.destroyed).toBe(false);
-    if (next() === 'history') await w.history();
+    if (next === 'history') await w.history();
     else await w.selection([3]);
     expect(w.made).toHaveLength(windows);
     expect(w.made[0]?.destroyed).toBe(windows === 2);

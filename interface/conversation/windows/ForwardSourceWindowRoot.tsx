@@ -8,10 +8,10 @@ import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
 import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
-import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
 import type { RendererAttachment } from '../model/message-types.ts';
 import { formatConversationTime } from '../view-helpers/conversation-time.ts';
 import { type PreviewView, previewRows, readPreviewReply } from './forward-source-view.ts';
+import { PreviewMessageBody } from './PreviewMessageBody.tsx';
 import './forward-record-window.css';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -39,6 +39,7 @@ function SourceWindowAttachment(props: {
   readonly calls: SourceCalls;
   readonly messageId: string;
   readonly file: RendererAttachment;
+  readonly isSender: boolean;
 }) {
   const { calls, messageId, file } = props;
   const { id, versionId, orderIndex } = file;
@@ -68,6 +69,8 @@ function SourceWindowAttachment(props: {
       conversationId=""
       scopeKey={`preview:${messageId}`}
       actions={actions}
+      isSender={props.isSender}
+      embedded
     />
   );
 }
@@ -258,25 +261,24 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                               onOpen: () => void openRecord(message.id),
                             })}
                           />
-                        ) : message.authorType === 'agent' ? (
-                          <div className="record-item__bubble record-item__bubble--markdown">
-                            <MessageMarkdown
-                              content={message.content}
-                              messageId={`preview:${message.id}`}
-                            />
-                          </div>
-                        ) : message.content !== '' || message.attachments.length === 0 ? (
-                          <div className="record-item__bubble">{message.content}</div>
-                        ) : null}
-                        {calls !== undefined &&
-                          message.attachments.map((file) => (
-                            <SourceWindowAttachment
-                              key={`${file.id}:${file.versionId}:${file.orderIndex}`}
-                              calls={calls}
-                              messageId={message.id}
-                              file={file}
-                            />
-                          ))}
+                        ) : (
+                          <PreviewMessageBody
+                            message={message}
+                            plain={message.authorType === 'user'}
+                            direction={own ? 'self' : 'other'}
+                            accountKey={view.userId}
+                            {...(calls !== undefined && {
+                              renderAttachment: (file: RendererAttachment) => (
+                                <SourceWindowAttachment
+                                  calls={calls}
+                                  messageId={message.id}
+                                  file={file}
+                                  isSender={own}
+                                />
+                              ),
+                            })}
+                          />
+                        )}
                       </div>
                     ))}
                   </div>
