@@ -185,7 +185,7 @@ describe('a preview window', () => {
     );
     await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(3));
     const avatars = [...container.querySelectorAll('.record-group')].map(
-      (row) => row.querySelector(':scope > .identity-avatar') !== null,
+      (row) => row.querySelector('.message-avatar-slot > .identity-avatar') !== null,
     );
     expect(avatars).toEqual([true, false, true]);
     expect(container.querySelectorAll('.record-group__meta')).toHaveLength(3);
@@ -360,7 +360,9 @@ describe('a preview window', () => {
     expect(bubble.getAttribute('data-message-layout')).toBe('compound-media');
     expect(bubble.querySelectorAll('.message-media-list > *')).toHaveLength(1);
     expect(bubble.querySelector('.message-media-list')?.textContent).toContain('figures.csv');
-    expect(bubble.querySelectorAll('.message-attachments [data-record-attachment]')).toHaveLength(1);
+    expect(bubble.querySelectorAll('.message-attachments [data-record-attachment]')).toHaveLength(
+      1,
+    );
     expect(bubble.querySelector('.preview-history-attachment')).not.toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
 import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
 import type { RendererAttachment } from '../model/message-types.ts';
 import { formatConversationTime } from '../view-helpers/conversation-time.ts';
+import { MessageRowLayout } from '../view-helpers/MessageRowLayout.tsx';
 import { type PreviewView, previewRows, readPreviewReply } from './forward-source-view.ts';
 import { PreviewMessageBody } from './PreviewMessageBody.tsx';
 import './forward-record-window.css';
@@ -226,19 +227,21 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                   className={own ? 'record-group record-group--self' : 'record-group'}
                   data-preview-group={first.id}
                 >
-                  {row.showAvatar ? (
-                    <IdentityAvatar
-                      identityType={first.authorType}
-                      identityId={first.authorId}
-                      displayName={name}
-                      avatarUrl={first.authorAvatar}
-                      resolveMissingAvatar={false}
-                      size="message"
-                    />
-                  ) : (
-                    <span className="record-group__avatar-space" aria-hidden="true" />
-                  )}
-                  <div className="record-group__body">
+                  <MessageRowLayout
+                    direction={own ? 'self' : 'other'}
+                    avatar={
+                      row.showAvatar ? (
+                        <IdentityAvatar
+                          identityType={first.authorType}
+                          identityId={first.authorId}
+                          displayName={name}
+                          avatarUrl={first.authorAvatar}
+                          resolveMissingAvatar={false}
+                          size="message"
+                        />
+                      ) : null
+                    }
+                  >
                     <div className="record-group__meta">
                       {!own && <span className="record-group__name">{name}</span>}
                       <time className="record-group__time">{shownTime(first.createdAt)}</time>
@@ -281,7 +284,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                         )}
                       </div>
                     ))}
-                  </div>
+                  </MessageRowLayout>
                 </li>
               );
             })

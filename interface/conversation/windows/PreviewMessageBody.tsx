@@ -17,6 +17,7 @@ import {
   MessageBubbleFrame,
 } from '../view-helpers/MessageBubbleFrame.tsx';
 import { CompoundMediaLayout } from '../view-helpers/MessageRowLayout.tsx';
+import '../messages/list/list.css';
 import type { PreviewMessage } from './forward-source-view.ts';
 
 export function PreviewMessageBody(props: {

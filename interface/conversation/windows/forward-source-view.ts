@@ -2,8 +2,8 @@
 // each named from the answer's identities.
 import { normalizeAttachmentList } from '../model/attachments.ts';
 import { type ForwardBundle, readForwardBundlePayload } from '../model/forward-bundle.ts';
-import type { MessageReference, RendererAttachment } from '../model/message-types.ts';
 import { type MessageMediaItem, normalizeMediaRefs } from '../model/media.ts';
+import type { MessageReference, RendererAttachment } from '../model/message-types.ts';
 import { isRecord } from '../model/records.ts';
 import { groupAndTimeFlags } from '../view-helpers/message-groups.ts';
 
