@@ -288,6 +288,16 @@ describe('timeline items', () => {
     expect(buildTimeline([shown], 'someone-else', 'agent_direct', again).item(0)).not.toBe(drawn);
   });
 
+  test('a row keeps its estimate from the previous build only while its time divider stays', () => {
+    const later = message({ id: 'b', content: 'x', timestamp: at(10, 0) });
+    const alone = buildTimeline([later], ME, 'agent_direct');
+    const withDivider = alone.estimate(0);
+    const older = message({ id: 'a', content: 'x', timestamp: at(9, 59) });
+    const under = buildTimeline([older, later], ME, 'agent_direct', alone);
+    expect(under.estimate(1)).toBeLessThan(withDivider);
+    expect(buildTimeline([later], ME, 'agent_direct', under).estimate(0)).toBe(withDivider);
+  });
+
   test('a message whose group grows under it gets a new item without its avatar', () => {
     const own = (id: string, minute: number) =>
       message({ id, senderId: ME, content: 'x', timestamp: at(10, minute) });
