@@ -216,6 +216,9 @@ export class WindowBridgeTransport {
       // Only the events: no response bodies are kept for this session.
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       cdp.send('Runtime.enable'),
+      // Console messages come without a stack: capturing one for the handshake makes the
+      // engine parse the whole bridge script a second time, and nothing here reads them.
+      cdp.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       cdp.send('Runtime.addBinding', { name: this.bindingName }),
     ]);
   }
