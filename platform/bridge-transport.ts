@@ -166,20 +166,23 @@ export class WindowBridgeTransport {
     this.#dispatch = dispatch;
   }
 
-  static async attach(options: {
+  /**
+   * The transport at once, so that its binding's name can go out with the window's other
+   * set-up; `attached` settles once the engine has taken the session's commands.
+   */
+  static open(options: {
     cdp: CdpSession;
     page: EnginePage;
     trustedOrigin: string;
     dispatch: CallDispatcher;
-  }): Promise<WindowBridgeTransport> {
+  }): { transport: WindowBridgeTransport; attached: Promise<void> } {
     const transport = new WindowBridgeTransport(
       options.cdp,
       options.page,
       options.trustedOrigin,
       options.dispatch,
     );
-    await transport.#attach();
-    return transport;
+    return { transport, attached: transport.#attach() };
   }
 
   async #attach(): Promise<void> {
