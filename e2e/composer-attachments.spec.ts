@@ -224,6 +224,21 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       await sendFromComposer(app, main, 'The trip');
       const second = await storedMessageId(app.userDataDir, 'The trip');
       await expect.poll(() => messageSlots(app.userDataDir, second)).toHaveLength(4);
+      // The whole group reaches the cloud, its manifest too.
+      await expect
+        .poll(
+          () =>
+            readRuntime(app.userDataDir, (db) =>
+              db
+                .prepare(
+                  'SELECT delivery_state AS state FROM message_attachments WHERE message_id = ?',
+                )
+                .all(second)
+                .map((row) => (row as { state: string }).state),
+            ),
+          { timeout: 60_000 },
+        )
+        .toEqual(['available', 'available', 'available', 'available']);
 
       // A folder with a file saved again after its confirmation does not go out. Once the
       // window is loaded again its drafts are failed cards, beside a file, a picture and a
