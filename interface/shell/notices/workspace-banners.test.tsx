@@ -18,6 +18,22 @@ const critical = (id: string): PersonalApproval => ({
   approvalContext: { riskLevel: 'critical' },
 });
 
+let failures = 0;
+function Fail() {
+  const { show } = useKnowledgeResult();
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        failures += 1;
+        show({ accountKey: 'a', ok: false, text: `fail ${failures}` });
+      }}
+    >
+      fail
+    </button>
+  );
+}
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -57,18 +73,6 @@ describe('the banners under the title bar', () => {
 
   it('keeps a knowledge failure that replaced another for its own full time', () => {
     vi.useFakeTimers();
-    let n = 0;
-    function Fail() {
-      const { show } = useKnowledgeResult();
-      return (
-        <button
-          type="button"
-          onClick={() => show({ accountKey: 'a', ok: false, text: `fail ${++n}` })}
-        >
-          fail
-        </button>
-      );
-    }
     renderInWindow(
       <KnowledgeResultProvider>
         <Fail />
