@@ -49,8 +49,13 @@ async function setup() {
   const profiles = await registerProfileRoutes(app, {
     store,
     directory,
-    // The token names the member; anything else is refused.
-    verifyAccessToken: (token) => (token === 'ada' ? { tenantId: TENANT, userId } : null),
+    // Each token names a member; anything else is refused.
+    verifyAccessToken: (token) =>
+      token === 'ada'
+        ? { tenantId: TENANT, userId }
+        : token === 'bob'
+          ? { tenantId: TENANT, userId: 'u-bob' }
+          : null,
     identities,
     now: Date.now,
   });
@@ -317,6 +322,8 @@ describe('the pictures of a chat record’s authors', () => {
     ]) {
       expect(await colour(url)).toBe(404);
     }
+    // Someone outside the conversation.
+    expect((await t.call('GET', kept?.avatarRef ?? '', undefined, 'bob')).status).toBe(404);
     actions.recall(principal, target, { messageId: record, operationId: uuidV7() });
     expect(await colour(kept?.avatarRef ?? '')).toBe(404);
   });
