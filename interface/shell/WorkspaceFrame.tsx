@@ -42,6 +42,7 @@ import { agentDirectory, ownLocalAgentEntries } from './local-agents/agent-entri
 import { useLocalAgents } from './local-agents/use-local-agents.ts';
 import { NavigationRail, type NavigationRailProps, NavPopoverPresence } from './NavigationRail.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
+import { AvatarUploadToast, useAvatarUploadNotice } from './notices/AvatarUploadToast.tsx';
 import {
   type ConversationActionError,
   ConversationActionErrorBanner,
@@ -239,7 +240,13 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     [profileNamespace, noProfile, model.accountViewKey],
   );
   const agents = useAgents(model.readyLocalGateway, model.viewScope);
-  const localAgents = useLocalAgents(!model.workspaceReadOnly, model.accountScope, agents.refresh);
+  const avatarNotice = useAvatarUploadNotice();
+  const localAgents = useLocalAgents(
+    !model.workspaceReadOnly,
+    model.accountScope,
+    agents.refresh,
+    avatarNotice.show,
+  );
   // A runtime that restarted reports running before the account is back on it, so a list
   // read at that moment fails; the window's connection to it coming back reads it again.
   const localGatewayReady = model.readyLocalGateway?.status === 'ready';
@@ -357,7 +364,10 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                     />
                   )}
                   <FriendAddedToast notice={props.friendNotice} />
-                  <KnowledgeErrorToast accountKey={model.accountViewKey} />
+                  <AvatarUploadToast notice={avatarNotice.notice} onClose={avatarNotice.close} />
+                  {avatarNotice.notice === null && (
+                    <KnowledgeErrorToast accountKey={model.accountViewKey} />
+                  )}
                   <ConversationActionErrorBanner
                     error={actionError}
                     onDismiss={() => setActionError(null)}
