@@ -116,16 +116,30 @@ export function currentMessagesOf(state: ConversationStoreState): readonly Rende
     return skills === undefined ? message : withSkillSelection(message, skills);
   };
   // Most changes leave the list as it was shown: it is compared in place, so that a long
-  // history is not copied for each of them.
+  // history is not copied for each of them, nor for a new page when nothing is left out.
   const previous = shownLists.get(list);
   if (previous !== undefined && sameShown(list, previous, shownAs)) return previous;
-  const out: RendererMessage[] = [];
-  list.forEach((message, index) => {
+  const shown = shownList(list, shownAs);
+  shownLists.set(list, shown);
+  return shown;
+}
+
+/** The list as shown: the list itself while every message is shown as it is. */
+function shownList(
+  list: readonly RendererMessage[],
+  shownAs: (message: RendererMessage, index: number) => RendererMessage | undefined,
+): readonly RendererMessage[] {
+  let out: RendererMessage[] | undefined;
+  for (let index = 0; index < list.length; index++) {
+    const message = list[index] as RendererMessage;
     const shown = shownAs(message, index);
+    if (out === undefined) {
+      if (shown === message) continue;
+      out = list.slice(0, index);
+    }
     if (shown !== undefined) out.push(shown);
-  });
-  shownLists.set(list, out);
-  return out;
+  }
+  return out ?? list;
 }
 
 function sameShown(
