@@ -128,9 +128,11 @@ export function useMessageSourceStates(options: SourceStatesOptions): SourceStat
       const start = { ...current };
       const getStates = start.bridge?.getMessageStates;
       if (start.conversationId === '' || typeof getStates !== 'function') return;
-      const fresh = [...new Set(wantedIds)].filter(
+      // Filtered before the ids are made unique: in a long history most are settled.
+      const wanted = wantedIds.filter(
         (id) => id !== '' && !inFlight.current.has(id) && (force || !settled.current.has(id)),
       );
+      const fresh = [...new Set(wanted)];
       for (const id of fresh) inFlight.current.add(id);
       const same = () => current.scope === start.scope && current.generation === start.generation;
       for (const chunk of chunkMessageIds(fresh)) {
