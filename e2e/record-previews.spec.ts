@@ -169,7 +169,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           `[...document.querySelectorAll('[data-preview-mode="history"] .record-group')].map((g) => ({
             self: g.classList.contains('record-group--self'),
             name: g.querySelector('.record-group__name')?.textContent ?? '',
-            text: g.querySelector('.record-item__bubble')?.textContent ?? '',
+            text: g.querySelector('.record-item .message-bubble')?.textContent ?? '',
           }))`,
         );
       await expect

@@ -252,14 +252,12 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     attachmentActions: () => options.recordAttachmentActions?.() ?? null,
     openForwardRecord: (client, key, locale, check) =>
       openForwardRecord(client, records.forwardRecordWindows(), key, locale, check),
-    hiddenIds: async (scope, conversationId) =>
-      (await deletions().list(scope, conversationId)).messageIds,
-    conversationOf: async (client, scope, conversationId) => {
-      const answer = await gatewayMethods(client).conversationsGet({ conversationId });
+    hidingRecord: (scope, conversationId) => deletions().list(scope, conversationId),
+    projectConversation: (answer, scope) => {
       const projected = options.projectConversationPayloadForRenderer(answer, scope) as {
         conversation?: unknown;
       } | null;
-      return projected?.conversation ?? answer.conversation;
+      return projected?.conversation ?? (answer as { conversation?: unknown }).conversation;
     },
     ...(options.avatarForWindow !== undefined && { avatarForWindow: options.avatarForWindow }),
   });

@@ -227,12 +227,12 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
   const accountKey = props.previewAccountScopeKey ?? currentUserId;
 
   const withReplies = useTeamMemberReplies(messages, `${accountKey}:${chat.id}`);
-  const lastItems = useRef<readonly TimelineItem[]>([]);
+  const lastBuilt = useRef<Timeline | undefined>(undefined);
   const built = useMemo(
-    () => buildTimeline(withReplies, currentUserId, chat.conversationKind, lastItems.current),
+    () => buildTimeline(withReplies, currentUserId, chat.conversationKind, lastBuilt.current),
     [withReplies, currentUserId, chat.conversationKind],
   );
-  lastItems.current = built.items;
+  lastBuilt.current = built;
   const timeline = useStableTimeline(built);
 
   // First item indexes, per conversation, for the life of the list.
@@ -266,7 +266,7 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
 
   const navigation = useMessageNavigation({
     scope,
-    items: timeline.items,
+    messages: timeline.messages,
     request: props.navigateMessageRequest,
     position,
     firstItemIndex,
@@ -326,15 +326,13 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
   });
 
   const transfers = useListTransfers(currentUserId, chat.id);
-  const sequences = useViewerSequences(timeline.items, chat.conversationId || chat.id);
+  const sequences = useViewerSequences(timeline.messages, chat.conversationId || chat.id);
 
   const [history, setHistory] = useState<HTMLDivElement | null>(null);
   useDragBoxSelection(history, props.onSelectionBox);
 
   const renderRow = useCallback(
-    (item: (typeof timeline.items)[number], index: number) => (
-      <MessageRow item={item} first={index === 0} />
-    ),
+    (item: TimelineItem, index: number) => <MessageRow item={item} first={index === 0} />,
     [],
   );
 
@@ -345,9 +343,8 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
           <div className="message-history" ref={setHistory}>
             <KitStyleHolder />
             <TimelineViewport
-              key={listInstanceKey(scope, timeline.items.length)}
-              items={timeline.items}
-              keys={timeline.keys}
+              key={listInstanceKey(scope, timeline.keys.length)}
+              timeline={timeline}
               firstItemIndex={firstItemIndex}
               position={position}
               sizes={sizes}

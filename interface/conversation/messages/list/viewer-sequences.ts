@@ -24,25 +24,24 @@ export const ViewerSequencesContext = createContext<ViewerSequences>({
 });
 
 /**
- * The list's sequences, one object for the life of the list: they are built from its rows
- * only when a viewer opens, not each time a history page arrives, and the rows are not
+ * The list's sequences, one object for the life of the list: they are built from its
+ * messages only when a viewer opens, not each time a history page arrives, and the rows are not
  * drawn again for them.
  */
 export function useViewerSequences(
-  rows: readonly { readonly message: RendererMessage }[],
+  messages: readonly RendererMessage[],
   chatId: string,
 ): ViewerSequences {
   const { t } = useI18n();
-  const latest = useRef({ rows, chatId, unnamed: '' });
-  latest.current = { rows, chatId, unnamed: t('attachment.unnamed') };
-  const [sequences] = useState<ViewerSequences>(() => {
-    const messages = () => latest.current.rows.map((row) => row.message);
-    return {
-      images: () =>
-        collectImageViewerSequence(messages(), latest.current.chatId, latest.current.unnamed),
-      videos: () => collectVideoViewerSequence(messages(), latest.current.unnamed),
-    };
-  });
+  const latest = useRef({ messages, chatId, unnamed: '' });
+  latest.current = { messages, chatId, unnamed: t('attachment.unnamed') };
+  const [sequences] = useState<ViewerSequences>(() => ({
+    images: () => {
+      const now = latest.current;
+      return collectImageViewerSequence(now.messages, now.chatId, now.unnamed);
+    },
+    videos: () => collectVideoViewerSequence(latest.current.messages, latest.current.unnamed),
+  }));
   return sequences;
 }
 
