@@ -23,13 +23,13 @@ import {
   registerRecordAttachmentChannels,
 } from './forward-record-attachments.ts';
 import {
+  type AvatarForWindow,
   type InstalledForwardRecordWindows,
   openForwardRecord,
   registerForwardRecordChannels,
   registerForwardRecordOpeners,
 } from './forward-record-windows.ts';
 import {
-  type AvatarForWindow,
   type InstalledForwardSourceWindows,
   registerForwardSourcePreviews,
 } from './forward-source-windows.ts';
@@ -238,6 +238,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chat: options.chat,
     forwardRecordWindows: () => options.forwardRecordWindows?.() ?? null,
     cloudClient: () => options.getCloudDeviceGatewayClient() ?? null,
+    avatarForWindow: options.avatarForWindow,
   };
   registerForwardRecordOpeners(registrar, records);
   registerForwardRecordChannels(options.bridge, records);

@@ -26,7 +26,7 @@ import {
   releaseWindowVideo,
   runRecordAttachmentAction,
 } from './forward-record-attachments.ts';
-import type { RecordKey } from './forward-record-windows.ts';
+import type { AvatarForWindow, RecordKey } from './forward-record-windows.ts';
 import { WINDOW_TITLE, windowLocale } from './install-conversation-windows.ts';
 import {
   INVALID_LOCAL_DELETIONS,
@@ -274,12 +274,6 @@ export function sourceAttachmentIn(
   }
   return found;
 }
-
-/** How a window is given a picture: a proxy address, else the empty text. */
-export type AvatarForWindow = (
-  picture: { identityType: 'user'; identityId: string; avatarUrl: string },
-  scope: AccountScope,
-) => string;
 
 /**
  * The previewed conversation as the window may see it. Its own picture reference never
