@@ -3,8 +3,8 @@
 // that the scripted model answers in 2,000 pieces, 2 ms apart, all at once, while the
 // window shows one of them, whose message is sent from its composer. Reported per round,
 // as medians: the page's longest task and how many went over 50 ms (the engine's own long
-// task entries), the longest gap between frames, the most updates of the live reply that
-// fell into any 32 ms window, and whether the text the window streamed and every stored
+// task entries), the longest gap between frames, the most changes of the live reply's text
+// that fell into any 32 ms window, and whether the text the window streamed and every stored
 // answer equal the model's answer.
 import { parseArgs } from 'node:util';
 import { LONG_ANSWER_CHARS } from '../devcloud/model-service/scripted-model.ts';
@@ -39,7 +39,8 @@ const WATCH = `(() => {
   tasks.observe({ type: 'longtask' });
   const updates = new MutationObserver(() => {
     const live = document.querySelector('.chat-window .streaming .message-markdown');
-    if (live === null) return;
+    // Only the reply's own text counts: the sidebar and the run's ticking clock are not it.
+    if (live === null || live.textContent === seen.liveText) return;
     seen.updates.push(performance.now());
     seen.liveText = live.textContent;
   });

@@ -67,10 +67,23 @@ describe('friends of the local cloud service', () => {
     befriend(t.store, 'ada', 'bo', 1);
     befriend(t.store, 'ada', 'out', 2);
     befriend(t.store, 'ada', 'bo', 3);
-    expect((await t.call('GET', FRIEND_ROUTES.list, 'ada')).body).toEqual({
-      friends: [{ userId: 'bo', displayName: 'Bo', avatarUrl: '' }],
+    const seen = (await t.call('GET', FRIEND_ROUTES.list, 'ada')).body;
+    expect(seen).toEqual({
+      friends: [
+        {
+          friendshipId: expect.stringMatching(/^[0-9a-f]{32}$/),
+          userId: 'bo',
+          displayName: 'Bo',
+          avatarUrl: '',
+        },
+      ],
     });
-    expect((await t.call('GET', FRIEND_ROUTES.list, 'bo')).body.friends).toHaveLength(1);
+    // Either side names the friendship alike.
+    const [mine] = seen.friends as { friendshipId: string }[];
+    const theirs = (await t.call('GET', FRIEND_ROUTES.list, 'bo')).body.friends as {
+      friendshipId: string;
+    }[];
+    expect(theirs.map((friend) => friend.friendshipId)).toEqual([mine?.friendshipId]);
     expect((await t.call('GET', FRIEND_ROUTES.list, 'cy')).body).toEqual({ friends: [] });
   });
 

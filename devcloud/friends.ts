@@ -1,6 +1,7 @@
 // The friend list of a signed-in member and the friend request a member of a group sends
 // to another member of it. A request waits until its receiver answers it; answering is
 // not served here yet. Friendships themselves come from invitations or the admin tool.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { transaction } from '../common/sqlite.ts';
@@ -35,6 +36,11 @@ const GroupRequestBody = z.strictObject({
   greeting: z.string().max(4096).optional(),
 });
 
+/** One id for the friendship of two users, the same from either side. */
+export function friendshipIdOf(a: string, b: string): string {
+  return createHash('sha256').update([a, b].sort().join('\0')).digest('hex').slice(0, 32);
+}
+
 /** Makes two users friends of each other; nothing changes when they are already. */
 export function befriend(store: DevCloudStore, a: string, b: string, at: number): void {
   if (a === b) throw new Error('a user cannot befriend themselves');
@@ -68,7 +74,12 @@ export function registerFriendRoutes(app: FastifyInstance, options: FriendOption
       const friends = rows
         .map((row) => row.friend_user_id)
         .filter((id) => options.isMember(id, tenantId))
-        .map((id) => ({ userId: id, displayName: options.userName(id), avatarUrl: '' }));
+        .map((id) => ({
+          friendshipId: friendshipIdOf(userId, id),
+          userId: id,
+          displayName: options.userName(id),
+          avatarUrl: '',
+        }));
       return { friends };
     });
 

@@ -4,11 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MEMORY_DATABASE } from '../common/sqlite.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { addUser } from './auth/directory.ts';
+import { createConversationAuthority } from './conversations/authority.ts';
+import { createMessageActions, type ForwardMode } from './conversations/message-actions.ts';
 import { installHttpConventions } from './http.ts';
 import { createIdentityDirectory } from './identities.ts';
 import { AVATAR_CATALOG_VERSION, registerProfileRoutes } from './profiles.ts';
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
+import { publishMessage } from './testing/conversations.ts';
 
 const TENANT = 't1';
 const closers: (() => Promise<unknown>)[] = [];
@@ -46,8 +49,13 @@ async function setup() {
   const profiles = await registerProfileRoutes(app, {
     store,
     directory,
-    // The token names the member; anything else is refused.
-    verifyAccessToken: (token) => (token === 'ada' ? { tenantId: TENANT, userId } : null),
+    // Each token names a member; anything else is refused.
+    verifyAccessToken: (token) =>
+      token === 'ada'
+        ? { tenantId: TENANT, userId }
+        : token === 'bob'
+          ? { tenantId: TENANT, userId: 'u-bob' }
+          : null,
     identities,
     now: Date.now,
   });
@@ -236,5 +244,87 @@ describe('the profile service of the local cloud service', () => {
     expect((await t.call('POST', route, t.form(await png()))).body).toMatchObject({
       error: { code: 'AGENT_AVATAR_MANAGED' },
     });
+  });
+});
+
+describe('the pictures of a chat record’s authors', () => {
+  it('keeps each author’s picture of the moment, for the conversation’s members only', async () => {
+    const t = await setup();
+    const principal = { tenantId: TENANT, userId: t.userId };
+    await t.call('POST', '/v1/profile/avatar', t.form(await png('#ff0000')));
+    const authority = createConversationAuthority({
+      store: t.store,
+      userName: () => 'Ada',
+      isMember: () => true,
+    });
+    const open = (title: string) =>
+      authority.create(principal, {
+        conversationId: uuidV7(),
+        type: 'agent_direct',
+        title,
+        userIds: [],
+        agentIds: [t.agentId],
+      }).id;
+    const [source, target] = [open('Here'), open('Elsewhere')];
+    const said = publishMessage({
+      id: uuidV7(),
+      authorId: t.userId,
+      content: 'kept',
+      createdAt: new Date(0).toISOString(),
+    });
+    authority.publish(principal, source, said);
+    const actions = createMessageActions({ store: t.store, userName: () => 'Ada' });
+    const forward = (from: string, messageId: string, to: string, mode: ForwardMode) => {
+      const [sent] = actions.forward(
+        principal,
+        from,
+        { sourceMessageIds: [messageId], targetConversationIds: [to], operationId: uuidV7() },
+        mode,
+      ).targets;
+      return (sent?.messageId ?? sent?.messageIds?.[0]) as string;
+    };
+    const record = forward(source, said.id, target, 'merged');
+    const profiles = (messageId: string) =>
+      (
+        JSON.parse(
+          (
+            t.store.db
+              .prepare('SELECT event_payload FROM conversation_messages WHERE id = ?')
+              .get(messageId) as { event_payload: string }
+          ).event_payload,
+        ) as { authorProfiles: { avatarRef: string }[] }
+      ).authorProfiles;
+    const [kept] = profiles(record);
+    expect(kept?.avatarRef).toBe(
+      `/v1/conversations/${target}/forward-records/${record}/authors/0/avatar`,
+    );
+    const colour = async (url: string) => {
+      const served = await t.call('GET', url);
+      if (served.status !== 200) return served.status;
+      const { data } = await sharp(served.raw).raw().toBuffer({ resolveWithObject: true });
+      return [...data.subarray(0, 3)].join();
+    };
+    // A later picture of the author leaves the record's as it was.
+    await t.call('POST', '/v1/profile/avatar', t.form(await png('#00ff00')));
+    expect(await colour(kept?.avatarRef ?? '')).toBe('255,0,0');
+    // A copy of the record, forwarded on, shows the same picture at its own address.
+    const copy = forward(target, record, source, 'individual');
+    const [copied] = profiles(copy);
+    expect(copied?.avatarRef).toBe(
+      `/v1/conversations/${source}/forward-records/${copy}/authors/0/avatar`,
+    );
+    expect(await colour(copied?.avatarRef ?? '')).toBe('255,0,0');
+    // Another conversation's address, an author the record does not name, a recalled record.
+    for (const url of [
+      `/v1/conversations/${source}/forward-records/${record}/authors/0/avatar`,
+      `/v1/conversations/${target}/forward-records/${record}/authors/1/avatar`,
+      `/v1/conversations/${target}/forward-records/${record}/authors/01/avatar`,
+    ]) {
+      expect(await colour(url)).toBe(404);
+    }
+    // Someone outside the conversation.
+    expect((await t.call('GET', kept?.avatarRef ?? '', undefined, 'bob')).status).toBe(404);
+    actions.recall(principal, target, { messageId: record, operationId: uuidV7() });
+    expect(await colour(kept?.avatarRef ?? '')).toBe(404);
   });
 });

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { z } from 'zod';
+import { MESSAGE_ACTION_ROUTES } from '../shared/cloud-message-actions.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { findUser } from './auth/directory.ts';
@@ -413,6 +414,34 @@ export async function registerProfileRoutes(
     ) {
       throw new HttpError(404, 'NOT_FOUND', 'no such picture');
     }
+    return sendPng(reply, row.png);
+  });
+
+  // A chat record's authors' pictures, for the members of the conversation holding it.
+  app.get(MESSAGE_ACTION_ROUTES.pattern.forwardRecordAuthorAvatar, async (request, reply) => {
+    const account = await principal(request);
+    unavailable('profile-pictures');
+    const { id, recordId, index } = request.params as {
+      id: string;
+      recordId: string;
+      index: string;
+    };
+    const missing = () => new HttpError(404, 'NOT_FOUND', 'no such picture');
+    if (!/^(?:0|[1-9]\d?)$/.test(index)) throw missing();
+    const member = db
+      .prepare(
+        `SELECT p.status FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id
+         WHERE p.conversation_id = ? AND c.tenant_id = ? AND p.participant_type = 'user' AND p.participant_id = ?`,
+      )
+      .get(id, account.tenantId, account.userId) as { status: string } | undefined;
+    if (member?.status !== 'active') throw missing();
+    const row = db
+      .prepare(
+        `SELECT f.png FROM forward_record_author_pictures f JOIN conversation_messages m ON m.id = f.message_id
+         WHERE f.message_id = ? AND f.author_key = ? AND m.conversation_id = ? AND m.tombstoned_at IS NULL`,
+      )
+      .get(recordId, Number(index), id) as { png: Uint8Array } | undefined;
+    if (!row) throw missing();
     return sendPng(reply, row.png);
   });
 

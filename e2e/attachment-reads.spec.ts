@@ -1,8 +1,9 @@
 // An attached file as the agent gets it and as a person takes it back: the welcome agent's
 // run reads a 200 KiB text file back from this computer page by page and answers with its
 // name, size and SHA-256; once the file is in the cloud, the person downloads the original
-// of the message into a place chosen in the save dialog the platform draws.
-import { createHash } from 'node:crypto';
+// of the message into a place chosen in the save dialog the platform draws. A file saved
+// again after the send fails the run's read, and the run says so in its reply.
+import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -14,6 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import {
@@ -25,6 +27,7 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import {
+  composerChips,
   readRuntime,
   sendFromComposer,
   showFolder,
@@ -282,6 +285,96 @@ test('an agent reads an attached file during its run, and a person opens and dow
       error: { code: 'ATTACHMENT_CANCELLED' },
     });
     expect(existsSync(join(target, 'report.txt'))).toBe(false);
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+});
+
+test('a file edited after the send fails the run that reads it', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await sendFirstMessage(app, main, conversationId);
+    await composerEditable(app, main, conversationId);
+
+    // The run reads the files in their order: while it is still on the large first one,
+    // the person saves the second again with other bytes of the same size.
+    const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-reads-edited-'));
+    writeFileSync(join(folder, 'archive.bin'), randomBytes(16 * 1024 * 1024));
+    const report = Buffer.from('A line of the quarterly report.\n'.repeat(6_400));
+    writeFileSync(join(folder, 'report.txt'), report);
+    await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: '.attachment-source-entry',
+    });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: '.attachment-source-entry[data-action="file"]',
+    });
+    const picker = await drawnDialog(app);
+    await showFolder(app, picker, folder);
+    for (const name of ['archive.bin', 'report.txt']) {
+      await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
+    }
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+    await expect
+      .poll(() => composerChips(app, main), { timeout: 15_000 })
+      .toEqual(['archive.bin', 'report.txt']);
+
+    const text = '[attachments] Compare the archive with the report';
+    await sendFromComposer(app, main, text);
+    const stored = () =>
+      readRuntime(app.userDataDir, (db) =>
+        db.prepare('SELECT message_id AS id FROM messages WHERE content = ?').get(text),
+      ) as { id: string } | undefined;
+    // Watched closely: the edit has to land while the first file is still being read.
+    const deadline = Date.now() + 30_000;
+    while (stored() === undefined && Date.now() < deadline) await sleep(20);
+    const messageId = stored()?.id ?? '';
+    expect(messageId).not.toBe('');
+    writeFileSync(
+      join(folder, 'report.txt'),
+      report.map((byte) => (byte === 0x41 ? 0x61 : byte)),
+    );
+
+    const run = () =>
+      readRuntime(app.userDataDir, (db) =>
+        db
+          .prepare(
+            `SELECT run_id AS runId, status, error_code AS code, error_message AS message
+               FROM runs WHERE source_message_id = ?`,
+          )
+          .get(messageId),
+      ) as { runId: string; status: string; code: string; message: string } | undefined;
+    await expect.poll(() => run()?.status, { timeout: 90_000 }).toBe('failed');
+    expect(run()).toMatchObject({ code: 'ATTACHMENT_READ_FAILED', message: '本机文件已变化' });
+    // The reply stream ends with the failure, and the model was never asked.
+    const events = readRuntime(app.userDataDir, (db) =>
+      db
+        .prepare('SELECT type, payload FROM run_events WHERE run_id = ? ORDER BY sequence')
+        .all(run()?.runId ?? ''),
+    ) as { type: string; payload: string }[];
+    expect(events.map((event) => event.type)).toEqual(['run.created', 'run.started', 'run.failed']);
+    expect(JSON.parse(events[2]?.payload ?? '{}')).toMatchObject({
+      code: 'ATTACHMENT_READ_FAILED',
+      error: '本机文件已变化',
+    });
+    await app.drive({
+      op: 'waitForText',
+      windowId: main,
+      text: 'The call failed. Please contact your administrator.',
+      timeoutMs: 30_000,
+    });
+    await shot(app, main, 'agent-read-an-edited-file');
   } finally {
     app.kill();
     await cloud.stop();

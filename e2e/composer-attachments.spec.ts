@@ -1,6 +1,7 @@
 // The attachment road as a person takes it in the composer: files chosen in the picker the
 // platform draws, a picture pasted from the clipboard, a file dropped on the composer and a
-// folder, each a card; the send carries them all to the local runtime.
+// folder, each a card; the send carries them all to the local runtime. A folder changed
+// after its confirmation stays behind as failed cards.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import {
   composerChips,
   messageSlots,
   readRuntime,
+  reloadAndOpen,
   sendFromComposer,
   showFolder,
   storedMessageId,
@@ -76,18 +78,21 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       // A picture on the clipboard, pasted into the message field.
       const picture = test.info().outputPath('clipboard.png');
       await shot(app, main, 'clipboard');
-      await app.drive({ op: 'clipboardImage', path: picture });
-      await app.drive({
-        op: 'evaluate',
-        windowId: main,
-        expression: `(() => {
-          const data = new DataTransfer();
-          data.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'image.png', { type: 'image/png' }));
-          document.querySelector('.composer-input').dispatchEvent(
-            new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
-          );
-        })()`,
-      });
+      const pastePicture = async () => {
+        await app.drive({ op: 'clipboardImage', path: picture });
+        await app.drive({
+          op: 'evaluate',
+          windowId: main,
+          expression: `(() => {
+            const data = new DataTransfer();
+            data.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'image.png', { type: 'image/png' }));
+            document.querySelector('.composer-input').dispatchEvent(
+              new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+            );
+          })()`,
+        });
+      };
+      await pastePicture();
       await expect.poll(chips, { timeout: 15_000 }).toHaveLength(3);
       expect(
         await call<string>('Promise.resolve(document.querySelector(".composer-input").value)'),
@@ -187,25 +192,28 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       const trip = join(folder, 'Trip');
       mkdirSync(trip);
       for (const name of ['a.txt', 'b.txt', 'c.txt']) writeFileSync(join(trip, name), name);
-      const folderPicker = await menu('folder');
-      await showFolder(app, folderPicker, trip);
-      // Nothing chosen inside it: the folder shown is the one taken.
-      await expect
-        .poll(() =>
-          bridgeCall<string>(
-            app,
-            folderPicker,
-            'Promise.resolve(document.querySelector("#dialog-path").value)',
-          ),
-        )
-        .toBe(trip);
-      await app.drive({ op: 'click', windowId: folderPicker, selector: '#dialog-ok' });
-      const confirmation = await drawnDialog(app);
-      await app.drive({
-        op: 'click',
-        windowId: confirmation,
-        selector: '[data-dialog-button="1"]',
-      });
+      const confirmFolder = async (path: string) => {
+        const folderPicker = await menu('folder');
+        await showFolder(app, folderPicker, path);
+        // Nothing chosen inside it: the folder shown is the one taken.
+        await expect
+          .poll(() =>
+            bridgeCall<string>(
+              app,
+              folderPicker,
+              'Promise.resolve(document.querySelector("#dialog-path").value)',
+            ),
+          )
+          .toBe(path);
+        await app.drive({ op: 'click', windowId: folderPicker, selector: '#dialog-ok' });
+        const confirmation = await drawnDialog(app);
+        await app.drive({
+          op: 'click',
+          windowId: confirmation,
+          selector: '[data-dialog-button="1"]',
+        });
+      };
+      await confirmFolder(trip);
       await expect
         .poll(chips, { timeout: 15_000 })
         .toEqual(['Trip-manifest.json', 'a.txt', 'b.txt', 'c.txt']);
@@ -216,6 +224,82 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       await sendFromComposer(app, main, 'The trip');
       const second = await storedMessageId(app.userDataDir, 'The trip');
       await expect.poll(() => messageSlots(app.userDataDir, second)).toHaveLength(4);
+      // The whole group reaches the cloud, its manifest too.
+      await expect
+        .poll(
+          () =>
+            readRuntime(app.userDataDir, (db) =>
+              db
+                .prepare(
+                  'SELECT delivery_state AS state FROM message_attachments WHERE message_id = ?',
+                )
+                .all(second)
+                .map((row) => (row as { state: string }).state),
+            ),
+          { timeout: 60_000 },
+        )
+        .toEqual(['available', 'available', 'available', 'available']);
+
+      // A folder with a file saved again after its confirmation does not go out. Once the
+      // window is loaded again its drafts are failed cards, beside a file, a picture and a
+      // folder added after them; one remove takes the failed folder out whole.
+      const notes = join(folder, 'Notes');
+      mkdirSync(notes);
+      writeFileSync(join(notes, 'todo.txt'), 'Book the hall');
+      await confirmFolder(notes);
+      await expect.poll(chips, { timeout: 15_000 }).toEqual(['Notes-manifest.json', 'todo.txt']);
+      writeFileSync(join(notes, 'todo.txt'), 'Book the hall and the bus');
+      await sendFromComposer(app, main, 'The notes');
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: main,
+        selector: '.msg-status-terminal-indicator',
+      });
+      expect(await chips()).toEqual([]);
+      await reloadAndOpen(app, main, conversationId);
+      const failedChips = () =>
+        call<string[]>(
+          `Promise.resolve([...document.querySelectorAll('.composer-attachment-chip.is-failed')].map((chip) => chip.title))`,
+        );
+      await expect
+        .poll(failedChips, { timeout: 15_000 })
+        .toEqual(['Notes-manifest.json', 'todo.txt']);
+      const filePicker = await menu('file');
+      await showFolder(app, filePicker, folder);
+      await app.drive({
+        op: 'click',
+        windowId: filePicker,
+        selector: 'li.file:has-text("agenda.txt")',
+      });
+      await app.drive({ op: 'click', windowId: filePicker, selector: '#dialog-ok' });
+      await expect.poll(chips, { timeout: 15_000 }).toHaveLength(3);
+      await pastePicture();
+      await expect.poll(chips, { timeout: 15_000 }).toHaveLength(4);
+      const plan = join(folder, 'Plan');
+      mkdirSync(plan);
+      writeFileSync(join(plan, 'route.txt'), 'North, then east');
+      await confirmFolder(plan);
+      await expect
+        .poll(chips, { timeout: 15_000 })
+        .toEqual([
+          'Notes-manifest.json',
+          'todo.txt',
+          'agenda.txt',
+          expect.stringMatching(/\.png$/),
+          'Plan-manifest.json',
+          'route.txt',
+        ]);
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseTheme(app, main, theme, texts[theme]);
+        await shot(app, main, `composer-failed-${theme}-${language}`);
+      }
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '.composer-attachment-chip.is-failed:has-text("todo.txt") .composer-chip-remove',
+      });
+      await expect.poll(failedChips).toEqual([]);
+      expect(await chips()).toHaveLength(4);
 
       // Quitting leaves no process of the application behind.
       const tree = processTree(app.process.pid ?? 0);

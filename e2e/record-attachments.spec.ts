@@ -254,6 +254,11 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       // The dialog's history preview of the conversation forwarded into shows the record's
       // card, which opens the record in a window of its own.
       const historyCard = '[data-preview-mode="history"] .forward-bundle-card';
+      // Each conversation previews in a window of its own: the target's history beside the
+      // selection's window.
+      const besides = async (other: number) =>
+        ((await windowsOfKind(app, 'forward-preview')) as number[]).filter((id) => id !== other);
+      let historyWindow = 0;
       const showHistory = async () => {
         await forwardDialog();
         await app.drive({
@@ -261,22 +266,24 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           windowId: main,
           selector: `[data-forward-recipient="${elsewhere}"] button:not([title])`,
         });
+        await expect.poll(() => besides(previewWindow)).toHaveLength(1);
+        [historyWindow] = (await besides(previewWindow)) as [number];
         await app.drive({
           op: 'waitForSelector',
-          windowId: previewWindow,
+          windowId: historyWindow,
           selector: `${historyCard}:not(:disabled)`,
           timeoutMs: 30_000,
         });
       };
       await showHistory();
-      expect(await windowsOfKind(app, 'forward-preview')).toEqual([previewWindow]);
+      expect(await windowsOfKind(app, 'forward-preview')).toHaveLength(2);
       // The agent's answer on the other side, named; the user's greeting on theirs.
       await expect
         .poll(
           () =>
             evaluate<string[]>(
               app,
-              previewWindow,
+              historyWindow,
               `[...document.querySelectorAll('[data-preview-mode="history"] .record-group')].map((g) => (g.classList.contains('record-group--self') ? 'self' : 'other') + (g.querySelector('.record-group__name')?.textContent ? ' named' : ''))`,
             ),
           { timeout: 60_000 },
@@ -286,7 +293,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       // counts its one message.
       const own = await evaluate<{ self: boolean; named: boolean; text: string; count: string }>(
         app,
-        previewWindow,
+        historyWindow,
         `(() => {
           const group = document.querySelector('[data-preview-mode="history"] .record-group:has(.forward-bundle-card)');
           return {
@@ -299,17 +306,18 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       );
       expect(own).toMatchObject({ self: true, named: false, count: ONE_MESSAGE[locale] });
       expect(own.text).toContain(`${caption} ${LABELS[locale]}`);
-      await settledShot(app, previewWindow, `preview-history-${locale}-light`);
+      await settledShot(app, historyWindow, `preview-history-${locale}-light`);
       expect(await windowsOfKind(app, 'forward-record')).toEqual([]);
-      await app.drive({ op: 'click', windowId: previewWindow, selector: historyCard });
+      await app.drive({ op: 'click', windowId: historyWindow, selector: historyCard });
       await expect.poll(() => windowsOfKind(app, 'forward-record')).toHaveLength(1);
       const [recordWindow] = (await windowsOfKind(app, 'forward-record')) as [number];
       await closeDialog();
-      // In the dark: the history preview, then the selection again in the same window.
+      // In the dark: the history preview, then the selection again in its own window.
       await chooseTheme(app, main, 'dark', THEME_LABEL[locale].dark);
       await showHistory();
-      await settledShot(app, previewWindow, `preview-history-${locale}-dark`);
+      await settledShot(app, historyWindow, `preview-history-${locale}-dark`);
       await app.drive({ op: 'click', windowId: main, selector: '.forward-dialog__sources' });
+      expect(await besides(historyWindow)).toEqual([previewWindow]);
       await app.drive({
         op: 'waitForSelector',
         windowId: previewWindow,

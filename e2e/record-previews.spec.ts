@@ -169,7 +169,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           `[...document.querySelectorAll('[data-preview-mode="history"] .record-group')].map((g) => ({
             self: g.classList.contains('record-group--self'),
             name: g.querySelector('.record-group__name')?.textContent ?? '',
-            text: g.querySelector('.record-item__bubble')?.textContent ?? '',
+            text: g.querySelector('.record-item .message-bubble')?.textContent ?? '',
           }))`,
         );
       await expect
@@ -205,6 +205,93 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       expect(await showHistory()).toBe(preview);
       await expect.poll(async () => (await groups()).length, { timeout: 30_000 }).toBe(2);
       await settledShot(app, preview, `preview-direct-${locale}-dark`);
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '.forward-dialog__buttons button:not([data-forward-send])',
+      });
+
+      // The person takes a picture of the catalogue's; both messages of the friend's chat,
+      // forwarded as one record into the agent's chat: its window names both authors and
+      // shows the person's picture as the record kept it.
+      const chosen = await bridgeCall<{ ok: boolean }>(
+        app,
+        main,
+        `helmoraDesktop.profile.listAvatarPresets().then((r) => helmoraDesktop.profile.selectAvatarPreset({ presetId: r.payload.items[0].presetId, catalogVersion: r.payload.catalogVersion }))`,
+      );
+      expect(chosen.ok).toBe(true);
+      await openRow(app, main, direct);
+      // Another person's words are drawn as markdown, not as plain text.
+      const theirs = `.message-bubble:has-text(${JSON.stringify(texts.theirs)})`;
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: theirs });
+      await app.drive({ op: 'click', windowId: main, selector: theirs, button: 'right' });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `${MENU} [data-menu-item="select"]`,
+      });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `.message-row:has(.message-text:text-is("${texts.mine}")) .message-select-checkbox`,
+      });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '[data-selection-action="merged"]',
+      });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `[data-forward-target="${source}"]`,
+      });
+      await app.drive({ op: 'click', windowId: main, selector: '[data-forward-send]' });
+      await expect
+        .poll(() =>
+          evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
+        )
+        .toBe(0);
+      await openRow(app, main, source);
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: main,
+        selector: '.forward-bundle-card',
+        timeoutMs: 30_000,
+      });
+      await app.drive({ op: 'click', windowId: main, selector: '.forward-bundle-card' });
+      const recordWindow = async () =>
+        (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' })).find(
+          (window) => window.kind === 'forward-record',
+        )?.id;
+      await expect.poll(recordWindow, { timeout: 30_000 }).not.toBeUndefined();
+      const shown = (await recordWindow()) as number;
+      const authors = () =>
+        evaluate<{ name: string; picture: string; drawn: boolean }[]>(
+          app,
+          shown,
+          `[...document.querySelectorAll('.record-group')].map((g) => {
+            const img = g.querySelector('.identity-avatar-image');
+            return {
+              name: g.querySelector('.record-group__name')?.textContent ?? '',
+              picture: img?.getAttribute('src') ?? '',
+              drawn: (img?.naturalWidth ?? 0) > 0,
+            };
+          })`,
+        );
+      await expect
+        .poll(async () => (await authors()).map(({ name, drawn }) => [name, drawn]), {
+          timeout: 30_000,
+        })
+        .toEqual([
+          [FRIEND_NAME, false],
+          [expect.any(String), true],
+        ]);
+      expect((await authors())[1]?.picture).toMatch(
+        /^https:\/\/helmora-identity-avatar\.invalid\/remote\/[\w-]{43}$/,
+      );
+      await settledShot(app, shown, `record-authors-${locale}-dark`);
     } finally {
       app.kill();
       await world.stop();

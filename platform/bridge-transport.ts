@@ -166,20 +166,23 @@ export class WindowBridgeTransport {
     this.#dispatch = dispatch;
   }
 
-  static async attach(options: {
+  /**
+   * The transport at once, so that its binding's name can go out with the window's other
+   * set-up; `attached` settles once the engine has taken the session's commands.
+   */
+  static open(options: {
     cdp: CdpSession;
     page: EnginePage;
     trustedOrigin: string;
     dispatch: CallDispatcher;
-  }): Promise<WindowBridgeTransport> {
+  }): { transport: WindowBridgeTransport; attached: Promise<void> } {
     const transport = new WindowBridgeTransport(
       options.cdp,
       options.page,
       options.trustedOrigin,
       options.dispatch,
     );
-    await transport.#attach();
-    return transport;
+    return { transport, attached: transport.#attach() };
   }
 
   async #attach(): Promise<void> {
@@ -216,6 +219,9 @@ export class WindowBridgeTransport {
       // Only the events: no response bodies are kept for this session.
       cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       cdp.send('Runtime.enable'),
+      // Console messages come without a stack: capturing one for the handshake makes the
+      // engine parse the whole bridge script a second time, and nothing here reads them.
+      cdp.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       cdp.send('Runtime.addBinding', { name: this.bindingName }),
     ]);
   }

@@ -31,7 +31,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
 } from './types.ts';
-import { EngineWindow } from './window.ts';
+import { backgroundOverride, EngineWindow } from './window.ts';
 
 export interface EngineOptions extends BrowserProcessOptions {
   schemes: SchemeRegistry;
@@ -391,20 +391,24 @@ export class Engine {
     if (originOf(options.trustedOrigin) !== options.trustedOrigin) {
       throw new Error('trustedOrigin must be an origin');
     }
+    const background =
+      options.backgroundColor === undefined ? null : backgroundOverride(options.backgroundColor);
     const page = await this.#newAppPage(options);
     const cdp = page.session;
     let window: EngineWindow | null = null;
-    // Independent steps go to the engine together: each is a round trip of its own.
-    const [bridge, { windowId }] = await Promise.all([
-      WindowBridgeTransport.attach({
-        cdp,
-        page,
-        trustedOrigin: options.trustedOrigin,
-        dispatch: (call, caller) =>
-          window === null
-            ? { ok: false, message: 'window is opening' }
-            : this.#dispatch(window, call, caller),
-      }),
+    const { transport: bridge, attached } = WindowBridgeTransport.open({
+      cdp,
+      page,
+      trustedOrigin: options.trustedOrigin,
+      dispatch: (call, caller) =>
+        window === null
+          ? { ok: false, message: 'window is opening' }
+          : this.#dispatch(window, call, caller),
+    });
+    // Independent steps go to the engine together: each is a round trip of its own, and
+    // a page's process that is still starting answers its share of them only slowly.
+    const [, { windowId }] = await Promise.all([
+      attached,
       cdp.send<{ windowId: number }>('Browser.getWindowForTarget'),
       cdp.send('Browser.setPermission', {
         permission: { name: 'window-management' },
@@ -418,6 +422,15 @@ export class Engine {
         setting: 'granted',
         origin: options.trustedOrigin,
       }),
+      background && cdp.send('Emulation.setDefaultBackgroundColorOverride', background),
+      page.addInitScript(
+        bridgeInitScript(
+          bridge.bindingName,
+          options.bridge.script,
+          options.bridge.config ?? {},
+          BRIDGE_MAX_DEPTH,
+        ),
+      ),
     ]);
     window = new EngineWindow({
       id: this.#nextWindowId++,
@@ -444,18 +457,7 @@ export class Engine {
       window.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
     }
     try {
-      await Promise.all([
-        options.bounds && window.placeNew(options.bounds),
-        options.backgroundColor && window.setBackgroundColor(options.backgroundColor),
-        page.addInitScript(
-          bridgeInitScript(
-            bridge.bindingName,
-            options.bridge.script,
-            options.bridge.config ?? {},
-            BRIDGE_MAX_DEPTH,
-          ),
-        ),
-      ]);
+      if (options.bounds) await window.placeNew(options.bounds);
       if (options.show === false) await window.hide();
       if (options.url) await window.loadURL(options.url);
       if (options.title) await window.setTitle(options.title);

@@ -42,6 +42,15 @@ export interface EngineWindowOptions {
   unresponsiveAfterMs?: number;
 }
 
+/** The engine's command parameters that paint a page's background in `color`; throws on a bad colour. */
+export function backgroundOverride(color: string): {
+  color: { r: number; g: number; b: number; a: number };
+} {
+  const parsed = parseColor(color);
+  if (parsed === null) throw new Error(`invalid colour: ${color}`);
+  return { color: parsed };
+}
+
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
   if (!match?.[1]) return null;
@@ -369,9 +378,7 @@ export class EngineWindow implements PlatformWindow {
 
   async setBackgroundColor(color: string): Promise<void> {
     this.#assertAlive();
-    const parsed = parseColor(color);
-    if (parsed === null) throw new Error(`invalid colour: ${color}`);
-    await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: parsed });
+    await this.#cdp.send('Emulation.setDefaultBackgroundColorOverride', backgroundOverride(color));
   }
 
   async filePathOf(reference: string): Promise<string | null> {

@@ -11,6 +11,7 @@ import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import { INDEX_UPDATED_EVENT } from '../shared/knowledge-vault.ts';
+import { SERVING_EVENT } from '../shared/local-runtime-health.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
@@ -624,7 +625,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         });
       },
     });
-    log('runtime.serving', { port: http.port });
+    log(SERVING_EVENT, { port: http.port });
     return {
       port: http.port,
       close: async () => {

@@ -12,11 +12,16 @@ export const MESSAGE_ACTION_ROUTES = {
   forward: (conversationId: string) => `${CONVERSATIONS_PATH}/${conversationId}/messages/forward`,
   forwardBundle: (conversationId: string) =>
     `${CONVERSATIONS_PATH}/${conversationId}/messages/forward-bundle`,
+  /** A chat record author's picture as the record kept it: a picture route, not a personal one. */
+  forwardRecordAuthorAvatar: (conversationId: string, messageId: string, authorKey: number) =>
+    `/v1/conversations/${conversationId}/forward-records/${messageId}/authors/${authorKey}/avatar`,
   pattern: {
     recall: `${CONVERSATIONS_PATH}/:id/messages/recall`,
     getBatch: `${CONVERSATIONS_PATH}/:id/messages/get-batch`,
     forward: `${CONVERSATIONS_PATH}/:id/messages/forward`,
     forwardBundle: `${CONVERSATIONS_PATH}/:id/messages/forward-bundle`,
+    forwardRecordAuthorAvatar:
+      '/v1/conversations/:id/forward-records/:recordId/authors/:index/avatar',
   },
 } as const;
 

@@ -22,6 +22,11 @@ export const HealthAnswerSchema = z.strictObject({
 });
 export type HealthAnswer = z.infer<typeof HealthAnswerSchema>;
 
+/** The runtime's log event once it serves; the supervisor checks its health at once then. */
+export const SERVING_EVENT = 'runtime.serving';
+/** How that event reads in the runtime's log line (one JSON object a line). */
+export const SERVING_MARK = `"event":${JSON.stringify(SERVING_EVENT)}`;
+
 /** What the proof signs: the challenge bound to the port it was asked on. */
 export function healthProofInput(port: number, challenge: string): string {
   return `helmora-local-runtime-health\n${port}\n${challenge}`;

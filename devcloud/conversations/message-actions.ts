@@ -59,6 +59,15 @@ interface BundleItem {
   forwardBundle?: Record<string, unknown>;
 }
 
+/** How a chat record names one of its authors. */
+interface AuthorProfile {
+  authorKey: number;
+  authorType: 'user' | 'agent';
+  identityId: string;
+  displayName: string;
+  avatarRef: string;
+}
+
 /** One attachment of a chat record, at its place among the record message's slots. */
 interface RecordSlot {
   attachmentId: string;
@@ -337,7 +346,7 @@ export function createMessageActions(options: MessageActionsOptions) {
       : slots.length > 0
         ? 2
         : 1;
-    const authorProfiles = [...keys].map(([author, authorKey]) => {
+    const authorProfiles = [...keys].map(([author, authorKey]): AuthorProfile => {
       const [authorType, identityId] = author.split('\n') as [string, string];
       const item = items.find((entry) => entry.authorKey === authorKey) as BundleItem;
       return {
@@ -349,6 +358,45 @@ export function createMessageActions(options: MessageActionsOptions) {
       };
     });
     return { bundle: { version, sourceType: type, items }, slots, authorProfiles };
+  }
+
+  /**
+   * Keeps each author's picture of the moment under the record, and names it by the
+   * record's own address for that author; an author without a picture keeps none.
+   */
+  function keepAuthorPictures(
+    conversationId: string,
+    messageId: string,
+    profiles: readonly AuthorProfile[],
+    from?: string,
+  ): AuthorProfile[] {
+    return profiles.map((profile) => {
+      const picture = (
+        from !== undefined
+          ? db
+              .prepare(
+                'SELECT png FROM forward_record_author_pictures WHERE message_id = ? AND author_key = ?',
+              )
+              .get(from, profile.authorKey)
+          : profile.authorType === 'agent'
+            ? db
+                .prepare("SELECT png FROM agent_avatars WHERE agent_id = ? AND avatar_id != ''")
+                .get(profile.identityId)
+            : db
+                .prepare(
+                  'SELECT avatar_png AS png FROM profiles WHERE user_id = ? AND avatar_png IS NOT NULL',
+                )
+                .get(profile.identityId)
+      ) as { png: Uint8Array } | undefined;
+      if (picture === undefined || picture.png.length === 0) return { ...profile, avatarRef: '' };
+      db.prepare(
+        'INSERT INTO forward_record_author_pictures (message_id, author_key, png) VALUES (?, ?, ?)',
+      ).run(messageId, profile.authorKey, picture.png);
+      return {
+        ...profile,
+        avatarRef: R.forwardRecordAuthorAvatar(conversationId, messageId, profile.authorKey),
+      };
+    });
   }
 
   /** The slots a record message takes over: the same stored bytes, read through the record. */
@@ -433,7 +481,7 @@ export function createMessageActions(options: MessageActionsOptions) {
                 eventPayload: {
                   forwardBundle: record.bundle,
                   ...(attachments.length > 0 && { attachments }),
-                  authorProfiles: record.authorProfiles,
+                  authorProfiles: keepAuthorPictures(target, id, record.authorProfiles),
                 },
               },
               at,
@@ -454,7 +502,18 @@ export function createMessageActions(options: MessageActionsOptions) {
               ? (JSON.parse(row.event_payload as string) as Record<string, unknown>)
               : null;
             const attachments = record ? recordAttachmentDescriptors(db, id, target) : [];
-            if (payload !== null) delete payload.attachments;
+            if (payload !== null) {
+              delete payload.attachments;
+              // The copy shows its authors' pictures as the record it copies kept them.
+              if (Array.isArray(payload.authorProfiles)) {
+                payload.authorProfiles = keepAuthorPictures(
+                  target,
+                  id,
+                  payload.authorProfiles as AuthorProfile[],
+                  row.id,
+                );
+              }
+            }
             insert(
               target,
               {

@@ -19,6 +19,11 @@ export interface ChatFriend {
   readonly userId: string;
   readonly displayName: string;
   readonly avatarUrl: string;
+  /** The friendship the contact views mark their rows with. */
+  readonly friendshipId?: string;
+  /** The friend's own name, shown beneath a remark. */
+  readonly profileName?: string;
+  readonly hasRemark?: boolean;
 }
 
 export type FriendListStatus = 'idle' | 'loading' | 'ready' | 'error';
@@ -51,7 +56,19 @@ export function friendsOfSnapshot(answer: unknown): ChatFriend[] | null {
       (value): value is string => typeof value === 'string' && value.trim() !== '',
     );
     const avatarUrl = typeof friend.avatarUrl === 'string' ? friend.avatarUrl : '';
-    return [{ userId, displayName: name?.trim() ?? userId, avatarUrl }];
+    const filled = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+    const friendshipId = filled(friend.friendshipId);
+    const profileName = filled(friend.profileName);
+    return [
+      {
+        userId,
+        displayName: name?.trim() ?? userId,
+        avatarUrl,
+        ...(friendshipId !== '' && { friendshipId }),
+        ...(profileName !== '' && { profileName }),
+        ...(filled(friend.remark) !== '' && { hasRemark: true }),
+      },
+    ];
   });
 }
 

@@ -1,6 +1,6 @@
 // The chat section: the open conversation of the account's store in the chat window, one
 // window per account generation, with the shell's wiring of its composer.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import { teamPromptAccountKey } from '../../shared/account-key.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
@@ -23,6 +23,7 @@ import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
 import { AttachmentTransferToasts } from './notices/AttachmentTransferToasts.tsx';
+import { AvatarNoticeShown } from './notices/AvatarUploadToast.tsx';
 import { useTransferToastActions } from './notices/transfer-toast-actions.ts';
 import { pageStorage } from './page-storage.ts';
 import type { Section } from './sections.ts';
@@ -152,6 +153,7 @@ export function ChatSection({
     ],
   );
   const collected = knowledge.result;
+  const avatarNoticeShown = useContext(AvatarNoticeShown);
   const transferActions = useTransferToastActions({
     selectConversation: store?.selectConversation,
     selectedConversationId: store?.selectedConversationId ?? null,
@@ -279,7 +281,10 @@ export function ChatSection({
         <AttachmentTransferToasts
           accountScopeKey={model.previewAccountScopeKey}
           bridge={desktopBridge()?.attachments}
-          suppressed={collected?.ok === false && collected.accountKey === model.accountViewKey}
+          suppressed={
+            avatarNoticeShown ||
+            (collected?.ok === false && collected.accountKey === model.accountViewKey)
+          }
           {...transferActions}
         />
       )}

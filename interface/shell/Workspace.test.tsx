@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Locale } from '../i18n/index.ts';
 import { AppShell } from './AppShell.tsx';
 import { readPageEntry } from './entry.ts';
@@ -146,6 +146,48 @@ describe('the workspace', () => {
       (await screen.findByRole('button', { name: '聊天' })).querySelector('.nav-rail__badge')
         ?.textContent;
     await waitFor(async () => expect(await chat()).toBe('5'));
+  });
+
+  it('holds the download toast back while an agent picture failure is told', async () => {
+    const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:agent');
+    desktop = signedIn({
+      'localMode:listAgents': () => ({
+        ok: true,
+        agents: [{ id: 'a1', displayName: 'Scribe', isDefault: true, status: 'active' }],
+      }),
+      'agentAvatars:upload': () => ({
+        ok: true,
+        payload: { agentId: 'a1', intent: 'upload', status: 'local_only' },
+      }),
+    });
+    renderInThemedWindow(<AppShell />);
+    await rail();
+    act(() =>
+      desktop?.emit('attachments:transferNotice', {
+        kind: 'downloaded',
+        messageId: 'm1',
+        attachmentId: 'f1',
+        versionId: 'v1',
+        conversationId: 'c1',
+        fileName: 'report.pdf',
+        foreground: true,
+      }),
+    );
+    expect(await screen.findByText('report.pdf 已下载')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '联系人' }));
+    const chooser = await screen.findByLabelText('上传头像', { selector: 'input' });
+    await waitFor(() =>
+      expect(chooser.closest('li')?.querySelector('button')?.disabled).toBe(false),
+    );
+    fireEvent.change(chooser, {
+      target: { files: [new File([new Uint8Array([1, 2])], 'a.png', { type: 'image/png' })] },
+    });
+    const told = await screen.findByText('上传「Scribe」头像失败');
+    expect(screen.queryByText('report.pdf 已下载')).toBeNull();
+    const notice = told.closest('.attachment-transfer-toast') as HTMLElement;
+    fireEvent.click(within(notice).getByRole('button', { name: '关闭' }));
+    expect(await screen.findByText('report.pdf 已下载')).toBeTruthy();
+    made.mockRestore();
   });
 
   it('guards its sections: experts need the local runtime, and meetings say why they are off', async () => {

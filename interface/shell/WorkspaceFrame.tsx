@@ -43,6 +43,11 @@ import { useLocalAgents } from './local-agents/use-local-agents.ts';
 import { NavigationRail, type NavigationRailProps, NavPopoverPresence } from './NavigationRail.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
 import {
+  AvatarNoticeShown,
+  AvatarUploadToast,
+  useAvatarUploadNotice,
+} from './notices/AvatarUploadToast.tsx';
+import {
   type ConversationActionError,
   ConversationActionErrorBanner,
   exitOfflineAccount,
@@ -239,7 +244,13 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     [profileNamespace, noProfile, model.accountViewKey],
   );
   const agents = useAgents(model.readyLocalGateway, model.viewScope);
-  const localAgents = useLocalAgents(!model.workspaceReadOnly, model.accountScope, agents.refresh);
+  const avatarNotice = useAvatarUploadNotice();
+  const localAgents = useLocalAgents(
+    !model.workspaceReadOnly,
+    model.accountScope,
+    agents.refresh,
+    avatarNotice.show,
+  );
   // A runtime that restarted reports running before the account is back on it, so a list
   // read at that moment fails; the window's connection to it coming back reads it again.
   const localGatewayReady = model.readyLocalGateway?.status === 'ready';
@@ -347,113 +358,118 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
           >
             <InboxStateProvider model={model}>
               <KnowledgeResultProvider>
-                <div className="desktop-shell">
-                  <TitleBar navSurface />
-                  <UpdateAvailableNotice />
-                  {!model.workspaceReadOnly && (
-                    <AutomationRunToast
-                      key={`automation-toast:${model.accountViewKey}`}
-                      onOpen={() => sections.selectSection('automation')}
+                <AvatarNoticeShown.Provider value={avatarNotice.notice !== null}>
+                  <div className="desktop-shell">
+                    <TitleBar navSurface />
+                    <UpdateAvailableNotice />
+                    {!model.workspaceReadOnly && (
+                      <AutomationRunToast
+                        key={`automation-toast:${model.accountViewKey}`}
+                        onOpen={() => sections.selectSection('automation')}
+                      />
+                    )}
+                    <FriendAddedToast notice={props.friendNotice} />
+                    <AvatarUploadToast notice={avatarNotice.notice} onClose={avatarNotice.close} />
+                    {avatarNotice.notice === null && (
+                      <KnowledgeErrorToast accountKey={model.accountViewKey} />
+                    )}
+                    <ConversationActionErrorBanner
+                      error={actionError}
+                      onDismiss={() => setActionError(null)}
                     />
-                  )}
-                  <FriendAddedToast notice={props.friendNotice} />
-                  <KnowledgeErrorToast accountKey={model.accountViewKey} />
-                  <ConversationActionErrorBanner
-                    error={actionError}
-                    onDismiss={() => setActionError(null)}
-                  />
-                  {model.offlineReadOnlyMode && (
-                    <OfflineReadOnlyBanner accountLabel={offlineLabel} />
-                  )}
-                  <CriticalApprovalBanner />
-                  <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
-                  <div className="app-container">
-                    <div className="meeting-status-host" />
-                    <WorkspaceRail
-                      entryModules={entryModules}
-                      onAvatarClick={() => setMenuOpen((open) => !open)}
-                      userMenuOpen={menuOpen}
-                      settingsEnabled={
-                        model.offlineReadOnlyMode ||
-                        (model.accountScope !== null && !model.workspaceReadOnly)
-                      }
-                      userInitial={Array.from(user.name)[0] ?? ''}
-                      userAvatar={user.avatar}
-                      userId={user.id}
-                      userName={user.name}
-                      activeSection={sections.activeSection}
-                      onSelectSection={sections.selectSection}
-                      onChatDoubleClick={sections.chatDoubleClick}
-                      knowledgeEnabled={
-                        knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
-                      }
-                    />
-                    {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
-                    <NavPopoverPresence open={menuOpen}>
-                      <Suspense fallback={null}>
-                        <UserMenu
-                          key={`user-menu:${model.accountViewKey}`}
-                          user={user}
-                          email={
-                            signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
-                          }
-                          tenantName={
-                            signedIn
-                              ? tenant?.tenantName || tenant?.tenantSlug || ''
-                              : (offline?.account?.tenantName ?? '')
-                          }
-                          onClose={() => setMenuOpen(false)}
-                          profileApi={profileApi}
-                          profileDisabled={profileApi === undefined}
-                          onLocalProfileChange={localProfile.change}
-                          {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
-                        />
-                      </Suspense>
-                    </NavPopoverPresence>
-                    <ChatAccountContext.Provider value={chatAccount}>
-                      <GroupDialogs
-                        model={model}
-                        friends={props.friendStore}
-                        devices={devices}
-                        agents={directoryAgents}
-                        ownAgents={ownAgents}
+                    {model.offlineReadOnlyMode && (
+                      <OfflineReadOnlyBanner accountLabel={offlineLabel} />
+                    )}
+                    <CriticalApprovalBanner />
+                    <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
+                    <div className="app-container">
+                      <div className="meeting-status-host" />
+                      <WorkspaceRail
+                        entryModules={entryModules}
+                        onAvatarClick={() => setMenuOpen((open) => !open)}
+                        userMenuOpen={menuOpen}
+                        settingsEnabled={
+                          model.offlineReadOnlyMode ||
+                          (model.accountScope !== null && !model.workspaceReadOnly)
+                        }
+                        userInitial={Array.from(user.name)[0] ?? ''}
+                        userAvatar={user.avatar}
+                        userId={user.id}
+                        userName={user.name}
+                        activeSection={sections.activeSection}
                         onSelectSection={sections.selectSection}
-                        onActionError={setActionError}
-                      >
-                        <WorkspacePages
-                          section={sections.activeSection}
+                        onChatDoubleClick={sections.chatDoubleClick}
+                        knowledgeEnabled={
+                          knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
+                        }
+                      />
+                      {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
+                      <NavPopoverPresence open={menuOpen}>
+                        <Suspense fallback={null}>
+                          <UserMenu
+                            key={`user-menu:${model.accountViewKey}`}
+                            user={user}
+                            email={
+                              signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
+                            }
+                            tenantName={
+                              signedIn
+                                ? tenant?.tenantName || tenant?.tenantSlug || ''
+                                : (offline?.account?.tenantName ?? '')
+                            }
+                            onClose={() => setMenuOpen(false)}
+                            profileApi={profileApi}
+                            profileDisabled={profileApi === undefined}
+                            onLocalProfileChange={localProfile.change}
+                            {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                          />
+                        </Suspense>
+                      </NavPopoverPresence>
+                      <ChatAccountContext.Provider value={chatAccount}>
+                        <GroupDialogs
                           model={model}
-                          meetings={meetings}
-                          knowledgeShown={knowledgeShown}
-                          agents={agents.agents}
-                          localAgents={localAgents}
+                          friends={props.friendStore}
+                          devices={devices}
+                          agents={directoryAgents}
+                          ownAgents={ownAgents}
                           onSelectSection={sections.selectSection}
-                          executionDevices={devices}
-                          knowledgeDevices={knowledgeDevices}
-                          knowledgeReference={sections.knowledgeReference}
-                          onCloseKnowledgeReference={sections.closeKnowledgeReference}
-                          onOpenKnowledgeReference={sections.openKnowledgeReference}
-                          chatList={
-                            <ResizableChatPanel visible={chatVisible}>
-                              <ChatSidebar
-                                model={model}
-                                agents={agents}
-                                localAgents={localAgents}
-                                devices={devices}
-                                activeSection={sections.activeSection}
-                                nextUnreadRequest={sections.nextUnreadRequest}
-                                onSelectSection={sections.selectSection}
-                                syncStatus={syncStatus}
-                                onRetrySync={retry}
-                              />
-                            </ResizableChatPanel>
-                          }
-                        />
-                      </GroupDialogs>
-                    </ChatAccountContext.Provider>
-                    <ModalApproval />
+                          onActionError={setActionError}
+                        >
+                          <WorkspacePages
+                            section={sections.activeSection}
+                            model={model}
+                            meetings={meetings}
+                            knowledgeShown={knowledgeShown}
+                            agents={agents.agents}
+                            localAgents={localAgents}
+                            onSelectSection={sections.selectSection}
+                            executionDevices={devices}
+                            knowledgeDevices={knowledgeDevices}
+                            knowledgeReference={sections.knowledgeReference}
+                            onCloseKnowledgeReference={sections.closeKnowledgeReference}
+                            onOpenKnowledgeReference={sections.openKnowledgeReference}
+                            chatList={
+                              <ResizableChatPanel visible={chatVisible}>
+                                <ChatSidebar
+                                  model={model}
+                                  agents={agents}
+                                  localAgents={localAgents}
+                                  devices={devices}
+                                  activeSection={sections.activeSection}
+                                  nextUnreadRequest={sections.nextUnreadRequest}
+                                  onSelectSection={sections.selectSection}
+                                  syncStatus={syncStatus}
+                                  onRetrySync={retry}
+                                />
+                              </ResizableChatPanel>
+                            }
+                          />
+                        </GroupDialogs>
+                      </ChatAccountContext.Provider>
+                      <ModalApproval />
+                    </div>
                   </div>
-                </div>
+                </AvatarNoticeShown.Provider>
               </KnowledgeResultProvider>
             </InboxStateProvider>
           </WorkspaceApprovals>

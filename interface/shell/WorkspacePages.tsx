@@ -2,10 +2,13 @@
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
 import { lazy, type ReactNode, Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import { FriendContextMenu } from '../contacts/FriendContextMenu.tsx';
+import { FriendList } from '../contacts/FriendList.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { KnowledgeInsertReference } from '../knowledge/search/references.ts';
 import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
+import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { InboxPage } from './inbox-context.tsx';
 import { LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
@@ -169,6 +172,25 @@ function KnowledgeSection(
   );
 }
 
+/** The contacts section: the friends, with their right-click menu, beside the agents. */
+function ContactsPage({ store, usable }: { store: LocalAgentsStore; usable: boolean }) {
+  const { friends, friendStatus, openFriendChat, friendPins } = useGroupDialogs();
+  return (
+    <div className="contacts-page">
+      <FriendList friends={friends} status={friendStatus} />
+      <LocalAgentsPage store={store} usable={usable} />
+      {openFriendChat !== undefined && (
+        <FriendContextMenu
+          friends={friends}
+          onStartFriendChat={openFriendChat}
+          isFriendPinned={friendPins?.isFriendPinned}
+          onToggleFriendPin={friendPins?.onToggleFriendPin}
+        />
+      )}
+    </div>
+  );
+}
+
 export function WorkspacePages(props: WorkspacePagesProps) {
   const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
@@ -197,7 +219,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       !model.workspaceReadOnly &&
       model.syncGate === 'ready' &&
       model.readyLocalGateway !== null;
-    page = <LocalAgentsPage store={props.localAgents} usable={usable} />;
+    page = <ContactsPage store={props.localAgents} usable={usable} />;
   } else if (section !== 'chat' && section !== 'inbox' && section !== 'tokenUsage')
     page = <SectionUnavailable section={section} />;
   // Made at its first display and kept, so its replies stay cached while another section

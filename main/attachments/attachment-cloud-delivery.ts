@@ -249,7 +249,8 @@ export async function startCloudDelivery(
   }
   if (
     !uploader?.start ||
-    record.folderSnapshot !== undefined ||
+    // A whole folder has no file to upload; a folder group's manifest is a file like its members.
+    record.isFolder === true ||
     record.sourceKind === 'managed_upload' ||
     !messageId ||
     record.conversationId !== conversationId ||

@@ -7,7 +7,7 @@ import { AttachmentManager, type AttachmentManagerOptions } from './attachment-m
 import type { AttachmentDraft } from './attachment-record.ts';
 import { registerAttachmentSourceIpc } from './attachment-source-ipc.ts';
 import { classifySelection } from './credential-classifier.ts';
-import { cipherOf, failureOf, tempProfile } from './testing/manager-fixtures.ts';
+import { cipherOf, draftRecord, failureOf, tempProfile } from './testing/manager-fixtures.ts';
 
 const CONVERSATION = 'conversation-1';
 
@@ -389,6 +389,49 @@ describe('a managed upload draft', () => {
 describe('an attachment of a sent message', () => {
   const CONVERSATION_ID = '01900000-0000-7000-8000-0000000000c1';
   const MESSAGE_ID = '01900000-0000-7000-8000-0000000000d1';
+
+  test('of a folder goes to the cloud with its manifest; an older whole-folder record does not', async () => {
+    const up = backgroundUploader();
+    const w = world(true, up.uploader as never);
+    w.file('trip/route.txt', 'North, then east');
+    const summary = await w.manager.inspectFolder(join(w.home, 'trip'));
+    const group = (await w.manager.prepareFolder({
+      conversationId: CONVERSATION_ID,
+      confirmationToken: summary.confirmationToken,
+    })) as AttachmentDraft[];
+    const legacy = draftRecord({
+      identity: { tenantId: 't', userId: 'ada', accountGeneration: 1 },
+      conversationId: CONVERSATION_ID,
+      isFolder: true,
+      sourceKind: 'folder',
+    });
+    w.manager.registry.set(legacy.id, legacy);
+    const ids = [...group.map((draft) => draft.id), legacy.id];
+    w.manager.markCommitted({
+      attachmentIds: ids,
+      conversationId: CONVERSATION_ID,
+      messageId: MESSAGE_ID,
+    });
+    const deliver = (attachmentId: string, versionId: string, orderIndex: number) =>
+      w.manager.startCloudDelivery({
+        attachmentId,
+        versionId,
+        conversationId: CONVERSATION_ID,
+        orderIndex,
+        reservePending: async () => ({ ok: true }),
+      });
+    for (const [index, draft] of group.entries()) {
+      await deliver(draft.id, draft.versionId as string, index);
+    }
+    expect(up.starts.map((start) => start.displayName)).toEqual([
+      'trip-manifest.json',
+      'route.txt',
+    ]);
+    expect(
+      await failureOf(() => deliver(legacy.id, legacy.versionId as string, group.length)),
+    ).toBe('ATTACHMENT_CLOUD_UPLOAD_REQUIRED 当前本地附件不能投递到云端');
+    expect(up.starts).toHaveLength(2);
+  });
 
   test('whose file is gone is pointed at a copy, written first, and its delivery resumes on its slot', async () => {
     const up = backgroundUploader();

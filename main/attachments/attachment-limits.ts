@@ -7,7 +7,6 @@ export const DEFAULT_MAX_FOLDER_DEPTH = 20;
 export const DEFAULT_SEND_CLAIM_TTL_MS = 24 * 60 * 60 * 1000;
 export const COMMITTED_SLOT_MAX = 99;
 export const MAX_READ_BYTES = 65_536;
-export const MAX_IMAGE_PREVIEW_BYTES = 5 * 1024 * 1024;
 export const CREDENTIAL_STAGE_RETRY_MS = 5_000;
 export const CREDENTIAL_STAGE_RETRY_MAX_MS = 60_000;
 
@@ -25,14 +24,6 @@ export const IMAGE_PREVIEW_MEDIA_TYPES: readonly string[] = Object.freeze([
   'image/vnd.microsoft.icon',
   'image/tiff',
   'image/x-raw',
-]);
-
-export const LEGACY_DIRECT_PREVIEW_MEDIA_TYPES: readonly string[] = Object.freeze([
-  'image/png',
-  'image/jpeg',
-  'image/gif',
-  'image/webp',
-  'image/apng',
 ]);
 
 /** Extensions a private staged copy never keeps: executables and scripts. */

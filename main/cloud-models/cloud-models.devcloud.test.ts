@@ -40,8 +40,10 @@ describe('cloud models against the local cloud service', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  function desktop(origin: string) {
-    const client = new CloudModelProxyClient({ getBaseUrl: () => origin });
+  function desktop(origin: string | (() => string)) {
+    const client = new CloudModelProxyClient({
+      getBaseUrl: typeof origin === 'string' ? () => origin : origin,
+    });
     client.updateCredentials({ token: 'access', desktopSessionToken: 'session' });
     const bridge = testBridge();
     const pushed: unknown[] = [];
@@ -137,11 +139,11 @@ describe('cloud models against the local cloud service', () => {
   });
 
   it('recovers the catalogue in the background once the service is back', async () => {
-    const origin = cloud?.origin ?? '';
-    const port = Number(new URL(origin).port);
+    let origin = cloud?.origin ?? '';
     await cloud?.close();
     cloud = null;
-    const { client } = desktop(origin);
+    // The service comes back on a port of its own: its old one may be taken by then.
+    const { client } = desktop(() => origin);
     const timers = new ManualTimers();
     const failures: unknown[] = [];
     let catalogue: unknown = null;
@@ -159,11 +161,8 @@ describe('cloud models against the local cloud service', () => {
     await until(() => failures.length === 1);
     expect(failures[0]).toMatchObject({ code: 'NETWORK' });
     expect(timers.pendingDelays()).toEqual([30_000]);
-    cloud = await startDevCloud({
-      port,
-      dataDir: join(folder, 'devcloud'),
-      verifyControlPlaneSession,
-    });
+    cloud = await startDevCloud({ dataDir: join(folder, 'devcloud'), verifyControlPlaneSession });
+    origin = cloud.origin;
     timers.advance(30_000);
     await until(() => catalogue !== null);
     expect(catalogue).toMatchObject({ defaultModel: 'helmora-echo' });

@@ -11,7 +11,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import { UNAUTHORIZED_WINDOW } from './conversation-windows.ts';
-import { readSelection } from './forward-source-windows.ts';
+import { readSourceSelection } from './forward-source-windows.ts';
 
 const { conversationArtifacts } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -114,12 +114,11 @@ export async function readConversationArtifact(options: {
   if (conversation.type !== 'agent_direct' && conversation.type !== 'collaboration_group') {
     throw unavailable();
   }
-  const read = (await readSelection(
+  const read = await readSourceSelection(
     client,
-    request.conversationId,
-    [request.messageId],
-    new Set(),
-  )) as { messages: Record<string, unknown>[] };
+    { conversationId: request.conversationId, messageIds: [request.messageId] },
+    check,
+  );
   check();
   const [message] = read.messages;
   if (message === undefined || message.authorType !== 'agent') throw unavailable();

@@ -23,13 +23,13 @@ import {
   registerRecordAttachmentChannels,
 } from './forward-record-attachments.ts';
 import {
+  type AvatarForWindow,
   type InstalledForwardRecordWindows,
   openForwardRecord,
   registerForwardRecordChannels,
   registerForwardRecordOpeners,
 } from './forward-record-windows.ts';
 import {
-  type AvatarForWindow,
   type InstalledForwardSourceWindows,
   registerForwardSourcePreviews,
 } from './forward-source-windows.ts';
@@ -238,6 +238,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chat: options.chat,
     forwardRecordWindows: () => options.forwardRecordWindows?.() ?? null,
     cloudClient: () => options.getCloudDeviceGatewayClient() ?? null,
+    avatarForWindow: options.avatarForWindow,
   };
   registerForwardRecordOpeners(registrar, records);
   registerForwardRecordChannels(options.bridge, records);
@@ -252,14 +253,12 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     attachmentActions: () => options.recordAttachmentActions?.() ?? null,
     openForwardRecord: (client, key, locale, check) =>
       openForwardRecord(client, records.forwardRecordWindows(), key, locale, check),
-    hiddenIds: async (scope, conversationId) =>
-      (await deletions().list(scope, conversationId)).messageIds,
-    conversationOf: async (client, scope, conversationId) => {
-      const answer = await gatewayMethods(client).conversationsGet({ conversationId });
+    hidingRecord: (scope, conversationId) => deletions().list(scope, conversationId),
+    projectConversation: (answer, scope) => {
       const projected = options.projectConversationPayloadForRenderer(answer, scope) as {
         conversation?: unknown;
       } | null;
-      return projected?.conversation ?? answer.conversation;
+      return projected?.conversation ?? (answer as { conversation?: unknown }).conversation;
     },
     ...(options.avatarForWindow !== undefined && { avatarForWindow: options.avatarForWindow }),
   });

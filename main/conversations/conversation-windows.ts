@@ -258,6 +258,13 @@ export class ConversationWindows<
     return false;
   }
 
+  /** The live windows bound to `target`, visible or pooled. */
+  windowsOf(target: T): W[] {
+    return [...this.#entries.values()]
+      .filter((entry) => entry.conversationId === target && !entry.window.isDestroyed())
+      .map((entry) => entry.window);
+  }
+
   /** Whether the window waits hidden in the retained pool, untrusted until reopened. */
   isRetained(window: unknown): boolean {
     return this.#options.cache?.has(window as W) === true;

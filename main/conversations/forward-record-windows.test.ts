@@ -144,7 +144,16 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
       }
     },
   } as unknown as Pick<ChatRuntime, 'chatCall'>;
-  const options = { chat, forwardRecordWindows: () => windows, cloudClient: () => cloud };
+  const options = {
+    chat,
+    forwardRecordWindows: () => windows,
+    cloudClient: () => cloud,
+    // The proxy authorises an address for the identity it is given, under the account.
+    avatarForWindow: (
+      picture: { identityType: string; identityId: string; avatarUrl: string },
+      scope: AccountScope,
+    ) => `proxy:${scope.userId}:${picture.identityType}:${picture.identityId}:${picture.avatarUrl}`,
+  };
   registerForwardRecordOpeners(bridge, options);
   registerForwardRecordChannels(bridge, options);
   registerRecordAttachmentChannels(bridge, {
@@ -317,6 +326,24 @@ describe('record authors', () => {
   ])('%s', (_case, profiles, names) => {
     const items = [item(1), item(2)];
     expect(authorProfilesOf(profiles, items).map((kept) => kept.displayName)).toEqual(names);
+  });
+
+  it('gives each author the picture the record kept, through the proxy', async () => {
+    const kept = '/v1/conversations/c/forward-records/m/authors/0/avatar';
+    const w = world({
+      ...nested(0),
+      items: [item(0), item(1, { authorType: 'agent' })],
+      authorProfiles: [
+        profile(0, { avatarRef: kept }),
+        profile(1, { authorType: 'agent', identityId: 'a1' }),
+      ],
+    });
+    await w.open();
+    const shown = await w.call(record.read.channel, w.made[0]);
+    expect(shown.payload.authors.map((a: { avatarUrl: string }) => a.avatarUrl)).toEqual([
+      `proxy:${SCOPE.userId}:user:u0:${kept}`,
+      '',
+    ]);
   });
 
   const withProfiles = { ...nested(0), authorProfiles: [profile(0)] };

@@ -96,7 +96,24 @@ export function bundleAtPath(root: unknown, path: readonly number[]): RecordBund
  * order, one per author key (the first), of the type of the record's entry with that key,
  * with an identity, a name and an avatar reference of bounded length.
  */
-export function authorProfilesOf(profiles: unknown, items: readonly unknown[]): AuthorProfile[] {
+/** The address a window may load an author's picture from, or the empty text. */
+export type AuthorAvatar = (author: {
+  readonly authorType: 'user' | 'agent';
+  readonly identityId: string;
+  readonly avatarRef: string;
+}) => string;
+
+/** How a window is given a picture of an identity: a proxy address, else the empty text. */
+export type AvatarForWindow = (
+  picture: { identityType: 'user' | 'agent'; identityId: string; avatarUrl: string },
+  scope: AccountScope,
+) => string;
+
+export function authorProfilesOf(
+  profiles: unknown,
+  items: readonly unknown[],
+  avatarOf?: AuthorAvatar,
+): AuthorProfile[] {
   if (!Array.isArray(profiles) || profiles.length > MAX_PROFILES) return [];
   const typeOf = new Map<number, unknown>();
   for (const item of items) {
@@ -122,13 +139,15 @@ export function authorProfilesOf(profiles: unknown, items: readonly unknown[]): 
     }
     if (typeof displayName !== 'string' || displayName.length > 512) continue;
     if (typeof avatarRef !== 'string' || avatarRef.length > 4096) continue;
-    // No avatar address is authorised for a record's authors yet: initials stand in.
     kept.push({
       authorKey: authorKey as number,
       authorType,
       identityId,
       displayName,
-      avatarUrl: '',
+      avatarUrl:
+        avatarRef === '' || avatarOf === undefined
+          ? ''
+          : avatarOf({ authorType, identityId, avatarRef }),
     });
   }
   return kept;
@@ -158,6 +177,7 @@ export async function readProjectedForwardRecord(
   cloud: RpcCaller | null | undefined,
   key: Pick<RecordKey, 'conversationId' | 'messageId'>,
   check: () => void,
+  avatarOf?: AuthorAvatar,
 ): Promise<Record<string, unknown> & { authorProfiles: AuthorProfile[] }> {
   const local = await readForwardRecord(client, key);
   check();
@@ -180,7 +200,7 @@ export async function readProjectedForwardRecord(
     }
   }
   const items = Array.isArray(local.items) ? local.items : [];
-  return { ...local, authorProfiles: authorProfilesOf(profiles, items) };
+  return { ...local, authorProfiles: authorProfilesOf(profiles, items, avatarOf) };
 }
 
 export interface InstallForwardRecordWindowsOptions {
@@ -284,7 +304,20 @@ export interface ForwardRecordChannelOptions {
   forwardRecordWindows(): InstalledForwardRecordWindows | null;
   /** The cloud gateway client of this computer, whose copy names the authors. */
   cloudClient?(): RpcCaller | null | undefined;
+  readonly avatarForWindow?: AvatarForWindow | undefined;
 }
+
+/** An author's picture as the record kept it, given to the window through the proxy. */
+const authorAvatarFor =
+  (
+    options: Pick<ForwardRecordChannelOptions, 'avatarForWindow'>,
+    scope: AccountScope,
+  ): AuthorAvatar =>
+  ({ authorType, identityId, avatarRef }) =>
+    options.avatarForWindow?.(
+      { identityType: authorType, identityId, avatarUrl: avatarRef },
+      scope,
+    ) ?? '';
 
 interface Registrar {
   handle: BridgeRegistry['handle'];
@@ -300,13 +333,14 @@ export function registerForwardRecordOpeners(
 ): void {
   const { chatCall } = options.chat;
   const read = (key: RecordKey) =>
-    chatCall(async (client, _scope, check) => {
+    chatCall(async (client, scope, check) => {
       if (key.messageId === '' || key.conversationId === '') throw idsRequired();
       const projected = await readProjectedForwardRecord(
         client,
         options.cloudClient?.(),
         key,
         check,
+        authorAvatarFor(options, scope),
       );
       return {
         conversationId: key.conversationId,
@@ -381,7 +415,7 @@ export function registerForwardRecordChannels(
     bound(call, (binding) => {
       const recheck = bindingCheck(call, windows, binding, 'Record window changed');
       const key = recordKeyOf(binding.conversationId);
-      return options.chat.chatCall(async (client, _scope, assertCurrent) => {
+      return options.chat.chatCall(async (client, scope, assertCurrent) => {
         recheck();
         const record = await readProjectedForwardRecord(
           client,
@@ -391,6 +425,7 @@ export function registerForwardRecordChannels(
             assertCurrent();
             recheck();
           },
+          authorAvatarFor(options, scope),
         );
         const bundle = bundleAtPath(record, key.path);
         return {

@@ -9,15 +9,16 @@ import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 import {
   InstalledForwardSourceWindows,
-  pageStarts,
   previewConversation,
   previewIds,
   registerForwardSourcePreviews,
   stateBatches,
 } from './forward-source-windows.ts';
+import { conversationRecord } from './testing/conversation-world.ts';
 import { FakeWindow, SCOPE } from './testing/fake-windows.ts';
 
 const C = '01900000-0000-7000-8000-00000000000c';
+const D = '01900000-0000-7000-8000-00000000000d';
 const PAGE = `${PACKAGED_INDEX_URL}?surface=forward-source&locale=en`;
 const idOf = (n: number) => `01900000-0000-7000-8000-${String(n).padStart(12, '0')}`;
 
@@ -41,34 +42,65 @@ const FILES = [
   { id: GONE, versionId: VER, orderIndex: 1, mediaType: 'text/plain', deliveryState: 'removed' },
 ];
 
-function world(
-  count: number,
-  changes: { recalled?: number[]; hidden?: number[]; files?: number[]; records?: number[] } = {},
-) {
+interface Changes {
+  recalled?: number[];
+  hidden?: number[];
+  files?: number[];
+  records?: number[];
+  /** Messages the cloud cannot reach any more. */
+  unreachable?: number[];
+  /** What the runtime answers instead: another conversation, a state short, a page moved on. */
+  fault?: 'other conversation' | 'states short' | 'sequence moved' | 'hiding damaged';
+}
+
+function world(count: number, changes: Changes = {}) {
   const held: Held[] = Array.from({ length: count }, (_, at) => ({
     id: idOf(at + 1),
     seq: at + 1,
     ...(changes.recalled?.includes(at + 1) && { tombstonedAt: '2026-01-01T00:00:00Z' }),
   }));
   const calls: { method: string; params: Record<string, unknown> }[] = [];
+  /** While set, page reads wait for it. */
+  let gate: Promise<void> | null = null;
   const client = {
     callRpc: async (method: string, params: Record<string, unknown>) => {
       calls.push({ method, params });
-      if (method === 'conversations.messages.get_batch') {
-        const ids = params.messageIds as string[];
+      const conversationId = params.conversationId as string;
+      if (method === 'conversations.get') {
+        const id = changes.fault === 'other conversation' ? D : conversationId;
         return {
-          stateSchemaVersion: 2,
-          states: ids.map((messageId) => {
-            const found = held.find((m) => m.id === messageId);
-            if (!found) return { messageId, status: 'not_verified', seq: null };
-            return {
-              messageId,
-              status: found.tombstonedAt ? 'tombstoned' : 'found',
-              seq: found.seq,
-            };
-          }),
+          identities: [],
+          conversation: {
+            ...conversationRecord(id),
+            type: 'human_direct',
+            avatar: '/v1/profile/avatars/picture.png',
+            participants: [SCOPE.userId, 'u-other'].map((participantId) => ({
+              participantType: 'user',
+              participantId,
+              status: 'active',
+              agentOwnerUserId: null,
+              environmentOwnerUserId: null,
+            })),
+          },
         };
       }
+      if (method === 'conversations.messages.get_batch') {
+        const ids = params.messageIds as string[];
+        const states = ids.map((messageId) => {
+          const found = held.find((m) => m.id === messageId);
+          if (!found) return { messageId, status: 'not_verified', seq: null };
+          return {
+            messageId,
+            status: found.tombstonedAt ? 'tombstoned' : 'found',
+            seq: found.seq,
+          };
+        });
+        return {
+          stateSchemaVersion: 2,
+          states: changes.fault === 'states short' ? states.slice(1) : states,
+        };
+      }
+      await gate;
       const limit = params.limit as number;
       const before =
         typeof params.before === 'string'
@@ -79,9 +111,10 @@ function world(
       return {
         messages: page.map((m) => ({
           ...m,
-          conversationId: C,
+          seq: changes.fault === 'sequence moved' ? m.seq + 1 : m.seq,
+          conversationId,
           tombstonedAt: m.tombstonedAt ?? null,
-          cloudUnavailable: false,
+          cloudUnavailable: changes.unreachable?.includes(m.seq) === true,
           references: [],
           attachments: changes.files?.includes(m.seq) ? FILES : [],
           messageType: changes.records?.includes(m.seq) ? 'forward_bundle' : 'text',
@@ -156,16 +189,13 @@ function world(
       opened.push({ key, locale });
       return { opened: true };
     },
-    hiddenIds: async () => (changes.hidden ?? []).map(idOf),
-    conversationOf: async (_client, _scope, conversationId) => ({
-      id: conversationId,
-      type: 'human_direct',
-      avatar: '/v1/profile/avatars/picture.png',
-      participants: [
-        { participantType: 'user', participantId: SCOPE.userId, status: 'active' },
-        { participantType: 'user', participantId: 'u-other', status: 'active' },
-      ],
+    hidingRecord: async (_scope, conversationId) => ({
+      conversationId,
+      messageIds:
+        changes.fault === 'hiding damaged' ? ['not an id'] : (changes.hidden ?? []).map(idOf),
+      revision: 1,
     }),
+    projectConversation: (answer) => (answer as { conversation: unknown }).conversation,
     avatarForWindow: ({ identityId, avatarUrl }) => `proxy:${identityId}:${avatarUrl}`,
   });
   const main = new FakeWindow();
@@ -176,15 +206,29 @@ function world(
       args,
     ) as Promise<{ ok: boolean; payload?: any; error?: { code: string } }>;
   const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
-  const selection = (seqs: number[]) =>
+  const selection = (seqs: number[], conversationId = C) =>
     call(conversations.openForwardPreview.channel, main, {
-      conversationId: C,
+      conversationId,
       messageIds: seqs.map(idOf),
       locale: 'en',
     });
-  const history = () =>
-    call(conversations.openHistoryPreview.channel, main, { conversationId: C, locale: 'en' });
-  const read = () => call(FORWARD_PREVIEW_BRIDGE.namespaces.source.read.channel, made[0]);
+  const history = (conversationId = C) =>
+    call(conversations.openHistoryPreview.channel, main, { conversationId, locale: 'en' });
+  const read = (window: unknown = made[0]) =>
+    call(FORWARD_PREVIEW_BRIDGE.namespaces.source.read.channel, window);
+  /** Page reads wait until the returned function is called. */
+  const holdPages = () => {
+    let release = () => {};
+    gate = new Promise<void>((resolve) => {
+      release = () => {
+        gate = null;
+        resolve();
+      };
+    });
+    return release;
+  };
+  const pageReads = () =>
+    calls.filter((c) => c.method === 'conversations.messages.list').map((c) => c.params.limit);
   const attachment = (action: string, payload: unknown) =>
     call(
       (FORWARD_PREVIEW_BRIDGE.namespaces.source as Record<string, { channel: string }>)[action]
@@ -192,7 +236,20 @@ function world(
       made[0],
       payload,
     );
-  return { calls, made, selection, history, read, attachment, acted, released, opened };
+  return {
+    calls,
+    made,
+    windows,
+    selection,
+    history,
+    read,
+    attachment,
+    acted,
+    released,
+    opened,
+    holdPages,
+    pageReads,
+  };
 }
 
 describe('the selection a preview takes', () => {
@@ -205,13 +262,21 @@ describe('the selection a preview takes', () => {
     ['an upper-case id', [idOf(1).replace('0190', '019a').toUpperCase()], false],
   ])('%s', (_case, given, ok) => {
     if (ok) expect(previewIds(given)).toEqual(given);
-    else expect(() => previewIds(given)).toThrow('invalid message selection');
+    else expect(() => previewIds(given)).toThrow('forward source preview unavailable');
   });
 
-  it('reads states of nine ids as 8 and 1, and pages of 200 positions', () => {
+  it('reads states of nine ids as 8 and 1', () => {
     expect(stateBatches(ids(9)).map((batch) => batch.length)).toEqual([8, 1]);
-    expect(pageStarts([1000, 1199])).toEqual([1199]);
-    expect(pageStarts([1000, 1200])).toEqual([1200, 1000]);
+  });
+
+  it.each([
+    ['1,000 and 1,199 in one page of 200', [1000, 1199], [200]],
+    ['1,000 and 1,200 in two pages of one', [1000, 1200], [1, 1]],
+    ['1,000, 1,001 and 1,300 in a page of two and one of one', [1300, 1000, 1001], [1, 2]],
+  ])('reads %s', async (_case, seqs, limits) => {
+    const w = world(1400);
+    expect(await w.selection(seqs)).toMatchObject({ ok: true });
+    expect(w.pageReads()).toEqual(limits);
   });
 });
 
@@ -243,6 +308,83 @@ describe('preview windows', () => {
     const shown = await w.read();
     expect(shown.payload.mode).toBe('selection');
     expect(shown.payload.messages.map((m: { seq: number }) => m.seq)).toEqual([1000, 1200]);
+    expect(shown.payload.localDeletions).toEqual({
+      conversationId: C,
+      messageIds: [idOf(1100)],
+      revision: 1,
+    });
+    expect(shown.payload).not.toHaveProperty('hasMore');
+  });
+
+  // biome-ignore format: one case per line
+  const REFUSALS: [name: string, changes: Changes, mode: 'selection' | 'history', error: object][] = [
+    ['a conversation answered for another', { fault: 'other conversation' }, 'selection', { code: 'FORBIDDEN' }],
+    ['a history answered for another conversation', { fault: 'other conversation' }, 'history', { code: 'FORBIDDEN' }],
+    ['a state read answering one state short', { fault: 'states short' }, 'selection', { code: 'FORBIDDEN' }],
+    ['a page carrying another sequence than confirmed', { fault: 'sequence moved' }, 'selection', { code: 'FORBIDDEN' }],
+    ['a selected message the cloud cannot reach', { unreachable: [3] }, 'selection', { code: 'FORBIDDEN' }],
+    ['a damaged hiding record', { fault: 'hiding damaged' }, 'history', { message: 'Invalid local message deletions' }],
+  ];
+  it.each(REFUSALS)('opens no window for %s', async (_name, changes, mode, error) => {
+    const w = world(20, changes);
+    const answer = mode === 'selection' ? await w.selection([2, 3]) : await w.history();
+    expect(answer).toMatchObject({ ok: false, error });
+    expect(w.made).toHaveLength(0);
+  });
+
+  it('shows the first read what the opening read, and reads again after a change', async () => {
+    const w = world(20);
+    await w.selection([4]);
+    const opened = w.calls.length;
+    expect((await w.read()).payload.messages).toHaveLength(1);
+    expect(w.calls).toHaveLength(opened);
+    w.windows.conversationChanged(C, SCOPE);
+    expect(w.made[0]?.channels()).toEqual(['forwardSource:changed']);
+    await w.read();
+    expect(w.calls.length).toBeGreaterThan(opened);
+  });
+
+  it('keeps one window per conversation, each told only of its own changes', async () => {
+    const w = world(20);
+    await w.history(C);
+    await w.history(D);
+    expect(w.made).toHaveLength(2);
+    const [ofC, ofD] = await Promise.all([w.read(w.made[0]), w.read(w.made[1])]);
+    expect([ofC.payload.conversation.id, ofD.payload.conversation.id]).toEqual([C, D]);
+    await w.selection([3], D);
+    expect(w.made).toHaveLength(2);
+    expect(w.made.map((window) => window.channels())).toEqual([[], ['forwardSource:changed']]);
+    expect((await w.read(w.made[1])).payload.mode).toBe('selection');
+  });
+
+  it.each([
+    ['the same history comes back from the pool', 'history', 1],
+    ['another selection makes a new window', 'selection', 2],
+  ] as const)('%s', async (_name, next, windows) => {
+    const w = world(20);
+    await w.history();
+    await w.made[0]?.close();
+    expect(w.made[0]?.destroyed).toBe(false);
+    if (next === 'history') await w.history();
+    else await w.selection([3]);
+    expect(w.made).toHaveLength(windows);
+    expect(w.made[0]?.destroyed).toBe(windows === 2);
+    expect(w.made.at(-1)?.visible).toBe(true);
+  });
+
+  it('refuses a read whose window was given new content meanwhile', async () => {
+    const w = world(20);
+    await w.history();
+    await w.read();
+    const release = w.holdPages();
+    const pending = w.read();
+    await w.windows.openPreview(
+      { selection: { conversationId: C, messageIds: [idOf(3)] }, locale: 'en', mode: 'selection' },
+      SCOPE,
+    );
+    release();
+    expect(await pending).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
+    expect((await w.read()).payload.mode).toBe('selection');
   });
 
   it('fails a selection holding a recalled message, and opens no window', async () => {

@@ -31,3 +31,20 @@ describe('the friend client on a failed exchange', () => {
     await expect(client(fetchImpl as typeof fetch).getSnapshot()).rejects.toMatchObject(expected);
   });
 });
+
+describe('the friend list from the cloud', () => {
+  it('keeps the friendship each friend is listed with', async () => {
+    const listed = {
+      friends: [
+        { friendshipId: 'fs-1', userId: 'u2', displayName: 'Bo', avatarUrl: 'https://x/y.png' },
+        { userId: 'u3', displayName: 'Cy' },
+      ],
+    };
+    const fetchImpl = async () => Response.json(listed);
+    const snapshot = await client(fetchImpl as typeof fetch).getSnapshot();
+    expect(snapshot.friends).toEqual([
+      { friendshipId: 'fs-1', userId: 'u2', displayName: 'Bo', avatarUrl: '' },
+      { userId: 'u3', displayName: 'Cy', avatarUrl: '' },
+    ]);
+  });
+});

@@ -37,6 +37,7 @@ export interface FriendCloudSyncOptions {
 }
 
 export interface FriendRecordOut {
+  readonly friendshipId?: string;
   readonly userId: string;
   readonly displayName: string;
   readonly avatarUrl: string;
@@ -83,7 +84,15 @@ export class FriendCloudSync {
       const userId = text(friend.userId);
       if (userId === '') return [];
       // Pictures reach the window only through the identity avatar proxy.
-      return [{ userId, displayName: text(friend.displayName), avatarUrl: '' }];
+      const friendshipId = text(friend.friendshipId);
+      return [
+        {
+          userId,
+          displayName: text(friend.displayName),
+          avatarUrl: '',
+          ...(friendshipId === '' ? {} : { friendshipId }),
+        },
+      ];
     });
     this.#revision += 1;
     return { friends, revision: this.#revision, needsFullSync: false };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SERVING_EVENT } from '../../shared/local-runtime-health.ts';
 import {
   HEALTH_DEGRADED_RETRY_MS,
   HEALTH_INTERVAL_RUN_MS,
@@ -163,6 +164,30 @@ describe('runtime health monitoring', () => {
       const waiting = monitor.waitForStartup(life(host), child);
       await vi.advanceTimersByTimeAsync(1_500);
       await expect(waiting).resolves.toBe('healthy');
+    });
+
+    it('checks again at once when the runtime logs that it serves, for one pause only', async () => {
+      host.answers = [false, false, true];
+      const child = host.child as FakeChild;
+      let settled = false;
+      const waiting = monitor.waitForStartup(life(host), child).finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(100);
+      // The log line arrives cut in two, between other lines.
+      const line = JSON.stringify({ time: 'now', event: SERVING_EVENT, port: 18_790 });
+      const cut = line.indexOf(SERVING_EVENT) + 4;
+      child.stderr.write(`{"event":"runtime.other"}\n${line.slice(0, cut)}`);
+      child.stderr.write(`${line.slice(cut)}\n`);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(host.answers).toEqual([true]);
+      // A second announcement does not shorten the next pause.
+      child.stderr.write(`${line}\n`);
+      await vi.advanceTimersByTimeAsync(480);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      await expect(waiting).resolves.toBe('healthy');
+      expect(child.stderr.listenerCount('data')).toBe(0);
     });
 
     it('times out after 15 s: the tree is terminated and the state is error', async () => {

@@ -1,6 +1,7 @@
 // Watches the runtime's health: the start-up wait before it counts as running, then a
 // check every period while it runs. Failing checks mark it degraded; at the threshold
 // its tree is killed, and its exit takes the supervisor's ordinary relaunch path.
+import { SERVING_MARK } from '../../shared/local-runtime-health.ts';
 import { healthTimeoutError } from './errors.ts';
 import type { RuntimeChild } from './runtime-child.ts';
 import { sleep, unrefInterval } from './timers.ts';
@@ -70,6 +71,29 @@ export function healthSettings(options: {
 
 export type StartupOutcome = 'healthy' | 'replaced';
 
+/** Settles once a launched runtime's log says it serves; `stop` ends the watch. */
+function servingAnnounced(child: RuntimeChild): { announced: Promise<void>; stop(): void } {
+  const stream = child.stderr;
+  let announce = () => {};
+  const announced = new Promise<void>((resolve) => {
+    announce = resolve;
+  });
+  // The tail of the previous chunk: the line may arrive cut in two.
+  let tail = '';
+  const onData = (chunk: Buffer | string) => {
+    const text = tail + String(chunk);
+    tail = text.slice(-SERVING_MARK.length);
+    if (!text.includes(SERVING_MARK)) return;
+    announce();
+    stop();
+  };
+  const stop = () => {
+    stream?.off('data', onData);
+  };
+  stream?.on('data', onData);
+  return { announced, stop };
+}
+
 export class RuntimeHealthMonitor {
   readonly #host: HealthHost;
   readonly settings: HealthSettings;
@@ -99,18 +123,27 @@ export class RuntimeHealthMonitor {
    */
   async waitForStartup(life: Lifecycle, child: RuntimeChild): Promise<StartupOutcome> {
     const deadline = Date.now() + HEALTH_TIMEOUT_MS;
-    while (Date.now() < deadline) {
-      life.check();
-      if (this.#host.current() !== child) return 'replaced';
-      let healthy = false;
-      try {
-        healthy = await this.#host.checkHealth(child.pid);
-      } catch {
-        // Not answering yet.
+    const serving = servingAnnounced(child);
+    let woken = false;
+    try {
+      while (Date.now() < deadline) {
+        life.check();
+        if (this.#host.current() !== child) return 'replaced';
+        let healthy = false;
+        try {
+          healthy = await this.#host.checkHealth(child.pid);
+        } catch {
+          // Not answering yet.
+        }
+        if (healthy && !life.cancelled && this.#host.current() === child) return 'healthy';
+        life.check();
+        // The runtime's word that it serves ends one pause early; the check still decides.
+        const pause = sleep(HEALTH_INTERVAL_START_MS).then(() => false);
+        if (woken) await pause;
+        else woken = await Promise.race([pause, serving.announced.then(() => true)]);
       }
-      if (healthy && !life.cancelled && this.#host.current() === child) return 'healthy';
-      life.check();
-      await sleep(HEALTH_INTERVAL_START_MS);
+    } finally {
+      serving.stop();
     }
     life.check();
     await this.#host.terminateKnownTree();

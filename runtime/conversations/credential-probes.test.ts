@@ -596,3 +596,37 @@ describe('the PostgreSQL probe against a local server', () => {
     expect(JSON.stringify(result)).not.toContain('pg-secret');
   });
 });
+
+describe('a server that talks past the answer bound', () => {
+  it('is cut off instead of being read on', async () => {
+    const server = createTcpServer((socket) => {
+      socket.on('error', () => {});
+      // "No TLS", then one message declaring the whole bound as its length.
+      const head = Buffer.alloc(6);
+      head.write('NR', 0, 'latin1');
+      head.writeInt32BE(64 * 1024, 2);
+      socket.write(Buffer.concat([head, Buffer.alloc(64 * 1024 - 4)]));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const result = await runCredentialProbe(
+        {
+          action: 'postgresVersion',
+          target: {
+            adapter: 'psql',
+            host: '127.0.0.1',
+            port: (server.address() as AddressInfo).port,
+            user: 'report',
+            resource: 'sales',
+          },
+          type: 'username_password',
+          raw: JSON.stringify({ username: 'ignored', password: 'pg-secret' }),
+        },
+        { timeoutMs: 3000 },
+      );
+      expect(result).toMatchObject({ ok: false, reason: 'unreachable' });
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -24,6 +24,7 @@ import {
   type ProbeResult,
   ProbeStop,
   refused,
+  SocketReader,
   serverName,
   stop,
   transportReason,
@@ -236,81 +237,23 @@ async function githubRepositoryRead(
 // ---- PostgreSQL ----
 
 /** Reads whole messages of a PostgreSQL connection, bounded in bytes. */
-class MessageReader {
-  #buffer = Buffer.alloc(0);
-  #read = 0;
-  #waiter: (() => void) | null = null;
-  #failure: unknown = null;
-  private socket: Socket;
-
+class MessageReader extends SocketReader {
   constructor(socket: Socket) {
-    this.socket = socket;
-    this.#attach(socket);
-  }
-
-  #attach(socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.#read += chunk.length;
-      if (this.#read > MAX_ANSWER_BYTES) {
-        this.#fail(Object.assign(new Error('answer too large'), { code: 'PROBE_TOO_LARGE' }));
-        return;
-      }
-      this.#buffer = Buffer.concat([this.#buffer, chunk]);
-      this.#wake();
-    });
-    socket.on('error', (error) => this.#fail(error));
-    socket.on('close', () =>
-      this.#fail(Object.assign(new Error('connection closed'), { code: 'ECONNRESET' })),
-    );
-  }
-
-  /** After a TLS upgrade the reader follows the secure socket. */
-  follow(socket: Socket) {
-    this.socket.removeAllListeners('data');
-    this.socket.removeAllListeners('close');
-    this.socket.removeAllListeners('error');
-    this.socket.on('error', () => {});
-    this.socket = socket;
-    this.#failure = null;
-    this.#attach(socket);
-  }
-
-  #fail(error: unknown) {
-    if (this.#failure === null) this.#failure = error;
-    this.#wake();
-  }
-
-  #wake() {
-    const waiter = this.#waiter;
-    this.#waiter = null;
-    waiter?.();
-  }
-
-  async #need(bytes: number): Promise<void> {
-    while (this.#buffer.length < bytes) {
-      if (this.#failure !== null) throw this.#failure;
-      await new Promise<void>((resolve) => {
-        this.#waiter = resolve;
-      });
-    }
+    super(socket, MAX_ANSWER_BYTES);
   }
 
   async byte(): Promise<number> {
-    await this.#need(1);
-    const value = this.#buffer[0] as number;
-    this.#buffer = this.#buffer.subarray(1);
-    return value;
+    await this.need(1);
+    return this.take(1)[0] as number;
   }
 
   async message(): Promise<{ type: string; body: Buffer }> {
-    await this.#need(5);
-    const type = String.fromCharCode(this.#buffer[0] as number);
-    const length = this.#buffer.readInt32BE(1);
+    await this.need(5);
+    const type = String.fromCharCode(this.buffered[0] as number);
+    const length = this.buffered.readInt32BE(1);
     if (length < 4 || length > MAX_ANSWER_BYTES) stop('unexpected_answer');
-    await this.#need(1 + length);
-    const body = this.#buffer.subarray(5, 1 + length);
-    this.#buffer = this.#buffer.subarray(1 + length);
-    return { type, body };
+    await this.need(1 + length);
+    return { type, body: this.take(1 + length).subarray(5) };
   }
 }
 

@@ -187,3 +187,83 @@ export function dial(host: string, port: number): Promise<Socket> {
     socket.once('error', reject);
   });
 }
+
+// ---- reading a probe's answer ----
+
+/**
+ * Bytes of one connection, waited for in whole pieces and bounded in total, so a server
+ * that talks on cannot grow the probe's memory.
+ */
+export class SocketReader {
+  #buffer = Buffer.alloc(0);
+  #read = 0;
+  #waiter: (() => void) | null = null;
+  #failure: unknown = null;
+  protected socket: Socket;
+  readonly #maxBytes: number;
+
+  constructor(socket: Socket, maxBytes: number) {
+    this.socket = socket;
+    this.#maxBytes = maxBytes;
+    this.#attach(socket);
+  }
+
+  #attach(socket: Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.#read += chunk.length;
+      if (this.#read > this.#maxBytes) {
+        this.#fail(Object.assign(new Error('answer too large'), { code: 'PROBE_TOO_LARGE' }));
+        socket.destroy();
+        return;
+      }
+      this.#buffer = Buffer.concat([this.#buffer, chunk]);
+      this.#wake();
+    });
+    socket.on('error', (error) => this.#fail(error));
+    socket.on('close', () =>
+      this.#fail(Object.assign(new Error('connection closed'), { code: 'ECONNRESET' })),
+    );
+  }
+
+  /** After a TLS upgrade the reader follows the secure socket. */
+  follow(socket: Socket) {
+    this.socket.removeAllListeners('data');
+    this.socket.removeAllListeners('close');
+    this.socket.removeAllListeners('error');
+    this.socket.on('error', () => {});
+    this.socket = socket;
+    this.#failure = null;
+    this.#attach(socket);
+  }
+
+  #fail(error: unknown) {
+    if (this.#failure === null) this.#failure = error;
+    this.#wake();
+  }
+
+  #wake() {
+    const waiter = this.#waiter;
+    this.#waiter = null;
+    waiter?.();
+  }
+
+  /** What has arrived and not been taken. */
+  protected get buffered(): Buffer {
+    return this.#buffer;
+  }
+
+  protected async need(bytes: number): Promise<void> {
+    while (this.#buffer.length < bytes) {
+      if (this.#failure !== null) throw this.#failure;
+      await new Promise<void>((resolve) => {
+        this.#waiter = resolve;
+      });
+    }
+  }
+
+  protected take(bytes: number): Buffer {
+    const part = this.#buffer.subarray(0, bytes);
+    this.#buffer = this.#buffer.subarray(bytes);
+    return part;
+  }
+}

@@ -29,6 +29,7 @@ import {
   type ProbeInput,
   type ProbeOptions,
   type ProbeResult,
+  SocketReader,
   stop,
   verified,
 } from './probe-support.ts';
@@ -387,71 +388,26 @@ interface Direction {
 }
 
 /** Packets over one socket, in the clear until both sides sent their new keys. */
-export class SshPackets {
-  #buffer = Buffer.alloc(0);
-  #read = 0;
-  #waiter: (() => void) | null = null;
-  #failure: unknown = null;
+export class SshPackets extends SocketReader {
   #sendSequence = 0;
   #receiveSequence = 0;
   #out: Direction | null = null;
   #in: Direction | null = null;
-  private readonly socket: Socket;
 
   constructor(socket: Socket) {
-    this.socket = socket;
-    socket.on('data', (chunk: Buffer) => {
-      this.#read += chunk.length;
-      if (this.#read > MAX_READ_BYTES) {
-        this.#fail(Object.assign(new Error('answer too large'), { code: 'PROBE_TOO_LARGE' }));
-        socket.destroy();
-        return;
-      }
-      this.#buffer = Buffer.concat([this.#buffer, chunk]);
-      this.#wake();
-    });
-    socket.on('error', (error) => this.#fail(error));
-    socket.on('close', () =>
-      this.#fail(Object.assign(new Error('connection closed'), { code: 'ECONNRESET' })),
-    );
-  }
-
-  #fail(error: unknown) {
-    if (this.#failure === null) this.#failure = error;
-    this.#wake();
-  }
-
-  #wake() {
-    const waiter = this.#waiter;
-    this.#waiter = null;
-    waiter?.();
-  }
-
-  async #need(bytes: number): Promise<void> {
-    while (this.#buffer.length < bytes) {
-      if (this.#failure !== null) throw this.#failure;
-      await new Promise<void>((resolve) => {
-        this.#waiter = resolve;
-      });
-    }
-  }
-
-  #take(bytes: number): Buffer {
-    const part = this.#buffer.subarray(0, bytes);
-    this.#buffer = this.#buffer.subarray(bytes);
-    return part;
+    super(socket, MAX_READ_BYTES);
   }
 
   /** The peer's version line; lines before it are allowed, as the protocol says. */
   async ident(): Promise<string> {
     for (let lines = 0; lines < 32; lines += 1) {
-      let end = this.#buffer.indexOf(10);
+      let end = this.buffered.indexOf(10);
       while (end < 0) {
-        if (this.#buffer.length > 255) stop('unexpected_answer');
-        await this.#need(this.#buffer.length + 1);
-        end = this.#buffer.indexOf(10);
+        if (this.buffered.length > 255) stop('unexpected_answer');
+        await this.need(this.buffered.length + 1);
+        end = this.buffered.indexOf(10);
       }
-      const line = this.#take(end + 1)
+      const line = this.take(end + 1)
         .toString('latin1')
         .replace(/\r?\n$/, '');
       if (line.startsWith('SSH-')) {
@@ -493,8 +449,8 @@ export class SshPackets {
   async receive(): Promise<Buffer> {
     const block = this.#in === null ? 8 : 16;
     const macLength = this.#in === null ? 0 : 32;
-    await this.#need(block);
-    const firstSealed = this.#take(block);
+    await this.need(block);
+    const firstSealed = this.take(block);
     const first = this.#in === null ? firstSealed : this.#in.cipher.update(firstSealed);
     const length = first.readUInt32BE(0);
     if (length < 5 || length > MAX_PACKET || (this.#in !== null && (4 + length) % block !== 0)) {
@@ -502,14 +458,14 @@ export class SshPackets {
     }
     const rest = 4 + length - block;
     if (rest < 0) stop('unexpected_answer');
-    await this.#need(rest + macLength);
-    const restSealed = this.#take(rest);
+    await this.need(rest + macLength);
+    const restSealed = this.take(rest);
     const packet = Buffer.concat([
       first,
       this.#in === null ? restSealed : this.#in.cipher.update(restSealed),
     ]);
     if (this.#in !== null) {
-      const given = this.#take(macLength);
+      const given = this.take(macLength);
       const expected = createHmac('sha256', this.#in.macKey)
         .update(new SshWriter().uint32(this.#receiveSequence).done())
         .update(packet)

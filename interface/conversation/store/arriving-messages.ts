@@ -155,7 +155,7 @@ function endLiveRun(
     runTargets: withoutEntry(s.runTargets, runId),
   }));
   ctx.get().markChatRunning(id, liveRuns(ctx));
-  push.show();
+  push.now();
 }
 
 export function onArrivingMessage(ctx: Ctx, push: RunPush, payload: unknown): void {

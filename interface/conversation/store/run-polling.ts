@@ -64,7 +64,7 @@ function applyRecords(ctx: Ctx, push: RunPush, id: string, records: readonly unk
     const next = new Map([...liveRuns(ctx)].filter(([sessionId]) => !(sessionId in routed)));
     for (const [sessionId, run] of Object.entries(result.activeRuns)) next.set(sessionId, run);
     setLiveRuns(ctx, next);
-    push.show();
+    push.now();
     ctx.set((s) => {
       let runIndex = s.runIndex;
       let runTargets = s.runTargets;

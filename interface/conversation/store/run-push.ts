@@ -1,19 +1,18 @@
 // What the views see of the live runs. The store's own table is always current; the views
-// get it at once when a stream starts, then at most once more at the end of each 32 ms
-// window, so a stream of chunks redraws a handful of times instead of once per chunk.
+// get it at once when a stream starts, then at most once per 32 ms window, so a stream of
+// chunks redraws a handful of times instead of once per chunk.
 import type { ActiveRun } from '../model/run-types.ts';
 import type { StoreContext } from './store-context.ts';
 
 export const RUN_PUSH_WINDOW_MS = 32;
 
 export interface RunPush {
-  /** Shown at once when no window runs, else gathered for the end of the window. */
+  /** Shown at once when nothing was shown within the window, else once the window ends. */
   throttled(): void;
-  /** A run was created, started, is waiting for its result or ended: shown now, window dropped. */
+  /** A run was created, started, is waiting for its result or ended: shown now, with
+   * whatever still waited for its window. */
   now(): void;
-  /** Shown now; a running window goes on. */
-  show(): void;
-  /** The window is dropped and nothing more is shown from it. */
+  /** What waits for its window is dropped and not shown from it. */
   cancel(): void;
 }
 
@@ -32,34 +31,29 @@ export function showLiveRuns(ctx: StoreContext): void {
 
 export function createRunPush(ctx: StoreContext): RunPush {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let more = false;
+  // When the views were last handed a table, by any kind of push: a chunk that follows a
+  // run's start or end waits its window too, so no window sees a third push from a stream.
+  let shownAt = Number.NEGATIVE_INFINITY;
 
-  const show = () => showLiveRuns(ctx);
   const cancel = () => {
     clearTimeout(timer);
     timer = undefined;
-    more = false;
+  };
+  const show = () => {
+    cancel();
+    if (ctx.get().activeRuns === ctx.book.liveRuns) return;
+    shownAt = ctx.env.now();
+    ctx.set({ activeRuns: ctx.book.liveRuns });
   };
 
   return {
     throttled() {
-      if (timer !== undefined) {
-        more = true;
-        return;
-      }
-      show();
-      timer = setTimeout(() => {
-        timer = undefined;
-        if (!more) return;
-        more = false;
-        show();
-      }, RUN_PUSH_WINDOW_MS);
+      if (timer !== undefined) return;
+      const wait = shownAt + RUN_PUSH_WINDOW_MS - ctx.env.now();
+      if (wait <= 0) show();
+      else timer = setTimeout(show, wait);
     },
-    now() {
-      cancel();
-      show();
-    },
-    show,
+    now: show,
     cancel,
   };
 }

@@ -185,7 +185,7 @@ describe('a preview window', () => {
     );
     await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(3));
     const avatars = [...container.querySelectorAll('.record-group')].map(
-      (row) => row.querySelector(':scope > .identity-avatar') !== null,
+      (row) => row.querySelector('.message-avatar-slot > .identity-avatar') !== null,
     );
     expect(avatars).toEqual([true, false, true]);
     expect(container.querySelectorAll('.record-group__meta')).toHaveLength(3);
@@ -201,7 +201,7 @@ describe('a preview window', () => {
       />,
     );
     await waitFor(() => expect(container.querySelectorAll('.record-group')).toHaveLength(2));
-    const [agent, person] = [...container.querySelectorAll('.record-item__bubble')];
+    const [agent, person] = [...container.querySelectorAll('.record-item .message-bubble')];
     expect(agent?.querySelector('strong')?.textContent).toBe('bold');
     expect(person?.textContent).toBe('**plain**');
     const names = [...container.querySelectorAll('.record-group__name')].map((n) => n.textContent);
@@ -308,7 +308,11 @@ describe('a preview window', () => {
     });
     expect(cards).toHaveLength(1);
     expect(cards[0]?.textContent).toContain('plan');
-    expect(container.querySelector('.record-item__bubble')).toBeNull();
+    // One bubble, the file in its attachment group and no text beside it.
+    const bubbles = container.querySelectorAll('.record-item .message-bubble');
+    expect(bubbles).toHaveLength(1);
+    expect(bubbles[0]?.querySelector('.message-attachments .file-attachment-card')).not.toBeNull();
+    expect(bubbles[0]?.querySelector('.message-text')).toBeNull();
     fireEvent.click(cards[0]?.querySelector('button') as HTMLElement);
     await waitFor(() =>
       expect(downloadAttachment).toHaveBeenCalledWith({
@@ -318,5 +322,47 @@ describe('a preview window', () => {
         ordinal: 0,
       }),
     );
+  });
+
+  it('draws a reply’s media once each, leaving out one its attachment already shows', async () => {
+    const picture = {
+      id: '0190a000-0000-7000-8000-0000000000a1',
+      versionId: '0190a000-0000-7000-8000-0000000000b1',
+      orderIndex: 0,
+      name: 'chart.png',
+      mediaType: 'image/png',
+      sizeBytes: 2048,
+      deliveryState: 'available',
+    };
+    const answer = {
+      ...message(5, 'agent', 'Here it is'),
+      attachments: [picture],
+      mediaRefs: [
+        { path: '/work/out/chart.png', contentType: 'image/png' },
+        { path: '/work/out/figures.csv', contentType: 'text/csv' },
+      ],
+    };
+    const { container } = render(
+      <ForwardSourceWindowRoot
+        calls={{
+          read: async () => reply([answer], false),
+          previewAttachment: async () => ({ ok: false }),
+          downloadAttachment: async () => ({ ok: false }),
+          openAttachment: async () => ({ ok: false }),
+        }}
+      />,
+    );
+    const bubble = await waitFor(() => {
+      const found = container.querySelector('.record-item .message-bubble');
+      expect(found).not.toBeNull();
+      return found as Element;
+    });
+    expect(bubble.getAttribute('data-message-layout')).toBe('compound-media');
+    expect(bubble.querySelectorAll('.message-media-list > *')).toHaveLength(1);
+    expect(bubble.querySelector('.message-media-list')?.textContent).toContain('figures.csv');
+    expect(bubble.querySelectorAll('.message-attachments [data-record-attachment]')).toHaveLength(
+      1,
+    );
+    expect(bubble.querySelector('.preview-history-attachment')).not.toBeNull();
   });
 });

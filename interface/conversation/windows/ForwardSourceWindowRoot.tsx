@@ -8,10 +8,11 @@ import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
 import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
-import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
 import type { RendererAttachment } from '../model/message-types.ts';
 import { formatConversationTime } from '../view-helpers/conversation-time.ts';
+import { MessageRowLayout } from '../view-helpers/MessageRowLayout.tsx';
 import { type PreviewView, previewRows, readPreviewReply } from './forward-source-view.ts';
+import { PreviewMessageBody } from './PreviewMessageBody.tsx';
 import './forward-record-window.css';
 
 type Call = (...args: unknown[]) => Promise<unknown>;
@@ -39,6 +40,7 @@ function SourceWindowAttachment(props: {
   readonly calls: SourceCalls;
   readonly messageId: string;
   readonly file: RendererAttachment;
+  readonly isSender: boolean;
 }) {
   const { calls, messageId, file } = props;
   const { id, versionId, orderIndex } = file;
@@ -68,6 +70,8 @@ function SourceWindowAttachment(props: {
       conversationId=""
       scopeKey={`preview:${messageId}`}
       actions={actions}
+      isSender={props.isSender}
+      embedded
     />
   );
 }
@@ -223,19 +227,21 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                   className={own ? 'record-group record-group--self' : 'record-group'}
                   data-preview-group={first.id}
                 >
-                  {row.showAvatar ? (
-                    <IdentityAvatar
-                      identityType={first.authorType}
-                      identityId={first.authorId}
-                      displayName={name}
-                      avatarUrl={first.authorAvatar}
-                      resolveMissingAvatar={false}
-                      size="message"
-                    />
-                  ) : (
-                    <span className="record-group__avatar-space" aria-hidden="true" />
-                  )}
-                  <div className="record-group__body">
+                  <MessageRowLayout
+                    direction={own ? 'self' : 'other'}
+                    avatar={
+                      row.showAvatar ? (
+                        <IdentityAvatar
+                          identityType={first.authorType}
+                          identityId={first.authorId}
+                          displayName={name}
+                          avatarUrl={first.authorAvatar}
+                          resolveMissingAvatar={false}
+                          size="message"
+                        />
+                      ) : null
+                    }
+                  >
                     <div className="record-group__meta">
                       {!own && <span className="record-group__name">{name}</span>}
                       <time className="record-group__time">{shownTime(first.createdAt)}</time>
@@ -258,28 +264,27 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                               onOpen: () => void openRecord(message.id),
                             })}
                           />
-                        ) : message.authorType === 'agent' ? (
-                          <div className="record-item__bubble record-item__bubble--markdown">
-                            <MessageMarkdown
-                              content={message.content}
-                              messageId={`preview:${message.id}`}
-                            />
-                          </div>
-                        ) : message.content !== '' || message.attachments.length === 0 ? (
-                          <div className="record-item__bubble">{message.content}</div>
-                        ) : null}
-                        {calls !== undefined &&
-                          message.attachments.map((file) => (
-                            <SourceWindowAttachment
-                              key={`${file.id}:${file.versionId}:${file.orderIndex}`}
-                              calls={calls}
-                              messageId={message.id}
-                              file={file}
-                            />
-                          ))}
+                        ) : (
+                          <PreviewMessageBody
+                            message={message}
+                            plain={message.authorType === 'user'}
+                            direction={own ? 'self' : 'other'}
+                            accountKey={view.userId}
+                            {...(calls !== undefined && {
+                              renderAttachment: (file: RendererAttachment) => (
+                                <SourceWindowAttachment
+                                  calls={calls}
+                                  messageId={message.id}
+                                  file={file}
+                                  isSender={own}
+                                />
+                              ),
+                            })}
+                          />
+                        )}
                       </div>
                     ))}
-                  </div>
+                  </MessageRowLayout>
                 </li>
               );
             })

@@ -11,6 +11,8 @@ const message = (id: string, minute: number, recalled = false): PreviewMessage =
   createdAt: at(minute),
   recalled,
   content: id,
+  references: [],
+  media: [],
   attachments: [],
 });
 

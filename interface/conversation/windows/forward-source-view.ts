@@ -2,7 +2,8 @@
 // each named from the answer's identities.
 import { normalizeAttachmentList } from '../model/attachments.ts';
 import { type ForwardBundle, readForwardBundlePayload } from '../model/forward-bundle.ts';
-import type { RendererAttachment } from '../model/message-types.ts';
+import { type MessageMediaItem, normalizeMediaRefs } from '../model/media.ts';
+import type { MessageReference, RendererAttachment } from '../model/message-types.ts';
 import { isRecord } from '../model/records.ts';
 import { groupAndTimeFlags } from '../view-helpers/message-groups.ts';
 
@@ -20,6 +21,10 @@ export interface PreviewMessage {
   /** Shown only as a line saying why: its source is out of reach, or its record is damaged. */
   readonly unavailable?: 'access' | 'format';
   readonly content: string;
+  /** What the text mentions, marked in a person's plain text. */
+  readonly references: readonly MessageReference[];
+  /** Files a reply produced, listed by the runtime's paths. */
+  readonly media: readonly MessageMediaItem[];
   /** The message's own attachments, each with its place in the message. */
   readonly attachments: readonly RendererAttachment[];
   /** A chat record's bundle, shown as its card. */
@@ -93,6 +98,10 @@ export function readPreviewReply(reply: unknown): PreviewView | null {
           : message.messageType === 'forward_bundle' &&
             bundle === undefined && { unavailable: 'format' as const }),
         content: text(message.content),
+        references: Array.isArray(message.references)
+          ? (message.references.filter(isRecord) as MessageReference[])
+          : [],
+        media: normalizeMediaRefs(message.mediaRefs) ?? [],
         attachments:
           bundle === undefined
             ? normalizeAttachmentList(

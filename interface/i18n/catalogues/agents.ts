@@ -146,6 +146,12 @@ export const agentsCatalogue: CatalogueTable = {
     'Couldn’t complete the action',
     'Không thể thực hiện thao tác',
   ],
+  'localAgents.avatarFailed': [
+    '助手头像操作失败',
+    'Couldn’t change the assistant’s avatar',
+    'Không thể thay đổi ảnh đại diện của trợ lý',
+  ],
+  'localAgents.uploadAvatar': ['上传头像', 'Upload avatar', 'Tải ảnh đại diện lên'],
   'localAgents.createTitle': ['添加 助手', 'Add assistant', 'Thêm trợ lý'],
   'localAgents.namePlaceholder': ['显示名称', 'Display name', 'Tên hiển thị'],
   'localAgents.nameRequired': [

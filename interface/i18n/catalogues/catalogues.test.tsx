@@ -92,7 +92,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     identityMenu: 8,
     avatarPicker: 17,
     avatarCrop: 7,
-    localAgents: 15,
+    localAgents: 17,
   },
   expertCenter: {
     expertCreate: 43,
@@ -168,8 +168,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3868 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3868);
+  it.each(LOCALES)('assembles %s with 3870 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3870);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

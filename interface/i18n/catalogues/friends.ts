@@ -528,7 +528,11 @@ export const friendsCatalogue: CatalogueTable = {
   'friends.action.remove': ['删除好友', 'Remove friend', 'Xóa bạn'],
   'friends.pin.pin': ['置顶', 'Pin', 'Ghim'],
   'friends.pin.unpin': ['取消置顶', 'Unpin', 'Bỏ ghim'],
-  'friends.pin.failed': ['置顶失败', 'Couldn’t pin', 'Không thể ghim'],
+  'friends.pin.failed': [
+    '置顶操作失败，请重试',
+    'Couldn’t change the pin. Please try again.',
+    'Không thể thay đổi ghim. Vui lòng thử lại.',
+  ],
   'friends.contextMenu.label': ['好友操作', 'Friend actions', 'Thao tác với bạn bè'],
   'friends.remove.contactConfirmTitle': ['删除联系人', 'Remove contact', 'Xóa liên hệ'],
   'friends.remove.failed': ['删除好友失败', 'Couldn’t remove the friend', 'Không thể xóa bạn'],

@@ -11,7 +11,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ChatFriend, FriendReply, FriendStore } from '../../contacts/friend-store.ts';
+import type {
+  ChatFriend,
+  FriendListStatus,
+  FriendReply,
+  FriendStore,
+} from '../../contacts/friend-store.ts';
 import {
   CreateGroupDialog,
   type CreateGroupInput,
@@ -31,6 +36,7 @@ import {
   usePinnedConversations,
 } from '../../conversation/sidebar/pinned-conversations.ts';
 import { conversationErrorKey } from '../../conversation/store/presentation-rules.ts';
+import type { StartResult } from '../../conversation/store/store-types.ts';
 import { useConversationStoreMembers } from '../../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
@@ -38,6 +44,7 @@ import type { ExecutionDevices } from '../execution-devices.ts';
 import type { ConversationActionError } from '../notices/WorkspaceBanners.tsx';
 import type { Section } from '../sections.ts';
 import type { AccountModel } from '../shell-model.ts';
+import { friendChatId, toggleFriendPin } from './friend-pins.ts';
 import { useGroupRuntime } from './use-chat-wiring.ts';
 
 export interface GroupCreationStart {
@@ -54,10 +61,18 @@ export interface GroupDialogControls {
   readonly pins: PinnedConversations | undefined;
   /** Opens the member card's person chat; from the message list too. */
   readonly openFriendChat: ((friend: ChatFriend) => void) | undefined;
+  /** The pin of a friend's direct chat, as the contacts page offers it. */
+  readonly friendPins: FriendPins | undefined;
   readonly addGroupFriend:
     | ((userId: string, conversationId: string) => Promise<FriendReply>)
     | undefined;
   readonly friends: readonly ChatFriend[];
+  readonly friendStatus: FriendListStatus;
+}
+
+export interface FriendPins {
+  isFriendPinned(friend: ChatFriend): boolean;
+  onToggleFriendPin(friend: ChatFriend, pinned: boolean): Promise<boolean>;
 }
 
 const NO_CONTROLS: GroupDialogControls = {
@@ -67,8 +82,10 @@ const NO_CONTROLS: GroupDialogControls = {
   detailsOpen: false,
   pins: undefined,
   openFriendChat: undefined,
+  friendPins: undefined,
   addGroupFriend: undefined,
   friends: [],
+  friendStatus: 'idle',
 };
 
 export const GroupDialogContext = createContext<GroupDialogControls>(NO_CONTROLS);
@@ -178,20 +195,42 @@ export function GroupDialogs({
 
   const startHumanDirect = store?.startHumanDirect;
   const selectConversation = store?.selectConversation;
-  const openFriendChat = useCallback(
-    (friend: ChatFriend) => {
+  const startFriendChat = useCallback(
+    async (friend: ChatFriend): Promise<StartResult | undefined> => {
       onSelectSection('chat');
       onActionError(null);
       const failed = (error: unknown) => {
         const code = isRecord(error) && typeof error.code === 'string' ? error.code : 'UNKNOWN';
         onActionError({ code, text: t(conversationErrorKey(error)) });
       };
-      startHumanDirect?.({ userId: friend.userId }).then((answer) => {
+      if (startHumanDirect === undefined) return undefined;
+      try {
+        const answer = await startHumanDirect({ userId: friend.userId });
         if (answer.ok) selectConversation?.(answer.conversationId);
         else failed(answer.error);
-      }, failed);
+        return answer;
+      } catch (error) {
+        failed(error);
+        return undefined;
+      }
     },
     [onSelectSection, onActionError, startHumanDirect, selectConversation, t],
+  );
+  const openFriendChat = useCallback(
+    (friend: ChatFriend) => void startFriendChat(friend),
+    [startFriendChat],
+  );
+  const groupChats = store?.groupChats;
+  const friendPins = useMemo<FriendPins>(
+    () => ({
+      isFriendPinned: (friend) => {
+        const id = friendChatId(groupChats ?? [], friend);
+        return id !== '' && pins.isPinned(id);
+      },
+      onToggleFriendPin: (friend, pinned) =>
+        toggleFriendPin(startFriendChat, pins.setPinned, friend, pinned),
+    }),
+    [groupChats, pins, startFriendChat],
   );
 
   const controls = useMemo<GroupDialogControls>(
@@ -202,8 +241,10 @@ export function GroupDialogs({
       detailsOpen: detailsOpen && !offline,
       pins,
       openFriendChat: offline ? undefined : openFriendChat,
+      friendPins: offline ? undefined : friendPins,
       addGroupFriend: friends.createFriendRequest,
       friends: friends.friends,
+      friendStatus: friends.status,
     }),
     [
       offline,
@@ -214,8 +255,10 @@ export function GroupDialogs({
       detailsOpen,
       pins,
       openFriendChat,
+      friendPins,
       friends.createFriendRequest,
       friends.friends,
+      friends.status,
     ],
   );
 

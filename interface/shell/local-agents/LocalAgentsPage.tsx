@@ -1,14 +1,14 @@
 // The contacts section's agents: the ones this computer's local runtime holds, with the
 // way to add another.
 import { Alert, Button, Empty, Spin, Tag } from 'antd';
-import { useState } from 'react';
+import { type ChangeEvent, useRef, useState } from 'react';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
 import type { AgentPresetId } from '../avatars/agent-preset-catalog.ts';
 import { agentPresetPreviewUrl } from '../avatars/agent-presets.ts';
 import { IdentityAvatar } from '../IdentityAvatar.tsx';
 import { CreateAgentDialog } from './CreateAgentDialog.tsx';
-import type { LocalAgentsStore } from './use-local-agents.ts';
+import type { AgentAvatarUpload, LocalAgentsStore } from './use-local-agents.ts';
 import './local-agents.css';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -25,10 +25,32 @@ function pictureOf(agent: WireRecord): string {
   return preset === '' ? '' : agentPresetPreviewUrl(preset as AgentPresetId);
 }
 
-function AgentRow({ agent }: { agent: WireRecord }) {
+const AVATAR_TYPES = 'image/jpeg,image/png,image/webp';
+
+interface AgentRowProps {
+  readonly agent: WireRecord;
+  /** Absent while the agents cannot be changed. */
+  readonly onUploadAvatar: ((agentId: string, upload: AgentAvatarUpload) => void) | undefined;
+}
+
+function AgentRow({ agent, onUploadAvatar }: AgentRowProps) {
   const { t } = useI18n();
   const id = text(agent.id);
   const name = text(agent.displayName) || text(agent.name) || t('localAgents.unnamed');
+  const chooser = useRef<HTMLInputElement>(null);
+  const chosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    // The same file may be chosen again after a failed upload.
+    event.target.value = '';
+    if (file === undefined || onUploadAvatar === undefined) return;
+    void file.arrayBuffer().then((buffer) =>
+      onUploadAvatar(id, {
+        bytes: new Uint8Array(buffer),
+        contentType: file.type,
+        fileName: file.name,
+      }),
+    );
+  };
   return (
     <li className="local-agent" data-agent-id={id}>
       <IdentityAvatar
@@ -43,10 +65,27 @@ function AgentRow({ agent }: { agent: WireRecord }) {
         {text(agent.model) !== '' && (
           <span className="local-agent__model">{text(agent.model)}</span>
         )}
+        <Button
+          type="link"
+          size="small"
+          className="local-agent__upload"
+          disabled={onUploadAvatar === undefined}
+          onClick={() => chooser.current?.click()}
+        >
+          {t('localAgents.uploadAvatar')}
+        </Button>
       </div>
       {agent.isDefault === true && (
         <Tag className="local-agent__default">{t('localAgents.default')}</Tag>
       )}
+      <input
+        ref={chooser}
+        type="file"
+        accept={AVATAR_TYPES}
+        hidden
+        aria-label={t('localAgents.uploadAvatar')}
+        onChange={chosen}
+      />
     </li>
   );
 }
@@ -92,7 +131,15 @@ export function LocalAgentsPage({ store, usable }: { store: LocalAgentsStore; us
       {store.agents.length > 0 && (
         <ul className="local-agents-page__list">
           {store.agents.map((agent) => (
-            <AgentRow key={text(agent.id)} agent={agent} />
+            <AgentRow
+              key={text(agent.id)}
+              agent={agent}
+              onUploadAvatar={
+                ready
+                  ? (agentId, upload) => void store.uploadAgentAvatar(agentId, upload)
+                  : undefined
+              }
+            />
           ))}
         </ul>
       )}

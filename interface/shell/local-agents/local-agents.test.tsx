@@ -17,8 +17,16 @@ const agent = (id: string, displayName: string, extra: Record<string, unknown> =
 });
 
 let latest: LocalAgentsStore | undefined;
-function Page({ scope, onChanged }: { scope: AccountScope | null; onChanged?: () => void }) {
-  const store = useLocalAgents(true, scope, onChanged);
+function Page({
+  scope,
+  onChanged,
+  onUploadFailed,
+}: {
+  scope: AccountScope | null;
+  onChanged?: () => void;
+  onUploadFailed?: (name: string) => void;
+}) {
+  const store = useLocalAgents(true, scope, onChanged, onUploadFailed);
   latest = store;
   return <LocalAgentsPage store={store} usable />;
 }
@@ -348,6 +356,131 @@ describe('the local agents of the contacts section', () => {
       );
       expect(pictures()).toEqual({ a: '', b: undefined });
       expect(latest?.agents[0]?.avatarSync).toMatchObject({ intent: 'delete', status: 'pending' });
+    });
+
+    const UPLOAD = { bytes: new Uint8Array([137, 80, 78, 71]), contentType: 'image/png' };
+    it.each([
+      [
+        'kept on this computer only',
+        async () => ({ ok: true, payload: state('a', { status: 'local_only', scope: SCOPE }) }),
+        false,
+        'own.png',
+      ],
+      [
+        'refused',
+        async () => ({ ok: false, error: { code: 'INVALID_AVATAR', message: 'bad picture' } }),
+        false,
+        'own.png',
+      ],
+      [
+        'thrown',
+        async () => {
+          throw new Error('channel closed');
+        },
+        false,
+        'own.png',
+      ],
+      [
+        'synced',
+        async () => ({
+          ok: true,
+          payload: state('a', { status: 'synced', cloudAvatar: { agentId: 'a', url: CLOUD } }),
+        }),
+        true,
+        CLOUD,
+      ],
+    ])(
+      'an upload %s: its answer, the picture shown and no error text',
+      async (_case, upload, done, shown) => {
+        const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:preview');
+        const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+        const answer = deferred();
+        const { desktop } = serve({
+          'localMode:listAgents': async () => ({
+            ok: true,
+            agents: [agent('a', '  ', { name: 'Alpha', avatar: 'own.png' })],
+          }),
+          'agentAvatars:upload': async () => {
+            await answer.promise;
+            return upload();
+          },
+        });
+        const failed = vi.fn();
+        renderInWindow(<Page scope={SCOPE} onUploadFailed={failed} />);
+        await waitFor(() => expect(pictures()).toEqual({ a: 'own.png' }));
+        let result: Promise<boolean> | undefined;
+        act(() => {
+          result = latest?.uploadAgentAvatar('a', UPLOAD);
+        });
+        // The chosen picture shows at once, while the call runs.
+        expect(pictures()).toEqual({ a: 'blob:preview' });
+        await act(async () => answer.resolve(undefined));
+        expect(await result).toBe(done);
+        // A later announcement of the same end tells nothing twice.
+        act(() =>
+          desktop.emit(
+            'agentAvatars:status-changed',
+            state('a', { status: done ? 'synced' : 'local_only', scope: SCOPE }),
+          ),
+        );
+        expect(pictures()).toEqual({ a: shown });
+        expect(failed.mock.calls).toEqual(done ? [] : [['Alpha']]);
+        expect(revoked).toHaveBeenCalledWith('blob:preview');
+        expect(latest?.error).toBeNull();
+        expect(desktop.calls('agentAvatars:upload')).toEqual([[{ agentId: 'a', upload: UPLOAD }]]);
+        made.mockRestore();
+        revoked.mockRestore();
+      },
+    );
+
+    it.each([
+      [
+        'refused with a message',
+        async () => ({ ok: false, error: { message: 'no access' } }),
+        'no access',
+      ],
+      ['refused without one', async () => ({ ok: false }), '助手头像操作失败'],
+      [
+        'thrown',
+        async () => {
+          throw new Error('channel closed');
+        },
+        'channel closed',
+      ],
+    ])('a removal %s shows its text', async (_case, reply, text) => {
+      serve({
+        'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
+        'agentAvatars:delete': reply,
+      });
+      renderInWindow(<Page scope={SCOPE} />);
+      await waitFor(() => expect(latest?.hasLoaded).toBe(true));
+      let done: boolean | undefined;
+      await act(async () => {
+        done = await latest?.deleteAgentAvatar('a');
+      });
+      expect(done).toBe(false);
+      expect(latest?.error).toBe(text);
+    });
+
+    it('retries with the intent of the state it holds', async () => {
+      const { desktop } = serve({
+        'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
+        'agentAvatars:list': async () => ({
+          ok: true,
+          payload: { states: [state('a', { intent: 'delete', status: 'paused' })] },
+        }),
+        'agentAvatars:retry': async () => ({ ok: false, error: { message: 'still offline' } }),
+      });
+      const failed = vi.fn();
+      renderInWindow(<Page scope={SCOPE} onUploadFailed={failed} />);
+      await waitFor(() => expect(latest?.agents[0]?.avatarSync).toBeDefined());
+      await act(async () => {
+        await latest?.retryAgentAvatar('a');
+      });
+      // A removal's failure is told on the page, not as an upload's notice.
+      expect(latest?.error).toBe('still offline');
+      expect(failed).not.toHaveBeenCalled();
+      expect(desktop.calls('agentAvatars:retry')).toEqual([[{ agentId: 'a' }]]);
     });
   });
 });

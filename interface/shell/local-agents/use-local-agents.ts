@@ -39,6 +39,21 @@ export interface LocalAgentsStore {
     patch: Readonly<Record<string, unknown>>,
   ) => Promise<boolean>;
   readonly deleteAgent: (agentId: string) => Promise<boolean>;
+  readonly uploadAgentAvatar: (agentId: string, upload: AgentAvatarUpload) => Promise<boolean>;
+  readonly deleteAgentAvatar: (agentId: string) => Promise<boolean>;
+  readonly retryAgentAvatar: (agentId: string) => Promise<boolean>;
+}
+
+export interface AgentAvatarUpload {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  readonly contentType: string;
+  readonly fileName?: string;
+}
+
+/** The name an avatar failure notice gives an agent; the same fixed text in every language. */
+export function agentNoticeName(agent: WireRecord | undefined): string {
+  const name = textOf(agent?.displayName).trim() || textOf(agent?.name).trim();
+  return name === '' ? '未命名助手' : name;
 }
 
 /** The avatar synchronisation states of the account's agents and the pictures they put in. */
@@ -66,6 +81,10 @@ function loadedPicture(state: WireRecord | undefined): string | undefined {
   const url = syncedUrl(state);
   return url === '' ? undefined : url;
 }
+
+/** An upload this computer kept for itself: the cloud did not take the picture. */
+const keptLocally = (state: WireRecord | undefined) =>
+  state?.intent === 'upload' && state.status === 'local_only';
 
 /** A state announced while shown: a removal clears the picture, a synced upload shows the cloud's. */
 function applyAvatarState(held: AvatarsHeld, state: WireRecord): AvatarsHeld {
@@ -133,6 +152,7 @@ export function useLocalAgents(
   enabled: boolean,
   scope: AccountScope | null,
   onChanged?: () => void,
+  onAvatarUploadFailed?: (agentName: string) => void,
 ): LocalAgentsStore {
   const { t } = useI18n();
   const key = scopeKeyOf(scope);
@@ -142,6 +162,11 @@ export function useLocalAgents(
   scopeRef.current = scope;
   const onChangedRef = useRef(onChanged);
   onChangedRef.current = onChanged;
+  const onUploadFailedRef = useRef(onAvatarUploadFailed);
+  onUploadFailedRef.current = onAvatarUploadFailed;
+  // The picture of an upload in flight, and what was shown before it, by agent id.
+  const previews = useRef(new Map<string, string>());
+  const previous = useRef(new Map<string, string>());
   const firstLoad = useRef('');
   const lastState = useRef<string | null>(null);
   // One operation id per creation intent, kept until it succeeds, so that a retry after a
@@ -169,6 +194,8 @@ export function useLocalAgents(
     lastState.current = null;
     if (!sameAccount) {
       intent.current = null;
+      releasePreviews(previews.current);
+      previous.current.clear();
       setCommands(new Map());
       setAvatars(NO_AVATARS);
     }
@@ -178,6 +205,42 @@ export function useLocalAgents(
   const update = useCallback((captured: string, change: (h: Held) => Held) => {
     setHeld((h) => (h.key === captured ? change(h) : h));
   }, []);
+
+  const shownAgents = useRef<readonly WireRecord[]>(NO_AGENTS);
+  const releasePreview = useCallback((agentId: string) => {
+    const url = previews.current.get(agentId);
+    if (url !== undefined) URL.revokeObjectURL(url);
+    previews.current.delete(agentId);
+  }, []);
+
+  // The picture before a failed upload comes back, and the person is told once.
+  const restorePrevious = useCallback(
+    (agentId: string) => {
+      if (!previews.current.has(agentId) && !previous.current.has(agentId)) return;
+      const before = previous.current.get(agentId) ?? '';
+      releasePreview(agentId);
+      previous.current.delete(agentId);
+      setAvatars((held) => ({ ...held, shown: new Map(held.shown).set(agentId, before) }));
+      const agent = shownAgents.current.find((listed) => idOf(listed) === agentId);
+      onUploadFailedRef.current?.(agentNoticeName(agent));
+    },
+    [releasePreview],
+  );
+
+  const applyState = useCallback(
+    (state: WireRecord) => {
+      const agentId = textOf(state.agentId);
+      if (agentId === '') return;
+      setAvatars((held) => applyAvatarState(held, state));
+      if (keptLocally(state)) restorePrevious(agentId);
+      else if (state.intent === 'delete') releasePreview(agentId);
+      else if (syncedUrl(state) !== '') {
+        releasePreview(agentId);
+        previous.current.delete(agentId);
+      }
+    },
+    [restorePrevious, releasePreview],
+  );
 
   const refresh = useCallback(async () => {
     const listAgents = desktopBridge()?.localMode?.listAgents;
@@ -212,8 +275,9 @@ export function useLocalAgents(
           }
           const shown = new Map<string, string>();
           for (const agent of agents) {
-            const picture = loadedPicture(states.get(idOf(agent)));
-            if (picture !== undefined) shown.set(idOf(agent), picture);
+            const id = idOf(agent);
+            const picture = previews.current.get(id) ?? loadedPicture(states.get(id));
+            if (picture !== undefined) shown.set(id, picture);
           }
           return { states, shown };
         });
@@ -266,9 +330,12 @@ export function useLocalAgents(
     const captured = scope;
     return desktopBridge()?.agentAvatars?.onStatusChanged?.((state: unknown) => {
       if (!isRecord(state) || !sameFrameScope(state.scope, captured)) return;
-      setAvatars((held) => applyAvatarState(held, state));
+      applyState(state);
     });
   }, [enabled, key]);
+
+  // The previews are this window's own pictures; nothing else releases them.
+  useEffect(() => () => releasePreviews(previews.current), []);
 
   // The first load of each scope.
   useEffect(() => {
@@ -400,6 +467,77 @@ export function useLocalAgents(
     [refresh, update],
   );
 
+  /** One call of the avatar channels; only an upload keeps its failure out of the page. */
+  const avatarOperation = useCallback(
+    async (agentId: string, intent: string, call: () => unknown): Promise<boolean> => {
+      const captured = scopeRef.current;
+      const listed = agentsRef.current.some((agent) => idOf(agent) === agentId);
+      if (captured === null || !listed) return false;
+      const capturedKey = scopeKeyOf(captured);
+      update(capturedKey, (h) => ({ ...h, failure: null }));
+      let text: string;
+      try {
+        const answer = await attempt(call);
+        if (!sameAccountScope(scopeRef.current, captured)) return false;
+        if (isRecord(answer) && answer.ok === true) {
+          const state = isRecord(answer.payload) ? answer.payload : undefined;
+          if (state !== undefined) applyState(state);
+          onChangedRef.current?.();
+          return !(intent === 'upload' && keptLocally(state));
+        }
+        const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+        text = textOf(error.message).trim();
+      } catch (error) {
+        if (!sameAccountScope(scopeRef.current, captured)) return false;
+        text = thrownText(error);
+      }
+      if (intent !== 'upload') {
+        update(capturedKey, (h) => ({
+          ...h,
+          failure: text !== '' ? { text } : { key: 'localAgents.avatarFailed' },
+        }));
+      }
+      return false;
+    },
+    [applyState, update],
+  );
+
+  const uploadAgentAvatar = useCallback(
+    async (agentId: string, upload: AgentAvatarUpload) => {
+      const send = desktopBridge()?.agentAvatars?.upload;
+      const agent = shownAgents.current.find((listed) => idOf(listed) === agentId);
+      if (send === undefined || scopeRef.current === null || agent === undefined) return false;
+      releasePreview(agentId);
+      if (!previous.current.has(agentId)) previous.current.set(agentId, textOf(agent.avatar));
+      const url = URL.createObjectURL(new Blob([upload.bytes], { type: upload.contentType }));
+      previews.current.set(agentId, url);
+      setAvatars((held) => ({ ...held, shown: new Map(held.shown).set(agentId, url) }));
+      const done = await avatarOperation(agentId, 'upload', () => send({ agentId, upload }));
+      if (!done) restorePrevious(agentId);
+      return done;
+    },
+    [avatarOperation, releasePreview, restorePrevious],
+  );
+
+  const deleteAgentAvatar = useCallback(
+    async (agentId: string) => {
+      const remove = desktopBridge()?.agentAvatars?.delete;
+      if (remove === undefined) return false;
+      return avatarOperation(agentId, 'delete', () => remove({ agentId }));
+    },
+    [avatarOperation],
+  );
+
+  const retryAgentAvatar = useCallback(
+    async (agentId: string) => {
+      const retry = desktopBridge()?.agentAvatars?.retry;
+      if (retry === undefined) return false;
+      const intentOf = textOf(avatars.states.get(agentId)?.intent) || 'upload';
+      return avatarOperation(agentId, intentOf, () => retry({ agentId }));
+    },
+    [avatarOperation, avatars.states],
+  );
+
   const clearError = useCallback(
     () => update(key, (h) => ({ ...h, failure: null })),
     [key, update],
@@ -426,6 +564,7 @@ export function useLocalAgents(
           }),
     [listed, commands, avatars],
   );
+  shownAgents.current = agents;
   const failure = own ? held.failure : null;
   const error = failure === null ? null : 'text' in failure ? failure.text : t(failure.key);
   return useMemo(
@@ -441,6 +580,9 @@ export function useLocalAgents(
       createAgent,
       updateAgent,
       deleteAgent,
+      uploadAgentAvatar,
+      deleteAgentAvatar,
+      retryAgentAvatar,
     }),
     [
       available,
@@ -453,6 +595,14 @@ export function useLocalAgents(
       createAgent,
       updateAgent,
       deleteAgent,
+      uploadAgentAvatar,
+      deleteAgentAvatar,
+      retryAgentAvatar,
     ],
   );
+}
+
+function releasePreviews(previews: Map<string, string>): void {
+  for (const url of previews.values()) URL.revokeObjectURL(url);
+  previews.clear();
 }

@@ -192,7 +192,7 @@ describe('the read-aloud button', () => {
 
   /** A row of an agent's reply, with what the list makes of the platform's controller. */
   function row(speech: RowSpeech | undefined, platform = 'darwin') {
-    const { items } = buildTimeline([reply], 'u1', chat.conversationKind);
+    const item = buildTimeline([reply], 'u1', chat.conversationKind).item(0);
     const value: RowContextValue = {
       chat,
       currentUserId: 'u1',
@@ -206,7 +206,7 @@ describe('the read-aloud button', () => {
     };
     return (
       <RowContext.Provider value={value}>
-        <MessageRow item={items[0] as never} first />
+        <MessageRow item={item} first />
       </RowContext.Provider>
     );
   }

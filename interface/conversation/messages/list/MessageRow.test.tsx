@@ -36,13 +36,11 @@ function renderRow(
     highlight: null,
     ...context,
   };
-  const { items } = buildTimeline(
+  const item = buildTimeline(
     [message({ content: 'x', ...fields })],
     ME,
     group.conversationKind,
-  );
-  const item = items[0];
-  if (item === undefined) throw new Error('no row');
+  ).item(0);
   const view = renderInWindow(
     <RowContext.Provider value={value}>
       <MessageRow item={item} first />

@@ -145,7 +145,12 @@ const isNoticeRow = (message: RendererMessage) =>
   unreadableNotice(message) !== undefined ||
   message.type === 'system';
 
-function PlainText({ message }: { readonly message: RendererMessage }) {
+/** A message's text as its author wrote it, mentions marked. */
+export function PlainText({
+  message,
+}: {
+  readonly message: Pick<RendererMessage, 'content' | 'references'>;
+}) {
   const segments = segmentMentions(message.content, message.references);
   if (segments.length === 0) return null;
   return (

@@ -33,12 +33,7 @@ import { useTeamMemberReplies } from './team-replies.ts';
 import { buildTimeline, type Timeline, type TimelineItem } from './timeline-items.ts';
 import { useDragBoxSelection } from './use-drag-box-selection.ts';
 import { useMessageNavigation } from './use-message-navigation.ts';
-import {
-  collectImageViewerSequence,
-  collectVideoViewerSequence,
-  type ViewerSequences,
-  ViewerSequencesContext,
-} from './viewer-sequences.ts';
+import { useViewerSequences, ViewerSequencesContext } from './viewer-sequences.ts';
 
 const NO_FRIENDS: readonly ChatFriend[] = [];
 
@@ -214,24 +209,6 @@ function useListTransfers(userId: string, chatId: string): AttachmentTransfers {
   return transfers;
 }
 
-/** The viewer sequences, the same object while their entries stay the same. */
-function useViewerSequences(items: readonly TimelineItem[], chatId: string): ViewerSequences {
-  const { t } = useI18n();
-  const unnamed = t('attachment.unnamed');
-  const previous = useRef<{ key: string; value: ViewerSequences } | null>(null);
-  return useMemo(() => {
-    const messages = items.map((item) => item.message);
-    const value = {
-      images: collectImageViewerSequence(messages, chatId, unnamed),
-      videos: collectVideoViewerSequence(messages, unnamed),
-    };
-    const key = JSON.stringify(value);
-    if (previous.current?.key === key) return previous.current.value;
-    previous.current = { key, value };
-    return value;
-  }, [items, chatId, unnamed]);
-}
-
 function ReturnToQuote({ onReturn }: { readonly onReturn: () => void }) {
   const { t } = useI18n();
   return (
@@ -250,12 +227,12 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
   const accountKey = props.previewAccountScopeKey ?? currentUserId;
 
   const withReplies = useTeamMemberReplies(messages, `${accountKey}:${chat.id}`);
-  const lastItems = useRef<readonly TimelineItem[]>([]);
+  const lastBuilt = useRef<Timeline | undefined>(undefined);
   const built = useMemo(
-    () => buildTimeline(withReplies, currentUserId, chat.conversationKind, lastItems.current),
+    () => buildTimeline(withReplies, currentUserId, chat.conversationKind, lastBuilt.current),
     [withReplies, currentUserId, chat.conversationKind],
   );
-  lastItems.current = built.items;
+  lastBuilt.current = built;
   const timeline = useStableTimeline(built);
 
   // First item indexes, per conversation, for the life of the list.
@@ -289,7 +266,7 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
 
   const navigation = useMessageNavigation({
     scope,
-    items: timeline.items,
+    messages: timeline.messages,
     request: props.navigateMessageRequest,
     position,
     firstItemIndex,
@@ -349,15 +326,13 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
   });
 
   const transfers = useListTransfers(currentUserId, chat.id);
-  const sequences = useViewerSequences(timeline.items, chat.conversationId || chat.id);
+  const sequences = useViewerSequences(timeline.messages, chat.conversationId || chat.id);
 
   const [history, setHistory] = useState<HTMLDivElement | null>(null);
   useDragBoxSelection(history, props.onSelectionBox);
 
   const renderRow = useCallback(
-    (item: (typeof timeline.items)[number], index: number) => (
-      <MessageRow item={item} first={index === 0} />
-    ),
+    (item: TimelineItem, index: number) => <MessageRow item={item} first={index === 0} />,
     [],
   );
 
@@ -368,9 +343,8 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
           <div className="message-history" ref={setHistory}>
             <KitStyleHolder />
             <TimelineViewport
-              key={listInstanceKey(scope, timeline.items.length)}
-              items={timeline.items}
-              keys={timeline.keys}
+              key={listInstanceKey(scope, timeline.keys.length)}
+              timeline={timeline}
               firstItemIndex={firstItemIndex}
               position={position}
               sizes={sizes}

@@ -20,7 +20,7 @@ import {
   type ListHandle,
   type ScrollPosition,
 } from './scroll-position.ts';
-import type { TimelineItem } from './timeline-items.ts';
+import type { Timeline, TimelineItem } from './timeline-items.ts';
 
 const EXTRA_RENDER_PX = 600;
 const TOP_REACHED_PX = 8;
@@ -37,9 +37,8 @@ const isListState = (state: unknown): state is ListState =>
   Array.isArray((state as ListState).sizes);
 
 export interface TimelineViewportProps {
-  readonly items: readonly TimelineItem[];
-  /** The rows' keys; the same array while they stay the same. */
-  readonly keys: readonly string[];
+  /** The rows; its keys are the same array while they stay the same. */
+  readonly timeline: Timeline;
   readonly firstItemIndex: number;
   readonly position: ScrollPosition;
   /** Measured heights by row key, kept by the list across its instances. */
@@ -59,24 +58,26 @@ function startOf(index: number, estimate: (index: number) => number): number {
 }
 
 export function TimelineViewport(props: TimelineViewportProps) {
-  const { items, firstItemIndex, position, sizes, navigationPending } = props;
+  const { timeline, firstItemIndex, position, sizes, navigationPending } = props;
+  const { keys } = timeline;
+  const count = keys.length;
   const scrollerRef = useRef<HTMLDivElement | null>(null);
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
+  const timelineRef = useRef(timeline);
+  timelineRef.current = timeline;
   const latest = useRef(props);
   latest.current = props;
 
   const estimateSize = useCallback(
     (index: number) => {
-      const item = itemsRef.current[index];
-      if (item === undefined) return 0;
+      const rows = timelineRef.current;
+      const key = rows.keys[index];
+      if (key === undefined) return 0;
       // A conversation shown for the first time has measured nothing yet.
-      return (sizes.size === 0 ? undefined : sizes.get(item.key)) ?? item.estimatedHeight;
+      return (sizes.size === 0 ? undefined : sizes.get(key)) ?? rows.estimate(index);
     },
     [sizes],
   );
   // A new key list is a new layout: rows are looked up under their keys again.
-  const { keys } = props;
   const getItemKey = useMemo(() => (index: number) => keys[index] as string, [keys]);
 
   const plan = useMemo(() => position.plan(), [position]);
@@ -91,14 +92,14 @@ export function TimelineViewport(props: TimelineViewportProps) {
     if (plan.mode === 'fallback' && plan.index !== undefined) {
       return startOf(plan.index, estimateSize);
     }
-    return startOf(itemsRef.current.length, estimateSize);
+    return startOf(timelineRef.current.keys.length, estimateSize);
   }, [plan, saved, estimateSize]);
 
   const virtualizerRef = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
   // After a jump to rows far from the drawn ones, the rows in view come first and the
   // 600 px around them one frame later, so that no single frame draws all of them.
   const [growth, setGrowth] = useState(0);
-  const drawn = useRef<{ start: number; end: number; growing: boolean } | null>(null);
+  const drawn = useRef<{ start: number; end: number } | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new growth draws the rows around
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -106,8 +107,8 @@ export function TimelineViewport(props: TimelineViewportProps) {
       let start = range.startIndex;
       let end = range.endIndex;
       const before = drawn.current;
-      const jumped =
-        before !== null && !before.growing && (end < before.start || start > before.end);
+      // Another jump before the rows around the last one were drawn is a jump all the same.
+      const jumped = before !== null && (end < before.start || start > before.end);
       if (jumped) {
         requestAnimationFrame(() => setGrowth((n) => n + 1));
       } else if (measurements !== undefined && range.count > 0) {
@@ -116,7 +117,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
         const bottom = (measurements[end]?.end ?? 0) + EXTRA_RENDER_PX;
         while (end < range.count - 1 && (measurements[end + 1]?.start ?? 0) < bottom) end++;
       }
-      drawn.current = { start, end, growing: jumped };
+      drawn.current = { start, end };
       const out: number[] = [];
       for (let i = Math.max(0, start); i <= Math.min(end, range.count - 1); i++) out.push(i);
       return out;
@@ -126,7 +127,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
 
   const following = position.pinned(navigationPending);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
-    count: items.length,
+    count,
     getScrollElement: () => scrollerRef.current,
     estimateSize,
     getItemKey,
@@ -234,7 +235,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
   const virtualItems = virtualizer.getVirtualItems();
   const rangeKey = `${virtualItems[0]?.index ?? -1}:${virtualItems.at(-1)?.index ?? -1}`;
   const totalSize = virtualizer.getTotalSize();
-  const lastItem = items.at(-1);
+  const lastItem = count === 0 ? undefined : timeline.item(count - 1);
   const lastFingerprint =
     lastItem === undefined ? '' : `${lastItem.key}\u0000${lastItem.layoutFingerprint}`;
 
@@ -271,16 +272,14 @@ export function TimelineViewport(props: TimelineViewportProps) {
     <div ref={scrollerRef} className={classes.join(' ')} tabIndex={-1}>
       <div className="message-list-rows" style={{ height: totalSize }}>
         {virtualItems.map((virtual) => {
-          const item = items[virtual.index];
-          if (item === undefined) return null;
+          if (virtual.index >= count) return null;
+          const item = timeline.item(virtual.index);
           return (
             <div
               key={virtual.key}
               ref={virtualizer.measureElement}
               className={
-                virtual.index === items.length - 1
-                  ? 'message-list-slot is-last'
-                  : 'message-list-slot'
+                virtual.index === count - 1 ? 'message-list-slot is-last' : 'message-list-slot'
               }
               data-index={virtual.index}
               data-key={item.key}

@@ -27,53 +27,25 @@ export function messageTimelineKey(message: KeyFields, currentUserId: string): s
   return message.id;
 }
 
-const KEY_PREFIXES = ['message_', 'run_'];
-
-/**
- * Whether no two messages can share a key, told from the ids the keys are made of: these
- * are at hand already, while the keys are new strings that a set would have to read whole.
- * A plain id that looks like a made key leaves the answer to the keys themselves.
- */
-function distinctSources(messages: readonly KeyFields[], currentUserId: string): boolean {
-  const own = new Set<string>();
-  const runs = new Set<string>();
-  const ids = new Set<string>();
-  for (const message of messages) {
-    let seen = ids;
-    let source = message.id;
-    if (message.senderId === currentUserId && message.messageId !== undefined) {
-      seen = own;
-      source = message.messageId;
-    } else if (message.senderId !== currentUserId && message.runId !== undefined) {
-      seen = runs;
-      source = message.runId;
-    } else if (KEY_PREFIXES.some((prefix) => source.startsWith(prefix))) {
-      return false;
-    }
-    if (seen.has(source)) return false;
-    seen.add(source);
-  }
-  return true;
-}
-
 /**
  * The row keys of a list in order. A run may leave several messages; the last of them
  * keeps `run_<runId>` (the live reply and the stored one that replaces it are always
  * the run's last), and each earlier one adds its own id, so no two rows share a key.
- * `known` answers a message's own key (`messageTimelineKey`) when it is already at hand.
  */
-export function timelineKeys(
-  messages: readonly KeyFields[],
-  currentUserId: string,
-  known: (message: KeyFields, index: number) => string | undefined = () => undefined,
-): string[] {
-  const count = messages.length;
-  const keys = new Array<string>(count);
-  for (let index = 0; index < count; index++) {
-    const message = messages[index] as KeyFields;
-    keys[index] = known(message, index) ?? messageTimelineKey(message, currentUserId);
-  }
-  if (distinctSources(messages, currentUserId) || new Set(keys).size === count) return keys;
+export function timelineKeys(messages: readonly KeyFields[], currentUserId: string): string[] {
+  const own = messages.map((message) => messageTimelineKey(message, currentUserId));
+  return distinctKeys(messages, own);
+}
+
+/**
+ * `ownKeys` (each message's own key, in order) when no two are the same, else a copy in
+ * which the earlier rows of a repeated key are renamed as `timelineKeys` says.
+ */
+export function distinctKeys(messages: readonly KeyFields[], ownKeys: string[]): string[] {
+  // The list's layout looks every key up in a map, so a set of them costs little more:
+  // each key's hash is worked out once, here, and kept with the key.
+  if (new Set(ownKeys).size === ownKeys.length) return ownKeys;
+  const keys = [...ownKeys];
   const lastOfKey = new Map<string, number>();
   for (const [index, key] of keys.entries()) lastOfKey.set(key, index);
   // Only the earlier rows of a repeated key are renamed; the last one of each keeps it.

@@ -11,7 +11,7 @@ import {
 } from './fingerprints.ts';
 import { FIRST_ITEM_INDEX_BASE, listInstanceKey, listScopeKey, timelineKeys } from './keys.ts';
 import { type FirstItemRecord, planScrollRestore, trackFirstItemIndex } from './scroll-memory.ts';
-import { buildTimeline } from './timeline-items.ts';
+import { buildTimeline, timelineItems } from './timeline-items.ts';
 
 const ME = 'u1';
 
@@ -266,42 +266,46 @@ describe('timeline items', () => {
     ],
   ])('%s', (_, fields, kind, flags) => {
     const list = fields.map((f) => message({ content: 'x', ...f }));
-    const { items } = buildTimeline(list, ME, kind as 'agent_direct');
-    expect(items).toMatchObject(flags);
+    expect(timelineItems(buildTimeline(list, ME, kind as 'agent_direct'))).toMatchObject(flags);
   });
 
   test('messages without anything to show are left out; an unchanged message keeps its item', () => {
     const shown = message({ id: 'a', content: 'x' });
     const first = buildTimeline([shown, message({ id: 'b', content: ' ' })], ME, 'agent_direct');
     expect(first.keys).toEqual(['a']);
-    const again = buildTimeline([shown], ME, 'agent_direct', first.items);
-    expect(again.items[0]).toBe(first.items[0]);
+    // The row is drawn, so its item is made.
+    const drawn = first.item(0);
+    const again = buildTimeline([shown], ME, 'agent_direct', first);
+    expect(again.item(0)).toBe(drawn);
     expect(again.layoutSignature()).toBe(first.layoutSignature());
     // Older history above it, or rows gone from the top, leave it its item too.
     const older = message({ id: 'o', content: 'older', timestamp: at(8, 0) });
-    const prepended = buildTimeline([older, shown], ME, 'agent_direct', again.items);
-    expect(prepended.items[1]).toBe(first.items[0]);
-    const dropped = buildTimeline([shown], ME, 'agent_direct', prepended.items);
-    expect(dropped.items[0]).toBe(first.items[0]);
+    const prepended = buildTimeline([older, shown], ME, 'agent_direct', again);
+    expect(prepended.item(1)).toBe(drawn);
+    const dropped = buildTimeline([shown], ME, 'agent_direct', prepended);
+    expect(dropped.item(0)).toBe(drawn);
     // Another reader's list keys its rows for that reader.
-    expect(buildTimeline([shown], 'someone-else', 'agent_direct', again.items).items[0]).not.toBe(
-      first.items[0],
-    );
+    expect(buildTimeline([shown], 'someone-else', 'agent_direct', again).item(0)).not.toBe(drawn);
+  });
+
+  test('a row keeps its estimate from the previous build only while its time divider stays', () => {
+    const later = message({ id: 'b', content: 'x', timestamp: at(10, 0) });
+    const alone = buildTimeline([later], ME, 'agent_direct');
+    const withDivider = alone.estimate(0);
+    const older = message({ id: 'a', content: 'x', timestamp: at(9, 59) });
+    const under = buildTimeline([older, later], ME, 'agent_direct', alone);
+    expect(under.estimate(1)).toBeLessThan(withDivider);
+    expect(buildTimeline([later], ME, 'agent_direct', under).estimate(0)).toBe(withDivider);
   });
 
   test('a message whose group grows under it gets a new item without its avatar', () => {
     const own = (id: string, minute: number) =>
       message({ id, senderId: ME, content: 'x', timestamp: at(10, minute) });
     const first = buildTimeline([own('a', 0)], ME, 'agent_direct');
-    expect(first.items[0]).toMatchObject({ groupLast: true, showAvatar: true });
-    const grown = buildTimeline(
-      [first.items[0]?.message as RendererMessage, own('b', 1)],
-      ME,
-      'agent_direct',
-      first.items,
-    );
-    expect(grown.items[0]).not.toBe(first.items[0]);
-    expect(grown.items).toMatchObject([
+    expect(first.item(0)).toMatchObject({ groupLast: true, showAvatar: true });
+    const grown = buildTimeline([first.item(0).message, own('b', 1)], ME, 'agent_direct', first);
+    expect(grown.item(0)).not.toBe(first.item(0));
+    expect(timelineItems(grown)).toMatchObject([
       { groupFirst: true, groupLast: false, showAvatar: false },
       { groupFirst: false, groupLast: true, showAvatar: true },
     ]);

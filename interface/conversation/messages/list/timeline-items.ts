@@ -1,5 +1,7 @@
 // The display items of a conversation: its visible messages with their sender groups,
-// time dividers, avatar and name flags, row keys and layout fingerprints.
+// time dividers, avatar and name flags, row keys and layout fingerprints. The keys and
+// flags of every row are worked out at once, as the list's layout needs them; a row's
+// item only when the row is drawn.
 import type { ConversationKind } from '../../model/conversation-types.ts';
 import { hasVisibleMessageContent } from '../../model/message-state.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
@@ -11,7 +13,7 @@ import {
 } from '../../view-helpers/message-groups.ts';
 import { estimateRowHeight } from './estimate.ts';
 import { type LayoutRow, messageLayoutFingerprint, rowsLayoutSignature } from './fingerprints.ts';
-import { messageTimelineKey, timelineKeys } from './keys.ts';
+import { distinctKeys, messageTimelineKey } from './keys.ts';
 
 export interface TimelineItem extends LayoutRow {
   readonly key: string;
@@ -20,13 +22,16 @@ export interface TimelineItem extends LayoutRow {
   /** Whose list the item was made for: the keys depend on it. */
   readonly userId: string;
   readonly message: RendererMessage;
-  /** The row's height before it is measured; worked out once. */
-  readonly estimatedHeight: number;
 }
 
 export interface Timeline {
-  readonly items: readonly TimelineItem[];
+  /** The messages shown, one a row. */
+  readonly messages: readonly RendererMessage[];
   readonly keys: readonly string[];
+  /** The item of a row, made when first asked and then kept. */
+  readonly item: (index: number) => TimelineItem;
+  /** A row's height before it is measured, without making its item. */
+  readonly estimate: (index: number) => number;
   /** Computed when first asked: it reads every row's fingerprint. */
   readonly layoutSignature: () => string;
 }
@@ -36,7 +41,7 @@ const isSystem = (message: RendererMessage) => message.type === 'system';
 const SHOWS_AVATAR = 8;
 const SHOWS_NAME = 16;
 
-/** An item's flags as bits, so that a build compares and makes them without an object each. */
+/** An item's flags as bits, so that a build compares them without an object each. */
 const flagBits = (item: TimelineItem) =>
   (item.groupFirst ? GROUP_FIRST : 0) |
   (item.groupLast ? GROUP_LAST : 0) |
@@ -54,7 +59,6 @@ class Item implements TimelineItem {
   readonly showTime: boolean;
   readonly showAvatar: boolean;
   readonly showName: boolean;
-  #estimate = -1;
   constructor(message: RendererMessage, key: string, ownKey: string, userId: string, bits: number) {
     this.key = key;
     this.ownKey = ownKey;
@@ -70,80 +74,154 @@ class Item implements TimelineItem {
   get layoutFingerprint(): string {
     return messageLayoutFingerprint(this.message);
   }
-  get estimatedHeight(): number {
-    if (this.#estimate < 0) this.#estimate = estimateRowHeight(this.message, this.showTime);
-    return this.#estimate;
+}
+
+/** What a build hands the next build of the same list. */
+interface Built {
+  readonly messages: readonly RendererMessage[];
+  readonly userId: string;
+  readonly ownKeys: readonly string[];
+  readonly bits: Uint8Array;
+  readonly estimates: Uint16Array;
+  readonly items: Map<number, TimelineItem>;
+}
+
+const builds = new WeakMap<Timeline, Built>();
+
+/** Every message when all of them show, without a copy of a long history. */
+function visibleMessages(messages: readonly RendererMessage[]): readonly RendererMessage[] {
+  const count = messages.length;
+  for (let index = 0; index < count; index++) {
+    if (!hasVisibleMessageContent(messages[index] as RendererMessage)) {
+      return messages.filter(hasVisibleMessageContent);
+    }
   }
+  return messages;
 }
 
 /**
- * How far the previous items sit from the new list: older history prepended moves them
+ * How far the previous rows sit from the new list: older history prepended moves them
  * down, rows dropped from the top move them up; a message record is never changed in
  * place, so the same object at the aligned place is the same message unchanged.
  */
-function offsetOf(shown: readonly RendererMessage[], previous: readonly TimelineItem[]): number {
-  const head = previous[0]?.message;
+function offsetOf(shown: readonly RendererMessage[], previous: readonly RendererMessage[]): number {
+  const head = previous[0];
   if (head === undefined || shown[0] === head) return 0;
   const moved = shown.indexOf(head);
   if (moved > 0) return moved;
-  const dropped = previous.findIndex((item) => item.message === shown[0]);
+  const dropped = previous.indexOf(shown[0] as RendererMessage);
   return dropped > 0 ? -dropped : 0;
 }
 
 /**
- * The display items of `messages`. With the items of the same list's previous build, an
- * unchanged message keeps its item, so its row is not drawn again.
+ * The display items of `messages`. With the same list's previous build, an unchanged
+ * message keeps its key, its estimate and its item, so its row is not drawn again.
  */
 export function buildTimeline(
   messages: readonly RendererMessage[],
   currentUserId: string,
   conversationKind: ConversationKind | undefined,
-  previous: readonly TimelineItem[] = [],
+  previousTimeline?: Timeline,
 ): Timeline {
-  const shown = messages.filter(hasVisibleMessageContent);
+  const shown = visibleMessages(messages);
   const count = shown.length;
-  const offset = offsetOf(shown, previous);
-  // The item of the previous build for the same message at the aligned place.
-  const kept = new Array<TimelineItem | undefined>(count);
+  const previous = previousTimeline === undefined ? undefined : builds.get(previousTimeline);
+  const before = previous?.userId === currentUserId ? previous : undefined;
+  const offset = before === undefined ? 0 : offsetOf(shown, before.messages);
   const ownKeys = new Array<string>(count);
+  const estimates = new Uint16Array(count);
   for (let index = 0; index < count; index++) {
     const message = shown[index] as RendererMessage;
-    const known = previous[index - offset];
-    const same = known?.message === message && known.userId === currentUserId;
-    kept[index] = same ? known : undefined;
-    ownKeys[index] = same ? known.ownKey : messageTimelineKey(message, currentUserId);
+    const at = index - offset;
+    if (before !== undefined && before.messages[at] === message) {
+      ownKeys[index] = before.ownKeys[at] as string;
+    } else ownKeys[index] = messageTimelineKey(message, currentUserId);
   }
-  const keys = Object.freeze(timelineKeys(shown, currentUserId, (_, index) => ownKeys[index]));
+  const keys = Object.freeze(distinctKeys(shown, ownKeys));
   const group = conversationKind === 'collaboration_group';
-  const flags = groupAndTimeBits(shown);
-  const items = new Array<TimelineItem>(count);
+  const bits = groupAndTimeBits(shown);
   for (let index = 0; index < count; index++) {
     const message = shown[index] as RendererMessage;
-    let bits = flags[index] as number;
+    let own = bits[index] as number;
     if (!isSystem(message)) {
-      if ((bits & GROUP_LAST) !== 0) bits |= SHOWS_AVATAR;
+      if ((own & GROUP_LAST) !== 0) own |= SHOWS_AVATAR;
       if (
-        (bits & GROUP_FIRST) !== 0 &&
+        (own & GROUP_FIRST) !== 0 &&
         message.senderId !== currentUserId &&
         (group || message.teamMemberRun !== undefined)
       ) {
-        bits |= SHOWS_NAME;
+        own |= SHOWS_NAME;
       }
     }
-    const key = keys[index] as string;
-    const known = kept[index];
-    items[index] =
-      known !== undefined && known.key === key && flagBits(known) === bits
-        ? known
-        : new Item(message, key, ownKeys[index] as string, currentUserId, bits);
+    bits[index] = own;
+    const at = index - offset;
+    // An estimate depends on the message and its time divider only.
+    if (
+      before !== undefined &&
+      before.messages[at] === message &&
+      ((before.bits[at] as number) & SHOWS_TIME) === (own & SHOWS_TIME)
+    ) {
+      estimates[index] = before.estimates[at] as number;
+    }
   }
+  // The items already made for the previous build stay where their rows did not change.
+  const items = new Map<number, TimelineItem>();
+  for (const [at, known] of before?.items ?? []) {
+    const index = at + offset;
+    if (
+      index >= 0 &&
+      index < count &&
+      known.message === shown[index] &&
+      known.key === keys[index] &&
+      flagBits(known) === bits[index]
+    ) {
+      items.set(index, known);
+    }
+  }
+  const make = (index: number): TimelineItem =>
+    new Item(
+      shown[index] as RendererMessage,
+      keys[index] as string,
+      ownKeys[index] as string,
+      currentUserId,
+      bits[index] as number,
+    );
+  const item = (index: number): TimelineItem => {
+    let made = items.get(index);
+    if (made === undefined) {
+      made = make(index);
+      items.set(index, made);
+    }
+    return made;
+  };
+  const estimate = (index: number): number => {
+    let height = estimates[index];
+    if (height === undefined) return 0;
+    if (height === 0) {
+      const message = shown[index] as RendererMessage;
+      height = estimateRowHeight(message, ((bits[index] as number) & SHOWS_TIME) !== 0);
+      estimates[index] = height;
+    }
+    return height;
+  };
   let signature: string | undefined;
-  return {
-    items,
+  const timeline: Timeline = {
+    messages: shown,
     keys,
+    item,
+    estimate,
     layoutSignature: () => {
-      signature ??= rowsLayoutSignature(items);
+      signature ??= rowsLayoutSignature(
+        Array.from({ length: count }, (_, index) => items.get(index) ?? make(index)),
+      );
       return signature;
     },
   };
+  builds.set(timeline, { messages: shown, userId: currentUserId, ownKeys, bits, estimates, items });
+  return timeline;
+}
+
+/** Every item of a timeline; for small lists and tests, as it makes them all. */
+export function timelineItems(timeline: Timeline): TimelineItem[] {
+  return timeline.keys.map((_, index) => timeline.item(index));
 }

@@ -3,10 +3,10 @@
 // (three scrolls at most), and it is highlighted for 3 s. The user's own scrolling
 // ends the request without a highlight.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { RendererMessage } from '../../model/message-types.ts';
 import { cancelFrame, requestFrame } from './fingerprints.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
 import type { ScrollPosition } from './scroll-position.ts';
-import type { TimelineItem } from './timeline-items.ts';
 
 export const NAVIGATION_TOP_OFFSET_PX = 12;
 export const HIGHLIGHT_MS = 3_000;
@@ -23,7 +23,8 @@ interface Request {
 
 export interface NavigationInputs {
   readonly scope: string;
-  readonly items: readonly TimelineItem[];
+  /** The messages shown, one a row. */
+  readonly messages: readonly RendererMessage[];
   readonly request: Request | undefined;
   readonly position: ScrollPosition;
   readonly firstItemIndex: number;
@@ -41,7 +42,7 @@ function rowVisible(row: Element, scroller: HTMLElement): boolean {
 }
 
 export function useMessageNavigation(inputs: NavigationInputs) {
-  const { scope, request, items } = inputs;
+  const { scope, request, messages } = inputs;
   const [handled, setHandled] = useState<{ scope: string; nonce: number } | null>(null);
   const [highlight, setHighlight] = useState<Request | null>(null);
   const [scroller, setScrollerState] = useState<HTMLElement | null>(null);
@@ -61,10 +62,10 @@ export function useMessageNavigation(inputs: NavigationInputs) {
     if (!pending || request === undefined || scroller === null) return;
     const now = latest.current;
     now.position.leaveBottom();
-    const index = items.findIndex((item) => item.message.messageId === request.messageId);
+    const index = messages.findIndex((message) => message.messageId === request.messageId);
     if (index < 0) {
-      const first = items[0];
-      const pageKey = `${scope}\u0000${request.nonce}\u0000${first?.message.messageId ?? first?.message.id ?? ''}`;
+      const first = messages[0];
+      const pageKey = `${scope}\u0000${request.nonce}\u0000${first?.messageId ?? first?.id ?? ''}`;
       if (
         now.hasMoreHistory &&
         !now.historyLoading &&
@@ -135,7 +136,7 @@ export function useMessageNavigation(inputs: NavigationInputs) {
       done = true;
       cleanup();
     };
-  }, [pending, request, items, scope, scroller]);
+  }, [pending, request, messages, scope, scroller]);
 
   useEffect(() => {
     if (highlight === null) return;

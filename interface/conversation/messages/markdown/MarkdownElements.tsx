@@ -1,7 +1,15 @@
 // How the elements of message text are drawn: links, code, tables, spoilers and images.
 import { Button } from 'antd';
 import type { Element } from 'hast';
-import { type ComponentPropsWithoutRef, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  Children,
+  type ComponentPropsWithoutRef,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ExtraProps } from 'react-markdown';
 import { useI18n } from '../../../i18n/index.ts';
 import { copyTextToClipboard } from '../../composer/clipboard.ts';
@@ -185,4 +193,48 @@ export function MarkdownImage({ node: _node, src, alt, title, width, height }: P
       <span>{alt !== undefined && alt !== '' ? alt : shortAddress(source)}</span>
     </a>
   );
+}
+
+/**
+ * A run of text that grows at its end, as a streamed reply does: what was added is
+ * appended to the text the engine already laid out, so that a long paragraph is not
+ * shaped and broken into lines again from its first word on every update.
+ */
+function GrowingText({ text }: { text: string }) {
+  const host = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (element === null) return;
+    const node = element.firstChild;
+    if (!(node instanceof Text) || element.childNodes.length !== 1) {
+      element.textContent = text;
+      return;
+    }
+    const shown = node.data;
+    if (shown === text) return;
+    if (text.length > shown.length && text.startsWith(shown))
+      node.appendData(text.slice(shown.length));
+    else node.data = text;
+  }, [text]);
+  return <span ref={host} />;
+}
+
+/** A paragraph of a reply that is still streaming: each run of its text grows in place. */
+export function MarkdownGrowingParagraph({ node: _node, children, ...rest }: Props<'p'>) {
+  const parts: ReactNode[] = [];
+  let text = '';
+  const endText = () => {
+    if (text !== '') parts.push(<GrowingText key={`text-${parts.length}`} text={text} />);
+    text = '';
+  };
+  for (const child of Children.toArray(children)) {
+    if (typeof child === 'string' || typeof child === 'number') {
+      text += String(child);
+      continue;
+    }
+    endText();
+    parts.push(child);
+  }
+  endText();
+  return <p {...rest}>{parts}</p>;
 }

@@ -108,12 +108,12 @@ describe('rendered markup', () => {
     [
       'written markup while streaming',
       { content: 'a <mark>b</mark>\n\n<div>c</div>', streaming: true },
-      `<p>a &lt;mark&gt;b&lt;/mark&gt;</p><p>&lt;div&gt;c&lt;/div&gt;${CURSOR}</p>`,
+      `<p><span>a &lt;mark&gt;b&lt;/mark&gt;</span></p><p><span>&lt;div&gt;c&lt;/div&gt;</span>${CURSOR}</p>`,
     ],
     [
       'footnotes while streaming',
       { content: 'x[^1]\n\n[^1]: note', streaming: true },
-      `<p>x[^1]</p><p>[^1]: note${CURSOR}</p>`,
+      `<p><span>x[^1]</span></p><p><span>[^1]: note</span>${CURSOR}</p>`,
     ],
     [
       'footnotes once final point inside the message',
@@ -135,13 +135,13 @@ describe('rendered markup', () => {
     [
       'the cursor before a trailing rule',
       { content: 'text\n\n---', streaming: true },
-      `<p>text${CURSOR}</p><hr>`,
+      `<p><span>text</span>${CURSOR}</p><hr>`,
     ],
     ['the cursor of an empty reply', { content: '', streaming: true }, CURSOR],
     [
       'spoilers while streaming',
       { content: '||秘密||', streaming: true },
-      `<p>||秘密||${CURSOR}</p>`,
+      `<p><span>||秘密||</span>${CURSOR}</p>`,
     ],
     [
       'links: only absolute web addresses keep a destination',
@@ -302,6 +302,22 @@ test('a spoiler starts hidden and Enter reveals it; an empty pair stays literal'
   expect(spoiler.getAttribute('aria-expanded')).toBe('true');
   expect(spoiler.className).toBe('message-spoiler is-revealed');
   expect(spoiler.textContent).toBe('隐藏内容：秘密');
+});
+
+test('a streaming paragraph grows by what was added and is rewritten when it changed', () => {
+  const append = vi.spyOn(Text.prototype, 'appendData');
+  const { root, rerender } = renderMarkdown({ content: 'One two', streaming: true });
+  const text = root.querySelector('p')?.firstChild?.firstChild;
+  const show = (content: string) =>
+    rerender(<MessageMarkdown messageId="m1" content={content} streaming />);
+  show('One two three');
+  expect(append.mock.calls).toEqual([[' three']]);
+  show('One, two');
+  expect(append).toHaveBeenCalledTimes(1);
+  expect(root.querySelector('p')?.firstChild?.firstChild).toBe(text);
+  expect(root.textContent).toBe('One, two');
+  show('One, two\n\n**Three** four');
+  expect(root.querySelectorAll('p')[1]?.textContent).toBe('Three four');
 });
 
 test('data-render-mode follows the streaming flag', () => {

@@ -15,6 +15,7 @@ import { messageAnchorPrefix, messageIdPlugin } from './anchors.ts';
 import { appendStreamingCursor, keepGenuineMentions, wrapLongTokens } from './element-steps.ts';
 import {
   MarkdownCode,
+  MarkdownGrowingParagraph,
   MarkdownImage,
   MarkdownLink,
   MarkdownPre,
@@ -94,6 +95,7 @@ const COMPONENTS: Components = {
   span: MarkdownSpan,
   table: MarkdownTable,
 };
+const STREAMING_COMPONENTS: Components = { ...COMPONENTS, p: MarkdownGrowingParagraph };
 
 function MessageMarkdownView({
   content,
@@ -165,7 +167,7 @@ function MessageMarkdownView({
         rehypePlugins={rehypePlugins}
         remarkRehypeOptions={remarkRehypeOptions}
         urlTransform={messageUrlTransform}
-        components={COMPONENTS}
+        components={streaming ? STREAMING_COMPONENTS : COMPONENTS}
       >
         {source}
       </Markdown>
