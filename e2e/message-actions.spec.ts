@@ -637,7 +637,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await shoot(app, windowId, `forward-record-dialog-${language}-light`);
 
       // The dialog's previews: the selected messages, then the owned group's latest history,
-      // in one read-only window.
+      // each conversation in a read-only window of its own.
       await app.drive({ op: 'click', windowId, selector: '.forward-dialog__sources' });
       const previewWindow = await windowOfKind(app, 'forward-preview');
       await app.drive({
@@ -661,23 +661,32 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         windowId,
         selector: `[data-forward-recipient="${ownedId}"] button:not([title])`,
       });
+      const besides = async () =>
+        (await windowsOfKind(app as RunningApp, 'forward-preview')).filter(
+          (id) => id !== previewWindow,
+        );
+      await expect.poll(besides).toHaveLength(1);
+      const [historyWindow] = (await besides()) as [number];
       await app.drive({
         op: 'waitForSelector',
-        windowId: previewWindow,
+        windowId: historyWindow,
         selector: '[data-preview-mode="history"] .record-group',
         timeoutMs: 30_000,
       });
-      expect(await windowsOfKind(app, 'forward-preview')).toEqual([previewWindow]);
+      // The selection's window keeps its own content.
+      expect(
+        await countOf(app, previewWindow, '[data-preview-mode="selection"] .record-group'),
+      ).toBeGreaterThan(0);
       await expect
         .poll(() =>
           evaluate<string>(
             app as RunningApp,
-            previewWindow,
+            historyWindow,
             "document.querySelector('.record-window__list').textContent",
           ),
         )
         .toContain('三分钟前的消息');
-      await shoot(app, previewWindow, `history-window-${language}-light`);
+      await shoot(app, historyWindow, `history-window-${language}-light`);
       await app.drive({ op: 'click', windowId, selector: '[data-forward-send]' });
       await expect
         .poll(() => countOf(app as RunningApp, windowId, '.forward-dialog'), { timeout: 30_000 })
@@ -751,14 +760,15 @@ for (const language of ['zh', 'en', 'vi'] as const) {
           .poll(() =>
             evaluate<string>(
               app as RunningApp,
-              previewWindow,
+              historyWindow,
               'document.documentElement.dataset.theme ?? ""',
             ),
           )
           .toBe(shade);
-        await shoot(app, previewWindow, `history-window-${language}-${shade}`);
+        await shoot(app, historyWindow, `history-window-${language}-${shade}`);
       }
       await app.drive({ op: 'close', windowId: recordWindow });
+      await app.drive({ op: 'close', windowId: historyWindow });
       await app.drive({ op: 'close', windowId: previewWindow });
 
       // A record holding that record: its card opens the nested one in a further window.

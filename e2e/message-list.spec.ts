@@ -116,6 +116,19 @@ test('a wheel turn upwards stops following', async () => {
   expect((await metrics())?.distanceToBottom).toBeGreaterThan(away);
 });
 
+test('jumps on consecutive frames draw only the rows in view; the rows around come once they stop', async () => {
+  await open('c1', 2_000);
+  // As a dragged scrollbar does: far places, one a frame.
+  const outside = await page.evaluate(() =>
+    (globalThis as unknown as HarnessGlobal).messageListHarness.rowsOutsideAfterJumps(
+      [0.2, 0.7, 0.4],
+      4,
+    ),
+  );
+  expect(outside.slice(0, 3)).toEqual([0, 0, 0]);
+  expect(outside[3]).toBeGreaterThan(0);
+});
+
 test('only the conversation’s last row has the extra space below it, not the last one drawn', async () => {
   await open('c1', 400);
   const drawn = page.locator('.message-list-slot > .message-row');

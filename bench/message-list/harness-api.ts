@@ -34,6 +34,11 @@ export interface HarnessApi {
   firstVisibleRow(): { key: string; offset: number } | null;
   scrollFrames(step: number, frames: number): Promise<ScrollFigures | null>;
   jumpFrames(count: number): Promise<ScrollFigures | null>;
+  /**
+   * Jumps to each place (a fraction of the height), one a frame; answers how many drawn
+   * rows lie wholly outside the view just after each jump, and after `settle` frames more.
+   */
+  rowsOutsideAfterJumps(places: readonly number[], settle: number): Promise<number[]>;
   frames(count: number): Promise<void>;
   /** Asks the list to bring a message into view. */
   navigate(messageId: string, nonce: number): void;

@@ -216,6 +216,27 @@ const api: HarnessApi = {
       // A fixed walk over the whole height, so every run jumps to the same places.
       el.scrollTop = ((i * 7919) % count) * ((el.scrollHeight - el.clientHeight) / count);
     }),
+  async rowsOutsideAfterJumps(places: readonly number[], settle: number) {
+    const el = scroller();
+    if (el === null) return [];
+    const outside = () => {
+      const view = el.getBoundingClientRect();
+      return [...el.querySelectorAll('[data-item-index]')].filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom <= view.top || box.top >= view.bottom;
+      }).length;
+    };
+    const counts: number[] = [];
+    for (const place of places) {
+      el.scrollTop = place * (el.scrollHeight - el.clientHeight);
+      el.dispatchEvent(new Event('scroll'));
+      counts.push(outside());
+      await frame();
+    }
+    for (let i = 0; i < settle; i++) await frame();
+    counts.push(outside());
+    return counts;
+  },
   navigate(messageId: string, nonce: number) {
     navigate = { messageId, nonce };
     present(current);

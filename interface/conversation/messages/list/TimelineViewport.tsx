@@ -99,7 +99,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
   // After a jump to rows far from the drawn ones, the rows in view come first and the
   // 600 px around them one frame later, so that no single frame draws all of them.
   const [growth, setGrowth] = useState(0);
-  const drawn = useRef<{ start: number; end: number; growing: boolean } | null>(null);
+  const drawn = useRef<{ start: number; end: number } | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new growth draws the rows around
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -107,8 +107,8 @@ export function TimelineViewport(props: TimelineViewportProps) {
       let start = range.startIndex;
       let end = range.endIndex;
       const before = drawn.current;
-      const jumped =
-        before !== null && !before.growing && (end < before.start || start > before.end);
+      // Another jump before the rows around the last one were drawn is a jump all the same.
+      const jumped = before !== null && (end < before.start || start > before.end);
       if (jumped) {
         requestAnimationFrame(() => setGrowth((n) => n + 1));
       } else if (measurements !== undefined && range.count > 0) {
@@ -117,7 +117,7 @@ export function TimelineViewport(props: TimelineViewportProps) {
         const bottom = (measurements[end]?.end ?? 0) + EXTRA_RENDER_PX;
         while (end < range.count - 1 && (measurements[end + 1]?.start ?? 0) < bottom) end++;
       }
-      drawn.current = { start, end, growing: jumped };
+      drawn.current = { start, end };
       const out: number[] = [];
       for (let i = Math.max(0, start); i <= Math.min(end, range.count - 1); i++) out.push(i);
       return out;
