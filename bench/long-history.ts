@@ -159,13 +159,16 @@ async function measure(): Promise<Run> {
   }
 }
 
+const byRole = (m: Run['restMiB']) =>
+  `${m.total.toFixed(0)} MiB (main ${m.main.toFixed(0)}, runtime ${m.runtime.toFixed(0)}, browser ${m.browser.toFixed(0)})`;
+
 const runs: Run[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     const result = await measure();
     runs.push(result);
     process.stdout.write(
-      `run ${run + 1}: rest ${result.restMiB.total.toFixed(0)} MiB (main ${result.restMiB.main.toFixed(0)}, runtime ${result.restMiB.runtime.toFixed(0)}, browser ${result.restMiB.browser.toFixed(0)}), open ${result.openMs.toFixed(0)} ms, wheel ${JSON.stringify(result.wheel)}, after ${result.afterMiB.total.toFixed(0)} MiB\n`,
+      `run ${run + 1}: rest ${byRole(result.restMiB)}, open ${result.openMs.toFixed(0)} ms, wheel ${JSON.stringify(result.wheel)}, after ${byRole(result.afterMiB)}\n`,
     );
   }
 } finally {
@@ -192,5 +195,8 @@ printRows(
     ['wheel frames over 50 ms', of((r) => r.wheel.over50), 0, 'goal: none'],
     ['wheel long tasks', of((r) => r.wheel.longTasks), 0, 'the engine’s, over 50 ms'],
     ['memory after (MiB)', of((r) => r.afterMiB.total), GOALS.afterMiB, 'opened, back, 10 s'],
+    ['  main process', of((r) => r.afterMiB.main), GOALS.afterMiB, 'MiB'],
+    ['  local runtime', of((r) => r.afterMiB.runtime), GOALS.afterMiB, 'MiB'],
+    ['  browser', of((r) => r.afterMiB.browser), GOALS.afterMiB, 'MiB'],
   ],
 );

@@ -104,8 +104,9 @@ export interface MessageAttachmentViewProps {
   readonly isLocalAgent?: boolean | undefined;
   readonly accountScopeKey: string;
   readonly cloudPreviewRevision: number;
-  readonly imageViewerSequence: readonly ImageViewerEntry[];
-  readonly videoViewerSequence: readonly VideoViewerEntry[];
+  /** The viewers' sequences, asked for when one opens. */
+  readonly imageViewerSequence: () => readonly ImageViewerEntry[];
+  readonly videoViewerSequence: () => readonly VideoViewerEntry[];
   readonly downloadState?: AttachmentDownloadState | undefined;
   readonly uploadState?: AttachmentUploadState | undefined;
 }
@@ -429,7 +430,8 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
       isSender &&
       (localSource || probed.localState === 'source_ready') &&
       !cloudFallback;
-    const match = props.imageViewerSequence.find(
+    const images = props.imageViewerSequence();
+    const match = images.find(
       (entry) =>
         entry.messageId === messageId && entry.attachmentId === id && entry.versionId === versionId,
     );
@@ -444,8 +446,8 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
       ...(preferred && { localSource: true }),
     };
     const sequence = preferred
-      ? props.imageViewerSequence.map((entry) => (entry === match ? current : entry))
-      : props.imageViewerSequence;
+      ? images.map((entry) => (entry === match ? current : entry))
+      : images;
     callRuntime(runtime, 'openImageViewer', { current, sequence, locale }).catch(() => {});
   };
 
@@ -585,7 +587,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
             : () => {
                 callRuntime(runtime, 'openVideoViewer', {
                   locale,
-                  sequence: props.videoViewerSequence,
+                  sequence: props.videoViewerSequence(),
                   current: {
                     messageId,
                     attachmentId: id,

@@ -43,7 +43,7 @@ export interface RecordAttachmentViewProps {
 
 /** Laid out at this size when neither the file nor the preview names its dimensions. */
 export const FALLBACK_FRAME = { width: 300, height: 225 } as const;
-const NO_SEQUENCE: readonly never[] = [];
+const NO_SEQUENCE = (): readonly never[] => [];
 
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;

@@ -49,8 +49,8 @@ function view(
     isSender: false,
     accountScopeKey: 't:u:1',
     cloudPreviewRevision: 0,
-    imageViewerSequence: [],
-    videoViewerSequence: [],
+    imageViewerSequence: () => [],
+    videoViewerSequence: () => [],
     ...props,
   };
   const rendered = renderInWindow(<MessageAttachmentView {...base} />);
@@ -97,8 +97,8 @@ function inDock(status: DockAttachmentStatus | undefined, runtime: AttachmentRun
         isAgentAuthor
         accountScopeKey="t:u:1"
         cloudPreviewRevision={0}
-        imageViewerSequence={[]}
-        videoViewerSequence={[]}
+        imageViewerSequence={() => []}
+        videoViewerSequence={() => []}
         onOpenAttachment={onOpenAttachment}
         onOpenAttachmentWith={vi.fn()}
         onLocateAttachment={vi.fn()}

@@ -429,7 +429,8 @@ async function loadOlder(ctx: Ctx): Promise<void> {
     const enriched = await ctx.get().enrichRunMessages(id, page.messages, scope);
     if (!stillScope(ctx, scope)) return;
     const held = ctx.get().messagesByConversation.get(id) ?? [];
-    const heldIds = new Set(held.map((m) => m.messageId).filter(Boolean));
+    const heldIds = new Set<string>();
+    for (const message of held) if (message.messageId) heldIds.add(message.messageId);
     const older = enriched.filter((m) => m.messageId === undefined || !heldIds.has(m.messageId));
     setMessages(ctx, id, dedupeRunDetail([...older, ...held]));
     raiseRevision(ctx, id);

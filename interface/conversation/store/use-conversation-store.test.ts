@@ -35,8 +35,12 @@ describe('the open conversation’s messages', () => {
     const first = currentMessagesOf(stateOf(list));
     expect(first[1]?.skillSelection).toBe(skills);
     expect(currentMessagesOf(stateOf(list))).toBe(first);
-    const removed = currentMessagesOf(stateOf(list, new Set(['m1'])));
-    expect(removed.map((m) => m.id)).toEqual(['m2']);
+    for (const [gone, left] of [
+      ['m2', ['m1']],
+      ['m1', ['m2']],
+    ] as const) {
+      expect(currentMessagesOf(stateOf(list, new Set([gone]))).map((m) => m.id)).toEqual(left);
+    }
     expect(currentMessagesOf(stateOf([...list, message('m3')])).map((m) => m.id)).toEqual([
       'm1',
       'm2',

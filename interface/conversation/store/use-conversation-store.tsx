@@ -104,8 +104,7 @@ export function currentMessagesOf(state: ConversationStoreState): readonly Rende
   const conversationSkills = state.skillSelectionsByConversation.get(id);
   const lastAgentIndex = list.findLastIndex((m) => m.senderId.startsWith('agent:'));
   const isGroup = state.detailsById.get(id)?.type === 'collaboration_group';
-  const out: RendererMessage[] = [];
-  list.forEach((message, index) => {
+  const shownAs = (message: RendererMessage, index: number): RendererMessage | undefined => {
     if (message.messageId !== undefined && state.isRemovedForGood(message.messageId)) return;
     if (!isGroup && isRenamedNotice(message)) return;
     const skills =
@@ -114,14 +113,48 @@ export function currentMessagesOf(state: ConversationStoreState): readonly Rende
         : index === lastAgentIndex
           ? conversationSkills
           : undefined;
-    out.push(skills === undefined ? message : withSkillSelection(message, skills));
-  });
+    return skills === undefined ? message : withSkillSelection(message, skills);
+  };
+  // Most changes leave the list as it was shown: it is compared in place, so that a long
+  // history is not copied for each of them, nor for a new page when nothing is left out.
   const previous = shownLists.get(list);
-  if (previous?.length === out.length && previous.every((message, i) => message === out[i])) {
-    return previous;
+  if (previous !== undefined && sameShown(list, previous, shownAs)) return previous;
+  const shown = shownList(list, shownAs);
+  shownLists.set(list, shown);
+  return shown;
+}
+
+/** The list as shown: the list itself while every message is shown as it is. */
+function shownList(
+  list: readonly RendererMessage[],
+  shownAs: (message: RendererMessage, index: number) => RendererMessage | undefined,
+): readonly RendererMessage[] {
+  let out: RendererMessage[] | undefined;
+  for (let index = 0; index < list.length; index++) {
+    const message = list[index] as RendererMessage;
+    const shown = shownAs(message, index);
+    if (out === undefined) {
+      if (shown === message) continue;
+      out = list.slice(0, index);
+    }
+    if (shown !== undefined) out.push(shown);
   }
-  shownLists.set(list, out);
-  return out;
+  return out ?? list;
+}
+
+function sameShown(
+  list: readonly RendererMessage[],
+  previous: readonly RendererMessage[],
+  shownAs: (message: RendererMessage, index: number) => RendererMessage | undefined,
+): boolean {
+  let at = 0;
+  for (let index = 0; index < list.length; index++) {
+    const shown = shownAs(list[index] as RendererMessage, index);
+    if (shown === undefined) continue;
+    if (previous[at] !== shown) return false;
+    at++;
+  }
+  return at === previous.length;
 }
 
 function membersOf(

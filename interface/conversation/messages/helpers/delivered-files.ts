@@ -136,10 +136,14 @@ export function collectAgentDeliveredFiles(
 ): DeliveredFile[] {
   const kind = conversation.conversationKind;
   if (kind !== 'agent_direct' && kind !== 'collaboration_group') return [];
-  return messages.flatMap((message) => {
-    if (message.recalled || message.cloudUnavailable) return [];
+  const files: DeliveredFile[] = [];
+  for (const message of messages) {
+    // Most messages of a long history carry no file: their sender is not looked up.
+    if (!message.attachments?.length && !message.media?.length) continue;
+    if (message.recalled || message.cloudUnavailable) continue;
     const sender = resolveSenderIdentity(conversation, message.senderId);
-    if (sender?.identityType !== 'agent') return [];
-    return filesOfMessage(conversation, message, sender.identityId);
-  });
+    if (sender?.identityType !== 'agent') continue;
+    files.push(...filesOfMessage(conversation, message, sender.identityId));
+  }
+  return files;
 }

@@ -195,6 +195,7 @@ describe('collectAgentDeliveredFiles', () => {
       'image:s1:attachment:i1:v1',
     ]);
     expect(paths([{ ...imageAtt, authorizationState: 'checking' }])).toEqual([]);
+    expect(paths([])).toEqual(['image:s1:slot:0']);
   });
 
   test('a person-to-person chat has no delivered files', () => {

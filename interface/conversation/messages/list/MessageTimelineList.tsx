@@ -33,12 +33,7 @@ import { useTeamMemberReplies } from './team-replies.ts';
 import { buildTimeline, type Timeline, type TimelineItem } from './timeline-items.ts';
 import { useDragBoxSelection } from './use-drag-box-selection.ts';
 import { useMessageNavigation } from './use-message-navigation.ts';
-import {
-  collectImageViewerSequence,
-  collectVideoViewerSequence,
-  type ViewerSequences,
-  ViewerSequencesContext,
-} from './viewer-sequences.ts';
+import { useViewerSequences, ViewerSequencesContext } from './viewer-sequences.ts';
 
 const NO_FRIENDS: readonly ChatFriend[] = [];
 
@@ -212,23 +207,6 @@ function useListTransfers(userId: string, chatId: string): AttachmentTransfers {
     };
   }, [transfers, userId, chatId]);
   return transfers;
-}
-
-/** The viewer sequences, the same object while their entries stay the same. */
-function useViewerSequences(messages: readonly RendererMessage[], chatId: string): ViewerSequences {
-  const { t } = useI18n();
-  const unnamed = t('attachment.unnamed');
-  const previous = useRef<{ key: string; value: ViewerSequences } | null>(null);
-  return useMemo(() => {
-    const value = {
-      images: collectImageViewerSequence(messages, chatId, unnamed),
-      videos: collectVideoViewerSequence(messages, unnamed),
-    };
-    const key = JSON.stringify(value);
-    if (previous.current?.key === key) return previous.current.value;
-    previous.current = { key, value };
-    return value;
-  }, [messages, chatId, unnamed]);
 }
 
 function ReturnToQuote({ onReturn }: { readonly onReturn: () => void }) {

@@ -1,6 +1,7 @@
 // The images and videos of the conversation in list order, for the image and video
 // viewers to step through.
-import { createContext } from 'react';
+import { createContext, useRef, useState } from 'react';
+import { useI18n } from '../../../i18n/index.ts';
 import { isImageAttachment } from '../../attachments/attachment-kinds.ts';
 import { orderAttachments } from '../../attachments/attachment-status.ts';
 import type {
@@ -9,12 +10,40 @@ import type {
 } from '../../attachments/MessageAttachmentView.tsx';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
 
+/** The sequences as they are when a viewer opens. */
 export interface ViewerSequences {
-  readonly images: readonly ImageViewerEntry[];
-  readonly videos: readonly VideoViewerEntry[];
+  readonly images: () => readonly ImageViewerEntry[];
+  readonly videos: () => readonly VideoViewerEntry[];
 }
 
-export const ViewerSequencesContext = createContext<ViewerSequences>({ images: [], videos: [] });
+const EMPTY: readonly never[] = [];
+
+export const ViewerSequencesContext = createContext<ViewerSequences>({
+  images: () => EMPTY,
+  videos: () => EMPTY,
+});
+
+/**
+ * The list's sequences, one object for the life of the list: they are built from its
+ * messages only when a viewer opens, not each time a history page arrives, and the rows are not
+ * drawn again for them.
+ */
+export function useViewerSequences(
+  messages: readonly RendererMessage[],
+  chatId: string,
+): ViewerSequences {
+  const { t } = useI18n();
+  const latest = useRef({ messages, chatId, unnamed: '' });
+  latest.current = { messages, chatId, unnamed: t('attachment.unnamed') };
+  const [sequences] = useState<ViewerSequences>(() => ({
+    images: () => {
+      const now = latest.current;
+      return collectImageViewerSequence(now.messages, now.chatId, now.unnamed);
+    },
+    videos: () => collectVideoViewerSequence(latest.current.messages, latest.current.unnamed),
+  }));
+  return sequences;
+}
 
 function deliveryOf(attachment: RendererAttachment): string {
   if (attachment.deliveryState !== undefined) return attachment.deliveryState;

@@ -54,6 +54,7 @@ export interface MessageSelection {
 }
 
 const EMPTY: readonly string[] = [];
+const NO_MESSAGES: readonly RendererMessage[] = [];
 
 /** The text selected inside `element`, when both ends of the window's selection lie in it. */
 function selectedTextInside(element: Element | null): string | undefined {
@@ -83,20 +84,26 @@ export function useMessageSelection(
   const latest = useRef({ viewKey, messages, enabled });
   latest.current = { viewKey, messages, enabled };
 
+  // Built only when something is selected or copied, not for each page of a long history.
   const selectable = useMemo(() => {
-    const byId = new Map<string, RendererMessage>();
-    for (const message of messages) {
-      if (isSelectableMessage(message)) byId.set(message.messageId as string, message);
-    }
-    return byId;
+    let byId: Map<string, RendererMessage> | undefined;
+    return () => {
+      if (byId !== undefined) return byId;
+      byId = new Map();
+      for (const message of messages) {
+        if (isSelectableMessage(message)) byId.set(message.messageId as string, message);
+      }
+      return byId;
+    };
   }, [messages]);
 
-  const selectedIds = useMemo(
-    () =>
-      !enabled || current === null ? EMPTY : current.selectedIds.filter((id) => selectable.has(id)),
-    [enabled, current, selectable],
-  );
+  const selectedIds = useMemo(() => {
+    if (!enabled || current === null || current.selectedIds.length === 0) return EMPTY;
+    const byId = selectable();
+    return current.selectedIds.filter((id) => byId.has(id));
+  }, [enabled, current, selectable]);
   const selectedMessages = useMemo(() => {
+    if (selectedIds.length === 0) return NO_MESSAGES;
     const chosen = new Set(selectedIds);
     return messages.filter((m) => isSelectableMessage(m) && chosen.has(m.messageId as string));
   }, [messages, selectedIds]);
@@ -178,7 +185,7 @@ export function useMessageSelection(
   const menu = enabled && current !== null ? current.menu : null;
   const copy = useCallback(async () => {
     if (menu === null || copying.current || latest.current.viewKey !== viewKey) return false;
-    const message = selectable.get(menu.messageId);
+    const message = selectable().get(menu.messageId);
     if (message === undefined || message.content === '' || isCredentialBearingMessage(message)) {
       return false;
     }

@@ -6,6 +6,7 @@ import type { AccountScope } from '../../../../shared/account-scope.ts';
 import { sameAccountScope } from '../../../shell/account-entry.ts';
 import { attempt, isRecord } from '../../../shell/desktop-bridge.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
+import { sameKeyList } from '../list/fingerprints.ts';
 import { MessageStateCache, type StateChanges } from './message-state-cache.ts';
 import {
   chunkMessageIds,
@@ -54,6 +55,19 @@ function uniqueIds(messages: readonly { readonly messageId?: string | undefined 
   return [...ids];
 }
 
+const NO_IDS: readonly string[] = [];
+
+/** The messages' ids, the same array while they stay the same: most changes keep them. */
+function useListedIds(messages: readonly RendererMessage[]): readonly string[] {
+  const held = useRef(NO_IDS);
+  return useMemo(() => {
+    const ids = uniqueIds(messages);
+    if (sameKeyList(held.current, ids)) return held.current;
+    held.current = ids;
+    return ids;
+  }, [messages]);
+}
+
 function statesOf(answer: unknown): unknown[] | undefined {
   if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.payload)) return undefined;
   return Array.isArray(answer.payload.states) ? answer.payload.states : undefined;
@@ -79,8 +93,7 @@ export function useMessageSourceStates(options: SourceStatesOptions): SourceStat
   const [revision, setRevision] = useState(0);
   const inFlight = useRef(new Set<string>());
   const settled = useRef(new Set<string>());
-  const ids = useMemo(() => uniqueIds(messages), [messages]);
-  const idsKey = ids.join('\u0000');
+  const ids = useListedIds(messages);
   const live = useRef<Live | null>(null);
 
   // Resets happen before anything of this render reads the cache.
@@ -115,9 +128,11 @@ export function useMessageSourceStates(options: SourceStatesOptions): SourceStat
       const start = { ...current };
       const getStates = start.bridge?.getMessageStates;
       if (start.conversationId === '' || typeof getStates !== 'function') return;
-      const fresh = [...new Set(wantedIds)].filter(
+      // Filtered before the ids are made unique: in a long history most are settled.
+      const wanted = wantedIds.filter(
         (id) => id !== '' && !inFlight.current.has(id) && (force || !settled.current.has(id)),
       );
+      const fresh = [...new Set(wanted)];
       for (const id of fresh) inFlight.current.add(id);
       const same = () => current.scope === start.scope && current.generation === start.generation;
       for (const chunk of chunkMessageIds(fresh)) {
@@ -166,10 +181,10 @@ export function useMessageSourceStates(options: SourceStatesOptions): SourceStat
   );
 
   // Every new id is checked once; quote sources are checked again on every change.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the id list is compared by its key
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new id list is checked
   useEffect(() => {
     void check(current.ids, purpose === 'quote_source');
-  }, [check, idsKey, online, refreshKey, purpose, conversationId, bridge, scope]);
+  }, [check, ids, online, refreshKey, purpose, conversationId, bridge, scope]);
 
   // Re-checks of what stays unconfirmed, 1, 2, 4, 8 and 16 s apart.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each of these restarts the back-off
