@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { LineIcon } from '../../conversation/messages/LineIcon.tsx';
 import { useI18n } from '../../i18n/index.ts';
+import { isRecord } from '../desktop-bridge.ts';
 import { Toast } from './Toast.tsx';
 import {
   type TransferToastClock,
@@ -50,7 +51,10 @@ export function AttachmentTransferToasts({
   useEffect(() => {
     const next = new TransferToastModel(clock, dismissAfterMs, redraw);
     setModel(next);
-    const stop = bridge?.onTransferNotice?.((event) => next.receive(event));
+    // A notice of another account, or one that does not say, is not this window's to show.
+    const stop = bridge?.onTransferNotice?.((event) => {
+      if (isRecord(event) && event.accountScopeKey === accountScopeKey) next.receive(event);
+    });
     return () => {
       stop?.();
       next.dispose();
