@@ -1,8 +1,9 @@
 // An agent installs a skill's packages on this computer, in the real window against the
 // real runtime: stand-in `python3` and `npm` come first on the application's search path,
 // make the files the real tools would and record their argument vectors. The person
-// allows the install once; the call shows its progress while the stand-in pip waits, the
-// reply lists both packages with their versions, and the account's record names them.
+// allows the install once; the call shows its progress while the stand-in pip waits, a
+// second install for the same skill waits for the first, the replies list both packages
+// with their versions, and the account's record names them.
 // Afterwards the audit, asked from the page, lists the agent's command as completed.
 import {
   chmodSync,
@@ -33,12 +34,15 @@ import {
   composerEditable,
   evaluate,
   COMPOSER_FIELD as FIELD,
+  openConversationId,
+  openRow,
   replySettled,
   settledShot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-device-packages-password';
 const CARD = '.chat-window .approval-dialog--composer';
+const NEW_CONVERSATION = '.chat-header .new-conversation button';
 // The local policy admits a request of one package type: the two types are two requests.
 const INSTALL_PIP = {
   skillSlug: 'demo-skill',
@@ -147,15 +151,24 @@ test('a skill’s packages are installed into its own environment, with progress
         await settledShot(app, windowId, `package-progress-${locale}-${theme}`);
       }
     }
+    // A second install for the same skill, started from another conversation while the
+    // first is held, waits for it and runs nothing meanwhile.
+    const first = await openConversationId(app, windowId);
+    await app.drive({ op: 'click', windowId, selector: NEW_CONVERSATION, timeoutMs: 30_000 });
+    await expect.poll(() => openConversationId(app, windowId), { timeout: 30_000 }).not.toBe(first);
+    await composerEditable(app, windowId);
+    await send('install_packages', INSTALL_NPM);
+    await expect.poll(progress, { timeout: 60_000 }).toBe('0% · waiting:demo-skill');
+    expect(readFileSync(log, 'utf8')).not.toMatch(/^npm /m);
     writeFileSync(release, '');
     await expect
       .poll(lastReply, { timeout: 90_000 })
-      .toContain('The packages: pip requests installed at 2.31.0.');
+      .toContain('The packages: npm lodash installed at 4.17.21.');
     await replySettled(app, windowId);
-    await send('install_packages', INSTALL_NPM);
+    await openRow(app, windowId, first);
     await expect
       .poll(lastReply, { timeout: 90_000 })
-      .toContain('The packages: npm lodash installed at 4.17.21.');
+      .toContain('The packages: pip requests installed at 2.31.0.');
     await replySettled(app, windowId);
 
     const accounts = join(home, '.helmora-desktop', 'skill-envs');

@@ -1,8 +1,9 @@
 // The knowledge relay in the running application: a note imported into this computer's
 // knowledge base is found by a group's cloud-hosted agent through the cloud gateway and
 // this computer's cloud device, but only once the person switched the relay on in the
-// window; the hosted reply names the note, and the relayed result was verified.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// window; the hosted reply names the note, and the relayed result was verified. Switching
+// the relay off while a read runs cancels that read.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -17,6 +18,8 @@ import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import { composerEditable, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-relay-password';
+// A hosted reply reaches the window with the runtime's next account pull, once a minute.
+const REPLY_WAIT_MS = 90_000;
 
 interface Envelope<T> {
   readonly ok: boolean;
@@ -25,11 +28,16 @@ interface Envelope<T> {
 }
 
 test('a group’s cloud agent finds this computer’s note only while the relay is on', async () => {
-  test.setTimeout(300_000);
+  test.setTimeout(420_000);
   const world = await startCloudWithFriend('knowledge-relay', PASSWORD, [], TEST_CONTROL_ENV);
   const { cloud, directoryFile } = world;
-  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-relay-'));
+  // The runtime writes this file when a relay read arrives, and holds the read open.
+  const held = join(base, 'read-held');
+  const app = launchApp({
+    cloud,
+    env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8', HELMORA_VAULT_RELAY_TEST_HOLD_FILE: held },
+  });
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
@@ -111,13 +119,13 @@ test('a group’s cloud agent finds this computer’s note only while the relay 
     // Off: the agent finds no computer that offers its knowledge base.
     expect(await call('getRelayState()')).toEqual({ ok: true, payload: { enabled: false } });
     await ask('What do we know? [vault-search] quarterly report');
-    await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
+    await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: REPLY_WAIT_MS });
     await app.drive({ op: 'click', windowId, selector: row });
     await app.drive({
       op: 'waitForText',
       windowId,
       text: 'The knowledge relay is off: no computer of yours offers its knowledge base now.',
-      timeoutMs: 60_000,
+      timeoutMs: REPLY_WAIT_MS,
     });
 
     // On: the same search comes back with the note's hit, verified.
@@ -130,7 +138,7 @@ test('a group’s cloud agent finds this computer’s note only while the relay 
       op: 'waitForText',
       windowId,
       text: 'Your computer’s knowledge base has 1 hit(s): ',
-      timeoutMs: 60_000,
+      timeoutMs: REPLY_WAIT_MS,
     });
     const reply = await evaluate<string>(
       app,
@@ -139,6 +147,35 @@ test('a group’s cloud agent finds this computer’s note only while the relay 
     );
     expect(reply).toContain('q3.md');
     expect(reply).toContain('Its signed result was verified.');
+
+    // A read of the note, held open on this computer, ends when the person switches the
+    // relay off meanwhile.
+    const hit = (
+      await call<{ hits: { document: { id: string; contentHash: string } }[] }>(
+        "searchDocuments({ query: 'quarterly report' })",
+      )
+    ).payload.hits[0]?.document;
+    if (hit === undefined) throw new Error('the note is no longer found');
+    await ask(`Read it. [vault-read] ${hit.id} ${hit.contentHash}`);
+    await expect.poll(() => existsSync(held), { timeout: 60_000, intervals: [20] }).toBe(true);
+    expect(await call('setRelayEnabled({ enabled: false })')).toEqual({
+      ok: true,
+      payload: { enabled: false },
+    });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'The knowledge relay ended cancelled',
+      timeoutMs: REPLY_WAIT_MS,
+    });
+    const cancelled = await evaluate<string>(
+      app,
+      windowId,
+      `[...document.querySelectorAll('.chat-window [data-message-id]')].at(-1)?.textContent ?? ''`,
+    );
+    expect(cancelled).toContain('relay_disabled');
+    expect(cancelled).not.toContain('Revenue grew');
+    expect(await call('getRelayState()')).toEqual({ ok: true, payload: { enabled: false } });
   } finally {
     app.kill();
     app.cleanup();

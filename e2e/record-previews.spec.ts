@@ -84,6 +84,32 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       eventType: null,
       createdAt: new Date().toISOString(),
     });
+    // A group of the two whose history is longer than a preview shows.
+    const crowded = uuidV7();
+    await asMember(cloud, session, '/v1/personal/conversations', {
+      conversationId: crowded,
+      operationId: uuidV7(),
+      type: 'collaboration_group',
+      title: 'Harbour log',
+      userIds: [userIdOf(world.directoryFile, SEEDED_EMAIL)],
+      agentIds: [],
+    });
+    for (let n = 1; n <= 55; n += 1) {
+      await asMember(cloud, session, `/v1/personal/conversations/${crowded}/messages`, {
+        id: uuidV7(),
+        authorType: 'user',
+        authorId: friend.userId,
+        messageType: 'text',
+        content: `log ${n}`,
+        mentions: [],
+        references: [],
+        replyToMessageId: null,
+        runId: null,
+        sourceMessageId: null,
+        eventType: null,
+        createdAt: new Date().toISOString(),
+      });
+    }
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
     try {
       const main = await app.readyMainWindow();
@@ -292,6 +318,53 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         /^https:\/\/helmora-identity-avatar\.invalid\/remote\/[\w-]{43}$/,
       );
       await settledShot(app, shown, `record-authors-${locale}-dark`);
+
+      // The group's history from the dialog: the latest 50 of 55, saying that more exist.
+      await app.drive({ op: 'click', windowId: main, selector: bubble, button: 'right' });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `${MENU} [data-menu-item="select"]`,
+      });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '[data-selection-action="merged"]',
+      });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `[data-forward-target="${crowded}"]`,
+      });
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `[data-forward-recipient="${crowded}"] button:not([title])`,
+      });
+      const previews = () =>
+        app
+          .drive<{ id: number; kind: string }[]>({ op: 'windows' })
+          .then((all) =>
+            all.filter((window) => window.kind === 'forward-preview').map((window) => window.id),
+          );
+      await expect.poll(async () => (await previews()).length, { timeout: 30_000 }).toBe(2);
+      const log = (await previews()).find((id) => id !== preview) as number;
+      const logged = () =>
+        evaluate<{ shown: number; first: string; note: boolean }>(
+          app,
+          log,
+          `({
+            shown: document.querySelectorAll('[data-preview-mode="history"] .record-item').length,
+            first: document.querySelector('.record-item')?.textContent ?? '',
+            note: document.querySelector('.record-window__alert.ant-alert-info') !== null,
+          })`,
+        );
+      await expect
+        .poll(logged, { timeout: 30_000 })
+        .toEqual({ shown: 50, first: 'log 6', note: true });
+      await settledShot(app, log, `preview-more-${locale}-dark`);
     } finally {
       app.kill();
       await world.stop();

@@ -39,11 +39,14 @@ async function runServe(): Promise<void> {
     // The server's libraries load only for this role; the upgrade commands stay quick.
     const { serve } = await import('./serve.ts');
     const { webCaptureSettings } = await import('./vault/web-capture.ts');
+    const { relayReadHoldOf } = await import('./vault/relay-read-hold.ts');
+    const holdRelayRead = relayReadHoldOf(process.env);
     running = await serve({
       environment,
       platform: process.platform,
       log,
       webCapture: webCaptureSettings(process.env),
+      ...(holdRelayRead === undefined ? {} : { holdRelayRead }),
     });
     flushCompileCache();
     void compileCache.seedRest();

@@ -111,6 +111,7 @@ import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
 import { registerInboxRoutes } from './vault/inbox-routes.ts';
 import { InboxSources } from './vault/inbox-sources.ts';
+import type { RelayReadHold } from './vault/relay-read-hold.ts';
 import { ROOTS_CHANGED_EVENT, vaultRootMethods } from './vault/root-methods.ts';
 import { RootStore } from './vault/root-store.ts';
 import { createRootWatch } from './vault/root-watch.ts';
@@ -132,6 +133,8 @@ export interface ServeOptions {
   readonly approvalWaitMs?: number;
   /** How collected pages are fetched; the system's resolver and roots by default. */
   readonly webCapture?: WebCaptureOptions;
+  /** The walks' hold of relay reads; none by default. */
+  readonly holdRelayRead?: RelayReadHold;
 }
 
 export interface ServingRuntime {
@@ -618,6 +621,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           onUploadRequested: () => uploader.wake(),
           cleanupComplete: (documentId, operationId) =>
             cloudCleanupComplete(sessions.current(), documentId, operationId, fetchImpl),
+          ...(options.holdRelayRead === undefined ? {} : { holdRelayRead: options.holdRelayRead }),
         });
       },
     });

@@ -90,6 +90,16 @@ export function transcriptAccountKey(scope: {
 }
 
 /**
+ * Text key of an account across its sign-in generations: "<tenantId>:<userId>", with "none"
+ * for a missing part. Names whose notices a window may show.
+ */
+export function tenantUserKey(
+  scope: { readonly tenantId?: string | null; readonly userId?: string | null } | null,
+): string {
+  return `${scope?.tenantId?.trim() || 'none'}:${scope?.userId?.trim() || 'none'}`;
+}
+
+/**
  * Text key of one sign-in generation of an account: "<tenantId>:<userId>:<generation>",
  * with "none" and 0 for missing parts. Keys caches and views that must not outlive a generation.
  */

@@ -171,6 +171,7 @@ describe('the workspace', () => {
         conversationId: 'c1',
         fileName: 'report.pdf',
         foreground: true,
+        accountScopeKey: 't1:u1',
       }),
     );
     expect(await screen.findByText('report.pdf 已下载')).toBeTruthy();

@@ -2,6 +2,8 @@
 // the sign-in and account sync states, the sync banner phase and failure texts, and
 // the checks on the records of the personal resource contract. Nothing here throws:
 // missing or odd input gives the "not ready" answer.
+
+import { tenantUserKey as accountTenantUserKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope as sameScopeFields } from '../../shared/account-scope.ts';
 import { isRecord } from './desktop-bridge.ts';
@@ -142,8 +144,10 @@ export function sameAccountScope(record: unknown, scope: AccountScope | null | u
 /** The signed-in account's key that stays the same across generations. */
 export function tenantUserKey(scope: unknown): string {
   const record = isRecord(scope) ? scope : {};
-  const part = (value: unknown) => nonEmptyText(value) || 'none';
-  return `${part(record.tenantId)}:${part(record.userId)}`;
+  return accountTenantUserKey({
+    tenantId: nonEmptyText(record.tenantId),
+    userId: nonEmptyText(record.userId),
+  });
 }
 
 export function accountSyncBannerPhase(

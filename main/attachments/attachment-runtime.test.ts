@@ -43,7 +43,12 @@ describe('the attachment runtime', () => {
     expect(sent).toEqual([]);
     slots.downloadNotices?.setForeground(true);
     expect(sent).toEqual([
-      expect.objectContaining({ kind: 'downloaded', fileName: 'plan.pdf', foreground: true }),
+      expect.objectContaining({
+        kind: 'downloaded',
+        fileName: 'plan.pdf',
+        foreground: true,
+        accountScopeKey: 't:ada',
+      }),
     ]);
   });
 

@@ -3,6 +3,7 @@
 // image preview and audio playback schemes, the download notices and their forwarding
 // to the main window, and the image memory-pressure monitor. Per-account services are
 // made for each account activation and found through the registry.
+import { tenantUserKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
@@ -36,6 +37,8 @@ export interface TransferNotice {
   readonly conversationId: string;
   readonly fileName: string;
   readonly foreground: boolean;
+  /** The account whose window may show it, as `tenantUserKey` names it. */
+  readonly accountScopeKey: string;
 }
 
 /**
@@ -64,6 +67,7 @@ export interface AttachmentRuntimeOptions {
 export function transferNoticesOf(
   event: DownloadNoticeEvent,
   active: readonly DownloadNoticeItem[] | undefined,
+  accountScopeKey: string,
 ): TransferNotice[] {
   const items =
     event.kind === 'show' ? event.items : event.kind === 'dismiss' ? [] : (active ?? []);
@@ -79,6 +83,7 @@ export function transferNoticesOf(
       conversationId: item.conversationId ?? '',
       fileName: item.fileName || item.displayName || 'attachment',
       foreground,
+      accountScopeKey,
     });
   }
   return notices;
@@ -96,7 +101,9 @@ export function createDesktopAttachmentRuntime(options: AttachmentRuntimeOptions
   const attachmentDownloadNotices: AttachmentDownloadNoticeQueue =
     new AttachmentDownloadNoticeQueue({
       emit: (event) => {
-        for (const notice of transferNoticesOf(event, attachmentDownloadNotices.active?.items)) {
+        const scopeKey = tenantUserKey(currentScope());
+        const active = attachmentDownloadNotices.active?.items;
+        for (const notice of transferNoticesOf(event, active, scopeKey)) {
           options.sendTransferNotice(notice);
         }
       },

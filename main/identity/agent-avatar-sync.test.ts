@@ -92,8 +92,10 @@ describe('agent avatar sync', () => {
       await vi.waitFor(() => expect(t.cloud.uploadAvatar).toHaveBeenCalled());
       const deleting = t.sync.submitDelete(SCOPE, AGENT);
       await vi.waitFor(async () => expect((await t.manifest()).intent).toBe('delete'));
-      // The upload's picture went with its task.
-      expect((await fs.readdir(t.folder())).filter((name) => name.endsWith('.bin'))).toEqual([]);
+      // The upload's picture goes with its task, swept once the new manifest is written.
+      await vi.waitFor(async () =>
+        expect((await fs.readdir(t.folder())).filter((name) => name.endsWith('.bin'))).toEqual([]),
+      );
       upload.resolve({ agentId: AGENT });
       expect((await uploading).status).toBe('superseded');
       expect(await deleting).toMatchObject({ status: 'synced', intent: 'delete' });

@@ -394,8 +394,13 @@ export function createLocalRuntimeOrchestrator(
       extraEnv.HELMORA_AGENT_DESKTOP_STATE_ROOT = join(paths.dataDir, 'agent-desktop-state');
     }
     Object.assign(extraEnv, options.developmentCloudRuntimeEnv?.(env) ?? {});
-    // Test pages for collected links: `.test` host names and their authority only.
-    for (const name of ['HELMORA_WEB_CAPTURE_TEST_HOSTS', 'HELMORA_WEB_CAPTURE_TEST_CA']) {
+    // Test pages for collected links: `.test` host names and their authority only; and
+    // the walks' hold of relay reads.
+    for (const name of [
+      'HELMORA_WEB_CAPTURE_TEST_HOSTS',
+      'HELMORA_WEB_CAPTURE_TEST_CA',
+      'HELMORA_VAULT_RELAY_TEST_HOLD_FILE',
+    ]) {
       const value = env[name];
       if (typeof value === 'string' && value !== '') extraEnv[name] = value;
     }

@@ -36,6 +36,7 @@ import {
   type UploadRow,
   VaultRefusal,
 } from './document-store.ts';
+import type { RelayReadHold } from './relay-read-hold.ts';
 import type { RootStore, VaultAccount } from './root-store.ts';
 import { syncSummary } from './sync-summary.ts';
 
@@ -52,6 +53,8 @@ export interface DocumentRoutesOptions {
    * waits for it. Throws when the cloud cannot be asked.
    */
   readonly cleanupComplete?: (documentId: string, operationId: string) => Promise<boolean>;
+  /** The walks' hold of a relay read in flight; none outside them. */
+  readonly holdRelayRead?: RelayReadHold;
 }
 
 const V = '/v1/vault';
@@ -574,9 +577,10 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     scope.post(
       `${V}/relay/read`,
       pre,
-      route((request, reply, account) => {
+      route(async (request, reply, account) => {
         const body = RelayRead.safeParse(request.body);
         if (!body.success) return bad(reply, 'invalid relay read');
+        await options.holdRelayRead?.(reply.raw);
         const { docId, contentHash, forModel, chunkId } = body.data;
         const offset = body.data.offset ?? 0;
         const row = documents.require(account, docId);

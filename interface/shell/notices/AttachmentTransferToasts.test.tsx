@@ -38,6 +38,7 @@ const event = (n: number, kind: string) => ({
   conversationId: 'c1',
   fileName: `report-${n}.pdf`,
   foreground: true,
+  accountScopeKey: 't:u',
 });
 
 describe('the download toast in the window', () => {
@@ -59,6 +60,15 @@ describe('the download toast in the window', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: '关闭下载提示' }));
     expect(screen.queryByText('下载失败，点击查看')).toBeNull();
+  });
+
+  it.each([
+    ['another account', { accountScopeKey: 't:other' }],
+    ['no account at all', { accountScopeKey: undefined }],
+  ])('shows nothing of a notice for %s', async (_case, scope) => {
+    const toast = mount();
+    await toast.send({ ...event(1, 'downloaded'), ...scope });
+    expect(document.querySelector('.attachment-transfer-toast')).toBeNull();
   });
 
   it('ends its subscription when it goes away', () => {
