@@ -12,6 +12,7 @@ import { browserCandidates } from '../main/devices/agent-browser.ts';
 import type { ComputerAccess } from '../main/devices/computer-executors.ts';
 import { DeviceSessionRuntime } from '../main/devices/device-session-runtime.ts';
 import { installTestLocalPolicy } from '../main/devices/testing/local-policy.ts';
+import type { VaultRelayAccess } from '../main/devices/vault-relay.ts';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
 import { AccountStore } from '../runtime/account-store.ts';
@@ -31,6 +32,13 @@ const TOKEN = 'bench-relay-token';
 
 export interface BenchPeers {
   readonly dir: string;
+  /** The bound device, for its settings (the knowledge relay's switch). */
+  readonly device: DeviceSessionRuntime;
+  /** A relayed search or read, as the cloud sends it: no grant, a 3 s authorisation. */
+  relay(
+    capability: 'vault.search' | 'vault.read',
+    params: Record<string, unknown>,
+  ): Promise<DeviceInvokeOutcome>;
   invoke(
     capability: string,
     params: Record<string, unknown>,
@@ -39,7 +47,10 @@ export interface BenchPeers {
   close(): Promise<void>;
 }
 
-export async function benchPeers(access: (dir: string) => ComputerAccess): Promise<BenchPeers> {
+export async function benchPeers(
+  access: (dir: string) => ComputerAccess,
+  vaultRelay?: VaultRelayAccess,
+): Promise<BenchPeers> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-device-'));
   const db = new DatabaseSync(':memory:');
   migrateDatabase(db);
@@ -77,6 +88,7 @@ export async function benchPeers(access: (dir: string) => ComputerAccess): Promi
     clientVersion: '1.0.0',
     platform: process.platform,
     computerAccess: access(dir),
+    ...(vaultRelay === undefined ? {} : { vaultRelay }),
   });
   device.init();
   device.attach();
@@ -109,6 +121,18 @@ export async function benchPeers(access: (dir: string) => ComputerAccess): Promi
   const deviceId = device.getPublicState().boundDeviceId as string;
   return {
     dir,
+    device,
+    relay(capability, params) {
+      return invoker.relayVault({
+        account: ACCOUNT,
+        deviceId,
+        agentId: '',
+        runKey: 'relay',
+        capability,
+        params,
+        signal: new AbortController().signal,
+      });
+    },
     invoke(capability, params, resourceScope = '') {
       const asked = grants.request({
         ...ACCOUNT,

@@ -3,8 +3,9 @@
 // consent, searches the real local runtime's vault through the read client and answers
 // one signed result. `node bench/vault-relay.ts [--documents N] [--chunks N] [--queries N]`.
 // The vault is filled through the runtime's ingest route (5,000 documents of 20 chunks make
-// 100,000 chunks). Timed from the request frame to the signed result leaving the device;
-// the local cloud service's own gateway hop is not in it.
+// 100,000 chunks). Timed on the cloud side, as the local cloud service asks: from its
+// invoker's relay call, over a gateway on loopback to the bound device, to the signed
+// result verified; the service's HTTP and hosted-agent code around it is not in it.
 // Goal: p95 at most 300 ms and no search over the 3 s relay limit.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -12,12 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { DeviceSessionRuntime } from '../main/devices/device-session-runtime.ts';
-import { makeIdentity } from '../main/devices/testing/device-identity-fixtures.ts';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
-import type { DeviceRequestHandler, GatewayClientState } from '../main/gateway/gateway-types.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
 import { serveSignedInRuntime } from '../runtime/testing/serve-runtime.ts';
+import { benchPeers, percentile } from './device-peers.ts';
 
 const { values } = parseArgs({
   options: {
@@ -50,10 +49,6 @@ const WORDS = Array.from({ length: 3000 }, () =>
 );
 const word = () => WORDS[Math.min(WORDS.length - 1, Math.floor(WORDS.length ** random()) - 1)];
 const sentence = () => `${Array.from({ length: 12 }, word).join(' ')}.`;
-const percentile = (list: readonly number[], share: number) => {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] as number;
-};
 
 const folder = mkdtempSync(join(tmpdir(), 'helmora-bench-vault-relay-'));
 const runtime = await serveSignedInRuntime(folder);
@@ -99,37 +94,15 @@ try {
   );
   const fillSeconds = (performance.now() - filled) / 1000;
 
-  // The cloud device runtime over an in-process cloud connection.
-  const identity = makeIdentity();
-  let handler: DeviceRequestHandler | null = null;
-  const waiting = new Map<string, () => void>();
-  const client = {
-    getState: () =>
-      ({
-        status: 'ready',
-        boundDeviceId: identity.deviceId,
-        connectionGeneration: 1,
-        negotiated: null,
-      }) as unknown as GatewayClientState,
-    setDeviceBindingProvider: () => {},
-    setDeviceRequestHandler: (given: DeviceRequestHandler | null) => {
-      handler = given;
-    },
-    on: () => () => {},
-    callRpc: async <T>(method: string, params: Record<string, unknown> = {}): Promise<T> => {
-      if (method === 'device.result') {
-        if (params.status !== 'completed') throw new Error(`relay ${String(params.status)}`);
-        waiting.get(params.requestId as string)?.();
-      }
-      return {} as T;
-    },
-  };
-  const device = new DeviceSessionRuntime({
-    gatewayClient: client,
-    storePath: join(folder, 'cloud-device-identities'),
-    identityStore: { load: async () => identity, save: async () => {}, remove: async () => {} },
-    platform: 'linux',
-    vaultRelay: {
+  // The cloud side's invoker sends the relay over a real gateway on loopback to the bound
+  // device, which answers from the runtime's vault; the invoker verifies the signed result.
+  const peers = await benchPeers(
+    (dir) => ({
+      protectedRoot: () => join(dir, 'profile', '.device-policy'),
+      captureSources: null,
+      captureFolder: null,
+    }),
+    {
       captureOperation: () => ({
         scope: SCOPE,
         token: runtime.relayToken,
@@ -138,51 +111,28 @@ try {
       assertCurrent: () => {},
       readRoots: () => local.callRpc('desktop.vault.roots.list', {}),
     },
-  });
-  device.init();
-  device.attach();
-  await device.setSessionContext(SCOPE);
-  await device.setVaultRelayEnabled(true, SCOPE);
-
+  );
   const times: number[] = [];
-  for (let index = 0; index < QUERIES; index += 1) {
-    const id = `relay-${index}`;
-    const now = Date.now();
-    const started = performance.now();
-    const done = new Promise<void>((resolve) => waiting.set(id, resolve));
-    (handler as DeviceRequestHandler | null)?.(
-      {
-        type: 'req',
-        id,
-        method: 'device.invoke',
-        params: {
-          requestId: id,
-          deviceId: identity.deviceId,
-          tenantId: SCOPE.tenantId,
-          userId: SCOPE.userId,
-          capability: 'vault.search',
-          resourceScope: 'vault:search',
-          params: { query: `${word()} ${word()}`, forModel: true },
-          deadlineMs: now + 3_000,
-          timeoutMs: 3_000,
-          authorization: {
-            kind: 'vault_relay',
-            validity: 'persistent',
-            issuedAt: now,
-            expiresAt: now + 3_000,
-            resourceScope: 'vault:search',
-          },
-        },
-      },
-      SCOPE,
-    );
-    await done;
-    times.push(performance.now() - started);
+  try {
+    await peers.device.setVaultRelayEnabled(true, SCOPE);
+    for (let index = 0; index < QUERIES; index += 1) {
+      const started = performance.now();
+      const outcome = await peers.relay('vault.search', {
+        query: `${word()} ${word()}`,
+        forModel: true,
+      });
+      const took = performance.now() - started;
+      if (!outcome.ok || outcome.status !== 'completed') {
+        throw new Error(`the relay did not complete: ${JSON.stringify(outcome).slice(0, 300)}`);
+      }
+      times.push(took);
+    }
+  } finally {
+    await peers.close();
   }
-  device.detach();
   const lines = [
     `vault relay search: ${DOCUMENTS} documents, ${DOCUMENTS * CHUNKS_PER_DOCUMENT} chunks (filled in ${fillSeconds.toFixed(1)} s), ${QUERIES} searches`,
-    `p50 ${percentile(times, 0.5).toFixed(1)} ms  p95 ${percentile(times, 0.95).toFixed(1)} ms  p99 ${percentile(times, 0.99).toFixed(1)} ms  max ${Math.max(...times).toFixed(1)} ms  (goal p95 <= 300, max < 3000)`,
+    `p50 ${percentile(times, 50).toFixed(1)} ms  p95 ${percentile(times, 95).toFixed(1)} ms  p99 ${percentile(times, 99).toFixed(1)} ms  max ${Math.max(...times).toFixed(1)} ms  (goal p95 <= 300, max < 3000)`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
 } finally {

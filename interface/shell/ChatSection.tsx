@@ -1,6 +1,6 @@
 // The chat section: the open conversation of the account's store in the chat window, one
 // window per account generation, with the shell's wiring of its composer.
-import { lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef } from 'react';
 import { teamPromptAccountKey } from '../../shared/account-key.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { MemoChatWindow } from '../conversation/chat-window/ChatWindow.tsx';
@@ -22,9 +22,6 @@ import { MAIN_WINDOW_ATTACHMENT_ACTIONS } from './chat/use-chat-attachments.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
-import { AttachmentTransferToasts } from './notices/AttachmentTransferToasts.tsx';
-import { AvatarNoticeShown } from './notices/AvatarUploadToast.tsx';
-import { useTransferToastActions } from './notices/transfer-toast-actions.ts';
 import { pageStorage } from './page-storage.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -153,13 +150,6 @@ export function ChatSection({
     ],
   );
   const collected = knowledge.result;
-  const avatarNoticeShown = useContext(AvatarNoticeShown);
-  const transferActions = useTransferToastActions({
-    selectConversation: store?.selectConversation,
-    selectedConversationId: store?.selectedConversationId ?? null,
-    onSelectSection,
-    openAttachment: attachments.onOpenAttachment,
-  });
   const insertDocumentReference = wiring.requests.insertDocumentReference;
   // A reference for the open conversation goes to its composer, and the chat comes forward.
   const onInsertDocument = useCallback(
@@ -277,17 +267,6 @@ export function ChatSection({
         onRetryRunSync={onRetryRunSync}
         onCollectKnowledgeMessage={onCollectKnowledgeMessage}
       />
-      {model.accountScope !== null && (
-        <AttachmentTransferToasts
-          accountScopeKey={model.previewAccountScopeKey}
-          bridge={desktopBridge()?.attachments}
-          suppressed={
-            avatarNoticeShown ||
-            (collected?.ok === false && collected.accountKey === model.accountViewKey)
-          }
-          {...transferActions}
-        />
-      )}
       {collected?.ok === true && collected.accountKey === model.accountViewKey && (
         <TransientNotice message={collected.text} success />
       )}

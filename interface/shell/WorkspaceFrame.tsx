@@ -29,7 +29,11 @@ import {
 import { ChatSidebar } from './ChatSidebar.tsx';
 import { ChannelInstanceProvider } from './channels/ChannelBadges.tsx';
 import { GroupDialogs } from './chat/group-dialogs.tsx';
-import { KnowledgeErrorToast, KnowledgeResultProvider } from './chat/knowledge-result.tsx';
+import {
+  KnowledgeErrorToast,
+  KnowledgeResultProvider,
+  useKnowledgeResult,
+} from './chat/knowledge-result.tsx';
 import { ChatAccountContext } from './chat/use-chat-wiring.ts';
 import { desktopBridge } from './desktop-bridge.ts';
 import type { EntryModules } from './entry-modules.ts';
@@ -41,12 +45,10 @@ import { InboxStateProvider, useInboxUnreadTotal } from './inbox-context.tsx';
 import { agentDirectory, ownLocalAgentEntries } from './local-agents/agent-entries.ts';
 import { useLocalAgents } from './local-agents/use-local-agents.ts';
 import { NavigationRail, type NavigationRailProps, NavPopoverPresence } from './NavigationRail.tsx';
+import { AttachmentTransferToasts } from './notices/AttachmentTransferToasts.tsx';
 import { AutomationRunToast } from './notices/AutomationRunToast.tsx';
-import {
-  AvatarNoticeShown,
-  AvatarUploadToast,
-  useAvatarUploadNotice,
-} from './notices/AvatarUploadToast.tsx';
+import { AvatarUploadToast, useAvatarUploadNotice } from './notices/AvatarUploadToast.tsx';
+import { useTransferToastActions } from './notices/transfer-toast-actions.ts';
 import {
   type ConversationActionError,
   ConversationActionErrorBanner,
@@ -219,6 +221,35 @@ function WorkspaceRail(props: Omit<NavigationRailProps, 'unreadTotal' | 'inboxUn
   );
 }
 
+/** The download toast of the account; it waits while a picture or knowledge failure shows. */
+function WorkspaceTransferToasts({
+  model,
+  avatarShown,
+  onSelectSection,
+}: {
+  model: AccountModel;
+  avatarShown: boolean;
+  onSelectSection: WorkspaceSections['selectSection'];
+}) {
+  const store = useConversationStoreMembers();
+  const knowledge = useKnowledgeResult().result;
+  const actions = useTransferToastActions({
+    selectConversation: store?.selectConversation,
+    selectedConversationId: store?.selectedConversationId ?? null,
+    onSelectSection,
+  });
+  if (model.accountScope === null) return null;
+  const knowledgeFailed = knowledge?.ok === false && knowledge.accountKey === model.accountViewKey;
+  return (
+    <AttachmentTransferToasts
+      accountScopeKey={model.previewAccountScopeKey}
+      bridge={desktopBridge()?.attachments}
+      suppressed={avatarShown || knowledgeFailed}
+      {...actions}
+    />
+  );
+}
+
 export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const { model, auth, offline, directory, sections, entryModules, knowledgeShown, meetings } =
     props;
@@ -358,118 +389,121 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
           >
             <InboxStateProvider model={model}>
               <KnowledgeResultProvider>
-                <AvatarNoticeShown.Provider value={avatarNotice.notice !== null}>
-                  <div className="desktop-shell">
-                    <TitleBar navSurface />
-                    <UpdateAvailableNotice />
-                    {!model.workspaceReadOnly && (
-                      <AutomationRunToast
-                        key={`automation-toast:${model.accountViewKey}`}
-                        onOpen={() => sections.selectSection('automation')}
-                      />
-                    )}
-                    <FriendAddedToast notice={props.friendNotice} />
-                    <AvatarUploadToast notice={avatarNotice.notice} onClose={avatarNotice.close} />
-                    {avatarNotice.notice === null && (
-                      <KnowledgeErrorToast accountKey={model.accountViewKey} />
-                    )}
-                    <ConversationActionErrorBanner
-                      error={actionError}
-                      onDismiss={() => setActionError(null)}
+                <div className="desktop-shell">
+                  <TitleBar navSurface />
+                  <UpdateAvailableNotice />
+                  {!model.workspaceReadOnly && (
+                    <AutomationRunToast
+                      key={`automation-toast:${model.accountViewKey}`}
+                      onOpen={() => sections.selectSection('automation')}
                     />
-                    {model.offlineReadOnlyMode && (
-                      <OfflineReadOnlyBanner accountLabel={offlineLabel} />
-                    )}
-                    <CriticalApprovalBanner />
-                    <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
-                    <div className="app-container">
-                      <div className="meeting-status-host" />
-                      <WorkspaceRail
-                        entryModules={entryModules}
-                        onAvatarClick={() => setMenuOpen((open) => !open)}
-                        userMenuOpen={menuOpen}
-                        settingsEnabled={
-                          model.offlineReadOnlyMode ||
-                          (model.accountScope !== null && !model.workspaceReadOnly)
-                        }
-                        userInitial={Array.from(user.name)[0] ?? ''}
-                        userAvatar={user.avatar}
-                        userId={user.id}
-                        userName={user.name}
-                        activeSection={sections.activeSection}
+                  )}
+                  <FriendAddedToast notice={props.friendNotice} />
+                  <WorkspaceTransferToasts
+                    model={model}
+                    avatarShown={avatarNotice.notice !== null}
+                    onSelectSection={sections.selectSection}
+                  />
+                  <AvatarUploadToast notice={avatarNotice.notice} onClose={avatarNotice.close} />
+                  {avatarNotice.notice === null && (
+                    <KnowledgeErrorToast accountKey={model.accountViewKey} />
+                  )}
+                  <ConversationActionErrorBanner
+                    error={actionError}
+                    onDismiss={() => setActionError(null)}
+                  />
+                  {model.offlineReadOnlyMode && (
+                    <OfflineReadOnlyBanner accountLabel={offlineLabel} />
+                  )}
+                  <CriticalApprovalBanner />
+                  <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
+                  <div className="app-container">
+                    <div className="meeting-status-host" />
+                    <WorkspaceRail
+                      entryModules={entryModules}
+                      onAvatarClick={() => setMenuOpen((open) => !open)}
+                      userMenuOpen={menuOpen}
+                      settingsEnabled={
+                        model.offlineReadOnlyMode ||
+                        (model.accountScope !== null && !model.workspaceReadOnly)
+                      }
+                      userInitial={Array.from(user.name)[0] ?? ''}
+                      userAvatar={user.avatar}
+                      userId={user.id}
+                      userName={user.name}
+                      activeSection={sections.activeSection}
+                      onSelectSection={sections.selectSection}
+                      onChatDoubleClick={sections.chatDoubleClick}
+                      knowledgeEnabled={
+                        knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
+                      }
+                    />
+                    {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
+                    <NavPopoverPresence open={menuOpen}>
+                      <Suspense fallback={null}>
+                        <UserMenu
+                          key={`user-menu:${model.accountViewKey}`}
+                          user={user}
+                          email={
+                            signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
+                          }
+                          tenantName={
+                            signedIn
+                              ? tenant?.tenantName || tenant?.tenantSlug || ''
+                              : (offline?.account?.tenantName ?? '')
+                          }
+                          onClose={() => setMenuOpen(false)}
+                          profileApi={profileApi}
+                          profileDisabled={profileApi === undefined}
+                          onLocalProfileChange={localProfile.change}
+                          {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                        />
+                      </Suspense>
+                    </NavPopoverPresence>
+                    <ChatAccountContext.Provider value={chatAccount}>
+                      <GroupDialogs
+                        model={model}
+                        friends={props.friendStore}
+                        devices={devices}
+                        agents={directoryAgents}
+                        ownAgents={ownAgents}
                         onSelectSection={sections.selectSection}
-                        onChatDoubleClick={sections.chatDoubleClick}
-                        knowledgeEnabled={
-                          knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
-                        }
-                      />
-                      {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
-                      <NavPopoverPresence open={menuOpen}>
-                        <Suspense fallback={null}>
-                          <UserMenu
-                            key={`user-menu:${model.accountViewKey}`}
-                            user={user}
-                            email={
-                              signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
-                            }
-                            tenantName={
-                              signedIn
-                                ? tenant?.tenantName || tenant?.tenantSlug || ''
-                                : (offline?.account?.tenantName ?? '')
-                            }
-                            onClose={() => setMenuOpen(false)}
-                            profileApi={profileApi}
-                            profileDisabled={profileApi === undefined}
-                            onLocalProfileChange={localProfile.change}
-                            {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
-                          />
-                        </Suspense>
-                      </NavPopoverPresence>
-                      <ChatAccountContext.Provider value={chatAccount}>
-                        <GroupDialogs
+                        onActionError={setActionError}
+                      >
+                        <WorkspacePages
+                          section={sections.activeSection}
                           model={model}
-                          friends={props.friendStore}
-                          devices={devices}
-                          agents={directoryAgents}
-                          ownAgents={ownAgents}
+                          meetings={meetings}
+                          knowledgeShown={knowledgeShown}
+                          agents={agents.agents}
+                          localAgents={localAgents}
                           onSelectSection={sections.selectSection}
-                          onActionError={setActionError}
-                        >
-                          <WorkspacePages
-                            section={sections.activeSection}
-                            model={model}
-                            meetings={meetings}
-                            knowledgeShown={knowledgeShown}
-                            agents={agents.agents}
-                            localAgents={localAgents}
-                            onSelectSection={sections.selectSection}
-                            executionDevices={devices}
-                            knowledgeDevices={knowledgeDevices}
-                            knowledgeReference={sections.knowledgeReference}
-                            onCloseKnowledgeReference={sections.closeKnowledgeReference}
-                            onOpenKnowledgeReference={sections.openKnowledgeReference}
-                            chatList={
-                              <ResizableChatPanel visible={chatVisible}>
-                                <ChatSidebar
-                                  model={model}
-                                  agents={agents}
-                                  localAgents={localAgents}
-                                  devices={devices}
-                                  activeSection={sections.activeSection}
-                                  nextUnreadRequest={sections.nextUnreadRequest}
-                                  onSelectSection={sections.selectSection}
-                                  syncStatus={syncStatus}
-                                  onRetrySync={retry}
-                                />
-                              </ResizableChatPanel>
-                            }
-                          />
-                        </GroupDialogs>
-                      </ChatAccountContext.Provider>
-                      <ModalApproval />
-                    </div>
+                          executionDevices={devices}
+                          knowledgeDevices={knowledgeDevices}
+                          knowledgeReference={sections.knowledgeReference}
+                          onCloseKnowledgeReference={sections.closeKnowledgeReference}
+                          onOpenKnowledgeReference={sections.openKnowledgeReference}
+                          chatList={
+                            <ResizableChatPanel visible={chatVisible}>
+                              <ChatSidebar
+                                model={model}
+                                agents={agents}
+                                localAgents={localAgents}
+                                devices={devices}
+                                activeSection={sections.activeSection}
+                                nextUnreadRequest={sections.nextUnreadRequest}
+                                onSelectSection={sections.selectSection}
+                                syncStatus={syncStatus}
+                                onRetrySync={retry}
+                              />
+                            </ResizableChatPanel>
+                          }
+                        />
+                      </GroupDialogs>
+                    </ChatAccountContext.Provider>
+                    <ModalApproval />
                   </div>
-                </AvatarNoticeShown.Provider>
+                </div>
               </KnowledgeResultProvider>
             </InboxStateProvider>
           </WorkspaceApprovals>

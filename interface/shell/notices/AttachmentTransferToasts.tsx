@@ -1,7 +1,6 @@
 // The one toast that sums up recent attachment downloads of the signed-in account: its text
 // jumps to the message of the last file, its button opens that file.
 import { useEffect, useReducer, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { LineIcon } from '../../conversation/messages/LineIcon.tsx';
 import { useI18n } from '../../i18n/index.ts';
 import { isRecord } from '../desktop-bridge.ts';
@@ -66,8 +65,7 @@ export function AttachmentTransferToasts({
   const last = notice.items.at(-1);
   if (last === undefined) return null;
   const open = onOpenAttachment;
-  // Kept above every section, so a download that ends while another page shows is seen.
-  return createPortal(
+  return (
     <div className="workspace-toasts">
       <Toast
         icon={
@@ -86,7 +84,6 @@ export function AttachmentTransferToasts({
         onMouseEnter={() => model.enter()}
         onMouseLeave={() => model.leave()}
       />
-    </div>,
-    document.body,
+    </div>
   );
 }

@@ -1,13 +1,10 @@
 // Tells the person that an agent's new picture did not reach the cloud; the picture before
 // it is already shown again. A newer failure replaces the notice and starts its time anew.
-import { createContext, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { Toast } from './Toast.tsx';
 
 export const AVATAR_TOAST_MS = 5_000;
-
-/** Whether the avatar notice shows, so the transfer toasts below it wait. */
-export const AvatarNoticeShown = createContext(false);
 
 export interface AvatarUploadNotice {
   readonly id: number;

@@ -14,12 +14,6 @@ export interface TransferToastActionInputs {
   readonly selectConversation: ((id: string) => void) | undefined;
   readonly selectedConversationId: string | null;
   readonly onSelectSection: ((section: Section) => void) | undefined;
-  readonly openAttachment: (
-    attachmentId: string,
-    sourceKind?: string,
-    versionId?: string,
-    messageId?: string,
-  ) => unknown;
   readonly alert?: (text: string) => void;
   readonly findRow?: (messageId: string) => Element | null;
 }
@@ -34,20 +28,33 @@ export function useTransferToastActions(input: TransferToastActionInputs) {
   const latest = useRef(input);
   latest.current = input;
   return useMemo(() => {
-    const locateFile = async (item: TransferToastItem) => {
-      const locate = desktopBridge()?.attachments?.locate;
-      const request = {
-        attachmentId: item.attachmentId,
-        versionId: item.versionId,
-        messageId: item.messageId,
-      };
+    // Shows the file in its folder, or opens the downloaded copy; a refusal is told.
+    const fileCall = async (
+      call: 'locate' | 'open',
+      item: TransferToastItem,
+      failedKey: 'attachment.error.locate' | 'attachment.error.open',
+    ) => {
+      const run = desktopBridge()?.attachments?.[call];
+      const request =
+        call === 'open'
+          ? {
+              attachmentId: item.attachmentId,
+              ...(item.versionId ? { versionId: item.versionId } : {}),
+              ...(item.messageId ? { messageId: item.messageId } : {}),
+              sourceKind: 'remote_download',
+            }
+          : {
+              attachmentId: item.attachmentId,
+              versionId: item.versionId,
+              messageId: item.messageId,
+            };
       const ok =
-        typeof locate === 'function' &&
-        (await attempt(() => locate(request)).then(
+        typeof run === 'function' &&
+        (await attempt(() => run(request)).then(
           (answer) => answer?.ok === true,
           () => false,
         ));
-      if (!ok) (latest.current.alert ?? globalThis.alert)?.(t('attachment.error.locate'));
+      if (!ok) (latest.current.alert ?? globalThis.alert)?.(t(failedKey));
     };
     return {
       onLocateMessage: (item: TransferToastItem) => {
@@ -66,18 +73,13 @@ export function useTransferToastActions(input: TransferToastActionInputs) {
           } else if (switched && Date.now() - started < ROW_WAIT_MS) {
             setTimeout(look, ROW_POLL_MS);
           } else {
-            void locateFile(item);
+            void fileCall('locate', item, 'attachment.error.locate');
           }
         };
         requestAnimationFrame(look);
       },
       onOpenAttachment: (item: TransferToastItem) =>
-        void latest.current.openAttachment(
-          item.attachmentId,
-          'remote_download',
-          item.versionId,
-          item.messageId,
-        ),
+        void fileCall('open', item, 'attachment.error.open'),
     };
   }, [t]);
 }

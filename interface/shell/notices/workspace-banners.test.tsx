@@ -1,8 +1,14 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PersonalApproval } from '../../conversation/composer/approvals/personal-approval.ts';
 import type { DevicesAndApprovals } from '../approvals/devices-and-approvals.ts';
-import { CriticalApprovalBanner, WorkspaceApprovals } from '../approvals/WorkspaceApprovals.tsx';
+import {
+  CriticalApprovalBanner,
+  ModalApproval,
+  useComposerApproval,
+  WorkspaceApprovals,
+} from '../approvals/WorkspaceApprovals.tsx';
 import {
   KNOWLEDGE_FAILED_MS,
   KnowledgeErrorToast,
@@ -11,12 +17,47 @@ import {
 } from '../chat/knowledge-result.tsx';
 import { renderInWindow } from '../testing/render.tsx';
 
+// The conversation open in the chat section.
+vi.mock('../../conversation/store/use-conversation-store.tsx', () => ({
+  useConversationStoreMembers: () => ({ selectedConversationId: 'c-open' }),
+}));
+
 const critical = (id: string): PersonalApproval => ({
   id,
   status: 'pending',
   executionContext: { conversationId: `c-${id}` },
   approvalContext: { riskLevel: 'critical' },
 });
+const ordinary = (id: string): PersonalApproval => ({
+  id,
+  status: 'pending',
+  executionContext: { conversationId: 'c-open' },
+  approvalContext: { riskLevel: 'medium' },
+});
+
+function ComposerSide() {
+  const { composerApproval, composerSuspended } = useComposerApproval();
+  return (
+    <div data-testid="composer" data-suspended={String(composerSuspended)}>
+      {composerApproval}
+    </div>
+  );
+}
+
+function withApprovals(pending: readonly PersonalApproval[], offline: boolean, ui: ReactNode) {
+  const approvals = { pendingApprovals: pending, myDevices: [], deviceState: null };
+  return renderInWindow(
+    <WorkspaceApprovals
+      approvals={approvals as unknown as DevicesAndApprovals}
+      agents={[]}
+      executionDevices={[]}
+      chatShown
+      offline={offline}
+    >
+      {ui}
+    </WorkspaceApprovals>,
+  );
+}
 
 let failures = 0;
 function Fail() {
@@ -55,20 +96,43 @@ describe('the banners under the title bar', () => {
     ],
     ['none while offline', ['g1', 'g2'], true, null],
   ])('the critical approval banner shows %s', (_case, ids, offline, text) => {
-    const approvals = { pendingApprovals: ids.map(critical), myDevices: [], deviceState: null };
-    renderInWindow(
-      <WorkspaceApprovals
-        approvals={approvals as unknown as DevicesAndApprovals}
-        agents={[]}
-        executionDevices={[]}
-        chatShown
-        offline={offline}
-      >
-        <CriticalApprovalBanner />
-      </WorkspaceApprovals>,
-    );
+    withApprovals(ids.map(critical), offline, <CriticalApprovalBanner />);
     const banner = document.querySelector('.critical-approval-banner');
     expect(banner?.textContent?.replace(/^!/, '') ?? null).toBe(text);
+  });
+
+  it.each([
+    [
+      'a critical and an ordinary grant: only the modal',
+      [critical('g1'), ordinary('g2')],
+      false,
+      ['modal'],
+      true,
+    ],
+    [
+      'an ordinary grant of the open conversation: in its composer',
+      [ordinary('g2')],
+      false,
+      ['composer'],
+      false,
+    ],
+    ['offline: no dialog at all', [critical('g1'), ordinary('g2')], true, [], false],
+  ])('the grant dialogs with %s', async (_case, pending, offline, shown, suspended) => {
+    withApprovals(
+      pending,
+      offline,
+      <>
+        <ComposerSide />
+        <ModalApproval />
+      </>,
+    );
+    const drawn = () =>
+      Array.from(document.querySelectorAll('[role="dialog"]'), (dialog) =>
+        dialog.closest('[data-testid="composer"]') === null ? 'modal' : 'composer',
+      );
+    if (shown.length > 0) await screen.findByRole('dialog');
+    await waitFor(() => expect(drawn()).toEqual(shown));
+    expect(screen.getByTestId('composer').dataset.suspended).toBe(String(suspended));
   });
 
   it('keeps a knowledge failure that replaced another for its own full time', () => {
