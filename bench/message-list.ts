@@ -6,10 +6,10 @@
 // scrolling through them: a steady wheel upwards, then jumps as a dragged scrollbar makes.
 // Each frame's figure is its own work (the scroll's handling, the rows drawn and their
 // layout) and the interval between frames; the goals stand in the reference column.
-// The timer covers the list's open only: for every size, the conversation is made first
-// (parsed from JSON text, as the bridge hands a history to the page), then the page draws
-// a frame and goes idle. No collection is forced: a forced one shrinks the young
-// generation, and the open then pays for collections a running window would not make.
+// The timer covers the list's open only: for every size, the conversation is made first,
+// then the page draws a frame and goes idle. No collection is forced: a forced one shrinks
+// the young generation, and the open then pays for collections a running window would not
+// make.
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../platform/browser.ts';

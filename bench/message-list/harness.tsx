@@ -149,9 +149,7 @@ function figures(works: number[], longestInterval: number) {
 
 const api: HarnessApi = {
   load(conversationId: string, count: number, options?: HarnessOptions) {
-    // A history reaches the page as the bridge's JSON text, parsed: flat strings.
-    const made = JSON.stringify(harnessConversation(conversationId, count, options));
-    conversations.set(conversationId, JSON.parse(made) as RendererMessage[]);
+    conversations.set(conversationId, harnessConversation(conversationId, count, options));
   },
   async settle() {
     await frame();
