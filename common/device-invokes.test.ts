@@ -200,6 +200,70 @@ describe('an invoke sent to the device', () => {
   });
 });
 
+describe('an attachment read sent to the device', () => {
+  const file = {
+    account: ACCOUNT,
+    deviceId: 'd1',
+    agentId: 'a1',
+    runKey: 'run-1',
+    conversationId: 'c/with/slashes',
+    messageId: 'm1',
+    attachmentId: 'att-1',
+    versionId: 'v1',
+    expectedContentHash: 'ab'.repeat(32),
+    expectedSizeBytes: 9,
+    expectedMediaType: 'text/plain',
+    offsetBytes: 0,
+    maxBytes: 65_536,
+  };
+  it.each([
+    ['this computer’s registry', { locatorToken: 'tok' }],
+    ['the cloud copy', { downloadRef: '/v1/attachments/att-1/versions/v1/content' }],
+  ])('names only %s, under the message commit', (_case, storage) => {
+    const sent: Record<string, unknown>[] = [];
+    const server = {
+      requestDevice: (_t: unknown, _d: string, _id: string, _m: string, params: never) => {
+        sent.push(params);
+        return ['c1'];
+      },
+    } as unknown as GatewayServer;
+    const invoker = new DeviceInvoker({
+      server: () => server,
+      grant: () => null,
+      device: () => DEVICE,
+      deviceFor: () => 'd1',
+      log: () => {},
+    });
+    void invoker.readAttachment({ ...file, ...storage, signal: new AbortController().signal });
+    const scope = 'attachment:c/with/slashes/att-1/v1';
+    expect(sent).toEqual([
+      expect.objectContaining({
+        capability: 'attachment.read',
+        resourceScope: scope,
+        params: {
+          attachmentId: 'att-1',
+          versionId: 'v1',
+          ...storage,
+          expectedContentHash: file.expectedContentHash,
+          expectedSizeBytes: 9,
+          expectedMediaType: 'text/plain',
+          relativePath: '',
+          maxBytes: 65_536,
+          offsetBytes: 0,
+        },
+        authorization: {
+          kind: 'attachment_commit',
+          validity: 'once',
+          messageId: 'm1',
+          resourceScope: scope,
+          issuedAt: NOW,
+          expiresAt: NOW + 30_000 + 5_000,
+        },
+      }),
+    ]);
+  });
+});
+
 describe('the local policy check before an invoke', () => {
   it.each([
     {

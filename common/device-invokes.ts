@@ -89,8 +89,8 @@ interface InvokeListener {
   onProgress?(progress: { stage: string; percent?: number; message?: string }): void;
 }
 
-/** A read of one page of an attachment file; at most 64 KiB of it. */
-export interface AttachmentReadRequest {
+/** Which attachment file of which message is read, and where the device finds it. */
+export type AttachmentFileRequest = {
   readonly account: InvokeAccount;
   readonly deviceId: string;
   readonly agentId: string;
@@ -99,15 +99,23 @@ export interface AttachmentReadRequest {
   readonly messageId: string;
   readonly attachmentId: string;
   readonly versionId: string;
-  readonly locatorToken: string;
   readonly expectedContentHash: string;
   readonly expectedSizeBytes: number;
   readonly expectedMediaType: string;
-  readonly offsetBytes: number;
-  readonly maxBytes: number;
   readonly timeoutMs?: number;
   readonly signal: AbortSignal;
-}
+} & (
+  | /** A file of the device's own attachment registry. */ { readonly locatorToken: string }
+  | /** The cloud copy; the device reads its own copy first when it has one. */ {
+      readonly downloadRef: string;
+    }
+);
+
+/** A read of one page of an attachment file; at most 64 KiB of it. */
+export type AttachmentReadRequest = AttachmentFileRequest & {
+  readonly offsetBytes: number;
+  readonly maxBytes: number;
+};
 
 /** A relayed knowledge search or read of the owner's computer. */
 export interface VaultRelayRequest {
@@ -362,7 +370,9 @@ export class DeviceInvoker {
       params: {
         attachmentId: request.attachmentId,
         versionId: request.versionId,
-        locatorToken: request.locatorToken,
+        ...('downloadRef' in request
+          ? { downloadRef: request.downloadRef }
+          : { locatorToken: request.locatorToken }),
         expectedContentHash: request.expectedContentHash,
         expectedSizeBytes: request.expectedSizeBytes,
         expectedMediaType: request.expectedMediaType,

@@ -72,6 +72,13 @@ describe('the runtime HTTP server', () => {
         app.get('/v1/broken', async () => {
           throw new Error('inner detail');
         });
+        // Fastify's compilers load on first use: a route's schema still holds.
+        const counted = { type: 'object', properties: { count: { type: 'integer' } } };
+        app.post(
+          '/v1/counted',
+          { schema: { body: { ...counted, required: ['count'] }, response: { 200: counted } } },
+          async (request) => request.body,
+        );
       },
     });
     return http;
@@ -103,6 +110,13 @@ describe('the runtime HTTP server', () => {
       'PAYLOAD_TOO_LARGE',
     ],
     ['a route that fails', { path: '/v1/broken' }, {}, 500, 'INTERNAL'],
+    [
+      "a body its route's schema refuses",
+      { method: 'POST', path: '/v1/counted', body: '{"count":"many"}' },
+      json,
+      400,
+      'INVALID_REQUEST',
+    ],
   ])(
     'answers %s in the typed error form, echoing nothing',
     async (_case, call, headers, status, code) => {
@@ -129,6 +143,16 @@ describe('the runtime HTTP server', () => {
     expect(await get(port, { host, [HEALTH_CHALLENGE_HEADER]: 'short' })).toMatchObject({
       status: 400,
     });
+  });
+
+  it("answers a route with a schema in the schema's shape", async () => {
+    const { port } = await start();
+    const answer = await get(
+      port,
+      { host: `127.0.0.1:${port}`, ...json },
+      { method: 'POST', path: '/v1/counted', body: '{"count":2,"extra":"dropped"}' },
+    );
+    expect(answer).toEqual({ status: 200, body: { count: 2 } });
   });
 
   it('refuses requests that name another host', async () => {

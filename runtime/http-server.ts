@@ -3,8 +3,9 @@
 // Requests must name this very address as their host, so a web page that rebinds a
 // domain name to the loopback address reaches nothing.
 import { createHmac } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { frameworkFailure, ROUTE_NOT_FOUND, WRONG_HOST } from '../common/http-failure.ts';
 import {
   HEALTH_CHALLENGE_HEADER,
@@ -17,6 +18,37 @@ import { LOOPBACK_HOST } from './environment.ts';
 import type { RuntimeGateway } from './gateway.ts';
 
 const BODY_LIMIT = 1024 * 1024;
+
+type CompilersFactory = NonNullable<
+  NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']
+>;
+
+/**
+ * Fastify's own schema compilers, loaded when a route first declares a schema rather than
+ * with the server: the runtime's routes check their bodies themselves, and loading the
+ * compilers' libraries would stand in every start.
+ */
+function compilersOnFirstUse(): Required<CompilersFactory> {
+  const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+  let validator: CompilersFactory['buildValidator'];
+  let serializer: CompilersFactory['buildSerializer'];
+  return {
+    buildValidator: (schemas, options) => {
+      validator ??= (
+        fromFastify('@fastify/ajv-compiler') as () => Required<CompilersFactory>['buildValidator']
+      )();
+      return validator(schemas, options);
+    },
+    buildSerializer: (schemas, options) => {
+      serializer ??= (
+        fromFastify(
+          '@fastify/fast-json-stringify-compiler',
+        ) as () => Required<CompilersFactory>['buildSerializer']
+      )();
+      return serializer(schemas, options);
+    },
+  };
+}
 
 export interface RuntimeHttpOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -40,7 +72,12 @@ export function healthProof(serviceToken: string, port: number, challenge: strin
 }
 
 export async function startRuntimeHttp(options: RuntimeHttpOptions): Promise<RuntimeHttp> {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    schemaController: { compilersFactory: compilersOnFirstUse() },
+  });
   const boundPort = () => (app.server.address() as AddressInfo | null)?.port ?? options.port;
   const hostAllowed = (host: string | undefined) => host === `${LOOPBACK_HOST}:${boundPort()}`;
 

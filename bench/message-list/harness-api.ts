@@ -20,6 +20,10 @@ export interface ListMetrics {
 }
 
 export interface HarnessApi {
+  /** Makes a conversation of `count` messages, as the bridge hands them, without showing it. */
+  load(conversationId: string, count: number, options?: { readonly imageEvery?: number }): void;
+  /** Resolves once the page has drawn a frame and then been idle. */
+  settle(): Promise<void>;
   open(
     conversationId: string,
     count?: number,

@@ -148,10 +148,18 @@ function figures(works: number[], longestInterval: number) {
 }
 
 const api: HarnessApi = {
-  /** Opens a conversation of `count` messages; answers the ms to the first painted frame. */
+  load(conversationId: string, count: number, options?: HarnessOptions) {
+    // A history reaches the page as the bridge's JSON text, parsed: flat strings.
+    const made = JSON.stringify(harnessConversation(conversationId, count, options));
+    conversations.set(conversationId, JSON.parse(made) as RendererMessage[]);
+  },
+  async settle() {
+    await frame();
+    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2_000 }));
+  },
+  /** Opens a conversation, made first when `count` is given; answers the ms to its first paint. */
   async open(conversationId: string, count?: number, options?: HarnessOptions): Promise<number> {
-    if (count !== undefined)
-      conversations.set(conversationId, harnessConversation(conversationId, count, options));
+    if (count !== undefined) api.load(conversationId, count, options);
     const started = performance.now();
     current = conversationId;
     present(conversationId);

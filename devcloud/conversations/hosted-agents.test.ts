@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { InvokeGrant } from '../../common/device-invokes.ts';
+import type { AttachmentReadRequest, InvokeGrant } from '../../common/device-invokes.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { openDevCloudStore } from '../store.ts';
@@ -71,7 +72,10 @@ function setup(devices?: HostedDeviceCalls) {
   const approvals = createExecutionApprovals({ store, authority });
   hosted.current = createHostedAgents({ store, authority, approvals, ...(devices && { devices }) });
   const agentId = hosted.current.add(ADA, GROUP, 'Cloud helper');
-  const say = (content: string) =>
+  const say = (
+    content: string,
+    attachments?: { attachmentId: string; versionId: string; orderIndex: number }[],
+  ) =>
     authority.publish(
       BOB,
       GROUP,
@@ -80,6 +84,7 @@ function setup(devices?: HostedDeviceCalls) {
         authorId: 'u2',
         content,
         createdAt: new Date().toISOString(),
+        ...(attachments && { attachments }),
       }),
     );
   const agentReplies = () =>
@@ -87,7 +92,84 @@ function setup(devices?: HostedDeviceCalls) {
       .messages(ADA, GROUP, { limit: 50 })
       .messages.filter((m) => m.authorType === 'agent')
       .map((m) => m.content);
-  return { approvals, agentId, say, agentReplies };
+  return { store, approvals, agentId, say, agentReplies };
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** A file Bob uploaded to the cloud, ready to be put at a slot of his message. */
+function uploaded(store: ReturnType<typeof openDevCloudStore>, name: string, bytes: Buffer) {
+  const [sessionId, attachmentId, versionId] = [uuidV7(), uuidV7(), uuidV7()];
+  store.db
+    .prepare(
+      `INSERT INTO upload_sessions (session_id, tenant_id, user_id, operation_id, transfer_operation_id,
+         attachment_id, version_id, conversation_id, display_name, media_type, size_bytes,
+         content_hash, part_size, state, request_digest, created_at)
+       VALUES (?, 't1', 'u2', ?, ?, ?, ?, ?, ?, 'text/plain', ?, ?, ?, 'ready', '', 0)`,
+    )
+    .run(
+      sessionId,
+      uuidV7(),
+      uuidV7(),
+      attachmentId,
+      versionId,
+      GROUP,
+      name,
+      bytes.length,
+      sha256(bytes),
+      bytes.length,
+    );
+  store.db
+    .prepare(
+      `INSERT INTO attachment_versions (attachment_id, version_id, tenant_id, user_id, session_id,
+         content_hash, size_bytes, completed_at) VALUES (?, ?, 't1', 'u2', ?, ?, ?, 0)`,
+    )
+    .run(attachmentId, versionId, sessionId, sha256(bytes), bytes.length);
+  return { attachmentId, versionId };
+}
+
+/**
+ * Bob's cloud device answering `attachment.read` pages from the files it holds; `spoil`
+ * changes a page on its way back.
+ */
+function attachmentDevice(
+  files: Map<string, Buffer>,
+  spoil: (page: Record<string, unknown>) => Record<string, unknown> = (page) => page,
+) {
+  const reads: AttachmentReadRequest[] = [];
+  const devices: HostedDeviceCalls = {
+    grants: new Map(),
+    invoker: {
+      deviceFor: (account, capability) =>
+        account.userId === 'u2' && capability === 'attachment.read' ? 'bob-cloud' : null,
+      invoke: async () => ({ ok: false, code: 'unused', message: 'unused' }),
+      readAttachment: async (request) => {
+        reads.push(request);
+        const bytes = files.get(request.attachmentId) as Buffer;
+        const end = Math.min(bytes.length, request.offsetBytes + request.maxBytes);
+        const page = {
+          attachmentId: request.attachmentId,
+          versionId: request.versionId,
+          mediaType: 'text/plain',
+          sizeBytes: bytes.length,
+          contentHash: sha256(bytes),
+          encoding: 'base64',
+          data: bytes.subarray(request.offsetBytes, end).toString('base64'),
+          truncated: false,
+          hasMore: end < bytes.length,
+          ...(end < bytes.length && { nextOffset: end }),
+        };
+        return {
+          ok: true,
+          requestId: 'r1',
+          status: 'completed',
+          result: spoil(page),
+          cancelled: false,
+        };
+      },
+    },
+  };
+  return { devices, reads };
 }
 
 describe('a cloud-hosted agent of a group', () => {
@@ -253,5 +335,94 @@ describe('a cloud-hosted agent of a group', () => {
     w.say(`[device] {"name":"${name}","arguments":{}}`);
     expect(w.approvals.list(ADA, GROUP).approvals).toEqual([]);
     expect(w.agentReplies()).toEqual([`The [device] line asks for no function call: ${why}.`]);
+  });
+
+  describe('reads the files of a member’s [attachments] message from that member’s computer', () => {
+    const big = Buffer.alloc(70_000, 'x');
+    const small = Buffer.from('plan: ship it\n');
+    it.each([
+      [
+        'each file page by page, named with its size and SHA-256',
+        (page: Record<string, unknown>) => page,
+        `I received 2 files: big.txt (70000 bytes, SHA-256 ${sha256(big)}); plan.txt (14 bytes, SHA-256 ${sha256(small)}). Each page's signed result was verified.`,
+      ],
+      [
+        'and stops at a page of another file',
+        (page: Record<string, unknown>) => ({ ...page, versionId: uuidV7() }),
+        'I could not read big.txt: the page is not of the attached file (ATTACHMENT_READ_MISMATCH).',
+      ],
+      [
+        'and stops at bytes that are not the file',
+        (page: Record<string, unknown>) => ({
+          ...page,
+          data: Buffer.alloc(Buffer.from(String(page.data), 'base64').length, 'y').toString(
+            'base64',
+          ),
+        }),
+        'I could not read big.txt: the file read back is not the one attached (ATTACHMENT_READ_MISMATCH).',
+      ],
+    ])('%s', async (_case, spoil, text) => {
+      const files = new Map<string, Buffer>();
+      const device = attachmentDevice(files, spoil);
+      const w = setup(device.devices);
+      const first = uploaded(w.store, 'big.txt', big);
+      const second = uploaded(w.store, 'plan.txt', small);
+      files.set(first.attachmentId, big).set(second.attachmentId, small);
+      const sent = w.say('What is in them? [attachments]', [
+        { ...first, orderIndex: 0 },
+        { ...second, orderIndex: 1 },
+      ]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.agentReplies()).toEqual([text]);
+      const [read] = device.reads;
+      // Bob's own computer, for his message, by the cloud copy's reference.
+      expect(read).toMatchObject({
+        account: BOB,
+        deviceId: 'bob-cloud',
+        agentId: w.agentId,
+        conversationId: GROUP,
+        messageId: sent.id,
+        ...first,
+        downloadRef: `/v1/attachments/${first.attachmentId}/versions/${first.versionId}/content`,
+        expectedContentHash: sha256(big),
+        expectedSizeBytes: 70_000,
+        expectedMediaType: 'text/plain',
+      });
+      expect(read).not.toHaveProperty('locatorToken');
+    });
+
+    it('pages the read at the offsets the device names', async () => {
+      const files = new Map<string, Buffer>();
+      const device = attachmentDevice(files);
+      const w = setup(device.devices);
+      const file = uploaded(w.store, 'big.txt', big);
+      files.set(file.attachmentId, big);
+      w.say('[attachments]', [{ ...file, orderIndex: 0 }]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(device.reads.map((r) => [r.offsetBytes, r.maxBytes])).toEqual([
+        [0, 65_536],
+        [65_536, 65_536],
+      ]);
+    });
+
+    it.each([
+      ['no file came', false, true, 'I received no files with your message.'],
+      [
+        'no computer of the sender reads files',
+        true,
+        false,
+        'I could not read your files: no computer of yours can read them now.',
+      ],
+    ])('says so when %s', async (_case, withFile, withDevice, text) => {
+      const files = new Map<string, Buffer>();
+      const device = attachmentDevice(files);
+      const w = setup(withDevice ? device.devices : undefined);
+      const file = uploaded(w.store, 'plan.txt', small);
+      files.set(file.attachmentId, small);
+      w.say('[attachments]', withFile ? [{ ...file, orderIndex: 0 }] : undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(w.agentReplies()).toEqual([text]);
+      expect(device.reads).toEqual([]);
+    });
   });
 });

@@ -4,6 +4,7 @@
 // request is denied, cancelled or expires. A `[device]` call runs on the computer of the
 // member who approved it: the service sends it to that member's device under a grant of
 // its own and uses the device's answer only once its signature checks out.
+import { AttachmentReadError, readAttachmentPages } from '../../common/attachment-page-reads.ts';
 import {
   type DeviceFunction,
   deviceFunction,
@@ -14,16 +15,18 @@ import type { DeviceInvoker, InvokeGrant } from '../../common/device-invokes.ts'
 import type { PublishMessage } from '../../shared/cloud-conversations.ts';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
-import { deviceCallOf } from '../model-service/scripted-model.ts';
+import { deviceCallOf, receivedFilesAnswer } from '../model-service/scripted-model.ts';
 import type { DevCloudStore } from '../store.ts';
 import type { ConversationAuthority } from './authority.ts';
 import type { ExecutionApprovals } from './execution-approvals.ts';
+import { messageAttachmentDescriptors } from './records.ts';
 
 /** How long a hosted run waits for its approval. */
 export const HOSTED_APPROVAL_WAIT_MS = 10 * 60_000;
 const POLL_MS = 250;
 const APPROVAL_MARKER = '[approval]';
 const DEVICE_MARKER = '[device]';
+const ATTACHMENTS_MARKER = '[attachments]';
 const SHELL = 'shell';
 const TOOL = 'cloud.exec';
 const COMMAND = 'ls';
@@ -46,7 +49,7 @@ interface HostedAgentRow {
 /** What a hosted run needs to run a call on a member's computer. */
 export interface HostedDeviceCalls {
   readonly invoker: Pick<DeviceInvoker, 'invoke' | 'deviceFor'> &
-    Partial<Pick<DeviceInvoker, 'relayVault'>>;
+    Partial<Pick<DeviceInvoker, 'relayVault' | 'readAttachment'>>;
   /** The grants the invoker reads back for the device; one lives while its call runs. */
   readonly grants: Map<string, InvokeGrant>;
 }
@@ -299,6 +302,54 @@ export function createHostedAgents(options: {
     return `Your computer’s document ${String(result.documentId)} reads: “${String(result.text ?? '').slice(0, 400)}”. Its signed result was verified.`;
   }
 
+  /**
+   * `[attachments]`: the agent reads each file of the member's message from that member's
+   * own computer (its cloud device, which holds the file or fetches the cloud copy) and
+   * names each with the byte count and SHA-256 of what it read back.
+   */
+  async function filesOfSender(
+    agent: HostedAgentRow,
+    sender: GatewayPrincipal,
+    conversationId: string,
+    message: PublishMessage,
+    runId: string,
+  ): Promise<string> {
+    const files = messageAttachmentDescriptors(db, message.id, conversationId);
+    if (files.length === 0) return receivedFilesAnswer([]);
+    const invoker = options.devices?.invoker;
+    const account = { tenantId: sender.tenantId, userId: sender.userId };
+    const deviceId = invoker?.deviceFor(account, 'attachment.read') ?? null;
+    if (invoker?.readAttachment === undefined || deviceId === null) {
+      return 'I could not read your files: no computer of yours can read them now.';
+    }
+    const reader = { readAttachment: invoker.readAttachment.bind(invoker) };
+    const named: string[] = [];
+    for (const file of files) {
+      try {
+        const bytes = await readAttachmentPages(reader, {
+          account,
+          deviceId,
+          agentId: agent.agent_id,
+          runKey: runId,
+          conversationId,
+          messageId: message.id,
+          attachmentId: file.attachmentId,
+          versionId: file.versionId,
+          downloadRef: file.downloadRef,
+          expectedContentHash: file.contentHash,
+          expectedSizeBytes: file.sizeBytes,
+          expectedMediaType: file.mediaType,
+          signal: new AbortController().signal,
+        });
+        named.push(`${file.displayName} (${bytes.length} bytes, SHA-256 ${file.contentHash})`);
+      } catch (error) {
+        if (!(error instanceof AttachmentReadError)) throw error;
+        return `I could not read ${file.displayName}: ${error.message} (${error.code}).`;
+      }
+    }
+    return `${receivedFilesAnswer(named)} Each page's signed result was verified.`;
+  }
+
   /** The relay a member's message asks for, or none. */
   function relayAskedIn(
     content: string,
@@ -317,6 +368,11 @@ export function createHostedAgents(options: {
     return null;
   }
 
+  const agentsOf = (conversationId: string, tenantId: string) =>
+    db
+      .prepare('SELECT * FROM hosted_agents WHERE conversation_id = ? AND tenant_id = ?')
+      .all(conversationId, tenantId) as unknown as HostedAgentRow[];
+
   /** A member's message asking for cloud execution starts the hosted agents' runs. */
   function onPublished(
     principal: GatewayPrincipal,
@@ -326,9 +382,7 @@ export function createHostedAgents(options: {
     if (message.authorType !== 'user') return;
     const relay = relayAskedIn(message.content);
     if (relay !== null) {
-      const agents = db
-        .prepare('SELECT * FROM hosted_agents WHERE conversation_id = ? AND tenant_id = ?')
-        .all(conversationId, principal.tenantId) as unknown as HostedAgentRow[];
+      const agents = agentsOf(conversationId, principal.tenantId);
       for (const agent of agents) {
         const runId = uuidV7(now());
         void relayOfSender(agent, principal, runId, relay)
@@ -339,11 +393,21 @@ export function createHostedAgents(options: {
       }
       return;
     }
+    if (message.content.includes(ATTACHMENTS_MARKER)) {
+      const agents = agentsOf(conversationId, principal.tenantId);
+      for (const agent of agents) {
+        const runId = uuidV7(now());
+        void filesOfSender(agent, principal, conversationId, message, runId)
+          .then((content) => reply(agent, message, content, runId))
+          .catch(() => {
+            // The group or the member went away meanwhile; the run ends without a reply.
+          });
+      }
+      return;
+    }
     const device = message.content.includes(DEVICE_MARKER);
     if (!device && !message.content.includes(APPROVAL_MARKER)) return;
-    const agents = db
-      .prepare('SELECT * FROM hosted_agents WHERE conversation_id = ? AND tenant_id = ?')
-      .all(conversationId, principal.tenantId) as unknown as HostedAgentRow[];
+    const agents = agentsOf(conversationId, principal.tenantId);
     for (const agent of agents) {
       const runId = uuidV7(now());
       const answer = (content: string) => reply(agent, message, content, runId);

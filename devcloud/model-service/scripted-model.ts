@@ -314,6 +314,11 @@ function attachmentsAnswer(messages: readonly ChatMessage[]): string {
       const hash = createHash('sha256').update(bytes).digest('hex');
       return [`${name} (${bytes.length} bytes, SHA-256 ${hash})`];
     });
+  return receivedFilesAnswer(files);
+}
+
+/** The answer naming the files received, each as "name (n bytes, SHA-256 hex)". */
+export function receivedFilesAnswer(files: readonly string[]): string {
   if (files.length === 0) return 'I received no files with your message.';
   return files.length === 1
     ? `I received one file: ${files[0]}.`

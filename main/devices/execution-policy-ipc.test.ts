@@ -2,13 +2,22 @@ import { describe, expect, it, vi } from 'vitest';
 import { ipcFailure, ipcOk } from '../../shared/ipc-result.ts';
 import { pageSender, pageWindow, TRUSTED, testBridge } from '../bridge/testing/test-bridge.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
-import { ExecutionPolicySelections, registerExecutionPolicyIpc } from './execution-policy-ipc.ts';
+import {
+  type ExecutionPolicyIpcOptions,
+  ExecutionPolicySelections,
+  registerExecutionPolicyIpc,
+} from './execution-policy-ipc.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
 const GROUP = '0190a000-0000-7000-8000-000000000001';
 const DIRECT = '0190a000-0000-7000-8000-000000000002';
 
-function setup(options: { deviceId?: string | null } = {}) {
+function setup(
+  options: {
+    deviceId?: string | null;
+    seams?: Pick<ExecutionPolicyIpcOptions, 'conversationPolicy' | 'agentPolicy'>;
+  } = {},
+) {
   const calls: { method: string; params: unknown }[] = [];
   const local = {
     callRpc: vi.fn(async (method: string, params?: Record<string, unknown>) => {
@@ -62,6 +71,7 @@ function setup(options: { deviceId?: string | null } = {}) {
         device: deviceId === null ? null : { deviceId },
       }),
     }),
+    ...options.seams,
   });
   const sender = { ...TRUSTED, window: main as never };
   return {
@@ -125,6 +135,39 @@ describe('the execution policy channels', () => {
     expect(sets(calls)).toEqual(written ? [{ mode, sourceDeviceId: 'device-1' }] : []);
     expect(main.send).toHaveBeenCalledTimes(written ? 1 : 0);
     expect(broadcast).toHaveBeenCalledTimes(written ? 1 : 0);
+  });
+
+  it.each([
+    ['a direct conversation', { conversationId: DIRECT }, 'agent', true],
+    ['an agent', { agentId: 'agent-1' }, 'agent', true],
+    ['a group', { conversationId: GROUP }, 'group', true],
+    // A declined confirmation is an answer too, and the windows hear of it.
+    ['a group whose confirmation was declined', { conversationId: GROUP }, 'group', false],
+    ['neither', {}, 'account', true],
+  ])('with the seams filled, sends %s to its own operation', async (_name, target, to, agrees) => {
+    const reached: string[] = [];
+    const { call, calls, main, broadcast } = setup({
+      seams: {
+        agentPolicy: () => async () => {
+          reached.push('agent');
+          return { mode: 'full' };
+        },
+        conversationPolicy: () =>
+          ({
+            set: async () => {
+              reached.push('group');
+              return agrees ? { mode: 'full' } : { cancelled: true };
+            },
+          }) as never,
+      },
+    });
+    const answer = await call('executionPolicy:set', { mode: 'full', ...target });
+    expect(answer).toMatchObject({ ok: true });
+    expect([...reached, ...sets(calls).map(() => 'account')]).toEqual([to]);
+    if (to === 'account')
+      expect(sets(calls)).toEqual([{ mode: 'full', sourceDeviceId: 'device-1' }]);
+    expect(main.send).toHaveBeenCalledTimes(1);
+    expect(broadcast).toHaveBeenCalledTimes(1);
   });
 
   it('announces a write to the main window and to every detached window of the scope', async () => {

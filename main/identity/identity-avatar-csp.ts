@@ -8,6 +8,7 @@ import { promises as dns } from 'node:dns';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { RequestOptions } from 'node:https';
 import { isIP, isIPv4, isIPv6, type LookupFunction } from 'node:net';
+import { http, https } from '../../common/node-http.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { fromVirtualUrl, toVirtualUrl } from '../../shared/origins.ts';
 import { isPublicIpAddress } from '../../shared/public-address.ts';
@@ -18,11 +19,6 @@ import {
   managedAvatarRouteOf,
   resolveManagedIdentityAvatarUrl,
 } from './identity-url-safety.ts';
-
-// Node's own objects: a module import of node:http reads each of its exports, among them
-// the lazy ones that load the fetch library, and that would stand in every start.
-const http = process.getBuiltinModule('node:http');
-const https = process.getBuiltinModule('node:https');
 
 export const DEFAULT_DNS_TIMEOUT_MS = 3_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;

@@ -5,10 +5,10 @@
 // a bounded answer. The material is used for the exchange only and never appears in an
 // answer, a reason or a log line.
 import { createHash, createHmac, pbkdf2Sync, randomBytes, timingSafeEqual } from 'node:crypto';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import { http, https } from '../../common/node-http.ts';
 import {
   CONTROL_RE,
   type CredentialProbe,
@@ -109,7 +109,7 @@ function httpAsk(
 ): Promise<{ status: number; headers: IncomingHttpHeaders }> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
-    const send = ask.scheme === 'https' ? httpsRequest : httpRequest;
+    const send = ask.scheme === 'https' ? https.request : http.request;
     const request = send({
       host: literalChecked(ask.host),
       port: ask.port,

@@ -3,29 +3,17 @@
 // result, the whole checked against the size and SHA-256 the message carries. Only then
 // does the model get the file, as text where it is text and within bounds, else named.
 import { createHash } from 'node:crypto';
-import type { AttachmentReadRequest, DeviceInvokeOutcome } from '../../common/device-invokes.ts';
+import {
+  ATTACHMENT_READ_ERROR,
+  type AttachmentPageReader,
+  AttachmentReadError,
+  readAttachmentPages,
+} from '../../common/attachment-page-reads.ts';
 import { RUNTIME_STORED_LOCATOR, type StoredBytes } from '../connectors/mcp-resources.ts';
 import type { MessageAttachmentSlot } from '../conversations/attachments.ts';
 
-export const READ_PAGE_BYTES = 65_536;
 /** The most text of one file the model is handed inline; longer text is named only. */
 export const INLINE_TEXT_MAX_BYTES = 256 * 1024;
-/** Pages of one file: the largest original a message carries is 100 MiB. */
-const MAX_PAGES = Math.ceil((100 * 1024 * 1024) / READ_PAGE_BYTES) + 1;
-
-export const ATTACHMENT_READ_ERROR = {
-  FAILED: 'ATTACHMENT_READ_FAILED',
-  MISMATCH: 'ATTACHMENT_READ_MISMATCH',
-  UNREADABLE: 'ATTACHMENT_SOURCE_UNREADABLE',
-} as const;
-
-export class AttachmentReadError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
 
 export interface ReadFile {
   readonly name: string;
@@ -35,10 +23,6 @@ export interface ReadFile {
   readonly contentHash: string;
   /** The file's text when it is text and small enough to hand over whole. */
   readonly text: string | null;
-}
-
-export interface AttachmentPageReader {
-  readAttachment(request: AttachmentReadRequest): Promise<DeviceInvokeOutcome>;
 }
 
 interface Locator {
@@ -62,17 +46,6 @@ export function parseLocator(text: string): Locator | null {
     }
   } catch {}
   return null;
-}
-
-interface Page {
-  readonly attachmentId?: unknown;
-  readonly versionId?: unknown;
-  readonly contentHash?: unknown;
-  readonly sizeBytes?: unknown;
-  readonly encoding?: unknown;
-  readonly data?: unknown;
-  readonly hasMore?: unknown;
-  readonly nextOffset?: unknown;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -111,68 +84,26 @@ export async function readAttachedFile(
       'the attachment is not held by a computer of this account',
     );
   }
-  const pieces: Buffer[] = [];
-  let offset = 0;
-  for (let pages = 0; pages < MAX_PAGES; pages++) {
-    const outcome = await reader.readAttachment({
-      account: context.account,
-      deviceId: locator.deviceId,
-      agentId: context.agentId,
-      runKey: context.runId,
-      conversationId: slot.conversationId,
-      messageId: slot.messageId,
-      attachmentId: slot.attachmentId,
-      versionId: slot.versionId,
-      locatorToken: locator.locatorToken,
-      expectedContentHash: slot.contentHash,
-      expectedSizeBytes: slot.sizeBytes,
-      expectedMediaType: slot.mediaType,
-      offsetBytes: offset,
-      maxBytes: READ_PAGE_BYTES,
-      signal: context.signal,
-    });
-    if (!outcome.ok) throw new AttachmentReadError(ATTACHMENT_READ_ERROR.FAILED, outcome.message);
-    if (outcome.status !== 'completed') {
-      throw new AttachmentReadError(
-        ATTACHMENT_READ_ERROR.FAILED,
-        outcome.error?.message || `the read ended ${outcome.status}`,
-      );
-    }
-    const page = (outcome.result ?? {}) as Page;
-    if (
-      page.attachmentId !== slot.attachmentId ||
-      page.versionId !== slot.versionId ||
-      page.contentHash !== slot.contentHash ||
-      page.sizeBytes !== slot.sizeBytes ||
-      typeof page.data !== 'string'
-    ) {
-      throw new AttachmentReadError(
-        ATTACHMENT_READ_ERROR.MISMATCH,
-        'the page is not of the attached file',
-      );
-    }
-    const bytes = Buffer.from(page.data, page.encoding === 'base64' ? 'base64' : 'utf8');
-    pieces.push(bytes);
-    offset += bytes.length;
-    if (page.hasMore !== true) break;
-    // A page must move the read on, to exactly where it says the next one starts.
-    if (page.nextOffset !== offset || bytes.length === 0) {
-      throw new AttachmentReadError(ATTACHMENT_READ_ERROR.MISMATCH, 'the pages do not join up');
-    }
-  }
-  const whole = Buffer.concat(pieces);
-  const hash = createHash('sha256').update(whole).digest('hex');
-  if (whole.length !== slot.sizeBytes || hash !== slot.contentHash) {
-    throw new AttachmentReadError(
-      ATTACHMENT_READ_ERROR.MISMATCH,
-      'the file read back is not the one attached',
-    );
-  }
+  const whole = await readAttachmentPages(reader, {
+    account: context.account,
+    deviceId: locator.deviceId,
+    agentId: context.agentId,
+    runKey: context.runId,
+    conversationId: slot.conversationId,
+    messageId: slot.messageId,
+    attachmentId: slot.attachmentId,
+    versionId: slot.versionId,
+    locatorToken: locator.locatorToken,
+    expectedContentHash: slot.contentHash,
+    expectedSizeBytes: slot.sizeBytes,
+    expectedMediaType: slot.mediaType,
+    signal: context.signal,
+  });
   return {
     name: slot.displayName,
     mediaType: slot.mediaType,
     sizeBytes: whole.length,
-    contentHash: hash,
+    contentHash: slot.contentHash,
     text: textOf(whole, slot.mediaType),
   };
 }

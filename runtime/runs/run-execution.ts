@@ -3,6 +3,8 @@
 // approval where a tool needs one) and the model is asked again with their results,
 // until it answers without tools. Every run ends in exactly one terminal event and,
 // when it produced anything, a stored message.
+
+import { AttachmentReadError } from '../../common/attachment-page-reads.ts';
 import { MAX_MESSAGE_CHARS } from '../../shared/cloud-conversations.ts';
 import { EXEC_APPROVAL_REQUESTED_EVENT, RUN_EVENT } from '../../shared/gateway/run-events.ts';
 import { type ChatMessage, REASONING_EFFORTS } from '../../shared/model-service.ts';
@@ -10,7 +12,7 @@ import type { CloudSession } from '../cloud-session.ts';
 import type { StoredMessage } from '../conversations/store.ts';
 import type { DeviceGrant } from '../grants/grant-store.ts';
 import type { RunApprovals } from '../grants/run-approvals.ts';
-import { AttachmentReadError, type ReadFile } from './attachment-reads.ts';
+import type { ReadFile } from './attachment-reads.ts';
 import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';

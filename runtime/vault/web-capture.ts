@@ -4,13 +4,12 @@
 // version 1: the final address, the page's text as Markdown, and its Open Graph images.
 import { promises as dns } from 'node:dns';
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
+import { createRequire } from 'node:module';
 import { isIP, type LookupFunction } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { parse } from 'parse5';
-import TurndownService from 'turndown';
+import { http, https } from '../../common/node-http.ts';
 import { isPublicIpAddress } from '../../shared/public-address.ts';
 import { parseTestHosts } from '../../shared/test-hosts.ts';
 
@@ -275,6 +274,8 @@ export function openGraphImagesOf(html: string, base: URL): string[] {
 
 /** The page's visible text as Markdown: scripts, styles and embedded objects left out. */
 export function pageMarkdown(html: string): string {
+  // Loaded at the first capture: the converter builds its HTML parser as it loads.
+  const TurndownService = createRequire(import.meta.url)('turndown') as typeof import('turndown');
   const converter = new TurndownService({
     headingStyle: 'atx',
     bulletListMarker: '-',

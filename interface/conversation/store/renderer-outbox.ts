@@ -128,8 +128,13 @@ export function createRendererOutbox(
   bridge: () => LooseBridge | undefined = desktopBridge,
 ): RendererOutbox {
   const mirrors = new Map<string, MirrorState>();
+  // The mirror of a scope object already asked for: the shown list asks once per message
+  // on every change of the store, and its key would be built again each time.
+  const byScope = new WeakMap<AccountScope, MirrorState>();
 
   const mirrorOf = (scope: AccountScope): MirrorState => {
+    const known = byScope.get(scope);
+    if (known !== undefined) return known;
     const key = keyOf(scope);
     let state = mirrors.get(key);
     if (state === undefined) {
@@ -144,6 +149,7 @@ export function createRendererOutbox(
       };
       mirrors.set(key, state);
     }
+    byScope.set(scope, state);
     return state;
   };
 
