@@ -266,6 +266,56 @@ test('an agent reads an attached file during its run, and a person opens and dow
         selector: `${toast} .attachment-transfer-toast__close`,
       });
     }
+    // In the background the toast keeps its time: minimised from the title bar right after
+    // it shows, it stays, and once a second launch brings the window back it leaves when
+    // the rest of its four seconds has run.
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
+    await chooseTheme(app, main, 'light', THEME_LABEL.zh.light);
+    // The pointer away from where the toast comes, so it is not held under it.
+    const aside = { x: 800, y: 160 };
+    await app.drive({ op: 'drag', windowId: main, from: aside, to: aside });
+    await app.drive({
+      op: 'evaluate',
+      windowId: main,
+      expression: `void helmoraDesktop.attachments.downloadOriginal(${JSON.stringify({
+        messageId,
+        attachmentId,
+        versionId,
+      })})`,
+    });
+    const background = await drawnDialog(app);
+    await app.drive({
+      op: 'fill',
+      windowId: background,
+      selector: '#dialog-filename',
+      value: join(target, 'background.txt'),
+    });
+    await app.drive({ op: 'click', windowId: background, selector: '#dialog-ok' });
+    await app.drive({ op: 'waitForText', windowId: main, text: 'report.txt 已下载' });
+    const toastText = () =>
+      call<string | null>(
+        `Promise.resolve(document.querySelector('${toast}')?.textContent ?? null)`,
+      );
+    await app.drive({
+      op: 'evaluate',
+      windowId: main,
+      expression: 'void helmoraDesktop.windowControls.minimize()',
+    });
+    const minimized = async () =>
+      (await app.drive<{ minimized: boolean }>({ op: 'windowState', windowId: main })).minimized;
+    await expect.poll(minimized).toBe(true);
+    await sleep(6_000);
+    expect(await toastText()).toContain('report.txt 已下载');
+    const again = launchApp({ cloud, userDataDir: app.userDataDir });
+    expect(await again.exited()).toBe(0);
+    await expect.poll(minimized).toBe(false);
+    const back = Date.now();
+    await shot(app, main, 'download-toast-after-background');
+    expect(await toastText()).toContain('report.txt 已下载');
+    await expect.poll(toastText, { timeout: 8_000, intervals: [100] }).toBeNull();
+    // Most of its time was left when it went to the background; at most all of it.
+    expect(Date.now() - back).toBeGreaterThan(2_000);
+    expect(Date.now() - back).toBeLessThan(6_000);
     await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
     rmSync(target, { recursive: true });
     mkdirSync(target);

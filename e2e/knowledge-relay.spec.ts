@@ -14,6 +14,7 @@ import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
 import { pickInDialog } from './support/knowledge.ts';
 import { SEEDED_EMAIL, startCloudWithFriend, userIdOf } from './support/other-member.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import { composerEditable, evaluate } from './support/window.ts';
 
@@ -176,6 +177,12 @@ test('a group’s cloud agent finds this computer’s note only while the relay 
     expect(cancelled).toContain('relay_disabled');
     expect(cancelled).not.toContain('Revenue grew');
     expect(await call('getRelayState()')).toEqual({ ok: true, payload: { enabled: false } });
+
+    // Once the application quits, no process of this walk is left, the detached runtime
+    // that held the read open included.
+    const tree = processTree(app.process.pid ?? -1);
+    app.process.kill('SIGTERM');
+    expect(await waitUntilGone(tree, 20_000)).toEqual([]);
   } finally {
     app.kill();
     app.cleanup();

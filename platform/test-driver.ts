@@ -47,6 +47,7 @@ type DriverRequest =
   | { id: number; op: 'childScreenshot'; path: string }
   | { id: number; op: 'badgeCount' }
   | { id: number; op: 'bounds'; windowId: number }
+  | { id: number; op: 'windowState'; windowId: number }
   | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
 
 interface PowerEmitter {
@@ -230,6 +231,10 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
       }
       case 'bounds':
         return windowOf(request.windowId).window.getBounds();
+      case 'windowState': {
+        const { window } = windowOf(request.windowId);
+        return { visible: window.isVisible(), minimized: await window.isMinimized() };
+      }
       case 'setBounds':
         await windowOf(request.windowId).window.setBounds(request.bounds);
         return true;

@@ -134,3 +134,41 @@ describe('closing a window', () => {
     expect(await outcome).toBe('failed, closed');
   });
 });
+
+describe('a window state the window itself changes', () => {
+  // The page keeps its size through a minimise and back, so only the window can say so.
+  it.each([
+    ['minimised', (w: EngineWindow) => w.minimize(), 'minimized'],
+    ['restored', (w: EngineWindow) => w.restore(), 'normal'],
+    ['hidden', (w: EngineWindow) => w.hide(), 'minimized'],
+    ['shown', (w: EngineWindow) => w.show(), 'normal'],
+  ] as const)('tells its bounds listeners when %s', async (_, change, state) => {
+    let windowState = state === 'normal' ? 'minimized' : 'normal';
+    const cdp = {
+      send: async (method: string, params: { bounds?: { windowState?: string } }) => {
+        if (method === 'Browser.setWindowBounds' && params.bounds?.windowState)
+          windowState = params.bounds.windowState;
+        return { bounds: { left: 0, top: 0, width: 800, height: 600, windowState } };
+      },
+    };
+    const page = Object.assign(new ScriptedPage([]), { bringToFront: async () => {} });
+    const window = new EngineWindow({
+      id: 1,
+      kind: 'main',
+      page: page as unknown as EnginePage,
+      cdp: cdp as unknown as CdpSession,
+      bridge: {} as WindowBridgeTransport,
+      browserWindowId: 1,
+      trustedOrigin: 'https://helmora.invalid',
+      channels: new Set(),
+      headless: true,
+      heartbeatMs: 0,
+    });
+    const told = vi.fn();
+    window.on('bounds-changed', told);
+    await change(window);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(windowState).toBe(state);
+    expect(told).toHaveBeenCalledOnce();
+  });
+});

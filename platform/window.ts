@@ -303,6 +303,7 @@ export class EngineWindow implements PlatformWindow {
     const { bounds } = await this.#getWindowBounds();
     if (bounds.windowState === 'minimized') await this.#setWindowBounds({ windowState: 'normal' });
     await this.page.bringToFront();
+    this.notifyBoundsChanged();
   }
 
   /** App windows cannot be unmapped over the protocol; a hidden window is minimised. */
@@ -310,6 +311,7 @@ export class EngineWindow implements PlatformWindow {
     this.#assertAlive();
     this.#visible = false;
     await this.#setWindowBounds({ windowState: 'minimized' });
+    this.notifyBoundsChanged();
   }
 
   isVisible(): boolean {
@@ -542,6 +544,8 @@ export class EngineWindow implements PlatformWindow {
       await this.#setWindowBounds({ windowState: 'normal' });
     }
     await this.#setWindowBounds({ windowState });
+    // A page keeps its size through a minimise and back, so it reports nothing itself.
+    this.notifyBoundsChanged();
   }
 
   async #refreshNormalBounds(): Promise<void> {

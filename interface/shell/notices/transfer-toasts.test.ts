@@ -119,6 +119,16 @@ describe('the download toast', () => {
     expect(model.notice).toBeNull();
   });
 
+  it('starts the next toast unheld after one closed under the pointer', () => {
+    const { model, advance } = setup();
+    model.receive(flat(1));
+    model.enter();
+    model.close();
+    model.receive(flat(2));
+    advance(4_000);
+    expect(model.notice).toBeNull();
+  });
+
   it('follows the notice form: shown until closed, except while hovered or after a hover', () => {
     const { model, advance } = setup();
     const item = { ...flat(1), foreground: undefined };

@@ -93,6 +93,8 @@ export class TransferToastModel {
 
   close(): void {
     this.#clearTimer();
+    // The closed toast leaves under the pointer without a leave; the next one is not held.
+    this.hovered = false;
     this.notice = null;
     this.changed();
   }
