@@ -6,10 +6,6 @@
 // scrolling through them: a steady wheel upwards, then jumps as a dragged scrollbar makes.
 // Each frame's figure is its own work (the scroll's handling, the rows drawn and their
 // layout) and the interval between frames; the goals stand in the reference column.
-// The timer covers the list's open only: for every size, the conversation is made first,
-// then the page draws a frame and goes idle. No collection is forced: a forced one shrinks
-// the young generation, and the open then pays for collections a running window would not
-// make.
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../platform/browser.ts';
@@ -55,18 +51,14 @@ async function measure(size: number, imageEvery?: number): Promise<Run> {
     await page.evaluate(() =>
       (globalThis as unknown as HarnessGlobal).messageListHarness.open('earlier', 50),
     );
-    await page.evaluate(
+    const firstPaint = await page.evaluate(
       ([n, every]) =>
-        (globalThis as unknown as HarnessGlobal).messageListHarness.load(
+        (globalThis as unknown as HarnessGlobal).messageListHarness.open(
           'bench',
           n,
           every === 0 ? {} : { imageEvery: every },
         ),
       [size, imageEvery ?? 0] as const,
-    );
-    await page.evaluate(() => (globalThis as unknown as HarnessGlobal).messageListHarness.settle());
-    const firstPaint = await page.evaluate(() =>
-      (globalThis as unknown as HarnessGlobal).messageListHarness.open('bench'),
     );
     const wheel = await page.evaluate(
       ([step, frames]) =>

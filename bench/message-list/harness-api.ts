@@ -20,10 +20,6 @@ export interface ListMetrics {
 }
 
 export interface HarnessApi {
-  /** Makes a conversation of `count` messages without showing it. */
-  load(conversationId: string, count: number, options?: { readonly imageEvery?: number }): void;
-  /** Resolves once the page has drawn a frame and then been idle. */
-  settle(): Promise<void>;
   open(
     conversationId: string,
     count?: number,

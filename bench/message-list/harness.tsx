@@ -148,16 +148,10 @@ function figures(works: number[], longestInterval: number) {
 }
 
 const api: HarnessApi = {
-  load(conversationId: string, count: number, options?: HarnessOptions) {
-    conversations.set(conversationId, harnessConversation(conversationId, count, options));
-  },
-  async settle() {
-    await frame();
-    await new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2_000 }));
-  },
-  /** Opens a conversation, made first when `count` is given; answers the ms to its first paint. */
+  /** Opens a conversation of `count` messages; answers the ms to the first painted frame. */
   async open(conversationId: string, count?: number, options?: HarnessOptions): Promise<number> {
-    if (count !== undefined) api.load(conversationId, count, options);
+    if (count !== undefined)
+      conversations.set(conversationId, harnessConversation(conversationId, count, options));
     const started = performance.now();
     current = conversationId;
     present(conversationId);
