@@ -236,9 +236,17 @@ test('a conversation dragged out of the list opens in its own window centred whe
     await app.drive({ op: 'drag', windowId: main, from, to: over });
     await expect.poll(() => conversationWindows(app), { timeout: 30_000 }).toHaveLength(1);
     const [detached] = (await conversationWindows(app)) as [number];
-    const placed = await boundsOf(detached);
-    expect(placed.x + placed.width / 2).toBeCloseTo(released.x, -1);
-    expect(placed.y + placed.height / 2).toBeCloseTo(released.y, -1);
+    // The driver lists a new window while its first placement may still be on its way;
+    // the centre is where the pointer was, within 5 px.
+    await expect
+      .poll(async () => {
+        const placed = await boundsOf(detached);
+        return [
+          Math.round((placed.x + placed.width / 2 - released.x) / 10),
+          Math.round((placed.y + placed.height / 2 - released.y) / 10),
+        ];
+      })
+      .toEqual([0, 0]);
     await app.drive({
       op: 'waitForSelector',
       windowId: detached,
