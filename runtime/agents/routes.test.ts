@@ -188,10 +188,23 @@ describe('the agent routes', () => {
       'with an upper-case avatar preset',
       { ...CREATE, otherConfig: { avatarPresetId: 'agent-preset-0123456789ABCDEF' } },
     ],
+    [
+      'from a catalogue of another kind',
+      { ...CREATE, otherConfig: { expertSource: { type: 'team', slug: 'launch-team' } } },
+    ],
   ])('refuses a create %s', async (_name, body) => {
     const answer = await call('POST', AGENTS_PATH, body);
     expect(answer.statusCode).toBe(400);
     expect(await list()).toHaveLength(1);
+  });
+
+  it('keeps the catalogue entry an expert was made from', async () => {
+    const expertSource = { type: 'builtin', slug: 'slide-writer' };
+    const created = await call('POST', AGENTS_PATH, { ...CREATE, otherConfig: { expertSource } });
+    expect(created.statusCode).toBe(201);
+    expect((await list()).find((agent) => agent.id === created.json().agent.id)).toMatchObject({
+      otherConfig: { expertSource },
+    });
   });
 
   it('binds the account agent to a model and keeps the binding, a rename and a chosen default across syncs', async () => {

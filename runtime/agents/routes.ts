@@ -23,11 +23,20 @@ const frontmatter = z.string().max(AGENT_LIMITS.frontmatter);
 const provider = z.string().max(AGENT_LIMITS.provider);
 const model = z.string().max(AGENT_LIMITS.model);
 const status = z.enum(AGENT_UPDATABLE_STATUSES);
+const EXPERT_SLUG = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/);
 
 const CreateBody = z.strictObject({
   frontmatter: frontmatter.optional(),
   agentDescription: z.string().max(AGENT_LIMITS.agentDescription).optional(),
-  otherConfig: z.strictObject({ avatarPresetId: z.string().regex(AVATAR_PRESET_RE) }).optional(),
+  otherConfig: z
+    .strictObject({
+      avatarPresetId: z.string().regex(AVATAR_PRESET_RE).optional(),
+      // The catalogue entry an expert was made from.
+      expertSource: z
+        .strictObject({ type: z.enum(['builtin', 'skillhub']), slug: EXPERT_SLUG })
+        .optional(),
+    })
+    .optional(),
   displayName,
   provider,
   model,

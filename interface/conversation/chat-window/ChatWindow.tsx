@@ -16,6 +16,7 @@ import type {
 } from '../composer/composer-types.ts';
 import { MessageComposer } from '../composer/MessageComposer.tsx';
 import { ExpertBrowserWorkspace } from '../expert-dock/ExpertBrowserWorkspace.tsx';
+import { GroupExpertsDialog } from '../experts/GroupExpertsDialog.tsx';
 import { useCloudNow } from '../messages/actions/cloud-clock.ts';
 import { ForwardDialog } from '../messages/actions/ForwardDialog.tsx';
 import { isForwardable } from '../messages/actions/forward-rules.ts';
@@ -536,6 +537,16 @@ function ShownChat(props: ShownProps) {
           newConversationDisabled={offline || pending || closed || left || unavailable}
           onNewConversation={props.onNewConversation}
           onOpenGroupSettings={props.onOpenGroupSettings}
+          groupExperts={
+            <GroupExpertsDialog
+              key={`group-experts:${props.expertDetailAccountKey || keys.accountKey}:${conversationId || chat.id}`}
+              chat={chat}
+              accountKey={props.expertDetailAccountKey ?? ''}
+              currentUserId={props.currentUserId ?? ''}
+              {...optional('agentDirectory', props.agentDirectory)}
+              {...optional('onTryPrompt', props.onTryExpertPrompt)}
+            />
+          }
           teamDetails={teamDetails}
         />
         {offline && !readOnly && (
