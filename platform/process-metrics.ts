@@ -6,7 +6,6 @@
 // as the first window loaded.
 import { readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface ProcessMetric {
   readonly pid: number;
@@ -16,6 +15,10 @@ export interface ProcessMetric {
 
 /** Status files read before the thread turns to other work. */
 const SLICE = 32;
+
+// Not from node:timers/promises: this module loads before the browser's start, which
+// that module's load would delay.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function readProcStatus(procRoot: string, pid: string): { ppid: number; rssKiB: number } | null {
   try {
