@@ -86,6 +86,18 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
       await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
       await chooseTheme(app, main, 'light', THEME_LABEL.zh.light);
     };
+    // A dialog of the look before keeps its texts while hidden, and one that opens starts
+    // transparent: wait until this one has come in.
+    const openEntry = async (dialog: string) => {
+      await click(ENTRY);
+      await expect
+        .poll(() =>
+          look<boolean>(
+            `[...document.querySelectorAll(${JSON.stringify(dialog)})].some((n) => n.checkVisibility({ opacityProperty: true }) && !n.closest('.ant-zoom-appear, .ant-zoom-enter, .ant-zoom-leave'))`,
+          ),
+        )
+        .toBe(true);
+    };
     const closeDialogs = async () => {
       await app.drive({ op: 'press', windowId: main, key: 'Escape' });
       await expect
@@ -103,11 +115,15 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
       `type: 'agent_direct', title: '', agentIds: [${JSON.stringify(agentId)}]`,
     );
     await openRow(app, main, direct);
+    // The window heard of the new expert when it was made: its conversation takes typing.
+    await expect
+      .poll(() => look<boolean>(`document.querySelector('${COMPOSER_FIELD}')?.disabled === false`))
+      .toBe(true);
 
     // Its detail, with the help prompts of its steps, in every language and theme.
     await inEveryLook(async (locale, theme) => {
       await expect.poll(() => shown(ENTRY), { timeout: 60_000 }).toBe(true);
-      await click(ENTRY);
+      await openEntry(DETAIL);
       await expect
         .poll(() => texts(`${DETAIL} .expert-help-prompts__text`), { timeout: 30_000 })
         .toEqual([FIRST_PROMPT[locale], expect.stringContaining('Write the slides')]);
@@ -146,7 +162,7 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
     await openRow(app, main, group);
     await inEveryLook(async (locale, theme) => {
       await expect.poll(() => shown(ENTRY), { timeout: 60_000 }).toBe(true);
-      await click(ENTRY);
+      await openEntry('.group-experts-dialog');
       await expect
         .poll(() => texts(`${CARDS} .group-experts__name`), { timeout: 30_000 })
         .toEqual(expect.arrayContaining(['Slide writer']));

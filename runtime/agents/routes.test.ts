@@ -1,5 +1,5 @@
 // The agent routes over an in-memory database: the relay token, the account's agents
-// beside those made here, what a sync keeps, and a create sent twice.
+// beside those made here, what a sync keeps, a create sent twice, and what is announced.
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +41,7 @@ describe('the agent routes', () => {
   let accounts: AccountStore;
   let token: string;
   let clock: number;
+  let announced: [string, unknown][];
 
   beforeEach(async () => {
     const db = new DatabaseSync(':memory:');
@@ -52,7 +53,9 @@ describe('the agent routes', () => {
     token = sessions.install(SESSION);
     accounts.commitSync(status(1), [ACCOUNT_AGENT]);
     app = Fastify();
-    registerAgentRoutes(app, { sessions, agents, log: () => {} });
+    announced = [];
+    const publish = (event: string, payload: unknown) => void announced.push([event, payload]);
+    registerAgentRoutes(app, { sessions, agents, publish, log: () => {} });
     await app.ready();
   });
 
@@ -141,6 +144,19 @@ describe('the agent routes', () => {
     expect(late.statusCode).toBe(410);
     expect(late.json().error.code).toBe('AGENT_DELETED');
     expect(await list()).toHaveLength(1);
+  });
+
+  it('announces each agent it makes, changes or removes, and nothing it refuses or repeats', async () => {
+    const agent = (await call('POST', AGENTS_PATH, CREATE)).json().agent;
+    await call('POST', AGENTS_PATH, CREATE);
+    await call('POST', AGENTS_PATH, { ...CREATE, displayName: 'Other' });
+    await call('PUT', `${AGENTS_PATH}/${agent.id}`, { displayName: 'Scribe 2' });
+    await call('PUT', `${AGENTS_PATH}/${agent.id}`, {});
+    await call('DELETE', `${AGENTS_PATH}/${ACCOUNT_AGENT.id}`);
+    await call('DELETE', `${AGENTS_PATH}/${agent.id}`);
+    await call('DELETE', `${AGENTS_PATH}/${agent.id}`);
+    const change = ['agent.updated', { agentId: agent.id }];
+    expect(announced).toEqual([change, change, change]);
   });
 
   it('takes the largest package the catalogue is read with, with the largest options, and no more', async () => {
