@@ -213,6 +213,25 @@ describe('the workspace', () => {
     expect(current()?.getAttribute('aria-label')).toBe('会议');
   });
 
+  it('makes the hidden inbox after the first render of the chat, and keeps it', async () => {
+    desktop = signedIn();
+    // Whether the inbox was there in the first commit that drew the chat section.
+    let inboxWithFirstChat: boolean | undefined;
+    const look = new MutationObserver(() => {
+      if (inboxWithFirstChat === undefined && document.querySelector('.chat-section') !== null) {
+        inboxWithFirstChat = document.querySelector('.inbox-view') !== null;
+      }
+    });
+    look.observe(document.body, { subtree: true, childList: true });
+    renderInThemedWindow(<AppShell />);
+    const inbox = () => document.querySelector('.section-host[data-section="inbox"] .inbox-view');
+    await waitFor(() => expect(inbox()).not.toBeNull());
+    look.disconnect();
+    expect(inboxWithFirstChat).toBe(false);
+    expect(current()?.getAttribute('aria-label')).toBe('聊天');
+    expect(inbox()?.closest('.section-host')?.hasAttribute('hidden')).toBe(true);
+  });
+
   it.each([
     ['zh', '「专家市场」会在后续版本中提供。其他页面不受影响。'],
     ['en', '“Expert teams” comes in a later version. The other pages work as usual.'],

@@ -1,7 +1,17 @@
 // The page of each workspace section, with the notice shown while the account cannot
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
-import { lazy, type ReactNode, Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { FriendContextMenu } from '../contacts/FriendContextMenu.tsx';
 import { FriendList } from '../contacts/FriendList.tsx';
 import { useI18n } from '../i18n/index.ts';
@@ -227,6 +237,11 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   const [usageOpened, setUsageOpened] = useState(false);
   const usageShown = section === 'tokenUsage' && !unusable;
   if (usageShown && !usageOpened) setUsageOpened(true);
+  // The inbox is kept mounted while hidden too, but made after the workspace's first
+  // render, at a priority that yields to the chat's own updates.
+  const [inboxOpened, setInboxOpened] = useState(false);
+  if (section === 'inbox' && !inboxOpened) setInboxOpened(true);
+  useEffect(() => startTransition(() => setInboxOpened(true)), []);
   const agentList = props.agents;
   const agents = useMemo(() => usageAgents(agentList ?? []), [agentList]);
 
@@ -250,11 +265,13 @@ export function WorkspacePages(props: WorkspacePagesProps) {
         </div>
       </KeptPage>
       <KeptPage shown={section === 'inbox'} section="inbox">
-        <InboxPage
-          model={model}
-          shown={section === 'inbox'}
-          {...(props.onSelectSection !== undefined && { onSelectSection: props.onSelectSection })}
-        />
+        {inboxOpened && (
+          <InboxPage
+            model={model}
+            shown={section === 'inbox'}
+            {...(props.onSelectSection !== undefined && { onSelectSection: props.onSelectSection })}
+          />
+        )}
       </KeptPage>
       {usageOpened && !unusable && (
         <KeptPage shown={usageShown} section="tokenUsage">
