@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudConversation } from '../shared/cloud-conversations.ts';
 import { methodCaller } from '../shared/gateway/testing/method-caller.ts';
 import { accountAgentMethods } from './agents.ts';
+import { groupPresentationMethods } from './expert-markets.ts';
 import { type DevCloud, startDevCloud } from './server.ts';
 import { openDevCloudStore } from './store.ts';
 
@@ -63,6 +65,57 @@ describe('the expert catalogues and the team market of the local cloud service',
     expect((await send('/v1/builtin-experts')).body.items).toEqual([
       expect.objectContaining({ slug: 'slide-writer' }),
     ]);
+    expect((await send('/v1/builtin-experts/slide-writer')).body).toMatchObject({
+      slug: 'slide-writer',
+      displayName: 'Slide writer',
+      summaryEn: 'Turns notes into a slide deck.',
+      scene: 'content-creation',
+      skillSlugs: ['pptx'],
+      skillCount: 1,
+      catalogKind: 'builtin',
+      contentEn: expect.stringContaining('## Step 1: Outline the deck'),
+    });
+  });
+
+  it('presents the active agents of a conversation to its active members only', async () => {
+    const person = (userId: string, status: 'active' | 'removed') => ({
+      participantType: 'user' as const,
+      participantId: userId,
+      status,
+    });
+    const agent = (agentId: string, status: 'active' | 'removed' = 'active') => ({
+      participantType: 'agent' as const,
+      participantId: agentId,
+      status,
+    });
+    const held = {
+      participants: [
+        person('u1', 'active'),
+        person('u2', 'removed'),
+        agent('g1'),
+        agent('g2', 'removed'),
+        agent('g1'),
+        agent('g3'),
+      ],
+    };
+    const methods = groupPresentationMethods(() => held as unknown as CloudConversation);
+    const connection = (userId: string) => ({
+      id: 'c',
+      tenantId: 't1',
+      userId,
+      accountGeneration: 1,
+      deviceId: null,
+      desktopProtocol: 2,
+    });
+    const call = methodCaller(methods, connection('u1'));
+    const conversationId = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4c01';
+    expect(await call('experts.groups.presentation', { conversationId })).toEqual({
+      conversationId,
+      items: [{ agentId: 'g1' }, { agentId: 'g3' }],
+    });
+    await expect(
+      call('experts.groups.presentation', { conversationId }, connection('u2')),
+    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
   });
 
   it.each([

@@ -39,6 +39,7 @@ interface SeedPackage {
   revision: number;
   name: string;
   description: string;
+  scene: string;
   content: string;
   skills: Record<string, string>;
   promptFiles?: Record<string, string>;
@@ -53,6 +54,7 @@ const SEED_PACKAGES: readonly SeedPackage[] = [
     revision: 3,
     name: 'Research analyst',
     description: 'Finds, compares and summarises sources.',
+    scene: 'academic',
     content: 'You are a careful research analyst. Cite every source you use.',
     skills: { 'source-review': '# Source review\n\nCheck each source before citing it.\n' },
     promptFiles: { 'AGENTS.md': 'Work step by step and keep notes.\n' },
@@ -64,7 +66,16 @@ const SEED_PACKAGES: readonly SeedPackage[] = [
     revision: 1,
     name: 'Slide writer',
     description: 'Turns notes into a slide deck.',
-    content: 'You turn notes into clear slide decks.',
+    scene: 'content-creation',
+    content: [
+      'You turn notes into clear slide decks.',
+      '',
+      '## Step 1: Outline the deck (Input layer)',
+      '- Gather the notes into an outline of sections.',
+      '',
+      '## Step 2: Write the slides (Output layer)',
+      'Output: one slide per point, with speaker notes.',
+    ].join('\n'),
     skills: { pptx: '# Slides\n\nUse the presentation skill to build decks.\n' },
   },
 ];
@@ -97,6 +108,7 @@ function packageSnapshot(seed: SeedPackage) {
     revision: seed.revision,
     name: seed.name,
     description: seed.description,
+    scene: seed.scene,
     content: seed.content,
     promptFiles: seed.promptFiles ?? {},
     skillSlugs: Object.keys(seed.skills),
@@ -165,6 +177,26 @@ const listing = (row: Omit<PackageRow, 'package'>) => ({
   description: row.description,
 });
 
+/** An expert as its detail shows it; this service publishes its experts in English only. */
+function catalogueDetail(kind: Kind, row: PackageRow) {
+  const snapshot = JSON.parse(row.package) as Partial<ReturnType<typeof packageSnapshot>>;
+  return {
+    ...listing(row),
+    displayName: row.name,
+    displayNameEn: row.name,
+    summary: row.description,
+    summaryEn: row.description,
+    scene: typeof snapshot.scene === 'string' ? snapshot.scene : '',
+    skillSlugs: snapshot.skillSlugs ?? [],
+    skillCount: snapshot.skillSlugs?.length ?? 0,
+    source: '',
+    importedAt: '',
+    catalogKind: kind,
+    content: snapshot.content ?? '',
+    contentEn: snapshot.content ?? '',
+  };
+}
+
 const CreateBody = z.strictObject({
   requestId: z.string().regex(/^[0-9a-fA-F-]{36}$/),
   revision: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
@@ -220,7 +252,7 @@ export function registerExpertMarketRoutes(
       return row;
     };
     app.get(`${route}/:slug`, { preHandler }, async (request) =>
-      listing(find(slugOf(request.params))),
+      catalogueDetail(kind, find(slugOf(request.params))),
     );
     app.get(
       `${route}/:slug/package`,
@@ -439,6 +471,36 @@ export function teamPresentationMethods(
           welcomeMessage: '',
         },
       };
+    },
+  );
+}
+
+/**
+ * The experts of a conversation as an active member sees them: each active agent once.
+ * The service learns a member's local agents from the inventory their computer reports,
+ * which names no catalogue entry, so an item carries the agent only.
+ */
+export function groupPresentationMethods(
+  conversation: (principal: GatewayPrincipal, id: string) => CloudConversation,
+): GatewayMethodTable {
+  return serveFromCatalogue(
+    GATEWAY_CATALOGUE.expertsGroupsPresentation,
+    (params, { connection }) => {
+      const principal = { tenantId: connection.tenantId, userId: connection.userId };
+      const conversationId = params.conversationId as string;
+      const held = conversation(principal, conversationId);
+      const active = held.participants.filter((p) => p.status === 'active');
+      if (
+        !active.some((p) => p.participantType === 'user' && p.participantId === principal.userId)
+      ) {
+        throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'conversation not found', {
+          retryable: false,
+        });
+      }
+      const agents = new Set(
+        active.filter((p) => p.participantType === 'agent').map((p) => p.participantId),
+      );
+      return { conversationId, items: [...agents].map((agentId) => ({ agentId })) };
     },
   );
 }

@@ -41,7 +41,11 @@ import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-state
 import { registerConversationRoutes } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { registerDriveStandIn } from './drive-standin.ts';
-import { registerExpertMarketRoutes, teamPresentationMethods } from './expert-markets.ts';
+import {
+  groupPresentationMethods,
+  registerExpertMarketRoutes,
+  teamPresentationMethods,
+} from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
@@ -420,6 +424,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...usage.methods,
       ...accountAgentMethods(store.db, now),
       ...teamPresentationMethods(store.db, conversations.conversation),
+      ...groupPresentationMethods(conversations.conversation),
       ...identities.methods,
       ...continuations.methods,
       ...executionApprovals.methods,

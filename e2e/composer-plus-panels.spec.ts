@@ -99,14 +99,10 @@ test('the connectors and subagents panels of the "+" menu', async () => {
       timeoutMs: 30_000,
     });
     await openRow(app, main, conversationId);
-    // A new agent's conversation takes typing once this computer's state for it is read.
+    // The window heard of the new agent when it was made: its conversation takes typing at
+    // once, without waiting for the next account sync.
     await expect
-      .poll(
-        () => look<boolean>(`document.querySelector('${COMPOSER_FIELD}')?.disabled === false`),
-        {
-          timeout: 150_000,
-        },
-      )
+      .poll(() => look<boolean>(`document.querySelector('${COMPOSER_FIELD}')?.disabled === false`))
       .toBe(true);
 
     const openPanel = async (entry: number) => {

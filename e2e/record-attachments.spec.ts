@@ -14,6 +14,14 @@ import sharp from 'sharp';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { sendFromComposer, showFolder } from './support/attachments.ts';
+import {
+  cancelForward,
+  forwardDialogGone,
+  forwardMerged,
+  previewRecipient,
+  startSelection,
+  windowsOfKind,
+} from './support/forward.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
@@ -26,7 +34,6 @@ import {
 
 const PASSWORD = 'e2e-record-attachments-password';
 const CLIP = join(import.meta.dirname, 'support/media/clip.webm');
-const MENU = '.message-context-menu';
 const PDF = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
 );
@@ -68,11 +75,6 @@ const GREETING: Record<Locale, string> = { zh: '你好', en: 'Hello there', vi: 
 
 /** A record of one message counts it so. */
 const ONE_MESSAGE: Record<Locale, string> = { zh: '共 1 条', en: '1 message', vi: '1 tin nhắn' };
-
-const windowsOfKind = async (app: RunningApp, kind: string) =>
-  (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
-    .filter((window) => window.kind === kind)
-    .map((window) => window.id);
 
 /** The video viewer names its page's language so. */
 const VIEWER_LANGUAGE: Record<Locale, string> = { zh: 'zh-CN', en: 'en', vi: 'vi' };
@@ -163,51 +165,8 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       // The message, selected alone, forwarded as a chat record.
       // The agent's answer quotes the caption: the bubble meant is the one with the files.
       const bubble = '.message-bubble:has(.file-attachment-card)';
-      const forwardDialog = async () => {
-        const selecting = await evaluate<boolean>(
-          app,
-          main,
-          `!!document.querySelector('[data-selection-action="merged"]')`,
-        );
-        if (!selecting) {
-          await app.drive({
-            op: 'click',
-            windowId: main,
-            selector: `${bubble} .message-text`,
-            button: 'right',
-          });
-          await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
-          await app.drive({
-            op: 'click',
-            windowId: main,
-            selector: `${MENU} [data-menu-item="select"]`,
-          });
-        }
-        await app.drive({
-          op: 'click',
-          windowId: main,
-          selector: '[data-selection-action="merged"]',
-        });
-        await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
-        await app.drive({
-          op: 'click',
-          windowId: main,
-          selector: `[data-forward-target="${elsewhere}"]`,
-        });
-      };
-      const closeDialog = async () => {
-        // The windows it opened have the focus: its cancel button, not Escape.
-        await app.drive({
-          op: 'click',
-          windowId: main,
-          selector: '.forward-dialog__buttons button:not([data-forward-send])',
-        });
-        await expect
-          .poll(() =>
-            evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
-          )
-          .toBe(0);
-      };
+      const forwardDialog = () =>
+        forwardMerged(app, main, { message: `${bubble} .message-text`, target: elsewhere });
       await forwardDialog();
       // Before sending, the dialog's preview of the selection shows the message's files.
       await app.drive({ op: 'click', windowId: main, selector: '.forward-dialog__sources' });
@@ -242,14 +201,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       });
       await settledShot(app, previewWindow, `preview-attachments-${locale}-light`);
       await app.drive({ op: 'click', windowId: main, selector: '[data-forward-send]' });
-      await expect
-        .poll(
-          () => evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
-          {
-            timeout: 30_000,
-          },
-        )
-        .toBe(0);
+      await forwardDialogGone(app, main);
 
       // The dialog's history preview of the conversation forwarded into shows the record's
       // card, which opens the record in a window of its own.
@@ -261,11 +213,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       let historyWindow = 0;
       const showHistory = async () => {
         await forwardDialog();
-        await app.drive({
-          op: 'click',
-          windowId: main,
-          selector: `[data-forward-recipient="${elsewhere}"] button:not([title])`,
-        });
+        await previewRecipient(app, main, elsewhere);
         await expect.poll(() => besides(previewWindow)).toHaveLength(1);
         [historyWindow] = (await besides(previewWindow)) as [number];
         await app.drive({
@@ -311,7 +259,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       await app.drive({ op: 'click', windowId: historyWindow, selector: historyCard });
       await expect.poll(() => windowsOfKind(app, 'forward-record')).toHaveLength(1);
       const [recordWindow] = (await windowsOfKind(app, 'forward-record')) as [number];
-      await closeDialog();
+      await cancelForward(app, main);
       // In the dark: the history preview, then the selection again in its own window.
       await chooseTheme(app, main, 'dark', THEME_LABEL[locale].dark);
       await showHistory();
@@ -325,7 +273,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         timeoutMs: 90_000,
       });
       await settledShot(app, previewWindow, `preview-attachments-${locale}-dark`);
-      await closeDialog();
+      await cancelForward(app, main);
       await chooseTheme(app, main, 'light', THEME_LABEL[locale].light);
 
       // The main window's card brings the same window forward: the picture's preview and the
@@ -497,18 +445,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           selector: '[data-selection-action="close"]',
         });
       }
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `${bubble} .message-text`,
-        button: 'right',
-      });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `${MENU} [data-menu-item="select"]`,
-      });
+      await startSelection(app, main, `${bubble} .message-text`);
       await app.drive({
         op: 'click',
         windowId: main,
@@ -520,12 +457,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         selector: `[data-forward-target="${elsewhere}"]`,
       });
       await app.drive({ op: 'click', windowId: main, selector: '[data-forward-send]' });
-      await expect
-        .poll(
-          () => evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
-          { timeout: 30_000 },
-        )
-        .toBe(0);
+      await forwardDialogGone(app, main);
       await openRow(app, main, elsewhere);
       // The record's card holds no file cards: the bubble with them is the copy.
       const copy = bubble;

@@ -8,6 +8,14 @@ import { chooseTheme, LANGUAGE_ENV, THEME_LABEL } from './support/appearance.ts'
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
 import {
+  cancelForward,
+  forwardDialogGone,
+  forwardMerged,
+  previewRecipient,
+  startSelection,
+  windowsOfKind,
+} from './support/forward.ts';
+import {
   FRIEND_EMAIL,
   FRIEND_PASSWORD,
   SEEDED_EMAIL,
@@ -24,7 +32,6 @@ import {
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-record-previews-password';
-const MENU = '.message-context-menu';
 const FRIEND_NAME = 'Second member';
 
 const TEXTS = {
@@ -148,41 +155,10 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         selector: bubble,
         timeoutMs: 30_000,
       });
-      const previewWindow = async () =>
-        (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' })).find(
-          (window) => window.kind === 'forward-preview',
-        )?.id;
+      const previewWindow = async () => (await windowsOfKind(app, 'forward-preview'))[0];
       const showHistory = async () => {
-        const selecting = await evaluate<boolean>(
-          app,
-          main,
-          `!!document.querySelector('[data-selection-action="merged"]')`,
-        );
-        if (!selecting) {
-          await app.drive({ op: 'click', windowId: main, selector: bubble, button: 'right' });
-          await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
-          await app.drive({
-            op: 'click',
-            windowId: main,
-            selector: `${MENU} [data-menu-item="select"]`,
-          });
-        }
-        await app.drive({
-          op: 'click',
-          windowId: main,
-          selector: '[data-selection-action="merged"]',
-        });
-        await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
-        await app.drive({
-          op: 'click',
-          windowId: main,
-          selector: `[data-forward-target="${direct}"]`,
-        });
-        await app.drive({
-          op: 'click',
-          windowId: main,
-          selector: `[data-forward-recipient="${direct}"] button:not([title])`,
-        });
+        await forwardMerged(app, main, { message: bubble, target: direct });
+        await previewRecipient(app, main, direct);
         await expect.poll(previewWindow, { timeout: 30_000 }).not.toBeUndefined();
         return (await previewWindow()) as number;
       };
@@ -217,25 +193,12 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       ).toMatch(/^https:\/\/helmora-identity-avatar\.invalid\/remote\/[\w-]{43}$/);
       await settledShot(app, preview, `preview-direct-${locale}-light`);
       // In the dark: the dialog closed for the switch, then the same preview again.
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: '.forward-dialog__buttons button:not([data-forward-send])',
-      });
-      await expect
-        .poll(() =>
-          evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
-        )
-        .toBe(0);
+      await cancelForward(app, main);
       await chooseTheme(app, main, 'dark', THEME_LABEL[locale].dark);
       expect(await showHistory()).toBe(preview);
       await expect.poll(async () => (await groups()).length, { timeout: 30_000 }).toBe(2);
       await settledShot(app, preview, `preview-direct-${locale}-dark`);
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: '.forward-dialog__buttons button:not([data-forward-send])',
-      });
+      await cancelForward(app, main);
 
       // The person takes a picture of the catalogue's; both messages of the friend's chat,
       // forwarded as one record into the agent's chat: its window names both authors and
@@ -250,35 +213,15 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       // Another person's words are drawn as markdown, not as plain text.
       const theirs = `.message-bubble:has-text(${JSON.stringify(texts.theirs)})`;
       await app.drive({ op: 'waitForSelector', windowId: main, selector: theirs });
-      await app.drive({ op: 'click', windowId: main, selector: theirs, button: 'right' });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `${MENU} [data-menu-item="select"]`,
-      });
+      await startSelection(app, main, theirs);
       await app.drive({
         op: 'click',
         windowId: main,
         selector: `.message-row:has(.message-text:text-is("${texts.mine}")) .message-select-checkbox`,
       });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: '[data-selection-action="merged"]',
-      });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `[data-forward-target="${source}"]`,
-      });
+      await forwardMerged(app, main, { message: theirs, target: source });
       await app.drive({ op: 'click', windowId: main, selector: '[data-forward-send]' });
-      await expect
-        .poll(() =>
-          evaluate<number>(app, main, `document.querySelectorAll('.forward-dialog').length`),
-        )
-        .toBe(0);
+      await forwardDialogGone(app, main);
       await openRow(app, main, source);
       await app.drive({
         op: 'waitForSelector',
@@ -320,35 +263,10 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       await settledShot(app, shown, `record-authors-${locale}-dark`);
 
       // The group's history from the dialog: the latest 50 of 55, saying that more exist.
-      await app.drive({ op: 'click', windowId: main, selector: bubble, button: 'right' });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: MENU });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `${MENU} [data-menu-item="select"]`,
-      });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: '[data-selection-action="merged"]',
-      });
-      await app.drive({ op: 'waitForSelector', windowId: main, selector: '.forward-dialog' });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `[data-forward-target="${crowded}"]`,
-      });
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: `[data-forward-recipient="${crowded}"] button:not([title])`,
-      });
-      const previews = () =>
-        app
-          .drive<{ id: number; kind: string }[]>({ op: 'windows' })
-          .then((all) =>
-            all.filter((window) => window.kind === 'forward-preview').map((window) => window.id),
-          );
+      await startSelection(app, main, bubble);
+      await forwardMerged(app, main, { message: bubble, target: crowded });
+      await previewRecipient(app, main, crowded);
+      const previews = () => windowsOfKind(app, 'forward-preview');
       await expect.poll(async () => (await previews()).length, { timeout: 30_000 }).toBe(2);
       const log = (await previews()).find((id) => id !== preview) as number;
       const logged = () =>

@@ -107,7 +107,7 @@ describe('opening a file with a chosen program', () => {
 });
 
 describe('power events', () => {
-  it('stops watching logind when the process exits', () => {
+  it('watches logind from the first listener on, and stops when the process exits', () => {
     const bin = mkdtempSync(join(tmpdir(), 'gdbus-'));
     const pidFile = join(bin, 'pid');
     writeFileSync(join(bin, 'gdbus'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`);
@@ -115,11 +115,16 @@ describe('power events', () => {
     const module = new URL('./desktop-services.ts', import.meta.url).href;
     const script = `import { existsSync } from 'node:fs';
       const { LogindPowerMonitor } = await import(${JSON.stringify(module)});
-      new LogindPowerMonitor({ PATH: ${JSON.stringify(bin)} });
+      const power = new LogindPowerMonitor({ PATH: ${JSON.stringify(bin)} });
+      await new Promise((r) => setTimeout(r, 300));
+      if (existsSync(${JSON.stringify(pidFile)})) process.exit(3);
+      power.on('resume', () => {});
+      power.on('suspend', () => {});
       while (!existsSync(${JSON.stringify(pidFile)})) await new Promise((r) => setTimeout(r, 10));`;
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
       timeout: 10_000,
     });
+    // 3: the watcher ran before anything listened.
     expect(run.status).toBe(0);
     const watcher = Number(readFileSync(pidFile, 'utf8'));
     // A process that ended but was not reaped yet counts as gone.

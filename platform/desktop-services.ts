@@ -276,10 +276,11 @@ export function powerEventOfLine(line: string): PowerEventName | null {
 export class LogindPowerMonitor implements PowerMonitor {
   readonly #events = new Emitter<PowerEvents>();
   #monitor: ChildProcess | null = null;
+  /** The watcher's program until it is started, at the first listener. */
+  #gdbus: string | null;
 
   constructor(env: Env, options: { watch?: boolean } = {}) {
-    const gdbus = findOnPath('gdbus', env);
-    if (gdbus && options.watch !== false) this.#watch(gdbus);
+    this.#gdbus = options.watch === false ? null : findOnPath('gdbus', env);
   }
 
   #watch(gdbus: string): void {
@@ -300,7 +301,11 @@ export class LogindPowerMonitor implements PowerMonitor {
     this.#monitor = child;
   }
 
+  /** The first listener starts the watcher: made with the application, it stood before the browser's start. */
   on(event: PowerEventName, listener: () => void): () => void {
+    const gdbus = this.#gdbus;
+    this.#gdbus = null;
+    if (gdbus !== null) this.#watch(gdbus);
     return this.#events.on(event, listener);
   }
 
@@ -309,6 +314,7 @@ export class LogindPowerMonitor implements PowerMonitor {
   }
 
   stop(): void {
+    this.#gdbus = null;
     this.#monitor?.kill();
     this.#monitor = null;
   }

@@ -593,7 +593,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           disconnectAccount: (account) => gateway.server.disconnectAccount(account),
           log,
         });
-        registerAgentRoutes(app, { sessions, agents, log });
+        registerAgentRoutes(app, { sessions, agents, publish: publishToAccount, log });
         registerSkillUploadRoutes(app, {
           sessions,
           packages: skillPackages,

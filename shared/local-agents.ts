@@ -10,6 +10,9 @@ export function isValidAgentId(value: unknown): value is string {
   return typeof value === 'string' && AGENT_ID_RE.test(value);
 }
 
+/** Said to the account's desktops whenever an agent is made, changed or removed here. */
+export const AGENT_UPDATED_EVENT = 'agent.updated';
+
 /** The statuses the desktop may write; the runtime derives others itself. */
 export const AGENT_UPDATABLE_STATUSES = ['active', 'inactive'] as const;
 export const AVATAR_PRESET_RE = /^agent-preset-[0-9a-f]{16}$/;

@@ -37,6 +37,20 @@ describe('the friend context menu', () => {
   });
 
   it.each([
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+    ['a press elsewhere', () => fireEvent.pointerDown(document.body)],
+    ['a scroll', () => document.body.dispatchEvent(new Event('scroll'))],
+    ['the window losing focus', () => window.dispatchEvent(new Event('blur'))],
+  ])('closes on %s, not on a press inside it', (_case, dismiss) => {
+    renderInWindow(<Page />);
+    rightClick('Bo');
+    fireEvent.pointerDown(screen.getByRole('menuitem', { name: '发消息' }));
+    expect(menu()).not.toBeNull();
+    act(dismiss);
+    expect(menu()).toBeNull();
+  });
+
+  it.each([
     ['pinned', true, '取消置顶', false],
     ['not pinned', false, '置顶', true],
   ])(

@@ -2,7 +2,8 @@
 // menu request of the window that comes from an element marked as a friend.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { clampMenuPosition } from '../conversation/composer/menu-position.ts';
+import { placeMenu } from '../conversation/composer/menu-position.ts';
+import { useMenuDismissal } from '../conversation/composer/use-menu-dismissal.ts';
 import { useI18n } from '../i18n/index.ts';
 import type { ChatFriend } from './friend-store.ts';
 
@@ -70,28 +71,7 @@ export function FriendContextMenu({
   }, []);
 
   // Closed by a press elsewhere, Escape, the window losing focus, a resize or any scroll.
-  useEffect(() => {
-    if (open === null) return;
-    const onPointerDown = (event: PointerEvent) => {
-      if (event.target instanceof Node && menuRef.current?.contains(event.target)) return;
-      close();
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    window.addEventListener('pointerdown', onPointerDown, true);
-    window.addEventListener('keydown', onKeyDown);
-    window.addEventListener('blur', close);
-    window.addEventListener('resize', close);
-    window.addEventListener('scroll', close, true);
-    return () => {
-      window.removeEventListener('pointerdown', onPointerDown, true);
-      window.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('blur', close);
-      window.removeEventListener('resize', close);
-      window.removeEventListener('scroll', close, true);
-    };
-  }, [open, close]);
+  useMenuDismissal(open !== null, { inside: [menuRef], onClose: close });
 
   // A friend who is no longer listed takes the menu with them.
   useEffect(() => {
@@ -103,14 +83,7 @@ export function FriendContextMenu({
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (open === null || menu === null) return;
-    const { width, height } = menu.getBoundingClientRect();
-    setPlace(
-      clampMenuPosition(
-        { x: open.x, y: open.y },
-        { width, height },
-        { width: window.innerWidth, height: window.innerHeight },
-      ),
-    );
+    setPlace(placeMenu(menu, open));
   }, [open]);
 
   if (open === null) return null;

@@ -18,6 +18,7 @@ import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { collectKnowledgeMessage, useKnowledgeResult } from './chat/knowledge-result.tsx';
 import { newTeamConversation } from './chat/new-conversation.ts';
 import { startTeamPromptConversation, type TeamPromptBridge } from './chat/team-prompt.ts';
+import { tryExpertPrompt } from './chat/try-expert-prompt.ts';
 import { MAIN_WINDOW_ATTACHMENT_ACTIONS } from './chat/use-chat-attachments.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
@@ -109,6 +110,7 @@ export function ChatSection({
   const credentialBridge = desktopBridge()?.personalCredentials as CredentialBridge | undefined;
   const onNewConversation = useNewConversation(model, chat);
   const onTeamPrompt = useTeamPrompt(model, requests.applyTeamPrompt);
+  const onTryExpertPrompt = useTryExpertPrompt(model, requests.applyTeamPrompt, onSelectSection);
   const runSync = desktopBridge()?.accountSync?.retryRunSync;
   const onRetryRunSync = useMemo(
     () =>
@@ -264,6 +266,9 @@ export function ChatSection({
         credentialBridge={credentialBridge}
         onNewConversation={onNewConversation}
         onTeamPrompt={onTeamPrompt}
+        agentDirectory={wiring.agentDirectory}
+        expertDetailAccountKey={model.accountViewKey}
+        onTryExpertPrompt={onTryExpertPrompt}
         onRetryRunSync={onRetryRunSync}
         onCollectKnowledgeMessage={onCollectKnowledgeMessage}
       />
@@ -366,5 +371,37 @@ function useTeamPrompt(model: AccountModel, applyTeamPrompt: (id: string, text: 
       applyTeamPrompt(conversationId, text);
     },
     [readOnly, refresh, select, applyTeamPrompt, t, locale],
+  );
+}
+
+/** An expert's prompt tried from its detail; offered only to a signed-in, writable workspace. */
+function useTryExpertPrompt(
+  model: AccountModel,
+  applyTeamPrompt: (id: string, text: string) => void,
+  onSelectSection: ((section: Section) => void) | undefined,
+) {
+  const store = useConversationStoreMembers();
+  const scopeNow = useRef(model.accountScope);
+  scopeNow.current = model.accountScope;
+  const createConversation = store?.createConversation;
+  const allowed = !model.workspaceReadOnly && model.accountScope !== null;
+  return useMemo(
+    () =>
+      !allowed
+        ? undefined
+        : (agentId: string, text: string) =>
+            tryExpertPrompt(
+              {
+                scope: scopeNow.current,
+                readOnly: false,
+                createConversation,
+                currentScope: () => scopeNow.current,
+                applyTeamPrompt,
+                showChat: () => onSelectSection?.('chat'),
+              },
+              agentId,
+              text,
+            ),
+    [allowed, createConversation, applyTeamPrompt, onSelectSection],
   );
 }

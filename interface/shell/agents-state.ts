@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
+import { AGENT_UPDATED_EVENT } from '../../shared/local-agents.ts';
 import type { WireRecord } from '../conversation/model/records.ts';
 import { sameAccountScope as sameFrameScope } from './account-entry.ts';
 import { answerValue, attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
@@ -32,7 +33,7 @@ function agentsOf(answer: unknown): readonly WireRecord[] | null {
 /** Events that may change the list: agents themselves, or a sync of agents or identities. */
 export function changesAgents(frame: unknown): boolean {
   if (!isRecord(frame)) return false;
-  if (frame.event === 'agent.updated') return true;
+  if (frame.event === AGENT_UPDATED_EVENT) return true;
   if (frame.event !== 'account.sync.core_ready' && frame.event !== 'account.sync.applied') {
     return false;
   }

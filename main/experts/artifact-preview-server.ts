@@ -2,8 +2,9 @@
 // host name and port, so one page can never read another preview's files; every request is
 // checked against the caller's liveness first, and any failure is a bare status.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { http } from '../../common/node-http.ts';
 import { APP_ORIGIN } from '../../shared/origins.ts';
 
 // The application's own pages are served on its origin, which has to be allowed to frame it.
@@ -81,7 +82,7 @@ export const serveArtifactPreview: ServeArtifactPreview = async (options) => {
     response.end(request.method === 'HEAD' ? undefined : bytes);
   };
 
-  const server = createServer((request, response) => {
+  const server = http.createServer((request, response) => {
     void serve(request, response).catch(() => {
       if (!response.headersSent) answer(response, 404, UNAVAILABLE, 'text/plain; charset=utf-8');
       else response.destroy();

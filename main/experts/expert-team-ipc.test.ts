@@ -34,7 +34,10 @@ describe('the expert team calls', () => {
       ensureCloudDeviceRuntime: async () => {},
       getCloudClient: () => ({
         getState: () => cloud,
-        callRpc: async <T>() => ({ team: { id: TEAM } }) as T,
+        callRpc: async <T>(method: string) =>
+          (method === 'experts.groups.presentation'
+            ? { conversationId: WANTED, items: [{ agentId: TEAM }] }
+            : { team: { id: TEAM } }) as T,
       }),
     };
     registerExpertTeamIpc(options);
@@ -118,15 +121,18 @@ describe('the expert team calls', () => {
     expect(requests.map((frame) => frame.params)).toEqual(sent);
   });
 
-  it('reads the presentation from the cloud only while it is connected', async () => {
+  it.each([
+    ['expertTeams:presentation', { team: { id: TEAM } }],
+    ['groupExperts:presentation', { conversationId: WANTED, items: [{ agentId: TEAM }] }],
+  ])('reads %s from the cloud only while it is connected', async (channel, payload) => {
     const cloud = { status: 'ready', boundDeviceId: 'd1' };
     const { call } = await setup(() => made(OTHER), cloud);
-    await expect(call('expertTeams:presentation', [{ conversationId: WANTED }])).resolves.toEqual({
+    await expect(call(channel, [{ conversationId: WANTED }])).resolves.toEqual({
       ok: true,
-      payload: { team: { id: TEAM } },
+      payload,
     });
     cloud.status = 'reconnecting';
-    await expect(call('expertTeams:presentation', [{ conversationId: WANTED }])).resolves.toEqual({
+    await expect(call(channel, [{ conversationId: WANTED }])).resolves.toEqual({
       ok: false,
       error: { code: 'CLOUD_UNAVAILABLE', message: 'Cloud gateway is not connected' },
     });

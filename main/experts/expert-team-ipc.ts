@@ -78,21 +78,24 @@ export function registerExpertTeamIpc(options: ExpertTeamIpcOptions): void {
   );
 }
 
-/** The team a conversation shows, as the cloud presents it to a member. */
+/** The team, or the experts, a conversation shows, as the cloud presents them to a member. */
 export function registerExpertTeamPresentationIpc(options: ExpertTeamIpcOptions): void {
-  const { expertTeams } = MAIN_WINDOW_BRIDGE.namespaces;
-  options.bridge.handle(expertTeams.presentation, ([request]) =>
-    options.chatCall(async (_local, _scope, assertScopeCurrent) => {
-      const { conversationId } = request as { conversationId: string };
-      await options.ensureCloudDeviceRuntime();
-      assertScopeCurrent();
-      const cloud = options.getCloudClient();
-      if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
-        throw new CodedError('CLOUD_UNAVAILABLE', 'Cloud gateway is not connected');
-      }
-      const answer = await gatewayMethods(cloud).expertsTeamsPresentation({ conversationId });
-      assertScopeCurrent();
-      return answer;
-    }),
-  );
+  const { expertTeams, groupExperts } = MAIN_WINDOW_BRIDGE.namespaces;
+  const fromCloud =
+    (method: 'expertsTeamsPresentation' | 'expertsGroupsPresentation') =>
+    ([request]: readonly unknown[]) =>
+      options.chatCall(async (_local, _scope, assertScopeCurrent) => {
+        const { conversationId } = request as { conversationId: string };
+        await options.ensureCloudDeviceRuntime();
+        assertScopeCurrent();
+        const cloud = options.getCloudClient();
+        if (!cloud || cloud.getState().status !== GATEWAY_STATUS.ready) {
+          throw new CodedError('CLOUD_UNAVAILABLE', 'Cloud gateway is not connected');
+        }
+        const answer = await gatewayMethods(cloud)[method]({ conversationId });
+        assertScopeCurrent();
+        return answer;
+      });
+  options.bridge.handle(expertTeams.presentation, fromCloud('expertsTeamsPresentation'));
+  options.bridge.handle(groupExperts.presentation, fromCloud('expertsGroupsPresentation'));
 }

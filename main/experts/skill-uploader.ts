@@ -7,9 +7,10 @@
 // epoch is dropped.
 import { randomUUID } from 'node:crypto';
 import { constants, createReadStream, promises as fs, type Stats } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, isAbsolute } from 'node:path';
 import type { Readable } from 'node:stream';
-import { defaultOptions, Upload, type UploadOptions } from 'tus-js-client';
+import type { UploadOptions } from 'tus-js-client';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { PendingSkillUpload, StoredUpload } from './skill-upload-resume-store.ts';
 
@@ -45,6 +46,12 @@ export class SkillUploadError extends CodedError {
     }
   }
 }
+
+type UploadLibrary = typeof import('tus-js-client');
+let uploadLibrary: UploadLibrary | null = null;
+/** Loaded at the first upload: with its own dependencies it cost every start ~20 ms. */
+const tus = (): UploadLibrary =>
+  (uploadLibrary ??= createRequire(import.meta.url)('tus-js-client') as UploadLibrary);
 
 const uploadError = (code: string, message: string, details?: unknown) =>
   new SkillUploadError(code, message, details);
@@ -221,7 +228,7 @@ export class DesktopSkillUploader {
     this.#createUpload =
       options.createUpload ??
       ((file, upload) =>
-        new Upload(file as unknown as Buffer, upload) as unknown as ResumableUpload);
+        new (tus().Upload)(file as unknown as Buffer, upload) as unknown as ResumableUpload);
     this.#stat = options.stat ?? ((path) => fs.stat(path));
   }
 
@@ -399,7 +406,7 @@ export class DesktopSkillUploader {
         },
         onShouldRetry: (error, attempt, options) => {
           if (gone()) return false;
-          const retry = defaultOptions.onShouldRetry?.(error, attempt, options) === true;
+          const retry = tus().defaultOptions.onShouldRetry?.(error, attempt, options) === true;
           if (retry) emit('retrying', { retryAttempt: attempt + 1 });
           return retry;
         },

@@ -34,6 +34,7 @@ const SENT: readonly Case[] = [
   ['expertsRunPreview', [{ teamId: G, conversationId: '', runId: 'r1', x: 1 }], 'experts.runPreview', { teamId: G, runId: 'r1' }],
   ['expertsSubagents', [{ agentId: G, action: 'list', locale: 'vi', x: 1 }], 'experts.subagents', { agentId: G, action: 'list', locale: 'vi' }],
   ['expertsTeamsPresentation', [{ conversationId: U, x: 1 }], 'experts.teams.presentation', { conversationId: U }],
+  ['expertsGroupsPresentation', [{ conversationId: U, x: 1 }], 'experts.groups.presentation', { conversationId: U }],
   // Token usage on the cloud.
   ['usageDashboard', [{ from: 'a', to: 'b', agentId: '', x: 1 }], 'usage.dashboard', { from: 'a', to: 'b' }],
   ['usageDashboard', [{ from: 'a', to: 'b', agentId: 'g' }], 'usage.dashboard', { from: 'a', to: 'b', agentId: 'g' }],

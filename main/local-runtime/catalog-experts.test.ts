@@ -246,6 +246,25 @@ describe('catalogue experts', () => {
   });
 
   it.each([
+    [
+      'builtinExperts:detail',
+      'slide-writer',
+      {
+        ok: true,
+        payload: expect.objectContaining({ slug: 'slide-writer', catalogKind: 'builtin' }),
+      },
+    ],
+    [
+      'expertMarket:detail',
+      'research-analyst',
+      { ok: true, payload: expect.objectContaining({ slug: 'research-analyst', skillCount: 1 }) },
+    ],
+    ['expertMarket:detail', 'slide-writer', { ok: false, error: { code: 'HTTP_404' } }],
+  ])('reads %s of %s from its own catalogue', async (channel, slug, answer) => {
+    expect(await catalogExperts().call(channel, slug)).toEqual(answer);
+  });
+
+  it.each([
     ['a malformed slug', {}, '-bad', { code: 'INVALID_SLUG' }],
     ['an unknown slug', {}, 'nobody', { code: 'HTTP_404' }],
     [
@@ -274,6 +293,7 @@ describe('catalogue experts', () => {
       provider: 'helmora-cloud',
       model: 'helmora-echo',
       expertTemplate: { slug: 'research-analyst', revision: 3 },
+      otherConfig: { expertSource: { type: 'skillhub', slug: 'research-analyst' } },
     });
     expect(post?.body).not.toHaveProperty('expertOptions');
     expect(experts.refresh).toHaveBeenCalledWith('market_expert_created');

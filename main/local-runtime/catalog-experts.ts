@@ -1,6 +1,6 @@
-// The main window's calls that turn a cloud template into something of the user's: the
-// creation draft of a catalogue expert, the expert itself as a local agent in the
-// account's runtime, and an expert team from the team market. The template is always
+// The main window's calls that show a cloud template and turn it into something of the
+// user's: the detail and the creation draft of a catalogue expert, the expert itself as a
+// local agent in the account's runtime, and an expert team from the team market. The template is always
 // read again from the cloud here: the interface names it, it never hands it over.
 // Every answer is a plain record with `ok`; the sender was checked by the registry.
 import { join } from 'node:path';
@@ -183,6 +183,12 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
       method: 'POST',
       body: {
         ...sanitized.body,
+        // Where the expert came from, as the agent list shows it: the market's entries are
+        // the skill hub's.
+        otherConfig: {
+          ...(isPlainObject(sanitized.body.otherConfig) && sanitized.body.otherConfig),
+          expertSource: { type: kind === 'market' ? 'skillhub' : 'builtin', slug: request.slug },
+        },
         expertTemplate: read.payload,
         ...(expertOptions !== undefined && { expertOptions }),
       },
@@ -269,6 +275,9 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
     [expertMarket, 'market'],
     [builtinExperts, 'builtin'],
   ] as const) {
+    options.bridge.handle(namespace.detail, ([slug]) =>
+      readExpertMarket(auth(), slug, { kind, fetch: options.fetch }),
+    );
     options.bridge.handle(namespace.draft, ([slug]) => prepareCatalogExpertDraft(kind, slug));
     options.bridge.handle(namespace.create, ([request]) => createCatalogExpert(kind, request));
   }

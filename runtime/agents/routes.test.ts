@@ -1,5 +1,5 @@
 // The agent routes over an in-memory database: the relay token, the account's agents
-// beside those made here, what a sync keeps, and a create sent twice.
+// beside those made here, what a sync keeps, a create sent twice, and what is announced.
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -41,6 +41,7 @@ describe('the agent routes', () => {
   let accounts: AccountStore;
   let token: string;
   let clock: number;
+  let announced: [string, unknown][];
 
   beforeEach(async () => {
     const db = new DatabaseSync(':memory:');
@@ -52,7 +53,9 @@ describe('the agent routes', () => {
     token = sessions.install(SESSION);
     accounts.commitSync(status(1), [ACCOUNT_AGENT]);
     app = Fastify();
-    registerAgentRoutes(app, { sessions, agents, log: () => {} });
+    announced = [];
+    const publish = (event: string, payload: unknown) => void announced.push([event, payload]);
+    registerAgentRoutes(app, { sessions, agents, publish, log: () => {} });
     await app.ready();
   });
 
@@ -143,6 +146,19 @@ describe('the agent routes', () => {
     expect(await list()).toHaveLength(1);
   });
 
+  it('announces each agent it makes, changes or removes, and nothing it refuses or repeats', async () => {
+    const agent = (await call('POST', AGENTS_PATH, CREATE)).json().agent;
+    await call('POST', AGENTS_PATH, CREATE);
+    await call('POST', AGENTS_PATH, { ...CREATE, displayName: 'Other' });
+    await call('PUT', `${AGENTS_PATH}/${agent.id}`, { displayName: 'Scribe 2' });
+    await call('PUT', `${AGENTS_PATH}/${agent.id}`, {});
+    await call('DELETE', `${AGENTS_PATH}/${ACCOUNT_AGENT.id}`);
+    await call('DELETE', `${AGENTS_PATH}/${agent.id}`);
+    await call('DELETE', `${AGENTS_PATH}/${agent.id}`);
+    const change = ['agent.updated', { agentId: agent.id }];
+    expect(announced).toEqual([change, change, change]);
+  });
+
   it('takes the largest package the catalogue is read with, with the largest options, and no more', async () => {
     const expert = (packageBytes: number) => ({
       ...CREATE,
@@ -188,10 +204,23 @@ describe('the agent routes', () => {
       'with an upper-case avatar preset',
       { ...CREATE, otherConfig: { avatarPresetId: 'agent-preset-0123456789ABCDEF' } },
     ],
+    [
+      'from a catalogue of another kind',
+      { ...CREATE, otherConfig: { expertSource: { type: 'team', slug: 'launch-team' } } },
+    ],
   ])('refuses a create %s', async (_name, body) => {
     const answer = await call('POST', AGENTS_PATH, body);
     expect(answer.statusCode).toBe(400);
     expect(await list()).toHaveLength(1);
+  });
+
+  it('keeps the catalogue entry an expert was made from', async () => {
+    const expertSource = { type: 'builtin', slug: 'slide-writer' };
+    const created = await call('POST', AGENTS_PATH, { ...CREATE, otherConfig: { expertSource } });
+    expect(created.statusCode).toBe(201);
+    expect((await list()).find((agent) => agent.id === created.json().agent.id)).toMatchObject({
+      otherConfig: { expertSource },
+    });
   });
 
   it('binds the account agent to a model and keeps the binding, a rename and a chosen default across syncs', async () => {

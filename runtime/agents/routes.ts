@@ -1,12 +1,14 @@
 // The agent routes under `/v1/agents`, authorised by the relay token of the installed
 // cloud session: list, create, change and delete the account's agents. A create names
-// its operation; the same operation sent again answers the agent it made.
+// its operation; the same operation sent again answers the agent it made. Each change is
+// announced, so that every window reads the list again whoever made the change.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   AGENT_ID_RE,
   AGENT_LIMITS,
   AGENT_UPDATABLE_STATUSES,
+  AGENT_UPDATED_EVENT,
   AVATAR_PRESET_RE,
   MAX_AGENT_CREATE_BODY_BYTES,
   PREDEFINED_AGENT_TYPE,
@@ -14,6 +16,7 @@ import {
 import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
 import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
+import type { PublishToAccount } from '../runs/run-stream.ts';
 import type { AgentStore } from './store.ts';
 
 export const AGENTS_PATH = '/v1/agents';
@@ -23,11 +26,20 @@ const frontmatter = z.string().max(AGENT_LIMITS.frontmatter);
 const provider = z.string().max(AGENT_LIMITS.provider);
 const model = z.string().max(AGENT_LIMITS.model);
 const status = z.enum(AGENT_UPDATABLE_STATUSES);
+const EXPERT_SLUG = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/);
 
 const CreateBody = z.strictObject({
   frontmatter: frontmatter.optional(),
   agentDescription: z.string().max(AGENT_LIMITS.agentDescription).optional(),
-  otherConfig: z.strictObject({ avatarPresetId: z.string().regex(AVATAR_PRESET_RE) }).optional(),
+  otherConfig: z
+    .strictObject({
+      avatarPresetId: z.string().regex(AVATAR_PRESET_RE).optional(),
+      // The catalogue entry an expert was made from.
+      expertSource: z
+        .strictObject({ type: z.enum(['builtin', 'skillhub']), slug: EXPERT_SLUG })
+        .optional(),
+    })
+    .optional(),
   displayName,
   provider,
   model,
@@ -55,11 +67,14 @@ const AgentParams = z.strictObject({ id: z.string().regex(AGENT_ID_RE) });
 export interface AgentRoutesOptions {
   readonly sessions: CloudSessions;
   readonly agents: AgentStore;
+  /** Tells the account's desktops of a change. */
+  readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
 }
 
 export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOptions): void {
-  const { sessions, agents, log } = options;
+  const { sessions, agents, publish, log } = options;
+  const announce = (agentId: string) => publish(AGENT_UPDATED_EVENT, { agentId });
   const guard = relayTokenGuard(sessions);
   const authorised = guard.preHandler;
   const account = guard.account;
@@ -92,6 +107,7 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
       switch (outcome.kind) {
         case 'created':
           log('runtime.agent_created');
+          announce(outcome.agent.id);
           return reply.code(201).send({ agent: outcome.agent });
         case 'replayed':
           return { agent: outcome.agent };
@@ -120,6 +136,7 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
     if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent changes');
     const changed = agents.update(account(request), params.data.id.toLowerCase(), body.data);
     if (changed === null) return refuse(reply, 404, 'AGENT_NOT_FOUND', 'no such agent');
+    announce(changed.id);
     return { agent: changed };
   });
 
@@ -138,6 +155,7 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
       );
     }
     log('runtime.agent_deleted');
+    announce(id);
     return { deleted: true };
   });
 }

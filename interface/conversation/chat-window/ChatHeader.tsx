@@ -19,6 +19,8 @@ export interface ChatHeaderProps {
   readonly newConversationDisabled: boolean;
   readonly onNewConversation?: (() => Promise<unknown>) | undefined;
   readonly onOpenGroupSettings?: (() => void) | undefined;
+  /** The experts entry of a direct or group conversation. */
+  readonly groupExperts?: ReactNode;
   /** The team details entry of a team conversation. */
   readonly teamDetails?: ReactNode;
 }
@@ -70,6 +72,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         </span>
       </div>
       <div className="chat-header__actions">
+        {props.groupExperts}
         {props.teamDetails}
         {props.onNewConversation !== undefined && (
           <NewConversationButton

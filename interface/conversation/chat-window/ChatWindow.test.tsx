@@ -119,6 +119,25 @@ describe('the chat window', () => {
     expect(bubble()).toBeNull();
   });
 
+  it('stops the runs shown at the moment through the host’s newest handler', () => {
+    const chat = chatItem();
+    const first = vi.fn();
+    const latest = vi.fn();
+    const runs = (content: string) => [
+      activeRun(RUN_A, { content }),
+      activeRun('run-b', { sessionId: 's2', content }),
+    ];
+    const view = mountWindow({ chat, activeRuns: [activeRun(RUN_A)], onAbortRun: first });
+    view.update({ chat, activeRuns: runs('Hel'), onAbortRun: first });
+    view.update({ chat, activeRuns: runs('Hello'), onAbortRun: latest });
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest.mock.calls.map(([run]) => [run.runId, run.content])).toEqual([
+      [RUN_A, 'Hello'],
+      ['run-b', 'Hello'],
+    ]);
+  });
+
   it('takes a team prompt into the composer even when nothing else changed', () => {
     const chat = chatItem();
     const messages = [own];

@@ -16,6 +16,7 @@ import type {
 } from '../composer/composer-types.ts';
 import { MessageComposer } from '../composer/MessageComposer.tsx';
 import { ExpertBrowserWorkspace } from '../expert-dock/ExpertBrowserWorkspace.tsx';
+import { GroupExpertsDialog } from '../experts/GroupExpertsDialog.tsx';
 import { useCloudNow } from '../messages/actions/cloud-clock.ts';
 import { ForwardDialog } from '../messages/actions/ForwardDialog.tsx';
 import { isForwardable } from '../messages/actions/forward-rules.ts';
@@ -92,6 +93,10 @@ function EmptyChat() {
     </div>
   );
 }
+
+// The composer is drawn again only when one of its inputs changed, not on every piece a
+// live reply streams into the list.
+const ShownComposer = memo(MessageComposer);
 
 export function ChatWindow(props: ChatWindowProps) {
   if (props.chat === undefined) return <EmptyChat />;
@@ -294,36 +299,58 @@ function ShownChat(props: ShownProps) {
     props.messageBridge === undefined
       ? (desktopBridge()?.platform as string | undefined)
       : undefined;
+  // What the rows read while drawn changes with what they show; what they call on a click
+  // keeps its identity, so that a streamed piece does not draw every row again.
+  const { selecting, canSelect: isSelectionEligible, isSelected: isForwardSelected } = selection;
+  const { canReedit } = recall;
+  const canReeditRecall = useCallback(
+    (message: RendererMessage) => !selecting && canReedit(message.messageId ?? ''),
+    [selecting, canReedit],
+  );
+  const onReeditRecall = useSteadyHandler((messageId: string) => {
+    const held = getReedit(messageId);
+    if (held === undefined) return;
+    clearReply();
+    setRestore({
+      nonce: `reedit:${messageId}:${Date.now()}`,
+      text: held.text,
+      references: held.references as never,
+    });
+  });
+  const onMessageContextMenu = useSteadyHandler(
+    (
+      message: RendererMessage,
+      event: MouseEvent,
+      items?: Parameters<typeof selection.openMenu>[2],
+    ) => selection.openMenu(message, event, items),
+  );
+  const onToggleForwardSelected = useSteadyHandler((messageId: string) => {
+    const message = timeline.find((m) => m.messageId === messageId);
+    if (message !== undefined) selection.toggleSelected(message);
+  });
   const rowSelection = useMemo(
     () => ({
       translations,
       replyActions,
       ...(platform !== undefined && { platform }),
-      canReeditRecall: (message: RendererMessage) =>
-        !selection.selecting && recall.canReedit(message.messageId ?? ''),
-      onReeditRecall: (messageId: string) => {
-        const held = getReedit(messageId);
-        if (held === undefined) return;
-        clearReply();
-        setRestore({
-          nonce: `reedit:${messageId}:${Date.now()}`,
-          text: held.text,
-          references: held.references as never,
-        });
-      },
-      onMessageContextMenu: (
-        message: RendererMessage,
-        event: MouseEvent,
-        items?: Parameters<typeof selection.openMenu>[2],
-      ) => selection.openMenu(message, event, items),
-      isSelectionEligible: selection.canSelect,
-      isForwardSelected: selection.isSelected,
-      onToggleForwardSelected: (messageId: string) => {
-        const message = timeline.find((m) => m.messageId === messageId);
-        if (message !== undefined) selection.toggleSelected(message);
-      },
+      canReeditRecall,
+      onReeditRecall,
+      onMessageContextMenu,
+      isSelectionEligible,
+      isForwardSelected,
+      onToggleForwardSelected,
     }),
-    [selection, timeline, translations, recall, getReedit, clearReply, replyActions, platform],
+    [
+      translations,
+      replyActions,
+      platform,
+      canReeditRecall,
+      onReeditRecall,
+      onMessageContextMenu,
+      isSelectionEligible,
+      isForwardSelected,
+      onToggleForwardSelected,
+    ],
   );
 
   const navigation = useNavigateToMessage(
@@ -399,49 +426,42 @@ function ShownChat(props: ShownProps) {
   const onSendAccepted = useCallback(() => setScrollToBottom((n) => n + 1), []);
   const { onOpenAttachment, attachmentDrafts } = props;
   // A draft opens by its id alone; the main process learns its source kind from the card.
-  const openDraft = useMemo(
-    () =>
-      onOpenAttachment &&
-      ((id: string) =>
-        onOpenAttachment(id, attachmentDrafts?.find((draft) => draft.id === id)?.sourceKind)),
-    [onOpenAttachment, attachmentDrafts],
+  const steadyOpenDraft = useSteadyHandler((id: string) =>
+    onOpenAttachment?.(id, attachmentDrafts?.find((draft) => draft.id === id)?.sourceKind),
   );
+  const openDraft = onOpenAttachment && steadyOpenDraft;
   // The message list's attachment handlers answer nothing to the rows.
   const { onOpenAttachmentWith, onLocateAttachment, onRefreshMCPAttachment } = props;
-  const openMessageAttachment = useMemo(
-    () =>
-      onOpenAttachment &&
-      ((id: string, sourceKind?: string, versionId?: string, messageId?: string) =>
-        void onOpenAttachment(id, sourceKind, versionId, messageId)),
-    [onOpenAttachment],
+  const steadyOpen = useSteadyHandler(
+    (id: string, sourceKind?: string, versionId?: string, messageId?: string) =>
+      void onOpenAttachment?.(id, sourceKind, versionId, messageId),
   );
-  const openMessageAttachmentWith = useMemo(
-    () =>
-      onOpenAttachmentWith &&
-      ((id: string, versionId?: string, messageId?: string) =>
-        void onOpenAttachmentWith(id, versionId, messageId)),
-    [onOpenAttachmentWith],
+  const openMessageAttachment = onOpenAttachment && steadyOpen;
+  const steadyOpenWith = useSteadyHandler(
+    (id: string, versionId?: string, messageId?: string) =>
+      void onOpenAttachmentWith?.(id, versionId, messageId),
   );
-  const locateMessageAttachment = useMemo(
-    () =>
-      onLocateAttachment &&
-      ((id: string, versionId?: string, messageId?: string) =>
-        void onLocateAttachment(id, versionId, messageId)),
-    [onLocateAttachment],
+  const openMessageAttachmentWith = onOpenAttachmentWith && steadyOpenWith;
+  const steadyLocate = useSteadyHandler(
+    (id: string, versionId?: string, messageId?: string) =>
+      void onLocateAttachment?.(id, versionId, messageId),
   );
-  const refreshMessageAttachment = useMemo(
-    () =>
-      onRefreshMCPAttachment &&
-      ((attachment: RendererAttachment, messageId: string) =>
-        void onRefreshMCPAttachment(attachment, messageId)),
-    [onRefreshMCPAttachment],
+  const locateMessageAttachment = onLocateAttachment && steadyLocate;
+  const steadyRefresh = useSteadyHandler(
+    (attachment: RendererAttachment, messageId: string) =>
+      void onRefreshMCPAttachment?.(attachment, messageId),
   );
+  const refreshMessageAttachment = onRefreshMCPAttachment && steadyRefresh;
   const running = activeRuns.length > 0;
-  const runningSessions = useMemo(() => activeRuns.map((run) => run.sessionId), [activeRuns]);
+  // A streamed piece replaces the runs but not their sessions: the composer keeps its input.
+  const sessionsKey = activeRuns.map((run) => run.sessionId).join('\u0000');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the sessions' ids stand for the runs
+  const runningSessions = useMemo(() => activeRuns.map((run) => run.sessionId), [sessionsKey]);
   const { onAbortRun } = props;
-  const abort = useCallback(() => {
+  const abort = useSteadyHandler(() => {
     for (const run of activeRuns) onAbortRun?.(run);
-  }, [activeRuns, onAbortRun]);
+  });
+  const reportCompaction = useSteadyHandler(compaction.report);
 
   const teamDetails = useTeamDetailsEntry(props, chat, activeRuns);
   const { onLoadOlder, onRetryMessage, onReselectFailedAttachments } = props;
@@ -453,13 +473,10 @@ function ShownChat(props: ShownProps) {
     () => (onRetryMessage === undefined ? undefined : (id: string) => void onRetryMessage(id)),
     [onRetryMessage],
   );
-  const reselect = useMemo(
-    () =>
-      onReselectFailedAttachments === undefined
-        ? undefined
-        : (message: RendererMessage) => void onReselectFailedAttachments(message),
-    [onReselectFailedAttachments],
+  const steadyReselect = useSteadyHandler(
+    (message: RendererMessage) => void onReselectFailedAttachments?.(message),
   );
+  const reselect = onReselectFailedAttachments && steadyReselect;
 
   // The composer region's cards: a device grant in the slot suspends the cloud approvals,
   // a modal elsewhere or the selection mode suspends both.
@@ -520,6 +537,16 @@ function ShownChat(props: ShownProps) {
           newConversationDisabled={offline || pending || closed || left || unavailable}
           onNewConversation={props.onNewConversation}
           onOpenGroupSettings={props.onOpenGroupSettings}
+          groupExperts={
+            <GroupExpertsDialog
+              key={`group-experts:${props.expertDetailAccountKey || keys.accountKey}:${conversationId || chat.id}`}
+              chat={chat}
+              accountKey={props.expertDetailAccountKey ?? ''}
+              currentUserId={props.currentUserId ?? ''}
+              {...optional('agentDirectory', props.agentDirectory)}
+              {...optional('onTryPrompt', props.onTryExpertPrompt)}
+            />
+          }
           teamDetails={teamDetails}
         />
         {offline && !readOnly && (
@@ -626,7 +653,7 @@ function ShownChat(props: ShownProps) {
               />
             )}
             <div className="chat-composer-input" hidden={inputHidden} inert={inputHidden}>
-              <MessageComposer
+              <ShownComposer
                 conversationId={chatConversation}
                 conversationKind={kind}
                 currentUserId={props.currentUserId ?? ''}
@@ -681,7 +708,7 @@ function ShownChat(props: ShownProps) {
                 contextOffline={offline}
                 contextRunningSessionIds={runningSessions}
                 {...optional('onCompactContext', props.onCompactContext)}
-                onContextCompactionActivityChange={compaction.report}
+                onContextCompactionActivityChange={reportCompaction}
                 {...optional('executionPolicy', props.executionPolicy)}
                 {...optional('fullAccessState', props.fullAccessState)}
                 {...optional('executionPolicyDisabled', props.executionPolicyDisabled)}
@@ -753,6 +780,13 @@ function ShownChat(props: ShownProps) {
       </div>
     </ExpertBrowserWorkspace>
   );
+}
+
+/** A handler of one identity for the view's life that calls the newest one it was given. */
+function useSteadyHandler<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(handler);
+  latest.current = handler;
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /** A prop only when it has a value: the composer tells an absent input from an undefined one. */

@@ -35,6 +35,7 @@ import type { QuoteSourceBridge } from '../messages/quote-source.ts';
 import type { MessageStatesBridge } from '../messages/source-states/use-message-source-states.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { RendererAttachment, RendererMessage } from '../model/message-types.ts';
+import type { WireRecord } from '../model/records.ts';
 import type { ActiveRun } from '../model/run-types.ts';
 
 /** The conversation calls the window's message views make. */
@@ -153,6 +154,12 @@ export interface ChatWindowProps {
     | undefined;
   readonly onOpenFriendChat?: ((friend: ChatFriend) => void) | undefined;
   readonly onTeamPrompt?: (prompt: string, conversationId: string) => Promise<unknown>;
+  /** The account's agents with their records, for the experts of the conversation. */
+  readonly agentDirectory?: readonly WireRecord[] | undefined;
+  /** The account key of the catalogue details this window reads. */
+  readonly expertDetailAccountKey?: string | undefined;
+  /** Opens a new direct conversation with an agent, the prompt in its composer. */
+  readonly onTryExpertPrompt?: ((agentId: string, prompt: string) => Promise<boolean>) | undefined;
 
   readonly documentReferenceRequest?:
     | (DocumentReferenceRequest & { readonly chatId: string })

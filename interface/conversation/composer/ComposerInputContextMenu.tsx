@@ -1,9 +1,10 @@
 // The Copy and Paste menu of the message input, above everything else and inside the window.
 import './composer.css';
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../i18n/index.ts';
-import { clampMenuPosition } from './menu-position.ts';
+import { placeMenu } from './menu-position.ts';
+import { useMenuDismissal } from './use-menu-dismissal.ts';
 
 export interface ComposerInputContextMenuProps {
   readonly x: number;
@@ -30,51 +31,28 @@ export function ComposerInputContextMenu({
     ...(onCopy ? [{ key: 'copy', label: t('composer.copy'), run: onCopy }] : []),
     { key: 'paste', label: t('composer.paste'), run: onPaste },
   ];
-  const actions = useRef({ onClose, onEscape });
-  actions.current = { onClose, onEscape };
 
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!menu) return;
-    const { width, height } = menu.getBoundingClientRect();
-    setPosition(
-      clampMenuPosition(
-        { x, y },
-        { width, height },
-        { width: window.innerWidth, height: window.innerHeight },
-      ),
-    );
+    setPosition(placeMenu(menu, { x, y }));
     setFocused(0);
     menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
   }, [x, y]);
 
-  useEffect(() => {
-    const close = () => actions.current.onClose();
-    const pointerDown = (event: PointerEvent) => {
-      if (!menuRef.current?.contains(event.target as Node)) close();
-    };
-    const keyDown = (event: globalThis.KeyboardEvent) => {
+  useMenuDismissal(true, {
+    inside: [menuRef],
+    onClose,
+    onKeyDown: (event) => {
       if (event.defaultPrevented) return;
       if (event.key === 'Escape') {
         event.preventDefault();
-        actions.current.onEscape();
+        onEscape();
       } else if (event.key === 'Tab') {
-        actions.current.onEscape();
+        onEscape();
       }
-    };
-    document.addEventListener('pointerdown', pointerDown, true);
-    document.addEventListener('keydown', keyDown);
-    window.addEventListener('scroll', close, true);
-    window.addEventListener('resize', close);
-    window.addEventListener('blur', close);
-    return () => {
-      document.removeEventListener('pointerdown', pointerDown, true);
-      document.removeEventListener('keydown', keyDown);
-      window.removeEventListener('scroll', close, true);
-      window.removeEventListener('resize', close);
-      window.removeEventListener('blur', close);
-    };
-  }, []);
+    },
+  });
 
   const moveTo = (index: number) => {
     const next = (index + items.length) % items.length;

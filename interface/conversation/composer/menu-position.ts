@@ -15,3 +15,16 @@ export function clampMenuPosition(
     top: Math.min(Math.max(point.y, margin), maxTop),
   };
 }
+
+/** Where a drawn menu asked for at the point stands in the window. */
+export function placeMenu(
+  menu: Element,
+  point: { readonly x: number; readonly y: number },
+): { left: number; top: number } {
+  const { width, height } = menu.getBoundingClientRect();
+  return clampMenuPosition(
+    point,
+    { width, height },
+    { width: window.innerWidth, height: window.innerHeight },
+  );
+}

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../i18n/index.ts';
 import { clampMenuPosition } from '../composer/menu-position.ts';
+import { useMenuDismissal } from '../composer/use-menu-dismissal.ts';
 
 export type RowAction = (id: string) => Promise<boolean | undefined> | boolean | undefined;
 
@@ -127,29 +128,7 @@ export function ConversationContextMenu(props: ConversationContextMenuProps) {
     );
   }, [open, position]);
 
-  useEffect(() => {
-    if (!open) return;
-    const outside = (event: PointerEvent) => {
-      const target = event.target as Node | null;
-      if (menuRef.current?.contains(target) || dialogRef.current?.contains(target)) return;
-      onClose();
-    };
-    const key = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('pointerdown', outside, true);
-    document.addEventListener('keydown', key, true);
-    window.addEventListener('blur', onClose);
-    window.addEventListener('resize', onClose);
-    window.addEventListener('scroll', onClose, true);
-    return () => {
-      window.removeEventListener('pointerdown', outside, true);
-      document.removeEventListener('keydown', key, true);
-      window.removeEventListener('blur', onClose);
-      window.removeEventListener('resize', onClose);
-      window.removeEventListener('scroll', onClose, true);
-    };
-  }, [open, onClose]);
+  useMenuDismissal(open, { inside: [menuRef, dialogRef], onClose, keysFirst: true });
 
   const run = useCallback(
     async (action: RowAction | undefined, failure: string) => {

@@ -20,6 +20,7 @@ import { useConversationStoreMembers } from '../../conversation/store/use-conver
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import type { DirectoryIdentity } from '../identity-directory.ts';
+import { agentDirectory } from '../local-agents/agent-entries.ts';
 import type { AccountModel } from '../shell-model.ts';
 import { type ExecutionPolicyState, useExecutionPolicy } from '../use-execution-policy.ts';
 import { type ChatRequests, useChatRequests } from './chat-requests.ts';
@@ -73,6 +74,8 @@ export interface ChatWiring {
   readonly skillCandidates: readonly SkillCandidate[];
   readonly personCandidates: readonly PersonCandidate[];
   readonly defaultModel: string | undefined;
+  /** The account's agents and its own local agents, one record per agent. */
+  readonly agentDirectory: readonly WireRecord[];
   readonly adapters: ComposerAdapters | undefined;
   readonly attachments: ChatAttachments;
   readonly requests: ChatRequests;
@@ -159,6 +162,10 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
   );
   const members = useMemo(() => personCandidates(chat, currentUserId), [chat, currentUserId]);
   const localAgents = account.localAgents;
+  const directory = useMemo(
+    () => agentDirectory(account.agents, localAgents),
+    [account.agents, localAgents],
+  );
   const { refreshLocalAgents } = account;
   const openedConversation = chat?.conversationId ?? '';
   useEffect(() => {
@@ -238,6 +245,7 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     skillCandidates: skills,
     personCandidates: members,
     defaultModel: defaultModel(chat, localAgents),
+    agentDirectory: directory,
     adapters,
     attachments,
     requests,

@@ -85,13 +85,14 @@ const catalogueCalls = {
   create: call.one(z.unknown(), { answer: PLAIN.value }),
 } as const;
 
-// `detail` takes the expert's slug text.
+// `detail` takes the expert's slug text and answers the catalogue's record with `ok`.
+const detail = call.one(SLUG, {
+  invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' },
+  answer: PLAIN.value,
+});
+
 export const builtinExperts = () =>
-  namespace('builtinExperts', {
-    list: call.none(),
-    detail: call.one(SLUG, { invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' } }),
-    ...catalogueCalls,
-  });
+  namespace('builtinExperts', { list: call.none(), detail, ...catalogueCalls });
 
 // `list` takes the query, `detail` the template id text. Detail and create answer plain
 // records with `ok`, a refusal among them: their handlers check the id themselves.
@@ -108,11 +109,7 @@ export const expertTeamMarket = () => {
 };
 
 export const expertMarket = () =>
-  namespace('expertMarket', {
-    list: call.none(),
-    detail: call.one(SLUG, { invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' } }),
-    ...catalogueCalls,
-  });
+  namespace('expertMarket', { list: call.none(), detail, ...catalogueCalls });
 
 export const desktopChannels = () => {
   /** A messaging-channel request becomes its one gateway method right here, or is refused. */

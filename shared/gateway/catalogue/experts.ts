@@ -1,6 +1,6 @@
 // Catalogue rows of the account's expert teams: the list and the start of a team
-// conversation on this computer's runtime, and a conversation's team as the cloud
-// presents it.
+// conversation on this computer's runtime, and a conversation's team and experts as the
+// cloud presents them.
 
 import { uuidV7Id } from '../../cloud-conversations.ts';
 import { z } from '../../schema.ts';
@@ -50,6 +50,13 @@ export const expertRows = {
     'experts.teams.presentation',
     { conversationId: within(text, uuidV7Id) },
     fields({ team: fields({ id }) }),
+    { peer: 'cloud' },
+  ),
+  // The agents of a group or direct conversation with the catalogue entry each came from.
+  expertsGroupsPresentation: row(
+    'experts.groups.presentation',
+    { conversationId: within(text, uuidV7Id) },
+    fields({ conversationId: id, items: listOf(fields({ agentId: id })) }),
     { peer: 'cloud' },
   ),
 } as const;

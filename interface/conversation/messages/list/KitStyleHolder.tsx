@@ -3,8 +3,10 @@
 // once, so each jump would generate the styles of the kit components in the rows afresh;
 // one hidden instance of each keeps them for as long as the list is shown.
 import { Button, Checkbox, Tag, Tooltip } from 'antd';
+import { memo } from 'react';
 
-export function KitStyleHolder() {
+// Without inputs: drawn once, not again with every render of the list.
+export const KitStyleHolder = memo(function KitStyleHolder() {
   return (
     <div className="message-list-kit-styles" hidden aria-hidden="true">
       <Tooltip title="">
@@ -14,4 +16,4 @@ export function KitStyleHolder() {
       <Checkbox tabIndex={-1} />
     </div>
   );
-}
+});

@@ -135,6 +135,22 @@ describe('the receipts of own messages', () => {
     ]);
   });
 
+  it('stays the same while new messages bring no change of its own, and a refresh reads the messages of that moment', async () => {
+    const { bridge, calls } = receipts((ids) =>
+      ids.map((id) => ({ messageId: id, state: 'none' })),
+    );
+    const reply = { ...own(9), id: 'l9', messageId: 'm9', senderId: 'a1' } as RendererMessage;
+    const { result, rerender } = hook(bridge, [own(1)]);
+    await act(async () => {});
+    const before = result.current;
+    rerender({ messages: [own(1), reply] });
+    expect(result.current).toBe(before);
+    rerender({ messages: [own(1), reply, own(2)] });
+    await act(async () => {});
+    await act(async () => result.current?.refresh());
+    expect(calls).toEqual([['m1'], ['m2'], ['m1', 'm2']]);
+  });
+
   it('shows no card at all for an answer with one malformed item', async () => {
     const { bridge } = receipts((ids) => [
       { messageId: ids[0], state: 'committed', sources: [source('k1')] },

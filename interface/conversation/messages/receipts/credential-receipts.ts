@@ -187,9 +187,12 @@ export function useCredentialReceipts(options: {
     [],
   );
 
+  // Reads the messages of the moment it is called: a new list keeps the receipts' identity.
+  const latestSubjects = useRef(subjects);
+  latestSubjects.current = subjects;
   const refresh = useCallback(
-    () => load([...new Set(subjects.map(subjectId))], true),
-    [load, subjects],
+    () => load([...new Set(latestSubjects.current.map(subjectId))], true),
+    [load],
   );
   const stop = useMemo(
     () =>
