@@ -5,7 +5,8 @@
 // reads it as real history. Each run starts the application on that folder and reports:
 //   - memory at rest: the proportional set size summed over the application's own
 //     processes (main, local runtime, browser; not the local cloud service), read from
-//     /proc/*/smaps_rollup, `--rest` seconds after the start;
+//     /proc/*/smaps_rollup, `--rest` seconds after the start, and its anonymous part: the
+//     rest is file pages, whose share moves with the other browsers running on the machine;
 //   - the conversation opened from the sidebar: from the click to its newest rows drawn;
 //   - the conversation wheeled up to its first message through its history pages: whether
 //     it was reached, how long it took, the longest frame and the frames over 50 ms;
@@ -160,7 +161,7 @@ async function measure(): Promise<Run> {
 }
 
 const byRole = (m: Run['restMiB']) =>
-  `${m.total.toFixed(0)} MiB (main ${m.main.toFixed(0)}, runtime ${m.runtime.toFixed(0)}, browser ${m.browser.toFixed(0)})`;
+  `${m.total.toFixed(0)} MiB (main ${m.main.toFixed(0)}, runtime ${m.runtime.toFixed(0)}, browser ${m.browser.toFixed(0)}; anonymous ${m.anonymous.toFixed(0)})`;
 
 const runs: Run[] = [];
 try {
@@ -188,6 +189,7 @@ printRows(
     ['  main process', of((r) => r.restMiB.main), GOALS.restMiB, 'MiB'],
     ['  local runtime', of((r) => r.restMiB.runtime), GOALS.restMiB, 'MiB'],
     ['  browser', of((r) => r.restMiB.browser), GOALS.restMiB, 'MiB'],
+    ['  anonymous', of((r) => r.restMiB.anonymous), GOALS.restMiB, 'MiB, not shared with files'],
     ['open to newest rows (ms)', of((r) => r.openMs), GOALS.openMs, 'from the sidebar click'],
     ['first message reached', runs.filter((r) => r.wheel.reached).length, RUNS, 'runs'],
     ['wheel to first message', of((r) => r.wheel.ms), SCROLL_LIMIT_MS, 'ms, through history pages'],
@@ -198,5 +200,6 @@ printRows(
     ['  main process', of((r) => r.afterMiB.main), GOALS.afterMiB, 'MiB'],
     ['  local runtime', of((r) => r.afterMiB.runtime), GOALS.afterMiB, 'MiB'],
     ['  browser', of((r) => r.afterMiB.browser), GOALS.afterMiB, 'MiB'],
+    ['  anonymous', of((r) => r.afterMiB.anonymous), GOALS.afterMiB, 'MiB, not shared with files'],
   ],
 );

@@ -204,15 +204,20 @@ export function appProcesses(app: RunningApp): number[] {
   return app.process.pid === undefined ? [] : processTree(app.process.pid);
 }
 
-/** The proportional set size in KiB of one process, from its smaps_rollup; 0 once gone. */
-export function pssKiB(pid: number): number {
+/** A field in KiB of one process's smaps_rollup; 0 once gone. */
+function rollupKiB(pid: number, field: string): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const match = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup);
     return match ? Number(match[1]) : 0;
   } catch {
     return 0;
   }
+}
+
+/** The proportional set size in KiB of one process, from its smaps_rollup; 0 once gone. */
+export function pssKiB(pid: number): number {
+  return rollupKiB(pid, 'Pss');
 }
 
 /** What one process is, for the memory table: main, runtime or browser. */
@@ -227,18 +232,24 @@ export function roleOf(pid: number, mainPid: number | undefined): 'main' | 'runt
   return 'browser';
 }
 
-/** The PSS of the application's processes, in MiB, in all and by role. */
+/**
+ * The PSS of the application's processes, in MiB, in all and by role; `anonymous` is the
+ * part no other program's processes share. The rest is pages of files (the browser's own
+ * binary above all), whose share falls as other browsers on the machine map the same files.
+ */
 export function memoryOf(app: RunningApp): {
   total: number;
   main: number;
   runtime: number;
   browser: number;
+  anonymous: number;
 } {
-  const sums = { total: 0, main: 0, runtime: 0, browser: 0 };
+  const sums = { total: 0, main: 0, runtime: 0, browser: 0, anonymous: 0 };
   for (const pid of appProcesses(app)) {
     const mib = pssKiB(pid) / 1024;
     sums.total += mib;
     sums[roleOf(pid, app.process.pid)] += mib;
+    sums.anonymous += (rollupKiB(pid, 'Pss_Anon') + rollupKiB(pid, 'Pss_Shmem')) / 1024;
   }
   return sums;
 }

@@ -90,6 +90,10 @@ export async function bundleProgram(): Promise<void> {
       format: 'esm',
       entryFileNames: '[name].js',
       chunkFileNames: 'chunks/[name]-[hash].js',
+      // Text written only in ASCII lets the engine hold each module's source at one byte
+      // a character instead of two; doc comments, the last non-ASCII text, are dropped.
+      charset: 'ascii',
+      comments: { legal: true, annotation: true, jsdoc: false },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];

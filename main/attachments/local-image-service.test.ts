@@ -472,10 +472,11 @@ describe('the local image service: previews', () => {
     expect(workers.live.size).toBe(0);
   });
 
-  it('keeps one unused thread ready and never gives a thread a second job', async () => {
+  it('keeps one unused thread ready from the first job on, and never gives a thread a second job', async () => {
     const workers = silentWorkers();
     const t = setup(await solid(10, 10), { startWorker: workers.start, spareWorker: true });
-    expect(workers.started).toBe(1);
+    // Nothing is loaded before an image is asked for.
+    expect(workers.started).toBe(0);
     const pending = t.service.preview(t.reference);
     await vi.waitFor(() => expect(workers.started).toBe(2));
     const [job] = [...workers.live].filter((w) => w.request);

@@ -101,8 +101,10 @@ export interface LocalImageServiceOptions {
   systemThumbnail?: ((filePath: string, edge: number) => Promise<Uint8Array | null>) | null;
   startWorker?: () => DecodeWorker;
   /**
-   * Keeps one fresh, unused thread started ahead of the next job, so a preview does not
-   * wait for a thread to load the image library. It still serves exactly one job.
+   * Once a first job has been asked for, keeps one fresh, unused thread started ahead of
+   * the next, so a preview does not wait for a thread to load the image library. It still
+   * serves exactly one job. Before the first job no thread is held: an idle application
+   * does not keep the image library loaded.
    */
   spareWorker?: boolean;
   maxSourceBytes?: number;
@@ -373,7 +375,6 @@ export class LocalImageService implements ShellLocalImageService {
     this.#semaphore = new Semaphore(options.concurrency ?? 2);
     this.#startWorker = options.startWorker ?? startImageDecodeWorker;
     this.#staging = this.#resetStaging();
-    this.#refillSpare();
   }
 
   #refillSpare(): void {

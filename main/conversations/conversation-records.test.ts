@@ -34,6 +34,7 @@ function world() {
     directory: [] as Record<string, unknown>[],
     cached: null as unknown[] | null,
     histories: new Map<string, unknown>(),
+    page: {} as Record<string, unknown>,
     boundDeviceId: 'device-here' as string | null,
     /** The account the offline cache is open for. */
     active: { tenantId: 't1', userId: 'u1' },
@@ -49,6 +50,7 @@ function world() {
         const { limit, offset = 0 } = params as { limit: number; offset?: number };
         return { conversations: w.directory.slice(offset, offset + limit), identities: [] };
       }
+      if (method === 'conversations.messages.list') return w.page;
       if (method === 'conversations.create') {
         return { conversation: { id: params.conversationId }, identities: [] };
       }
@@ -74,7 +76,13 @@ function world() {
       return true;
     },
     loadConversations: () => w.cached,
-    saveConversationHistory: (id: string, page: unknown) => {
+    saveConversationHistory: (
+      id: string,
+      page: unknown,
+      _scope: unknown,
+      retainedPasses?: (retained: unknown) => boolean,
+    ) => {
+      if (retainedPasses && !retainedPasses(w.histories.get(id) ?? null)) return false;
       w.histories.set(id, page);
       return true;
     },
@@ -311,6 +319,45 @@ describe('hiding messages from a window', () => {
       (await call('conversations:deleteLocalMessages', { conversationId: 'c1', messageIds: [M1] }))
         .error,
     ).toMatchObject({ code: 'READ_ONLY' });
+  });
+});
+
+describe('a history page read live', () => {
+  const message = (references: unknown[]) => ({
+    id: M1,
+    conversationId: 'c1',
+    seq: 1,
+    tombstonedAt: null,
+    cloudUnavailable: false,
+    references,
+    attachments: [],
+  });
+  const reference = (formatVersion: number) => ({
+    refType: 'document',
+    targetId: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a71',
+    displayTextSnapshot: 'Plan',
+    available: true,
+    documentReference: { formatVersion, contentHash: 'a'.repeat(64) },
+  });
+  const page = (references: unknown[]) => ({
+    messages: [message(references)],
+    hasMore: false,
+    attachmentsByMessage: {},
+    referencesByMessage: {},
+    identities: [],
+  });
+
+  it.each([
+    ['no retained page', undefined, true],
+    ['a retained page this version reads', page([reference(1)]), true],
+    ['a retained page with a newer document reference', page([reference(2)]), false],
+  ])('joins the offline history over %s: %s', async (_case, retained, joins) => {
+    const { w, call } = world();
+    if (retained !== undefined) w.histories.set('c1', retained);
+    w.page = page([]);
+    const answer = await call('conversations:listMessages', { conversationId: 'c1' });
+    expect(answer.error).toBeUndefined();
+    expect(w.histories.get('c1')).toEqual(joins ? answer.payload : retained);
   });
 });
 

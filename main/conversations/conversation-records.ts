@@ -33,10 +33,12 @@ export interface ConversationCacheView {
   getActiveAccount(): { readonly tenantId: string; readonly userId: string } | null;
   saveConversations(list: unknown[], scope: AccountScope): boolean | Promise<boolean>;
   loadConversations(scope: AccountScope): unknown[] | null;
+  /** `retainedPasses` is asked about the retained page before anything is stored. */
   saveConversationHistory(
     conversationId: string,
     payload: unknown,
     scope: AccountScope,
+    retainedPasses?: (retained: unknown) => boolean,
   ): boolean | Promise<boolean>;
   loadConversationHistory(conversationId: string, scope: AccountScope): unknown;
 }
@@ -306,12 +308,8 @@ export function registerConversationRecords(
       (page, scope) => {
         const cache = options.getOfflineCache();
         if (conversationId === '' || cache === null || !Array.isArray(page?.messages)) return;
-        try {
-          validateMessageCarrier(cache.loadConversationHistory(conversationId, scope));
-        } catch {
-          return;
-        }
-        return cache.saveConversationHistory(conversationId, page, scope);
+        // A retained page this version cannot read is left as it is.
+        return cache.saveConversationHistory(conversationId, page, scope, carrierPasses);
       },
     );
   });
@@ -357,6 +355,15 @@ export function registerConversationRecords(
 }
 
 type ChatCall = ChatRuntime['chatCall'];
+
+function carrierPasses(page: unknown): boolean {
+  try {
+    validateMessageCarrier(page);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Members and join requests: the requests are shaped here, the rest is the gateway's. */
 function registerMembers(registrar: BridgeRegistry, chatCall: ChatCall): void {

@@ -206,6 +206,20 @@ describe('merging a page into the offline history', () => {
         expect(readFileSync(historyPath(ctx)).equals(newer)).toBe(true);
       },
     ],
+    [
+      'a page whose caller refuses the retained history',
+      (ctx) => {
+        const before = readFileSync(historyPath(ctx));
+        const asked: unknown[] = [];
+        const refuse = (retained: unknown) => asked.push(retained) < 0;
+        const page = { messages: [{ id: 'm4', seq: 4 }] };
+        expect(ctx.cache.saveConversationHistory('c', page, SCOPE, refuse)).toBe(false);
+        expect(asked).toEqual([ctx.cache.loadConversationHistory('c', SCOPE)]);
+        expect(readFileSync(historyPath(ctx)).equals(before)).toBe(true);
+        expect(ctx.cache.saveConversationHistory('c', page, SCOPE, () => true)).toBe(true);
+        expect(ids(ctx)).toEqual(['m2', 'm3', 'm4']);
+      },
+    ],
   ])('%s', (_name, run) => {
     const ctx = setup();
     ctx.cache.saveConversationHistory('c', { messages: CACHED, hasMore: false }, SCOPE);

@@ -2,6 +2,7 @@
 // conversation's retained history, the media terminals (recalled or withdrawn messages)
 // and memory recalls. A recall is terminal: once known it redacts every later page.
 import { CodedError } from '../../../shared/coded-error.ts';
+import { sameJsonText } from '../../../shared/json-text.ts';
 import {
   canonicalConversationMessageOrder,
   mergeConversationHistoryPayload,
@@ -282,17 +283,36 @@ export class ConversationCache {
     return ordered.slice(-this.#core.maxMessagesPerConversation);
   }
 
-  #readHistory(conversationId: string, file: string, identity: CacheScope | null | undefined) {
-    const value = this.#core.readScoped(file, identity);
-    if (!isRecord(value) || value.conversationId !== conversationId) return null;
+  /** The stored page, and whether the file was read in this version's own format. */
+  #readHistoryFile(
+    conversationId: string,
+    file: string,
+    identity: CacheScope | null | undefined,
+  ): { page: Json | null; current: boolean } {
+    const read = this.#core.readScopedResult(file, identity);
+    if (read.state !== 'present') return { page: null, current: false };
+    const value = read.value;
+    if (!isRecord(value) || value.conversationId !== conversationId) {
+      return { page: null, current: true };
+    }
     const page = value.payload;
-    return isRecord(page) && Array.isArray(page.messages) ? page : null;
+    return { page: isRecord(page) && Array.isArray(page.messages) ? page : null, current: true };
   }
 
+  #readHistory(conversationId: string, file: string, identity: CacheScope | null | undefined) {
+    return this.#readHistoryFile(conversationId, file, identity).page;
+  }
+
+  /**
+   * Merges a page into the retained history. `retainedPasses`, when given, is asked about
+   * the retained page as a load would answer it (null when there is none); when it says
+   * no, nothing is stored and the save answers false.
+   */
   saveConversationHistory(
     conversationId: unknown,
     payload: unknown,
     expectedScope?: CacheScope | null,
+    retainedPasses?: (retained: Json | null) => boolean,
   ): boolean {
     if (!isNonBlank(conversationId) || !isRecord(payload) || !Array.isArray(payload.messages)) {
       return false;
@@ -300,7 +320,7 @@ export class ConversationCache {
     if (!this.#strictIfGiven(expectedScope)) return false;
     const file = this.#core.historyFileName(conversationId);
     if (!file) return false;
-    const stored = this.#readHistory(conversationId, file, expectedScope);
+    const { page: stored, current } = this.#readHistoryFile(conversationId, file, expectedScope);
     let terminals = this.#readTerminals(expectedScope);
     if (!terminals.ok) return false;
     const retained = stored
@@ -310,6 +330,7 @@ export class ConversationCache {
           conversationId,
         ) as Json)
       : null;
+    if (retainedPasses !== undefined && !retainedPasses(retained)) return false;
     // Recalls are recorded before anything is cut, so a later old page cannot bring one back.
     const marked = [...((retained?.messages as unknown[]) ?? []), ...payload.messages].filter(
       (row) => isRecord(row) && present(row.tombstonedAt),
@@ -326,11 +347,13 @@ export class ConversationCache {
       conversationId,
     ) as Json;
     const result = { ...redacted, messages: this.#cut(redacted.messages) };
-    if (stored && JSON.stringify(stored) === JSON.stringify(result)) return true;
+    if (stored && sameJsonText(stored, result)) return true;
+    // The file was just read in this format, so it holds nothing a newer version wrote.
     return this.#core.writeScoped(
       file,
       { conversationId, savedAt: this.#core.now(), payload: result },
       expectedScope,
+      { currentFormat: current },
     );
   }
 

@@ -93,6 +93,11 @@ export type ScopedRead =
   | { readonly state: 'torn' }
   | { readonly state: 'refused' };
 
+export interface ScopedWriteOptions {
+  /** The caller has just read the file in this version's format: it need not be read again. */
+  readonly currentFormat?: boolean;
+}
+
 /** What the cache's families use of the storage; built by `OfflineCache`. */
 export interface CacheCore {
   readonly maxMessagesPerConversation: number;
@@ -102,7 +107,12 @@ export interface CacheCore {
   activeAccount(): CachedAccount | null;
   activeAccountGeneration(): number;
   matchesActiveScope(scope: CacheScope | null | undefined): boolean;
-  writeScoped(fileName: string, value: unknown, expectedScope?: CacheScope | null): boolean;
+  writeScoped(
+    fileName: string,
+    value: unknown,
+    expectedScope?: CacheScope | null,
+    options?: ScopedWriteOptions,
+  ): boolean;
   readScoped(fileName: string, expectedIdentity?: CacheScope | null): unknown;
   readScopedResult(fileName: string, expectedIdentity?: CacheScope | null): ScopedRead;
   fileExists(fileName: string): boolean;
@@ -459,13 +469,18 @@ export class OfflineCacheStore {
   }
 
   /** Writes `value` in the account envelope; a given scope must pass the strict rule. */
-  writeScoped(fileName: string, value: unknown, expectedScope?: CacheScope | null): boolean {
+  writeScoped(
+    fileName: string,
+    value: unknown,
+    expectedScope?: CacheScope | null,
+    options?: ScopedWriteOptions,
+  ): boolean {
     const active = this.#active;
     if (!active || !ACCOUNT_ID_RE.test(active.accountId)) return false;
     if (expectedScope != null && !this.matchesActiveScope(expectedScope)) return false;
     const path = this.#accountFolder(active.accountId, fileName);
     // What a newer version of the application wrote is kept for it: it reads as empty here.
-    if (this.#newerFormat(path, active)) return false;
+    if (options?.currentFormat !== true && this.#newerFormat(path, active)) return false;
     return this.#writeRecordFile(path, {
       version: ENVELOPE_VERSION,
       accountId: active.accountId,

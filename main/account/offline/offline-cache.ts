@@ -56,7 +56,7 @@ export class OfflineCache extends OfflineCacheStore {
       activeAccount: () => this.getActiveAccount(),
       activeAccountGeneration: () => this.activeAccountGeneration,
       matchesActiveScope: (scope) => this.matchesActiveScope(scope),
-      writeScoped: (file, value, scope) => this.writeScoped(file, value, scope),
+      writeScoped: (file, value, scope, options) => this.writeScoped(file, value, scope, options),
       readScoped: (file, identity) => this.readScoped(file, identity),
       readScopedResult: (file, identity) => this.readScopedResult(file, identity),
       fileExists: (file) => this.scopedFileExists(file),
@@ -98,8 +98,14 @@ export class OfflineCache extends OfflineCacheStore {
     conversationId: unknown,
     payload: unknown,
     expectedScope?: CacheScope | null,
+    retainedPasses?: (retained: Record<string, unknown> | null) => boolean,
   ): boolean {
-    return this.#conversations.saveConversationHistory(conversationId, payload, expectedScope);
+    return this.#conversations.saveConversationHistory(
+      conversationId,
+      payload,
+      expectedScope,
+      retainedPasses,
+    );
   }
 
   loadConversationHistory(conversationId: unknown, expectedIdentity?: CacheScope | null) {
