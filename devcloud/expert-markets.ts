@@ -12,6 +12,7 @@ import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable, GatewayPrincipal } from '../shared/gateway/server-types.ts';
+import { CATALOG_SLUG_RE } from '../shared/local-agents.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import {
   type ControlPlaneVerifier,
@@ -30,7 +31,6 @@ export const TEAM_MARKET_ROUTE = '/v1/expert-team-market';
 
 type Kind = keyof typeof CATALOGUE_ROUTES;
 
-const SLUG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
 const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
 interface SeedPackage {
@@ -156,7 +156,7 @@ const notFound = () => new HttpError(404, 'NOT_FOUND', 'no such catalogue entry'
 
 function slugOf(params: unknown): string {
   const slug = (params as { slug?: unknown } | null)?.slug;
-  if (typeof slug !== 'string' || !SLUG.test(slug)) {
+  if (typeof slug !== 'string' || !CATALOG_SLUG_RE.test(slug)) {
     throw new HttpError(400, 'INVALID_SLUG', 'invalid slug');
   }
   return slug;
@@ -263,7 +263,7 @@ export function registerExpertMarketRoutes(
 
   app.get(`${TEAM_MARKET_ROUTE}/:id`, { preHandler }, async (request) => {
     const templateId = (request.params as { id?: unknown }).id;
-    if (typeof templateId !== 'string' || !SLUG.test(templateId)) {
+    if (typeof templateId !== 'string' || !CATALOG_SLUG_RE.test(templateId)) {
       throw new HttpError(400, 'INVALID_REQUEST', 'invalid expert team template');
     }
     const template = teamTemplate(db, templateId);
@@ -274,7 +274,7 @@ export function registerExpertMarketRoutes(
   app.post(`${TEAM_MARKET_ROUTE}/:id/create`, { preHandler }, async (request, reply) => {
     const principal = principalOf(request);
     const templateId = (request.params as { id?: unknown }).id;
-    if (typeof templateId !== 'string' || !SLUG.test(templateId)) {
+    if (typeof templateId !== 'string' || !CATALOG_SLUG_RE.test(templateId)) {
       throw new HttpError(400, 'INVALID_REQUEST', 'invalid expert team template');
     }
     const parsed = CreateBody.safeParse(request.body);

@@ -2,7 +2,11 @@
 // package snapshot of an expert of the expert market or of the built-in experts, the
 // creation draft made from it, and the options a creation may carry.
 import { type FetchLike, jsonBody, sendOutbound } from '../../common/outbound-http.ts';
-import { MAX_EXPERT_DRAFT_BYTES, MAX_EXPERT_PACKAGE_BYTES } from '../../shared/local-agents.ts';
+import {
+  CATALOG_SLUG_RE,
+  MAX_EXPERT_DRAFT_BYTES,
+  MAX_EXPERT_PACKAGE_BYTES,
+} from '../../shared/local-agents.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
 export const CATALOG_ROUTES = {
@@ -14,9 +18,8 @@ export type CatalogKind = keyof typeof CATALOG_ROUTES;
 export const PACKAGE_TIMEOUT_MS = 180_000;
 export const LISTING_TIMEOUT_MS = 15_000;
 
-const SLUG_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
 export const isCatalogSlug = (value: unknown): value is string =>
-  typeof value === 'string' && SLUG_RE.test(value);
+  typeof value === 'string' && CATALOG_SLUG_RE.test(value);
 
 /** What is read of the sign-in manager. */
 export interface CatalogAuth {

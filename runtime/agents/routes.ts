@@ -10,6 +10,7 @@ import {
   AGENT_UPDATABLE_STATUSES,
   AGENT_UPDATED_EVENT,
   AVATAR_PRESET_RE,
+  CATALOG_SLUG_RE,
   MAX_AGENT_CREATE_BODY_BYTES,
   PREDEFINED_AGENT_TYPE,
 } from '../../shared/local-agents.ts';
@@ -26,7 +27,7 @@ const frontmatter = z.string().max(AGENT_LIMITS.frontmatter);
 const provider = z.string().max(AGENT_LIMITS.provider);
 const model = z.string().max(AGENT_LIMITS.model);
 const status = z.enum(AGENT_UPDATABLE_STATUSES);
-const EXPERT_SLUG = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/);
+const EXPERT_SLUG = z.string().regex(CATALOG_SLUG_RE);
 
 const CreateBody = z.strictObject({
   frontmatter: frontmatter.optional(),

@@ -6,10 +6,10 @@ import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts'
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { CATALOG_SLUG_RE } from '../../shared/local-agents.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { AccountIdentity } from '../account-store.ts';
 
-const SLUG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
 const MAX_TEXT = 4_096;
 
 export interface SubagentItem {
@@ -36,7 +36,7 @@ export function subagentItem(definition: unknown): SubagentItem {
     ...(content !== undefined && {
       revision: createHash('sha256').update(content, 'utf8').digest('hex'),
     }),
-    ...(!SLUG.test(slug) && { invalid: true }),
+    ...(!CATALOG_SLUG_RE.test(slug) && { invalid: true }),
   };
 }
 

@@ -5,9 +5,10 @@ import { channelCommand } from '../../gateway/catalogue/channels.ts';
 import { z } from '../../schema.ts';
 import { exactly, integer, record, text, uuidV7 } from '../arguments.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
+import { CATALOG_SLUG_RE } from '../../local-agents.ts';
 import { PLAIN } from './answers.ts';
 
-const SLUG = z.string().regex(/^[a-zA-Z0-9][a-zA-Z0-9_-]{0,159}$/);
+const SLUG = z.string().regex(CATALOG_SLUG_RE);
 const INVALID_TEAM_REQUEST = { code: 'INVALID_ARGUMENT', message: 'Invalid expert team request' };
 
 export const expertSubagents = () => {
