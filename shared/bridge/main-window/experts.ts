@@ -2,10 +2,10 @@
 // expert editor and local mode.
 
 import { channelCommand } from '../../gateway/catalogue/channels.ts';
+import { CATALOG_SLUG_RE } from '../../local-agents.ts';
 import { z } from '../../schema.ts';
 import { exactly, integer, record, text, uuidV7 } from '../arguments.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
-import { CATALOG_SLUG_RE } from '../../local-agents.ts';
 import { PLAIN } from './answers.ts';
 
 const SLUG = z.string().regex(CATALOG_SLUG_RE);
