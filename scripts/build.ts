@@ -328,6 +328,8 @@ export async function buildAll(): Promise<void> {
           videoViewer: resolve(root, 'interface/video-viewer.html'),
           first: FIRST_SCRIPT,
         },
+        // One byte a character for the page's sources in the engine, as for the program.
+        output: { charset: 'ascii' },
       },
     },
   });
@@ -339,8 +341,10 @@ export async function buildAll(): Promise<void> {
       build: {
         outDir: BRIDGES_OUT,
         emptyOutDir: name === BRIDGES[0],
-        // Small: the script is sent to every window and runs before its page.
+        // Small: the script is sent to every window and runs before its page. In ASCII,
+        // the engine holds its source at one byte a character, in the main process and the page.
         minify: true,
+        rollupOptions: { output: { charset: 'ascii' } },
         lib: {
           entry: resolve(root, `interface/bridges/${name}.ts`),
           formats: ['iife'],
