@@ -115,7 +115,7 @@ onSecureStorageFallback = (fallback) => {
 if (await app.requestSingleInstanceLock()) app.prelaunch();
 
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
-const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.dirname);
+const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.filename);
 const [{ defaultNativeServices }, { createDesktopMain }] = await Promise.all([
   import('../../platform/services.ts'),
   import('./desktop-main.ts'),
