@@ -328,6 +328,14 @@ export async function buildAll(): Promise<void> {
           videoViewer: resolve(root, 'interface/video-viewer.html'),
           first: FIRST_SCRIPT,
         },
+        // React in a chunk of its own: the engine parses each chunk of a page's start on a
+        // thread of its own, where the one large chunk they made was parsed alone, and the
+        // first render waited for it.
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          },
+        },
       },
     },
   });
