@@ -4,7 +4,8 @@
 // handing the list its messages to the first painted frame (in a window that showed a
 // small conversation before, as a running application has), and the longest frame while
 // scrolling through them: a steady wheel upwards, then jumps as a dragged scrollbar makes.
-// Each frame's figure is its own work (the scroll's handling, the rows drawn and their
+// Then a markdown reply of 12,000 characters streamed into a short conversation, 24 more
+// characters a frame, as a live reply grows. Each frame's figure is its own work (the scroll's handling, the rows drawn and their
 // layout) and the interval between frames; the goals stand in the reference column.
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
@@ -27,6 +28,8 @@ const CASES = [
 const WHEEL_STEP_PX = -240;
 const WHEEL_FRAMES = 600;
 const JUMPS = 60;
+const STREAM_CHARS = 24;
+const STREAM_FRAMES = 500;
 const FIRST_PAINT_GOAL_MS = 150;
 const FRAME_GOAL_MS = 16;
 
@@ -79,6 +82,29 @@ async function measure(size: number, imageEvery?: number): Promise<Run> {
   }
 }
 
+async function measureStream(): Promise<ScrollFigures> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  try {
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'messageListHarness' in globalThis);
+    await page.evaluate(() =>
+      (globalThis as unknown as HarnessGlobal).messageListHarness.open('stream', 50),
+    );
+    const stream = await page.evaluate(
+      ([chars, frames]) =>
+        (globalThis as unknown as HarnessGlobal).messageListHarness.streamFrames(
+          chars as number,
+          frames as number,
+        ),
+      [STREAM_CHARS, STREAM_FRAMES],
+    );
+    if (stream === null) throw new Error('the list did not open');
+    return stream;
+  } finally {
+    await page.close();
+  }
+}
+
 const rows: FigureRow[] = [];
 try {
   for (const { size, label, ...rest } of CASES) {
@@ -113,6 +139,25 @@ try {
       );
     }
   }
+  await measureStream();
+  const streams: ScrollFigures[] = [];
+  for (let run = 0; run < RUNS; run++) streams.push(await measureStream());
+  const of = (pick: (figures: ScrollFigures) => number) => median(streams.map(pick));
+  rows.push(
+    [
+      'stream work longest',
+      of((r) => r.longestWork),
+      FRAME_GOAL_MS,
+      'ms, a 12,000-character reply',
+    ],
+    ['stream work p95', of((r) => r.p95Work), FRAME_GOAL_MS, 'ms'],
+    [
+      'stream frames over 16 ms',
+      of((r) => r.overBudget),
+      STREAM_FRAMES,
+      `of ${STREAM_FRAMES} frames`,
+    ],
+  );
 } finally {
   await browser.close();
   await served.close();

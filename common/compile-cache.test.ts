@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   COMPILE_CACHE_SEED_FOLDER,
   openCompileCache,
-  START_COMPILE_CACHE_SEED_FOLDER,
+  startCompileCacheSeedFolder,
 } from './compile-cache.ts';
 
 const made: string[] = [];
@@ -32,7 +32,8 @@ const contents = (folder: string) =>
   );
 
 const WHOLE = COMPILE_CACHE_SEED_FOLDER;
-const START = START_COMPILE_CACHE_SEED_FOLDER;
+const START = startCompileCacheSeedFolder('main');
+const OTHER_START = startCompileCacheSeedFolder('runtime');
 
 interface Case {
   readonly name: string;
@@ -50,6 +51,12 @@ describe("a program's compile cache", () => {
       after: { a: START, b: WHOLE, c: WHOLE },
     },
     {
+      name: "a new folder takes this program's start part, not another program's",
+      seeds: { [WHOLE]: ['a', 'b', 'c'], [START]: ['a'], [OTHER_START]: ['b'] },
+      atOnce: { a: START },
+      after: { a: START, b: WHOLE, c: WHOLE },
+    },
+    {
       name: 'a build without a start part seeds the whole cache at once',
       seeds: { [WHOLE]: ['a', 'b'] },
       atOnce: { a: WHOLE, b: WHOLE },
@@ -59,7 +66,7 @@ describe("a program's compile cache", () => {
     const from = bundle(seeds);
     const folder = join(from, 'user-cache');
     const enabled: string[] = [];
-    const cache = openCompileCache(folder, from, (at) => enabled.push(at));
+    const cache = openCompileCache(folder, join(from, 'main.js'), (at) => enabled.push(at));
     expect(enabled).toEqual([folder]);
     expect(contents(folder)).toEqual(atOnce);
     // What the start compiles meanwhile is never replaced by the seed's copy.
@@ -73,7 +80,7 @@ describe("a program's compile cache", () => {
     const folder = join(from, 'user-cache');
     mkdirSync(join(folder, 'v'), { recursive: true });
     writeFileSync(join(folder, 'v', 'own'), 'own');
-    const cache = openCompileCache(folder, from, () => {});
+    const cache = openCompileCache(folder, join(from, 'main.js'), () => {});
     await cache.seedRest();
     expect(contents(folder)).toEqual({ own: 'own' });
   });

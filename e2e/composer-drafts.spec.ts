@@ -63,6 +63,35 @@ test('a draft with a skill survives another conversation, the other organisation
     const welcome = await welcomeOnceReady(first, windowId);
     await composerEditable(first, windowId, welcome);
 
+    // The field grows with its lines up to eight, then scrolls; emptied, it is one line again.
+    const fieldWith = async (lines: number) => {
+      const value = Array.from({ length: lines }, (_, i) => `line ${i + 1}`).join('\n');
+      await first.drive({ op: 'fill', windowId, selector: FIELD, value });
+      await expect
+        .poll(() =>
+          first.drive<string>({
+            op: 'evaluate',
+            windowId,
+            expression: `document.querySelector('${FIELD}').value`,
+          }),
+        )
+        .toBe(value);
+      return first.drive<{ height: number; scroll: number }>({
+        op: 'evaluate',
+        windowId,
+        expression: `(() => { const f = document.querySelector('${FIELD}'); return { height: f.getBoundingClientRect().height, scroll: f.scrollHeight }; })()`,
+      });
+    };
+    const sizes = [await fieldWith(1), await fieldWith(3), await fieldWith(8), await fieldWith(20)];
+    const [one, three, eight, twenty] = sizes.map((size) => size.height);
+    expect(three).toBeGreaterThan((one ?? 0) * 2);
+    expect(eight).toBeGreaterThan((three ?? 0) * 2);
+    // Twenty lines stand within a line of eight.
+    expect(twenty).toBeGreaterThanOrEqual(eight ?? 0);
+    expect(twenty).toBeLessThan((eight ?? 0) + (one ?? 0));
+    expect(sizes[3]?.scroll).toBeGreaterThan((twenty ?? 0) * 2);
+    expect((await fieldWith(0)).height).toBeCloseTo(one ?? 0, 0);
+
     // Text, then a skill chosen from the "/" suggestions.
     await first.drive({ op: 'fill', windowId, selector: FIELD, value: 'Plan the week /' });
     await first.drive({

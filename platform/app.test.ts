@@ -7,6 +7,22 @@ import { acquireInstanceLock } from './single-instance.ts';
 import type { NativeServices } from './types.ts';
 
 describe('the application object before it is ready', () => {
+  it('makes its native services at their first use, once', () => {
+    const services = vi.fn(() => ({}) as NativeServices);
+    const app = new DesktopApp({
+      appRoot: tmpdir(),
+      entryScript: import.meta.filename,
+      version: '1.0.0',
+      browserPath: null,
+      argv: ['node', 'main'],
+      env: {},
+      services,
+    });
+    expect(services).not.toHaveBeenCalled();
+    expect(app.services).toBe(app.services);
+    expect(services).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a second launch that comes before anyone listens, and hands it over on the first listener', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'app-'));
     const app = new DesktopApp({

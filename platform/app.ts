@@ -45,7 +45,10 @@ export interface DesktopAppOptions {
   env?: Record<string, string | undefined>;
   argv?: readonly string[];
   platform?: NodeJS.Platform;
-  /** Native services; tests pass scripted ones. */
+  /**
+   * Native services, made at their first use: the entry loads their code while the
+   * browser starts. Tests pass scripted ones.
+   */
   services: (app: DesktopApp) => NativeServices;
   /** How often each window is asked whether its page still answers (0 switches it off). */
   heartbeatMs?: number;
@@ -76,7 +79,7 @@ export class DesktopApp {
   readonly env: Record<string, string | undefined>;
   readonly headless: boolean;
   readonly appRoot: string;
-  readonly services: NativeServices;
+  #services: NativeServices | null = null;
   /**
    * The engine's app windows always have a frame with the window buttons, drawn by the
    * system's window manager (or by the engine in its place), so pages draw none.
@@ -131,7 +134,6 @@ export class DesktopApp {
     this.#paths.set('home', homedir());
     this.#paths.set('appData', appDataFolder(this.platform, this.env));
     this.#paths.set('temp', tmpdir());
-    this.services = options.services(this);
     this.nativeTheme = {
       shouldUseDarkColors: () => this.#darkColors,
       on: (event, listener) => this.#themeEvents.on(event, listener),
@@ -153,6 +155,11 @@ export class DesktopApp {
         return best;
       },
     };
+  }
+
+  get services(): NativeServices {
+    this.#services ??= this.#options.services(this);
+    return this.#services;
   }
 
   /** Installed packages carry no development checkout beside them. */

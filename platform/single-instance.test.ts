@@ -43,6 +43,20 @@ describe('single-instance lock', () => {
     await first.release();
   });
 
+  it('holds the lock before it waits for anything: the browser starts only then', async () => {
+    const userDataDir = folder();
+    const taking = acquireInstanceLock({
+      userDataDir,
+      argv: [],
+      cwd: '/',
+      onSecondInstance: () => {},
+    });
+    expect(owner(userDataDir)).toBe(String(process.pid));
+    const lock = await taking;
+    expect(lock.granted).toBe(true);
+    await lock.release();
+  });
+
   it('takes over the lock of an owner that died', async () => {
     const userDataDir = folder();
     writeFileSync(join(userDataDir, 'instance.lock'), '424242');

@@ -2,7 +2,15 @@
 // listens on a local socket inside the (private) folder; a second launch sends its
 // arguments over that socket, waits for the acknowledgement and exits.
 import { createHash, randomUUID } from 'node:crypto';
-import { promises as fs, lstatSync, mkdirSync } from 'node:fs';
+import {
+  chmodSync,
+  promises as fs,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -137,7 +145,7 @@ async function handOver(
 }
 
 async function listen(socketPath: string, onMessage: (message: HandOver) => void): Promise<Server> {
-  await fs.rm(socketPath, { force: true });
+  rmSync(socketPath, { force: true });
   const server = createServer((socket) => {
     socket.setTimeout(HAND_OVER_TIMEOUT_MS, () => socket.destroy());
     void readLine(socket, MAX_MESSAGE_BYTES).then((line) => {
@@ -154,7 +162,7 @@ async function listen(socketPath: string, onMessage: (message: HandOver) => void
     server.once('error', reject);
     server.listen(socketPath, () => resolve());
   });
-  if (process.platform !== 'win32') await fs.chmod(socketPath, 0o600);
+  if (process.platform !== 'win32') chmodSync(socketPath, 0o600);
   server.unref();
   return server;
 }
@@ -194,20 +202,21 @@ async function readOwner(lockPath: string): Promise<number | null> {
 
 /**
  * Creates the lock naming `pid` and its socket in one step, so that no launch ever
- * reads it half written.
+ * reads it half written. Synchronous, as is the socket's set-up: the browser starts only
+ * once the lock is held, and the thread pool's first round trips would hold it back.
  */
-async function createLock(lockPath: string, pid: number, socketPath: string): Promise<boolean> {
+function createLock(lockPath: string, pid: number, socketPath: string): boolean {
   const temporary = `${lockPath}.${randomUUID()}.tmp`;
   const text = `${pid}\n${JSON.stringify(socketPath)}\n`;
-  await fs.writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
+  writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
   try {
-    await fs.link(temporary, lockPath);
+    linkSync(temporary, lockPath);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   } finally {
-    await fs.rm(temporary, { force: true });
+    rmSync(temporary, { force: true });
   }
 }
 
@@ -239,7 +248,7 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
   let waitingFor: number | null = null;
   let deadline = 0;
   for (;;) {
-    if (!(await createLock(lockPath, pid, socketPath))) {
+    if (!createLock(lockPath, pid, socketPath)) {
       const lock = await readLock(lockPath);
       const owner = lock.owner;
       if (owner === null || owner === pid || !isAlive(owner)) {

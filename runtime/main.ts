@@ -34,7 +34,7 @@ async function runServe(): Promise<void> {
     // Compiled once, not at every sign-in: the server's code comes from Node's cache.
     const compileCache = openCompileCache(
       join(environment.dataDir, 'compile-cache'),
-      import.meta.dirname,
+      import.meta.filename,
     );
     // The server's libraries load only for this role; the upgrade commands stay quick.
     const { serve } = await import('./serve.ts');

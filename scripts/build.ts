@@ -17,10 +17,7 @@ import { pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { build } from 'vite';
-import {
-  COMPILE_CACHE_SEED_FOLDER,
-  START_COMPILE_CACHE_SEED_FOLDER,
-} from '../common/compile-cache.ts';
+import { COMPILE_CACHE_SEED_FOLDER, startCompileCacheSeedFolder } from '../common/compile-cache.ts';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { IMAGE_DECODE_WORKER_ENTRY } from '../main/attachments/local-image-service.ts';
 import { DIGEST_WORKER_ENTRY } from '../main/attachments/off-thread-digest.ts';
@@ -45,10 +42,8 @@ export const MAIN_BUNDLE = join(PROGRAM_OUT, 'main.js');
 export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
 /** Node's compile cache of the bundle and the packages it loads, to seed a new user-data folder. */
 export const COMPILE_CACHE_SEED = join(PROGRAM_OUT, COMPILE_CACHE_SEED_FOLDER);
-/** The part of it that a start loads: copied at once, the rest after the start. */
-export const START_COMPILE_CACHE_SEED = join(PROGRAM_OUT, START_COMPILE_CACHE_SEED_FOLDER);
-/** The programs whose starts the start seed covers. */
-const STARTING_ENTRIES = ['main.js', 'runtime.js'];
+/** The programs with a start seed each: the part of the cache that their start loads. */
+const STARTING_ENTRIES = ['main', 'runtime'];
 /** The packages whose compiled code a start needs first. */
 const SEEDED_PACKAGES = ['ws', 'fastify'];
 /**
@@ -104,7 +99,12 @@ export async function bundleProgram(): Promise<void> {
     .filter((name) => name.endsWith('.js'))
     .map((name) => chunkUrl(`chunks/${name}`));
   seedCompileCache(COMPILE_CACHE_SEED, [...chunks, ...SEEDED_PACKAGES]);
-  seedCompileCache(START_COMPILE_CACHE_SEED, startChunks(files).map(chunkUrl));
+  for (const entry of STARTING_ENTRIES) {
+    seedCompileCache(
+      join(PROGRAM_OUT, startCompileCacheSeedFolder(entry)),
+      startChunks(files, `${entry}.js`).map(chunkUrl),
+    );
+  }
 }
 
 interface BuiltChunk {
@@ -115,11 +115,11 @@ interface BuiltChunk {
 }
 
 /**
- * The chunks a start loads: what each starting entry imports, and what the parts it
- * loads for its role (its own dynamic imports) import in turn. The entries themselves
- * are left out: they start the programs.
+ * The chunks a start of `entry` loads: what it imports, and what the parts it loads for
+ * its role (its own dynamic imports) import in turn. The entry itself is left out: it
+ * starts the program.
  */
-function startChunks(files: readonly BuiltChunk[]): string[] {
+function startChunks(files: readonly BuiltChunk[], entry: string): string[] {
   const chunks = new Map(
     files.filter((file) => file.type === 'chunk').map((file) => [file.fileName, file]),
   );
@@ -130,12 +130,10 @@ function startChunks(files: readonly BuiltChunk[]): string[] {
     found.add(name);
     for (const imported of chunk.imports ?? []) add(imported);
   };
-  for (const entry of STARTING_ENTRIES) {
-    const chunk = chunks.get(entry);
-    if (chunk === undefined) throw new Error(`the bundle holds no ${entry}`);
-    for (const imported of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) {
-      add(imported);
-    }
+  const chunk = chunks.get(entry);
+  if (chunk === undefined) throw new Error(`the bundle holds no ${entry}`);
+  for (const imported of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) {
+    add(imported);
   }
   return [...found];
 }
@@ -328,8 +326,16 @@ export async function buildAll(): Promise<void> {
           videoViewer: resolve(root, 'interface/video-viewer.html'),
           first: FIRST_SCRIPT,
         },
-        // One byte a character for the page's sources in the engine, as for the program.
-        output: { charset: 'ascii' },
+        // React in a chunk of its own: the engine parses each chunk of a page's start on a
+        // thread of its own, where the one large chunk they made was parsed alone, and the
+        // first render waited for it. In ASCII, the engine holds the sources at one byte a
+        // character, as for the program.
+        output: {
+          charset: 'ascii',
+          codeSplitting: {
+            groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          },
+        },
       },
     },
   });

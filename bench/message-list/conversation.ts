@@ -95,3 +95,15 @@ export function harnessConversation(
     harnessMessage(conversationId, index, options),
   );
 }
+
+/** A long markdown reply of the agent's: headings, code, lists, tables and prose. */
+export function harnessReply(chars: number): string {
+  const blocks: string[] = [];
+  let length = 0;
+  for (let index = 1; length < chars; index += 2) {
+    const block = content(index);
+    blocks.push(block);
+    length += block.length + 2;
+  }
+  return blocks.join('\n\n').slice(0, chars);
+}

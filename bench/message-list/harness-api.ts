@@ -34,6 +34,8 @@ export interface HarnessApi {
   firstVisibleRow(): { key: string; offset: number } | null;
   scrollFrames(step: number, frames: number): Promise<ScrollFigures | null>;
   jumpFrames(count: number): Promise<ScrollFigures | null>;
+  /** Streams a markdown reply into the open conversation, `chars` more each frame. */
+  streamFrames(chars: number, frames: number): Promise<ScrollFigures | null>;
   /**
    * Jumps to each place (a fraction of the height), one a frame; answers how many drawn
    * rows lie wholly outside the view just after each jump, and after `settle` frames more.

@@ -18,6 +18,7 @@ import {
   type HarnessOptions,
   harnessConversation,
   harnessMessage,
+  harnessReply,
 } from './conversation.ts';
 import type { HarnessApi, HarnessMessage } from './harness-api.ts';
 
@@ -216,6 +217,36 @@ const api: HarnessApi = {
       // A fixed walk over the whole height, so every run jumps to the same places.
       el.scrollTop = ((i * 7919) % count) * ((el.scrollHeight - el.clientHeight) / count);
     }),
+  async streamFrames(chars: number, frames: number) {
+    const list = conversations.get(current);
+    if (list === undefined) return null;
+    const text = harnessReply(chars * frames);
+    const reply = (content: string, streaming: boolean): RendererMessage => ({
+      ...harnessMessage(current, list.length * 2 + 1),
+      content,
+      streaming,
+      runStatus: streaming ? 'running' : 'completed',
+    });
+    list.push(reply('', true));
+    present(current);
+    await frame();
+    const works: number[] = [];
+    let longestInterval = 0;
+    let previous = await frame();
+    for (let i = 1; i <= frames; i++) {
+      const began = performance.now();
+      list[list.length - 1] = reply(text.slice(0, i * chars), true);
+      present(current);
+      void scroller()?.querySelector('[data-item-index]')?.getBoundingClientRect();
+      works.push(performance.now() - began);
+      const at = await frame();
+      longestInterval = Math.max(longestInterval, at - previous);
+      previous = at;
+    }
+    list[list.length - 1] = reply(text, false);
+    present(current);
+    return figures(works, longestInterval);
+  },
   async rowsOutsideAfterJumps(places: readonly number[], settle: number) {
     const el = scroller();
     if (el === null) return [];

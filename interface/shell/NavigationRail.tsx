@@ -5,6 +5,7 @@ import { Tooltip } from 'antd';
 import {
   type FocusEvent,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   type Ref,
   useCallback,
@@ -436,7 +437,7 @@ const ALL_MODULES: EntryModules = {
   connectors: true,
 };
 
-export function NavigationRail({
+function NavigationRailView({
   onAvatarClick,
   userMenuOpen = false,
   settingsEnabled = true,
@@ -522,3 +523,7 @@ export function NavigationRail({
     </nav>
   );
 }
+
+// The workspace's stores change on every piece of a streamed reply; the rail draws again
+// only when what it shows does.
+export const NavigationRail = memo(NavigationRailView);

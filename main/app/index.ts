@@ -5,12 +5,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
-import {
-  DesktopApp,
-  defaultNativeServices,
-  findBrowser,
-  type SecureStorageFallback,
-} from '../../platform/index.ts';
+// The platform's modules one by one, not its index: what the browser's start needs
+// comes first, the native services' code loads while the browser starts.
+import { DesktopApp } from '../../platform/app.ts';
+import { findBrowser } from '../../platform/browser.ts';
+import type { SecureStorageFallback } from '../../platform/secure-storage.ts';
+import type { NativeServices } from '../../platform/types.ts';
 import { DailyLogSink } from '../diagnostics/daily-log-sink.ts';
 import { installLastResort } from '../diagnostics/last-resort.ts';
 import {
@@ -41,6 +41,8 @@ const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), '
 
 // Told once the entry has bound the user-data folder and guarded the streams.
 let onSecureStorageFallback: (fallback: SecureStorageFallback) => void = () => {};
+// Set once their code has loaded, before the main program, the first to use them.
+let nativeServices: ((app: DesktopApp) => NativeServices) | null = null;
 
 const app = new DesktopApp({
   appRoot: projectRoot,
@@ -48,9 +50,10 @@ const app = new DesktopApp({
   version,
   browserPath: findBrowser({ env: process.env }),
   iconPath: join(projectRoot, 'interface/shell/assets/logo-light.png'),
-  services: defaultNativeServices({
-    onSecureStorageFallback: (fallback) => onSecureStorageFallback(fallback),
-  }),
+  services: (desktopApp) => {
+    if (nativeServices === null) throw new Error('the native services are not loaded yet');
+    return nativeServices(desktopApp);
+  },
 });
 
 // The user-data folder is read at the first call: the installer role retires with the
@@ -112,8 +115,14 @@ onSecureStorageFallback = (fallback) => {
 if (await app.requestSingleInstanceLock()) app.prelaunch();
 
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
-const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.dirname);
-const { createDesktopMain } = await import('./desktop-main.ts');
+const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.filename);
+const [{ defaultNativeServices }, { createDesktopMain }] = await Promise.all([
+  import('../../platform/services.ts'),
+  import('./desktop-main.ts'),
+]);
+nativeServices = defaultNativeServices({
+  onSecureStorageFallback: (fallback) => onSecureStorageFallback(fallback),
+});
 
 /** One line of the main log, written at once. */
 const record = (fields: Record<string, unknown>) =>

@@ -1,7 +1,7 @@
 // The head of the chat window: the conversation's title with its badges and markers, and
 // the actions the host offers.
 import { Button, Tag, Tooltip } from 'antd';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
@@ -33,7 +33,7 @@ function directAgentName(chat: ConversationListItem): string {
   return chat.memberAgents.find((agent) => agent.status === 'active')?.displayName.trim() ?? '';
 }
 
-export function ChatHeader(props: ChatHeaderProps) {
+function ChatHeaderView(props: ChatHeaderProps) {
   const { t } = useI18n();
   const { chat } = props;
   const title = conversationShownTitle(chat, t);
@@ -98,3 +98,6 @@ export function ChatHeader(props: ChatHeaderProps) {
     </header>
   );
 }
+
+// The window draws again for every piece of a streamed reply; its head, only when it changes.
+export const ChatHeader = memo(ChatHeaderView);

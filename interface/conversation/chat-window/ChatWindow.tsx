@@ -522,6 +522,22 @@ function ShownChat(props: ShownProps) {
     props.documentReferenceRequest?.chatId === chat.id ? props.documentReferenceRequest : undefined;
   const historyEmptyLoading = props.historyLoading === true && messages.length === 0;
 
+  const expertsKey = `group-experts:${props.expertDetailAccountKey || keys.accountKey}:${conversationId || chat.id}`;
+  const { expertDetailAccountKey, currentUserId, agentDirectory, onTryExpertPrompt } = props;
+  const groupExperts = useMemo(
+    () => (
+      <GroupExpertsDialog
+        key={expertsKey}
+        chat={chat}
+        accountKey={expertDetailAccountKey ?? ''}
+        currentUserId={currentUserId ?? ''}
+        {...optional('agentDirectory', agentDirectory)}
+        {...optional('onTryPrompt', onTryExpertPrompt)}
+      />
+    ),
+    [expertsKey, chat, expertDetailAccountKey, currentUserId, agentDirectory, onTryExpertPrompt],
+  );
+
   return (
     <ExpertBrowserWorkspace
       conversationId={conversationId || chat.id}
@@ -537,16 +553,7 @@ function ShownChat(props: ShownProps) {
           newConversationDisabled={offline || pending || closed || left || unavailable}
           onNewConversation={props.onNewConversation}
           onOpenGroupSettings={props.onOpenGroupSettings}
-          groupExperts={
-            <GroupExpertsDialog
-              key={`group-experts:${props.expertDetailAccountKey || keys.accountKey}:${conversationId || chat.id}`}
-              chat={chat}
-              accountKey={props.expertDetailAccountKey ?? ''}
-              currentUserId={props.currentUserId ?? ''}
-              {...optional('agentDirectory', props.agentDirectory)}
-              {...optional('onTryPrompt', props.onTryExpertPrompt)}
-            />
-          }
+          groupExperts={groupExperts}
           teamDetails={teamDetails}
         />
         {offline && !readOnly && (
@@ -806,7 +813,10 @@ function useTeamDetailsEntry(
   const conversationId = chat?.conversationId ?? '';
   const teamId = chat?.teamId?.trim() ?? '';
   const { onTeamPrompt, currentUserId } = props;
-  const runningAgentIds = useMemo(() => activeRuns.map((run) => run.agentId), [activeRuns]);
+  // The runs list is new with every change of the store; the ids, only when runs come or go.
+  const agentsKey = activeRuns.map((run) => run.agentId).join('\u0000');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the ids, not the list
+  const runningAgentIds = useMemo(() => activeRuns.map((run) => run.agentId), [agentsKey]);
   const onTryPrompt = useMemo(
     () =>
       onTeamPrompt === undefined || conversationId === ''
@@ -814,23 +824,26 @@ function useTeamDetailsEntry(
         : (prompt: string) => onTeamPrompt(prompt, conversationId),
     [onTeamPrompt, conversationId],
   );
-  if (chat === undefined || conversationId === '' || teamId === '') return null;
-  const creator = chat.createdByUserId ?? '';
-  const owner =
-    creator === '' || (currentUserId ?? '') === '' ? undefined : creator === currentUserId;
-  const ownerName =
-    chat.memberUsers.find((user) => user.userId === creator)?.displayName ||
-    chat.members.find((member) => member.identityType === 'user' && member.id === creator)?.name ||
-    '';
-  return (
-    <TeamDetailsDialog
-      key={`${conversationId}:${teamId}`}
-      conversationId={conversationId}
-      teamId={teamId}
-      {...(owner !== undefined && { isTeamOwner: owner })}
-      teamOwnerName={ownerName}
-      runningAgentIds={runningAgentIds}
-      {...(onTryPrompt !== undefined && { onTryPrompt })}
-    />
-  );
+  return useMemo(() => {
+    if (chat === undefined || conversationId === '' || teamId === '') return null;
+    const creator = chat.createdByUserId ?? '';
+    const owner =
+      creator === '' || (currentUserId ?? '') === '' ? undefined : creator === currentUserId;
+    const ownerName =
+      chat.memberUsers.find((user) => user.userId === creator)?.displayName ||
+      chat.members.find((member) => member.identityType === 'user' && member.id === creator)
+        ?.name ||
+      '';
+    return (
+      <TeamDetailsDialog
+        key={`${conversationId}:${teamId}`}
+        conversationId={conversationId}
+        teamId={teamId}
+        {...(owner !== undefined && { isTeamOwner: owner })}
+        teamOwnerName={ownerName}
+        runningAgentIds={runningAgentIds}
+        {...(onTryPrompt !== undefined && { onTryPrompt })}
+      />
+    );
+  }, [chat, conversationId, teamId, currentUserId, runningAgentIds, onTryPrompt]);
 }

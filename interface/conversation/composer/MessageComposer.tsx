@@ -731,7 +731,6 @@ export function MessageComposer(props: MessageComposerProps) {
           ref={fieldRef}
           className="composer-input"
           variant="borderless"
-          autoSize={{ minRows: 1, maxRows: 8 }}
           value={draft.text}
           maxLength={COMPOSER_TEXT_LIMIT}
           placeholder={placeholder}

@@ -5,6 +5,7 @@ import { Button, Dropdown, type MenuProps, Select } from 'antd';
 import {
   type KeyboardEvent,
   type MouseEvent,
+  memo,
   type PointerEvent,
   useCallback,
   useEffect,
@@ -448,7 +449,7 @@ function Thread({
   );
 }
 
-export function InboxView(props: InboxViewProps) {
+function InboxViewBody(props: InboxViewProps) {
   const {
     conversations,
     loading,
@@ -703,3 +704,6 @@ export function InboxView(props: InboxViewProps) {
     </div>
   );
 }
+
+// Kept mounted while hidden: a change elsewhere in the workspace does not draw it again.
+export const InboxView = memo(InboxViewBody);

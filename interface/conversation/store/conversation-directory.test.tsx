@@ -5,6 +5,7 @@ import type { RendererMessage } from '../model/message-types.ts';
 import {
   agentConversation,
   at,
+  eventFrame,
   failed,
   type MountedStore,
   mountStore,
@@ -60,6 +61,39 @@ describe('directory refresh', () => {
       [{ directoryScanId: calls[0]?.directoryScanId }],
     ]);
   });
+
+  it.each([
+    { event: false, reads: 1, shown: ['c0', 'c1'] },
+    { event: true, reads: 2, shown: ['c5', 'c6'] },
+  ])(
+    'asks for the first page while the workspace renders (an event before the store listens: $event)',
+    async ({ event, reads, shown }) => {
+      let served = 0;
+      const askedInRender: number[] = [];
+      mounted = mountStore(
+        {
+          'conversations:list': () => ok({ conversations: rows(2, served++ * 5) }),
+          'conversations:commitDirectoryCache': () => ok({ committed: true }),
+        },
+        {},
+        {},
+        (desktop) => {
+          if (askedInRender.length > 0) return;
+          askedInRender.push(desktop.calls('conversations:list').length);
+          if (event)
+            desktop.emit('conversations:event', eventFrame('conversation.read.updated', {}));
+        },
+      );
+      await settle();
+      expect(askedInRender).toEqual([1]);
+      const calls = listCalls(mounted);
+      expect(calls).toHaveLength(reads);
+      expect(mounted.members().groupChats.map((c) => c.conversationId)).toEqual(shown);
+      expect(mounted.desktop.calls('conversations:commitDirectoryCache')).toEqual(
+        calls.map((c) => [{ directoryScanId: c.directoryScanId }]),
+      );
+    },
+  );
 
   it('follows a full page with a read at the next offset, even when that turns out empty', async () => {
     mounted = mountStore({ 'conversations:list': directoryOf(100) });

@@ -76,18 +76,77 @@ type Reading =
   | { readonly kind: 'failed'; readonly code: string }
   | { readonly kind: 'dropped' };
 
+/**
+ * The directory's first page, asked for while the workspace is still being made for a
+ * ready account; the store's first read takes it instead of asking once that is done.
+ * Conversation events the store could not hear yet are noted, and make it read again.
+ * One is held for the whole window: a workspace made and thrown away leaves its page to
+ * the next one of the same account.
+ */
+interface FirstPage {
+  readonly bridge: NonNullable<ReturnType<typeof conversationsBridge>>;
+  readonly scope: AccountScope;
+  readonly scanId: string;
+  readonly answer: Promise<CallAnswer>;
+  eventSeen: boolean;
+  stopListening: () => void;
+}
+
+let heldFirstPage: FirstPage | null = null;
+
+function dropFirstPage(): void {
+  heldFirstPage?.stopListening();
+  heldFirstPage = null;
+}
+
+function askFirstPage(ctx: Ctx): void {
+  const bridge = conversationsBridge(ctx);
+  const scope = currentScope(ctx);
+  const list = bridge?.list;
+  if (bridge === undefined || list === undefined || scope === null || !isReady(ctx)) return;
+  const held = heldFirstPage;
+  if (held !== null && held.bridge === bridge && stillScope(ctx, held.scope)) return;
+  dropFirstPage();
+  const scanId = ctx.env.randomId();
+  const page: FirstPage = {
+    bridge,
+    scope,
+    scanId,
+    answer: callBridge(() =>
+      list({ limit: DIRECTORY_PAGE_SIZE, offset: 0, directoryScanId: scanId }),
+    ),
+    eventSeen: false,
+    stopListening: () => {},
+  };
+  const off = bridge.onEvent?.(() => {
+    page.eventSeen = true;
+  });
+  if (typeof off === 'function') page.stopListening = off;
+  heldFirstPage = page;
+}
+
+function takeFirstPage(ctx: Ctx): FirstPage | null {
+  const held = heldFirstPage;
+  if (held === null) return null;
+  dropFirstPage();
+  return held.bridge === conversationsBridge(ctx) && stillScope(ctx, held.scope) ? held : null;
+}
+
 async function readDirectory(
   ctx: Ctx,
   scope: AccountScope | null,
   captured: number,
   current: () => boolean,
+  first: FirstPage | null,
 ): Promise<Reading> {
   const list = conversationsBridge(ctx)?.list;
   if (list === undefined) return { kind: 'dropped' };
-  const scanId = ctx.env.randomId();
+  const scanId = first?.scanId ?? ctx.env.randomId();
   const reading = await readDirectoryPages(
     (offset) =>
-      callBridge(() => list({ limit: DIRECTORY_PAGE_SIZE, offset, directoryScanId: scanId })),
+      offset === 0 && first !== null
+        ? first.answer
+        : callBridge(() => list({ limit: DIRECTORY_PAGE_SIZE, offset, directoryScanId: scanId })),
     current,
     (page, first) => ctx.get().applyDirectoryRows(page, scope, true, captured, 'merge', first),
   );
@@ -114,9 +173,17 @@ function refresh(ctx: Ctx): void {
     }, delay);
   };
 
+  // Taken by the first read only: a retry or a later refresh asks again.
+  const first = takeFirstPage(ctx);
   const attempt = async (retries: number): Promise<void> => {
     ctx.set({ conversationsLoading: true });
-    const reading = await readDirectory(ctx, scope, captured, current);
+    const reading = await readDirectory(
+      ctx,
+      scope,
+      captured,
+      current,
+      retries === 0 ? first : null,
+    );
     if (reading.kind === 'dropped' || !current()) return;
     if (reading.kind === 'failed') {
       ctx.set({ conversationsLoading: false });
@@ -141,6 +208,8 @@ function refresh(ctx: Ctx): void {
     if (commit !== undefined) {
       void callBridge(() => commit({ directoryScanId: reading.scanId }));
     }
+    // An event came before the store listened: the page may be older than it.
+    if (retries === 0 && first?.eventSeen === true) ctx.get().refresh();
   };
   void attempt(0);
 }
@@ -207,8 +276,9 @@ async function readStatesPass(ctx: Ctx): Promise<void> {
 
 export function directoryRefreshActions(
   ctx: Ctx,
-): Pick<ConversationStoreActions, 'refresh' | 'reconcileReadStates'> {
+): Pick<ConversationStoreActions, 'askFirstDirectoryPage' | 'refresh' | 'reconcileReadStates'> {
   return {
+    askFirstDirectoryPage: () => askFirstPage(ctx),
     refresh: () => refresh(ctx),
     reconcileReadStates: () => reconcileReadStates(ctx),
   };

@@ -63,6 +63,8 @@ export interface ConversationStoreActions {
   isRemovedForGood(messageId: string): boolean;
 
   // Directory and details.
+  /** Asks for the directory's first page before the store starts, for its first read. */
+  askFirstDirectoryPage(): void;
   refresh(): void;
   applyDirectoryRows(
     rows: readonly unknown[],

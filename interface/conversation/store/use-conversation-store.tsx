@@ -257,15 +257,18 @@ function useConversationStoreHandle(
   const { t } = useI18n();
   const translate = useRef(t);
   translate.current = t;
-  const [store] = useState(() =>
-    createConversationStore({
+  const [store] = useState(() => {
+    const made = createConversationStore({
       inputs,
       environment: {
         translate: (key, values) => translate.current(key, values),
         ...environment,
       },
-    }),
-  );
+    });
+    // The workspace's first render takes a while; the directory is read meanwhile.
+    made.getState().askFirstDirectoryPage();
+    return made;
+  });
   // Before the window paints: a new account empties the store before anything shows it.
   useLayoutEffect(() => store.getState().setInputs(inputs), [store, inputs]);
   useLayoutEffect(() => {

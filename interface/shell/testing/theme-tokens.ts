@@ -20,14 +20,19 @@ function parseColor(text: string): [number, number, number, number] {
   return [r, g, b, Math.round(alpha * 255)];
 }
 
-/** Replaces the canvas's 2D context; returns the fills it was asked to make. */
-export function installFakeCanvas(): { fills: string[]; restore: () => void } {
+/**
+ * Replaces the canvas's 2D context (one row of pixels); returns the fills it was asked to
+ * make and the widths of the rows read back.
+ */
+export function installFakeCanvas(): { fills: string[]; reads: number[]; restore: () => void } {
   const fills: string[] = [];
+  const reads: number[] = [];
   const spy = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => {
     let fill = '';
+    const row = new Map<number, string>();
     const context = {
-      clearRect: () => {
-        fill = '';
+      clearRect: (x: number, _y: number, width: number) => {
+        for (let i = x; i < x + width; i++) row.delete(i);
       },
       set fillStyle(value: string) {
         fill = value;
@@ -35,12 +40,19 @@ export function installFakeCanvas(): { fills: string[]; restore: () => void } {
       get fillStyle() {
         return fill;
       },
-      fillRect: () => fills.push(fill),
-      getImageData: () => ({ data: Uint8ClampedArray.from(parseColor(fill)) }),
+      fillRect: (x: number) => {
+        row.set(x, fill);
+        fills.push(fill);
+      },
+      getImageData: (x: number, _y: number, width: number) => {
+        reads.push(width);
+        const pixels = Array.from({ length: width }, (_, i) => parseColor(row.get(x + i) ?? ''));
+        return { data: Uint8ClampedArray.from(pixels.flat()) };
+      },
     };
     return context as unknown as CanvasRenderingContext2D;
   });
-  return { fills, restore: () => spy.mockRestore() };
+  return { fills, reads, restore: () => spy.mockRestore() };
 }
 
 /** Writes every colour token (and the size tokens) onto the document element. */

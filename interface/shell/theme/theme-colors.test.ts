@@ -45,6 +45,16 @@ describe('theme colours', () => {
     expect(canvas.fills).toHaveLength(1);
   });
 
+  it('reads the roles in one canvas read, each role its own colour', () => {
+    installThemeTokens({}, element);
+    const palette = readThemePalette(element);
+    expect(Object.values(palette)).toEqual(
+      Object.keys(THEME_COLOR_TOKENS).map((_, i) => `rgb(${i}, ${i + 1}, ${i + 2})`),
+    );
+    expect(canvas.reads).toEqual([Object.keys(THEME_COLOR_TOKENS).length]);
+    expect(element.childElementCount).toBe(0);
+  });
+
   it('names a missing token and leaves no probe behind', () => {
     installThemeTokens({ '--accent-contrast': '' }, element);
     expect(() => readThemePalette(element)).toThrow('Missing theme color token: --accent-contrast');

@@ -34,6 +34,11 @@ export type ThemePalette = Readonly<Record<ThemeColorRole, string>>;
 
 export interface ThemeColorResolver {
   resolve(value: string): string;
+  /**
+   * Each value normalised, in order: one style pass and one canvas read for them all,
+   * where a value at a time costs a style pass and a canvas read each.
+   */
+  resolveAll(values: readonly string[]): string[];
   dispose(): void;
 }
 
@@ -55,37 +60,54 @@ function formatColor(r: number, g: number, b: number, a: number): string {
 export function createThemeColorResolver(element: HTMLElement): ThemeColorResolver {
   const view = element.ownerDocument?.defaultView;
   if (!view) throw new Error('Theme colors require a document window');
-  const canvas = element.ownerDocument.createElement('canvas');
+  const document = element.ownerDocument;
+  const canvas = document.createElement('canvas');
   canvas.width = 1;
   canvas.height = 1;
   const context = canvas.getContext('2d', { colorSpace: 'srgb', willReadFrequently: true });
   if (!context) throw new Error('Theme colors require a 2D canvas');
-  const probe = element.ownerDocument.createElement('span');
-  probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText = PROBE_STYLE;
-  element.appendChild(probe);
   const cache = new Map<string, string>();
 
+  const resolveAll = (values: readonly string[]): string[] => {
+    const probes: HTMLElement[] = [];
+    try {
+      for (const value of values) {
+        const invalid = new Error(`Invalid theme color: ${value === '' ? '(empty)' : value}`);
+        if (value.trim() === '') throw invalid;
+        const probe = document.createElement('span');
+        probe.setAttribute('aria-hidden', 'true');
+        probe.style.cssText = PROBE_STYLE;
+        probe.style.color = value;
+        if (probe.style.color === '') throw invalid;
+        probes.push(probe);
+      }
+      element.append(...probes);
+      const computed = probes.map((probe) => view.getComputedStyle(probe).color);
+      const unknown = [...new Set(computed.filter((color) => !cache.has(color)))];
+      if (unknown.length > 0) {
+        if (canvas.width < unknown.length) canvas.width = unknown.length;
+        context.clearRect(0, 0, unknown.length, 1);
+        unknown.forEach((color, x) => {
+          context.fillStyle = color;
+          context.fillRect(x, 0, 1, 1);
+        });
+        const pixels = context.getImageData(0, 0, unknown.length, 1).data;
+        unknown.forEach((color, x) => {
+          const [r = 0, g = 0, b = 0, a = 0] = pixels.subarray(x * 4, x * 4 + 4);
+          cache.set(color, formatColor(r, g, b, a));
+        });
+      }
+      return computed.map((color) => cache.get(color) as string);
+    } finally {
+      for (const probe of probes) probe.remove();
+    }
+  };
+
   return {
-    resolve(value) {
-      const invalid = () => new Error(`Invalid theme color: ${value === '' ? '(empty)' : value}`);
-      if (value.trim() === '') throw invalid();
-      probe.style.color = '';
-      probe.style.color = value;
-      if (probe.style.color === '') throw invalid();
-      const computed = view.getComputedStyle(probe).color;
-      const known = cache.get(computed);
-      if (known !== undefined) return known;
-      context.clearRect(0, 0, 1, 1);
-      context.fillStyle = computed;
-      context.fillRect(0, 0, 1, 1);
-      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(0, 0, 1, 1).data;
-      const result = formatColor(r, g, b, a);
-      cache.set(computed, result);
-      return result;
-    },
+    resolve: (value) => resolveAll([value])[0] as string,
+    resolveAll,
     dispose() {
-      probe.remove();
+      cache.clear();
     },
   };
 }
@@ -94,16 +116,14 @@ export function readThemePalette(element: HTMLElement = document.documentElement
   const resolver = createThemeColorResolver(element);
   try {
     const style = getComputedStyle(element);
-    const palette: Partial<Record<ThemeColorRole, string>> = {};
-    for (const [role, property] of Object.entries(THEME_COLOR_TOKENS) as [
-      ThemeColorRole,
-      string,
-    ][]) {
+    const roles = Object.entries(THEME_COLOR_TOKENS) as [ThemeColorRole, string][];
+    const values = roles.map(([, property]) => {
       const value = style.getPropertyValue(property).trim();
       if (value === '') throw new Error(`Missing theme color token: ${property}`);
-      palette[role] = resolver.resolve(value);
-    }
-    return palette as ThemePalette;
+      return value;
+    });
+    const colors = resolver.resolveAll(values);
+    return Object.fromEntries(roles.map(([role], i) => [role, colors[i]])) as ThemePalette;
   } finally {
     resolver.dispose();
   }

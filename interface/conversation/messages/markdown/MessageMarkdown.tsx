@@ -2,7 +2,7 @@
 // footnotes, math and spoilers stay as written and a cursor follows the text.
 import 'katex/dist/katex.min.css';
 import './markdown.css';
-import { memo, useMemo } from 'react';
+import { Fragment, memo, useMemo, useRef } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import rehypeRaw from 'rehype-raw';
@@ -33,6 +33,7 @@ import {
   repairCjkStrong,
   spoilerPlugin,
 } from './source-steps.ts';
+import { streamedBlocks } from './streamed-blocks.ts';
 import { messageUrlTransform } from './urls.ts';
 
 export interface MessageMarkdownProps {
@@ -97,20 +98,36 @@ const COMPONENTS: Components = {
 };
 const STREAMING_COMPONENTS: Components = { ...COMPONENTS, p: MarkdownGrowingParagraph };
 
-function MessageMarkdownView({
-  content,
-  messageId,
-  references = NO_ITEMS,
-  structuredMediaPaths = NO_ITEMS,
-  structuredImageNames = NO_ITEMS,
-  streaming: streamingFlag,
-}: MessageMarkdownProps) {
-  const { t } = useI18n();
-  const streaming = Boolean(streamingFlag);
-  const source = useMemo(() => normalizeMarkdownSource(content), [content]);
-  const prefix = useMemo(() => messageAnchorPrefix(messageId), [messageId]);
-  const schema = useMemo(() => buildMessageSanitizeSchema(messageId), [messageId]);
-  const token = useMemo(newMentionToken, []);
+function useSameItems<T>(items: readonly T[]): readonly T[] {
+  const held = useRef(items);
+  if (!sameItems(held.current, items)) held.current = items;
+  return held.current;
+}
+
+/** What every part of one message's text is rendered with. */
+interface PartSettings {
+  readonly references: readonly MessageReference[];
+  readonly structuredMediaPaths: readonly string[];
+  readonly structuredImageNames: readonly string[];
+  readonly streaming: boolean;
+  readonly token: string;
+  readonly schema: ReturnType<typeof buildMessageSanitizeSchema>;
+  readonly prefix: string;
+  readonly remarkRehypeOptions: Options['remarkRehypeOptions'];
+}
+
+/** One part of a message's text; while streaming, only the last one carries the cursor. */
+const MarkdownPart = memo(function MarkdownPart({
+  source,
+  settings,
+  last,
+}: {
+  source: string;
+  settings: PartSettings;
+  last: boolean;
+}) {
+  const { references, structuredMediaPaths, structuredImageNames, streaming, token } = settings;
+  const { schema, prefix } = settings;
   const plain = useMemo(() => plainTextTree(source) !== undefined, [source]);
   // Without a '<' the source holds no raw HTML, and without '[^' no footnote whose
   // markers the HTML parser rewrites: it would change nothing else.
@@ -139,7 +156,13 @@ function MessageMarkdownView({
     const sanitize: [typeof rehypeSanitize, typeof schema] = [rehypeSanitize, schema];
     const mentionCheck = keepGenuineMentions(token);
     return streaming
-      ? [sanitize, mentionCheck, messageIdPlugin(prefix), wrapLongTokens, appendStreamingCursor]
+      ? [
+          sanitize,
+          mentionCheck,
+          messageIdPlugin(prefix),
+          wrapLongTokens,
+          ...(last ? [appendStreamingCursor] : []),
+        ]
       : [
           ...(raw ? [rehypeRaw] : []),
           sanitize,
@@ -148,8 +171,39 @@ function MessageMarkdownView({
           [rehypeKatex, { trust: false, strict: 'warn', errorColor: 'var(--status-error-text)' }],
           wrapLongTokens,
         ];
-  }, [schema, prefix, streaming, token, raw]);
+  }, [schema, prefix, streaming, token, raw, last]);
 
+  return (
+    <Markdown
+      remarkPlugins={remarkPlugins}
+      rehypePlugins={rehypePlugins}
+      remarkRehypeOptions={settings.remarkRehypeOptions}
+      urlTransform={messageUrlTransform}
+      components={streaming ? STREAMING_COMPONENTS : COMPONENTS}
+    >
+      {source}
+    </Markdown>
+  );
+});
+
+function MessageMarkdownView({
+  content,
+  messageId,
+  references: referenceList = NO_ITEMS,
+  structuredMediaPaths: mediaPaths = NO_ITEMS,
+  structuredImageNames: imageNames = NO_ITEMS,
+  streaming: streamingFlag,
+}: MessageMarkdownProps) {
+  const { t } = useI18n();
+  const streaming = Boolean(streamingFlag);
+  // The same items keep one list, so that a streamed piece leaves the closed parts alone.
+  const references = useSameItems(referenceList);
+  const structuredMediaPaths = useSameItems(mediaPaths);
+  const structuredImageNames = useSameItems(imageNames);
+  const source = useMemo(() => normalizeMarkdownSource(content), [content]);
+  const prefix = useMemo(() => messageAnchorPrefix(messageId), [messageId]);
+  const schema = useMemo(() => buildMessageSanitizeSchema(messageId), [messageId]);
+  const token = useMemo(newMentionToken, []);
   const remarkRehypeOptions = useMemo(
     () => ({
       clobberPrefix: '',
@@ -159,18 +213,42 @@ function MessageMarkdownView({
     }),
     [t],
   );
+  const settings = useMemo<PartSettings>(
+    () => ({
+      references,
+      structuredMediaPaths,
+      structuredImageNames,
+      streaming,
+      token,
+      schema,
+      prefix,
+      remarkRehypeOptions,
+    }),
+    [
+      references,
+      structuredMediaPaths,
+      structuredImageNames,
+      streaming,
+      token,
+      schema,
+      prefix,
+      remarkRehypeOptions,
+    ],
+  );
+  // A growing reply is parsed block by block: the closed ones keep their parse.
+  const parts = useMemo(() => (streaming ? streamedBlocks(source) : [source]), [streaming, source]);
 
   return (
     <div className="message-markdown" data-render-mode={streaming ? 'streaming' : 'final'}>
-      <Markdown
-        remarkPlugins={remarkPlugins}
-        rehypePlugins={rehypePlugins}
-        remarkRehypeOptions={remarkRehypeOptions}
-        urlTransform={messageUrlTransform}
-        components={streaming ? STREAMING_COMPONENTS : COMPONENTS}
-      >
-        {source}
-      </Markdown>
+      {parts.map((part, index) => (
+        // The parts stay in order and only grow at the end.
+        // biome-ignore lint/suspicious/noArrayIndexKey: a part is known by its place
+        <Fragment key={index}>
+          {/* The line break the whole text's parse puts between two blocks. */}
+          {index > 0 && '\n'}
+          <MarkdownPart source={part} settings={settings} last={index === parts.length - 1} />
+        </Fragment>
+      ))}
     </div>
   );
 }

@@ -133,6 +133,8 @@ export function mountStore(
   handlers: Readonly<Record<string, ChannelHandler>>,
   overrides: Partial<ConversationStoreInputs> = {},
   environment: Partial<StoreEnvironment> = {},
+  /** Runs at each render inside the store's provider, before the store starts. */
+  duringRender: (desktop: FakeDesktop) => void = () => {},
 ): MountedStore {
   const desktop = installFakeDesktop(handlers);
   let active = true;
@@ -155,7 +157,10 @@ export function mountStore(
     </ConversationStoreProvider>
   );
   const view = renderHook(
-    () => ({ members: useConversationStoreMembers(), store: useConversationStoreApi() }),
+    () => {
+      duringRender(desktop);
+      return { members: useConversationStoreMembers(), store: useConversationStoreApi() };
+    },
     { wrapper },
   );
   const store = view.result.current.store as ConversationStoreApi;
