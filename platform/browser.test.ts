@@ -55,9 +55,16 @@ describe('engineSwitches', () => {
     expect(switches).not.toContain('--headless');
   });
 
-  it('switches the sandbox off only as root', () => {
-    expect(engineSwitches(base)).not.toContain('--no-sandbox');
-    expect(engineSwitches({ ...base, runningAsRoot: true })).toContain('--no-sandbox');
+  it.each([
+    { runningAsRoot: false, unsandboxed: [] },
+    {
+      runningAsRoot: true,
+      unsandboxed: ['--no-sandbox', '--enable-features=NetworkServiceInProcess2'],
+    },
+  ])('as root $runningAsRoot: sandbox off and the network in process only then', (row) => {
+    const switches = engineSwitches({ ...base, runningAsRoot: row.runningAsRoot });
+    const unsandboxed = switches.filter((s) => /^--(no-sandbox|enable-features=)/.test(s));
+    expect(unsandboxed).toEqual(row.unsandboxed);
   });
 
   it('joins disabled features into one switch', () => {

@@ -99,8 +99,12 @@ export function engineSwitches(options: EngineSwitchOptions): string[] {
   switches.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
   if (options.windowClass) switches.push(`--class=${options.windowClass}`);
   if (options.headless) switches.push('--headless', '--hide-scrollbars', '--mute-audio');
-  // As root the engine needs its sandbox off; the warning bar about it goes too.
-  if (options.runningAsRoot) switches.push('--no-sandbox', '--test-type');
+  // As root the engine needs its sandbox off; the warning bar about it goes too. Unsandboxed,
+  // a network process of its own isolates nothing and costs its own memory: the network
+  // service runs in the browser's process. With a sandbox it keeps its own.
+  if (options.runningAsRoot) {
+    switches.push('--no-sandbox', '--test-type', '--enable-features=NetworkServiceInProcess2');
+  }
   // An empty document, not about:blank, which would open a tabbed window instead of an app window.
   switches.push(`--app=${options.firstWindowUrl ?? 'data:text/html,'}`);
   return switches;

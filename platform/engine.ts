@@ -19,7 +19,12 @@ import {
 import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
-import { type RegisteredScheme, type SchemeRegistry, settleSchemeResponse } from './schemes.ts';
+import {
+  bodyBase64,
+  type RegisteredScheme,
+  type SchemeRegistry,
+  settleSchemeResponse,
+} from './schemes.ts';
 import type {
   BridgeHandler,
   BridgeSender,
@@ -892,10 +897,7 @@ function replyTo(session: CdpSession, requestId: string): RequestReply {
           requestId,
           responseCode: status,
           responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-          body:
-            body === undefined || body instanceof ReadableStream
-              ? ''
-              : Buffer.from(body).toString('base64'),
+          body: body === undefined || body instanceof ReadableStream ? '' : bodyBase64(body),
         })
         .catch(() => {});
     },

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { bytesResponse, parseRange, SchemeRegistry, settleSchemeResponse } from './schemes.ts';
+import {
+  bodyBase64,
+  bytesResponse,
+  parseRange,
+  SchemeRegistry,
+  settleSchemeResponse,
+} from './schemes.ts';
 
 describe('parseRange', () => {
   it.each([
@@ -43,6 +49,26 @@ describe('bytesResponse', () => {
       status: 416,
       headers: { 'content-range': 'bytes */10' },
     });
+  });
+});
+
+describe('bodyBase64', () => {
+  const whole = Uint8Array.from({ length: 64 }, (_, i) => i);
+  it.each([
+    { name: 'whole bytes', body: whole, expected: whole },
+    {
+      name: 'a slice inside larger bytes',
+      body: whole.subarray(10, 20),
+      expected: whole.slice(10, 20),
+    },
+    {
+      name: 'a small pooled buffer',
+      body: Buffer.from([7, 8, 9]),
+      expected: Uint8Array.of(7, 8, 9),
+    },
+    { name: 'text, as UTF-8', body: 'hé', expected: Uint8Array.of(0x68, 0xc3, 0xa9) },
+  ])('$name', ({ body, expected }) => {
+    expect(Buffer.from(bodyBase64(body), 'base64')).toEqual(Buffer.from(expected));
   });
 });
 

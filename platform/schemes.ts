@@ -130,6 +130,12 @@ export function bytesResponse(
   return { status: 206, headers, body: head ? '' : slice };
 }
 
+/** A body as the engine's interception takes it: bytes are read in place, not copied first. */
+export function bodyBase64(body: Uint8Array | string): string {
+  if (typeof body === 'string') return Buffer.from(body).toString('base64');
+  return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64');
+}
+
 /** The most of one partial answer the engine is handed at once. */
 export const SCHEME_SLICE_BYTES = 256 * 1024;
 /** A whole answer larger than this is refused rather than held in memory. */
@@ -181,5 +187,5 @@ export async function settleSchemeResponse(
     headers['content-range'] = `bytes ${start}-${start + bytes.byteLength - 1}/${range[3]}`;
     headers['content-length'] = String(bytes.byteLength);
   }
-  return { ...response, headers, body: new Uint8Array(bytes) };
+  return { ...response, headers, body: bytes };
 }

@@ -328,8 +328,10 @@ export async function buildAll(): Promise<void> {
         },
         // React in a chunk of its own: the engine parses each chunk of a page's start on a
         // thread of its own, where the one large chunk they made was parsed alone, and the
-        // first render waited for it.
+        // first render waited for it. In ASCII, the engine holds the sources at one byte a
+        // character, as for the program.
         output: {
+          charset: 'ascii',
           codeSplitting: {
             groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
           },
@@ -345,8 +347,10 @@ export async function buildAll(): Promise<void> {
       build: {
         outDir: BRIDGES_OUT,
         emptyOutDir: name === BRIDGES[0],
-        // Small: the script is sent to every window and runs before its page.
+        // Small: the script is sent to every window and runs before its page. In ASCII,
+        // the engine holds its source at one byte a character, in the main process and the page.
         minify: true,
+        rollupOptions: { output: { charset: 'ascii' } },
         lib: {
           entry: resolve(root, `interface/bridges/${name}.ts`),
           formats: ['iife'],
