@@ -27,7 +27,11 @@ export function loadCatalog(locale: Locale): Promise<MessageCatalog> {
   if (pending === undefined) {
     pending = IMPORTS[locale]().then(
       (module) => {
-        const catalog: MessageCatalog = new Map(Object.entries(module.default));
+        // Key by key: a first window waits for this, and the array of thousands of pairs
+        // that `Object.entries` would make first takes several times as long.
+        const texts = module.default;
+        const catalog = new Map<string, string>();
+        for (const key of Object.keys(texts)) catalog.set(key, texts[key] as string);
         loaded.set(locale, catalog);
         loading.delete(locale);
         return catalog;
