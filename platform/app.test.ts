@@ -23,6 +23,26 @@ describe('the application object before it is ready', () => {
     expect(services).toHaveBeenCalledTimes(1);
   });
 
+  it('makes its native services before it is ready, so that their origins are served', async () => {
+    let app: DesktopApp | undefined;
+    const services = vi.fn(() => {
+      app?.serveOrigin('helmora-dialog://picker', (() => null) as never);
+      return {} as NativeServices;
+    });
+    app = new DesktopApp({
+      appRoot: tmpdir(),
+      entryScript: import.meta.filename,
+      version: '1.0.0',
+      browserPath: null,
+      argv: ['node', 'main'],
+      env: {},
+      services,
+    });
+    await expect(app.start()).rejects.toThrow(/No Chromium-family browser/);
+    expect(services).toHaveBeenCalledTimes(1);
+    expect(() => app.services).not.toThrow();
+  });
+
   it('keeps a second launch that comes before anyone listens, and hands it over on the first listener', async () => {
     const userData = mkdtempSync(join(tmpdir(), 'app-'));
     const app = new DesktopApp({

@@ -319,6 +319,8 @@ export class DesktopApp {
    * builds what it needs before its first window, which waits for the engine.
    */
   async #start(): Promise<void> {
+    // The native services serve origins of their own, which must be known before this.
+    void this.services;
     this.#schemes.freeze();
     const browserPath = this.#options.browserPath;
     if (browserPath === null) {
