@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -16,7 +17,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/index.ts';
 import type { DecodeAnswer, DecodeRequest } from './image-decode.ts';
 import {
+  assertPathMetadataCurrent,
   type DecodeWorker,
+  fingerprintLocalFile,
   IMAGE_ERROR,
   LocalImageService,
   type LocalImageServiceOptions,
@@ -252,6 +255,16 @@ describe('the local image service: native drag', () => {
     spoil(t.service.stagedDragFiles()[0] as string);
     expect(() => t.start(reference)).toThrow(expect.objectContaining({ code }));
     expect(t.started).toEqual([]);
+  });
+
+  it('takes a file changed just below a whole millisecond as unchanged', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'edge-')), 'edge.png');
+    writeFileSync(path, 'edge');
+    // Fifty nanoseconds below the next second: the engine's floating-point milliseconds
+    // read one more than the nanoseconds give.
+    execFileSync('touch', ['-d', '@1767100000.999999950', path]);
+    const fingerprint = await fingerprintLocalFile(path, undefined, 1024);
+    expect(() => assertPathMetadataCurrent(path, fingerprint)).not.toThrow();
   });
 
   it('remembers 64 preparations and clears every copy', async () => {

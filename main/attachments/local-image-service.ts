@@ -4,7 +4,7 @@
 // before its visible effect; every decode runs on a fresh worker thread of its own. One
 // per account activation.
 import { createHash, randomUUID } from 'node:crypto';
-import { constants, existsSync, lstatSync } from 'node:fs';
+import { type BigIntStats, constants, existsSync, lstatSync } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -263,17 +263,19 @@ export function assertPathMetadataCurrent(
   fingerprint: Fingerprint,
   message = 'Local image changed before the native action',
 ): void {
-  let info: ReturnType<typeof lstatSync>;
+  let info: BigIntStats;
   try {
-    info = lstatSync(filePath);
+    info = lstatSync(filePath, { bigint: true });
   } catch {
     throw missing();
   }
+  // Whole milliseconds from the nanoseconds, as the fingerprint has them: the engine's
+  // floating-point milliseconds round up to the next one just below a boundary.
   const current = {
-    size: info.size,
-    mtimeMs: Math.trunc(info.mtimeMs),
-    dev: info.dev,
-    ino: info.ino,
+    size: Number(info.size),
+    mtimeMs: Number(info.mtimeNs / 1_000_000n),
+    dev: Number(info.dev),
+    ino: Number(info.ino),
   };
   const { hash: _hash, ...expected } = fingerprint;
   if (!info.isFile() || info.isSymbolicLink() || !fingerprintAgrees(expected, current))
