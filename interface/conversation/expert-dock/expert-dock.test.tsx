@@ -235,7 +235,9 @@ describe('a delivered file opened in the dock', () => {
     await waitFor(() => expect(bridge.open).toHaveBeenCalledTimes(2));
     fireEvent.click(getByLabelText('关闭标签页'));
     await waitFor(() => expect(container.querySelector('.expert-dock')).toBeNull());
-    expect(bridge.close).toHaveBeenCalledTimes(2);
+    // The reopened file may still be answering when its tab closes; it is closed either way.
+    await waitFor(() => expect(bridge.close).toHaveBeenCalledTimes(2));
+    expect(bridge.close).toHaveBeenLastCalledWith({ id: 'p1' });
 
     let late: (value: unknown) => void = () => {};
     bridge.open = vi.fn(() => new Promise((resolve) => (late = resolve)));
