@@ -11,6 +11,7 @@ const DEFERRED_METHODS = new Set([
   'and',
   'array',
   'catch',
+  'catchall',
   'default',
   'describe',
   'endsWith',
@@ -21,9 +22,11 @@ const DEFERRED_METHODS = new Set([
   'includes',
   'int',
   'length',
+  'loose',
   'lt',
   'lte',
   'max',
+  'merge',
   'min',
   'multipleOf',
   'negative',
@@ -32,9 +35,12 @@ const DEFERRED_METHODS = new Set([
   'nonpositive',
   'nullable',
   'nullish',
+  'omit',
   'optional',
   'or',
   'partial',
+  'passthrough',
+  'pick',
   'pipe',
   'positive',
   'readonly',
@@ -42,6 +48,8 @@ const DEFERRED_METHODS = new Set([
   'regex',
   'required',
   'startsWith',
+  'strict',
+  'strip',
   'superRefine',
   'toLowerCase',
   'toUpperCase',
@@ -183,6 +191,24 @@ const nullValue = deferring(zod.null);
 const undefinedValue = deferring(zod.undefined);
 
 export { enumOf as enum, instanceOf as instanceof, nullValue as null, undefinedValue as undefined };
+
+/** zod's coercing schemas, declared like the rest. */
+export const coerce: typeof zod.coerce = {
+  bigint: deferring(zod.coerce.bigint),
+  boolean: deferring(zod.coerce.boolean),
+  date: deferring(zod.coerce.date),
+  number: deferring(zod.coerce.number),
+  string: deferring(zod.coerce.string),
+};
+
+/** zod's ISO text formats, declared like the rest. */
+export const iso: typeof zod.iso = {
+  ...zod.iso,
+  date: deferring(zod.iso.date),
+  datetime: deferring(zod.iso.datetime),
+  duration: deferring(zod.iso.duration),
+  time: deferring(zod.iso.time),
+};
 
 /** A schema made from others on first use, so that making it builds none of them before. */
 export function derived<T extends object>(build: () => T): T {
