@@ -11,6 +11,7 @@ const DEFERRED_METHODS = new Set([
   'and',
   'array',
   'catch',
+  'catchall',
   'default',
   'describe',
   'endsWith',
@@ -21,9 +22,11 @@ const DEFERRED_METHODS = new Set([
   'includes',
   'int',
   'length',
+  'loose',
   'lt',
   'lte',
   'max',
+  'merge',
   'min',
   'multipleOf',
   'negative',
@@ -32,9 +35,12 @@ const DEFERRED_METHODS = new Set([
   'nonpositive',
   'nullable',
   'nullish',
+  'omit',
   'optional',
   'or',
   'partial',
+  'passthrough',
+  'pick',
   'pipe',
   'positive',
   'readonly',
@@ -42,6 +48,8 @@ const DEFERRED_METHODS = new Set([
   'regex',
   'required',
   'startsWith',
+  'strict',
+  'strip',
   'superRefine',
   'toLowerCase',
   'toUpperCase',
@@ -49,12 +57,19 @@ const DEFERRED_METHODS = new Set([
   'trim',
 ]);
 
-/** A declared schema's state. */
+/**
+ * A declared schema's state, and the target of its proxy. The proxy answers it for
+ * `STATE`, so that telling a declared schema needs no table of them all.
+ */
 interface Pending {
   build: (() => object) | null;
   schema: object | null;
 }
-const pending = new WeakMap<object, Pending>();
+const STATE = Symbol('declared schema');
+
+function stateOf(value: object): Pending | undefined {
+  return (value as { [STATE]?: Pending })[STATE];
+}
 
 function make(entry: Pending): object {
   if (entry.schema === null) {
@@ -68,13 +83,13 @@ function make(entry: Pending): object {
 /** The schema zod built for `value`, built now if it was not yet; any other value as it is. */
 export function built<T>(value: T): T {
   if (typeof value !== 'object' || value === null) return value;
-  const entry = pending.get(value);
+  const entry = stateOf(value);
   return entry === undefined ? value : (make(entry) as T);
 }
 
 /** Whether `value` is a declared schema that zod has not built yet. */
 export function unbuilt(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && pending.get(value)?.schema === null;
+  return typeof value === 'object' && value !== null && stateOf(value)?.schema === null;
 }
 
 function isShape(value: object): boolean {
@@ -85,7 +100,7 @@ function isShape(value: object): boolean {
 /** Whether `value` holds a declared schema, in a list or a shape (or is one). */
 function holdsDeclared(value: unknown, depth: number): boolean {
   if (typeof value !== 'object' || value === null || depth > 4) return false;
-  if (pending.has(value)) return true;
+  if (stateOf(value) !== undefined) return true;
   if (Array.isArray(value)) return value.some((item) => holdsDeclared(item, depth + 1));
   if (!isShape(value)) return false;
   return Object.values(Object.getOwnPropertyDescriptors(value)).some((property) =>
@@ -97,7 +112,7 @@ function holdsDeclared(value: unknown, depth: number): boolean {
 /** An argument for zod itself: every declared schema in it built. */
 function forZod(value: unknown, depth = 0): unknown {
   if (!holdsDeclared(value, depth)) return value;
-  if (pending.has(value as object)) return built(value);
+  if (stateOf(value as object) !== undefined) return built(value);
   if (Array.isArray(value)) return value.map((item) => forZod(item, depth + 1));
   const copy = {};
   for (const [key, property] of Object.entries(Object.getOwnPropertyDescriptors(value))) {
@@ -113,39 +128,34 @@ function forZod(value: unknown, depth = 0): unknown {
   return copy;
 }
 
-/** What each proxy stands for, by its (empty) target. */
-const targets = new WeakMap<object, Pending>();
-const real = (target: object) => make(targets.get(target) as Pending);
-
-/** One handler for every declared schema. */
-const STANDS_FOR: ProxyHandler<object> = {
-  get(target, key) {
+/** One handler for every declared schema; its target is the schema's state. */
+const STANDS_FOR: ProxyHandler<Pending> = {
+  get(entry, key) {
+    if (key === STATE) return entry;
     if (typeof key === 'string' && DEFERRED_METHODS.has(key)) {
       return (...args: unknown[]) =>
         declared(() => {
-          const schema = real(target) as Record<string, (...given: unknown[]) => object>;
+          const schema = make(entry) as Record<string, (...given: unknown[]) => object>;
           return (schema[key] as (...given: unknown[]) => object)(
             ...args.map((arg) => forZod(arg)),
           );
         });
     }
-    const schema = real(target);
+    const schema = make(entry);
     const value: unknown = Reflect.get(schema, key);
     return typeof value === 'function' ? value.bind(schema) : value;
   },
-  has: (target, key) => Reflect.has(real(target), key),
-  getPrototypeOf: (target) => Object.getPrototypeOf(real(target)),
-  set: (target, key, value) => Reflect.set(real(target), key, value),
+  has: (entry, key) => Reflect.has(make(entry), key),
+  getPrototypeOf: (entry) => Object.getPrototypeOf(make(entry)),
+  set: (entry, key, value) => Reflect.set(make(entry), key, value),
+  // The state's own keys are not the schema's.
+  ownKeys: () => [],
+  getOwnPropertyDescriptor: () => undefined,
 };
 
 /** A schema that `build` makes on first use; it reads as the schema itself. */
 export function declared(build: () => object): object {
-  const entry: Pending = { build, schema: null };
-  const target = {};
-  targets.set(target, entry);
-  const schema = new Proxy(target, STANDS_FOR);
-  pending.set(schema, entry);
-  return schema;
+  return new Proxy<Pending>({ build, schema: null }, STANDS_FOR);
 }
 
 function deferring<F>(builder: F): F {
@@ -183,6 +193,24 @@ const nullValue = deferring(zod.null);
 const undefinedValue = deferring(zod.undefined);
 
 export { enumOf as enum, instanceOf as instanceof, nullValue as null, undefinedValue as undefined };
+
+/** zod's coercing schemas, declared like the rest. */
+export const coerce: typeof zod.coerce = {
+  bigint: deferring(zod.coerce.bigint),
+  boolean: deferring(zod.coerce.boolean),
+  date: deferring(zod.coerce.date),
+  number: deferring(zod.coerce.number),
+  string: deferring(zod.coerce.string),
+};
+
+/** zod's ISO text formats, declared like the rest. */
+export const iso: typeof zod.iso = {
+  ...zod.iso,
+  date: deferring(zod.iso.date),
+  datetime: deferring(zod.iso.datetime),
+  duration: deferring(zod.iso.duration),
+  time: deferring(zod.iso.time),
+};
 
 /** A schema made from others on first use, so that making it builds none of them before. */
 export function derived<T extends object>(build: () => T): T {

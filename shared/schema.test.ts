@@ -3,6 +3,14 @@ import { z as zod } from 'zod';
 import { CONVERSATION_WINDOW_BRIDGE } from './bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from './bridge/main-window.ts';
 import { channelDeclarations } from './bridge/table.ts';
+import { GATEWAY_CATALOGUE } from './gateway/catalogue/index.ts';
+import {
+  DeviceBindingParamsSchema,
+  GatewayConnectParamsSchema,
+  GatewayEventFrameSchema,
+  GatewayRequestFrameSchema,
+  GatewayResponseFrameSchema,
+} from './gateway/frames.ts';
 import { built, unbuilt, z } from './schema.ts';
 
 const word = z.string().min(1).max(8);
@@ -45,7 +53,43 @@ const CASES: [string, zod.ZodType, zod.ZodType, unknown[]][] = [
     zod.record(zod.enum(['a', 'b']), zod.instanceof(Uint8Array)),
     [{ a: new Uint8Array(1), b: new Uint8Array(0) }, { a: [1] }, { c: new Uint8Array(1) }],
   ],
+  [
+    'coerced numbers and ISO times',
+    z.tuple([z.coerce.number().catch(0), z.iso.datetime({ offset: true })]),
+    zod.tuple([zod.coerce.number().catch(0), zod.iso.datetime({ offset: true })]),
+    [
+      ['4', '2026-01-02T03:04:05+01:00'],
+      ['x', '2026-01-02T03:04:05Z'],
+      [1, '2026-01-02'],
+    ],
+  ],
+  [
+    'an object stripped, picked and extended',
+    z
+      .object({ id: word, size: z.int() })
+      .strip()
+      .pick({ id: true })
+      .extend({ note: z.string().optional() }),
+    zod
+      .object({ id: zod.string().min(1).max(8), size: zod.int() })
+      .strip()
+      .pick({ id: true })
+      .extend({ note: zod.string().optional() }),
+    [{ id: 'a', size: 1, other: 2 }, { id: 'a', note: 'n' }, { size: 1 }, { id: 'a', note: 3 }],
+  ],
 ];
+
+/** A list whose every read is counted: zod reads an enum's values when it builds the enum. */
+function countedValues() {
+  const counted = { reads: 0 };
+  const values = new Proxy(['a', 'b'], {
+    get(target, key, receiver) {
+      counted.reads += 1;
+      return Reflect.get(target, key, receiver);
+    },
+  });
+  return { counted, values };
+}
 
 describe('declared schemas', () => {
   it.each(CASES)('check %s as zod does', (_name, declared, direct, values) => {
@@ -58,22 +102,34 @@ describe('declared schemas', () => {
   });
 
   it('build nothing until first used, then once', () => {
-    let reads = 0;
-    // zod reads an enum's values when it builds the enum.
-    const values = new Proxy(['a', 'b'], {
-      get(target, key, receiver) {
-        reads += 1;
-        return Reflect.get(target, key, receiver);
-      },
-    });
+    const { counted, values } = countedValues();
     const schema = z.strictObject({ kind: z.enum(values) }).optional();
-    expect(reads).toBe(0);
+    expect(counted.reads).toBe(0);
     expect(unbuilt(schema)).toBe(true);
     expect(schema.safeParse({ kind: 'a' }).success).toBe(true);
     expect(schema.safeParse({ kind: 'c' }).success).toBe(false);
-    expect(reads).toBeGreaterThan(0);
+    expect(counted.reads).toBeGreaterThan(0);
     expect(unbuilt(schema)).toBe(false);
     expect(built(schema)).toBe(built(schema));
+  });
+
+  it.each([
+    ['stripped', (kind: zod.ZodType) => z.object({ kind }).strip()],
+    ['strict', (kind: zod.ZodType) => z.object({ kind }).strict()],
+    ['passed through', (kind: zod.ZodType) => z.object({ kind }).passthrough()],
+    ['picked', (kind: zod.ZodType) => z.object({ kind, other: z.string() }).pick({ kind: true })],
+    [
+      'without a key',
+      (kind: zod.ZodType) => z.object({ kind, other: z.string() }).omit({ other: true }),
+    ],
+    ['with a catch-all', (kind: zod.ZodType) => z.object({ kind }).catchall(z.string())],
+    ['a coerced number', () => z.coerce.number()],
+    ['an ISO time', () => z.iso.datetime({ offset: true })],
+  ])('stay unbuilt when %s', (_name, declare) => {
+    const { counted, values } = countedValues();
+    const schema = declare(z.enum(values));
+    expect(counted.reads).toBe(0);
+    expect(unbuilt(schema)).toBe(true);
   });
 
   it('keep a getter of a shape for zod to read', () => {
@@ -109,5 +165,20 @@ describe('declared schemas', () => {
     expect(
       declarations.filter((declaration) => !unbuilt(declaration.input)).map((d) => d.channel),
     ).toEqual([]);
+  });
+
+  it('leave the gateway catalogue and frames unbuilt once loaded', () => {
+    const schemas: [string, unknown][] = [
+      ...Object.entries(GATEWAY_CATALOGUE).flatMap(([name, row]): [string, unknown][] => [
+        [`${name} params`, row.params],
+        [`${name} answer`, row.answer],
+      ]),
+      ['device binding', DeviceBindingParamsSchema],
+      ['connect', GatewayConnectParamsSchema],
+      ['request frame', GatewayRequestFrameSchema],
+      ['response frame', GatewayResponseFrameSchema],
+      ['event frame', GatewayEventFrameSchema],
+    ];
+    expect(schemas.filter(([, schema]) => !unbuilt(schema)).map(([name]) => name)).toEqual([]);
   });
 });

@@ -21,17 +21,19 @@ const copySchema = z.strictObject({
 
 export type DesktopQuitCopy = z.infer<typeof copySchema>;
 
-const catalogue = z
-  .strictObject({ en: copySchema, vi: copySchema, zh: copySchema })
-  .parse(messages);
-const languages: Readonly<Record<string, DesktopQuitCopy>> = catalogue;
+type Catalogue = Readonly<Record<'en' | 'vi' | 'zh', DesktopQuitCopy>>;
+// Checked at the first quit rather than at load: the start needs none of it.
+let catalogue: Catalogue | null = null;
+const texts = (): Catalogue =>
+  (catalogue ??= z
+    .strictObject({ en: copySchema, vi: copySchema, zh: copySchema })
+    .parse(messages));
 
 /** The texts of the barrier in the language of a locale ("zh-CN" is `zh`), else English. */
 export function desktopQuitCopy(locale: string | null | undefined): DesktopQuitCopy {
   const language = (locale ?? '').split('-')[0] || 'en';
-  return Object.hasOwn(languages, language)
-    ? (languages[language] as DesktopQuitCopy)
-    : catalogue.en;
+  const languages: Readonly<Record<string, DesktopQuitCopy>> = texts();
+  return Object.hasOwn(languages, language) ? (languages[language] as DesktopQuitCopy) : texts().en;
 }
 
 export const DESKTOP_QUIT_ERROR = {

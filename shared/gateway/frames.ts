@@ -1,7 +1,7 @@
 // Frames of the desktop gateway protocol: JSON text messages over one WebSocket.
 // Envelopes have exact key sets; field values a peer may leave loose are read by
 // the lenient readers of each side.
-import { z } from '../schema.ts';
+import { derived, z } from '../schema.ts';
 
 export const REQUEST_ID_MAX = 128;
 export const METHOD_NAME_RE = /^[a-z][A-Za-z0-9_]*(?:\.[A-Za-z0-9_]+)*$/;
@@ -50,9 +50,20 @@ export type GatewayEventFrame = z.infer<typeof GatewayEventFrameSchema>;
  * they check a parsed frame where it lies instead of building a copy of it. Both answer
  * the frame itself, or null where the schema would fail.
  */
-const REQUEST_KEYS: ReadonlySet<string> = new Set(Object.keys(GatewayRequestFrameSchema.shape));
-const RESPONSE_KEYS: ReadonlySet<string> = new Set(Object.keys(GatewayResponseFrameSchema.shape));
-const EVENT_KEYS: ReadonlySet<string> = new Set(Object.keys(GatewayEventFrameSchema.shape));
+// Read from the schemas at the first frame, so that loading the readers builds none.
+let frameKeys: {
+  request: ReadonlySet<string>;
+  response: ReadonlySet<string>;
+  event: ReadonlySet<string>;
+} | null = null;
+function keysOf(kind: 'request' | 'response' | 'event'): ReadonlySet<string> {
+  frameKeys ??= {
+    request: new Set(Object.keys(GatewayRequestFrameSchema.shape)),
+    response: new Set(Object.keys(GatewayResponseFrameSchema.shape)),
+    event: new Set(Object.keys(GatewayEventFrameSchema.shape)),
+  };
+  return frameKeys[kind];
+}
 
 function onlyKeys(frame: Record<string, unknown>, keys: ReadonlySet<string>): boolean {
   for (const key in frame) if (!keys.has(key)) return false;
@@ -71,13 +82,13 @@ export function readRequestFrame(frame: Record<string, unknown>): GatewayRequest
     typeof params === 'object' &&
     params !== null &&
     !Array.isArray(params) &&
-    onlyKeys(frame, REQUEST_KEYS)
+    onlyKeys(frame, keysOf('request'))
     ? (frame as GatewayRequestFrame)
     : null;
 }
 
 export function readResponseFrame(frame: Record<string, unknown>): GatewayResponseFrame | null {
-  return frame.type === 'res' && typeof frame.id === 'string' && onlyKeys(frame, RESPONSE_KEYS)
+  return frame.type === 'res' && typeof frame.id === 'string' && onlyKeys(frame, keysOf('response'))
     ? (frame as GatewayResponseFrame)
     : null;
 }
@@ -86,7 +97,7 @@ export function readEventFrame(frame: Record<string, unknown>): GatewayEventFram
   return frame.type === 'event' &&
     typeof frame.event === 'string' &&
     (frame.replayed === undefined || typeof frame.replayed === 'boolean') &&
-    onlyKeys(frame, EVENT_KEYS)
+    onlyKeys(frame, keysOf('event'))
     ? (frame as GatewayEventFrame)
     : null;
 }
@@ -101,20 +112,23 @@ export const DeviceBindingParamsSchema = z.strictObject({
 });
 export type DeviceBindingParams = z.infer<typeof DeviceBindingParamsSchema>;
 
-export const GatewayConnectParamsSchema = z.strictObject({
-  locale: z.string().min(1).max(35),
-  clientProtocolMin: z.int().min(1),
-  clientProtocolMax: z.int().min(1),
-  clientVersion: z.string().min(1).max(64),
-  clientKind: z.string().min(1).max(64),
-  documentReferenceVersion: z.int().min(0),
-  runContinuationVersion: z.int().min(0),
-  token: z.string().min(1).max(8192).optional(),
-  accountGeneration: z.int().min(1).optional(),
-  resumeConnectionId: z.string().min(1).max(REQUEST_ID_MAX).optional(),
-  resumeLastSeq: z.int().min(0).optional(),
-  ...DeviceBindingParamsSchema.partial().shape,
-});
+// Derived: the binding's shape is read only when the connect check is first used.
+export const GatewayConnectParamsSchema = derived(() =>
+  z.strictObject({
+    locale: z.string().min(1).max(35),
+    clientProtocolMin: z.int().min(1),
+    clientProtocolMax: z.int().min(1),
+    clientVersion: z.string().min(1).max(64),
+    clientKind: z.string().min(1).max(64),
+    documentReferenceVersion: z.int().min(0),
+    runContinuationVersion: z.int().min(0),
+    token: z.string().min(1).max(8192).optional(),
+    accountGeneration: z.int().min(1).optional(),
+    resumeConnectionId: z.string().min(1).max(REQUEST_ID_MAX).optional(),
+    resumeLastSeq: z.int().min(0).optional(),
+    ...DeviceBindingParamsSchema.partial().shape,
+  }),
+);
 export type GatewayConnectParams = z.infer<typeof GatewayConnectParamsSchema>;
 
 export interface GatewayResumeResult {

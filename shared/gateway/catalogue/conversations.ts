@@ -9,7 +9,7 @@ import {
   INBOX_MAX_ENTRIES,
   INBOX_MAX_MESSAGE_IDS,
 } from '../../inbox-state.ts';
-import { z } from '../../schema.ts';
+import { derived, z } from '../../schema.ts';
 import { isPlainObject } from '../../values.ts';
 import {
   ACCOUNT_SHUTDOWN_TIMEOUT_MS,
@@ -631,7 +631,12 @@ export const conversationRows = {
   // Inbox state and deletion for the account, held by the cloud.
   conversationsInboxStateList: row(
     'conversations.inbox.state.list',
-    { entries: within(inboxEntries, z.array(inboxEntries.wire.element).max(INBOX_MAX_ENTRIES)) },
+    {
+      entries: within(
+        inboxEntries,
+        derived(() => z.array(inboxEntries.wire.element).max(INBOX_MAX_ENTRIES)),
+      ),
+    },
     unread,
     { peer: 'cloud' },
   ),
