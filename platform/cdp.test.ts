@@ -1,7 +1,8 @@
 import { request } from 'node:http';
+import { PassThrough, Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { CdpError, SESSION_CLOSED } from './cdp.ts';
+import { CdpConnection, CdpError, SESSION_CLOSED } from './cdp.ts';
 import { FakeBrowserPipe as FakeBrowser, settle } from './testing/fake-browser-pipe.ts';
 
 describe('CdpConnection', () => {
@@ -56,6 +57,38 @@ describe('CdpConnection', () => {
       params: { expression: '1' },
       sessionId: 'S1',
     });
+  });
+
+  it('hands commands queued behind a busy pipe to it as bytes, each whole and in order', async () => {
+    // A pipe joins queued text into one block of its whole size first; bytes it writes as
+    // they are.
+    const batches: { bytes: boolean; text: string }[][] = [];
+    let release = () => {};
+    const pipe = new Writable({
+      // As a socket does: text is handed on as text.
+      decodeStrings: false,
+      highWaterMark: 1,
+      write(_chunk, _encoding, done) {
+        release = done;
+      },
+      writev(chunks, done) {
+        batches.push(
+          chunks.map(({ chunk }) => ({ bytes: Buffer.isBuffer(chunk), text: String(chunk) })),
+        );
+        done();
+      },
+    });
+    const connection = new CdpConnection(pipe, new PassThrough());
+    for (const value of ['one', 'één 漢字', 'three'])
+      void connection.root.send('Test.queued', { value });
+    release();
+    await settle();
+    expect(batches).toHaveLength(1);
+    expect(batches[0]?.every((chunk) => chunk.bytes)).toBe(true);
+    expect(batches[0]?.map((chunk) => JSON.parse(chunk.text.slice(0, -1)).params.value)).toEqual([
+      'één 漢字',
+      'three',
+    ]);
   });
 
   it.each([

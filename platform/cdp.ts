@@ -189,7 +189,10 @@ export class CdpConnection {
   }
 
   #write(message: Message): void {
-    this.#toBrowser.write(`${JSON.stringify(message)}\0`);
+    // As bytes: messages that queue behind a busy pipe are then written as they are,
+    // where queued text is first copied into one block of their whole size (many MB
+    // while pages are served), which the C allocator keeps resident once freed.
+    this.#toBrowser.write(Buffer.from(`${JSON.stringify(message)}\0`));
   }
 
   #receive(text: string): void {
