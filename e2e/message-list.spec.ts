@@ -65,10 +65,19 @@ test('a streaming reply stays pinned to the bottom while it grows, and after it 
     runStatus: streaming ? 'running' : 'completed',
     ...(streaming ? {} : { messageId: 'c1-final' }),
   });
-  await page.evaluate(
-    (m) => (globalThis as unknown as HarnessGlobal).messageListHarness.append(m),
-    reply('', true),
-  );
+  // The distance to the bottom in the first frame painted after a change: the list follows
+  // within that frame, not one later.
+  const paintedDistance = (change: 'append' | 'replaceLast', m: HarnessMessage) =>
+    page.evaluate<number | undefined>(`new Promise((resolve) => {
+      const harness = globalThis.messageListHarness;
+      harness.${change}(${JSON.stringify(m)});
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(harness.metrics()?.distanceToBottom);
+        channel.port2.postMessage(null);
+      });
+    })`);
+  expect(await paintedDistance('append', reply('', true))).toBeLessThanOrEqual(1);
   const chunks = [
     'Working on it. ',
     'Here is a longer paragraph that wraps over several lines of the bubble. '.repeat(6),
@@ -80,10 +89,7 @@ test('a streaming reply stays pinned to the bottom while it grows, and after it 
   let content = '';
   for (const chunk of chunks) {
     content += chunk;
-    await page.evaluate(
-      (m) => (globalThis as unknown as HarnessGlobal).messageListHarness.replaceLast(m),
-      reply(content, true),
-    );
+    expect(await paintedDistance('replaceLast', reply(content, true))).toBeLessThanOrEqual(1);
     await frames(3);
     const now = await metrics();
     expect(now?.distanceToBottom).toBeLessThanOrEqual(1);
@@ -98,6 +104,14 @@ test('a streaming reply stays pinned to the bottom while it grows, and after it 
   expect(after?.distanceToBottom).toBeLessThanOrEqual(1);
   expect(after?.scrollHeight).toBeGreaterThan((before?.clientHeight ?? 0) * 2);
   await page.screenshot({ path: test.info().outputPath('streamed-light.png') });
+});
+
+test('a list at the bottom stays there when its view gets shorter, as when the composer grows', async () => {
+  await open('c1', 300);
+  await expect.poll(async () => (await metrics())?.distanceToBottom).toBeLessThanOrEqual(1);
+  await page.evaluate(`document.querySelector('.harness-frame').style.height = '60vh'`);
+  await frames(4);
+  expect((await metrics())?.distanceToBottom).toBeLessThanOrEqual(1);
 });
 
 test('a wheel turn upwards stops following', async () => {

@@ -152,6 +152,17 @@ export function TimelineViewport(props: TimelineViewportProps) {
     if (scroller === null || !position.pinned(latest.current.navigationPending)) return;
     if (distanceToBottom(scroller) > 0.5) scroller.scrollTop = scroller.scrollHeight;
   }, [position]);
+  // Reading the height inside a commit forces a layout that the next change throws away,
+  // and a streamed reply commits several times a frame: the pin reads it once a frame.
+  const pinFrame = useRef<number | undefined>(undefined);
+  const requestPin = useCallback(() => {
+    if (pinFrame.current !== undefined) return;
+    pinFrame.current = requestAnimationFrame(() => {
+      pinFrame.current = undefined;
+      pin();
+    });
+  }, [pin]);
+  useEffect(() => () => cancelAnimationFrame(pinFrame.current ?? 0), []);
 
   const handle = useMemo<ListHandle>(
     () => ({
@@ -256,15 +267,13 @@ export function TimelineViewport(props: TimelineViewportProps) {
   useLayoutEffect(() => {
     position.releaseCheck(navigationPending);
   });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the last row or the height changes
+  // A new height is followed in its own commit, before the list's next scroll event reads the
+  // place; any other commit, a streamed piece above all, asks for the next frame's read.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the height changes
   useLayoutEffect(() => {
     pin();
-  }, [pin, lastFingerprint, totalSize, navigationPending]);
-  useEffect(() => {
-    // Rows measured after the paint can move the bottom once more.
-    const frame = requestAnimationFrame(pin);
-    return () => cancelAnimationFrame(frame);
-  });
+  }, [pin, totalSize, navigationPending]);
+  useLayoutEffect(requestPin);
 
   const classes = ['messages-area', 'scrollable', 'scrollbar-on-interaction'];
   if (props.selecting) classes.push('is-message-selecting');
