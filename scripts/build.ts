@@ -28,6 +28,8 @@ import {
   DEVELOPMENT_SKILLS_FOLDER,
 } from '../main/local-runtime/builtin-skills.ts';
 import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanup.ts';
+import { BRIDGE_TABLES } from '../shared/bridge/bridges.ts';
+import { outlineOf } from '../shared/bridge/table.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -38,6 +40,9 @@ export const RESOURCES_OUT = resolve(root, RESOURCES_FOLDER);
 export const GATEWAY_OUT = join(RESOURCES_OUT, 'gateway', localGatewayBinaryName(process.platform));
 /** The bundled main process and local runtime. */
 export const PROGRAM_OUT = resolve(root, 'dist/program');
+
+const bridgeOutlines = () =>
+  Object.fromEntries(BRIDGE_TABLES.map((table) => [table.global, outlineOf(table)]));
 export const MAIN_BUNDLE = join(PROGRAM_OUT, 'main.js');
 export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
 /** Node's compile cache of the bundle and the packages it loads, to seed a new user-data folder. */
@@ -80,6 +85,9 @@ export async function bundleProgram(): Promise<void> {
     platform: 'node',
     logLevel: 'warn',
     external: loadedFromPackage,
+    // The bridges' members by their channels, so that the program registers and lists
+    // them without building a namespace before it is called.
+    transform: { define: { BRIDGE_OUTLINES: JSON.stringify(bridgeOutlines()) } },
     output: {
       dir: PROGRAM_OUT,
       format: 'esm',

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopApp } from '../../platform/index.ts';
 import type { BridgeHandler, BridgeSender, PlatformWindow } from '../../platform/types.ts';
+import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
+import { outlinedCopy } from '../../shared/bridge/testing/outlined.ts';
 import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
 import {
   answerUnbuiltChannels,
@@ -68,10 +70,15 @@ describe('main-window channels', () => {
   );
 });
 
-describe('channels without a service yet', () => {
+const outlined = BRIDGE_TABLES.map((table) => outlinedCopy(table));
+
+describe.each([
+  ['as declared', BRIDGE_TABLES],
+  ['read through their outlines', outlined.map(({ table }) => table)],
+] as const)('channels without a service yet, tables %s', (_name, tables) => {
   it('answer METHOD_NOT_FOUND in the envelope, or reject plain-value calls', async () => {
     const platform = registrar();
-    answerUnbuiltChannels(registryOver(platform));
+    answerUnbuiltChannels(registryOver(platform), tables);
     const envelope = platform.handlers.get('meetings:list');
     await expect(Promise.resolve(envelope?.(sender, [{}]))).resolves.toEqual({
       ok: false,
@@ -90,7 +97,7 @@ describe('channels without a service yet', () => {
 
   it('refuse a foreign sender before saying anything about the service', async () => {
     const platform = registrar();
-    answerUnbuiltChannels(registryOver(platform));
+    answerUnbuiltChannels(registryOver(platform), tables);
     const elsewhere = { ...sender, url: 'https://helmora.invalid/other.html' };
     await expect(
       Promise.resolve().then(() => platform.handlers.get('meetings:list')?.(elsewhere, [{}])),
@@ -102,7 +109,7 @@ describe('channels without a service yet', () => {
     const registry = registryOver(platform);
     const built: BridgeHandler = () => 'built';
     platform.handle('app:getVersion', built);
-    const taken = answerUnbuiltChannels(registry);
+    const taken = answerUnbuiltChannels(registry, tables);
     expect(platform.handlers.get('app:getVersion')).toBe(built);
     expect(taken).not.toContain('app:getVersion');
     expect(taken).toEqual(
@@ -128,7 +135,7 @@ describe('channels without a service yet', () => {
       services: () => ({}) as never,
     });
     app.handle('theme:get', () => ({ mode: 'system', resolved: 'light', persisted: false }));
-    expect(answerUnbuiltChannels(registryOver(app))).not.toContain('theme:get');
+    expect(answerUnbuiltChannels(registryOver(app), tables)).not.toContain('theme:get');
   });
 
   it('pass on any other failure to register', () => {
@@ -138,6 +145,18 @@ describe('channels without a service yet', () => {
         throw new Error('the platform is gone');
       },
     };
-    expect(() => answerUnbuiltChannels(registryOver(failing))).toThrow('the platform is gone');
+    expect(() => answerUnbuiltChannels(registryOver(failing), tables)).toThrow(
+      'the platform is gone',
+    );
   });
+});
+
+it('answers every unbuilt channel of outlined tables without building a namespace', () => {
+  const fresh = BRIDGE_TABLES.map((table) => outlinedCopy(table));
+  const taken = answerUnbuiltChannels(
+    registryOver(registrar()),
+    fresh.map(({ table }) => table),
+  );
+  expect(taken).toEqual(answerUnbuiltChannels(registryOver(registrar())));
+  expect(fresh.flatMap(({ builds }) => builds)).toEqual([]);
 });

@@ -4,8 +4,9 @@
 import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import {
-  type AnswerRule,
+  answersCalls,
   type BridgeTable,
+  type ChannelDeclaration,
   callableChannels,
   channelDeclarations,
 } from '../../shared/bridge/table.ts';
@@ -36,12 +37,13 @@ export function mainWindowBridgeConfig(options: {
   };
 }
 
-function notSupported(answer: AnswerRule) {
-  if (answer.form === 'envelope') {
-    return () => ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
-  }
-  // Plain-value channels fail the call; the code travels in the message.
+/** "Not supported" in the channel's own answer form, which is read when the call comes. */
+function notSupported(declaration: ChannelDeclaration) {
   return () => {
+    if (declaration.answer?.form === 'envelope') {
+      return ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });
+    }
+    // Plain-value channels fail the call; the code travels in the message.
     throw new Error(`${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_MESSAGE}`);
   };
 }
@@ -59,8 +61,8 @@ export function answerUnbuiltChannels(
   const taken: string[] = [];
   for (const table of tables) {
     for (const declaration of channelDeclarations(table)) {
-      if (declaration.answer === undefined || registry.has(declaration)) continue;
-      registry.handle(declaration, notSupported(declaration.answer));
+      if (!answersCalls(declaration) || registry.has(declaration)) continue;
+      registry.handle(declaration, notSupported(declaration));
       taken.push(declaration.channel);
     }
   }

@@ -17,6 +17,7 @@ import { composer, draftNamespace } from './main-window/shell.ts';
 import {
   type BridgeTable,
   type BridgeWindow,
+  builtOutline,
   call,
   each,
   lazily,
@@ -45,21 +46,24 @@ function themeNamespace(channel: string, window: BridgeWindow) {
 export const CONVERSATION_WINDOW_BRIDGE = {
   global: 'helmoraConversationWindow',
   values: { platform },
-  namespaces: lazily({
-    theme: () => themeNamespace('conversationWindow:themeGet', 'conversation'),
-    composer,
-    composerDrafts: () => draftNamespace('conversation'),
-    // The window's own calls: bootstrap, history, sends, candidates and its events.
-    conversation: conversationWindowNamespace,
-    // Dictation and voice messages, bound to the window's conversation.
-    speech: conversationWindowSpeechNamespace,
-    // The shared operations of the allowlist, each under its operation name.
-    operations: windowOperations,
-    // Narrowing or removing this conversation's agent's delegations of the local policy.
-    deviceLocalPolicy,
-    // Previews of the files the conversation's agents delivered, for the window's dock.
-    conversationArtifacts,
-  }),
+  namespaces: lazily(
+    {
+      theme: () => themeNamespace('conversationWindow:themeGet', 'conversation'),
+      composer,
+      composerDrafts: () => draftNamespace('conversation'),
+      // The window's own calls: bootstrap, history, sends, candidates and its events.
+      conversation: conversationWindowNamespace,
+      // Dictation and voice messages, bound to the window's conversation.
+      speech: conversationWindowSpeechNamespace,
+      // The shared operations of the allowlist, each under its operation name.
+      operations: windowOperations,
+      // Narrowing or removing this conversation's agent's delegations of the local policy.
+      deviceLocalPolicy,
+      // Previews of the files the conversation's agents delivered, for the window's dock.
+      conversationArtifacts,
+    },
+    builtOutline('helmoraConversationWindow'),
+  ),
 } as const satisfies BridgeTable;
 
 export const FORWARD_RECORD_CHANGED = 'forwardRecord:changed';
@@ -106,10 +110,13 @@ function forwardRecordNamespace() {
 export const FORWARD_RECORD_BRIDGE = {
   global: 'helmoraForwardRecord',
   values: { platform },
-  namespaces: lazily({
-    theme: () => themeNamespace('forwardRecord:themeGet', 'forward-record'),
-    record: forwardRecordNamespace,
-  }),
+  namespaces: lazily(
+    {
+      theme: () => themeNamespace('forwardRecord:themeGet', 'forward-record'),
+      record: forwardRecordNamespace,
+    },
+    builtOutline('helmoraForwardRecord'),
+  ),
 } as const satisfies BridgeTable;
 
 export const FORWARD_SOURCE_CHANGED = 'forwardSource:changed';
@@ -149,8 +156,11 @@ function forwardSourceNamespace() {
 export const FORWARD_PREVIEW_BRIDGE = {
   global: 'helmoraForwardPreview',
   values: { platform },
-  namespaces: lazily({
-    theme: () => themeNamespace('forwardSource:themeGet', 'forward-preview'),
-    source: forwardSourceNamespace,
-  }),
+  namespaces: lazily(
+    {
+      theme: () => themeNamespace('forwardSource:themeGet', 'forward-preview'),
+      source: forwardSourceNamespace,
+    },
+    builtOutline('helmoraForwardPreview'),
+  ),
 } as const satisfies BridgeTable;

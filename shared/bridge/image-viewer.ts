@@ -2,7 +2,7 @@
 // theme, preview bytes and outcomes) and the one channel of actions back. The page never
 // learns an account, a message id or a path.
 import { z } from '../schema.ts';
-import { type BridgeTable, lazily, namespace, oneWay, subscribe } from './table.ts';
+import { type BridgeTable, builtOutline, lazily, namespace, oneWay, subscribe } from './table.ts';
 
 export const IMAGE_VIEWER_ACTION = 'image-viewer:action';
 export const IMAGE_VIEWER_EVENTS = {
@@ -57,22 +57,25 @@ const platform = (config: Readonly<Record<string, unknown>>): string =>
 export const IMAGE_VIEWER_BRIDGE = {
   global: 'helmoraImageViewer',
   values: { platform },
-  namespaces: lazily({
-    viewer: () =>
-      namespace(
-        'image-viewer',
-        {
-          action: oneWay.one(actionSchema, { channel: IMAGE_VIEWER_ACTION }),
-          onState: subscribe(IMAGE_VIEWER_EVENTS.state),
-          onTheme: subscribe(IMAGE_VIEWER_EVENTS.theme),
-          onPreview: subscribe(IMAGE_VIEWER_EVENTS.preview),
-          onDetailFailed: subscribe(IMAGE_VIEWER_EVENTS.detailFailed),
-          onBubbleFailed: subscribe(IMAGE_VIEWER_EVENTS.bubbleFailed),
-          onCopyResult: subscribe(IMAGE_VIEWER_EVENTS.copyResult),
-          onSaveResult: subscribe(IMAGE_VIEWER_EVENTS.saveResult),
-          onReset: subscribe(IMAGE_VIEWER_EVENTS.reset),
-        },
-        { windows: ['image-viewer'] },
-      ),
-  }),
+  namespaces: lazily(
+    {
+      viewer: () =>
+        namespace(
+          'image-viewer',
+          {
+            action: oneWay.one(actionSchema, { channel: IMAGE_VIEWER_ACTION }),
+            onState: subscribe(IMAGE_VIEWER_EVENTS.state),
+            onTheme: subscribe(IMAGE_VIEWER_EVENTS.theme),
+            onPreview: subscribe(IMAGE_VIEWER_EVENTS.preview),
+            onDetailFailed: subscribe(IMAGE_VIEWER_EVENTS.detailFailed),
+            onBubbleFailed: subscribe(IMAGE_VIEWER_EVENTS.bubbleFailed),
+            onCopyResult: subscribe(IMAGE_VIEWER_EVENTS.copyResult),
+            onSaveResult: subscribe(IMAGE_VIEWER_EVENTS.saveResult),
+            onReset: subscribe(IMAGE_VIEWER_EVENTS.reset),
+          },
+          { windows: ['image-viewer'] },
+        ),
+    },
+    builtOutline('helmoraImageViewer'),
+  ),
 } as const satisfies BridgeTable;

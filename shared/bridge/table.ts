@@ -219,16 +219,156 @@ export function defineOnFirstRead(object: object, key: string, build: () => unkn
 }
 
 /**
+ * What is known of a namespace before it is built: each member's kind and, where it has
+ * one, its channel; and the channels its pages call, each with whether it answers.
+ */
+export interface NamespaceOutline {
+  readonly members: Readonly<Record<string, readonly [BridgeMember['kind'], string?]>>;
+  readonly calls: readonly (readonly [string, boolean])[];
+}
+/** The outlines of a table's namespaces, by name. */
+export type TableOutline = Readonly<Record<string, NamespaceOutline>>;
+
+// The bundled main program is built with the outline of every bridge, by its global.
+declare const BRIDGE_OUTLINES: Readonly<Record<string, TableOutline>> | undefined;
+
+const OUTLINES = typeof BRIDGE_OUTLINES === 'undefined' ? undefined : BRIDGE_OUTLINES;
+
+/** The outline the program was built with for the bridge `global`, if any. */
+export function builtOutline(global: string): TableOutline | undefined {
+  return OUTLINES?.[global];
+}
+
+const ANSWERS = Symbol('answers');
+const OUTLINED = Symbol('outlined');
+
+interface Outlined {
+  readonly outline: TableOutline;
+  /** The namespace itself, built now if it was not yet. */
+  readonly build: (name: string) => BridgeNamespace;
+}
+
+/**
+ * Reads as `real()` in every way, but answers `known` without building it: a member or a
+ * channel whose channel a registration reads long before any call arrives.
+ */
+function standIn(known: Readonly<Record<string | symbol, unknown>>, real: () => object): object {
+  return new Proxy(
+    {},
+    {
+      get: (_target, key) => (Object.hasOwn(known, key) ? known[key] : Reflect.get(real(), key)),
+      has: (_target, key) => Object.hasOwn(known, key) || Reflect.has(real(), key),
+      ownKeys: () => Reflect.ownKeys(real()),
+      getOwnPropertyDescriptor: (_target, key) => {
+        const property = Reflect.getOwnPropertyDescriptor(real(), key);
+        return property && { ...property, configurable: true };
+      },
+      getPrototypeOf: () => Reflect.getPrototypeOf(real()),
+      set: (_target, key, value) => Reflect.set(real(), key, value),
+    },
+  );
+}
+
+/** A namespace's members as its outline knows them, each the built member in every other way. */
+function outlinedNamespace(
+  outline: NamespaceOutline,
+  build: () => BridgeNamespace,
+): BridgeNamespace {
+  const members: Record<string, BridgeMember> = {};
+  for (const [name, [kind, channel]] of Object.entries(outline.members)) {
+    const real = () => build()[name] as BridgeMember;
+    if (channel === undefined) {
+      defineOnFirstRead(members, name, real);
+      continue;
+    }
+    const known = { kind, channel, [ANSWERS]: kind === 'request' || kind === 'sync' };
+    members[name] = standIn(known, real) as BridgeMember;
+  }
+  return members;
+}
+
+/**
  * A frozen object with the keys of `builders`, in order, each built on its first read:
  * its keys are known without building anything, so a page pays for the namespaces it
- * reads only, while the main process reads them all as usual.
+ * reads only. With an outline, a read gives the namespace's members by their channels
+ * first, and the namespace is built when something else of it is read.
  */
 export function lazily<T extends Readonly<Record<string, () => unknown>>>(
   builders: T,
+  outline?: TableOutline,
 ): { readonly [K in keyof T]: ReturnType<T[K]> } {
   const object = {};
-  for (const [key, build] of Object.entries(builders)) defineOnFirstRead(object, key, build);
+  const built = new Map<string, BridgeNamespace>();
+  const build = (name: string): BridgeNamespace => {
+    let namespace = built.get(name);
+    if (namespace === undefined) {
+      namespace = (builders[name] as () => BridgeNamespace)();
+      built.set(name, namespace);
+    }
+    return namespace;
+  };
+  for (const key of Object.keys(builders)) {
+    const shape = outline?.[key];
+    defineOnFirstRead(
+      object,
+      key,
+      shape === undefined ? () => build(key) : () => outlinedNamespace(shape, () => build(key)),
+    );
+  }
+  if (outline !== undefined) {
+    Object.defineProperty(object, OUTLINED, { value: { outline, build } satisfies Outlined });
+  }
   return Object.freeze(object) as { readonly [K in keyof T]: ReturnType<T[K]> };
+}
+
+/** The channels one namespace's pages call, each with what the main process checks of it. */
+function namespaceDeclarations(members: BridgeNamespace): ChannelDeclaration[] {
+  const declared: ChannelDeclaration[] = [];
+  for (const member of Object.values(members)) {
+    if (member.kind === 'local') continue;
+    if (member.kind === 'flag') {
+      if (member.live) declared.push(member.live);
+      continue;
+    }
+    if (member.kind === 'event') {
+      if (member.deliver.form === 'flush') declared.push(member.deliver.ack);
+      continue;
+    }
+    declared.push(member);
+    if (member.kind === 'request') {
+      for (const [channel, input] of Object.entries(member.alsoChannels ?? {})) {
+        declared.push({ ...member, channel, input });
+      }
+    }
+  }
+  return declared;
+}
+
+/** The outline of every namespace of `table`, which builds them all. */
+export function outlineOf(table: BridgeTable): TableOutline {
+  return Object.fromEntries(
+    Object.entries(table.namespaces).map(([name, members]) => [
+      name,
+      {
+        members: Object.fromEntries(
+          Object.entries(members).map(([member, declaration]) => [
+            member,
+            'channel' in declaration ? [declaration.kind, declaration.channel] : [declaration.kind],
+          ]),
+        ),
+        calls: namespaceDeclarations(members).map((declaration) => [
+          declaration.channel,
+          declaration.answer !== undefined,
+        ]),
+      } satisfies NamespaceOutline,
+    ]),
+  );
+}
+
+/** Whether calls on the channel are answered; an outlined one says so without being built. */
+export function answersCalls(declaration: ChannelDeclaration): boolean {
+  const known = (declaration as { [ANSWERS]?: boolean })[ANSWERS];
+  return known ?? declaration.answer !== undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -495,25 +635,34 @@ export function namespace<const M extends Readonly<Record<string, MemberDraft>>>
 
 /** Every channel a page of this bridge calls, with what the main process checks of it. */
 export function channelDeclarations(table: BridgeTable): ChannelDeclaration[] {
+  const outlined = (table.namespaces as { [OUTLINED]?: Outlined })[OUTLINED];
   const declared = new Map<string, ChannelDeclaration>();
-  for (const members of Object.values(table.namespaces)) {
-    for (const member of Object.values(members)) {
-      if (member.kind === 'local') continue;
-      if (member.kind === 'flag') {
-        if (member.live) declared.set(member.live.channel, member.live);
-        continue;
+  for (const [name, members] of Object.entries(table.namespaces)) {
+    const shape = outlined?.outline[name];
+    if (shape === undefined) {
+      for (const declaration of namespaceDeclarations(members)) {
+        declared.set(declaration.channel, declaration);
       }
-      if (member.kind === 'event') {
-        if (member.deliver.form === 'flush')
-          declared.set(member.deliver.ackChannel, member.deliver.ack);
-        continue;
-      }
-      declared.set(member.channel, member);
-      if (member.kind === 'request') {
-        for (const [channel, input] of Object.entries(member.alsoChannels ?? {})) {
-          declared.set(channel, { ...member, channel, input });
-        }
-      }
+      continue;
+    }
+    // Known by the outline: a member's own channel is the member, the others are built
+    // with their namespace when something more than their channel is read.
+    const own = new Map<string, ChannelDeclaration>();
+    for (const [member, [, channel]] of Object.entries(shape.members)) {
+      if (channel === undefined) continue;
+      const value = members[member] as BridgeMember;
+      if (value.kind !== 'event') own.set(channel, value as ChannelDeclaration);
+    }
+    const build = outlined?.build as Outlined['build'];
+    for (const [channel, answers] of shape.calls) {
+      const declaration =
+        own.get(channel) ??
+        (standIn(
+          { channel, [ANSWERS]: answers },
+          () =>
+            namespaceDeclarations(build(name)).find((found) => found.channel === channel) as object,
+        ) as ChannelDeclaration);
+      declared.set(channel, declaration);
     }
   }
   return [...declared.values()];

@@ -3,7 +3,7 @@
 // the one channel of actions back. The page gets identities and opaque playback URLs,
 // never a path; the controller checks every action itself.
 import { z } from '../schema.ts';
-import { type BridgeTable, lazily, namespace, oneWay, subscribe } from './table.ts';
+import { type BridgeTable, builtOutline, lazily, namespace, oneWay, subscribe } from './table.ts';
 
 export const VIDEO_VIEWER_ACTION = 'video-viewer:action';
 export const VIDEO_VIEWER_EVENTS = {
@@ -23,21 +23,24 @@ export type VideoViewerAction = z.output<typeof actionSchema> & Record<string, u
 export const VIDEO_VIEWER_BRIDGE = {
   global: 'helmoraVideoViewer',
   values: {},
-  namespaces: lazily({
-    viewer: () =>
-      namespace(
-        'video-viewer',
-        {
-          action: oneWay.one(actionSchema, { channel: VIDEO_VIEWER_ACTION }),
-          onState: subscribe(VIDEO_VIEWER_EVENTS.state),
-          onNavigation: subscribe(VIDEO_VIEWER_EVENTS.navigation),
-          onTheme: subscribe(VIDEO_VIEWER_EVENTS.theme),
-          onPlayback: subscribe(VIDEO_VIEWER_EVENTS.playback),
-          onFailed: subscribe(VIDEO_VIEWER_EVENTS.failed),
-          onPinned: subscribe(VIDEO_VIEWER_EVENTS.pinned),
-          onReset: subscribe(VIDEO_VIEWER_EVENTS.reset),
-        },
-        { windows: ['video-viewer'] },
-      ),
-  }),
+  namespaces: lazily(
+    {
+      viewer: () =>
+        namespace(
+          'video-viewer',
+          {
+            action: oneWay.one(actionSchema, { channel: VIDEO_VIEWER_ACTION }),
+            onState: subscribe(VIDEO_VIEWER_EVENTS.state),
+            onNavigation: subscribe(VIDEO_VIEWER_EVENTS.navigation),
+            onTheme: subscribe(VIDEO_VIEWER_EVENTS.theme),
+            onPlayback: subscribe(VIDEO_VIEWER_EVENTS.playback),
+            onFailed: subscribe(VIDEO_VIEWER_EVENTS.failed),
+            onPinned: subscribe(VIDEO_VIEWER_EVENTS.pinned),
+            onReset: subscribe(VIDEO_VIEWER_EVENTS.reset),
+          },
+          { windows: ['video-viewer'] },
+        ),
+    },
+    builtOutline('helmoraVideoViewer'),
+  ),
 } as const satisfies BridgeTable;
