@@ -9,7 +9,6 @@
 import { flushCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { openCompileCache } from '../common/compile-cache.ts';
-import { keepWebAssemblyAtBaseline } from '../common/engine-flags.ts';
 import { errorCodeOf } from '../shared/coded-error.ts';
 import {
   readServeEnvironment,
@@ -25,7 +24,6 @@ import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 const secrets = takeRuntimeSecrets(process.env);
 // The profile's files are this user's alone, whatever the caller's umask.
 process.umask(0o077);
-keepWebAssemblyAtBaseline();
 const log = createRuntimeLog((line) => process.stderr.write(line));
 const args = process.argv.slice(2);
 

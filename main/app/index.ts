@@ -5,7 +5,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
-import { keepWebAssemblyAtBaseline } from '../../common/engine-flags.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
 // comes first, the native services' code loads while the browser starts.
 import { DesktopApp } from '../../platform/app.ts';
@@ -114,8 +113,6 @@ onSecureStorageFallback = (fallback) => {
 
 // The browser comes up while the rest of the program loads; only the lock's holder starts it.
 if (await app.requestSingleInstanceLock()) app.prelaunch();
-// While the browser starts, and before the program makes its first request.
-keepWebAssemblyAtBaseline();
 
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
 const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.filename);
