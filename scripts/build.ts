@@ -18,6 +18,7 @@ import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { build } from 'vite';
 import { COMPILE_CACHE_SEED_FOLDER, startCompileCacheSeedFolder } from '../common/compile-cache.ts';
+import { RUNTIME_ENGINE_FLAGS } from '../common/engine-flags.ts';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { IMAGE_DECODE_WORKER_ENTRY } from '../main/attachments/local-image-service.ts';
 import { DIGEST_WORKER_ENTRY } from '../main/attachments/off-thread-digest.ts';
@@ -111,6 +112,7 @@ export async function bundleProgram(): Promise<void> {
     seedCompileCache(
       join(PROGRAM_OUT, startCompileCacheSeedFolder(entry)),
       startChunks(files, `${entry}.js`).map(chunkUrl),
+      entry === 'runtime' ? RUNTIME_ENGINE_FLAGS : [],
     );
   }
 }
@@ -171,7 +173,11 @@ function copyModuleFolders(
  * Compiles the given modules once, here, into a cache that a start on a new user-data
  * folder begins from. The entries themselves are not run: they start the programs.
  */
-function seedCompileCache(folder: string, specifiers: readonly string[]): void {
+function seedCompileCache(
+  folder: string,
+  specifiers: readonly string[],
+  engineFlags: readonly string[] = [],
+): void {
   const script = [
     "import { flushCompileCache } from 'node:module';",
     // Written private from the start: a program starting meanwhile may copy the seed.
@@ -179,11 +185,15 @@ function seedCompileCache(folder: string, specifiers: readonly string[]): void {
     ...specifiers.map((specifier) => `await import(${JSON.stringify(specifier)});`),
     'flushCompileCache();',
   ].join('\n');
-  const seeded = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
-    cwd: root,
-    env: { ...process.env, NODE_COMPILE_CACHE: folder },
-    stdio: 'inherit',
-  });
+  const seeded = spawnSync(
+    process.execPath,
+    [...engineFlags, '--input-type=module', '-e', script],
+    {
+      cwd: root,
+      env: { ...process.env, NODE_COMPILE_CACHE: folder },
+      stdio: 'inherit',
+    },
+  );
   if (seeded.status !== 0) throw new Error('the compile cache could not be seeded');
   // Copied as it is into each user-data folder, where everything is the user's alone.
   const keepPrivate = (path: string): void => {
@@ -218,7 +228,7 @@ export function prepareResources(): void {
       'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 127',
       `node=\${HELMORA_RUNTIME_NODE:-"$here/${up}/node_modules/.bin/node"}`,
       '[ -x "$node" ] || { echo \'helmora-sqlite: no Node runtime found\' >&2; exit 127; }',
-      `exec "$node" "$here/${relative(join(RESOURCES_OUT, 'gateway'), RUNTIME_BUNDLE)}" "$@"`,
+      `exec "$node" ${RUNTIME_ENGINE_FLAGS.join(' ')} "$here/${relative(join(RESOURCES_OUT, 'gateway'), RUNTIME_BUNDLE)}" "$@"`,
       '',
     ].join('\n'),
   );
