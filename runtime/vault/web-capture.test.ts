@@ -114,10 +114,13 @@ describe('capturing a page', () => {
     ],
     ['an error status', () => at('/missing'), 'KB_WEB_CAPTURE_FAILED'],
     ['a page that never answers', () => at('/slow'), 'KB_WEB_CAPTURE_FAILED'],
-  ])('refuses %s', async (_, address, code) => {
-    await expect(captureWebPage(address(), { ...options(), timeoutMs: 500 })).rejects.toMatchObject(
-      { code },
-    );
+  ])('refuses %s', async (name, address, code) => {
+    // Only the silent page needs a short deadline; the others must fail on their own rule,
+    // even when a busy machine makes a chain of redirects slow.
+    const timeoutMs = name === 'a page that never answers' ? 500 : 10_000;
+    await expect(captureWebPage(address(), { ...options(), timeoutMs })).rejects.toMatchObject({
+      code,
+    });
   });
 
   it('refuses a name whose resolver answers a private address', async () => {
