@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { launchApp as launchApplication, type RunningCloud } from '../e2e/support/app.ts';
 import { processTree } from '../e2e/support/processes.ts';
 import { engineSwitches, findBrowser } from '../platform/browser.ts';
@@ -112,8 +112,18 @@ export interface FirstPaint {
   readonly inPage: number;
 }
 
-/** The bare browser opening one app window on a small page, to its first paint. */
-export async function bareBrowserFirstPaint(): Promise<FirstPaint> {
+export interface BareBrowser {
+  /** Wall-clock ms at which this process launched the browser. */
+  readonly launchedAt: number;
+  readonly page: Page;
+  stop(): Promise<void>;
+}
+
+/**
+ * The bare browser, with the application's engine switches, opening one app window on a
+ * small page, in a fresh private folder.
+ */
+export async function launchBareBrowser(): Promise<BareBrowser> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-browser-'));
   const launchedAt = Date.now();
   const switches = engineSwitches({
@@ -128,19 +138,37 @@ export async function bareBrowserFirstPaint(): Promise<FirstPaint> {
     args: switches,
     viewport: null,
   });
-  try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    for (;;) {
-      const paint = (await page.evaluate(FIRST_PAINT_EXPRESSION)) as number | null;
-      if (paint !== null) {
-        const inPage = (await page.evaluate(IN_PAGE_PAINT_EXPRESSION)) as number;
-        return { afterLaunch: paint - launchedAt, inPage };
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  } finally {
+  const stop = async () => {
     await context.close();
     rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    return { launchedAt, page, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The wall-clock ms of a page's first contentful paint, once there is one. */
+export async function firstPaintOf(page: Page): Promise<number> {
+  for (;;) {
+    const paint = (await page.evaluate(FIRST_PAINT_EXPRESSION)) as number | null;
+    if (paint !== null) return paint;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The bare browser opening one app window on a small page, to its first paint. */
+export async function bareBrowserFirstPaint(): Promise<FirstPaint> {
+  const browser = await launchBareBrowser();
+  try {
+    const paint = await firstPaintOf(browser.page);
+    const inPage = (await browser.page.evaluate(IN_PAGE_PAINT_EXPRESSION)) as number;
+    return { afterLaunch: paint - browser.launchedAt, inPage };
+  } finally {
+    await browser.stop();
   }
 }
 

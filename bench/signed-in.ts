@@ -220,6 +220,11 @@ export function pssKiB(pid: number): number {
   return rollupKiB(pid, 'Pss');
 }
 
+/** The part in KiB of a process's PSS that is not pages of files, which other programs share. */
+export function anonymousKiB(pid: number): number {
+  return rollupKiB(pid, 'Pss_Anon') + rollupKiB(pid, 'Pss_Shmem');
+}
+
 /** What one process is, for the memory table: main, runtime or browser. */
 export function roleOf(pid: number, mainPid: number | undefined): 'main' | 'runtime' | 'browser' {
   if (pid === mainPid) return 'main';
@@ -249,7 +254,7 @@ export function memoryOf(app: RunningApp): {
     const mib = pssKiB(pid) / 1024;
     sums.total += mib;
     sums[roleOf(pid, app.process.pid)] += mib;
-    sums.anonymous += (rollupKiB(pid, 'Pss_Anon') + rollupKiB(pid, 'Pss_Shmem')) / 1024;
+    sums.anonymous += anonymousKiB(pid) / 1024;
   }
   return sums;
 }
