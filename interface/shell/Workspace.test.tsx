@@ -149,6 +149,37 @@ describe('the workspace', () => {
     await waitFor(async () => expect(await chat()).toBe('5'));
   });
 
+  it('names the agents from the cache while the account sync has failed', async () => {
+    desktop = signedIn({
+      'accountSync:getState': () => ({
+        ok: true,
+        payload: {
+          ...scope,
+          status: 'error',
+          generation: 1,
+          error: { code: 'SYNC_FAILED', message: 'failed', retryable: false },
+          welcomePending: false,
+        },
+      }),
+      'conversations:cacheList': () => ({ ok: true, payload: { conversations: [welcome] } }),
+      'chat:cacheListAgents': () => ({
+        ok: true,
+        payload: { agents: [{ id: 'a1', displayName: 'Scout', status: 'active' }] },
+      }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const list = await screen.findByRole('region', { name: '聊天列表' });
+    const row = await waitFor(() => {
+      const found = list.querySelector<HTMLElement>('.conversation-row');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    fireEvent.click(row);
+    await waitFor(() =>
+      expect(document.querySelector('.chat-header__agent')?.textContent).toBe('Scout'),
+    );
+  });
+
   it('holds the download toast back while an agent picture failure is told', async () => {
     const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:agent');
     desktop = signedIn({
