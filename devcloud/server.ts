@@ -38,7 +38,7 @@ import {
 } from './conversations/message-actions.ts';
 import { cloudConversationMethods } from './conversations/methods.ts';
 import { createReadStates, READ_UPDATED_EVENT } from './conversations/read-states.ts';
-import { registerConversationRoutes } from './conversations/routes.ts';
+import { registerConversationRoutes, type TeamStartHold } from './conversations/routes.ts';
 import { createDeviceRegistry } from './devices.ts';
 import { registerDriveStandIn } from './drive-standin.ts';
 import {
@@ -268,7 +268,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       isMember(db, userId, tenantId) && (findUser(db, userId)?.disabled_at ?? null) === null,
     now,
   });
-  registerConversationRoutes(app, conversations, membership, verifySession);
+  const teamStartHold: TeamStartHold = {};
+  registerConversationRoutes(app, conversations, membership, verifySession, teamStartHold);
   const messageActions = createMessageActions({
     store,
     now,
@@ -386,6 +387,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       friendInvites,
       channels,
       uploadOutage,
+      teamStartHold,
       drive,
       now,
     });

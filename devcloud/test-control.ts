@@ -23,6 +23,7 @@ import type { ExecutionApprovals } from './conversations/execution-approvals.ts'
 import type { HostedAgents } from './conversations/hosted-agents.ts';
 import type { MessageActions } from './conversations/message-actions.ts';
 import { nextChange } from './conversations/records.ts';
+import type { TeamStartHold } from './conversations/routes.ts';
 import type { DriveStandInControl } from './drive-standin.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
@@ -50,6 +51,7 @@ export interface TestControlOptions {
   readonly now: () => number;
   /** Set while the attachment upload routes are to answer 503. */
   readonly uploadOutage?: UploadOutage;
+  readonly teamStartHold?: TeamStartHold;
   readonly messageActions?: Pick<MessageActions, 'advanceClock'>;
   /** Has every gateway client connect again, so that it measures the service's clock anew. */
   readonly reconnectClients?: () => void;
@@ -152,7 +154,7 @@ const Outage = z.strictObject({
 });
 
 const UploadOutageBody = z.strictObject({ down: z.boolean() });
-const UploadHold = z.strictObject({ held: z.boolean() });
+const HeldFlag = z.strictObject({ held: z.boolean() });
 
 function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -358,7 +360,7 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
       // Upload parts wait until released, so a test sees a send while its files go up.
       let releaseParts: (() => void) | undefined;
       scope.post('/upload-hold', async (request) => {
-        const { held } = parseWith(UploadHold, request.body);
+        const { held } = parseWith(HeldFlag, request.body);
         const outage = options.uploadOutage;
         if (outage && held && releaseParts === undefined) {
           outage.partsHeld = new Promise((resolve) => {
@@ -368,6 +370,24 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           releaseParts();
           releaseParts = undefined;
           outage.partsHeld = undefined;
+        }
+        return { held };
+      });
+
+      // A team conversation is made but not answered until released, so a test can lose
+      // the answer on its way back.
+      let releaseTeamStarts: (() => void) | undefined;
+      scope.post('/team-start-hold', async (request) => {
+        const { held } = parseWith(HeldFlag, request.body);
+        const hold = options.teamStartHold;
+        if (hold && held && releaseTeamStarts === undefined) {
+          hold.answersHeld = new Promise((resolve) => {
+            releaseTeamStarts = resolve;
+          });
+        } else if (hold && !held && releaseTeamStarts !== undefined) {
+          releaseTeamStarts();
+          releaseTeamStarts = undefined;
+          hold.answersHeld = undefined;
         }
         return { held };
       });

@@ -4,7 +4,7 @@
 // and why the composer cannot send.
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { chooseInUserMenu, MENU_SELECT } from './support/appearance.ts';
 import {
   bridgeCall,
@@ -82,6 +82,7 @@ test('an account entered offline shows the titles, the history with its recall c
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   let cloudStopped = false;
+  let cloudBack: RunningCloud | undefined;
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
@@ -222,6 +223,30 @@ test('an account entered offline shows the titles, the history with its recall c
     await app.drive({ op: 'click', windowId, selector: '.offline-accounts__enter' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-readonly-banner' });
 
+    // With the cloud back, "Authorize sign-in" leaves the offline account and starts the
+    // browser sign-in; cancelled, the offline account can be entered again.
+    cloudBack = await startCloud({
+      HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+      HELMORA_DEVCLOUD_PORT: new URL(cloud.origin).port,
+    });
+    const links = (await app.drive<string[]>({ op: 'openedLinks' })).length;
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.offline-readonly-banner__actions button >> nth=1',
+    });
+    await expect
+      .poll(async () => (await app.drive<string[]>({ op: 'openedLinks' })).slice(links), {
+        timeout: 20_000,
+      })
+      .toEqual([expect.stringMatching(/\/desktop\/authorize\?/)]);
+    expect(
+      await evaluate<boolean>(app, windowId, `!document.querySelector('.offline-readonly-banner')`),
+    ).toBe(true);
+    await app.drive({ op: 'click', windowId, selector: '.entry-card__form .ant-btn-text' });
+    await app.drive({ op: 'click', windowId, selector: '.offline-accounts__enter' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-readonly-banner' });
+
     // Leaving the offline account through the menu returns to the sign-in screen too.
     await signOutThroughMenu(app, windowId);
     await app.drive({ op: 'waitForSelector', windowId, selector: SIGN_IN_BUTTON });
@@ -229,6 +254,7 @@ test('an account entered offline shows the titles, the history with its recall c
   } finally {
     app.kill();
     if (!cloudStopped) await cloud.stop();
+    await cloudBack?.stop();
     app.cleanup();
   }
 });

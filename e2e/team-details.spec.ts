@@ -11,7 +11,14 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { runtimeProcesses } from './support/processes.ts';
+import {
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
   conversationRow,
@@ -34,7 +41,7 @@ async function teamConversations(app: RunningApp, windowId: number, teamId: stri
 
 test('a quick prompt from the team details opens a new conversation with the team', async () => {
   test.setTimeout(300_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
   try {
     const main = await app.readyMainWindow();
@@ -135,6 +142,84 @@ test('a quick prompt from the team details opens a new conversation with the tea
         ?.teams,
     ).toHaveLength(1);
     await settledShot(app, main, 'team-prompt-opened-en-dark');
+
+    // The same prompt again: the cloud makes the conversation but holds its answer while
+    // the runtime that relays it is killed, so the answer is lost. Once the runtime is back,
+    // on another port, the next try opens the conversation the lost one made: still one
+    // team, and no fourth conversation.
+    const tryPrompt = async () => {
+      await openRow(app, main, first);
+      await app.drive({ op: 'click', windowId: main, selector: ENTRY, timeoutMs: 30_000 });
+      await expect.poll(dialogText, { timeout: 30_000 }).toContain(PROMPT);
+      await app.drive({
+        op: 'click',
+        windowId: main,
+        selector: `${DIALOG} .team-details__prompt:has-text("${PROMPT}") .team-details__try`,
+      });
+    };
+    const runtimes = runtimeProcesses(app.process.pid as number);
+    expect(runtimes.length).toBeGreaterThan(0);
+    // The ids a try keeps in the window until it has succeeded.
+    const retained = () =>
+      look<string[]>(
+        `Object.keys(localStorage).filter((k) => k.startsWith('helmora.team-prompt:')).map((k) => k.slice(k.lastIndexOf(':') + 1) + '=' + localStorage.getItem(k))`,
+      );
+    await cloudControl(cloud, '/team-start-hold', { held: true });
+    let asked = '';
+    try {
+      await tryPrompt();
+      await expect
+        .poll(async () => (await retained()).find((entry) => entry.startsWith('conversationId=')), {
+          timeout: 30_000,
+        })
+        .toBeDefined();
+      asked = ((await retained()).find((e) => e.startsWith('conversationId=')) ?? '').slice(
+        'conversationId='.length,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      for (const pid of runtimes) process.kill(pid, 'SIGKILL');
+    } finally {
+      await cloudControl(cloud, '/team-start-hold', { held: false });
+    }
+    await runtimeReady(app, main, 60_000);
+    const restarted = runtimeProcesses(app.process.pid as number);
+    expect(restarted.some((pid) => runtimes.includes(pid))).toBe(false);
+    const opened = () =>
+      look<string>(`document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`);
+    const failed = () => look<boolean>(`!!document.querySelector('${DIALOG} .ant-alert-error')`);
+    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+    await tryPrompt();
+    // A press that fails while the account's connections come back is pressed again, as a
+    // person would; the one that succeeds opens the conversation the lost start asked for.
+    await expect
+      .poll(
+        async () => {
+          const shown = await opened();
+          if (shown !== asked && (await failed())) {
+            await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+            await tryPrompt();
+          }
+          return shown;
+        },
+        { timeout: 90_000, intervals: [3_000] },
+      )
+      .toBe(asked);
+    expect(await retained()).toEqual([]);
+    await expect
+      .poll(() => look<string>(`document.querySelector('${COMPOSER_FIELD}')?.value ?? ''`), {
+        timeout: 30_000,
+      })
+      .toBe(PROMPT);
+    await expect
+      .poll(async () => (await teamConversations(app, main, teamId)).includes(await opened()), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(
+      (await call<{ payload?: { teams?: unknown[] } }>('helmoraDesktop.expertTeams.list()')).payload
+        ?.teams,
+    ).toHaveLength(1);
+    expect(await teamConversations(app, main, teamId)).toHaveLength(3);
   } finally {
     app.kill();
     app.cleanup();

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { chooseInUserMenu, LANGUAGE_LABEL, MENU_SELECT } from './support/appearance.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { composerEditable, evaluate, openConversationId, shot } from './support/window.ts';
+import { composerEditable, evaluate, openConversationId, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-workspace-status-password';
 const ROW = '.conversation-list-panel .recovery-notice';
@@ -17,18 +17,58 @@ interface RowLook {
   buttons: string[];
 }
 
-/** Taken once every finite animation and transition has ended; the row's spinner never does. */
-async function calmShot(app: RunningApp, windowId: number, name: string) {
-  await expect
-    .poll(() =>
-      evaluate<number>(
-        app,
-        windowId,
-        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-      ),
-    )
-    .toBe(0);
-  await shot(app, windowId, name);
+interface Seen {
+  /** [page time, the row's text and buttons, or '' without a row], at each change. */
+  rows: [number, string][];
+  /** [page time, hydration status, read rather than told] of each account sync state. */
+  hydration: [number, string, boolean][];
+}
+
+// Kept in the page from the sign-in on: every look of the status row and every hydration
+// status, each at the page's own time.
+const RECORD_STATUS = `(() => {
+  const seen = (window.__statusSeen = { rows: [], hydration: [] });
+  let last = null;
+  const look = () => {
+    const row = document.querySelector('${ROW}');
+    const now = row
+      ? (row.querySelector('.recovery-notice__message')?.textContent ?? '') + ' | ' +
+        [...row.querySelectorAll('button')].map((b) => b.textContent).join(', ')
+      : '';
+    if (now !== last) seen.rows.push([performance.now(), (last = now)]);
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+  look();
+  const note = (read) => (state) => {
+    const value = state && typeof state === 'object' && 'payload' in state ? state.payload : state;
+    seen.hydration.push([performance.now(), String(value?.hydrationStatus ?? ''), read]);
+  };
+  helmoraDesktop.accountSync.onStateChanged(note(false));
+  return helmoraDesktop.accountSync.getState().then(note(true), () => {});
+})()`;
+
+interface HydrationRun {
+  /** When the page was told it began; null when it was under way at the first reading. */
+  start: number | null;
+  from: number;
+  end: number | null;
+}
+
+/** The hydration phases, in order, from the states the page read or was told. */
+function hydrationRuns(events: Seen['hydration']): HydrationRun[] {
+  const runs: HydrationRun[] = [];
+  for (const [at, status, read] of events) {
+    const open = runs.at(-1);
+    if (status === 'syncing' && (open === undefined || open.end !== null)) {
+      runs.push({ start: read ? null : at, from: at, end: null });
+    }
+    if (status !== 'syncing' && open !== undefined && open.end === null) open.end = at;
+  }
+  return runs;
 }
 
 const rowLook = (app: RunningApp, windowId: number) =>
@@ -57,6 +97,8 @@ test('the status row follows the cloud going away and coming back, with its deta
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
+    await evaluate(app, windowId, RECORD_STATUS);
+    const seen = () => evaluate<Seen>(app, windowId, 'window.__statusSeen');
     await runtimeReady(app, windowId);
     // A ready account needs no status row.
     await expect.poll(() => rowLook(app, windowId), { timeout: 30_000 }).toBeNull();
@@ -96,16 +138,16 @@ test('the status row follows the cloud going away and coming back, with its deta
       .toMatch(
         /^状态：(连接中…|未连接|连接错误)\n自动重试次数：\d+\n失败来源：云端设备\n服务地址：ws:\/\/127\.0\.0\.1:\d+\/\S*\n原因代码：\S+$/,
       );
-    const seen = (await rowLook(app, windowId)) as RowLook;
-    expect(seen.tone).toBe('reconnecting');
-    expect(seen.details).not.toMatch(/token|secret|\?/i);
-    expect(seen.buttons).toEqual(['重新连接', '收起详情']);
+    const look = (await rowLook(app, windowId)) as RowLook;
+    expect(look.tone).toBe('reconnecting');
+    expect(look.details).not.toMatch(/token|secret|\?/i);
+    expect(look.buttons).toEqual(['重新连接', '收起详情']);
     for (const theme of ['light', 'dark'] as const) {
       await bridgeCall(app, windowId, `helmoraDesktop.theme.set('${theme}')`);
       await expect
         .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
         .toBe(theme);
-      await calmShot(app, windowId, `status-row-reconnecting-${theme}`);
+      await settledShot(app, windowId, `status-row-reconnecting-${theme}`);
     }
 
     // The row in the other two languages, both themes.
@@ -125,23 +167,41 @@ test('the status row follows the cloud going away and coming back, with its deta
         await expect
           .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
           .toBe(theme);
-        await calmShot(app, windowId, `status-row-reconnecting-${locale}-${theme}`);
+        await settledShot(app, windowId, `status-row-reconnecting-${locale}-${theme}`);
       }
     }
 
-    // "重新连接" retries at once; the row stays while the cloud is still away.
+    // "重新连接" retries at once: the button waits on the retry, then offers it again while
+    // the cloud is still away.
+    const before = (await seen()).rows.length;
     await app.drive({ op: 'click', windowId, selector: `${ROW} button:has-text("重新连接")` });
     await expect
       .poll(async () => (await rowLook(app, windowId))?.buttons[0], { timeout: 30_000 })
       .toBe('重新连接');
+    expect(
+      (await seen()).rows.slice(before).some(([, row]) => row.includes('| 正在重新连接…')),
+    ).toBe(true);
 
     // The service returns on the same address: the row goes away by itself.
     cloud = await startCloud({ ...env, HELMORA_DEVCLOUD_PORT: port });
     await expect.poll(() => rowLook(app, windowId), { timeout: 90_000 }).toBeNull();
-    // Hydration after the return, if any, never showed its text for a short phase.
-    expect(await evaluate<string>(app, windowId, 'document.body.textContent')).not.toContain(
-      '正在同步最近消息…',
-    );
+    // The recent-messages row never showed before its hydration phase had lasted 700 ms;
+    // a phase already under way when the recording began has no known start.
+    const { rows, hydration } = await seen();
+    const runs = hydrationRuns(hydration);
+    test.info().annotations.push({
+      type: 'hydration phases (ms)',
+      description: runs
+        .map(({ from, end }) => (end === null ? 'open' : String(Math.round(end - from))))
+        .join(', '),
+    });
+    for (const [at, row] of rows) {
+      if (!row.startsWith('正在同步最近消息…')) continue;
+      const run = runs.findLast(({ from }) => from <= at);
+      expect(run, 'a hydration phase under way').toBeDefined();
+      if (run?.start == null) continue;
+      expect(at - run.start).toBeGreaterThanOrEqual(700);
+    }
   } finally {
     app.kill();
     await cloud?.stop();

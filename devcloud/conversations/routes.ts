@@ -36,21 +36,27 @@ function queryNumber(value: unknown, fallback: number, min: number, max: number)
   return Math.min(Math.max(parsed, min), max);
 }
 
+/** Set by the test control: a team conversation, once made, waits for it before it is answered. */
+export interface TeamStartHold {
+  answersHeld?: Promise<void> | undefined;
+}
+
 export function registerConversationRoutes(
   app: FastifyInstance,
   authority: ConversationAuthority,
   membership: Membership,
   verify: ControlPlaneVerifier,
+  teamStartHold: TeamStartHold = {},
 ): void {
   const preHandler = requireControlPlaneSession(verify);
   const idOf = (params: unknown) => String((params as { id?: unknown }).id ?? '');
 
-  app.post(CONVERSATIONS_PATH, { preHandler }, async (request) => ({
-    conversation: authority.create(
-      principalOf(request),
-      parseWith(CreateConversationBodySchema, request.body),
-    ),
-  }));
+  app.post(CONVERSATIONS_PATH, { preHandler }, async (request) => {
+    const body = parseWith(CreateConversationBodySchema, request.body);
+    const conversation = authority.create(principalOf(request), body);
+    if (body.teamId) await teamStartHold.answersHeld;
+    return { conversation };
+  });
 
   app.patch(`${CONVERSATIONS_PATH}/:id`, { preHandler }, async (request) => ({
     conversation: authority.update(

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PRODUCT_SITE_URL } from '../conversation/sidebar/RecoveryNotice.tsx';
 import type { Locale } from '../i18n/index.ts';
 import { AppShell } from './AppShell.tsx';
 import { readPageEntry } from './entry.ts';
@@ -148,6 +149,92 @@ describe('the workspace', () => {
     await waitFor(async () => expect(await chat()).toBe('5'));
   });
 
+  it('names the agents from the cache while the account sync has failed', async () => {
+    desktop = signedIn({
+      'accountSync:getState': () => ({
+        ok: true,
+        payload: {
+          ...scope,
+          status: 'error',
+          generation: 1,
+          error: { code: 'SYNC_FAILED', message: 'failed', retryable: false },
+          welcomePending: false,
+        },
+      }),
+      'conversations:cacheList': () => ({ ok: true, payload: { conversations: [welcome] } }),
+      'chat:cacheListAgents': () => ({
+        ok: true,
+        payload: { agents: [{ id: 'a1', displayName: 'Scout', status: 'active' }] },
+      }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const list = await screen.findByRole('region', { name: '聊天列表' });
+    const row = await waitFor(() => {
+      const found = list.querySelector<HTMLElement>('.conversation-row');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    fireEvent.click(row);
+    await waitFor(() =>
+      expect(document.querySelector('.chat-header__agent')?.textContent).toBe('Scout'),
+    );
+  });
+
+  it('offers in a group\u2019s mentions only the own agents that this computer holds', async () => {
+    const member = (id: string) => ({
+      participantType: 'agent',
+      participantId: id,
+      status: 'active',
+      agentOwnerUserId: 'u1',
+    });
+    const room = {
+      ...welcome,
+      id: 'g1',
+      type: 'collaboration_group',
+      title: 'Launch room',
+      participants: [welcome.participants[0], member('a1'), member('a2')],
+    };
+    // The account lists both as the user's local agents; the second runs on another computer.
+    const own = (id: string, displayName: string) => ({
+      id,
+      displayName,
+      status: 'active',
+      relationship: 'owned',
+      ownerUserId: 'u1',
+      runtimeKind: 'local',
+    });
+    desktop = signedIn({
+      'conversations:list': () => ({ ok: true, payload: { conversations: [room] } }),
+      'chat:listAgents': () => ({
+        ok: true,
+        payload: { agents: [own('a1', 'Here'), own('a2', 'Elsewhere')] },
+      }),
+      'localMode:listAgents': () => ({
+        ok: true,
+        agents: [{ id: 'a1', displayName: 'Here', status: 'active' }],
+      }),
+      'devices:listExecution': () => ({
+        ok: true,
+        payload: { devices: [{ id: 'd1', status: 'active', online: true }], currentDeviceId: 'd1' },
+      }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const list = await screen.findByRole('region', { name: '聊天列表' });
+    fireEvent.click(await within(list).findByText('Launch room'));
+    const field = await waitFor(() => {
+      const found = document.querySelector<HTMLTextAreaElement>('.composer-input');
+      expect(found).not.toBeNull();
+      return found as HTMLTextAreaElement;
+    });
+    const offered = () =>
+      [...document.querySelectorAll('.composer-suggestion')].map((option) => option.textContent);
+    await waitFor(() => {
+      fireEvent.change(field, { target: { value: '@' } });
+      expect(offered()).toContain('Here');
+    });
+    expect(offered()).not.toContain('Elsewhere');
+  });
+
   it('holds the download toast back while an agent picture failure is told', async () => {
     const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:agent');
     desktop = signedIn({
@@ -189,6 +276,68 @@ describe('the workspace', () => {
     fireEvent.click(within(notice).getByRole('button', { name: '关闭' }));
     expect(await screen.findByText('report.pdf 已下载')).toBeTruthy();
     made.mockRestore();
+  });
+
+  it('sends a client that must be upgraded to the download site from the status row, with no retry', async () => {
+    desktop = signedIn({
+      'accountSync:getState': () => ({
+        ok: true,
+        payload: {
+          ...scope,
+          status: 'error',
+          generation: 1,
+          error: { code: 'CLIENT_UPGRADE_REQUIRED', retryable: true },
+        },
+      }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const row = (await screen.findByText('当前版本不兼容，请更新 Helmora。')).closest(
+      '.recovery-notice',
+    ) as HTMLElement;
+    const link = within(row).getByRole('link', { name: '前往官网下载' });
+    expect(link.getAttribute('href')).toBe(PRODUCT_SITE_URL);
+    expect(within(row).queryByRole('button', { name: '重新连接' })).toBeNull();
+  });
+
+  it.each([
+    ['"退出只读" leaves the offline account', '退出只读', true, ['exit']],
+    [
+      '"授权登录" leaves it, then opens the browser sign-in',
+      '授权登录',
+      true,
+      ['exit', 'beginBrowserAuthorization'],
+    ],
+    ['"授权登录" opens nothing when leaving failed', '授权登录', false, ['exit']],
+  ])('the offline banner: %s', async (_case, button, leaves, asked) => {
+    desktop = installFakeDesktop({
+      'auth:getState': () => ({ status: 'loggedOut', memberships: [] }),
+      'offlineAccounts:getState': () => ({
+        status: 'ready',
+        scope: { ...scope, accountGeneration: 1 },
+        account: { accountId: 'o1', email: 'ada@example.test', displayName: 'Ada' },
+        accounts: [],
+      }),
+      'offlineAccounts:exit': () => {
+        if (!leaves) throw new Error('not now');
+        return { ok: true };
+      },
+      'auth:beginBrowserAuthorization': () => ({ ok: true }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const banner = (await screen.findByText('离线只读')).closest(
+      '.offline-readonly-banner',
+    ) as HTMLElement;
+    fireEvent.click(within(banner).getByRole('button', { name: button }));
+    const wanted = ['offlineAccounts:exit', 'auth:beginBrowserAuthorization'];
+    const calls = () =>
+      desktop?.transport.invoke.mock.calls
+        .map(([channel]) => String(channel))
+        .filter((channel) => wanted.includes(channel))
+        .map((channel) => channel.split(':')[1]);
+    await waitFor(() => expect(calls()).toEqual(asked));
+    // A late call would still come after the first has settled.
+    await act(async () => {});
+    expect(calls()).toEqual(asked);
   });
 
   it('guards its sections: experts need the local runtime, and meetings say why they are off', async () => {

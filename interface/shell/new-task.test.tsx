@@ -45,9 +45,12 @@ describe('a new task', () => {
     expect(generalAgentFor(inputs, none)).toEqual(expected);
   });
 
-  it('reports a malformed classification preference', () => {
-    const inputs = { scope: SCOPE, agents: [], agentsReady: true, t };
-    expect(generalAgentFor(inputs, { getItem: () => 'nope' })).toEqual({
+  it.each([
+    ['not JSON', 'nope'],
+    ['a blank expert id', JSON.stringify({ schemaVersion: 1, expertIds: ['x', ' '] })],
+  ])('reports a classification preference with %s', (_case, stored) => {
+    const inputs = { scope: SCOPE, agents: [{ id: 'a1', status: 'active' }], agentsReady: true, t };
+    expect(generalAgentFor(inputs, { getItem: () => stored })).toEqual({
       error: 'center.classificationFailed',
     });
   });

@@ -54,6 +54,15 @@ describe('the sync status row', () => {
       ['账号数据暂时无法完成同步，当前以只读方式显示。', 'error', false],
     ],
     [
+      'a terminal failure, before the runtime refusing the client',
+      {
+        phase: 'terminal',
+        syncError: error({ code: 'INVALID_REQUEST', retryable: false }),
+        local: { status: 'blocked', blocked: { reason: 'document_reference_upgrade_required' } },
+      },
+      ['账号数据暂时无法完成同步，当前以只读方式显示。', 'error', false],
+    ],
+    [
       'the runtime refuses a client without document references',
       {
         phase: 'reconnecting',
@@ -80,6 +89,21 @@ describe('the sync status row', () => {
       'a ready account whose local service reconnects',
       { cloud: { status: 'disconnected' }, local: { status: 'connecting' } },
       ['云端连接中断，正在重连…', 'reconnecting', true],
+    ],
+    [
+      'a ready account whose local service reconnects, before a long hydration',
+      {
+        phase: 'hydrating',
+        hydratingShown: true,
+        cloud: { status: 'disconnected' },
+        local: { status: 'connecting' },
+      },
+      ['云端连接中断，正在重连…', 'reconnecting', true],
+    ],
+    [
+      'offline, the local service down needs no row',
+      { offline: true, cloud: { status: 'ready' }, local: { status: 'connecting' } },
+      null,
     ],
     [
       'hydrating long enough',

@@ -61,9 +61,15 @@ export function RecoveryNotice(props: RecoveryNoticeProps) {
         {hasActions && (
           <div className="recovery-notice__actions">
             {downloadLabel && (
-              <a href={PRODUCT_SITE_URL} target="_blank" rel="noopener noreferrer">
+              <Button
+                size="small"
+                type="link"
+                href={PRODUCT_SITE_URL}
+                target="_blank"
+                rel="noopener noreferrer"
+              >
                 {downloadLabel}
-              </a>
+              </Button>
             )}
             {retry && (
               <Button size="small" disabled={retry.pending} onClick={retry.onClick}>

@@ -9,7 +9,7 @@ import { CATALOGUES } from './index.ts';
 /** Keys per family that each catalogue holds in Chinese (Vietnamese differs only for `context`). */
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
-    app: 18,
+    app: 17,
     auth: 32,
     tenant: 4,
     accountSync: 38,
@@ -168,8 +168,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3870 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3870);
+  it.each(LOCALES)('assembles %s with 3869 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3869);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -32,6 +32,7 @@ function storage() {
 interface World {
   teams?: unknown[];
   presented?: Record<string, unknown>;
+  detail?: Record<string, unknown>;
   create?: (request: Record<string, unknown>) => unknown;
   start?: (request: Record<string, unknown>) => unknown;
 }
@@ -61,8 +62,11 @@ function world(options: World = {}) {
       ),
     },
     expertTeamMarket: {
-      detail: record('detail', () => ({ ok: true, payload: DETAIL })),
-      create: record('create', options.create ?? (() => ({ ok: true, teamId: 'made-team' }))),
+      detail: record('detail', () => ({ ok: true, payload: { ...DETAIL, ...options.detail } })),
+      create: record(
+        'create',
+        options.create ?? (() => ({ ok: true, payload: { teamId: 'made-team' } })),
+      ),
     },
     conversations: { get: record('get', () => ({ ok: true, payload: {} })) },
   };
@@ -99,14 +103,19 @@ describe('a prompt tried with a team', () => {
   });
 
   it.each([
-    ['zh', '发布团队'],
-    ['en', 'Launch team'],
-  ])('creates the team from the market in %s with the name %s', async (locale, name) => {
-    const { bridge, calls } = world();
-    await run(bridge, storage(), locale);
-    expect(names(calls)).toEqual(['presentation', 'list', 'detail', 'create', 'start']);
-    expect(calls[3]?.[1]).toMatchObject({ id: 'launch-team', revision: 2, name });
-  });
+    ['zh', 'Launch team', '发布团队'],
+    ['en', 'Launch team', 'Launch team'],
+    ['en', '', '发布团队'],
+  ])(
+    'creates the team from the market in %s (English name "%s") as %s',
+    async (locale, nameEn, name) => {
+      const { bridge, calls } = world({ detail: { nameEn } });
+      await run(bridge, storage(), locale);
+      expect(names(calls)).toEqual(['presentation', 'list', 'detail', 'create', 'start']);
+      expect(calls[3]?.[1]).toMatchObject({ id: 'launch-team', revision: 2, name });
+      expect(calls[4]?.[1]).toMatchObject({ teamId: 'made-team' });
+    },
+  );
 
   it('after a start whose answer was lost, sends no market request and the same ids again', async () => {
     let lost = true;
@@ -138,7 +147,7 @@ describe('a prompt tried with a team', () => {
         requests.push(request.requestId);
         return refused
           ? { ok: false, error: { code: 'MODEL_REQUIRED' } }
-          : { ok: true, teamId: 'made' };
+          : { ok: true, payload: { teamId: 'made' } };
       },
     });
     const held = storage();

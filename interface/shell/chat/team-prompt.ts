@@ -132,13 +132,9 @@ export async function startTeamPromptConversation(inputs: TeamPromptInputs): Pro
       requestId,
       name: english !== '' ? english : text(entry.name),
     });
-    const made = isRecord(created) && created.ok === true ? text(created.teamId) : '';
+    const made = text(payloadOf(created)?.teamId);
     if (made === '') {
-      const code = isRecord(created)
-        ? isRecord(created.error)
-          ? created.error.code
-          : created.error
-        : '';
+      const code = isRecord(created) && isRecord(created.error) ? created.error.code : '';
       throw new Error(
         t(code === 'MODEL_REQUIRED' ? 'teamMarket.modelRequired' : 'teamMarket.createFailed'),
       );

@@ -183,6 +183,23 @@ describe('the local agents of the contacts section', () => {
     expect(latest?.agents).toEqual([]);
   });
 
+  it('keeps the list through a new generation until the reload, and empties it for another account at once', async () => {
+    let answer: Promise<unknown> = Promise.resolve({ ok: true, agents: [agent('a', 'Alpha')] });
+    serve({ 'localMode:listAgents': () => answer });
+    const view = renderInWindow(<Page scope={SCOPE} />);
+    await waitFor(() => expect(latest?.agents.map((a) => a.id)).toEqual(['a']));
+    const reload = deferred<unknown>();
+    answer = reload.promise;
+    view.rerender(<Page scope={{ ...SCOPE, accountGeneration: 2 }} />);
+    expect(latest?.agents.map((a) => a.id)).toEqual(['a']);
+    expect(latest?.hasLoaded).toBe(false);
+    await act(async () => reload.resolve({ ok: true, agents: [agent('b', 'Beta')] }));
+    await waitFor(() => expect(latest?.agents.map((a) => a.id)).toEqual(['b']));
+    answer = new Promise(() => {});
+    view.rerender(<Page scope={OTHER} />);
+    expect(latest?.agents).toEqual([]);
+  });
+
   it('puts an agent back as it was when its update fails', async () => {
     serve({
       'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),

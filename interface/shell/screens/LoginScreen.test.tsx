@@ -181,7 +181,7 @@ describe('LoginScreen', () => {
 
     it('shows the failure without a retry button when there is no retry action', () => {
       show({ ...entering, enteringError: '网络暂时不可用，联网后将自动恢复。' });
-      expect(screen.getByRole('status').textContent).toBe('正在重新连接…');
+      expect(screen.getByRole('status').textContent).toBe('网络波动，正在重连…');
       expect(screen.getByText('网络暂时不可用，联网后将自动恢复。')).toBeTruthy();
       expect(screen.queryByRole('button')).toBeNull();
     });

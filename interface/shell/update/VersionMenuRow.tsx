@@ -8,7 +8,7 @@ import { UpdateDialog } from './UpdateDialog.tsx';
 
 const VERSION_RE = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)$/;
 
-type RowStatus = 'checking' | UpdateReadiness | 'unsupported' | 'error';
+type RowStatus = 'checking' | UpdateReadiness | 'error';
 
 /** What a main process that serves no updates answers in effect. */
 const NO_UPDATES = { supported: false, available: false };
@@ -37,8 +37,8 @@ export function VersionMenuRow() {
           const record: Readonly<Record<string, unknown>> = isRecord(result) ? result : {};
           setAnswer(record);
           if (typeof record.currentVersion === 'string') setVersion(record.currentVersion);
-          // A platform without updates says so, rather than that nothing is published.
-          const next = record.supported === false ? 'unsupported' : updateReadiness(record);
+          // A platform without updates has no latest version: nothing to update to.
+          const next = updateReadiness(record);
           setStatus(next);
           if (byClick && next === 'ready') setDialogOpen(true);
         },
@@ -70,7 +70,6 @@ export function VersionMenuRow() {
     ready: t('app.update.available', { version: latestName }),
     latest: t('app.update.latest'),
     unpublished: t('app.update.unpublished'),
-    unsupported: t('app.update.unsupported'),
     error: t('app.update.checkFailed'),
   };
   const current = typeof answer?.currentVersion === 'string' ? answer.currentVersion : version;

@@ -37,11 +37,11 @@ describe('UpdateDialog', () => {
     const onClose = vi.fn();
     renderInWindow(<UpdateDialog snapshot={available} onClose={onClose} />);
     expect(screen.getByText('0.2.0 已准备就绪')).toBeTruthy();
-    expect(screen.getByText('新版本包含问题修复与体验改进。')).toBeTruthy();
+    expect(screen.getByText('本次更新包含稳定性与体验优化。')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '立即升级' }));
-    expect(screen.getByRole('status').textContent).toBe('正在下载 0%');
+    expect(screen.getByRole('status').textContent).toBe('正在下载更新 0%');
     act(() => desktop?.emit('app:update-progress', { phase: 'download', progress: 0.994 }));
-    expect(screen.getByRole('status').textContent).toBe('正在下载 99%');
+    expect(screen.getByRole('status').textContent).toBe('正在下载更新 99%');
     fireEvent.click(screen.getByRole('button', { name: '取消下载' }));
     await waitFor(() => expect(screen.getByRole('button', { name: '正在取消…' })).toBeTruthy());
     expect(desktop.calls('app:cancelUpdateDownload')).toHaveLength(1);
@@ -57,9 +57,9 @@ describe('UpdateDialog', () => {
     renderInWindow(<UpdateDialog snapshot={available} onClose={onClose} />);
     fireEvent.click(screen.getByRole('button', { name: '立即升级' }));
     act(() => desktop?.emit('app:update-progress', { phase: 'install', progress: 0.2 }));
-    expect(screen.getByRole('status').textContent).toBe('正在安装 20%');
+    expect(screen.getByRole('status').textContent).toBe('正在安装更新 20%');
     expect(screen.getByRole('button', { name: '取消下载' })).toHaveProperty('disabled', true);
-    expect(screen.getByRole('button', { name: '正在打开…' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: '正在准备…' })).toHaveProperty('disabled', true);
     await act(async () => download.reject(new Error('a desktop update is already in progress')));
     expect(screen.getByRole('alert').textContent).toBe('更新失败，请稍后重试。');
     expect(onClose).not.toHaveBeenCalled();
@@ -91,13 +91,9 @@ describe('VersionMenuRow', () => {
   const row = () => screen.getByRole('button', { name: /^版本/ });
 
   it.each([
-    [
-      'nothing is published',
-      { supported: true, available: false, latest: null },
-      '暂无已发布的版本',
-    ],
-    ['the platform has no updates', { supported: false, available: false }, '此平台不提供更新'],
-    ['the latest is not newer', { ...available, available: false }, '已是最新版本'],
+    ['nothing is published', { supported: true, available: false, latest: null }, '暂无更新'],
+    ['the platform has no updates', { supported: false, available: false }, '暂无更新'],
+    ['the latest is not newer', { ...available, available: false }, '已是最新'],
     ['a newer version exists', available, '可更新 0.2.0'],
   ])('reads the status when %s', async (_name, answer, text) => {
     desktop = installFakeDesktop({
@@ -105,7 +101,7 @@ describe('VersionMenuRow', () => {
       'app:checkForUpdate': () => answer,
     });
     renderInWindow(<VersionMenuRow />);
-    await waitFor(() => expect(row().textContent).toContain(text));
+    await waitFor(() => expect(row().textContent).toBe(`版本0.1.0${text}`));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -117,7 +113,7 @@ describe('VersionMenuRow', () => {
     });
     renderInWindow(<VersionMenuRow />);
     await act(async () => {});
-    expect(row().textContent).toBe('版本—正在检查更新…');
+    expect(row().textContent).toBe('版本—检查更新中…');
     await act(async () => check.resolve(available));
     expect(row().textContent).toBe('版本0.1.0可更新 0.2.0');
   });
@@ -132,10 +128,10 @@ describe('VersionMenuRow', () => {
       },
     });
     renderInWindow(<VersionMenuRow />);
-    await waitFor(() => expect(row().textContent).toBe('版本0.1.0此平台不提供更新'));
+    await waitFor(() => expect(row().textContent).toBe('版本0.1.0暂无更新'));
     fail = true;
     fireEvent.click(row());
-    await waitFor(() => expect(row().textContent).toContain('检查更新失败'));
+    await waitFor(() => expect(row().textContent).toContain('检查失败'));
   });
 
   it('opens the dialog when a click finds a newer version', async () => {
