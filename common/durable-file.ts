@@ -2,7 +2,6 @@
 // a new temporary file (exclusive, 0600) in the same folder, flushed, renamed over
 // the target, then the folder flushed. Links and non-canonical paths are refused.
 
-import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -21,6 +20,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize, relative, sep } from 'node:path';
 import { CodedError } from '../shared/coded-error.ts';
+import { nodeCrypto } from './node-crypto.ts';
 
 export const DURABLE_FILE_ERROR = {
   NOT_CANONICAL: 'DURABLE_PATH_NOT_CANONICAL',
@@ -88,6 +88,18 @@ function checkIntermediate(stats: Stats): void {
   }
   if (!stats.isDirectory())
     throw new DurableFileError(DURABLE_FILE_ERROR.UNSAFE_FOLDER, 'not a folder');
+}
+
+let temporarySequence = 0;
+
+/**
+ * A name part unique to this process and moment, for a temporary file in a folder that
+ * only this user can write: made without loading crypto, so that the steps before the
+ * browser's spawn can use it.
+ */
+export function privateTemporarySuffix(): string {
+  temporarySequence += 1;
+  return `${process.pid}.${Date.now().toString(36)}.${temporarySequence}`;
 }
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
@@ -232,7 +244,7 @@ export async function writeDurableFile(
   if (existing && !existing.isFile()) {
     throw new DurableFileError(DURABLE_FILE_ERROR.NOT_A_FILE, 'target is not a file');
   }
-  const temporary = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
+  const temporary = join(folder, `.${basename(path)}.${nodeCrypto().randomUUID()}.tmp`);
   const handle = await fs.open(
     temporary,
     constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
@@ -299,7 +311,7 @@ export async function createDurableFileOnce(
   if (options.createFolder ?? true) {
     await ensurePrivateFolder(folder, { checkPermissions: options.privateFolder ?? true });
   }
-  const temporary = join(folder, `.${basename(path)}.${randomUUID()}.tmp`);
+  const temporary = join(folder, `.${basename(path)}.${nodeCrypto().randomUUID()}.tmp`);
   let created: boolean;
   try {
     const handle = await fs.open(
@@ -486,7 +498,7 @@ export function writeDurableFileSync(
       'temporary name is not a file name',
     );
   }
-  const temporary = join(folder, fixed ?? `.${basename(path)}.${randomUUID()}.tmp`);
+  const temporary = join(folder, fixed ?? `.${basename(path)}.${nodeCrypto().randomUUID()}.tmp`);
   // rm never follows a link: a planted link is removed, its target untouched.
   if (fixed !== undefined) rmSync(temporary, { force: true });
   const fd = openSync(

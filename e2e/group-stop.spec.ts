@@ -124,9 +124,21 @@ test('one "Stop" ends both slow replies of a group with two agents', async () =>
       .toBe(true);
 
     // Both agents mentioned, picked from the "@" suggestions as a person does.
-    const mentionNext = async (name: string) => {
+    const mentionNext = async (name: string, picture?: string) => {
       const text = await look<string>(`document.querySelector('${COMPOSER_FIELD}').value`);
       await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: `${text}@` });
+      if (picture !== undefined) {
+        await expect
+          .poll(
+            () =>
+              look<string[]>(
+                `[...document.querySelectorAll('.composer-suggestion-name')].map((n) => n.textContent)`,
+              ),
+            { timeout: 30_000 },
+          )
+          .toContain(name);
+        await shot(app, main, picture);
+      }
       await look(`(async () => {
         for (let i = 0; i < 300; i += 1) {
           const row = [...document.querySelectorAll('.composer-suggestion')].find(
@@ -148,7 +160,7 @@ test('one "Stop" ends both slow replies of a group with two agents', async () =>
       value: 'Tell us a long story [slow] [long] ',
     });
     await mentionNext('Helmora');
-    await mentionNext(WRITER);
+    await mentionNext(WRITER, 'group-mention-suggestions');
     await app.drive({ op: 'press', windowId: main, key: 'Enter' });
 
     await expect

@@ -2,7 +2,6 @@
 // and events, per session. A test's browser driver can attach beside it, through a
 // relay that gives the driver a browser session of its own: the two never see each
 // other's sessions or answers.
-import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { Emitter } from '../shared/emitter.ts';
@@ -299,9 +298,10 @@ export class CdpConnection {
    * only its secret path, takes one connection, and stops listening once it has.
    */
   async driverEndpoint(): Promise<{ url: string; stopListening(): void }> {
-    const [{ createServer }, { WebSocketServer }] = await Promise.all([
+    const [{ createServer }, { WebSocketServer }, { randomBytes }] = await Promise.all([
       import('node:http'),
       import('ws'),
+      import('node:crypto'),
     ]);
     const secret = randomBytes(32).toString('hex');
     const http = createServer((_request, response) => response.writeHead(404).end());

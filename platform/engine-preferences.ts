@@ -1,9 +1,9 @@
 // Browser preferences that an application window must not have (translation
 // offers, password saving, spell checking when switched off), written into the
 // engine's profile before it starts.
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateTemporarySuffix } from '../common/durable-file.ts';
 
 export interface EnginePreferenceOptions {
   spellChecking: boolean;
@@ -49,7 +49,7 @@ export function applyEnginePreferences(
   } catch {
     // Missing or damaged: the engine starts from our preferences alone.
   }
-  const temporary = `${file}.${randomUUID()}.tmp`;
+  const temporary = `${file}.${privateTemporarySuffix()}.tmp`;
   writeFileSync(temporary, JSON.stringify(enginePreferences(current, options)), {
     mode: 0o600,
     flag: 'wx',

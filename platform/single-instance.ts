@@ -1,7 +1,6 @@
 // One running process per user-data folder. The first takes a lock file and
 // listens on a local socket inside the (private) folder; a second launch sends its
 // arguments over that socket, waits for the acknowledgement and exits.
-import { createHash, randomUUID } from 'node:crypto';
 import {
   chmodSync,
   promises as fs,
@@ -14,6 +13,8 @@ import {
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { privateTemporarySuffix } from '../common/durable-file.ts';
+import { nodeCrypto } from '../common/node-crypto.ts';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 const MAX_ARGS = 256;
@@ -49,13 +50,15 @@ function defaultIsAlive(pid: number): boolean {
 }
 
 export function instanceSocketPath(userDataDir: string, platform = process.platform): string {
-  const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\helmora-${digest}`;
+  // Only a path that the folder cannot hold is named by the folder's digest.
+  const digest = () =>
+    nodeCrypto().createHash('sha256').update(userDataDir).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\helmora-${digest()}`;
   const inside = join(userDataDir, 'instance.sock');
   if (inside.length <= MAX_SOCKET_PATH) return inside;
   const runtimeDir =
     process.env.XDG_RUNTIME_DIR || join(tmpdir(), `helmora-${process.getuid?.() ?? 'user'}`);
-  return join(privateFolder(runtimeDir), `helmora-${digest}.sock`);
+  return join(privateFolder(runtimeDir), `helmora-${digest()}.sock`);
 }
 
 /**
@@ -206,7 +209,7 @@ async function readOwner(lockPath: string): Promise<number | null> {
  * once the lock is held, and the thread pool's first round trips would hold it back.
  */
 function createLock(lockPath: string, pid: number, socketPath: string): boolean {
-  const temporary = `${lockPath}.${randomUUID()}.tmp`;
+  const temporary = `${lockPath}.${privateTemporarySuffix()}.tmp`;
   const text = `${pid}\n${JSON.stringify(socketPath)}\n`;
   writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
   try {
@@ -225,7 +228,7 @@ function createLock(lockPath: string, pid: number, socketPath: string): boolean 
  * the stale lock since it was read, and its lock must stay.
  */
 async function removeStaleLock(lockPath: string, owner: number | null): Promise<void> {
-  const aside = `${lockPath}.${randomUUID()}.stale`;
+  const aside = `${lockPath}.${privateTemporarySuffix()}.stale`;
   try {
     await fs.rename(lockPath, aside);
   } catch (error) {

@@ -180,6 +180,61 @@ describe('the workspace', () => {
     );
   });
 
+  it('offers in a group\u2019s mentions only the own agents that this computer holds', async () => {
+    const member = (id: string) => ({
+      participantType: 'agent',
+      participantId: id,
+      status: 'active',
+      agentOwnerUserId: 'u1',
+    });
+    const room = {
+      ...welcome,
+      id: 'g1',
+      type: 'collaboration_group',
+      title: 'Launch room',
+      participants: [welcome.participants[0], member('a1'), member('a2')],
+    };
+    // The account lists both as the user's local agents; the second runs on another computer.
+    const own = (id: string, displayName: string) => ({
+      id,
+      displayName,
+      status: 'active',
+      relationship: 'owned',
+      ownerUserId: 'u1',
+      runtimeKind: 'local',
+    });
+    desktop = signedIn({
+      'conversations:list': () => ({ ok: true, payload: { conversations: [room] } }),
+      'chat:listAgents': () => ({
+        ok: true,
+        payload: { agents: [own('a1', 'Here'), own('a2', 'Elsewhere')] },
+      }),
+      'localMode:listAgents': () => ({
+        ok: true,
+        agents: [{ id: 'a1', displayName: 'Here', status: 'active' }],
+      }),
+      'devices:listExecution': () => ({
+        ok: true,
+        payload: { devices: [{ id: 'd1', status: 'active', online: true }], currentDeviceId: 'd1' },
+      }),
+    });
+    renderInThemedWindow(<AppShell />);
+    const list = await screen.findByRole('region', { name: '聊天列表' });
+    fireEvent.click(await within(list).findByText('Launch room'));
+    const field = await waitFor(() => {
+      const found = document.querySelector<HTMLTextAreaElement>('.composer-input');
+      expect(found).not.toBeNull();
+      return found as HTMLTextAreaElement;
+    });
+    const offered = () =>
+      [...document.querySelectorAll('.composer-suggestion')].map((option) => option.textContent);
+    await waitFor(() => {
+      fireEvent.change(field, { target: { value: '@' } });
+      expect(offered()).toContain('Here');
+    });
+    expect(offered()).not.toContain('Elsewhere');
+  });
+
   it('holds the download toast back while an agent picture failure is told', async () => {
     const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:agent');
     desktop = signedIn({

@@ -109,6 +109,41 @@ describe.concurrent('node main/app/index.ts --user-data-dir', { timeout: 20_000 
   });
 });
 
+describe('the browser spawn', () => {
+  it('comes before node:crypto is loaded, which the program loads while the browser starts', async () => {
+    // Stands in for the spawn: tells which built-ins were loaded by then, and ends the entry.
+    const preload = `
+      import childProcess from 'node:child_process';
+      import { writeSync } from 'node:fs';
+      import { syncBuiltinESMExports } from 'node:module';
+      const spawn = childProcess.spawn;
+      childProcess.spawn = (file, ...rest) => {
+        if (file !== process.env.HELMORA_BROWSER) return spawn(file, ...rest);
+        writeSync(1, JSON.stringify(process.moduleLoadList) + '\\n');
+        process.exit(0);
+      };
+      syncBuiltinESMExports();
+    `;
+    const folder = join(scratch(), 'profile');
+    const stdout = await new Promise<string>((done, fail) => {
+      execFile(
+        process.execPath,
+        [
+          '--import',
+          `data:text/javascript,${encodeURIComponent(preload)}`,
+          ENTRY,
+          `--user-data-dir=${folder}`,
+        ],
+        { env: { ...process.env, HELMORA_BROWSER: process.execPath }, timeout: 20_000 },
+        (error, out) => (error ? fail(error) : done(out)),
+      );
+    });
+    const loaded = JSON.parse(stdout) as string[];
+    expect(loaded).toContain('NativeModule child_process');
+    expect(loaded).not.toContain('NativeModule crypto');
+  });
+});
+
 describe('a guarded standard error stream', () => {
   it('goes silent when the reader of its pipe has gone, and the process keeps running', async () => {
     const script = `

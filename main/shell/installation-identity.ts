@@ -4,7 +4,6 @@
 // replaced, so a damaged profile never silently becomes a new installation.
 
 import { execFileSync } from 'node:child_process';
-import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import {
   readDurableJson,
   writeDurableFile,
 } from '../../common/durable-file.ts';
+import { nodeCrypto } from '../../common/node-crypto.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 
 export const INSTALLATION_FILE = 'desktop-installation.json';
@@ -117,7 +117,7 @@ export const runSystemCommand: RunCommand = (file, args, timeoutMs) => {
 };
 
 function digest(label: string, uuid: string): string {
-  return createHash('sha256').update(`${label}\0${uuid}`, 'utf8').digest('hex');
+  return nodeCrypto().createHash('sha256').update(`${label}\0${uuid}`, 'utf8').digest('hex');
 }
 
 function cut(text: string): string {
@@ -175,7 +175,7 @@ export function createDesktopInstallationInfo(
     const path = filePath();
     const existing = await readId(path);
     if (existing !== null) return existing;
-    await createDurableFileOnce(path, recordText(randomUUID()));
+    await createDurableFileOnce(path, recordText(nodeCrypto().randomUUID()));
     const created = await readId(path);
     if (created === null) {
       throw new InstallationIdentityError(

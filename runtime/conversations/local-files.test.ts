@@ -70,9 +70,15 @@ describe('the signed file route', () => {
     const good = f.signer.sign(join(f.workspace, 'out', 'chart one.png')) as string;
     const ft = good.slice(good.indexOf('?ft=') + 4);
     const encoded = (path: string) => `/v1/files/${encodeURIComponent(path)}`;
+    // One whole character of the MAC changed: the last one also carries padding bits that
+    // a decoder may drop, so changing it can leave the same bytes.
+    const altered = (url: string) => {
+      const at = url.length - 10;
+      return `${url.slice(0, at)}${url[at] === 'A' ? 'B' : 'A'}${url.slice(at + 1)}`;
+    };
     const cases: [string, string, number][] = [
       ['no signature', encoded(join(f.workspace, 'out', 'chart one.png')), 403],
-      ['altered signature', `${good.slice(0, -2)}AA`, 403],
+      ['altered signature', altered(good), 403],
       ['signature of another file', `${encoded(join(f.workspace, 'out', 'x.png'))}?ft=${ft}`, 403],
       ['climbing out with ..', `${encoded(`${f.workspace}/../helmora.db`)}?ft=${ft}`, 403],
       ['a link that leads outside', f.signer.sign(join(f.workspace, 'link.txt')) as string, 404],

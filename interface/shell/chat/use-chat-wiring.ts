@@ -156,12 +156,14 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     t,
   );
   const mentions = useMemo(() => mentionCandidates(chat, account.agents), [chat, account.agents]);
+  const localAgents = account.localAgents;
+  // Only the agents this computer's runtime holds: an own agent of another computer is listed
+  // by the account too, but runs elsewhere.
   const agents = useMemo(
-    () => agentCandidates(mentions, account.agents, currentUserId, account.currentDeviceId),
-    [mentions, account.agents, currentUserId, account.currentDeviceId],
+    () => agentCandidates(mentions, localAgents, currentUserId, account.currentDeviceId),
+    [mentions, localAgents, currentUserId, account.currentDeviceId],
   );
   const members = useMemo(() => personCandidates(chat, currentUserId), [chat, currentUserId]);
-  const localAgents = account.localAgents;
   const directory = useMemo(
     () => agentDirectory(account.agents, localAgents),
     [account.agents, localAgents],
