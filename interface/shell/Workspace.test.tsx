@@ -278,26 +278,60 @@ describe('the workspace', () => {
     made.mockRestore();
   });
 
-  it('sends a client that must be upgraded to the download site from the status row, with no retry', async () => {
-    desktop = signedIn({
-      'accountSync:getState': () => ({
-        ok: true,
-        payload: {
-          ...scope,
-          status: 'error',
-          generation: 1,
-          error: { code: 'CLIENT_UPGRADE_REQUIRED', retryable: true },
-        },
-      }),
-    });
-    renderInThemedWindow(<AppShell />);
-    const row = (await screen.findByText('当前版本不兼容，请更新 Helmora。')).closest(
-      '.recovery-notice',
-    ) as HTMLElement;
-    const link = within(row).getByRole('link', { name: '前往官网下载' });
-    expect(link.getAttribute('href')).toBe(PRODUCT_SITE_URL);
-    expect(within(row).queryByRole('button', { name: '重新连接' })).toBeNull();
-  });
+  it.each([
+    [
+      'a client that must be upgraded goes to the download site',
+      {
+        'accountSync:getState': () => ({
+          ok: true,
+          payload: {
+            ...scope,
+            status: 'error',
+            generation: 1,
+            error: { code: 'CLIENT_UPGRADE_REQUIRED', retryable: true },
+          },
+        }),
+      },
+      '当前版本不兼容，请更新 Helmora。',
+      true,
+    ],
+    [
+      'a shown conversation whose documents need a newer client asks for the upgrade',
+      {
+        'conversations:list': () => ({ ok: true, payload: { conversations: [welcome] } }),
+        'conversations:cacheListMessages': () => ({
+          ok: false,
+          error: {
+            code: 'FAILED_PRECONDITION',
+            message: 'document reference requires a newer desktop app',
+            details: { reason: 'document_reference_upgrade_required' },
+            retryable: false,
+          },
+        }),
+        'conversations:listMessages': () => new Promise(() => {}),
+        'onboarding:ensureWelcome': () => ({ ok: true, conversationId: 'w1', created: false }),
+        // A directory that answers, so that the account itself has nothing to report.
+        'identity-directory:getSnapshot': () => ({
+          scope: { ...scope, accountGeneration: 1 },
+          cursor: 'c1',
+          identities: [],
+        }),
+      },
+      '请升级客户端',
+      false,
+    ],
+  ] satisfies [string, Record<string, ChannelHandler>, string, boolean][])(
+    'the status row: %s, with no retry',
+    async (_case, handlers, text, download) => {
+      desktop = signedIn(handlers);
+      renderInThemedWindow(<AppShell />);
+      const row = (await screen.findByText(text)).closest('.recovery-notice') as HTMLElement;
+      expect(row.dataset.tone).toBe('error');
+      const link = within(row).queryByRole('link', { name: '前往官网下载' });
+      expect(link?.getAttribute('href') ?? null).toBe(download ? PRODUCT_SITE_URL : null);
+      expect(within(row).queryByRole('button', { name: '重新连接' })).toBeNull();
+    },
+  );
 
   it.each([
     ['"退出只读" leaves the offline account', '退出只读', true, ['exit']],
