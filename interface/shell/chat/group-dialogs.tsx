@@ -39,7 +39,7 @@ import { conversationErrorKey } from '../../conversation/store/presentation-rule
 import type { StartResult } from '../../conversation/store/store-types.ts';
 import { useConversationStoreMembers } from '../../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../../i18n/index.ts';
-import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
+import { isRecord } from '../desktop-bridge.ts';
 import type { ExecutionDevices } from '../execution-devices.ts';
 import type { ConversationActionError } from '../notices/WorkspaceBanners.tsx';
 import type { Section } from '../sections.ts';
