@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ENGINE_FLAGS } from './engine-flags.ts';
+import { RUNTIME_ENGINE_FLAGS } from './engine-flags.ts';
 
 // A function with a loop, run until the engine would recompile it, then asked which code
 // it runs on; `--allow-natives-syntax` lets the child ask.
@@ -42,10 +42,10 @@ function codeAfterHotLoop(flags: readonly string[]): Promise<{ baseline: boolean
   );
 }
 
-describe('the engine switches', () => {
+describe('the runtime engine switches', () => {
   it.each([
     { name: 'without them', flags: [], baseline: false, optimized: true },
-    { name: 'with them', flags: ENGINE_FLAGS, baseline: true, optimized: false },
+    { name: 'with them', flags: RUNTIME_ENGINE_FLAGS, baseline: true, optimized: false },
   ])('a hot WebAssembly function $name: on its baseline code $baseline', async (row) => {
     expect(await codeAfterHotLoop(row.flags)).toEqual({
       baseline: row.baseline,
@@ -53,11 +53,11 @@ describe('the engine switches', () => {
     });
   });
 
-  it('are the ones the runtime launcher of the sources gives', () => {
+  it('are the ones the launcher of the sources gives', () => {
     const launcher = readFileSync(
       resolve(import.meta.dirname, '../runtime/bin/helmora-sqlite'),
       'utf8',
     );
-    expect(launcher).toContain(`exec "$node" ${ENGINE_FLAGS.join(' ')} "$here/../main.ts"`);
+    expect(launcher).toContain(`exec "$node" ${RUNTIME_ENGINE_FLAGS.join(' ')} "$here/../main.ts"`);
   });
 });

@@ -37,8 +37,6 @@ export interface DesktopAppOptions {
   appRoot: string;
   /** The main process's entry script: what a link to the application starts. */
   entryScript: string;
-  /** Node's switches the entry runs under, given to it on a link's start too. */
-  engineFlags?: readonly string[];
   version: string;
   /** The browser engine; the platform cannot start without one. */
   browserPath: string | null;
@@ -295,7 +293,7 @@ export class DesktopApp {
     return registerProtocolClient({
       scheme,
       name: this.#name,
-      command: [process.execPath, ...(this.#options.engineFlags ?? []), this.#options.entryScript],
+      command: [process.execPath, this.#options.entryScript],
       env: this.env,
       windowClass: this.#name,
       icon: this.#options.iconPath,

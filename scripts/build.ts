@@ -18,7 +18,7 @@ import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { build } from 'vite';
 import { COMPILE_CACHE_SEED_FOLDER, startCompileCacheSeedFolder } from '../common/compile-cache.ts';
-import { ENGINE_FLAGS } from '../common/engine-flags.ts';
+import { RUNTIME_ENGINE_FLAGS } from '../common/engine-flags.ts';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { IMAGE_DECODE_WORKER_ENTRY } from '../main/attachments/local-image-service.ts';
 import { DIGEST_WORKER_ENTRY } from '../main/attachments/off-thread-digest.ts';
@@ -46,10 +46,6 @@ const bridgeOutlines = () =>
   Object.fromEntries(BRIDGE_TABLES.map((table) => [table.global, outlineOf(table)]));
 export const MAIN_BUNDLE = join(PROGRAM_OUT, 'main.js');
 export const RUNTIME_BUNDLE = join(PROGRAM_OUT, 'runtime.js');
-/** Node's arguments that start the main process from `entry`: its engine switches first. */
-export function mainCommand(entry: string = MAIN_BUNDLE): string[] {
-  return [...ENGINE_FLAGS, entry];
-}
 /** Node's compile cache of the bundle and the packages it loads, to seed a new user-data folder. */
 export const COMPILE_CACHE_SEED = join(PROGRAM_OUT, COMPILE_CACHE_SEED_FOLDER);
 /** The programs with a start seed each: the part of the cache that their start loads. */
@@ -116,6 +112,7 @@ export async function bundleProgram(): Promise<void> {
     seedCompileCache(
       join(PROGRAM_OUT, startCompileCacheSeedFolder(entry)),
       startChunks(files, `${entry}.js`).map(chunkUrl),
+      entry === 'runtime' ? RUNTIME_ENGINE_FLAGS : [],
     );
   }
 }
@@ -174,10 +171,13 @@ function copyModuleFolders(
 
 /**
  * Compiles the given modules once, here, into a cache that a start on a new user-data
- * folder begins from. The entries themselves are not run: they start the programs. Made
- * under the programs' engine switches, without which their starts would refuse it.
+ * folder begins from. The entries themselves are not run: they start the programs.
  */
-export function seedCompileCache(folder: string, specifiers: readonly string[]): void {
+function seedCompileCache(
+  folder: string,
+  specifiers: readonly string[],
+  engineFlags: readonly string[] = [],
+): void {
   const script = [
     "import { flushCompileCache } from 'node:module';",
     // Written private from the start: a program starting meanwhile may copy the seed.
@@ -187,7 +187,7 @@ export function seedCompileCache(folder: string, specifiers: readonly string[]):
   ].join('\n');
   const seeded = spawnSync(
     process.execPath,
-    [...ENGINE_FLAGS, '--input-type=module', '-e', script],
+    [...engineFlags, '--input-type=module', '-e', script],
     {
       cwd: root,
       env: { ...process.env, NODE_COMPILE_CACHE: folder },
@@ -228,7 +228,7 @@ export function prepareResources(): void {
       'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd) || exit 127',
       `node=\${HELMORA_RUNTIME_NODE:-"$here/${up}/node_modules/.bin/node"}`,
       '[ -x "$node" ] || { echo \'helmora-sqlite: no Node runtime found\' >&2; exit 127; }',
-      `exec "$node" ${ENGINE_FLAGS.join(' ')} "$here/${relative(join(RESOURCES_OUT, 'gateway'), RUNTIME_BUNDLE)}" "$@"`,
+      `exec "$node" ${RUNTIME_ENGINE_FLAGS.join(' ')} "$here/${relative(join(RESOURCES_OUT, 'gateway'), RUNTIME_BUNDLE)}" "$@"`,
       '',
     ].join('\n'),
   );

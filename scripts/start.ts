@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { APP_NAME, bindUserData } from '../main/app/process-entry.ts';
 import { appDataFolder } from '../platform/app.ts';
-import { buildAll, buildIsStale, mainCommand } from './build.ts';
+import { buildAll, buildIsStale, MAIN_BUNDLE } from './build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from './development-python.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -86,7 +86,7 @@ if (listening === null) {
 }
 process.stderr.write(`start: local cloud service on ${listening.origin}\n`);
 
-const app = spawn(process.execPath, [...mainCommand(), ...process.argv.slice(2)], {
+const app = spawn(process.execPath, [MAIN_BUNDLE, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...env, HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl },
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { mainCommand } from '../../scripts/build.ts';
+import { MAIN_BUNDLE } from '../../scripts/build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
 import { notPrivate } from './file-modes.ts';
 import { processTree } from './processes.ts';
@@ -113,8 +113,7 @@ export function launchApp(options: {
       ? join(configHome, 'Helmora')
       : (options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-')));
   const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
-  const command = [...mainCommand(), ...folderArgs, ...(options.args ?? [])];
-  const child = spawn(process.execPath, command, {
+  const child = spawn(process.execPath, [MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])], {
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     env: {
       ...process.env,

@@ -5,7 +5,6 @@ import { existsSync, readFileSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
-import { ENGINE_FLAGS } from '../../common/engine-flags.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
 // comes first, the native services' code loads while the browser starts.
 import { DesktopApp } from '../../platform/app.ts';
@@ -48,7 +47,6 @@ let nativeServices: ((app: DesktopApp) => NativeServices) | null = null;
 const app = new DesktopApp({
   appRoot: projectRoot,
   entryScript: import.meta.filename,
-  engineFlags: ENGINE_FLAGS,
   version,
   browserPath: findBrowser({ env: process.env }),
   iconPath: join(projectRoot, 'interface/shell/assets/logo-light.png'),
