@@ -147,14 +147,19 @@ test('a picked file and a screen capture become drafts of the welcome conversati
     await expect
       .poll(delivery, { timeout: 30_000 })
       .toEqual({ slots: ['available', 'available'], published: true });
-    const uploads = await call<{ attachmentId: string; uploadState: string }[]>(
-      'Promise.resolve(window.__uploads)',
-    );
-    for (const attachmentId of ids) {
-      expect(
+    // The window hears each upload's end from main, which can come after the runtime
+    // marked the slot available.
+    const heard = async () => {
+      const uploads = await call<{ attachmentId: string; uploadState: string }[]>(
+        'Promise.resolve(window.__uploads)',
+      );
+      return ids.map((attachmentId) =>
         uploads.filter((event) => event.attachmentId === attachmentId).map((e) => e.uploadState),
-      ).toEqual(['queued', 'uploading', 'completed']);
-    }
+      );
+    };
+    await expect
+      .poll(heard, { timeout: 10_000 })
+      .toEqual(ids.map(() => ['queued', 'uploading', 'completed']));
 
     // Committed drafts are no longer the composer's.
     expect(
