@@ -147,7 +147,23 @@ test('a quick prompt from the team details opens a new conversation with the tea
     // the runtime that relays it is killed, so the answer is lost. Once the runtime is back,
     // on another port, the next try opens the conversation the lost one made: still one
     // team, and no fourth conversation.
+    // The dialog cannot be closed while a try runs; a try still waiting on a lost answer
+    // ends by itself, and Escape closes it then.
+    const closeDialog = () =>
+      expect
+        .poll(
+          async () => {
+            const closed = await look<boolean>(
+              `[...document.querySelectorAll('${DIALOG}')].every((d) => d.closest('.ant-zoom-leave, [style*="display: none"]'))`,
+            );
+            if (!closed) await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+            return closed;
+          },
+          { timeout: 90_000, intervals: [1_000] },
+        )
+        .toBe(true);
     const tryPrompt = async () => {
+      await closeDialog();
       await openRow(app, main, first);
       await app.drive({ op: 'click', windowId: main, selector: ENTRY, timeoutMs: 30_000 });
       await expect.poll(dialogText, { timeout: 30_000 }).toContain(PROMPT);
@@ -187,7 +203,6 @@ test('a quick prompt from the team details opens a new conversation with the tea
     const opened = () =>
       look<string>(`document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`);
     const failed = () => look<boolean>(`!!document.querySelector('${DIALOG} .ant-alert-error')`);
-    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
     await tryPrompt();
     // A press that fails while the account's connections come back is pressed again, as a
     // person would; the one that succeeds opens the conversation the lost start asked for.
@@ -195,13 +210,10 @@ test('a quick prompt from the team details opens a new conversation with the tea
       .poll(
         async () => {
           const shown = await opened();
-          if (shown !== asked && (await failed())) {
-            await app.drive({ op: 'press', windowId: main, key: 'Escape' });
-            await tryPrompt();
-          }
+          if (shown !== asked && (await failed())) await tryPrompt();
           return shown;
         },
-        { timeout: 90_000, intervals: [3_000] },
+        { timeout: 150_000, intervals: [3_000] },
       )
       .toBe(asked);
     expect(await retained()).toEqual([]);
