@@ -161,7 +161,7 @@ async function measure(): Promise<Run> {
 }
 
 const byRole = (m: Run['restMiB']) =>
-  `${m.total.toFixed(0)} MiB (main ${m.main.toFixed(0)}, runtime ${m.runtime.toFixed(0)}, browser ${m.browser.toFixed(0)}; anonymous ${m.anonymous.toFixed(0)})`;
+  `${m.total.toFixed(0)} MiB (main ${m.main.toFixed(0)}, runtime ${m.runtime.toFixed(0)}, browser ${m.browser.toFixed(0)}; anonymous ${m.anonymous.toFixed(0)}; ${m.kinds})`;
 
 const runs: Run[] = [];
 try {

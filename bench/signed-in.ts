@@ -238,6 +238,58 @@ export function roleOf(pid: number, mainPid: number | undefined): 'main' | 'runt
 }
 
 /**
+ * What one process is, finer than its role: main, runtime, or the browser's own kinds
+ * (`browser` for its first process, then `renderer`, `gpu-process`, `zygote`, and a
+ * utility by its service: `network`, `storage`, ...), `other` for anything else.
+ */
+export function kindOf(pid: number, mainPid: number | undefined): string {
+  const role = roleOf(pid, mainPid);
+  if (role !== 'browser') return role;
+  let args: string[];
+  try {
+    // The browser rewrites its processes' titles: their arguments are joined by spaces.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return 'other';
+  }
+  const value = (name: string) =>
+    args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value('type');
+  if (type === undefined) return /chrom|edge/i.test(args[0] ?? '') ? 'browser' : 'other';
+  if (type !== 'utility') return type;
+  const service = value('utility-sub-type') ?? 'utility';
+  return service.replace(/\.mojom\..*$/, '').replace(/^.*\./, '');
+}
+
+/** PSS and its anonymous part in MiB, and the process count, by kind, of the given processes. */
+export function memoryByKind(
+  pids: readonly number[],
+  mainPid: number | undefined,
+): Map<string, { pss: number; anonymous: number; count: number }> {
+  const kinds = new Map<string, { pss: number; anonymous: number; count: number }>();
+  for (const pid of pids) {
+    const kind = kindOf(pid, mainPid);
+    const sums = kinds.get(kind) ?? { pss: 0, anonymous: 0, count: 0 };
+    sums.pss += pssKiB(pid) / 1024;
+    sums.anonymous += anonymousKiB(pid) / 1024;
+    sums.count++;
+    kinds.set(kind, sums);
+  }
+  return kinds;
+}
+
+/** One line of `memoryByKind`: `kind ×count pss/anonymous` for each, largest first. */
+export function kindsLine(kinds: ReturnType<typeof memoryByKind>): string {
+  return [...kinds]
+    .sort(([, a], [, b]) => b.pss - a.pss)
+    .map(
+      ([kind, m]) =>
+        `${kind}${m.count > 1 ? ` ×${m.count}` : ''} ${m.pss.toFixed(0)}/${m.anonymous.toFixed(0)}`,
+    )
+    .join(', ');
+}
+
+/**
  * The PSS of the application's processes, in MiB, in all and by role; `anonymous` is the
  * part no other program's processes share. The rest is pages of files (the browser's own
  * binary above all), whose share falls as other browsers on the machine map the same files.
@@ -248,15 +300,18 @@ export function memoryOf(app: RunningApp): {
   runtime: number;
   browser: number;
   anonymous: number;
+  /** PSS / anonymous by process kind, as `kindsLine` writes them. */
+  kinds: string;
 } {
   const sums = { total: 0, main: 0, runtime: 0, browser: 0, anonymous: 0 };
-  for (const pid of appProcesses(app)) {
+  const pids = appProcesses(app);
+  for (const pid of pids) {
     const mib = pssKiB(pid) / 1024;
     sums.total += mib;
     sums[roleOf(pid, app.process.pid)] += mib;
     sums.anonymous += anonymousKiB(pid) / 1024;
   }
-  return sums;
+  return { ...sums, kinds: kindsLine(memoryByKind(pids, app.process.pid)) };
 }
 
 /**
