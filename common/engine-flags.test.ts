@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { RUNTIME_ENGINE_FLAGS } from './engine-flags.ts';
+import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV, RUNTIME_ENGINE_FLAGS } from './engine-flags.ts';
 
 // A function with a loop, run until the engine would recompile it, then asked which code
 // it runs on; `--allow-natives-syntax` lets the child ask.
@@ -59,5 +59,55 @@ describe('the runtime engine switches', () => {
       'utf8',
     );
     expect(launcher).toContain(`exec "$node" ${RUNTIME_ENGINE_FLAGS.join(' ')} "$here/../main.ts"`);
+  });
+});
+
+// A large block freed, then many smaller ones taken: the child answers how far its heap grew.
+const BLOCKS_AFTER_A_LARGE_FREE = `
+  const { readFileSync } = await import('node:fs');
+  const heap = () => {
+    const m = /^([0-9a-f]+)-([0-9a-f]+) .*\\[heap\\]$/m.exec(readFileSync('/proc/self/maps', 'utf8'));
+    return m ? parseInt(m[2], 16) - parseInt(m[1], 16) : 0;
+  };
+  let large = Buffer.allocUnsafeSlow(8 << 20);
+  large = null;
+  gc();
+  await new Promise((next) => setTimeout(next, 50));
+  gc();
+  const before = heap();
+  const blocks = Array.from({ length: 16 }, () => Buffer.allocUnsafeSlow(512 << 10));
+  process.stdout.write(String((heap() - before) / blocks.length));
+`;
+
+describe('the main process allocator settings', () => {
+  it.skipIf(process.platform !== 'linux').each([
+    { name: 'without them', env: {}, grows: true },
+    { name: 'with them', env: MAIN_ALLOCATOR_ENV, grows: false },
+  ])('after a large block is freed, larger blocks grow the heap $name: $grows', async (row) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--input-type=module', '-e', BLOCKS_AFTER_A_LARGE_FREE],
+      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...row.env } },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    await new Promise((done) => child.once('exit', done));
+    // Each block in the heap grows it by its size; a block on its own mapping does not.
+    expect(Number(out) >= 512 << 10).toBe(row.grows);
+  });
+
+  it.each([
+    { name: 'its own', env: { ...MAIN_ALLOCATOR_ENV, KEEP: '1' }, left: { KEEP: '1' } },
+    {
+      name: 'not a value set otherwise',
+      env: { MALLOC_MMAP_THRESHOLD_: '65536' },
+      left: { MALLOC_MMAP_THRESHOLD_: '65536' },
+    },
+  ])('are taken out of what it passes on: $name', (row) => {
+    const env: Record<string, string | undefined> = { ...row.env };
+    dropMainAllocatorEnv(env);
+    expect(env).toEqual(row.left);
   });
 });

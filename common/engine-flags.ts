@@ -16,3 +16,26 @@ export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
   '--no-wasm-dynamic-tiering',
   '--no-wasm-tier-up',
 ];
+
+/**
+ * The C allocator's settings for the main process, put in its environment by whatever
+ * starts it: the allocator reads them once, when the process starts. Left to itself, the
+ * allocator raises its thresholds after the first large block is freed, and then keeps
+ * what the engine's compiler used during the start resident while the application waits.
+ * Fixed, a large block has its own mapping, returned when it is freed, and free memory at
+ * the top of the heap is returned past 128 KiB.
+ */
+export const MAIN_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
+  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_TRIM_THRESHOLD_: '131072',
+};
+
+/**
+ * Takes the main process's allocator settings out of `env` where they hold its values,
+ * so that the browser and the runtime it starts run with the allocator's defaults.
+ */
+export function dropMainAllocatorEnv(env: Record<string, string | undefined>): void {
+  for (const [name, value] of Object.entries(MAIN_ALLOCATOR_ENV)) {
+    if (env[name] === value) delete env[name];
+  }
+}

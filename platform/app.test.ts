@@ -73,6 +73,34 @@ describe('the application object before it is ready', () => {
       rmSync(userData, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    { name: 'with', entryEnv: { A_: '1', B_: '2' }, exec: '"env" "A_=1" "B_=2" ' },
+    { name: 'without', entryEnv: undefined, exec: '' },
+  ])('registers its links to start the entry $name its environment', async (row) => {
+    const dataHome = mkdtempSync(join(tmpdir(), 'app-links-'));
+    const app = new DesktopApp({
+      appRoot: dataHome,
+      entryScript: '/app/main.js',
+      entryEnv: row.entryEnv,
+      version: '1.0.0',
+      browserPath: null,
+      argv: ['node', 'main'],
+      // No xdg-mime on this path: the entry is written, nothing made default.
+      env: { XDG_DATA_HOME: dataHome, PATH: '' },
+      services: () => ({}) as NativeServices,
+    });
+    try {
+      expect(await app.setAsDefaultProtocolClient('helmora')).toBe(true);
+      const entry = readFileSync(
+        join(dataHome, 'applications/helmora-url-handler.desktop'),
+        'utf8',
+      );
+      expect(entry).toContain(`Exec=${row.exec}"${process.execPath}" "/app/main.js" %u\n`);
+    } finally {
+      rmSync(dataHome, { recursive: true, force: true });
+    }
+  });
 });
 
 function alive(pid: number): boolean {

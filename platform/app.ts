@@ -37,6 +37,8 @@ export interface DesktopAppOptions {
   appRoot: string;
   /** The main process's entry script: what a link to the application starts. */
   entryScript: string;
+  /** The environment the entry starts with, given to it on a link's start too. */
+  entryEnv?: Readonly<Record<string, string>>;
   version: string;
   /** The browser engine; the platform cannot start without one. */
   browserPath: string | null;
@@ -71,6 +73,12 @@ function intersection(a: Rectangle, b: Rectangle): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** A desktop entry's Exec sets no environment of its own: `env` sets it for the entry. */
+function entryEnvCommand(env: Readonly<Record<string, string>> = {}): string[] {
+  const names = Object.entries(env).map(([name, value]) => `${name}=${value}`);
+  return names.length === 0 ? [] : ['env', ...names];
 }
 
 export class DesktopApp {
@@ -293,7 +301,11 @@ export class DesktopApp {
     return registerProtocolClient({
       scheme,
       name: this.#name,
-      command: [process.execPath, this.#options.entryScript],
+      command: [
+        ...entryEnvCommand(this.#options.entryEnv),
+        process.execPath,
+        this.#options.entryScript,
+      ],
       env: this.env,
       windowClass: this.#name,
       icon: this.#options.iconPath,

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { MAIN_ALLOCATOR_ENV } from '../common/engine-flags.ts';
 import { APP_NAME, bindUserData } from '../main/app/process-entry.ts';
 import { appDataFolder } from '../platform/app.ts';
 import { buildAll, buildIsStale, MAIN_BUNDLE } from './build.ts';
@@ -88,7 +89,7 @@ process.stderr.write(`start: local cloud service on ${listening.origin}\n`);
 
 const app = spawn(process.execPath, [MAIN_BUNDLE, ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...env, HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl },
+  env: { ...env, ...MAIN_ALLOCATOR_ENV, HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl },
 });
 
 // Ctrl-C reaches every process of the terminal's group; this one waits for the

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import { MAIN_BUNDLE } from '../../scripts/build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
 import { notPrivate } from './file-modes.ts';
@@ -117,6 +118,7 @@ export function launchApp(options: {
     stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     env: {
       ...process.env,
+      ...MAIN_ALLOCATOR_ENV,
       HELMORA_HEADLESS: '1',
       // The built interface, as an installed application loads it.
       HELMORA_DEV: process.env.HELMORA_DEV ?? '0',

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
+import { MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
 const PREFIX = 'Desktop profile isolation failed: ';
@@ -109,38 +110,55 @@ describe.concurrent('node main/app/index.ts --user-data-dir', { timeout: 20_000 
   });
 });
 
+/**
+ * Runs the entry, started as its launchers start it, up to the browser's spawn: the
+ * built-ins loaded by then, and the allocator settings in the browser's environment.
+ */
+async function atTheBrowserSpawn(): Promise<{ loaded: string[]; allocatorEnv: object }> {
+  // Stands in for the spawn: tells what it saw, and ends the entry.
+  const preload = `
+    import childProcess from 'node:child_process';
+    import { writeSync } from 'node:fs';
+    import { syncBuiltinESMExports } from 'node:module';
+    const spawn = childProcess.spawn;
+    childProcess.spawn = (file, ...rest) => {
+      if (file !== process.env.HELMORA_BROWSER) return spawn(file, ...rest);
+      const env = rest.find((arg) => arg && !Array.isArray(arg) && typeof arg === 'object')?.env ?? process.env;
+      const allocatorEnv = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('MALLOC_')));
+      writeSync(1, JSON.stringify({ loaded: process.moduleLoadList, allocatorEnv }) + '\\n');
+      process.exit(0);
+    };
+    syncBuiltinESMExports();
+  `;
+  const folder = join(scratch(), 'profile');
+  const stdout = await new Promise<string>((done, fail) => {
+    execFile(
+      process.execPath,
+      [
+        '--import',
+        `data:text/javascript,${encodeURIComponent(preload)}`,
+        ENTRY,
+        `--user-data-dir=${folder}`,
+      ],
+      {
+        env: { ...process.env, ...MAIN_ALLOCATOR_ENV, HELMORA_BROWSER: process.execPath },
+        timeout: 20_000,
+      },
+      (error, out) => (error ? fail(error) : done(out)),
+    );
+  });
+  return JSON.parse(stdout);
+}
+
 describe('the browser spawn', () => {
   it('comes before node:crypto is loaded, which the program loads while the browser starts', async () => {
-    // Stands in for the spawn: tells which built-ins were loaded by then, and ends the entry.
-    const preload = `
-      import childProcess from 'node:child_process';
-      import { writeSync } from 'node:fs';
-      import { syncBuiltinESMExports } from 'node:module';
-      const spawn = childProcess.spawn;
-      childProcess.spawn = (file, ...rest) => {
-        if (file !== process.env.HELMORA_BROWSER) return spawn(file, ...rest);
-        writeSync(1, JSON.stringify(process.moduleLoadList) + '\\n');
-        process.exit(0);
-      };
-      syncBuiltinESMExports();
-    `;
-    const folder = join(scratch(), 'profile');
-    const stdout = await new Promise<string>((done, fail) => {
-      execFile(
-        process.execPath,
-        [
-          '--import',
-          `data:text/javascript,${encodeURIComponent(preload)}`,
-          ENTRY,
-          `--user-data-dir=${folder}`,
-        ],
-        { env: { ...process.env, HELMORA_BROWSER: process.execPath }, timeout: 20_000 },
-        (error, out) => (error ? fail(error) : done(out)),
-      );
-    });
-    const loaded = JSON.parse(stdout) as string[];
+    const { loaded } = await atTheBrowserSpawn();
     expect(loaded).toContain('NativeModule child_process');
     expect(loaded).not.toContain('NativeModule crypto');
+  });
+
+  it('gives the browser none of the allocator settings the entry starts with', async () => {
+    expect((await atTheBrowserSpawn()).allocatorEnv).toEqual({});
   });
 });
 

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
+import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
 // comes first, the native services' code loads while the browser starts.
 import { DesktopApp } from '../../platform/app.ts';
@@ -33,6 +34,9 @@ function projectRootOf(folder: string): string {
   }
 }
 
+// Read by this process's allocator at its start; not for what it starts.
+dropMainAllocatorEnv(process.env);
+
 const projectRoot = projectRootOf(import.meta.dirname);
 const mainDir = join(projectRoot, 'main');
 const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
@@ -47,6 +51,7 @@ let nativeServices: ((app: DesktopApp) => NativeServices) | null = null;
 const app = new DesktopApp({
   appRoot: projectRoot,
   entryScript: import.meta.filename,
+  entryEnv: MAIN_ALLOCATOR_ENV,
   version,
   browserPath: findBrowser({ env: process.env }),
   iconPath: join(projectRoot, 'interface/shell/assets/logo-light.png'),
