@@ -222,12 +222,9 @@ test('a member of two organisations who removes the account from this computer i
     /** Signs in through the window up to where the window goes by itself. */
     const signInAgain = async () => {
       await app.drive({ op: 'waitForSelector', windowId, selector: signInButton });
-      await app.drive({ op: 'click', windowId, selector: signInButton });
       const links = (await app.drive<string[]>({ op: 'openedLinks' })).length;
-      await expect
-        .poll(async () => (await app.drive<string[]>({ op: 'openedLinks' })).length)
-        .toBeGreaterThanOrEqual(links);
-      await approveInBrowser(await openedSignInLink(app), PASSWORD);
+      await app.drive({ op: 'click', windowId, selector: signInButton });
+      await approveInBrowser(await openedSignInLink(app, links), PASSWORD);
     };
     // The member chooses the second organisation.
     await signInThroughWindow(app, windowId, PASSWORD, 1);

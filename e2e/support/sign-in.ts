@@ -28,11 +28,12 @@ export async function approveInBrowser(
 }
 
 /** The sign-in link the application handed to the system browser. */
-export async function openedSignInLink(app: RunningApp): Promise<string> {
+export async function openedSignInLink(app: RunningApp, openedBefore = 0): Promise<string> {
   let link = '';
   await expect
     .poll(async () => {
-      link = (await app.drive<string[]>({ op: 'openedLinks' })).at(-1) ?? '';
+      // Only a link opened after the first `openedBefore`: an earlier one is already approved.
+      link = (await app.drive<string[]>({ op: 'openedLinks' })).slice(openedBefore).at(-1) ?? '';
       return link;
     })
     .toMatch(/\/desktop\/authorize\?/);
