@@ -30,7 +30,9 @@ function otherBrowsers(ours: readonly number[]): number {
   return readdirSync('/proc').filter((entry) => {
     if (!/^\d+$/.test(entry) || ours.includes(Number(entry))) return false;
     try {
-      return /chrom/i.test(readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/)[0] ?? '');
+      const program = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/)[0] ?? '';
+      // The crash reporter's helpers leave the tree they start in; they share no browser pages.
+      return /chrom/i.test(program) && !/crashpad/i.test(program);
     } catch {
       return false;
     }
