@@ -144,9 +144,9 @@ test('a quick prompt from the team details opens a new conversation with the tea
     await settledShot(app, main, 'team-prompt-opened-en-dark');
 
     // The same prompt again: the cloud makes the conversation but holds its answer while
-    // the runtime that relays it is killed, so the answer is lost. Once the runtime is back,
-    // on another port, the next try opens the conversation the lost one made: still one
-    // team, and no fourth conversation.
+    // the runtime that relays it is killed, so the answer is lost. Once a new runtime is up,
+    // the next try opens the conversation the lost one made: still one team, and no fourth
+    // conversation.
     // The dialog cannot be closed while a try runs; a try still waiting on a lost answer
     // ends by itself, and Escape closes it then.
     const closeDialog = () =>
