@@ -165,7 +165,7 @@ describe('the detached window channels', () => {
         fake.world.scope = { ...SCOPE, accountGeneration: SCOPE.accountGeneration + 1 };
       },
     ],
-  ])('answers the refusal to a send whose window was %s while it ran', async (_name, change) => {
+  ])('answers that the window changed to a send whose window was %s while it ran', async (_name, change) => {
     const bridge = testBridge();
     const fake = fakeRegistry();
     let window: FakeWindow | null = null;
