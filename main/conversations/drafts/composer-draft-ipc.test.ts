@@ -82,14 +82,14 @@ describe('the draft channels', () => {
   });
 
   it.each([
-    ['one it never read, after reading another', async (_t: ReturnType<typeof setup>) => {}],
+    ['having read another one', async (_t: ReturnType<typeof setup>) => {}],
     [
-      'one only another window read',
+      'that only another window read',
       async (t: ReturnType<typeof setup>) => {
         await t.read(C1, await t.detached.opened(C1));
       },
     ],
-  ])('refuse a change of a conversation’s draft to a window that read %s', async (_case, also) => {
+  ])('refuse a window the change of a draft it never read, %s', async (_case, also) => {
     const t = setup();
     await t.read(C2);
     await also(t);
