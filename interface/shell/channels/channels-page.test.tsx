@@ -242,14 +242,17 @@ describe('a new instance’s configuration', () => {
   });
 });
 
-function drawer(kind: string, row?: ChannelInstance, close = () => {}) {
+const TEAM = { id: 'team-1', name: 'Team', leadAgentId: OTHER };
+
+function drawer(kind: string, row?: ChannelInstance, close = () => {}, forTeam = false) {
   const entry = channelCatalogEntry(kind);
   if (entry === undefined) throw new Error(kind);
   return renderInWindow(
     <ChannelEditorDrawer
       request={row === undefined ? { kind: entry } : { kind: entry, row }}
-      agentId={AGENT}
-      teams={[]}
+      agentId={forTeam ? TEAM.leadAgentId : AGENT}
+      {...(forTeam && { teamId: TEAM.id })}
+      teams={forTeam ? [TEAM] : []}
       agents={[{ id: AGENT, name: 'helmora', displayName: 'Helmora', status: 'active' }]}
       close={close}
       saved={() => {}}
@@ -306,6 +309,21 @@ describe('saving in the editor', () => {
       }
     },
   );
+
+  it.each([
+    ['an expert team', true, { agentId: OTHER, expertTeamId: TEAM.id }],
+    ['an expert', false, { agentId: AGENT, expertTeamId: undefined }],
+  ])('creates a new instance for %s with its mark', async (_case, forTeam, expected) => {
+    const { sent } = channels({ create: () => ({}) });
+    drawer('telegram', undefined, () => {}, forTeam);
+    type('input[name="credential-token"]', SECRET);
+    await submit();
+    const [created] = sent('create');
+    expect([created?.agentId, (created?.config as Record<string, unknown>)?.expertTeamId]).toEqual([
+      expected.agentId,
+      expected.expertTeamId,
+    ]);
+  });
 
   it('keeps the typed values in the drawer and out of the error when a save fails', async () => {
     channels({
