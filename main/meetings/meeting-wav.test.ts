@@ -218,7 +218,9 @@ describe('the strict WAV layout', () => {
 const folder = () => mkdtempSync(join(tmpdir(), 'meeting-wav-'));
 const pcm = (values: readonly number[]) => {
   const bytes = Buffer.alloc(values.length * 2);
-  values.forEach((value, i) => bytes.writeInt16LE(value, i * 2));
+  values.forEach((value, i) => {
+    bytes.writeInt16LE(value, i * 2);
+  });
   return bytes;
 };
 const track = (path: string, values: readonly number[]) => {
