@@ -242,7 +242,7 @@ describe('a new instance’s configuration', () => {
   });
 });
 
-const TEAM = { id: 'team-1', name: 'Team', leadAgentId: OTHER };
+const TEAM = { id: 'team-1', name: 'Team', status: 'active', leadAgentId: OTHER };
 
 function drawer(kind: string, row?: ChannelInstance, close = () => {}, forTeam = false) {
   const entry = channelCatalogEntry(kind);
