@@ -19,6 +19,7 @@ import {
 import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
+import { mediaCaptureGuard } from './media-capture-guard.ts';
 import {
   bodyBase64,
   type RegisteredScheme,
@@ -28,6 +29,7 @@ import {
 import type {
   BridgeHandler,
   BridgeSender,
+  CapturePolicy,
   ChildWindowPolicy,
   CreateWindowOptions,
   Display,
@@ -43,6 +45,8 @@ export interface EngineOptions extends BrowserProcessOptions {
   /** Origins whose every request is answered by the main process (the application's pages). */
   origins: ReadonlyMap<string, SchemeHandler>;
   pageHeadersHook: () => PageHeadersHook | null;
+  /** The capture policy a new window is made with; none lets no window capture. */
+  capturePolicy?: () => CapturePolicy | null;
   handlers: ReadonlyMap<string, BridgeHandler>;
   /** Hands an http or https address to the system browser. */
   openExternal: (url: string) => void;
@@ -400,6 +404,9 @@ export class Engine {
       options.backgroundColor === undefined ? null : backgroundOverride(options.backgroundColor);
     const page = await this.#newAppPage(options);
     const cdp = page.session;
+    const capture = this.#options.capturePolicy?.() ?? null;
+    const captureOrigin =
+      capture !== null && capture.origin === options.trustedOrigin ? capture : null;
     let window: EngineWindow | null = null;
     const { transport: bridge, attached } = WindowBridgeTransport.open({
       cdp,
@@ -428,6 +435,14 @@ export class Engine {
         origin: options.trustedOrigin,
       }),
       background && cdp.send('Emulation.setDefaultBackgroundColorOverride', background),
+      ...Object.entries(captureOrigin?.permissions ?? {}).map(([name, setting]) =>
+        cdp.send('Browser.setPermission', {
+          permission: { name },
+          setting,
+          origin: options.trustedOrigin,
+        }),
+      ),
+      page.addInitScript(mediaCaptureGuard(captureOrigin?.windowCapture(options.kind) ?? 'none')),
       page.addInitScript(
         bridgeInitScript(
           bridge.bindingName,
