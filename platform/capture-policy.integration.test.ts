@@ -17,6 +17,17 @@ const ORIGIN = 'https://helmora.invalid';
 const browserPath = findBrowser({ env: process.env });
 vi.setConfig({ testTimeout: 30_000 });
 
+// As the application sets them for its interface origin.
+const POLICY = 'microphone=(self), camera=(), display-capture=()';
+const SETTINGS = {
+  microphone: 'granted',
+  'clipboard-write': 'granted',
+  'display-capture': 'denied',
+  camera: 'denied',
+  notifications: 'denied',
+  geolocation: 'denied',
+} as const;
+
 const capture = (constraints: string, where = 'window') => `(async () => {
   try {
     const stream = await ${where}.navigator.mediaDevices.getUserMedia(${constraints});
@@ -61,13 +72,13 @@ describe.skipIf(browserPath === null)('the capture policy of the interface', () 
       status: 200,
       headers: {
         'content-type': 'text/html',
-        'permissions-policy': capturePermissionsPolicy(false),
+        'permissions-policy': POLICY,
       },
       body: '<!doctype html><title>page</title>',
     }));
     app.setCapturePolicy({
       origin: ORIGIN,
-      permissions: capturePermissionSettings(false),
+      permissions: SETTINGS,
       windowCapture: (kind) => (kind === 'main' ? 'microphone' : 'none'),
     });
     await app.whenReady();
