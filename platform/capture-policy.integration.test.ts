@@ -4,10 +4,6 @@
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  capturePermissionSettings,
-  capturePermissionsPolicy,
-} from '../main/meetings/meeting-capture-permissions.ts';
 import type { DesktopApp } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { headlessApp } from './testing/headless-app.ts';
