@@ -128,6 +128,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
   const initializeAccountServices = createAccountServices({
     runtime,
     logger,
+    readyScope: () => accountScope.currentRendererAccountScope(),
     onRecord: deps.onRecord,
     factories: {
       readInstallationIdentity: () => installation.desktopInstallationInfo(),
@@ -198,10 +199,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         sendEvent(
           shell.mainWindow()?.window,
           MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
-          {
-            ...event,
-            uploadState: 'uploading',
-          },
+          event,
         ),
       createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
         let manager: AttachmentManager | null = null;
