@@ -20,6 +20,7 @@ import { composeLocalRuntime } from './stages/local-runtime.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
 import { composeQuit } from './stages/quit.ts';
 import { composeShell, type ShellStage } from './stages/shell.ts';
+import { speechDriverExtensions } from './stages/speech.ts';
 import { createStepRecorder, type StepRecorder } from './startup-steps.ts';
 
 export type { DesktopMainOptions } from './stages/options.ts';
@@ -99,6 +100,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       installImageViewer: channels.installImageViewer,
       signIn: late.signIn,
       onRecord,
+      testDriverExtensions: speechDriverExtensions,
     }),
   );
   late.accountServices.set(bootstrap.initializeAccountServices);
