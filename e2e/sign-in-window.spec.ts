@@ -36,7 +36,7 @@ async function authStatus(app: RunningApp, windowId: number): Promise<string> {
 // The order of the domain registrations and of the start-up sequence, as the
 // composition fixes them; a name marked `:skipped` waits for its subsystem.
 const COMPOSITION_ORDER = [
-  'meeting-channels:skipped',
+  'meeting-channels',
   'call-fences',
   'account-profiles',
   'account-runtime',

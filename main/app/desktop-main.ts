@@ -17,6 +17,7 @@ import { registerChannels } from './stages/channels.ts';
 import { composeCore } from './stages/core.ts';
 import { composeGateways } from './stages/gateways.ts';
 import { composeLocalRuntime } from './stages/local-runtime.ts';
+import { composeMeetings } from './stages/meetings.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
 import { composeQuit } from './stages/quit.ts';
 import { composeShell, type ShellStage } from './stages/shell.ts';
@@ -62,7 +63,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   // The domain registrations, each a recorded step in its fixed order.
   const steps = createStepRecorder('composition');
-  steps.skip('meeting-channels');
+  steps.run('meeting-channels', () => composeMeetings(options, core, scope, shell));
   const gateways = composeGateways(
     options,
     core,
