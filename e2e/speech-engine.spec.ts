@@ -33,7 +33,10 @@ test('the engine host refuses bad options before any thread and answers from its
       kind: 'reply',
       method: 'startLive',
       ok: false,
-      error: { code: 'MEETING_RECOGNITION_OPTIONS_INVALID', message: 'meeting ASR language must be auto, zh or en' },
+      error: {
+        code: 'MEETING_RECOGNITION_OPTIONS_INVALID',
+        message: 'meeting ASR language must be auto, zh or en',
+      },
     },
   ]);
   expect(threads(pid)).toBe(before);
@@ -53,7 +56,10 @@ test('the engine host refuses bad options before any thread and answers from its
       kind: 'reply',
       method: 'pushAudio',
       ok: false,
-      error: { code: 'MEETING_ENGINE_ERROR', message: 'meeting engine live session is not started' },
+      error: {
+        code: 'MEETING_ENGINE_ERROR',
+        message: 'meeting engine live session is not started',
+      },
     },
     {
       kind: 'reply',
@@ -65,7 +71,10 @@ test('the engine host refuses bad options before any thread and answers from its
       kind: 'reply',
       method: 'selfTest',
       ok: false,
-      error: { code: 'MEETING_NATIVE_INIT_FAILED', message: 'meeting native models are unavailable' },
+      error: {
+        code: 'MEETING_NATIVE_INIT_FAILED',
+        message: 'meeting native models are unavailable',
+      },
     },
     { kind: 'reply', method: 'terminate', ok: true, value: null },
   ]);
