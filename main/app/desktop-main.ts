@@ -96,6 +96,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       gateways,
       localRuntime,
       commandBroker: channels.commandBroker,
+      credentialExpiry: channels.credentialExpiry,
       installConversationStores: channels.installConversationStores,
       installAdmission: channels.localPolicy.installAdmission,
       installImageViewer: channels.installImageViewer,
@@ -106,7 +107,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   );
   late.accountServices.set(bootstrap.initializeAccountServices);
   const { desktopShutdown } = steps.run('desktop-shutdown', () =>
-    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels.commandBroker),
+    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels),
   );
   late.quit.set(desktopShutdown);
   onRecord(steps);
