@@ -89,6 +89,7 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
     checkCancelled,
     yieldNow: () =>
       new Promise<void>((resolve) => setImmediate(resolve)).then(() => checkCancelled()),
+    setupModels: (request) => setupModels(context, request),
   };
 
   function rebuildRouter(): void {
@@ -189,16 +190,15 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
     }
   }
 
+  /** Feeds a file through the live plane as the system track, yielding every eighth chunk. */
   async function feedFile(path: string): Promise<void> {
     let index = 0;
-    let fed = 0;
-    for await (const chunk of stages.fileChunks(context, path)) {
+    const fed = await stages.readFile(context, path, async (chunk, offset) => {
       checkCancelled();
-      await stages.livePush(context, 'system', chunk, samplesToMs(fed));
-      fed += chunk.length;
+      await stages.livePush(context, 'system', chunk, samplesToMs(offset));
       if (index % 8 === 0) await context.yieldNow();
       index += 1;
-    }
+    });
     if (fed === 0) {
       throw meetingError(
         MEETING_ERROR.FILE_FORMAT_UNSUPPORTED,

@@ -45,8 +45,12 @@ export interface WorkerStages {
     context: WorkerContext,
     options: { refineSeed: unknown; strict: boolean },
   ): Promise<MeetingFinalResult>;
-  /** A WAV file's samples, in chunks of 480 ms. */
-  fileChunks(context: WorkerContext, path: string): AsyncIterable<Float32Array>;
+  /** Reads a WAV file and hands its samples on in chunks of 480 ms; answers how many. */
+  readFile(
+    context: WorkerContext,
+    path: string,
+    onChunk: (samples: Float32Array, sampleOffset: number) => Promise<void>,
+  ): Promise<number>;
   /** One registration sentence, as 16 kHz floats, to a unit-length voiceprint. */
   embedUtterance(context: WorkerContext, samples: Float32Array): Promise<number[]>;
   /** Loads every model from the paths and runs silence through each. */
@@ -75,11 +79,9 @@ export const EMPTY_STAGES: WorkerStages = {
   finalPass: async () => {
     throw unavailable();
   },
-  fileChunks: () => ({
-    [Symbol.asyncIterator]: () => ({
-      next: () => Promise.reject(unavailable()),
-    }),
-  }),
+  readFile: async () => {
+    throw unavailable();
+  },
   embedUtterance: async () => {
     throw unavailable();
   },

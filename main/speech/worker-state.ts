@@ -93,6 +93,8 @@ export interface WorkerContext {
   checkCancelled(): void;
   /** Lets the messages already received run, then checks for a cancel. */
   yieldNow(): Promise<void>;
+  /** A model set-up with its language and the remote router that follows it. */
+  setupModels(request: import('./worker-stages.ts').ModelSetupRequest): Promise<void>;
 }
 
 export function cancelledError() {

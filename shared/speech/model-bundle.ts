@@ -149,3 +149,6 @@ export const BUNDLE_PINS = Object.freeze({
   archiveSha256: 'a34002a895eaf420c7e58d4b0f2e3a78a464fbf0ad8f00f6c67e74d424636ba3',
   manifestSha256: '23eae23cd6fea70911406592df1f4598719d7869242b16997a4cab28c2b387fb',
 });
+
+/** The engine the pinned bundle's models run on: the scripted one, while the bundle is synthetic. */
+export const BUNDLE_ENGINE: 'native' | 'scripted' = 'scripted';

@@ -86,10 +86,11 @@ export function scriptedStages(script: StageScript): WorkerStages {
         },
       };
     },
-    async *fileChunks(context) {
+    async readFile(context, _path, onChunk) {
       await run(script.file, context);
-      yield new Float32Array(7680);
-      yield new Float32Array(100);
+      await onChunk(new Float32Array(7680), 0);
+      await onChunk(new Float32Array(100), 7680);
+      return 7780;
     },
     async embedUtterance(context) {
       await run(script.embed, context);
