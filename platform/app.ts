@@ -376,8 +376,10 @@ export class DesktopApp {
       }
       this.#engine = engine;
       engine.events.on('download', (download) => void this.#saveDownload(download));
+      // A window kept hidden (for reuse, or not shown yet) is nothing the person can see or
+      // close: once the last shown one closed, the application has no window left.
       engine.events.on('window-closed', () => {
-        if (engine.windows().length === 0) this.#allWindowsClosed();
+        if (engine.windows().every((window) => !window.isVisible())) this.#allWindowsClosed();
       });
       engine.events.on('color-scheme', (dark) => {
         if (dark === this.#darkColors) return;

@@ -19,6 +19,7 @@ import {
 import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
+import { PagePermissions } from './engine-permissions.ts';
 import {
   bodyBase64,
   type RegisteredScheme,
@@ -136,6 +137,7 @@ export class Engine {
   /** The popup the platform is opening for a new window, known by the marker in its address. */
   #opening: Opening | null = null;
   #driver: Promise<BrowserContext> | null = null;
+  readonly #permissions: PagePermissions;
 
   private constructor(
     connection: CdpConnection,
@@ -145,6 +147,7 @@ export class Engine {
     this.#connection = connection;
     this.#process = browserProcess;
     this.#options = options;
+    this.#permissions = new PagePermissions(connection.root);
     for (const entry of options.schemes.all()) this.#schemesByOrigin.set(entry.origin, entry);
     this.#firstPageStarted = new Promise<void>((resolve, reject) => {
       this.#firstPageSettle = { resolve, reject };
@@ -415,18 +418,8 @@ export class Engine {
     const [, { windowId }] = await Promise.all([
       attached,
       cdp.send<{ windowId: number }>('Browser.getWindowForTarget'),
-      cdp.send('Browser.setPermission', {
-        permission: { name: 'window-management' },
-        setting: 'granted',
-        origin: options.trustedOrigin,
-      }),
-      // The application's pages frame the previews the main process serves on loopback
-      // origins of their own; what else a page may reach stays its policy's to say.
-      cdp.send('Browser.setPermission', {
-        permission: { name: 'loopback-network' },
-        setting: 'granted',
-        origin: options.trustedOrigin,
-      }),
+      // Settled before the page runs, so that it never meets a permission prompt.
+      this.#permissions.settle(options.trustedOrigin),
       background && cdp.send('Emulation.setDefaultBackgroundColorOverride', background),
       page.addInitScript(
         bridgeInitScript(

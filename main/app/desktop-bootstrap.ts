@@ -459,7 +459,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         !(await registerDesktopLinks(
           app,
           shell.dispatchDesktopProtocol,
-          shell.focus,
+          shell.showMainWindow,
           shell.friendInviteOrigin,
         ))
       ) {
