@@ -73,7 +73,7 @@ test('the engine host refuses bad options before any thread and answers from its
       ok: false,
       error: {
         code: 'MEETING_NATIVE_INIT_FAILED',
-        message: 'meeting native models are unavailable',
+        message: expect.stringMatching(/^meeting native model paths missing: denoise, vad/),
       },
     },
     { kind: 'reply', method: 'terminate', ok: true, value: null },

@@ -17,7 +17,7 @@ import type {
   StreamingRecognizer,
   VoiceDetector,
 } from './speech-engine.ts';
-import type { ModelSetupRequest } from './worker-stages.ts';
+import type { ModelSetupRequest } from './worker-state.ts';
 import { emptyModelSet, type WorkerContext } from './worker-state.ts';
 
 /** The order in which missing model paths are named. */

@@ -222,7 +222,7 @@ class EnergyDetector implements VoiceDetector {
     const minFrames = Math.ceil((this.#config.minSpeechDuration * RATE) / FRAME);
     if (frames.length >= minFrames) {
       const samples = new Float32Array(frames.length * FRAME);
-      frames.forEach((frame, index) => samples.set(frame, index * FRAME));
+      for (const [index, frame] of frames.entries()) samples.set(frame, index * FRAME);
       this.#spans.push({ start: this.#speechStart, samples });
     }
     this.#speech = [];

@@ -2,23 +2,13 @@
 // keep the protocol, the busy rule and the clean-ups; the stages do the recognition. A
 // slot left empty answers as a computer without models does.
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
-import type { RecognitionLanguage } from '../../shared/speech/meeting-asr-options.ts';
 import type {
   MeetingFinalResult,
   MeetingLiveResult,
   MeetingTrack,
 } from '../../shared/speech/records.ts';
 import type { ModelPaths } from './model-paths.ts';
-import type { WorkerContext } from './worker-state.ts';
-
-export interface ModelSetupRequest {
-  readonly modelPaths: Partial<ModelPaths>;
-  readonly language?: RecognitionLanguage;
-  readonly mock: boolean;
-  readonly fileOnly: boolean;
-  readonly fileTranscription: boolean;
-  readonly registrationOnly: boolean;
-}
+import type { ModelSetupRequest, WorkerContext } from './worker-state.ts';
 
 export interface TrackReleaseFailure {
   readonly track: MeetingTrack;

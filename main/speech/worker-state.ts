@@ -1,7 +1,7 @@
 // The module state of one engine worker, shared by all its commands, and the context every
 // stage gets: the state, the one way to the host, and the yield with its cancel check.
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
-import type { AsrOptions } from '../../shared/speech/meeting-asr-options.ts';
+import type { AsrOptions, RecognitionLanguage } from '../../shared/speech/meeting-asr-options.ts';
 import type { MeetingTrack } from '../../shared/speech/records.ts';
 import type { MeetingRosterMatcher } from '../../shared/speech/speaker-roster.ts';
 import { isRecord } from '../../shared/values.ts';
@@ -30,6 +30,16 @@ export interface WorkerOptions extends Record<string, unknown> {
 
 export function workerOptionsOf(data: unknown): WorkerOptions {
   return isRecord(data) ? { ...data } : {};
+}
+
+/** One model set-up: its paths, language and flags. */
+export interface ModelSetupRequest {
+  readonly modelPaths: Partial<ModelPaths>;
+  readonly language?: RecognitionLanguage;
+  readonly mock: boolean;
+  readonly fileOnly: boolean;
+  readonly fileTranscription: boolean;
+  readonly registrationOnly: boolean;
 }
 
 /** The models of one set-up; each may be absent. */
@@ -94,7 +104,7 @@ export interface WorkerContext {
   /** Lets the messages already received run, then checks for a cancel. */
   yieldNow(): Promise<void>;
   /** A model set-up with its language and the remote router that follows it. */
-  setupModels(request: import('./worker-stages.ts').ModelSetupRequest): Promise<void>;
+  setupModels(request: ModelSetupRequest): Promise<void>;
 }
 
 export function cancelledError() {

@@ -152,3 +152,6 @@ export const BUNDLE_PINS = Object.freeze({
 
 /** The engine the pinned bundle's models run on: the scripted one, while the bundle is synthetic. */
 export const BUNDLE_ENGINE: 'native' | 'scripted' = 'scripted';
+
+/** Where the local cloud service's object storage serves the archive. */
+export const MODEL_ARCHIVE_ROUTE = `/objects/meeting-models/${ARCHIVE_NAME}`;
