@@ -373,7 +373,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   );
   registerVaultOcrRoutes(app, verifySession, { vaultJobs });
   const vaultInbox = createVaultInbox(store, now);
-  registerVaultInboxRoutes(app, store, verifyAccessToken);
+  registerVaultInboxRoutes(app, store, verifySession);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       // Clients learn the service's clock when they connect.

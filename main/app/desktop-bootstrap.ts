@@ -130,6 +130,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
   const initializeAccountServices = createAccountServices({
     runtime,
     logger,
+    readyScope: () => accountScope.currentRendererAccountScope(),
     onRecord: deps.onRecord,
     factories: {
       readInstallationIdentity: () => installation.desktopInstallationInfo(),
@@ -200,10 +201,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         sendEvent(
           shell.mainWindow()?.window,
           MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
-          {
-            ...event,
-            uploadState: 'uploading',
-          },
+          event,
         ),
       createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
         let manager: AttachmentManager | null = null;
