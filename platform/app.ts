@@ -17,6 +17,7 @@ import type {
   AppEvents,
   AppPathName,
   BridgeHandler,
+  CapturePolicy,
   CreateWindowOptions,
   Display,
   NativeServices,
@@ -117,6 +118,7 @@ export class DesktopApp {
   #launching: Promise<Engine> | null = null;
   #exit: Promise<never> | null = null;
   #pageHeadersHook: PageHeadersHook | null = null;
+  #capturePolicy: CapturePolicy | null = null;
   #lock: InstanceLock | null = null;
   readonly #waitingLaunches: [readonly string[], string][] = [];
   #relaunching = false;
@@ -360,6 +362,7 @@ export class DesktopApp {
             schemes: this.#schemes,
             origins: this.#origins,
             pageHeadersHook: () => this.#pageHeadersHook,
+            capturePolicy: () => this.#capturePolicy,
             handlers: this.#handlers,
             openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
             heartbeatMs: this.#options.heartbeatMs,
@@ -511,6 +514,11 @@ export class DesktopApp {
 
   unhandleScheme(scheme: string): void {
     this.#schemes.unhandle(scheme);
+  }
+
+  /** Sets the capture policy the windows opened from now on are made with. */
+  setCapturePolicy(policy: CapturePolicy | null): void {
+    this.#capturePolicy = policy;
   }
 
   setPageHeadersHook(hook: PageHeadersHook | null): void {

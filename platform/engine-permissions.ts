@@ -81,10 +81,18 @@ export class PagePermissions {
     this.#browser = browser;
   }
 
-  settle(origin: string): Promise<void> {
+  /** `overrides` (the capture policy of the origin) replace the table's settings of their names. */
+  settle(
+    origin: string,
+    overrides: Readonly<Record<string, PermissionSetting>> = {},
+  ): Promise<void> {
     let settled = this.#settled.get(origin);
     if (settled === undefined) {
-      settled = settlePagePermissions(this.#browser, origin);
+      const table = [
+        ...APP_PAGE_PERMISSIONS.filter(([name]) => !Object.hasOwn(overrides, name)),
+        ...Object.entries(overrides),
+      ];
+      settled = settlePagePermissions(this.#browser, origin, table);
       this.#settled.set(origin, settled);
     }
     return settled;

@@ -20,6 +20,7 @@ import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
 import { PagePermissions } from './engine-permissions.ts';
+import { mediaCaptureGuard } from './media-capture-guard.ts';
 import {
   bodyBase64,
   type RegisteredScheme,
@@ -29,6 +30,7 @@ import {
 import type {
   BridgeHandler,
   BridgeSender,
+  CapturePolicy,
   ChildWindowPolicy,
   CreateWindowOptions,
   Display,
@@ -44,6 +46,8 @@ export interface EngineOptions extends BrowserProcessOptions {
   /** Origins whose every request is answered by the main process (the application's pages). */
   origins: ReadonlyMap<string, SchemeHandler>;
   pageHeadersHook: () => PageHeadersHook | null;
+  /** The capture policy a new window is made with; none lets no window capture. */
+  capturePolicy?: () => CapturePolicy | null;
   handlers: ReadonlyMap<string, BridgeHandler>;
   /** Hands an http or https address to the system browser. */
   openExternal: (url: string) => void;
@@ -403,6 +407,9 @@ export class Engine {
       options.backgroundColor === undefined ? null : backgroundOverride(options.backgroundColor);
     const page = await this.#newAppPage(options);
     const cdp = page.session;
+    const capture = this.#options.capturePolicy?.() ?? null;
+    const captureOrigin =
+      capture !== null && capture.origin === options.trustedOrigin ? capture : null;
     let window: EngineWindow | null = null;
     const { transport: bridge, attached } = WindowBridgeTransport.open({
       cdp,
@@ -419,8 +426,9 @@ export class Engine {
       attached,
       cdp.send<{ windowId: number }>('Browser.getWindowForTarget'),
       // Settled before the page runs, so that it never meets a permission prompt.
-      this.#permissions.settle(options.trustedOrigin),
+      this.#permissions.settle(options.trustedOrigin, captureOrigin?.permissions),
       background && cdp.send('Emulation.setDefaultBackgroundColorOverride', background),
+      page.addInitScript(mediaCaptureGuard(captureOrigin?.windowCapture(options.kind) ?? 'none')),
       page.addInitScript(
         bridgeInitScript(
           bridge.bindingName,

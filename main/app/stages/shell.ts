@@ -29,6 +29,7 @@ import {
   installConversationWindows,
 } from '../../conversations/install-conversation-windows.ts';
 import { KNOWLEDGE_DETAIL_WINDOW } from '../../kb/knowledge-detail-window.ts';
+import { capturePermissionsPolicy } from '../../meetings/meeting-capture-permissions.ts';
 import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
@@ -213,7 +214,13 @@ export function composeShell(
     focus,
     adminOrigin: friendInviteOrigin,
   });
-  app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
+  app.serveOrigin(
+    APP_ORIGIN,
+    createAppPageHandler(join(options.projectRoot, 'dist/interface'), {
+      // System audio is captured in development runs only.
+      permissionsPolicy: capturePermissionsPolicy(options.isDev),
+    }),
+  );
 
   let mainWindowStarted = false;
   const showMainWindow = mainWindowPresenter({
