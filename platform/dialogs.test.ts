@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   checkAnswer,
@@ -273,5 +276,35 @@ describe('the chooser that answers a file question', () => {
     await t.dialogs.showMessageBox(t.parent, { message: 'Keep going?', buttons: ['Yes', 'No'] });
     expect(t.found).toEqual([]);
     expect(t.drawn).toEqual([460]);
+  });
+});
+
+describe('the desktop tool that answers a question', () => {
+  it('runs in the language of the window that asked', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'dialog-tool-'));
+    const heard = join(bin, 'heard');
+    // A stand-in zenity: it notes its language and arguments, and the person cancels.
+    writeFileSync(
+      join(bin, 'zenity'),
+      `#!/bin/sh\nprintf '%s\\n' "$LANGUAGE" "$@" > "${heard}"\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    try {
+      const t = service(null);
+      const dialogs = new PlatformDialogs({
+        env: { DISPLAY: ':9', PATH: bin },
+        host: { serveOrigin: () => {}, handle: () => {}, openDialogWindow: async () => t.parent },
+      });
+      const answer = await dialogs.showOpenDialog(t.parent, {
+        title: 'fallback',
+        titles: { zh: '选择照片', en: 'Choose photos' },
+      });
+      expect(answer).toEqual({ canceled: true, filePaths: [] });
+      const [language, ...args] = readFileSync(heard, 'utf8').trim().split('\n');
+      expect(language).toBe('zh_CN');
+      expect(args).toContain('--title=选择照片');
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

@@ -72,6 +72,12 @@ export function inLanguage(request: DialogRequest, language: DialogLanguage): Di
   } as DialogRequest;
 }
 
+const TOOL_LANGUAGE: Readonly<Record<DialogLanguage, string>> = {
+  zh: 'zh_CN',
+  en: 'en',
+  vi: 'vi',
+};
+
 interface PendingDialog {
   id: number;
   request: DialogRequest;
@@ -396,8 +402,8 @@ export class PlatformDialogs implements Dialogs {
     if (this.#tool && args) {
       const result = await runTool(this.#tool.path, args, {
         timeoutMs: 24 * 60 * 60 * 1000,
-        // The tool's own buttons in the window's language too.
-        env: { ...this.#env, LANGUAGE: language },
+        // The tool's own buttons in the window's language too (its catalogues are by region).
+        env: { ...this.#env, LANGUAGE: TOOL_LANGUAGE[language] },
       });
       return readToolAnswer(request, result.code, result.stdout.toString('utf8'));
     }
