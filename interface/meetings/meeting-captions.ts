@@ -49,6 +49,19 @@ export function captionCompareKey(text: unknown): string {
   return text.normalize('NFKC').toLocaleLowerCase().replace(MARKS, '');
 }
 
+// A long meeting compares each caption with many others: each text is keyed once.
+const keys = new Map<string, string>();
+function keyOfText(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  let key = keys.get(text);
+  if (key === undefined) {
+    if (keys.size > 50_000) keys.clear();
+    key = captionCompareKey(text);
+    keys.set(text, key);
+  }
+  return key;
+}
+
 function longestCommonSubsequence(a: string, b: string): number {
   const row = new Uint32Array(b.length + 1);
   for (let i = 1; i <= a.length; i += 1) {
@@ -91,8 +104,10 @@ export function isCrossTrackDuplicate(a: MeetingSegment, b: MeetingSegment): boo
   if (a.partial || b.partial || !a.sourceTrack || !b.sourceTrack) return false;
   if (a.sourceTrack === b.sourceTrack) return false;
   const ratio = overlapRatio(a, b);
-  const keyA = captionCompareKey(a.text);
-  const keyB = captionCompareKey(b.text);
+  // Every rule below asks for at least this much overlap; most pairs end here.
+  if (ratio < 0.45) return false;
+  const keyA = keyOfText(a.text);
+  const keyB = keyOfText(b.text);
   const m = Math.min(keyA.length, keyB.length);
   if (m < 2) return false;
   const similarity = similarityOfKeys(keyA, keyB);
@@ -102,7 +117,6 @@ export function isCrossTrackDuplicate(a: MeetingSegment, b: MeetingSegment): boo
       keyA === keyB || (m >= 4 && (keyA.includes(keyB) || keyB.includes(keyA)) && similarity >= 0.8)
     );
   }
-  if (ratio < 0.45) return false;
   if (similarity >= 0.72) return true;
   // The system track heard the whole sentence of which the microphone caught a part.
   const [system, microphone] = a.sourceTrack === 'system' ? [keyA, keyB] : [keyB, keyA];
@@ -111,13 +125,10 @@ export function isCrossTrackDuplicate(a: MeetingSegment, b: MeetingSegment): boo
 
 export function isUntrackedDuplicate(a: MeetingSegment, b: MeetingSegment): boolean {
   if (a.partial || b.partial || a.sourceTrack || b.sourceTrack) return false;
-  const keyA = captionCompareKey(a.text);
-  const keyB = captionCompareKey(b.text);
-  return (
-    overlapRatio(a, b) >= 0.55 &&
-    Math.min(keyA.length, keyB.length) >= 8 &&
-    similarityOfKeys(keyA, keyB) >= 0.86
-  );
+  if (overlapRatio(a, b) < 0.55) return false;
+  const keyA = keyOfText(a.text);
+  const keyB = keyOfText(b.text);
+  return Math.min(keyA.length, keyB.length) >= 8 && similarityOfKeys(keyA, keyB) >= 0.86;
 }
 
 const isDuplicate = (a: MeetingSegment, b: MeetingSegment) =>
@@ -127,8 +138,8 @@ export function pickCaptionToKeep(
   existing: MeetingSegment,
   incoming: MeetingSegment,
 ): MeetingSegment {
-  const kept = captionCompareKey(existing.text).length;
-  const offered = captionCompareKey(incoming.text).length;
+  const kept = keyOfText(existing.text).length;
+  const offered = keyOfText(incoming.text).length;
   if (kept !== offered) return offered > kept ? incoming : existing;
   if (incoming.sourceTrack === 'system') return incoming;
   if (existing.sourceTrack === 'system') return existing;
@@ -203,12 +214,10 @@ export function isSupersededPartial(partial: MeetingSegment, committed: MeetingS
   if (!partial.sourceTrack || partial.sourceTrack !== committed.sourceTrack) return false;
   if (!finiteTimes(partial.startMs, partial.endMs, committed.startMs, committed.endMs))
     return false;
-  const [ps, pe, cs, ce] = [
-    partial.startMs,
-    partial.endMs,
-    committed.startMs,
-    committed.endMs,
-  ] as number[];
+  const ps = partial.startMs as number;
+  const pe = partial.endMs as number;
+  const cs = committed.startMs as number;
+  const ce = committed.endMs as number;
   if (positiveSeq(partial.clientSeq) && positiveSeq(committed.clientSeq)) {
     return committed.clientSeq > partial.clientSeq && cs <= pe && ce >= ps;
   }
