@@ -261,10 +261,12 @@ export function useMeetingAudioCapture(
   }, [active, scopeKey, systemAudio, microphoneDeviceId, captureKey, cancelPreparedSystemAudio]);
 
   // A preparation belongs to the account and the microphone it was made for.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another account or microphone cancels it
   useEffect(
     () => cancelPreparedMicrophone,
     [scopeKey, microphoneDeviceId, cancelPreparedMicrophone],
   );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another account cancels it
   useEffect(() => {
     if (!systemAudio) cancelPreparedSystemAudio();
     return cancelPreparedSystemAudio;
