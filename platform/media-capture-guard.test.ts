@@ -21,7 +21,9 @@ async function capture(mode: MediaCaptureMode, top: boolean) {
   const devices = new MediaDevices();
   const outcome = (call: Promise<unknown>) => call.then(String, () => 'refused');
   return Promise.all([
-    outcome(devices.getUserMedia.call(devices, { audio: true } as never)),
+    outcome(
+      (devices.getUserMedia as (c: unknown) => Promise<unknown>).call(devices, { audio: true }),
+    ),
     outcome(
       (devices.getUserMedia as (c: unknown) => Promise<unknown>).call(devices, {
         audio: true,
