@@ -128,6 +128,7 @@ function harness(options: { display?: () => Promise<CaptureStream>; systemAudio?
     });
   return {
     run,
+    env,
     nodes,
     events,
     audio,
@@ -140,6 +141,8 @@ function harness(options: { display?: () => Promise<CaptureStream>; systemAudio?
     chunk,
   };
 }
+
+const envOf = (h: ReturnType<typeof harness>) => h.env;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -274,5 +277,48 @@ describe('a capture run', () => {
     await h.run.start();
     expect(h.systemLost).toEqual([undefined]);
     expect(h.state.ready).toBe(true);
+  });
+
+  it('releases without a flush when a paused context will not resume at stop', async () => {
+    const h = harness();
+    await h.run.start();
+    await h.run.pause();
+    h.context.resume = async () => {
+      throw new Error('device lost');
+    };
+    await expect(h.run.stopAndFlush()).resolves.toBe(false);
+    expect(h.events).toEqual(expect.arrayContaining(['stop-resume-rejected', 'released']));
+    expect(h.nodes[0]?.posted).not.toContainEqual(expect.objectContaining({ type: 'flush' }));
+  });
+
+  it('answers false when a flush cannot be posted', async () => {
+    const h = harness();
+    await h.run.start();
+    const node = h.nodes[0] as FakeNode;
+    node.port.postMessage = () => {
+      throw new Error('port closed');
+    };
+    await expect(h.run.stopAndFlush()).resolves.toBe(false);
+    expect(h.events).toContain('stop-flush-rejected');
+  });
+
+  it('fails the run when the microphone is refused, and tells it once', async () => {
+    const h = harness();
+    const refused = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
+    const run = new MeetingCaptureRun({
+      env: { ...envOf(h), getUserMedia: async () => Promise.reject(refused) },
+      callbacks: () => ({
+        onAudio() {},
+        onSystemUnavailable() {},
+        onCaptureFailure: (reason) => h.failures.push(reason),
+        onMicrophoneSilentChange() {},
+      }),
+      state: { setReady() {}, setPaused() {}, setSilent() {} },
+      isCurrent: () => true,
+      systemAudio: false,
+      microphoneDeviceId: '',
+    });
+    await run.start();
+    expect(h.failures).toEqual(['microphone-capture-failed']);
   });
 });
