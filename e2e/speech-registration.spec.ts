@@ -54,12 +54,13 @@ test('voiceprints register from spoken sentences, and not from silence or during
   const [other] = await job([
     { method: 'registerSpeaker', args: [[pcm(tone(400, 2)), pcm(tone(400, 3))]] },
   ]);
-  const vectors = (voice?.value as { embeddings: number[][] }).embeddings;
-  expect(vectors).toHaveLength(3);
-  for (const vector of vectors) expect(Math.abs(cosine(vector, vector) - 1)).toBeLessThan(1e-9);
-  expect(cosine(vectors[0] as number[], vectors[2] as number[])).toBeGreaterThan(0.9);
-  const far = (other?.value as { embeddings: number[][] }).embeddings[0] as number[];
-  expect(cosine(vectors[0] as number[], far)).toBeLessThan(0.3);
+  const vectors = (voice as JobRecord).value as { embeddings: number[][] };
+  const embeddings = vectors.embeddings;
+  expect(embeddings).toHaveLength(3);
+  for (const vector of embeddings) expect(Math.abs(cosine(vector, vector) - 1)).toBeLessThan(1e-9);
+  expect(cosine(embeddings[0] as number[], embeddings[2] as number[])).toBeGreaterThan(0.9);
+  const far = ((other as JobRecord).value as { embeddings: number[][] }).embeddings[0] as number[];
+  expect(cosine(embeddings[0] as number[], far)).toBeLessThan(0.3);
 
   const [silence] = await job([
     { method: 'registerSpeaker', args: [[pcm(new Int16Array(32_000)), pcm(tone(200, 2))]] },
