@@ -16,6 +16,7 @@ import {
   reconcileSpeakerClusters,
   unconfirmedSpeakerClusters,
 } from './meeting-automatic-speakers.ts';
+import { dot } from './vector-math.ts';
 
 const SLOTS: readonly { key: CandidateKey; cutoff: number }[] = [
   { key: '1.2', cutoff: 0.56 },
@@ -72,12 +73,6 @@ interface Item {
   vector: number[];
   conflicts: Set<number>;
 }
-
-const dot = (a: readonly number[], b: readonly number[]) => {
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += (a[i] as number) * ((b[i] as number) ?? 0);
-  return sum;
-};
 
 /**
  * Average-linkage clustering of items at a cosine-distance cutoff; numbers by earliest

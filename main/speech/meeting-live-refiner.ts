@@ -16,6 +16,7 @@ import {
   splitAtDeepPauseValley,
   type Turn,
 } from './utterance-turns.ts';
+import { dot, unitVector } from './vector-math.ts';
 
 export const MIN_EMBEDDING_SAMPLES = 16_000;
 export const MIN_CHANGE_CHECK_SAMPLES = 51_200;
@@ -87,27 +88,13 @@ export interface RefinerOptions {
   sharedUnknownWireKey?: () => string | null | undefined;
 }
 
-const dot = (a: readonly number[], b: readonly number[]) => {
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += (a[i] as number) * ((b[i] as number) ?? 0);
-  return sum;
-};
-
-function unit(value: unknown): number[] | null {
-  try {
-    return normalizeEmbedding(value);
-  } catch {
-    return null;
-  }
-}
-
 /** The L2-normalised sum of vectors, kept in single precision. */
 function meanVector(vectors: readonly number[][]): number[] | null {
   if (vectors.length === 0) return null;
   const sum = new Float32Array(vectors[0]?.length ?? 0);
   for (const vector of vectors)
     for (let i = 0; i < sum.length; i += 1) sum[i] = (sum[i] as number) + (vector[i] as number);
-  const normal = unit(sum);
+  const normal = unitVector(sum);
   return normal === null ? null : Array.from(Float32Array.from(normal));
 }
 
@@ -146,8 +133,8 @@ export class MeetingLiveRefiner {
   async #probe(input: IngestInput, from: number, cut: number, to: number): Promise<number | null> {
     const first = await input.extractEmbedding(from, cut);
     const second = await input.extractEmbedding(cut, to);
-    const a = unit(first);
-    const b = unit(second);
+    const a = unitVector(first);
+    const b = unitVector(second);
     if (a === null || b === null) return null;
     const cosine = dot(a, b);
     if (cosine >= ADAPTIVE_EVIDENCE_COSINE) {
@@ -240,7 +227,7 @@ export class MeetingLiveRefiner {
           ];
     const vectors: number[][] = [];
     for (const [a, b] of ranges) {
-      const vector = unit(await input.extractEmbedding(a, b));
+      const vector = unitVector(await input.extractEmbedding(a, b));
       if (vector !== null) vectors.push(vector);
     }
     return vectors;
@@ -485,7 +472,7 @@ export class MeetingLiveRefiner {
   }
 
   previewSpeaker(raw: unknown): string | null {
-    const vector = unit(raw);
+    const vector = unitVector(raw);
     if (vector === null) return null;
     if (this.roster !== null) return this.roster.match(vector);
     let best = this.#options.similarityThreshold;
