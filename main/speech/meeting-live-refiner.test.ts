@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { speakerKeyForIndex } from '../../shared/speech/speaker-keys.ts';
+import { MeetingRosterMatcher } from '../../shared/speech/speaker-roster.ts';
 import { type IngestInput, MeetingLiveRefiner } from './meeting-live-refiner.ts';
 
 const S = 16_000;
@@ -146,5 +147,28 @@ describe('the live refiner', () => {
     live.clear();
     await live.ingestUtterance(utterance(3, 5, voice(angle(0))));
     expect(live.units[0]?.id).toBe(2);
+  });
+
+  test('with every key reserved elsewhere, a new cluster takes SPK_99', async () => {
+    const all = new Set(Array.from({ length: 99 }, (_, i) => speakerKeyForIndex(i)));
+    const live = refiner({ reservedWireKeys: () => all });
+    const { utteranceUnits } = await live.ingestUtterance(utterance(0, 2, voice(angle(0))));
+    expect(utteranceUnits[0]?.wireKey).toBe('SPK_99');
+  });
+
+  test('with a roster a matching unit takes its key, unknown units share one free key, and nothing re-clusters', async () => {
+    const activeRoster = new MeetingRosterMatcher({
+      meetingId: '0190f5c4-7a1b-7c3d-8e4f-5a6b7c8d9e0f',
+      entries: [{ speakerKey: 'SPK_01', embedding: angle(0) }],
+    });
+    const live = refiner({ activeRoster });
+    const known = await live.ingestUtterance(utterance(0, 2, voice(angle(5))));
+    const first = await live.ingestUtterance(utterance(3, 5, voice(angle(90))));
+    const second = await live.ingestUtterance(utterance(6, 8, voice(angle(80))));
+    expect(known.utteranceUnits[0]).toMatchObject({ wireKey: 'SPK_01', identityStatus: 'known' });
+    expect(first.utteranceUnits[0]?.wireKey).toBe('SPK_02');
+    expect(second.utteranceUnits[0]?.wireKey).toBe('SPK_02');
+    live.speechSamplesSinceRecluster = 10 * S * 60;
+    expect(live.shouldRecluster()).toBe(false);
   });
 });
