@@ -89,7 +89,11 @@ describe('where the viewer opens', () => {
     let handler: ((args: unknown[], call: unknown) => Promise<unknown>) | null = null;
     const show = vi.fn(async () => ({}));
     registerAttachmentViewerIpc({
-      bridge: { handle: (_d: unknown, h: never) => void (handler = h) } as never,
+      bridge: {
+        handle: (_d: unknown, h: never) => {
+          handler = h;
+        },
+      } as never,
       fence: {
         call: (work: (a: () => void, s: typeof SCOPE) => unknown) => work(() => {}, SCOPE),
       } as never,
