@@ -371,6 +371,37 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
         `[...document.querySelectorAll('.message-bubble')].filter((b) => b.textContent.includes('几点？')).length`,
       ),
     ).toBe(0);
+
+    // In the friend's direct chat the menu quotes as well, and the reply shows its quote.
+    const direct = await asMember<{ conversation: { id: string } }>(
+      setup.cloud,
+      setup.friendSession,
+      '/v1/personal/conversations',
+      {
+        conversationId: uuidV7(),
+        operationId: uuidV7(),
+        type: 'human_direct',
+        title: '',
+        userIds: [setup.me],
+        agentIds: [],
+      },
+    );
+    await setup.write('私下问一句：周六你来吗？', { conversationId: direct.conversation.id });
+    const directRow = `.conversation-row[data-conversation-id="${direct.conversation.id}"]`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: directRow, timeoutMs: 60_000 });
+    await app.drive({ op: 'click', windowId, selector: directRow });
+    expect(await openMenu(app, windowId, '私下问一句：周六你来吗？')).toContain('reply:引用');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="reply"]` });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-quote' });
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '来，三点见' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `.message-row:has-text("来，三点见") .message-quote-block`,
+      timeoutMs: 30_000,
+    });
+    await shoot(app, windowId, 'quoted-reply-direct');
   } finally {
     setup.friend.close();
     app?.kill();
