@@ -25,6 +25,7 @@ vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
         onClick={() => props.onSelectionBox?.(props.messages.map((m) => m.messageId ?? ''))}
       />
       {props.messages.map((m) => (
+        // biome-ignore lint/a11y/noStaticElementInteractions: the stand-in row takes the right click as a real row does
         <div
           key={m.id}
           data-message-id={m.id}
