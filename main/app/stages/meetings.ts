@@ -3,6 +3,7 @@
 // of the moment through the registry.
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
 import { registerMeetingIpc } from '../../meetings/meeting-ipc.ts';
 import type { UserScope } from '../../meetings/meeting-scope.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -46,6 +47,14 @@ export function composeMeetings(
     return { ...ready, authEpoch: user.authEpoch };
   };
   const cloudState = () => runtime.gateway.cloudDeviceClient?.getState() ?? null;
+
+  // Set before the first window opens: every window is made with it.
+  registerMeetingCapturePermissions({
+    setCapturePolicy: (policy) => app.setCapturePolicy(policy),
+    expectedOrigin: shell.indexUrl,
+    allowSystemAudio: options.isDev,
+    platform: app.platform,
+  });
 
   return registerMeetingIpc({
     bridge: shell.bridge,
