@@ -40,8 +40,6 @@ export const UNBUILT_CHANNELS: readonly string[] = [
   'expertArtifact:open',
   'expertBrowser:preview',
   'expertBrowser:restore',
-  'expertEditor:read',
-  'expertEditor:save',
   'expertMarket:list',
   'expertSkills:call',
   'expertSkills:importUrl',

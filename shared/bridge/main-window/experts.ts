@@ -170,13 +170,12 @@ export const expertTeams = () => {
   );
 };
 
-// `read` takes the agent id text.
+// Both answer a plain record with `ok`, a failure with its message alone: the handlers
+// check the agent id and the profile themselves, each refusal with its own text.
 export const expertEditor = () =>
   namespace('expertEditor', {
-    read: call.one(uuidV7),
-    save: call.one(
-      exactly({ profile: record, agentId: uuidV7.optional(), revision: z.unknown().optional() }),
-    ),
+    read: call.one(z.unknown(), { answer: PLAIN.value }),
+    save: call.one(z.unknown(), { answer: PLAIN.value }),
   });
 
 // Local mode answers plain values, a refusal among them: the handlers check the agent id
