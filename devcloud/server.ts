@@ -155,7 +155,12 @@ async function principalOfSession(
 }
 
 export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // A catalogue slug is up to 160 characters, one path parameter.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
   installHttpConventions(app);
   app.register(cookie);
   // Only routes that name a budget are limited; an exhausted one answers as every failure does.

@@ -44,7 +44,7 @@ describe('the expert editor', () => {
   let token: string;
   let generation: number;
   let sent: Sent[];
-  let refresh: ReturnType<typeof vi.fn>;
+  let refresh: ReturnType<typeof vi.fn<(reason: string) => void>>;
   let hold: Promise<void> | null;
   let answerInstead: ((request: Sent) => { status: number; text: string } | null) | null;
   let bridge: ReturnType<typeof testBridge>;
@@ -63,7 +63,7 @@ describe('the expert editor', () => {
     sent = [];
     hold = null;
     answerInstead = null;
-    refresh = vi.fn();
+    refresh = vi.fn<(reason: string) => void>();
     bridge = testBridge();
     const request: AgentRoute = async (call) => {
       const record: Sent = {

@@ -70,6 +70,8 @@ import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { createPersonalResourceOperations } from '../../devices/personal-resource-operations.ts';
+import type { CatalogAuth } from '../../experts/expert-catalogue-client.ts';
+import { registerExpertCatalogIpc } from '../../experts/expert-catalogue-ipc.ts';
 import { registerExpertSubagentsIpc } from '../../experts/expert-subagents-ipc.ts';
 import {
   registerExpertTeamIpc,
@@ -176,7 +178,13 @@ export function registerChannels(
   steps.run('memory-scope-grants', () =>
     registerMemoryScopeGrantsIpc({ bridge, chatCall: chat.chatCall }),
   );
-  steps.skip('expert-catalogue', 'retrieval-skill-runtime');
+  steps.run('expert-catalogue', () =>
+    registerExpertCatalogIpc({
+      bridge,
+      auth: () => (runtime.account.authManager as CatalogAuth | null | undefined) ?? null,
+    }),
+  );
+  steps.skip('retrieval-skill-runtime');
   steps.run('connectors', () =>
     registerConnectorListIpc({
       bridge,

@@ -86,31 +86,26 @@ const catalogueCalls = {
   create: call.one(z.unknown(), { answer: PLAIN.value }),
 } as const;
 
-// `detail` takes the expert's slug text and answers the catalogue's record with `ok`.
-const detail = call.one(SLUG, {
-  invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' },
-  answer: PLAIN.value,
-});
+// The catalogue reads answer the cloud's record with `ok`, or a failure with its code
+// alone; the handlers check the slug, and the team market's query, themselves.
+const catalogueReads = {
+  list: call.none({ answer: PLAIN.value }),
+  detail: call.one(z.unknown(), { answer: PLAIN.value }),
+} as const;
 
 export const builtinExperts = () =>
-  namespace('builtinExperts', { list: call.none(), detail, ...catalogueCalls });
+  namespace('builtinExperts', { ...catalogueReads, ...catalogueCalls });
 
-// `list` takes the query, `detail` the template id text. Detail and create answer plain
-// records with `ok`, a refusal among them: their handlers check the id themselves.
-export const expertTeamMarket = () => {
-  return namespace(
-    'expertTeamMarket',
-    {
-      list: call.one(record),
-      detail: call.one(z.unknown(), { answer: PLAIN.value }),
-      create: call.one(z.unknown(), { answer: PLAIN.value }),
-    },
-    { invalid: { code: 'INVALID_REQUEST', message: 'Invalid expert team market request' } },
-  );
-};
+// `list` takes the query, `detail` the template id text.
+export const expertTeamMarket = () =>
+  namespace('expertTeamMarket', {
+    list: call.one(z.unknown(), { answer: PLAIN.value }),
+    detail: call.one(z.unknown(), { answer: PLAIN.value }),
+    create: call.one(z.unknown(), { answer: PLAIN.value }),
+  });
 
 export const expertMarket = () =>
-  namespace('expertMarket', { list: call.none(), detail, ...catalogueCalls });
+  namespace('expertMarket', { ...catalogueReads, ...catalogueCalls });
 
 export const desktopChannels = () => {
   /** A messaging-channel request becomes its one gateway method right here, or is refused. */

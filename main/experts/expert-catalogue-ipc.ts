@@ -1,0 +1,37 @@
+// The lists of the cloud's three catalogues, as the expert center reads them: the expert
+// market, the built-in experts and a page of the team market. The interface names no
+// address or credential; each answer is the cloud's record, or a failure with its code.
+import type { FetchLike } from '../../common/outbound-http.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { BridgeRegistry } from '../bridge/registry.ts';
+import { type CatalogAuth, readExpertMarket } from './expert-catalogue-client.ts';
+import { readTeamMarket } from './team-market-client.ts';
+
+export interface ExpertCatalogIpcOptions {
+  readonly bridge: BridgeRegistry;
+  /** The sign-in manager, or null before there is one. */
+  auth(): CatalogAuth | null;
+  readonly fetch?: FetchLike;
+}
+
+const SIGNED_OUT: CatalogAuth = {
+  getBaseUrl: () => '',
+  getCloudCredentials: () => null,
+  getAuthenticatedUserScope: () => null,
+  isAuthenticatedUserScopeCurrent: () => false,
+};
+
+export function registerExpertCatalogIpc(options: ExpertCatalogIpcOptions): void {
+  const { expertMarket, builtinExperts, expertTeamMarket } = MAIN_WINDOW_BRIDGE.namespaces;
+  const auth = () => options.auth() ?? SIGNED_OUT;
+  const { fetch } = options;
+  options.bridge.handle(expertMarket.list, () =>
+    readExpertMarket(auth(), undefined, { kind: 'market', fetch }),
+  );
+  options.bridge.handle(builtinExperts.list, () =>
+    readExpertMarket(auth(), undefined, { kind: 'builtin', fetch }),
+  );
+  options.bridge.handle(expertTeamMarket.list, ([query]) =>
+    readTeamMarket(auth(), query, undefined, { fetch }),
+  );
+}
