@@ -11,7 +11,6 @@ import { migrateDatabase } from '../../runtime/database.ts';
 import { SESSION } from '../../runtime/testing/runtime-world.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
-import { sanitizeCreateAgentPayload } from '../local-runtime/agent-payloads.ts';
 import {
   type AgentOperation,
   type AgentRoute,
@@ -100,7 +99,18 @@ describe('the expert editor', () => {
         }
       },
       preferredModel: async () => ({ provider: 'helmora-cloud', model: 'helmora-echo' }),
-      sanitizeCreate: sanitizeCreateAgentPayload,
+      // The create body as the local runtime's sanitiser makes it from a name.
+      sanitizeCreate: ({ displayName }, binding) => ({
+        ok: true,
+        body: {
+          displayName: displayName.trim(),
+          ...binding,
+          agentType: 'predefined',
+          isDefault: false,
+          status: 'active',
+          operationId: '01900000-0000-7000-8000-00000000c0de',
+        },
+      }),
       refresh,
       request,
     });
