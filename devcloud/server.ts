@@ -64,6 +64,7 @@ import { type DevCloudSettings, type Env, readDevCloudSettings } from './setting
 import { registerSpeechRoutes } from './speech.ts';
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
+import { registerSubagentTemplateRoutes } from './subagent-templates.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 import { registerVaultContentRoutes } from './vault-content.ts';
@@ -362,6 +363,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     (principal) => vaultContent.echoes(principal),
   );
   registerExpertMarketRoutes(app, store, verifySession, now);
+  const subagentTemplates = registerSubagentTemplateRoutes(app, verifySession);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({
@@ -401,6 +403,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       uploadOutage,
       teamStartHold,
       drive,
+      subagentTemplates,
       now,
     });
   }

@@ -16,7 +16,7 @@ import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
-import { subagentMethods } from './agents/subagents.ts';
+import { SubagentStore, subagentMethods } from './agents/subagents.ts';
 import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
@@ -501,6 +501,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
         ...subagentMethods({
+          store: new SubagentStore(db),
           expertPackage: (account, agentId) => store.agentExpertPackage(account, agentId),
         }),
         ...localToolServerMethods(db),

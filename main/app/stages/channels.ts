@@ -194,7 +194,11 @@ export function registerChannels(
   );
   steps.skip('retrieval-skill-service', 'expert-skills');
   steps.run('expert-subagents', () =>
-    registerExpertSubagentsIpc({ bridge, chatCall: chat.chatCall }),
+    registerExpertSubagentsIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      auth: () => (runtime.account.authManager as CatalogAuth | null | undefined) ?? null,
+    }),
   );
   const drafts = steps.run('composer-drafts', () => {
     const service = registerComposerDraftIpc({

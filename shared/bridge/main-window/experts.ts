@@ -11,14 +11,8 @@ import { PLAIN } from './answers.ts';
 const SLUG = z.string().regex(CATALOG_SLUG_RE);
 const INVALID_TEAM_REQUEST = { code: 'INVALID_ARGUMENT', message: 'Invalid expert team request' };
 
-export const expertSubagents = () => {
-  const LOCALE = z.enum(['en', 'vi', 'zh', 'zh-CN']);
-  return namespace('expertSubagents', {
-    call: call.one(exactly({ agentId: uuidV7, action: z.literal('list'), locale: LOCALE }), {
-      invalid: { code: 'INVALID_ARGUMENT', message: 'Invalid subagent request' },
-    }),
-  });
-};
+// The command is checked by its handler, each refusal with its own message.
+export const expertSubagents = () => namespace('expertSubagents', { call: call.one(z.unknown()) });
 
 export const expertSkills = () => {
   const marketItem = { agentId: text(256), slug: text(160), key: text(256) };

@@ -3,8 +3,12 @@
 // cloud presents them.
 
 import { uuidV7Id } from '../../cloud-conversations.ts';
+import { CATALOG_SLUG_RE } from '../../local-agents.ts';
 import { z } from '../../schema.ts';
-import { fields, id, listOf, nonEmptyText, object, row, text, within } from './rows.ts';
+import { anyText, fields, id, listOf, nonEmptyText, object, row, text, within } from './rows.ts';
+
+/** A definition's text in UTF-16 units: 256 KiB of UTF-8 never needs more. */
+const SUBAGENT_CONTENT_MAX = 256 * 1024;
 
 export const expertRows = {
   expertsTeamsList: row(
@@ -35,15 +39,19 @@ export const expertRows = {
     fields({ running: z.boolean(), memberRuns: listOf(fields({ id })) }),
     { peer: 'local' },
   ),
-  // An expert's subagent definitions, as this computer keeps them.
+  // An expert's subagent definitions, as this computer keeps them; a change names the
+  // revision it replaces.
   expertsSubagents: row(
     'experts.subagents',
     {
       agentId: within(text, uuidV7Id),
-      action: within(text, z.literal('list')),
+      action: within(text, z.enum(['list', 'read', 'install', 'create', 'update', 'remove'])),
+      slug: within(nonEmptyText, z.string().regex(CATALOG_SLUG_RE).optional()),
+      content: within(anyText, z.string().max(SUBAGENT_CONTENT_MAX).optional()),
+      revision: within(nonEmptyText, z.string().max(128).optional()),
       locale: within(nonEmptyText, z.enum(['en', 'vi', 'zh', 'zh-CN']).optional()),
     },
-    fields({ items: listOf(fields({ slug: z.string() })) }),
+    z.looseObject({}),
     { peer: 'local' },
   ),
   expertsTeamsPresentation: row(
