@@ -29,6 +29,14 @@ export interface CatalogAuth {
   isAuthenticatedUserScopeCurrent(scope: { userId: string; authEpoch: number } | null): boolean;
 }
 
+/** The sign-in manager's reads while no one is signed in. */
+export const SIGNED_OUT_CATALOG: CatalogAuth = {
+  getBaseUrl: () => '',
+  getCloudCredentials: () => null,
+  getAuthenticatedUserScope: () => null,
+  isAuthenticatedUserScopeCurrent: () => false,
+};
+
 export type CatalogAnswer =
   | { readonly ok: true; readonly payload: Record<string, unknown> }
   | { readonly ok: false; readonly error: { readonly code: string } };

@@ -4,7 +4,11 @@
 import type { FetchLike } from '../../common/outbound-http.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
-import { type CatalogAuth, readExpertMarket } from './expert-catalogue-client.ts';
+import {
+  type CatalogAuth,
+  readExpertMarket,
+  SIGNED_OUT_CATALOG,
+} from './expert-catalogue-client.ts';
 import { readTeamMarket } from './team-market-client.ts';
 
 export interface ExpertCatalogIpcOptions {
@@ -14,16 +18,9 @@ export interface ExpertCatalogIpcOptions {
   readonly fetch?: FetchLike;
 }
 
-const SIGNED_OUT: CatalogAuth = {
-  getBaseUrl: () => '',
-  getCloudCredentials: () => null,
-  getAuthenticatedUserScope: () => null,
-  isAuthenticatedUserScopeCurrent: () => false,
-};
-
 export function registerExpertCatalogIpc(options: ExpertCatalogIpcOptions): void {
   const { expertMarket, builtinExperts, expertTeamMarket } = MAIN_WINDOW_BRIDGE.namespaces;
-  const auth = () => options.auth() ?? SIGNED_OUT;
+  const auth = () => options.auth() ?? SIGNED_OUT_CATALOG;
   const { fetch } = options;
   options.bridge.handle(expertMarket.list, () =>
     readExpertMarket(auth(), undefined, { kind: 'market', fetch }),

@@ -10,7 +10,12 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
-import { type CatalogAuth, cloudJsonRequest, isCatalogSlug } from './expert-catalogue-client.ts';
+import {
+  type CatalogAuth,
+  cloudJsonRequest,
+  isCatalogSlug,
+  SIGNED_OUT_CATALOG,
+} from './expert-catalogue-client.ts';
 
 export const SUBAGENT_ACTIONS = [
   'list',
@@ -126,20 +131,13 @@ export interface ExpertSubagentsIpcOptions {
   readonly fetch?: FetchLike;
 }
 
-const SIGNED_OUT: CatalogAuth = {
-  getBaseUrl: () => '',
-  getCloudCredentials: () => null,
-  getAuthenticatedUserScope: () => null,
-  isAuthenticatedUserScopeCurrent: () => false,
-};
-
 export function registerExpertSubagentsIpc(options: ExpertSubagentsIpcOptions): void {
   const { expertSubagents } = MAIN_WINDOW_BRIDGE.namespaces;
   options.bridge.handle(expertSubagents.call, ([payload]) =>
     options.chatCall(async (local, _scope, check) => {
       let command = subagentCommand(payload);
       check();
-      const auth = options.auth() ?? SIGNED_OUT;
+      const auth = options.auth() ?? SIGNED_OUT_CATALOG;
       if (command.action === 'catalog' || command.action === 'catalogRead') {
         const answer = await readSubagentCatalog(auth, command, options.fetch);
         check();

@@ -28,18 +28,22 @@ export const expertSkills = () => {
 
 export const expertBrowser = () => {
   const runId = z.string().min(1).max(128);
-  return namespace('expertBrowser', {
-    restore: call.one(
-      z.union([
-        exactly({ teamId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
-        exactly({ conversationId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
-      ]),
-    ),
-    runPreview: call.one(
-      z.union([exactly({ teamId: uuidV7, runId }), exactly({ conversationId: uuidV7, runId })]),
-    ),
-    preview: call.one(exactly({ agentId: uuidV7, targetId: text(256).optional() })),
-  });
+  return namespace(
+    'expertBrowser',
+    {
+      restore: call.one(
+        z.union([
+          exactly({ teamId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
+          exactly({ conversationId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
+        ]),
+      ),
+      runPreview: call.one(
+        z.union([exactly({ teamId: uuidV7, runId }), exactly({ conversationId: uuidV7, runId })]),
+      ),
+      preview: call.one(exactly({ agentId: uuidV7, targetId: text(256).optional() })),
+    },
+    { invalid: INVALID_TEAM_REQUEST },
+  );
 };
 
 export const expertArtifact = () =>
