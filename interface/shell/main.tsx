@@ -1,6 +1,7 @@
 import './first-texts.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { desktopBridge } from './desktop-bridge.ts';
 import { installPageErrorReports, markPlatform, readPageEntry } from './entry.ts';
 import { firstTexts } from './first-texts.ts';
 import { preloadSurface, WindowRoot } from './WindowRoot.tsx';
@@ -24,3 +25,7 @@ const render = () => {
 // The texts whose loading began first, and the surface's own chunk; without the texts,
 // the window shows and loads them itself.
 Promise.all([firstTexts, preloadSurface(entry.surface)]).then(render);
+// Under the test driver only, the harnesses that walk hooks no screen mounts yet.
+if (entry.surface.kind === 'main' && desktopBridge()?.testDriver === true) {
+  void import('../meetings/testing/capture-harness.tsx').then((harness) => harness.install());
+}
