@@ -51,6 +51,7 @@ import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
+import { type MeetingScripts, registerMeetingRoutes } from './meetings.ts';
 import type { ModelBackend } from './model-service/backend.ts';
 import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
@@ -112,6 +113,8 @@ export interface DevCloud {
   readonly uploadPartBytes: () => number;
   /** The cloud's copies of knowledge documents, which its search reads; tests seed them. */
   readonly vaultCopies: VaultCopies;
+  /** The next answers of the meeting routes, as a test scripts them. */
+  readonly meetings: MeetingScripts;
   close(): Promise<void>;
 }
 
@@ -332,6 +335,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   const speech = registerSpeechRoutes(app, verifySession);
+  const meetings = registerMeetingRoutes(app, store.db, verifySession, now);
   const drive = registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
@@ -373,6 +377,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       // Clients learn the service's clock when they connect.
       reconnectClients: () => void attached?.reconnectAll('the service clock moved'),
       speech,
+      meetings,
       vaultJobs,
       vaultContent,
       vaultInbox,
@@ -468,6 +473,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     models,
     appVersions: { publish: appVersions.publish, withdraw: appVersions.withdraw },
     vaultCopies,
+    meetings,
     channels: {
       confirmSetup: channels.confirmSetup,
       confirmWeixinChallenge: channels.confirmWeixinChallenge,

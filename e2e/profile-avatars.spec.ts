@@ -81,6 +81,23 @@ test('the nickname and the picture change in the menu, stay through a restart an
     // A picture of one's own, cropped and saved.
     await app.drive({ op: 'click', windowId, selector: '.user-menu__avatar' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.avatar-picker .ant-modal' });
+    // The built-in pictures show, and came through the main process: the page reached out
+    // to no address of its own, so the engine had nothing to ask the person about.
+    await expect
+      .poll(() =>
+        evaluate<{ loaded: number; fromData: boolean }>(
+          app,
+          windowId,
+          `(() => {
+            const images = [...document.querySelectorAll('.avatar-picker__tile img')];
+            return {
+              loaded: images.filter((img) => img.complete && img.naturalWidth > 0).length,
+              fromData: images.every((img) => img.src.startsWith('data:image/png;base64,')),
+            };
+          })()`,
+        ),
+      )
+      .toEqual({ loaded: 6, fromData: true });
     const picture = test.info().outputPath('me.png');
     writeFileSync(
       picture,

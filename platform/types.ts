@@ -68,6 +68,20 @@ export interface SchemeResponse {
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
 /** Sees the headers of every top-level page the application loads, before the page does. */
+/** How a window's pages may capture media: the microphone from their top frame, or nothing. */
+export type MediaCaptureMode = 'microphone' | 'none';
+
+/**
+ * The capture policy of the application's pages: the permission settings of their origin
+ * (by the engine's permission names) and which windows may capture from their top frame.
+ * Every other window, and every window of another origin, captures nothing.
+ */
+export interface CapturePolicy {
+  readonly origin: string;
+  readonly permissions: Readonly<Record<string, 'granted' | 'denied'>>;
+  readonly windowCapture: (kind: WindowKind) => MediaCaptureMode;
+}
+
 export type PageHeadersHook = (details: {
   url: string;
   headers: Record<string, string>;

@@ -98,6 +98,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   identity: [],
   kb: ['account', 'bridge', 'gateway', 'identity'],
   legacy: ['update'],
+  meetings: ['bridge'],
   'local-runtime': [
     'account',
     'bridge',

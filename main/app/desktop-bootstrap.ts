@@ -11,6 +11,7 @@ import { errorCodeOf } from '../../shared/coded-error.ts';
 import { AUTH_STATUS } from '../account/auth-state.ts';
 import type { SignInStack } from '../account/sign-in-stack.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
+import type { CredentialExpiryScheduler } from '../attachments/credential-expiry-scheduler.ts';
 import { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
 import {
@@ -80,6 +81,8 @@ export interface DesktopBootstrapDependencies {
   readonly localRuntime: LocalRuntimeStage;
   /** Started once the platform is ready, in an installed application only. */
   readonly commandBroker: { start(): Promise<void> } | null;
+  /** Swept again at every ready connection of the local runtime. */
+  readonly credentialExpiry: CredentialExpiryScheduler;
   /** The conversation attention and local message deletion stores of this computer. */
   readonly installConversationStores: () => void;
   /** Gives each device runtime its local admission before it is attached. */
@@ -103,7 +106,14 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
   const { app, logger } = options;
   const { runtime, installation, diagnostics, attachments } = core;
   const { accountScope } = scope;
-  const stages = { core, scope, shell, gateways, localRuntime };
+  const stages = {
+    core,
+    scope,
+    shell,
+    gateways,
+    localRuntime,
+    credentialExpiry: deps.credentialExpiry,
+  };
 
   // Read when an upload starts, after the cloud endpoint is open.
   let controlPlaneBase = '';
@@ -363,7 +373,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const localDevice = await steps.run('local-device-runtime', () =>
       createLocalDevice(options, stages, localClient, localAgents),
     );
-    steps.skip('local-attachment-cloud-recovery');
+    // Started whenever the local runtime turns ready for a ready account, never here.
+    steps.run('local-attachment-cloud-recovery', () => {
+      runtime.attachments.localAttachmentCloudRecovery = gateways.createAttachmentCloudRecovery();
+    });
     deps.installAdmission(localDevice, 'local');
     steps.run('local-device-attach', () => attachLocalDevice(stages, localDevice));
     await steps.run('cloud-device-runtime', () =>
@@ -444,7 +457,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         !(await registerDesktopLinks(
           app,
           shell.dispatchDesktopProtocol,
-          shell.focus,
+          shell.showMainWindow,
           shell.friendInviteOrigin,
         ))
       ) {

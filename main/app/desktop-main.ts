@@ -17,6 +17,7 @@ import { registerChannels } from './stages/channels.ts';
 import { composeCore } from './stages/core.ts';
 import { composeGateways } from './stages/gateways.ts';
 import { composeLocalRuntime } from './stages/local-runtime.ts';
+import { composeMeetings } from './stages/meetings.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
 import { composeQuit } from './stages/quit.ts';
 import { composeShell, type ShellStage } from './stages/shell.ts';
@@ -61,7 +62,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   // The domain registrations, each a recorded step in its fixed order.
   const steps = createStepRecorder('composition');
-  steps.skip('meeting-channels');
+  steps.run('meeting-channels', () => composeMeetings(options, core, scope, shell));
   const gateways = composeGateways(
     options,
     core,
@@ -94,6 +95,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       gateways,
       localRuntime,
       commandBroker: channels.commandBroker,
+      credentialExpiry: channels.credentialExpiry,
       installConversationStores: channels.installConversationStores,
       installAdmission: channels.localPolicy.installAdmission,
       installImageViewer: channels.installImageViewer,
@@ -103,7 +105,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   );
   late.accountServices.set(bootstrap.initializeAccountServices);
   const { desktopShutdown } = steps.run('desktop-shutdown', () =>
-    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels.commandBroker),
+    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels),
   );
   late.quit.set(desktopShutdown);
   onRecord(steps);

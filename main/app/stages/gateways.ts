@@ -54,6 +54,8 @@ export interface GatewaysStage {
   ) => Promise<unknown>;
   readonly retrySent: (fields: ReselectFields, scope: AccountScope) => Promise<ControlOutcome>;
   readonly removeSent: (fields: ReselectFields, scope: AccountScope) => Promise<{ ok: true }>;
+  /** The loop that drains the ready account's waiting attachment slots; a step of the start-up. */
+  readonly createAttachmentCloudRecovery: () => ReturnType<typeof createCloudDeliveryRecovery>;
 }
 
 export function composeGateways(
@@ -88,7 +90,7 @@ export function composeGateways(
     }),
   );
 
-  // One loop for the process: it drains the waiting attachment slots of the ready account.
+  // What the one recovery loop of the process and the sent attachments' controls act through.
   const deliverySources: CloudDeliverySources = {
     client: () => runtime.gateway.client,
     manager: () => runtime.attachments.manager,
@@ -124,7 +126,7 @@ export function composeGateways(
       },
     },
   };
-  runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery(deliverySources);
+  const createAttachmentCloudRecovery = () => createCloudDeliveryRecovery(deliverySources);
   const reselectSent: GatewaysStage['reselectSent'] = (fields, filePath, current) =>
     reselectSentAttachment(deliverySources, fields, filePath, current);
   const retrySent: GatewaysStage['retrySent'] = (fields, current) =>
@@ -183,5 +185,13 @@ export function composeGateways(
     }),
   );
 
-  return { chat, accountProfiles, accountRuntime, reselectSent, removeSent, retrySent };
+  return {
+    chat,
+    accountProfiles,
+    accountRuntime,
+    reselectSent,
+    removeSent,
+    retrySent,
+    createAttachmentCloudRecovery,
+  };
 }

@@ -25,6 +25,7 @@ import { restoreCapturedOriginal, resumeDeleteOriginal } from '../../kb/delete-o
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
 import { KnowledgeInboxConsumer } from '../../kb/inbox-consumer.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
+import { registerKnowledgeJobReadIpc } from '../../kb/job-lists.ts';
 import { JOB_RECEIPTS_FOLDER } from '../../kb/job-receipts.ts';
 import { KnowledgeJobWorker } from '../../kb/job-worker.ts';
 import {
@@ -78,7 +79,54 @@ export function composeKnowledge(
   const { runtime, accountScope } = inputs;
   // The user-data folder is bound canonical before anything starts.
   const userData = app.getPath('userData');
-  steps.skip('knowledge-relay-settings', 'knowledge-job-reads');
+  const requireGatewayClient = () => {
+    const client = runtime.gateway.client;
+    if (client === null) throw new Error('gateway client not initialized');
+    return client;
+  };
+  const trustedWindowFromEvent = ({ sender, window }: BridgeCall) =>
+    sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null;
+  // The ready account's cloud scope, credentials and client, read at each call.
+  const cloudAccess = () => {
+    const scope = accountScope.currentCloudAccountScope();
+    const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
+    if (scope === null || credentials === null) return null;
+    return {
+      scope,
+      credentials: {
+        token: credentials.token ?? '',
+        desktopSessionToken: credentials.desktopSessionToken ?? '',
+      },
+      baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+      client: runtime.gateway.cloudDeviceClient,
+      isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
+    };
+  };
+  // Revoking the relay must work while the local runtime is stopped: outside the frame.
+  steps.run('knowledge-relay-settings', () =>
+    registerVaultRelaySettingsIpc({
+      bridge: inputs.bridge,
+      trustedWindowFromEvent,
+      getMainWindow: inputs.mainWindow,
+      getDeviceRuntime: () => {
+        const cloud = runtime.devices.cloud;
+        return cloud === null ? null : vaultRelaySettings(cloud);
+      },
+      captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
+    }),
+  );
+  steps.run('knowledge-job-reads', () =>
+    registerKnowledgeJobReadIpc({
+      bridge: inputs.bridge,
+      trustedWindowFromEvent,
+      getMainWindow: inputs.mainWindow,
+      cloudAccess,
+      captureLocalOperation: () => accountScope.capturePersonalGatewayOperation(),
+      assertLocalCurrent: (operation) =>
+        accountScope.assertPersonalGatewayOperationCurrent(operation),
+      getLocalClient: requireGatewayClient,
+    }),
+  );
   const knowledgeEnabledStore = steps.run(
     'knowledge-switch',
     () => new KnowledgeEnabledStore(join(userData, KNOWLEDGE_ENABLED_FOLDER)),
@@ -93,8 +141,6 @@ export function composeKnowledge(
       modelStore: null,
     }),
   );
-  const trustedWindowFromEvent = ({ sender, window }: BridgeCall) =>
-    sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null;
   steps.run('offline-knowledge-reads', () =>
     registerOfflineKnowledgeIpc({
       bridge: inputs.bridge,
@@ -140,11 +186,7 @@ export function composeKnowledge(
       capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
       assertPersonalGatewayOperationCurrent: (operation) =>
         accountScope.assertPersonalGatewayOperationCurrent(operation),
-      requireGatewayClient: () => {
-        const client = runtime.gateway.client;
-        if (client === null) throw new Error('gateway client not initialized');
-        return client;
-      },
+      requireGatewayClient,
       getLocalClient: () => runtime.gateway.client,
       dialogs: () => app.services.dialogs,
       trashItem: createTrashItem(),
@@ -173,21 +215,7 @@ export function composeKnowledge(
       // Test pages' pictures come from `.test` hosts in development builds only.
       webImageNetwork: app.isPackaged ? null : webImageTestNetwork(process.env),
       getOfflineCache: () => runtime.account.offlineCache,
-      cloudAccess: () => {
-        const scope = accountScope.currentCloudAccountScope();
-        const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
-        if (scope === null || credentials === null) return null;
-        return {
-          scope,
-          credentials: {
-            token: credentials.token ?? '',
-            desktopSessionToken: credentials.desktopSessionToken ?? '',
-          },
-          baseUrl: runtime.account.cloudControlPlaneBaseUrl,
-          client: runtime.gateway.cloudDeviceClient,
-          isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
-        };
-      },
+      cloudAccess,
       ...(process.platform === 'win32'
         ? {
             windowsOcr: {
@@ -226,17 +254,6 @@ export function composeKnowledge(
         },
       }),
     );
-    // Revoking the relay must work while the local runtime is stopped: outside the frame.
-    registerVaultRelaySettingsIpc({
-      bridge: inputs.bridge,
-      trustedWindowFromEvent,
-      getMainWindow: inputs.mainWindow,
-      getDeviceRuntime: () => {
-        const cloud = runtime.devices.cloud;
-        return cloud === null ? null : vaultRelaySettings(cloud);
-      },
-      captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
-    });
   });
   steps.run('local-reindex-worker', () => {
     const made: KnowledgeController | null = controller;
