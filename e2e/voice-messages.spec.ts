@@ -16,16 +16,10 @@ import {
 } from './support/appearance.ts';
 import { readRuntime } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { openCreateGroup, pickFriendAndAgent, submitCreateGroup } from './support/group-dialog.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import {
-  COMPOSER_FIELD,
-  clickText,
-  evaluate,
-  openConversationId,
-  settledShot,
-} from './support/window.ts';
+import { COMPOSER_FIELD, evaluate, openConversationId, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-voice-password';
 const BUBBLE = '.message-attachment .voice-message-bubble';
@@ -128,7 +122,7 @@ test('a person dictates, records and sends a voice message, plays it and reads i
     });
     await openCreateGroup(app, windowId);
     await pickFriendAndAgent(app, windowId, friend.userId);
-    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, windowId);
     await expect
       .poll(
         () =>
@@ -309,7 +303,7 @@ test('in a window of its own a conversation takes dictation and voice messages a
     );
     await openCreateGroup(app, main);
     await pickFriendAndAgent(app, main, friend.userId);
-    await clickText(app, main, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, main);
     await expect
       .poll(
         () => value(app, main, `document.querySelector('.chat-header__count')?.textContent ?? ''`),
