@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { test } from '@playwright/test';
 import { MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import { MAIN_BUNDLE } from '../../scripts/build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
@@ -70,6 +71,18 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Runn
   };
 }
 
+/** A path in the running test's output folder; null outside a test. */
+function testOutput(name: string): string | null {
+  let path: string;
+  try {
+    path = test.info().outputPath(name);
+  } catch {
+    return null;
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  return path;
+}
+
 function withPython(env: NodeJS.ProcessEnv): Record<string, string> {
   const python = developmentPython(env);
   return python === null ? {} : { [PYTHON_OVERRIDE]: python };
@@ -131,8 +144,11 @@ export function launchApp(options: {
     },
   });
   let stderr = '';
+  // Kept beside the test's other output as well, for reading after a failure.
+  const log = testOutput(`application-${child.pid ?? 'unstarted'}.log`);
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
+    if (log !== null) appendFileSync(log, chunk);
   });
   let nextId = 1;
   const pending = new Map<number, (answer: DriverAnswer) => void>();
