@@ -51,6 +51,7 @@ import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
+import { registerMeetingModelRoutes } from './meeting-models.ts';
 import { type MeetingScripts, registerMeetingRoutes } from './meetings.ts';
 import type { ModelBackend } from './model-service/backend.ts';
 import { createForwardingModel } from './model-service/forwarding-model.ts';
@@ -335,6 +336,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   const speech = registerSpeechRoutes(app, verifySession);
+  registerMeetingModelRoutes(app, { testControl: settings.testControl === '1' });
   const meetings = registerMeetingRoutes(app, store.db, verifySession, now);
   const drive = registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
@@ -371,7 +373,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   );
   registerVaultOcrRoutes(app, verifySession, { vaultJobs });
   const vaultInbox = createVaultInbox(store, now);
-  registerVaultInboxRoutes(app, store, verifyAccessToken);
+  registerVaultInboxRoutes(app, store, verifySession);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       // Clients learn the service's clock when they connect.

@@ -163,7 +163,7 @@ const Outage = z.strictObject({
 const UploadOutageBody = z.strictObject({ down: z.boolean() });
 const HeldFlag = z.strictObject({ held: z.boolean() });
 
-function onlyFromThisComputer(request: FastifyRequest): void {
+export function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
     throw new HttpError(404, 'NOT_FOUND', 'not found');
   }

@@ -68,8 +68,11 @@ export interface SchemeResponse {
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
 /** Sees the headers of every top-level page the application loads, before the page does. */
-/** How a window's pages may capture media: the microphone from their top frame, or nothing. */
-export type MediaCaptureMode = 'microphone' | 'none';
+/**
+ * How a window's pages may capture media, always from their top frame only: the
+ * microphone, the microphone and the screen with its sound, or nothing.
+ */
+export type MediaCaptureMode = 'microphone' | 'display' | 'none';
 
 /**
  * The capture policy of the application's pages: the permission settings of their origin
@@ -215,6 +218,8 @@ export interface PlatformWindow {
    * picked file); null when the reference is unknown. Each reference answers once.
    */
   filePathOf(reference: string): Promise<string | null>;
+  /** The language the page says it is in (its document's `lang`); empty when it says none. */
+  documentLanguage?(): Promise<string>;
   /** Runs the platform's paste command in the focused field of the page. */
   paste(): Promise<boolean>;
   /** Whether an audio or video element of the page is playing, read out of the page's reach. */
@@ -247,8 +252,13 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** The languages the application's own texts come in. */
+export type DialogLanguage = 'zh' | 'en' | 'vi';
+
 export interface OpenDialogOptions {
   title?: string;
+  /** The title in each language of the interface; `title` stands for a language not given. */
+  titles?: Readonly<Partial<Record<DialogLanguage, string>>>;
   defaultPath?: string;
   filters?: FileFilter[];
   /** `openFile`, `openDirectory`, `multiSelections`, `showHiddenFiles`. */
@@ -257,6 +267,7 @@ export interface OpenDialogOptions {
 
 export interface SaveDialogOptions {
   title?: string;
+  titles?: Readonly<Partial<Record<DialogLanguage, string>>>;
   defaultPath?: string;
   filters?: FileFilter[];
 }

@@ -113,6 +113,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   'messaging-channels': ['bridge', 'gateway'],
   quit: ['local-runtime'],
   shell: ['account', 'attachments', 'bridge', 'diagnostics', 'friends'],
+  speech: [],
   update: ['bridge'],
 };
 

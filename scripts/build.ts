@@ -29,6 +29,7 @@ import {
   DEVELOPMENT_SKILLS_FOLDER,
 } from '../main/local-runtime/builtin-skills.ts';
 import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanup.ts';
+import { MEETING_ENGINE_WORKER_ENTRY } from '../main/speech/engine-worker.ts';
 import { BRIDGE_TABLES } from '../shared/bridge/bridges.ts';
 import { outlineOf } from '../shared/bridge/table.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
@@ -82,6 +83,7 @@ export async function bundleProgram(): Promise<void> {
       [PARSER_WORKER_ENTRY]: join(root, `main/kb/${PARSER_WORKER_ENTRY}.ts`),
       [IMAGE_DECODE_WORKER_ENTRY]: join(root, `main/attachments/${IMAGE_DECODE_WORKER_ENTRY}.ts`),
       [DIGEST_WORKER_ENTRY]: join(root, `main/attachments/${DIGEST_WORKER_ENTRY}.ts`),
+      [MEETING_ENGINE_WORKER_ENTRY]: join(root, `main/speech/${MEETING_ENGINE_WORKER_ENTRY}.ts`),
     },
     platform: 'node',
     logLevel: 'warn',
@@ -357,6 +359,23 @@ export async function buildAll(): Promise<void> {
       },
     },
   });
+  // The meeting PCM processor is an audio worklet module: a file of its own beside the page.
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir: INTERFACE_OUT,
+      emptyOutDir: false,
+      minify: true,
+      rollupOptions: { output: { charset: 'ascii' } },
+      lib: {
+        entry: resolve(root, 'interface/meetings/meeting-pcm-worklet.ts'),
+        formats: ['es'],
+        fileName: () => 'meeting-pcm-worklet.js',
+      },
+    },
+  });
   for (const name of BRIDGES) {
     await build({
       configFile: false,
@@ -383,6 +402,7 @@ export async function buildAll(): Promise<void> {
 /** What a start or an end-to-end run needs built; stale when any source is newer. */
 const BUILT = [
   join(root, 'dist/interface/index.html'),
+  join(root, 'dist/interface/meeting-pcm-worklet.js'),
   join(root, 'dist/bridges/main-window.js'),
   join(root, 'dist/bridges/conversation-window.js'),
   join(root, 'dist/bridges/forward-record.js'),

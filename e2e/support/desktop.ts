@@ -88,7 +88,7 @@ export async function startDesktop(): Promise<VirtualDesktop> {
       run('import', ['-window', 'root', path]);
     },
     stop() {
-      for (const child of processes.reverse()) child.kill('SIGKILL');
+      for (const child of processes.reverse()) child.kill('SIGTERM');
       screen.stop();
     },
   };

@@ -249,6 +249,7 @@ function handedTo(consumers: string): Observation {
 
 const STEP_SERVICES: readonly (readonly [string, readonly Observation[]])[] = [
   // The composition.
+  ['composition/meeting-model-store', [handedTo("the knowledge base's media transcription")]],
   ['composition/meeting-channels', answers('meetings:list', 'meetings:create')],
   ['composition/call-fences', answers('chat:listAgents', 'chatOutbox:list')],
   ['composition/account-profiles', [handedTo('the account runtime and the local runtime')]],

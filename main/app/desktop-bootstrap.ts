@@ -5,7 +5,7 @@
 // built yet recorded as skipped in its place. Only the first step waits; nothing between
 // the ready notice and the main window waits for the network.
 import { join } from 'node:path';
-import { attachTestDriver } from '../../platform/index.ts';
+import { attachTestDriver, type TestDriverExtensions } from '../../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { AUTH_STATUS } from '../account/auth-state.ts';
@@ -93,6 +93,8 @@ export interface DesktopBootstrapDependencies {
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
   readonly onRecord: (recorder: StepRecorder) => void;
+  /** What the test driver reaches beyond the windows, made only under the driver. */
+  readonly testDriverExtensions?: () => TestDriverExtensions;
 }
 
 export interface DesktopBootstrap {
@@ -128,6 +130,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
   const initializeAccountServices = createAccountServices({
     runtime,
     logger,
+    readyScope: () => accountScope.currentRendererAccountScope(),
     onRecord: deps.onRecord,
     factories: {
       readInstallationIdentity: () => installation.desktopInstallationInfo(),
@@ -198,10 +201,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         sendEvent(
           shell.mainWindow()?.window,
           MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
-          {
-            ...event,
-            uploadState: 'uploading',
-          },
+          event,
         ),
       createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
         let manager: AttachmentManager | null = null;
@@ -464,7 +464,9 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         return false;
       }
       await app.start();
-      if (options.env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
+      if (options.env.HELMORA_TEST_DRIVER === '1') {
+        attachTestDriver(app, process, deps.testDriverExtensions?.());
+      }
       const steps = createStepRecorder('startup');
       try {
         await runStartupSequence(steps);

@@ -21,6 +21,7 @@ import { composeMeetings } from './stages/meetings.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
 import { composeQuit } from './stages/quit.ts';
 import { composeShell, type ShellStage } from './stages/shell.ts';
+import { composeSpeech } from './stages/speech.ts';
 import { createStepRecorder, type StepRecorder } from './startup-steps.ts';
 
 export type { DesktopMainOptions } from './stages/options.ts';
@@ -62,6 +63,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   // The domain registrations, each a recorded step in its fixed order.
   const steps = createStepRecorder('composition');
+  const speech = steps.run('meeting-model-store', () => composeSpeech(options));
   steps.run('meeting-channels', () => composeMeetings(options, core, scope, shell));
   const gateways = composeGateways(
     options,
@@ -85,6 +87,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     localRuntime.operations,
     late.quit,
     steps,
+    speech.modelStore,
   );
   const bootstrap = steps.run('desktop-bootstrap', () =>
     registerDesktopBootstrap({
@@ -101,6 +104,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       installImageViewer: channels.installImageViewer,
       signIn: late.signIn,
       onRecord,
+      testDriverExtensions: speech.driverExtensions,
     }),
   );
   late.accountServices.set(bootstrap.initializeAccountServices);

@@ -151,6 +151,57 @@ describe('the detached window channels', () => {
     expect(params).not.toHaveProperty('mentions');
   });
 
+  it.each([
+    [
+      'hidden in the pool',
+      async (w: FakeWindow) => {
+        await w.close();
+        await settled();
+      },
+    ],
+    [
+      'moved to another account generation',
+      async (_w: FakeWindow, fake: ReturnType<typeof fakeRegistry>) => {
+        fake.world.scope = { ...SCOPE, accountGeneration: SCOPE.accountGeneration + 1 };
+      },
+    ],
+  ])(
+    'answers that the window changed to a send whose window was %s while it ran',
+    async (_name, change) => {
+      const bridge = testBridge();
+      const fake = fakeRegistry();
+      let window: FakeWindow | null = null;
+      let sends = 0;
+      registerConversationWindowChannels(bridge.registry, {
+        chat: {} as never,
+        conversationWindows: () => fake.registry as never,
+        send: {
+          sendConversationMessage: async () => {
+            sends += 1;
+            await change(window as FakeWindow, fake);
+            return { ok: true, payload: { messageId: V7 } };
+          },
+        },
+        mainWindow: () => null,
+        knowledgeProbe: () => null,
+        applyCompanionIdentitiesBestEffort: () => {},
+      });
+      window = await fake.opened(C1);
+      const request = sendRequest({ content: 'Hello', clientMessageId: V7 });
+      await expect(
+        bridge.call('conversationWindow:send', [request], {
+          window,
+          url: PAGE,
+          isMainFrame: true,
+        } as never),
+      ).resolves.toMatchObject({
+        ok: false,
+        error: { code: 'FORBIDDEN', message: 'Conversation window changed' },
+      });
+      expect(sends).toBe(1);
+    },
+  );
+
   // Two windows send one message id while the first send still runs.
   // biome-ignore format: one case per line
   const joined: [string, Record<string, unknown>, Record<string, unknown>][] = [

@@ -276,7 +276,7 @@ describe('the deadline', () => {
 
 describe('a process of the tree that cannot be ended', () => {
   it.each([
-    ['the deadline', {}, (h: Harness) => vi.advanceTimersByTimeAsync(1_000).then(() => {})],
+    ['the deadline', {}, (_h: Harness) => vi.advanceTimersByTimeAsync(1_000).then(() => {})],
     [
       'a cancellation',
       { status: 'cancelled', exit: { exitCode: null, exitReason: 'cancelled' } },

@@ -505,7 +505,11 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
               const access = options.cloudAccess?.() ?? null;
               if (cloud === null || access === null) return null;
               cloud.ensureCurrent();
-              return { baseUrl: access.baseUrl, accessToken: access.credentials?.token ?? '' };
+              return {
+                baseUrl: access.baseUrl,
+                accessToken: access.credentials?.token ?? '',
+                desktopSessionToken: access.credentials?.desktopSessionToken ?? '',
+              };
             },
             schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
           },

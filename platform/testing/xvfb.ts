@@ -18,8 +18,9 @@ export function startVirtualDisplay(
     ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
+  // Asked to end, the server removes its socket and its lock.
   const stop = () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill('SIGKILL');
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
   };
   return new Promise((resolve, reject) => {
     let written = '';

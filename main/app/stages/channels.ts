@@ -83,6 +83,7 @@ import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
+import type { MeetingModelStore } from '../../speech/model-store.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { LateBound } from '../late-bound.ts';
@@ -120,6 +121,7 @@ export function registerChannels(
   localRuntime: LocalRuntimeOperations,
   quit: LateBound<DesktopQuit>,
   steps: StepRecorder,
+  modelStore: MeetingModelStore,
 ): ChannelsStage {
   const { app, logger, env } = options;
   const { runtime, timingLog } = core;
@@ -142,6 +144,7 @@ export function registerChannels(
       mainWindow: () => shell.mainWindow()?.window ?? null,
       localRuntime,
       profileSettled: () => accountProfiles.settled(),
+      modelStore,
     },
     steps,
   );

@@ -10,6 +10,7 @@ import {
   type LocalRuntimeOperations,
 } from '../../account/account-runtime.ts';
 import { registerAgentAvatarIpc } from '../../account/agent-avatar-ipc.ts';
+import { createAvatarImagePicker } from '../../account/avatar-image-picker.ts';
 import {
   type AccountProfileRuntime,
   createAccountProfileRuntime,
@@ -164,6 +165,10 @@ export function composeGateways(
       // A late-bound slot: until the orchestrator fills it, a wake does nothing.
       wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull?.(reason),
       focusMainWindow: shell.focus,
+      pickAvatarImage: createAvatarImagePicker({
+        dialogs: app.services.dialogs,
+        owner: () => shell.mainWindow()?.window ?? null,
+      }),
       handleGatewayAuthFailure: (failure) =>
         handleGatewayAuthFailure(runtime.account.authManager, failure),
       personalRuntimeConnectionError,

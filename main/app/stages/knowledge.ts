@@ -42,6 +42,7 @@ import { deleteDocument } from '../../kb/read-client.ts';
 import { registerVaultRelaySettingsIpc, vaultRelaySettings } from '../../kb/relay-settings.ts';
 import { webImageTestNetwork } from '../../kb/web-image-test-hosts.ts';
 import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
+import type { MeetingModelStore } from '../../speech/model-store.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
@@ -61,6 +62,8 @@ export interface KnowledgeStageInputs {
   readonly localRuntime: Pick<LocalRuntimeOperations, 'startKnowledgeJobs'>;
   /** Resolves once the account profile activations asked for so far have ended. */
   readonly profileSettled: () => Promise<unknown>;
+  /** The installed speech models, whose lease the media transcription takes. */
+  readonly modelStore: MeetingModelStore;
 }
 
 export interface KnowledgeStage {
@@ -137,8 +140,7 @@ export function composeKnowledge(
       getCipher: () => runtime.account.appDataCipher,
       assertCurrent: (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
       windowFactory: (window: Parameters<typeof app.createWindow>[0]) => app.createWindow(window),
-      // The meeting model store arrives with the meeting speech engine.
-      modelStore: null,
+      modelStore: inputs.modelStore,
     }),
   );
   steps.run('offline-knowledge-reads', () =>

@@ -5,6 +5,7 @@
 /** The domain registrations, in an installed application or a development checkout. */
 export function compositionOrder(installed: boolean): string[] {
   return [
+    'meeting-model-store',
     'meeting-channels',
     'call-fences',
     'account-profiles',

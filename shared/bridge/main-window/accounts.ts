@@ -108,6 +108,8 @@ export const profile = () => {
   };
   return namespace('profile', {
     ...each(['get', 'deleteAvatar', 'listAvatarPresets'], () => call.none()),
+    // A picture for an avatar, through the application's file chooser: its bytes, never its path.
+    pickAvatarImage: call.none(),
     updateDisplayName: call.one(exactly({ displayName: z.unknown() })),
     prepareAvatarCrop: call.one(exactly(avatarImage)),
     uploadAvatar: call.one(exactly(avatarImage)),
