@@ -221,13 +221,18 @@ test('a person dictates, records and sends a voice message, plays it and reads i
         { timeout: 30_000 },
       )
       .toMatch(/^(playing|idle):/);
-    expect(
-      await evaluate<boolean>(
-        app,
-        windowId,
-        `performance.getEntriesByType('resource').some((entry) => entry.name.startsWith('https://helmora-audio-playback.invalid/media/'))`,
-      ),
-    ).toBe(true);
+    // The click's playback fetches the clip through the private audio origin.
+    await expect
+      .poll(
+        () =>
+          evaluate<boolean>(
+            app,
+            windowId,
+            `performance.getEntriesByType('resource').some((entry) => entry.name.startsWith('https://helmora-audio-playback.invalid/media/'))`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     const before = (await answered()).length;
     await app.drive({ op: 'click', windowId, selector: BUBBLE, button: 'right' });
