@@ -15,6 +15,23 @@ const workers = Math.max(
   ),
 );
 
+// The walks that take minutes start first, each of their tests on a worker of its own, so
+// that the stage does not end waiting on one of them after the others are done. A spec
+// whose tests take more than a minute and a half together belongs here.
+const LONG_WALKS = [
+  'knowledge-long-import',
+  'hosted-approvals',
+  'message-actions',
+  'knowledge-relay',
+  'team-conversations',
+  'device-computer',
+  'groups',
+  'hosted-attachments',
+  'record-attachments',
+  'external-resources',
+  'first-use',
+].map((name) => `**/${name}.spec.ts`);
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
@@ -23,5 +40,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers,
+  projects: [
+    { name: 'long', testMatch: LONG_WALKS, fullyParallel: true },
+    { name: 'walks', testIgnore: LONG_WALKS },
+  ],
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
 });
