@@ -1,6 +1,7 @@
 // Sums the unit and end-to-end runners' JSON reports into `N passed, N failed`, and
 // reads from the same reports where the time went.
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -44,6 +45,12 @@ export function e2eCounts(report: unknown): Counts {
   const errors = Array.isArray(r?.errors) ? r.errors.length : 0;
   return { passed: stats.expected + flaky, failed: stats.unexpected + errors };
 }
+
+/** The machine's load averages over 1, 5 and 15 minutes, as `uptime` prints them. */
+export const machineLoad = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 
 export interface FileTime {
   file: string;

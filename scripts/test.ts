@@ -3,9 +3,15 @@
 // machine mean little without it), where the time went, and ends with the summed counts.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
-import { E2E_REPORT, REPORT_DIR, summaryLine, timingLines, UNIT_REPORT } from './summary.ts';
+import {
+  E2E_REPORT,
+  machineLoad,
+  REPORT_DIR,
+  summaryLine,
+  timingLines,
+  UNIT_REPORT,
+} from './summary.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const bin = (name: string) => resolve(root, 'node_modules/.bin', name);
@@ -31,10 +37,9 @@ for (const [name, command, args] of stages) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   const ok = result.status === 0;
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  const load = loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ');
-  process.stdout.write(`test: ${name} ${ok ? 'ok' : 'FAILED'} in ${seconds} s (load ${load})\n`);
+  process.stdout.write(
+    `test: ${name} ${ok ? 'ok' : 'FAILED'} in ${seconds} s (load ${machineLoad()})\n`,
+  );
   failed ||= !ok;
   // Without a build there is nothing for the end-to-end tests to open.
   if (name === 'build' && !ok) break;

@@ -7,9 +7,10 @@
 // unit and component files run in one Vitest run and the end-to-end specs in one
 // Playwright run. Rounds run one after another until one fails, N of them (1 by default).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { availableParallelism, loadavg } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { delimiter, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { machineLoad as load } from './summary.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const binFolder = resolve(root, 'node_modules/.bin');
@@ -43,10 +44,6 @@ const commands: [string, string[]][] =
           : []),
       ];
 
-const load = () =>
-  loadavg()
-    .map((n) => n.toFixed(2))
-    .join(' ');
 const say = (text: string) => process.stdout.write(`under-load: ${text}\n`);
 
 const spinners: ChildProcess[] = [];
