@@ -23,7 +23,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { listenOnStandardPort, pickInDialog } from './support/knowledge.ts';
+import { chooseFolderInAddPanel, listenOnStandardPort } from './support/knowledge.ts';
 import {
   accountSyncState,
   bridgeCall,
@@ -105,15 +105,7 @@ async function rescanShot(
   folder: string,
   name: string,
 ): Promise<void> {
-  await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: '.kb-add-zone__buttons button:nth-child(2)',
-  });
-  await pickInDialog(app, folder);
-  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+  await chooseFolderInAddPanel(app, windowId, folder);
   await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
   await expect
     .poll(() =>
@@ -200,6 +192,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     writeFileSync(join(folder, 'plan.md'), NOTE);
     writeFileSync(join(folder, 'deploy.pem'), KEY);
     writeFileSync(join(folder, 'tides.txt'), 'High tide at six, low tide at noon.\n');
+    writeFileSync(join(folder, 'lighthouse.png'), cover);
 
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
@@ -214,15 +207,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await sectionShot(app, windowId, 'library-first-run');
 
     // A folder through the add panel: the platform's folder dialog, then its rescan.
-    await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.kb-add-zone__buttons button:nth-child(2)',
-    });
-    await pickInDialog(app, folder);
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+    await chooseFolderInAddPanel(app, windowId, folder);
     expect(await text(app, windowId, '.kb-add-items')).toContain('Harbour files');
     await sectionShot(app, windowId, 'add-panel-folder');
     await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
@@ -236,13 +221,31 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       selector: '.kb-rescan--result',
       timeoutMs: 60_000,
     });
-    expect(await text(app, windowId, '.kb-rescan--result')).toContain('Imported 3');
-    await expect.poll(() => count(app, windowId, '.kb-card'), { timeout: 30_000 }).toBe(3);
+    expect(await text(app, windowId, '.kb-rescan--result')).toContain('Imported 4');
+    await expect.poll(() => count(app, windowId, '.kb-card'), { timeout: 30_000 }).toBe(4);
     expect((await cardTitles(app, windowId)).sort()).toEqual([
       'deploy.pem',
+      'lighthouse.png',
       'plan.md',
       'tides.txt',
     ]);
+    // A picture's card names it above the whole picture, fitted, not a crop of it.
+    const picture = () =>
+      evaluate<{ title: string; fitted: boolean }>(
+        app,
+        windowId,
+        `(() => {
+          const card = document.querySelector('.kb-card[aria-label="lighthouse.png"]');
+          const img = card?.querySelector('img.kb-card__cover');
+          const ratio = (w, h) => (h > 0 ? w / h : 0);
+          return {
+            title: card?.querySelector('.kb-card__title')?.textContent ?? '',
+            fitted: !!img && img.naturalWidth > 0 &&
+              Math.abs(ratio(img.width, img.height) - ratio(img.naturalWidth, img.naturalHeight)) < 0.05,
+          };
+        })()`,
+      );
+    await expect.poll(picture, { timeout: 30_000 }).toEqual({ title: 'lighthouse', fitted: true });
     expect(await text(app, windowId, '.kb-card[aria-label="deploy.pem"] .kb-card__excerpt')).toBe(
       'Key content hidden',
     );
@@ -537,7 +540,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
         },
         { timeout: 30_000 },
       )
-      .toBe(5 + 2 * LOG_ENTRIES);
+      .toBe(6 + 2 * LOG_ENTRIES);
     expect(alertSeen).toBe(false);
     expect(await count(app, windowId, '.kb-sidebar__add')).toBe(0);
     await app.drive({
