@@ -372,7 +372,7 @@ describe('expert teams over a real runtime', () => {
       expect(opened.every((answer) => answer.ok)).toBe(true);
       expect(await open()).toMatchObject({ ok: false, error: { code: 'INVALID_ARGUMENT' } });
       const [first] = opened;
-      const id = (first as { payload: { id: string } }).payload.id;
+      const id = String(first?.payload?.id);
       expect(await call('expertArtifact:close', { id })).toEqual({ ok: true, payload: {} });
       expect(await open()).toMatchObject({ ok: false });
       destroyed = true;
