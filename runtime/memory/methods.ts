@@ -43,11 +43,11 @@ const held = (item: MemoryItem | null): MemoryItem => {
   return item;
 };
 
-/** The scope a request names: a team's, or the person's own. */
-const scopeOf = (params: { scopeType?: unknown; scopeId?: unknown }) => ({
-  scopeType: typeof params.scopeType === 'string' ? params.scopeType : '',
-  scopeId: typeof params.scopeId === 'string' ? params.scopeId : '',
-});
+/** The scope a request names: a team's, or else the person's own (`user` or none). */
+const scopeOf = (params: { scopeType?: unknown; scopeId?: unknown }) =>
+  params.scopeType === 'team' && typeof params.scopeId === 'string'
+    ? { scopeType: 'team', scopeId: params.scopeId }
+    : { scopeType: '', scopeId: '' };
 
 export function memoryMethods(memory: MemoryStore): GatewayMethodTable {
   return {
