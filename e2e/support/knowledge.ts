@@ -87,6 +87,23 @@ export async function pickInDialog(app: RunningApp, folder: string): Promise<voi
   await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
 }
 
+/** Opens the library's add panel and chooses `folder` in the platform's folder dialog. */
+export async function chooseFolderInAddPanel(
+  app: RunningApp,
+  windowId: number,
+  folder: string,
+): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.kb-add-zone__buttons button:nth-child(2)',
+  });
+  await pickInDialog(app, folder);
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+}
+
 /**
  * Imports a folder as the window does: chosen in the platform's dialog, added as a root and
  * rescanned. Answers the root, the rescan's answer and the documents by relative path.
