@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Server } from 'node:net';
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
+import { showFolder } from './attachments.ts';
 import { bridgeCall } from './sign-in.ts';
 import { clickText, evaluate } from './window.ts';
 
@@ -82,8 +83,7 @@ export interface ListedDocument {
 /** Picks `folder` in the drawn folder dialog the call opened. */
 export async function pickInDialog(app: RunningApp, folder: string): Promise<void> {
   const picker = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' })).id;
-  await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: folder });
-  await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+  await showFolder(app, picker, folder);
   await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
 }
 
