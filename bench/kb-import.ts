@@ -143,7 +143,12 @@ try {
         reference,
         `${perSecond(first).toFixed(0)} files/s; snapshotted and parsed alone ${before.toFixed(0)} before, ${after.toFixed(0)} after`,
       ],
-      ['unchanged rescan', again, plain, `${perSecond(again).toFixed(0)} files/s; against a plain read`],
+      [
+        'unchanged rescan',
+        again,
+        plain,
+        `${perSecond(again).toFixed(0)} files/s; against a plain read`,
+      ],
     ],
   );
   const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
