@@ -188,7 +188,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const attachments = new AttachmentStore(db);
     const fileSigner = createLocalFileSigner({ dataDir: environment.dataDir });
     const stored = storedBytes(db);
-    const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
+    const credentials = new PersonalCredentialStore(db, environment.encryptionKey, {
+      ...(environment.stageOrphanMs !== undefined && { orphanMs: environment.stageOrphanMs }),
+    });
     const credentialBindings = new CredentialBindings({
       db,
       store: credentials,

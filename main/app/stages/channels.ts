@@ -679,6 +679,7 @@ export function registerChannels(
       getScope: () => accountScope.currentRendererAccountScope(),
       onError: (error) =>
         logger.warn('desktop.credential_expiry_failed', { code: errorCodeOf(error, 'UNKNOWN') }),
+      onSwept: (cleared) => logger.warn('desktop.credential_expiry_swept', { cleared }),
     });
     scheduler.start();
     return scheduler;
