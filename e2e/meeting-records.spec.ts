@@ -47,7 +47,7 @@ test('a live meeting is created on this device, read from its local transcript, 
     const one = `{ meetingId: '${meeting.id}' }`;
 
     const listed = await meetings('list({})');
-    expect((listed.payload?.items as { id: string }[]).map((item) => item.id)).toEqual([
+    expect(((listed.payload?.items ?? []) as { id: string }[]).map((item) => item.id)).toEqual([
       meeting.id,
     ]);
     expect(
