@@ -25,6 +25,7 @@ import { findUser, isMember, membershipsOf, seedDirectory } from './auth/directo
 import { registerAuthRoutes } from './auth/routes.ts';
 import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
+import { registerCodeHostStandIn } from './code-host-standin.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
@@ -61,9 +62,11 @@ import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from '
 import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
+import { registerSkillMarketRoutes } from './skill-market.ts';
 import { registerSpeechRoutes } from './speech.ts';
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
+import { registerSubagentTemplateRoutes } from './subagent-templates.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 import { registerVaultContentRoutes } from './vault-content.ts';
@@ -155,7 +158,12 @@ async function principalOfSession(
 }
 
 export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // A catalogue slug is up to 160 characters, one path parameter.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
   installHttpConventions(app);
   app.register(cookie);
   // Only routes that name a budget are limited; an exhausted one answers as every failure does.
@@ -357,6 +365,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     (principal) => vaultContent.echoes(principal),
   );
   registerExpertMarketRoutes(app, store, verifySession, now);
+  const subagentTemplates = registerSubagentTemplateRoutes(app, verifySession);
+  registerSkillMarketRoutes(app, verifySession);
+  registerCodeHostStandIn(app);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({
@@ -396,6 +407,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       uploadOutage,
       teamStartHold,
       drive,
+      subagentTemplates,
       now,
     });
   }
