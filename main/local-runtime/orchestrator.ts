@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import { STAGE_ORPHAN_ENV } from '../../shared/gateway/catalogue/personal-credentials.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
@@ -17,6 +18,7 @@ import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { CatalogAuth } from '../experts/expert-catalogue-client.ts';
+import { registerExpertEditorIpc } from '../experts/expert-editor-ipc.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
@@ -31,6 +33,8 @@ import {
   type LegacyLeaseRunner,
   verifyProfileBeforeAccountServices,
 } from './account-bringup.ts';
+import { sanitizeCreateAgentPayload } from './agent-payloads.ts';
+import { agentRouteRequest } from './agent-routes-client.ts';
 import { registerCatalogExpertsIpc } from './catalog-experts.ts';
 import {
   type CloudSessionHandoff,
@@ -214,6 +218,8 @@ export interface LocalRuntimeOrchestratorOptions {
   /** Closes every detached conversation window, before the same account comes up again. */
   readonly closeConversationWindows: () => unknown;
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
+  /** The sweep of unsent credential stages, once the account is up on its runtime. */
+  readonly sweepCredentialStages?: () => unknown;
   // Diagnostics.
   readonly timingLog: (message: string) => void;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
@@ -406,6 +412,11 @@ export function createLocalRuntimeOrchestrator(
     }
     // The local cloud service's development drive, when named as exactly one origin; the
     // address rule of the picker refuses its pages in a packaged application anyway.
+    // The walks' short age of unsent credential stages, which the runtime checks.
+    const orphanAge = env[STAGE_ORPHAN_ENV];
+    if (typeof orphanAge === 'string' && orphanAge !== '') {
+      extraEnv[STAGE_ORPHAN_ENV] = orphanAge;
+    }
     const driveOrigin = env.HELMORA_CONNECTOR_DEV_ORIGIN;
     if (typeof driveOrigin === 'string' && URL.parse(driveOrigin)?.origin === driveOrigin) {
       extraEnv.HELMORA_CONNECTOR_DEV_ORIGIN = driveOrigin;
@@ -689,6 +700,9 @@ export function createLocalRuntimeOrchestrator(
     startKnowledgeJobs: (scope) => recovery.startKnowledgeJobs(scope),
     closeConversationWindows: options.closeConversationWindows,
     releaseAccountEvents: options.releaseAccountEvents,
+    ...(options.sweepCredentialStages && {
+      sweepCredentialStages: options.sweepCredentialStages,
+    }),
     timedStartupStage: options.timedStartupStage,
     timingLog,
     logger,
@@ -704,6 +718,19 @@ export function createLocalRuntimeOrchestrator(
       getAgentAvatarSync: () => options.getAgentAvatarSync?.() ?? null,
       refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
       fetch: options.fetchImpl,
+    });
+    registerExpertEditorIpc({
+      bridge: options.bridge,
+      captureOperation: options.capturePersonalGatewayOperation,
+      assertCurrent: options.assertPersonalGatewayOperationCurrent,
+      preferredModel: (scope) => managedModelBinding(scope),
+      sanitizeCreate: sanitizeCreateAgentPayload,
+      refresh: (reason) => options.refreshDeviceAgentInventories?.(reason),
+      request: (request) =>
+        agentRouteRequest({
+          ...request,
+          ...(options.fetchImpl && { fetch: options.fetchImpl }),
+        }),
     });
     registerCatalogExpertsIpc({
       bridge: options.bridge,
