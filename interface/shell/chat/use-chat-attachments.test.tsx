@@ -210,7 +210,7 @@ describe('requests of the composer', () => {
     await act(async () => picked.resolve({ ok: true, payload: [{ id: 'd1', name: 'a.txt' }] }));
     expect(await late).toEqual([]);
     await expect(view.get().onRequestAttachment?.({ action: 'folder' })).rejects.toThrow(
-      '附件操作失败，请重试。',
+      '附件操作失败，请重试',
     );
   });
 });
@@ -232,7 +232,7 @@ describe('opening an attachment', () => {
       [{ attachmentId: 'd1', sourceKind: 'local' }],
       [{ attachmentId: 'a1', versionId: 'v1', messageId: 'm1' }],
     ]);
-    expect(alert.mock.calls).toEqual([['无法打开附件']]);
+    expect(alert.mock.calls).toEqual([['无法打开此附件']]);
     let pending: Promise<void> | undefined;
     act(() => {
       pending = view.get().onOpenAttachment('d2');
