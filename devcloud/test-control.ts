@@ -421,6 +421,11 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         }
         return { held };
       });
+      // How many team starts are made and held: the test acts once its own has arrived.
+      scope.get('/team-start-hold', async () => ({
+        held: releaseTeamStarts !== undefined,
+        waiting: options.teamStartHold?.waiting ?? 0,
+      }));
 
       // The recall window runs by the service's clock: a test moves it on instead of waiting.
       scope.post('/message-clock', async (request) => {
