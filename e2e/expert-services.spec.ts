@@ -26,6 +26,8 @@ import {
 const PASSWORD = 'e2e-expert-services-password';
 const PLUS = '.chat-window .attachment-menu-trigger';
 const MENU = '.chat-window .attachment-menu-panel';
+/** What `statusOf` answers when nothing listens at the address any more. */
+const REFUSED = -1;
 const SKILL_URL = 'https://code.example/helmora/skills/tree/main/skills/weekly-report';
 
 interface Answer<T = Record<string, unknown>> {
@@ -50,7 +52,9 @@ function statusOf(url: string): Promise<number> {
         resolve(answer.statusCode ?? 0);
       },
     );
-    asked.on('error', reject);
+    asked.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNREFUSED' ? resolve(REFUSED) : reject(error),
+    );
     asked.end();
   });
 }
@@ -169,6 +173,7 @@ test('an imported skill is offered in its expert’s composer, and a team’s pa
       .toContain('Script ran; picture 16 px');
     await settledShot(app, main, 'team-page-preview');
     expect(await statusOf(url)).toBe(200);
+    await evaluate(app, main, `(document.querySelector('.e2e-preview')?.remove(), true)`);
 
     // Back in the welcome conversation, its expert's list offers the imported skill.
     await openRow(app, main, welcome);
@@ -183,10 +188,47 @@ test('an imported skill is offered in its expert’s composer, and a team’s pa
     await expect.poll(() => suggestions(app, main), { timeout: 30_000 }).toContain('weekly-report');
     await settledShot(app, main, 'imported-skill-suggested');
     await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: '' });
+    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
 
-    // Signed out, the origin answers nothing of the page any more.
+    // A subagent installed from the cloud's templates shows by name in the "+" menu.
+    const template = await call<Answer>(
+      `helmoraDesktop.expertSubagents.call(${JSON.stringify({
+        agentId,
+        action: 'install',
+        slug: 'fact-checker',
+        locale: 'zh',
+      })})`,
+    );
+    expect(template).toMatchObject({ ok: true });
+    await app.drive({ op: 'click', windowId: main, selector: PLUS });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: `${MENU} .composer-plus-entry:has-text("子智能体")`,
+    });
+    await expect
+      .poll(
+        () =>
+          evaluate<string[]>(
+            app,
+            main,
+            `[...document.querySelectorAll('${MENU} .composer-plus-option .composer-menu-item-title')].map((n) => n.textContent)`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toContain('事实核查员');
+    await settledShot(app, main, 'installed-subagent-offered');
+    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+
+    // Signed out, the origin serves nothing of the page any more: it refuses the request,
+    // or is gone altogether.
     await signOutThroughMenu(app, main);
-    await expect.poll(() => statusOf(url), { timeout: 2_000, intervals: [100] }).toBe(403);
+    await expect
+      .poll(async () => [403, REFUSED].includes(await statusOf(url)), {
+        timeout: 2_000,
+        intervals: [100],
+      })
+      .toBe(true);
   } finally {
     app.kill();
     app.cleanup();

@@ -140,6 +140,41 @@ describe('the experts of a conversation', () => {
     expect(presentation).toHaveBeenLastCalledWith({ conversationId: 'c1' });
   });
 
+  it('copies another member’s catalogue expert to the person’s agents and opens a chat with it', async () => {
+    const onTryPrompt = vi.fn().mockResolvedValue(true);
+    const create = vi.fn(() => ({ ok: true, agent: { id: 'made' } }));
+    const chat = conversationItem({
+      conversationKind: 'collaboration_group',
+      isGroup: true,
+      conversationId: 'c1',
+      memberAgents: [memberAgent('g2', { displayName: 'Counsel', agentOwnerUserId: 'other' })],
+    });
+    show(
+      {
+        'groupExperts:presentation': () => ({
+          ok: true,
+          payload: {
+            conversationId: 'c1',
+            items: [{ agentId: 'g2', catalogKind: 'market', catalogSlug: 'counsel' }],
+          },
+        }),
+        'localMode:listAgents': () => ({ ok: true, agents: [] }),
+        'expertMarket:detail': (slug) => ({
+          ok: true,
+          payload: { slug, displayName: '法务', displayNameEn: 'Counsel' },
+        }),
+        'expertMarket:create': create,
+      },
+      { chat, currentUserId: 'me', onTryPrompt },
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Copy expert' }));
+    await waitFor(() => expect(onTryPrompt).toHaveBeenCalledWith('made', ''));
+    expect(create).toHaveBeenCalledWith({ slug: 'counsel', displayName: 'Counsel' });
+    // The dialog closes: its cards are no longer shown.
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Copy expert' })).toBeNull());
+    expect(document.querySelector('.group-experts .ant-alert-error')).toBeNull();
+  });
+
   it('offers nothing in a team conversation', () => {
     installFakeDesktop({});
     renderInWindow(

@@ -2,7 +2,7 @@
 // direct conversation the entry opens that expert's detail, whose prompts start a new
 // conversation with it; otherwise it lists the conversation's agents as cards.
 import { Alert, Button, Input, Modal, Spin, Tooltip } from 'antd';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
@@ -11,6 +11,7 @@ import './experts.css';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import { textField, type WireRecord } from '../model/records.ts';
 import type { CatalogueEntry } from './catalogue-cache.ts';
+import { type CopyBridge, copyGroupExpertToMyAgents, personKeyOf } from './copy-group-expert.ts';
 import { ExpertMarketDetailDialog } from './ExpertMarketDetailDialog.tsx';
 import {
   builtinDirectSlug,
@@ -74,6 +75,11 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [selected, setSelected] = useState<CatalogueEntry | null>(null);
   const [failedPrompt, setFailedPrompt] = useState<string | null>(null);
+  const [copying, setCopying] = useState<string | null>(null);
+  const [copyError, setCopyError] = useState<string | null>(null);
+  // A copy belongs to the dialog as it was opened: a later opening or another account
+  // leaves an earlier copy's outcome unshown.
+  const copyToken = useRef(0);
 
   const key = presentationKey(conversationId, agents, reload);
   const shownOpen = open && agents.length > 0;
@@ -109,6 +115,39 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
     [onTryPrompt, agentId],
   );
 
+  const copyGroupExpert = (memberAgentId: string) => {
+    const bridge = desktopBridge() as CopyBridge | undefined;
+    if (copying !== null || onTryPrompt === undefined || conversationId === '' || !bridge) return;
+    const token = copyToken.current;
+    setCopying(memberAgentId);
+    setCopyError(null);
+    const current = () => token === copyToken.current;
+    copyGroupExpertToMyAgents({
+      bridge,
+      storage: window.localStorage,
+      accountKey: personKeyOf(accountKey),
+      conversationId,
+      agentId: memberAgentId,
+      locale,
+      t,
+      openConversation: onTryPrompt,
+      assertCurrent: () => {
+        if (!current()) throw new Error('stale copy');
+      },
+    })
+      .then(
+        () => {
+          if (current()) setOpen(false);
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          const message = error instanceof Error ? error.message : '';
+          setCopyError(message || t('groupExperts.copyFailed'));
+        },
+      )
+      .finally(() => setCopying(null));
+  };
+
   if (agents.length === 0) return null;
   const usable = loaded?.key === key ? loaded : null;
   const cards = expertCards({
@@ -141,6 +180,8 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
       return;
     }
     setSearch('');
+    copyToken.current += 1;
+    setCopyError(null);
     setOpen(true);
   };
 
@@ -180,7 +221,10 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
         className="group-experts-dialog"
         title={title}
         closable={{ 'aria-label': t('market.close') }}
-        onCancel={() => setOpen(false)}
+        onCancel={() => {
+          copyToken.current += 1;
+          setOpen(false);
+        }}
         footer={null}
       >
         <div className="group-experts">
@@ -222,9 +266,23 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
               />
             )
           )}
+          {copyError !== null && <Alert type="error" showIcon title={copyError} />}
           <div className="group-experts__grid">
             {shown.map((card) => (
-              <ExpertCardView key={card.agentId} card={card} group={!direct} />
+              <ExpertCardView
+                key={card.agentId}
+                card={card}
+                group={!direct}
+                copy={
+                  !direct && isCatalogExpert(card.item) && !card.ownedByMe
+                    ? {
+                        busy: copying === card.agentId,
+                        disabled: onTryPrompt === undefined || copying !== null,
+                        onCopy: () => copyGroupExpert(card.agentId),
+                      }
+                    : undefined
+                }
+              />
             ))}
           </div>
           {shown.length === 0 && (
@@ -238,10 +296,23 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
   );
 }
 
-function ExpertCardView({ card, group }: { card: ExpertCard; group: boolean }) {
+interface CopyAction {
+  readonly busy: boolean;
+  readonly disabled: boolean;
+  onCopy(): void;
+}
+
+function ExpertCardView({
+  card,
+  group,
+  copy,
+}: {
+  card: ExpertCard;
+  group: boolean;
+  copy: CopyAction | undefined;
+}) {
   const { t } = useI18n();
   const count = card.item?.skillCount;
-  // Copying a member's catalogue expert is not offered in this window yet.
   const skills =
     typeof count === 'number' && Number.isSafeInteger(count) && count >= 0
       ? t('market.skills', { count })
@@ -276,6 +347,18 @@ function ExpertCardView({ card, group }: { card: ExpertCard; group: boolean }) {
             : t('groupExperts.ownerUnknown')}
         </span>
       </footer>
+      {copy !== undefined && (
+        <Button
+          size="small"
+          className="group-experts__copy"
+          loading={copy.busy}
+          aria-busy={copy.busy}
+          disabled={copy.disabled}
+          onClick={copy.onCopy}
+        >
+          {copy.busy ? t('groupExperts.copying') : t('groupExperts.copy')}
+        </Button>
+      )}
     </article>
   );
 }

@@ -1,0 +1,156 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  type CopyBridge,
+  copyGroupExpertToMyAgents,
+  PENDING_COPY_MAX_AGE_MS,
+  PENDING_COPY_PREFIX,
+  personKeyOf,
+  uniqueExpertCopyName,
+} from './copy-group-expert.ts';
+
+const C = 'c1';
+const MEMBER = 'member-agent';
+const t = ((key: string) => key) as never;
+
+describe('a name for the copy', () => {
+  const agent = (displayName: string, slug?: string) => ({
+    displayName,
+    ...(slug !== undefined && { otherConfig: { expertSource: { type: 'skillhub', slug } } }),
+  });
+  it.each<[string, ReturnType<typeof agent>[], string]>([
+    ['a free name', [agent('Editor')], 'Writer'],
+    ['the name and its 2 taken', [agent('Writer'), agent('Writer 2')], 'Writer 3'],
+    ['a copy of the market entry, under another name', [agent('Scribe', 'writer')], 'Writer 2'],
+    ['another entry of the same name elsewhere', [agent('Scribe', 'poet')], 'Writer'],
+  ])('%s', (_name, agents, expected) => {
+    expect(uniqueExpertCopyName('Writer', 'writer', agents)).toBe(expected);
+  });
+});
+
+class MemoryStorage {
+  readonly held = new Map<string, string>();
+  getItem = (key: string) => this.held.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.held.set(key, value);
+  removeItem = (key: string) => void this.held.delete(key);
+}
+
+function copying(change: { item?: Record<string, unknown>; agents?: unknown[] } = {}) {
+  const agents: unknown[] = change.agents ?? [];
+  const create = vi.fn(async () => ({
+    ok: true,
+    agent: { id: `made-${create.mock.calls.length}` },
+  }));
+  const bridge: CopyBridge = {
+    groupExperts: {
+      presentation: async () => ({
+        ok: true,
+        payload: {
+          conversationId: C,
+          items: [
+            { agentId: MEMBER, catalogKind: 'market', catalogSlug: ' writer ', ...change.item },
+          ],
+        },
+      }),
+    },
+    localMode: { listAgents: async () => ({ ok: true, agents }) },
+    expertMarket: {
+      detail: async (slug) => ({
+        ok: true,
+        payload: { slug, displayName: '写手', displayNameEn: 'Writer' },
+      }),
+      create,
+    },
+  };
+  const storage = new MemoryStorage();
+  let now = 1_000_000;
+  const opened: string[] = [];
+  let opens = true;
+  const run = (accountKey = 't1:u1') =>
+    copyGroupExpertToMyAgents({
+      bridge,
+      storage,
+      accountKey,
+      conversationId: C,
+      agentId: MEMBER,
+      locale: 'en',
+      assertCurrent: () => {},
+      openConversation: async (agentId) => {
+        opened.push(agentId);
+        return opens;
+      },
+      t,
+      now: () => now,
+    });
+  return {
+    run,
+    create,
+    storage,
+    opened,
+    failOpening: (fails: boolean) => {
+      opens = !fails;
+    },
+    later: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+describe('copying a group expert', () => {
+  it('makes the expert from its catalogue entry under its English name and opens a chat', async () => {
+    const { run, create, opened, storage } = copying();
+    await run();
+    expect(create).toHaveBeenCalledWith({ slug: 'writer', displayName: 'Writer' });
+    expect([opened, storage.held.size]).toEqual([['made-1'], 0]);
+  });
+
+  it.each<[string, Parameters<typeof copying>[0], string]>([
+    ['no catalogue entry', { item: { catalogKind: 'own' } }, 'groupExperts.copyUnavailable'],
+    ['a slug of spaces', { item: { catalogSlug: '   ' } }, 'groupExperts.copyUnavailable'],
+  ])('refuses %s and makes nothing', async (_name, change, message) => {
+    const { run, create } = copying(change);
+    await expect(run()).rejects.toThrow(message);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('opens the copy the person already has instead of making another', async () => {
+    const mine = {
+      id: 'mine',
+      status: 'active',
+      otherConfig: { expertSource: { type: 'skillhub', slug: 'writer' } },
+    };
+    const { run, create, opened } = copying({ agents: [mine] });
+    await run();
+    expect([create.mock.calls.length, opened]).toEqual([0, ['mine']]);
+  });
+
+  it('reuses the agent of a copy whose opening failed, also in a new account generation', async () => {
+    const { run, create, opened, failOpening } = copying();
+    failOpening(true);
+    await expect(run(personKeyOf('t1:u1:3'))).rejects.toThrow('market.openChatFailed');
+    failOpening(false);
+    // The next sign-in of the same person: the pending copy is found again.
+    expect(personKeyOf('t1:u1:4')).toBe(personKeyOf('t1:u1:3'));
+    await run(personKeyOf('t1:u1:4'));
+    expect([create.mock.calls.length, opened]).toEqual([1, ['made-1', 'made-1']]);
+  });
+
+  it('drops a pending copy older than a day and makes the copy again', async () => {
+    const { run, create, storage, failOpening, later } = copying();
+    failOpening(true);
+    await expect(run()).rejects.toThrow('market.openChatFailed');
+    const [key] = [...storage.held.keys()];
+    expect(key?.startsWith(PENDING_COPY_PREFIX)).toBe(true);
+    expect(JSON.parse(key?.slice(PENDING_COPY_PREFIX.length) ?? '')).toEqual([
+      't1:u1',
+      C,
+      MEMBER,
+      'market',
+      'writer',
+    ]);
+    later(PENDING_COPY_MAX_AGE_MS);
+    failOpening(false);
+    await run();
+    expect(create).toHaveBeenCalledTimes(2);
+    expect(storage.held.size).toBe(0);
+  });
+});

@@ -1,0 +1,173 @@
+// Copying a group member's catalogue expert to the person's own agents: the expert is made
+// from the same catalogue entry once, and a copy cut short (a failed opening, a restart, a
+// new account generation) is found again under its pending entry instead of made twice.
+import type { Translate } from '../../i18n/index.ts';
+import { isRecord } from '../../shell/desktop-bridge.ts';
+import { type GroupExpertItem, isCatalogExpert, presentationItems } from './group-experts.ts';
+
+export const PENDING_COPY_PREFIX = 'helmora.group-expert-copy:';
+/** A pending copy older than this is no longer taken up. */
+export const PENDING_COPY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+interface AgentRecord {
+  readonly id?: unknown;
+  readonly displayName?: unknown;
+  readonly status?: unknown;
+  readonly otherConfig?: unknown;
+}
+
+const sourceOf = (agent: AgentRecord) => {
+  const config = isRecord(agent.otherConfig) ? agent.otherConfig : {};
+  return isRecord(config.expertSource) ? config.expertSource : {};
+};
+
+/** The account key of the window (tenant, user, generation) as the person's: tenant and user. */
+export const personKeyOf = (accountKey: string) => accountKey.split(':').slice(0, 2).join(':');
+
+/** A name for a new expert from a catalogue entry that no agent of the person has yet. */
+export function uniqueExpertCopyName(
+  name: string,
+  slug: string,
+  agents: readonly AgentRecord[],
+): string {
+  const taken = new Set(agents.map((agent) => String(agent.displayName ?? '')));
+  const installed = agents.some((agent) => {
+    const source = sourceOf(agent);
+    return source.type === 'skillhub' && source.slug === slug;
+  });
+  if (!installed && !taken.has(name)) return name;
+  for (let n = 2; ; n += 1) {
+    const candidate = `${name} ${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+export interface CopyBridge {
+  readonly groupExperts?: { readonly presentation?: Call };
+  readonly localMode?: { readonly listAgents?: Call };
+  readonly builtinExperts?: { readonly detail?: Call; readonly create?: Call };
+  readonly expertMarket?: { readonly detail?: Call; readonly create?: Call };
+}
+
+export interface CopyGroupExpertOptions {
+  readonly bridge: CopyBridge;
+  readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** The account as tenant and user, without its generation. */
+  readonly accountKey: string;
+  readonly conversationId: string;
+  readonly agentId: string;
+  readonly locale: string;
+  assertCurrent(): void;
+  openConversation(agentId: string, prompt: string): Promise<unknown>;
+  readonly t: Translate;
+  now?(): number;
+}
+
+/** An answer that succeeded, read from its payload or, for the plain calls, from itself. */
+const okPayload = (answer: unknown): Record<string, unknown> | null => {
+  if (!isRecord(answer) || answer.ok !== true) return null;
+  return isRecord(answer.payload) ? answer.payload : answer;
+};
+
+/** The pending entry's agent id, or none; an entry too old or unreadable is dropped. */
+function pendingAgent(
+  storage: CopyGroupExpertOptions['storage'],
+  key: string,
+  now: number,
+): string | null {
+  const held = storage.getItem(key);
+  if (held === null) return null;
+  try {
+    const entry = JSON.parse(held) as unknown;
+    if (
+      isRecord(entry) &&
+      typeof entry.agentId === 'string' &&
+      entry.agentId !== '' &&
+      typeof entry.savedAt === 'number' &&
+      now - entry.savedAt < PENDING_COPY_MAX_AGE_MS
+    ) {
+      return entry.agentId;
+    }
+  } catch {
+    // An entry that is not ours is dropped like a stale one.
+  }
+  storage.removeItem(key);
+  return null;
+}
+
+/** Makes (or finds) the person's copy of a group's catalogue expert and opens a chat with it. */
+export async function copyGroupExpertToMyAgents(options: CopyGroupExpertOptions): Promise<void> {
+  const { bridge, t, assertCurrent } = options;
+  const fail = (key: Parameters<Translate>[0]) => new Error(t(key));
+  const now = options.now ?? Date.now;
+  assertCurrent();
+
+  const presented = await options.bridge.groupExperts?.presentation?.({
+    conversationId: options.conversationId,
+  });
+  assertCurrent();
+  const items = presentationItems(presented, options.conversationId);
+  if (items === null) throw fail('groupExperts.loadFailed');
+  const item: GroupExpertItem | undefined = items.find(
+    (candidate) => candidate.agentId === options.agentId,
+  );
+  if (item === undefined || !isCatalogExpert(item)) throw fail('groupExperts.copyUnavailable');
+  const kind = item.catalogKind === 'builtin' ? 'builtin' : 'market';
+  const slug = (item.catalogSlug ?? '').trim();
+  if (slug === '') throw fail('groupExperts.copyUnavailable');
+
+  const listed = okPayload(await bridge.localMode?.listAgents?.());
+  assertCurrent();
+  const agents = Array.isArray(listed?.agents) ? (listed.agents as AgentRecord[]) : null;
+  if (agents === null) throw fail('center.loadFailed');
+  const active = agents.filter((agent) => agent.status === 'active');
+  const existing =
+    active.find((agent) => agent.id === options.agentId) ??
+    active.find((agent) => {
+      const source = sourceOf(agent);
+      return source.type === (kind === 'builtin' ? 'builtin' : 'skillhub') && source.slug === slug;
+    });
+
+  // Keyed without the account's generation, so that a copy cut short is found again after
+  // the next sign-in too.
+  const key = `${PENDING_COPY_PREFIX}${JSON.stringify([
+    options.accountKey,
+    options.conversationId,
+    options.agentId,
+    kind,
+    slug,
+  ])}`;
+  let target =
+    pendingAgent(options.storage, key, now()) ??
+    (typeof existing?.id === 'string' ? existing.id : null);
+  if (target === null) {
+    const catalogue = kind === 'builtin' ? bridge.builtinExperts : bridge.expertMarket;
+    const detail = okPayload(await catalogue?.detail?.(slug));
+    assertCurrent();
+    if (detail === null || detail.slug !== slug) throw fail('groupExperts.copyUnavailable');
+    const english = typeof detail.displayNameEn === 'string' ? detail.displayNameEn.trim() : '';
+    const displayName =
+      options.locale === 'en' && english !== '' ? english : String(detail.displayName ?? '');
+    const created = await catalogue?.create?.({ slug, displayName });
+    assertCurrent();
+    const made = okPayload(created);
+    const agent = isRecord(made?.agent) ? made.agent : made;
+    const id = isRecord(agent) ? (agent.id ?? agent.agentId) : undefined;
+    if (typeof id !== 'string' || id === '') {
+      const error = isRecord(created) ? created.error : undefined;
+      const text = typeof error === 'string' ? error : isRecord(error) ? error.message : undefined;
+      throw new Error(
+        typeof text === 'string' && text !== '' ? text : t('groupExperts.copyFailed'),
+      );
+    }
+    target = id;
+  }
+  // Kept before the opening: a retry after a failed one reuses the agent.
+  options.storage.setItem(key, JSON.stringify({ agentId: target, savedAt: now() }));
+  const opened = await options.openConversation(target, '');
+  assertCurrent();
+  if (!opened) throw fail('market.openChatFailed');
+  options.storage.removeItem(key);
+}
