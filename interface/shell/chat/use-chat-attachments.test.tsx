@@ -179,6 +179,7 @@ describe('requests of the composer', () => {
     ['file', 'attachments:pickFiles'],
     ['folder', 'attachments:pickFolder'],
     ['clipboard', 'attachments:prepareClipboardFiles'],
+    ['screenshot', 'attachments:pickCaptureSource'],
   ] as const)('%s goes to %s for the open conversation', async (action, channel) => {
     desktop = installFakeDesktop({
       'conversations:supportsAttachments': () => true,
