@@ -18,6 +18,7 @@ import {
   useConversationStoreMembers,
 } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
+import { AgentPanelsHost, useAgentPanels } from '../resources/AgentPanels.tsx';
 import { useAgents } from './agents-state.ts';
 import { useDevicesAndApprovals } from './approvals/devices-and-approvals.ts';
 import {
@@ -309,6 +310,15 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
   const approvals = useDevicesAndApprovals(model.accountScope);
+  const agentPanels = useAgentPanels(model.accountViewKey);
+  const agentSelection = useMemo(
+    () => ({
+      selectedAgentId: agentPanels.selectedAgentId,
+      select: agentPanels.select,
+      openResources: (agentId: string) => agentPanels.show('resources', agentId),
+    }),
+    [agentPanels],
+  );
   // The account's own devices, as the knowledge views show where documents are held.
   const knowledgeDevices = useMemo(
     () => ({
@@ -477,6 +487,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                           knowledgeShown={knowledgeShown}
                           agents={agents.agents}
                           localAgents={localAgents}
+                          agentSelection={agentSelection}
                           onSelectSection={sections.selectSection}
                           executionDevices={devices}
                           knowledgeDevices={knowledgeDevices}
@@ -502,6 +513,13 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                       </GroupDialogs>
                     </ChatAccountContext.Provider>
                     <ModalApproval />
+                    <AgentPanelsHost
+                      panels={agentPanels}
+                      model={model}
+                      agents={localAgents.agents}
+                      agentsAvailable={localAgents.available && localAgents.hasLoaded}
+                      deviceState={approvals.deviceState}
+                    />
                   </div>
                 </div>
               </KnowledgeResultProvider>
