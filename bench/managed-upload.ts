@@ -85,7 +85,7 @@ try {
       filePath: path,
       fingerprint,
       conversationId: uuidV7(),
-      identity: { tenantId: 't', userId: 'u' },
+      identity: { tenantId: 't', userId: 'u', accountGeneration: 1 },
       displayName: 'large.bin',
       attachmentId: uuidV7(),
       versionId: uuidV7(),

@@ -11,6 +11,12 @@ export type SignalProcess = (pid: number, signal: NodeJS.Signals | 0) => void;
 export interface ProcessEntry {
   readonly pid: number;
   readonly ppid: number;
+  /** The process group, where the table tells it. */
+  readonly pgid?: number;
+  /** The kernel's start time of the process: a pid given again has another one. */
+  readonly startTime?: string;
+  /** An ended process whose parent has not collected it yet. */
+  readonly zombie?: boolean;
 }
 
 /** Reads the processes of this computer with their parents. */
@@ -70,7 +76,16 @@ export function readProcTable(procRoot = '/proc'): ProcessEntry[] {
       // The command name sits in parentheses and may itself hold spaces and parentheses.
       const after = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const ppid = Number(after[1]);
-      if (Number.isInteger(ppid)) entries.push({ pid: Number(name), ppid });
+      const pgid = Number(after[2]);
+      if (Number.isInteger(ppid)) {
+        entries.push({
+          pid: Number(name),
+          ppid,
+          ...(Number.isInteger(pgid) && { pgid }),
+          ...(after[19] !== undefined && { startTime: after[19] }),
+          zombie: after[0] === 'Z' || after[0] === 'X',
+        });
+      }
     } catch {
       // The process ended while the table was read.
     }
@@ -80,7 +95,7 @@ export function readProcTable(procRoot = '/proc'): ProcessEntry[] {
 
 /** macOS: the process table as `ps` prints it. */
 export function readPsTable(): ProcessEntry[] {
-  const answer = spawnSync('/bin/ps', ['-A', '-o', 'pid=,ppid='], {
+  const answer = spawnSync('/bin/ps', ['-A', '-o', 'pid=,ppid=,pgid=,stat='], {
     encoding: 'utf8',
     timeout: 2_000,
     maxBuffer: 8 * 1024 * 1024,
@@ -88,9 +103,15 @@ export function readPsTable(): ProcessEntry[] {
   if (answer.status !== 0 || typeof answer.stdout !== 'string') return [];
   const entries: ProcessEntry[] = [];
   for (const line of answer.stdout.split('\n')) {
-    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    const [pidText, ppidText, pgidText, stat = ''] = line.trim().split(/\s+/);
+    const [pid, ppid, pgid] = [pidText, ppidText, pgidText].map(Number);
     if (Number.isInteger(pid) && Number.isInteger(ppid)) {
-      entries.push({ pid: pid as number, ppid: ppid as number });
+      entries.push({
+        pid: pid as number,
+        ppid: ppid as number,
+        ...(Number.isInteger(pgid) && { pgid: pgid as number }),
+        zombie: stat.startsWith('Z'),
+      });
     }
   }
   return entries;

@@ -45,6 +45,7 @@ export function attachCloudGateway(
         desktopDevices: true,
         installationDeviceBinding: true,
         deviceLocalAdmission: true,
+        meetings: true,
       },
     },
     supportedDocumentReferenceVersion: 1,

@@ -51,6 +51,8 @@ import { registerFriendRoutes } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
+import { registerMeetingModelRoutes } from './meeting-models.ts';
+import { type MeetingScripts, registerMeetingRoutes } from './meetings.ts';
 import type { ModelBackend } from './model-service/backend.ts';
 import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
@@ -112,6 +114,8 @@ export interface DevCloud {
   readonly uploadPartBytes: () => number;
   /** The cloud's copies of knowledge documents, which its search reads; tests seed them. */
   readonly vaultCopies: VaultCopies;
+  /** The next answers of the meeting routes, as a test scripts them. */
+  readonly meetings: MeetingScripts;
   close(): Promise<void>;
 }
 
@@ -332,6 +336,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   const speech = registerSpeechRoutes(app, verifySession);
+  registerMeetingModelRoutes(app, { testControl: settings.testControl === '1' });
+  const meetings = registerMeetingRoutes(app, store.db, verifySession, now);
   const drive = registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
@@ -367,12 +373,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   );
   registerVaultOcrRoutes(app, verifySession, { vaultJobs });
   const vaultInbox = createVaultInbox(store, now);
-  registerVaultInboxRoutes(app, store, verifyAccessToken);
+  registerVaultInboxRoutes(app, store, verifySession);
   if (settings.testControl === '1') {
     registerTestControl(app, {
       // Clients learn the service's clock when they connect.
       reconnectClients: () => void attached?.reconnectAll('the service clock moved'),
       speech,
+      meetings,
       vaultJobs,
       vaultContent,
       vaultInbox,
@@ -468,6 +475,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     models,
     appVersions: { publish: appVersions.publish, withdraw: appVersions.withdraw },
     vaultCopies,
+    meetings,
     channels: {
       confirmSetup: channels.confirmSetup,
       confirmWeixinChallenge: channels.confirmWeixinChallenge,

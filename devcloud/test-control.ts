@@ -28,6 +28,7 @@ import type { DriveStandInControl } from './drive-standin.ts';
 import type { FriendInvites } from './friend-invites.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
+import { type MeetingScripts, ScriptedAnswerSchema } from './meetings.ts';
 import type { ProfileService } from './profiles.ts';
 import type { SpeechService } from './speech.ts';
 import type { Database } from './store/database.ts';
@@ -61,6 +62,7 @@ export interface TestControlOptions {
   readonly vaultContent?: Pick<VaultContent, 'holdCleanups' | 'holdEchoes'>;
   readonly vaultInbox?: VaultInbox;
   readonly speech?: SpeechService;
+  readonly meetings?: MeetingScripts;
   readonly drive?: DriveStandInControl;
 }
 
@@ -80,6 +82,11 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
+const MeetingAnswer = z.strictObject({
+  method: z.enum(['GET', 'POST', 'PATCH', 'DELETE']),
+  route: z.string().min(1).max(256),
+  answer: ScriptedAnswerSchema,
+});
 const DriveFile = z.strictObject({
   parentId: z.string().min(1).max(128),
   name: z.string().min(1).max(255),
@@ -156,7 +163,7 @@ const Outage = z.strictObject({
 const UploadOutageBody = z.strictObject({ down: z.boolean() });
 const HeldFlag = z.strictObject({ held: z.boolean() });
 
-function onlyFromThisComputer(request: FastifyRequest): void {
+export function onlyFromThisComputer(request: FastifyRequest): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
     throw new HttpError(404, 'NOT_FOUND', 'not found');
   }
@@ -183,6 +190,12 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
       scope.post('/speech-preference', async (request) => {
         const { email, ...preference } = parseWith(SpeechPreferenceBody, request.body);
         for (const account of accountsOf(email)) options.speech?.setPreference(account, preference);
+        return { ok: true };
+      });
+      // The next answer of one meeting route, e.g. "GET /v1/meetings/:meetingId".
+      scope.post('/meeting-answer', async (request) => {
+        const { method, route, answer } = parseWith(MeetingAnswer, request.body);
+        options.meetings?.script(method, route, answer);
         return { ok: true };
       });
       scope.get('/speech-transcripts', async () => ({

@@ -42,9 +42,15 @@ beforeEach(async () => {
   store = openDevCloudStore(null);
   inbox = createVaultInbox(store, () => (clock += 1));
   app = Fastify();
-  registerVaultInboxRoutes(app, store, (token) =>
-    token === 'member' ? account : token === 'stranger' ? stranger : null,
-  );
+  // Each account's access token with its own desktop session.
+  const sessions: Record<string, [string, typeof account]> = {
+    member: ['member-session', account],
+    stranger: ['stranger-session', stranger],
+  };
+  registerVaultInboxRoutes(app, store, ({ accessToken, desktopSessionToken }) => {
+    const [session, who] = sessions[accessToken] ?? [];
+    return session !== undefined && session === desktopSessionToken ? (who ?? null) : null;
+  });
   await app.ready();
 });
 afterEach(async () => {
@@ -131,17 +137,28 @@ describe('the cloud knowledge inbox', () => {
     });
     const payload = item.payload as { objectKey: string; bytes: number; sha256: string };
     expect(payload.bytes).toBe(bytes.byteLength);
-    const get = (token: string, objectKey = payload.objectKey) =>
+    const get = (token: string, session?: string, objectKey = payload.objectKey) =>
       app.inject({
         method: 'GET',
         url: `/v1/vault/inbox/objects?objectKey=${encodeURIComponent(objectKey)}`,
-        headers: { authorization: `Bearer ${token}` },
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(session !== undefined && { 'x-helmora-desktop-session-token': session }),
+        },
       });
-    const own = await get('member');
+    const own = await get('member', 'member-session');
     expect(own.statusCode).toBe(200);
     expect(own.rawPayload.equals(bytes)).toBe(true);
-    expect((await get('stranger')).statusCode).toBe(404);
-    expect((await get('nobody')).statusCode).toBe(401);
-    expect((await get('member', 'vault-inbox/../x')).statusCode).toBe(400);
+    const refused = [
+      ['another account', 'stranger', 'stranger-session', 404],
+      ['the access token alone', 'member', undefined, 401],
+      ['a forged desktop session', 'member', 'forged-session', 401],
+      ['another account’s desktop session', 'member', 'stranger-session', 401],
+      ['no account', 'nobody', 'member-session', 401],
+    ] as const;
+    for (const [name, token, session, status] of refused) {
+      expect([name, (await get(token, session)).statusCode]).toEqual([name, status]);
+    }
+    expect((await get('member', 'member-session', 'vault-inbox/../x')).statusCode).toBe(400);
   });
 });

@@ -8,9 +8,13 @@ import { z } from 'zod';
 import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
-import type { GatewayMethodTable, GatewayPrincipal } from '../shared/gateway/server-types.ts';
+import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
-import type { AccessTokenVerifier } from './gateway.ts';
+import {
+  type ControlPlaneVerifier,
+  principalOf,
+  requireControlPlaneSession,
+} from './control-plane-auth.ts';
 import type { DevCloudStore } from './store.ts';
 
 export const INBOX_KINDS = ['text', 'url', 'attachment', 'photo', 'conversation_message'] as const;
@@ -205,35 +209,35 @@ export function createVaultInbox(store: DevCloudStore, now: () => number): Vault
 
 const ObjectQuery = z.strictObject({ objectKey: z.string().regex(OBJECT_KEY) });
 
-/** GET `/v1/vault/inbox/objects`: an object's exact bytes, for its own account only. */
+/**
+ * GET `/v1/vault/inbox/objects`: an object's exact bytes, for its own account only. The
+ * desktop asks for them, so its session is checked as on every other account route.
+ */
 export function registerVaultInboxRoutes(
   app: FastifyInstance,
   store: DevCloudStore,
-  verify: AccessTokenVerifier,
+  verify: ControlPlaneVerifier,
 ): void {
-  app.get('/v1/vault/inbox/objects', async (request, reply) => {
-    const header = request.headers.authorization;
-    const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : '';
-    const principal: GatewayPrincipal | null = token === '' ? null : await verify(token);
-    if (principal === null) {
-      return reply
-        .code(401)
-        .send({ code: 'UNAUTHORIZED', message: 'access token is not valid', retryable: false });
-    }
-    const query = ObjectQuery.safeParse(request.query);
-    if (!query.success) {
-      return reply.code(400).send({ code: 'INVALID_REQUEST', message: 'invalid object key' });
-    }
-    const row = store.db
-      .prepare(
-        'SELECT bytes FROM vault_inbox_objects WHERE object_key = ? AND tenant_id = ? AND user_id = ?',
-      )
-      .get(query.data.objectKey, principal.tenantId, principal.userId) as
-      | { bytes: Uint8Array }
-      | undefined;
-    if (row === undefined) {
-      return reply.code(404).send({ code: 'NOT_FOUND', message: 'no such object' });
-    }
-    return reply.type('application/octet-stream').send(Buffer.from(row.bytes));
-  });
+  app.get(
+    '/v1/vault/inbox/objects',
+    { preHandler: requireControlPlaneSession(verify) },
+    async (request, reply) => {
+      const principal = principalOf(request);
+      const query = ObjectQuery.safeParse(request.query);
+      if (!query.success) {
+        return reply.code(400).send({ code: 'INVALID_REQUEST', message: 'invalid object key' });
+      }
+      const row = store.db
+        .prepare(
+          'SELECT bytes FROM vault_inbox_objects WHERE object_key = ? AND tenant_id = ? AND user_id = ?',
+        )
+        .get(query.data.objectKey, principal.tenantId, principal.userId) as
+        | { bytes: Uint8Array }
+        | undefined;
+      if (row === undefined) {
+        return reply.code(404).send({ code: 'NOT_FOUND', message: 'no such object' });
+      }
+      return reply.type('application/octet-stream').send(Buffer.from(row.bytes));
+    },
+  );
 }

@@ -2,7 +2,7 @@
 // it, and the picture before it back with a notice when the upload is refused.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
@@ -13,6 +13,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import { chooseInDrawnChooser } from './support/attachments.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
@@ -68,12 +69,8 @@ test('an agent picture chosen on the contacts page is kept, and a refused one gi
       picture,
       encodePng(64, 64, (x, y) => [x * 4, 120, 255 - y * 4]),
     );
-    await app.drive({
-      op: 'setInputFiles',
-      windowId,
-      selector: `${row} input[type=file]`,
-      files: [picture],
-    });
+    await app.drive({ op: 'click', windowId, selector: `${row} .local-agent__upload` });
+    await chooseInDrawnChooser(app, dirname(picture), basename(picture));
     // The cloud takes it: its picture, through the avatar scheme, replaces the one before.
     await expect
       .poll(() => shownPicture(app, windowId, agentId), { timeout: 60_000 })
@@ -105,12 +102,8 @@ test('an agent picture chosen on the contacts page is kept, and a refused one gi
         );
       }
       await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme], OUTSIDE);
-      await app.drive({
-        op: 'setInputFiles',
-        windowId,
-        selector: `${row} input[type=file]`,
-        files: [refused],
-      });
+      await app.drive({ op: 'click', windowId, selector: `${row} .local-agent__upload` });
+      await chooseInDrawnChooser(app, dirname(refused), basename(refused));
       await expect.poll(() => toastText(app, windowId), { timeout: 20_000 }).not.toBe('');
       expect(await shownPicture(app, windowId, agentId)).toBe(kept);
       await settledShot(app, windowId, `agent-avatar-refused-${language}-${theme}`);

@@ -25,9 +25,14 @@ import { composerEditable, drawnDialog, sendFirstMessage, shot } from './support
 const PASSWORD = 'e2e-composer-attachments-password';
 
 const LANGUAGES = {
-  zh: { env: 'zh_CN', light: '浅色', dark: '深色' },
-  en: { env: 'en_US', light: 'Light', dark: 'Dark' },
-  vi: { env: 'vi_VN', light: 'Sáng', dark: 'Tối' },
+  zh: { env: 'zh_CN', light: '浅色', dark: '深色', chooser: ['选择文件或照片', '取消', '打开'] },
+  en: {
+    env: 'en_US',
+    light: 'Light',
+    dark: 'Dark',
+    chooser: ['Choose files or photos', 'Cancel', 'Open'],
+  },
+  vi: { env: 'vi_VN', light: 'Sáng', dark: 'Tối', chooser: ['Chọn tệp hoặc ảnh', 'Hủy', 'Mở'] },
 } as const;
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -68,6 +73,16 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       // Two files through the picker the platform draws, opened from the composer's menu.
       const picker = await menu('file');
       await showFolder(app, picker, folder);
+      // The chooser speaks the window's language: its title and its buttons.
+      await app.drive({ op: 'waitForText', windowId: picker, text: texts.chooser[0] });
+      expect(
+        await app.drive({
+          op: 'evaluate',
+          windowId: picker,
+          expression: `['h1', '#dialog-cancel', '#dialog-ok'].map((s) => document.querySelector(s).textContent)`,
+        }),
+      ).toEqual(texts.chooser);
+      await shot(app, picker, `file-chooser-${language}`);
       for (const name of ['agenda.txt', 'budget.csv']) {
         await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
       }

@@ -1,13 +1,14 @@
 // An agent's command on this computer, in the real window against the real runtime: the
 // person allows it once with Enter in the composer, the command runs on the bound device, its output shows under the
 // call while it runs, the signed result is verified, and the reply quotes what it printed.
-// Stopping a run ends the whole tree the command started, a child in its own session too.
+// Stopping a run ends the whole tree the command started, a child in its own session too,
+// and so do a stop and a deadline after a child that ignores TERM and let go of the output.
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, THEME_LABEL } from './support/appearance.ts';
 import { setUpLocalPolicy } from './support/local-policy.ts';
-import { waitUntilGone } from './support/processes.ts';
+import { groupMembers, isAlive, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
@@ -30,6 +31,13 @@ const TREE_SCRIPT = [
   'wait',
 ].join('; ');
 const TREE = `[device] ${JSON.stringify({ name: 'exec', arguments: { program: 'sh', args: ['-c', TREE_SCRIPT] } })}`;
+/** The command's own pid, then its child's: one that ignores TERM and holds no pipe. */
+const ORPHAN_SCRIPT = `echo $$; sh -c 'trap "" TERM; while :; do sleep 1; done' >/dev/null 2>&1 </dev/null & echo $!; wait`;
+const orphan = (timeoutMs?: number) =>
+  `[device] ${JSON.stringify({
+    name: 'exec',
+    arguments: { program: 'sh', args: ['-c', ORPHAN_SCRIPT], ...(timeoutMs && { timeoutMs }) },
+  })}`;
 
 type Approval = { id: string; status: string };
 type Locale = keyof typeof LANGUAGE_ENV;
@@ -155,22 +163,64 @@ test('a command runs on this computer after it was allowed, and a stop ends its 
     });
     await replySettled(app, windowId);
 
+    // The child that ignores TERM outlives the command's close; a stop, and a deadline of
+    // one second, end it and its whole group all the same.
+    const printedPids = async () =>
+      (await printed())
+        .split('\n')
+        .filter((line) => /^\d+$/.test(line))
+        .map(Number);
+    for (const stop of [true, false]) {
+      await send(orphan(stop ? undefined : 1_000));
+      await allowOnce(`sh -c ${JSON.stringify(ORPHAN_SCRIPT)}`);
+      // The command starts once allowed; its deadline may pass before its pids show.
+      let endedAt = Date.now() + 1_000;
+      await expect.poll(async () => (await printedPids()).length, { timeout: 60_000 }).toBe(2);
+      const [group, child] = (await printedPids()) as [number, number];
+      if (stop) {
+        expect(groupMembers(group)).toContain(child);
+        endedAt = Date.now();
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: '.chat-window button[aria-label="Stop"]',
+        });
+      }
+      // The result, and the reply after it, come once the tree has ended.
+      await replySettled(app, windowId);
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.max(0, endedAt + 3_000 - Date.now())),
+      );
+      expect({ child: isAlive(child), group: groupMembers(group) }).toEqual({
+        child: false,
+        group: [],
+      });
+    }
+
     const db = new DatabaseSync(runtimeDatabase(app.userDataDir), { readOnly: true });
     try {
       const runs = db.prepare('SELECT run_id, status FROM runs ORDER BY created_at').all() as {
         run_id: string;
         status: string;
       }[];
-      expect(runs.at(-1)?.status).toBe('cancelled');
+      expect(runs.slice(-3).map((run) => run.status)).toEqual([
+        'cancelled',
+        'cancelled',
+        'succeeded',
+      ]);
       const results = db
         .prepare("SELECT payload FROM run_events WHERE type = 'tool.result' ORDER BY created_at")
         .all()
         .map((row) => JSON.parse(String((row as { payload: string }).payload)));
-      expect(results.map((result) => result.verified)).toEqual([true, true]);
-      expect(JSON.parse(results[1].result)).toMatchObject({
-        status: 'cancelled',
-        exitReason: 'cancelled',
-      });
+      expect(results.map((result) => result.verified)).toEqual([true, true, true, true]);
+      expect(results.slice(1).map((result) => JSON.parse(result.result))).toMatchObject([
+        { status: 'cancelled', exitReason: 'cancelled' },
+        { status: 'cancelled', exitReason: 'cancelled' },
+        { status: 'failed', exitReason: 'timeout', error: { code: 'timeout' } },
+      ]);
+      expect(results.map((result) => JSON.parse(result.result))).not.toContainEqual(
+        expect.objectContaining({ survivingPids: expect.anything() }),
+      );
     } finally {
       db.close();
     }

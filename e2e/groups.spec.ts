@@ -1,10 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { publishMessage } from '../devcloud/testing/conversations.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
+import { addOwnAgent } from './support/agents.ts';
 import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
-import { mention, openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { mention, openCreateGroup } from './support/group-dialog.ts';
 import {
   addMember,
   adminTool,
@@ -87,6 +88,39 @@ async function cloudMessages(member: OtherMember, conversationId: string) {
   return answer.messages;
 }
 
+/** What the create dialog says while nobody but the person's own agents is picked. */
+const NEED_PERSON = '请选择一位好友：群聊至少需要一位除你以外的成员';
+const NEED_PERSON_IN = {
+  en: 'Pick a friend: a group needs at least one person besides you',
+  vi: 'Hãy chọn một người bạn: nhóm cần ít nhất một người khác ngoài bạn',
+} as const;
+const WRITER = '写作助手';
+
+const submitDisabled = (app: RunningApp, windowId: number) =>
+  evaluate<boolean>(
+    app,
+    windowId,
+    "document.querySelector('.create-group-dialog__submit')?.disabled",
+  );
+const notice = (app: RunningApp, windowId: number) =>
+  evaluate<string>(
+    app,
+    windowId,
+    "document.querySelector('.create-group-dialog__notice')?.textContent ?? ''",
+  );
+const tickCandidate = (app: RunningApp, windowId: number, key: string) =>
+  app.drive({
+    op: 'click',
+    windowId,
+    selector: `.create-group-dialog [data-candidate-key="${key}"] input`,
+  });
+const dialogShown = (app: RunningApp, windowId: number) =>
+  evaluate<boolean>(
+    app,
+    windowId,
+    "!!document.querySelector('.create-group-dialog .member-picker')?.checkVisibility()",
+  );
+
 const CREATE_LABEL = { en: 'Create group', vi: 'Tạo nhóm' } as const;
 const DETAILS_LABEL = { zh: '聊天详情', en: 'Chat details', vi: 'Chi tiết trò chuyện' } as const;
 
@@ -134,6 +168,8 @@ test('a person creates a group with a friend and their own agent and runs it fro
     const opened = await signedIn(cloud, 'zh');
     app = opened.app;
     const { windowId } = opened;
+    // A second agent of the person's own, made where a person makes one.
+    await addOwnAgent(app, windowId, WRITER);
 
     // The dialog in both themes, opened empty from the sidebar.
     for (const theme of ['light', 'dark'] as const) {
@@ -141,27 +177,36 @@ test('a person creates a group with a friend and their own agent and runs it fro
       await openCreateGroup(app, windowId);
       await new Promise((r) => setTimeout(r, 400));
       await shot(app, windowId, `create-group-${theme}`);
-      await clickText(app, windowId, '.create-group-dialog button', '取消');
-      await expect
-        .poll(() =>
-          evaluate(
-            app as RunningApp,
-            windowId,
-            "!!document.querySelector('.create-group-dialog .member-picker')?.checkVisibility()",
-          ),
-        )
-        .toBe(false);
+      // Closed by its button in one theme and by Escape in the other, as every dialog.
+      if (theme === 'light') await clickText(app, windowId, '.create-group-dialog button', '取消');
+      else await app.drive({ op: 'press', windowId, key: 'Escape' });
+      await expect.poll(() => dialogShown(app as RunningApp, windowId)).toBe(false);
     }
 
+    // The person's two agents alone make no group, and the dialog says why.
     await openCreateGroup(app, windowId);
-    const agentKey = await pickFriendAndAgent(app, windowId, friend.userId);
-    const agentShown = await evaluate<string>(
+    const agents = await evaluate<{ key: string; name: string }[]>(
       app,
       windowId,
-      `document.querySelector('.create-group-dialog [data-candidate-key="${agentKey}"] .member-picker__name')?.textContent ?? ''`,
+      `[...document.querySelectorAll('.create-group-dialog [data-candidate-key^="agent:"]')].map((row) => ({
+        key: row.dataset.candidateKey,
+        name: row.querySelector('.member-picker__name')?.textContent ?? '',
+      }))`,
     );
-    expect(agentShown).not.toBe('');
+    expect(agents.map((agent) => agent.name)).toContain(WRITER);
+    expect(agents).toHaveLength(2);
+    const writerKey = agents.find((agent) => agent.name === WRITER)?.key ?? '';
+    const { key: agentKey, name: agentShown } = agents.find((agent) => agent.name !== WRITER) ?? {
+      key: '',
+      name: '',
+    };
+    for (const { key } of agents) await tickCandidate(app, windowId, key);
+    await app.drive({ op: 'waitForText', windowId, text: NEED_PERSON });
+    expect(await submitDisabled(app, windowId)).toBe(true);
     await new Promise((r) => setTimeout(r, 400));
+    await shot(app, windowId, 'create-group-agents-only-dark');
+    await tickCandidate(app, windowId, `user:${friend.userId}`);
+    await expect.poll(() => notice(app as RunningApp, windowId)).toBe('');
     await shot(app, windowId, 'create-group-picked-dark');
     await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
 
@@ -174,7 +219,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
         },
         { timeout: 30_000 },
       )
-      .toEqual({ top: true, header: '群聊', count: '(3)' });
+      .toEqual({ top: true, header: '群聊', count: '(4)' });
     const groupId = (await look(app, windowId)).selected[0] ?? '';
     expect(
       await evaluate(
@@ -189,7 +234,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
       conversation: { title: string; participants: { participantId: string; status: string }[] };
     };
     expect(read.conversation.title).toBe('群聊');
-    expect(read.conversation.participants.filter((p) => p.status === 'active')).toHaveLength(3);
+    expect(read.conversation.participants.filter((p) => p.status === 'active')).toHaveLength(4);
     expect(read.conversation.participants.map((p) => p.participantId)).toContain(friend.userId);
     expect(read.conversation.participants.map((p) => p.participantId)).toContain(
       agentKey.slice('agent:'.length),
@@ -197,16 +242,29 @@ test('a person creates a group with a friend and their own agent and runs it fro
 
     const agentId = agentKey.slice('agent:'.length);
 
-    // The person mentions their agent; the agent answers, and the friend reads both.
-    await mention(app, windowId, '请介绍一下自己', agentShown);
+    // The person mentions one of the agents with "@"; that agent answers in the group, and the
+    // friend reads both.
+    await mention(app, windowId, '请介绍一下自己', WRITER);
     await send(app, windowId);
+    const answeredBy = () =>
+      evaluate<string[]>(
+        app as RunningApp,
+        windowId,
+        `[...document.querySelectorAll('.chat-window .message-row.other')]
+          .map((row) => row.querySelector('.message-sender')?.textContent ?? '')`,
+      );
+    await expect.poll(answeredBy, { timeout: 90_000 }).toEqual([WRITER]);
+    await shot(app, windowId, 'group-agent-answered-dark');
+    const writerId = writerKey.slice('agent:'.length);
     await expect
       .poll(
         async () =>
-          (await cloudMessages(friend, groupId)).filter((m) => m.authorType === 'agent').length,
-        { timeout: 90_000 },
+          (await cloudMessages(friend, groupId)).filter(
+            (m) => m.authorType === 'agent' && m.authorId === writerId,
+          ).length,
+        { timeout: 30_000 },
       )
-      .toBeGreaterThanOrEqual(1);
+      .toBe(1);
     expect(
       (await cloudMessages(friend, groupId)).some(
         (m) => m.authorType === 'user' && m.content.includes('请介绍一下自己'),
@@ -267,7 +325,9 @@ test('a person creates a group with a friend and their own agent and runs it fro
     await pressEscape(app, windowId);
     expect(await suggestions(app, windowId)).not.toContain(agentShown);
     const agentReplies = async () =>
-      (await cloudMessages(friend, groupId)).filter((m) => m.authorType === 'agent').length;
+      (await cloudMessages(friend, groupId)).filter(
+        (m) => m.authorType === 'agent' && m.authorId === agentId,
+      ).length;
     const before = await agentReplies();
     await mention(app, windowId, '大家好', '所有人');
     await send(app, windowId);
@@ -444,21 +504,18 @@ test('a person creates a group with a friend and their own agent and runs it fro
       })()`,
     );
     expect(kept).toEqual({ title: '发起新群聊', reserved: '已保留', locked: true, disabled: true });
+    expect(await notice(app, windowId)).toBe(NEED_PERSON);
     await shot(app, windowId, 'start-group-light');
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
-    });
-    await expect
-      .poll(() =>
-        evaluate(
-          app as RunningApp,
-          windowId,
-          "document.querySelector('.create-group-dialog__submit')?.disabled",
-        ),
-      )
-      .toBe(false);
+    // Another agent is no person: the line stays, and so does the button.
+    await tickCandidate(app, windowId, writerKey);
+    expect(await notice(app, windowId)).toBe(NEED_PERSON);
+    expect(await submitDisabled(app, windowId)).toBe(true);
+    await shot(app, windowId, 'start-group-two-agents-light');
+    await tickCandidate(app, windowId, `user:${friend.userId}`);
+    await expect.poll(() => submitDisabled(app as RunningApp, windowId)).toBe(false);
+    expect(await notice(app, windowId)).toBe('');
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+    await expect.poll(() => dialogShown(app as RunningApp, windowId)).toBe(false);
   } finally {
     app?.kill();
     await setup.stop();
@@ -595,6 +652,9 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
         for (const theme of ['light', 'dark'] as const) {
           await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme]);
           await openCreateGroup(app, windowId);
+          expect(await notice(app, windowId)).toBe(NEED_PERSON_IN[language]);
+          await new Promise((r) => setTimeout(r, 400));
+          await shot(app, windowId, `create-group-empty-${language}-${theme}`);
           await app.drive({
             op: 'click',
             windowId,

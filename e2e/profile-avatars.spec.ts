@@ -1,18 +1,27 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, OPEN_OPTION } from './support/appearance.ts';
+import { chooseInDrawnChooser } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { evaluate, settledShot } from './support/window.ts';
+import {
+  COMPOSER_FIELD,
+  composerEditable,
+  evaluate,
+  openRow,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-profile-password';
 const NICKNAME = '测试昵称 🚀';
 const PROXY_PREFIX = 'https://helmora-identity-avatar.invalid/remote/';
+/** The avatar of a message of one's own in the open conversation. */
+const OWN_MESSAGE = '.chat-window .message-row.self .identity-avatar';
 
 /** The address and the decoded size of the first loaded picture under a selector. */
 function shownPicture(app: RunningApp, windowId: number, selector: string) {
@@ -55,8 +64,13 @@ test('the nickname and the picture change in the menu, stay through a restart an
   try {
     let windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await welcomeOnceReady(app, windowId);
+    const welcome = await welcomeOnceReady(app, windowId);
     await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
+    // A message of one's own, whose row shows one's picture.
+    await composerEditable(app, windowId, welcome);
+    await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: 'Hello there' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: OWN_MESSAGE, timeoutMs: 30_000 });
 
     // The nickname, in the menu.
     await app.drive({ op: 'click', windowId, selector: '.nav-menu-trigger' });
@@ -81,17 +95,30 @@ test('the nickname and the picture change in the menu, stay through a restart an
     // A picture of one's own, cropped and saved.
     await app.drive({ op: 'click', windowId, selector: '.user-menu__avatar' });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.avatar-picker .ant-modal' });
+    // The built-in pictures show, and came through the main process: the page reached out
+    // to no address of its own, so the engine had nothing to ask the person about.
+    await expect
+      .poll(() =>
+        evaluate<{ loaded: number; fromData: boolean }>(
+          app,
+          windowId,
+          `(() => {
+            const images = [...document.querySelectorAll('.avatar-picker__tile img')];
+            return {
+              loaded: images.filter((img) => img.complete && img.naturalWidth > 0).length,
+              fromData: images.every((img) => img.src.startsWith('data:image/png;base64,')),
+            };
+          })()`,
+        ),
+      )
+      .toEqual({ loaded: 6, fromData: true });
     const picture = test.info().outputPath('me.png');
     writeFileSync(
       picture,
       encodePng(96, 96, (x, y) => [200, x * 2, y * 2]),
     );
-    await app.drive({
-      op: 'setInputFiles',
-      windowId,
-      selector: '.avatar-picker__file',
-      files: [picture],
-    });
+    await app.drive({ op: 'click', windowId, selector: '.avatar-picker__tile--upload' });
+    await chooseInDrawnChooser(app, dirname(picture), basename(picture));
     await app.drive({
       op: 'click',
       windowId,
@@ -111,6 +138,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
     };
     await expect.poll(() => proxied('.user-menu__avatar'), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => proxied('.nav-avatar'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => proxied(OWN_MESSAGE), { timeout: 20_000 }).toBe(true);
     // The freshly stored picture was announced with a new address of the scheme.
     const changes = await evaluate<{ identityType: string; avatarUrl: string }[]>(
       app,
@@ -162,6 +190,8 @@ test('the nickname and the picture change in the menu, stay through a restart an
     // With the picture route stopped, the picture still comes from the encrypted cache.
     await cloudControl(cloud, '/outage', { routes: 'profile-pictures', down: true });
     await expect.poll(() => proxied('.nav-avatar'), { timeout: 30_000 }).toBe(true);
+    await openRow(app, windowId, welcome);
+    await expect.poll(() => proxied(OWN_MESSAGE), { timeout: 30_000 }).toBe(true);
     const me = async () => {
       const entries = (await snapshot(app, windowId)).identities;
       return entries.find((entry) => entry.identityType === 'user');
@@ -240,7 +270,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
     await cloudControl(cloud, '/outage', { routes: 'agent-avatars', down: false });
     app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'en_US' } });
     windowId = await app.readyMainWindow();
-    const welcome = await welcomeOnceReady(app, windowId);
+    await welcomeOnceReady(app, windowId);
     await expect
       .poll(
         async () =>

@@ -1,8 +1,10 @@
 import { writeFileSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { OPEN_OPTION } from './support/appearance.ts';
+import { chooseInDrawnChooser } from './support/attachments.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
@@ -64,12 +66,8 @@ test('the rail and the user menu work with the keyboard alone, and a crop gives 
         picture,
         encodePng(64, 48, (x, y) => [x * 4, y * 5, 160]),
       );
-      await app.drive({
-        op: 'setInputFiles',
-        windowId,
-        selector: '.avatar-picker__file',
-        files: [picture],
-      });
+      await app.drive({ op: 'click', windowId, selector: '.avatar-picker__tile--upload' });
+      await chooseInDrawnChooser(app, dirname(picture), basename(picture));
       await app.drive({
         op: 'waitForSelector',
         windowId,

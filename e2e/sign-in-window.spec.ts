@@ -2,12 +2,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { STARTUP_ORDER } from '../main/app/testing/startup-order.ts';
+import { compositionOrder, STARTUP_ORDER } from '../main/app/testing/startup-order.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { runtimeProcesses, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, signOutThroughMenu } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-window-password';
+// An installed application, which a copy without `.git` counts as, runs the command broker.
 const INSTALLED = !existsSync(join(import.meta.dirname, '..', '.git'));
 
 interface SyncView {
@@ -32,57 +33,6 @@ async function authStatus(app: RunningApp, windowId: number): Promise<string> {
   });
   return state.status;
 }
-
-// The order of the domain registrations and of the start-up sequence, as the
-// composition fixes them; a name marked `:skipped` waits for its subsystem.
-const COMPOSITION_ORDER = [
-  'meeting-channels:skipped',
-  'call-fences',
-  'account-profiles',
-  'account-runtime',
-  'local-runtime-orchestrator',
-  'knowledge-relay-settings:skipped',
-  'knowledge-job-reads:skipped',
-  'knowledge-switch',
-  'knowledge-derived-caches',
-  'offline-knowledge-reads',
-  'knowledge-controller',
-  'local-reindex-worker',
-  'knowledge-inbox-consumer',
-  'knowledge-job-worker',
-  'expert-teams',
-  'expert-team-presentation',
-  'automation:skipped',
-  'token-usage',
-  'messaging-channels',
-  'memory-scope-grants',
-  'expert-catalogue:skipped',
-  'retrieval-skill-runtime:skipped',
-  'connectors',
-  'retrieval-skill-service:skipped',
-  'expert-skills:skipped',
-  'expert-subagents',
-  'composer-drafts',
-  'conversations',
-  'attachment-sources',
-  'attachment-downloads',
-  'local-agent-image-previews',
-  'attachment-previews',
-  'conversation-artifact-previews',
-  'audio-playback',
-  'attachment-viewer',
-  'video-playback',
-  'device-management',
-  'device-local-policy-store',
-  'device-local-policy-bindings',
-  'device-local-policy-channels',
-  'cloud-models',
-  // The command broker runs in installed applications only, which a copy without `.git` counts as.
-  INSTALLED ? 'command-broker' : 'command-broker:skipped',
-  'credential-expiry:skipped',
-  'desktop-bootstrap',
-  'desktop-shutdown',
-];
 
 interface StepsRecord {
   event: string;
@@ -126,7 +76,7 @@ test('a person signs in through the window, the account synchronises, and signin
     // The start-up's record is written once its last step ran, which may follow the window.
     await expect.poll(() => stepRecords(userDataDir).startup?.length ?? 0).toBe(1);
     const records = stepRecords(userDataDir);
-    expect(records.composition?.map((r) => r.steps)).toEqual([COMPOSITION_ORDER]);
+    expect(records.composition?.map((r) => r.steps)).toEqual([compositionOrder(INSTALLED)]);
     expect(records.startup?.map((r) => r.steps)).toEqual([STARTUP_ORDER]);
     // Signed out, the window shows the narrow sign-in surface.
     expect(await bounds(windowId)).toEqual(SIGN_IN_BOUNDS);

@@ -17,6 +17,7 @@ import type {
   AppEvents,
   AppPathName,
   BridgeHandler,
+  CapturePolicy,
   CreateWindowOptions,
   Display,
   NativeServices,
@@ -117,6 +118,7 @@ export class DesktopApp {
   #launching: Promise<Engine> | null = null;
   #exit: Promise<never> | null = null;
   #pageHeadersHook: PageHeadersHook | null = null;
+  #capturePolicy: CapturePolicy | null = null;
   #lock: InstanceLock | null = null;
   readonly #waitingLaunches: [readonly string[], string][] = [];
   #relaunching = false;
@@ -360,6 +362,7 @@ export class DesktopApp {
             schemes: this.#schemes,
             origins: this.#origins,
             pageHeadersHook: () => this.#pageHeadersHook,
+            capturePolicy: () => this.#capturePolicy,
             handlers: this.#handlers,
             openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
             heartbeatMs: this.#options.heartbeatMs,
@@ -376,8 +379,10 @@ export class DesktopApp {
       }
       this.#engine = engine;
       engine.events.on('download', (download) => void this.#saveDownload(download));
+      // A window kept hidden (for reuse, or not shown yet) is nothing the person can see or
+      // close: once the last shown one closed, the application has no window left.
       engine.events.on('window-closed', () => {
-        if (engine.windows().length === 0) this.#allWindowsClosed();
+        if (engine.windows().every((window) => !window.isVisible())) this.#allWindowsClosed();
       });
       engine.events.on('color-scheme', (dark) => {
         if (dark === this.#darkColors) return;
@@ -509,6 +514,11 @@ export class DesktopApp {
 
   unhandleScheme(scheme: string): void {
     this.#schemes.unhandle(scheme);
+  }
+
+  /** Sets the capture policy the windows opened from now on are made with. */
+  setCapturePolicy(policy: CapturePolicy | null): void {
+    this.#capturePolicy = policy;
   }
 
   setPageHeadersHook(hook: PageHeadersHook | null): void {

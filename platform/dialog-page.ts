@@ -16,11 +16,13 @@ export const DIALOG_BRIDGE_SCRIPT = `(() => {
 export const DIALOG_PAGE_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Helmora</title>
 <style>
-  :root { color-scheme: light dark; --fg: #1f2328; --muted: #59636e; --bg: #f6f8fa; --panel: #fff; --line: #d0d7de; --accent: #1677ff; --accent-fg: #fff; }
+  :root { color-scheme: light dark; --fg: #1f2328; --muted: #59636e; --bg: #f6f8fa; --panel: #fff; --line: #d0d7de; --accent: #1677ff; --accent-fg: #fff; --hover: #eaeef2; --folder: #d4a72c;
+    --folder-icon: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 16 16'%3E%3Cpath d='M1 3.5A1.5 1.5 0 0 1 2.5 2h3.6l1.5 1.5h5.9A1.5 1.5 0 0 1 15 5v7.5a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 1 12.5z'/%3E%3C/svg%3E");
+    --file-icon: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 16 16'%3E%3Cpath d='M3 1.5A1.5 1.5 0 0 1 4.5 0h5L14 4.5v10a1.5 1.5 0 0 1-1.5 1.5h-8A1.5 1.5 0 0 1 3 14.5zM9 1v4h4z'/%3E%3C/svg%3E"); }
   @media (prefers-color-scheme: dark) {
-    :root:not([data-appearance="light"]) { --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; }
+    :root:not([data-appearance="light"]) { --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; --hover: #262c36; --folder: #e3b341; }
   }
-  :root[data-appearance="dark"] { color-scheme: dark; --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; }
+  :root[data-appearance="dark"] { color-scheme: dark; --fg: #e6edf3; --muted: #9198a1; --bg: #1f2328; --panel: #151b23; --line: #3d444d; --accent: #3c89e8; --hover: #262c36; --folder: #e3b341; }
   :root[data-appearance="light"] { color-scheme: light; }
   html, body { height: 100%; }
   body { font: 14px system-ui, "Noto Sans CJK SC", sans-serif; margin: 0; padding: 16px 20px; box-sizing: border-box; color: var(--fg); background: var(--bg); display: flex; flex-direction: column; }
@@ -32,19 +34,59 @@ export const DIALOG_PAGE_HTML = `<!doctype html>
   button { padding: 5px 16px; min-width: 72px; font: inherit; color: var(--fg); background: var(--panel); border: 1px solid var(--line); border-radius: 6px; cursor: pointer; }
   button.default { color: var(--accent-fg); background: var(--accent); border-color: var(--accent); }
   button:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
-  input { width: 100%; box-sizing: border-box; padding: 4px 6px; margin-bottom: 8px; }
-  ul { list-style: none; margin: 0; padding: 0; height: 300px; overflow: auto; background: #fff; border: 1px solid #d0d7de; }
-  li { padding: 3px 8px; cursor: default; user-select: none; }
-  li.dir::before { content: '\\1F4C1  '; }
-  li.selected { background: #ddf4ff; }
+  input { width: 100%; box-sizing: border-box; padding: 5px 8px; margin-bottom: 8px; font: inherit; color: var(--fg); background: var(--panel); border: 1px solid var(--line); border-radius: 6px; }
+  input:focus-visible { outline: 2px solid var(--accent); outline-offset: -1px; }
+  ul { list-style: none; margin: 0; padding: 4px 0; flex: 1; min-height: 120px; overflow: auto; color: var(--fg); background: var(--panel); border: 1px solid var(--line); border-radius: 6px; }
+  li { display: flex; align-items: center; gap: 8px; padding: 4px 10px; line-height: 20px; cursor: default; user-select: none; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  li:hover { background: var(--hover); }
+  li::before { content: ''; flex: none; width: 16px; height: 16px; background: var(--muted); -webkit-mask: var(--file-icon) center / contain no-repeat; }
+  li.dir::before { background: var(--folder); -webkit-mask-image: var(--folder-icon); }
+  li.selected { color: var(--accent-fg); background: var(--accent); }
+  li.selected::before { background: var(--accent-fg); }
+  li.empty { color: var(--muted); justify-content: center; }
+  li.empty::before { display: none; }
 </style></head>
 <body><div id="root"></div><script src="/dialog.js"></script></body></html>`;
+
+/** The drawn dialog's own words, in each language of the interface. */
+export const DIALOG_LABELS = {
+  en: {
+    open: 'Open',
+    save: 'Save',
+    choose: 'Choose',
+    cancel: 'Cancel',
+    ok: 'OK',
+    fileName: 'File name',
+    empty: 'Nothing to choose here',
+  },
+  zh: {
+    open: '打开',
+    save: '保存',
+    choose: '选择',
+    cancel: '取消',
+    ok: '确定',
+    fileName: '文件名',
+    empty: '这里没有可选的项目',
+  },
+  vi: {
+    open: 'Mở',
+    save: 'Lưu',
+    choose: 'Chọn',
+    cancel: 'Hủy',
+    ok: 'OK',
+    fileName: 'Tên tệp',
+    empty: 'Không có mục nào để chọn',
+  },
+} as const;
 
 export const DIALOG_PAGE_SCRIPT = `(async () => {
   const bridge = globalThis.helmoraDialog;
   const root = document.getElementById('root');
   const request = await bridge.init();
   const o = request.options;
+  const labels = ${JSON.stringify(DIALOG_LABELS)};
+  const words = labels[request.language] || labels.en;
+  document.documentElement.lang = request.language === 'zh' ? 'zh-CN' : request.language || 'en';
   if (request.appearance) document.documentElement.dataset.appearance = request.appearance;
   const el = (tag, props = {}, ...children) => {
     const node = Object.assign(document.createElement(tag), props);
@@ -57,7 +99,7 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   if (o.title) document.title = o.title;
 
   if (request.type === 'message') {
-    const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
+    const buttons = o.buttons && o.buttons.length ? o.buttons : [words.ok];
     root.append(el('h1', { textContent: o.message || '' }));
     if (o.detail) {
       // A detail of many lines (the exact change a box confirms) scrolls within its frame.
@@ -84,7 +126,8 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   const selected = new Set();
   const pathBox = el('input', { id: 'dialog-path', spellcheck: false });
   const list = el('ul', { id: 'dialog-list' });
-  const nameBox = el('input', { id: 'dialog-filename', spellcheck: false, placeholder: 'File name' });
+  const nameBox = el('input', { id: 'dialog-filename', spellcheck: false, placeholder: words.fileName });
+  nameBox.setAttribute('aria-label', words.fileName);
   let current = null;
 
   async function show(path) {
@@ -112,11 +155,12 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
       });
       list.append(item);
     }
+    if (!list.querySelector('li[data-path]')) list.append(el('li', { className: 'empty', textContent: words.empty }));
   }
   pathBox.addEventListener('keydown', (e) => { if (e.key === 'Enter') show(pathBox.value); });
 
-  const ok = el('button', { id: 'dialog-ok', textContent: request.type === 'save' ? 'Save' : wantsFolder ? 'Choose' : 'Open' });
-  const cancel = el('button', { id: 'dialog-cancel', textContent: 'Cancel' });
+  const ok = el('button', { id: 'dialog-ok', className: 'default', textContent: request.type === 'save' ? words.save : wantsFolder ? words.choose : words.open });
+  const cancel = el('button', { id: 'dialog-cancel', textContent: words.cancel });
   cancel.addEventListener('click', () => answer({ canceled: true }));
   ok.addEventListener('click', () => {
     if (request.type === 'save') {
@@ -130,7 +174,9 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
     }
   });
 
-  root.append(el('h1', { textContent: o.title || '' }), pathBox, list);
+  const heading = o.title || (request.type === 'save' ? words.saveTitle : wantsFolder ? words.folderTitle : words.openTitle);
+  document.title = heading;
+  root.append(el('h1', { textContent: heading }), pathBox, list);
   if (request.type === 'save') root.append(el('div', {}, nameBox));
   root.append(el('div', { className: 'bar' }, cancel, ok));
   const start = o.defaultPath || '';

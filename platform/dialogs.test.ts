@@ -1,5 +1,18 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkAnswer, type DialogRequest, dialogToolArgs, readToolAnswer } from './dialogs.ts';
+import {
+  checkAnswer,
+  type DialogRequest,
+  dialogLanguage,
+  dialogToolArgs,
+  inLanguage,
+  PlatformDialogs,
+  readToolAnswer,
+} from './dialogs.ts';
+import type { OpenFileQuestion, PortalFileChooser } from './portal-file-chooser.ts';
+import type { PlatformWindow } from './types.ts';
 
 const open = (
   properties: ('openFile' | 'openDirectory' | 'multiSelections')[] = [],
@@ -140,5 +153,158 @@ describe('desktop dialog tools', () => {
         response,
       });
     });
+  });
+});
+
+describe('the language of a dialog', () => {
+  it.each([
+    ['zh-CN', 'zh'],
+    ['en_US.UTF-8', 'en'],
+    ['vi', 'vi'],
+    ['de-DE', null],
+    ['', null],
+  ] as const)('of %s is %s', (tag, language) => {
+    expect(dialogLanguage(tag)).toBe(language);
+  });
+
+  it.each([
+    ['en', 'Choose files'],
+    ['zh', '选择文件'],
+    ['vi', 'fallback'],
+  ] as const)('titles a question asked in %s: %s', (language, title) => {
+    const request = inLanguage(
+      {
+        type: 'open',
+        options: { title: 'fallback', titles: { en: 'Choose files', zh: '选择文件' } },
+      },
+      language,
+    );
+    expect(request.options).toEqual({ title });
+  });
+});
+
+/** A dialog service with scripted surroundings: a parent in a language, a desktop chooser. */
+function service(portal: PortalFileChooser | null | 'broken') {
+  const drawn: number[] = [];
+  const found: string[] = [];
+  const dialogs = new PlatformDialogs({
+    env: {},
+    portal: async () => {
+      found.push('portal');
+      if (portal === 'broken') {
+        return {
+          openFile: async () => {
+            throw new Error('the bus went away');
+          },
+          saveFile: async () => null,
+        };
+      }
+      return portal;
+    },
+    host: {
+      serveOrigin: () => {},
+      handle: () => {},
+      openDialogWindow: async (_parent, width) => {
+        drawn.push(width);
+        // The drawn dialog's window, closed at once: a cancelled question.
+        let closed: (() => void) | undefined;
+        return {
+          on: (_event: string, listener: () => void) => {
+            closed = listener;
+            return () => {};
+          },
+          loadURL: async () => closed?.(),
+        } as unknown as PlatformWindow;
+      },
+      locale: () => 'en-US',
+    },
+  });
+  const parent = {
+    isDestroyed: () => false,
+    documentLanguage: async () => 'zh-CN',
+  } as unknown as PlatformWindow;
+  return { dialogs, drawn, found, parent };
+}
+
+describe('the chooser that answers a file question', () => {
+  it('is the desktop’s own where one runs, asked in the window’s language', async () => {
+    const asked: OpenFileQuestion[] = [];
+    const t = service({
+      openFile: async (question) => {
+        asked.push(question);
+        return ['/home/a.png', '/home/b.png'];
+      },
+      saveFile: async () => '/home/usage.csv',
+    });
+    const answer = await t.dialogs.showOpenDialog(t.parent, {
+      titles: { zh: '选择照片', en: 'Choose photos' },
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Pictures', extensions: ['png'] }],
+    });
+    expect(answer).toEqual({ canceled: false, filePaths: ['/home/a.png', '/home/b.png'] });
+    expect(asked).toEqual([
+      {
+        title: '选择照片',
+        multiple: true,
+        directory: false,
+        filters: [{ name: 'Pictures', extensions: ['png'] }],
+      },
+    ]);
+    expect(await t.dialogs.showSaveDialog(t.parent, { defaultPath: '/home/x/usage.csv' })).toEqual({
+      canceled: false,
+      filePath: '/home/usage.csv',
+    });
+    // Found once, asked twice; nothing drawn.
+    expect(t.found).toEqual(['portal']);
+    expect(t.drawn).toEqual([]);
+  });
+
+  it.each([
+    ['none runs', null],
+    ['the bus breaks off', 'broken'],
+  ] as const)('is the drawn one where %s', async (_name, portal) => {
+    const t = service(portal);
+    const answer = await t.dialogs.showOpenDialog(t.parent, { properties: ['openFile'] });
+    expect(answer).toEqual({ canceled: true, filePaths: [] });
+    await t.dialogs.showOpenDialog(t.parent, { properties: ['openFile'] });
+    expect(t.drawn).toEqual([640, 640]);
+    expect(t.found).toEqual(['portal']);
+  });
+
+  it('never is the desktop’s chooser for a message box', async () => {
+    const t = service({ openFile: async () => [], saveFile: async () => null });
+    await t.dialogs.showMessageBox(t.parent, { message: 'Keep going?', buttons: ['Yes', 'No'] });
+    expect(t.found).toEqual([]);
+    expect(t.drawn).toEqual([460]);
+  });
+});
+
+describe('the desktop tool that answers a question', () => {
+  it('runs in the language of the window that asked', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'dialog-tool-'));
+    const heard = join(bin, 'heard');
+    // A stand-in zenity: it notes its language and arguments, and the person cancels.
+    writeFileSync(
+      join(bin, 'zenity'),
+      `#!/bin/sh\nprintf '%s\\n' "$LANGUAGE" "$@" > "${heard}"\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    try {
+      const t = service(null);
+      const dialogs = new PlatformDialogs({
+        env: { DISPLAY: ':9', PATH: bin },
+        host: { serveOrigin: () => {}, handle: () => {}, openDialogWindow: async () => t.parent },
+      });
+      const answer = await dialogs.showOpenDialog(t.parent, {
+        title: 'fallback',
+        titles: { zh: '选择照片', en: 'Choose photos' },
+      });
+      expect(answer).toEqual({ canceled: true, filePaths: [] });
+      const [language, ...args] = readFileSync(heard, 'utf8').trim().split('\n');
+      expect(language).toBe('zh_CN');
+      expect(args).toContain('--title=选择照片');
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,15 @@
-// File pickers and message boxes: the desktop's own tool (zenity, kdialog) where
-// present, else a dialog window that the platform draws itself on an origin of its
-// own, so that the requesting page can never answer its own question.
+// File pickers and message boxes: the desktop's own file chooser (the desktop portal
+// over the session bus) where one runs, else the desktop's own tool (zenity, kdialog),
+// else a dialog window that the platform draws itself on an origin of its own, so that
+// the requesting page can never answer its own question. Every one of them speaks the
+// language of the window that asked.
 import { promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT } from './dialog-page.ts';
+import type { PortalFileChooser } from './portal-file-chooser.ts';
 import { findOnPath, runTool } from './tools.ts';
 import type {
+  DialogLanguage,
   Dialogs,
   MessageBoxOptions,
   OpenDialogOptions,
@@ -47,17 +51,43 @@ export interface DialogHost {
   ): Promise<PlatformWindow>;
   /** The application's forced appearance, which a drawn dialog wears too. */
   appearance?(): 'light' | 'dark' | null;
+  /** The system's locale, for a question no window asks. */
+  locale?(): string;
 }
+
+/** The language of a locale or language tag (`zh-CN`, `en_US`, `vi`); null for another one. */
+export function dialogLanguage(tag: string | null | undefined): DialogLanguage | null {
+  const language = (tag ?? '').trim().toLowerCase().split(/[-_.]/)[0];
+  return language === 'zh' || language === 'en' || language === 'vi' ? language : null;
+}
+
+/** The question with its title in the language, where the asker gave one. */
+export function inLanguage(request: DialogRequest, language: DialogLanguage): DialogRequest {
+  if (request.type === 'message') return request;
+  const { titles, ...options } = request.options;
+  const title = titles?.[language] ?? options.title;
+  return {
+    ...request,
+    options: { ...options, ...(title !== undefined && { title }) },
+  } as DialogRequest;
+}
+
+const TOOL_LANGUAGE: Readonly<Record<DialogLanguage, string>> = {
+  zh: 'zh_CN',
+  en: 'en',
+  vi: 'vi',
+};
 
 interface PendingDialog {
   id: number;
   request: DialogRequest;
+  language: DialogLanguage;
   window: PlatformWindow | null;
   resolve(answer: DialogAnswer): void;
 }
 
 const DIALOG_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'";
 
 /**
  * The button that a dismissed question answers: `cancelId`, else the first button
@@ -255,6 +285,11 @@ export function readToolAnswer(
 export interface DialogServiceOptions {
   host: DialogHost;
   env: Record<string, string | undefined>;
+  /**
+   * The desktop's own file chooser, found at the first file question; null where the
+   * session runs none. Absent, files are chosen with the tool or the drawn dialog.
+   */
+  portal?: () => Promise<PortalFileChooser | null>;
   /** Where an error box goes when nothing can be drawn. */
   writeError?: (text: string) => void;
 }
@@ -265,10 +300,15 @@ export class PlatformDialogs implements Dialogs {
   readonly #pending = new Map<PlatformWindow, PendingDialog>();
   readonly #writeError: (text: string) => void;
   readonly #listeners = new Set<(pending: { id: number; request: DialogRequest }) => void>();
+  readonly #env: Record<string, string | undefined>;
+  readonly #findPortal: (() => Promise<PortalFileChooser | null>) | undefined;
+  #portal: Promise<PortalFileChooser | null> | null = null;
   #nextId = 1;
 
   constructor(options: DialogServiceOptions) {
     this.#host = options.host;
+    this.#env = options.env;
+    this.#findPortal = options.portal;
     this.#tool = findDialogTool(options.env);
     this.#writeError = options.writeError ?? ((text) => process.stderr.write(`${text}\n`));
     options.host.serveOrigin(DIALOG_ORIGIN, ({ url }) => {
@@ -295,10 +335,14 @@ export class PlatformDialogs implements Dialogs {
       if (pending === undefined) throw new Error('no dialog is open in this window');
       return pending;
     };
-    options.host.handle('dialog:init', ({ window }) => ({
-      ...pendingOf(window).request,
-      appearance: options.host.appearance?.() ?? null,
-    }));
+    options.host.handle('dialog:init', ({ window }) => {
+      const pending = pendingOf(window);
+      return {
+        ...pending.request,
+        language: pending.language,
+        appearance: options.host.appearance?.() ?? null,
+      };
+    });
     options.host.handle('dialog:list', async ({ window }, args) => {
       pendingOf(window);
       return listFolder(typeof args[0] === 'string' ? args[0] : '');
@@ -343,17 +387,31 @@ export class PlatformDialogs implements Dialogs {
     }).catch(() => this.#writeError(`${title}: ${content}`));
   }
 
-  async #ask(parent: PlatformWindow | null, request: DialogRequest): Promise<DialogAnswer> {
+  /** The language of the window that asks; the system's for a question no window asks. */
+  async #language(parent: PlatformWindow | null): Promise<DialogLanguage> {
+    const asked = parent && !parent.isDestroyed() ? await parent.documentLanguage?.() : '';
+    return dialogLanguage(asked) ?? dialogLanguage(this.#host.locale?.()) ?? 'en';
+  }
+
+  async #ask(parent: PlatformWindow | null, asked: DialogRequest): Promise<DialogAnswer> {
+    const language = await this.#language(parent).catch((): DialogLanguage => 'en');
+    const request = inLanguage(asked, language);
+    const chosen = await this.#askPortal(request);
+    if (chosen !== null) return chosen;
     const args = this.#tool ? dialogToolArgs(this.#tool.kind, request) : null;
     if (this.#tool && args) {
-      const result = await runTool(this.#tool.path, args, { timeoutMs: 24 * 60 * 60 * 1000 });
+      const result = await runTool(this.#tool.path, args, {
+        timeoutMs: 24 * 60 * 60 * 1000,
+        // The tool's own buttons in the window's language too (its catalogues are by region).
+        env: { ...this.#env, LANGUAGE: TOOL_LANGUAGE[language] },
+      });
       return readToolAnswer(request, result.code, result.stdout.toString('utf8'));
     }
     const size = request.type === 'message' ? messageBoxSize(request.options) : [640, 480];
     const window = await this.#host.openDialogWindow(parent, size[0] as number, size[1] as number);
     return new Promise<DialogAnswer>((resolvePromise) => {
       const id = this.#nextId++;
-      this.#pending.set(window, { id, request, window: parent, resolve: resolvePromise });
+      this.#pending.set(window, { id, request, language, window: parent, resolve: resolvePromise });
       window.on('closed', () => {
         if (this.#pending.delete(window)) resolvePromise(cancelled(request));
       });
@@ -362,6 +420,39 @@ export class PlatformDialogs implements Dialogs {
         if (this.#pending.delete(window)) resolvePromise(cancelled(request));
       });
     });
+  }
+
+  /** A file question through the desktop's chooser; null where none runs or it failed to ask. */
+  async #askPortal(request: DialogRequest): Promise<DialogAnswer | null> {
+    if (request.type === 'message' || this.#findPortal === undefined) return null;
+    this.#portal ??= this.#findPortal().catch(() => null);
+    const portal = await this.#portal;
+    if (portal === null) return null;
+    const { title = '', defaultPath } = request.options;
+    try {
+      if (request.type === 'open') {
+        const properties = request.options.properties ?? [];
+        const paths = await portal.openFile({
+          title,
+          multiple: properties.includes('multiSelections'),
+          directory: properties.includes('openDirectory'),
+          filters: request.options.filters ?? [],
+          ...(defaultPath && { currentFolder: defaultPath }),
+        });
+        return checkAnswer(request, paths === null ? { canceled: true } : { filePaths: paths });
+      }
+      const slash = defaultPath?.lastIndexOf('/') ?? -1;
+      const filePath = await portal.saveFile({
+        title,
+        ...(defaultPath && { currentName: defaultPath.slice(slash + 1) }),
+        ...(defaultPath && slash > 0 && { currentFolder: defaultPath.slice(0, slash) }),
+      });
+      return checkAnswer(request, filePath === null ? { canceled: true } : { filePath });
+    } catch {
+      // The bus went away: the next question asks elsewhere.
+      this.#portal = Promise.resolve(null);
+      return null;
+    }
   }
 }
 

@@ -19,6 +19,8 @@ import {
 import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts';
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
+import { PagePermissions } from './engine-permissions.ts';
+import { mediaCaptureGuard } from './media-capture-guard.ts';
 import {
   bodyBase64,
   type RegisteredScheme,
@@ -28,6 +30,7 @@ import {
 import type {
   BridgeHandler,
   BridgeSender,
+  CapturePolicy,
   ChildWindowPolicy,
   CreateWindowOptions,
   Display,
@@ -43,6 +46,8 @@ export interface EngineOptions extends BrowserProcessOptions {
   /** Origins whose every request is answered by the main process (the application's pages). */
   origins: ReadonlyMap<string, SchemeHandler>;
   pageHeadersHook: () => PageHeadersHook | null;
+  /** The capture policy a new window is made with; none lets no window capture. */
+  capturePolicy?: () => CapturePolicy | null;
   handlers: ReadonlyMap<string, BridgeHandler>;
   /** Hands an http or https address to the system browser. */
   openExternal: (url: string) => void;
@@ -136,6 +141,7 @@ export class Engine {
   /** The popup the platform is opening for a new window, known by the marker in its address. */
   #opening: Opening | null = null;
   #driver: Promise<BrowserContext> | null = null;
+  readonly #permissions: PagePermissions;
 
   private constructor(
     connection: CdpConnection,
@@ -145,6 +151,7 @@ export class Engine {
     this.#connection = connection;
     this.#process = browserProcess;
     this.#options = options;
+    this.#permissions = new PagePermissions(connection.root);
     for (const entry of options.schemes.all()) this.#schemesByOrigin.set(entry.origin, entry);
     this.#firstPageStarted = new Promise<void>((resolve, reject) => {
       this.#firstPageSettle = { resolve, reject };
@@ -400,6 +407,9 @@ export class Engine {
       options.backgroundColor === undefined ? null : backgroundOverride(options.backgroundColor);
     const page = await this.#newAppPage(options);
     const cdp = page.session;
+    const capture = this.#options.capturePolicy?.() ?? null;
+    const captureOrigin =
+      capture !== null && capture.origin === options.trustedOrigin ? capture : null;
     let window: EngineWindow | null = null;
     const { transport: bridge, attached } = WindowBridgeTransport.open({
       cdp,
@@ -415,19 +425,10 @@ export class Engine {
     const [, { windowId }] = await Promise.all([
       attached,
       cdp.send<{ windowId: number }>('Browser.getWindowForTarget'),
-      cdp.send('Browser.setPermission', {
-        permission: { name: 'window-management' },
-        setting: 'granted',
-        origin: options.trustedOrigin,
-      }),
-      // The application's pages frame the previews the main process serves on loopback
-      // origins of their own; what else a page may reach stays its policy's to say.
-      cdp.send('Browser.setPermission', {
-        permission: { name: 'loopback-network' },
-        setting: 'granted',
-        origin: options.trustedOrigin,
-      }),
+      // Settled before the page runs, so that it never meets a permission prompt.
+      this.#permissions.settle(options.trustedOrigin, captureOrigin?.permissions),
       background && cdp.send('Emulation.setDefaultBackgroundColorOverride', background),
+      page.addInitScript(mediaCaptureGuard(captureOrigin?.windowCapture(options.kind) ?? 'none')),
       page.addInitScript(
         bridgeInitScript(
           bridge.bindingName,

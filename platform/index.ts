@@ -6,5 +6,5 @@ export type { ProcessMetric } from './process-metrics.ts';
 export { bytesResponse, parseRange } from './schemes.ts';
 export type { SecureStorageFallback } from './secure-storage.ts';
 export { defaultNativeServices } from './services.ts';
-export { attachTestDriver } from './test-driver.ts';
+export { attachTestDriver, type TestDriverExtensions } from './test-driver.ts';
 export type * from './types.ts';

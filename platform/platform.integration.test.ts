@@ -178,6 +178,26 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     await window.destroy();
   });
 
+  it('settles what the pages may do, so that the engine never asks the person', async () => {
+    const window = await openWindow();
+    const page = await app.driverPage(window);
+    const states = await page?.evaluate(`(async () => {
+      const names = ['window-management', 'microphone', 'geolocation', 'notifications', 'camera'];
+      const read = async (name) => (await navigator.permissions.query({ name })).state;
+      return Object.fromEntries(await Promise.all(names.map(async (n) => [n, await read(n)])));
+    })()`);
+    expect(states).toEqual({
+      'window-management': 'granted',
+      microphone: 'granted',
+      geolocation: 'denied',
+      notifications: 'denied',
+      camera: 'denied',
+    });
+    // Asked from the page, a denied one answers at once instead of raising a bubble.
+    expect(await page?.evaluate('Notification.requestPermission()')).toBe('denied');
+    await window.destroy();
+  });
+
   it('gives each call its own answer, whatever order the answers come in', async () => {
     const window = await openWindow();
     const page = await app.driverPage(window);
@@ -683,6 +703,43 @@ describe.skipIf(browserPath === null)('an engine started afresh once every windo
       const open = app.getAllWindows();
       expect(open).toHaveLength(2);
       expect(windows.every((window) => open.includes(window))).toBe(true);
+    } finally {
+      for (const window of app.getAllWindows()) await window.destroy();
+      rmSync(userData, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe.skipIf(browserPath === null)('the last window a person can see', () => {
+  it('ends the windows once only hidden ones are left, and not while one is shown', async () => {
+    const { app, userData } = headlessApp(browserPath as string);
+    app.serveOrigin(ORIGIN, () => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: '<p>shown</p>',
+    }));
+    let allClosed = 0;
+    app.on('window-all-closed', () => {
+      allClosed += 1;
+    });
+    const options = {
+      kind: 'conversation',
+      trustedOrigin: ORIGIN,
+      bridge: { script: TEST_BRIDGE, channels: [] },
+      url: `${ORIGIN}/`,
+    } as const;
+    try {
+      await app.start();
+      const main = await app.createWindow(options);
+      const kept = await app.createWindow(options);
+      const other = await app.createWindow(options);
+      await kept.hide();
+      await other.close();
+      expect(allClosed).toBe(0);
+      // The hidden one waits for reuse: closing the last shown window leaves none.
+      await main.close();
+      await expect.poll(() => allClosed).toBe(1);
+      expect(kept.isDestroyed()).toBe(false);
     } finally {
       for (const window of app.getAllWindows()) await window.destroy();
       rmSync(userData, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import {
 } from './desktop-services.ts';
 import { DIALOG_BRIDGE_SCRIPT } from './dialog-page.ts';
 import { DIALOG_CHANNELS, DIALOG_ORIGIN, PlatformDialogs } from './dialogs.ts';
+import { connectSessionBus, DesktopPortalChooser } from './portal-file-chooser.ts';
 import { createSecureStorage, type SecureStorageFallback } from './secure-storage.ts';
 import type { NativeServices, PlatformWindow, SecureStorage } from './types.ts';
 import { x11ScreenCapture } from './x11-capture.ts';
@@ -57,11 +58,19 @@ export function defaultNativeServices(options: DefaultServicesOptions = {}) {
       },
       dialogs: new PlatformDialogs({
         env: app.env,
+        portal: async () => {
+          const bus = await connectSessionBus(app.env);
+          if (bus === null) return null;
+          const chooser = await DesktopPortalChooser.probe(bus);
+          if (chooser === null) bus.close();
+          return chooser;
+        },
         host: {
           serveOrigin: (origin, handler) => app.serveOrigin(origin, handler),
           handle: (channel, handler) => app.handle(channel, handler),
           openDialogWindow: (parent, width, height) => openDialogWindow(app, parent, width, height),
           appearance: () => app.appearance,
+          locale: () => app.getLocale(),
         },
       }),
       clipboard: ToolClipboard.find(app.env) ?? new MemoryClipboard(),

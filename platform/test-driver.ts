@@ -50,11 +50,20 @@ type DriverRequest =
   | { id: number; op: 'windowState'; windowId: number }
   | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
 
+/** Ops the main process adds for what it alone can reach (the speech engine's jobs). */
+export type TestDriverExtensions = Readonly<
+  Record<string, (request: Record<string, unknown>) => Promise<unknown>>
+>;
+
 interface PowerEmitter {
   emit(event: PowerEventName): void;
 }
 
-export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = process): boolean {
+export function attachTestDriver(
+  app: DesktopApp,
+  channel: NodeJS.Process = process,
+  extensions: TestDriverExtensions = {},
+): boolean {
   if (typeof channel.send !== 'function') return false;
   const send = channel.send.bind(channel);
   const windowOf = (windowId: number) => {
@@ -101,6 +110,8 @@ export function attachTestDriver(app: DesktopApp, channel: NodeJS.Process = proc
   const describe = () => app.getAllWindows().map((w) => ({ id: w.id, kind: w.kind, url: w.url() }));
 
   const run = async (request: DriverRequest): Promise<unknown> => {
+    const extension = Object.hasOwn(extensions, request.op) ? extensions[request.op] : undefined;
+    if (extension !== undefined) return extension(request as unknown as Record<string, unknown>);
     switch (request.op) {
       case 'windows':
         return describe();

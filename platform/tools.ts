@@ -29,10 +29,17 @@ export interface ToolResult {
 export function runTool(
   command: string,
   args: readonly string[],
-  options: { input?: string | Uint8Array; timeoutMs?: number } = {},
+  options: {
+    input?: string | Uint8Array;
+    timeoutMs?: number;
+    env?: Readonly<Record<string, string | undefined>>;
+  } = {},
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      ...(options.env && { env: options.env }),
+    });
     const stdout: Buffer[] = [];
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 10_000);

@@ -68,6 +68,20 @@ export interface SchemeResponse {
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
 /** Sees the headers of every top-level page the application loads, before the page does. */
+/** How a window's pages may capture media: the microphone from their top frame, or nothing. */
+export type MediaCaptureMode = 'microphone' | 'none';
+
+/**
+ * The capture policy of the application's pages: the permission settings of their origin
+ * (by the engine's permission names) and which windows may capture from their top frame.
+ * Every other window, and every window of another origin, captures nothing.
+ */
+export interface CapturePolicy {
+  readonly origin: string;
+  readonly permissions: Readonly<Record<string, 'granted' | 'denied'>>;
+  readonly windowCapture: (kind: WindowKind) => MediaCaptureMode;
+}
+
 export type PageHeadersHook = (details: {
   url: string;
   headers: Record<string, string>;
@@ -201,6 +215,8 @@ export interface PlatformWindow {
    * picked file); null when the reference is unknown. Each reference answers once.
    */
   filePathOf(reference: string): Promise<string | null>;
+  /** The language the page says it is in (its document's `lang`); empty when it says none. */
+  documentLanguage?(): Promise<string>;
   /** Runs the platform's paste command in the focused field of the page. */
   paste(): Promise<boolean>;
   /** Whether an audio or video element of the page is playing, read out of the page's reach. */
@@ -233,8 +249,13 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** The languages the application's own texts come in. */
+export type DialogLanguage = 'zh' | 'en' | 'vi';
+
 export interface OpenDialogOptions {
   title?: string;
+  /** The title in each language of the interface; `title` stands for a language not given. */
+  titles?: Readonly<Partial<Record<DialogLanguage, string>>>;
   defaultPath?: string;
   filters?: FileFilter[];
   /** `openFile`, `openDirectory`, `multiSelections`, `showHiddenFiles`. */
@@ -243,6 +264,7 @@ export interface OpenDialogOptions {
 
 export interface SaveDialogOptions {
   title?: string;
+  titles?: Readonly<Partial<Record<DialogLanguage, string>>>;
   defaultPath?: string;
   filters?: FileFilter[];
 }

@@ -200,6 +200,14 @@ export class EngineWindow implements PlatformWindow {
     return typeof dark === 'boolean' ? dark : null;
   }
 
+  async documentLanguage(): Promise<string> {
+    if (this.#destroyed) return '';
+    const lang = await this.#bridge
+      .evaluateIsolated('document.documentElement.lang')
+      .catch(() => '');
+    return typeof lang === 'string' ? lang : '';
+  }
+
   async isPlayingMedia(): Promise<boolean> {
     if (this.#destroyed) return false;
     const playing = await this.#bridge

@@ -98,6 +98,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   identity: [],
   kb: ['account', 'bridge', 'gateway', 'identity'],
   legacy: ['update'],
+  meetings: ['bridge'],
   'local-runtime': [
     'account',
     'bridge',
@@ -112,6 +113,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   'messaging-channels': ['bridge', 'gateway'],
   quit: ['local-runtime'],
   shell: ['account', 'attachments', 'bridge', 'diagnostics', 'friends'],
+  speech: [],
   update: ['bridge'],
 };
 

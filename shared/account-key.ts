@@ -115,3 +115,15 @@ export function accountScopeKey(
   const generation = scope?.accountGeneration;
   return `${tenant}:${user}:${Number.isSafeInteger(generation) ? generation : 0}`;
 }
+
+/**
+ * Names an account's meeting queue and its tracks: SHA-256 of tenantId, NUL, userId, NUL,
+ * cloud origin (a missing part counts as empty).
+ */
+export function meetingScopeKey(scope: {
+  readonly tenantId?: string | null;
+  readonly userId?: string | null;
+  readonly origin?: string | null;
+}): string {
+  return sha256Hex(`${scope.tenantId ?? ''}\u0000${scope.userId ?? ''}\u0000${scope.origin ?? ''}`);
+}

@@ -12,6 +12,18 @@ export async function showFolder(app: RunningApp, picker: number, folder: string
   await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
 }
 
+/** Chooses one file of a folder in the drawn chooser a click opened, as a person does. */
+export async function chooseInDrawnChooser(
+  app: RunningApp,
+  folder: string,
+  name: string,
+): Promise<void> {
+  const picker = await drawnDialog(app);
+  await showFolder(app, picker, folder);
+  await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
+  await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+}
+
 /** Picks one file of a folder for the conversation; answers what the pick answered. */
 export async function pickFile<T>(
   app: RunningApp,

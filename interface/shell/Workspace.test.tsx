@@ -246,6 +246,10 @@ describe('the workspace', () => {
         ok: true,
         payload: { agentId: 'a1', intent: 'upload', status: 'local_only' },
       }),
+      'profile:pickAvatarImage': () => ({
+        ok: true,
+        payload: { bytes: new Uint8Array([1, 2]), fileName: 'a.png', contentType: 'image/png' },
+      }),
     });
     renderInThemedWindow(<AppShell />);
     await rail();
@@ -263,13 +267,10 @@ describe('the workspace', () => {
     );
     expect(await screen.findByText('report.pdf 已下载')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '联系人' }));
-    const chooser = await screen.findByLabelText('上传头像', { selector: 'input' });
-    await waitFor(() =>
-      expect(chooser.closest('li')?.querySelector('button')?.disabled).toBe(false),
-    );
-    fireEvent.change(chooser, {
-      target: { files: [new File([new Uint8Array([1, 2])], 'a.png', { type: 'image/png' })] },
-    });
+    // The application's chooser answers the picture.
+    const upload = await screen.findByRole('button', { name: '上传头像' });
+    await waitFor(() => expect((upload as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(upload);
     const told = await screen.findByText('上传「Scribe」头像失败');
     expect(screen.queryByText('report.pdf 已下载')).toBeNull();
     const notice = told.closest('.attachment-transfer-toast') as HTMLElement;

@@ -22,6 +22,7 @@ const ACCOUNT_CHANNELS = [
   'onboarding:ensureWelcome',
   'profile:get',
   'profile:updateDisplayName',
+  'profile:pickAvatarImage',
   'profile:prepareAvatarCrop',
   'profile:uploadAvatar',
   'profile:listAvatarPresets',

@@ -115,6 +115,8 @@ export interface AccountRuntimeOptions extends LocalRuntimeGetters, ReadCursorOp
   readFriendQrClipboard?: ((clipboard: unknown) => unknown) | null;
   // shell
   focusMainWindow(): unknown;
+  /** The file chooser's picture for the member's or an agent's avatar. */
+  pickAvatarImage?: () => Promise<unknown>;
   handleGatewayAuthFailure(failure: GatewayAuthFailure): void;
   desktopInstallationInfo(): Promise<{ readonly deviceName: string }>;
   assertPersonalRuntimeGatewayUrl(value: unknown): string;
@@ -257,6 +259,7 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     identityAvatarProxy: options.identityAvatarProxy,
     activateAvatarScope: identity.activateAvatarScope,
     mainDiagnosticsLogger: options.mainDiagnosticsLogger,
+    ...(options.pickAvatarImage && { pickAvatarImage: options.pickAvatarImage }),
     nextTurn: options.nextTurn,
     defer: options.defer,
   });

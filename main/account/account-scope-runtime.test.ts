@@ -414,6 +414,37 @@ describe('operations on the local runtime', () => {
       'account scope changed while the local request was in flight',
     );
   });
+
+  it.each<[string, string, (t: ReturnType<typeof setup>) => void]>([
+    ['of its own account and runtime', 'renewed-token', () => {}],
+    ['once the account moved on', 'service-token', (t) => void t.begin()],
+    [
+      'once another runtime serves',
+      'service-token',
+      (t) => {
+        t.runtime.gateway.localGateway = { ...running } as never;
+      },
+    ],
+    [
+      'while the runtime issues none',
+      'service-token',
+      (t) =>
+        t.token.check.mockImplementation(() => {
+          throw new Error('Personal gateway identity is unavailable');
+        }),
+    ],
+  ])(
+    'an operation %s carries the %s after the runtime issued a new one',
+    (_case, expected, change) => {
+      const t = setup();
+      t.ready();
+      t.runtime.gateway.localGateway = running as never;
+      const operation = t.scope.capturePersonalGatewayOperation();
+      t.token.check.mockImplementation(() => 'renewed-token');
+      change(t);
+      expect(operation.token).toBe(expected);
+    },
+  );
 });
 
 describe('events to the main window', () => {

@@ -367,11 +367,27 @@ export function createDesktopAccountScopeRuntime(
     if (typeof requireToken !== 'function') {
       throw new Error('Personal gateway identity is unavailable');
     }
-    const token = requireToken();
+    const captured = requireToken();
     const base = nonEmptyText(manager.baseUrl)
       ? manager.baseUrl
       : `http://127.0.0.1:${manager.port}`;
-    return Object.freeze({ scope, token, baseUrl: base });
+    return Object.freeze({
+      scope,
+      baseUrl: base,
+      // The runtime issues a new relay token each time the account's session is installed
+      // again (a refreshed access token, a return from sleep). An operation of that very
+      // account and runtime follows it, so that long work outlives the change; once the
+      // account or the runtime is another, it keeps the token it was given.
+      get token(): string {
+        if (gateway.localGateway !== manager) return captured;
+        if (!isCloudAccountScopeCurrent(scope, { requireReady: true })) return captured;
+        try {
+          return requireToken();
+        } catch {
+          return captured;
+        }
+      },
+    });
   }
 
   function assertPersonalGatewayOperationCurrent(operation: PersonalGatewayOperation): void {

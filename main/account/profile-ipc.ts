@@ -65,6 +65,8 @@ export interface ProfileIpcOptions {
   identityAvatarProxy: AccountAvatarProxy | null;
   activateAvatarScope(scope: AccountScope): void;
   mainDiagnosticsLogger: Log;
+  /** The file chooser's picture for an avatar; null when the person cancelled. */
+  pickAvatarImage?: () => Promise<unknown>;
   /** Resolves on a later turn of the event loop. */
   nextTurn?: () => Promise<void>;
   defer?: (work: () => void) => void;
@@ -169,6 +171,14 @@ export function registerProfileIpc(options: ProfileIpcOptions): void {
       const images = runtime.attachments.localImageService;
       if (!images?.prepareAvatarCrop) throw notSupported();
       return images.prepareAvatarCrop(image);
+    },
+    { returnsProfile: false },
+  );
+  channel(
+    profile.pickAvatarImage,
+    async () => {
+      if (options.pickAvatarImage === undefined) throw notSupported();
+      return (await options.pickAvatarImage()) ?? { cancelled: true };
     },
     { returnsProfile: false },
   );

@@ -38,6 +38,7 @@ const managerFactory: AccountServiceFactories['createAttachmentManager'] = ({
 }) => new AttachmentManager({ gateway: { prepare: async () => ({}) }, deviceId, tempDir });
 
 function setup(overrides: Partial<AccountServiceFactories> = {}) {
+  const ready: { scope: AccountScope | null } = { scope: ADA };
   const runtime = createDesktopRuntimeState();
   runtime.account.appDataCipher = new AppDataCipher([{ id: 'k1', key: randomBytes(32) }], 'k1');
   const made: ReturnType<typeof fakeImages>[] = [];
@@ -46,6 +47,7 @@ function setup(overrides: Partial<AccountServiceFactories> = {}) {
   const initialize = createAccountServices({
     runtime,
     logger,
+    readyScope: () => ready.scope,
     onRecord: (steps) => records.push(steps),
     factories: {
       readInstallationIdentity: async () => ({ deviceId: 'device' }),
@@ -61,7 +63,7 @@ function setup(overrides: Partial<AccountServiceFactories> = {}) {
   });
   const root = (scope: AccountScope) =>
     join(mkdtempSync(join(tmpdir(), 'services-')), scope.userId);
-  return { runtime, made, records, logger, initialize, root };
+  return { runtime, made, records, logger, initialize, root, ready };
 }
 
 describe('the per-account services', () => {
@@ -156,6 +158,7 @@ describe('the per-account services', () => {
       const failing = createAccountServices({
         runtime: t.runtime,
         logger: t.logger,
+        readyScope: () => t.ready.scope,
         onRecord: (steps) => t.records.push(steps),
         factories: { ...setupFactories(t.made), ...failure },
       });
@@ -177,6 +180,53 @@ describe('the per-account services', () => {
       ).toBe('failed');
     },
   );
+});
+
+describe('upload progress of the account manager', () => {
+  const REPORT = {
+    messageId: 'm1',
+    attachmentId: 'a1',
+    versionId: 'v1',
+    orderIndex: 0,
+    deliveryState: 'pending',
+    transferredBytes: 5,
+    totalBytes: 10,
+  };
+
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown> | unknown, boolean]>([
+    ['is sent for the ready account and its generation', () => {}, true],
+    ['is dropped while no account is ready', (t) => (t.ready.scope = null), false],
+    ['is dropped for another account', (t) => (t.ready.scope = BEA), false],
+    [
+      'is dropped for an earlier generation of the same account',
+      (t) => (t.ready.scope = { ...ADA, accountGeneration: ADA.accountGeneration + 1 }),
+      false,
+    ],
+    [
+      'is dropped for a manager another activation replaced',
+      (t) => t.initialize(t.root(ADA), ADA),
+      false,
+    ],
+  ])('a report %s', async (_case, change, sent) => {
+    const listeners: ((report: never) => void)[] = [];
+    const forwarded: unknown[] = [];
+    const t = setup({
+      createAttachmentManager: (input) => {
+        const made = managerFactory(input);
+        const install = made.setUploadProgressListener.bind(made);
+        made.setUploadProgressListener = (listener) => {
+          if (listener) listeners.push(listener as never);
+          install(listener);
+        };
+        return made;
+      },
+      forwardUploadProgress: (event) => void forwarded.push(event),
+    });
+    await t.initialize(t.root(ADA), ADA);
+    await change(t);
+    listeners[0]?.(REPORT as never);
+    expect(forwarded).toEqual(sent ? [{ ...REPORT, uploadState: 'uploading' }] : []);
+  });
 });
 
 function setupFactories(made: ReturnType<typeof fakeImages>[]): AccountServiceFactories {

@@ -4,16 +4,19 @@
 // uploader. A set is complete or absent: when one factory fails, what this activation
 // already built is disposed again and the registry keeps none of it.
 import { join } from 'node:path';
-import type { AccountScope } from '../../shared/account-scope.ts';
+import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { accountProfilePaths } from '../account/account-profile.ts';
-import type { UploadProgressEvent } from '../attachments/attachment-cloud-delivery.ts';
 import type { AttachmentManager } from '../attachments/attachment-manager.ts';
 import { REGISTRY_FILE } from '../attachments/attachment-registry.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
 import { PersistentPreviewCache, PREVIEW_CACHE_FOLDER } from '../attachments/preview-cache.ts';
+import {
+  type UploadStateMessage,
+  uploadProgressEvent,
+} from '../attachments/upload-progress-event.ts';
 import {
   COMPOSER_DRAFTS_FOLDER,
   ComposerDraftStore,
@@ -46,7 +49,7 @@ export interface AccountServiceFactories {
     readonly scope: AccountScope;
   }): DesktopSkillUploader;
   /** Where the upload progress of the account's cloud deliveries goes: the main window. */
-  forwardUploadProgress?(event: UploadProgressEvent): void;
+  forwardUploadProgress?(event: UploadStateMessage): void;
 }
 
 export const ATTACHMENT_TEMPORARY_FOLDER = 'temporary';
@@ -60,6 +63,8 @@ function installationDeviceId(installation: unknown): string {
 export interface AccountServicesOptions {
   runtime: DesktopRuntime;
   factories: AccountServiceFactories;
+  /** The ready account scope, or none; upload progress reaches the window only under it. */
+  readyScope: () => AccountScope | null;
   logger: Log;
   /** Told each activation's record of steps. */
   onRecord?: (recorder: StepRecorder) => void;
@@ -154,8 +159,15 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
         }),
       );
       steps.run('attachment-identity', () => manager.setIdentity(scope));
+      // A report of a replaced manager, of another account or of an earlier generation of
+      // this one, and one the window could not read, goes nowhere.
       steps.run('upload-progress-listener', () =>
-        manager.setUploadProgressListener((event) => factories.forwardUploadProgress?.(event)),
+        manager.setUploadProgressListener((report) => {
+          const event = uploadProgressEvent(report);
+          if (event === null || attachments.manager !== manager) return;
+          if (!sameAccountScope(options.readyScope(), scope)) return;
+          factories.forwardUploadProgress?.(event);
+        }),
       );
       steps.run('local-image-service', () => {
         built.localImageService = factories.createLocalImageService({

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
-import { attachmentManagerWiring } from './attachment-manager-wiring.ts';
+import type { UploadSessionClient } from '../attachments/managed-upload-client.ts';
+import { attachmentManagerWiring, fencedUploadClient } from './attachment-manager-wiring.ts';
 
 const PROFILE = { tenantId: 't', userId: 'ada' };
 
@@ -77,5 +78,45 @@ describe("the manager's collaborators", () => {
       code: 'ACCOUNT_SCOPE_CHANGED',
       message: 'Attachment account profile changed',
     });
+  });
+});
+
+describe('the upload fence', () => {
+  const CURRENT = { ...PROFILE, accountGeneration: 3 };
+  const answer = { ok: true as const, payload: {} };
+  const client: UploadSessionClient = {
+    beginAttachmentUpload: async () => answer,
+    attachmentUploadStatus: async () => answer,
+    uploadAttachmentPart: async () => answer,
+    completeAttachmentUpload: async () => answer,
+    cancelAttachmentUpload: async () => answer,
+  };
+  const fenced = fencedUploadClient(client, () => CURRENT);
+  const calls: [string, (identity: unknown) => Promise<unknown>][] = [
+    ['begin', (identity) => fenced.beginAttachmentUpload({}, 'c', identity)],
+    ['status', (identity) => fenced.attachmentUploadStatus('s', identity)],
+    ['part', (identity) => fenced.uploadAttachmentPart('s', 1, new Uint8Array(1), 'h', identity)],
+    ['complete', (identity) => fenced.completeAttachmentUpload('s', identity)],
+    ['cancel', (identity) => fenced.cancelAttachmentUpload('s', identity)],
+  ];
+
+  test.each<[string, unknown, boolean]>([
+    ['the current account and generation', CURRENT, true],
+    ['an earlier generation of the account', { ...CURRENT, accountGeneration: 2 }, false],
+    ['no generation', PROFILE, false],
+    ['a generation that is no number', { ...CURRENT, accountGeneration: '3' }, false],
+    ['another user', { ...CURRENT, userId: 'bea' }, false],
+    ['no identity', undefined, false],
+  ])('an upload identity of %s passes: %s', async (_case, identity, passes) => {
+    for (const [, call] of calls) {
+      if (passes) await expect(call(identity)).resolves.toBe(answer);
+      else {
+        await expect(call(identity)).rejects.toMatchObject({
+          code: 'ACCOUNT_SCOPE_CHANGED',
+          message: 'account changed during managed attachment upload',
+          retryable: false,
+        });
+      }
+    }
   });
 });

@@ -149,8 +149,9 @@ export function captureSourcesOf(
 
 /**
  * The uploader's client as the composition hands it: every operation first checks that
- * the upload's account is the manager's current one, so an upload of an old account
- * never reaches the cloud under the new account's credentials.
+ * the upload's account and generation are the manager's current ones, so an upload of an
+ * old account, or of an earlier generation, never reaches the cloud under the new
+ * credentials.
  */
 export function fencedUploadClient(
   client: UploadSessionClient,
@@ -163,12 +164,14 @@ export function fencedUploadClient(
       accountGeneration?: unknown;
     };
     const current = currentIdentity();
+    // An identity without its generation is refused: an upload begun under an earlier
+    // generation of the same account must not go on under the next one.
     if (
       !current ||
       wanted?.tenantId !== current.tenantId ||
       wanted?.userId !== current.userId ||
-      (wanted.accountGeneration !== undefined &&
-        wanted.accountGeneration !== current.accountGeneration)
+      !Number.isSafeInteger(wanted.accountGeneration) ||
+      wanted.accountGeneration !== current.accountGeneration
     ) {
       throw new CodedError(
         'ACCOUNT_SCOPE_CHANGED',

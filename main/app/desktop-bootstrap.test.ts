@@ -67,6 +67,7 @@ describe('the start-up sequence', () => {
       gateways: anything(),
       localRuntime: anything(),
       commandBroker: null,
+      credentialExpiry: anything(),
       installConversationStores,
       installAdmission: vi.fn(),
       signIn: lateBound('sign-in manager'),

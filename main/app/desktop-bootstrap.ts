@@ -5,12 +5,13 @@
 // built yet recorded as skipped in its place. Only the first step waits; nothing between
 // the ready notice and the main window waits for the network.
 import { join } from 'node:path';
-import { attachTestDriver } from '../../platform/index.ts';
+import { attachTestDriver, type TestDriverExtensions } from '../../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { AUTH_STATUS } from '../account/auth-state.ts';
 import type { SignInStack } from '../account/sign-in-stack.ts';
 import { AttachmentManager } from '../attachments/attachment-manager.ts';
+import type { CredentialExpiryScheduler } from '../attachments/credential-expiry-scheduler.ts';
 import { LocalImageService } from '../attachments/local-image-service.ts';
 import { createMemoryPreviewCacheFallback } from '../attachments/memory-preview-cache.ts';
 import {
@@ -80,6 +81,8 @@ export interface DesktopBootstrapDependencies {
   readonly localRuntime: LocalRuntimeStage;
   /** Started once the platform is ready, in an installed application only. */
   readonly commandBroker: { start(): Promise<void> } | null;
+  /** Swept again at every ready connection of the local runtime. */
+  readonly credentialExpiry: CredentialExpiryScheduler;
   /** The conversation attention and local message deletion stores of this computer. */
   readonly installConversationStores: () => void;
   /** Gives each device runtime its local admission before it is attached. */
@@ -90,6 +93,8 @@ export interface DesktopBootstrapDependencies {
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
   readonly onRecord: (recorder: StepRecorder) => void;
+  /** What the test driver reaches beyond the windows, made only under the driver. */
+  readonly testDriverExtensions?: () => TestDriverExtensions;
 }
 
 export interface DesktopBootstrap {
@@ -103,7 +108,14 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
   const { app, logger } = options;
   const { runtime, installation, diagnostics, attachments } = core;
   const { accountScope } = scope;
-  const stages = { core, scope, shell, gateways, localRuntime };
+  const stages = {
+    core,
+    scope,
+    shell,
+    gateways,
+    localRuntime,
+    credentialExpiry: deps.credentialExpiry,
+  };
 
   // Read when an upload starts, after the cloud endpoint is open.
   let controlPlaneBase = '';
@@ -118,6 +130,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
   const initializeAccountServices = createAccountServices({
     runtime,
     logger,
+    readyScope: () => accountScope.currentRendererAccountScope(),
     onRecord: deps.onRecord,
     factories: {
       readInstallationIdentity: () => installation.desktopInstallationInfo(),
@@ -188,10 +201,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         sendEvent(
           shell.mainWindow()?.window,
           MAIN_WINDOW_BRIDGE.namespaces.attachments.onUploadState,
-          {
-            ...event,
-            uploadState: 'uploading',
-          },
+          event,
         ),
       createAttachmentManager: ({ scope: profile, deviceId, tempDir }) => {
         let manager: AttachmentManager | null = null;
@@ -363,7 +373,10 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     const localDevice = await steps.run('local-device-runtime', () =>
       createLocalDevice(options, stages, localClient, localAgents),
     );
-    steps.skip('local-attachment-cloud-recovery');
+    // Started whenever the local runtime turns ready for a ready account, never here.
+    steps.run('local-attachment-cloud-recovery', () => {
+      runtime.attachments.localAttachmentCloudRecovery = gateways.createAttachmentCloudRecovery();
+    });
     deps.installAdmission(localDevice, 'local');
     steps.run('local-device-attach', () => attachLocalDevice(stages, localDevice));
     await steps.run('cloud-device-runtime', () =>
@@ -444,14 +457,16 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
         !(await registerDesktopLinks(
           app,
           shell.dispatchDesktopProtocol,
-          shell.focus,
+          shell.showMainWindow,
           shell.friendInviteOrigin,
         ))
       ) {
         return false;
       }
       await app.start();
-      if (options.env.HELMORA_TEST_DRIVER === '1') attachTestDriver(app);
+      if (options.env.HELMORA_TEST_DRIVER === '1') {
+        attachTestDriver(app, process, deps.testDriverExtensions?.());
+      }
       const steps = createStepRecorder('startup');
       try {
         await runStartupSequence(steps);

@@ -17,9 +17,11 @@ import { registerChannels } from './stages/channels.ts';
 import { composeCore } from './stages/core.ts';
 import { composeGateways } from './stages/gateways.ts';
 import { composeLocalRuntime } from './stages/local-runtime.ts';
+import { composeMeetings } from './stages/meetings.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
 import { composeQuit } from './stages/quit.ts';
 import { composeShell, type ShellStage } from './stages/shell.ts';
+import { composeSpeech } from './stages/speech.ts';
 import { createStepRecorder, type StepRecorder } from './startup-steps.ts';
 
 export type { DesktopMainOptions } from './stages/options.ts';
@@ -61,7 +63,8 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
 
   // The domain registrations, each a recorded step in its fixed order.
   const steps = createStepRecorder('composition');
-  steps.skip('meeting-channels');
+  const speech = steps.run('meeting-model-store', () => composeSpeech(options));
+  steps.run('meeting-channels', () => composeMeetings(options, core, scope, shell));
   const gateways = composeGateways(
     options,
     core,
@@ -84,6 +87,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     localRuntime.operations,
     late.quit,
     steps,
+    speech.modelStore,
   );
   const bootstrap = steps.run('desktop-bootstrap', () =>
     registerDesktopBootstrap({
@@ -94,16 +98,18 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       gateways,
       localRuntime,
       commandBroker: channels.commandBroker,
+      credentialExpiry: channels.credentialExpiry,
       installConversationStores: channels.installConversationStores,
       installAdmission: channels.localPolicy.installAdmission,
       installImageViewer: channels.installImageViewer,
       signIn: late.signIn,
       onRecord,
+      testDriverExtensions: speech.driverExtensions,
     }),
   );
   late.accountServices.set(bootstrap.initializeAccountServices);
   const { desktopShutdown } = steps.run('desktop-shutdown', () =>
-    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels.commandBroker),
+    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels),
   );
   late.quit.set(desktopShutdown);
   onRecord(steps);

@@ -31,6 +31,7 @@ describe('the pick dialogs', () => {
     await chooseAttachmentFiles(service, null);
     expect(service.asked[0]).toEqual({
       title: '选择文件或照片',
+      titles: { zh: '选择文件或照片', en: 'Choose files or photos', vi: 'Chọn tệp hoặc ảnh' },
       properties: ['openFile', 'multiSelections'],
     });
   });
@@ -46,6 +47,10 @@ describe('the pick dialogs', () => {
   test('a folder is one chosen folder', async () => {
     const service = dialogs({ canceled: false, filePaths: ['/home/ada/project', '/other'] });
     expect(await chooseAttachmentFolder(service, null)).toBe('/home/ada/project');
-    expect(service.asked[0]).toEqual({ title: '选择文件夹', properties: ['openDirectory'] });
+    expect(service.asked[0]).toEqual({
+      title: '选择文件夹',
+      titles: { zh: '选择文件夹', en: 'Choose a folder', vi: 'Chọn thư mục' },
+      properties: ['openDirectory'],
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The native pickers through which the user chooses files, photos or a folder to
-// attach. They answer native paths to the main process only; the titles are Chinese
-// in every locale.
+// attach. They answer native paths to the main process only. The chooser speaks the
+// language of the window that asked; the Chinese title stands for any other.
 import type { Dialogs, PlatformWindow } from '../../platform/index.ts';
 
 /** Exactly the image extensions of the media type table. */
@@ -13,6 +13,12 @@ export const PHOTO_EXTENSIONS: readonly string[] = Object.freeze(
 
 export type DialogService = Pick<Dialogs, 'showOpenDialog'>;
 
+const TITLES = {
+  files: { zh: '选择文件或照片', en: 'Choose files or photos', vi: 'Chọn tệp hoặc ảnh' },
+  photos: { zh: '选择照片', en: 'Choose photos', vi: 'Chọn ảnh' },
+  folder: { zh: '选择文件夹', en: 'Choose a folder', vi: 'Chọn thư mục' },
+} as const;
+
 export async function chooseAttachmentFiles(
   dialogs: DialogService,
   window: PlatformWindow | null,
@@ -22,11 +28,16 @@ export async function chooseAttachmentFiles(
     window,
     photosOnly
       ? {
-          title: '选择照片',
+          title: TITLES.photos.zh,
+          titles: TITLES.photos,
           properties: ['openFile', 'multiSelections'],
           filters: [{ name: '图片', extensions: [...PHOTO_EXTENSIONS] }],
         }
-      : { title: '选择文件或照片', properties: ['openFile', 'multiSelections'] },
+      : {
+          title: TITLES.files.zh,
+          titles: TITLES.files,
+          properties: ['openFile', 'multiSelections'],
+        },
   );
   return result.canceled ? [] : [...result.filePaths];
 }
@@ -36,7 +47,8 @@ export async function chooseAttachmentFolder(
   window: PlatformWindow | null,
 ): Promise<string> {
   const result = await dialogs.showOpenDialog(window, {
-    title: '选择文件夹',
+    title: TITLES.folder.zh,
+    titles: TITLES.folder,
     properties: ['openDirectory'],
   });
   return result.canceled ? '' : (result.filePaths[0] ?? '');

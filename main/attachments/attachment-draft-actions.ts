@@ -7,7 +7,7 @@ import type { CloudDeliveryContext } from './attachment-cloud-delivery.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { displaySize } from './attachment-file-utils.ts';
 import { folderMessage } from './attachment-folders.ts';
-import { sameIdentity, samePrincipal } from './attachment-identity.ts';
+import { sameIdentity, samePrincipal, uploadIdentityFor } from './attachment-identity.ts';
 import {
   type ClaimClock,
   findVisibleRecord,
@@ -195,7 +195,7 @@ async function uploadAgain(
     fingerprint: record.fingerprint,
     metadata: record.metadata,
     conversationId: record.conversationId,
-    identity: { tenantId: record.identity?.tenantId, userId: record.identity?.userId },
+    identity: uploadIdentityFor(record.identity, context.currentIdentity()),
     attachmentId: record.id,
     versionId: record.versionId,
   })) as Record<string, unknown>;

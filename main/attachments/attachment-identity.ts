@@ -47,6 +47,19 @@ export function sameIdentity(
   );
 }
 
+/**
+ * The identity an upload of `owner`'s attachment begins under: the current account's, with
+ * its generation, while it is the owner's; with no generation (0) otherwise, which the
+ * upload fence refuses.
+ */
+export function uploadIdentityFor(owner: Principal, current: AttachmentIdentity) {
+  return {
+    tenantId: String(owner?.tenantId ?? ''),
+    userId: String(owner?.userId ?? ''),
+    accountGeneration: samePrincipal(owner, current) ? current.accountGeneration : 0,
+  };
+}
+
 /** "cloud" and the four parts, each after a NUL; empty when a part is missing. */
 export function cloudRegistryKey(
   identity: Principal,

@@ -25,11 +25,17 @@ export interface ManagedUploadStart {
   readonly cancel?: () => Promise<unknown> | unknown;
 }
 
+/** An upload as the manager asks for it: the account with the generation it begins under. */
+export interface ManagedUploadInput {
+  readonly identity: { tenantId: string; userId: string; accountGeneration: number };
+  readonly [field: string]: unknown;
+}
+
 /** What the manager needs of the managed uploader of the uploads stage. */
 export interface ManagedUploader {
-  upload(input: unknown): Promise<unknown>;
+  upload(input: ManagedUploadInput): Promise<unknown>;
   /** Resolves once the cloud slot is reserved; the bytes go up in the background. */
-  start?(input: unknown): Promise<ManagedUploadStart>;
+  start?(input: ManagedUploadInput): Promise<ManagedUploadStart>;
   cancel?(uploadSessionId: string): Promise<unknown>;
   activateIdentity?(identity: { tenantId: string; userId: string } | null): unknown;
   setPersistence?(input: { cipher: RegistryCipher | null; statePath: string }): unknown;

@@ -18,7 +18,7 @@ import {
 } from './attachment-credentials.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { asString, displaySize, sourceLabel } from './attachment-file-utils.ts';
-import { sameIdentity } from './attachment-identity.ts';
+import { sameIdentity, uploadIdentityFor } from './attachment-identity.ts';
 import { ALWAYS_BLOCKED_FILE_NAMES, MAX_READ_BYTES, SHA256_HEX_RE } from './attachment-limits.ts';
 import {
   liveDraftBytes,
@@ -628,7 +628,7 @@ export async function startManagedUpload(
     fingerprint: record.fingerprint,
     metadata: record.metadata,
     conversationId: record.conversationId,
-    identity: { tenantId: record.identity?.tenantId, userId: record.identity?.userId },
+    identity: uploadIdentityFor(record.identity, context.currentIdentity()),
     attachmentId: record.id,
     versionId: record.versionId,
   };

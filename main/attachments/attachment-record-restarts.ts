@@ -13,7 +13,7 @@ import {
 } from './attachment-cloud-delivery.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
-import { samePrincipal } from './attachment-identity.ts';
+import { samePrincipal, uploadIdentityFor } from './attachment-identity.ts';
 import { replyAttachmentId } from './attachment-lookup.ts';
 import { markPersistencePending } from './attachment-persistence.ts';
 import type { PrepareContext } from './attachment-prepare.ts';
@@ -152,7 +152,7 @@ export async function restartManagedRecordUpload(
     fingerprint: record.fingerprint,
     metadata: record.metadata,
     conversationId: record.conversationId,
-    identity: { tenantId: account.tenantId, userId: account.userId },
+    identity: uploadIdentityFor(record.identity, account),
     messageId: commit.messageId,
     attachmentId: record.id,
     versionId: record.versionId,

@@ -210,7 +210,7 @@ describe('a draft moved to the cloud on request', () => {
         versionId: w.record.versionId,
         filePath: w.record.filePath,
         conversationId: CONVERSATION,
-        identity: { tenantId: 't', userId: 'ada' },
+        identity: { tenantId: 't', userId: 'ada', accountGeneration: 1 },
         retainCompleted: false,
       }),
     ]);

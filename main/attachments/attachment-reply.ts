@@ -6,7 +6,7 @@
 import { UUID_V7_RE } from '../../shared/uuidv7.ts';
 import { ATTACHMENT_ERROR, AttachmentError, notFoundError } from './attachment-errors.ts';
 import { asString } from './attachment-file-utils.ts';
-import { sameIdentity, samePrincipal } from './attachment-identity.ts';
+import { sameIdentity, samePrincipal, uploadIdentityFor } from './attachment-identity.ts';
 import { replyStatus } from './attachment-lookup.ts';
 import type { ManagedUploader } from './attachment-ports.ts';
 import { checkAnswer } from './attachment-prepare.ts';
@@ -73,7 +73,7 @@ export async function transferToCloud(
     fingerprint: record.fingerprint,
     metadata: record.metadata,
     conversationId: record.conversationId,
-    identity: { tenantId: record.identity?.tenantId, userId: record.identity?.userId },
+    identity: uploadIdentityFor(record.identity, context.currentIdentity()),
     attachmentId: record.id,
     versionId: record.versionId,
     retainCompleted: input.retainCompleted === true,

@@ -16,7 +16,7 @@ import { createUploadSessionClient, type UploadSessionClient } from './managed-u
 import { ManagedAttachmentUploader, ManagedUploadError } from './managed-uploader.ts';
 
 const MiB = 1024 * 1024;
-const identity = { tenantId: 't1', userId: 'u1' };
+const identity = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 const cipher = {
   encrypt: (plain: string) => Buffer.from(plain).toString('base64'),
   decrypt: (sealed: string) => {

@@ -29,10 +29,11 @@ export interface UploadFingerprint {
   readonly mtimeMs: number;
 }
 
+/** The account an upload runs for, with the generation it began under. */
 export interface UploadIdentity {
   readonly tenantId: string;
   readonly userId: string;
-  readonly accountGeneration?: number;
+  readonly accountGeneration: number;
 }
 
 interface Slot {

@@ -191,6 +191,18 @@ describe('one action in the stand-in browser', () => {
       .toEqual([]);
   });
 
+  it.runIf(process.platform === 'linux')(
+    'ends a helper of the browser that ignores TERM, though the browser itself ended at once',
+    async () => {
+      const browser = standIn('helper');
+      await control({ action: 'get_content', browserPath: browser.path });
+      const line = browser.log().find((entry) => entry.startsWith('helper '));
+      const helper = Number(line?.slice('helper '.length));
+      expect(helper).toBeGreaterThan(0);
+      await expect.poll(() => existsSync(`/proc/${helper}`), { timeout: 4_000 }).toBe(false);
+    },
+  );
+
   it('never speaks to an endpoint whose browser target is not the one its profile names', async () => {
     const browser = standIn('mismatch');
     const outcome = await control(

@@ -10,6 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { scrubSensitiveEnv } from '../../common/child-environment.ts';
+import {
+  endProcessTree,
+  type ProcessTreeHost,
+  processTreeHost,
+} from '../../common/process-tree-end.ts';
 import { normalizePathValue, parseScope, scopeContains } from '../../shared/device-scope.ts';
 import { isPlainObject, isRecord } from '../../shared/values.ts';
 import type { InvokeOutcome } from './invoke-result.ts';
@@ -341,6 +346,8 @@ export interface BrowserHost {
   readonly runsAsRoot?: boolean;
   /** How long the browser has to announce its endpoint. */
   readonly readyTimeoutMs?: number;
+  /** How the browser's process tree is ended; this computer's by default. */
+  readonly processTree?: ProcessTreeHost;
 }
 
 const failed = (code: string, message: string, reason: string): InvokeOutcome => ({
@@ -382,21 +389,6 @@ export function requestCoversExecutable(
     if (trimmed.endsWith('/evaluate')) text = trimmed.slice(0, -'/evaluate'.length);
   }
   return scopeContains(text, `browser:${executable}`, osKind);
-}
-
-function killGroup(child: ChildProcess, platform: string, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (typeof pid !== 'number' || pid <= 0) return;
-  try {
-    if (platform === 'win32') {
-      nodeSpawn('taskkill', ['/pid', String(pid), '/T', '/F'], {
-        windowsHide: true,
-        stdio: 'ignore',
-      }).on('error', () => {});
-    } else process.kill(-pid, signal);
-  } catch {
-    // Gone already.
-  }
 }
 
 export function browserControlExecutor(host: BrowserHost): Executor {
@@ -567,13 +559,12 @@ export function browserControlExecutor(host: BrowserHost): Executor {
     } finally {
       finished = true;
       session?.close();
-      // The browser and its profile go; a browser that ignores TERM is killed.
-      if (!exited) {
-        killGroup(child, host.platform, 'SIGTERM');
-        const force = setTimeout(() => {
-          if (!exited) killGroup(child, host.platform, 'SIGKILL');
-        }, 2_000);
-        force.unref?.();
+      // The browser and its profile go, and so does every process it started: a browser
+      // or a helper of it that ignores TERM is killed.
+      if (typeof child.pid === 'number' && child.pid > 0) {
+        endProcessTree(child.pid, host.processTree ?? processTreeHost(host.platform), {
+          rootExited: exited,
+        });
       }
       call.record.child = null;
       for (const delay of PROFILE_REMOVAL_DELAYS_MS) setTimeout(removeProfile, delay).unref?.();

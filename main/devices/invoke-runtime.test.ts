@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeProcess, FakeProcesses } from '../../common/testing/fake-processes.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { executorTable } from './device-requests.ts';
 import { DeviceInvokes, effectiveTimeoutMs } from './invoke-runtime.ts';
@@ -47,9 +48,23 @@ const grantOf = (capability = 'shell', change: Record<string, unknown> = {}) => 
   ...change,
 });
 
-function harness(hostPlatform = 'linux') {
+/** The command, a child in its group and one in its own session below that. */
+const TREE: FakeProcess[] = [
+  { pid: CHILD_PID, ppid: 1, pgid: CHILD_PID },
+  { pid: 4243, ppid: CHILD_PID, pgid: CHILD_PID },
+  { pid: SETSID_PID, ppid: 4243, pgid: SETSID_PID },
+  { pid: 999, ppid: 1, pgid: 999 },
+];
+
+const withTermIgnored = (...pids: number[]): FakeProcess[] =>
+  TREE.map((process) => (pids.includes(process.pid) ? { ...process, ignoresTerm: true } : process));
+
+type Harness = ReturnType<typeof harness>;
+
+function harness(hostPlatform = 'linux', tree: FakeProcess[] = TREE) {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
-  const signals: [number, string][] = [];
+  const processes = new FakeProcesses(tree);
+  const { signals } = processes;
   let current: AccountScope = SCOPE;
   let grantAnswer: unknown = { grant: grantOf() };
   let grantGate: Promise<void> = Promise.resolve();
@@ -90,19 +105,15 @@ function harness(hostPlatform = 'linux') {
     relayAvailable: () => false,
     now: () => Date.now(),
     emitState: () => {},
-    signal: (pid, sig) => void signals.push([pid, String(sig)]),
+    signal: processes.signal,
     taskkill: (pid) => void signals.push([pid, 'taskkill']),
-    processTable: () => [
-      { pid: CHILD_PID, ppid: 1 },
-      { pid: 4243, ppid: CHILD_PID },
-      { pid: SETSID_PID, ppid: 4243 },
-      { pid: 999, ppid: 1 },
-    ],
+    processTable: processes.table,
   });
   const h = {
     invokes,
     sent,
     signals,
+    processes,
     get child() {
       return child;
     },
@@ -229,8 +240,10 @@ describe('the deadline', () => {
     expect(effectiveTimeoutMs(timeoutMs, deadlineMs, NOW)).toBe(expected);
   });
 
-  it('sends TERM to the tree and settles at once; the KILL step is skipped', async () => {
-    const h = harness();
+  it('sends TERM at once and KILL at 2 s to what ignored it, though the command has closed', async () => {
+    // The grandchild ignores TERM and holds none of the command's pipes, so the command
+    // closes as soon as TERM ends it.
+    const h = harness('linux', withTermIgnored(SETSID_PID));
     await h.start({ timeoutMs: 1_000 });
     await vi.advanceTimersByTimeAsync(999);
     expect(h.signals).toEqual([]);
@@ -240,18 +253,53 @@ describe('the deadline', () => {
       [4243, 'SIGTERM'],
       [SETSID_PID, 'SIGTERM'],
     ]);
+    h.child.close(null, 'SIGTERM');
+    expect(h.invokes.inFlight.size).toBe(0);
+    expect(h.results()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.signals.filter(([, sig]) => sig === 'SIGKILL')).toEqual([
+      [-CHILD_PID, 'SIGKILL'],
+      [SETSID_PID, 'SIGKILL'],
+    ]);
+    expect(h.processes.alive(SETSID_PID)).toBe(false);
     expect(h.results()).toEqual([
-      expect.objectContaining({
+      {
+        ...h.results()[0],
         status: 'failed',
         error: { code: 'timeout', message: 'execution exceeded deadline', reason: 'timeout' },
         exit: { exitReason: 'timeout' },
-      }),
+      },
     ]);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(h.signals).toHaveLength(3);
-    h.child.close(null, 'SIGTERM');
-    expect(h.results()).toHaveLength(1);
+    expect(h.results()[0]).not.toHaveProperty('result');
   });
+});
+
+describe('a process of the tree that cannot be ended', () => {
+  it.each([
+    ['the deadline', {}, (_h: Harness) => vi.advanceTimersByTimeAsync(1_000).then(() => {})],
+    [
+      'a cancellation',
+      { status: 'cancelled', exit: { exitCode: null, exitReason: 'cancelled' } },
+      async (h: Harness) => h.invokes.cancelExecution('r1', 'run_aborted'),
+    ],
+  ])(
+    'is named in the result after %s, once the KILL did not end it',
+    async (_case, expected, act) => {
+      const h = harness('linux', [
+        ...TREE.filter((process) => process.pid !== SETSID_PID),
+        { pid: SETSID_PID, ppid: 4243, pgid: SETSID_PID, notOurs: true },
+      ]);
+      await h.start({ timeoutMs: 1_000 });
+      await act(h);
+      h.child.close(null, 'SIGTERM');
+      await vi.advanceTimersByTimeAsync(2_999);
+      expect(h.results()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.results()).toEqual([
+        expect.objectContaining({ ...expected, result: { survivingPids: [SETSID_PID] } }),
+      ]);
+    },
+  );
 });
 
 describe('cancellation', () => {
@@ -288,12 +336,13 @@ describe('cancellation', () => {
   });
 
   it('kills the tree at 2 s and settles at 5 s when no close comes', async () => {
-    const h = harness();
+    const h = harness('linux', withTermIgnored(CHILD_PID, 4243, SETSID_PID));
     await h.start();
     h.invokes.cancelExecution('r1', 'run_aborted');
     await vi.advanceTimersByTimeAsync(2_000);
     expect(h.signals.filter(([, sig]) => sig === 'SIGKILL')).toEqual([
       [-CHILD_PID, 'SIGKILL'],
+      [CHILD_PID, 'SIGKILL'],
       [4243, 'SIGKILL'],
       [SETSID_PID, 'SIGKILL'],
     ]);

@@ -2,13 +2,14 @@
 // back, the verdict, the admission step, the deadline, the executor of its capability,
 // streamed output, and cancellation that ends the whole process tree. The first outcome
 // wins; a result goes only to the account that asked, only while it is still current.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
-  collectDescendants,
-  type ProcessTable,
-  type SignalProcess,
-  signalTree,
-} from '../../common/process-tree-signal.ts';
+  endProcessTree,
+  type ProcessTreeEnd,
+  TREE_KILL_GRACE_MS,
+  taskkillTree,
+} from '../../common/process-tree-end.ts';
+import type { ProcessTable, SignalProcess } from '../../common/process-tree-signal.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import {
@@ -24,7 +25,7 @@ export const TIMEOUT_MIN_MS = 1_000;
 export const TIMEOUT_MAX_MS = 600_000;
 export const TIMEOUT_DEFAULT_MS = 120_000;
 export const RELAY_TIMEOUT_MS = 3_000;
-export const PROCESS_KILL_GRACE_MS = 2_000;
+export const PROCESS_KILL_GRACE_MS = TREE_KILL_GRACE_MS;
 export const CANCEL_FORCE_MS = PROCESS_KILL_GRACE_MS + 3_000;
 export const TAIL_CHARS = 4_096;
 const ERROR_MESSAGE_MAX = 512;
@@ -75,7 +76,8 @@ export interface InvokeRecord {
   readonly abortController: AbortController;
   timer: ReturnType<typeof setTimeout> | null;
   forceTimer: ReturnType<typeof setTimeout> | null;
-  killTimer: ReturnType<typeof setTimeout> | null;
+  /** The ending of the child's tree once a cancellation or the deadline started it. */
+  treeEnd: ProcessTreeEnd | null;
   localAdmission: LocalAdmissionHandle | null;
 }
 
@@ -160,16 +162,14 @@ export function effectiveTimeoutMs(
   return Math.max(delay, 0);
 }
 
-/** Windows: the whole tree, forcibly, hidden; its output and failures are ignored. */
-function taskkillTree(pid: number): void {
-  try {
-    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' }).on(
-      'error',
-      () => {},
-    );
-  } catch {
-    // Nothing more can be done from here.
-  }
+const hasExited = (child: ChildProcess | null) =>
+  typeof child?.exitCode === 'number' || typeof child?.signalCode === 'string';
+
+/** The outcome, saying which processes of the tree outlived the KILL when any did. */
+function withSurvivors(outcome: InvokeOutcome, survivors: readonly number[]): InvokeOutcome {
+  if (survivors.length === 0) return outcome;
+  const result = isRecord(outcome.result) ? outcome.result : {};
+  return { ...outcome, result: { ...result, survivingPids: [...survivors] } };
 }
 
 function unrefTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
@@ -226,7 +226,7 @@ export class DeviceInvokes {
       abortController: new AbortController(),
       timer: null,
       forceTimer: null,
-      killTimer: null,
+      treeEnd: null,
       localAdmission: null,
     };
     this.inFlight.set(record.requestId, record);
@@ -493,8 +493,23 @@ export class DeviceInvokes {
     record.forceTimer = null;
     this.inFlight.delete(record.requestId);
     this.#host.emitState(record.accountScope);
+    if (!mayReply) return;
+    // A tree still ending is waited for, so the result can say what of it survived.
+    const tree = record.treeEnd;
+    if (tree === null || tree.living().length === 0) {
+      this.#sendResult(record, outcome);
+      return;
+    }
+    void tree.ended.then((survivors) => {
+      if (this.#host.isScopeCurrent(record.accountScope)) {
+        this.#sendResult(record, withSurvivors(outcome, survivors));
+      }
+    });
+  }
+
+  #sendResult(record: InvokeRecord, outcome: InvokeOutcome): void {
     const identity = this.#host.identity();
-    if (!mayReply || !identity || !nonEmpty(identity.deviceId)) return;
+    if (!identity || !nonEmpty(identity.deviceId)) return;
     let params: ReturnType<typeof signedInvokeResult>;
     try {
       params = signedInvokeResult(identity, record.requestId, outcome, this.#host.now);
@@ -524,30 +539,24 @@ export class DeviceInvokes {
     for (const requestId of [...this.inFlight.keys()]) this.cancelExecution(requestId, reason);
   }
 
-  /** TERM to the child's group and its collected descendants now, KILL 2 s later. */
+  /**
+   * TERM to the child's tree now, KILL 2 s later to what of it lives then, whatever became
+   * of the record or the child meanwhile. A tree already ending is not started again.
+   */
   killRecordTree(record: InvokeRecord): void {
     const child = record.child;
     const pid = child?.pid;
-    if (child === null || typeof pid !== 'number' || pid <= 0) return;
+    if (typeof pid !== 'number' || pid <= 0 || record.treeEnd?.pid === pid) return;
     const host = this.#host;
-    // On Windows taskkill ends the whole tree forcibly at each step.
-    const windows = host.platform === 'win32';
-    const taskkill = host.taskkill ?? taskkillTree;
-    const signal = host.signal ?? ((target, sig) => process.kill(target, sig));
-    const table = host.processTable ?? (() => []);
-    const first = windows ? [] : collectDescendants(pid, table());
-    if (windows) taskkill(pid);
-    else signalTree(signal, pid, first, 'SIGTERM');
-    if (record.killTimer !== null) clearTimeout(record.killTimer);
-    record.killTimer = unrefTimer(() => {
-      record.killTimer = null;
-      if (record.settled || record.child === null) return;
-      if (windows) {
-        taskkill(pid);
-        return;
-      }
-      const now = collectDescendants(pid, table());
-      signalTree(signal, pid, [...new Set([...first, ...now])], 'SIGKILL');
-    }, PROCESS_KILL_GRACE_MS);
+    record.treeEnd = endProcessTree(
+      pid,
+      {
+        platform: host.platform,
+        taskkill: host.taskkill ?? taskkillTree,
+        signal: host.signal ?? ((target, sig) => process.kill(target, sig)),
+        processTable: host.processTable ?? (() => []),
+      },
+      { rootExited: hasExited(child) },
+    );
   }
 }

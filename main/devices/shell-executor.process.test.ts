@@ -28,6 +28,7 @@ async function run(
   params: Record<string, unknown>,
   resourceScope = '',
   started: (invokes: DeviceInvokes) => void = () => {},
+  request: Record<string, unknown> = {},
 ) {
   const sent: Sent[] = [];
   let done = (_: unknown) => {};
@@ -80,6 +81,7 @@ async function run(
       params,
       deadlineMs: Date.now() + 60_000,
       authorization: { grantRef: 'g1', grantVersion: 1, validity: 'once' },
+      ...request,
     },
     SCOPE,
   );
@@ -182,6 +184,50 @@ describe.runIf(process.platform === 'linux')('cancellation on this computer', ()
     expect(alive).toEqual([]);
   });
 });
+
+describe.runIf(process.platform === 'linux')('a child that ignores TERM and left the pipes', () => {
+  // The command ends at the first TERM and closes its pipes; its child lives on unless KILL
+  // reaches it after the close.
+  const script = `sh -c 'trap "" TERM; while :; do sleep 1; done' >/dev/null 2>&1 </dev/null & echo $!; wait`;
+
+  it.each([
+    ['a stop', {}, true],
+    ['the deadline', { timeoutMs: 1_000 }, false],
+  ])('is gone 3 s after %s, and so is every process of its group', async (_case, extra, stop) => {
+    let group = 0;
+    let member = 0;
+    let endedAt = 0;
+    const poll = (invokes: DeviceInvokes) => {
+      const timer = setInterval(() => {
+        const printed = Number(invokes.inFlight.get('r1')?.stdoutTail.trim() ?? '');
+        if (!Number.isInteger(printed) || printed <= 0) return;
+        clearInterval(timer);
+        member = printed;
+        group = groupOf(printed);
+        if (stop) {
+          endedAt = Date.now();
+          invokes.cancelExecution('r1', 'run_aborted');
+        }
+      }, 20);
+    };
+    if (!stop) endedAt = Date.now() + 1_000;
+    const { result } = await run({ program: 'sh', args: ['-c', script] }, '', poll, extra);
+    expect(result).toMatchObject(
+      stop ? { status: 'cancelled' } : { status: 'failed', error: { code: 'timeout' } },
+    );
+    expect(result).not.toHaveProperty('result.survivingPids');
+    expect(group).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, endedAt + 3_000 - Date.now())));
+    const left = processTableFor('linux')()
+      .filter((entry) => entry.pid === member || entry.pgid === group)
+      .filter((entry) => !entry.zombie);
+    expect(left).toEqual([]);
+  });
+});
+
+function groupOf(pid: number): number {
+  return processTableFor('linux')().find((entry) => entry.pid === pid)?.pgid ?? 0;
+}
 
 function descendantsOf(root: number): number[] {
   const table = processTableFor('linux')();

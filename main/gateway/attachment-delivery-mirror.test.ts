@@ -213,7 +213,7 @@ describe('mirroring a file an agent wrote', () => {
       mediaType: 'image/png',
       fingerprint: { size: 10, hash: HASH, dev: 1, ino: 2, mtimeMs: 3 },
       conversationId: item.scopeId,
-      identity: { tenantId: 't1', userId: 'u1' },
+      identity: { tenantId: 't1', userId: 'u1', accountGeneration: 1 },
       messageId: 'm1',
       attachmentId: 'a1',
       versionId: 'v1',

@@ -85,7 +85,7 @@ export interface GeneratedFileDeps {
     mediaType: string;
     fingerprint: { size: number; hash: string; dev: number; ino: number; mtimeMs: number };
     conversationId: string;
-    identity: { tenantId: string; userId: string };
+    identity: { tenantId: string; userId: string; accountGeneration: number };
     messageId: string;
     attachmentId: string;
     versionId: string;
@@ -243,7 +243,11 @@ async function startGeneratedDelivery(
       mtimeMs: file.mtimeMs,
     },
     conversationId,
-    identity: { tenantId: scope.tenantId, userId: scope.userId },
+    identity: {
+      tenantId: scope.tenantId,
+      userId: scope.userId,
+      accountGeneration: scope.accountGeneration,
+    },
     ...slot,
     signal,
     onProgress,

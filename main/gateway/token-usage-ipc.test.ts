@@ -56,6 +56,8 @@ describe('tokenUsage:dashboard', () => {
     ['an empty agent id', { from: FROM, to: TO, agentId: '' }],
     ['an agent id of another form', { from: FROM, to: TO, agentId: 'agent-1' }],
     ['an unreadable date', { from: 'last week', to: TO }],
+    ['dates that are not ISO dates', { from: 'March 7, 2026', to: '1' }],
+    ['a day that does not exist', { from: '2026-02-30', to: TO }],
     ['a date that is no text', { from: 1, to: TO }],
     ['no record', [FROM, TO]],
   ])('refuses %s before anything is sent', async (_case, filters) => {

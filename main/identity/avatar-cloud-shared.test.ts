@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { createAgentAvatarCloudApi } from './agent-avatar-cloud-api.ts';
@@ -15,7 +16,9 @@ const BASE = 'https://cloud.example';
 const USER = 'user-1';
 const AGENT = uuidV7(Date.parse('2026-01-01T00:00:00Z'));
 const IMAGE = uuidV7(Date.parse('2026-01-02T00:00:00Z'));
-const HASH = 'a'.repeat(64);
+/** A preset's picture: PNG's signature and a few bytes, named by its SHA-256. */
+const PREVIEW = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3);
+const HASH = createHash('sha256').update(PREVIEW).digest('hex');
 const PRESET = 'preset-0123456789abcdef';
 
 interface Sent {
@@ -317,11 +320,38 @@ describe('the profile cloud API', () => {
     ],
     ['a 65-character version', { catalogVersion: 'v'.repeat(65), items: [] }, false],
   ])('reads a catalogue with %s', async (_name, body, accepted) => {
-    const t = fakeCloud([json(200, body)]);
+    const t = fakeCloud([json(200, body), new Response(PREVIEW)]);
     const answer = createProfileCloudApi(t.options).listAvatarPresets();
     if (accepted) await expect(answer).resolves.toMatchObject({ catalogVersion: 'v1' });
     else await expect(answer).rejects.toMatchObject({ code: 'INVALID_AVATAR_PRESETS_RESPONSE' });
   });
+
+  it.each([
+    ['the picture its hash names', PREVIEW, true],
+    ['other bytes', Uint8Array.of(...PREVIEW.slice(0, -1), 9), false],
+    ['no PNG', Uint8Array.of(1, 2, 3), false],
+  ])(
+    'hands the window a preset picture only when it is %s, as data it loads from no address',
+    async (_name, bytes, accepted) => {
+      const t = fakeCloud([
+        json(200, { catalogVersion: 'v1', items: [item()] }),
+        new Response(bytes),
+      ]);
+      const answer = createProfileCloudApi(t.options).listAvatarPresets();
+      if (!accepted) {
+        await expect(answer).rejects.toMatchObject({ code: 'INVALID_AVATAR_PRESETS_RESPONSE' });
+        return;
+      }
+      const [preset] = (await answer).items;
+      expect(preset?.previewUrl).toBe(
+        `data:image/png;base64,${Buffer.from(PREVIEW).toString('base64')}`,
+      );
+      expect(t.sent.map((sent) => sent.url)).toEqual([
+        `${BASE}/v1/profile/avatar-presets`,
+        `${BASE}/v1/profile/avatar-presets/${PRESET}/${HASH}.png`,
+      ]);
+    },
+  );
 
   it('sends a preset choice in member order, and refuses a malformed one locally', async () => {
     const t = fakeCloud([json(200, profile())]);

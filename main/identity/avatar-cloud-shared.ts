@@ -68,6 +68,8 @@ export interface AvatarCloudReply {
   readonly status: number;
   readonly headers: Headers;
   readonly payload: unknown;
+  /** The body as it came, for an answer that is not JSON (a picture). */
+  readonly body: Uint8Array;
   readonly baseUrl: string;
 }
 
@@ -167,7 +169,13 @@ export function createAvatarCloudTransport(
       }
       // A body past the cap counts as none: the status then decides, as for any unreadable body.
       if (result.failure === 'too_large' && result.status !== undefined) {
-        return { status: result.status, headers: new Headers(), payload: null, baseUrl };
+        return {
+          status: result.status,
+          headers: new Headers(),
+          payload: null,
+          body: new Uint8Array(),
+          baseUrl,
+        };
       }
       const own = (result.error as { code?: unknown; cause?: { code?: unknown } } | undefined)
         ?.cause?.code;
@@ -180,6 +188,7 @@ export function createAvatarCloudTransport(
       status: result.status,
       headers: result.headers,
       payload: jsonBody(result.body, null),
+      body: result.body,
       baseUrl,
     };
   }

@@ -2,6 +2,7 @@
 // choose or delete the picture. Inputs are checked before anything is sent, and every
 // answer is checked strictly, so that no picture address off the cloud's own origin ever
 // reaches the window.
+import { createHash } from 'node:crypto';
 import { isRecord } from '../../shared/values.ts';
 import {
   type AvatarCloudTransportOptions,
@@ -131,6 +132,19 @@ export function readAvatarPresetCatalog(payload: unknown, baseUrl: string): Avat
   return Object.freeze({ catalogVersion, items: Object.freeze(items) });
 }
 
+const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+/** A preset's picture as a data address, once its bytes are the PNG its content hash names. */
+export function presetPreviewDataUrl(
+  bytes: Uint8Array,
+  preset: Pick<AvatarPreset, 'contentHash'>,
+): string {
+  const png = PNG_SIGNATURE.every((byte, index) => bytes[index] === byte);
+  const digest = createHash('sha256').update(bytes).digest('hex');
+  if (!png || digest !== preset.contentHash) throw invalidCatalog();
+  return `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+}
+
 export function createProfileCloudApi(options: AvatarCloudTransportOptions): ProfileCloudApi {
   const transport = createAvatarCloudTransport(options, PROFILE_MESSAGES);
   const json = 'application/json';
@@ -160,7 +174,17 @@ export function createProfileCloudApi(options: AvatarCloudTransportOptions): Pro
     },
     async listAvatarPresets() {
       const reply = await transport.request('GET', '/v1/profile/avatar-presets');
-      return readAvatarPresetCatalog(reply.payload, reply.baseUrl);
+      const catalog = readAvatarPresetCatalog(reply.payload, reply.baseUrl);
+      // The window shows the pictures as they were fetched here: a page of the application
+      // never loads from the cloud's address itself.
+      const items = await Promise.all(
+        catalog.items.map(async (item) => {
+          const path = new URL(item.previewUrl).pathname;
+          const picture = await transport.request('GET', path);
+          return Object.freeze({ ...item, previewUrl: presetPreviewDataUrl(picture.body, item) });
+        }),
+      );
+      return Object.freeze({ catalogVersion: catalog.catalogVersion, items: Object.freeze(items) });
     },
     async selectAvatarPreset(choice: unknown) {
       const record = isRecord(choice) ? choice : {};

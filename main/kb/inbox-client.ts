@@ -22,6 +22,7 @@ import {
 import { z } from '../../shared/schema.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KB_ERROR, KnowledgeError } from './knowledge-error.ts';
+import { unauthorized, withRelayToken } from './relay-token.ts';
 
 export const INBOX_REQUEST_TIMEOUT_MS = 30_000;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
@@ -104,14 +105,19 @@ async function request(
 ): Promise<unknown> {
   check();
   const origin = loopbackOrigin(operation);
-  const result = await sendOutbound(`${origin}${path}`, {
-    ...init,
-    headers: { authorization: `Bearer ${operation.token}`, ...init.headers },
-    timeoutMs: INBOX_REQUEST_TIMEOUT_MS,
-    ...(signal === undefined ? {} : { signal }),
-    // A failure's body is not read; an answer past the cap is refused unread.
-    maxBodyBytes: (status) => (status >= 200 && status <= 299 ? INBOX_ANSWER_BYTES : null),
-  });
+  const result = await withRelayToken(
+    operation,
+    (token) =>
+      sendOutbound(`${origin}${path}`, {
+        ...init,
+        headers: { authorization: `Bearer ${token}`, ...init.headers },
+        timeoutMs: INBOX_REQUEST_TIMEOUT_MS,
+        ...(signal === undefined ? {} : { signal }),
+        // A failure's body is not read; an answer past the cap is refused unread.
+        maxBodyBytes: (status) => (status >= 200 && status <= 299 ? INBOX_ANSWER_BYTES : null),
+      }),
+    { refused: unauthorized, ...(signal === undefined ? {} : { signal }) },
+  );
   check();
   const answer = answerOf(result);
   check();
@@ -182,9 +188,10 @@ export const INBOX_OBJECT_TIMEOUT_MS = 30_000;
 export const INBOX_OBJECT_KEY = /^vault-inbox\/[0-9a-f-]{36}\/[0-9a-f]{64}\/[0-9a-f]{64}$/;
 
 export interface InboxObjectRequest {
-  /** The control-plane origin and the account's access token. */
+  /** The control-plane origin, the account's access token and its desktop session. */
   readonly baseUrl: string;
   readonly accessToken: string;
+  readonly desktopSessionToken: string;
   readonly check: InboxCheck;
   readonly objectKey: string;
   readonly sha256: string;
@@ -195,13 +202,15 @@ export interface InboxObjectRequest {
 
 /** The exact bytes of one cloud inbox object: its size and digest as the item says. */
 export async function downloadInboxSourceObject(request: InboxObjectRequest): Promise<Uint8Array> {
-  const { baseUrl, accessToken, check, objectKey, sha256, bytes, signal } = request;
+  const { baseUrl, accessToken, desktopSessionToken, check, objectKey, sha256, bytes, signal } =
+    request;
+  const credential = (value: unknown) =>
+    typeof value === 'string' && value !== '' && !/[\r\n]/.test(value);
   if (
     typeof baseUrl !== 'string' ||
     baseUrl === '' ||
-    typeof accessToken !== 'string' ||
-    accessToken === '' ||
-    /[\r\n]/.test(accessToken) ||
+    !credential(accessToken) ||
+    !credential(desktopSessionToken) ||
     typeof objectKey !== 'string' ||
     !INBOX_OBJECT_KEY.test(objectKey) ||
     typeof sha256 !== 'string' ||
@@ -222,7 +231,10 @@ export async function downloadInboxSourceObject(request: InboxObjectRequest): Pr
   check();
   const result = await sendOutbound(url, {
     method: 'GET',
-    headers: { authorization: `Bearer ${accessToken}` },
+    headers: {
+      authorization: `Bearer ${accessToken}`,
+      'x-helmora-desktop-session-token': desktopSessionToken,
+    },
     timeoutMs: INBOX_OBJECT_TIMEOUT_MS,
     ...(signal === undefined ? {} : { signal }),
     maxBodyBytes: (status) => (status >= 200 && status <= 299 ? MAX_INBOX_OBJECT_BYTES : null),

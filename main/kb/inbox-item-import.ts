@@ -208,6 +208,7 @@ export function verifyInboxSource(stored: Uint8Array | null, details: InboxItemD
 export interface InboxCloud {
   readonly baseUrl: string;
   readonly accessToken: string;
+  readonly desktopSessionToken: string;
 }
 
 export interface ConsumeItemArguments {
@@ -430,12 +431,18 @@ async function download(
 ): Promise<Uint8Array> {
   check();
   const cloud = options.cloudFor(operation);
-  if (cloud === null || cloud.baseUrl === '' || cloud.accessToken === '') {
+  if (
+    cloud === null ||
+    cloud.baseUrl === '' ||
+    cloud.accessToken === '' ||
+    cloud.desktopSessionToken === ''
+  ) {
     throw new KnowledgeError(INBOX_ITEM_ERROR.OBJECT_UNAVAILABLE);
   }
   return downloadInboxSourceObject({
     baseUrl: cloud.baseUrl,
     accessToken: cloud.accessToken,
+    desktopSessionToken: cloud.desktopSessionToken,
     check,
     ...object,
     signal,

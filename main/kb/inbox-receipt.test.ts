@@ -96,10 +96,14 @@ describe('inbox object downloads', () => {
   let server: Server;
   let origin = '';
   let body: Buffer = bytes;
-  const seen: { url: string; authorization: string }[] = [];
+  const seen: { url: string; authorization: string; session: unknown }[] = [];
   beforeAll(async () => {
     server = createServer((request, response) => {
-      seen.push({ url: request.url ?? '', authorization: request.headers.authorization ?? '' });
+      seen.push({
+        url: request.url ?? '',
+        authorization: request.headers.authorization ?? '',
+        session: request.headers['x-helmora-desktop-session-token'],
+      });
       response.end(body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -111,6 +115,7 @@ describe('inbox object downloads', () => {
     downloadInboxSourceObject({
       baseUrl: origin,
       accessToken: 'access',
+      desktopSessionToken: 'session',
       check: () => {},
       objectKey: key,
       sha256: digest,
@@ -126,12 +131,14 @@ describe('inbox object downloads', () => {
     expect(seen.at(-1)).toEqual({
       url: `/v1/vault/inbox/objects?objectKey=${encodeURIComponent(key)}`,
       authorization: 'Bearer access',
+      session: 'session',
     });
     const cases: [string, Buffer, Record<string, unknown>][] = [
       ['one byte short', bytes.subarray(1), {}],
       ['another digest', Buffer.from(bytes).fill(0x41, 5, 6), {}],
       ['a bad key', bytes, { objectKey: 'vault-inbox/x' }],
       ['an empty token', bytes, { accessToken: '' }],
+      ['no desktop session', bytes, { desktopSessionToken: '' }],
     ];
     for (const [name, served, change] of cases) {
       body = served;

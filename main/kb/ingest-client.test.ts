@@ -1,6 +1,6 @@
 // What the ingest client sends for a parser result, and which replies it believes.
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { type IngestArguments, ingestParsedDocument } from './ingest-client.ts';
@@ -323,5 +323,49 @@ describe('the ingest reply', () => {
     });
     await expect(run).rejects.toBe(stale);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('a relay token the runtime replaced under the request', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, string, string | null, number, string | null]>([
+    ['sends the document once more with the new token', 'renewed', 'renewed', 2, null],
+    ['answers the refusal when none reaches it within 5 s', 'renewed', null, 1, 'UNAUTHORIZED'],
+    ['answers the refusal of the new token too', 'again', 'renewed', 2, 'UNAUTHORIZED'],
+  ])('%s', async (_case, runtimeToken, learned, sends, code) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    // The operation carries the token it was given until the runtime's new one reaches it.
+    let token = 'relay-token';
+    const operation = {
+      ...OPERATION,
+      get token() {
+        return token;
+      },
+    } as PersonalGatewayOperation;
+    const sent: RequestInit[] = [];
+    const run = ingestParsedDocument({
+      operation,
+      assertCurrent: () => {},
+      rootId: ROOT,
+      relPath: 'notes/a.md',
+      title: 'a.md',
+      parsed: parsed('hello'),
+      fetchImpl: async (_url: string, init: RequestInit) => {
+        sent.push(init);
+        const carried = (init.headers as Record<string, string>).authorization;
+        if (learned !== null) token = learned;
+        return carried === `Bearer ${runtimeToken}`
+          ? accepted()(JSON.parse(init.body as string))
+          : Response.json({ error: { code: 'UNAUTHORIZED', message: 'no' } }, { status: 401 });
+      },
+    });
+    const outcome = run.then(
+      () => null,
+      (error: { code?: string }) => error.code ?? 'unknown',
+    );
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(outcome).resolves.toBe(code);
+    expect(sent).toHaveLength(sends);
   });
 });

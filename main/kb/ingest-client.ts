@@ -20,6 +20,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { type JobDisposition, KnowledgeError } from './knowledge-error.ts';
 import { assessOcrQuality } from './ocr-quality.ts';
+import { unauthorized, withRelayToken } from './relay-token.ts';
 
 export const INGEST_PATH = '/v1/vault/ingest';
 export const INGEST_TIMEOUT_MS = 30_000;
@@ -481,13 +482,18 @@ export async function ingestParsedDocument(args: IngestArguments): Promise<Inges
   const send = args.fetchImpl ?? fetch;
   let response: Response;
   try {
-    response = await send(`${origin}${INGEST_PATH}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${operation.token}`, 'content-type': 'application/json' },
-      body,
-      redirect: 'error',
-      signal,
-    });
+    response = await withRelayToken(
+      operation,
+      (token) =>
+        send(`${origin}${INGEST_PATH}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body,
+          redirect: 'error',
+          signal,
+        }),
+      { refused: unauthorized, discard: (refused) => refused.body?.cancel(), signal },
+    );
   } catch {
     check();
     throw new IngestError(INGEST_ERROR.NETWORK, 'Personal Runtime ingest request failed');

@@ -47,7 +47,6 @@ import {
   consumeInboxItem,
   type InboxImportResult,
 } from './inbox-item-import.ts';
-import { registerKnowledgeJobReadIpc } from './job-lists.ts';
 import type { KnowledgeEnabledStore } from './knowledge-enabled-store.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
 import { type OnEnabledChanged, registerKnowledgeSwitch } from './knowledge-switch.ts';
@@ -369,15 +368,6 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   registerDocumentReads(frame, options.getMainWindow, options.cloudAccess, (operation, documents) =>
     collectionSources.enrich(operation, documents),
   );
-  registerKnowledgeJobReadIpc({
-    bridge: options.bridge,
-    trustedWindowFromEvent: options.trustedWindowFromEvent,
-    getMainWindow: options.getMainWindow,
-    cloudAccess: options.cloudAccess ?? (() => null),
-    captureLocalOperation: options.capturePersonalGatewayOperation,
-    assertLocalCurrent: options.assertPersonalGatewayOperationCurrent,
-    getLocalClient: options.requireGatewayClient,
-  });
   registerReferenceOpen(frame, options.knowledgeEnabledStore, options.cloudAccess ?? (() => null));
   registerOriginalOpen(frame, originals, options.openPath);
   registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
@@ -515,7 +505,11 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
               const access = options.cloudAccess?.() ?? null;
               if (cloud === null || access === null) return null;
               cloud.ensureCurrent();
-              return { baseUrl: access.baseUrl, accessToken: access.credentials?.token ?? '' };
+              return {
+                baseUrl: access.baseUrl,
+                accessToken: access.credentials?.token ?? '',
+                desktopSessionToken: access.credentials?.desktopSessionToken ?? '',
+              };
             },
             schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
           },

@@ -22,6 +22,7 @@ import {
 } from '../../shared/knowledge-vault.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { type JobDisposition, KnowledgeError } from './knowledge-error.ts';
+import { unauthorized, withRelayToken } from './relay-token.ts';
 
 export const KNOWLEDGE_READ_FAILED = 'Knowledge read failed';
 
@@ -244,17 +245,23 @@ export async function readJSON(
 
   let response: Response;
   try {
-    response = await fetch(`${origin}${path}`, {
-      method: request.method,
-      headers: {
-        ...request.headers,
-        authorization: `Bearer ${operation.token}`,
-        'content-type': 'application/json',
-      },
-      ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
-      redirect: 'error',
-      signal,
-    });
+    const body = request.body === undefined ? undefined : JSON.stringify(request.body);
+    response = await withRelayToken(
+      operation,
+      (token) =>
+        fetch(`${origin}${path}`, {
+          method: request.method,
+          headers: {
+            ...request.headers,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+          },
+          ...(body === undefined ? {} : { body }),
+          redirect: 'error',
+          signal,
+        }),
+      { refused: unauthorized, discard: (refused) => refused.body?.cancel(), signal },
+    );
   } catch {
     assertCurrent(operation);
     throw fail(READ_ERROR.NETWORK);

@@ -28,7 +28,12 @@ export function resolvePagePath(root: string, pathname: string): string | null {
   return full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : null;
 }
 
-export function createAppPageHandler(root: string) {
+export interface AppPageOptions {
+  /** The permissions policy the pages are served with. */
+  readonly permissionsPolicy?: string;
+}
+
+export function createAppPageHandler(root: string, pageOptions: AppPageOptions = {}) {
   return async (request: SchemeRequest): Promise<SchemeResponse> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return { status: 405 };
     const path = resolvePagePath(root, new URL(request.url).pathname);
@@ -44,6 +49,10 @@ export function createAppPageHandler(root: string) {
           'content-type': type,
           'x-content-type-options': 'nosniff',
           'cache-control': 'no-store',
+          ...(pageOptions.permissionsPolicy !== undefined &&
+            type.startsWith('text/html') && {
+              'permissions-policy': pageOptions.permissionsPolicy,
+            }),
         },
         body: request.method === 'HEAD' ? '' : body,
       };

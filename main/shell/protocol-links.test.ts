@@ -6,6 +6,7 @@ import {
   focusMainWindow,
   type LinkHost,
   type LinkRegistry,
+  mainWindowPresenter,
   registerDesktopLinks,
 } from './protocol-links.ts';
 
@@ -120,6 +121,39 @@ describe('desktop links', () => {
       expect(dispatch.mock.calls).toEqual(dispatched);
     },
   );
+
+  it.each([
+    ['a main window', 'focus', true, true, false],
+    ['none, after the start opened one', 'open', false, true, false],
+    ['none, while the start still opens it', 'nothing', false, false, false],
+    ['none, while a quit closes the windows', 'nothing', false, true, true],
+  ])('answers a later launch with %s: %s', async (_name, outcome, hasWindow, started, quitting) => {
+    const calls: string[] = [];
+    const window = {
+      isDestroyed: () => false,
+      isMinimized: async () => false,
+      show: async () => {},
+      focus: async () => void calls.push('focus'),
+    } as unknown as PlatformWindow;
+    const opened = Promise.withResolvers<void>();
+    const show = mainWindowPresenter({
+      mainWindow: () => (hasWindow ? window : null),
+      started: () => started,
+      quitting: () => quitting,
+      open: () => {
+        calls.push('open');
+        return opened.promise;
+      },
+      onError: () => calls.push('error'),
+    });
+    // A second launch while the window opens again opens no second one.
+    show();
+    show();
+    opened.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const expected = { focus: ['focus', 'focus'], open: ['open'], nothing: [] }[outcome];
+    expect(calls).toEqual(expected);
+  });
 
   it('restores a minimised main window and does nothing without one', async () => {
     const calls: string[] = [];

@@ -16,6 +16,40 @@ export async function focusMainWindow(mainWindow: PlatformWindow | null): Promis
   await mainWindow.focus();
 }
 
+export interface MainWindowPresenterOptions {
+  mainWindow(): PlatformWindow | null;
+  /** Whether the start-up has opened the first main window (the start-up opens it, not this). */
+  started(): boolean;
+  /** A quit under way closes the windows: none is brought back meanwhile. */
+  quitting(): boolean;
+  open(): Promise<void>;
+  onError(error: unknown): void;
+}
+
+/**
+ * What a later launch of the application does to the running one: its main window comes
+ * forward; an application left without one (nothing on the screen, yet still running)
+ * opens it again, once however many launches come meanwhile, rather than turning the
+ * launch away with nothing to show for it.
+ */
+export function mainWindowPresenter(options: MainWindowPresenterOptions): () => void {
+  let opening: Promise<void> | null = null;
+  return () => {
+    const window = options.mainWindow();
+    if (window !== null && !window.isDestroyed()) {
+      void focusMainWindow(window).catch(options.onError);
+      return;
+    }
+    if (opening !== null || !options.started() || options.quitting()) return;
+    opening = options
+      .open()
+      .catch(options.onError)
+      .finally(() => {
+        opening = null;
+      });
+  };
+}
+
 /** Where links wait in the process registry, and the services that take them. */
 export interface LinkRegistry {
   readonly account: {
@@ -72,7 +106,7 @@ export interface LinkHost {
 export async function registerDesktopLinks(
   host: LinkHost,
   dispatch: (url: unknown) => boolean,
-  focus: () => void,
+  showWindow: () => void,
   adminOrigin: () => string | undefined = () => undefined,
 ): Promise<boolean> {
   host.on('open-url', (url) => {
@@ -88,7 +122,7 @@ export async function registerDesktopLinks(
   if (!(await host.requestSingleInstanceLock())) return false;
   host.on('second-instance', (argv) => {
     dispatch(desktopProtocolUrlFromArgs(argv));
-    focus();
+    showWindow();
   });
   return true;
 }

@@ -1,7 +1,9 @@
 // A client of one MCP server over stdio: the server is started as a child process, spoken
 // to in newline-delimited JSON-RPC 2.0, and stopped again when the session closes. Only
 // the resource side of the protocol is used: listing pages of resources and reading one.
+// The server leads a process group of its own, and closing ends its whole tree.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { endProcessTree, processTreeHost } from '../../common/process-tree-end.ts';
 
 export const MCP_PROTOCOL_VERSION = '2025-06-18';
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -54,6 +56,7 @@ export class MCPSession {
   #nextId = 1;
   #buffer = '';
   #closed = false;
+  #ended = false;
   capabilities: Record<string, unknown> = {};
 
   private constructor(child: ChildProcess) {
@@ -71,6 +74,7 @@ export class MCPSession {
       stdio: ['pipe', 'pipe', 'ignore'],
       env: serverEnvironment(),
       shell: false,
+      detached: process.platform !== 'win32',
     });
     const session = new MCPSession(child);
     try {
@@ -132,9 +136,18 @@ export class MCPSession {
   }
 
   close(): void {
-    if (this.#closed) return;
-    this.#fail(new MCPError('MCP_SERVER_UNAVAILABLE', 'closed'));
-    this.#child.kill();
+    if (!this.#closed) this.#fail(new MCPError('MCP_SERVER_UNAVAILABLE', 'closed'));
+    this.#end();
+  }
+
+  /** The server and everything it started, a process that ignores TERM too; once. */
+  #end(): void {
+    const child = this.#child;
+    if (this.#ended || typeof child.pid !== 'number' || child.pid <= 0) return;
+    this.#ended = true;
+    endProcessTree(child.pid, processTreeHost(), {
+      rootExited: child.exitCode !== null || child.signalCode !== null,
+    });
   }
 
   #send(message: Record<string, unknown>): void {
@@ -145,7 +158,7 @@ export class MCPSession {
     this.#buffer += chunk;
     if (this.#buffer.length > MAX_LINE_CHARS) {
       this.#fail(new MCPError('MCP_PROTOCOL', 'message too large'));
-      this.#child.kill();
+      this.#end();
       return;
     }
     let newline = this.#buffer.indexOf('\n');

@@ -117,6 +117,8 @@ function execResult(outcome: Extract<Awaited<ReturnType<DeviceInvoker['invoke']>
     ...(typeof result.stderrTail === 'string' && { stderrTail: result.stderrTail }),
     ...(typeof result.stdoutBytes === 'number' && { stdoutBytes: result.stdoutBytes }),
     ...(typeof result.stderrBytes === 'number' && { stderrBytes: result.stderrBytes }),
+    // Processes of the command that outlived its stop or deadline.
+    ...(Array.isArray(result.survivingPids) && { survivingPids: result.survivingPids }),
     ...(outcome.error !== undefined && { error: outcome.error }),
   });
 }

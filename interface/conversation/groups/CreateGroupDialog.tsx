@@ -12,9 +12,9 @@ import {
   agentKey,
   canCreateGroup,
   createCandidates,
+  createGroupNotice,
   GROUP_NAME_MAX,
   groupTitle,
-  hasAddition,
   userKey,
 } from './member-candidates.ts';
 import './groups.css';
@@ -95,6 +95,10 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
     candidates,
     requireAdditionalParticipant: props.requireAdditionalParticipant,
   });
+  const notice = createGroupNotice({
+    ...choice,
+    requireAdditionalParticipant: props.requireAdditionalParticipant,
+  });
   const title = t(
     props.requireAdditionalParticipant ? 'groupCreate.startNew' : 'groupCreate.title',
   );
@@ -110,7 +114,6 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
       title={title}
       aria-label={title}
       width={720}
-      keyboard={false}
       closable={false}
       mask={{ closable: true }}
       onCancel={props.onCancel}
@@ -147,8 +150,10 @@ export function CreateGroupDialog(props: CreateGroupDialogProps) {
       {props.error !== null && props.error !== '' && (
         <Alert className="create-group-dialog__error" type="error" showIcon title={props.error} />
       )}
-      {props.requireAdditionalParticipant && !hasAddition(choice) && (
-        <p className="create-group-dialog__hint">{t('groupCreate.needAddition')}</p>
+      {notice !== null && (
+        <p className="create-group-dialog__hint create-group-dialog__notice" role="status">
+          {t(notice === 'needPerson' ? 'groupCreate.needPerson' : 'groupCreate.needAddition')}
+        </p>
       )}
       <div className="create-group-dialog__actions">
         <Button onClick={props.onCancel} disabled={props.busy}>

@@ -102,10 +102,66 @@ describe('the create dialog', () => {
     const row = candidateRow('agent:a-scout');
     expect(within(row).getByText('已保留')).toBeTruthy();
     expect((within(row).getByRole('checkbox') as HTMLInputElement).disabled).toBe(true);
-    expect(dialog().textContent).toContain('请再选择一位好友或添加一个助手');
+    expect(dialog().textContent).toContain('请选择一位好友：群聊至少需要一位除你以外的成员');
     expect(submitButton().disabled).toBe(true);
     tick('user:u-ann');
     expect(submitButton().disabled).toBe(false);
+  });
+
+  const PERSON = '请选择一位好友：群聊至少需要一位除你以外的成员';
+  const ADDITION = '请再选择一位好友或添加一个助手';
+  it.each<[string, Partial<CreateGroupDialogProps>, string[], string | null]>([
+    ['opened empty', {}, [], PERSON],
+    ['agents only', {}, ['agent:a-scout', 'agent:a-two'], PERSON],
+    ['a friend', {}, ['user:u-ann'], null],
+    [
+      'from an agent chat, nobody added',
+      { initialAgentIds: ['a-scout'], requireAdditionalParticipant: true },
+      [],
+      PERSON,
+    ],
+    [
+      'from an agent chat, another agent',
+      { initialAgentIds: ['a-scout'], requireAdditionalParticipant: true },
+      ['agent:a-two'],
+      PERSON,
+    ],
+    [
+      'from an agent chat, a friend',
+      { initialAgentIds: ['a-scout'], requireAdditionalParticipant: true },
+      ['user:u-ann'],
+      null,
+    ],
+    [
+      'from a person chat, nobody added',
+      { initialUserIds: ['u-ann'], requireAdditionalParticipant: true },
+      [],
+      ADDITION,
+    ],
+    [
+      'from a person chat, an agent added',
+      { initialUserIds: ['u-ann'], requireAdditionalParticipant: true },
+      ['agent:a-two'],
+      null,
+    ],
+  ])('says why it cannot create: %s', (_case, props, ticked, line) => {
+    createDialog({
+      agents: [ownAgent('a-scout', { name: 'Scout' }), ownAgent('a-two', { name: 'Two' })],
+      ...props,
+    });
+    for (const key of ticked) tick(key);
+    const shown = document.querySelector('.create-group-dialog__notice')?.textContent ?? null;
+    expect({ shown, disabled: submitButton().disabled }).toEqual({
+      shown: line,
+      disabled: line !== null,
+    });
+  });
+
+  it('closes on Escape', () => {
+    const onCancel = vi.fn();
+    createDialog({ onCancel });
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    expect(onCancel).toHaveBeenCalledTimes(1);
   });
 
   it('cannot create with an initial agent that is not the user’s own', () => {

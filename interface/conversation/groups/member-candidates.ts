@@ -188,6 +188,22 @@ export function canCreateGroup(input: {
   return !input.requireAdditionalParticipant || hasAddition(input);
 }
 
+/**
+ * The line that says why the create button stays off: a group needs a person besides its
+ * owner, so no line may suggest that an agent alone would do.
+ */
+export function createGroupNotice(input: {
+  readonly initialUserIds: readonly string[];
+  readonly initialAgentIds: readonly string[];
+  readonly userIds: readonly string[];
+  readonly agentIds: readonly string[];
+  readonly requireAdditionalParticipant: boolean;
+}): 'needPerson' | 'needAddition' | null {
+  if (input.userIds.length === 0) return 'needPerson';
+  if (input.requireAdditionalParticipant && !hasAddition(input)) return 'needAddition';
+  return null;
+}
+
 export function hasAddition(input: {
   readonly initialUserIds: readonly string[];
   readonly initialAgentIds: readonly string[];

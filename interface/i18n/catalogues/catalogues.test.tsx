@@ -51,7 +51,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     teamDetails: 19,
     groupProfile: 11,
     group: 2,
-    groupCreate: 14,
+    groupCreate: 15,
     memberPicker: 11,
     agentStatus: 4,
     agentRuntime: 9,
@@ -168,8 +168,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3869 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3869);
+  it.each(LOCALES)('assembles %s with 3870 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3870);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -180,6 +180,11 @@ export const groupsCatalogue: CatalogueTable = {
     'Pick one more friend or add an assistant',
     'Hãy chọn thêm một người bạn hoặc thêm một trợ lý',
   ],
+  'groupCreate.needPerson': [
+    '请选择一位好友：群聊至少需要一位除你以外的成员',
+    'Pick a friend: a group needs at least one person besides you',
+    'Hãy chọn một người bạn: nhóm cần ít nhất một người khác ngoài bạn',
+  ],
   'groupCreate.cancel': ['取消', 'Cancel', 'Hủy'],
   'groupCreate.creating': ['创建中', 'Creating', 'Đang tạo'],
   'groupCreate.reserved': ['已保留', 'Kept', 'Được giữ lại'],

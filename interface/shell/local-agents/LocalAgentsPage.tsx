@@ -1,12 +1,14 @@
 // The contacts section's agents: the ones this computer's local runtime holds, with the
 // way to add another.
 import { Alert, Button, Empty, Spin, Tag } from 'antd';
-import { type ChangeEvent, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
 import type { AgentPresetId } from '../avatars/agent-preset-catalog.ts';
 import { agentPresetPreviewUrl } from '../avatars/agent-presets.ts';
+import { desktopBridge } from '../desktop-bridge.ts';
 import { IdentityAvatar } from '../IdentityAvatar.tsx';
+import { createProfileApi } from '../profile/profile-api.ts';
 import { CreateAgentDialog } from './CreateAgentDialog.tsx';
 import type { AgentAvatarUpload, LocalAgentsStore } from './use-local-agents.ts';
 import './local-agents.css';
@@ -25,8 +27,6 @@ function pictureOf(agent: WireRecord): string {
   return preset === '' ? '' : agentPresetPreviewUrl(preset as AgentPresetId);
 }
 
-const AVATAR_TYPES = 'image/jpeg,image/png,image/webp';
-
 interface AgentRowProps {
   readonly agent: WireRecord;
   /** Absent while the agents cannot be changed. */
@@ -39,18 +39,17 @@ function AgentRow({ agent, onUploadAvatar, selected, onSelect }: AgentRowProps) 
   const { t } = useI18n();
   const id = text(agent.id);
   const name = text(agent.displayName) || text(agent.name) || t('localAgents.unnamed');
-  const chooser = useRef<HTMLInputElement>(null);
-  const chosen = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    // The same file may be chosen again after a failed upload.
-    event.target.value = '';
-    if (file === undefined || onUploadAvatar === undefined) return;
-    void file.arrayBuffer().then((buffer) =>
-      onUploadAvatar(id, {
-        bytes: new Uint8Array(buffer),
-        contentType: file.type,
-        fileName: file.name,
-      }),
+  // The application's one file chooser; a cancelled or unreadable choice uploads nothing.
+  const choose = () => {
+    if (onUploadAvatar === undefined) return;
+    const picker = createProfileApi(desktopBridge()?.profile);
+    void picker?.pickAvatarImage().then(
+      (picture) => {
+        if (picture === null) return;
+        const bytes = picture.bytes as Uint8Array<ArrayBuffer>;
+        onUploadAvatar(id, { ...picture, bytes });
+      },
+      () => {},
     );
   };
   return (
@@ -80,7 +79,7 @@ function AgentRow({ agent, onUploadAvatar, selected, onSelect }: AgentRowProps) 
           size="small"
           className="local-agent__upload"
           disabled={onUploadAvatar === undefined}
-          onClick={() => chooser.current?.click()}
+          onClick={choose}
         >
           {t('localAgents.uploadAvatar')}
         </Button>
@@ -88,14 +87,6 @@ function AgentRow({ agent, onUploadAvatar, selected, onSelect }: AgentRowProps) 
       {agent.isDefault === true && (
         <Tag className="local-agent__default">{t('localAgents.default')}</Tag>
       )}
-      <input
-        ref={chooser}
-        type="file"
-        accept={AVATAR_TYPES}
-        hidden
-        aria-label={t('localAgents.uploadAvatar')}
-        onChange={chosen}
-      />
     </li>
   );
 }

@@ -1,13 +1,12 @@
 // The avatar picker: the cloud's built-in avatars, or an own picture cropped to a
 // square in the window; saving goes through the profile interface.
 import { Alert, Button, Modal, Spin } from 'antd';
-import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../IdentityAvatar.tsx';
 import { AvatarCropDialog } from './AvatarCropDialog.tsx';
 import { cachedCatalog, dropCatalog, loadCatalog } from './avatar-catalog-cache.ts';
 import {
-  AVATAR_INPUT_ACCEPT,
   type AvatarFileRecord,
   isAcceptedAvatarInput,
   prepareAvatarForCrop,
@@ -66,7 +65,6 @@ export function AvatarPicker({
   const loads = useRef(0);
   const chooses = useRef(0);
   const savingRef = useRef(false);
-  const fileInput = useRef<HTMLInputElement>(null);
   useFocusReturn();
 
   const load = () => {
@@ -117,10 +115,8 @@ export function AvatarPicker({
     return () => URL.revokeObjectURL(previewUrl);
   }, [selection]);
 
-  const onFile = (event: ChangeEvent<HTMLInputElement>) => {
-    const file = event.target.files?.[0];
-    event.target.value = '';
-    if (file === undefined || savingRef.current) return;
+  const onFile = (file: File) => {
+    if (savingRef.current) return;
     if (!isAcceptedAvatarInput(file)) {
       setError(t('avatarPicker.invalidInput'));
       return;
@@ -142,6 +138,27 @@ export function AvatarPicker({
         if (!current()) return;
         setPreparing(false);
         setError(t('avatarPicker.prepareFailed'));
+      },
+    );
+  };
+
+  // The application's one file chooser: the window gets the picture, never its path.
+  const choose = () => {
+    if (savingRef.current) return;
+    const reset = generation.current;
+    api.pickAvatarImage().then(
+      (record) => {
+        if (record === null || reset !== generation.current) return;
+        const bytes = record.bytes as Uint8Array<ArrayBuffer>;
+        onFile(new File([bytes], record.fileName, { type: record.contentType }));
+      },
+      (failure: unknown) => {
+        if (reset !== generation.current) return;
+        setError(
+          codeOf(failure) === 'INVALID_AVATAR'
+            ? t('avatarPicker.invalidInput')
+            : t('avatarPicker.prepareFailed'),
+        );
       },
     );
   };
@@ -289,21 +306,12 @@ export function AvatarPicker({
             className="avatar-picker__tile avatar-picker__tile--upload"
             aria-pressed={selection?.kind === 'upload'}
             disabled={saving}
-            onClick={() => fileInput.current?.click()}
+            onClick={choose}
           >
             <span aria-hidden="true">＋</span>
             <span>{t('avatarPicker.upload')}</span>
           </button>
         </div>
-        <input
-          ref={fileInput}
-          className="avatar-picker__file"
-          type="file"
-          accept={AVATAR_INPUT_ACCEPT}
-          tabIndex={-1}
-          hidden
-          onChange={onFile}
-        />
         <div className="avatar-picker__hint">{t('avatarPicker.uploadHint')}</div>
         {preparing && <div className="avatar-picker__notice">{t('avatarPicker.preparing')}</div>}
         {error !== '' && <Alert type="error" showIcon title={error} />}

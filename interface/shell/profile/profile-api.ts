@@ -32,6 +32,8 @@ export interface AvatarCatalog {
 
 export interface ProfileApi {
   updateDisplayName(displayName: string): Promise<Profile>;
+  /** A picture chosen with the application's file chooser; null when the person cancelled. */
+  pickAvatarImage(): Promise<AvatarFileRecord | null>;
   prepareAvatarCrop(record: AvatarFileRecord): Promise<AvatarFileRecord>;
   uploadAvatar(record: AvatarFileRecord): Promise<Profile>;
   deleteAvatar(): Promise<Profile>;
@@ -73,6 +75,14 @@ async function payloadOf(call: (() => unknown) | undefined): Promise<never> {
   );
 }
 
+/** The chosen picture as the crop takes it; null for a cancelled choice or a malformed answer. */
+export function pickedImage(payload: unknown): AvatarFileRecord | null {
+  if (!isRecord(payload) || !(payload.bytes instanceof Uint8Array)) return null;
+  const { bytes, fileName, contentType } = payload;
+  if (typeof fileName !== 'string' || typeof contentType !== 'string') return null;
+  return { bytes, fileName, contentType };
+}
+
 /** The profile interface of a bridge that has the namespace; undefined otherwise. */
 export function createProfileApi(namespace: unknown): ProfileApi | undefined {
   if (!isRecord(namespace)) return undefined;
@@ -83,6 +93,7 @@ export function createProfileApi(namespace: unknown): ProfileApi | undefined {
       payloadOf(ns[name] === undefined ? undefined : () => ns[name]?.(...args));
   return {
     updateDisplayName: (displayName) => run('updateDisplayName')({ displayName }),
+    pickAvatarImage: async () => pickedImage(await run('pickAvatarImage')()),
     prepareAvatarCrop: (record) => run('prepareAvatarCrop')(record),
     uploadAvatar: (record) => run('uploadAvatar')(record),
     deleteAvatar: () => run('deleteAvatar')(),

@@ -6,8 +6,8 @@ import { renderInThemedWindow } from '../testing/render.tsx';
 import { UserMenu } from '../UserMenu.tsx';
 import { AvatarPicker } from './AvatarPicker.tsx';
 import { CATALOG_FRESH_MS } from './avatar-catalog-cache.ts';
-import type { AvatarCatalog, Profile, ProfileApi } from './profile-api.ts';
-import { ProfileError } from './profile-api.ts';
+import type { AvatarFileRecord } from './avatar-upload.ts';
+import { type AvatarCatalog, type Profile, type ProfileApi, ProfileError } from './profile-api.ts';
 
 afterEach(() => {
   cleanup();
@@ -33,6 +33,7 @@ const profile = (fields: Partial<Profile> = {}): Profile => ({
 function fakeApi(overrides: Partial<ProfileApi> = {}): ProfileApi {
   return {
     updateDisplayName: vi.fn(async (displayName: string) => profile({ displayName })),
+    pickAvatarImage: vi.fn(async () => null),
     prepareAvatarCrop: vi.fn(),
     uploadAvatar: vi.fn(async () => profile()),
     deleteAvatar: vi.fn(async () => profile()),
@@ -264,21 +265,31 @@ describe('the avatar picker', () => {
 
   it('refuses a GIF, and crops only the second of two quickly chosen files', async () => {
     const first = deferred<unknown>();
+    const picked: (AvatarFileRecord | null)[] = [];
     const api = fakeApi({
       prepareAvatarCrop: vi.fn().mockReturnValueOnce(first.promise),
+      pickAvatarImage: vi.fn(async () => picked.shift() ?? null),
     });
-    const { container } = picker(api);
-    const input = container.ownerDocument.querySelector('.avatar-picker__file') as HTMLInputElement;
-    const choose = (file: File) => fireEvent.change(input, { target: { files: [file] } });
-    choose(new File([new Uint8Array(4)], 'a.gif', { type: 'image/gif' }));
+    picker(api);
+    // Each pick goes through the application's chooser, which answers the picture.
+    const choose = async (file: File) => {
+      picked.push({
+        bytes: new Uint8Array(await file.arrayBuffer()),
+        fileName: file.name,
+        contentType: file.type,
+      });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: /上传图片/ }));
+      });
+    };
+    await choose(new File([new Uint8Array(4)], 'a.gif', { type: 'image/gif' }));
     expect(
       await screen.findByText('请选择不超过 5 MiB 的 JPEG、PNG、WebP 或 HEIC/HEIF 图片'),
     ).toBeTruthy();
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:crop');
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    choose(new File([new Uint8Array(4)], 'slow.heic', { type: 'image/heic' }));
-    const second = new File([new Uint8Array(4)], 'quick.png', { type: 'image/png' });
-    choose(second);
+    await choose(new File([new Uint8Array(4)], 'slow.heic', { type: 'image/heic' }));
+    await choose(new File([new Uint8Array(4)], 'quick.png', { type: 'image/png' }));
     // The kit names every dialog of a test page by one id, so the crop dialog is found by its class.
     const cropDialogs = () =>
       document.querySelectorAll<HTMLElement>('.avatar-crop-dialog .ant-modal');
@@ -296,6 +307,20 @@ describe('the avatar picker', () => {
     );
     // The late conversion of the first file opens nothing.
     expect(cropDialogs()).toHaveLength(1);
-    expect(URL.createObjectURL).toHaveBeenLastCalledWith(second);
+    const [shown] = vi.mocked(URL.createObjectURL).mock.lastCall ?? [];
+    expect((shown as File).name).toBe('quick.png');
+  });
+
+  it.each([
+    [
+      'a file the crop cannot take',
+      new ProfileError('', 'INVALID_AVATAR'),
+      '请选择不超过 5 MiB 的 JPEG、PNG、WebP 或 HEIC/HEIF 图片',
+    ],
+    ['a file it cannot read', new ProfileError('', 'UNKNOWN'), '无法处理此头像图片，请重新选择。'],
+  ])('says so when the chooser answers %s', async (_name, failure, text) => {
+    picker(fakeApi({ pickAvatarImage: vi.fn(async () => Promise.reject(failure)) }));
+    fireEvent.click(screen.getByRole('button', { name: /上传图片/ }));
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });

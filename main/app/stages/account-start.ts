@@ -24,6 +24,7 @@ import {
   handleGatewayAuthFailure,
   type SignInStack,
 } from '../../account/sign-in-stack.ts';
+import type { CredentialExpiryScheduler } from '../../attachments/credential-expiry-scheduler.ts';
 import { createRemoteRunReader } from '../../attachments/remote-run-reads.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
@@ -98,6 +99,7 @@ interface Stages {
   readonly shell: ShellStage;
   readonly gateways: GatewaysStage;
   readonly localRuntime: LocalRuntimeStage;
+  readonly credentialExpiry: CredentialExpiryScheduler;
 }
 
 export type AccountStartStages = Stages;
@@ -704,7 +706,7 @@ function localClientStateListener(options: DesktopMainOptions, stages: Stages) {
     handleGatewayAuthFailure: (failure) =>
       handleGatewayAuthFailure(runtime.account.authManager, failure),
     conversationWindows: () => stages.shell.conversationWindows(),
-    credentialExpiry: () => stages.localRuntime.credentialExpiry,
+    credentialExpiry: () => stages.credentialExpiry,
     timingLog,
     logger: options.logger,
   });

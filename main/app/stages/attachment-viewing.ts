@@ -53,6 +53,7 @@ import { gatewayMethods } from '../../gateway/methods.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { imageViewerPageUrl, videoViewerPageUrl } from '../../shell/content-security-policy.ts';
 import { createLocalArtifactReferenceResolver } from '../../shell/local-artifact-reference.ts';
+import { accountPreviewCache } from '../account-preview-cache.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { type CoreStage, cloudFileCredentials } from './core.ts';
@@ -109,15 +110,22 @@ export function composeAttachmentViewing(
   const { chat } = gateways;
   const fence = createLocalImageFence(() => accountScope.currentCacheReadScope());
 
-  // The account's cache only for a call of the active profile's own account.
   const getPreviewCache = (scope: AccountScope): PreviewCache | null => {
-    const named = runtime.attachments.previewCacheScope;
-    const profile = runtime.account.activeProfile?.scope;
-    const cache = runtime.attachments.previewCache;
-    if (!cache || !named || !profile) return null;
-    const same = (other: { tenantId: string; userId: string }) =>
-      other.tenantId === scope.tenantId && other.userId === scope.userId;
-    return same(named) && same(profile) ? cache : null;
+    let cacheReadScope: AccountScope | null;
+    try {
+      cacheReadScope = accountScope.currentCacheReadScope();
+    } catch {
+      cacheReadScope = null;
+    }
+    return accountPreviewCache(
+      {
+        cache: runtime.attachments.previewCache,
+        cacheScope: runtime.attachments.previewCacheScope,
+        profileScope: runtime.account.activeProfile?.scope ?? null,
+        cacheReadScope,
+      },
+      scope,
+    );
   };
   // Read afresh for every request: a token refreshed meanwhile is the one sent.
   const voiceCredentials = () =>

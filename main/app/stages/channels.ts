@@ -5,6 +5,7 @@
 
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import { registerAuthIpc } from '../../account/auth-ipc.ts';
 import { AUTH_STATUS } from '../../account/auth-state.ts';
@@ -24,6 +25,11 @@ import {
 } from '../../attachments/attachment-send-claims.ts';
 import { registerAttachmentShellIpc } from '../../attachments/attachment-shell-ipc.ts';
 import { registerAttachmentSourceIpc } from '../../attachments/attachment-source-ipc.ts';
+import {
+  type CredentialExpiryRuntime,
+  type CredentialExpiryScheduler,
+  createDesktopCredentialExpiryScheduler,
+} from '../../attachments/credential-expiry-scheduler.ts';
 import {
   connectorDevelopmentOrigin,
   openExternalConnector,
@@ -77,6 +83,7 @@ import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
+import type { MeetingModelStore } from '../../speech/model-store.ts';
 import { registerDesktopUpdateIpc } from '../../update/update-channels.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { LateBound } from '../late-bound.ts';
@@ -95,6 +102,8 @@ export interface ChannelsStage {
   clearCloudSessionOnSidecar(): Promise<void>;
   /** The command broker of an installed application; none in development. */
   readonly commandBroker: CommandBroker | null;
+  /** The sweep of orphan credential stages: started now, run again at each ready connection. */
+  readonly credentialExpiry: CredentialExpiryScheduler;
   /** Installs the attention and local message deletion stores, a step of the start-up. */
   installConversationStores(): void;
   /** The local execution policy, whose admissions the device runtimes get. */
@@ -112,6 +121,7 @@ export function registerChannels(
   localRuntime: LocalRuntimeOperations,
   quit: LateBound<DesktopQuit>,
   steps: StepRecorder,
+  modelStore: MeetingModelStore,
 ): ChannelsStage {
   const { app, logger, env } = options;
   const { runtime, timingLog } = core;
@@ -134,6 +144,7 @@ export function registerChannels(
       mainWindow: () => shell.mainWindow()?.window ?? null,
       localRuntime,
       profileSettled: () => accountProfiles.settled(),
+      modelStore,
     },
     steps,
   );
@@ -595,7 +606,16 @@ export function registerChannels(
         }),
       )
     : null;
-  steps.skip('credential-expiry');
+  const credentialExpiry = steps.run('credential-expiry', () => {
+    const scheduler = createDesktopCredentialExpiryScheduler({
+      runtime: runtime as unknown as CredentialExpiryRuntime,
+      getScope: () => accountScope.currentRendererAccountScope(),
+      onError: (error) =>
+        logger.warn('desktop.credential_expiry_failed', { code: errorCodeOf(error, 'UNKNOWN') }),
+    });
+    scheduler.start();
+    return scheduler;
+  });
 
   // The update channels quit through the barrier, which is built last: reached at call time.
   registerDesktopUpdateIpc({
@@ -626,6 +646,7 @@ export function registerChannels(
   return {
     clearCloudSessionOnSidecar,
     commandBroker,
+    credentialExpiry,
     installConversationStores,
     installImageViewer: viewing.installImageViewer,
     localPolicy,

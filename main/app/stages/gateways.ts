@@ -10,6 +10,7 @@ import {
   type LocalRuntimeOperations,
 } from '../../account/account-runtime.ts';
 import { registerAgentAvatarIpc } from '../../account/agent-avatar-ipc.ts';
+import { createAvatarImagePicker } from '../../account/avatar-image-picker.ts';
 import {
   type AccountProfileRuntime,
   createAccountProfileRuntime,
@@ -54,6 +55,8 @@ export interface GatewaysStage {
   ) => Promise<unknown>;
   readonly retrySent: (fields: ReselectFields, scope: AccountScope) => Promise<ControlOutcome>;
   readonly removeSent: (fields: ReselectFields, scope: AccountScope) => Promise<{ ok: true }>;
+  /** The loop that drains the ready account's waiting attachment slots; a step of the start-up. */
+  readonly createAttachmentCloudRecovery: () => ReturnType<typeof createCloudDeliveryRecovery>;
 }
 
 export function composeGateways(
@@ -88,7 +91,7 @@ export function composeGateways(
     }),
   );
 
-  // One loop for the process: it drains the waiting attachment slots of the ready account.
+  // What the one recovery loop of the process and the sent attachments' controls act through.
   const deliverySources: CloudDeliverySources = {
     client: () => runtime.gateway.client,
     manager: () => runtime.attachments.manager,
@@ -124,7 +127,7 @@ export function composeGateways(
       },
     },
   };
-  runtime.attachments.localAttachmentCloudRecovery = createCloudDeliveryRecovery(deliverySources);
+  const createAttachmentCloudRecovery = () => createCloudDeliveryRecovery(deliverySources);
   const reselectSent: GatewaysStage['reselectSent'] = (fields, filePath, current) =>
     reselectSentAttachment(deliverySources, fields, filePath, current);
   const retrySent: GatewaysStage['retrySent'] = (fields, current) =>
@@ -162,6 +165,10 @@ export function composeGateways(
       // A late-bound slot: until the orchestrator fills it, a wake does nothing.
       wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull?.(reason),
       focusMainWindow: shell.focus,
+      pickAvatarImage: createAvatarImagePicker({
+        dialogs: app.services.dialogs,
+        owner: () => shell.mainWindow()?.window ?? null,
+      }),
       handleGatewayAuthFailure: (failure) =>
         handleGatewayAuthFailure(runtime.account.authManager, failure),
       personalRuntimeConnectionError,
@@ -183,5 +190,13 @@ export function composeGateways(
     }),
   );
 
-  return { chat, accountProfiles, accountRuntime, reselectSent, removeSent, retrySent };
+  return {
+    chat,
+    accountProfiles,
+    accountRuntime,
+    reselectSent,
+    removeSent,
+    retrySent,
+    createAttachmentCloudRecovery,
+  };
 }

@@ -25,6 +25,7 @@ import { restoreCapturedOriginal, resumeDeleteOriginal } from '../../kb/delete-o
 import { createKnowledgeDerivedRuntime } from '../../kb/derived-runtime.ts';
 import { KnowledgeInboxConsumer } from '../../kb/inbox-consumer.ts';
 import { type KnowledgeController, registerKnowledgeIpc } from '../../kb/ipc.ts';
+import { registerKnowledgeJobReadIpc } from '../../kb/job-lists.ts';
 import { JOB_RECEIPTS_FOLDER } from '../../kb/job-receipts.ts';
 import { KnowledgeJobWorker } from '../../kb/job-worker.ts';
 import {
@@ -41,6 +42,7 @@ import { deleteDocument } from '../../kb/read-client.ts';
 import { registerVaultRelaySettingsIpc, vaultRelaySettings } from '../../kb/relay-settings.ts';
 import { webImageTestNetwork } from '../../kb/web-image-test-hosts.ts';
 import { assertKnowledgeJobScopeCurrent } from '../../local-runtime/runtime-recovery.ts';
+import type { MeetingModelStore } from '../../speech/model-store.ts';
 import { applicationResourcesPath } from '../app-resources.ts';
 import type { DesktopRuntime } from '../runtime-state.ts';
 import type { StepRecorder } from '../startup-steps.ts';
@@ -60,6 +62,8 @@ export interface KnowledgeStageInputs {
   readonly localRuntime: Pick<LocalRuntimeOperations, 'startKnowledgeJobs'>;
   /** Resolves once the account profile activations asked for so far have ended. */
   readonly profileSettled: () => Promise<unknown>;
+  /** The installed speech models, whose lease the media transcription takes. */
+  readonly modelStore: MeetingModelStore;
 }
 
 export interface KnowledgeStage {
@@ -78,7 +82,54 @@ export function composeKnowledge(
   const { runtime, accountScope } = inputs;
   // The user-data folder is bound canonical before anything starts.
   const userData = app.getPath('userData');
-  steps.skip('knowledge-relay-settings', 'knowledge-job-reads');
+  const requireGatewayClient = () => {
+    const client = runtime.gateway.client;
+    if (client === null) throw new Error('gateway client not initialized');
+    return client;
+  };
+  const trustedWindowFromEvent = ({ sender, window }: BridgeCall) =>
+    sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null;
+  // The ready account's cloud scope, credentials and client, read at each call.
+  const cloudAccess = () => {
+    const scope = accountScope.currentCloudAccountScope();
+    const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
+    if (scope === null || credentials === null) return null;
+    return {
+      scope,
+      credentials: {
+        token: credentials.token ?? '',
+        desktopSessionToken: credentials.desktopSessionToken ?? '',
+      },
+      baseUrl: runtime.account.cloudControlPlaneBaseUrl,
+      client: runtime.gateway.cloudDeviceClient,
+      isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
+    };
+  };
+  // Revoking the relay must work while the local runtime is stopped: outside the frame.
+  steps.run('knowledge-relay-settings', () =>
+    registerVaultRelaySettingsIpc({
+      bridge: inputs.bridge,
+      trustedWindowFromEvent,
+      getMainWindow: inputs.mainWindow,
+      getDeviceRuntime: () => {
+        const cloud = runtime.devices.cloud;
+        return cloud === null ? null : vaultRelaySettings(cloud);
+      },
+      captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
+    }),
+  );
+  steps.run('knowledge-job-reads', () =>
+    registerKnowledgeJobReadIpc({
+      bridge: inputs.bridge,
+      trustedWindowFromEvent,
+      getMainWindow: inputs.mainWindow,
+      cloudAccess,
+      captureLocalOperation: () => accountScope.capturePersonalGatewayOperation(),
+      assertLocalCurrent: (operation) =>
+        accountScope.assertPersonalGatewayOperationCurrent(operation),
+      getLocalClient: requireGatewayClient,
+    }),
+  );
   const knowledgeEnabledStore = steps.run(
     'knowledge-switch',
     () => new KnowledgeEnabledStore(join(userData, KNOWLEDGE_ENABLED_FOLDER)),
@@ -89,12 +140,9 @@ export function composeKnowledge(
       getCipher: () => runtime.account.appDataCipher,
       assertCurrent: (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
       windowFactory: (window: Parameters<typeof app.createWindow>[0]) => app.createWindow(window),
-      // The meeting model store arrives with the meeting speech engine.
-      modelStore: null,
+      modelStore: inputs.modelStore,
     }),
   );
-  const trustedWindowFromEvent = ({ sender, window }: BridgeCall) =>
-    sender.isMainFrame && isTrustedRendererUrl(sender.url, inputs.indexUrl) ? window : null;
   steps.run('offline-knowledge-reads', () =>
     registerOfflineKnowledgeIpc({
       bridge: inputs.bridge,
@@ -140,11 +188,7 @@ export function composeKnowledge(
       capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
       assertPersonalGatewayOperationCurrent: (operation) =>
         accountScope.assertPersonalGatewayOperationCurrent(operation),
-      requireGatewayClient: () => {
-        const client = runtime.gateway.client;
-        if (client === null) throw new Error('gateway client not initialized');
-        return client;
-      },
+      requireGatewayClient,
       getLocalClient: () => runtime.gateway.client,
       dialogs: () => app.services.dialogs,
       trashItem: createTrashItem(),
@@ -173,21 +217,7 @@ export function composeKnowledge(
       // Test pages' pictures come from `.test` hosts in development builds only.
       webImageNetwork: app.isPackaged ? null : webImageTestNetwork(process.env),
       getOfflineCache: () => runtime.account.offlineCache,
-      cloudAccess: () => {
-        const scope = accountScope.currentCloudAccountScope();
-        const credentials = runtime.account.authManager?.getCloudCredentials() ?? null;
-        if (scope === null || credentials === null) return null;
-        return {
-          scope,
-          credentials: {
-            token: credentials.token ?? '',
-            desktopSessionToken: credentials.desktopSessionToken ?? '',
-          },
-          baseUrl: runtime.account.cloudControlPlaneBaseUrl,
-          client: runtime.gateway.cloudDeviceClient,
-          isCurrent: () => accountScope.isCloudAccountScopeCurrent(scope),
-        };
-      },
+      cloudAccess,
       ...(process.platform === 'win32'
         ? {
             windowsOcr: {
@@ -226,17 +256,6 @@ export function composeKnowledge(
         },
       }),
     );
-    // Revoking the relay must work while the local runtime is stopped: outside the frame.
-    registerVaultRelaySettingsIpc({
-      bridge: inputs.bridge,
-      trustedWindowFromEvent,
-      getMainWindow: inputs.mainWindow,
-      getDeviceRuntime: () => {
-        const cloud = runtime.devices.cloud;
-        return cloud === null ? null : vaultRelaySettings(cloud);
-      },
-      captureCloudDeviceScope: () => accountScope.currentCloudDeviceScope(),
-    });
   });
   steps.run('local-reindex-worker', () => {
     const made: KnowledgeController | null = controller;

@@ -2,15 +2,9 @@
 // ready sign-in, its recovery and the cloud session hand-off; with the retry controller,
 // the cloud model preference and the routing of the local gateway's events.
 import type { AccountScope } from '../../../shared/account-scope.ts';
-import { errorCodeOf } from '../../../shared/coded-error.ts';
 import { prepareAccountRuntimeBootstrap } from '../../account/account-bootstrap.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
-import {
-  type CredentialExpiryRuntime,
-  type CredentialExpiryScheduler,
-  createDesktopCredentialExpiryScheduler,
-} from '../../attachments/credential-expiry-scheduler.ts';
 import { startModelCatalogRecovery } from '../../cloud-models/cloud-model-catalog.ts';
 import {
   type CloudModelPreferenceStore,
@@ -54,8 +48,6 @@ export interface LocalRuntimeStage {
   readonly accountEvents: AccountGatewayEventRouter;
   /** What the account runtime and the account scope runtime reach through their slot. */
   readonly operations: LocalRuntimeOperations;
-  /** The sweep of orphan credential stages: started now, run again at each ready connection. */
-  readonly credentialExpiry: CredentialExpiryScheduler;
 }
 
 export function composeLocalRuntime(
@@ -166,16 +158,7 @@ export function composeLocalRuntime(
   });
   orchestrator.set(local);
 
-  const credentialExpiry = createDesktopCredentialExpiryScheduler({
-    runtime: runtime as unknown as CredentialExpiryRuntime,
-    getScope: () => accountScope.currentRendererAccountScope(),
-    onError: (error) =>
-      logger.warn('desktop.credential_expiry_failed', { code: errorCodeOf(error, 'UNKNOWN') }),
-  });
-  credentialExpiry.start();
-
   return {
-    credentialExpiry,
     orchestrator: local,
     personalRuntimeRetry,
     cloudModelPreference,

@@ -1,13 +1,13 @@
 // Last of the composition: the quit barrier, bound to the services it stops and to what
 // comes back when a quit is cancelled.
 import type { SignInStack } from '../../account/sign-in-stack.ts';
-import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import type { LocalGatewayManager } from '../../local-runtime/local-gateway-manager.ts';
 import { startExistingLocalGateway } from '../../local-runtime/start-local-gateway.ts';
 import type { DesktopQuit } from '../../quit/desktop-quit.ts';
 import { registerDesktopShutdown } from '../../quit/desktop-shutdown.ts';
 import type { LateBound } from '../late-bound.ts';
 import type { AccountScopeStage } from './account-scope.ts';
+import type { ChannelsStage } from './channels.ts';
 import type { CoreStage } from './core.ts';
 import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -24,7 +24,7 @@ export function composeQuit(
   shell: ShellStage,
   localRuntime: LocalRuntimeStage,
   signInStack: LateBound<SignInStack>,
-  commandBroker: CommandBroker | null,
+  channels: Pick<ChannelsStage, 'commandBroker' | 'credentialExpiry'>,
 ): QuitStage {
   const { app } = options;
   const { runtime, diagnostics, timingLog } = core;
@@ -35,8 +35,8 @@ export function composeQuit(
     app,
     windows: app,
     dialogs: app.services.dialogs,
-    personalCliBroker: commandBroker,
-    credentialExpiry: localRuntime.credentialExpiry,
+    personalCliBroker: channels.commandBroker,
+    credentialExpiry: channels.credentialExpiry,
     startExistingLocalGateway: (manager) =>
       startExistingLocalGateway(manager as LocalGatewayManager),
     startKnowledgeJobs: (target) => orchestrator.startKnowledgeJobs(target),

@@ -1,6 +1,7 @@
 // The shell: the main window's surfaces and theme, the shell's own channels, the links
 // that reach the running application, the interface pages, and the opening of the main
 // window once the platform is ready.
+
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformWindow } from '../../../platform/types.ts';
@@ -10,6 +11,7 @@ import {
   FORWARD_RECORD_BRIDGE,
 } from '../../../shared/bridge/detached-windows.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
+import { errorCodeOf } from '../../../shared/coded-error.ts';
 import { APP_ORIGIN } from '../../../shared/origins.ts';
 import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
 import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
@@ -27,6 +29,7 @@ import {
   installConversationWindows,
 } from '../../conversations/install-conversation-windows.ts';
 import { KNOWLEDGE_DETAIL_WINDOW } from '../../kb/knowledge-detail-window.ts';
+import { capturePermissionsPolicy } from '../../meetings/meeting-capture-permissions.ts';
 import { createAppPageHandler } from '../../shell/app-pages.ts';
 import {
   buildContentSecurityPolicy,
@@ -48,7 +51,11 @@ import {
 } from '../../shell/main-window-surface.ts';
 import { MirroredWindow } from '../../shell/mirrored-window.ts';
 import { createNativeTheme, type NativeTheme } from '../../shell/native-theme.ts';
-import { createDesktopProtocolDispatch, focusMainWindow } from '../../shell/protocol-links.ts';
+import {
+  createDesktopProtocolDispatch,
+  focusMainWindow,
+  mainWindowPresenter,
+} from '../../shell/protocol-links.ts';
 import { watchMainWindowRenderer } from '../../shell/renderer-recovery.ts';
 import { RetainedWindowCache } from '../../shell/retained-window-cache.ts';
 import { registerDesktopShellIpc } from '../../shell/shell-ipc.ts';
@@ -76,6 +83,8 @@ export interface ShellStage {
   readonly bridge: BridgeRegistry;
   /** Brings the main window forward; never opens one. */
   focus(): void;
+  /** A later launch's answer: the main window forward, or opened again when there is none. */
+  showMainWindow(): void;
   /** Hands a link to its service, or parks it while that service does not exist. */
   dispatchDesktopProtocol(url: unknown): boolean;
   /** The friend-invite web origin: the cloud's origin, known once the endpoint has been read. */
@@ -205,7 +214,23 @@ export function composeShell(
     focus,
     adminOrigin: friendInviteOrigin,
   });
-  app.serveOrigin(APP_ORIGIN, createAppPageHandler(join(options.projectRoot, 'dist/interface')));
+  app.serveOrigin(
+    APP_ORIGIN,
+    createAppPageHandler(join(options.projectRoot, 'dist/interface'), {
+      // System audio is captured in development runs only.
+      permissionsPolicy: capturePermissionsPolicy(options.isDev),
+    }),
+  );
+
+  let mainWindowStarted = false;
+  const showMainWindow = mainWindowPresenter({
+    mainWindow: () => mainWindow?.window ?? null,
+    started: () => mainWindowStarted,
+    quitting: () => runtime.shell.quitCleanupStarted,
+    open: () => openMainWindow(),
+    onError: (error) =>
+      logger.warn('desktop.main_window_reopen_failed', { code: errorCodeOf(error) }),
+  });
 
   async function openMainWindow(): Promise<void> {
     await (await startMainWindow()).loaded;
@@ -213,6 +238,7 @@ export function composeShell(
 
   /** Opens the main window: answers once it exists, while its page still loads. */
   async function startMainWindow(): Promise<{ readonly loaded: Promise<void> }> {
+    mainWindowStarted = true;
     await refreshDisplays();
     const opening = await surface.prepareMainWindow(theme.currentThemeState().resolved);
     const bridgeScript = readFileSync(
@@ -309,6 +335,7 @@ export function composeShell(
     indexUrl,
     bridge,
     focus,
+    showMainWindow,
     dispatchDesktopProtocol,
     friendInviteOrigin,
     setFriendInviteOrigin: (origin) => {

@@ -1,6 +1,60 @@
-// The start-up sequence's steps in their fixed order, as its record names them: a name
-// marked `:skipped` waits for its subsystem. The sequence's unit test and the sign-in
-// end-to-end test both hold the running application to it.
+// The composition's and the start-up sequence's steps in their fixed order, as their
+// records name them: a name marked `:skipped` waits for its subsystem. The composition
+// test and the sign-in end-to-end test hold the running application to them.
+
+/** The domain registrations, in an installed application or a development checkout. */
+export function compositionOrder(installed: boolean): string[] {
+  return [
+    'meeting-model-store',
+    'meeting-channels',
+    'call-fences',
+    'account-profiles',
+    'account-runtime',
+    'local-runtime-orchestrator',
+    'knowledge-relay-settings',
+    'knowledge-job-reads',
+    'knowledge-switch',
+    'knowledge-derived-caches',
+    'offline-knowledge-reads',
+    'knowledge-controller',
+    'local-reindex-worker',
+    'knowledge-inbox-consumer',
+    'knowledge-job-worker',
+    'expert-teams',
+    'expert-team-presentation',
+    'automation:skipped',
+    'token-usage',
+    'messaging-channels',
+    'memory-scope-grants',
+    'expert-catalogue:skipped',
+    'retrieval-skill-runtime:skipped',
+    'connectors',
+    'retrieval-skill-service:skipped',
+    'expert-skills:skipped',
+    'expert-subagents',
+    'composer-drafts',
+    'conversations',
+    'attachment-sources',
+    'attachment-downloads',
+    'local-agent-image-previews',
+    'attachment-previews',
+    'conversation-artifact-previews',
+    'audio-playback',
+    'attachment-viewer',
+    'video-playback',
+    'device-management',
+    'device-local-policy-store',
+    'device-local-policy-bindings',
+    'device-local-policy-channels',
+    'cloud-models',
+    // The command broker runs in installed applications only.
+    installed ? 'command-broker' : 'command-broker:skipped',
+    'credential-expiry',
+    'desktop-bootstrap',
+    'desktop-shutdown',
+  ];
+}
+
 export const STARTUP_ORDER = [
   'pre-window-gate',
   'app-ready',
@@ -35,7 +89,7 @@ export const STARTUP_ORDER = [
   'offline-session',
   'local-agent-inventory',
   'local-device-runtime',
-  'local-attachment-cloud-recovery:skipped',
+  'local-attachment-cloud-recovery',
   'local-device-attach',
   'cloud-device-runtime',
   'relay-refresh',

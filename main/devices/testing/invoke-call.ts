@@ -41,7 +41,7 @@ export function fakeCall(
     abortController: new AbortController(),
     timer: null,
     forceTimer: null,
-    killTimer: null,
+    treeEnd: null,
     localAdmission: null,
   };
   const media: Record<string, unknown>[] = [];

@@ -2,7 +2,9 @@
 // browser uses (the HTTP endpoints and one page WebSocket) and announces its port in
 // `DevToolsActivePort` of the profile it was given, as the real browser does. Started as
 // `stand-in-browser.ts <mode> <log file> <browser arguments…>`; every request it receives
-// is appended to the log. Modes: ok, put-fails, mismatch, long-body, throws, no-body.
+// is appended to the log. Modes: ok, put-fails, mismatch, long-body, throws, no-body, and
+// helper, which also starts a helper process that ignores TERM and logs its pid.
+import { spawn } from 'node:child_process';
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +17,12 @@ const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const record = (line: string) => appendFileSync(log, `${line}\n`);
 record(`args ${args.join(' ')}`);
+if (mode === 'helper') {
+  const helper = spawn('sh', ['-c', 'trap "" TERM; while :; do sleep 1; done'], {
+    stdio: 'ignore',
+  });
+  record(`helper ${helper.pid}`);
+}
 
 const server = createServer((request, response) => {
   record(`${request.method} ${request.url}`);

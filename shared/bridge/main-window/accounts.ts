@@ -1,6 +1,7 @@
 // Account namespaces of the main window: gateway state, token usage, sign-in,
 // offline accounts, account sync, identities, profile, avatars, friends, LAN pairing.
 
+import { isIsoDateText } from '../../iso-date.ts';
 import { z } from '../../schema.ts';
 import { bytes, exactly, id, integer, nonEmpty, text, textOrEmpty } from '../arguments.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
@@ -17,11 +18,8 @@ export const gateway = () =>
   });
 
 export const tokenUsage = () => {
-  /** A text that parses as a date. */
-  const dateText = z
-    .string()
-    .max(64)
-    .refine((value) => !Number.isNaN(Date.parse(value)));
+  /** An ISO 8601 date or date-time. */
+  const dateText = z.string().max(64).refine(isIsoDateText);
   /** A UUID of versions 1 to 8 with the RFC 4122 variant. */
   const rfcUuid = z
     .string()
@@ -110,6 +108,8 @@ export const profile = () => {
   };
   return namespace('profile', {
     ...each(['get', 'deleteAvatar', 'listAvatarPresets'], () => call.none()),
+    // A picture for an avatar, through the application's file chooser: its bytes, never its path.
+    pickAvatarImage: call.none(),
     updateDisplayName: call.one(exactly({ displayName: z.unknown() })),
     prepareAvatarCrop: call.one(exactly(avatarImage)),
     uploadAvatar: call.one(exactly(avatarImage)),

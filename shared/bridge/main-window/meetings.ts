@@ -1,11 +1,13 @@
 // Meetings: recording, live transcription, minutes, speakers and the speech engine.
 
 import { z } from '../../schema.ts';
-import { exactly, integer, record, text, uuid } from '../arguments.ts';
+import { exactly, integer, record, text } from '../arguments.ts';
 import { call, each, namespace, subscribe } from '../table.ts';
 
 export const meetings = () => {
-  const meetingId = uuid;
+  // The service checks every id's form itself and names the field in its answer.
+  const meetingId = text(128);
+  const someId = text(128);
   const onDevice = { meetingId, deviceId: text(128) };
   const atDevice = exactly(onDevice);
   const LOCALE = text(16);
@@ -60,7 +62,7 @@ export const meetings = () => {
         phase: z.unknown().optional(),
       }),
     ),
-    prepareAgentContext: call.one(exactly({ meetingId, conversationId: uuid })),
+    prepareAgentContext: call.one(exactly({ meetingId, conversationId: someId })),
     getAuthIdentity: call.one(exactly({ tenantId: text(256) })),
     listSegments: call.one(
       exactly({ meetingId, afterSeq: safeCount.optional(), limit: integer.optional() }),
@@ -70,7 +72,7 @@ export const meetings = () => {
         meetingId,
         speakerKey: z.string().min(1).max(128),
         displayName: text(256).optional(),
-        participantUserId: uuid.nullable().optional(),
+        participantUserId: someId.nullable().optional(),
         isSelf: z.boolean().optional(),
         mergeInto: text(128).optional(),
       }),

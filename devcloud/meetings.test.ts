@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DevCloud, startDevCloud } from './server.ts';
+
+const OWNER = '01890a5d-ac96-774b-bcce-b302099a8057';
+const OTHER = '01890a5d-ac96-774b-bcce-b302099a8058';
+const DEVICE = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+let cloud: DevCloud;
+
+beforeAll(async () => {
+  const principal = (token: string) =>
+    token === 'owner'
+      ? { tenantId: 't-1', userId: OWNER }
+      : token === 'other'
+        ? { tenantId: 't-1', userId: OTHER }
+        : null;
+  cloud = await startDevCloud({
+    verifyAccessToken: principal,
+    verifyControlPlaneSession: ({ accessToken }) => principal(accessToken),
+  });
+});
+afterAll(() => cloud.close());
+
+async function send(
+  method: string,
+  path: string,
+  body?: unknown,
+  token = 'owner',
+  headers: Record<string, string> = {},
+) {
+  const response = await fetch(`${cloud.origin}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      'x-helmora-desktop-session-token': 'desk',
+      'content-type': 'application/json',
+      ...headers,
+    },
+    ...(body !== undefined && { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text.startsWith('{') ? JSON.parse(text) : text };
+}
+
+describe('the cloud meetings', () => {
+  it('keeps a live meeting from creation to its final transcript and minutes', async () => {
+    const { status, body: meeting } = await send('POST', '/v1/meetings', {
+      title: ' Weekly ',
+      language: 'en',
+      source: 'live',
+      deviceId: DEVICE,
+      rollingMode: 'local',
+    });
+    expect(status).toBe(201);
+    expect(meeting).toMatchObject({
+      title: 'Weekly',
+      language: 'en',
+      phase: 'recording',
+      rollingMode: 'local',
+      ownerUserId: OWNER,
+    });
+    const id = meeting.id as string;
+    const caption = {
+      clientSeq: 1,
+      startMs: 0,
+      endMs: 900,
+      text: 'Hello team',
+      speakerKey: 'SPK_ME',
+    };
+    await expect(
+      send('POST', `/v1/meetings/${id}/segments`, {
+        deviceId: DEVICE,
+        segments: [caption, caption],
+      }),
+    ).resolves.toEqual({ status: 200, body: { accepted: 1 } });
+    await expect(
+      send('POST', `/v1/meetings/${id}/segments`, { deviceId: OWNER, segments: [] }),
+    ).resolves.toMatchObject({
+      status: 409,
+      body: { error: { code: 'MEETING_DEVICE_MISMATCH' } },
+    });
+    expect(
+      (await send('GET', `/v1/meetings/${id}/segments?afterSeq=0&limit=10`)).body.segments,
+    ).toEqual([
+      { seq: 1, startMs: 0, endMs: 900, speakerKey: 'SPK_ME', text: 'Hello team', stage: 'live' },
+    ]);
+    await expect(
+      send('POST', `/v1/meetings/${id}/stop`, { deviceId: DEVICE }),
+    ).resolves.toMatchObject({ body: { meeting: { phase: 'processing' } } });
+    await expect(
+      send('POST', `/v1/meetings/${id}/stop`, { deviceId: DEVICE }),
+    ).resolves.toMatchObject({
+      status: 409,
+      body: { error: { code: 'FAILED_PRECONDITION' } },
+    });
+    const final = {
+      engine: 'sensevoice',
+      speakers: [{ speakerKey: 'SPK_ME', displayName: 'Me', isSelf: true }],
+      segments: [
+        caption,
+        { clientSeq: 2, startMs: 1000, endMs: 1800, text: 'Agenda first', speakerKey: 'SPK_01' },
+      ],
+      durationMs: 1800,
+    };
+    await expect(send('POST', `/v1/meetings/${id}/finalize`, final)).resolves.toMatchObject({
+      body: {
+        meeting: {
+          phase: 'ready',
+          durationMs: 1800,
+          speakers: [{ speakerKey: 'SPK_ME', displayName: 'Me', isSelf: true }],
+        },
+      },
+    });
+    await expect(send('GET', `/v1/meetings/${id}/minutes`)).resolves.toMatchObject({
+      body: {
+        rolling: null,
+        final: { kind: 'final', status: 'ready', content: { summary: 'Hello team Agenda first' } },
+      },
+    });
+    await send('PATCH', `/v1/meetings/${id}/speakers/SPK_01`, { displayName: 'Ana' });
+    await expect(send('GET', `/v1/meetings/${id}/export.md`)).resolves.toEqual({
+      status: 200,
+      body: '# Weekly\n\n- **Me**: Hello team\n- **Ana**: Agenda first\n',
+    });
+    await send('PATCH', `/v1/meetings/${id}/speakers/SPK_01`, { mergeInto: 'SPK_ME' });
+    expect(
+      (await send('GET', `/v1/meetings/${id}/segments`)).body.segments.map(
+        (s: { speakerKey: string }) => s.speakerKey,
+      ),
+    ).toEqual(['SPK_ME', 'SPK_ME']);
+  });
+
+  it('skips the automatic minutes of an empty ending', async () => {
+    const { body: meeting } = await send('POST', '/v1/meetings', {
+      source: 'live',
+      deviceId: DEVICE,
+    });
+    await send(
+      'POST',
+      `/v1/meetings/${meeting.id}/finalize`,
+      { speakers: [], segments: [], durationMs: 0 },
+      'owner',
+      {
+        'x-helmora-ai-consent-version': '1',
+      },
+    );
+    await expect(send('GET', `/v1/meetings/${meeting.id}/minutes`)).resolves.toMatchObject({
+      body: { final: null },
+    });
+  });
+
+  it('shows a member only their own meetings, by phase and text', async () => {
+    const { body: mine } = await send('POST', '/v1/meetings', {
+      title: 'Roadmap review',
+      source: 'file',
+    });
+    await send('POST', '/v1/meetings', { title: 'Roadmap for another', source: 'file' }, 'other');
+    const listed = await send('GET', '/v1/meetings?phase=processing&q=roadmap&limit=50&offset=0');
+    expect(listed.body.items.map((item: { id: string }) => item.id)).toEqual([mine.id]);
+    await expect(send('GET', `/v1/meetings/${mine.id}`, undefined, 'other')).resolves.toMatchObject(
+      { status: 404 },
+    );
+    await expect(send('PATCH', `/v1/meetings/${mine.id}`, { title: '  ' })).resolves.toMatchObject({
+      body: { error: { code: 'MEETING_TITLE_REQUIRED' } },
+    });
+  });
+
+  it('answers the signed-in user and refuses a missing session', async () => {
+    await expect(send('GET', '/v1/auth/me')).resolves.toEqual({
+      status: 200,
+      body: { user: { id: OWNER } },
+    });
+    await expect(send('GET', '/v1/meetings', undefined, 'nobody')).resolves.toMatchObject({
+      status: 401,
+    });
+  });
+});

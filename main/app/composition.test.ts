@@ -1,0 +1,471 @@
+// The main process composed and started as its entry does it, with fakes only at its
+// edges: a platform that keeps its windows in memory, a network that refuses every
+// request and a clock the test holds. Every answering channel of the bridge tables is
+// then called as the page of a window it allows would call it, past its argument check;
+// and every step of both records is held to what it made, run or skipped.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PlatformWindow, WindowKind } from '../../platform/types.ts';
+import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
+import {
+  answersCalls,
+  type ChannelDeclaration,
+  channelDeclarations,
+} from '../../shared/bridge/table.ts';
+import { sampleArguments } from '../../shared/bridge/testing/sample-arguments.ts';
+import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import { createDesktopMain, type DesktopMain } from './desktop-main.ts';
+import { PRIVILEGED_SCHEMES } from './process-entry.ts';
+import { type StepRecorder, stepSummary } from './startup-steps.ts';
+import { InMemoryDesktopApp, type InMemoryWindow } from './testing/in-memory-platform.ts';
+import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
+import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
+
+const ID = '0190a3b4-5c6d-7e8f-9a0b-1c2d3e4f5a6b';
+
+/** Arguments of the channels whose schemas take more than their own shape can say. */
+const ARGUMENTS: Readonly<Record<string, readonly unknown[]>> = {
+  'expertWorkspace:call': [{ teamId: ID, action: 'list' }],
+  'desktopChannels:call': [{ action: 'list' }],
+};
+
+type Answer = 'handler' | 'unbuilt';
+
+interface World {
+  readonly desktop: DesktopMain;
+  readonly app: InMemoryDesktopApp;
+  readonly records: Map<string, StepRecorder>;
+  readonly answers: Map<string, Answer>;
+  readonly logged: string[];
+  readonly retirements: number;
+  /** The themes the main window was told of while the clock passed 19:00. */
+  readonly eveningThemes: readonly string[];
+  /** One-way channels of the tables without a handler. */
+  readonly unhandledOneWay: readonly string[];
+  readonly folders: readonly string[];
+}
+
+/** The not-built answer in the channel's own form, and nothing a handler answers. */
+function unbuiltAnswer(declaration: ChannelDeclaration, settled: PromiseSettledResult<unknown>) {
+  if (declaration.answer?.form === 'envelope') {
+    const value = settled.status === 'fulfilled' ? settled.value : null;
+    const error = (value as { ok?: unknown; error?: { code?: unknown; message?: unknown } })?.error;
+    return error?.code === METHOD_NOT_FOUND && error.message === METHOD_NOT_FOUND_MESSAGE;
+  }
+  const reason = settled.status === 'rejected' ? String((settled.reason as Error)?.message) : '';
+  return reason === `${METHOD_NOT_FOUND}: ${METHOD_NOT_FOUND_MESSAGE}`;
+}
+
+/** A window of each kind showing the page its bridge trusts. */
+async function windowsByKind(
+  app: InMemoryDesktopApp,
+): Promise<(kind: WindowKind) => Promise<PlatformWindow>> {
+  const main = app.getAllWindows().find((window) => window.kind === 'main') as PlatformWindow;
+  const index = main.url();
+  const pages: Partial<Record<WindowKind, string>> = {
+    'image-viewer': new URL('image-viewer.html', index).href,
+    'video-viewer': new URL('video-viewer.html', index).href,
+  };
+  const made = new Map<WindowKind, PlatformWindow>([['main', main]]);
+  return async (kind) => {
+    let window = made.get(kind);
+    if (window === undefined) {
+      window = await app.createWindow({
+        kind,
+        url: pages[kind] ?? `${index}?surface=${kind}`,
+      } as Parameters<InMemoryDesktopApp['createWindow']>[0]);
+      made.set(kind, window);
+    }
+    return window;
+  };
+}
+
+function unhandledOneWay(app: InMemoryDesktopApp): string[] {
+  return BRIDGE_TABLES.flatMap((table) =>
+    channelDeclarations(table)
+      .filter((declaration) => declaration.kind === 'send' && !app.hasHandler(declaration.channel))
+      .map((declaration) => declaration.channel),
+  );
+}
+
+/** Lets the clock pass 19:00 and answers what the main window was told of the theme. */
+async function themesIntoTheEvening(app: InMemoryDesktopApp): Promise<string[]> {
+  const main = app.getAllWindows().find((window) => window.kind === 'main') as InMemoryWindow;
+  const before = main.sent.length;
+  await vi.advanceTimersByTimeAsync(60_000);
+  return main.sent
+    .slice(before)
+    .filter(([channel]) => channel === 'theme:changed')
+    .map(([, state]) => (state as { resolved: string }).resolved);
+}
+
+async function callEveryChannel(app: InMemoryDesktopApp): Promise<Map<string, Answer>> {
+  const windowOf = await windowsByKind(app);
+  const answers = new Map<string, Answer>();
+  for (const table of BRIDGE_TABLES) {
+    for (const declaration of channelDeclarations(table)) {
+      if (!answersCalls(declaration) || answers.has(declaration.channel)) continue;
+      const args = ARGUMENTS[declaration.channel] ?? sampleArguments(declaration.input);
+      if (args === null || !declaration.input.safeParse(args).success) {
+        throw new Error(`${declaration.channel}: give it arguments its schema takes in ARGUMENTS`);
+      }
+      const window = await windowOf(declaration.windows[0] as WindowKind);
+      let settled: PromiseSettledResult<unknown> = { status: 'fulfilled', value: 'pending' };
+      app.call(declaration.channel, window, args).then(
+        (value) => {
+          settled = { status: 'fulfilled', value };
+        },
+        (reason: unknown) => {
+          settled = { status: 'rejected', reason };
+        },
+      );
+      // The not-built answer comes at once; a handler still at work has answered otherwise.
+      await vi.advanceTimersByTimeAsync(0);
+      answers.set(declaration.channel, unbuiltAnswer(declaration, settled) ? 'unbuilt' : 'handler');
+    }
+  }
+  return answers;
+}
+
+async function composeAndStart(): Promise<World> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'composition-profile-'));
+  // The installed program's bridge scripts; the in-memory windows never run them.
+  const projectRoot = mkdtempSync(join(tmpdir(), 'composition-program-'));
+  mkdirSync(join(projectRoot, 'dist/bridges'), { recursive: true });
+  for (const bridge of [
+    'main-window',
+    'conversation-window',
+    'forward-record',
+    'forward-preview',
+    'image-viewer',
+    'video-viewer',
+  ]) {
+    writeFileSync(join(projectRoot, 'dist/bridges', `${bridge}.js`), '');
+  }
+  const env = { HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' };
+  const app = new InMemoryDesktopApp({ projectRoot, userDataDir, env });
+  // As the entry does before anything is composed.
+  app.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
+  const records = new Map<string, StepRecorder>();
+  const logged: string[] = [];
+  let retirements = 0;
+  const desktop = createDesktopMain({
+    app,
+    projectRoot,
+    userDataDir,
+    isDev: true,
+    logger: {
+      warn: (...values: unknown[]) => logged.push(JSON.stringify(values)) > 0,
+      info: (...values: unknown[]) => void logged.push(JSON.stringify(values)),
+      error: (...values: unknown[]) => void logged.push(JSON.stringify(values)),
+    } as never,
+    env,
+    argv: [],
+    retireLegacy: async () => {
+      retirements += 1;
+      return { status: 'notApplicable' };
+    },
+    onStartupRecord: (recorder) => records.set(recorder.phase, recorder),
+  });
+  expect(await desktop.start()).toBe(true);
+  const answers = await callEveryChannel(app);
+  const eveningThemes = await themesIntoTheEvening(app);
+  return {
+    desktop,
+    app,
+    records,
+    answers,
+    logged,
+    retirements,
+    eveningThemes,
+    unhandledOneWay: unhandledOneWay(app),
+    folders: [userDataDir, projectRoot],
+  };
+}
+
+let world: World;
+
+beforeAll(async () => {
+  // Half a minute before the evening, on this computer's clock.
+  vi.useFakeTimers({ now: new Date(2026, 0, 15, 18, 59, 30) });
+  vi.stubGlobal('fetch', async () => {
+    throw new TypeError('fetch failed');
+  });
+  world = await composeAndStart();
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  for (const folder of world?.folders ?? []) rmSync(folder, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------------------
+// What each step makes, as something outside the step can see it
+
+interface Observation {
+  readonly made: string;
+  /** Absent for a product handed on by value, which nothing outside the process shows. */
+  readonly seen?: (world: World) => boolean;
+}
+
+function field(path: string): Observation {
+  const [group, name] = path.split('.') as [string, string];
+  return {
+    made: `the registry's ${path}`,
+    seen: ({ desktop }) => {
+      const value = (desktop.runtime as unknown as Record<string, Record<string, unknown>>)[
+        group
+      ]?.[name];
+      return value !== null && value !== undefined && value !== '';
+    },
+  };
+}
+
+function answers(...channels: string[]): Observation[] {
+  return channels.map((channel) => ({
+    made: `a handler of ${channel}`,
+    seen: (current) => current.answers.get(channel) === 'handler',
+  }));
+}
+
+function listening(...events: string[]): Observation[] {
+  return events.map((event) => ({
+    made: `a listener of the platform's ${event}`,
+    seen: ({ app }) => app.record.listened.has(event),
+  }));
+}
+
+function scheme(name: string): Observation {
+  return { made: `the ${name} scheme's handler`, seen: ({ app }) => app.record.schemes.has(name) };
+}
+
+/** A product handed to the steps named, by value: nothing outside the process shows it. */
+function handedTo(consumers: string): Observation {
+  return { made: `what ${consumers} receive` };
+}
+
+const STEP_SERVICES: readonly (readonly [string, readonly Observation[]])[] = [
+  // The composition.
+  ['composition/meeting-model-store', [handedTo("the knowledge base's media transcription")]],
+  ['composition/meeting-channels', answers('meetings:list', 'meetings:create')],
+  ['composition/call-fences', answers('chat:listAgents', 'chatOutbox:list')],
+  ['composition/account-profiles', [handedTo('the account runtime and the local runtime')]],
+  [
+    'composition/account-runtime',
+    answers('gateway:getState', 'accountSync:getState', 'profile:get'),
+  ],
+  ['composition/local-runtime-orchestrator', answers('localMode:listAgents')],
+  ['composition/knowledge-relay-settings', answers('kb:getRelayState', 'kb:setRelayEnabled')],
+  ['composition/knowledge-job-reads', answers('kb:listJobs', 'kb:listJobSummaries')],
+  ['composition/knowledge-switch', [handedTo('the knowledge controller and its workers')]],
+  ['composition/knowledge-derived-caches', [handedTo('the knowledge controller')]],
+  ['composition/offline-knowledge-reads', answers('kb:offlineList', 'kb:offlineContent')],
+  [
+    'composition/knowledge-controller',
+    [field('devices.knowledgeRootWatcher'), ...answers('kb:listRoots', 'kb:getEnabled')],
+  ],
+  ['composition/local-reindex-worker', [field('devices.localReindex')]],
+  ['composition/knowledge-inbox-consumer', [field('devices.knowledgeInboxConsumer')]],
+  ['composition/knowledge-job-worker', [field('devices.knowledgeJobs')]],
+  ['composition/expert-teams', answers('expertTeams:list')],
+  ['composition/expert-team-presentation', answers('expertTeams:presentation')],
+  ['composition/automation', answers('automation:list')],
+  ['composition/token-usage', answers('tokenUsage:dashboard')],
+  ['composition/messaging-channels', answers('desktopChannels:call')],
+  ['composition/memory-scope-grants', answers('memoryScopeGrants:get')],
+  [
+    'composition/expert-catalogue',
+    answers('builtinExperts:list', 'expertMarket:list', 'expertTeamMarket:list'),
+  ],
+  ['composition/retrieval-skill-runtime', [field('skills.vudovOzidi')]],
+  ['composition/connectors', answers('connectors:list')],
+  // The retrieval skill service's one consumer is the expert skills' channel.
+  ['composition/retrieval-skill-service', answers('expertSkills:call')],
+  ['composition/expert-skills', answers('expertSkills:market', 'expertSkills:call')],
+  ['composition/expert-subagents', answers('expertSubagents:call')],
+  [
+    'composition/composer-drafts',
+    [field('account.composerDraftIpc'), ...answers('composerDraft:read')],
+  ],
+  ['composition/conversations', answers('conversations:list', 'conversationWindow:detail')],
+  ['composition/attachment-sources', answers('attachments:pickFiles')],
+  [
+    'composition/attachment-downloads',
+    answers('attachments:downloadOriginal', 'files:artifactStatus'),
+  ],
+  ['composition/local-agent-image-previews', [handedTo('the attachment previews and viewer')]],
+  ['composition/attachment-previews', answers('attachments:preview', 'attachments:previewCloud')],
+  ['composition/conversation-artifact-previews', answers('conversationArtifacts:status')],
+  ['composition/audio-playback', answers('attachments:audioPlayback')],
+  ['composition/attachment-viewer', answers('attachments:openImageViewer')],
+  [
+    'composition/video-playback',
+    [
+      field('attachments.videoPlaybackProtocolStore'),
+      ...answers('attachments:resolveVideoPlayback'),
+    ],
+  ],
+  [
+    'composition/device-management',
+    answers('devices:getState', 'auth:getState', 'offlineAccounts:getState'),
+  ],
+  ['composition/device-local-policy-store', [handedTo('the local-policy channels')]],
+  [
+    'composition/device-local-policy-bindings',
+    [handedTo('the local-policy channels and admission')],
+  ],
+  ['composition/device-local-policy-channels', answers('deviceLocalPolicy:getState')],
+  ['composition/cloud-models', answers('cloudModels:list')],
+  ['composition/command-broker', [handedTo('the pre-window gate and the quit barrier')]],
+  ['composition/credential-expiry', [handedTo('the local client listener and the quit barrier')]],
+  ['composition/desktop-bootstrap', listening('open-url', 'second-instance')],
+  ['composition/desktop-shutdown', listening('before-quit', 'will-quit')],
+  // The start-up.
+  [
+    'startup/pre-window-gate',
+    [{ made: 'the legacy installation retirement', seen: ({ retirements }) => retirements === 1 }],
+  ],
+  [
+    'startup/app-ready',
+    [
+      {
+        made: 'the renderer diagnostic of the ready notice',
+        seen: ({ logged }) => logged.some((line) => line.includes('"event":"app-ready"')),
+      },
+    ],
+  ],
+  [
+    'startup/theme-and-window-state-stores',
+    [field('shell.themePreferenceStore'), field('shell.windowStateStore')],
+  ],
+  [
+    'startup/theme-clock',
+    [
+      {
+        made: 'the theme that follows the clock into the evening',
+        seen: ({ eveningThemes }) => eveningThemes.includes('dark'),
+      },
+    ],
+  ],
+  ['startup/cloud-endpoint', [field('account.cloudControlPlaneBaseUrl')]],
+  ['startup/local-gateway-client', [field('gateway.client')]],
+  ['startup/cloud-gateway-client', [field('gateway.cloudDeviceClient')]],
+  ['startup/cloud-inbox-forwarding', [handedTo('the cloud client, as its event listener')]],
+  ['startup/group-agent-runtime-hydrator', [field('gateway.groupAgentRuntimeHydrator')]],
+  ['startup/local-conversation-state', [field('account.localConversationState')]],
+  ['startup/memory-preview-cache', [field('attachments.previewCache')]],
+  [
+    'startup/viewer-controllers',
+    [field('attachments.imageViewerController'), field('attachments.videoViewerController')],
+  ],
+  ['startup/cloud-model-proxy', [field('gateway.cloudModelProxy')]],
+  ['startup/local-gateway-routing', [handedTo('the local client, as its listeners')]],
+  ['startup/app-cipher', [field('account.appDataCipher')]],
+  ['startup/sign-in-manager', [field('account.authManager')]],
+  ['startup/detached-window-registries', [handedTo('the conversation and forward channels')]],
+  ['startup/detached-window-theme', [handedTo('the detached-window registries')]],
+  ['startup/attention-and-deletion-stores', [handedTo('the conversation channels')]],
+  ['startup/detached-window-events', [handedTo('the local client, as its listeners')]],
+  ['startup/detached-window-reconciliation', [handedTo('the sign-in manager, as its listener')]],
+  ['startup/pending-friend-invite', [field('account.pendingFriendInvite')]],
+  [
+    'startup/profile-and-avatar-clients',
+    [field('account.profileCloudApi'), field('account.agentAvatarCloudApi')],
+  ],
+  ['startup/agent-avatar-sync', [field('account.agentAvatarSync')]],
+  ['startup/startup-link', [handedTo('the link dispatch')]],
+  ['startup/offline-cache', [field('account.offlineCache')]],
+  ['startup/identity-avatar-cache', [handedTo('the identity avatar proxy')]],
+  ['startup/identity-directory-recovery', [field('account.identityDirectoryRecovery')]],
+  ['startup/friend-cloud-sync', [field('account.friendCloudSync')]],
+  ['startup/friend-ble', [field('account.friendBleAdapter'), field('account.friendBleController')]],
+  ['startup/offline-session', [field('account.offlineAccountSession')]],
+  ['startup/local-agent-inventory', [handedTo('both device runtimes')]],
+  ['startup/local-device-runtime', [field('devices.local')]],
+  ['startup/local-attachment-cloud-recovery', [field('attachments.localAttachmentCloudRecovery')]],
+  ['startup/local-device-attach', [handedTo('the local device runtime')]],
+  ['startup/cloud-device-runtime', [field('devices.cloud')]],
+  ['startup/relay-refresh', [field('account.personalRelayRefresh')]],
+  [
+    'startup/sign-in-wiring',
+    [handedTo('the sign-in manager and both clients, as their listeners')],
+  ],
+  [
+    'startup/scheme-handlers',
+    [
+      scheme('helmora-identity-avatar'),
+      scheme('helmora-image-preview'),
+      scheme('helmora-audio-playback'),
+      scheme('helmora-video-playback'),
+    ],
+  ],
+  [
+    'startup/content-security-policy',
+    [{ made: "the pages' headers hook", seen: ({ app }) => app.record.pageHeadersHook }],
+  ],
+  ['startup/capture-permissions', [handedTo("the pages' permission requests")]],
+  ['startup/main-window', [field('shell.mainWindow')]],
+  ['startup/image-memory-pressure-monitor', [field('attachments.imageMemoryPressureTimer')]],
+  ['startup/main-window-mark', [handedTo('the start-up timing log')]],
+  ['startup/sign-in-restore', [handedTo('the sign-in manager')]],
+  ['startup/sleep-and-resume', listening('power:suspend', 'power:resume')],
+  ['startup/reactivation', listening('activate')],
+];
+
+describe('the composed and started main process', () => {
+  it('answers every channel with its handler, and only the channels still unbuilt as not built', () => {
+    const unbuilt = [...world.answers].filter(([, answer]) => answer === 'unbuilt').map(([c]) => c);
+    const listed = new Set(UNBUILT_CHANNELS);
+    expect(
+      unbuilt.filter((channel) => !listed.has(channel)),
+      'these channels answer METHOD_NOT_FOUND: their registration is missing',
+    ).toEqual([]);
+    expect(
+      UNBUILT_CHANNELS.filter((channel) => world.answers.get(channel) !== 'unbuilt'),
+      'these channels have their handler now: take them off UNBUILT_CHANNELS',
+    ).toEqual([]);
+    expect(world.unhandledOneWay, 'these one-way channels reach no handler').toEqual([]);
+  });
+
+  it('records the composition and the start-up in their fixed order', () => {
+    const summaries = [...world.records.values()].map((recorder) => stepSummary(recorder));
+    expect(summaries).toEqual([
+      { phase: 'composition', steps: compositionOrder(false) },
+      { phase: 'startup', steps: STARTUP_ORDER },
+    ]);
+  });
+
+  it('says below what each step it records makes', () => {
+    const described = new Set(STEP_SERVICES.map(([step]) => step));
+    const recorded = [...world.records.values()].flatMap((recorder) =>
+      recorder.records().map(({ step }) => `${recorder.phase}/${step}`),
+    );
+    expect(
+      recorded.filter((step) => !described.has(step)),
+      'these steps have no row in STEP_SERVICES',
+    ).toEqual([]);
+  });
+
+  it.each(STEP_SERVICES)(
+    '%s made its service if it ran, and none if it was skipped',
+    (step, observations) => {
+      const [phase, name] = step.split('/') as [string, string];
+      const outcome = world.records
+        .get(phase)
+        ?.records()
+        .find((record) => record.step === name)?.outcome;
+      expect(outcome, `${step} is not in its phase's record`).toBeDefined();
+      for (const { made, seen } of observations) {
+        if (seen === undefined) continue;
+        if (outcome === 'ran') {
+          expect(seen(world), `${step} is recorded as run, but did not make ${made}`).toBe(true);
+        } else {
+          expect(seen(world), `${step} is recorded as ${outcome}, yet ${made} exists`).toBe(false);
+        }
+      }
+    },
+  );
+});

@@ -1,0 +1,89 @@
+// The meeting service's registration: every `meetings:` channel behind its guards, reading
+// the account scope, the sign-in, the cloud connection and the installation's device id
+// of the moment through the registry.
+import type { BridgeCall } from '../../bridge/registry.ts';
+import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
+import { registerMeetingIpc } from '../../meetings/meeting-ipc.ts';
+import type { UserScope } from '../../meetings/meeting-scope.ts';
+import type { AccountScopeStage } from './account-scope.ts';
+import type { CoreStage } from './core.ts';
+import type { DesktopMainOptions } from './options.ts';
+import type { ShellStage } from './shell.ts';
+
+/** Where each platform keeps its microphone privacy settings. */
+export function microphoneSettingsUrl(platform: string): string {
+  if (platform === 'darwin') {
+    return 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
+  }
+  if (platform === 'win32') return 'ms-settings:privacy-microphone';
+  return 'settings://privacy';
+}
+
+export function composeMeetings(
+  options: DesktopMainOptions,
+  core: CoreStage,
+  scope: AccountScopeStage,
+  shell: ShellStage,
+) {
+  const { app, logger } = options;
+  const { runtime, installation } = core;
+  const { accountScope } = scope;
+
+  // The id is read once; a meeting call needs a signed-in account, long after this.
+  let deviceId = '';
+  installation.desktopInstallationInfo().then(
+    (info) => {
+      deviceId = info.deviceId;
+    },
+    () => {},
+  );
+
+  const userScope = (sameCaptureUser: boolean): UserScope | null => {
+    const ready = accountScope.currentCloudAccountScope({ requireReady: true });
+    const user = runtime.account.authManager?.getAuthenticatedUserScope() ?? null;
+    if (!ready || !user || !Number.isInteger(user.authEpoch)) return null;
+    if (sameCaptureUser && user.userId !== ready.userId) return null;
+    return { ...ready, authEpoch: user.authEpoch };
+  };
+  const cloudState = () => runtime.gateway.cloudDeviceClient?.getState() ?? null;
+
+  // Set before the first window opens: every window is made with it.
+  registerMeetingCapturePermissions({
+    setCapturePolicy: (policy) => app.setCapturePolicy(policy),
+    expectedOrigin: shell.indexUrl,
+    allowSystemAudio: options.isDev,
+    platform: app.platform,
+  });
+
+  return registerMeetingIpc({
+    bridge: shell.bridge,
+    requireTrustedSender: ({ sender, window }: BridgeCall) => {
+      if (
+        window.kind !== 'main' ||
+        !sender.isMainFrame ||
+        !isTrustedRendererUrl(sender.url, shell.indexUrl)
+      ) {
+        throw new Error('untrusted IPC sender');
+      }
+    },
+    requireAuthManager: () => runtime.account.authManager,
+    getCapabilities: () => cloudState()?.negotiated?.capabilities ?? {},
+    getCloudGatewayState: cloudState,
+    getMode: () => {
+      try {
+        return accountScope.currentCloudAccountScope() === null ? 'personal' : 'cloud';
+      } catch {
+        return 'personal';
+      }
+    },
+    getDeviceId: () => deviceId,
+    getUserScope: () => userScope(false),
+    getCaptureScope: () => userScope(true),
+    reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
+    appDataPath: app.getPath('userData'),
+    openMicrophoneSettings: () =>
+      app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
+    log: logger,
+  });
+}

@@ -1,0 +1,71 @@
+// The speech engine as the composition hands it out: the one installed model store of the
+// user-data folder, and a host per job. Under the test driver, ops run one such job from a
+// script of commands and reach the store.
+import type { TestDriverExtensions } from '../../../platform/index.ts';
+import { BUNDLE_ENGINE } from '../../../shared/speech/model-bundle.ts';
+import { isRecord } from '../../../shared/values.ts';
+import { type EngineJobStep, runEngineJob } from '../../speech/engine-job.ts';
+import { createMeetingEngine, type MeetingEngineOptions } from '../../speech/meeting-engine.ts';
+import { descriptorWithUrl, modelsUrlFor } from '../../speech/model-bundle.ts';
+import type { ModelProgress } from '../../speech/model-download.ts';
+import { modelPathsFromManifest } from '../../speech/model-paths.ts';
+import { createDirectMeetingModelStore, type MeetingModelStore } from '../../speech/model-store.ts';
+import type { DesktopMainOptions } from './options.ts';
+
+export interface SpeechStage {
+  readonly modelStore: MeetingModelStore;
+  driverExtensions(): TestDriverExtensions;
+}
+
+export function composeSpeech(options: DesktopMainOptions): SpeechStage {
+  const { app, env } = options;
+  let hashed = 0;
+  const modelStore = createDirectMeetingModelStore({
+    userDataDir: app.getPath('userData'),
+    descriptor: descriptorWithUrl(modelsUrlFor(env, app.isPackaged)),
+    onFileHashed: () => {
+      hashed += 1;
+    },
+  });
+
+  /** The engine of a job: the installed models when asked for, on the engine they run on. */
+  async function engineOptions(given: Record<string, unknown>): Promise<MeetingEngineOptions> {
+    const workerData = isRecord(given.workerData) ? given.workerData : {};
+    const base: MeetingEngineOptions = {
+      ...(typeof given.timeoutMs === 'number' ? { timeoutMs: given.timeoutMs } : {}),
+    };
+    if (given.installedModels !== true) return { ...base, workerData };
+    const installed = await modelStore.requireInstalled();
+    return {
+      ...base,
+      modelPaths: modelPathsFromManifest(installed.root, await modelStore.fetchManifest()),
+      workerData: { speechEngine: BUNDLE_ENGINE, ...workerData },
+    };
+  }
+
+  return {
+    modelStore,
+    driverExtensions: () => ({
+      async speech(request) {
+        const steps = Array.isArray(request.steps) ? (request.steps as EngineJobStep[]) : [];
+        const given = isRecord(request.engine) ? request.engine : {};
+        return runEngineJob(createMeetingEngine(await engineOptions(given)), steps);
+      },
+      async speechModels(request) {
+        if (request.action === 'ensureFiles') {
+          const progress: ModelProgress[] = [];
+          await modelStore.ensureFiles(await modelStore.fetchManifest(), {
+            onProgress: (record) => progress.push(record),
+          });
+          return progress;
+        }
+        if (request.action === 'inspect') {
+          const before = hashed;
+          const record = await modelStore.inspectInstalled();
+          return { record, hashedFiles: hashed - before };
+        }
+        throw new Error('unknown speech models action');
+      },
+    }),
+  };
+}

@@ -1,0 +1,307 @@
+// The desktop platform of a composition test: the real application object with its
+// channel and scheme tables, but no browser behind it. Windows live in memory, the
+// native services answer as a person who cancels every dialog would, and secure storage
+// seals with a key of its own.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { DesktopApp } from '../../../platform/app.ts';
+import type {
+  AppEvents,
+  BridgeHandler,
+  BridgeSender,
+  CreateWindowOptions,
+  Display,
+  NativeServices,
+  NativeTheme,
+  PageHeadersHook,
+  PlatformWindow,
+  Rectangle,
+  SchemeHandler,
+  Screen,
+  WindowEvents,
+  WindowKind,
+} from '../../../platform/types.ts';
+import { Emitter, VetoableEvent } from '../../../shared/emitter.ts';
+
+const DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+let nextWindowId = 1;
+
+export class InMemoryWindow implements PlatformWindow {
+  readonly id = nextWindowId++;
+  readonly kind: WindowKind;
+  readonly #events = new Emitter<WindowEvents>();
+  readonly #closed: (window: InMemoryWindow) => void;
+  #url: string;
+  #bounds: Rectangle;
+  #destroyed = false;
+  #visible = false;
+  #alwaysOnTop = false;
+  #minimumSize: [number, number] = [0, 0];
+  readonly sent: [string, unknown][] = [];
+
+  constructor(
+    options: CreateWindowOptions & { url?: string },
+    closed: (w: InMemoryWindow) => void,
+  ) {
+    this.kind = options.kind;
+    this.#url = options.url ?? 'about:blank';
+    this.#bounds = { x: 0, y: 0, width: 800, height: 600, ...options.bounds };
+    this.#closed = closed;
+  }
+
+  isDestroyed = () => this.#destroyed;
+  url = () => this.#url;
+  loadURL = async (url: string) => {
+    this.#url = url;
+    queueMicrotask(() => this.#events.emit('did-finish-load'));
+  };
+  reload = async () => {};
+  send = async (channel: string, payload: unknown) => {
+    this.sent.push([channel, payload]);
+  };
+  getBounds = async () => ({ ...this.#bounds });
+  getNormalBounds = async () => ({ ...this.#bounds });
+  setBounds = async (bounds: Partial<Rectangle>) => {
+    this.#bounds = { ...this.#bounds, ...bounds };
+  };
+  setMinimumSize = (width: number, height: number) => {
+    this.#minimumSize = [width, height];
+  };
+  getMinimumSize = () => this.#minimumSize;
+  show = async () => {
+    this.#visible = true;
+  };
+  hide = async () => {
+    this.#visible = false;
+  };
+  isVisible = () => this.#visible;
+  focus = async () => {};
+  minimize = async () => {};
+  maximize = async () => {};
+  unmaximize = async () => {};
+  restore = async () => {};
+  isMaximized = async () => false;
+  isMinimized = async () => false;
+  setFullScreen = async () => {};
+  isFullScreen = async () => false;
+  setAlwaysOnTop = (on: boolean) => {
+    this.#alwaysOnTop = on;
+  };
+  isAlwaysOnTop = () => this.#alwaysOnTop;
+  setTitle = async () => {};
+  getTitle = async () => '';
+  setBackgroundColor = async () => {};
+  setColorScheme = async () => {};
+  filePathOf = async () => null;
+  paste = async () => false;
+  isPlayingMedia = async () => false;
+  close = async () => {
+    if (this.#destroyed) return true;
+    const event = new VetoableEvent();
+    this.#events.emit('close', event as never);
+    if (event.defaultPrevented) return false;
+    await this.destroy();
+    return true;
+  };
+  destroy = async () => {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#events.emit('closed');
+    this.#closed(this);
+  };
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
+    return this.#events.on(event, listener);
+  }
+}
+
+/** Seals with AES-256-GCM under a key that lives as long as the platform. */
+function inMemorySecureStorage(): NativeServices['secureStorage'] {
+  const key = randomBytes(32);
+  return {
+    backend: 'key-file',
+    isEncryptionAvailable: () => true,
+    encryptString(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(sealed) {
+      const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(0, 12));
+      decipher.setAuthTag(sealed.subarray(12, 28));
+      return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString();
+    },
+  };
+}
+
+/** What the application asked of the platform, as far as a test reads it back. */
+export interface PlatformRecord {
+  /** Application and power events with a listener, by name. */
+  readonly listened: Set<string>;
+  readonly schemes: Set<string>;
+  readonly origins: Set<string>;
+  pageHeadersHook: boolean;
+  themeListeners: number;
+}
+
+function cancellingServices(record: PlatformRecord): NativeServices {
+  const power = new Emitter<Record<string, () => void>>();
+  let text = '';
+  return {
+    secureStorage: inMemorySecureStorage(),
+    dialogs: {
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      showSaveDialog: async () => ({ canceled: true }),
+      showMessageBox: async () => ({ response: 0 }),
+      showErrorBox: () => {},
+    },
+    clipboard: {
+      isSystem: false,
+      readText: async () => text,
+      writeText: async (value) => {
+        text = value;
+      },
+      readImage: async () => null,
+      writeImage: async () => {},
+      readFilePaths: async () => [],
+      writeFilePaths: async () => {},
+      availableFormats: async () => [],
+      readBuffer: async () => null,
+    },
+    screenCapture: null,
+    fileDrag: null,
+    notifications: { isSupported: () => false, show: () => {} },
+    shell: {
+      openExternal: async () => {},
+      openPath: async () => '',
+      showItemInFolder: () => {},
+      openPathWith: async () => '',
+    },
+    power: {
+      on: (event, listener) => {
+        record.listened.add(`power:${event}`);
+        return power.on(event, listener);
+      },
+    },
+  };
+}
+
+/**
+ * The application object over no browser: ready at once, holding the single-instance
+ * lock, opening in-memory windows; the channels registered on it can be called as a
+ * page of one of its windows calls them.
+ */
+export class InMemoryDesktopApp extends DesktopApp {
+  override readonly screen: Screen = {
+    getAllDisplays: async () => [DISPLAY],
+    getPrimaryDisplay: async () => DISPLAY,
+    getDisplayMatching: async () => DISPLAY,
+  };
+  readonly record: PlatformRecord;
+  override readonly nativeTheme: NativeTheme;
+  readonly #handlers = new Map<string, BridgeHandler>();
+  readonly #windows: InMemoryWindow[] = [];
+
+  constructor(options: { projectRoot: string; userDataDir: string; env: Record<string, string> }) {
+    const record: PlatformRecord = {
+      listened: new Set(),
+      schemes: new Set(),
+      origins: new Set(),
+      pageHeadersHook: false,
+      themeListeners: 0,
+    };
+    super({
+      appRoot: options.projectRoot,
+      entryScript: `${options.projectRoot}/main/app/index.ts`,
+      version: '9.9.9',
+      browserPath: null,
+      platform: 'linux',
+      argv: [],
+      env: options.env,
+      services: () => cancellingServices(record),
+      heartbeatMs: 0,
+    });
+    this.record = record;
+    const theme = new Emitter<{ updated: () => void }>();
+    this.nativeTheme = {
+      shouldUseDarkColors: () => false,
+      on: (event, listener) => {
+        record.themeListeners += 1;
+        return theme.on(event, listener);
+      },
+    };
+    this.setPath('userData', options.userDataDir);
+    this.setPath('sessionData', `${options.userDataDir}/chromium-session`);
+  }
+
+  override get isPackaged(): boolean {
+    return false;
+  }
+  override prelaunch(): void {}
+  override async requestSingleInstanceLock(): Promise<boolean> {
+    return true;
+  }
+  override async setAsDefaultProtocolClient(): Promise<boolean> {
+    return true;
+  }
+  override isReady(): boolean {
+    return true;
+  }
+  override async start(): Promise<void> {}
+  override async whenReady(): Promise<void> {}
+  override quit(): void {}
+  /** The test's process goes on: an exit asked for never completes. */
+  override exit(): Promise<never> {
+    return new Promise(() => {});
+  }
+  override on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
+    this.record.listened.add(event);
+    return super.on(event, listener);
+  }
+  override handleScheme(scheme: string, handler: SchemeHandler): void {
+    super.handleScheme(scheme, handler);
+    this.record.schemes.add(scheme);
+  }
+  override serveOrigin(origin: string, handler: SchemeHandler): void {
+    super.serveOrigin(origin, handler);
+    this.record.origins.add(origin);
+  }
+  override setPageHeadersHook(hook: PageHeadersHook | null): void {
+    super.setPageHeadersHook(hook);
+    this.record.pageHeadersHook = hook !== null;
+  }
+  override handle(channel: string, handler: BridgeHandler): void {
+    super.handle(channel, handler);
+    this.#handlers.set(channel, handler);
+  }
+  override async createWindow(
+    options: CreateWindowOptions & { url?: string },
+  ): Promise<PlatformWindow> {
+    const window = new InMemoryWindow(options, (closed) => {
+      this.#windows.splice(this.#windows.indexOf(closed), 1);
+    });
+    this.#windows.push(window);
+    if (options.url) await window.loadURL(options.url);
+    return window;
+  }
+  override getAllWindows(): PlatformWindow[] {
+    return [...this.#windows];
+  }
+
+  /** Calls a channel as the top frame of `window`'s own page calls it. */
+  call(channel: string, window: PlatformWindow, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.#handlers.get(channel);
+    if (handler === undefined) return Promise.reject(new Error(`no handler for ${channel}`));
+    const sender: BridgeSender = { window, url: window.url(), isMainFrame: true };
+    try {
+      return Promise.resolve(handler(sender, args));
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
+}

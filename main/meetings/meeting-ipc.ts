@@ -1,0 +1,116 @@
+// The meeting service's one registration: the frame, the registries, the account's
+// durable stores and the cloud client, and every `meetings:` channel behind its guard.
+// A channel whose work a later part of the service does answers "not supported" from
+// inside its guard, after the ids it names are checked.
+import { join } from 'node:path';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import type { RequestMember } from '../../shared/bridge/table.ts';
+import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
+import { notBuiltYet } from './meeting-errors.ts';
+import {
+  type CallWindow,
+  createMeetingFrame,
+  failure,
+  type GuardedCapture,
+  type MeetingEnvelope,
+  type MeetingFrameOptions,
+  type MeetingRegistries,
+} from './meeting-frame.ts';
+import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
+import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
+import { type MeetingScope, uuid } from './meeting-scope.ts';
+
+export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
+  readonly bridge: BridgeRegistry;
+  /** The user-data folder, under which the service keeps its folders. */
+  readonly appDataPath: string;
+  /** Opens the system's microphone privacy settings. */
+  readonly openMicrophoneSettings?: () => unknown;
+  /** Performs the cloud requests; the platform's fetch by default. */
+  readonly http?: MeetingHttp;
+  readonly queue?: MeetingQueue;
+  readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
+}
+
+type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
+type Payload = Readonly<Record<string, unknown>>;
+type Handler = (scope: MeetingScope, payload: Payload, event: BridgeCall) => unknown;
+
+/** The guard of each channel that does not take `call`. */
+const GUARDS: Readonly<Record<string, Guard>> = {
+  'meetings:listSegments': 'localReadCall',
+  'meetings:getMinutes': 'localReadCall',
+  'meetings:translateCaption': 'localReadCall',
+  'meetings:translateSegments': 'localReadCall',
+  'meetings:segments': 'localReadCall',
+  'meetings:enginePush': 'captureCall',
+  'meetings:engineStop': 'captureCall',
+  'meetings:savePendingFinal': 'pendingFinalCall',
+};
+
+/** A channel of a later part of the service: its ids are checked, then it is not built. */
+const seam: Handler = (_scope, payload) => {
+  if (payload.meetingId !== undefined) uuid(payload.meetingId, 'meetingId');
+  throw notBuiltYet();
+};
+
+export function registerMeetingIpc(options: MeetingIpcOptions) {
+  if (!options.bridge) throw new Error('meeting IPC requires the bridge registry');
+  if (typeof options.requireTrustedSender !== 'function') {
+    throw new Error('meeting IPC requires the trusted sender check');
+  }
+  const registries: MeetingRegistries<GuardedCapture> = {
+    engines: new Map(),
+    stoppedCaptures: new Map(),
+    captureRevocations: new Map(),
+    deletingMeetings: new Set(),
+    previewSenders: new Map<string, Set<CallWindow>>(),
+    recordingUploads: new Map(),
+  };
+  const frame = createMeetingFrame(options, registries);
+  const queue =
+    options.queue ??
+    new MeetingQueue({ rootDir: join(options.appDataPath, QUEUE_FOLDER), log: options.log });
+  const localStore = createMeetingLocalStore({ rootDir: join(options.appDataPath, LOCAL_FOLDER) });
+  const cloud = createMeetingCloudClient({
+    requireAuthManager: options.requireAuthManager,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    revokeCapture: frame.revokeCapture,
+    http: options.http,
+  });
+
+  const handlers: Readonly<Record<string, Handler>> = {
+    'meetings:openMicrophoneSettings': async () => {
+      await options.openMicrophoneSettings?.();
+      return { opened: true };
+    },
+  };
+
+  const channels: string[] = [];
+  for (const member of Object.values(MAIN_WINDOW_BRIDGE.namespaces.meetings)) {
+    if (member.kind !== 'request') continue;
+    const declaration = member as RequestMember;
+    const { channel } = declaration;
+    const handler = handlers[channel] ?? seam;
+    const guard = GUARDS[channel] ?? 'call';
+    options.bridge.handle(declaration, async (input, event) => {
+      const payload = ((input as readonly unknown[])[0] ?? {}) as Payload;
+      let answer: MeetingEnvelope;
+      try {
+        const fn = (scope: MeetingScope) => handler(scope, payload, event);
+        answer = await (guard === 'call'
+          ? frame.call(event, fn)
+          : frame[guard](event, payload, fn));
+      } catch (error) {
+        // Only a refused sender throws: reported, then the call is rejected.
+        frame.reportOperation(channel, failure(error));
+        throw error;
+      }
+      frame.reportOperation(channel, answer);
+      return answer;
+    });
+    channels.push(channel);
+  }
+  return { frame, queue, localStore, cloud, registries, channels };
+}

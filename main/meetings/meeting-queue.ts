@@ -1,0 +1,671 @@
+// The meeting service's durable store on this computer, one queue file per account
+// scope: what only this installation knows of its meetings (device binding, origin,
+// recording wishes, language, title, the timing of the captured audio, the pending
+// final) and the caption uploads waiting for a replay. Beside it lie each meeting's two
+// PCM16 tracks, grown block by block. Every operation is synchronous, so one
+// read-modify-write never interleaves with another.
+import { randomUUID } from 'node:crypto';
+import {
+  type BigIntStats,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { writeDurableFileSync } from '../../common/durable-file.ts';
+import { authChanged, MEETING_ERROR, MeetingError, plainFailure } from './meeting-errors.ts';
+import { type MeetingScope, scopeKey, scopeOrigin, uuid } from './meeting-scope.ts';
+import {
+  assertOpenFileUnchanged,
+  fileIdentity,
+  inspectWavFile,
+  MAX_RECORDING_BYTES,
+  noFollowFlags,
+  openVerifiedFile,
+  readPcm16Wav,
+  WAV_HEADER_BYTES,
+  wavHeader,
+} from './meeting-wav.ts';
+
+export const QUEUE_FOLDER = 'meeting-queue';
+export const QUEUE_VERSION = 1;
+/** The millisecond at which 512 MiB of 16-bit samples would end. */
+const MAX_START_MS = 16_777_216;
+/** (512 MiB − 44) / 2: the last sample position a track may reach. */
+const MAX_TIMELINE_SAMPLES = (MAX_RECORDING_BYTES - WAV_HEADER_BYTES) / 2;
+
+export type TrackName = 'microphone' | 'system';
+export const TRACKS: readonly TrackName[] = ['microphone', 'system'];
+
+export interface AudioChunk {
+  startMs: number;
+  samples: number;
+}
+
+export interface MeetingRecord {
+  meetingId: string;
+  deviceId?: string;
+  authEpoch?: number;
+  origin?: string;
+  tenantId?: string;
+  ownerAuthUserId?: string;
+  recordingOptIn?: boolean;
+  recordingStatus?: string;
+  recordingErrorCode?: string;
+  recordingReady?: boolean;
+  materialType?: string;
+  snapshotPath?: string;
+  recordingDurationMs?: number;
+  rollingMode?: string;
+  language?: string;
+  title?: string;
+  audioTracks?: { microphone?: AudioChunk[]; system?: AudioChunk[] };
+  pendingFinal?: unknown;
+  updatedAt?: number;
+  [key: string]: unknown;
+}
+
+export type ItemStatus = 'pending' | 'retry' | 'sent';
+
+export interface QueueItem {
+  id: string;
+  meetingId: string;
+  deviceId: string;
+  clientSeq: number;
+  payload: unknown;
+  authEpoch: number;
+  origin: string;
+  status: ItemStatus;
+  attempts: number;
+  error: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface QueueFile {
+  version: number;
+  scope: { tenantId: string; userId: string; origin: string };
+  meetings: Record<string, MeetingRecord>;
+  items: QueueItem[];
+}
+
+export interface RecordedTrack {
+  readonly track: TrackName;
+  readonly samples: Int16Array | null;
+  readonly chunks: readonly AudioChunk[];
+}
+
+interface CachedText {
+  readonly text: string;
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly mtimeNs: bigint;
+  readonly size: bigint;
+}
+
+export interface MeetingQueueOptions {
+  readonly rootDir: string;
+  readonly now?: () => number;
+  readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
+}
+
+const isRecordObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export const trackName = (track: unknown): TrackName =>
+  track === 'system' ? 'system' : 'microphone';
+
+const closeQuietly = (fd: number) => {
+  try {
+    closeSync(fd);
+  } catch {
+    // already closed
+  }
+};
+
+export class MeetingQueue {
+  readonly rootDir: string;
+  readonly #now: () => number;
+  readonly #log: MeetingQueueOptions['log'];
+  readonly #cache = new Map<string, CachedText>();
+
+  constructor(options: MeetingQueueOptions) {
+    if (!options?.rootDir) throw new Error('MeetingQueue requires rootDir');
+    this.rootDir = options.rootDir;
+    this.#now = options.now ?? Date.now;
+    this.#log = options.log;
+    mkdirSync(this.rootDir, { recursive: true, mode: 0o700 });
+  }
+
+  fileFor(scope: MeetingScope): string {
+    return join(this.rootDir, `${scopeKey(scope)}.json`);
+  }
+
+  #empty(scope: MeetingScope): QueueFile {
+    return {
+      version: QUEUE_VERSION,
+      scope: this.#scopeFields(scope),
+      meetings: {},
+      items: [],
+    };
+  }
+
+  #scopeFields(scope: MeetingScope) {
+    return {
+      tenantId: scope.tenantId ?? '',
+      userId: scope.userId ?? '',
+      origin: scopeOrigin(scope),
+    };
+  }
+
+  /** The queue as stored, a fresh copy; a damaged file is set aside once. */
+  read(scope: MeetingScope): QueueFile {
+    const path = this.fileFor(scope);
+    let stats: BigIntStats;
+    try {
+      stats = lstatSync(path, { bigint: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      this.#cache.delete(path);
+      return this.#empty(scope);
+    }
+    if (!stats.isFile()) throw plainFailure('meeting queue file is unsafe');
+    const cached = this.#cache.get(path);
+    let text: string;
+    if (
+      cached &&
+      cached.dev === stats.dev &&
+      cached.ino === stats.ino &&
+      cached.mtimeNs === stats.mtimeNs &&
+      cached.size === stats.size
+    ) {
+      text = cached.text;
+    } else {
+      text = readFileSync(path, 'utf8');
+      this.#cache.set(path, {
+        text,
+        dev: stats.dev,
+        ino: stats.ino,
+        mtimeNs: stats.mtimeNs,
+        size: stats.size,
+      });
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      this.#setAside(path, 'meeting queue is unreadable');
+    }
+    const queue = parsed as Partial<QueueFile>;
+    const expected = this.#scopeFields(scope);
+    if (
+      !isRecordObject(queue) ||
+      queue.version !== QUEUE_VERSION ||
+      !isRecordObject(queue.scope) ||
+      queue.scope.tenantId !== expected.tenantId ||
+      queue.scope.userId !== expected.userId ||
+      (queue.scope.origin ?? '') !== expected.origin
+    ) {
+      this.#setAside(path, 'meeting queue scope mismatch');
+    }
+    if (!isRecordObject(queue.meetings)) queue.meetings = {};
+    if (!Array.isArray(queue.items)) queue.items = [];
+    return queue as QueueFile;
+  }
+
+  /** Moves a file that cannot be this scope's queue out of the way; its tracks stay. */
+  #setAside(path: string, message: string): never {
+    this.#cache.delete(path);
+    renameSync(path, `${path}.corrupt-${this.#now()}`);
+    this.#log?.warn('meeting.queue_set_aside', { code: MEETING_ERROR.LOCAL_DATA_INVALID });
+    throw new MeetingError(MEETING_ERROR.LOCAL_DATA_INVALID, message);
+  }
+
+  write(scope: MeetingScope, queue: QueueFile): QueueFile {
+    const path = this.fileFor(scope);
+    const text = `${JSON.stringify(queue)}\n`;
+    writeDurableFileSync(path, text);
+    try {
+      const stats = lstatSync(path, { bigint: true });
+      this.#cache.set(path, {
+        text,
+        dev: stats.dev,
+        ino: stats.ino,
+        mtimeNs: stats.mtimeNs,
+        size: stats.size,
+      });
+    } catch {
+      this.#cache.delete(path);
+    }
+    return queue;
+  }
+
+  upsertMeeting(scope: MeetingScope, fields: Partial<MeetingRecord> & { meetingId: string }) {
+    const queue = this.read(scope);
+    const record: MeetingRecord = {
+      ...(queue.meetings[fields.meetingId] ?? {}),
+      meetingId: fields.meetingId,
+    };
+    for (const [key, value] of Object.entries(fields)) {
+      if (value === undefined) delete record[key];
+      else record[key] = value;
+    }
+    record.updatedAt = this.#now();
+    queue.meetings[fields.meetingId] = record;
+    queue.scope = this.#scopeFields(scope);
+    this.write(scope, queue);
+    return record;
+  }
+
+  append(
+    scope: MeetingScope,
+    entry: {
+      meetingId: string;
+      deviceId: string;
+      clientSeq: number;
+      payload: unknown;
+      authEpoch: number;
+    },
+  ): QueueItem {
+    const queue = this.read(scope);
+    const existing = queue.items.find(
+      (item) =>
+        item.meetingId === entry.meetingId &&
+        item.deviceId === entry.deviceId &&
+        item.clientSeq === entry.clientSeq &&
+        item.authEpoch === entry.authEpoch,
+    );
+    if (existing) return existing;
+    const now = this.#now();
+    const item: QueueItem = {
+      id: randomUUID(),
+      meetingId: entry.meetingId,
+      deviceId: entry.deviceId,
+      clientSeq: entry.clientSeq,
+      payload: entry.payload,
+      authEpoch: entry.authEpoch,
+      origin: scopeOrigin(scope),
+      status: 'pending',
+      attempts: 0,
+      error: '',
+      createdAt: now,
+      updatedAt: now,
+    };
+    queue.items.push(item);
+    this.write(scope, queue);
+    return item;
+  }
+
+  /**
+   * The uploads to send again, by client sequence: only those of the caller's sign-in
+   * epoch, since a replay never carries one sign-in's captions under another's.
+   */
+  listReady(scope: MeetingScope, authEpoch: number): QueueItem[] {
+    const origin = scopeOrigin(scope);
+    return this.read(scope)
+      .items.filter(
+        (item) =>
+          (item.status === 'pending' || item.status === 'retry') &&
+          item.authEpoch === authEpoch &&
+          (origin === '' || item.origin === origin),
+      )
+      .sort((a, b) => a.clientSeq - b.clientSeq);
+  }
+
+  transition(
+    scope: MeetingScope,
+    id: string,
+    status: ItemStatus,
+    _authEpoch: number,
+    error = '',
+  ): QueueItem | null {
+    const queue = this.read(scope);
+    const item = queue.items.find((candidate) => candidate.id === id);
+    if (!item) return null;
+    item.status = status;
+    item.error = error;
+    if (status === 'retry') item.attempts += 1;
+    item.updatedAt = this.#now();
+    this.write(scope, queue);
+    return item;
+  }
+
+  listPendingFinal(scope: MeetingScope): MeetingRecord[] {
+    const origin = scopeOrigin(scope);
+    return Object.values(this.read(scope).meetings).filter(
+      (record) => record.pendingFinal !== undefined && (origin === '' || record.origin === origin),
+    );
+  }
+
+  audioPath(scope: MeetingScope, meetingId: string, track: unknown): string {
+    return join(this.rootDir, `${scopeKey(scope)}-${meetingId}-${trackName(track)}.wav`);
+  }
+
+  audioFiles(scope: MeetingScope, meetingId: string): Record<TrackName, string> {
+    return {
+      microphone: this.audioPath(scope, meetingId, 'microphone'),
+      system: this.audioPath(scope, meetingId, 'system'),
+    };
+  }
+
+  /** Appends one block of PCM16 at `startMs` on its track's timeline. */
+  appendAudio(
+    scope: MeetingScope,
+    meetingId: string,
+    track: unknown,
+    pcm: Uint8Array,
+    startMs = 0,
+  ): string {
+    if (!(pcm instanceof Uint8Array) || pcm.byteLength === 0 || pcm.byteLength % 2 !== 0) {
+      throw plainFailure('meeting PCM must be non-empty PCM16');
+    }
+    if (!Number.isInteger(startMs) || startMs < 0 || startMs > MAX_START_MS) {
+      throw new MeetingError(
+        MEETING_ERROR.RECORDING_TIMING_INVALID,
+        'meeting recording timing is invalid',
+      );
+    }
+    // The binding before the bytes: a block of an unknown meeting writes nothing.
+    if (!this.read(scope).meetings[meetingId]) throw deviceUnknown();
+    const path = this.audioPath(scope, meetingId, track);
+    createTrack(path);
+    const { fd, identity } = openVerifiedFile(path, constants.O_RDWR);
+    try {
+      const size = identity.size;
+      if (size < WAV_HEADER_BYTES) {
+        throw plainFailure('meeting audio destination is not a complete WAV file');
+      }
+      // The header's length is 32 bits: a track stops before it would wrap.
+      if (size + pcm.byteLength > MAX_RECORDING_BYTES) {
+        throw new MeetingError(
+          MEETING_ERROR.RECORDING_SIZE_INVALID,
+          'meeting recording is too large',
+        );
+      }
+      const header = Buffer.alloc(WAV_HEADER_BYTES);
+      let read = 0;
+      while (read < WAV_HEADER_BYTES) {
+        const got = readSync(fd, header, read, WAV_HEADER_BYTES - read, read);
+        if (got === 0) {
+          throw new MeetingError(
+            MEETING_ERROR.RECORDING_TRUNCATED,
+            'meeting audio header is truncated',
+          );
+        }
+        read += got;
+      }
+      if (
+        header.toString('ascii', 0, 4) !== 'RIFF' ||
+        header.toString('ascii', 8, 12) !== 'WAVE' ||
+        header.readUInt16LE(20) !== 1 ||
+        header.readUInt16LE(22) !== 1 ||
+        header.readUInt32LE(24) !== 16_000 ||
+        header.readUInt16LE(34) !== 16 ||
+        header.readUInt32LE(40) !== size - WAV_HEADER_BYTES
+      ) {
+        throw plainFailure('meeting audio destination WAV format is unsupported');
+      }
+      writeFully(fd, pcm, size);
+      const dataBytes = size - WAV_HEADER_BYTES + pcm.byteLength;
+      writeFully(fd, wavHeader(dataBytes), 0);
+      const now = assertOpenFileUnchanged(path, fd, identity);
+      if (now.size !== WAV_HEADER_BYTES + dataBytes) {
+        throw new MeetingError(
+          MEETING_ERROR.RECORDING_CHANGED,
+          'meeting audio write size changed unexpectedly',
+        );
+      }
+    } finally {
+      closeQuietly(fd);
+    }
+    const queue = this.read(scope);
+    const record = queue.meetings[meetingId];
+    if (!record) throw deviceUnknown();
+    const tracks = { microphone: [], system: [], ...(record.audioTracks ?? {}) };
+    record.audioTracks = tracks;
+    const list = tracks[trackName(track)] as AudioChunk[];
+    const samples = pcm.byteLength / 2;
+    const last = list.at(-1);
+    if (
+      last &&
+      Number.isInteger(last.startMs) &&
+      Number.isInteger(last.samples) &&
+      last.startMs * 16 + last.samples === startMs * 16
+    ) {
+      last.samples += samples;
+    } else {
+      list.push({ startMs, samples });
+    }
+    record.updatedAt = this.#now();
+    this.write(scope, queue);
+    return path;
+  }
+
+  clearAudio(scope: MeetingScope, meetingId: string): void {
+    for (const path of Object.values(this.audioFiles(scope, meetingId))) {
+      rmSync(path, { force: true });
+    }
+    try {
+      const queue = this.read(scope);
+      const record = queue.meetings[meetingId];
+      if (record && 'audioTracks' in record) {
+        delete record.audioTracks;
+        record.updatedAt = this.#now();
+        this.write(scope, queue);
+      }
+    } catch {
+      // the tracks are gone; the chunk lists are pruned on a later write
+    }
+  }
+
+  /** Every imported file's snapshot that any account's queue still names. */
+  recordingSnapshotPaths(): Set<string> {
+    const paths = new Set<string>();
+    for (const name of readdirSync(this.rootDir)) {
+      if (!name.endsWith('.json')) continue;
+      try {
+        const path = join(this.rootDir, name);
+        if (!lstatSync(path).isFile()) continue;
+        const queue = JSON.parse(readFileSync(path, 'utf8')) as Partial<QueueFile>;
+        for (const record of Object.values(queue.meetings ?? {})) {
+          if (typeof record?.snapshotPath === 'string') paths.add(record.snapshotPath);
+        }
+      } catch {
+        // an unreadable file names no snapshot
+      }
+    }
+    return paths;
+  }
+
+  /** The recorded tracks, microphone first, checked against their chunk lists. */
+  recordedAudio(
+    scope: MeetingScope,
+    meetingId: string,
+    options: { requireNonempty?: boolean; metadataOnly?: boolean } = {},
+  ): RecordedTrack[] {
+    const record = this.read(scope).meetings[meetingId];
+    const found: RecordedTrack[] = [];
+    const mismatch = () =>
+      new MeetingError(
+        MEETING_ERROR.RECORDING_TIMING_INVALID,
+        'meeting recording timing does not match audio',
+      );
+    for (const track of TRACKS) {
+      const listed = record?.audioTracks?.[track];
+      const hasChunks = Array.isArray(listed) && listed.length > 0;
+      const path = this.audioPath(scope, meetingId, track);
+      if (!exists(path)) {
+        if (hasChunks) {
+          throw new MeetingError(
+            MEETING_ERROR.RECORDING_MISSING,
+            'a recorded meeting track is missing',
+          );
+        }
+        continue;
+      }
+      let samples: Int16Array | null = null;
+      let count: number;
+      if (options.metadataOnly) {
+        count = inspectWavFile(path).samples;
+      } else {
+        samples = readPcm16Wav(path);
+        count = samples.length;
+      }
+      if (options.requireNonempty && (!hasChunks || count < 1)) {
+        throw new MeetingError(
+          MEETING_ERROR.RECORDING_TIMING_INVALID,
+          'meeting capture metadata is unavailable',
+        );
+      }
+      const chunks: AudioChunk[] = hasChunks
+        ? (listed as AudioChunk[])
+        : [{ startMs: 0, samples: count }];
+      let total = 0;
+      let previous = 0;
+      for (const chunk of chunks) {
+        const { startMs, samples: n } = chunk;
+        if (
+          !Number.isInteger(startMs) ||
+          startMs < previous ||
+          !Number.isInteger(n) ||
+          n < 1 ||
+          startMs * 16 + n > MAX_TIMELINE_SAMPLES
+        ) {
+          throw mismatch();
+        }
+        previous = startMs;
+        total += n;
+      }
+      if (total !== count) throw mismatch();
+      found.push({ track, samples, chunks });
+    }
+    if (options.requireNonempty && found.length === 0) {
+      throw new MeetingError(MEETING_ERROR.RECORDING_MISSING, 'meeting recording is unavailable');
+    }
+    return found;
+  }
+}
+
+const deviceUnknown = () =>
+  new MeetingError(MEETING_ERROR.DEVICE_UNKNOWN, 'meeting device binding is unavailable');
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Creates an empty canonical track once; an existing one is left as it is. */
+function createTrack(path: string): void {
+  let fd: number;
+  try {
+    fd = openSync(
+      path,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollowFlags(),
+      0o600,
+    );
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return;
+    throw error;
+  }
+  try {
+    const identity = fileIdentity(fstatSync(fd, { bigint: true }));
+    assertOpenFileUnchanged(path, fd, identity);
+    writeFully(fd, wavHeader(0), 0);
+    assertOpenFileUnchanged(path, fd, identity);
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+function writeFully(fd: number, bytes: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < bytes.byteLength) {
+    done += writeSync(fd, bytes, done, bytes.byteLength - done, position + done);
+  }
+}
+
+/** What `meetings:create` asks of a meeting's recording. */
+export interface RecordingDescription {
+  readonly optIn?: boolean;
+  readonly ownerAuthUserId?: string;
+  readonly materialType?: 'live' | 'file';
+  readonly snapshotPath?: string;
+  readonly durationMs?: number;
+}
+
+/** The device a call names: this installation's, and the one its meeting is bound to. */
+export function deviceFor(
+  queue: MeetingQueue,
+  installedId: string,
+  scope: MeetingScope,
+  payload: { readonly deviceId?: unknown; readonly meetingId?: unknown },
+  options: { requireKnown?: boolean } = {},
+): string {
+  const given =
+    typeof payload.deviceId === 'string' && payload.deviceId !== ''
+      ? payload.deviceId
+      : installedId;
+  const candidate = uuid(given, 'deviceId');
+  if (installedId !== '' && uuid(installedId, 'installed deviceId') !== candidate) {
+    throw new MeetingError(
+      MEETING_ERROR.DEVICE_MISMATCH,
+      'meeting device does not match this installation',
+    );
+  }
+  const record =
+    typeof payload.meetingId === 'string'
+      ? queue.read(scope).meetings[payload.meetingId]
+      : undefined;
+  if (record?.origin !== undefined && record.origin !== scopeOrigin(scope)) {
+    throw authChanged('meeting server origin is immutable');
+  }
+  if (record?.deviceId !== undefined && record.deviceId !== candidate) {
+    throw new MeetingError(MEETING_ERROR.DEVICE_MISMATCH, 'meeting device is immutable');
+  }
+  if (options.requireKnown && !record) throw deviceUnknown();
+  return candidate;
+}
+
+/** Binds a new meeting to this device and account, with what its recording should become. */
+export function remember(
+  queue: MeetingQueue,
+  scope: MeetingScope,
+  meetingId: string,
+  deviceId: string,
+  recording?: RecordingDescription,
+  rollingMode = '',
+): void {
+  const stored = queue.read(scope).meetings[meetingId];
+  if (stored?.deviceId !== undefined && stored.deviceId !== deviceId) {
+    throw new MeetingError(MEETING_ERROR.DEVICE_MISMATCH, 'meeting device is immutable');
+  }
+  const optIn = recording?.optIn === true;
+  queue.upsertMeeting(scope, {
+    meetingId,
+    deviceId,
+    authEpoch: scope.authEpoch,
+    origin: scopeOrigin(scope),
+    tenantId: scope.tenantId,
+    ownerAuthUserId: recording?.ownerAuthUserId,
+    recordingOptIn: optIn,
+    ...(rollingMode === 'local' && { rollingMode: 'local' }),
+    ...(recording?.materialType !== undefined && { materialType: recording.materialType }),
+    ...(recording?.snapshotPath !== undefined && { snapshotPath: recording.snapshotPath }),
+    ...(recording?.durationMs !== undefined && { recordingDurationMs: recording.durationMs }),
+    ...(optIn && { recordingStatus: 'pending' }),
+  });
+}

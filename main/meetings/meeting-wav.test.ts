@@ -1,0 +1,404 @@
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+
+// Writes fail once this many more have gone through, as on a disk that fills up.
+const disk = vi.hoisted(() => ({ writesLeft: Number.POSITIVE_INFINITY }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeSync = ((...args: Parameters<typeof fs.writeSync>) => {
+    if (disk.writesLeft <= 0) {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    }
+    disk.writesLeft -= 1;
+    return fs.writeSync(...args);
+  }) as typeof fs.writeSync;
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
+
+import { closeSync, constants } from 'node:fs';
+import {
+  assertOpenFileUnchanged,
+  inspectWavFile,
+  mixWavFiles,
+  openVerifiedFile,
+  parsePcm16WavLayout,
+  readPcm16Wav,
+  wavHeader,
+} from './meeting-wav.ts';
+
+// A RIFF file made of the given chunks, padded where their size is odd unless told not to.
+function riff(chunks: readonly Buffer[], sizeDelta = 0): Buffer {
+  const body = Buffer.concat([Buffer.from('WAVE'), ...chunks]);
+  const head = Buffer.alloc(8);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(body.length + sizeDelta, 4);
+  return Buffer.concat([head, body]);
+}
+
+function chunk(id: string, payload: Buffer, pad = true): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, 'ascii');
+  head.writeUInt32LE(payload.length, 4);
+  const padding = pad && payload.length % 2 === 1 ? Buffer.alloc(1) : Buffer.alloc(0);
+  return Buffer.concat([head, payload, padding]);
+}
+
+interface Format {
+  format?: number;
+  channels?: number;
+  rate?: number;
+  byteRate?: number;
+  align?: number;
+  bits?: number;
+  extension?: number;
+  size?: number;
+}
+function fmt(f: Format = {}): Buffer {
+  const size = f.size ?? (f.extension === undefined ? 16 : 18);
+  const payload = Buffer.alloc(size);
+  payload.writeUInt16LE(f.format ?? 1, 0);
+  payload.writeUInt16LE(f.channels ?? 1, 2);
+  payload.writeUInt32LE(f.rate ?? 16_000, 4);
+  payload.writeUInt32LE(f.byteRate ?? 32_000, 8);
+  payload.writeUInt16LE(f.align ?? 2, 12);
+  payload.writeUInt16LE(f.bits ?? 16, 14);
+  if (size >= 18) payload.writeUInt16LE(f.extension ?? 0, 16);
+  return chunk('fmt ', payload);
+}
+const data = (samples = 4) => chunk('data', Buffer.alloc(samples * 2));
+const list = (bytes = 6) => chunk('LIST', Buffer.alloc(bytes, 1));
+
+const layoutOf = (file: Buffer) =>
+  parsePcm16WavLayout((offset, length) => file.subarray(offset, offset + length), file.length);
+
+describe('the strict WAV layout', () => {
+  it.each([
+    ['the canonical layout', riff([fmt(), data(4)]), { dataOffset: 44, dataBytes: 8, samples: 4 }],
+    [
+      'a LIST before the format and another after the data',
+      riff([list(), fmt(), data(2), list(4)]),
+      { dataOffset: 58, dataBytes: 4, samples: 2 },
+    ],
+    [
+      'an 18-byte format with no extension',
+      riff([fmt({ extension: 0 }), data(1)]),
+      { dataOffset: 46, dataBytes: 2, samples: 1 },
+    ],
+    [
+      'an odd chunk with its pad byte',
+      riff([chunk('junk', Buffer.alloc(3)), fmt(), data(1)]),
+      { dataOffset: 56, dataBytes: 2, samples: 1 },
+    ],
+    [
+      '4096 chunks',
+      riff([fmt(), data(1), ...Array.from({ length: 4094 }, () => chunk('pad ', Buffer.alloc(0)))]),
+      { dataOffset: 44, dataBytes: 2, samples: 1 },
+    ],
+  ])('accepts %s', (_name, file, layout) => {
+    expect(layoutOf(file)).toEqual(layout);
+  });
+
+  it.each([
+    [
+      'data before the format',
+      riff([data(), fmt()]),
+      'MEETING_FILE_SIZE_INVALID',
+      'meeting file WAV size is invalid',
+    ],
+    [
+      'an extension of 2 bytes',
+      riff([fmt({ extension: 2 }), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'a 40-byte format',
+      riff([fmt({ size: 40 }), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'stereo',
+      riff([fmt({ channels: 2, byteRate: 64_000, align: 4 }), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      '44100 Hz',
+      riff([fmt({ rate: 44_100, byteRate: 88_200 }), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      '48000 Hz',
+      riff([fmt({ rate: 48_000, byteRate: 96_000 }), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      '8-bit samples',
+      riff([fmt({ bits: 8, byteRate: 16_000, align: 1 }), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'float samples',
+      riff([fmt({ format: 3, bits: 32, byteRate: 64_000, align: 4 }), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'a wrong byte rate alone',
+      riff([fmt({ byteRate: 32_001 }), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'a RIFF size one byte off',
+      riff([fmt(), data()], 1),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'three bytes left over',
+      riff([fmt(), data(), Buffer.alloc(3)]),
+      'MEETING_FILE_SIZE_INVALID',
+      'meeting file WAV chunk is truncated',
+    ],
+    [
+      'an odd last chunk without its pad byte',
+      riff([fmt(), data(), chunk('junk', Buffer.alloc(3), false)]),
+      'MEETING_FILE_SIZE_INVALID',
+      'missing WAV chunk padding',
+    ],
+    [
+      'a chunk that runs past the file',
+      riff([fmt(), chunk('data', Buffer.alloc(8)).subarray(0, 12)]),
+      'MEETING_FILE_SIZE_INVALID',
+      'meeting file WAV chunk exceeds file',
+    ],
+    [
+      'the header alone',
+      riff([fmt(), chunk('data', Buffer.alloc(0))]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      'a second data chunk',
+      riff([fmt(), data(), data()]),
+      'MEETING_FILE_SIZE_INVALID',
+      'meeting file WAV size is invalid',
+    ],
+    [
+      'a second format chunk',
+      riff([fmt(), fmt(), data()]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'meeting file WAV format is unsupported',
+    ],
+    [
+      '4097 chunks',
+      riff([fmt(), data(1), ...Array.from({ length: 4095 }, () => chunk('pad ', Buffer.alloc(0)))]),
+      'MEETING_FILE_FORMAT_UNSUPPORTED',
+      'too many WAV chunks',
+    ],
+  ])('refuses %s', (_name, file, code, message) => {
+    expect(() => layoutOf(file)).toThrow(expect.objectContaining({ code, message }));
+  });
+});
+
+const folder = () => mkdtempSync(join(tmpdir(), 'meeting-wav-'));
+const pcm = (values: readonly number[]) => {
+  const bytes = Buffer.alloc(values.length * 2);
+  values.forEach((value, i) => {
+    bytes.writeInt16LE(value, i * 2);
+  });
+  return bytes;
+};
+const track = (path: string, values: readonly number[]) => {
+  writeFileSync(path, Buffer.concat([wavHeader(values.length * 2), pcm(values)]));
+  return path;
+};
+const samplesOf = (path: string) => Array.from(readPcm16Wav(path));
+
+describe('reading and inspecting a track', () => {
+  it('reads the samples of the canonical layout and none of a bare header', () => {
+    const dir = folder();
+    expect(samplesOf(track(join(dir, 'a.wav'), [1, -2, 32767]))).toEqual([1, -2, 32767]);
+    expect(samplesOf(track(join(dir, 'b.wav'), []))).toEqual([]);
+    expect(() => inspectWavFile(join(dir, 'b.wav'))).toThrow(
+      expect.objectContaining({ code: 'MEETING_FILE_FORMAT_UNSUPPORTED' }),
+    );
+  });
+
+  it('inspects a track with its duration and identity', () => {
+    const path = track(
+      join(folder(), 'a.wav'),
+      Array.from({ length: 24 }, () => 0),
+    );
+    expect(inspectWavFile(path)).toMatchObject({
+      sampleRate: 16_000,
+      bytes: 92,
+      dataOffset: 44,
+      dataBytes: 48,
+      samples: 24,
+      durationMs: 2,
+    });
+  });
+
+  it('refuses a link to a valid WAV', () => {
+    const dir = folder();
+    const real = track(join(dir, 'real.wav'), [1, 2]);
+    symlinkSync(real, join(dir, 'link.wav'));
+    for (const read of [readPcm16Wav, inspectWavFile]) {
+      expect(() => read(join(dir, 'link.wav'))).toThrow(
+        expect.objectContaining({ code: 'MEETING_RECORDING_UNSAFE' }),
+      );
+    }
+  });
+
+  it('refuses a file replaced after it was opened', () => {
+    const dir = folder();
+    const path = track(join(dir, 'a.wav'), [1, 2]);
+    const { fd, identity } = openVerifiedFile(path, constants.O_RDONLY);
+    try {
+      renameSync(track(join(dir, 'b.wav'), [3, 4]), path);
+      expect(() => assertOpenFileUnchanged(path, fd, identity)).toThrow(
+        expect.objectContaining({
+          code: 'MEETING_RECORDING_CHANGED',
+          message: 'meeting recording path changed during access',
+        }),
+      );
+    } finally {
+      closeSync(fd);
+    }
+  });
+});
+
+describe('mixing the tracks', () => {
+  it('lays both tracks on one timeline and sums the overlap', () => {
+    const dir = folder();
+    const mic = track(
+      join(dir, 'mic.wav'),
+      Array.from({ length: 16_000 }, () => 100),
+    );
+    const system = track(
+      join(dir, 'sys.wav'),
+      Array.from({ length: 16_000 }, () => 7),
+    );
+    const out = join(dir, 'mix.wav');
+    expect(
+      mixWavFiles(
+        [
+          { path: mic, chunks: [{ startMs: 0, samples: 16_000 }] },
+          { path: system, chunks: [{ startMs: 500, samples: 16_000 }] },
+        ],
+        out,
+      ),
+    ).toEqual({ sampleRate: 16_000, bytes: 44 + 48_000, durationMs: 1500, samples: 24_000 });
+    const mixed = samplesOf(out);
+    expect([mixed[7999], mixed[8000], mixed[15_999], mixed[16_000], mixed[23_999]]).toEqual([
+      100, 107, 107, 7, 7,
+    ]);
+  });
+
+  it.each([
+    [32767, 32767, 32767],
+    [-32768, -32768, -32768],
+    [20_000, -30_000, -10_000],
+  ])('mixes %i and %i to %i', (a, b, sum) => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    mixWavFiles(
+      [{ path: track(join(dir, 'a.wav'), [a]) }, { path: track(join(dir, 'b.wav'), [b]) }],
+      out,
+    );
+    expect(samplesOf(out)).toEqual([sum]);
+  });
+
+  it('fills gaps with silence, walks a chunk list back to back, and accepts an unordered one', () => {
+    const dir = folder();
+    const mic = track(join(dir, 'mic.wav'), [1, 2, 3, 4]);
+    const out = join(dir, 'mix.wav');
+    mixWavFiles(
+      [
+        {
+          path: mic,
+          chunks: [
+            { startMs: 1, samples: 2 },
+            { startMs: 0, samples: 2 },
+          ],
+        },
+      ],
+      out,
+    );
+    expect(samplesOf(out)).toEqual([3, 4, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2]);
+  });
+
+  it('mixes the one track that exists, and refuses when none does', () => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    mixWavFiles([{ path: track(join(dir, 'mic.wav'), [5]) }, { path: join(dir, 'none.wav') }], out);
+    expect(samplesOf(out)).toEqual([5]);
+    expect(() => mixWavFiles([{ path: join(dir, 'none.wav') }], join(dir, 'other.wav'))).toThrow(
+      expect.objectContaining({ code: 'MEETING_RECORDING_NOT_READY' }),
+    );
+  });
+
+  it.each([
+    [
+      'samples one short of the file',
+      [{ startMs: 0, samples: 2 }],
+      'meeting recording timing does not match audio',
+    ],
+    ['a negative start', [{ startMs: -1, samples: 3 }], 'meeting recording timing is invalid'],
+    [
+      'an empty chunk',
+      [
+        { startMs: 0, samples: 0 },
+        { startMs: 0, samples: 3 },
+      ],
+      'meeting recording timing is invalid',
+    ],
+  ])('refuses %s and leaves no output', (_name, chunks, message) => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    expect(() =>
+      mixWavFiles([{ path: track(join(dir, 'mic.wav'), [1, 2, 3]), chunks }], out),
+    ).toThrow(expect.objectContaining({ code: 'MEETING_RECORDING_TIMING_INVALID', message }));
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('leaves no output behind when the disk fills half-way', () => {
+    const dir = folder();
+    const mic = track(
+      join(dir, 'mic.wav'),
+      Array.from({ length: 40_000 }, () => 1),
+    );
+    const out = join(dir, 'mix.wav');
+    disk.writesLeft = 2;
+    try {
+      expect(() => mixWavFiles([{ path: mic }], out)).toThrow('no space left on device');
+    } finally {
+      disk.writesLeft = Number.POSITIVE_INFINITY;
+    }
+    expect(existsSync(out)).toBe(false);
+    expect(readFileSync(mic).length).toBe(80_044);
+  });
+
+  it('never replaces an output that exists', () => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    writeFileSync(out, 'earlier');
+    expect(() => mixWavFiles([{ path: track(join(dir, 'mic.wav'), [1]) }], out)).toThrow();
+    expect(readFileSync(out, 'utf8')).toBe('earlier');
+  });
+});

@@ -1,0 +1,86 @@
+// The meeting service over an in-memory bridge, a temporary user-data folder and an
+// account whose sign-in, scope and cloud connection a test sets as it goes.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import type { BridgeSender } from '../../../platform/types.ts';
+import { TRUSTED, testBridge } from '../../bridge/testing/test-bridge.ts';
+import type { CloudGatewayStateView, GuardedCapture, OperationReport } from '../meeting-frame.ts';
+import { type MeetingIpcOptions, registerMeetingIpc } from '../meeting-ipc.ts';
+import type { MeetingScope, UserScope } from '../meeting-scope.ts';
+
+export const TENANT = 'tenant-1';
+export const USER = 'user-1';
+export const DEVICE = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+export const MEETING = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+export const BASE_URL = 'http://127.0.0.1:4010';
+
+export const READY: CloudGatewayStateView = {
+  status: 'ready',
+  blocked: null,
+  error: null,
+  negotiated: { capabilities: { features: { meetings: true } } },
+};
+
+/** What the account looks like right now; a test changes it between and during calls. */
+export interface AccountFacts {
+  mode: string;
+  user: UserScope | null;
+  capture: UserScope | null;
+  gateway: CloudGatewayStateView | null;
+  baseUrl: string;
+  token: string;
+}
+
+export function signedIn(): AccountFacts {
+  const user = { tenantId: TENANT, userId: USER, accountGeneration: 3, authEpoch: 2 };
+  return { mode: 'cloud', user, capture: user, gateway: READY, baseUrl: BASE_URL, token: 'access' };
+}
+
+export function meetingService(overrides: Partial<MeetingIpcOptions> = {}, facts = signedIn()) {
+  const bridge = testBridge();
+  const reports: OperationReport[] = [];
+  const appDataPath = mkdtempSync(join(tmpdir(), 'meetings-'));
+  const service = registerMeetingIpc({
+    bridge: bridge.registry,
+    requireTrustedSender: () => {},
+    requireAuthManager: () => ({
+      getCloudCredentials: () =>
+        facts.token ? { token: facts.token, desktopSessionToken: 'desk' } : null,
+      getBaseUrl: () => facts.baseUrl,
+    }),
+    getCapabilities: () => facts.gateway?.negotiated?.capabilities ?? {},
+    getCloudGatewayState: () => facts.gateway,
+    getMode: () => facts.mode,
+    getDeviceId: () => DEVICE,
+    getUserScope: () => facts.user,
+    getCaptureScope: () => facts.capture,
+    reportDiagnostic: (record) => reports.push(record),
+    appDataPath,
+    ...overrides,
+  });
+  const call = (channel: string, payload?: unknown, sender: BridgeSender = TRUSTED) =>
+    bridge.call(channel, payload === undefined ? [] : [payload], sender);
+  return { bridge, service, facts, reports, appDataPath, call };
+}
+
+/** The scope the service freezes for the account as `signedIn` describes it. */
+export function scopeOf(facts: AccountFacts): MeetingScope {
+  return { ...(facts.user as UserScope), origin: new URL(facts.baseUrl).origin };
+}
+
+/** A live capture of `meetingId` under the account's scope, with an engine double. */
+export function liveCapture(
+  facts: AccountFacts,
+  meetingId = MEETING,
+): GuardedCapture & { engine: { terminate: ReturnType<typeof vi.fn> } } {
+  return {
+    meetingId,
+    scope: scopeOf(facts),
+    deviceId: DEVICE,
+    captureAuthorized: true,
+    engine: { terminate: vi.fn(async () => undefined) },
+    identityDiagnostics: { close: vi.fn() },
+  };
+}

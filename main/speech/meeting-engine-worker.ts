@@ -1,0 +1,15 @@
+// The engine worker's entry: one thread that owns the models and all audio of one job,
+// answering its host's commands over the parent port.
+import { parentPort, workerData } from 'node:worker_threads';
+import { ENGINE_STAGES } from './engine-stages.ts';
+import { createWorkerCommands } from './worker-commands.ts';
+import { workerOptionsOf } from './worker-state.ts';
+
+createWorkerCommands({
+  port: parentPort,
+  options: workerOptionsOf(workerData),
+  stages: ENGINE_STAGES,
+  setExitCode: (code) => {
+    process.exitCode = code;
+  },
+});

@@ -1,0 +1,211 @@
+// The one way the application reaches the speech models: whether the pinned set is
+// installed and intact, its folder and trusted manifest, the installation on request, and
+// leases that keep an installation from replacing files in use. It asks the cloud nothing.
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { ensurePrivateFolderSync } from '../../common/durable-file.ts';
+import type { BundleManifest } from '../../shared/speech/model-bundle.ts';
+import {
+  BUNDLE_DESCRIPTOR,
+  type BundleDescriptor,
+  identityFingerprint,
+  installedIdentity,
+  minFreeBytes,
+  readVerificationReceipt,
+  sameManifest,
+  writeVerificationReceipt,
+} from './model-bundle.ts';
+import {
+  type FetchImpl,
+  MODEL_ERROR,
+  ModelBundleError,
+  type TransferOptions,
+  verifyBundleFile,
+} from './model-download.ts';
+import { type InstallResult, installBundle, storeRoot, systemFreeBytes } from './model-install.ts';
+import { safeVersionSet, validateManifest } from './model-manifest.ts';
+
+export type InstalledRecord =
+  | { ready: true; root: string; fingerprint: string }
+  | { ready: false; reason: 'missing' | 'invalid' };
+
+export type ModelLease = { ready: true; root: string; fingerprint: string } & { release(): void };
+
+export interface MeetingModelStoreOptions {
+  readonly userDataDir: string;
+  readonly fetchImpl?: FetchImpl;
+  readonly now?: () => number;
+  readonly descriptor?: BundleDescriptor;
+  readonly freeBytes?: (folder: string) => Promise<number | null>;
+  /** Told of every model file hashed in full. */
+  readonly onFileHashed?: (path: string) => void;
+}
+
+type Checks = Pick<TransferOptions, 'signal' | 'scopeCheck'>;
+
+export type MeetingModelStore = ReturnType<typeof createDirectMeetingModelStore>;
+
+const checkpoint = (options: Checks) => {
+  options.scopeCheck?.();
+  options.signal?.throwIfAborted();
+};
+
+export function createDirectMeetingModelStore(options: MeetingModelStoreOptions) {
+  if (typeof options.userDataDir !== 'string' || options.userDataDir === '') {
+    throw new Error('meeting model store requires userDataDir');
+  }
+  const descriptor = options.descriptor ?? BUNDLE_DESCRIPTOR;
+  const fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
+  const now = options.now ?? Date.now;
+  const root = storeRoot(options.userDataDir);
+  ensurePrivateFolderSync(root, { within: options.userDataDir });
+  const versionId = descriptor.manifest.versionSet.id;
+  let verifiedIdentity = '';
+  let leases = 0;
+  let lock: Promise<unknown> = Promise.resolve();
+
+  function locked<T>(task: () => Promise<T>): Promise<T> {
+    const run = lock.then(task, task);
+    lock = run.catch(() => {});
+    return run;
+  }
+
+  async function getVersionSetPath(name: string): Promise<string> {
+    const path = join(root, safeVersionSet(name));
+    for (const candidate of [root, path]) {
+      const stats = await fs.lstat(candidate).catch(() => null);
+      if (stats?.isSymbolicLink()) {
+        throw new ModelBundleError(
+          MODEL_ERROR.BUNDLE_INVALID,
+          `meeting model bundle path is a symbolic link: ${candidate}`,
+        );
+      }
+    }
+    return path;
+  }
+
+  async function verifiedFolder(folder: string, checks: Checks): Promise<string> {
+    const identity = await installedIdentity(folder, descriptor.manifest);
+    if (identity === verifiedIdentity) return identity;
+    const stored: unknown = JSON.parse(await fs.readFile(join(folder, 'manifest.json'), 'utf8'));
+    if (!sameManifest(stored, descriptor.manifest))
+      throw new Error('meeting model manifest changed');
+    if (await readVerificationReceipt(folder, versionId, identity)) return identity;
+    for (const file of descriptor.manifest.files) {
+      const path = join(folder, file.path);
+      options.onFileHashed?.(path);
+      if (!(await verifyBundleFile(path, file, checks)))
+        throw new Error('meeting model integrity check failed');
+    }
+    if ((await installedIdentity(folder, descriptor.manifest)) !== identity) {
+      throw new Error('meeting models changed during verification');
+    }
+    await writeVerificationReceipt(folder, versionId, identity, now);
+    return identity;
+  }
+
+  async function inspectInstalled(checks: Checks = {}): Promise<InstalledRecord> {
+    checkpoint(checks);
+    const folder = await getVersionSetPath(versionId);
+    try {
+      const identity = await verifiedFolder(folder, checks);
+      verifiedIdentity = identity;
+      checkpoint(checks);
+      return { ready: true, root: folder, fingerprint: identityFingerprint(identity) };
+    } catch (error) {
+      checkpoint(checks);
+      verifiedIdentity = '';
+      return {
+        ready: false,
+        reason: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'invalid',
+      };
+    }
+  }
+
+  async function requireInstalled(checks: Checks = {}) {
+    const record = await inspectInstalled(checks);
+    if (!record.ready) {
+      throw new ModelBundleError(MODEL_ERROR.ENVIRONMENT_REQUIRED, 'MEETING_ENVIRONMENT_REQUIRED');
+    }
+    return record;
+  }
+
+  return {
+    root,
+    descriptor: Object.freeze({
+      bundleId: descriptor.archiveSha256,
+      downloadBytes: descriptor.archiveSize,
+      requiredFreeBytes: minFreeBytes(descriptor),
+    }),
+    getVersionSetPath,
+    async readManifest(name: string): Promise<unknown> {
+      return JSON.parse(
+        await fs.readFile(join(await getVersionSetPath(name), 'manifest.json'), 'utf8'),
+      );
+    },
+    async listVersionSets(): Promise<string[]> {
+      const entries = await fs.readdir(root, { withFileTypes: true });
+      return entries
+        .filter((entry) => entry.isDirectory() && !entry.name.startsWith('.'))
+        .map((entry) => entry.name);
+    },
+    async fetchManifest(
+      checks: Checks & { requestContext?: unknown } = {},
+    ): Promise<BundleManifest> {
+      checkpoint(checks);
+      return structuredClone(descriptor.manifest) as BundleManifest;
+    },
+    captureRequestContext: () => ({ mode: 'direct-cos', url: descriptor.url }),
+    inspectInstalled,
+    requireInstalled,
+    acquireInstalled(checks: Checks = {}): Promise<ModelLease> {
+      return locked(async () => {
+        const record = await requireInstalled(checks);
+        leases += 1;
+        let released = false;
+        return {
+          ...record,
+          release() {
+            if (released) return;
+            released = true;
+            leases -= 1;
+          },
+        };
+      });
+    },
+    ensureFiles(manifest: unknown, transfer: TransferOptions = {}): Promise<InstallResult> {
+      return locked(async () => {
+        if (leases > 0)
+          throw new ModelBundleError(MODEL_ERROR.ENVIRONMENT_BUSY, 'meeting models are in use');
+        checkpoint(transfer);
+        validateManifest(manifest);
+        if (!sameManifest(manifest, descriptor.manifest)) {
+          throw new ModelBundleError(
+            MODEL_ERROR.BUNDLE_MANIFEST_MISMATCH,
+            'meeting model manifest does not match the pinned desktop bundle',
+          );
+        }
+        const result = await installBundle(
+          {
+            userDataDir: options.userDataDir,
+            fetchImpl,
+            now,
+            descriptor,
+            freeBytes: options.freeBytes ?? systemFreeBytes,
+          },
+          transfer,
+        );
+        const total = descriptor.expandedBytes;
+        transfer.onProgress?.({
+          phase: 'verifying',
+          progress: 1,
+          bytesDownloaded: total,
+          totalBytes: total,
+          overallBytes: total,
+          overallTotalBytes: total,
+        });
+        return result;
+      });
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { RemoteConfigRequests } from './remote-config-requests.ts';
+
+afterEach(() => vi.useRealTimers());
+
+describe('configuration requests of the worker', () => {
+  test('a request nobody answers fails after 120 s; a cancel fails the others at once', async () => {
+    vi.useFakeTimers();
+    const posted: Record<string, unknown>[] = [];
+    const requests = new RemoteConfigRequests((message) => posted.push(message));
+    const first = requests.request({ authorize: true }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(119_999);
+    const second = requests.request({ refresh: 'yes' }).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await first).toMatchObject({
+      code: 'MEETING_REMOTE_CONSENT_TIMEOUT',
+      message: 'meeting remote authorization timed out',
+    });
+    requests.cancelAll();
+    expect(await second).toMatchObject({
+      code: 'MEETING_ENGINE_CANCELLED',
+      message: 'meeting cancelled',
+    });
+    expect(posted.map(({ refresh, authorize }) => [refresh, authorize])).toEqual([
+      [false, true],
+      [false, false],
+    ]);
+  });
+
+  test('each answer settles its own request; an unknown one is ignored', async () => {
+    const posted: Record<string, unknown>[] = [];
+    const requests = new RemoteConfigRequests((message) => posted.push(message));
+    const refused = requests.request().catch((error: unknown) => error);
+    const given = requests.request();
+    requests.answer({ requestId: 'other', config: { a: 1 } });
+    requests.answer({ requestId: posted[1]?.requestId, config: { endpoint: 'e' } });
+    requests.answer({ requestId: posted[0]?.requestId, error: {} });
+    expect(await given).toEqual({ endpoint: 'e' });
+    expect(await refused).toMatchObject({
+      code: 'MEETING_AUTH_CHANGED',
+      message: 'meeting remote authorization changed',
+    });
+    expect(await new RemoteConfigRequests(null).request()).toBeNull();
+  });
+});

@@ -1,0 +1,29 @@
+// A connector server's whole process tree ends with its session, a child that ignores TERM too.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { withMCPSession } from './mcp-client.ts';
+
+const FIXTURE = join(import.meta.dirname, '..', 'testing', 'mcp-fixture-server.ts');
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe.runIf(process.platform === 'linux')('closing a connector session', () => {
+  test('ends a child of the server that ignores TERM and holds none of its pipes', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'helmora-mcp-tree-'));
+    const pidFile = join(dir, 'child.pid');
+    const script = [
+      `sh -c 'trap "" TERM; while :; do sleep 1; done' </dev/null >/dev/null 2>&1 &`,
+      `echo $! > '${pidFile}'`,
+      `exec '${process.execPath}' '${FIXTURE}'`,
+    ].join('\n');
+    const read = await withMCPSession({ command: 'sh', args: ['-c', script] }, (session) =>
+      session.readResource('notes://roadmap'),
+    );
+    expect(read[0]?.text).toContain('Q1');
+    const child = Number(readFileSync(pidFile, 'utf8').trim());
+    expect(child).toBeGreaterThan(0);
+    await expect.poll(() => existsSync(`/proc/${child}`), { timeout: 4_000 }).toBe(false);
+  });
+});
