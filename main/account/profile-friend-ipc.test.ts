@@ -17,7 +17,7 @@ const profile = (userId = USER, avatar: unknown = null) => ({
   updatedAt: '2025-01-02T00:00:00Z',
 });
 
-function setup() {
+function setup(pickAvatarImage?: () => Promise<unknown>) {
   const proxy = {
     clear: vi.fn(),
     activateScope: vi.fn(),
@@ -26,7 +26,10 @@ function setup() {
     authorizeCached: vi.fn(() => ''),
     removeCachedIdentity: vi.fn(),
   };
-  const t = accountRuntimeHarness({ identityAvatarProxy: proxy });
+  const t = accountRuntimeHarness({
+    identityAvatarProxy: proxy,
+    ...(pickAvatarImage && { pickAvatarImage }),
+  });
   const api = {
     getProfile: vi.fn(async () => profile()),
     updateDisplayName: vi.fn(async () => profile()),
@@ -96,6 +99,29 @@ describe('the profile fence', () => {
     const t = setup();
     t.api.getProfile.mockResolvedValue(profile('u-other'));
     expect(await t.call('profile:get')).toEqual(CHANGED);
+  });
+
+  it.each([
+    [
+      'the chosen picture',
+      { bytes: new Uint8Array([1]), fileName: 'me.png', contentType: 'image/png' },
+    ],
+    ['a cancelled choice', { cancelled: true }],
+  ])('hands the window %s of the file chooser', async (_name, answer) => {
+    const picked = 'bytes' in answer ? answer : null;
+    const t = setup(async () => picked);
+    expect(await t.call('profile:pickAvatarImage')).toEqual({ ok: true, payload: answer });
+  });
+
+  it('refuses a picture chosen for an account that moved on meanwhile', async () => {
+    const chosen = Promise.withResolvers<unknown>();
+    const t = setup(() => chosen.promise);
+    const answer = t.call('profile:pickAvatarImage');
+    await settle();
+    // A new generation of the account began while the person chose.
+    t.readyGate();
+    chosen.resolve({ bytes: new Uint8Array([1]), fileName: 'me.png', contentType: 'image/png' });
+    expect(await answer).toEqual(CHANGED);
   });
 
   it('accepts the preset catalogue, which names no user', async () => {

@@ -8,7 +8,6 @@ export interface AvatarFileRecord {
 }
 
 export const AVATAR_UPLOAD_TYPES = 'image/jpeg,image/png,image/webp';
-export const AVATAR_INPUT_ACCEPT = `${AVATAR_UPLOAD_TYPES},image/heic,image/heif,.heic,.heif`;
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 export const AVATAR_OUTPUT = {
   edge: 256,
