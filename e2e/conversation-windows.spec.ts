@@ -9,9 +9,11 @@ import {
   welcomeOnceReady,
 } from './support/sign-in.ts';
 import {
+  clickText,
   composerEditable,
   conversationRow,
   COMPOSER_FIELD as FIELD,
+  openConversationId,
   replySettled,
   settledShot,
   shot,
@@ -113,28 +115,42 @@ test('a member pins and clears a conversation on this computer and opens it in a
   }
 });
 
-test('a conversation in a window of its own shows its history, streams the answer to a message sent there, and the main window shows the same', async () => {
+test('a conversation in a window of its own shows its history, names the main window’s model, streams the answer to a message sent there, and the main window counts it read', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   try {
     const main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     const conversationId = await welcomeOnceReady(app, main);
-    const id = JSON.stringify(conversationId);
     await composerEditable(app, main, conversationId);
-    await expect(
-      evaluate(
-        app,
-        main,
-        `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: 'en' })`,
-      ),
-    ).resolves.toEqual({ ok: true, payload: { opened: true } });
+    const chip = (windowId: number) =>
+      app.drive<string>({
+        op: 'evaluate',
+        windowId,
+        expression: `document.querySelector('.chat-window .model-picker-trigger-model')?.textContent ?? ''`,
+      });
+    await expect.poll(() => chip(main), { timeout: 30_000 }).not.toBe('');
+    const mainModel = await chip(main);
+
+    // The main window moves on to a new conversation; the welcome opens in its own window
+    // from its row's menu.
+    await clickText(app, main, '.chat-header button', 'New conversation');
+    await expect.poll(() => openConversationId(app, main)).not.toBe(conversationId);
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: conversationRow(conversationId),
+      button: 'right',
+    });
+    await clickText(app, main, '[role="menuitem"]', 'Open in separate window');
+    await expect.poll(() => conversationWindows(app)).toHaveLength(1);
     const [detached] = await conversationWindows(app);
     const windowId = detached as number;
     const look = <T>(expression: string) => app.drive<T>({ op: 'evaluate', windowId, expression });
 
-    // The window shows the conversation's history in the chat window, with its composer.
+    // The window shows the conversation's history in the chat window, with its composer, and
+    // names the model the main window names.
     await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 30_000 });
     await expect
       .poll(
@@ -144,6 +160,7 @@ test('a conversation in a window of its own shows its history, streams the answe
         },
       )
       .toBeGreaterThan(0);
+    await expect.poll(() => chip(windowId), { timeout: 30_000 }).toBe(mainModel);
     await shot(app, windowId, 'detached-history');
 
     // A message sent there streams its answer into a live bubble.
@@ -166,7 +183,30 @@ test('a conversation in a window of its own shows its history, streams the answe
     await expect.poll(() => look<number>(answered), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     await shot(app, windowId, 'detached-answered');
 
+    // Read in its window, the answer counts as read in the main window's list and rail.
+    const row = (part: string) =>
+      app.drive<string>({
+        op: 'evaluate',
+        windowId: main,
+        expression: `document.querySelector('${conversationRow(conversationId)} ${part}')?.textContent ?? ''`,
+      });
+    await expect
+      .poll(() => row('.conversation-row__preview'), { timeout: 30_000 })
+      .toContain('From the window');
+    await expect.poll(() => row('.conversation-row__badge'), { timeout: 15_000 }).toBe('');
+    await expect
+      .poll(() =>
+        app.drive<string>({
+          op: 'evaluate',
+          windowId: main,
+          expression: `document.querySelector('.nav-rail__sections .nav-rail__badge')?.textContent ?? ''`,
+        }),
+      )
+      .toBe('');
+    await shot(app, main, 'main-after-window-read');
+
     // The main window's chat shows the same message and answer.
+    await app.drive({ op: 'click', windowId: main, selector: conversationRow(conversationId) });
     await expect
       .poll(() => app.drive<number>({ op: 'evaluate', windowId: main, expression: answered }), {
         timeout: 30_000,

@@ -165,7 +165,7 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
           `document.querySelector('.user-menu .version-row')?.textContent ?? ''`,
         ),
       )
-      .toMatch(/Version.*No updates$/);
+      .toMatch(/Version.*Updates are not offered on this platform$/);
     // In Vietnamese, every choice of the menu's selects shows whole.
     const choose = async (select: number, label: string) => {
       const selector = `.user-menu .user-menu__select >> nth=${select}`;

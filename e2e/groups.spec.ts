@@ -255,6 +255,27 @@ test('a person creates a group with a friend and their own agent and runs it fro
       );
     await expect.poll(answeredBy, { timeout: 90_000 }).toEqual([WRITER]);
     await shot(app, windowId, 'group-agent-answered-dark');
+    // The agent's answer quoted from its menu: the reply goes out with its quote block.
+    const answer = '.chat-window .message-row.other .message-bubble';
+    await app.drive({ op: 'click', windowId, selector: answer, button: 'right' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.message-context-menu [data-menu-item="reply"]',
+    });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-quote' });
+    await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: '收到' });
+    await send(app, windowId);
+    const quoted = `.message-row:has-text("收到") .message-quote-block`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: quoted, timeoutMs: 30_000 });
+    expect(
+      await evaluate<string>(
+        app,
+        windowId,
+        "[...document.querySelectorAll('.chat-window .message-quote-block')].at(-1)?.textContent ?? ''",
+      ),
+    ).toMatch(new RegExp(`^${WRITER}: You wrote`));
+    await shot(app, windowId, 'group-agent-quoted-dark');
     const writerId = writerKey.slice('agent:'.length);
     await expect
       .poll(

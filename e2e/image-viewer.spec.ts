@@ -144,6 +144,22 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     // Opened on the small picture: its detail arrives and fits at 100 %.
     expect(await open(entry(small))).toEqual({ ok: true, payload: { opened: true } });
     const viewer = await viewerWindow(app);
+    // It opens over the window that asked for it, not in a corner of the screen.
+    const bounds = (windowId: number) =>
+      app.drive<{ x: number; y: number; width: number; height: number }>({
+        op: 'bounds',
+        windowId,
+      });
+    const over = await bounds(main);
+    await expect
+      .poll(async () => {
+        const placed = await bounds(viewer);
+        return [
+          Math.round(placed.x + placed.width / 2 - (over.x + over.width / 2)),
+          Math.round(placed.y + placed.height / 2 - (over.y + over.height / 2)),
+        ];
+      })
+      .toEqual([0, 0]);
     await expect.poll(() => viewerText(app, viewer, 'filename')).toBe('small.png');
     await expect
       .poll(() => evaluate<number>(app, viewer, 'document.getElementById("image").naturalWidth'))

@@ -200,6 +200,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     writeFileSync(join(folder, 'plan.md'), NOTE);
     writeFileSync(join(folder, 'deploy.pem'), KEY);
     writeFileSync(join(folder, 'tides.txt'), 'High tide at six, low tide at noon.\n');
+    writeFileSync(join(folder, 'lighthouse.png'), cover);
 
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
@@ -236,13 +237,31 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
       selector: '.kb-rescan--result',
       timeoutMs: 60_000,
     });
-    expect(await text(app, windowId, '.kb-rescan--result')).toContain('Imported 3');
-    await expect.poll(() => count(app, windowId, '.kb-card'), { timeout: 30_000 }).toBe(3);
+    expect(await text(app, windowId, '.kb-rescan--result')).toContain('Imported 4');
+    await expect.poll(() => count(app, windowId, '.kb-card'), { timeout: 30_000 }).toBe(4);
     expect((await cardTitles(app, windowId)).sort()).toEqual([
       'deploy.pem',
+      'lighthouse.png',
       'plan.md',
       'tides.txt',
     ]);
+    // A picture's card names it above the whole picture, fitted, not a crop of it.
+    const picture = () =>
+      evaluate<{ title: string; fitted: boolean }>(
+        app,
+        windowId,
+        `(() => {
+          const card = document.querySelector('.kb-card[aria-label="lighthouse.png"]');
+          const img = card?.querySelector('img.kb-card__cover');
+          const ratio = (w, h) => (h > 0 ? w / h : 0);
+          return {
+            title: card?.querySelector('.kb-card__title')?.textContent ?? '',
+            fitted: !!img && img.naturalWidth > 0 &&
+              Math.abs(ratio(img.width, img.height) - ratio(img.naturalWidth, img.naturalHeight)) < 0.05,
+          };
+        })()`,
+      );
+    await expect.poll(picture, { timeout: 30_000 }).toEqual({ title: 'lighthouse', fitted: true });
     expect(await text(app, windowId, '.kb-card[aria-label="deploy.pem"] .kb-card__excerpt')).toBe(
       'Key content hidden',
     );
@@ -537,7 +556,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
         },
         { timeout: 30_000 },
       )
-      .toBe(5 + 2 * LOG_ENTRIES);
+      .toBe(6 + 2 * LOG_ENTRIES);
     expect(alertSeen).toBe(false);
     expect(await count(app, windowId, '.kb-sidebar__add')).toBe(0);
     await app.drive({

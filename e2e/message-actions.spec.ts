@@ -371,6 +371,37 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
         `[...document.querySelectorAll('.message-bubble')].filter((b) => b.textContent.includes('几点？')).length`,
       ),
     ).toBe(0);
+
+    // In the friend's direct chat the menu quotes as well, and the reply shows its quote.
+    const direct = await asMember<{ conversation: { id: string } }>(
+      setup.cloud,
+      setup.friendSession,
+      '/v1/personal/conversations',
+      {
+        conversationId: uuidV7(),
+        operationId: uuidV7(),
+        type: 'human_direct',
+        title: '',
+        userIds: [setup.me],
+        agentIds: [],
+      },
+    );
+    await setup.write('私下问一句：周六你来吗？', { conversationId: direct.conversation.id });
+    const directRow = `.conversation-row[data-conversation-id="${direct.conversation.id}"]`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: directRow, timeoutMs: 60_000 });
+    await app.drive({ op: 'click', windowId, selector: directRow });
+    expect(await openMenu(app, windowId, '私下问一句：周六你来吗？')).toContain('reply:引用');
+    await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="reply"]` });
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-quote' });
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: '来，三点见' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `.message-row:has-text("来，三点见") .message-quote-block`,
+      timeoutMs: 30_000,
+    });
+    await shoot(app, windowId, 'quoted-reply-direct');
   } finally {
     setup.friend.close();
     app?.kill();
@@ -490,6 +521,9 @@ const WALK = {
   },
 } as const;
 
+/** A note with a code in it: a record's card shows its underscores as they were written. */
+const ADDED = '我来补充一句：DEVICE_POLICY_NEEDS_SETUP';
+
 for (const language of ['zh', 'en', 'vi'] as const) {
   test(`recall, hide on this computer, translate and forward in the real window (${language})`, async () => {
     const said = WALK[language];
@@ -538,6 +572,19 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
       await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 20_000 });
       expect(await countOf(app, windowId, '.recall-confirm-dialog')).toBe(0);
+      // The conversation's row says so too, in place of the recalled text.
+      await expect
+        .poll(
+          () =>
+            evaluate<string>(
+              app as RunningApp,
+              windowId,
+              `document.querySelector('.conversation-row[data-conversation-id="${setup.groupId}"] .conversation-row__preview')?.textContent ?? ''`,
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(said.recalled);
+      await shoot(app, windowId, `recalled-row-${language}`);
       await app.drive({ op: 'click', windowId, selector: '.message-recall-reedit' });
       await expect
         .poll(() =>
@@ -615,9 +662,9 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         .toEqual(['第一条：大家好', '第二条：明天见']);
 
       // As one chat record with a note: one card, then the note; the card names both authors.
-      await app.drive({ op: 'fill', windowId, selector: FIELD, value: '我来补充一句' });
+      await app.drive({ op: 'fill', windowId, selector: FIELD, value: ADDED });
       await app.drive({ op: 'press', windowId, key: 'Enter' });
-      await openMenu(app, windowId, '我来补充一句');
+      await openMenu(app, windowId, ADDED);
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
       await app.drive({
         op: 'click',
@@ -651,7 +698,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         previewWindow,
         "document.querySelector('.record-window__list').textContent",
       );
-      expect(selected).toContain('我来补充一句');
+      expect(selected).toContain(ADDED);
       expect(selected).toContain('第二条：明天见');
       expect(selected).not.toContain('第一条：大家好');
       expect(await countOf(app, previewWindow, '.record-group button')).toBe(0);
@@ -712,6 +759,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       );
       expect(card).toContain(said.record);
       expect(card).toContain(said.count);
+      expect(card).toContain('DEVICE_POLICY_NEEDS_SETUP');
       const authors = await evaluate<string[]>(
         app,
         windowId,
@@ -736,7 +784,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         "({ names: [...document.querySelectorAll('.record-group__name')].map((n) => n.textContent), text: document.querySelector('.record-window__list').textContent })",
       );
       expect(new Set(transcript.names)).toEqual(new Set(authors));
-      expect(transcript.text).toContain('我来补充一句');
+      expect(transcript.text).toContain(ADDED);
       expect(transcript.text).toContain('第二条：明天见');
       await app.drive({ op: 'click', windowId, selector: '.forward-bundle-card' });
       await expect

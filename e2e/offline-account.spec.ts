@@ -8,6 +8,7 @@ import { launchApp, type RunningApp, type RunningCloud, startCloud } from './sup
 import { chooseInUserMenu, MENU_SELECT } from './support/appearance.ts';
 import {
   bridgeCall,
+  MEMBER_EMAIL,
   signInThroughWindow,
   signOutThroughMenu,
   welcomeOnceReady,
@@ -134,6 +135,18 @@ test('an account entered offline shows the titles, the history with its recall c
 
     await signOutThroughMenu(app, windowId);
     await app.drive({ op: 'waitForSelector', windowId, selector: '.offline-accounts__enter' });
+    // The account's card shows its name, organisation and e-mail whole.
+    await expect
+      .poll(() =>
+        evaluate<string[]>(
+          app,
+          windowId,
+          `[...document.querySelectorAll('.offline-accounts__name, .offline-accounts__tenant, .offline-accounts__detail')]
+            .map((line) => (line.scrollWidth > line.clientWidth ? 'cut: ' : '') + line.textContent)`,
+        ),
+      )
+      .toEqual(['Dev Member', 'Harbor Works', MEMBER_EMAIL]);
+    await settledShot(app, windowId, 'offline-accounts-en');
     await cloud.stop();
     cloudStopped = true;
     // The page stays loaded across the entry: from here on it must log no error.

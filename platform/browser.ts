@@ -88,6 +88,10 @@ export function engineSwitches(options: EngineSwitchOptions): string[] {
     '--password-store=basic',
     '--use-mock-keychain',
     '--disable-dev-shm-usage',
+    // A meeting records while its window is hidden or covered: timers and audio keep going.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
   ];
   // Translation offers and similar browser features make no sense in an application.
   const disabled = [

@@ -75,7 +75,7 @@ describe.skipIf(browserPath === null)('the capture policy of the interface', () 
     app.setCapturePolicy({
       origin: ORIGIN,
       permissions: SETTINGS,
-      windowCapture: (kind) => (kind === 'main' ? 'microphone' : 'none'),
+      windowCapture: (kind) => (kind === 'main' ? 'display' : 'none'),
     });
     await app.whenReady();
   });

@@ -1,5 +1,6 @@
 // The page script that keeps media capture where the window's capture policy allows it:
-// the microphone from the top frame, or nothing. The origin's permission holds for all of
+// the microphone (and, for `display`, the screen with its sound) from the top frame, or
+// nothing. The origin's permission holds for all of
 // its frames and windows alike, and a request naming the camera too may still get the
 // microphone alone, so the refusal is the page's own.
 import type { MediaCaptureMode } from './types.ts';
@@ -13,11 +14,12 @@ export function mediaCaptureGuard(mode: MediaCaptureMode): string {
   };
   const fixed = (name, value) =>
     Object.defineProperty(devices, name, { value, writable: false, configurable: false });
-  if (${mode === 'microphone'} && window === window.top) {
+  if (${mode !== 'none'} && window === window.top) {
     const capture = devices.getUserMedia;
     fixed('getUserMedia', function (constraints) {
       return constraints && constraints.video ? refuse() : capture.call(this, constraints);
     });
+    if (${mode !== 'display'}) fixed('getDisplayMedia', refuse);
     return;
   }
   fixed('getUserMedia', refuse);

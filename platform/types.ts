@@ -68,8 +68,11 @@ export interface SchemeResponse {
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
 /** Sees the headers of every top-level page the application loads, before the page does. */
-/** How a window's pages may capture media: the microphone from their top frame, or nothing. */
-export type MediaCaptureMode = 'microphone' | 'none';
+/**
+ * How a window's pages may capture media, always from their top frame only: the
+ * microphone, the microphone and the screen with its sound, or nothing.
+ */
+export type MediaCaptureMode = 'microphone' | 'display' | 'none';
 
 /**
  * The capture policy of the application's pages: the permission settings of their origin

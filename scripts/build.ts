@@ -359,6 +359,23 @@ export async function buildAll(): Promise<void> {
       },
     },
   });
+  // The meeting PCM processor is an audio worklet module: a file of its own beside the page.
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir: INTERFACE_OUT,
+      emptyOutDir: false,
+      minify: true,
+      rollupOptions: { output: { charset: 'ascii' } },
+      lib: {
+        entry: resolve(root, 'interface/meetings/meeting-pcm-worklet.ts'),
+        formats: ['es'],
+        fileName: () => 'meeting-pcm-worklet.js',
+      },
+    },
+  });
   for (const name of BRIDGES) {
     await build({
       configFile: false,
@@ -385,6 +402,7 @@ export async function buildAll(): Promise<void> {
 /** What a start or an end-to-end run needs built; stale when any source is newer. */
 const BUILT = [
   join(root, 'dist/interface/index.html'),
+  join(root, 'dist/interface/meeting-pcm-worklet.js'),
   join(root, 'dist/bridges/main-window.js'),
   join(root, 'dist/bridges/conversation-window.js'),
   join(root, 'dist/bridges/forward-record.js'),

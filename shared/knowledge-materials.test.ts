@@ -84,6 +84,31 @@ describe('text kinds', () => {
     expect(textMaterialKind(text)).toBe(kind);
   });
 
+  // One of each token shape, made up; alone it is a key, in prose a secret mentioned.
+  // biome-ignore format: one case per line
+  const TOKENS: [shape: string, token: string][] = [
+    ['an AI model provider key with a project', `sk-proj-${'a1'.repeat(10)}`],
+    ['an AI model provider key with a versioned infix', `sk-ant-api03-${'a1'.repeat(10)}`],
+    ['a code host classic token', `ghs_${'a1'.repeat(10)}`],
+    ['a code host fine-grained token', `github_pat_${'a1'.repeat(15)}`],
+    ['a team chat token', `xoxb-${'a1'.repeat(10)}`],
+    ['a cloud platform API key', `AIza${'a1'.repeat(15)}`],
+    ['a cloud provider access key id', 'AKIAEXAMPLEKEY000000'],
+    ['a compact JWT', `eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.${'a1'.repeat(8)}`],
+  ];
+  it.each(TOKENS)('reads %s alone as a key, and in prose as a secret', (_shape, token) => {
+    expect(textMaterialKind(token)).toBe('key');
+    expect(isSensitiveText(`the build used ${token} until today`)).toBe(true);
+  });
+
+  it.each([
+    ['an access key id one character short', 'AKIAEXAMPLEKEY00000'],
+    ['an access key id one character long', 'AKIAEXAMPLEKEY0000000'],
+    ['an access key id in lower case', 'AKIAexamplekey000000'],
+  ])('reads %s as no token', (_case, text) => {
+    expect(textMaterialKind(text)).toBe('note');
+  });
+
   it('finds a password assigned mid-sentence sensitive while the note stays a note', () => {
     const note = 'For the staging box set db_password="Pq7rSt8u" before the demo.';
     expect([isSensitiveText(note), textMaterialKind(note)]).toEqual([true, 'note']);

@@ -39,3 +39,28 @@ export const MAX_AGENT_CREATE_BODY_BYTES = MAX_EXPERT_PACKAGE_BYTES + MAX_EXPERT
 
 /** The only agent type the desktop creates. */
 export const PREDEFINED_AGENT_TYPE = 'predefined';
+
+interface ModelBearer {
+  readonly model?: unknown;
+  readonly isDefault?: unknown;
+  readonly status?: unknown;
+}
+
+const modelText = (agent: ModelBearer | undefined) =>
+  typeof agent?.model === 'string' ? agent.model.trim() : '';
+
+/**
+ * The model a conversation's messages go to unless the composer chooses one: the model of
+ * the agent behind it, else of the account's active default agent.
+ */
+export function agentDefaultModel(
+  behind: ModelBearer | undefined,
+  agents: readonly ModelBearer[],
+): string | undefined {
+  const own = modelText(behind);
+  if (own !== '') return own;
+  const fallback = modelText(
+    agents.find((agent) => agent.isDefault === true && agent.status === 'active'),
+  );
+  return fallback === '' ? undefined : fallback;
+}

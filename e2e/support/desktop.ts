@@ -35,7 +35,9 @@ export function desktopAvailable(): boolean {
 
 export async function startDesktop(): Promise<VirtualDesktop> {
   let number = 400 + Math.floor(Math.random() * 200);
-  while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
+  // A display whose server was killed may leave its lock behind: that number is taken too.
+  const taken = (n: number) => existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`);
+  while (taken(number)) number += 1;
   const display = `:${number}`;
   const env = { ...process.env, DISPLAY: display };
   const processes: ChildProcess[] = [];
@@ -95,7 +97,8 @@ export async function startDesktop(): Promise<VirtualDesktop> {
       run('import', ['-window', 'root', path]);
     },
     stop() {
-      for (const child of processes.reverse()) child.kill('SIGKILL');
+      // Asked to end, the server removes its socket and its lock.
+      for (const child of processes.reverse()) child.kill('SIGTERM');
     },
   };
 }

@@ -7,18 +7,21 @@ let desktop: FakeDesktop | undefined;
 afterEach(() => desktop?.uninstall());
 
 describe('meeting lifecycle diagnostics', () => {
-  it('sends only short plain details, the time and the hash of the scope', () => {
+  it('sends only the known short plain details, in their order, the time and the hash of the scope', () => {
     desktop = installFakeDesktop();
     reportMeetingLifecycle(
       'app-state',
       ':t:u:1',
       {
-        flag: true,
-        count: 2,
-        infinite: Number.POSITIVE_INFINITY,
-        short: 'x'.repeat(80),
-        long: 'x'.repeat(81),
-        nested: { a: 1 },
+        activeSection: 'x'.repeat(80),
+        accountGeneration: 2,
+        meetingsEnabled: true,
+        cloudStatus: 'x'.repeat(81),
+        syncStatus: { a: 1 },
+        authStatus: undefined,
+        hasScope: Number.NaN,
+        projectionChanged: Number.POSITIVE_INFINITY,
+        tenantId: 't',
       },
       () => 1234,
     );
@@ -28,14 +31,33 @@ describe('meeting lifecycle diagnostics', () => {
           source: 'preload',
           event: 'meeting-lifecycle.app-state',
           details: {
-            flag: true,
-            count: 2,
-            short: 'x'.repeat(80),
+            activeSection: 'x'.repeat(80),
+            meetingsEnabled: true,
+            accountGeneration: 2,
             observedAtMs: 1234,
             scopeHash: sha256Hex(':t:u:1'),
           },
         },
       ],
+    ]);
+  });
+
+  it('keeps the order of its table whatever the caller gives', () => {
+    desktop = installFakeDesktop();
+    reportMeetingLifecycle('owner-state', 'scope', {
+      ownerMounted: false,
+      active: true,
+      hasScope: true,
+    });
+    const [[report]] = desktop.calls('renderer:diagnostic') as [
+      [{ details: Record<string, unknown> }],
+    ];
+    expect(Object.keys(report.details)).toEqual([
+      'hasScope',
+      'active',
+      'ownerMounted',
+      'observedAtMs',
+      'scopeHash',
     ]);
   });
 

@@ -8,6 +8,28 @@ const MAX_TEXT = 80;
 
 type Detail = boolean | number | string;
 
+/** The details a report may carry, in the order it carries them. */
+const DETAIL_KEYS = [
+  'activeSection',
+  'authStatus',
+  'syncStatus',
+  'syncGate',
+  'cloudStatus',
+  'meetingsEnabled',
+  'accountGeneration',
+  'hasScope',
+  'scopeChanged',
+  'projectionChanged',
+  'active',
+  'engineReady',
+  'recordingOnly',
+  'pendingFinal',
+  'captureFailed',
+  'preparing',
+  'meetingChanged',
+  'ownerMounted',
+] as const;
+
 function allowed(value: unknown): value is Detail {
   if (typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
@@ -22,12 +44,23 @@ export function reportMeetingLifecycle(
   now: () => number = Date.now,
 ): void {
   try {
+    const observedAtMs = now();
     const kept: Record<string, Detail> = {};
-    for (const [key, value] of Object.entries(details)) if (allowed(value)) kept[key] = value;
+    for (const key of DETAIL_KEYS) {
+      const value = details[key];
+      if (allowed(value)) kept[key] = value;
+    }
+    let scopeHash: string | null = null;
+    try {
+      scopeHash = sha256Hex(scopeText);
+    } catch {
+      // reported without it
+    }
+    // The main process keys the digest again under its run's salt before it is logged.
     reportRendererEvent(`${MEETING_LIFECYCLE_EVENT_PREFIX}${name}`, {
       ...kept,
-      observedAtMs: now(),
-      scopeHash: sha256Hex(scopeText),
+      observedAtMs,
+      scopeHash,
     });
   } catch {
     // Nothing to report then.

@@ -171,7 +171,6 @@ export function ChatSidebar({
   // The panel redraws only for new inputs, so its callbacks keep their identity.
   const latest = useRef({ onSelectSection, onRetrySync });
   latest.current = { onSelectSection, onRetrySync };
-  const addFriend = useCallback(() => latest.current.onSelectSection('agents'), []);
   const retrySync = useCallback(() => latest.current.onRetrySync(), []);
 
   const { openCreateGroup } = useGroupDialogs();
@@ -195,7 +194,6 @@ export function ChatSidebar({
       onRenameChat={onRenameChat}
       searchQuery={searchQuery}
       onSearchChange={setSearchQuery}
-      onAddFriend={addFriend}
       onCreateTask={onCreateTask}
       onCreateGroup={onCreateGroup}
       syncStatusText={row?.text ?? null}

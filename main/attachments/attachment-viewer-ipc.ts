@@ -1,6 +1,7 @@
 // The main window's channel that opens the separate image viewer on an image of a
 // conversation. The viewer gets identities under the caller's account, never paths;
 // the account's tenant and user come from the call's scope, never from the window.
+import type { Rectangle } from '../../platform/types.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
@@ -74,7 +75,7 @@ export interface AttachmentViewerIpcOptions {
   readonly bridge: BridgeRegistry;
   readonly fence: LocalImageFence;
   getImageViewerController(): {
-    show(input: { current: unknown; sequence: unknown }): Promise<unknown>;
+    show(input: { current: unknown; sequence: unknown; opener?: Rectangle }): Promise<unknown>;
   } | null;
   /** Records the opening account, whose change closes the viewer. */
   setImageViewerScopeKey(scope: AccountScope): void;
@@ -84,18 +85,21 @@ export interface AttachmentViewerIpcOptions {
 }
 
 export function registerAttachmentViewerIpc(options: AttachmentViewerIpcOptions): void {
-  options.bridge.handle(attachments.openImageViewer, ([input]) =>
+  options.bridge.handle(attachments.openImageViewer, ([input], call) =>
     options.fence.call(async (_assertScope, scope) => {
       const opening = imageViewerOpening(input, scope);
       if (input.locale) options.setLocale?.(input.locale);
       options.setImageViewerScopeKey(scope);
       const controller = options.getImageViewerController();
-      // The viewer loads on its own; the window's call answers at once.
-      controller
-        ?.show(opening)
-        .catch((error: unknown) =>
+      // The viewer loads on its own, over the window that asked for it; the call answers at once.
+      if (controller !== null) {
+        void (async () => {
+          const opener = await call.window.getBounds().catch(() => undefined);
+          await controller.show({ ...opening, ...(opener !== undefined && { opener }) });
+        })().catch((error: unknown) =>
           options.logger.warn('desktop.image_viewer_open_failed', { code: errorCodeOf(error) }),
         );
+      }
       return { opened: controller !== null };
     }),
   );

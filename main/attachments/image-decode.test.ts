@@ -222,6 +222,21 @@ describe('the image decoder', () => {
     });
   });
 
+  it.each<[string, () => Promise<Uint8Array> | Uint8Array, number]>([
+    // Their headers alone, with one pixel more than the limit and no pixels to decode.
+    ['a BMP', () => bmp(8, 6).subarray(0, 54), 47],
+    ['an icon', async () => (await ico([256])).subarray(0, 6 + 16), 256 * 256 - 1],
+  ])(
+    'refuses %s whose header names too many pixels, before decoding it',
+    async (_format, bytes, maxPixels) => {
+      const image = await bytes();
+      expect(await answerRequest({ ...request(image), maxPixels })).toMatchObject({
+        ok: false,
+        error: { code: 'IMAGE_PREVIEW_TOO_LARGE' },
+      });
+    },
+  );
+
   it('refuses an image of too many pixels before decoding it', async () => {
     // The library's own pixel-limit refusal answers the same code as ours.
     expect(await answerRequest(request(pngHeader(10_001, 10_000)))).toMatchObject({

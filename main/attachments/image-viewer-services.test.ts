@@ -10,6 +10,7 @@ import {
   type ImageViewerServicesOptions,
   imageViewerHistoryContainsAttachment,
 } from './image-viewer-services.ts';
+import { viewerBoundsOver } from './image-viewer-window.ts';
 
 const SCOPE = { tenantId: 'tenant-1', userId: 'user-1', accountGeneration: 3 };
 const uuid = (n: number) => `0190a000-0000-7000-8000-${String(n).padStart(12, '0')}`;
@@ -69,6 +70,44 @@ describe('opening the viewer', () => {
     ).toEqual({
       opened: false,
     });
+  });
+});
+
+describe('where the viewer opens', () => {
+  const WORK = { x: 0, y: 0, width: 1920, height: 1040 };
+  // biome-ignore format: one case per line
+  it.each([
+    ['centred over a large window', { x: 100, y: 50, width: 1600, height: 900 }, WORK, { x: 360, y: 120, width: 1080, height: 760 }],
+    ['kept inside the work area from a window at its edge', { x: 1700, y: 800, width: 400, height: 300 }, WORK, { x: 840, y: 280, width: 1080, height: 760 }],
+    ['on a second display, over its window', { x: 2100, y: 100, width: 800, height: 600 }, { x: 1920, y: 0, width: 1280, height: 1000 }, { x: 1960, y: 20, width: 1080, height: 760 }],
+    ['no larger than a small work area', { x: 0, y: 0, width: 800, height: 600 }, { x: 0, y: 0, width: 1000, height: 700 }, { x: 0, y: 0, width: 1000, height: 700 }],
+  ])('%s', (_case, opener, workArea, bounds) => {
+    expect(viewerBoundsOver(opener, workArea)).toEqual(bounds);
+  });
+
+  it('is told the bounds of the window that asked', async () => {
+    let handler: ((args: unknown[], call: unknown) => Promise<unknown>) | null = null;
+    const show = vi.fn(async () => ({}));
+    registerAttachmentViewerIpc({
+      bridge: {
+        handle: (_d: unknown, h: never) => {
+          handler = h;
+        },
+      } as never,
+      fence: {
+        call: (work: (a: () => void, s: typeof SCOPE) => unknown) => work(() => {}, SCOPE),
+      } as never,
+      getImageViewerController: () => ({ show }),
+      setImageViewerScopeKey: vi.fn(),
+      logger: { warn: vi.fn() },
+    });
+    const opener = { x: 40, y: 30, width: 1200, height: 800 };
+    const window = { getBounds: async () => opener };
+    await (handler as unknown as (args: unknown[], call: unknown) => unknown)(
+      [{ current: entry(1) }],
+      { window },
+    );
+    await vi.waitFor(() => expect(show).toHaveBeenCalledWith(expect.objectContaining({ opener })));
   });
 });
 

@@ -38,6 +38,7 @@ function fakeWindow() {
     }),
     focus: vi.fn(async () => {}),
     setBackgroundColor: vi.fn(async () => {}),
+    setBounds: vi.fn(async (_bounds: unknown) => {}),
     close: vi.fn(async () => {
       destroyed = true;
       listeners.get('closed')?.();
@@ -70,6 +71,7 @@ function setup(preview: (tier: string, cacheOnly: boolean) => Promise<unknown>) 
     platform: 'linux',
     setTimer: (callback) => timers.push(callback),
     clearTimer: () => {},
+    workAreaAt: async () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
   });
   const act = (message: unknown, from: unknown = window) =>
     (action as unknown as (args: unknown[], call: { window: unknown }) => unknown)([message], {
@@ -160,6 +162,16 @@ describe('the viewer controller', () => {
       canNavigatePrevious: true,
       canNavigateNext: false,
     });
+  });
+
+  it('opens over the window that asked, and stays where the person moved it afterwards', async () => {
+    const { controller, window } = setup(async () => null);
+    const opener = { x: 100, y: 50, width: 1600, height: 900 };
+    await controller.show({ current: item(1), sequence: [], opener });
+    expect(window.setBounds.mock.calls).toEqual([[{ x: 360, y: 120, width: 1080, height: 760 }]]);
+    expect(window.show).toHaveBeenCalled();
+    await controller.show({ current: item(2), sequence: [], opener: { ...opener, x: 0 } });
+    expect(window.setBounds).toHaveBeenCalledTimes(1);
   });
 
   it('answers a copy before any preview with PREVIEW_NOT_READY', async () => {

@@ -3,7 +3,12 @@
 // the file itself and copies the picture. The controller owns the window; the page gets
 // file name, media type and preview bytes only, never an identity or a path, and every
 // preview comes from the authorised preview source the controller was given.
-import type { CreateWindowOptions, PlatformWindow, WindowBridge } from '../../platform/types.ts';
+import type {
+  CreateWindowOptions,
+  PlatformWindow,
+  Rectangle,
+  WindowBridge,
+} from '../../platform/types.ts';
 import { IMAGE_VIEWER_BRIDGE, IMAGE_VIEWER_EVENTS } from '../../shared/bridge/image-viewer.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
@@ -38,6 +43,27 @@ export interface ViewerItem {
 export type ViewerItemIdentity = Readonly<
   Pick<ViewerItem, (typeof IDENTITY_FIELDS)[number]> & { historyKey?: string }
 >;
+
+/**
+ * Where the viewer opens: its size, as much of it as the work area holds, centred over the
+ * window it was opened from and kept wholly inside the work area.
+ */
+export function viewerBoundsOver(opener: Rectangle, workArea: Rectangle): Rectangle {
+  const width = Math.min(IMAGE_VIEWER_SIZE.width, workArea.width);
+  const height = Math.min(IMAGE_VIEWER_SIZE.height, workArea.height);
+  const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
+  const x = clamp(
+    opener.x + (opener.width - width) / 2,
+    workArea.x,
+    workArea.x + workArea.width - width,
+  );
+  const y = clamp(
+    opener.y + (opener.height - height) / 2,
+    workArea.y,
+    workArea.y + workArea.height - height,
+  );
+  return { x: Math.round(x), y: Math.round(y), width, height };
+}
 
 export interface ViewerPreviewAnswer {
   readonly bytes?: unknown;
@@ -110,6 +136,8 @@ export interface ImageViewerControllerOptions {
   }) => Promise<unknown>;
   /** The application's resolved theme now. */
   resolvedTheme(): 'light' | 'dark';
+  /** The work area of the display that holds most of a rectangle. */
+  workAreaAt?(rect: Rectangle): Promise<Rectangle>;
   /** The application's language, for the page's texts. */
   locale(): string;
   readonly platform?: string;
@@ -315,7 +343,17 @@ export function createImageViewerController(options: ImageViewerControllerOption
 
   const isAbort = (error: unknown) => (error as { name?: string })?.name === 'AbortError';
 
-  async function show(input: { current: unknown; sequence?: unknown }) {
+  /** A hidden window opens over its opener; one on screen stays where the person put it. */
+  async function placeOver(target: PlatformWindow, opener: Rectangle | undefined) {
+    if (opener === undefined || options.workAreaAt === undefined || target.isVisible()) return;
+    try {
+      await target.setBounds(viewerBoundsOver(opener, await options.workAreaAt(opener)));
+    } catch {
+      // Placed by the platform instead.
+    }
+  }
+
+  async function show(input: { current: unknown; sequence?: unknown; opener?: Rectangle }) {
     const item = normalizeViewerItem(input?.current);
     const given = input?.sequence === undefined ? sequence : input.sequence;
     if (!Array.isArray(given))
@@ -346,6 +384,7 @@ export function createImageViewerController(options: ImageViewerControllerOption
     currentPreview = null;
     sequence = items;
     sendState();
+    await placeOver(target, input.opener);
     const wasVisible = target.isVisible();
     const run: Show = { controller, generation, key: viewerItemKey(item), window: target };
     const identity = viewerItemIdentity(item);

@@ -16,10 +16,14 @@ let base = '';
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'artifacts-')));
 const workspace = join(root, 'workspace');
 const outside = join(root, 'outside');
+// A sibling whose name begins with the root's own.
+const sibling = `${workspace}-old`;
 
 beforeAll(async () => {
   mkdirSync(workspace);
   mkdirSync(outside);
+  mkdirSync(sibling);
+  writeFileSync(join(sibling, 'chart.png'), 'old bytes');
   writeFileSync(join(workspace, 'chart.png'), 'png bytes');
   writeFileSync(join(outside, 'secret.txt'), 'secret');
   symlinkSync(join(outside, 'secret.txt'), join(workspace, 'link.txt'));
@@ -83,6 +87,11 @@ describe('a local artifact', () => {
     [
       'outside the roots',
       () => urlOf(join(outside, 'secret.txt')),
+      'media path is outside allowed roots',
+    ],
+    [
+      'in a sibling folder whose name begins with the root’s',
+      () => urlOf(join(sibling, 'chart.png')),
       'media path is outside allowed roots',
     ],
     [

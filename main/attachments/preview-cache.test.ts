@@ -107,6 +107,19 @@ describe('the preview cache on disk', () => {
     expect(await cache.get(identity(), { authorize: allow })).toEqual({ hit: false });
   });
 
+  it('reads a preview whose bytes open but differ from their recorded digest as a miss', async () => {
+    const { cache, root, cipher, open } = setup();
+    await cache.put(identity(), bytes('a preview picture'), { authorize: allow });
+    // The index, as its owner's key opens it, records another digest of the same size.
+    const indexPath = join(root, PREVIEW_CACHE_INDEX);
+    const index = JSON.parse(cipher.decrypt(readFileSync(indexPath, 'utf8').trim()));
+    for (const entry of Object.values(index.entries) as { sha256: string }[]) {
+      entry.sha256 = 'f'.repeat(64);
+    }
+    writeFileSync(indexPath, cipher.encrypt(JSON.stringify(index)));
+    expect(await open().get(identity(), { authorize: allow })).toEqual({ hit: false });
+  });
+
   it('refuses a preview file replaced by a link', async () => {
     const { cache, root } = setup();
     await cache.put(identity(), bytes('picture'), { authorize: allow });

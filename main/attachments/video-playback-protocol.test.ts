@@ -184,6 +184,46 @@ describe('serving', () => {
     expect(store.entries.values().next().value?.active).toBe(0);
   });
 
+  it.each([
+    [
+      'an account switch',
+      (w: { setScope: (next: AccountScope | null) => void }) =>
+        w.setScope({ ...SCOPE, accountGeneration: 2 }),
+    ],
+    ['a sign-out', (w: { setScope: (next: AccountScope | null) => void }) => w.setScope(null)],
+    ['the publisher’s refusal', (_w: unknown, deny: () => void) => deny()],
+  ])('never hands over a chunk read across %s', async (_case, change) => {
+    // The chunk arrives only once the test let it: the change happens while it is read.
+    let deliver: (() => void) | null = null;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull: (controller) =>
+          new Promise<void>((done) => {
+            deliver = () => {
+              controller.enqueue(new Uint8Array([9]));
+              done();
+            };
+          }),
+      },
+      { highWaterMark: 0 },
+    );
+    let allowed = true;
+    const w = setup({ cloud: async () => ({ status: 200, headers: {}, body }) });
+    const url = w.publish({
+      assertCurrent: () => {
+        if (!allowed) throw Object.assign(new Error('denied'), { code: 'VIDEO_NOT_AUTHORIZED' });
+      },
+    });
+    const response = await w.store.handleRequest(request(url));
+    const read = (response.body as ReadableStream<Uint8Array>).getReader().read();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    change(w, () => {
+      allowed = false;
+    });
+    (deliver as (() => void) | null)?.();
+    await expect(read).rejects.toBeDefined();
+  });
+
   it('ends a request in flight when its entry is released, and closes the local source', async () => {
     const answer: { resolve?: (value: SourceResponse) => void } = {};
     const waiting = fakeLocal(

@@ -46,16 +46,18 @@ describe('main-window channels', () => {
   });
 
   it.each([
-    ['1', false],
-    ['0', true],
-    ['true', true],
-    [undefined, true],
+    [false, '1', false],
+    [false, '0', true],
+    [false, 'true', true],
+    [false, undefined, true],
+    [true, '1', true],
   ])(
-    'with the development-mode variable %s the bridge reports isPackaged %s',
-    (value, packaged) => {
+    'installed %s with the development-mode variable %s, the bridge reports isPackaged %s',
+    (installed, value, packaged) => {
       expect(
         mainWindowBridgeConfig({
           platform: 'linux',
+          installed,
           devModeVariable: value,
           systemFrame: true,
           canKeepOnTop: false,

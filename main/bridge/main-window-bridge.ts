@@ -19,19 +19,20 @@ export const MAIN_WINDOW_CHANNELS: readonly string[] = Object.freeze(
 );
 
 /**
- * The values the main window's bridge reads once per page load. `isPackaged` is false
- * only when the development-mode variable is exactly "1", however the application
- * was installed.
+ * The values the main window's bridge reads once per page load. `isPackaged` is the
+ * platform's one fact of running from an installed package; only when that is false is
+ * the development-mode variable read, and then it is false only when the variable is "1".
  */
 export function mainWindowBridgeConfig(options: {
   platform: string;
+  installed: boolean;
   devModeVariable: string | undefined;
   systemFrame: boolean;
   canKeepOnTop: boolean;
 }): { platform: string; isPackaged: boolean; systemFrame: boolean; canKeepOnTop: boolean } {
   return {
     platform: options.platform,
-    isPackaged: options.devModeVariable !== '1',
+    isPackaged: options.installed || options.devModeVariable !== '1',
     systemFrame: options.systemFrame,
     canKeepOnTop: options.canKeepOnTop,
   };

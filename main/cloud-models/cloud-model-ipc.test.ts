@@ -268,4 +268,30 @@ describe('cloud model channels', () => {
     });
     expect(logs[0]).toBe('cloudModels:setDefault sidecar sync failed: LOCAL_AGENT_LIST_FAILED');
   });
+
+  const agent = (id: string, fields: Partial<LocalAgent> = {}): LocalAgent => ({
+    id,
+    status: 'active',
+    model: `${id}-model`,
+    ...fields,
+  });
+  // biome-ignore format: one case per line
+  it.each<[string, string | undefined, LocalAgent[], string, string | null]>([
+    ['the agent behind the conversation', 'a1', [agent('a1'), agent('d', { isDefault: true })], 'running', 'a1-model'],
+    ['the default agent for an agent without a model', 'a1', [agent('a1', { model: ' ' }), agent('d', { isDefault: true })], 'running', 'd-model'],
+    ['the default agent for an agent of someone else', 'other', [agent('d', { isDefault: true })], 'running', 'd-model'],
+    ['the catalogue default without a usable default agent', 'a9', [agent('d', { isDefault: true, status: 'inactive' })], 'running', 'm2'],
+    ['the catalogue default while the local runtime is stopped', 'a1', [agent('a1')], 'stopped', 'm2'],
+  ])('names the composer default model: %s', async (_case, agentId, agents, runtime, model) => {
+    const { state, registered } = world();
+    Object.assign(state, { agents, runtime });
+    await expect(registered.composerDefaultModel(agentId)).resolves.toBe(model);
+  });
+
+  it('names the catalogue default when the agents cannot be read, and logs why', async () => {
+    const { state, logs, registered } = world();
+    state.agentsError = Object.assign(new Error('down'), { code: 'UNAVAILABLE' });
+    await expect(registered.composerDefaultModel('a1')).resolves.toBe('m2');
+    expect(logs).toContain('cloudModels composer default: agents unreadable: UNAVAILABLE');
+  });
 });

@@ -6,6 +6,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { accountScopeChangedResult, type IpcResult, ipcFailure } from '../../shared/ipc-result.ts';
+import { agentDefaultModel } from '../../shared/local-agents.ts';
 import { runAccountScopedOperation } from '../account/account-scope.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import { type LocalAgent, targetAgent } from '../local-runtime/default-agent.ts';
@@ -188,11 +189,30 @@ export function registerCloudModelIpc(options: CloudModelIpcOptions) {
     return { ok: true, payload: { defaultModel: modelId, defaultSource: 'user' } };
   }
 
+  /**
+   * The model a composer offers when none is chosen, as the main window names it: the
+   * agent's own, else the default agent's, else the catalogue's default.
+   */
+  async function composerDefaultModel(agentId: string | undefined): Promise<string | null> {
+    let agents: readonly LocalAgent[] = [];
+    try {
+      if (options.getLocalGateway()?.state === 'running') agents = await options.fetchLocalAgents();
+    } catch (error) {
+      options.timingLog(`cloudModels composer default: agents unreadable: ${errorCodeOf(error)}`);
+    }
+    const behind = agentId === undefined ? undefined : agents.find((agent) => agent.id === agentId);
+    const bound = agentDefaultModel(behind, agents);
+    if (bound !== undefined) return bound;
+    const listed = await list();
+    return listed.ok ? listed.payload.defaultModel : null;
+  }
+
   const { cloudModels } = MAIN_WINDOW_BRIDGE.namespaces;
   options.bridge.handle(cloudModels.list, () => list());
   options.bridge.handle(cloudModels.setDefault, ([{ modelId }]) => setDefault(modelId));
 
   return {
     readCloudModelPreference: (scope?: AccountScope | null) => preferences.read(scope),
+    composerDefaultModel,
   };
 }

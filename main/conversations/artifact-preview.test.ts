@@ -25,6 +25,8 @@ interface World {
   sizeBytes: number;
   sourceScope: string;
   diskHash?: string;
+  /** What reading the file gives now, when it is not the recorded bytes. */
+  bytesNow?: Uint8Array;
 }
 
 function world(change: Partial<World> = {}, windows?: ArtifactWindows) {
@@ -103,7 +105,7 @@ function world(change: Partial<World> = {}, windows?: ArtifactWindows) {
   };
   const readLocal = vi.fn<LocalReader>(async (_url, options) => ({
     filePath: '/data/out/report.md',
-    ...(options.readBytes && { bytes: w.bytes }),
+    ...(options.readBytes && { bytes: w.bytesNow ?? w.bytes }),
     expectedFingerprint: { size: w.sizeBytes, hash: w.diskHash ?? hash },
   }));
   let previews = 0;
@@ -229,6 +231,25 @@ describe('opening a delivered file', () => {
   ])('%s', async (_, change, payload) => {
     const { ask, selector } = world(change);
     expect(await ask('open', selector)).toEqual({ ok: true, payload });
+  });
+
+  test.each<[string, Partial<World>]>([
+    ['a file whose fingerprint on disk differs', { diskHash: 'f'.repeat(64) }],
+    [
+      'a file whose bytes differ from their hash, of the same size',
+      { bytesNow: new TextEncoder().encode('# Plax\n') },
+    ],
+    [
+      'a page whose bytes differ from their hash',
+      { name: 'report.html', bytesNow: new TextEncoder().encode('<script>') },
+    ],
+  ])('%s is not served', async (_, change) => {
+    const { ask, selector, serve } = world(change);
+    expect(await ask('open', selector)).toEqual({
+      ok: false,
+      error: { code: 'FORBIDDEN', message: 'Artifact unavailable' },
+    });
+    expect(serve).not.toHaveBeenCalled();
   });
 
   test('a page is handed to its own origin, which serves only its entry', async () => {

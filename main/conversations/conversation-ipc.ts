@@ -12,6 +12,7 @@ import type { EventWindow } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime, FencedGatewayClient } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import type { ReadMarkWriter } from '../gateway/read-state-ipc.ts';
 import {
   type ConversationAttentionStore,
   registerConversationAttention,
@@ -103,6 +104,10 @@ export interface ConversationIpcOptions {
   /** One send per message id for the main window and the detached windows alike. */
   readonly sendFlights?: SendFlights;
   readonly isTerminalSendError?: TerminalSendError;
+  /** Writes a read mark, as the main window's own call does. */
+  readonly writeReadMark: ReadMarkWriter;
+  /** The model a composer offers for a conversation of that agent when none is chosen. */
+  composerDefaultModel(agentId: string | undefined): Promise<string | null>;
   /** The knowledge base's availability of this computer's documents, once it is built. */
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
   /** Cited knowledge documents prepared as drafts; none before the knowledge base runs. */
@@ -221,6 +226,8 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     knowledgeProbe: options.knowledgeProbe,
     knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
+    writeReadMark: options.writeReadMark,
+    composerDefaultModel: options.composerDefaultModel,
   });
   // A detached window's credential calls are narrower than the main window's.
   registerPersonalCredentialIpc(options.bridge, {

@@ -265,6 +265,8 @@ describe('a send that carries attachments', () => {
   const CASES: [outcome: string, answer: (params: Record<string, unknown>) => unknown, last: string | null][] = [
     ['accepted: committed in the given order', () => ({ messageId: M1, status: 'accepted', pendingConfirmation: false }), `commit ${M1} ${A1}@0,${A2}@1`],
     ['still running: the claim stays', () => ({ messageId: M1, status: 'running', pendingConfirmation: false }), null],
+    ['a duplicate still pending: the claim stays', () => ({ messageId: M1, status: 'pending', pendingConfirmation: false }), null],
+    ['accepted, its mirror not confirmed yet: the claim stays', () => ({ messageId: M1, status: 'accepted', pendingConfirmation: true }), null],
     ['refused for good: the drafts go back to the composer', () => { throw failure('CONFLICT', 'taken', { retryable: false }); }, `release ${A1},${A2}`],
     ['timed out: the claim stays, the send may have arrived', () => { throw failure('TIMEOUT', 'late', { retryable: true, responseReceived: false }); }, null],
   ];

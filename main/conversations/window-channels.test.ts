@@ -7,7 +7,7 @@ import type { InstalledConversationWindows } from './install-conversation-window
 import type { SendFlights } from './send-pipeline.ts';
 import { C1, conversationRecord, conversationWorld } from './testing/conversation-world.ts';
 import { type FakeWindow, fakeRegistry, PAGE, SCOPE, settled } from './testing/fake-windows.ts';
-import { registerConversationWindowChannels } from './window-channels.ts';
+import { agentBehind, registerConversationWindowChannels } from './window-channels.ts';
 
 const REFUSED = {
   ok: false,
@@ -52,6 +52,7 @@ function setup(options: { sendFlights?: SendFlights } = {}) {
       };
     }
     if (method === 'desktop.references.candidates') return { documents: [], users: [] };
+    if (method === 'conversations.read.local.mark') return { state: { lastReadSeq: 3 } };
     if (method === 'conversations.get')
       return { conversation: conversationRecord(C1), identities: [] };
     return { message: { id: request.messageId, conversationId: C1 } };
@@ -67,7 +68,9 @@ function setup(options: { sendFlights?: SendFlights } = {}) {
     metadata.set(window, { conversationId: C1, title: 'Plans', userId: 'u1', locale: 'en' });
     return window;
   };
-  return { fake, service, calls, callIn, open };
+  const setConversation = (window: FakeWindow, conversation: unknown) =>
+    metadata.set(window, { ...(metadata.get(window) as object), conversation });
+  return { fake, service, calls, callIn, open, setConversation };
 }
 
 const sent = (calls: [string, Record<string, unknown>][]) =>
@@ -151,6 +154,57 @@ describe('the detached window channels', () => {
     expect(params).not.toHaveProperty('mentions');
   });
 
+  it.each([
+    [
+      'hidden in the pool',
+      async (w: FakeWindow) => {
+        await w.close();
+        await settled();
+      },
+    ],
+    [
+      'moved to another account generation',
+      async (_w: FakeWindow, fake: ReturnType<typeof fakeRegistry>) => {
+        fake.world.scope = { ...SCOPE, accountGeneration: SCOPE.accountGeneration + 1 };
+      },
+    ],
+  ])(
+    'answers that the window changed to a send whose window was %s while it ran',
+    async (_name, change) => {
+      const bridge = testBridge();
+      const fake = fakeRegistry();
+      let window: FakeWindow | null = null;
+      let sends = 0;
+      registerConversationWindowChannels(bridge.registry, {
+        chat: {} as never,
+        conversationWindows: () => fake.registry as never,
+        send: {
+          sendConversationMessage: async () => {
+            sends += 1;
+            await change(window as FakeWindow, fake);
+            return { ok: true, payload: { messageId: V7 } };
+          },
+        },
+        mainWindow: () => null,
+        knowledgeProbe: () => null,
+        applyCompanionIdentitiesBestEffort: () => {},
+      });
+      window = await fake.opened(C1);
+      const request = sendRequest({ content: 'Hello', clientMessageId: V7 });
+      await expect(
+        bridge.call('conversationWindow:send', [request], {
+          window,
+          url: PAGE,
+          isMainFrame: true,
+        } as never),
+      ).resolves.toMatchObject({
+        ok: false,
+        error: { code: 'FORBIDDEN', message: 'Conversation window changed' },
+      });
+      expect(sends).toBe(1);
+    },
+  );
+
   // Two windows send one message id while the first send still runs.
   // biome-ignore format: one case per line
   const joined: [string, Record<string, unknown>, Record<string, unknown>][] = [
@@ -229,6 +283,40 @@ describe('the detached window channels', () => {
     await callIn(window, 'conversationWindow:close');
     await settled();
     expect(fake.cache.has(window)).toBe(true);
+  });
+
+  it.each([
+    ['the mark of its own conversation', { throughSeq: 3, throughMessageId: 'm3' }, true],
+    [
+      'no mark naming another conversation',
+      { conversationId: 'c9', throughSeq: 3, throughMessageId: 'm3' },
+      false,
+    ],
+    ['no mark before the first message', { throughSeq: 0, throughMessageId: 'm0' }, false],
+  ])('writes %s', async (_name, mark, written) => {
+    const { callIn, open, calls } = setup();
+    const answer = (await callIn(await open(), 'conversationWindow:readMark', mark)) as {
+      ok: boolean;
+    };
+    expect(answer.ok).toBe(written);
+    expect(calls.filter(([method]) => method === 'conversations.read.local.mark')).toEqual(
+      written ? [['conversations.read.local.mark', { conversationId: C1, ...mark }]] : [],
+    );
+  });
+
+  it('names the model of the agent behind its conversation', async () => {
+    const { callIn, open, setConversation } = setup();
+    const window = await open();
+    await expect(callIn(window, 'conversationWindow:defaultModel')).resolves.toEqual({
+      ok: true,
+      payload: { defaultModel: null },
+    });
+    const participants = [{ participantType: 'agent', participantId: 'a1', status: 'active' }];
+    setConversation(window, { ...conversationRecord(C1), participants });
+    await expect(callIn(window, 'conversationWindow:defaultModel')).resolves.toEqual({
+      ok: true,
+      payload: { defaultModel: 'a1-model' },
+    });
   });
 
   it('shapes the candidate query: documents only without types, the limit kept to 1..20', () => {
@@ -388,5 +476,26 @@ describe('opening a knowledge reference from a detached window', () => {
       ok: false,
       error: { message: 'Main window unavailable' },
     });
+  });
+});
+
+describe('the agent whose model a window offers', () => {
+  const agent = (participantId: string, status = 'active') => ({
+    participantType: 'agent',
+    participantId,
+    status,
+  });
+  const person = { participantType: 'user', participantId: 'u1', status: 'active' };
+  it.each([
+    ['the agent of a direct conversation', [person, agent('a1')], 'a1'],
+    [
+      'the first agent still in a group',
+      [person, agent('a0', 'removed'), agent('a1'), agent('a2')],
+      'a1',
+    ],
+    ['none without an agent', [person], undefined],
+    ['none without participants', undefined, undefined],
+  ])('%s', (_name, participants, agentId) => {
+    expect(agentBehind({ type: 'agent_direct', participants })).toBe(agentId);
   });
 });

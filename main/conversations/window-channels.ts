@@ -14,6 +14,7 @@ import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import type { ReadMarkWriter } from '../gateway/read-state-ipc.ts';
 import type { InstalledConversationWindows } from './install-conversation-windows.ts';
 import { boundedText, boundedTextList } from './message-references.ts';
 import {
@@ -56,7 +57,31 @@ export interface WindowChannelOptions {
   ): void;
   /** The message id of a send whose window gave none that is a UUIDv7. */
   newMessageId?(): string;
+  /** Writes a read mark, as the main window's own call does. */
+  readonly writeReadMark?: ReadMarkWriter;
+  /** The model a composer offers for a conversation of that agent when none is chosen. */
+  composerDefaultModel?(agentId: string | undefined): Promise<string | null>;
 }
+
+/** The agent whose model the conversation's composer starts with, as the main window picks it. */
+export function agentBehind(conversation: unknown): string | undefined {
+  if (!isPlainObject(conversation) || !Array.isArray(conversation.participants)) return undefined;
+  const agent = conversation.participants.find(
+    (participant) =>
+      isPlainObject(participant) &&
+      participant.participantType === 'agent' &&
+      (participant.status ?? 'active') === 'active' &&
+      typeof participant.participantId === 'string' &&
+      participant.participantId !== '',
+  ) as { participantId: string } | undefined;
+  return agent?.participantId;
+}
+
+const READ_MARK_UNAVAILABLE = {
+  code: 'UNAVAILABLE',
+  message: 'read marks are unavailable',
+  retryable: false,
+} as const;
 
 /** A failure of one of these channels with its message only, as the window shows it. */
 class WindowChannelError extends Error {}
@@ -190,6 +215,29 @@ export function registerConversationWindowChannels(
       });
       bindingCheck(call, windows, binding)();
       return answer;
+    }),
+  );
+
+  // Read in this window is read: the mark goes where the main window's would.
+  bridge.handle(conversation.readMark, ([mark], call) =>
+    bound(call, async (binding): Promise<IpcResult> => {
+      if (options.writeReadMark === undefined) return ipcFailure(READ_MARK_UNAVAILABLE);
+      const answer = await options.writeReadMark({
+        conversationId: binding.conversationId,
+        ...mark,
+      });
+      bindingCheck(call, windows, binding)();
+      return answer;
+    }),
+  );
+
+  bridge.handle(conversation.defaultModel, (_input, call) =>
+    bound(call, async (binding) => {
+      const record = windows()?.metadata.get(call.window);
+      const model =
+        (await options.composerDefaultModel?.(agentBehind(record?.conversation))) ?? null;
+      bindingCheck(call, windows, binding)();
+      return ipcOk({ defaultModel: model });
     }),
   );
 

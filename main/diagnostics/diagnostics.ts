@@ -2,6 +2,7 @@
 // renderer recovery guard and the connections log. Nothing here ever throws into
 // its caller or changes what the caller does next.
 
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
@@ -184,6 +185,9 @@ export function createDesktopDiagnosticsRuntime(
     });
   }
 
+  // Drawn anew each start: account digests of the pages never join across runs.
+  const rendererSalt = randomBytes(32);
+
   function rendererDiagnostic(
     event: string,
     details: Record<string, unknown> = {},
@@ -197,6 +201,7 @@ export function createDesktopDiagnosticsRuntime(
         ...facts,
         details: { ...details, window: windowSummary(window) },
         now: now(),
+        salt: rendererSalt,
       });
       logger.warn('desktop.renderer_debug', { ...record });
       shell.rendererDiagnosticsSink?.write(`[renderer-debug] ${JSON.stringify(record)}\n`);

@@ -137,3 +137,25 @@ describe('createRendererDiagnosticRecord', () => {
     expect(record).toMatchObject({ pid: 5, windowId: 2, url: '' });
   });
 });
+
+describe('the account digest of meeting lifecycle records', () => {
+  const digest = 'a'.repeat(64);
+  const record = (salt: Uint8Array, event = 'meeting-lifecycle.app-state') =>
+    createRendererDiagnosticRecord(event, { details: { hasScope: true, scopeHash: digest }, salt })
+      .details as {
+      scopeHash: unknown;
+    };
+
+  it('is keyed under the run salt: equal within a run, different across runs, never the plain one', () => {
+    const run = new Uint8Array(32).fill(1);
+    const next = new Uint8Array(32).fill(2);
+    expect(record(run).scopeHash).toBe(record(run).scopeHash);
+    expect(record(run).scopeHash).not.toBe(record(next).scopeHash);
+    expect(record(run).scopeHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(record(run).scopeHash).not.toBe(digest);
+  });
+
+  it('leaves other events alone', () => {
+    expect(record(new Uint8Array(32), 'app-state').scopeHash).toBe(digest);
+  });
+});

@@ -1,6 +1,7 @@
 // Renderer diagnostic records: bounded, with the values of sensitive keys and
 // sensitive name-value pairs in texts replaced, and page addresses reduced to
 // origin and path so queries and fragments never reach a log.
+import { createHmac } from 'node:crypto';
 
 export const REDACTED = '<REDACTED>';
 const MAX_TEXT = 2000;
@@ -96,6 +97,30 @@ export interface RendererRecordInput {
   details?: unknown;
   now?: number;
   mainPid?: number;
+  /** The run's salt, under which account digests of the page are keyed again. */
+  salt?: Uint8Array;
+}
+
+const LIFECYCLE_EVENT_PREFIX = 'meeting-lifecycle.';
+
+/**
+ * A meeting lifecycle record's account digest, keyed under the run's salt: anyone holding
+ * the account's ids could rebuild the page's plain digest, and so follow the account
+ * across runs. Equal scopes still compare equal within one run.
+ */
+function saltedLifecycleDetails(
+  event: string,
+  details: unknown,
+  salt: Uint8Array | undefined,
+): unknown {
+  if (!event.startsWith(LIFECYCLE_EVENT_PREFIX)) return details;
+  if (typeof details !== 'object' || details === null || !('scopeHash' in details)) return details;
+  const { scopeHash } = details as { scopeHash: unknown };
+  const keyed =
+    typeof scopeHash === 'string' && salt !== undefined
+      ? createHmac('sha256', salt).update(scopeHash).digest('hex')
+      : null;
+  return { ...details, scopeHash: keyed };
 }
 
 export function createRendererDiagnosticRecord(
@@ -109,6 +134,6 @@ export function createRendererDiagnosticRecord(
     pid: Number.isInteger(input.pid) ? (input.pid as number) : (input.mainPid ?? process.pid),
     windowId: Number.isInteger(input.windowId) ? (input.windowId as number) : null,
     url: safePageAddress(input.url),
-    details: sanitizeDiagnosticValue(input.details ?? {}),
+    details: sanitizeDiagnosticValue(saltedLifecycleDetails(name, input.details ?? {}, input.salt)),
   };
 }

@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -530,6 +539,40 @@ describe('one invitation at a time', () => {
     release();
     await Promise.all([older, stored]);
     expect(t.stored()).toMatchObject({ handoffId: newer });
+  });
+
+  const NEWER = PROTOCOL.replace(
+    `handoffId=${HANDOFF}`,
+    'handoffId=0190f3a2-1b2c-7d4e-9f01-0000000000ff',
+  );
+  it.each([
+    [
+      'a copy of the file held from before keeps the earlier invitation',
+      (t: ReturnType<typeof setup>) => {
+        const copy = join(folder, 'held-copy');
+        linkSync(t.file(), copy);
+        return () => JSON.parse(cipher.decrypt(readFileSync(copy, 'utf8'))).handoffId;
+      },
+      HANDOFF,
+    ],
+    [
+      'a link put in its place is not written through',
+      (t: ReturnType<typeof setup>) => {
+        const elsewhere = join(folder, 'elsewhere');
+        writeFileSync(elsewhere, 'untouched');
+        rmSync(t.file());
+        symlinkSync(elsewhere, t.file());
+        return () => readFileSync(elsewhere, 'utf8');
+      },
+      'untouched',
+    ],
+  ])('writes a newer invitation as a new file: %s', async (_case, arrange, left) => {
+    const t = setup();
+    const invite = t.make();
+    await invite.handleProtocolUrl(PROTOCOL);
+    const read = arrange(t);
+    await invite.handleProtocolUrl(NEWER).catch(() => {});
+    expect(read()).toBe(left);
   });
 
   it('dismissing with nothing pending still answers true and sends a null preview', () => {

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
-import { createReadCursorSync, type ReadSyncClient, readFailureKind } from './read-cursor-sync.ts';
+import {
+  createReadCursorSync,
+  type ReadCursorSync,
+  type ReadSyncClient,
+  readFailureKind,
+} from './read-cursor-sync.ts';
 
 const scope: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 4 };
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
@@ -97,12 +102,14 @@ function setUp(
   );
   let current: AccountScope | null = scope;
   const sent: unknown[] = [];
+  const canonical = { wake: vi.fn(), cancelStale: vi.fn() };
   const sync = createReadCursorSync({
     currentReadyScope: () => current,
     isScopeCurrent: (candidate) => current !== null && candidate === current,
     getLocalClient: () => local as unknown as ReadSyncClient,
     getCloudClient: () => cloud as unknown as ReadSyncClient,
     sendAccountBusinessEvent: ({ channel }, value) => sent.push([channel, value]) > 0,
+    canonicalRecovery: () => canonical,
     timers,
     logger: { warn: () => {} },
   });
@@ -110,7 +117,7 @@ function setUp(
     current = { ...scope, accountGeneration: 5 };
   };
   const methodsOf = (c: typeof local) => c.calls.map((call) => call.method);
-  return { sync, local, cloud, timers, sent, switchAccount, methodsOf };
+  return { sync, local, cloud, timers, sent, switchAccount, methodsOf, canonical };
 }
 
 describe('the read-cursor pump', () => {
@@ -319,6 +326,38 @@ describe('the read-state reconciliation', () => {
     expect(most).toBe(1);
     // The running one, and one more for the two that arrived during it.
     expect(cloud.calls).toHaveLength(2);
+  });
+});
+
+describe('the canonical read-order recovery', () => {
+  it.each([
+    ['a pump', (sync: ReadCursorSync) => sync.pumpPendingConversationReads('local_mark')],
+    [
+      'a pump while the cloud client is not ready',
+      (sync: ReadCursorSync, cloud: { state: { status: string } }) => {
+        cloud.state.status = 'connecting';
+        return sync.pumpPendingConversationReads('local_mark');
+      },
+    ],
+    [
+      'a scheduled reconciliation',
+      (sync: ReadCursorSync) => sync.scheduleCloudConversationReadStateReconciliation('local_mark'),
+    ],
+    [
+      'a reconciliation',
+      (sync: ReadCursorSync) => sync.reconcileCloudConversationReadStates('local_mark'),
+    ],
+  ])('is woken by %s, with its reason', async (_trigger, run) => {
+    const { sync, cloud, canonical } = setUp();
+    await run(sync, cloud);
+    expect(canonical.wake).toHaveBeenCalledWith('local_mark');
+  });
+
+  it('is cancelled when its scope went stale, with the account switch', () => {
+    const { sync, switchAccount, canonical } = setUp();
+    switchAccount();
+    sync.cancelConversationReadWorkForScopeChange();
+    expect(canonical.cancelStale).toHaveBeenCalledOnce();
   });
 });
 

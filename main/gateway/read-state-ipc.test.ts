@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import type { ChatRuntime } from './chat-runtime.ts';
 import type { RpcCaller } from './methods.ts';
-import { registerReadStateIpc } from './read-state-ipc.ts';
+import { createReadMarkWriter, registerReadStateIpc } from './read-state-ipc.ts';
 
 const scope = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 const state = { conversationId: 'c1', lastReadSeq: 3, lastReadMessageId: 'm3', readUpdatedAt: 'T' };
@@ -36,10 +36,15 @@ function setUp(current = () => true) {
     isReadyScopeCurrent: current,
     ensureCloudDeviceRuntime: fakes.ensure,
     getCloudClient: () => cloud as unknown as RpcCaller,
-    pumpPendingConversationReads: fakes.pump,
-    sendAccountBusinessEvent: ({ channel }, value, scope) =>
-      fakes.sent.push([channel, value, scope]) > 0,
-    logger: { warn: () => {} },
+    writeReadMark: createReadMarkWriter({
+      chatCall,
+      isReadyScopeCurrent: current,
+      ensureCloudDeviceRuntime: fakes.ensure,
+      pumpPendingConversationReads: fakes.pump,
+      sendAccountBusinessEvent: ({ channel }, value, scope) =>
+        fakes.sent.push([channel, value, scope]) > 0,
+      logger: { warn: () => {} },
+    }),
   });
   const call = (channel: string, payload: unknown) => bridge.call(channel, [payload]);
   return { call, local, cloud, ...fakes };

@@ -5,6 +5,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { EventMember } from '../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
+import type { IpcResult } from '../../shared/ipc-result.ts';
 import type { Log } from '../../shared/log.ts';
 import { unawaited } from '../../shared/unawaited.ts';
 import { ACCOUNT_ERROR, AccountError } from '../account/account-errors.ts';
@@ -17,12 +18,10 @@ const MAX_PAGE = 200;
 const DEFAULT_PAGE = 100;
 const { conversations } = MAIN_WINDOW_BRIDGE.namespaces;
 
-export interface ReadStateIpcOptions {
-  readonly bridge: BridgeRegistry;
+export interface ReadMarkOptions {
   readonly chatCall: ChatRuntime['chatCall'];
   readonly isReadyScopeCurrent: (scope: AccountScope) => boolean;
   readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
-  readonly getCloudClient: () => RpcCaller | null;
   readonly pumpPendingConversationReads: (reason: string) => unknown;
   readonly sendAccountBusinessEvent: (
     member: EventMember,
@@ -30,6 +29,24 @@ export interface ReadStateIpcOptions {
     expected: AccountScope,
   ) => boolean;
   readonly logger: Log;
+}
+
+export interface ReadMark {
+  readonly conversationId: string;
+  readonly throughSeq?: number | undefined;
+  readonly throughMessageId: string;
+}
+
+/** Writes a read mark, whichever window it was read in; answers the call's envelope. */
+export type ReadMarkWriter = (mark: ReadMark) => Promise<IpcResult>;
+
+export interface ReadStateIpcOptions {
+  readonly bridge: BridgeRegistry;
+  readonly chatCall: ChatRuntime['chatCall'];
+  readonly isReadyScopeCurrent: (scope: AccountScope) => boolean;
+  readonly ensureCloudDeviceRuntime: () => Promise<unknown> | unknown;
+  readonly getCloudClient: () => RpcCaller | null;
+  readonly writeReadMark: ReadMarkWriter;
 }
 
 const scopeChanged = (message: string) =>
@@ -49,10 +66,13 @@ function pageRequest(request: {
   };
 }
 
-export function registerReadStateIpc(options: ReadStateIpcOptions): void {
-  const { bridge, chatCall, logger } = options;
-
-  bridge.handle(conversations.readMark, ([mark]) =>
+/**
+ * The mark is written to the local runtime, said to every window of the account at once
+ * (the main window's list counts from it) and then pumped to the cloud.
+ */
+export function createReadMarkWriter(options: ReadMarkOptions): ReadMarkWriter {
+  const { chatCall, logger } = options;
+  return (mark) =>
     chatCall(async (local, scope) => {
       const answer = await gatewayMethods(local).conversationsReadLocalMark(mark);
       // A mark written under a scope that changed meanwhile is neither shown nor pumped.
@@ -75,8 +95,13 @@ export function registerReadStateIpc(options: ReadStateIpcOptions): void {
           }),
       );
       return answer;
-    }),
-  );
+    });
+}
+
+export function registerReadStateIpc(options: ReadStateIpcOptions): void {
+  const { bridge, chatCall } = options;
+
+  bridge.handle(conversations.readMark, ([mark]) => options.writeReadMark(mark));
 
   bridge.handle(conversations.readStatesList, ([request]) =>
     chatCall(async (local, scope) => {

@@ -171,6 +171,24 @@ describe('the receipt store folder and file', () => {
       'JOB_RECEIPT_CORRUPT: job receipt envelope is invalid',
     ],
     [
+      'an owner of another tenant',
+      () =>
+        writeFileSync(
+          file(),
+          `${JSON.stringify({ version: 2, owner: { tenantId: 'other', userId: 'u' }, deviceId: 'd', receipt: done() })}\n`,
+        ),
+      'JOB_RECEIPT_CORRUPT: job receipt envelope is invalid',
+    ],
+    [
+      'a receipt of another device',
+      () =>
+        writeFileSync(
+          file(),
+          `${JSON.stringify({ version: 2, owner: { tenantId: 't', userId: 'u' }, deviceId: 'other', receipt: done() })}\n`,
+        ),
+      'JOB_RECEIPT_CORRUPT: job receipt envelope is invalid',
+    ],
+    [
       'a receipt of an unknown kind',
       () =>
         writeFileSync(

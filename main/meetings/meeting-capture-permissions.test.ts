@@ -58,7 +58,7 @@ describe('the interface origin', () => {
   );
 
   it.each([
-    [{ kind: 'main' }, 'microphone'],
+    [{ kind: 'main' }, 'display'],
     [{ kind: 'conversation' }, 'microphone'],
     [{ kind: 'conversation', authorizedConversation: false }, 'none'],
     [{ kind: 'forward-record' }, 'none'],

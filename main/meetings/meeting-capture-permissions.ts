@@ -67,12 +67,13 @@ export interface CaptureWindowFacts {
 }
 
 /**
- * The main window and the detached conversation windows capture from their top frame;
+ * The main window captures the microphone and, where its origin allows it, the screen's
+ * sound; the detached conversation windows the microphone; both from their top frame;
  * every other window of the interface (records, previews, viewers, workers) captures
  * nothing, whatever its origin allows.
  */
 export function windowMediaCapture(facts: CaptureWindowFacts): MediaCaptureMode {
-  if (facts.kind === 'main') return 'microphone';
+  if (facts.kind === 'main') return 'display';
   if (facts.kind === 'conversation' && facts.authorizedConversation !== false) return 'microphone';
   return 'none';
 }

@@ -1,6 +1,6 @@
 // The stages this worker's entry gives its commands: model set-up on the chosen engine,
-// file reading and the self test. The live plane, the final pass and the registration
-// fill their slots as they come.
+// file reading, the self test and speaker registration. The live plane and the final
+// pass fill their slots as they come.
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
 import { FILE_CHUNK_SAMPLES } from '../../shared/speech/pipeline.ts';
 import { MeetingDenoiser } from './meeting-denoiser.ts';
@@ -12,6 +12,7 @@ import {
   loadEngine,
   modelsOf,
 } from './model-setup.ts';
+import { embedUtterance } from './registration.ts';
 import type { SpeechEngine } from './speech-engine.ts';
 import { EMPTY_STAGES, MODELS_UNAVAILABLE_MESSAGE, type WorkerStages } from './worker-stages.ts';
 import type { WorkerContext } from './worker-state.ts';
@@ -91,4 +92,5 @@ export const ENGINE_STAGES: WorkerStages = {
   loadEngine,
   readFile,
   selfTest,
+  embedUtterance,
 };

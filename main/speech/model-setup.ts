@@ -5,11 +5,15 @@ import { errorMessageOf } from '../../shared/coded-error.ts';
 import { MEETING_ERROR, MEETING_WARNING, meetingError } from '../../shared/speech/codes.ts';
 import { PIPELINE } from '../../shared/speech/pipeline.ts';
 import type { MeetingTrack } from '../../shared/speech/records.ts';
-import type { ModelPathField, ModelPaths } from './model-paths.ts';
+import { diarizerConfig } from './desktop-adaptive-clustering.ts';
+import {
+  nativeDiarizationSpansForSource,
+  pinnedNativeDiarizationSource,
+} from './meeting-diarization.ts';
+import type { ModelPathField } from './model-paths.ts';
 import { loadNativeEngine } from './native-engine.ts';
 import { createScriptedEngine } from './scripted-engine.ts';
 import type {
-  DiarizerConfig,
   EmbeddingExtractor,
   OfflineDiarizer,
   OfflineRecognizer,
@@ -51,18 +55,6 @@ function threadCount(value: unknown, message: string): number {
     throw meetingError(MEETING_ERROR.NATIVE_THREADS_INVALID, message);
   }
   return count;
-}
-
-/** The baseline configuration of the offline diarizer for the current model paths. */
-export function diarizerConfig(
-  paths: Partial<ModelPaths> & { diarizationThreads?: unknown },
-): DiarizerConfig {
-  return {
-    segmentation: paths.diarization ?? '',
-    embedding: paths.embedding ?? '',
-    threshold: PIPELINE.finalDiarization.threshold,
-    numThreads: threadCount(paths.diarizationThreads, 'invalid diarization thread count'),
-  };
 }
 
 /** The speech engine of this worker: loaded at the first need, tried again after a failure. */
@@ -119,7 +111,15 @@ export async function ensureNativeDiarizer(
       },
     });
   }
-  models.diarizer = engine.createDiarizer(diarizerConfig(modelPaths));
+  const native = engine.createDiarizer(diarizerConfig(modelPaths));
+  const source = await pinnedNativeDiarizationSource(engine, native, modelPaths.diarization);
+  // Every call of the worker's diarizer gets the end-of-file fix of its proven source.
+  models.diarizer = {
+    sampleRate: native.sampleRate,
+    process: (samples) =>
+      nativeDiarizationSpansForSource(native.process(samples), samples.length, source),
+    setConfig: (change) => native.setConfig(change),
+  };
   return models.diarizer;
 }
 

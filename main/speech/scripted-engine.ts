@@ -319,7 +319,22 @@ function diarize(samples: Float32Array): DiarizationSpan[] {
       spans.push(current);
     }
   }
-  return spans.map((span) => ({ ...span }));
+  // The engine reports times at frame centres: ends land on its frame grid, and the last
+  // one may lie past the audio by up to half a receptive field.
+  const duration = samples.length / RATE;
+  return spans.map((span) => ({ ...span, end: onFrameGrid(span.end, duration) }));
+}
+
+const GRID = { receptiveFieldShift: 270, receptiveFieldSize: 991, sampleRate: RATE } as const;
+const SCALE = Math.fround(GRID.receptiveFieldShift / RATE);
+const OFFSET = Math.fround(GRID.receptiveFieldSize / (2 * RATE));
+const gridTime = (frame: number) => Math.fround(Math.fround(frame * SCALE) + OFFSET);
+
+function onFrameGrid(end: number, duration: number): number {
+  if (end < duration) return gridTime(Math.max(0, Math.floor((end - OFFSET) / SCALE + 0.5)));
+  let frame = Math.floor((duration - OFFSET) / SCALE);
+  while (gridTime(frame) <= duration) frame += 1;
+  return gridTime(frame);
 }
 
 /** Gives each run's input back one 256-sample hop late; the flush gives the rest. */

@@ -157,6 +157,10 @@ export function conversationWindowNamespace() {
           versionId: textOrEmpty(128),
         }),
       ]),
+      // How far the person has read the conversation in this window, as the main window marks it.
+      readMark: call.one(exactly({ throughSeq: integer.min(1), throughMessageId: text(256) })),
+      // The model the composer offers when none is chosen, as the main window names it.
+      defaultModel: call.none(),
       close: oneWay.none(),
       onEvent: subscribe(CONVERSATION_WINDOW_EVENT),
       onChanged: subscribe(CONVERSATION_WINDOW_CHANGED),

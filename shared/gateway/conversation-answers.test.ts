@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type MessageView, messageAnswer } from './conversation-answers.ts';
+import { conversationAnswer, type MessageView, messageAnswer } from './conversation-answers.ts';
 
 const HASH = 'a'.repeat(64);
 const message = (authorType: MessageView['authorType'], authorId: string): MessageView => ({
@@ -40,5 +40,28 @@ describe('document references in a message answer', () => {
       expect.objectContaining({ refType: 'document', available }),
       { refType: 'user', targetId: 'u2', displayTextSnapshot: 'Bo' },
     ]);
+  });
+});
+
+describe('the last message of a conversation answer', () => {
+  const conversation = {
+    id: 'c1',
+    participants: [],
+    type: 'collaboration_group',
+  } as unknown as Parameters<typeof conversationAnswer>[0];
+  const tombstone = {
+    tombstonedAt: '2026-01-01T00:01:00.000Z',
+    tombstonedBy: 'u1',
+    stateVersion: 2,
+  };
+  it.each([
+    ['a message as written', message('user', 'u1'), { tombstonedAt: null, tombstonedBy: null }],
+    [
+      'a recalled message, with who recalled it',
+      { ...message('user', 'u1'), content: '', tombstone },
+      { content: '', tombstonedAt: tombstone.tombstonedAt, tombstonedBy: 'u1' },
+    ],
+  ])('says so of %s', (_name, last, fields) => {
+    expect(conversationAnswer(conversation, last).lastMessage).toMatchObject(fields);
   });
 });

@@ -110,6 +110,9 @@ export function conversationAnswer(conversation: CloudConversation, last: Messag
             authorType: last.authorType,
             authorId: last.authorId,
             kind: 'text',
+            // A recalled last message says so, and who recalled it: its row shows the notice.
+            tombstonedAt: last.tombstone?.tombstonedAt ?? null,
+            tombstonedBy: last.tombstone?.tombstonedBy ?? null,
           },
     lastMessageId: last?.id ?? null,
     lastMessageAt: last?.createdAt ?? null,

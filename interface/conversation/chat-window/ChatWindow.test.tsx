@@ -16,6 +16,7 @@ vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
   MessageTimelineList: (props: {
     messages: readonly RendererMessage[];
     onSelectionBox?: (ids: readonly string[]) => void;
+    onMessageContextMenu?: (message: RendererMessage, event: MouseEvent) => boolean;
   }) => (
     <div className="message-history">
       <button
@@ -24,7 +25,13 @@ vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
         onClick={() => props.onSelectionBox?.(props.messages.map((m) => m.messageId ?? ''))}
       />
       {props.messages.map((m) => (
-        <div key={m.id} data-message-id={m.id} data-streaming={m.streaming ? 'true' : undefined}>
+        // biome-ignore lint/a11y/noStaticElementInteractions: the stand-in row takes the right click as a real row does
+        <div
+          key={m.id}
+          data-message-id={m.id}
+          data-streaming={m.streaming ? 'true' : undefined}
+          onContextMenu={(event) => props.onMessageContextMenu?.(m, event.nativeEvent)}
+        >
           {m.content}
         </div>
       ))}
@@ -188,6 +195,25 @@ describe('the chat window', () => {
     expect(screen.getByText(banner)).toBeTruthy();
     fireEvent.change(field(), { target: { value: 'hello' } });
     expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the message menu', () => {
+  const quoting = { supportsQuotedReply: true } as unknown as ChatWindowProps['messageBridge'];
+  // Quoting is offered wherever others read along, not in a direct chat with an agent.
+  it.each([
+    ['a person’s direct chat', 'human_direct', 'u2', true],
+    ['a group', 'collaboration_group', 'agent:a1', true],
+    ['a direct chat with an agent', 'agent_direct', 'agent:a1', false],
+  ] as const)('in %s offers Quote: %s', (_case, conversationKind, senderId, offered) => {
+    const theirs = message({ id: 'm9', messageId: 'm9', senderId, content: 'An answer' });
+    mountWindow({
+      chat: chatItem({ conversationKind, isGroup: conversationKind === 'collaboration_group' }),
+      messages: [own, theirs],
+      messageBridge: quoting,
+    });
+    fireEvent.contextMenu(screen.getByText('An answer'));
+    expect(screen.queryByRole('menuitem', { name: 'Quote' }) !== null).toBe(offered);
   });
 });
 

@@ -246,6 +246,7 @@ function ThreadRow({
             day: 'numeric',
             hour: '2-digit',
             minute: '2-digit',
+            hourCycle: 'h23',
           })}
         </div>
       )}

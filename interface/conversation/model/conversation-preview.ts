@@ -81,6 +81,7 @@ export function freshPreviewLine(
   context: PreviewContext,
 ): ConversationPreviewLine | undefined {
   const last: WireRecord = isRecord(detail.lastMessage) ? detail.lastMessage : {};
+  if (textField(last, 'tombstonedAt') !== '') return recalledPreviewLine(detail, last, context);
   const raw = collapseWhiteSpace(typeof last.content === 'string' ? last.content : '');
   const segmented = segmentMentions(raw, last.references)
     .map((segment) => segment.text)
@@ -102,6 +103,30 @@ export function freshPreviewLine(
       senderName: senderName(authorType, authorId, context),
       authorType,
       previewKind,
+    },
+  );
+}
+
+/** A recalled last message: the row says who recalled it, as the message row does. */
+function recalledPreviewLine(
+  detail: WireRecord,
+  last: WireRecord,
+  context: PreviewContext,
+): ConversationPreviewLine {
+  const authorType = authorTypeOf(last.authorType);
+  const authorId = typeof last.authorId === 'string' ? last.authorId : '';
+  return withOptional(
+    {
+      content: '',
+      timestamp: parseTimeOr(detail.lastMessageAt, 0),
+      senderId: senderKey(authorType, authorId),
+      previewKind: 'recalled',
+      recalledBy: textField(last, 'tombstonedBy'),
+    },
+    {
+      messageId: textField(detail, 'lastMessageId') || undefined,
+      senderName: senderName(authorType, authorId, context),
+      authorType,
     },
   );
 }

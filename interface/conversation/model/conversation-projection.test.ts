@@ -259,6 +259,21 @@ describe('the preview line', () => {
       },
       { content: '@Helper go', rawContent: 'go' },
     ],
+    [
+      'a message its author recalled',
+      { content: '', authorType: 'user', authorId: 'bo', tombstonedAt: 'T', tombstonedBy: 'bo' },
+      { content: '', previewKind: 'recalled', recalledBy: 'bo', senderName: 'Bo' },
+    ],
+    [
+      'a recall nobody is recorded for',
+      { content: '', authorType: 'user', authorId: 'bo', tombstonedAt: 'T', tombstonedBy: null },
+      { previewKind: 'recalled', recalledBy: '' },
+    ],
+    [
+      'a message never recalled',
+      { content: 'x', authorType: 'user', authorId: 'bo', tombstonedAt: null, tombstonedBy: null },
+      { previewKind: 'text', recalledBy: undefined },
+    ],
   ])('for %s', (_, lastMessage, expected) => {
     const line = project(last({ lastMessage })).lastMessage;
     for (const [key, value] of Object.entries(expected)) {
@@ -295,6 +310,13 @@ describe('the preview line', () => {
       }),
     );
     expect(project(last(), { previousItem: previous }).lastMessage.content).toBe(content);
+  });
+
+  it('shows the recall of the message the previous line showed', () => {
+    const previous = project(last());
+    const recalled = { content: '', authorType: 'user', authorId: 'bo', tombstonedAt: 'T' };
+    const item = project(last({ lastMessage: recalled }), { previousItem: previous });
+    expect(item.lastMessage).toMatchObject({ messageId: 'm2', previewKind: 'recalled' });
   });
 
   it('keeps the previous line with the detail time when the detail shows nothing', () => {

@@ -13,7 +13,8 @@ export interface LocalDeletionRecord {
   readonly messageIds: readonly string[];
 }
 
-export type PreviewKind = 'text' | 'forward_bundle' | 'image' | 'video' | 'audio' | 'file';
+export type PreviewKind =
+  'text' | 'forward_bundle' | 'image' | 'video' | 'audio' | 'file' | 'recalled';
 
 export interface ConversationPreviewLine {
   readonly content: string;
@@ -24,6 +25,8 @@ export interface ConversationPreviewLine {
   readonly senderName?: string;
   readonly authorType?: AuthorType;
   readonly previewKind?: PreviewKind;
+  /** Of a recalled message: who recalled it, empty when nobody is recorded. */
+  readonly recalledBy?: string;
   /** The message's mention references, for a preview of a message that is only mentions. */
   readonly references?: unknown;
 }

@@ -1,6 +1,7 @@
 // The end of a run: its terminal status, its final record and the text shown for it,
 // and the cloud synchronisation state of its result.
 import { normalizeMediaRefs } from './media.ts';
+import type { RendererMessage } from './message-types.ts';
 import { runFailureText } from './notices.ts';
 import { isRecord, type WireRecord } from './records.ts';
 import { appendThinkingEntry } from './run-entries.ts';
@@ -94,6 +95,14 @@ export function finalizeRun(run: ActiveRun, event: RunEvent): FinalRunResult {
   };
   for (const [key, value] of Object.entries(optional)) if (value !== undefined) result[key] = value;
   return result as unknown as FinalRunResult;
+}
+
+/**
+ * A run stopped before it wrote anything: its message holds the fixed word in place of an
+ * answer, and the row shows it in the window's language.
+ */
+export function isCancelledRunNotice(message: Pick<RendererMessage, 'runStatus' | 'content'>) {
+  return message.runStatus === 'cancelled' && message.content === CANCELLED_RUN_TEXT;
 }
 
 /** The text shown for a finished run; a failure shows as a quoted line under the answer. */

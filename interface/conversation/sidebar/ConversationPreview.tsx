@@ -2,6 +2,7 @@
 // agent text (code, links, bold, strike-through, emphasis) and plain text otherwise.
 import type { ReactNode } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { type RecallNoticeChat, recallNotice } from '../messages/actions/recall-rules.ts';
 import type { ConversationKind, ConversationPreviewLine } from '../model/conversation-types.ts';
 import { segmentMentions } from '../model/mentions.ts';
 import {
@@ -13,9 +14,10 @@ import {
   stripAttachedResourcesBlock,
 } from './preview-text.ts';
 
-// Earlier alternatives win at the same position: code, link, bold, strike, emphasis.
+// Earlier alternatives win at the same position: code, link, bold, strike, emphasis. An
+// underscore inside a word (`DEVICE_POLICY`, `read_file`) is no mark, as in the message.
 const INLINE =
-  /`([^`]+)`|\[([^\]]*)\]\(([^\s)]+)\)|\*\*([^*]+)\*\*|__([^_]+)__|~~([^~]+)~~|\*([^*]+)\*|_([^_]+)_/g;
+  /`([^`]+)`|\[([^\]]*)\]\(([^\s)]+)\)|\*\*([^*]+)\*\*|(?<![\p{L}\p{N}_])__([^_]+)__(?![\p{L}\p{N}_])|~~([^~]+)~~|\*([^*]+)\*|(?<![\p{L}\p{N}_])_([^_]+)_(?![\p{L}\p{N}_])/gu;
 
 const stopRow = (event: { stopPropagation(): void }) => event.stopPropagation();
 
@@ -104,11 +106,27 @@ export interface ConversationPreviewProps {
   readonly kind: ConversationKind;
   readonly currentUserId: string | undefined;
   readonly message: ConversationPreviewLine | undefined;
+  /** Names the person who recalled the last message. */
+  readonly chat?: RecallNoticeChat | undefined;
 }
 
-export function ConversationPreview({ kind, currentUserId, message }: ConversationPreviewProps) {
+export function ConversationPreview({
+  kind,
+  currentUserId,
+  message,
+  chat,
+}: ConversationPreviewProps) {
   const { t } = useI18n();
   if (message === undefined) return <span className="conversation-preview" />;
+  if (message.previewKind === 'recalled') {
+    const notice = recallNotice(
+      message.recalledBy ?? '',
+      chat ?? { conversationKind: kind, memberUsers: [], name: '' },
+      currentUserId ?? '',
+      { id: message.senderId, name: message.senderName ?? '' },
+    );
+    return <span className="conversation-preview">{t(notice.key, notice.values)}</span>;
+  }
   const ownLine = currentUserId !== undefined && currentUserId === message.senderId;
   const label = ownLine ? '' : (message.senderName ?? '');
   const prefix = senderPrefix(label, t);

@@ -121,6 +121,7 @@ function PreviewLine({ row, currentUserId, renameError }: ConversationRowProps) 
       kind={row.conversationKind}
       currentUserId={currentUserId}
       message={row.lastMessage}
+      chat={row}
     />
   );
   return (

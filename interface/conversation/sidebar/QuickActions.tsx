@@ -112,13 +112,15 @@ export function QuickActions(props: QuickActionsProps) {
     else props.onAddFriend?.();
   };
 
-  // An entry shows only where this window can do what it names.
+  // An entry shows only where this window can do what it names; adding a friend, which
+  // this version cannot do yet, says what it will do instead of leading anywhere.
   const offered = (id: QuickActionId) =>
     id === 'new-task'
       ? props.onCreateTask !== undefined
       : id === 'create-group'
         ? props.onCreateGroup !== undefined
-        : props.onAddFriend !== undefined;
+        : true;
+  const pending = (id: QuickActionId) => id === 'add-friend' && props.onAddFriend === undefined;
 
   return (
     <div className="quick-actions">
@@ -142,13 +144,18 @@ export function QuickActions(props: QuickActionsProps) {
               key={entry.id}
               type="button"
               role="menuitem"
-              className="quick-actions__item"
+              className={`quick-actions__item${pending(entry.id) ? ' quick-actions__item--pending' : ''}`}
               data-quick-action={entry.id}
-              disabled={entry.id === 'new-task' && creating}
+              disabled={(entry.id === 'new-task' && creating) || pending(entry.id)}
               onClick={() => choose(entry.id)}
             >
               <Icon name={entry.id} />
-              <span>{t(entry.key)}</span>
+              <span className="quick-actions__text">
+                <span>{t(entry.key)}</span>
+                {pending(entry.id) && (
+                  <span className="quick-actions__note">{t('chat.addFriend.soon')}</span>
+                )}
+              </span>
             </button>
           ))}
         </div>

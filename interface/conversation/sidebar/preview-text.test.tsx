@@ -171,6 +171,33 @@ describe('the preview line', () => {
     expect(container.textContent).toBe(expected);
   });
 
+  const chat = {
+    conversationKind: 'collaboration_group' as const,
+    name: 'Crew',
+    memberUsers: [
+      { userId: 'u3', displayName: 'Lan', avatar: '', role: 'member', status: 'active' },
+    ],
+  };
+  it.each([
+    ['zh', 'by the person reading', 'me', '你撤回了一条消息'],
+    ['zh', 'by a member, by name', 'u3', 'Lan 撤回了一条消息'],
+    ['zh', 'by nobody recorded', '', '一条消息已被撤回'],
+    ['en', 'by the person reading', 'me', 'You recalled a message'],
+    ['vi', 'by a member, by name', 'u3', 'Lan đã thu hồi một tin nhắn'],
+  ] as const)('in %s, a recalled last message %s', (locale, _case, recalledBy, preview) => {
+    const message = line({ senderId: 'u3', previewKind: 'recalled', recalledBy });
+    const { container } = renderInWindow(
+      <ConversationPreview
+        kind="collaboration_group"
+        currentUserId="me"
+        message={message}
+        chat={chat as never}
+      />,
+      locale,
+    );
+    expect(container.textContent).toBe(preview);
+  });
+
   // The running line and the last message's line name their sender alike, in every language.
   it.each([
     ['zh', 'Helmora：欢迎', 'Helmora：正在回复…'],
@@ -203,6 +230,18 @@ describe('the preview line', () => {
       'noopener noreferrer',
     );
     expect(screen.queryByRole('link', { name: 'no' })).toBeNull();
+  });
+});
+
+describe('underscores in an agent line', () => {
+  it.each([
+    ['a code keeps them', 'DEVICE_POLICY_NEEDS_SETUP: set it up', 0],
+    ['a snake-case name keeps them', 'read_file and write_file', 0],
+    ['emphasis around words still marks', '_one_ and __two__', 2],
+  ])('%s', (_case, text, marked) => {
+    const { container } = render(<span>{renderPreviewMarkup(text)}</span>);
+    expect(container.querySelectorAll('em, strong')).toHaveLength(marked);
+    expect(container.textContent).toBe(marked === 0 ? text : 'one and two');
   });
 });
 

@@ -48,7 +48,8 @@ describe('small account rules', () => {
     [{ available: true, latest: { versionName: '2.0.0' } }, 'ready'],
     [{ available: false, latest: { versionName: '0.1.0' } }, 'latest'],
     [{ available: false, latest: null }, 'unpublished'],
-    [{ supported: false, available: false }, 'unpublished'],
+    [{ supported: false, available: false }, 'unsupported'],
+    [{ supported: false, available: false, latest: { versionName: '2.0.0' } }, 'unsupported'],
   ])('update answer %j is %s', (answer, status) => {
     expect(updateReadiness(answer)).toBe(status);
   });

@@ -301,9 +301,11 @@ export function loginErrorText(
   return message !== '' ? message : t('auth.error.generic');
 }
 
-export type UpdateReadiness = 'ready' | 'latest' | 'unpublished';
+export type UpdateReadiness = 'ready' | 'latest' | 'unpublished' | 'unsupported';
 
 export function updateReadiness(answer: unknown): UpdateReadiness {
+  // Nothing is ever published for this platform: not the same as nothing published yet.
+  if (isRecord(answer) && answer.supported === false) return 'unsupported';
   const latest = isRecord(answer) ? answer.latest : undefined;
   if (!isRecord(latest)) return 'unpublished';
   return isRecord(answer) && answer.available === true ? 'ready' : 'latest';

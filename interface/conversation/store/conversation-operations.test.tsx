@@ -181,6 +181,24 @@ describe('batches', () => {
     expect([ids[0] === ids[1], ids[2] === ids[3]]).toEqual([false, true]);
   });
 
+  it.each([
+    ['an add', 'addParticipants', '添加失败 0 项，请重试'],
+    ['a removal', 'removeParticipants', '移出失败 0 项，请重试'],
+  ] as const)(
+    'reports %s whose answer says it failed as partial, every result ok',
+    async (_case, action, message) => {
+      const store = await storeWith({
+        [`conversations:${action}`]: () => ok({ ok: false, results: [{ ok: true }] }),
+      });
+      const result = await store.store.getState()[action]([three[0]]);
+      expect(result).toEqual({
+        ok: false,
+        error: { code: 'PARTIAL_FAILURE', message },
+        results: [{ ok: true }],
+      });
+    },
+  );
+
   it('counts one failed participant when result 2 of 3 is missing', async () => {
     const store = await storeWith({
       'conversations:removeParticipants': () =>

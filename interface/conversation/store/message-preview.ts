@@ -3,6 +3,7 @@ import type { PreviewKind } from '../model/conversation-types.ts';
 import type { AuthorType, RendererMessage } from '../model/message-types.ts';
 
 export function messagePreviewKind(message: RendererMessage): PreviewKind {
+  if (message.recalled !== undefined) return 'recalled';
   if (message.forwardBundle !== undefined || message.forwardBundleUnavailable === true) {
     return 'forward_bundle';
   }

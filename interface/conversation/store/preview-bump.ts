@@ -34,6 +34,7 @@ function previewLineOf(
     previewKind: messagePreviewKind(message),
   };
   if (message.messageId !== undefined) line.messageId = message.messageId;
+  if (message.recalled !== undefined) line.recalledBy = message.recalled.tombstonedBy;
   if (senderName !== undefined) line.senderName = senderName;
   return line as unknown as ConversationPreviewLine;
 }
@@ -47,6 +48,7 @@ const LINE_KEYS = [
   'senderName',
   'authorType',
   'previewKind',
+  'recalledBy',
 ] as const;
 
 const samePreview = (a: ConversationPreviewLine, b: ConversationPreviewLine) =>

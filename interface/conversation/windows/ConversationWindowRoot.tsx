@@ -24,6 +24,7 @@ import {
 import { useWindowGrants } from './use-window-grants.tsx';
 import { useWindowHistory } from './use-window-history.ts';
 import { useWindowPolicy } from './use-window-policy.ts';
+import { useWindowDefaultModel, useWindowReadMark } from './use-window-reading.ts';
 import { useWindowRuns } from './use-window-runs.ts';
 import { conversationWindowBridge } from './window-bridge.ts';
 import {
@@ -279,6 +280,9 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     };
   }, [bridge, openReference, heldMessages]);
 
+  useWindowReadMark(bridge, heldMessages);
+  const defaultModel = useWindowDefaultModel(bridge);
+
   const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
   return (
     <main className="conversation-window">
@@ -337,6 +341,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
             onSetExecutionPolicy={policy.onSetExecutionPolicy}
             composerApproval={composerApproval}
             credentialBridge={credentialBridge}
+            {...(defaultModel !== undefined && { defaultModel })}
           />
         </AttachmentRuntimeContext.Provider>
       )}

@@ -16,6 +16,8 @@ export interface WindowCalls {
   readonly openKnowledgeReference?: Call;
   readonly send?: Call;
   readonly audioPlayback?: Call;
+  readonly readMark?: Call;
+  readonly defaultModel?: Call;
   readonly close?: () => void;
   readonly onEvent?: Listen;
   readonly onChanged?: Listen;

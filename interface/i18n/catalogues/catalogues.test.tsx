@@ -9,7 +9,7 @@ import { CATALOGUES } from './index.ts';
 /** Keys per family that each catalogue holds in Chinese (Vietnamese differs only for `context`). */
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
-    app: 17,
+    app: 18,
     auth: 32,
     tenant: 4,
     accountSync: 38,
@@ -30,7 +30,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   conversations: {
     executionTarget: 13,
-    chat: 32,
+    chat: 33,
     conversation: 23,
     conversationWindow: 17,
     inbox: 41,
@@ -168,8 +168,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3870 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3870);
+  it.each(LOCALES)('assembles %s with 3872 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3872);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -58,6 +58,11 @@ export const conversationsCatalogue: CatalogueTable = {
   'chat.newSession': ['新建任务', 'New task', 'Tác vụ mới'],
   'chat.createGroup': ['发起群聊', 'New group chat', 'Tạo nhóm trò chuyện'],
   'chat.addFriend': ['添加朋友', 'Add friend', 'Thêm bạn'],
+  'chat.addFriend.soon': [
+    '即将推出：搜索昵称，向对方发送好友申请',
+    'Coming soon: find people by nickname and send a friend request',
+    'Sắp có: tìm người theo biệt danh và gửi lời mời kết bạn',
+  ],
   'chat.noResults': [
     '没有找到相关聊天',
     'No matching chats',

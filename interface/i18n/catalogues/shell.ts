@@ -8,6 +8,11 @@ export const shellCatalogue: CatalogueTable = {
   'app.update.available': ['可更新 {version}', 'Update {version} available', 'Cập nhật {version}'],
   'app.update.latest': ['已是最新', 'You’re up to date', 'Đã là phiên bản mới nhất'],
   'app.update.unpublished': ['暂无更新', 'No updates', 'Không có bản cập nhật'],
+  'app.update.unsupported': [
+    '此平台不提供更新',
+    'Updates are not offered on this platform',
+    'Nền tảng này không có bản cập nhật',
+  ],
   'app.update.checkFailed': ['检查失败', 'Check failed', 'Kiểm tra thất bại'],
   'app.update.readyTitle': ['{version} 已准备就绪', '{version} is ready', '{version} đã sẵn sàng'],
   'app.update.defaultNotes': [

@@ -20,7 +20,6 @@ import {
   displayTitle,
   excerptOf,
   type KnowledgeRoot,
-  MESSAGE_TITLE,
   previewText,
   previewWants,
   savedDate,
@@ -182,7 +181,13 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
   const menu = useKnowledgeActionMenu(items);
   const withMenu = onAction !== undefined;
   const conversation = category === 'conversations';
-  const showTitle = !(conversation && MESSAGE_TITLE.test(shownTitle));
+  // Every card names its document, a picture's and a chat excerpt's too.
+  const head = (
+    <span className="kb-card__head">
+      <KnowledgeTypeIcon type={category} className="kb-card__icon" />
+      <span className="kb-card__title">{shownTitle}</span>
+    </span>
+  );
 
   return (
     <>
@@ -200,23 +205,25 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
       >
         <span className="kb-card__preview">
           {current.cover !== undefined ? (
-            <img
-              className="kb-card__cover"
-              src={current.cover}
-              alt={shownTitle}
-              onError={() =>
-                setPreviews((held) => {
-                  const { cover: _dropped, ...rest } = held;
-                  return rest;
-                })
-              }
-            />
+            <>
+              {head}
+              <span className="kb-card__cover-frame">
+                <img
+                  className="kb-card__cover"
+                  src={current.cover}
+                  alt={shownTitle}
+                  onError={() =>
+                    setPreviews((held) => {
+                      const { cover: _dropped, ...rest } = held;
+                      return rest;
+                    })
+                  }
+                />
+              </span>
+            </>
           ) : (
             <>
-              <span className="kb-card__head">
-                <KnowledgeTypeIcon type={category} className="kb-card__icon" />
-                {showTitle && <span className="kb-card__title">{shownTitle}</span>}
-              </span>
+              {head}
               <span
                 className={
                   conversation ? 'kb-card__excerpt kb-card__excerpt--lines' : 'kb-card__excerpt'

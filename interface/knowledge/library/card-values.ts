@@ -126,6 +126,4 @@ export function previewText(raw: string, category: FileMaterialType): string {
   return category === 'links' ? head : head.replace(/^#{1,6} [^\n]*(?:\r?\n)*/, '');
 }
 
-export const MESSAGE_TITLE = /^message \d+$/i;
-
 export const COVER_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp', 'image/gif']);

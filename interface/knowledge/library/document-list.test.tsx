@@ -228,6 +228,32 @@ describe('document card', () => {
     expect(excerpt()).toBe('Key content hidden');
   });
 
+  const PNG =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+  it.each([
+    [
+      'a picture, above its fitted cover',
+      doc(1, { title: 'lighthouse.png', docType: 'image', summary: '' }),
+      { title: 'lighthouse', cover: true },
+    ],
+    [
+      'a chat excerpt, by its name',
+      doc(2, { title: 'Message 12.md', docType: 'chat_excerpt', sourceKind: 'conversation' }),
+      { title: 'Message 12', cover: false },
+    ],
+  ])('names %s', async (_name, document, shown) => {
+    const previewMaterial = vi.fn(async (request: { documentId: string }) =>
+      ok({ documentId: request.documentId, contentHash: HASH, mime: 'image/png', base64: PNG }),
+    );
+    renderCard(document, { previewMaterial, getDocumentContent: contentReply('') });
+    await act(async () => {});
+    const card = globalThis.document.querySelector('.kb-card') as HTMLElement;
+    expect({
+      title: card.querySelector('.kb-card__title')?.textContent,
+      cover: card.querySelector('.kb-card__cover') !== null,
+    }).toEqual(shown);
+  });
+
   it('ignores a preview of another version', async () => {
     const bridge = { getDocumentContent: contentReply('stale words', OTHER_HASH) };
     renderCard(doc(1, { title: 'Plan.md', summary: '' }), bridge);

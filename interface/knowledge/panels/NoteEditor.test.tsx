@@ -131,6 +131,25 @@ describe('note editor', () => {
     expect(bridge.editNote).not.toHaveBeenCalled();
   });
 
+  it('saves one at a time: a second submit while the first runs sends nothing', async () => {
+    let finish: (reply: unknown) => void = () => {};
+    const bridge = bridgeWith(readable, () => new Promise((resolve) => (finish = resolve)), {
+      ok: true,
+      payload: { documentId: ID },
+    });
+    const { onSaved } = open(bridge);
+    await waitFor(() => expect(isDisabled(save())).toBe(false));
+    const form = save().closest('form') as HTMLFormElement;
+    act(() => {
+      fireEvent.submit(form);
+      fireEvent.submit(form);
+    });
+    fireEvent.submit(form);
+    expect(bridge.editNote).toHaveBeenCalledOnce();
+    await act(async () => finish({ ok: true, payload: { documentId: ID } }));
+    expect(onSaved).toHaveBeenCalledOnce();
+  });
+
   it('drops a reply that arrives after closing', async () => {
     let finish: (reply: unknown) => void = () => {};
     const bridge = bridgeWith(readable, () => new Promise((resolve) => (finish = resolve)));

@@ -129,6 +129,46 @@ describe('the grant ledger', () => {
     expect(w.ids()).toEqual(['g3@1']);
   });
 
+  it.each([
+    ['with nothing between the reads', () => {}],
+    [
+      'after an event about another grant',
+      (w: ReturnType<typeof world>) =>
+        w.emit(event('device.grant.requested', { grant: grant('g3') })),
+    ],
+  ])('drops a held grant that a newer read no longer lists, %s', async (_case, between) => {
+    const w = world({ list: () => listed(grant('g1'), grant('g2')) });
+    await settle();
+    between(w);
+    w.setList(() => listed(grant('g2'), grant('g3')));
+    await act(() => w.hook.result.current.refreshApprovals());
+    expect(w.ids()).toEqual(['g2@1', 'g3@1']);
+  });
+
+  it.each([
+    [
+      'approved here',
+      (w: ReturnType<typeof world>) => act(() => w.hook.result.current.approve('g1')),
+    ],
+    [
+      'denied by an update',
+      async (w: ReturnType<typeof world>) =>
+        w.emit(
+          event('device.grant.updated', { grant: grant('g1', { status: 'denied', version: 2 }) }),
+        ),
+    ],
+    ['expired', () => act(() => vi.advanceTimersByTimeAsync(5 * 60_000 + 10))],
+  ])('ignores every later event about a grant %s', async (_case, decide) => {
+    const w = world({ list: () => listed(grant('g1')) });
+    await settle();
+    await decide(w);
+    // Later versions, still pending, with time left.
+    const later = { expiresAt: inMinutes(30) };
+    w.emit(event('device.grant.requested', { grant: grant('g1', { version: 5, ...later }) }));
+    w.emit(event('device.grant.updated', { grant: grant('g1', { version: 6, ...later }) }));
+    expect(w.ids()).toEqual([]);
+  });
+
   it('lets an expired grant go 10 ms after its expiry, tells it, and reads again', async () => {
     const w = world({ list: () => listed(grant('g1', { expiresAt: inMinutes(1) }), grant('g2')) });
     await settle();

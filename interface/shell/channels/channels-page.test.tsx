@@ -151,6 +151,73 @@ describe('which instances the page shows, and their state', () => {
   });
 });
 
+describe('what the page locks', () => {
+  const switchOf = (kind: string) =>
+    document.querySelector(`.channel-card[data-kind="${kind}"] [role="switch"]`) as HTMLElement;
+  const addOf = (kind: string) =>
+    document.querySelector(
+      `.channel-card[data-kind="${kind}"] .channel-card__foot button`,
+    ) as HTMLButtonElement | null;
+
+  it('locks the setup switches and the add buttons while there are no agents', async () => {
+    channels({ ...baseAnswers(['telegram', 'qq'], []), agents: () => ({ agents: [] }) });
+    renderInWindow(<ChannelsPage enabled />, 'en');
+    await screen.findByText('Create an expert to get started.');
+    for (const kind of ['telegram', 'qq']) {
+      expect([switchOf(kind).hasAttribute('disabled'), addOf(kind)?.disabled]).toEqual([
+        true,
+        true,
+      ]);
+    }
+    fireEvent.click(switchOf('telegram'));
+    expect(document.querySelector('.channel-editor')).toBeNull();
+  });
+
+  it.each([
+    [
+      'while another instance’s switch runs',
+      async (held: {
+        update: ReturnType<typeof deferred>;
+        list: ReturnType<typeof deferred> | null;
+      }) => {
+        await act(async () => fireEvent.click(switchOf('qq')));
+        return held.update;
+      },
+    ],
+    [
+      'while a load runs',
+      async (held: {
+        update: ReturnType<typeof deferred>;
+        list: ReturnType<typeof deferred> | null;
+      }) => {
+        held.list = deferred();
+        await act(async () => fireEvent.click(screen.getByRole('button', { name: /Refresh/ })));
+        return held.list;
+      },
+    ],
+  ])('ignores an instance switch %s', async (_case, occupy) => {
+    const held = { update: deferred(), list: null as ReturnType<typeof deferred> | null };
+    const base = baseAnswers(
+      ['telegram', 'qq'],
+      [instance(), instance({ id: OTHER, name: 'qq-1', channelType: 'qq' })],
+    );
+    const { sent } = channels({
+      ...base,
+      list: async () => {
+        await held.list?.promise;
+        return base.list();
+      },
+      update: () => held.update.promise,
+    });
+    renderInWindow(<ChannelsPage enabled />, 'en');
+    await waitFor(() => expect(switchOf('telegram')).not.toBeNull());
+    const busy = await occupy(held);
+    await act(async () => fireEvent.click(switchOf('telegram')));
+    expect(sent('update').filter((request) => request.id === ID)).toEqual([]);
+    await act(async () => busy.resolve({}));
+  });
+});
+
 describe('a new instance’s configuration', () => {
   it.each([
     [
@@ -175,14 +242,17 @@ describe('a new instance’s configuration', () => {
   });
 });
 
-function drawer(kind: string, row?: ChannelInstance, close = () => {}) {
+const TEAM = { id: 'team-1', name: 'Team', status: 'active', leadAgentId: OTHER };
+
+function drawer(kind: string, row?: ChannelInstance, close = () => {}, forTeam = false) {
   const entry = channelCatalogEntry(kind);
   if (entry === undefined) throw new Error(kind);
   return renderInWindow(
     <ChannelEditorDrawer
       request={row === undefined ? { kind: entry } : { kind: entry, row }}
-      agentId={AGENT}
-      teams={[]}
+      agentId={forTeam ? TEAM.leadAgentId : AGENT}
+      {...(forTeam && { teamId: TEAM.id })}
+      teams={forTeam ? [TEAM] : []}
       agents={[{ id: AGENT, name: 'helmora', displayName: 'Helmora', status: 'active' }]}
       close={close}
       saved={() => {}}
@@ -239,6 +309,21 @@ describe('saving in the editor', () => {
       }
     },
   );
+
+  it.each([
+    ['an expert team', true, { agentId: OTHER, expertTeamId: TEAM.id }],
+    ['an expert', false, { agentId: AGENT, expertTeamId: undefined }],
+  ])('creates a new instance for %s with its mark', async (_case, forTeam, expected) => {
+    const { sent } = channels({ create: () => ({}) });
+    drawer('telegram', undefined, () => {}, forTeam);
+    type('input[name="credential-token"]', SECRET);
+    await submit();
+    const [created] = sent('create');
+    expect([created?.agentId, (created?.config as Record<string, unknown>)?.expertTeamId]).toEqual([
+      expected.agentId,
+      expected.expertTeamId,
+    ]);
+  });
 
   it('keeps the typed values in the drawer and out of the error when a save fails', async () => {
     channels({

@@ -1,5 +1,7 @@
 // What the shell decides for the open conversation before the chat window shows it: why
 // the composer may not send, whom it may mention or name, and which model it starts with.
+
+import { agentDefaultModel } from '../../../shared/local-agents.ts';
 import type { MentionMemberAgent } from '../../conversation/composer/composer-types.ts';
 import type { AgentCandidate, PersonCandidate } from '../../conversation/composer/references.ts';
 import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
@@ -152,13 +154,7 @@ export function defaultModel(
       : chat.conversationKind === 'agent_direct'
         ? chat.agentId
         : chat.memberAgents[0]?.agentId;
-  const own = text(agentById(localAgents, behind)?.model);
-  if (own !== '') return own;
-  const fallback = localAgents.find(
-    (agent) => agent.isDefault === true && agent.status === 'active',
-  );
-  const model = text(fallback?.model);
-  return model === '' ? undefined : model;
+  return agentDefaultModel(agentById(localAgents, behind), localAgents);
 }
 
 /**

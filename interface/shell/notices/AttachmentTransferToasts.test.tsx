@@ -71,6 +71,24 @@ describe('the download toast in the window', () => {
     expect(document.querySelector('.attachment-transfer-toast')).toBeNull();
   });
 
+  it.each([
+    ['in the foreground', true, ['report-1.pdf 已下载', null]],
+    ['in the background', false, ['report-1.pdf 已下载', 'report-1.pdf 已下载']],
+  ] as const)('leaves after 4 s of time %s, and only then', async (_case, foreground, shown) => {
+    vi.useFakeTimers();
+    try {
+      const toast = mount();
+      await toast.send({ ...event(1, 'downloaded'), foreground });
+      const text = () => screen.queryByText('report-1.pdf 已下载')?.textContent ?? null;
+      await act(() => vi.advanceTimersByTimeAsync(3_999));
+      const before = text();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect([before, text()]).toEqual(shown);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('ends its subscription when it goes away', () => {
     const toast = mount();
     expect(toast.listeners.size).toBe(1);

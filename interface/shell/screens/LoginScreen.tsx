@@ -241,11 +241,16 @@ export function LoginScreen({
                         {account.email}
                       </span>
                     )}
+                    {/* Under the names, so that they have the card's whole width. */}
+                    <Tag className="offline-accounts__mode">
+                      {t('auth.offlineAccounts.readOnly')}
+                    </Tag>
                   </span>
-                  <Tag>{t('auth.offlineAccounts.readOnly')}</Tag>
                 </Button>
                 <Button
                   type="text"
+                  size="small"
+                  className="offline-accounts__remove"
                   danger
                   aria-label={t('auth.offlineAccounts.removeLabel', { email: account.email })}
                   onClick={() => askRemove(account)}

@@ -70,6 +70,7 @@ export function VersionMenuRow() {
     ready: t('app.update.available', { version: latestName }),
     latest: t('app.update.latest'),
     unpublished: t('app.update.unpublished'),
+    unsupported: t('app.update.unsupported'),
     error: t('app.update.checkFailed'),
   };
   const current = typeof answer?.currentVersion === 'string' ? answer.currentVersion : version;

@@ -92,7 +92,7 @@ describe('VersionMenuRow', () => {
 
   it.each([
     ['nothing is published', { supported: true, available: false, latest: null }, '暂无更新'],
-    ['the platform has no updates', { supported: false, available: false }, '暂无更新'],
+    ['the platform has no updates', { supported: false, available: false }, '此平台不提供更新'],
     ['the latest is not newer', { ...available, available: false }, '已是最新'],
     ['a newer version exists', available, '可更新 0.2.0'],
   ])('reads the status when %s', async (_name, answer, text) => {
@@ -118,7 +118,7 @@ describe('VersionMenuRow', () => {
     expect(row().textContent).toBe('版本0.1.0可更新 0.2.0');
   });
 
-  it('reads a main process without update checks as without updates, and a failure as failed', async () => {
+  it('reads a main process without update checks as a platform without updates, and a failure as failed', async () => {
     let fail = false;
     desktop = installFakeDesktop({
       'app:getVersion': () => '0.1.0',
@@ -128,7 +128,7 @@ describe('VersionMenuRow', () => {
       },
     });
     renderInWindow(<VersionMenuRow />);
-    await waitFor(() => expect(row().textContent).toBe('版本0.1.0暂无更新'));
+    await waitFor(() => expect(row().textContent).toBe('版本0.1.0此平台不提供更新'));
     fail = true;
     fireEvent.click(row());
     await waitFor(() => expect(row().textContent).toContain('检查失败'));

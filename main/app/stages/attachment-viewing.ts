@@ -349,6 +349,7 @@ export function composeAttachmentViewing(
       downloadOriginal: (identity) => services.downloadImageViewerOriginal(identity),
       copyPreview: (input) => services.copyImageViewerPreview(input),
       resolvedTheme: () => shell.theme.currentThemeState().resolved,
+      workAreaAt: async (rect) => (await app.screen.getDisplayMatching(rect)).workArea,
       locale: () => viewerLocale,
       platform: app.platform,
     });

@@ -4,6 +4,7 @@
 // is not built.
 
 import { join } from 'node:path';
+import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
@@ -76,7 +77,7 @@ import {
 } from '../../experts/expert-team-ipc.ts';
 import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
-import { registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
+import { createReadMarkWriter, registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
 import { projectIdentityAvatarForRenderer } from '../../identity/identity-avatar-projection.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
@@ -214,8 +215,24 @@ export function registerChannels(
     });
     installConversationAttentionStore(app.getPath('userData'));
   };
+  const isReadyScope = (target: AccountScope) =>
+    accountScope.isCloudAccountScopeCurrent(target, { requireReady: true });
+  // One writer of read marks for the main window and the conversations' own windows.
+  const writeReadMark = createReadMarkWriter({
+    chatCall: chat.chatCall,
+    isReadyScopeCurrent: isReadyScope,
+    ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+    pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
+    sendAccountBusinessEvent: (member, value, expected) =>
+      accountScope.sendAccountBusinessEvent(member, value, expected),
+    logger,
+  });
+  // Read by a conversation's own window: registered with the cloud models further down.
+  let composerDefaultModel: ((agentId: string | undefined) => Promise<string | null>) | null = null;
   steps.run('conversations', () =>
     registerConversationIpc({
+      writeReadMark,
+      composerDefaultModel: (agentId) => composerDefaultModel?.(agentId) ?? Promise.resolve(null),
       bridge,
       chat,
       executionTargets,
@@ -574,7 +591,7 @@ export function registerChannels(
     });
   });
   const localPolicy = composeDeviceLocalPolicy(options, core, scope, shell, steps);
-  steps.run('cloud-models', () =>
+  const cloudModels = steps.run('cloud-models', () =>
     registerCloudModelIpc({
       bridge,
       getActiveAccountProfile: () => runtime.account.activeProfile as ActiveProfile | null,
@@ -591,6 +608,7 @@ export function registerChannels(
       getLocalGateway: () => runtime.gateway.localGateway,
     }),
   );
+  composerDefaultModel = cloudModels.composerDefaultModel;
   // The command broker exists in packaged builds only.
   if (!app.isPackaged) steps.skip('command-broker');
   const commandBroker = app.isPackaged
@@ -632,14 +650,10 @@ export function registerChannels(
   registerReadStateIpc({
     bridge,
     chatCall: chat.chatCall,
-    isReadyScopeCurrent: (target) =>
-      accountScope.isCloudAccountScopeCurrent(target, { requireReady: true }),
+    isReadyScopeCurrent: isReadyScope,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
-    pumpPendingConversationReads: (reason) => scope.reads.pumpPendingConversationReads(reason),
-    sendAccountBusinessEvent: (member, value, expected) =>
-      accountScope.sendAccountBusinessEvent(member, value, expected),
-    logger,
+    writeReadMark,
   });
 
   answerUnbuiltChannels(bridge);

@@ -254,6 +254,7 @@ export function composeShell(
         channels: MAIN_WINDOW_CHANNELS,
         config: mainWindowBridgeConfig({
           platform: os,
+          installed: app.isPackaged,
           devModeVariable: env[DEV_MODE_ENV],
           systemFrame: app.drawsWindowFrames,
           canKeepOnTop: app.canKeepWindowsOnTop,

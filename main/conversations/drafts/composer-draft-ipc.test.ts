@@ -82,6 +82,22 @@ describe('the draft channels', () => {
   });
 
   it.each([
+    ['having read another one', async (_t: ReturnType<typeof setup>) => {}],
+    [
+      'that only another window read',
+      async (t: ReturnType<typeof setup>) => {
+        await t.read(C1, await t.detached.opened(C1));
+      },
+    ],
+  ])('refuse a window the change of a draft it never read, %s', async (_case, also) => {
+    const t = setup();
+    await t.read(C2);
+    await also(t);
+    expect(await t.edit(C1, 0, 'unseen')).toEqual(REFUSED);
+    expect(t.store.read(C1).revision).toBe(0);
+  });
+
+  it.each([
     ['another generation', { conversationId: C1, scope: { ...SCOPE, accountGeneration: 2 } }, {}],
     ['a conversation id that is no UUID', { conversationId: 'plans', scope: SCOPE }, {}],
     ['a subframe', { conversationId: C1, scope: SCOPE }, { isMainFrame: false }],

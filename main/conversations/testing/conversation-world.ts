@@ -6,6 +6,7 @@ import { type AccountScope, sameAccountScope } from '../../../shared/account-sco
 import type { BridgeRegistry } from '../../bridge/registry.ts';
 import { createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
+import { createReadMarkWriter } from '../../gateway/read-state-ipc.ts';
 import { ConversationAttentionStore } from '../conversation-attention.ts';
 import { registerConversationIpc } from '../conversation-ipc.ts';
 import { createExecutionTargets } from '../execution-target.ts';
@@ -131,6 +132,15 @@ export function conversationWorld(options: {
     applyCompanionIdentitiesBestEffort: () => {},
     projectConversationPayloadForRenderer: (payload) => payload,
     observeVideoMessageStates: () => {},
+    writeReadMark: createReadMarkWriter({
+      chatCall: chat.chatCall,
+      isReadyScopeCurrent: (scope) => isCurrent(scope, { requireReady: true }),
+      ensureCloudDeviceRuntime: async () => null,
+      pumpPendingConversationReads: () => {},
+      sendAccountBusinessEvent: () => true,
+      logger: { warn: () => {} },
+    }),
+    composerDefaultModel: async (agentId) => (agentId === undefined ? null : `${agentId}-model`),
     ...(options.sendFlights && { sendFlights: options.sendFlights }),
   });
   /** The ready scope a detached window's registry reads. */

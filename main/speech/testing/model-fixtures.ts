@@ -16,9 +16,15 @@ import {
 import type { BundleDescriptor } from '../model-bundle.ts';
 import type { FetchImpl } from '../model-download.ts';
 
+/**
+ * The pinned files at a few hundred bytes each, but for the segmentation model: at its
+ * pinned size its digest is the pinned one, so the diarizer's end-of-file fix applies.
+ */
 export const SMALL_MANIFEST: BundleManifest = syntheticManifest({
   ...TRUSTED_MANIFEST,
-  files: TRUSTED_MANIFEST.files.map((file, index) => ({ ...file, size: 300 + index * 7 })),
+  files: TRUSTED_MANIFEST.files.map((file, index) =>
+    file.role === 'diarization.segmentation' ? file : { ...file, size: 300 + index * 7 },
+  ),
 });
 
 export async function smallBundle(

@@ -127,6 +127,26 @@ describe('the device grant dialog', () => {
     expect(card.dialog.getAttribute('aria-modal')).toBeNull();
   });
 
+  it.each([
+    ['en', 'Waiting for approval until 00:33.'],
+    ['vi', 'Đang chờ phê duyệt đến 00:33.'],
+    ['zh', '等待审批，有效至 00:33。'],
+  ] as const)('names the deadline in the interface’s 24-hour time (%s)', (locale, shown) => {
+    const justAfterMidnight = new Date(NOW);
+    justAfterMidnight.setHours(24, 33, 0, 0);
+    renderInWindow(
+      <DeviceGrantApprovalDialog
+        grant={grant({ expiresAt: justAfterMidnight.toISOString() })}
+        executionPolicy="auto"
+        onApprove={async () => OK}
+        onApproveTask={async () => OK}
+        onDeny={async () => OK}
+      />,
+      locale,
+    );
+    expect(screen.getByRole('status').textContent).toBe(shown);
+  });
+
   it('disables every button within a second of the expiry, and at once on an unreadable one', async () => {
     const { buttons, dialog, view } = show({
       grant: grant({ expiresAt: new Date(NOW + 1_500).toISOString() }),

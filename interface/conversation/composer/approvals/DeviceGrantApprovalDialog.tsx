@@ -6,6 +6,7 @@ import type { IpcResult } from '../../../../shared/ipc-result.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import type { Translate } from '../../../i18n/translate.ts';
 import { LineIcon } from '../../messages/LineIcon.tsx';
+import { formatTimeOfDay } from '../../view-helpers/conversation-time.ts';
 import { approvalCapabilityLabel } from '../capability-labels.ts';
 import { executionPolicyLabel, normalizeExecutionPolicyMode } from '../execution-policy.ts';
 import {
@@ -59,8 +60,6 @@ function replyText(reply: IpcResult<unknown>, t: Translate): string | null {
   return `${code}: ${message}`;
 }
 
-const INTL_LOCALE = { zh: 'zh-CN', en: 'en', vi: 'vi' } as const;
-
 /** What Tab may reach inside the modal: enabled buttons and inputs, and summaries. */
 function focusables(dialog: HTMLElement): HTMLElement[] {
   const found = [...dialog.querySelectorAll<HTMLElement>('button, input, summary')];
@@ -76,7 +75,7 @@ function focusables(dialog: HTMLElement): HTMLElement[] {
 }
 
 export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps) {
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const { grant, onApprove, onApproveTask, onDeny } = props;
   const presentation = props.presentation ?? 'modal';
   const critical = isCriticalApproval(grant);
@@ -305,10 +304,7 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
               {expired
                 ? t('approval.state.expired')
                 : t('approval.expires', {
-                    time: new Date(expiry).toLocaleTimeString(INTL_LOCALE[locale], {
-                      hour: '2-digit',
-                      minute: '2-digit',
-                    }),
+                    time: formatTimeOfDay(expiry),
                   })}
             </p>
           )}

@@ -208,15 +208,36 @@ export function forwardReplyMatches(
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
+// The marks of emphasis and strike-through around a span; an underscore inside a word
+// (`DEVICE_POLICY`, `read_file`) or a lone star or tilde marks nothing and stays.
+const EMPHASIS = [
+  /(\*{1,3})(?=\S)([\s\S]*?\S)\1/g,
+  /(?<![\p{L}\p{N}_])(_{1,3})(?=\S)([\s\S]*?\S)\1(?![\p{L}\p{N}_])/gu,
+  /(~{1,2})(?=\S)([\s\S]*?\S)\1/g,
+];
+
+function withoutEmphasis(text: string): string {
+  let plain = text;
+  // Spans inside spans (`**_both_**`) lose their marks from the outside in.
+  for (let pass = 0; pass < 3; pass += 1) {
+    const next = EMPHASIS.reduce((current, mark) => current.replace(mark, '$2'), plain);
+    if (next === plain) break;
+    plain = next;
+  }
+  return plain;
+}
+
+/** A message's text as plain text for a one-line preview: what Markdown shows, not its marks. */
 export function stripMarkdownForSummary(text: string): string {
-  return text
-    .replace(/```[\s\S]*?```/g, ' ')
-    .replace(/`([^`]*)`/g, '$1')
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/^\s{0,3}#{1,6}\s+/gm, '')
-    .replace(/^\s{0,3}>\s?/gm, '')
-    .replace(/[*_~]/g, '')
+  return withoutEmphasis(
+    text
+      .replace(/```[\s\S]*?```/g, ' ')
+      .replace(/`([^`]*)`/g, '$1')
+      .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
+      .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+      .replace(/^\s{0,3}#{1,6}\s+/gm, '')
+      .replace(/^\s{0,3}>\s?/gm, ''),
+  )
     .replace(/\s+/g, ' ')
     .trim();
 }

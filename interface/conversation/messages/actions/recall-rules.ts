@@ -22,6 +22,35 @@ export interface RecallTarget {
   readonly count?: number;
 }
 
+export type RecallNoticeChat = Pick<
+  ConversationListItem,
+  'conversationKind' | 'memberUsers' | 'counterpartyUserId' | 'name'
+>;
+
+/**
+ * The notice of a recalled message, in its row and in its conversation's preview: who
+ * recalled it, named by the chat's members, the direct chat's name or the message's sender.
+ */
+export function recallNotice(
+  recalledBy: string,
+  chat: RecallNoticeChat,
+  currentUserId: string,
+  sender: { readonly id: string; readonly name: string },
+): { readonly key: string; readonly values?: { readonly name: string } } {
+  if (recalledBy === '') return { key: 'message.recalled.unknown' };
+  if (recalledBy === currentUserId) return { key: 'message.recalled.self' };
+  const member = chat.memberUsers.find((user) => user.userId === recalledBy)?.displayName.trim();
+  const counterparty =
+    chat.conversationKind === 'human_direct' && chat.counterpartyUserId === recalledBy
+      ? chat.name.trim()
+      : '';
+  const author = sender.id === recalledBy ? sender.name.trim() : '';
+  const name = member || counterparty || author;
+  return name === ''
+    ? { key: 'message.recalled.unknown' }
+    : { key: 'message.recalled.other', values: { name } };
+}
+
 export function isActiveGroupOwner(chat: RecallChat | undefined, userId: string): boolean {
   if (chat?.conversationKind !== 'collaboration_group' || userId === '') return false;
   return chat.memberUsers.some(

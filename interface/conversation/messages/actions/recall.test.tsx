@@ -17,24 +17,33 @@ const T0 = Date.parse('2026-12-01T10:00:00Z');
 const CONVERSATION = '0192f0a1-2b3c-7d4e-8f90-a1b2c3d4e500';
 const ID = '0192f0a1-2b3c-7d4e-8f90-a1b2c3d4e501';
 
-const group = (role: 'owner' | 'member'): RecallChat => ({
-  conversationId: CONVERSATION,
-  conversationKind: 'collaboration_group',
-  memberUsers: [{ userId: OWN_USER, displayName: 'Me', role, status: 'active' } as never],
-});
+/** The group as it holds this user: `owner`, `member`, or a role and a status such as `owner:left`. */
+type Membership = 'owner' | 'member' | `${'owner' | 'member'}:${string}`;
+const group = (membership: Membership): RecallChat => {
+  const [role, status = 'active'] = membership.split(':');
+  return {
+    conversationId: CONVERSATION,
+    conversationKind: 'collaboration_group',
+    memberUsers: [{ userId: OWN_USER, displayName: 'Me', role, status } as never],
+  };
+};
 
 const own = (fields: Partial<RendererMessage> = {}) =>
   message({ messageId: ID, content: 'oops', timestamp: T0, authorType: 'user', ...fields });
 
 describe('who may recall what, by the cloud’s clock', () => {
   // biome-ignore format: one case per line
-  const CASES: [name: string, msg: Partial<RendererMessage>, role: 'owner' | 'member', age: number, ok: boolean][] = [
+  const CASES: [name: string, msg: Partial<RendererMessage>, role: Membership, age: number, ok: boolean][] = [
     ['own text at 119 s', {}, 'member', 119_000, true],
     ['own text at 120 s', {}, 'member', 120_000, true],
     ['own text at 120 s + 1 ms', {}, 'member', 120_001, false],
     ['a timestamp in the future', {}, 'member', -1, false],
     ['another member’s text', { senderId: 'u2' }, 'member', 1_000, false],
     ['an owner, an agent’s message of yesterday', { senderId: 'agent:a1', authorType: 'agent' }, 'owner', 86_400_000, true],
+    ['an owner, another member’s text at once', { senderId: 'u2' }, 'owner', 1_000, true],
+    ['an owner who left, another member’s text at once', { senderId: 'u2' }, 'owner:left', 1_000, false],
+    ['an owner who was removed, another member’s text at once', { senderId: 'u2' }, 'owner:removed', 1_000, false],
+    ['an owner who left, own text of yesterday', {}, 'owner:left', 86_400_000, false],
     ['an owner, a message still streaming', { streaming: true }, 'owner', 1_000, false],
     ['an owner, a recalled message', { recalled: { tombstonedAt: '', tombstonedBy: 'u1', stateVersion: 2 } as never }, 'owner', 1_000, false],
   ];

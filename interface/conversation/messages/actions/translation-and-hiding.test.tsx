@@ -2,6 +2,7 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { message } from '../../model/testing/messages.ts';
+import { CREDENTIAL_MARKER_TEXT } from '../source-states/source-rules.ts';
 import { MessageTranslationBlock } from './MessageTranslationBlock.tsx';
 import {
   isTranslatableMessage,
@@ -153,6 +154,16 @@ describe('the translations of a view', () => {
       phase: 'failed',
       errorCode: 'message_translation_response_mismatch',
     });
+  });
+
+  it.each([
+    ['a text ending in the credential note', { content: `good morning${CREDENTIAL_MARKER_TEXT}` }],
+    [
+      'a text with a credential among its attachments',
+      { attachments: [{ sourceKind: 'credential' } as never] },
+    ],
+  ])('never offers %s', (_case, fields) => {
+    expect(isTranslatableMessage(text(fields))).toBe(false);
   });
 
   it('translates only a sent text', () => {

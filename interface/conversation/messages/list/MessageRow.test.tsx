@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { GENERIC_RUN_ERROR_TEXT, NETWORK_RUN_ERROR_TEXT } from '../../model/notices.ts';
+import { CANCELLED_RUN_TEXT } from '../../model/run-results.ts';
 import { conversationItem, memberAgent, message } from '../helpers/testing-fixtures.ts';
 import { clearMemoryRecalls, rememberMemoryRecalls } from '../memory-recall-cache.ts';
 import { MessageRow } from './MessageRow.tsx';
@@ -93,6 +94,20 @@ describe('row kinds', () => {
   ] as const)('a run failure reads in the window language (%s: %s)', (language, content, text) => {
     const row = renderRow({ type: 'system', senderId: 'system', content }, {}, language);
     expect(row.querySelector('.message-system')?.textContent).toBe(text);
+  });
+
+  test.each([
+    ['en', { runStatus: 'cancelled', content: CANCELLED_RUN_TEXT }, 'Cancelled'],
+    ['vi', { runStatus: 'cancelled', content: CANCELLED_RUN_TEXT }, 'Đã hủy'],
+    ['zh', { runStatus: 'cancelled', content: CANCELLED_RUN_TEXT }, '已取消'],
+    ['en', { runStatus: 'completed', content: CANCELLED_RUN_TEXT }, CANCELLED_RUN_TEXT],
+    ['en', { runStatus: 'cancelled', content: 'Half an answer' }, 'Half an answer'],
+  ] as const)('a stopped run reads in the window language (%s: %j)', (language, fields, text) => {
+    const row = renderRow({ senderId: 'agent:a1', runId: 'r1', ...fields }, {}, language);
+    expect(
+      row.querySelector('.message-bubble .message-text, .message-bubble .message-markdown')
+        ?.textContent,
+    ).toBe(text);
   });
 
   test('a chat record that failed validation has no time divider, even as the first row', () => {

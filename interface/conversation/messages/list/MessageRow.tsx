@@ -18,6 +18,7 @@ import { segmentMentions } from '../../model/mentions.ts';
 import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
 import { runFailureKey } from '../../model/notices.ts';
+import { isCancelledRunNotice } from '../../model/run-results.ts';
 import { stripAttachedResourcesBlock } from '../../sidebar/preview-text.ts';
 import { formatConversationTime } from '../../view-helpers/conversation-time.ts';
 import {
@@ -29,6 +30,7 @@ import { CompoundMediaLayout, MessageRowLayout } from '../../view-helpers/Messag
 import { AgentResponseActions } from '../actions/AgentResponseActions.tsx';
 import { ForwardBundleCard } from '../actions/ForwardBundleCard.tsx';
 import { MessageTranslationBlock } from '../actions/MessageTranslationBlock.tsx';
+import { recallNotice } from '../actions/recall-rules.ts';
 import { ViewedImagesGallery } from '../execution/ViewedImagesGallery.tsx';
 import { messageMediaKind } from '../helpers/media-kind.ts';
 import { messageRowClassName } from '../helpers/row-helpers.ts';
@@ -54,19 +56,10 @@ function TimeDivider({ timestamp }: { readonly timestamp: number }) {
 }
 
 function recallNoticeKey(message: RendererMessage, ctx: RowContextValue) {
-  const by = message.recalled?.tombstonedBy ?? '';
-  if (by === '') return { key: 'message.recalled.unknown' };
-  if (by === ctx.currentUserId) return { key: 'message.recalled.self' };
-  const member = ctx.chat.memberUsers.find((user) => user.userId === by)?.displayName.trim();
-  const counterparty =
-    ctx.chat.conversationKind === 'human_direct' && ctx.chat.counterpartyUserId === by
-      ? ctx.chat.name.trim()
-      : '';
-  const sender = message.senderId === by ? message.senderName.trim() : '';
-  const name = member || counterparty || sender;
-  return name === ''
-    ? { key: 'message.recalled.unknown' }
-    : { key: 'message.recalled.other', values: { name } };
+  return recallNotice(message.recalled?.tombstonedBy ?? '', ctx.chat, ctx.currentUserId, {
+    id: message.senderId,
+    name: message.senderName,
+  });
 }
 
 function SystemRow({
@@ -295,6 +288,7 @@ function Citations({ message }: { readonly message: RendererMessage }) {
 }
 
 function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: boolean }) {
+  const { t } = useI18n();
   const ctx = useRowContext();
   const { message } = item;
   const own = message.senderId === ctx.currentUserId;
@@ -330,6 +324,8 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
           attachments: message.forwardBundleAttachments ?? message.attachments,
         })}
       />
+    ) : isCancelledRunNotice(message) ? (
+      <span className="message-text">{t('message.run.cancelled')}</span>
     ) : plain ? (
       <PlainText message={message} />
     ) : message.content.trim() === '' ? null : (

@@ -68,6 +68,25 @@ describe('selection', () => {
     },
   );
 
+  // biome-ignore format: one case per line
+  const NEVER: [name: string, change: Partial<RendererMessage>][] = [
+    ['a system notice', { systemEvent: { kind: 'member_joined' } as never }],
+    ['a message of the system sender', { senderId: 'system' }],
+    ['a context compaction notice', { contextCompaction: { status: 'completed' } }],
+    ['a message the cloud no longer holds', { cloudUnavailable: true }],
+    ['a damaged forwarded record', { forwardBundleUnavailable: true }],
+    ['a reply whose run is still going', { runStatus: 'running' }],
+    ['a message without an id', { messageId: '' }],
+  ];
+  it.each(NEVER)('never selects %s, asked to or toggled', (_name, change) => {
+    const odd = { ...text(2), ...change, messageId: change.messageId ?? 'm2' };
+    const hook = selection([text(1), odd]);
+    act(() => hook.result.current.selectMessages(['m1', 'm2']));
+    act(() => hook.result.current.toggleSelected(odd));
+    expect(hook.result.current.selectedIds).toEqual(['m1']);
+    expect(hook.result.current.canSelect(odd)).toBe(false);
+  });
+
   it('a right click in selection mode toggles instead of opening the menu', () => {
     const list = many(3);
     const hook = selection(list);

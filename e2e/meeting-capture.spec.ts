@@ -1,0 +1,81 @@
+// The meeting PCM worklet in the real main window, on the engine's stand-in microphone:
+// the module is served beside the page, and a 48 kHz context turns the microphone into
+// chunks of 7,680 samples 480 ms apart, flushed to the last sample and released.
+import { expect, test } from '@playwright/test';
+import { launchApp, startCloud } from './support/app.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
+import { evaluate } from './support/window.ts';
+
+const START = `(async () => {
+  const context = new AudioContext({ sampleRate: 48000 });
+  await context.audioWorklet.addModule(new URL('meeting-pcm-worklet.js', document.baseURI).toString());
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  const source = context.createMediaStreamSource(stream);
+  const node = new AudioWorkletNode(context, 'meeting-pcm');
+  const capture = { chunks: [], flushed: [], node, context, stream, source };
+  node.port.onmessage = ({ data }) => {
+    if (data.type === 'pcm') capture.chunks.push({ samples: data.pcm.byteLength / 2, startFrame: data.startFrame, startMs: data.startMs, rate: data.sampleRate });
+    else if (data.type === 'flushed') capture.flushed.push(data.requestId);
+  };
+  source.connect(node);
+  node.connect(context.destination);
+  window.__meetingCapture = capture;
+  return context.sampleRate;
+})()`;
+
+test('the meeting worklet turns the microphone into 480 ms chunks of 16 kHz and flushes them', async () => {
+  const cloud = await startCloud();
+  const app = launchApp({ cloud, env: { HELMORA_FAKE_MICROPHONE: '1' } });
+  let started: number[] = [];
+  try {
+    const windowId = await app.readyMainWindow();
+    expect(await evaluate(app, windowId, START)).toBe(48_000);
+    await expect
+      .poll(() => evaluate<number>(app, windowId, 'window.__meetingCapture.chunks.length'), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(4);
+    const chunks = await evaluate<
+      { samples: number; startFrame: number; startMs: number; rate: number }[]
+    >(app, windowId, 'window.__meetingCapture.chunks.slice(0, 4)');
+    expect(chunks.map((chunk) => chunk.samples)).toEqual([7_680, 7_680, 7_680, 7_680]);
+    expect(chunks.map((chunk) => chunk.rate)).toEqual([48_000, 48_000, 48_000, 48_000]);
+    const steps = chunks
+      .slice(1)
+      .map((chunk, i) => chunk.startFrame - (chunks[i]?.startFrame ?? 0));
+    expect(steps).toEqual([23_040, 23_040, 23_040]);
+    expect((chunks[1]?.startMs ?? 0) - (chunks[0]?.startMs ?? 0)).toBe(480);
+
+    const delivered = await evaluate<{ flushed: string[]; lastSamples: number; live: number }>(
+      app,
+      windowId,
+      `(async () => {
+        const capture = window.__meetingCapture;
+        capture.source.disconnect();
+        capture.node.port.postMessage({ type: 'flush', requestId: 'meeting-flush-1' });
+        const deadline = performance.now() + 3000;
+        while (capture.flushed.length === 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+        for (const track of capture.stream.getTracks()) track.stop();
+        capture.node.port.postMessage({ type: 'dispose' });
+        await capture.context.close();
+        return {
+          flushed: capture.flushed,
+          lastSamples: capture.chunks.at(-1).samples,
+          live: capture.stream.getTracks().filter((track) => track.readyState === 'live').length,
+        };
+      })()`,
+    );
+    expect(delivered.flushed).toEqual(['meeting-flush-1']);
+    // The flush hands over what was buffered: at most one chunk's worth.
+    expect(delivered.lastSamples).toBeLessThanOrEqual(7_680);
+    expect(delivered.live).toBe(0);
+  } finally {
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+});

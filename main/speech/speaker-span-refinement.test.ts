@@ -1,0 +1,81 @@
+import { describe, expect, test } from 'vitest';
+import { type ObservationRecord, refineSpeakerSpans } from './speaker-span-refinement.ts';
+
+const S = 16_000;
+const THRESHOLD = 0.3583233822541189;
+const A = [1, 0, 0];
+const B = [0, 1, 0];
+const record = (from: number, to: number, vector: number[]): ObservationRecord => ({
+  startSample: from * S,
+  endSample: to * S,
+  vector,
+});
+const span = (start: number, end: number, speaker: number) => ({ start, end, speaker });
+/** The audio is voice B from 20 to 50 s and from 60 s on, voice A elsewhere. */
+const voiceAt = (calls: [number, number][]) => async (from: number, to: number) => {
+  calls.push([from, to]);
+  return (from >= 20 * S && to <= 50 * S) || from >= 60 * S ? B : A;
+};
+
+describe('speaker span refinement', () => {
+  const spans = [span(0, 10, 0), span(20, 30, 1), span(40, 50, 1), span(60, 64, 0)];
+  const observations = new Map([
+    [0, [record(0, 2, A), record(3, 5, A), record(6, 8, A)]],
+    [1, [record(20, 22, B), record(24, 26, B), record(40, 42, B)]],
+  ]);
+
+  test('a stretch of one cluster that matches another voice moves there whole', async () => {
+    const refined = await refineSpeakerSpans(spans, observations, 70 * S, THRESHOLD, voiceAt([]));
+    expect(refined.at(-1)).toEqual(span(60, 64, 1));
+    expect(refined.slice(0, 3)).toEqual(spans.slice(0, 3));
+  });
+
+  test.each<[string, Map<number, ObservationRecord[]>]>([
+    [
+      'fewer than two records of every label',
+      new Map([
+        [0, [record(0, 2, A)]],
+        [1, [record(20, 22, B)]],
+      ]),
+    ],
+    [
+      'a record under a second spoils its label',
+      new Map([
+        [0, [record(0, 2, A), record(3, 3.9, A)]],
+        [1, [record(20, 22, B), record(24, 24.5, B)]],
+      ]),
+    ],
+    [
+      'overlapping records spoil their label',
+      new Map([
+        [0, [record(0, 2, A), record(1, 3, A)]],
+        [1, [record(20, 22, B), record(21, 23, B)]],
+      ]),
+    ],
+  ])('%s: the spans come back as they were', async (_name, given) => {
+    expect(await refineSpeakerSpans(spans, given, 70 * S, THRESHOLD, voiceAt([]))).toBe(spans);
+  });
+
+  test('a range of 0.9 s is never classified', async () => {
+    const calls: [number, number][] = [];
+    await refineSpeakerSpans(
+      [span(0, 0.9, 0), span(2, 3, 1)],
+      observations,
+      70 * S,
+      THRESHOLD,
+      voiceAt(calls),
+    );
+    expect(calls).toEqual([[2 * S, 3 * S]]);
+  });
+
+  test('evidence inside the range being classified gives no support', async () => {
+    // Voice B's only records lie inside the range: they cannot vouch for it.
+    const inner = new Map([
+      [0, [record(0, 2, A), record(3, 5, A)]],
+      [1, [record(61, 62, B), record(62.5, 63.5, B)]],
+    ]);
+    const only = [span(0, 10, 0), span(20, 30, 1), span(60, 64, 0)];
+    const refined = await refineSpeakerSpans(only, inner, 70 * S, THRESHOLD, voiceAt([]));
+    expect(refined.at(-1)?.speaker).toBe(0);
+  });
+});

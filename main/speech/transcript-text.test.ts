@@ -1,0 +1,153 @@
+import { describe, expect, test } from 'vitest';
+import {
+  absorbShortUnattributedOnsetParts,
+  normalizeCjkSpacing,
+  shouldStripAdjacentTrailingPeriod,
+  splitLongReadableParts,
+  stripBoundaryEnglishWordOverlap,
+  type TextPart,
+} from './transcript-text.ts';
+
+describe('CJK spacing and clause commas', () => {
+  test.each<[unknown, string]>([
+    [42, ''],
+    ['好吗 ？', '好吗？'],
+    ['好 ，， 我们 。', '好，我们。'],
+    ['，。', '。'],
+    ['。，', '。'],
+    ['！！', '！！'],
+    ['我觉得这个方案可以、你认为那个方法也行', '我觉得这个方案可以，你认为那个方法也行'],
+    ['苹果、香蕉、橙子', '苹果、香蕉、橙子'],
+    ['我是、你是', '我是、你是'],
+    ['第一、我觉得这个方案可以', '第一、我觉得这个方案可以'],
+    ['我们 讨论 budget 吧', '我们 讨论 budget 吧'],
+  ])('%s', (given, expected) => {
+    expect(normalizeCjkSpacing(given)).toBe(expected);
+  });
+});
+
+describe('the seams of live segments', () => {
+  test.each<[string, string, string, string]>([
+    [
+      'three tokens, two repeated',
+      'we need to check the',
+      'check the budget today',
+      'budget today',
+    ],
+    ['fewer than three leading tokens', 'we need to check the', 'check the', 'check the'],
+    ['fewer than two previous words', 'check', 'check the budget today', 'check the budget today'],
+    ['letter case is ignored', 'we need to CHECK THE', 'check the budget today', 'budget today'],
+  ])('%s', (_name, previous, next, expected) => {
+    expect(stripBoundaryEnglishWordOverlap(previous, next)).toBe(expected);
+  });
+
+  test('a match that would leave nothing is not applied', () => {
+    expect(stripBoundaryEnglishWordOverlap('so check the budget', 'check the budget')).toBe(
+      'check the budget',
+    );
+  });
+
+  test.each<[string, string, unknown, boolean, boolean?]>([
+    ['an ellipsis', 'and then...', 'more', false],
+    ['a forced cut, without a next text', '我们先开始。', undefined, true, true],
+    ['a next text beginning with 而且', '这个方案可以。', '而且成本低', true],
+    ['a next text beginning with a lower-case letter', 'We should.', 'then go', true],
+    ['a tail clause of three Han characters', '我说过，因为他。', '来了', true],
+    ['a tail clause of five Han characters', '我说过，因为他们都。', '来了', false],
+  ])('%s', (_name, previous, next, mended, forced) => {
+    expect(
+      shouldStripAdjacentTrailingPeriod(previous, next, { forcedCutContinuation: forced === true }),
+    ).toBe(mended);
+  });
+});
+
+describe('readable parts', () => {
+  const part = (text: string, startMs = 0, endMs = 10_000): TextPart => ({
+    startMs,
+    endMs,
+    text,
+    speakerKey: 'SPK_01',
+  });
+  const clause = (units: number) => `${'字'.repeat(units - 1)}。`;
+  const texts = (parts: TextPart[]) =>
+    parts.map((item) => [item.text.length, item.startMs, item.endMs]);
+
+  test.each<[string, TextPart, [number, number, number][]]>([
+    ['120 units', part(clause(60) + clause(60)), [[120, 0, 10_000]]],
+    ['121 units with one mark at the end', part(clause(121)), [[121, 0, 10_000]]],
+    [
+      'four clauses of 50 units',
+      part(clause(50).repeat(4)),
+      [
+        [100, 0, 5000],
+        [100, 5000, 10_000],
+      ],
+    ],
+    [
+      'a remainder of 15 units',
+      part(clause(75) + clause(75) + clause(15)),
+      [
+        [75, 0, 4545],
+        [90, 4545, 10_000],
+      ],
+    ],
+    [
+      'a remainder of 16 units',
+      part(clause(75) + clause(75) + clause(16)),
+      [
+        [75, 0, 4518],
+        [75, 4518, 9036],
+        [16, 9036, 10_000],
+      ],
+    ],
+    ['a part of 7 ms', part(clause(50).repeat(4), 0, 7), [[200, 0, 7]]],
+    ['more chunks than milliseconds', part(clause(80).repeat(11), 0, 10), [[880, 0, 10]]],
+  ])('%s', (_name, given, expected) => {
+    expect(texts(splitLongReadableParts([given]))).toEqual(expected);
+  });
+
+  test('two English sentences in one chunk lose the space between them', () => {
+    const text = `${'a'.repeat(60)}? ${'b'.repeat(30)}! ${'c'.repeat(40)}?`;
+    const [first] = splitLongReadableParts([part(text)]);
+    expect(first?.text).toBe(`${'a'.repeat(60)}?${'b'.repeat(30)}!`);
+  });
+});
+
+describe('fragments without a speaker', () => {
+  const part = (startMs: number, endMs: number, text: string, speakerKey: string): TextPart => ({
+    startMs,
+    endMs,
+    text,
+    speakerKey,
+  });
+
+  test('a hesitation before a confirmed part is absorbed, and the part starts at the hesitation', () => {
+    const parts = [part(0, 300, '嗯，', 'U_unattributed'), part(500, 3000, '我们开始吧', 'SPK_02')];
+    expect(
+      absorbShortUnattributedOnsetParts(parts, [
+        { startMs: 500, endMs: 3000, speakerKey: 'SPK_02' },
+      ]),
+    ).toEqual([part(0, 3000, '嗯，我们开始吧', 'SPK_02')]);
+  });
+
+  test.each<[string, TextPart[]]>([
+    ['a single part', [part(0, 300, '嗯，', 'U_unattributed')]],
+    ['no unattributed part', [part(0, 300, '嗯', 'SPK_01'), part(400, 900, '好的', 'SPK_02')]],
+    [
+      'a fragment of another unknown kind',
+      [part(0, 300, '嗯，', 'U_fragment_3'), part(500, 3000, '我们开始吧', 'SPK_02')],
+    ],
+  ])('%s stays as it is', (_name, parts) => {
+    expect(absorbShortUnattributedOnsetParts(parts)).toEqual(parts);
+  });
+
+  test('a coda of the previous speaker is peeled back onto its clause', () => {
+    const parts = [
+      part(0, 2000, '这会成为信', 'SPK_01'),
+      part(2050, 3050, '息来源。这是新的', 'U_unattributed'),
+    ];
+    const [first, second] = absorbShortUnattributedOnsetParts(parts);
+    expect(first?.text).toBe('这会成为信息来源。');
+    expect(second?.text).toBe('这是新的');
+  });
+});
