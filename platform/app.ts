@@ -261,6 +261,7 @@ export class DesktopApp {
     | 'pageHeadersHook'
     | 'handlers'
     | 'openExternal'
+    | 'chooseFiles'
     | 'heartbeatMs'
   > {
     return {
@@ -365,6 +366,12 @@ export class DesktopApp {
             capturePolicy: () => this.#capturePolicy,
             handlers: this.#handlers,
             openExternal: (url) => void this.services.shell.openExternal(url).catch(() => {}),
+            chooseFiles: async (window, multiple) => {
+              const answer = await this.services.dialogs.showOpenDialog(window, {
+                properties: multiple ? ['openFile', 'multiSelections'] : ['openFile'],
+              });
+              return answer.canceled ? [] : answer.filePaths;
+            },
             heartbeatMs: this.#options.heartbeatMs,
             downloadFolder,
           },

@@ -51,6 +51,11 @@ export interface EngineOptions extends BrowserProcessOptions {
   handlers: ReadonlyMap<string, BridgeHandler>;
   /** Hands an http or https address to the system browser. */
   openExternal: (url: string) => void;
+  /**
+   * The application's file chooser, for a file field of a window's page: answers the
+   * chosen paths, none when cancelled. Without it, the engine draws its own chooser.
+   */
+  chooseFiles?: (window: EngineWindow, multiple: boolean) => Promise<readonly string[]>;
   heartbeatMs?: number;
   /**
    * A private folder the engine writes a page's downloads into; each finished one is
@@ -428,6 +433,9 @@ export class Engine {
       // Settled before the page runs, so that it never meets a permission prompt.
       this.#permissions.settle(options.trustedOrigin, captureOrigin?.permissions),
       background && cdp.send('Emulation.setDefaultBackgroundColorOverride', background),
+      // A file field of the page opens the application's one chooser, not the engine's.
+      this.#options.chooseFiles &&
+        cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       page.addInitScript(mediaCaptureGuard(captureOrigin?.windowCapture(options.kind) ?? 'none')),
       page.addInitScript(
         bridgeInitScript(
@@ -452,6 +460,13 @@ export class Engine {
       heartbeatMs: this.#options.heartbeatMs,
     });
     this.#windows.set(page, window);
+    const chooseFiles = this.#options.chooseFiles;
+    if (chooseFiles !== undefined) {
+      const opened = window;
+      cdp.on('Page.fileChooserOpened', (event: { mode: string; backendNodeId?: number }) => {
+        void answerFileField(cdp, event, (multiple) => chooseFiles(opened, multiple));
+      });
+    }
     if (options.childWindow !== undefined) this.#watchChildren(page, options.childWindow);
     const opened = window;
     window.on('closed', () => {
@@ -835,6 +850,25 @@ export class Engine {
     } catch {
       await reply.fulfil({ status: 500 });
     }
+  }
+}
+
+/** Fills the page's file field with what the application's chooser answered; a cancel fills nothing. */
+async function answerFileField(
+  cdp: CdpSession,
+  event: { mode: string; backendNodeId?: number },
+  choose: (multiple: boolean) => Promise<readonly string[]>,
+): Promise<void> {
+  if (event.backendNodeId === undefined) return;
+  try {
+    const files = await choose(event.mode === 'selectMultiple');
+    if (files.length === 0) return;
+    await cdp.send('DOM.setFileInputFiles', {
+      files: [...files],
+      backendNodeId: event.backendNodeId,
+    });
+  } catch {
+    // The field or its page went away meanwhile.
   }
 }
 

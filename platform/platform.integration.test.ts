@@ -423,6 +423,35 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     await window.destroy();
   });
 
+  it('answers a file field of the page with the application’s chooser, not the engine’s', async () => {
+    const window = await openWindow('/upload');
+    const page = await app.driverPage(window);
+    if (!page) throw new Error('no page');
+    const file = join(userData, 'picked photo.png');
+    writeFileSync(file, 'x');
+    const dialogs = app.services.dialogs;
+    const own = dialogs.showOpenDialog;
+    const asked: unknown[] = [];
+    dialogs.showOpenDialog = async (parent, options) => {
+      asked.push([parent, options]);
+      return { canceled: false, filePaths: [file] };
+    };
+    try {
+      await page.click('#f');
+      await expect
+        .poll(() =>
+          page.evaluate(
+            `(() => { const f = document.getElementById('f').files[0]; return f ? f.name : ''; })()`,
+          ),
+        )
+        .toBe('picked photo.png');
+      expect(asked).toEqual([[window, { properties: ['openFile'] }]]);
+    } finally {
+      dialogs.showOpenDialog = own;
+      await window.destroy();
+    }
+  });
+
   it('delivers events to the page in order', async () => {
     const window = await openWindow();
     const page = await app.driverPage(window);

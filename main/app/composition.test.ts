@@ -3,9 +3,6 @@
 // request and a clock the test holds. Every answering channel of the bridge tables is
 // then called as the page of a window it allows would call it, past its argument check;
 // and every step of both records is held to what it made, run or skipped.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow, WindowKind } from '../../platform/types.ts';
 import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
@@ -16,10 +13,9 @@ import {
 } from '../../shared/bridge/table.ts';
 import { sampleArguments } from '../../shared/bridge/testing/sample-arguments.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
-import { createDesktopMain, type DesktopMain } from './desktop-main.ts';
-import { PRIVILEGED_SCHEMES } from './process-entry.ts';
-import { type StepRecorder, stepSummary } from './startup-steps.ts';
-import { InMemoryDesktopApp, type InMemoryWindow } from './testing/in-memory-platform.ts';
+import { stepSummary } from './startup-steps.ts';
+import { type ComposedMain, composeMain } from './testing/composed-main.ts';
+import type { InMemoryDesktopApp, InMemoryWindow } from './testing/in-memory-platform.ts';
 import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
 import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
 
@@ -33,18 +29,13 @@ const ARGUMENTS: Readonly<Record<string, readonly unknown[]>> = {
 
 type Answer = 'handler' | 'unbuilt';
 
-interface World {
-  readonly desktop: DesktopMain;
-  readonly app: InMemoryDesktopApp;
-  readonly records: Map<string, StepRecorder>;
+interface World extends Omit<ComposedMain, 'retirements'> {
   readonly answers: Map<string, Answer>;
-  readonly logged: string[];
   readonly retirements: number;
   /** The themes the main window was told of while the clock passed 19:00. */
   readonly eveningThemes: readonly string[];
   /** One-way channels of the tables without a handler. */
   readonly unhandledOneWay: readonly string[];
-  readonly folders: readonly string[];
 }
 
 /** The not-built answer in the channel's own form, and nothing a handler answers. */
@@ -130,58 +121,17 @@ async function callEveryChannel(app: InMemoryDesktopApp): Promise<Map<string, An
 }
 
 async function composeAndStart(): Promise<World> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'composition-profile-'));
-  // The installed program's bridge scripts; the in-memory windows never run them.
-  const projectRoot = mkdtempSync(join(tmpdir(), 'composition-program-'));
-  mkdirSync(join(projectRoot, 'dist/bridges'), { recursive: true });
-  for (const bridge of [
-    'main-window',
-    'conversation-window',
-    'forward-record',
-    'forward-preview',
-    'image-viewer',
-    'video-viewer',
-  ]) {
-    writeFileSync(join(projectRoot, 'dist/bridges', `${bridge}.js`), '');
-  }
-  const env = { HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' };
-  const app = new InMemoryDesktopApp({ projectRoot, userDataDir, env });
-  // As the entry does before anything is composed.
-  app.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
-  const records = new Map<string, StepRecorder>();
-  const logged: string[] = [];
-  let retirements = 0;
-  const desktop = createDesktopMain({
-    app,
-    projectRoot,
-    userDataDir,
-    isDev: true,
-    logger: {
-      warn: (...values: unknown[]) => logged.push(JSON.stringify(values)) > 0,
-      info: (...values: unknown[]) => void logged.push(JSON.stringify(values)),
-      error: (...values: unknown[]) => void logged.push(JSON.stringify(values)),
-    } as never,
-    env,
-    argv: [],
-    retireLegacy: async () => {
-      retirements += 1;
-      return { status: 'notApplicable' };
-    },
-    onStartupRecord: (recorder) => records.set(recorder.phase, recorder),
-  });
+  const composed = composeMain({ HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' });
+  const { desktop, app } = composed;
   expect(await desktop.start()).toBe(true);
   const answers = await callEveryChannel(app);
   const eveningThemes = await themesIntoTheEvening(app);
   return {
-    desktop,
-    app,
-    records,
+    ...composed,
     answers,
-    logged,
-    retirements,
+    retirements: composed.retirements(),
     eveningThemes,
     unhandledOneWay: unhandledOneWay(app),
-    folders: [userDataDir, projectRoot],
   };
 }
 
@@ -199,7 +149,7 @@ beforeAll(async () => {
 afterAll(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  for (const folder of world?.folders ?? []) rmSync(folder, { recursive: true, force: true });
+  world?.remove();
 });
 
 // ---------------------------------------------------------------------------

@@ -335,6 +335,30 @@ describe('cancellation', () => {
     ]);
   });
 
+  it('sends KILL at 2 s to what ignored TERM, though the command closed at the stop', async () => {
+    // The grandchild ignores TERM and holds none of the command's pipes.
+    const h = harness('linux', withTermIgnored(SETSID_PID));
+    await h.start();
+    h.invokes.cancelExecution('r1', 'run_aborted');
+    h.child.close(null, 'SIGTERM');
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(h.signals.filter(([, sig]) => sig === 'SIGKILL')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.signals.filter(([, sig]) => sig === 'SIGKILL')).toEqual([
+      [-CHILD_PID, 'SIGKILL'],
+      [SETSID_PID, 'SIGKILL'],
+    ]);
+    expect(h.processes.alive(SETSID_PID)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.results()).toEqual([
+      expect.objectContaining({
+        status: 'cancelled',
+        exit: { exitCode: null, exitReason: 'cancelled' },
+      }),
+    ]);
+    expect(h.results()[0]).not.toHaveProperty('result');
+  });
+
   it('kills the tree at 2 s and settles at 5 s when no close comes', async () => {
     const h = harness('linux', withTermIgnored(CHILD_PID, 4243, SETSID_PID));
     await h.start();

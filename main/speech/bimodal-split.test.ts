@@ -4,7 +4,7 @@ import {
   partitionUtteranceTurns,
   runBoundedLocalDiarizer,
   splitAtDeepPauseValley,
-} from './meeting-live-refiner.ts';
+} from './utterance-turns.ts';
 
 const S = 16_000;
 /** Turn vectors live in the first and third dimensions, the rest's in the second and fourth. */

@@ -3,6 +3,7 @@
 // rest is coherent and every pair across them is dissimilar, so one animated speaker is
 // never split.
 import { normalizeEmbedding } from '../../shared/speech/speaker-roster.ts';
+import { dot } from './vector-math.ts';
 
 export interface Observation {
   readonly startSample: number;
@@ -21,12 +22,6 @@ export interface SplitOptions {
 
 const MIN_REST_AVERAGE = 0.32;
 const EDGE_SAMPLES = 800;
-
-const dot = (a: readonly number[], b: readonly number[]) => {
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += (a[i] as number) * (b[i] as number);
-  return sum;
-};
 
 export function splitBimodalSpeakerClusters<
   S extends { start: number; end: number; speaker: number },

@@ -10,23 +10,10 @@ import {
   type SampleRange,
 } from './desktop-adaptive-clustering.ts';
 import type { DiarizationSpan } from './speech-engine.ts';
+import { dot, unitVector } from './vector-math.ts';
 
 const MAX_PROFILES = 198;
 const MAX_VECTORS = 3;
-
-const dot = (a: readonly number[], b: readonly number[]) => {
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += (a[i] as number) * (b[i] as number);
-  return sum;
-};
-
-function unit(value: unknown): number[] | null {
-  try {
-    return normalizeEmbedding(value);
-  } catch {
-    return null;
-  }
-}
 
 interface Profile {
   readonly track: string;
@@ -58,7 +45,7 @@ export class AutomaticMeetingSpeakers {
     )
       return;
     if (to - from < 1000) return;
-    const vector = unit(value);
+    const vector = unitVector(value);
     if (vector === null) return;
     const id = `${track}:${key}`;
     let profile = this.#profiles.get(id);
@@ -89,7 +76,7 @@ export class AutomaticMeetingSpeakers {
   }
 
   match(track: string, value: unknown): string | null {
-    const vector = unit(value);
+    const vector = unitVector(value);
     if (vector === null) return null;
     let best = this.threshold;
     let winner: string | null = null;
@@ -158,7 +145,7 @@ export function reconcileSpeakerClusters<L>(
   const profiles = new Map<L, ClusterProfile>();
   for (const label of labels) {
     const raw = observations.get(label) ?? [];
-    const vectors = raw.map(unit);
+    const vectors = raw.map(unitVector);
     if (vectors.length === 0 || vectors.some((vector) => vector === null)) continue;
     const units = vectors as number[][];
     const length = units[0]?.length ?? 0;
@@ -286,7 +273,9 @@ export function unconfirmedSpeakerClusters(
   if (observations !== undefined && threshold > 0) {
     for (const [label, list] of observations) {
       try {
-        const vectors = list.map((entry) => unit((entry as { vector?: unknown })?.vector ?? entry));
+        const vectors = list.map((entry) =>
+          unitVector((entry as { vector?: unknown })?.vector ?? entry),
+        );
         if (vectors.length < 2 || vectors.some((vector) => vector === null)) continue;
         const units = vectors as number[][];
         const length = units[0]?.length ?? 0;

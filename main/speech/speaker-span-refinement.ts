@@ -4,6 +4,7 @@
 import { normalizeEmbedding } from '../../shared/speech/speaker-roster.ts';
 import { exclusiveRanges } from './desktop-adaptive-clustering.ts';
 import { reconcileSpeakerClusters } from './meeting-automatic-speakers.ts';
+import { dot, unitVector } from './vector-math.ts';
 
 const RATE = 16_000;
 const MIN_RANGE = 16_000;
@@ -38,20 +39,6 @@ interface Change {
 
 export type Extract = (from: number, to: number) => Promise<ArrayLike<number> | null>;
 
-const dot = (a: readonly number[], b: readonly number[]) => {
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += (a[i] as number) * (b[i] as number);
-  return sum;
-};
-
-function unit(value: unknown): number[] | null {
-  try {
-    return normalizeEmbedding(value);
-  } catch {
-    return null;
-  }
-}
-
 function meanOf(vectors: readonly number[][]): number[] {
   const mean = new Array<number>(vectors[0]?.length ?? 0).fill(0);
   for (const vector of vectors)
@@ -72,7 +59,7 @@ function profilesOf(
     const evidence: Evidence[] = [];
     let valid = true;
     for (const record of records) {
-      const vector = unit(record.vector);
+      const vector = unitVector(record.vector);
       if (vector === null) {
         valid = false;
         break;
@@ -144,11 +131,11 @@ export async function refineSpeakerSpans(
     const start = Math.ceil(from);
     const end = Math.floor(to);
     if (end - start < MIN_RANGE) return null;
-    const first = unit(await extract(start, end - start <= WHOLE_VIEW ? end : start + PART));
+    const first = unitVector(await extract(start, end - start <= WHOLE_VIEW ? end : start + PART));
     if (first === null) return null;
     const views = [first];
     if (end - start > WHOLE_VIEW) {
-      const second = unit(await extract(end - PART, end));
+      const second = unitVector(await extract(end - PART, end));
       if (second === null) return null;
       views.push(second);
     }
@@ -173,7 +160,7 @@ export async function refineSpeakerSpans(
         anchors.some((b, j) => j > i && dot(a, b) >= threshold),
       );
       if (!paired) continue;
-      const normalised = unit(mean);
+      const normalised = unitVector(mean);
       if (normalised === null) continue;
       const score = Math.min(...views.map((view) => dot(view, normalised)));
       if (score > threshold) scores.set(label, score);

@@ -144,7 +144,7 @@ export const approvalsCatalogue: CatalogueTable = {
     'Only this current task. Choose a saved credential explicitly before approving.',
     'Chỉ cho tác vụ hiện tại. Hãy chọn rõ một thông tin xác thực đã lưu trước khi phê duyệt.',
   ],
-  'credential.taskChoice.expires': ['{time} 过期', 'Expires at {time}', 'Hết hạn lúc {time}'],
+  'credential.taskChoice.expires': ['将于 {time} 过期', 'Expires at {time}', 'Hết hạn lúc {time}'],
   'credential.taskChoice.failed': [
     '无法确认该决定。请刷新后重试。',
     'The decision could not be confirmed. Refresh and try again.',

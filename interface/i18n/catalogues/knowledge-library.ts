@@ -53,9 +53,9 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   'kb.webReader.savedPage': ['已保存的网页', 'SAVED WEB PAGE', 'TRANG WEB ĐÃ LƯU'],
   'kb.webReader.visit': ['访问网站', 'Visit website', 'Truy cập trang web'],
   'kb.material.indexPending': [
-    '原文已保存，但索引失败。再次保存可重试；重新打开编辑器会读取已保存的原文。',
+    '原文已保存，索引更新失败。可继续保存重试；重新打开编辑时会读取已保存的原文。',
     'Original saved, but indexing failed. Save again to retry. Reopening the editor reads the saved original.',
-    'Đã lưu bản gốc nhưng lập chỉ mục thất bại. Lưu lại để thử lại. Mở lại trình soạn thảo sẽ đọc bản gốc đã lưu.',
+    'Đã lưu bản gốc nhưng cập nhật chỉ mục thất bại. Lưu lại để thử tiếp.',
   ],
   'kb.material.newNote': ['新建笔记', 'New note', 'Ghi chú mới'],
   'kb.material.captureUrl': ['收录网页', 'Save web page', 'Lưu trang web'],
@@ -429,10 +429,10 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Tìm theo từ khóa · ↑↓ Chọn · Enter Mở bản gốc · Esc Quay lại',
   ],
   'kb.global.scope': ['搜索范围', 'Search scope', 'Phạm vi tìm kiếm'],
-  'kb.global.local': ['本机', 'This device', 'Thiết bị này'],
+  'kb.global.local': ['仅本机', 'This device', 'Thiết bị này'],
   'kb.global.cloud': ['包含云端', 'Include cloud', 'Bao gồm đám mây'],
   'kb.global.all': ['所有设备', 'All devices', 'Tất cả thiết bị'],
-  'kb.global.localSource': ['本机', 'This device', 'Thiết bị này'],
+  'kb.global.localSource': ['仅本机', 'This device', 'Thiết bị này'],
   'kb.global.cloudSource': ['云端', 'Cloud', 'Đám mây'],
   'kb.global.limit': [
     '最多显示 50 条匹配，请缩小关键词范围。',
@@ -461,7 +461,7 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   'kb.action.collectText': ['收藏消息文字', 'Save message text', 'Lưu văn bản tin nhắn'],
   'kb.action.collectAttachment': [
     '收藏附件 · {name}',
-    'Save attachment · {name}',
+    'Collect attachment · {name}',
     'Lưu tệp đính kèm · {name}',
   ],
   'kb.action.collectSavedImportFailed': [

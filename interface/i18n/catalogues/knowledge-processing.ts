@@ -344,9 +344,9 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
     'Yêu cầu xuất bản lại đang chờ.',
   ],
   'kb.publication.state.frozen': [
-    '重新发布请求已冻结。',
+    '重新发布请求的载荷已冻结。',
     'Republish request is frozen.',
-    'Yêu cầu xuất bản lại đã được cố định.',
+    'Tải trọng yêu cầu xuất bản lại đã bị đóng băng.',
   ],
   'kb.publication.state.failed': [
     '重新发布请求失败。',

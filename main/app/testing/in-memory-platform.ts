@@ -147,6 +147,8 @@ export interface PlatformRecord {
   readonly origins: Set<string>;
   pageHeadersHook: boolean;
   themeListeners: number;
+  /** The links handed to the system's browser, in order. */
+  readonly opened: string[];
 }
 
 function cancellingServices(record: PlatformRecord): NativeServices {
@@ -177,7 +179,9 @@ function cancellingServices(record: PlatformRecord): NativeServices {
     fileDrag: null,
     notifications: { isSupported: () => false, show: () => {} },
     shell: {
-      openExternal: async () => {},
+      openExternal: async (url) => {
+        record.opened.push(url);
+      },
       openPath: async () => '',
       showItemInFolder: () => {},
       openPathWith: async () => '',
@@ -214,6 +218,7 @@ export class InMemoryDesktopApp extends DesktopApp {
       origins: new Set(),
       pageHeadersHook: false,
       themeListeners: 0,
+      opened: [],
     };
     super({
       appRoot: options.projectRoot,

@@ -84,7 +84,7 @@ describe('the composer draft over the real store', () => {
     const row = t.store.read(C);
     t.store.change(C, { revision: row.revision, action: 'edit', draft: stored('theirs') });
     t.type('mine');
-    await screen.findByText('另一个窗口更新了此草稿。你的文字仍保留在这里。');
+    await screen.findByText('另一窗口已更新草稿。当前文字仍保留在此窗口。');
     expect(t.field().value).toBe('mine');
     expect(t.store.read(C).draft.text).toBe('theirs');
     // Typing on stays here and sends nothing to the store until the retry.
@@ -95,7 +95,7 @@ describe('the composer draft over the real store', () => {
       fireEvent.click(screen.getByRole('button', { name: '重试保存' }));
     });
     await waitFor(() => expect(t.store.read(C).draft.text).toBe('mine, and more'));
-    expect(screen.queryByText('另一个窗口更新了此草稿。你的文字仍保留在这里。')).toBeNull();
+    expect(screen.queryByText('另一窗口已更新草稿。当前文字仍保留在此窗口。')).toBeNull();
   });
 
   it('restores a copy into the draft and deletes the copy only once the joined text is stored', async () => {
@@ -116,7 +116,7 @@ describe('the composer draft over the real store', () => {
         ],
       }),
     );
-    await screen.findByText(/之前的一次发送结果未知/);
+    await screen.findByText(/有一份发送状态待确认的文字/);
     await waitFor(() => expect(t.field().value).toBe('ab'));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '恢复到输入框' }));
@@ -131,6 +131,6 @@ describe('the composer draft over the real store', () => {
       'edit',
       'dismissRecovery',
     ]);
-    expect(screen.queryByText(/之前的一次发送结果未知/)).toBeNull();
+    expect(screen.queryByText(/有一份发送状态待确认的文字/)).toBeNull();
   });
 });

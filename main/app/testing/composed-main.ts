@@ -1,0 +1,76 @@
+// The main process composed as its entry composes it, on the in-memory platform: an
+// installed program folder of its own (the bridge scripts its windows would run), a fresh
+// user-data folder, and a logger that keeps every line.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDesktopMain, type DesktopMain } from '../desktop-main.ts';
+import { PRIVILEGED_SCHEMES } from '../process-entry.ts';
+import type { StepRecorder } from '../startup-steps.ts';
+import { InMemoryDesktopApp } from './in-memory-platform.ts';
+
+const BRIDGE_SCRIPTS = [
+  'main-window',
+  'conversation-window',
+  'forward-record',
+  'forward-preview',
+  'image-viewer',
+  'video-viewer',
+];
+
+export interface ComposedMain {
+  readonly desktop: DesktopMain;
+  readonly app: InMemoryDesktopApp;
+  /** Each phase's record of steps, by phase. */
+  readonly records: Map<string, StepRecorder>;
+  readonly logged: string[];
+  /** How often the legacy installation retirement was asked for. */
+  readonly retirements: () => number;
+  /** Removes the folders it made. */
+  remove(): void;
+}
+
+export function composeMain(env: Record<string, string>): ComposedMain {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'composition-profile-'));
+  const projectRoot = mkdtempSync(join(tmpdir(), 'composition-program-'));
+  mkdirSync(join(projectRoot, 'dist/bridges'), { recursive: true });
+  for (const bridge of BRIDGE_SCRIPTS) {
+    writeFileSync(join(projectRoot, 'dist/bridges', `${bridge}.js`), '');
+  }
+  const app = new InMemoryDesktopApp({ projectRoot, userDataDir, env });
+  // As the entry does before anything is composed.
+  app.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
+  const records = new Map<string, StepRecorder>();
+  const logged: string[] = [];
+  let retirements = 0;
+  const desktop = createDesktopMain({
+    app,
+    projectRoot,
+    userDataDir,
+    isDev: true,
+    logger: {
+      warn: (...values: unknown[]) => logged.push(JSON.stringify(values)) > 0,
+      info: (...values: unknown[]) => void logged.push(JSON.stringify(values)),
+      error: (...values: unknown[]) => void logged.push(JSON.stringify(values)),
+    } as never,
+    env,
+    argv: [],
+    retireLegacy: async () => {
+      retirements += 1;
+      return { status: 'notApplicable' };
+    },
+    onStartupRecord: (recorder) => records.set(recorder.phase, recorder),
+  });
+  return {
+    desktop,
+    app,
+    records,
+    logged,
+    retirements: () => retirements,
+    remove() {
+      for (const folder of [userDataDir, projectRoot]) {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import { describe, expect, test } from 'vitest';
+import { speakerKeyForIndex } from '../../shared/speech/speaker-keys.ts';
+import {
+  type LiveSegment,
+  type ReclusterState,
+  type ReclusterUnit,
+  reclusterTimeline,
+} from './live-recluster.ts';
+
+const S = 16_000;
+const THRESHOLD = 0.3583233822541189;
+const angle = (degrees: number) => [
+  Math.cos((degrees * Math.PI) / 180),
+  Math.sin((degrees * Math.PI) / 180),
+  0,
+];
+const cosineAngle = (cosine: number) => (Math.acos(cosine) * 180) / Math.PI;
+
+function unitOf(
+  id: number,
+  fromS: number,
+  toS: number,
+  vector: number[] | null,
+  wireKey: string,
+  clusterId = 1,
+): ReclusterUnit {
+  return {
+    id,
+    startSample: fromS * S,
+    endSample: toS * S,
+    vectors: vector === null ? [] : [vector, vector],
+    meanVec: vector,
+    clusterId,
+    opaqueKey: `C_${clusterId}`,
+    wireKey,
+    identityStatus: 'known',
+  };
+}
+
+function stateOf(units: ReclusterUnit[], over: Partial<ReclusterState> = {}): ReclusterState {
+  const state: ReclusterState = {
+    similarityThreshold: THRESHOLD,
+    hasRoster: false,
+    units,
+    conflictPairs: new Map(),
+    probes: [],
+    speechSamplesSinceRecluster: 300_000,
+    wireKeyByCluster: new Map(),
+    unknownWireKeys: new Set(),
+    onlineClusters: new Map(),
+    nextClusterId: 10,
+    reservedWireKeys: () => new Set(),
+    sharedUnknownKey: () => {
+      const kept = state.wireKeyByCluster.get('U_unattributed');
+      if (kept !== undefined) return kept;
+      const held = new Set(state.units.map((unit) => unit.wireKey));
+      for (let i = 0; i < 99; i += 1) {
+        const key = speakerKeyForIndex(i);
+        if (!held.has(key) && !state.unknownWireKeys.has(key)) {
+          state.wireKeyByCluster.set('U_unattributed', key);
+          return key;
+        }
+      }
+      return 'SPK_99';
+    },
+    speakerKeyForIndex,
+    ...over,
+  };
+  return state;
+}
+const segmentsOf = (units: ReclusterUnit[]): LiveSegment[] =>
+  units.map((unit, i) => ({
+    clientSeq: i + 1,
+    speakerKey: unit.wireKey as string,
+    identityStatus: 'known',
+    unitId: unit.id,
+  }));
+
+describe('re-clustering the live timeline', () => {
+  test.each<[number, boolean]>([
+    [0.55, true],
+    [0.45, false],
+  ])('two units at cosine %s without probes, at slot 0.7: joined %s', (cosine, joined) => {
+    const units = [
+      unitOf(1, 0, 30, angle(0), 'SPK_01', 1),
+      unitOf(2, 40, 70, angle(cosineAngle(cosine)), 'SPK_02', 2),
+    ];
+    const result = reclusterTimeline(stateOf(units), segmentsOf(units), 80 * S);
+    expect(result.selectedThreshold).toBe(0.7);
+    expect(units[0]?.wireKey === units[1]?.wireKey).toBe(joined);
+  });
+
+  test('a voice split over SPK_01 (10 s) and SPK_02 (4 s) takes SPK_01, and SPK_02 is free again', () => {
+    const units = [
+      unitOf(1, 0, 10, angle(0), 'SPK_01', 1),
+      unitOf(2, 20, 24, angle(5), 'SPK_02', 2),
+    ];
+    const segments = segmentsOf(units);
+    const state = stateOf(units);
+    const result = reclusterTimeline(state, segments, 30 * S);
+    expect(units.map((unit) => unit.wireKey)).toEqual(['SPK_01', 'SPK_01']);
+    expect(result.updates).toEqual([
+      { clientSeq: 2, speakerKey: 'SPK_01', identityStatus: 'known' },
+    ]);
+    expect([...state.wireKeyByCluster.values()]).toEqual(['SPK_01']);
+  });
+
+  test('with a roster only the counter is reset', () => {
+    const units = [unitOf(1, 0, 10, angle(0), 'SPK_01'), unitOf(2, 20, 24, angle(5), 'SPK_02')];
+    const state = stateOf(units, { hasRoster: true });
+    expect(reclusterTimeline(state, segmentsOf(units), 30 * S).updates).toEqual([]);
+    expect(state.speechSamplesSinceRecluster).toBe(0);
+  });
+
+  test('a turn without embedding 1.8 s after a confirmed unit joins it; 2 s after, it stays unknown', () => {
+    const units = [
+      unitOf(1, 0, 10, angle(0), 'SPK_01'),
+      unitOf(2, 11.8, 12.4, null, 'SPK_05'),
+      unitOf(3, 20, 30, angle(0), 'SPK_01'),
+      unitOf(4, 32, 32.5, null, 'SPK_05'),
+    ];
+    reclusterTimeline(stateOf(units), segmentsOf(units), 40 * S);
+    expect(units.map((unit) => [unit.wireKey, unit.identityStatus])).toEqual([
+      ['SPK_01', 'known'],
+      ['SPK_01', 'known'],
+      ['SPK_01', 'known'],
+      ['SPK_02', 'unknown'],
+    ]);
+  });
+
+  test('past 400 items the older turns are pooled per cluster, with the same keys as unpooled', () => {
+    const make = (count: number) =>
+      Array.from({ length: count }, (_, i) =>
+        unitOf(
+          i + 1,
+          i * 3,
+          i * 3 + 2,
+          angle(i % 2 === 0 ? 0 : 90),
+          i % 2 === 0 ? 'SPK_01' : 'SPK_02',
+          i % 2 === 0 ? 1 : 2,
+        ),
+      );
+    for (const count of [400, 401]) {
+      const units = make(count);
+      const result = reclusterTimeline(stateOf(units), segmentsOf(units), count * 3 * S);
+      expect(result.updates).toEqual([]);
+      expect(new Set(units.map((unit) => unit.wireKey))).toEqual(new Set(['SPK_01', 'SPK_02']));
+    }
+  });
+});
