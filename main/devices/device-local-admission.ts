@@ -92,6 +92,8 @@ export interface DeviceLocalAdmission {
     frame: unknown,
   ): LocalAdmissionReceipt | AdmissionRefusal | Promise<LocalAdmissionReceipt | AdmissionRefusal>;
   consume(frame: unknown): DeviceLocalAdmissionHandle | AdmissionRefusal;
+  /** Whether the person's policy lets some agent use the capability here now. */
+  offers(capability: string): boolean;
   clear(): void;
   /** How many receipts are held now; read by tests of the purge. */
   readonly receiptCount: number;
@@ -684,6 +686,21 @@ export function createDeviceLocalAdmission(
         return refuse('denied', 'scope_changed');
       }
       return handleOf(receipt.admitted, frame, receipt.core);
+    },
+    offers(capability) {
+      const operation = captureOperation(sourceId);
+      if (operation === null || !ORDINARY_CAPABILITIES.has(capability)) return false;
+      let policy: DeviceLocalPolicySnapshot['policy'];
+      try {
+        policy = store.captureSnapshot(operation).policy;
+      } catch {
+        return false;
+      }
+      return (
+        policy.executionEnvironment.mode === 'host' &&
+        !policy.denyRules.some((rule) => rule.capability === capability) &&
+        policy.delegations.some((delegation) => delegation.capabilities.includes(capability))
+      );
     },
     clear() {
       receipts.clear();
