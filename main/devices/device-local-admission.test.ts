@@ -370,13 +370,15 @@ describe('what the policy offers', () => {
   ])('%s', (_, policy, offered) => {
     const w = world({ policy });
     const capabilities = ['shell', 'filesystem.read', 'filesystem.write', 'package.install'];
-    expect(capabilities.filter((capability) => w.admission.offers(capability))).toEqual(offered);
+    expect(capabilities.filter((capability) => w.admission.offered().has(capability))).toEqual(
+      offered,
+    );
   });
 
   it('offers nothing for another account or connection', () => {
     const w = world();
     w.setOperation(null);
-    expect(w.admission.offers('shell')).toBe(false);
+    expect(w.admission.offered().size).toBe(0);
   });
 });
 

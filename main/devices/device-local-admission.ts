@@ -92,8 +92,8 @@ export interface DeviceLocalAdmission {
     frame: unknown,
   ): LocalAdmissionReceipt | AdmissionRefusal | Promise<LocalAdmissionReceipt | AdmissionRefusal>;
   consume(frame: unknown): DeviceLocalAdmissionHandle | AdmissionRefusal;
-  /** Whether the person's policy lets some agent use the capability here now. */
-  offers(capability: string): boolean;
+  /** The ordinary capabilities the person's policy lets some agent use here now. */
+  offered(): ReadonlySet<string>;
   clear(): void;
   /** How many receipts are held now; read by tests of the purge. */
   readonly receiptCount: number;
@@ -687,19 +687,21 @@ export function createDeviceLocalAdmission(
       }
       return handleOf(receipt.admitted, frame, receipt.core);
     },
-    offers(capability) {
+    offered() {
       const operation = captureOperation(sourceId);
-      if (operation === null || !ORDINARY_CAPABILITIES.has(capability)) return false;
+      if (operation === null) return new Set();
       let policy: DeviceLocalPolicySnapshot['policy'];
       try {
         policy = store.captureSnapshot(operation).policy;
       } catch {
-        return false;
+        return new Set();
       }
-      return (
-        policy.executionEnvironment.mode === 'host' &&
-        !policy.denyRules.some((rule) => rule.capability === capability) &&
-        policy.delegations.some((delegation) => delegation.capabilities.includes(capability))
+      if (policy.executionEnvironment.mode !== 'host') return new Set();
+      const denied = new Set(policy.denyRules.map((rule) => rule.capability));
+      return new Set(
+        policy.delegations
+          .flatMap((delegation) => delegation.capabilities)
+          .filter((capability) => ORDINARY_CAPABILITIES.has(capability) && !denied.has(capability)),
       );
     },
     clear() {

@@ -933,7 +933,7 @@ describe('the capabilities presence reports', () => {
     ...(personalExecutionVersion !== undefined && { personalExecutionVersion }),
     consume: async () => ({ status: 'ready' }),
     check: () => {},
-    offers: (capability: string) => allowed.includes(capability),
+    offered: () => new Set(allowed),
   });
   const computer = (browser: boolean) => ({
     captureSources: null,

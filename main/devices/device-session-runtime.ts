@@ -654,6 +654,8 @@ export class DeviceSessionRuntime extends EventEmitter {
   #capabilityFacts(): CapabilityFacts {
     const features = (this.#client.getState().negotiated?.capabilities as Fields | null)?.features;
     const admission = this.#invokes.localAdmission;
+    // The policy is read once for the whole list.
+    const offered = this.#admission?.offered() ?? null;
     return {
       computer: computerCapabilities(this.#computerAccess, this.#platform),
       attachmentRead: this.#attachmentReadable,
@@ -667,9 +669,7 @@ export class DeviceSessionRuntime extends EventEmitter {
         isRecord(features) &&
         features.personalDeviceExecutionVersion === 1,
       vaultRelay: this.#relay.canCapture(this.#captureSessionScope()),
-      ...(this.#admission !== null && {
-        policyOffers: (capability: string) => this.#admission?.offers(capability) === true,
-      }),
+      ...(offered !== null && { policyOffers: (capability: string) => offered.has(capability) }),
     };
   }
 
