@@ -2,12 +2,19 @@
 // device policy, opened from the contacts page (and the automation page's management
 // action). Each is shown only while the agent is an active agent of the account and the
 // workspace can act; the resource controller reads nothing while its dialog is closed.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
 import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 import type { AccountModel } from '../shell/shell-model.ts';
 import { PersonalResourcePanel } from './PersonalResourcePanel.tsx';
 import { useResourceAccessController } from './use-resource-access-controller.ts';
+
+// Loaded when the dialog first opens.
+const DeviceLocalPolicyOverlay = lazy(() =>
+  import('./device-policy/DeviceLocalPolicyOverlay.tsx').then((module) => ({
+    default: module.DeviceLocalPolicyOverlay,
+  })),
+);
 
 export type AgentPanel = 'resources' | 'devicePolicy';
 
@@ -16,8 +23,10 @@ export interface AgentPanels {
   readonly open: AgentPanel | null;
   /** What had the focus when the dialog was asked for; it gets it back on closing. */
   readonly opener: { readonly current: Element | null };
+  /** The capability the device policy's add row starts on, when opened for one. */
+  readonly capability: string | undefined;
   select(agentId: string | null): void;
-  show(panel: AgentPanel, agentId?: string): void;
+  show(panel: AgentPanel, agentId?: string, capability?: string): void;
   close(): void;
 }
 
@@ -27,6 +36,7 @@ export function useAgentPanels(accountKey: string): AgentPanels {
     key: string;
     agentId: string | null;
     open: AgentPanel | null;
+    capability?: string | undefined;
   }>({ key: accountKey, agentId: null, open: null });
   const held = state.key === accountKey ? state : { key: accountKey, agentId: null, open: null };
   const opener = useRef<Element | null>(null);
@@ -40,20 +50,29 @@ export function useAgentPanels(accountKey: string): AgentPanels {
     [accountKey],
   );
   const show = useCallback(
-    (panel: AgentPanel, agentId?: string) => {
+    (panel: AgentPanel, agentId?: string, capability?: string) => {
       opener.current = document.activeElement;
       setState((now) => ({
         key: accountKey,
         agentId: agentId ?? (now.key === accountKey ? now.agentId : null),
         open: panel,
+        capability,
       }));
     },
     [accountKey],
   );
   const close = useCallback(() => setState((now) => ({ ...now, open: null })), []);
   return useMemo(
-    () => ({ selectedAgentId: held.agentId, open: held.open, opener, select, show, close }),
-    [held.agentId, held.open, select, show, close],
+    () => ({
+      selectedAgentId: held.agentId,
+      open: held.open,
+      opener,
+      capability: held.capability,
+      select,
+      show,
+      close,
+    }),
+    [held.agentId, held.open, held.capability, select, show, close],
   );
 }
 
@@ -154,6 +173,18 @@ export function AgentPanelsHost({
           conversationId={direct ? chat?.conversationId : undefined}
           credentialUnavailable
         />
+      )}
+      {panels.open === 'devicePolicy' && agentsAvailable && active && !model.workspaceReadOnly && (
+        <Suspense fallback={null}>
+          <DeviceLocalPolicyOverlay
+            key={`${policyAccountKey(scope)}:${agentId}`}
+            bridge={bridge?.deviceLocalPolicy}
+            accountKey={policyAccountKey(scope)}
+            selectedAgentId={agentId ?? ''}
+            initialCapability={panels.capability}
+            onClose={panels.close}
+          />
+        </Suspense>
       )}
     </>
   );

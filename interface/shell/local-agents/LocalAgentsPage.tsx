@@ -97,6 +97,8 @@ export interface AgentSelection {
   select(agentId: string | null): void;
   /** Opens the agent's personal resource access. */
   openResources(agentId: string): void;
+  /** Opens this computer's device policy with the agent chosen. */
+  openDevicePolicy(agentId: string): void;
 }
 
 export function LocalAgentsPage({
@@ -171,6 +173,13 @@ export function LocalAgentsPage({
             onClick={() => selection.openResources(selectedId)}
           >
             {t('resource.title')}
+          </Button>
+          <Button
+            size="small"
+            disabled={!ready || selected === undefined}
+            onClick={() => selection.openDevicePolicy(selectedId)}
+          >
+            {t('devicePolicy.title')}
           </Button>
         </div>
       )}
