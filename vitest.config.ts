@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
 // Generous allowances: CI runs the files in parallel on a loaded machine, and a test that
-// starts real processes or renders a whole view can take seconds there. Speed is measured
-// by the benchmarks, not by these. A poll waits for a condition, so it gets the same room.
+// starts real processes or renders a whole view can take several times its usual time
+// there, beside a busy process on every core. They only bound a test that hangs; speed is
+// measured by the benchmarks, not by these. A poll waits for a condition, so it gets room too.
 const allowances = {
-  testTimeout: 15_000,
-  hookTimeout: 30_000,
-  expect: { poll: { timeout: 10_000 } },
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+  expect: { poll: { timeout: 30_000 } },
 };
 
 export default defineConfig({

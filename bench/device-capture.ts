@@ -2,11 +2,10 @@
 // display of 1400x900 is captured through the executor and the desktop's X11 capture,
 // its PNG sent in acknowledged parts over the real local runtime gateway and verified
 // there. Measured from the invoke to the verified PNG (goal: p95 at most 300 ms).
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { captureSourcesOf } from '../platform/capture-sources.ts';
+import { startVirtualDisplay } from '../platform/testing/xvfb.ts';
 import { x11ScreenCapture } from '../platform/x11-capture.ts';
 import { benchPeers, percentile } from './device-peers.ts';
 import { median } from './figures.ts';
@@ -14,21 +13,12 @@ import { median } from './figures.ts';
 const { values } = parseArgs({ options: { runs: { type: 'string' } }, strict: true });
 const RUNS = Number(values.runs ?? 40);
 
-let display = 140 + Math.floor(Math.random() * 200);
-while (existsSync(`/tmp/.X11-unix/X${display}`)) display += 1;
-const xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
-  stdio: 'ignore',
-});
-const peers = await (async () => {
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${display}`); i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return benchPeers((dir) => ({
-    protectedRoot: () => join(dir, 'profile', '.device-policy'),
-    captureSources: captureSourcesOf(x11ScreenCapture({ DISPLAY: `:${display}` })),
-    captureFolder: null,
-  }));
-})();
+const xvfb = await startVirtualDisplay('Xvfb', { width: 1400, height: 900 });
+const peers = await benchPeers((dir) => ({
+  protectedRoot: () => join(dir, 'profile', '.device-policy'),
+  captureSources: captureSourcesOf(x11ScreenCapture({ DISPLAY: xvfb.display })),
+  captureFolder: null,
+}));
 try {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
@@ -50,5 +40,5 @@ try {
   );
 } finally {
   await peers.close();
-  xvfb.kill('SIGKILL');
+  xvfb.stop();
 }

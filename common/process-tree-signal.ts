@@ -1,7 +1,6 @@
-// Signals a child's process tree on macOS and Linux. A child started as the leader of its
-// own group gets the group signal; a descendant that left the group (setsid, setpgid)
-// survives that, so the tree is collected from the process table first and every
-// collected process is signalled too.
+// Signals and reads processes on macOS and Linux: the group signal a child started as the
+// leader of its own group gets, and the process table with each process's parent, group,
+// start time and state, from which a tree is collected (`process-tree-end.ts`).
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -35,29 +34,6 @@ export function signalGroup(signal: SignalProcess, pid: number, sig: NodeJS.Sign
       return false;
     }
   }
-}
-
-/** Every process below `root`, parents before their children. */
-export function collectDescendants(root: number, table: readonly ProcessEntry[]): number[] {
-  const children = new Map<number, number[]>();
-  for (const { pid, ppid } of table) {
-    if (pid === ppid) continue;
-    const list = children.get(ppid);
-    if (list === undefined) children.set(ppid, [pid]);
-    else list.push(pid);
-  }
-  const found: number[] = [];
-  const seen = new Set<number>([root]);
-  const queue = [root];
-  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-    for (const child of children.get(next) ?? []) {
-      if (seen.has(child)) continue;
-      seen.add(child);
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
 }
 
 /** Linux: the parent link of every process, from `/proc/<pid>/stat`. */
@@ -121,24 +97,4 @@ export function processTableFor(platform: string): ProcessTable {
   if (platform === 'linux') return () => readProcTable();
   if (platform === 'darwin') return readPsTable;
   return () => [];
-}
-
-/**
- * Signals the group led by `pid` and each of `descendants`, each on its own: one that
- * is gone already is no reason to spare the rest.
- */
-export function signalTree(
-  signal: SignalProcess,
-  pid: number,
-  descendants: readonly number[],
-  sig: NodeJS.Signals,
-): void {
-  signalGroup(signal, pid, sig);
-  for (const descendant of descendants) {
-    try {
-      signal(descendant, sig);
-    } catch {
-      // Already gone.
-    }
-  }
 }

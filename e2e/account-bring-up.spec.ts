@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { signInThroughWindow } from './support/sign-in.ts';
+import { showsConversation, signInThroughWindow } from './support/sign-in.ts';
 
 const PASSWORD = 'e2e-bring-up-password';
 
@@ -56,10 +56,10 @@ test('a new account comes up with its agent on the default model and one welcome
     await expect
       .poll(async () => (await syncState(first, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
-    // The window asks for the welcome conversation by itself, and it is made once.
-    await expect
-      .poll(async () => (await syncState(first, windowId)).welcomePending, { timeout: 30_000 })
-      .toBeUndefined();
+    // The window asks for the welcome conversation by itself, and opens it once made: the
+    // account is ready a moment before it knows that a welcome is owed.
+    await expect.poll(() => showsConversation(first, windowId), { timeout: 60_000 }).toBe(true);
+    expect((await syncState(first, windowId)).welcomePending).toBeUndefined();
 
     // The new profile's first start ran the one-time clean-up of the earlier layout, which
     // found no old folder of the account.

@@ -11,7 +11,12 @@ import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, THEME_LABEL } from './support/appearance.ts';
 import { readRuntime, sendFromComposer } from './support/attachments.ts';
 import { signInOverHttp } from './support/cloud-session.ts';
-import { mention, openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import {
+  mention,
+  openCreateGroup,
+  pickFriendAndAgent,
+  submitCreateGroup,
+} from './support/group-dialog.ts';
 import {
   FRIEND_EMAIL,
   FRIEND_PASSWORD,
@@ -27,7 +32,6 @@ import {
 } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
-  clickText,
   composerEditable,
   evaluate,
   sendFirstMessage,
@@ -167,7 +171,7 @@ test('another member of a group reads the picture the person’s agent drew ther
       main,
       `document.querySelector('.create-group-dialog [data-candidate-key="${agentKey}"] .member-picker__name')?.textContent ?? ''`,
     );
-    await clickText(app, main, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, main);
     await expect
       .poll(() =>
         evaluate<string>(

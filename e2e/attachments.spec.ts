@@ -1,8 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startVirtualDisplay } from '../platform/testing/xvfb.ts';
 import { findOnPath } from '../platform/tools.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
@@ -15,6 +15,7 @@ import {
   sendFromComposer,
   storedMessageId,
 } from './support/attachments.ts';
+import { pathWithoutDialogTools } from './support/dialog-tools.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { drawnDialog, sendFirstMessage, shot } from './support/window.ts';
 
@@ -28,30 +29,16 @@ interface Draft {
   mediaType?: string;
 }
 
-/** An X display of its own, so that the application has a screen to capture. */
-async function startDisplay(): Promise<{ display: string; stop(): void } | null> {
-  const xvfb = findOnPath('Xvfb', process.env);
-  if (xvfb === null) return null;
-  const number = 200 + (process.pid % 300);
-  const server: ChildProcess = spawn(
-    xvfb,
-    [`:${number}`, '-screen', '0', '640x400x24', '-nolisten', 'tcp'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  await expect.poll(() => existsSync(`/tmp/.X11-unix/X${number}`)).toBe(true);
-  return { display: `:${number}`, stop: () => server.kill() };
-}
-
 test('a picked file and a screen capture become drafts of the welcome conversation and go out with a message through the local runtime', async () => {
   test.setTimeout(180_000);
-  const display = await startDisplay();
-  test.skip(display === null, 'Xvfb is not installed');
+  // An X display of its own, so that the application has a screen to capture.
+  const xvfb = findOnPath('Xvfb', process.env);
+  test.skip(xvfb === null, 'Xvfb is not installed');
+  const display = await startVirtualDisplay(xvfb as string, { width: 640, height: 400 });
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({
     cloud,
-    env: { LANGUAGE: 'zh_CN', DISPLAY: display?.display ?? '' },
+    env: { LANGUAGE: 'zh_CN', DISPLAY: display.display, PATH: pathWithoutDialogTools() },
   });
   try {
     const main = await app.readyMainWindow();
@@ -177,6 +164,6 @@ test('a picked file and a screen capture become drafts of the welcome conversati
     app.kill();
     await cloud.stop();
     app.cleanup();
-    display?.stop();
+    display.stop();
   }
 });

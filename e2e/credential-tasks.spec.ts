@@ -17,12 +17,11 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { pickFile, readRuntime, reloadAndOpen, sendFromComposer } from './support/attachments.ts';
-import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { openCreateGroup, pickFriendAndAgent, submitCreateGroup } from './support/group-dialog.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
-  clickText,
   evaluate,
   replySettled,
   sendFirstMessage,
@@ -106,7 +105,7 @@ test('two group tasks wait for the member’s stored SSH key; one ticket is allo
       windowId,
       `document.querySelector('.create-group-dialog [data-candidate-key="${agentKey}"] .member-picker__name')?.textContent ?? ''`,
     );
-    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, windowId);
     await app.drive({
       op: 'waitForSelector',
       windowId,

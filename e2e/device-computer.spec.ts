@@ -5,7 +5,6 @@
 // screen capture arrive in acknowledged parts; the agent's own browser reads and
 // photographs a loopback page, never speaks to a port the caller named, and leaves no
 // profile and no process behind.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -26,10 +25,12 @@ import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { deviceFunctionPreview } from '../common/device-functions.ts';
 import { publishMessage } from '../devcloud/testing/conversations.ts';
+import { startVirtualDisplay } from '../platform/testing/xvfb.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import { pathWithoutDialogTools } from './support/dialog-tools.ts';
 import { setUpLocalPolicy } from './support/local-policy.ts';
 import {
   FRIEND_EMAIL,
@@ -64,19 +65,6 @@ function listen(server: Server, port = 0): Promise<number> {
   });
 }
 
-/** A virtual X display of 1400x900 on a free display number. */
-async function virtualDisplay(): Promise<{ display: string; stop(): void }> {
-  let number = 140 + Math.floor(Math.random() * 200);
-  while (existsSync(`/tmp/.X11-unix/X${number}`)) number += 1;
-  const xvfb: ChildProcess = spawn(
-    'Xvfb',
-    [`:${number}`, '-screen', '0', '1400x900x24', '-nolisten', 'tcp'],
-    { stdio: 'ignore' },
-  );
-  await expect.poll(() => existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 15_000 }).toBe(true);
-  return { display: `:${number}`, stop: () => xvfb.kill('SIGKILL') };
-}
-
 /** The JSON the reply repeats of the device's answer. */
 const answered = (reply: string) => {
   const json = /answered: (\{.*\})/.exec(reply)?.[1];
@@ -108,9 +96,12 @@ test('an agent reads and writes files, captures the screen and uses a browser of
   });
   await listen(decoy, 9222);
 
-  const x = await virtualDisplay();
+  const x = await startVirtualDisplay('Xvfb', { width: 1400, height: 900 });
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud, env: { DISPLAY: x.display, TMPDIR: agentTemp } });
+  const app = launchApp({
+    cloud,
+    env: { DISPLAY: x.display, TMPDIR: agentTemp, PATH: pathWithoutDialogTools() },
+  });
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);

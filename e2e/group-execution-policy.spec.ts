@@ -13,10 +13,10 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { openCreateGroup, pickFriendAndAgent, submitCreateGroup } from './support/group-dialog.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { clickText, drawnDialog, evaluate } from './support/window.ts';
+import { drawnDialog, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-group-policy-password';
 const POLICY = '.chat-window .execution-policy-trigger';
@@ -67,7 +67,7 @@ test('a group’s execution policy is its own, changed from the composer and kep
 
     await openCreateGroup(app, windowId);
     await pickFriendAndAgent(app, windowId, friend.userId);
-    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, windowId);
     await expect
       .poll(() => text(app, windowId, '.chat-header__count'), { timeout: 30_000 })
       .toBe('(3)');

@@ -6,12 +6,11 @@ import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
-import { openCreateGroup } from './support/group-dialog.ts';
+import { openCreateGroup, submitCreateGroup } from './support/group-dialog.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
-  clickText,
   evaluate,
   openConversationId,
   runtimeDatabase,
@@ -93,15 +92,13 @@ test('one "Stop" ends both slow replies of a group with two agents', async () =>
       windowId: main,
       selector: `.create-group-dialog [data-candidate-key="user:${friend.userId}"] input`,
     });
+    await submitCreateGroup(app, main);
     await expect
       .poll(
-        async () => {
-          await clickText(app, main, '.create-group-dialog__submit', '创建群聊');
-          await new Promise((resolve) => setTimeout(resolve, 1_000));
-          return look<boolean>(
+        () =>
+          look<boolean>(
             `!document.querySelector('.create-group-dialog .member-picker')?.checkVisibility()`,
-          );
-        },
+          ),
         { timeout: 60_000 },
       )
       .toBe(true);

@@ -5,7 +5,7 @@ import { addOwnAgent } from './support/agents.ts';
 import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
-import { mention, openCreateGroup } from './support/group-dialog.ts';
+import { mention, openCreateGroup, submitCreateGroup } from './support/group-dialog.ts';
 import {
   addMember,
   adminTool,
@@ -208,7 +208,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
     await tickCandidate(app, windowId, `user:${friend.userId}`);
     await expect.poll(() => notice(app as RunningApp, windowId)).toBe('');
     await shot(app, windowId, 'create-group-picked-dark');
-    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, windowId);
 
     // Selected at the top of the list, named "群聊", with three members.
     await expect
@@ -683,7 +683,7 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
           });
           await new Promise((r) => setTimeout(r, 400));
           await shot(app, windowId, `create-group-${language}-${theme}`);
-          await clickText(app, windowId, '.create-group-dialog__submit', CREATE_LABEL[language]);
+          await submitCreateGroup(app, windowId, CREATE_LABEL[language]);
           await app.drive({
             op: 'waitForSelector',
             windowId,

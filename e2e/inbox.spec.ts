@@ -10,7 +10,7 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
-import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { openCreateGroup, pickFriendAndAgent, submitCreateGroup } from './support/group-dialog.ts';
 import { type MemberGateway, openMemberGateway } from './support/member-gateway.ts';
 import {
   FRIEND_EMAIL,
@@ -90,7 +90,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     await openCreateGroup(app, windowId);
     const agentKey = await pickFriendAndAgent(app, windowId, friend.userId);
     const agentId = agentKey.slice('agent:'.length);
-    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, windowId);
     await expect
       .poll(
         () =>

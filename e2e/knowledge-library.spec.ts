@@ -23,7 +23,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { listenOnStandardPort, pickInDialog } from './support/knowledge.ts';
+import { chooseFolderInAddPanel, listenOnStandardPort } from './support/knowledge.ts';
 import {
   accountSyncState,
   bridgeCall,
@@ -105,15 +105,7 @@ async function rescanShot(
   folder: string,
   name: string,
 ): Promise<void> {
-  await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: '.kb-add-zone__buttons button:nth-child(2)',
-  });
-  await pickInDialog(app, folder);
-  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+  await chooseFolderInAddPanel(app, windowId, folder);
   await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
   await expect
     .poll(() =>
@@ -215,15 +207,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await sectionShot(app, windowId, 'library-first-run');
 
     // A folder through the add panel: the platform's folder dialog, then its rescan.
-    await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.kb-add-zone__buttons button:nth-child(2)',
-    });
-    await pickInDialog(app, folder);
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+    await chooseFolderInAddPanel(app, windowId, folder);
     expect(await text(app, windowId, '.kb-add-items')).toContain('Harbour files');
     await sectionShot(app, windowId, 'add-panel-folder');
     await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });

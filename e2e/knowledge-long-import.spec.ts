@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
-import { pickInDialog, SEARCH_FIELD, SEARCH_HIT } from './support/knowledge.ts';
+import { chooseFolderInAddPanel, SEARCH_FIELD, SEARCH_HIT } from './support/knowledge.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
 
@@ -73,15 +73,7 @@ test('a folder of 3,000 notes is imported whole while the session is installed a
     });
 
     // The folder through the add panel and the platform's folder dialog; its rescan follows.
-    await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.kb-add-zone__buttons button:nth-child(2)',
-    });
-    await pickInDialog(app, folder);
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
+    await chooseFolderInAddPanel(app, windowId, folder);
     const startedAt = Date.now();
     await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
     await app.drive({

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makeTestCertificate } from '../common/testing/test-certificate.ts';
 import { launchApp, startCloud } from './support/app.ts';
+import { showFolder } from './support/attachments.ts';
 import { pickInDialog } from './support/knowledge.ts';
 import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 
@@ -176,8 +177,7 @@ test('materials are created, saved, edited, chosen and found', async () => {
         "void (window.chosenFiles = helmoraDesktop.knowledge.chooseMaterials({ source: 'files' }))",
     });
     const picker = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' })).id;
-    await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: desk });
-    await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+    await showFolder(app, picker, desk);
     for (const name of names) {
       await app.drive({
         op: 'click',

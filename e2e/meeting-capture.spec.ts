@@ -46,7 +46,7 @@ test('the meeting worklet turns the microphone into 480 ms chunks of 16 kHz and 
       .slice(1)
       .map((chunk, i) => chunk.startFrame - (chunks[i]?.startFrame ?? 0));
     expect(steps).toEqual([23_040, 23_040, 23_040]);
-    expect((chunks[1]?.startMs ?? 0) - (chunks[0]?.startMs ?? 0)).toBe(480);
+    expect((chunks[1]?.startMs ?? 0) - (chunks[0]?.startMs ?? 0)).toBeCloseTo(480, 6);
 
     const delivered = await evaluate<{ flushed: string[]; lastSamples: number; live: number }>(
       app,
@@ -71,6 +71,51 @@ test('the meeting worklet turns the microphone into 480 ms chunks of 16 kHz and 
     // The flush hands over what was buffered: at most one chunk's worth.
     expect(delivered.lastSamples).toBeLessThanOrEqual(7_680);
     expect(delivered.live).toBe(0);
+  } finally {
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+});
+
+test('the meeting capture hook records the microphone in chunks and flushes it at stop', async () => {
+  const cloud = await startCloud();
+  const app = launchApp({ cloud, env: { HELMORA_FAKE_MICROPHONE: '1' } });
+  let started: number[] = [];
+  try {
+    const windowId = await app.readyMainWindow();
+    const harness = (expression: string) =>
+      evaluate(app, windowId, `window.__helmoraMeetingCapture.${expression}`);
+    await expect
+      .poll(() => evaluate(app, windowId, 'typeof window.__helmoraMeetingCapture'))
+      .toBe('object');
+    await harness('mount()');
+    await expect
+      .poll(async () => ((await harness('state()')) as { ready: boolean }).ready)
+      .toBe(true);
+    await expect
+      .poll(async () => ((await harness('state()')) as { chunks: unknown[] }).chunks.length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThanOrEqual(3);
+    expect(await harness('stopAndFlush()')).toBe(true);
+    const { chunks, failures } = (await harness('state()')) as {
+      chunks: { track: string; samples: number; startMs: number }[];
+      failures: string[];
+    };
+    expect(failures).toEqual([]);
+    expect(new Set(chunks.map((chunk) => chunk.track))).toEqual(new Set(['microphone']));
+    const whole = chunks.slice(0, -1);
+    expect(whole.every((chunk) => chunk.samples === 7_680)).toBe(true);
+    const gaps = whole.slice(1).map((chunk, i) => chunk.startMs - (whole[i]?.startMs ?? 0));
+    // Whole milliseconds of a context clock: each start rounds on its own.
+    expect(gaps.every((gap) => Math.abs(gap - 480) <= 1)).toBe(true);
+    // The flushed rest follows the last whole chunk, shorter than one.
+    const last = chunks.at(-1);
+    expect(last?.samples).toBeLessThanOrEqual(7_680);
+    expect(await harness('unmount()')).toBe(true);
   } finally {
     started = processTree(app.process.pid as number);
     app.kill();

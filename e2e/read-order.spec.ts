@@ -4,10 +4,10 @@ import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { startGatewayRelay } from './support/gateway-relay.ts';
-import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { openCreateGroup, pickFriendAndAgent, submitCreateGroup } from './support/group-dialog.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { clickText, evaluate, runtimeDatabase, sendFirstMessage } from './support/window.ts';
+import { evaluate, runtimeDatabase, sendFirstMessage } from './support/window.ts';
 
 const PASSWORD = 'e2e-read-order-password';
 const SELECTED = `document.querySelector('.conversation-row[aria-pressed="true"]')?.dataset.conversationId ?? ''`;
@@ -46,7 +46,7 @@ test('a message sent while the cloud was unreachable gets the cloud’s order on
     // A group of people sends through this computer's runtime.
     await openCreateGroup(app, windowId);
     await pickFriendAndAgent(app, windowId, friend.userId);
-    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, windowId);
     await expect
       .poll(() => evaluate<string>(running, windowId, SELECTED), { timeout: 30_000 })
       .not.toBe(firstRow);

@@ -1,17 +1,9 @@
 // A reply that fails part-way ends in a notice row that reads in the window's language,
 // never the model's own error.
-import { expect, test } from '@playwright/test';
-import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
-import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import {
-  composerEditable,
-  evaluate,
-  COMPOSER_FIELD as FIELD,
-  settledShot,
-} from './support/window.ts';
+import { expect, ownConversation, test } from './support/signed-in.ts';
+import { evaluate, COMPOSER_FIELD as FIELD, settledShot } from './support/window.ts';
 
-const PASSWORD = 'e2e-run-failure-password';
 const NOTICE: Record<Locale, string> = {
   zh: '调用失败，请联系管理员',
   en: 'The call failed. Please contact your administrator.',
@@ -19,15 +11,14 @@ const NOTICE: Record<Locale, string> = {
 };
 
 for (const locale of ['en', 'vi'] as const) {
-  test(`a failed reply shows its notice in the window's language (${locale})`, async () => {
-    test.setTimeout(180_000);
-    const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-    const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
-    try {
-      const windowId = await app.readyMainWindow();
-      await signInThroughWindow(app, windowId, PASSWORD);
-      const welcome = await welcomeOnceReady(app, windowId);
-      await composerEditable(app, windowId, welcome);
+  test.describe(locale, () => {
+    test.use({ appEnv: { LANGUAGE: LANGUAGE_ENV[locale] } });
+    test(`a failed reply shows its notice in the window's language (${locale})`, async ({
+      account,
+    }) => {
+      test.setTimeout(180_000);
+      const { app, main: windowId } = account;
+      await ownConversation(account, 'A day to plan');
       await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'Plan my day [fail]' });
       await app.drive({ op: 'press', windowId, key: 'Enter' });
       await expect
@@ -45,10 +36,6 @@ for (const locale of ['en', 'vi'] as const) {
         await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
         await settledShot(app, windowId, `run-failure-${locale}-${theme}`);
       }
-    } finally {
-      app.kill();
-      await cloud.stop();
-      app.cleanup();
-    }
+    });
   });
 }

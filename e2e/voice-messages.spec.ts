@@ -16,16 +16,10 @@ import {
 } from './support/appearance.ts';
 import { readRuntime } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { openCreateGroup, pickFriendAndAgent } from './support/group-dialog.ts';
+import { openCreateGroup, pickFriendAndAgent, submitCreateGroup } from './support/group-dialog.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import {
-  COMPOSER_FIELD,
-  clickText,
-  evaluate,
-  openConversationId,
-  settledShot,
-} from './support/window.ts';
+import { COMPOSER_FIELD, evaluate, openConversationId, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-voice-password';
 const BUBBLE = '.message-attachment .voice-message-bubble';
@@ -128,7 +122,7 @@ test('a person dictates, records and sends a voice message, plays it and reads i
     });
     await openCreateGroup(app, windowId);
     await pickFriendAndAgent(app, windowId, friend.userId);
-    await clickText(app, windowId, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, windowId);
     await expect
       .poll(
         () =>
@@ -227,13 +221,18 @@ test('a person dictates, records and sends a voice message, plays it and reads i
         { timeout: 30_000 },
       )
       .toMatch(/^(playing|idle):/);
-    expect(
-      await evaluate<boolean>(
-        app,
-        windowId,
-        `performance.getEntriesByType('resource').some((entry) => entry.name.startsWith('https://helmora-audio-playback.invalid/media/'))`,
-      ),
-    ).toBe(true);
+    // The click's playback fetches the clip through the private audio origin.
+    await expect
+      .poll(
+        () =>
+          evaluate<boolean>(
+            app,
+            windowId,
+            `performance.getEntriesByType('resource').some((entry) => entry.name.startsWith('https://helmora-audio-playback.invalid/media/'))`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     const before = (await answered()).length;
     await app.drive({ op: 'click', windowId, selector: BUBBLE, button: 'right' });
@@ -309,7 +308,7 @@ test('in a window of its own a conversation takes dictation and voice messages a
     );
     await openCreateGroup(app, main);
     await pickFriendAndAgent(app, main, friend.userId);
-    await clickText(app, main, '.create-group-dialog__submit', '创建群聊');
+    await submitCreateGroup(app, main);
     await expect
       .poll(
         () => value(app, main, `document.querySelector('.chat-header__count')?.textContent ?? ''`),

@@ -103,7 +103,7 @@ describe('opening a file with a chosen program', () => {
     await expect.poll(() => readFileSync(seen, 'utf8')).toBe('/tmp/a report.txt');
     expect(await shell.openPathWith('a.txt', program)).not.toBe('');
     expect(await shell.openPathWith('/tmp/a.txt', '/nowhere/x.desktop')).not.toBe('');
-  }, 10_000);
+  });
 });
 
 describe('power events', () => {

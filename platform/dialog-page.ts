@@ -129,9 +129,13 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   const nameBox = el('input', { id: 'dialog-filename', spellcheck: false, placeholder: words.fileName });
   nameBox.setAttribute('aria-label', words.fileName);
   let current = null;
+  let asked = 0;
 
   async function show(path) {
+    const mine = ++asked;
     const folder = await bridge.list(path);
+    // Only the folder asked for last is shown: an earlier listing may answer after it.
+    if (mine !== asked) return;
     current = folder;
     pathBox.value = folder.path;
     selected.clear();
@@ -156,6 +160,7 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
       list.append(item);
     }
     if (!list.querySelector('li[data-path]')) list.append(el('li', { className: 'empty', textContent: words.empty }));
+    list.dataset.path = folder.path;
   }
   pathBox.addEventListener('keydown', (e) => { if (e.key === 'Enter') show(pathBox.value); });
 

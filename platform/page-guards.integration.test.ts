@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from './app.ts';
 import { findBrowser } from './browser.ts';
 import { headlessApp } from './testing/headless-app.ts';
@@ -13,7 +13,6 @@ import type { PlatformWindow } from './types.ts';
 const ORIGIN = 'https://helmora.invalid';
 const OTHER = 'https://elsewhere.invalid';
 const browserPath = findBrowser({ env: process.env });
-vi.setConfig({ testTimeout: 30_000 });
 
 const TEST_BRIDGE = `(() => {
   const t = globalThis.__helmoraTransport__;
@@ -97,6 +96,9 @@ describe.skipIf(browserPath === null)('a window against its own page, frames and
       origin: ORIGIN,
     });
     await window.loadURL(`${ORIGIN}${path}`);
+    // The driver hears the engine on a connection of its own, which may still be behind
+    // the window's: the page is handed on once the driver has the window's document.
+    await page.waitForURL(window.url(), { waitUntil: 'domcontentloaded' });
     return { window, page };
   }
 
@@ -160,7 +162,7 @@ describe.skipIf(browserPath === null)('a window against its own page, frames and
       ...headers,
       'content-security-policy': `default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self' https://helmora-bridge.invalid; frame-src 'self' ${OTHER} ${loopback}`,
     }));
-  }, 30_000);
+  });
 
   afterAll(async () => {
     for (const window of app?.getAllWindows() ?? []) await window.destroy();

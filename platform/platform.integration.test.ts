@@ -19,8 +19,6 @@ import type { BridgeSender, PlatformWindow, SaveDialogOptions } from './types.ts
 const ORIGIN = 'https://helmora.invalid';
 const OTHER = 'https://elsewhere.invalid';
 const browserPath = findBrowser({ env: process.env });
-// A real engine under a full parallel run takes longer than a unit test's default allowance.
-vi.setConfig({ testTimeout: 30_000 });
 const POLICY = `default-src 'self'; connect-src 'self' https:; frame-src 'self' ${OTHER}; media-src https://helmora-audio-playback.invalid`;
 
 // A generic bridge, for exercising the transport: real bridges are built from tables.
@@ -93,6 +91,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   async function call(window: PlatformWindow, channel: string, arg?: unknown, frameIndex?: number) {
     const page = await app.driverPage(window);
     if (!page) throw new Error('no page');
+    // The driver hears the engine on a connection of its own, which may still be behind
+    // the window's: it calls once it has the document the window shows.
+    await page.waitForURL(window.url(), { waitUntil: 'domcontentloaded' });
     const target = frameIndex === undefined ? page.mainFrame() : page.frames()[frameIndex];
     if (!target) throw new Error('no frame');
     return target.evaluate(
@@ -160,7 +161,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       return bytesResponse(request, wavFile(), 'audio/wav');
     });
     app.setPageHeadersHook(({ headers }) => ({ ...headers, 'content-security-policy': POLICY }));
-  }, 30_000);
+  });
 
   afterAll(async () => {
     for (const window of app?.getAllWindows() ?? []) await window.destroy();
@@ -231,7 +232,8 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
             bridge.call('test:later', 20, 'slow'),
             bridge.call('test:later', 0, 'fast'),
           ]),
-          new Promise((resolve) => setTimeout(() => resolve('a call was never answered'), 2_000)),
+          // Bounded only so that a lost answer fails here rather than at the test's limit.
+          new Promise((resolve) => setTimeout(() => resolve('a call was never answered'), 20_000)),
         ]);
       } finally {
         arrays.pop = pop;
@@ -374,9 +376,8 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     await go(`${ORIGIN}/upload`);
     // Followed by the person, such a page is nothing the system browser could show either.
     await page.click('#own');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect.poll(() => asked).toEqual([`${ORIGIN}/upload`, `${ORIGIN}/upload`]);
     expect(window.url()).toBe(`${ORIGIN}/links`);
-    expect(asked).toEqual([`${ORIGIN}/upload`, `${ORIGIN}/upload`]);
     // The same page with another query is the page itself.
     await go(`${ORIGIN}/links?locale=vi`);
     await expect.poll(() => window.url()).toBe(`${ORIGIN}/links?locale=vi`);
@@ -529,12 +530,12 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       bridge: { script: TEST_BRIDGE, channels: [] },
       url: `${ORIGIN}/held`,
     });
-    let window: PlatformWindow | undefined;
-    for (let i = 0; i < 100 && !window; i++) {
-      window = app.getAllWindows().find((w) => !before.has(w));
-      if (!window) await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(await window?.close()).toBe(true);
+    const window = await vi.waitFor(() => {
+      const opened = app.getAllWindows().find((w) => !before.has(w));
+      if (opened === undefined) throw new Error('no window yet');
+      return opened;
+    }, 30_000);
+    expect(await window.close()).toBe(true);
     held.resolve();
     const created = await creating;
     expect(created).toBe(window);
@@ -646,7 +647,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
         });
       }
     }
-  }, 20_000);
+  });
 
   it('hands a page’s download to the save dialog and writes it only where the person chose', async () => {
     const window = await openWindow();
@@ -694,16 +695,16 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       message: 'Keep going?',
       buttons: ['Yes', 'No'],
     });
-    let dialog: PlatformWindow | undefined;
-    for (let i = 0; i < 100 && !dialog; i++) {
-      dialog = app.getAllWindows().find((w) => w.kind === 'dialog');
-      if (!dialog) await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const page = dialog && (await app.driverPage(dialog));
+    const dialog = await vi.waitFor(() => {
+      const drawn = app.getAllWindows().find((w) => w.kind === 'dialog');
+      if (drawn === undefined) throw new Error('no dialog yet');
+      return drawn;
+    }, 30_000);
+    const page = await app.driverPage(dialog);
     expect(await call(parent, 'dialog:answer', { response: 0 })).toMatchObject({ ok: false });
     // The answer closes the dialog window, which may end before the click's own steps do.
     await page?.click('[data-dialog-button="1"]').catch((error: unknown) => {
-      if (!dialog?.isDestroyed()) throw error;
+      if (!dialog.isDestroyed()) throw error;
     });
     expect(await answer).toEqual({ response: 1 });
     await parent.destroy();
@@ -736,7 +737,7 @@ describe.skipIf(browserPath === null)('an engine started afresh once every windo
       for (const window of app.getAllWindows()) await window.destroy();
       rmSync(userData, { recursive: true, force: true });
     }
-  }, 30_000);
+  });
 });
 
 describe.skipIf(browserPath === null)('the last window a person can see', () => {

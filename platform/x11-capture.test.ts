@@ -1,33 +1,22 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startVirtualDisplay, type VirtualDisplay } from './testing/xvfb.ts';
 import { findOnPath } from './tools.ts';
 import { localDisplayNumber, x11ScreenCapture } from './x11-capture.ts';
 
 const xvfb = findOnPath('Xvfb', process.env);
-const DISPLAY = 90 + (process.pid % 400);
 
 describe.skipIf(xvfb === null)('capturing an X display', () => {
-  let server: ChildProcess;
+  let server: VirtualDisplay | undefined;
   beforeAll(async () => {
-    server = spawn(
-      xvfb as string,
-      [`:${DISPLAY}`, '-screen', '0', '320x200x24', '-nolisten', 'tcp'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${DISPLAY}`); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    server = await startVirtualDisplay(xvfb as string, { width: 320, height: 200 });
   });
   afterAll(() => {
-    server.kill();
+    server?.stop();
   });
 
   test('the whole screen is listed first and captured as a PNG of its size', async () => {
-    const capture = x11ScreenCapture({ DISPLAY: `:${DISPLAY}` });
+    const capture = x11ScreenCapture({ DISPLAY: server?.display });
     const sources = (await capture?.listSources()) ?? [];
     expect(sources[0]).toMatchObject({ id: 'screen:0', name: '屏幕 1' });
     const png = await sources[0]?.capture();

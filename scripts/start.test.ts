@@ -31,7 +31,7 @@ function run(userDataDir: string): Promise<{ code: number | null; stderr: string
   );
 }
 
-describe('npm start with an unsafe user-data folder', { timeout: 20_000 }, () => {
+describe('npm start with an unsafe user-data folder', () => {
   it.each([
     ['open to other users', (folder: string) => chmodSync(folder, 0o755), 'chmod 700'],
     [

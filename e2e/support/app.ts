@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { test } from '@playwright/test';
 import { MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import { MODELS_URL_ENV } from '../../main/speech/model-bundle.ts';
 import { MAIN_BUNDLE } from '../../scripts/build.ts';
@@ -35,6 +36,28 @@ export interface RunningCloud {
   stop(): Promise<void>;
 }
 
+// Whatever a test started and could not stop itself (a test cut off at its time limit
+// ends without its own clean-up) is ended with its worker, the processes it started too.
+const started = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of started) {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+    for (const pid of processTree(child.pid).reverse()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+});
+
+function track(child: ChildProcess): ChildProcess {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+
 function exited(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
@@ -43,10 +66,12 @@ function exited(child: ChildProcess): Promise<number | null> {
 export async function startCloud(env: Record<string, string> = {}): Promise<RunningCloud> {
   // A service started again on the port and data folder of a stopped one takes its place.
   const port = env.HELMORA_DEVCLOUD_PORT ?? '0';
-  const child = spawn(process.execPath, [join(root, 'devcloud/index.ts'), '--port', port], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
+  const child = track(
+    spawn(process.execPath, [join(root, 'devcloud/index.ts'), '--port', port], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    }),
+  );
   if (child.stdout === null) throw new Error('no stdout');
   const lines = createInterface({ input: child.stdout });
   const usage: RecordedUsage[] = [];
@@ -70,6 +95,18 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Runn
       await exited(child);
     },
   };
+}
+
+/** A path in the running test's output folder; null outside a test. */
+function testOutput(name: string): string | null {
+  let path: string;
+  try {
+    path = test.info().outputPath(name);
+  } catch {
+    return null;
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  return path;
 }
 
 function withPython(env: NodeJS.ProcessEnv): Record<string, string> {
@@ -116,26 +153,31 @@ export function launchApp(options: {
       ? join(configHome, 'Helmora')
       : (options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-')));
   const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
-  const child = spawn(process.execPath, [MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])], {
-    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
-    env: {
-      ...process.env,
-      ...MAIN_ALLOCATOR_ENV,
-      HELMORA_HEADLESS: '1',
-      // The built interface, as an installed application loads it.
-      HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
-      HELMORA_TEST_DRIVER: '1',
-      HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
-      [MODELS_URL_ENV]: `${options.cloud.origin}${MODEL_ARCHIVE_ROUTE}`,
-      // The presentation runtime is not part of the project; the machine's Python stands in.
-      ...withPython(process.env),
-      ...(configHome !== undefined ? { XDG_CONFIG_HOME: configHome } : {}),
-      ...options.env,
-    },
-  });
+  const child = track(
+    spawn(process.execPath, [MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])], {
+      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+      env: {
+        ...process.env,
+        ...MAIN_ALLOCATOR_ENV,
+        HELMORA_HEADLESS: '1',
+        // The built interface, as an installed application loads it.
+        HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
+        HELMORA_TEST_DRIVER: '1',
+        HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
+        [MODELS_URL_ENV]: `${options.cloud.origin}${MODEL_ARCHIVE_ROUTE}`,
+        // The presentation runtime is not part of the project; the machine's Python stands in.
+        ...withPython(process.env),
+        ...(configHome !== undefined ? { XDG_CONFIG_HOME: configHome } : {}),
+        ...options.env,
+      },
+    }),
+  );
   let stderr = '';
+  // Kept beside the test's other output as well, for reading after a failure.
+  const log = testOutput(`application-${child.pid ?? 'unstarted'}.log`);
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr += chunk.toString();
+    if (log !== null) appendFileSync(log, chunk);
   });
   let nextId = 1;
   const pending = new Map<number, (answer: DriverAnswer) => void>();

@@ -10,6 +10,13 @@ import { conversationRow, drawnDialog, runtimeDatabase } from './window.ts';
 export async function showFolder(app: RunningApp, picker: number, folder: string): Promise<void> {
   await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: folder });
   await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+  // Listed once the chooser names the folder its list shows.
+  await app.drive({
+    op: 'waitForSelector',
+    windowId: picker,
+    selector: `#dialog-list[data-path=${JSON.stringify(folder)}]`,
+    timeoutMs: 30_000,
+  });
 }
 
 /** Chooses one file of a folder in the drawn chooser a click opened, as a person does. */

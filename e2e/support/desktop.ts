@@ -1,8 +1,8 @@
 // A desktop for the application's real windows: a virtual X display with a window manager
 // that draws each window's frame, and a person's hand on the frame's buttons.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { expect } from '@playwright/test';
+import { startVirtualDisplay } from '../../platform/testing/xvfb.ts';
 
 export interface DesktopWindow {
   /** The X window of the application's page, as the window manager lists it. */
@@ -34,19 +34,10 @@ export function desktopAvailable(): boolean {
 }
 
 export async function startDesktop(): Promise<VirtualDesktop> {
-  let number = 400 + Math.floor(Math.random() * 200);
-  // A display whose server was killed may leave its lock behind: that number is taken too.
-  const taken = (n: number) => existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`);
-  while (taken(number)) number += 1;
-  const display = `:${number}`;
+  const screen = await startVirtualDisplay('Xvfb', { width: 1600, height: 1000 });
+  const { display } = screen;
   const env = { ...process.env, DISPLAY: display };
   const processes: ChildProcess[] = [];
-  processes.push(
-    spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    }),
-  );
-  await expect.poll(() => existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 15_000 }).toBe(true);
   processes.push(spawn('openbox', [], { env, stdio: 'ignore' }));
   const run = (tool: string, args: string[]) =>
     execFileSync(tool, args, { env, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
@@ -97,8 +88,8 @@ export async function startDesktop(): Promise<VirtualDesktop> {
       run('import', ['-window', 'root', path]);
     },
     stop() {
-      // Asked to end, the server removes its socket and its lock.
       for (const child of processes.reverse()) child.kill('SIGTERM');
+      screen.stop();
     },
   };
 }

@@ -40,6 +40,24 @@ export async function pickFriendAndAgent(
   return agentKey;
 }
 
+/**
+ * Presses the dialog's create button once it takes a press: the driver's click waits until
+ * the button is enabled by the picks and stands still, where a script's click on a button
+ * the dialog has not enabled yet would be lost.
+ */
+export async function submitCreateGroup(
+  app: RunningApp,
+  windowId: number,
+  label = '创建群聊',
+): Promise<void> {
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `.create-group-dialog__submit:has-text(${JSON.stringify(label)})`,
+    timeoutMs: 30_000,
+  });
+}
+
 /** Writes the text and picks the "@" suggestion of that name, as a person does. */
 export async function mention(app: RunningApp, windowId: number, text: string, name: string) {
   await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: `${text} @` });

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Server } from 'node:net';
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
+import { showFolder } from './attachments.ts';
 import { bridgeCall } from './sign-in.ts';
 import { clickText, evaluate } from './window.ts';
 
@@ -82,9 +83,25 @@ export interface ListedDocument {
 /** Picks `folder` in the drawn folder dialog the call opened. */
 export async function pickInDialog(app: RunningApp, folder: string): Promise<void> {
   const picker = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' })).id;
-  await app.drive({ op: 'fill', windowId: picker, selector: '#dialog-path', value: folder });
-  await app.drive({ op: 'press', windowId: picker, selector: '#dialog-path', key: 'Enter' });
+  await showFolder(app, picker, folder);
   await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+}
+
+/** Opens the library's add panel and chooses `folder` in the platform's folder dialog. */
+export async function chooseFolderInAddPanel(
+  app: RunningApp,
+  windowId: number,
+  folder: string,
+): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.kb-add-zone__buttons button:nth-child(2)',
+  });
+  await pickInDialog(app, folder);
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
 }
 
 /**

@@ -112,6 +112,14 @@ export function bridgeCall<T>(app: RunningApp, windowId: number, expression: str
   });
 }
 
+/** Whether the main window's chat shows a conversation. */
+export const showsConversation = (app: RunningApp, windowId: number) =>
+  app.drive<boolean>({
+    op: 'evaluate',
+    windowId,
+    expression: `!!document.querySelector('.chat-pane')?.dataset.conversationId`,
+  });
+
 /**
  * Waits until the account is synchronised and the window has made its welcome conversation,
  * then answers that conversation's id.
@@ -119,12 +127,17 @@ export function bridgeCall<T>(app: RunningApp, windowId: number, expression: str
 export async function welcomeOnceReady(app: RunningApp, windowId: number): Promise<string> {
   const state = () => accountSyncState<{ status: string; welcomePending?: boolean }>(app, windowId);
   await expect.poll(async () => (await state()).status, { timeout: 45_000 }).toBe('ready');
-  // The window opens the welcome only when its own call settles it; a call from here that
-  // came first would leave the window with nothing to open.
+  // The account is ready with its history, a moment before it knows whether a welcome is
+  // owed. The window opens the welcome only when its own call made it (a call from here that
+  // came first would leave it nothing to open), and shows it then; an account owed none says
+  // so in its state.
   await expect
-    .poll(async () => (await state()).welcomePending === true, { timeout: 45_000 })
-    .toBe(false)
-    .catch(() => undefined);
+    .poll(
+      async () =>
+        (await showsConversation(app, windowId)) || (await state()).welcomePending === false,
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   const { conversationId } = await bridgeCall<{ conversationId: string }>(
     app,
     windowId,

@@ -4,7 +4,7 @@ import { configure } from '@testing-library/react';
 import { loadCatalog } from '../i18n/catalogs.ts';
 import { LOCALES } from '../i18n/locale.ts';
 
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: 30_000 });
 
 // A window loads its language's texts before its first render; components under test
 // find every language's texts already loaded.

@@ -50,7 +50,7 @@ function start(language: string) {
   return { dir, child, exited, stderr: () => stderr };
 }
 
-describe('a factory that throws during composition', { timeout: 20_000 }, () => {
+describe('a factory that throws during composition', () => {
   it.each([
     ['en_US', 'Helmora could not start'],
     ['zh_CN', 'Helmora 无法启动'],

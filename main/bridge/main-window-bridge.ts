@@ -29,12 +29,20 @@ export function mainWindowBridgeConfig(options: {
   devModeVariable: string | undefined;
   systemFrame: boolean;
   canKeepOnTop: boolean;
-}): { platform: string; isPackaged: boolean; systemFrame: boolean; canKeepOnTop: boolean } {
+  testDriver?: boolean;
+}): {
+  platform: string;
+  isPackaged: boolean;
+  systemFrame: boolean;
+  canKeepOnTop: boolean;
+  testDriver?: true;
+} {
   return {
     platform: options.platform,
     isPackaged: options.installed || options.devModeVariable !== '1',
     systemFrame: options.systemFrame,
     canKeepOnTop: options.canKeepOnTop,
+    ...(options.testDriver === true && { testDriver: true as const }),
   };
 }
 

@@ -15,7 +15,7 @@ import {
 import { pageSender, testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
-import { registerOfflineKnowledgeIpc } from './offline-read.ts';
+import { OFFLINE_READ_DEADLINE_MS, registerOfflineKnowledgeIpc } from './offline-read.ts';
 import { testWindow } from './testing/knowledge-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
@@ -25,11 +25,15 @@ const TEXT = 'the offline granary ledger';
 
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 
-describe('reading knowledge while the account is offline', { timeout: 30_000 }, () => {
+describe('reading knowledge while the account is offline', () => {
   let userData: string;
   let root: string;
   let documentId: string;
+  // The real executable gets the application's own deadline, however loaded the machine;
+  // only the case about the deadline hurries, with children that never answer.
   const bridge = testBridge();
+  const hurried = testBridge();
+  const HURRIED_DEADLINE_MS = 2_000;
   const window = testWindow();
   const state = { readOnly: true, scope: SCOPE as typeof SCOPE | null };
   let profile: { root: string; scope: { tenantId: string; userId: string } } | null = null;
@@ -79,40 +83,40 @@ describe('reading knowledge while the account is offline', { timeout: 30_000 }, 
     gateway.disconnect();
     await runtime.running.close();
     profile = { root, scope: { tenantId: SCOPE.tenantId, userId: SCOPE.userId } };
-    registerOfflineKnowledgeIpc({
-      bridge: bridge.registry,
-      trustedWindowFromEvent: ({ sender, window: from }) =>
-        sender.url === pageSender().url && sender.isMainFrame ? from : null,
-      getMainWindow: () => window,
-      getOfflineState: () => ({ ...state }),
-      getProfile: () => profile,
-      profileSettled: () => {
-        waitsForActivation += 1;
-        return activation;
-      },
-      getBinaryPath: () => BINARY,
-      deadlineMs: 2_000,
-      spawn: ((binary: string, args: string[], options: object) => {
-        const child =
-          script === null
-            ? spawn(binary, args, options)
-            : spawn(process.execPath, ['-e', script], options);
-        children.push(child);
-        return child;
-      }) as typeof spawn,
-    });
+    const register = (on: typeof bridge, deadlineMs: number) =>
+      registerOfflineKnowledgeIpc({
+        bridge: on.registry,
+        trustedWindowFromEvent: ({ sender, window: from }) =>
+          sender.url === pageSender().url && sender.isMainFrame ? from : null,
+        getMainWindow: () => window,
+        getOfflineState: () => ({ ...state }),
+        getProfile: () => profile,
+        profileSettled: () => {
+          waitsForActivation += 1;
+          return activation;
+        },
+        getBinaryPath: () => BINARY,
+        deadlineMs,
+        spawn: ((binary: string, args: string[], options: object) => {
+          const child =
+            script === null
+              ? spawn(binary, args, options)
+              : spawn(process.execPath, ['-e', script], options);
+          children.push(child);
+          return child;
+        }) as typeof spawn,
+      });
+    register(bridge, OFFLINE_READ_DEADLINE_MS);
+    register(hurried, HURRIED_DEADLINE_MS);
   });
   afterAll(() => {
     for (const child of children) child.kill('SIGKILL');
     rmSync(userData, { recursive: true, force: true });
   });
 
-  const call = (channel: string, payload?: unknown) =>
-    bridge.call(
-      channel,
-      payload === undefined ? [] : [payload],
-      pageSender(window),
-    ) as Promise<Answer>;
+  const callOn = (on: typeof bridge, channel: string, payload?: unknown) =>
+    on.call(channel, payload === undefined ? [] : [payload], pageSender(window)) as Promise<Answer>;
+  const call = (channel: string, payload?: unknown) => callOn(bridge, channel, payload);
   const code = (answer: Answer) => answer.error?.code;
 
   it('lists and reads the documents of the offline account with the real executable', async () => {
@@ -199,16 +203,16 @@ describe('reading knowledge while the account is offline', { timeout: 30_000 }, 
   it('refuses a fifth read while four run, kills a silent child at the deadline, and one whose account was left', async () => {
     script = 'setTimeout(() => {}, 60_000)';
     try {
-      const four = [1, 2, 3, 4].map(() => call('kb:offlineList', {}));
+      const four = [1, 2, 3, 4].map(() => callOn(hurried, 'kb:offlineList', {}));
       await expect
         .poll(() => children.filter((c) => c.exitCode === null && !c.killed).length)
         .toBe(4);
-      expect(code(await call('kb:offlineList', {}))).toBe('KB_READ_BUSY');
+      expect(code(await callOn(hurried, 'kb:offlineList', {}))).toBe('KB_READ_BUSY');
       const answers = await Promise.all(four);
       expect(answers.map(code)).toEqual(Array(4).fill('KB_READ_UNAVAILABLE'));
       expect(children.slice(-4).every((child) => child.killed)).toBe(true);
 
-      const running = call('kb:offlineList', {});
+      const running = callOn(hurried, 'kb:offlineList', {});
       await expect.poll(() => children.at(-1)?.pid).toBeDefined();
       state.scope = null;
       expect(code(await running)).toBe('KB_ACCOUNT_CHANGED');

@@ -111,7 +111,7 @@ describe('the root watcher over a real runtime', { timeout: 120_000 }, () => {
       writeFileSync(join(folder, `note-${index}.md`), `# Note ${index}\n\nA heron by the weir.\n`);
     }
     await vi.waitFor(async () => expect((await listed(harness)).length).toBe(10), {
-      timeout: 20_000,
+      timeout: 60_000,
       interval: 200,
     });
     await harness.context.watcher.pendingDrain();

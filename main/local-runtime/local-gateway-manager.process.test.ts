@@ -29,7 +29,7 @@ function exists(pid: number): boolean {
   }
 }
 
-describe('LocalGatewayManager with the runtime executable', { timeout: 20_000 }, () => {
+describe('LocalGatewayManager with the runtime executable', () => {
   let dir: string;
   let manager: LocalGatewayManager | undefined;
 

@@ -13,7 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { deviceFor, MeetingQueue, remember } from './meeting-queue.ts';
+import { deviceFor, remember } from './meeting-binding.ts';
+import { MeetingQueue } from './meeting-queue.ts';
 import type { MeetingScope } from './meeting-scope.ts';
 import { MAX_RECORDING_BYTES, mixWavFiles, readPcm16Wav, wavHeader } from './meeting-wav.ts';
 

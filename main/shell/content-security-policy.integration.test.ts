@@ -4,7 +4,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import katex from 'katex';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../platform/browser.ts';
 import type { DesktopApp } from '../../platform/index.ts';
 import { headlessApp } from '../../platform/testing/headless-app.ts';
@@ -15,7 +15,6 @@ import {
 
 const ORIGIN = 'https://helmora.invalid';
 const browserPath = findBrowser({ env: process.env });
-vi.setConfig({ testTimeout: 30_000 });
 
 /** The math style sheet with every font it names inlined as a data address. */
 function inlinedMathStyleSheet(): string {
@@ -58,7 +57,7 @@ describe.skipIf(browserPath === null)('the window policy on a page with math', (
     );
     app.on('window-all-closed', () => {});
     await app.start();
-  }, 30_000);
+  });
 
   afterAll(async () => {
     for (const window of app?.getAllWindows() ?? []) await window.destroy();

@@ -24,6 +24,7 @@ describe.runIf(process.platform === 'linux')('closing a connector session', () =
     expect(read[0]?.text).toContain('Q1');
     const child = Number(readFileSync(pidFile, 'utf8').trim());
     expect(child).toBeGreaterThan(0);
-    await expect.poll(() => existsSync(`/proc/${child}`), { timeout: 4_000 }).toBe(false);
+    // Ended by the KILL that follows the TERM it ignored; a loaded machine takes its time.
+    await expect.poll(() => existsSync(`/proc/${child}`)).toBe(false);
   });
 });

@@ -23,6 +23,8 @@ export const MAIN_WINDOW_BRIDGE = {
     systemFrame: (config): boolean => config.systemFrame === true,
     /** Whether the window can be kept above others; only then is the control shown. */
     canKeepOnTop: (config): boolean => config.canKeepOnTop === true,
+    /** True only under the application's test driver, which may mount test harnesses. */
+    testDriver: (config): boolean => config.testDriver === true,
   },
   namespaces: lazily(
     {

@@ -109,18 +109,21 @@ describe('reading the library', () => {
     renderList(bridge);
     const shown = [];
     await waitFor(() => expect(cards()).toHaveLength(50));
+    // Found by its text within a button: a role query names each of the 120 card buttons.
+    const more = () => screen.queryByText('Load more', { selector: 'button span' });
     for (let press = 0; press < 2; press += 1) {
-      fireEvent.click(screen.getByRole('button', { name: 'Load more' }));
+      fireEvent.click(more() as HTMLElement);
       shown.push(cards().length);
     }
-    // An update naming more than a page reads everything again.
+    // An update naming more than a page reads everything again; the list is drawn anew once
+    // its last page has come, a moment after the call.
     await act(async () => events.fire(all.slice(0, 51).map((d) => d.id)));
-    await waitFor(() => expect(bridge.listDocuments).toHaveBeenCalledTimes(6));
-    expect([...shown, cards().length, screen.queryByRole('button', { name: 'Load more' })]).toEqual(
-      [100, 120, 50, expect.anything()],
-    );
-    // 120 cards in the test window take a while on a loaded machine.
-  }, 30_000);
+    await waitFor(() => {
+      expect(bridge.listDocuments).toHaveBeenCalledTimes(6);
+      expect(cards()).toHaveLength(50);
+    });
+    expect([...shown, cards().length, more()]).toEqual([100, 120, 50, expect.anything()]);
+  });
 
   it('lists recent documents by when they were opened, oldest first after the toggle', async () => {
     const bridge = { listDocuments: pagedList([doc(1), doc(2), doc(3)]) };

@@ -258,6 +258,7 @@ export function composeShell(
           devModeVariable: env[DEV_MODE_ENV],
           systemFrame: app.drawsWindowFrames,
           canKeepOnTop: app.canKeepWindowsOnTop,
+          testDriver: env.HELMORA_TEST_DRIVER === '1',
         }),
       },
       bounds: opening.bounds,
