@@ -34,6 +34,12 @@ async function send(app: RunningApp, windowId: number, text: string) {
   await app.drive({ op: 'press', windowId, key: 'Enter' });
 }
 
+const DEADLINE = {
+  zh: /^等待审批，有效至 \d{2}:\d{2}。$/,
+  en: /^Waiting for approval until \d{2}:\d{2}\.$/,
+  vi: /^Đang chờ phê duyệt đến \d{2}:\d{2}\.$/,
+} as const;
+
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string | null>(
     app,
@@ -102,6 +108,10 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
       if (locale !== 'zh') {
         await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale]);
       }
+      // The deadline in the interface's one 24-hour time, in every language.
+      expect(await textOf(app, windowId, `${CARD} .approval-dialog__status`)).toMatch(
+        DEADLINE[locale],
+      );
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
         await shot(app, windowId, `composer-approval-${locale}-${theme}`);

@@ -394,7 +394,12 @@ test('a conversation window wears the theme of the main window in the language i
 
 test('in its own window a conversation pages back to its first message, a run is stopped, and a repeated send stays one message', async () => {
   test.setTimeout(300_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  // A slow answer's first piece comes late enough to stop the run before it wrote anything.
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_SLOW_PIECE_MS: '3000',
+    ...TEST_CONTROL_ENV,
+  });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   try {
     const main = await app.readyMainWindow();
@@ -485,6 +490,25 @@ test('in its own window a conversation pages back to its first message, a run is
       'helmoraConversationWindow.operations.listRuns({ limit: 100 })',
     );
     expect(runs.payload?.runs?.map((run) => run.status)).toContain('cancelled');
+    // Stopped before it wrote anything, the reply says so in the window's language.
+    await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'Wait for it [slow]' });
+    await app.drive({ op: 'press', windowId, key: 'Enter' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.chat-window .message-thinking-placeholder',
+      timeoutMs: 30_000,
+    });
+    await app.drive({ op: 'click', windowId, selector: '.chat-window .composer-send' });
+    await replySettled(app, windowId);
+    await expect
+      .poll(() =>
+        look<string>(
+          `[...document.querySelectorAll('.chat-window .message-row.other .message-bubble')].at(-1)?.querySelector('.message-text')?.textContent ?? ''`,
+        ),
+      )
+      .toBe('Cancelled');
+    await shot(app, windowId, 'detached-cancelled');
 
     // A send repeated after its answer was lost carries the same id: one message.
     const sent = await bridgeCall<{ ok: boolean }[]>(

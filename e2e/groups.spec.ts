@@ -94,6 +94,10 @@ const NEED_PERSON_IN = {
   en: 'Pick a friend: a group needs at least one person besides you',
   vi: 'Hãy chọn một người bạn: nhóm cần ít nhất một người khác ngoài bạn',
 } as const;
+const ADD_FRIEND_IN = {
+  en: 'Add friendComing soon: find people by nickname and send a friend request',
+  vi: 'Thêm bạnSắp có: tìm người theo biệt danh và gửi lời mời kết bạn',
+} as const;
 const WRITER = '写作助手';
 
 const submitDisabled = (app: RunningApp, windowId: number) =>
@@ -672,6 +676,20 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
       try {
         for (const theme of ['light', 'dark'] as const) {
           await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme]);
+          // Adding a friend says what it will do, and is not offered yet.
+          await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
+          expect(
+            await evaluate<{ text: string; disabled: boolean }>(
+              app,
+              windowId,
+              `(() => {
+                const entry = document.querySelector('[data-quick-action="add-friend"]');
+                return { text: entry?.textContent ?? '', disabled: entry?.disabled ?? false };
+              })()`,
+            ),
+          ).toEqual({ text: ADD_FRIEND_IN[language], disabled: true });
+          await shot(app, windowId, `quick-actions-${language}-${theme}`);
+          await app.drive({ op: 'press', windowId, key: 'Escape' });
           await openCreateGroup(app, windowId);
           expect(await notice(app, windowId)).toBe(NEED_PERSON_IN[language]);
           await new Promise((r) => setTimeout(r, 400));

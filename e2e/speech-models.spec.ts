@@ -47,11 +47,16 @@ test('the speech models download, resume after a cut, install privately, and pas
         return undefined;
       }
     };
+    // The download begins once the application has looked for an installed set, which on a
+    // busy machine takes longer than a poll's usual allowance.
     await expect
-      .poll(() => {
-        const name = partial();
-        return name === undefined ? 0 : statSync(join(downloads, name)).size;
-      })
+      .poll(
+        () => {
+          const name = partial();
+          return name === undefined ? 0 : statSync(join(downloads, name)).size;
+        },
+        { timeout: 30_000 },
+      )
       .toBe(100_000);
     app.kill();
     await app.exited();

@@ -203,6 +203,15 @@ describe('upload progress of the account manager', () => {
       false,
     ],
     [
+      'is sent under the later generation the same profile moved its manager on to',
+      (t) => {
+        const later = { ...ADA, accountGeneration: ADA.accountGeneration + 1 };
+        t.runtime.attachments.manager?.setIdentity(later);
+        t.ready.scope = later;
+      },
+      true,
+    ],
+    [
       'is dropped for a manager another activation replaced',
       (t) => t.initialize(t.root(ADA), ADA),
       false,

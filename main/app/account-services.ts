@@ -160,12 +160,13 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
       );
       steps.run('attachment-identity', () => manager.setIdentity(scope));
       // A report of a replaced manager, of another account or of an earlier generation of
-      // this one, and one the window could not read, goes nowhere.
+      // this one, and one the window could not read, goes nowhere. The generation is the
+      // manager's own: a later sign-in to the same profile moves it on without a new set.
       steps.run('upload-progress-listener', () =>
         manager.setUploadProgressListener((report) => {
           const event = uploadProgressEvent(report);
           if (event === null || attachments.manager !== manager) return;
-          if (!sameAccountScope(options.readyScope(), scope)) return;
+          if (!sameAccountScope(options.readyScope(), manager.currentIdentity())) return;
           factories.forwardUploadProgress?.(event);
         }),
       );

@@ -164,7 +164,7 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly developmentCloudRuntimeEnv?: (env: EnvSource) => Record<string, string>;
   // Account and scope.
   readonly activateAccountProfile: (
-    scope: Account,
+    scope: AccountScope,
     options: {
       isCurrent: () => boolean;
       beforeInitializeServices: (input: {
@@ -558,7 +558,7 @@ export function createLocalRuntimeOrchestrator(
       }
       let profile: { root: string };
       try {
-        profile = await options.activateAccountProfile(account, {
+        profile = await options.activateAccountProfile(profileScope, {
           isCurrent,
           beforeInitializeServices: ({ profileRoot, assertCurrent }) =>
             verifyAccountProfileBeforeServices({ profileRoot, assertCurrent }),

@@ -1,7 +1,8 @@
 // The binding of a meeting to this installation and account: the device a call names,
 // checked against this installation's and the meeting's own, and the record a new meeting
 // starts with in the account's queue.
-import { authChanged, MEETING_ERROR, MeetingError } from './meeting-errors.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import { authChanged } from './meeting-errors.ts';
 import { deviceUnknown, type MeetingQueue } from './meeting-queue.ts';
 import { type MeetingScope, scopeOrigin, uuid } from './meeting-scope.ts';
 

@@ -2,7 +2,8 @@
 // afresh at every attempt, reads retried after transport failures, redirects refused,
 // answers dropped the moment the account scope moves, cloud errors turned into meeting
 // codes, and a refused sign-in ending every capture of the account.
-import { MEETING_ERROR, MeetingError, networkUnavailable, plainFailure } from './meeting-errors.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import { networkUnavailable, plainFailure } from './meeting-errors.ts';
 import type { MeetingAuthManager } from './meeting-frame.ts';
 import { epochKey, type MeetingScope, uuid } from './meeting-scope.ts';
 

@@ -2,15 +2,14 @@
 // signed-in account, `captureCall` for the authority of a live capture on this device,
 // and the two dispatchers between them), the envelope, the operation report and the
 // withdrawal of capture authority. Nothing here touches a file or the network.
-import type { BridgeCall } from '../bridge/registry.ts';
+
 import {
-  authChanged,
   MEETING_ERROR,
   MeetingError,
-  networkUnavailable,
   type RecoveryTask,
-  unsupportedError,
-} from './meeting-errors.ts';
+} from '../../shared/meetings/meeting-errors.ts';
+import type { BridgeCall } from '../bridge/registry.ts';
+import { authChanged, networkUnavailable, unsupportedError } from './meeting-errors.ts';
 import {
   epochKey,
   type MeetingScope,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
+import { MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { TRUSTED, testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
-import { MeetingError } from './meeting-errors.ts';
 import { type CloudGatewayStateView, failure, result } from './meeting-frame.ts';
 import { registerMeetingIpc } from './meeting-ipc.ts';
 import { scopeKey, type UserScope } from './meeting-scope.ts';

@@ -16,7 +16,8 @@ import {
 import { join } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
 import { transcriptAccountKey } from '../../shared/account-key.ts';
-import { MEETING_ERROR, MeetingError, plainFailure } from './meeting-errors.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import { plainFailure } from './meeting-errors.ts';
 import { type MeetingScope, scopeOrigin } from './meeting-scope.ts';
 import { noFollowFlags } from './meeting-wav.ts';
 

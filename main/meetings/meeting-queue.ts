@@ -22,7 +22,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
-import { MEETING_ERROR, MeetingError, plainFailure } from './meeting-errors.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import { plainFailure } from './meeting-errors.ts';
 import { type MeetingScope, scopeKey, scopeOrigin } from './meeting-scope.ts';
 import {
   assertOpenFileUnchanged,

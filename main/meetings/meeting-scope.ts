@@ -2,7 +2,7 @@
 // origin), the keys the service files and registers things under, and the id check of
 // every id a window sends.
 import { meetingScopeKey } from '../../shared/account-key.ts';
-import { MEETING_ERROR, MeetingError } from './meeting-errors.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 
 /** The account scope of a call as the composition root reads it. */
 export interface UserScope {

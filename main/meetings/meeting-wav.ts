@@ -16,7 +16,8 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { MEETING_ERROR, MeetingError, plainFailure } from './meeting-errors.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import { plainFailure } from './meeting-errors.ts';
 
 export const SAMPLE_RATE = 16_000;
 export const WAV_HEADER_BYTES = 44;

@@ -4,12 +4,8 @@
 // it with a grace period. Every caller makes one host per job and terminates it after.
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { Emitter } from '../../shared/emitter.ts';
-import {
-  errorFromPayload,
-  MEETING_ERROR,
-  type MeetingEngineError,
-  meetingError,
-} from '../../shared/speech/codes.ts';
+import { MEETING_ERROR, type MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import { errorFromPayload, meetingError } from '../../shared/speech/codes.ts';
 import { type AsrOptions, normalizeAsrOptions } from '../../shared/speech/meeting-asr-options.ts';
 import type { MeetingSegment, MeetingSegmentUpdate } from '../../shared/speech/records.ts';
 import { isTrack } from '../../shared/speech/records.ts';
@@ -528,7 +524,7 @@ export class LocalMeetingEngine extends Emitter<MeetingEngineEvents> {
 
 const NOTHING_TO_TERMINATE = Promise.resolve();
 
-function terminatingError(): MeetingEngineError {
+function terminatingError(): MeetingError {
   return meetingError(MEETING_ERROR.ENGINE_TERMINATING, 'meeting engine worker is terminating');
 }
 

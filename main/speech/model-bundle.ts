@@ -1,10 +1,12 @@
 // The pinned model bundle as the application knows it: the descriptor with its pins and
 // the trusted manifest, the installed identity of a version folder (its files' metadata,
 // never their contents), and the receipt that lets a restart skip the full hash.
+
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { writeDurableFile } from '../../common/durable-file.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import {
   ARCHIVE_NAME,
   ARCHIVE_ROOT,
@@ -14,7 +16,6 @@ import {
   TRUSTED_MANIFEST,
 } from '../../shared/speech/model-bundle.ts';
 import { isRecord } from '../../shared/values.ts';
-import { MODEL_ERROR, ModelBundleError } from './model-download.ts';
 
 export interface BundleDescriptor {
   readonly url: string;
@@ -85,8 +86,8 @@ export function sameManifest(a: unknown, b: unknown): boolean {
 }
 
 const linkError = (path: string) =>
-  new ModelBundleError(
-    MODEL_ERROR.BUNDLE_INVALID,
+  new MeetingError(
+    MEETING_ERROR.MODEL_BUNDLE_INVALID,
     `meeting model bundle path is a symbolic link: ${path}`,
   );
 
@@ -109,7 +110,10 @@ export async function installedIdentity(
     }
     const stats = await fs.lstat(current, { bigint: true });
     if (!stats.isFile())
-      throw new ModelBundleError(MODEL_ERROR.BUNDLE_INVALID, 'meeting model is not a regular file');
+      throw new MeetingError(
+        MEETING_ERROR.MODEL_BUNDLE_INVALID,
+        'meeting model is not a regular file',
+      );
     entries.push(
       [relative, stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join(':'),
     );

@@ -4,21 +4,7 @@
 // is refused. No credential and no account header go with the request.
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
-import { CodedError } from '../../shared/coded-error.ts';
-
-export const MODEL_ERROR = {
-  DOWNLOAD_REDIRECT: 'MEETING_MODEL_DOWNLOAD_REDIRECT',
-  DOWNLOAD_FAILED: 'MEETING_MODEL_DOWNLOAD_FAILED',
-  DOWNLOAD_INTERRUPTED: 'MEETING_MODEL_DOWNLOAD_INTERRUPTED',
-  BUNDLE_INVALID: 'MEETING_MODEL_BUNDLE_INVALID',
-  BUNDLE_INTEGRITY: 'MEETING_MODEL_BUNDLE_INTEGRITY',
-  BUNDLE_MANIFEST_MISMATCH: 'MEETING_MODEL_BUNDLE_MANIFEST_MISMATCH',
-  DISK_FULL: 'MEETING_MODEL_DISK_FULL',
-  ENVIRONMENT_REQUIRED: 'MEETING_ENVIRONMENT_REQUIRED',
-  ENVIRONMENT_BUSY: 'MEETING_ENVIRONMENT_BUSY',
-} as const;
-
-export class ModelBundleError extends CodedError<string> {}
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 
 /** The headers must come within this, and no longer may pass without a body byte. */
 export const DOWNLOAD_HEADERS_DEADLINE_MS = 30_000;
@@ -81,7 +67,7 @@ async function sizeOf(path: string): Promise<number | null> {
   }
 }
 
-const fail = (code: string, message: string) => new ModelBundleError(code, message);
+const fail = (code: string, message: string) => new MeetingError(code, message);
 
 export interface ArchivePins {
   readonly url: string;
@@ -162,7 +148,10 @@ export async function downloadArchive(
 
   let held = offset;
   const stall = () =>
-    fail(MODEL_ERROR.DOWNLOAD_INTERRUPTED, `meeting model archive stalled at ${held} of ${total}`);
+    fail(
+      MEETING_ERROR.MODEL_DOWNLOAD_INTERRUPTED,
+      `meeting model archive stalled at ${held} of ${total}`,
+    );
   const deadline = withDeadline(
     (signal) =>
       fetchImpl(pins.url, {
@@ -187,12 +176,18 @@ export async function downloadArchive(
     }
     if (response.status >= 300 && response.status < 400) {
       await response.body?.cancel().catch(() => {});
-      throw fail(MODEL_ERROR.DOWNLOAD_REDIRECT, 'meeting model archive redirect is not allowed');
+      throw fail(
+        MEETING_ERROR.MODEL_DOWNLOAD_REDIRECT,
+        'meeting model archive redirect is not allowed',
+      );
     }
     if ((response.status !== 200 && response.status !== 206) || response.body === null) {
       await response.body?.cancel().catch(() => {});
       const status = response.body === null ? 'no body' : String(response.status);
-      throw fail(MODEL_ERROR.DOWNLOAD_FAILED, `meeting model archive download failed: ${status}`);
+      throw fail(
+        MEETING_ERROR.MODEL_DOWNLOAD_FAILED,
+        `meeting model archive download failed: ${status}`,
+      );
     }
     let rangeLength: number | null = null;
     if (response.status === 206) {
@@ -204,7 +199,7 @@ export async function downloadArchive(
         await response.body.cancel().catch(() => {});
         await fs.rm(partialPath, { force: true });
         throw fail(
-          MODEL_ERROR.BUNDLE_INVALID,
+          MEETING_ERROR.MODEL_BUNDLE_INVALID,
           `meeting model archive returned an invalid Content-Range: ${header}`,
         );
       }
@@ -219,7 +214,7 @@ export async function downloadArchive(
     if (declared !== null && /^\d+$/.test(declared) && Number(declared) > total - offset) {
       await response.body.cancel().catch(() => {});
       throw fail(
-        MODEL_ERROR.BUNDLE_INVALID,
+        MEETING_ERROR.MODEL_BUNDLE_INVALID,
         'meeting model archive response is larger than the pinned archive',
       );
     }
@@ -242,7 +237,10 @@ export async function downloadArchive(
         const chunk = next.value;
         if (held + chunk.length > total) {
           await reader.cancel().catch(() => {});
-          throw fail(MODEL_ERROR.BUNDLE_INVALID, 'meeting model archive exceeded the pinned size');
+          throw fail(
+            MEETING_ERROR.MODEL_BUNDLE_INVALID,
+            'meeting model archive exceeded the pinned size',
+          );
         }
         await file.write(chunk);
         held += chunk.length;
@@ -262,13 +260,13 @@ export async function downloadArchive(
     if (rangeLength !== null && received !== rangeLength) {
       await fs.rm(partialPath, { force: true });
       throw fail(
-        MODEL_ERROR.DOWNLOAD_INTERRUPTED,
+        MEETING_ERROR.MODEL_DOWNLOAD_INTERRUPTED,
         'meeting model archive body does not match Content-Range',
       );
     }
     if (held < total) {
       throw fail(
-        MODEL_ERROR.DOWNLOAD_INTERRUPTED,
+        MEETING_ERROR.MODEL_DOWNLOAD_INTERRUPTED,
         `meeting model archive ended at ${held} of ${total}`,
       );
     }
@@ -277,7 +275,10 @@ export async function downloadArchive(
   }
   verifying();
   if (!(await matches(partialPath))) {
-    throw fail(MODEL_ERROR.BUNDLE_INTEGRITY, 'meeting model archive integrity check failed');
+    throw fail(
+      MEETING_ERROR.MODEL_BUNDLE_INTEGRITY,
+      'meeting model archive integrity check failed',
+    );
   }
   await fs.rename(partialPath, archivePath);
   return archivePath;

@@ -2,6 +2,7 @@
 // archive, extract exactly the expected members while hashing each, check the staged set
 // again from disk, and swap it into place. Staging runs and backups of a run that stopped
 // midway are cleared at the start of the next one.
+
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
@@ -10,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import tar from 'tar-stream';
 import { ensurePrivateFolder, writeDurableFile } from '../../common/durable-file.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { type BundleManifest, manifestText } from '../../shared/speech/model-bundle.ts';
 import {
   type BundleDescriptor,
@@ -22,8 +24,6 @@ import {
   downloadArchive,
   type FetchImpl,
   hashFile,
-  MODEL_ERROR,
-  ModelBundleError,
   type TransferOptions,
   verifyBundleFile,
 } from './model-download.ts';
@@ -49,8 +49,9 @@ export interface InstallEnvironment {
   readonly freeBytes?: (folder: string) => Promise<number | null>;
 }
 
-const invalid = (message: string) => new ModelBundleError(MODEL_ERROR.BUNDLE_INVALID, message);
-const integrity = (message: string) => new ModelBundleError(MODEL_ERROR.BUNDLE_INTEGRITY, message);
+const invalid = (message: string) => new MeetingError(MEETING_ERROR.MODEL_BUNDLE_INVALID, message);
+const integrity = (message: string) =>
+  new MeetingError(MEETING_ERROR.MODEL_BUNDLE_INTEGRITY, message);
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException).code === 'ENOENT';
 
 async function lstatOrNull(path: string) {
@@ -333,8 +334,8 @@ export async function installBundle(
 
   const free = await (environment.freeBytes ?? systemFreeBytes)(root);
   if (free !== null && free < minFreeBytes(descriptor)) {
-    throw new ModelBundleError(
-      MODEL_ERROR.DISK_FULL,
+    throw new MeetingError(
+      MEETING_ERROR.MODEL_DISK_FULL,
       'not enough free disk space for the meeting model bundle',
     );
   }
@@ -369,8 +370,8 @@ export async function installBundle(
     const staged: unknown = JSON.parse(manifestBytes.toString('utf8'));
     validateManifest(staged);
     if (!sameManifest(staged, descriptor.manifest)) {
-      throw new ModelBundleError(
-        MODEL_ERROR.BUNDLE_MANIFEST_MISMATCH,
+      throw new MeetingError(
+        MEETING_ERROR.MODEL_BUNDLE_MANIFEST_MISMATCH,
         'model archive manifest does not match the pinned client models',
       );
     }

@@ -1,9 +1,11 @@
 // The one way the application reaches the speech models: whether the pinned set is
 // installed and intact, its folder and trusted manifest, the installation on request, and
 // leases that keep an installation from replacing files in use. It asks the cloud nothing.
+
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { ensurePrivateFolderSync } from '../../common/durable-file.ts';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { BundleManifest } from '../../shared/speech/model-bundle.ts';
 import {
   BUNDLE_DESCRIPTOR,
@@ -15,13 +17,7 @@ import {
   sameManifest,
   writeVerificationReceipt,
 } from './model-bundle.ts';
-import {
-  type FetchImpl,
-  MODEL_ERROR,
-  ModelBundleError,
-  type TransferOptions,
-  verifyBundleFile,
-} from './model-download.ts';
+import { type FetchImpl, type TransferOptions, verifyBundleFile } from './model-download.ts';
 import { type InstallResult, installBundle, storeRoot, systemFreeBytes } from './model-install.ts';
 import { safeVersionSet, validateManifest } from './model-manifest.ts';
 
@@ -75,8 +71,8 @@ export function createDirectMeetingModelStore(options: MeetingModelStoreOptions)
     for (const candidate of [root, path]) {
       const stats = await fs.lstat(candidate).catch(() => null);
       if (stats?.isSymbolicLink()) {
-        throw new ModelBundleError(
-          MODEL_ERROR.BUNDLE_INVALID,
+        throw new MeetingError(
+          MEETING_ERROR.MODEL_BUNDLE_INVALID,
           `meeting model bundle path is a symbolic link: ${candidate}`,
         );
       }
@@ -125,7 +121,7 @@ export function createDirectMeetingModelStore(options: MeetingModelStoreOptions)
   async function requireInstalled(checks: Checks = {}) {
     const record = await inspectInstalled(checks);
     if (!record.ready) {
-      throw new ModelBundleError(MODEL_ERROR.ENVIRONMENT_REQUIRED, 'MEETING_ENVIRONMENT_REQUIRED');
+      throw new MeetingError(MEETING_ERROR.ENVIRONMENT_REQUIRED, 'MEETING_ENVIRONMENT_REQUIRED');
     }
     return record;
   }
@@ -176,12 +172,12 @@ export function createDirectMeetingModelStore(options: MeetingModelStoreOptions)
     ensureFiles(manifest: unknown, transfer: TransferOptions = {}): Promise<InstallResult> {
       return locked(async () => {
         if (leases > 0)
-          throw new ModelBundleError(MODEL_ERROR.ENVIRONMENT_BUSY, 'meeting models are in use');
+          throw new MeetingError(MEETING_ERROR.ENVIRONMENT_BUSY, 'meeting models are in use');
         checkpoint(transfer);
         validateManifest(manifest);
         if (!sameManifest(manifest, descriptor.manifest)) {
-          throw new ModelBundleError(
-            MODEL_ERROR.BUNDLE_MANIFEST_MISMATCH,
+          throw new MeetingError(
+            MEETING_ERROR.MODEL_BUNDLE_MANIFEST_MISMATCH,
             'meeting model manifest does not match the pinned desktop bundle',
           );
         }

@@ -122,8 +122,7 @@ export function composeLocalRuntime(
     resolveBuiltinSkillsDir,
     resolvePptxPythonPath,
     startExistingLocalGateway,
-    activateAccountProfile: (target, activation) =>
-      accountProfiles.activate(target as AccountScope, activation),
+    activateAccountProfile: (target, activation) => accountProfiles.activate(target, activation),
     accountSyncGate: accountScope.accountSyncGate,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
     prepareAccountRuntimeBootstrap,
