@@ -218,9 +218,9 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Thực thi và quản lý máy tính',
   ],
   'resource.execution.explain': [
-    '授予后，full 模式使用你的系统用户权限执行命令并管理本机。所选本地禁止项替代历史 Shell 风险规则。文件只读权限不会限制已授权的本机 Shell。此授权持续有效，直到你撤销。',
+    '授予后，full 模式使用当前系统用户权限执行命令并管理本机。所选本地禁止项替代历史 Shell 风险规则；历史记录保留。文件只读权限不会限制已授权的本机 Shell。授权持续有效，直到你撤销。',
     'With this permission, full mode runs commands and manages this computer using your OS user permissions. The local blocked rules you select replace legacy Shell risk rules. Read-only file access does not restrict an authorized host Shell. This permission lasts until you revoke it.',
-    'Với quyền này, chế độ full chạy lệnh và quản lý máy tính bằng quyền người dùng hệ điều hành của bạn. Các quy tắc chặn cục bộ bạn chọn thay thế quy tắc rủi ro Shell cũ. Quyền tệp chỉ đọc không giới hạn Shell máy chủ đã được cấp quyền. Quyền có hiệu lực đến khi bạn thu hồi.',
+    'Với quyền này, chế độ full chạy lệnh và quản lý máy tính bằng quyền người dùng OS. Các quy tắc chặn cục bộ đã chọn thay thế quy tắc rủi ro Shell cũ; lịch sử được giữ lại. Quyền tệp chỉ đọc không giới hạn Shell máy chủ đã được cấp quyền. Quyền có hiệu lực đến khi thu hồi.',
   ],
   'resource.execution.grant': [
     '授权本机管理',
