@@ -1,5 +1,6 @@
-// The one registration of the knowledge base's main-process half: the call frame every
-// `kb:` channel of the main window runs in, the state those channels share, and the
+// The one registration of the knowledge base's main-process half: the call frame the `kb:`
+// channels of the main window run in (all but the relay settings and the job reads, which
+// the composition registers beside it), the state those channels share, and the
 // knowledge controller, through which the rest of the system reaches the knowledge base.
 // It is made once per process; everything of one account is keyed by its scope or by
 // the single call, never by the registration.

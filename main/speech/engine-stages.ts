@@ -1,8 +1,9 @@
 // The stages this worker's entry gives its commands: model set-up on the chosen engine,
-// file reading, the self test and speaker registration. The live plane and the final
-// pass fill their slots as they come.
+// the live plane, file reading, the self test and speaker registration. The final pass
+// fills its slot as it comes.
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
 import { FILE_CHUNK_SAMPLES } from '../../shared/speech/pipeline.ts';
+import { pushTrackAudio, releaseTrackDenoisers, stopLive } from './live-plane.ts';
 import { MeetingDenoiser } from './meeting-denoiser.ts';
 import { streamPcm16Wav } from './meeting-file-pcm.ts';
 import {
@@ -90,6 +91,12 @@ export const ENGINE_STAGES: WorkerStages = {
   ...EMPTY_STAGES,
   setupModels: configureNative,
   loadEngine,
+  async livePush(context, track, wave, startMs) {
+    context.checkCancelled();
+    await pushTrackAudio(context, { track, wave, ...(startMs === undefined ? {} : { startMs }) });
+  },
+  liveStop: (context, options) => stopLive(context, options),
+  releaseTracks: async (context) => releaseTrackDenoisers(context),
   readFile,
   selfTest,
   embedUtterance,

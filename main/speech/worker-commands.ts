@@ -135,7 +135,7 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
 
   /** Runs after every stop: after a failure its own failures only warn. */
   async function stopCleanUp(failed: boolean): Promise<void> {
-    state.automaticSpeakers?.clear();
+    state.automaticSpeakers.clear();
     dropStopModels();
     const failure = await releaseTracks();
     state.fileOnly = false;
@@ -167,7 +167,7 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
 
   function forgetLive(): void {
     state.tracks.clear();
-    state.automaticSpeakers?.clear();
+    state.automaticSpeakers.clear();
     state.liveUnknownKeys.clear();
     state.segmentCounter = 1;
   }
@@ -175,7 +175,7 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
   function cancelEverything(): void {
     state.remoteRouter?.cancel();
     remoteConfig.cancelAll();
-    state.automaticSpeakers?.clear();
+    state.automaticSpeakers.clear();
     state.cancelRequested = true;
     state.started = false;
     state.fileOnly = false;
@@ -257,7 +257,7 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
       if (!state.started) throw notStarted();
       const samples = toFloatSamples(payload.samples);
       if (samples.length > 0) {
-        const startMs = typeof payload.startMs === 'number' ? payload.startMs : 0;
+        const startMs = typeof payload.startMs === 'number' ? payload.startMs : undefined;
         await stages.livePush(context, trackOf(payload.track), samples, startMs);
       }
       return { accepted: true };

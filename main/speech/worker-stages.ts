@@ -20,12 +20,12 @@ export interface WorkerStages {
   setupModels(context: WorkerContext, request: ModelSetupRequest): Promise<void>;
   /** The speech engine, loaded once; null when it cannot be. */
   loadEngine(context: WorkerContext): Promise<unknown>;
-  /** Adds samples to a track of the live plane at a time on the recording clock. */
+  /** Adds samples to a track of the live plane at a time on the recording clock, or at its end. */
   livePush(
     context: WorkerContext,
     track: MeetingTrack,
     samples: Float32Array,
-    startMs: number,
+    startMs: number | undefined,
   ): Promise<void>;
   liveStop(
     context: WorkerContext,

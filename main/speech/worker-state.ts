@@ -2,9 +2,11 @@
 // stage gets: the state, the one way to the host, and the yield with its cancel check.
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
 import type { AsrOptions, RecognitionLanguage } from '../../shared/speech/meeting-asr-options.ts';
+import { PIPELINE } from '../../shared/speech/pipeline.ts';
 import type { MeetingTrack } from '../../shared/speech/records.ts';
 import type { MeetingRosterMatcher } from '../../shared/speech/speaker-roster.ts';
 import { isRecord } from '../../shared/values.ts';
+import { AutomaticMeetingSpeakers } from './meeting-automatic-speakers.ts';
 import type { ModelPaths } from './model-paths.ts';
 import type { RemoteConfigRequests } from './remote-config-requests.ts';
 import type { RemoteRouter } from './remote-router.ts';
@@ -56,11 +58,6 @@ export function emptyModelSet(): ModelSet {
   return { vad: {} };
 }
 
-/** Whatever keeps the live voices of a recording; cleared between jobs. */
-export interface SpeakerBank {
-  clear(): void;
-}
-
 export class WorkerState {
   readonly options: WorkerOptions;
   engine: unknown = null;
@@ -77,7 +74,8 @@ export class WorkerState {
   shuttingDown = false;
   readonly tracks = new Map<MeetingTrack, unknown>();
   activeRoster: MeetingRosterMatcher | null = null;
-  automaticSpeakers: SpeakerBank | null = null;
+  /** The voices the live path showed under a key; cleared between jobs. */
+  readonly automaticSpeakers = new AutomaticMeetingSpeakers(PIPELINE.embedding.threshold);
   readonly liveUnknownKeys = new Set<string>();
   finalEmbeddingCache: unknown = null;
   models: ModelSet = emptyModelSet();

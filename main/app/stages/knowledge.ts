@@ -1,5 +1,6 @@
-// The knowledge base's registrations in their fixed order: the switch store, the derived
-// folders of each account, then the knowledge frame with its controller, which the
+// The knowledge base's registrations in their fixed order: the relay settings and the job
+// reads, each a registration of its own beside the knowledge frame; the switch store, the
+// derived folders of each account, then the knowledge frame with its controller, which the
 // registry keeps for the account start, the scope runtime and the quit barrier. The
 // workers that follow the switch are made from the controller once they exist.
 import { existsSync, realpathSync } from 'node:fs';
