@@ -3,11 +3,13 @@
 // network targets, and, for one conversation, its credential-bound network permissions.
 // Everything is read and changed through the controller its opener made.
 import { Alert, Button, Modal } from 'antd';
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { resourceFailureReason } from '../shell/account-entry.ts';
 import { isRecord } from '../shell/desktop-bridge.ts';
 import { CredentialNetworkPermissionsView } from './CredentialNetworkPermissionsView.tsx';
+import { CredentialViews } from './credentials/CredentialViews.tsx';
+import type { CredentialBridge } from './credentials/credential-rows.ts';
 import {
   DEFAULT_EXECUTION_CHOICES,
   type ExecutionChoices,
@@ -35,13 +37,10 @@ export interface PersonalResourcePanelProps {
   readonly credentialBridge?: unknown;
   /** Shown where no credential view can be: ask for the agent's own conversation. */
   readonly credentialUnavailable?: boolean;
-  /** The credential views of one conversation; nothing until they exist. */
-  readonly renderCredentialViews?: (slot: {
-    readonly bridge: unknown;
-    readonly conversationId: string;
-    readonly controller: ResourceAccessController;
-  }) => ReactNode;
 }
+
+const isCredentialBridge = (bridge: unknown): bridge is CredentialBridge =>
+  isRecord(bridge) && typeof bridge.call === 'function';
 
 function pickerFailure(code: string, t: (key: string) => string): string {
   switch (code) {
@@ -246,12 +245,17 @@ export const PersonalResourcePanel = memo(function PersonalResourcePanel(
 
   const { credentialBridge } = props;
   const credentialViews =
-    credentialBridge !== undefined && conversationId !== undefined
-      ? (props.renderCredentialViews?.({ bridge: credentialBridge, conversationId, controller }) ??
-        null)
-      : props.credentialUnavailable === true && (
-          <p className="resource-section__note">{t('resource.credential.openConversation')}</p>
-        );
+    isCredentialBridge(credentialBridge) && conversationId !== undefined ? (
+      <CredentialViews
+        bridge={credentialBridge}
+        conversationId={conversationId}
+        controller={controller}
+      />
+    ) : (
+      props.credentialUnavailable === true && (
+        <p className="resource-section__note">{t('resource.credential.openConversation')}</p>
+      )
+    );
 
   return (
     <Modal

@@ -14,12 +14,20 @@ const KEYS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
     pending: 'resource.status.pending',
     revoked: 'resource.status.revoked',
     denied: 'resource.status.denied',
+    consumed: 'resource.status.consumed',
   },
   validity: {
     once: 'resource.validity.once',
     session: 'resource.validity.session',
     timed: 'resource.validity.timed',
     persistent: 'resource.validity.persistent',
+  },
+  credentialAccess: { read: 'resource.credential.read', manage: 'resource.credential.manage' },
+  auth: {
+    bearer: 'resource.credential.authBearer',
+    basic: 'resource.credential.authBasic',
+    mtls: 'resource.credential.authMtls',
+    header: 'resource.credential.authHeader',
   },
   tls: { system: 'resource.networkPolicy.system', selectedCA: 'resource.networkPolicy.selectedCA' },
 };
