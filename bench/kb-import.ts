@@ -1,17 +1,31 @@
 // Importing a folder root into the real local runtime and rescanning it unchanged, beside
-// a plain read of every file in the same run:
-// `node bench/kb-import.ts [--markdown N] [--pdfs N]`.
+// the same files snapshotted and parsed alone, and a plain read of every file, in the same
+// run: `node bench/kb-import.ts [--markdown N] [--pdfs N]`.
 // The folder holds 2,000 Markdown notes and 100 PDFs with a text layer by default. The
 // first scan snapshots, parses and ingests every file; the rescan finds each file's bytes
-// unchanged since its accepted body and keeps it. Goal: the rescan at least 5 times faster
-// than the first import; the files per second of both are printed.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// unchanged since its accepted body and keeps it. The reference snapshots and parses every
+// file through the same snapshot routine and parse scheduler (a fresh worker per file),
+// with nothing after it; it runs before and after the import, and the import is set
+// against the mean of the two. Goals: the first import under 60 s and within 2 times the
+// reference; the rescan at least 5 times faster than the first import. Like the
+// application, the process keeps a compile cache, which the parser workers share.
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { enableCompileCache } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
+import { withParsedSourceSnapshot } from '../main/kb/parsed-snapshot.ts';
 import { knowledgeHarness } from '../main/kb/testing/knowledge-harness.ts';
 import { makePdf } from '../main/kb/testing/pdf-fixture.ts';
 import { serveSignedInRuntime } from '../runtime/testing/serve-runtime.ts';
@@ -24,6 +38,8 @@ const { values } = parseArgs({
 const MARKDOWN = Number(values.markdown ?? 2000);
 const PDFS = Number(values.pdfs ?? 100);
 const GOAL_RATIO = 5;
+const GOAL_FIRST_MS = 60_000;
+const GOAL_REFERENCE_RATIO = 2;
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 
 // The PDFs' Helvetica has no Chinese; the notes carry some.
@@ -33,7 +49,8 @@ const line = (seed: number, count: number) =>
     ' ',
   );
 
-const base = mkdtempSync(join(tmpdir(), 'helmora-bench-kb-import-'));
+const base = realpathSync(mkdtempSync(join(tmpdir(), 'helmora-bench-kb-import-')));
+enableCompileCache(join(base, 'compile-cache'));
 const folder = join(base, 'root');
 for (let index = 0; index < MARKDOWN; index += 1) {
   const sub = join(folder, `notes-${index % 20}`);
@@ -57,6 +74,22 @@ function plainRead(): number {
     if (entry.isFile()) bytes += readFileSync(join(entry.parentPath, entry.name)).length;
   }
   if (bytes === 0) throw new Error('nothing was read');
+  return performance.now() - started;
+}
+
+const listed = readdirSync(folder, { recursive: true, withFileTypes: true })
+  .filter((entry) => entry.isFile())
+  .map((entry) => join(entry.parentPath, entry.name));
+
+/** Every file through the snapshot routine and the parse scheduler, and nothing more. */
+async function snapshotAndParse(): Promise<number> {
+  const started = performance.now();
+  for (const filePath of listed) {
+    await withParsedSourceSnapshot(
+      { filePath, rootPath: folder, maxFileBytes: 100 * 1024 * 1024, assertCurrent: () => {} },
+      () => undefined,
+    );
+  }
   return performance.now() - started;
 }
 
@@ -94,22 +127,39 @@ try {
 
   plainRead();
   const plain = plainRead();
+  const before = await snapshotAndParse();
   const first = await scan();
+  const after = await snapshotAndParse();
   const again = await scan();
+  const reference = (before + after) / 2;
   const perSecond = (ms: number) => (files * 1000) / ms;
   printRows(
     `Importing a root of ${MARKDOWN} Markdown files and ${PDFS} text PDFs (ms)`,
-    ['import', 'plain read'],
+    ['import', 'reference'],
     [
-      ['first import', first, plain, `${perSecond(first).toFixed(0)} files/s`],
-      ['unchanged rescan', again, plain, `${perSecond(again).toFixed(0)} files/s`],
+      [
+        'first import',
+        first,
+        reference,
+        `${perSecond(first).toFixed(0)} files/s; snapshotted and parsed alone ${before.toFixed(0)} before, ${after.toFixed(0)} after`,
+      ],
+      [
+        'unchanged rescan',
+        again,
+        plain,
+        `${perSecond(again).toFixed(0)} files/s; against a plain read`,
+      ],
     ],
   );
+  const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
   const ratio = first / again;
   process.stdout.write(
-    `first import / unchanged rescan: ${ratio.toFixed(1)} (goal at least ${GOAL_RATIO}) ${
-      ratio >= GOAL_RATIO ? 'met' : 'MISSED'
-    }\n`,
+    [
+      `first import: ${(first / 1000).toFixed(1)} s (goal under ${GOAL_FIRST_MS / 1000} s) ${verdict(first < GOAL_FIRST_MS)}`,
+      `first import / snapshotted and parsed alone: ${(first / reference).toFixed(2)} (goal at most ${GOAL_REFERENCE_RATIO}) ${verdict(first / reference <= GOAL_REFERENCE_RATIO)}`,
+      `first import / unchanged rescan: ${ratio.toFixed(1)} (goal at least ${GOAL_RATIO}) ${verdict(ratio >= GOAL_RATIO)}`,
+      '',
+    ].join('\n'),
   );
 } finally {
   gateway.disconnect();

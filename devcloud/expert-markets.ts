@@ -20,7 +20,7 @@ import {
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
 import { nextChange } from './conversations/records.ts';
-import { HttpError } from './http.ts';
+import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 
 export const CATALOGUE_ROUTES = {
@@ -197,6 +197,14 @@ function catalogueDetail(kind: Kind, row: PackageRow) {
   };
 }
 
+const TeamMarketQuery = z.strictObject({
+  search: z.string().max(200).optional(),
+  category: z.string().max(100).optional(),
+  sort: z.enum(['reco', 'hot', 'newest']).optional(),
+  page: z.coerce.number().int().min(1).max(10_000).default(1),
+  pageSize: z.coerce.number().int().min(1).max(100).default(24),
+});
+
 const CreateBody = z.strictObject({
   requestId: z.string().regex(/^[0-9a-fA-F-]{36}$/),
   revision: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
@@ -260,6 +268,31 @@ export function registerExpertMarketRoutes(
       async (request) => JSON.parse(find(slugOf(request.params)).package) as unknown,
     );
   }
+
+  // A page of the market: newest first unless asked otherwise, searched by name and text.
+  app.get(TEAM_MARKET_ROUTE, { preHandler }, async (request) => {
+    const query = parseWith(TeamMarketQuery, request.query);
+    const needle = query.search?.toLowerCase() ?? '';
+    const rows = (
+      db
+        .prepare(
+          'SELECT template_id, revision, name, description, members, quick_prompts FROM expert_team_templates ORDER BY template_id',
+        )
+        .all() as unknown as TemplateRow[]
+    ).filter(
+      (row) =>
+        needle === '' ||
+        row.name.toLowerCase().includes(needle) ||
+        row.description.toLowerCase().includes(needle),
+    );
+    const start = (query.page - 1) * query.pageSize;
+    return {
+      items: rows.slice(start, start + query.pageSize).map(templateDetail),
+      total: rows.length,
+      page: query.page,
+      pageSize: query.pageSize,
+    };
+  });
 
   app.get(`${TEAM_MARKET_ROUTE}/:id`, { preHandler }, async (request) => {
     const templateId = (request.params as { id?: unknown }).id;

@@ -64,6 +64,7 @@ import { type DevCloudSettings, type Env, readDevCloudSettings } from './setting
 import { registerSpeechRoutes } from './speech.ts';
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
+import { registerSubagentTemplateRoutes } from './subagent-templates.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
 import { registerVaultContentRoutes } from './vault-content.ts';
@@ -155,7 +156,12 @@ async function principalOfSession(
 }
 
 export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  // A catalogue slug is up to 160 characters, one path parameter.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
   installHttpConventions(app);
   app.register(cookie);
   // Only routes that name a budget are limited; an exhausted one answers as every failure does.
@@ -357,6 +363,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     (principal) => vaultContent.echoes(principal),
   );
   registerExpertMarketRoutes(app, store, verifySession, now);
+  const subagentTemplates = registerSubagentTemplateRoutes(app, verifySession);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({
@@ -396,6 +403,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       uploadOutage,
       teamStartHold,
       drive,
+      subagentTemplates,
       now,
     });
   }

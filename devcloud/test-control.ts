@@ -33,6 +33,7 @@ import type { ProfileService } from './profiles.ts';
 import type { SpeechService } from './speech.ts';
 import type { Database } from './store/database.ts';
 import type { DevCloudStore } from './store.ts';
+import type { SubagentTemplateControl } from './subagent-templates.ts';
 import type { VaultContent } from './vault-content.ts';
 import { INBOX_KINDS, type VaultInbox } from './vault-inbox.ts';
 import type { VaultJobs } from './vault-jobs.ts';
@@ -64,6 +65,7 @@ export interface TestControlOptions {
   readonly speech?: SpeechService;
   readonly meetings?: MeetingScripts;
   readonly drive?: DriveStandInControl;
+  readonly subagentTemplates?: SubagentTemplateControl;
 }
 
 const Email = z.string().min(3).max(320);
@@ -361,6 +363,16 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const { parentId, name, text } = parseWith(DriveFile, request.body);
         if (options.drive === undefined) throw new HttpError(404, 'NOT_FOUND', 'no drive');
         return { id: options.drive.addFile(parentId, name, text).id };
+      });
+
+      // The next answer of a subagent template is altered on its way.
+      scope.post('/subagent-templates/alter', async (request) => {
+        const { slug } = parseWith(
+          z.strictObject({ slug: z.string().min(1).max(160) }),
+          request.body,
+        );
+        options.subagentTemplates?.alterNext(slug);
+        return { altered: options.subagentTemplates !== undefined };
       });
 
       // No attachment upload session begins until told otherwise.

@@ -31,6 +31,8 @@ export interface RuntimeMethodsOptions {
   readonly disconnectDevice?: DisconnectDevice;
   /** The devices' last presence, shared with what sends them operations. */
   readonly presence?: Map<string, DevicePresence>;
+  /** A team made on this computer, as the team calls answer it; null when there is none. */
+  readonly localTeam?: (account: { tenantId: string; userId: string }, teamId: string) => unknown;
 }
 
 export function runtimeGatewayMethods(options: RuntimeMethodsOptions): GatewayMethodTable {
@@ -48,7 +50,9 @@ export function runtimeGatewayMethods(options: RuntimeMethodsOptions): GatewayMe
       return { accepted: true };
     }),
     ...serveFromCatalogue(GATEWAY_CATALOGUE.expertsTeamsGet, (params, { connection }) => {
-      const team = options.store.team(connection, params.teamId as string);
+      const teamId = String(params.teamId).toLowerCase();
+      const team =
+        options.store.team(connection, teamId) ?? options.localTeam?.(connection, teamId) ?? null;
       if (team === null) {
         throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'no such expert team', {
           retryable: true,

@@ -16,7 +16,7 @@ import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
-import { subagentMethods } from './agents/subagents.ts';
+import { SubagentStore, subagentMethods } from './agents/subagents.ts';
 import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
@@ -89,6 +89,7 @@ import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
 import { readAttachedFiles } from './runs/attachment-reads.ts';
+import { BrowserPages, browserMethods, browserTools } from './runs/browser-pages.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
 import { credentialTools } from './runs/credential-tools.ts';
 import { deviceTools } from './runs/device-tools.ts';
@@ -106,6 +107,10 @@ import { consumeServiceTokenFile } from './service-token.ts';
 import { SkillPackages } from './skills/skill-packages.ts';
 import { registerSkillUploadRoutes } from './skills/skill-upload-routes.ts';
 import { skillListMethods } from './skills-list.ts';
+import { LocalTeams, localTeamAnswer, localTeamMethods } from './teams/local-teams.ts';
+import { teamTaskMethods } from './teams/team-tasks.ts';
+import { workspaceMethods } from './teams/workspace-methods.ts';
+import { workspaceTools } from './teams/workspace-tools.ts';
 import { ContentUploader, cloudCleanupComplete } from './vault/content-uploads.ts';
 import { registerDocumentRoutes } from './vault/document-routes.ts';
 import { DocumentStore } from './vault/document-store.ts';
@@ -121,6 +126,9 @@ import { captureWebPage, type WebCaptureOptions } from './vault/web-capture.ts';
 /** Skills installed from packages, and the uploads of packages not yet installed. */
 const INSTALLED_SKILLS_FOLDER = 'installed-skills';
 const SKILL_UPLOADS_FOLDER = 'skill-uploads';
+/** The working files of each expert team and of each expert. */
+const TEAM_WORKSPACES_FOLDER = 'team-workspaces';
+const AGENT_WORKSPACES_FOLDER = 'agent-workspaces';
 
 export interface ServeOptions {
   readonly environment: ServeEnvironment;
@@ -311,6 +319,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     auditGrantDecisions(grants, audit);
     const choices = new CredentialChoices();
     const teamRuns = new TeamRuns(db);
+    const localTeams = new LocalTeams(db);
+    const browserPages = new BrowserPages(db);
+    const ownsTeam = (account: { tenantId: string; userId: string }, teamId: string) =>
+      store.team(account, teamId) !== null || localTeams.team(account, teamId) !== null;
+    const ownsAgent = (account: { tenantId: string; userId: string }, agentId: string) =>
+      store.agents(account).some((agent) => agent.id === agentId);
+    const teamFolder = (teamId: string) =>
+      join(environment.dataDir, TEAM_WORKSPACES_FOLDER, teamId.replace(/[^0-9a-f-]/g, ''));
     const teamOf = (conversationId: string) => {
       const teamId = conversations.conversation(conversationId)?.teamId;
       return typeof teamId === 'string' && teamId !== '' ? teamId : null;
@@ -322,6 +338,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       ...runtimeTools(skills),
       ...imageTools({ dataDir: environment.dataDir }),
       ...documentWriters,
+      ...browserTools(browserPages),
       ...deviceTools({
         invoker,
         session: () => sessions.current(),
@@ -342,8 +359,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         teamOf,
         session: () => sessions.current(),
         modelOf: (agentId) => memberModel(agentId),
-        // Members write documents for the team's reply; nothing that needs an approval.
-        memberTools: documentWriters,
+        // Members write documents for the team's reply and publish into its workspace;
+        // nothing that needs an approval.
+        memberTools: [...documentWriters, ...workspaceTools],
+        teamFolder,
         callModel: ({ session, model, messages, tools: offered, caller, signal, onDelta }) =>
           streamCompletion({
             session,
@@ -472,9 +491,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           disconnectDevice: (account, deviceId, reason) =>
             void gatewayServer?.disconnectDevice(account, deviceId, reason),
           presence,
+          localTeam: (account, teamId) => {
+            const team = localTeams.team(account, teamId);
+            return team === null ? null : localTeamAnswer(team);
+          },
         }),
         ...invoker.methods(),
         ...conversationMethods({
+          localTeams: (account) => localTeams.list(account).map(localTeamAnswer),
           conversations,
           readStates,
           accounts: store,
@@ -501,6 +525,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
         ...skillListMethods({ accounts: store, skills }),
         ...subagentMethods({
+          store: new SubagentStore(db),
           expertPackage: (account, agentId) => store.agentExpertPackage(account, agentId),
         }),
         ...localToolServerMethods(db),
@@ -514,6 +539,35 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
             const resultId = runs.run(runId)?.resultMessageId ?? null;
             return resultId === null ? null : (conversations.message(resultId)?.content ?? null);
           },
+          browserPagesOf: (runId) => browserPages.ofRun(runId),
+        }),
+        ...browserMethods({
+          pages: browserPages,
+          ownsAgent,
+          runIn: (runId, scope) => {
+            const run = runs.run(runId);
+            if (run === null) return false;
+            return scope.conversationId !== undefined
+              ? run.conversationId === scope.conversationId
+              : teamOf(run.conversationId) === scope.teamId;
+          },
+        }),
+        ...localTeamMethods({
+          teams: localTeams,
+          accounts: store,
+          wakeSync: () => accountSync.wake(),
+        }),
+        ...teamTaskMethods({ db, ownsTeam }),
+        ...workspaceMethods({
+          team: (account, teamId) => (ownsTeam(account, teamId) ? teamFolder(teamId) : null),
+          agent: (account, agentId) =>
+            ownsAgent(account, agentId)
+              ? join(
+                  environment.dataDir,
+                  AGENT_WORKSPACES_FOLDER,
+                  agentId.replace(/[^0-9a-f-]/g, ''),
+                )
+              : null,
         }),
         ...contextMethods(contextLanes, conversations),
         ...memoryMethods(memory),

@@ -27,6 +27,20 @@ export const AGENT_LIMITS = Object.freeze({
   model: 256,
 });
 
+/** What an expert's editor may store on its agent; texts count UTF-8 bytes. */
+export const EXPERT_PROFILE_LIMITS = Object.freeze({
+  displayNameBytes: 128,
+  descriptionBytes: 12_000,
+  welcomeMessageBytes: 2_000,
+  knowledgeRoots: 100,
+  maxIterations: 100,
+  contextWindow: 2_000_000,
+  maxTokens: 128_000,
+});
+export const CONVERSATION_MODES = ['ask', 'plan', 'craft'] as const;
+/** The whole configuration record of one agent, as JSON. */
+export const MAX_AGENT_CONFIG_BYTES = 256 * 1024;
+
 const MIB = 1024 * 1024;
 /**
  * An expert's package as the catalogue client reads it, and its creation options as JSON:

@@ -62,7 +62,15 @@ describe('one preview origin', () => {
       '<h1>Hi</h1>',
       'text/html; charset=utf-8',
     ]);
-    expect(page.headers['content-security-policy']).toMatch(/^sandbox allow-scripts/);
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toMatch(/^sandbox allow-scripts/);
+    // A page loads nothing from elsewhere and runs no text as code.
+    for (const directive of ['default-src', 'script-src', 'style-src']) {
+      const sources = new RegExp(`${directive} ([^;]*)`).exec(policy)?.[1] ?? '';
+      expect(sources.split(' ')).not.toEqual(expect.arrayContaining(['http:']));
+      expect(sources.split(' ')).not.toEqual(expect.arrayContaining(['https:']));
+      expect(sources).not.toContain('unsafe-eval');
+    }
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.headers['cache-control']).toBe('no-store');
   });

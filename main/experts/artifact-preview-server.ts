@@ -7,8 +7,9 @@ import type { Socket } from 'node:net';
 import { http } from '../../common/node-http.ts';
 import { APP_ORIGIN } from '../../shared/origins.ts';
 
+// A page loads only from its own origin: no code from elsewhere, and no text run as code.
 // The application's own pages are served on its origin, which has to be allowed to frame it.
-export const PREVIEW_CSP = `sandbox allow-scripts allow-forms allow-same-origin allow-modals allow-downloads allow-popups; default-src 'self' http: https: data: blob:; script-src 'self' http: https: 'unsafe-inline' 'unsafe-eval' blob:; style-src 'self' http: https: 'unsafe-inline'; object-src 'none'; worker-src 'self' blob:; frame-ancestors 'self' file: http://localhost:* http://127.0.0.1:* ${APP_ORIGIN}`;
+export const PREVIEW_CSP = `sandbox allow-scripts allow-forms allow-same-origin allow-modals allow-downloads allow-popups; default-src 'self' data: blob:; script-src 'self' 'unsafe-inline' blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; worker-src 'self' blob:; frame-ancestors 'self' file: http://localhost:* http://127.0.0.1:* ${APP_ORIGIN}`;
 const GUARD_MS = 1_000;
 const UNAVAILABLE = 'Preview resource unavailable';
 

@@ -29,6 +29,14 @@ export interface CatalogAuth {
   isAuthenticatedUserScopeCurrent(scope: { userId: string; authEpoch: number } | null): boolean;
 }
 
+/** The sign-in manager's reads while no one is signed in. */
+export const SIGNED_OUT_CATALOG: CatalogAuth = {
+  getBaseUrl: () => '',
+  getCloudCredentials: () => null,
+  getAuthenticatedUserScope: () => null,
+  isAuthenticatedUserScopeCurrent: () => false,
+};
+
 export type CatalogAnswer =
   | { readonly ok: true; readonly payload: Record<string, unknown> }
   | { readonly ok: false; readonly error: { readonly code: string } };
@@ -88,17 +96,26 @@ export async function cloudJsonRequest(
   return isPlainObject(body) ? { ok: true, payload: body } : failed(request.failureCode);
 }
 
-/** An expert's listing, or with `packageSnapshot` its package, from the catalogue of `kind`. */
+/**
+ * A catalogue's list without a slug, an expert's detail with one, or with `packageSnapshot`
+ * its package. The checks come in a fixed order: the catalogue, a package without a slug,
+ * the signed-in account, then the slug.
+ */
 export function readExpertMarket(
   auth: CatalogAuth,
   slug: unknown,
-  options: { kind: unknown; packageSnapshot?: boolean; fetch?: FetchLike },
+  options: { kind: unknown; packageSnapshot?: boolean; fetch?: FetchLike | undefined },
 ): Promise<CatalogAnswer> {
   if (options.kind !== 'market' && options.kind !== 'builtin') {
     return Promise.resolve(failed('INVALID_CATALOG'));
   }
-  if (!isCatalogSlug(slug)) return Promise.resolve(failed('INVALID_SLUG'));
-  const base = `${CATALOG_ROUTES[options.kind]}/${encodeURIComponent(slug)}`;
+  if (options.packageSnapshot && slug === undefined) {
+    return Promise.resolve(failed('INVALID_SLUG'));
+  }
+  if (!isSignedIn(auth)) return Promise.resolve(failed('NOT_READY'));
+  if (slug !== undefined && !isCatalogSlug(slug)) return Promise.resolve(failed('INVALID_SLUG'));
+  const route = CATALOG_ROUTES[options.kind];
+  const base = slug === undefined ? route : `${route}/${encodeURIComponent(slug)}`;
   return cloudJsonRequest(auth, {
     method: 'GET',
     path: options.packageSnapshot ? `${base}/package` : base,
@@ -107,6 +124,16 @@ export function readExpertMarket(
     failureCode: 'FETCH_FAILED',
     ...(options.fetch && { fetch: options.fetch }),
   });
+}
+
+/** Whether the sign-in manager has a signed-in user with cloud credentials. */
+export function isSignedIn(auth: CatalogAuth): boolean {
+  const credentials = auth.getCloudCredentials();
+  return (
+    auth.getAuthenticatedUserScope() !== null &&
+    typeof credentials?.token === 'string' &&
+    credentials.token !== ''
+  );
 }
 
 export class ExpertPackageError extends Error {

@@ -3,6 +3,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { type Frame, recordingGateway } from '../gateway/testing/gateway-harness.ts';
 import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
+import { serveArtifactPreview } from './artifact-preview-server.ts';
 import { registerExpertTeamIpc, registerExpertTeamPresentationIpc } from './expert-team-ipc.ts';
 
 const SCOPE: AccountScope = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -29,6 +30,7 @@ describe('the expert team calls', () => {
       client: () => local.client,
     });
     const options = {
+      serve: serveArtifactPreview,
       bridge: bridge.registry,
       chatCall: runtime.chatCall,
       ensureCloudDeviceRuntime: async () => {},

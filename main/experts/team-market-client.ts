@@ -4,11 +4,13 @@
 import { join } from 'node:path';
 import type { FetchLike } from '../../common/outbound-http.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import {
   type CatalogAnswer,
   type CatalogAuth,
   cloudJsonRequest,
   isCatalogSlug,
+  isSignedIn,
   LISTING_TIMEOUT_MS,
 } from './expert-catalogue-client.ts';
 import { openRequestJournal, RequestJournalError } from './request-journal.ts';
@@ -84,23 +86,71 @@ export function createTeamMarket(
   });
 }
 
+export const TEAM_MARKET_PAGE_SIZE = 24;
+const TEAM_QUERY_KEYS = new Set(['search', 'category', 'sort', 'page']);
+const TEAM_SORTS: readonly unknown[] = ['reco', 'hot', 'newest'];
+
+/** The query text of a team market page, or null for a query outside its rules. */
+export function teamMarketQuery(query: unknown): string | null {
+  if (query === undefined) query = {};
+  if (!isPlainObject(query) || Object.keys(query).some((key) => !TEAM_QUERY_KEYS.has(key))) {
+    return null;
+  }
+  const { search, category, sort, page } = query;
+  const text = (value: unknown, max: number) =>
+    value === undefined || (typeof value === 'string' && value.length <= max);
+  if (!text(search, 200) || !text(category, 100)) return null;
+  if (sort !== undefined && !TEAM_SORTS.includes(sort)) return null;
+  if (
+    page !== undefined &&
+    !(typeof page === 'number' && Number.isSafeInteger(page) && page >= 1 && page <= 10_000)
+  ) {
+    return null;
+  }
+  const params = new URLSearchParams();
+  if (typeof search === 'string' && search !== '') params.set('search', search);
+  if (typeof category === 'string' && category !== '') params.set('category', category);
+  if (typeof sort === 'string') params.set('sort', sort);
+  params.set('page', String(page ?? 1));
+  params.set('pageSize', String(TEAM_MARKET_PAGE_SIZE));
+  return params.toString();
+}
+
+/**
+ * A page of the team market, or with an id that template's detail; the query and the id
+ * are checked before anything else.
+ */
+export function readTeamMarket(
+  auth: CatalogAuth,
+  query: unknown,
+  templateId?: unknown,
+  options: { fetch?: FetchLike | undefined } = {},
+): Promise<CatalogAnswer> {
+  const listing = templateId === undefined ? teamMarketQuery(query) : '';
+  if (listing === null || (templateId !== undefined && !isCatalogSlug(templateId))) {
+    return Promise.resolve({ ok: false, error: { code: 'INVALID_REQUEST' } });
+  }
+  if (!isSignedIn(auth)) return Promise.resolve({ ok: false, error: { code: 'NOT_READY' } });
+  return cloudJsonRequest(auth, {
+    method: 'GET',
+    path:
+      templateId === undefined
+        ? `${TEAM_MARKET_ROUTE}?${listing}`
+        : `${TEAM_MARKET_ROUTE}/${encodeURIComponent(templateId as string)}`,
+    timeoutMs: LISTING_TIMEOUT_MS,
+    maxBodyBytes: MAX_CREATE_ANSWER_BYTES,
+    failureCode: 'FETCH_FAILED',
+    ...(options.fetch && { fetch: options.fetch }),
+  });
+}
+
 /** A template of the team market, read from the cloud; the id is checked before any request. */
 export function readTeamMarketDetail(
   auth: CatalogAuth,
   templateId: unknown,
   options: { fetch?: FetchLike | undefined } = {},
 ): Promise<CatalogAnswer> {
-  if (!isCatalogSlug(templateId)) {
-    return Promise.resolve({ ok: false, error: { code: 'INVALID_REQUEST' } });
-  }
-  return cloudJsonRequest(auth, {
-    method: 'GET',
-    path: `${TEAM_MARKET_ROUTE}/${encodeURIComponent(templateId)}`,
-    timeoutMs: LISTING_TIMEOUT_MS,
-    maxBodyBytes: MAX_CREATE_ANSWER_BYTES,
-    failureCode: 'FETCH_FAILED',
-    ...(options.fetch && { fetch: options.fetch }),
-  });
+  return readTeamMarket(auth, undefined, templateId ?? '', options);
 }
 
 /**

@@ -16,7 +16,6 @@ import {
   writeSync,
 } from 'node:fs';
 import { isAbsolute, relative, sep } from 'node:path';
-import TurndownService from 'turndown';
 import { textMaterialKind } from '../../shared/knowledge-materials.ts';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import { codePointLength } from '../../shared/knowledge-parsed-document.ts';
@@ -32,12 +31,6 @@ import {
   plainTextKind,
   quality,
 } from './text-formats.ts';
-import {
-  readSavedWebPage,
-  SavedWebPageError,
-  SNAPSHOT_MARKER,
-  savedWebPageText,
-} from './web-snapshot.ts';
 
 export interface WorkerParseRequest {
   readonly filePath: string;
@@ -240,38 +233,6 @@ function parseUrl(bytes: Uint8Array, limits: ParseLimits): ParsedDocument {
   };
 }
 
-function htmlToMarkdown(html: string): string {
-  const converter = new TurndownService({ headingStyle: 'atx', bulletListMarker: '-' });
-  converter.remove(['script', 'style', 'noscript']);
-  return converter.turndown(html);
-}
-
-async function parseHtml(bytes: Uint8Array, limits: ParseLimits): Promise<ParsedDocument> {
-  let html = decodeText(bytes);
-  const saved = await readSavedWebPage(html).catch((error: unknown) => {
-    if (error instanceof SavedWebPageError) throw parseError('corrupted', error.message);
-    throw error;
-  });
-  if (saved !== null) {
-    // A saved page is indexed from its record, never from its displayed HTML.
-    const text = cleanText(savedWebPageText(saved), limits.maxTextCharacters);
-    return {
-      text,
-      structure: { kind: 'html', sections: markdownSections(text) },
-      quality: quality(text),
-    };
-  }
-  // A saved page repeats its title in the head for browser tabs; only its body is read.
-  if (html.includes(SNAPSHOT_MARKER)) html = html.replace(/<head\b[^>]*>[\s\S]*?<\/head\s*>/i, '');
-  html = html.replace(/<(script|style|noscript)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '');
-  const text = cleanText(htmlToMarkdown(html), limits.maxTextCharacters);
-  return {
-    text,
-    structure: { kind: 'html', sections: markdownSections(text) },
-    quality: quality(text),
-  };
-}
-
 export async function parseDocument(
   request: WorkerParseRequest,
   limits: ParseLimits,
@@ -284,9 +245,13 @@ export async function parseDocument(
   if (extension === '.url') return parseUrl(bytes, limits);
   if (plainTextKind(request.filePath) !== null)
     return parsePlainText(request.filePath, bytes, limits);
-  if (extension === '.html' || extension === '.htm') return parseHtml(bytes, limits);
+  // Every worker starts afresh for one file: one that parses text loads neither the HTML
+  // reader nor the office libraries.
+  if (extension === '.html' || extension === '.htm') {
+    const { parseHtml } = await import('./html-parser.ts');
+    return parseHtml(bytes, limits);
+  }
   if (OFFICE_EXTENSIONS.has(extension)) {
-    // The office libraries are large; a worker that parses text never loads them.
     const { parseOfficeDocument } = await import('./office-parsers.ts');
     return parseOfficeDocument(extension, bytes, limits);
   }

@@ -1,9 +1,9 @@
 // PDF, word-processing, spreadsheet and presentation originals. The three office formats
 // are ZIP containers: before any library reads one, the archive budget inflates every
 // entry and counts the bytes that actually come out, so a container that lies about its
-// sizes is stopped at the limit instead of filling the worker's memory.
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
+// sizes is stopped at the limit instead of filling the worker's memory. A worker parses one
+// file and is gone, so each format's library is loaded only by the worker that needs it.
+import type ExcelJS from 'exceljs';
 import yauzl from 'yauzl';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import { isParseError, parseError } from './parse-errors.ts';
@@ -235,6 +235,7 @@ function officeFailure(format: 'DOCX' | 'XLSX', error: unknown): Error {
 export async function parseDocx(bytes: Uint8Array, limits: ParseLimits): Promise<ParsedDocument> {
   try {
     await inspectArchiveBudget(bytes, limits);
+    const { default: mammoth } = await import('mammoth');
     const extracted = await mammoth.extractRawText({
       buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     });
@@ -278,7 +279,8 @@ function sheetCsv(sheet: ExcelJS.Worksheet): string {
 export async function parseXlsx(bytes: Uint8Array, limits: ParseLimits): Promise<ParsedDocument> {
   try {
     await inspectArchiveBudget(bytes, limits);
-    const workbook = new ExcelJS.Workbook();
+    const { default: excel } = await import('exceljs');
+    const workbook = new excel.Workbook();
     await workbook.xlsx.load(
       Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as never,
       {

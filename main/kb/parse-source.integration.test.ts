@@ -1,12 +1,15 @@
 // Originals through the process's parse scheduler, each parsed by a real worker thread.
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { deflateRawSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parsedDocumentProblem } from '../../shared/knowledge-parsed-document.ts';
 import { pcmWave } from './media-decoder.ts';
+import { parserWorkerEnv } from './parser-pool.ts';
 import { parseSource } from './source-parser.ts';
 import { makePdf } from './testing/pdf-fixture.ts';
 import { makeDocx, makeZip, slideXml } from './testing/zip-fixture.ts';
@@ -453,5 +456,25 @@ describe('bounded reads and archive limits', () => {
     const { error } = await attempt({ filePath: original('many.xlsx', many) });
     expect(error?.code).toBe('KB_PARSE_FILE_TOO_LARGE');
     expect(error?.message).toBe('OOXML archive exceeds extraction limits');
+  });
+});
+
+describe("the parser workers' compile cache", () => {
+  const cacheOf = async (env: NodeJS.ProcessEnv) => {
+    const worker = new Worker(
+      "require('node:worker_threads').parentPort.postMessage(String(require('node:module').getCompileCacheDir()))",
+      { eval: true, env },
+    );
+    const [folder] = await once(worker, 'message');
+    await worker.terminate();
+    return folder as string;
+  };
+
+  it('is the folder the process keeps, never one nested in it, and none when it keeps none', async () => {
+    const { NODE_COMPILE_CACHE: _kept, ...plain } = process.env;
+    const kept = await cacheOf({ ...plain, NODE_COMPILE_CACHE: join(root, 'compile-cache') });
+    expect(kept.startsWith(join(root, 'compile-cache'))).toBe(true);
+    expect(await cacheOf(parserWorkerEnv(plain, kept))).toBe(kept);
+    expect(await cacheOf(parserWorkerEnv(plain, undefined))).toBe('undefined');
   });
 });

@@ -11,7 +11,7 @@ import {
   type ParserWorker,
   type WorkerJobMessage,
 } from './parser-pool.ts';
-import { createSourceParser } from './source-parser.ts';
+import { createSourceParser, type SourceParserOptions } from './source-parser.ts';
 
 const DOCUMENT: ParsedDocument = {
   text: 'ok',
@@ -278,7 +278,7 @@ describe('parser pool', () => {
 });
 
 /** A pool per parse, as the scheduler makes them, answered by the test. */
-function scriptedScheduler(maxQueue = 64) {
+function scriptedScheduler(maxQueue = 64, options: SourceParserOptions = {}) {
   const pools: {
     request: string;
     settle: (error?: Error) => void;
@@ -286,6 +286,7 @@ function scriptedScheduler(maxQueue = 64) {
     finishClose: () => void;
   }[] = [];
   const parse = createSourceParser({
+    ...options,
     maxQueue,
     createPool: (): ParserPool => {
       const entry: (typeof pools)[number] = {
@@ -362,5 +363,49 @@ describe('parse scheduler', () => {
     pools[0]?.finishClose();
     await flush();
     expect(pools).toHaveLength(2);
+  });
+
+  it('runs each parse on a pool no parse used, made ahead, and closes those left once parsing stops', async () => {
+    const { parse, pools } = scriptedScheduler(64, { readyPools: 2, readyIdleMs: 1000 });
+    const finish = async (index: number) => {
+      pools[index]?.settle();
+      await flush();
+      pools[index]?.finishClose();
+      await flush();
+    };
+    const first = parse({ filePath: '/tmp/1' });
+    await flush();
+    // Its own pool, then two made ahead that nothing has asked of yet.
+    expect(pools.map((pool) => pool.request)).toEqual(['/tmp/1', '', '']);
+    await finish(0);
+    await first;
+    const second = parse({ filePath: '/tmp/2' });
+    await flush();
+    expect(pools.map((pool) => pool.request)).toEqual(['/tmp/1', '/tmp/2', '', '']);
+    await finish(1);
+    await second;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(pools.map((pool) => pool.closed)).toEqual([true, true, false, false]);
+    // A parse within the pause keeps them; the pause counts again from its end.
+    const third = parse({ filePath: '/tmp/3' });
+    await flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pools.map((pool) => [pool.request, pool.closed])).toEqual([
+      ['/tmp/1', true],
+      ['/tmp/2', true],
+      ['/tmp/3', false],
+      ['', false],
+      ['', false],
+    ]);
+    await finish(2);
+    await third;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pools.map((pool) => [pool.request, pool.closed])).toEqual([
+      ['/tmp/1', true],
+      ['/tmp/2', true],
+      ['/tmp/3', true],
+      ['', true],
+      ['', true],
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // and cancellation. A worker that times out, is cancelled or fails is terminated and
 // replaced: only its one job is lost, and nothing waits for its cooperation.
 import { existsSync } from 'node:fs';
+import { getCompileCacheDir } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -83,8 +84,23 @@ export function parserWorkerScript(): string {
   return existsSync(beside) ? beside : join(dirname(import.meta.dirname), name);
 }
 
+/**
+ * A worker's environment, with the process's compile cache when it keeps one: every parse
+ * starts a new worker, which would otherwise compile its parsers afresh each time. The
+ * cache's own folder is a versioned one inside the folder that the setting names.
+ */
+export function parserWorkerEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  cacheFolder: string | undefined = getCompileCacheDir(),
+): NodeJS.ProcessEnv {
+  return cacheFolder === undefined ? env : { ...env, NODE_COMPILE_CACHE: dirname(cacheFolder) };
+}
+
 export const startParserWorker: ParserWorkerFactory = (entry) =>
-  new Worker(entry, { resourceLimits: PARSER_WORKER_RESOURCE_LIMITS }) as unknown as ParserWorker;
+  new Worker(entry, {
+    resourceLimits: PARSER_WORKER_RESOURCE_LIMITS,
+    env: parserWorkerEnv(),
+  }) as unknown as ParserWorker;
 
 export function defaultParserConcurrency(): number {
   return Math.max(1, Math.min(2, availableParallelism() - 1));

@@ -17,6 +17,8 @@ export interface AgentRouteRequest {
   readonly agentId?: string;
   readonly body?: unknown;
   readonly fetch?: FetchLike;
+  /** The whole request's deadline; none unless given. */
+  readonly timeoutMs?: number;
 }
 
 export interface AgentRouteAnswer {
@@ -34,6 +36,7 @@ export async function agentRouteRequest(request: AgentRouteRequest): Promise<Age
     headers,
     ...(request.body !== undefined && { body: JSON.stringify(request.body) }),
     maxBodyBytes: MAX_ANSWER_BYTES,
+    ...(request.timeoutMs !== undefined && { timeoutMs: request.timeoutMs }),
     ...(request.fetch && { fetch: request.fetch }),
   });
   if (!answer.ok) {

@@ -275,8 +275,9 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
     [expertMarket, 'market'],
     [builtinExperts, 'builtin'],
   ] as const) {
+    // A detail names its expert: without a slug it is no list read.
     options.bridge.handle(namespace.detail, ([slug]) =>
-      readExpertMarket(auth(), slug, { kind, fetch: options.fetch }),
+      readExpertMarket(auth(), slug ?? '', { kind, fetch: options.fetch }),
     );
     options.bridge.handle(namespace.draft, ([slug]) => prepareCatalogExpertDraft(kind, slug));
     options.bridge.handle(namespace.create, ([request]) => createCatalogExpert(kind, request));

@@ -17,6 +17,7 @@ import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import type { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import type { CatalogAuth } from '../experts/expert-catalogue-client.ts';
+import { registerExpertEditorIpc } from '../experts/expert-editor-ipc.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import type { LocalGatewayBinaryOptions } from '../gateway/local-runtime-binary.ts';
@@ -31,6 +32,8 @@ import {
   type LegacyLeaseRunner,
   verifyProfileBeforeAccountServices,
 } from './account-bringup.ts';
+import { sanitizeCreateAgentPayload } from './agent-payloads.ts';
+import { agentRouteRequest } from './agent-routes-client.ts';
 import { registerCatalogExpertsIpc } from './catalog-experts.ts';
 import {
   type CloudSessionHandoff,
@@ -704,6 +707,19 @@ export function createLocalRuntimeOrchestrator(
       getAgentAvatarSync: () => options.getAgentAvatarSync?.() ?? null,
       refreshDeviceAgentInventories: (reason) => options.refreshDeviceAgentInventories?.(reason),
       fetch: options.fetchImpl,
+    });
+    registerExpertEditorIpc({
+      bridge: options.bridge,
+      captureOperation: options.capturePersonalGatewayOperation,
+      assertCurrent: options.assertPersonalGatewayOperationCurrent,
+      preferredModel: (scope) => managedModelBinding(scope),
+      sanitizeCreate: sanitizeCreateAgentPayload,
+      refresh: (reason) => options.refreshDeviceAgentInventories?.(reason),
+      request: (request) =>
+        agentRouteRequest({
+          ...request,
+          ...(options.fetchImpl && { fetch: options.fetchImpl }),
+        }),
     });
     registerCatalogExpertsIpc({
       bridge: options.bridge,

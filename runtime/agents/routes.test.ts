@@ -106,12 +106,21 @@ describe('the agent routes', () => {
         frontmatter: '',
         agentDescription: '',
         otherConfig: {},
+        maxToolIterations: 0,
+        contextWindow: 0,
+        maxTokens: 0,
         origin: 'account',
         revision: 3,
         createdAt: ACCOUNT_AGENT.updatedAt,
         updatedAt: ACCOUNT_AGENT.updatedAt,
       },
     ]);
+  });
+
+  it('reads one agent of the account, and no other', async () => {
+    const one = await call('GET', `${AGENTS_PATH}/${ACCOUNT_AGENT.id}`);
+    expect([one.statusCode, one.json().agent.displayName]).toEqual([200, 'Helmora']);
+    expect((await call('GET', `${AGENTS_PATH}/${OTHER}`)).statusCode).toBe(404);
   });
 
   it('creates an agent once per operation: the same create again answers it, another request with the operation is refused', async () => {

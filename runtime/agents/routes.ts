@@ -11,6 +11,9 @@ import {
   AGENT_UPDATED_EVENT,
   AVATAR_PRESET_RE,
   CATALOG_SLUG_RE,
+  CONVERSATION_MODES,
+  EXPERT_PROFILE_LIMITS,
+  MAX_AGENT_CONFIG_BYTES,
   MAX_AGENT_CREATE_BODY_BYTES,
   PREDEFINED_AGENT_TYPE,
 } from '../../shared/local-agents.ts';
@@ -22,8 +25,39 @@ import type { AgentStore } from './store.ts';
 
 export const AGENTS_PATH = '/v1/agents';
 
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 const displayName = z.string().min(1).max(AGENT_LIMITS.displayName);
-const frontmatter = z.string().max(AGENT_LIMITS.frontmatter);
+// An expert's description lives here too, so the stored text is the expert's limit.
+const frontmatter = z
+  .string()
+  .refine((text) => utf8Bytes(text) <= EXPERT_PROFILE_LIMITS.descriptionBytes);
+const limit = (max: number) => z.int().min(0).max(max);
+const maxToolIterations = limit(EXPERT_PROFILE_LIMITS.maxIterations);
+const contextWindow = limit(EXPERT_PROFILE_LIMITS.contextWindow);
+const maxTokens = limit(EXPERT_PROFILE_LIMITS.maxTokens);
+// What an expert starts a conversation with; only keys set at least once are present.
+const expertDefaults = z.strictObject({
+  version: z.literal(1),
+  welcomeMessage: z
+    .string()
+    .refine((text) => utf8Bytes(text) <= EXPERT_PROFILE_LIMITS.welcomeMessageBytes)
+    .optional(),
+  conversationMode: z.enum(CONVERSATION_MODES).optional(),
+  knowledgeRootIds: z.array(z.uuid()).max(EXPERT_PROFILE_LIMITS.knowledgeRoots).optional(),
+});
+// The whole configuration as an update replaces it: the known keys in their form, others kept.
+const otherConfig = z
+  .looseObject({
+    avatarPresetId: z.string().regex(AVATAR_PRESET_RE).optional(),
+    expertSource: z
+      .strictObject({
+        type: z.enum(['builtin', 'skillhub']),
+        slug: z.string().regex(CATALOG_SLUG_RE),
+      })
+      .optional(),
+    expertDefaults: expertDefaults.optional(),
+  })
+  .refine((config) => utf8Bytes(JSON.stringify(config)) <= MAX_AGENT_CONFIG_BYTES);
 const provider = z.string().max(AGENT_LIMITS.provider);
 const model = z.string().max(AGENT_LIMITS.model);
 const status = z.enum(AGENT_UPDATABLE_STATUSES);
@@ -39,8 +73,12 @@ const CreateBody = z.strictObject({
       expertSource: z
         .strictObject({ type: z.enum(['builtin', 'skillhub']), slug: EXPERT_SLUG })
         .optional(),
+      expertDefaults: expertDefaults.optional(),
     })
     .optional(),
+  maxToolIterations: maxToolIterations.optional(),
+  contextWindow: contextWindow.optional(),
+  maxTokens: maxTokens.optional(),
   displayName,
   provider,
   model,
@@ -60,6 +98,10 @@ const UpdateBody = z
     provider: provider.optional(),
     isDefault: z.literal(true).optional(),
     status: status.optional(),
+    maxToolIterations: maxToolIterations.optional(),
+    contextWindow: contextWindow.optional(),
+    maxTokens: maxTokens.optional(),
+    otherConfig: otherConfig.optional(),
   })
   .refine((body) => Object.keys(body).length > 0, 'no updatable fields');
 
@@ -102,6 +144,11 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
         agentType: body.data.agentType,
         isDefault: body.data.isDefault,
         status: body.data.status,
+        ...(body.data.maxToolIterations !== undefined && {
+          maxToolIterations: body.data.maxToolIterations,
+        }),
+        ...(body.data.contextWindow !== undefined && { contextWindow: body.data.contextWindow }),
+        ...(body.data.maxTokens !== undefined && { maxTokens: body.data.maxTokens }),
         ...(body.data.expertTemplate !== undefined && { expertTemplate: body.data.expertTemplate }),
         ...(body.data.expertOptions !== undefined && { expertOptions: body.data.expertOptions }),
       });
@@ -129,6 +176,14 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
       }
     },
   );
+
+  app.get(`${AGENTS_PATH}/:id`, { preHandler: authorised }, async (request, reply) => {
+    const params = agentId(request);
+    if (!params.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent id');
+    const agent = agents.agent(account(request), params.data.id.toLowerCase());
+    if (agent === null) return refuse(reply, 404, 'AGENT_NOT_FOUND', 'no such agent');
+    return { agent };
+  });
 
   app.put(`${AGENTS_PATH}/:id`, { preHandler: authorised }, async (request, reply) => {
     const params = agentId(request);

@@ -36,6 +36,10 @@ export interface AgentRecord {
   readonly frontmatter: string;
   readonly agentDescription: string;
   readonly otherConfig: Record<string, unknown>;
+  /** Run limits; 0 leaves each to the runtime. */
+  readonly maxToolIterations: number;
+  readonly contextWindow: number;
+  readonly maxTokens: number;
   readonly origin: AgentOrigin;
   readonly revision: number;
   readonly createdAt: string;
@@ -53,6 +57,9 @@ export interface NewAgent {
   readonly agentType: string;
   readonly isDefault: boolean;
   readonly status: string;
+  readonly maxToolIterations?: number;
+  readonly contextWindow?: number;
+  readonly maxTokens?: number;
   /** The catalogue package an expert was made from, and the options chosen with it. */
   readonly expertTemplate?: Record<string, unknown>;
   readonly expertOptions?: Record<string, unknown>;
@@ -61,6 +68,11 @@ export interface NewAgent {
 export interface AgentChanges {
   readonly displayName?: string;
   readonly frontmatter?: string;
+  readonly maxToolIterations?: number;
+  readonly contextWindow?: number;
+  readonly maxTokens?: number;
+  /** The whole configuration, replacing the stored one. */
+  readonly otherConfig?: Record<string, unknown>;
   readonly model?: string;
   readonly provider?: string;
   readonly isDefault?: true;
@@ -88,6 +100,9 @@ interface AgentRow {
   frontmatter: string;
   description: string;
   other_config: string;
+  max_tool_iterations: number;
+  context_window: number;
+  max_tokens: number;
   origin: string;
   revision: number;
   created_at: string | null;
@@ -95,7 +110,7 @@ interface AgentRow {
 }
 
 const COLUMNS =
-  'agent_id, name, display_name, is_default, status, provider, model, agent_type, frontmatter, description, other_config, origin, revision, created_at, updated_at';
+  'agent_id, name, display_name, is_default, status, provider, model, agent_type, frontmatter, description, other_config, max_tool_iterations, context_window, max_tokens, origin, revision, created_at, updated_at';
 
 function configOf(text: string): Record<string, unknown> {
   try {
@@ -209,8 +224,8 @@ export class AgentStore {
       this.#statement(
         `INSERT INTO agents (agent_id, tenant_id, user_id, name, is_default, revision, updated_at,
            origin, status, provider, model, agent_type, frontmatter, description, other_config, created_at,
-           expert_template, expert_options)
-         VALUES (?, ?, ?, ?, 0, 1, ?, 'local', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           expert_template, expert_options, max_tool_iterations, context_window, max_tokens)
+         VALUES (?, ?, ?, ?, 0, 1, ?, 'local', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         agentId,
         account.tenantId,
@@ -227,6 +242,9 @@ export class AgentStore {
         at,
         input.expertTemplate === undefined ? null : JSON.stringify(input.expertTemplate),
         input.expertOptions === undefined ? null : JSON.stringify(input.expertOptions),
+        input.maxToolIterations ?? 0,
+        input.contextWindow ?? 0,
+        input.maxTokens ?? 0,
       );
       this.#statement(
         'INSERT INTO agent_create_operations (tenant_id, user_id, operation_id, agent_id, request_digest, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -255,6 +273,14 @@ export class AgentStore {
         set(local ? 'name' : 'display_name', changes.displayName);
       }
       if (changes.frontmatter !== undefined) set('frontmatter', changes.frontmatter);
+      if (changes.maxToolIterations !== undefined) {
+        set('max_tool_iterations', changes.maxToolIterations);
+      }
+      if (changes.contextWindow !== undefined) set('context_window', changes.contextWindow);
+      if (changes.maxTokens !== undefined) set('max_tokens', changes.maxTokens);
+      if (changes.otherConfig !== undefined) {
+        set('other_config', JSON.stringify(changes.otherConfig));
+      }
       if (changes.model !== undefined) set('model', changes.model);
       if (changes.provider !== undefined) set('provider', changes.provider);
       if (changes.status !== undefined) set('status', changes.status);
@@ -321,6 +347,9 @@ export class AgentStore {
       frontmatter: row.frontmatter,
       agentDescription: row.description,
       otherConfig: configOf(row.other_config),
+      maxToolIterations: row.max_tool_iterations,
+      contextWindow: row.context_window,
+      maxTokens: row.max_tokens,
       origin: row.origin === 'local' ? 'local' : 'account',
       revision: row.revision,
       createdAt: row.created_at ?? row.updated_at,

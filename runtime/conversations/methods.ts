@@ -20,7 +20,7 @@ import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.t
 import { historyCursorSeq, pageCursors } from '../../shared/gateway/history-cursor.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
-import type { AccountStore } from '../account-store.ts';
+import type { AccountIdentity, AccountStore } from '../account-store.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import { COMPOSER_POLICY_VERSION } from '../runs/composer-policy.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
@@ -38,6 +38,8 @@ export const MAX_PAGE = 200;
 
 export interface ConversationMethodsOptions {
   readonly conversations: ConversationStore;
+  /** The expert teams made on this computer, as the team list shows them. */
+  readonly localTeams?: (account: AccountIdentity) => readonly Record<string, unknown>[];
   /** The user's read positions, which the inbox's rows are counted against. */
   readonly readStates?: ReadStateStore;
   readonly accounts: AccountStore;
@@ -157,6 +159,7 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       accounts,
       create: (body) => write('POST', CONVERSATIONS_PATH, body),
       answerOf,
+      ...(options.localTeams !== undefined && { localTeams: options.localTeams }),
     }),
     ...serveFromCatalogue(C.agentsList, (_params, { connection }) => ({
       agents: accounts.agents(connection).map((agent) => ({

@@ -12,13 +12,15 @@ import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.t
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
-import type { AccountStore } from '../account-store.ts';
+import type { AccountIdentity, AccountStore } from '../account-store.ts';
 
 export interface TeamConversationOptions {
   readonly accounts: AccountStore;
   /** A creation through the cloud authority, kept here before it answers. */
   readonly create: (body: unknown) => Promise<CloudConversation>;
   readonly answerOf: (conversation: CloudConversation) => Record<string, unknown>;
+  /** The teams made on this computer, listed after the account's own. */
+  readonly localTeams?: (account: AccountIdentity) => readonly Record<string, unknown>[];
 }
 
 const refused = (code: string, message: string) =>
@@ -28,15 +30,19 @@ export function teamConversationMethods(options: TeamConversationOptions): Gatew
   const { accounts } = options;
   return {
     ...serveFromCatalogue(C.expertsTeamsList, (_params, { connection }) => ({
-      teams: accounts.teams(connection).map((team) => ({
-        id: team.id,
-        name: team.name,
-        status: 'active',
-        conversationId: null,
-        marketResources: { templateId: team.templateId },
-        revision: team.revision,
-        createdAt: team.createdAt,
-      })),
+      teams: [
+        ...accounts.teams(connection).map((team) => ({
+          id: team.id,
+          name: team.name,
+          status: 'active',
+          conversationId: null,
+          marketResources: { templateId: team.templateId },
+          revision: team.revision,
+          createdAt: team.createdAt,
+          origin: 'market',
+        })),
+        ...(options.localTeams?.(connection) ?? []),
+      ],
     })),
     ...serveFromCatalogue(C.expertsTeamsStartConversation, async (params, { connection }) => {
       const team = accounts.team(connection, params.teamId as string);

@@ -18,6 +18,10 @@ const itemAnswer = (item: MemoryItem) => ({
   id: item.memoryId,
   content: item.content,
   summary: item.summary,
+  scopeType: item.scopeType,
+  scopeId: item.scopeId,
+  version: item.version,
+  disabled: item.disabled,
   abstract: abstractOf(item),
   createdAt: item.createdAt,
   updatedAt: item.updatedAt,
@@ -32,18 +36,55 @@ const grantAnswer = (grant: ScopeGrant) => ({
   updatedAt: grant.updatedAt,
 });
 
+const held = (item: MemoryItem | null): MemoryItem => {
+  if (item === null) {
+    throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'memory not found', { retryable: false });
+  }
+  return item;
+};
+
+/** The scope a request names: a team's, or else the person's own (`user` or none). */
+const scopeOf = (params: { scopeType?: unknown; scopeId?: unknown }) =>
+  params.scopeType === 'team' && typeof params.scopeId === 'string'
+    ? { scopeType: 'team', scopeId: params.scopeId }
+    : { scopeType: '', scopeId: '' };
+
 export function memoryMethods(memory: MemoryStore): GatewayMethodTable {
   return {
     ...serveFromCatalogue(C.desktopMemoryCreate, (params) => {
       const content = typeof params.content === 'string' ? params.content.trim() : '';
       if (content === '' || content.length > MAX_CONTENT) throw invalid('content is required');
       const summary = typeof params.summary === 'string' ? params.summary.trim() : '';
-      return { memory: itemAnswer(memory.create(content, summary === '' ? null : summary)) };
+      const scope = scopeOf(params);
+      return { memory: itemAnswer(memory.create(content, summary === '' ? null : summary, scope)) };
     }),
     ...serveFromCatalogue(C.desktopMemoryList, (params) => {
-      const { items, total } = memory.list(params.limit ?? DEFAULT_LIST, params.offset ?? 0);
+      const { items, total } = memory.list(
+        params.limit ?? DEFAULT_LIST,
+        params.offset ?? 0,
+        scopeOf(params),
+      );
       return { memories: items.map(itemAnswer), total };
     }),
+    ...serveFromCatalogue(C.desktopMemoryGet, (params) => ({
+      record: itemAnswer(held(memory.item(params.memoryId as string))),
+    })),
+    ...serveFromCatalogue(C.desktopMemoryUpdate, (params) => {
+      const content = typeof params.content === 'string' ? params.content.trim() : '';
+      if (content === '' || content.length > MAX_CONTENT) throw invalid('content is required');
+      const changed = memory.update(params.memoryId as string, content, params.version as number);
+      if (changed === 'conflict') {
+        throw new GatewayMethodError(GATEWAY_ERROR.CONFLICT, 'the memory was changed meanwhile', {
+          retryable: false,
+        });
+      }
+      return { memory: itemAnswer(held(changed)) };
+    }),
+    ...serveFromCatalogue(C.desktopMemoryDisable, (params) => ({
+      memory: itemAnswer(
+        held(memory.setDisabled(params.memoryId as string, params.disabled === true)),
+      ),
+    })),
     ...serveFromCatalogue(C.desktopMemoryDelete, (params) => {
       if (!memory.delete(params.memoryId as string)) {
         throw new GatewayMethodError(GATEWAY_ERROR.NOT_FOUND, 'memory not found', {

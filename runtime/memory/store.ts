@@ -7,12 +7,21 @@ import { uuidV7 } from '../../shared/uuidv7.ts';
 import { statementCache } from '../sqlite.ts';
 
 export const MAX_RECALLS = 20;
+const PERSONAL: MemoryScope = { scopeType: '', scopeId: '' };
 const ABSTRACT_CHARS = 280;
 
-export interface MemoryItem {
+/** A memory of the person (no scope) or of one of their expert teams. */
+export interface MemoryScope {
+  readonly scopeType: string;
+  readonly scopeId: string;
+}
+
+export interface MemoryItem extends MemoryScope {
   readonly memoryId: string;
   readonly content: string;
   readonly summary: string | null;
+  readonly version: number;
+  readonly disabled: boolean;
   readonly createdAt: string;
   readonly updatedAt: string;
 }
@@ -35,6 +44,10 @@ interface ItemRow {
   memory_id: string;
   content: string;
   summary: string | null;
+  scope_type: string;
+  scope_id: string;
+  version: number;
+  disabled: number;
   created_at: string;
   updated_at: string;
 }
@@ -52,6 +65,10 @@ const itemOf = (row: ItemRow): MemoryItem => ({
   memoryId: row.memory_id,
   content: row.content,
   summary: row.summary,
+  scopeType: row.scope_type,
+  scopeId: row.scope_id,
+  version: row.version,
+  disabled: row.disabled === 1,
   createdAt: row.created_at,
   updatedAt: row.updated_at,
 });
@@ -91,13 +108,31 @@ export class MemoryStore {
     this.#now = now;
   }
 
-  create(content: string, summary: string | null): MemoryItem {
+  create(content: string, summary: string | null, scope: MemoryScope = PERSONAL): MemoryItem {
     const at = new Date(this.#now()).toISOString();
     const memoryId = uuidV7(this.#now());
     this.#sql(
-      'INSERT INTO memory_items (memory_id, content, summary, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(memoryId, content, summary, at, at);
+      'INSERT INTO memory_items (memory_id, content, summary, scope_type, scope_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(memoryId, content, summary, scope.scopeType, scope.scopeId, at, at);
     return this.item(memoryId) as MemoryItem;
+  }
+
+  /** The changed memory; null when there is none; a memory of another version is refused. */
+  update(memoryId: string, content: string, version: number): MemoryItem | 'conflict' | null {
+    const held = this.item(memoryId);
+    if (held === null) return null;
+    if (held.version !== version) return 'conflict';
+    this.#sql(
+      'UPDATE memory_items SET content = ?, version = version + 1, updated_at = ? WHERE memory_id = ? AND version = ?',
+    ).run(content, new Date(this.#now()).toISOString(), memoryId, version);
+    return this.item(memoryId);
+  }
+
+  setDisabled(memoryId: string, disabled: boolean): MemoryItem | null {
+    this.#sql(
+      'UPDATE memory_items SET disabled = ?, version = version + 1, updated_at = ? WHERE memory_id = ?',
+    ).run(disabled ? 1 : 0, new Date(this.#now()).toISOString(), memoryId);
+    return this.item(memoryId);
   }
 
   item(memoryId: string): MemoryItem | null {
@@ -107,11 +142,18 @@ export class MemoryStore {
     return row === undefined ? null : itemOf(row);
   }
 
-  list(limit: number, offset: number): { items: MemoryItem[]; total: number } {
+  /** The memories of one scope, the person's own when none is named. */
+  list(
+    limit: number,
+    offset: number,
+    scope: MemoryScope = PERSONAL,
+  ): { items: MemoryItem[]; total: number } {
     const rows = this.#sql(
-      'SELECT * FROM memory_items ORDER BY created_at, memory_id LIMIT ? OFFSET ?',
-    ).all(limit, offset) as unknown as ItemRow[];
-    const total = this.#sql('SELECT COUNT(*) AS n FROM memory_items').get() as { n: number };
+      'SELECT * FROM memory_items WHERE scope_type = ? AND scope_id = ? ORDER BY created_at, memory_id LIMIT ? OFFSET ?',
+    ).all(scope.scopeType, scope.scopeId, limit, offset) as unknown as ItemRow[];
+    const total = this.#sql(
+      'SELECT COUNT(*) AS n FROM memory_items WHERE scope_type = ? AND scope_id = ?',
+    ).get(scope.scopeType, scope.scopeId) as { n: number };
     return { items: rows.map(itemOf), total: Number(total.n) };
   }
 
@@ -159,8 +201,9 @@ export class MemoryStore {
     const words = wordsOf(text);
     if (words.size === 0) return [];
     const recalled: Recall[] = [];
+    // Only the person's own memories that are in use; a team's stay with the team.
     const rows = this.#sql(
-      'SELECT * FROM memory_items ORDER BY created_at, memory_id',
+      "SELECT * FROM memory_items WHERE scope_type = '' AND disabled = 0 ORDER BY created_at, memory_id",
     ).iterate() as Iterable<ItemRow>;
     for (const row of rows) {
       const item = itemOf(row);

@@ -55,13 +55,33 @@ interface CoordinatorRun {
   readonly members: TeamMemberRunRecord[];
 }
 
+/** A page an agent's browser showed in the run, as the run preview names it. */
+export interface RunBrowserPage {
+  readonly pageId: string;
+  readonly agentId: string;
+  readonly targetId: string;
+  readonly title: string;
+  readonly url: string;
+}
+
 export interface RunPreview {
   readonly running: boolean;
   readonly coordinatorSummary?: string;
   readonly memberRuns: readonly TeamMemberRunRecord[];
-  readonly files: readonly never[];
-  readonly browserPages: readonly never[];
-  readonly browserAgentIds: readonly never[];
+  /** What the members published into the team's workspace. */
+  readonly files: readonly MemberRunFile[];
+  readonly browserPages: readonly RunBrowserPage[];
+  readonly browserAgentIds: readonly string[];
+}
+
+/** The files of the member runs that lie in the team's workspace, each path once. */
+export function workspaceFilesOf(members: readonly TeamMemberRunRecord[]): MemberRunFile[] {
+  const byPath = new Map<string, MemberRunFile>();
+  for (const member of members) {
+    for (const file of member.files)
+      if (file.path.startsWith('files/')) byPath.set(file.path, file);
+  }
+  return [...byPath.values()];
 }
 
 interface MemberRunRow {
@@ -211,7 +231,7 @@ export class TeamRuns {
         progress: [...member.progress],
         files: [...member.files],
       })),
-      files: [],
+      files: workspaceFilesOf(held.members),
       browserPages: [],
       browserAgentIds: [],
     };
@@ -240,6 +260,8 @@ export interface TeamToolOptions {
   }): Promise<ModelTurn>;
   /** The tools a member may call: none that needs the person's approval. */
   readonly memberTools?: readonly ToolDefinition[];
+  /** The folder of a team's workspace. */
+  teamFolder?(teamId: string): string;
   now?(): number;
 }
 
@@ -335,6 +357,12 @@ export function teamTools(options: TeamToolOptions): ToolDefinition[] {
         const tools = (options.memberTools ?? []).filter((tool) => !tool.approval);
         const offered = offeredTools(tools);
         const attach = call.attachToReply;
+        const publish = (file: MemberRunFile) => {
+          const at = record.files.findIndex((held) => held.path === file.path);
+          if (at < 0) record.files.push(file);
+          else record.files[at] = file;
+        };
+        const folder = options.teamFolder?.(teamId);
         const context: ToolCallContext = {
           runId: record.runId,
           agentId: record.agentId,
@@ -344,20 +372,23 @@ export function teamTools(options: TeamToolOptions): ToolDefinition[] {
           grant: null,
           signal: call.signal,
           activity: () => {},
+          ...(folder !== undefined && {
+            teamWorkspace: {
+              folder,
+              published: ({ path, sizeBytes }) =>
+                publish({ path, name: path, agentId: record.agentId, sizeBytes }),
+            },
+          }),
           ...(attach !== undefined && {
             // The team's reply carries what its members wrote.
             attachToReply: (file: GeneratedFile) => {
               attach(file);
-              const path = `runs/${record.runId}/${file.displayName}`;
-              const at = record.files.findIndex((held) => held.path === path);
-              const kept = {
-                path,
+              publish({
+                path: `runs/${record.runId}/${file.displayName}`,
                 name: file.displayName,
                 agentId: record.agentId,
                 sizeBytes: file.sizeBytes,
-              };
-              if (at < 0) record.files.push(kept);
-              else record.files[at] = kept;
+              });
             },
           }),
         };
@@ -429,6 +460,8 @@ export interface RunPreviewOptions {
   teamOf(conversationId: string): string | null;
   /** The coordinator's answer once its run ended, or null. */
   summaryOf(runId: string): string | null;
+  /** The pages the run's agents opened in their browsers, oldest first. */
+  browserPagesOf?(runId: string): readonly RunBrowserPage[];
 }
 
 /** The run preview of a coordinator run, for its team or for its conversation. */
@@ -452,19 +485,21 @@ export function runPreviewMethods(options: RunPreviewOptions): GatewayMethodTabl
     }
     const running = options.isActive(runId);
     const state = { running, summary: running ? null : options.summaryOf(runId) };
-    return (
-      options.teamRuns.preview(
-        teamId !== undefined ? { teamId } : { conversationId: run.conversationId },
-        runId,
-        state,
-      ) ?? {
-        running,
-        ...(state.summary !== null && { coordinatorSummary: state.summary }),
-        memberRuns: [],
-        files: [],
-        browserPages: [],
-        browserAgentIds: [],
-      }
-    );
+    const preview = options.teamRuns.preview(
+      teamId !== undefined ? { teamId } : { conversationId: run.conversationId },
+      runId,
+      state,
+    ) ?? {
+      running,
+      ...(state.summary !== null && { coordinatorSummary: state.summary }),
+      memberRuns: [],
+      files: [],
+    };
+    const browserPages = [...(options.browserPagesOf?.(runId) ?? [])];
+    return {
+      ...preview,
+      browserPages,
+      browserAgentIds: [...new Set(browserPages.map((page) => page.agentId))],
+    };
   });
 }

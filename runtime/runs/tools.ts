@@ -57,6 +57,11 @@ export interface ToolCallContext {
   activity(payload: Record<string, unknown>): void;
   /** Hands a file the tool wrote into the workspace to the reply, as one of its attachments. */
   readonly attachToReply?: (file: GeneratedFile) => void;
+  /** In a team member's run: the team's workspace, and the run that publishes into it. */
+  readonly teamWorkspace?: {
+    readonly folder: string;
+    published(file: { path: string; sizeBytes: number }): void;
+  };
 }
 
 export interface ToolDefinition {

@@ -161,6 +161,9 @@ export function conversationWindowNamespace() {
       readMark: call.one(exactly({ throughSeq: integer.min(1), throughMessageId: text(256) })),
       // The model the composer offers when none is chosen, as the main window names it.
       defaultModel: call.none(),
+      // The team of the window's conversation as the cloud presents it, and its market template.
+      expertTeamPresentation: call.none(),
+      expertTeamMarketDetail: call.none(),
       close: oneWay.none(),
       onEvent: subscribe(CONVERSATION_WINDOW_EVENT),
       onChanged: subscribe(CONVERSATION_WINDOW_CHANGED),

@@ -41,6 +41,7 @@ import { registerOriginalDownloadIpc } from '../../attachments/original-download
 import { createOriginalDownloads } from '../../attachments/original-downloads.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
+import type { BridgeCall } from '../../bridge/registry.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
 import { registerConnectorListIpc } from '../../connectors/connector-list.ts';
 import {
@@ -70,11 +71,15 @@ import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { createPersonalResourceOperations } from '../../devices/personal-resource-operations.ts';
+import { serveArtifactPreview } from '../../experts/artifact-preview-server.ts';
+import { type CatalogAuth, SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
+import { registerExpertCatalogIpc } from '../../experts/expert-catalogue-ipc.ts';
 import { registerExpertSubagentsIpc } from '../../experts/expert-subagents-ipc.ts';
 import {
   registerExpertTeamIpc,
   registerExpertTeamPresentationIpc,
 } from '../../experts/expert-team-ipc.ts';
+import { readTeamMarketDetail } from '../../experts/team-market-client.ts';
 import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { createReadMarkWriter, registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
@@ -149,11 +154,35 @@ export function registerChannels(
     },
     steps,
   );
+  const catalogAuth = () => (runtime.account.authManager as CatalogAuth | null | undefined) ?? null;
   const teamOptions = {
     bridge,
     chatCall: chat.chatCall,
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
     ensureCloudDeviceRuntime: () => accountRuntime.ensureCloudDeviceRuntime(),
+    serve: serveArtifactPreview,
+    // A detached window's twins read its own conversation, while the window stays bound to it.
+    windows: () => {
+      const registry = shell.conversationWindows();
+      if (!registry) return null;
+      return {
+        bind: (call: BridgeCall) => {
+          const binding = registry.tryAuthorize(call.sender);
+          if (!binding) return null;
+          return {
+            conversationId: binding.conversationId,
+            check: bindingCheck(
+              call,
+              shell.conversationWindows,
+              binding,
+              'Conversation window unavailable',
+            ),
+          };
+        },
+      };
+    },
+    readTeamMarketDetail: (templateId: unknown) =>
+      readTeamMarketDetail(catalogAuth() ?? SIGNED_OUT_CATALOG, templateId),
   };
   steps.run('expert-teams', () => registerExpertTeamIpc(teamOptions));
   steps.run('expert-team-presentation', () => registerExpertTeamPresentationIpc(teamOptions));
@@ -176,7 +205,13 @@ export function registerChannels(
   steps.run('memory-scope-grants', () =>
     registerMemoryScopeGrantsIpc({ bridge, chatCall: chat.chatCall }),
   );
-  steps.skip('expert-catalogue', 'retrieval-skill-runtime');
+  steps.run('expert-catalogue', () =>
+    registerExpertCatalogIpc({
+      bridge,
+      auth: catalogAuth,
+    }),
+  );
+  steps.skip('retrieval-skill-runtime');
   steps.run('connectors', () =>
     registerConnectorListIpc({
       bridge,
@@ -186,7 +221,11 @@ export function registerChannels(
   );
   steps.skip('retrieval-skill-service', 'expert-skills');
   steps.run('expert-subagents', () =>
-    registerExpertSubagentsIpc({ bridge, chatCall: chat.chatCall }),
+    registerExpertSubagentsIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      auth: catalogAuth,
+    }),
   );
   const drafts = steps.run('composer-drafts', () => {
     const service = registerComposerDraftIpc({

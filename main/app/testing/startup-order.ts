@@ -26,7 +26,7 @@ export function compositionOrder(installed: boolean): string[] {
     'token-usage',
     'messaging-channels',
     'memory-scope-grants',
-    'expert-catalogue:skipped',
+    'expert-catalogue',
     'retrieval-skill-runtime:skipped',
     'connectors',
     'retrieval-skill-service:skipped',

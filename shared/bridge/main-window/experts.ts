@@ -11,14 +11,8 @@ import { PLAIN } from './answers.ts';
 const SLUG = z.string().regex(CATALOG_SLUG_RE);
 const INVALID_TEAM_REQUEST = { code: 'INVALID_ARGUMENT', message: 'Invalid expert team request' };
 
-export const expertSubagents = () => {
-  const LOCALE = z.enum(['en', 'vi', 'zh', 'zh-CN']);
-  return namespace('expertSubagents', {
-    call: call.one(exactly({ agentId: uuidV7, action: z.literal('list'), locale: LOCALE }), {
-      invalid: { code: 'INVALID_ARGUMENT', message: 'Invalid subagent request' },
-    }),
-  });
-};
+// The command is checked by its handler, each refusal with its own message.
+export const expertSubagents = () => namespace('expertSubagents', { call: call.one(z.unknown()) });
 
 export const expertSkills = () => {
   const marketItem = { agentId: text(256), slug: text(160), key: text(256) };
@@ -34,18 +28,22 @@ export const expertSkills = () => {
 
 export const expertBrowser = () => {
   const runId = z.string().min(1).max(128);
-  return namespace('expertBrowser', {
-    restore: call.one(
-      z.union([
-        exactly({ teamId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
-        exactly({ conversationId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
-      ]),
-    ),
-    runPreview: call.one(
-      z.union([exactly({ teamId: uuidV7, runId }), exactly({ conversationId: uuidV7, runId })]),
-    ),
-    preview: call.one(exactly({ agentId: uuidV7, targetId: text(256).optional() })),
-  });
+  return namespace(
+    'expertBrowser',
+    {
+      restore: call.one(
+        z.union([
+          exactly({ teamId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
+          exactly({ conversationId: uuidV7, agentId: uuidV7, runId, pageId: z.uuid().optional() }),
+        ]),
+      ),
+      runPreview: call.one(
+        z.union([exactly({ teamId: uuidV7, runId }), exactly({ conversationId: uuidV7, runId })]),
+      ),
+      preview: call.one(exactly({ agentId: uuidV7, targetId: text(256).optional() })),
+    },
+    { invalid: INVALID_TEAM_REQUEST },
+  );
 };
 
 export const expertArtifact = () =>
@@ -86,31 +84,26 @@ const catalogueCalls = {
   create: call.one(z.unknown(), { answer: PLAIN.value }),
 } as const;
 
-// `detail` takes the expert's slug text and answers the catalogue's record with `ok`.
-const detail = call.one(SLUG, {
-  invalid: { code: 'INVALID_SLUG', message: 'Invalid slug' },
-  answer: PLAIN.value,
-});
+// The catalogue reads answer the cloud's record with `ok`, or a failure with its code
+// alone; the handlers check the slug, and the team market's query, themselves.
+const catalogueReads = {
+  list: call.none({ answer: PLAIN.value }),
+  detail: call.one(z.unknown(), { answer: PLAIN.value }),
+} as const;
 
 export const builtinExperts = () =>
-  namespace('builtinExperts', { list: call.none(), detail, ...catalogueCalls });
+  namespace('builtinExperts', { ...catalogueReads, ...catalogueCalls });
 
-// `list` takes the query, `detail` the template id text. Detail and create answer plain
-// records with `ok`, a refusal among them: their handlers check the id themselves.
-export const expertTeamMarket = () => {
-  return namespace(
-    'expertTeamMarket',
-    {
-      list: call.one(record),
-      detail: call.one(z.unknown(), { answer: PLAIN.value }),
-      create: call.one(z.unknown(), { answer: PLAIN.value }),
-    },
-    { invalid: { code: 'INVALID_REQUEST', message: 'Invalid expert team market request' } },
-  );
-};
+// `list` takes the query, `detail` the template id text.
+export const expertTeamMarket = () =>
+  namespace('expertTeamMarket', {
+    list: call.one(z.unknown(), { answer: PLAIN.value }),
+    detail: call.one(z.unknown(), { answer: PLAIN.value }),
+    create: call.one(z.unknown(), { answer: PLAIN.value }),
+  });
 
 export const expertMarket = () =>
-  namespace('expertMarket', { list: call.none(), detail, ...catalogueCalls });
+  namespace('expertMarket', { ...catalogueReads, ...catalogueCalls });
 
 export const desktopChannels = () => {
   /** A messaging-channel request becomes its one gateway method right here, or is refused. */
@@ -170,13 +163,12 @@ export const expertTeams = () => {
   );
 };
 
-// `read` takes the agent id text.
+// Both answer a plain record with `ok`, a failure with its message alone: the handlers
+// check the agent id and the profile themselves, each refusal with its own text.
 export const expertEditor = () =>
   namespace('expertEditor', {
-    read: call.one(uuidV7),
-    save: call.one(
-      exactly({ profile: record, agentId: uuidV7.optional(), revision: z.unknown().optional() }),
-    ),
+    read: call.one(z.unknown(), { answer: PLAIN.value }),
+    save: call.one(z.unknown(), { answer: PLAIN.value }),
   });
 
 // Local mode answers plain values, a refusal among them: the handlers check the agent id

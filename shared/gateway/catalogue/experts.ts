@@ -1,10 +1,41 @@
-// Catalogue rows of the account's expert teams: the list and the start of a team
-// conversation on this computer's runtime, and a conversation's team and experts as the
-// cloud presents them.
+// Catalogue rows of the experts on this computer's runtime: the teams and the start of a
+// team conversation, their task timelines, the workspaces, the browser pictures of runs and
+// the subagents; and a conversation's team and experts as the cloud presents them.
 
 import { uuidV7Id } from '../../cloud-conversations.ts';
+import { CATALOG_SLUG_RE } from '../../local-agents.ts';
 import { z } from '../../schema.ts';
-import { fields, id, listOf, nonEmptyText, object, row, text, within } from './rows.ts';
+import {
+  anyText,
+  fields,
+  id,
+  listOf,
+  nonEmptyText,
+  nonNegativeIntegerOr0,
+  object,
+  row,
+  text,
+  textList,
+  unread,
+  within,
+} from './rows.ts';
+
+/** A definition's text in UTF-16 units: 256 KiB of UTF-8 never needs more. */
+const SUBAGENT_CONTENT_MAX = 256 * 1024;
+
+const local = { peer: 'local' } as const;
+const teamId = within(text, uuidV7Id);
+const optionalId = within(nonEmptyText, uuidV7Id.optional());
+const workspaceText = (max: number) => within(anyText, z.string().max(max).optional());
+// A team's fields as the desktop checked them; the runtime checks the members are the account's.
+const teamFields = {
+  name: within(text, z.string().min(1).max(128)),
+  description: within(text, z.string().max(2_000)),
+  leadAgentId: within(text, uuidV7Id),
+  memberIds: within(textList, z.array(uuidV7Id).min(2).max(20)),
+  welcomeMessage: within(anyText, z.string().max(4_000).optional()),
+} as const;
+const version = within(nonNegativeIntegerOr0, z.int().min(0));
 
 export const expertRows = {
   expertsTeamsList: row(
@@ -35,16 +66,91 @@ export const expertRows = {
     fields({ running: z.boolean(), memberRuns: listOf(fields({ id })) }),
     { peer: 'local' },
   ),
-  // An expert's subagent definitions, as this computer keeps them.
+  // An expert's subagent definitions, as this computer keeps them; a change names the
+  // revision it replaces.
   expertsSubagents: row(
     'experts.subagents',
     {
       agentId: within(text, uuidV7Id),
-      action: within(text, z.literal('list')),
+      action: within(text, z.enum(['list', 'read', 'install', 'create', 'update', 'remove'])),
+      slug: within(nonEmptyText, z.string().regex(CATALOG_SLUG_RE).optional()),
+      content: within(anyText, z.string().max(SUBAGENT_CONTENT_MAX).optional()),
+      revision: within(nonEmptyText, z.string().max(128).optional()),
       locale: within(nonEmptyText, z.enum(['en', 'vi', 'zh', 'zh-CN']).optional()),
     },
-    fields({ items: listOf(fields({ slug: z.string() })) }),
+    z.looseObject({}),
     { peer: 'local' },
+  ),
+  expertsTeamsCreate: row('experts.teams.create', teamFields, unread, local),
+  expertsTeamsUpdate: row(
+    'experts.teams.update',
+    { teamId, expectedVersion: version, ...teamFields },
+    unread,
+    local,
+  ),
+  expertsTeamsRemove: row(
+    'experts.teams.remove',
+    { teamId, expectedVersion: version },
+    unread,
+    local,
+  ),
+  expertsTeamsReload: row('experts.teams.reload', { teamId }, unread, local),
+  // The task timeline of a team's conversation: its member runs and how each went.
+  teamsTasksList: row(
+    'teams.tasks.list',
+    {
+      teamId,
+      status: within(text, z.string().max(32)),
+      channel: text,
+      chatId: within(text, z.string().max(128)),
+    },
+    unread,
+    local,
+  ),
+  teamsTasksGet: row(
+    'teams.tasks.get',
+    { teamId, taskId: within(text, z.string().min(1).max(128)) },
+    unread,
+    local,
+  ),
+  // The working files of one expert or one team, and one asset of a published page.
+  expertsWorkspace: row(
+    'experts.workspace',
+    {
+      agentId: optionalId,
+      teamId: optionalId,
+      action: within(
+        text,
+        z.enum(['list', 'read', 'write', 'mkdir', 'remove', 'rename', 'readAsset']),
+      ),
+      path: workspaceText(1_024),
+      target: workspaceText(1_024),
+      content: workspaceText(349_530),
+      encoding: workspaceText(1_024),
+      revision: workspaceText(64),
+      previewRoot: workspaceText(1_024),
+    },
+    unread,
+    local,
+  ),
+  // The expert's browser as it is now, and a past run's page opened again in it.
+  expertsBrowserPreview: row(
+    'experts.browserPreview',
+    { agentId: within(text, uuidV7Id), targetId: within(text, z.string().max(256)) },
+    unread,
+    local,
+  ),
+  expertsBrowserRestore: row(
+    'experts.browserRestore',
+    {
+      teamId: optionalId,
+      conversationId: optionalId,
+      agentId: within(text, uuidV7Id),
+      runId: within(text, z.string().min(1).max(128)),
+      pageId: within(nonEmptyText, z.uuid().optional()),
+    },
+    unread,
+    { ...local, timeoutMs: 35_000 },
   ),
   expertsTeamsPresentation: row(
     'experts.teams.presentation',
