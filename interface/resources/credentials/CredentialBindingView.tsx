@@ -202,7 +202,8 @@ export function CredentialBindingView({
         return;
       }
       const payload = isRecord(reply) ? reply.payload : undefined;
-      if (combined && isRecord(payload) && 'cancelled' in payload) return;
+      // The person declined the platform's box: the same request waits for another confirm.
+      if (isRecord(payload) && 'cancelled' in payload) return;
       const row = combined ? isRecord(payload) && payload.grant : readSchemaV1Object(reply);
       if (
         !isRecord(row) ||
@@ -330,10 +331,9 @@ export function CredentialBindingView({
             </div>
             <div className="resource-field">
               <label htmlFor={`${ids}-port`}>{t('resource.network.port')}</label>
+              {/* Not clamped: a clamped field would show one port and send another. */}
               <InputNumber
                 id={`${ids}-port`}
-                min={1}
-                max={65_535}
                 value={form.port}
                 onChange={(port) => change({ port: typeof port === 'number' ? port : null })}
               />

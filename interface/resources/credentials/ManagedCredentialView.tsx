@@ -395,8 +395,6 @@ export function ManagedCredentialView(props: ManagedCredentialViewProps) {
               <InputNumber
                 id={`${ids}-port`}
                 disabled={busy}
-                min={1}
-                max={65_535}
                 value={form.port}
                 onChange={(port) => change({ port: typeof port === 'number' ? port : null })}
               />

@@ -281,8 +281,6 @@ export function ServerManagementView(props: ServerManagementViewProps) {
               <InputNumber
                 id={`${ids}-port`}
                 disabled={busy}
-                min={1}
-                max={65_535}
                 value={form.port}
                 onChange={(port) => change({ port: typeof port === 'number' ? port : null })}
               />
