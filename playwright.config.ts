@@ -37,7 +37,10 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   globalSetup: './e2e/support/global-setup.ts',
   outputDir: 'test-results/e2e-artifacts',
-  timeout: 60_000,
+  // Allowances for a loaded machine (CI runs at a load of 12 to 32): every wait is for the
+  // application's own work, and these only bound one that would never end.
+  timeout: 120_000,
+  expect: { timeout: 30_000 },
   fullyParallel: false,
   workers,
   projects: [

@@ -25,6 +25,7 @@ import { findUser, isMember, membershipsOf, seedDirectory } from './auth/directo
 import { registerAuthRoutes } from './auth/routes.ts';
 import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
+import { registerCodeHostStandIn } from './code-host-standin.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
@@ -61,6 +62,7 @@ import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from '
 import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
+import { registerSkillMarketRoutes } from './skill-market.ts';
 import { registerSpeechRoutes } from './speech.ts';
 import { openDatabase } from './store/database.ts';
 import { openDevCloudStore } from './store.ts';
@@ -364,6 +366,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   );
   registerExpertMarketRoutes(app, store, verifySession, now);
   const subagentTemplates = registerSubagentTemplateRoutes(app, verifySession);
+  registerSkillMarketRoutes(app, verifySession);
+  registerCodeHostStandIn(app);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
   const channels = createChannelService({

@@ -189,7 +189,7 @@ test("a new profile's first start deletes the account's folder of the earlier la
         () =>
           JSON.parse(readFileSync(join(first.userDataDir, profile, 'profile.json'), 'utf8'))
             .cleanup,
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toEqual({ status: 'completed', reason: 'legacy_data_removed_lock_retained' });
     expect(readdirSync(legacy)).toEqual(['local-gateway']);

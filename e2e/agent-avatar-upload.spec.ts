@@ -104,7 +104,7 @@ test('an agent picture chosen on the contacts page is kept, and a refused one gi
       await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme], OUTSIDE);
       await app.drive({ op: 'click', windowId, selector: `${row} .local-agent__upload` });
       await chooseInDrawnChooser(app, dirname(refused), basename(refused));
-      await expect.poll(() => toastText(app, windowId), { timeout: 20_000 }).not.toBe('');
+      await expect.poll(() => toastText(app, windowId), { timeout: 30_000 }).not.toBe('');
       expect(await shownPicture(app, windowId, agentId)).toBe(kept);
       await settledShot(app, windowId, `agent-avatar-refused-${language}-${theme}`);
       if (language === 'zh') expect(await toastText(app, windowId)).toMatch(/^!上传「.+」头像失败/);

@@ -103,7 +103,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         await app.drive<{ id: number }>({
           op: 'waitForWindow',
           kind: 'image-viewer',
-          timeoutMs: 20_000,
+          timeoutMs: 30_000,
         })
       ).id;
       await expect

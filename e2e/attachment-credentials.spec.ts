@@ -113,7 +113,7 @@ test('a private key file is staged with the local runtime as a personal credenti
       .toEqual({ draft: 'source', orphan: 'cleared' });
 
     await reloadAndOpen(app, main, conversationId);
-    await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['deploy_key']);
+    await expect.poll(() => composerChips(app, main), { timeout: 30_000 }).toEqual(['deploy_key']);
     for (const theme of ['light', 'dark'] as const) {
       await chooseTheme(app, main, theme, THEME_LABEL.zh[theme]);
       await shot(app, main, `credential-draft-${theme}`);
@@ -294,7 +294,7 @@ test('a staging cut off by the end of the main process is settled at the next st
       .poll(() => registryWritten(app.userDataDir), { timeout: 30_000 })
       .toBeGreaterThan(before);
     app.kill();
-    await expect.poll(() => runtime.some(isAlive), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => runtime.some(isAlive), { timeout: 30_000 }).toBe(false);
 
     app = launchApp({ cloud, userDataDir: app.userDataDir, env: { LANGUAGE: 'zh_CN' } });
     main = await app.readyMainWindow();

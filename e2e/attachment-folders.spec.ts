@@ -103,7 +103,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       await reloadAndOpen(app, main, conversationId);
       const chips = () => composerChips(app, main);
       await expect
-        .poll(chips, { timeout: 15_000 })
+        .poll(chips, { timeout: 30_000 })
         .toEqual(group.payload.map((draft) => draft.name));
       for (const theme of ['dark', 'light'] as const) {
         await chooseTheme(app, main, theme, texts[theme]);
@@ -122,7 +122,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         'loose.txt',
       );
       await reloadAndOpen(app, main, conversationId);
-      await expect.poll(chips, { timeout: 15_000 }).toContain('loose.txt');
+      await expect.poll(chips, { timeout: 30_000 }).toContain('loose.txt');
       await app.drive({
         op: 'click',
         windowId: main,

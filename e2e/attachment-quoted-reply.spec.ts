@@ -152,7 +152,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       });
       await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
       await expect
-        .poll(() => composerChips(app, main), { timeout: 15_000 })
+        .poll(() => composerChips(app, main), { timeout: 30_000 })
         .toEqual(['answer.txt']);
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, main, theme, texts[theme]);
@@ -195,7 +195,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         })
         .toEqual(['queued', 'completed']);
       // Committed: no draft, no pending reply is left.
-      await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual([]);
+      await expect.poll(() => composerChips(app, main), { timeout: 30_000 }).toEqual([]);
       const pending = await bridgeCall<{ ok: boolean; payload: { items: unknown[] } }>(
         app,
         main,

@@ -201,7 +201,7 @@ test('an agent reads an attached file during its run, and a person opens and dow
     // file, its text brings the message into view.
     const toast = '.workspace-toasts .attachment-transfer-toast';
     const holdToast = async (text: string, name: string) => {
-      await app.drive({ op: 'waitForText', windowId: main, text, timeoutMs: 15_000 });
+      await app.drive({ op: 'waitForText', windowId: main, text, timeoutMs: 30_000 });
       await app.drive({
         op: 'evaluate',
         windowId: main,
@@ -377,7 +377,7 @@ test('a file edited after the send fails the run that reads it', async () => {
     }
     await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
     await expect
-      .poll(() => composerChips(app, main), { timeout: 15_000 })
+      .poll(() => composerChips(app, main), { timeout: 30_000 })
       .toEqual(['archive.bin', 'report.txt']);
 
     const text = '[attachments] Compare the archive with the report';

@@ -46,7 +46,7 @@ test('a message whose file was deleted offers choosing it again and then goes ou
     const attachmentId = picked.payload[0]?.id;
     // The composer holds the draft once the conversation is opened again.
     await reloadAndOpen(app, main, conversationId);
-    await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['notes.txt']);
+    await expect.poll(() => composerChips(app, main), { timeout: 30_000 }).toEqual(['notes.txt']);
     rmSync(join(folder, 'notes.txt'));
     await sendFromComposer(app, main, 'Notes attached');
 

@@ -76,7 +76,7 @@ test('a sent file that could not go up is sent again from its card, or taken out
         name,
       );
       await reloadAndOpen(app, main, conversationId);
-      await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual([name]);
+      await expect.poll(() => composerChips(app, main), { timeout: 30_000 }).toEqual([name]);
       await sendFromComposer(app, main, text);
       const messageId = await storedMessageId(app.userDataDir, text);
       await expect
@@ -135,7 +135,7 @@ test('a sent file that could not go up is sent again from its card, or taken out
       );
     const closeMenu = async () => {
       if (await menuOpen()) await app.drive({ op: 'press', windowId: main, key: 'Escape' });
-      await expect.poll(menuOpen, { timeout: 10_000 }).toBe(false);
+      await expect.poll(menuOpen, { timeout: 30_000 }).toBe(false);
     };
 
     // Both cards say so in each language and theme, with their resend buttons; the menu
@@ -266,7 +266,7 @@ test('a sent file still going up is taken out of its message: the upload stops a
     );
     const attachment = picked.payload[0] as { id: string; versionId: string };
     await reloadAndOpen(app, main, conversationId);
-    await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['draft.txt']);
+    await expect.poll(() => composerChips(app, main), { timeout: 30_000 }).toEqual(['draft.txt']);
     // The cloud holds the file's part, so its upload is still running when it is taken out.
     await cloudControl(cloud, '/upload-hold', { held: true });
     await sendFromComposer(app, main, 'Going up');
@@ -300,7 +300,7 @@ test('a sent file still going up is taken out of its message: the upload stops a
     // Once the cloud lets the held part through, nothing brings the file back.
     await cloudControl(cloud, '/upload-hold', { held: false });
     await expect
-      .poll(() => delivery(app.userDataDir, messageId), { timeout: 10_000 })
+      .poll(() => delivery(app.userDataDir, messageId), { timeout: 30_000 })
       .toEqual({ slots: [{ slot: 0, state: 'removed' }], published: true });
     expect(await shown()).toBe(false);
   } finally {

@@ -65,7 +65,7 @@ test('a sent file that never reached the cloud is chosen again from a copy and t
     );
     const attachment = picked.payload[0] as { id: string; versionId: string };
     await reloadAndOpen(app, main, conversationId);
-    await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['plan.txt']);
+    await expect.poll(() => composerChips(app, main), { timeout: 30_000 }).toEqual(['plan.txt']);
 
     // The cloud takes no uploads while the message goes out: its file cannot go up.
     await cloudControl(cloud, '/upload-outage', { down: true });

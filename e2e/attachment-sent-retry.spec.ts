@@ -61,7 +61,7 @@ test('a sent file that could not go up is removed from its message or retried on
       );
       const attachment = picked.payload[0] as { id: string; versionId: string };
       await reloadAndOpen(app, main, conversationId);
-      await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual([name]);
+      await expect.poll(() => composerChips(app, main), { timeout: 30_000 }).toEqual([name]);
       await sendFromComposer(app, main, text);
       const messageId = await storedMessageId(app.userDataDir, text);
       await expect

@@ -88,7 +88,7 @@ test('a picked file and a screen capture become drafts of the welcome conversati
     // The drafts the service holds show in the composer once the conversation is opened again.
     await reloadAndOpen(app, main, conversationId);
     await expect
-      .poll(() => composerChips(app, main), { timeout: 15_000 })
+      .poll(() => composerChips(app, main), { timeout: 30_000 })
       .toEqual(['agenda.txt', expect.stringMatching(/^screenshot-.*\.png$/)]);
     for (const theme of ['light', 'dark'] as const) {
       await chooseTheme(app, main, theme, THEME_LABEL.zh[theme]);
@@ -145,7 +145,7 @@ test('a picked file and a screen capture become drafts of the welcome conversati
       );
     };
     await expect
-      .poll(heard, { timeout: 10_000 })
+      .poll(heard, { timeout: 30_000 })
       .toEqual(ids.map(() => ['queued', 'uploading', 'completed']));
 
     // Committed drafts are no longer the composer's.

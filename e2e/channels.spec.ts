@@ -105,7 +105,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
     await app.drive({ op: 'click', windowId, selector: `${DRAWER} button[type="submit"]` });
     await expect
       .poll(() => text(app, windowId, `${card('telegram')} .channel-instance__state`), {
-        timeout: 20_000,
+        timeout: 30_000,
       })
       .toBe('Waiting to start');
     expect(
@@ -168,7 +168,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
             windowId,
             `document.querySelectorAll('${card('weixin')} .channel-instance').length`,
           ),
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe(1);
     // Configuring it shows the binding panel.
@@ -200,7 +200,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
       accountId: 'wxid-e2e-account',
     });
     await expect
-      .poll(() => text(app, windowId, `${DRAWER} .channel-binding h4`), { timeout: 20_000 })
+      .poll(() => text(app, windowId, `${DRAWER} .channel-binding h4`), { timeout: 30_000 })
       .toBe('Binding status: Bound');
     expect(await text(app, windowId, `${DRAWER} .channel-binding__account`)).toBe('wx****nt');
     await app.drive({ op: 'click', windowId, selector: '.channel-editor .ant-drawer-close' });
@@ -231,7 +231,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
         windowId,
         `document.querySelectorAll('${card('telegram')} .channel-instance').length`,
       );
-    await expect.poll(instances, { timeout: 20_000 }).toBe(2);
+    await expect.poll(instances, { timeout: 30_000 }).toBe(2);
     await app.drive({
       op: 'click',
       windowId,
@@ -245,7 +245,7 @@ test('channels are set up by hand and by QR code, switched, checked and deleted 
     await app.drive({ op: 'waitForSelector', windowId, selector: '.ant-modal-confirm' });
     await shot(windowId, 'channel-delete-confirm-en-dark');
     await app.drive({ op: 'click', windowId, selector: '.ant-modal-confirm .ant-btn-dangerous' });
-    await expect.poll(instances, { timeout: 20_000 }).toBe(1);
+    await expect.poll(instances, { timeout: 30_000 }).toBe(1);
     expect(await text(app, windowId, `${card('telegram')} .channel-instance__name`)).not.toBe('');
 
     // Both themes and the three languages.

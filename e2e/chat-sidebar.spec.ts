@@ -95,7 +95,7 @@ test('the welcome conversation is a row of the sidebar after sign-in, and the ro
       `document.querySelector('${row} input').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))`,
     );
     await expect
-      .poll(async () => (await look(app, windowId)).titles, { timeout: 20_000 })
+      .poll(async () => (await look(app, windowId)).titles, { timeout: 30_000 })
       .toContain('Welcome desk');
 
     await shot(windowId, 'chat-section-renamed-dark');

@@ -88,7 +88,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       }
       await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
       const chips = () => composerChips(app, main);
-      await expect.poll(chips, { timeout: 15_000 }).toEqual(['agenda.txt', 'budget.csv']);
+      await expect.poll(chips, { timeout: 30_000 }).toEqual(['agenda.txt', 'budget.csv']);
 
       // A picture on the clipboard, pasted into the message field.
       const picture = test.info().outputPath('clipboard.png');
@@ -108,7 +108,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         });
       };
       await pastePicture();
-      await expect.poll(chips, { timeout: 15_000 }).toHaveLength(3);
+      await expect.poll(chips, { timeout: 30_000 }).toHaveLength(3);
       expect(
         await call<string>('Promise.resolve(document.querySelector(".composer-input").value)'),
       ).toBe('');
@@ -137,7 +137,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
           }
         })()`,
       });
-      await expect.poll(chips, { timeout: 15_000 }).toHaveLength(4);
+      await expect.poll(chips, { timeout: 30_000 }).toHaveLength(4);
       const shown = await chips();
       expect(shown).toEqual([
         'agenda.txt',
@@ -230,7 +230,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       };
       await confirmFolder(trip);
       await expect
-        .poll(chips, { timeout: 15_000 })
+        .poll(chips, { timeout: 30_000 })
         .toEqual(['Trip-manifest.json', 'a.txt', 'b.txt', 'c.txt']);
       for (const theme of ['dark', 'light'] as const) {
         await chooseTheme(app, main, theme, texts[theme]);
@@ -262,7 +262,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       mkdirSync(notes);
       writeFileSync(join(notes, 'todo.txt'), 'Book the hall');
       await confirmFolder(notes);
-      await expect.poll(chips, { timeout: 15_000 }).toEqual(['Notes-manifest.json', 'todo.txt']);
+      await expect.poll(chips, { timeout: 30_000 }).toEqual(['Notes-manifest.json', 'todo.txt']);
       writeFileSync(join(notes, 'todo.txt'), 'Book the hall and the bus');
       await sendFromComposer(app, main, 'The notes');
       await app.drive({
@@ -277,7 +277,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
           `Promise.resolve([...document.querySelectorAll('.composer-attachment-chip.is-failed')].map((chip) => chip.title))`,
         );
       await expect
-        .poll(failedChips, { timeout: 15_000 })
+        .poll(failedChips, { timeout: 30_000 })
         .toEqual(['Notes-manifest.json', 'todo.txt']);
       const filePicker = await menu('file');
       await showFolder(app, filePicker, folder);
@@ -287,15 +287,15 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
         selector: 'li.file:has-text("agenda.txt")',
       });
       await app.drive({ op: 'click', windowId: filePicker, selector: '#dialog-ok' });
-      await expect.poll(chips, { timeout: 15_000 }).toHaveLength(3);
+      await expect.poll(chips, { timeout: 30_000 }).toHaveLength(3);
       await pastePicture();
-      await expect.poll(chips, { timeout: 15_000 }).toHaveLength(4);
+      await expect.poll(chips, { timeout: 30_000 }).toHaveLength(4);
       const plan = join(folder, 'Plan');
       mkdirSync(plan);
       writeFileSync(join(plan, 'route.txt'), 'North, then east');
       await confirmFolder(plan);
       await expect
-        .poll(chips, { timeout: 15_000 })
+        .poll(chips, { timeout: 30_000 })
         .toEqual([
           'Notes-manifest.json',
           'todo.txt',
@@ -328,7 +328,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
           return false;
         }
       };
-      await expect.poll(() => tree.filter(alive), { timeout: 15_000 }).toEqual([]);
+      await expect.poll(() => tree.filter(alive), { timeout: 30_000 }).toEqual([]);
     } finally {
       app.kill();
       await cloud.stop();

@@ -358,11 +358,11 @@ test('the conversation mode, a skill, a compaction and the execution policy from
     await h.click(POLICY);
     await h.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("请求批准")`);
     await expect.poll(policyLabel).toBe('请求批准');
-    await expect.poll(detachedPolicy, { timeout: 10_000 }).toBe('请求批准');
+    await expect.poll(detachedPolicy, { timeout: 30_000 }).toBe('请求批准');
     await d.click(POLICY);
     await d.click(`${POLICY_MENU} [role="menuitemradio"]:has-text("替我审批")`);
     await expect.poll(detachedPolicy).toBe('替我审批');
-    await expect.poll(policyLabel, { timeout: 10_000 }).toBe('替我审批');
+    await expect.poll(policyLabel, { timeout: 30_000 }).toBe('替我审批');
 
     // After a restart the mode and the policy are still chosen.
     app.process.kill('SIGTERM');

@@ -124,7 +124,7 @@ test('a renamed conversation keeps its title in the row, the header and after a 
           const seen = await look(first as RunningApp, windowId);
           return { title: seen.titles[seen.rows.indexOf(welcome)], header: seen.header };
         },
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toEqual({ title: 'Harbor desk', header: 'Harbor desk' });
 
@@ -220,7 +220,7 @@ test('"New task" makes one conversation when pressed twice, and when the runtime
           const seen = await look(app as RunningApp, windowId);
           return { listed: seen.rows.includes(task), selected: seen.selected };
         },
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toEqual({ listed: true, selected: [task] });
     await app.drive({
@@ -345,7 +345,7 @@ test('a group its owner closes reads closed in the window and for another member
       ),
     ).resolves.toMatchObject({ ok: true, payload: { conversation: { status: 'closed' } } });
     await expect
-      .poll(async () => (await look(app as RunningApp, windowId)).closed, { timeout: 20_000 })
+      .poll(async () => (await look(app as RunningApp, windowId)).closed, { timeout: 30_000 })
       .not.toBe('');
     for (const theme of ['light', 'dark'] as const) {
       await chooseTheme(app, windowId, theme, THEME_LABEL[theme]);

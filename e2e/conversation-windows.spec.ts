@@ -46,7 +46,7 @@ test('a member pins and clears a conversation on this computer and opens it in a
             main,
             `helmoraDesktop.conversations.setPinned({ conversationId: ${id}, pinned: true })`,
           ),
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toMatchObject({ ok: true });
     await expect(
@@ -193,7 +193,7 @@ test('a conversation in a window of its own shows its history, names the main wi
     await expect
       .poll(() => row('.conversation-row__preview'), { timeout: 30_000 })
       .toContain('From the window');
-    await expect.poll(() => row('.conversation-row__badge'), { timeout: 15_000 }).toBe('');
+    await expect.poll(() => row('.conversation-row__badge'), { timeout: 30_000 }).toBe('');
     await expect
       .poll(() =>
         app.drive<string>({
@@ -569,6 +569,17 @@ test('two windows of one conversation keep one draft: an edit over a newer one s
         windowId,
         expression: `({ text: document.querySelector('${FIELD}')?.value ?? '', banner: document.querySelector('.chat-window .composer-draft-banner')?.textContent ?? '' })`,
       });
+    const { payload: opened } = await bridgeCall<{ payload: { scope: unknown } }>(
+      app,
+      detached,
+      'helmoraConversationWindow.conversation.bootstrap()',
+    );
+    const storedText = () =>
+      bridgeCall<unknown>(
+        app,
+        main,
+        `helmoraDesktop.composerDrafts.read({ conversationId: ${JSON.stringify(welcome)}, scope: ${JSON.stringify(opened.scope)} })`,
+      ).then((answer) => JSON.stringify(answer));
     // Both read the draft when they showed it; the main window's edit is saved first, so
     // the window's own edit meets a newer draft: it keeps its text and says so.
     await app.drive({
@@ -577,7 +588,7 @@ test('two windows of one conversation keep one draft: an edit over a newer one s
       selector: FIELD,
       value: 'Written in the main window',
     });
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await expect.poll(storedText).toContain('Written in the main window');
     await app.drive({
       op: 'fill',
       windowId: detached,
@@ -600,17 +611,6 @@ test('two windows of one conversation keep one draft: an edit over a newer one s
         .toEqual({ text: 'Written in its own window', banner: '' });
     }
     await shot(app, main, 'draft-retried-main');
-    const { payload: opened } = await bridgeCall<{ payload: { scope: unknown } }>(
-      app,
-      detached,
-      'helmoraConversationWindow.conversation.bootstrap()',
-    );
-    const storedText = () =>
-      bridgeCall<unknown>(
-        app,
-        main,
-        `helmoraDesktop.composerDrafts.read({ conversationId: ${JSON.stringify(welcome)}, scope: ${JSON.stringify(opened.scope)} })`,
-      ).then((answer) => JSON.stringify(answer));
     await expect.poll(storedText).toContain('Written in its own window');
 
     // Closed at once after an edit, the window saves its draft before it goes.

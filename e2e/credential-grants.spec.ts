@@ -113,7 +113,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       expect(picked).toMatchObject({ ok: true });
       await reloadAndOpen(app, windowId, conversationId);
       await expect
-        .poll(() => composerChips(app, windowId), { timeout: 15_000 })
+        .poll(() => composerChips(app, windowId), { timeout: 30_000 })
         .toHaveLength(picked.payload.length);
       await sendFromComposer(app, windowId, 'Keep these');
       const committed = () =>

@@ -194,8 +194,8 @@ test('an agent reads and writes files, captures the screen and uses a browser of
       debugPort: 9222,
     });
     expect(content).toMatchObject({ status: 'completed', content: PAGE_TEXT, truncated: false });
-    await expect.poll(cdpProfiles, { timeout: 15_000 }).toEqual([]);
-    await expect.poll(browsers, { timeout: 15_000 }).toEqual([]);
+    await expect.poll(cdpProfiles, { timeout: 30_000 }).toEqual([]);
+    await expect.poll(browsers, { timeout: 30_000 }).toEqual([]);
 
     const shot = await call('browser', { action: 'screenshot', url: pageUrl });
     expect(shot).toMatchObject({ status: 'completed', source: 'browser' });
@@ -211,8 +211,8 @@ test('an agent reads and writes files, captures the screen and uses a browser of
       .raw()
       .toBuffer();
     expect([...centre.subarray(0, 3)]).toEqual([COLOUR.r, COLOUR.g, COLOUR.b]);
-    await expect.poll(cdpProfiles, { timeout: 15_000 }).toEqual([]);
-    await expect.poll(browsers, { timeout: 15_000 }).toEqual([]);
+    await expect.poll(cdpProfiles, { timeout: 30_000 }).toEqual([]);
+    await expect.poll(browsers, { timeout: 30_000 }).toEqual([]);
     expect(decoyRequests).toEqual([]);
 
     // Files: written and read back in the granted folder; a large read comes in parts.
@@ -281,7 +281,7 @@ test('an agent reads and writes files, captures the screen and uses a browser of
           return false;
         }
       });
-  await expect.poll(left, { timeout: 15_000 }).toEqual([]);
+  await expect.poll(left, { timeout: 30_000 }).toEqual([]);
 });
 
 test('a cloud agent’s file read runs on the approving member’s computer, verified on the cloud road', async () => {

@@ -245,7 +245,7 @@ test('a skill’s packages are installed into its own environment, with progress
           return false;
         }
       });
-    await expect.poll(standInsRunning, { timeout: 15_000 }).toEqual([]);
+    await expect.poll(standInsRunning, { timeout: 30_000 }).toEqual([]);
   } finally {
     app.kill();
     await cloud.stop();

@@ -95,7 +95,7 @@ test('a newcomer without a working browser signs in by the link the window shows
     expect(app.stderr()).toContain(`To sign in, open this link in a browser: ${link}`);
 
     await approveInBrowser(link, PASSWORD);
-    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 20_000 });
+    await app.drive({ op: 'click', windowId, selector: '.tenant-list__choice', timeoutMs: 30_000 });
     await expect
       .poll(
         async () =>

@@ -52,7 +52,7 @@ test('a friend invitation opened before sign-in waits sealed, then is previewed 
   try {
     const windowId = await app.readyMainWindow();
     const file = join(app.userDataDir, 'pending-friend-invite.enc');
-    await expect.poll(() => existsSync(file), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => existsSync(file), { timeout: 30_000 }).toBe(true);
     const sealed = readFileSync(file, 'utf8');
     for (const part of [
       invite.inviteId,
@@ -64,7 +64,7 @@ test('a friend invitation opened before sign-in waits sealed, then is previewed 
       expect(sealed).not.toContain(encodeURIComponent(part));
     }
     await expect
-      .poll(async () => (await record()).handoffs, { timeout: 10_000 })
+      .poll(async () => (await record()).handoffs, { timeout: 30_000 })
       .toEqual([{ platform: 'linux', opened: true, claimed: false }]);
 
     await app.drive({

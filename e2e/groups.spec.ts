@@ -330,7 +330,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
           );
           return { header: seen.header, row };
         },
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toEqual({ header: '调研小组', row: '调研小组' });
 
@@ -405,7 +405,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
     await shot(app, windowId, 'group-remove-light');
     await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
     await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
-    await expect.poll(activeUsers, { timeout: 20_000 }).not.toContain(friend.userId);
+    await expect.poll(activeUsers, { timeout: 30_000 }).not.toContain(friend.userId);
     await app.drive({ op: 'click', windowId, selector: 'button[data-action="add"]' });
     await app.drive({
       op: 'click',
@@ -415,7 +415,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
     await shot(app, windowId, 'group-add-light');
     await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
     await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
-    await expect.poll(activeUsers, { timeout: 20_000 }).toContain(friend.userId);
+    await expect.poll(activeUsers, { timeout: 30_000 }).toContain(friend.userId);
 
     // Two friends added at once, one of whom the cloud refuses: disabled after the dialog opened.
     const fourth = userIdOf(setup.directoryFile, 'fourth@helmora.test');
@@ -458,7 +458,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
     adminTool(setup.directoryFile, ['enable-user', '--email', 'fifth@helmora.test']);
     await app.drive({ op: 'click', windowId, selector: '.group-subdialog__submit' });
     await expect.poll(() => shown(app as RunningApp, windowId, '.group-subdialog')).toBe(false);
-    await expect.poll(activeUsers, { timeout: 20_000 }).toContain(fifth);
+    await expect.poll(activeUsers, { timeout: 30_000 }).toContain(fifth);
 
     // Dissolved after its confirmation.
     await app.drive({ op: 'click', windowId, selector: '.group-drawer__dissolve' });
@@ -482,7 +482,7 @@ test('a person creates a group with a friend and their own agent and runs it fro
               conversation: { status: string };
             }
           ).conversation.status,
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe('closed');
 
@@ -611,7 +611,7 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
     await shot(app, windowId, 'member-card');
     await app.drive({ op: 'click', windowId, selector: `${card} button` });
     await expect
-      .poll(button, { timeout: 20_000 })
+      .poll(button, { timeout: 30_000 })
       .toEqual({ text: '已发送好友申请', disabled: true });
     await shot(app, windowId, 'member-card-sent');
     await pressEscape(app, windowId);

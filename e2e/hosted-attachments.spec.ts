@@ -72,7 +72,7 @@ test('a group’s cloud agent reads a sent file from this computer and names its
     await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("budget.txt")' });
     await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
     await expect
-      .poll(() => composerChips(app, windowId), { timeout: 15_000 })
+      .poll(() => composerChips(app, windowId), { timeout: 30_000 })
       .toEqual(['budget.txt']);
     await sendFromComposer(app, windowId, '[attachments] What is in the budget?');
 

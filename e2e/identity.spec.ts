@@ -45,7 +45,7 @@ test('the identity directory pages in at sign-in and follows a rename in the clo
         'helmoraDesktop.identityDirectory.getSnapshot()',
       );
     await expect
-      .poll(async () => (await snapshot()).identities.length, { timeout: 20_000 })
+      .poll(async () => (await snapshot()).identities.length, { timeout: 30_000 })
       .toBe(1_200);
     const calls = async () => {
       const accounts = await cloudControl<Calls[]>(

@@ -47,7 +47,7 @@ const viewerWindow = async (app: RunningApp) =>
     await app.drive<{ id: number }>({
       op: 'waitForWindow',
       kind: 'image-viewer',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     })
   ).id;
 

@@ -183,7 +183,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
             windowId,
             `document.querySelector('.conversation-row[data-conversation-id="${groupId}"] .conversation-row__badge')?.textContent ?? ''`,
           ),
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe('');
     const mine = await signInOverHttp(cloud, SEEDED_EMAIL, PASSWORD);
@@ -208,7 +208,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
           }>('conversations.read.states.list', { limit: 100 });
           return page.states.find((state) => state.conversationId === groupId)?.lastReadSeq ?? 0;
         },
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBeGreaterThanOrEqual(replySeq);
 
@@ -232,18 +232,18 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
       )
       .toBe(true);
     await menu('标为未读');
-    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('1');
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 30_000 }).toBe('1');
     await menu('标为已读');
-    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('');
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 30_000 }).toBe('');
     // Held by the cloud: the account's other connection heard each change.
     await expect
       .poll(() => (elsewhere as MemberGateway).events('conversation.inbox.state.updated').length, {
-        timeout: 20_000,
+        timeout: 30_000,
       })
       .toBeGreaterThanOrEqual(3);
     // Left unread for the restart below.
     await menu('标为未读');
-    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 20_000 }).toBe('1');
+    await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 30_000 }).toBe('1');
 
     await chooseTheme(app, windowId, 'dark', '深色', OUTSIDE);
     await new Promise((r) => setTimeout(r, 400));
@@ -276,7 +276,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
             windowId,
             `document.querySelector('.conversation-row[aria-pressed="true"]')?.dataset.conversationId ?? ''`,
           ),
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe(groupId);
 
@@ -326,7 +326,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
             windowAgain,
             "document.querySelectorAll('.inbox-row').length",
           ),
-        { timeout: 20_000 },
+        { timeout: 30_000 },
       )
       .toBe(0);
   } finally {

@@ -217,7 +217,7 @@ test('promotes a note to the cloud and demotes it back, also across a killed pro
     await expect
       .poll(async () => (await jobOf(killed.id))?.status, { timeout: 90_000 })
       .toBe('done');
-    await expect.poll(() => receiptWaits(app), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => receiptWaits(app), { timeout: 30_000 }).toBe(false);
     expect((await jobOf(killed.id))?.result).toMatchObject({ operationId: killedOperation });
     expect(await cloudFinds(app, reopened, 'census')).toBe(0);
   } finally {

@@ -122,7 +122,7 @@ test('a delete job moves the original to the Trash only after the box on this co
     expect(readdirSync(folder).filter((name) => name.startsWith('.helmora-delete-'))).toEqual([]);
     const trashed = join(dataHome, 'Trash', 'files', 'old.md');
     expect(readFileSync(trashed, 'utf8')).toContain('This note goes to the Trash.');
-    await expect.poll(listed, { timeout: 15_000 }).not.toContain(idOf('old.md'));
+    await expect.poll(listed, { timeout: 30_000 }).not.toContain(idOf('old.md'));
     expect(await listed()).toContain(idOf('keep.md'));
 
     // Killed after the index deletion, before the cloud took the completion: after the
@@ -153,7 +153,7 @@ test('a delete job moves the original to the Trash only after the box on this co
       })
       .toBe('ready');
     await expect.poll(() => statusOf(interrupted.id), { timeout: 60_000 }).toBe('done');
-    await expect.poll(() => storedPhase(app.userDataDir), { timeout: 15_000 }).toBeNull();
+    await expect.poll(() => storedPhase(app.userDataDir), { timeout: 30_000 }).toBeNull();
     expect(existsSync(join(folder, 'late.md'))).toBe(false);
     expect(readFileSync(join(dataHome, 'Trash', 'files', 'late.md'), 'utf8')).toContain(
       'Deleted just before',

@@ -68,12 +68,12 @@ test('only the named blank child opens, links go where the policy says, and a re
       await evaluate(`document.getElementById('link-${id}').remove()`);
     }
     await expect
-      .poll(() => app.drive<string[]>({ op: 'openedLinks' }), { timeout: 10_000 })
+      .poll(() => app.drive<string[]>({ op: 'openedLinks' }), { timeout: 30_000 })
       .toEqual(['https://example.test/page', 'https://example.test/outside']);
 
     // A reload of the main window closes the child.
     await evaluate('location.reload()').catch(() => {});
-    await expect.poll(() => app.drive<number>({ op: 'childWindows' }), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => app.drive<number>({ op: 'childWindows' }), { timeout: 30_000 }).toBe(0);
     await app.drive({ op: 'waitForSelector', windowId, selector: 'body' });
   } finally {
     app.kill();

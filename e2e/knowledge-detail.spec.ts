@@ -87,7 +87,7 @@ async function closeAll(app: RunningApp, windowId: number): Promise<void> {
     await app.drive({ op: 'press', windowId, key: 'Escape' });
     await expect
       .poll(() => evaluate<boolean>(app, windowId, `document.querySelector('${gone}') === null`), {
-        timeout: 15_000,
+        timeout: 30_000,
       })
       .toBe(true);
   }

@@ -109,7 +109,7 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
       .toBe('done');
     expect((await jobOf(asked.id))?.result).toMatchObject({ documentId, chunkCount });
     expect(storedLease(first)).toBeNull();
-    await expect.poll(updates, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(updates, { timeout: 30_000 }).toBeGreaterThan(0);
     // The window sees the job in the cloud's list and as its document's job, nothing more.
     const page = await bridgeCall<Envelope<{ jobs: Record<string, unknown>[] }>>(
       first,
@@ -156,7 +156,7 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
     await expect
       .poll(async () => (await jobOf(lapsing.id))?.status, { timeout: 60_000 })
       .toBe('done');
-    await expect.poll(() => storedLease(first), { timeout: 15_000 }).toBeNull();
+    await expect.poll(() => storedLease(first), { timeout: 30_000 }).toBeNull();
 
     // Killed after the receipt was written and before the cloud answered the completion.
     await cloudControl(cloud, '/vault-jobs/hold', { held: true });
@@ -272,7 +272,7 @@ test("a reindex of a document runs as the local runtime's rechunk job, completed
     expect(after).not.toEqual(before);
     // The request and the worker's claim and end each tell the window to read again.
     await expect
-      .poll(() => call<number>('Promise.resolve(window.__jobsUpdated ?? 0)'), { timeout: 15_000 })
+      .poll(() => call<number>('Promise.resolve(window.__jobsUpdated ?? 0)'), { timeout: 30_000 })
       .toBeGreaterThanOrEqual(2);
     const summaries = await call<
       Envelope<{ jobs: Record<string, unknown>[]; sourceErrors?: Record<string, string> }>

@@ -322,7 +322,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await shot(app, windowId, 'library-inline-search');
     await app.drive({ op: 'click', windowId, selector: '.kb-search-popup .kb-search-hit' });
     await expect
-      .poll(() => text(app, windowId, '.kb-detail-column'), { timeout: 15_000 })
+      .poll(() => text(app, windowId, '.kb-detail-column'), { timeout: 30_000 })
       .toContain('High tide at six');
     expect(await text(app, windowId, '.kb-card[aria-current="true"]')).toContain('tides');
 
@@ -507,7 +507,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
               windowId,
               `(() => { const card = document.querySelector('.kb-card[aria-label="pages.test.html"]'); card?.scrollIntoView(); return String(card?.querySelector('img.kb-card__cover')?.naturalWidth ?? 'none'); })()`,
             ),
-          { timeout: 20_000 },
+          { timeout: 30_000 },
         )
         .not.toBe('none');
     }

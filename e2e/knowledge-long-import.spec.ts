@@ -1,8 +1,9 @@
 // A long folder import in the running application outlives the replacement of the local
 // runtime's relay token: the account's access token lives 30 s here, so the desktop renews
 // it, and installs the account's session in the runtime again, every few seconds while the
-// 3,000 notes of the folder are imported. The import ends with every note imported once,
-// its result in the window says so, and each note is found by its own word.
+// 1,000 notes of the folder are imported (minutes on a loaded machine; a few hundred were
+// enough to lose the session before that was mended). The import ends with every note
+// imported once, its result in the window says so, and each note is found by its own word.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-long-import-password';
-const NOTES = 3_000;
+const NOTES = 1_000;
 const FOLDER = 'Field notes';
 /** Each note's own word: four digits that no other note's word contains. */
 const word = (index: number) => `kestrel${String(index).padStart(4, '0')}x`;
@@ -40,8 +41,8 @@ function vaultDatabase(userDataDir: string): string {
   return join(userDataDir, found[0] as string);
 }
 
-test('a folder of 3,000 notes is imported whole while the session is installed again', async () => {
-  test.setTimeout(1_800_000);
+test('a folder of 1,000 notes is imported whole while the session is installed again', async () => {
+  test.setTimeout(900_000);
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-long-import-'));
   const folder = join(base, FOLDER);
   mkdirSync(folder);
@@ -80,7 +81,7 @@ test('a folder of 3,000 notes is imported whole while the session is installed a
       op: 'waitForSelector',
       windowId,
       selector: '.kb-rescan--result',
-      timeoutMs: 1_500_000,
+      timeoutMs: 600_000,
     });
     const endedAt = Date.now();
     const result = await evaluate<{ outcome: string | null; text: string }>(
@@ -96,7 +97,10 @@ test('a folder of 3,000 notes is imported whole while the session is installed a
       text: `${FOLDER}Imported ${NOTES}, skipped 0, failed 0.`,
     });
     const during = sessionInstalls(app.userDataDir).filter((at) => at > startedAt && at < endedAt);
-    expect(during.length).toBeGreaterThanOrEqual(2);
+    expect(
+      during.length,
+      'the import spans two installs of the session at least; a faster import needs more notes',
+    ).toBeGreaterThanOrEqual(2);
     test
       .info()
       .annotations.push(
@@ -107,7 +111,7 @@ test('a folder of 3,000 notes is imported whole while the session is installed a
     // One note found in the window by its word, and only that one.
     await app.drive({ op: 'press', windowId, key: 'Control+k' });
     await app.drive({ op: 'waitForSelector', windowId, selector: SEARCH_FIELD });
-    await app.drive({ op: 'fill', windowId, selector: SEARCH_FIELD, value: word(2_718) });
+    await app.drive({ op: 'fill', windowId, selector: SEARCH_FIELD, value: word(718) });
     await app.drive({ op: 'press', windowId, key: 'Enter' });
     await app.drive({ op: 'waitForSelector', windowId, selector: SEARCH_HIT, timeoutMs: 30_000 });
     expect(
@@ -116,7 +120,7 @@ test('a folder of 3,000 notes is imported whole while the session is installed a
         windowId,
         `[...document.querySelectorAll(${JSON.stringify(SEARCH_HIT)})].map((hit) => hit.textContent)`,
       ),
-    ).toEqual([expect.stringContaining('note-2718.md')]);
+    ).toEqual([expect.stringContaining('note-718.md')]);
 
     // Every note is one document, found by its own word and by nothing else's.
     const db = new DatabaseSync(vaultDatabase(app.userDataDir), { readOnly: true });

@@ -123,7 +123,7 @@ test('materials are created, saved, edited, chosen and found', async () => {
       ['trimmed', 'Lighthouse keeping.html'],
     ];
     for (const [word, title] of words) {
-      await expect.poll(() => found(word), { message: word, timeout: 20_000 }).toContain(title);
+      await expect.poll(() => found(word), { message: word, timeout: 30_000 }).toContain(title);
     }
     const listed = await call<{ documents: { title: string; securityLevel: string }[] }>(
       'listDocuments({ inbox: true, limit: 50 })',
@@ -161,7 +161,7 @@ test('materials are created, saved, edited, chosen and found', async () => {
       })})`,
     );
     expect(edited.ok).toBe(true);
-    await expect.poll(() => found('autumn tides'), { timeout: 20_000 }).toContain('Harbour.md');
+    await expect.poll(() => found('autumn tides'), { timeout: 30_000 }).toContain('Harbour.md');
 
     // Three files chosen in the platform's dialog; one of them is saved again before confirming.
     const desk = join(base, 'desk');
@@ -198,7 +198,7 @@ test('materials are created, saved, edited, chosen and found', async () => {
       imported: 2,
       failed: [{ index: 1, name: 'barley.txt', code: 'KB_CONTENT_CHANGED' }],
     });
-    await expect.poll(() => found('frost'), { timeout: 20_000 }).toContain('almanac.md');
+    await expect.poll(() => found('frost'), { timeout: 30_000 }).toContain('almanac.md');
 
     // And a folder, chosen in the same dialog, becomes a root.
     const shelf = join(desk, 'shelf');

@@ -78,7 +78,7 @@ test('knowledge is switched off and on in the window, and the switch outlives a 
     await workspaceReady(first, windowId);
 
     // Knowledge is on for an account that never set it.
-    await expect.poll(() => knowledgeShown(first, windowId), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => knowledgeShown(first, windowId), { timeout: 30_000 }).toBe(true);
     expect(await bridgeCall(first, windowId, 'helmoraDesktop.knowledge.getEnabled()')).toEqual({
       ok: true,
       payload: { enabled: true },

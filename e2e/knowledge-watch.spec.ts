@@ -85,7 +85,7 @@ test('files written into a watched folder are imported without a rescan and the 
       .toEqual(['later.md']);
     const [later] = await search('plover');
     await expect
-      .poll(async () => (await indexed()).flatMap((event) => event.docIds), { timeout: 20_000 })
+      .poll(async () => (await indexed()).flatMap((event) => event.docIds), { timeout: 30_000 })
       .toContain(later?.id);
     const events = await indexed();
     const scope = await accountSyncState(app, windowId);

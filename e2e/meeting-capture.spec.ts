@@ -34,7 +34,7 @@ test('the meeting worklet turns the microphone into 480 ms chunks of 16 kHz and 
     expect(await evaluate(app, windowId, START)).toBe(48_000);
     await expect
       .poll(() => evaluate<number>(app, windowId, 'window.__meetingCapture.chunks.length'), {
-        timeout: 15_000,
+        timeout: 30_000,
       })
       .toBeGreaterThanOrEqual(4);
     const chunks = await evaluate<
@@ -97,7 +97,7 @@ test('the meeting capture hook records the microphone in chunks and flushes it a
       .toBe(true);
     await expect
       .poll(async () => ((await harness('state()')) as { chunks: unknown[] }).chunks.length, {
-        timeout: 15_000,
+        timeout: 30_000,
       })
       .toBeGreaterThanOrEqual(3);
     expect(await harness('stopAndFlush()')).toBe(true);

@@ -361,7 +361,7 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
       op: 'waitForText',
       windowId,
       text: '被引用的消息你已不可见',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
     await shoot(app, windowId, 'quote-refused');
     expect(
@@ -570,7 +570,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       const ownItems = await openMenu(app, windowId, '这句话说错了');
       expect(ownItems.some((item) => item.startsWith('recall:'))).toBe(true);
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
-      await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 20_000 });
+      await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 30_000 });
       expect(await countOf(app, windowId, '.recall-confirm-dialog')).toBe(0);
       // The conversation's row says so too, in place of the recalled text.
       await expect
@@ -581,7 +581,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
               windowId,
               `document.querySelector('.conversation-row[data-conversation-id="${setup.groupId}"] .conversation-row__preview')?.textContent ?? ''`,
             ),
-          { timeout: 20_000 },
+          { timeout: 30_000 },
         )
         .toBe(said.recalled);
       await shoot(app, windowId, `recalled-row-${language}`);
@@ -898,7 +898,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await app.drive({ op: 'waitForSelector', windowId, selector: '.recall-confirm-dialog' });
       await shoot(app, windowId, `recall-dialog-${language}-light`);
       await app.drive({ op: 'click', windowId, selector: '[data-recall-confirm]' });
-      await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 20_000 });
+      await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 30_000 });
       expect(await countOf(app, windowId, '.message-recall-reedit')).toBe(0);
       await expect
         .poll(async () => (await listedBy(setup, ownedId)).find((m) => m.id === old.message.id))
@@ -944,7 +944,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await signOutThroughMenu(app, again.windowId);
       await expect
         .poll(async () => (await windowsOfKind(app as RunningApp, 'forward-record')).length, {
-          timeout: 20_000,
+          timeout: 30_000,
         })
         .toBe(0);
     } finally {

@@ -133,7 +133,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         await app.drive<{ id: number }>({
           op: 'waitForWindow',
           kind: 'image-viewer',
-          timeoutMs: 20_000,
+          timeoutMs: 30_000,
         })
       ).id;
       await expect
@@ -226,7 +226,7 @@ test('a file whose source was deleted before the send is chosen again from its c
     writeFileSync(join(folder, 'notes.txt'), 'Notes to share');
     await pickFile(app, main, conversationId, folder, 'notes.txt');
     await reloadAndOpen(app, main, conversationId);
-    await expect.poll(() => composerChips(app, main), { timeout: 15_000 }).toEqual(['notes.txt']);
+    await expect.poll(() => composerChips(app, main), { timeout: 30_000 }).toEqual(['notes.txt']);
     rmSync(join(folder, 'notes.txt'));
     await sendFromComposer(app, main, 'Notes attached');
 

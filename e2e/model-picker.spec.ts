@@ -35,7 +35,7 @@ test('the model and effort chosen in the composer answer the next message, and a
       op: 'waitForSelector',
       windowId,
       selector: '.chat-window .model-picker-note',
-      timeoutMs: 10_000,
+      timeoutMs: 30_000,
     });
     await app.drive({ op: 'click', windowId, selector: '.chat-window .model-picker-switch' });
     await app.drive({

@@ -179,19 +179,19 @@ test('an account entered offline shows the titles, the history with its recall c
       );
     };
     await app.drive({ op: 'click', windowId, selector: row(welcome) });
-    await expect.poll(() => sameAsOnline(seenWelcome), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => sameAsOnline(seenWelcome), { timeout: 30_000 }).toBe(true);
     expect((await shownMessages(app, windowId)).map((m) => m.text).join('\n')).toContain(
       `You wrote: “${FIRST_TEXT}”`,
     );
-    await expect.poll(() => recallChip(app, windowId), { timeout: 20_000 }).toBe(MEMORY);
+    await expect.poll(() => recallChip(app, windowId), { timeout: 30_000 }).toBe(MEMORY);
     await app.drive({ op: 'click', windowId, selector: row(second) });
-    await expect.poll(() => sameAsOnline(seenSecond), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => sameAsOnline(seenSecond), { timeout: 30_000 }).toBe(true);
     expect((await shownMessages(app, windowId)).map((m) => m.text).join('\n')).toContain(
       `You wrote: “${SECOND_TEXT}”`,
     );
 
     await app.drive({ op: 'click', windowId, selector: row(welcome) });
-    await expect.poll(() => recallChip(app, windowId), { timeout: 20_000 }).toBe(MEMORY);
+    await expect.poll(() => recallChip(app, windowId), { timeout: 30_000 }).toBe(MEMORY);
 
     // The composer says why it cannot send, in the window's language, in both themes.
     for (const [locale, label, reason] of COMPOSER_REASONS) {
@@ -250,7 +250,7 @@ test('an account entered offline shows the titles, the history with its recall c
     });
     await expect
       .poll(async () => (await app.drive<string[]>({ op: 'openedLinks' })).slice(links), {
-        timeout: 20_000,
+        timeout: 30_000,
       })
       .toEqual([expect.stringMatching(/\/desktop\/authorize\?/)]);
     expect(

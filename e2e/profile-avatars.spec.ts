@@ -123,7 +123,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
       op: 'click',
       windowId,
       selector: '.avatar-crop-dialog .ant-btn-primary:not([disabled])',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.avatar-picker__preview' });
     await app.drive({
@@ -136,9 +136,9 @@ test('the nickname and the picture change in the menu, stay through a restart an
       const shown = await shownPicture(app, windowId, selector);
       return (shown?.src.startsWith(PROXY_PREFIX) ?? false) && (shown?.width ?? 0) > 0;
     };
-    await expect.poll(() => proxied('.user-menu__avatar'), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => proxied('.nav-avatar'), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => proxied(OWN_MESSAGE), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => proxied('.user-menu__avatar'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => proxied('.nav-avatar'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => proxied(OWN_MESSAGE), { timeout: 30_000 }).toBe(true);
     // The freshly stored picture was announced with a new address of the scheme.
     const changes = await evaluate<{ identityType: string; avatarUrl: string }[]>(
       app,
@@ -196,7 +196,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
       const entries = (await snapshot(app, windowId)).identities;
       return entries.find((entry) => entry.identityType === 'user');
     };
-    await expect.poll(async () => (await me())?.displayName, { timeout: 20_000 }).toBe(NICKNAME);
+    await expect.poll(async () => (await me())?.displayName, { timeout: 30_000 }).toBe(NICKNAME);
     // An address of the previous run's scope answers 400.
     const stale = await evaluate<boolean>(
       app,
@@ -213,7 +213,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
       op: 'click',
       windowId,
       selector: '.avatar-picker .avatar-picker__tile >> nth=1',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
     const before = (await shownPicture(app, windowId, '.nav-avatar'))?.src ?? '';
     await app.drive({
@@ -318,7 +318,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
       windowId,
       selector: '.avatar-picker__actions .ant-btn-primary',
     });
-    await expect.poll(() => proxied('.nav-avatar'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => proxied('.nav-avatar'), { timeout: 30_000 }).toBe(true);
     await app.drive({ op: 'click', windowId, selector: '.chat-pane' });
     for (const [locale, language, light, dark] of [
       ['en', 'English', 'Light', 'Dark'],

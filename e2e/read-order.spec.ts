@@ -89,7 +89,7 @@ test('a message sent while the cloud was unreachable gets the cloud’s order on
       `helmoraDesktop.conversations.sendMessage({ conversationId: ${JSON.stringify(groupId)}, content: 'Sent while away', messageId: helmoraDesktop.conversations.newMessageId() })`,
     );
     expect(JSON.stringify(sent)).toContain('"ok":true');
-    await expect.poll(unordered, { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(unordered, { timeout: 30_000 }).toHaveLength(1);
 
     relay.setReachable(true);
     await expect.poll(unordered, { timeout: 120_000 }).toEqual([]);

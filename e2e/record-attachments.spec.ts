@@ -372,7 +372,7 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         await app.drive<{ id: number }>({
           op: 'waitForWindow',
           kind: 'video-viewer',
-          timeoutMs: 20_000,
+          timeoutMs: 30_000,
         })
       ).id;
       await expect

@@ -33,7 +33,7 @@ test('a member signs in through the browser, chooses a tenant, stays signed in a
 
     // The application polls its request and learns of the approval itself.
     await expect
-      .poll(async () => (await authState(first, windowId)).status, { timeout: 15_000 })
+      .poll(async () => (await authState(first, windowId)).status, { timeout: 30_000 })
       .toBe('tenantSelection');
     const { memberships = [] } = await authState(first, windowId);
     expect(memberships).toHaveLength(2);
@@ -86,7 +86,7 @@ test('the sign-in callback link of a second launch completes the sign-in', async
     const handing = launchApp({ cloud, userDataDir: app.userDataDir, args: [callback] });
     expect(await handing.exited()).toBe(0);
     await expect
-      .poll(async () => (await authState(app, windowId)).status, { timeout: 15_000 })
+      .poll(async () => (await authState(app, windowId)).status, { timeout: 30_000 })
       .toBe('tenantSelection');
   } finally {
     app.kill();

@@ -87,7 +87,7 @@ test('after sleep the cloud device connection comes back first, then the local r
     expect(cloudReady).toBeLessThan(localRecovered);
     // The runtime's pulls after the resume carried the cloud device's proof, and the cloud took it.
     await expect
-      .poll(() => runtimeLogLines(app).slice(logged).join('\n'), { timeout: 20_000 })
+      .poll(() => runtimeLogLines(app).slice(logged).join('\n'), { timeout: 30_000 })
       .toContain('runtime.account_sync_relay_proven');
     expect(runtimeLogLines(app).slice(logged).join('\n')).not.toContain(
       'runtime.account_sync_failed',

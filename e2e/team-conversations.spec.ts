@@ -394,7 +394,7 @@ test('a member’s written files open from its reply in the dock, and a long rep
       if (language !== 'zh') {
         await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language]);
         await expect
-          .poll(() => memberActions(app, main), { timeout: 15_000 })
+          .poll(() => memberActions(app, main), { timeout: 30_000 })
           .toContainEqual(expect.stringContaining(EDITED[language]));
       }
       for (const theme of ['light', 'dark'] as const) {

@@ -68,7 +68,7 @@ const viewerWindow = async (app: RunningApp) =>
     await app.drive<{ id: number }>({
       op: 'waitForWindow',
       kind: 'video-viewer',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     })
   ).id;
 

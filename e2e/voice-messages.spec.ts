@@ -140,7 +140,7 @@ test('a person dictates, records and sends a voice message, plays it and reads i
       op: 'waitForSelector',
       windowId,
       selector: '.composer-dictation.is-recording',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
     await recordFor(app, windowId, 2_000);
     await app.drive({ op: 'click', windowId, selector: '.composer-dictation' });
@@ -172,7 +172,7 @@ test('a person dictates, records and sends a voice message, plays it and reads i
       op: 'waitForSelector',
       windowId,
       selector: '.composer-voice-area.is-recording',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
     const recording = await recordFor(app, windowId, 2_100);
     await settledShot(app, windowId, 'voice-recording-light-zh');
@@ -265,7 +265,7 @@ test('a person dictates, records and sends a voice message, plays it and reads i
         op: 'waitForSelector',
         windowId,
         selector: '.composer-voice-area.is-recording',
-        timeoutMs: 20_000,
+        timeoutMs: 30_000,
       });
       await settledShot(app, windowId, `voice-recording-dark-${locale}`);
       await app.drive({ op: 'click', windowId, selector: '.composer-voice-cancel' });
@@ -328,7 +328,7 @@ test('in a window of its own a conversation takes dictation and voice messages a
       op: 'waitForSelector',
       windowId,
       selector: '.composer-dictation.is-recording',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
     await recordFor(app, windowId, 2_000);
     await app.drive({ op: 'click', windowId, selector: '.composer-dictation' });
@@ -350,7 +350,7 @@ test('in a window of its own a conversation takes dictation and voice messages a
       op: 'waitForSelector',
       windowId,
       selector: '.composer-voice-area.is-recording',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
     const recording = await recordFor(app, windowId, 2_100);
     await app.drive({ op: 'click', windowId, selector: '.composer-voice-send' });
@@ -428,7 +428,7 @@ test('in a window of its own a conversation takes dictation and voice messages a
       op: 'waitForSelector',
       windowId,
       selector: '.composer-voice-area.is-recording',
-      timeoutMs: 20_000,
+      timeoutMs: 30_000,
     });
     await app.drive({ op: 'close', windowId });
     await expect
@@ -459,7 +459,7 @@ test('in a window of its own a conversation takes dictation and voice messages a
         op: 'waitForSelector',
         windowId: id,
         selector: '.composer-voice-area.is-recording',
-        timeoutMs: 20_000,
+        timeoutMs: 30_000,
       });
       await recordFor(app, id, 1_200);
       await app.drive({ op: 'click', windowId: id, selector: '.composer-voice-send' });
@@ -488,7 +488,7 @@ test('in a window of its own a conversation takes dictation and voice messages a
           op: 'waitForSelector',
           windowId: id,
           selector: '.composer-voice-area.is-recording',
-          timeoutMs: 20_000,
+          timeoutMs: 30_000,
         });
         await settledShot(app, id, `window-voice-${theme}-${locale}`);
         await app.drive({ op: 'click', windowId: id, selector: '.composer-voice-cancel' });

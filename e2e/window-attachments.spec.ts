@@ -62,7 +62,7 @@ test('a file picked in a conversation window goes out from there and reaches the
     await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("notes.txt")' });
     await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
     await expect
-      .poll(() => composerChips(app, windowId), { timeout: 15_000 })
+      .poll(() => composerChips(app, windowId), { timeout: 30_000 })
       .toEqual(['notes.txt']);
     await shot(app, windowId, 'window-composer-card');
 

@@ -50,6 +50,10 @@ type DriverRequest =
   | { id: number; op: 'windowState'; windowId: number }
   | { id: number; op: 'setBounds'; windowId: number; bounds: Partial<Rectangle> };
 
+// How long a look or a gesture waits for its element or window when the test names no time:
+// the tests run on loaded machines, and the wait ends as soon as the element is there.
+const WAIT_MS = 30_000;
+
 /** Ops the main process adds for what it alone can reach (the speech engine's jobs). */
 export type TestDriverExtensions = Readonly<
   Record<string, (request: Record<string, unknown>) => Promise<unknown>>
@@ -116,7 +120,7 @@ export function attachTestDriver(
       case 'windows':
         return describe();
       case 'waitForWindow': {
-        const deadline = Date.now() + (request.timeoutMs ?? 10_000);
+        const deadline = Date.now() + (request.timeoutMs ?? WAIT_MS);
         for (;;) {
           const found = describe().find((w) => w.kind === request.kind);
           if (found) return found;
@@ -137,13 +141,13 @@ export function attachTestDriver(
         await (await pageOf(request.windowId))
           .getByText(request.text)
           .first()
-          .waitFor({ timeout: request.timeoutMs ?? 10_000 });
+          .waitFor({ timeout: request.timeoutMs ?? WAIT_MS });
         return true;
       case 'waitForSelector':
         await (await pageOf(request.windowId))
           .locator(request.selector)
           .first()
-          .waitFor({ timeout: request.timeoutMs ?? 10_000 });
+          .waitFor({ timeout: request.timeoutMs ?? WAIT_MS });
         return true;
       case 'frames': {
         // Each sub-frame as it stands: its address, its parent's, and the text it shows.
@@ -166,7 +170,7 @@ export function attachTestDriver(
         const page = await pageOf(request.windowId);
         try {
           await page.click(request.selector, {
-            timeout: request.timeoutMs ?? 10_000,
+            timeout: request.timeoutMs ?? WAIT_MS,
             ...(request.button !== undefined && { button: request.button }),
           });
         } catch (error) {
@@ -187,7 +191,7 @@ export function attachTestDriver(
       }
       case 'fill':
         await (await pageOf(request.windowId)).fill(request.selector, request.value, {
-          timeout: 10_000,
+          timeout: WAIT_MS,
         });
         return true;
       case 'press':
@@ -196,13 +200,13 @@ export function attachTestDriver(
       case 'wheel': {
         // A turn of the wheel with the pointer over the element, as a person scrolls.
         const page = await pageOf(request.windowId);
-        await page.hover(request.selector, { timeout: 10_000 });
+        await page.hover(request.selector, { timeout: WAIT_MS });
         await page.mouse.wheel(0, request.deltaY);
         return true;
       }
       case 'setInputFiles':
         await (await pageOf(request.windowId)).setInputFiles(request.selector, request.files, {
-          timeout: 10_000,
+          timeout: WAIT_MS,
         });
         return true;
       case 'nativeFiles': {

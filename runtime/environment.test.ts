@@ -71,6 +71,15 @@ describe('readServeEnvironment', () => {
     });
   });
 
+  it("reads a test run's orphan age, and none without it", () => {
+    expect(
+      readServeEnvironment(serveEnv({ HELMORA_TEST_STAGE_ORPHAN_MS: '2000' }), secrets),
+    ).toMatchObject({
+      stageOrphanMs: 2000,
+    });
+    expect(readServeEnvironment(serveEnv({}), secrets)).not.toHaveProperty('stageOrphanMs');
+  });
+
   it.each<[string, Env, Partial<typeof secrets>, string]>([
     ['a relative data folder', { HELMORA_DATA_DIR: 'profile' }, {}, 'HELMORA_DATA_DIR'],
     ['a relative skills folder', { HELMORA_BUILTIN_SKILLS_DIR: 'skills' }, {}, 'HELMORA_BUILTIN'],
@@ -80,6 +89,15 @@ describe('readServeEnvironment', () => {
     ['no token file', { HELMORA_DESKTOP_SERVICE_TOKEN_FILE: '' }, {}, 'HELMORA_DESKTOP_SERVICE'],
     ['a short key', {}, { encryptionKey: 'abc' }, 'HELMORA_ENCRYPTION_KEY'],
     ['no signing secret', {}, { jwtSecret: null } as never, 'HELMORA_AUTH_JWT_SECRET'],
+    ...['0', '-5', '1.5', 'soon', ''].map(
+      (age) =>
+        [
+          `an orphan age of "${age}"`,
+          { HELMORA_TEST_STAGE_ORPHAN_MS: age },
+          {},
+          'HELMORA_TEST_STAGE',
+        ] as [string, Env, Partial<typeof secrets>, string],
+    ),
     [
       'a guard marker without its proof file',
       { HELMORA_DESKTOP_PROCESS_GUARD_MARKER: 'f'.repeat(64) },

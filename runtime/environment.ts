@@ -4,6 +4,7 @@
 
 import { isAbsolute } from 'node:path';
 import { CodedError } from '../shared/coded-error.ts';
+import { STAGE_ORPHAN_ENV } from '../shared/gateway/catalogue/personal-credentials.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -58,6 +59,22 @@ export interface ServeEnvironment extends StorageEnvironment {
   readonly processGuard: { readonly marker: string; readonly proofFile: string } | null;
   /** The local cloud service's development drive, when the desktop names one. */
   readonly driveStandInOrigin?: string;
+  /** How old an unsent credential stage must be to be swept; shortened by test runs only. */
+  readonly stageOrphanMs?: number;
+}
+
+/**
+ * A test run's orphan age. The desktop passes it only when it does not run from an
+ * installed package; a malformed one stops the start rather than sweeping at a wrong age.
+ */
+function testStageOrphanMs(env: Env): number | undefined {
+  const value = env[STAGE_ORPHAN_ENV];
+  if (value === undefined) return undefined;
+  const ms = Number(value);
+  if (!/^\d{1,15}$/.test(value) || !Number.isSafeInteger(ms) || ms < 1) {
+    throw new RuntimeEnvironmentError(STAGE_ORPHAN_ENV, 'must be a positive whole number');
+  }
+  return ms;
 }
 
 function absolutePath(env: Env, name: string): string {
@@ -101,6 +118,7 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
       'and its proof file come together',
     );
   }
+  const stageOrphanMs = testStageOrphanMs(env);
   return {
     ...storage,
     host: LOOPBACK_HOST,
@@ -114,5 +132,6 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
     ...(env.HELMORA_CONNECTOR_DEV_ORIGIN && {
       driveStandInOrigin: env.HELMORA_CONNECTOR_DEV_ORIGIN,
     }),
+    ...(stageOrphanMs !== undefined && { stageOrphanMs }),
   };
 }

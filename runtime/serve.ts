@@ -104,6 +104,8 @@ import { sessionMethods } from './runs/session-methods.ts';
 import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
 import { AccountSkills, BuiltinSkills, runtimeTools } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { expertSkillMethods } from './skills/expert-skill-methods.ts';
+import { ExpertSkills } from './skills/expert-skills.ts';
 import { SkillPackages } from './skills/skill-packages.ts';
 import { registerSkillUploadRoutes } from './skills/skill-upload-routes.ts';
 import { skillListMethods } from './skills-list.ts';
@@ -129,6 +131,8 @@ const SKILL_UPLOADS_FOLDER = 'skill-uploads';
 /** The working files of each expert team and of each expert. */
 const TEAM_WORKSPACES_FOLDER = 'team-workspaces';
 const AGENT_WORKSPACES_FOLDER = 'agent-workspaces';
+/** The skills installed into each expert. */
+const EXPERT_SKILLS_FOLDER = 'expert-skills';
 
 export interface ServeOptions {
   readonly environment: ServeEnvironment;
@@ -184,7 +188,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const attachments = new AttachmentStore(db);
     const fileSigner = createLocalFileSigner({ dataDir: environment.dataDir });
     const stored = storedBytes(db);
-    const credentials = new PersonalCredentialStore(db, environment.encryptionKey);
+    const credentials = new PersonalCredentialStore(db, environment.encryptionKey, {
+      ...(environment.stageOrphanMs !== undefined && { orphanMs: environment.stageOrphanMs }),
+    });
     const credentialBindings = new CredentialBindings({
       db,
       store: credentials,
@@ -323,6 +329,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const browserPages = new BrowserPages(db);
     const ownsTeam = (account: { tenantId: string; userId: string }, teamId: string) =>
       store.team(account, teamId) !== null || localTeams.team(account, teamId) !== null;
+    const expertSkills = new ExpertSkills(db, join(environment.dataDir, EXPERT_SKILLS_FOLDER));
     const ownsAgent = (account: { tenantId: string; userId: string }, agentId: string) =>
       store.agents(account).some((agent) => agent.id === agentId);
     const teamFolder = (teamId: string) =>
@@ -523,7 +530,17 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         ...credentialChoiceMethods(credentials, choices),
         ...credentialBindingMethods(credentialBindings),
         ...referenceCandidateMethods({ conversations, accounts: store, skills, documents }),
-        ...skillListMethods({ accounts: store, skills }),
+        ...skillListMethods({
+          accounts: store,
+          skills,
+          expertSkills: (agentId) => expertSkills.list(agentId),
+        }),
+        ...expertSkillMethods({
+          db,
+          skills: expertSkills,
+          builtinFolder: environment.skillsDir,
+          ownsAgent,
+        }),
         ...subagentMethods({
           store: new SubagentStore(db),
           expertPackage: (account, agentId) => store.agentExpertPackage(account, agentId),

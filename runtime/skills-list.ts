@@ -6,6 +6,7 @@ import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import type { AccountStore } from './account-store.ts';
 import type { AccountSkills } from './runs/tools.ts';
+import type { ExpertSkill } from './skills/expert-skills.ts';
 
 /** The built-in skills carry no version of their own; they change with the runtime. */
 export const BUILTIN_SKILL_VERSION = 1;
@@ -13,6 +14,8 @@ export const BUILTIN_SKILL_VERSION = 1;
 export function skillListMethods(options: {
   readonly accounts: AccountStore;
   readonly skills: Pick<AccountSkills, 'list'>;
+  /** The skills installed into the expert itself; only those in use are offered. */
+  readonly expertSkills?: (agentId: string) => Promise<readonly ExpertSkill[]>;
 }): GatewayMethodTable {
   return serveFromCatalogue(C.skillsList, async (params, { connection }) => {
     const wanted = String(params.agentId);
@@ -26,14 +29,26 @@ export function skillListMethods(options: {
     }
     // A computer without a skills folder has no built-in skills.
     const list = (await options.skills.list()) ?? [];
+    const own = (await options.expertSkills?.(agent.id)) ?? [];
     return {
-      skills: list.map((skill) => ({
-        id: `${skill.origin ?? 'builtin'}:${skill.slug}`,
-        slug: skill.slug,
-        name: skill.name,
-        description: skill.description,
-        version: BUILTIN_SKILL_VERSION,
-      })),
+      skills: [
+        ...list.map((skill) => ({
+          id: `${skill.origin ?? 'builtin'}:${skill.slug}`,
+          slug: skill.slug,
+          name: skill.name,
+          description: skill.description,
+          version: BUILTIN_SKILL_VERSION,
+        })),
+        ...own
+          .filter((skill) => skill.enabled)
+          .map((skill) => ({
+            id: `expert:${skill.slug}`,
+            slug: skill.slug,
+            name: skill.name,
+            description: skill.description,
+            version: BUILTIN_SKILL_VERSION,
+          })),
+      ],
     };
   });
 }

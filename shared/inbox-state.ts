@@ -1,9 +1,9 @@
 // The account-wide state of inbox entries, held by the cloud: the identities and limits
 // that the desktop checks before it asks and the cloud checks again when it answers.
+import { UUID_RE } from './uuid.ts';
 
 /** A UUID of version 1 to 8 with the standard variant, in either letter case. */
-export const INBOX_IDENTITY =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export const INBOX_IDENTITY = UUID_RE;
 export const INBOX_ACTIONS = ['pin', 'unpin', 'read', 'unread', 'delete', 'open'] as const;
 export type InboxAction = (typeof INBOX_ACTIONS)[number];
 export const INBOX_MAX_ENTRIES = 100;

@@ -1,10 +1,10 @@
 // The knowledge vault's roots as both peers read them: the id and counter forms, the
 // root record's settings, and the names of the Inbox's source files.
 import { z } from './schema.ts';
+import { UUID_RE } from './uuid.ts';
 
 /** A UUID of versions 1 to 8 with the RFC variant, in either case: every knowledge id. */
-export const REQUEST_ID =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+export const REQUEST_ID = UUID_RE;
 
 /** A content key (64 digits) or an inbox item id without its dashes (32), and an extension. */
 export const INBOX_SOURCE_KEY = /^(?:[0-9a-f]{64}|[0-9a-f]{32})\.[a-z0-9]{1,10}$/;

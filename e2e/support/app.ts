@@ -199,7 +199,7 @@ export function launchApp(options: {
     userDataDir,
     stderr: () => stderr,
     drive,
-    async mainWindowId(timeoutMs = 20_000) {
+    async mainWindowId(timeoutMs = 60_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
         if (child.exitCode !== null) throw new Error(`application exited: ${stderr}`);
@@ -212,7 +212,7 @@ export function launchApp(options: {
         await new Promise((r) => setTimeout(r, 100));
       }
     },
-    async readyMainWindow(timeoutMs = 20_000) {
+    async readyMainWindow(timeoutMs = 60_000) {
       const deadline = Date.now() + timeoutMs;
       const id = await this.mainWindowId(timeoutMs);
       for (;;) {

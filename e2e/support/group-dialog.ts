@@ -11,7 +11,7 @@ export async function openCreateGroup(app: RunningApp, windowId: number): Promis
     op: 'waitForSelector',
     windowId,
     selector: '.create-group-dialog .member-picker__row',
-    timeoutMs: 20_000,
+    timeoutMs: 30_000,
   });
 }
 

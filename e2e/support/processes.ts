@@ -81,7 +81,7 @@ export function isAlive(pid: number): boolean {
 
 export async function waitUntilGone(
   pids: readonly number[],
-  timeoutMs = 10_000,
+  timeoutMs = 30_000,
 ): Promise<number[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -54,7 +54,7 @@ export async function signInThroughWindow(
     op: 'click',
     windowId,
     selector: `.tenant-list__choice >> nth=${organisation}`,
-    timeoutMs: 20_000,
+    timeoutMs: 30_000,
   });
 }
 

@@ -115,7 +115,7 @@ export const test = base.extend<TestFixtures, { accounts: AccountHolder }>({
       await expect
         .poll(() => shownState(account), {
           message: 'the spec left the shared account otherwise than it found it',
-          timeout: 15_000,
+          timeout: 30_000,
         })
         .toEqual(found);
     },

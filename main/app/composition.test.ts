@@ -232,8 +232,8 @@ const STEP_SERVICES: readonly (readonly [string, readonly Observation[]])[] = [
   ],
   ['composition/retrieval-skill-runtime', [field('skills.vudovOzidi')]],
   ['composition/connectors', answers('connectors:list')],
-  // The retrieval skill service's one consumer is the expert skills' channel.
-  ['composition/retrieval-skill-service', answers('expertSkills:call')],
+  // The retrieval skill service answers the expert skills' integration channel.
+  ['composition/retrieval-skill-service', answers('expertSkills:integration')],
   ['composition/expert-skills', answers('expertSkills:market', 'expertSkills:call')],
   ['composition/expert-subagents', answers('expertSubagents:call')],
   [

@@ -6,6 +6,7 @@
 import type { AccountRuntime, LocalRuntimeOperations } from '../account/account-runtime.ts';
 import type { DesktopAccountScopeRuntime } from '../account/account-scope-runtime.ts';
 import type { SignInStack } from '../account/sign-in-stack.ts';
+import type { CredentialExpiryScheduler } from '../attachments/credential-expiry-scheduler.ts';
 import type { AgentDomainObserver } from '../diagnostics/agent-domain-observer.ts';
 import type { DesktopQuit } from '../quit/desktop-quit.ts';
 import type { InitializeAccountServices } from './account-services.ts';
@@ -47,6 +48,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     quit: lateBound<DesktopQuit>('quit barrier'),
     signIn: lateBound<SignInStack>('sign-in manager'),
     accountServices: lateBound<InitializeAccountServices>('per-account services'),
+    credentialExpiry: lateBound<CredentialExpiryScheduler>('credential expiry sweep'),
   };
   const onRecord = (recorder: StepRecorder) => options.onStartupRecord?.(recorder);
 
@@ -75,7 +77,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     steps,
   );
   const localRuntime = steps.run('local-runtime-orchestrator', () =>
-    composeLocalRuntime(options, core, scope, shell, gateways, late.quit),
+    composeLocalRuntime(options, core, scope, shell, gateways, late.quit, late.credentialExpiry),
   );
   late.localRuntime.set(localRuntime.operations);
   const channels = registerChannels(
@@ -89,6 +91,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     steps,
     speech.modelStore,
   );
+  late.credentialExpiry.set(channels.credentialExpiry);
   const bootstrap = steps.run('desktop-bootstrap', () =>
     registerDesktopBootstrap({
       options,

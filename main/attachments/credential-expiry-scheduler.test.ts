@@ -3,11 +3,13 @@ import {
   type CredentialExpiryRuntime,
   createCredentialExpiryScheduler,
   createDesktopCredentialExpiryScheduler,
+  SWEEP_NOT_SENT,
   scopeKey,
 } from './credential-expiry-scheduler.ts';
 
 const DEVICE = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const ACCOUNT = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
+const UNSUPPORTED = 'UNSUPPORTED_RESOURCE_CONTRACT';
 
 function fakeTimers() {
   const ticks: (() => void)[] = [];
@@ -103,21 +105,37 @@ describe('the credential expiry sweep', () => {
     }
   });
 
-  it('counts a reply that reports failure as a failed sweep and hands thrown errors on', async () => {
-    const replies: [unknown, boolean][] = [
-      [{ schemaVersion: 1, data: {} }, true],
-      [{ ok: false }, false],
-      [{ error: { code: 'X' } }, false],
-      [{ ok: true, payload: { ok: false } }, false],
-    ];
-    for (const [reply, expected] of replies) {
-      const scheduler = createCredentialExpiryScheduler({
-        ready: () => true,
-        scope: () => ({ ...ACCOUNT, deviceId: DEVICE }),
-        sweep: async () => reply,
-      });
-      expect(await scheduler.run()).toBe(expected);
-    }
+  it.each<[string, unknown, boolean, number[], string[]]>([
+    ["the runtime's reply", { schemaVersion: 1, data: { cleared: 2 } }, true, [2], []],
+    ['a reply that cleared nothing', { schemaVersion: 1, data: { cleared: 0 } }, true, [0], []],
+    ['nothing sent by the desktop', SWEEP_NOT_SENT, false, [], []],
+    ['no reply', undefined, false, [], [UNSUPPORTED]],
+    ['a reply without its count', { schemaVersion: 1, data: {} }, false, [], [UNSUPPORTED]],
+    ['another version', { schemaVersion: 2, data: { cleared: 1 } }, false, [], [UNSUPPORTED]],
+    [
+      'a count that is not whole',
+      { schemaVersion: 1, data: { cleared: 1.5 } },
+      false,
+      [],
+      [UNSUPPORTED],
+    ],
+    ['an ok envelope', { ok: true, payload: { cleared: 1 } }, false, [], [UNSUPPORTED]],
+  ])('reads %s', async (_case, reply, expected, swept, codes) => {
+    const onSwept = vi.fn();
+    const onError = vi.fn();
+    const scheduler = createCredentialExpiryScheduler({
+      ready: () => true,
+      scope: () => ({ ...ACCOUNT, deviceId: DEVICE }),
+      sweep: async () => reply,
+      onSwept,
+      onError,
+    });
+    expect(await scheduler.run()).toBe(expected);
+    expect(onSwept.mock.calls.map(([cleared]) => cleared)).toEqual(swept);
+    expect(onError.mock.calls.map(([error]) => error.code)).toEqual(codes);
+  });
+
+  it('hands thrown errors on', async () => {
     const onError = vi.fn();
     const failing = createCredentialExpiryScheduler({
       ready: () => true,

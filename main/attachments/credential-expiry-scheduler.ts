@@ -3,6 +3,7 @@
 // local runtime, and only for the account and device captured when the run began. The
 // attachment manager adds what its drafts and intents still need, so that is never swept.
 import type { AccountScope } from '../../shared/account-scope.ts';
+import { CodedError } from '../../shared/coded-error.ts';
 
 export const DEFAULT_INTERVAL_MS = 15 * 60 * 1000;
 
@@ -38,12 +39,23 @@ export interface CredentialExpiryScheduler {
   stop(): void;
 }
 
-/** A reply that reports a failed sweep, whichever layer said so. */
-function failedReply(reply: unknown): boolean {
-  if (reply === null || typeof reply !== 'object') return false;
-  const fields = reply as { ok?: unknown; error?: unknown; payload?: unknown };
-  if (fields.ok === false || fields.error !== undefined) return true;
-  return (fields.payload as { ok?: unknown } | null | undefined)?.ok === false;
+/** What the desktop's own sweep answers when it sent nothing: not ready or the scope moved. */
+export const SWEEP_NOT_SENT = Object.freeze({ ok: false as const });
+
+/**
+ * The number of stages the runtime cleared, from the one reply form it sends; anything else
+ * is a contract the desktop does not know, never taken for a sweep that went well.
+ */
+function clearedOf(reply: unknown): number {
+  const fields = reply as { schemaVersion?: unknown; data?: { cleared?: unknown } } | null;
+  const cleared = fields?.schemaVersion === 1 ? fields.data?.cleared : undefined;
+  if (!Number.isSafeInteger(cleared) || (cleared as number) < 0) {
+    throw new CodedError(
+      'UNSUPPORTED_RESOURCE_CONTRACT',
+      'credential expiry reply is not understood',
+    );
+  }
+  return cleared as number;
 }
 
 export function createCredentialExpiryScheduler(options: {
@@ -51,6 +63,8 @@ export function createCredentialExpiryScheduler(options: {
   scope?: () => SweepScope | null | undefined;
   sweep?: (captured: SweepScope) => unknown;
   onError?: (error: unknown) => void;
+  /** Told how many stages a sweep that went well cleared. */
+  onSwept?: (cleared: number) => void;
   intervalMs?: number;
   setIntervalFn?: (run: () => void, ms: number) => IntervalHandle;
   clearIntervalFn?: (handle: IntervalHandle) => void;
@@ -83,7 +97,8 @@ export function createCredentialExpiryScheduler(options: {
     try {
       if (!current()) return false;
       const reply = await sweep(captured);
-      if (failedReply(reply)) return false;
+      if (reply === SWEEP_NOT_SENT) return false;
+      options.onSwept?.(clearedOf(reply));
       return current();
     } catch (error) {
       options.onError?.(error);
@@ -146,6 +161,7 @@ export function createDesktopCredentialExpiryScheduler(options: {
   runtime?: CredentialExpiryRuntime | null;
   getScope?: () => AccountScope | null | undefined;
   onError?: (error: unknown) => void;
+  onSwept?: (cleared: number) => void;
   intervalMs?: number;
   setIntervalFn?: (run: () => void, ms: number) => IntervalHandle;
   clearIntervalFn?: (handle: IntervalHandle) => void;
@@ -175,11 +191,12 @@ export function createDesktopCredentialExpiryScheduler(options: {
     sweep: (captured) => {
       const manager = runtime.attachments.manager;
       if (!ready() || !manager || scopeKey(scope()) !== scopeKey(captured)) {
-        return { ok: false };
+        return SWEEP_NOT_SENT;
       }
       return manager.expireCredentialStages(captured);
     },
     ...(options.onError && { onError: options.onError }),
+    ...(options.onSwept && { onSwept: options.onSwept }),
     ...(options.intervalMs !== undefined && { intervalMs: options.intervalMs }),
     ...(options.setIntervalFn && { setIntervalFn: options.setIntervalFn }),
     ...(options.clearIntervalFn && { clearIntervalFn: options.clearIntervalFn }),

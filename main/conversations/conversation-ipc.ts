@@ -67,6 +67,7 @@ import {
   type SendPipeline,
   type TerminalSendError,
 } from './send-pipeline.ts';
+import { registerWindowAttachmentChannels } from './window-attachments.ts';
 import { registerConversationWindowChannels } from './window-channels.ts';
 
 export {
@@ -232,6 +233,9 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
     writeReadMark: options.writeReadMark,
     composerDefaultModel: options.composerDefaultModel,
+    ...(options.localAttachmentSource !== undefined && {
+      localAttachmentSource: options.localAttachmentSource,
+    }),
   });
   // A detached window's credential calls are narrower than the main window's.
   registerPersonalCredentialIpc(options.bridge, {
@@ -257,6 +261,11 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerRecordAttachmentChannels(options.bridge, {
     ...records,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
+    attachmentActions: () => options.recordAttachmentActions?.() ?? null,
+  });
+  registerWindowAttachmentChannels(options.bridge, {
+    chat: options.chat,
+    conversationWindows: options.conversationWindows,
     attachmentActions: () => options.recordAttachmentActions?.() ?? null,
   });
   registerForwardSourcePreviews(registrar, options.bridge, {

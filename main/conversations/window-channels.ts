@@ -15,6 +15,7 @@ import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import type { ReadMarkWriter } from '../gateway/read-state-ipc.ts';
+import { withLocalAttachmentSources } from './conversation-records.ts';
 import type { InstalledConversationWindows } from './install-conversation-windows.ts';
 import { boundedText, boundedTextList } from './message-references.ts';
 import {
@@ -61,6 +62,8 @@ export interface WindowChannelOptions {
   readonly writeReadMark?: ReadMarkWriter;
   /** The model a composer offers for a conversation of that agent when none is chosen. */
   composerDefaultModel?(agentId: string | undefined): Promise<string | null>;
+  /** Where a file held here came from, as the main window's history names it. */
+  localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
 }
 
 /** The agent whose model the conversation's composer starts with, as the main window picks it. */
@@ -187,7 +190,11 @@ export function registerConversationWindowChannels(
           scope,
           'conversation window history',
         );
-        return withPageReferences(page);
+        return withLocalAttachmentSources(
+          withPageReferences(page),
+          binding.conversationId,
+          options.localAttachmentSource,
+        );
       });
     }),
   );

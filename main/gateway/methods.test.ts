@@ -33,6 +33,8 @@ const SENT: readonly Case[] = [
   ['expertsTeamsStartConversation', [{ teamId: G, conversationId: U }], 'experts.teams.startConversation', { teamId: G, conversationId: U }],
   ['expertsRunPreview', [{ teamId: G, conversationId: '', runId: 'r1', x: 1 }], 'experts.runPreview', { teamId: G, runId: 'r1' }],
   ['expertsSubagents', [{ agentId: G, action: 'list', locale: 'vi', x: 1 }], 'experts.subagents', { agentId: G, action: 'list', locale: 'vi' }],
+  ['expertsSkills', [{ agentId: G, action: 'read', slug: 'notes', enabled: false, x: 1 }], 'experts.skills', { agentId: G, action: 'read', slug: 'notes', enabled: false }],
+  ['expertsSkills', [{ agentId: G, action: 'upload', uploadAction: 'install', uploadId: '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b', offset: 0, total: 3, archive: 'AAAA' }], 'experts.skills', { agentId: G, action: 'upload', uploadAction: 'install', uploadId: '6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b', offset: 0, total: 3, archive: 'AAAA' }],
   ['expertsTeamsCreate', [{ name: 'A', description: '', leadAgentId: G, memberIds: [G, U], x: 1 }], 'experts.teams.create', { name: 'A', description: '', leadAgentId: G, memberIds: [G, U] }],
   ['expertsTeamsUpdate', [{ teamId: G, expectedVersion: 2, name: 'A', description: 'd', leadAgentId: G, memberIds: [G, U], welcomeMessage: 'hi' }], 'experts.teams.update', { teamId: G, expectedVersion: 2, name: 'A', description: 'd', leadAgentId: G, memberIds: [G, U], welcomeMessage: 'hi' }],
   ['expertsTeamsRemove', [{ teamId: G, expectedVersion: 1, x: 1 }], 'experts.teams.remove', { teamId: G, expectedVersion: 1 }],

@@ -464,16 +464,18 @@ describe('the profile steps of the bring-up', () => {
     ['no bound device', { boundDeviceId: '' }, false],
     ['a manager without recovery', { manager: {} }, false],
   ])('recovers interrupted credential stages for %s', async (_, change, started) => {
+    const order: string[] = [];
     const manager = {
-      recoverPersonalCredentialStageIntents: vi.fn(async () => {}),
-      expireCredentialStages: vi.fn(async () => {}),
+      recoverPersonalCredentialStageIntents: vi.fn(async () => void order.push('recover')),
     };
+    const sweep = vi.fn(() => void order.push('sweep'));
     const result = recoverPersonalCredentialStagesAfterBoundReady({
       eventScope: { ...A, accountGeneration: 1 },
       isAccountScopeCurrent: () => true,
       personalGatewayStatus: 'ready',
       boundDeviceId: 'device-1',
       manager,
+      sweep,
       ...change,
     });
     expect(result).toBe(started);
@@ -482,11 +484,7 @@ describe('the profile steps of the bring-up', () => {
     );
     await Promise.resolve();
     await Promise.resolve();
-    // The sweep follows the recovery, for the bound device of that account.
-    expect(manager.expireCredentialStages.mock.calls).toEqual(
-      started && !('manager' in change)
-        ? [[{ ...A, accountGeneration: 1, deviceId: 'device-1' }]]
-        : [],
-    );
+    // The sweep follows the recovery.
+    expect(order).toEqual(started && !('manager' in change) ? ['recover', 'sweep'] : []);
   });
 });

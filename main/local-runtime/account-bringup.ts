@@ -66,12 +66,6 @@ export interface BringUpManager {
 
 export interface CredentialStageManager {
   recoverPersonalCredentialStageIntents?(scope: AccountScope): Promise<unknown> | unknown;
-  expireCredentialStages?(expected: {
-    tenantId: string;
-    userId: string;
-    accountGeneration: number;
-    deviceId: string;
-  }): Promise<unknown> | unknown;
 }
 
 /** The fields of the main-process runtime record that the bring-up reads and writes. */
@@ -144,6 +138,8 @@ export interface AccountBringUpOptions {
   readonly closeConversationWindows: () => unknown;
   /** Routes business events the gate released when the durable proof made it ready. */
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
+  /** The sweep of unsent credential stages, run once the account is up on its runtime. */
+  readonly sweepCredentialStages?: () => unknown;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
   readonly timingLog: (message: string) => void;
   readonly logger: Log;
@@ -392,6 +388,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       personalGatewayStatus: gateway.client?.getState().status,
       boundDeviceId,
       manager: runtime.attachments.manager,
+      ...(options.sweepCredentialStages && { sweep: options.sweepCredentialStages }),
       onError: (error) =>
         logger.warn('desktop.personal_credential_stage_recovery_failed', {
           code: errorCodeOf(error, 'PERSONAL_CREDENTIAL_STAGE_RECOVERY_FAILED'),
@@ -560,6 +557,8 @@ export function recoverPersonalCredentialStagesAfterBoundReady(input: {
   readonly personalGatewayStatus: unknown;
   readonly boundDeviceId: unknown;
   readonly manager: CredentialStageManager | null | undefined;
+  /** Runs after the recovery; the sweep's own scheduler checks and reports it. */
+  readonly sweep?: () => unknown;
   readonly onError?: (error: unknown) => void;
 }): boolean {
   const { eventScope, isAccountScopeCurrent, manager } = input;
@@ -574,16 +573,10 @@ export function recoverPersonalCredentialStagesAfterBoundReady(input: {
     return false;
   }
   try {
-    // Then the runtime may clear the orphan stages that nothing here refers to any more.
+    // Then the runtime may clear the orphan stages that nothing here refers to any more: the
+    // sweep at a gateway's ready comes before the account is up on it, so this is the first.
     Promise.resolve(manager.recoverPersonalCredentialStageIntents(eventScope))
-      .then(() =>
-        manager.expireCredentialStages?.({
-          tenantId: eventScope.tenantId,
-          userId: eventScope.userId,
-          accountGeneration: eventScope.accountGeneration,
-          deviceId: String(input.boundDeviceId),
-        }),
-      )
+      .then(() => input.sweep?.())
       .catch((error) => input.onError?.(error));
   } catch (error) {
     input.onError?.(error);

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import { STAGE_ORPHAN_ENV } from '../../shared/gateway/catalogue/personal-credentials.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
@@ -217,6 +218,8 @@ export interface LocalRuntimeOrchestratorOptions {
   /** Closes every detached conversation window, before the same account comes up again. */
   readonly closeConversationWindows: () => unknown;
   readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
+  /** The sweep of unsent credential stages, once the account is up on its runtime. */
+  readonly sweepCredentialStages?: () => unknown;
   // Diagnostics.
   readonly timingLog: (message: string) => void;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
@@ -409,6 +412,11 @@ export function createLocalRuntimeOrchestrator(
     }
     // The local cloud service's development drive, when named as exactly one origin; the
     // address rule of the picker refuses its pages in a packaged application anyway.
+    // The walks' short age of unsent credential stages, which the runtime checks.
+    const orphanAge = env[STAGE_ORPHAN_ENV];
+    if (typeof orphanAge === 'string' && orphanAge !== '') {
+      extraEnv[STAGE_ORPHAN_ENV] = orphanAge;
+    }
     const driveOrigin = env.HELMORA_CONNECTOR_DEV_ORIGIN;
     if (typeof driveOrigin === 'string' && URL.parse(driveOrigin)?.origin === driveOrigin) {
       extraEnv.HELMORA_CONNECTOR_DEV_ORIGIN = driveOrigin;
@@ -692,6 +700,9 @@ export function createLocalRuntimeOrchestrator(
     startKnowledgeJobs: (scope) => recovery.startKnowledgeJobs(scope),
     closeConversationWindows: options.closeConversationWindows,
     releaseAccountEvents: options.releaseAccountEvents,
+    ...(options.sweepCredentialStages && {
+      sweepCredentialStages: options.sweepCredentialStages,
+    }),
     timedStartupStage: options.timedStartupStage,
     timingLog,
     logger,

@@ -53,8 +53,13 @@ export class PersonalCredentialStore {
   readonly #sql: ReturnType<typeof statementCache>;
   readonly #key: Buffer;
   readonly #now: () => number;
+  readonly #orphanMs: number;
 
-  constructor(db: DatabaseSync, encryptionKeyHex: string, now: () => number = Date.now) {
+  constructor(
+    db: DatabaseSync,
+    encryptionKeyHex: string,
+    options: { now?: () => number; orphanMs?: number } = {},
+  ) {
     this.#sql = statementCache(db);
     this.#key = Buffer.from(
       hkdfSync(
@@ -65,7 +70,8 @@ export class PersonalCredentialStore {
         32,
       ),
     );
-    this.#now = now;
+    this.#now = options.now ?? Date.now;
+    this.#orphanMs = options.orphanMs ?? STAGE_ORPHAN_MS;
   }
 
   #seal(raw: string): Buffer {
@@ -275,7 +281,7 @@ export class PersonalCredentialStore {
 
   /** Clears the orphan stages of this member that no listed id protects. */
   expire(userId: string, protectedCredentialIds: Set<string>, protectedRequestIds: Set<string>) {
-    const before = this.#now() - STAGE_ORPHAN_MS;
+    const before = this.#now() - this.#orphanMs;
     const rows = this.#sql(
       "SELECT request_id, credential_id FROM personal_credential_stages WHERE user_id = ? AND state = 'source' AND created_at < ?",
     ).all(userId, before) as { request_id: string; credential_id: string }[];

@@ -55,7 +55,7 @@ function openZip(path: string): Promise<yauzl.ZipFile> {
 }
 
 /** A relative name of plain segments: no empty, `.` or `..` part, no backslash or NUL. */
-function entryParts(name: string): string[] | null {
+export function entryParts(name: string): string[] | null {
   if (name === '' || name.includes('\\') || name.includes('\0') || name.startsWith('/')) {
     return null;
   }

@@ -174,6 +174,69 @@ export function conversationWindowNamespace() {
   );
 }
 
+/** What a message row of the window does with an attachment, and the channel it calls. */
+export const WINDOW_ATTACHMENT_CHANNELS = {
+  previewAttachment: 'conversationWindow:attachmentPreview',
+  downloadAttachment: 'conversationWindow:attachmentDownload',
+  openAttachment: 'conversationWindow:attachmentOpen',
+  attachmentStatus: 'conversationWindow:attachmentStatus',
+  audioPlayback: 'conversationWindow:attachmentAudio',
+  videoPlayback: 'conversationWindow:attachmentVideo',
+  openVideoViewer: 'conversationWindow:attachmentOpenVideo',
+} as const;
+export type WindowAttachmentAction = keyof typeof WINDOW_ATTACHMENT_CHANNELS;
+
+/**
+ * Which attachment of which message: the ids by the bridge text rule, the place in the
+ * message as given. The main process finds the attachment in the window's own conversation.
+ */
+export const attachmentSelector = (request: unknown) => {
+  const ordinal = field(request, 'ordinal');
+  return {
+    messageId: boundedText(field(request, 'messageId'), 128),
+    attachmentId: boundedText(field(request, 'attachmentId'), 128),
+    versionId: boundedText(field(request, 'versionId'), 128),
+    ...(ordinal !== undefined && { ordinal }),
+  };
+};
+
+/** The attachments of the window's messages, each named by its selector alone. */
+export function conversationWindowAttachmentsNamespace() {
+  const placement = {
+    windows: ['conversation'] as const,
+    refused: { ok: false, error: WINDOW_UNAVAILABLE },
+  };
+  const selector = exactly({
+    messageId: textOrEmpty(128),
+    attachmentId: textOrEmpty(128),
+    versionId: textOrEmpty(128),
+    ordinal: z.unknown().optional(),
+  });
+  const members = Object.fromEntries(
+    Object.entries(WINDOW_ATTACHMENT_CHANNELS).map(([name, channel]) => [
+      name,
+      call.shaped(shapedBy(attachmentSelector), [selector], { channel }),
+    ]),
+  ) as {
+    [K in WindowAttachmentAction]: ReturnType<typeof call.shaped<[typeof selector]>>;
+  };
+  return namespace(
+    'conversationWindow',
+    {
+      ...members,
+      releaseVideoPlayback: call.shaped(
+        shapedBy((request) => {
+          const url = field(request, 'playbackUrl');
+          return { playbackUrl: typeof url === 'string' ? url : '' };
+        }),
+        [exactly({ playbackUrl: z.string() })],
+        { channel: 'conversationWindow:attachmentReleaseVideo' },
+      ),
+    },
+    placement,
+  );
+}
+
 /** Dictation and voice messages of the window's composer, bound to its conversation. */
 export function conversationWindowSpeechNamespace() {
   const placement = {

@@ -6,6 +6,7 @@
 import { z } from '../schema.ts';
 import { exactly } from './arguments.ts';
 import {
+  conversationWindowAttachmentsNamespace,
   conversationWindowNamespace,
   conversationWindowSpeechNamespace,
 } from './conversation-window.ts';
@@ -55,6 +56,8 @@ export const CONVERSATION_WINDOW_BRIDGE = {
       conversation: conversationWindowNamespace,
       // Dictation and voice messages, bound to the window's conversation.
       speech: conversationWindowSpeechNamespace,
+      // The attachments of the window's messages, found in its own conversation.
+      attachments: conversationWindowAttachmentsNamespace,
       // The shared operations of the allowlist, each under its operation name.
       operations: windowOperations,
       // Narrowing or removing this conversation's agent's delegations of the local policy.

@@ -190,8 +190,11 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
   const image = kind === 'image';
 
   const remoteDownload = sourceKind === 'remote_download';
+  // A window that reads previews from the cloud alone draws every sent picture from it,
+  // the sender's own too.
+  const localPreviews = hasOperation(runtime, 'preview');
   const cloudImage =
-    (remoteDownload || sourceKind === 'managed_upload') &&
+    (remoteDownload || sourceKind === 'managed_upload' || !localPreviews) &&
     versionId !== undefined &&
     image &&
     hasOperation(runtime, 'previewCloud');
@@ -308,7 +311,8 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
 
   const cloudAllowed =
     (cloudImage || agentLocalImage) && delivery === 'available' && authorization === 'allowed';
-  const cloudPreviewEnabled = cloudAllowed && !(senderCloudSource && availability === 'available');
+  const cloudPreviewEnabled =
+    cloudAllowed && !(senderCloudSource && availability === 'available' && localPreviews);
   const deviceOnly =
     !sending &&
     delivery === 'available' &&
@@ -321,6 +325,7 @@ export function MessageAttachmentView(props: MessageAttachmentViewProps) {
     (messageFailed || status.action === 'retry_upload' || status.action === 'reselect_source');
   const useLocalImage =
     passedRuntime === undefined &&
+    localPreviews &&
     ((localSource && !cloudImage) || senderCloudSource || recordSaysLocalCopy) &&
     (!cloudImage ||
       failedAndEditable ||

@@ -10,7 +10,7 @@ import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { attachment } from '../messages/helpers/testing-fixtures.ts';
 import type { RendererAttachment } from '../model/message-types.ts';
 import { resetAvailabilityCache } from './attachment-availability.ts';
-import type { AttachmentRuntime } from './attachment-runtime.ts';
+import { type AttachmentRuntime, AttachmentRuntimeContext } from './attachment-runtime.ts';
 import { resetImagePreviewCache } from './image-preview-cache.ts';
 import {
   type AttachmentDownloadState,
@@ -195,6 +195,50 @@ describe('the message attachment view', () => {
     expect(container.querySelector('.cloud-image-card')).not.toBeNull();
     expect(container.querySelector('.local-image-card')).toBeNull();
     delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
+  });
+
+  // A conversation's own window reads previews from the cloud alone, through its context.
+  test.each<[string, string, boolean, string]>([
+    ['the main window, a picture picked here', 'local', true, '.local-image-card'],
+    ['the main window, a picture uploaded', 'managed_upload', true, '.local-image-card'],
+    ['a conversation window, a picture picked there', 'local', false, '.cloud-image-card'],
+    ['a conversation window, a picture uploaded', 'managed_upload', false, '.cloud-image-card'],
+  ])('the sender’s own sent picture in %s', async (_name, sourceKind, local, card) => {
+    const previewCloud = vi.fn(() =>
+      ok({ status: 'ready', previewUrl: 'data:image/png;base64,iVBORw0KGgo=' }),
+    );
+    const runtime: AttachmentRuntime = {
+      localStatus: vi.fn(() =>
+        ok({ available: true, previewable: true, localState: 'source_ready' }),
+      ),
+      previewCloud,
+      ...(local && {
+        preview: vi.fn(() => ok({ previewUrl: 'data:image/png;base64,iVBORw0KGgo=' })),
+      }),
+    };
+    const { container } = renderInWindow(
+      <AttachmentRuntimeContext.Provider value={runtime}>
+        <MessageAttachmentView
+          attachment={attachment({
+            id: A,
+            versionId: V,
+            name: 'boat.png',
+            mediaType: 'image/png',
+            sourceKind,
+          })}
+          messageId={M}
+          conversationId="c1"
+          isSender
+          accountScopeKey="t:u:1"
+          cloudPreviewRevision={0}
+          imageViewerSequence={() => []}
+          videoViewerSequence={() => []}
+        />
+      </AttachmentRuntimeContext.Provider>,
+    );
+    await act(async () => {});
+    expect(container.querySelector(card)).not.toBeNull();
+    if (!local) await waitFor(() => expect(previewCloud).toHaveBeenCalled());
   });
 
   test('the file of this computer is probed, and a download the person cancelled ignores its late events', async () => {

@@ -3,6 +3,7 @@
 
 import { isSensitiveAttachmentName } from '../../../shared/attachments/attachment-risk.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { credentialTypeKey } from '../store/credential-records.ts';
 import type { ComposerAttachmentDraft } from './attachment-drafts.ts';
 import type { QuotedDraft } from './composer-types.ts';
 import { DraftImagePreview } from './DraftImagePreview.tsx';
@@ -15,6 +16,11 @@ import {
   isImageDraft,
 } from './draft-labels.ts';
 import type { ComposerReference } from './references.ts';
+
+/** A credential's kind in the window's language. */
+function credentialTypeText(type: string | undefined, t: (key: string) => string): string {
+  return type ? t(credentialTypeKey(type)) : '';
+}
 
 const OUTSIDE_SOURCE_KINDS: ReadonlySet<string> = new Set([
   'mcp',
@@ -217,9 +223,9 @@ function DraftCard({
     // A resource from outside this computer names where it came from.
     OUTSIDE_SOURCE_KINDS.has(draft.sourceKind ?? '') ? (draft.source ?? '') : '',
     draft.sourceKind === 'personal_credential'
-      ? (draft.source ?? '')
+      ? t('attachment.source.credential')
       : attachmentTypeLabel(draft, t),
-    draft.credentialType ?? '',
+    credentialTypeText(draft.credentialType, t),
     attachmentCountText(draft, t),
     attachmentSizeText(draft, t),
     image ? '' : status,

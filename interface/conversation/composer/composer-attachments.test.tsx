@@ -244,6 +244,33 @@ describe('resources from outside this computer', () => {
       'MCP · Notes · FILE · 未知大小',
       false,
     ],
+    [
+      'a private key reads as a personal credential of its kind',
+      {
+        id: 'key',
+        name: 'deploy_key',
+        status: 'ready',
+        sourceKind: 'personal_credential',
+        source: 'from main',
+        credentialType: 'ssh_private_key',
+        sizeBytes: 119,
+      },
+      '个人凭据 · SSH 私钥 · 119 B',
+      false,
+    ],
+    [
+      'a credential of another kind reads as that kind',
+      {
+        id: 'other',
+        name: 'vault.env',
+        status: 'ready',
+        sourceKind: 'personal_credential',
+        credentialType: 'env_profile',
+        sizeBytes: 7,
+      },
+      '个人凭据 · 环境配置 · 7 B',
+      false,
+    ],
   ])('%s', (_, draft, detail, folderIcon) => {
     setup({ initialAttachments: [draft] });
     expect(document.querySelector('.composer-draft-detail')?.textContent).toBe(detail);

@@ -138,7 +138,12 @@ describe('choices and targets', () => {
   it.each([
     ['ssh_private_key', 'credential.type.sshPrivateKey'],
     ['api_token', 'credential.type.apiToken'],
+    ['git_pat', 'credential.type.gitToken'],
+    ['username_password', 'credential.type.usernamePassword'],
+    ['tls_client_certificate', 'credential.type.tlsClientCertificate'],
+    ['env_profile', 'credential.type.envProfile'],
     ['git_token', 'credential.type.unclassified'],
+    ['toString', 'credential.type.unclassified'],
     [undefined, 'credential.type.unclassified'],
   ])('labels the type %j by %s', (type, key) => {
     expect(credentialTypeKey(type)).toBe(key);

@@ -158,10 +158,22 @@ export function credentialTargetText(target: CredentialTarget): string {
   return text;
 }
 
+const CREDENTIAL_TYPE_KEYS: Readonly<Record<string, string>> = {
+  ssh_private_key: 'credential.type.sshPrivateKey',
+  api_token: 'credential.type.apiToken',
+  git_pat: 'credential.type.gitToken',
+  username_password: 'credential.type.usernamePassword',
+  tls_client_certificate: 'credential.type.tlsClientCertificate',
+  env_profile: 'credential.type.envProfile',
+};
+
+/** The catalogue key of a credential's kind; anything else reads as unclassified. */
 export function credentialTypeKey(type: unknown): string {
-  if (type === 'ssh_private_key') return 'credential.type.sshPrivateKey';
-  if (type === 'api_token') return 'credential.type.apiToken';
-  return 'credential.type.unclassified';
+  return (
+    (typeof type === 'string' && Object.hasOwn(CREDENTIAL_TYPE_KEYS, type)
+      ? CREDENTIAL_TYPE_KEYS[type]
+      : undefined) ?? 'credential.type.unclassified'
+  );
 }
 
 // ---------------------------------------------------------------------------

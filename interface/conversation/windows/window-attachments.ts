@@ -1,7 +1,11 @@
 // The detached window's composer asks its own bridge for drafts: the picker of its
 // conversation, and the folder, paste and drop operations bound to that conversation.
 import { answerValue } from '../../shell/desktop-bridge.ts';
-import type { AttachmentRuntime } from '../attachments/attachment-runtime.ts';
+import type {
+  AttachmentRuntime,
+  BridgeCall,
+  RuntimeOperation,
+} from '../attachments/attachment-runtime.ts';
 import { type ComposerAttachmentDraft, draftsFromAnswer } from '../composer/attachment-drafts.ts';
 import type { AttachmentRequest } from '../composer/composer-types.ts';
 import type { ConversationWindowBridge } from './window-bridge.ts';
@@ -36,17 +40,50 @@ export function windowAttachmentRequests(
   };
 }
 
+const recordOf = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+
+/** The attachment a row names, as the window's channels take it: no more than its ids. */
+const selectorOf = (request: unknown) => {
+  const { messageId, attachmentId, versionId } = recordOf(request);
+  return { messageId, attachmentId, versionId };
+};
+
 /**
- * What the window's message rows may do with attachments: play a voice of this
- * conversation through the window's own channel. Nothing reaches the main window's.
+ * What the window's message rows may do with attachments, each through the window's own
+ * channel, which finds the attachment in this conversation: previews, the status and the
+ * download of an original, video playback and its viewer, and voices. Nothing reaches the
+ * main window's channels.
  */
 export function windowAttachmentRuntime(
   bridge: ConversationWindowBridge | undefined,
   conversationId: string,
 ): AttachmentRuntime {
+  const calls = bridge?.group('attachments') ?? {};
+  const callOf = (name: string) => {
+    const found = calls[name];
+    return typeof found === 'function' ? (found as (request: unknown) => unknown) : undefined;
+  };
+  const runtime: Record<string, BridgeCall> = {};
+  const route = (name: RuntimeOperation, channel: string, shape: (r: unknown) => unknown) => {
+    const call = callOf(channel);
+    if (call !== undefined) runtime[name] = (request) => call.call(calls, shape(request));
+  };
+  route('previewCloud', 'previewAttachment', selectorOf);
+  route('localStatus', 'attachmentStatus', selectorOf);
+  route('downloadOriginal', 'downloadAttachment', selectorOf);
+  route('resolveVideoPlayback', 'videoPlayback', (request) =>
+    selectorOf(recordOf(request).current),
+  );
+  route('openVideoViewer', 'openVideoViewer', (request) => selectorOf(recordOf(request).current));
+  route('releaseVideoPlayback', 'releaseVideoPlayback', (request) => ({
+    playbackUrl: recordOf(request).playbackUrl,
+  }));
   const play = bridge?.conversation.audioPlayback;
-  if (typeof play !== 'function') return {};
-  return { audioPlayback: (request) => play({ ...request, conversationId }) };
+  if (typeof play === 'function') {
+    runtime.audioPlayback = (request) => play({ ...request, conversationId });
+  }
+  return runtime;
 }
 
 /** Removing a draft of this conversation, when the window's speech group can. */

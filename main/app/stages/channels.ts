@@ -78,11 +78,13 @@ import { createPersonalResourceOperations } from '../../devices/personal-resourc
 import { serveArtifactPreview } from '../../experts/artifact-preview-server.ts';
 import { type CatalogAuth, SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
 import { registerExpertCatalogIpc } from '../../experts/expert-catalogue-ipc.ts';
+import { registerExpertSkillsIpc } from '../../experts/expert-skills-ipc.ts';
 import { registerExpertSubagentsIpc } from '../../experts/expert-subagents-ipc.ts';
 import {
   registerExpertTeamIpc,
   registerExpertTeamPresentationIpc,
 } from '../../experts/expert-team-ipc.ts';
+import { codeHostFrom } from '../../experts/github-skill-import.ts';
 import { readTeamMarketDetail } from '../../experts/team-market-client.ts';
 import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
@@ -223,7 +225,15 @@ export function registerChannels(
       getActiveProfile: () => runtime.account.activeProfile as ActiveProfile | null,
     }),
   );
-  steps.skip('retrieval-skill-service', 'expert-skills');
+  steps.skip('retrieval-skill-service');
+  steps.run('expert-skills', () =>
+    registerExpertSkillsIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      auth: catalogAuth,
+      codeHost: codeHostFrom(process.env),
+    }),
+  );
   steps.run('expert-subagents', () =>
     registerExpertSubagentsIpc({
       bridge,
@@ -679,6 +689,7 @@ export function registerChannels(
       getScope: () => accountScope.currentRendererAccountScope(),
       onError: (error) =>
         logger.warn('desktop.credential_expiry_failed', { code: errorCodeOf(error, 'UNKNOWN') }),
+      onSwept: (cleared) => logger.warn('desktop.credential_expiry_swept', { cleared }),
     });
     scheduler.start();
     return scheduler;

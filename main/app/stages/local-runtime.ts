@@ -5,6 +5,7 @@ import type { AccountScope } from '../../../shared/account-scope.ts';
 import { prepareAccountRuntimeBootstrap } from '../../account/account-bootstrap.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import type { CredentialExpiryScheduler } from '../../attachments/credential-expiry-scheduler.ts';
 import { startModelCatalogRecovery } from '../../cloud-models/cloud-model-catalog.ts';
 import {
   type CloudModelPreferenceStore,
@@ -57,6 +58,7 @@ export function composeLocalRuntime(
   shell: ShellStage,
   gateways: GatewaysStage,
   quit: LateBound<DesktopQuit>,
+  credentialExpiry: LateBound<CredentialExpiryScheduler>,
 ): LocalRuntimeStage {
   const { app, logger, env } = options;
   const { runtime, installation, diagnostics, timingLog } = core;
@@ -143,6 +145,7 @@ export function composeLocalRuntime(
     readCloudModelPreference: (target) => cloudModelPreference.read(target),
     startModelCatalogRecovery,
     releaseAccountEvents: (frames) => accountEvents.releaseAccountEvents(frames),
+    sweepCredentialStages: () => credentialExpiry.get().run(),
     bridge: shell.bridge,
     closeConversationWindows: () => shell.conversationWindows()?.closeAll(),
     getAgentAvatarSync: () => runtime.account.agentAvatarSync ?? null,

@@ -30,7 +30,7 @@ export function compositionOrder(installed: boolean): string[] {
     'retrieval-skill-runtime:skipped',
     'connectors',
     'retrieval-skill-service:skipped',
-    'expert-skills:skipped',
+    'expert-skills',
     'expert-subagents',
     'composer-drafts',
     'conversations',

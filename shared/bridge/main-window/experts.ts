@@ -15,7 +15,7 @@ const INVALID_TEAM_REQUEST = { code: 'INVALID_ARGUMENT', message: 'Invalid exper
 export const expertSubagents = () => namespace('expertSubagents', { call: call.one(z.unknown()) });
 
 export const expertSkills = () => {
-  const marketItem = { agentId: text(256), slug: text(160), key: text(256) };
+  const marketItem = { agentId: text(256), slug: text(160), key: text(1024) };
   return namespace('expertSkills', {
     market: call.none(),
     // A skill command, and the retrieval skill service's own command.

@@ -3,10 +3,14 @@
 // the subagents; and a conversation's team and experts as the cloud presents them.
 
 import { uuidV7Id } from '../../cloud-conversations.ts';
+import { CHUNKED_SKILL_ACTIONS, SKILL_ACTIONS } from '../../expert-skills.ts';
 import { CATALOG_SLUG_RE } from '../../local-agents.ts';
 import { z } from '../../schema.ts';
 import {
+  anyInteger,
   anyText,
+  arrayUnchanged,
+  boolean,
   fields,
   id,
   listOf,
@@ -20,8 +24,8 @@ import {
   within,
 } from './rows.ts';
 
-/** A definition's text in UTF-16 units: 256 KiB of UTF-8 never needs more. */
-const SUBAGENT_CONTENT_MAX = 256 * 1024;
+/** A subagent definition or skill document in UTF-16 units: 256 KiB of UTF-8 never needs more. */
+const DOCUMENT_MAX = 256 * 1024;
 
 const local = { peer: 'local' } as const;
 const teamId = within(text, uuidV7Id);
@@ -74,12 +78,56 @@ export const expertRows = {
       agentId: within(text, uuidV7Id),
       action: within(text, z.enum(['list', 'read', 'install', 'create', 'update', 'remove'])),
       slug: within(nonEmptyText, z.string().regex(CATALOG_SLUG_RE).optional()),
-      content: within(anyText, z.string().max(SUBAGENT_CONTENT_MAX).optional()),
+      content: within(anyText, z.string().max(DOCUMENT_MAX).optional()),
       revision: within(nonEmptyText, z.string().max(128).optional()),
       locale: within(nonEmptyText, z.enum(['en', 'vi', 'zh', 'zh-CN']).optional()),
     },
     z.looseObject({}),
     { peer: 'local' },
+  ),
+  // An expert's skills; an archive travels as chunks of action `upload`, and the last one
+  // carries out `uploadAction`.
+  expertsSkills: row(
+    'experts.skills',
+    {
+      agentId: within(text, uuidV7Id),
+      action: within(text, z.enum([...SKILL_ACTIONS, 'upload'])),
+      slug: within(nonEmptyText, z.string().regex(CATALOG_SLUG_RE).optional()),
+      skills: within(arrayUnchanged, z.array(z.string().regex(CATALOG_SLUG_RE)).max(32).optional()),
+      content: within(anyText, z.string().max(DOCUMENT_MAX).optional()),
+      path: within(anyText, z.string().max(1_024).optional()),
+      revision: within(nonEmptyText, z.string().max(128).optional()),
+      choices: within(
+        arrayUnchanged,
+        z
+          .array(
+            z.strictObject({
+              sourceSlug: z.string().regex(CATALOG_SLUG_RE),
+              targetSlug: z.string().regex(CATALOG_SLUG_RE),
+            }),
+          )
+          .max(32)
+          .optional(),
+      ),
+      document: object,
+      enabled: boolean,
+      origin: object,
+      uploadAction: within(nonEmptyText, z.enum(CHUNKED_SKILL_ACTIONS).optional()),
+      uploadId: within(nonEmptyText, z.uuid().optional()),
+      offset: within(anyInteger, z.int().min(0).optional()),
+      total: within(
+        anyInteger,
+        z
+          .int()
+          .min(1)
+          .max(8 * 1024 * 1024)
+          .optional(),
+      ),
+      // Base64 of at most 128 KiB of the archive.
+      archive: within(anyText, z.string().max(174_764).optional()),
+    },
+    z.looseObject({}),
+    local,
   ),
   expertsTeamsCreate: row('experts.teams.create', teamFields, unread, local),
   expertsTeamsUpdate: row(

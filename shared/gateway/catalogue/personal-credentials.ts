@@ -5,6 +5,9 @@ import { z } from '../../schema.ts';
 import { isPlainObject, type PlainObject } from '../../values.ts';
 import { canonicalTargetHost, normalizeResourceManagementTarget } from './credential-targets.ts';
 
+/** The setting of test runs that shortens how old an unsent credential stage must be to be swept. */
+export const STAGE_ORPHAN_ENV = 'HELMORA_TEST_STAGE_ORPHAN_MS';
+
 /** The actions and the keys each may carry beside `schemaVersion`, in sending order. */
 export const ACTION_FIELDS = Object.freeze({
   import: ['requestId', 'name', 'type', 'material', 'raw', 'conversationId', 'source'],
