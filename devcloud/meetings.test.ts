@@ -43,7 +43,10 @@ async function send(
 
 describe('the cloud meetings', () => {
   it('keeps a live meeting from creation to its final transcript and minutes', async () => {
-    const { status, body: meeting } = await send('POST', '/v1/meetings', {
+    const {
+      status,
+      body: { meeting },
+    } = await send('POST', '/v1/meetings', {
       title: ' Weekly ',
       language: 'en',
       source: 'live',
@@ -130,7 +133,9 @@ describe('the cloud meetings', () => {
   });
 
   it('skips the automatic minutes of an empty ending', async () => {
-    const { body: meeting } = await send('POST', '/v1/meetings', {
+    const {
+      body: { meeting },
+    } = await send('POST', '/v1/meetings', {
       source: 'live',
       deviceId: DEVICE,
     });
@@ -149,7 +154,9 @@ describe('the cloud meetings', () => {
   });
 
   it('shows a member only their own meetings, by phase and text', async () => {
-    const { body: mine } = await send('POST', '/v1/meetings', {
+    const {
+      body: { meeting: mine },
+    } = await send('POST', '/v1/meetings', {
       title: 'Roadmap review',
       source: 'file',
     });

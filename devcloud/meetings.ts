@@ -52,6 +52,8 @@ export const ScriptedAnswerSchema = z.strictObject({
 export interface MeetingScripts {
   /** The next request of `method route` (the route as registered) gets `answer`. */
   script(method: string, route: string, answer: ScriptedAnswer): void;
+  /** How many requests `method route` has received. */
+  requestCount(method: string, route: string): number;
   clear(): void;
 }
 
@@ -120,10 +122,12 @@ export function registerMeetingRoutes(
   now: () => number = Date.now,
 ): MeetingScripts {
   const scripted = new Map<string, ScriptedAnswer[]>();
+  const received = new Map<string, number>();
   const preHandler = [requireControlPlaneSession(verify), playScript];
 
   async function playScript(request: FastifyRequest, reply: FastifyReply) {
     const key = `${request.method} ${request.routeOptions.url}`;
+    received.set(key, (received.get(key) ?? 0) + 1);
     const answer = scripted.get(key)?.shift();
     if (!answer) return;
     reply.hijack();
@@ -325,7 +329,7 @@ export function registerMeetingRoutes(
       at,
       at,
     );
-    return reply.code(201).send(reread(request, id));
+    return reply.code(201).send({ meeting: reread(request, id) });
   });
 
   app.get('/v1/meetings', { preHandler }, async (request) => {
@@ -531,6 +535,10 @@ export function registerMeetingRoutes(
       const key = `${method.toUpperCase()} ${route}`;
       scripted.set(key, [...(scripted.get(key) ?? []), answer]);
     },
-    clear: () => scripted.clear(),
+    requestCount: (method, route) => received.get(`${method.toUpperCase()} ${route}`) ?? 0,
+    clear: () => {
+      scripted.clear();
+      received.clear();
+    },
   };
 }

@@ -84,11 +84,11 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
-const MeetingAnswer = z.strictObject({
+const MeetingRoute = z.strictObject({
   method: z.enum(['GET', 'POST', 'PATCH', 'DELETE']),
   route: z.string().min(1).max(256),
-  answer: ScriptedAnswerSchema,
 });
+const MeetingAnswer = MeetingRoute.extend({ answer: ScriptedAnswerSchema });
 const DriveFile = z.strictObject({
   parentId: z.string().min(1).max(128),
   name: z.string().min(1).max(255),
@@ -199,6 +199,11 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         const { method, route, answer } = parseWith(MeetingAnswer, request.body);
         options.meetings?.script(method, route, answer);
         return { ok: true };
+      });
+      // How many requests one meeting route has received.
+      scope.post('/meeting-requests', async (request) => {
+        const { method, route } = parseWith(MeetingRoute, request.body);
+        return { count: options.meetings?.requestCount(method, route) ?? 0 };
       });
       scope.get('/speech-transcripts', async () => ({
         texts: options.speech?.answeredTranscripts() ?? [],
@@ -416,6 +421,11 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         }
         return { held };
       });
+      // How many team starts are made and held: the test acts once its own has arrived.
+      scope.get('/team-start-hold', async () => ({
+        held: releaseTeamStarts !== undefined,
+        waiting: options.teamStartHold?.waiting ?? 0,
+      }));
 
       // The recall window runs by the service's clock: a test moves it on instead of waiting.
       scope.post('/message-clock', async (request) => {

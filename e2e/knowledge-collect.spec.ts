@@ -40,7 +40,7 @@ import {
 
 const PASSWORD = 'e2e-knowledge-collect-password';
 const LANGUAGE_ENV = { zh: 'zh_CN', en: 'en_US', vi: 'vi_VN' } as const;
-const SAVED = { zh: '已收藏到知识库', en: 'Saved to knowledge', vi: 'Đã lưu vào kho kiến thức' };
+const SAVED = { zh: '已收藏到知识库', en: 'Saved to Knowledge', vi: 'Đã lưu vào kho kiến thức' };
 const MENU = '.message-context-menu';
 
 interface Envelope<T> {

@@ -44,11 +44,8 @@ test('the meeting calls answer through their guards, and only the main page may 
     await signInThroughWindow(app, windowId, PASSWORD);
     await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
     await expect
-      .poll(
-        async () => ((await meetings('list({})')) as { error?: { code: string } }).error?.code,
-        { timeout: 30_000 },
-      )
-      .toBe('METHOD_NOT_FOUND');
+      .poll(async () => ((await meetings('list({})')) as { ok: boolean }).ok, { timeout: 30_000 })
+      .toBe(true);
     const failuresBefore = reports().length;
 
     const linksBefore = (await app.drive<string[]>({ op: 'openedLinks' })).length;

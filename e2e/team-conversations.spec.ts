@@ -11,6 +11,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { runtimeProcesses } from './support/processes.ts';
 import {
   bridgeCall,
@@ -61,7 +62,7 @@ async function rowShape(app: RunningApp, main: number): Promise<string[]> {
 }
 test('a team conversation offers a new one, and a start whose answer was lost is not made twice', async () => {
   test.setTimeout(300_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
   try {
     const main = await app.readyMainWindow();
@@ -136,16 +137,19 @@ test('a team conversation offers a new one, and a start whose answer was lost is
 
     // The cloud holds the start while the runtime that relays it is killed: the answer is
     // lost and the press fails; the press after the runtime's restart opens that same one.
-    const cloudPid = cloud.process.pid as number;
-    process.kill(cloudPid, 'SIGSTOP');
+    await cloudControl(cloud, '/team-start-hold', { held: true });
     const runtimes = runtimeProcesses(app.process.pid as number);
     expect(runtimes.length).toBeGreaterThan(0);
     try {
       await app.drive({ op: 'click', windowId: main, selector: NEW_CONVERSATION });
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await expect
+        .poll(
+          async () => (await cloudControl<{ waiting: number }>(cloud, '/team-start-hold')).waiting,
+        )
+        .toBe(1);
       for (const pid of runtimes) process.kill(pid, 'SIGKILL');
     } finally {
-      process.kill(cloudPid, 'SIGCONT');
+      await cloudControl(cloud, '/team-start-hold', { held: false });
     }
     await expect.poll(async () => (await shown(app, main)).error, { timeout: 30_000 }).not.toBe('');
     await settledShot(app, main, 'team-conversation-start-lost-vi-dark');

@@ -192,7 +192,12 @@ test('a quick prompt from the team details opens a new conversation with the tea
       asked = ((await retained()).find((e) => e.startsWith('conversationId=')) ?? '').slice(
         'conversationId='.length,
       );
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // The cloud has made the conversation and holds its answer.
+      await expect
+        .poll(
+          async () => (await cloudControl<{ waiting: number }>(cloud, '/team-start-hold')).waiting,
+        )
+        .toBe(1);
       for (const pid of runtimes) process.kill(pid, 'SIGKILL');
     } finally {
       await cloudControl(cloud, '/team-start-hold', { held: false });

@@ -39,6 +39,8 @@ function queryNumber(value: unknown, fallback: number, min: number, max: number)
 /** Set by the test control: a team conversation, once made, waits for it before it is answered. */
 export interface TeamStartHold {
   answersHeld?: Promise<void> | undefined;
+  /** Team conversations made and waiting for the hold's release to be answered. */
+  waiting?: number;
 }
 
 export function registerConversationRoutes(
@@ -54,7 +56,14 @@ export function registerConversationRoutes(
   app.post(CONVERSATIONS_PATH, { preHandler }, async (request) => {
     const body = parseWith(CreateConversationBodySchema, request.body);
     const conversation = authority.create(principalOf(request), body);
-    if (body.teamId) await teamStartHold.answersHeld;
+    if (body.teamId && teamStartHold.answersHeld !== undefined) {
+      teamStartHold.waiting = (teamStartHold.waiting ?? 0) + 1;
+      try {
+        await teamStartHold.answersHeld;
+      } finally {
+        teamStartHold.waiting -= 1;
+      }
+    }
     return { conversation };
   });
 

@@ -75,6 +75,29 @@ describe('the scripted model', () => {
       },
     ],
     [
+      'publishes a page with its script, styles and picture into the team workspace',
+      'The site [team-page]',
+      (p) => {
+        expect(calls(p)).toEqual(Array(4).fill('write_workspace_file'));
+        const joined = new Map<number, string>();
+        for (const part of p) {
+          if (part.kind === 'tool_call') {
+            joined.set(part.index, (joined.get(part.index) ?? '') + (part.arguments ?? ''));
+          }
+        }
+        const files = [...joined.values()].map((args) => JSON.parse(args));
+        expect(files.map((file) => file.path)).toEqual([
+          'files/site/index.html',
+          'files/site/style.css',
+          'files/site/app.js',
+          'files/site/picture.png',
+        ]);
+        expect(files[0].content).toContain('<script src="app.js">');
+        expect(Buffer.from(files[3].content, 'base64').subarray(1, 4).toString()).toBe('PNG');
+      },
+    ],
+    ['opens a page in the browser', 'Look [browser]', (p) => expect(calls(p)).toEqual(['browser'])],
+    [
       'calls a tool nobody has',
       'Coffee? [unknown-tool]',
       (p) => expect(calls(p)).toEqual(['make_coffee']),

@@ -24,6 +24,10 @@
 //   [image]         a call of `draw_image`, whose picture the reply then carries
 //   [documents]     calls of `write_document` for a Markdown note, a web page and a PDF,
 //                   which the reply then carries
+//   [team-page]     in a team conversation: the writer publishes a web page into the team's
+//                   workspace; in a member's run: calls of `write_workspace_file` for
+//                   `files/site/index.html` with its script, styles and picture
+//   [browser]       a call of `browser`, which opens a page in the expert's browser
 //   [attachments]   the files the person's last message carries: each name, byte count and
 //                   SHA-256, counted over the text itself where the file came as text
 // Without a marker the answer repeats what the person wrote. When the request names the
@@ -61,6 +65,8 @@ export const SCRIPT_MARKERS = [
   'team',
   'image',
   'documents',
+  'team-page',
+  'browser',
 ] as const;
 export type ScriptMarker = (typeof SCRIPT_MARKERS)[number];
 export const SLOW_PIECE_MS = 200;
@@ -389,6 +395,41 @@ export const SCRIPTED_DOCUMENTS: readonly Record<string, string>[] = [
   },
 ];
 
+/** A small picture: sixteen pixels square, one blue. */
+const SITE_PICTURE =
+  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAGUlEQVQokWOQ63hKEmIY1dAxGkpywzVpAAA3dIsQm7ifjgAAAABJRU5ErkJggg==';
+
+/** What `[team-page]` has a member publish: a page whose script, styles and picture load beside it. */
+export const SCRIPTED_SITE: readonly { path: string; content: string; encoding?: 'base64' }[] = [
+  {
+    path: 'files/site/index.html',
+    content: [
+      '<!doctype html>',
+      '<html lang="en"><head><meta charset="utf-8"><title>Launch site</title>',
+      '<link rel="stylesheet" href="style.css"></head>',
+      '<body><h1 id="status">Loading…</h1><img id="picture" src="picture.png" alt="Launch">',
+      '<script src="app.js"></script></body></html>',
+      '',
+    ].join('\n'),
+  },
+  {
+    path: 'files/site/style.css',
+    content: 'body{font:15px system-ui;margin:32px}img{width:64px}\n',
+  },
+  {
+    path: 'files/site/app.js',
+    content: [
+      "const status = document.getElementById('status');",
+      "const picture = document.getElementById('picture');",
+      "status.textContent = 'Script ran';",
+      'const shown = () => { status.textContent = `Script ran; picture ${picture.naturalWidth} px`; };',
+      "if (picture.complete && picture.naturalWidth > 0) shown(); else picture.addEventListener('load', shown);",
+      '',
+    ].join('\n'),
+  },
+  { path: 'files/site/picture.png', content: SITE_PICTURE, encoding: 'base64' },
+];
+
 /** The whole answer of one turn, in the order it streams. */
 export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   const { messages } = request;
@@ -435,7 +476,11 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     // Nothing is called in ask mode.
   } else if (markers.has('team')) {
     // With [documents] the writer writes them; with [long] the reviewer answers at length.
-    const writer = markers.has('documents') ? ' [documents]' : '';
+    const writer = markers.has('documents')
+      ? ' [documents]'
+      : markers.has('team-page')
+        ? ' [team-page]'
+        : '';
     const reviewer = markers.has('long') ? ' [long]' : '';
     calls.push(
       ...toolCall(0, TEAM_TOOL, {
@@ -494,6 +539,17 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     for (const [index, document] of SCRIPTED_DOCUMENTS.entries()) {
       calls.push(...toolCall(index, 'write_document', document));
     }
+  } else if (markers.has('team-page')) {
+    for (const [index, file] of SCRIPTED_SITE.entries()) {
+      calls.push(...toolCall(index, 'write_workspace_file', file));
+    }
+  } else if (markers.has('browser')) {
+    calls.push(
+      ...toolCall(0, 'browser', {
+        url: 'https://launch.example/checklist',
+        title: 'Launch checklist',
+      }),
+    );
   } else if (markers.has('unknown-tool')) {
     calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));
   }

@@ -274,7 +274,7 @@ describe('the workspace', () => {
     const told = await screen.findByText('上传「Scribe」头像失败');
     expect(screen.queryByText('report.pdf 已下载')).toBeNull();
     const notice = told.closest('.attachment-transfer-toast') as HTMLElement;
-    fireEvent.click(within(notice).getByRole('button', { name: '关闭' }));
+    fireEvent.click(within(notice).getByRole('button', { name: '关闭头像上传提示' }));
     expect(await screen.findByText('report.pdf 已下载')).toBeTruthy();
     made.mockRestore();
   });

@@ -164,7 +164,7 @@ describe('the window root', () => {
     localStorage.setItem(STORED_LOCALE_KEY, 'vi');
     render(<WindowRoot entry={readPageEntry('?surface=forward-record&locale=fr')} />);
     await waitFor(() => expect(document.documentElement.lang).toBe('zh-CN'));
-    expect((await screen.findByRole('alert')).textContent).toBe('无法读取该聊天记录。');
+    expect((await screen.findByRole('alert')).textContent).toBe('该聊天记录不可用。');
     expect(localStorage.getItem(STORED_LOCALE_KEY)).toBe('vi');
   });
 });

@@ -179,7 +179,7 @@ const own = (fields: Record<string, string> = {}) => ({
 describe('the shell user', () => {
   it.each([
     ['a signed-in user', {}, { id: 'u1', name: 'Ada', avatar: '' }],
-    ['an offline account without a name', { offline }, { id: 'u9', name: '离线用户', avatar: '' }],
+    ['an offline account without a name', { offline }, { id: 'u9', name: '离线账号', avatar: '' }],
     ['nobody', { auth: null, sync: null }, { id: 'preview', name: '预览用户', avatar: '' }],
     [
       'a user the directory names',

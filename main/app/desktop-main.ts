@@ -66,7 +66,9 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   // The domain registrations, each a recorded step in its fixed order.
   const steps = createStepRecorder('composition');
   const speech = steps.run('meeting-model-store', () => composeSpeech(options));
-  steps.run('meeting-channels', () => composeMeetings(options, core, scope, shell));
+  steps.run('meeting-channels', () =>
+    composeMeetings(options, core, scope, shell, speech.modelStore),
+  );
   const gateways = composeGateways(
     options,
     core,

@@ -95,7 +95,7 @@ describe('one preview origin', () => {
     const current = { ok: true };
     const preview = await served(current);
     current.ok = false;
-    expect((await fetchPreview(preview.url)).status).toBe(404);
+    expect((await fetchPreview(preview.url)).status).toBe(403);
     preview.close();
     await expect(fetchPreview(preview.url)).rejects.toThrow();
   });

@@ -63,10 +63,18 @@ export const serveArtifactPreview: ServeArtifactPreview = async (options) => {
   const serve = async (request: IncomingMessage, response: ServerResponse) => {
     if (closed || request.headers.host !== host) return answer(response, 403);
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405);
+    // A preview that may no longer be seen (its window gone, its account signed out) is
+    // refused outright, and goes.
+    try {
+      options.assertCurrent();
+    } catch {
+      answer(response, 403);
+      close();
+      return;
+    }
     let bytes: Buffer;
     let type: string;
     try {
-      options.assertCurrent();
       const asset = await options.load(request.url ?? '/');
       options.assertCurrent();
       bytes = Buffer.from(asset.content ?? '', asset.encoding === 'base64' ? 'base64' : 'utf8');

@@ -387,7 +387,7 @@ describe('expert teams over a real runtime', () => {
         await call('expertArtifact:open', { teamId, path: 'files/report/index.html' })
       ).payload as { url: string };
       scope = { ...TEST_SESSION, accountGeneration: 2 } as unknown as AccountScope;
-      expect((await get(url, '/index.html')).status).toBe(404);
+      expect((await get(url, '/index.html')).status).toBe(403);
     });
   });
 });

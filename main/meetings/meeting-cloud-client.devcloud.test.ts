@@ -87,8 +87,8 @@ const created = async (h: Harness) =>
       method: 'POST',
       path: '/v1/meetings',
       body: { title: 'Weekly', source: 'live' },
-    })) as { id: string }
-  ).id;
+    })) as { meeting: { id: string } }
+  ).meeting.id;
 const script = (
   method: string,
   route: string,

@@ -16,6 +16,13 @@ import {
 } from './testing/meeting-harness.ts';
 
 const at = { meetingId: MEETING, deviceId: DEVICE };
+const NOT_BUILT = { ok: false, error: { code: 'METHOD_NOT_FOUND', message: 'method not found' } };
+// A cloud that answers every request alike, so a built channel's handler is seen to run.
+const answering = async () =>
+  new Response('{"reached":true}', {
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+  });
 const one = { meetingId: MEETING };
 
 // A payload each channel's schema accepts, so every call reaches its guard.
@@ -122,16 +129,16 @@ describe('the meeting channels', () => {
         error: { code: 'MEETINGS_UNSUPPORTED', message: '会议功能仅支持 Cloud 模式' },
       });
     }
-    const live = meetingService();
+    const live = meetingService({ http: answering });
     live.service.registries.engines.set(MEETING, liveCapture(live.facts));
     const answer = await live.call(channel, PAYLOADS[channel]);
     if (channel === 'meetings:openMicrophoneSettings') {
       expect(answer).toEqual({ ok: true, payload: { opened: true } });
+    } else if (channel in live.service.records.handlers) {
+      expect(answer).toHaveProperty('ok');
+      expect(answer).not.toEqual(NOT_BUILT);
     } else {
-      expect(answer).toEqual({
-        ok: false,
-        error: { code: 'METHOD_NOT_FOUND', message: 'method not found' },
-      });
+      expect(answer).toEqual(NOT_BUILT);
     }
   });
 
@@ -405,11 +412,12 @@ describe('the capture guard', () => {
   });
 
   it('reads a meeting recorded here under its capture while the cloud reconnects, and only that one', async () => {
-    const { service, facts, call } = meetingService();
+    const { service, facts, call } = meetingService({ http: answering });
     service.registries.engines.set(MEETING, liveCapture(facts));
     facts.gateway = NETWORK_DROP;
-    const reached = { ok: false, error: { code: 'METHOD_NOT_FOUND', message: 'method not found' } };
-    await expect(call('meetings:listSegments', { meetingId: MEETING })).resolves.toEqual(reached);
+    await expect(call('meetings:listSegments', { meetingId: MEETING })).resolves.toMatchObject({
+      ok: true,
+    });
     await expect(call('meetings:listSegments', { meetingId: DEVICE })).resolves.toMatchObject({
       error: { code: 'MEETING_NETWORK_UNAVAILABLE' },
     });

@@ -7,6 +7,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { RequestMember } from '../../shared/bridge/table.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
+import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
 import { notBuiltYet } from './meeting-errors.ts';
 import {
   type CallWindow,
@@ -19,6 +20,9 @@ import {
 } from './meeting-frame.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
+import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
+import { createMeetingRecovery } from './meeting-recovery.ts';
+import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
 import { type MeetingScope, uuid } from './meeting-scope.ts';
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
@@ -30,6 +34,10 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   /** Performs the cloud requests; the platform's fetch by default. */
   readonly http?: MeetingHttp;
   readonly queue?: MeetingQueue;
+  /** The one installed model store of this computer; null where none is made. */
+  readonly modelStore?: MeetingModelSource | null;
+  readonly rollingMinutes?: RollingMinutes;
+  readonly fileSelections?: FileSelections;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
 }
 
@@ -80,7 +88,27 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     http: options.http,
   });
 
+  const recovery = createMeetingRecovery({ queue, engines: registries.engines });
+  const environment = createMeetingEnvironment({
+    modelStore: options.modelStore ?? null,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+  });
+  const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
+  const records = createMeetingRecords({
+    queue,
+    localStore,
+    cloud,
+    environment,
+    recovery,
+    rollingMinutes,
+    registries,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    ...(options.fileSelections && { fileSelections: options.fileSelections }),
+  });
+
   const handlers: Readonly<Record<string, Handler>> = {
+    ...records.handlers,
     'meetings:openMicrophoneSettings': async () => {
       await options.openMicrophoneSettings?.();
       return { opened: true };
@@ -112,5 +140,5 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     });
     channels.push(channel);
   }
-  return { frame, queue, localStore, cloud, registries, channels };
+  return { frame, queue, localStore, cloud, registries, recovery, records, channels };
 }

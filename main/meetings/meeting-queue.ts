@@ -267,6 +267,17 @@ export class MeetingQueue {
     return record;
   }
 
+  /** Drops a meeting's record and every queued item of it; true when anything went. */
+  forgetMeeting(scope: MeetingScope, meetingId: string): boolean {
+    const queue = this.read(scope);
+    const items = queue.items.filter((item) => item.meetingId !== meetingId);
+    if (!(meetingId in queue.meetings) && items.length === queue.items.length) return false;
+    delete queue.meetings[meetingId];
+    queue.items = items;
+    this.write(scope, queue);
+    return true;
+  }
+
   append(
     scope: MeetingScope,
     entry: {

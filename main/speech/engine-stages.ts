@@ -1,8 +1,8 @@
 // The stages this worker's entry gives its commands: model set-up on the chosen engine,
-// the live plane, file reading, the self test and speaker registration. The final pass
-// fills its slot as it comes.
+// the live plane, the final pass, file reading, the self test and speaker registration.
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
 import { FILE_CHUNK_SAMPLES } from '../../shared/speech/pipeline.ts';
+import { runFinalPass } from './final-pass.ts';
 import { pushTrackAudio, releaseTrackDenoisers, stopLive } from './live-plane.ts';
 import { MeetingDenoiser } from './meeting-denoiser.ts';
 import { streamPcm16Wav } from './meeting-file-pcm.ts';
@@ -97,6 +97,7 @@ export const ENGINE_STAGES: WorkerStages = {
   },
   liveStop: (context, options) => stopLive(context, options),
   releaseTracks: async (context) => releaseTrackDenoisers(context),
+  finalPass: runFinalPass,
   readFile,
   selfTest,
   embedUtterance,

@@ -103,6 +103,15 @@ export function dominantFrequency(samples: Float32Array): number {
   return counted === 0 ? 0 : (crossings * RATE) / (2 * counted);
 }
 
+/** Where a stretch is voiced: its first and last sample above the speech level. */
+function voicedStretch(samples: Float32Array): [number, number] {
+  let first = 0;
+  while (first < samples.length && Math.abs(samples[first] as number) < SPEECH_RMS) first += 1;
+  let last = samples.length;
+  while (last > first && Math.abs(samples[last - 1] as number) < SPEECH_RMS) last -= 1;
+  return first < last ? [first, last] : [0, samples.length];
+}
+
 function embeddingOf(samples: Float32Array): Float32Array {
   const hz = dominantFrequency(samples);
   const vector = new Float32Array(EMBEDDING_DIM);
@@ -142,11 +151,16 @@ function pick<T>(list: readonly T[], samples: Float32Array): T {
   return list[(digest[0] as number) % list.length] as T;
 }
 
-/** SenseVoice-like tokens: each Han character alone, each English word with a leading mark. */
+/**
+ * SenseVoice-like tokens: each Han character alone, each English word, and anything after
+ * a space, with the word-start mark; read with the mark as a space they give the text.
+ */
 function tokensOf(text: string): string[] {
   const tokens: string[] = [];
-  for (const part of text.match(/[\u4e00-\u9fff]|[A-Za-z']+|[^\s]/g) ?? []) {
-    tokens.push(/^[A-Za-z']+$/.test(part) ? `▁${part}` : part);
+  for (const match of text.matchAll(/[\u4e00-\u9fff]|[A-Za-z']+|[^\s]/g)) {
+    const part = match[0];
+    const spaced = /^[A-Za-z']+$/.test(part) || /\s/.test(text[match.index - 1] ?? '');
+    tokens.push(spaced ? `▁${part}` : part);
   }
   return tokens;
 }
@@ -162,9 +176,13 @@ function offlineResult(samples: Float32Array, language: string): OfflineResult {
         : pick(['zh', 'en', 'mixed'] as const, samples);
   const text = pick(SCRIPTED_SENTENCES[family], samples);
   const tokens = tokensOf(text);
-  const seconds = samples.length / RATE;
+  // Tokens are spoken over the voiced stretch, as a recogniser times them, not over the
+  // silence a window carries around it.
+  const [first, last] = voicedStretch(samples);
+  const onset = first / RATE;
+  const seconds = (last - first) / RATE;
   const timestamps = tokens.map(
-    (_, index) => Math.round(((index * seconds) / Math.max(1, tokens.length)) * 100) / 100,
+    (_, index) => Math.ceil((onset + (index * seconds) / Math.max(1, tokens.length)) * 100) / 100,
   );
   return {
     text,

@@ -97,4 +97,23 @@ describe('token attribution', () => {
       timestamps: [],
     });
   });
+
+  test('word-start marks of a decode read as spaces, so its English words find their speakers', () => {
+    const recognizer = {
+      createStream: () => ({ acceptWaveform() {}, inputFinished() {} }),
+      decode() {},
+      getResult: () => ({
+        text: 'ok 我们 go',
+        tokens: ['\u2581ok', '\u2581我', '们', '\u2581go'],
+        timestamps: [0.1, 0.5, 0.7, 1.5],
+        lang: '<|zh|>',
+        event: '<|Speech|>',
+      }),
+    };
+    const decoded = recognizeWindow(recognizer, new Float32Array(2 * S));
+    expect(keys(attributeRecognizedWindow(decoded, window(2), two))).toEqual([
+      ['ok 我们', 'C_0'],
+      [' go', 'C_1'],
+    ]);
+  });
 });

@@ -60,7 +60,23 @@ export function recognizeWindow(
       return { ...result, text: '', tokens: [], timestamps: [], engine: 'sensevoice' };
     }
   }
-  return { ...result, text, engine: 'sensevoice' };
+  return { ...readableTokens(result), text, engine: 'sensevoice' };
+}
+
+/**
+ * The recogniser's word pieces mark a word start with U+2581 where its text has a space;
+ * read as that space, the tokens joined give the text again.
+ */
+export function readableTokens<R extends Record<string, unknown>>(result: R): R {
+  const { tokens } = result;
+  if (!Array.isArray(tokens) || !tokens.some((t) => typeof t === 'string' && t.includes('\u2581')))
+    return result;
+  return {
+    ...result,
+    tokens: tokens.map((token) =>
+      typeof token === 'string' ? token.replaceAll('\u2581', ' ') : token,
+    ),
+  };
 }
 
 export function alignFinalTokenText(

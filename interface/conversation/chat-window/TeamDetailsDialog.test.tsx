@@ -62,8 +62,8 @@ describe('the team details of a conversation', () => {
       'a team without template: its own name, description and members, no prompts',
       { team: TEAM },
       'zh' as const,
-      ['发布小组', '一起筹备发布', '统筹', '写手', '主持人'],
-      ['快速提问'],
+      ['发布小组', '一起筹备发布', '统筹', '写手', '主理人'],
+      ['团队帮你做'],
     ],
     [
       'a template: its name (the Chinese one when the English is empty), tags and prompts',
@@ -90,7 +90,7 @@ describe('the team details of a conversation', () => {
   it('tries a quick prompt and closes on success', async () => {
     const onTryPrompt = vi.fn(async () => {});
     open({ team: { ...TEAM, marketTemplateId: 'launch-team' } }, { onTryPrompt });
-    fireEvent.click(await screen.findByRole('button', { name: '试一试' }));
+    fireEvent.click(await screen.findByRole('button', { name: '去试试' }));
     await waitFor(() => expect(onTryPrompt).toHaveBeenCalledWith('写一份发布计划'));
     await waitFor(() => expect(shownDialog()).toBeNull());
   });

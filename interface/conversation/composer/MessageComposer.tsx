@@ -844,6 +844,20 @@ export function MessageComposer(props: MessageComposerProps) {
                     <span className="composer-menu-item-title">{t('attachment.menu.folder')}</span>
                   </button>
                 ) : null}
+                {requests.offers('screenshot') ? (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="composer-menu-item attachment-source-entry"
+                    data-action="screenshot"
+                    disabled={requests.pending || requests.blocked}
+                    onClick={() => void requests.request('screenshot')}
+                  >
+                    <span className="composer-menu-item-title">
+                      {t('attachment.menu.screenshot')}
+                    </span>
+                  </button>
+                ) : null}
                 {requests.offers('external') ? (
                   <button
                     type="button"

@@ -194,16 +194,20 @@ describe('cards', () => {
 });
 
 describe('resources from outside this computer', () => {
-  it('the menu offers them only to a window that names them', () => {
+  // Outside resources and screenshots need the main window's pickers.
+  it.each([
+    ['外部资源', 'external'],
+    ['截图', 'screenshot'],
+  ] as const)('the menu offers %s only to a window that names it', (label, action) => {
     const onRequestAttachment = vi.fn(async () => []);
     const { openMenu, entry } = setup({ onRequestAttachment });
     openMenu();
-    expect(entry('外部资源')).toBeNull();
+    expect(entry(label)).toBeNull();
     cleanup();
-    const named = setup({ onRequestAttachment, attachmentActions: ['file', 'external'] });
+    const named = setup({ onRequestAttachment, attachmentActions: ['file', action] });
     named.openMenu();
-    fireEvent.click(named.entry('外部资源'));
-    expect(onRequestAttachment).toHaveBeenCalledWith({ action: 'external' });
+    fireEvent.click(named.entry(label));
+    expect(onRequestAttachment).toHaveBeenCalledWith({ action });
   });
 
   it.each<[string, ComposerAttachmentDraft, string, boolean]>([

@@ -71,7 +71,7 @@ import type { ExecutionPolicyMode, FullAccessState } from './execution-policy.ts
 import type { PolicyMirrorView } from './menus/ExecutionPolicyControl.tsx';
 import type { CompactAnswer } from './menus/use-compaction.ts';
 
-export type AttachmentAction = 'file' | 'folder' | 'clipboard' | 'drop' | 'external';
+export type AttachmentAction = 'file' | 'folder' | 'clipboard' | 'drop' | 'screenshot' | 'external';
 
 export interface AttachmentRequest {
   readonly action: AttachmentAction;

@@ -19,6 +19,9 @@ import { clipboardHasPlainText, clipboardHoldsFiles, dragCarriesFiles } from './
 import type { AttachmentAction, MessageComposerProps } from './composer-types.ts';
 import type { ComposerAttachments } from './use-attachment-drafts.ts';
 
+/** What only the main window's composer offers unless a window names it. */
+const MAIN_WINDOW_ONLY: ReadonlySet<AttachmentAction> = new Set(['external', 'screenshot']);
+
 type Inputs = Pick<
   MessageComposerProps,
   'onRequestAttachment' | 'attachmentActions' | 'onRetryAttachment' | 'onReconnectAttachment'
@@ -86,10 +89,13 @@ export function useAttachmentRequests(options: {
 
   const offers = useCallback((action: AttachmentAction) => {
     const { onRequestAttachment, attachmentActions } = latest.current.props;
-    // Outside resources need the main window's picker: a window offers them by name only.
+    // Outside resources and screenshots need the main window's pickers: a window offers
+    // them by name only.
     return (
       onRequestAttachment !== undefined &&
-      (attachmentActions === undefined ? action !== 'external' : attachmentActions.includes(action))
+      (attachmentActions === undefined
+        ? !MAIN_WINDOW_ONLY.has(action)
+        : attachmentActions.includes(action))
     );
   }, []);
 

@@ -311,7 +311,7 @@ describe('a team member’s files and excerpt under its reply', () => {
       (summary) => summary.textContent,
     );
     // An agent the dock does not know reads as the agent choice.
-    expect(groups).toEqual(['CCopywriter1 个文件', '正正在使用的专家1 个文件']);
+    expect(groups).toEqual(['CCopywriter1 个文件', '选选择专家1 个文件']);
     expect(list().querySelector('.expert-dock-files__folder summary')?.textContent).toBe('site1');
     fireEvent.click(view.getByTitle('notes.md'));
     await waitFor(() =>
@@ -319,7 +319,7 @@ describe('a team member’s files and excerpt under its reply', () => {
     );
     const tabs = [...view.container.querySelectorAll('.expert-dock__tab-button')];
     expect(tabs.map((tab) => [tab.textContent, tab.getAttribute('aria-selected')])).toEqual([
-      ['文件', 'false'],
+      ['文件变更', 'false'],
       ['notes.md', 'true'],
     ]);
   });

@@ -95,6 +95,36 @@ describe('reference candidate search', () => {
     await expect(adapter.searchSkills('x')).rejects.toMatchObject({ code: 'DOWN' });
   });
 
+  it('adds the skills installed into the conversation’s expert to those the search found', async () => {
+    const candidates = vi.fn((_request: unknown) =>
+      Promise.resolve({
+        ok: true,
+        payload: {
+          skills: [{ refType: 'skill', targetId: 'sum', displayText: 'Summary', slug: 'sum' }],
+        },
+      }),
+    );
+    const own = [
+      ...skills,
+      { id: 'expert:weekly-report', slug: 'weekly-report', name: 'Weekly report' },
+      { id: 'expert:sum', slug: 'sum', name: 'Summary of its own' },
+      { id: 'expert:notes', slug: 'notes', name: 'Notes' },
+    ];
+    const adapter = createReferenceAdapter(
+      createReferenceCandidateSearch(searchBridge(candidates)),
+      { skills: own, people, agents },
+    );
+    expect((await adapter.searchSkills('')).map((skill) => skill.slug)).toEqual([
+      'sum',
+      'weekly-report',
+      'notes',
+    ]);
+    expect((await adapter.searchSkills('week')).map((skill) => skill.slug)).toEqual([
+      'sum',
+      'weekly-report',
+    ]);
+  });
+
   it('filters the local lists without a search: the first 8 of each for an empty query', async () => {
     const adapter = createReferenceAdapter(undefined, { skills, people, agents });
     const found = await adapter.searchMentions('  ');

@@ -144,6 +144,9 @@ export function documentOf(c: ReferenceCandidate): DocumentCandidate {
   return out as unknown as DocumentCandidate;
 }
 
+/** The id prefix of a skill installed into one expert, as its skill list names it. */
+export const EXPERT_SKILL_PREFIX = 'expert:';
+
 export interface ReferenceLists {
   readonly skills: readonly SkillCandidate[];
   readonly people: readonly PersonCandidate[];
@@ -170,7 +173,14 @@ export function createReferenceAdapter(
     async searchSkills(query) {
       if (search === undefined) return searchSkillCandidates(fallbacks.skills, query);
       const answer = await search({ query, types: ['skill'] });
-      return ofType(answer.skills, 'skill').map(skillOf);
+      const found = ofType(answer.skills, 'skill').map(skillOf);
+      // The skills installed into the conversation's expert itself are no account-wide
+      // candidates; they come with the expert's own list.
+      const taken = new Set(found.map((skill) => skill.slug));
+      const own = fallbacks.skills.filter(
+        (skill) => skill.id?.startsWith(EXPERT_SKILL_PREFIX) === true && !taken.has(skill.slug),
+      );
+      return [...found, ...searchSkillCandidates(own, query)];
     },
     async searchMentions(query) {
       if (search === undefined) return searchMentionCandidates(fallbacks, query);

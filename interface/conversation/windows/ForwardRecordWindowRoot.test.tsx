@@ -77,10 +77,10 @@ describe('a record window', () => {
         .mockResolvedValueOnce(reply([item(0, 'again')]));
       render(<ForwardRecordWindowRoot calls={{ read }} />);
       await vi.advanceTimersByTimeAsync(14_999);
-      expect(document.body.textContent).not.toContain('无法读取该聊天记录');
+      expect(document.body.textContent).not.toContain('该聊天记录不可用');
       await vi.advanceTimersByTimeAsync(1);
       await vi.advanceTimersByTimeAsync(0);
-      expect(document.body.textContent).toContain('无法读取该聊天记录');
+      expect(document.body.textContent).toContain('该聊天记录不可用');
       fireEvent.click(screen.getByRole('button', { name: /重\s*试/ }));
       await vi.advanceTimersByTimeAsync(0);
       expect(read).toHaveBeenCalledTimes(2);
@@ -121,7 +121,7 @@ describe('a record window', () => {
     await waitFor(() => expect(container.querySelector('.forward-bundle-card')).not.toBeNull());
     fireEvent.click(container.querySelector('.forward-bundle-card') as Element);
     await waitFor(() => expect(openNested).toHaveBeenCalledWith({ index: 0 }));
-    await waitFor(() => expect(screen.getByText('无法读取该聊天记录。')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('该聊天记录不可用。')).toBeTruthy());
   });
 });
 

@@ -61,7 +61,7 @@ describe('a preview window', () => {
       messages.length,
     );
     expect(container.textContent?.includes('显示最近 50 条消息。')).toBe(note);
-    expect(container.textContent?.includes('该会话暂无消息')).toBe(empty);
+    expect(container.textContent?.includes('暂无最近消息。')).toBe(empty);
     expect(container.querySelectorAll('.record-group button:not(:disabled)')).toHaveLength(0);
   });
 
@@ -268,7 +268,7 @@ describe('a preview window', () => {
     });
     fireEvent.click(card);
     expect(openRecord).toHaveBeenCalledWith({ messageId: 'm3' });
-    await findByText('无法读取该聊天记录。');
+    await findByText('该聊天记录不可用。');
   });
 
   it('shows a message’s files and asks the bridge by the message and the slot', async () => {

@@ -20,8 +20,10 @@ export function windowAttachmentRequests(
   bridge: ConversationWindowBridge,
 ): (request: AttachmentRequest) => Promise<ComposerAttachmentDraft[]> {
   return async (request) => {
-    // Outside resources are picked in the main window only.
-    if (request.action === 'external') throw new Error('unavailable');
+    // Outside resources and screenshots are picked in the main window only.
+    if (request.action === 'external' || request.action === 'screenshot') {
+      throw new Error('unavailable');
+    }
     const call =
       request.action === 'file'
         ? bridge.conversation.pickFiles

@@ -63,7 +63,11 @@ export const agentsCatalogue: CatalogueTable = {
     'Couldn’t upload the avatar of “{name}”',
     'Không thể tải ảnh đại diện của “{name}” lên',
   ],
-  'avatar.toast.close': ['关闭', 'Close', 'Đóng'],
+  'avatar.toast.close': [
+    '关闭头像上传提示',
+    'Close avatar upload notice',
+    'Đóng thông báo tải ảnh đại diện',
+  ],
   'identityMenu.agent.label': ['Agent 操作', 'Agent actions', 'Thao tác với agent'],
   'identityMenu.agent.startConversation': ['发起对话', 'Start conversation', 'Bắt đầu trò chuyện'],
   'identityMenu.agent.remove': ['删除助手', 'Delete assistant', 'Xóa trợ lý'],
@@ -79,7 +83,7 @@ export const agentsCatalogue: CatalogueTable = {
     'Không thể xóa trợ lý',
   ],
   'identityMenu.friend.remove': ['删除好友', 'Remove friend', 'Xóa bạn'],
-  'identityMenu.friend.removeTitle': ['删除好友', 'Remove friend', 'Xóa bạn'],
+  'identityMenu.friend.removeTitle': ['删除朋友', 'Remove friend', 'Xóa bạn'],
   'agents.guard.defaultCannotDisable': [
     '默认助手不能停用',
     'The default assistant can’t be disabled',

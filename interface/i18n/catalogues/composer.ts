@@ -508,9 +508,9 @@ export const composerCatalogue: CatalogueTable = {
   'attachment.menu.folder': ['添加文件夹', 'Add a folder', 'Thêm thư mục'],
   'attachment.menu.external': ['外部资源', 'External resource', 'Tài nguyên bên ngoài'],
   'attachment.error.selectConversation': [
-    '请先选择一个会话',
-    'Select a conversation first',
-    'Hãy chọn một cuộc trò chuyện trước',
+    '请先选择一个会话后再添加附件。',
+    'Select a conversation before adding attachments.',
+    'Hãy chọn một cuộc trò chuyện trước khi thêm tệp đính kèm.',
   ],
   'attachment.error.accountUnavailable': [
     '当前账号处于离线或切换状态，不能添加附件。',
@@ -533,9 +533,9 @@ export const composerCatalogue: CatalogueTable = {
     'Cuộc trò chuyện hoặc tài khoản đã thay đổi',
   ],
   'attachment.error.refreshExternal': [
-    '外部资源重新获取失败',
-    'Couldn’t fetch the external resource again',
-    'Không thể lấy lại tài nguyên bên ngoài',
+    '刷新外部资源失败',
+    'Couldn’t refresh the external resource',
+    'Không thể làm mới tài nguyên bên ngoài',
   ],
   'attachment.error.refsUnsupported': [
     '当前版本不支持发送附件引用',
@@ -575,17 +575,17 @@ export const composerCatalogue: CatalogueTable = {
     'Không thể bỏ tệp đính kèm',
   ],
   'attachment.error.operation': [
-    '附件操作失败，请重试。',
+    '附件操作失败，请重试',
     'The attachment action failed. Try again.',
     'Thao tác với tệp đính kèm thất bại. Hãy thử lại.',
   ],
   'attachment.error.open': [
-    '无法打开附件',
+    '无法打开此附件',
     'Couldn’t open the attachment',
     'Không thể mở tệp đính kèm',
   ],
   'attachment.error.locate': [
-    '无法定位附件',
+    '无法定位此附件',
     'Couldn’t locate the attachment',
     'Không thể tìm tệp đính kèm',
   ],

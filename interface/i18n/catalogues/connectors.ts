@@ -39,9 +39,9 @@ export const connectorsCatalogue: CatalogueTable = {
     'Cấp quyền trong trình duyệt hoặc dán Token trực tiếp.',
   ],
   'connectors.tokenOAuthAuthorized': [
-    '已通过浏览器授权',
-    'Authorized in the browser',
-    'Đã cấp quyền trong trình duyệt',
+    '已授权，无需填写令牌。点击保存完成连接。',
+    'Authorized. No token entry is needed. Click Save to finish connecting.',
+    'Đã cấp quyền. Không cần nhập token. Nhấn Lưu để hoàn tất kết nối.',
   ],
   'connectors.gmailEnableHint': [
     '授权后默认对所有专家启用。',
@@ -101,9 +101,9 @@ export const connectorsCatalogue: CatalogueTable = {
   'connectors.getToken': ['获取 Token', 'Get a token', 'Lấy Token'],
   'connectors.shared': ['共享给所有专家', 'Share with all experts', 'Chia sẻ cho mọi chuyên gia'],
   'connectors.sharedHint': [
-    '开启后，所有专家都可以使用此连接器。',
-    'When on, every expert can use this connector.',
-    'Khi bật, mọi chuyên gia đều dùng được trình kết nối này.',
+    '此连接属于你的本机账号，暂不支持与其他用户共享。',
+    'This connection belongs to your local account. Sharing with other users is not supported yet.',
+    'Kết nối này thuộc tài khoản cục bộ của bạn. Chưa hỗ trợ chia sẻ với người dùng khác.',
   ],
   'connectors.defaultEnabled': ['默认启用', 'Enabled by default', 'Bật mặc định'],
   'connectors.defaultEnabledHint': [
@@ -111,16 +111,20 @@ export const connectorsCatalogue: CatalogueTable = {
     'New experts get this connector enabled automatically.',
     'Chuyên gia mới sẽ tự động bật trình kết nối này.',
   ],
-  'connectors.requiredName': ['请输入名称', 'Enter a name', 'Hãy nhập tên'],
+  'connectors.requiredName': [
+    '请输入显示名称和描述。',
+    'Enter a display name and description.',
+    'Hãy nhập tên hiển thị và mô tả.',
+  ],
   'connectors.runtimeUnavailable': [
-    '连接器暂不可用，正在等待本机运行时连接恢复。',
-    'Connectors are unavailable while the local runtime reconnects.',
-    'Trình kết nối tạm thời không khả dụng trong khi kết nối lại môi trường cục bộ.',
+    '连接器运行时不可用，已有实例仍可停用或删除。',
+    'Connector runtime is unavailable. Existing instances can still be disabled or deleted.',
+    'Môi trường chạy trình kết nối không khả dụng. Vẫn có thể tắt hoặc xóa các phiên bản hiện có.',
   ],
   'connectors.marketUnavailable': [
-    '连接器目录暂不可用，请稍后重试。',
-    'The connector catalogue is unavailable. Try again later.',
-    'Danh mục trình kết nối tạm thời không khả dụng. Hãy thử lại sau.',
+    '无法加载云端连接器市场，请检查网络后刷新。',
+    'Cannot load the cloud connector market. Check your connection and refresh.',
+    'Không thể tải chợ trình kết nối trên đám mây. Hãy kiểm tra kết nối rồi làm mới.',
   ],
   'connectors.marketEmpty': [
     '暂无可用的连接器',
@@ -135,19 +139,23 @@ export const connectorsCatalogue: CatalogueTable = {
     'Hỗ trợ mcpServers hoặc cấu hình theo tên. Trình kết nối mới mặc định tắt.',
   ],
   'connectors.duplicateName': [
-    '已有同名连接器',
-    'A connector with this name exists',
-    'Đã có trình kết nối trùng tên',
+    '连接器标识已存在，请换一个标识。',
+    'A connector identifier already exists. Choose a different identifier.',
+    'Mã định danh trình kết nối đã tồn tại. Hãy chọn mã khác.',
   ],
   'connectors.keepCredentials': [
-    '留空则保留已保存的凭据。',
-    'Leave empty to keep the saved credentials.',
-    'Để trống để giữ thông tin xác thực đã lưu.',
+    '留空则保留凭据；轮换凭据时请填写完整的一组。',
+    'Leave fields empty to retain credentials. Supply the complete set when rotating credentials.',
+    'Để trống để giữ thông tin xác thực. Khi thay thông tin xác thực, hãy nhập đầy đủ cả bộ.',
   ],
   'connectors.authorize': ['登录授权', 'Sign in to authorize', 'Đăng nhập để cấp quyền'],
   'connectors.displayName': ['显示名称', 'Display name', 'Tên hiển thị'],
   'connectors.probe': ['测试连接', 'Test connection', 'Kiểm tra kết nối'],
-  'connectors.probeFailed': ['连接测试失败', 'Connection test failed', 'Kiểm tra kết nối thất bại'],
+  'connectors.probeFailed': [
+    '连接测试失败，请检查凭据、权限和服务状态。',
+    'Connection test failed. Check credentials, permissions and service status.',
+    'Kiểm tra kết nối thất bại. Hãy kiểm tra thông tin xác thực, quyền và trạng thái dịch vụ.',
+  ],
   'connectors.probeSuccess': [
     '连接成功，发现 {count} 个工具。',
     'Connected. Found {count} tools.',
@@ -160,7 +168,7 @@ export const connectorsCatalogue: CatalogueTable = {
   ],
   'connectors.title': ['连接器', 'Connectors', 'Trình kết nối'],
   'connectors.enabled': ['我的连接', 'My connections', 'Kết nối của tôi'],
-  'connectors.builtins': ['内置连接器', 'Built-in', 'Tích hợp sẵn'],
+  'connectors.builtins': ['内置连接器', 'Built-in connectors', 'Trình kết nối tích hợp sẵn'],
   'connectors.custom': ['自定义', 'Custom', 'Tùy chỉnh'],
   'connectors.search': ['搜索连接器', 'Search connectors', 'Tìm trình kết nối'],
   'connectors.add': ['添加', 'Add', 'Thêm'],
@@ -193,7 +201,7 @@ export const connectorsCatalogue: CatalogueTable = {
   'connectors.env': ['环境变量', 'Environment variables', 'Biến môi trường'],
   'connectors.error': [
     '操作失败，请重试。',
-    'That didn’t work. Try again.',
+    'Operation failed. Please retry.',
     'Thao tác thất bại. Hãy thử lại.',
   ],
   'connectors.invalid': [
@@ -209,14 +217,18 @@ export const connectorsCatalogue: CatalogueTable = {
   'connectors.running': ['运行中', 'Running', 'Đang chạy'],
   'connectors.stopped': ['已停止', 'Stopped', 'Đã dừng'],
   'connectors.failed': ['连接失败', 'Connection failed', 'Lỗi kết nối'],
-  'connectors.noTools': ['暂无工具', 'No tools', 'Chưa có công cụ'],
+  'connectors.noTools': [
+    '暂无可用工具，请启用连接器并检查其状态。',
+    'No tools available. Enable the connector and check its status.',
+    'Chưa có công cụ nào. Hãy bật trình kết nối và kiểm tra trạng thái.',
+  ],
   'connectors.docs': ['文档', 'Docs', 'Tài liệu'],
   'connectors.configure': ['配置', 'Configure', 'Cấu hình'],
   'connectors.loading': ['正在加载…', 'Loading…', 'Đang tải…'],
   'connectors.unavailable': [
-    '连接器页面暂不可用',
-    'The connectors page is unavailable',
-    'Trang trình kết nối tạm thời không khả dụng',
+    '账号运行时不可用，请恢复连接后重试。',
+    'The account runtime is unavailable. Restore the connection and retry.',
+    'Môi trường chạy của tài khoản không khả dụng. Hãy khôi phục kết nối rồi thử lại.',
   ],
   'connectors.localOAuth.appUnavailable': [
     '发行方尚未为此客户端配置该服务的授权应用，请联系 Helmora 发行方更新客户端。无需你填写应用信息。',
@@ -333,9 +345,9 @@ export const connectorsCatalogue: CatalogueTable = {
   'connectors.category.professional': ['专业', 'Professional', 'Chuyên môn'],
   'connectors.category.self_hosted': ['自托管', 'Self-hosted', 'Tự lưu trữ'],
   'connectors.cli.complete': [
-    '命令行登录已完成',
-    'Command-line sign-in complete',
-    'Đã đăng nhập qua dòng lệnh',
+    '完成浏览器授权',
+    'Complete browser authorization',
+    'Hoàn tất cấp quyền trên trình duyệt',
   ],
   'connectors.cli.missingScope': [
     '已登录，但尚未获得文档搜索权限。请在飞书应用后台开通 search:docs:read 后重新授权。',

@@ -479,7 +479,7 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'The original is unavailable. Check access to the message and attachment.',
     'Không đọc được bản gốc. Hãy kiểm tra quyền truy cập tin nhắn và tệp.',
   ],
-  'kb.action.collected': ['已收藏到知识库', 'Saved to knowledge', 'Đã lưu vào kho kiến thức'],
+  'kb.action.collected': ['已收藏到知识库', 'Saved to Knowledge', 'Đã lưu vào kho kiến thức'],
   'kb.action.reference_in_chat': ['就此资料提问', 'Ask about this material', 'Hỏi về tài liệu này'],
   'kb.reference.documents': ['文档', 'Documents', 'Tài liệu'],
   'kb.reference.missing': [

@@ -51,9 +51,9 @@ export const messagesCatalogue: CatalogueTable = {
     '[Chuyển từng tin] {count} tin nhắn',
   ],
   'message.forward.picker.showSources': [
-    '查看所选消息',
-    'Show selected messages',
-    'Xem tin nhắn đã chọn',
+    '预览转发消息',
+    'Preview forwarded messages',
+    'Xem trước tin nhắn chuyển tiếp',
   ],
   'message.forward.picker.hideSources': [
     '收起所选消息',
@@ -160,7 +160,7 @@ export const messagesCatalogue: CatalogueTable = {
     'This account can’t view this message',
     'Tài khoản này không xem được tin nhắn này',
   ],
-  'message.copy': ['复制', 'Copy', 'Sao chép'],
+  'message.copy': ['复制回复', 'Copy reply', 'Sao chép câu trả lời'],
   'message.bundle.formatUnavailable': [
     '该聊天记录格式不受支持或已损坏。',
     'This chat record format is unsupported or damaged.',
@@ -194,9 +194,9 @@ export const messagesCatalogue: CatalogueTable = {
     'Đang tải bản ghi trò chuyện…',
   ],
   'message.bundle.unavailable': [
-    '无法读取该聊天记录。',
-    'This chat record can’t be read.',
-    'Không thể đọc bản ghi trò chuyện này.',
+    '该聊天记录不可用。',
+    'This chat record is unavailable.',
+    'Bản ghi trò chuyện này không khả dụng.',
   ],
   'message.bundle.retry': ['重试', 'Retry', 'Thử lại'],
   'message.bundle.unsupported': [
@@ -228,9 +228,9 @@ export const messagesCatalogue: CatalogueTable = {
     'Hiển thị 50 tin nhắn gần nhất.',
   ],
   'message.forward.historyEmpty': [
-    '该会话暂无消息',
-    'No messages in this conversation yet',
-    'Cuộc trò chuyện này chưa có tin nhắn',
+    '暂无最近消息。',
+    'No recent messages.',
+    'Chưa có tin nhắn gần đây.',
   ],
   'message.forward.reload': ['重新加载', 'Reload', 'Tải lại'],
   'message.forward.title': ['转发消息', 'Forward messages', 'Chuyển tiếp tin nhắn'],
@@ -364,7 +364,7 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.delete.action': ['删除', 'Delete', 'Xóa'],
   'message.translation.action': ['翻译', 'Translate', 'Dịch'],
-  'message.translation.pending': ['正在翻译…', 'Translating…', 'Đang dịch…'],
+  'message.translation.pending': ['翻译中…', 'Translating…', 'Đang dịch…'],
   'message.translation.failed': [
     '当前无法翻译这条消息。',
     'This message can’t be translated right now.',
@@ -418,8 +418,12 @@ export const messagesCatalogue: CatalogueTable = {
   'message.action.translate': ['翻译', 'Translate', 'Dịch'],
   'message.quote.unknownAuthor': ['未知用户', 'Unknown user', 'Người dùng không xác định'],
   'message.quote.label': ['引用 {name}', 'Quoting {name}', 'Trích dẫn {name}'],
-  'message.quote.return': ['回到原消息', 'Go to original message', 'Đến tin nhắn gốc'],
-  'message.quote.empty': ['空消息', 'Empty message', 'Tin nhắn trống'],
+  'message.quote.return': [
+    '回到引用位置',
+    'Back to the quoted message',
+    'Quay lại vị trí trích dẫn',
+  ],
+  'message.quote.empty': ['（无正文）', '(No text)', '(Không có nội dung)'],
   'message.quote.sourceRecalled': [
     '被引用的消息已被撤回',
     'The quoted message was recalled',
@@ -724,9 +728,17 @@ export const messagesCatalogue: CatalogueTable = {
     'Chạy thất bại: mất liên lạc với tiến trình thực thi',
   ],
   'message.run.cancelled': ['已取消', 'Cancelled', 'Đã hủy'],
-  'message.speech.read': ['朗读', 'Read aloud', 'Đọc to'],
+  'message.speech.read': ['朗读此回复', 'Read this reply aloud', 'Đọc to câu trả lời này'],
   'message.speech.stop': ['停止朗读', 'Stop reading', 'Dừng đọc'],
-  'message.speech.failed': ['朗读失败', 'Couldn’t read aloud', 'Không thể đọc to'],
-  'message.copy.success': ['已复制', 'Copied', 'Đã sao chép'],
-  'message.copy.failed': ['复制失败', 'Couldn’t copy', 'Không thể sao chép'],
+  'message.speech.failed': [
+    '无法朗读此回复，请重试',
+    'Couldn’t read this reply aloud. Try again.',
+    'Không thể đọc to câu trả lời này. Hãy thử lại.',
+  ],
+  'message.copy.success': ['已复制回复', 'Reply copied', 'Đã sao chép câu trả lời'],
+  'message.copy.failed': [
+    '无法复制回复，请重试',
+    'Couldn’t copy the reply. Try again.',
+    'Không thể sao chép câu trả lời. Hãy thử lại.',
+  ],
 };

@@ -8,22 +8,22 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Truy cập mạng độc lập của Agent',
   ],
   'resource.independentNetwork.explain': [
-    '授权此 Agent 在此设备上访问一个确切的源地址，并明确 IP 类别与 TLS 信任。凭据的使用与传输仍被禁止。更改策略前请先撤销已有授权。',
+    '为此 Agent 和设备授权一个确切源地址、明确的 IP 类别和 TLS 信任。仍禁止使用和传输凭据。更改策略前请先撤销现有授权。',
     'Authorize this Agent and device for an exact origin, explicit IP classes and TLS trust. Credential use and transmission remain prohibited. Revoke an existing permission before changing its policy.',
-    'Cấp quyền cho Agent và thiết bị này tới một nguồn gốc cụ thể, với lớp IP và tin cậy TLS rõ ràng. Việc dùng và truyền thông tin xác thực vẫn bị cấm. Hãy thu hồi quyền hiện có trước khi đổi chính sách.',
+    'Cấp quyền cho Agent và thiết bị này tới một nguồn gốc chính xác, các lớp IP cụ thể và tin cậy TLS. Vẫn cấm dùng và truyền thông tin xác thực. Hãy thu hồi quyền hiện có trước khi đổi chính sách.',
   ],
   'resource.independentNetwork.upgrade': [
-    '独立网络授权需要更新本机网关和桌面桥接。不会创建历史授权。',
+    '请更新本机网关和桌面桥接以管理独立网络授权。不会创建历史授权。',
     'Update the local gateway and Desktop bridge for independent network authorization. No legacy authorization will be created.',
-    'Hãy cập nhật cổng cục bộ và cầu nối Desktop để cấp quyền mạng độc lập. Sẽ không tạo quyền kiểu cũ.',
+    'Hãy cập nhật gateway cục bộ và cầu nối Desktop để quản lý quyền mạng độc lập. Sẽ không tạo quyền kiểu cũ.',
   ],
   'resource.independentNetwork.http': [
-    'HTTP 流量不加密。此授权不允许传输凭据。',
+    'HTTP 流量未加密。此授权不允许传输凭据。',
     'HTTP traffic is unencrypted. This permission does not authorize credential transmission.',
     'Lưu lượng HTTP không được mã hóa. Quyền này không cho phép truyền thông tin xác thực.',
   ],
   'resource.independentNetwork.legacy': [
-    '已有的历史网络目标',
+    '现有的历史网络目标',
     'Existing legacy network targets',
     'Các đích mạng cũ hiện có',
   ],
@@ -58,14 +58,14 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Cấp quyền đồng thời cho thông tin xác thực và mạng',
   ],
   'resource.networkPolicy.upgrade': [
-    '合并网络授权需要更新的本机网关和桌面桥接。',
+    '组合网络授权需要更新的本机网关和桌面桥接。',
     'A newer local gateway and Desktop bridge are required for combined network authorization.',
-    'Cần cổng cục bộ và cầu nối Desktop mới hơn để cấp quyền mạng kết hợp.',
+    'Cần gateway cục bộ và cầu nối Desktop mới hơn để cấp quyền mạng kết hợp.',
   ],
   'resource.networkPolicy.scope': [
-    '网络访问仅在绑定有效期间适用于此凭据绑定和确切源地址。凭据被使用一次、撤销、过期或会话结束后，访问即结束。',
+    '网络访问仅适用于此凭据绑定及其确切源地址，且仅在绑定有效期间。一次凭据使用、撤销、过期或会话结束后访问即结束。',
     'Network access applies only to this credential binding and exact origin while the binding is active. Access ends after one credential consumption, revocation, expiry or session end.',
-    'Quyền truy cập mạng chỉ áp dụng cho liên kết thông tin xác thực này và nguồn gốc cụ thể khi liên kết còn hoạt động. Quyền kết thúc sau một lần dùng thông tin xác thực, khi bị thu hồi, hết hạn hoặc phiên kết thúc.',
+    'Quyền truy cập mạng chỉ áp dụng cho liên kết thông tin xác thực này và nguồn gốc chính xác khi liên kết còn hiệu lực. Quyền kết thúc sau một lần dùng thông tin xác thực, khi bị thu hồi, hết hạn hoặc khi phiên kết thúc.',
   ],
   'resource.networkPolicy.http': [
     'HTTP 会明文发送凭据。仅在明确信任该目标时选择；双向 TLS 必须使用 HTTPS。',
@@ -94,9 +94,9 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Chứng chỉ CA (PEM, tối đa 64 KiB / 8 CA)',
   ],
   'resource.networkPolicy.hostname': [
-    '证书链和主机名校验仍然必需。系统确认会显示所选 CA 的指纹。',
+    '仍须校验证书链和主机名。系统确认会显示所选 CA 指纹。',
     'Certificate chain and hostname checks remain required. The system confirmation shows the selected CA fingerprint.',
-    'Vẫn bắt buộc kiểm tra chuỗi chứng chỉ và tên máy chủ. Hộp xác nhận hệ thống hiển thị dấu vân tay của CA đã chọn.',
+    'Vẫn bắt buộc kiểm tra chuỗi chứng chỉ và tên máy chủ. Xác nhận hệ thống sẽ hiển thị dấu vân tay CA đã chọn.',
   ],
   'resource.networkPolicy.class.public': ['公网', 'Public networks', 'Mạng công cộng'],
   'resource.networkPolicy.class.private': ['私有网络', 'Private networks', 'Mạng riêng'],
@@ -202,7 +202,7 @@ export const resourceAccessCatalogue: CatalogueTable = {
   'resource.execution.delegationEnabled': [
     '已通过新的确认启用任务委派',
     'Task delegation enabled by a new confirmation',
-    'Ủy quyền tác vụ đã bật bằng một xác nhận mới',
+    'Đã bật ủy quyền tác vụ qua xác nhận mới',
   ],
   'resource.execution.delegationDisabled': [
     '未启用任务委派',
@@ -212,17 +212,17 @@ export const resourceAccessCatalogue: CatalogueTable = {
   'resource.execution.delegation': [
     '允许同一用户的子任务使用收窄的权限',
     'Allow narrowed authority for same-user subtasks',
-    'Cho phép quyền thu hẹp cho tác vụ con của cùng người dùng',
+    'Cho phép tác vụ con của cùng người dùng dùng quyền thu hẹp',
   ],
   'resource.execution.delegationExplain': [
-    '子任务沿用原管理授权、版本、设备和禁止规则。已接受的异步子任务可在父任务成功后继续。取消、撤销或完成任务会结束其权限。凭据、SSH 和设备资源授权不会被复制。',
+    '子任务保留原有的管理权限、版本、设备和禁止规则。已接受的异步子任务可在父任务成功后继续。取消、撤销或完成任务即结束其权限。凭据、SSH 和设备资源权限不会被复制。',
     'Subtasks keep the original management permission, version, device and blocked rules. Accepted asynchronous subtasks may continue after the parent succeeds. Cancelling, revoking or finishing a task ends its authority. Credentials, SSH and device-resource permissions are not copied.',
     'Tác vụ con giữ nguyên quyền quản lý, phiên bản, thiết bị và quy tắc chặn ban đầu. Tác vụ con bất đồng bộ đã được chấp nhận có thể tiếp tục sau khi tác vụ cha thành công. Hủy, thu hồi hoặc hoàn tất tác vụ sẽ chấm dứt quyền của nó. Thông tin xác thực, SSH và quyền tài nguyên thiết bị không được sao chép.',
   ],
   'resource.execution.delegationNewDecision': [
-    '已有授权保留原有含义。仅通过新的系统确认启用此项。Shell 命令仍使用系统用户权限。',
+    '现有授权保留原有含义。仅可通过新的系统确认启用。Shell 命令仍使用操作系统用户权限。',
     'Existing grants keep their original meaning. Enable this only through a new system confirmation. Shell commands still use OS user permissions.',
-    'Các quyền hiện có giữ nguyên ý nghĩa ban đầu. Chỉ bật mục này qua một xác nhận hệ thống mới. Lệnh Shell vẫn dùng quyền người dùng hệ điều hành.',
+    'Các quyền hiện có giữ nguyên ý nghĩa. Chỉ bật qua một xác nhận hệ thống mới. Lệnh shell vẫn dùng quyền của người dùng hệ điều hành.',
   ],
   'resource.execution.title': [
     '本机执行与管理',
@@ -240,9 +240,9 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Cấp quyền quản lý máy tính',
   ],
   'resource.execution.blocked': [
-    '继续禁止的本地操作',
+    '保持禁止的本机操作',
     'Local operations to keep blocked',
-    'Các thao tác cục bộ tiếp tục bị chặn',
+    'Thao tác cục bộ vẫn bị chặn',
   ],
   'resource.execution.none': ['无', 'None', 'Không có'],
   'resource.execution.cliRules': [
@@ -261,9 +261,9 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Đồng thời giữ giới hạn cũ theo chương trình',
   ],
   'resource.execution.cliExplain': [
-    '替换历史 CLI 参数与详细输出限制需要新的系统确认。凭据归属、目标绑定和输出清理仍然适用。已有授权保留原有规则。',
+    '替换历史 CLI 参数与详细输出限制需要新的系统确认。凭据归属、目标绑定和输出清理仍然适用。现有授权保留其原有规则。',
     'Replacing historical CLI argument and verbose restrictions requires a new native confirmation. Credential ownership, target binding and output cleaning still apply. Existing grants keep their original rules.',
-    'Thay thế giới hạn tham số và đầu ra chi tiết CLI cũ cần một xác nhận hệ thống mới. Quyền sở hữu thông tin xác thực, liên kết đích và làm sạch đầu ra vẫn áp dụng. Các quyền hiện có giữ quy tắc ban đầu.',
+    'Thay các giới hạn cũ về tham số CLI và đầu ra chi tiết cần một xác nhận hệ thống mới. Quyền sở hữu thông tin xác thực, gắn đích và làm sạch đầu ra vẫn áp dụng. Các quyền hiện có giữ quy tắc ban đầu.',
   ],
   'resource.failure.connection': [
     '暂时无法连接本机网关。恢复连接后请刷新。',
@@ -387,7 +387,7 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Không thể tải quyền hiện tại. Hãy thử lại trước khi thay đổi.',
   ],
   'resource.refresh': ['刷新', 'Refresh', 'Làm mới'],
-  'resource.empty': ['暂无额外授权', 'No additional permissions', 'Không có quyền bổ sung'],
+  'resource.empty': ['暂无额外授权', 'No additional permissions', 'Chưa có quyền bổ sung'],
   'resource.mutationUnknown': [
     '操作结果未知。再次操作前请刷新当前状态。',
     'The result is unknown. Refresh to see the current state before trying again.',
@@ -446,15 +446,15 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Liên kết cũ: dùng trong mạng riêng cần xác nhận đích.',
   ],
   'resource.credential.openConversation': [
-    '请打开与此 Agent 的有效直接会话，以确认 HTTP 凭据目标。',
+    '打开与此 Agent 的有效直聊会话以确认 HTTP 凭据目标。',
     'Open an active Agent direct conversation with this Agent to confirm an HTTP credential target.',
-    'Hãy mở một cuộc trò chuyện trực tiếp đang hoạt động với Agent này để xác nhận đích thông tin xác thực HTTP.',
+    'Mở một cuộc trò chuyện trực tiếp đang hoạt động với Agent này để xác nhận đích thông tin xác thực HTTP.',
   ],
   'resource.file.title': ['额外文件权限', 'Additional file permissions', 'Quyền tệp bổ sung'],
   'resource.file.baseline': [
-    'Agent 的默认工作区仍按常规工作区规则可用。下列为额外授权；移除其中一项不会移除默认工作区的访问。',
+    'Agent 的默认工作区按常规工作区规则保持可用。以下条目是额外授权；移除其中一项不会移除默认工作区访问。',
     'Your Agent’s default workspace remains available under the normal workspace rules. The entries below are additional permissions; removing one does not remove that default workspace access.',
-    'Không gian làm việc mặc định của Agent vẫn dùng được theo quy tắc thông thường. Các mục dưới đây là quyền bổ sung; gỡ một mục không gỡ quyền truy cập không gian làm việc mặc định.',
+    'Không gian làm việc mặc định của Agent vẫn dùng được theo quy tắc thông thường. Các mục dưới đây là quyền bổ sung; xóa một mục không làm mất quyền truy cập không gian làm việc mặc định.',
   ],
   'resource.file.workspace': ['Agent 工作区', 'Agent workspace', 'Không gian làm việc Agent'],
   'resource.file.directory': ['选择目录', 'Choose directory', 'Chọn thư mục'],
@@ -464,7 +464,7 @@ export const resourceAccessCatalogue: CatalogueTable = {
   'resource.file.grant': [
     '授予所选文件权限',
     'Grant selected file access',
-    'Cấp quyền tệp đã chọn',
+    'Cấp quyền truy cập tệp đã chọn',
   ],
   'resource.file.revoke': ['撤销', 'Revoke', 'Thu hồi'],
   'resource.file.pickerForbidden': [
@@ -483,22 +483,22 @@ export const resourceAccessCatalogue: CatalogueTable = {
     'Đã có cửa sổ chọn thư mục đang mở.',
   ],
   'resource.file.legacy': [
-    '此能力的历史授权需要核对。仅当你也想停止其原有用途时才撤销它，然后再创建新的授权。',
+    '此能力的历史授权需要复核。仅当你也想停止其原有用途时才撤销，然后新建授权。',
     'Legacy permission for this capability needs review. Revoke it only if you also want to stop its original use, then create a new permission.',
-    'Quyền cũ của khả năng này cần được xem lại. Chỉ thu hồi nếu bạn cũng muốn dừng mục đích ban đầu của nó, rồi tạo quyền mới.',
+    'Quyền cũ của khả năng này cần được xem xét. Chỉ thu hồi nếu bạn cũng muốn ngừng mục đích ban đầu của nó, sau đó tạo quyền mới.',
   ],
   'resource.file.legacyFullScope': [
     '历史完整范围（不是新的整台设备授权）',
     'Legacy full scope (not a new whole-device grant)',
     'Phạm vi đầy đủ cũ (không phải quyền toàn bộ thiết bị mới)',
   ],
-  'resource.file.resolveLegacy': ['核对撤销', 'Review revocation', 'Xem lại việc thu hồi'],
+  'resource.file.resolveLegacy': ['查看撤销', 'Review revocation', 'Xem xét thu hồi'],
   'resource.file.confirmLegacy': ['撤销历史授权', 'Revoke legacy permission', 'Thu hồi quyền cũ'],
   'resource.file.cancelLegacy': ['取消', 'Cancel', 'Hủy'],
   'resource.file.existingApproval': [
-    '在已有审批中管理',
+    '在现有授权中管理',
     'Manage in existing approvals',
-    'Quản lý trong các phê duyệt hiện có',
+    'Quản lý trong các quyền hiện có',
   ],
   'resource.network.title': ['网络目标', 'Network targets', 'Đích mạng'],
   'resource.network.scheme': ['协议', 'Scheme', 'Giao thức'],

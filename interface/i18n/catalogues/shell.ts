@@ -263,13 +263,13 @@ export const shellCatalogue: CatalogueTable = {
     'Đồng bộ sẽ tự tiếp tục khi có kết nối trở lại.',
   ],
   'accountSync.reconnect': ['重新连接', 'Reconnect', 'Kết nối lại'],
-  'accountSync.reconnectingAction': ['正在重新连接…', 'Reconnecting…', 'Đang kết nối lại…'],
+  'accountSync.reconnectingAction': ['重新连接中…', 'Reconnecting…', 'Đang kết nối lại…'],
   'accountSync.viewDetails': ['查看详情', 'View details', 'Xem chi tiết'],
   'accountSync.hideDetails': ['收起详情', 'Hide details', 'Ẩn chi tiết'],
   'accountSync.retryFailed': [
-    '重新连接失败，请稍后重试。',
-    'Couldn’t reconnect. Try again later.',
-    'Không thể kết nối lại. Hãy thử lại sau.',
+    '重新连接失败，后台仍会继续重试。',
+    'Couldn’t reconnect; retrying continues in the background.',
+    'Không thể kết nối lại; hệ thống vẫn tiếp tục thử lại ở chế độ nền.',
   ],
   'accountSync.databaseIncompatible': [
     '本地数据库与当前客户端版本不兼容，自动升级未能完成。请备份后联系支持。',
@@ -506,7 +506,7 @@ export const shellCatalogue: CatalogueTable = {
   'offline.banner.exit': ['退出只读', 'Exit read-only', 'Thoát chỉ đọc'],
   'offline.banner.authorize': ['授权登录', 'Authorize sign-in', 'Ủy quyền đăng nhập'],
   'language.label': ['语言', 'Language', 'Ngôn ngữ'],
-  'account.offlineUser': ['离线用户', 'Offline user', 'Người dùng ngoại tuyến'],
+  'account.offlineUser': ['离线账号', 'Offline account', 'Tài khoản ngoại tuyến'],
   'section.unavailable.detail': [
     '「{section}」会在后续版本中提供。其他页面不受影响。',
     '“{section}” comes in a later version. The other pages work as usual.',

@@ -179,6 +179,7 @@ describe('requests of the composer', () => {
     ['file', 'attachments:pickFiles'],
     ['folder', 'attachments:pickFolder'],
     ['clipboard', 'attachments:prepareClipboardFiles'],
+    ['screenshot', 'attachments:pickCaptureSource'],
   ] as const)('%s goes to %s for the open conversation', async (action, channel) => {
     desktop = installFakeDesktop({
       'conversations:supportsAttachments': () => true,
@@ -209,7 +210,7 @@ describe('requests of the composer', () => {
     await act(async () => picked.resolve({ ok: true, payload: [{ id: 'd1', name: 'a.txt' }] }));
     expect(await late).toEqual([]);
     await expect(view.get().onRequestAttachment?.({ action: 'folder' })).rejects.toThrow(
-      '附件操作失败，请重试。',
+      '附件操作失败，请重试',
     );
   });
 });
@@ -231,7 +232,7 @@ describe('opening an attachment', () => {
       [{ attachmentId: 'd1', sourceKind: 'local' }],
       [{ attachmentId: 'a1', versionId: 'v1', messageId: 'm1' }],
     ]);
-    expect(alert.mock.calls).toEqual([['无法打开附件']]);
+    expect(alert.mock.calls).toEqual([['无法打开此附件']]);
     let pending: Promise<void> | undefined;
     act(() => {
       pending = view.get().onOpenAttachment('d2');

@@ -92,6 +92,7 @@ export const MAIN_WINDOW_ATTACHMENT_ACTIONS = [
   'folder',
   'clipboard',
   'drop',
+  'screenshot',
   'external',
 ] as const;
 
@@ -100,6 +101,7 @@ const REQUEST_MEMBERS = {
   folder: 'pickFolder',
   clipboard: 'prepareClipboardFiles',
   drop: 'prepareDroppedFiles',
+  screenshot: 'pickCaptureSource',
 } as const;
 
 interface PendingPicker {

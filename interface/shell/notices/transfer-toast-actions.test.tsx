@@ -38,8 +38,8 @@ function actions(bridge: Record<string, unknown>, row: Element | null = null) {
 describe('what the download toast does with its file', () => {
   it.each([
     ['opened', { ok: true }, []],
-    ['refused', { ok: false }, ['无法打开附件']],
-    ['thrown', new Error('gone'), ['无法打开附件']],
+    ['refused', { ok: false }, ['无法打开此附件']],
+    ['thrown', new Error('gone'), ['无法打开此附件']],
   ])('opens the downloaded copy (%s), telling only a failure', async (_, answer, told) => {
     const open = vi.fn(async () => {
       if (answer instanceof Error) throw answer;
@@ -68,7 +68,7 @@ describe('what the download toast does with its file', () => {
 
     const missing = actions({ locate });
     missing.onLocateMessage(item);
-    await waitFor(() => expect(missing.alert).toHaveBeenCalledWith('无法定位附件'));
+    await waitFor(() => expect(missing.alert).toHaveBeenCalledWith('无法定位此附件'));
     expect(locate).toHaveBeenCalledOnce();
     expect(locate).toHaveBeenCalledWith({ attachmentId: 'a1', versionId: 'v1', messageId: 'm1' });
   });

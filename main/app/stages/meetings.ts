@@ -4,6 +4,7 @@
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
+import type { MeetingModelSource } from '../../meetings/meeting-environment.ts';
 import { registerMeetingIpc } from '../../meetings/meeting-ipc.ts';
 import type { UserScope } from '../../meetings/meeting-scope.ts';
 import type { AccountScopeStage } from './account-scope.ts';
@@ -25,6 +26,7 @@ export function composeMeetings(
   core: CoreStage,
   scope: AccountScopeStage,
   shell: ShellStage,
+  modelStore: MeetingModelSource,
 ) {
   const { app, logger } = options;
   const { runtime, installation } = core;
@@ -82,6 +84,7 @@ export function composeMeetings(
     getCaptureScope: () => userScope(true),
     reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
     appDataPath: app.getPath('userData'),
+    modelStore,
     openMicrophoneSettings: () =>
       app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
     log: logger,

@@ -1,0 +1,185 @@
+// The account's recovery lock (one task per account, taken and released without a
+// suspension in between) and the guards that keep live work, recoveries and deletions of
+// one account from running over each other. Each guard looks only at the entries of the
+// calling account's `scopeKey`.
+import { randomUUID } from 'node:crypto';
+import {
+  MEETING_ERROR,
+  MeetingError,
+  type RecoveryTask,
+} from '../../shared/meetings/meeting-errors.ts';
+import type { GuardedCapture } from './meeting-frame.ts';
+import type { MeetingQueue } from './meeting-queue.ts';
+import { type MeetingScope, scopeKey, scopeOrigin } from './meeting-scope.ts';
+
+export const RECOVERY_BUSY_MESSAGE = 'meeting recovery is busy';
+export const ACCOUNT_ACTIVE_MESSAGE = 'another meeting is active';
+export const PENDING_RECOVERY_MESSAGE = 'finish the pending meeting recovery first';
+
+export interface MeetingRecoveryOptions {
+  readonly queue: MeetingQueue;
+  /** The live capture sessions, by meeting id. */
+  readonly engines: ReadonlyMap<string, GuardedCapture>;
+  readonly now?: () => number;
+}
+
+interface HeldTask extends RecoveryTask {
+  readonly scopeKey: string;
+}
+
+const sameSignIn = (a: MeetingScope, b: MeetingScope) =>
+  a.tenantId === b.tenantId &&
+  a.userId === b.userId &&
+  a.authEpoch === b.authEpoch &&
+  a.accountGeneration === b.accountGeneration &&
+  scopeOrigin(a) === scopeOrigin(b);
+
+export function createMeetingRecovery(options: MeetingRecoveryOptions) {
+  const now = options.now ?? Date.now;
+  const locks = new Map<string, HeldTask>();
+  /** Empty-meeting ends running, by account, with the scope each began under. */
+  const emptyEnds = new Map<string, MeetingScope>();
+  /** Roster registrations running, by account. */
+  const registrations = new Set<string>();
+  /** Capture starts in flight, by account: how many. */
+  const captureStarts = new Map<string, number>();
+
+  const publicTask = ({ operationId, meetingId, phase, startedAt }: HeldTask): RecoveryTask => ({
+    operationId,
+    meetingId,
+    phase,
+    startedAt,
+  });
+
+  function recoveryTask(scope: MeetingScope): RecoveryTask | null {
+    const held = locks.get(scopeKey(scope));
+    return held ? publicTask(held) : null;
+  }
+
+  function recoveryBusyError(scope: MeetingScope, message = RECOVERY_BUSY_MESSAGE): MeetingError {
+    const task = recoveryTask(scope);
+    return new MeetingError(MEETING_ERROR.RECOVERY_BUSY, message, {
+      ...(task && { recoveryTask: task }),
+    });
+  }
+
+  function beginRecoveryTask(
+    scope: MeetingScope,
+    meetingId = '',
+    phase = 'recovering',
+  ): RecoveryTask {
+    const key = scopeKey(scope);
+    if (locks.has(key)) throw recoveryBusyError(scope);
+    const task: HeldTask = {
+      scopeKey: key,
+      operationId: randomUUID(),
+      meetingId,
+      phase,
+      startedAt: now(),
+    };
+    locks.set(key, task);
+    return publicTask(task);
+  }
+
+  const holderOf = (task: RecoveryTask | null) => {
+    if (!task) return null;
+    for (const held of locks.values()) {
+      if (held.operationId === task.operationId) return held;
+    }
+    return null;
+  };
+
+  function updateRecoveryTask(task: RecoveryTask | null, phase: string): void {
+    const held = holderOf(task);
+    if (held) locks.set(held.scopeKey, { ...held, phase });
+  }
+
+  function endRecoveryTask(task: RecoveryTask | null): void {
+    const held = holderOf(task);
+    if (held) locks.delete(held.scopeKey);
+  }
+
+  function emptyEndInProgress(scope: MeetingScope): boolean {
+    const stored = emptyEnds.get(scopeKey(scope));
+    return stored !== undefined && sameSignIn(stored, scope);
+  }
+
+  function requireEmptyEndIdle(scope: MeetingScope): void {
+    if (emptyEndInProgress(scope)) {
+      throw new MeetingError(MEETING_ERROR.RECOVERY_BUSY, RECOVERY_BUSY_MESSAGE);
+    }
+  }
+
+  function captureRuns(key: string): boolean {
+    for (const session of options.engines.values()) {
+      if (scopeKey(session.scope) === key) return true;
+    }
+    return false;
+  }
+
+  function requireRecoveryIdle(scope: MeetingScope): void {
+    const key = scopeKey(scope);
+    if (
+      emptyEndInProgress(scope) ||
+      registrations.has(key) ||
+      (captureStarts.get(key) ?? 0) > 0 ||
+      captureRuns(key)
+    ) {
+      throw new MeetingError(MEETING_ERROR.RECOVERY_BUSY, ACCOUNT_ACTIVE_MESSAGE);
+    }
+  }
+
+  function requireNoRecovery(scope: MeetingScope, meetingId?: string): void {
+    const busy = () => recoveryBusyError(scope, PENDING_RECOVERY_MESSAGE);
+    if (emptyEndInProgress(scope)) throw busy();
+    const held = locks.get(scopeKey(scope));
+    if (held && (meetingId === undefined || held.meetingId === meetingId)) throw busy();
+    if (meetingId === undefined) return;
+    const record = options.queue.read(scope).meetings[meetingId];
+    const pending = record?.pendingFinal as { captureFailed?: unknown } | undefined;
+    const sameOrigin = record?.origin === undefined || record.origin === scopeOrigin(scope);
+    if (sameOrigin && pending?.captureFailed === true) throw busy();
+  }
+
+  /** Marks a piece of live work of the account for as long as `work` runs. */
+  async function whileRunning<T>(
+    kind: 'emptyEnd' | 'registration' | 'captureStart',
+    scope: MeetingScope,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    const key = scopeKey(scope);
+    if (kind === 'emptyEnd') emptyEnds.set(key, scope);
+    else if (kind === 'registration') registrations.add(key);
+    else captureStarts.set(key, (captureStarts.get(key) ?? 0) + 1);
+    try {
+      return await work();
+    } finally {
+      if (kind === 'emptyEnd') emptyEnds.delete(key);
+      else if (kind === 'registration') registrations.delete(key);
+      else {
+        const left = (captureStarts.get(key) ?? 1) - 1;
+        if (left > 0) captureStarts.set(key, left);
+        else captureStarts.delete(key);
+      }
+    }
+  }
+
+  /** Whether any account holds a lock: the model environment's busy rule reads it. */
+  const anyRecoveryTask = () => locks.size > 0;
+
+  return {
+    recoveryTask,
+    recoveryBusyError,
+    beginRecoveryTask,
+    updateRecoveryTask,
+    endRecoveryTask,
+    emptyEndInProgress,
+    requireEmptyEndIdle,
+    requireRecoveryIdle,
+    requireNoRecovery,
+    whileRunning,
+    anyRecoveryTask,
+  };
+}
+
+export type MeetingRecovery = ReturnType<typeof createMeetingRecovery>;

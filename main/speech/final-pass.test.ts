@@ -1,0 +1,225 @@
+import { describe, expect, test } from 'vitest';
+import type { SpeechEngine } from './speech-engine.ts';
+import { conversation, joined, LIVE_MEETING, silence, voice } from './testing/conversation.ts';
+import { type HarnessOptions, liveHarness, passThroughDenoiser } from './testing/live-harness.ts';
+
+type Track = 'microphone' | 'system';
+interface Result {
+  segments: {
+    clientSeq: number;
+    startMs: number;
+    endMs: number;
+    speakerKey: string;
+    sourceTrack: Track;
+    text: string;
+  }[];
+  diarizationDiagnostics: { tracks: { track: Track }[]; failedWindowCount: number };
+}
+
+/** Changes what the scripted engine's models do, for one harness. */
+function engineWith(
+  change: (engine: SpeechEngine) => Partial<SpeechEngine>,
+): HarnessOptions['models'] {
+  return (_models, context) => {
+    const engine = context.state.engine as SpeechEngine;
+    context.state.engine = { ...engine, ...change(engine) };
+  };
+}
+
+/** A fresh file-only engine given the tracks, then the final pass over them. */
+async function finalPass(tracks: Partial<Record<Track, Float32Array>>, setup: HarnessOptions = {}) {
+  const harness = liveHarness(setup);
+  await harness.start({ fileOnly: true });
+  for (const [track, samples] of Object.entries(tracks)) {
+    for (let at = 0; at < samples.length; at += 7680)
+      await harness.push(track, samples.slice(at, at + 7680), at / 16);
+  }
+  const run = harness.command('stopAndRefine', {});
+  return { harness, run: run as Promise<unknown> as Promise<Result> };
+}
+
+const TWO_VOICES = joined(voice(200, 4), silence(1), voice(400, 4), silence(1));
+
+describe('the final pass', () => {
+  test('a silent track gives no segments and no diagnostics entry', async () => {
+    const { run } = await finalPass({ system: silence(10), microphone: TWO_VOICES });
+    const result = await run;
+    expect(result.segments.map((s) => s.sourceTrack)).not.toContain('system');
+    expect(result.diarizationDiagnostics.tracks.map((entry) => entry.track)).toEqual([
+      'microphone',
+    ]);
+  });
+
+  test('two tracks are ordered by time, renumbered from 1 and keyed in order of appearance', async () => {
+    const meeting = conversation(
+      [
+        { track: 'system', hz: 200, from: 0.5, to: 4 },
+        { track: 'microphone', hz: 300, from: 5, to: 8 },
+        { track: 'system', hz: 400, from: 9, to: 12 },
+      ],
+      13,
+    );
+    const { run } = await finalPass({ system: meeting.system, microphone: meeting.microphone });
+    const result = await run;
+    expect(result.segments.map((s) => [s.clientSeq, s.sourceTrack, s.speakerKey])).toEqual([
+      [1, 'system', 'SPK_01'],
+      [2, 'microphone', 'SPK_02'],
+      [3, 'system', 'SPK_03'],
+    ]);
+  });
+
+  test('the bleed copy on the microphone is dropped and its own speech kept', async () => {
+    const meeting = conversation(LIVE_MEETING.slice(0, 4), 16, { bleed: 0.3 });
+    const { run } = await finalPass({ system: meeting.system, microphone: meeting.microphone });
+    const microphone = (await run).segments.filter((s) => s.sourceTrack === 'microphone');
+    expect(
+      microphone.map((s) => [Math.round(s.startMs / 1000), Math.round(s.endMs / 1000)]),
+    ).toEqual([[12, 15]]);
+  });
+
+  test('a replay with the live seed decodes only what no live decode covers', async () => {
+    const meeting = conversation(LIVE_MEETING.slice(0, 3), 12);
+    // English, so that a live decode may stand in for a somewhat longer final window.
+    const live = liveHarness();
+    await live.start({ language: 'en' });
+    for (let at = 0; at < meeting.system.length; at += 7680)
+      await live.push('system', meeting.system.slice(at, at + 7680), at / 16);
+    const stopped = (await live.stop({ exportRefineSeed: true })) as {
+      refineSeed: unknown;
+      segments: { text: string }[];
+    };
+    const replay = async (seed: unknown) => {
+      let decodes = 0;
+      const harness = liveHarness({
+        models: engineWith((engine) => ({
+          createOfflineRecognizer(config) {
+            const offline = engine.createOfflineRecognizer(config);
+            return {
+              ...offline,
+              decode(stream) {
+                decodes += 1;
+                offline.decode(stream);
+              },
+            };
+          },
+        })),
+      });
+      await harness.start({ fileOnly: true, language: 'en' });
+      for (let at = 0; at < meeting.system.length; at += 7680)
+        await harness.push('system', meeting.system.slice(at, at + 7680), at / 16);
+      const result = (await harness.command('stopAndRefine', {
+        refineSeed: seed,
+      })) as unknown as Result;
+      return { decodes, texts: result.segments.map((segment) => segment.text) };
+    };
+    const fresh = await replay(null);
+    const seeded = await replay(stopped.refineSeed);
+    // The 1.2 s turn is too short to stand in for its window; the two longer ones do.
+    expect([fresh.decodes, seeded.decodes]).toEqual([3, 1]);
+    const spoken = stopped.segments.map((segment) => segment.text);
+    expect([seeded.texts[0], seeded.texts[2]]).toEqual([spoken[0], spoken[2]]);
+  });
+
+  test('progress never falls, never passes 99, and the second track starts from 51', async () => {
+    const { harness, run } = await finalPass({ system: TWO_VOICES, microphone: TWO_VOICES });
+    await run;
+    const progress = harness
+      .events('progress')
+      .map((message) => message.progress as { stage: string; percent: number });
+    const percents = progress.map((record) => record.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(Math.max(...percents)).toBe(98);
+    expect(progress).toContainEqual({ stage: 'preparing', percent: 52 });
+    expect(new Set(progress.map((r) => `${r.stage}:${r.percent}`)).size).toBe(progress.length);
+  });
+
+  test('a cancel during diarization ends the pass as cancelled', async () => {
+    const { harness, run } = await finalPass({ system: TWO_VOICES });
+    const push = harness.posted.push.bind(harness.posted);
+    harness.posted.push = (...messages) => {
+      for (const message of messages) {
+        const progress = message.progress as { stage?: string } | undefined;
+        if (progress?.stage === 'diarizing') void harness.run({ type: 'cancel', id: 'c' });
+      }
+      return push(...messages);
+    };
+    await expect(run).rejects.toMatchObject({ code: 'MEETING_ENGINE_CANCELLED' });
+  });
+
+  test('a denoised track one sample short fails the pass', async () => {
+    const { run } = await finalPass(
+      { system: TWO_VOICES },
+      { denoiser: () => passThroughDenoiser({ shortFlush: true }).backend },
+    );
+    await expect(run).rejects.toMatchObject({ code: 'MEETING_DENOISE_OUTPUT_INVALID' });
+  });
+
+  test('optional adaptive work that fails keeps the baseline and says so', async () => {
+    const { harness, run } = await finalPass(
+      { system: TWO_VOICES },
+      {
+        models: engineWith((engine) => ({
+          createDiarizer(config) {
+            const diarizer = engine.createDiarizer(config);
+            let calls = 0;
+            return {
+              ...diarizer,
+              process(samples) {
+                calls += 1;
+                if (calls > 1) throw new Error('local run refused');
+                return diarizer.process(samples);
+              },
+              setConfig: (given) => diarizer.setConfig?.(given),
+            } as typeof diarizer;
+          },
+        })),
+      },
+    );
+    const result = await run;
+    expect(result.segments.map((s) => s.speakerKey)).toEqual(['SPK_01', 'SPK_02']);
+    expect(harness.events('warning').map((w) => w.code)).toContain(
+      'MEETING_ADAPTIVE_OPTIONAL_FAILED',
+    );
+  });
+
+  test.each([
+    { name: 'one failing window leaves the others', failing: [1], segments: 1, counted: 1 },
+    { name: 'every window failing fails the pass', failing: [1, 2], segments: null, counted: 0 },
+  ])('$name', async ({ failing, segments, counted }) => {
+    let decodes = 0;
+    const { harness, run } = await finalPass(
+      { system: TWO_VOICES },
+      {
+        models: engineWith((engine) => ({
+          createOfflineRecognizer(config) {
+            const offline = engine.createOfflineRecognizer(config);
+            return {
+              ...offline,
+              decode(stream) {
+                decodes += 1;
+                if (failing.includes(decodes)) throw new Error('decode refused');
+                offline.decode(stream);
+              },
+            };
+          },
+        })),
+      },
+    );
+    if (segments === null) {
+      await expect(run).rejects.toMatchObject({ code: 'MEETING_OFFLINE_ASR_FAILED' });
+      return;
+    }
+    const result = await run;
+    expect(result.segments).toHaveLength(segments);
+    expect(result.diarizationDiagnostics.failedWindowCount).toBe(counted);
+    expect(
+      harness.events('warning').filter((w) => w.code === 'MEETING_FINAL_WINDOW_FAILED'),
+    ).toEqual([
+      expect.objectContaining({
+        track: 'system',
+        startMs: expect.any(Number),
+        failureCode: 'MEETING_OFFLINE_ASR_FAILED',
+      }),
+    ]);
+  });
+});
