@@ -5,15 +5,15 @@
 // order of first appearance.
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
 import { MAX_SPEAKER_INDEX } from '../../shared/speech/pipeline.ts';
-import type { MeetingSegment, MeetingSpeaker, MeetingTrack } from '../../shared/speech/records.ts';
+import type { MeetingSegment, MeetingTrack } from '../../shared/speech/records.ts';
 import { isNumberedSpeakerKey, speakerKeyForIndex } from '../../shared/speech/speaker-keys.ts';
 import { MeetingRosterMatcher } from '../../shared/speech/speaker-roster.ts';
 
-export const ROSTER_LABEL = 'K_';
-export const AUTOMATIC_LABEL = 'A_';
-export const CLUSTER_LABEL = 'C_';
-export const FRAGMENT_LABEL = 'U_fragment_';
-export const NEW_AUTOMATIC_LABEL = 'C_automatic_';
+const ROSTER_LABEL = 'K_';
+const AUTOMATIC_LABEL = 'A_';
+const CLUSTER_LABEL = 'C_';
+const FRAGMENT_LABEL = 'U_fragment_';
+const NEW_AUTOMATIC_LABEL = 'C_automatic_';
 
 const rangeExhausted = () =>
   meetingError(
@@ -131,5 +131,3 @@ export class FinalSpeakerKeys {
     );
   }
 }
-
-export type { MeetingSpeaker };
