@@ -207,8 +207,10 @@ try {
   const routeTimes: number[] = [];
   const bridgeTimes: number[] = [];
   const directTimes: number[] = [];
+  const shortTimes: number[] = [];
   for (const query of queries) {
     routeTimes.push(await search(query));
+    if (Array.from(query).length < 3) shortTimes.push(routeTimes.at(-1) as number);
     bridgeTimes.push(await bridgeSearch(query));
     if (Array.from(query).length >= 3) directTimes.push(directSearch(query));
   }
@@ -230,10 +232,26 @@ try {
     cursor = response.headers.get(NEXT_CURSOR_HEADER);
     if (cursor === null) cursor = null;
   }
+  // A short query finds what the whole vault holds: as many hits as the page takes of the
+  // chunks whose text has the word, the oldest as well as the newest.
+  const holding = db.prepare('SELECT count(*) AS n FROM vault_chunks WHERE instr(text, ?) > 0');
+  const shortQueries = [...new Set(queries.filter((query) => Array.from(query).length < 3))];
+  const missed: string[] = [];
+  for (const query of shortQueries) {
+    const response = await fetch(`${runtime.baseUrl}/v1/vault/search`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ query, scope: 'local', mode: 'chunk', maxResults: 20 }),
+    });
+    const hits = (await response.json()) as unknown[];
+    const expected = Math.min(20, (holding.get(query) as { n: number }).n);
+    if (hits.length !== expected) missed.push(`${query}: ${hits.length} of ${expected}`);
+  }
   db.close();
+  if (missed.length > 0) throw new Error(`short queries missed chunks: ${missed.join(', ')}`);
 
   process.stdout.write(
-    `vault search benchmark: ${DOCUMENTS} documents, ${chunks} chunks filled through the ingest route in ${fillSeconds.toFixed(1)} s; ${QUERIES} queries (a tenth shorter than a trigram), node ${process.version}\n`,
+    `vault search benchmark: ${DOCUMENTS} documents, ${chunks} chunks filled through the ingest route in ${fillSeconds.toFixed(1)} s; ${QUERIES} queries (a tenth shorter than a trigram; the ${shortQueries.length} distinct short ones each found every chunk the page takes), node ${process.version}\n`,
   );
   printRows(
     'search over loopback (route) beside the same FTS5 query on the database (direct), ms',
@@ -248,6 +266,7 @@ try {
       ],
       ['search p99', percentile(routeTimes, 0.99), percentile(directTimes, 0.99), 'recorded'],
       ['commonest word p50', percentile(commonest, 0.5), Number.NaN, 'recorded: in most chunks'],
+      ['short word p95', percentile(shortTimes, 0.95), Number.NaN, 'recorded: under a trigram'],
     ],
     2,
   );

@@ -124,8 +124,6 @@ export interface SearchMatch {
 }
 
 export const SUMMARY_CODE_POINTS = 280;
-/** How many chunks a query shorter than a trigram may look through. */
-export const SHORT_QUERY_SCAN = 20_000;
 const SNIPPET_TOKENS = 24;
 
 const LABEL_FIELDS = ['tags', 'pinned', 'folderPath', 'note'] as const;
@@ -167,7 +165,7 @@ export function storageTenantId(tenantId: string): string {
 const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
 const codePoints = (text: string) => Array.from(text).length;
 
-/** A FTS5 phrase of each word of three or more code points; shorter words are scanned for. */
+/** A FTS5 phrase of each word of three or more code points; shorter words are matched in the text. */
 function queryTerms(query: string): { phrases: string[]; short: string[] } {
   const phrases: string[] = [];
   const short: string[] = [];
@@ -178,6 +176,24 @@ function queryTerms(query: string): { phrases: string[]; short: string[] } {
   }
   return { phrases, short };
 }
+
+/**
+ * The pairs index's query for words shorter than a trigram: a two-code-point word is one
+ * pair, a single code point the start of one. Null where a word holds a separator, which
+ * the index cannot see; the text match alone then decides.
+ */
+function pairsQuery(short: readonly string[]): string | null {
+  if (short.some((word) => !/^[\p{L}\p{N}]+$/u.test(word))) return null;
+  return short.map((word) => (codePoints(word) === 2 ? `"${word}"` : `"${word}"*`)).join(' AND ');
+}
+
+/** Indexes each pair of adjacent code points of a document's chunks, and the last alone. */
+const INDEX_PAIRS = `INSERT INTO vault_chunks_pairs (rowid, pairs)
+  SELECT c.n, (
+    WITH RECURSIVE at (k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM at WHERE k < length(c.text))
+    SELECT group_concat(substr(c.text, k, 2), ' ') FROM at
+  )
+  FROM vault_chunks c WHERE c.document_id = ?`;
 
 export class DocumentStore {
   readonly #db: Database;
@@ -318,6 +334,7 @@ export class DocumentStore {
           chunk.pageNo ?? null,
         );
       }
+      this.#db.prepare(INDEX_PAIRS).run(id);
       const location = (existing?.content_location ?? 'device') as DocumentLocation;
       return {
         documentId: id,
@@ -558,7 +575,7 @@ export class DocumentStore {
     return row ?? null;
   }
 
-  /** Chunks that match `query`, best first: by BM25 over trigrams, or a bounded scan. */
+  /** Chunks that match `query`, best first: by BM25 over trigrams, or over pairs for short words. */
   search(
     account: VaultAccount,
     query: string,
@@ -589,15 +606,26 @@ export class DocumentStore {
         )
         .all(phrases.join(' AND '), ...args, limit, offset) as unknown as Found[];
     } else {
-      found = this.#db
-        .prepare(
-          `SELECT c.*, 0.0 AS score, d.id AS d_id, '' AS snippet
-           FROM (SELECT * FROM vault_chunks ORDER BY n DESC LIMIT ${SHORT_QUERY_SCAN}) c
-           JOIN vault_documents d ON d.id = c.document_id
-           WHERE ${where.join(' AND ')}
-           ORDER BY c.n DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...args, limit, offset) as unknown as Found[];
+      const pairs = pairsQuery(short);
+      found = (pairs === null
+        ? this.#db
+            .prepare(
+              `SELECT c.*, 0.0 AS score, d.id AS d_id, '' AS snippet
+                 FROM vault_chunks c JOIN vault_documents d ON d.id = c.document_id
+                 WHERE ${where.join(' AND ')}
+                 ORDER BY c.n DESC LIMIT ? OFFSET ?`,
+            )
+            .all(...args, limit, offset)
+        : this.#db
+            .prepare(
+              `SELECT c.*, -bm25(vault_chunks_pairs) AS score, d.id AS d_id, '' AS snippet
+                 FROM vault_chunks_pairs
+                 JOIN vault_chunks c ON c.n = vault_chunks_pairs.rowid
+                 JOIN vault_documents d ON d.id = c.document_id
+                 WHERE vault_chunks_pairs MATCH ? AND ${where.join(' AND ')}
+                 ORDER BY bm25(vault_chunks_pairs), c.n LIMIT ? OFFSET ?`,
+            )
+            .all(pairs, ...args, limit, offset)) as unknown as Found[];
     }
     const rows = new Map<string, DocumentRow>();
     return found.map((hit) => {

@@ -1,6 +1,6 @@
 // The vault's documents over real loopback sockets: an ingest fills the index and lands a
 // refresh only on its baseline, lists page by their cursor, search finds Chinese and
-// English by trigrams and short words by a scan, and the single-document, label, upload,
+// English by trigrams and short words by their pairs, and the single-document, label, upload,
 // deletion, relay and demotion routes answer the forms the desktop checks.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -181,7 +181,7 @@ describe('the vault documents of a serving runtime', () => {
     expect((await http('GET', '/v1/vault/documents?scope=local&limit=201')).status).toBe(400);
   });
 
-  it('finds Chinese and English by trigram, short words by a scan, and pages hits', async () => {
+  it('finds Chinese and English by trigram, short words by their pairs, and pages hits', async () => {
     await ingest('zh.md', '今天我们讨论知识库的设计与检索。');
     await ingest('en.md', 'The quarterly budget review is on Friday.');
     await ingest('short.md', 'AI 与 ML 的对比');

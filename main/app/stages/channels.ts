@@ -69,6 +69,7 @@ import { createConversationPolicyOperations } from '../../devices/conversation-p
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
+import { osPermissionsOf } from '../../devices/os-permissions.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { createPersonalResourceOperations } from '../../devices/personal-resource-operations.ts';
 import { serveArtifactPreview } from '../../experts/artifact-preview-server.ts';
@@ -557,6 +558,7 @@ export function registerChannels(
     registerDeviceManagementIpc({
       bridge,
       chatCall: chat.chatCall,
+      osPermissions: osPermissionsOf(app.platform, app.services.systemPreferences),
       getDeviceRuntime: () => runtime.devices.local,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
       currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
