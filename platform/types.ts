@@ -389,6 +389,16 @@ export interface NativeServices {
   notifications: Notifications;
   shell: Shell;
   power: PowerMonitor;
+  /** Absent where the system keeps no privacy settings for an application (all but macOS). */
+  systemPreferences?: SystemPreferences | null;
+}
+
+/** The system's privacy settings for this application, asked without prompting the person. */
+export interface SystemPreferences {
+  /** The screen-recording access: "granted", "denied", "restricted", "not-determined", … */
+  screenRecordingStatus(): string;
+  /** Whether this application may control others through accessibility. */
+  isAccessibilityTrusted(): boolean;
 }
 
 // ---------------------------------------------------------------------------

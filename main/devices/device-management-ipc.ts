@@ -18,6 +18,7 @@ import type { ConversationPolicyOperations } from './conversation-policy-operati
 import type { DeviceSessionRuntime } from './device-session-runtime.ts';
 import { ExecutionPolicySelections, registerExecutionPolicyIpc } from './execution-policy-ipc.ts';
 import { registerLocalToolServersIpc } from './local-tool-servers-ipc.ts';
+import { type OsPermissions, UNKNOWN_PERMISSIONS } from './os-permissions.ts';
 import type { ConversationWindowDelivery } from './personal-approval-events.ts';
 import {
   type PersonalResourceOperations,
@@ -54,7 +55,7 @@ export interface DeviceManagementIpcOptions {
   readonly getCloudClient: () => CloudClientView | null;
   readonly currentRendererAccountScope: () => AccountScope | null;
   /** The operating system's permission states; `unknown` where the platform has none. */
-  readonly osPermissions?: () => { screen: string; accessibility: string };
+  readonly osPermissions?: () => OsPermissions;
   /** The registrar that also answers detached windows, for the shared channels. */
   readonly scopedBridge?: BridgeRegistry;
   readonly getMainWindow?: () => (EventWindow & PlatformWindow) | null;
@@ -71,8 +72,6 @@ export interface DeviceManagementIpcOptions {
   /** The group conversations' own execution policy operations. */
   readonly conversationPolicy?: () => ConversationPolicyOperations | null;
 }
-
-const unknownPermissions = () => ({ screen: 'unknown', accessibility: 'unknown' });
 
 /** A page's limit: the given positive integer capped at 200, else the channel's default. */
 function limitOf(limit: number | undefined, fallback: number): number {
@@ -125,7 +124,7 @@ export function registerDeviceManagementIpc(options: DeviceManagementIpcOptions)
   });
 
   bridge.handle(devices.osPermissions, () =>
-    ipcOk((options.osPermissions ?? unknownPermissions)()),
+    ipcOk(options.osPermissions?.() ?? UNKNOWN_PERMISSIONS),
   );
 
   bridge.handle(devices.pair, ([{ name }]) => chatCall(() => runtime().pair({ name })));

@@ -57,6 +57,7 @@ import {
   LocalAgentInventory,
   type LocalAgentSource,
 } from './local-agent-inventory.ts';
+import { type OsPermissions, UNKNOWN_PERMISSIONS } from './os-permissions.ts';
 import { type PackageHost, packageInstallExecutor } from './package-install-executor.ts';
 import type { RelayBindingProvider } from './relay-binding.ts';
 import {
@@ -184,6 +185,8 @@ export interface DeviceSessionRuntimeOptions {
   shellPlatform?: ShellPlatform;
   /** What the file, capture, browser and automation executors reach; none reports none. */
   computerAccess?: ComputerAccess | null;
+  /** The operating system's permission states now; both `unknown` without it. */
+  osPermissions?: (() => OsPermissions) | null;
   /** Where `attachment.read` finds the bytes: the account's attachment manager, the cloud. */
   attachmentReaders?: AttachmentReaders | null;
   now?: () => number;
@@ -322,6 +325,7 @@ export class DeviceSessionRuntime extends EventEmitter {
   readonly #invokes: DeviceInvokes;
   readonly #platform: string;
   readonly #computerAccess: ComputerAccess | null;
+  readonly #osPermissions: () => OsPermissions;
   #admission: DeviceLocalAdmission | null = null;
   readonly #attachmentReadable: boolean;
 
@@ -378,6 +382,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     const platform = options.platform ?? process.platform;
     this.#platform = platform;
     this.#computerAccess = options.computerAccess ?? null;
+    this.#osPermissions = options.osPermissions ?? (() => UNKNOWN_PERMISSIONS);
     this.#attachmentReadable = !!options.attachmentReaders;
     this.#relay = new VaultRelay(options.vaultRelay ?? null, {
       folder: this.#storePath,
@@ -685,9 +690,9 @@ export class DeviceSessionRuntime extends EventEmitter {
     return this.#relay.setEnabled(enabled, expectedScope);
   }
 
-  /** The operating system's permission states; only `unknown` is produced here. */
-  protected osPermissions(): { screen: string; accessibility: string } {
-    return { screen: 'unknown', accessibility: 'unknown' };
+  /** The operating system's permission states, as the platform's facts give them. */
+  protected osPermissions(): OsPermissions {
+    return this.#osPermissions();
   }
 
   protected buildDepsSummary(): Fields {

@@ -134,7 +134,7 @@ describe('the meeting channels', () => {
     const answer = await live.call(channel, PAYLOADS[channel]);
     if (channel === 'meetings:openMicrophoneSettings') {
       expect(answer).toEqual({ ok: true, payload: { opened: true } });
-    } else if (channel in live.service.records.handlers) {
+    } else if (live.service.built.includes(channel)) {
       expect(answer).toHaveProperty('ok');
       expect(answer).not.toEqual(NOT_BUILT);
     } else {

@@ -6,6 +6,12 @@ import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { RequestMember } from '../../shared/bridge/table.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import {
+  type CaptureEngineFactory,
+  createMeetingCapture,
+  type MeetingCaptureSession,
+  type MeetingEngineStart,
+} from './meeting-capture.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
 import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
 import { notBuiltYet } from './meeting-errors.ts';
@@ -13,7 +19,6 @@ import {
   type CallWindow,
   createMeetingFrame,
   failure,
-  type GuardedCapture,
   type MeetingEnvelope,
   type MeetingFrameOptions,
   type MeetingRegistries,
@@ -22,6 +27,7 @@ import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts'
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
+import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
 import { type MeetingScope, uuid } from './meeting-scope.ts';
 
@@ -38,12 +44,19 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly modelStore?: MeetingModelSource | null;
   readonly rollingMinutes?: RollingMinutes;
   readonly fileSelections?: FileSelections;
+  /** Makes a capture's speech engine; absent, every start answers that none is available. */
+  readonly createEngine?: CaptureEngineFactory;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
 type Payload = Readonly<Record<string, unknown>>;
-type Handler = (scope: MeetingScope, payload: Payload, event: BridgeCall) => unknown;
+type Handler = (
+  scope: MeetingScope,
+  payload: Payload,
+  event: BridgeCall,
+  session?: MeetingCaptureSession,
+) => unknown;
 
 /** The guard of each channel that does not take `call`. */
 const GUARDS: Readonly<Record<string, Guard>> = {
@@ -68,7 +81,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   if (typeof options.requireTrustedSender !== 'function') {
     throw new Error('meeting IPC requires the trusted sender check');
   }
-  const registries: MeetingRegistries<GuardedCapture> = {
+  const registries: MeetingRegistries<MeetingCaptureSession> = {
     engines: new Map(),
     stoppedCaptures: new Map(),
     captureRevocations: new Map(),
@@ -88,7 +101,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     http: options.http,
   });
 
-  const recovery = createMeetingRecovery({ queue, engines: registries.engines });
+  const engineStarts = new Map<string, MeetingEngineStart>();
+  const recovery = createMeetingRecovery({ queue, engines: registries.engines, engineStarts });
   const environment = createMeetingEnvironment({
     modelStore: options.modelStore ?? null,
     requireScopeUnchanged: frame.requireScopeUnchanged,
@@ -107,8 +121,43 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...(options.fileSelections && { fileSelections: options.fileSelections }),
   });
 
+  const relay = createRelay({
+    queue,
+    localStore,
+    reads: records.reads,
+    rollingMinutes,
+    liveSession: (meetingId, engine) => {
+      const session = registries.engines.get(meetingId);
+      return session && session.engine === engine && frame.captureAuthorized(session)
+        ? session
+        : null;
+    },
+  });
+  const capture = createMeetingCapture({
+    queue,
+    localStore,
+    reads: records.reads,
+    environment,
+    recovery,
+    rollingMinutes,
+    relay,
+    frame,
+    engines: registries.engines,
+    stoppedCaptures: registries.stoppedCaptures,
+    engineStarts,
+    captureRevocations: registries.captureRevocations,
+    getDeviceId: options.getDeviceId,
+    ...(options.createEngine && { createEngine: options.createEngine }),
+  });
+
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
+    'meetings:engineStart': (scope, payload, event) =>
+      capture.engineStart(scope, payload, event.window),
+    'meetings:enginePush': (scope, payload, _event, session) =>
+      capture.enginePush(scope, payload, session as MeetingCaptureSession),
+    'meetings:engineStop': (scope, payload, event, session) =>
+      capture.engineStop(scope, payload, event.window, session as MeetingCaptureSession),
     'meetings:openMicrophoneSettings': async () => {
       await options.openMicrophoneSettings?.();
       return { opened: true };
@@ -126,7 +175,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       const payload = ((input as readonly unknown[])[0] ?? {}) as Payload;
       let answer: MeetingEnvelope;
       try {
-        const fn = (scope: MeetingScope) => handler(scope, payload, event);
+        const fn = (scope: MeetingScope, session?: MeetingCaptureSession) =>
+          handler(scope, payload, event, session);
         answer = await (guard === 'call'
           ? frame.call(event, fn)
           : frame[guard](event, payload, fn));
@@ -140,5 +190,19 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     });
     channels.push(channel);
   }
-  return { frame, queue, localStore, cloud, registries, recovery, records, channels };
+  return {
+    frame,
+    queue,
+    localStore,
+    cloud,
+    registries,
+    engineStarts,
+    recovery,
+    records,
+    relay,
+    capture,
+    channels,
+    /** The channels whose work is built; the others answer from their seams. */
+    built: Object.keys(handlers),
+  };
 }

@@ -9,6 +9,7 @@ import type { MeetingHttp } from './meeting-cloud-client.ts';
 import type { MeetingModelSource } from './meeting-environment.ts';
 import { LOCAL_FOLDER } from './meeting-local-store.ts';
 import { RECOVERY_BUSY_MESSAGE } from './meeting-recovery.ts';
+import { scopeKey } from './meeting-scope.ts';
 import { liveCapture, meetingService, scopeOf, signedIn } from './testing/meeting-harness.ts';
 
 const USER_ID = '01890a5d-ac96-774b-bcce-b302099a8057';
@@ -325,7 +326,13 @@ describe('deleting a meeting', () => {
     [
       'a capture start of the account is in flight',
       (s: ReturnType<typeof service>) => {
-        void s.service.recovery.whileRunning('captureStart', s.scope, () => new Promise(() => {}));
+        s.service.engineStarts.set(scopeKey(s.scope), {
+          meetingId: '0b7f2c1e-5d4a-4b3c-9e8f-7a6b5c4d3e2f',
+          scope: s.scope,
+          cancelled: false,
+          engine: null,
+          recoveryTaskOwner: null,
+        });
       },
       'another meeting is active',
     ],

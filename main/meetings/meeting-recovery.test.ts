@@ -19,7 +19,15 @@ const ELSEWHERE = '0b7f2c1e-5d4a-4b3c-9e8f-7a6b5c4d3e2f';
 
 function recovery() {
   const queue = new MeetingQueue({ rootDir: join(mkdtempSync(join(tmpdir(), 'recovery-')), 'q') });
-  return { queue, recovery: createMeetingRecovery({ queue, engines: new Map(), now: () => 42 }) };
+  return {
+    queue,
+    recovery: createMeetingRecovery({
+      queue,
+      engines: new Map(),
+      engineStarts: new Map(),
+      now: () => 42,
+    }),
+  };
 }
 
 describe('the recovery lock', () => {

@@ -20,6 +20,8 @@ export interface MeetingRecoveryOptions {
   readonly queue: MeetingQueue;
   /** The live capture sessions, by meeting id. */
   readonly engines: ReadonlyMap<string, GuardedCapture>;
+  /** The capture starts in flight, by account. */
+  readonly engineStarts: ReadonlyMap<string, unknown>;
   readonly now?: () => number;
 }
 
@@ -41,8 +43,6 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
   const emptyEnds = new Map<string, MeetingScope>();
   /** Roster registrations running, by account. */
   const registrations = new Set<string>();
-  /** Capture starts in flight, by account: how many. */
-  const captureStarts = new Map<string, number>();
 
   const publicTask = ({ operationId, meetingId, phase, startedAt }: HeldTask): RecoveryTask => ({
     operationId,
@@ -122,7 +122,7 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     if (
       emptyEndInProgress(scope) ||
       registrations.has(key) ||
-      (captureStarts.get(key) ?? 0) > 0 ||
+      options.engineStarts.has(key) ||
       captureRuns(key)
     ) {
       throw new MeetingError(MEETING_ERROR.RECOVERY_BUSY, ACCOUNT_ACTIVE_MESSAGE);
@@ -143,26 +143,22 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
 
   /** Marks a piece of live work of the account for as long as `work` runs. */
   async function whileRunning<T>(
-    kind: 'emptyEnd' | 'registration' | 'captureStart',
+    kind: 'emptyEnd' | 'registration',
     scope: MeetingScope,
     work: () => Promise<T>,
   ): Promise<T> {
     const key = scopeKey(scope);
     if (kind === 'emptyEnd') emptyEnds.set(key, scope);
-    else if (kind === 'registration') registrations.add(key);
-    else captureStarts.set(key, (captureStarts.get(key) ?? 0) + 1);
+    else registrations.add(key);
     try {
       return await work();
     } finally {
       if (kind === 'emptyEnd') emptyEnds.delete(key);
-      else if (kind === 'registration') registrations.delete(key);
-      else {
-        const left = (captureStarts.get(key) ?? 1) - 1;
-        if (left > 0) captureStarts.set(key, left);
-        else captureStarts.delete(key);
-      }
+      else registrations.delete(key);
     }
   }
+
+  const registrationRunning = (scope: MeetingScope) => registrations.has(scopeKey(scope));
 
   /** Whether any account holds a lock: the model environment's busy rule reads it. */
   const anyRecoveryTask = () => locks.size > 0;
@@ -178,8 +174,39 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     requireRecoveryIdle,
     requireNoRecovery,
     whileRunning,
+    registrationRunning,
     anyRecoveryTask,
   };
 }
 
 export type MeetingRecovery = ReturnType<typeof createMeetingRecovery>;
+
+/** Live segments with the identities the local transcript saved for the very same captions. */
+export function mergeLocalSpeakerIdentity<
+  S extends {
+    readonly clientSeq: number;
+    readonly text: string;
+    readonly startMs: number;
+    readonly endMs: number;
+    readonly speakerKey?: string;
+    readonly identityStatus?: string;
+  },
+>(saved: readonly S[], segments: readonly S[]): S[] {
+  const byClientSeq = new Map(saved.map((segment) => [segment.clientSeq, segment]));
+  return segments.map((segment) => {
+    const match = byClientSeq.get(segment.clientSeq);
+    if (
+      !match ||
+      match.text !== segment.text ||
+      match.startMs !== segment.startMs ||
+      match.endMs !== segment.endMs
+    ) {
+      return segment;
+    }
+    return {
+      ...segment,
+      ...(match.speakerKey !== undefined && { speakerKey: match.speakerKey }),
+      ...(match.identityStatus !== undefined && { identityStatus: match.identityStatus }),
+    };
+  });
+}

@@ -34,6 +34,7 @@ import type { ComputerAccess } from '../../devices/computer-executors.ts';
 import { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
 import type { LocalAgentSource } from '../../devices/local-agent-inventory.ts';
 import { CaptureFolder } from '../../devices/media-delivery.ts';
+import { computerPermissionFacts, osPermissionsOf } from '../../devices/os-permissions.ts';
 import { policyRootForActiveProfile } from '../../devices/protected-paths.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import { SkillEnvironments } from '../../devices/skill-environments.ts';
@@ -478,6 +479,7 @@ function computerAccess(options: DesktopMainOptions, stages: Stages): ComputerAc
       ),
     captureSources: captureSourcesOf(app.services.screenCapture),
     captureFolder,
+    ...computerPermissionFacts(app.platform, app.services.systemPreferences),
     env: options.env,
   };
   computerAccessOf.set(stages, access);
@@ -537,6 +539,7 @@ export async function createLocalDevice(
     shellVersion: () => options.app.getShellVersion(),
     localAgentBridge: localAgents,
     computerAccess: computerAccess(options, stages),
+    osPermissions: osPermissionsOf(options.app.platform, options.app.services.systemPreferences),
     attachmentReaders: attachmentReadersOf(stages),
     skillEnvironments: skillEnvironments(stages),
     relayBindingProvider: (requestScope, deviceId, keyVersion) =>
@@ -605,6 +608,7 @@ export async function createCloudDevice(
     shellVersion: () => app.getShellVersion(),
     localAgentBridge: localAgents,
     computerAccess: computerAccess(options, stages),
+    osPermissions: osPermissionsOf(options.app.platform, options.app.services.systemPreferences),
     attachmentReaders: attachmentReadersOf(stages),
     skillEnvironments: skillEnvironments(stages),
     agentRuntimeReadyProvider: () => stages.scope.presence.isLocalAgentRuntimeReady(),

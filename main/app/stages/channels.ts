@@ -73,6 +73,7 @@ import {
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
+import { osPermissionsOf } from '../../devices/os-permissions.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { createPersonalResourceOperations } from '../../devices/personal-resource-operations.ts';
 import { serveArtifactPreview } from '../../experts/artifact-preview-server.ts';
@@ -567,6 +568,7 @@ export function registerChannels(
     registerDeviceManagementIpc({
       bridge,
       chatCall: chat.chatCall,
+      osPermissions: osPermissionsOf(app.platform, app.services.systemPreferences),
       getDeviceRuntime: () => runtime.devices.local,
       getCloudClient: () => runtime.gateway.cloudDeviceClient,
       currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),

@@ -1,12 +1,15 @@
 // The meeting service's registration: every `meetings:` channel behind its guards, reading
 // the account scope, the sign-in, the cloud connection and the installation's device id
 // of the moment through the registry.
+import { BUNDLE_ENGINE } from '../../../shared/speech/model-bundle.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
 import type { MeetingModelSource } from '../../meetings/meeting-environment.ts';
 import { registerMeetingIpc } from '../../meetings/meeting-ipc.ts';
 import type { UserScope } from '../../meetings/meeting-scope.ts';
+import { createMeetingEngine } from '../../speech/meeting-engine.ts';
+import { modelPathsFromManifest } from '../../speech/model-paths.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
@@ -85,6 +88,12 @@ export function composeMeetings(
     reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
     appDataPath: app.getPath('userData'),
     modelStore,
+    // Each capture's engine, on the installed models and the engine they run on.
+    createEngine: ({ prepared, manifest }) =>
+      createMeetingEngine({
+        modelPaths: modelPathsFromManifest(prepared.root, manifest),
+        workerData: { speechEngine: BUNDLE_ENGINE },
+      }),
     openMicrophoneSettings: () =>
       app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
     log: logger,

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { BridgeSender } from '../../../platform/types.ts';
 import { TRUSTED, testBridge } from '../../bridge/testing/test-bridge.ts';
-import type { CloudGatewayStateView, GuardedCapture, OperationReport } from '../meeting-frame.ts';
+import type { CaptureEngine, MeetingCaptureSession } from '../meeting-capture.ts';
+import type { CloudGatewayStateView, OperationReport } from '../meeting-frame.ts';
 import { type MeetingIpcOptions, registerMeetingIpc } from '../meeting-ipc.ts';
 import type { MeetingScope, UserScope } from '../meeting-scope.ts';
 
@@ -74,13 +75,18 @@ export function scopeOf(facts: AccountFacts): MeetingScope {
 export function liveCapture(
   facts: AccountFacts,
   meetingId = MEETING,
-): GuardedCapture & { engine: { terminate: ReturnType<typeof vi.fn> } } {
+): MeetingCaptureSession & { engine: { terminate: ReturnType<typeof vi.fn> } } {
+  const engine = { terminate: vi.fn(async () => undefined) };
   return {
     meetingId,
     scope: scopeOf(facts),
     deviceId: DEVICE,
     captureAuthorized: true,
-    engine: { terminate: vi.fn(async () => undefined) },
+    engine: engine as unknown as CaptureEngine & typeof engine,
     identityDiagnostics: { close: vi.fn() },
+    pipeline: null,
+    recordingOnly: false,
+    stopping: false,
+    detach: () => {},
   };
 }

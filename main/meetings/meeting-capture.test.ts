@@ -1,0 +1,445 @@
+// The live capture through the bridge, with an engine double that records what it is handed
+// and raises the events a real engine raises, over a temporary user-data folder.
+import { describe, expect, it } from 'vitest';
+import type { PlatformWindow } from '../../platform/types.ts';
+import { Emitter } from '../../shared/emitter.ts';
+import { pageSender } from '../bridge/testing/test-bridge.ts';
+import { remember } from './meeting-binding.ts';
+import type { CaptureEngine } from './meeting-capture.ts';
+import type { MeetingModelSource } from './meeting-environment.ts';
+import { relayedUnknownKeys } from './meeting-relay.ts';
+import { DEVICE, MEETING, meetingService, scopeOf } from './testing/meeting-harness.ts';
+
+const OTHER_MEETING = '0b7f2c1e-5d4a-4b3c-9e8f-7a6b5c4d3e2f';
+const INSTALLED: MeetingModelSource = {
+  requireInstalled: async () => ({ root: '/models/v1' }),
+  fetchManifest: async () => ({ runtime: { asr: 'synthetic' } }),
+};
+
+type EngineEvents = Record<
+  'segment' | 'segments' | 'partial' | 'segment-updates',
+  (...args: unknown[]) => void
+>;
+
+class EngineDouble extends Emitter<EngineEvents> {
+  pushed: { track: string; bytes: number; startMs: number }[] = [];
+  terminated: { force?: boolean }[] = [];
+  startFailure: Error | null = null;
+  stopResult: Record<string, unknown> = { speakers: [], segments: [], liveOnly: true };
+  async startLive() {
+    if (this.startFailure) throw this.startFailure;
+    return { started: true };
+  }
+  async pushAudio(track: string, samples: Uint8Array, startMs = 0) {
+    this.pushed.push({ track, bytes: samples.byteLength, startMs });
+    return { accepted: true };
+  }
+  async stopLive() {
+    return this.stopResult;
+  }
+  async terminate(options: { force?: boolean } = {}) {
+    this.terminated.push(options);
+  }
+  raise(event: keyof EngineEvents, ...args: unknown[]) {
+    this.emit(event, ...args);
+  }
+}
+
+function capture(more: { modelStore?: MeetingModelSource | null } = {}) {
+  const engines: EngineDouble[] = [];
+  const next: { startFailure?: Error } = {};
+  const made = meetingService({
+    modelStore: 'modelStore' in more ? more.modelStore : INSTALLED,
+    createEngine: () => {
+      const engine = new EngineDouble();
+      if (next.startFailure) engine.startFailure = next.startFailure;
+      engines.push(engine);
+      return engine as unknown as CaptureEngine;
+    },
+  });
+  const scope = scopeOf(made.facts);
+  const sent: { channel: string; payload: Record<string, unknown> }[] = [];
+  const page = pageSender({
+    id: 1,
+    kind: 'main',
+    isDestroyed: () => false,
+    send: async (channel: string, payload: Record<string, unknown>) => {
+      sent.push({ channel, payload });
+    },
+  } as unknown as PlatformWindow);
+  const call = (channel: string, payload: Record<string, unknown>) =>
+    made.call(channel, payload, page) as Promise<{
+      ok: boolean;
+      payload?: Record<string, unknown>;
+      error?: { code: string; message: string; retryable?: boolean };
+    }>;
+  const meeting = (meetingId = MEETING, local = true) => {
+    remember(made.service.queue, scope, meetingId, DEVICE, undefined, local ? 'local' : '');
+    if (local) made.service.localStore.create(scope, meetingId);
+  };
+  const at = (meetingId = MEETING) => ({ meetingId, deviceId: DEVICE });
+  const push = (startMs: number, samples = 7_680, track = 'microphone', meetingId = MEETING) =>
+    call('meetings:enginePush', {
+      ...at(meetingId),
+      track,
+      samples: new Uint8Array(samples * 2),
+      startMs,
+    });
+  const chunks = (track = 'microphone') =>
+    made.service.queue.read(scope).meetings[MEETING]?.audioTracks?.[track as 'microphone'];
+  return { ...made, scope, engines, next, sent, call, meeting, at, push, chunks };
+}
+
+const segment = (clientSeq: number, text: string, more: Record<string, unknown> = {}) => ({
+  clientSeq,
+  startMs: clientSeq * 1000,
+  endMs: clientSeq * 1000 + 800,
+  text,
+  speakerKey: 'SPK_ME',
+  engine: 'live',
+  ...more,
+});
+
+describe('a live capture', () => {
+  it('writes each block before the engine sees it, relays its captions, and stops with the live transcript', async () => {
+    const c = capture();
+    c.meeting();
+    await expect(c.call('meetings:engineStart', c.at())).resolves.toEqual({
+      ok: true,
+      payload: { meetingId: MEETING, started: true, pipeline: { asr: 'synthetic' } },
+    });
+    const engine = c.engines[0] as EngineDouble;
+    await c.push(0);
+    await c.push(480);
+    await c.push(0, 7_680, 'system');
+    expect(engine.pushed).toEqual([
+      { track: 'microphone', bytes: 15_360, startMs: 0 },
+      { track: 'microphone', bytes: 15_360, startMs: 480 },
+      { track: 'system', bytes: 15_360, startMs: 0 },
+    ]);
+    expect(c.chunks()).toEqual([{ startMs: 0, samples: 15_360 }]);
+
+    engine.raise('partial', segment(1, 'hel', { partial: true }));
+    engine.raise('partial', null, { sourceTrack: 'system', clear: true });
+    engine.raise('segment', segment(1, 'hello'), { unknownSpeakerKeys: ['SPK_03'] });
+    expect(c.sent.map(({ channel, payload }) => [channel, payload])).toEqual([
+      ['meetings:partial', { meetingId: MEETING, segment: segment(1, 'hel', { partial: true }) }],
+      [
+        'meetings:partial',
+        { meetingId: MEETING, segment: null, clear: true, sourceTrack: 'system' },
+      ],
+      [
+        'meetings:segment',
+        { meetingId: MEETING, segment: segment(1, 'hello'), unknownSpeakerKeys: ['SPK_03'] },
+      ],
+    ]);
+    expect(c.service.localStore.read(c.scope, MEETING)?.segments.map((s) => s.text)).toEqual([
+      'hello',
+    ]);
+
+    engine.stopResult = {
+      liveOnly: true,
+      speakers: [{ speakerKey: 'SPK_ME', displayName: 'Me', isSelf: true }],
+      segments: [
+        segment(1, 'hello'),
+        segment(2, 'who', { speakerKey: 'SPK_10', identityStatus: 'unknown' }),
+      ],
+      diarizationDiagnostics: { speakerNumbers: {} },
+      refineSeed: { secret: 'seed' },
+    };
+    const stopped = await c.call('meetings:engineStop', c.at());
+    expect(stopped.payload).toMatchObject({
+      speakers: [
+        { speakerKey: 'SPK_ME' },
+        { speakerKey: 'SPK_10', displayName: '说话人 10', isSelf: false },
+      ],
+      diarizationDiagnostics: { unknownSpeakerKeys: ['SPK_10'], speakerNumbers: { SPK_10: 10 } },
+      postRefineQueued: false,
+    });
+    expect(stopped.payload).not.toHaveProperty('refineSeed');
+    expect(c.service.localStore.read(c.scope, MEETING)?.segments.map((s) => s.text)).toEqual([
+      'hello',
+      'who',
+    ]);
+    expect(c.service.localStore.read(c.scope, MEETING)?.phase).toBe('processing');
+    expect(engine.terminated).toHaveLength(1);
+    expect(c.service.registries.engines.has(MEETING)).toBe(false);
+    expect(c.service.registries.stoppedCaptures.get(MEETING)?.refineSeed).toEqual({
+      secret: 'seed',
+    });
+    // Nothing after the stop reaches the page.
+    const before = c.sent.length;
+    engine.raise('segment', segment(3, 'late'));
+    expect(c.sent).toHaveLength(before);
+  });
+
+  it('records without an engine when the engine cannot start', async () => {
+    const c = capture();
+    c.meeting();
+    c.next.startFailure = Object.assign(new Error('native library failed'), {
+      code: 'MEETING_NATIVE_INIT_FAILED',
+    });
+    await expect(c.call('meetings:engineStart', c.at())).resolves.toEqual({
+      ok: true,
+      payload: {
+        meetingId: MEETING,
+        started: false,
+        recordingOnly: true,
+        error: { code: 'MEETING_NATIVE_INIT_FAILED', message: 'native library failed' },
+      },
+    });
+    expect(c.engines[0]?.terminated).toHaveLength(1);
+    await expect(c.push(0)).resolves.toEqual({
+      ok: true,
+      payload: { accepted: true, recordingOnly: true },
+    });
+    await c.push(480);
+    expect(c.chunks()).toEqual([{ startMs: 0, samples: 15_360 }]);
+    await expect(c.call('meetings:engineStop', c.at())).resolves.toEqual({
+      ok: true,
+      payload: {
+        recordingOnly: true,
+        speakers: [],
+        segments: [],
+        pipeline: null,
+        previewGeneration: null,
+      },
+    });
+  });
+
+  it.each([
+    [
+      'a language the engine does not know',
+      (c: ReturnType<typeof capture>) =>
+        c.call('meetings:engineStart', { ...c.at(), language: 'fr' }),
+      'MEETING_RECOGNITION_OPTIONS_INVALID',
+      'meeting ASR language must be auto, zh or en',
+    ],
+    [
+      'a meeting this device has no record of',
+      (c: ReturnType<typeof capture>) => c.call('meetings:engineStart', c.at(OTHER_MEETING)),
+      'MEETING_DEVICE_UNKNOWN',
+      'meeting device binding is unavailable',
+    ],
+    [
+      'another meeting of the account live',
+      async (c: ReturnType<typeof capture>) => {
+        c.meeting(OTHER_MEETING, false);
+        await c.call('meetings:engineStart', c.at(OTHER_MEETING));
+        return c.call('meetings:engineStart', c.at());
+      },
+      'MEETING_RECOVERY_BUSY',
+      'another meeting is active',
+    ],
+    [
+      'another start of the account in flight',
+      async (c: ReturnType<typeof capture>) => {
+        c.meeting(OTHER_MEETING, false);
+        const first = c.call('meetings:engineStart', c.at(OTHER_MEETING));
+        const second = c.call('meetings:engineStart', c.at());
+        await first;
+        return second;
+      },
+      'MEETING_RECOVERY_BUSY',
+      'meeting engine startup is busy',
+    ],
+  ])('refuses a start with %s', async (_name, act, code, message) => {
+    const c = capture();
+    c.meeting();
+    await expect(act(c)).resolves.toMatchObject({ ok: false, error: { code, message } });
+    expect(c.service.registries.engines.has(MEETING)).toBe(false);
+  });
+
+  it('refuses a start while the models are missing, and pushes find no engine after', async () => {
+    const c = capture({ modelStore: null });
+    c.meeting();
+    await expect(c.call('meetings:engineStart', c.at())).resolves.toMatchObject({
+      error: { code: 'MEETING_ENVIRONMENT_REQUIRED' },
+    });
+    await expect(c.push(0)).resolves.toMatchObject({
+      error: { code: 'MEETING_ENGINE_NOT_STARTED', message: 'meeting local engine is not started' },
+    });
+    expect(c.service.recovery.recoveryTask(c.scope)).toBeNull();
+  });
+
+  it('ends the first engine when the same meeting starts again', async () => {
+    const c = capture();
+    c.meeting();
+    await c.call('meetings:engineStart', c.at());
+    await c.call('meetings:engineStart', c.at());
+    expect(c.engines[0]?.terminated).toEqual([{ force: true }]);
+    c.engines[0]?.raise('segment', segment(1, 'stale'));
+    expect(c.sent).toEqual([]);
+    await c.push(0);
+    expect(c.engines[0]?.pushed).toEqual([]);
+    expect(c.engines[1]?.pushed).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'before the start of the last chunk',
+      100,
+      'MEETING_RECORDING_TIMING_INVALID',
+      'meeting recording timing is not monotonic',
+    ],
+    [
+      'at a negative time',
+      -1,
+      'MEETING_RECORDING_TIMING_INVALID',
+      'meeting recording timing is invalid',
+    ],
+    [
+      'at a fractional time',
+      1.5,
+      'MEETING_RECORDING_TIMING_INVALID',
+      'meeting recording timing is invalid',
+    ],
+  ])(
+    'refuses a block %s, leaving the track and the engine untouched',
+    async (_name, startMs, code, message) => {
+      const c = capture();
+      c.meeting();
+      await c.call('meetings:engineStart', c.at());
+      await c.push(480);
+      const handler = c.service.capture.enginePush;
+      const session = c.service.registries.engines.get(MEETING);
+      await expect(
+        handler(
+          c.scope,
+          { ...c.at(), track: 'microphone', samples: new Uint8Array(960), startMs },
+          session as never,
+        ),
+      ).rejects.toMatchObject({ code, message });
+      expect(c.chunks()).toEqual([{ startMs: 480, samples: 7_680 }]);
+      expect(c.engines[0]?.pushed).toHaveLength(1);
+      // A block that only overlaps the last chunk is kept.
+      await expect(c.push(600, 100)).resolves.toMatchObject({ ok: true });
+    },
+  );
+
+  it('refuses a block of three bytes in its track, before the engine', async () => {
+    const c = capture();
+    c.meeting();
+    await c.call('meetings:engineStart', c.at());
+    await expect(
+      c.call('meetings:enginePush', { ...c.at(), track: 'microphone', samples: new Uint8Array(3) }),
+    ).resolves.toMatchObject({ ok: false });
+    expect(c.engines[0]?.pushed).toEqual([]);
+  });
+
+  it('reports a caption that could not be saved at every push until it is saved', async () => {
+    const c = capture();
+    c.meeting();
+    await c.call('meetings:engineStart', c.at());
+    const engine = c.engines[0] as EngineDouble;
+    engine.raise('segment', segment(1, '   '));
+    expect(c.sent.map((event) => event.channel)).toEqual(['meetings:segment']);
+    await expect(c.push(0)).resolves.toEqual({
+      ok: false,
+      error: { code: 'MEETING_LOCAL_SAVE_FAILED', message: '实时字幕保存失败，请检查磁盘空间。' },
+    });
+    expect(engine.pushed).toHaveLength(1);
+    expect(c.chunks()).toEqual([{ startMs: 0, samples: 7_680 }]);
+  });
+
+  it('sends nothing more after the account changed, and the next push ends the capture', async () => {
+    const c = capture();
+    c.meeting();
+    await c.call('meetings:engineStart', c.at());
+    const engine = c.engines[0] as EngineDouble;
+    c.facts.capture = {
+      ...(c.facts.capture as NonNullable<typeof c.facts.capture>),
+      userId: 'user-2',
+    };
+    engine.raise('segment', segment(1, 'hello'));
+    expect(c.sent).toEqual([]);
+    await expect(c.push(0)).resolves.toMatchObject({
+      error: { code: 'MEETING_CAPTURE_AUTH_REVOKED' },
+    });
+    expect(engine.terminated).toHaveLength(1);
+  });
+});
+
+describe('the relay', () => {
+  it.each([
+    [
+      { unknownSpeakerKeys: ['SPK_02', 'SPK_02', 'SPK_ME', 'SPK_00', 5] },
+      { unknownSpeakerKeys: ['SPK_02'] },
+    ],
+    [{ unknownSpeakerKeys: [] }, { unknownSpeakerKeys: [] }],
+    [{}, {}],
+    [undefined, {}],
+  ])('relays the unknown keys of %j as %j', (meta, relayed) => {
+    expect(relayedUnknownKeys(meta)).toEqual(relayed);
+  });
+
+  it('applies updates to the pending final, the last of a caption winning, and keeps what an update lacks', () => {
+    const c = capture();
+    c.meeting(MEETING, false);
+    const live = [
+      segment(1, 'one'),
+      segment(2, 'two', { identityStatus: 'known' }),
+      segment(3, 'three'),
+    ];
+    c.service.queue.upsertMeeting(c.scope, {
+      meetingId: MEETING,
+      pendingFinal: { segments: live, liveSegments: live },
+    });
+    const { updatePendingFinalSegments } = c.service.relay;
+    expect(
+      updatePendingFinalSegments(c.scope, MEETING, [
+        { clientSeq: 1, speakerKey: 'SPK_01' },
+        { clientSeq: 1, speakerKey: 'SPK_02', text: '  ', endMs: 10 },
+        { clientSeq: 2, speakerKey: 'SPK_ME', identityStatus: 'maybe' as never },
+        { clientSeq: 3, text: 'no key' },
+      ]),
+    ).toBe(true);
+    const final = c.service.queue.read(c.scope).meetings[MEETING]?.pendingFinal as {
+      segments: Record<string, unknown>[];
+      liveSegments: Record<string, unknown>[];
+    };
+    expect(final.segments.map((s) => [s.speakerKey, s.text, s.endMs, s.identityStatus])).toEqual([
+      ['SPK_02', 'one', 1800, undefined],
+      ['SPK_ME', 'two', 2800, 'known'],
+      ['SPK_ME', 'three', 3800, undefined],
+    ]);
+    expect(final.liveSegments).toEqual(final.segments);
+    // Nothing left to change: nothing is written.
+    expect(
+      updatePendingFinalSegments(c.scope, MEETING, [{ clientSeq: 2, speakerKey: 'SPK_ME' }]),
+    ).toBe(false);
+  });
+
+  it('applies updates during the stop without sending them', async () => {
+    const c = capture();
+    c.meeting(MEETING, false);
+    await c.call('meetings:engineStart', c.at());
+    const engine = c.engines[0] as EngineDouble;
+    const session = c.service.registries.engines.get(MEETING);
+    if (session) session.stopping = true;
+    c.service.queue.upsertMeeting(c.scope, {
+      meetingId: MEETING,
+      pendingFinal: { segments: [segment(1, 'a')] },
+    });
+    engine.raise('segment-updates', [{ clientSeq: 1, speakerKey: 'SPK_05' }], {});
+    expect(c.sent).toEqual([]);
+    const final = c.service.queue.read(c.scope).meetings[MEETING]?.pendingFinal as {
+      segments: { speakerKey: string }[];
+    };
+    expect(final.segments[0]?.speakerKey).toBe('SPK_05');
+    if (session) session.stopping = false;
+    engine.raise('segment-updates', [{ clientSeq: 1, speakerKey: 'SPK_06' }], {
+      unknownSpeakerKeys: ['SPK_06'],
+    });
+    expect(c.sent).toEqual([
+      {
+        channel: 'meetings:segmentUpdates',
+        payload: expect.objectContaining({
+          meetingId: MEETING,
+          updates: [{ clientSeq: 1, speakerKey: 'SPK_06' }],
+          unknownSpeakerKeys: ['SPK_06'],
+        }),
+      },
+    ]);
+  });
+});

@@ -1,0 +1,414 @@
+// The live capture of one meeting on this computer: the engine start with its busy and
+// authority checks, each pushed block written to its track before the engine sees it, and
+// the stop that answers the live transcript. An engine that cannot start leaves a
+// recording-only session: the audio is still kept for the refinement to replay.
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
+import {
+  MEETING_ERROR,
+  MeetingError,
+  type RecoveryTask,
+} from '../../shared/meetings/meeting-errors.ts';
+import { normalizeAsrOptions } from '../../shared/speech/meeting-asr-options.ts';
+import type { MeetingSegment } from '../../shared/speech/records.ts';
+import { deviceFor } from './meeting-binding.ts';
+import type { MeetingEnvironment, PreparedModels } from './meeting-environment.ts';
+import type { CallWindow, GuardedCapture, MeetingFrame } from './meeting-frame.ts';
+import type { LocalReads } from './meeting-local-reads.ts';
+import type { MeetingLocalStore } from './meeting-local-store.ts';
+import { type MeetingQueue, trackName } from './meeting-queue.ts';
+import { type MeetingRecovery, mergeLocalSpeakerIdentity } from './meeting-recovery.ts';
+import type { MeetingRelay, RelayedEngine } from './meeting-relay.ts';
+import type { RollingMinutes } from './meeting-rolling-minutes.ts';
+import { epochKey, type MeetingScope, previewScopeToken, scopeKey, uuid } from './meeting-scope.ts';
+
+export const LOCAL_SAVE_FAILED_MESSAGE = '实时字幕保存失败，请检查磁盘空间。';
+
+/** The speech engine as the capture drives it; each runs in a process of its own. */
+export interface CaptureEngine extends RelayedEngine {
+  startLive(options: Record<string, unknown>): Promise<unknown>;
+  pushAudio(track: string, samples: unknown, startMs?: number): Promise<unknown>;
+  stopLive?(options?: Record<string, unknown>): Promise<unknown>;
+  terminate(options?: { force?: boolean }): Promise<unknown>;
+}
+
+/** Makes the engine of a capture from the prepared models. */
+export type CaptureEngineFactory = (
+  models: PreparedModels,
+) => CaptureEngine | Promise<CaptureEngine>;
+
+export interface MeetingCaptureSession extends GuardedCapture {
+  engine: CaptureEngine | null;
+  readonly pipeline: unknown;
+  readonly recordingOnly: boolean;
+  readonly error?: { readonly code: string; readonly message: string };
+  stopping: boolean;
+  localSaveFailures?: Map<number, unknown>;
+  refineSeed?: unknown;
+  detach: () => void;
+}
+
+export interface MeetingEngineStart {
+  readonly meetingId: string;
+  readonly scope: MeetingScope;
+  cancelled: boolean;
+  engine: CaptureEngine | null;
+  recoveryTaskOwner: RecoveryTask | null;
+}
+
+export interface MeetingCaptureOptions {
+  readonly queue: MeetingQueue;
+  readonly localStore: MeetingLocalStore;
+  readonly reads: Pick<LocalReads, 'localMeeting'>;
+  readonly environment: Pick<MeetingEnvironment, 'requireMeetingModels'>;
+  readonly recovery: MeetingRecovery;
+  readonly rollingMinutes: RollingMinutes;
+  readonly relay: Pick<MeetingRelay, 'attach'>;
+  readonly frame: Pick<
+    MeetingFrame,
+    'ensureCloud' | 'requireScopeUnchanged' | 'captureScopeMatches'
+  >;
+  readonly engines: Map<string, MeetingCaptureSession>;
+  readonly stoppedCaptures: Map<string, MeetingCaptureSession>;
+  readonly engineStarts: Map<string, MeetingEngineStart>;
+  readonly captureRevocations: ReadonlyMap<string, number>;
+  readonly getDeviceId: () => string;
+  /** Absent: the service has no engine and every start fails. */
+  readonly createEngine?: CaptureEngineFactory;
+}
+
+type Payload = Readonly<Record<string, unknown>>;
+
+const busy = (message: string) => new MeetingError(MEETING_ERROR.RECOVERY_BUSY, message);
+/** These end the start as they are; any other failure leaves a recording-only session. */
+const START_ENDING = new Set<string>([
+  MEETING_ERROR.ENVIRONMENT_REQUIRED,
+  MEETING_ERROR.AUTH_CHANGED,
+  MEETING_ERROR.RECOVERY_BUSY,
+  MEETING_ERROR.CAPTURE_AUTH_REVOKED,
+  MEETING_ERROR.ENGINE_START_CANCELLED,
+  MEETING_ERROR.UNSUPPORTED,
+]);
+
+const terminateQuietly = async (engine: CaptureEngine | null, force = false) => {
+  try {
+    await engine?.terminate(force ? { force: true } : {});
+  } catch {
+    // an engine that will not end is ended by its process host
+  }
+};
+
+const speakerNumber = (key: string) => Number.parseInt(key.slice(4), 10);
+
+export function createMeetingCapture(options: MeetingCaptureOptions) {
+  const { queue, localStore, reads, recovery, engines, stoppedCaptures, engineStarts } = options;
+
+  function checkStartAuthority(start: MeetingEngineStart, revocations: number) {
+    if (start.cancelled) {
+      throw new MeetingError(
+        MEETING_ERROR.ENGINE_START_CANCELLED,
+        'meeting engine startup was cancelled',
+      );
+    }
+    options.frame.ensureCloud();
+    options.frame.requireScopeUnchanged(start.scope);
+    if ((options.captureRevocations.get(epochKey(start.scope)) ?? 0) !== revocations) {
+      throw new MeetingError(
+        MEETING_ERROR.CAPTURE_AUTH_REVOKED,
+        'capture authority changed during startup',
+      );
+    }
+  }
+
+  /** Ends a live session of the meeting before a new start takes its place. */
+  async function replaceSession(meetingId: string) {
+    const earlier = engines.get(meetingId);
+    if (!earlier) return;
+    engines.delete(meetingId);
+    earlier.captureAuthorized = false;
+    earlier.detach();
+    await terminateQuietly(earlier.engine, true);
+    earlier.engine = null;
+    earlier.identityDiagnostics?.close();
+  }
+
+  async function engineStart(scope: MeetingScope, payload: Payload, page: CallWindow) {
+    const meetingId = uuid(payload.meetingId, 'meetingId');
+    recovery.requireNoRecovery(scope, meetingId);
+    const key = scopeKey(scope);
+    if (engineStarts.has(key)) throw busy('meeting engine startup is busy');
+    if (recovery.registrationRunning(scope)) throw busy('本场声纹登记尚未结束。');
+    for (const session of engines.values()) {
+      if (session.meetingId !== meetingId && scopeKey(session.scope) === key) {
+        throw busy('another meeting is active');
+      }
+    }
+    const deviceId = deviceFor(queue, options.getDeviceId(), scope, payload, {
+      requireKnown: true,
+    });
+    const stored = queue.read(scope).meetings[meetingId];
+    const language = payload.language ?? stored?.language ?? 'auto';
+    const recognition = normalizeAsrOptions({ language });
+    if (payload.useSpeakerRoster === true) {
+      throw new MeetingError('METHOD_NOT_FOUND', 'speaker roster is unavailable');
+    }
+    queue.upsertMeeting(scope, { meetingId, language: recognition.language });
+    const createEngine = options.createEngine;
+    if (!createEngine) {
+      throw new MeetingError(
+        MEETING_ERROR.ENGINE_UNAVAILABLE,
+        'meeting local engine is unavailable',
+      );
+    }
+    const revocations = options.captureRevocations.get(epochKey(scope)) ?? 0;
+    const start: MeetingEngineStart = {
+      meetingId,
+      scope,
+      cancelled: false,
+      engine: null,
+      recoveryTaskOwner: null,
+    };
+    engineStarts.set(key, start);
+    let detach = () => {};
+    try {
+      if (!recovery.recoveryTask(scope)) {
+        start.recoveryTaskOwner = recovery.beginRecoveryTask(scope, meetingId, 'starting-engine');
+      }
+      let pipeline: unknown = null;
+      try {
+        recovery.updateRecoveryTask(start.recoveryTaskOwner, 'preparing-models');
+        const models = await options.environment.requireMeetingModels(scope);
+        checkStartAuthority(start, revocations);
+        recovery.updateRecoveryTask(start.recoveryTaskOwner, 'starting-engine');
+        pipeline = (models.manifest as { runtime?: unknown } | null)?.runtime ?? null;
+        const engine = await createEngine(models);
+        start.engine = engine;
+        checkStartAuthority(start, revocations);
+        detach = options.relay.attach(engine, scope, meetingId, page);
+        await engine.startLive({ language: recognition.language });
+        checkStartAuthority(start, revocations);
+      } catch (error) {
+        detach();
+        await terminateQuietly(start.engine);
+        start.engine = null;
+        const code = errorCodeOf(error);
+        if (code !== undefined && START_ENDING.has(code)) throw error;
+        checkStartAuthority(start, revocations);
+        await replaceSession(meetingId);
+        const failed = {
+          code: code ?? MEETING_ERROR.NATIVE_INIT_FAILED,
+          message: errorMessageOf(error) || 'meeting native initialization failed',
+        };
+        engines.set(meetingId, {
+          meetingId,
+          scope,
+          deviceId,
+          captureAuthorized: true,
+          engine: null,
+          identityDiagnostics: null,
+          pipeline: null,
+          recordingOnly: true,
+          error: failed,
+          stopping: false,
+          detach: () => {},
+        });
+        return { meetingId, started: false, recordingOnly: true, error: failed };
+      }
+      await replaceSession(meetingId);
+      engines.set(meetingId, {
+        meetingId,
+        scope,
+        deviceId,
+        captureAuthorized: true,
+        engine: start.engine,
+        identityDiagnostics: null,
+        pipeline,
+        recordingOnly: false,
+        stopping: false,
+        detach,
+      });
+      return { meetingId, started: true, pipeline };
+    } finally {
+      recovery.endRecoveryTask(start.recoveryTaskOwner);
+      if (engineStarts.get(key) === start) engineStarts.delete(key);
+    }
+  }
+
+  function lastChunkStart(scope: MeetingScope, meetingId: string, track: string): number | null {
+    const chunks = queue.read(scope).meetings[meetingId]?.audioTracks?.[track as 'microphone'];
+    return chunks?.at(-1)?.startMs ?? null;
+  }
+
+  /** The guard has found the live session of this device and its authority. */
+  async function enginePush(scope: MeetingScope, payload: Payload, session: MeetingCaptureSession) {
+    const { meetingId } = session;
+    // Everything up to the hand-off runs without a suspension, so blocks keep their order.
+    deviceFor(queue, options.getDeviceId(), scope, payload, { requireKnown: true });
+    const samples = payload.samples;
+    if (!ArrayBuffer.isView(samples)) {
+      throw new MeetingError(MEETING_ERROR.INVALID_AUDIO, 'meeting audio must be PCM16');
+    }
+    const startMs = payload.startMs ?? 0;
+    if (!Number.isSafeInteger(startMs) || (startMs as number) < 0) {
+      throw new MeetingError(
+        MEETING_ERROR.RECORDING_TIMING_INVALID,
+        'meeting recording timing is invalid',
+      );
+    }
+    recovery.requireEmptyEndIdle(scope);
+    const track = trackName(payload.track);
+    const previous = lastChunkStart(scope, meetingId, track);
+    if (previous !== null && (startMs as number) < previous) {
+      throw new MeetingError(
+        MEETING_ERROR.RECORDING_TIMING_INVALID,
+        'meeting recording timing is not monotonic',
+      );
+    }
+    const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+    queue.appendAudio(scope, meetingId, track, bytes, startMs as number);
+    if (session.recordingOnly || !session.engine) return { accepted: true, recordingOnly: true };
+    await session.engine.pushAudio(track, bytes, startMs as number);
+    if (session.localSaveFailures && session.localSaveFailures.size > 0) {
+      throw new MeetingError(MEETING_ERROR.LOCAL_SAVE_FAILED, LOCAL_SAVE_FAILED_MESSAGE);
+    }
+    return { accepted: true, recordingOnly: false };
+  }
+
+  function completeLocal(
+    result: Record<string, unknown>,
+    held: readonly MeetingSegment[],
+    scope: MeetingScope,
+    meetingId: string,
+  ) {
+    if (!Array.isArray(result.segments)) return result;
+    const known = new Set(held.map((segment) => segment.clientSeq));
+    let completed = result;
+    let segments = result.segments as MeetingSegment[];
+    if (result.liveOnly === true) {
+      segments = mergeLocalSpeakerIdentity(held, segments);
+      const unknownKeys = [
+        ...new Set(
+          segments
+            .filter((segment) => segment.identityStatus === 'unknown')
+            .map((segment) => segment.speakerKey)
+            .filter((key): key is string => typeof key === 'string'),
+        ),
+      ];
+      const speakers = Array.isArray(result.speakers) ? [...result.speakers] : [];
+      const listed = new Set(
+        speakers.map((speaker: { speakerKey?: unknown }) => speaker.speakerKey),
+      );
+      for (const key of unknownKeys) {
+        if (!listed.has(key)) {
+          speakers.push({
+            speakerKey: key,
+            displayName: `说话人 ${speakerNumber(key)}`,
+            isSelf: false,
+          });
+        }
+      }
+      const diagnostics = (result.diarizationDiagnostics ?? {}) as Record<string, unknown>;
+      const numbers = { ...((diagnostics.speakerNumbers as object | undefined) ?? {}) } as Record<
+        string,
+        number
+      >;
+      for (const key of unknownKeys) numbers[key] = speakerNumber(key);
+      completed = {
+        ...result,
+        segments,
+        speakers,
+        diarizationDiagnostics: {
+          ...diagnostics,
+          unknownSpeakerKeys: unknownKeys,
+          speakerNumbers: numbers,
+        },
+      };
+    }
+    const fresh = segments.filter((segment) => !known.has(segment.clientSeq));
+    if (fresh.length > 0) localStore.append(scope, meetingId, fresh);
+    return completed;
+  }
+
+  async function engineStop(
+    scope: MeetingScope,
+    payload: Payload,
+    page: CallWindow,
+    session: MeetingCaptureSession,
+  ) {
+    const { meetingId } = session;
+    deviceFor(queue, options.getDeviceId(), scope, payload, { requireKnown: true });
+    session.stopping = true;
+    const finished = await options.rollingMinutes.finish(scope, meetingId);
+    if (finished.generation !== undefined && finished.generation !== null) {
+      Promise.resolve(
+        page.send('meetings:previewGeneration', {
+          meetingId,
+          scopeKey: previewScopeToken(scope),
+          generation: finished.generation,
+        }),
+      ).catch(() => {});
+    }
+    const previewGeneration = finished.generation ?? null;
+    if (session.recordingOnly || !session.engine) {
+      engines.delete(meetingId);
+      if (session.captureAuthorized) stoppedCaptures.set(meetingId, session);
+      return { recordingOnly: true, speakers: [], segments: [], pipeline: null, previewGeneration };
+    }
+    let completed = false;
+    let answer: Record<string, unknown> | undefined;
+    let failure: unknown = null;
+    try {
+      answer = await stopLive(scope, session);
+      completed = true;
+    } catch (error) {
+      failure = error;
+    }
+    if (completed && session.captureAuthorized) stoppedCaptures.set(meetingId, session);
+    session.detach();
+    try {
+      await session.engine?.terminate();
+    } catch (error) {
+      failure ??= error;
+    } finally {
+      session.identityDiagnostics?.close();
+      session.engine = null;
+      if (engines.get(meetingId) === session) engines.delete(meetingId);
+    }
+    if (failure !== null) throw failure;
+    return {
+      ...answer,
+      postRefineQueued: false,
+      previewGeneration: answer?.previewGeneration ?? previewGeneration,
+    };
+  }
+
+  /** The engine's live stop, completed from the local transcript of a local meeting. */
+  async function stopLive(scope: MeetingScope, session: MeetingCaptureSession) {
+    const { meetingId } = session;
+    const engine = session.engine;
+    if (!engine?.stopLive) {
+      throw new MeetingError(
+        MEETING_ERROR.ENGINE_UNAVAILABLE,
+        'live-only meeting stop is unavailable',
+      );
+    }
+    const local = reads.localMeeting(scope, meetingId);
+    const raw = (await engine.stopLive(local ? { exportRefineSeed: true } : {})) as Record<
+      string,
+      unknown
+    >;
+    const { refineSeed, ...result } = raw ?? {};
+    if (refineSeed !== undefined) session.refineSeed = refineSeed;
+    const answer = local
+      ? completeLocal(result, local.segments as unknown as MeetingSegment[], scope, meetingId)
+      : result;
+    const generation = reads.localMeeting(scope, meetingId)?.generation;
+    return {
+      ...answer,
+      ...(generation !== undefined && generation !== null && { previewGeneration: generation }),
+    };
+  }
+
+  return { engineStart, enginePush, engineStop };
+}
+
+export type MeetingCapture = ReturnType<typeof createMeetingCapture>;
