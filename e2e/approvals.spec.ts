@@ -124,7 +124,7 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
     expect(await pendingGrants(app, windowId)).toEqual([]);
     const allowed = await lastReply(app, windowId);
 
-    // Denied with Escape: the run ends with the denial.
+    // Denied with Escape: the agent is told the call was declined, and the command never runs.
     await composerEditable(app, windowId);
     await send(app, windowId, 'Run it again [approval]');
     await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });

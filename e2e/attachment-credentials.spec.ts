@@ -17,7 +17,13 @@ import {
 } from './support/attachments.ts';
 import { isAlive, runtimeProcesses } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, runtimeDatabase, sendFirstMessage, shot } from './support/window.ts';
+import {
+  drawnDialog,
+  evaluate,
+  runtimeDatabase,
+  sendFirstMessage,
+  shot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-credentials-password';
 const stages = (userDataDir: string) =>
@@ -141,7 +147,27 @@ test('a private key file is staged with the local runtime as a personal credenti
       validity: 'once',
       expiresAt: 0,
     };
-    const granted = await credentialCall('bindings.grant', { requestId, binding });
+    // Every binding is confirmed in the platform's box first, in the window's language; its
+    // second button binds.
+    const confirmedGrant = async () => {
+      const request = JSON.stringify({ conversationId, requestId, binding });
+      await evaluate(
+        app,
+        main,
+        `void (window.__binding = helmoraDesktop.personalCredentials.call('bindings.grant', ${request}))`,
+      );
+      const box = await drawnDialog(app);
+      await expect
+        .poll(() => evaluate<string>(app, box, "document.body?.innerText ?? ''"))
+        .toContain('将此凭据绑定到这个 HTTP 目标？');
+      await app.drive({ op: 'click', windowId: box, selector: '[data-dialog-button="1"]' });
+      return bridgeCall<{ ok: boolean; payload: { data: Record<string, unknown> } }>(
+        app,
+        main,
+        'window.__binding',
+      );
+    };
+    const granted = await confirmedGrant();
     expect(granted).toMatchObject({
       ok: true,
       payload: {
@@ -157,7 +183,7 @@ test('a private key file is staged with the local runtime as a personal credenti
     });
     const bindingId = granted.payload.data.id as string;
     // Asked again after a lost answer, the grant answers the same binding.
-    expect(await credentialCall('bindings.grant', { requestId, binding })).toEqual(granted);
+    expect(await confirmedGrant()).toEqual(granted);
     expect(
       await credentialCall('test', {
         bindingId,

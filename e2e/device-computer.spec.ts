@@ -314,7 +314,7 @@ test('a cloud agent’s file read runs on the approving member’s computer, ver
     );
     const groupId = created.conversation.id;
     // The cloud agent is this person's own, so their computer's policy may delegate to it.
-    const { agentId } = await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
+    await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
       email: SEEDED_EMAIL,
       conversationId: groupId,
       name: 'Cloud helper',
@@ -324,7 +324,7 @@ test('a cloud agent’s file read runs on the approving member’s computer, ver
       windowId,
       [
         {
-          agentId,
+          agentName: 'Cloud helper',
           capabilities: ['filesystem.read'],
           resourceScopes: [`dir:${realpathSync(scratch)}`],
         },

@@ -215,7 +215,7 @@ test('a cloud agent’s device call runs on the approving member’s computer an
     );
     const groupId = created.conversation.id;
     // The cloud agent is this person's own, so their computer's policy may delegate to it.
-    const { agentId } = await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
+    await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
       email: SEEDED_EMAIL,
       conversationId: groupId,
       name: 'Cloud helper',
@@ -223,7 +223,7 @@ test('a cloud agent’s device call runs on the approving member’s computer an
     await setUpLocalPolicy(
       app,
       windowId,
-      [{ agentId, capabilities: ['shell'], resourceScopes: ['dir:/tmp'] }],
+      [{ agentName: 'Cloud helper', capabilities: ['shell'], resourceScopes: ['dir:/tmp'] }],
       'cloud',
     );
     await asMember(

@@ -1,6 +1,6 @@
-// An exact network origin granted to the person's own agent from the page of the real
-// window, against the real runtime: the platform's warning names the origin in its one
-// form, in the application's language; declined, nothing is granted; allowed, the runtime
+// The network channels of the personal resource panel, through the bridge of the real
+// window against the real runtime (the person's road is the panel's walk): the platform's
+// warning names the origin in its one form, in the application's language; declined, nothing is granted; allowed, the runtime
 // keeps it, lists it and revokes it. Both kinds: a legacy target (by revision) and the
 // agent's own network access with its IP classes and TLS trust (by version).
 import { expect, test } from '@playwright/test';
@@ -38,7 +38,7 @@ interface Envelope<T> {
 }
 
 for (const locale of ['zh', 'en', 'vi'] as const) {
-  test(`an exact origin is granted behind the platform's warning (${locale})`, async () => {
+  test(`bridge: an exact origin is granted behind the platform's warning (${locale})`, async () => {
     test.setTimeout(240_000);
     const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });

@@ -1,8 +1,8 @@
-// What the person lets their own agent do on this computer, from the page of the real
-// window against the real runtime: the context of the bound device, a folder picked in
-// the platform's dialog granted for reading and writing under its real path, listed, and
-// revoked at its version; and the agent's computer management list. The agent's own file
-// calls then stay inside that grant: a read in the folder is asked of the person and runs,
+// The resource channels the personal resource panel calls, through the bridge of the real
+// window against the real runtime (the person's road is the panel's walk): the context of
+// the bound device, a folder picked in the platform's dialog granted for reading and writing
+// under its real path, listed, and revoked at its version; and the agent's computer
+// management list. The agent's own file calls then stay inside that grant: a read in the folder is asked of the person and runs,
 // a read outside it or a write after the write grant was revoked is refused, never asked.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,7 +33,7 @@ interface Envelope<T> {
   error?: { code: string; message: string };
 }
 
-test('a picked folder is granted to the person’s agent, listed and revoked', async () => {
+test('bridge: a picked folder is granted to the person’s agent, listed and revoked', async () => {
   test.setTimeout(240_000);
   const scratch = mkdtempSync(join(tmpdir(), 'helmora-e2e-resources-'));
   const real = join(scratch, 'projects');

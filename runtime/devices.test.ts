@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { GatewayConnectionInfo } from '../shared/gateway/server-types.ts';
 import { AccountStore } from './account-store.ts';
 import { migrateDatabase } from './database.ts';
-import { deviceMethods } from './devices.ts';
+import { deviceMethods, reportingDevice } from './devices.ts';
 
 const KEY = `${'A'.repeat(43)}=`;
 const connection = (deviceId: string | null = null): { connection: GatewayConnectionInfo } => ({
@@ -48,5 +48,36 @@ describe('the runtime’s device directory', () => {
     expect(await call('desktop.devices.get', { deviceId: device.id })).toMatchObject({
       device: { status: 'revoked' },
     });
+  });
+});
+
+describe('the device that runs a capability', () => {
+  it.each([
+    ['reported by one', ['shell'], [], 'shell', 'reporter'],
+    ['waiting for the person’s policy', ['localAdmission.v1'], ['shell'], 'shell', 'reporter'],
+    ['it cannot run, policy or not', ['localAdmission.v1'], ['shell'], 'app.automation', null],
+    ['reported by none', ['vault.search'], [], 'shell', null],
+  ])('%s', async (_, capabilities, pendingCapabilities, capability, expected) => {
+    const db = new DatabaseSync(':memory:');
+    migrateDatabase(db);
+    const store = new AccountStore(db);
+    const methods = deviceMethods(store, Date.now, () => {});
+    const answer = (await methods['desktop.devices.register']?.handle(
+      methods['desktop.devices.register']?.params?.parse({ publicKey: KEY, name: 'Desk' }),
+      connection(),
+    )) as { device: { id: string } };
+    const presence = new Map([
+      [
+        answer.device.id,
+        {
+          lastSeenAt: new Date().toISOString(),
+          capabilities,
+          pendingCapabilities,
+          depsSummary: {},
+        },
+      ],
+    ]);
+    const found = reportingDevice(store, presence)({ tenantId: 't1', userId: 'u1' }, capability);
+    expect(found).toBe(expected === null ? null : answer.device.id);
   });
 });

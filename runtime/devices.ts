@@ -27,6 +27,8 @@ import type { AccountIdentity, AccountStore, DeviceRecord } from './account-stor
 export interface DevicePresence {
   readonly lastSeenAt: string;
   readonly capabilities: readonly string[];
+  /** What it can execute once the person's local policy on it lets an agent use it. */
+  readonly pendingCapabilities?: readonly string[];
   /** The device's own report of what it has installed, as it sent it. */
   readonly depsSummary: Readonly<Record<string, unknown>>;
 }
@@ -121,6 +123,7 @@ export function deviceMethods(
       presence.set(device.deviceId, {
         lastSeenAt: new Date(now()).toISOString(),
         capabilities: [...params.capabilities],
+        pendingCapabilities: [...(params.pendingCapabilities ?? [])],
         depsSummary: structuredClone(params.depsSummary),
       });
       return deviceAnswerOf(device);
@@ -134,23 +137,34 @@ export function deviceMethods(
   };
 }
 
-/** The account's active device that reports a capability, the one seen last; else null. */
+/**
+ * The account's active device that reports a capability, the one seen last; else the one
+ * that can run it once the person's local policy on it allows it (the person is asked
+ * there, and told what to set up); else null.
+ */
 export function reportingDevice(
   store: AccountStore,
   presence: ReadonlyMap<string, DevicePresence>,
   now: () => number = Date.now,
 ): (account: AccountIdentity, capability: string) => string | null {
-  return (account, capability) => {
+  const latest = (
+    account: AccountIdentity,
+    capability: string,
+    reported: (seen: DevicePresence) => readonly string[],
+  ): string | null => {
     let best: { id: string; at: number } | null = null;
     const at = now();
     for (const [deviceId, seen] of presence) {
       const lastSeen = Date.parse(seen.lastSeenAt);
-      if (!seen.capabilities.includes(capability) || !seenOnline(lastSeen, at)) continue;
+      if (!reported(seen).includes(capability) || !seenOnline(lastSeen, at)) continue;
       if (store.device(account, deviceId)?.status !== 'active') continue;
       if (best === null || lastSeen > best.at) best = { id: deviceId, at: lastSeen };
     }
     return best?.id ?? null;
   };
+  return (account, capability) =>
+    latest(account, capability, (seen) => seen.capabilities) ??
+    latest(account, capability, (seen) => seen.pendingCapabilities ?? []);
 }
 
 /**

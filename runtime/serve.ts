@@ -89,7 +89,7 @@ import { type JobBinder, proveProcessGuard } from './process-guard.ts';
 import { RelayBindings, relayProofHeaders } from './relay-binding.ts';
 import { AgentRuns } from './runs/agent-runs.ts';
 import { readAttachedFiles } from './runs/attachment-reads.ts';
-import { BrowserPages, browserMethods, browserTools } from './runs/browser-pages.ts';
+import { BrowserPages, browserMethods } from './runs/browser-pages.ts';
 import { ContextLanes } from './runs/context-lanes.ts';
 import { credentialTools } from './runs/credential-tools.ts';
 import { deviceTools } from './runs/device-tools.ts';
@@ -102,7 +102,7 @@ import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
 import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
-import { AccountSkills, BuiltinSkills, runtimeTools } from './runs/tools.ts';
+import { AccountSkills, BuiltinSkills, runtimeTools, toolTable } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 import { expertSkillMethods } from './skills/expert-skill-methods.ts';
 import { ExpertSkills } from './skills/expert-skills.ts';
@@ -341,11 +341,10 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     // The runs are made after their tools; the team's members share the coordinator's model.
     let memberModel: (agentId: string) => Promise<string | null> = async () => null;
     const documentWriters = documentTools({ dataDir: environment.dataDir });
-    const tools = [
+    const tools = toolTable([
       ...runtimeTools(skills),
       ...imageTools({ dataDir: environment.dataDir }),
       ...documentWriters,
-      ...browserTools(browserPages),
       ...deviceTools({
         invoker,
         session: () => sessions.current(),
@@ -385,7 +384,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
             fetchImpl,
           }),
       }),
-    ];
+    ]);
     // The lanes need the runs' agents and models, the runs the lanes' summaries.
     let lanes: ContextLanes | null = null;
     const grantsEnded = grants.recoverInterrupted();

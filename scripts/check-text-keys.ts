@@ -26,7 +26,8 @@ const COMPARISONS: ReadonlySet<string> = new Set(['===', '!==', '==', '!=']);
 
 /**
  * Strings of the interface that have a key's shape and family but name something else: the
- * events of the gateways and the file names of pictures. Each is named here on purpose.
+ * events of the gateways, the file names of pictures and the capabilities of a device. Each
+ * is named here on purpose.
  */
 export const NOT_TEXT_KEYS: ReadonlySet<string> = new Set([
   'conversation.membership.updated',
@@ -36,6 +37,8 @@ export const NOT_TEXT_KEYS: ReadonlySet<string> = new Set([
   'conversation.message.translation.delta',
   'avatar.webp',
   'avatar.png',
+  'browser.control',
+  'app.automation',
 ]);
 
 /** The catalogues' data files, which define the keys rather than name them. */

@@ -11,3 +11,6 @@ export const ORDINARY_CAPABILITY_NAMES = [
 ] as const;
 
 export const ORDINARY_CAPABILITIES: ReadonlySet<string> = new Set(ORDINARY_CAPABILITY_NAMES);
+
+/** A device reports it while its local policy decides its ordinary operations. */
+export const LOCAL_ADMISSION_CAPABILITY = 'localAdmission.v1';

@@ -244,4 +244,35 @@ describe('the scripted model', () => {
       'printed “hello from this computer” and ended with exit code 0',
     );
   });
+
+  it.each([
+    [
+      'a call the person declined',
+      'exec',
+      '{"error":{"code":"APPROVAL_DENIED","message":"the person declined the call"}}',
+      'You declined exec, so it did not run.',
+    ],
+    [
+      'a file call the person declined',
+      'read_file',
+      '{"error":{"code":"APPROVAL_DENIED","message":"x"}}',
+      'You declined read_file, so it did not run.',
+    ],
+    [
+      'a call that failed',
+      'exec',
+      '{"error":{"code":"DEVICE_POLICY_NEEDS_SETUP","message":"set up first"}}',
+      'The tool exec did not work (DEVICE_POLICY_NEEDS_SETUP: set up first).',
+    ],
+  ])('answers %s', (_case, name, content, sentence) => {
+    const parts = ask('Run it [approval]', [
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [{ id: 'c1', type: 'function', function: { name, arguments: '{}' } }],
+      },
+      { role: 'tool', tool_call_id: 'c1', content },
+    ]);
+    expect(textOf(parts)).toBe(`${sentence} That is all I found.`);
+  });
 });

@@ -126,8 +126,9 @@ function resultSentence(name: string, result: string): string {
   } catch {
     value = null;
   }
-  if (REPEATED_RESULTS.has(name)) return `The tool ${name} answered: ${result}`;
   const error = (value as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  if (error?.code === 'APPROVAL_DENIED') return `You declined ${name}, so it did not run.`;
+  if (REPEATED_RESULTS.has(name)) return `The tool ${name} answered: ${result}`;
   if (error !== undefined) {
     const why =
       typeof error.message === 'string' && error.message !== '' ? `: ${error.message}` : '';

@@ -1,6 +1,7 @@
-// The person's local execution policy, set up as a person does: the page asks for the
-// change through the bridge, and the platform's own box, outside the page, is confirmed.
-// An agent's ordinary operation on this computer is refused until a policy exists.
+// The person's local execution policy: set up as a person does, in the device policy dialog
+// of the contacts page and the platform's own box outside the page; read (and, for the main
+// side's own checks, asked for) through the bridge. An agent's ordinary operation on this
+// computer is refused until a policy exists.
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { bridgeCall } from './sign-in.ts';
@@ -88,41 +89,104 @@ export async function answerBox(app: RunningApp, button: 0 | 1): Promise<number>
   return box;
 }
 
+const OVERLAY = '.device-local-policy-overlay';
+const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
+
+/** Picks an option of one of the dialog's selects: by its value, or by its text. */
+async function pick(app: RunningApp, windowId: number, select: string, option: string) {
+  await app.drive({ op: 'click', windowId, selector: `${OVERLAY} ${select}` });
+  await app.drive({ op: 'click', windowId, selector: option });
+}
+
 /**
- * Delegates the capabilities to the user's own agent (the first one, unless named) in a
- * new policy or on top of the one there is, confirmed in the platform's box.
+ * Delegates the capabilities to the user's own agent (the one the contacts page lists first,
+ * unless one is named) on top of the policy there is, as a person does: Contacts, the agent,
+ * "Device policy", one delegation per capability and scope, "Review and save", and the
+ * platform's box, outside the page. The window is left on its chat section.
  */
 export async function setUpLocalPolicy(
   app: RunningApp,
   windowId: number,
-  delegations: readonly PolicyDelegation[],
+  delegations: readonly (PolicyDelegation & { readonly agentName?: string })[],
   sourceId: Source = 'local',
 ): Promise<PolicyState> {
-  const state = await policyState(app, windowId, sourceId);
-  const agentId = state.ownedAgents[0]?.id;
-  if (agentId === undefined) throw new Error('the user has no agent of their own');
-  const candidate = {
-    executionEnvironment: { mode: 'host' },
-    denyRules: [],
-    delegations: [
-      ...(state.policy?.delegations ?? []),
-      ...delegations.map((delegation) => ({
-        id: delegation.id ?? crypto.randomUUID().replaceAll('-', ''),
-        agentId: delegation.agentId ?? agentId,
-        capabilities: delegation.capabilities,
-        resourceScopes: delegation.resourceScopes,
-      })),
-    ],
-  };
-  await startRequest(app, windowId, 'requestUpdate', {
-    sourceId,
-    expectedEpoch: state.policy?.policyEpoch ?? null,
-    expectedRevision: state.policy?.revision ?? 0,
-    candidate,
+  await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.local-agent__name >> nth=0',
+    timeoutMs: 60_000,
   });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.local-agents-page__actions button >> nth=1',
+  });
+  await app.drive({
+    op: 'waitForSelector',
+    windowId,
+    selector: `${OVERLAY} .device-policy__scope`,
+    timeoutMs: 60_000,
+  });
+  if (sourceId === 'cloud') {
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${OVERLAY} .ant-radio-button-wrapper >> nth=1`,
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `${OVERLAY} .device-policy__scope`,
+      timeoutMs: 60_000,
+    });
+  }
+  // Commands run on the host, as the delegations ask.
+  await app.drive({ op: 'click', windowId, selector: `${OVERLAY} input[type=radio][value=host]` });
+  for (const delegation of delegations) {
+    if (delegation.agentName !== undefined) {
+      await pick(
+        app,
+        windowId,
+        '.device-policy__agent',
+        `${OPEN_OPTION}:has-text("${delegation.agentName}")`,
+      );
+    }
+    for (const capability of delegation.capabilities) {
+      for (const scope of delegation.resourceScopes) {
+        const colon = scope.indexOf(':');
+        await pick(
+          app,
+          windowId,
+          '.device-policy__capability',
+          `${OPEN_OPTION}:has([data-value="${capability}"])`,
+        );
+        await pick(
+          app,
+          windowId,
+          '.device-policy__kind',
+          `${OPEN_OPTION}:has([data-value="${scope.slice(0, colon)}"])`,
+        );
+        await app.drive({
+          op: 'fill',
+          windowId,
+          selector: `${OVERLAY} .device-policy__scope`,
+          value: scope.slice(colon + 1),
+        });
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: `${OVERLAY} .device-policy__add-button`,
+        });
+      }
+    }
+  }
+  await app.drive({ op: 'click', windowId, selector: `${OVERLAY} .device-policy__save` });
   await answerBox(app, 1);
-  const answer = await settledRequest<PolicyState | { rejected: string }>(app, windowId);
-  if ('rejected' in answer) throw new Error(`policy update refused: ${answer.rejected}`);
-  expect(answer.status).toBe('ready');
+  await expect
+    .poll(async () => (await policyState(app, windowId, sourceId)).status, { timeout: 30_000 })
+    .toBe('ready');
+  await app.drive({ op: 'press', windowId, key: 'Escape' });
+  await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
   return policyState(app, windowId, sourceId);
 }

@@ -461,6 +461,7 @@ function NavigationRailView({
         key={id}
         label={t(SECTION_LABEL_KEYS[id])}
         active={activeSection === id}
+        className={`nav-rail__section-${id}`}
         onClick={() => onSelectSection(id)}
         {...extra}
       >

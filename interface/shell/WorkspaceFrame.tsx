@@ -3,7 +3,7 @@
 // account-wide state holders that every page shares.
 import './schema-policy.ts';
 import { Alert } from 'antd';
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { FriendAddedToast } from '../contacts/FriendAddedToast.tsx';
 import type { FriendStore, NoticedFriend } from '../contacts/friend-store.ts';
 import type { WireRecord } from '../conversation/model/records.ts';
@@ -18,6 +18,8 @@ import {
   useConversationStoreMembers,
 } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
+import { AgentPanelsHost, useAgentPanels } from '../resources/AgentPanels.tsx';
+import { PolicySetupContext } from '../resources/device-policy/policy-setup-context.ts';
 import { useAgents } from './agents-state.ts';
 import { useDevicesAndApprovals } from './approvals/devices-and-approvals.ts';
 import {
@@ -309,6 +311,21 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
   const approvals = useDevicesAndApprovals(model.accountScope);
+  const agentPanels = useAgentPanels(model.accountViewKey);
+  const agentSelection = useMemo(
+    () => ({
+      selectedAgentId: agentPanels.selectedAgentId,
+      select: agentPanels.select,
+      openResources: (agentId: string) => agentPanels.show('resources', agentId),
+      openDevicePolicy: (agentId: string) => agentPanels.show('devicePolicy', agentId),
+    }),
+    [agentPanels],
+  );
+  const { show: showAgentPanel } = agentPanels;
+  const openPolicySetup = useCallback(
+    (agentId: string, capability: string) => showAgentPanel('devicePolicy', agentId, capability),
+    [showAgentPanel],
+  );
   // The account's own devices, as the knowledge views show where documents are held.
   const knowledgeDevices = useMemo(
     () => ({
@@ -375,138 +392,148 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     <IdentityAvatarProvider scopeKey={model.accountViewKey} identities={directory.identities}>
       <ChannelInstanceProvider enabled={model.accountScope !== null && !model.workspaceReadOnly}>
         <ConversationStoreProvider inputs={storeInputs}>
-          <WelcomeConversation
-            model={model}
-            cloudGateway={props.cloudGateway}
-            welcomePending={props.welcomePending}
-          />
-          <WorkspaceApprovals
-            approvals={approvals}
-            agents={agents.agents}
-            executionDevices={devices.devices}
-            chatShown={chatVisible}
-            offline={model.offlineReadOnlyMode}
-          >
-            <InboxStateProvider model={model}>
-              <KnowledgeResultProvider>
-                <div className="desktop-shell">
-                  <TitleBar navSurface />
-                  <UpdateAvailableNotice />
-                  {!model.workspaceReadOnly && (
-                    <AutomationRunToast
-                      key={`automation-toast:${model.accountViewKey}`}
-                      onOpen={() => sections.selectSection('automation')}
-                    />
-                  )}
-                  <FriendAddedToast notice={props.friendNotice} />
-                  <WorkspaceTransferToasts
-                    model={model}
-                    avatarShown={avatarNotice.notice !== null}
-                    onSelectSection={sections.selectSection}
-                  />
-                  <AvatarUploadToast notice={avatarNotice.notice} onClose={avatarNotice.close} />
-                  {avatarNotice.notice === null && (
-                    <KnowledgeErrorToast accountKey={model.accountViewKey} />
-                  )}
-                  <ConversationActionErrorBanner
-                    error={actionError}
-                    onDismiss={() => setActionError(null)}
-                  />
-                  {model.offlineReadOnlyMode && (
-                    <OfflineReadOnlyBanner accountLabel={offlineLabel} />
-                  )}
-                  <CriticalApprovalBanner />
-                  <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
-                  <div className="app-container">
-                    <div className="meeting-status-host" />
-                    <WorkspaceRail
-                      entryModules={entryModules}
-                      onAvatarClick={() => setMenuOpen((open) => !open)}
-                      userMenuOpen={menuOpen}
-                      settingsEnabled={
-                        model.offlineReadOnlyMode ||
-                        (model.accountScope !== null && !model.workspaceReadOnly)
-                      }
-                      userInitial={Array.from(user.name)[0] ?? ''}
-                      userAvatar={user.avatar}
-                      userId={user.id}
-                      userName={user.name}
-                      activeSection={sections.activeSection}
+          <PolicySetupContext.Provider value={openPolicySetup}>
+            <WelcomeConversation
+              model={model}
+              cloudGateway={props.cloudGateway}
+              welcomePending={props.welcomePending}
+            />
+            <WorkspaceApprovals
+              approvals={approvals}
+              agents={agents.agents}
+              executionDevices={devices.devices}
+              chatShown={chatVisible}
+              offline={model.offlineReadOnlyMode}
+            >
+              <InboxStateProvider model={model}>
+                <KnowledgeResultProvider>
+                  <div className="desktop-shell">
+                    <TitleBar navSurface />
+                    <UpdateAvailableNotice />
+                    {!model.workspaceReadOnly && (
+                      <AutomationRunToast
+                        key={`automation-toast:${model.accountViewKey}`}
+                        onOpen={() => sections.selectSection('automation')}
+                      />
+                    )}
+                    <FriendAddedToast notice={props.friendNotice} />
+                    <WorkspaceTransferToasts
+                      model={model}
+                      avatarShown={avatarNotice.notice !== null}
                       onSelectSection={sections.selectSection}
-                      onChatDoubleClick={sections.chatDoubleClick}
-                      knowledgeEnabled={
-                        knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
-                      }
                     />
-                    {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
-                    <NavPopoverPresence open={menuOpen}>
-                      <Suspense fallback={null}>
-                        <UserMenu
-                          key={`user-menu:${model.accountViewKey}`}
-                          user={user}
-                          email={
-                            signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
-                          }
-                          tenantName={
-                            signedIn
-                              ? tenant?.tenantName || tenant?.tenantSlug || ''
-                              : (offline?.account?.tenantName ?? '')
-                          }
-                          onClose={() => setMenuOpen(false)}
-                          profileApi={profileApi}
-                          profileDisabled={profileApi === undefined}
-                          onLocalProfileChange={localProfile.change}
-                          {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
-                        />
-                      </Suspense>
-                    </NavPopoverPresence>
-                    <ChatAccountContext.Provider value={chatAccount}>
-                      <GroupDialogs
-                        model={model}
-                        friends={props.friendStore}
-                        devices={devices}
-                        agents={directoryAgents}
-                        ownAgents={ownAgents}
+                    <AvatarUploadToast notice={avatarNotice.notice} onClose={avatarNotice.close} />
+                    {avatarNotice.notice === null && (
+                      <KnowledgeErrorToast accountKey={model.accountViewKey} />
+                    )}
+                    <ConversationActionErrorBanner
+                      error={actionError}
+                      onDismiss={() => setActionError(null)}
+                    />
+                    {model.offlineReadOnlyMode && (
+                      <OfflineReadOnlyBanner accountLabel={offlineLabel} />
+                    )}
+                    <CriticalApprovalBanner />
+                    <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
+                    <div className="app-container">
+                      <div className="meeting-status-host" />
+                      <WorkspaceRail
+                        entryModules={entryModules}
+                        onAvatarClick={() => setMenuOpen((open) => !open)}
+                        userMenuOpen={menuOpen}
+                        settingsEnabled={
+                          model.offlineReadOnlyMode ||
+                          (model.accountScope !== null && !model.workspaceReadOnly)
+                        }
+                        userInitial={Array.from(user.name)[0] ?? ''}
+                        userAvatar={user.avatar}
+                        userId={user.id}
+                        userName={user.name}
+                        activeSection={sections.activeSection}
                         onSelectSection={sections.selectSection}
-                        onActionError={setActionError}
-                      >
-                        <WorkspacePages
-                          section={sections.activeSection}
+                        onChatDoubleClick={sections.chatDoubleClick}
+                        knowledgeEnabled={
+                          knowledgeShown && (model.offlineReadOnlyMode || !model.workspaceReadOnly)
+                        }
+                      />
+                      {/* Right after the rail, so Tab goes from its "me" button into the menu. */}
+                      <NavPopoverPresence open={menuOpen}>
+                        <Suspense fallback={null}>
+                          <UserMenu
+                            key={`user-menu:${model.accountViewKey}`}
+                            user={user}
+                            email={
+                              signedIn ? (auth.user?.email ?? '') : (offline?.account?.email ?? '')
+                            }
+                            tenantName={
+                              signedIn
+                                ? tenant?.tenantName || tenant?.tenantSlug || ''
+                                : (offline?.account?.tenantName ?? '')
+                            }
+                            onClose={() => setMenuOpen(false)}
+                            profileApi={profileApi}
+                            profileDisabled={profileApi === undefined}
+                            onLocalProfileChange={localProfile.change}
+                            {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                          />
+                        </Suspense>
+                      </NavPopoverPresence>
+                      <ChatAccountContext.Provider value={chatAccount}>
+                        <GroupDialogs
                           model={model}
-                          meetings={meetings}
-                          knowledgeShown={knowledgeShown}
-                          agents={agents.agents}
-                          localAgents={localAgents}
+                          friends={props.friendStore}
+                          devices={devices}
+                          agents={directoryAgents}
+                          ownAgents={ownAgents}
                           onSelectSection={sections.selectSection}
-                          executionDevices={devices}
-                          knowledgeDevices={knowledgeDevices}
-                          knowledgeReference={sections.knowledgeReference}
-                          onCloseKnowledgeReference={sections.closeKnowledgeReference}
-                          onOpenKnowledgeReference={sections.openKnowledgeReference}
-                          chatList={
-                            <ResizableChatPanel visible={chatVisible}>
-                              <ChatSidebar
-                                model={model}
-                                agents={agents}
-                                localAgents={localAgents}
-                                devices={devices}
-                                activeSection={sections.activeSection}
-                                nextUnreadRequest={sections.nextUnreadRequest}
-                                onSelectSection={sections.selectSection}
-                                syncStatus={syncStatus}
-                                onRetrySync={retry}
-                              />
-                            </ResizableChatPanel>
-                          }
-                        />
-                      </GroupDialogs>
-                    </ChatAccountContext.Provider>
-                    <ModalApproval />
+                          onActionError={setActionError}
+                        >
+                          <WorkspacePages
+                            section={sections.activeSection}
+                            model={model}
+                            meetings={meetings}
+                            knowledgeShown={knowledgeShown}
+                            agents={agents.agents}
+                            localAgents={localAgents}
+                            agentSelection={agentSelection}
+                            onSelectSection={sections.selectSection}
+                            executionDevices={devices}
+                            knowledgeDevices={knowledgeDevices}
+                            knowledgeReference={sections.knowledgeReference}
+                            onCloseKnowledgeReference={sections.closeKnowledgeReference}
+                            onOpenKnowledgeReference={sections.openKnowledgeReference}
+                            chatList={
+                              <ResizableChatPanel visible={chatVisible}>
+                                <ChatSidebar
+                                  model={model}
+                                  agents={agents}
+                                  localAgents={localAgents}
+                                  devices={devices}
+                                  activeSection={sections.activeSection}
+                                  nextUnreadRequest={sections.nextUnreadRequest}
+                                  onSelectSection={sections.selectSection}
+                                  syncStatus={syncStatus}
+                                  onRetrySync={retry}
+                                />
+                              </ResizableChatPanel>
+                            }
+                          />
+                        </GroupDialogs>
+                      </ChatAccountContext.Provider>
+                      <ModalApproval />
+                      <AgentPanelsHost
+                        panels={agentPanels}
+                        model={model}
+                        agents={localAgents.agents}
+                        agentsAvailable={localAgents.available && localAgents.hasLoaded}
+                        deviceState={approvals.deviceState}
+                      />
+                    </div>
                   </div>
-                </div>
-              </KnowledgeResultProvider>
-            </InboxStateProvider>
-          </WorkspaceApprovals>
+                </KnowledgeResultProvider>
+              </InboxStateProvider>
+            </WorkspaceApprovals>
+          </PolicySetupContext.Provider>
         </ConversationStoreProvider>
       </ChannelInstanceProvider>
     </IdentityAvatarProvider>

@@ -20,7 +20,7 @@ import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { InboxPage } from './inbox-context.tsx';
-import { LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
+import { type AgentSelection, LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import { SECTION_ICONS } from './nav-icons.tsx';
@@ -107,6 +107,8 @@ export interface WorkspacePagesProps {
   readonly agents?: readonly Readonly<Record<string, unknown>>[];
   /** The agents this computer's local runtime holds, as the contacts section edits them. */
   readonly localAgents?: LocalAgentsStore;
+  /** The agent selected in the contacts section and what it opens. */
+  readonly agentSelection?: AgentSelection;
   /** Switches section, as opening an inbox message does. */
   readonly onSelectSection?: (section: Section) => void;
   /** The account's execution devices as last read, for the knowledge search. */
@@ -183,12 +185,24 @@ function KnowledgeSection(
 }
 
 /** The contacts section: the friends, with their right-click menu, beside the agents. */
-function ContactsPage({ store, usable }: { store: LocalAgentsStore; usable: boolean }) {
+function ContactsPage({
+  store,
+  usable,
+  selection,
+}: {
+  store: LocalAgentsStore;
+  usable: boolean;
+  selection: AgentSelection | undefined;
+}) {
   const { friends, friendStatus, openFriendChat, friendPins } = useGroupDialogs();
   return (
     <div className="contacts-page">
       <FriendList friends={friends} status={friendStatus} />
-      <LocalAgentsPage store={store} usable={usable} />
+      <LocalAgentsPage
+        store={store}
+        usable={usable}
+        {...(selection !== undefined && { selection })}
+      />
       {openFriendChat !== undefined && (
         <FriendContextMenu
           friends={friends}
@@ -229,7 +243,9 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       !model.workspaceReadOnly &&
       model.syncGate === 'ready' &&
       model.readyLocalGateway !== null;
-    page = <ContactsPage store={props.localAgents} usable={usable} />;
+    page = (
+      <ContactsPage store={props.localAgents} usable={usable} selection={props.agentSelection} />
+    );
   } else if (section !== 'chat' && section !== 'inbox' && section !== 'tokenUsage')
     page = <SectionUnavailable section={section} />;
   // Made at its first display and kept, so its replies stay cached while another section

@@ -6,8 +6,8 @@ import {
   accountSyncReconnectKey,
   displayServerUrl,
   identityAccountScope,
-  isFileGrantRecord,
-  isNetworkGrantRecord,
+  isFileAccessGrantRow,
+  isNetworkTargetGrantRow,
   isUnsupportedContractError,
   readyAccountScope,
   resolveAccountEntryState,
@@ -218,7 +218,7 @@ describe('the resource contract checks', () => {
     [{ ...fileGrant, access: 'execute' }, false],
     [{ ...fileGrant, version: 1.5 }, false],
   ])('checks the file grant %j', (record, ok) => {
-    expect(isFileGrantRecord(record)).toBe(ok);
+    expect(isFileAccessGrantRow(record)).toBe(ok);
   });
 
   it.each([
@@ -226,7 +226,7 @@ describe('the resource contract checks', () => {
     [{ ...networkGrant, target: { ...networkGrant.target, scheme: 'ftp' } }, false],
     [{ ...networkGrant, target: { ...networkGrant.target, port: '443' } }, false],
   ])('checks the network grant %j', (record, ok) => {
-    expect(isNetworkGrantRecord(record)).toBe(ok);
+    expect(isNetworkTargetGrantRow(record)).toBe(ok);
   });
 
   it.each([

@@ -274,7 +274,7 @@ export function resourceContextKey(context: ResourceContext | null | undefined):
 const field = (record: unknown, key: string): unknown =>
   isRecord(record) ? record[key] : undefined;
 
-export function isFileGrantRecord(record: unknown): boolean {
+export function isFileAccessGrantRow(record: unknown): boolean {
   const kind = field(field(record, 'scope'), 'kind');
   const access = field(record, 'access');
   return (
@@ -286,7 +286,7 @@ export function isFileGrantRecord(record: unknown): boolean {
   );
 }
 
-export function isNetworkGrantRecord(record: unknown): boolean {
+export function isNetworkTargetGrantRow(record: unknown): boolean {
   const target = field(record, 'target');
   const scheme = field(target, 'scheme');
   return (

@@ -46,7 +46,9 @@ import { type MemoryRecallCacheView, registerMemoryRecallIpc } from './memory-gr
 import { registerMessageActions } from './message-actions.ts';
 import { type MessageStateOptions, registerMessageStateChecks } from './message-states.ts';
 import {
+  type ConfirmBinding,
   type PersonalCredentialGate,
+  refuseUnconfirmed,
   registerPersonalCredentialIpc,
 } from './personal-credential-ipc.ts';
 import {
@@ -102,6 +104,8 @@ export interface ConversationIpcOptions {
   attachmentClaims(): SendAttachmentClaims | null;
   /** The account's gate to its personal credentials at the local runtime. */
   personalCredentials?(): PersonalCredentialGate | null;
+  /** The platform's box before a plain credential binding; without it none is granted. */
+  readonly confirmCredentialBinding?: ConfirmBinding;
   /** One send per message id for the main window and the detached windows alike. */
   readonly sendFlights?: SendFlights;
   readonly isTerminalSendError?: TerminalSendError;
@@ -237,6 +241,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerPersonalCredentialIpc(options.bridge, {
     personalCredentials: () => options.personalCredentials?.() ?? null,
     conversationWindows: options.conversationWindows,
+    confirmBinding: options.confirmCredentialBinding ?? refuseUnconfirmed,
   });
   registerMessageStateChecks(registrar, {
     chat: options.chat,

@@ -30,9 +30,18 @@ function setup() {
       }),
     ),
   };
+  // What the platform's box answers, in order: null accepted, else the answer given.
+  const box = {
+    answers: [] as ({ ok: true; payload: unknown } | null)[],
+    windows: [] as unknown[],
+  };
   registerPersonalCredentialIpc(bridge.registry, {
     personalCredentials: () => gate,
     conversationWindows: () => windows.registry,
+    confirmBinding: async (window) => {
+      box.windows.push(window);
+      return box.answers.shift() ?? null;
+    },
   });
   const call = (action: string, params?: unknown) =>
     bridge.call('personalCredentials:call', [{ action, params }]);
@@ -42,7 +51,7 @@ function setup() {
       url: PAGE,
       isMainFrame: true,
     } as never);
-  return { gate, call, callIn, windows };
+  return { gate, call, callIn, windows, box };
 }
 
 describe('the personal credential channel', () => {
@@ -188,5 +197,44 @@ describe('the personal credential calls of a detached window', () => {
     finish({ schemaVersion: 1, data: null });
     expect(await pending).toEqual(WINDOW_REFUSED);
     expect(gate.personalCredentialCall).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a plain credential binding', () => {
+  const binding = {
+    credentialId: 'k1',
+    credentialVersion: 2,
+    target: {
+      adapter: 'http',
+      host: 'api.example.test',
+      port: 8080,
+      resource: '/v1',
+      auth: 'bearer',
+    },
+    access: 'read',
+    validity: 'once',
+    expiresAt: 0,
+  };
+  const grants = (gate: ReturnType<typeof setup>['gate']) =>
+    gate.personalCredentialCall.mock.calls.filter(([action]) => action === 'bindings.grant');
+
+  it.each([
+    ['declined', { ok: true as const, payload: { cancelled: true } }, 0],
+    ['accepted', null, 1],
+  ])('from the main window, %s in the box, is sent that often', async (_, answer, sent) => {
+    const { gate, call, box } = setup();
+    box.answers.push(answer);
+    const reply = await call('bindings.grant', { conversationId: 'c1', requestId: 'r1', binding });
+    if (answer !== null) expect(reply).toEqual(answer);
+    expect(grants(gate)).toHaveLength(sent);
+    expect(box.windows).toHaveLength(1);
+  });
+
+  it('is asked in the detached window that made the call, for its own conversation', async () => {
+    const { gate, callIn, windows, box } = setup();
+    const window = await windows.opened('c1');
+    await callIn(window, 'bindings.grant', { requestId: 'r1', binding });
+    expect(box.windows).toEqual([window]);
+    expect(grants(gate)[0]?.[1]).toMatchObject({ conversationId: 'c1', requestId: 'r1' });
   });
 });

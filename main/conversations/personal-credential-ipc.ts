@@ -3,6 +3,8 @@
 // runtime. Actions that carry secret material never pass here; the gate behind it
 // refuses them again. A detached conversation window gets a narrower subset, always for
 // its own conversation, and loses an answer that arrives after it closed.
+
+import type { PlatformWindow } from '../../platform/types.ts';
 import { CONVERSATION_WINDOW_BRIDGE } from '../../shared/bridge/detached-windows.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { buildPersonalCredentialParams } from '../../shared/gateway/catalogue/personal-credentials.ts';
@@ -45,6 +47,23 @@ const MANAGEMENT_REFUSED = {
 } as const;
 const CALL_FAILED = 'personal credential request failed';
 
+/**
+ * The platform's box before a plain binding is granted: null when the person accepted,
+ * else the answer the window gets (declined, or refused).
+ */
+export type ConfirmBinding = (
+  window: PlatformWindow,
+  params: Record<string, unknown>,
+  gate: PersonalCredentialGate,
+) => Promise<IpcResult | null>;
+
+/** Where no box can be shown, nothing is bound. */
+export const refuseUnconfirmed: ConfirmBinding = async () =>
+  ipcFailure({
+    code: 'UNSUPPORTED_RESOURCE_CONTRACT',
+    message: 'credential binding confirmation unavailable',
+  });
+
 /** The attachment manager's gate, as far as this channel needs it. */
 export interface PersonalCredentialGate {
   personalCredentialCall(action: string, params: Record<string, unknown>): Promise<unknown>;
@@ -79,6 +98,8 @@ export function registerPersonalCredentialIpc(
   options: {
     personalCredentials(): PersonalCredentialGate | null;
     readonly conversationWindows: WindowAuthorityGetter;
+    /** The platform's box before any plain binding is granted. */
+    readonly confirmBinding: ConfirmBinding;
   },
 ): void {
   async function forward(
@@ -86,6 +107,7 @@ export function registerPersonalCredentialIpc(
     given: unknown,
     binding: Binding | null,
     stillBound: () => boolean,
+    window: PlatformWindow,
   ): Promise<IpcResult> {
     let params: Record<string, unknown>;
     try {
@@ -108,6 +130,11 @@ export function registerPersonalCredentialIpc(
     if (!stillBound()) return ipcFailure(WINDOW_REFUSED);
     let answer: unknown;
     try {
+      if (action === 'bindings.grant') {
+        const refused = await options.confirmBinding(window, params, gate);
+        if (!stillBound()) return ipcFailure(WINDOW_REFUSED);
+        if (refused !== null) return refused;
+      }
       answer = await gate.personalCredentialCall(action, params);
     } catch (error) {
       return stillBound() ? failureOf(error) : ipcFailure(WINDOW_REFUSED);
@@ -116,8 +143,8 @@ export function registerPersonalCredentialIpc(
     return ipcOk(answer ?? null);
   }
 
-  bridge.handle(personalCredentials.call, ([{ action, params }]) =>
-    forward(action, params, null, () => true),
+  bridge.handle(personalCredentials.call, ([{ action, params }], call) =>
+    forward(action, params, null, () => true, call.window),
   );
 
   bridge.handle(detachedOperation, (input, call) => {
@@ -134,6 +161,6 @@ export function registerPersonalCredentialIpc(
         now !== null && now.scope === binding.scope && now.conversationId === binding.conversationId
       );
     };
-    return forward(action, request?.params ?? {}, binding, stillBound);
+    return forward(action, request?.params ?? {}, binding, stillBound, call.window);
   });
 }

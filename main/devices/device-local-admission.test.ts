@@ -356,6 +356,32 @@ describe('policy', () => {
   });
 });
 
+describe('what the policy offers', () => {
+  it.each([
+    ['no policy', 'none' as const, []],
+    ['a delegation of commands and files', {}, ['shell', 'filesystem.read', 'filesystem.write']],
+    ['sandbox mode', { mode: 'sandbox' }, []],
+    ['a deny rule over one of them', { deny: ['filesystem.write'] }, ['shell', 'filesystem.read']],
+    [
+      'packages only',
+      { capabilities: ['package.install'], scopes: ['pkg:npm'] },
+      ['package.install'],
+    ],
+  ])('%s', (_, policy, offered) => {
+    const w = world({ policy });
+    const capabilities = ['shell', 'filesystem.read', 'filesystem.write', 'package.install'];
+    expect(capabilities.filter((capability) => w.admission.offered().has(capability))).toEqual(
+      offered,
+    );
+  });
+
+  it('offers nothing for another account or connection', () => {
+    const w = world();
+    w.setOperation(null);
+    expect(w.admission.offered().size).toBe(0);
+  });
+});
+
 describe('personal management', () => {
   const ready = (overrides: Record<string, unknown>, core: unknown) => ({
     schemaVersion: 1,

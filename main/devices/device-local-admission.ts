@@ -92,6 +92,8 @@ export interface DeviceLocalAdmission {
     frame: unknown,
   ): LocalAdmissionReceipt | AdmissionRefusal | Promise<LocalAdmissionReceipt | AdmissionRefusal>;
   consume(frame: unknown): DeviceLocalAdmissionHandle | AdmissionRefusal;
+  /** The ordinary capabilities the person's policy lets some agent use here now. */
+  offered(): ReadonlySet<string>;
   clear(): void;
   /** How many receipts are held now; read by tests of the purge. */
   readonly receiptCount: number;
@@ -684,6 +686,23 @@ export function createDeviceLocalAdmission(
         return refuse('denied', 'scope_changed');
       }
       return handleOf(receipt.admitted, frame, receipt.core);
+    },
+    offered() {
+      const operation = captureOperation(sourceId);
+      if (operation === null) return new Set();
+      let policy: DeviceLocalPolicySnapshot['policy'];
+      try {
+        policy = store.captureSnapshot(operation).policy;
+      } catch {
+        return new Set();
+      }
+      if (policy.executionEnvironment.mode !== 'host') return new Set();
+      const denied = new Set(policy.denyRules.map((rule) => rule.capability));
+      return new Set(
+        policy.delegations
+          .flatMap((delegation) => delegation.capabilities)
+          .filter((capability) => ORDINARY_CAPABILITIES.has(capability) && !denied.has(capability)),
+      );
     },
     clear() {
       receipts.clear();

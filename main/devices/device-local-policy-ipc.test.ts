@@ -96,7 +96,7 @@ function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}
   };
   const device = {
     currentSessionScope: () => SCOPE,
-    getPublicState: () => ({ device: { deviceId: 'device-1', keyVersion: 1 } }),
+    deviceIdentity: () => ({ deviceId: 'device-1', keyVersion: 1 }),
   };
   const bindings = createDeviceLocalPolicyMainBindings({
     userData,

@@ -81,6 +81,8 @@ export interface DeviceLocalPolicyIpcOptions
     state: DeviceLocalPolicyState,
   ) => DeviceLocalAdmissionState;
   readonly platform?: string;
+  /** Told after every change the store committed, so the device reports what it now offers. */
+  readonly onPolicyChanged?: (sourceId: PolicySourceId) => void;
 }
 
 interface CallContext {
@@ -301,6 +303,12 @@ export function registerDeviceLocalPolicyIpc(
     return store.createConfirmation();
   }
 
+  /** A committed change, told on before it is answered. */
+  function changed<T>(operation: DeviceLocalPolicyOperation, committed: T): T {
+    options.onPolicyChanged?.(operation.sourceId);
+    return committed;
+  }
+
   /** Who calls, for which source, and the store's state now. */
   function begin(call: BridgeCall, payload: Payload) {
     const context = authorize(call);
@@ -385,7 +393,7 @@ export function registerDeviceLocalPolicyIpc(
       if (confirmation === null) return CANCELLED;
       await assertMainAgents(call, context, operation, prepared.preview);
       afterConfirmation(call, context, operation);
-      return store.commitConfirmedUpdate(prepared.token, confirmation);
+      return changed(operation, store.commitConfirmedUpdate(prepared.token, confirmation));
     },
   );
 
@@ -418,14 +426,17 @@ export function registerDeviceLocalPolicyIpc(
     );
     if (confirmation === null) return CANCELLED;
     afterConfirmation(call, context, operation);
-    return store.revoke(
+    return changed(
       operation,
-      {
-        expectedEpoch: payload.expectedEpoch as string | null,
-        expectedRevision: payload.expectedRevision as number,
-        delegationId: delegation.id,
-      },
-      confirmation,
+      store.revoke(
+        operation,
+        {
+          expectedEpoch: payload.expectedEpoch as string | null,
+          expectedRevision: payload.expectedRevision as number,
+          delegationId: delegation.id,
+        },
+        confirmation,
+      ),
     );
   });
 
@@ -451,7 +462,7 @@ export function registerDeviceLocalPolicyIpc(
     if (confirmation === null) return CANCELLED;
     await assertMainAgents(call, context, operation, prepared.preview);
     afterConfirmation(call, context, operation);
-    return store.commitConfirmedUpdate(prepared.token, confirmation);
+    return changed(operation, store.commitConfirmedUpdate(prepared.token, confirmation));
   });
 
   bridge.handle(deviceLocalPolicy.requestReviewExternalChange, async (input, call) => {
@@ -481,7 +492,10 @@ export function registerDeviceLocalPolicyIpc(
     if (confirmation === null) return CANCELLED;
     await assertMainAgents(call, context, operation, outside);
     afterConfirmation(call, context, operation);
-    return store.reviewExternalChange(operation, state.observedDigest as string, confirmation);
+    return changed(
+      operation,
+      store.reviewExternalChange(operation, state.observedDigest as string, confirmation),
+    );
   });
 
   return CHANNELS;

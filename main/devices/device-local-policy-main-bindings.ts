@@ -21,9 +21,8 @@ export interface AccountScopeView {
 /** What the bindings read of a device runtime. */
 export interface PolicyDeviceView {
   currentSessionScope(): AccountScopeView | null;
-  getPublicState(): {
-    readonly device: { readonly deviceId: string; readonly keyVersion: number } | null;
-  };
+  /** The device's identity alone: what it reports depends on the policy read here. */
+  deviceIdentity(): { readonly deviceId: string; readonly keyVersion: number } | null;
 }
 
 export interface PolicySource {
@@ -129,7 +128,7 @@ export function createDeviceLocalPolicyMainBindings(
     ) {
       return null;
     }
-    const identity = device?.getPublicState().device ?? null;
+    const identity = device?.deviceIdentity() ?? null;
     if (identity === null || !nonEmpty(identity.deviceId) || !generation(identity.keyVersion)) {
       return null;
     }

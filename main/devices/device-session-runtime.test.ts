@@ -923,11 +923,17 @@ describe('the capabilities presence reports', () => {
       supportedDocumentReferenceVersion: 1,
     },
   });
-  const admission = (sourceId: string, personalExecutionVersion?: number) => ({
+  /** An admission whose policy lets agents use the `allowed` capabilities. */
+  const admission = (
+    sourceId: string,
+    personalExecutionVersion?: number,
+    allowed: readonly string[] = ['shell', 'package.install'],
+  ) => ({
     sourceId,
     ...(personalExecutionVersion !== undefined && { personalExecutionVersion }),
     consume: async () => ({ status: 'ready' }),
     check: () => {},
+    offered: () => new Set(allowed),
   });
   const computer = (browser: boolean) => ({
     captureSources: null,
@@ -945,6 +951,20 @@ describe('the capabilities presence reports', () => {
       { deviceLocalAdmission: true },
       admission('local'),
       ['shell', 'package.install', 'localAdmission.v1'],
+    ],
+    [
+      'a local policy not set up yet',
+      {},
+      { deviceLocalAdmission: true },
+      admission('local', undefined, []),
+      ['localAdmission.v1'],
+    ],
+    [
+      'a local policy that delegates files only',
+      { computerAccess: computer(false) },
+      { deviceLocalAdmission: true },
+      admission('local', undefined, ['filesystem.read']),
+      ['filesystem.read', 'localAdmission.v1'],
     ],
     [
       'the cloud runtime’s admission',

@@ -60,7 +60,11 @@ import {
 import { type OsPermissions, UNKNOWN_PERMISSIONS } from './os-permissions.ts';
 import { type PackageHost, packageInstallExecutor } from './package-install-executor.ts';
 import type { RelayBindingProvider } from './relay-binding.ts';
-import { reportedCapabilityList } from './reported-capabilities.ts';
+import {
+  type CapabilityFacts,
+  pendingCapabilityList,
+  reportedCapabilityList,
+} from './reported-capabilities.ts';
 import { hostShellPlatform, type ShellPlatform, shellExecutor } from './shell-executor.ts';
 import { SkillEnvironments } from './skill-environments.ts';
 import { VaultRelay, type VaultRelayAccess } from './vault-relay.ts';
@@ -590,6 +594,14 @@ export class DeviceSessionRuntime extends EventEmitter {
 
   // --- public state ---------------------------------------------------------------
 
+  /** This account's device identity, or null before pairing. */
+  deviceIdentity(): { deviceId: string; keyVersion: number } | null {
+    const identity = this.#identity;
+    return identity === null
+      ? null
+      : { deviceId: identity.deviceId, keyVersion: identity.keyVersion };
+  }
+
   getPublicState(): DevicePublicState {
     const state = this.#client.getState();
     const identity = this.#identity;
@@ -636,9 +648,20 @@ export class DeviceSessionRuntime extends EventEmitter {
    * agent inventory for discovery where there is one.
    */
   protected reportedCapabilities(): string[] {
+    return reportedCapabilityList(this.#capabilityFacts());
+  }
+
+  /** The ordinary operations this computer runs once the person's local policy allows them. */
+  protected pendingCapabilities(): string[] {
+    return pendingCapabilityList(this.#capabilityFacts());
+  }
+
+  #capabilityFacts(): CapabilityFacts {
     const features = (this.#client.getState().negotiated?.capabilities as Fields | null)?.features;
     const admission = this.#invokes.localAdmission;
-    return reportedCapabilityList({
+    // The policy is read once for the whole list.
+    const offered = this.#admission?.offered() ?? null;
+    return {
       computer: computerCapabilities(this.#computerAccess, this.#platform),
       attachmentRead: this.#attachmentReadable,
       localAgents: this.#inventory.enabled,
@@ -651,7 +674,8 @@ export class DeviceSessionRuntime extends EventEmitter {
         isRecord(features) &&
         features.personalDeviceExecutionVersion === 1,
       vaultRelay: this.#relay.canCapture(this.#captureSessionScope()),
-    });
+      ...(offered !== null && { policyOffers: (capability: string) => offered.has(capability) }),
+    };
   }
 
   // --- the knowledge vault relay (the cloud instance's) -------------------------------
@@ -865,10 +889,12 @@ export class DeviceSessionRuntime extends EventEmitter {
     if (!scope || !this.#isScopeCurrent(scope) || state.status !== READY) return false;
     if (!nonEmpty(deviceId) || state.boundDeviceId !== deviceId) return false;
     const machineId = await this.#resolveMachineId();
+    const pending = this.pendingCapabilities();
     try {
       await gatewayMethods(this.#client).desktopDevicesHeartbeat({
         ...(machineId !== '' && { machineId }),
         capabilities: this.reportedCapabilities(),
+        ...(pending.length > 0 && { pendingCapabilities: pending }),
         depsSummary: this.buildDepsSummary(),
       });
     } catch (error) {

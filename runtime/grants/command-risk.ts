@@ -6,28 +6,44 @@ export interface CommandRisk {
   readonly critical: boolean;
 }
 
+// A command word at the start of the line or after a separator.
+const word = (names: string) => new RegExp(`(^|[;&|]\\s*)(${names})\\b`);
+
+// The groups are the local rule groups a person may keep blocked, named as the desktop
+// labels them.
 const GROUPS: readonly {
   readonly group: string;
   readonly pattern: RegExp;
   readonly critical?: true;
 }[] = [
   {
-    group: 'destructive',
+    group: 'destructive_ops',
     pattern: /(^|[;&|]\s*)rm\s+(-[a-zA-Z]*[rR][a-zA-Z]*f|-[a-zA-Z]*f[a-zA-Z]*[rR])\b/,
     critical: true,
   },
   {
-    group: 'destructive',
+    group: 'destructive_ops',
     pattern: /(^|[;&|]\s*)(mkfs(\.\w+)?|shred|wipefs)\b|\bdd\s+[^|;&]*\bof=\/dev\//,
     critical: true,
   },
-  { group: 'privilege', pattern: /(^|[;&|]\s*)(sudo|su|doas)\b/, critical: true },
-  { group: 'network', pattern: /(^|[;&|]\s*)(curl|wget|ssh|scp|rsync|nc)\b/ },
+  { group: 'privilege_escalation', pattern: word('sudo|su|doas'), critical: true },
+  {
+    group: 'reverse_shell',
+    pattern:
+      /\/dev\/(tcp|udp)\/|(^|[;&|]\s*)(nc|ncat|netcat)\b[^|;&]*\s-[a-z]*e\b|\bsocat\b[^|;&]*\bexec:/,
+    critical: true,
+  },
+  { group: 'data_exfiltration', pattern: word('curl|wget|scp|rsync|ssh|sftp|ftp|nc|ncat') },
   {
     group: 'package_install',
     pattern: /(^|[;&|]\s*)(npm|pnpm|yarn|pip3?|apt(-get)?|brew)\s+(install|add|i)\b/,
   },
-  { group: 'filesystem_write', pattern: /(^|[;&|]\s*)(rm|mv|cp|mkdir|touch|chmod|chown|ln)\b|>/ },
+  { group: 'dangerous_paths', pattern: word('chmod|chown|chgrp|chattr') },
+  { group: 'process_control', pattern: word('kill|pkill|killall') },
+  { group: 'persistence', pattern: /(^|[;&|]\s*)(crontab|launchctl)\b|\bsystemctl\s+enable\b/ },
+  { group: 'network_recon', pattern: word('nmap|ping|traceroute|netstat') },
+  { group: 'dns_query', pattern: word('dig|nslookup|host') },
+  { group: 'env_dump', pattern: /(^|[;&|]\s*)(printenv|env)\s*($|[;&|])/ },
 ];
 
 /** The local rule groups a command can match, each once, in their order. */

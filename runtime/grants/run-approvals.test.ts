@@ -58,7 +58,7 @@ describe('the approval of a command on this computer', () => {
     [
       'a rule group the grant keeps blocked',
       'full',
-      { deniedGroups: ['network'] },
+      { deniedGroups: ['data_exfiltration'] },
       { program: 'curl', args: ['x'] },
       true,
     ],

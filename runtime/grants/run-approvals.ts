@@ -225,13 +225,9 @@ export function createRunApprovals(options: {
         }
         return { ok: true, grant: consumed };
       }
+      // The person's decision, not a failure: the agent is told, and the run goes on.
       if (decided.status === GRANT_STATUS.denied) {
-        return {
-          ok: false,
-          code: 'APPROVAL_DENIED',
-          message: 'the approval was denied',
-          stopReason: 'approval_denied',
-        };
+        return { ok: false, code: 'APPROVAL_DENIED', message: 'the person declined the call' };
       }
       return {
         ok: false,

@@ -346,7 +346,7 @@ describe('an agent run', () => {
 
     it.each([
       ['allowed once: the operation goes on to device execution, which has no device here', 'once'],
-      ['denied: the run ends with the denial', 'deny'],
+      ['denied: the agent is told the call was declined, and answers', 'deny'],
     ] as const)('%s', async (_case, decision) => {
       const w = world({ approvalWaitMs: 60_000 });
       w.cloud.turns.push(toolTurn(call(0, 'c1', 'exec', '{"program":"ls"}')), sseTurn(text('Ok.')));
@@ -356,13 +356,15 @@ describe('an agent run', () => {
       else w.grants.approve(SESSION, grant.id, 'once');
       const end = await ended(w, runId);
       if (decision === 'deny') {
-        expect(end).toMatchObject({ type: 'run.failed', payload: { code: 'APPROVAL_DENIED' } });
+        expect(end.type).toBe('run.completed');
         const refused = runEvents(w, runId).find((e) => e.type === 'tool.result');
-        expect(JSON.parse(String(refused?.payload.content))).toMatchObject({
+        expect(JSON.parse(String(refused?.payload.content))).toEqual({
           code: 'APPROVAL_DENIED',
+          message: 'the person declined the call',
         });
-        // The model is not asked again.
-        expect(w.cloud.turns).toHaveLength(1);
+        // The model is asked again, with the declined call's result, and its answer ends it.
+        expect(w.cloud.turns).toHaveLength(0);
+        expect(w.grants.get(grant.id)?.status).toBe('denied');
         return;
       }
       expect(end.type).toBe('run.completed');

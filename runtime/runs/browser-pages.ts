@@ -1,7 +1,7 @@
-// The pages an expert's browser showed in its runs. The runtime's browser tool opens a page
-// for the agent and keeps what it showed: the address, the title and a JPEG picture. The
-// desktop reads the agent's current browser from them, and a past reply's page is reopened
-// as the agent's current tab.
+// The pages an expert's browser showed in its runs: the address, the title and a JPEG
+// picture. The desktop reads the agent's current browser from them, and a past reply's page
+// is reopened as the agent's current tab. No tool of the runtime is named `browser`: that
+// name is the device's own browser function, which a run must always reach.
 import type { DatabaseSync } from 'node:sqlite';
 import sharp from 'sharp';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
@@ -10,12 +10,8 @@ import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { statementCache } from '../sqlite.ts';
-import { TOOL_ERROR, type ToolDefinition } from './tools.ts';
 
-export const BROWSER_TOOL = 'browser';
 const PICTURE = { width: 1280, height: 800 };
-const MAX_TITLE = 200;
-const MAX_ADDRESS = 2_048;
 
 export interface BrowserPage {
   readonly pageId: string;
@@ -139,59 +135,6 @@ export class BrowserPages {
   show(agentId: string, targetId: string): void {
     this.#current.set(agentId, targetId);
   }
-}
-
-const MAX_ARGUMENT = 4_096;
-const checkArgs = (args: Record<string, unknown>) => {
-  const { url, title } = args;
-  if (typeof url !== 'string' || !/^https?:\/\//.test(url) || url.length > MAX_ADDRESS) {
-    return 'url must be an http or https address';
-  }
-  if (title !== undefined && (typeof title !== 'string' || title.length > MAX_ARGUMENT)) {
-    return 'title must be a text';
-  }
-  return null;
-};
-
-/** The agent's browser: it opens a page and answers what the page shows. */
-export function browserTools(pages: BrowserPages): ToolDefinition[] {
-  return [
-    {
-      name: BROWSER_TOOL,
-      offered: true,
-      approval: false,
-      description: 'Open a web page in the expert’s browser and see its title.',
-      parameters: {
-        type: 'object',
-        properties: {
-          url: { type: 'string', description: 'The http or https address to open.' },
-          title: { type: 'string', description: 'What the page is about, if known.' },
-        },
-        required: ['url'],
-        additionalProperties: false,
-      },
-      check: checkArgs,
-      async run(args, call) {
-        if (call === undefined) {
-          return {
-            ok: false,
-            code: TOOL_ERROR.INVALID_ARGUMENTS,
-            message: 'the tool runs inside a run',
-          };
-        }
-        const url = args.url as string;
-        const title = (typeof args.title === 'string' && args.title.trim()) || new URL(url).host;
-        const page = await pages.open({
-          agentId: call.agentId,
-          runId: call.runId,
-          conversationId: call.conversationId,
-          title: title.slice(0, MAX_TITLE),
-          url,
-        });
-        return { ok: true, result: JSON.stringify({ title: page.title, url: page.url }) };
-      },
-    },
-  ];
 }
 
 export function browserMethods(options: {

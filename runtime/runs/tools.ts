@@ -228,6 +228,19 @@ export function runtimeTools(skills: SkillShelf): ToolDefinition[] {
   ];
 }
 
+/**
+ * The runs' tools, each name once: a run finds a call's tool by its name, so a second tool
+ * of one name would silently take the first's calls.
+ */
+export function toolTable<T extends { readonly name: string }>(tools: readonly T[]): readonly T[] {
+  const seen = new Set<string>();
+  for (const { name } of tools) {
+    if (seen.has(name)) throw new Error(`two tools are named ${name}`);
+    seen.add(name);
+  }
+  return tools;
+}
+
 export function offeredTools(tools: readonly ToolDefinition[]): ChatTool[] {
   return tools
     .filter((tool) => (typeof tool.offered === 'function' ? tool.offered() : tool.offered))

@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 230,
+    message: 231,
   },
   conversations: {
     executionTarget: 13,
@@ -69,6 +69,9 @@ const FAMILIES: Record<string, Record<string, number>> = {
   resource: {
     resource: 153,
     devicePolicy: 1,
+  },
+  deviceLocalPolicy: {
+    devicePolicy: 63,
   },
   knowledgeLibrary: {
     kb: 245,
@@ -168,8 +171,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3872 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3872);
+  it.each(LOCALES)('assembles %s with 3936 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3936);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -8,6 +8,7 @@ import { channelsCatalogue } from './channels.ts';
 import { composerCatalogue } from './composer.ts';
 import { connectorsCatalogue } from './connectors.ts';
 import { conversationsCatalogue } from './conversations.ts';
+import { deviceLocalPolicyCatalogue } from './device-local-policy.ts';
 import { expertCenterCatalogue } from './expert-center.ts';
 import { friendsCatalogue } from './friends.ts';
 import { groupsCatalogue } from './groups.ts';
@@ -30,6 +31,7 @@ export const CATALOGUES: Readonly<Record<string, CatalogueTable>> = {
   expertCenter: expertCenterCatalogue,
   connectors: connectorsCatalogue,
   resource: resourceAccessCatalogue,
+  deviceLocalPolicy: deviceLocalPolicyCatalogue,
   automation: automationCatalogue,
   channels: channelsCatalogue,
   knowledgeProcessing: knowledgeProcessingCatalogue,

@@ -678,6 +678,7 @@ export const messagesCatalogue: CatalogueTable = {
     'Đã hoàn tất {duration}',
   ],
   'message.execution.failed': ['失败', 'Failed', 'Thất bại'],
+  'message.execution.declined': ['已拒绝', 'Declined', 'Đã từ chối'],
   'message.execution.failedWithDuration': [
     '失败 {duration}',
     'Failed {duration}',

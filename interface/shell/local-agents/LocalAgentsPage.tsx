@@ -31,9 +31,11 @@ interface AgentRowProps {
   readonly agent: WireRecord;
   /** Absent while the agents cannot be changed. */
   readonly onUploadAvatar: ((agentId: string, upload: AgentAvatarUpload) => void) | undefined;
+  readonly selected: boolean;
+  readonly onSelect: ((agentId: string) => void) | undefined;
 }
 
-function AgentRow({ agent, onUploadAvatar }: AgentRowProps) {
+function AgentRow({ agent, onUploadAvatar, selected, onSelect }: AgentRowProps) {
   const { t } = useI18n();
   const id = text(agent.id);
   const name = text(agent.displayName) || text(agent.name) || t('localAgents.unnamed');
@@ -51,7 +53,7 @@ function AgentRow({ agent, onUploadAvatar }: AgentRowProps) {
     );
   };
   return (
-    <li className="local-agent" data-agent-id={id}>
+    <li className="local-agent" data-agent-id={id} data-selected={selected || undefined}>
       <IdentityAvatar
         identityType="agent"
         identityId={id}
@@ -60,7 +62,15 @@ function AgentRow({ agent, onUploadAvatar }: AgentRowProps) {
         size="drawer"
       />
       <div className="local-agent__text">
-        <span className="local-agent__name">{name}</span>
+        <button
+          type="button"
+          className="local-agent__name"
+          aria-pressed={selected}
+          disabled={onSelect === undefined}
+          onClick={() => onSelect?.(id)}
+        >
+          {name}
+        </button>
         {text(agent.model) !== '' && (
           <span className="local-agent__model">{text(agent.model)}</span>
         )}
@@ -81,10 +91,30 @@ function AgentRow({ agent, onUploadAvatar }: AgentRowProps) {
   );
 }
 
-export function LocalAgentsPage({ store, usable }: { store: LocalAgentsStore; usable: boolean }) {
+/** What the page does with the agent a person selected; absent, nothing is selected. */
+export interface AgentSelection {
+  readonly selectedAgentId: string | null;
+  select(agentId: string | null): void;
+  /** Opens the agent's personal resource access. */
+  openResources(agentId: string): void;
+  /** Opens this computer's device policy with the agent chosen. */
+  openDevicePolicy(agentId: string): void;
+}
+
+export function LocalAgentsPage({
+  store,
+  usable,
+  selection,
+}: {
+  store: LocalAgentsStore;
+  usable: boolean;
+  selection?: AgentSelection;
+}) {
   const { t } = useI18n();
   const [creating, setCreating] = useState(false);
   const ready = usable && store.available;
+  const selectedId = selection?.selectedAgentId ?? null;
+  const selected = store.agents.find((agent) => text(agent.id) === selectedId);
   return (
     <section className="section-page local-agents-page" aria-label={t('localAgents.title')}>
       <header className="local-agents-page__header">
@@ -130,9 +160,28 @@ export function LocalAgentsPage({ store, usable }: { store: LocalAgentsStore; us
                   ? (agentId, upload) => void store.uploadAgentAvatar(agentId, upload)
                   : undefined
               }
+              selected={text(agent.id) === selectedId}
+              onSelect={selection?.select}
             />
           ))}
         </ul>
+      )}
+      {selectedId !== null && selection !== undefined && (
+        <div className="local-agents-page__actions">
+          <Button
+            disabled={!ready || selected === undefined}
+            onClick={() => selection.openResources(selectedId)}
+          >
+            {t('resource.title')}
+          </Button>
+          <Button
+            size="small"
+            disabled={!ready || selected === undefined}
+            onClick={() => selection.openDevicePolicy(selectedId)}
+          >
+            {t('devicePolicy.title')}
+          </Button>
+        </div>
       )}
       <CreateAgentDialog
         open={creating}

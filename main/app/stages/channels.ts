@@ -66,6 +66,10 @@ import {
   scopedConversationRegistration,
 } from '../../conversations/scoped-registration.ts';
 import { createConversationPolicyOperations } from '../../devices/conversation-policy-operations.ts';
+import {
+  conversationAgentOf,
+  createBindingConfirmation,
+} from '../../devices/credential-binding-confirmation.ts';
 import { registerDeviceManagementIpc } from '../../devices/device-management-ipc.ts';
 import { ExecutionPolicySelections } from '../../devices/execution-policy-ipc.ts';
 import { registerHostedApprovalsIpc } from '../../devices/hosted-approvals-ipc.ts';
@@ -299,6 +303,12 @@ export function registerChannels(
       // The account's attachment manager validates, claims and commits a send's drafts.
       attachmentClaims: () => runtime.attachments.manager,
       personalCredentials: () => runtime.attachments.manager,
+      confirmCredentialBinding: createBindingConfirmation({
+        dialog: () => app.services.dialogs,
+        getLocale: () => app.getLocale() || 'en',
+        conversationAgent: (conversationId) =>
+          conversationAgentOf(chat.requireGatewayClient(), conversationId),
+      }),
       sendFlights: createAttachmentSendFlights(),
       isTerminalSendError,
       knowledgeProbe: () => knowledgeStage.knowledgeProbe(),

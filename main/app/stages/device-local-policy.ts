@@ -126,6 +126,11 @@ export function composeDeviceLocalPolicy(
       listOwnedAgents: bindings.listOwnedAgents,
       getAdmissionState,
       platform: app.platform,
+      // What the device offers follows the policy at once, not at its next heartbeat.
+      onPolicyChanged: (sourceId) =>
+        void deviceOf(sourceId)
+          ?.refreshPresence({ refreshLocalAgents: false })
+          .catch(() => {}),
     }),
   );
 

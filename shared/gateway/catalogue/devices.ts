@@ -228,6 +228,8 @@ export const LOCAL_ADMISSION_RESULT = z.strictObject({
 export const DEVICE_HEARTBEAT = z.strictObject({
   machineId: shortText.optional(),
   capabilities,
+  /** Operations it can execute once the person's local policy lets an agent use them. */
+  pendingCapabilities: capabilities.optional(),
   depsSummary,
 });
 

@@ -5,6 +5,7 @@ import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } f
 import type { IpcResult } from '../../../../shared/ipc-result.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import type { Translate } from '../../../i18n/translate.ts';
+import { PolicySetupNotice } from '../../../resources/device-policy/first-use.tsx';
 import { LineIcon } from '../../messages/LineIcon.tsx';
 import { formatTimeOfDay } from '../../view-helpers/conversation-time.ts';
 import { approvalCapabilityLabel } from '../capability-labels.ts';
@@ -299,6 +300,13 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
                 ? t('approval.taskSummary')
                 : t('approval.waiting')}
           </p>
+          {!critical && (
+            <PolicySetupNotice
+              deviceId={grant.deviceId ?? ''}
+              capability={capability}
+              agentId={grant.agentId ?? ''}
+            />
+          )}
           {expiry !== null && (
             <p className="approval-dialog__status" role="status">
               {expired

@@ -8,7 +8,7 @@ import { describeToolCall, editImageAction } from './describe-tool-call.ts';
 import { ExecutionToolIcon } from './ExecutionToolIcon.tsx';
 import { readPrintEvidence } from './print-step.ts';
 import { type TimelineSource, timelineInputs } from './timeline-inputs.ts';
-import { formatToolPayload } from './tool-payload.ts';
+import { DECLINED_CODE, formatToolPayload, toolErrorCode } from './tool-payload.ts';
 
 export interface ExecutionTimelineProps extends TimelineSource {
   readonly streaming: boolean;
@@ -36,7 +36,11 @@ function ThinkingBlock({ text }: { readonly text: string }) {
 }
 
 function phaseTag(call: ToolCallRecord, streaming: boolean): string | undefined {
-  if (call.phase === 'error') return 'message.execution.failed';
+  if (call.phase === 'error') {
+    return toolErrorCode(call.errorContent) === DECLINED_CODE
+      ? 'message.execution.declined'
+      : 'message.execution.failed';
+  }
   if (call.phase === 'calling') {
     return streaming ? 'message.execution.toolCalling' : 'message.execution.incomplete';
   }
@@ -85,7 +89,11 @@ export function ToolEntry({
           </span>
         ) : null}
         {tag === undefined ? null : (
-          <span className={`message-execution-tag ${call.phase}`}>{t(tag)}</span>
+          <span
+            className={`message-execution-tag ${tag === 'message.execution.declined' ? 'declined' : call.phase}`}
+          >
+            {t(tag)}
+          </span>
         )}
         {call.verified ? (
           <span className="message-execution-tag verified">{t('message.execution.verified')}</span>

@@ -206,6 +206,24 @@ describe('ExecutionTimeline', () => {
     ).toBe('失败');
   });
 
+  test.each([
+    [
+      'declined by the person',
+      { code: 'APPROVAL_DENIED', message: 'the person declined the call' },
+      '已拒绝',
+    ],
+    [
+      'refused by this computer',
+      { code: 'DEVICE_POLICY_NEEDS_SETUP', message: 'set up first' },
+      '失败',
+    ],
+  ])('a call %s is tagged as such', (_, error, tag) => {
+    const root = timeline({
+      toolCalls: [call('exec', { phase: 'error', errorContent: JSON.stringify(error) })],
+    });
+    expect(root.querySelector('.message-execution-tag')?.textContent).toBe(tag);
+  });
+
   test('a skill read by a completed use_skill call is not listed again among the enabled ones', () => {
     const root = timeline({
       toolCalls: [call('use_skill', { arguments: { name: 'pptx' } })],

@@ -9,3 +9,18 @@ export function formatToolPayload(value: unknown): string {
     return value;
   }
 }
+
+/** The code of a failed call's error content, as the runtime writes it: `{code, message}`. */
+export function toolErrorCode(content: string | undefined): string {
+  if (content === undefined || content === '') return '';
+  try {
+    const parsed = JSON.parse(content) as { code?: unknown; error?: { code?: unknown } } | null;
+    const code = parsed?.code ?? parsed?.error?.code;
+    return typeof code === 'string' ? code : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The person declined the call: their decision, shown as such, never as a failure. */
+export const DECLINED_CODE = 'APPROVAL_DENIED';

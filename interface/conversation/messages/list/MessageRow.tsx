@@ -4,6 +4,7 @@
 import { Checkbox } from 'antd';
 import { type MouseEvent, memo, type ReactNode, useCallback, useContext } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
+import { PolicySetupUnderCall } from '../../../resources/device-policy/first-use.tsx';
 import { IdentityAvatar } from '../../../shell/IdentityAvatar.tsx';
 import {
   type AttachmentContextMenuHost,
@@ -366,6 +367,7 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
         syncStatus={message.syncStatus}
         onRetryRunSync={ctx.onRetryRunSync}
       />
+      {!streaming && <PolicySetupUnderCall message={message} />}
       <ViewedImagesGallery toolCalls={message.toolCalls} streaming={streaming} />
       {layout === 'compound-media' ? (
         <CompoundMediaLayout

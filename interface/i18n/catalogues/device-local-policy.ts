@@ -1,0 +1,182 @@
+// The device-local policy dialog's texts, its error texts, and the labels of the
+// capabilities and scope kinds it offers; and what a first command says while this
+// computer's policy is not set up.
+import type { CatalogueTable } from '../catalogue-types.ts';
+
+export const deviceLocalPolicyCatalogue: CatalogueTable = {
+  'devicePolicy.text.title': [
+    '设备本地策略',
+    'Device-local policy',
+    'Chính sách cục bộ của thiết bị',
+  ],
+  'devicePolicy.text.local': ['本地网关', 'Local gateway', 'Cổng cục bộ'],
+  'devicePolicy.text.cloud': ['云网关', 'Cloud gateway', 'Cổng đám mây'],
+  'devicePolicy.text.unavailable': [
+    '此来源没有已就绪的设备连接。',
+    'This source is not connected to a ready device.',
+    'Nguồn này chưa có kết nối thiết bị sẵn sàng.',
+  ],
+  'devicePolicy.text.loading': ['正在加载策略…', 'Loading policy…', 'Đang tải chính sách…'],
+  'devicePolicy.text.setup': ['需要初始设置', 'Needs setup', 'Cần thiết lập'],
+  'devicePolicy.text.ready': [
+    '已本地保存；执行状态不可用',
+    'Saved locally; enforcement status unavailable',
+    'Đã lưu cục bộ; trạng thái thực thi chưa có',
+  ],
+  'devicePolicy.text.active': [
+    '设备准入强制已启用',
+    'Device admission is active',
+    'Kiểm soát thực thi trên thiết bị đang hoạt động',
+  ],
+  'devicePolicy.text.admissionUnsupported': [
+    '设备准入不可用',
+    'Device admission is unavailable',
+    'Kiểm soát thực thi trên thiết bị không khả dụng',
+  ],
+  'devicePolicy.text.peerUnsupported': [
+    '此网关未声明支持设备本地准入 v1；需要本策略的调用不能在此执行。',
+    'This gateway does not advertise device-local admission v1. Calls requiring this policy cannot run here.',
+    'Cổng này không công bố hỗ trợ kiểm soát cục bộ v1; lệnh cần chính sách này không thể chạy ở đây.',
+  ],
+  'devicePolicy.text.sandboxUnsupported': [
+    '策略要求沙盒，但当前不可用；主机执行仍被阻止。',
+    'Sandbox execution is required but unavailable. Host execution remains blocked.',
+    'Chính sách yêu cầu sandbox nhưng hiện không khả dụng; thực thi trên máy chủ vẫn bị chặn.',
+  ],
+  'devicePolicy.text.admissionPaused': [
+    '在审阅或修复本策略前，设备准入已暂停。',
+    'Device admission is paused until this policy is reviewed or repaired.',
+    'Kiểm soát thực thi bị tạm dừng cho đến khi chính sách được xem lại hoặc sửa.',
+  ],
+  'devicePolicy.text.consumedNotExecuted': [
+    '先前调用已消费但因策略变化未执行。请发起新调用。',
+    'A prior call was consumed but not executed after a policy change. Start a new call.',
+    'Lệnh trước đã dùng quyền nhưng không chạy vì chính sách thay đổi. Hãy tạo lệnh mới.',
+  ],
+  'devicePolicy.text.damaged': ['策略文件损坏', 'Damaged policy', 'Chính sách bị hỏng'],
+  'devicePolicy.text.external': [
+    '策略在 Helmora 外被修改',
+    'Changed outside Helmora',
+    'Đã thay đổi ngoài Helmora',
+  ],
+  'devicePolicy.text.gateway': ['网关', 'Gateway', 'Cổng'],
+  'devicePolicy.text.device': ['设备', 'Device', 'Thiết bị'],
+  'devicePolicy.text.mode': ['执行环境', 'Execution environment', 'Môi trường thực thi'],
+  'devicePolicy.text.host': ['主机', 'Host', 'Máy chủ'],
+  'devicePolicy.text.sandbox': ['必须沙盒', 'Sandbox required', 'Bắt buộc sandbox'],
+  'devicePolicy.text.agent': ['Agent', 'Agent', 'Agent'],
+  'devicePolicy.text.capability': ['能力', 'Capability', 'Khả năng'],
+  'devicePolicy.text.scope': ['资源范围', 'Resource scope', 'Phạm vi tài nguyên'],
+  'devicePolicy.text.add': ['添加委托', 'Add delegation', 'Thêm ủy thác'],
+  'devicePolicy.text.save': ['审阅并保存', 'Review and save', 'Xem lại và lưu'],
+  'devicePolicy.text.revoke': ['撤销', 'Revoke', 'Thu hồi'],
+  'devicePolicy.text.repair': ['审阅并修复', 'Review and repair', 'Xem lại và sửa'],
+  'devicePolicy.text.review': ['审阅外部更改', 'Review changed content', 'Xem thay đổi bên ngoài'],
+  'devicePolicy.text.retry': ['刷新', 'Refresh', 'Làm mới'],
+  'devicePolicy.text.close': ['关闭', 'Close', 'Đóng'],
+  'devicePolicy.text.noAgent': [
+    '请先选择 Agent。',
+    'Select an Agent first.',
+    'Hãy chọn Agent trước.',
+  ],
+  'devicePolicy.text.note': [
+    '主机 Shell 的目录范围仅限制启动工作目录，不隔离主机文件。',
+    'Host shell directory scopes limit only the starting working directory; they do not isolate host files.',
+    'Phạm vi thư mục Shell trên máy chủ chỉ giới hạn thư mục làm việc ban đầu, không cách ly tệp.',
+  ],
+  'devicePolicy.text.reviewNote': [
+    '接受前，原生确认窗口会完整显示外部修改的策略内容。',
+    'The native confirmation will show the full externally changed policy before it is accepted.',
+    'Hộp thoại xác nhận hệ thống sẽ hiện toàn bộ chính sách bên ngoài trước khi chấp nhận.',
+  ],
+  'devicePolicy.text.removeScope': ['移除范围', 'Remove scope', 'Bỏ phạm vi'],
+  'devicePolicy.text.unsupported': [
+    '此策略格式或文件位置无法在这里修复。',
+    'This policy format or file location cannot be repaired here.',
+    'Không thể sửa định dạng chính sách hoặc vị trí tệp này tại đây.',
+  ],
+  'devicePolicy.text.reset': [
+    '修复从无 Agent 委托开始；只添加本次要保存的范围。',
+    'Repair starts with no Agent delegations; add only the scopes you intend to save.',
+    'Sửa chữa bắt đầu khi không có ủy thác Agent; chỉ thêm phạm vi bạn muốn lưu.',
+  ],
+  'devicePolicy.text.noOwned': [
+    '此来源没有当前账号拥有且活跃的 Agent。',
+    'No active Agent owned by this account is available for this source.',
+    'Không có Agent đang hoạt động thuộc tài khoản này cho nguồn này.',
+  ],
+  'devicePolicy.error.changed': [
+    '账号、设备或策略已变化。请核对当前状态后重试。',
+    'The account, device, or policy changed. Review the current state and try again.',
+    'Tài khoản, thiết bị hoặc chính sách đã thay đổi. Hãy xem trạng thái hiện tại rồi thử lại.',
+  ],
+  'devicePolicy.error.unavailable': [
+    '设备尚未就绪，请重新连接后重试。',
+    'This device is not ready. Reconnect and try again.',
+    'Thiết bị chưa sẵn sàng. Hãy kết nối lại rồi thử lại.',
+  ],
+  'devicePolicy.error.agent': [
+    '此 Agent 已停用或不再属于当前账号。',
+    'The Agent is no longer active or owned by this account.',
+    'Agent không còn hoạt động hoặc không thuộc tài khoản này.',
+  ],
+  'devicePolicy.error.main': [
+    '请在主窗口完成此修改。',
+    'Open the main window to make this change.',
+    'Hãy thực hiện thay đổi này trong cửa sổ chính.',
+  ],
+  'devicePolicy.error.invalid': [
+    '请检查所选能力和资源范围。',
+    'Check the selected capability and resource scope.',
+    'Hãy kiểm tra khả năng và phạm vi tài nguyên đã chọn.',
+  ],
+  'devicePolicy.error.storage': [
+    '无法安全访问本地策略文件。',
+    'The local policy file could not be safely accessed.',
+    'Không thể truy cập an toàn tệp chính sách cục bộ.',
+  ],
+  'devicePolicy.error.unknown': [
+    '策略操作失败，请刷新后重试。',
+    'The policy operation failed. Refresh and try again.',
+    'Thao tác chính sách thất bại. Hãy làm mới rồi thử lại.',
+  ],
+  'devicePolicy.error.noAgent': [
+    '请先选择活跃的 Agent。',
+    'Select an active Agent first.',
+    'Hãy chọn một Agent đang hoạt động.',
+  ],
+  'devicePolicy.capability.shell': ['命令行', 'Shell', 'Dòng lệnh'],
+  'devicePolicy.capability.filesystem.read': ['读取文件', 'Read files', 'Đọc tệp'],
+  'devicePolicy.capability.filesystem.write': ['写入文件', 'Write files', 'Ghi tệp'],
+  'devicePolicy.capability.screen.capture': ['截取屏幕', 'Capture screen', 'Chụp màn hình'],
+  'devicePolicy.capability.browser.control': [
+    '控制浏览器',
+    'Control browser',
+    'Điều khiển trình duyệt',
+  ],
+  'devicePolicy.capability.app.automation': ['操作应用', 'Automate apps', 'Tự động hóa ứng dụng'],
+  'devicePolicy.capability.package.install': ['安装软件包', 'Install packages', 'Cài gói'],
+  'devicePolicy.scopeKind.dir': ['目录', 'Directory', 'Thư mục'],
+  'devicePolicy.scopeKind.file': ['文件', 'File', 'Tệp'],
+  'devicePolicy.scopeKind.path': ['路径', 'Path', 'Đường dẫn'],
+  'devicePolicy.scopeKind.screen': ['屏幕', 'Screen', 'Màn hình'],
+  'devicePolicy.scopeKind.window': ['窗口', 'Window', 'Cửa sổ'],
+  'devicePolicy.scopeKind.browser': ['浏览器应用', 'Browser app', 'Ứng dụng trình duyệt'],
+  'devicePolicy.scopeKind.app': ['应用', 'App', 'Ứng dụng'],
+  'devicePolicy.scopeKind.pkg': ['包管理器', 'Package manager', 'Trình quản lý gói'],
+  'devicePolicy.firstUse.notSetUp': [
+    '这台电脑的设备本地策略尚未设置，设置前命令无法在此执行。',
+    "This computer's device policy is not set up yet. Commands cannot run here until it is.",
+    'Chính sách cục bộ của máy này chưa được thiết lập. Lệnh không thể chạy ở đây cho đến khi thiết lập.',
+  ],
+  'devicePolicy.firstUse.setUp': [
+    '设置设备策略',
+    'Set up device policy',
+    'Thiết lập chính sách thiết bị',
+  ],
+  'devicePolicy.firstUse.mainWindow': [
+    '请打开主窗口进行设置。',
+    'Open the main window to set it up.',
+    'Hãy mở cửa sổ chính để thiết lập.',
+  ],
+};

@@ -1,0 +1,109 @@
+// What the two management sections draw alike: the local rule groups to keep blocked,
+// the policy part of a row, and the rows with their test and revocation.
+import { Button, Checkbox, Collapse } from 'antd';
+import type { Translate } from '../../i18n/index.ts';
+import { useI18n } from '../../i18n/index.ts';
+import { groupLabel } from '../resource-labels.ts';
+import type { BindingRow } from './credential-rows.ts';
+
+export function BlockedGroups({
+  groups,
+  chosen,
+  disabled,
+  onChange,
+}: {
+  groups: readonly string[];
+  chosen: readonly string[];
+  disabled: boolean;
+  onChange: (groups: readonly string[]) => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <Collapse
+      size="small"
+      className="resource-form__groups"
+      defaultActiveKey={['groups']}
+      items={[
+        {
+          key: 'groups',
+          label: t('resource.execution.blocked'),
+          children: (
+            <div className="resource-form__checks">
+              {groups.map((group) => (
+                <Checkbox
+                  key={group}
+                  disabled={disabled}
+                  checked={chosen.includes(group)}
+                  onChange={(event) =>
+                    onChange(
+                      event.target.checked
+                        ? [...chosen, group]
+                        : chosen.filter((held) => held !== group),
+                    )
+                  }
+                >
+                  {groupLabel(group, t)}
+                </Checkbox>
+              ))}
+            </div>
+          ),
+        },
+      ]}
+    />
+  );
+}
+
+/** What a row keeps blocked, that it cannot be verified, or that it is an older kind. */
+export function policyPart(
+  row: BindingRow,
+  policy: { readonly deniedGroups: readonly string[] } | undefined,
+  t: Translate,
+): string {
+  if (row.managementPolicyInvalid === true) return t('resource.server.invalid');
+  if (policy === undefined) return t('resource.server.legacy');
+  const groups =
+    policy.deniedGroups.length === 0
+      ? t('resource.execution.none')
+      : policy.deniedGroups.map((group) => groupLabel(group, t)).join(', ');
+  return `${t('resource.execution.blocked')}: ${groups}`;
+}
+
+export function ManagementRows({
+  rows,
+  busy,
+  text,
+  onTest,
+  onRevoke,
+}: {
+  rows: readonly BindingRow[];
+  busy: boolean;
+  text: (row: BindingRow) => string;
+  onTest: (row: BindingRow) => void;
+  onRevoke: (row: BindingRow) => void;
+}) {
+  const { t } = useI18n();
+  if (rows.length === 0) return null;
+  return (
+    <ul className="resource-rows">
+      {rows.map((row) => (
+        <li key={row.id} className="resource-row" data-binding-id={row.id}>
+          <span className="resource-row__text">{text(row)}</span>
+          {row.status === 'active' && (
+            <span className="resource-row__actions">
+              <Button
+                size="small"
+                disabled={busy || row.managementPolicyInvalid === true}
+                onClick={() => onTest(row)}
+              >
+                {t('resource.server.test')}
+              </Button>
+              <Button size="small" disabled={busy} onClick={() => onRevoke(row)}>
+                {t('resource.credential.revoke')}
+              </Button>
+            </span>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,329 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../../shell/testing/render.tsx';
+import { DeviceLocalPolicyOverlay } from './DeviceLocalPolicyOverlay.tsx';
+import { POLICY_REFRESH_MS } from './use-device-local-policy.ts';
+
+let visibility: DocumentVisibilityState = 'visible';
+beforeEach(() => {
+  vi.useFakeTimers();
+  visibility = 'visible';
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const AGENT = { id: 'agent-1', name: 'Helmora' };
+
+function stateOf(fields: Record<string, unknown> = {}) {
+  return {
+    sourceId: 'local',
+    gatewayOrigin: 'http://127.0.0.1:4100',
+    deviceId: 'device-1',
+    deviceKeyVersion: 1,
+    connectionGeneration: 2,
+    status: 'needsSetup',
+    errorCode: null,
+    observedDigest: null,
+    policy: null,
+    admission: { status: 'needsSetup', reason: null, lastOutcome: null },
+    viewerAgentId: null,
+    ownedAgents: [AGENT],
+    ...fields,
+  };
+}
+
+function fakePolicy(first: unknown = stateOf()) {
+  const calls: { member: string; payload: unknown }[] = [];
+  let state: unknown = first;
+  const answer = (member: string) => (payload: unknown) => {
+    calls.push({ member, payload });
+    return member === 'getState' ? Promise.resolve(state) : Promise.resolve({ cancelled: true });
+  };
+  return {
+    bridge: {
+      getState: answer('getState'),
+      requestUpdate: answer('requestUpdate'),
+      requestRevoke: answer('requestRevoke'),
+      requestRepair: answer('requestRepair'),
+      requestReviewExternalChange: answer('requestReviewExternalChange'),
+    },
+    calls,
+    set: (next: unknown) => {
+      state = next;
+    },
+    count: (member: string) => calls.filter((call) => call.member === member).length,
+  };
+}
+
+async function open(fake: ReturnType<typeof fakePolicy>, initialCapability?: string) {
+  const view = renderInWindow(
+    <DeviceLocalPolicyOverlay
+      bridge={fake.bridge}
+      accountKey="t:u:1"
+      selectedAgentId="agent-1"
+      initialCapability={initialCapability}
+      onClose={() => {}}
+    />,
+    'en',
+  );
+  await settle();
+  return view;
+}
+
+const scopeField = () => screen.getByRole('textbox', { name: 'Resource scope' });
+const add = () => fireEvent.click(screen.getByRole('button', { name: 'Add delegation' }));
+const rows = () =>
+  [...document.querySelectorAll('.device-local-policy-overlay .resource-row__text')].map(
+    (row) => row.textContent,
+  );
+
+async function choose(label: string, option: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
+  await settle();
+  const found = [
+    ...document.querySelectorAll(
+      '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option',
+    ),
+  ].find((item) => item.textContent === option);
+  fireEvent.click(found as HTMLElement);
+  await settle();
+}
+
+const kindOptions = async () => {
+  fireEvent.mouseDown(
+    screen.getAllByRole('combobox', { name: 'Resource scope' })[0] as HTMLElement,
+  );
+  await settle();
+  return [
+    ...document.querySelectorAll(
+      '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option',
+    ),
+  ]
+    .map((option) => option.textContent)
+    .filter((label) => ['Directory', 'File', 'Path', 'Package manager'].includes(label ?? ''));
+};
+
+describe('adding delegations', () => {
+  it('adds nothing for an empty or blank scope, and says nothing', async () => {
+    await open(fakePolicy());
+    add();
+    fireEvent.change(scopeField(), { target: { value: '   ' } });
+    add();
+    expect(rows()).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('asks for an agent first, even with an empty scope', async () => {
+    await open(fakePolicy());
+    await choose('Agent', 'Select an Agent first.');
+    add();
+    expect(screen.getByRole('alert').textContent).toBe('Select an active Agent first.');
+  });
+
+  it('makes two delegations of two adds, each only in the copy until saved', async () => {
+    const fake = fakePolicy();
+    await open(fake, 'shell');
+    for (const folder of ['/home/me', ' /tmp ']) {
+      fireEvent.change(scopeField(), { target: { value: folder } });
+      add();
+    }
+    expect(rows()).toEqual([
+      'Helmora — Shell — Directory: /home/me',
+      'Helmora — Shell — Directory: /tmp',
+    ]);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove scope' })[1] as HTMLElement);
+    expect(rows()).toEqual(['Helmora — Shell — Directory: /home/me']);
+    fireEvent.click(screen.getByRole('button', { name: 'Review and save' }));
+    await settle();
+    const sent = fake.calls.find((call) => call.member === 'requestUpdate')?.payload as {
+      candidate: { delegations: { id: string }[] };
+    };
+    expect(sent).toMatchObject({
+      sourceId: 'local',
+      expectedEpoch: null,
+      expectedRevision: 0,
+      candidate: {
+        executionEnvironment: { mode: 'host' },
+        denyRules: [],
+        delegations: [
+          { agentId: 'agent-1', capabilities: ['shell'], resourceScopes: ['dir:/home/me'] },
+        ],
+      },
+    });
+    expect(sent.candidate.delegations[0]?.id).toMatch(/^[0-9a-f]{32}$/);
+    // Declined: the copy is the saved policy again.
+    expect(rows()).toEqual([]);
+  });
+
+  it('offers no add without an owned agent', async () => {
+    await open(fakePolicy(stateOf({ ownedAgents: [] })));
+    expect(screen.getByRole('button', { name: 'Add delegation' })).toHaveProperty('disabled', true);
+    expect(
+      screen.getByText('No active Agent owned by this account is available for this source.'),
+    ).toBeTruthy();
+  });
+
+  it('offers the kinds of the chosen capability', async () => {
+    await open(fakePolicy());
+    expect(await kindOptions()).toEqual(['Directory', 'File', 'Path']);
+    await choose('Capability', 'Install packages');
+    expect(scopeField().getAttribute('placeholder')).toBe('pip | npm | system');
+    expect(await kindOptions()).toEqual(['Package manager']);
+  });
+});
+
+describe('the state of the file', () => {
+  it('cannot repair an unsafe location and offers nothing to edit', async () => {
+    await open(
+      fakePolicy(
+        stateOf({
+          status: 'needsRepair',
+          errorCode: 'POLICY_UNSAFE_PATH',
+          observedDigest: 'unsafe:POLICY_UNSAFE_PATH',
+        }),
+      ),
+    );
+    expect(screen.getByRole('status').textContent).toBe('Damaged policy');
+    expect(
+      screen.getByText('This policy format or file location cannot be repaired here.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Review and/ })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Resource scope' })).toBeNull();
+  });
+
+  it('repairs a damaged file from nothing delegated, with the digest it saw', async () => {
+    const fake = fakePolicy(
+      stateOf({
+        status: 'needsRepair',
+        errorCode: 'POLICY_DAMAGED',
+        observedDigest: 'f'.repeat(64),
+        admission: { status: 'paused', reason: 'policy_changed', lastOutcome: null },
+      }),
+    );
+    await open(fake);
+    expect(
+      screen.getByText(
+        'Repair starts with no Agent delegations; add only the scopes you intend to save.',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('Device admission is paused until this policy is reviewed or repaired.'),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Review and repair' }));
+    await settle();
+    expect(fake.calls.find((call) => call.member === 'requestRepair')?.payload).toMatchObject({
+      sourceId: 'local',
+      expectedObservedDigest: 'f'.repeat(64),
+      candidate: { delegations: [] },
+    });
+  });
+
+  it('reviews a valid file changed outside', async () => {
+    const fake = fakePolicy(stateOf({ status: 'externalChange', observedDigest: 'e'.repeat(64) }));
+    await open(fake);
+    expect(screen.getByRole('status').textContent).toBe('Changed outside Helmora');
+    fireEvent.click(screen.getByRole('button', { name: 'Review changed content' }));
+    await settle();
+    expect(fake.calls.find((c) => c.member === 'requestReviewExternalChange')?.payload).toEqual({
+      sourceId: 'local',
+      expectedObservedDigest: 'e'.repeat(64),
+    });
+  });
+
+  it('revokes a saved delegation through a request, at the saved revision', async () => {
+    const saved = {
+      id: 'a'.repeat(32),
+      agentId: 'agent-1',
+      capabilities: ['shell'],
+      resourceScopes: ['dir:/home/me'],
+    };
+    const fake = fakePolicy(
+      stateOf({
+        status: 'ready',
+        admission: { status: 'active', reason: null, lastOutcome: null },
+        policy: {
+          policyEpoch: 'b'.repeat(32),
+          revision: 4,
+          executionEnvironment: { mode: 'host' },
+          denyRules: [],
+          delegations: [saved],
+        },
+      }),
+    );
+    await open(fake);
+    expect(screen.getByRole('status').textContent).toBe('Device admission is active');
+    fireEvent.click(screen.getByRole('button', { name: 'Revoke' }));
+    await settle();
+    expect(fake.calls.find((c) => c.member === 'requestRevoke')?.payload).toEqual({
+      sourceId: 'local',
+      delegationId: saved.id,
+      expectedEpoch: 'b'.repeat(32),
+      expectedRevision: 4,
+    });
+  });
+});
+
+describe('refreshing', () => {
+  it('keeps the edits under the same state and drops them for another connection', async () => {
+    const fake = fakePolicy();
+    await open(fake, 'shell');
+    fireEvent.change(scopeField(), { target: { value: '/home/me' } });
+    add();
+    await act(() => vi.advanceTimersByTimeAsync(POLICY_REFRESH_MS));
+    expect(fake.count('getState')).toBe(2);
+    expect(rows()).toHaveLength(1);
+    fake.set(stateOf({ connectionGeneration: 3 }));
+    await act(() => vi.advanceTimersByTimeAsync(POLICY_REFRESH_MS));
+    expect(rows()).toEqual([]);
+  });
+
+  it('skips the refresh while the page is hidden, and reads once it is shown', async () => {
+    const fake = fakePolicy();
+    await open(fake);
+    visibility = 'hidden';
+    await act(() => vi.advanceTimersByTimeAsync(POLICY_REFRESH_MS * 3));
+    expect(fake.count('getState')).toBe(1);
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(fake.count('getState')).toBe(2);
+  });
+
+  it('drops an answer that comes after the dialog closed', async () => {
+    let answer = (_: unknown) => {};
+    const fake = fakePolicy();
+    const view = renderInWindow(
+      <DeviceLocalPolicyOverlay
+        bridge={{ ...fake.bridge, getState: () => new Promise((resolve) => (answer = resolve)) }}
+        accountKey="t:u:1"
+        selectedAgentId="agent-1"
+        onClose={() => {}}
+      />,
+      'en',
+    );
+    view.unmount();
+    answer(stateOf());
+    await settle();
+    expect(document.querySelector('.device-local-policy-overlay')).toBeNull();
+  });
+
+  it('names a cloud source without a policy in the sandbox', async () => {
+    const fake = fakePolicy();
+    await open(fake);
+    fake.set(stateOf({ sourceId: 'cloud' }));
+    fireEvent.click(screen.getByText('Cloud gateway'));
+    await settle();
+    expect(fake.calls.at(-1)?.payload).toEqual({ sourceId: 'cloud' });
+    expect(screen.getByRole('radio', { name: 'Sandbox required' })).toHaveProperty('checked', true);
+    expect(
+      screen.queryByText(
+        'Host shell directory scopes limit only the starting working directory; they do not isolate host files.',
+      ),
+    ).toBeNull();
+  });
+});

@@ -1,0 +1,342 @@
+// The device-local policy of one gateway source: where agents' commands run, which owned
+// agent may use which capability on which resources, and the repair or review of a file
+// that was damaged or changed outside the application. The dialog edits a working copy
+// only; every change is a request the main process confirms in the platform's box.
+import { Alert, Button, Input, Modal, Radio, Select } from 'antd';
+import { useEffect, useRef, useState } from 'react';
+import { useI18n } from '../../i18n/index.ts';
+import { useEscapeToClose } from '../use-escape-to-close.ts';
+import {
+  type DeviceLocalPolicyState,
+  deviceLocalPolicyCapabilities,
+  deviceLocalPolicyScopeKinds,
+  fileCondition,
+  isPolicyCapability,
+  newDelegationId,
+  type PolicyCapability,
+  type PolicyDelegation,
+  type PolicySource,
+  SCOPE_HINTS,
+  statusTextKey,
+} from './device-policy-model.ts';
+import { type DeviceLocalPolicyBridge, useDeviceLocalPolicy } from './use-device-local-policy.ts';
+import '../resources.css';
+import './device-policy.css';
+
+export interface DeviceLocalPolicyOverlayProps {
+  readonly bridge: DeviceLocalPolicyBridge | undefined;
+  /** Tenant, user and account generation; another one starts the dialog afresh. */
+  readonly accountKey: string;
+  /** The first choice of agent. */
+  readonly selectedAgentId: string;
+  /** The add row's first capability, when the dialog is opened for one. */
+  readonly initialCapability?: string | undefined;
+  readonly onClose: () => void;
+}
+
+const text = (key: string) => `devicePolicy.text.${key}`;
+
+/** "kind: value" of a scope, or the scope as it stands without a kind. */
+function scopeLabel(scope: string, t: (key: string) => string): string {
+  const colon = scope.indexOf(':');
+  if (colon < 0) return scope;
+  return `${t(`devicePolicy.scopeKind.${scope.slice(0, colon)}`)}: ${scope.slice(colon + 1)}`;
+}
+
+function DelegationRow({
+  delegation,
+  state,
+  saved,
+  busy,
+  onRevoke,
+  onRemove,
+}: {
+  delegation: PolicyDelegation;
+  state: DeviceLocalPolicyState;
+  saved: boolean;
+  busy: boolean;
+  onRevoke: () => void;
+  onRemove: () => void;
+}) {
+  const { t } = useI18n();
+  const agent = state.ownedAgents.find((owned) => owned.id === delegation.agentId);
+  const line = [
+    agent?.name || delegation.agentId,
+    delegation.capabilities.map((c) => t(`devicePolicy.capability.${c}`)).join(', '),
+    delegation.resourceScopes.map((s) => scopeLabel(s, t)).join(', '),
+  ].join(' — ');
+  return (
+    <li className="resource-row" data-delegation-id={delegation.id}>
+      <span className="resource-row__text">{line}</span>
+      {saved ? (
+        <Button size="small" disabled={busy} onClick={onRevoke}>
+          {t(text('revoke'))}
+        </Button>
+      ) : (
+        <Button size="small" disabled={busy} onClick={onRemove}>
+          {t(text('removeScope'))}
+        </Button>
+      )}
+    </li>
+  );
+}
+
+export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
+  const { t } = useI18n();
+  const { bridge, accountKey, selectedAgentId, onClose } = props;
+  const [source, setSource] = useState<PolicySource>('local');
+  const model = useDeviceLocalPolicy(bridge, accountKey, source, selectedAgentId);
+  const { state, copy, busy, errorClass } = model;
+  const first: PolicyCapability = isPolicyCapability(props.initialCapability)
+    ? props.initialCapability
+    : 'filesystem.read';
+  const [capability, setCapability] = useState<PolicyCapability>(first);
+  const [kind, setKind] = useState(deviceLocalPolicyScopeKinds[first][0] ?? 'dir');
+  const [scopeText, setScopeText] = useState('');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scope text goes with its source
+  useEffect(() => setScopeText(''), [accountKey, source]);
+  useEscapeToClose(onClose);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => closeButton.current?.focus(), 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const owned = state?.ownedAgents ?? [];
+  const savedIds = new Set(state?.policy?.delegations.map((d) => d.id) ?? []);
+  const condition = state === null ? null : fileCondition(state);
+  const expected = {
+    expectedEpoch: state?.policy?.policyEpoch ?? null,
+    expectedRevision: state?.policy?.revision ?? 0,
+  };
+
+  const add = () => {
+    if (!owned.some((agent) => agent.id === model.agentId)) {
+      model.setErrorClass('noAgent');
+      return;
+    }
+    const value = scopeText.trim();
+    if (value === '') return;
+    model.setCopy((held) => ({
+      ...held,
+      delegations: [
+        ...held.delegations,
+        {
+          id: newDelegationId(),
+          agentId: model.agentId,
+          capabilities: [capability],
+          resourceScopes: [`${kind}:${value}`],
+        },
+      ],
+    }));
+    setScopeText('');
+  };
+  const save = () => {
+    if (state === null) return;
+    if (state.status === 'needsRepair' || state.status === 'externalChange') {
+      model.request('requestRepair', {
+        sourceId: source,
+        expectedObservedDigest: state.observedDigest,
+        candidate: copy,
+      });
+    } else {
+      model.request('requestUpdate', { sourceId: source, ...expected, candidate: copy });
+    }
+  };
+
+  const editing = (
+    <>
+      {condition === 'repairable' && <p className="resource-section__note">{t(text('reset'))}</p>}
+      <fieldset className="resource-form__choice">
+        <legend>{t(text('mode'))}</legend>
+        <Radio.Group
+          value={copy.executionEnvironment.mode}
+          onChange={(event) =>
+            model.setCopy((held) => ({
+              ...held,
+              executionEnvironment: { mode: event.target.value as 'host' | 'sandbox' },
+            }))
+          }
+          options={[
+            { value: 'sandbox', label: t(text('sandbox')) },
+            { value: 'host', label: t(text('host')) },
+          ]}
+        />
+        {copy.executionEnvironment.mode === 'host' && (
+          <p className="resource-section__note">{t(text('note'))}</p>
+        )}
+      </fieldset>
+      {state !== null && copy.delegations.length > 0 && (
+        <ul className="resource-rows">
+          {copy.delegations.map((delegation) => (
+            <DelegationRow
+              key={delegation.id}
+              delegation={delegation}
+              state={state}
+              saved={savedIds.has(delegation.id)}
+              busy={busy}
+              onRevoke={() =>
+                model.request('requestRevoke', {
+                  sourceId: source,
+                  delegationId: delegation.id,
+                  ...expected,
+                })
+              }
+              onRemove={() =>
+                model.setCopy((held) => ({
+                  ...held,
+                  delegations: held.delegations.filter((d) => d.id !== delegation.id),
+                }))
+              }
+            />
+          ))}
+        </ul>
+      )}
+      <div className="resource-form--row device-policy__add">
+        <Select
+          aria-label={t(text('agent'))}
+          className="device-policy__agent"
+          value={model.agentId}
+          onChange={(id: string) => model.setAgentId(id)}
+          options={[
+            { value: '', label: t(text('noAgent')) },
+            ...owned.map((agent) => ({ value: agent.id, label: agent.name || agent.id })),
+          ]}
+        />
+        <Select
+          aria-label={t(text('capability'))}
+          className="device-policy__capability"
+          value={capability}
+          onChange={(next: PolicyCapability) => {
+            setCapability(next);
+            setKind(deviceLocalPolicyScopeKinds[next][0] ?? 'dir');
+          }}
+          options={deviceLocalPolicyCapabilities.map((c) => ({
+            value: c,
+            label: <span data-value={c}>{t(`devicePolicy.capability.${c}`)}</span>,
+          }))}
+        />
+        <Select
+          aria-label={t(text('scope'))}
+          className="device-policy__kind"
+          value={kind}
+          onChange={(next: string) => setKind(next)}
+          options={deviceLocalPolicyScopeKinds[capability].map((k) => ({
+            value: k,
+            label: <span data-value={k}>{t(`devicePolicy.scopeKind.${k}`)}</span>,
+          }))}
+        />
+        <Input
+          aria-label={t(text('scope'))}
+          className="device-policy__scope"
+          value={scopeText}
+          placeholder={SCOPE_HINTS[kind] ?? t(text('scope'))}
+          onChange={(event) => setScopeText(event.target.value)}
+          onPressEnter={add}
+        />
+        <Button
+          className="device-policy__add-button"
+          disabled={busy || owned.length === 0}
+          onClick={add}
+        >
+          {t(text('add'))}
+        </Button>
+        {owned.length === 0 && <span className="resource-row__note">{t(text('noOwned'))}</span>}
+      </div>
+      <div>
+        <Button className="device-policy__save" type="primary" disabled={busy} onClick={save}>
+          {t(text(condition === 'repairable' ? 'repair' : 'save'))}
+        </Button>
+      </div>
+    </>
+  );
+
+  return (
+    <Modal
+      open
+      onCancel={onClose}
+      keyboard={false}
+      footer={null}
+      width={760}
+      className="device-local-policy-overlay"
+      closable={false}
+      title={
+        <div className="resource-panel__header">
+          <span>{t(text('title'))}</span>
+          <Button ref={closeButton} size="small" onClick={onClose}>
+            {t(text('close'))}
+          </Button>
+        </div>
+      }
+    >
+      <div className="resource-panel__body">
+        <fieldset className="resource-form__choice">
+          <legend>{t(text('gateway'))}</legend>
+          <Radio.Group
+            optionType="button"
+            disabled={busy}
+            value={source}
+            onChange={(event) => setSource(event.target.value as PolicySource)}
+            options={[
+              { value: 'local', label: t(text('local')) },
+              { value: 'cloud', label: t(text('cloud')) },
+            ]}
+          />
+        </fieldset>
+        {errorClass !== null && (
+          <Alert type="error" showIcon title={t(`devicePolicy.error.${errorClass}`)} />
+        )}
+        {state === null ? (
+          <p className="resource-status" role="status">
+            {bridge?.getState === undefined ? t(text('unavailable')) : t(text('loading'))}
+          </p>
+        ) : (
+          <>
+            <p className="device-policy__status" role="status" aria-live="polite">
+              {t(text(statusTextKey(state)))}
+            </p>
+            {state.status !== 'ready' && state.admission.status === 'paused' && (
+              <p className="resource-section__note">{t(text('admissionPaused'))}</p>
+            )}
+            {state.admission.lastOutcome?.status === 'consumedNotExecuted' && (
+              <Alert type="warning" showIcon title={t(text('consumedNotExecuted'))} />
+            )}
+            <p className="resource-panel__line">
+              {`${t(text('gateway'))}: ${state.gatewayOrigin}`}
+              <br />
+              {`${t(text('device'))}: ${state.deviceId}`}
+            </p>
+            {condition === 'notRepairable' && (
+              <p className="resource-status">{t(text('unsupported'))}</p>
+            )}
+            {condition === 'review' && (
+              <>
+                <p className="resource-section__note">{t(text('reviewNote'))}</p>
+                <div>
+                  <Button
+                    type="primary"
+                    disabled={busy || state.observedDigest === null}
+                    onClick={() =>
+                      model.request('requestReviewExternalChange', {
+                        sourceId: source,
+                        expectedObservedDigest: state.observedDigest,
+                      })
+                    }
+                  >
+                    {t(text('review'))}
+                  </Button>
+                </div>
+              </>
+            )}
+            {(condition === 'editing' || condition === 'repairable') && editing}
+            <div>
+              <Button size="small" disabled={busy} onClick={model.reload}>
+                {t(text('retry'))}
+              </Button>
+            </div>
+          </>
+        )}
+      </div>
+    </Modal>
+  );
+}
