@@ -480,12 +480,14 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library' });
 
     // The folder gains logbook pages and is added again, once in each theme: importing
-    // them lasts long enough for the progress to be seen once the dialog has gone.
+    // them lasts long enough for the progress to be seen once the dialog has gone. Each page
+    // holds a long mooring roll, so that the import's own speed does not end it before that.
+    const roll = 'Ropes checked, fenders out, hull sound, crew ashore.\n'.repeat(3_000);
     const logbook = (batch: number) => {
       for (let entry = batch * LOG_ENTRIES + 1; entry <= (batch + 1) * LOG_ENTRIES; entry += 1) {
         writeFileSync(
           join(folder, `log-${entry}.txt`),
-          `Boat ${entry} moored at berth ${entry}.\n`,
+          `Boat ${entry} moored at berth ${entry}.\n${roll}`,
         );
       }
     };
