@@ -178,9 +178,9 @@ test('the status row follows the cloud going away and coming back, with its deta
     await expect
       .poll(async () => (await rowLook(app, windowId))?.buttons[0], { timeout: 30_000 })
       .toBe('重新连接');
-    expect(
-      (await seen()).rows.slice(before).some(([, row]) => row.includes('| 重新连接中…')),
-    ).toBe(true);
+    expect((await seen()).rows.slice(before).some(([, row]) => row.includes('| 重新连接中…'))).toBe(
+      true,
+    );
 
     // The service returns on the same address: the row goes away by itself.
     cloud = await startCloud({ ...env, HELMORA_DEVCLOUD_PORT: port });
