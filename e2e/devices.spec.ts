@@ -35,18 +35,17 @@ test('the window reads and manages this computer as a device of the local runtim
       paired: true,
       persisted: true,
       lastError: null,
-      // The browser and the screen are offered only where this computer has them.
+      // A fresh account's local policy lets no agent run commands or reach files yet, so the
+      // device offers none of them; what it always offers is its own agent and attachments.
       device: {
         keyVersion: 1,
-        capabilities: expect.arrayContaining([
-          'shell',
-          'filesystem.read',
-          'filesystem.write',
-          'local.agent',
-        ]),
+        capabilities: expect.arrayContaining(['attachment.read', 'local.agent']),
       },
       tenantId: expect.any(String),
     });
+    expect((state.device as { capabilities: string[] }).capabilities).not.toEqual(
+      expect.arrayContaining(['shell']),
+    );
     const deviceId = (state.device as { deviceId: string }).deviceId;
 
     await evaluate(
