@@ -8,17 +8,10 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { composerChips, sendFromComposer, showFolder } from './support/attachments.ts';
+import { chooseInDrawnChooser, composerChips, sendFromComposer } from './support/attachments.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import {
-  composerEditable,
-  drawnDialog,
-  evaluate,
-  openRow,
-  runtimeDatabase,
-  shot,
-} from './support/window.ts';
+import { composerEditable, evaluate, openRow, runtimeDatabase, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-credential-sweep-password';
 // Unsent stages count as orphans after two seconds instead of an hour.
@@ -69,6 +62,7 @@ function plantLostStage(path: string): void {
   }
 }
 
+/** Adds one file of `folder` with the composer's + menu and the drawn chooser. */
 async function attachFromFolder(app: RunningApp, main: number, folder: string, name: string) {
   await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
   await app.drive({
@@ -76,10 +70,7 @@ async function attachFromFolder(app: RunningApp, main: number, folder: string, n
     windowId: main,
     selector: '.attachment-source-entry[data-action="file"]',
   });
-  const picker = await drawnDialog(app);
-  await showFolder(app, picker, folder);
-  await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
-  await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+  await chooseInDrawnChooser(app, folder, name);
 }
 
 const chipDetail = (app: RunningApp, main: number, name: string) =>
