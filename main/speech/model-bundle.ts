@@ -52,15 +52,15 @@ const isLoopback = (host: string) =>
   host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
 
 /**
- * The archive's address for this run: the pinned one in an installed package; a
- * development run may name another, `https:` anywhere or `http:` on loopback only.
+ * The archive's address for this run: the pinned one, unless the setting names another,
+ * `https:` anywhere or `http:` on loopback only, never with a user name. Whatever the
+ * address, every byte fetched is held to the pinned digests, so another source can only
+ * serve the same bundle. (A copy of the sources without its `.git`, as CI runs it, counts
+ * as an installed package, so the setting cannot depend on that.)
  */
-export function modelsUrlFor(
-  env: Readonly<Record<string, string | undefined>>,
-  isPackaged: boolean,
-): string {
+export function modelsUrlFor(env: Readonly<Record<string, string | undefined>>): string {
   const given = env[MODELS_URL_ENV];
-  if (isPackaged || given === undefined || given === '') return DEFAULT_MODELS_URL;
+  if (given === undefined || given === '') return DEFAULT_MODELS_URL;
   let url: URL;
   try {
     url = new URL(given);

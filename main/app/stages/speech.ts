@@ -22,7 +22,7 @@ export function composeSpeech(options: DesktopMainOptions): SpeechStage {
   let hashed = 0;
   const modelStore = createDirectMeetingModelStore({
     userDataDir: app.getPath('userData'),
-    descriptor: descriptorWithUrl(modelsUrlFor(env, app.isPackaged)),
+    descriptor: descriptorWithUrl(modelsUrlFor(env)),
     onFileHashed: () => {
       hashed += 1;
     },
