@@ -5,7 +5,7 @@
 // To use it, take `test` from here instead of '@playwright/test' and ask for `account`:
 //
 //   import { expect, ownConversation, test } from './support/signed-in.ts';
-//   test.use({ appEnv: { LANGUAGE: 'en_US' } }); // where the spec needs another language
+//   test.use({ appEnv: { LANGUAGE: 'en_US' } }); // where the file's tests need another language
 //   test('…', async ({ account }) => {
 //     const conversationId = await ownConversation(account, 'A title of its own');
 //     const { app, main } = account; …
@@ -111,10 +111,10 @@ export const test = base.extend<TestFixtures, { accounts: AccountHolder }>({
       const found = await shownState(account);
       await use(account);
       if (testInfo.status !== testInfo.expectedStatus) return;
-      // What the next spec of the worker would meet: the spec that took the account puts it back.
+      // What the worker's next test file would meet: the file that took the account puts it back.
       await expect
         .poll(() => shownState(account), {
-          message: 'the spec left the shared account otherwise than it found it',
+          message: 'the test file left the shared account otherwise than it found it',
           timeout: 30_000,
         })
         .toEqual(found);
@@ -143,8 +143,8 @@ async function shownState({ app, main }: SignedInAccount) {
 }
 
 /**
- * A conversation of the spec's own with the account's agent, open in the main window with
- * its composer ready: what the spec sends and reads there meets nothing another spec left.
+ * A conversation of the test's own with the account's agent, open in the main window with
+ * its composer ready: what the test sends and reads there meets nothing another test left.
  */
 export async function ownConversation(account: SignedInAccount, title: string): Promise<string> {
   const { app, main, welcome } = account;
