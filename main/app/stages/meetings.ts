@@ -5,7 +5,6 @@ import { BUNDLE_ENGINE } from '../../../shared/speech/model-bundle.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
-import type { MeetingModelSource } from '../../meetings/meeting-environment.ts';
 import { registerMeetingIpc } from '../../meetings/meeting-ipc.ts';
 import type { UserScope } from '../../meetings/meeting-scope.ts';
 import { createMeetingEngine } from '../../speech/meeting-engine.ts';
@@ -14,6 +13,7 @@ import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
+import type { SpeechStage } from './speech.ts';
 
 /** Where each platform keeps its microphone privacy settings. */
 export function microphoneSettingsUrl(platform: string): string {
@@ -29,7 +29,7 @@ export function composeMeetings(
   core: CoreStage,
   scope: AccountScopeStage,
   shell: ShellStage,
-  modelStore: MeetingModelSource,
+  speech: Pick<SpeechStage, 'modelStore' | 'processOptions'>,
 ) {
   const { app, logger } = options;
   const { runtime, installation } = core;
@@ -87,10 +87,12 @@ export function composeMeetings(
     getCaptureScope: () => userScope(true),
     reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
     appDataPath: app.getPath('userData'),
-    modelStore,
-    // Each capture's engine, on the installed models and the engine they run on.
+    modelStore: speech.modelStore,
+    // Each engine (a capture's, the models' self test), on the installed models and the
+    // engine they run on, in a utility process of its own.
     createEngine: ({ prepared, manifest }) =>
       createMeetingEngine({
+        ...speech.processOptions(),
         modelPaths: modelPathsFromManifest(prepared.root, manifest),
         workerData: { speechEngine: BUNDLE_ENGINE },
       }),
