@@ -9,13 +9,16 @@ import type { CaptureEngine } from './meeting-capture.ts';
 import type { MeetingModelSource } from './meeting-environment.ts';
 import { relayedUnknownKeys } from './meeting-relay.ts';
 import { postprocessLaneKey } from './meeting-scope.ts';
-import { DEVICE, MEETING, meetingService, scopeOf } from './testing/meeting-harness.ts';
+import {
+  DEVICE,
+  installedModels,
+  MEETING,
+  meetingService,
+  scopeOf,
+} from './testing/meeting-harness.ts';
 
 const OTHER_MEETING = '0b7f2c1e-5d4a-4b3c-9e8f-7a6b5c4d3e2f';
-const INSTALLED: MeetingModelSource = {
-  requireInstalled: async () => ({ root: '/models/v1' }),
-  fetchManifest: async () => ({ runtime: { asr: 'synthetic' } }),
-};
+const INSTALLED = installedModels();
 
 type EngineEvents = Record<
   'segment' | 'segments' | 'partial' | 'segment-updates',
@@ -27,7 +30,17 @@ class EngineDouble extends Emitter<EngineEvents> {
   terminated: { force?: boolean }[] = [];
   startFailure: Error | null = null;
   stopResult: Record<string, unknown> = { speakers: [], segments: [], liveOnly: true };
+  readonly made: EngineDouble[];
+  constructor(made: EngineDouble[]) {
+    super();
+    this.made = made;
+  }
+  async selfTest() {
+    return { ready: true };
+  }
   async startLive() {
+    // Only the capture's engines are listed, not the models' self test.
+    this.made.push(this);
     if (this.startFailure) throw this.startFailure;
     return { started: true };
   }
@@ -52,9 +65,8 @@ function capture(more: { modelStore?: MeetingModelSource | null } = {}) {
   const made = meetingService({
     modelStore: 'modelStore' in more ? more.modelStore : INSTALLED,
     createEngine: () => {
-      const engine = new EngineDouble();
+      const engine = new EngineDouble(engines);
       if (next.startFailure) engine.startFailure = next.startFailure;
-      engines.push(engine);
       return engine as unknown as CaptureEngine;
     },
   });

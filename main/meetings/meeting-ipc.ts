@@ -14,6 +14,7 @@ import {
 } from './meeting-capture.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
 import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
+import { environmentChannels } from './meeting-environment-channels.ts';
 import { notBuiltYet } from './meeting-errors.ts';
 import {
   type CallWindow,
@@ -47,6 +48,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly fileSelections?: FileSelections;
   /** Makes a capture's speech engine; absent, every start answers that none is available. */
   readonly createEngine?: CaptureEngineFactory;
+  /** How long a model download may report nothing before it counts as stalled. */
+  readonly modelDownloadStallMs?: number;
   /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
   readonly postprocessQueueLimit?: number;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
@@ -136,8 +139,21 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
   const environment = createMeetingEnvironment({
     modelStore: options.modelStore ?? null,
+    engineFactory: options.createEngine ?? null,
+    directory: options.appDataPath,
     requireScopeUnchanged: frame.requireScopeUnchanged,
+    ...(options.modelDownloadStallMs !== undefined && { stallMs: options.modelDownloadStallMs }),
   });
+  /**
+   * What may hold models open, in any account: a model installation is refused beside it.
+   * Each part of the service that opens an engine adds its source here.
+   */
+  const environmentBusySources: readonly (() => boolean)[] = [
+    () => registries.engines.size > 0 || engineStarts.size > 0,
+    () => recovery.anyRecoveryTask(),
+    // A waiting job has loaded nothing; only a running one counts.
+    () => lanes.laneKeys().some((laneKey) => lanes.runningJob(laneKey) !== null),
+  ];
   const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
   const records = createMeetingRecords({
     queue,
@@ -190,6 +206,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       capture.enginePush(scope, payload, session as MeetingCaptureSession),
     'meetings:engineStop': (scope, payload, event, session) =>
       capture.engineStop(scope, payload, event.window, session as MeetingCaptureSession),
+    ...environmentChannels({ environment, busySources: environmentBusySources, frame }),
     'meetings:openMicrophoneSettings': async () => {
       await options.openMicrophoneSettings?.();
       return { opened: true };
@@ -231,6 +248,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     engineStarts,
     recovery,
     lanes,
+    environment,
     records,
     relay,
     capture,
