@@ -15,6 +15,7 @@ import {
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
 import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
 import { notBuiltYet } from './meeting-errors.ts';
+import { createMeetingFinish } from './meeting-finish.ts';
 import {
   type CallWindow,
   createMeetingFrame,
@@ -102,7 +103,14 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
 
   const engineStarts = new Map<string, MeetingEngineStart>();
-  const recovery = createMeetingRecovery({ queue, engines: registries.engines, engineStarts });
+  const recovery = createMeetingRecovery({
+    queue,
+    engines: registries.engines,
+    engineStarts,
+    cloud,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+  });
   const environment = createMeetingEnvironment({
     modelStore: options.modelStore ?? null,
     requireScopeUnchanged: frame.requireScopeUnchanged,
@@ -150,8 +158,24 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...(options.createEngine && { createEngine: options.createEngine }),
   });
 
+  const finish = createMeetingFinish({
+    queue,
+    localStore,
+    reads: records.reads,
+    cloud,
+    recovery,
+    rollingMinutes,
+    engines: registries.engines,
+    stoppedCaptures: registries.stoppedCaptures,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    getUserScope: options.getUserScope,
+    log: options.log,
+  });
+
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
+    ...finish.handlers,
     'meetings:engineStart': (scope, payload, event) =>
       capture.engineStart(scope, payload, event.window),
     'meetings:enginePush': (scope, payload, _event, session) =>
@@ -201,6 +225,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     records,
     relay,
     capture,
+    finish,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),
