@@ -15,13 +15,22 @@ import type { MeetingEnvironment, PreparedModels } from './meeting-environment.t
 import type { CallWindow, GuardedCapture, MeetingFrame } from './meeting-frame.ts';
 import type { LocalReads } from './meeting-local-reads.ts';
 import type { MeetingLocalStore } from './meeting-local-store.ts';
+import type { MeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { type MeetingQueue, trackName } from './meeting-queue.ts';
 import { type MeetingRecovery, mergeLocalSpeakerIdentity } from './meeting-recovery.ts';
 import type { MeetingRelay, RelayedEngine } from './meeting-relay.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
-import { epochKey, type MeetingScope, previewScopeToken, scopeKey, uuid } from './meeting-scope.ts';
+import {
+  epochKey,
+  type MeetingScope,
+  postprocessLaneKey,
+  previewScopeToken,
+  scopeKey,
+  uuid,
+} from './meeting-scope.ts';
 
 export const LOCAL_SAVE_FAILED_MESSAGE = '实时字幕保存失败，请检查磁盘空间。';
+export const POSTPROCESS_BUSY_MESSAGE = '上一场会议正在会后处理，请等待完成后再开始新会议';
 
 /** The speech engine as the capture drives it; each runs in a process of its own. */
 export interface CaptureEngine extends RelayedEngine {
@@ -74,6 +83,14 @@ export interface MeetingCaptureOptions {
   readonly getDeviceId: () => string;
   /** Absent: the service has no engine and every start fails. */
   readonly createEngine?: CaptureEngineFactory;
+  /** The account's post-meeting lanes: a capture waits for their work and resumes them. */
+  readonly lanes?: Pick<MeetingPostprocessQueue, 'runningJob' | 'pendingCount' | 'resumeLane'>;
+  /** Queues the refinement a stop asks for. */
+  readonly enqueueBackgroundRefine?: (
+    scope: MeetingScope,
+    meetingId: string,
+    deviceId: string,
+  ) => void;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -137,6 +154,15 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     const key = scopeKey(scope);
     if (engineStarts.has(key)) throw busy('meeting engine startup is busy');
     if (recovery.registrationRunning(scope)) throw busy('本场声纹登记尚未结束。');
+    const laneKey = postprocessLaneKey(scope);
+    if (
+      options.lanes &&
+      (options.lanes.runningJob(laneKey) !== null || options.lanes.pendingCount(laneKey) > 0)
+    ) {
+      throw new MeetingError(MEETING_ERROR.POSTPROCESS_BUSY, POSTPROCESS_BUSY_MESSAGE, {
+        retryable: true,
+      });
+    }
     for (const session of engines.values()) {
       if (session.meetingId !== meetingId && scopeKey(session.scope) === key) {
         throw busy('another meeting is active');
@@ -230,6 +256,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     } finally {
       recovery.endRecoveryTask(start.recoveryTaskOwner);
       if (engineStarts.get(key) === start) engineStarts.delete(key);
+      options.lanes?.resumeLane(laneKey);
     }
   }
 
@@ -348,16 +375,28 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       ).catch(() => {});
     }
     const previewGeneration = finished.generation ?? null;
+    const laneKey = postprocessLaneKey(scope);
     if (session.recordingOnly || !session.engine) {
       engines.delete(meetingId);
       if (session.captureAuthorized) stoppedCaptures.set(meetingId, session);
+      options.lanes?.resumeLane(laneKey);
       return { recordingOnly: true, speakers: [], segments: [], pipeline: null, previewGeneration };
     }
     let completed = false;
     let answer: Record<string, unknown> | undefined;
     let failure: unknown = null;
+    let postRefineQueued = false;
     try {
       answer = await stopLive(scope, session);
+      if (payload.postRefine === true || payload.refine === true) {
+        try {
+          // Queued behind the live session; the clean-up below resumes the lane.
+          options.enqueueBackgroundRefine?.(scope, meetingId, session.deviceId);
+          postRefineQueued = options.enqueueBackgroundRefine !== undefined;
+        } catch {
+          // a full lane leaves the refinement to the interface
+        }
+      }
       completed = true;
     } catch (error) {
       failure = error;
@@ -372,11 +411,12 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       session.identityDiagnostics?.close();
       session.engine = null;
       if (engines.get(meetingId) === session) engines.delete(meetingId);
+      options.lanes?.resumeLane(laneKey);
     }
     if (failure !== null) throw failure;
     return {
       ...answer,
-      postRefineQueued: false,
+      postRefineQueued,
       previewGeneration: answer?.previewGeneration ?? previewGeneration,
     };
   }

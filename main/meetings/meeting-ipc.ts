@@ -13,6 +13,7 @@ import {
   type MeetingEngineStart,
 } from './meeting-capture.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
+import { createEmptyEnd } from './meeting-empty-end.ts';
 import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
 import { notBuiltYet } from './meeting-errors.ts';
 import { createMeetingFinish } from './meeting-finish.ts';
@@ -25,12 +26,14 @@ import {
   type MeetingRegistries,
 } from './meeting-frame.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
+import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
+import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
-import { type MeetingScope, uuid } from './meeting-scope.ts';
+import { type MeetingScope, previewSenderKey, scopeKey, uuid } from './meeting-scope.ts';
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
@@ -48,6 +51,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   /** Makes a capture's speech engine; absent, every start answers that none is available. */
   readonly createEngine?: CaptureEngineFactory;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
+  /** How many post-meeting jobs may wait on one lane; 32 when absent or 0. */
+  readonly postprocessQueueLimit?: number;
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
@@ -116,6 +121,39 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
   });
   const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
+
+  /** Sends a background event to the pages that called for the account as it is now. */
+  const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
+    if (!frame.scopeMatches(scope)) return;
+    for (const page of registries.previewSenders.get(previewSenderKey(scope)) ?? []) {
+      if (page.isDestroyed()) continue;
+      try {
+        Promise.resolve(page.send(channel, value)).catch(() => {});
+      } catch {
+        // a page that went away misses the event
+      }
+    }
+  };
+  const liveBusy = (laneKey: string) => {
+    const key = laneKey.split('|')[0] ?? '';
+    return (
+      recovery.emptyEndRecorded(key) ||
+      engineStarts.has(key) ||
+      [...registries.engines.values()].some((session) => scopeKey(session.scope) === key)
+    );
+  };
+  const scopes = new Map<string, MeetingScope>();
+  const lanes = createMeetingPostprocessQueue({
+    maxQueued: options.postprocessQueueLimit || undefined,
+    isLiveBusy: liveBusy,
+    onEvent: (event) => {
+      const scope = scopes.get(event.scopeKey);
+      if (!scope || event.meetingId === '') return;
+      sendToAccount(scope, 'meetings:postprocess', event);
+    },
+    // The service's one diagnostics sink takes the lane's run records as they are.
+    reportDiagnostic: (record) => options.reportDiagnostic?.(record as never),
+  });
   const records = createMeetingRecords({
     queue,
     localStore,
@@ -156,6 +194,39 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     captureRevocations: registries.captureRevocations,
     getDeviceId: options.getDeviceId,
     ...(options.createEngine && { createEngine: options.createEngine }),
+    lanes,
+    enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
+      refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
+  });
+  const refine = createMeetingRefine({
+    queue,
+    environment,
+    recovery,
+    lanes,
+    stoppedCaptures: registries.stoppedCaptures,
+    scopeMatches: frame.scopeMatches,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    captureScopeMatches: frame.captureScopeMatches,
+    getDeviceId: options.getDeviceId,
+    sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
+    rememberScope: (laneKey, scope) => scopes.set(laneKey, scope),
+    hasModelStore: (options.modelStore ?? null) !== null,
+    ...(options.createEngine && { createEngine: options.createEngine }),
+  });
+  const emptyEnd = createEmptyEnd({
+    queue,
+    localStore,
+    reads: records.reads,
+    cloud,
+    recovery,
+    rollingMinutes,
+    registries,
+    engineStarts,
+    scopeMatches: frame.scopeMatches,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    appDataPath: options.appDataPath,
+    resumeLane: lanes.resumeLane,
   });
 
   const finish = createMeetingFinish({
@@ -176,6 +247,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
     ...finish.handlers,
+    ...refine.handlers,
+    'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
     'meetings:engineStart': (scope, payload, event) =>
       capture.engineStart(scope, payload, event.window),
     'meetings:enginePush': (scope, payload, _event, session) =>
@@ -226,6 +299,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     relay,
     capture,
     finish,
+    lanes,
+    refine,
+    emptyEnd,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),
