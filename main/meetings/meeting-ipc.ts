@@ -33,7 +33,13 @@ import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
-import { type MeetingScope, previewSenderKey, scopeKey, uuid } from './meeting-scope.ts';
+import {
+  type MeetingScope,
+  postprocessLaneKey,
+  previewSenderKey,
+  scopeKey,
+  uuid,
+} from './meeting-scope.ts';
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
@@ -165,6 +171,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
     ...(options.fileSelections && { fileSelections: options.fileSelections }),
+    cancelPostprocess: (scope, meetingId) =>
+      lanes.cancelMeeting(postprocessLaneKey(scope), meetingId),
   });
 
   const relay = createRelay({

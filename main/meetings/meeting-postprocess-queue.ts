@@ -150,7 +150,7 @@ export function createMeetingPostprocessQueue(options: PostprocessQueueOptions =
       emit(job, 'done');
       report(job, '');
     } catch (error) {
-      const code = errorCodeOf(error) ?? MEETING_ERROR.POSTPROCESS_FAILED;
+      const code = errorCodeOf(error, MEETING_ERROR.POSTPROCESS_FAILED);
       job.state = 'failed';
       settle(job, false, error);
       emit(job, 'failed', { code });
