@@ -30,7 +30,6 @@ import {
 } from './meeting-scope.ts';
 
 export const LOCAL_SAVE_FAILED_MESSAGE = '实时字幕保存失败，请检查磁盘空间。';
-export const POSTPROCESS_BUSY_MESSAGE = '上一场会议正在会后处理，请等待完成后再开始新会议';
 
 /** The speech engine as the capture drives it; each runs in a process of its own. */
 export interface CaptureEngine extends RelayedEngine {
@@ -70,6 +69,8 @@ export interface MeetingCaptureOptions {
   readonly reads: Pick<LocalReads, 'localMeeting'>;
   readonly environment: Pick<MeetingEnvironment, 'requireMeetingModels'>;
   readonly recovery: MeetingRecovery;
+  /** The account's post-meeting lanes: a capture never starts beside their work. */
+  readonly lanes: Pick<MeetingPostprocessQueue, 'runningJob' | 'pendingCount' | 'resumeLane'>;
   readonly rollingMinutes: RollingMinutes;
   readonly relay: Pick<MeetingRelay, 'attach'>;
   readonly frame: Pick<
@@ -83,8 +84,6 @@ export interface MeetingCaptureOptions {
   readonly getDeviceId: () => string;
   /** Absent: the service has no engine and every start fails. */
   readonly createEngine?: CaptureEngineFactory;
-  /** The account's post-meeting lanes: a capture waits for their work and resumes them. */
-  readonly lanes?: Pick<MeetingPostprocessQueue, 'runningJob' | 'pendingCount' | 'resumeLane'>;
   /** Queues the refinement a stop asks for. */
   readonly enqueueBackgroundRefine?: (
     scope: MeetingScope,
@@ -117,7 +116,19 @@ const terminateQuietly = async (engine: CaptureEngine | null, force = false) => 
 const speakerNumber = (key: string) => Number.parseInt(key.slice(4), 10);
 
 export function createMeetingCapture(options: MeetingCaptureOptions) {
-  const { queue, localStore, reads, recovery, engines, stoppedCaptures, engineStarts } = options;
+  const { queue, localStore, reads, recovery, lanes, engines, stoppedCaptures, engineStarts } =
+    options;
+
+  function requireLaneIdle(scope: MeetingScope) {
+    const laneKey = postprocessLaneKey(scope);
+    if (lanes.runningJob(laneKey) !== null || lanes.pendingCount(laneKey) > 0) {
+      throw new MeetingError(
+        MEETING_ERROR.POSTPROCESS_BUSY,
+        '上一场会议正在会后处理，请等待完成后再开始新会议',
+        { retryable: true },
+      );
+    }
+  }
 
   function checkStartAuthority(start: MeetingEngineStart, revocations: number) {
     if (start.cancelled) {
@@ -154,15 +165,6 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     const key = scopeKey(scope);
     if (engineStarts.has(key)) throw busy('meeting engine startup is busy');
     if (recovery.registrationRunning(scope)) throw busy('本场声纹登记尚未结束。');
-    const laneKey = postprocessLaneKey(scope);
-    if (
-      options.lanes &&
-      (options.lanes.runningJob(laneKey) !== null || options.lanes.pendingCount(laneKey) > 0)
-    ) {
-      throw new MeetingError(MEETING_ERROR.POSTPROCESS_BUSY, POSTPROCESS_BUSY_MESSAGE, {
-        retryable: true,
-      });
-    }
     for (const session of engines.values()) {
       if (session.meetingId !== meetingId && scopeKey(session.scope) === key) {
         throw busy('another meeting is active');
@@ -171,6 +173,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     const deviceId = deviceFor(queue, options.getDeviceId(), scope, payload, {
       requireKnown: true,
     });
+    requireLaneIdle(scope);
     const stored = queue.read(scope).meetings[meetingId];
     const language = payload.language ?? stored?.language ?? 'auto';
     const recognition = normalizeAsrOptions({ language });
@@ -256,7 +259,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     } finally {
       recovery.endRecoveryTask(start.recoveryTaskOwner);
       if (engineStarts.get(key) === start) engineStarts.delete(key);
-      options.lanes?.resumeLane(laneKey);
+      lanes.resumeLane(postprocessLaneKey(scope));
     }
   }
 
@@ -375,11 +378,10 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       ).catch(() => {});
     }
     const previewGeneration = finished.generation ?? null;
-    const laneKey = postprocessLaneKey(scope);
     if (session.recordingOnly || !session.engine) {
       engines.delete(meetingId);
       if (session.captureAuthorized) stoppedCaptures.set(meetingId, session);
-      options.lanes?.resumeLane(laneKey);
+      lanes.resumeLane(postprocessLaneKey(scope));
       return { recordingOnly: true, speakers: [], segments: [], pipeline: null, previewGeneration };
     }
     let completed = false;
@@ -411,7 +413,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       session.identityDiagnostics?.close();
       session.engine = null;
       if (engines.get(meetingId) === session) engines.delete(meetingId);
-      options.lanes?.resumeLane(laneKey);
+      lanes.resumeLane(postprocessLaneKey(scope));
     }
     if (failure !== null) throw failure;
     return {

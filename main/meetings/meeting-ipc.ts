@@ -56,9 +56,9 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly fileSelections?: FileSelections;
   /** Makes a capture's speech engine; absent, every start answers that none is available. */
   readonly createEngine?: CaptureEngineFactory;
-  readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
-  /** How many post-meeting jobs may wait on one lane; 32 when absent or 0. */
+  /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
   readonly postprocessQueueLimit?: number;
+  readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
@@ -122,6 +122,34 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
   });
+  const sendToRemembered = (channel: string, payload: unknown) => {
+    for (const windows of registries.previewSenders.values()) {
+      for (const window of windows) {
+        try {
+          if (!window.isDestroyed()) Promise.resolve(window.send(channel, payload)).catch(() => {});
+        } catch {
+          // a page that went away misses the event
+        }
+      }
+    }
+  };
+  // A lane is held while its account ends an empty meeting, starts a capture or records one.
+  const liveBusy = (laneKey: string) => {
+    const account = laneKey.split('|')[0] as string;
+    if (recovery.emptyEndRecorded(account) || engineStarts.has(account)) return true;
+    for (const session of registries.engines.values()) {
+      if (scopeKey(session.scope) === account) return true;
+    }
+    return false;
+  };
+  const lanes = createMeetingPostprocessQueue({
+    ...(options.postprocessQueueLimit ? { maxQueued: options.postprocessQueueLimit } : {}),
+    isLiveBusy: liveBusy,
+    onEvent: (event) => {
+      if (event.meetingId !== '') sendToRemembered('meetings:postprocess', event);
+    },
+    reportDiagnostic: (record) => options.reportDiagnostic?.(record),
+  });
   const environment = createMeetingEnvironment({
     modelStore: options.modelStore ?? null,
     requireScopeUnchanged: frame.requireScopeUnchanged,
@@ -140,26 +168,6 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       }
     }
   };
-  const liveBusy = (laneKey: string) => {
-    const key = laneKey.split('|')[0] ?? '';
-    return (
-      recovery.emptyEndRecorded(key) ||
-      engineStarts.has(key) ||
-      [...registries.engines.values()].some((session) => scopeKey(session.scope) === key)
-    );
-  };
-  const scopes = new Map<string, MeetingScope>();
-  const lanes = createMeetingPostprocessQueue({
-    maxQueued: options.postprocessQueueLimit || undefined,
-    isLiveBusy: liveBusy,
-    onEvent: (event) => {
-      const scope = scopes.get(event.scopeKey);
-      if (!scope || event.meetingId === '') return;
-      sendToAccount(scope, 'meetings:postprocess', event);
-    },
-    // The service's one diagnostics sink takes the lane's run records as they are.
-    reportDiagnostic: (record) => options.reportDiagnostic?.(record as never),
-  });
   const records = createMeetingRecords({
     queue,
     localStore,
@@ -193,6 +201,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     reads: records.reads,
     environment,
     recovery,
+    lanes,
     rollingMinutes,
     relay,
     frame,
@@ -202,7 +211,6 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     captureRevocations: registries.captureRevocations,
     getDeviceId: options.getDeviceId,
     ...(options.createEngine && { createEngine: options.createEngine }),
-    lanes,
     enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
       refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
   });
@@ -217,7 +225,6 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     captureScopeMatches: frame.captureScopeMatches,
     getDeviceId: options.getDeviceId,
     sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
-    rememberScope: (laneKey, scope) => scopes.set(laneKey, scope),
     hasModelStore: (options.modelStore ?? null) !== null,
     ...(options.createEngine && { createEngine: options.createEngine }),
   });
@@ -303,11 +310,11 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     registries,
     engineStarts,
     recovery,
+    lanes,
     records,
     relay,
     capture,
     finish,
-    lanes,
     refine,
     emptyEnd,
     channels,

@@ -258,12 +258,13 @@ describe('refining a stopped meeting', () => {
       ).resolves.toMatchObject({ ok: false, error: { code } });
       expect(r.engines.every((engine) => engine.terminated === 1)).toBe(true);
       if (signOut) {
-        // Ended at the block after the sign-out; nothing more reaches the old account's pages.
+        // Ended at the block after the sign-out, with no progress relayed after it.
         expect(r.engines[0]?.pushed).toHaveLength(1);
-        expect(r.events.some((event) => event.state === 'failed')).toBe(false);
-      } else {
-        expect(r.events.at(-1)).toMatchObject({ state: 'failed', code });
+        expect(r.events.filter((event) => event.stage !== undefined)).toEqual([
+          expect.objectContaining({ stage: 'preparing', percent: 1 }),
+        ]);
       }
+      expect(r.events.at(-1)).toMatchObject({ state: 'failed', code });
       expect(final(r.s, id)).toMatchObject({ refinePending: true });
     },
   );

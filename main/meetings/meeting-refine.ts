@@ -43,8 +43,6 @@ export interface MeetingRefineOptions {
   readonly getDeviceId: () => string;
   /** Sends a `meetings:postprocess` value to the account's pages. */
   readonly sendProgress: (scope: MeetingScope, value: Record<string, unknown>) => void;
-  /** Lets the lane's events find the account they belong to. */
-  readonly rememberScope: (laneKey: string, scope: MeetingScope) => void;
   readonly hasModelStore: boolean;
   readonly createEngine?: CaptureEngineFactory;
   readonly now?: () => number;
@@ -271,7 +269,6 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
 
   function submitPostprocess(scope: MeetingScope, meetingId: string, deviceId?: unknown) {
     const laneKey = postprocessLaneKey(scope);
-    options.rememberScope(laneKey, scope);
     return lanes.submit({
       laneKey,
       key: `refine:${meetingId}`,
