@@ -13,6 +13,7 @@ import {
   type MeetingEngineStart,
 } from './meeting-capture.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
+import { createEmptyEnd } from './meeting-empty-end.ts';
 import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
 import { notBuiltYet } from './meeting-errors.ts';
 import { createMeetingFinish } from './meeting-finish.ts';
@@ -25,12 +26,20 @@ import {
   type MeetingRegistries,
 } from './meeting-frame.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
+import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
+import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
-import { type MeetingScope, uuid } from './meeting-scope.ts';
+import {
+  type MeetingScope,
+  postprocessLaneKey,
+  previewSenderKey,
+  scopeKey,
+  uuid,
+} from './meeting-scope.ts';
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
@@ -47,6 +56,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly fileSelections?: FileSelections;
   /** Makes a capture's speech engine; absent, every start answers that none is available. */
   readonly createEngine?: CaptureEngineFactory;
+  /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
+  readonly postprocessQueueLimit?: number;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
 }
 
@@ -111,11 +122,52 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
   });
+  const sendToRemembered = (channel: string, payload: unknown) => {
+    for (const windows of registries.previewSenders.values()) {
+      for (const window of windows) {
+        try {
+          if (!window.isDestroyed()) Promise.resolve(window.send(channel, payload)).catch(() => {});
+        } catch {
+          // a page that went away misses the event
+        }
+      }
+    }
+  };
+  // A lane is held while its account ends an empty meeting, starts a capture or records one.
+  const liveBusy = (laneKey: string) => {
+    const account = laneKey.split('|')[0] as string;
+    if (recovery.emptyEndRecorded(account) || engineStarts.has(account)) return true;
+    for (const session of registries.engines.values()) {
+      if (scopeKey(session.scope) === account) return true;
+    }
+    return false;
+  };
+  const lanes = createMeetingPostprocessQueue({
+    ...(options.postprocessQueueLimit ? { maxQueued: options.postprocessQueueLimit } : {}),
+    isLiveBusy: liveBusy,
+    onEvent: (event) => {
+      if (event.meetingId !== '') sendToRemembered('meetings:postprocess', event);
+    },
+    reportDiagnostic: (record) => options.reportDiagnostic?.(record),
+  });
   const environment = createMeetingEnvironment({
     modelStore: options.modelStore ?? null,
     requireScopeUnchanged: frame.requireScopeUnchanged,
   });
   const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
+
+  /** Sends a background event to the pages that called for the account as it is now. */
+  const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
+    if (!frame.scopeMatches(scope)) return;
+    for (const page of registries.previewSenders.get(previewSenderKey(scope)) ?? []) {
+      if (page.isDestroyed()) continue;
+      try {
+        Promise.resolve(page.send(channel, value)).catch(() => {});
+      } catch {
+        // a page that went away misses the event
+      }
+    }
+  };
   const records = createMeetingRecords({
     queue,
     localStore,
@@ -127,6 +179,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
     ...(options.fileSelections && { fileSelections: options.fileSelections }),
+    cancelPostprocess: (scope, meetingId) =>
+      lanes.cancelMeeting(postprocessLaneKey(scope), meetingId),
   });
 
   const relay = createRelay({
@@ -147,6 +201,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     reads: records.reads,
     environment,
     recovery,
+    lanes,
     rollingMinutes,
     relay,
     frame,
@@ -156,6 +211,37 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     captureRevocations: registries.captureRevocations,
     getDeviceId: options.getDeviceId,
     ...(options.createEngine && { createEngine: options.createEngine }),
+    enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
+      refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
+  });
+  const refine = createMeetingRefine({
+    queue,
+    environment,
+    recovery,
+    lanes,
+    stoppedCaptures: registries.stoppedCaptures,
+    scopeMatches: frame.scopeMatches,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    captureScopeMatches: frame.captureScopeMatches,
+    getDeviceId: options.getDeviceId,
+    sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
+    hasModelStore: (options.modelStore ?? null) !== null,
+    ...(options.createEngine && { createEngine: options.createEngine }),
+  });
+  const emptyEnd = createEmptyEnd({
+    queue,
+    localStore,
+    reads: records.reads,
+    cloud,
+    recovery,
+    rollingMinutes,
+    registries,
+    engineStarts,
+    scopeMatches: frame.scopeMatches,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    appDataPath: options.appDataPath,
+    resumeLane: lanes.resumeLane,
   });
 
   const finish = createMeetingFinish({
@@ -176,6 +262,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
     ...finish.handlers,
+    ...refine.handlers,
+    'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
     'meetings:engineStart': (scope, payload, event) =>
       capture.engineStart(scope, payload, event.window),
     'meetings:enginePush': (scope, payload, _event, session) =>
@@ -222,10 +310,13 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     registries,
     engineStarts,
     recovery,
+    lanes,
     records,
     relay,
     capture,
     finish,
+    refine,
+    emptyEnd,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),

@@ -172,9 +172,6 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     }
   }
 
-  /** An empty-meeting end of the account is recorded, whichever sign-in began it. */
-  const emptyEndRecorded = (key: string) => emptyEnds.has(key);
-
   /** The recorded tracks exist, hold audio and agree with their chunk lists. */
   function requireRecordedTracks(scope: MeetingScope, meetingId: string) {
     options.queue.recordedAudio(scope, meetingId, { requireNonempty: true, metadataOnly: true });
@@ -235,6 +232,9 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
 
   const registrationRunning = (scope: MeetingScope) => registrations.has(scopeKey(scope));
 
+  /** Whether an empty-meeting end of the account runs, whatever sign-in it began under. */
+  const emptyEndRecorded = (accountKey: string) => emptyEnds.has(accountKey);
+
   /** Whether any account holds a lock: the model environment's busy rule reads it. */
   const anyRecoveryTask = () => locks.size > 0;
 
@@ -249,7 +249,6 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     requireRecoveryIdle,
     requireNoRecovery,
     whileRunning,
-    emptyEndRecorded,
     validateRecovery,
     markCandidate: (scope: MeetingScope, meetingId: string) =>
       recoveryCandidates.add(recoveryKey(scope, meetingId)),
@@ -258,6 +257,7 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     forgetCandidate: (scope: MeetingScope, meetingId: string) =>
       recoveryCandidates.delete(recoveryKey(scope, meetingId)),
     registrationRunning,
+    emptyEndRecorded,
     anyRecoveryTask,
   };
 }
