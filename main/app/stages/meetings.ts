@@ -8,6 +8,7 @@ import { registerMeetingCapturePermissions } from '../../meetings/meeting-captur
 import { registerMeetingIpc } from '../../meetings/meeting-ipc.ts';
 import type { UserScope } from '../../meetings/meeting-scope.ts';
 import { createMeetingEngine } from '../../speech/meeting-engine.ts';
+import { loadMeetingRuntimeOptions } from '../../speech/meeting-runtime-options.ts';
 import { modelPathsFromManifest } from '../../speech/model-paths.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
@@ -29,7 +30,7 @@ export function composeMeetings(
   core: CoreStage,
   scope: AccountScopeStage,
   shell: ShellStage,
-  speech: Pick<SpeechStage, 'modelStore' | 'processOptions'>,
+  speech: Pick<SpeechStage, 'modelStore' | 'processOptions' | 'meetingProcesses'>,
 ) {
   const { app, logger } = options;
   const { runtime, installation } = core;
@@ -90,12 +91,16 @@ export function composeMeetings(
     modelStore: speech.modelStore,
     // Each engine (a capture's, the models' self test), on the installed models and the
     // engine they run on, in a utility process of its own.
-    createEngine: ({ prepared, manifest }) =>
+    createEngine: ({ prepared, manifest }, runtime) =>
       createMeetingEngine({
         ...speech.processOptions(),
         modelPaths: modelPathsFromManifest(prepared.root, manifest),
-        workerData: { speechEngine: BUNDLE_ENGINE },
+        remoteAsrConfig: runtime?.remoteAsrConfig ?? null,
+        ...(runtime?.remoteAsrHttp && { remoteAsrHttp: runtime.remoteAsrHttp }),
+        workerData: { ...runtime?.workerData, speechEngine: BUNDLE_ENGINE },
       }),
+    loadRuntimeOptions: (input) =>
+      loadMeetingRuntimeOptions({ ...input, processes: speech.meetingProcesses }),
     openMicrophoneSettings: () =>
       app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
     log: logger,
