@@ -1,14 +1,32 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AppDataCipher } from '../account/app-cipher.ts';
 import { createManagedGmail, type ManagedGmail } from './gmail-bridge.ts';
+import type { GrantCipher } from './gmail-grants.ts';
 import { createLocalGmail, type GmailProfile, type LocalGmail } from './gmail-local.ts';
 import { FAKE_GOOGLE, type FakeGoogle, fakeGoogle } from './testing/fake-google.ts';
 
 const account = { tenantId: 't1', userId: 'u1' };
+const KEY = Buffer.alloc(32, 7);
+
+/** Seals as the application cipher does: AES-256-GCM under one key, as text. */
+const sealing: GrantCipher = {
+  encrypt(value) {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', KEY, iv);
+    const body = Buffer.concat([cipher.update(String(value), 'utf8'), cipher.final()]);
+    return `sealed:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
+  },
+  decrypt(payload) {
+    const sealed = Buffer.from(String(payload).slice('sealed:'.length), 'base64');
+    const decipher = createDecipheriv('aes-256-gcm', KEY, sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString('utf8');
+  },
+};
 const user = { userId: 'u1', authEpoch: 1 };
 const pass = () => {};
 
@@ -16,7 +34,7 @@ let root: string;
 let profile: GmailProfile | null;
 let google: FakeGoogle;
 let opened: string[];
-let cipher: AppDataCipher | null;
+let cipher: GrantCipher | null;
 let gmail: LocalGmail;
 
 function make() {
@@ -42,7 +60,7 @@ beforeEach(() => {
   profile = { root: join(root, 'profile'), scope: account };
   google = fakeGoogle();
   opened = [];
-  cipher = new AppDataCipher([{ id: 'k1', key: Buffer.alloc(32, 7) }], 'k1');
+  cipher = sealing;
   gmail = make();
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -117,7 +135,7 @@ describe('the Google sign-in', () => {
     const folder = join(root, 'profile', 'gmail-local');
     const file = join(folder, `${grantId}.enc`);
     const stored = readFileSync(file, 'utf8');
-    expect(stored.startsWith('hmk2:k1:')).toBe(true);
+    expect(stored.startsWith('sealed:')).toBe(true);
     expect(stored).not.toContain('refresh-1');
     expect(stored).not.toContain('access-');
     expect(statSync(file).mode & 0o777).toBe(0o600);

@@ -56,7 +56,8 @@ function acceptable(url: URL, host: string): boolean {
 /** The first acceptable verification address in the text, or null. */
 export function verificationUrl(text: string, host = MAIL_SIGN_IN_HOST): URL | null {
   // Up to whitespace, angle brackets, quotes or an escape character.
-  for (const match of text.matchAll(/https:\/\/[^\s<>"\u001b]+/g)) {
+  const ESCAPE = String.fromCharCode(27);
+  for (const match of text.matchAll(new RegExp(`https://[^\\s<>"${ESCAPE}]+`, 'g'))) {
     const run = match[0].replace(/[,;)]+$/, '');
     let url: URL;
     try {

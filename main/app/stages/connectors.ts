@@ -21,7 +21,7 @@ import {
   type MailLoginOptions,
   startMailLogin,
 } from '../../connectors/mail-cli-login.ts';
-import { type CatalogAuth, SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
+import { SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
 import type { ChatRuntime } from '../../gateway/chat-runtime.ts';
 
 /** What the connector instances and calls are given by the composition. */
