@@ -341,6 +341,7 @@ describe('a live capture', () => {
       laneKey,
       key: `refine:${OTHER_MEETING}`,
       meetingId: OTHER_MEETING,
+      scopeKey: laneKey,
       run: () => new Promise<string>((resolve) => (release = resolve)),
     });
     await expect(c.call('meetings:engineStart', c.at())).resolves.toMatchObject({
@@ -357,10 +358,19 @@ describe('a live capture', () => {
     await expect(c.call('meetings:engineStart', c.at())).resolves.toMatchObject({ ok: true });
     c.sent.length = 0;
     let ran = false;
+    // Another account's lane tells this page nothing.
+    c.service.lanes.submit({
+      laneKey: 'another-account|3',
+      key: `refine:${MEETING}`,
+      meetingId: MEETING,
+      scopeKey: 'another-account|3',
+      run: () => 'theirs',
+    });
     const held = c.service.lanes.submit({
       laneKey,
       key: `roster:${MEETING}`,
       meetingId: MEETING,
+      scopeKey: laneKey,
       kind: 'roster',
       run: () => {
         ran = true;
@@ -370,7 +380,7 @@ describe('a live capture', () => {
     expect(c.sent.map((s) => s.payload.state)).toEqual(['queued']);
     expect(c.sent[0]).toMatchObject({
       channel: 'meetings:postprocess',
-      payload: { meetingId: MEETING, position: 1, scopeKey: '', kind: 'roster' },
+      payload: { meetingId: MEETING, position: 1, scopeKey: laneKey, kind: 'roster' },
     });
     await c.call('meetings:engineStop', c.at());
     await held.promise;

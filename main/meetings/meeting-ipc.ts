@@ -144,11 +144,17 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
   });
-  const sendToRemembered = (channel: string, payload: unknown) => {
-    for (const windows of registries.previewSenders.values()) {
+  /** A lane's event reaches the pages remembered for its account and generation only. */
+  const sendLaneEvent = (laneKey: string, payload: unknown) => {
+    const [account, generation] = laneKey.split('|');
+    for (const [key, windows] of registries.previewSenders) {
+      const parts = key.split(':');
+      if (parts[0] !== account || parts.at(-1) !== generation) continue;
       for (const window of windows) {
         try {
-          if (!window.isDestroyed()) Promise.resolve(window.send(channel, payload)).catch(() => {});
+          if (!window.isDestroyed()) {
+            Promise.resolve(window.send('meetings:postprocess', payload)).catch(() => {});
+          }
         } catch {
           // a page that went away misses the event
         }
@@ -168,7 +174,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...(options.postprocessQueueLimit ? { maxQueued: options.postprocessQueueLimit } : {}),
     isLiveBusy: liveBusy,
     onEvent: (event) => {
-      if (event.meetingId !== '') sendToRemembered('meetings:postprocess', event);
+      if (event.meetingId !== '') sendLaneEvent(event.scopeKey, event);
     },
     reportDiagnostic: (record) => options.reportDiagnostic?.(record),
   });
