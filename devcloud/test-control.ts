@@ -222,10 +222,14 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         options.meetings?.script(method, route, answer);
         return { ok: true };
       });
-      // How many requests one meeting route has received.
+      // How many requests one meeting route has received, and what the last ones carried.
       scope.post('/meeting-requests', async (request) => {
         const { method, route } = parseWith(MeetingRoute, request.body);
-        return { count: options.meetings?.requestCount(method, route) ?? 0 };
+        return {
+          count: options.meetings?.requestCount(method, route) ?? 0,
+          // The last ones, with their headers (credentials left out) and bodies.
+          requests: options.meetings?.received(method, route) ?? [],
+        };
       });
       scope.get('/speech-transcripts', async () => ({
         texts: options.speech?.answeredTranscripts() ?? [],
