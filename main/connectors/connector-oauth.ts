@@ -2,7 +2,7 @@
 // registered apps over fixed endpoints, services that publish their metadata and register
 // us for each sign-in, and GitHub's device flow. The code comes back to a loopback
 // listener and never passes through the interface; tokens stay in this process.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FetchLike } from '../../common/outbound-http.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
@@ -16,7 +16,7 @@ import {
   tokenCredentials,
 } from './oauth-browser-plan.ts';
 import { pollDevice, requestDeviceCode } from './oauth-device.ts';
-import { httpsAddress, OAuthError, oauthFailure, oauthJson } from './oauth-http.ts';
+import { httpsAddress, OAuthError, oauthFailure, oauthJson, sameSecret } from './oauth-http.ts';
 import {
   type DeviceIssuer,
   type DiscoveryIssuer,
@@ -69,12 +69,6 @@ export interface ConnectorOAuth {
 const base64url = (bytes: Buffer) => bytes.toString('base64url');
 export const challengeOf = (verifier: string) =>
   base64url(createHash('sha256').update(verifier, 'ascii').digest());
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 const isLocalKind = (kind: string) => (LOCAL_OAUTH_KINDS as readonly string[]).includes(kind);
 
@@ -267,7 +261,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
         return invalid;
       }
       const given = url.searchParams.get('state') ?? '';
-      if (url.pathname !== expectedPath || !sameText(given, state)) return invalid;
+      if (url.pathname !== expectedPath || !sameSecret(given, state)) return invalid;
       accepted = true;
       let stage: 'callback' | 'token_exchange' | 'token_validation' = 'callback';
       try {
