@@ -14,12 +14,15 @@ import {
   PROVIDERS_HOST,
   startConnectorProviders,
 } from '../../devcloud/connector-providers.ts';
-import { type ConnectorServices, composeConnectors } from '../app/stages/connectors.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
-import { createConnectorOAuth } from './connector-oauth.ts';
-import { type ConnectorTestNetwork, connectorTestNetwork } from './connector-test-network.ts';
-import type { GrantCipher } from './gmail-grants.ts';
-import type { RegisteredAppIssuer } from './oauth-issuers.ts';
+import { createConnectorOAuth } from '../connectors/connector-oauth.ts';
+import {
+  type ConnectorTestNetwork,
+  connectorTestNetwork,
+} from '../connectors/connector-test-network.ts';
+import type { GrantCipher } from '../connectors/gmail-grants.ts';
+import type { RegisteredAppIssuer } from '../connectors/oauth-issuers.ts';
+import { type ConnectorServices, composeConnectors } from './stages/connectors.ts';
 
 const account = { tenantId: 't1', userId: 'u1' };
 const user = { userId: 'u1', authEpoch: 1 };
