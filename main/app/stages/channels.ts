@@ -51,6 +51,7 @@ import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
+import { connectorTestNetwork } from '../../connectors/connector-test-network.ts';
 import {
   conversationAttentionStore,
   installConversationAttentionStore,
@@ -273,6 +274,7 @@ export function registerChannels(
       log: logger,
       cipher: () => runtime.account.appDataCipher ?? null,
       userDataDir: app.getPath('userData'),
+      network: app.isPackaged ? null : connectorTestNetwork(env),
     }),
   );
   steps.skip('retrieval-skill-service');
