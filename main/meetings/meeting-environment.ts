@@ -184,14 +184,9 @@ export function createMeetingEnvironment(options: MeetingEnvironmentOptions) {
     return snapshot('ready');
   }
 
-  function failedSnapshot(
-    error: unknown,
-    failedPhase: string,
-    more: Partial<EnvironmentSnapshot> = {},
-  ) {
+  function failedSnapshot(error: unknown, failedPhase: string) {
     const causeCode = causeCodeOf(error);
     return snapshot('failed', {
-      ...more,
       errorCode: errorCodeOf(error, MEETING_ERROR.ENGINE_START_FAILED),
       failedPhase,
       ...(causeCode && { causeCode }),
