@@ -21,6 +21,7 @@ import {
   conversationRow,
   conversationWindows,
   COMPOSER_FIELD as FIELD,
+  fromRowMenu,
   newConversation,
   openConversationId,
   openInOwnWindow,
@@ -51,28 +52,19 @@ test('a member pins and clears a conversation on this computer and opens it in a
     const conversationId = await welcomeOnceReady(app, main);
     const id = JSON.stringify(conversationId);
     await composerEditable(app, main, conversationId);
-    const fromRowMenu = async (label: string) => {
-      await app.drive({
-        op: 'click',
-        windowId: main,
-        selector: conversationRow(conversationId),
-        button: 'right',
-        timeoutMs: 30_000,
-      });
-      await clickText(app, main, '[role="menuitem"]', label);
-    };
+    const rowMenu = (label: string) => fromRowMenu(app, main, conversationId, label);
     const localState = () => evaluate(app, main, 'helmoraDesktop.conversations.getLocalState()');
 
     // The pins and clear marks live in the local runtime of the account; the pin is the
     // row menu's, the clear has no screen yet.
-    await fromRowMenu('Pin');
+    await rowMenu('Pin');
     await expect
       .poll(localState, { timeout: 30_000 })
       .toEqual({ ok: true, payload: { pinnedConversationIds: [conversationId] } });
     await expect(
       evaluate(app, main, `helmoraDesktop.conversations.clearLocal({ conversationId: ${id} })`),
     ).resolves.toMatchObject({ ok: true });
-    await fromRowMenu('Unpin');
+    await rowMenu('Unpin');
     await expect
       .poll(localState, { timeout: 30_000 })
       .toEqual({ ok: true, payload: { pinnedConversationIds: [] } });
