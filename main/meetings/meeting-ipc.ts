@@ -36,7 +36,6 @@ import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rol
 import {
   type MeetingScope,
   postprocessLaneKey,
-  previewSenderKey,
   scopeKey,
   uuid,
 } from './meeting-scope.ts';
