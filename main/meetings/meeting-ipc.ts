@@ -33,12 +33,7 @@ import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
-import {
-  type MeetingScope,
-  postprocessLaneKey,
-  scopeKey,
-  uuid,
-} from './meeting-scope.ts';
+import { type MeetingScope, postprocessLaneKey, scopeKey, uuid } from './meeting-scope.ts';
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
