@@ -38,7 +38,7 @@ interface CaptureSessionView extends GuardedCapture {
 export interface MeetingFinishOptions {
   readonly queue: MeetingQueue;
   readonly localStore: MeetingLocalStore;
-  readonly reads: Pick<LocalReads, 'localMeeting' | 'isLocalMeeting'>;
+  readonly reads: Pick<LocalReads, 'localMeeting'>;
   readonly cloud: Pick<MeetingCloudClient, 'cloudRequest' | 'authenticatedUserId'>;
   readonly recovery: MeetingRecovery;
   readonly rollingMinutes: RollingMinutes;
@@ -280,12 +280,11 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
     recovery.requireEmptyEndIdle(scope);
     const replayed: string[] = [];
     for (const item of queue.listReady(scope, scope.authEpoch)) {
-      if (!queue.read(scope).meetings[item.meetingId]) continue;
-      if (reads.isLocalMeeting(scope, item.meetingId)) {
-        // An unreadable transcript fails the replay rather than send its captions.
-        reads.localMeeting(scope, item.meetingId);
-        continue;
-      }
+      const record = queue.read(scope).meetings[item.meetingId];
+      if (!record || record.rollingMode === 'local') continue;
+      // A local meeting's captions reach the cloud only in its final; an unreadable
+      // transcript fails the replay rather than send them.
+      if (localStore.read(scope, item.meetingId) !== null) continue;
       if (!sameSignIn(scope)) break;
       try {
         await cloud.cloudRequest({

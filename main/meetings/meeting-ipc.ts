@@ -33,13 +33,7 @@ import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
-import {
-  type MeetingScope,
-  postprocessLaneKey,
-  previewSenderKey,
-  scopeKey,
-  uuid,
-} from './meeting-scope.ts';
+import { type MeetingScope, postprocessLaneKey, scopeKey, uuid } from './meeting-scope.ts';
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
@@ -156,17 +150,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
   const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
 
-  /** Sends a background event to the pages that called for the account as it is now. */
+  /** The remembered pages hold one account's windows: sent only while that is the sign-in. */
   const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
-    if (!frame.scopeMatches(scope)) return;
-    for (const page of registries.previewSenders.get(previewSenderKey(scope)) ?? []) {
-      if (page.isDestroyed()) continue;
-      try {
-        Promise.resolve(page.send(channel, value)).catch(() => {});
-      } catch {
-        // a page that went away misses the event
-      }
-    }
+    if (frame.scopeMatches(scope)) sendToRemembered(channel, value);
   };
   const records = createMeetingRecords({
     queue,
