@@ -2,7 +2,7 @@
 // (a failed post queued for a replay), the stopped result kept durably as the pending
 // final until the cloud has it, the cloud stop with a lost answer reconciled, finalize,
 // and the discovery of unfinished meetings after a restart or a crash.
-import { errorCodeOf } from '../../shared/coded-error.ts';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { deviceFor } from './meeting-binding.ts';
 import type { MeetingCloudClient } from './meeting-cloud-client.ts';
@@ -295,7 +295,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
         });
       } catch (error) {
         if (errorCodeOf(error) === MEETING_ERROR.AUTH_CHANGED) break;
-        queue.transition(scope, item.id, 'retry', scope.authEpoch, asText(field(error)));
+        queue.transition(scope, item.id, 'retry', scope.authEpoch, errorMessageOf(error, ''));
         continue;
       }
       queue.transition(scope, item.id, 'sent', scope.authEpoch);
@@ -304,8 +304,6 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
     }
     return { replayed };
   }
-
-  const field = (error: unknown) => (error as { message?: unknown } | null)?.message;
 
   /** The local transcript's captions of a local meeting; null for a cloud one. */
   function localLive(scope: MeetingScope, meetingId: string) {
@@ -316,7 +314,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
   const localFailure = (error: unknown, record: MeetingRecord) => ({
     meetingId: record.meetingId,
     deviceId: record.deviceId ?? '',
-    error: { code: errorCodeOf(error), message: asText(field(error)) },
+    error: { code: errorCodeOf(error), message: errorMessageOf(error, '') },
   });
 
   async function listPendingFinals(scope: MeetingScope) {
