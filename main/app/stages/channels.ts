@@ -229,6 +229,8 @@ export function registerChannels(
       auth: catalogAuth,
       openBrowser: (url) => app.services.shell.openExternal(url),
       log: logger,
+      cipher: () => runtime.account.appDataCipher ?? null,
+      userDataDir: app.getPath('userData'),
     }),
   );
   steps.skip('retrieval-skill-service');
