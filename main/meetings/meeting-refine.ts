@@ -14,7 +14,7 @@ import type {
 } from './meeting-capture.ts';
 import type { MeetingEnvironment } from './meeting-environment.ts';
 import { pendingFinalOf } from './meeting-pending-final.ts';
-import type { MeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
+import { type MeetingPostprocessQueue, postprocessKey } from './meeting-postprocess-queue.ts';
 import type { AudioChunk, MeetingQueue, RecordedTrack } from './meeting-queue.ts';
 import type { MeetingRecovery } from './meeting-recovery.ts';
 import { type MeetingScope, postprocessLaneKey, uuid } from './meeting-scope.ts';
@@ -154,7 +154,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       const models = await options.environment.requireMeetingModels(scope);
       options.requireScopeUnchanged(scope);
       // The capture's engines are the ones that also run the final pass.
-      engine = (await createEngine(models)) as unknown as RefineEngine;
+      engine = (await createEngine(models, { scope, meetingId })) as unknown as RefineEngine;
       options.requireScopeUnchanged(scope);
       const made = engine;
       made.on('progress', (progress: unknown) => {
@@ -271,7 +271,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     const laneKey = postprocessLaneKey(scope);
     return lanes.submit({
       laneKey,
-      key: `refine:${meetingId}`,
+      key: postprocessKey('refine', meetingId),
       meetingId,
       scopeKey: laneKey,
       kind: 'refine',
