@@ -181,7 +181,7 @@ function FolderSettingsForm({
         id={field(name)}
         className="kb-folder-settings__number"
         min={name.endsWith('MiB') ? 0.01 : 1}
-        precision={name.endsWith('MiB') ? 2 : 0}
+        {...(name.endsWith('MiB') ? {} : { precision: 0 })}
         value={form[name]}
         {...(unit === undefined ? {} : { suffix: unit })}
         onChange={(value) => set(name, typeof value === 'number' ? value : null)}
