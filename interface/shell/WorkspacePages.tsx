@@ -194,7 +194,9 @@ function ContactsPage({
   usable: boolean;
   selection: AgentSelection | undefined;
 }) {
-  const { friends, friendStatus, openFriendChat, friendPins } = useGroupDialogs();
+  const { friends, friendStatus, openFriendChat, friendPins, reloadFriends } = useGroupDialogs();
+  // What changed while the page was closed shows when it opens.
+  useEffect(() => reloadFriends?.(), [reloadFriends]);
   return (
     <div className="contacts-page">
       <FriendList friends={friends} status={friendStatus} />

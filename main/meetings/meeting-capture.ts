@@ -84,6 +84,12 @@ export interface MeetingCaptureOptions {
   readonly getDeviceId: () => string;
   /** Absent: the service has no engine and every start fails. */
   readonly createEngine?: CaptureEngineFactory;
+  /** Queues the refinement a stop asks for. */
+  readonly enqueueBackgroundRefine?: (
+    scope: MeetingScope,
+    meetingId: string,
+    deviceId: string,
+  ) => void;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -381,8 +387,18 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     let completed = false;
     let answer: Record<string, unknown> | undefined;
     let failure: unknown = null;
+    let postRefineQueued = false;
     try {
       answer = await stopLive(scope, session);
+      if (payload.postRefine === true || payload.refine === true) {
+        try {
+          // Queued behind the live session; the clean-up below resumes the lane.
+          options.enqueueBackgroundRefine?.(scope, meetingId, session.deviceId);
+          postRefineQueued = options.enqueueBackgroundRefine !== undefined;
+        } catch {
+          // a full lane leaves the refinement to the interface
+        }
+      }
       completed = true;
     } catch (error) {
       failure = error;
@@ -402,7 +418,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     if (failure !== null) throw failure;
     return {
       ...answer,
-      postRefineQueued: false,
+      postRefineQueued,
       previewGeneration: answer?.previewGeneration ?? previewGeneration,
     };
   }

@@ -13,8 +13,10 @@ import {
   type MeetingEngineStart,
 } from './meeting-capture.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
+import { createEmptyEnd } from './meeting-empty-end.ts';
 import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
 import { notBuiltYet } from './meeting-errors.ts';
+import { createMeetingFinish } from './meeting-finish.ts';
 import {
   type CallWindow,
   createMeetingFrame,
@@ -28,9 +30,16 @@ import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
+import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
-import { type MeetingScope, scopeKey, uuid } from './meeting-scope.ts';
+import {
+  type MeetingScope,
+  postprocessLaneKey,
+  previewSenderKey,
+  scopeKey,
+  uuid,
+} from './meeting-scope.ts';
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
@@ -105,7 +114,14 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
 
   const engineStarts = new Map<string, MeetingEngineStart>();
-  const recovery = createMeetingRecovery({ queue, engines: registries.engines, engineStarts });
+  const recovery = createMeetingRecovery({
+    queue,
+    engines: registries.engines,
+    engineStarts,
+    cloud,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+  });
   const sendToRemembered = (channel: string, payload: unknown) => {
     for (const windows of registries.previewSenders.values()) {
       for (const window of windows) {
@@ -139,6 +155,19 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
   });
   const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
+
+  /** Sends a background event to the pages that called for the account as it is now. */
+  const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
+    if (!frame.scopeMatches(scope)) return;
+    for (const page of registries.previewSenders.get(previewSenderKey(scope)) ?? []) {
+      if (page.isDestroyed()) continue;
+      try {
+        Promise.resolve(page.send(channel, value)).catch(() => {});
+      } catch {
+        // a page that went away misses the event
+      }
+    }
+  };
   const records = createMeetingRecords({
     queue,
     localStore,
@@ -150,6 +179,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
     ...(options.fileSelections && { fileSelections: options.fileSelections }),
+    cancelPostprocess: (scope, meetingId) =>
+      lanes.cancelMeeting(postprocessLaneKey(scope), meetingId),
   });
 
   const relay = createRelay({
@@ -180,10 +211,59 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     captureRevocations: registries.captureRevocations,
     getDeviceId: options.getDeviceId,
     ...(options.createEngine && { createEngine: options.createEngine }),
+    enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
+      refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
+  });
+  const refine = createMeetingRefine({
+    queue,
+    environment,
+    recovery,
+    lanes,
+    stoppedCaptures: registries.stoppedCaptures,
+    scopeMatches: frame.scopeMatches,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    captureScopeMatches: frame.captureScopeMatches,
+    getDeviceId: options.getDeviceId,
+    sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
+    hasModelStore: (options.modelStore ?? null) !== null,
+    ...(options.createEngine && { createEngine: options.createEngine }),
+  });
+  const emptyEnd = createEmptyEnd({
+    queue,
+    localStore,
+    reads: records.reads,
+    cloud,
+    recovery,
+    rollingMinutes,
+    registries,
+    engineStarts,
+    scopeMatches: frame.scopeMatches,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    appDataPath: options.appDataPath,
+    resumeLane: lanes.resumeLane,
+  });
+
+  const finish = createMeetingFinish({
+    queue,
+    localStore,
+    reads: records.reads,
+    cloud,
+    recovery,
+    rollingMinutes,
+    engines: registries.engines,
+    stoppedCaptures: registries.stoppedCaptures,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    getUserScope: options.getUserScope,
+    log: options.log,
   });
 
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
+    ...finish.handlers,
+    ...refine.handlers,
+    'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
     'meetings:engineStart': (scope, payload, event) =>
       capture.engineStart(scope, payload, event.window),
     'meetings:enginePush': (scope, payload, _event, session) =>
@@ -234,6 +314,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     records,
     relay,
     capture,
+    finish,
+    refine,
+    emptyEnd,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),
