@@ -39,6 +39,7 @@ const engine = {
       setImmediate(resolve);
     }),
   stopAndRefine: async () => ({ speakers: [], segments: [], durationMs: MINUTES * 60_000 }),
+  selfTest: async () => ({ ready: true }),
   terminate: async () => {},
 };
 
@@ -58,8 +59,12 @@ try {
     getUserScope: () => USER,
     appDataPath: folder,
     modelStore: {
+      descriptor: { bundleId: 'bench', downloadBytes: 0, requiredFreeBytes: 0 },
+      inspectInstalled: async () => ({ ready: true, root: folder, fingerprint: 'bench' }),
       requireInstalled: async () => ({ root: folder }),
+      acquireInstalled: async () => ({ root: folder, release: () => {} }),
       fetchManifest: async () => ({}),
+      ensureFiles: async () => ({}),
     },
     createEngine: () => engine as unknown as CaptureEngine,
   });

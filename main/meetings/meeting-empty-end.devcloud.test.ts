@@ -264,15 +264,19 @@ describe('ending an empty meeting', () => {
       unblock = resolve;
     });
     const terminate = vi.fn(async () => {});
+    let making = false;
     const s = cloudService(cloud, {
       createEngine: async () => {
+        making = true;
         await blocked;
         return { terminate, on: () => () => {}, startLive: async () => ({}) } as never;
       },
     });
     const id = await s.createLive();
     const start = s.call('meetings:engineStart', { meetingId: id, deviceId: DEVICE });
-    await expect.poll(() => s.service.engineStarts.size).toBe(1);
+    // The start has passed the models' check and waits for its engine.
+    await expect.poll(() => making).toBe(true);
+    expect(s.service.engineStarts.size).toBe(1);
     await expect(end(s, id)).resolves.toMatchObject({ ok: true, payload: { ended: true } });
     unblock();
     await expect(start).resolves.toMatchObject({

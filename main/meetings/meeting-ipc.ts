@@ -7,6 +7,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { RequestMember } from '../../shared/bridge/table.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import {
+  type CaptureEngine,
   type CaptureEngineFactory,
   createMeetingCapture,
   type MeetingCaptureSession,
@@ -14,7 +15,12 @@ import {
 } from './meeting-capture.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
 import { createEmptyEnd } from './meeting-empty-end.ts';
-import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
+import {
+  createMeetingEnvironment,
+  type MeetingModelSource,
+  type PreparedModels,
+} from './meeting-environment.ts';
+import { environmentChannels } from './meeting-environment-channels.ts';
 import { notBuiltYet } from './meeting-errors.ts';
 import { createMeetingFinish } from './meeting-finish.ts';
 import {
@@ -25,6 +31,11 @@ import {
   type MeetingFrameOptions,
   type MeetingRegistries,
 } from './meeting-frame.ts';
+import {
+  IDENTITY_DIAGNOSTICS_FOLDER,
+  identityDiagnosticsBinder,
+  pruneIdentityDiagnostics,
+} from './meeting-identity-diagnostics.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
 import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
@@ -33,6 +44,7 @@ import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
+import { type EngineRuntime, engineRuntimeFor, type RuntimeLoader } from './meeting-runtime.ts';
 import {
   type MeetingScope,
   postprocessLaneKey,
@@ -40,6 +52,12 @@ import {
   scopeKey,
   uuid,
 } from './meeting-scope.ts';
+
+/** Makes an engine: a meeting's with its runtime, or the models' self test without one. */
+export type EngineFactory = (
+  models: PreparedModels,
+  runtime?: EngineRuntime,
+) => CaptureEngine | Promise<CaptureEngine>;
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
@@ -54,8 +72,12 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly modelStore?: MeetingModelSource | null;
   readonly rollingMinutes?: RollingMinutes;
   readonly fileSelections?: FileSelections;
-  /** Makes a capture's speech engine; absent, every start answers that none is available. */
-  readonly createEngine?: CaptureEngineFactory;
+  /** Makes every speech engine of the service; absent, no engine is available. */
+  readonly createEngine?: EngineFactory;
+  /** The speech engine's options of this computer; absent, the engine's own defaults. */
+  readonly loadRuntimeOptions?: RuntimeLoader;
+  /** How long a model download may report nothing before it counts as stalled. */
+  readonly modelDownloadStallMs?: number;
   /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
   readonly postprocessQueueLimit?: number;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
@@ -152,7 +174,30 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
   const environment = createMeetingEnvironment({
     modelStore: options.modelStore ?? null,
+    engineFactory: options.createEngine ?? null,
+    directory: options.appDataPath,
     requireScopeUnchanged: frame.requireScopeUnchanged,
+    ...(options.modelDownloadStallMs !== undefined && { stallMs: options.modelDownloadStallMs }),
+  });
+  /**
+   * What may hold models open, in any account: a model installation is refused beside it.
+   * Each part of the service that opens an engine adds its source here.
+   */
+  const environmentBusySources: readonly (() => boolean)[] = [
+    () => registries.engines.size > 0 || engineStarts.size > 0,
+    () => recovery.anyRecoveryTask(),
+    // A waiting job has loaded nothing; only a running one counts.
+    () => lanes.laneKeys().some((laneKey) => lanes.runningJob(laneKey) !== null),
+  ];
+  const identityFolder = join(options.appDataPath, IDENTITY_DIAGNOSTICS_FOLDER);
+  void pruneIdentityDiagnostics(identityFolder);
+  const bindIdentityDiagnostics = identityDiagnosticsBinder({
+    folder: identityFolder,
+    report: (record) =>
+      options.reportDiagnostic?.({
+        ...record,
+        cloudStatus: options.getCloudGatewayState?.()?.status ?? 'unknown',
+      }),
   });
   const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
 
@@ -195,6 +240,19 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
         : null;
     },
   });
+  const runtimeFor = engineRuntimeFor({
+    appDataPath: options.appDataPath,
+    requireAuthManager: () => options.requireAuthManager() as never,
+    getDeviceId: options.getDeviceId,
+    queue,
+    ...(options.reportDiagnostic && { reportDiagnostic: options.reportDiagnostic }),
+    ...(options.loadRuntimeOptions && { load: options.loadRuntimeOptions }),
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+  });
+  const given = options.createEngine;
+  const createEngine: CaptureEngineFactory | undefined =
+    given &&
+    ((models, meeting) => given(models, meeting && runtimeFor(meeting.scope, meeting.meetingId)));
   const capture = createMeetingCapture({
     queue,
     localStore,
@@ -210,7 +268,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     engineStarts,
     captureRevocations: registries.captureRevocations,
     getDeviceId: options.getDeviceId,
-    ...(options.createEngine && { createEngine: options.createEngine }),
+    ...(createEngine && { createEngine }),
+    bindIdentityDiagnostics,
     enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
       refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
   });
@@ -226,7 +285,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     getDeviceId: options.getDeviceId,
     sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
     hasModelStore: (options.modelStore ?? null) !== null,
-    ...(options.createEngine && { createEngine: options.createEngine }),
+    ...(createEngine && { createEngine }),
   });
   const emptyEnd = createEmptyEnd({
     queue,
@@ -270,6 +329,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       capture.enginePush(scope, payload, session as MeetingCaptureSession),
     'meetings:engineStop': (scope, payload, event, session) =>
       capture.engineStop(scope, payload, event.window, session as MeetingCaptureSession),
+    ...environmentChannels({ environment, busySources: environmentBusySources, frame }),
     'meetings:openMicrophoneSettings': async () => {
       await options.openMicrophoneSettings?.();
       return { opened: true };
@@ -311,6 +371,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     engineStarts,
     recovery,
     lanes,
+    environment,
     records,
     relay,
     capture,

@@ -154,7 +154,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       const models = await options.environment.requireMeetingModels(scope);
       options.requireScopeUnchanged(scope);
       // The capture's engines are the ones that also run the final pass.
-      engine = (await createEngine(models)) as unknown as RefineEngine;
+      engine = (await createEngine(models, { scope, meetingId })) as unknown as RefineEngine;
       options.requireScopeUnchanged(scope);
       const made = engine;
       made.on('progress', (progress: unknown) => {
