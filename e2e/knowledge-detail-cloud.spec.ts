@@ -14,6 +14,7 @@ import {
   DETAIL_INFO,
   importFolder,
   type ListedDocument,
+  openChats,
   openDetailInformation,
   openSearchedDocument,
   setFolderCloudContent,
@@ -92,6 +93,7 @@ test('the information dialog uploads the extracted content to the cloud and move
       );
     // The owner lets this folder's content leave the computer, in the folder's settings.
     await setFolderCloudContent(app, windowId, true);
+    await openChats(app, windowId);
     const locationOf = async () =>
       (
         await call<{ documents: { id: string; contentLocation: string }[] }>('listDocuments({})')

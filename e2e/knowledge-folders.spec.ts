@@ -24,6 +24,7 @@ import {
   DETAIL_INFO,
   openDetailInformation,
   pickInDialog,
+  setFolderCloudContent,
 } from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { clickText, evaluate, settledShot } from './support/window.ts';
@@ -200,21 +201,7 @@ test('a folder is added, let into the cloud, relocated and removed in the window
     await closeKitDialog(app, windowId, DETAIL_INFO);
 
     // Taken back: the offer is gone again.
-    await folderMenu(app, windowId, 'Folder settings');
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${SETTINGS} .kb-folder-settings__toggle >> nth=0 >> [role="switch"]`,
-    });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${SETTINGS} button:has-text("Save settings")`,
-    });
-    await expect
-      .poll(() => text(app, windowId, `${SETTINGS} [role="status"]`))
-      .toBe('Settings saved');
-    await closeKitDialog(app, windowId, SETTINGS);
+    await setFolderCloudContent(app, windowId, false);
     await information(app, windowId);
     expect(await buttons(app, windowId, UPLOAD, 'Upload extracted content')).toBe(0);
     await closeKitDialog(app, windowId, DETAIL_INFO);

@@ -178,6 +178,11 @@ const KNOWLEDGE_RAIL = '.nav-rail__sections > button[aria-label="Knowledge"]';
 const CHATS_RAIL = '.nav-rail__sections > button[aria-label="Chats"]';
 const RELAY_SWITCH = '.kb-settings .kb-settings__relay [role="switch"]';
 
+/** The chats section, from wherever the window is. */
+export async function openChats(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: CHATS_RAIL });
+}
+
 async function openLibrary(app: RunningApp, windowId: number): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: KNOWLEDGE_RAIL });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library', timeoutMs: 30_000 });
@@ -226,12 +231,12 @@ export async function switchRelayInWindow(
   }
   await expect.poll(state, { timeout: 30_000 }).toBe(String(enabled));
   await closeKitDialog(app, windowId, '.kb-settings');
-  await app.drive({ op: 'click', windowId, selector: CHATS_RAIL });
+  await openChats(app, windowId);
 }
 
 /**
  * Lets the library's only folder keep its content in the cloud, or takes that back, in the
- * folder's settings of the English window, and goes back to the chats.
+ * folder's settings of the English window; the library stays shown.
  */
 export async function setFolderCloudContent(
   app: RunningApp,
@@ -269,5 +274,4 @@ export async function setFolderCloudContent(
     )
     .toBe('Settings saved');
   await closeKitDialog(app, windowId, '.kb-folder-settings');
-  await app.drive({ op: 'click', windowId, selector: CHATS_RAIL });
 }
