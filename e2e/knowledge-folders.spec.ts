@@ -20,9 +20,11 @@ import {
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import {
   chooseFolderInAddPanel,
+  closeKitDialog,
   DETAIL_INFO,
   openDetailInformation,
   pickInDialog,
+  setFolderCloudContent,
 } from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { clickText, evaluate, settledShot } from './support/window.ts';
@@ -64,11 +66,6 @@ async function folderMenu(app: RunningApp, windowId: number, item: string): Prom
     windowId,
     selector: `.ant-dropdown:not(.ant-dropdown-hidden) [role="menuitem"]:has-text("${item}")`,
   });
-}
-
-async function closeDialog(app: RunningApp, windowId: number, selector: string): Promise<void> {
-  await app.drive({ op: 'click', windowId, selector: `${selector} .ant-modal-close` });
-  await expect.poll(() => shown(app, windowId, selector), { timeout: 15_000 }).toBe(false);
 }
 
 /** The information dialog of the card's document, opened from the library's detail. */
@@ -151,7 +148,7 @@ test('a folder is added, let into the cloud, relocated and removed in the window
     await information(app, windowId);
     expect(await text(app, windowId, UPLOAD)).toContain('explicit cloud permission');
     expect(await buttons(app, windowId, UPLOAD, 'Upload extracted content')).toBe(0);
-    await closeDialog(app, windowId, DETAIL_INFO);
+    await closeKitDialog(app, windowId, DETAIL_INFO);
 
     // Let into the cloud in the folder's settings: the upload is offered, and the cloud
     // confirms its copy.
@@ -175,7 +172,7 @@ test('a folder is added, let into the cloud, relocated and removed in the window
     await expect
       .poll(() => text(app, windowId, `${SETTINGS} [role="status"]`))
       .toBe('Settings saved');
-    await closeDialog(app, windowId, SETTINGS);
+    await closeKitDialog(app, windowId, SETTINGS);
     await information(app, windowId);
     await app.drive({
       op: 'click',
@@ -201,27 +198,13 @@ test('a folder is added, let into the cloud, relocated and removed in the window
         { timeout: 90_000, intervals: [2_000] },
       )
       .toContain('The cloud confirmed the reference.');
-    await closeDialog(app, windowId, DETAIL_INFO);
+    await closeKitDialog(app, windowId, DETAIL_INFO);
 
     // Taken back: the offer is gone again.
-    await folderMenu(app, windowId, 'Folder settings');
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${SETTINGS} .kb-folder-settings__toggle >> nth=0 >> [role="switch"]`,
-    });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${SETTINGS} button:has-text("Save settings")`,
-    });
-    await expect
-      .poll(() => text(app, windowId, `${SETTINGS} [role="status"]`))
-      .toBe('Settings saved');
-    await closeDialog(app, windowId, SETTINGS);
+    await setFolderCloudContent(app, windowId, false);
     await information(app, windowId);
     expect(await buttons(app, windowId, UPLOAD, 'Upload extracted content')).toBe(0);
-    await closeDialog(app, windowId, DETAIL_INFO);
+    await closeKitDialog(app, windowId, DETAIL_INFO);
 
     // The relay, on and off in the knowledge settings; each choice is the account's.
     const relayState = async () =>
@@ -256,7 +239,7 @@ test('a folder is added, let into the cloud, relocated and removed in the window
       expect(await relayState()).toBe(wanted);
       if (wanted) await settledShot(app, windowId, 'knowledge-settings-en-light');
     }
-    await closeDialog(app, windowId, KNOWLEDGE_SETTINGS);
+    await closeKitDialog(app, windowId, KNOWLEDGE_SETTINGS);
 
     // Moved on disk: the folder is missing at the next read, and is pointed at its new place.
     const moved = join(base, 'Moved notes');
@@ -276,7 +259,7 @@ test('a folder is added, let into the cloud, relocated and removed in the window
       .poll(() => text(app, windowId, `${SETTINGS} [role="status"]`), { timeout: 30_000 })
       .toBe('Location updated');
     await settledShot(app, windowId, 'folder-relocated-en-light');
-    await closeDialog(app, windowId, SETTINGS);
+    await closeKitDialog(app, windowId, SETTINGS);
     await expect.poll(() => text(app, windowId, ENTRY), { timeout: 30_000 }).toBe('Field notes⋯');
     expect(await searchHits(app, windowId, 'heron logbook')).toBe(1);
 
@@ -321,7 +304,7 @@ test('a folder is added, let into the cloud, relocated and removed in the window
         selector: `${SETTINGS} .kb-folder-settings__body`,
       });
       await settledShot(app, windowId, `folder-settings-${locale}-${theme}`);
-      await closeDialog(app, windowId, SETTINGS);
+      await closeKitDialog(app, windowId, SETTINGS);
       await app.drive({ op: 'click', windowId, selector: '.kb-folders__settings' });
       await expect
         .poll(() =>
@@ -333,7 +316,7 @@ test('a folder is added, let into the cloud, relocated and removed in the window
         )
         .toBe('false');
       await settledShot(app, windowId, `knowledge-settings-${locale}-${theme}`);
-      await closeDialog(app, windowId, KNOWLEDGE_SETTINGS);
+      await closeKitDialog(app, windowId, KNOWLEDGE_SETTINGS);
     }
 
     // Removed: the folder leaves the list and its documents leave search; its files stay.
