@@ -16,7 +16,7 @@ const workers = Math.max(
 );
 
 // The walks that take minutes start first, each of their tests on a worker of its own, so
-// that the stage does not end waiting on one of them after the others are done. A spec
+// that the stage does not end waiting on one of them after the others are done. A file
 // whose tests take more than a minute and a half together belongs here.
 const LONG_WALKS = [
   'knowledge-long-import',

@@ -93,7 +93,7 @@ function runMilliseconds(suite: PlaywrightSuite): number {
   return total;
 }
 
-/** Playwright's JSON report: each spec file's time, summed over its tests' runs, slowest first. */
+/** Playwright's JSON report: each test file's time, summed over its tests' runs, slowest first. */
 export function e2eFileTimes(report: unknown): FileTime[] {
   const r = report as { config?: { rootDir?: unknown }; suites?: unknown } | null;
   if (!Array.isArray(r?.suites)) return [];
@@ -116,7 +116,7 @@ export function timingLines(): string[] {
   const e2e = e2eFileTimes(readJson(E2E_REPORT));
   return [
     ...(unit.length > 0 ? ['slowest unit files:', ...unit.map(line)] : []),
-    ...(e2e.length > 0 ? ['end-to-end spec files:', ...e2e.map(line)] : []),
+    ...(e2e.length > 0 ? ['end-to-end test files:', ...e2e.map(line)] : []),
   ];
 }
 

@@ -4,7 +4,7 @@
 //   node scripts/setup.mjs under-load [--times N] [--load N] [FILE...]
 //
 // Without files each round is the whole of `npm test` after its install; with files, the
-// unit and component files run in one Vitest run and the end-to-end specs in one
+// unit and component files run in one Vitest run and the end-to-end files in one
 // Playwright run. Rounds run one after another until one fails, N of them (1 by default).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';

@@ -1,5 +1,5 @@
 // Where a display is set and the desktop's own dialog tools (zenity, kdialog) are installed,
-// file pickers and message boxes are theirs. A spec that gives the application a display
+// file pickers and message boxes are theirs. A test that gives the application a display
 // of its own and drives the pickers the platform draws runs it on a PATH without them: a
 // folder of links to every other program the PATH finds.
 import { mkdtempSync, readdirSync, symlinkSync } from 'node:fs';

@@ -1,6 +1,6 @@
-// The signed-in account a spec starts from when signing in is not what it tests: one per
-// worker, got ready the first time a spec of the worker asks for it, through the window's
-// sign-in as a person signs in, and kept for the worker's later specs.
+// The signed-in account a test starts from when signing in is not what it tests: one per
+// worker, got ready the first time a test of the worker asks for it, through the window's
+// sign-in as a person signs in, and kept for the worker's later tests.
 //
 // To use it, take `test` from here instead of '@playwright/test' and ask for `account`:
 //
@@ -11,17 +11,17 @@
 //     const { app, main } = account; …
 //   });
 //
-// The account is shared by the specs one worker runs, one after another, in no set order,
-// so a spec that takes it
+// The account is shared by the tests one worker runs, one after another, in no set order,
+// so a test that takes it
 // - makes what it works on (its own conversation, agent, file) and finds it by its own
 //   ids or names, never by counting what the account holds;
 // - closes the windows and dialogs it opened and chooses the theme it takes pictures in;
-// - does not sign out, quit, restart the application or change its folders: a spec about
+// - does not sign out, quit, restart the application or change its folders: a test about
 //   those, about signing in or about a fresh account starts its own application
 //   (`launchApp` in app.ts) as before.
 // A test asking for another `appEnv` than the account was started with gets a new account
 // (the worker holds one application at a time); a failed test ends its worker, and with it
-// the account: the next spec gets a new one.
+// the account: the next test gets a new one.
 import { test as base, expect } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './app.ts';
 import { TEST_CONTROL_ENV } from './cloud-control.ts';

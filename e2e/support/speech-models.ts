@@ -1,6 +1,7 @@
-// The installed speech models for the end-to-end specs that need them: installed once per
-// machine from the synthetic archive into a fixture folder, then laid into each user-data
-// folder by hard links, so that no spec writes its 444 MB again.
+// The installed speech models for the end-to-end tests that need them: installed once per
+// machine from the synthetic archive into a fixture folder, then copied into each user-data
+// folder. Not hard links: each new link changes the shared files' change time, which the
+// application rightly takes for a changed model and fails a verification running meanwhile.
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,5 +43,5 @@ async function fixture(): Promise<string> {
 /** Lays the installed models into a user-data folder that does not hold any yet. */
 export async function installModels(userDataDir: string): Promise<void> {
   const source = join(await fixture(), 'meeting-models');
-  execFileSync('cp', ['-al', source, join(userDataDir, 'meeting-models')]);
+  execFileSync('cp', ['-a', '--reflink=auto', source, join(userDataDir, 'meeting-models')]);
 }

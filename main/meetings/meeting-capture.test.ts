@@ -8,6 +8,7 @@ import { remember } from './meeting-binding.ts';
 import type { CaptureEngine } from './meeting-capture.ts';
 import type { MeetingModelSource } from './meeting-environment.ts';
 import { relayedUnknownKeys } from './meeting-relay.ts';
+import { postprocessLaneKey } from './meeting-scope.ts';
 import { DEVICE, MEETING, meetingService, scopeOf } from './testing/meeting-harness.ts';
 
 const OTHER_MEETING = '0b7f2c1e-5d4a-4b3c-9e8f-7a6b5c4d3e2f';
@@ -316,6 +317,51 @@ describe('a live capture', () => {
       await expect(c.push(600, 100)).resolves.toMatchObject({ ok: true });
     },
   );
+
+  it('never starts beside post-meeting work of the account, and holds that work back while it records', async () => {
+    const c = capture();
+    c.meeting();
+    const laneKey = postprocessLaneKey(c.scope);
+    let release = (_value: string) => {};
+    const running = c.service.lanes.submit({
+      laneKey,
+      key: `refine:${OTHER_MEETING}`,
+      meetingId: OTHER_MEETING,
+      run: () => new Promise<string>((resolve) => (release = resolve)),
+    });
+    await expect(c.call('meetings:engineStart', c.at())).resolves.toMatchObject({
+      ok: false,
+      error: {
+        code: 'MEETING_POSTPROCESS_BUSY',
+        message: '上一场会议正在会后处理，请等待完成后再开始新会议',
+        retryable: true,
+      },
+    });
+    release('refined');
+    await running.promise;
+    expect(c.sent.map((s) => s.payload.state)).toEqual(['done']);
+    await expect(c.call('meetings:engineStart', c.at())).resolves.toMatchObject({ ok: true });
+    c.sent.length = 0;
+    let ran = false;
+    const held = c.service.lanes.submit({
+      laneKey,
+      key: `roster:${MEETING}`,
+      meetingId: MEETING,
+      kind: 'roster',
+      run: () => {
+        ran = true;
+      },
+    });
+    expect(held.admitted).toBe(false);
+    expect(c.sent.map((s) => s.payload.state)).toEqual(['queued']);
+    expect(c.sent[0]).toMatchObject({
+      channel: 'meetings:postprocess',
+      payload: { meetingId: MEETING, position: 1, scopeKey: '', kind: 'roster' },
+    });
+    await c.call('meetings:engineStop', c.at());
+    await held.promise;
+    expect(ran).toBe(true);
+  });
 
   it('refuses a block of three bytes in its track, before the engine', async () => {
     const c = capture();

@@ -15,11 +15,19 @@ import type { MeetingEnvironment, PreparedModels } from './meeting-environment.t
 import type { CallWindow, GuardedCapture, MeetingFrame } from './meeting-frame.ts';
 import type { LocalReads } from './meeting-local-reads.ts';
 import type { MeetingLocalStore } from './meeting-local-store.ts';
+import type { MeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { type MeetingQueue, trackName } from './meeting-queue.ts';
 import { type MeetingRecovery, mergeLocalSpeakerIdentity } from './meeting-recovery.ts';
 import type { MeetingRelay, RelayedEngine } from './meeting-relay.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
-import { epochKey, type MeetingScope, previewScopeToken, scopeKey, uuid } from './meeting-scope.ts';
+import {
+  epochKey,
+  type MeetingScope,
+  postprocessLaneKey,
+  previewScopeToken,
+  scopeKey,
+  uuid,
+} from './meeting-scope.ts';
 
 export const LOCAL_SAVE_FAILED_MESSAGE = '实时字幕保存失败，请检查磁盘空间。';
 
@@ -61,6 +69,8 @@ export interface MeetingCaptureOptions {
   readonly reads: Pick<LocalReads, 'localMeeting'>;
   readonly environment: Pick<MeetingEnvironment, 'requireMeetingModels'>;
   readonly recovery: MeetingRecovery;
+  /** The account's post-meeting lanes: a capture never starts beside their work. */
+  readonly lanes: Pick<MeetingPostprocessQueue, 'runningJob' | 'pendingCount' | 'resumeLane'>;
   readonly rollingMinutes: RollingMinutes;
   readonly relay: Pick<MeetingRelay, 'attach'>;
   readonly frame: Pick<
@@ -100,7 +110,19 @@ const terminateQuietly = async (engine: CaptureEngine | null, force = false) => 
 const speakerNumber = (key: string) => Number.parseInt(key.slice(4), 10);
 
 export function createMeetingCapture(options: MeetingCaptureOptions) {
-  const { queue, localStore, reads, recovery, engines, stoppedCaptures, engineStarts } = options;
+  const { queue, localStore, reads, recovery, lanes, engines, stoppedCaptures, engineStarts } =
+    options;
+
+  function requireLaneIdle(scope: MeetingScope) {
+    const laneKey = postprocessLaneKey(scope);
+    if (lanes.runningJob(laneKey) !== null || lanes.pendingCount(laneKey) > 0) {
+      throw new MeetingError(
+        MEETING_ERROR.POSTPROCESS_BUSY,
+        '上一场会议正在会后处理，请等待完成后再开始新会议',
+        { retryable: true },
+      );
+    }
+  }
 
   function checkStartAuthority(start: MeetingEngineStart, revocations: number) {
     if (start.cancelled) {
@@ -145,6 +167,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     const deviceId = deviceFor(queue, options.getDeviceId(), scope, payload, {
       requireKnown: true,
     });
+    requireLaneIdle(scope);
     const stored = queue.read(scope).meetings[meetingId];
     const language = payload.language ?? stored?.language ?? 'auto';
     const recognition = normalizeAsrOptions({ language });
@@ -230,6 +253,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     } finally {
       recovery.endRecoveryTask(start.recoveryTaskOwner);
       if (engineStarts.get(key) === start) engineStarts.delete(key);
+      lanes.resumeLane(postprocessLaneKey(scope));
     }
   }
 
@@ -351,6 +375,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     if (session.recordingOnly || !session.engine) {
       engines.delete(meetingId);
       if (session.captureAuthorized) stoppedCaptures.set(meetingId, session);
+      lanes.resumeLane(postprocessLaneKey(scope));
       return { recordingOnly: true, speakers: [], segments: [], pipeline: null, previewGeneration };
     }
     let completed = false;
@@ -372,6 +397,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       session.identityDiagnostics?.close();
       session.engine = null;
       if (engines.get(meetingId) === session) engines.delete(meetingId);
+      lanes.resumeLane(postprocessLaneKey(scope));
     }
     if (failure !== null) throw failure;
     return {

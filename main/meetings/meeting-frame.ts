@@ -60,6 +60,15 @@ export interface OperationReport {
   readonly causeCode?: string;
 }
 
+/** A record of the service's diagnostics sink: a call's report, or a lane's or the models'. */
+export type MeetingDiagnostic =
+  | OperationReport
+  | {
+      readonly operation: string;
+      readonly outcome: 'failed' | 'ok';
+      readonly [field: string]: unknown;
+    };
+
 export type MeetingEnvelope =
   | { readonly ok: true; readonly payload: unknown }
   | {
@@ -83,7 +92,7 @@ export interface MeetingFrameOptions {
   readonly getCaptureScope?: () => UserScope | null;
   /** Absent: the transport is not judged, only the mode and the capability. */
   readonly getCloudGatewayState?: () => CloudGatewayStateView | null;
-  readonly reportDiagnostic?: (record: OperationReport) => void;
+  readonly reportDiagnostic?: (record: MeetingDiagnostic) => void;
   /** Stops the rolling minutes of a meeting whose capture lost its authority. */
   readonly cancelRollingMinutes?: (meetingId: string) => void;
 }

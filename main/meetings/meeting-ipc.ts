@@ -24,12 +24,13 @@ import {
   type MeetingRegistries,
 } from './meeting-frame.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
+import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
-import { type MeetingScope, uuid } from './meeting-scope.ts';
+import { type MeetingScope, scopeKey, uuid } from './meeting-scope.ts';
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
@@ -46,6 +47,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly fileSelections?: FileSelections;
   /** Makes a capture's speech engine; absent, every start answers that none is available. */
   readonly createEngine?: CaptureEngineFactory;
+  /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
+  readonly postprocessQueueLimit?: number;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
 }
 
@@ -103,6 +106,34 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
 
   const engineStarts = new Map<string, MeetingEngineStart>();
   const recovery = createMeetingRecovery({ queue, engines: registries.engines, engineStarts });
+  const sendToRemembered = (channel: string, payload: unknown) => {
+    for (const windows of registries.previewSenders.values()) {
+      for (const window of windows) {
+        try {
+          if (!window.isDestroyed()) Promise.resolve(window.send(channel, payload)).catch(() => {});
+        } catch {
+          // a page that went away misses the event
+        }
+      }
+    }
+  };
+  // A lane is held while its account ends an empty meeting, starts a capture or records one.
+  const liveBusy = (laneKey: string) => {
+    const account = laneKey.split('|')[0] as string;
+    if (recovery.emptyEndRecorded(account) || engineStarts.has(account)) return true;
+    for (const session of registries.engines.values()) {
+      if (scopeKey(session.scope) === account) return true;
+    }
+    return false;
+  };
+  const lanes = createMeetingPostprocessQueue({
+    ...(options.postprocessQueueLimit ? { maxQueued: options.postprocessQueueLimit } : {}),
+    isLiveBusy: liveBusy,
+    onEvent: (event) => {
+      if (event.meetingId !== '') sendToRemembered('meetings:postprocess', event);
+    },
+    reportDiagnostic: (record) => options.reportDiagnostic?.(record),
+  });
   const environment = createMeetingEnvironment({
     modelStore: options.modelStore ?? null,
     requireScopeUnchanged: frame.requireScopeUnchanged,
@@ -139,6 +170,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     reads: records.reads,
     environment,
     recovery,
+    lanes,
     rollingMinutes,
     relay,
     frame,
@@ -198,6 +230,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     registries,
     engineStarts,
     recovery,
+    lanes,
     records,
     relay,
     capture,

@@ -160,6 +160,9 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
 
   const registrationRunning = (scope: MeetingScope) => registrations.has(scopeKey(scope));
 
+  /** Whether an empty-meeting end of the account runs, whatever sign-in it began under. */
+  const emptyEndRecorded = (accountKey: string) => emptyEnds.has(accountKey);
+
   /** Whether any account holds a lock: the model environment's busy rule reads it. */
   const anyRecoveryTask = () => locks.size > 0;
 
@@ -175,6 +178,7 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     requireNoRecovery,
     whileRunning,
     registrationRunning,
+    emptyEndRecorded,
     anyRecoveryTask,
   };
 }

@@ -7,7 +7,7 @@ import { vi } from 'vitest';
 import type { BridgeSender } from '../../../platform/types.ts';
 import { TRUSTED, testBridge } from '../../bridge/testing/test-bridge.ts';
 import type { CaptureEngine, MeetingCaptureSession } from '../meeting-capture.ts';
-import type { CloudGatewayStateView, OperationReport } from '../meeting-frame.ts';
+import type { CloudGatewayStateView, MeetingDiagnostic } from '../meeting-frame.ts';
 import { type MeetingIpcOptions, registerMeetingIpc } from '../meeting-ipc.ts';
 import type { MeetingScope, UserScope } from '../meeting-scope.ts';
 
@@ -41,7 +41,7 @@ export function signedIn(): AccountFacts {
 
 export function meetingService(overrides: Partial<MeetingIpcOptions> = {}, facts = signedIn()) {
   const bridge = testBridge();
-  const reports: OperationReport[] = [];
+  const reports: MeetingDiagnostic[] = [];
   const appDataPath = mkdtempSync(join(tmpdir(), 'meetings-'));
   const service = registerMeetingIpc({
     bridge: bridge.registry,
