@@ -240,6 +240,7 @@ describe('refusals during the exchange', () => {
 
   it.each([
     ['a receive before the start', (h: LanHandshake) => h.receive(bodyOf(initTuple()))],
+    ['a malformed body before the start', (h: LanHandshake) => h.receive(new Uint8Array([1]))],
     [
       'a second start',
       (h: LanHandshake) => {

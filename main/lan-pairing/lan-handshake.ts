@@ -184,6 +184,7 @@ export class LanHandshake {
   receive(body: Uint8Array): LanReceiveResult {
     if (this.#phase === 'closed') lanFail('LAN_HANDSHAKE_STATE');
     return this.#closingOnFailure(() => {
+      if (this.#phase === 'new') lanFail('LAN_HANDSHAKE_STATE');
       const tuple = decode(body);
       this.#checkWindow();
       switch (this.#phase) {
