@@ -26,6 +26,7 @@ import { registerAuthRoutes } from './auth/routes.ts';
 import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
 import { registerCodeHostStandIn } from './code-host-standin.ts';
+import { registerConnectorMarketRoutes } from './connector-market.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
@@ -367,6 +368,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerExpertMarketRoutes(app, store, verifySession, now);
   const subagentTemplates = registerSubagentTemplateRoutes(app, verifySession);
   registerSkillMarketRoutes(app, verifySession);
+  const connectorMarket = registerConnectorMarketRoutes(app, verifySession);
   registerCodeHostStandIn(app);
   const appVersions = createAppVersionCatalogue(store, now);
   registerAppVersionRoutes(app, appVersions);
@@ -408,6 +410,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       teamStartHold,
       drive,
       subagentTemplates,
+      connectorMarket,
       now,
     });
   }

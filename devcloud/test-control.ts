@@ -18,6 +18,11 @@ import {
   tenantIdBySlug,
 } from './auth/directory.ts';
 import type { ChannelService } from './channels.ts';
+import {
+  type ConnectorMarketControl,
+  MarketFaultSchema,
+  MarketItemSchema,
+} from './connector-market.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
 import type { ExecutionApprovals } from './conversations/execution-approvals.ts';
 import type { HostedAgents } from './conversations/hosted-agents.ts';
@@ -66,6 +71,7 @@ export interface TestControlOptions {
   readonly meetings?: MeetingScripts;
   readonly drive?: DriveStandInControl;
   readonly subagentTemplates?: SubagentTemplateControl;
+  readonly connectorMarket?: ConnectorMarketControl;
 }
 
 const Email = z.string().min(3).max(320);
@@ -378,6 +384,22 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         );
         options.subagentTemplates?.alterNext(slug);
         return { altered: options.subagentTemplates !== undefined };
+      });
+
+      // The connector market publishes these kinds under these names, or answers badly.
+      scope.post('/connector-market', async (request) => {
+        const { items, fault } = parseWith(
+          z.strictObject({
+            items: z.array(MarketItemSchema).max(1000).nullable().optional(),
+            fault: MarketFaultSchema.optional(),
+          }),
+          request.body,
+        );
+        if (options.connectorMarket === undefined)
+          throw new HttpError(404, 'NOT_FOUND', 'no market');
+        if (items !== undefined) options.connectorMarket.setItems(items);
+        if (fault !== undefined) options.connectorMarket.setFault(fault);
+        return { set: true };
       });
 
       // No attachment upload session begins until told otherwise.

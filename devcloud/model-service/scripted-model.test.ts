@@ -96,7 +96,18 @@ describe('the scripted model', () => {
         expect(Buffer.from(files[3].content, 'base64').subarray(1, 4).toString()).toBe('PNG');
       },
     ],
-    ['opens a page in the browser', 'Look [browser]', (p) => expect(calls(p)).toEqual(['browser'])],
+    [
+      'opens a page in the browser, with the arguments the device browser takes',
+      'Look [browser]',
+      (p) => {
+        expect(calls(p)).toEqual(['browser']);
+        const args = p.flatMap((part) => (part.kind === 'tool_call' ? [part.arguments ?? ''] : []));
+        expect(JSON.parse(args.join(''))).toEqual({
+          action: 'navigate',
+          url: 'https://launch.example/checklist',
+        });
+      },
+    ],
     [
       'calls a tool nobody has',
       'Coffee? [unknown-tool]',

@@ -27,7 +27,8 @@
 //   [team-page]     in a team conversation: the writer publishes a web page into the team's
 //                   workspace; in a member's run: calls of `write_workspace_file` for
 //                   `files/site/index.html` with its script, styles and picture
-//   [browser]       a call of `browser`, which opens a page in the expert's browser
+//   [browser]       a call of `browser` that opens a page in the agent's browser on the
+//                   person's computer
 //   [attachments]   the files the person's last message carries: each name, byte count and
 //                   SHA-256, counted over the text itself where the file came as text
 // Without a marker the answer repeats what the person wrote. When the request names the
@@ -545,10 +546,7 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
     }
   } else if (markers.has('browser')) {
     calls.push(
-      ...toolCall(0, 'browser', {
-        url: 'https://launch.example/checklist',
-        title: 'Launch checklist',
-      }),
+      ...toolCall(0, 'browser', { action: 'navigate', url: 'https://launch.example/checklist' }),
     );
   } else if (markers.has('unknown-tool')) {
     calls.push(...toolCall(0, 'make_coffee', { cups: 1 }));

@@ -10,6 +10,7 @@ import { uuidV7 } from '../../shared/uuidv7.ts';
 import { useI18n } from '../i18n/index.ts';
 import { isUnsupportedContractError, resourceFailureReason } from '../shell/account-entry.ts';
 import { isRecord } from '../shell/desktop-bridge.ts';
+import { IpClassesChoice, TlsChoice } from './NetworkPolicyForm.tsx';
 import {
   type NetworkIpClass,
   type NetworkScheme,
@@ -25,7 +26,6 @@ import { useListRefresh } from './use-list-refresh.ts';
 import type { ResourceAccessController } from './use-resource-access-controller.ts';
 
 export const MAX_EXPIRY_MS = 30 * 86_400_000;
-const CA_PEM_MAX = 65_536;
 
 type LoadStatus = 'loading' | 'ready' | 'unsupported' | 'error';
 
@@ -388,54 +388,18 @@ export function IndependentNetworkView({ controller }: { controller: ResourceAcc
         {form.scheme === 'http' && (
           <Alert type="warning" showIcon title={t('resource.independentNetwork.http')} />
         )}
-        <fieldset className="resource-form__choice">
-          <legend>{t('resource.networkPolicy.classes')}</legend>
-          <div className="resource-form__checks">
-            {networkIpClasses.map((ipClass) => (
-              <Checkbox
-                key={ipClass}
-                disabled={disabled}
-                checked={form.classes.includes(ipClass)}
-                onChange={(event) =>
-                  change({
-                    classes: event.target.checked
-                      ? [...form.classes, ipClass]
-                      : form.classes.filter((c) => c !== ipClass),
-                  })
-                }
-              >
-                {classLabel(ipClass, t)}
-              </Checkbox>
-            ))}
-          </div>
-        </fieldset>
+        <IpClassesChoice
+          chosen={form.classes}
+          disabled={disabled}
+          onChange={(classes) => change({ classes })}
+        />
         {form.scheme === 'https' && (
-          <fieldset className="resource-form__choice">
-            <legend>{t('resource.networkPolicy.tls')}</legend>
-            <Radio.Group
-              disabled={disabled}
-              value={form.tlsMode}
-              onChange={(event) => change({ tlsMode: event.target.value as TlsMode })}
-              options={[
-                { value: 'system', label: t('resource.networkPolicy.system') },
-                { value: 'selectedCA', label: t('resource.networkPolicy.selectedCA') },
-              ]}
-            />
-            {form.tlsMode === 'selectedCA' && (
-              <div className="resource-field">
-                <label htmlFor={`${ids}-ca`}>{t('resource.networkPolicy.caPem')}</label>
-                <Input.TextArea
-                  id={`${ids}-ca`}
-                  disabled={disabled}
-                  rows={4}
-                  maxLength={CA_PEM_MAX}
-                  value={form.caPem}
-                  onChange={(event) => change({ caPem: event.target.value })}
-                />
-              </div>
-            )}
-            <p className="resource-section__note">{t('resource.networkPolicy.hostname')}</p>
-          </fieldset>
+          <TlsChoice
+            disabled={disabled}
+            tlsMode={form.tlsMode}
+            caPem={form.caPem}
+            onChange={change}
+          />
         )}
         <Button type="primary" disabled={disabled || !grantable} onClick={() => void grant()}>
           {t('resource.network.grant')}

@@ -5,6 +5,7 @@ import { Alert, Checkbox, Input, Radio } from 'antd';
 import { useId } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import {
+  type NetworkIpClass,
   type NetworkPolicyFormState,
   type NetworkScheme,
   networkIpClasses,
@@ -30,7 +31,6 @@ export function NetworkPolicyForm({
   unavailableMessage,
 }: NetworkPolicyFormProps) {
   const { t } = useI18n();
-  const ids = useId();
   const change = (fields: Partial<NetworkPolicyFormState>) => onChange({ ...value, ...fields });
   return (
     <fieldset className="resource-form network-policy-form" disabled={busy}>
@@ -64,57 +64,101 @@ export function NetworkPolicyForm({
           {value.scheme === 'http' && (
             <Alert type="warning" showIcon title={t('resource.networkPolicy.http')} />
           )}
-          <fieldset className="resource-form__choice">
-            <legend>{t('resource.networkPolicy.classes')}</legend>
-            <div className="resource-form__checks">
-              {networkIpClasses.map((ipClass) => (
-                <Checkbox
-                  key={ipClass}
-                  disabled={busy}
-                  checked={value.ipClasses.includes(ipClass)}
-                  onChange={(event) =>
-                    change({
-                      ipClasses: event.target.checked
-                        ? [...value.ipClasses, ipClass]
-                        : value.ipClasses.filter((held) => held !== ipClass),
-                    })
-                  }
-                >
-                  {classLabel(ipClass, t)}
-                </Checkbox>
-              ))}
-            </div>
-          </fieldset>
+          <IpClassesChoice
+            chosen={value.ipClasses}
+            disabled={busy}
+            onChange={(ipClasses) => change({ ipClasses })}
+          />
           {value.scheme === 'https' && (
-            <fieldset className="resource-form__choice">
-              <legend>{t('resource.networkPolicy.tls')}</legend>
-              <Radio.Group
-                disabled={busy}
-                value={value.tlsMode}
-                onChange={(event) => change({ tlsMode: event.target.value as TlsMode })}
-                options={[
-                  { value: 'system', label: t('resource.networkPolicy.system') },
-                  { value: 'selectedCA', label: t('resource.networkPolicy.selectedCA') },
-                ]}
-              />
-              {value.tlsMode === 'selectedCA' && (
-                <div className="resource-field">
-                  <label htmlFor={`${ids}-ca`}>{t('resource.networkPolicy.caPem')}</label>
-                  <Input.TextArea
-                    id={`${ids}-ca`}
-                    disabled={busy}
-                    rows={4}
-                    maxLength={CA_PEM_MAX}
-                    value={value.caPem}
-                    onChange={(event) => change({ caPem: event.target.value })}
-                  />
-                </div>
-              )}
-              <p className="resource-section__note">{t('resource.networkPolicy.hostname')}</p>
-            </fieldset>
+            <TlsChoice
+              disabled={busy}
+              tlsMode={value.tlsMode}
+              caPem={value.caPem}
+              onChange={change}
+            />
           )}
         </>
       )}
+    </fieldset>
+  );
+}
+
+/** The IP classes a permission reaches. */
+export function IpClassesChoice({
+  chosen,
+  disabled,
+  onChange,
+}: {
+  chosen: readonly NetworkIpClass[];
+  disabled: boolean;
+  onChange: (classes: NetworkIpClass[]) => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <fieldset className="resource-form__choice">
+      <legend>{t('resource.networkPolicy.classes')}</legend>
+      <div className="resource-form__checks">
+        {networkIpClasses.map((ipClass) => (
+          <Checkbox
+            key={ipClass}
+            disabled={disabled}
+            checked={chosen.includes(ipClass)}
+            onChange={(event) =>
+              onChange(
+                event.target.checked
+                  ? [...chosen, ipClass]
+                  : chosen.filter((held) => held !== ipClass),
+              )
+            }
+          >
+            {classLabel(ipClass, t)}
+          </Checkbox>
+        ))}
+      </div>
+    </fieldset>
+  );
+}
+
+/** Which certificates an HTTPS permission trusts: the system's, or one chosen authority. */
+export function TlsChoice({
+  disabled,
+  tlsMode,
+  caPem,
+  onChange,
+}: {
+  disabled: boolean;
+  tlsMode: TlsMode;
+  caPem: string;
+  onChange: (change: { tlsMode: TlsMode } | { caPem: string }) => void;
+}) {
+  const { t } = useI18n();
+  const ids = useId();
+  return (
+    <fieldset className="resource-form__choice">
+      <legend>{t('resource.networkPolicy.tls')}</legend>
+      <Radio.Group
+        disabled={disabled}
+        value={tlsMode}
+        onChange={(event) => onChange({ tlsMode: event.target.value as TlsMode })}
+        options={[
+          { value: 'system', label: t('resource.networkPolicy.system') },
+          { value: 'selectedCA', label: t('resource.networkPolicy.selectedCA') },
+        ]}
+      />
+      {tlsMode === 'selectedCA' && (
+        <div className="resource-field">
+          <label htmlFor={`${ids}-ca`}>{t('resource.networkPolicy.caPem')}</label>
+          <Input.TextArea
+            id={`${ids}-ca`}
+            disabled={disabled}
+            rows={4}
+            maxLength={CA_PEM_MAX}
+            value={caPem}
+            onChange={(event) => onChange({ caPem: event.target.value })}
+          />
+        </div>
+      )}
+      <p className="resource-section__note">{t('resource.networkPolicy.hostname')}</p>
     </fieldset>
   );
 }

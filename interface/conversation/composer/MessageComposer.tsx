@@ -31,7 +31,7 @@ import { ContextUsageRing } from './ContextUsageRing.tsx';
 import { composerBridge } from './composer-bridge.ts';
 import { composerScopeKey, mentionScopeOf, sendReferencesOf } from './composer-scope.ts';
 import { type ComposerSendHost, runComposerSend } from './composer-send.ts';
-import type { ComposerDraft, MessageComposerProps } from './composer-types.ts';
+import type { AttachmentAction, ComposerDraft, MessageComposerProps } from './composer-types.ts';
 import { ringLanes } from './context-usage.ts';
 import { DraftNotices } from './drafts/DraftNotices.tsx';
 import { useComposerDraft } from './drafts/use-composer-draft.ts';
@@ -67,6 +67,13 @@ const SCROLLING_MS = 700;
 const afterFrame = (run: () => void) => requestAnimationFrame(run);
 const NO_SESSIONS: readonly string[] = [];
 const NO_MIRRORS: readonly PolicyMirrorView[] = [];
+// The attachment menu's entries, in the order it lists them.
+const MENU_SOURCES = [
+  'file',
+  'folder',
+  'screenshot',
+  'external',
+] as const satisfies readonly AttachmentAction[];
 
 interface ScopedChoice {
   readonly scopeKey: string;
@@ -820,58 +827,21 @@ export function MessageComposer(props: MessageComposerProps) {
             {fileEntries ? (
               <>
                 {direct ? <hr className="composer-menu-separator" /> : null}
-                {requests.offers('file') ? (
+                {MENU_SOURCES.filter((source) => requests.offers(source)).map((source) => (
                   <button
+                    key={source}
                     type="button"
                     role="menuitem"
                     className="composer-menu-item attachment-source-entry"
-                    data-action="file"
+                    data-action={source}
                     disabled={requests.pending || requests.blocked}
-                    onClick={() => void requests.request('file')}
-                  >
-                    <span className="composer-menu-item-title">{t('attachment.menu.file')}</span>
-                  </button>
-                ) : null}
-                {requests.offers('folder') ? (
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="composer-menu-item attachment-source-entry"
-                    data-action="folder"
-                    disabled={requests.pending || requests.blocked}
-                    onClick={() => void requests.request('folder')}
-                  >
-                    <span className="composer-menu-item-title">{t('attachment.menu.folder')}</span>
-                  </button>
-                ) : null}
-                {requests.offers('screenshot') ? (
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="composer-menu-item attachment-source-entry"
-                    data-action="screenshot"
-                    disabled={requests.pending || requests.blocked}
-                    onClick={() => void requests.request('screenshot')}
+                    onClick={() => void requests.request(source)}
                   >
                     <span className="composer-menu-item-title">
-                      {t('attachment.menu.screenshot')}
+                      {t(`attachment.menu.${source}`)}
                     </span>
                   </button>
-                ) : null}
-                {requests.offers('external') ? (
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="composer-menu-item attachment-source-entry"
-                    data-action="external"
-                    disabled={requests.pending || requests.blocked}
-                    onClick={() => void requests.request('external')}
-                  >
-                    <span className="composer-menu-item-title">
-                      {t('attachment.menu.external')}
-                    </span>
-                  </button>
-                ) : null}
+                ))}
               </>
             ) : null}
           </AttachmentMenu>

@@ -1,10 +1,59 @@
-// What the two management sections draw alike: the local rule groups to keep blocked,
-// the policy part of a row, and the rows with their test and revocation.
-import { Button, Checkbox, Collapse } from 'antd';
+// What the two management sections draw alike: how long a grant holds, the local rule
+// groups to keep blocked, the policy part of a row, and the rows with their test and
+// revocation.
+import { Button, Checkbox, Collapse, Input, Select } from 'antd';
 import type { Translate } from '../../i18n/index.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { groupLabel } from '../resource-labels.ts';
 import type { BindingRow } from './credential-rows.ts';
+
+type Validity = 'session' | 'timed';
+
+/** Whether a grant holds for the session or until a time, and that time. */
+export function ValidityFields({
+  ids,
+  disabled,
+  validity,
+  expiry,
+  onChange,
+}: {
+  ids: string;
+  disabled: boolean;
+  validity: Validity;
+  expiry: string;
+  onChange: (change: { validity: Validity } | { expiry: string }) => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <div className="resource-form--row">
+      <div className="resource-field">
+        <label htmlFor={`${ids}-validity`}>{t('resource.credential.validity')}</label>
+        <Select
+          id={`${ids}-validity`}
+          disabled={disabled}
+          value={validity}
+          onChange={(next: Validity) => onChange({ validity: next })}
+          options={[
+            { value: 'session', label: t('resource.validity.session') },
+            { value: 'timed', label: t('resource.validity.timed') },
+          ]}
+        />
+      </div>
+      {validity === 'timed' && (
+        <div className="resource-field">
+          <label htmlFor={`${ids}-expiry`}>{t('resource.network.expiry')}</label>
+          <Input
+            id={`${ids}-expiry`}
+            type="datetime-local"
+            disabled={disabled}
+            value={expiry}
+            onChange={(event) => onChange({ expiry: event.target.value })}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
 
 export function BlockedGroups({
   groups,

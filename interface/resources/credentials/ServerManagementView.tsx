@@ -29,7 +29,7 @@ import {
   readCredentials,
   stillHolds,
 } from './credential-rows.ts';
-import { BlockedGroups, ManagementRows, policyPart } from './ManagementParts.tsx';
+import { BlockedGroups, ManagementRows, policyPart, ValidityFields } from './ManagementParts.tsx';
 import { useSectionActions } from './use-section-actions.ts';
 
 type Status = 'loading' | 'ready' | 'unsupported' | 'error';
@@ -295,33 +295,13 @@ export function ServerManagementView(props: ServerManagementViewProps) {
               />
             </div>
           </div>
-          <div className="resource-form--row">
-            <div className="resource-field">
-              <label htmlFor={`${ids}-validity`}>{t('resource.credential.validity')}</label>
-              <Select
-                id={`${ids}-validity`}
-                disabled={busy}
-                value={form.validity}
-                onChange={(validity: 'session' | 'timed') => change({ validity })}
-                options={[
-                  { value: 'session', label: t('resource.validity.session') },
-                  { value: 'timed', label: t('resource.validity.timed') },
-                ]}
-              />
-            </div>
-            {form.validity === 'timed' && (
-              <div className="resource-field">
-                <label htmlFor={`${ids}-expiry`}>{t('resource.network.expiry')}</label>
-                <Input
-                  id={`${ids}-expiry`}
-                  type="datetime-local"
-                  disabled={busy}
-                  value={form.expiry}
-                  onChange={(event) => change({ expiry: event.target.value })}
-                />
-              </div>
-            )}
-          </div>
+          <ValidityFields
+            ids={ids}
+            disabled={busy}
+            validity={form.validity}
+            expiry={form.expiry}
+            onChange={change}
+          />
           <BlockedGroups
             groups={availableGroups}
             chosen={form.groups}

@@ -43,7 +43,6 @@ import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
-import { registerConnectorListIpc } from '../../connectors/connector-list.ts';
 import {
   conversationAttentionStore,
   installConversationAttentionStore,
@@ -103,6 +102,7 @@ import type { LateBound } from '../late-bound.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { composeAttachmentViewing } from './attachment-viewing.ts';
+import { type ConnectorServices, composeConnectors } from './connectors.ts';
 import { type CoreStage, cloudFileCredentials } from './core.ts';
 import { composeDeviceLocalPolicy, type DeviceLocalPolicyStage } from './device-local-policy.ts';
 import type { GatewaysStage } from './gateways.ts';
@@ -123,6 +123,8 @@ export interface ChannelsStage {
   readonly localPolicy: DeviceLocalPolicyStage;
   /** Makes the image viewer's controller, a step of the start-up. */
   installImageViewer(): void;
+  /** The connector services, for the connector instances and their calls. */
+  readonly connectors: ConnectorServices;
 }
 
 export function registerChannels(
@@ -219,11 +221,14 @@ export function registerChannels(
     }),
   );
   steps.skip('retrieval-skill-runtime');
-  steps.run('connectors', () =>
-    registerConnectorListIpc({
+  const connectors = steps.run('connectors', () =>
+    composeConnectors({
       bridge,
       chatCall: chat.chatCall,
       getActiveProfile: () => runtime.account.activeProfile as ActiveProfile | null,
+      auth: catalogAuth,
+      openBrowser: (url) => app.services.shell.openExternal(url),
+      log: logger,
     }),
   );
   steps.skip('retrieval-skill-service');
@@ -722,6 +727,7 @@ export function registerChannels(
   return {
     clearCloudSessionOnSidecar,
     commandBroker,
+    connectors,
     credentialExpiry,
     installConversationStores,
     installImageViewer: viewing.installImageViewer,

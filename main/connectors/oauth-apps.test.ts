@@ -1,0 +1,83 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { loadDesktopOAuthApp, validateDesktopOAuthApp } from './oauth-apps.ts';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'oauth-apps-'));
+  writeFileSync(
+    join(folder, 'desktop-oauth-apps.public.json'),
+    JSON.stringify({ slack: { clientId: 'public-slack' }, 'x-api': { clientId: 'public-x' } }),
+  );
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const codeOf = (run: () => Promise<unknown>) =>
+  run().then(
+    (value) => value,
+    (error: { code?: string }) => error.code,
+  );
+const local = (text: string) => writeFileSync(join(folder, 'desktop-oauth-apps.local.json'), text);
+
+describe('the publisher registrations', () => {
+  test('a missing local file falls back to the public file', async () => {
+    expect(await codeOf(() => loadDesktopOAuthApp('slack', folder))).toEqual({
+      clientId: 'public-slack',
+    });
+  });
+
+  test('a local entry takes precedence', async () => {
+    local(JSON.stringify({ slack: { clientId: 'local-slack' } }));
+    expect(await codeOf(() => loadDesktopOAuthApp('slack', folder))).toEqual({
+      clientId: 'local-slack',
+    });
+  });
+
+  test('a local file that is not JSON fails every kind but Gmail, public ones too', async () => {
+    local('{ not json');
+    for (const kind of ['slack', 'x-api', 'github', 'google-drive', 'outlook-email']) {
+      expect(await codeOf(() => loadDesktopOAuthApp(kind, folder))).toBe(
+        'CONNECTOR_OAUTH_APP_UNAVAILABLE',
+      );
+    }
+    expect(await codeOf(() => loadDesktopOAuthApp('gmail', folder))).toBe('GMAIL_APP_UNAVAILABLE');
+  });
+
+  test('a kind outside the six', async () => {
+    expect(await codeOf(() => loadDesktopOAuthApp('notion', folder))).toBe(
+      'CONNECTOR_OAUTH_APP_UNAVAILABLE',
+    );
+  });
+
+  test.each<[string, unknown, unknown]>([
+    ['slack', { clientId: 'a', clientSecret: 's' }, 'refused'],
+    ['x-api', { clientId: 'a', clientSecret: 's' }, 'refused'],
+    ['x-api', { clientId: 'a', clientSecret: '' }, { clientId: 'a' }],
+    ['slack', { clientId: 'has space' }, 'refused'],
+    ['slack', { clientId: 'a'.repeat(513) }, 'refused'],
+    ['google-drive', { clientId: 'abc' }, 'refused'],
+    [
+      'google-drive',
+      { clientId: '12-ab_c.apps.googleusercontent.com' },
+      { clientId: '12-ab_c.apps.googleusercontent.com', clientSecret: '' },
+    ],
+    ['outlook-email', { clientId: 'not-a-uuid' }, 'refused'],
+    [
+      'outlook-email',
+      { clientId: '0B4E9C9A-8D1F-4F50-9B43-3E7C0A1F0D2E', tenantId: 'nope' },
+      'refused',
+    ],
+    ['github', { clientId: 'gh', tenantId: '0b4e9c9a-8d1f-4f50-9b43-3e7c0a1f0d2e' }, 'refused'],
+    ['github', { clientId: 'Iv1.abc', extra: 'dropped' }, { clientId: 'Iv1.abc' }],
+  ])('%s %j', (kind, value, expected) => {
+    let result: unknown;
+    try {
+      result = validateDesktopOAuthApp(kind, value);
+    } catch {
+      result = 'refused';
+    }
+    expect(result).toEqual(expected);
+  });
+});
