@@ -3,6 +3,7 @@ import { nodeCrypto } from '../../common/node-crypto.ts';
 import { confirmationsHash, credentialTuple } from '../../shared/lan-pairing/lan-credential.ts';
 import { asciiBytes, canonicalText, type LanTuple } from '../../shared/lan-pairing/lan-forms.ts';
 import { decode } from '../../shared/lan-pairing/lan-protocol.ts';
+import { codeOf } from '../../shared/lan-pairing/testing/code-of.ts';
 import { signerOf } from '../../shared/lan-pairing/testing/ed25519-fixtures.ts';
 import {
   ALICE,
@@ -28,15 +29,6 @@ import {
   START,
   verifiedOf,
 } from './testing/handshake-pair.ts';
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  return 'passed';
-}
 
 /** A verified pair on a clock the test holds. */
 function verifiedPair(recoveryVersion: 0 | 1 = 0) {

@@ -1,5 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { codeOf } from '../../shared/lan-pairing/testing/code-of.ts';
 import {
   allowedAddress,
   checkActualPeer,
@@ -9,15 +10,6 @@ import {
   type LanInterface,
   validInterface,
 } from './lan-network.ts';
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  return 'passed';
-}
 
 const home: LanInterface = { name: 'eth0', address: '192.168.1.10', netmask: '255.255.255.0' };
 

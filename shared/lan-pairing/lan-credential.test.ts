@@ -14,6 +14,7 @@ import {
 } from './lan-credential.ts';
 import { canonicalText } from './lan-forms.ts';
 import { decode } from './lan-protocol.ts';
+import { codeOf } from './testing/code-of.ts';
 import { BAD_KEYS, neutralRSignature, signerOf } from './testing/ed25519-fixtures.ts';
 import {
   ALICE,
@@ -24,15 +25,6 @@ import {
   head,
   signedCredential,
 } from './testing/wire-fixtures.ts';
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  return 'passed';
-}
 
 const initiatorConfirm = signedCredential();
 const responderConfirm = signedCredential({ signerRole: 'responder' });

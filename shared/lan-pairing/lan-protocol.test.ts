@@ -10,6 +10,7 @@ import {
   MAX_FRAME,
 } from './lan-forms.ts';
 import { decode, encode, FrameDecoder, frame } from './lan-protocol.ts';
+import { codeOf } from './testing/code-of.ts';
 import { BAD_KEYS } from './testing/ed25519-fixtures.ts';
 import {
   ALICE,
@@ -20,15 +21,6 @@ import {
   signedCredential,
   triple,
 } from './testing/wire-fixtures.ts';
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as { code: string }).code;
-  }
-  return 'passed';
-}
 
 /** A `secure` body of exactly `length` bytes. */
 function secureOfLength(length: number): Uint8Array {
