@@ -128,3 +128,57 @@ export const runBoundedCommand: CommandRunner = (file, args, limits) =>
       } else resolve({ stdout: output.stdout, stderr: output.stderr });
     });
   });
+
+/** A tool whose output is read while it runs; its limits are the caller's. */
+export interface StreamingCommand {
+  /** The exit code (null after a signal); rejects `COMMAND_NOT_STARTED` when it never ran. */
+  readonly exited: Promise<number | null>;
+  /** Ends the tool and, on POSIX, everything in its process group; a gone tool is no failure. */
+  stop(): void;
+}
+
+export type StreamingRunner = (
+  file: string,
+  args: readonly string[],
+  options: {
+    readonly env: Readonly<Record<string, string | undefined>>;
+    /** Standard output and standard error as they arrive. */
+    readonly onOutput: (chunk: Buffer) => void;
+  },
+) => StreamingCommand;
+
+export const startStreamingCommand: StreamingRunner = (file, args, options) => {
+  const posix = process.platform !== 'win32';
+  const child = spawn(file, [...args], {
+    env: options.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    shell: false,
+    detached: posix,
+  });
+  child.stdout.on('data', options.onOutput);
+  child.stderr.on('data', options.onOutput);
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.once('error', (error) =>
+      reject(
+        new CommandError(COMMAND_ERROR.NOT_STARTED, 'command could not be started', {
+          cause: error,
+        }),
+      ),
+    );
+    child.once('exit', (code) => resolve(code));
+  });
+  return {
+    exited,
+    stop() {
+      child.stdout.destroy();
+      child.stderr.destroy();
+      try {
+        if (posix && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+};

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FriendInvites, registerFriendInviteRoutes } from './friend-invites.ts';
+import { createFriendLedger } from './friend-ledger.ts';
 import { installHttpConventions } from './http.ts';
 import { openDevCloudStore } from './store.ts';
 
@@ -30,6 +31,14 @@ async function setup() {
     verify: ({ accessToken }) =>
       accessToken in NAMES ? { tenantId: 't1', userId: accessToken } : null,
     userName: (userId) => NAMES[userId] ?? '',
+    befriend: (a, b, at, origin) =>
+      createFriendLedger(store, { userName: () => '', avatarPath: () => '' }).befriend(
+        a,
+        b,
+        at,
+        origin,
+      ),
+    hints: { changed() {}, requestsChanged() {} },
     now: () => clock.now,
   });
   await app.ready();

@@ -13,6 +13,7 @@ import {
   principalOf,
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
+import type { FriendHints, Raised } from './friend-ledger.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -27,7 +28,8 @@ export const FRIEND_INVITE_ROUTES = {
 } as const;
 
 const SHARE_TTL_MS = 7 * 24 * 60 * 60 * 1000;
-const BLUETOOTH_TTL_MS = 10 * 60 * 1000;
+/** A face-to-face invitation lives only while the two people stand together. */
+const BLUETOOTH_TTL_MS = 5 * 60 * 1000;
 /** Long enough for a person to sign in after opening the link. */
 const HANDOFF_TTL_MS = 24 * 60 * 60 * 1000;
 export const MAX_GREETING_CODE_POINTS = 200;
@@ -85,6 +87,9 @@ export interface FriendInviteOptions {
   readonly verify: ControlPlaneVerifier;
   /** The display name of a user of the sign-in directory, or the empty text. */
   readonly userName: (userId: string) => string;
+  /** Makes two users friends, raising both friend revisions. */
+  readonly befriend: (a: string, b: string, at: number, origin: 'share' | 'bluetooth') => Raised;
+  readonly hints: FriendHints;
   readonly now: () => number;
 }
 
@@ -286,11 +291,14 @@ export function registerFriendInviteRoutes(
         const requestId = uuidV7(at);
         db.prepare(
           `INSERT INTO friend_requests (request_id, from_user_id, to_user_id, invite_id, greeting,
-             status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)
+             status, created_at, source, updated_at) VALUES (?, ?, ?, ?, ?, 'pending', ?, 'share', ?)
            ON CONFLICT (from_user_id, to_user_id) WHERE status = 'pending'
-           DO UPDATE SET greeting = excluded.greeting, invite_id = excluded.invite_id`,
-        ).run(requestId, userId, invite.inviter_user_id, invite.invite_id, greeting, at);
+           DO UPDATE SET greeting = excluded.greeting, invite_id = excluded.invite_id,
+             updated_at = excluded.updated_at`,
+        ).run(requestId, userId, invite.inviter_user_id, invite.invite_id, greeting, at, at);
         markUsed(invite);
+        options.hints.requestsChanged(userId);
+        options.hints.requestsChanged(invite.inviter_user_id);
         const row = db
           .prepare(
             "SELECT request_id, created_at FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? AND status = 'pending'",
@@ -309,7 +317,7 @@ export function registerFriendInviteRoutes(
     scope.post(FRIEND_INVITE_ROUTES.accept, session, async (request) => {
       const { userId } = principalOf(request);
       const body = parseWith(AcceptBody, request.body);
-      return transaction(db, () => {
+      const accepted = transaction(db, () => {
         const invite = openInvite(body.inviteId, body.inviteSecret);
         refuseSelf(invite, userId);
         if (invite.requires_approval === 1) {
@@ -320,14 +328,17 @@ export function registerFriendInviteRoutes(
           );
         }
         const at = now();
-        const befriend = db.prepare(
-          'INSERT OR IGNORE INTO friendships (user_id, friend_user_id, created_at) VALUES (?, ?, ?)',
-        );
-        befriend.run(userId, invite.inviter_user_id, at);
-        befriend.run(invite.inviter_user_id, userId, at);
+        const raised = options.befriend(userId, invite.inviter_user_id, at, invite.origin);
         markUsed(invite);
-        return { friendUserId: invite.inviter_user_id, createdAt: new Date(at).toISOString() };
+        return {
+          raised,
+          answer: { friendUserId: invite.inviter_user_id, createdAt: new Date(at).toISOString() },
+        };
       });
+      for (const { userId: touched, revision } of accepted.raised) {
+        options.hints.changed(touched, revision);
+      }
+      return accepted.answer;
     });
   });
 

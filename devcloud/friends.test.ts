@@ -1,8 +1,20 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createFriendLedger } from './friend-ledger.ts';
 import { befriend, FRIEND_ROUTES, registerFriendRoutes } from './friends.ts';
 import { installHttpConventions } from './http.ts';
 import { openDevCloudStore } from './store.ts';
+
+/** What the tests read of an answer. */
+interface Answer {
+  [field: string]: unknown;
+  request: { id: string; [field: string]: unknown };
+  friend: Record<string, unknown>;
+  results: { targetId: string; profileName: string }[];
+  requests: unknown[];
+  revision: number;
+  events: unknown[];
+}
 
 const NAMES: Record<string, string> = { ada: 'Ada', bo: 'Bo', cy: 'Cy', out: 'Outsider' };
 const TENANT = 't1';
@@ -13,6 +25,7 @@ afterEach(async () => {
 
 async function setup() {
   const store = openDevCloudStore(null);
+  const hints: string[] = [];
   const app = Fastify();
   installHttpConventions(app);
   registerFriendRoutes(app, {
@@ -20,7 +33,13 @@ async function setup() {
     verify: ({ accessToken }) =>
       accessToken in NAMES ? { tenantId: TENANT, userId: accessToken } : null,
     userName: (userId) => NAMES[userId] ?? '',
-    isMember: (userId, tenantId) => tenantId === TENANT && userId !== 'out',
+    avatarPath: (userId) => (userId === 'bo' ? '/v1/profile/avatars/p-bo.png' : ''),
+    searchDirectory: (text) =>
+      Object.keys(NAMES).filter((id) => NAMES[id]?.toLowerCase().includes(text.toLowerCase())),
+    hints: {
+      changed: (userId, revision) => hints.push(`${userId}@${revision}`),
+      requestsChanged: (userId) => hints.push(`${userId}:requests`),
+    },
     now: () => 1_000,
   });
   await app.ready();
@@ -45,7 +64,12 @@ async function setup() {
   member.run('ada', 'active');
   member.run('bo', 'active');
   member.run('cy', 'removed');
-  const call = async (method: 'GET' | 'POST', url: string, as: string, body?: unknown) => {
+  const call = async (
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    url: string,
+    as: string,
+    body?: unknown,
+  ) => {
     const answer = await app.inject({
       method,
       url,
@@ -56,46 +80,119 @@ async function setup() {
       },
       ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
     });
-    return { status: answer.statusCode, body: answer.json() as Record<string, unknown> };
+    const text = answer.body;
+    return {
+      status: answer.statusCode,
+      body: (text === '' ? {} : JSON.parse(text)) as Answer,
+    };
   };
-  return { store, call };
+  return { store, call, hints };
 }
 
-describe('friends of the local cloud service', () => {
-  it('lists the friends of the organisation acted in, with their names', async () => {
+describe('the friend service between two members', () => {
+  it('raises each side one revision per change, in order, with the events since a revision', async () => {
     const t = await setup();
-    befriend(t.store, 'ada', 'bo', 1);
-    befriend(t.store, 'ada', 'out', 2);
-    befriend(t.store, 'ada', 'bo', 3);
-    const seen = (await t.call('GET', FRIEND_ROUTES.list, 'ada')).body;
-    expect(seen).toEqual({
+    const sent = await t.call('POST', FRIEND_ROUTES.requests, 'ada', {
+      targetUserId: 'bo',
+      conversationId: 'g1',
+    });
+    expect(sent.body.request).toMatchObject({
+      peerUserId: 'bo',
+      direction: 'outgoing',
+      source: 'group_request',
+    });
+    const id = sent.body.request.id as string;
+    // Only the addressee answers, and only when it says so.
+    expect(
+      (await t.call('POST', `/v1/friend-requests/${id}/accept`, 'ada', { confirmed: true })).status,
+    ).toBe(404);
+    expect((await t.call('POST', `/v1/friend-requests/${id}/accept`, 'bo', {})).status).toBe(400);
+    const accepted = await t.call('POST', `/v1/friend-requests/${id}/accept`, 'bo', {
+      confirmed: true,
+    });
+    expect(accepted.body.friend).toMatchObject({ friendUserId: 'ada', profileName: 'Ada' });
+    await t.call('PATCH', '/v1/friends/bo', 'ada', { remark: ' Bobby ' });
+    const list = await t.call('GET', FRIEND_ROUTES.list, 'ada');
+    expect(list.body).toEqual({
+      revision: 2,
       friends: [
         {
           friendshipId: expect.stringMatching(/^[0-9a-f]{32}$/),
-          userId: 'bo',
-          displayName: 'Bo',
-          avatarUrl: '',
+          friendUserId: 'bo',
+          profileName: 'Bo',
+          remark: 'Bobby',
+          displayName: 'Bobby',
+          avatarUrl: '/v1/profile/avatars/p-bo.png',
+          origin: 'group_request',
+          createdAt: expect.any(String),
         },
       ],
     });
-    // Either side names the friendship alike.
-    const [mine] = seen.friends as { friendshipId: string }[];
-    const theirs = (await t.call('GET', FRIEND_ROUTES.list, 'bo')).body.friends as {
-      friendshipId: string;
-    }[];
-    expect(theirs.map((friend) => friend.friendshipId)).toEqual([mine?.friendshipId]);
-    expect((await t.call('GET', FRIEND_ROUTES.list, 'cy')).body).toEqual({ friends: [] });
+    expect((await t.call('GET', FRIEND_ROUTES.list, 'bo')).body.revision).toBe(1);
+    expect((await t.call('DELETE', '/v1/friends/bo', 'ada')).status).toBe(204);
+    const events = await t.call('GET', '/v1/friends/events?sinceRevision=1&limit=500', 'ada');
+    expect(events.body).toMatchObject({
+      currentRevision: 3,
+      events: [
+        { eventType: 'friend.remark_updated', revision: 2, friendUserId: 'bo' },
+        { eventType: 'friendship.removed', revision: 3, friendUserId: 'bo' },
+      ],
+    });
+    // Each hint reached only the user whose list moved.
+    expect(t.hints.filter((hint) => hint.includes('@'))).toEqual([
+      'bo@1',
+      'ada@1',
+      'ada@2',
+      'ada@3',
+      'bo@2',
+    ]);
   });
 
-  it('keeps one pending request from a member to another member of the same group', async () => {
+  it('answers requiresSnapshot once the events a client needs were dropped', async () => {
     const t = await setup();
-    const send = () =>
-      t.call('POST', FRIEND_ROUTES.fromGroup, 'ada', { targetUserId: 'bo', conversationId: 'g1' });
-    const first = await send();
-    expect(first.body).toMatchObject({ toUserId: 'bo', status: 'pending' });
-    expect((await send()).body.requestId).toBe(first.body.requestId);
-    const rows = t.store.db.prepare('SELECT from_user_id, to_user_id, status FROM friend_requests');
-    expect(rows.all()).toEqual([{ from_user_id: 'ada', to_user_id: 'bo', status: 'pending' }]);
+    befriend(t.store, 'ada', 'bo', 1);
+    createFriendLedger(t.store, { userName: () => '', avatarPath: () => '' }).dropEventsBefore(
+      'ada',
+      3,
+    );
+    await t.call('PATCH', '/v1/friends/bo', 'ada', { remark: 'x' });
+    await t.call('PATCH', '/v1/friends/bo', 'ada', { remark: 'y' });
+    expect(
+      (await t.call('GET', '/v1/friends/events?sinceRevision=0&limit=500', 'ada')).body,
+    ).toEqual({
+      requiresSnapshot: true,
+    });
+    expect(
+      (await t.call('GET', '/v1/friends/events?sinceRevision=2&limit=500', 'ada')).body.events,
+    ).toHaveLength(1);
+  });
+
+  it("hands out search targets that are no user id, each the searcher's own", async () => {
+    const t = await setup();
+    const found = await t.call('GET', '/v1/friends/search?q=b&limit=20', 'ada');
+    const [bo] = found.body.results as { targetId: string; profileName: string }[];
+    expect(bo).toMatchObject({ profileName: 'Bo', relationship: 'none', requestId: null });
+    expect(JSON.stringify(found.body)).not.toContain('"bo"');
+    // Another searcher cannot send with ada's target.
+    const stolen = await t.call('POST', FRIEND_ROUTES.fromSearch, 'cy', { targetId: bo?.targetId });
+    expect(stolen.status).toBe(404);
+    const sent = await t.call('POST', FRIEND_ROUTES.fromSearch, 'ada', {
+      targetId: bo?.targetId,
+      greeting: 'hi',
+    });
+    expect(sent.body.request).toMatchObject({ peerUserId: 'bo', source: 'search', greeting: 'hi' });
+    const incoming = await t.call('GET', '/v1/friend-requests', 'bo');
+    expect(incoming.body).toMatchObject({
+      pendingCount: 1,
+      requests: [{ direction: 'incoming', profileName: 'Ada' }],
+    });
+    await t.call('POST', `/v1/friend-requests/${sent.body.request.id}/reject`, 'bo', {
+      confirmed: true,
+    });
+    expect((await t.call('GET', '/v1/friend-requests', 'bo')).body.requests).toEqual([]);
+    expect(
+      (await t.call('GET', '/v1/friend-requests?view=records', 'bo')).body.requests,
+    ).toMatchObject([{ status: 'rejected' }]);
   });
 
   it.each([
@@ -104,10 +201,10 @@ describe('friends of the local cloud service', () => {
     ['in a group that does not exist', 'ada', 'bo', 'g2', 'PERMISSION_DENIED'],
     ['to oneself', 'ada', 'ada', 'g1', 'FRIEND_REQUEST_SELF'],
     ['to a friend', 'bo', 'ada', 'g1', 'ALREADY_EXISTS'],
-  ])('refuses a request %s', async (_case, from, to, conversationId, code) => {
+  ])('refuses a group request %s', async (_case, from, to, conversationId, code) => {
     const t = await setup();
     befriend(t.store, 'bo', 'ada', 1);
-    const answer = await t.call('POST', FRIEND_ROUTES.fromGroup, from, {
+    const answer = await t.call('POST', FRIEND_ROUTES.requests, from, {
       targetUserId: to,
       conversationId,
     });

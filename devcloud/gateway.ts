@@ -5,8 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer } from 'ws';
 import { authenticateConnect, type DeviceBindingCheck } from '../shared/gateway/device-binding.ts';
 import { GatewayServer } from '../shared/gateway/server.ts';
-import type { GatewayMethodTable, GatewayPrincipal } from '../shared/gateway/server-types.ts';
+import type {
+  GatewayMethodTable,
+  GatewayPrincipal,
+  GatewaySocket,
+} from '../shared/gateway/server-types.ts';
 import { wsGatewaySocket } from '../shared/gateway/ws-socket.ts';
+import type { FriendSocketHub } from './friend-socket.ts';
 
 export const CLOUD_GATEWAY_PATH = '/ws';
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -28,6 +33,58 @@ export interface CloudGatewayOptions {
   readonly now?: () => number;
   /** Whether an upgrade's `Host` names this server; every host when absent. */
   readonly hostAllowed?: (host: string | undefined) => boolean;
+  /** Serves the friend clients that connect to the same endpoint. */
+  readonly friendSockets?: FriendSocketHub;
+}
+
+/**
+ * Hands a socket to the gateway, unless its first frame is a friend client's connect:
+ * then the friend sockets serve it and the gateway's connection simply ends.
+ */
+function divertFriendClients(
+  socket: GatewaySocket,
+  hub: FriendSocketHub,
+  gateway: GatewayServer,
+): void {
+  let kind: 'gateway' | 'friend' | null = null;
+  let toGateway: ((text: string) => void) | null = null;
+  const gatewayClosed: (() => void)[] = [];
+  const toFriend: ((text: string) => void)[] = [];
+  socket.onMessage((text) => {
+    if (kind === null) {
+      kind = hub.claims(text) ? 'friend' : 'gateway';
+      if (kind === 'friend') {
+        for (const closed of gatewayClosed.splice(0)) closed();
+        hub.accept(
+          {
+            send: (frame) => socket.send(frame),
+            close: (code, reason) => socket.close(code, reason),
+            onMessage: (listener) => void toFriend.push(listener),
+            onClose: (listener) => socket.onClose(listener),
+          },
+          text,
+        );
+        return;
+      }
+    }
+    if (kind === 'gateway') toGateway?.(text);
+    else for (const listener of toFriend) listener(text);
+  });
+  socket.onClose(() => {
+    if (kind !== 'friend') for (const closed of gatewayClosed.splice(0)) closed();
+  });
+  gateway.accept({
+    send: (text) => {
+      if (kind !== 'friend') socket.send(text);
+    },
+    close: (code, reason) => {
+      if (kind !== 'friend') socket.close(code, reason);
+    },
+    onMessage: (listener) => {
+      toGateway = listener;
+    },
+    onClose: (listener) => void gatewayClosed.push(listener),
+  });
 }
 
 export function attachCloudGateway(
@@ -73,7 +130,11 @@ export function attachCloudGateway(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => gateway.accept(wsGatewaySocket(ws)));
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const adapted = wsGatewaySocket(ws);
+      if (options.friendSockets === undefined) gateway.accept(adapted);
+      else divertFriendClients(adapted, options.friendSockets, gateway);
+    });
   });
   app.addHook('preClose', (done) => {
     gateway.close();

@@ -151,6 +151,37 @@ describe('the cloud meetings', () => {
     await expect(send('GET', `/v1/meetings/${meeting.id}/minutes`)).resolves.toMatchObject({
       body: { final: null },
     });
+    await expect(send('GET', `/v1/meetings/${meeting.id}`)).resolves.toMatchObject({
+      body: { meeting: { phase: 'ready', latestMinutes: null } },
+    });
+  });
+
+  it('reports what a route received and can lose a stop answer after the stop', async () => {
+    const {
+      body: { meeting },
+    } = await send('POST', '/v1/meetings', { source: 'live', deviceId: DEVICE });
+    cloud.meetings.script('POST', '/v1/meetings/:meetingId/stop', {
+      status: 200,
+      dropAnswer: true,
+    });
+    const lost = await send('POST', `/v1/meetings/${meeting.id}/stop`, {
+      deviceId: DEVICE,
+    }).catch((error: Error) => error);
+    expect(lost).toBeInstanceOf(Error);
+    await expect(send('GET', `/v1/meetings/${meeting.id}`)).resolves.toMatchObject({
+      body: { meeting: { phase: 'processing', latestMinutes: null } },
+    });
+    const [stop] = cloud.meetings.received('POST', '/v1/meetings/:meetingId/stop').slice(-1);
+    expect(stop).toMatchObject({ body: { deviceId: DEVICE } });
+    expect(stop?.headers).not.toHaveProperty('authorization');
+    await send('POST', `/v1/meetings/${meeting.id}/finalize`, {
+      speakers: [],
+      segments: [{ clientSeq: 1, startMs: 0, endMs: 10, text: 'Hi' }],
+      durationMs: 10,
+    });
+    await expect(send('GET', `/v1/meetings/${meeting.id}`)).resolves.toMatchObject({
+      body: { meeting: { latestMinutes: { status: 'ready' } } },
+    });
   });
 
   it('shows a member only their own meetings, by phase and text', async () => {

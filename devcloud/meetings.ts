@@ -32,6 +32,8 @@ export interface ScriptedAnswer {
   readonly location?: string;
   /** The connection is cut once the headers are out. */
   readonly dropAfterHeaders?: boolean;
+  /** The route does its work, then the connection is cut before the answer goes out. */
+  readonly dropAnswer?: boolean;
 }
 
 export const ScriptedAnswerSchema = z.strictObject({
@@ -47,13 +49,25 @@ export const ScriptedAnswerSchema = z.strictObject({
   contentLength: z.int().min(0).optional(),
   location: z.string().max(2048).optional(),
   dropAfterHeaders: z.boolean().optional(),
+  dropAnswer: z.boolean().optional(),
 });
+
+/** What one request of a route carried, as the test control reports it. */
+export interface ReceivedRequest {
+  /** Every header but the credentials. */
+  readonly headers: Record<string, string>;
+  readonly body: unknown;
+}
+const CREDENTIAL_HEADERS = new Set(['authorization', 'x-helmora-desktop-session-token', 'cookie']);
+const MAX_KEPT_REQUESTS = 50;
 
 export interface MeetingScripts {
   /** The next request of `method route` (the route as registered) gets `answer`. */
   script(method: string, route: string, answer: ScriptedAnswer): void;
   /** How many requests `method route` has received. */
   requestCount(method: string, route: string): number;
+  /** The last requests `method route` received, oldest first. */
+  received(method: string, route: string): readonly ReceivedRequest[];
   clear(): void;
 }
 
@@ -102,7 +116,8 @@ const Finalize = z.object({
   engine: z.string().max(64).optional(),
   speakers: z.array(Speaker).max(200),
   segments: z.array(Segment).max(100_000),
-  durationMs: z.number().min(0),
+  // A duration the client could not tell is null.
+  durationMs: z.number().min(0).nullable(),
 });
 const SpeakerEdit = z.strictObject({
   displayName: z.string().max(256).optional(),
@@ -123,13 +138,32 @@ export function registerMeetingRoutes(
 ): MeetingScripts {
   const scripted = new Map<string, ScriptedAnswer[]>();
   const received = new Map<string, number>();
+  const kept = new Map<string, ReceivedRequest[]>();
+  const dropping = new WeakSet<FastifyRequest>();
   const preHandler = [requireControlPlaneSession(verify), playScript];
+  const onSend = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (dropping.has(request)) reply.raw.socket?.destroy();
+  };
+
+  function keep(key: string, request: FastifyRequest) {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (!CREDENTIAL_HEADERS.has(name) && typeof value === 'string') headers[name] = value;
+    }
+    const list = [...(kept.get(key) ?? []), { headers, body: request.body ?? null }];
+    kept.set(key, list.slice(-MAX_KEPT_REQUESTS));
+  }
 
   async function playScript(request: FastifyRequest, reply: FastifyReply) {
     const key = `${request.method} ${request.routeOptions.url}`;
     received.set(key, (received.get(key) ?? 0) + 1);
+    keep(key, request);
     const answer = scripted.get(key)?.shift();
     if (!answer) return;
+    if (answer.dropAnswer) {
+      dropping.add(request);
+      return;
+    }
     reply.hijack();
     const raw = reply.raw;
     const headers: Record<string, string | number> = {};
@@ -226,6 +260,7 @@ export function registerMeetingRoutes(
       deviceId: row.device_id,
       durationMs: row.duration_ms,
       speakers: speakersOf(row.meeting_id),
+      latestMinutes: row.minutes_json === null ? null : JSON.parse(row.minutes_json),
       createdAt: new Date(row.created_at).toISOString(),
       updatedAt: new Date(row.updated_at).toISOString(),
     };
@@ -303,11 +338,11 @@ export function registerMeetingRoutes(
     };
   }
 
-  app.get('/v1/auth/me', { preHandler }, async (request) => ({
+  app.get('/v1/auth/me', { preHandler, onSend }, async (request) => ({
     user: { id: principalOf(request).userId },
   }));
 
-  app.post('/v1/meetings', { preHandler }, async (request, reply) => {
+  app.post('/v1/meetings', { preHandler, onSend }, async (request, reply) => {
     const body = parseWith(Create, request.body ?? {});
     const { tenantId, userId } = principalOf(request);
     const id = randomUUID();
@@ -332,7 +367,7 @@ export function registerMeetingRoutes(
     return reply.code(201).send({ meeting: reread(request, id) });
   });
 
-  app.get('/v1/meetings', { preHandler }, async (request) => {
+  app.get('/v1/meetings', { preHandler, onSend }, async (request) => {
     const query = request.query as Record<string, string | undefined>;
     const limit = Math.min(MAX_PAGE, Math.max(1, Number.parseInt(query.limit ?? '50', 10) || 50));
     const offset = Math.max(0, Number.parseInt(query.offset ?? '0', 10) || 0);
@@ -349,7 +384,7 @@ export function registerMeetingRoutes(
     return { items: rows.map(view), limit, offset };
   });
 
-  app.get('/v1/meetings/participants', { preHandler }, async (request) => {
+  app.get('/v1/meetings/participants', { preHandler, onSend }, async (request) => {
     const { tenantId } = principalOf(request);
     const rows = db
       .prepare(
@@ -361,11 +396,11 @@ export function registerMeetingRoutes(
     return { participants: rows.map((row) => ({ userId: row.user_id, displayName: row.name })) };
   });
 
-  app.get('/v1/meetings/:meetingId', { preHandler }, async (request) => ({
+  app.get('/v1/meetings/:meetingId', { preHandler, onSend }, async (request) => ({
     meeting: reread(request, (request.params as { meetingId: string }).meetingId),
   }));
 
-  app.patch('/v1/meetings/:meetingId', { preHandler }, async (request) => {
+  app.patch('/v1/meetings/:meetingId', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     owned(request, meetingId);
     const { title } = parseWith(z.strictObject({ title: z.string().max(512) }), request.body);
@@ -375,7 +410,7 @@ export function registerMeetingRoutes(
     return { meeting: reread(request, meetingId) };
   });
 
-  app.delete('/v1/meetings/:meetingId', { preHandler }, async (request) => {
+  app.delete('/v1/meetings/:meetingId', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     owned(request, meetingId);
     transaction(db, () => {
@@ -386,7 +421,7 @@ export function registerMeetingRoutes(
     return { deleted: true };
   });
 
-  app.get('/v1/meetings/:meetingId/segments', { preHandler }, async (request) => {
+  app.get('/v1/meetings/:meetingId/segments', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     owned(request, meetingId);
     const query = request.query as Record<string, string | undefined>;
@@ -396,7 +431,7 @@ export function registerMeetingRoutes(
     return { segments, hasMore: segments.length === limit };
   });
 
-  app.post('/v1/meetings/:meetingId/segments', { preHandler }, async (request) => {
+  app.post('/v1/meetings/:meetingId/segments', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     const row = owned(request, meetingId);
     const body = parseWith(AppendSegments, request.body);
@@ -408,43 +443,47 @@ export function registerMeetingRoutes(
     return { accepted: putSegments(meetingId, 'live', body.segments) };
   });
 
-  app.patch('/v1/meetings/:meetingId/speakers/:speakerKey', { preHandler }, async (request) => {
-    const { meetingId, speakerKey } = request.params as { meetingId: string; speakerKey: string };
-    owned(request, meetingId);
-    const edit = parseWith(SpeakerEdit, request.body);
-    transaction(db, () => {
-      if (edit.mergeInto !== undefined) {
+  app.patch(
+    '/v1/meetings/:meetingId/speakers/:speakerKey',
+    { preHandler, onSend },
+    async (request) => {
+      const { meetingId, speakerKey } = request.params as { meetingId: string; speakerKey: string };
+      owned(request, meetingId);
+      const edit = parseWith(SpeakerEdit, request.body);
+      transaction(db, () => {
+        if (edit.mergeInto !== undefined) {
+          db.prepare(
+            'UPDATE meeting_segments SET speaker_key = ? WHERE meeting_id = ? AND speaker_key = ?',
+          ).run(edit.mergeInto, meetingId, speakerKey);
+          db.prepare('DELETE FROM meeting_speakers WHERE meeting_id = ? AND speaker_key = ?').run(
+            meetingId,
+            speakerKey,
+          );
+          return;
+        }
         db.prepare(
-          'UPDATE meeting_segments SET speaker_key = ? WHERE meeting_id = ? AND speaker_key = ?',
-        ).run(edit.mergeInto, meetingId, speakerKey);
-        db.prepare('DELETE FROM meeting_speakers WHERE meeting_id = ? AND speaker_key = ?').run(
-          meetingId,
-          speakerKey,
-        );
-        return;
-      }
-      db.prepare(
-        `INSERT INTO meeting_speakers (meeting_id, speaker_key, display_name, participant_user_id, is_self)
+          `INSERT INTO meeting_speakers (meeting_id, speaker_key, display_name, participant_user_id, is_self)
          VALUES (?, ?, ?, ?, ?) ON CONFLICT (meeting_id, speaker_key) DO UPDATE SET
            display_name = COALESCE(?, display_name),
            participant_user_id = CASE WHEN ? THEN ? ELSE participant_user_id END,
            is_self = COALESCE(?, is_self)`,
-      ).run(
-        meetingId,
-        speakerKey,
-        edit.displayName ?? '',
-        edit.participantUserId ?? null,
-        edit.isSelf ? 1 : 0,
-        edit.displayName ?? null,
-        edit.participantUserId === undefined ? 0 : 1,
-        edit.participantUserId ?? null,
-        edit.isSelf === undefined ? null : edit.isSelf ? 1 : 0,
-      );
-    });
-    return { speakers: speakersOf(meetingId) };
-  });
+        ).run(
+          meetingId,
+          speakerKey,
+          edit.displayName ?? '',
+          edit.participantUserId ?? null,
+          edit.isSelf ? 1 : 0,
+          edit.displayName ?? null,
+          edit.participantUserId === undefined ? 0 : 1,
+          edit.participantUserId ?? null,
+          edit.isSelf === undefined ? null : edit.isSelf ? 1 : 0,
+        );
+      });
+      return { speakers: speakersOf(meetingId) };
+    },
+  );
 
-  app.post('/v1/meetings/:meetingId/title', { preHandler }, async (request) => {
+  app.post('/v1/meetings/:meetingId/title', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     const row = owned(request, meetingId);
     const first = segmentsOf(meetingId, 0, 1)[0]?.text.trim() ?? '';
@@ -453,7 +492,7 @@ export function registerMeetingRoutes(
     return { title };
   });
 
-  app.get('/v1/meetings/:meetingId/minutes', { preHandler }, async (request) => {
+  app.get('/v1/meetings/:meetingId/minutes', { preHandler, onSend }, async (request) => {
     const row = owned(request, (request.params as { meetingId: string }).meetingId);
     return {
       rolling: null,
@@ -462,7 +501,7 @@ export function registerMeetingRoutes(
     };
   });
 
-  app.post('/v1/meetings/:meetingId/minutes', { preHandler }, async (request) => {
+  app.post('/v1/meetings/:meetingId/minutes', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     owned(request, meetingId);
     const template = (request.body as { template?: unknown } | undefined)?.template;
@@ -471,7 +510,7 @@ export function registerMeetingRoutes(
     return { final };
   });
 
-  app.post('/v1/meetings/:meetingId/stop', { preHandler }, async (request) => {
+  app.post('/v1/meetings/:meetingId/stop', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     const row = owned(request, meetingId);
     const { deviceId } = parseWith(
@@ -487,36 +526,42 @@ export function registerMeetingRoutes(
     return { meeting: reread(request, meetingId) };
   });
 
-  app.post('/v1/meetings/:meetingId/finalize', { preHandler }, async (request) => {
-    const { meetingId } = request.params as { meetingId: string };
-    const row = owned(request, meetingId);
-    const body = parseWith(Finalize, request.body);
-    if (row.phase === 'ready' || row.phase === 'archived') {
-      throw refuse(409, 'FAILED_PRECONDITION', 'meeting is already final');
-    }
-    const skipMinutes = request.headers['x-helmora-ai-consent-version'] === '1';
-    transaction(db, () => {
-      db.prepare('DELETE FROM meeting_segments WHERE meeting_id = ?').run(meetingId);
-      putSegments(meetingId, 'final', body.segments);
-      for (const speaker of body.speakers) {
-        db.prepare(
-          `INSERT INTO meeting_speakers (meeting_id, speaker_key, display_name, participant_user_id, is_self)
-           VALUES (?, ?, ?, NULL, ?) ON CONFLICT (meeting_id, speaker_key) DO NOTHING`,
-        ).run(meetingId, speaker.speakerKey, speaker.displayName ?? '', speaker.isSelf ? 1 : 0);
+  // A final transcript may hold many thousands of captions.
+  const finalBodyLimit = 32 * 1024 * 1024;
+  app.post(
+    '/v1/meetings/:meetingId/finalize',
+    { preHandler, onSend, bodyLimit: finalBodyLimit },
+    async (request) => {
+      const { meetingId } = request.params as { meetingId: string };
+      const row = owned(request, meetingId);
+      const body = parseWith(Finalize, request.body);
+      if (row.phase === 'ready' || row.phase === 'archived') {
+        throw refuse(409, 'FAILED_PRECONDITION', 'meeting is already final');
       }
-      touch(
-        meetingId,
-        'phase = ?, duration_ms = ?, final_engine = ?, minutes_json = ?',
-        'ready',
-        Math.round(body.durationMs),
-        body.engine ?? '',
-        skipMinutes ? null : JSON.stringify(minutesFor(meetingId, 'default')),
-      );
-    });
-    return { meeting: reread(request, meetingId) };
-  });
+      const skipMinutes = request.headers['x-helmora-ai-consent-version'] === '1';
+      transaction(db, () => {
+        db.prepare('DELETE FROM meeting_segments WHERE meeting_id = ?').run(meetingId);
+        putSegments(meetingId, 'final', body.segments);
+        for (const speaker of body.speakers) {
+          db.prepare(
+            `INSERT INTO meeting_speakers (meeting_id, speaker_key, display_name, participant_user_id, is_self)
+           VALUES (?, ?, ?, NULL, ?) ON CONFLICT (meeting_id, speaker_key) DO NOTHING`,
+          ).run(meetingId, speaker.speakerKey, speaker.displayName ?? '', speaker.isSelf ? 1 : 0);
+        }
+        touch(
+          meetingId,
+          'phase = ?, duration_ms = ?, final_engine = ?, minutes_json = ?',
+          'ready',
+          Math.round(body.durationMs ?? 0),
+          body.engine ?? '',
+          skipMinutes ? null : JSON.stringify(minutesFor(meetingId, 'default')),
+        );
+      });
+      return { meeting: reread(request, meetingId) };
+    },
+  );
 
-  app.get('/v1/meetings/:meetingId/export.md', { preHandler }, async (request, reply) => {
+  app.get('/v1/meetings/:meetingId/export.md', { preHandler, onSend }, async (request, reply) => {
     const { meetingId } = request.params as { meetingId: string };
     const row = owned(request, meetingId);
     const names = new Map(
@@ -536,9 +581,11 @@ export function registerMeetingRoutes(
       scripted.set(key, [...(scripted.get(key) ?? []), answer]);
     },
     requestCount: (method, route) => received.get(`${method.toUpperCase()} ${route}`) ?? 0,
+    received: (method, route) => kept.get(`${method.toUpperCase()} ${route}`) ?? [],
     clear: () => {
       scripted.clear();
       received.clear();
+      kept.clear();
     },
   };
 }

@@ -49,7 +49,8 @@ import {
   teamPresentationMethods,
 } from './expert-markets.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
-import { registerFriendRoutes } from './friends.ts';
+import { createFriendSocketHub } from './friend-socket.ts';
+import { type FriendLogEntry, registerFriendRoutes, searchDirectoryUsers } from './friends.ts';
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
@@ -319,24 +320,59 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     now,
   });
   registerIdentityChangeRoutes(app, identities, verifySession);
+  // Friend hints travel over the gateway's endpoint, to the friend sockets of that user.
+  const friendSockets = createFriendSocketHub({
+    verifyToken: async (token) =>
+      (await principalOfSession(ctx, token, null, null).catch(() => null))?.userId ?? null,
+  });
+  const friendLog: FriendLogEntry[] = [];
+  const logFriend = (entry: FriendLogEntry) => {
+    friendLog.push(entry);
+    if (friendLog.length > 1_000) friendLog.shift();
+  };
+  const friendHints = {
+    changed: (userId: string, revision: number) => {
+      friendSockets.publish(userId, 'friends.changed', { userId, revision });
+      logFriend({ userId, route: 'hint friends.changed', detail: String(revision) });
+    },
+    requestsChanged: (userId: string) => {
+      friendSockets.publish(userId, 'friends.requests.changed', { userId });
+    },
+  };
+  let profiles: Awaited<ReturnType<typeof registerProfileRoutes>> | null = null;
+  const userName = (userId: string) => findUser(db, userId)?.display_name ?? '';
+  const friendLedger = registerFriendRoutes(app, {
+    store,
+    verify: verifySession,
+    userName,
+    avatarPath: (userId) => profiles?.userAvatar(userId)?.avatarRef ?? '',
+    searchDirectory: (text, limit) => searchDirectoryUsers(db, text, limit),
+    hints: friendHints,
+    onAnswered: logFriend,
+    now,
+  });
   const friendInvites = registerFriendInviteRoutes(app, {
     store,
     verify: verifySession,
-    userName: (userId) => findUser(db, userId)?.display_name ?? '',
+    userName,
+    befriend: (a, b, at, origin) => friendLedger.befriend(a, b, at, origin),
+    hints: friendHints,
     now,
   });
-  registerFriendRoutes(app, {
-    store,
-    verify: verifySession,
-    userName: (userId) => findUser(db, userId)?.display_name ?? '',
-    isMember: (userId, tenantId) => isMember(db, userId, tenantId),
-    now,
-  });
-  const profiles = await registerProfileRoutes(app, {
+  profiles = await registerProfileRoutes(app, {
     store,
     directory: db,
     verifyAccessToken,
-    identities,
+    // A member's new name or picture moves each of their friends' lists on.
+    identities: {
+      changed: (identityType, identityId) => {
+        identities.changed(identityType, identityId);
+        if (identityType !== 'user') return;
+        for (const raised of friendLedger.profileChanged(identityId, now())) {
+          friendHints.changed(raised.userId, raised.revision);
+        }
+      },
+    },
     now,
   });
   const uploadsReceived = { bytes: 0 };
@@ -405,6 +441,11 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       identities,
       conversations,
       friendInvites,
+      friends: {
+        ledger: friendLedger,
+        sockets: friendSockets,
+        log: (userId) => friendLog.filter((entry) => entry.userId === userId),
+      },
       channels,
       uploadOutage,
       teamStartHold,
@@ -438,6 +479,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const inboxStates = createInboxStates({ store, authority: conversations, announce, now });
   const gateway = attachCloudGateway(app, {
     hostAllowed,
+    friendSockets,
     // The recall window is the cloud's: the desktop learns this clock at every connect.
     now: messageActions.now,
     verifyAccessToken,

@@ -31,6 +31,9 @@ import { nextChange } from './conversations/records.ts';
 import type { TeamStartHold } from './conversations/routes.ts';
 import type { DriveStandInControl } from './drive-standin.ts';
 import type { FriendInvites } from './friend-invites.ts';
+import type { FriendLedger } from './friend-ledger.ts';
+import type { FriendSocketHub } from './friend-socket.ts';
+import type { FriendLogEntry } from './friends.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
 import { type MeetingScripts, ScriptedAnswerSchema } from './meetings.ts';
@@ -53,6 +56,12 @@ export interface TestControlOptions {
   readonly identities: IdentityDirectory;
   readonly conversations: ConversationAuthority;
   readonly friendInvites: FriendInvites;
+  /** The friend service: its ledger, its sockets and what it answered and hinted. */
+  readonly friends?: {
+    readonly ledger: Pick<FriendLedger, 'dropEventsBefore' | 'revision'>;
+    readonly sockets: Pick<FriendSocketHub, 'refuseNext' | 'closeAll'>;
+    log(userId: string): readonly FriendLogEntry[];
+  };
   readonly channels: ChannelService;
   readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
   readonly now: () => number;
@@ -90,6 +99,13 @@ const Rename = z.strictObject({
   displayName: z.string().min(1).max(200),
 });
 const ByEmail = z.strictObject({ email: Email });
+const DropFriendEvents = z.strictObject({ email: Email, beforeRevision: z.int().min(0) });
+const RefuseFriendConnects = z.strictObject({
+  count: z.int().min(1).max(100),
+  code: z.string().min(1).max(64),
+  message: z.string().max(256).default('refused by the test control'),
+  httpStatus: z.int().min(100).max(599).optional(),
+});
 const MeetingRoute = z.strictObject({
   method: z.enum(['GET', 'POST', 'PATCH', 'DELETE']),
   route: z.string().min(1).max(256),
@@ -206,10 +222,14 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         options.meetings?.script(method, route, answer);
         return { ok: true };
       });
-      // How many requests one meeting route has received.
+      // How many requests one meeting route has received, and what the last ones carried.
       scope.post('/meeting-requests', async (request) => {
         const { method, route } = parseWith(MeetingRoute, request.body);
-        return { count: options.meetings?.requestCount(method, route) ?? 0 };
+        return {
+          count: options.meetings?.requestCount(method, route) ?? 0,
+          // The last ones, with their headers (credentials left out) and bodies.
+          requests: options.meetings?.received(method, route) ?? [],
+        };
       });
       scope.get('/speech-transcripts', async () => ({
         texts: options.speech?.answeredTranscripts() ?? [],
@@ -327,6 +347,39 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           addMembership(directory, { userId, tenantId, role: 'member' });
         }
         return { userId };
+      });
+
+      // The friend service: events dropped below a revision, connects refused, sockets
+      // closed, and the routes it answered and hints it sent for a member, in order.
+      const friendsOf = () => {
+        if (options.friends === undefined) throw new HttpError(404, 'NOT_FOUND', 'no friends');
+        return options.friends;
+      };
+      const memberId = (email: string) => {
+        const user = findUserByEmail(directory, email);
+        if (user === null) throw new HttpError(404, 'USER_NOT_FOUND', 'no such member');
+        return user.user_id;
+      };
+      scope.post('/friends/drop-events', async (request) => {
+        const body = parseWith(DropFriendEvents, request.body);
+        friendsOf().ledger.dropEventsBefore(memberId(body.email), body.beforeRevision);
+        return { dropped: true };
+      });
+      scope.get('/friends/revision', async (request) => {
+        const { email } = parseWith(ByEmail, request.query);
+        return { revision: friendsOf().ledger.revision(memberId(email)).revision };
+      });
+      scope.post('/friends/refuse-connects', async (request) => {
+        const { count, ...refusal } = parseWith(RefuseFriendConnects, request.body);
+        friendsOf().sockets.refuseNext(count, refusal);
+        return { refusing: count };
+      });
+      scope.post('/friends/close-sockets', async () => ({
+        closed: friendsOf().sockets.closeAll(),
+      }));
+      scope.get('/friends/log', async (request) => {
+        const { email } = parseWith(ByEmail, request.query);
+        return { entries: friendsOf().log(memberId(email)) };
       });
 
       // What the service holds of an invitation: its hand-offs and the requests made from it.

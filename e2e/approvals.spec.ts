@@ -19,6 +19,9 @@ import {
   composerEditable,
   evaluate,
   COMPOSER_FIELD as FIELD,
+  newConversation,
+  openInOwnWindow,
+  openRow,
   replySettled,
   sendFirstMessage,
   settledShot as shot,
@@ -193,7 +196,12 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
       windowId,
       `document.querySelector('.chat-pane').dataset.conversationId`,
     );
-    await composerEditable(app, windowId);
+    // The modal covers the main window only: the second request is asked from another
+    // conversation, which the person opened in its own window before.
+    const second = await newConversation(app, windowId);
+    const detached = await openInOwnWindow(app, windowId, second, '独立窗口显示');
+    await openRow(app, windowId, conversationId);
+    await composerEditable(app, windowId, conversationId);
     await send(app, windowId, 'Clean up [approval-critical]');
     await app.drive({ op: 'waitForSelector', windowId, selector: MODAL, timeoutMs: 90_000 });
     expect(await textOf(app, windowId, BANNER)).toBe(
@@ -203,7 +211,7 @@ test('a command waits in the composer, Enter allows it once and Escape denies th
       await evaluate<boolean>(app, windowId, `document.querySelector('${MODAL} pre') === null`),
     ).toBe(true);
     await expect.poll(badge).toBe(1);
-    await sendFirstMessage(app, windowId, conversationId, 'Clean up more [approval-critical]');
+    await sendFirstMessage(app, detached, second, 'Clean up more [approval-critical]');
     await expect
       .poll(() => textOf(app, windowId, BANNER), { timeout: 60_000 })
       .toBe('!你的助手准备在本机执行高风险操作，请立即确认 (2)');

@@ -8,12 +8,13 @@ import { startSshServer } from '../runtime/testing/ssh-server.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import {
+  chooseInDrawnChooser,
   composerChips,
+  openAttachmentEntry,
   pickFile,
   readRuntime,
   reloadAndOpen,
   sendFromComposer,
-  showFolder,
 } from './support/attachments.ts';
 import { isAlive, runtimeProcesses } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -280,15 +281,8 @@ test('a staging cut off by the end of the main process is settled at the next st
     expect(runtime.length).toBeGreaterThan(0);
     const before = registryWritten(app.userDataDir);
     for (const pid of runtime) process.kill(pid, 'SIGSTOP');
-    await app.drive({
-      op: 'evaluate',
-      windowId: main,
-      expression: `void (window.__picked = helmoraDesktop.attachments.pickFiles({ conversationId: ${JSON.stringify(conversationId)} }))`,
-    });
-    const picker = await drawnDialog(app);
-    await showFolder(app, picker, folder);
-    await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("deploy_key")' });
-    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+    await openAttachmentEntry(app, main, conversationId, 'file');
+    await chooseInDrawnChooser(app, folder, 'deploy_key');
     // The stage intent is written before the request: then the main process ends.
     await expect
       .poll(() => registryWritten(app.userDataDir), { timeout: 30_000 })

@@ -6,7 +6,9 @@ import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
 import {
   composerChips,
+  composerDrafts,
   messageSlots,
+  openAttachmentEntry,
   pickFile,
   reloadAndOpen,
   sendFromComposer,
@@ -60,11 +62,7 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
 
       const root = photosFolder();
       const pickFolder = async (): Promise<number> => {
-        await app.drive({
-          op: 'evaluate',
-          windowId: main,
-          expression: `void (window.__folder = helmoraDesktop.attachments.pickFolder({ conversationId: ${id} }))`,
-        });
+        await openAttachmentEntry(app, main, conversationId, 'folder');
         const picker = await drawnDialog(app);
         await showFolder(app, picker, root);
         // Nothing chosen inside it: the folder shown is the one taken.
@@ -82,14 +80,17 @@ for (const [language, texts] of Object.entries(LANGUAGES)) {
       const declined = await pickFolder();
       await shot(app, declined, `folder-confirmation-light-${language}`);
       await app.drive({ op: 'click', windowId: declined, selector: '[data-dialog-button="0"]' });
-      expect(await call('window.__folder')).toEqual({ ok: true, payload: [] });
+      await expect.poll(() => composerDrafts(app, main, conversationId)).toEqual([]);
 
       // Confirmed in the dark theme: the manifest first, then the three files.
       await chooseTheme(app, main, 'dark', texts.dark);
       const confirmed = await pickFolder();
       await shot(app, confirmed, `folder-confirmation-dark-${language}`);
       await app.drive({ op: 'click', windowId: confirmed, selector: '[data-dialog-button="1"]' });
-      const group = await call<{ ok: boolean; payload: Draft[] }>('window.__folder');
+      await expect
+        .poll(async () => (await composerChips(app, main)).length, { timeout: 60_000 })
+        .toBeGreaterThan(0);
+      const group = { payload: await composerDrafts<Draft>(app, main, conversationId) };
       expect(group.payload.map((draft) => draft.name)).toEqual([
         'Photos-manifest.json',
         'beach.jpg',

@@ -8,7 +8,9 @@ import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
 import {
   composerChips,
+  composerDrafts,
   messageSlots,
+  openAttachmentEntry,
   pickFile,
   readRuntime,
   reloadAndOpen,
@@ -68,15 +70,16 @@ test('a picked file and a screen capture become drafts of the welcome conversati
       expect.objectContaining({ name: 'agenda.txt', source: '本地文件', status: 'ready' }),
     ]);
 
-    // A capture of the screen, chosen in the question the platform draws.
-    await app.drive({
-      op: 'evaluate',
-      windowId: main,
-      expression: `void (window.__captured = helmoraDesktop.attachments.pickCaptureSource({ conversationId: ${id} }))`,
-    });
+    // A capture of the screen, from the composer's menu and the question the platform draws.
+    await openAttachmentEntry(app, main, conversationId, 'screenshot');
     const question = await drawnDialog(app);
     await app.drive({ op: 'click', windowId: question, selector: '[data-dialog-button="0"]' });
-    const captured = await call<{ ok: boolean; payload: Draft[] }>('window.__captured');
+    await expect.poll(() => composerChips(app, main), { timeout: 60_000 }).toHaveLength(2);
+    const captured = {
+      payload: (await composerDrafts<Draft>(app, main, conversationId)).filter(
+        (draft) => draft.id !== picked.payload[0]?.id,
+      ),
+    };
     expect(captured.payload).toEqual([
       expect.objectContaining({ source: '截屏', mediaType: 'image/png', status: 'ready' }),
     ]);

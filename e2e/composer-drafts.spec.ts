@@ -7,7 +7,12 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { composerEditable, COMPOSER_FIELD as FIELD, openRow } from './support/window.ts';
+import {
+  composerEditable,
+  COMPOSER_FIELD as FIELD,
+  newConversation,
+  openRow,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-composer-drafts-password';
 const THEME_LABEL = { light: 'Light', dark: 'Dark' } as const;
@@ -107,21 +112,7 @@ test('a draft with a skill survives another conversation, the other organisation
     await shot(first, windowId, 'draft-with-skill');
 
     // Another conversation shows its own empty composer; coming back shows the draft.
-    const agentId = await bridgeCall<string>(
-      first,
-      windowId,
-      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
-        (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId ??
-        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.agentId)`,
-    );
-    const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
-      first,
-      windowId,
-      `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: 'Elsewhere', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-    );
-    const other = created.payload?.conversation?.id ?? '';
-    await openRow(first, windowId, other);
-    await composerEditable(first, windowId, other);
+    await newConversation(first, windowId);
     expect(await composerOf(first, windowId)).toMatchObject({ text: '', chips: [] });
     await openRow(first, windowId, welcome);
     await composerEditable(first, windowId, welcome);

@@ -1,6 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import {
   bridgeCall,
@@ -12,9 +18,13 @@ import {
   clickText,
   composerEditable,
   conversationRow,
+  conversationWindows,
   COMPOSER_FIELD as FIELD,
+  newConversation,
   openConversationId,
+  openInOwnWindow,
   replySettled,
+  sendFirstMessage,
   settledShot,
   shot,
 } from './support/window.ts';
@@ -23,10 +33,13 @@ const PASSWORD = 'e2e-conversation-windows-password';
 
 const evaluate = bridgeCall;
 
-async function conversationWindows(app: RunningApp): Promise<number[]> {
-  const windows = await app.drive<{ id: number; kind: string }[]>({ op: 'windows' });
-  return windows.filter((window) => window.kind === 'conversation').map((window) => window.id);
-}
+/** The row menu's entry that opens a conversation in its own window, in each language. */
+const OPEN_WINDOW = {
+  zh: '独立窗口显示',
+  en: 'Open in separate window',
+  vi: 'Mở trong cửa sổ riêng',
+} as const;
+const TITLE = { zh: 'Notes', vi: 'Ghi chú' } as const;
 
 test('a member pins and clears a conversation on this computer and opens it in a window of its own, which sign-out closes', async () => {
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
@@ -324,42 +337,21 @@ test('a conversation window wears the theme of the main window in the language i
     await signInThroughWindow(app, main, PASSWORD);
     const welcome = await welcomeOnceReady(app, main);
     await composerEditable(app, main, welcome);
-    const agentId = await bridgeCall<string>(
-      app,
-      main,
-      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
-        (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId ??
-        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.agentId)`,
-    );
-    const conversations = [welcome];
-    for (const title of ['Notes', 'Ghi chú']) {
-      const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
-        app,
-        main,
-        `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: ${JSON.stringify(title)}, userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-      );
-      conversations.push(created.payload?.conversation?.id ?? '');
-    }
+    // Each window is opened from its row's menu while the main window reads in that
+    // language: the welcome in English, then a new conversation in each other language.
     const locales = ['en', 'zh', 'vi'] as const;
     const opened: number[] = [];
-    for (const [index, locale] of locales.entries()) {
-      const id = JSON.stringify(conversations[index]);
-      await expect(
-        bridgeCall(
-          app,
-          main,
-          `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: '${locale}' })`,
-        ),
-      ).resolves.toMatchObject({ ok: true });
-      const windows = await conversationWindows(app);
-      const added = windows.find((windowId) => !opened.includes(windowId)) as number;
+    for (const locale of locales) {
+      await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[locale]);
+      // An agent's empty conversation is offered again for a new one: each gets a word.
+      const id = locale === 'en' ? welcome : await newConversation(app, main);
+      if (locale !== 'en') {
+        await sendFirstMessage(app, main, id, TITLE[locale]);
+        await replySettled(app, main);
+      }
+      const added = await openInOwnWindow(app, main, id, OPEN_WINDOW[locale]);
+      expect(opened).not.toContain(added);
       opened.push(added);
-      await app.drive({
-        op: 'waitForSelector',
-        windowId: added,
-        selector: FIELD,
-        timeoutMs: 30_000,
-      });
       await expect
         .poll(() =>
           app.drive({
@@ -370,6 +362,7 @@ test('a conversation window wears the theme of the main window in the language i
         )
         .toMatch(new RegExp(`^${locale}`));
     }
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
     for (const theme of ['light', 'dark'] as const) {
       await chooseTheme(app, main, theme, THEME_LABEL.en[theme]);
       for (const [index, windowId] of opened.entries()) {

@@ -17,6 +17,7 @@ import {
   composerEditable,
   evaluate,
   COMPOSER_FIELD as FIELD,
+  newConversation,
   replySettled,
   conversationRow as row,
   settledShot,
@@ -92,19 +93,21 @@ test('a conversation keeps its title and its reply’s reasoning and tool call a
     await inBothThemes(first, windowId, 'reply-as-streamed');
 
     // A reply that arrives while another conversation is open counts on the rail.
-    const agentId = await bridgeCall<string>(
-      first,
-      windowId,
-      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
-        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.participantId)`,
-    );
-    const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
-      first,
-      windowId,
-      `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: 'Second', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-    );
-    const other = created.payload?.conversation?.id ?? '';
-    await first.drive({ op: 'waitForSelector', windowId, selector: row(other), timeoutMs: 30_000 });
+    // A second conversation, made with the chat header's button and named in its row.
+    const other = await newConversation(first, windowId);
+    await first.drive({ op: 'click', windowId, selector: `${row(other)} .conversation-row__edit` });
+    const rename = `${row(other)} input.conversation-row__title-field, ${row(other)} .conversation-row__title-field input`;
+    await first.drive({ op: 'fill', windowId, selector: rename, value: 'Second' });
+    await first.drive({ op: 'press', windowId, key: 'Enter' });
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          first,
+          windowId,
+          `document.querySelector('${row(other)} .conversation-row__title')?.textContent ?? ''`,
+        ),
+      )
+      .toBe('Second');
     await first.drive({ op: 'click', windowId, selector: row(welcome) });
     await first.drive({ op: 'fill', windowId, selector: FIELD, value: 'Count to three [slow]' });
     await first.drive({ op: 'press', windowId, key: 'Enter' });
@@ -284,19 +287,8 @@ test('a row’s edit button, its rename field and the quick actions read in the 
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     const welcome = await welcomeOnceReady(app, windowId);
-    const agentId = await bridgeCall<string>(
-      app,
-      windowId,
-      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
-        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.participantId)`,
-    );
-    // A conversation with no title of its own.
-    const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
-      app,
-      windowId,
-      `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: '', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-    );
-    const untitled = row(created.payload?.conversation?.id ?? '');
+    // A conversation with no title of its own, made with the chat header's button.
+    const untitled = row(await newConversation(app, windowId));
     await app.drive({ op: 'waitForSelector', windowId, selector: untitled, timeoutMs: 30_000 });
     // The welcome row's preview names its sender as the live preview does.
     await expect

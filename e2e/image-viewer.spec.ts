@@ -141,25 +141,42 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
         `helmoraDesktop.attachments.openImageViewer(${JSON.stringify({ current, sequence, locale })})`,
       );
 
-    // Opened on the small picture: its detail arrives and fits at 100 %.
-    expect(await open(entry(small))).toEqual({ ok: true, payload: { opened: true } });
-    const viewer = await viewerWindow(app);
-    // It opens over the window that asked for it, not in a corner of the screen.
     const bounds = (windowId: number) =>
       app.drive<{ x: number; y: number; width: number; height: number }>({
         op: 'bounds',
         windowId,
       });
     const over = await bounds(main);
-    await expect
-      .poll(async () => {
-        const placed = await bounds(viewer);
-        return [
-          Math.round(placed.x + placed.width / 2 - (over.x + over.width / 2)),
-          Math.round(placed.y + placed.height / 2 - (over.y + over.height / 2)),
-        ];
-      })
-      .toEqual([0, 0]);
+    const centred = (viewer: number) =>
+      expect
+        .poll(async () => {
+          const placed = await bounds(viewer);
+          return [
+            Math.round(placed.x + placed.width / 2 - (over.x + over.width / 2)),
+            Math.round(placed.y + placed.height / 2 - (over.y + over.height / 2)),
+          ];
+        })
+        .toEqual([0, 0]);
+    const viewerOpen = async () =>
+      (await app.drive<{ kind: string }[]>({ op: 'windows' })).some(
+        (w) => w.kind === 'image-viewer',
+      );
+
+    // A click on the small picture in its message opens it in the viewer, over the window
+    // that asked for it, not in a corner of the screen; Escape closes it.
+    const smallCard = `.chat-window [data-message-id]:has(.message-text:text-is("Here is small.png")) .image-card__preview`;
+    await app.drive({ op: 'click', windowId: main, selector: smallCard, timeoutMs: 60_000 });
+    const clicked = await viewerWindow(app);
+    await expect.poll(() => viewerText(app, clicked, 'filename')).toBe('small.png');
+    await centred(clicked);
+    await app.drive({ op: 'press', windowId: clicked, key: 'Escape' }).catch(() => {});
+    await expect.poll(viewerOpen).toBe(false);
+
+    // Opened on the small picture in a sequence with one not loaded: its detail arrives
+    // and fits at 100 %.
+    expect(await open(entry(small))).toEqual({ ok: true, payload: { opened: true } });
+    const viewer = await viewerWindow(app);
+    await centred(viewer);
     await expect.poll(() => viewerText(app, viewer, 'filename')).toBe('small.png');
     await expect
       .poll(() => evaluate<number>(app, viewer, 'document.getElementById("image").naturalWidth'))

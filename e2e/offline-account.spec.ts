@@ -5,7 +5,13 @@
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
-import { chooseInUserMenu, MENU_SELECT } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import {
   bridgeCall,
   MEMBER_EMAIL,
@@ -16,6 +22,7 @@ import {
 import {
   evaluate,
   COMPOSER_FIELD as FIELD,
+  newConversation,
   replySettled,
   conversationRow as row,
   runtimeDatabase,
@@ -117,13 +124,8 @@ test('an account entered offline shows the titles, the history with its recall c
     await expect.poll(async () => (await shownMessages(app, windowId)).length).toBe(5);
     const seenWelcome = await shownMessages(app, windowId);
 
-    const created = await bridgeCall<{ payload?: { conversation?: { id?: string } } }>(
-      app,
-      windowId,
-      `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: '', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-    );
-    const second = created.payload?.conversation?.id ?? '';
-    await app.drive({ op: 'click', windowId, selector: row(second), timeoutMs: 30_000 });
+    // A second conversation, made with the chat header's button.
+    const second = await newConversation(app, windowId);
     await send(app, windowId, SECOND_TEXT);
 
     const online = await expect
@@ -207,10 +209,7 @@ test('an account entered offline shows the titles, the history with its recall c
         ),
       ).toEqual([true, reason]);
       for (const theme of ['light', 'dark'] as const) {
-        await bridgeCall(app, windowId, `helmoraDesktop.theme.set('${theme}')`);
-        await expect
-          .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
-          .toBe(theme);
+        await chooseTheme(app, windowId, theme, THEME_LABEL[locale.slice(0, 2) as Locale][theme]);
         await settledShot(app, windowId, `offline-workspace-${locale}-${theme}`);
       }
     }

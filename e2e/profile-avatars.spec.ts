@@ -251,15 +251,21 @@ test('the nickname and the picture change in the menu, stay through a restart an
       windowId,
       'window.__avatarStates = []; window.helmoraDesktop.agentAvatars.onStatusChanged((s) => window.__avatarStates.push(s))',
     );
-    const agentPicture = Array.from(encodePng(64, 64, (x, y) => [x * 4, 180, y * 4]));
-    const submitted = await bridgeCall<{ ok: boolean; payload: { status: string } }>(
-      app,
-      windowId,
-      `helmoraDesktop.agentAvatars.upload({ agentId: ${JSON.stringify(agent.identityId)}, upload: { bytes: new Uint8Array(${JSON.stringify(agentPicture)}), contentType: 'image/png', fileName: 'agent.png' } })`,
+    // Chosen as a person does: the agent's upload button on the contacts page, then the chooser.
+    const agentPicture = test.info().outputPath('agent.png');
+    writeFileSync(
+      agentPicture,
+      encodePng(64, 64, (x, y) => [x * 4, 180, y * 4]),
     );
-    expect(submitted).toMatchObject({ ok: true, payload: { status: 'retrying' } });
+    await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
+    const upload = `.local-agent[data-agent-id="${agent.identityId}"] .local-agent__upload:not([disabled])`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: upload, timeoutMs: 30_000 });
+    await app.drive({ op: 'click', windowId, selector: upload });
+    await chooseInDrawnChooser(app, dirname(agentPicture), basename(agentPicture));
     await expect
-      .poll(() => evaluate<string[]>(app, windowId, 'window.__avatarStates.map((s) => s.status)'))
+      .poll(() => evaluate<string[]>(app, windowId, 'window.__avatarStates.map((s) => s.status)'), {
+        timeout: 30_000,
+      })
       .toContain('retrying');
     const listed = await bridgeCall<{
       payload: { states: { status: string; localPreview?: string }[] };

@@ -22,12 +22,14 @@ import {
   startSelection,
   windowsOfKind,
 } from './support/forward.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
   drawnDialog,
   evaluate,
+  newConversation,
   openRow,
+  replySettled,
   sendFirstMessage,
   settledShot,
 } from './support/window.ts';
@@ -96,7 +98,6 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
       const main = await app.readyMainWindow();
       await signInThroughWindow(app, main, PASSWORD);
       const conversationId = await welcomeOnceReady(app, main);
-      const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
       await sendFirstMessage(app, main, conversationId);
       await composerEditable(app, main, conversationId);
       // The light theme first, whatever the system's.
@@ -148,19 +149,12 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         )
         .toBe(true);
 
-      // Another conversation to forward into.
-      const agentId = await call<string>(
-        `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(conversationId)} }).then((a) =>
-        (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId ??
-        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.agentId)`,
-      );
-      const created = await call<{ payload?: { conversation?: { id?: string } } }>(
-        `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: 'Elsewhere', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-      );
-      const elsewhere = created.payload?.conversation?.id ?? '';
-      expect(elsewhere).not.toBe('');
-      // A word there first, which its agent answers: the history shows both sides.
+      // Another conversation to forward into, made with the chat header's button; a word
+      // there first, which its agent answers: the history shows both sides.
+      const elsewhere = await newConversation(app, main);
       await sendFirstMessage(app, main, elsewhere, GREETING[locale]);
+      await replySettled(app, main);
+      await openRow(app, main, conversationId);
 
       // The message, selected alone, forwarded as a chat record.
       // The agent's answer quotes the caption: the bubble meant is the one with the files.

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -14,8 +14,7 @@ import {
   voice,
 } from '../main/speech/testing/conversation.ts';
 import { wav } from '../main/speech/testing/wav.ts';
-import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
-import { installModels } from './support/speech-models.ts';
+import { pcmArg, type SpeechRecord, speechApp, threadCount } from './support/speech-models.ts';
 
 type Segment = {
   clientSeq: number;
@@ -31,14 +30,8 @@ type Final = {
   engine: string;
   routingDiagnostics?: { fallbackReason?: string }[];
 };
-type JobRecord =
-  | { kind: 'reply'; method: string; ok: boolean; value?: unknown; error?: Record<string, unknown> }
-  | { kind: 'event'; event: string; args: unknown[] };
+type JobRecord = SpeechRecord;
 
-const threads = (pid: number) => readdirSync(`/proc/${pid}/task`).length;
-const pcm = (samples: Int16Array) => ({
-  pcm16: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64'),
-});
 const reply = (records: JobRecord[], method: string) => {
   const found = records.find((record) => record.kind === 'reply' && record.method === method);
   expect(found).toMatchObject({ ok: true });
@@ -47,26 +40,13 @@ const reply = (records: JobRecord[], method: string) => {
 
 const work = mkdtempSync(join(tmpdir(), 'helmora-final-'));
 const tracePath = join(work, 'window-trace.jsonl');
-let cloud: RunningCloud;
-let app: RunningApp;
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  cloud = await startCloud();
-  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
-  await installModels(userDataDir);
-  app = launchApp({ cloud, userDataDir, env: { HELMORA_MEETING_PRIVATE_WINDOW_TRACE: tracePath } });
-  await app.readyMainWindow();
-});
-test.afterAll(async () => {
-  app?.kill();
-  await cloud?.stop();
-  app?.cleanup();
-});
+const speech = speechApp({ HELMORA_MEETING_PRIVATE_WINDOW_TRACE: tracePath });
 
 test('a written WAV file becomes a transcript with speakers numbered as first heard', async () => {
+  const { app } = speech;
   test.setTimeout(120_000);
   const pid = app.process.pid as number;
-  const before = threads(pid);
+  const before = threadCount(pid);
   const path = join(work, 'meeting.wav');
   const audio = joined(voice(400, 20), silence(1), voice(200, 20), silence(40), voice(400, 14));
   writeFileSync(path, wav({ samples: pcm16(audio) }));
@@ -137,17 +117,18 @@ test('a written WAV file becomes a transcript with speakers numbered as first he
     .flatMap((sentence) => sentence.split(' '))
     .filter((word) => word.length >= 5 || /\p{Script=Han}/u.test(word));
   expect(values.filter((value) => words.some((word) => value.includes(word)))).toEqual([]);
-  await expect.poll(() => threads(pid), { timeout: 30_000 }).toBe(before);
+  await expect.poll(() => threadCount(pid), { timeout: 30_000 }).toBe(before);
 });
 
 test('a live meeting replayed on a fresh engine is refined with its seed', async () => {
+  const { app } = speech;
   test.setTimeout(120_000);
   const pid = app.process.pid as number;
-  const before = threads(pid);
+  const before = threadCount(pid);
   const meeting = conversation(LIVE_MEETING, LIVE_MEETING_SECONDS, { bleed: 0.3 });
   const pushes = blocksOf(meeting).map((block) => ({
     method: 'pushAudio',
-    args: [block.track, pcm(block.samples), block.startMs],
+    args: [block.track, pcmArg(block.samples), block.startMs],
   }));
   const live = await app.drive<JobRecord[]>({
     op: 'speech',
@@ -184,5 +165,5 @@ test('a live meeting replayed on a fresh engine is refined with its seed', async
       [30, 33],
     ],
   );
-  await expect.poll(() => threads(pid), { timeout: 30_000 }).toBe(before);
+  await expect.poll(() => threadCount(pid), { timeout: 30_000 }).toBe(before);
 });

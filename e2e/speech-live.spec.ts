@@ -1,6 +1,3 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import {
   blocksOf,
@@ -8,8 +5,7 @@ import {
   LIVE_MEETING,
   LIVE_MEETING_SECONDS,
 } from '../main/speech/testing/conversation.ts';
-import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
-import { installModels } from './support/speech-models.ts';
+import { pcmArg, type SpeechRecord, speechApp, threadCount } from './support/speech-models.ts';
 
 type Segment = {
   clientSeq: number;
@@ -21,39 +17,19 @@ type Segment = {
   sourceTrack?: string;
   identityStatus?: string;
 };
-type JobRecord =
-  | { kind: 'reply'; method: string; ok: boolean; value?: unknown; error?: Record<string, unknown> }
-  | { kind: 'event'; event: string; args: unknown[] };
+type JobRecord = SpeechRecord;
 
-const threads = (pid: number) => readdirSync(`/proc/${pid}/task`).length;
-const pcm = (samples: Int16Array) => ({
-  pcm16: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64'),
-});
-
-let cloud: RunningCloud;
-let app: RunningApp;
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  cloud = await startCloud();
-  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
-  await installModels(userDataDir);
-  app = launchApp({ cloud, userDataDir });
-  await app.readyMainWindow();
-});
-test.afterAll(async () => {
-  app?.kill();
-  await cloud?.stop();
-  app?.cleanup();
-});
+const speech = speechApp();
 
 test('a two-track meeting is captioned live, committed with speaker keys, and stopped with its seed', async () => {
+  const { app } = speech;
   test.setTimeout(120_000);
   const pid = app.process.pid as number;
-  const before = threads(pid);
+  const before = threadCount(pid);
   const meeting = conversation(LIVE_MEETING, LIVE_MEETING_SECONDS, { bleed: 0.3 });
   const pushes = blocksOf(meeting).map((block) => ({
     method: 'pushAudio',
-    args: [block.track, pcm(block.samples), block.startMs],
+    args: [block.track, pcmArg(block.samples), block.startMs],
   }));
   const records = await app.drive<JobRecord[]>({
     op: 'speech',
@@ -62,7 +38,7 @@ test('a two-track meeting is captioned live, committed with speaker keys, and st
       { method: 'startLive', args: [{ language: 'auto' }] },
       ...pushes,
       { method: 'stopLive', args: [{ exportRefineSeed: true }] },
-      { method: 'pushAudio', args: ['system', pcm(new Int16Array(7680)), 40_000] },
+      { method: 'pushAudio', args: ['system', pcmArg(new Int16Array(7680)), 40_000] },
     ],
   });
   const replies = records.filter((record) => record.kind === 'reply');
@@ -148,5 +124,5 @@ test('a two-track meeting is captioned live, committed with speaker keys, and st
   expect(stopped.segments).toHaveLength(committed.length);
   expect(stopped.segments.find((s) => s.clientSeq === short.clientSeq)?.speakerKey).toBe(voiceKey);
   expect(Object.keys(stopped.refineSeed.tracks).sort()).toEqual(['microphone', 'system']);
-  await expect.poll(() => threads(pid)).toBe(before);
+  await expect.poll(() => threadCount(pid)).toBe(before);
 });

@@ -1,10 +1,6 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { tone } from '../main/speech/testing/wav.ts';
-import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
-import { installModels } from './support/speech-models.ts';
+import { pcmArg, speechApp, threadCount } from './support/speech-models.ts';
 
 type JobRecord = {
   kind: string;
@@ -14,45 +10,28 @@ type JobRecord = {
   error?: Record<string, unknown>;
 };
 
-const pcm = (samples: Int16Array) => ({
-  pcm16: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64'),
-});
-const threads = (pid: number) => readdirSync(`/proc/${pid}/task`).length;
 const cosine = (a: number[], b: number[]) =>
   a.reduce((sum, value, i) => sum + value * (b[i] as number), 0);
 
-let cloud: RunningCloud;
-let app: RunningApp;
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  cloud = await startCloud();
-  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
-  await installModels(userDataDir);
-  app = launchApp({ cloud, userDataDir });
-  await app.readyMainWindow();
-});
-test.afterAll(async () => {
-  app?.kill();
-  await cloud?.stop();
-  app?.cleanup();
-});
+const speech = speechApp();
 
 const job = (steps: unknown[]) =>
-  app
+  speech.app
     .drive<JobRecord[]>({ op: 'speech', engine: { installedModels: true }, steps })
     .then((records) => records.filter((record) => record.kind === 'reply'));
 
 test('voiceprints register from spoken sentences, and not from silence or during a capture', async () => {
+  const { app } = speech;
   const pid = app.process.pid as number;
-  const before = threads(pid);
+  const before = threadCount(pid);
   const [voice] = await job([
     {
       method: 'registerSpeaker',
-      args: [[pcm(tone(200, 2)), pcm(tone(200, 5)), pcm(tone(200, 30))]],
+      args: [[pcmArg(tone(200, 2)), pcmArg(tone(200, 5)), pcmArg(tone(200, 30))]],
     },
   ]);
   const [other] = await job([
-    { method: 'registerSpeaker', args: [[pcm(tone(400, 2)), pcm(tone(400, 3))]] },
+    { method: 'registerSpeaker', args: [[pcmArg(tone(400, 2)), pcmArg(tone(400, 3))]] },
   ]);
   const vectors = (voice as JobRecord).value as { embeddings: number[][] };
   const embeddings = vectors.embeddings;
@@ -63,17 +42,17 @@ test('voiceprints register from spoken sentences, and not from silence or during
   expect(cosine(embeddings[0] as number[], far)).toBeLessThan(0.3);
 
   const [silence] = await job([
-    { method: 'registerSpeaker', args: [[pcm(new Int16Array(32_000)), pcm(tone(200, 2))]] },
+    { method: 'registerSpeaker', args: [[pcmArg(new Int16Array(32_000)), pcmArg(tone(200, 2))]] },
   ]);
   expect(silence?.error).toEqual({ code: 'MEETING_ROSTER_INVALID', message: '有效语音不足一秒。' });
 
   const [, busy] = await job([
     { method: 'startLive', args: [{ language: 'zh' }] },
-    { method: 'registerSpeaker', args: [[pcm(tone(200, 2)), pcm(tone(200, 2))]] },
+    { method: 'registerSpeaker', args: [[pcmArg(tone(200, 2)), pcmArg(tone(200, 2))]] },
   ]);
   expect(busy?.error).toEqual({
     code: 'MEETING_ENGINE_BUSY',
     message: '会议录音期间不能登记声纹。',
   });
-  await expect.poll(() => threads(pid)).toBe(before);
+  await expect.poll(() => threadCount(pid)).toBe(before);
 });

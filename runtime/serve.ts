@@ -18,6 +18,11 @@ import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { SubagentStore, subagentMethods } from './agents/subagents.ts';
 import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
+import { CronJobs } from './automation/cron-jobs.ts';
+import { cronMethods } from './automation/cron-methods.ts';
+import { cronTool } from './automation/cron-tool.ts';
+import { createJobRunner } from './automation/job-runner.ts';
+import { CronJobStore } from './automation/job-store.ts';
 import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { driveConnectionMethods } from './connectors/drive-connections.ts';
@@ -338,11 +343,42 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       const teamId = conversations.conversation(conversationId)?.teamId;
       return typeof teamId === 'string' && teamId !== '' ? teamId : null;
     };
+    // The scheduled jobs run their agent turns with the agents' models, known further down.
+    let agentModel: (agentId: string) => Promise<string | null> = async () => null;
+    const cronJobs = new CronJobs({
+      store: new CronJobStore(db),
+      ownsAgent: (account, agentId) =>
+        store.agents(account).some((agent) => agent.id === agentId && agent.status === 'active'),
+      publish: (_account, event, payload) => publishToAccount(event, payload),
+      log,
+      execute: createJobRunner({
+        conversations,
+        outbox,
+        publisher,
+        publish: publishToAccount,
+        agentTurn: async (owned, message, signal) => {
+          const session = sessions.current();
+          if (session === null) throw new Error('no cloud session');
+          const model = (owned.job.model as string) || (await agentModel(owned.job.agentId));
+          if (model === null || model === '') throw new Error('the agent has no model');
+          const turn = await streamCompletion({
+            session,
+            request: { model, messages: [{ role: 'user', content: message }], stream: true },
+            caller: { agentId: owned.job.agentId, conversationId: String(owned.job.deliverTo) },
+            signal,
+            onDelta: () => {},
+            fetchImpl,
+          });
+          return turn.content;
+        },
+      }),
+    });
     // The runs are made after their tools; the team's members share the coordinator's model.
     let memberModel: (agentId: string) => Promise<string | null> = async () => null;
     const documentWriters = documentTools({ dataDir: environment.dataDir });
     const tools = toolTable([
       ...runtimeTools(skills),
+      cronTool({ jobs: cronJobs, session: () => sessions.current() }),
       ...imageTools({ dataDir: environment.dataDir }),
       ...documentWriters,
       ...deviceTools({
@@ -438,6 +474,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       memory,
     });
     memberModel = async (agentId) => (await agentRuns.agentInfo(agentId)).model;
+    agentModel = memberModel;
     lanes = new ContextLanes({
       db,
       conversations,
@@ -546,6 +583,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...localToolServerMethods(db),
         ...runMethods(runs, agentRuns),
+        ...cronMethods(cronJobs),
         ...runPreviewMethods({
           teamRuns,
           run: (runId) => runs.run(runId),
@@ -647,6 +685,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
     gatewayServer = gateway.server;
+    cronJobs.start();
     publish = (target, event, payload) => {
       gateway.server.publish(target, event, payload);
     };
@@ -702,6 +741,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         try {
           // No run waits on a device once the runtime stops.
           invoker.close();
+          await cronJobs.close();
           await agentRuns.close();
           await contextLanes.close();
           await publisher.close();

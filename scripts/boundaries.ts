@@ -86,6 +86,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
     'shell',
   ],
   attachments: ['account', 'bridge', 'shell'],
+  automation: ['bridge', 'conversations', 'gateway'],
   bridge: [],
   'cloud-models': ['account', 'bridge', 'gateway', 'local-runtime'],
   connectors: ['bridge', 'gateway'],

@@ -30,6 +30,7 @@ import {
 } from '../main/local-runtime/builtin-skills.ts';
 import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanup.ts';
 import { MEETING_ENGINE_WORKER_ENTRY } from '../main/speech/engine-worker.ts';
+import { MEETING_PROCESS_RELAY_ENTRY } from '../main/speech/meeting-process-worker.ts';
 import { BRIDGE_TABLES } from '../shared/bridge/bridges.ts';
 import { outlineOf } from '../shared/bridge/table.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
@@ -84,6 +85,8 @@ export async function bundleProgram(): Promise<void> {
       [IMAGE_DECODE_WORKER_ENTRY]: join(root, `main/attachments/${IMAGE_DECODE_WORKER_ENTRY}.ts`),
       [DIGEST_WORKER_ENTRY]: join(root, `main/attachments/${DIGEST_WORKER_ENTRY}.ts`),
       [MEETING_ENGINE_WORKER_ENTRY]: join(root, `main/speech/${MEETING_ENGINE_WORKER_ENTRY}.ts`),
+      // So is the relay of an engine's utility process.
+      [MEETING_PROCESS_RELAY_ENTRY]: join(root, `main/speech/${MEETING_PROCESS_RELAY_ENTRY}.ts`),
     },
     platform: 'node',
     logLevel: 'warn',

@@ -9,6 +9,7 @@
 //   [credential]    a request for one of the person's stored SSH keys, the server left to them
 //   [credential-task] the same request, made by a task of a group
 //   [device] {"name":…,"arguments":{…}} exactly that function call, from the JSON on its line
+//   [cron] {…}      a call of `cron` with exactly the JSON object on its line as arguments
 //   [unknown-tool]  a call of a tool no runtime has
 //   [fail]          a failure in the middle of the answer
 //   [slow]          every piece a while after the one before
@@ -53,6 +54,7 @@ export const SCRIPT_MARKERS = [
   'credential',
   'credential-task',
   'device',
+  'cron',
   'unknown-tool',
   'fail',
   'slow',
@@ -159,6 +161,11 @@ function resultSentence(name: string, result: string): string {
     const { file, sizeBytes } = value as Record<string, unknown>;
     return `I wrote ${String(file)} (${String(sizeBytes)} bytes); it is attached.`;
   }
+  if (name === 'cron' && value !== null && typeof value === 'object') {
+    const job = (value as { job?: { name?: unknown } }).job;
+    if (job !== undefined) return `The scheduled job “${String(job.name ?? '')}” is set.`;
+    return 'The scheduled jobs are listed.';
+  }
   if (name === 'read_skill') return `I read the skill; it has ${result.length} characters.`;
   if (name === 'exec' && value !== null && typeof value === 'object') {
     const { stdoutTail, exitCode, status } = value as Record<string, unknown>;
@@ -226,6 +233,20 @@ export function deviceCallOf(
     return { invalid: 'its arguments are not an object' };
   }
   return { name, arguments: (args ?? {}) as Record<string, unknown> };
+}
+
+/** The arguments of the `cron` call a `[cron]` line asks for, or why it asks for none. */
+export function cronCallOf(text: string): Record<string, unknown> | string {
+  const line = /\[cron\]([^\n]*)/.exec(text)?.[1]?.trim() ?? '';
+  try {
+    const value: unknown = JSON.parse(line);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      return value as Record<string, unknown>;
+    }
+    return 'it is not a JSON object';
+  } catch {
+    return 'it is not JSON';
+  }
 }
 
 function echo(text: string): string {
@@ -526,6 +547,16 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
       return parts;
     }
     calls.push(...toolCall(0, asked.name, asked.arguments));
+  } else if (markers.has('cron')) {
+    const asked = cronCallOf(lastUser(messages));
+    if (typeof asked === 'string') {
+      parts.push(...content(`The [cron] line asks for no call: ${asked}.`), {
+        kind: 'finish',
+        reason: 'stop',
+      });
+      return parts;
+    }
+    calls.push(...toolCall(0, 'cron', asked));
   } else if (markers.has('image')) {
     calls.push(
       ...toolCall(0, 'draw_image', {

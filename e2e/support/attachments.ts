@@ -4,7 +4,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { bridgeCall } from './sign-in.ts';
-import { conversationRow, drawnDialog, runtimeDatabase } from './window.ts';
+import { conversationRow, drawnDialog, runtimeDatabase, showConversation } from './window.ts';
 
 /** Shows a folder in the drawn picker, as a person types its path. */
 export async function showFolder(app: RunningApp, picker: number, folder: string): Promise<void> {
@@ -31,7 +31,40 @@ export async function chooseInDrawnChooser(
   await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
 }
 
-/** Picks one file of a folder for the conversation; answers what the pick answered. */
+/** Opens the composer's attachment menu and chooses one of its entries ("file", "folder"…). */
+export async function openAttachmentEntry(
+  app: RunningApp,
+  windowId: number,
+  conversationId: string,
+  action: string,
+): Promise<void> {
+  await showConversation(app, windowId, conversationId);
+  const chat = `.chat-window[data-conversation-id=${JSON.stringify(conversationId)}]`;
+  const entry = `${chat} .attachment-source-entry[data-action="${action}"]`;
+  await app.drive({ op: 'click', windowId, selector: `${chat} .attachment-menu-trigger` });
+  await app.drive({ op: 'waitForSelector', windowId, selector: entry, timeoutMs: 30_000 });
+  await app.drive({ op: 'click', windowId, selector: entry });
+}
+
+/** The drafts the attachment service holds for the conversation, read from the main window. */
+export async function composerDrafts<T>(
+  app: RunningApp,
+  windowId: number,
+  conversationId: string,
+): Promise<T[]> {
+  const answer = await bridgeCall<{ payload?: T[] }>(
+    app,
+    windowId,
+    `helmoraDesktop.attachments.listDrafts({ conversationId: ${JSON.stringify(conversationId)} })`,
+  );
+  return answer.payload ?? [];
+}
+
+/**
+ * Picks one file of a folder for the conversation as a person does, through the composer's
+ * menu and the drawn chooser, in the main window; once its chip shows, answers the drafts the
+ * pick added, in the form the pick answers them.
+ */
 export async function pickFile<T>(
   app: RunningApp,
   windowId: number,
@@ -39,16 +72,19 @@ export async function pickFile<T>(
   folder: string,
   name: string,
 ): Promise<T> {
-  await app.drive({
-    op: 'evaluate',
-    windowId,
-    expression: `void (window.__picked = helmoraDesktop.attachments.pickFiles({ conversationId: ${JSON.stringify(conversationId)} }))`,
-  });
-  const picker = await drawnDialog(app);
-  await showFolder(app, picker, folder);
-  await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
-  await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-  return bridgeCall<T>(app, windowId, 'window.__picked');
+  const drafts = () => composerDrafts<{ id: string }>(app, windowId, conversationId);
+  const before = new Set((await drafts()).map((draft) => draft.id));
+  const chips = (await composerChips(app, windowId)).filter((title) => title === name).length;
+  await openAttachmentEntry(app, windowId, conversationId, 'file');
+  await chooseInDrawnChooser(app, folder, name);
+  await expect
+    .poll(
+      async () => (await composerChips(app, windowId)).filter((title) => title === name).length,
+      { timeout: 60_000 },
+    )
+    .toBe(chips + 1);
+  const added = (await drafts()).filter((draft) => !before.has(draft.id));
+  return { ok: true, payload: added } as T;
 }
 
 /** Loads the window again and opens the conversation, so that its drafts are read back. */

@@ -3,13 +3,24 @@
 // folder. Not hard links: each new link changes the shared files' change time, which the
 // application rightly takes for a changed model and fails a verification running meanwhile.
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import { test } from '@playwright/test';
 import { speechBundleFile } from '../../common/speech-bundle.ts';
 import { createDirectMeetingModelStore } from '../../main/speech/model-store.ts';
 import { BUNDLE_PINS } from '../../shared/speech/model-bundle.ts';
+import { launchApp, type RunningApp, type RunningCloud, startCloud } from './app.ts';
 
 const FIXTURE = join(tmpdir(), 'helmora-e2e-speech-models', BUNDLE_PINS.archiveSha256);
 
@@ -44,4 +55,45 @@ async function fixture(): Promise<string> {
 export async function installModels(userDataDir: string): Promise<void> {
   const source = join(await fixture(), 'meeting-models');
   execFileSync('cp', ['-a', '--reflink=auto', source, join(userDataDir, 'meeting-models')]);
+}
+
+/** What a speech job answers: each step's reply, and the events heard meanwhile. */
+export type SpeechRecord =
+  | { kind: 'reply'; method: string; ok: boolean; value?: unknown; error?: Record<string, unknown> }
+  | { kind: 'event'; event: string; args: unknown[] };
+
+/** Samples as a speech job's audio argument. */
+export const pcmArg = (samples: Int16Array) => ({
+  pcm16: Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength).toString('base64'),
+});
+
+/** The threads of a process: a job must leave none behind. */
+export const threadCount = (pid: number) => readdirSync(`/proc/${pid}/task`).length;
+
+/**
+ * The application a file's speech tests share: started once on a fresh profile that holds
+ * the installed models, and ended after the file's last test.
+ */
+export function speechApp(env: Record<string, string> = {}): { readonly app: RunningApp } {
+  let cloud: RunningCloud | undefined;
+  let app: RunningApp | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    cloud = await startCloud();
+    const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
+    await installModels(userDataDir);
+    app = launchApp({ cloud, userDataDir, env });
+    await app.readyMainWindow();
+  });
+  test.afterAll(async () => {
+    app?.kill();
+    await cloud?.stop();
+    app?.cleanup();
+  });
+  return {
+    get app() {
+      if (app === undefined) throw new Error('the speech application has not started');
+      return app;
+    },
+  };
 }

@@ -2,7 +2,6 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { RunningApp } from './app.ts';
-import { bridgeCall } from './sign-in.ts';
 
 /** The value of an expression in a window's page. */
 export function evaluate<T>(app: RunningApp, windowId: number, expression: string): Promise<T> {
@@ -63,9 +62,44 @@ export function runtimeDatabase(userDataDir: string): string {
   return join(userDataDir, found[0] as string);
 }
 
+/** The text field of the composer that shows this conversation, in either kind of window. */
+export const composerOf = (conversationId: string) =>
+  `.chat-window[data-conversation-id=${JSON.stringify(conversationId)}] textarea.composer-input`;
+
 /**
- * Sends a first message through the bridge until the runtime takes it: the first message
- * binds the conversation to this computer, and later ones go to its runtime.
+ * Shows the conversation with its composer ready for typing: in the main window its row is
+ * opened when another conversation shows; a conversation's own window shows only its own.
+ */
+export async function showConversation(
+  app: RunningApp,
+  windowId: number,
+  conversationId: string,
+): Promise<string> {
+  const field = composerOf(conversationId);
+  const main = await evaluate<boolean>(app, windowId, `!!document.querySelector('.chat-pane')`);
+  if (main && (await openConversationId(app, windowId)) !== conversationId) {
+    await openRow(app, windowId, conversationId);
+  }
+  await app.drive({ op: 'waitForSelector', windowId, selector: field, timeoutMs: 90_000 });
+  await expect
+    .poll(
+      () =>
+        evaluate<boolean>(
+          app,
+          windowId,
+          `document.querySelector(${JSON.stringify(field)})?.disabled === false`,
+        ),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  return field;
+}
+
+/**
+ * Sends a first message as a person does, typed into the conversation's composer and sent
+ * with Enter, and waits until the runtime took it: the first message binds the conversation
+ * to this computer, and later ones go to its runtime. A send the window shows as failed is
+ * tried again with its retry mark, as a person would.
  */
 export async function sendFirstMessage(
   app: RunningApp,
@@ -73,20 +107,41 @@ export async function sendFirstMessage(
   conversationId: string,
   content = 'Hello',
 ): Promise<void> {
-  const request = JSON.stringify({ conversationId, content });
+  const field = await showConversation(app, windowId, conversationId);
+  await app.drive({ op: 'fill', windowId, selector: field, value: content });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  const rows = `.chat-window[data-conversation-id=${JSON.stringify(conversationId)}] [data-message-id]`;
+  const state = () =>
+    evaluate<{ id: string; state: string }>(
+      app,
+      windowId,
+      `(() => {
+        const row = [...document.querySelectorAll(${JSON.stringify(rows)})]
+          .filter((r) => r.querySelector('.message-text')?.textContent.trim() === ${JSON.stringify(content.trim())})
+          .at(-1);
+        if (!row) return { id: '', state: 'not shown' };
+        const state = row.querySelector('.msg-status.sending')
+          ? 'sending'
+          : row.querySelector('.msg-status-terminal-indicator') ? 'failed' : 'sent';
+        return { id: row.dataset.messageId, state };
+      })()`,
+    );
   await expect
     .poll(
-      async () =>
-        (
-          await bridgeCall<{ ok: boolean }>(
-            app,
+      async () => {
+        const shown = await state();
+        if (shown.state === 'failed') {
+          await app.drive({
+            op: 'click',
             windowId,
-            `helmoraDesktop.conversations.sendMessage({ ...${request}, messageId: helmoraDesktop.conversations.newMessageId() })`,
-          )
-        ).ok,
-      { timeout: 30_000 },
+            selector: `[data-message-id=${JSON.stringify(shown.id)}] .msg-status-terminal-indicator`,
+          });
+        }
+        return shown.state;
+      },
+      { timeout: 60_000 },
     )
-    .toBe(true);
+    .toBe('sent');
 }
 
 /** The composer's text field in the chat window. */
@@ -166,4 +221,75 @@ export function clickText(
       throw new Error('not shown: ' + ${JSON.stringify(`${selector} ${text}`)});
     })()`,
   );
+}
+
+/** The ids of the conversations' own windows. */
+export async function conversationWindows(app: RunningApp): Promise<number[]> {
+  const windows = await app.drive<{ id: number; kind: string }[]>({ op: 'windows' });
+  return windows.filter((window) => window.kind === 'conversation').map((window) => window.id);
+}
+
+/**
+ * Makes a new conversation as a person does, with the chat header's button, and answers its
+ * id once the chat shows it.
+ */
+export async function newConversation(app: RunningApp, windowId: number): Promise<string> {
+  const before = await openConversationId(app, windowId);
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.chat-header .new-conversation button',
+    timeoutMs: 30_000,
+  });
+  let opened = '';
+  await expect
+    .poll(
+      async () => {
+        opened = await openConversationId(app, windowId);
+        return opened !== '' && opened !== before;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+  await composerEditable(app, windowId, opened);
+  return opened;
+}
+
+/**
+ * Opens a conversation in its own window from its row's menu, the entry named by its label
+ * in the window's language, and answers that window once its composer shows.
+ */
+export async function openInOwnWindow(
+  app: RunningApp,
+  main: number,
+  conversationId: string,
+  label: string,
+): Promise<number> {
+  await app.drive({
+    op: 'click',
+    windowId: main,
+    selector: conversationRow(conversationId),
+    button: 'right',
+    timeoutMs: 30_000,
+  });
+  await clickText(app, main, '[role="menuitem"]', label);
+  const field = composerOf(conversationId);
+  let found = 0;
+  await expect
+    .poll(
+      async () => {
+        for (const windowId of await conversationWindows(app)) {
+          const shows = await evaluate<boolean>(
+            app,
+            windowId,
+            `!!document.querySelector(${JSON.stringify(field)})`,
+          ).catch(() => false);
+          if (shows) found = windowId;
+        }
+        return found;
+      },
+      { timeout: 90_000 },
+    )
+    .not.toBe(0);
+  return found;
 }

@@ -40,6 +40,8 @@ export interface FriendStore {
   /** The friend service answers for this user. */
   readonly available: boolean;
   getFriendForChat(userId: string): ChatFriend | undefined;
+  /** Reads the friends from the main side again. */
+  reload(): void;
   createFriendRequest(targetUserId: string, conversationId: string): Promise<FriendReply>;
 }
 
@@ -204,6 +206,8 @@ export function useFriendStore(
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const off = onEvent((event: unknown) => {
       if (!isRecord(event) || event.userId !== userId) return;
+      // The list moved one revision on: read it as the main side now holds it.
+      reload();
       const friend = bluetoothAddedFriend(event);
       if (friend === null || announced.current.has(friend.friendshipId)) return;
       announced.current.add(friend.friendshipId);
@@ -218,7 +222,7 @@ export function useFriendStore(
       off();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [userId, readOnly]);
+  }, [userId, readOnly, reload]);
 
   const friendSuccessNotice = notice !== null && notice.userId === userId ? notice.friend : null;
   const status = held?.status ?? 'idle';
@@ -230,8 +234,18 @@ export function useFriendStore(
       available:
         userId !== null && !readOnly && typeof desktopBridge()?.friends?.getSnapshot === 'function',
       getFriendForChat,
+      reload,
       createFriendRequest,
     }),
-    [friendSuccessNotice, friends, status, userId, readOnly, getFriendForChat, createFriendRequest],
+    [
+      friendSuccessNotice,
+      friends,
+      status,
+      userId,
+      readOnly,
+      getFriendForChat,
+      reload,
+      createFriendRequest,
+    ],
   );
 }

@@ -42,6 +42,8 @@ export interface ChatSectionProps {
   readonly onOpenKnowledgeReference?: (reference: Readonly<Record<string, unknown>>) => void;
   readonly devices?: { readonly devices: readonly unknown[]; readonly observedAt: number | null };
   readonly onSelectSection?: (section: Section) => void;
+  /** Opens a scheduled job in the automation section. */
+  readonly onOpenAutomation?: (jobId?: string) => void;
 }
 
 export function ChatSection({
@@ -51,6 +53,7 @@ export function ChatSection({
   onSelectSection,
   knowledgeInsert,
   onOpenKnowledgeReference,
+  onOpenAutomation,
 }: ChatSectionProps) {
   const store = useConversationStoreMembers();
   const wiring = useChatWiring(model, knowledgeEnabled);
@@ -218,6 +221,9 @@ export function ChatSection({
         {...(onOpenKnowledgeReference === undefined || model.offlineReadOnlyMode
           ? {}
           : { onOpenKnowledgeReference })}
+        {...(onOpenAutomation === undefined || model.offlineReadOnlyMode
+          ? {}
+          : { onOpenAutomation })}
         onRetryMessage={store?.retryMessage}
         onRemoveResentFailedMessage={store?.removeResentFailedMessage}
         onReselectFailedAttachments={onReselectFailedAttachments}

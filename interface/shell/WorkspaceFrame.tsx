@@ -502,6 +502,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                             knowledgeReference={sections.knowledgeReference}
                             onCloseKnowledgeReference={sections.closeKnowledgeReference}
                             onOpenKnowledgeReference={sections.openKnowledgeReference}
+                            onOpenAutomation={sections.openAutomation}
                             chatList={
                               <ResizableChatPanel visible={chatVisible}>
                                 <ChatSidebar

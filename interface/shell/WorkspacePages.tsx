@@ -126,6 +126,8 @@ export interface WorkspacePagesProps {
   readonly knowledgeReference?: KnowledgeReferenceRequest | null;
   readonly onCloseKnowledgeReference?: () => void;
   readonly onOpenKnowledgeReference?: (reference: unknown) => void;
+  /** Opens a scheduled job in the automation section. */
+  readonly onOpenAutomation?: (jobId?: string) => void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -194,7 +196,9 @@ function ContactsPage({
   usable: boolean;
   selection: AgentSelection | undefined;
 }) {
-  const { friends, friendStatus, openFriendChat, friendPins } = useGroupDialogs();
+  const { friends, friendStatus, openFriendChat, friendPins, reloadFriends } = useGroupDialogs();
+  // What changed while the page was closed shows when it opens.
+  useEffect(() => reloadFriends?.(), [reloadFriends]);
   return (
     <div className="contacts-page">
       <FriendList friends={friends} status={friendStatus} />
@@ -273,6 +277,9 @@ export function WorkspacePages(props: WorkspacePagesProps) {
             {...(props.onOpenKnowledgeReference === undefined || !knowledgeShown
               ? {}
               : { onOpenKnowledgeReference: props.onOpenKnowledgeReference })}
+            {...(props.onOpenAutomation === undefined
+              ? {}
+              : { onOpenAutomation: props.onOpenAutomation })}
             {...(props.executionDevices === undefined ? {} : { devices: props.executionDevices })}
             {...(props.onSelectSection === undefined
               ? {}

@@ -53,6 +53,10 @@ export interface WorkspaceSections {
   readonly closeKnowledgeReference: () => void;
   /** A document reference the main window's own conversation cites, opened in knowledge. */
   readonly openKnowledgeReference: (reference: unknown) => void;
+  /** The job a conversation's card opened, for the automation page to bring forward. */
+  readonly automationFocusJobId: string | null;
+  /** Opens the automation section, on a job when one is named. */
+  readonly openAutomation: (jobId?: string) => void;
 }
 
 interface SectionInputs {
@@ -67,9 +71,16 @@ interface Held {
   readonly section: Section;
   readonly nextUnread: number;
   readonly reference: KnowledgeReferenceRequest | null;
+  readonly focusJobId: string | null;
 }
 
-const fresh = (key: string): Held => ({ key, section: 'chat', nextUnread: 0, reference: null });
+const fresh = (key: string): Held => ({
+  key,
+  section: 'chat',
+  nextUnread: 0,
+  reference: null,
+  focusJobId: null,
+});
 
 export function useWorkspaceSections(inputs: SectionInputs): WorkspaceSections {
   const { model, entryModules, knowledgeShown, knowledgeActionable } = inputs;
@@ -93,7 +104,8 @@ export function useWorkspaceSections(inputs: SectionInputs): WorkspaceSections {
   const selectSection = useCallback(
     (section: Section) => {
       if (sectionRefused(section, guardsRef.current)) return;
-      update((h) => ({ ...h, section }));
+      // Entering from the rail or a notice shows the page without a job to bring forward.
+      update((h) => ({ ...h, section, focusJobId: null }));
     },
     [update],
   );
@@ -136,6 +148,14 @@ export function useWorkspaceSections(inputs: SectionInputs): WorkspaceSections {
     [key, update],
   );
 
+  const openAutomation = useCallback(
+    (jobId?: string) => {
+      if (sectionRefused('automation', guardsRef.current)) return;
+      update((h) => ({ ...h, section: 'automation', focusJobId: jobId ?? null }));
+    },
+    [update],
+  );
+
   useEffect(() => {
     const onOpenReference = desktopBridge()?.knowledge?.onOpenReference;
     if (!knowledgeActionable || onOpenReference === undefined) return;
@@ -153,5 +173,7 @@ export function useWorkspaceSections(inputs: SectionInputs): WorkspaceSections {
     knowledgeReference: held.reference?.accountKey === key ? held.reference : null,
     closeKnowledgeReference,
     openKnowledgeReference,
+    automationFocusJobId: held.focusJobId,
+    openAutomation,
   };
 }

@@ -36,6 +36,7 @@ import {
   createCloudDeviceConnection,
 } from './cloud-device-connection.ts';
 import { httpBaseFromServerUrl } from './control-plane-base.ts';
+import { friendPayloadForRenderer } from './friend-avatars.ts';
 import { type FriendIpcRegistry, registerFriendIpc } from './friend-ipc.ts';
 import {
   type AccountAvatarProxy,
@@ -154,6 +155,8 @@ export interface AccountRuntime
   createPersonalRuntimeConfigStore(): PersonalRuntimeConfigStore;
   wireAuthManager(): void;
   invalidateAccountSession: InvalidateAccountSession;
+  /** A friend answer or event with its pictures as proxy addresses. */
+  projectFriendPayload(value: unknown): unknown;
 }
 
 /** The local gateway's endpoint, in memory: only ever the loopback runtime. */
@@ -263,8 +266,23 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     nextTurn: options.nextTurn,
     defer: options.defer,
   });
+  // Friend pictures go out as proxy addresses of the scope the window reads under.
+  const projectFriendPayload = (value: unknown) =>
+    friendPayloadForRenderer(value, (userId, avatarUrl) => {
+      const scope = options.currentCacheReadScope();
+      const project = options.projectIdentityAvatarForRenderer;
+      if (!scope || typeof project !== 'function') return '';
+      return project({
+        proxy: options.identityAvatarProxy,
+        scope,
+        baseUrl:
+          (runtime.account.authManager as { getBaseUrl?(): string } | null)?.getBaseUrl?.() ?? '',
+        payload: { identityType: 'user', identityId: userId, avatarUrl },
+      });
+    });
   registerFriendIpc({
     bridge: options.bridge,
+    projectFriendPayload,
     runtime,
     currentFriendAuthScope: options.currentFriendAuthScope,
     updateFriendCloudSession: options.updateFriendCloudSession,
@@ -299,5 +317,6 @@ export function createAccountRuntime(options: AccountRuntimeOptions): AccountRun
     projectConversationPayloadForRenderer: identity.projectConversationPayloadForRenderer,
     applyCompanionIdentitiesBestEffort: identity.applyCompanionIdentitiesBestEffort,
     listAgentsForAvatarScope: identity.listAgentsForAvatarScope,
+    projectFriendPayload,
   };
 }

@@ -91,6 +91,8 @@ export interface FriendIpcOptions {
   /** Reads a QR image from the clipboard as PNG in Base64. */
   readFriendQrClipboard?: ((clipboard: unknown) => unknown) | null;
   clipboard?: unknown;
+  /** Rewrites the friend pictures of an answer to proxy addresses. */
+  projectFriendPayload?: ((value: unknown) => unknown) | null;
   nextTurn?: () => Promise<void>;
 }
 
@@ -110,6 +112,10 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
   const { runtime } = options;
   const { account } = runtime;
   const nextTurn = options.nextTurn ?? laterTurn;
+  const forWindow = async (value: unknown) => {
+    const project = options.projectFriendPayload;
+    return typeof project === 'function' ? project(await value) : value;
+  };
 
   const userScope = (scope: FriendAuthScope) => ({
     userId: scope.userId,
@@ -179,13 +185,16 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
     return invite;
   };
 
-  fenced(friends.getSnapshot, (sync) => sync.getSnapshot());
-  senderOnly(friends.getCachedSnapshot, () => account.offlineCache?.loadFriends() ?? null);
-  fenced(friends.getRequests, (sync) => sync.getRequests());
-  fenced(friends.getRequestRecords, (sync) => sync.getRequestRecords());
-  fenced(friends.searchUsers, (sync, [search]) => sync.searchUsers(search));
+  fenced(friends.getSnapshot, (sync) => forWindow(sync.getSnapshot()));
+  options.bridge.handle(friends.getCachedSnapshot, (async () => {
+    const cached = account.offlineCache?.loadFriends() ?? null;
+    return ipcOk(cached === null ? null : await forWindow(cached));
+  }) as unknown as ChannelHandler<typeof friends.getCachedSnapshot>);
+  fenced(friends.getRequests, (sync) => forWindow(sync.getRequests()));
+  fenced(friends.getRequestRecords, (sync) => forWindow(sync.getRequestRecords()));
+  fenced(friends.searchUsers, (sync, [search]) => forWindow(sync.searchUsers(search)));
   fenced(friends.createRequestFromSearch, (sync, [request]) =>
-    sync.createRequestFromSearch(request),
+    forWindow(sync.createRequestFromSearch(request)),
   );
   fenced(friends.retryConnection, async (sync) => {
     await sync.refreshSocketCredentials();
@@ -198,9 +207,9 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
     if (friendUserId !== '') account.lanPairing?.friendRemovedLocally(friendUserId, scope);
     return removed;
   });
-  fenced(friends.createRequest, (sync, [request]) => {
+  fenced(friends.createRequest, async (sync, [request]) => {
     const canonical = options.canonicalGroupFriendRequest;
-    return sync.createRequest(typeof canonical === 'function' ? canonical(request) : request);
+    return sync.createRequest(typeof canonical === 'function' ? await canonical(request) : request);
   });
   fenced(friends.acceptRequest, (sync, [request]) => sync.acceptRequest(request));
   fenced(friends.rejectRequest, (sync, [request]) => sync.rejectRequest(request));

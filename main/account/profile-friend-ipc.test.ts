@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { projectIdentityAvatarForRenderer } from '../identity/identity-avatar-projection.ts';
 import { accountRuntimeHarness, settle, USER } from './testing/account-runtime-harness.ts';
 
 const CHANGED = {
@@ -28,6 +29,7 @@ function setup(pickAvatarImage?: () => Promise<unknown>) {
   };
   const t = accountRuntimeHarness({
     identityAvatarProxy: proxy,
+    projectIdentityAvatarForRenderer,
     ...(pickAvatarImage && { pickAvatarImage }),
   });
   const api = {
@@ -65,8 +67,13 @@ function setup(pickAvatarImage?: () => Promise<unknown>) {
   return { ...t, api, friends, proxy, recovery };
 }
 
+const OFFLINE_SCOPE = { tenantId: 't1', userId: USER, accountGeneration: 1 };
 const readOnly = (t: ReturnType<typeof setup>) => {
-  t.runtime.account.offlineAccountSession = { canWrite: () => false, exit: vi.fn() } as never;
+  t.runtime.account.offlineAccountSession = {
+    canWrite: () => false,
+    exit: vi.fn(),
+    getState: () => ({ readOnly: true, scope: OFFLINE_SCOPE }),
+  } as never;
 };
 
 describe('the profile fence', () => {
@@ -303,16 +310,22 @@ describe('the friend fence', () => {
   it('refuses fenced calls of an offline account but still answers its cached friends', async () => {
     const t = setup();
     readOnly(t);
+    const picture = 'https://cloud.example/v1/profile/avatars/b.png';
     t.runtime.account.offlineCache = {
-      loadFriends: () => ({ friends: [{ id: 'f1' }], revision: 3 }),
+      loadFriends: () => ({ friends: [{ userId: 'u2', avatarUrl: picture }], revision: 3 }),
     } as never;
+    // Friend pictures leave only as addresses of the avatar proxy.
+    t.proxy.authorize.mockReturnValue('https://identity-avatars.invalid/u2');
     expect(await t.call('friends:getSnapshot')).toEqual({
       ok: false,
       error: { code: 'READ_ONLY', message: '当前为离线只读模式，请重新授权后再执行操作' },
     });
     expect(await t.call('friends:getCachedSnapshot')).toEqual({
       ok: true,
-      payload: { friends: [{ id: 'f1' }], revision: 3 },
+      payload: {
+        friends: [{ userId: 'u2', avatarUrl: 'https://identity-avatars.invalid/u2' }],
+        revision: 3,
+      },
     });
   });
 });

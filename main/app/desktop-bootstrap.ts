@@ -363,7 +363,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       createIdentityDirectory(options, stages, cloudClient, offlineCache),
     );
     steps.run('friend-cloud-sync', () =>
-      createFriendCloudSync(stages, signIn, cloudControlPlaneBaseUrl),
+      createFriendCloudSync(options, stages, signIn, cloudControlPlaneBaseUrl, offlineCache),
     );
     steps.skip('friend-ble');
     steps.run('offline-session', () => createOfflineSession(stages, offlineCache));

@@ -66,9 +66,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   // The domain registrations, each a recorded step in its fixed order.
   const steps = createStepRecorder('composition');
   const speech = steps.run('meeting-model-store', () => composeSpeech(options));
-  steps.run('meeting-channels', () =>
-    composeMeetings(options, core, scope, shell, speech.modelStore),
-  );
+  steps.run('meeting-channels', () => composeMeetings(options, core, scope, shell, speech));
   const gateways = composeGateways(
     options,
     core,
@@ -114,7 +112,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
   );
   late.accountServices.set(bootstrap.initializeAccountServices);
   const { desktopShutdown } = steps.run('desktop-shutdown', () =>
-    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels),
+    composeQuit(options, core, scope, shell, localRuntime, late.signIn, channels, speech),
   );
   late.quit.set(desktopShutdown);
   onRecord(steps);

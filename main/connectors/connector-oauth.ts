@@ -515,12 +515,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
     take(authId, check) {
       check();
       const session = sessions.get(authId);
-      if (
-        !session ||
-        session.status !== 'authorized' ||
-        !session.credentials ||
-        now() >= session.expiresAt
-      ) {
+      if (session?.status !== 'authorized' || !session.credentials || now() >= session.expiresAt) {
         return oauthFailure('CONNECTOR_OAUTH_NOT_READY');
       }
       session.check();

@@ -191,9 +191,16 @@ const SENT: readonly Case[] = [
   // Scheduled command jobs.
   ['personalCommandCapabilities', [], 'cron.command.capabilities', {}],
   ['personalCommandCreatePending', [{ requestId: 'r', input: { enabled: true, kind: 'text', cron: '0 * * * *' } }], 'cron.command.createPending', { schemaVersion: 1, personalPlanVersion: 1, requestId: 'r', input: { enabled: false, kind: 'command', cron: '0 * * * *' } }],
-  ['personalCommandUpdatePending', [{ jobId: 'j', patch: { cron: '*' } }], 'cron.update', { jobId: 'j', patch: { cron: '*' } }],
+  ['cronUpdate', [{ jobId: 'j', patch: { cron: '*' } }], 'cron.update', { jobId: 'j', patch: { cron: '*' } }],
   ['personalCommandPreview', [{ jobId: 'j', personalPlanVersion: 9 }], 'cron.command.preview', { jobId: 'j', personalPlanVersion: 1 }],
   ['personalCommandAuthorize', [{ jobId: 'j', expectedEpoch: 1, expectedRevision: 2, expectedPlanDigest: 'd', enableAfterAuthorization: true }], 'cron.command.authorize', { jobId: 'j', personalPlanVersion: 1, expectedEpoch: 1, expectedRevision: 2, expectedPlanDigest: 'd', enableAfterAuthorization: true }],
+  ['personalCommandRevoke', [{ jobId: 'j', expectedEpoch: 'e', expectedRevision: 2 }], 'cron.command.revoke', { jobId: 'j', expectedEpoch: 'e', expectedRevision: 2 }],
+  ['cronList', [{ includeDisabled: true }], 'cron.list', { includeDisabled: true }],
+  ['cronCreate', [{ name: 'n', message: 'm', agentId: 'a', enabled: true, kind: 'text', stateless: false, schedule: { kind: 'every', everyMs: 60000 }, model: '', connectorIds: [], deleteAfterRun: false, deliver: true }], 'cron.create', { name: 'n', message: 'm', agentId: 'a', enabled: true, kind: 'text', stateless: false, schedule: { kind: 'every', everyMs: 60000 }, model: '', connectorIds: [], deleteAfterRun: false }],
+  ['cronToggle', [{ jobId: 'j', enabled: false }], 'cron.toggle', { jobId: 'j', enabled: false }],
+  ['cronDelete', [{ jobId: 'j' }], 'cron.delete', { jobId: 'j' }],
+  ['cronRun', [{ jobId: 'j', mode: 'force' }], 'cron.run', { jobId: 'j', mode: 'force' }],
+  ['cronRuns', [{ jobId: 'j', offset: 20, limit: 20 }], 'cron.runs', { jobId: 'j', offset: 20, limit: 20 }],
   // Devices and skills.
   ['desktopDevicesList', [{ scope: 'all', limit: 500, offset: 0 }], 'desktop.devices.list', { limit: 200 }],
   ['desktopDevicesGet', [{ deviceId: 'd' }], 'desktop.devices.get', { deviceId: 'd' }],

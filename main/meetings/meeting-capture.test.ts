@@ -1,5 +1,7 @@
 // The live capture through the bridge, with an engine double that records what it is handed
 // and raises the events a real engine raises, over a temporary user-data folder.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { Emitter } from '../../shared/emitter.ts';
@@ -9,16 +11,19 @@ import type { CaptureEngine } from './meeting-capture.ts';
 import type { MeetingModelSource } from './meeting-environment.ts';
 import { relayedUnknownKeys } from './meeting-relay.ts';
 import { postprocessLaneKey } from './meeting-scope.ts';
-import { DEVICE, MEETING, meetingService, scopeOf } from './testing/meeting-harness.ts';
+import {
+  DEVICE,
+  installedModels,
+  MEETING,
+  meetingService,
+  scopeOf,
+} from './testing/meeting-harness.ts';
 
 const OTHER_MEETING = '0b7f2c1e-5d4a-4b3c-9e8f-7a6b5c4d3e2f';
-const INSTALLED: MeetingModelSource = {
-  requireInstalled: async () => ({ root: '/models/v1' }),
-  fetchManifest: async () => ({ runtime: { asr: 'synthetic' } }),
-};
+const INSTALLED = installedModels();
 
 type EngineEvents = Record<
-  'segment' | 'segments' | 'partial' | 'segment-updates',
+  'segment' | 'segments' | 'partial' | 'segment-updates' | 'diagnostic' | 'warning',
   (...args: unknown[]) => void
 >;
 
@@ -27,7 +32,17 @@ class EngineDouble extends Emitter<EngineEvents> {
   terminated: { force?: boolean }[] = [];
   startFailure: Error | null = null;
   stopResult: Record<string, unknown> = { speakers: [], segments: [], liveOnly: true };
+  readonly made: EngineDouble[];
+  constructor(made: EngineDouble[]) {
+    super();
+    this.made = made;
+  }
+  async selfTest() {
+    return { ready: true };
+  }
   async startLive() {
+    // Only the capture's engines are listed, not the models' self test.
+    this.made.push(this);
     if (this.startFailure) throw this.startFailure;
     return { started: true };
   }
@@ -52,9 +67,8 @@ function capture(more: { modelStore?: MeetingModelSource | null } = {}) {
   const made = meetingService({
     modelStore: 'modelStore' in more ? more.modelStore : INSTALLED,
     createEngine: () => {
-      const engine = new EngineDouble();
+      const engine = new EngineDouble(engines);
       if (next.startFailure) engine.startFailure = next.startFailure;
-      engines.push(engine);
       return engine as unknown as CaptureEngine;
     },
   });
@@ -361,6 +375,26 @@ describe('a live capture', () => {
     await c.call('meetings:engineStop', c.at());
     await held.promise;
     expect(ran).toBe(true);
+  });
+
+  it('keeps the engine identity diagnostics of the capture in the meeting log, and nothing after the stop', async () => {
+    const c = capture();
+    c.meeting();
+    await c.call('meetings:engineStart', c.at());
+    const engine = c.engines[0] as EngineDouble;
+    engine.raise('warning', { code: 'SENSEVOICE_FAILED', message: 'the words that were said' });
+    engine.raise('diagnostic', { reason: 'queueFull', sourceTrack: 'system' });
+    await c.call('meetings:engineStop', c.at());
+    engine.raise('warning', { code: 'EMBEDDING_FAILED' });
+    const folder = join(c.appDataPath, 'meeting-identity-diagnostics');
+    await expect.poll(() => (existsSync(folder) ? readdirSync(folder).length : 0)).toBe(1);
+    const log = join(folder, readdirSync(folder)[0] as string);
+    await expect
+      .poll(() => readFileSync(log, 'utf8'))
+      .toBe(
+        '{"version":1,"generation":3,"stage":"warning","reason":"SENSEVOICE_FAILED"}\n' +
+          '{"version":1,"generation":3,"stage":"liveProjection","reason":"queueFull","sourceTrack":"system"}\n',
+      );
   });
 
   it('refuses a block of three bytes in its track, before the engine', async () => {

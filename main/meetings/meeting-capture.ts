@@ -13,6 +13,7 @@ import type { MeetingSegment } from '../../shared/speech/records.ts';
 import { deviceFor } from './meeting-binding.ts';
 import type { MeetingEnvironment, PreparedModels } from './meeting-environment.ts';
 import type { CallWindow, GuardedCapture, MeetingFrame } from './meeting-frame.ts';
+import type { BindIdentityDiagnostics, IdentityBinding } from './meeting-identity-diagnostics.ts';
 import type { LocalReads } from './meeting-local-reads.ts';
 import type { MeetingLocalStore } from './meeting-local-store.ts';
 import type { MeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
@@ -39,9 +40,19 @@ export interface CaptureEngine extends RelayedEngine {
   terminate(options?: { force?: boolean }): Promise<unknown>;
 }
 
-/** Makes the engine of a capture from the prepared models. */
+/** The meeting an engine is made for, whose runtime options it gets. */
+export interface EngineFor {
+  readonly scope: MeetingScope;
+  readonly meetingId: string;
+}
+
+/**
+ * Makes an engine from the prepared models: a meeting's, with its runtime options, or
+ * without one, as the models' self test makes it.
+ */
 export type CaptureEngineFactory = (
   models: PreparedModels,
+  meeting?: EngineFor,
 ) => CaptureEngine | Promise<CaptureEngine>;
 
 export interface MeetingCaptureSession extends GuardedCapture {
@@ -84,6 +95,14 @@ export interface MeetingCaptureOptions {
   readonly getDeviceId: () => string;
   /** Absent: the service has no engine and every start fails. */
   readonly createEngine?: CaptureEngineFactory;
+  /** Queues the refinement a stop asks for. */
+  readonly enqueueBackgroundRefine?: (
+    scope: MeetingScope,
+    meetingId: string,
+    deviceId: string,
+  ) => void;
+  /** Keeps the engine's identity diagnostics in the meeting's log while the capture holds. */
+  readonly bindIdentityDiagnostics?: BindIdentityDiagnostics;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -192,6 +211,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     };
     engineStarts.set(key, start);
     let detach = () => {};
+    let identity: IdentityBinding | null = null;
     try {
       if (!recovery.recoveryTask(scope)) {
         start.recoveryTaskOwner = recovery.beginRecoveryTask(scope, meetingId, 'starting-engine');
@@ -203,8 +223,17 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         checkStartAuthority(start, revocations);
         recovery.updateRecoveryTask(start.recoveryTaskOwner, 'starting-engine');
         pipeline = (models.manifest as { runtime?: unknown } | null)?.runtime ?? null;
-        const engine = await createEngine(models);
+        const engine = await createEngine(models, { scope, meetingId });
         start.engine = engine;
+        identity =
+          options.bindIdentityDiagnostics?.(
+            engine,
+            scope,
+            meetingId,
+            () =>
+              options.frame.captureScopeMatches(scope) &&
+              (engines.get(meetingId)?.engine === engine || start.engine === engine),
+          ) ?? null;
         checkStartAuthority(start, revocations);
         detach = options.relay.attach(engine, scope, meetingId, page);
         await engine.startLive({ language: recognition.language });
@@ -212,6 +241,8 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       } catch (error) {
         detach();
         await terminateQuietly(start.engine);
+        void identity?.close();
+        identity = null;
         start.engine = null;
         const code = errorCodeOf(error);
         if (code !== undefined && START_ENDING.has(code)) throw error;
@@ -243,7 +274,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         deviceId,
         captureAuthorized: true,
         engine: start.engine,
-        identityDiagnostics: null,
+        identityDiagnostics: identity,
         pipeline,
         recordingOnly: false,
         stopping: false,
@@ -381,8 +412,18 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     let completed = false;
     let answer: Record<string, unknown> | undefined;
     let failure: unknown = null;
+    let postRefineQueued = false;
     try {
       answer = await stopLive(scope, session);
+      if (payload.postRefine === true || payload.refine === true) {
+        try {
+          // Queued behind the live session; the clean-up below resumes the lane.
+          options.enqueueBackgroundRefine?.(scope, meetingId, session.deviceId);
+          postRefineQueued = options.enqueueBackgroundRefine !== undefined;
+        } catch {
+          // a full lane leaves the refinement to the interface
+        }
+      }
       completed = true;
     } catch (error) {
       failure = error;
@@ -402,7 +443,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     if (failure !== null) throw failure;
     return {
       ...answer,
-      postRefineQueued: false,
+      postRefineQueued,
       previewGeneration: answer?.previewGeneration ?? previewGeneration,
     };
   }

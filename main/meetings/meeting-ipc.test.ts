@@ -440,7 +440,7 @@ describe('the capture guard', () => {
     });
     service.registries.stoppedCaptures.set(MEETING, liveCapture(facts));
     await expect(call('meetings:savePendingFinal', { ...at, final: {} })).resolves.toMatchObject({
-      error: { code: 'METHOD_NOT_FOUND' },
+      error: { code: 'MEETING_DEVICE_UNKNOWN' },
     });
   });
 

@@ -7,14 +7,22 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { RequestMember } from '../../shared/bridge/table.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import {
+  type CaptureEngine,
   type CaptureEngineFactory,
   createMeetingCapture,
   type MeetingCaptureSession,
   type MeetingEngineStart,
 } from './meeting-capture.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
-import { createMeetingEnvironment, type MeetingModelSource } from './meeting-environment.ts';
+import { createEmptyEnd } from './meeting-empty-end.ts';
+import {
+  createMeetingEnvironment,
+  type MeetingModelSource,
+  type PreparedModels,
+} from './meeting-environment.ts';
+import { environmentChannels } from './meeting-environment-channels.ts';
 import { notBuiltYet } from './meeting-errors.ts';
+import { createMeetingFinish } from './meeting-finish.ts';
 import {
   type CallWindow,
   createMeetingFrame,
@@ -23,14 +31,33 @@ import {
   type MeetingFrameOptions,
   type MeetingRegistries,
 } from './meeting-frame.ts';
+import {
+  IDENTITY_DIAGNOSTICS_FOLDER,
+  identityDiagnosticsBinder,
+  pruneIdentityDiagnostics,
+} from './meeting-identity-diagnostics.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
 import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
+import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
-import { type MeetingScope, scopeKey, uuid } from './meeting-scope.ts';
+import { type EngineRuntime, engineRuntimeFor, type RuntimeLoader } from './meeting-runtime.ts';
+import {
+  type MeetingScope,
+  postprocessLaneKey,
+  previewSenderKey,
+  scopeKey,
+  uuid,
+} from './meeting-scope.ts';
+
+/** Makes an engine: a meeting's with its runtime, or the models' self test without one. */
+export type EngineFactory = (
+  models: PreparedModels,
+  runtime?: EngineRuntime,
+) => CaptureEngine | Promise<CaptureEngine>;
 
 export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRollingMinutes'> {
   readonly bridge: BridgeRegistry;
@@ -45,8 +72,12 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly modelStore?: MeetingModelSource | null;
   readonly rollingMinutes?: RollingMinutes;
   readonly fileSelections?: FileSelections;
-  /** Makes a capture's speech engine; absent, every start answers that none is available. */
-  readonly createEngine?: CaptureEngineFactory;
+  /** Makes every speech engine of the service; absent, no engine is available. */
+  readonly createEngine?: EngineFactory;
+  /** The speech engine's options of this computer; absent, the engine's own defaults. */
+  readonly loadRuntimeOptions?: RuntimeLoader;
+  /** How long a model download may report nothing before it counts as stalled. */
+  readonly modelDownloadStallMs?: number;
   /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
   readonly postprocessQueueLimit?: number;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
@@ -105,7 +136,14 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
 
   const engineStarts = new Map<string, MeetingEngineStart>();
-  const recovery = createMeetingRecovery({ queue, engines: registries.engines, engineStarts });
+  const recovery = createMeetingRecovery({
+    queue,
+    engines: registries.engines,
+    engineStarts,
+    cloud,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+  });
   const sendToRemembered = (channel: string, payload: unknown) => {
     for (const windows of registries.previewSenders.values()) {
       for (const window of windows) {
@@ -136,9 +174,45 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
   const environment = createMeetingEnvironment({
     modelStore: options.modelStore ?? null,
+    engineFactory: options.createEngine ?? null,
+    directory: options.appDataPath,
     requireScopeUnchanged: frame.requireScopeUnchanged,
+    ...(options.modelDownloadStallMs !== undefined && { stallMs: options.modelDownloadStallMs }),
+  });
+  /**
+   * What may hold models open, in any account: a model installation is refused beside it.
+   * Each part of the service that opens an engine adds its source here.
+   */
+  const environmentBusySources: readonly (() => boolean)[] = [
+    () => registries.engines.size > 0 || engineStarts.size > 0,
+    () => recovery.anyRecoveryTask(),
+    // A waiting job has loaded nothing; only a running one counts.
+    () => lanes.laneKeys().some((laneKey) => lanes.runningJob(laneKey) !== null),
+  ];
+  const identityFolder = join(options.appDataPath, IDENTITY_DIAGNOSTICS_FOLDER);
+  void pruneIdentityDiagnostics(identityFolder);
+  const bindIdentityDiagnostics = identityDiagnosticsBinder({
+    folder: identityFolder,
+    report: (record) =>
+      options.reportDiagnostic?.({
+        ...record,
+        cloudStatus: options.getCloudGatewayState?.()?.status ?? 'unknown',
+      }),
   });
   const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
+
+  /** Sends a background event to the pages that called for the account as it is now. */
+  const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
+    if (!frame.scopeMatches(scope)) return;
+    for (const page of registries.previewSenders.get(previewSenderKey(scope)) ?? []) {
+      if (page.isDestroyed()) continue;
+      try {
+        Promise.resolve(page.send(channel, value)).catch(() => {});
+      } catch {
+        // a page that went away misses the event
+      }
+    }
+  };
   const records = createMeetingRecords({
     queue,
     localStore,
@@ -150,6 +224,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
     ...(options.fileSelections && { fileSelections: options.fileSelections }),
+    cancelPostprocess: (scope, meetingId) =>
+      lanes.cancelMeeting(postprocessLaneKey(scope), meetingId),
   });
 
   const relay = createRelay({
@@ -164,6 +240,19 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
         : null;
     },
   });
+  const runtimeFor = engineRuntimeFor({
+    appDataPath: options.appDataPath,
+    requireAuthManager: () => options.requireAuthManager() as never,
+    getDeviceId: options.getDeviceId,
+    queue,
+    ...(options.reportDiagnostic && { reportDiagnostic: options.reportDiagnostic }),
+    ...(options.loadRuntimeOptions && { load: options.loadRuntimeOptions }),
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+  });
+  const given = options.createEngine;
+  const createEngine: CaptureEngineFactory | undefined =
+    given &&
+    ((models, meeting) => given(models, meeting && runtimeFor(meeting.scope, meeting.meetingId)));
   const capture = createMeetingCapture({
     queue,
     localStore,
@@ -179,17 +268,68 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     engineStarts,
     captureRevocations: registries.captureRevocations,
     getDeviceId: options.getDeviceId,
-    ...(options.createEngine && { createEngine: options.createEngine }),
+    ...(createEngine && { createEngine }),
+    bindIdentityDiagnostics,
+    enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
+      refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
+  });
+  const refine = createMeetingRefine({
+    queue,
+    environment,
+    recovery,
+    lanes,
+    stoppedCaptures: registries.stoppedCaptures,
+    scopeMatches: frame.scopeMatches,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    captureScopeMatches: frame.captureScopeMatches,
+    getDeviceId: options.getDeviceId,
+    sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
+    hasModelStore: (options.modelStore ?? null) !== null,
+    ...(createEngine && { createEngine }),
+  });
+  const emptyEnd = createEmptyEnd({
+    queue,
+    localStore,
+    reads: records.reads,
+    cloud,
+    recovery,
+    rollingMinutes,
+    registries,
+    engineStarts,
+    scopeMatches: frame.scopeMatches,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    appDataPath: options.appDataPath,
+    resumeLane: lanes.resumeLane,
+  });
+
+  const finish = createMeetingFinish({
+    queue,
+    localStore,
+    reads: records.reads,
+    cloud,
+    recovery,
+    rollingMinutes,
+    engines: registries.engines,
+    stoppedCaptures: registries.stoppedCaptures,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    getUserScope: options.getUserScope,
+    log: options.log,
   });
 
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
+    ...finish.handlers,
+    ...refine.handlers,
+    'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
     'meetings:engineStart': (scope, payload, event) =>
       capture.engineStart(scope, payload, event.window),
     'meetings:enginePush': (scope, payload, _event, session) =>
       capture.enginePush(scope, payload, session as MeetingCaptureSession),
     'meetings:engineStop': (scope, payload, event, session) =>
       capture.engineStop(scope, payload, event.window, session as MeetingCaptureSession),
+    ...environmentChannels({ environment, busySources: environmentBusySources, frame }),
     'meetings:openMicrophoneSettings': async () => {
       await options.openMicrophoneSettings?.();
       return { opened: true };
@@ -231,9 +371,13 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     engineStarts,
     recovery,
     lanes,
+    environment,
     records,
     relay,
     capture,
+    finish,
+    refine,
+    emptyEnd,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),

@@ -10,6 +10,7 @@ import {
   closeSync,
   constants,
   fstatSync,
+  ftruncateSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -496,6 +497,46 @@ export class MeetingQueue {
       }
     }
     return paths;
+  }
+
+  /**
+   * Cuts a track back to the samples its chunk list counts when a crash came between the
+   * block's write and the queue's (at most `maxExcess` samples past the count); answers
+   * what was cut. A larger difference is left for the recording check to refuse.
+   */
+  repairTrackExcess(
+    scope: MeetingScope,
+    meetingId: string,
+    maxExcess: number,
+  ): { track: TrackName; fileSamples: number; countedSamples: number }[] {
+    const record = this.read(scope).meetings[meetingId];
+    const repaired: { track: TrackName; fileSamples: number; countedSamples: number }[] = [];
+    for (const track of TRACKS) {
+      const listed = record?.audioTracks?.[track];
+      if (!Array.isArray(listed) || listed.length === 0) continue;
+      const counted = listed.reduce(
+        (sum, chunk) => sum + (Number.isSafeInteger(chunk?.samples) ? chunk.samples : 0),
+        0,
+      );
+      const path = this.audioPath(scope, meetingId, track);
+      if (!exists(path)) continue;
+      const found = inspectWavFile(path);
+      const excess = found.samples - counted;
+      if (excess < 1 || excess > maxExcess || found.dataOffset !== WAV_HEADER_BYTES) continue;
+      const { fd, identity } = openVerifiedFile(path, constants.O_RDWR);
+      try {
+        if (identity.size !== found.bytes) {
+          throw new MeetingError(MEETING_ERROR.RECORDING_CHANGED, 'meeting recording changed');
+        }
+        ftruncateSync(fd, WAV_HEADER_BYTES + counted * 2);
+        writeFully(fd, wavHeader(counted * 2), 0);
+        assertOpenFileUnchanged(path, fd, identity);
+      } finally {
+        closeQuietly(fd);
+      }
+      repaired.push({ track, fileSamples: found.samples, countedSamples: counted });
+    }
+    return repaired;
   }
 
   /** The recorded tracks, microphone first, checked against their chunk lists. */

@@ -5,12 +5,19 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
+import type { CaptureEngine } from './meeting-capture.ts';
 import type { MeetingHttp } from './meeting-cloud-client.ts';
 import type { MeetingModelSource } from './meeting-environment.ts';
 import { LOCAL_FOLDER } from './meeting-local-store.ts';
 import { RECOVERY_BUSY_MESSAGE } from './meeting-recovery.ts';
 import { scopeKey } from './meeting-scope.ts';
-import { liveCapture, meetingService, scopeOf, signedIn } from './testing/meeting-harness.ts';
+import {
+  installedModels,
+  liveCapture,
+  meetingService,
+  scopeOf,
+  signedIn,
+} from './testing/meeting-harness.ts';
 
 const USER_ID = '01890a5d-ac96-774b-bcce-b302099a8057';
 const OTHER_USER = '5b1c1f3e-7a55-4d0e-9a77-6c2e0a3b9f10';
@@ -28,10 +35,7 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 afterEach(() => cloud.meetings.clear());
 
-const INSTALLED: MeetingModelSource = {
-  requireInstalled: async () => ({ root: '/models/v1' }),
-  fetchManifest: async () => ({ runtime: { name: 'synthetic' } }),
-};
+const INSTALLED = installedModels({ runtime: { name: 'synthetic' } });
 
 function service(more: { modelStore?: MeetingModelSource | null; http?: MeetingHttp } = {}) {
   const facts = signedIn();
@@ -39,7 +43,16 @@ function service(more: { modelStore?: MeetingModelSource | null; http?: MeetingH
   facts.user = { tenantId: 't-1', userId: USER_ID, accountGeneration: 3, authEpoch: 2 };
   facts.capture = facts.user;
   const made = meetingService(
-    { modelStore: 'modelStore' in more ? more.modelStore : INSTALLED, http: more.http },
+    {
+      modelStore: 'modelStore' in more ? more.modelStore : INSTALLED,
+      http: more.http,
+      // The models' self test is the only engine these calls make.
+      createEngine: () =>
+        ({
+          selfTest: async () => ({ ready: true }),
+          terminate: async () => {},
+        }) as unknown as CaptureEngine,
+    },
     facts,
   );
   const scope = scopeOf(facts);

@@ -50,6 +50,8 @@ export interface MeetingRecordsOptions {
   readonly getDeviceId: () => string;
   /** The file selections; none exist until file transcription runs. */
   readonly fileSelections?: FileSelections;
+  /** Withdraws the meeting's post-meeting jobs still waiting on its lane. */
+  readonly cancelPostprocess?: (scope: MeetingScope, meetingId: string) => unknown;
 }
 
 const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -241,6 +243,11 @@ export function createMeetingRecords(options: MeetingRecordsOptions) {
     try {
       task = recovery.beginRecoveryTask(scope, meetingId, 'deleting');
       rollingMinutes.cancel(scope, meetingId);
+      try {
+        options.cancelPostprocess?.(scope, meetingId);
+      } catch {
+        // a job that cannot be withdrawn finds its meeting gone and fails
+      }
       try {
         await cloud.cloudRequest({ method: 'DELETE', path: `/v1/meetings/${meetingId}`, scope });
       } catch (error) {

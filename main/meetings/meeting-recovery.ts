@@ -8,13 +8,18 @@ import {
   MeetingError,
   type RecoveryTask,
 } from '../../shared/meetings/meeting-errors.ts';
+import { deviceFor } from './meeting-binding.ts';
+import type { MeetingCloudClient } from './meeting-cloud-client.ts';
+import { authChanged } from './meeting-errors.ts';
 import type { GuardedCapture } from './meeting-frame.ts';
+import { viewOf } from './meeting-local-reads.ts';
 import type { MeetingQueue } from './meeting-queue.ts';
 import { type MeetingScope, scopeKey, scopeOrigin } from './meeting-scope.ts';
 
 export const RECOVERY_BUSY_MESSAGE = 'meeting recovery is busy';
 export const ACCOUNT_ACTIVE_MESSAGE = 'another meeting is active';
 export const PENDING_RECOVERY_MESSAGE = 'finish the pending meeting recovery first';
+export const RECOVERY_UNAVAILABLE_MESSAGE = 'meeting is not an owned unfinished live recording';
 
 export interface MeetingRecoveryOptions {
   readonly queue: MeetingQueue;
@@ -23,6 +28,10 @@ export interface MeetingRecoveryOptions {
   /** The capture starts in flight, by account. */
   readonly engineStarts: ReadonlyMap<string, unknown>;
   readonly now?: () => number;
+  /** What the recovery check asks of the cloud; without it no recovery validates. */
+  readonly cloud?: Pick<MeetingCloudClient, 'cloudRequest' | 'authenticatedUserId'>;
+  readonly requireScopeUnchanged?: (scope: MeetingScope) => void;
+  readonly getDeviceId?: () => string;
 }
 
 interface HeldTask extends RecoveryTask {
@@ -43,6 +52,9 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
   const emptyEnds = new Map<string, MeetingScope>();
   /** Roster registrations running, by account. */
   const registrations = new Set<string>();
+  /** Meetings discovery offered for crash recovery: account key, ":", meeting id. */
+  const recoveryCandidates = new Set<string>();
+  const recoveryKey = (scope: MeetingScope, meetingId: string) => `${scopeKey(scope)}:${meetingId}`;
 
   const publicTask = ({ operationId, meetingId, phase, startedAt }: HeldTask): RecoveryTask => ({
     operationId,
@@ -153,9 +165,69 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     try {
       return await work();
     } finally {
-      if (kind === 'emptyEnd') emptyEnds.delete(key);
-      else registrations.delete(key);
+      // Only the end that recorded itself removes its record.
+      if (kind === 'emptyEnd') {
+        if (emptyEnds.get(key) === scope) emptyEnds.delete(key);
+      } else registrations.delete(key);
     }
+  }
+
+  /** The recorded tracks exist, hold audio and agree with their chunk lists. */
+  function requireRecordedTracks(scope: MeetingScope, meetingId: string) {
+    options.queue.recordedAudio(scope, meetingId, { requireNonempty: true, metadataOnly: true });
+  }
+
+  /** The cloud meeting after checking it is an owned, unfinished live recording of this device. */
+  async function validateRecovery(
+    scope: MeetingScope,
+    meetingId: string,
+    deviceId: string,
+    allowCompleted = false,
+  ): Promise<Record<string, unknown>> {
+    const { cloud, requireScopeUnchanged } = options;
+    if (!cloud || !requireScopeUnchanged) throw new Error('meeting recovery is unavailable');
+    const binding = () =>
+      deviceFor(
+        options.queue,
+        options.getDeviceId?.() ?? '',
+        scope,
+        { meetingId, deviceId },
+        {
+          requireKnown: true,
+        },
+      );
+    requireRecoveryIdle(scope);
+    binding();
+    const record = options.queue.read(scope).meetings[meetingId];
+    if (
+      record?.origin !== scopeOrigin(scope) ||
+      record.tenantId !== scope.tenantId ||
+      record.materialType === 'file'
+    ) {
+      throw authChanged('meeting recovery identity does not match');
+    }
+    if (!allowCompleted) requireRecordedTracks(scope, meetingId);
+    const owner = await cloud.authenticatedUserId(scope);
+    const view = viewOf(
+      await cloud.cloudRequest({ method: 'GET', path: `/v1/meetings/${meetingId}`, scope }),
+    );
+    const phases = allowCompleted
+      ? ['recording', 'processing', 'ready']
+      : ['recording', 'processing'];
+    if (
+      view?.id !== meetingId ||
+      view.tenantId !== scope.tenantId ||
+      view.ownerUserId !== owner ||
+      view.source !== 'live' ||
+      !phases.includes(view.phase as string)
+    ) {
+      throw new MeetingError(MEETING_ERROR.RECOVERY_UNAVAILABLE, RECOVERY_UNAVAILABLE_MESSAGE);
+    }
+    requireScopeUnchanged(scope);
+    requireRecoveryIdle(scope);
+    binding();
+    if (view.phase !== 'ready') requireRecordedTracks(scope, meetingId);
+    return view;
   }
 
   const registrationRunning = (scope: MeetingScope) => registrations.has(scopeKey(scope));
@@ -177,6 +249,13 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     requireRecoveryIdle,
     requireNoRecovery,
     whileRunning,
+    validateRecovery,
+    markCandidate: (scope: MeetingScope, meetingId: string) =>
+      recoveryCandidates.add(recoveryKey(scope, meetingId)),
+    isCandidate: (scope: MeetingScope, meetingId: string) =>
+      recoveryCandidates.has(recoveryKey(scope, meetingId)),
+    forgetCandidate: (scope: MeetingScope, meetingId: string) =>
+      recoveryCandidates.delete(recoveryKey(scope, meetingId)),
     registrationRunning,
     emptyEndRecorded,
     anyRecoveryTask,

@@ -5,9 +5,14 @@ import { ENGINE_STAGES } from './engine-stages.ts';
 import { createWorkerCommands } from './worker-commands.ts';
 import { workerOptionsOf } from './worker-state.ts';
 
+const options = workerOptionsOf(workerData);
 createWorkerCommands({
   port: parentPort,
-  options: workerOptionsOf(workerData),
+  options,
+  // The scripted engine's test setting: the command it names fails.
+  ...(options.speechEngine === 'scripted' && {
+    failingCommand: process.env.HELMORA_FAKE_ENGINE_FAIL,
+  }),
   stages: ENGINE_STAGES,
   setExitCode: (code) => {
     process.exitCode = code;

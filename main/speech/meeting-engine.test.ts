@@ -219,6 +219,39 @@ describe('worker failures', () => {
   });
 });
 
+describe('remote requests of the worker', () => {
+  test.each([
+    ['without a signer', undefined, { status: 0, code: 'MEETING_AUTH_CHANGED' }],
+    [
+      'through its signer',
+      async () => ({ status: 200, body: new Uint8Array([7]) }),
+      { status: 200, body: new Uint8Array([7]) },
+    ],
+    [
+      'through a signer that fails',
+      async () => Promise.reject(new Error('down')),
+      { status: 0, code: 'MEETING_NETWORK_UNAVAILABLE' },
+    ],
+  ])('are answered %s', async (_name, remoteAsrHttp, reply) => {
+    const engine = engineWith(remoteAsrHttp ? { remoteAsrHttp } : {});
+    void engine.pushAudio('system', []);
+    const worker = FakeWorker.last();
+    worker.send({
+      type: 'remote-asr-http',
+      requestId: 'h1',
+      headers: {},
+      body: new Uint8Array(2),
+      deadlineMs: 10,
+    });
+    await settle();
+    expect(worker.posted.at(-1)).toMatchObject({
+      type: 'remote-asr-http-response',
+      requestId: 'h1',
+      ...reply,
+    });
+  });
+});
+
 describe('remote configuration', () => {
   test('a request on a host without a resolver is answered MEETING_AUTH_CHANGED', async () => {
     const engine = engineWith();

@@ -48,6 +48,23 @@ export type ResolveRemoteAsrConfig = (request?: {
   authorize: boolean;
 }) => Promise<RemoteAsrConfig | null | undefined> | RemoteAsrConfig | null | undefined;
 
+/** A remote transcription request of the worker, which holds no credential to sign it. */
+export interface RemoteAsrHttpRequest {
+  readonly requestId?: unknown;
+  readonly headers?: Readonly<Record<string, unknown>>;
+  readonly body?: unknown;
+  readonly deadlineMs?: unknown;
+}
+
+export interface RemoteAsrHttpAnswer {
+  readonly status: number;
+  readonly code?: string;
+  readonly body: Uint8Array;
+}
+
+/** Signs and sends a worker's remote request in this process. */
+export type RemoteAsrHttp = (request: RemoteAsrHttpRequest) => Promise<RemoteAsrHttpAnswer>;
+
 export interface MeetingEngineOptions {
   readonly workerPath?: string;
   readonly WorkerImpl?: EngineWorkerConstructor;
@@ -58,6 +75,7 @@ export interface MeetingEngineOptions {
   readonly workerData?: Record<string, unknown>;
   readonly remoteAsrConfig?: RemoteAsrConfig | null;
   readonly resolveRemoteAsrConfig?: ResolveRemoteAsrConfig;
+  readonly remoteAsrHttp?: RemoteAsrHttp;
   readonly rosterMatchThresholdBasisPoints?: number;
 }
 
@@ -129,6 +147,7 @@ export class LocalMeetingEngine extends Emitter<MeetingEngineEvents> {
   readonly #workerData: Record<string, unknown>;
   readonly #threshold: number;
   readonly #resolve: ResolveRemoteAsrConfig | undefined;
+  readonly #remoteHttp: RemoteAsrHttp | undefined;
   #remoteConfig: RemoteAsrConfig | null;
   #current: Current | null = null;
   #sequence = 0;
@@ -151,6 +170,7 @@ export class LocalMeetingEngine extends Emitter<MeetingEngineEvents> {
     this.#workerData = options.workerData ?? {};
     this.#remoteConfig = options.remoteAsrConfig ?? null;
     this.#resolve = options.resolveRemoteAsrConfig;
+    this.#remoteHttp = options.remoteAsrHttp;
     this.heavyTimeoutMs =
       (options.heavyTimeoutMs ?? DEFAULT_HEAVY_TIMEOUT_MS) + remoteAllowanceMs(this.#remoteConfig);
   }
@@ -413,6 +433,9 @@ export class LocalMeetingEngine extends Emitter<MeetingEngineEvents> {
       case 'remote-asr-config-request':
         this.#answerConfigRequest(message);
         return;
+      case 'remote-asr-http':
+        this.#answerRemoteHttp(message);
+        return;
       case 'segments':
         if (Array.isArray(message.segments)) {
           this.emit(
@@ -481,6 +504,31 @@ export class LocalMeetingEngine extends Emitter<MeetingEngineEvents> {
       'partial',
       null,
       isTrack(track) ? { clear: true, sourceTrack: track } : { clear: true },
+    );
+  }
+
+  /** Sends a worker's remote request through this process, which alone may sign it. */
+  #answerRemoteHttp(message: Record<string, unknown>): void {
+    const current = this.#current;
+    const answer = (reply: RemoteAsrHttpAnswer) => {
+      if (this.#current !== current || this.#closed || this.#termination !== null) return;
+      try {
+        current?.worker.postMessage({
+          type: 'remote-asr-http-response',
+          requestId: message.requestId,
+          ...reply,
+        });
+      } catch {
+        // The worker's own deadline answers its request.
+      }
+    };
+    const send = this.#remoteHttp;
+    if (send === undefined) {
+      answer({ status: 0, code: MEETING_ERROR.AUTH_CHANGED, body: new Uint8Array() });
+      return;
+    }
+    void (async () => send(message))().then(answer, () =>
+      answer({ status: 0, code: MEETING_ERROR.NETWORK_UNAVAILABLE, body: new Uint8Array() }),
     );
   }
 

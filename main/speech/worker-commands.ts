@@ -42,6 +42,8 @@ export interface WorkerCommandsOptions {
   readonly options: WorkerOptions;
   readonly stages: WorkerStages;
   readonly createRouter?: RemoteRouterFactory;
+  /** A command that always fails, as the scripted engine's test setting asks. */
+  readonly failingCommand?: string | undefined;
   /** Called once shutdown has closed the port: the worker ends with this code. */
   readonly setExitCode?: (code: number) => void;
 }
@@ -428,6 +430,9 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
           MEETING_ERROR.ENGINE_ERROR,
           `unknown meeting engine command: ${type || 'empty'}`,
         );
+      }
+      if (type === setup.failingCommand) {
+        throw meetingError(MEETING_ERROR.ENGINE_ERROR, 'meeting engine command failed as set');
       }
       const payload = await command(message);
       send({ type: 'result', id, payload });

@@ -402,6 +402,7 @@ async function executeTurns(context: RunContext): Promise<RunEnd> {
                 isError: false,
                 result: outcome.result.slice(0, TOOL_RESULT_EVENT_CHARS),
                 ...(outcome.verified && { verified: true }),
+                ...(outcome.automationJob && { automationJob: outcome.automationJob }),
               }
             : {
                 id: call.id,

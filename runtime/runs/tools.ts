@@ -20,6 +20,12 @@ export type ToolOutcome =
       readonly result: string;
       /** The device's signed result checked out before it became this result. */
       readonly verified?: true;
+      /** The scheduled job the call added or changed, for the card under the reply. */
+      readonly automationJob?: {
+        readonly id: string;
+        readonly name: string;
+        readonly action: 'add' | 'update';
+      };
     }
   | {
       readonly ok: false;

@@ -596,6 +596,10 @@ function ShownChat(props: ShownProps) {
               hasMoreHistory={props.hasMoreHistory === true}
               onLoadOlder={loadOlder}
               {...optional('onOpenKnowledgeReference', props.onOpenKnowledgeReference)}
+              {...optional(
+                'onOpenAutomation',
+                offline || readOnly ? undefined : props.onOpenAutomation,
+              )}
               {...optional('onRetryRunSync', props.onRetryRunSync)}
               onRetryMessage={retryMessage}
               onResendFailedMessage={resend}

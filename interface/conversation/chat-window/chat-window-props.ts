@@ -95,6 +95,8 @@ export interface ChatWindowProps {
   readonly onLoadOlder?: () => unknown;
   /** Opens a document reference a message carries; absent, its chips do nothing. */
   readonly onOpenKnowledgeReference?: (reference: Readonly<Record<string, unknown>>) => void;
+  /** Opens a scheduled job in the automation section; the main window's chat only. */
+  readonly onOpenAutomation?: ((jobId?: string) => void) | undefined;
 
   readonly mentionCandidates?: readonly MentionMemberAgent[];
   readonly agentCandidates?: readonly AgentCandidate[];

@@ -82,7 +82,14 @@ export const automationCatalogue: CatalogueTable = {
     'Cuộc trò chuyện theo lịch (đã tạm dừng)',
   ],
   'automation.title': ['定时任务', 'Automation', 'Tác vụ theo lịch'],
-  'automation.chatOpen': ['打开任务', 'Open task', 'Mở tác vụ'],
+  'automation.chatOpen': ['打开', 'Open', 'Mở'],
+  'automation.chatRuns': ['定时任务执行记录', 'Scheduled runs', 'Các lần chạy theo lịch'],
+  'automation.chatEarlierRuns': ['更早的执行', 'Earlier runs', 'Các lần chạy trước'],
+  'automation.chatRunsFailed': [
+    '暂时无法读取执行记录',
+    'The runs could not be read just now',
+    'Tạm thời không đọc được các lần chạy',
+  ],
   'automation.chatTaskNotFound': [
     '这条任务不在当前 Mac 账号的本机自动化列表中；它可能已删除，或属于另一台网关。',
     "This task is not in this Mac account's local Automation list. It may have been deleted or belong to another Gateway.",

@@ -117,7 +117,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     connector: 60,
   },
   automation: {
-    automation: 202,
+    automation: 205,
   },
   channels: {
     channels: 127,
@@ -171,8 +171,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3936 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3936);
+  it.each(LOCALES)('assembles %s with 3939 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3939);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

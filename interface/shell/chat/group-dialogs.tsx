@@ -68,6 +68,8 @@ export interface GroupDialogControls {
     | undefined;
   readonly friends: readonly ChatFriend[];
   readonly friendStatus: FriendListStatus;
+  /** Reads the friends again, as the contacts page does each time it opens. */
+  readonly reloadFriends: (() => void) | undefined;
 }
 
 export interface FriendPins {
@@ -86,6 +88,7 @@ const NO_CONTROLS: GroupDialogControls = {
   addGroupFriend: undefined,
   friends: [],
   friendStatus: 'idle',
+  reloadFriends: undefined,
 };
 
 export const GroupDialogContext = createContext<GroupDialogControls>(NO_CONTROLS);
@@ -245,6 +248,7 @@ export function GroupDialogs({
       addGroupFriend: friends.createFriendRequest,
       friends: friends.friends,
       friendStatus: friends.status,
+      reloadFriends: friends.reload,
     }),
     [
       offline,
@@ -259,6 +263,7 @@ export function GroupDialogs({
       friends.createFriendRequest,
       friends.friends,
       friends.status,
+      friends.reload,
     ],
   );
 

@@ -39,7 +39,9 @@ import { policyRootForActiveProfile } from '../../devices/protected-paths.ts';
 import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import { SkillEnvironments } from '../../devices/skill-environments.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
-import { FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
+import { type FriendCache, FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
+import type { FriendEvent, FriendSnapshot, FriendUserScope } from '../../friends/friend-records.ts';
+import { openFriendSocket } from '../../friends/friend-socket-transport.ts';
 import {
   PENDING_FRIEND_INVITE_FILE,
   PendingFriendInvite,
@@ -260,13 +262,26 @@ export function createPendingFriendInvite(
   return invite;
 }
 
-/** The signed-in user's friend list and group friend requests, from the cloud. */
+/** What the LAN pairing runtime takes of the friend client, once it is built. */
+interface LanFriendIntake {
+  friendEvent?: (event: FriendEvent) => unknown;
+  friendProjection?: (projection: FriendSnapshot, scope: FriendUserScope) => unknown;
+}
+
+/**
+ * The signed-in user's friends as the cloud keeps them: one client for the whole run,
+ * its projection saved to the offline cache, its events and request notices sent to the
+ * main window stamped with the friend scope they belong to, and handed to LAN pairing.
+ */
 export function createFriendCloudSync(
+  options: DesktopMainOptions,
   stages: Stages,
   signIn: SignInStack,
   cloudControlPlaneBaseUrl: string,
+  offlineCache: FriendCache,
 ): FriendCloudSync {
   const { runtime } = stages.core;
+  const { accountScope } = stages.scope;
   const { authManager } = signIn;
   const sync = new FriendCloudSync({
     getConnection: () => {
@@ -279,9 +294,24 @@ export function createFriendCloudSync(
       };
     },
     refreshAuth: () => authManager.refreshForReconnect(),
+    cache: offlineCache,
+    logger: { warn: (event, detail) => options.logger.warn('%s %o', event, detail) },
+    openSocket: openFriendSocket,
+    inviteOrigin: cloudControlPlaneBaseUrl,
+  });
+  const lan = () => runtime.account.lanPairing as LanFriendIntake | null;
+  const asFriendScope = (scope: FriendUserScope) => ({ ...scope, profileName: '' });
+  sync.onEvent((event) => {
+    lan()?.friendEvent?.(event);
+    const shown = stages.gateways.accountRuntime.projectFriendPayload(event);
+    accountScope.sendFriendAuthEvent(friends.onEvent, shown, asFriendScope(event));
+  });
+  sync.onProjection((projection, scope) => lan()?.friendProjection?.(projection, scope));
+  sync.onRequestsChanged((notice) => {
+    accountScope.sendFriendAuthEvent(friends.onRequestsChanged, notice, asFriendScope(notice));
   });
   runtime.account.friendCloudSync = sync;
-  stages.scope.accountScope.updateFriendCloudSession();
+  accountScope.updateFriendCloudSession();
   return sync;
 }
 

@@ -39,6 +39,7 @@ import type { ExternalMethods } from '../../attachments/external-resource-refres
 import type { LocalImageService } from '../../attachments/local-image-service.ts';
 import { registerOriginalDownloadIpc } from '../../attachments/original-download-ipc.ts';
 import { createOriginalDownloads } from '../../attachments/original-downloads.ts';
+import { registerAutomationIpc } from '../../automation/automation-ipc.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
@@ -195,7 +196,18 @@ export function registerChannels(
   };
   steps.run('expert-teams', () => registerExpertTeamIpc(teamOptions));
   steps.run('expert-team-presentation', () => registerExpertTeamPresentationIpc(teamOptions));
-  steps.skip('automation');
+  steps.run('automation', () =>
+    registerAutomationIpc({
+      bridge: scopedConversationRegistration(bridge, shell.conversationWindows),
+      chatCall: chat.chatCall,
+      getMainWindow: () => shell.mainWindow()?.window ?? null,
+      isPersonalRuntime: () => {
+        const state = runtime.gateway.client?.getState();
+        return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
+      },
+      personal: null,
+    }),
+  );
   steps.run('token-usage', () =>
     registerTokenUsageIpc({
       bridge,
@@ -229,6 +241,8 @@ export function registerChannels(
       auth: catalogAuth,
       openBrowser: (url) => app.services.shell.openExternal(url),
       log: logger,
+      cipher: () => runtime.account.appDataCipher ?? null,
+      userDataDir: app.getPath('userData'),
     }),
   );
   steps.skip('retrieval-skill-service');

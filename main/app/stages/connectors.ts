@@ -2,6 +2,7 @@
 // connector instances are built with (the sign-ins, the market, the custom server check),
 // handed on through the `ConnectorServices` seam.
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { CatalogueEntry } from '../../../shared/connectors/catalogue.ts';
 import type { Log } from '../../../shared/log.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
@@ -12,12 +13,23 @@ import {
 import { type MarketAuth, readConnectorMarket } from '../../connectors/connector-market.ts';
 import { type ConnectorOAuth, createConnectorOAuth } from '../../connectors/connector-oauth.ts';
 import { type CustomSpec, customSpec } from '../../connectors/custom-spec.ts';
-import { type CatalogAuth, SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
+import { createManagedGmail, type ManagedGmail } from '../../connectors/gmail-bridge.ts';
+import type { GrantCipher } from '../../connectors/gmail-grants.ts';
+import { createLocalGmail, type GmailProfile } from '../../connectors/gmail-local.ts';
+import {
+  type MailLogin,
+  type MailLoginOptions,
+  startMailLogin,
+} from '../../connectors/mail-cli-login.ts';
+import { SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
 import type { ChatRuntime } from '../../gateway/chat-runtime.ts';
 
 /** What the connector instances and calls are given by the composition. */
 export interface ConnectorServices {
   readonly oauth: ConnectorOAuth;
+  /** The Gmail connector's local tools and the bridge its instances reach them through. */
+  readonly gmail: ManagedGmail;
+  startMailLogin(options: Omit<MailLoginOptions, 'openBrowser'>): MailLogin;
   readMarket(
     scope: Pick<AccountScope, 'tenantId' | 'userId'>,
     check: () => void,
@@ -33,12 +45,30 @@ export interface ConnectorsStageOptions {
   readonly auth: () => MarketAuth | null;
   readonly openBrowser: (url: string) => Promise<void>;
   readonly log: Log;
+  readonly cipher: () => GrantCipher | null;
+  readonly userDataDir: string;
 }
 
 export function composeConnectors(options: ConnectorsStageOptions): ConnectorServices {
   registerConnectorListIpc(options);
+  const activeProfile = () => options.getActiveProfile() as GmailProfile | null;
+  const gmail = createManagedGmail(
+    createLocalGmail({
+      activeProfile,
+      signIn: () => options.auth(),
+      cipher: options.cipher,
+      openBrowser: options.openBrowser,
+    }),
+    { userDataDir: options.userDataDir, activeProfile },
+  );
+  // A failed start is tried again by the next instance that asks for the bridge.
+  gmail.startBridge().catch((error: unknown) => {
+    options.log.warn('[gmail-bridge] start failed', { code: errorCodeOf(error) });
+  });
   return {
     oauth: createConnectorOAuth({ openBrowser: options.openBrowser, log: options.log }),
+    gmail,
+    startMailLogin: (login) => startMailLogin({ ...login, openBrowser: options.openBrowser }),
     readMarket: (scope, check, kind) =>
       readConnectorMarket({ auth: options.auth() ?? SIGNED_OUT_CATALOG, scope, check }, kind),
     customSpec,

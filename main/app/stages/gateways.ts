@@ -19,6 +19,8 @@ import { handleGatewayAuthFailure } from '../../account/sign-in-stack.ts';
 import type { ManagedUploader } from '../../attachments/attachment-ports.ts';
 import { buildSignedLocalMediaUrl } from '../../attachments/local-agent-previews.ts';
 import { sendEvent } from '../../bridge/events.ts';
+import { canonicalGroupFriendRequest } from '../../friends/friend-group-request.ts';
+import { type QrClipboard, readFriendQrClipboard } from '../../friends/friend-qr-clipboard.ts';
 import type { ControlOutcome, ReselectFields } from '../../gateway/attachment-delivery-mirror.ts';
 import { type ChatRuntime, createChatRuntime } from '../../gateway/chat-runtime.ts';
 import { assertPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
@@ -183,6 +185,8 @@ export function composeGateways(
       projectConversationIdentityAvatars,
       projectIdentityAvatarForRenderer,
       registerAgentAvatarIpc,
+      canonicalGroupFriendRequest,
+      readFriendQrClipboard: (clipboard) => readFriendQrClipboard(clipboard as QrClipboard),
       attachmentDownloadNotices: core.attachments.attachmentDownloadNotices,
       abortCloudAttachmentRequests: () => core.attachments.abortCloudAttachmentRequests(),
       mainDiagnosticsLogger: logger,

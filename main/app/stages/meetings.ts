@@ -5,15 +5,16 @@ import { BUNDLE_ENGINE } from '../../../shared/speech/model-bundle.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
-import type { MeetingModelSource } from '../../meetings/meeting-environment.ts';
 import { registerMeetingIpc } from '../../meetings/meeting-ipc.ts';
 import type { UserScope } from '../../meetings/meeting-scope.ts';
 import { createMeetingEngine } from '../../speech/meeting-engine.ts';
+import { loadMeetingRuntimeOptions } from '../../speech/meeting-runtime-options.ts';
 import { modelPathsFromManifest } from '../../speech/model-paths.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
+import type { SpeechStage } from './speech.ts';
 
 /** Where each platform keeps its microphone privacy settings. */
 export function microphoneSettingsUrl(platform: string): string {
@@ -29,7 +30,7 @@ export function composeMeetings(
   core: CoreStage,
   scope: AccountScopeStage,
   shell: ShellStage,
-  modelStore: MeetingModelSource,
+  speech: Pick<SpeechStage, 'modelStore' | 'processOptions' | 'meetingProcesses'>,
 ) {
   const { app, logger } = options;
   const { runtime, installation } = core;
@@ -87,13 +88,19 @@ export function composeMeetings(
     getCaptureScope: () => userScope(true),
     reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
     appDataPath: app.getPath('userData'),
-    modelStore,
-    // Each capture's engine, on the installed models and the engine they run on.
-    createEngine: ({ prepared, manifest }) =>
+    modelStore: speech.modelStore,
+    // Each engine (a capture's, the models' self test), on the installed models and the
+    // engine they run on, in a utility process of its own.
+    createEngine: ({ prepared, manifest }, runtime) =>
       createMeetingEngine({
+        ...speech.processOptions(),
         modelPaths: modelPathsFromManifest(prepared.root, manifest),
-        workerData: { speechEngine: BUNDLE_ENGINE },
+        remoteAsrConfig: runtime?.remoteAsrConfig ?? null,
+        ...(runtime?.remoteAsrHttp && { remoteAsrHttp: runtime.remoteAsrHttp }),
+        workerData: { ...runtime?.workerData, speechEngine: BUNDLE_ENGINE },
       }),
+    loadRuntimeOptions: (input) =>
+      loadMeetingRuntimeOptions({ ...input, processes: speech.meetingProcesses }),
     openMicrophoneSettings: () =>
       app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
     log: logger,

@@ -12,6 +12,7 @@ import type { CoreStage } from './core.ts';
 import type { LocalRuntimeStage } from './local-runtime.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
+import type { SpeechStage } from './speech.ts';
 
 export interface QuitStage {
   readonly desktopShutdown: DesktopQuit;
@@ -25,6 +26,7 @@ export function composeQuit(
   localRuntime: LocalRuntimeStage,
   signInStack: LateBound<SignInStack>,
   channels: Pick<ChannelsStage, 'commandBroker' | 'credentialExpiry'>,
+  speech: Pick<SpeechStage, 'meetingProcesses'>,
 ): QuitStage {
   const { app } = options;
   const { runtime, diagnostics, timingLog } = core;
@@ -55,6 +57,8 @@ export function composeQuit(
       await Promise.allSettled([
         shell.lastWindowStateTracker()?.flush(),
         signIn?.authManager.whenStoreSettled(),
+        // No speech engine outlives the application.
+        speech.meetingProcesses.terminateAll(),
       ]);
     },
     stopImageMemoryPressureMonitor: core.attachments.stopImageMemoryPressureMonitor,

@@ -6,6 +6,7 @@ import { BUNDLE_ENGINE } from '../../../shared/speech/model-bundle.ts';
 import { isRecord } from '../../../shared/values.ts';
 import { type EngineJobStep, runEngineJob } from '../../speech/engine-job.ts';
 import { createMeetingEngine, type MeetingEngineOptions } from '../../speech/meeting-engine.ts';
+import { MeetingProcesses, meetingProcessOptions } from '../../speech/meeting-process-worker.ts';
 import { descriptorWithUrl, modelsUrlFor } from '../../speech/model-bundle.ts';
 import type { ModelProgress } from '../../speech/model-download.ts';
 import { modelPathsFromManifest } from '../../speech/model-paths.ts';
@@ -14,6 +15,10 @@ import type { DesktopMainOptions } from './options.ts';
 
 export interface SpeechStage {
   readonly modelStore: MeetingModelStore;
+  /** Every engine's utility process, ended with force before the application exits. */
+  readonly meetingProcesses: MeetingProcesses;
+  /** The engine options that host an engine's worker in a utility process of its own. */
+  processOptions(): Pick<MeetingEngineOptions, 'WorkerImpl'>;
   driverExtensions(): TestDriverExtensions;
 }
 
@@ -43,8 +48,13 @@ export function composeSpeech(options: DesktopMainOptions): SpeechStage {
     };
   }
 
+  const meetingProcesses = new MeetingProcesses();
+  const processOptions = meetingProcessOptions({ processes: meetingProcesses });
+
   return {
     modelStore,
+    meetingProcesses,
+    processOptions: () => processOptions,
     driverExtensions: () => ({
       async speech(request) {
         const steps = Array.isArray(request.steps) ? (request.steps as EngineJobStep[]) : [];

@@ -22,7 +22,7 @@ export function compositionOrder(installed: boolean): string[] {
     'knowledge-job-worker',
     'expert-teams',
     'expert-team-presentation',
-    'automation:skipped',
+    'automation',
     'token-usage',
     'messaging-channels',
     'memory-scope-grants',

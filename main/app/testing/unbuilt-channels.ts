@@ -1,22 +1,12 @@
 // The bridge channels whose services are not built yet: each answers METHOD_NOT_FOUND.
 // A channel leaves this list when its service registers it; nothing is ever added here.
 export const UNBUILT_CHANNELS: readonly string[] = [
-  'automation:authorize',
   'automation:authorizeCommand',
-  'automation:create',
   'automation:createCommandAndAuthorize',
   'automation:editCommandAndAuthorize',
-  'automation:list',
   'automation:personalCommandCapabilities',
   'automation:personalCommandJobs',
-  'automation:preview',
-  'automation:remove',
   'automation:reviewCommand',
-  'automation:revoke',
-  'automation:run',
-  'automation:runs',
-  'automation:toggle',
-  'automation:update',
   'connectors:begin',
   'connectors:cancel',
   'connectors:catalog',

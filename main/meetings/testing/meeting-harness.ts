@@ -7,6 +7,7 @@ import { vi } from 'vitest';
 import type { BridgeSender } from '../../../platform/types.ts';
 import { TRUSTED, testBridge } from '../../bridge/testing/test-bridge.ts';
 import type { CaptureEngine, MeetingCaptureSession } from '../meeting-capture.ts';
+import type { MeetingModelSource } from '../meeting-environment.ts';
 import type { CloudGatewayStateView, MeetingDiagnostic } from '../meeting-frame.ts';
 import { type MeetingIpcOptions, registerMeetingIpc } from '../meeting-ipc.ts';
 import type { MeetingScope, UserScope } from '../meeting-scope.ts';
@@ -88,5 +89,21 @@ export function liveCapture(
     recordingOnly: false,
     stopping: false,
     detach: () => {},
+  };
+}
+
+/** A model store whose pinned set is installed and intact. */
+export function installedModels(
+  manifest: unknown = { runtime: { asr: 'synthetic' } },
+  overrides: Partial<MeetingModelSource> = {},
+): MeetingModelSource {
+  return {
+    descriptor: { bundleId: 'b'.repeat(64), downloadBytes: 1000, requiredFreeBytes: 3000 },
+    inspectInstalled: async () => ({ ready: true, root: '/models/v1', fingerprint: 'f1' }),
+    requireInstalled: async () => ({ root: '/models/v1' }),
+    acquireInstalled: async () => ({ root: '/models/v1', release: () => {} }),
+    fetchManifest: async () => structuredClone(manifest),
+    ensureFiles: async () => ({}),
+    ...overrides,
   };
 }

@@ -74,7 +74,8 @@ export const skills = () => {
 
 export const automation = () => {
   const jobId = exactly({ jobId: text(128) });
-  const planPin = { expectedEpoch: integer, expectedRevision: integer };
+  // The authority epoch is a UUID; the revision a whole number.
+  const planPin = { expectedEpoch: text(128), expectedRevision: integer };
   return namespace(
     'automation',
     {

@@ -122,7 +122,21 @@ function executionGrantRequest(args?: ArgsOf<typeof executionGrantKeys>) {
   };
 }
 
-// --- Scheduled command jobs ------------------------------------------------------
+// --- Scheduled jobs ----------------------------------------------------------------
+
+/** A new job's input as the main process checked it; the runtime checks it again. */
+const cronInputKeys = {
+  name: passedThrough,
+  message: passedThrough,
+  agentId: passedThrough,
+  enabled: passedThrough,
+  kind: passedThrough,
+  stateless: passedThrough,
+  schedule: passedThrough,
+  model: passedThrough,
+  connectorIds: passedThrough,
+  deleteAfterRun: passedThrough,
+} as const satisfies KeyTable;
 
 const createPendingKeys = {
   schemaVersion: constant(1),
@@ -576,7 +590,7 @@ export const resourceRows = {
     prepare: createPendingRequest,
     answer: fields({ job: present, requestId: present }),
   }),
-  personalCommandUpdatePending: row(
+  cronUpdate: row(
     'cron.update',
     { jobId: passedThrough, patch: passedThrough },
     fields({ job: present }),
@@ -596,7 +610,33 @@ export const resourceRows = {
       expectedPlanDigest: passedThrough,
       enableAfterAuthorization: passedThrough,
     },
-    fields({ job: present, plan: present }),
+    // Only the authorised job is relied on; a plan beside it is not required.
+    fields({ job: present }),
+  ),
+  personalCommandRevoke: row(
+    'cron.command.revoke',
+    { jobId: passedThrough, expectedEpoch: passedThrough, expectedRevision: passedThrough },
+    fields({ job: present }),
+  ),
+  // The account's scheduled jobs and their runs.
+  cronList: row(
+    'cron.list',
+    { includeDisabled: passedThrough, agentId: passedThrough },
+    // A reply without a list reads as no jobs.
+    unread,
+  ),
+  cronCreate: row('cron.create', cronInputKeys, fields({ job: present })),
+  cronToggle: row(
+    'cron.toggle',
+    { jobId: passedThrough, enabled: passedThrough },
+    fields({ job: present }),
+  ),
+  cronDelete: row('cron.delete', { jobId: passedThrough }, unread),
+  cronRun: row('cron.run', { jobId: passedThrough, mode: passedThrough }, unread),
+  cronRuns: row(
+    'cron.runs',
+    { jobId: passedThrough, offset: passedThrough, limit: passedThrough },
+    fields({ entries: listOf(present), total: count }),
   ),
   // The owner's knowledge roots, which the vault relay samples around each relayed document.
   desktopVaultRootsList: row('desktop.vault.roots.list', {}, unread, { peer: 'local' }),

@@ -14,6 +14,7 @@ import { isImageAttachment } from '../../attachments/attachment-kinds.ts';
 import { attachmentSlotKey, orderAttachments } from '../../attachments/attachment-status.ts';
 import { MessageAttachmentView } from '../../attachments/MessageAttachmentView.tsx';
 import { MessageMediaList } from '../../attachments/MessageMediaList.tsx';
+import { AutomationChatCard } from '../../automation/AutomationChatCard.tsx';
 import { TeamMemberRunActions } from '../../expert-dock/TeamMemberRunActions.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
 import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
@@ -502,6 +503,12 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           ) : (
             <Bubble item={item} plain={plain} />
           )}
+          {!author.own &&
+            author.authorType === 'agent' &&
+            message.teamMemberRun === undefined &&
+            ctx.onOpenAutomation !== undefined && (
+              <AutomationChatCard tools={message.toolCalls} onOpen={ctx.onOpenAutomation} />
+            )}
           {message.teamMemberRun !== undefined && (
             <TeamMemberRunActions run={message.teamMemberRun} />
           )}

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { ChatFriend, FriendReply } from '../../../contacts/friend-store.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { desktopBridge } from '../../../shell/desktop-bridge.ts';
+import { AutomationRunsFooter } from '../../automation/AutomationRunsFooter.tsx';
 import {
   GroupMemberProfileCard,
   type MemberProfile,
@@ -146,6 +147,7 @@ const ROW_CALLBACKS = [
   'speech',
   'platform',
   'replyActions',
+  'onOpenAutomation',
 ] as const satisfies readonly (keyof RowCallbacks)[];
 
 /** The previous object while every field is the same, so the rows are not drawn again. */
@@ -353,6 +355,14 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
               onTopReached={onTopReached}
               onScroller={navigation.setScroller}
               renderRow={renderRow}
+              footer={
+                <AutomationRunsFooter
+                  accountKey={accountKey}
+                  conversationId={chat.conversationId ?? ''}
+                  enabled={props.onOpenAutomation !== undefined}
+                  onOpen={props.onOpenAutomation}
+                />
+              }
             />
             {props.canReturnToQuote && props.onReturnToQuote !== undefined && (
               <ReturnToQuote onReturn={props.onReturnToQuote} />

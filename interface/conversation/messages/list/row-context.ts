@@ -71,6 +71,8 @@ export interface RowCallbacks {
   readonly speech?: RowSpeech | undefined;
   /** The credentials the person's own messages stored, shown under each of them. */
   readonly credentialReceipts?: CredentialReceipts | undefined;
+  /** Opens a scheduled job in the automation section; only the main window's chat has it. */
+  readonly onOpenAutomation?: ((jobId?: string) => void) | undefined;
   /** Opens the card of another person of a group from their avatar. */
   readonly onOpenMemberProfile?: ((profile: MemberProfile) => void) | undefined;
 }

@@ -1,0 +1,323 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Emitter } from '../../shared/emitter.ts';
+import {
+  createMeetingIdentityDiagnostics,
+  type DiagnosticsFiles,
+  identityDiagnosticsBinder,
+  pruneIdentityDiagnostics,
+  scopeDigest,
+} from './meeting-identity-diagnostics.ts';
+import { projectDiagnostic, projectWarning } from './meeting-identity-projection.ts';
+import type { MeetingScope } from './meeting-scope.ts';
+
+const SCOPE: MeetingScope = {
+  origin: 'https://cloud.example',
+  tenantId: 't-1',
+  userId: 'u-1',
+  accountGeneration: 3,
+  authEpoch: 7,
+};
+const MEETING = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+const folder = () => join(mkdtempSync(join(tmpdir(), 'identity-')), 'meeting-identity-diagnostics');
+const lines = (path: string) => readFileSync(path, 'utf8').split('\n').filter(Boolean);
+
+describe('a diagnostic or warning is projected', () => {
+  it.each([
+    [
+      'the transcription warning of the examples',
+      'warning',
+      { code: 'SENSEVOICE_FAILED', message: 'window 3 failed: said "hello"' },
+      '{"version":1,"generation":3,"stage":"warning","reason":"SENSEVOICE_FAILED"}',
+    ],
+    [
+      'the native diarizer diagnostic of the examples',
+      'diagnostic',
+      {
+        stage: 'nativeDiarizer',
+        reason: 'MEETING_NATIVE_OPTIMIZATION_UNAVAILABLE',
+        implementation: 'installed',
+      },
+      '{"version":1,"generation":3,"stage":"liveProjection","reason":"unknown"}',
+    ],
+    [
+      'a whitelisted reason with blanks, trimmed',
+      'diagnostic',
+      { reason: '  chunkTimeout ', sourceTrack: 'system' },
+      '{"version":1,"generation":3,"stage":"liveProjection","reason":"chunkTimeout","sourceTrack":"system"}',
+    ],
+    [
+      'a diagnostic in the warning stage',
+      'diagnostic',
+      { stage: 'warning', reason: 'queueFull' },
+      '{"version":1,"generation":3,"stage":"liveProjection","reason":"queueFull"}',
+    ],
+    [
+      'a warning in the review stage',
+      'warning',
+      { stage: 'speakerReview', code: 'EMBEDDING_FAILED' },
+      '{"version":1,"generation":3,"stage":"speakerReview","reason":"EMBEDDING_FAILED"}',
+    ],
+    [
+      'a warning with only its track',
+      'warning',
+      { code: 'MEETING_DENOISE_CLEANUP_FAILED', track: 'system' },
+      '{"version":1,"generation":3,"stage":"warning","reason":"MEETING_DENOISE_CLEANUP_FAILED","sourceTrack":"system"}',
+    ],
+    [
+      'a value that is not an object',
+      'warning',
+      'boom',
+      '{"version":1,"generation":3,"stage":"warning","reason":"unknown"}',
+    ],
+    [
+      'integers inside and outside their bounds',
+      'diagnostic',
+      {
+        reason: 'invalidWordTime',
+        resultSeq: 10_000_000_000,
+        startSample: -1,
+        endSample: 536_870_912,
+        tokenCount: 1.5,
+        timestampCount: 1_000_001,
+        invalidIndex: 4,
+      },
+      '{"version":1,"generation":3,"stage":"liveProjection","reason":"invalidWordTime","resultSeq":10000000000,"endSample":536870912,"invalidIndex":4}',
+    ],
+  ])('%s', (_name, kind, event, line) => {
+    const project = kind === 'warning' ? projectWarning : projectDiagnostic;
+    expect(JSON.stringify(project(event, 3))).toBe(line);
+  });
+
+  it.each([
+    ['empty speaker numbers', { speakerNumbers: {} }, { speakerCount: 0 }],
+    [
+      'numbers out of range and keys that are no speakers',
+      {
+        speakerNumbers: { SPK_01: 1, SPK_02: 0, SPK_03: 100, SPK_ME: 4, SPK_100: 5, SPK_09: 9 },
+        unknownSpeakerKeys: ['SPK_09', 'SPK_09', 'SPK_ME', 7],
+      },
+      { speakerCount: 2, speakerNumbers: { SPK_01: 1, SPK_09: 9 }, unknownSpeakerCount: 2 },
+    ],
+    [
+      'tracks past the fourth, of another name, and their thresholds',
+      {
+        speakerCount: 4,
+        totalMs: 86_400_001,
+        vadMs: 12,
+        tracks: [
+          {
+            track: 'microphone',
+            adaptive: { selectedThreshold: 0.123456, fullCalls: 3, numThreads: 6 },
+          },
+          { track: 'mixed', selectedThreshold: 1 },
+          { track: 'system', selectedThreshold: 10.5, elapsedMs: 40 },
+          { track: 'system' },
+          { track: 'microphone', fullCalls: 1 },
+        ],
+      },
+      {
+        speakerCount: 4,
+        vadMs: 12,
+        tracks: [
+          { track: 'microphone', selectedThreshold: 0.1235, fullCalls: 3 },
+          { track: 'system', elapsedMs: 40 },
+          { track: 'system' },
+        ],
+      },
+    ],
+  ])('a diarization summary with %s', (_name, diagnostics, summary) => {
+    const record = projectWarning({ code: 'MEETING_DIARIZATION_DIAGNOSTICS', diagnostics }, 3);
+    const { version, generation, stage, reason, ...rest } = record;
+    expect({ version, generation, stage, reason }).toEqual({
+      version: 1,
+      generation: 3,
+      stage: 'warning',
+      reason: 'MEETING_DIARIZATION_DIAGNOSTICS',
+    });
+    expect(rest).toEqual(summary);
+  });
+});
+
+describe('the log of a meeting', () => {
+  it('keeps one file per meeting and account generation, which a second sink appends to up to the limit', async () => {
+    const where = folder();
+    const warning = { code: 'SENSEVOICE_FAILED' };
+    const line = `${JSON.stringify(projectWarning(warning, 3))}\n`;
+    const first = createMeetingIdentityDiagnostics({
+      folder: where,
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxBytes: line.length * 3,
+    });
+    first.recordWarning(warning);
+    first.recordWarning(warning);
+    await first.flush();
+    const second = createMeetingIdentityDiagnostics({
+      folder: where,
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxBytes: line.length * 3,
+    });
+    expect(second.path).toBe(first.path);
+    expect(second.recordWarning(warning)).toBe(true);
+    second.recordWarning(warning);
+    await second.flush();
+    expect(lines(first.path)).toHaveLength(3);
+    expect(first.path).toBe(join(where, `meeting-identity-${scopeDigest(SCOPE, MEETING)}.log`));
+    const next = createMeetingIdentityDiagnostics({
+      folder: where,
+      scope: { ...SCOPE, accountGeneration: 4 },
+      meetingId: MEETING,
+    });
+    expect(next.path).not.toBe(first.path);
+  });
+
+  it('drops a line over its byte limit, and writes a shorter one after', async () => {
+    const where = folder();
+    const long = `${JSON.stringify(projectDiagnostic({ reason: 'queueFull', resultSeq: 1234 }, 3))}\n`;
+    const sink = createMeetingIdentityDiagnostics({
+      folder: where,
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxRecordBytes: long.length - 1,
+    });
+    expect(sink.recordDiagnostic({ reason: 'queueFull', resultSeq: 1234 })).toBe(false);
+    expect(sink.recordDiagnostic({ reason: 'queueFull' })).toBe(true);
+    await sink.flush();
+    expect(lines(sink.path)).toEqual([
+      '{"version":1,"generation":3,"stage":"liveProjection","reason":"queueFull"}',
+    ]);
+  });
+
+  it('lets 128 records wait and drops the 129th', async () => {
+    let open = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const appended: string[] = [];
+    const files: DiagnosticsFiles = {
+      mkdir: async () => undefined,
+      stat: async () => Promise.reject(Object.assign(new Error('none'), { code: 'ENOENT' })),
+      appendFile: async (_path, data) => {
+        await gate;
+        appended.push(data);
+      },
+    };
+    const sink = createMeetingIdentityDiagnostics({
+      folder: '/logs',
+      scope: SCOPE,
+      meetingId: MEETING,
+      files,
+    });
+    const accepted = Array.from({ length: 129 }, () =>
+      sink.recordWarning({ code: 'SENSEVOICE_FAILED' }),
+    );
+    expect(accepted.filter(Boolean)).toHaveLength(128);
+    expect(accepted[128]).toBe(false);
+    open();
+    await sink.flush();
+    expect(appended).toHaveLength(128);
+    expect(sink.pending).toBe(0);
+  });
+
+  it('reports a failing append once and records nothing after it', async () => {
+    const errors: unknown[] = [];
+    const files: DiagnosticsFiles = {
+      mkdir: async () => undefined,
+      stat: async () => ({ size: 0 }),
+      appendFile: async () =>
+        Promise.reject(Object.assign(new Error('disk gone'), { code: 'EIO' })),
+    };
+    const sink = createMeetingIdentityDiagnostics({
+      folder: '/logs',
+      scope: SCOPE,
+      meetingId: MEETING,
+      files,
+      onError: (e) => errors.push(e),
+    });
+    sink.recordWarning({ code: 'SENSEVOICE_FAILED' });
+    sink.recordWarning({ code: 'SENSEVOICE_FAILED' });
+    await sink.flush();
+    expect(errors).toHaveLength(1);
+    expect(sink.disabled).toBe(true);
+    expect(sink.recordWarning({ code: 'SENSEVOICE_FAILED' })).toBe(false);
+  });
+});
+
+class EngineDouble extends Emitter<{
+  diagnostic: (value: unknown) => void;
+  warning: (value: unknown) => void;
+}> {
+  raise(event: 'diagnostic' | 'warning', value: unknown) {
+    this.emit(event, value);
+  }
+}
+
+describe('the binding of an engine', () => {
+  it('records while the check allows it and nothing after close, reporting no text', async () => {
+    const where = folder();
+    const reports: unknown[] = [];
+    const bind = identityDiagnosticsBinder({ folder: where, report: (r) => reports.push(r) });
+    const engine = new EngineDouble();
+    let allowed = true;
+    const binding = bind(engine, SCOPE, MEETING, () => allowed);
+    engine.raise('warning', { code: 'SENSEVOICE_FAILED' });
+    allowed = false;
+    engine.raise('warning', { code: 'EMBEDDING_FAILED' });
+    allowed = true;
+    engine.raise('diagnostic', { reason: 'queueFull' });
+    const written = binding.close();
+    void binding.close();
+    engine.raise('warning', { code: 'SHERPA_LOAD_FAILED' });
+    await written;
+    const [file] = readdirSync(where);
+    expect(lines(join(where, file as string)).map((l) => JSON.parse(l).reason)).toEqual([
+      'SENSEVOICE_FAILED',
+      'queueFull',
+    ]);
+    expect(reports).toEqual([]);
+  });
+
+  it('reports a sink it cannot make, and the meeting goes on', () => {
+    const reports: unknown[] = [];
+    const bind = identityDiagnosticsBinder({ folder: '', report: (r) => reports.push(r) });
+    const binding = bind(new EngineDouble(), SCOPE, MEETING, () => true);
+    expect(() => binding.close()).not.toThrow();
+    expect(reports).toEqual([
+      {
+        operation: 'meetingIdentityDiagnostics',
+        outcome: 'failed',
+        code: 'MEETING_IDENTITY_DIAGNOSTICS_INIT_FAILED',
+        retryable: false,
+      },
+    ]);
+  });
+});
+
+describe('the start-up prune', () => {
+  it('deletes logs untouched for 30 days and leaves links and other files alone', async () => {
+    const where = folder();
+    mkdirSync(where, { recursive: true });
+    const name = (c: string) => `meeting-identity-${c.repeat(64)}.log`;
+    const now = Date.now();
+    const old = (now - 31 * 86_400_000) / 1000;
+    for (const file of [name('a'), name('b'), 'notes.log'])
+      writeFileSync(join(where, file), '{}\n');
+    utimesSync(join(where, name('a')), old, old);
+    utimesSync(join(where, 'notes.log'), old, old);
+    symlinkSync(join(where, 'notes.log'), join(where, name('c')));
+    await expect(pruneIdentityDiagnostics(where, now)).resolves.toBe(1);
+    expect(existsSync(join(where, name('a')))).toBe(false);
+    expect(readdirSync(where).sort()).toEqual([name('b'), name('c'), 'notes.log'].sort());
+  });
+});

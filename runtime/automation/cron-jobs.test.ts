@@ -1,0 +1,227 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextRunAt } from '../../shared/automation/schedule.ts';
+import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
+import { migrateDatabase, openDatabase } from '../database.ts';
+import { CronJobs, type JobExecutor } from './cron-jobs.ts';
+import { cronMethods } from './cron-methods.ts';
+import { CronJobStore } from './job-store.ts';
+
+const AGENT = '0190f5d2-7a3b-7c4d-8e5f-0123456789ab';
+const member = {
+  id: 'c1',
+  tenantId: 't1',
+  userId: 'u1',
+  accountGeneration: 1,
+  deviceId: null,
+  desktopProtocol: 1,
+};
+const other = { ...member, id: 'c2', userId: 'u2' };
+const START = Date.parse('2026-03-02T00:00:30.000Z');
+
+let folders: string[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(START);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders = [];
+});
+
+function world(execute: JobExecutor = async (owned) => ({ summary: String(owned.job.name) })) {
+  const folder = mkdtempSync(join(tmpdir(), 'cron-jobs-'));
+  folders.push(folder);
+  const db = openDatabase(join(folder, 'runtime.sqlite'));
+  migrateDatabase(db);
+  const events: Record<string, unknown>[] = [];
+  const ran = vi.fn(execute);
+  const jobs = new CronJobs({
+    store: new CronJobStore(db),
+    ownsAgent: (_account, agentId) => agentId === AGENT,
+    execute: ran,
+    publish: (_account, _event, payload) => events.push(payload),
+    log: () => {},
+  });
+  const methods: GatewayMethodTable = cronMethods(jobs);
+  const call = async (method: string, params: Record<string, unknown>, connection = member) => {
+    const entry = methods[method];
+    if (entry === undefined) throw new Error(`no ${method}`);
+    return (await entry.handle(entry.params?.parse(params) ?? params, { connection })) as Record<
+      string,
+      // biome-ignore lint/suspicious/noExplicitAny: replies are read field by field
+      any
+    >;
+  };
+  jobs.start();
+  return { jobs, call, events, ran, close: () => jobs.close().then(() => db.close()) };
+}
+
+const input = (schedule: Record<string, unknown>, change: Record<string, unknown> = {}) => ({
+  name: 'Stretch',
+  message: 'Time to stretch',
+  agentId: AGENT,
+  enabled: true,
+  kind: 'text',
+  stateless: false,
+  schedule,
+  model: '',
+  connectorIds: [],
+  deleteAfterRun: false,
+  ...change,
+});
+
+describe('next run times', () => {
+  it.each([
+    [
+      'a daily cron in Shanghai',
+      { kind: 'cron', expr: '0 9 * * *', tz: 'Asia/Shanghai' },
+      START,
+      '2026-03-02T01:00:00.000Z',
+    ],
+    [
+      'a weekday cron in UTC',
+      { kind: 'cron', expr: '30 8 * * 1-5', tz: 'UTC' },
+      Date.parse('2026-03-07T00:00:00Z'),
+      '2026-03-09T08:30:00.000Z',
+    ],
+    [
+      'a cron past its end',
+      { kind: 'cron', expr: '0 9 * * *', tz: 'UTC', endAtMs: START + 1000 },
+      START,
+      null,
+    ],
+    ['every minute', { kind: 'every', everyMs: 60_000 }, START, '2026-03-02T00:01:30.000Z'],
+    ['once, ahead', { kind: 'at', atMs: START + 5000 }, START, '2026-03-02T00:00:35.000Z'],
+    ['once, passed', { kind: 'at', atMs: START - 5000 }, START, null],
+  ] as const)('%s', (_name, schedule, after, expected) => {
+    const next = nextRunAt(schedule as never, after);
+    expect(next === null ? null : new Date(next).toISOString()).toBe(expected);
+  });
+});
+
+describe('the scheduler', () => {
+  it('runs an every job a minute after each run, each run one entry and one cron event', async () => {
+    const { call, events, ran, close } = world();
+    const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
+    expect(job.state.nextRunAtMs).toBe(START + 60_000);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(ran).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toHaveBeenCalledTimes(1);
+    const [listed] = (await call('cron.list', { includeDisabled: true })).jobs;
+    expect(listed.state).toMatchObject({ lastStatus: 'ok', nextRunAtMs: START + 120_000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    const runs = await call('cron.runs', { jobId: job.id, offset: 0, limit: 20 });
+    expect(runs.total).toBe(2);
+    expect(runs.entries.map((entry: { ts: number }) => entry.ts)).toEqual([
+      START + 120_000,
+      START + 60_000,
+    ]);
+    expect(events).toEqual([
+      { jobId: job.id, action: 'completed', status: 'ok' },
+      { jobId: job.id, action: 'completed', status: 'ok' },
+    ]);
+    await close();
+  });
+
+  it('keeps an every job a minute after its last run when the job changes', async () => {
+    const { call, close } = world();
+    const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await call('cron.run', { jobId: job.id, mode: 'force' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const { job: renamed } = await call('cron.update', { jobId: job.id, patch: { name: 'Walk' } });
+    expect(renamed.state.nextRunAtMs).toBe(START + 70_000);
+    await close();
+  });
+
+  it('runs an at job once, then has no next run', async () => {
+    const { call, ran, close } = world();
+    const { job } = await call('cron.create', input({ kind: 'at', atMs: START + 10_000 }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(ran).toHaveBeenCalledTimes(1);
+    const [listed] = (await call('cron.list', { includeDisabled: true })).jobs;
+    expect(listed.id).toBe(job.id);
+    expect(listed.state.nextRunAtMs).toBeUndefined();
+    await close();
+  });
+
+  it('does not run a disabled job, a job past its end, or a blocked command job', async () => {
+    const { jobs, call, ran, close } = world();
+    await call('cron.create', input({ kind: 'every', everyMs: 60_000 }, { enabled: false }));
+    await call(
+      'cron.create',
+      input({ kind: 'every', everyMs: 60_000, endAtMs: START + 30_000 }, { name: 'Ends' }),
+    );
+    const command = jobs.create(member, input({ kind: 'every', everyMs: 60_000 }));
+    const blocked = jobs.save({
+      ...command,
+      payload: {
+        kind: 'command',
+        commandAuthorization: {
+          schemaVersion: 2,
+          status: 'approved',
+          revision: 3,
+          blockedRevision: 3,
+        },
+      },
+    });
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(ran).not.toHaveBeenCalled();
+    const runs = await call('cron.runs', { jobId: blocked.id });
+    expect(runs.entries[0]).toMatchObject({ status: 'authorizationBlocked' });
+    await close();
+  });
+
+  it('reports a failed run as an error entry and event', async () => {
+    const { call, events, close } = world(async () => {
+      throw new Error('the conversation is gone');
+    });
+    const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
+    await call('cron.run', { jobId: job.id, mode: 'force' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([
+      { jobId: job.id, action: 'error', status: 'error', error: 'the conversation is gone' },
+    ]);
+    await close();
+  });
+});
+
+describe('the jobs of an account', () => {
+  it('keeps each member to their own jobs', async () => {
+    const { call, close } = world();
+    const { job } = await call('cron.create', input({ kind: 'every', everyMs: 60_000 }));
+    await expect(
+      call('cron.update', { jobId: job.id, patch: { name: 'Mine now' } }, other),
+    ).rejects.toMatchObject({ code: 'FORBIDDEN' });
+    expect((await call('cron.list', { includeDisabled: true }, other)).jobs).toEqual([]);
+    const { job: renamed } = await call('cron.update', { jobId: job.id, patch: { name: 'Walk' } });
+    expect(renamed.name).toBe('Walk');
+    await close();
+  });
+
+  it.each([
+    ['an interval under a minute', input({ kind: 'every', everyMs: 59_999 })],
+    [
+      'a name of 81 code points',
+      input({ kind: 'every', everyMs: 60_000 }, { name: 'a'.repeat(81) }),
+    ],
+    [
+      'an agent not owned',
+      input(
+        { kind: 'every', everyMs: 60_000 },
+        { agentId: '0190f5d2-7a3b-7c4d-8e5f-0000000000ff' },
+      ),
+    ],
+    ['an unknown zone', input({ kind: 'cron', expr: '0 9 * * *', tz: 'Mars/Olympus' })],
+  ])('refuses %s', async (_name, given) => {
+    const { call, close } = world();
+    await expect(call('cron.create', given)).rejects.toMatchObject({ retryable: false });
+    await close();
+  });
+});
