@@ -1,4 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
@@ -27,6 +29,7 @@ import { authenticate } from './auth/sessions.ts';
 import { type ChannelService, createChannelService } from './channels.ts';
 import { registerCodeHostStandIn } from './code-host-standin.ts';
 import { registerConnectorMarketRoutes } from './connector-market.ts';
+import { type ConnectorProviderControl, startConnectorProviders } from './connector-providers.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
@@ -121,6 +124,15 @@ export interface DevCloud {
   readonly vaultCopies: VaultCopies;
   /** The next answers of the meeting routes, as a test scripts them. */
   readonly meetings: MeetingScripts;
+  /**
+   * With the test control: the connectors' outside providers on their TLS origin, and the
+   * file of the authority a desktop is told to trust for them.
+   */
+  readonly connectorProviders: {
+    origin: string;
+    caFile: string;
+    control: ConnectorProviderControl;
+  } | null;
   close(): Promise<void>;
 }
 
@@ -423,8 +435,22 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerVaultOcrRoutes(app, verifySession, { vaultJobs });
   const vaultInbox = createVaultInbox(store, now);
   registerVaultInboxRoutes(app, store, verifySession);
+  let connectorProviders: DevCloud['connectorProviders'] = null;
+  if (settings.testControl === '1') {
+    const providers = await startConnectorProviders();
+    // An in-memory service keeps the authority's file in a folder of its own.
+    const folder = store.folder ?? mkdtempSync(join(tmpdir(), 'devcloud-providers-'));
+    const caFile = join(folder, 'connector-providers-ca.pem');
+    writeFileSync(caFile, providers.ca, { mode: 0o600 });
+    app.addHook('onClose', async () => {
+      await providers.close();
+      if (store.folder === null) rmSync(folder, { recursive: true, force: true });
+    });
+    connectorProviders = { origin: providers.origin, caFile, control: providers.control };
+  }
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      ...(connectorProviders && { connectorProviders: connectorProviders.control }),
       // Clients learn the service's clock when they connect.
       reconnectClients: () => void attached?.reconnectAll('the service clock moved'),
       speech,
@@ -538,6 +564,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       confirmWeixinChallenge: channels.confirmWeixinChallenge,
     },
     uploadPartBytes: () => uploadsReceived.bytes,
+    connectorProviders,
     close: () => app.close(),
   };
 }

@@ -23,6 +23,7 @@ import {
   MarketFaultSchema,
   MarketItemSchema,
 } from './connector-market.ts';
+import type { ConnectorProviderControl } from './connector-providers.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
 import type { ExecutionApprovals } from './conversations/execution-approvals.ts';
 import type { HostedAgents } from './conversations/hosted-agents.ts';
@@ -81,6 +82,7 @@ export interface TestControlOptions {
   readonly drive?: DriveStandInControl;
   readonly subagentTemplates?: SubagentTemplateControl;
   readonly connectorMarket?: ConnectorMarketControl;
+  readonly connectorProviders?: ConnectorProviderControl;
 }
 
 const Email = z.string().min(3).max(320);
@@ -452,6 +454,30 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
           throw new HttpError(404, 'NOT_FOUND', 'no market');
         if (items !== undefined) options.connectorMarket.setItems(items);
         if (fault !== undefined) options.connectorMarket.setFault(fault);
+        return { set: true };
+      });
+
+      // The connectors' providers approve, deny or answer badly; the device flow's answers.
+      scope.post('/connector-providers', async (request) => {
+        const { verdict, deviceSteps } = parseWith(
+          z.strictObject({
+            verdict: z.enum(['approve', 'deny', 'bad-token']).optional(),
+            deviceSteps: z
+              .array(
+                z.strictObject({
+                  status: z.number().int(),
+                  body: z.record(z.string(), z.unknown()),
+                }),
+              )
+              .max(20)
+              .optional(),
+          }),
+          request.body,
+        );
+        const providers = options.connectorProviders;
+        if (providers === undefined) throw new HttpError(404, 'NOT_FOUND', 'no providers');
+        if (verdict !== undefined) providers.setVerdict(verdict);
+        if (deviceSteps !== undefined) providers.setDeviceSteps(deviceSteps);
         return { set: true };
       });
 

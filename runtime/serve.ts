@@ -12,12 +12,15 @@ import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import { INDEX_UPDATED_EVENT } from '../shared/knowledge-vault.ts';
 import { SERVING_EVENT } from '../shared/local-runtime-health.ts';
+import { uuidV7 } from '../shared/uuidv7.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
 import { AgentStore } from './agents/store.ts';
 import { SubagentStore, subagentMethods } from './agents/subagents.ts';
 import { auditGrantDecisions, auditMethods, DeviceAuditLog } from './audit-log.ts';
+import { commandJobs } from './automation/command-jobs.ts';
+import { commandRunner } from './automation/command-run.ts';
 import { CronJobs } from './automation/cron-jobs.ts';
 import { cronMethods } from './automation/cron-methods.ts';
 import { cronTool } from './automation/cron-tool.ts';
@@ -345,7 +348,16 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     };
     // The scheduled jobs run their agent turns with the agents' models, known further down.
     let agentModel: (agentId: string) => Promise<string | null> = async () => null;
+    // The command jobs' plans, made with the jobs they review.
+    let commands: ReturnType<typeof commandJobs> | null = null;
     const cronJobs = new CronJobs({
+      stillAuthorized: ({ account, job }) => {
+        const authorization = (job.payload as { commandAuthorization?: { deviceId?: unknown } })
+          .commandAuthorization;
+        return (
+          commands?.stillAuthorized(account, job, String(authorization?.deviceId ?? '')) ?? false
+        );
+      },
       store: new CronJobStore(db),
       ownsAgent: (account, agentId) =>
         store.agents(account).some((agent) => agent.id === agentId && agent.status === 'active'),
@@ -371,7 +383,16 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           });
           return turn.content;
         },
+        command: commandRunner({ invoke: (request) => invoker.invoke(request), grants }),
       }),
+    });
+    commands = commandJobs({
+      jobs: cronJobs,
+      commandEnabled: () => policy.ok && policy.policy.enabled,
+      executionMode: (account) => executionModes.mode(account),
+      managementOf: (account, agentId, deviceId) =>
+        executionAccess.active(account, agentId, deviceId),
+      newEpoch: () => uuidV7(),
     });
     // The runs are made after their tools; the team's members share the coordinator's model.
     let memberModel: (agentId: string) => Promise<string | null> = async () => null;
@@ -583,7 +604,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...localToolServerMethods(db),
         ...runMethods(runs, agentRuns),
-        ...cronMethods(cronJobs),
+        ...cronMethods(cronJobs, commands),
+        ...commands.methods,
         ...runPreviewMethods({
           teamRuns,
           run: (runId) => runs.run(runId),

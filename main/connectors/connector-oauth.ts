@@ -2,13 +2,21 @@
 // registered apps over fixed endpoints, services that publish their metadata and register
 // us for each sign-in, and GitHub's device flow. The code comes back to a loopback
 // listener and never passes through the interface; tokens stay in this process.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FetchLike } from '../../common/outbound-http.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { type DesktopOAuthApp, LOCAL_OAUTH_KINDS, loadDesktopOAuthApp } from './oauth-apps.ts';
+import {
+  type BrowserPlan,
+  discover,
+  inTenant,
+  redirectPlan,
+  registeredClient,
+  tokenCredentials,
+} from './oauth-browser-plan.ts';
 import { pollDevice, requestDeviceCode } from './oauth-device.ts';
-import { httpsAddress, OAuthError, oauthFailure, oauthJson } from './oauth-http.ts';
+import { httpsAddress, OAuthError, oauthFailure, oauthJson, sameSecret } from './oauth-http.ts';
 import {
   type DeviceIssuer,
   type DiscoveryIssuer,
@@ -21,7 +29,6 @@ import {
   endSession,
   isLive,
   type OAuthCredentials,
-  type OAuthRecord,
   type OAuthSession,
   type OAuthStatus,
   REPORTED_CODES,
@@ -33,8 +40,6 @@ export const BROWSER_FLOW_MS = 300_000;
 export const REMOVAL_DELAY_MS = 60_000;
 export const SCOPE_WATCH_MS = 250;
 export const MAX_SESSIONS = 100;
-const MAX_CLIENT_CHARS = 16_384;
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const CALLBACK_TEXT = {
   invalid: 'Invalid authorization callback',
@@ -65,124 +70,7 @@ const base64url = (bytes: Buffer) => bytes.toString('base64url');
 export const challengeOf = (verifier: string) =>
   base64url(createHash('sha256').update(verifier, 'ascii').digest());
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 const isLocalKind = (kind: string) => (LOCAL_OAUTH_KINDS as readonly string[]).includes(kind);
-
-interface BrowserPlan {
-  readonly authorizationEndpoint: string;
-  readonly tokenEndpoint: string;
-  readonly registrationEndpoint?: string;
-  readonly resource?: string;
-  readonly scope?: string;
-  readonly extra: Readonly<Record<string, string>>;
-  readonly clientId: string;
-  readonly clientSecret: string;
-  readonly tenantId?: string;
-}
-
-function registeredClient(
-  kind: string,
-  config: RegisteredAppIssuer,
-  app: { clientId?: unknown; clientSecret?: unknown; tenantId?: unknown },
-): { clientId: string; clientSecret: string; tenantId?: string } {
-  const { clientId, clientSecret } = app;
-  const idOk =
-    typeof clientId === 'string' && clientId.trim() !== '' && clientId.length <= MAX_CLIENT_CHARS;
-  const secretOk =
-    clientSecret === undefined ||
-    (typeof clientSecret === 'string' && clientSecret.length <= MAX_CLIENT_CHARS);
-  if (!idOk || !secretOk) return oauthFailure('CONNECTOR_CREDENTIALS_REQUIRED');
-  const secret = typeof clientSecret === 'string' ? clientSecret.trim() : '';
-  if (config.secretRequired && secret === '') oauthFailure('CONNECTOR_CREDENTIALS_REQUIRED');
-  const tenantId = typeof app.tenantId === 'string' ? app.tenantId : '';
-  if (kind === 'outlook-email' && tenantId !== '' && !UUID_RE.test(tenantId)) {
-    oauthFailure('CONNECTOR_CREDENTIALS_INVALID');
-  }
-  return {
-    clientId: clientId.trim(),
-    clientSecret: config.desktopPublicClient ? '' : secret,
-    ...(kind === 'outlook-email' && { tenantId }),
-  };
-}
-
-const inTenant = (endpoint: string, tenantId: string | undefined) =>
-  tenantId ? endpoint.replace('/organizations/', `/${tenantId}/`) : endpoint;
-
-async function discover(issuer: DiscoveryIssuer, fetch?: FetchLike) {
-  const configured = issuer.issuer.replace(/\/$/, '');
-  const metadata = await oauthJson(
-    `${configured}/.well-known/oauth-authorization-server`,
-    { method: 'GET' },
-    fetch,
-  );
-  if (metadata.issuer !== undefined) {
-    const named = typeof metadata.issuer === 'string' ? metadata.issuer.replace(/\/$/, '') : '';
-    if (named !== configured) oauthFailure('CONNECTOR_OAUTH_ISSUER_MISMATCH');
-  }
-  if (typeof metadata.registration_endpoint !== 'string') {
-    oauthFailure('CONNECTOR_OAUTH_MANUAL_TOKEN_REQUIRED');
-  }
-  httpsAddress(metadata.authorization_endpoint);
-  httpsAddress(metadata.token_endpoint);
-  return {
-    authorizationEndpoint: metadata.authorization_endpoint as string,
-    tokenEndpoint: metadata.token_endpoint as string,
-    registrationEndpoint: metadata.registration_endpoint as string,
-  };
-}
-
-/** Where the listener binds and what the redirect says, before the port is known. */
-function redirectPlan(config: IssuerConfig): {
-  hosts: ('127.0.0.1' | '::1')[];
-  port: number;
-  fixed?: URL;
-} {
-  if (config.flow !== 'registered' || config.dynamicLoopback) {
-    return { hosts: ['127.0.0.1'], port: 0 };
-  }
-  const fixed = new URL(config.redirectUri ?? 'http://127.0.0.1:18967/callback');
-  if (fixed.protocol !== 'http:' || fixed.port === '') oauthFailure('CONNECTOR_OAUTH_URL_INVALID');
-  if (fixed.hostname === 'localhost') {
-    return { hosts: ['127.0.0.1', '::1'], port: Number(fixed.port), fixed };
-  }
-  if (fixed.hostname !== '127.0.0.1') oauthFailure('CONNECTOR_OAUTH_URL_INVALID');
-  return { hosts: ['127.0.0.1'], port: Number(fixed.port), fixed };
-}
-
-function tokenCredentials(
-  kind: string,
-  config: IssuerConfig,
-  answer: Record<string, unknown>,
-  record: Omit<OAuthRecord, 'refreshToken' | 'expiresAt'>,
-  now: number,
-): OAuthCredentials {
-  if (answer.ok === false || answer.error !== undefined) oauthFailure('CONNECTOR_OAUTH_DENIED');
-  const { access_token, refresh_token, expires_in } = answer;
-  if (typeof access_token !== 'string' || access_token === '') {
-    oauthFailure('CONNECTOR_OAUTH_TOKEN_MISSING');
-  }
-  const refreshRequired = config.flow === 'registered' && config.refreshRequired;
-  const hasRefresh = typeof refresh_token === 'string' && refresh_token !== '';
-  if ((kind === 'x-api' || refreshRequired || expires_in !== undefined) && !hasRefresh) {
-    oauthFailure('CONNECTOR_OAUTH_REFRESH_MISSING');
-  }
-  if (expires_in !== undefined && !(typeof expires_in === 'number' && expires_in > 0)) {
-    oauthFailure('CONNECTOR_OAUTH_TOKEN_MISSING');
-  }
-  const allowNonExpiring = config.flow === 'registered' && config.allowNonExpiring === true;
-  const lifetime = typeof expires_in === 'number' ? expires_in : 3600;
-  const expiresAt =
-    allowNonExpiring && expires_in === undefined ? 0 : now + Math.max(60, lifetime) * 1000;
-  return {
-    token: access_token as string,
-    oauth: { ...record, refreshToken: hasRefresh ? (refresh_token as string) : '', expiresAt },
-  };
-}
 
 export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorOAuth {
   const issuers = options.issuers ?? ISSUERS;
@@ -320,7 +208,6 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
 
   async function exchange(
     session: OAuthSession,
-    config: IssuerConfig,
     plan: BrowserPlan,
     client: { clientId: string; clientSecret: string },
     code: string,
@@ -343,7 +230,6 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
     } else if (client.clientSecret !== '') {
       form.client_secret = client.clientSecret;
     }
-    void config;
     return oauthJson(plan.tokenEndpoint, { method: 'POST', form, headers }, options.fetch);
   }
 
@@ -375,7 +261,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
         return invalid;
       }
       const given = url.searchParams.get('state') ?? '';
-      if (url.pathname !== expectedPath || !sameText(given, state)) return invalid;
+      if (url.pathname !== expectedPath || !sameSecret(given, state)) return invalid;
       accepted = true;
       let stage: 'callback' | 'token_exchange' | 'token_validation' = 'callback';
       try {
@@ -387,7 +273,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
         if (!code) return oauthFailure('CONNECTOR_OAUTH_CODE_MISSING');
         session.status = 'exchanging';
         stage = 'token_exchange';
-        const answer = await exchange(session, config, plan, client, code, redirectUri, verifier);
+        const answer = await exchange(session, plan, client, code, redirectUri, verifier);
         stage = 'token_validation';
         session.check();
         if (session.status !== 'exchanging') oauthFailure('CONNECTOR_OAUTH_CANCELLED');

@@ -1,7 +1,7 @@
 // The loopback endpoint through which a Gmail connector instance reaches the local Gmail
 // tools: only a caller holding this run's capability (from `gmail-bridge.json`), for the
 // active profile's account, with a small JSON body. Every refusal is the same answer.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { writeDurableFile } from '../../common/durable-file.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import { GRANT_ID_RE } from './gmail-grants.ts';
 import type { GmailAccount, GmailProfile, LocalGmail } from './gmail-local.ts';
+import { sameSecret } from './oauth-http.ts';
 
 export const GMAIL_BRIDGE_FILE = 'gmail-bridge.json';
 export const GMAIL_BRIDGE_PATH = '/gmail';
@@ -51,11 +52,8 @@ function readBody(request: IncomingMessage): Promise<string | null> {
   });
 }
 
-function holds(header: string | undefined, capability: string): boolean {
-  const given = Buffer.from(header ?? '');
-  const wanted = Buffer.from(`Bearer ${capability}`);
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
-}
+const holds = (header: string | undefined, capability: string) =>
+  sameSecret(header ?? '', `Bearer ${capability}`);
 
 export function createManagedGmail(
   local: LocalGmail,

@@ -1,7 +1,7 @@
 // What the Gmail sign-in's loopback listener accepts: one GET to its own host and path,
 // no Origin, exactly one state equal to the flow's, and exactly one of a code or an
 // error; and the small pages it answers with.
-import { timingSafeEqual } from 'node:crypto';
+import { sameSecret } from './oauth-http.ts';
 import type { CallbackAnswer, CallbackRequest } from './oauth-loopback.ts';
 
 const SUCCESS =
@@ -21,12 +21,6 @@ const page = (status: number, text: string): CallbackAnswer => ({
   headers: PAGE_HEADERS,
   body: `<!doctype html><html><head><meta charset="utf-8"><title>Helmora</title></head><body><p>${text}</p></body></html>`,
 });
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 export const gmailCallbackAnswer = {
   refused: () => page(400, FAILURE),
@@ -53,7 +47,7 @@ export const gmailCallbackAnswer = {
     const code = codes[0] ?? '';
     const error = errors[0] ?? '';
     if ((code !== '') === (error !== '')) return null;
-    if (expected.state === '' || !sameText(states[0] ?? '', expected.state)) return null;
+    if (expected.state === '' || !sameSecret(states[0] ?? '', expected.state)) return null;
     return { code: code === '' ? null : code };
   },
 };

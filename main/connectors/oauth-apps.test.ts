@@ -7,10 +7,6 @@ import { loadDesktopOAuthApp, validateDesktopOAuthApp } from './oauth-apps.ts';
 let folder: string;
 beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'oauth-apps-'));
-  writeFileSync(
-    join(folder, 'desktop-oauth-apps.public.json'),
-    JSON.stringify({ slack: { clientId: 'public-slack' }, 'x-api': { clientId: 'public-x' } }),
-  );
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
@@ -19,18 +15,20 @@ const codeOf = (run: () => Promise<unknown>) =>
     (value) => value,
     (error: { code?: string }) => error.code,
   );
+const PUBLIC = { slack: { clientId: 'public-slack' }, 'x-api': { clientId: 'public-x' } };
+const load = (kind: string) => loadDesktopOAuthApp(kind, folder, PUBLIC);
 const local = (text: string) => writeFileSync(join(folder, 'desktop-oauth-apps.local.json'), text);
 
 describe('the publisher registrations', () => {
   test('a missing local file falls back to the public file', async () => {
-    expect(await codeOf(() => loadDesktopOAuthApp('slack', folder))).toEqual({
+    expect(await codeOf(() => load('slack'))).toEqual({
       clientId: 'public-slack',
     });
   });
 
   test('a local entry takes precedence', async () => {
     local(JSON.stringify({ slack: { clientId: 'local-slack' } }));
-    expect(await codeOf(() => loadDesktopOAuthApp('slack', folder))).toEqual({
+    expect(await codeOf(() => load('slack'))).toEqual({
       clientId: 'local-slack',
     });
   });
@@ -38,17 +36,13 @@ describe('the publisher registrations', () => {
   test('a local file that is not JSON fails every kind but Gmail, public ones too', async () => {
     local('{ not json');
     for (const kind of ['slack', 'x-api', 'github', 'google-drive', 'outlook-email']) {
-      expect(await codeOf(() => loadDesktopOAuthApp(kind, folder))).toBe(
-        'CONNECTOR_OAUTH_APP_UNAVAILABLE',
-      );
+      expect(await codeOf(() => load(kind))).toBe('CONNECTOR_OAUTH_APP_UNAVAILABLE');
     }
-    expect(await codeOf(() => loadDesktopOAuthApp('gmail', folder))).toBe('GMAIL_APP_UNAVAILABLE');
+    expect(await codeOf(() => load('gmail'))).toBe('GMAIL_APP_UNAVAILABLE');
   });
 
   test('a kind outside the six', async () => {
-    expect(await codeOf(() => loadDesktopOAuthApp('notion', folder))).toBe(
-      'CONNECTOR_OAUTH_APP_UNAVAILABLE',
-    );
+    expect(await codeOf(() => load('notion'))).toBe('CONNECTOR_OAUTH_APP_UNAVAILABLE');
   });
 
   test.each<[string, unknown, unknown]>([

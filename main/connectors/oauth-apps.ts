@@ -5,6 +5,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
+// The public registrations travel inside the program, bundled or not.
+import shippedApps from './desktop-oauth-apps.public.json' with { type: 'json' };
 
 export const LOCAL_OAUTH_KINDS = [
   'gmail',
@@ -88,6 +90,7 @@ export async function loadGoogleDesktopApp(
 export async function loadDesktopOAuthApp(
   kind: string,
   folder = MODULE_FOLDER,
+  shipped: unknown = shippedApps,
 ): Promise<DesktopOAuthApp> {
   if (!(LOCAL_OAUTH_KINDS as readonly string[]).includes(kind)) return unavailable();
   if (kind === 'gmail') return loadGoogleDesktopApp(folder);
@@ -95,6 +98,5 @@ export async function loadDesktopOAuthApp(
   if (local !== null && !isPlainObject(local)) return unavailable();
   const localEntry = isPlainObject(local) ? local[kind] : undefined;
   if (localEntry !== undefined) return validateDesktopOAuthApp(kind, localEntry);
-  const shipped = await readJson(join(folder, 'desktop-oauth-apps.public.json'), 'absent');
   return validateDesktopOAuthApp(kind, isPlainObject(shipped) ? shipped[kind] : undefined);
 }

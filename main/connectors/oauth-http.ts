@@ -1,11 +1,19 @@
 // One JSON exchange with an authorisation server: https only, no credentials or fragment
 // in the address, redirects refused, 30 s, a capped body; the upstream's own words never
 // leave this module, only a fixed code and the HTTP status for the log line.
+import { timingSafeEqual } from 'node:crypto';
 import { type FetchLike, sendOutbound } from '../../common/outbound-http.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
 export const OAUTH_TIMEOUT_MS = 30_000;
+
+/** Whether a given state or capability equals the expected one, in constant time. */
+export function sameSecret(given: string, expected: string): boolean {
+  const left = Buffer.from(given);
+  const right = Buffer.from(expected);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
 export const OAUTH_MAX_ANSWER_CHARS = 262_144;
 
 export class OAuthError extends CodedError {

@@ -60,6 +60,8 @@ export interface CronJobsOptions {
   readonly log: RuntimeLog;
   readonly now?: () => number;
   readonly timers?: Timers;
+  /** Whether an authorised command job's plan still rests on its management grant. */
+  readonly stillAuthorized?: (owned: OwnedJob) => boolean;
 }
 
 const codePoints = (text: string) => [...text].length;
@@ -164,6 +166,56 @@ export class CronJobs {
     });
     this.#options.store.insert(account, job, now);
     this.#rearm();
+    return job;
+  }
+
+  /** A pending, disabled command job under the request id that made it. */
+  createCommand(
+    account: JobAccount,
+    jobId: string,
+    input: Record<string, unknown>,
+    commandAuthorization: Record<string, unknown>,
+  ): AutomationJob {
+    const name = boundedText(input.name, MAX_NAME_CODE_POINTS, codePoints);
+    if (name === null) throw invalid('invalid job');
+    const agentId = this.#agent(account, input.agentId);
+    const schedule =
+      isPlainObject(input.schedule) && input.schedule.kind === 'event'
+        ? { ...input.schedule }
+        : this.#schedule(input.schedule);
+    const now = this.#now();
+    const extra = Object.fromEntries(
+      [
+        'stateless',
+        'deleteAfterRun',
+        'wakeHeartbeat',
+        'triggerEvent',
+        'triggerCount',
+        'thenJobId',
+        'compensationPolicy',
+        'compensationJobId',
+      ]
+        .filter((key) => input[key] !== undefined)
+        .map((key) => [key, input[key]]),
+    );
+    const job: AutomationJob = {
+      id: jobId,
+      name,
+      agentId,
+      ownerUserId: account.userId,
+      enabled: false,
+      model: '',
+      stateless: false,
+      deleteAfterRun: false,
+      ...extra,
+      ...delivery(input),
+      schedule,
+      payload: { kind: 'command', command: input.command, commandAuthorization },
+      state: {},
+      createdAtMs: now,
+      updatedAtMs: now,
+    };
+    this.#options.store.insert(account, job, now, jobId);
     return job;
   }
 
@@ -313,13 +365,32 @@ export class CronJobs {
     return null;
   }
 
+  /** A command job whose grant or full mode went is blocked at its revision, until reviewed. */
+  #block(owned: OwnedJob): string | null {
+    const blocked = this.#blocked(owned.job);
+    if (blocked !== null || (owned.job.payload as Record<string, unknown>).kind !== 'command') {
+      return blocked;
+    }
+    if (this.#options.stillAuthorized?.(owned) !== false) return null;
+    const payload = owned.job.payload as Record<string, unknown>;
+    const authorization = payload.commandAuthorization as Record<string, unknown>;
+    this.save({
+      ...owned.job,
+      payload: {
+        ...payload,
+        commandAuthorization: { ...authorization, blockedRevision: authorization.revision },
+      },
+    });
+    return 'the command plan lost its management permission';
+  }
+
   async #runJob(owned: OwnedJob, scheduled: boolean): Promise<void> {
     const { log } = this.#options;
     const startedAt = this.#now();
     const controller = new AbortController();
     this.#running.set(owned.job.id, controller);
     try {
-      const blocked = this.#blocked(owned.job);
+      const blocked = this.#block(owned);
       if (blocked !== null) {
         this.#record(owned, startedAt, 'authorizationBlocked', blocked, '', scheduled);
         return;

@@ -4,7 +4,12 @@ import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { CronJobs } from './cron-jobs.ts';
 
-export function cronMethods(jobs: CronJobs): GatewayMethodTable {
+/** What the cron methods need of the command jobs: their edits, which need a new review. */
+export interface CommandEdits {
+  edit(account: { tenantId: string; userId: string }, jobId: unknown, patch: unknown): unknown;
+}
+
+export function cronMethods(jobs: CronJobs, commands?: CommandEdits): GatewayMethodTable {
   return {
     ...serveFromCatalogue(C.cronList, (params, { connection }) => {
       const all = jobs.list(
@@ -16,9 +21,16 @@ export function cronMethods(jobs: CronJobs): GatewayMethodTable {
     ...serveFromCatalogue(C.cronCreate, (params, { connection }) => ({
       job: jobs.create(connection, params),
     })),
-    ...serveFromCatalogue(C.cronUpdate, (params, { connection }) => ({
-      job: jobs.update(connection, params.jobId, params.patch),
-    })),
+    ...serveFromCatalogue(C.cronUpdate, (params, { connection }) => {
+      const job = jobs.own(connection, params.jobId);
+      const command = (job.payload as { kind?: unknown }).kind === 'command';
+      return {
+        job:
+          command && commands !== undefined
+            ? commands.edit(connection, params.jobId, params.patch)
+            : jobs.update(connection, params.jobId, params.patch),
+      };
+    }),
     ...serveFromCatalogue(C.cronToggle, (params, { connection }) => ({
       job: jobs.toggle(connection, params.jobId, params.enabled),
     })),

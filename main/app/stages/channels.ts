@@ -5,6 +5,7 @@
 
 import { join } from 'node:path';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { automationSchedule } from '../../../shared/automation/schedule.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { LocalRuntimeOperations } from '../../account/account-runtime.ts';
@@ -40,10 +41,17 @@ import type { LocalImageService } from '../../attachments/local-image-service.ts
 import { registerOriginalDownloadIpc } from '../../attachments/original-download-ipc.ts';
 import { createOriginalDownloads } from '../../attachments/original-downloads.ts';
 import { registerAutomationIpc } from '../../automation/automation-ipc.ts';
+import {
+  CRON_ATTEMPT_FILE,
+  type CronAttemptStore,
+  createPersonalCronAttemptStore,
+} from '../../automation/cron-attempt-store.ts';
+import { createPersonalAutomationOperations } from '../../automation/personal-command-operations.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { answerUnbuiltChannels } from '../../bridge/main-window-bridge.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { registerCloudModelIpc } from '../../cloud-models/cloud-model-ipc.ts';
+import { connectorTestNetwork } from '../../connectors/connector-test-network.ts';
 import {
   conversationAttentionStore,
   installConversationAttentionStore,
@@ -205,7 +213,30 @@ export function registerChannels(
         const state = runtime.gateway.client?.getState();
         return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
       },
-      personal: null,
+      personal: createPersonalAutomationOperations({
+        getMainWindow: () => shell.mainWindow()?.window ?? null,
+        getWindows: () => shell.conversationWindows(),
+        getGatewayClient: () => runtime.gateway.client,
+        getDeviceRuntime: () => runtime.devices.local,
+        dialog: () => app.services.dialogs,
+        getLocale: () => app.getLocale() || 'en',
+        isPersonalRuntime: () => {
+          const state = runtime.gateway.client?.getState();
+          return isPersonalRuntimeGatewayUrl(state?.connectedServerUrl ?? state?.serverUrl);
+        },
+        scheduleBuilder: automationSchedule,
+        // Made at the first creation, once per process.
+        getAttemptStore: (() => {
+          let store: CronAttemptStore | null = null;
+          return () => {
+            store ??= createPersonalCronAttemptStore({
+              filePath: join(app.getPath('userData'), CRON_ATTEMPT_FILE),
+              log: (event, fields) => logger.warn(event, fields),
+            });
+            return store;
+          };
+        })(),
+      }),
     }),
   );
   steps.run('token-usage', () =>
@@ -243,6 +274,7 @@ export function registerChannels(
       log: logger,
       cipher: () => runtime.account.appDataCipher ?? null,
       userDataDir: app.getPath('userData'),
+      network: app.isPackaged ? null : connectorTestNetwork(env),
     }),
   );
   steps.skip('retrieval-skill-service');

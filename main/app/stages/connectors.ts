@@ -12,8 +12,10 @@ import {
 } from '../../connectors/connector-list.ts';
 import { type MarketAuth, readConnectorMarket } from '../../connectors/connector-market.ts';
 import { type ConnectorOAuth, createConnectorOAuth } from '../../connectors/connector-oauth.ts';
+import type { ConnectorTestNetwork } from '../../connectors/connector-test-network.ts';
 import { type CustomSpec, customSpec } from '../../connectors/custom-spec.ts';
 import { createManagedGmail, type ManagedGmail } from '../../connectors/gmail-bridge.ts';
+import type { GoogleApp } from '../../connectors/gmail-google.ts';
 import type { GrantCipher } from '../../connectors/gmail-grants.ts';
 import { createLocalGmail, type GmailProfile } from '../../connectors/gmail-local.ts';
 import {
@@ -21,6 +23,7 @@ import {
   type MailLoginOptions,
   startMailLogin,
 } from '../../connectors/mail-cli-login.ts';
+import type { DesktopOAuthApp } from '../../connectors/oauth-apps.ts';
 import { SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
 import type { ChatRuntime } from '../../gateway/chat-runtime.ts';
 
@@ -47,17 +50,27 @@ export interface ConnectorsStageOptions {
   readonly log: Log;
   readonly cipher: () => GrantCipher | null;
   readonly userDataDir: string;
+  /** Development builds: the providers a test serves (see `connector-test-network.ts`). */
+  readonly network?: ConnectorTestNetwork | null;
+  /** Tests only: the registrations, which otherwise come from the files beside the module. */
+  readonly apps?: {
+    readonly oauth: (kind: string) => Promise<DesktopOAuthApp>;
+    readonly google: () => Promise<GoogleApp>;
+  };
 }
 
 export function composeConnectors(options: ConnectorsStageOptions): ConnectorServices {
   registerConnectorListIpc(options);
   const activeProfile = () => options.getActiveProfile() as GmailProfile | null;
+  const network = options.network ?? null;
   const gmail = createManagedGmail(
     createLocalGmail({
       activeProfile,
       signIn: () => options.auth(),
       cipher: options.cipher,
       openBrowser: options.openBrowser,
+      ...(network && { fetch: network.fetch, endpoints: network.google }),
+      ...(options.apps && { loadApp: options.apps.google }),
     }),
     { userDataDir: options.userDataDir, activeProfile },
   );
@@ -66,7 +79,12 @@ export function composeConnectors(options: ConnectorsStageOptions): ConnectorSer
     options.log.warn('[gmail-bridge] start failed', { code: errorCodeOf(error) });
   });
   return {
-    oauth: createConnectorOAuth({ openBrowser: options.openBrowser, log: options.log }),
+    oauth: createConnectorOAuth({
+      openBrowser: options.openBrowser,
+      log: options.log,
+      ...(network && { fetch: network.fetch, issuers: network.issuers }),
+      ...(options.apps && { loadApp: options.apps.oauth }),
+    }),
     gmail,
     startMailLogin: (login) => startMailLogin({ ...login, openBrowser: options.openBrowser }),
     readMarket: (scope, check, kind) =>

@@ -1,12 +1,6 @@
 // The bridge channels whose services are not built yet: each answers METHOD_NOT_FOUND.
 // A channel leaves this list when its service registers it; nothing is ever added here.
 export const UNBUILT_CHANNELS: readonly string[] = [
-  'automation:authorizeCommand',
-  'automation:createCommandAndAuthorize',
-  'automation:editCommandAndAuthorize',
-  'automation:personalCommandCapabilities',
-  'automation:personalCommandJobs',
-  'automation:reviewCommand',
   'connectors:begin',
   'connectors:cancel',
   'connectors:catalog',
@@ -19,12 +13,6 @@ export const UNBUILT_CHANNELS: readonly string[] = [
   'connectors:oauthStatus',
   'connectors:probe',
   'connectors:update',
-  'conversationWindow:authorizeCommand',
-  'conversationWindow:createCommandAndAuthorize',
-  'conversationWindow:editCommandAndAuthorize',
-  'conversationWindow:personalCommandCapabilities',
-  'conversationWindow:personalCommandJobs',
-  'conversationWindow:reviewCommand',
   'expertSkills:integration',
   'lanPairing:addFriend',
   'lanPairing:agreeRePair',

@@ -1,40 +1,43 @@
 // The logo of each connector kind, shared by the plus menu, its chips and the connectors
-// page: a small rounded badge with the kind's initials in its own colour.
+// page: a small rounded badge with the kind's initials in the catalogue's brand colour.
+import { CATALOGUE } from '../../../../shared/connectors/catalogue.ts';
 
-const KINDS: ReadonlyArray<readonly [kind: string, initials: string, colour: string]> = [
-  ['gmail', 'G', '#d93025'],
-  ['google-drive', 'D', '#1a73e8'],
-  ['github', 'GH', '#24292f'],
-  ['outlook-email', 'O', '#0a64c8'],
-  ['slack', 'S', '#4a154b'],
-  ['tencent-ardot', 'A', '#2d6ae3'],
-  ['tencent-docs', 'TD', '#1e6fff'],
-  ['baidu-map', 'BM', '#3385ff'],
-  ['qq-mail', 'QM', '#f5a623'],
-  ['qq-music', 'QQ', '#31c27c'],
-  ['fliggy', 'F', '#ff6a00'],
-  ['ctrip-wendao', 'C', '#2577e3'],
-  ['didi', 'DD', '#fc9153'],
-  ['meituan-travel', 'MT', '#f7b500'],
-  ['yuandian', 'Y', '#5b5bd6'],
-  ['tencent-ima', 'I', '#0052d9'],
-  ['dudavez-cli', 'DV', '#3370ff'],
-  ['feishu-cli', 'FS', '#00b6a1'],
-  ['wecom-cli', 'WC', '#0082ef'],
-  ['tencent-lexiang', 'LX', '#0e7cf2'],
-  ['tencent-meeting', 'TM', '#006eff'],
-  ['notion', 'N', '#191919'],
-  ['obsidian-cli', 'OB', '#7c3aed'],
-  ['openalex', 'OA', '#c2410c'],
-  ['qcc', 'QC', '#1677ff'],
-  ['dida365', 'TT', '#4772fa'],
-  ['dify', 'DF', '#1c64f2'],
-  ['tencent-news', 'TN', '#1a5dd6'],
-  ['wechat-reading', 'WR', '#1aad19'],
-  ['youdao-note', 'YD', '#e0322c'],
-  ['tencent-weiyun', 'WY', '#2f88ff'],
-  ['weknora', 'WK', '#0f766e'],
-];
+const INITIALS: Readonly<Record<string, string>> = {
+  gmail: 'G',
+  'google-drive': 'D',
+  github: 'GH',
+  'outlook-email': 'O',
+  slack: 'S',
+  'tencent-ardot': 'A',
+  'tencent-docs': 'TD',
+  'baidu-map': 'BM',
+  'qq-mail': 'QM',
+  'qq-music': 'QQ',
+  fliggy: 'F',
+  'ctrip-wendao': 'C',
+  didi: 'DD',
+  'meituan-travel': 'MT',
+  yuandian: 'Y',
+  'tencent-ima': 'I',
+  'dudavez-cli': 'DV',
+  'feishu-cli': 'FS',
+  'wecom-cli': 'WC',
+  'tencent-lexiang': 'LX',
+  'tencent-meeting': 'TM',
+  notion: 'N',
+  'obsidian-cli': 'OB',
+  openalex: 'OA',
+  qcc: 'QC',
+  dida365: 'TT',
+  dify: 'DF',
+  'tencent-news': 'TN',
+  'wechat-reading': 'WR',
+  'youdao-note': 'YD',
+  'tencent-weiyun': 'WY',
+  weknora: 'WK',
+  'x-api': 'X',
+  'x-docs': 'XD',
+};
 
 function badge(initials: string, colour: string): string {
   const size = initials.length > 1 ? 12 : 16;
@@ -47,7 +50,9 @@ function badge(initials: string, colour: string): string {
 }
 
 export const connectorLogos: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(KINDS.map(([kind, initials, colour]) => [kind, badge(initials, colour)])),
+  Object.fromEntries(
+    CATALOGUE.map((entry) => [entry.kind, badge(INITIALS[entry.kind] ?? '?', entry.color)]),
+  ),
 );
 
 export function connectorLogo(kind: string): string | undefined {

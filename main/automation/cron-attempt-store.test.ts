@@ -1,0 +1,158 @@
+import {
+  chmodSync,
+  linkSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPersonalCronAttemptStore, MAX_ATTEMPT_FILE_BYTES } from './cron-attempt-store.ts';
+
+const KEY = 'a'.repeat(64);
+const ID = '0190f5d2-7a3b-7c4d-8e5f-0123456789ab';
+const V4 = '3b241101-e2bb-4255-8caf-4136c566a962';
+const NOW = Date.parse('2026-12-01T00:00:00Z');
+const DAY = 24 * 60 * 60 * 1000;
+
+let folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders = [];
+});
+
+function place(content?: string, mode = 0o600) {
+  const folder = mkdtempSync(join(tmpdir(), 'attempts-'));
+  chmodSync(folder, 0o700);
+  folders.push(folder);
+  const filePath = join(folder, 'personal-cron-attempts.json');
+  if (content !== undefined) writeFileSync(filePath, content, { mode });
+  chmodSync(folder, 0o700);
+  const logged: string[] = [];
+  let now = NOW;
+  const store = createPersonalCronAttemptStore({
+    filePath,
+    now: () => now,
+    log: (event) => logged.push(event),
+  });
+  return { folder, filePath, store, logged, later: (ms: number) => (now += ms) };
+}
+
+const file = (entries: Record<string, unknown>, schemaVersion = 2) =>
+  JSON.stringify({ schemaVersion, entries });
+const receipt = (status = 'known', atMs = NOW, requestId = ID) => ({ requestId, status, atMs });
+
+describe('the attempt receipts', () => {
+  it('read as none without a file; the first write makes it 0600, a second key keeps the first', () => {
+    const { store, filePath } = place();
+    expect(store.get(KEY)).toBeNull();
+    store.set(KEY, { requestId: ID, status: 'dispatching' });
+    expect(statSync(filePath).mode & 0o777).toBe(0o600);
+    store.set('b'.repeat(64), { requestId: ID, status: 'known' });
+    store.set(KEY, { requestId: ID, status: 'known' });
+    expect(store.get(KEY)).toEqual({ requestId: ID, status: 'known', atMs: NOW });
+    expect(store.get('b'.repeat(64))?.status).toBe('known');
+  });
+
+  it.each([
+    ['entries twice', `{"schemaVersion":2,"entries":{},"entries":{}}`, 'DUPLICATE_MEMBER'],
+    [
+      'a third member',
+      JSON.stringify({ schemaVersion: 2, entries: {}, extra: 1 }),
+      'INVALID_SCHEMA',
+    ],
+    ['a receipt with a third member', file({ [KEY]: { ...receipt(), more: 1 } }), 'INVALID_RECORD'],
+    [
+      'an upper-case id',
+      file({ [KEY]: receipt('known', NOW, ID.toUpperCase()) }),
+      'INVALID_RECORD',
+    ],
+    ['an id of another version', file({ [KEY]: receipt('known', NOW, V4) }), 'INVALID_RECORD'],
+    ['a bad key', file({ ABC: receipt() }), 'INVALID_KEY'],
+    ['text that is not JSON', '{"schemaVersion":', 'INVALID_JSON'],
+  ])('set a file with %s aside and start empty', (_name, content, reason) => {
+    const { store, folder, logged } = place(content);
+    expect(store.get(KEY)).toBeNull();
+    expect(logged).toEqual(['desktop.cron_attempts_set_aside']);
+    expect(
+      readdirSync(folder).some((name) =>
+        /^personal-cron-attempts\.damaged-\d{8}T\d{9}Z\.json$/.test(name),
+      ),
+    ).toBe(true);
+    store.set(KEY, { requestId: ID, status: 'dispatching' });
+    expect(store.get(KEY)?.status).toBe('dispatching');
+    expect(reason).toBeTruthy();
+  });
+
+  it.each([
+    ['readable by the group', (path: string) => chmodSync(path, 0o640)],
+    [
+      'a symbolic link',
+      (path: string) => {
+        const target = `${path}.real`;
+        writeFileSync(target, file({}), { mode: 0o600 });
+        rmSync(path);
+        symlinkSync(target, path);
+      },
+    ],
+    ['a second hard link', (path: string) => linkSync(path, `${path}.other`)],
+  ])('refuse and keep a file %s', (_name, change) => {
+    const { store, filePath } = place(file({ [KEY]: receipt() }));
+    change(filePath);
+    expect(() => store.get(KEY)).toThrow(/READ_FAILED/);
+    expect(() => store.set(KEY, { requestId: ID, status: 'known' })).toThrow(/WRITE_FAILED/);
+    expect(readdirSync(join(filePath, '..')).some((name) => name.includes('damaged'))).toBe(false);
+  });
+
+  it('reads a file of exactly 1 MiB and refuses one byte more', () => {
+    const body = file({});
+    const exact = body.replace('{}}', `{}${' '.repeat(MAX_ATTEMPT_FILE_BYTES - body.length)}}`);
+    expect(Buffer.byteLength(exact)).toBe(MAX_ATTEMPT_FILE_BYTES);
+    expect(place(exact).store.get(KEY)).toBeNull();
+    expect(() => place(`${exact} `).store.get(KEY)).toThrow(/READ_FAILED/);
+  });
+
+  it('reads the first file version and rewrites it in the second', () => {
+    const { store, filePath } = place(file({ [KEY]: { requestId: V4, status: 'known' } }, 1));
+    expect(store.get(KEY)).toEqual({ requestId: V4, status: 'known', atMs: NOW });
+    store.set('b'.repeat(64), { requestId: ID, status: 'dispatching' });
+    expect(JSON.parse(readFileSync(filePath, 'utf8')).schemaVersion).toBe(2);
+  });
+
+  it('drops known receipts after thirty days, never a dispatching one', () => {
+    const { store } = place(
+      file({
+        ['1'.repeat(64)]: receipt('known', NOW - 31 * DAY),
+        ['2'.repeat(64)]: receipt('dispatching', NOW - 60 * DAY),
+      }),
+    );
+    store.set(KEY, { requestId: ID, status: 'known' });
+    expect(store.get('1'.repeat(64))).toBeNull();
+    expect(store.get('2'.repeat(64))?.status).toBe('dispatching');
+  });
+
+  it('drops the oldest known receipts, never a dispatching one, when a write would pass 1 MiB', () => {
+    const entries: Record<string, unknown> = {
+      ['f'.repeat(64)]: receipt('dispatching', NOW - DAY),
+    };
+    let i = 0;
+    let size = file(entries).length;
+    while (size < MAX_ATTEMPT_FILE_BYTES - 200) {
+      const key = i.toString(16).padStart(64, '0');
+      entries[key] = receipt('known', NOW - DAY + i);
+      size += JSON.stringify(key).length + JSON.stringify(entries[key]).length + 2;
+      i++;
+    }
+    const { store } = place(file(entries));
+    store.set(KEY, { requestId: ID, status: 'known' });
+    expect(store.get('0'.repeat(64))).toBeNull();
+    expect(store.get('f'.repeat(64))?.status).toBe('dispatching');
+    expect(store.get((i - 1).toString(16).padStart(64, '0'))?.status).toBe('known');
+    expect(store.get(KEY)?.status).toBe('known');
+  });
+});

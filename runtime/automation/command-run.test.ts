@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DeviceInvokeOutcome } from '../../common/device-invokes.ts';
+import { commandRunner } from './command-run.ts';
+import type { OwnedJob } from './job-store.ts';
+
+const owned = {
+  account: { tenantId: 't1', userId: 'u1' },
+  job: {
+    id: 'job-1',
+    name: 'Back up',
+    agentId: 'agent-1',
+    enabled: true,
+    payload: {
+      kind: 'command',
+      command: { argv: ['/usr/bin/rsync', '-a', 'src', 'dst'], cwd: '/home/me', env: { A: '1' } },
+      commandAuthorization: { status: 'approved', deviceId: 'device-1' },
+    },
+  },
+} as unknown as OwnedJob;
+
+function runner(outcome: DeviceInvokeOutcome) {
+  const invoke = vi.fn(async () => outcome);
+  const allowByPolicy = vi.fn(() => ({ id: 'grant-1' }) as never);
+  return { invoke, allowByPolicy, run: commandRunner({ invoke, grants: { allowByPolicy } }) };
+}
+const done = (change: Record<string, unknown> = {}) =>
+  ({
+    ok: true,
+    requestId: 'r',
+    status: 'completed',
+    result: { stdoutTail: 'synced' },
+    exit: { exitCode: 0 },
+    cancelled: false,
+    ...change,
+  }) as DeviceInvokeOutcome;
+
+describe('a run of a command job', () => {
+  it('is a shell invoke of the authorised device under a grant for this run', async () => {
+    const r = runner(done());
+    expect(await r.run(owned, new AbortController().signal)).toEqual({ summary: 'synced' });
+    expect(r.allowByPolicy).toHaveBeenCalledWith(
+      expect.objectContaining({ deviceId: 'device-1', capability: 'shell', agentId: 'agent-1' }),
+    );
+    expect(r.invoke).toHaveBeenCalledWith(
+      expect.objectContaining({
+        deviceId: 'device-1',
+        capability: 'shell',
+        resourceScope: 'dir:/home/me',
+        params: {
+          program: '/usr/bin/rsync',
+          args: ['-a', 'src', 'dst'],
+          cwd: '/home/me',
+          env: { A: '1' },
+        },
+      }),
+    );
+  });
+
+  it.each([
+    ['a non-zero exit', done({ exit: { exitCode: 2 } }), 'error'],
+    [
+      'a refused invoke',
+      { ok: false, code: 'FORBIDDEN', message: 'not admitted' } as const,
+      'error',
+    ],
+    [
+      'a timed-out invoke',
+      { ok: false, code: 'TIMEOUT', message: 'no answer' } as const,
+      'uncertain',
+    ],
+  ])('ends %s as %s', async (_name, outcome, as) => {
+    const r = runner(outcome as DeviceInvokeOutcome);
+    const result = r.run(owned, new AbortController().signal);
+    if (as === 'error') await expect(result).rejects.toThrow();
+    else expect(await result).toMatchObject({ uncertain: true });
+  });
+});
