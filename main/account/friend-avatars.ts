@@ -22,7 +22,10 @@ const mapList = (list: unknown, userKey: string, project: ProjectUserAvatar) =>
     ? Object.freeze(list.map((item) => withAvatar(item, userKey, project)))
     : list;
 
-/** A friend snapshot, request list, search answer, request result or friend event for the window. */
+/**
+ * A friend snapshot, request list, search answer, request result, friend event or pending
+ * invitation preview, for the window.
+ */
 export function friendPayloadForRenderer(value: unknown, project: ProjectUserAvatar): unknown {
   if (Array.isArray(value)) return mapList(value, 'targetId', () => '');
   if (!isRecord(value)) return value;
@@ -31,5 +34,6 @@ export function friendPayloadForRenderer(value: unknown, project: ProjectUserAva
   if ('requests' in value) out.requests = mapList(value.requests, 'peerUserId', project);
   if (isRecord(value.request)) out.request = withAvatar(value.request, 'peerUserId', project);
   if (isRecord(value.friend)) out.friend = withAvatar(value.friend, 'userId', project);
+  if (isRecord(value.preview)) out.preview = withAvatar(value.preview, 'inviterUserId', project);
   return Object.freeze(out);
 }

@@ -236,7 +236,12 @@ export function registerFriendIpc(options: FriendIpcOptions): void {
       if (!isCurrent(scope)) throw coded(FRIEND_ERROR.SCOPE_CHANGED, 'Account changed');
     }),
   );
-  senderOnly(friends.getPendingInvite, () => account.pendingFriendInvite?.getPreview() ?? null);
+  options.bridge.handle(friends.getPendingInvite, (async () => {
+    const preview = account.pendingFriendInvite?.getPreview() ?? null;
+    if (preview === null) return ipcOk(null);
+    const shown = (await forWindow({ preview })) as { preview: unknown };
+    return ipcOk(shown.preview);
+  }) as unknown as ChannelHandler<typeof friends.getPendingInvite>);
   // The invitation confirmed is the one the main process holds; its secret stays here.
   invitationFenced(friends.confirmPendingInvite, ([{ greeting, locale }]) =>
     invitations().confirmAccept({ greeting: greeting ?? '', locale }),

@@ -281,10 +281,16 @@ describe('the friend fence', () => {
         return { opened: true };
       }),
       confirmAccept: vi.fn(async () => ({ requested: true, result: null })),
-      getPreview: vi.fn(() => ({ inviteId: 'i1' })),
+      getPreview: vi.fn(() => ({
+        inviteId: 'i1',
+        inviterUserId: 'inviter',
+        avatarUrl: 'https://cloud.example/v1/profile/avatars/i.png',
+      })),
       dismiss: vi.fn(() => true),
     };
     t.runtime.account.pendingFriendInvite = invite as never;
+    // The inviter's picture leaves only as an address of the avatar proxy.
+    t.proxy.authorize.mockReturnValue('https://identity-avatars.invalid/inviter');
     const calls: [string, ...unknown[]][] = [
       ['friends:importInvite', { url: 'https://x/i/1' }],
       ['friends:getPendingInvite'],
@@ -295,7 +301,14 @@ describe('the friend fence', () => {
     for (const [channel, ...payload] of calls) answers.push(await t.call(channel, ...payload));
     expect(answers).toEqual([
       { ok: true, payload: { opened: true } },
-      { ok: true, payload: { inviteId: 'i1' } },
+      {
+        ok: true,
+        payload: {
+          inviteId: 'i1',
+          inviterUserId: 'inviter',
+          avatarUrl: 'https://identity-avatars.invalid/inviter',
+        },
+      },
       { ok: true, payload: { requested: true, result: null } },
       { ok: true, payload: { dismissed: true } },
     ]);

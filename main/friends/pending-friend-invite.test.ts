@@ -1,4 +1,5 @@
 import {
+  promises as fsPromises,
   linkSync,
   mkdtempSync,
   readdirSync,
@@ -157,7 +158,7 @@ describe('an invitation opened as a link', () => {
     expect(preview).toMatchObject({
       inviterUserId: 'inviter',
       profileName: 'Ada',
-      avatarUrl: '',
+      avatarUrl: `${BASE}/v1/profile/avatars/x.png`,
       origin: 'share',
       requiresApproval: true,
       singleUse: true,
@@ -494,6 +495,25 @@ describe('imports from a QR code', () => {
     const importing = t.make().importInvite(UNIVERSAL, check);
     current = false;
     await expect(importing).rejects.toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
+  });
+});
+
+describe('the sealed file', () => {
+  it('keeps the earlier invitation readable when a write stops before its rename', async () => {
+    const t = setup();
+    const invite = t.make();
+    await invite.handleProtocolUrl(PROTOCOL);
+    const earlier = readFileSync(t.file(), 'utf8');
+    // The writer stops after writing its data, before the new file takes the name.
+    const rename = vi.spyOn(fsPromises, 'rename').mockRejectedValueOnce(new Error('stopped'));
+    const newer = '0190f3a2-1b2c-7d4e-9f01-0000000000ff';
+    await invite
+      .handleProtocolUrl(PROTOCOL.replace(`handoffId=${HANDOFF}`, `handoffId=${newer}`))
+      .catch(() => {});
+    rename.mockRestore();
+    expect(readFileSync(t.file(), 'utf8')).toBe(earlier);
+    expect(t.stored()).toMatchObject({ handoffId: HANDOFF });
+    expect(readdirSync(folder)).toEqual([PENDING_FRIEND_INVITE_FILE]);
   });
 });
 

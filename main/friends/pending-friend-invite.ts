@@ -14,6 +14,7 @@ import {
   parseFriendInviteUniversalLinkUrl,
   UUID_RE,
 } from './app-links.ts';
+import { sanitizeAvatarUrl } from './friend-records.ts';
 import { type GlobalUserScope, sameGlobalScope } from './friend-scope.ts';
 
 export const PENDING_FRIEND_INVITE_FILE = 'pending-friend-invite.enc';
@@ -411,8 +412,8 @@ export class PendingFriendInvite {
       isSelf: body.isSelf === true,
       inviteId: record.inviteId,
       profileName: trimmed(body.profileName),
-      // Pictures named by others reach the window only through the identity avatar proxy.
-      avatarUrl: '',
+      // Only a picture of the control plane; the window gets it through the avatar proxy.
+      avatarUrl: sanitizeAvatarUrl(body.avatarUrl, this.#getBaseUrl()),
       origin,
       expiresAt: expiresAt === '' ? null : expiresAt,
       requiresApproval:

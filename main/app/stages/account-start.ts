@@ -253,7 +253,8 @@ export function createPendingFriendInvite(
     },
     refreshAuth: () => authManager.refreshForReconnect(),
     onPreview: (preview) => {
-      accountScope.sendFriendAuthEvent(friends.onPendingInvite, { preview });
+      const shown = stages.gateways.accountRuntime.projectFriendPayload({ preview });
+      accountScope.sendFriendAuthEvent(friends.onPendingInvite, shown);
     },
     onRequestFailure: (failure) => options.logger.warn('friend.invite.request_failed', failure),
     platform: options.app.platform,
