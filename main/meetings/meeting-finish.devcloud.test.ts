@@ -82,16 +82,22 @@ describe('captions at the end of a meeting', () => {
       engine: 'zipformer',
       segments: [caption(1)],
     });
-    // Three queued captions, one of a meeting this device no longer knows.
+    // Beside them, one of a meeting this device no longer knows and one of a local meeting.
+    const local = await s.createLive();
     const orphan = { ...items[0], id: 'orphan', meetingId: '9b2f7d4e-1c3a-4e5b-8f6d-2a1b3c4d5e6f' };
     const file = s.service.queue.read(s.scope);
-    file.items.unshift(orphan as (typeof file.items)[number]);
+    file.items.unshift(orphan as (typeof file.items)[number], {
+      ...(orphan as (typeof file.items)[number]),
+      id: 'local',
+      meetingId: local,
+    });
     s.service.queue.write(s.scope, file);
     cloud.meetings.script('POST', SEGMENTS, { status: 400, body: { code: 'BAD' } });
     const { replayed } = await s.ok('meetings:queueReplay');
     expect(replayed).toEqual([items[1]?.id, items[2]?.id]);
     const after = s.service.queue.read(s.scope).items;
     expect(after.map((item) => [item.clientSeq, item.status, item.attempts])).toEqual([
+      [1, 'pending', 0],
       [1, 'pending', 0],
       [1, 'retry', 1],
       [2, 'sent', 0],

@@ -2,7 +2,7 @@
 // (a failed post queued for a replay), the stopped result kept durably as the pending
 // final until the cloud has it, the cloud stop with a lost answer reconciled, finalize,
 // and the discovery of unfinished meetings after a restart or a crash.
-import { errorCodeOf } from '../../shared/coded-error.ts';
+import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { deviceFor } from './meeting-binding.ts';
 import type { MeetingCloudClient } from './meeting-cloud-client.ts';
@@ -38,7 +38,7 @@ interface CaptureSessionView extends GuardedCapture {
 export interface MeetingFinishOptions {
   readonly queue: MeetingQueue;
   readonly localStore: MeetingLocalStore;
-  readonly reads: Pick<LocalReads, 'localMeeting' | 'isLocalMeeting'>;
+  readonly reads: Pick<LocalReads, 'localMeeting'>;
   readonly cloud: Pick<MeetingCloudClient, 'cloudRequest' | 'authenticatedUserId'>;
   readonly recovery: MeetingRecovery;
   readonly rollingMinutes: RollingMinutes;
@@ -280,12 +280,11 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
     recovery.requireEmptyEndIdle(scope);
     const replayed: string[] = [];
     for (const item of queue.listReady(scope, scope.authEpoch)) {
-      if (!queue.read(scope).meetings[item.meetingId]) continue;
-      if (reads.isLocalMeeting(scope, item.meetingId)) {
-        // An unreadable transcript fails the replay rather than send its captions.
-        reads.localMeeting(scope, item.meetingId);
-        continue;
-      }
+      const record = queue.read(scope).meetings[item.meetingId];
+      if (!record || record.rollingMode === 'local') continue;
+      // A local meeting's captions reach the cloud only in its final; an unreadable
+      // transcript fails the replay rather than send them.
+      if (localStore.read(scope, item.meetingId) !== null) continue;
       if (!sameSignIn(scope)) break;
       try {
         await cloud.cloudRequest({
@@ -296,7 +295,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
         });
       } catch (error) {
         if (errorCodeOf(error) === MEETING_ERROR.AUTH_CHANGED) break;
-        queue.transition(scope, item.id, 'retry', scope.authEpoch, asText(field(error)));
+        queue.transition(scope, item.id, 'retry', scope.authEpoch, errorMessageOf(error, ''));
         continue;
       }
       queue.transition(scope, item.id, 'sent', scope.authEpoch);
@@ -305,8 +304,6 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
     }
     return { replayed };
   }
-
-  const field = (error: unknown) => (error as { message?: unknown } | null)?.message;
 
   /** The local transcript's captions of a local meeting; null for a cloud one. */
   function localLive(scope: MeetingScope, meetingId: string) {
@@ -317,7 +314,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
   const localFailure = (error: unknown, record: MeetingRecord) => ({
     meetingId: record.meetingId,
     deviceId: record.deviceId ?? '',
-    error: { code: errorCodeOf(error), message: asText(field(error)) },
+    error: { code: errorCodeOf(error), message: errorMessageOf(error, '') },
   });
 
   async function listPendingFinals(scope: MeetingScope) {

@@ -45,13 +45,7 @@ import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
 import { type EngineRuntime, engineRuntimeFor, type RuntimeLoader } from './meeting-runtime.ts';
-import {
-  type MeetingScope,
-  postprocessLaneKey,
-  previewSenderKey,
-  scopeKey,
-  uuid,
-} from './meeting-scope.ts';
+import { type MeetingScope, postprocessLaneKey, scopeKey, uuid } from './meeting-scope.ts';
 
 /** Makes an engine: a meeting's with its runtime, or the models' self test without one. */
 export type EngineFactory = (
@@ -207,17 +201,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
   const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
 
-  /** Sends a background event to the pages that called for the account as it is now. */
+  /** The remembered pages hold one account's windows: sent only while that is the sign-in. */
   const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
-    if (!frame.scopeMatches(scope)) return;
-    for (const page of registries.previewSenders.get(previewSenderKey(scope)) ?? []) {
-      if (page.isDestroyed()) continue;
-      try {
-        Promise.resolve(page.send(channel, value)).catch(() => {});
-      } catch {
-        // a page that went away misses the event
-      }
-    }
+    if (frame.scopeMatches(scope)) sendToRemembered(channel, value);
   };
   const records = createMeetingRecords({
     queue,

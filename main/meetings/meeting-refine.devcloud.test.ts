@@ -61,10 +61,11 @@ class RefineDouble extends Emitter<{ progress: (value: unknown) => void }> {
   startedWith: Record<string, unknown> = {};
 }
 
-function refining() {
+function refining(postprocessQueueLimit?: number) {
   const engines: RefineDouble[] = [];
   const next: { startFailure?: Error; onPush?: () => void } = {};
   const s = cloudService(cloud, {
+    ...(postprocessQueueLimit !== undefined && { postprocessQueueLimit }),
     createEngine: () => {
       const engine = new RefineDouble();
       if (next.startFailure) engine.startFailure = next.startFailure;
@@ -343,5 +344,15 @@ describe('the restart scan', () => {
     await expect(r.s.ok('meetings:resumePostprocess')).resolves.toEqual({ resumed: [owed] });
     await expect.poll(() => final(r.s, owed)?.refinePending).toBe(false);
     expect(final(r.s, done)).toMatchObject({ refinePending: false, segments: [] });
+  });
+
+  it('ends at a full lane, listing what it queued', async () => {
+    const r = refining(1);
+    const first = await r.stopped();
+    await r.stopped();
+    const live = liveCapture(r.s.facts, '9b2f7d4e-1c3a-4e5b-8f6d-2a1b3c4d5e6f');
+    r.s.service.registries.engines.set(live.meetingId, live);
+    await expect(r.s.ok('meetings:resumePostprocess')).resolves.toEqual({ resumed: [first] });
+    expect(r.s.service.lanes.pendingCount(postprocessLaneKey(r.s.scope))).toBe(1);
   });
 });

@@ -14,7 +14,7 @@ import type {
 } from './meeting-capture.ts';
 import type { MeetingEnvironment } from './meeting-environment.ts';
 import { pendingFinalOf } from './meeting-pending-final.ts';
-import type { MeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
+import { type MeetingPostprocessQueue, postprocessKey } from './meeting-postprocess-queue.ts';
 import type { AudioChunk, MeetingQueue, RecordedTrack } from './meeting-queue.ts';
 import type { MeetingRecovery } from './meeting-recovery.ts';
 import { type MeetingScope, postprocessLaneKey, uuid } from './meeting-scope.ts';
@@ -271,7 +271,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     const laneKey = postprocessLaneKey(scope);
     return lanes.submit({
       laneKey,
-      key: `refine:${meetingId}`,
+      key: postprocessKey('refine', meetingId),
       meetingId,
       scopeKey: laneKey,
       kind: 'refine',
