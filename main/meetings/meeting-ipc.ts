@@ -138,6 +138,17 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
   });
+  const sendToRemembered = (channel: string, payload: unknown) => {
+    for (const windows of registries.previewSenders.values()) {
+      for (const window of windows) {
+        try {
+          if (!window.isDestroyed()) Promise.resolve(window.send(channel, payload)).catch(() => {});
+        } catch {
+          // a page that went away misses the event
+        }
+      }
+    }
+  };
   /** A lane's event reaches the pages remembered for its account and generation only. */
   const sendLaneEvent = (laneKey: string, payload: unknown) => {
     const [account, generation] = laneKey.split('|');
