@@ -166,6 +166,13 @@ describe('friend invitations of the local cloud service', () => {
     expect(answer.body.error.code).toBe(code);
   });
 
+  it('gives a face-to-face invitation at most five minutes', async () => {
+    const t = await setup();
+    const made = (await t.post('/v1/friend-invites', { origin: 'bluetooth' }, 'inviter')).body;
+    expect(made.origin).toBe('bluetooth');
+    expect(Date.parse(String(made.expiresAt)) - START).toBeLessThanOrEqual(5 * 60_000);
+  });
+
   it('befriends directly only for a face-to-face invitation', async () => {
     const t = await setup();
     const shared = await t.invite('share');

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
@@ -12,6 +12,7 @@ import {
   bridgeCall,
   MEMBER_EMAIL,
   signInThroughWindow,
+  signOutThroughMenu,
   welcomeOnceReady,
 } from './support/sign-in.ts';
 import {
@@ -20,6 +21,7 @@ import {
   conversationRow,
   conversationWindows,
   COMPOSER_FIELD as FIELD,
+  fromRowMenu,
   newConversation,
   openConversationId,
   openInOwnWindow,
@@ -43,83 +45,54 @@ const TITLE = { zh: 'Notes', vi: 'Ghi chú' } as const;
 
 test('a member pins and clears a conversation on this computer and opens it in a window of its own, which sign-out closes', async () => {
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   try {
     const main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     const conversationId = await welcomeOnceReady(app, main);
     const id = JSON.stringify(conversationId);
+    await composerEditable(app, main, conversationId);
+    const rowMenu = (label: string) => fromRowMenu(app, main, conversationId, label);
+    const localState = () => evaluate(app, main, 'helmoraDesktop.conversations.getLocalState()');
 
-    // The pins and clear marks live in the local runtime of the account.
+    // The pins and clear marks live in the local runtime of the account; the pin is the
+    // row menu's, the clear has no screen yet.
+    await rowMenu('Pin');
     await expect
-      .poll(
-        () =>
-          evaluate(
-            app,
-            main,
-            `helmoraDesktop.conversations.setPinned({ conversationId: ${id}, pinned: true })`,
-          ),
-        { timeout: 30_000 },
-      )
-      .toMatchObject({ ok: true });
-    await expect(
-      evaluate(app, main, 'helmoraDesktop.conversations.getLocalState()'),
-    ).resolves.toEqual({
-      ok: true,
-      payload: { pinnedConversationIds: [conversationId] },
-    });
+      .poll(localState, { timeout: 30_000 })
+      .toEqual({ ok: true, payload: { pinnedConversationIds: [conversationId] } });
     await expect(
       evaluate(app, main, `helmoraDesktop.conversations.clearLocal({ conversationId: ${id} })`),
     ).resolves.toMatchObject({ ok: true });
-    await expect(
-      evaluate(
-        app,
-        main,
-        `helmoraDesktop.conversations.setPinned({ conversationId: ${id}, pinned: false })`,
-      ),
-    ).resolves.toMatchObject({ ok: true });
-    await expect(
-      evaluate(app, main, 'helmoraDesktop.conversations.getLocalState()'),
-    ).resolves.toEqual({
-      ok: true,
-      payload: { pinnedConversationIds: [] },
-    });
+    await rowMenu('Unpin');
+    await expect
+      .poll(localState, { timeout: 30_000 })
+      .toEqual({ ok: true, payload: { pinnedConversationIds: [] } });
 
-    // Opened twice, the conversation has one window.
-    const open = `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: 'en' })`;
-    await expect(evaluate(app, main, open)).resolves.toEqual({
-      ok: true,
-      payload: { opened: true },
-    });
-    await expect(evaluate(app, main, open)).resolves.toEqual({
-      ok: true,
-      payload: { opened: true },
-    });
-    const [detached, ...others] = await conversationWindows(app);
-    expect(others).toEqual([]);
+    // Opened twice from the row's menu, the conversation has one window.
+    const detached = await openInOwnWindow(app, main, conversationId, OPEN_WINDOW.en);
+    expect(await openInOwnWindow(app, main, conversationId, OPEN_WINDOW.en)).toBe(detached);
+    expect(await conversationWindows(app)).toEqual([detached]);
     const theme = 'helmoraConversationWindow.theme.get()';
     await expect
-      .poll(() => evaluate(app, detached as number, 'Promise.resolve(document.readyState)'))
+      .poll(() => evaluate(app, detached, 'Promise.resolve(document.readyState)'))
       .toBe('complete');
-    await expect(evaluate(app, detached as number, theme)).resolves.toMatchObject({
+    await expect(evaluate(app, detached, theme)).resolves.toMatchObject({
       resolved: expect.stringMatching(/^(light|dark)$/),
     });
 
     // Closed, it waits hidden and answers nothing; opened again, it is the same window.
     await app.drive({ op: 'close', windowId: detached });
     await expect
-      .poll(() => evaluate(app, detached as number, theme))
+      .poll(() => evaluate(app, detached, theme))
       .toEqual({ rejected: 'Unauthorized conversation window' });
-    await expect(evaluate(app, main, open)).resolves.toEqual({
-      ok: true,
-      payload: { opened: true },
-    });
+    expect(await openInOwnWindow(app, main, conversationId, OPEN_WINDOW.en)).toBe(detached);
     expect(await conversationWindows(app)).toEqual([detached]);
-    await expect(evaluate(app, detached as number, theme)).resolves.toMatchObject({
-      resolved: expect.any(String),
-    });
+    await expect
+      .poll(() => evaluate(app, detached, theme), { timeout: 30_000 })
+      .toMatchObject({ resolved: expect.any(String) });
 
-    await evaluate(app, main, 'helmoraDesktop.auth.logout()');
+    await signOutThroughMenu(app, main);
     await expect.poll(() => conversationWindows(app)).toEqual([]);
   } finally {
     app.kill();

@@ -13,6 +13,8 @@ import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import {
   composerChips,
+  composerDrafts,
+  openAttachmentEntry,
   readRuntime,
   reloadAndOpen,
   sendFromComposer,
@@ -98,23 +100,21 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
 
       // The three files picked at once: the key alone is an SSH key, the pair a certificate.
       const folder = credentialFiles();
-      await evaluate(
-        app,
-        windowId,
-        `void (window.__picked = helmoraDesktop.attachments.pickFiles({ conversationId: ${JSON.stringify(conversationId)} }))`,
-      );
+      await openAttachmentEntry(app, windowId, conversationId, 'file');
       const picker = await drawnDialog(app);
       await showFolder(app, picker, folder);
       for (const name of ['deploy_key', 'client.key', 'client.crt']) {
         await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
       }
       await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-      const picked = await bridgeCall<Envelope<unknown[]>>(app, windowId, 'window.__picked');
-      expect(picked).toMatchObject({ ok: true });
+      await expect
+        .poll(async () => (await composerChips(app, windowId)).length, { timeout: 60_000 })
+        .toBeGreaterThan(0);
+      const picked = await composerDrafts(app, windowId, conversationId);
       await reloadAndOpen(app, windowId, conversationId);
       await expect
         .poll(() => composerChips(app, windowId), { timeout: 30_000 })
-        .toHaveLength(picked.payload.length);
+        .toHaveLength(picked.length);
       await sendFromComposer(app, windowId, 'Keep these');
       const committed = () =>
         readRuntime(app.userDataDir, (database) =>

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { importFolder } from './support/knowledge.ts';
+import { importFolder, setFolderCloudContent } from './support/knowledge.ts';
 import {
   accountSyncState,
   bridgeCall,
@@ -39,7 +39,7 @@ const receiptWaits = (app: RunningApp) => {
 test('promotes a note to the cloud and demotes it back, also across a killed process', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const first = launchApp({ cloud });
+  const first = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   let second: RunningApp | undefined;
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-copies-'));
   try {
@@ -52,26 +52,11 @@ test('promotes a note to the cloud and demotes it back, also across a killed pro
     await expect
       .poll(async () => (await accountSyncState(first, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
-    const { rootId, documents } = await importFolder(first, windowId, folder, 'Shared');
+    const { documents } = await importFolder(first, windowId, folder, 'Shared');
     const call = <T>(app: RunningApp, id: number, expression: string) =>
       bridgeCall<Envelope<T>>(app, id, `helmoraDesktop.knowledge.${expression}`);
-    // The owner lets this folder's content leave the computer.
-    const roots = await call<{ roots: { id: string; version: number }[] }>(
-      first,
-      windowId,
-      'listRoots()',
-    );
-    const version = roots.payload.roots.find((root) => root.id === rootId)?.version;
-    const updated = await call(
-      first,
-      windowId,
-      `updateRoot(${JSON.stringify({
-        rootId,
-        expectedVersion: version,
-        root: { contentLocation: 'cloud', allowEmbeddingEgress: true },
-      })})`,
-    );
-    expect(updated.ok).toBe(true);
+    // The owner lets this folder's content leave the computer, in the folder's settings.
+    await setFolderCloudContent(first, windowId, true);
     const jobs = () =>
       cloudControl<Job[]>(cloud, `/vault-jobs?email=${encodeURIComponent(MEMBER_EMAIL)}`);
     const jobOf = async (id: string) => (await jobs()).find((job) => job.id === id);

@@ -14,8 +14,10 @@ import {
   DETAIL_INFO,
   importFolder,
   type ListedDocument,
+  openChats,
   openDetailInformation,
   openSearchedDocument,
+  setFolderCloudContent,
 } from './support/knowledge.ts';
 import { bridgeCall, MEMBER_EMAIL, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { clickText, composerEditable, evaluate, openRow, shot } from './support/window.ts';
@@ -81,7 +83,7 @@ test('the information dialog uploads the extracted content to the cloud and move
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
-    const { rootId, documents } = await importFolder(app, windowId, folder, 'Logs');
+    const { documents } = await importFolder(app, windowId, folder, 'Logs');
     const heron = documents.get('heron.md') as ListedDocument;
     const call = <T>(expression: string) =>
       bridgeCall<{ ok: boolean; payload: T }>(
@@ -89,17 +91,9 @@ test('the information dialog uploads the extracted content to the cloud and move
         windowId,
         `helmoraDesktop.knowledge.${expression}`,
       );
-    // The owner lets this folder's content leave the computer.
-    const roots = await call<{ roots: { id: string; version: number }[] }>('listRoots()');
-    const version = roots.payload.roots.find((root) => root.id === rootId)?.version;
-    const updated = await call(
-      `updateRoot(${JSON.stringify({
-        rootId,
-        expectedVersion: version,
-        root: { contentLocation: 'cloud', allowEmbeddingEgress: true },
-      })})`,
-    );
-    expect(updated.ok).toBe(true);
+    // The owner lets this folder's content leave the computer, in the folder's settings.
+    await setFolderCloudContent(app, windowId, true);
+    await openChats(app, windowId);
     const locationOf = async () =>
       (
         await call<{ documents: { id: string; contentLocation: string }[] }>('listDocuments({})')

@@ -12,7 +12,7 @@ import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
-import { pickInDialog } from './support/knowledge.ts';
+import { pickInDialog, switchRelayInWindow } from './support/knowledge.ts';
 import { SEEDED_EMAIL, startCloudWithFriend, userIdOf } from './support/other-member.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
@@ -130,10 +130,8 @@ test('a group’s cloud agent finds this computer’s note only while the relay 
     });
 
     // On: the same search comes back with the note's hit, verified.
-    expect(await call('setRelayEnabled({ enabled: true })')).toEqual({
-      ok: true,
-      payload: { enabled: true },
-    });
+    await switchRelayInWindow(app, windowId, true);
+    expect(await call('getRelayState()')).toEqual({ ok: true, payload: { enabled: true } });
     await ask('And now? [vault-search] quarterly report');
     await app.drive({
       op: 'waitForText',
@@ -159,10 +157,7 @@ test('a group’s cloud agent finds this computer’s note only while the relay 
     if (hit === undefined) throw new Error('the note is no longer found');
     await ask(`Read it. [vault-read] ${hit.id} ${hit.contentHash}`);
     await expect.poll(() => existsSync(held), { timeout: 60_000, intervals: [20] }).toBe(true);
-    expect(await call('setRelayEnabled({ enabled: false })')).toEqual({
-      ok: true,
-      payload: { enabled: false },
-    });
+    await switchRelayInWindow(app, windowId, false);
     await app.drive({
       op: 'waitForText',
       windowId,

@@ -25,7 +25,7 @@ export interface Layer {
 export const LAYERS: Readonly<Record<string, Layer>> = {
   shared: {
     folders: ['shared'],
-    packages: ['zod', '@noble/hashes'],
+    packages: ['zod', '@noble/hashes', '@noble/curves'],
     rule: 'shared/ imports only shared/ and pure packages: no Node, no DOM',
   },
   common: {
@@ -98,6 +98,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   gateway: ['account', 'bridge', 'devices'],
   identity: [],
   kb: ['account', 'bridge', 'gateway', 'identity'],
+  'lan-pairing': [],
   legacy: ['update'],
   meetings: ['bridge'],
   'local-runtime': [

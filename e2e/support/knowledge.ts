@@ -173,3 +173,105 @@ export async function listenOnStandardPort(server: Server): Promise<string | nul
   }
   return null;
 }
+
+const KNOWLEDGE_RAIL = '.nav-rail__sections > button[aria-label="Knowledge"]';
+const CHATS_RAIL = '.nav-rail__sections > button[aria-label="Chats"]';
+const RELAY_SWITCH = '.kb-settings .kb-settings__relay [role="switch"]';
+
+/** The chats section, from wherever the window is. */
+export async function openChats(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: CHATS_RAIL });
+}
+
+async function openLibrary(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: KNOWLEDGE_RAIL });
+  await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library', timeoutMs: 30_000 });
+}
+
+/** Closes a dialog of the kit by its close button and waits until it is drawn no more. */
+export async function closeKitDialog(
+  app: RunningApp,
+  windowId: number,
+  selector: string,
+): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: `${selector} .ant-modal-close` });
+  await expect
+    .poll(
+      () =>
+        evaluate<boolean>(
+          app,
+          windowId,
+          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((dialog) => dialog.checkVisibility())`,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(false);
+}
+
+/**
+ * Switches the knowledge relay as a person does, in the knowledge settings of the English
+ * window's library, and goes back to the chats.
+ */
+export async function switchRelayInWindow(
+  app: RunningApp,
+  windowId: number,
+  enabled: boolean,
+): Promise<void> {
+  await openLibrary(app, windowId);
+  await app.drive({ op: 'click', windowId, selector: '.kb-folders__settings' });
+  const state = () =>
+    evaluate<string>(
+      app,
+      windowId,
+      `(() => { const s = document.querySelector('${RELAY_SWITCH}'); return s === null || s.disabled ? 'busy' : s.getAttribute('aria-checked'); })()`,
+    );
+  await expect.poll(state, { timeout: 30_000 }).not.toBe('busy');
+  if ((await state()) !== String(enabled)) {
+    await app.drive({ op: 'click', windowId, selector: RELAY_SWITCH });
+  }
+  await expect.poll(state, { timeout: 30_000 }).toBe(String(enabled));
+  await closeKitDialog(app, windowId, '.kb-settings');
+  await openChats(app, windowId);
+}
+
+/**
+ * Lets the library's only folder keep its content in the cloud, or takes that back, in the
+ * folder's settings of the English window; the library stays shown.
+ */
+export async function setFolderCloudContent(
+  app: RunningApp,
+  windowId: number,
+  allowed: boolean,
+): Promise<void> {
+  await openLibrary(app, windowId);
+  await app.drive({ op: 'click', windowId, selector: '.kb-folders__entry .kb-folders__menu' });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector:
+      '.ant-dropdown:not(.ant-dropdown-hidden) [role="menuitem"]:has-text("Folder settings")',
+  });
+  const toggle = '.kb-folder-settings .kb-folder-settings__toggle >> nth=0 >> [role="switch"]';
+  await app.drive({ op: 'waitForSelector', windowId, selector: toggle });
+  const checked = await evaluate<string | null>(
+    app,
+    windowId,
+    `document.querySelector('.kb-folder-settings .kb-folder-settings__toggle [role="switch"]')?.getAttribute('aria-checked') ?? null`,
+  );
+  if (checked !== String(allowed)) await app.drive({ op: 'click', windowId, selector: toggle });
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.kb-folder-settings button:has-text("Save settings")',
+  });
+  await expect
+    .poll(() =>
+      evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('.kb-folder-settings [role="status"]')?.textContent ?? ''`,
+      ),
+    )
+    .toBe('Settings saved');
+  await closeKitDialog(app, windowId, '.kb-folder-settings');
+}

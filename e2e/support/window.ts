@@ -255,6 +255,23 @@ export async function newConversation(app: RunningApp, windowId: number): Promis
   return opened;
 }
 
+/** Chooses an entry of a conversation row's menu, opened with a right click, by its label. */
+export async function fromRowMenu(
+  app: RunningApp,
+  main: number,
+  conversationId: string,
+  label: string,
+): Promise<void> {
+  await app.drive({
+    op: 'click',
+    windowId: main,
+    selector: conversationRow(conversationId),
+    button: 'right',
+    timeoutMs: 30_000,
+  });
+  await clickText(app, main, '[role="menuitem"]', label);
+}
+
 /**
  * Opens a conversation in its own window from its row's menu, the entry named by its label
  * in the window's language, and answers that window once its composer shows.
@@ -265,14 +282,7 @@ export async function openInOwnWindow(
   conversationId: string,
   label: string,
 ): Promise<number> {
-  await app.drive({
-    op: 'click',
-    windowId: main,
-    selector: conversationRow(conversationId),
-    button: 'right',
-    timeoutMs: 30_000,
-  });
-  await clickText(app, main, '[role="menuitem"]', label);
+  await fromRowMenu(app, main, conversationId, label);
   const field = composerOf(conversationId);
   let found = 0;
   await expect

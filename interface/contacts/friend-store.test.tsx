@@ -123,6 +123,21 @@ describe('the friend list and a group friend request', () => {
     expect(reply).toEqual({ ok: false, error });
   });
 
+  it('reads the friends again on a friend event of its user only', async () => {
+    let listed: unknown[] = [{ userId: 'f1', displayName: 'Bo' }];
+    desktop = installFakeDesktop({ 'friends:getSnapshot': () => snapshot(listed) });
+    renderInWindow(<Holder />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    listed = [];
+    act(() => desktop?.emit('friends:event', added('f9', 'share', 'u9')));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(store?.friends.map((f) => f.userId)).toEqual(['f1']);
+    const removed = { event: 'friendship.removed', revision: 2, friendshipId: 'f1' };
+    act(() => desktop?.emit('friends:event', { ...removed, userId: 'u1', authEpoch: 1 }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(store?.friends).toEqual([]);
+  });
+
   it('sends the member and the group, then reads the friends again', async () => {
     desktop = installFakeDesktop({
       'friends:getSnapshot': () => snapshot([]),

@@ -315,6 +315,8 @@ const STEP_SERVICES: readonly (readonly [string, readonly Observation[]])[] = [
   ['startup/local-gateway-routing', [handedTo('the local client, as its listeners')]],
   ['startup/app-cipher', [field('account.appDataCipher')]],
   ['startup/sign-in-manager', [field('account.authManager')]],
+  // Started in the background: its pointer file is written once it listens.
+  ['startup/gmail-bridge', [{ made: 'the Gmail bridge and `gmail-bridge.json`' }]],
   ['startup/detached-window-registries', [handedTo('the conversation and forward channels')]],
   ['startup/detached-window-theme', [handedTo('the detached-window registries')]],
   ['startup/attention-and-deletion-stores', [handedTo('the conversation channels')]],

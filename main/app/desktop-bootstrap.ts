@@ -89,6 +89,8 @@ export interface DesktopBootstrapDependencies {
   readonly installAdmission: DeviceLocalPolicyStage['installAdmission'];
   /** The image viewer's controller, made once the platform is ready. */
   readonly installImageViewer?: () => void;
+  /** The loopback bridge of the Gmail connector, started once this instance holds the profile. */
+  readonly startGmailBridge?: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
@@ -318,6 +320,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     await steps.run('app-cipher', () => openAppCipher(options, stages));
     const signIn = steps.run('sign-in-manager', () => createSignIn(options, stages, endpoint));
     deps.signIn.set(signIn);
+    steps.run('gmail-bridge', () => deps.startGmailBridge?.());
 
     // Detached windows and local stores.
     const registries = steps.run('detached-window-registries', () => [

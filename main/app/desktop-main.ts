@@ -105,6 +105,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
       installConversationStores: channels.installConversationStores,
       installAdmission: channels.localPolicy.installAdmission,
       installImageViewer: channels.installImageViewer,
+      startGmailBridge: channels.connectors.startGmailBridge,
       signIn: late.signIn,
       onRecord,
       testDriverExtensions: speech.driverExtensions,

@@ -6,6 +6,7 @@ import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
 import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
+import { claimMainProcessRole } from '../../common/process-role.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
 // comes first, the native services' code loads while the browser starts.
 import { DesktopApp } from '../../platform/app.ts';
@@ -92,6 +93,7 @@ if (entry.role !== 'application') {
   await flushed(process.stderr);
   process.exit(code);
 }
+claimMainProcessRole();
 
 // Files written from here on are this user's alone, whatever the caller's umask.
 process.umask(0o077);

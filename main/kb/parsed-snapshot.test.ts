@@ -168,6 +168,57 @@ describe('the parsed source snapshot', () => {
     ).rejects.toMatchObject({ code: 'KB_PARSE_UNSUPPORTED_FORMAT' });
   });
 
+  describe('a text PDF read by OCR', () => {
+    // Each page carries fewer than 100 characters, so the file goes to OCR.
+    const LAYER = ['The pelican survey counted forty birds at the weir.', 'Page 2'];
+    const block = (page: number, text: string) => ({
+      text,
+      page,
+      x: 0.1,
+      y: 0.1,
+      width: 0.6,
+      height: 0.05,
+      confidence: 0.8,
+    });
+    const reading = (pages: string[]): OcrResult => {
+      const blocks = pages.map((text, index) => block(index + 1, text));
+      return {
+        ...COMPLETED,
+        text: pages.join('\n\n'),
+        blocks,
+        pageCount: pages.length,
+      };
+    };
+    it.each([
+      [
+        'every page read with stray marks keeps the text layer',
+        ['‘The pelican survey counted forty birds at the weir.', 'Page 2 ,'],
+        'The pelican survey counted forty birds at the weir.\n\nPage 2',
+      ],
+      [
+        'a page whose picture holds more keeps its reading',
+        [
+          '‘The pelican survey counted forty birds at the weir.',
+          'Tide table: high water at six, low water at noon. Page 2',
+        ],
+        'The pelican survey counted forty birds at the weir.\n\nTide table: high water at six, low water at noon. Page 2',
+      ],
+      [
+        'a reading that agrees with no page stands',
+        ['Harbour map legend', 'Tide table: high water at six'],
+        'Harbour map legend\n\nTide table: high water at six',
+      ],
+    ])('%s', async (_name, pages, kept) => {
+      const pdf = original('survey.pdf', makePdf(LAYER));
+      const { result } = await snapshot(
+        { filePath: pdf },
+        { recognize: async () => reading(pages) },
+      );
+      expect(result.document.quality).toMatchObject({ reason: 'scanned_pdf' });
+      expect(result.ocr).toMatchObject({ status: 'completed', text: kept });
+    });
+  });
+
   it('fails a scanned PDF over the OCR page limit permanently', async () => {
     const pdf = original('long.pdf', makePdf(Array(300).fill('')));
     await expect(snapshot({ filePath: pdf, maxOcrPages: 200 })).rejects.toMatchObject({

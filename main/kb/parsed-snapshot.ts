@@ -23,6 +23,7 @@ import {
 import { type ParseError, parseError } from './parse-errors.ts';
 import { DEFAULT_PARSE_LIMITS } from './parse-limits.ts';
 import { parseSource, type SourceParser } from './source-parser.ts';
+import { preferAgreeingTextLayer } from './text-layer.ts';
 
 export const OCR_EXTENSIONS: ReadonlySet<string> = new Set([
   '.pdf',
@@ -306,6 +307,8 @@ export async function withParsedSourceSnapshot<T>(
       if (ocr.status === 'completed' && typeof document.structure.pages !== 'number') {
         document = { ...document, structure: { ...document.structure, pages: ocr.pageCount } };
       }
+      // The cache keeps the reading as it came; the text kept follows the text layer's pages.
+      if (ocr.status === 'completed') ocr = preferAgreeingTextLayer(document, ocr);
     }
     guard();
     const value = await consumer(snapshot, document, ocr, terminalError);

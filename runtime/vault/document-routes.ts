@@ -488,7 +488,11 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
           upload !== null && upload.state !== 'failed_terminal' && upload.state !== 'consumed_echo';
         return {
           documentId,
-          canRequest: !active && row.security_level !== 'confidential' && row.body_bytes > 0,
+          canRequest:
+            !active &&
+            row.security_level !== 'confidential' &&
+            row.body_bytes > 0 &&
+            documents.rootAllowsCloud(account, row.root_id),
           ...(upload === null ? {} : { request: uploadStatus(upload) }),
         };
       }),

@@ -692,6 +692,32 @@ export class DocumentStore {
     });
   }
 
+  /**
+   * Drops every document of a root from the index, with their upload requests; the files
+   * themselves are the person's and stay where they are. Answers the ids dropped.
+   */
+  deleteRoot(account: VaultAccount, rootId: string): string[] {
+    return transaction(this.#db, () => {
+      const rows = this.#db
+        .prepare(
+          'SELECT id FROM vault_documents WHERE tenant_id = ? AND user_id = ? AND root_id = ?',
+        )
+        .all(account.tenantId, account.userId, rootId) as unknown as { id: string }[];
+      const ids = rows.map((row) => row.id);
+      for (const id of ids) {
+        this.#db.prepare('DELETE FROM vault_documents WHERE id = ?').run(id);
+        this.#db.prepare('DELETE FROM vault_content_uploads WHERE document_id = ?').run(id);
+      }
+      return ids;
+    });
+  }
+
+  /** Whether the root lets its documents' content be kept in the cloud. */
+  rootAllowsCloud(account: VaultAccount, rootId: string): boolean {
+    const root = this.#roots.get(account, rootId);
+    return root !== null && root.status !== 'disabled' && root.contentLocation === 'cloud';
+  }
+
   // ---- content uploads ------------------------------------------------------------------
 
   latestUpload(account: VaultAccount, documentId: string): UploadRow | null {

@@ -213,6 +213,59 @@ describe('the vault documents of a serving runtime', () => {
     expect((await search('   ')).status).toBe(400);
   });
 
+  it('offers an upload only while the root keeps content in the cloud, and drops a removed root’s documents', async () => {
+    const documentId = (await ingest('heron.md', 'The grey heron logbook of the weir.')).body
+      .documentId as string;
+    const offered = async () =>
+      (await http('GET', `/v1/vault/documents/${documentId}/content-upload`)).body.canRequest;
+    let step = 0;
+    const change = async (root: Frame) => {
+      step += 1;
+      const listed = await peer.call(`l${step}`, 'desktop.vault.roots.list', {});
+      const version = ((listed.payload as Frame).roots as Frame[]).find(
+        (r) => r.id === rootId,
+      )?.version;
+      const updated = await peer.call(`u${step}`, 'desktop.vault.roots.update', {
+        rootId,
+        expectedVersion: version,
+        root,
+      });
+      expect(updated.ok).toBe(true);
+    };
+    const steps: [string, Frame, boolean][] = [
+      ['content on the device', { contentLocation: 'device' }, false],
+      ['content in the cloud', { contentLocation: 'cloud', allowEmbeddingEgress: true }, true],
+      ['back on the device', { contentLocation: 'device', allowEmbeddingEgress: false }, false],
+    ];
+    for (const [name, root, expected] of steps) {
+      await change(root);
+      expect([name, await offered()]).toEqual([name, expected]);
+    }
+
+    // Another folder's documents stay when this one is removed.
+    const otherFolder = join(dir, 'other');
+    mkdirSync(otherFolder);
+    const other = await peer.call('o', 'desktop.vault.roots.add', {
+      root: { kind: 'directory', absPath: otherFolder },
+    });
+    const otherId = ((other.payload as Frame).root as Frame).id as string;
+    await ingest('otter.md', 'The otter census of the weir.', { rootId: otherId });
+    const found = async () =>
+      (
+        (await http('POST', '/v1/vault/search', { query: 'weir', scope: 'local', mode: 'chunk' }))
+          .body as Frame[]
+      ).map((hit) => (hit.document as Frame).relativePath);
+    expect((await found()).sort()).toEqual(['heron.md', 'otter.md']);
+    const removed = await peer.call('d', 'desktop.vault.roots.remove', { rootId });
+    expect(removed.ok).toBe(true);
+    expect(await found()).toEqual(['otter.md']);
+    expect((await http('GET', `/v1/vault/documents/${documentId}`)).status).toBe(404);
+    const events = peer.frames.filter(
+      (f) => f.type === 'event' && f.event === 'vault.index.updated',
+    );
+    expect(events.at(-1)?.payload).toMatchObject({ docIds: [documentId] });
+  });
+
   it('reads chunks, content with a highlight, labels, uploads and deletes on a baseline', async () => {
     const text = `${'第一段。'.repeat(400)}\n\n${'second part. '.repeat(200)}`;
     const documentId = (await ingest('long.md', text)).body.documentId as string;

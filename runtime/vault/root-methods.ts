@@ -7,6 +7,7 @@ import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.t
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
+import { INDEX_UPDATED_EVENT } from '../../shared/knowledge-vault.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
@@ -90,13 +91,15 @@ export function vaultRootMethods(options: VaultRootMethodsOptions): GatewayMetho
         connection,
       ),
     ),
-    ...serveFromCatalogue(catalogue.vaultRootsRemove, (params, { connection }) =>
-      changed(
-        roots.remove(connection, params.rootId, params.expectedVersion),
-        'removed',
-        connection,
-      ),
-    ),
+    // A removed folder's documents leave the index with it; its files stay where they are.
+    ...serveFromCatalogue(catalogue.vaultRootsRemove, (params, { connection }) => {
+      const removed = roots.remove(connection, params.rootId, params.expectedVersion);
+      const dropped = documents.deleteRoot(connection, removed.id);
+      if (dropped.length > 0) {
+        publish(INDEX_UPDATED_EVENT, { userId: connection.userId, docIds: dropped });
+      }
+      return changed(removed, 'removed', connection);
+    }),
     ...serveFromCatalogue(catalogue.vaultRootsRescan, async (params, { connection }) => {
       const root = roots.scannable(connection, params.rootId, params.expectedVersion);
       const folder = root.absPath as string;

@@ -77,7 +77,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 245,
   },
   knowledgeProcessing: {
-    kb: 263,
+    kb: 268,
   },
   meetings: {
     meetings: 332,
@@ -171,8 +171,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3939 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3939);
+  it.each(LOCALES)('assembles %s with 3944 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3944);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

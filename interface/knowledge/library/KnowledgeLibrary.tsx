@@ -10,6 +10,8 @@ import {
   materialTypes,
 } from '../../../shared/knowledge-materials.ts';
 import { useI18n } from '../../i18n/index.ts';
+import { FolderEntries } from '../roots/FolderEntries.tsx';
+import { type FolderRoot, folderRootsOf } from '../roots/root-records.ts';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import { knowledgeDevices, presenceFresh } from '../search/presence.ts';
@@ -105,9 +107,10 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
   const [inventory, setInventory] = useState<readonly KnowledgeDocument[] | null>(null);
   const [roots, setRoots] = useState<{
     list: readonly KnowledgeRoot[];
+    folders: readonly FolderRoot[];
     loading: boolean;
     error: boolean;
-  }>({ list: [], loading: true, error: false });
+  }>({ list: [], folders: [], loading: true, error: false });
   const [refreshKey, setRefreshKey] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [addBusy, setAddBusy] = useState(false);
@@ -138,11 +141,12 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
     const list = method(bridge, 'listRoots');
     (async () => {
       if (list === undefined) throw new Error('missing');
-      return rootsOf(unwrapKnowledgeResult(await list()));
+      const payload = unwrapKnowledgeResult(await list());
+      return { list: rootsOf(payload), folders: folderRootsOf(payload) };
     })().then(
-      (list) => {
+      (read) => {
         if (shown.current && rootReads.current === mine)
-          setRoots({ list, loading: false, error: false });
+          setRoots({ ...read, loading: false, error: false });
       },
       () => {
         if (shown.current && rootReads.current === mine)
@@ -245,6 +249,7 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
           {`＋ ${t('kb.library.addMaterials')}`}
         </Button>
         <CategoryNavigation category={category} counts={counts} onChoose={setCategory} />
+        <FolderEntries bridge={bridge} roots={roots.folders} onChanged={refresh} />
         <p className="kb-sidebar__local">
           <DriveIcon />
           {t('kb.library.localNotice')}

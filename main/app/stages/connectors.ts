@@ -32,6 +32,8 @@ export interface ConnectorServices {
   readonly oauth: ConnectorOAuth;
   /** The Gmail connector's local tools and the bridge its instances reach them through. */
   readonly gmail: ManagedGmail;
+  /** Starts the Gmail bridge, a step of the start-up once this process holds the profile. */
+  startGmailBridge(): void;
   startMailLogin(options: Omit<MailLoginOptions, 'openBrowser'>): MailLogin;
   readMarket(
     scope: Pick<AccountScope, 'tenantId' | 'userId'>,
@@ -74,11 +76,14 @@ export function composeConnectors(options: ConnectorsStageOptions): ConnectorSer
     }),
     { userDataDir: options.userDataDir, activeProfile },
   );
-  // A failed start is tried again by the next instance that asks for the bridge.
-  gmail.startBridge().catch((error: unknown) => {
-    options.log.warn('[gmail-bridge] start failed', { code: errorCodeOf(error) });
-  });
   return {
+    // After the single-instance gate: a second instance must not rewrite the pointer file.
+    // A failed start is tried again by the next instance that asks for the bridge.
+    startGmailBridge: () => {
+      gmail.startBridge().catch((error: unknown) => {
+        options.log.warn('[gmail-bridge] start failed', { code: errorCodeOf(error) });
+      });
+    },
     oauth: createConnectorOAuth({
       openBrowser: options.openBrowser,
       log: options.log,

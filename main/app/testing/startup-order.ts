@@ -72,6 +72,7 @@ export const STARTUP_ORDER = [
   'local-gateway-routing',
   'app-cipher',
   'sign-in-manager',
+  'gmail-bridge',
   'detached-window-registries',
   'detached-window-theme',
   'attention-and-deletion-stores',
