@@ -188,20 +188,29 @@ describe('a live capture', () => {
     expect(c.sent).toHaveLength(before);
   });
 
-  it('records without an engine when the engine cannot start', async () => {
+  it.each([
+    [
+      'a coded failure keeps its code',
+      Object.assign(new Error('models missing'), { code: 'MEETING_MODEL_BUNDLE_INVALID' }),
+      { code: 'MEETING_MODEL_BUNDLE_INVALID', message: 'models missing' },
+    ],
+    [
+      'an uncoded failure is a failed initialisation',
+      new Error('native library failed'),
+      { code: 'MEETING_NATIVE_INIT_FAILED', message: 'native library failed' },
+    ],
+    [
+      'a failure with neither code nor text',
+      new Error(''),
+      { code: 'MEETING_NATIVE_INIT_FAILED', message: 'meeting native initialization failed' },
+    ],
+  ])('records without an engine when the engine cannot start: %s', async (_, failure, error) => {
     const c = capture();
     c.meeting();
-    c.next.startFailure = Object.assign(new Error('native library failed'), {
-      code: 'MEETING_NATIVE_INIT_FAILED',
-    });
+    c.next.startFailure = failure;
     await expect(c.call('meetings:engineStart', c.at())).resolves.toEqual({
       ok: true,
-      payload: {
-        meetingId: MEETING,
-        started: false,
-        recordingOnly: true,
-        error: { code: 'MEETING_NATIVE_INIT_FAILED', message: 'native library failed' },
-      },
+      payload: { meetingId: MEETING, started: false, recordingOnly: true, error },
     });
     expect(c.engines[0]?.terminated).toHaveLength(1);
     await expect(c.push(0)).resolves.toEqual({

@@ -244,13 +244,13 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         void identity?.close();
         identity = null;
         start.engine = null;
-        const code = errorCodeOf(error);
-        if (code !== undefined && START_ENDING.has(code)) throw error;
+        const code = errorCodeOf(error, MEETING_ERROR.NATIVE_INIT_FAILED);
+        if (START_ENDING.has(code)) throw error;
         checkStartAuthority(start, revocations);
         await replaceSession(meetingId);
         const failed = {
-          code: code ?? MEETING_ERROR.NATIVE_INIT_FAILED,
-          message: errorMessageOf(error) || 'meeting native initialization failed',
+          code,
+          message: errorMessageOf(error, 'meeting native initialization failed'),
         };
         engines.set(meetingId, {
           meetingId,
