@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { type Dirent, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { RunningApp } from './app.ts';
@@ -55,11 +55,26 @@ export async function drawnDialog(app: RunningApp): Promise<number> {
 
 /** The account runtime's database under the application's folder; there is one account. */
 export function runtimeDatabase(userDataDir: string): string {
-  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
-    path.endsWith('helmora.db'),
-  );
+  const found: string[] = [];
+  // The window's browser session adds and removes folders while the application runs: it is
+  // not walked, and a folder gone between its listing and its reading holds nothing.
+  const walk = (folder: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory() && entry.name !== 'chromium-session') walk(path);
+      else if (entry.isFile() && entry.name === 'helmora.db') found.push(path);
+    }
+  };
+  walk(userDataDir);
   if (found.length !== 1) throw new Error(`expected one runtime database, found ${found.length}`);
-  return join(userDataDir, found[0] as string);
+  return found[0] as string;
 }
 
 /** The text field of the composer that shows this conversation, in either kind of window. */
