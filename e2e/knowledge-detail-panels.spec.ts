@@ -165,8 +165,21 @@ test('the information dialog saves labels, shows a refresh in the task history, 
     await openSearchedDocument(app, windowId, 'lighthouse');
     await openDetailInformation(app, windowId, 'Information');
     await clickText(app, windowId, `${INFO} button`, 'Refresh document');
+    // The save's own re-import may land meanwhile: the refresh then fails on the changed
+    // baseline, says so, and the person asks once more.
+    let askedAgain = false;
     await expect
-      .poll(() => text(app, windowId, `${INFO} .kb-jobs__list`), { timeout: 60_000 })
+      .poll(
+        async () => {
+          const jobs = await text(app, windowId, `${INFO} .kb-jobs__list`);
+          if (!askedAgain && /Rechunk\s*Failed.*KB_REINDEX_BASELINE_CHANGED/.test(jobs)) {
+            askedAgain = true;
+            await clickText(app, windowId, `${INFO} button`, 'Refresh document');
+          }
+          return jobs;
+        },
+        { timeout: 90_000 },
+      )
       .toMatch(/Rechunk\s*Completed/);
     await settled(app, windowId);
     await shot(app, windowId, 'detail-info-en-light');

@@ -18,7 +18,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { importFolder } from './support/knowledge.ts';
+import { importFolder, openSearchField } from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { composerEditable, evaluate, openRow, shot } from './support/window.ts';
 
@@ -38,8 +38,7 @@ const text = (app: RunningApp, windowId: number, selector: string) =>
   );
 
 async function openHit(app: RunningApp, windowId: number, title: string): Promise<void> {
-  await app.drive({ op: 'press', windowId, key: 'Control+k' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: FIELD });
+  await openSearchField(app, windowId);
   await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'harbour' });
   await app.drive({ op: 'press', windowId, key: 'Enter' });
   await expect

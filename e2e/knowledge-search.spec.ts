@@ -18,7 +18,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { importFolder, type ListedDocument } from './support/knowledge.ts';
+import { importFolder, type ListedDocument, openSearchField } from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
@@ -44,8 +44,7 @@ const text = (app: RunningApp, windowId: number, selector: string) =>
   );
 
 async function openSearch(app: RunningApp, windowId: number, query: string): Promise<void> {
-  await app.drive({ op: 'press', windowId, key: 'Control+k' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: FIELD });
+  await openSearchField(app, windowId);
   await app.drive({ op: 'fill', windowId, selector: FIELD, value: query });
   await app.drive({ op: 'press', windowId, key: 'Enter' });
   await app.drive({ op: 'waitForSelector', windowId, selector: HIT, timeoutMs: 30_000 });

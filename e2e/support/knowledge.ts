@@ -10,14 +10,37 @@ export const SEARCH_FIELD = '.kb-search-modal input[type="search"]';
 export const SEARCH_HIT = '.kb-search-modal .kb-search-hit';
 export const DETAIL_INFO = '.kb-detail-info';
 
+/**
+ * Ctrl+K until the search field shows. A press made while the focus is still on its way
+ * elsewhere is lost, and a person presses again.
+ */
+export async function openSearchField(app: RunningApp, windowId: number): Promise<void> {
+  const shown = () =>
+    evaluate<boolean>(
+      app,
+      windowId,
+      `document.querySelector(${JSON.stringify(SEARCH_FIELD)}) !== null`,
+    );
+  await expect
+    .poll(
+      async () => {
+        if (await shown()) return true;
+        await app.drive({ op: 'press', windowId, key: 'Control+k' });
+        return false;
+      },
+      { timeout: 60_000, intervals: [0, 5_000] },
+    )
+    .toBe(true);
+  await app.drive({ op: 'waitForSelector', windowId, selector: SEARCH_FIELD });
+}
+
 /** Ctrl+K, the query, and the first hit opened in the document detail. */
 export async function openSearchedDocument(
   app: RunningApp,
   windowId: number,
   query: string,
 ): Promise<void> {
-  await app.drive({ op: 'press', windowId, key: 'Control+k' });
-  await app.drive({ op: 'waitForSelector', windowId, selector: SEARCH_FIELD });
+  await openSearchField(app, windowId);
   await app.drive({ op: 'fill', windowId, selector: SEARCH_FIELD, value: query });
   await app.drive({ op: 'press', windowId, key: 'Enter' });
   await app.drive({ op: 'waitForSelector', windowId, selector: SEARCH_HIT, timeoutMs: 30_000 });
