@@ -66,6 +66,10 @@ function wavFile(): Uint8Array {
 /** The page `/held` is answered only once this is resolved. */
 const held = Promise.withResolvers<void>();
 
+// The engine may still write its profile for a moment after its last window went.
+const removeProfile = (folder: string) =>
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
 describe.skipIf(browserPath === null)('desktop platform on a real engine', () => {
   let app: DesktopApp;
   let userData: string;
@@ -165,7 +169,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
 
   afterAll(async () => {
     for (const window of app?.getAllWindows() ?? []) await window.destroy();
-    rmSync(userData, { recursive: true, force: true });
+    removeProfile(userData);
   });
 
   it('answers a trusted page and tells the handler which window called', async () => {
@@ -735,7 +739,7 @@ describe.skipIf(browserPath === null)('an engine started afresh once every windo
       expect(windows.every((window) => open.includes(window))).toBe(true);
     } finally {
       for (const window of app.getAllWindows()) await window.destroy();
-      rmSync(userData, { recursive: true, force: true });
+      removeProfile(userData);
     }
   });
 });
@@ -772,7 +776,7 @@ describe.skipIf(browserPath === null)('the last window a person can see', () => 
       expect(kept.isDestroyed()).toBe(false);
     } finally {
       for (const window of app.getAllWindows()) await window.destroy();
-      rmSync(userData, { recursive: true, force: true });
+      removeProfile(userData);
     }
   }, 30_000);
 });
