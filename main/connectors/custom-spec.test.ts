@@ -16,7 +16,7 @@ const http = (over: Record<string, unknown>) => ({
   ...over,
 });
 
-describe('the custom server spec', () => {
+describe('the custom server description', () => {
   test.each<[string, unknown, string]>([
     ['no transport', { command: 'node' }, 'CONNECTOR_TRANSPORT_INVALID'],
     ['a list', [], 'CONNECTOR_TRANSPORT_INVALID'],
@@ -82,7 +82,7 @@ describe('the custom server spec', () => {
       http({ transport: 'sse', url: 'HTTPS://MCP.example:443/s' }),
       { transport: 'sse', url: 'https://mcp.example/s', headers: {} },
     ],
-  ])('the spec of %j', (value, spec) => {
-    expect(customSpec(value)).toEqual(spec);
+  ])('the description made of %j', (value, description) => {
+    expect(customSpec(value)).toEqual(description);
   });
 });
