@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
+import type { MeetingSegment, MeetingSegmentUpdate } from '../../shared/speech/records.ts';
 import { createMeetingEngine } from './meeting-engine.ts';
 import { blocksOf, conversation, type Turn } from './testing/conversation.ts';
 import { writeModelFiles } from './testing/model-files.ts';
@@ -39,16 +40,9 @@ function meeting(): Turn[] {
   return turns;
 }
 
-interface Segment {
-  sourceTrack: 'microphone' | 'system';
-  clientSeq: number;
-  startMs: number;
-  speakerKey: string;
-  identityStatus?: string;
-}
+type Segment = MeetingSegment;
 type Heard =
-  | { kind: 'segment'; segment: Segment }
-  | { kind: 'updates'; updates: { clientSeq: number; speakerKey: string }[] };
+  { kind: 'segment'; segment: Segment } | { kind: 'updates'; updates: MeetingSegmentUpdate[] };
 
 test('ten minutes on both tracks: the split voice is merged back into SPK_01, SPK_02 goes to the system track, strangers share one key', async () => {
   const engine = createMeetingEngine({
@@ -56,13 +50,15 @@ test('ten minutes on both tracks: the split voice is merged back into SPK_01, SP
     modelPaths: writeModelFiles(folder),
   });
   const heard: Heard[] = [];
-  engine.on('segment', (segment: Segment) => heard.push({ kind: 'segment', segment }));
-  engine.on('segments', (list: Segment[]) => {
+  engine.on('segment', (segment) => {
+    heard.push({ kind: 'segment', segment });
+  });
+  engine.on('segments', (list) => {
     for (const segment of list) heard.push({ kind: 'segment', segment });
   });
-  engine.on('segment-updates', (updates: { clientSeq: number; speakerKey: string }[]) =>
-    heard.push({ kind: 'updates', updates }),
-  );
+  engine.on('segment-updates', (updates) => {
+    heard.push({ kind: 'updates', updates });
+  });
   try {
     await engine.startLive({ language: 'en' });
     for (const block of blocksOf(conversation(meeting(), SECONDS))) {
@@ -74,7 +70,7 @@ test('ten minutes on both tracks: the split voice is merged back into SPK_01, SP
   }
 
   const segments = heard.flatMap((entry) => (entry.kind === 'segment' ? [entry.segment] : []));
-  const at = (track: Segment['sourceTrack'], seconds: number) =>
+  const at = (track: 'microphone' | 'system', seconds: number) =>
     segments.find(
       (segment) =>
         segment.sourceTrack === track && Math.abs(segment.startMs - seconds * 1000) < 500,
@@ -104,7 +100,7 @@ test('ten minutes on both tracks: the split voice is merged back into SPK_01, SP
   const keys = new Map(segments.map((segment) => [segment.clientSeq, segment.speakerKey]));
   for (const entry of heard)
     if (entry.kind === 'updates')
-      for (const u of entry.updates) keys.set(u.clientSeq, u.speakerKey);
+      for (const u of entry.updates) keys.set(u.clientSeq, u.speakerKey ?? '');
   const known = segments.filter((segment) => !strangers.includes(segment));
   expect(known.filter((s) => s.startMs > 600_000 - 60_000).length).toBeGreaterThan(10);
   for (const segment of known)
