@@ -207,7 +207,7 @@ describe('the transcript text', () => {
       `${lines}\n\nLocal audio transcript:\n\n[00:00\u201300:01] 𝄞 one\n\n[00:01\u201300:02] two`,
     );
     const points = [...document.text];
-    const [first, second] = document.structure.sections;
+    const [first, second] = document.structure.sections ?? [];
     expect(points.slice(first?.charStart, first?.charEnd).join('')).toBe(
       '[00:00\u201300:01] 𝄞 one',
     );
@@ -236,7 +236,7 @@ describe('media transcription', () => {
     const w = world();
     const { snapshot, parsed } = await w.setUp();
     const document = await enrich(w, snapshot, parsed);
-    expect(document.structure.sections.map((section) => section.headingPath)).toEqual([
+    expect((document.structure.sections ?? []).map((section) => section.headingPath)).toEqual([
       '00:00\u201300:02',
       '01:00\u201301:02',
       '02:00\u201302:02',
