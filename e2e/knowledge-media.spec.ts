@@ -34,6 +34,18 @@ const text = (app: RunningApp, windowId: number, selector: string) =>
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((node) => node.textContent).join('|')`,
   );
 
+/** The hits the library's own search finds for `query`. */
+async function searchHits(app: RunningApp, windowId: number, query: string): Promise<number> {
+  const field = '.kb-toolbar__search input[type="search"]';
+  await app.drive({ op: 'fill', windowId, selector: field, value: query });
+  await app.drive({ op: 'press', windowId, selector: field, key: 'Enter' });
+  const hits = '.kb-search-popup .kb-search-hit';
+  await expect.poll(() => text(app, windowId, hits), { timeout: 30_000 }).toContain('briefing');
+  const found = (await text(app, windowId, hits)).split('|').length;
+  await app.drive({ op: 'press', windowId, selector: field, key: 'Escape' });
+  return found;
+}
+
 /** 125 s: a voice in each of the three minute slices the recording is decoded in. */
 function briefing(): Buffer {
   const audio = joined(
@@ -115,9 +127,19 @@ test('a recording added with its folder is transcribed, shown in parts and corre
     });
     await settledShot(app, windowId, 'media-transcript-edit-en-light');
     await app.drive({ op: 'click', windowId, selector: '.kb-media__form button[type="submit"]' });
+    // The library reads the changed document again; the card opens its new text.
     await expect
-      .poll(() => text(app, windowId, '.kb-media__list .kb-media__text'), { timeout: 60_000 })
+      .poll(
+        async () => {
+          if ((await text(app, windowId, '.kb-detail__body')) === '') {
+            await app.drive({ op: 'click', windowId, selector: '.kb-card' });
+          }
+          return text(app, windowId, '.kb-media__list .kb-media__text');
+        },
+        { timeout: 60_000, intervals: [1_000] },
+      )
       .toContain(CORRECTED);
+    expect(await searchHits(app, windowId, 'harbour ledger')).toBe(1);
 
     // The other screens, each with the detail opened again from the library.
     const shots: [Locale, 'light' | 'dark'][] = [
