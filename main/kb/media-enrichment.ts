@@ -8,7 +8,23 @@ import {
   MEDIA_CACHE_TRANSACTION,
   type MediaTranscriptionRuntime,
 } from './media-transcription.ts';
-import type { MediaEnrichment } from './parsed-snapshot.ts';
+import type { NativeOcrCacheOptions } from './native-ocr-cache.ts';
+import type { OcrRuntime } from './ocr-helper.ts';
+
+/** The media steps after parsing: the transcript, then the video's frame text. */
+export type MediaEnrichment = (
+  snapshot: { readonly filePath: string; readonly rootPath: string },
+  parsed: ParsedDocument,
+  options: {
+    readonly runtime: NonNullable<NativeOcrCacheOptions['runtime']>;
+    readonly scope: NonNullable<NativeOcrCacheOptions['scope']>;
+    readonly ocrRuntime?: OcrRuntime;
+    readonly assertCurrent: () => void;
+    readonly signal?: AbortSignal;
+    readonly transcribe: boolean;
+    readonly forceTranscription: boolean;
+  },
+) => Promise<{ document: ParsedDocument; transactions: MediaCacheTransaction[] }>;
 
 const transactionOf = (document: ParsedDocument, name: string) =>
   (document as unknown as Record<string, MediaCacheTransaction | undefined>)[name];

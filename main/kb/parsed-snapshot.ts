@@ -9,7 +9,7 @@ import { extname, join } from 'node:path';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import type { JobDisposition } from './knowledge-error.ts';
 import type { MediaCacheTransaction } from './media-cache-files.ts';
-import { enrichMediaDocument } from './media-enrichment.ts';
+import { enrichMediaDocument, type MediaEnrichment } from './media-enrichment.ts';
 import {
   type NativeOcrCache,
   type NativeOcrCacheOptions,
@@ -108,21 +108,6 @@ export interface SnapshotServices {
   /** The real media steps when not given. */
   readonly enrichMedia?: MediaEnrichment;
 }
-
-/** The media steps after parsing: the transcript, then the video's frame text. */
-export type MediaEnrichment = (
-  snapshot: SourceSnapshot,
-  parsed: ParsedDocument,
-  options: {
-    readonly runtime: NonNullable<NativeOcrCacheOptions['runtime']>;
-    readonly scope: NonNullable<NativeOcrCacheOptions['scope']>;
-    readonly ocrRuntime?: OcrRuntime;
-    readonly assertCurrent: () => void;
-    readonly signal?: AbortSignal;
-    readonly transcribe: boolean;
-    readonly forceTranscription: boolean;
-  },
-) => Promise<{ document: ParsedDocument; transactions: MediaCacheTransaction[] }>;
 
 const DEFAULT_SERVICES: SnapshotServices = {
   parse: parseSource,
