@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { pageAgents } from '../automation/automation-job.ts';
 import { FriendContextMenu } from '../contacts/FriendContextMenu.tsx';
 import { FriendList } from '../contacts/FriendList.tsx';
 import { useI18n } from '../i18n/index.ts';
@@ -32,6 +33,7 @@ import type { KnowledgeReferenceRequest } from './use-workspace-sections.ts';
 
 // The page module of the knowledge views, loaded when the section first opens.
 const KnowledgePage = lazy(() => import('../knowledge/library/KnowledgePage.tsx'));
+const AutomationPage = lazy(() => import('../automation/AutomationPage.tsx'));
 
 /** A section whose page this version does not have: an honest empty state, never a blank. */
 export function SectionUnavailable({ section }: { section: Section }) {
@@ -129,6 +131,8 @@ export interface WorkspacePagesProps {
   readonly onOpenKnowledgeReference?: (reference: unknown) => void;
   /** Opens a scheduled job in the automation section. */
   readonly onOpenAutomation?: (jobId?: string) => void;
+  /** The job a conversation's card opened, for the automation page to bring forward. */
+  readonly automationFocusJobId?: string | null;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -239,6 +243,19 @@ export function WorkspacePages(props: WorkspacePagesProps) {
         <KnowledgeSection {...props} insert={insert} />
       </Suspense>
     ) : null;
+  } else if (section === 'automation') {
+    const ready = model.syncGate === 'ready' && model.readyLocalGateway !== null;
+    page = !ready ? (
+      <StateNotice text={t('automation.unavailable')} />
+    ) : (
+      <Suspense fallback={<StateNotice text={t('automation.loading')} />}>
+        <AutomationPage
+          key={model.accountViewKey}
+          agentsState={{ agents: pageAgents(props.agents) }}
+          {...(props.automationFocusJobId ? { focusJobId: props.automationFocusJobId } : {})}
+        />
+      </Suspense>
+    );
   } else if (section === 'channels') {
     // Usable once the account is ready, writable and its runtime connection is up.
     const usable =
