@@ -221,7 +221,7 @@ export async function listenOnStandardPort(server: Server): Promise<string | nul
   return null;
 }
 
-// By their place in the rail, so that the steps serve a window in any language.
+// By their section, not their label, so that the steps serve a window in any language.
 const KNOWLEDGE_RAIL = '.nav-rail__sections > .nav-rail__section-knowledge';
 const CHATS_RAIL = '.nav-rail__sections > .nav-rail__section-chat';
 const RELAY_SWITCH = '.kb-settings .kb-settings__relay [role="switch"]';
