@@ -24,12 +24,10 @@ import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { deviceFunctionPreview } from '../common/device-functions.ts';
-import { publishMessage } from '../devcloud/testing/conversations.ts';
 import { startVirtualDisplay } from '../platform/testing/xvfb.ts';
-import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import { groupMadeBy, signInOverHttp, writeAs } from './support/cloud-session.ts';
 import { pathWithoutDialogTools } from './support/dialog-tools.ts';
 import { setUpLocalPolicy } from './support/local-policy.ts';
 import {
@@ -299,20 +297,7 @@ test('a cloud agent’s file read runs on the approving member’s computer, ver
     const me = userIdOf(directoryFile, SEEDED_EMAIL);
     const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
     const friend = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
-    const created = await asMember<{ conversation: { id: string } }>(
-      cloud,
-      friend,
-      '/v1/personal/conversations',
-      {
-        conversationId: uuidV7(),
-        operationId: uuidV7(),
-        type: 'collaboration_group',
-        title: 'File team',
-        userIds: [me],
-        agentIds: [],
-      },
-    );
-    const groupId = created.conversation.id;
+    const groupId = await groupMadeBy(cloud, friend, 'File team', [me]);
     // The cloud agent is this person's own, so their computer's policy may delegate to it.
     await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
       email: SEEDED_EMAIL,
@@ -331,16 +316,12 @@ test('a cloud agent’s file read runs on the approving member’s computer, ver
       ],
       'cloud',
     );
-    await asMember(
+    await writeAs(
       cloud,
       friend,
-      `/v1/personal/conversations/${groupId}/messages`,
-      publishMessage({
-        id: uuidV7(),
-        authorId: friendUserId,
-        content: `Read it [device] ${JSON.stringify({ name: 'read_file', arguments: { path: note } })}`,
-        createdAt: new Date().toISOString(),
-      }),
+      groupId,
+      friendUserId,
+      `Read it [device] ${JSON.stringify({ name: 'read_file', arguments: { path: note } })}`,
     );
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
     await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });

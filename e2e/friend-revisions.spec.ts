@@ -3,8 +3,6 @@
 // in Contacts; then, with the events the desktop would replay dropped by the cloud, a
 // rename and a removal that the desktop takes as the whole list instead.
 import { expect, test } from '@playwright/test';
-import { publishMessage } from '../devcloud/testing/conversations.ts';
-import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -15,7 +13,12 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
+import {
+  type CloudSession,
+  groupMadeBy,
+  signInOverHttp,
+  writeAs,
+} from './support/cloud-session.ts';
 import {
   FRIEND_EMAIL,
   FRIEND_PASSWORD,
@@ -121,31 +124,8 @@ test('a friend asked for from a group shows in Contacts with their picture, and 
     await runtimeReady(app, main, 60_000);
     // A friend of the person makes a group with the member, who writes in it.
     const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
-    const created = await asMember<{ conversation: { id: string } }>(
-      cloud,
-      friendSession,
-      '/v1/personal/conversations',
-      {
-        conversationId: uuidV7(),
-        operationId: uuidV7(),
-        type: 'collaboration_group',
-        title: 'Three of us',
-        userIds: [me, thirdId],
-        agentIds: [],
-      },
-    );
-    const groupId = created.conversation.id;
-    await asMember(
-      cloud,
-      third,
-      `/v1/personal/conversations/${groupId}/messages`,
-      publishMessage({
-        id: uuidV7(),
-        authorId: thirdId,
-        content: 'Hello, I am the third',
-        createdAt: new Date().toISOString(),
-      }),
-    );
+    const groupId = await groupMadeBy(cloud, friendSession, 'Three of us', [me, thirdId]);
+    await writeAs(cloud, third, groupId, thirdId, 'Hello, I am the third');
 
     // The person asks the member to be a friend from the member's card.
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;

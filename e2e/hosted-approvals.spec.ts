@@ -2,8 +2,6 @@
 // request waits above the composer, and approving it in the window decides it in the
 // cloud, through the account's runtime.
 import { expect, test } from '@playwright/test';
-import { publishMessage } from '../devcloud/testing/conversations.ts';
-import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -14,7 +12,13 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
+import {
+  asMember,
+  type CloudSession,
+  groupMadeBy,
+  signInOverHttp,
+  writeAs,
+} from './support/cloud-session.ts';
 import { setUpLocalPolicy } from './support/local-policy.ts';
 import {
   FRIEND_EMAIL,
@@ -66,36 +70,19 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
     const me = userIdOf(directoryFile, SEEDED_EMAIL);
     const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
     const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
-    const created = await asMember<{ conversation: { id: string } }>(
-      cloud,
-      friendSession,
-      '/v1/personal/conversations',
-      {
-        conversationId: uuidV7(),
-        operationId: uuidV7(),
-        type: 'collaboration_group',
-        title: 'Cloud team',
-        userIds: [me],
-        agentIds: [],
-      },
-    );
-    const groupId = created.conversation.id;
+    const groupId = await groupMadeBy(cloud, friendSession, 'Cloud team', [me]);
     const { agentId } = await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
       email: FRIEND_EMAIL,
       conversationId: groupId,
       name: 'Cloud helper',
     });
     expect(agentId).not.toBe('');
-    await asMember(
+    await writeAs(
       cloud,
       friendSession,
-      `/v1/personal/conversations/${groupId}/messages`,
-      publishMessage({
-        id: uuidV7(),
-        authorId: friendUserId,
-        content: 'Please check the hosted workspace [approval]',
-        createdAt: new Date().toISOString(),
-      }),
+      groupId,
+      friendUserId,
+      'Please check the hosted workspace [approval]',
     );
 
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
@@ -155,17 +142,7 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
     // A decision the cloud answers for another approval stays on screen, disabled, unconfirmed,
     // and keeps the composer's place.
     await cloudControl(cloud, '/hosted-approvals/misanswer', {});
-    await asMember(
-      cloud,
-      friendSession,
-      `/v1/personal/conversations/${groupId}/messages`,
-      publishMessage({
-        id: uuidV7(),
-        authorId: friendUserId,
-        content: 'Once more [approval]',
-        createdAt: new Date().toISOString(),
-      }),
-    );
+    await writeAs(cloud, friendSession, groupId, friendUserId, 'Once more [approval]');
     await expect.poll(() => textOf(app, windowId, CARD), { timeout: 30_000 }).not.toBeNull();
     await app.drive({ op: 'click', windowId, selector: `${CARD} [data-decision="deny"]` });
     await expect
@@ -200,20 +177,7 @@ test('a cloud agent’s device call runs on the approving member’s computer an
     const me = userIdOf(directoryFile, SEEDED_EMAIL);
     const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
     const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
-    const created = await asMember<{ conversation: { id: string } }>(
-      cloud,
-      friendSession,
-      '/v1/personal/conversations',
-      {
-        conversationId: uuidV7(),
-        operationId: uuidV7(),
-        type: 'collaboration_group',
-        title: 'Device team',
-        userIds: [me],
-        agentIds: [],
-      },
-    );
-    const groupId = created.conversation.id;
+    const groupId = await groupMadeBy(cloud, friendSession, 'Device team', [me]);
     // The cloud agent is this person's own, so their computer's policy may delegate to it.
     await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
       email: SEEDED_EMAIL,
@@ -226,17 +190,12 @@ test('a cloud agent’s device call runs on the approving member’s computer an
       [{ agentName: 'Cloud helper', capabilities: ['shell'], resourceScopes: ['dir:/tmp'] }],
       'cloud',
     );
-    await asMember(
+    await writeAs(
       cloud,
       friendSession,
-      `/v1/personal/conversations/${groupId}/messages`,
-      publishMessage({
-        id: uuidV7(),
-        authorId: friendUserId,
-        content:
-          'Say hello [device] {"name":"exec","arguments":{"program":"echo","args":["hello from this computer"],"cwd":"/tmp"}}',
-        createdAt: new Date().toISOString(),
-      }),
+      groupId,
+      friendUserId,
+      'Say hello [device] {"name":"exec","arguments":{"program":"echo","args":["hello from this computer"],"cwd":"/tmp"}}',
     );
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
     await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });

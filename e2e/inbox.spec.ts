@@ -1,6 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { publishMessage } from '../devcloud/testing/conversations.ts';
-import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -9,7 +7,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import { signInOverHttp, writeAs } from './support/cloud-session.ts';
 import { openCreateGroup, pickFriendAndAgent, submitCreateGroup } from './support/group-dialog.ts';
 import { type MemberGateway, openMemberGateway } from './support/member-gateway.ts';
 import {
@@ -117,19 +115,10 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
 
     // The friend's script asks the person's agent, mentioning the person too.
     const session = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
-    const sourceId = uuidV7();
-    await asMember(
-      cloud,
-      session,
-      `/v1/personal/conversations/${groupId}/messages`,
-      publishMessage({
-        id: sourceId,
-        authorId: friend.userId,
-        content: '@助手 请介绍一下自己',
-        mentions: [agentId, me],
-        createdAt: new Date().toISOString(),
-      }),
-    );
+    const sourceId = await writeAs(cloud, session, groupId, friend.userId, '@助手 请介绍一下自己', [
+      agentId,
+      me,
+    ]);
 
     // The rail counts the mention; the inbox lists one row with "[@我]" and the reply.
     await expect

@@ -13,14 +13,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { drawScanPng } from '../main/kb/testing/scanned-pdf-fixture.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import {
-  chooseInUserMenu,
-  chooseTheme,
-  LANGUAGE_LABEL,
-  type Locale,
-  MENU_SELECT,
-  THEME_LABEL,
-} from './support/appearance.ts';
+import { inEachLook, type Locale } from './support/appearance.ts';
 import {
   closeSearch,
   DETAIL_INFO,
@@ -199,32 +192,28 @@ test('the information dialog saves labels, shows a refresh in the task history, 
       zh: '资料信息',
       vi: 'Thông tin',
     };
-    let locale: Locale = 'en';
-    let theme: 'light' | 'dark' = 'light';
-    for (const [wanted, wantedTheme] of shots) {
-      if (wanted !== locale) {
-        await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[wanted]);
-        locale = wanted;
-      }
-      if (wantedTheme !== theme) {
-        await chooseTheme(app, windowId, wantedTheme, THEME_LABEL[locale][wantedTheme]);
-        theme = wantedTheme;
-      }
-      await openSearchedDocument(app, windowId, 'lighthouse');
-      await openDetailInformation(app, windowId, information[locale]);
-      await expect
-        .poll(() =>
-          evaluate<number>(
-            app,
-            windowId,
-            `document.querySelectorAll('${INFO} .kb-jobs__entry').length`,
-          ),
-        )
-        .toBeGreaterThan(0);
-      await settled(app, windowId);
-      await shot(app, windowId, `detail-info-${locale}-${theme}`);
-      await closeSearch(app, windowId);
-    }
+    await inEachLook(
+      app,
+      windowId,
+      shots,
+      async (locale, theme) => {
+        await openSearchedDocument(app, windowId, 'lighthouse');
+        await openDetailInformation(app, windowId, information[locale]);
+        await expect
+          .poll(() =>
+            evaluate<number>(
+              app,
+              windowId,
+              `document.querySelectorAll('${INFO} .kb-jobs__entry').length`,
+            ),
+          )
+          .toBeGreaterThan(0);
+        await settled(app, windowId);
+        await shot(app, windowId, `detail-info-${locale}-${theme}`);
+        await closeSearch(app, windowId);
+      },
+      { from: 'light' },
+    );
   } finally {
     app.kill();
     await cloud.stop();

@@ -10,14 +10,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makePdf } from '../main/kb/testing/pdf-fixture.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import {
-  chooseInUserMenu,
-  chooseTheme,
-  LANGUAGE_LABEL,
-  type Locale,
-  MENU_SELECT,
-  THEME_LABEL,
-} from './support/appearance.ts';
+import { inEachLook, type Locale } from './support/appearance.ts';
 import { importFolder, openSearchField } from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { composerEditable, evaluate, openRow, shot } from './support/window.ts';
@@ -232,17 +225,7 @@ test('a searched document opens in its detail, with a key file masked until reve
       ['vi', 'dark'],
       ['vi', 'light'],
     ];
-    let locale: Locale = 'en';
-    let theme: 'light' | 'dark' | null = null;
-    for (const [wanted, wantedTheme] of shots) {
-      if (wanted !== locale) {
-        await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[wanted]);
-        locale = wanted;
-      }
-      if (wantedTheme !== theme) {
-        await chooseTheme(app, windowId, wantedTheme, THEME_LABEL[locale][wantedTheme]);
-        theme = wantedTheme;
-      }
+    await inEachLook(app, windowId, shots, async (locale, theme) => {
       await openHit(app, windowId, 'gate.pem');
       await app.drive({
         op: 'waitForSelector',
@@ -251,7 +234,7 @@ test('a searched document opens in its detail, with a key file masked until reve
       });
       await settled(app, windowId, `detail-${locale}-${theme}`);
       await closeAll(app, windowId);
-    }
+    });
   } finally {
     app.kill();
     await cloud.stop();

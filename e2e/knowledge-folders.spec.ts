@@ -9,14 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import {
-  chooseInUserMenu,
-  chooseTheme,
-  LANGUAGE_LABEL,
-  type Locale,
-  MENU_SELECT,
-  THEME_LABEL,
-} from './support/appearance.ts';
+import { inEachLook, type Locale } from './support/appearance.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import {
   addFolderInLibrary,
@@ -256,55 +249,39 @@ test('a folder is added, let into the cloud, relocated and removed in the window
       ['zh', 'dark'],
       ['en', 'dark'],
     ];
-    let locale: Locale = 'en';
-    let theme: 'light' | 'dark' = 'light';
-    for (const [wanted, wantedTheme] of SHOTS) {
-      if (wanted !== locale) {
-        await chooseInUserMenu(
-          app,
+    await inEachLook(
+      app,
+      windowId,
+      SHOTS,
+      async (locale, theme) => {
+        await app.drive({ op: 'click', windowId, selector: `${ENTRY} .kb-folders__menu` });
+        await app.drive({
+          op: 'click',
           windowId,
-          MENU_SELECT.language,
-          LANGUAGE_LABEL[wanted],
-          '.kb-toolbar__heading',
-        );
-        locale = wanted;
-      }
-      if (wantedTheme !== theme) {
-        await chooseTheme(
-          app,
+          selector: '.ant-dropdown:not(.ant-dropdown-hidden) [role="menuitem"] >> nth=0',
+        });
+        await app.drive({
+          op: 'waitForSelector',
           windowId,
-          wantedTheme,
-          THEME_LABEL[locale][wantedTheme],
-          '.kb-toolbar__heading',
-        );
-        theme = wantedTheme;
-      }
-      await app.drive({ op: 'click', windowId, selector: `${ENTRY} .kb-folders__menu` });
-      await app.drive({
-        op: 'click',
-        windowId,
-        selector: '.ant-dropdown:not(.ant-dropdown-hidden) [role="menuitem"] >> nth=0',
-      });
-      await app.drive({
-        op: 'waitForSelector',
-        windowId,
-        selector: `${SETTINGS} .kb-folder-settings__body`,
-      });
-      await settledShot(app, windowId, `folder-settings-${locale}-${theme}`);
-      await closeKitDialog(app, windowId, SETTINGS);
-      await app.drive({ op: 'click', windowId, selector: '.kb-folders__settings' });
-      await expect
-        .poll(() =>
-          evaluate<string | null>(
-            app,
-            windowId,
-            `String(document.querySelector('${RELAY}')?.disabled)`,
-          ),
-        )
-        .toBe('false');
-      await settledShot(app, windowId, `knowledge-settings-${locale}-${theme}`);
-      await closeKitDialog(app, windowId, KNOWLEDGE_SETTINGS);
-    }
+          selector: `${SETTINGS} .kb-folder-settings__body`,
+        });
+        await settledShot(app, windowId, `folder-settings-${locale}-${theme}`);
+        await closeKitDialog(app, windowId, SETTINGS);
+        await app.drive({ op: 'click', windowId, selector: '.kb-folders__settings' });
+        await expect
+          .poll(() =>
+            evaluate<string | null>(
+              app,
+              windowId,
+              `String(document.querySelector('${RELAY}')?.disabled)`,
+            ),
+          )
+          .toBe('false');
+        await settledShot(app, windowId, `knowledge-settings-${locale}-${theme}`);
+        await closeKitDialog(app, windowId, KNOWLEDGE_SETTINGS);
+      },
+      { from: 'light', outside: '.kb-toolbar__heading' },
+    );
 
     // Removed: the folder leaves the list and its documents leave search; its files stay.
     await folderMenu(app, windowId, 'Remove folder');

@@ -15,13 +15,21 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { importFolder, scanCounts } from './support/knowledge.ts';
+import {
+  closeSearch,
+  DETAIL_INFO,
+  importFolder,
+  openDetailInformation,
+  openSearchedDocument,
+  scanCounts,
+} from './support/knowledge.ts';
 import {
   accountSyncState,
   bridgeCall,
   MEMBER_EMAIL,
   signInThroughWindow,
 } from './support/sign-in.ts';
+import { clickText } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-jobs-password';
 
@@ -213,10 +221,10 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
   }
 });
 
-test("a reindex of a document runs as the local runtime's rechunk job, completed by its ingest", async () => {
-  test.setTimeout(150_000);
+test("a document refreshed from its information dialog runs as the local runtime's rechunk job, completed by its ingest", async () => {
+  test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-reindex-'));
   try {
     const folder = join(base, 'Notes');
@@ -248,11 +256,12 @@ test("a reindex of a document runs as the local runtime's rechunk job, completed
     await call(
       'Promise.resolve((window.__jobsUpdated = 0, helmoraDesktop.knowledge.onJobsUpdated(() => { window.__jobsUpdated += 1; }), 0))',
     );
-    const asked = await call<Envelope<{ job: { jobId: string } }>>(
-      `helmoraDesktop.knowledge.reindex(${JSON.stringify({ docId: documentId })})`,
-    );
-    expect(asked.ok).toBe(true);
-    const jobId = asked.payload.job.jobId;
+    await openSearchedDocument(app, windowId, 'tide');
+    await openDetailInformation(app, windowId);
+    await clickText(app, windowId, `${DETAIL_INFO} button`, 'Refresh document');
+    await expect.poll(async () => (await localJobs()).length, { timeout: 30_000 }).toBe(1);
+    const jobId = String((await localJobs())[0]?.id);
+    await closeSearch(app, windowId);
     // Claimed by the local reindex worker and done with the ingest that rebuilt the chunks.
     await expect
       .poll(async () => (await localJobs()).find((job) => job.id === jobId)?.status, {

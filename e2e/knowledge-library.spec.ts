@@ -15,14 +15,7 @@ import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { makeTestCertificate } from '../common/testing/test-certificate.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import {
-  chooseInUserMenu,
-  chooseTheme,
-  LANGUAGE_LABEL,
-  type Locale,
-  MENU_SELECT,
-  THEME_LABEL,
-} from './support/appearance.ts';
+import { chooseTheme, inEachLook, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { chooseFolderInAddPanel, listenOnStandardPort } from './support/knowledge.ts';
 import {
   accountSyncState,
@@ -338,48 +331,32 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
 
     // The main window's theme and language reach the separate window at once.
     const EDIT: Record<Locale, string> = { en: 'Edit', zh: '编辑', vi: 'Sửa' };
-    let locale: Locale = 'en';
-    let theme: 'light' | 'dark' | null = null;
-    for (const [wanted, wantedTheme] of SHOTS) {
-      if (wanted !== locale) {
-        await chooseInUserMenu(
-          app,
-          windowId,
-          MENU_SELECT.language,
-          LANGUAGE_LABEL[wanted],
-          '.kb-toolbar__heading',
-        );
-        locale = wanted;
-      }
-      if (wantedTheme !== theme) {
-        await chooseTheme(
-          app,
-          windowId,
-          wantedTheme,
-          THEME_LABEL[locale][wantedTheme],
-          '.kb-toolbar__heading',
-        );
-        theme = wantedTheme;
-      }
-      await expect
-        .poll(() =>
-          inChild<string>(
-            `[document.documentElement.dataset.theme, document.documentElement.lang, document.querySelector('.kb-detail__actions button')?.textContent].join('|')`,
-          ),
-        )
-        .toBe(
-          [
-            wantedTheme,
-            await evaluate<string>(app, windowId, 'document.documentElement.lang'),
-            EDIT[locale],
-          ].join('|'),
-        );
-      await sectionShot(app, windowId, `library-${locale}-${theme}`);
-      await app.drive({
-        op: 'childScreenshot',
-        path: test.info().outputPath(`detached-${locale}-${theme}.png`),
-      });
-    }
+    await inEachLook(
+      app,
+      windowId,
+      SHOTS,
+      async (locale, theme) => {
+        await expect
+          .poll(() =>
+            inChild<string>(
+              `[document.documentElement.dataset.theme, document.documentElement.lang, document.querySelector('.kb-detail__actions button')?.textContent].join('|')`,
+            ),
+          )
+          .toBe(
+            [
+              theme,
+              await evaluate<string>(app, windowId, 'document.documentElement.lang'),
+              EDIT[locale],
+            ].join('|'),
+          );
+        await sectionShot(app, windowId, `library-${locale}-${theme}`);
+        await app.drive({
+          op: 'childScreenshot',
+          path: test.info().outputPath(`detached-${locale}-${theme}.png`),
+        });
+      },
+      { outside: '.kb-toolbar__heading' },
+    );
 
     // Docking closes the window and opens the document beside the list again.
     await inChild(`(async () => {

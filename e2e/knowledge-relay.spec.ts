@@ -7,11 +7,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { publishMessage } from '../devcloud/testing/conversations.ts';
-import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { asMember, signInOverHttp } from './support/cloud-session.ts';
+import { groupMadeBy, signInOverHttp, writeAs } from './support/cloud-session.ts';
 import { importFolder, switchRelayInWindow } from './support/knowledge.ts';
 import { SEEDED_EMAIL, startCloudWithFriend, userIdOf } from './support/other-member.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
@@ -65,37 +63,13 @@ test('a group’s cloud agent finds this computer’s note only while the relay 
     // A group of this person's with the service's cloud agent.
     const me = userIdOf(directoryFile, SEEDED_EMAIL);
     const mine = await signInOverHttp(cloud, SEEDED_EMAIL, PASSWORD);
-    const created = await asMember<{ conversation: { id: string } }>(
-      cloud,
-      mine,
-      '/v1/personal/conversations',
-      {
-        conversationId: uuidV7(),
-        operationId: uuidV7(),
-        type: 'collaboration_group',
-        title: 'Relay team',
-        userIds: [],
-        agentIds: [],
-      },
-    );
-    const groupId = created.conversation.id;
+    const groupId = await groupMadeBy(cloud, mine, 'Relay team', []);
     await cloudControl(cloud, '/hosted-agents', {
       email: SEEDED_EMAIL,
       conversationId: groupId,
       name: 'Cloud helper',
     });
-    const ask = (content: string) =>
-      asMember(
-        cloud,
-        mine,
-        `/v1/personal/conversations/${groupId}/messages`,
-        publishMessage({
-          id: uuidV7(),
-          authorId: me,
-          content,
-          createdAt: new Date().toISOString(),
-        }),
-      );
+    const ask = (content: string) => writeAs(cloud, mine, groupId, me, content);
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
 
     // Off: the agent finds no computer that offers its knowledge base.

@@ -10,14 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import {
-  chooseInUserMenu,
-  chooseTheme,
-  LANGUAGE_LABEL,
-  type Locale,
-  MENU_SELECT,
-  THEME_LABEL,
-} from './support/appearance.ts';
+import { inEachLook, type Locale } from './support/appearance.ts';
 import { importFolder, type ListedDocument, openSearchField } from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import {
@@ -156,24 +149,14 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
       ['vi', 'dark'],
       ['vi', 'light'],
     ];
-    let locale: Locale = 'en';
-    let theme: 'light' | 'dark' | null = null;
-    for (const [wanted, wantedTheme] of shots) {
-      if (wanted !== locale) {
-        await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[wanted]);
-        locale = wanted;
-      }
-      if (wantedTheme !== theme) {
-        await chooseTheme(app, windowId, wantedTheme, THEME_LABEL[locale][wantedTheme]);
-        theme = wantedTheme;
-      }
+    await inEachLook(app, windowId, shots, async (locale, theme) => {
       await openSearch(app, windowId, 'harbour');
       await expect
         .poll(() => evaluate<number>(app, windowId, `document.querySelectorAll('${HIT}').length`))
         .toBeGreaterThanOrEqual(2);
       await dialogShot(app, windowId, `search-${locale}-${theme}`);
       await closeSearch(app, windowId);
-    }
+    });
   } finally {
     app.kill();
     await cloud.stop();

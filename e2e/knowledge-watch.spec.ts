@@ -1,15 +1,32 @@
 // A knowledge folder stays current by itself in the running application: a note and a
 // scanned page written into a watched root are imported by the root watcher without any
-// rescan from the window, which hears the new documents' ids; the OCR state, the cloud
-// OCR upgrade request, the rebind candidates and the relay switch answer in the window.
+// rescan from the window, which hears the new documents' ids; the cloud OCR upgrade is asked
+// for in the scan's information dialog, once the folder's settings allowed cloud OCR, and the
+// relay is switched on in the knowledge settings; the OCR states and the rebind candidates
+// answer in the window.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { drawScanPng } from '../main/kb/testing/scanned-pdf-fixture.ts';
 import { launchApp, startCloud } from './support/app.ts';
-import { pickInDialog } from './support/knowledge.ts';
-import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import {
+  addFolderInLibrary,
+  closeSearch,
+  DETAIL_INFO,
+  openChats,
+  openDetailInformation,
+  openSearchedDocument,
+  setFolderCloudOcr,
+  switchRelayInWindow,
+} from './support/knowledge.ts';
+import {
+  accountSyncState,
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+} from './support/sign-in.ts';
+import { clickText } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-watch-password';
 
@@ -23,9 +40,9 @@ interface Hits {
 }
 
 test('files written into a watched folder are imported without a rescan and the window hears their ids', async () => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-watch-'));
   try {
     const folder = join(base, 'Field notes');
@@ -37,6 +54,7 @@ test('files written into a watched folder are imported without a rescan and the 
     await expect
       .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
+    await runtimeReady(app, windowId, 60_000);
     const call = <T>(expression: string) =>
       bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.knowledge.${expression}`);
     const search = async (query: string) =>
@@ -56,24 +74,13 @@ test('files written into a watched folder are imported without a rescan and the 
         'Promise.resolve(window.__indexed)',
       );
 
-    await app.drive({
-      op: 'evaluate',
-      windowId,
-      expression: 'void (window.__chosen = helmoraDesktop.knowledge.chooseFolder())',
-    });
-    await pickInDialog(app, folder);
-    const chosen = await bridgeCall<Envelope<{ selectionId: string }>>(
-      app,
-      windowId,
-      'window.__chosen',
+    // Added in the library, whose own rescan imports the first note; its scans may be read
+    // by the cloud's OCR, as the folder's settings allow.
+    expect(await addFolderInLibrary(app, windowId, folder)).toBe(
+      'Field notesImported 1, skipped 0, failed 0.',
     );
-    const added = await call<{ root: { id: string } }>(
-      `addSelectedFolder(${JSON.stringify({
-        selectionId: chosen.payload.selectionId,
-        settings: { displayName: 'Field notes', allowCloudOcr: true, allowEmbeddingEgress: false },
-      })})`,
-    );
-    expect(added.ok).toBe(true);
+    await setFolderCloudOcr(app, windowId, true);
+    await openChats(app, windowId);
 
     // Nothing in the window asks for a rescan from here on.
     writeFileSync(join(folder, 'later.md'), '# Later\n\nA plover nesting on the shingle.\n');
@@ -105,13 +112,13 @@ test('files written into a watched folder are imported without a rescan and the 
           timeout: 60_000,
         })
         .toEqual(['scan.png']);
-      const [scan] = await search('logbook');
       // The local cloud service reads scans with the same Tesseract: the upgrade is queued,
       // this computer's job worker sends the scan, and the cloud's text is what is indexed.
       expect(await call('getCloudOcrState()')).toEqual({ ok: true, payload: { state: 'ready' } });
-      expect(
-        await call(`requestOcrUpgrade(${JSON.stringify({ documentId: scan?.id })})`),
-      ).toMatchObject({ ok: true, payload: { queued: true } });
+      await openSearchedDocument(app, windowId, 'logbook');
+      await openDetailInformation(app, windowId);
+      await clickText(app, windowId, `${DETAIL_INFO} button`, 'Precise recognition');
+      await closeSearch(app, windowId);
       await expect
         .poll(
           async () =>
@@ -133,10 +140,7 @@ test('files written into a watched folder are imported without a rescan and the 
     });
     expect(await call('listRootRebindCandidates()')).toEqual({ ok: true, payload: { roots: [] } });
     expect(await call('getRelayState()')).toEqual({ ok: true, payload: { enabled: false } });
-    expect(await call('setRelayEnabled({ enabled: true })')).toEqual({
-      ok: true,
-      payload: { enabled: true },
-    });
+    await switchRelayInWindow(app, windowId, true);
     expect(await call('getRelayState()')).toEqual({ ok: true, payload: { enabled: true } });
   } finally {
     app.kill();

@@ -71,3 +71,45 @@ export async function chooseTheme(
     )
     .toBe(theme);
 }
+
+export type Theme = 'light' | 'dark';
+
+/**
+ * Puts the window into each language and theme of `looks` in turn, chosen in the user menu
+ * as a person does (the language first, then the theme by its label in that language), and
+ * runs `each` in every look. The window starts in English, in `from` where the walk knows
+ * its theme; otherwise the first look chooses one. A click on `outside` closes the menu.
+ */
+export async function inEachLook(
+  app: RunningApp,
+  windowId: number,
+  looks: readonly (readonly [Locale, Theme])[],
+  each: (locale: Locale, theme: Theme) => Promise<void>,
+  options: { readonly from?: Theme; readonly outside?: string } = {},
+): Promise<void> {
+  let locale: Locale = 'en';
+  let theme = options.from;
+  for (const [wanted, wantedTheme] of looks) {
+    if (wanted !== locale) {
+      await chooseInUserMenu(
+        app,
+        windowId,
+        MENU_SELECT.language,
+        LANGUAGE_LABEL[wanted],
+        options.outside,
+      );
+      locale = wanted;
+    }
+    if (wantedTheme !== theme) {
+      await chooseTheme(
+        app,
+        windowId,
+        wantedTheme,
+        THEME_LABEL[locale][wantedTheme],
+        options.outside,
+      );
+      theme = wantedTheme;
+    }
+    await each(locale, wantedTheme);
+  }
+}

@@ -1,6 +1,8 @@
 // Another member signed in to the local cloud service as a desktop would be, without an
 // application: a sign-in request, its approval in a browser, then the exchange.
 import { createHash, randomBytes } from 'node:crypto';
+import { publishMessage } from '../../devcloud/testing/conversations.ts';
+import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { RunningCloud } from './app.ts';
 import { approveInBrowser } from './sign-in.ts';
 
@@ -60,4 +62,52 @@ export function asMember<T>(
 /** A public call, as the invitation web page makes it. */
 export function asWebPage<T>(cloud: RunningCloud, path: string, body: unknown): Promise<T> {
   return post<T>(cloud, path, body);
+}
+
+/** A group that `session`'s member makes in the cloud with the members `userIds`: its id. */
+export async function groupMadeBy(
+  cloud: RunningCloud,
+  session: CloudSession,
+  title: string,
+  userIds: readonly string[],
+): Promise<string> {
+  const created = await asMember<{ conversation: { id: string } }>(
+    cloud,
+    session,
+    '/v1/personal/conversations',
+    {
+      conversationId: uuidV7(),
+      operationId: uuidV7(),
+      type: 'collaboration_group',
+      title,
+      userIds,
+      agentIds: [],
+    },
+  );
+  return created.conversation.id;
+}
+
+/** A message that `session`'s member, `authorId`, writes in a conversation: its id. */
+export async function writeAs(
+  cloud: RunningCloud,
+  session: CloudSession,
+  conversationId: string,
+  authorId: string,
+  content: string,
+  mentions: readonly string[] = [],
+): Promise<string> {
+  const id = uuidV7();
+  await asMember(
+    cloud,
+    session,
+    `/v1/personal/conversations/${conversationId}/messages`,
+    publishMessage({
+      id,
+      authorId,
+      content,
+      mentions: [...mentions],
+      createdAt: new Date().toISOString(),
+    }),
+  );
+  return id;
 }

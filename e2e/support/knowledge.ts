@@ -221,7 +221,7 @@ export async function listenOnStandardPort(server: Server): Promise<string | nul
   return null;
 }
 
-// By their place in the rail, so that the steps serve a window in any language.
+// By their section, not their label, so that the steps serve a window in any language.
 const KNOWLEDGE_RAIL = '.nav-rail__sections > .nav-rail__section-knowledge';
 const CHATS_RAIL = '.nav-rail__sections > .nav-rail__section-chat';
 const RELAY_SWITCH = '.kb-settings .kb-settings__relay [role="switch"]';
@@ -283,12 +283,13 @@ export async function switchRelayInWindow(
 }
 
 /**
- * Lets the library's only folder keep its content in the cloud, or takes that back, in the
- * folder's settings of the English window; the library stays shown.
+ * Turns one of the permission switches of the library's only folder on or off in the
+ * folder's settings of the English window, and saves; the library stays shown.
  */
-export async function setFolderCloudContent(
+async function setFolderSwitch(
   app: RunningApp,
   windowId: number,
+  index: number,
   allowed: boolean,
 ): Promise<void> {
   await openLibrary(app, windowId);
@@ -299,12 +300,12 @@ export async function setFolderCloudContent(
     selector:
       '.ant-dropdown:not(.ant-dropdown-hidden) [role="menuitem"]:has-text("Folder settings")',
   });
-  const toggle = '.kb-folder-settings .kb-folder-settings__toggle >> nth=0 >> [role="switch"]';
+  const toggle = `.kb-folder-settings .kb-folder-settings__toggle >> nth=${index} >> [role="switch"]`;
   await app.drive({ op: 'waitForSelector', windowId, selector: toggle });
   const checked = await evaluate<string | null>(
     app,
     windowId,
-    `document.querySelector('.kb-folder-settings .kb-folder-settings__toggle [role="switch"]')?.getAttribute('aria-checked') ?? null`,
+    `document.querySelectorAll('.kb-folder-settings .kb-folder-settings__toggle')[${index}]?.querySelector('[role="switch"]')?.getAttribute('aria-checked') ?? null`,
   );
   if (checked !== String(allowed)) await app.drive({ op: 'click', windowId, selector: toggle });
   await app.drive({
@@ -323,3 +324,11 @@ export async function setFolderCloudContent(
     .toBe('Settings saved');
   await closeKitDialog(app, windowId, '.kb-folder-settings');
 }
+
+/** Lets the library's only folder keep its content in the cloud, or takes that back. */
+export const setFolderCloudContent = (app: RunningApp, windowId: number, allowed: boolean) =>
+  setFolderSwitch(app, windowId, 0, allowed);
+
+/** Lets the library's only folder's scans be read by the cloud's OCR, or takes that back. */
+export const setFolderCloudOcr = (app: RunningApp, windowId: number, allowed: boolean) =>
+  setFolderSwitch(app, windowId, 1, allowed);
