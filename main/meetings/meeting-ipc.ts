@@ -2,6 +2,7 @@
 // durable stores and the cloud client, and every `meetings:` channel behind its guard.
 // A channel whose work a later part of the service does answers "not supported" from
 // inside its guard, after the ids it names are checked.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { RequestMember } from '../../shared/bridge/table.ts';
@@ -39,8 +40,10 @@ import {
 import { createMeetingLocalMinutes } from './meeting-local-minutes.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
 import { previewEmitter, requestMinutes } from './meeting-minutes-channels.ts';
+import { mixWavFilesOffThread } from './meeting-mix-thread.ts';
 import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
+import { createRecordingUpload, FILE_JOB_FOLDER } from './meeting-recording-upload.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
@@ -338,6 +341,22 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     resumeLane: lanes.resumeLane,
   });
 
+  const fileJobRoot = join(options.appDataPath, FILE_JOB_FOLDER);
+  mkdirSync(fileJobRoot, { recursive: true, mode: 0o700 });
+  const recordings = createRecordingUpload({
+    queue,
+    cloud,
+    registries,
+    requireAuthManager: options.requireAuthManager,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    requireEmptyEndIdle: recovery.requireEmptyEndIdle,
+    getDeviceId: options.getDeviceId,
+    fileJobRoot,
+    mix: mixWavFilesOffThread,
+    http: options.http,
+  });
+  recordings.removeLeftoverMixes();
+
   const finish = createMeetingFinish({
     queue,
     localStore,
@@ -357,6 +376,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...records.handlers,
     ...finish.handlers,
     ...refine.handlers,
+    ...recordings.handlers,
     'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
     'meetings:requestMinutes': requestMinutes({
       requireEmptyEndIdle: recovery.requireEmptyEndIdle,
@@ -420,6 +440,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     refine,
     emptyEnd,
     rollingMinutes,
+    recordings,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),
