@@ -15,6 +15,7 @@ import {
 } from './control-plane-auth.ts';
 import { HttpError, parseWith } from './http.ts';
 import { type PreviewFault, sendPreview } from './meeting-preview.ts';
+import { sendCaptionTranslation, sendSegmentTranslation } from './meeting-translate.ts';
 
 const MEETING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHASES = ['recording', 'processing', 'ready', 'archived'] as const;
@@ -71,6 +72,8 @@ export interface MeetingScripts {
   received(method: string, route: string): readonly ReceivedRequest[];
   /** The WAV last uploaded as a meeting's recording: its size and SHA-256. */
   recording(meetingId: string): { bytes: number; sha256: string } | null;
+  /** The next translation stream ends with an error frame of this code. */
+  scriptTranslationError(code: string): void;
   /** The next rolling minutes stream carries this fault. */
   scriptPreview(fault: PreviewFault): void;
   clear(): void;
@@ -166,6 +169,8 @@ export function registerMeetingRoutes(
   const dropping = new WeakSet<FastifyRequest>();
   const previewFaults: PreviewFault[] = [];
   const recordings = new Map<string, { bytes: number; sha256: string }>();
+  const translationErrors: string[] = [];
+  const shares = new Map<string, string>();
   // A stalled stream never ends by itself; the server's close ends it.
   const open = new Set<FastifyReply>();
   app.addHook('onClose', async () => {
@@ -553,6 +558,49 @@ export function registerMeetingRoutes(
     },
   );
 
+  app.post(
+    '/v1/meetings/:meetingId/captions/translate',
+    { preHandler, onSend },
+    async (request, reply) => {
+      owned(request, (request.params as { meetingId: string }).meetingId);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      sendCaptionTranslation(reply, body, translationErrors.shift());
+    },
+  );
+
+  app.post(
+    '/v1/meetings/:meetingId/segments/translate',
+    { preHandler, onSend },
+    async (request, reply) => {
+      const { meetingId } = request.params as { meetingId: string };
+      owned(request, meetingId);
+      const body = (request.body ?? {}) as { seqs?: unknown; targetLang?: unknown };
+      const wanted = new Set(Array.isArray(body.seqs) ? body.seqs : []);
+      const lines = segmentsOf(meetingId, 0, 100_000).filter((segment) => wanted.has(segment.seq));
+      sendSegmentTranslation(
+        reply,
+        String(body.targetLang ?? ''),
+        lines,
+        translationErrors.shift(),
+      );
+    },
+  );
+
+  app.post('/v1/meetings/:meetingId/share', { preHandler, onSend }, async (request) => {
+    const { meetingId } = request.params as { meetingId: string };
+    owned(request, meetingId);
+    const shareToken = shares.get(meetingId) ?? randomUUID().replaceAll('-', '');
+    shares.set(meetingId, shareToken);
+    return { shareToken, url: `/share/meetings/${shareToken}` };
+  });
+
+  app.delete('/v1/meetings/:meetingId/share', { preHandler, onSend }, async (request) => {
+    const { meetingId } = request.params as { meetingId: string };
+    owned(request, meetingId);
+    shares.delete(meetingId);
+    return { revoked: true };
+  });
+
   // A recording arrives as one multipart WAV part; the answer tells what the WAV held.
   void app.register(async (scope) => {
     if (scope.hasContentTypeParser('multipart/form-data')) {
@@ -658,12 +706,16 @@ export function registerMeetingRoutes(
     requestCount: (method, route) => received.get(`${method.toUpperCase()} ${route}`) ?? 0,
     received: (method, route) => kept.get(`${method.toUpperCase()} ${route}`) ?? [],
     recording: (meetingId) => recordings.get(meetingId) ?? null,
+    scriptTranslationError: (code) => {
+      translationErrors.push(code);
+    },
     scriptPreview: (fault) => {
       previewFaults.push(fault);
     },
     clear: () => {
       previewFaults.length = 0;
       recordings.clear();
+      translationErrors.length = 0;
       scripted.clear();
       received.clear();
       kept.clear();

@@ -32,6 +32,7 @@ import {
   type MeetingFrameOptions,
   type MeetingRegistries,
 } from './meeting-frame.ts';
+import { createMeetingHandoffs, type HandoffOptions } from './meeting-handoffs.ts';
 import {
   IDENTITY_DIAGNOSTICS_FOLDER,
   identityDiagnosticsBinder,
@@ -51,6 +52,7 @@ import { createRelay } from './meeting-relay.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
 import { type EngineRuntime, engineRuntimeFor, type RuntimeLoader } from './meeting-runtime.ts';
 import { type MeetingScope, postprocessLaneKey, scopeKey, uuid } from './meeting-scope.ts';
+import { createMeetingTranslation } from './meeting-translation.ts';
 
 /** Makes an engine: a meeting's with its runtime, or the models' self test without one. */
 export type EngineFactory = (
@@ -80,6 +82,12 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
   readonly postprocessQueueLimit?: number;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
+  /** The platform's save dialog, for the Markdown export. */
+  readonly showSaveDialog?: HandoffOptions['showSaveDialog'];
+  /** The signed-in account's generated-text attachments, for the agent's snapshot. */
+  readonly prepareGeneratedText?: HandoffOptions['prepareGeneratedText'];
+  /** The web origin of share links; the account's cloud origin without one. */
+  readonly webBase?: HandoffOptions['webBase'];
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
@@ -357,6 +365,24 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   });
   recordings.removeLeftoverMixes();
 
+  const translation = createMeetingTranslation({
+    requireAuthManager: options.requireAuthManager,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    scopeValidForPreview: frame.scopeValidForPreview,
+    revokeCapture: frame.revokeCapture,
+    refreshLocalReady: records.reads.refreshLocalReady,
+    http: options.http,
+  });
+  const handoffs = createMeetingHandoffs({
+    cloud,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    localMeeting: records.reads.localMeeting,
+    getMeeting: async (scope, payload) => records.handlers['meetings:get'](scope, payload),
+    ...(options.showSaveDialog && { showSaveDialog: options.showSaveDialog }),
+    ...(options.prepareGeneratedText && { prepareGeneratedText: options.prepareGeneratedText }),
+    ...(options.webBase && { webBase: options.webBase }),
+  });
+
   const finish = createMeetingFinish({
     queue,
     localStore,
@@ -377,6 +403,12 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...finish.handlers,
     ...refine.handlers,
     ...recordings.handlers,
+    ...handoffs.handlers,
+    'meetings:translateCaption': (scope, payload, event) =>
+      translation.translateCaption(scope, payload, event.window),
+    'meetings:translateSegments': (scope, payload, event) =>
+      translation.translateSegments(scope, payload, event.window),
+    'meetings:cancelTranslation': (scope, payload) => translation.cancelTranslation(scope, payload),
     'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
     'meetings:requestMinutes': requestMinutes({
       requireEmptyEndIdle: recovery.requireEmptyEndIdle,

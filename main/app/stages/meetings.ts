@@ -103,6 +103,11 @@ export function composeMeetings(
       loadMeetingRuntimeOptions({ ...input, processes: speech.meetingProcesses }),
     openMicrophoneSettings: () =>
       app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
+    showSaveDialog: (dialog) => app.services.dialogs.showSaveDialog(null, dialog),
+    prepareGeneratedText: () => {
+      const manager = runtime.attachments.manager;
+      return manager ? (input) => manager.prepareGeneratedText(input) : null;
+    },
     log: logger,
   });
 }
