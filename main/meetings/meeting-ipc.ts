@@ -23,6 +23,10 @@ import {
 } from './meeting-environment.ts';
 import { environmentChannels } from './meeting-environment-channels.ts';
 import { notBuiltYet } from './meeting-errors.ts';
+import {
+  createFileTranscription,
+  type FileTranscriptionOptions,
+} from './meeting-file-transcription.ts';
 import { createMeetingFinish } from './meeting-finish.ts';
 import {
   type CallWindow,
@@ -82,6 +86,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
   readonly postprocessQueueLimit?: number;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
+  /** The platform's open dialog, for a meeting made from a WAV file. */
+  readonly showOpenDialog?: FileTranscriptionOptions['showOpenDialog'];
   /** The platform's save dialog, for the Markdown export. */
   readonly showSaveDialog?: HandoffOptions['showSaveDialog'];
   /** The signed-in account's generated-text attachments, for the agent's snapshot. */
@@ -221,6 +227,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     () => recovery.anyRecoveryTask(),
     // A waiting job has loaded nothing; only a running one counts.
     () => lanes.laneKeys().some((laneKey) => lanes.runningJob(laneKey) !== null),
+    () => files.anyRunning(),
   ];
   const identityFolder = join(options.appDataPath, IDENTITY_DIAGNOSTICS_FOLDER);
   void pruneIdentityDiagnostics(identityFolder);
@@ -259,6 +266,33 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
     if (frame.scopeMatches(scope)) sendToRemembered(channel, value);
   };
+  const fileJobRoot = join(options.appDataPath, FILE_JOB_FOLDER);
+  mkdirSync(fileJobRoot, { recursive: true, mode: 0o700 });
+  const files = createFileTranscription({
+    queue,
+    fileJobRoot,
+    cloud,
+    environment,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    scopeMatches: frame.scopeMatches,
+    requireNoRecovery: (scope) => recovery.requireNoRecovery(scope),
+    liveBusy: (scope) =>
+      engineStarts.has(scopeKey(scope)) ||
+      [...registries.engines.values()].some(
+        (session) => scopeKey(session.scope) === scopeKey(scope),
+      ),
+    getDeviceId: options.getDeviceId,
+    ...(options.showOpenDialog && { showOpenDialog: options.showOpenDialog }),
+    ...(options.createEngine && {
+      createEngine: (models, meeting) =>
+        (options.createEngine as EngineFactory)(
+          models,
+          meeting && runtimeFor(meeting.scope, meeting.meetingId),
+        ),
+    }),
+    hasModelStore: (options.modelStore ?? null) !== null,
+  });
+  files.removeUnboundSnapshots();
   const records = createMeetingRecords({
     queue,
     localStore,
@@ -269,7 +303,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     registries,
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
-    ...(options.fileSelections && { fileSelections: options.fileSelections }),
+    fileSelections: options.fileSelections ?? files.fileSelections,
     cancelPostprocess: (scope, meetingId) =>
       lanes.cancelMeeting(postprocessLaneKey(scope), meetingId),
   });
@@ -347,10 +381,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     getDeviceId: options.getDeviceId,
     appDataPath: options.appDataPath,
     resumeLane: lanes.resumeLane,
+    fileJobRunning: files.running,
   });
 
-  const fileJobRoot = join(options.appDataPath, FILE_JOB_FOLDER);
-  mkdirSync(fileJobRoot, { recursive: true, mode: 0o700 });
   const recordings = createRecordingUpload({
     queue,
     cloud,
@@ -409,6 +442,10 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     'meetings:translateSegments': (scope, payload, event) =>
       translation.translateSegments(scope, payload, event.window),
     'meetings:cancelTranslation': (scope, payload) => translation.cancelTranslation(scope, payload),
+    'meetings:chooseFile': (scope, payload, event) =>
+      files.chooseFile(scope, payload, event.sender.url),
+    'meetings:transcribeFile': (scope, payload) => files.transcribeFile(scope, payload),
+    'meetings:cancelTranscribeFile': (scope, payload) => files.cancelTranscribeFile(scope, payload),
     'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
     'meetings:requestMinutes': requestMinutes({
       requireEmptyEndIdle: recovery.requireEmptyEndIdle,
@@ -473,6 +510,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     emptyEnd,
     rollingMinutes,
     recordings,
+    files,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),
