@@ -394,7 +394,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     getDeviceId: options.getDeviceId,
     fileJobRoot,
     mix: mixWavFilesOffThread,
-    http: options.http,
+    ...(options.http && { http: options.http }),
   });
   recordings.removeLeftoverMixes();
 

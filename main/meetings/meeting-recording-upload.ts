@@ -2,7 +2,8 @@
 // file's snapshot) streamed once as a multipart body, kept until the cloud acknowledges
 // exactly the WAV it got, then deleted; a discard wins over an upload under way.
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, lstatSync, openSync, readdirSync, readSync, rmSync } from 'node:fs';
+import { constants, lstatSync, readdirSync, rmSync } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { deviceFor } from './meeting-binding.ts';
@@ -14,6 +15,7 @@ import {
 import type { MeetingAuthManager, MeetingRegistries } from './meeting-frame.ts';
 import type { MeetingQueue, MeetingRecord } from './meeting-queue.ts';
 import { type MeetingScope, scopeKey, scopeOrigin, uuid } from './meeting-scope.ts';
+import { streamingUpload } from './meeting-upload-http.ts';
 import {
   inspectWavFile,
   type MixResult,
@@ -77,43 +79,48 @@ export function multipartStream(path: string, boundary: string, fileBytes: numbe
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="meeting.wav"\r\nContent-Type: audio/wav\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  let fd: number | null = null;
+  let file: FileHandle | null = null;
   let position = 0;
-  const close = () => {
-    if (fd !== null) closeSync(fd);
-    fd = null;
+  const close = async () => {
+    const open = file;
+    file = null;
+    await open?.close().catch(() => {});
   };
-  const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      fd = openSync(path, constants.O_RDONLY | noFollowFlags());
-      controller.enqueue(head);
+  // Read on the thread pool, one piece at a time, so the main loop never waits on the disk.
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async start(controller) {
+        file = await open(path, constants.O_RDONLY | noFollowFlags());
+        controller.enqueue(head);
+      },
+      async pull(controller) {
+        const piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
+        const { bytesRead } = await (file as FileHandle).read(piece, 0, PIECE_BYTES, position);
+        position += bytesRead;
+        if (bytesRead > 0) {
+          controller.enqueue(piece.subarray(0, bytesRead));
+          return;
+        }
+        await close();
+        if (position !== fileBytes) {
+          controller.error(
+            failure(MEETING_ERROR.RECORDING_CHANGED, 'meeting recording changed during upload'),
+          );
+          return;
+        }
+        controller.enqueue(tail);
+        controller.close();
+      },
+      cancel: close,
     },
-    pull(controller) {
-      const piece = Buffer.allocUnsafe(PIECE_BYTES);
-      const read = readSync(fd as number, piece, 0, PIECE_BYTES, position);
-      position += read;
-      if (read > 0) {
-        controller.enqueue(piece.subarray(0, read));
-        return;
-      }
-      close();
-      if (position !== fileBytes) {
-        controller.error(
-          failure(MEETING_ERROR.RECORDING_CHANGED, 'meeting recording changed during upload'),
-        );
-        return;
-      }
-      controller.enqueue(tail);
-      controller.close();
-    },
-    cancel: close,
-  });
+    { highWaterMark: 0 },
+  );
   return { body, length: head.byteLength + fileBytes + tail.byteLength };
 }
 
 export function createRecordingUpload(options: RecordingUploadOptions) {
   const { queue, cloud, registries } = options;
-  const http = options.http ?? ((url: string, init: RequestInit) => fetch(url, init));
+  const http = options.http ?? streamingUpload;
   const uploadKey = (scope: MeetingScope, meetingId: string) => `${scopeKey(scope)}:${meetingId}`;
 
   /** Leftover mixes of uploads a crash cut short. */
