@@ -173,6 +173,29 @@ test('a recording added with its folder is transcribed, shown in parts and corre
       .toContain(CORRECTED);
     expect(await searchHits(app, windowId, 'harbour ledger')).toBe(1);
 
+    // Transcribed again on request: the recogniser's words replace the correction.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-media__controls button:has-text("Transcribe again")',
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-detail__confirm button:has-text("Start transcription again")',
+    });
+    await expect
+      .poll(
+        async () => {
+          if ((await text(app, windowId, '.kb-detail__body')) === '') {
+            await app.drive({ op: 'click', windowId, selector: CARD });
+          }
+          return text(app, windowId, '.kb-media__list .kb-media__text');
+        },
+        { timeout: 120_000, intervals: [1_000] },
+      )
+      .toBe(words.join('|'));
+
     // The other screens, each with the detail opened again from the library.
     const shots: [Locale, 'light' | 'dark'][] = [
       ['zh', 'light'],
