@@ -79,6 +79,11 @@ test('a recording added with its folder is transcribed, shown in parts and corre
     const folder = join(base, 'Briefings');
     mkdirSync(folder);
     writeFileSync(join(folder, 'briefing.wav'), briefing());
+    // Under a minute: decoded in the engine's hidden page rather than by ffmpeg.
+    writeFileSync(
+      join(folder, 'memo.wav'),
+      wav({ samples: pcm16(joined(silence(1), voice(200, 6), silence(1))) }),
+    );
     // A short screen recording, without sound, whose frames show two words.
     execFileSync('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
@@ -111,7 +116,13 @@ test('a recording added with its folder is transcribed, shown in parts and corre
     });
     await expect
       .poll(() => text(app, windowId, '.kb-card'), { timeout: 60_000 })
-      .toMatch(/briefing\.wav.*\|.*screen\.mp4|screen\.mp4.*\|.*briefing\.wav/);
+      .toMatch(/(?=.*briefing\.wav)(?=.*screen\.mp4)(?=.*memo\.wav)/);
+
+    // The short memo: one stamped part.
+    await app.drive({ op: 'click', windowId, selector: '.kb-card:has-text("memo.wav")' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-media__list .kb-media__time'), { timeout: 60_000 })
+      .toMatch(/^00:0\d\u201300:0\d$/);
 
     // The screen recording's frames: the drawn words, stamped by the frame's time.
     await app.drive({ op: 'click', windowId, selector: '.kb-card:has-text("screen.mp4")' });
