@@ -21,6 +21,8 @@ import {
   sealRecord,
   writeSealedRecord,
 } from './media-cache-files.ts';
+import { decodeMediaWave, type IsolatedPageRunner } from './media-decoder.ts';
+import { mediaType } from './media-formats.ts';
 import { localModels, MEDIA_MODELS_UNAVAILABLE, type MediaModelStore } from './media-models.ts';
 import {
   checkCurrent,
@@ -332,9 +334,21 @@ async function* parts(
 ): AsyncGenerator<MediaSegment | (DecodedClip & { startMs: number })> {
   const { runtime } = options;
   const size = (await fs.lstat(snapshot.filePath)).size;
-  if (size <= SHORT_CLIP_BYTES && runtime.decodeMedia) {
+  const windowFactory = runtime.windowFactory;
+  // Without any hidden page to decode in (a platform that has none), the tools decode all.
+  const decode =
+    runtime.decodeMedia ??
+    (typeof windowFactory === 'function'
+      ? (request: Parameters<NonNullable<MediaTranscriptionRuntime['decodeMedia']>>[0]) =>
+          decodeMediaWave({
+            ...request,
+            mime: mediaType(snapshot.filePath),
+            windowFactory: windowFactory as IsolatedPageRunner,
+          })
+      : undefined);
+  if (size <= SHORT_CLIP_BYTES && decode) {
     try {
-      const clip = await runtime.decodeMedia({
+      const clip = await decode({
         filePath: snapshot.filePath,
         maxSeconds: 60,
         assertCurrent: options.assertCurrent,

@@ -1,0 +1,355 @@
+// What a video shows on screen: at most 24 frames sampled across it, each recognised by the
+// OCR helper, appended to the document as stamped frame lines. Frames come from ffmpeg, one
+// bounded run per frame; a missing helper ends the video at its first frame.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { CodedError } from '../../shared/coded-error.ts';
+import {
+  codePointLength,
+  type ParsedDocument,
+  type ParsedSection,
+} from '../../shared/knowledge-parsed-document.ts';
+import {
+  checkCurrent,
+  MEDIA_ERROR,
+  type MediaTools,
+  probeMedia,
+  resolveMediaTools,
+  runMediaTool,
+} from './media-segment-decoder.ts';
+import { type OcrResult, type OcrRuntime, recognizeWithOcr } from './ocr-helper.ts';
+
+export const MAX_VIDEO_BYTES = 104_857_600;
+export const MAX_VIDEO_MS = 7_200_000;
+export const MAX_FRAMES = 24;
+export const TARGET_INTERVAL_MS = 2_000;
+export const MAX_FRAME_BYTES = 4_194_304;
+export const MAX_TEXT_BYTES = 262_144;
+export const VIDEO_FRAME_MARKER = '\n\nLocal video frame text:\n\n';
+export const FRAME_NOTE =
+  'Sampled on-screen text only; timestamps identify sampled frames, not continuous coverage or visual understanding.';
+export const RECOGNITION_DEADLINE_MS = 120_000;
+const FRAME_OCR_DEADLINE_MS = 30_000;
+const FRAME_TOOL_DEADLINE_MS = 15_000;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export const VIDEO_OCR_ERROR = {
+  LIMIT: 'VIDEO_OCR_LIMIT',
+  SOURCE_INVALID: 'VIDEO_OCR_SOURCE_INVALID',
+  DECODE_FAILED: 'VIDEO_OCR_DECODE_FAILED',
+  DECODE_UNAVAILABLE: 'VIDEO_OCR_DECODE_UNAVAILABLE',
+  INVALID: 'VIDEO_OCR_INVALID',
+  ABORTED: 'VIDEO_OCR_ABORTED',
+} as const;
+const failure = (code: string) => new CodedError(code, 'Local video frame text unavailable');
+
+export interface VideoFrame {
+  readonly atMs: number;
+  readonly durationMs: number;
+  readonly png: Uint8Array;
+}
+
+export interface FrameSample {
+  readonly atMs: number;
+  readonly text: string;
+  readonly confidence: number;
+}
+
+export interface CompletedFrames {
+  readonly status: 'completed';
+  readonly reason: 'video_ocr_sampled' | 'video_ocr_no_text';
+  readonly durationMs: number;
+  readonly sampleCount: number;
+  readonly sampleIntervalMs: number;
+  readonly samples: readonly FrameSample[];
+}
+
+export interface PendingFrames {
+  readonly status: 'pending';
+  readonly reason:
+    | 'video_ocr_unavailable'
+    | 'video_ocr_timeout'
+    | 'video_ocr_limit'
+    | 'video_ocr_failed';
+}
+
+export type FrameRecognition = CompletedFrames | PendingFrames;
+
+export interface FrameSourceOptions {
+  readonly filePath: string;
+  readonly mime: string | null;
+  readonly assertCurrent: () => void;
+  readonly signal: AbortSignal;
+  readonly ffmpegPath?: string;
+  readonly ffprobePath?: string;
+}
+
+/** Yields the scheduled frames of a video, one at a time. */
+export type FrameProvider = (options: FrameSourceOptions) => AsyncIterable<VideoFrame>;
+
+/** The frame times for a duration: at most 24, every 2 s up to 48 s, spread evenly beyond. */
+export function sampleVideoTimes(durationMs: number): number[] {
+  if (!Number.isFinite(durationMs) || durationMs < 1 || durationMs > MAX_VIDEO_MS) {
+    throw failure(VIDEO_OCR_ERROR.LIMIT);
+  }
+  const count = Math.min(MAX_FRAMES, Math.ceil(durationMs / TARGET_INTERVAL_MS));
+  const step =
+    count === MAX_FRAMES && durationMs > MAX_FRAMES * TARGET_INTERVAL_MS
+      ? durationMs / count
+      : TARGET_INTERVAL_MS;
+  return Array.from({ length: count }, (_, index) =>
+    Math.min(Math.floor(durationMs - 1), Math.floor(index * step)),
+  );
+}
+
+export const sampleIntervalMs = (durationMs: number) =>
+  durationMs > MAX_FRAMES * TARGET_INTERVAL_MS ? durationMs / MAX_FRAMES : TARGET_INTERVAL_MS;
+
+const scheduleOf = (durationMs: number) => {
+  try {
+    return sampleVideoTimes(durationMs);
+  } catch {
+    return null;
+  }
+};
+
+/** Frames through ffmpeg; where the tools cannot be found, no frames at all. */
+export const defaultFrames: FrameProvider = async function* (options) {
+  let tools: MediaTools;
+  try {
+    tools = await resolveMediaTools({
+      ...(options.ffmpegPath ? { ffmpegPath: options.ffmpegPath } : {}),
+      ...(options.ffprobePath ? { ffprobePath: options.ffprobePath } : {}),
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === MEDIA_ERROR.DECODE_UNAVAILABLE) {
+      yield* chromiumFrames(options);
+      return;
+    }
+    throw error;
+  }
+  const current = { assertCurrent: options.assertCurrent, signal: options.signal };
+  const { durationMs } = await probeMedia({ filePath: options.filePath, tools, ...current });
+  const times = scheduleOf(durationMs);
+  if (times === null) throw failure(VIDEO_OCR_ERROR.LIMIT);
+  for (const atMs of times) {
+    checkCurrent(current);
+    const png = await runMediaTool(
+      tools.ffmpegPath,
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-protocol_whitelist',
+        'file,pipe',
+        '-ss',
+        String(atMs / 1000),
+        '-i',
+        options.filePath,
+        '-map',
+        '0:v:0',
+        '-frames:v',
+        '1',
+        '-vf',
+        'scale=w=min(1280\\,iw):h=min(720\\,ih):force_original_aspect_ratio=decrease',
+        '-threads',
+        '1',
+        '-f',
+        'image2pipe',
+        '-vcodec',
+        'png',
+        'pipe:1',
+      ],
+      { ...current, maxBytes: MAX_FRAME_BYTES, timeoutMs: FRAME_TOOL_DEADLINE_MS },
+    );
+    yield { atMs, durationMs, png };
+  }
+};
+
+/** The hidden frame-reading window is not part of this platform: no frames without ffmpeg. */
+export const chromiumFrames: FrameProvider = async function* () {
+  yield* [];
+  throw failure(VIDEO_OCR_ERROR.DECODE_UNAVAILABLE);
+};
+
+export interface RecognizeFramesOptions {
+  readonly filePath: string;
+  readonly rootPath: string;
+  readonly mime: string | null;
+  readonly ocrRuntime?: OcrRuntime;
+  readonly assertCurrent: () => void;
+  readonly signal?: AbortSignal;
+  readonly timeoutMs?: number;
+  readonly ffmpegPath?: string;
+  readonly ffprobePath?: string;
+  /** Replaced only by tests. */
+  readonly frames?: FrameProvider;
+  readonly recognize?: (options: Parameters<typeof recognizeWithOcr>[0]) => Promise<OcrResult>;
+}
+
+const PENDING: Readonly<Record<string, PendingFrames['reason']>> = {
+  [VIDEO_OCR_ERROR.LIMIT]: 'video_ocr_limit',
+  [MEDIA_ERROR.DURATION_LIMIT]: 'video_ocr_limit',
+  [VIDEO_OCR_ERROR.DECODE_UNAVAILABLE]: 'video_ocr_unavailable',
+  [MEDIA_ERROR.DECODE_UNAVAILABLE]: 'video_ocr_unavailable',
+};
+
+export async function recognizeVideoFrames(
+  options: RecognizeFramesOptions,
+): Promise<FrameRecognition> {
+  if (
+    typeof options?.assertCurrent !== 'function' ||
+    typeof options.filePath !== 'string' ||
+    typeof options.rootPath !== 'string'
+  ) {
+    throw new TypeError('video OCR requires a snapshot and account guard');
+  }
+  const timeoutMs = options.timeoutMs ?? RECOGNITION_DEADLINE_MS;
+  if (!Number.isFinite(timeoutMs) || timeoutMs < 1 || timeoutMs > RECOGNITION_DEADLINE_MS) {
+    throw new RangeError('invalid video OCR deadline');
+  }
+  const caller = { assertCurrent: options.assertCurrent, signal: options.signal };
+  checkCurrent(caller);
+  const internal = new AbortController();
+  const timer = setTimeout(() => internal.abort(failure(VIDEO_OCR_ERROR.ABORTED)), timeoutMs);
+  const onAbort = () => internal.abort(options.signal?.reason);
+  if (options.signal?.aborted) onAbort();
+  else options.signal?.addEventListener('abort', onAbort, { once: true });
+  let folder: string | null = null;
+  try {
+    const stats = await fs.lstat(options.filePath);
+    if (!stats.isFile() || stats.size < 1 || stats.size > MAX_VIDEO_BYTES) {
+      throw failure(VIDEO_OCR_ERROR.LIMIT);
+    }
+    const canonical = await fs.realpath(options.filePath);
+    if (dirname(canonical) !== (await fs.realpath(options.rootPath))) {
+      throw failure(VIDEO_OCR_ERROR.SOURCE_INVALID);
+    }
+    folder = join(options.rootPath, `video-ocr-${randomBytes(8).toString('hex')}`);
+    await fs.mkdir(folder, { mode: 0o700 });
+    return await recognise(options, folder, internal.signal);
+  } catch (error) {
+    checkCurrent(caller);
+    if (internal.signal.aborted) return { status: 'pending', reason: 'video_ocr_timeout' };
+    const code = (error as { code?: unknown } | null)?.code as string;
+    return { status: 'pending', reason: PENDING[code] ?? 'video_ocr_failed' };
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onAbort);
+    if (folder !== null) await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
+async function recognise(
+  options: RecognizeFramesOptions,
+  folder: string,
+  signal: AbortSignal,
+): Promise<FrameRecognition> {
+  const frames = (options.frames ?? defaultFrames)({
+    filePath: options.filePath,
+    mime: options.mime,
+    assertCurrent: options.assertCurrent,
+    signal,
+    ...(options.ffmpegPath ? { ffmpegPath: options.ffmpegPath } : {}),
+    ...(options.ffprobePath ? { ffprobePath: options.ffprobePath } : {}),
+  });
+  const recognize = options.recognize ?? recognizeWithOcr;
+  const samples: FrameSample[] = [];
+  let duration: number | null = null;
+  let schedule: number[] = [];
+  let index = 0;
+  let textBytes = 0;
+  for await (const frame of frames) {
+    checkCurrent({ assertCurrent: options.assertCurrent, signal });
+    if (duration === null) {
+      const times = scheduleOf(frame.durationMs);
+      if (times === null) throw failure(VIDEO_OCR_ERROR.LIMIT);
+      duration = frame.durationMs;
+      schedule = times;
+    }
+    const png = frame.png;
+    if (
+      frame.durationMs !== duration ||
+      frame.atMs !== schedule[index] ||
+      !(png instanceof Uint8Array) ||
+      png.length > MAX_FRAME_BYTES ||
+      !Buffer.from(png.subarray(0, 8)).equals(PNG_SIGNATURE)
+    ) {
+      throw failure(VIDEO_OCR_ERROR.DECODE_FAILED);
+    }
+    const image = join(folder, `${index}.png`);
+    await fs.writeFile(image, png, { flag: 'wx', mode: 0o600 });
+    let result: OcrResult;
+    try {
+      result = await recognize({
+        ...options.ocrRuntime,
+        filePath: image,
+        maxPages: 1,
+        timeoutMs: FRAME_OCR_DEADLINE_MS,
+        signal,
+      });
+    } finally {
+      await fs.rm(image, { force: true });
+    }
+    checkCurrent({ assertCurrent: options.assertCurrent, signal });
+    if (result.status !== 'completed')
+      return { status: 'pending', reason: 'video_ocr_unavailable' };
+    if (
+      typeof result.text !== 'string' ||
+      result.text.includes('\0') ||
+      !Number.isFinite(result.confidence) ||
+      result.confidence < 0 ||
+      result.confidence > 1
+    ) {
+      throw failure(VIDEO_OCR_ERROR.INVALID);
+    }
+    const text = result.text.trim();
+    textBytes += Buffer.byteLength(text, 'utf8');
+    if (textBytes > MAX_TEXT_BYTES) throw failure(VIDEO_OCR_ERROR.LIMIT);
+    if (text !== '') samples.push({ atMs: frame.atMs, text, confidence: result.confidence });
+    index += 1;
+  }
+  if (duration === null || index !== schedule.length) throw failure(VIDEO_OCR_ERROR.DECODE_FAILED);
+  return {
+    status: 'completed',
+    reason: samples.length > 0 ? 'video_ocr_sampled' : 'video_ocr_no_text',
+    durationMs: duration,
+    sampleCount: schedule.length,
+    sampleIntervalMs: sampleIntervalMs(duration),
+    samples,
+  };
+}
+
+const stamp = (ms: number) => {
+  const s = Math.floor(ms / 1000);
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+};
+
+/** The frame lines after the document's text, each a section of its own. */
+export function appendVideoFrameText(
+  parsed: ParsedDocument,
+  record: { readonly status: string; readonly samples?: readonly FrameSample[] },
+): ParsedDocument {
+  if (record.status !== 'completed' || !record.samples?.length) return parsed;
+  let text = `${parsed.text}${VIDEO_FRAME_MARKER}${FRAME_NOTE}\n\n`;
+  let at = codePointLength(text);
+  const sections: ParsedSection[] = [...(parsed.structure.sections ?? [])];
+  for (const sample of record.samples) {
+    const label = `${stamp(sample.atMs)} frame`;
+    const line = `[${label}] ${sample.text}`;
+    const length = codePointLength(line);
+    sections.push({ headingPath: label, charStart: at, charEnd: at + length });
+    text += `${line}\n\n`;
+    at += length + 2;
+  }
+  return {
+    text: text.trimEnd(),
+    structure: { ...parsed.structure, sections },
+    quality:
+      parsed.quality.reason === 'media_transcribed'
+        ? parsed.quality
+        : { status: 'parsed', reason: 'video_ocr_sampled' },
+  };
+}
