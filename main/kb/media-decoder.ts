@@ -4,7 +4,7 @@
 // one audio form the speech engine is given.
 import { promises as fs } from 'node:fs';
 import { CodedError } from '../../shared/coded-error.ts';
-import { checkCurrent, MEDIA_ERROR, type MediaErrorCode } from './media-segment-decoder.ts';
+import { checkCurrent, MEDIA_ERROR, type MediaErrorCode } from './media-errors.ts';
 
 export const MAX_MEDIA_BYTES = 33_554_432;
 export const MAX_MEDIA_SECONDS = 60;

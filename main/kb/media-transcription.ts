@@ -22,13 +22,12 @@ import {
   writeSealedRecord,
 } from './media-cache-files.ts';
 import { decodeMediaWave, type IsolatedPageRunner } from './media-decoder.ts';
+import { checkCurrent, MEDIA_ERROR } from './media-errors.ts';
 import { mediaType } from './media-formats.ts';
 import { localModels, MEDIA_MODELS_UNAVAILABLE, type MediaModelStore } from './media-models.ts';
 import {
-  checkCurrent,
   decodeMediaSegments,
   MAX_LONG_MEDIA_BYTES,
-  MEDIA_ERROR,
   type MediaSegment,
   probeMedia,
 } from './media-segment-decoder.ts';

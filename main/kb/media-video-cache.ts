@@ -13,8 +13,8 @@ import {
   sealRecord,
   writeSealedRecord,
 } from './media-cache-files.ts';
+import { checkCurrent } from './media-errors.ts';
 import { mediaType } from './media-formats.ts';
-import { checkCurrent } from './media-segment-decoder.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
 import type { OcrRuntime } from './ocr-helper.ts';
 import {

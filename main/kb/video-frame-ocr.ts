@@ -10,9 +10,8 @@ import {
   type ParsedDocument,
   type ParsedSection,
 } from '../../shared/knowledge-parsed-document.ts';
+import { checkCurrent, MEDIA_ERROR } from './media-errors.ts';
 import {
-  checkCurrent,
-  MEDIA_ERROR,
   type MediaTools,
   probeMedia,
   resolveMediaTools,
