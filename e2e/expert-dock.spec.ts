@@ -127,6 +127,17 @@ test('run actions open the dock on the files and pages agents made, also a team�
     await settledShot(app, main, 'dock-files-dark-en');
     await chooseTheme(app, main, 'light', THEME_LABEL.en.light);
     await settledShot(app, main, 'dock-files-light-en');
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.vi);
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          main,
+          `document.querySelector('.expert-dock-files__overview')?.textContent ?? ''`,
+        ),
+      )
+      .toContain('Tệp của cuộc trò chuyện');
+    await settledShot(app, main, 'dock-files-light-vi');
     await app.drive({ op: 'press', windowId: main, key: 'Escape' });
     await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
 
