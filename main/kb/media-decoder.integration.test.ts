@@ -167,7 +167,9 @@ describe.skipIf(browserPath === null)('short clips in the hidden page', () => {
       signal: new AbortController().signal,
       ...current,
     });
-    await expect(drawn[Symbol.asyncIterator]().next()).rejects.toMatchObject({ code: 'VIDEO_OCR_LIMIT' });
+    await expect(drawn[Symbol.asyncIterator]().next()).rejects.toMatchObject({
+      code: 'VIDEO_OCR_LIMIT',
+    });
   }, 120_000);
 
   it('raises an account change over the decoding result', async () => {

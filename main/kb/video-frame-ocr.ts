@@ -18,6 +18,7 @@ import {
   resolveMediaTools,
   runMediaTool,
 } from './media-segment-decoder.ts';
+import { mediaStamp as stamp } from './media-transcription.ts';
 import { type OcrResult, type OcrRuntime, recognizeWithOcr } from './ocr-helper.ts';
 
 export const MAX_VIDEO_BYTES = 104_857_600;
@@ -426,11 +427,6 @@ async function recognise(
     samples,
   };
 }
-
-const stamp = (ms: number) => {
-  const s = Math.floor(ms / 1000);
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-};
 
 /** The frame lines after the document's text, each a section of its own. */
 export function appendVideoFrameText(
