@@ -1,4 +1,5 @@
-// Short clips decoded in the engine's hidden isolated page, on a real headless engine.
+// Short clips decoded, and video frames drawn, in the engine's hidden isolated page, on a
+// real headless engine.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { findBrowser } from '../../platform/browser.ts';
 import { headlessApp } from '../../platform/testing/headless-app.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { decodeMediaWave, type IsolatedPageRunner } from './media-decoder.ts';
+import { chromiumFrames, type VideoFrame } from './video-frame-ocr.ts';
 
 const ORIGIN = 'https://helmora.invalid';
 const browserPath = findBrowser({ env: process.env });
@@ -125,6 +127,50 @@ describe.skipIf(browserPath === null)('short clips in the hidden page', () => {
     });
     expect(answer).toBe('refused');
   }, 60_000);
+
+  it('draws the scheduled frames of a 5 s video, and refuses a 20-minute one', async () => {
+    const video = (name: string, source: string) => {
+      const path = join(base, name);
+      execFileSync('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source],
+        ...['-c:v', 'libvpx', '-b:v', '200k', path],
+      ]);
+      return path;
+    };
+    const short = video('five.webm', 'color=c=white:s=320x180:d=5:r=10');
+    const frames: VideoFrame[] = [];
+    for await (const frame of chromiumFrames({
+      filePath: short,
+      mime: 'video/webm',
+      windowFactory: run,
+      signal: new AbortController().signal,
+      ...current,
+    })) {
+      frames.push(frame);
+    }
+    expect(frames.map(({ atMs, durationMs }) => [atMs, durationMs])).toEqual([
+      [0, 5_000],
+      [2_000, 5_000],
+      [4_000, 5_000],
+    ]);
+    expect(
+      Buffer.from(frames[0]?.png ?? [])
+        .subarray(1, 4)
+        .toString('latin1'),
+    ).toBe('PNG');
+
+    const long = video('long.webm', 'color=c=white:s=16x16:d=1200:r=1');
+    const drawn = chromiumFrames({
+      filePath: long,
+      mime: 'video/webm',
+      windowFactory: run,
+      signal: new AbortController().signal,
+      ...current,
+    });
+    await expect(drawn[Symbol.asyncIterator]().next()).rejects.toMatchObject({
+      code: 'VIDEO_OCR_LIMIT',
+    });
+  }, 120_000);
 
   it('raises an account change over the decoding result', async () => {
     let changed = false;

@@ -113,7 +113,8 @@ export interface EnrichOptions {
   readonly forceTranscription?: boolean;
 }
 
-const stamp = (ms: number) => {
+/** Whole minutes (two digits at least) and seconds of a time: 65,432 ms is 01:05. */
+export const mediaStamp = (ms: number) => {
   const s = Math.floor(ms / 1000);
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 };
@@ -160,7 +161,7 @@ export function transcriptParsed(parsed: ParsedDocument, record: TranscriptRecor
     text += `${TRANSCRIPT_MARKER_LINE}\n\n`;
     let at = codePointLength(text);
     const lines = record.segments.map((segment, index) => {
-      const label = `${stamp(segment.startMs)}\u2013${stamp(segment.endMs)}`;
+      const label = `${mediaStamp(segment.startMs)}\u2013${mediaStamp(segment.endMs)}`;
       const line = `[${label}] ${segment.text}`;
       const length = codePointLength(line);
       sections.push({ headingPath: label, charStart: at, charEnd: at + length });

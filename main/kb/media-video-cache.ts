@@ -13,6 +13,7 @@ import {
   sealRecord,
   writeSealedRecord,
 } from './media-cache-files.ts';
+import type { IsolatedPageRunner } from './media-decoder.ts';
 import { checkCurrent } from './media-errors.ts';
 import { mediaType } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
@@ -39,6 +40,7 @@ export interface VideoFrameRecord extends CompletedFrames {
 export interface VideoRuntime {
   readonly cacheDirectory: string;
   readonly cipher?: unknown;
+  readonly windowFactory?: unknown;
   readonly ffmpegPath?: string;
   readonly ffprobePath?: string;
   /** Replaced only by tests. */
@@ -142,6 +144,9 @@ export async function enrichVideoSnapshot(
       ...(options.ocrRuntime ? { ocrRuntime: options.ocrRuntime } : {}),
       assertCurrent: options.assertCurrent,
       ...(options.signal ? { signal: options.signal } : {}),
+      ...(typeof runtime.windowFactory === 'function'
+        ? { windowFactory: runtime.windowFactory as IsolatedPageRunner }
+        : {}),
       ...(runtime.ffmpegPath ? { ffmpegPath: runtime.ffmpegPath } : {}),
       ...(runtime.ffprobePath ? { ffprobePath: runtime.ffprobePath } : {}),
       ...(runtime.frames ? { frames: runtime.frames } : {}),

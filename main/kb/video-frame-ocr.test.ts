@@ -13,28 +13,12 @@ import {
   type VideoRuntime,
 } from './media-video-cache.ts';
 import type { OcrResult } from './ocr-helper.ts';
+import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
 import { type FrameProvider, recognizeVideoFrames, sampleVideoTimes } from './video-frame-ocr.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1' };
-const cipher = {
-  encrypt: (text: string) => `sealed:${Buffer.from(text).toString('base64')}`,
-  decrypt: (sealed: string) => Buffer.from(sealed.slice(7), 'base64').toString('utf8'),
-};
+const cipher = fakeCipher;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
-
-function mp4Bytes(): Uint8Array {
-  const box = (type: string, payload: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(8 + payload.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, payload]);
-  };
-  return Buffer.concat([
-    box('ftyp', Buffer.from('isom0000')),
-    box('moov', Buffer.concat([box('mvhd', Buffer.alloc(4)), box('trak', Buffer.alloc(4))])),
-    box('mdat', Buffer.alloc(8)),
-  ]);
-}
 
 /** Frames of a video of `durationMs`, each reading the text of its index (or nothing). */
 function video(durationMs: number, texts: (string | null)[] = []) {

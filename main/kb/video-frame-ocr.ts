@@ -10,6 +10,7 @@ import {
   type ParsedDocument,
   type ParsedSection,
 } from '../../shared/knowledge-parsed-document.ts';
+import type { IsolatedPageRunner } from './media-decoder.ts';
 import { checkCurrent, MEDIA_ERROR } from './media-errors.ts';
 import {
   type MediaTools,
@@ -17,6 +18,7 @@ import {
   resolveMediaTools,
   runMediaTool,
 } from './media-segment-decoder.ts';
+import { mediaStamp as stamp } from './media-transcription.ts';
 import { type OcrResult, type OcrRuntime, recognizeWithOcr } from './ocr-helper.ts';
 
 export const MAX_VIDEO_BYTES = 104_857_600;
@@ -82,6 +84,8 @@ export interface FrameSourceOptions {
   readonly signal: AbortSignal;
   readonly ffmpegPath?: string;
   readonly ffprobePath?: string;
+  /** The platform's hidden page, for frames without ffmpeg. */
+  readonly windowFactory?: IsolatedPageRunner | null;
 }
 
 /** Yields the scheduled frames of a video, one at a time. */
@@ -167,10 +171,111 @@ export const defaultFrames: FrameProvider = async function* (options) {
   }
 };
 
-/** The hidden frame-reading window is not part of this platform: no frames without ffmpeg. */
-export const chromiumFrames: FrameProvider = async function* () {
-  yield* [];
-  throw failure(VIDEO_OCR_ERROR.DECODE_UNAVAILABLE);
+const WINDOW_MAX_BYTES = 33_554_432;
+const WINDOW_MAX_MS = 900_000;
+const MAX_FRAME_BASE64 = Math.floor((MAX_FRAME_BYTES * 4) / 3) + 4;
+
+export const FRAME_READER_PAGE =
+  '<!doctype html><meta charset="utf-8">' +
+  `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; media-src blob:">` +
+  '<title>Local video frame reader</title>';
+
+/** Runs in the page: seeks to each scheduled time and draws the frame, at most 1280 × 720. */
+export const BROWSER_FRAMES = `async (base64, mime, maxDurationMs, maxFrames, intervalMs, maxFrameBytes) => {
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const url = URL.createObjectURL(new Blob([bytes], { type: mime }));
+  const video = document.createElement('video');
+  try {
+    video.muted = true;
+    video.preload = 'auto';
+    await new Promise((resolve, reject) => {
+      video.onloadeddata = () => resolve();
+      video.onerror = () => reject(new Error('VIDEO_OCR_DECODE_FAILED'));
+      video.src = url;
+    });
+    const durationMs = video.duration * 1000;
+    if (!Number.isFinite(durationMs) || durationMs < 1 || durationMs > maxDurationMs ||
+        !video.videoWidth || !video.videoHeight) {
+      throw new Error('VIDEO_OCR_LIMIT');
+    }
+    const count = Math.min(maxFrames, Math.ceil(durationMs / intervalMs));
+    const step = count === maxFrames && durationMs > maxFrames * intervalMs ? durationMs / count : intervalMs;
+    const scale = Math.min(1, 1280 / video.videoWidth, 720 / video.videoHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.floor(video.videoWidth * scale));
+    canvas.height = Math.max(1, Math.floor(video.videoHeight * scale));
+    const context = canvas.getContext('2d', { alpha: false });
+    const frames = [];
+    let total = 0;
+    for (let index = 0; index < count; index += 1) {
+      const atMs = Math.min(Math.floor(durationMs - 1), Math.floor(index * step));
+      if (Math.abs(video.currentTime * 1000 - atMs) > 1) {
+        await new Promise((resolve, reject) => {
+          video.onseeked = () => resolve();
+          video.onerror = () => reject(new Error('VIDEO_OCR_DECODE_FAILED'));
+          video.currentTime = atMs / 1000;
+        });
+      }
+      context.drawImage(video, 0, 0, canvas.width, canvas.height);
+      const data = canvas.toDataURL('image/png').slice('data:image/png;base64,'.length);
+      const size = Math.ceil((data.length * 3) / 4);
+      total += size;
+      if (size > maxFrameBytes || total > 50331648) throw new Error('VIDEO_OCR_LIMIT');
+      frames.push({ atMs, base64: data });
+    }
+    return { durationMs, frames };
+  } finally {
+    video.removeAttribute('src');
+    video.load();
+    URL.revokeObjectURL(url);
+  }
+}`;
+
+/** Frames drawn by the engine in a hidden page, for a machine without ffmpeg. */
+export const chromiumFrames: FrameProvider = async function* (options) {
+  const run = options.windowFactory;
+  if (typeof run !== 'function') throw failure(VIDEO_OCR_ERROR.DECODE_UNAVAILABLE);
+  const current = { assertCurrent: options.assertCurrent, signal: options.signal };
+  const stats = await fs.stat(options.filePath);
+  if (stats.size > WINDOW_MAX_BYTES) throw failure(VIDEO_OCR_ERROR.LIMIT);
+  const bytes = await fs.readFile(options.filePath);
+  checkCurrent(current);
+  let answer: unknown;
+  try {
+    answer = await run({
+      html: FRAME_READER_PAGE,
+      expression: `(${BROWSER_FRAMES})(${JSON.stringify(bytes.toString('base64'))}, ${JSON.stringify(options.mime ?? '')}, ${WINDOW_MAX_MS}, ${MAX_FRAMES}, ${TARGET_INTERVAL_MS}, ${MAX_FRAME_BYTES})`,
+      signal: options.signal,
+    });
+  } catch (error) {
+    checkCurrent(current);
+    if (String((error as Error)?.message ?? '').includes('VIDEO_OCR_LIMIT')) {
+      throw failure(VIDEO_OCR_ERROR.LIMIT);
+    }
+    throw error;
+  }
+  checkCurrent(current);
+  const { durationMs, frames } = (answer ?? {}) as { durationMs?: unknown; frames?: unknown };
+  const times = typeof durationMs === 'number' ? scheduleOf(durationMs) : null;
+  if (times === null || !Array.isArray(frames) || frames.length !== times.length) {
+    throw failure(VIDEO_OCR_ERROR.DECODE_FAILED);
+  }
+  for (const [index, frame] of (frames as { atMs?: unknown; base64?: unknown }[]).entries()) {
+    if (
+      frame?.atMs !== times[index] ||
+      typeof frame.base64 !== 'string' ||
+      frame.base64.length > MAX_FRAME_BASE64
+    ) {
+      throw failure(VIDEO_OCR_ERROR.DECODE_FAILED);
+    }
+  }
+  for (const frame of frames as { atMs: number; base64: string }[]) {
+    yield {
+      atMs: frame.atMs,
+      durationMs: durationMs as number,
+      png: Buffer.from(frame.base64, 'base64'),
+    };
+  }
 };
 
 export interface RecognizeFramesOptions {
@@ -183,6 +288,7 @@ export interface RecognizeFramesOptions {
   readonly timeoutMs?: number;
   readonly ffmpegPath?: string;
   readonly ffprobePath?: string;
+  readonly windowFactory?: IsolatedPageRunner | null;
   /** Replaced only by tests. */
   readonly frames?: FrameProvider;
   readonly recognize?: (options: Parameters<typeof recognizeWithOcr>[0]) => Promise<OcrResult>;
@@ -251,6 +357,7 @@ async function recognise(
     mime: options.mime,
     assertCurrent: options.assertCurrent,
     signal,
+    ...(options.windowFactory ? { windowFactory: options.windowFactory } : {}),
     ...(options.ffmpegPath ? { ffmpegPath: options.ffmpegPath } : {}),
     ...(options.ffprobePath ? { ffprobePath: options.ffprobePath } : {}),
   });
@@ -320,11 +427,6 @@ async function recognise(
     samples,
   };
 }
-
-const stamp = (ms: number) => {
-  const s = Math.floor(ms / 1000);
-  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
-};
 
 /** The frame lines after the document's text, each a section of its own. */
 export function appendVideoFrameText(
