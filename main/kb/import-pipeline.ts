@@ -31,6 +31,7 @@ import { type JobDisposition, kbError } from './knowledge-error.ts';
 import { writeLocalOcrWork } from './local-ocr-work.ts';
 import { mediaType } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
+import { videoOcrSucceeded } from './media-video-cache.ts';
 import { MAX_OCR_PAGES, type OcrRuntime } from './ocr-helper.ts';
 import { type OcrUpgradeExpectation, retryAutomaticOcrUpgrade } from './ocr-upgrade.ts';
 import { hashCurrentOriginal, ORIGINAL_ERROR, originalPathInsideRoot } from './original-source.ts';
@@ -54,6 +55,7 @@ import {
 import { OCR_RECOVERY_REASONS, type RootWatcher } from './root-watcher.ts';
 import type { KnowledgeRoots } from './roots.ts';
 import { readSourceFingerprint, writeSourceFingerprint } from './source-fingerprints.ts';
+import { VIDEO_FRAME_MARKER } from './video-frame-ocr.ts';
 
 const { PATH_NOT_ALLOWED, CONTENT_CHANGED } = ORIGINAL_ERROR;
 
@@ -464,9 +466,10 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     const known = existing ?? null;
     const hook =
       !opts.clearPendingOcr && (!opts.ocrImages || opts.preserveKnown) && known !== null && ocrAble;
-    const mediaRuntime = ocrAble
-      ? ((await options.getMediaRuntime(operation).catch(() => null)) as never)
-      : undefined;
+    const mediaRuntime =
+      ocrAble || mediaType(filePath) !== null
+        ? ((await options.getMediaRuntime(operation).catch(() => null)) as never)
+        : undefined;
     check();
     const scope = frame.accountScopeFor(operation);
 
@@ -569,6 +572,33 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         const kept = await acceptedMedia(snapshot, known);
         if (kept !== null && 'preserved' in kept) return kept.preserved;
         if (kept !== null) parsed = kept.parsed;
+      }
+      if (opts.forceTranscription && (kind === 'audio' || kind === 'video')) {
+        const reason = parsed.quality.reason ?? '';
+        // A forced redo that produced nothing usable keeps the accepted body.
+        if (
+          !MEDIA_REASONS.has(reason) ||
+          (reason === 'video_ocr_sampled' &&
+            known !== null &&
+            parseOf(known).reason === 'media_transcribed')
+        ) {
+          throw fail(IMPORT_ERROR.MEDIA_TRANSCRIPTION_FAILED, 'retry');
+        }
+        if (kind === 'video' && known !== null && !videoOcrSucceeded(parsed)) {
+          // A redo that read no frames this time must not drop the frame text accepted before.
+          const record = await sourceRecord(operation, idOf(known), signal);
+          const accepted =
+            'cloudReplica' in record
+              ? null
+              : await getDocumentContent(operation, assertCurrent, {
+                  documentId: record.documentId,
+                  contentHash: record.contentHash,
+                });
+          check();
+          if (accepted?.text.includes(VIDEO_FRAME_MARKER)) {
+            throw fail(IMPORT_ERROR.MEDIA_TRANSCRIPTION_FAILED, 'retry');
+          }
+        }
       }
       if (opts.preserveCloudOcr && known !== null) {
         const record = await sourceRecord(operation, idOf(known), signal);
@@ -893,6 +923,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         ocrRuntime: options.ocrRuntime,
         mediaRuntime,
         mediaScope: { tenantId: scope.tenantId, userId: scope.userId },
+        ...(opts.forceTranscription ? { forceTranscription: true } : {}),
         ocrImages: opts.ocrImages === true,
         // Deferred OCR waits for the watcher's drain, so without a watcher it runs now.
         deferOcr:
