@@ -17,6 +17,7 @@ import { FriendContextMenu } from '../contacts/FriendContextMenu.tsx';
 import { FriendList } from '../contacts/FriendList.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { KnowledgeInsertReference } from '../knowledge/search/references.ts';
+import { MeetingsPage } from '../meetings/MeetingsPage.tsx';
 import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
@@ -234,6 +235,8 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   if (notice !== undefined && unusable) page = <StateNotice text={t(notice)} />;
   else if (section === 'meetings' && (!meetings.enabled || model.accountScope === null)) {
     page = <MeetingsUnavailable reasonKey={meetings.reasonKey} />;
+  } else if (section === 'meetings') {
+    // kept below, so a recording goes on while another section is shown
   } else if (section === 'knowledge') {
     page = knowledgeShown ? (
       <Suspense fallback={null}>
@@ -279,6 +282,10 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   const [inboxOpened, setInboxOpened] = useState(false);
   if (section === 'inbox' && !inboxOpened) setInboxOpened(true);
   useEffect(() => startTransition(() => setInboxOpened(true)), []);
+  // The meetings page stays mounted once opened, so a live recording outlives a change of section.
+  const [meetingsOpened, setMeetingsOpened] = useState(false);
+  const meetingsShown = section === 'meetings' && meetings.enabled && model.accountScope !== null;
+  if (meetingsShown && !meetingsOpened) setMeetingsOpened(true);
   const agentList = props.agents;
   const agents = useMemo(() => usageAgents(agentList ?? []), [agentList]);
 
@@ -316,6 +323,15 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       {usageOpened && !unusable && (
         <KeptPage shown={usageShown} section="tokenUsage">
           <TokenUsagePage agents={agents} />
+        </KeptPage>
+      )}
+      {meetingsOpened && model.accountScope !== null && (
+        <KeptPage shown={meetingsShown} section="meetings">
+          <MeetingsPage
+            enabled={meetings.enabled}
+            canStartRecording={meetings.ready}
+            accountScope={model.accountScope}
+          />
         </KeptPage>
       )}
       {page}
