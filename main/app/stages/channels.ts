@@ -274,6 +274,7 @@ export function registerChannels(
       log: logger,
       cipher: () => runtime.account.appDataCipher ?? null,
       userDataDir: app.getPath('userData'),
+      resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
       network: app.isPackaged ? null : connectorTestNetwork(env),
     }),
   );
