@@ -411,7 +411,8 @@ export function ensurePrivateFolderSync(path: string, options: PrivateFolderOpti
   checkPrivateFolder(stats, checkPermissions);
 }
 
-function flushFolderSync(folder: string): void {
+/** Flushes a folder's entries to the disk (nothing on Windows, which has no folder flush). */
+export function flushFolderSync(folder: string): void {
   if (!POSIX) return;
   const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
   try {
@@ -463,6 +464,8 @@ export interface WriteDurableSyncOptions extends WriteDurableOptions {
    * one process writes.
    */
   temporaryName?: string;
+  /** Leave the folder flush to the caller, who reports its failure apart from the write's. */
+  skipFolderFlush?: boolean;
 }
 
 /** `writeDurableFile`, blocking. */
@@ -529,7 +532,7 @@ export function writeDurableFileSync(
     } catch {}
     throw error;
   }
-  flushFolderSync(folder);
+  if (!options.skipFolderFlush) flushFolderSync(folder);
 }
 
 /**

@@ -1,11 +1,22 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { speakerKeyForIndex } from '../../shared/speech/speaker-keys.ts';
+import * as scorer from './adaptive-clustering-scorer.ts';
 import {
   type LiveSegment,
   type ReclusterState,
   type ReclusterUnit,
   reclusterTimeline,
 } from './live-recluster.ts';
+
+vi.mock('./adaptive-clustering-scorer.ts', async (original) => {
+  const real = await original<typeof import('./adaptive-clustering-scorer.ts')>();
+  return {
+    ...real,
+    prepareAdaptiveClusteringEvidence: vi.fn(real.prepareAdaptiveClusteringEvidence),
+    scoreAdaptiveClustering: vi.fn(real.scoreAdaptiveClustering),
+  };
+});
+afterEach(() => vi.mocked(scorer.prepareAdaptiveClusteringEvidence).mockClear());
 
 const S = 16_000;
 const THRESHOLD = 0.3583233822541189;
@@ -76,6 +87,19 @@ const segmentsOf = (units: ReclusterUnit[]): LiveSegment[] =>
     unitId: unit.id,
   }));
 
+const twoVoices = () => [
+  unitOf(1, 0, 30, angle(0), 'SPK_01', 1),
+  unitOf(2, 40, 70, angle(90), 'SPK_02', 2),
+];
+const probeOf = (i: number) => ({
+  id: `p${i}`,
+  sourceOrder: i,
+  views: [
+    { startSample: i * S, endSample: (i + 1) * S, embeddingVector: angle(0), ready: true },
+    { startSample: (i + 1) * S, endSample: (i + 2) * S, embeddingVector: angle(0), ready: true },
+  ],
+});
+
 describe('re-clustering the live timeline', () => {
   test.each<[number, boolean]>([
     [0.55, true],
@@ -126,6 +150,30 @@ describe('re-clustering the live timeline', () => {
       ['SPK_01', 'known'],
       ['SPK_02', 'unknown'],
     ]);
+  });
+
+  test('of 40 probes, 32 spread evenly are scored, the first and the last among them', () => {
+    const probes = Array.from({ length: 40 }, (_, i) => probeOf(i));
+    const units = twoVoices();
+    reclusterTimeline(stateOf(units, { probes }), segmentsOf(units), 80 * S);
+    const scored = vi.mocked(scorer.prepareAdaptiveClusteringEvidence).mock.calls[0]?.[0] ?? [];
+    const ids = scored.map((probe) => probe.id);
+    expect(ids).toHaveLength(32);
+    expect(new Set(ids).size).toBe(32);
+    expect(ids[0]).toBe('p0');
+    expect(ids.at(-1)).toBe('p39');
+    expect(scored.map((probe) => probe.sourceOrder)).toEqual([...Array(32).keys()]);
+  });
+
+  test('a scorer failure keeps slot 0.7', () => {
+    vi.mocked(scorer.scoreAdaptiveClustering).mockImplementationOnce(() => {
+      throw new Error('scorer failed');
+    });
+    const units = twoVoices();
+    const probes = [probeOf(0), probeOf(1)];
+    expect(
+      reclusterTimeline(stateOf(units, { probes }), segmentsOf(units), 80 * S).selectedThreshold,
+    ).toBe(0.7);
   });
 
   test('past 400 items the older turns are pooled per cluster, with the same keys as unpooled', () => {

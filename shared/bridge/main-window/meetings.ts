@@ -77,11 +77,12 @@ export const meetings = () => {
         mergeInto: text(128).optional(),
       }),
     ),
+    // The service keeps the usable numbers of `seqs` and refuses a list without one.
     translateSegments: call.one(
       exactly({
         meetingId,
         targetLang: text(16),
-        seqs: z.array(integer.min(1)).min(1),
+        seqs: z.array(z.unknown()).max(10_000),
         requestId: requestId.optional(),
       }),
       { invalid: { code: 'INVALID_REQUEST', message: 'seqs is required' } },
@@ -102,19 +103,30 @@ export const meetings = () => {
       }),
     ),
     cancelTranslation: call.one(exactly({ requestId })),
-    exportMarkdown: call.one(exactly({ meetingId, locale: LOCALE })),
+    exportMarkdown: call.one(exactly({ meetingId, locale: LOCALE.optional() })),
     requestMinutes: call.one(exactly({ meetingId, template: z.unknown().optional() })),
+    // A file job is named by `jobId` or, as the window knows it, `selectionId`.
     transcribeFile: call.one(
       exactly({
-        selectionId: text(128),
-        uploadRecording: z.boolean(),
+        jobId: text(128).optional(),
+        selectionId: text(128).optional(),
+        uploadRecording: z.boolean().optional(),
         language: text(16).optional(),
+        deviceId: text(128).optional(),
+        meetingId: meetingId.optional(),
       }),
     ),
-    cancelTranscribeFile: call.one(exactly({ selectionId: text(128) })),
-    ...each(
-      ['stop', 'endEmptyMeeting', 'uploadRecording', 'discardRecording', 'clearPendingFinal'],
-      () => call.one(atDevice),
+    cancelTranscribeFile: call.one(
+      exactly({
+        jobId: text(128).optional(),
+        selectionId: text(128).optional(),
+        deviceId: text(128).optional(),
+      }),
+    ),
+    ...each(['stop', 'endEmptyMeeting', 'clearPendingFinal'], () => call.one(atDevice)),
+    // The installation's device unless another is named.
+    ...each(['uploadRecording', 'discardRecording'], () =>
+      call.one(exactly({ meetingId, deviceId: text(128).optional() })),
     ),
     finalize: call.one(
       exactly({

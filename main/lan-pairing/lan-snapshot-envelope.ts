@@ -1,0 +1,214 @@
+// The encrypted form in which both trust-store files keep the trust document: a fresh
+// data key per write, sealed by the platform's secure storage, and AES-256-GCM bound to
+// one profile by its additional authenticated data.
+import { isAbsolute } from 'node:path';
+import { nodeCrypto } from '../../common/node-crypto.ts';
+import { exactKeys, lanFail } from '../../shared/lan-pairing/lan-errors.ts';
+import { HEX_32 } from '../../shared/lan-pairing/lan-forms.ts';
+import { openGcm, sealGcm, sha256 } from './lan-handshake-crypto.ts';
+
+export const NAMESPACE = 'lan-pairing-v1';
+export const MAX_SNAPSHOT_TEXT = 8 * 1024 * 1024;
+/** The one profile id the application passes; every stored binding derives from it. */
+export const LAN_PROFILE_ID = 'helmora-desktop-profile';
+
+// Fixed for ever: the binding and the cipher's additional data of every stored file.
+const BINDING_DOMAIN = Buffer.from('HMLAN-1 trust store profile id\0', 'ascii');
+const SNAPSHOT_DOMAIN = Buffer.from('HMLAN-1 trust store snapshot v1\0', 'ascii');
+export const STORE_DOMAINS = Object.freeze({ binding: BINDING_DOMAIN, snapshot: SNAPSHOT_DOMAIN });
+
+const ENVELOPE_KEYS = [
+  'schemaVersion',
+  'profileBinding',
+  'wrappedKey',
+  'nonce',
+  'tag',
+  'ciphertext',
+] as const;
+const HEX_12 = /^[0-9a-f]{24}$/;
+const HEX_TAG = /^[0-9a-f]{32}$/;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export interface LanSnapshotEnvelope {
+  readonly schemaVersion: 1;
+  readonly profileBinding: string;
+  readonly wrappedKey: string;
+  readonly nonce: string;
+  readonly tag: string;
+  readonly ciphertext: string;
+}
+
+/** What the adapters ask of the platform's secure storage. */
+export interface LanSecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(sealed: Buffer): string;
+}
+
+export interface LanProfile {
+  readonly profileDirectory: string;
+  readonly binding: string;
+  readonly aad: Buffer;
+  readonly storage: LanSecureStorage;
+}
+
+export function profileBinding(profileId: string): string {
+  return sha256(BINDING_DOMAIN, Buffer.from(profileId, 'utf8')).toString('hex');
+}
+
+/** The options both adapters share, checked; LAN_INVALID_ARGUMENT for anything else. */
+export function profileOf(options: {
+  profileDirectory?: unknown;
+  profileId?: unknown;
+  secureStorage?: unknown;
+}): LanProfile {
+  const { profileDirectory, profileId, secureStorage } = options;
+  const storage = secureStorage as Partial<LanSecureStorage> | null | undefined;
+  const valid =
+    typeof profileDirectory === 'string' &&
+    isAbsolute(profileDirectory) &&
+    typeof profileId === 'string' &&
+    profileId.length >= 1 &&
+    profileId.length <= 256 &&
+    typeof storage?.isEncryptionAvailable === 'function' &&
+    typeof storage.encryptString === 'function' &&
+    typeof storage.decryptString === 'function';
+  if (!valid) lanFail('LAN_INVALID_ARGUMENT');
+  const binding = profileBinding(profileId);
+  return Object.freeze({
+    profileDirectory,
+    binding,
+    aad: Buffer.concat([SNAPSHOT_DOMAIN, Buffer.from(binding, 'ascii')]),
+    storage: storage as LanSecureStorage,
+  });
+}
+
+/** Any answer but yes, or a failure to answer, counts as unavailable. */
+export function storageAvailable(storage: LanSecureStorage): boolean {
+  try {
+    return storage.isEncryptionAvailable() === true;
+  } catch {
+    return false;
+  }
+}
+
+function canonicalBase64(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 4 &&
+    value.length % 4 === 0 &&
+    BASE64.test(value) &&
+    Buffer.from(value, 'base64').toString('base64') === value
+  );
+}
+
+/** Encrypts the document under a new data key; LAN_STORE_ENCRYPT_FAILED for any failure. */
+export function sealDocument(profile: LanProfile, document: unknown): LanSnapshotEnvelope {
+  if (!storageAvailable(profile.storage)) lanFail('LAN_STORE_KEY_UNAVAILABLE');
+  const key = nodeCrypto().randomBytes(32);
+  const keyText = key.toString('hex');
+  try {
+    const wrapped = profile.storage.encryptString(keyText);
+    if (!(wrapped instanceof Uint8Array) || wrapped.length === 0)
+      lanFail('LAN_STORE_ENCRYPT_FAILED');
+    const nonce = nodeCrypto().randomBytes(12);
+    const plain = Buffer.from(JSON.stringify(document), 'utf8');
+    const sealed = sealGcm(key, nonce, profile.aad, plain);
+    plain.fill(0);
+    return {
+      schemaVersion: 1,
+      profileBinding: profile.binding,
+      wrappedKey: Buffer.from(wrapped).toString('base64'),
+      nonce: nonce.toString('hex'),
+      tag: sealed.tag.toString('hex'),
+      ciphertext: sealed.ciphertext.toString('base64'),
+    };
+  } catch (error) {
+    return lanFail('LAN_STORE_ENCRYPT_FAILED', error);
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** The envelope of a stored text; LAN_STORE_CORRUPT or LAN_STORE_PROFILE_MISMATCH. */
+export function parseEnvelope(profile: LanProfile, text: string): LanSnapshotEnvelope {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return lanFail('LAN_STORE_CORRUPT', error);
+  }
+  const v = value as Record<string, unknown>;
+  const valid =
+    exactKeys(value, ENVELOPE_KEYS) &&
+    v.schemaVersion === 1 &&
+    typeof v.profileBinding === 'string' &&
+    HEX_32.test(v.profileBinding) &&
+    typeof v.nonce === 'string' &&
+    HEX_12.test(v.nonce) &&
+    typeof v.tag === 'string' &&
+    HEX_TAG.test(v.tag) &&
+    canonicalBase64(v.wrappedKey) &&
+    canonicalBase64(v.ciphertext);
+  if (!valid) lanFail('LAN_STORE_CORRUPT');
+  if (v.profileBinding !== profile.binding) lanFail('LAN_STORE_PROFILE_MISMATCH');
+  return value as LanSnapshotEnvelope;
+}
+
+/** The decrypted document, parsed but not yet validated by the store. */
+export function openEnvelope(profile: LanProfile, envelope: LanSnapshotEnvelope): unknown {
+  if (!storageAvailable(profile.storage)) lanFail('LAN_STORE_KEY_UNAVAILABLE');
+  let plain: Buffer;
+  let key: Buffer | null = null;
+  try {
+    const keyText = profile.storage.decryptString(Buffer.from(envelope.wrappedKey, 'base64'));
+    if (typeof keyText !== 'string' || !HEX_32.test(keyText)) lanFail('LAN_STORE_UNDECRYPTABLE');
+    key = Buffer.from(keyText, 'hex');
+    plain = openGcm(key, Buffer.from(envelope.nonce, 'hex'), profile.aad, {
+      ciphertext: Buffer.from(envelope.ciphertext, 'base64'),
+      tag: Buffer.from(envelope.tag, 'hex'),
+    });
+  } catch (error) {
+    return lanFail('LAN_STORE_UNDECRYPTABLE', error);
+  } finally {
+    key?.fill(0);
+  }
+  try {
+    if (plain.length > MAX_SNAPSHOT_TEXT) lanFail('LAN_STORE_CORRUPT');
+    let document: unknown;
+    try {
+      document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    } catch (error) {
+      return lanFail('LAN_STORE_CORRUPT', error);
+    }
+    if ((document as { profileBinding?: unknown } | null)?.profileBinding !== profile.binding) {
+      lanFail('LAN_STORE_CORRUPT');
+    }
+    return document;
+  } finally {
+    plain.fill(0);
+  }
+}
+
+export type LanDurability = 'file-and-directory-fsync' | 'file-fsync-only' | 'sqlite-wal-full';
+
+/** How the trust store reads and writes its one document. */
+export interface LanSnapshotAdapter {
+  /** The decrypted document, not yet validated; null when none exists and none was seen. */
+  read(): unknown;
+  /** Runs the synchronous callback under the folder's writer lock; its result after commit. */
+  withLock<T>(callback: () => T): T;
+  /** Only inside `withLock`: encrypts and stores the whole document. */
+  write(document: unknown): LanDurability;
+  readonly binding: string;
+  readonly filePath: string;
+  readonly durability: LanDurability;
+  close?(): void;
+}
+
+/** A folder name beside the store's own, where a first initialisation is built. */
+export function initFolderName(): string {
+  return `${NAMESPACE}.init-${nodeCrypto().randomBytes(16).toString('hex')}`;
+}
+
+export const INIT_FOLDER = /^lan-pairing-v1\.init-[0-9a-f]{32}$/;
