@@ -435,9 +435,19 @@ const BUILT = [
   join(root, 'dist/interface/video-viewer.html'),
   MAIN_BUNDLE,
   RUNTIME_BUNDLE,
+  join(RESOURCES_OUT, BUNDLED_RUNNER),
   ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),
 ];
-const SOURCES = ['interface', 'main', 'platform', 'runtime', 'shared', 'skills', 'package.json'];
+const SOURCES = [
+  'interface',
+  'main',
+  'platform',
+  'runtime',
+  'shared',
+  'skills',
+  'helpers/connector-runner',
+  'package.json',
+];
 
 /** Whether anything built is missing or older than a source. */
 export function buildIsStale(): boolean {

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { ConnectorsPage } from '../connectors/ConnectorsPage.tsx';
 import { FriendContextMenu } from '../contacts/FriendContextMenu.tsx';
 import { FriendList } from '../contacts/FriendList.tsx';
 import { useI18n } from '../i18n/index.ts';
@@ -236,6 +237,14 @@ export function WorkspacePages(props: WorkspacePagesProps) {
         <KnowledgeSection {...props} insert={insert} />
       </Suspense>
     ) : null;
+  } else if (section === 'connectors' && model.accountScope !== null) {
+    // Remounted for every account key, so nothing of one account's page reaches another.
+    const ready = model.syncGate === 'ready' && model.readyLocalGateway !== null;
+    page = ready ? (
+      <ConnectorsPage key={model.accountViewKey} accountScope={model.accountScope} />
+    ) : (
+      <StateNotice text={t('connectors.unavailable')} />
+    );
   } else if (section === 'channels') {
     // Usable once the account is ready, writable and its runtime connection is up.
     const usable =

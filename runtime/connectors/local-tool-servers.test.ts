@@ -53,6 +53,11 @@ describe("the account's local tool servers", () => {
   });
 });
 
+interface Answer {
+  readonly server: { readonly id: string };
+  readonly servers: readonly Record<string, unknown>[];
+}
+
 describe('starting local tool servers', () => {
   const ECHO = join(import.meta.dirname, '..', 'testing', 'stdio-tool-server.ts');
   const cleanups: Array<() => Promise<void>> = [];
@@ -73,7 +78,7 @@ describe('starting local tool servers', () => {
     const call = async (method: string, params: Record<string, unknown>) => {
       const entry = made.methods[method];
       if (entry === undefined) throw new Error(`${method} is not served`);
-      return entry.handle(entry.params?.parse(params) ?? params, { connection }) as Promise<any>;
+      return entry.handle(entry.params?.parse(params) ?? params, { connection }) as Promise<Answer>;
     };
     return { db, events, call };
   }
@@ -115,17 +120,26 @@ describe('starting local tool servers', () => {
     );
   });
 
-  it("answers a failed start, and refuses another user's server", async () => {
+  it("refuses a command it cannot find, answers a failed start, and refuses another user's server", async () => {
     const { call } = servers();
+    await expect(
+      call('desktop.local_mcp.create', {
+        name: 'missing',
+        transport: 'stdio',
+        command: '/nonexistent/tool',
+      }),
+    ).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
     const created = await call('desktop.local_mcp.create', {
       name: 'broken',
       transport: 'stdio',
-      command: '/nonexistent/tool',
+      command: 'false',
     });
     const answer = await call('desktop.local_mcp.enable', { serverId: created.server.id });
     expect(answer).toMatchObject({ status: 'error', startError: expect.any(String) });
     await expect(
       call('desktop.local_mcp.status', { serverId: 'someone-else' }),
-    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    ).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
   });
 });

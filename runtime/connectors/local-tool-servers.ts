@@ -2,6 +2,8 @@
 // sealed, listed with every secret value masked, started when switched on and stopped
 // when switched off or removed. Each change is announced to the account's desktop.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
@@ -60,6 +62,23 @@ const textMap = (value: unknown): Record<string, string> =>
 /** Every value shown as the mask, except an empty one, which says a sign-in is missing. */
 const masked = (values: Record<string, string>) =>
   Object.fromEntries(Object.entries(values).map(([key, value]) => [key, value === '' ? '' : MASK]));
+
+/** A path to an executable file, or a name found on the search path. */
+function commandFound(command: string): boolean {
+  const runnable = (path: string) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return statSync(path).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (isAbsolute(command)) return runnable(command);
+  if (command.includes('/') || command.includes('\\')) return false;
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((folder) => folder !== '' && runnable(join(folder, command)));
+}
 
 const notFound = () =>
   new GatewayMethodError('NOT_FOUND', 'Tool server not found', { retryable: false });
@@ -175,6 +194,9 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
       if (taken !== undefined) throw invalid('A tool server with this name exists');
       if (transport === 'stdio' ? !params.command : !params.url)
         throw invalid('A tool server needs a command or an address');
+      if (transport === 'stdio' && !commandFound(String(params.command))) {
+        throw invalid("The tool server's command was not found");
+      }
       const serverId = uuidV7();
       sql(
         'INSERT INTO mcp_servers (server_id, user_id, name, transport, command, args, url, sealed_env, sealed_headers, enabled, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -192,7 +214,9 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
         Date.now(),
       );
       const row = rowOf(connection.userId, serverId);
-      const startError = row.enabled === 1 ? await start(row) : (changed(serverId), null);
+      let startError: string | null = null;
+      if (row.enabled === 1) startError = await start(row);
+      else changed(serverId);
       return { server: recordOf(row), ...(startError && { startError }) };
     }),
     ...serveFromCatalogue(C.desktopLocalMcpUpdate, async (params, { connection }) => {
@@ -223,7 +247,9 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
         next.sealed_headers,
         row.server_id,
       );
-      const startError = next.enabled === 1 ? await start(next) : (changed(row.server_id), null);
+      let startError: string | null = null;
+      if (next.enabled === 1) startError = await start(next);
+      else changed(row.server_id);
       return { updated: true, server: recordOf(next), ...(startError && { startError }) };
     }),
     ...serveFromCatalogue(C.desktopLocalMcpDelete, async (params, { connection }) => {

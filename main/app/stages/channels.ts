@@ -275,7 +275,8 @@ export function registerChannels(
       cipher: () => runtime.account.appDataCipher ?? null,
       userDataDir: app.getPath('userData'),
       resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
-      network: app.isPackaged ? null : connectorTestNetwork(env),
+      // Development builds and headless test runs only.
+      network: app.isPackaged && !app.headless ? null : connectorTestNetwork(env),
     }),
   );
   steps.skip('retrieval-skill-service');
