@@ -182,3 +182,101 @@ export const startStreamingCommand: StreamingRunner = (file, args, options) => {
     },
   };
 };
+
+export interface ByteCommandLimits {
+  readonly timeoutMs: number;
+  /** Standard output only; standard error is read and dropped as it arrives. */
+  readonly maxStdoutBytes: number;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly signal?: AbortSignal;
+  /** Runs before each chunk of output is kept; a throw ends the run with that error. */
+  readonly onChunk?: () => void;
+  /** Runs once the tool has closed, before its outcome; a throw becomes the outcome. */
+  readonly onClose?: () => void;
+  /** The errors of a limit passed, for callers with their own codes. */
+  readonly timeoutError?: () => unknown;
+  readonly overflowError?: () => unknown;
+}
+
+/**
+ * Runs `file` for its standard output as bytes (decoded media, images). Standard error is
+ * never kept: a tool may name files in it. The first failure recorded wins.
+ */
+export function runBoundedBytesCommand(
+  file: string,
+  args: readonly string[],
+  limits: ByteCommandLimits,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const posix = process.platform !== 'win32';
+    let failure: { error: unknown } | null = null;
+    const child = spawn(file, [...args], {
+      env: limits.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      shell: false,
+      detached: posix,
+    });
+    const stop = (error: unknown) => {
+      failure ??= { error };
+      try {
+        if (posix && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (failure !== null) return;
+      try {
+        limits.onChunk?.();
+      } catch (error) {
+        stop(error);
+        return;
+      }
+      size += chunk.byteLength;
+      if (size > limits.maxStdoutBytes) {
+        stop(
+          limits.overflowError?.() ??
+            new CommandError(COMMAND_ERROR.OUTPUT_TOO_LARGE, 'command output exceeded its limit'),
+        );
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stderr.resume();
+    const timer = setTimeout(
+      () =>
+        stop(
+          limits.timeoutError?.() ??
+            new CommandError(COMMAND_ERROR.TIMEOUT, 'command exceeded its time limit'),
+        ),
+      limits.timeoutMs,
+    );
+    const onAbort = () => stop(limits.signal?.reason);
+    if (limits.signal?.aborted) onAbort();
+    else limits.signal?.addEventListener('abort', onAbort, { once: true });
+    child.once('error', (error) => {
+      failure ??= {
+        error: new CommandError(COMMAND_ERROR.NOT_STARTED, 'command could not be started', {
+          cause: error,
+        }),
+      };
+    });
+    child.once('close', (exitCode) => {
+      clearTimeout(timer);
+      limits.signal?.removeEventListener('abort', onAbort);
+      try {
+        limits.onClose?.();
+      } catch (error) {
+        failure ??= { error };
+      }
+      if (failure !== null) reject(failure.error);
+      else if (exitCode !== 0) {
+        reject(new CommandError(COMMAND_ERROR.FAILED, 'command failed', { exitCode }));
+      } else resolve(Buffer.concat(chunks));
+    });
+  });
+}

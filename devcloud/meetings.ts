@@ -14,6 +14,7 @@ import {
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
 import { HttpError, parseWith } from './http.ts';
+import { type PreviewFault, sendPreview } from './meeting-preview.ts';
 
 const MEETING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHASES = ['recording', 'processing', 'ready', 'archived'] as const;
@@ -68,6 +69,8 @@ export interface MeetingScripts {
   requestCount(method: string, route: string): number;
   /** The last requests `method route` received, oldest first. */
   received(method: string, route: string): readonly ReceivedRequest[];
+  /** The next rolling minutes stream carries this fault. */
+  scriptPreview(fault: PreviewFault): void;
   clear(): void;
 }
 
@@ -140,6 +143,12 @@ export function registerMeetingRoutes(
   const received = new Map<string, number>();
   const kept = new Map<string, ReceivedRequest[]>();
   const dropping = new WeakSet<FastifyRequest>();
+  const previewFaults: PreviewFault[] = [];
+  // A stalled stream never ends by itself; the server's close ends it.
+  const open = new Set<FastifyReply>();
+  app.addHook('onClose', async () => {
+    for (const reply of open) reply.raw.destroy();
+  });
   const preHandler = [requireControlPlaneSession(verify), playScript];
   const onSend = async (request: FastifyRequest, reply: FastifyReply) => {
     if (dropping.has(request)) reply.raw.socket?.destroy();
@@ -510,6 +519,18 @@ export function registerMeetingRoutes(
     return { final };
   });
 
+  app.post(
+    '/v1/meetings/:meetingId/minutes/preview',
+    { preHandler, onSend },
+    async (request, reply) => {
+      const { meetingId } = request.params as { meetingId: string };
+      owned(request, meetingId);
+      open.add(reply);
+      reply.raw.on('close', () => open.delete(reply));
+      sendPreview(request, reply, previewFaults.shift());
+    },
+  );
+
   app.post('/v1/meetings/:meetingId/stop', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     const row = owned(request, meetingId);
@@ -582,7 +603,11 @@ export function registerMeetingRoutes(
     },
     requestCount: (method, route) => received.get(`${method.toUpperCase()} ${route}`) ?? 0,
     received: (method, route) => kept.get(`${method.toUpperCase()} ${route}`) ?? [],
+    scriptPreview: (fault) => {
+      previewFaults.push(fault);
+    },
     clear: () => {
+      previewFaults.length = 0;
       scripted.clear();
       received.clear();
       kept.clear();

@@ -37,6 +37,7 @@ import type { FriendSocketHub } from './friend-socket.ts';
 import type { FriendLogEntry } from './friends.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
+import { PreviewFaultSchema } from './meeting-preview.ts';
 import { type MeetingScripts, ScriptedAnswerSchema } from './meetings.ts';
 import type { ProfileService } from './profiles.ts';
 import type { SpeechService } from './speech.ts';
@@ -222,6 +223,11 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
       scope.post('/meeting-answer', async (request) => {
         const { method, route, answer } = parseWith(MeetingAnswer, request.body);
         options.meetings?.script(method, route, answer);
+        return { ok: true };
+      });
+      // The next rolling minutes stream carries a fault.
+      scope.post('/meeting-preview-fault', async (request) => {
+        options.meetings?.scriptPreview(parseWith(PreviewFaultSchema, request.body));
         return { ok: true };
       });
       // How many requests one meeting route has received, and what the last ones carried.

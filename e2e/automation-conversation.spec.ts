@@ -58,7 +58,7 @@ test('an agent’s scheduled job shows as a card under its reply, runs a minute 
         timeout: 150_000,
         intervals: [2_000],
       })
-      .toMatch(/^◷StretchActiveOpen.*Completed.*Time to stretch/);
+      .toMatch(/^◷StretchEnabledOpen.*Completed.*Time to stretch/);
     await expect
       .poll(() => text(app, windowId, '.chat-window [data-message-id] .message-bubble'), {
         timeout: 30_000,

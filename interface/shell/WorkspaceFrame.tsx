@@ -503,6 +503,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                             onCloseKnowledgeReference={sections.closeKnowledgeReference}
                             onOpenKnowledgeReference={sections.openKnowledgeReference}
                             onOpenAutomation={sections.openAutomation}
+                            automationFocusJobId={sections.automationFocusJobId}
                             chatList={
                               <ResizableChatPanel visible={chatVisible}>
                                 <ChatSidebar

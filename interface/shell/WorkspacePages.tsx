@@ -12,11 +12,13 @@ import {
   useRef,
   useState,
 } from 'react';
+import { pageAgents } from '../automation/automation-job.ts';
 import { ConnectorsPage } from '../connectors/ConnectorsPage.tsx';
 import { FriendContextMenu } from '../contacts/FriendContextMenu.tsx';
 import { FriendList } from '../contacts/FriendList.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { KnowledgeInsertReference } from '../knowledge/search/references.ts';
+import { MeetingsPage } from '../meetings/MeetingsPage.tsx';
 import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
@@ -32,6 +34,7 @@ import type { KnowledgeReferenceRequest } from './use-workspace-sections.ts';
 
 // The page module of the knowledge views, loaded when the section first opens.
 const KnowledgePage = lazy(() => import('../knowledge/library/KnowledgePage.tsx'));
+const AutomationPage = lazy(() => import('../automation/AutomationPage.tsx'));
 
 /** A section whose page this version does not have: an honest empty state, never a blank. */
 export function SectionUnavailable({ section }: { section: Section }) {
@@ -129,6 +132,8 @@ export interface WorkspacePagesProps {
   readonly onOpenKnowledgeReference?: (reference: unknown) => void;
   /** Opens a scheduled job in the automation section. */
   readonly onOpenAutomation?: (jobId?: string) => void;
+  /** The job a conversation's card opened, for the automation page to bring forward. */
+  readonly automationFocusJobId?: string | null;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -231,6 +236,8 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   if (notice !== undefined && unusable) page = <StateNotice text={t(notice)} />;
   else if (section === 'meetings' && (!meetings.enabled || model.accountScope === null)) {
     page = <MeetingsUnavailable reasonKey={meetings.reasonKey} />;
+  } else if (section === 'meetings') {
+    // kept below, so a recording goes on while another section is shown
   } else if (section === 'knowledge') {
     page = knowledgeShown ? (
       <Suspense fallback={null}>
@@ -244,6 +251,19 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       <ConnectorsPage key={model.accountViewKey} accountScope={model.accountScope} />
     ) : (
       <StateNotice text={t('connectors.unavailable')} />
+    );
+  } else if (section === 'automation') {
+    const ready = model.syncGate === 'ready' && model.readyLocalGateway !== null;
+    page = !ready ? (
+      <StateNotice text={t('automation.unavailable')} />
+    ) : (
+      <Suspense fallback={<StateNotice text={t('automation.loading')} />}>
+        <AutomationPage
+          key={model.accountViewKey}
+          agentsState={{ agents: pageAgents(props.agents) }}
+          {...(props.automationFocusJobId ? { focusJobId: props.automationFocusJobId } : {})}
+        />
+      </Suspense>
     );
   } else if (section === 'channels') {
     // Usable once the account is ready, writable and its runtime connection is up.
@@ -271,6 +291,10 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   const [inboxOpened, setInboxOpened] = useState(false);
   if (section === 'inbox' && !inboxOpened) setInboxOpened(true);
   useEffect(() => startTransition(() => setInboxOpened(true)), []);
+  // The meetings page stays mounted once opened, so a live recording outlives a change of section.
+  const [meetingsOpened, setMeetingsOpened] = useState(false);
+  const meetingsShown = section === 'meetings' && meetings.enabled && model.accountScope !== null;
+  if (meetingsShown && !meetingsOpened) setMeetingsOpened(true);
   const agentList = props.agents;
   const agents = useMemo(() => usageAgents(agentList ?? []), [agentList]);
 
@@ -308,6 +332,15 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       {usageOpened && !unusable && (
         <KeptPage shown={usageShown} section="tokenUsage">
           <TokenUsagePage agents={agents} />
+        </KeptPage>
+      )}
+      {meetingsOpened && model.accountScope !== null && (
+        <KeptPage shown={meetingsShown} section="meetings">
+          <MeetingsPage
+            enabled={meetings.enabled}
+            canStartRecording={meetings.ready}
+            accountScope={model.accountScope}
+          />
         </KeptPage>
       )}
       {page}

@@ -90,6 +90,7 @@ export function createDesktopMain(options: DesktopMainOptions): DesktopMain {
     late.quit,
     steps,
     speech.modelStore,
+    speech.knowledgeSpeech,
   );
   late.credentialExpiry.set(channels.credentialExpiry);
   const bootstrap = steps.run('desktop-bootstrap', () =>

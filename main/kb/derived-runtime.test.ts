@@ -34,6 +34,7 @@ function world() {
     },
     windowFactory: 'windows',
     modelStore: 'models',
+    createEngine: null,
   });
   return { base, root, state, runtime };
 }
@@ -54,6 +55,7 @@ describe('the knowledge derived folders', () => {
       modelStore: 'models',
       cacheDirectory: join(files, 'knowledge-media-transcripts'),
       cipher: { id: 'cipher-2' },
+      createEngine: null,
     });
   });
 

@@ -9,6 +9,7 @@ import { ACCOUNT_ERROR } from '../account/account-errors.ts';
 import type { ActiveProfile } from '../account/profile-runtime.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { KB_ERROR } from './knowledge-error.ts';
+import type { MediaEngine } from './media-transcription.ts';
 
 export const WEB_IMAGE_FOLDER = 'knowledge-web-images';
 export const MEDIA_TRANSCRIPT_FOLDER = 'knowledge-media-transcripts';
@@ -21,6 +22,8 @@ export interface DerivedRuntimeOptions<Cipher, WindowFactory, ModelStore> {
   readonly windowFactory: WindowFactory;
   /** The store whose installed speech model the media transcription leases. */
   readonly modelStore: ModelStore;
+  /** Makes the media transcription's engine, hosted outside the main process. */
+  readonly createEngine: ((modelPaths: unknown) => MediaEngine) | null;
 }
 
 export interface MediaRuntime<Cipher, WindowFactory, ModelStore> {
@@ -29,6 +32,7 @@ export interface MediaRuntime<Cipher, WindowFactory, ModelStore> {
   /** `files/knowledge-media-transcripts` of the operation's account. */
   readonly cacheDirectory: string;
   readonly cipher: Cipher;
+  readonly createEngine: ((modelPaths: unknown) => MediaEngine) | null;
 }
 
 export interface KnowledgeDerivedRuntime<Cipher, WindowFactory, ModelStore> {
@@ -73,6 +77,7 @@ export function createKnowledgeDerivedRuntime<Cipher, WindowFactory, ModelStore>
         modelStore: options.modelStore,
         cacheDirectory,
         cipher: options.getCipher(),
+        createEngine: options.createEngine,
       };
     },
   };

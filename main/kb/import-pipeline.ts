@@ -464,9 +464,10 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     const known = existing ?? null;
     const hook =
       !opts.clearPendingOcr && (!opts.ocrImages || opts.preserveKnown) && known !== null && ocrAble;
-    const mediaRuntime = ocrAble
-      ? ((await options.getMediaRuntime(operation).catch(() => null)) as never)
-      : undefined;
+    const mediaRuntime =
+      ocrAble || mediaType(filePath) !== null
+        ? ((await options.getMediaRuntime(operation).catch(() => null)) as never)
+        : undefined;
     check();
     const scope = frame.accountScopeFor(operation);
 
@@ -569,6 +570,18 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         const kept = await acceptedMedia(snapshot, known);
         if (kept !== null && 'preserved' in kept) return kept.preserved;
         if (kept !== null) parsed = kept.parsed;
+      }
+      if (opts.forceTranscription && (kind === 'audio' || kind === 'video')) {
+        const reason = parsed.quality.reason ?? '';
+        // A forced redo that produced nothing usable keeps the accepted body.
+        if (
+          !MEDIA_REASONS.has(reason) ||
+          (reason === 'video_ocr_sampled' &&
+            known !== null &&
+            parseOf(known).reason === 'media_transcribed')
+        ) {
+          throw fail(IMPORT_ERROR.MEDIA_TRANSCRIPTION_FAILED, 'retry');
+        }
       }
       if (opts.preserveCloudOcr && known !== null) {
         const record = await sourceRecord(operation, idOf(known), signal);
@@ -893,6 +906,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         ocrRuntime: options.ocrRuntime,
         mediaRuntime,
         mediaScope: { tenantId: scope.tenantId, userId: scope.userId },
+        ...(opts.forceTranscription ? { forceTranscription: true } : {}),
         ocrImages: opts.ocrImages === true,
         // Deferred OCR waits for the watcher's drain, so without a watcher it runs now.
         deferOcr:

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import type { JobDisposition } from './knowledge-error.ts';
+import type { MediaCacheTransaction } from './media-cache-files.ts';
+import { enrichMediaDocument, type MediaEnrichment } from './media-enrichment.ts';
 import {
   type NativeOcrCache,
   type NativeOcrCacheOptions,
@@ -82,6 +84,10 @@ export interface ParsedSnapshotOptions<T> {
   readonly ocrRuntime?: OcrRuntime;
   readonly mediaRuntime?: NativeOcrCacheOptions['runtime'];
   readonly mediaScope?: NativeOcrCacheOptions['scope'];
+  /** Whether audio may be transcribed now, or only cached transcripts used. */
+  readonly transcribeMedia?: boolean;
+  /** Transcribe again even when cached; the new caches wait until the consumer succeeded. */
+  readonly forceTranscription?: boolean;
   readonly ocrImages?: boolean;
   readonly deferOcr?: boolean;
   readonly skipOcr?: boolean;
@@ -99,6 +105,8 @@ export interface SnapshotServices {
   readonly recognize: (options: RecognizeOptions) => Promise<OcrResult>;
   readonly openCache: (options: NativeOcrCacheOptions) => Promise<NativeOcrCache | null>;
   readonly temporaryFolder: () => string;
+  /** The real media steps when not given. */
+  readonly enrichMedia?: MediaEnrichment;
 }
 
 const DEFAULT_SERVICES: SnapshotServices = {
@@ -106,6 +114,7 @@ const DEFAULT_SERVICES: SnapshotServices = {
   recognize: recognizeWithOcr,
   openCache: nativeOcrCache,
   temporaryFolder: tmpdir,
+  enrichMedia: enrichMediaDocument,
 };
 
 const codeOf = (error: unknown) =>
@@ -173,12 +182,14 @@ export async function withParsedSourceSnapshot<T>(
     throw parseError('corrupted', 'private parser snapshot storage is unavailable', error, 'retry');
   }
 
+  const transactions: MediaCacheTransaction[] = [];
   let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
     outcome = { ok: true, value: await run(folder) };
   } catch (error) {
     outcome = { ok: false, error };
   }
+  for (const transaction of transactions) await transaction.dispose().catch(() => undefined);
   // A clean-up failure is reported in place of the outcome.
   await fs.rm(folder, { recursive: true, force: true });
   if (outcome.ok) return outcome.value;
@@ -254,6 +265,22 @@ export async function withParsedSourceSnapshot<T>(
       if (early !== undefined && early !== null) return early;
     }
 
+    const kind = document.structure.kind;
+    if (options.mediaRuntime && options.mediaScope && (kind === 'audio' || kind === 'video')) {
+      const enriched = await (services.enrichMedia ?? enrichMediaDocument)(snapshot, document, {
+        runtime: options.mediaRuntime,
+        scope: options.mediaScope,
+        ...(options.ocrRuntime ? { ocrRuntime: options.ocrRuntime } : {}),
+        assertCurrent: options.assertCurrent,
+        ...(options.signal ? { signal: options.signal } : {}),
+        transcribe: options.transcribeMedia ?? true,
+        forceTranscription: options.forceTranscription ?? false,
+      });
+      transactions.push(...enriched.transactions);
+      document = enriched.document;
+      guard();
+    }
+
     let ocr: SnapshotOcrOutcome | null = null;
     if (
       !options.skipOcr &&
@@ -313,6 +340,10 @@ export async function withParsedSourceSnapshot<T>(
     guard();
     const value = await consumer(snapshot, document, ocr, terminalError);
     guard();
+    for (const transaction of transactions) {
+      // A cache that could not be committed is rebuilt from the accepted body later.
+      await transaction.commit().catch(() => guard());
+    }
     return value;
   }
 }

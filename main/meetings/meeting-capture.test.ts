@@ -226,7 +226,8 @@ describe('a live capture', () => {
         speakers: [],
         segments: [],
         pipeline: null,
-        previewGeneration: null,
+        // The minutes had no task yet: the stop leaves them cancelled.
+        previewGeneration: { status: 'cancelled', attempts: 0, sourceVersion: 0 },
       },
     });
   });

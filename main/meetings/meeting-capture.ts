@@ -393,16 +393,20 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     deviceFor(queue, options.getDeviceId(), scope, payload, { requireKnown: true });
     session.stopping = true;
     const finished = await options.rollingMinutes.finish(scope, meetingId);
-    if (finished.generation !== undefined && finished.generation !== null) {
-      Promise.resolve(
-        page.send('meetings:previewGeneration', {
-          meetingId,
-          scopeKey: previewScopeToken(scope),
-          generation: finished.generation,
-        }),
-      ).catch(() => {});
+    if (finished !== undefined) {
+      try {
+        Promise.resolve(
+          page.send('meetings:previewGeneration', {
+            meetingId,
+            scopeKey: previewScopeToken(scope),
+            generation: finished,
+          }),
+        ).catch(() => {});
+      } catch {
+        // a page that went away misses the event
+      }
     }
-    const previewGeneration = finished.generation ?? null;
+    const previewGeneration = finished ?? null;
     if (session.recordingOnly || !session.engine) {
       engines.delete(meetingId);
       if (session.captureAuthorized) stoppedCaptures.set(meetingId, session);

@@ -5,6 +5,8 @@
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { networkUnavailable, plainFailure } from './meeting-errors.ts';
 import type { MeetingAuthManager } from './meeting-frame.ts';
+import type { RollingContent } from './meeting-preview-snapshot.ts';
+import { readMeetingPreviewStream } from './meeting-preview-stream.ts';
 import { epochKey, type MeetingScope, uuid } from './meeting-scope.ts';
 
 /** The project's one desktop session header, as the cloud reads it. */
@@ -32,17 +34,39 @@ const TRANSIENT_CLIENT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_SOCK
 
 export type MeetingHttp = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Reads an open rolling minutes answer; the streamed points are another part's work. */
+/** Reads an open rolling minutes answer against the body it answers. */
 export type PreviewStreamReader = (
   response: Response,
   context: {
     readonly signal?: AbortSignal;
     readonly requestId?: string;
     readonly body: unknown;
-    readonly onPoint?: (point: unknown) => void;
+    readonly onPoint?: (point: unknown) => unknown;
     readonly checkScope: () => void;
   },
 ) => Promise<unknown>;
+
+/** The points-v2 reader, told what the request asked. */
+export const readPreviewAgainstBody: PreviewStreamReader = (response, context) => {
+  const body = context.body as {
+    sourceSeq?: unknown;
+    segments?: unknown;
+    baseVersion?: unknown;
+    previousRolling?: unknown;
+  } | null;
+  const segments = Array.isArray(body?.segments) ? (body.segments as { seq?: unknown }[]) : [];
+  return readMeetingPreviewStream(response, {
+    signal: context.signal,
+    checkScope: context.checkScope,
+    requestId: context.requestId ?? '',
+    sourceSeq: Number.isSafeInteger(body?.sourceSeq) ? (body?.sourceSeq as number) : 0,
+    sourceSeqs: segments.map((segment) => segment?.seq as number),
+    protocol: 'points-v2',
+    baseVersion: Number.isSafeInteger(body?.baseVersion) ? (body?.baseVersion as number) : 0,
+    previousRolling: (body?.previousRolling as RollingContent | undefined) ?? null,
+    ...(context.onPoint && { onPoint: context.onPoint }),
+  });
+};
 
 export interface CloudRequest {
   readonly method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -56,7 +80,7 @@ export interface CloudRequest {
   readonly skipMinutes?: boolean;
   readonly signal?: AbortSignal;
   readonly requestId?: string;
-  readonly onPoint?: (point: unknown) => void;
+  readonly onPoint?: (point: unknown) => unknown;
 }
 
 export interface MeetingCloudClientOptions {
@@ -248,12 +272,9 @@ export function createMeetingCloudClient(options: MeetingCloudClientOptions) {
   }
 
   async function readPreview(request: CloudRequest, response: Response): Promise<unknown> {
-    if (!options.readPreviewStream) {
-      await response.body?.cancel().catch(() => {});
-      throw plainFailure('meeting preview stream is unavailable');
-    }
+    const read = options.readPreviewStream ?? readPreviewAgainstBody;
     try {
-      return await options.readPreviewStream(response, {
+      return await read(response, {
         signal: request.signal,
         requestId: request.requestId,
         body: request.body,
@@ -274,7 +295,7 @@ export function createMeetingCloudClient(options: MeetingCloudClientOptions) {
         request.onPoint &&
         ((point: unknown) => {
           delivered = true;
-          request.onPoint?.(point);
+          return request.onPoint?.(point);
         });
       try {
         return await cloudRequestOnce({ ...request, ...(onPoint && { onPoint }) });

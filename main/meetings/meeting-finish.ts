@@ -227,7 +227,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
   async function finalize(scope: MeetingScope, payload: Payload) {
     recovery.requireEmptyEndIdle(scope);
     const meetingId = uuid(payload.meetingId, 'meetingId');
-    rollingMinutes.cancel(scope, meetingId);
+    rollingMinutes.cancel(scope, meetingId, 'finalize');
     await cloud.authenticatedUserId(scope);
     const speakers = (Array.isArray(payload.speakers) ? payload.speakers : []) as Json[];
     const segments = (Array.isArray(payload.segments) ? payload.segments : []) as Json[];
@@ -249,7 +249,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
       scope,
       body,
     });
-    rollingMinutes.cancel(scope, meetingId);
+    rollingMinutes.cancel(scope, meetingId, 'finalize');
     localStore.transition(scope, meetingId, 'ready');
     const file = queue.read(scope);
     const record = file.meetings[meetingId];

@@ -94,7 +94,7 @@ export interface MeetingFrameOptions {
   readonly getCloudGatewayState?: () => CloudGatewayStateView | null;
   readonly reportDiagnostic?: (record: MeetingDiagnostic) => void;
   /** Stops the rolling minutes of a meeting whose capture lost its authority. */
-  readonly cancelRollingMinutes?: (meetingId: string) => void;
+  readonly cancelRollingMinutes?: (scope: MeetingScope, meetingId: string) => unknown;
 }
 
 export type CallWindow = BridgeCall['window'];
@@ -365,7 +365,7 @@ export function createMeetingFrame<Session extends GuardedCapture>(
     for (const session of sessions) {
       session.captureAuthorized = false;
       try {
-        options.cancelRollingMinutes?.(session.meetingId);
+        options.cancelRollingMinutes?.(session.scope, session.meetingId);
       } catch {
         // the minutes end with the capture regardless
       }

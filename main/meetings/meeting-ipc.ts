@@ -36,14 +36,16 @@ import {
   identityDiagnosticsBinder,
   pruneIdentityDiagnostics,
 } from './meeting-identity-diagnostics.ts';
+import { createMeetingLocalMinutes } from './meeting-local-minutes.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
+import { previewEmitter, requestMinutes } from './meeting-minutes-channels.ts';
 import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
-import { type RollingMinutes, transcriptOnlyRollingMinutes } from './meeting-rolling-minutes.ts';
+import type { RollingMinutes } from './meeting-rolling-minutes.ts';
 import { type EngineRuntime, engineRuntimeFor, type RuntimeLoader } from './meeting-runtime.ts';
 import { type MeetingScope, postprocessLaneKey, scopeKey, uuid } from './meeting-scope.ts';
 
@@ -117,7 +119,16 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     previewSenders: new Map<string, Set<CallWindow>>(),
     recordingUploads: new Map(),
   };
-  const frame = createMeetingFrame(options, registries);
+  // The scheduler is made once the store and the cloud client exist; a revoked capture
+  // reaches it through this late binding.
+  let rollingMinutes: RollingMinutes | undefined;
+  const frame = createMeetingFrame(
+    {
+      ...options,
+      cancelRollingMinutes: (scope, meetingId) => rollingMinutes?.cancel(scope, meetingId),
+    },
+    registries,
+  );
   const queue =
     options.queue ??
     new MeetingQueue({ rootDir: join(options.appDataPath, QUEUE_FOLDER), log: options.log });
@@ -210,7 +221,28 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
         cloudStatus: options.getCloudGatewayState?.()?.status ?? 'unknown',
       }),
   });
-  const rollingMinutes = options.rollingMinutes ?? transcriptOnlyRollingMinutes(localStore);
+  const emitPreview = previewEmitter(registries.previewSenders, frame.scopeValidForPreview);
+  const emitGeneration = (scope: MeetingScope, _meetingId: string, value: unknown) =>
+    emitPreview(scope, 'meetings:previewGeneration', value);
+  rollingMinutes =
+    options.rollingMinutes ??
+    createMeetingLocalMinutes({
+      store: localStore,
+      request: (scope, meetingId, body, signal, requestId, onPoint) =>
+        cloud.cloudRequest({
+          method: 'POST',
+          path: `/v1/meetings/${meetingId}/minutes/preview`,
+          scope,
+          body,
+          signal,
+          requestId,
+          onPoint,
+        }),
+      scopeValid: frame.scopeValidForPreview,
+      onStart: emitGeneration,
+      onPoint: (scope, _meetingId, value) => emitPreview(scope, 'meetings:previewPoint', value),
+      onComplete: emitGeneration,
+    });
 
   /** The remembered pages hold one account's windows: sent only while that is the sign-in. */
   const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
@@ -326,6 +358,12 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...finish.handlers,
     ...refine.handlers,
     'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
+    'meetings:requestMinutes': requestMinutes({
+      requireEmptyEndIdle: recovery.requireEmptyEndIdle,
+      localMeeting: records.reads.localMeeting,
+      rollingMinutes,
+      cloud,
+    }),
     'meetings:engineStart': (scope, payload, event) =>
       capture.engineStart(scope, payload, event.window),
     'meetings:enginePush': (scope, payload, _event, session) =>
@@ -381,6 +419,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     finish,
     refine,
     emptyEnd,
+    rollingMinutes,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),

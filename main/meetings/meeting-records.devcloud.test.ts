@@ -239,7 +239,10 @@ describe('reading meetings', () => {
       segments: [expect.objectContaining({ seq: 2, text: 'two' })],
       nextSeq: 2,
     });
-    await expect(s.ok('meetings:getMinutes', { meetingId: id })).resolves.toEqual({});
+    // The read plans the first rolling minutes of the captions.
+    await expect(s.ok('meetings:getMinutes', { meetingId: id })).resolves.toEqual({
+      generation: { rolling: { status: 'queued', attempts: 0, sourceVersion: 0 } },
+    });
     expect(reads()).toEqual(before);
 
     // Processing: each read asks the cloud for the meeting first.

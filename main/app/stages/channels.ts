@@ -118,6 +118,7 @@ import type { GatewaysStage } from './gateways.ts';
 import { composeKnowledge } from './knowledge.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
+import type { KnowledgeSpeech } from './speech.ts';
 
 export interface ChannelsStage {
   /** Ends the local runtime's cloud session, when there is a runtime to tell. */
@@ -146,6 +147,7 @@ export function registerChannels(
   quit: LateBound<DesktopQuit>,
   steps: StepRecorder,
   modelStore: MeetingModelStore,
+  knowledgeSpeech: KnowledgeSpeech,
 ): ChannelsStage {
   const { app, logger, env } = options;
   const { runtime, timingLog } = core;
@@ -169,6 +171,7 @@ export function registerChannels(
       localRuntime,
       profileSettled: () => accountProfiles.settled(),
       modelStore,
+      knowledgeSpeech,
     },
     steps,
   );

@@ -50,6 +50,7 @@ import type { StepRecorder } from '../startup-steps.ts';
 import { cloudFileCredentials } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 import { mainProgramDir } from './options.ts';
+import type { KnowledgeSpeech } from './speech.ts';
 
 /** The folder of the cloud inbox's receipts; the local OCR work and fingerprints sit beside it. */
 export const INBOX_RECEIPTS_FOLDER = 'kb-inbox-receipts';
@@ -65,6 +66,7 @@ export interface KnowledgeStageInputs {
   readonly profileSettled: () => Promise<unknown>;
   /** The installed speech models, whose lease the media transcription takes. */
   readonly modelStore: MeetingModelStore;
+  readonly knowledgeSpeech: KnowledgeSpeech;
 }
 
 export interface KnowledgeStage {
@@ -141,7 +143,8 @@ export function composeKnowledge(
       getCipher: () => runtime.account.appDataCipher,
       assertCurrent: (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
       windowFactory: (window: Parameters<typeof app.createWindow>[0]) => app.createWindow(window),
-      modelStore: inputs.modelStore,
+      modelStore: inputs.knowledgeSpeech.modelStore,
+      createEngine: (modelPaths: unknown) => inputs.knowledgeSpeech.createEngine(modelPaths),
     }),
   );
   steps.run('offline-knowledge-reads', () =>

@@ -1,0 +1,177 @@
+// A recording in the knowledge base, from a fresh profile with clicks and keys: a folder
+// holding a two-minute WAV of synthetic speech is added in the window; the recording is
+// transcribed on this computer (ffmpeg decodes it in minute slices, the speech engine's
+// scripted recogniser runs in its own process), its detail lists the stamped parts, a part
+// is corrected and saved, and the library's search finds the corrected words.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { joined, pcm16, silence, voice } from '../main/speech/testing/conversation.ts';
+import { wav } from '../main/speech/testing/wav.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  type Locale,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { chooseFolderInAddPanel } from './support/knowledge.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { installModels } from './support/speech-models.ts';
+import { evaluate, settledShot } from './support/window.ts';
+
+const PASSWORD = 'e2e-knowledge-media-password';
+const OUTSIDE = '.kb-toolbar__heading';
+const CORRECTED = 'the harbour ledger closes at dawn';
+
+const text = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((node) => node.textContent).join('|')`,
+  );
+
+/** The hits the library's own search finds for `query`. */
+async function searchHits(app: RunningApp, windowId: number, query: string): Promise<number> {
+  const field = '.kb-toolbar__search input[type="search"]';
+  await app.drive({ op: 'fill', windowId, selector: field, value: query });
+  await app.drive({ op: 'press', windowId, selector: field, key: 'Enter' });
+  const hits = '.kb-search-popup .kb-search-hit';
+  await expect.poll(() => text(app, windowId, hits), { timeout: 30_000 }).toContain('briefing');
+  const found = (await text(app, windowId, hits)).split('|').length;
+  await app.drive({ op: 'press', windowId, selector: field, key: 'Escape' });
+  return found;
+}
+
+/** 125 s: a voice in each of the three minute slices the recording is decoded in. */
+function briefing(): Buffer {
+  const audio = joined(
+    silence(2),
+    voice(400, 8),
+    silence(55),
+    voice(200, 8),
+    silence(47),
+    voice(400, 3),
+    silence(2),
+  );
+  return wav({ samples: pcm16(audio) });
+}
+
+test('a recording added with its folder is transcribed, shown in parts and corrected', async () => {
+  test.setTimeout(420_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-media-'));
+  await installModels(userDataDir);
+  const app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'en_US' } });
+  const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-media-root-'));
+  try {
+    const folder = join(base, 'Briefings');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'briefing.wav'), briefing());
+    const windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await runtimeReady(app, windowId, 60_000);
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.nav-rail__sections > button[aria-label="Knowledge"]',
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-library',
+      timeoutMs: 30_000,
+    });
+
+    await chooseFolderInAddPanel(app, windowId, folder);
+    await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-rescan--result',
+      timeoutMs: 240_000,
+    });
+    await expect
+      .poll(() => text(app, windowId, '.kb-card'), { timeout: 60_000 })
+      .toContain('briefing.wav');
+
+    // The detail: three stamped parts, one in each minute of the recording.
+    await app.drive({ op: 'click', windowId, selector: '.kb-card' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-media__list li',
+      timeoutMs: 60_000,
+    });
+    const stamps = (await text(app, windowId, '.kb-media__list .kb-media__time')).split('|');
+    expect(stamps.map((stamp) => stamp.slice(0, 2))).toEqual(['00', '01', '02']);
+    expect(stamps[0]).toMatch(/^00:0\d\u201300:\d\d$/);
+    const words = (await text(app, windowId, '.kb-media__list .kb-media__text')).split('|');
+    expect(words.every((line) => line.trim() !== '')).toBe(true);
+    await settledShot(app, windowId, 'media-transcript-en-light');
+
+    // A part corrected and saved: the detail shows it, and the search finds it.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-media__toolbar button:has-text("Correct transcript")',
+    });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: '.kb-media__form textarea >> nth=1',
+      value: CORRECTED,
+    });
+    await settledShot(app, windowId, 'media-transcript-edit-en-light');
+    await app.drive({ op: 'click', windowId, selector: '.kb-media__form button[type="submit"]' });
+    // The library reads the changed document again; the card opens its new text.
+    await expect
+      .poll(
+        async () => {
+          if ((await text(app, windowId, '.kb-detail__body')) === '') {
+            await app.drive({ op: 'click', windowId, selector: '.kb-card' });
+          }
+          return text(app, windowId, '.kb-media__list .kb-media__text');
+        },
+        { timeout: 60_000, intervals: [1_000] },
+      )
+      .toContain(CORRECTED);
+    expect(await searchHits(app, windowId, 'harbour ledger')).toBe(1);
+
+    // The other screens, each with the detail opened again from the library.
+    const shots: [Locale, 'light' | 'dark'][] = [
+      ['zh', 'light'],
+      ['zh', 'dark'],
+      ['vi', 'dark'],
+      ['en', 'dark'],
+    ];
+    let locale: Locale = 'en';
+    let theme: 'light' | 'dark' = 'light';
+    for (const [wanted, wantedTheme] of shots) {
+      await app.drive({ op: 'press', windowId, selector: '.kb-detail__body', key: 'Escape' });
+      if (wanted !== locale) {
+        await chooseInUserMenu(
+          app,
+          windowId,
+          MENU_SELECT.language,
+          LANGUAGE_LABEL[wanted],
+          OUTSIDE,
+        );
+        locale = wanted;
+      }
+      if (wantedTheme !== theme) {
+        await chooseTheme(app, windowId, wantedTheme, THEME_LABEL[locale][wantedTheme], OUTSIDE);
+        theme = wantedTheme;
+      }
+      await app.drive({ op: 'click', windowId, selector: '.kb-card' });
+      await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-media__list li' });
+      await settledShot(app, windowId, `media-transcript-${locale}-${theme}`);
+    }
+  } finally {
+    app.kill();
+    await cloud.stop();
+  }
+});

@@ -1,0 +1,505 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CodedError } from '../../shared/coded-error.ts';
+import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
+import { cacheFilePath } from './media-cache-files.ts';
+import { parseMedia } from './media-formats.ts';
+import type { MediaModelStore } from './media-models.ts';
+import type { MediaSegment, ProbeResult } from './media-segment-decoder.ts';
+import {
+  enrichMediaSnapshot,
+  MEDIA_CACHE_TRANSACTION,
+  type MediaEngine,
+  type MediaTranscriptionRuntime,
+  transcriptParsed,
+} from './media-transcription.ts';
+
+const SCOPE = { tenantId: 't1', userId: 'u1' };
+// A reversible stand-in for the application cipher: enough to tell sealed from plain.
+const cipher = {
+  encrypt: (text: string) => `sealed:${Buffer.from(text).toString('base64')}`,
+  decrypt: (sealed: string) => {
+    if (!sealed.startsWith('sealed:')) throw new Error('not sealed');
+    return Buffer.from(sealed.slice(7), 'base64').toString('utf8');
+  },
+};
+const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+
+function wavBytes(seconds: number): Uint8Array {
+  const pcm = seconds * 32_000;
+  const wave = Buffer.alloc(44 + pcm);
+  wave.write('RIFF', 0, 'latin1');
+  wave.writeUInt32LE(36 + pcm, 4);
+  wave.write('WAVEfmt ', 8, 'latin1');
+  wave.writeUInt32LE(16, 16);
+  wave.writeUInt16LE(1, 20);
+  wave.writeUInt16LE(1, 22);
+  wave.writeUInt32LE(16_000, 24);
+  wave.writeUInt32LE(32_000, 28);
+  wave.writeUInt16LE(2, 32);
+  wave.writeUInt16LE(16, 34);
+  wave.write('data', 36, 'latin1');
+  wave.writeUInt32LE(pcm, 40);
+  return wave;
+}
+
+const MANIFEST = {
+  versionSet: { id: 'set-1' },
+  files: [{ path: 'final/model.int8.onnx', size: 4, sha256: sha('abcd') }],
+};
+
+function modelStore(root: string, sets = ['set-1']): MediaModelStore & { leases: number } {
+  const store = {
+    leases: 0,
+    listVersionSets: async () => sets,
+    readManifest: async () => MANIFEST,
+    getVersionSetPath: async (name: string) => join(root, name),
+    acquireInstalled: async () => {
+      store.leases += 1;
+      return { release: () => (store.leases -= 1) };
+    },
+    validateManifest: (value: unknown) => value as typeof MANIFEST,
+    modelPathsFromManifest: (folder: string) => ({ finalModel: join(folder, 'final') }),
+    inspectFile: async (path: string, entry: { sha256: string }) =>
+      sha(readFileSync(path)) === entry.sha256,
+    realpath: async (path: string) => path,
+  };
+  return store;
+}
+
+interface EngineScript {
+  engine?: string;
+  liveOnly?: boolean;
+  segments?: (part: number) => { startMs: number; endMs: number; text: string }[];
+  /** Runs while a part is transcribed. */
+  during?: (wavPath: string) => Promise<void> | void;
+}
+
+function world(
+  script: EngineScript = {},
+  runtimeOverrides: Partial<MediaTranscriptionRuntime> = {},
+) {
+  const base = mkdtempSync(join(tmpdir(), 'kb-media-'));
+  const models = join(base, 'models');
+  const folder = join(base, 'snap');
+  const state = {
+    engines: 0,
+    terminated: 0,
+    transcribed: [] as string[],
+    decoded: 0,
+    probed: 0,
+  };
+  const engineFor = (): MediaEngine => {
+    state.engines += 1;
+    let part = 0;
+    let stop: (() => void) | null = null;
+    return {
+      async transcribeFile(path) {
+        state.transcribed.push(path);
+        const index = part++;
+        const ended = new Promise<never>((_, reject) => {
+          stop = () => reject(new CodedError('MEETING_ENGINE_TERMINATED', 'terminated'));
+        });
+        await Promise.race([script.during?.(path), ended]);
+        return {
+          engine: script.engine ?? 'sensevoice',
+          ...(script.liveOnly ? { liveOnly: true } : {}),
+          segments: script.segments?.(index) ?? [
+            { startMs: 500, endMs: 2_500, text: ` part ${index} ` },
+          ],
+        };
+      },
+      async terminate() {
+        state.terminated += 1;
+        stop?.();
+      },
+    };
+  };
+  const store = modelStore(models);
+  const runtime: MediaTranscriptionRuntime = {
+    cacheDirectory: join(base, 'files', 'knowledge-media-transcripts'),
+    cipher,
+    modelStore: store,
+    createEngine: engineFor,
+    probeMedia: async (): Promise<ProbeResult> => {
+      state.probed += 1;
+      return {
+        durationMs: 125_000,
+        hasAudio: true,
+        tools: { ffmpegPath: '/x', ffprobePath: '/y' },
+      };
+    },
+    async *decodeMediaSegments({ metadata }): AsyncGenerator<MediaSegment> {
+      const total = (metadata as ProbeResult).durationMs;
+      if (!(metadata as ProbeResult).hasAudio) return;
+      for (let start = 0; start < total; start += 60_000) {
+        state.decoded += 1;
+        const duration = Math.min(60_000, total - start);
+        yield { bytes: wavBytes(1), durationMs: duration, startMs: start, totalDurationMs: total };
+      }
+    },
+    ...runtimeOverrides,
+  };
+  const setUp = async (name = 'talk.wav', bytes = wavBytes(2)) => {
+    await mkdir(join(models, 'set-1', 'final'), { recursive: true });
+    await writeFile(join(models, 'set-1', 'final', 'model.int8.onnx'), 'abcd');
+    await mkdir(folder, { recursive: true });
+    const filePath = join(folder, `source.${name.split('.').pop()}`);
+    await writeFile(filePath, bytes);
+    const parsed = parseMedia(name, bytes) as ParsedDocument;
+    return { snapshot: { filePath, rootPath: folder }, parsed };
+  };
+  return { base, state, runtime, store, setUp };
+}
+
+const enrich = (
+  w: ReturnType<typeof world>,
+  snapshot: { filePath: string; rootPath: string },
+  parsed: ParsedDocument,
+  extra: Partial<Parameters<typeof enrichMediaSnapshot>[2]> = {},
+) =>
+  enrichMediaSnapshot(snapshot, parsed, {
+    runtime: w.runtime,
+    scope: SCOPE,
+    assertCurrent: () => undefined,
+    ...extra,
+  });
+
+async function cacheFile(w: ReturnType<typeof world>, parsed: ParsedDocument) {
+  const digest = /SHA-256: ([0-9a-f]{64})/.exec(parsed.text)?.[1] as string;
+  return cacheFilePath(w.runtime.cacheDirectory, cipher, SCOPE, digest, () => undefined);
+}
+
+describe('the transcript text', () => {
+  const header = parseMedia('a.wav', wavBytes(1)) as ParsedDocument;
+  const record = (segments: { startMs: number; endMs: number; text: string }[]) => ({
+    schemaVersion: 1 as const,
+    sourceSha256: 'a'.repeat(64),
+    modelVersion: 'set-1',
+    engine: 'sensevoice',
+    durationMs: 7_000_000,
+    segments,
+  });
+
+  it.each([
+    [0, 1_000, '[00:00\u201300:01] hi'],
+    [59_999, 61_500, '[00:59\u201301:01] hi'],
+    [6_000_000, 6_065_432, '[100:00\u2013101:05] hi'],
+  ])('stamps %i..%i ms as %s', (startMs, endMs, line) => {
+    const document = transcriptParsed(header, record([{ startMs, endMs, text: 'hi' }]));
+    expect(document.text.endsWith(`Local audio transcript:\n\n${line}`)).toBe(true);
+  });
+
+  it('keeps the four header lines, puts blank lines between segments and counts code points', () => {
+    const document = transcriptParsed(
+      header,
+      record([
+        { startMs: 0, endMs: 1_000, text: '𝄞 one' },
+        { startMs: 1_000, endMs: 2_000, text: 'two' },
+      ]),
+    );
+    const lines = header.text.split('\n').slice(0, 4).join('\n');
+    expect(document.text).toBe(
+      `${lines}\n\nLocal audio transcript:\n\n[00:00\u201300:01] 𝄞 one\n\n[00:01\u201300:02] two`,
+    );
+    const points = [...document.text];
+    const [first, second] = document.structure.sections ?? [];
+    expect(points.slice(first?.charStart, first?.charEnd).join('')).toBe(
+      '[00:00\u201300:01] 𝄞 one',
+    );
+    expect(points.slice(second?.charStart, second?.charEnd).join('')).toBe(
+      '[00:01\u201300:02] two',
+    );
+    expect(second?.charStart).toBe((first?.charEnd ?? 0) + 2);
+    expect(first?.headingPath).toBe('00:00\u201300:01');
+    expect(document.quality).toEqual({ status: 'parsed', reason: 'media_transcribed' });
+  });
+
+  it('says no speech was recognised when there is no segment', () => {
+    const document = transcriptParsed(header, record([]));
+    expect(
+      document.text.endsWith(
+        '\n\nNo speech was recognized. Do not infer spoken or visual content.',
+      ),
+    ).toBe(true);
+    expect(document.quality.reason).toBe('media_no_speech');
+    expect(document.structure.sections).toEqual([]);
+  });
+});
+
+describe('media transcription', () => {
+  it('transcribes a 125 s recording in three parts, stamped across the parts, and caches it sealed', async () => {
+    const w = world();
+    const { snapshot, parsed } = await w.setUp();
+    const document = await enrich(w, snapshot, parsed);
+    expect((document.structure.sections ?? []).map((section) => section.headingPath)).toEqual([
+      '00:00\u201300:02',
+      '01:00\u201301:02',
+      '02:00\u201302:02',
+    ]);
+    expect(document.text).toContain('[02:00\u201302:02] part 2');
+    expect(w.state.engines).toBe(1);
+    expect(w.state.terminated).toBe(1);
+    expect(w.store.leases).toBe(0);
+    expect(readdirSync(snapshot.rootPath)).toEqual(['source.wav']);
+    const sealed = readFileSync(await cacheFile(w, parsed), 'utf8');
+    expect(sealed.startsWith('sealed:')).toBe(true);
+    expect(JSON.parse(cipher.decrypt(sealed))).toMatchObject({
+      schemaVersion: 1,
+      modelVersion: 'set-1',
+      engine: 'sensevoice',
+      durationMs: 125_000,
+    });
+
+    // The same bytes again: read from the cache, nothing decoded or run.
+    const again = await enrich(w, snapshot, parsed);
+    expect(again.text).toBe(document.text);
+    expect(w.state.engines).toBe(1);
+    expect(w.state.probed).toBe(1);
+  });
+
+  it('gives a recording without an audio track the no-speech sentence, with no engine', async () => {
+    const w = world(
+      {},
+      {
+        probeMedia: async () => ({
+          durationMs: 5_000,
+          hasAudio: false,
+          tools: { ffmpegPath: '/x', ffprobePath: '/y' },
+        }),
+      },
+    );
+    const { snapshot, parsed } = await w.setUp('clip.mp4', Buffer.from(mp4Bytes()));
+    const document = await enrich(w, snapshot, parsed);
+    expect(document.quality.reason).toBe('media_no_speech');
+    expect(w.state.engines).toBe(0);
+    const record = JSON.parse(cipher.decrypt(readFileSync(await cacheFile(w, parsed), 'utf8')));
+    expect(record).toMatchObject({ engine: 'no-audio-track', segments: [] });
+  });
+
+  it('reports one engine for every part of a 45-minute recording', async () => {
+    let names = 0;
+    const w = world(
+      { segments: () => [{ startMs: 0, endMs: 1_000, text: 'x' }] },
+      {
+        probeMedia: async () => ({
+          durationMs: 45 * 60_000,
+          hasAudio: true,
+          tools: { ffmpegPath: '/x', ffprobePath: '/y' },
+        }),
+      },
+    );
+    const { snapshot, parsed } = await w.setUp();
+    expect((await enrich(w, snapshot, parsed)).structure.sections).toHaveLength(45);
+    expect(w.state.decoded).toBe(45);
+
+    const other = world({
+      get engine() {
+        names += 1;
+        return names === 2 ? 'other' : 'sensevoice';
+      },
+    });
+    const second = await other.setUp();
+    const failed = await enrich(other, second.snapshot, second.parsed);
+    expect(failed.quality.reason).toBe('media_transcription_failed');
+    expect(existsSync(await cacheFile(other, second.parsed))).toBe(false);
+  });
+
+  it.each([
+    ['an engine named mock', { engine: 'mock' }, {}, 'media_transcription_failed'],
+    ['a live-only result', { liveOnly: true }, {}, 'media_transcription_failed'],
+    [
+      'a segment past the part by over a second',
+      { segments: () => [{ startMs: 0, endMs: 61_001, text: 'late' }] },
+      {},
+      'media_transcription_failed',
+    ],
+    ['no cipher', {}, { cipher: undefined }, 'media_cache_unavailable'],
+    ['two installed model sets', {}, { twoSets: true }, 'media_models_unavailable'],
+    [
+      'a probe past two hours',
+      {},
+      {
+        probeMedia: async () => {
+          throw new CodedError('MEDIA_DURATION_LIMIT', 'x');
+        },
+      },
+      'media_duration_limit',
+    ],
+    [
+      'no usable ffmpeg',
+      {},
+      {
+        probeMedia: async () => {
+          throw new CodedError('MEDIA_DECODE_UNAVAILABLE', 'x');
+        },
+      },
+      'media_decode_failed',
+    ],
+  ])('refuses %s with its reason and caches nothing', async (_, script, overrides, reason) => {
+    const { twoSets, ...runtime } = overrides as {
+      twoSets?: boolean;
+    } & Partial<MediaTranscriptionRuntime>;
+    const w = world(script as EngineScript, runtime);
+    if (twoSets)
+      (w.runtime as { modelStore: unknown }).modelStore = modelStore(join(w.base, 'models'), [
+        'a',
+        'b',
+      ]);
+    const { snapshot, parsed } = await w.setUp();
+    const document = await enrich(w, snapshot, parsed);
+    expect(document.quality).toEqual({ status: 'parsed', reason });
+    expect(document.text).toBe(parsed.text);
+    expect(readdirSync(snapshot.rootPath)).toEqual(['source.wav']);
+    expect(w.store.leases).toBe(0);
+  });
+
+  it('refuses a model file changed on disk since it was verified', async () => {
+    const w = world();
+    const { snapshot, parsed } = await w.setUp();
+    writeFileSync(join(w.base, 'models', 'set-1', 'final', 'model.int8.onnx'), 'abce');
+    expect((await enrich(w, snapshot, parsed)).quality.reason).toBe('media_models_unavailable');
+    expect(w.state.engines).toBe(0);
+  });
+
+  it('never transcribes in preview mode, and still answers a cached transcript', async () => {
+    const w = world();
+    const { snapshot, parsed } = await w.setUp();
+    expect(await enrich(w, snapshot, parsed, { transcribe: false })).toBe(parsed);
+    expect(w.state.engines + w.state.probed).toBe(0);
+    const document = await enrich(w, snapshot, parsed);
+    expect((await enrich(w, snapshot, parsed, { transcribe: false })).text).toBe(document.text);
+  });
+
+  const record = (digest: string, change: Record<string, unknown>) => ({
+    schemaVersion: 1,
+    sourceSha256: digest,
+    modelVersion: 'older-set',
+    engine: 'sensevoice',
+    durationMs: 125_000,
+    segments: [{ startMs: 0, endMs: 1_000, text: 'cached words' }],
+    ...change,
+  });
+
+  it.each([
+    ['another model version', {}, true],
+    ['schema 2', { schemaVersion: 2 }, false],
+    ['another digest', { sourceSha256: 'f'.repeat(64) }, false],
+    ['an engine name of 129 characters', { engine: 'e'.repeat(129) }, false],
+    [
+      'a segment over a second past the duration',
+      { durationMs: 1_000, segments: [{ startMs: 0, endMs: 2_001, text: 'x' }] },
+      false,
+    ],
+  ])('a cached record with %s is used: %s', async (_, change, used) => {
+    const w = world();
+    const { snapshot, parsed } = await w.setUp();
+    const path = await cacheFile(w, parsed);
+    const digest = /SHA-256: ([0-9a-f]{64})/.exec(parsed.text)?.[1] as string;
+    writeFileSync(path, cipher.encrypt(JSON.stringify(record(digest, change))));
+    const document = await enrich(w, snapshot, parsed);
+    expect(document.text.includes('cached words')).toBe(used);
+    expect(w.state.engines).toBe(used ? 0 : 1);
+  });
+
+  it.each([
+    ['a link', 'link'],
+    ['a file over 3 MiB', 'large'],
+  ])('a cache file that is %s is ignored', async (_, kind) => {
+    const w = world();
+    const { snapshot, parsed } = await w.setUp();
+    const path = await cacheFile(w, parsed);
+    const digest = /SHA-256: ([0-9a-f]{64})/.exec(parsed.text)?.[1] as string;
+    const sealed = cipher.encrypt(JSON.stringify(record(digest, {})));
+    if (kind === 'link') {
+      writeFileSync(`${path}.real`, sealed);
+      await symlink(`${path}.real`, path);
+    } else {
+      writeFileSync(path, sealed + ' '.repeat(3_145_728));
+    }
+    expect((await enrich(w, snapshot, parsed)).text.includes('cached words')).toBe(false);
+  });
+
+  it('keeps a forced transcription staged until it is committed', async () => {
+    const w = world({ segments: () => [{ startMs: 0, endMs: 1_000, text: 'fresh words' }] });
+    const { snapshot, parsed } = await w.setUp();
+    const path = await cacheFile(w, parsed);
+    const digest = /SHA-256: ([0-9a-f]{64})/.exec(parsed.text)?.[1] as string;
+    const old = cipher.encrypt(JSON.stringify(record(digest, {})));
+    writeFileSync(path, old);
+
+    const disposed = await enrich(w, snapshot, parsed, { forceTranscription: true });
+    expect(disposed.text).toContain('fresh words');
+    expect(Object.keys(disposed)).not.toContain(MEDIA_CACHE_TRANSACTION);
+    const first = (disposed as unknown as Record<string, { dispose(): Promise<void> }>)[
+      MEDIA_CACHE_TRANSACTION
+    ];
+    expect(readFileSync(path, 'utf8')).toBe(old);
+    await first?.dispose();
+    expect(readFileSync(path, 'utf8')).toBe(old);
+
+    const committed = await enrich(w, snapshot, parsed, { forceTranscription: true });
+    await (committed as unknown as Record<string, { commit(): Promise<void> }>)[
+      MEDIA_CACHE_TRANSACTION
+    ]?.commit();
+    expect(cipher.decrypt(readFileSync(path, 'utf8'))).toContain('fresh words');
+    expect(readdirSync(join(path, '..'))).toEqual([path.split('/').pop()]);
+  });
+
+  it('an abort during a part ends the engine, removes the audio file and writes nothing', async () => {
+    const controller = new AbortController();
+    let wavSeen = false;
+    const w = world({
+      during: (wavPath) => {
+        wavSeen = existsSync(wavPath);
+        controller.abort(new CodedError('KB_IMPORT_CANCELLED', 'stop'));
+        return new Promise(() => undefined);
+      },
+    });
+    const { snapshot, parsed } = await w.setUp();
+    await expect(enrich(w, snapshot, parsed, { signal: controller.signal })).rejects.toMatchObject({
+      code: 'KB_IMPORT_CANCELLED',
+    });
+    expect(wavSeen).toBe(true);
+    expect(w.state.terminated).toBeGreaterThanOrEqual(1);
+    expect(readdirSync(snapshot.rootPath)).toEqual(['source.wav']);
+    expect(existsSync(await cacheFile(w, parsed))).toBe(false);
+    expect(w.store.leases).toBe(0);
+  });
+
+  it('an account change raises the scope error, not a reason', async () => {
+    let current = true;
+    const w = world({
+      during: () => {
+        current = false;
+      },
+    });
+    const { snapshot, parsed } = await w.setUp();
+    await expect(
+      enrich(w, snapshot, parsed, {
+        assertCurrent: () => {
+          if (!current) throw new CodedError('ACCOUNT_SCOPE_CHANGED', 'changed');
+        },
+      }),
+    ).rejects.toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
+  });
+});
+
+/** A minimal MP4 the container check accepts. */
+function mp4Bytes(): Uint8Array {
+  const box = (type: string, payload: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + payload.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, payload]);
+  };
+  return Buffer.concat([
+    box('ftyp', Buffer.from('isom0000')),
+    box('moov', Buffer.concat([box('mvhd', Buffer.alloc(4)), box('trak', Buffer.alloc(4))])),
+    box('mdat', Buffer.alloc(8)),
+  ]);
+}
