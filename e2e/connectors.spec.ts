@@ -1,7 +1,7 @@
 // The connectors page against the local cloud service and its test tool servers, from a
 // fresh profile: a token connector found in the catalogue, its token typed, tested and
-// saved switched on; its live tools; two custom servers imported, the second refused; and
-// everything still there, running, after a restart.
+// saved switched on; its live tools; two custom servers imported, the second refused; the
+// agent calling the first one's tool; and everything still there, running, after a restart.
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { DOCS_TEST_TOKEN } from '../devcloud/connector-tool-server.ts';
@@ -15,11 +15,13 @@ import {
 } from './support/appearance.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
-import { evaluate } from './support/window.ts';
+import { accountSyncState, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { evaluate, replySettled, sendFirstMessage } from './support/window.ts';
 
 const PASSWORD = 'e2e-connectors-password';
 const ECHO_SERVER = join(import.meta.dirname, '..', 'runtime', 'testing', 'stdio-tool-server.ts');
+const MCP_LINE =
+  '[mcp] {"server":"echo","tool":"echo","arguments":{"text":"hello from a tool server"}}';
 const PAGE = '.connector-page';
 const DRAWER = '.connector-drawer';
 const HEADING = '.connector-page__header h2';
@@ -71,9 +73,7 @@ test('a token connector is added, tested, switched on and listed; custom servers
   try {
     let windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await expect
-      .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
-      .toBe('ready');
+    const welcome = await welcomeOnceReady(app, windowId);
     await openConnectors(app, windowId);
     await expect
       .poll(() => textOf(app, windowId, PAGE), { timeout: 30_000 })
@@ -188,6 +188,27 @@ test('a token connector is added, tested, switched on and listed; custom servers
       .poll(() => textOf(app, windowId, installed('echo')), { timeout: 30_000 })
       .toContain('Stopped');
     expect(await textOf(app, windowId, PAGE)).not.toContain('Tencent Docs');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${installed('echo')} button:has-text("Enable")`,
+    });
+    await expect
+      .poll(() => textOf(app, windowId, installed('echo')), { timeout: 60_000 })
+      .toContain('Running');
+
+    // In the welcome conversation the agent calls the echo server's tool, and quotes it.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.nav-rail__sections button.nav-rail__button >> nth=0',
+    });
+    await sendFirstMessage(app, windowId, welcome, MCP_LINE);
+    await replySettled(app, windowId);
+    await expect
+      .poll(() => textOf(app, windowId, '.chat-window'), { timeout: 90_000 })
+      .toContain('answered: hello from a tool server');
+    await openConnectors(app, windowId);
 
     // The page in the other languages and the dark theme.
     await app.drive({ op: 'click', windowId, selector: `${PAGE} [role="tab"] >> nth=0` });
@@ -227,7 +248,9 @@ test('a token connector is added, tested, switched on and listed; custom servers
     await expect
       .poll(() => textOf(app, windowId, installed('Tencent Docs')), { timeout: 90_000 })
       .toContain('Running');
-    expect(await textOf(app, windowId, installed('echo'))).toContain('Stopped');
+    await expect
+      .poll(() => textOf(app, windowId, installed('echo')), { timeout: 60_000 })
+      .toContain('Running');
   } finally {
     app.kill();
     await cloud.stop();

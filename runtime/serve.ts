@@ -456,6 +456,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const agentRuns = new AgentRuns({
       runs,
       conversations,
+      liveTools: () => toolServers.agentTools(),
       attachedFiles: attachedFilesOf(attachments),
       attachGenerated: (input) => attachments.attachGenerated(input),
       messageAttachments: (messageId) => messageAttachmentsOf(attachments, messageId),

@@ -1,8 +1,8 @@
 // The connectors page: the member's installed tool servers, the catalogue of built-in
 // connectors and the custom servers; a drawer connects a built-in one through a draft, a
 // dialog adds, tests and imports custom servers.
-import { Alert, Button, Dropdown, Empty, Input, Modal, Spin, Tabs, Tag } from 'antd';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Alert, Button, Dropdown, Input, Modal, Tabs } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { CatalogueEntry } from '../../shared/connectors/catalogue.ts';
 import {
@@ -15,16 +15,15 @@ import {
 import { useI18n } from '../i18n/index.ts';
 import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 import {
-  CatalogueCard,
   ConnectorToolsDialog,
   CustomServerDialog,
   McpImportDialog,
   type ToolsView,
 } from './ConnectorDialogs.tsx';
 import { ConnectorEditorDrawer, type DrawerState } from './ConnectorEditorDrawer.tsx';
+import { ConnectorLists } from './ConnectorLists.tsx';
 import {
   callBridge,
-  catalogueMatches,
   entryDescription,
   entryName,
   failureText,
@@ -33,9 +32,7 @@ import {
   OAUTH_POLL_MS,
   type OAuthStatus,
   POLLED,
-  popularEntries,
   readServers,
-  serverMatches,
   statusErrorText,
   type Tab,
 } from './connector-page-model.ts';
@@ -426,93 +423,25 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     setTab('builtins');
   };
 
-  const query = search.trim().toLowerCase();
-  const matchedEntries = useMemo(() => catalogueMatches(entries, query), [entries, query]);
-  const matchedServers = useMemo(() => serverMatches(servers, tab, query), [servers, tab, query]);
-  const popular = useMemo(() => popularEntries(entries), [entries]);
-
-  const noMatch = (
-    <Empty
-      description={
-        <>
-          <strong>{t('connectors.noMatch')}</strong>
-          <div>{t('connectors.noMatchHint')}</div>
-        </>
-      }
-    >
-      <Button onClick={() => setSearch('')}>{t('connectors.clearSearch')}</Button>
-    </Empty>
+  const content = (
+    <ConnectorLists
+      loading={loading}
+      tab={tab}
+      query={search.trim().toLowerCase()}
+      entries={entries}
+      servers={servers}
+      error={error}
+      busy={busy}
+      onOpen={(entry) => void openConnector(entry.kind, null)}
+      onEdit={edit}
+      onTools={(server) => void showTools(server)}
+      onToggle={(server) => void toggle(server)}
+      onDelete={setPendingDelete}
+      onClearSearch={() => setSearch('')}
+      onBrowse={browse}
+      onAddCustom={addCustom}
+    />
   );
-
-  const cards = (list: readonly CatalogueEntry[]) => (
-    <div className="connector-grid">
-      {list.map((entry) => (
-        <CatalogueCard
-          key={entry.kind}
-          entry={entry}
-          locale={locale}
-          busy={busy}
-          onOpen={() => void openConnector(entry.kind, null)}
-        />
-      ))}
-    </div>
-  );
-
-  let content: React.ReactNode;
-  if (loading)
-    content = (
-      <Spin description={t('connectors.loading')}>
-        <div className="connector-page__spin" />
-      </Spin>
-    );
-  else if (tab === 'builtins') {
-    if (entries.length === 0 && error === '')
-      content = <Empty description={t('connectors.marketEmpty')} />;
-    else if (query !== '' && matchedEntries.length === 0) content = noMatch;
-    else content = cards(matchedEntries);
-  } else if (matchedServers.length > 0) {
-    content = (
-      <div className="connector-grid">
-        {matchedServers.map((server) => (
-          <InstalledCard
-            key={server.id}
-            server={server}
-            busy={busy}
-            onEdit={() => edit(server)}
-            onTools={() => void showTools(server)}
-            onToggle={() => void toggle(server)}
-            onDelete={() => setPendingDelete(server)}
-          />
-        ))}
-      </div>
-    );
-  } else if (query !== '') content = noMatch;
-  else if (tab === 'custom') {
-    content = (
-      <Empty description={t('connectors.customEmpty')}>
-        <Button onClick={addCustom}>{t('connectors.add')}</Button>
-      </Empty>
-    );
-  } else {
-    content = (
-      <>
-        <Empty description={t('connectors.empty')}>
-          <Button onClick={browse}>{t('connectors.browse')}</Button>
-        </Empty>
-        {error === '' && popular.length > 0 && (
-          <section className="connector-popular">
-            <header>
-              <h3>{t('connectors.popular')}</h3>
-              <Button type="link" onClick={browse}>
-                {t('connectors.viewAll')}
-              </Button>
-            </header>
-            {cards(popular)}
-          </section>
-        )}
-      </>
-    );
-  }
 
   return (
     <div className="connector-page" data-section="connectors">
@@ -626,56 +555,5 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         {t('connectors.deleteConfirm')}
       </Modal>
     </div>
-  );
-}
-
-function InstalledCard(props: {
-  readonly server: ListedServer;
-  readonly busy: boolean;
-  onEdit(): void;
-  onTools(): void;
-  onToggle(): void;
-  onDelete(): void;
-}) {
-  const { t } = useI18n();
-  const { server, busy } = props;
-  let status = <Tag>{t('connectors.stopped')}</Tag>;
-  if (server.needsAuthorization)
-    status = <Tag color="warning">{t('connectors.authorizationPending')}</Tag>;
-  else if (server.status === 'running')
-    status = <Tag color="success">{t('connectors.running')}</Tag>;
-  else if (server.status === 'error') status = <Tag color="error">{t('connectors.failed')}</Tag>;
-  else if (server.status === 'needs_setup') status = <Tag>{t('connectors.needsSetup')}</Tag>;
-  const warning = server.needsAuthorization
-    ? t('connectors.authorizationRequired')
-    : server.lastError;
-  return (
-    <article
-      className="connector-card connector-card--installed"
-      aria-label={server.displayName || server.name}
-    >
-      <span className="connector-card__head">
-        <strong>{server.displayName || server.name}</strong>
-        {status}
-      </span>
-      <span className="connector-card__description">
-        {server.transport ?? 'stdio'} · {server.toolCount ?? 0} {t('connectors.tools')}
-      </span>
-      {warning && <Alert type="warning" showIcon title={warning} />}
-      <span className="connector-card__actions">
-        <Button size="small" disabled={busy} onClick={props.onEdit}>
-          {t(server.needsAuthorization ? 'connectors.reauthorize' : 'connectors.edit')}
-        </Button>
-        <Button size="small" disabled={busy} onClick={props.onTools}>
-          {t('connectors.tools')}
-        </Button>
-        <Button size="small" disabled={busy} onClick={props.onToggle}>
-          {t(server.enabled ? 'connectors.disable' : 'connectors.enable')}
-        </Button>
-        <Button size="small" danger disabled={busy} onClick={props.onDelete}>
-          {t('connectors.delete')}
-        </Button>
-      </span>
-    </article>
   );
 }

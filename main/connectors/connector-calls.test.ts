@@ -382,7 +382,15 @@ describe('connector instances', () => {
 describe('drafts', () => {
   it('holds up to 101 unexpired drafts, purging expired ones first', async () => {
     const world = await makeWorld();
-    for (let index = 0; index < 101; index += 1) {
+    for (let index = 0; index < 100; index += 1) {
+      expect(await world.call('begin', { kind: KIND })).toMatchObject({ ok: true });
+    }
+    // A refused begin stores nothing.
+    expect(await world.call('begin', { kind: 'no-such-kind' })).toMatchObject({
+      ok: false,
+      error: { message: 'CONNECTOR_KIND_INVALID' },
+    });
+    for (let index = 100; index < 101; index += 1) {
       expect(await world.call('begin', { kind: KIND })).toMatchObject({ ok: true });
     }
     expect(await world.call('begin', { kind: KIND })).toMatchObject({

@@ -213,16 +213,9 @@ export function registerConnectorIpc(options: ConnectorCallsOptions): void {
         // An expired draft's flow ends by its own time-out anyway.
       }
     };
+    drafts.purge(end);
     const kind = call.payload.kind;
-    if (typeof kind !== 'string' || catalogueEntry(kind) === undefined) {
-      drafts.begin(
-        { kind: '', root: '', serverId: null, cliConfigKey: '', id: '' },
-        call.check,
-        end,
-      );
-      // The purge ran; the placeholder is dropped again at once.
-      return fail(E.kindInvalid);
-    }
+    if (typeof kind !== 'string' || catalogueEntry(kind) === undefined) return fail(E.kindInvalid);
     const serverId = typeof call.payload.serverId === 'string' ? call.payload.serverId : null;
     if (serverId !== null) {
       const { instances } = await listing(call);
@@ -234,10 +227,9 @@ export function registerConnectorIpc(options: ConnectorCallsOptions): void {
         ? ((await options.readMarket(call.scope, call.check, kind)) as CatalogueEntry)
         : (catalogueEntry(kind) as CatalogueEntry);
     call.check();
-    const draft = drafts.begin(
+    const draft = drafts.add(
       { id: randomUUID(), kind, root: call.profile.root, serverId, cliConfigKey: randomUUID() },
       call.check,
-      end,
     );
     return { draftId: draft.id, entry };
   });

@@ -51,8 +51,9 @@ export interface ConnectorDraft {
 }
 
 export interface DraftStore {
-  /** Purges the expired drafts (each through `end`), then refuses past the limit. */
-  begin(
+  /** Drops the expired drafts (each through `end`), then refuses past the limit. */
+  purge(end: (draft: ConnectorDraft) => void): void;
+  add(
     fields: {
       kind: string;
       root: string;
@@ -61,7 +62,6 @@ export interface DraftStore {
       id: string;
     },
     check: () => void,
-    end: (draft: ConnectorDraft) => void,
   ): ConnectorDraft;
   lookup(id: unknown, root: string, check: () => void): ConnectorDraft;
   remove(draft: ConnectorDraft): void;
@@ -71,13 +71,15 @@ export function createDraftStore(now: () => number = Date.now): DraftStore {
   const drafts = new Map<string, ConnectorDraft>();
   const live = (draft: ConnectorDraft) => now() < draft.expiresAt;
   return {
-    begin(fields, check, end) {
+    purge(end) {
       for (const draft of [...drafts.values()]) {
         if (live(draft)) continue;
         drafts.delete(draft.id);
         end(draft);
       }
       if (drafts.size > MAX_HELD_DRAFTS) fail(CONNECTOR_CALL_ERROR.tooManyDrafts);
+    },
+    add(fields, check) {
       const draft: ConnectorDraft = {
         ...fields,
         expiresAt: now() + DRAFT_LIFETIME_MS,

@@ -80,11 +80,11 @@ describe('starting local tool servers', () => {
       if (entry === undefined) throw new Error(`${method} is not served`);
       return entry.handle(entry.params?.parse(params) ?? params, { connection }) as Promise<Answer>;
     };
-    return { db, events, call };
+    return { db, events, call, made };
   }
 
   it('keeps the environment sealed, lists it masked, and runs the server while it is on', async () => {
-    const { db, events, call } = servers();
+    const { db, events, call, made } = servers();
     const created = await call('desktop.local_mcp.create', {
       name: 'echo',
       transport: 'stdio',
@@ -109,7 +109,14 @@ describe('starting local tool servers', () => {
       tools: [{ name: 'echo' }],
       live: true,
     });
+    // While it runs, its tool is offered to the agents, and a call answers its text.
+    const offered = made.agentTools().find((tool) => tool.name === 'mcp__echo__echo');
+    expect(await offered?.run({ text: 'hello' })).toEqual({
+      ok: true,
+      result: 'secret-prefix:hello',
+    });
     await call('desktop.local_mcp.disable', { serverId });
+    expect(made.agentTools()).toEqual([]);
     expect(await call('desktop.local_mcp.status', { serverId })).toMatchObject({
       enabled: false,
       status: 'stopped',

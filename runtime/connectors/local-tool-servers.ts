@@ -5,11 +5,13 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:cr
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
+import { mcpFunctionName } from '../../shared/connectors/mcp-function-name.ts';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import type { ToolDefinition, ToolOutcome } from '../runs/tools.ts';
 import { statementCache } from '../sqlite.ts';
 import { ToolServerSessions, type ToolServerSettings } from './tool-server-sessions.ts';
 
@@ -90,8 +92,53 @@ export function localToolServerMethods(db: DatabaseSync): GatewayMethodTable {
   return createLocalToolServers({ db }).methods;
 }
 
+/** The text a tool answered, its text parts joined; nothing of a failure but that it failed. */
+function resultText(result: unknown): ToolOutcome {
+  const record = (result ?? {}) as { content?: unknown; isError?: unknown };
+  const parts = Array.isArray(record.content) ? record.content : [];
+  const text = parts
+    .map((part) =>
+      (part as { type?: unknown }).type === 'text'
+        ? String((part as { text?: unknown }).text ?? '')
+        : '',
+    )
+    .filter((piece) => piece !== '')
+    .join('\n');
+  if (record.isError === true)
+    return { ok: false, code: 'TOOL_SERVER_CALL_FAILED', message: text || 'The tool failed.' };
+  return { ok: true, result: text };
+}
+
+/**
+ * The tools of the switched-on servers, offered to the account's agents as
+ * `mcp__<server>__<tool>` functions.
+ */
+function agentToolsOf(sessions: ToolServerSessions): ToolDefinition[] {
+  return sessions.running().flatMap(({ serverId, name, tools }) =>
+    tools.map((tool) => ({
+      name: mcpFunctionName(name, tool.name),
+      offered: true,
+      approval: false,
+      description: tool.description ?? tool.name,
+      parameters: (tool.inputSchema as Record<string, unknown> | undefined) ?? { type: 'object' },
+      run: async (args: Record<string, unknown>) => {
+        try {
+          return resultText(await sessions.callTool(serverId, tool.name, args));
+        } catch {
+          return {
+            ok: false,
+            code: 'TOOL_SERVER_UNAVAILABLE',
+            message: 'The tool server is not running.',
+          };
+        }
+      },
+    })),
+  );
+}
+
 export function createLocalToolServers(options: LocalToolServerOptions): {
   readonly methods: GatewayMethodTable;
+  agentTools(): ToolDefinition[];
   close(): Promise<void>;
 } {
   const sql = statementCache(options.db);
@@ -159,7 +206,7 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
     ...sessions.status(row.server_id, row.enabled === 1),
   });
   const start = async (row: Row) => {
-    const startError = await sessions.start(row.server_id, settingsOf(row));
+    const startError = await sessions.start(row.server_id, row.name, settingsOf(row));
     changed(row.server_id);
     return startError;
   };
@@ -289,5 +336,9 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
       return sessions.tools(row.server_id);
     }),
   };
-  return { methods: table, close: () => sessions.closeAll() };
+  return {
+    methods: table,
+    agentTools: () => agentToolsOf(sessions),
+    close: () => sessions.closeAll(),
+  };
 }

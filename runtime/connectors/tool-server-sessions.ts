@@ -25,6 +25,7 @@ export interface ListedTool {
 }
 
 interface Session {
+  readonly name: string;
   status: 'starting' | 'running' | 'error';
   lastError: string;
   client: Client | null;
@@ -53,9 +54,13 @@ export class ToolServerSessions {
   readonly #sessions = new Map<string, Session>();
 
   /** Starts (or restarts) a server; answers the start failure, if any. */
-  async start(serverId: string, settings: ToolServerSettings): Promise<string | null> {
+  async start(
+    serverId: string,
+    name: string,
+    settings: ToolServerSettings,
+  ): Promise<string | null> {
     await this.stop(serverId);
-    const session: Session = { status: 'starting', lastError: '', client: null, tools: [] };
+    const session: Session = { name, status: 'starting', lastError: '', client: null, tools: [] };
     this.#sessions.set(serverId, session);
     const client = new Client({ name: 'helmora-runtime', version: '1.0.0' });
     try {
@@ -124,6 +129,13 @@ export class ToolServerSessions {
     const client = this.#sessions.get(serverId)?.client;
     if (client == null) throw new Error('tool server not running');
     return client.callTool({ name, arguments: args });
+  }
+
+  /** Every running server's tools, as listed at its start or last listing. */
+  running(): Array<{ serverId: string; name: string; tools: readonly ListedTool[] }> {
+    return [...this.#sessions.entries()]
+      .filter(([, session]) => session.client !== null)
+      .map(([serverId, session]) => ({ serverId, name: session.name, tools: session.tools }));
   }
 
   async closeAll(): Promise<void> {
