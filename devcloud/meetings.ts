@@ -3,7 +3,7 @@
 // are made from the transcript by fixed rules, so tests can expect exact answers. The
 // test control can script the next answer of any route here (a status, a redirect, a
 // content type, a declared length, a connection cut after the headers).
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -15,6 +15,7 @@ import {
 } from './control-plane-auth.ts';
 import { HttpError, parseWith } from './http.ts';
 import { type PreviewFault, sendPreview } from './meeting-preview.ts';
+import { sendCaptionTranslation, sendSegmentTranslation } from './meeting-translate.ts';
 
 const MEETING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHASES = ['recording', 'processing', 'ready', 'archived'] as const;
@@ -69,6 +70,10 @@ export interface MeetingScripts {
   requestCount(method: string, route: string): number;
   /** The last requests `method route` received, oldest first. */
   received(method: string, route: string): readonly ReceivedRequest[];
+  /** The WAV last uploaded as a meeting's recording: its size and SHA-256. */
+  recording(meetingId: string): { bytes: number; sha256: string } | null;
+  /** The next translation stream ends with an error frame of this code. */
+  scriptTranslationError(code: string): void;
   /** The next rolling minutes stream carries this fault. */
   scriptPreview(fault: PreviewFault): void;
   clear(): void;
@@ -89,7 +94,15 @@ interface MeetingRow {
   minutes_json: string | null;
   created_at: number;
   updated_at: number;
+  title_source: string;
+  title_revision: number;
+  title_requested_at: number | null;
 }
+
+/** A generated title is queued, runs 3 s later, and is ready (or failed) 3 s after that. */
+const TITLE_STEP_MS = 3_000;
+const TITLE_WORDS = 6;
+const TITLE_FAIL_MARK = '[title-fail]';
 
 const Create = z.object({
   title: z.string().max(512).optional(),
@@ -129,6 +142,25 @@ const SpeakerEdit = z.strictObject({
   mergeInto: z.string().min(1).max(128).optional(),
 });
 
+const MAX_RECORDING_BODY = 512 * 1024 * 1024 + 64 * 1024;
+
+/** The file of a one-part multipart body, when it is a canonical WAV. */
+function wavPart(contentType: string, body: Buffer): Buffer | null {
+  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
+  if (!boundary || !Buffer.isBuffer(body)) return null;
+  const opening = Buffer.from(`--${boundary}\r\n`);
+  const closing = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const headEnd = body.indexOf('\r\n\r\n');
+  if (!body.subarray(0, opening.length).equals(opening) || headEnd < 0) return null;
+  if (!body.subarray(body.length - closing.length).equals(closing)) return null;
+  const wav = body.subarray(headEnd + 4, body.length - closing.length);
+  const riff =
+    wav.length >= 44 &&
+    wav.toString('ascii', 0, 4) === 'RIFF' &&
+    wav.toString('ascii', 8, 12) === 'WAVE';
+  return riff && wav.readUInt32LE(40) === wav.length - 44 ? wav : null;
+}
+
 const refuse = (status: number, code: string, message: string) =>
   new HttpError(status, code, message);
 const notFound = () => refuse(404, 'MEETING_NOT_FOUND', 'meeting not found');
@@ -144,6 +176,9 @@ export function registerMeetingRoutes(
   const kept = new Map<string, ReceivedRequest[]>();
   const dropping = new WeakSet<FastifyRequest>();
   const previewFaults: PreviewFault[] = [];
+  const recordings = new Map<string, { bytes: number; sha256: string }>();
+  const translationErrors: string[] = [];
+  const shares = new Map<string, string>();
   // A stalled stream never ends by itself; the server's close ends it.
   const open = new Set<FastifyReply>();
   app.addHook('onClose', async () => {
@@ -256,7 +291,37 @@ export function registerMeetingRoutes(
     }));
   }
 
-  function view(row: MeetingRow) {
+  /** The generated title's state at this moment; a title that became ready is written once. */
+  function titleGeneration(row: MeetingRow) {
+    if (row.title_requested_at === null) return { row, generation: null };
+    const elapsed = now() - row.title_requested_at;
+    if (elapsed < TITLE_STEP_MS) return { row, generation: { status: 'queued' } };
+    if (elapsed < 2 * TITLE_STEP_MS) return { row, generation: { status: 'running' } };
+    const transcript = segmentsOf(row.meeting_id, 0, MAX_PAGE).map((segment) => segment.text);
+    if (transcript.some((text) => text.includes(TITLE_FAIL_MARK))) {
+      return { row, generation: { status: 'failed' } };
+    }
+    const words = transcript
+      .join(' ')
+      .split(/\s+/)
+      .filter((word) => word !== '');
+    const title = words.slice(0, TITLE_WORDS).join(' ') || 'Meeting';
+    db.prepare(
+      `UPDATE meetings SET title = ?, title_source = 'generated', title_revision = title_revision + 1,
+         title_requested_at = NULL, updated_at = ? WHERE meeting_id = ?`,
+    ).run(title, now(), row.meeting_id);
+    const written = {
+      ...row,
+      title,
+      title_source: 'generated',
+      title_revision: row.title_revision + 1,
+      title_requested_at: null,
+    };
+    return { row: written, generation: { status: 'ready' } };
+  }
+
+  function view(given: MeetingRow) {
+    const { row, generation } = titleGeneration(given);
     return {
       id: row.meeting_id,
       tenantId: row.tenant_id,
@@ -265,6 +330,9 @@ export function registerMeetingRoutes(
       phase: row.phase,
       rollingMode: row.rolling_mode === '' ? null : row.rolling_mode,
       title: row.title,
+      ...(row.title_source !== '' && { titleSource: row.title_source }),
+      titleRevision: row.title_revision,
+      ...(generation !== null && { titleGeneration: generation }),
       language: row.language,
       deviceId: row.device_id,
       durationMs: row.duration_ms,
@@ -415,7 +483,11 @@ export function registerMeetingRoutes(
     const { title } = parseWith(z.strictObject({ title: z.string().max(512) }), request.body);
     if (title.trim() === '')
       throw refuse(400, 'MEETING_TITLE_REQUIRED', 'meeting title is required');
-    touch(meetingId, 'title = ?', title.trim());
+    touch(
+      meetingId,
+      "title = ?, title_source = 'manual', title_revision = title_revision + 1, title_requested_at = NULL",
+      title.trim(),
+    );
     return { meeting: reread(request, meetingId) };
   });
 
@@ -492,13 +564,12 @@ export function registerMeetingRoutes(
     },
   );
 
+  // Generates the title again, unless the member named the meeting.
   app.post('/v1/meetings/:meetingId/title', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     const row = owned(request, meetingId);
-    const first = segmentsOf(meetingId, 0, 1)[0]?.text.trim() ?? '';
-    const title = row.title || [...first].slice(0, 40).join('') || 'Meeting';
-    touch(meetingId, 'title = ?', title);
-    return { title };
+    if (row.title_source !== 'manual') touch(meetingId, 'title_requested_at = ?', now());
+    return { meeting: reread(request, meetingId) };
   });
 
   app.get('/v1/meetings/:meetingId/minutes', { preHandler, onSend }, async (request) => {
@@ -530,6 +601,81 @@ export function registerMeetingRoutes(
       sendPreview(request, reply, previewFaults.shift());
     },
   );
+
+  app.post(
+    '/v1/meetings/:meetingId/captions/translate',
+    { preHandler, onSend },
+    async (request, reply) => {
+      owned(request, (request.params as { meetingId: string }).meetingId);
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      sendCaptionTranslation(reply, body, translationErrors.shift());
+    },
+  );
+
+  app.post(
+    '/v1/meetings/:meetingId/segments/translate',
+    { preHandler, onSend },
+    async (request, reply) => {
+      const { meetingId } = request.params as { meetingId: string };
+      owned(request, meetingId);
+      const body = (request.body ?? {}) as { seqs?: unknown; targetLang?: unknown };
+      const wanted = new Set(Array.isArray(body.seqs) ? body.seqs : []);
+      const lines = segmentsOf(meetingId, 0, 100_000).filter((segment) => wanted.has(segment.seq));
+      sendSegmentTranslation(
+        reply,
+        String(body.targetLang ?? ''),
+        lines,
+        translationErrors.shift(),
+      );
+    },
+  );
+
+  app.post('/v1/meetings/:meetingId/share', { preHandler, onSend }, async (request) => {
+    const { meetingId } = request.params as { meetingId: string };
+    owned(request, meetingId);
+    const shareToken = shares.get(meetingId) ?? randomUUID().replaceAll('-', '');
+    shares.set(meetingId, shareToken);
+    return { shareToken, url: `/share/meetings/${shareToken}` };
+  });
+
+  app.delete('/v1/meetings/:meetingId/share', { preHandler, onSend }, async (request) => {
+    const { meetingId } = request.params as { meetingId: string };
+    owned(request, meetingId);
+    shares.delete(meetingId);
+    return { revoked: true };
+  });
+
+  // A recording arrives as one multipart WAV part; the answer tells what the WAV held.
+  void app.register(async (scope) => {
+    if (scope.hasContentTypeParser('multipart/form-data')) {
+      scope.removeContentTypeParser('multipart/form-data');
+    }
+    scope.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: MAX_RECORDING_BODY },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post(
+      '/v1/meetings/:meetingId/recording',
+      { preHandler, onSend },
+      async (request, reply) => {
+        const { meetingId } = request.params as { meetingId: string };
+        owned(request, meetingId);
+        const wav = wavPart(request.headers['content-type'] ?? '', request.body as Buffer);
+        if (!wav) throw refuse(400, 'INVALID_REQUEST', 'one WAV part is expected');
+        recordings.set(meetingId, {
+          bytes: wav.length,
+          sha256: createHash('sha256').update(wav).digest('hex'),
+        });
+        const samples = (wav.length - 44) / 2;
+        return reply.code(201).send({
+          sampleRate: wav.readUInt32LE(24),
+          bytes: wav.length,
+          durationMs: Math.round((samples * 1000) / 16_000),
+        });
+      },
+    );
+  });
 
   app.post('/v1/meetings/:meetingId/stop', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
@@ -577,6 +723,10 @@ export function registerMeetingRoutes(
           body.engine ?? '',
           skipMinutes ? null : JSON.stringify(minutesFor(meetingId, 'default')),
         );
+        // A meeting the member did not name gets a generated title.
+        if (row.title_source !== 'manual' && row.title === '') {
+          touch(meetingId, 'title_requested_at = ?', now());
+        }
       });
       return { meeting: reread(request, meetingId) };
     },
@@ -603,11 +753,17 @@ export function registerMeetingRoutes(
     },
     requestCount: (method, route) => received.get(`${method.toUpperCase()} ${route}`) ?? 0,
     received: (method, route) => kept.get(`${method.toUpperCase()} ${route}`) ?? [],
+    recording: (meetingId) => recordings.get(meetingId) ?? null,
+    scriptTranslationError: (code) => {
+      translationErrors.push(code);
+    },
     scriptPreview: (fault) => {
       previewFaults.push(fault);
     },
     clear: () => {
       previewFaults.length = 0;
+      recordings.clear();
+      translationErrors.length = 0;
       scripted.clear();
       received.clear();
       kept.clear();

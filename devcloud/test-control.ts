@@ -225,6 +225,14 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         options.meetings?.script(method, route, answer);
         return { ok: true };
       });
+      // The size and digest of the WAV a meeting's recording upload carried.
+      scope.post('/meeting-recording', async (request) => {
+        const { meetingId } = parseWith(
+          z.strictObject({ meetingId: z.string().max(64) }),
+          request.body,
+        );
+        return { recording: options.meetings?.recording(meetingId) ?? null };
+      });
       // The next rolling minutes stream carries a fault.
       scope.post('/meeting-preview-fault', async (request) => {
         options.meetings?.scriptPreview(parseWith(PreviewFaultSchema, request.body));

@@ -63,7 +63,11 @@ test('a live meeting is created on this device, read from its local transcript, 
       ok: true,
       payload: { segments: [], nextSeq: 0 },
     });
-    expect(await meetings(`getMinutes(${one})`)).toEqual({ ok: true, payload: {} });
+    // No captions yet: the rolling minutes have nothing to summarise.
+    expect(await meetings(`getMinutes(${one})`)).toEqual({
+      ok: true,
+      payload: { generation: { rolling: { status: 'collecting', attempts: 0, sourceVersion: 0 } } },
+    });
     expect(await requests('GET', '/v1/meetings/:meetingId/segments')).toBe(0);
     expect(await requests('GET', '/v1/meetings/:meetingId/minutes')).toBe(0);
 

@@ -30,6 +30,7 @@ import {
   DEVELOPMENT_SKILLS_FOLDER,
 } from '../main/local-runtime/builtin-skills.ts';
 import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanup.ts';
+import { MIX_WORKER_ENTRY } from '../main/meetings/meeting-mix-thread.ts';
 import { MEETING_ENGINE_WORKER_ENTRY } from '../main/speech/engine-worker.ts';
 import { MEETING_PROCESS_RELAY_ENTRY } from '../main/speech/meeting-process-worker.ts';
 import { BRIDGE_TABLES } from '../shared/bridge/bridges.ts';
@@ -85,6 +86,7 @@ export async function bundleProgram(): Promise<void> {
       [PARSER_WORKER_ENTRY]: join(root, `main/kb/${PARSER_WORKER_ENTRY}.ts`),
       [IMAGE_DECODE_WORKER_ENTRY]: join(root, `main/attachments/${IMAGE_DECODE_WORKER_ENTRY}.ts`),
       [DIGEST_WORKER_ENTRY]: join(root, `main/attachments/${DIGEST_WORKER_ENTRY}.ts`),
+      [MIX_WORKER_ENTRY]: join(root, `main/meetings/${MIX_WORKER_ENTRY}.ts`),
       [MEETING_ENGINE_WORKER_ENTRY]: join(root, `main/speech/${MEETING_ENGINE_WORKER_ENTRY}.ts`),
       // So is the relay of an engine's utility process.
       [MEETING_PROCESS_RELAY_ENTRY]: join(root, `main/speech/${MEETING_PROCESS_RELAY_ENTRY}.ts`),

@@ -2,6 +2,7 @@
 // durable stores and the cloud client, and every `meetings:` channel behind its guard.
 // A channel whose work a later part of the service does answers "not supported" from
 // inside its guard, after the ids it names are checked.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { RequestMember } from '../../shared/bridge/table.ts';
@@ -22,6 +23,10 @@ import {
 } from './meeting-environment.ts';
 import { environmentChannels } from './meeting-environment-channels.ts';
 import { notBuiltYet } from './meeting-errors.ts';
+import {
+  createFileTranscription,
+  type FileTranscriptionOptions,
+} from './meeting-file-transcription.ts';
 import { createMeetingFinish } from './meeting-finish.ts';
 import {
   type CallWindow,
@@ -31,6 +36,7 @@ import {
   type MeetingFrameOptions,
   type MeetingRegistries,
 } from './meeting-frame.ts';
+import { createMeetingHandoffs, type HandoffOptions } from './meeting-handoffs.ts';
 import {
   IDENTITY_DIAGNOSTICS_FOLDER,
   identityDiagnosticsBinder,
@@ -39,8 +45,10 @@ import {
 import { createMeetingLocalMinutes } from './meeting-local-minutes.ts';
 import { createMeetingLocalStore, LOCAL_FOLDER } from './meeting-local-store.ts';
 import { previewEmitter, requestMinutes } from './meeting-minutes-channels.ts';
+import { mixWavFilesOffThread } from './meeting-mix-thread.ts';
 import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
+import { createRecordingUpload, FILE_JOB_FOLDER } from './meeting-recording-upload.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
@@ -48,6 +56,7 @@ import { createRelay } from './meeting-relay.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
 import { type EngineRuntime, engineRuntimeFor, type RuntimeLoader } from './meeting-runtime.ts';
 import { type MeetingScope, postprocessLaneKey, scopeKey, uuid } from './meeting-scope.ts';
+import { createMeetingTranslation } from './meeting-translation.ts';
 
 /** Makes an engine: a meeting's with its runtime, or the models' self test without one. */
 export type EngineFactory = (
@@ -77,6 +86,14 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
   readonly postprocessQueueLimit?: number;
   readonly log?: { warn(event: string, fields: Record<string, unknown>): void };
+  /** The platform's open dialog, for a meeting made from a WAV file. */
+  readonly showOpenDialog?: FileTranscriptionOptions['showOpenDialog'];
+  /** The platform's save dialog, for the Markdown export. */
+  readonly showSaveDialog?: HandoffOptions['showSaveDialog'];
+  /** The signed-in account's generated-text attachments, for the agent's snapshot. */
+  readonly prepareGeneratedText?: HandoffOptions['prepareGeneratedText'];
+  /** The web origin of share links; the account's cloud origin without one. */
+  readonly webBase?: HandoffOptions['webBase'];
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
@@ -210,6 +227,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     () => recovery.anyRecoveryTask(),
     // A waiting job has loaded nothing; only a running one counts.
     () => lanes.laneKeys().some((laneKey) => lanes.runningJob(laneKey) !== null),
+    () => files.anyRunning(),
   ];
   const identityFolder = join(options.appDataPath, IDENTITY_DIAGNOSTICS_FOLDER);
   void pruneIdentityDiagnostics(identityFolder);
@@ -248,6 +266,33 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   const sendToAccount = (scope: MeetingScope, channel: string, value: unknown) => {
     if (frame.scopeMatches(scope)) sendToRemembered(channel, value);
   };
+  const fileJobRoot = join(options.appDataPath, FILE_JOB_FOLDER);
+  mkdirSync(fileJobRoot, { recursive: true, mode: 0o700 });
+  const files = createFileTranscription({
+    queue,
+    fileJobRoot,
+    cloud,
+    environment,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    scopeMatches: frame.scopeMatches,
+    requireNoRecovery: (scope) => recovery.requireNoRecovery(scope),
+    liveBusy: (scope) =>
+      engineStarts.has(scopeKey(scope)) ||
+      [...registries.engines.values()].some(
+        (session) => scopeKey(session.scope) === scopeKey(scope),
+      ),
+    getDeviceId: options.getDeviceId,
+    ...(options.showOpenDialog && { showOpenDialog: options.showOpenDialog }),
+    ...(options.createEngine && {
+      createEngine: (models, meeting) =>
+        (options.createEngine as EngineFactory)(
+          models,
+          meeting && runtimeFor(meeting.scope, meeting.meetingId),
+        ),
+    }),
+    hasModelStore: (options.modelStore ?? null) !== null,
+  });
+  files.removeUnboundSnapshots();
   const records = createMeetingRecords({
     queue,
     localStore,
@@ -258,7 +303,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     registries,
     requireScopeUnchanged: frame.requireScopeUnchanged,
     getDeviceId: options.getDeviceId,
-    ...(options.fileSelections && { fileSelections: options.fileSelections }),
+    fileSelections: options.fileSelections ?? files.fileSelections,
     cancelPostprocess: (scope, meetingId) =>
       lanes.cancelMeeting(postprocessLaneKey(scope), meetingId),
   });
@@ -336,6 +381,39 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     getDeviceId: options.getDeviceId,
     appDataPath: options.appDataPath,
     resumeLane: lanes.resumeLane,
+    fileJobRunning: files.running,
+  });
+
+  const recordings = createRecordingUpload({
+    queue,
+    cloud,
+    registries,
+    requireAuthManager: options.requireAuthManager,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    requireEmptyEndIdle: recovery.requireEmptyEndIdle,
+    getDeviceId: options.getDeviceId,
+    fileJobRoot,
+    mix: mixWavFilesOffThread,
+    ...(options.http && { http: options.http }),
+  });
+  recordings.removeLeftoverMixes();
+
+  const translation = createMeetingTranslation({
+    requireAuthManager: options.requireAuthManager,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    scopeValidForPreview: frame.scopeValidForPreview,
+    revokeCapture: frame.revokeCapture,
+    refreshLocalReady: records.reads.refreshLocalReady,
+    http: options.http,
+  });
+  const handoffs = createMeetingHandoffs({
+    cloud,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    localMeeting: records.reads.localMeeting,
+    getMeeting: async (scope, payload) => records.handlers['meetings:get'](scope, payload),
+    ...(options.showSaveDialog && { showSaveDialog: options.showSaveDialog }),
+    ...(options.prepareGeneratedText && { prepareGeneratedText: options.prepareGeneratedText }),
+    ...(options.webBase && { webBase: options.webBase }),
   });
 
   const finish = createMeetingFinish({
@@ -357,6 +435,17 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...records.handlers,
     ...finish.handlers,
     ...refine.handlers,
+    ...recordings.handlers,
+    ...handoffs.handlers,
+    'meetings:translateCaption': (scope, payload, event) =>
+      translation.translateCaption(scope, payload, event.window),
+    'meetings:translateSegments': (scope, payload, event) =>
+      translation.translateSegments(scope, payload, event.window),
+    'meetings:cancelTranslation': (scope, payload) => translation.cancelTranslation(scope, payload),
+    'meetings:chooseFile': (scope, payload, event) =>
+      files.chooseFile(scope, payload, event.sender.url),
+    'meetings:transcribeFile': (scope, payload) => files.transcribeFile(scope, payload),
+    'meetings:cancelTranscribeFile': (scope, payload) => files.cancelTranscribeFile(scope, payload),
     'meetings:endEmptyMeeting': emptyEnd.endEmptyMeeting,
     'meetings:requestMinutes': requestMinutes({
       requireEmptyEndIdle: recovery.requireEmptyEndIdle,
@@ -420,6 +509,8 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     refine,
     emptyEnd,
     rollingMinutes,
+    recordings,
+    files,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),

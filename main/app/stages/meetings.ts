@@ -103,6 +103,12 @@ export function composeMeetings(
       loadMeetingRuntimeOptions({ ...input, processes: speech.meetingProcesses }),
     openMicrophoneSettings: () =>
       app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
+    showOpenDialog: (dialog) => app.services.dialogs.showOpenDialog(null, dialog),
+    showSaveDialog: (dialog) => app.services.dialogs.showSaveDialog(null, dialog),
+    prepareGeneratedText: () => {
+      const manager = runtime.attachments.manager;
+      return manager ? (input) => manager.prepareGeneratedText(input) : null;
+    },
     log: logger,
   });
 }

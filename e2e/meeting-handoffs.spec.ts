@@ -1,0 +1,117 @@
+// A meeting's minutes, recording and hand-offs in the real window against the real runtime
+// and the local cloud service, through the main window's bridge until the meetings page
+// drives them: rolling minutes arrive on their own schedule with a temporary title, the
+// recording is uploaded as the mix of its tracks and the tracks go, a caption translates
+// and a share link points at the service.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, startCloud } from './support/app.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
+import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+
+const PASSWORD = 'e2e-meeting-handoffs-password';
+const BLOCK = 7_680;
+
+type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
+
+test('minutes stream while recording, the recording uploads once and a meeting is handed on', async () => {
+  test.setTimeout(240_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const app = launchApp({ cloud });
+  let started: number[] = [];
+  try {
+    const windowId = await app.readyMainWindow();
+    const meetings = (expression: string) =>
+      bridgeCall<Answer>(app, windowId, `window.helmoraDesktop.meetings.${expression}`);
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
+    await expect.poll(async () => (await meetings('list({})')).ok, { timeout: 30_000 }).toBe(true);
+    await app.drive({ op: 'speechModels', action: 'ensureFiles' });
+
+    // Rolling minutes: the captions are saved, and 12 s later the cloud summarises them.
+    const live = (await meetings("create({ source: 'live' })")).payload?.meeting as {
+      id: string;
+      deviceId: string;
+    };
+    const captions = `[{ clientSeq: 1, startMs: 0, endMs: 900, text: 'Budget review for the autumn' },
+      { clientSeq: 2, startMs: 1000, endMs: 1900, text: 'We agree to ship in October' }]`;
+    const saved = await meetings(
+      `appendSegments({ meetingId: '${live.id}', deviceId: '${live.deviceId}', segments: ${captions} })`,
+    );
+    expect(saved.ok).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          ((await meetings(`getMinutes({ meetingId: '${live.id}' })`)).payload?.rolling ??
+            null) as unknown,
+        { timeout: 60_000, intervals: [1000] },
+      )
+      .toMatchObject({ kind: 'rolling', version: 1, sourceSeq: 2 });
+    const listed = (await meetings('list({})')).payload?.items as Record<string, unknown>[];
+    expect(listed.find((item) => item.id === live.id)).toMatchObject({
+      title: 'Budget review for the autumn',
+      titleSource: 'temporary',
+    });
+
+    // The recording: captured, stopped, finalised, uploaded as the mix, the tracks gone.
+    const created = await meetings("create({ source: 'live', uploadRecording: true })");
+    const meeting = created.payload?.meeting as { id: string; deviceId: string };
+    const at = `meetingId: '${meeting.id}', deviceId: '${meeting.deviceId}'`;
+    expect((await meetings(`engineStart({ ${at}, language: 'en' })`)).ok).toBe(true);
+    const block = `new Uint8Array(new Int16Array(${BLOCK}).fill(1200).buffer)`;
+    for (let index = 0; index < 5; index += 1) {
+      for (const track of ['microphone', 'system']) {
+        const pushed = await meetings(
+          `enginePush({ ${at}, track: '${track}', startMs: ${index * 480}, samples: ${block} })`,
+        );
+        expect(pushed.ok).toBe(true);
+      }
+    }
+    expect((await meetings(`engineStop({ ${at} })`)).ok).toBe(true);
+    expect((await meetings(`stop({ ${at} })`)).ok).toBe(true);
+    const finalized = await meetings(
+      `finalize({ meetingId: '${meeting.id}', speakers: [], segments: [], durationMs: 2400 })`,
+    );
+    expect(finalized.ok).toBe(true);
+    await expect(meetings(`uploadRecording({ ${at} })`)).resolves.toEqual({
+      ok: true,
+      payload: {
+        meetingId: meeting.id,
+        deviceId: meeting.deviceId,
+        status: 'uploaded',
+        errorCode: '',
+      },
+    });
+    const { recording } = await cloudControl<{ recording: { bytes: number } | null }>(
+      cloud,
+      '/meeting-recording',
+      { meetingId: meeting.id },
+    );
+    // Both tracks lie on one timeline of five blocks: the mix is as long as either.
+    expect(recording?.bytes).toBe(44 + 5 * BLOCK * 2);
+    const queueDir = join(app.userDataDir, 'meeting-queue');
+    const left = existsSync(queueDir)
+      ? readdirSync(queueDir).filter((name) => name.includes(meeting.id) && name.endsWith('.wav'))
+      : [];
+    expect(left).toEqual([]);
+
+    // Hand-offs of the finished meeting.
+    await expect(
+      meetings(
+        `translateCaption({ meetingId: '${meeting.id}', targetLang: 'en', text: 'hello', clientSeq: 1 })`,
+      ),
+    ).resolves.toMatchObject({ ok: true, payload: { text: '[en] hello' } });
+    const share = await meetings(`issueShare({ meetingId: '${meeting.id}' })`);
+    expect(String(share.payload?.url)).toMatch(
+      new RegExp(`^${cloud.origin}/share/meetings/[0-9a-f]{32}$`),
+    );
+  } finally {
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+});
