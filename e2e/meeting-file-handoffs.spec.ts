@@ -48,7 +48,11 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
       bridgeCall<Answer>(app, main, `window.helmoraDesktop.meetings.${expression}`);
     // A call that waits on a dialog: started here, read once the dialog is answered.
     const begin = (name: string, expression: string) =>
-      bridgeCall(app, main, `Promise.resolve((window.${name} = window.helmoraDesktop.meetings.${expression}, 1))`);
+      bridgeCall(
+        app,
+        main,
+        `Promise.resolve((window.${name} = window.helmoraDesktop.meetings.${expression}, 1))`,
+      );
     const settled = (name: string) => bridgeCall<Answer>(app, main, `window.${name}`);
     await signInThroughWindow(app, main, PASSWORD);
     const conversationId = await welcomeOnceReady(app, main);
