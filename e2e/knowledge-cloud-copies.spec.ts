@@ -43,7 +43,7 @@ test('promotes a note to the cloud and demotes it back, also across a killed pro
   let second: RunningApp | undefined;
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-copies-'));
   try {
-    const folder = join(base, 'shared');
+    const folder = join(base, 'Shared');
     mkdirSync(folder);
     writeFileSync(join(folder, 'heron.md'), '# Heron\n\nThe grey heron logbook of the weir.\n');
     writeFileSync(join(folder, 'otter.md'), '# Otter\n\nThe otter census by the mill.\n');
@@ -52,7 +52,8 @@ test('promotes a note to the cloud and demotes it back, also across a killed pro
     await expect
       .poll(async () => (await accountSyncState(first, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
-    const { documents } = await importFolder(first, windowId, folder, 'Shared');
+    const { documents, result } = await importFolder(first, windowId, folder);
+    expect(result).toBe('SharedImported 2, skipped 0, failed 0.');
     const call = <T>(app: RunningApp, id: number, expression: string) =>
       bridgeCall<Envelope<T>>(app, id, `helmoraDesktop.knowledge.${expression}`);
     // The owner lets this folder's content leave the computer, in the folder's settings.

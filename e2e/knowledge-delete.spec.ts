@@ -54,7 +54,7 @@ test('a delete job moves the original to the Trash only after the box on this co
   const app = launchApp({ cloud, env });
   let again: RunningApp | undefined;
   try {
-    const folder = join(base, 'notes');
+    const folder = join(base, 'Notes');
     mkdirSync(folder);
     writeFileSync(join(folder, 'keep.md'), '# Keep\n\nThis note stays.\n');
     writeFileSync(join(folder, 'old.md'), '# Old\n\nThis note goes to the Trash.\n');
@@ -64,7 +64,8 @@ test('a delete job moves the original to the Trash only after the box on this co
     await expect
       .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 45_000 })
       .toBe('ready');
-    const { documents } = await importFolder(app, windowId, folder, 'Notes');
+    const { documents, result } = await importFolder(app, windowId, folder);
+    expect(result).toBe('NotesĐã nhập 3, bỏ qua 0, thất bại 0.');
     const idOf = (name: string) => (documents.get(name) as { id: string }).id;
     const listed = async () =>
       (

@@ -77,13 +77,14 @@ test('the information dialog uploads the extracted content to the cloud and move
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-detail-cloud-'));
   try {
-    const folder = join(base, 'logs');
+    const folder = join(base, 'Logs');
     mkdirSync(folder);
     writeFileSync(join(folder, 'heron.md'), '# Heron\n\nThe grey heron logbook of the weir.\n');
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
-    const { documents } = await importFolder(app, windowId, folder, 'Logs');
+    const { documents, result } = await importFolder(app, windowId, folder);
+    expect(result).toBe('LogsImported 1, skipped 0, failed 0.');
     const heron = documents.get('heron.md') as ListedDocument;
     const call = <T>(expression: string) =>
       bridgeCall<{ ok: boolean; payload: T }>(

@@ -70,15 +70,15 @@ test('the information dialog saves labels, shows a refresh in the task history, 
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-panels-'));
   try {
-    const folder = join(base, 'notes');
+    const folder = join(base, 'Notes');
     mkdirSync(folder);
     writeFileSync(join(folder, 'plan.md'), PLAN);
 
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
-    const imported = await importFolder(app, windowId, folder, 'Notes');
-    expect(imported.scan).toMatchObject({ ok: true, payload: { imported: 1, failed: [] } });
+    const imported = await importFolder(app, windowId, folder);
+    expect(imported.result).toBe('NotesImported 1, skipped 0, failed 0.');
     const plan = imported.documents.get('plan.md') as ListedDocument;
     const call = <T>(expression: string) =>
       bridgeCall<{ ok: boolean; payload: T }>(
@@ -238,7 +238,7 @@ test('a folder root recorded for an earlier device is rebound from the preview t
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-recovery-'));
   try {
-    const folder = join(base, 'charts');
+    const folder = join(base, 'Charts');
     mkdirSync(folder);
     writeFileSync(join(folder, 'tide.png'), await drawScanPng(['Tide chart of the harbour']));
     const moved = join(base, 'charts-copy');
@@ -248,7 +248,7 @@ test('a folder root recorded for an earlier device is rebound from the preview t
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
-    const imported = await importFolder(app, windowId, folder, 'Charts');
+    const imported = await importFolder(app, windowId, folder);
     const call = <T>(expression: string) =>
       bridgeCall<{ ok: boolean; payload: T }>(
         app,

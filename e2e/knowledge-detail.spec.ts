@@ -98,7 +98,7 @@ test('a searched document opens in its detail, with a key file masked until reve
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-detail-'));
   try {
-    const folder = join(base, 'notes');
+    const folder = join(base, 'Notes');
     mkdirSync(folder);
     writeFileSync(join(folder, 'plan.md'), PLAN);
     writeFileSync(join(folder, 'gate.pem'), GATE);
@@ -110,8 +110,8 @@ test('a searched document opens in its detail, with a key file masked until reve
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
-    const imported = await importFolder(app, windowId, folder, 'Notes');
-    expect(imported.scan).toMatchObject({ ok: true, payload: { imported: 3, failed: [] } });
+    const imported = await importFolder(app, windowId, folder);
+    expect(imported.result).toBe('NotesImported 3, skipped 0, failed 0.');
     const welcome = await bridgeCall<{ conversationId: string }>(
       app,
       windowId,

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { makePdf } from '../main/kb/testing/pdf-fixture.ts';
 import { launchApp, startCloud } from './support/app.ts';
-import { importFolder, type ListedDocument } from './support/knowledge.ts';
+import { importFolder, type ListedDocument, scanCounts } from './support/knowledge.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
@@ -38,7 +38,7 @@ test('an imported PDF is offered by its title, sent as its original file and nam
   const app = launchApp({ cloud });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-documents-'));
   try {
-    const folder = join(base, 'notes');
+    const folder = join(base, 'Notes');
     mkdirSync(folder);
     writeFileSync(join(folder, 'plan.md'), NOTE);
     const pdfBytes = makePdf([
@@ -57,12 +57,9 @@ test('an imported PDF is offered by its title, sent as its original file and nam
       bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.${expression}`);
     const json = (value: unknown) => JSON.stringify(value);
 
-    const imported = await importFolder(app, windowId, folder, 'Notes');
+    const imported = await importFolder(app, windowId, folder);
     const rootId = imported.rootId;
-    expect(imported.scan).toMatchObject({
-      ok: true,
-      payload: { files: 3, imported: 3, failed: [] },
-    });
+    expect(scanCounts(imported.result)).toEqual([3, 0, 0]);
     const pdf = imported.documents.get('lighthouse-report.pdf') as ListedDocument;
     const key = imported.documents.get('lighthouse-key.pem') as ListedDocument;
     const note = imported.documents.get('plan.md') as ListedDocument;

@@ -19,7 +19,7 @@ import {
 } from './support/appearance.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import {
-  chooseFolderInAddPanel,
+  addFolderInLibrary,
   closeKitDialog,
   DETAIL_INFO,
   openDetailInformation,
@@ -51,14 +51,6 @@ const buttons = (app: RunningApp, windowId: number, selector: string, label: str
     windowId,
     `[...document.querySelectorAll(${JSON.stringify(`${selector} button`)})].filter((button) => button.textContent === ${JSON.stringify(label)}).length`,
   );
-/** Whether a dialog of the kit is open and drawn (a closing one keeps its node a while). */
-const shown = (app: RunningApp, windowId: number, selector: string) =>
-  evaluate<boolean>(
-    app,
-    windowId,
-    `[...document.querySelectorAll(${JSON.stringify(`${selector}`)})].some((dialog) => dialog.checkVisibility())`,
-  );
-
 async function folderMenu(app: RunningApp, windowId: number, item: string): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: `${ENTRY} .kb-folders__menu` });
   await app.drive({
@@ -133,14 +125,9 @@ test('a folder is added, let into the cloud, relocated and removed in the window
     expect(await text(app, windowId, '.kb-folders')).toContain('No folders added yet');
 
     // Added through the add panel: listed among the library's folders.
-    await chooseFolderInAddPanel(app, windowId, folder);
-    await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
-    await app.drive({
-      op: 'waitForSelector',
-      windowId,
-      selector: '.kb-rescan--result',
-      timeoutMs: 60_000,
-    });
+    expect(await addFolderInLibrary(app, windowId, folder)).toBe(
+      'Field notesImported 1, skipped 0, failed 0.',
+    );
     await expect.poll(() => text(app, windowId, ENTRY), { timeout: 30_000 }).toBe('Field notes⋯');
     await expect.poll(() => count(app, windowId, '.kb-card'), { timeout: 30_000 }).toBe(1);
 

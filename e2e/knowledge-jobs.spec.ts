@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { importFolder } from './support/knowledge.ts';
+import { importFolder, scanCounts } from './support/knowledge.ts';
 import {
   accountSyncState,
   bridgeCall,
@@ -61,7 +61,7 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
   let second: RunningApp | undefined;
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-jobs-'));
   try {
-    const folder = join(base, 'notes');
+    const folder = join(base, 'Notes');
     mkdirSync(folder);
     writeFileSync(
       join(folder, 'ledger.md'),
@@ -70,7 +70,8 @@ test('a reparse job from the cloud runs on this computer and its outcome is conf
     const windowId = await first.readyMainWindow();
     await signInThroughWindow(first, windowId, PASSWORD);
     await workspaceReady(first, windowId);
-    const { documents } = await importFolder(first, windowId, folder, 'Notes');
+    const { documents, result } = await importFolder(first, windowId, folder);
+    expect(scanCounts(result)).toEqual([1, 0, 0]);
     const documentId = (documents.get('ledger.md') as { id: string }).id;
     const chunks = await bridgeCall<Envelope<{ chunks: unknown[] }>>(
       first,
@@ -218,13 +219,14 @@ test("a reindex of a document runs as the local runtime's rechunk job, completed
   const app = launchApp({ cloud });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-reindex-'));
   try {
-    const folder = join(base, 'notes');
+    const folder = join(base, 'Notes');
     mkdirSync(folder);
     writeFileSync(join(folder, 'tide.md'), `# Tides\n\n${'The tide turns at noon. '.repeat(30)}\n`);
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await workspaceReady(app, windowId);
-    const { documents } = await importFolder(app, windowId, folder, 'Notes');
+    const { documents, result } = await importFolder(app, windowId, folder);
+    expect(scanCounts(result)).toEqual([1, 0, 0]);
     const documentId = (documents.get('tide.md') as { id: string }).id;
     const call = <T>(expression: string) => bridgeCall<T>(app, windowId, expression);
     const chunkIds = async () =>

@@ -1,8 +1,10 @@
-// A recording in the knowledge base, from a fresh profile with clicks and keys: a folder
-// holding a two-minute WAV of synthetic speech is added in the window; the recording is
-// transcribed on this computer (ffmpeg decodes it in minute slices, the speech engine's
-// scripted recogniser runs in its own process), its detail lists the stamped parts, a part
-// is corrected and saved, and the library's search finds the corrected words.
+// Recordings in the knowledge base, from a fresh profile with clicks and keys: a folder
+// holding a two-minute WAV of synthetic speech and a short screen recording with words drawn
+// on its frames is added in the window. The WAV is transcribed on this computer (ffmpeg
+// decodes it in minute slices, the speech engine's scripted recogniser runs in its own
+// process), the recording's frames are read by Tesseract; the details list the stamped parts
+// and frame lines, a part is corrected and saved, and the library's search finds both.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +26,7 @@ import { installModels } from './support/speech-models.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-media-password';
+const CARD = '.kb-card:has-text("briefing.wav")';
 const OUTSIDE = '.kb-toolbar__heading';
 const CORRECTED = 'the harbour ledger closes at dawn';
 
@@ -35,12 +38,17 @@ const text = (app: RunningApp, windowId: number, selector: string) =>
   );
 
 /** The hits the library's own search finds for `query`. */
-async function searchHits(app: RunningApp, windowId: number, query: string): Promise<number> {
+async function searchHits(
+  app: RunningApp,
+  windowId: number,
+  query: string,
+  title = 'briefing',
+): Promise<number> {
   const field = '.kb-toolbar__search input[type="search"]';
   await app.drive({ op: 'fill', windowId, selector: field, value: query });
   await app.drive({ op: 'press', windowId, selector: field, key: 'Enter' });
   const hits = '.kb-search-popup .kb-search-hit';
-  await expect.poll(() => text(app, windowId, hits), { timeout: 30_000 }).toContain('briefing');
+  await expect.poll(() => text(app, windowId, hits), { timeout: 30_000 }).toContain(title);
   const found = (await text(app, windowId, hits)).split('|').length;
   await app.drive({ op: 'press', windowId, selector: field, key: 'Escape' });
   return found;
@@ -71,6 +79,18 @@ test('a recording added with its folder is transcribed, shown in parts and corre
     const folder = join(base, 'Briefings');
     mkdirSync(folder);
     writeFileSync(join(folder, 'briefing.wav'), briefing());
+    // Under a minute: decoded in the engine's hidden page rather than by ffmpeg.
+    writeFileSync(
+      join(folder, 'memo.wav'),
+      wav({ samples: pcm16(joined(silence(1), voice(200, 6), silence(1))) }),
+    );
+    // A short screen recording, without sound, whose frames show two words.
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
+      ...['-i', 'color=c=white:s=640x360:d=5', '-pix_fmt', 'yuv420p'],
+      ...['-vf', "drawtext=text='LIGHTHOUSE LEDGER':fontcolor=black:fontsize=48:x=40:y=150"],
+      join(folder, 'screen.mp4'),
+    ]);
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
@@ -96,10 +116,33 @@ test('a recording added with its folder is transcribed, shown in parts and corre
     });
     await expect
       .poll(() => text(app, windowId, '.kb-card'), { timeout: 60_000 })
-      .toContain('briefing.wav');
+      .toMatch(/(?=.*briefing\.wav)(?=.*screen\.mp4)(?=.*memo\.wav)/);
+
+    // The short memo: one stamped part.
+    await app.drive({ op: 'click', windowId, selector: '.kb-card:has-text("memo.wav")' });
+    await expect
+      .poll(() => text(app, windowId, '.kb-media__list .kb-media__time'), { timeout: 60_000 })
+      .toMatch(/^00:0\d\u201300:0\d$/);
+
+    // The screen recording's frames: the drawn words, stamped by the frame's time.
+    await app.drive({ op: 'click', windowId, selector: '.kb-card:has-text("screen.mp4")' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-media__frames .kb-media__list li',
+      timeoutMs: 60_000,
+    });
+    expect((await text(app, windowId, '.kb-media__frames .kb-media__time')).split('|')[0]).toBe(
+      '00:00',
+    );
+    expect(await text(app, windowId, '.kb-media__frames .kb-media__text')).toContain(
+      'LIGHTHOUSE LEDGER',
+    );
+    await settledShot(app, windowId, 'media-frames-en-light');
+    expect(await searchHits(app, windowId, 'LIGHTHOUSE', 'screen')).toBe(1);
 
     // The detail: three stamped parts, one in each minute of the recording.
-    await app.drive({ op: 'click', windowId, selector: '.kb-card' });
+    await app.drive({ op: 'click', windowId, selector: CARD });
     await app.drive({
       op: 'waitForSelector',
       windowId,
@@ -132,7 +175,7 @@ test('a recording added with its folder is transcribed, shown in parts and corre
       .poll(
         async () => {
           if ((await text(app, windowId, '.kb-detail__body')) === '') {
-            await app.drive({ op: 'click', windowId, selector: '.kb-card' });
+            await app.drive({ op: 'click', windowId, selector: CARD });
           }
           return text(app, windowId, '.kb-media__list .kb-media__text');
         },
@@ -140,6 +183,29 @@ test('a recording added with its folder is transcribed, shown in parts and corre
       )
       .toContain(CORRECTED);
     expect(await searchHits(app, windowId, 'harbour ledger')).toBe(1);
+
+    // Transcribed again on request: the recogniser's words replace the correction.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-media__controls button:has-text("Transcribe again")',
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-detail__confirm button:has-text("Start transcription again")',
+    });
+    await expect
+      .poll(
+        async () => {
+          if ((await text(app, windowId, '.kb-detail__body')) === '') {
+            await app.drive({ op: 'click', windowId, selector: CARD });
+          }
+          return text(app, windowId, '.kb-media__list .kb-media__text');
+        },
+        { timeout: 120_000, intervals: [1_000] },
+      )
+      .toBe(words.join('|'));
 
     // The other screens, each with the detail opened again from the library.
     const shots: [Locale, 'light' | 'dark'][] = [
@@ -166,7 +232,7 @@ test('a recording added with its folder is transcribed, shown in parts and corre
         await chooseTheme(app, windowId, wantedTheme, THEME_LABEL[locale][wantedTheme], OUTSIDE);
         theme = wantedTheme;
       }
-      await app.drive({ op: 'click', windowId, selector: '.kb-card' });
+      await app.drive({ op: 'click', windowId, selector: CARD });
       await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-media__list li' });
       await settledShot(app, windowId, `media-transcript-${locale}-${theme}`);
     }

@@ -12,7 +12,7 @@ import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
-import { pickInDialog, switchRelayInWindow } from './support/knowledge.ts';
+import { importFolder, switchRelayInWindow } from './support/knowledge.ts';
 import { SEEDED_EMAIL, startCloudWithFriend, userIdOf } from './support/other-member.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
@@ -46,32 +46,13 @@ test('a group’s cloud agent finds this computer’s note only while the relay 
     const call = <T>(expression: string) =>
       bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.knowledge.${expression}`);
 
-    // The note, imported from a folder the person picks.
-    const folder = join(base, 'reports');
+    // The note, from a folder the person adds in the library.
+    const folder = join(base, 'Reports');
     mkdirSync(folder);
     writeFileSync(join(folder, 'q3.md'), '# Quarterly report\n\nRevenue grew in every region.\n');
-    await app.drive({
-      op: 'evaluate',
-      windowId,
-      expression: `void (window.__answer = helmoraDesktop.knowledge.addFolder(${JSON.stringify({
-        displayName: 'Reports',
-        allowCloudOcr: false,
-        allowEmbeddingEgress: false,
-        excludes: [],
-      })}))`,
-    });
-    await pickInDialog(app, folder);
-    const added = await bridgeCall<Envelope<{ root: { id: string } }>>(
-      app,
-      windowId,
-      'window.__answer',
+    expect((await importFolder(app, windowId, folder)).result).toBe(
+      'ReportsImported 1, skipped 0, failed 0.',
     );
-    expect(added.ok).toBe(true);
-    expect(
-      await call(
-        `rescanRoot(${JSON.stringify({ rootId: added.payload.root.id, requestId: uuidV7() })})`,
-      ),
-    ).toMatchObject({ ok: true, payload: { imported: 1 } });
     await expect
       .poll(
         async () =>

@@ -77,7 +77,7 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-search-'));
   try {
-    const folder = join(base, 'notes');
+    const folder = join(base, 'Notes');
     mkdirSync(folder);
     writeFileSync(join(folder, 'plan.md'), PLAN);
     writeFileSync(join(folder, 'garden.md'), OTHER);
@@ -85,8 +85,8 @@ test('Ctrl+K finds an imported document, opens its passage and cites it in the c
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
-    const imported = await importFolder(app, windowId, folder, 'Notes');
-    expect(imported.scan).toMatchObject({ ok: true, payload: { imported: 2, failed: [] } });
+    const imported = await importFolder(app, windowId, folder);
+    expect(imported.result).toBe('NotesImported 2, skipped 0, failed 0.');
     const plan = imported.documents.get('plan.md') as ListedDocument;
 
     const welcome = await bridgeCall<{ conversationId: string }>(

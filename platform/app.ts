@@ -8,6 +8,7 @@ import { basename, isAbsolute, join, normalize } from 'node:path';
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BrowserProcess } from './browser-process.ts';
 import type { Engine, EngineDownload, EngineOptions } from './engine.ts';
+import type { IsolatedRun } from './isolated-page.ts';
 import { preferredSystemLanguages } from './locale.ts';
 import { type ProcessMetric, readProcessMetrics } from './process-metrics.ts';
 import { registerProtocolClient } from './protocol-client.ts';
@@ -564,6 +565,15 @@ export class DesktopApp {
       });
     }
     return window;
+  }
+
+  /** Runs one script in a hidden, isolated page that no window or storage shares. */
+  async runIsolatedPage(run: IsolatedRun): Promise<unknown> {
+    if (this.#ready === null && this.#relaunch === null) {
+      throw new Error('the platform is not ready');
+    }
+    await this.#relaunch;
+    return (await this.#attachedEngine()).runIsolated(run);
   }
 
   /** One relaunch however many windows are asked for meanwhile: the profile takes one engine. */

@@ -1,6 +1,7 @@
 // The browser engine behind the desktop platform, driven over the platform's own
 // DevTools connection; everything else sees `DesktopApp`. A test's browser driver is
 // attached beside it only when a test asks for one.
+
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -20,6 +21,7 @@ import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
 import { PagePermissions } from './engine-permissions.ts';
+import { type IsolatedRun, IsolatedTargets, runIsolatedPage } from './isolated-page.ts';
 import { mediaCaptureGuard } from './media-capture-guard.ts';
 import {
   bodyBase64,
@@ -87,6 +89,7 @@ interface TargetInfo {
   type: string;
   url: string;
   openerId?: string;
+  browserContextId?: string;
 }
 
 /** A paused request as the platform reads it. */
@@ -147,6 +150,7 @@ export class Engine {
   #opening: Opening | null = null;
   #driver: Promise<BrowserContext> | null = null;
   readonly #permissions: PagePermissions;
+  readonly #isolated = new IsolatedTargets();
 
   private constructor(
     connection: CdpConnection,
@@ -257,6 +261,16 @@ export class Engine {
     if (targetInfo.type === 'browser') return;
     // Known from now on: the session's events follow this one.
     const session = this.#connection.session(sessionId);
+    if (
+      this.#isolated.claim(
+        targetInfo.browserContextId,
+        session,
+        this.#connection.root,
+        targetInfo.targetId,
+      )
+    ) {
+      return;
+    }
     if (targetInfo.type !== 'page') {
       // Workers and the like are nothing the platform drives: they run on, unwatched.
       void session
@@ -394,6 +408,12 @@ export class Engine {
 
   windows(): EngineWindow[] {
     return [...this.#windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  /** Runs one script in a hidden page of its own throw-away context (see isolated-page). */
+  runIsolated(run: IsolatedRun): Promise<unknown> {
+    if (!this.#connected) return Promise.reject(new Error('the browser engine is not running'));
+    return runIsolatedPage(this.#connection, this.#isolated, run);
   }
 
   /** Opens an app-mode window; windows are created one at a time. */

@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { Server } from 'node:net';
+import { basename } from 'node:path';
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { showFolder } from './attachments.ts';
-import { bridgeCall } from './sign-in.ts';
+import { bridgeCall, runtimeReady } from './sign-in.ts';
 import { clickText, evaluate } from './window.ts';
 
 export const SEARCH_FIELD = '.kb-search-modal input[type="search"]';
@@ -128,44 +129,67 @@ export async function chooseFolderInAddPanel(
 }
 
 /**
- * Imports a folder as the window does: chosen in the platform's dialog, added as a root and
- * rescanned. Answers the root, the rescan's answer and the documents by relative path.
+ * Adds `folder` through the library's add panel and the drawn folder dialog, and waits for
+ * its rescan to end (leaving the library mid-scan would cancel it). Answers the result line
+ * the library shows; the library stays shown.
+ */
+export async function addFolderInLibrary(
+  app: RunningApp,
+  windowId: number,
+  folder: string,
+): Promise<string> {
+  await openLibrary(app, windowId);
+  await chooseFolderInAddPanel(app, windowId, folder);
+  await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
+  await app.drive({
+    op: 'waitForSelector',
+    windowId,
+    selector: '.kb-rescan--result',
+    timeoutMs: 120_000,
+  });
+  return evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector('.kb-rescan--result')?.textContent ?? ''`,
+  );
+}
+
+/**
+ * The imported, skipped and failed counts of a rescan's result line, in the order every
+ * language shows them.
+ */
+export const scanCounts = (result: string) => (result.match(/\d+/g) ?? []).map(Number);
+
+/**
+ * A folder added as a person adds it (`addFolderInLibrary`), then the chats shown again.
+ * Answers the rescan's result line, and the folder's root and its documents by relative
+ * path as the knowledge base lists them, for the checks that follow.
  */
 export async function importFolder(
   app: RunningApp,
   windowId: number,
   folder: string,
-  displayName: string,
 ): Promise<{
+  result: string;
   rootId: string;
-  scan: Envelope<unknown>;
   documents: Map<string, ListedDocument>;
 }> {
   const call = <T>(expression: string) =>
     bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.knowledge.${expression}`);
-  await app.drive({
-    op: 'evaluate',
-    windowId,
-    expression: 'void (window.chosenFolder = helmoraDesktop.knowledge.chooseFolder())',
-  });
-  await pickInDialog(app, folder);
-  const chosen = await bridgeCall<Envelope<{ selectionId: string }>>(
-    app,
-    windowId,
-    'window.chosenFolder',
+  await runtimeReady(app, windowId, 60_000);
+  const result = await addFolderInLibrary(app, windowId, folder);
+  const roots = await call<{ roots: { id: string; kind: string; displayName: string }[] }>(
+    'listRoots()',
   );
-  const added = await call<{ root: { id: string } }>(
-    `addSelectedFolder(${JSON.stringify({
-      selectionId: chosen.payload.selectionId,
-      settings: { displayName, allowCloudOcr: false, allowEmbeddingEgress: false },
-    })})`,
+  const root = roots.payload.roots.find(
+    (entry) => entry.kind === 'directory' && entry.displayName === basename(folder),
   );
-  const rootId = added.payload.root.id;
-  const scan = await call(`rescanRoot(${JSON.stringify({ rootId })})`);
+  if (root === undefined) throw new Error(`no folder root named ${basename(folder)}`);
   const listed = await call<{ documents: ListedDocument[] }>('listDocuments({})');
+  await openChats(app, windowId);
   return {
-    rootId,
-    scan,
+    result,
+    rootId: root.id,
     documents: new Map(listed.payload.documents.map((d) => [d.relativePath, d])),
   };
 }
@@ -197,8 +221,9 @@ export async function listenOnStandardPort(server: Server): Promise<string | nul
   return null;
 }
 
-const KNOWLEDGE_RAIL = '.nav-rail__sections > button[aria-label="Knowledge"]';
-const CHATS_RAIL = '.nav-rail__sections > button[aria-label="Chats"]';
+// By their place in the rail, so that the steps serve a window in any language.
+const KNOWLEDGE_RAIL = '.nav-rail__sections > .nav-rail__section-knowledge';
+const CHATS_RAIL = '.nav-rail__sections > .nav-rail__section-chat';
 const RELAY_SWITCH = '.kb-settings .kb-settings__relay [role="switch"]';
 
 /** The chats section, from wherever the window is. */

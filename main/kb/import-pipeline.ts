@@ -31,6 +31,7 @@ import { type JobDisposition, kbError } from './knowledge-error.ts';
 import { writeLocalOcrWork } from './local-ocr-work.ts';
 import { mediaType } from './media-formats.ts';
 import { mediaSourceDigest } from './media-transcription.ts';
+import { videoOcrSucceeded } from './media-video-cache.ts';
 import { MAX_OCR_PAGES, type OcrRuntime } from './ocr-helper.ts';
 import { type OcrUpgradeExpectation, retryAutomaticOcrUpgrade } from './ocr-upgrade.ts';
 import { hashCurrentOriginal, ORIGINAL_ERROR, originalPathInsideRoot } from './original-source.ts';
@@ -54,6 +55,7 @@ import {
 import { OCR_RECOVERY_REASONS, type RootWatcher } from './root-watcher.ts';
 import type { KnowledgeRoots } from './roots.ts';
 import { readSourceFingerprint, writeSourceFingerprint } from './source-fingerprints.ts';
+import { VIDEO_FRAME_MARKER } from './video-frame-ocr.ts';
 
 const { PATH_NOT_ALLOWED, CONTENT_CHANGED } = ORIGINAL_ERROR;
 
@@ -581,6 +583,21 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
             parseOf(known).reason === 'media_transcribed')
         ) {
           throw fail(IMPORT_ERROR.MEDIA_TRANSCRIPTION_FAILED, 'retry');
+        }
+        if (kind === 'video' && known !== null && !videoOcrSucceeded(parsed)) {
+          // A redo that read no frames this time must not drop the frame text accepted before.
+          const record = await sourceRecord(operation, idOf(known), signal);
+          const accepted =
+            'cloudReplica' in record
+              ? null
+              : await getDocumentContent(operation, assertCurrent, {
+                  documentId: record.documentId,
+                  contentHash: record.contentHash,
+                });
+          check();
+          if (accepted?.text.includes(VIDEO_FRAME_MARKER)) {
+            throw fail(IMPORT_ERROR.MEDIA_TRANSCRIPTION_FAILED, 'retry');
+          }
         }
       }
       if (opts.preserveCloudOcr && known !== null) {

@@ -8,6 +8,11 @@ import {
   MEDIA_CACHE_TRANSACTION,
   type MediaTranscriptionRuntime,
 } from './media-transcription.ts';
+import {
+  enrichVideoSnapshot,
+  VIDEO_CACHE_TRANSACTION,
+  type VideoRuntime,
+} from './media-video-cache.ts';
 import type { NativeOcrCacheOptions } from './native-ocr-cache.ts';
 import type { OcrRuntime } from './ocr-helper.ts';
 
@@ -41,5 +46,16 @@ export const enrichMediaDocument: MediaEnrichment = async (snapshot, parsed, opt
   });
   const staged = transactionOf(transcribed, MEDIA_CACHE_TRANSACTION);
   if (staged) transactions.push(staged);
-  return { document: transcribed, transactions };
+  const framed = await enrichVideoSnapshot(snapshot, transcribed, {
+    runtime: options.runtime as unknown as VideoRuntime,
+    scope: options.scope,
+    ...(options.ocrRuntime ? { ocrRuntime: options.ocrRuntime } : {}),
+    assertCurrent: options.assertCurrent,
+    ...(options.signal ? { signal: options.signal } : {}),
+    transcribe: options.transcribe,
+    forceTranscription: options.forceTranscription,
+  });
+  const video = transactionOf(framed, VIDEO_CACHE_TRANSACTION);
+  if (video) transactions.push(video);
+  return { document: framed, transactions };
 };

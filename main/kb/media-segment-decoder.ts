@@ -4,17 +4,14 @@
 import { constants, promises as fs } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { COMMAND_ERROR, runBoundedBytesCommand } from '../../common/bounded-command.ts';
-import { CodedError } from '../../shared/coded-error.ts';
 import { pcmWave } from './media-decoder.ts';
-
-export const MEDIA_ERROR = {
-  DECODE_UNAVAILABLE: 'MEDIA_DECODE_UNAVAILABLE',
-  DURATION_LIMIT: 'MEDIA_DURATION_LIMIT',
-  DECODE_TIMEOUT: 'MEDIA_DECODE_TIMEOUT',
-  DECODE_ABORTED: 'MEDIA_DECODE_ABORTED',
-  DECODE_FAILED: 'MEDIA_DECODE_FAILED',
-} as const;
-export type MediaErrorCode = (typeof MEDIA_ERROR)[keyof typeof MEDIA_ERROR];
+import {
+  type CurrentCheck,
+  checkCurrent,
+  MEDIA_ERROR,
+  type MediaErrorCode,
+  mediaError,
+} from './media-errors.ts';
 
 export const MAX_LONG_MEDIA_BYTES = 104_857_600;
 export const MAX_LONG_MEDIA_SECONDS = 7_200;
@@ -23,10 +20,6 @@ export const TOOL_TIMEOUT_MS = 60_000;
 export const TOOL_OUTPUT_CAP = 1_048_576;
 export const SEGMENT_OUTPUT_CAP = SEGMENT_SECONDS * 32_000 + 32_000;
 const MAX_DURATION_MS = MAX_LONG_MEDIA_SECONDS * 1000;
-
-const MESSAGE = 'Local media helper unavailable or failed';
-export const mediaError = (code: MediaErrorCode, message = MESSAGE) =>
-  new CodedError(code, message);
 
 export interface MediaTools {
   readonly ffmpegPath: string;
@@ -53,17 +46,6 @@ export interface ToolResolution {
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly resourcesPath?: string | null;
   readonly platform?: NodeJS.Platform;
-}
-
-export interface CurrentCheck {
-  readonly assertCurrent: () => void;
-  readonly signal?: AbortSignal;
-}
-
-/** The caller's account guard, then its abort with the signal's own reason. */
-export function checkCurrent({ assertCurrent, signal }: CurrentCheck): void {
-  assertCurrent();
-  if (signal?.aborted) throw signal.reason ?? mediaError(MEDIA_ERROR.DECODE_ABORTED);
 }
 
 async function usable(candidate: string): Promise<string | null> {

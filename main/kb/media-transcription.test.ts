@@ -17,16 +17,10 @@ import {
   type MediaTranscriptionRuntime,
   transcriptParsed,
 } from './media-transcription.ts';
+import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1' };
-// A reversible stand-in for the application cipher: enough to tell sealed from plain.
-const cipher = {
-  encrypt: (text: string) => `sealed:${Buffer.from(text).toString('base64')}`,
-  decrypt: (sealed: string) => {
-    if (!sealed.startsWith('sealed:')) throw new Error('not sealed');
-    return Buffer.from(sealed.slice(7), 'base64').toString('utf8');
-  },
-};
+const cipher = fakeCipher;
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
 function wavBytes(seconds: number): Uint8Array {
@@ -488,18 +482,3 @@ describe('media transcription', () => {
     ).rejects.toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
   });
 });
-
-/** A minimal MP4 the container check accepts. */
-function mp4Bytes(): Uint8Array {
-  const box = (type: string, payload: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(8 + payload.length, 0);
-    head.write(type, 4, 'latin1');
-    return Buffer.concat([head, payload]);
-  };
-  return Buffer.concat([
-    box('ftyp', Buffer.from('isom0000')),
-    box('moov', Buffer.concat([box('mvhd', Buffer.alloc(4)), box('trak', Buffer.alloc(4))])),
-    box('mdat', Buffer.alloc(8)),
-  ]);
-}

@@ -21,12 +21,13 @@ import {
   sealRecord,
   writeSealedRecord,
 } from './media-cache-files.ts';
+import { decodeMediaWave, type IsolatedPageRunner } from './media-decoder.ts';
+import { checkCurrent, MEDIA_ERROR } from './media-errors.ts';
+import { mediaType } from './media-formats.ts';
 import { localModels, MEDIA_MODELS_UNAVAILABLE, type MediaModelStore } from './media-models.ts';
 import {
-  checkCurrent,
   decodeMediaSegments,
   MAX_LONG_MEDIA_BYTES,
-  MEDIA_ERROR,
   type MediaSegment,
   probeMedia,
 } from './media-segment-decoder.ts';
@@ -112,7 +113,8 @@ export interface EnrichOptions {
   readonly forceTranscription?: boolean;
 }
 
-const stamp = (ms: number) => {
+/** Whole minutes (two digits at least) and seconds of a time: 65,432 ms is 01:05. */
+export const mediaStamp = (ms: number) => {
   const s = Math.floor(ms / 1000);
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 };
@@ -159,7 +161,7 @@ export function transcriptParsed(parsed: ParsedDocument, record: TranscriptRecor
     text += `${TRANSCRIPT_MARKER_LINE}\n\n`;
     let at = codePointLength(text);
     const lines = record.segments.map((segment, index) => {
-      const label = `${stamp(segment.startMs)}\u2013${stamp(segment.endMs)}`;
+      const label = `${mediaStamp(segment.startMs)}\u2013${mediaStamp(segment.endMs)}`;
       const line = `[${label}] ${segment.text}`;
       const length = codePointLength(line);
       sections.push({ headingPath: label, charStart: at, charEnd: at + length });
@@ -332,9 +334,21 @@ async function* parts(
 ): AsyncGenerator<MediaSegment | (DecodedClip & { startMs: number })> {
   const { runtime } = options;
   const size = (await fs.lstat(snapshot.filePath)).size;
-  if (size <= SHORT_CLIP_BYTES && runtime.decodeMedia) {
+  const windowFactory = runtime.windowFactory;
+  // Without any hidden page to decode in (a platform that has none), the tools decode all.
+  const decode =
+    runtime.decodeMedia ??
+    (typeof windowFactory === 'function'
+      ? (request: Parameters<NonNullable<MediaTranscriptionRuntime['decodeMedia']>>[0]) =>
+          decodeMediaWave({
+            ...request,
+            mime: mediaType(snapshot.filePath),
+            windowFactory: windowFactory as IsolatedPageRunner,
+          })
+      : undefined);
+  if (size <= SHORT_CLIP_BYTES && decode) {
     try {
-      const clip = await runtime.decodeMedia({
+      const clip = await decode({
         filePath: snapshot.filePath,
         maxSeconds: 60,
         assertCurrent: options.assertCurrent,

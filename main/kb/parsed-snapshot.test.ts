@@ -394,3 +394,68 @@ describe('the parsed source snapshot', () => {
     ).rejects.toThrow(message);
   });
 });
+
+describe('the media steps of the snapshot', () => {
+  // A real parse of a WAV, then scripted media steps that stage one cache record each.
+  const wave = () => {
+    const pcm = Buffer.alloc(3_200);
+    const head = Buffer.alloc(44);
+    head.write('RIFF', 0, 'latin1');
+    head.writeUInt32LE(36 + pcm.length, 4);
+    head.write('WAVEfmt ', 8, 'latin1');
+    head.writeUInt32LE(16, 16);
+    head.writeUInt16LE(1, 20);
+    head.writeUInt16LE(1, 22);
+    head.writeUInt32LE(16_000, 24);
+    head.writeUInt32LE(32_000, 28);
+    head.writeUInt16LE(2, 32);
+    head.writeUInt16LE(16, 34);
+    head.write('data', 36, 'latin1');
+    head.writeUInt32LE(pcm.length, 40);
+    return Buffer.concat([head, pcm]);
+  };
+
+  it.each([
+    ['a consumer that succeeds commits the staged records', false, ['commit', 'dispose']],
+    ['a consumer that fails only disposes of them', true, ['dispose']],
+  ])('%s', async (_, failing, steps) => {
+    const { value } = services();
+    const seen: string[] = [];
+    const kinds: string[] = [];
+    const run = withParsedSourceSnapshot(
+      {
+        filePath: original('talk.wav', wave()),
+        rootPath: root,
+        maxFileBytes: 1024 * 1024,
+        mediaRuntime: { cacheDirectory: '/unused', cipher: null },
+        mediaScope: { tenantId: 't', userId: 'u' },
+        forceTranscription: true,
+        assertCurrent: () => {},
+      },
+      (_snapshot, document) => {
+        kinds.push(`${document.structure.kind}:${document.quality.reason}`);
+        if (failing) throw new Error('consumer failed');
+        return 'published';
+      },
+      {
+        ...value,
+        enrichMedia: async (_snapshot, parsed, options) => {
+          expect(options.forceTranscription).toBe(true);
+          return {
+            document: { ...parsed, quality: { status: 'parsed', reason: 'media_transcribed' } },
+            transactions: [
+              {
+                commit: async () => void seen.push('commit'),
+                dispose: async () => void seen.push('dispose'),
+              },
+            ],
+          };
+        },
+      },
+    );
+    if (failing) await expect(run).rejects.toThrow('consumer failed');
+    else expect(await run).toBe('published');
+    expect(kinds).toEqual(['audio:media_transcribed']);
+    expect(seen).toEqual(steps);
+  });
+});

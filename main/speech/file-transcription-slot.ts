@@ -30,6 +30,8 @@ export function fileTranscriptionSlot(make: (modelPaths: unknown) => LocalMeetin
     };
     return {
       async transcribeFile(path, options) {
+        // An ended job takes no turn: it would wait behind the next one for ever.
+        if (ended) throw meetingError(MEETING_ERROR.ENGINE_TERMINATED, 'meeting engine terminated');
         await enter();
         if (ended) throw meetingError(MEETING_ERROR.ENGINE_TERMINATED, 'meeting engine terminated');
         engine ??= make(modelPaths);

@@ -88,6 +88,19 @@ describe('the runs of a team’s members', () => {
     });
   });
 
+  it('shows no lead’s summary for a run that handed nothing to the team', async () => {
+    const w = world();
+    w.active.clear();
+    const preview = await w.preview('experts.runPreview', { conversationId: CHAT, runId: 'r1' });
+    expect(preview).toEqual({
+      running: false,
+      memberRuns: [],
+      files: [],
+      browserPages: [],
+      browserAgentIds: [],
+    });
+  });
+
   it('shows a finished member run after a restart, and one the runtime stopped in as failed', async () => {
     const db = new DatabaseSync(':memory:');
     migrateDatabase(db);

@@ -490,8 +490,8 @@ export function runPreviewMethods(options: RunPreviewOptions): GatewayMethodTabl
       runId,
       state,
     ) ?? {
+      // A run that handed nothing to a team has no lead whose summary it could show.
       running,
-      ...(state.summary !== null && { coordinatorSummary: state.summary }),
       memberRuns: [],
       files: [],
     };

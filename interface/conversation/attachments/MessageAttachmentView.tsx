@@ -122,6 +122,7 @@ const DOWNLOAD_RUNNING: ReadonlySet<string> = new Set([
 const RETRY_NOTICE_MS = 4000;
 
 function deliveryOf(attachment: RendererAttachment, upload: AttachmentUploadState | undefined) {
+  if (attachment.deliveryState === 'removed') return 'removed';
   if (upload !== undefined) return upload.deliveryState;
   if (attachment.deliveryState !== undefined) return attachment.deliveryState;
   if (attachment.state === 'transferring' || attachment.state === 'preparing') return 'pending';

@@ -118,6 +118,16 @@ describe('the message attachment view', () => {
       { isSender: true, runtime: {} },
     );
     expect(container.innerHTML).toBe('');
+    // A late report of the upload it had when it was taken out.
+    const late = view(
+      { deliveryState: 'removed' },
+      {
+        isSender: true,
+        runtime: {},
+        uploadState: { deliveryState: 'pending', uploadState: 'uploading' },
+      },
+    );
+    expect(late.container.innerHTML).toBe('');
   });
 
   // The runtime that took the snapshot holds it and the cloud has none: nothing to download.

@@ -15,6 +15,7 @@ import type {
   QuotedDraft,
 } from '../composer/composer-types.ts';
 import { MessageComposer } from '../composer/MessageComposer.tsx';
+import { useDockAgents } from '../expert-dock/dock-agents.ts';
 import { ExpertBrowserWorkspace } from '../expert-dock/ExpertBrowserWorkspace.tsx';
 import { GroupExpertsDialog } from '../experts/GroupExpertsDialog.tsx';
 import { useCloudNow } from '../messages/actions/cloud-clock.ts';
@@ -31,7 +32,6 @@ import { TransientNotice } from '../messages/helpers/TransientNotice.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
 import type { ScrollMemory } from '../messages/list/fingerprints.ts';
 import { MessageTimelineList } from '../messages/list/MessageTimelineList.tsx';
-import { useTeamDock } from '../messages/list/team-dock.ts';
 import { bulkSaveStatus, useBulkAttachmentSave } from '../messages/selection/bulk-save.ts';
 import { MessageContextMenu } from '../messages/selection/MessageContextMenu.tsx';
 import { SelectionToolbar } from '../messages/selection/SelectionToolbar.tsx';
@@ -51,6 +51,7 @@ import {
   chatWindowPropsEqual,
 } from './chat-window-props.ts';
 import { useCompactionActivity } from './compaction-activity.ts';
+import { ExpertTeamWelcome } from './ExpertTeamWelcome.tsx';
 import { TeamDetailsDialog } from './TeamDetailsDialog.tsx';
 import { composeTimelineMessages } from './timeline.ts';
 import { useNavigateToMessage } from './use-navigate-to-message.ts';
@@ -124,7 +125,7 @@ function ShownChat(props: ShownProps) {
   const conversationId = chat.conversationId;
   const actionsEnabled =
     conversationId !== '' && !offline && !pending && !closed && !left && !unavailable;
-  const teamDock = useTeamDock(conversationId, group ? chat.teamId : undefined);
+  const dockAgents = useDockAgents(chat, conversationId, group ? chat.teamId : undefined);
 
   // What the window remembers across conversations.
   const drafts = useRef(new Map<string, ComposerDraft>());
@@ -542,7 +543,7 @@ function ShownChat(props: ShownProps) {
     <ExpertBrowserWorkspace
       conversationId={conversationId || chat.id}
       deliveredFiles={deliveredFiles}
-      runs={teamDock}
+      agents={dockAgents}
     >
       <div className="chat-window" data-conversation-id={conversationId}>
         <ChatHeader
@@ -575,6 +576,15 @@ function ShownChat(props: ShownProps) {
           />
         )}
         <div className="chat-window__body" key={keys.conversationKey}>
+          {props.historyLoading !== true &&
+            conversationId !== '' &&
+            messages.every((message) => message.type === 'system') && (
+              <ExpertTeamWelcome
+                key={`${props.expertDetailAccountKey || keys.accountKey}:${conversationId}`}
+                conversationId={conversationId}
+                agentId={chat.agentId}
+              />
+            )}
           {historyEmptyLoading ? (
             <div className="chat-window__history-loading" role="status">
               {t('chat.historyLoading')}

@@ -1,12 +1,16 @@
-// The expert dock around a chat: the side panel in which a file an agent delivered opens as a
-// tab, and the context through which the message views ask for a delivered file's status and
-// open it there. Tabs and everything else live as long as the chat keeps the dock mounted.
+// The expert dock around a chat: the side panel in which what agents produced opens as tabs
+// (a delivered file, a team's workspace file, the files of the conversation, an agent's
+// browser), and the context through which the message views ask for a delivered file's
+// status, load a run's preview and open the dock. Everything lives as long as the chat keeps
+// the dock mounted.
 import './expert-dock.css';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { useRecordAttachmentsBridge } from '../messages/helpers/records-bridge.tsx';
-import { type ExpertDock, ExpertDockContext } from './dock-context.ts';
+import type { BrowserHistoryTarget } from './browser-view.ts';
+import { BrowserAgentChoice, FileTab } from './DockTabContent.tsx';
+import { type DockAgent, type ExpertDock, ExpertDockContext } from './dock-context.ts';
 import {
   canPreviewDockSource,
   dockAttachmentFile,
@@ -15,20 +19,25 @@ import {
   visibleDeliveredFiles,
 } from './dock-files.ts';
 import { ExpertDockIcon } from './dock-icons.tsx';
+import { DockRuns, type DockTeam, mergeRunFiles } from './dock-runs.ts';
+import { useDockWidth } from './dock-width.ts';
+import { ExpertBrowserTabs } from './ExpertBrowserTabs.tsx';
 import { ExpertDockFileList } from './ExpertDockFileList.tsx';
-import { ExpertDockFilePreview } from './ExpertDockFilePreview.tsx';
 
 export type DockTab =
   | { readonly id: string; readonly kind: 'file'; readonly file: DeliveredFile }
-  | { readonly id: typeof FILES_TAB; readonly kind: 'files' };
+  | { readonly id: typeof FILES_TAB; readonly kind: 'files' }
+  | { readonly id: typeof BROWSER_TAB; readonly kind: 'browser' };
 
 const FILES_TAB = 'files';
+const BROWSER_TAB = 'browser';
+const NO_FILES: readonly DeliveredFile[] = [];
 
 export interface ExpertBrowserWorkspaceProps {
+  /** The conversation's active member agents, else its direct agent. */
+  readonly agents: readonly DockAgent[];
   readonly conversationId: string;
-  readonly deliveredFiles: readonly DeliveredFile[];
-  /** The run previews and agents of a team conversation, when it has a team. */
-  readonly runs?: Pick<ExpertDock, 'agents' | 'load'> | null | undefined;
+  readonly deliveredFiles?: readonly DeliveredFile[];
   readonly children: ReactNode;
 }
 
@@ -43,7 +52,8 @@ const baseName = (name: string) => name.split('/').at(-1) || name;
 
 export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
   const { t } = useI18n();
-  const { conversationId, deliveredFiles, runs } = props;
+  const { conversationId, agents } = props;
+  const deliveredFiles = props.deliveredFiles ?? NO_FILES;
   const records = useRecordAttachmentsBridge();
   const availability = useDeliveredFileAvailability(conversationId, deliveredFiles);
   const visible = useMemo(
@@ -64,6 +74,54 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
   const slide = useRef<{ animation: Animation; closing: boolean } | null>(null);
   const openRef = useRef(open);
   openRef.current = open;
+  const root = useRef<HTMLDivElement | null>(null);
+  const { width, maxWidth, handle, endDrag } = useDockWidth(root);
+
+  // Run previews, the team behind the conversation and the files its runs published.
+  const [runFiles, setRunFiles] = useState<readonly DeliveredFile[]>(NO_FILES);
+  const [team, setTeam] = useState<DockTeam>(undefined);
+  const mounted = useRef(true);
+  const runsRef = useRef<DockRuns | null>(null);
+  const runs = useMemo(() => {
+    const made: DockRuns = new DockRuns({
+      conversationId,
+      alive: () => mounted.current && runsRef.current === made,
+      onTeam: setTeam,
+      onFiles: (files) => setRunFiles((before) => mergeRunFiles(before, files)),
+    });
+    return made;
+  }, [conversationId]);
+  runsRef.current = runs;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const load = useCallback((runId: string) => runs.load(runId), [runs]);
+
+  // The browser tab: whose browser, which past page, and a new view for every opening.
+  const [browserAgent, setBrowserAgent] = useState('');
+  const [history, setHistory] = useState<BrowserHistoryTarget | undefined>(undefined);
+  const [browserMounts, setBrowserMounts] = useState(0);
+  const openings = useRef(0);
+  const shownAgent = browserAgent || agents[0]?.agentId || '';
+
+  // A dock belongs to one conversation: another one starts with nothing open.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only another conversation resets
+  useEffect(() => {
+    slide.current?.animation.cancel();
+    slide.current = null;
+    setRunFiles(NO_FILES);
+    setTeam(undefined);
+    setTabs([]);
+    setActiveId('');
+    setOpen(false);
+    setInert(false);
+    setHistory(undefined);
+    setBrowserAgent('');
+  }, [runs]);
 
   const finishClose = useCallback((clearTabs: boolean) => {
     slide.current = null;
@@ -99,6 +157,7 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
   const closeDock = useCallback(
     (clearTabs: boolean) => {
       if (slide.current?.closing === true) return;
+      endDrag();
       const before = focusBefore.current;
       if (before instanceof HTMLElement) before.focus();
       const element = panel.current;
@@ -124,7 +183,42 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
         () => {},
       );
     },
-    [finishClose],
+    [finishClose, endDrag],
+  );
+
+  const openBrowser = useCallback(
+    (agentId?: string, runId?: string) => {
+      openings.current += 1;
+      const opening = openings.current;
+      const knownTeam = runs.team;
+      setHistory(
+        runId === undefined || runId === ''
+          ? undefined
+          : { teamId: typeof knownTeam === 'string' ? knownTeam : '', runId },
+      );
+      setBrowserMounts((count) => count + 1);
+      if (agentId !== undefined && agentId !== '') setBrowserAgent(agentId);
+      openTab({ id: BROWSER_TAB, kind: 'browser' });
+      if (runId === undefined || runId === '' || typeof knownTeam === 'string') return;
+      void runs
+        .load(runId)
+        .then(() => runs.teamLookup())
+        .then(
+          (found) => found,
+          () => undefined,
+        )
+        .then((found) => {
+          if (!mounted.current || runsRef.current !== runs || opening !== openings.current) return;
+          setHistory(
+            typeof found === 'string'
+              ? { teamId: found, runId }
+              : runs.teamLookedUp && conversationId !== ''
+                ? { conversationId, runId }
+                : { runId, unavailable: true },
+          );
+        });
+    },
+    [runs, conversationId, openTab],
   );
 
   useEffect(() => {
@@ -149,9 +243,8 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
 
   const value = useMemo<ExpertDock>(
     () => ({
-      agents: runs?.agents ?? [],
-      // Only a team's runs are asked for: elsewhere the list has none to show.
-      ...(runs?.load !== undefined && { load: runs.load }),
+      agents,
+      load,
       deliveredFiles: visible,
       attachmentStatus: (messageId, attachmentId, versionId) =>
         dockAttachmentStatus(deliveredFiles, availability, messageId, attachmentId, versionId),
@@ -159,24 +252,38 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
         dockAttachmentFile(visible, messageId, attachmentId, versionId),
       openFile: (file) => openTab({ id: file.path, kind: 'file', file }),
       openFiles: () => openTab({ id: FILES_TAB, kind: 'files' }),
+      openBrowser,
     }),
-    [runs, visible, deliveredFiles, availability, openTab],
+    [agents, load, visible, deliveredFiles, availability, openTab, openBrowser],
   );
 
   const active = tabs.find((tab) => tab.id === activeId);
-  // A delivered file that is no longer shown leaves its tab empty.
-  const shownFile =
-    active?.kind !== 'file' ? undefined : visible.find((file) => file.path === active.file.path);
-  const agents = runs?.agents ?? [];
+  const listed = useMemo(() => [...runFiles, ...visible], [runFiles, visible]);
 
   return (
     <ExpertDockContext.Provider value={value}>
-      <div className={`expert-workspace${open ? ' is-docked' : ''}`}>
+      <div ref={root} className={`expert-workspace${open ? ' is-docked' : ''}`}>
         <div className="expert-workspace__chat">{props.children}</div>
+        {open && (
+          // biome-ignore lint/a11y/useSemanticElements: a focusable separator that resizes the panel
+          <div
+            role="separator"
+            tabIndex={0}
+            aria-orientation="vertical"
+            aria-label={t('browser.preview.resize')}
+            aria-valuenow={width}
+            aria-valuemin={360}
+            aria-valuemax={maxWidth}
+            className="expert-dock__handle"
+            inert={inert}
+            {...handle}
+          />
+        )}
         {open && (
           <aside
             ref={panel}
             className="expert-dock"
+            style={{ width, flexBasis: width }}
             inert={inert}
             onKeyDown={(event) => {
               if (event.key !== 'Escape') return;
@@ -192,7 +299,10 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
               >
                 {tabs.map((tab) => {
                   const selected = tab.id === activeId;
-                  const title = tab.kind === 'file' ? tab.file.name : t('browser.dock.files');
+                  const title =
+                    tab.kind === 'file'
+                      ? tab.file.name
+                      : t(tab.kind === 'files' ? 'browser.dock.files' : 'browser.dock.browser');
                   return (
                     <div key={tab.id} className={`expert-dock__tab${selected ? ' is-active' : ''}`}>
                       <button
@@ -203,7 +313,7 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
                         title={title}
                         onClick={() => setActiveId(tab.id)}
                       >
-                        <ExpertDockIcon kind={tab.kind === 'file' ? 'document' : 'files'} />
+                        <ExpertDockIcon kind={tab.kind === 'file' ? 'document' : tab.kind} />
                         <span className="expert-dock__tab-label">
                           {tab.kind === 'file' ? baseName(tab.file.name) : title}
                         </span>
@@ -235,13 +345,30 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
             <div className="expert-dock__content" role="tabpanel">
               {active?.kind === 'files' && (
                 <ExpertDockFileList
-                  files={visible}
+                  files={listed}
                   agents={agents}
                   onOpen={(file) => openTab({ id: file.path, kind: 'file', file })}
                 />
               )}
-              {shownFile?.attachment !== undefined && (
-                <ExpertDockFilePreview key={shownFile.path} file={shownFile} />
+              {active?.kind === 'file' && (
+                <FileTab file={active.file} visible={visible} team={team} records={records} />
+              )}
+              {active?.kind === 'browser' && (
+                <>
+                  <BrowserAgentChoice
+                    agents={agents}
+                    value={shownAgent}
+                    onChange={(agentId) => {
+                      setBrowserAgent(agentId);
+                      setHistory(undefined);
+                    }}
+                  />
+                  <ExpertBrowserTabs
+                    key={`${shownAgent}:${browserMounts}`}
+                    agentId={shownAgent}
+                    history={history}
+                  />
+                </>
               )}
             </div>
           </aside>

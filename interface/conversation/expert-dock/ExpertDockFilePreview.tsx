@@ -44,7 +44,7 @@ function openAnswer(answer: unknown): (OpenAnswer & { id?: string }) | null {
 }
 
 // Pictures are left out and links read as text: the dock never fetches what a file names.
-const PLAIN: Components = {
+export const PLAIN_MARKDOWN: Components = {
   img: () => null,
   a: ({ children }) => <span>{children}</span>,
 };
@@ -127,7 +127,7 @@ export function ExpertDockFilePreview({ file }: { readonly file: DeliveredFile }
   } else if (shownMode === 'preview' && isMarkdown(ready.name || file.name)) {
     body = (
       <div className="expert-dock__markdown">
-        <Markdown remarkPlugins={[remarkGfm]} components={PLAIN} skipHtml>
+        <Markdown remarkPlugins={[remarkGfm]} components={PLAIN_MARKDOWN} skipHtml>
           {ready.content ?? ''}
         </Markdown>
       </div>
@@ -138,36 +138,54 @@ export function ExpertDockFilePreview({ file }: { readonly file: DeliveredFile }
 
   return (
     <div className="expert-dock__file">
-      <div className="expert-dock__toolbar">
-        <span className="expert-dock__file-name" title={file.name}>
-          {file.name}
-        </span>
-        {toggles && (
-          <fieldset className="expert-dock__modes" aria-label={t('browser.dock.view')}>
-            {(['preview', 'source'] as const).map((choice) => (
-              <button
-                key={choice}
-                type="button"
-                className="expert-dock__mode"
-                aria-pressed={shownMode === choice}
-                onClick={() => setMode(choice)}
-              >
-                {t(choice === 'preview' ? 'browser.dock.preview' : 'browser.dock.source')}
-              </button>
-            ))}
-          </fieldset>
-        )}
-        <button
-          type="button"
-          className="expert-dock__icon-button"
-          aria-label={t('browser.preview.refresh')}
-          title={t('browser.preview.refresh')}
-          onClick={reload}
-        >
-          ↻
-        </button>
-      </div>
+      <DockFileToolbar
+        name={file.name}
+        {...(toggles && { mode: shownMode, onMode: setMode })}
+        onReload={reload}
+      />
       <div className="expert-dock__body">{body}</div>
+    </div>
+  );
+}
+
+/** The name, the preview/source choice where a file has both, and the reload button. */
+export function DockFileToolbar(props: {
+  readonly name: string;
+  readonly mode?: 'preview' | 'source';
+  readonly onMode?: (mode: 'preview' | 'source') => void;
+  readonly onReload: () => void;
+}) {
+  const { t } = useI18n();
+  const { mode, onMode } = props;
+  return (
+    <div className="expert-dock__toolbar">
+      <span className="expert-dock__file-name" title={props.name}>
+        {props.name}
+      </span>
+      {mode !== undefined && onMode !== undefined && (
+        <fieldset className="expert-dock__modes" aria-label={t('browser.dock.view')}>
+          {(['preview', 'source'] as const).map((choice) => (
+            <button
+              key={choice}
+              type="button"
+              className="expert-dock__mode"
+              aria-pressed={mode === choice}
+              onClick={() => onMode(choice)}
+            >
+              {t(choice === 'preview' ? 'browser.dock.preview' : 'browser.dock.source')}
+            </button>
+          ))}
+        </fieldset>
+      )}
+      <button
+        type="button"
+        className="expert-dock__icon-button"
+        aria-label={t('browser.preview.refresh')}
+        title={t('browser.preview.refresh')}
+        onClick={props.onReload}
+      >
+        ↻
+      </button>
     </div>
   );
 }

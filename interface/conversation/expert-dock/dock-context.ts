@@ -8,6 +8,9 @@ export interface RunPreview {
   readonly coordinatorSummary?: unknown;
   readonly memberRuns?: unknown;
   readonly files?: unknown;
+  /** Newest last, each with the agent that opened it. */
+  readonly browserPages?: unknown;
+  readonly browserAgentIds?: unknown;
 }
 
 export type DockAttachmentStatus = 'checking' | 'available' | 'missing';
@@ -37,6 +40,8 @@ export interface ExpertDock {
   openFile?(file: DeliveredFile): void;
   /** Opens the tab of every delivered file. */
   openFiles?(): void;
+  /** Opens the browser tab, on the page of that run when one is named. */
+  openBrowser?(agentId?: string, runId?: string): void;
 }
 
 export const ExpertDockContext = createContext<ExpertDock | null>(null);

@@ -62,7 +62,7 @@ function Probe({ files }: { files: readonly DeliveredFile[] }) {
 
 function dock(files: readonly DeliveredFile[]) {
   const view = renderInWindow(
-    <ExpertBrowserWorkspace conversationId={C} deliveredFiles={files}>
+    <ExpertBrowserWorkspace agents={[]} conversationId={C} deliveredFiles={files}>
       <Probe files={files} />
     </ExpertBrowserWorkspace>,
   );
@@ -275,7 +275,7 @@ describe('a team member’s files and excerpt under its reply', () => {
   ])('%s', (_case, files, contentIsPreview, text) => {
     artifacts({ status: vi.fn(() => ok({ available: false })) });
     const view = renderInWindow(
-      <ExpertBrowserWorkspace conversationId={C} deliveredFiles={[]}>
+      <ExpertBrowserWorkspace agents={[]} conversationId={C} deliveredFiles={[]}>
         <TeamMemberRunActions run={{ parentRunId: 'r1', contentIsPreview, files }} />
       </ExpertBrowserWorkspace>,
     );
@@ -296,10 +296,7 @@ describe('a team member’s files and excerpt under its reply', () => {
       <ExpertBrowserWorkspace
         conversationId={C}
         deliveredFiles={files}
-        runs={{
-          agents: [{ agentId: 'agent-1', displayName: 'Copywriter' }],
-          load: async () => null,
-        }}
+        agents={[{ agentId: 'agent-1', displayName: 'Copywriter' }]}
       >
         <TeamMemberRunActions run={{ parentRunId: 'r1', contentIsPreview: false, files: FILES }} />
       </ExpertBrowserWorkspace>,

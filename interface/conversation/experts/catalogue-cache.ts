@@ -37,3 +37,40 @@ export const readCachedDetail = (kind: CatalogueKind, key: string) => details[ki
 export function writeCachedDetail(kind: CatalogueKind, key: string, detail: CatalogueDetail) {
   details[kind].set(key, detail);
 }
+
+/** What a team market page was asked with; a missing part reads as the market's default. */
+export interface TeamMarketQuery {
+  readonly search?: string | undefined;
+  readonly category?: string | undefined;
+  readonly sort?: string | undefined;
+  readonly page?: number | undefined;
+}
+
+/** The key of one team market page: its query in a fixed order, so equal queries share it. */
+export const expertMarketPageKey = (accountKey: string, query: TeamMarketQuery) =>
+  `${accountKey}:page:${JSON.stringify({
+    search: query.search ?? '',
+    category: query.category ?? '',
+    sort: query.sort ?? 'hot',
+    page: query.page ?? 1,
+  })}`;
+
+export const expertMarketTeamKey = (accountKey: string, id: string) => `${accountKey}:team:${id}`;
+
+/** A window-long map with a read and a write; a later fetch replaces an entry. */
+function windowCache<T>() {
+  const entries = new Map<string, T>();
+  return {
+    read: (key: string): T | undefined => entries.get(key),
+    write: (key: string, value: T): void => {
+      entries.set(key, value);
+    },
+  };
+}
+
+/** The expert lists, by account key. */
+export const marketExpertLists = windowCache<readonly CatalogueEntry[]>();
+export const builtinExpertLists = windowCache<readonly CatalogueEntry[]>();
+/** The team market's list payloads by page key, and its team details by team key. */
+export const teamMarketPages = windowCache<unknown>();
+export const teamMarketDetails = windowCache<unknown>();

@@ -142,7 +142,8 @@ export function composeKnowledge(
       getProfile: () => runtime.account.activeProfile,
       getCipher: () => runtime.account.appDataCipher,
       assertCurrent: (operation) => accountScope.assertPersonalGatewayOperationCurrent(operation),
-      windowFactory: (window: Parameters<typeof app.createWindow>[0]) => app.createWindow(window),
+      // Short recordings are decoded in a hidden page of the engine, isolated from everything.
+      windowFactory: (run: Parameters<typeof app.runIsolatedPage>[0]) => app.runIsolatedPage(run),
       modelStore: inputs.knowledgeSpeech.modelStore,
       createEngine: (modelPaths: unknown) => inputs.knowledgeSpeech.createEngine(modelPaths),
     }),

@@ -15,6 +15,7 @@ import { attachmentSlotKey, orderAttachments } from '../../attachments/attachmen
 import { MessageAttachmentView } from '../../attachments/MessageAttachmentView.tsx';
 import { MessageMediaList } from '../../attachments/MessageMediaList.tsx';
 import { AutomationChatCard } from '../../automation/AutomationChatCard.tsx';
+import { ExpertRunActions } from '../../expert-dock/ExpertRunActions.tsx';
 import { TeamMemberRunActions } from '../../expert-dock/TeamMemberRunActions.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
 import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
@@ -289,7 +290,18 @@ function Citations({ message }: { readonly message: RendererMessage }) {
   );
 }
 
-function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: boolean }) {
+/** Whether the reply's run drove a browser. */
+const usedBrowser = (message: RendererMessage) =>
+  message.activity?.tool === 'browser' ||
+  (message.toolCalls ?? []).some((call) => call.name === 'browser');
+
+function Bubble(props: {
+  readonly item: TimelineItem;
+  readonly plain: boolean;
+  /** The agent of a reply that is not a team member's, which gets run actions. */
+  readonly runAgentId?: string | undefined;
+}) {
+  const { item, plain, runAgentId } = props;
   const { t } = useI18n();
   const ctx = useRowContext();
   const { message } = item;
@@ -352,6 +364,9 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
       {message.contextCompaction !== undefined && (
         <ContextCompactionActivity activity={message.contextCompaction} group={group} />
       )}
+      {runAgentId !== undefined && (
+        <ExpertRunActions runId={message.runId} streaming={streaming} summaryOnly />
+      )}
       <ExecutionSummary
         teamMember={message.teamMemberRun !== undefined}
         group={group}
@@ -392,6 +407,16 @@ function Bubble({ item, plain }: { readonly item: TimelineItem; readonly plain: 
           {mediaList(media)}
           <Attachments message={message} rowKey={item.key} />
         </>
+      )}
+      {runAgentId !== undefined && (
+        <ExpertRunActions
+          runId={message.runId}
+          streaming={streaming}
+          agentId={runAgentId}
+          browserUsed={usedBrowser(message)}
+          messageId={message.messageId || message.id}
+          includeDeliveredFiles={ctx.chat.conversationKind === 'agent_direct'}
+        />
       )}
       <Citations message={message} />
       {streaming && message.content === '' && <span className="streaming-cursor" />}
@@ -501,7 +526,15 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           {isEmptyLivePlaceholder(message) ? (
             <ThinkingPlaceholder runStartedAt={message.runStartedAt} />
           ) : (
-            <Bubble item={item} plain={plain} />
+            <Bubble
+              item={item}
+              plain={plain}
+              runAgentId={
+                !author.own && author.authorType === 'agent' && message.teamMemberRun === undefined
+                  ? author.authorId
+                  : undefined
+              }
+            />
           )}
           {!author.own &&
             author.authorType === 'agent' &&

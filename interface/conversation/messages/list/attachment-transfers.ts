@@ -123,6 +123,9 @@ export class AttachmentTransfers {
       return;
     }
     const key = transferStateKey({ messageId, attachmentId, versionId });
+    // A removed file stays removed: a report of an upload that was already under way when
+    // it was taken out may still arrive, and must not bring its card back.
+    if (this.#uploads.get(key)?.deliveryState === 'removed') return;
     const order = Number.isSafeInteger(fields.orderIndex)
       ? transferOrderKey(messageId, fields.orderIndex as number)
       : undefined;

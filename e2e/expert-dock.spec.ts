@@ -1,0 +1,214 @@
+// The run actions under agents' replies open the dock beside the chat: in the welcome
+// conversation "edited N files" under the reply that wrote three documents lists them, the
+// page runs in its sandboxed frame and shows its source; in a team conversation the page a
+// member published into the team's workspace is listed under that member's reply and runs
+// in the dock with its script and picture, after the empty conversation greeted with the
+// team's welcome. (No page of the application makes a team yet, so
+// the team and its first conversation are made through the bridge; everything after is
+// clicks, keys and what the window shows.)
+import { expect, test } from '@playwright/test';
+import { uuidV7 } from '../shared/uuidv7.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { sendFromComposer } from './support/attachments.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import {
+  composerEditable,
+  conversationRow,
+  evaluate,
+  replySettled,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
+
+const PASSWORD = 'e2e-expert-dock-password';
+const SANDBOX =
+  'allow-scripts allow-forms allow-same-origin allow-modals allow-downloads allow-popups';
+const RUN_ACTION = '.expert-run-actions .expert-run-action';
+const MEMBER_ACTION = '.team-member-run-actions .expert-run-action';
+
+interface Dock {
+  readonly tabs: string[];
+  readonly rows: string[];
+  readonly frame: { src: string; sandbox: string | null } | null;
+  readonly body: string;
+}
+
+const dockOf = (app: RunningApp, main: number) =>
+  evaluate<Dock>(
+    app,
+    main,
+    `(() => {
+      const dock = document.querySelector('.expert-dock');
+      const frame = dock?.querySelector('.expert-dock__frame');
+      return {
+        tabs: [...(dock?.querySelectorAll('.expert-dock__tab-button') ?? [])].map((tab) => tab.textContent),
+        rows: [...(dock?.querySelectorAll('.expert-dock-files__row') ?? [])].map((row) => row.title),
+        frame: frame ? { src: frame.src, sandbox: frame.getAttribute('sandbox') } : null,
+        body: dock?.querySelector('.expert-dock__body')?.innerText.trim() ?? '',
+      };
+    })()`,
+  );
+
+const frameText = async (app: RunningApp, main: number, url: string) =>
+  (await app.drive<{ url: string; text: string | null }[]>({ op: 'frames', windowId: main })).find(
+    (frame) => frame.url === url,
+  )?.text ?? '';
+
+const click = (app: RunningApp, main: number, selector: string) =>
+  app.drive({ op: 'click', windowId: main, selector, timeoutMs: 30_000 });
+
+test('run actions open the dock on the files and pages agents made, also a team’s', async () => {
+  test.setTimeout(420_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    const welcome = await welcomeOnceReady(app, main);
+    await sendFirstMessage(app, main, welcome);
+    await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
+    await chooseTheme(app, main, 'light', THEME_LABEL.zh.light);
+
+    // The reply that wrote three documents: its button counts them and opens the files tab.
+    await sendFromComposer(app, main, 'Write the launch documents [documents]');
+    await replySettled(app, main);
+    await expect
+      .poll(
+        () =>
+          evaluate<string[]>(
+            app,
+            main,
+            `[...document.querySelectorAll('${RUN_ACTION}')].map((b) => b.textContent)`,
+          ),
+        { timeout: 90_000 },
+      )
+      .toContain('编辑了 3 个文件›');
+    await click(app, main, `${RUN_ACTION}:has-text("编辑了 3 个文件")`);
+    await expect
+      .poll(async () => (await dockOf(app, main)).rows, { timeout: 30_000 })
+      .toEqual(['release-notes.md', 'launch-page.html', 'quarterly-report.pdf']);
+    await settledShot(app, main, 'dock-files-light-zh');
+
+    // The page runs in its sandboxed frame; its source is one press away.
+    await click(app, main, '.expert-dock-files__row[title="launch-page.html"]');
+    await expect
+      .poll(async () => (await dockOf(app, main)).frame?.sandbox, { timeout: 30_000 })
+      .toBe(SANDBOX);
+    const page = (await dockOf(app, main)).frame?.src ?? '';
+    await expect
+      .poll(() => frameText(app, main, page), { timeout: 30_000 })
+      .toContain('Launch checklist');
+    await click(app, main, '.expert-dock .expert-dock__mode:has-text("源码")');
+    await expect.poll(async () => (await dockOf(app, main)).body).toMatch(/^<!doctype html>/i);
+    await settledShot(app, main, 'dock-page-source-light-zh');
+    await click(app, main, '.expert-dock .expert-dock__mode:has-text("预览")');
+
+    // Dark, then English: the same dock in the other theme and language.
+    await chooseTheme(app, main, 'dark', THEME_LABEL.zh.dark);
+    await settledShot(app, main, 'dock-page-dark-zh');
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
+    await click(app, main, '.expert-dock .expert-dock__tab-button:has-text("File changes")');
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          main,
+          `document.querySelector('.expert-dock-files__overview')?.textContent ?? ''`,
+        ),
+      )
+      .toContain('Conversation files');
+    await settledShot(app, main, 'dock-files-dark-en');
+    await chooseTheme(app, main, 'light', THEME_LABEL.en.light);
+    await settledShot(app, main, 'dock-files-light-en');
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.vi);
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          main,
+          `document.querySelector('.expert-dock-files__overview')?.textContent ?? ''`,
+        ),
+      )
+      .toContain('Tệp của cuộc trò chuyện');
+    await settledShot(app, main, 'dock-files-light-vi');
+    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
+
+    // A team from the market and a conversation with it (no page makes them yet).
+    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
+    const detail = await call<{ payload: { revision: number; name: string } }>(
+      "helmoraDesktop.expertTeamMarket.detail('launch-team')",
+    );
+    const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
+      `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
+        id: 'launch-team',
+        revision: detail.payload.revision,
+        requestId: uuidV7(),
+        name: detail.payload.name,
+      })})`,
+    );
+    expect(created).toMatchObject({ ok: true });
+    const teamId = created.payload?.teamId ?? '';
+    await expect
+      .poll(
+        async () =>
+          (
+            await call<{ payload?: { teams?: { id: string }[] } }>(
+              'helmoraDesktop.expertTeams.list()',
+            )
+          ).payload?.teams?.map((team) => team.id),
+        { timeout: 30_000 },
+      )
+      .toContain(teamId);
+    const started = await call<{ payload?: { conversationId: string } }>(
+      `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
+    );
+    const conversationId = started.payload?.conversationId ?? '';
+    await click(app, main, conversationRow(conversationId));
+    await composerEditable(app, main, conversationId);
+    // The empty conversation greets with the team's welcome (the market's team has none of
+    // its own, so the general one).
+    await expect
+      .poll(
+        () =>
+          evaluate<string[]>(
+            app,
+            main,
+            `[...(document.querySelector('.chat-window .expert-team-welcome')?.children ?? [])].map((part) => part.textContent)`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toEqual(['Product launch team', '这是一个专家团队，成员各有专长，会一起回答你的问题。']);
+    await settledShot(app, main, 'team-welcome-light-zh');
+
+    // The writer's reply lists the page it published; the page runs in the dock.
+    await sendFromComposer(app, main, 'Publish the launch site [team] [team-page]');
+    await replySettled(app, main);
+    await click(app, main, MEMBER_ACTION);
+    await expect
+      .poll(async () => (await dockOf(app, main)).rows, { timeout: 60_000 })
+      .toContain('files/site/index.html');
+    await settledShot(app, main, 'dock-team-files-light-zh');
+    await click(app, main, '.expert-dock-files__row[title="files/site/index.html"]');
+    await expect
+      .poll(async () => (await dockOf(app, main)).frame?.sandbox, { timeout: 30_000 })
+      .toBe(SANDBOX);
+    const site = (await dockOf(app, main)).frame?.src ?? '';
+    expect(site).toMatch(/^http:\/\/[0-9a-f]{48}\.localhost:\d+\/index\.html$/);
+    await expect
+      .poll(() => frameText(app, main, site), { timeout: 30_000 })
+      .toContain('Script ran; picture 16 px');
+    await settledShot(app, main, 'dock-team-page-light-zh');
+  } finally {
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+  }
+});

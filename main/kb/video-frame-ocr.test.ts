@@ -1,0 +1,336 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
+import { cacheFilePath } from './media-cache-files.ts';
+import { parseMedia } from './media-formats.ts';
+import {
+  enrichVideoSnapshot,
+  VIDEO_CACHE_TRANSACTION,
+  VIDEO_OCR_SUCCEEDED,
+  type VideoRuntime,
+} from './media-video-cache.ts';
+import type { OcrResult } from './ocr-helper.ts';
+import { fakeCipher, mp4Bytes } from './testing/media-fixtures.ts';
+import { type FrameProvider, recognizeVideoFrames, sampleVideoTimes } from './video-frame-ocr.ts';
+
+const SCOPE = { tenantId: 't1', userId: 'u1' };
+const cipher = fakeCipher;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+/** Frames of a video of `durationMs`, each reading the text of its index (or nothing). */
+function video(durationMs: number, texts: (string | null)[] = []) {
+  const state = { recognised: 0, folders: [] as string[] };
+  const frames: FrameProvider = async function* () {
+    for (const atMs of sampleVideoTimes(durationMs)) yield { atMs, durationMs, png: PNG };
+  };
+  const recognize = async (options: { filePath: string }): Promise<OcrResult> => {
+    state.folders.push(join(options.filePath, '..'));
+    expect(existsSync(options.filePath)).toBe(true);
+    const text = texts[state.recognised] ?? '';
+    state.recognised += 1;
+    return {
+      status: 'completed',
+      backend: 'tesseract',
+      text: text === null ? '' : ` ${text} `,
+      blocks: [],
+      confidence: 0.9,
+      pageCount: 1,
+      textCoverageScore: 0.5,
+    };
+  };
+  return { state, frames, recognize };
+}
+
+async function snapshot(transcriptReason?: string) {
+  const base = mkdtempSync(join(tmpdir(), 'kb-video-'));
+  const folder = join(base, 'snap');
+  await mkdir(folder);
+  const bytes = mp4Bytes();
+  const filePath = join(folder, 'source.mp4');
+  await writeFile(filePath, bytes);
+  const parsed = parseMedia('screen.mp4', bytes) as ParsedDocument;
+  const withReason = transcriptReason
+    ? { ...parsed, quality: { status: 'parsed' as const, reason: transcriptReason } }
+    : parsed;
+  return { base, snap: { filePath, rootPath: folder }, parsed: withReason };
+}
+
+const current = { assertCurrent: () => undefined };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the frame schedule', () => {
+  it.each([
+    [5_000, [0, 2_000, 4_000]],
+    [1, [0]],
+    [2_000, [0]],
+    [48_000, Array.from({ length: 24 }, (_, i) => i * 2_000)],
+    [600_000, Array.from({ length: 24 }, (_, i) => i * 25_000)],
+  ])('samples a video of %i ms at %j', (duration, times) => {
+    expect(sampleVideoTimes(duration)).toEqual(times);
+  });
+
+  it.each([0, 7_200_001, Number.NaN])('refuses a duration of %d', (duration) => {
+    expect(() => sampleVideoTimes(duration)).toThrow(
+      expect.objectContaining({ code: 'VIDEO_OCR_LIMIT' }),
+    );
+  });
+});
+
+describe('video frame text', () => {
+  it('reads frames A, nothing and C of a 5 s video as two stamped lines', async () => {
+    const { snap, parsed, base } = await snapshot('media_no_speech');
+    const { frames, recognize, state } = video(5_000, ['A', null, 'C']);
+    const runtime: VideoRuntime = {
+      cacheDirectory: join(base, 'transcripts'),
+      cipher,
+      frames,
+      recognize,
+    };
+    const document = await enrichVideoSnapshot(snap, parsed, { runtime, scope: SCOPE, ...current });
+    expect(
+      document.text.endsWith(
+        '\n\nLocal video frame text:\n\nSampled on-screen text only; timestamps identify sampled frames, not continuous coverage or visual understanding.\n\n[00:00 frame] A\n\n[00:04 frame] C',
+      ),
+    ).toBe(true);
+    expect(document.quality).toEqual({ status: 'parsed', reason: 'video_ocr_sampled' });
+    const points = [...document.text];
+    expect(
+      (document.structure.sections ?? []).map((s) => [
+        s.headingPath,
+        points.slice(s.charStart, s.charEnd).join(''),
+      ]),
+    ).toEqual([
+      ['00:00 frame', '[00:00 frame] A'],
+      ['00:04 frame', '[00:04 frame] C'],
+    ]);
+    expect((document as unknown as Record<string, unknown>)[VIDEO_OCR_SUCCEEDED]).toBe(true);
+    expect(state.recognised).toBe(3);
+    // The temporary folder of the frames is gone.
+    expect(readdirSync(snap.rootPath)).toEqual(['source.mp4']);
+    const path = await cacheFilePath(
+      join(base, 'transcripts-frames'),
+      cipher,
+      SCOPE,
+      /SHA-256: (\w+)/.exec(parsed.text)?.[1] as string,
+      () => undefined,
+    );
+    expect(JSON.parse(cipher.decrypt(readFileSync(path, 'utf8')))).toMatchObject({
+      sampleCount: 3,
+      sampleIntervalMs: 2_000,
+      samples: [
+        { atMs: 0, text: 'A' },
+        { atMs: 4_000, text: 'C' },
+      ],
+    });
+
+    // Again: from the cache, nothing recognised.
+    const again = await enrichVideoSnapshot(snap, parsed, { runtime, scope: SCOPE, ...current });
+    expect(again.text).toBe(document.text);
+    expect(state.recognised).toBe(3);
+  });
+
+  it('keeps a transcribed video transcribed, and caches frames without text as completed', async () => {
+    const { snap, parsed, base } = await snapshot('media_transcribed');
+    const text = video(5_000, ['A']);
+    const runtime = {
+      cacheDirectory: join(base, 't'),
+      cipher,
+      frames: text.frames,
+      recognize: text.recognize,
+    };
+    expect(
+      (await enrichVideoSnapshot(snap, parsed, { runtime, scope: SCOPE, ...current })).quality
+        .reason,
+    ).toBe('media_transcribed');
+
+    const blank = await snapshot();
+    const none = video(5_000, []);
+    const empty = {
+      cacheDirectory: join(blank.base, 't'),
+      cipher,
+      frames: none.frames,
+      recognize: none.recognize,
+    };
+    const document = await enrichVideoSnapshot(blank.snap, blank.parsed, {
+      runtime: empty,
+      scope: SCOPE,
+      ...current,
+    });
+    expect(document.text).toBe(blank.parsed.text);
+    expect((document as unknown as Record<string, unknown>)[VIDEO_OCR_SUCCEEDED]).toBe(true);
+    await enrichVideoSnapshot(blank.snap, blank.parsed, {
+      runtime: empty,
+      scope: SCOPE,
+      ...current,
+    });
+    expect(none.state.recognised).toBe(3);
+  });
+
+  it('ends at the first frame when no helper can recognise, and caches nothing', async () => {
+    const { snap, parsed, base } = await snapshot();
+    const { frames } = video(60_000);
+    let calls = 0;
+    const recognize = async (): Promise<OcrResult> => {
+      calls += 1;
+      return { status: 'pending', backend: 'tesseract', reason: 'helper_missing' } as OcrResult;
+    };
+    const runtime = { cacheDirectory: join(base, 't'), cipher, frames, recognize };
+    const result = await recognizeVideoFrames({
+      filePath: snap.filePath,
+      rootPath: snap.rootPath,
+      mime: 'video/mp4',
+      ...current,
+      frames,
+      recognize,
+    });
+    expect(result).toEqual({ status: 'pending', reason: 'video_ocr_unavailable' });
+    expect(calls).toBe(1);
+    const document = await enrichVideoSnapshot(snap, parsed, { runtime, scope: SCOPE, ...current });
+    expect((document as unknown as Record<string, unknown>)[VIDEO_OCR_SUCCEEDED]).toBe(false);
+    expect(document.text).toBe(parsed.text);
+    expect(
+      readdirSync(join(base, 't-frames'), { recursive: true }).filter((f) =>
+        String(f).endsWith('.enc'),
+      ),
+    ).toEqual([]);
+  });
+
+  it.each([
+    ['a video 1 ms over two hours', 7_200_001, 'video_ocr_limit'],
+    ['a frame that is not a PNG', -1, 'video_ocr_failed'],
+  ])('leaves %s pending', async (_, duration, reason) => {
+    const { snap } = await snapshot();
+    const frames: FrameProvider = async function* () {
+      if (duration > 0) yield { atMs: 0, durationMs: duration, png: PNG };
+      else yield { atMs: 0, durationMs: 5_000, png: Buffer.from('GIF89a') };
+    };
+    const result = await recognizeVideoFrames({
+      filePath: snap.filePath,
+      rootPath: snap.rootPath,
+      mime: 'video/mp4',
+      ...current,
+      frames,
+      recognize: video(5_000).recognize,
+    });
+    expect(result).toEqual({ status: 'pending', reason });
+  });
+
+  it('ends pending video_ocr_timeout when a 90 s deadline passes during the fifth frame', async () => {
+    vi.useFakeTimers();
+    const { snap } = await snapshot();
+    const { frames } = video(60_000);
+    let calls = 0;
+    const seen: string[] = [];
+    const recognize = async (options: {
+      filePath: string;
+      signal?: AbortSignal;
+    }): Promise<OcrResult> => {
+      calls += 1;
+      seen.push(options.filePath);
+      if (calls === 5) {
+        const stopped = new Promise<never>((_, reject) =>
+          options.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+        vi.advanceTimersByTime(90_000);
+        return stopped;
+      }
+      return video(60_000, ['x']).recognize({ filePath: options.filePath });
+    };
+    const result = await recognizeVideoFrames({
+      filePath: snap.filePath,
+      rootPath: snap.rootPath,
+      mime: 'video/mp4',
+      ...current,
+      frames,
+      recognize,
+      timeoutMs: 90_000,
+    });
+    expect(result).toEqual({ status: 'pending', reason: 'video_ocr_timeout' });
+    expect(calls).toBe(5);
+    expect(readdirSync(snap.rootPath)).toEqual(['source.mp4']);
+  });
+
+  it('recognises again a cached record whose sample count does not fit its duration', async () => {
+    const { snap, parsed, base } = await snapshot();
+    const { frames, recognize, state } = video(5_000, ['fresh']);
+    const runtime = { cacheDirectory: join(base, 't'), cipher, frames, recognize };
+    const digest = /SHA-256: (\w+)/.exec(parsed.text)?.[1] as string;
+    const path = await cacheFilePath(
+      join(base, 't-frames'),
+      cipher,
+      SCOPE,
+      digest,
+      () => undefined,
+    );
+    const record = (sampleCount: number) => ({
+      schemaVersion: 1,
+      sourceSha256: digest,
+      status: 'completed',
+      reason: 'video_ocr_sampled',
+      durationMs: 5_000,
+      sampleCount,
+      sampleIntervalMs: 2_000,
+      samples: [{ atMs: 0, text: 'cached', confidence: 0.5 }],
+    });
+    writeFileSync(path, cipher.encrypt(JSON.stringify(record(3))));
+    expect(
+      (await enrichVideoSnapshot(snap, parsed, { runtime, scope: SCOPE, ...current })).text,
+    ).toContain('[00:00 frame] cached');
+    writeFileSync(path, cipher.encrypt(JSON.stringify(record(2))));
+    expect(
+      (await enrichVideoSnapshot(snap, parsed, { runtime, scope: SCOPE, ...current })).text,
+    ).toContain('[00:00 frame] fresh');
+    expect(state.recognised).toBe(3);
+  });
+
+  it('stages a forced recognition until commit, and leaves the old record on dispose', async () => {
+    const { snap, parsed, base } = await snapshot();
+    const first = video(5_000, ['old']);
+    const runtime = {
+      cacheDirectory: join(base, 't'),
+      cipher,
+      frames: first.frames,
+      recognize: first.recognize,
+    };
+    await enrichVideoSnapshot(snap, parsed, { runtime, scope: SCOPE, ...current });
+    const digest = /SHA-256: (\w+)/.exec(parsed.text)?.[1] as string;
+    const path = await cacheFilePath(
+      join(base, 't-frames'),
+      cipher,
+      SCOPE,
+      digest,
+      () => undefined,
+    );
+    const before = readFileSync(path, 'utf8');
+    const next = video(5_000, ['new']);
+    const forced = { ...runtime, frames: next.frames, recognize: next.recognize };
+    const disposed = await enrichVideoSnapshot(snap, parsed, {
+      runtime: forced,
+      scope: SCOPE,
+      ...current,
+      forceTranscription: true,
+    });
+    await (disposed as unknown as Record<string, { dispose(): Promise<void> }>)[
+      VIDEO_CACHE_TRANSACTION
+    ]?.dispose();
+    expect(readFileSync(path, 'utf8')).toBe(before);
+    const next2 = video(5_000, ['new']);
+    const committed = await enrichVideoSnapshot(snap, parsed, {
+      runtime: { ...runtime, frames: next2.frames, recognize: next2.recognize },
+      scope: SCOPE,
+      ...current,
+      forceTranscription: true,
+    });
+    expect(readFileSync(path, 'utf8')).toBe(before);
+    await (committed as unknown as Record<string, { commit(): Promise<void> }>)[
+      VIDEO_CACHE_TRANSACTION
+    ]?.commit();
+    expect(cipher.decrypt(readFileSync(path, 'utf8'))).toContain('new');
+  });
+});

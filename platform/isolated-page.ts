@@ -1,0 +1,167 @@
+// One script run in a page nobody sees: a hidden target of its own throw-away browser
+// context (no storage shared with anything), on a data address, where every request other
+// than data and blob addresses fails, every permission is denied, and any other page the
+// script opens is closed at once. The context, and with it the page, is disposed after the
+// run, on every path.
+import type { CdpConnection, CdpSession } from './cdp.ts';
+
+export interface IsolatedRun {
+  /** The whole page, loaded as a data address. */
+  readonly html: string;
+  /** Evaluated in the page once loaded; its promise's value is the answer (plain data). */
+  readonly expression: string;
+  readonly signal?: AbortSignal;
+}
+
+const DENIED = [
+  'audioCapture',
+  'videoCapture',
+  'geolocation',
+  'notifications',
+  'midi',
+  'midiSysex',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'displayCapture',
+  'sensors',
+  'idleDetection',
+  'storageAccess',
+  'windowManagement',
+  'localFonts',
+];
+const ATTACH_TIMEOUT_MS = 15_000;
+
+/** The contexts of isolated runs: the first page of each is its run's, any other is closed. */
+export class IsolatedTargets {
+  readonly #waiting = new Map<string, (session: CdpSession) => void>();
+  readonly #contexts = new Set<string>();
+
+  expect(contextId: string): Promise<CdpSession> {
+    this.#contexts.add(contextId);
+    return new Promise((resolve) => this.#waiting.set(contextId, resolve));
+  }
+
+  forget(contextId: string): void {
+    this.#contexts.delete(contextId);
+    this.#waiting.delete(contextId);
+  }
+
+  /** Whether the attached target belongs to an isolated run (then it is handled here). */
+  claim(contextId: string | undefined, session: CdpSession, root: CdpSession, targetId: string) {
+    if (contextId === undefined || !this.#contexts.has(contextId)) return false;
+    const waiting = this.#waiting.get(contextId);
+    if (waiting === undefined) {
+      void root.send('Target.closeTarget', { targetId }).catch(() => {});
+      return true;
+    }
+    this.#waiting.delete(contextId);
+    waiting(session);
+    return true;
+  }
+}
+
+const aborted = (signal: AbortSignal | undefined) =>
+  new Promise<never>((_, reject) => {
+    if (signal === undefined) return;
+    const fail = () => reject(signal.reason ?? new Error('isolated page run aborted'));
+    if (signal.aborted) fail();
+    else signal.addEventListener('abort', fail, { once: true });
+  });
+
+export async function runIsolatedPage(
+  connection: CdpConnection,
+  targets: IsolatedTargets,
+  run: IsolatedRun,
+): Promise<unknown> {
+  const root = connection.root;
+  const { browserContextId } = await root.send<{ browserContextId: string }>(
+    'Target.createBrowserContext',
+    { disposeOnDetach: true },
+  );
+  const stopped = aborted(run.signal);
+  stopped.catch(() => {});
+  try {
+    const attached = targets.expect(browserContextId);
+    await Promise.race([
+      Promise.all(
+        DENIED.map((name) =>
+          root
+            .send('Browser.setPermission', {
+              permission: { name },
+              setting: 'denied',
+              browserContextId,
+            })
+            .catch(() => {}),
+        ),
+      ),
+      stopped,
+    ]);
+    await Promise.race([
+      root.send('Target.createTarget', { url: 'about:blank', browserContextId, hidden: true }),
+      stopped,
+    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const session = await Promise.race([
+      attached,
+      stopped,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('the isolated page did not start')),
+          ATTACH_TIMEOUT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+      const url = event.request.url;
+      const local = url.startsWith('data:') || url.startsWith('blob:');
+      void session
+        .send(
+          local ? 'Fetch.continueRequest' : 'Fetch.failRequest',
+          local
+            ? { requestId: event.requestId }
+            : { requestId: event.requestId, errorReason: 'BlockedByClient' },
+        )
+        .catch(() => {});
+    });
+    const loaded = new Promise<void>((resolve) => {
+      const off = session.on('Page.loadEventFired', () => {
+        off();
+        resolve();
+      });
+    });
+    await Promise.race([
+      Promise.all([
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+      ]),
+      stopped,
+    ]);
+    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    const url = `data:text/html;base64,${Buffer.from(run.html, 'utf8').toString('base64')}`;
+    await Promise.race([session.send('Page.navigate', { url }), stopped]);
+    await Promise.race([loaded, stopped]);
+    const answer = await Promise.race([
+      session.send<{
+        result: { value?: unknown };
+        exceptionDetails?: { text?: string; exception?: { description?: string } };
+      }>('Runtime.evaluate', {
+        expression: run.expression,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+      stopped,
+    ]);
+    if (answer.exceptionDetails) {
+      throw new Error(
+        answer.exceptionDetails.exception?.description ??
+          answer.exceptionDetails.text ??
+          'isolated page script failed',
+      );
+    }
+    return answer.result.value;
+  } finally {
+    targets.forget(browserContextId);
+    await root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
+  }
+}
