@@ -604,7 +604,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...localToolServerMethods(db),
         ...runMethods(runs, agentRuns),
-        ...cronMethods(cronJobs, commands),
+        ...cronMethods(cronJobs, commands, environment.cronDeleteRefusedName),
         ...commands.methods,
         ...runPreviewMethods({
           teamRuns,
