@@ -611,7 +611,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         }),
         ...toolServers.methods,
         ...runMethods(runs, agentRuns),
-        ...cronMethods(cronJobs, commands),
+        ...cronMethods(cronJobs, commands, environment.cronDeleteRefusedName),
         ...commands.methods,
         ...runPreviewMethods({
           teamRuns,
