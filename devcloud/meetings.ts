@@ -94,7 +94,15 @@ interface MeetingRow {
   minutes_json: string | null;
   created_at: number;
   updated_at: number;
+  title_source: string;
+  title_revision: number;
+  title_requested_at: number | null;
 }
+
+/** A generated title is queued, runs 3 s later, and is ready (or failed) 3 s after that. */
+const TITLE_STEP_MS = 3_000;
+const TITLE_WORDS = 6;
+const TITLE_FAIL_MARK = '[title-fail]';
 
 const Create = z.object({
   title: z.string().max(512).optional(),
@@ -283,7 +291,37 @@ export function registerMeetingRoutes(
     }));
   }
 
-  function view(row: MeetingRow) {
+  /** The generated title's state at this moment; a title that became ready is written once. */
+  function titleGeneration(row: MeetingRow) {
+    if (row.title_requested_at === null) return { row, generation: null };
+    const elapsed = now() - row.title_requested_at;
+    if (elapsed < TITLE_STEP_MS) return { row, generation: { status: 'queued' } };
+    if (elapsed < 2 * TITLE_STEP_MS) return { row, generation: { status: 'running' } };
+    const transcript = segmentsOf(row.meeting_id, 0, MAX_PAGE).map((segment) => segment.text);
+    if (transcript.some((text) => text.includes(TITLE_FAIL_MARK))) {
+      return { row, generation: { status: 'failed' } };
+    }
+    const words = transcript
+      .join(' ')
+      .split(/\s+/)
+      .filter((word) => word !== '');
+    const title = words.slice(0, TITLE_WORDS).join(' ') || 'Meeting';
+    db.prepare(
+      `UPDATE meetings SET title = ?, title_source = 'generated', title_revision = title_revision + 1,
+         title_requested_at = NULL, updated_at = ? WHERE meeting_id = ?`,
+    ).run(title, now(), row.meeting_id);
+    const written = {
+      ...row,
+      title,
+      title_source: 'generated',
+      title_revision: row.title_revision + 1,
+      title_requested_at: null,
+    };
+    return { row: written, generation: { status: 'ready' } };
+  }
+
+  function view(given: MeetingRow) {
+    const { row, generation } = titleGeneration(given);
     return {
       id: row.meeting_id,
       tenantId: row.tenant_id,
@@ -292,6 +330,9 @@ export function registerMeetingRoutes(
       phase: row.phase,
       rollingMode: row.rolling_mode === '' ? null : row.rolling_mode,
       title: row.title,
+      ...(row.title_source !== '' && { titleSource: row.title_source }),
+      titleRevision: row.title_revision,
+      ...(generation !== null && { titleGeneration: generation }),
       language: row.language,
       deviceId: row.device_id,
       durationMs: row.duration_ms,
@@ -442,7 +483,11 @@ export function registerMeetingRoutes(
     const { title } = parseWith(z.strictObject({ title: z.string().max(512) }), request.body);
     if (title.trim() === '')
       throw refuse(400, 'MEETING_TITLE_REQUIRED', 'meeting title is required');
-    touch(meetingId, 'title = ?', title.trim());
+    touch(
+      meetingId,
+      "title = ?, title_source = 'manual', title_revision = title_revision + 1, title_requested_at = NULL",
+      title.trim(),
+    );
     return { meeting: reread(request, meetingId) };
   });
 
@@ -519,13 +564,12 @@ export function registerMeetingRoutes(
     },
   );
 
+  // Generates the title again, unless the member named the meeting.
   app.post('/v1/meetings/:meetingId/title', { preHandler, onSend }, async (request) => {
     const { meetingId } = request.params as { meetingId: string };
     const row = owned(request, meetingId);
-    const first = segmentsOf(meetingId, 0, 1)[0]?.text.trim() ?? '';
-    const title = row.title || [...first].slice(0, 40).join('') || 'Meeting';
-    touch(meetingId, 'title = ?', title);
-    return { title };
+    if (row.title_source !== 'manual') touch(meetingId, 'title_requested_at = ?', now());
+    return { meeting: reread(request, meetingId) };
   });
 
   app.get('/v1/meetings/:meetingId/minutes', { preHandler, onSend }, async (request) => {
@@ -643,6 +687,9 @@ export function registerMeetingRoutes(
     if (row.device_id !== '' && row.device_id !== deviceId) {
       throw refuse(409, 'MEETING_DEVICE_MISMATCH', 'meeting device does not match');
     }
+    // A meeting made from a file is processing from its start: its stop changes nothing.
+    if (row.source === 'file' && row.phase === 'processing')
+      return { meeting: reread(request, meetingId) };
     if (row.phase !== 'recording')
       throw refuse(409, 'FAILED_PRECONDITION', 'meeting is not recording');
     touch(meetingId, 'phase = ?', 'processing');
@@ -679,6 +726,10 @@ export function registerMeetingRoutes(
           body.engine ?? '',
           skipMinutes ? null : JSON.stringify(minutesFor(meetingId, 'default')),
         );
+        // A meeting the member did not name gets a generated title.
+        if (row.title_source !== 'manual' && row.title === '') {
+          touch(meetingId, 'title_requested_at = ?', now());
+        }
       });
       return { meeting: reread(request, meetingId) };
     },

@@ -36,7 +36,9 @@ function Transcript({ segments, empty }: { segments: readonly MeetingSegment[]; 
     <ol className="meetings-page__transcript">
       {segments.map((segment, index) => (
         <li key={`${segment.clientSeq ?? segment.seq ?? index}:${segment.sourceTrack ?? ''}`}>
-          <Typography.Text>{segment.text}</Typography.Text>
+          <Typography.Text {...(segment.partial && { type: 'secondary' as const })}>
+            {segment.text}
+          </Typography.Text>
         </li>
       ))}
     </ol>

@@ -201,8 +201,8 @@ describe('reading meetings', () => {
     });
     await s.ok('meetings:rename', { meetingId: titled, title: ' Weekly ' });
     const renamed = (await s.ok('meetings:get', { meetingId: titled })).meeting;
-    expect(renamed).toMatchObject({ title: 'Weekly' });
-    expect(renamed).not.toHaveProperty('titleSource');
+    // The cloud's own title replaces the provisional one.
+    expect(renamed).toMatchObject({ title: 'Weekly', titleSource: 'manual', titleRevision: 1 });
     // The read of one meeting fails as a whole where the list did not.
     await expect(s.call('meetings:get', { meetingId: corrupt })).resolves.toMatchObject({
       error: { code: 'MEETING_LOCAL_DATA_INVALID', message: '本地会议数据损坏或不可访问。' },

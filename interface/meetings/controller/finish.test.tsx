@@ -1,0 +1,240 @@
+import { cleanup } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  bridgeDouble,
+  fail,
+  MEETING,
+  mountController,
+  OTHER_SCOPE,
+  ok,
+  settle,
+} from '../testing/meetings-bridge-double.tsx';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+type Double = ReturnType<typeof bridgeDouble>;
+const at = { meetingId: MEETING.id };
+const said = (clientSeq: number, text = `sentence ${clientSeq}`) => ({
+  clientSeq,
+  startMs: clientSeq * 1_000,
+  endMs: clientSeq * 1_000 + 900,
+  text,
+  speakerKey: 'SPK_01',
+  sourceTrack: 'microphone',
+});
+const stopped = (segments = [said(1)], extra: Record<string, unknown> = {}) =>
+  ok({
+    segments,
+    speakers: [{ speakerKey: 'SPK_01', displayName: 'Lan' }],
+    engine: 'sensevoice',
+    ...extra,
+  });
+
+async function recording(double: Double, options: Record<string, unknown> = {}) {
+  const view = mountController(double);
+  await settle();
+  await view.run(() => view.c.create({ title: 'Standup', ...options }));
+  await view.run(() => view.c.startEngine());
+  return view;
+}
+
+async function recordedOne(double: Double, options: Record<string, unknown> = {}) {
+  const view = await recording(double, options);
+  await double.emit('onSegment', { ...at, segment: said(1) });
+  return view;
+}
+
+const saves = (double: Double) =>
+  double.requests('savePendingFinal').map((r) => r.final as Record<string, unknown>);
+
+describe('stopping', () => {
+  it('ends a meeting that captured nothing without the engine stop or a submission', async () => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    await view.run(() => view.c.stop(true));
+    expect(double.requests('endEmptyMeeting')).toEqual([
+      { meetingId: MEETING.id, deviceId: MEETING.deviceId },
+    ]);
+    expect(double.requests('engineStop')).toEqual([]);
+    expect(double.requests('finalize')).toEqual([]);
+    expect(view.c.meetingId).toBe('');
+  });
+
+  it('never refines without post-meeting refinement, and raises a short duration to the last end', async () => {
+    const double = bridgeDouble({ engineStop: stopped([said(1)], { durationMs: 100 }) });
+    const view = await recordedOne(double);
+    await view.run(() => view.c.stop(false));
+    expect(double.requests('engineRefine')).toEqual([]);
+    expect(saves(double).at(-1)).toMatchObject({ cloudStopped: true, refinePending: false });
+    expect(double.requests('finalize')).toMatchObject([
+      { durationMs: 1_900, engine: 'sensevoice' },
+    ]);
+    expect(double.requests('clearPendingFinal')).toHaveLength(1);
+    expect(view.c.pendingFinal).toBeNull();
+  });
+
+  it('saves each stage before the cloud step that follows it', async () => {
+    const double = bridgeDouble({
+      engineStop: stopped(),
+      engineRefine: stopped([said(1, 'refined words')]),
+    });
+    const view = await recordedOne(double);
+    await view.run(() => view.c.stop(true));
+    const order = double.calls
+      .map((c) => c.method)
+      .filter((m) =>
+        ['savePendingFinal', 'stop', 'engineRefine', 'finalize', 'clearPendingFinal'].includes(m),
+      );
+    expect(order).toEqual([
+      'savePendingFinal',
+      'stop',
+      'savePendingFinal',
+      'engineRefine',
+      'savePendingFinal',
+      'finalize',
+      'clearPendingFinal',
+    ]);
+    expect(saves(double).map((f) => [f.cloudStopped ?? false, f.refinePending ?? null])).toEqual([
+      [false, null],
+      [true, true],
+      [true, false],
+    ]);
+    expect(double.requests('finalize')[0]?.segments).toMatchObject([{ text: 'refined words' }]);
+  });
+
+  it('waits for a queued refinement and submits once the service no longer asks for it', async () => {
+    const double = bridgeDouble({
+      engineStop: stopped(),
+      engineRefine: fail('MEETING_POSTPROCESS_QUEUED'),
+    });
+    const view = await recordedOne(double);
+    await view.run(() => view.c.stop(true));
+    expect(view.c.postprocess).toEqual({ meetingId: MEETING.id, state: 'queued' });
+    expect(view.c.pendingFinal).toMatchObject({ refinePending: true });
+    const listed = (refinePending: boolean) =>
+      ok({
+        items: [
+          {
+            meetingId: MEETING.id,
+            deviceId: MEETING.deviceId,
+            final: { ...view.c.pendingFinal, segments: [said(1, 'refined')], refinePending },
+          },
+        ],
+      });
+    double.script('listPendingFinals', listed(true));
+    await double.emit('onPostprocess', { meetingId: MEETING.id, state: 'done' });
+    expect(double.requests('finalize')).toEqual([]);
+    double.script('listPendingFinals', listed(false));
+    await double.emit('onPostprocess', { meetingId: MEETING.id, state: 'done' });
+    expect(double.requests('finalize')).toMatchObject([{ segments: [{ text: 'refined' }] }]);
+    expect(double.requests('stop')).toHaveLength(1);
+    expect(view.c.meetingId).toBe('');
+  });
+
+  it('resumes a stop cut off after the cloud stop without stopping again', async () => {
+    const double = bridgeDouble({ engineStop: stopped() });
+    double.script('finalize', fail('MEETING_HTTP_503', 'cloud down'));
+    const view = await recordedOne(double);
+    await view.run(() => view.c.stop(false));
+    expect(view.c.error).toBe('cloud down');
+    expect(view.c.pendingFinal).toMatchObject({ cloudStopped: true });
+    expect(view.c.captureFailed).toBe(false);
+    await view.run(() => view.c.retryFinalize());
+    expect(double.requests('stop')).toHaveLength(1);
+    expect(double.requests('finalize')).toHaveLength(2);
+    expect(view.c.meetingId).toBe('');
+  });
+
+  it('turns a stop that failed before the engine stopped into a capture failure', async () => {
+    const double = bridgeDouble({ engineStop: fail('MEETING_ENGINE_CRASHED', 'engine gone') });
+    const view = await recordedOne(double);
+    await view.run(() => view.c.stop(true));
+    expect(view.c.captureFailed).toBe(true);
+    expect(view.c.pendingFinal).toMatchObject({ captureFailed: true, refinePending: true });
+    expect(view.c.error).toBe('engine gone');
+  });
+
+  it('does not fail the submission when the recording upload fails', async () => {
+    const double = bridgeDouble({
+      engineStop: stopped(),
+      uploadRecording: fail('MEETING_HTTP_500', 'upload broke'),
+    });
+    const view = await recordedOne(double, { uploadRecording: true });
+    const waiting = { meetingId: MEETING.id, deviceId: MEETING.deviceId, status: 'failed' };
+    double.script('pendingRecordings', ok({ items: [waiting] }));
+    await view.run(() => view.c.stop(false));
+    expect(double.requests('uploadRecording')).toHaveLength(1);
+    expect(double.requests('clearPendingFinal')).toHaveLength(1);
+    expect(view.c.error).toBe('');
+    expect(view.c.meetingId).toBe('');
+    expect(view.c.pendingRecordings).toEqual([waiting]);
+  });
+
+  it('shows nothing under the account that took over during the submission', async () => {
+    const double = bridgeDouble({ engineStop: stopped() });
+    const view = await recordedOne(double);
+    const finalize = double.hold('finalize');
+    const stopping = view.start(() => view.c.stop(false));
+    await settle();
+    const held = await finalize;
+    await view.change({ accountScope: OTHER_SCOPE });
+    await held.answer(ok({}));
+    await stopping;
+    await settle();
+    expect(double.requests('clearPendingFinal')).toEqual([]);
+    expect(view.c.error).toBe('');
+    expect(view.c.meetingId).toBe('');
+    expect(view.c.pendingFinal).toBeNull();
+  });
+});
+
+describe('resuming a pending result', () => {
+  const adopted = (final: Record<string, unknown>) =>
+    ok({
+      items: [{ meetingId: MEETING.id, deviceId: MEETING.deviceId, rollingMode: 'local', final }],
+    });
+
+  it('clears a result the cloud already holds as done without submitting it again', async () => {
+    const double = bridgeDouble({ stop: ok({ meeting: { ...MEETING, phase: 'ready' } }) });
+    double.script(
+      'listPendingFinals',
+      adopted({
+        segments: [said(1)],
+        refinePending: false,
+        cloudStopped: false,
+        liveSegments: [said(1)],
+      }),
+    );
+    const view = mountController(double);
+    await settle();
+    expect(view.c.pendingFinal).not.toBeNull();
+    await view.run(() => view.c.retryFinalize());
+    expect(double.requests('clearPendingFinal')).toHaveLength(1);
+    expect(double.requests('finalize')).toEqual([]);
+  });
+
+  it('fails a failed capture whose refinement heard nothing, and keeps its result', async () => {
+    const double = bridgeDouble({ engineRefine: ok({ segments: [{ ...said(1), text: '  ' }] }) });
+    double.script(
+      'listPendingFinals',
+      adopted({
+        segments: [],
+        captureFailed: true,
+        cloudStopped: true,
+        refinePending: true,
+        liveSegments: [said(1)],
+      }),
+    );
+    const view = mountController(double);
+    await settle();
+    await view.run(() => view.c.retryFinalize());
+    expect(view.c.error).toBe('MEETING_CAPTURE_NO_AUDIO');
+    expect(view.c.pendingFinal).not.toBeNull();
+    expect(double.requests('finalize')).toEqual([]);
+    expect(double.requests('clearPendingFinal')).toEqual([]);
+  });
+});
