@@ -7,14 +7,15 @@
 // period at which the panel and its network view read again, less what the same bins hold
 // with the dialog closed. Every change of the dialog's nodes counts its rows. Goal: p95 at most 16 ms, and no frame of the
 // dialog without its rows.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { canonicalIndependentNetworkPolicy } from '../common/network-policy.ts';
 import { DATABASE_FILE, openDatabase } from '../runtime/database.ts';
 import { FileAccessGrants } from '../runtime/grants/file-access.ts';
 import { NetworkPolicyGrants } from '../runtime/grants/network-targets.ts';
-import { median, printRows } from './figures.ts';
+import { printRows } from './figures.ts';
+import { foldedSamples, refreshCosts } from './renderer-time.ts';
 import {
   appProcesses,
   bridge,
@@ -56,67 +57,6 @@ const WATCH = `(() => {
   }).observe(panel, { subtree: true, childList: true, characterData: true });
   return true;
 })()`;
-
-/** The CPU time in ms the renderers' main threads (the thread of the process's own id) used. */
-function rendererMainMs(pids: readonly number[]): number {
-  let ns = 0;
-  for (const pid of pids) {
-    try {
-      ns += Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]);
-    } catch {
-      // gone
-    }
-  }
-  return ns / 1e6;
-}
-
-const BIN_MS = 50;
-const BINS = REFRESH_MS / BIN_MS;
-/** From the refresh's busiest bin, the bins that make up one refresh. */
-const WINDOW = { before: 2, after: 10 };
-
-/**
- * The main threads' time in 50 ms bins over `periods` refresh periods, folded by the phase
- * in the period: `bins[period][phase]` in ms.
- */
-async function foldedSamples(pids: readonly number[], periods: number): Promise<number[][]> {
-  const bins = Array.from({ length: periods }, () => new Array<number>(BINS).fill(0));
-  const start = performance.now();
-  let before = rendererMainMs(pids);
-  for (;;) {
-    await sleep(BIN_MS);
-    const elapsed = performance.now() - start;
-    const period = Math.floor(elapsed / REFRESH_MS);
-    if (period >= periods) return bins;
-    const now = rendererMainMs(pids);
-    const row = bins[period] as number[];
-    const phase = Math.floor((elapsed % REFRESH_MS) / BIN_MS);
-    row[phase] = (row[phase] ?? 0) + now - before;
-    before = now;
-  }
-}
-
-/**
- * Each period's refresh: the time in the bins around the phase that is busiest in most
- * periods (the refresh ticks at one phase; the window's slower timers fall on other phases
- * or in few periods), less what those bins hold in the median period of the closed dialog.
- */
-function refreshCosts(open: number[][], closed: number[][]): number[] {
-  const phaseMedian = (rows: number[][], phase: number) =>
-    median(rows.map((row) => row[phase] ?? 0));
-  let peak = 0;
-  for (let phase = 1; phase < BINS; phase++) {
-    if (phaseMedian(open, phase) > phaseMedian(open, peak)) peak = phase;
-  }
-  const phases = Array.from(
-    { length: WINDOW.before + WINDOW.after + 1 },
-    (_, i) => (peak - WINDOW.before + i + BINS) % BINS,
-  );
-  const idle = phases.reduce((sum, phase) => sum + median(closed.map((row) => row[phase] ?? 0)), 0);
-  return open.map((row) =>
-    Math.max(0, phases.reduce((sum, phase) => sum + (row[phase] ?? 0), 0) - idle),
-  );
-}
 
 const account = await signedInAccount();
 const app = account.launch();
@@ -188,7 +128,7 @@ try {
   await evaluate(app, windowId, WATCH);
   // One period to settle, then the periods with the dialog open.
   await sleep(REFRESH_MS);
-  const open = await foldedSamples(renderers, REFRESHES);
+  const open = await foldedSamples(renderers, REFRESHES, REFRESH_MS);
   const watched = await evaluate<{ emptyChanges: number; changes: number }>(
     app,
     windowId,
@@ -197,7 +137,7 @@ try {
   // The same periods with the dialog closed: what the window spends without it.
   await app.drive({ op: 'press', windowId, key: 'Escape' });
   await sleep(REFRESH_MS);
-  const closed = await foldedSamples(renderers, REFRESHES);
+  const closed = await foldedSamples(renderers, REFRESHES, REFRESH_MS);
   const refreshes = refreshCosts(open, closed);
   const total = (rows: number[][]) => rows.map((row) => row.reduce((a, b) => a + b, 0));
   process.stderr.write(

@@ -60,8 +60,8 @@ async function run(hours: number): Promise<Figures> {
   const voices = Array.from({ length: 6 }, () =>
     unit(Array.from({ length: DIMENSION }, () => normal(random))),
   );
-  // Noise of this size keeps a turn's cosine to its voice's direction near 0.7.
-  const noisy = (voice: number[]) => unit(voice.map((value) => value + normal(random) * 0.075));
+  // Noise of this size keeps a turn’s cosine to its voice’s direction near 0.8, and to another turn of the voice near 0.7.
+  const noisy = (voice: number[]) => unit(voice.map((value) => value + normal(random) * 0.05));
   const refiners = new Map<string, MeetingLiveRefiner>();
   const other = (track: string) => refiners.get(track === 'microphone' ? 'system' : 'microphone');
   for (const track of ['microphone', 'system']) {

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { makeTestCertificate } from '../common/testing/test-certificate.ts';
+import { type ToolServerControl, toolServerRoutes } from './connector-tool-server.ts';
 
 export const PROVIDERS_HOST = 'providers.test';
 const MODIFY = 'https://www.googleapis.com/auth/gmail.modify';
@@ -24,6 +25,9 @@ export interface ConnectorProviderControl {
   setDeviceSteps(steps: readonly DeviceStep[]): void;
   /** When each device token request came, in ms since the first device code. */
   deviceTokenRequests(): number[];
+  /** Every access token issued so far stops being current (a refresh issues a new one). */
+  expireAccessTokens(): void;
+  readonly tools: ToolServerControl;
 }
 
 export interface ConnectorProviders {
@@ -59,10 +63,11 @@ function routes(
     steps: DeviceStep[];
     polls: number[];
     deviceStart: number;
+    accessTokens: Set<string>;
   },
-) {
+): ToolServerControl {
   const codes = new Map<string, Code>();
-  const accessTokens = new Set<string>();
+  const accessTokens = control.accessTokens;
   app.addContentTypeParser(
     ['application/x-www-form-urlencoded', 'application/json'],
     { parseAs: 'string' },
@@ -184,6 +189,7 @@ function routes(
     if (!signedIn(request)) return reply.code(401).send({ error: { code: 401 } });
     return { labels: [{ id: 'INBOX', name: 'INBOX', type: 'system' }] };
   });
+  return toolServerRoutes(app, (access) => accessTokens.has(access));
 }
 
 /** Starts the providers on a free loopback port, under the name `providers.test`. */
@@ -203,8 +209,11 @@ export async function startConnectorProviders(): Promise<ConnectorProviders> {
       control.steps = [...steps];
     },
     deviceTokenRequests: () => [...control.polls],
+    accessTokens: new Set<string>(),
+    expireAccessTokens: () => control.accessTokens.clear(),
+    tools: null as unknown as ToolServerControl,
   };
-  routes(app, () => origin, control);
+  control.tools = routes(app, () => origin, control);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   origin = `https://${PROVIDERS_HOST}:${new URL(address).port}`;
   return { origin, ca: certificate.ca, control, close: () => app.close() };

@@ -45,7 +45,18 @@ const cloud = await startDevCloud({
     ),
 });
 process.stdout.write(
-  `${JSON.stringify({ event: 'devcloud.listening', origin: cloud.origin, gatewayUrl: cloud.gatewayUrl })}\n`,
+  `${JSON.stringify({
+    event: 'devcloud.listening',
+    origin: cloud.origin,
+    gatewayUrl: cloud.gatewayUrl,
+    // Where a test points the desktop's connectors: the providers' origin and authority.
+    ...(cloud.connectorProviders && {
+      connectorProviders: {
+        origin: cloud.connectorProviders.origin,
+        caFile: cloud.connectorProviders.caFile,
+      },
+    }),
+  })}\n`,
 );
 
 let stopping = false;

@@ -687,6 +687,9 @@ export function registerMeetingRoutes(
     if (row.device_id !== '' && row.device_id !== deviceId) {
       throw refuse(409, 'MEETING_DEVICE_MISMATCH', 'meeting device does not match');
     }
+    // A meeting made from a file is processing from its start: its stop changes nothing.
+    if (row.source === 'file' && row.phase === 'processing')
+      return { meeting: reread(request, meetingId) };
     if (row.phase !== 'recording')
       throw refuse(409, 'FAILED_PRECONDITION', 'meeting is not recording');
     touch(meetingId, 'phase = ?', 'processing');

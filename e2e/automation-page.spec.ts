@@ -61,7 +61,16 @@ async function openAutomation(app: RunningApp, windowId: number) {
 test('a person creates, runs, pauses, opens and deletes scheduled jobs on the automation page', async () => {
   test.setTimeout(600_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8', TZ: ZONE } });
+  const app = launchApp({
+    cloud,
+    env: {
+      LANGUAGE: 'en_US',
+      LANG: 'en_US.UTF-8',
+      TZ: ZONE,
+      // The card's job refuses its first deletion.
+      HELMORA_TEST_CRON_DELETE_REFUSED: 'Stretch',
+    },
+  });
   let started: number[] = [];
   const poll = { timeout: 30_000 };
   try {
@@ -218,7 +227,7 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
     await click(app, windowId, `${EDITOR} >> role=button[name="Cancel"]`);
     expect(await textOf(app, windowId, `${PAGE} .automation-detail__title h2`)).toBe('Stretch');
 
-    // All three deleted at once.
+    // All three at once, of which the card's job refuses: it stays ticked for a retry.
     await click(app, windowId, `${PAGE} >> role=button[name="Batch manage"]`);
     await click(app, windowId, `${PAGE} .automation-batchbar >> role=checkbox`);
     expect(await textOf(app, windowId, `${PAGE} .automation-batchbar__count`)).toBe('3 selected');
@@ -227,7 +236,20 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
     await click(app, windowId, '.ant-modal-footer >> role=button[name="Confirm deletion"]');
     await expect
       .poll(() => textOf(app, windowId, '.automation-toasts'), poll)
-      .toContain('Deleted 3 tasks');
+      .toContain('Deleted 2 tasks');
+    expect(await textOf(app, windowId, `${PAGE} .automation-alert`)).toBe(
+      'Some tasks could not be deleted. They remain selected for retry:Stretch: delete refused for test',
+    );
+    expect(await textOf(app, windowId, `${PAGE} .automation-batchbar__count`)).toBe('1 selected');
+    expect(
+      await textOf(app, windowId, `${PAGE} .automation-row[data-selected] .automation-row__name`),
+    ).toBe('Stretch');
+    await settledShot(app, windowId, 'automation-batch-failed-en-light');
+    await click(app, windowId, `${PAGE} .automation-batchbar >> role=button[name="Delete"]`);
+    await click(app, windowId, '.ant-modal-footer >> role=button[name="Confirm deletion"]');
+    await expect
+      .poll(() => textOf(app, windowId, '.automation-toasts'), poll)
+      .toContain('Deleted 1 tasks');
     await expect
       .poll(() => textOf(app, windowId, `${PAGE} .automation-row__name`), poll)
       .toContain('Daily work plan');

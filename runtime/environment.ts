@@ -5,6 +5,7 @@
 import { isAbsolute } from 'node:path';
 import { CodedError } from '../shared/coded-error.ts';
 import { STAGE_ORPHAN_ENV } from '../shared/gateway/catalogue/personal-credentials.ts';
+import { CRON_DELETE_REFUSED_ENV } from '../shared/gateway/catalogue/resources.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -61,6 +62,8 @@ export interface ServeEnvironment extends StorageEnvironment {
   readonly driveStandInOrigin?: string;
   /** How old an unsent credential stage must be to be swept; shortened by test runs only. */
   readonly stageOrphanMs?: number;
+  /** A walk's job whose first deletion fails, so that a batch with one failure can be shown. */
+  readonly cronDeleteRefusedName?: string;
 }
 
 /**
@@ -133,5 +136,6 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
       driveStandInOrigin: env.HELMORA_CONNECTOR_DEV_ORIGIN,
     }),
     ...(stageOrphanMs !== undefined && { stageOrphanMs }),
+    ...(env[CRON_DELETE_REFUSED_ENV] && { cronDeleteRefusedName: env[CRON_DELETE_REFUSED_ENV] }),
   };
 }

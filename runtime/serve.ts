@@ -30,7 +30,7 @@ import { cloudRequest } from './cloud-client.ts';
 import { CloudSessions } from './cloud-session.ts';
 import { driveConnectionMethods } from './connectors/drive-connections.ts';
 import { configuredDriveProviders } from './connectors/drive-provider.ts';
-import { localToolServerMethods } from './connectors/local-tool-servers.ts';
+import { createLocalToolServers } from './connectors/local-tool-servers.ts';
 import { mcpResourceMethods, storedBytes } from './connectors/mcp-resources.ts';
 import {
   AttachmentStore,
@@ -225,6 +225,12 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       };
       publish(target, event, payload);
     };
+    const toolServers = createLocalToolServers({
+      db,
+      encryptionKey: environment.encryptionKey,
+      publish: publishToAccount,
+      startEnabled: true,
+    });
     // Changes of watched folders are announced like every other change of a root.
     const rootWatch = createRootWatch({
       listRoots: (account) => roots.list(account),
@@ -450,6 +456,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const agentRuns = new AgentRuns({
       runs,
       conversations,
+      liveTools: () => toolServers.agentTools(),
       attachedFiles: attachedFilesOf(attachments),
       attachGenerated: (input) => attachments.attachGenerated(input),
       messageAttachments: (messageId) => messageAttachmentsOf(attachments, messageId),
@@ -602,9 +609,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           store: new SubagentStore(db),
           expertPackage: (account, agentId) => store.agentExpertPackage(account, agentId),
         }),
-        ...localToolServerMethods(db),
+        ...toolServers.methods,
         ...runMethods(runs, agentRuns),
-        ...cronMethods(cronJobs, commands),
+        ...cronMethods(cronJobs, commands, environment.cronDeleteRefusedName),
         ...commands.methods,
         ...runPreviewMethods({
           teamRuns,
@@ -763,6 +770,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         try {
           // No run waits on a device once the runtime stops.
           invoker.close();
+          await toolServers.close();
           await cronJobs.close();
           await agentRuns.close();
           await contextLanes.close();

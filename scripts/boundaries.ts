@@ -57,6 +57,8 @@ export const LAYERS: Readonly<Record<string, Layer>> = {
   helpers: {
     folders: ['helpers', 'common', 'shared'],
     packages: 'any',
+    // The connector runner's tests relay to the local cloud service's test tool servers.
+    testFolders: ['devcloud'],
     rule: 'helpers/ never imports the application',
   },
   interface: {

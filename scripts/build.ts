@@ -22,6 +22,7 @@ import { RUNTIME_ENGINE_FLAGS } from '../common/engine-flags.ts';
 import { RESOURCES_FOLDER } from '../main/app/app-resources.ts';
 import { IMAGE_DECODE_WORKER_ENTRY } from '../main/attachments/local-image-service.ts';
 import { DIGEST_WORKER_ENTRY } from '../main/attachments/off-thread-digest.ts';
+import { BUNDLED_RUNNER } from '../main/connectors/connector-runtime.ts';
 import { localGatewayBinaryName } from '../main/gateway/local-runtime-binary.ts';
 import { PARSER_WORKER_ENTRY } from '../main/kb/parser-pool.ts';
 import {
@@ -331,8 +332,26 @@ const firstScriptFirst = {
   },
 };
 
+/**
+ * The connector runner as one self-contained module: it is copied into each account's
+ * connector home and runs there, away from the project's packages.
+ */
+export async function bundleConnectorRunner(): Promise<void> {
+  await bundle({
+    input: join(root, 'helpers/connector-runner/runner.ts'),
+    platform: 'node',
+    logLevel: 'warn',
+    external: (id) => id.startsWith('node:'),
+    output: {
+      file: join(RESOURCES_OUT, BUNDLED_RUNNER),
+      format: 'esm',
+    },
+  });
+}
+
 export async function buildAll(): Promise<void> {
   prepareResources();
+  await bundleConnectorRunner();
   await bundleProgram();
   await build({
     configFile: false,
@@ -418,9 +437,19 @@ const BUILT = [
   join(root, 'dist/interface/video-viewer.html'),
   MAIN_BUNDLE,
   RUNTIME_BUNDLE,
+  join(RESOURCES_OUT, BUNDLED_RUNNER),
   ...(process.platform === 'win32' ? [] : [GATEWAY_OUT]),
 ];
-const SOURCES = ['interface', 'main', 'platform', 'runtime', 'shared', 'skills', 'package.json'];
+const SOURCES = [
+  'interface',
+  'main',
+  'platform',
+  'runtime',
+  'shared',
+  'skills',
+  'helpers/connector-runner',
+  'package.json',
+];
 
 /** Whether anything built is missing or older than a source. */
 export function buildIsStale(): boolean {

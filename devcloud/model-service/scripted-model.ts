@@ -10,6 +10,7 @@
 //   [credential-task] the same request, made by a task of a group
 //   [device] {"name":…,"arguments":{…}} exactly that function call, from the JSON on its line
 //   [cron] {…}      a call of `cron` with exactly the JSON object on its line as arguments
+//   [mcp] {"server":…,"tool":…,"arguments":{…}} a call of that local tool server's tool
 //   [unknown-tool]  a call of a tool no runtime has
 //   [fail]          a failure in the middle of the answer
 //   [slow]          every piece a while after the one before
@@ -35,6 +36,7 @@
 // Without a marker the answer repeats what the person wrote. When the request names the
 // conversation's mode, the answer begins by naming it, and in `ask` it calls no tool.
 import { createHash } from 'node:crypto';
+import { mcpFunctionName } from '../../shared/connectors/mcp-function-name.ts';
 import { TEAM_TOOL } from '../../shared/expert-team-members.ts';
 import type {
   ChatCompletionRequest,
@@ -54,6 +56,7 @@ export const SCRIPT_MARKERS = [
   'credential',
   'credential-task',
   'device',
+  'mcp',
   'cron',
   'unknown-tool',
   'fail',
@@ -131,7 +134,9 @@ function resultSentence(name: string, result: string): string {
   }
   const error = (value as { error?: { code?: unknown; message?: unknown } } | null)?.error;
   if (error?.code === 'APPROVAL_DENIED') return `You declined ${name}, so it did not run.`;
-  if (REPEATED_RESULTS.has(name)) return `The tool ${name} answered: ${result}`;
+  if (REPEATED_RESULTS.has(name) || name.startsWith('mcp__')) {
+    return `The tool ${name} answered: ${result}`;
+  }
   if (error !== undefined) {
     const why =
       typeof error.message === 'string' && error.message !== '' ? `: ${error.message}` : '';
@@ -233,6 +238,26 @@ export function deviceCallOf(
     return { invalid: 'its arguments are not an object' };
   }
   return { name, arguments: (args ?? {}) as Record<string, unknown> };
+}
+
+/** The tool server call an `[mcp]` line asks for, or why it asks for none. */
+export function mcpCallOf(
+  text: string,
+): { server: string; tool: string; arguments: Record<string, unknown> } | string {
+  const line = /\[mcp\]([^\n]*)/.exec(text)?.[1]?.trim() ?? '';
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return 'it is not JSON';
+  }
+  const { server, tool, arguments: args } = (value ?? {}) as Record<string, unknown>;
+  if (typeof server !== 'string' || server === '') return 'it names no server';
+  if (typeof tool !== 'string' || tool === '') return 'it names no tool';
+  if (args !== undefined && (typeof args !== 'object' || args === null || Array.isArray(args))) {
+    return 'its arguments are not an object';
+  }
+  return { server, tool, arguments: (args ?? {}) as Record<string, unknown> };
 }
 
 /** The arguments of the `cron` call a `[cron]` line asks for, or why it asks for none. */
@@ -547,6 +572,16 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
       return parts;
     }
     calls.push(...toolCall(0, asked.name, asked.arguments));
+  } else if (markers.has('mcp')) {
+    const asked = mcpCallOf(lastUser(messages));
+    if (typeof asked === 'string') {
+      parts.push(...content(`The [mcp] line asks for no call: ${asked}.`), {
+        kind: 'finish',
+        reason: 'stop',
+      });
+      return parts;
+    }
+    calls.push(...toolCall(0, mcpFunctionName(asked.server, asked.tool), asked.arguments));
   } else if (markers.has('cron')) {
     const asked = cronCallOf(lastUser(messages));
     if (typeof asked === 'string') {

@@ -30,6 +30,8 @@ export interface RecordedUsage {
 export interface RunningCloud {
   origin: string;
   gatewayUrl: string;
+  /** With its test control: the connector providers' origin and the authority's file. */
+  connectorProviders?: { origin: string; caFile: string };
   process: ChildProcess;
   /** Every model call recorded so far, in the order of the service's output. */
   readonly usage?: readonly RecordedUsage[];
@@ -79,11 +81,17 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Runn
     const message = JSON.parse(line) as { event?: string };
     if (message.event === 'usage.recorded') usage.push(message as RecordedUsage);
   });
-  const ready = await new Promise<{ origin: string; gatewayUrl: string }>((resolve, reject) => {
+  const ready = await new Promise<Omit<RunningCloud, 'process' | 'stop'>>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`local cloud service exited with ${code}`)));
     lines.on('line', (line) => {
-      const message = JSON.parse(line) as { event?: string; origin: string; gatewayUrl: string };
-      if (message.event === 'devcloud.listening') resolve(message);
+      const message = JSON.parse(line) as { event?: string } & Omit<
+        RunningCloud,
+        'process' | 'stop'
+      >;
+      if (message.event === 'devcloud.listening') {
+        const { event: _event, ...listening } = message;
+        resolve(listening);
+      }
     });
   });
   return {

@@ -23,8 +23,10 @@ import {
   jobStatusKey,
   readJobs,
   type StatusTab,
+  sharedJobs,
 } from './automation-job.ts';
 import { Icon } from './icons.tsx';
+import { JobList } from './JobList.tsx';
 import {
   AUTOMATION_TEMPLATES,
   type AutomationForm,
@@ -88,7 +90,7 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
   const generation = useRef(0);
   const mounted = useRef(true);
   const latch = useRef(false);
-  const [listed, setListed] = useState(0);
+  const lastList = useRef('');
 
   const allAgents = agentsState.agents;
   const activeAgents = useMemo(() => allAgents.filter((a) => a.status === 'active'), [allAgents]);
@@ -106,16 +108,23 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
       if (!quiet) setLoading(true);
       const reply = await callAutomation(bridge, 'list');
       if (!mounted.current || mine !== generation.current) return;
-      if (reply.ok) {
+      // A list as it was before is not read again: the common quiet list costs one compare.
+      const raw = reply.ok ? JSON.stringify(reply.payload ?? null) : '';
+      if (reply.ok && raw !== lastList.current) {
+        lastList.current = raw;
         const next = readJobs(reply.payload);
         const ids = new Set(next.map((job) => job.id));
-        setJobs(next);
-        setSelection((before) => new Set([...before].filter((id) => ids.has(id))));
-      } else {
+        // An unchanged list keeps its objects, so that nothing is drawn again for it.
+        setJobs((before) => sharedJobs(before, next));
+        setSelection((before) =>
+          [...before].every((id) => ids.has(id))
+            ? before
+            : new Set([...before].filter((id) => ids.has(id))),
+        );
+      } else if (!reply.ok) {
         setAlert(failureText(reply.message, t));
       }
       setLoading(false);
-      setListed((n) => n + 1);
     },
     [bridge, t],
   );
@@ -172,6 +181,18 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
     visibleTemplates.find((entry) => entry.index === selectedTemplate) ?? visibleTemplates[0];
   const selectedVisible = visible.filter((job) => selection.has(job.id));
   const clearSelection = () => setSelection(new Set());
+  const nowMs = Date.now();
+  const listScroller = useRef<HTMLDivElement>(null);
+  const tick = useCallback(
+    (id: string, ticked: boolean) =>
+      setSelection((before) => {
+        const next = new Set(before);
+        if (ticked) next.add(id);
+        else next.delete(id);
+        return next;
+      }),
+    [],
+  );
 
   const openEditor = useCallback((job: AutomationJob) => {
     if (isCommandJob(job)) {
@@ -183,8 +204,7 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
     setForm(automationFormFromJob('', job, systemClock()));
   }, []);
 
-  // A job opened from a conversation: applied once the list holds it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: tried again after every list
+  // A job opened from a conversation: applied once a list holds it.
   useEffect(() => {
     if (focusJobId === undefined || focusJobId === '' || loading || focusJobId === focusApplied) {
       return;
@@ -200,7 +220,7 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
     setExpert('');
     setSearch('');
     openEditor(job);
-  }, [focusJobId, loading, focusApplied, listed, jobs, openEditor, t]);
+  }, [focusJobId, loading, focusApplied, jobs, openEditor, t]);
 
   const save = () => {
     if (form === null) return;
@@ -326,48 +346,18 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
       </>
     );
   } else if (visible.length > 0) {
-    const now = Date.now();
     listArea = (
-      <ul className="automation-directory__list">
-        {visible.map((job) => (
-          <li key={job.id} className="automation-directory__item">
-            {batch && (
-              <Checkbox
-                className="automation-row__tick"
-                aria-label={`${t('automation.selectTask')} ${job.name}`}
-                checked={selection.has(job.id)}
-                disabled={busy}
-                onChange={(event) =>
-                  setSelection((before) => {
-                    const next = new Set(before);
-                    if (event.target.checked) next.add(job.id);
-                    else next.delete(job.id);
-                    return next;
-                  })
-                }
-              />
-            )}
-            <button
-              type="button"
-              className="automation-row"
-              data-active={job.id === current?.id ? '' : undefined}
-              data-selected={batch && selection.has(job.id) ? '' : undefined}
-              aria-current={job.id === current?.id ? 'true' : undefined}
-              onClick={() => setSelectedJobId(job.id)}
-            >
-              <span className="automation-row__icon">
-                <Icon name="clock" />
-              </span>
-              <span className="automation-row__text">
-                <span className="automation-row__name">{job.name}</span>
-                <span className="automation-row__meta" data-status={jobStatusKey(job, now)}>
-                  {t(jobStatusKey(job, now))}
-                </span>
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
+      <JobList
+        jobs={visible}
+        statusKey={(j) => jobStatusKey(j, nowMs)}
+        currentId={current?.id}
+        batch={batch}
+        selection={selection}
+        busy={busy}
+        scroller={listScroller}
+        onSelect={setSelectedJobId}
+        onTick={tick}
+      />
     );
   } else {
     listArea = (
@@ -427,7 +417,9 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
           ]}
         />
       </div>
-      <div className="automation-directory__body">{listArea}</div>
+      <div className="automation-directory__body" ref={listScroller}>
+        {listArea}
+      </div>
       <Tooltip title={t('automation.localHint')}>
         <p className="automation-directory__local" title={t('automation.localHint')}>
           <Icon name="clock" size={14} />

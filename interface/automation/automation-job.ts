@@ -194,3 +194,32 @@ export function pageAgents(
     ];
   });
 }
+
+const shapes = new WeakMap<AutomationJob, string>();
+const shapeOf = (job: AutomationJob) => {
+  let shape = shapes.get(job);
+  if (shape === undefined) {
+    shape = JSON.stringify(job);
+    shapes.set(job, shape);
+  }
+  return shape;
+};
+
+/** The new list, reusing each job object that did not change; the old list when none did. */
+export function sharedJobs(
+  before: readonly AutomationJob[],
+  next: readonly AutomationJob[],
+): readonly AutomationJob[] {
+  const old = new Map(before.map((job) => [job.id, job]));
+  let same = before.length === next.length;
+  const shared = next.map((job, index) => {
+    const kept = old.get(job.id);
+    if (kept !== undefined && shapeOf(kept) === shapeOf(job)) {
+      if (before[index] !== kept) same = false;
+      return kept;
+    }
+    same = false;
+    return job;
+  });
+  return same ? before : shared;
+}

@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 import { pageAgents } from '../automation/automation-job.ts';
+import { ConnectorsPage } from '../connectors/ConnectorsPage.tsx';
 import { FriendContextMenu } from '../contacts/FriendContextMenu.tsx';
 import { FriendList } from '../contacts/FriendList.tsx';
 import { useI18n } from '../i18n/index.ts';
@@ -243,6 +244,14 @@ export function WorkspacePages(props: WorkspacePagesProps) {
         <KnowledgeSection {...props} insert={insert} />
       </Suspense>
     ) : null;
+  } else if (section === 'connectors' && model.accountScope !== null) {
+    // Remounted for every account key, so nothing of one account's page reaches another.
+    const ready = model.syncGate === 'ready' && model.readyLocalGateway !== null;
+    page = ready ? (
+      <ConnectorsPage key={model.accountViewKey} accountScope={model.accountScope} />
+    ) : (
+      <StateNotice text={t('connectors.unavailable')} />
+    );
   } else if (section === 'automation') {
     const ready = model.syncGate === 'ready' && model.readyLocalGateway !== null;
     page = !ready ? (

@@ -109,6 +109,7 @@ beforeAll(async () => {
     bridge: { handle: () => {} } as unknown as BridgeRegistry,
     chatCall: (() => Promise.reject(new Error('not used'))) as never,
     getActiveProfile: () => profile,
+    resourcesPath: join(import.meta.dirname, '..', '..'),
     auth: () => ({
       getBaseUrl: () => 'http://127.0.0.1:1',
       getCloudCredentials: () => null,
@@ -202,8 +203,8 @@ describe('the connector sign-ins against the providers', () => {
     expect(stored.startsWith('sealed:')).toBe(true);
     expect(() => JSON.parse(stored)).toThrow();
 
-    const spec = await services.gmail.spec(account, grantId);
-    const pointer = JSON.parse(readFileSync(spec.bridgeFile, 'utf8')) as {
+    const description = await services.gmail.description(account, grantId);
+    const pointer = JSON.parse(readFileSync(description.bridgeFile, 'utf8')) as {
       url: string;
       capability: string;
     };

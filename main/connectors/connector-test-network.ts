@@ -4,11 +4,10 @@
 // names only), and `HELMORA_CONNECTOR_PROVIDER_ORIGIN` moves every provider endpoint to
 // that origin, keeping its path and query. Every other address goes out as usual.
 import { readFileSync } from 'node:fs';
-import { request } from 'node:https';
 import { isAbsolute } from 'node:path';
-import { Readable } from 'node:stream';
 import { rootCertificates } from 'node:tls';
 import type { FetchLike } from '../../common/outbound-http.ts';
+import { pinnedFetch } from '../../common/pinned-fetch.ts';
 import { parseTestHosts } from '../../shared/test-hosts.ts';
 import type { GoogleEndpoints } from './gmail-google.ts';
 import { GOOGLE_ENDPOINTS } from './gmail-google.ts';
@@ -18,6 +17,10 @@ export interface ConnectorTestNetwork {
   readonly fetch: FetchLike;
   readonly issuers: Readonly<Record<string, IssuerConfig>>;
   readonly google: GoogleEndpoints;
+  /** A relayed connector's endpoint on the test origin, path and query kept. */
+  readonly moveEndpoint: (url: string) => string;
+  /** What the connector runner is told of the network: the pinned hosts and the authority. */
+  readonly runnerEnv: Readonly<Record<string, string>>;
 }
 
 const moved = (address: string, origin: string) => {
@@ -27,48 +30,6 @@ const moved = (address: string, origin: string) => {
   url.host = target.host;
   return url.toString();
 };
-
-function pinnedFetch(hosts: Map<string, string>, ca: string): FetchLike {
-  return (address, init) => {
-    const url = new URL(address);
-    const pinned = hosts.get(url.hostname);
-    if (pinned === undefined || url.protocol !== 'https:') return fetch(address, init);
-    return new Promise<Response>((resolve, reject) => {
-      const sent = request(
-        {
-          host: pinned,
-          servername: url.hostname,
-          port: url.port || 443,
-          path: `${url.pathname}${url.search}`,
-          method: init.method ?? 'GET',
-          headers: { ...(init.headers as Record<string, string>), host: url.host },
-          ca,
-          signal: init.signal ?? undefined,
-        },
-        (response) => {
-          // Redirects are refused here as everywhere else.
-          if ((response.statusCode ?? 0) >= 300 && (response.statusCode ?? 0) < 400) {
-            response.resume();
-            reject(new TypeError('redirect refused'));
-            return;
-          }
-          const headers = new Headers();
-          for (const [name, value] of Object.entries(response.headers)) {
-            if (typeof value === 'string') headers.set(name, value);
-          }
-          resolve(
-            new Response(Readable.toWeb(response) as ReadableStream<Uint8Array>, {
-              status: response.statusCode ?? 500,
-              headers,
-            }),
-          );
-        },
-      );
-      sent.on('error', reject);
-      sent.end(typeof init.body === 'string' ? init.body : undefined);
-    });
-  };
-}
 
 /** The network of the settings; none when they name no test host or no provider origin. */
 export function connectorTestNetwork(env: NodeJS.ProcessEnv): ConnectorTestNetwork | null {
@@ -97,6 +58,11 @@ export function connectorTestNetwork(env: NodeJS.ProcessEnv): ConnectorTestNetwo
   }
   return {
     fetch: pinnedFetch(hosts, ca),
+    moveEndpoint: (url) => moved(url, origin),
+    runnerEnv: {
+      HELMORA_CONNECTOR_TEST_HOSTS: env.HELMORA_CONNECTOR_TEST_HOSTS ?? '',
+      HELMORA_CONNECTOR_TEST_CA: caPath,
+    },
     issuers,
     google: {
       authorization: moved(GOOGLE_ENDPOINTS.authorization, origin),

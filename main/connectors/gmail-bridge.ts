@@ -16,7 +16,7 @@ export const GMAIL_BRIDGE_PATH = '/gmail';
 export const MAX_BRIDGE_BODY = 2 * 1024 * 1024;
 const REFUSED = JSON.stringify({ error: 'CONNECTOR_REQUEST_FAILED' });
 
-export interface GmailBridgeSpec {
+export interface GmailBridgeDescription {
   readonly managedGmail: true;
   readonly bridgeFile: string;
   readonly tenantId: string;
@@ -27,7 +27,7 @@ export interface GmailBridgeSpec {
 export interface ManagedGmail extends LocalGmail {
   /** Starts the bridge once; resolves when the pointer file is written. */
   startBridge(): Promise<{ url: string }>;
-  spec(account: GmailAccount, grantId: string): Promise<GmailBridgeSpec>;
+  description(account: GmailAccount, grantId: string): Promise<GmailBridgeDescription>;
   /** Stops the bridge (the process is ending or a test is done). */
   close(): void;
 }
@@ -135,7 +135,7 @@ export function createManagedGmail(
       });
       return starting;
     },
-    async spec(account, grantId) {
+    async description(account, grantId) {
       await this.startBridge();
       return {
         managedGmail: true,

@@ -258,9 +258,9 @@ describe('the Gmail bridge', () => {
     });
     grantId = await signedIn();
     await gmail.activate(account, pass, grantId);
-    const spec = await bridge.spec(account, grantId);
-    pointer = JSON.parse(readFileSync(spec.bridgeFile, 'utf8'));
-    expect(statSync(spec.bridgeFile).mode & 0o777).toBe(0o600);
+    const description = await bridge.description(account, grantId);
+    pointer = JSON.parse(readFileSync(description.bridgeFile, 'utf8'));
+    expect(statSync(description.bridgeFile).mode & 0o777).toBe(0o600);
     expect(pointer.capability).toMatch(/^[0-9a-f]{64}$/);
   });
   afterEach(() => bridge.close());

@@ -74,10 +74,10 @@ suite(`the LAN transport on real sockets${usable ? '' : ` (${NETNS_SKIP_REASON})
     });
     await expect(dial).rejects.toMatchObject({ code: 'LAN_CONNECTION_LIMIT' });
     await Promise.all(peers.map((id) => closed(id, fromB)));
-    const timeouts = a.events
-      .slice(from)
-      .filter((e) => e.ev === 'error' && e.code === 'LAN_HANDSHAKE_TIMEOUT');
-    expect(timeouts).toHaveLength(8);
+    // Each cut reaches the agent's log a moment after the peer saw its socket end.
+    const timeouts = () =>
+      a.events.slice(from).filter((e) => e.ev === 'error' && e.code === 'LAN_HANDSHAKE_TIMEOUT');
+    await expect.poll(() => timeouts().length).toBe(8);
   });
 
   it.each([

@@ -3,7 +3,6 @@
 // so a read re-checks the document's form each time but not every signature.
 
 import type { LanCredential } from '../../shared/lan-pairing/lan-credential.ts';
-import { credentialWire } from '../../shared/lan-pairing/lan-credential.ts';
 import { exactKeys, LanPairingError, lanFail } from '../../shared/lan-pairing/lan-errors.ts';
 import {
   HEX_16,
@@ -224,9 +223,31 @@ const MEMORY_LIMIT = 16384;
 const verified = new WeakMap<object, Set<string>>();
 const hashed = new WeakMap<object, Map<string, unknown>>();
 
-function wireKey(...credentials: LanCredential[]): string | null {
+/**
+ * The SHA-256 of every member of the credentials, keys included, in a fixed order. Built
+ * from the members themselves: re-validating the keys here would redo the very subgroup
+ * checks this memory saves.
+ */
+function memoryKey(...credentials: LanCredential[]): string | null {
   try {
-    return sha256(...credentials.map((c) => credentialWire(c))).toString('hex');
+    const fields = credentials.map((c) => [
+      c.schemaVersion,
+      c.protocolVersion,
+      c.purpose,
+      c.pairId,
+      c.transcriptHash,
+      c.initiator.endpointId,
+      c.initiator.publicKeyHex,
+      c.initiator.keyVersion,
+      c.responder.endpointId,
+      c.responder.publicKeyHex,
+      c.responder.keyVersion,
+      c.expiresAt,
+      c.signerRole,
+      c.confirmationsHash,
+      c.signatureHex,
+    ]);
+    return sha256(Buffer.from(JSON.stringify(fields), 'utf8')).toString('hex');
   } catch {
     return null;
   }
@@ -234,7 +255,7 @@ function wireKey(...credentials: LanCredential[]): string | null {
 
 /** True only when the verifier answers exactly true; a repeat of an accepted credential is not re-verified. */
 export function verifyRemembered(verify: CredentialVerifier, credential: LanCredential): boolean {
-  const key = wireKey(credential);
+  const key = memoryKey(credential);
   let memory = verified.get(verify);
   if (key !== null && memory?.has(key)) return true;
   let answer: unknown;
@@ -260,7 +281,7 @@ export function hashRemembered(hash: ConfirmationsHash, record: LanPairingRecord
   const local = record.localConfirmation as LanCredential;
   const peer = record.peerConfirmation as LanCredential;
   const [first, second] = record.pending.localRole === 'initiator' ? [local, peer] : [peer, local];
-  const key = wireKey(first, second);
+  const key = memoryKey(first, second);
   let memory = hashed.get(hash);
   if (key !== null && memory?.has(key)) return memory.get(key);
   const answer = hash(frozenCopy(first), frozenCopy(second));

@@ -10,6 +10,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { STAGE_ORPHAN_ENV } from '../../shared/gateway/catalogue/personal-credentials.ts';
+import { CRON_DELETE_REFUSED_ENV } from '../../shared/gateway/catalogue/resources.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
@@ -416,6 +417,11 @@ export function createLocalRuntimeOrchestrator(
     const orphanAge = env[STAGE_ORPHAN_ENV];
     if (typeof orphanAge === 'string' && orphanAge !== '') {
       extraEnv[STAGE_ORPHAN_ENV] = orphanAge;
+    }
+    // The walks' job whose first deletion the runtime refuses.
+    const refusedDelete = env[CRON_DELETE_REFUSED_ENV];
+    if (typeof refusedDelete === 'string' && refusedDelete !== '') {
+      extraEnv[CRON_DELETE_REFUSED_ENV] = refusedDelete;
     }
     const driveOrigin = env.HELMORA_CONNECTOR_DEV_ORIGIN;
     if (typeof driveOrigin === 'string' && URL.parse(driveOrigin)?.origin === driveOrigin) {

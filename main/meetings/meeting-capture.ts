@@ -82,6 +82,8 @@ export interface MeetingCaptureOptions {
   readonly recovery: MeetingRecovery;
   /** The account's post-meeting lanes: a capture never starts beside their work. */
   readonly lanes: Pick<MeetingPostprocessQueue, 'runningJob' | 'pendingCount' | 'resumeLane'>;
+  /** Whether a file transcription of the account runs. */
+  readonly fileJobRunning?: (scope: MeetingScope) => boolean;
   readonly rollingMinutes: RollingMinutes;
   readonly relay: Pick<MeetingRelay, 'attach'>;
   readonly frame: Pick<
@@ -138,6 +140,13 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       throw new MeetingError(
         MEETING_ERROR.POSTPROCESS_BUSY,
         '上一场会议正在会后处理，请等待完成后再开始新会议',
+        { retryable: true },
+      );
+    }
+    if (options.fileJobRunning?.(scope)) {
+      throw new MeetingError(
+        MEETING_ERROR.POSTPROCESS_BUSY,
+        '音频文件正在转写，请等待完成后再开始会议',
         { retryable: true },
       );
     }

@@ -322,6 +322,32 @@ describe('transcribing a chosen file', () => {
   });
 });
 
+describe('a transcription under way', () => {
+  it('holds back the start of a live capture of the account', async () => {
+    let release: () => void = () => {};
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const f = files({ hold });
+    const id = String((await f.choose(f.write('a.wav', good()))).payload?.jobId);
+    const transcribing = f.s.call('meetings:transcribeFile', { jobId: id });
+    await expect.poll(() => f.engines[0]?.transcribed.length).toBe(1);
+    const live = await f.s.createLive();
+    await expect(
+      f.s.call('meetings:engineStart', { meetingId: live, deviceId: DEVICE }),
+    ).resolves.toMatchObject({
+      ok: false,
+      error: {
+        code: 'MEETING_POSTPROCESS_BUSY',
+        message: '音频文件正在转写，请等待完成后再开始会议',
+        retryable: true,
+      },
+    });
+    release();
+    await expect(transcribing).resolves.toMatchObject({ ok: true });
+  });
+});
+
 describe('a file meeting with its recording', () => {
   it('binds the kept snapshot to the meeting and uploads it unchanged', async () => {
     const f = files();

@@ -340,6 +340,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     environment,
     recovery,
     lanes,
+    fileJobRunning: (scope) => files.running(scope),
     rollingMinutes,
     relay,
     frame,

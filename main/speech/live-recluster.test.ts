@@ -5,6 +5,7 @@ import {
   type LiveSegment,
   type ReclusterState,
   type ReclusterUnit,
+  reclusterItems,
   reclusterTimeline,
 } from './live-recluster.ts';
 
@@ -174,6 +175,31 @@ describe('re-clustering the live timeline', () => {
     expect(
       reclusterTimeline(stateOf(units, { probes }), segmentsOf(units), 80 * S).selectedThreshold,
     ).toBe(0.7);
+  });
+
+  test('past 400 items the pools follow the online clusters, whatever ids the units kept from earlier runs', () => {
+    // Each unit kept the id of the cluster it joined online, a different one after every
+    // re-clustering; the last one rebuilt two clusters.
+    const units = Array.from({ length: 600 }, (_, i) =>
+      unitOf(i + 1, i * 3, i * 3 + 2, angle(i % 2 === 0 ? 0 : 90), 'SPK_01', 1000 + i),
+    );
+    const onlineClusters = new Map(
+      [1, 2].map((id) => [
+        id,
+        {
+          id,
+          unitIds: units.filter((_, i) => i % 2 === id - 1).map((unit) => unit.id),
+          vectors: [],
+          anchors: [],
+          rawMean: [],
+        },
+      ]),
+    );
+    const items = reclusterItems(stateOf(units, { onlineClusters }), units);
+    expect(items.length).toBeLessThanOrEqual(400);
+    const pools = items.filter((item) => item.unitIds.length > 1);
+    expect(pools.map((pool) => pool.unitIds.length).reduce((a, b) => a + b)).toBe(600 - 398);
+    expect(pools).toHaveLength(2);
   });
 
   test('past 400 items the older turns are pooled per cluster, with the same keys as unpooled', () => {

@@ -68,7 +68,7 @@ export interface LiveSegment {
   unitId?: number;
 }
 
-interface Item {
+export interface ReclusterItem {
   unitIds: number[];
   vector: number[];
   conflicts: Set<number>;
@@ -79,7 +79,7 @@ interface Item {
  * member. Each row keeps its nearest qualifying partner, so a merge step costs a pass over
  * the rows rather than over all pairs.
  */
-function clusterItems(items: readonly Item[], cutoff: number): number[] {
+function clusterItems(items: readonly ReclusterItem[], cutoff: number): number[] {
   const n = items.length;
   const distance = items.map((a) =>
     Float64Array.from(items, (b) => Math.max(0, 1 - dot(a.vector, b.vector))),
@@ -189,27 +189,39 @@ export function clusterUnitsAtThreshold(
   return new Map(embedded.map((unit, i) => [unit.id, numbers[i] as number]));
 }
 
-/** One item per embedded unit, or, past the budget, the older units pooled per online cluster. */
-function itemsOf(state: ReclusterState, embedded: readonly ReclusterUnit[]): Item[] {
-  const own = (unit: ReclusterUnit): Item => ({
+/**
+ * One item per embedded unit, or, past the budget, the older units pooled per online
+ * cluster. Units keep the cluster id of their online assignment through re-clusterings, so
+ * the pools follow the clusters as the last re-clustering rebuilt them: pooling by the
+ * units' own ids would give a pool per re-clustering and no bound.
+ */
+export function reclusterItems(
+  state: ReclusterState,
+  embedded: readonly ReclusterUnit[],
+): ReclusterItem[] {
+  const own = (unit: ReclusterUnit): ReclusterItem => ({
     unitIds: [unit.id],
     vector: unit.meanVec as number[],
     conflicts: new Set(state.conflictPairs.get(unit.id) ?? []),
   });
   if (embedded.length <= MAX_RECLUSTER_ITEMS) return embedded.map(own);
-  const clusters = new Set(
-    embedded
-      .filter((unit) => unit.clusterId !== null && unit.identityStatus === 'known')
-      .map((unit) => unit.clusterId),
-  );
+  const online = new Map<number, number>();
+  for (const cluster of state.onlineClusters.values())
+    for (const id of cluster.unitIds) online.set(id, cluster.id);
+  const poolOf = (unit: ReclusterUnit) =>
+    unit.identityStatus === 'known' ? (online.get(unit.id) ?? unit.clusterId) : null;
+  const clusters = new Set(embedded.map(poolOf).filter((pool) => pool !== null));
   const newest = Math.max(0, MAX_RECLUSTER_ITEMS - clusters.size);
   const older = embedded.slice(0, embedded.length - newest);
   const pooled = new Map<number, ReclusterUnit[]>();
   for (const unit of older) {
-    if (unit.clusterId === null || unit.identityStatus !== 'known') continue;
-    pooled.set(unit.clusterId, [...(pooled.get(unit.clusterId) ?? []), unit]);
+    const pool = poolOf(unit);
+    if (pool === null) continue;
+    const group = pooled.get(pool);
+    if (group === undefined) pooled.set(pool, [unit]);
+    else group.push(unit);
   }
-  const items: Item[] = [];
+  const items: ReclusterItem[] = [];
   for (const group of pooled.values()) {
     const sum = new Array<number>(group[0]?.meanVec?.length ?? 0).fill(0);
     for (const unit of group)
@@ -229,6 +241,23 @@ function itemsOf(state: ReclusterState, embedded: readonly ReclusterUnit[]): Ite
   return [...items, ...embedded.slice(embedded.length - newest).map(own)];
 }
 
+/** Each speaker's embedding vectors, gathered in place: a timeline holds thousands of turns. */
+function observationsOf(
+  spans: readonly { speaker: number; unitId: number }[],
+  unitById: ReadonlyMap<number, ReclusterUnit>,
+): Map<number, number[][]> {
+  const observations = new Map<number, number[][]>();
+  for (const span of spans) {
+    let list = observations.get(span.speaker);
+    if (list === undefined) {
+      list = [];
+      observations.set(span.speaker, list);
+    }
+    for (const vector of unitById.get(span.unitId)?.vectors ?? []) list.push(vector);
+  }
+  return observations;
+}
+
 const keyNumber = (key: string) => (/^SPK_\d+$/.test(key) ? Number(key.slice(4)) : 999);
 
 export function reclusterTimeline(
@@ -245,7 +274,7 @@ export function reclusterTimeline(
   if (state.hasRoster || state.units.length === 0 || embedded.length < 2) {
     return { updates: [], unknownSpeakerKeys: [...state.unknownWireKeys] };
   }
-  const items = itemsOf(state, embedded);
+  const items = reclusterItems(state, embedded);
   const unitById = new Map(state.units.map((unit) => [unit.id, unit]));
   const candidates: Partial<
     Record<CandidateKey, { start: number; end: number; speaker: number; unitId: number }[]>
@@ -263,13 +292,7 @@ export function reclusterTimeline(
         };
       }),
     );
-    const observations = new Map<number, number[][]>();
-    for (const span of spans) {
-      observations.set(span.speaker, [
-        ...(observations.get(span.speaker) ?? []),
-        ...(unitById.get(span.unitId)?.vectors ?? []),
-      ]);
-    }
+    const observations = observationsOf(spans, unitById);
     const cosine = Math.max(state.similarityThreshold, 1 - slot.cutoff);
     const mapping = reconcileSpeakerClusters(spans, observations, cosine, {
       substantialMergeThreshold: Math.max(cosine, 0.48),
@@ -301,12 +324,7 @@ export function reclusterTimeline(
     }
   }
   const spans = candidates[chosen] ?? [];
-  const observations = new Map<number, number[][]>();
-  for (const span of spans)
-    observations.set(span.speaker, [
-      ...(observations.get(span.speaker) ?? []),
-      ...(unitById.get(span.unitId)?.vectors ?? []),
-    ]);
+  const observations = observationsOf(spans, unitById);
   const unconfirmed = unconfirmedSpeakerClusters(
     spans,
     Math.max(totalSamples, 1),

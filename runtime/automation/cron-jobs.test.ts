@@ -32,7 +32,10 @@ afterEach(() => {
   folders = [];
 });
 
-function world(execute: JobExecutor = async (owned) => ({ summary: String(owned.job.name) })) {
+function world(
+  execute: JobExecutor = async (owned) => ({ summary: String(owned.job.name) }),
+  refusedDeleteName?: string,
+) {
   const folder = mkdtempSync(join(tmpdir(), 'cron-jobs-'));
   folders.push(folder);
   const db = openDatabase(join(folder, 'runtime.sqlite'));
@@ -46,7 +49,7 @@ function world(execute: JobExecutor = async (owned) => ({ summary: String(owned.
     publish: (_account, _event, payload) => events.push(payload),
     log: () => {},
   });
-  const methods: GatewayMethodTable = cronMethods(jobs);
+  const methods: GatewayMethodTable = cronMethods(jobs, undefined, refusedDeleteName);
   const call = async (method: string, params: Record<string, unknown>, connection = member) => {
     const entry = methods[method];
     if (entry === undefined) throw new Error(`no ${method}`);
@@ -222,6 +225,20 @@ describe('the jobs of an account', () => {
   ])('refuses %s', async (_name, given) => {
     const { call, close } = world();
     await expect(call('cron.create', given)).rejects.toMatchObject({ retryable: false });
+    await close();
+  });
+
+  it('refuses the first deletion of the walks’ named job only, and deletes the others', async () => {
+    const { call, close } = world(undefined, 'Doomed');
+    const every = { kind: 'every', everyMs: 60_000 };
+    const { job: kept } = await call('cron.create', input(every, { name: 'Doomed' }));
+    const { job: other } = await call('cron.create', input(every));
+    await expect(call('cron.delete', { jobId: kept.id })).rejects.toMatchObject({
+      code: 'INTERNAL',
+      message: 'delete refused for test',
+    });
+    expect(await call('cron.delete', { jobId: other.id })).toMatchObject({ removed: true });
+    expect(await call('cron.delete', { jobId: kept.id })).toMatchObject({ removed: true });
     await close();
   });
 });

@@ -1,8 +1,9 @@
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { migrateDatabase } from '../database.ts';
 import { connection } from '../testing/runtime-world.ts';
-import { localToolServerMethods } from './local-tool-servers.ts';
+import { createLocalToolServers, localToolServerMethods } from './local-tool-servers.ts';
 
 function served() {
   const db = new DatabaseSync(':memory:');
@@ -25,8 +26,13 @@ const FILES = {
   transport: 'stdio',
   command: 'files-server',
   args: ['--root', '/tmp'],
+  url: '',
+  headers: {},
   env: {},
   enabled: true,
+  status: 'stopped',
+  lastError: '',
+  toolCount: 0,
 };
 const NOTES = {
   ...FILES,
@@ -35,6 +41,7 @@ const NOTES = {
   command: 'notes-server',
   args: [],
   enabled: false,
+  status: 'stopped',
 };
 
 describe("the account's local tool servers", () => {
@@ -43,5 +50,103 @@ describe("the account's local tool servers", () => {
     ['one page', { scope: 'mine', limit: 1, offset: 1 }, [NOTES]],
   ])('lists %s', async (_case, params, servers) => {
     expect(await served()(params)).toEqual({ servers, total: 2 });
+  });
+});
+
+interface Answer {
+  readonly server: { readonly id: string };
+  readonly servers: readonly Record<string, unknown>[];
+}
+
+describe('starting local tool servers', () => {
+  const ECHO = join(import.meta.dirname, '..', 'testing', 'stdio-tool-server.ts');
+  const cleanups: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  function servers() {
+    const db = new DatabaseSync(':memory:');
+    migrateDatabase(db);
+    const events: unknown[] = [];
+    const made = createLocalToolServers({
+      db,
+      encryptionKey: '11'.repeat(32),
+      publish: (event, payload) => events.push([event, payload]),
+    });
+    cleanups.push(() => made.close());
+    const call = async (method: string, params: Record<string, unknown>) => {
+      const entry = made.methods[method];
+      if (entry === undefined) throw new Error(`${method} is not served`);
+      return entry.handle(entry.params?.parse(params) ?? params, { connection }) as Promise<Answer>;
+    };
+    return { db, events, call, made };
+  }
+
+  it('keeps the environment sealed, lists it masked, and runs the server while it is on', async () => {
+    const { db, events, call, made } = servers();
+    const created = await call('desktop.local_mcp.create', {
+      name: 'echo',
+      transport: 'stdio',
+      command: process.execPath,
+      args: [ECHO],
+      env: { ECHO_PREFIX: 'secret-prefix:', EMPTY: '' },
+    });
+    const serverId = created.server.id as string;
+    const stored = db.prepare('SELECT sealed_env FROM mcp_servers').get() as {
+      sealed_env: Uint8Array;
+    };
+    expect(Buffer.from(stored.sealed_env).toString('latin1')).not.toContain('secret-prefix');
+    const listed = await call('desktop.local_mcp.list', { scope: 'mine' });
+    expect(listed.servers[0]).toMatchObject({
+      env: { ECHO_PREFIX: '***', EMPTY: '' },
+      status: 'stopped',
+    });
+
+    const enabled = await call('desktop.local_mcp.enable', { serverId });
+    expect(enabled).toMatchObject({ enabled: true, status: 'running', toolCount: 1 });
+    expect(await call('desktop.local_mcp.tools', { serverId })).toMatchObject({
+      tools: [{ name: 'echo' }],
+      live: true,
+    });
+    // While it runs, its tool is offered to the agents, and a call answers its text.
+    const offered = made.agentTools().find((tool) => tool.name === 'mcp__echo__echo');
+    expect(await offered?.run({ text: 'hello' })).toEqual({
+      ok: true,
+      result: 'secret-prefix:hello',
+    });
+    await call('desktop.local_mcp.disable', { serverId });
+    expect(made.agentTools()).toEqual([]);
+    expect(await call('desktop.local_mcp.status', { serverId })).toMatchObject({
+      enabled: false,
+      status: 'stopped',
+    });
+    expect(events.length).toBeGreaterThanOrEqual(3);
+    expect(events.every((event) => (event as [string])[0] === 'device.local_mcp.changed')).toBe(
+      true,
+    );
+  });
+
+  it("refuses a command it cannot find, answers a failed start, and refuses another user's server", async () => {
+    const { call } = servers();
+    await expect(
+      call('desktop.local_mcp.create', {
+        name: 'missing',
+        transport: 'stdio',
+        command: '/nonexistent/tool',
+      }),
+    ).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+    const created = await call('desktop.local_mcp.create', {
+      name: 'broken',
+      transport: 'stdio',
+      command: 'false',
+    });
+    const answer = await call('desktop.local_mcp.enable', { serverId: created.server.id });
+    expect(answer).toMatchObject({ status: 'error', startError: expect.any(String) });
+    await expect(
+      call('desktop.local_mcp.status', { serverId: 'someone-else' }),
+    ).rejects.toMatchObject({
+      code: 'NOT_FOUND',
+    });
   });
 });

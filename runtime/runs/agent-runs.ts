@@ -53,6 +53,8 @@ export interface AgentRunsOptions {
   readonly publisher: OutboxPublisher;
   readonly sessions: CloudSessions;
   readonly tools: readonly ToolDefinition[];
+  /** Tools that come and go while the runtime runs (the switched-on local tool servers'). */
+  readonly liveTools?: () => readonly ToolDefinition[];
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
   readonly fetchImpl?: typeof fetch;
@@ -311,9 +313,10 @@ export class AgentRuns {
     const mode = composerModeOf(conversation?.settings);
     // Only a team's coordinator hands parts to members.
     const teamTools = typeof conversation?.teamId === 'string' && conversation.teamId !== '';
-    const tools = toolsForMode(this.#options.tools, mode).filter(
-      (tool) => teamTools || tool.name !== TEAM_TOOL,
-    );
+    const tools = toolsForMode(
+      [...this.#options.tools, ...(this.#options.liveTools?.() ?? [])],
+      mode,
+    ).filter((tool) => teamTools || tool.name !== TEAM_TOOL);
     const effort = protocolEffort(run.reasoningEffort);
     return executeRun({
       run,

@@ -19,8 +19,9 @@ function strictPoint(bytes: Uint8Array): boolean {
 }
 
 // The subgroup test costs a scalar multiplication, and one handshake meets the same two
-// keys in every tuple and credential; a key that passed once always passes.
-const KNOWN_GOOD_LIMIT = 256;
+// keys in every tuple and credential; a key that passed once always passes. A full trust
+// store holds 1,025 keys (its own and 1,024 peers'), each in four credentials.
+const KNOWN_GOOD_LIMIT = 4096;
 const knownGood = new Set<string>();
 
 /** The identity key check: lowercase hex of a strictly encoded prime-order point. */

@@ -4,6 +4,7 @@ import { useI18n } from '../../i18n/index.ts';
 import { formatBinarySize } from '../attachments/attachment-status.ts';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import type { DockAgent } from './dock-context.ts';
+import { isPageName } from './dock-files.ts';
 import { ExpertDockIcon, ExpertFileChevron } from './dock-icons.tsx';
 
 export interface ExpertDockFileListProps {
@@ -17,7 +18,6 @@ const folderOf = (name: string) => {
   const at = name.lastIndexOf('/');
   return at < 0 ? '' : name.slice(0, at);
 };
-const isPage = (name: string) => /\.html?$/i.test(name);
 
 /** Groups in order of first appearance. */
 function groupBy<T>(items: readonly T[], key: (item: T) => string): [string, T[]][] {
@@ -46,7 +46,7 @@ function FileRow({ file, onOpen }: { file: DeliveredFile; onOpen: (file: Deliver
       title={file.name}
       onClick={() => onOpen(file)}
     >
-      <ExpertDockIcon kind={isPage(file.name) ? 'browser' : 'document'} />
+      <ExpertDockIcon kind={isPageName(file.name) ? 'browser' : 'document'} />
       <span className="expert-dock-files__row-text">
         <span className="expert-dock-files__row-name">{base}</span>
         {detail !== '' && <span className="expert-dock-files__row-detail">{detail}</span>}

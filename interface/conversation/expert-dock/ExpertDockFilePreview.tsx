@@ -9,6 +9,7 @@ import { useI18n } from '../../i18n/index.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { conversationArtifactsBridge } from './dock-context.ts';
+import { isMarkdownName } from './dock-files.ts';
 
 export const FRAME_SANDBOX =
   'allow-scripts allow-forms allow-same-origin allow-modals allow-downloads allow-popups';
@@ -28,7 +29,6 @@ type View =
     });
 
 const KINDS: ReadonlySet<string> = new Set(['html', 'pdf', 'text', 'unsupported']);
-const isMarkdown = (name: string) => /\.(?:md|markdown)$/i.test(name);
 
 function openAnswer(answer: unknown): (OpenAnswer & { id?: string }) | null {
   if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.payload)) return null;
@@ -124,7 +124,7 @@ export function ExpertDockFilePreview({ file }: { readonly file: DeliveredFile }
         {...(ready.kind === 'html' && { sandbox: FRAME_SANDBOX })}
       />
     );
-  } else if (shownMode === 'preview' && isMarkdown(ready.name || file.name)) {
+  } else if (shownMode === 'preview' && isMarkdownName(ready.name || file.name)) {
     body = (
       <div className="expert-dock__markdown">
         <Markdown remarkPlugins={[remarkGfm]} components={PLAIN_MARKDOWN} skipHtml>

@@ -4,6 +4,7 @@ import { useContext, useEffect, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { type ExpertDock, ExpertDockContext, type RunPreview } from './dock-context.ts';
+import { isPageName } from './dock-files.ts';
 import { ExpertDockIcon } from './dock-icons.tsx';
 import { runFilesOf } from './dock-runs.ts';
 import { EditedFilesButton } from './TeamMemberRunActions.tsx';
@@ -22,7 +23,6 @@ export interface ExpertRunActionsProps {
   readonly includeDeliveredFiles?: boolean;
 }
 
-const isPage = (name: string) => /\.html?$/i.test(name);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The run's preview, loaded again while the lead has not summarised it yet. */
@@ -100,7 +100,7 @@ export function ExpertRunActions(props: ExpertRunActionsProps) {
     props.includeDeliveredFiles === true,
   );
   const browserAgent = runBrowserAgent(preview, props.agentId ?? '', props.browserUsed === true);
-  const page = run.find((file) => isPage(file.name));
+  const page = run.find((file) => isPageName(file.name));
   const openFiles = dock.openFiles;
   const edited = count > 0 && openFiles !== undefined;
   if (browserAgent === undefined && page === undefined && !edited) return null;

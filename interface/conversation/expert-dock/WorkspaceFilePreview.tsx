@@ -8,11 +8,10 @@ import remarkGfm from 'remark-gfm';
 import { useI18n } from '../../i18n/index.ts';
 import { desktopBridge, isRecord } from '../../shell/desktop-bridge.ts';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
+import { isMarkdownName, isPageName } from './dock-files.ts';
 import { DockFileToolbar, FRAME_SANDBOX, PLAIN_MARKDOWN } from './ExpertDockFilePreview.tsx';
 
 type Call = (argument: unknown) => Promise<unknown>;
-const isPage = (name: string) => /\.html?$/i.test(name);
-const isMarkdown = (name: string) => /\.(?:md|markdown)$/i.test(name);
 
 function Status({ children }: { readonly children: ReactNode }) {
   return (
@@ -101,7 +100,7 @@ export function WorkspaceFilePreview({ teamId, file }: { teamId: string; file: D
   const [reloads, setReloads] = useState(0);
   const [mode, setMode] = useState<'preview' | 'source'>('preview');
   const [read, setRead] = useState<Read>({ state: 'loading' });
-  const framed = mode === 'preview' && isPage(file.name);
+  const framed = mode === 'preview' && isPageName(file.name);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a reload reads the file again
   useEffect(() => {
@@ -122,7 +121,7 @@ export function WorkspaceFilePreview({ teamId, file }: { teamId: string; file: D
     body = <TeamArtifactFrame key={reloads} teamId={teamId} path={file.path} />;
   } else if (read.state === 'ready') {
     body =
-      mode === 'source' || !isMarkdown(file.name) ? (
+      mode === 'source' || !isMarkdownName(file.name) ? (
         <pre className="expert-dock__source">{read.content}</pre>
       ) : (
         <div className="expert-dock__markdown">

@@ -12,6 +12,10 @@ import {
 
 export type Availability = ReadonlyMap<string, boolean>;
 
+/** A web page by its name, whatever the case of its extension. */
+export const isPageName = (name: string) => /\.html?$/i.test(name);
+export const isMarkdownName = (name: string) => /\.(?:md|markdown)$/i.test(name);
+
 type ImageSource = NonNullable<DeliveredFile['image']>['source'];
 const has = (value: unknown) => typeof value === 'function';
 

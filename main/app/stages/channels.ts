@@ -277,7 +277,9 @@ export function registerChannels(
       log: logger,
       cipher: () => runtime.account.appDataCipher ?? null,
       userDataDir: app.getPath('userData'),
-      network: app.isPackaged ? null : connectorTestNetwork(env),
+      resourcesPath: applicationResourcesPath(options.projectRoot, options.isDev),
+      // Development builds and headless test runs only.
+      network: app.isPackaged && !app.headless ? null : connectorTestNetwork(env),
     }),
   );
   steps.skip('retrieval-skill-service');

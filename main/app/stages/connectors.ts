@@ -6,14 +6,16 @@ import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { CatalogueEntry } from '../../../shared/connectors/catalogue.ts';
 import type { Log } from '../../../shared/log.ts';
 import type { BridgeRegistry } from '../../bridge/registry.ts';
-import {
-  type ConnectorProfile,
-  registerConnectorListIpc,
-} from '../../connectors/connector-list.ts';
+import { registerConnectorIpc } from '../../connectors/connector-calls.ts';
+import type { ConnectorProfileScope } from '../../connectors/connector-instance.ts';
 import { type MarketAuth, readConnectorMarket } from '../../connectors/connector-market.ts';
 import { type ConnectorOAuth, createConnectorOAuth } from '../../connectors/connector-oauth.ts';
+import { createConnectorRuntime } from '../../connectors/connector-runtime.ts';
 import type { ConnectorTestNetwork } from '../../connectors/connector-test-network.ts';
-import { type CustomSpec, customSpec } from '../../connectors/custom-spec.ts';
+import {
+  type CustomServerDescription,
+  customServerDescription,
+} from '../../connectors/custom-server-description.ts';
 import { createManagedGmail, type ManagedGmail } from '../../connectors/gmail-bridge.ts';
 import type { GoogleApp } from '../../connectors/gmail-google.ts';
 import type { GrantCipher } from '../../connectors/gmail-grants.ts';
@@ -40,18 +42,20 @@ export interface ConnectorServices {
     check: () => void,
     kind?: unknown,
   ): Promise<{ entries: CatalogueEntry[] } | CatalogueEntry>;
-  customSpec(value: unknown): CustomSpec;
+  customServerDescription(value: unknown): CustomServerDescription;
 }
 
 export interface ConnectorsStageOptions {
   readonly bridge: BridgeRegistry;
   readonly chatCall: ChatRuntime['chatCall'];
-  readonly getActiveProfile: () => ConnectorProfile | null;
+  readonly getActiveProfile: () => ConnectorProfileScope | null;
   readonly auth: () => MarketAuth | null;
   readonly openBrowser: (url: string) => Promise<void>;
   readonly log: Log;
   readonly cipher: () => GrantCipher | null;
   readonly userDataDir: string;
+  /** Where the connector runner is laid out from (the project itself in development). */
+  readonly resourcesPath: string;
   /** Development builds: the providers a test serves (see `connector-test-network.ts`). */
   readonly network?: ConnectorTestNetwork | null;
   /** Tests only: the registrations, which otherwise come from the files beside the module. */
@@ -62,7 +66,6 @@ export interface ConnectorsStageOptions {
 }
 
 export function composeConnectors(options: ConnectorsStageOptions): ConnectorServices {
-  registerConnectorListIpc(options);
   const activeProfile = () => options.getActiveProfile() as GmailProfile | null;
   const network = options.network ?? null;
   const gmail = createManagedGmail(
@@ -76,7 +79,7 @@ export function composeConnectors(options: ConnectorsStageOptions): ConnectorSer
     }),
     { userDataDir: options.userDataDir, activeProfile },
   );
-  return {
+  const services: ConnectorServices = {
     // After the single-instance gate: a second instance must not rewrite the pointer file.
     // A failed start is tried again by the next instance that asks for the bridge.
     startGmailBridge: () => {
@@ -94,6 +97,24 @@ export function composeConnectors(options: ConnectorsStageOptions): ConnectorSer
     startMailLogin: (login) => startMailLogin({ ...login, openBrowser: options.openBrowser }),
     readMarket: (scope, check, kind) =>
       readConnectorMarket({ auth: options.auth() ?? SIGNED_OUT_CATALOG, scope, check }, kind),
-    customSpec,
+    customServerDescription,
   };
+  registerConnectorIpc({
+    bridge: options.bridge,
+    chatCall: options.chatCall,
+    getActiveProfile: options.getActiveProfile,
+    openBrowser: options.openBrowser,
+    runtime: createConnectorRuntime({
+      executable: process.execPath,
+      resources: options.resourcesPath,
+      ...(network && { extraEnv: network.runnerEnv }),
+    }),
+    oauth: services.oauth,
+    gmail,
+    startMailLogin: services.startMailLogin,
+    readMarket: services.readMarket,
+    customServerDescription,
+    ...(network && { moveEndpoint: network.moveEndpoint }),
+  });
+  return services;
 }

@@ -1,18 +1,6 @@
 // The bridge channels whose services are not built yet: each answers METHOD_NOT_FOUND.
 // A channel leaves this list when its service registers it; nothing is ever added here.
 export const UNBUILT_CHANNELS: readonly string[] = [
-  'connectors:begin',
-  'connectors:cancel',
-  'connectors:catalog',
-  'connectors:cliAuthComplete',
-  'connectors:cliAuthStart',
-  'connectors:create',
-  'connectors:customProbe',
-  'connectors:delete',
-  'connectors:oauthStart',
-  'connectors:oauthStatus',
-  'connectors:probe',
-  'connectors:update',
   'expertSkills:integration',
   'lanPairing:addFriend',
   'lanPairing:agreeRePair',

@@ -40,6 +40,8 @@ import {
 const CONNECTOR_INSPECT_TIMEOUT_MS = 120_000;
 const CONNECTOR_PREPARE_TIMEOUT_MS = 600_000;
 const MAX_REVOKE_REASON = 1024;
+/** The walks' job name whose first `cron.delete` the runtime refuses; the desktop passes it on. */
+export const CRON_DELETE_REFUSED_ENV = 'HELMORA_TEST_CRON_DELETE_REFUSED';
 const GRANT_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 

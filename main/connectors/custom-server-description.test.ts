@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { customSpec } from './custom-spec.ts';
+import { customServerDescription } from './custom-server-description.ts';
 
 const codeOf = (value: unknown): string => {
   try {
-    customSpec(value);
+    customServerDescription(value);
     return 'passed';
   } catch (error) {
     return (error as Error).message;
@@ -83,6 +83,6 @@ describe('the custom server description', () => {
       { transport: 'sse', url: 'https://mcp.example/s', headers: {} },
     ],
   ])('the description made of %j', (value, description) => {
-    expect(customSpec(value)).toEqual(description);
+    expect(customServerDescription(value)).toEqual(description);
   });
 });

@@ -4,7 +4,7 @@ import { CATALOGUE_ERROR, connectorFailure } from '../../shared/connectors/conne
 import { MASKED_VALUE } from '../../shared/connectors/custom-server-form.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
-export type CustomSpec =
+export type CustomServerDescription =
   | {
       readonly transport: 'stdio';
       readonly command: string;
@@ -54,7 +54,7 @@ function remoteUrl(value: unknown): string {
   return url.toString();
 }
 
-export function customSpec(value: unknown): CustomSpec {
+export function customServerDescription(value: unknown): CustomServerDescription {
   if (!isPlainObject(value)) return connectorFailure(CATALOGUE_ERROR.transportInvalid);
   const { transport } = value;
   if (transport === 'stdio') {

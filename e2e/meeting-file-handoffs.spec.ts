@@ -1,0 +1,149 @@
+// A WAV made elsewhere becomes a file meeting, in the real window against the real runtime
+// and the local cloud service, through the main window's bridge until the meetings page
+// drives it: the file is chosen in the drawn dialog, transcribed on this computer, saved,
+// finalised and its recording uploaded; the meeting is exported to a file chosen in the
+// drawn save dialog and handed to the welcome conversation as a snapshot.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, startCloud } from './support/app.ts';
+import { showFolder } from './support/attachments.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
+import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { drawnDialog } from './support/window.ts';
+
+const PASSWORD = 'e2e-meeting-file-password';
+
+type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
+
+test('a chosen WAV becomes a file meeting with its recording, exported and handed to an agent', async () => {
+  test.setTimeout(240_000);
+  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-meeting-file-'));
+  // Two seconds of tone at 16 kHz mono, as a recorder elsewhere writes it (with its own chunks).
+  const wav = join(folder, 'standup.wav');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=2',
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    '-c:a',
+    'pcm_s16le',
+    wav,
+  ]);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  let started: number[] = [];
+  try {
+    const main = await app.readyMainWindow();
+    const meetings = (expression: string) =>
+      bridgeCall<Answer>(app, main, `window.helmoraDesktop.meetings.${expression}`);
+    // A call that waits on a dialog: started here, read once the dialog is answered.
+    const begin = (name: string, expression: string) =>
+      bridgeCall(
+        app,
+        main,
+        `Promise.resolve((window.${name} = window.helmoraDesktop.meetings.${expression}, 1))`,
+      );
+    const settled = (name: string) => bridgeCall<Answer>(app, main, `window.${name}`);
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await expect.poll(async () => (await meetings('list({})')).ok, { timeout: 30_000 }).toBe(true);
+    await app.drive({ op: 'speechModels', action: 'ensureFiles' });
+
+    await begin('__chosen', 'chooseFile()');
+    const picker = await drawnDialog(app);
+    await showFolder(app, picker, folder);
+    await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("standup.wav")' });
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
+    const chosen = await settled('__chosen');
+    expect(chosen).toMatchObject({
+      ok: true,
+      payload: { canceled: false, name: 'standup.wav', durationMs: 2000 },
+    });
+    const selectionId = String(chosen.payload?.selectionId);
+
+    const transcribed = await meetings(
+      `transcribeFile({ selectionId: '${selectionId}', uploadRecording: true })`,
+    );
+    expect(transcribed).toMatchObject({
+      ok: true,
+      payload: { selectionId, uploadRecording: true },
+    });
+    const result = transcribed.payload as {
+      speakers: unknown[];
+      segments: unknown[];
+      durationMs: number;
+    };
+
+    const created = await meetings(
+      `create({ source: 'file', title: 'standup.wav', selectionId: '${selectionId}', uploadRecording: true })`,
+    );
+    expect(created.ok).toBe(true);
+    const meeting = created.payload?.meeting as { id: string; deviceId: string };
+    const at = `meetingId: '${meeting.id}', deviceId: '${meeting.deviceId}'`;
+    const final = JSON.stringify({ speakers: result.speakers, segments: result.segments });
+    expect((await meetings(`savePendingFinal({ ${at}, final: ${final} })`)).ok).toBe(true);
+    expect((await meetings(`stop({ ${at} })`)).ok).toBe(true);
+    const finalized = await meetings(
+      `finalize({ meetingId: '${meeting.id}', speakers: ${JSON.stringify(result.speakers)}, segments: ${JSON.stringify(result.segments)}, durationMs: ${result.durationMs} })`,
+    );
+    expect(finalized.ok).toBe(true);
+    await expect(meetings(`uploadRecording({ ${at} })`)).resolves.toMatchObject({
+      ok: true,
+      payload: { status: 'uploaded' },
+    });
+    expect((await meetings(`clearPendingFinal({ ${at} })`)).ok).toBe(true);
+    const { recording } = await cloudControl<{ recording: { bytes: number } | null }>(
+      cloud,
+      '/meeting-recording',
+      { meetingId: meeting.id },
+    );
+    expect(recording?.bytes).toBe(44 + 2 * 32_000);
+    await expect(meetings(`get({ meetingId: '${meeting.id}' })`)).resolves.toMatchObject({
+      ok: true,
+      payload: { meeting: { phase: 'ready' } },
+    });
+
+    // The export, saved where the person says in the drawn save dialog.
+    await begin('__exported', `exportMarkdown({ meetingId: '${meeting.id}', locale: 'en' })`);
+    const saver = await drawnDialog(app);
+    await app.drive({ op: 'waitForSelector', windowId: saver, selector: '#dialog-filename' });
+    const target = join(folder, 'standup.md');
+    await app.drive({ op: 'fill', windowId: saver, selector: '#dialog-filename', value: target });
+    await app.drive({ op: 'click', windowId: saver, selector: '#dialog-ok' });
+    await expect(settled('__exported')).resolves.toEqual({
+      ok: true,
+      payload: { canceled: false, saved: true, fileName: 'standup.md' },
+    });
+    expect(readFileSync(target, 'utf8')).toContain('# standup.wav');
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+
+    // The snapshot for the welcome conversation's composer.
+    const context = await meetings(
+      `prepareAgentContext({ meetingId: '${meeting.id}', conversationId: '${conversationId}' })`,
+    );
+    expect(context).toMatchObject({ ok: true, payload: { meetingId: meeting.id } });
+    const drafts = await bridgeCall<{ payload?: { name: string }[] }>(
+      app,
+      main,
+      `helmoraDesktop.attachments.listDrafts({ conversationId: ${JSON.stringify(conversationId)} })`,
+    );
+    expect(drafts.payload?.map((draft) => draft.name)).toContain(`meeting-${meeting.id}.md`);
+    expect(existsSync(join(app.userDataDir, 'meeting-file-jobs'))).toBe(true);
+  } finally {
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+});

@@ -1,0 +1,164 @@
+// What the connectors page reads of its replies and derives on every render: the bridge
+// calls in their reply envelope, the lists of each tab, and the text of a failure.
+import type { CatalogueEntry } from '../../shared/connectors/catalogue.ts';
+import { CustomServerFieldError } from '../../shared/connectors/custom-server-form.ts';
+import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
+
+export type Tab = 'enabled' | 'builtins' | 'custom';
+export type OAuthStatus =
+  'idle' | 'pending' | 'exchanging' | 'authorized' | 'error' | 'expired' | 'cancelled';
+export const POLLED: ReadonlySet<OAuthStatus> = new Set(['pending', 'exchanging', 'authorized']);
+export const OAUTH_POLL_MS = 1500;
+
+export const ACCOUNT_CONNECTOR_KINDS: ReadonlySet<string> = new Set([
+  'x-api',
+  'gmail',
+  'google-drive',
+  'github',
+  'outlook-email',
+  'slack',
+]);
+const POPULAR = ['gmail', 'google-drive', 'notion', 'github', 'slack', 'tencent-docs'];
+
+export const CONNECTOR_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  CONNECTOR_OAUTH_NETWORK_ERROR: 'connectors.oauthNetwork',
+  CONNECTOR_OAUTH_INVALID_GRANT: 'connectors.oauthInvalidGrant',
+  CONNECTOR_OAUTH_INVALID_CLIENT: 'connectors.oauthInvalidClient',
+  CONNECTOR_OAUTH_REFRESH_MISSING: 'connectors.oauthRefreshMissing',
+  CONNECTOR_OAUTH_NOT_FOUND: 'connectors.auth.expired',
+  CONNECTOR_OAUTH_APP_UNAVAILABLE: 'connectors.localOAuth.appUnavailable',
+  CONNECTOR_OAUTH_DENIED: 'connectors.localOAuth.denied',
+  GMAIL_APP_UNAVAILABLE: 'connectors.localGmail.appUnavailable',
+  GMAIL_APP_INVALID: 'connectors.localGmail.appInvalid',
+  GMAIL_NETWORK_ERROR: 'connectors.localGmail.network',
+  GMAIL_LOCAL_STORAGE_UNAVAILABLE: 'connectors.localGmail.storage',
+  GMAIL_PERMISSION_DENIED: 'connectors.localGmail.permission',
+  GMAIL_AUTH_DENIED: 'connectors.localGmail.denied',
+  GMAIL_AUTH_EXPIRED: 'connectors.localGmail.expired',
+  GMAIL_RESPONSE_INVALID: 'connectors.managedOAuth.error',
+  GMAIL_RECONNECT_REQUIRED: 'connectors.gmailReconnect',
+  CONNECTOR_OAUTH_REQUEST_FAILED: 'connectors.registeredOAuth.error',
+  CONNECTOR_CREDENTIALS_REQUIRED: 'connectors.oauthClientRequired',
+  CONNECTOR_OAUTH_NOT_READY: 'connectors.oauthRequired',
+  CONNECTOR_OAUTH_CALLBACK_UNAVAILABLE: 'connectors.callbackUnavailable',
+};
+
+const FIELD_LABELS: Readonly<Record<string, string>> = {
+  name: 'connectors.name',
+  transport: 'connectors.transport',
+  command: 'connectors.command',
+  args: 'connectors.args',
+  url: 'connectors.url',
+  headers: 'connectors.headers',
+  env: 'connectors.env',
+  json: 'connectors.json',
+};
+
+/** A listed server as the page reads it. */
+export interface ListedServer {
+  readonly id: string;
+  readonly name: string;
+  readonly displayName?: string;
+  readonly description?: string;
+  readonly kind?: string;
+  readonly transport?: string;
+  readonly toolCount?: number;
+  readonly status?: string;
+  readonly enabled?: boolean;
+  readonly lastError?: string;
+  readonly needsAuthorization?: boolean;
+  readonly command?: string;
+  readonly args?: readonly string[];
+  readonly url?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** A failed reply becomes a failure carrying its message (or none). */
+export async function callBridge(
+  namespace: 'connectors' | 'localMcp',
+  member: string,
+  payload?: unknown,
+): Promise<Record<string, unknown>> {
+  const target = desktopBridge()?.[namespace] as Record<string, unknown> | undefined;
+  const call = target?.[member];
+  if (typeof call !== 'function') throw new Error('connectors.unavailable');
+  const answer: unknown = await (payload === undefined ? call() : call(payload));
+  if (!isRecord(answer) || answer.ok !== true) {
+    const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+    throw new Error(typeof error.message === 'string' ? error.message : '');
+  }
+  return isRecord(answer.payload) ? answer.payload : {};
+}
+
+export const hasConnectorsBridge = () => isRecord(desktopBridge()?.connectors);
+
+export const entryName = (entry: CatalogueEntry, locale: string) =>
+  locale === 'zh' ? entry.name.zh : entry.name.en;
+export const entryDescription = (entry: CatalogueEntry, locale: string) =>
+  locale === 'zh' ? entry.description.zh : entry.description.en;
+export function entryHint(entry: CatalogueEntry, locale: string): string {
+  const hint = entry.authHint;
+  if (hint === undefined) return '';
+  if (locale === 'zh') return hint.zh;
+  return (locale === 'vi' && hint.vi) || hint.en;
+}
+
+/** The drawer's entry is a browser sign-in that a pasted token can stand in for. */
+export const isTokenOAuth = (entry: CatalogueEntry) =>
+  entry.authKind === 'oauth2' && entry.fields.length === 1 && entry.fields[0]?.key === 'token';
+
+export function catalogueMatches(entries: readonly CatalogueEntry[], query: string) {
+  return entries.filter((entry) =>
+    `${entry.name.zh} ${entry.name.en}`.toLowerCase().includes(query),
+  );
+}
+
+export function serverMatches(servers: readonly ListedServer[], tab: Tab, query: string) {
+  return servers.filter(
+    (server) =>
+      (tab !== 'custom' || server.kind === undefined) &&
+      (server.displayName || server.name).toLowerCase().includes(query),
+  );
+}
+
+export function popularEntries(entries: readonly CatalogueEntry[]): CatalogueEntry[] {
+  const rank = (entry: CatalogueEntry) => {
+    const at = POPULAR.indexOf(entry.kind);
+    return at < 0 ? POPULAR.length : at;
+  };
+  return entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => rank(a.entry) - rank(b.entry) || a.index - b.index)
+    .slice(0, 6)
+    .map(({ entry }) => entry);
+}
+
+export function readServers(value: unknown): ListedServer[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (server): server is ListedServer =>
+      isRecord(server) && typeof server.id === 'string' && typeof server.name === 'string',
+  );
+}
+
+/** The page's text of a failure, by the busy wrapper's rule. */
+export function failureText(
+  error: unknown,
+  entry: CatalogueEntry | null,
+  t: (key: string, values?: Record<string, string | number>) => string,
+): string {
+  if (error instanceof CustomServerFieldError) {
+    return t('connectors.invalid', { field: t(FIELD_LABELS[error.field] ?? 'connectors.json') });
+  }
+  const text = error instanceof Error ? error.message : '';
+  if (text === '') return t('connectors.error');
+  const key = CONNECTOR_ERROR_TEXTS[text];
+  if (entry?.authKind === 'oauth2' && key !== undefined) return t(key);
+  if (text.startsWith('connectors.')) return t(text);
+  return text;
+}
+
+/** The text of a code the status poll reports, with the registered-app failure as fallback. */
+export const statusErrorText = (code: string, t: (key: string) => string) =>
+  t(CONNECTOR_ERROR_TEXTS[code] ?? 'connectors.registeredOAuth.error');

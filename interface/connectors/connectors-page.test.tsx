@@ -1,0 +1,226 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CATALOGUE, catalogueEntry } from '../../shared/connectors/catalogue.ts';
+import { installFakeDesktop } from '../shell/testing/fake-desktop.ts';
+import { renderInWindow } from '../shell/testing/render.tsx';
+import { ConnectorsPage } from './ConnectorsPage.tsx';
+
+const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
+type Answer = (payload: unknown) => unknown;
+const ACCOUNT_KINDS = ['x-api', 'gmail', 'google-drive', 'github', 'outlook-email', 'slack'];
+const DOCS = {
+  id: 's1',
+  name: 'tencent-docs__0a1b2c3d',
+  kind: 'tencent-docs',
+  displayName: 'Docs',
+  enabled: false,
+  status: 'stopped',
+  transport: 'stdio',
+  toolCount: 0,
+};
+const ECHO = {
+  id: 's2',
+  name: 'echo',
+  enabled: false,
+  status: 'stopped',
+  transport: 'stdio',
+  command: 'node',
+  args: [],
+  env: { KEY: '***' },
+};
+
+function page(answers: Partial<Record<string, Answer>>, servers: unknown[] = []) {
+  const served = (channel: string, fallback: Answer) => async (payload: unknown) => {
+    try {
+      return { ok: true, payload: await (answers[channel] ?? fallback)(payload) };
+    } catch (error) {
+      return { ok: false, error: { code: 'UNKNOWN', message: (error as Error).message } };
+    }
+  };
+  const channels = [
+    ['connectors:list', () => ({ servers, runtimeUnavailable: false })],
+    ['connectors:catalog', () => ({ entries: [...CATALOGUE] })],
+    [
+      'connectors:begin',
+      (p: unknown) => ({ draftId: 'd1', entry: catalogueEntry((p as { kind: string }).kind) }),
+    ],
+    ['connectors:create', () => ({ server: { id: 's9' } })],
+    ['connectors:cancel', () => ({ cancelled: true })],
+    ['connectors:oauthStart', () => ({ expiresAt: 0 })],
+    ['connectors:oauthStatus', () => ({ status: 'pending' })],
+    ['connectors:customProbe', () => ({ ok: true, tools: [] })],
+    ['localMcp:create', () => ({ server: { id: 'new' } })],
+    ['localMcp:enable', () => ({ enabled: true })],
+  ] as const;
+  const desktop = installFakeDesktop(
+    Object.fromEntries(
+      channels.map(([channel, fallback]) => [channel, served(channel, fallback as Answer)]),
+    ),
+  );
+  renderInWindow(<ConnectorsPage accountScope={SCOPE} />, 'en');
+  return { desktop, sent: (channel: string) => desktop.calls(channel).map(([payload]) => payload) };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
+});
+
+const tab = (name: RegExp) => fireEvent.click(screen.getByRole('tab', { name }));
+
+describe('the connectors page', () => {
+  it('with the market away lists the six account connectors and warns', async () => {
+    page({
+      'connectors:catalog': () => ({
+        entries: CATALOGUE.filter((e) => ACCOUNT_KINDS.includes(e.kind)),
+        marketUnavailable: true,
+      }),
+    });
+    await screen.findByText('This connector isn’t available yet. Update the app.');
+    tab(/Built-in connectors/);
+    expect(screen.getAllByRole('button', { name: /Connect →/ })).toHaveLength(6);
+  });
+
+  it('with the catalogue call failing shows its error, no entries, and still the servers', async () => {
+    page(
+      {
+        'connectors:catalog': () => {
+          throw new Error('down');
+        },
+      },
+      [DOCS],
+    );
+    await screen.findByText(
+      'Cannot load the cloud connector market. Check your connection and refresh.',
+    );
+    expect(screen.getByText('Docs')).toBeTruthy();
+    tab(/Built-in connectors/);
+    expect(screen.queryAllByRole('button', { name: /Connect →/ })).toHaveLength(0);
+  });
+
+  it('reloads on its own account’s tool server events only', async () => {
+    const { desktop, sent } = page({});
+    await waitFor(() => expect(sent('connectors:list')).toHaveLength(1));
+    for (const other of [{ userId: 'u2' }, { tenantId: 't2' }, { accountGeneration: 4 }]) {
+      act(() =>
+        desktop.emit('devices:event', { event: 'device.local_mcp.changed', ...SCOPE, ...other }),
+      );
+    }
+    act(() => desktop.emit('devices:event', { event: 'device.local_mcp.changed', ...SCOPE }));
+    await waitFor(() => expect(sent('connectors:list')).toHaveLength(2));
+  });
+
+  it('keeps instances off the custom tab and counts every server on the first', async () => {
+    page({}, [DOCS, ECHO]);
+    await screen.findByRole('tab', { name: /My connections 2/ });
+    tab(/Custom/);
+    expect(screen.queryByText('Docs')).toBeNull();
+    expect(screen.getByText('echo')).toBeTruthy();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search connectors' }), {
+      target: { value: 'nothing' },
+    });
+    expect(screen.getByText('No matching connectors')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /My connections 2/ })).toBeTruthy();
+  });
+
+  it('shows the market-empty text on an empty catalogue', async () => {
+    page({ 'connectors:catalog': () => ({ entries: [] }) });
+    await waitFor(() => expect(screen.queryByText('Loading…')).toBeNull());
+    tab(/Built-in connectors/);
+    expect(screen.getByText('No connectors available')).toBeTruthy();
+  });
+
+  it.each([
+    ['off calls no enable', false, () => ({ enabled: true }), null],
+    [
+      'on enables, and a start error shows after the reload',
+      true,
+      () => ({ startError: 'could not start' }),
+      'could not start',
+    ],
+  ])('saving with the switch %s', async (_name, on, enable, shownError) => {
+    const { sent } = page({ 'localMcp:enable': enable });
+    tab(/Built-in connectors/);
+    fireEvent.click(await screen.findByRole('button', { name: /Tencent Docs/ }));
+    fireEvent.change(await screen.findByLabelText('Token'), { target: { value: 'tok' } });
+    if (on) fireEvent.click(screen.getByRole('switch', { name: 'Enabled by default' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(sent('connectors:create')).toHaveLength(1));
+    await waitFor(() => expect(sent('connectors:list').length).toBeGreaterThanOrEqual(2));
+    expect(sent('localMcp:enable')).toEqual(on ? [{ serverId: 's9' }] : []);
+    if (shownError) await screen.findByText(shownError);
+  });
+
+  it('takes a missing sign-in as expired, and hides the token once signed in', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let status: unknown = { status: 'authorized' };
+    page({
+      'connectors:oauthStatus': () => {
+        if (status instanceof Error) throw status;
+        return status;
+      },
+    });
+    tab(/Built-in connectors/);
+    fireEvent.click(await screen.findByRole('button', { name: /Notion/ }));
+    expect(await screen.findByLabelText('Token')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in to authorize' }));
+    await act(() => vi.advanceTimersByTimeAsync(1600));
+    await screen.findByText(
+      'Authorized. No token entry is needed. Click Save to finish connecting.',
+    );
+    expect(screen.queryByLabelText('Token')).toBeNull();
+    status = new Error('CONNECTOR_OAUTH_NOT_FOUND');
+    await act(() => vi.advanceTimersByTimeAsync(1600));
+    expect(
+      (await screen.findAllByText('Authorization expired. Start again.')).length,
+    ).toBeGreaterThan(0);
+  });
+
+  it('imports nothing when a name is taken, and keeps what is left after a failed create', async () => {
+    let creates = 0;
+    const { sent } = page(
+      {
+        'localMcp:create': () => {
+          creates += 1;
+          if (creates === 2) throw new Error('refused');
+          return { server: { id: 'x' } };
+        },
+      },
+      [ECHO],
+    );
+    await screen.findByText('echo');
+    const open = async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'More' }));
+      fireEvent.click(await screen.findByText('Import JSON'));
+    };
+    const importText = (servers: Record<string, unknown>) => {
+      fireEvent.change(screen.getByLabelText('JSON configuration'), {
+        target: { value: JSON.stringify({ mcpServers: servers }) },
+      });
+      fireEvent.click(screen.getByText('Save').closest('button') as HTMLElement);
+    };
+    await open();
+    importText({ echo: { command: 'node' } });
+    const taken = 'A connector identifier already exists. Choose a different identifier.';
+    expect(await screen.findAllByText(taken)).not.toHaveLength(0);
+    expect(sent('localMcp:create')).toHaveLength(0);
+    importText({ first: { command: 'a' }, second: { command: 'b' } });
+    expect(await screen.findAllByText('refused')).not.toHaveLength(0);
+    const left = JSON.parse(
+      (screen.getByLabelText('JSON configuration') as HTMLTextAreaElement).value,
+    );
+    expect(Object.keys(left.mcpServers)).toEqual(['second']);
+  });
+
+  it('refuses to probe an edited server whose masked group was left unchanged', async () => {
+    const { sent } = page({}, [ECHO]);
+    tab(/Custom/);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Test connection' }));
+    expect(
+      await screen.findAllByText('Invalid Environment variables. Check the value and try again.'),
+    ).not.toHaveLength(0);
+    expect(sent('connectors:customProbe')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,144 @@
+// The running local tool servers of the account: one protocol client each, started when
+// a server is switched on (or at start for those switched on before) and closed when it
+// is switched off, removed, or the runtime ends. A stdio server gets the runtime's scrubbed
+// environment and its own settings, never the runtime's own secrets.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { scrubSensitiveEnv } from '../../common/child-environment.ts';
+
+export interface ToolServerSettings {
+  readonly transport: string;
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly env: Readonly<Record<string, string>>;
+}
+
+export interface ListedTool {
+  readonly name: string;
+  readonly description?: string;
+  readonly inputSchema?: unknown;
+}
+
+interface Session {
+  readonly name: string;
+  status: 'starting' | 'running' | 'error';
+  lastError: string;
+  client: Client | null;
+  tools: ListedTool[];
+}
+
+const START_TIMEOUT_MS = 60_000;
+
+function transportOf(settings: ToolServerSettings): Transport {
+  if (settings.transport === 'stdio') {
+    return new StdioClientTransport({
+      command: settings.command,
+      args: [...settings.args],
+      env: { ...scrubSensitiveEnv(process.env), ...settings.env },
+      stderr: 'ignore',
+    });
+  }
+  const url = new URL(settings.url);
+  const requestInit = { headers: { ...settings.headers } };
+  return settings.transport === 'sse'
+    ? new SSEClientTransport(url, { requestInit })
+    : new StreamableHTTPClientTransport(url, { requestInit });
+}
+
+export class ToolServerSessions {
+  readonly #sessions = new Map<string, Session>();
+
+  /** Starts (or restarts) a server; answers the start failure, if any. */
+  async start(
+    serverId: string,
+    name: string,
+    settings: ToolServerSettings,
+  ): Promise<string | null> {
+    await this.stop(serverId);
+    const session: Session = { name, status: 'starting', lastError: '', client: null, tools: [] };
+    this.#sessions.set(serverId, session);
+    const client = new Client({ name: 'helmora-runtime', version: '1.0.0' });
+    try {
+      await client.connect(transportOf(settings), { timeout: START_TIMEOUT_MS });
+      const { tools } = await client.listTools(undefined, { timeout: START_TIMEOUT_MS });
+      if (this.#sessions.get(serverId) !== session) {
+        await client.close();
+        return null;
+      }
+      session.client = client;
+      session.tools = tools.map(({ name, description, inputSchema }) => ({
+        name,
+        description,
+        inputSchema,
+      }));
+      session.status = 'running';
+      client.onclose = () => {
+        if (this.#sessions.get(serverId) !== session) return;
+        session.status = 'error';
+        session.lastError = 'The tool server stopped.';
+        session.client = null;
+      };
+      return null;
+    } catch {
+      await client.close().catch(() => undefined);
+      session.status = 'error';
+      session.lastError = 'The tool server could not be started.';
+      return session.lastError;
+    }
+  }
+
+  async stop(serverId: string): Promise<void> {
+    const session = this.#sessions.get(serverId);
+    this.#sessions.delete(serverId);
+    await session?.client?.close().catch(() => undefined);
+  }
+
+  status(serverId: string, enabled: boolean) {
+    const session = this.#sessions.get(serverId);
+    if (!enabled || session === undefined)
+      return { status: 'stopped', lastError: '', toolCount: 0 };
+    return {
+      status: session.status,
+      lastError: session.lastError,
+      toolCount: session.tools.length,
+    };
+  }
+
+  async tools(serverId: string): Promise<{ tools: ListedTool[]; live: boolean }> {
+    const session = this.#sessions.get(serverId);
+    if (session?.client == null) return { tools: session?.tools ?? [], live: false };
+    try {
+      const { tools } = await session.client.listTools();
+      session.tools = tools.map(({ name, description, inputSchema }) => ({
+        name,
+        description,
+        inputSchema,
+      }));
+      return { tools: session.tools, live: true };
+    } catch {
+      return { tools: session.tools, live: false };
+    }
+  }
+
+  async callTool(serverId: string, name: string, args: Record<string, unknown>): Promise<unknown> {
+    const client = this.#sessions.get(serverId)?.client;
+    if (client == null) throw new Error('tool server not running');
+    return client.callTool({ name, arguments: args });
+  }
+
+  /** Every running server's tools, as listed at its start or last listing. */
+  running(): Array<{ serverId: string; name: string; tools: readonly ListedTool[] }> {
+    return [...this.#sessions.entries()]
+      .filter(([, session]) => session.client !== null)
+      .map(([serverId, session]) => ({ serverId, name: session.name, tools: session.tools }));
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.#sessions.keys()].map((serverId) => this.stop(serverId)));
+  }
+}
