@@ -29,8 +29,12 @@ const octets = (item: Buffer) => tlv(0x04, item);
 const bits = (item: Buffer) => tlv(0x03, Buffer.from([0]), item);
 const utf8 = (text: string) => tlv(0x0c, Buffer.from(text, 'utf8'));
 
-function positiveInteger(bytes: Buffer): Buffer {
-  return tlv(0x02, (bytes[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+/** A non-negative DER integer: minimal, so a random serial's leading zero bytes go. */
+export function positiveInteger(bytes: Buffer): Buffer {
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start += 1;
+  const minimal = bytes.subarray(start);
+  return tlv(0x02, (minimal[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), minimal]) : minimal);
 }
 
 function oid(dotted: string): Buffer {
