@@ -1,9 +1,12 @@
 // The meetings section: the history beside the shown meeting or the live recording, read
 // from the meeting controller, with the capture running while the recording does.
-import { Alert, Button, Empty, Input, List, Space, Spin, Tag, Typography } from 'antd';
-import { useCallback, useEffect, useRef } from 'react';
+import { Alert, Button, Empty, Space, Spin, Tag, Typography } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { MeetingDeleteAction } from './MeetingDeleteAction.tsx';
 import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
+import { MeetingHistoryList } from './MeetingHistoryList.tsx';
+import { MeetingRosterHost } from './MeetingRosterHost.tsx';
 import type { MeetingSegment } from './meeting-captions.ts';
 import type { MeetingViewScope } from './meeting-records.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
@@ -77,6 +80,28 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
     await stop(true);
   }, [capture, stop]);
 
+  const startDisabled =
+    !meeting.canStartNewMeeting ||
+    meeting.recoveryDiscoveryPending ||
+    meeting.active ||
+    !environment.modelsReady;
+  // A deleted meeting is named in a notice for five seconds.
+  const [deletedTitle, setDeletedTitle] = useState('');
+  useEffect(() => {
+    if (deletedTitle === '') return;
+    const timer = setTimeout(() => setDeletedTitle(''), 5_000);
+    return () => clearTimeout(timer);
+  }, [deletedTitle]);
+  const { deleteMeeting } = meeting;
+  const removeMeeting = useCallback(
+    async (id: string, title: string) => {
+      const deleted = (await deleteMeeting(id)) === true;
+      if (deleted) setDeletedTitle(title || t('meetings.untitled'));
+      return deleted;
+    },
+    [deleteMeeting, t],
+  );
+
   const errorKey = ERROR_KEYS[meeting.error];
   const errorText = errorKey ? t(errorKey) : meeting.error;
   const shown = meeting.selectedMeeting;
@@ -90,12 +115,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
           <Button
             type="primary"
             block
-            disabled={
-              !meeting.canStartNewMeeting ||
-              meeting.recoveryDiscoveryPending ||
-              meeting.active ||
-              !environment.modelsReady
-            }
+            disabled={startDisabled}
             loading={meeting.busy && !meeting.active && !importing}
             onClick={start}
           >
@@ -110,53 +130,30 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
             {t('meetings.importFile')}
           </Button>
           {environment.view}
-          <Input.Search
-            allowClear
-            placeholder={t('meetings.searchTitle')}
-            value={meeting.historyQuery}
-            onChange={(event) => meeting.searchMeetings(event.target.value)}
-          />
         </Space>
-        {meeting.historyError ? (
-          <Alert
-            type="error"
-            showIcon
-            message={t('meetings.historyFailed')}
-            action={
-              <Button size="small" onClick={() => void meeting.retryMeetings()}>
-                {t('meetings.historyRetry')}
-              </Button>
-            }
-          />
-        ) : null}
-        <List
-          className="meetings-page__list"
+        <MeetingHistoryList
+          meetings={meeting.meetings}
+          selectedId={meeting.selectedHistoryId}
+          onSelect={(id) => void meeting.openMeeting(id)}
+          onNew={start}
+          newDisabled={startDisabled}
+          query={meeting.historyQuery}
+          onQueryChange={meeting.searchMeetings}
           loading={meeting.historyLoading}
-          dataSource={[...meeting.meetings]}
-          locale={{ emptyText: t('meetings.empty') }}
-          rowKey={idOf}
-          renderItem={(item) => (
-            <List.Item
-              className={
-                idOf(item) === meeting.selectedHistoryId
-                  ? 'meetings-page__item meetings-page__item--selected'
-                  : 'meetings-page__item'
-              }
-              onClick={() => void meeting.openMeeting(idOf(item))}
-            >
-              <Typography.Text ellipsis>{item.title || t('meetings.untitled')}</Typography.Text>
-              <Tag>{t(meetingPhaseKey(meetingListPhase(item.phase)))}</Tag>
-            </List.Item>
-          )}
+          error={meeting.historyError}
+          hasMore={meeting.historyHasMore}
+          onLoadMore={() => void meeting.loadMoreMeetings()}
+          onRetry={() => void meeting.retryMeetings()}
+          onRename={meeting.renameMeeting}
+          onDelete={removeMeeting}
+          captureMeetingId={meeting.active ? meeting.meetingId : ''}
         />
-        {meeting.historyHasMore ? (
-          <Button type="link" onClick={() => void meeting.loadMoreMeetings()}>
-            {t('meetings.historyLoadMore')}
-          </Button>
-        ) : null}
       </aside>
       <div className="meetings-page__detail">
         {errorText ? <Alert type="error" showIcon message={errorText} /> : null}
+        {deletedTitle ? (
+          <Alert type="success" showIcon title={t('meetings.deleted', { title: deletedTitle })} />
+        ) : null}
         {meeting.pendingFinal && !meeting.busy ? (
           <Alert
             type="warning"
@@ -196,6 +193,16 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
             <Space className="meetings-page__heading">
               <Typography.Title level={4}>{shown.title || t('meetings.untitled')}</Typography.Title>
               <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase)))}</Tag>
+              {meeting.rosterAvailable && !meeting.active ? (
+                <Button onClick={() => void meeting.openSpeakerRoster(idOf(shown))}>
+                  {t('meetings.roster.setup')}
+                </Button>
+              ) : null}
+              <MeetingDeleteAction
+                title={shown.title || t('meetings.untitled')}
+                disabled={meeting.busy}
+                onDelete={() => removeMeeting(idOf(shown), shown.title ?? '')}
+              />
             </Space>
             {meeting.detailLoading ? <Spin /> : null}
             <Typography.Title level={5}>{t('meetings.transcript')}</Typography.Title>
@@ -204,6 +211,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
         ) : null}
         {!meeting.active && !shown ? <Empty description={t('meetings.entryDescription')} /> : null}
       </div>
+      <MeetingRosterHost meeting={meeting} />
     </section>
   );
 }
