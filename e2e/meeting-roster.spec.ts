@@ -91,6 +91,12 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
       .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${ROSTER}')`))
       .toBe(true);
 
+    // The meeting settings take effect at once: only "Done" closes them.
+    await click('.meeting-history__footer button:has-text("Meeting settings")');
+    await text('Post-meeting refinement');
+    await shot('settings-en-light');
+    await click('.ant-modal-footer button:has-text("Done")');
+
     // Sealed and private on this computer.
     const folder = join(userDataDir, 'meeting-speaker-roster');
     expect(lstatSync(folder).mode & 0o777).toBe(0o700);
@@ -130,6 +136,10 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     });
     await shot('roster-zh-dark-saved');
     await click(`${ROSTER} .ant-modal-footer button:has-text("取消")`);
+    await click('.meeting-history__footer button:has-text("会议设置")');
+    await text('会后精转');
+    await shot('settings-zh-dark');
+    await click('.ant-modal-footer button:has-text("完成")');
 
     // Deleting from the row asks first.
     const [title] = await rows();

@@ -3,12 +3,15 @@
 import { Alert, Button, Empty, Space, Spin, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { desktopBridge } from '../shell/desktop-bridge.ts';
 import { MeetingDeleteAction } from './MeetingDeleteAction.tsx';
 import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
 import { MeetingHistoryList } from './MeetingHistoryList.tsx';
 import { MeetingRosterHost } from './MeetingRosterHost.tsx';
+import { MeetingSettingsPanel } from './MeetingSettingsPanel.tsx';
 import type { MeetingSegment } from './meeting-captions.ts';
 import type { MeetingViewScope } from './meeting-records.ts';
+import { meetingSettingsKey, useMeetingSettings } from './meeting-settings.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
 import { useMeetingAudioCapture } from './use-meeting-audio-capture.ts';
 import { type MeetingRecord, useMeetingController } from './use-meeting-controller.ts';
@@ -53,12 +56,18 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
   const { t } = useI18n();
   const meeting = useMeetingController(enabled, accountScope, t, canStartRecording);
   const environment = useMeetingEnvironmentGate(enabled, accountScope);
+  const packaged = desktopBridge()?.isPackaged !== false;
+  const { settings, change: changeSetting } = useMeetingSettings(
+    meetingSettingsKey(meeting.authOrigin, meeting.authUserId, meeting.authTenantId),
+    { packaged, identityReady: meeting.recordingIdentityReady },
+  );
   const capturing =
     meeting.active && (meeting.engineReady || meeting.recordingOnly) && !meeting.pendingFinal;
   const { pushAudio, failCapture } = meeting;
   const capture = useMeetingAudioCapture({
     active: capturing,
     scopeKey: meeting.meetingId,
+    systemAudio: settings.systemAudio,
     onAudio: (track, pcm, startMs) => pushAudio(track, new Uint8Array(pcm), startMs),
     onSystemUnavailable: () => {},
     onCaptureFailure: (reason) => void failCapture(reason),
@@ -74,11 +83,15 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
   }, [active, meetingId, pendingFinal, startEngine]);
 
   const { create, stop } = meeting;
-  const start = useCallback(() => void create({ language: 'auto' }), [create]);
+  const { uploadRecording, postMeetingRefine } = settings;
+  const start = useCallback(
+    () => void create({ language: 'auto', uploadRecording }),
+    [create, uploadRecording],
+  );
   const finish = useCallback(async () => {
     await capture.stopAndFlush();
-    await stop(true);
-  }, [capture, stop]);
+    await stop(postMeetingRefine);
+  }, [capture, stop, postMeetingRefine]);
 
   const startDisabled =
     !meeting.canStartNewMeeting ||
@@ -125,7 +138,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
             block
             disabled={!meeting.canStartNewMeeting || meeting.active || !environment.modelsReady}
             loading={importing}
-            onClick={() => void meeting.importFile(false)}
+            onClick={() => void meeting.importFile(uploadRecording)}
           >
             {t('meetings.importFile')}
           </Button>
@@ -147,6 +160,33 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
           onRename={meeting.renameMeeting}
           onDelete={removeMeeting}
           captureMeetingId={meeting.active ? meeting.meetingId : ''}
+          footer={
+            <MeetingSettingsPanel
+              liveCaptions={settings.liveCaptions}
+              onLiveCaptionsChange={(value) => changeSetting('liveCaptions', value)}
+              speakerLabelsLive={settings.speakerLabelsLive}
+              onSpeakerLabelsLiveChange={(value) => changeSetting('speakerLabelsLive', value)}
+              systemAudio={settings.systemAudio}
+              systemAudioAvailable={!packaged}
+              systemAudioDisabled={meeting.active || meeting.rosterPlan !== null}
+              onSystemAudioChange={(value) => changeSetting('systemAudio', value)}
+              postMeetingRefine={settings.postMeetingRefine}
+              onPostMeetingRefineChange={(value) => changeSetting('postMeetingRefine', value)}
+              uploadRecording={settings.uploadRecording}
+              uploadRecordingDisabled={!meeting.recordingIdentityReady}
+              onUploadRecordingChange={(value) => changeSetting('uploadRecording', value)}
+            >
+              {meeting.rosterAvailable ? (
+                <Button
+                  block
+                  disabled={startDisabled}
+                  onClick={() => void create({ prepareSpeakerRoster: true })}
+                >
+                  {t('meetings.roster.setup')}
+                </Button>
+              ) : null}
+            </MeetingSettingsPanel>
+          }
         />
       </aside>
       <div className="meetings-page__detail">
@@ -183,7 +223,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
               </Button>
             </Space>
             <Transcript
-              segments={[...meeting.segments, ...meeting.partials]}
+              segments={settings.liveCaptions ? [...meeting.segments, ...meeting.partials] : []}
               empty={t('meetings.waiting')}
             />
           </div>
