@@ -45,8 +45,12 @@ export function teamConversationMethods(options: TeamConversationOptions): Gatew
       ],
     })),
     ...serveFromCatalogue(C.expertsTeamsStartConversation, async (params, { connection }) => {
-      const team = accounts.team(connection, params.teamId as string);
-      if (team === null) throw refused(GATEWAY_ERROR.NOT_FOUND, 'no such expert team');
+      // A team from the market, or one the person made on this computer.
+      const wanted = String(params.teamId).toLowerCase();
+      const teamId =
+        accounts.team(connection, wanted)?.id ??
+        (options.localTeams?.(connection).some((local) => local.id === wanted) ? wanted : null);
+      if (teamId === null) throw refused(GATEWAY_ERROR.NOT_FOUND, 'no such expert team');
       const target = ExecutionTargetSchema.safeParse(params.executionTarget);
       if (!target.success || target.data.kind !== 'localComputer') {
         throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'a team runs on this computer');
@@ -68,7 +72,7 @@ export function teamConversationMethods(options: TeamConversationOptions): Gatew
         title: '',
         userIds: [],
         agentIds: [coordinator.id],
-        teamId: team.id,
+        teamId,
         executionTarget: target.data,
       });
       const conversation = await options.create(body);

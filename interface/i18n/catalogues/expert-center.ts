@@ -146,6 +146,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Chuyên gia đã thay đổi ở nơi khác. Đóng và mở lại để kiểm tra cấu hình mới nhất trước khi lưu.',
   ],
   'discover.title': ['发现', 'Discover', 'Khám phá'],
+  'center.title': ['专家中心', 'Expert center', 'Trung tâm chuyên gia'],
   'center.subtitle': [
     '管理你的专家和专家团队',
     'Manage your experts and expert teams',
