@@ -241,14 +241,18 @@ export function registerExpertMarketRoutes(
   const preHandler = requireControlPlaneSession(verify);
 
   for (const [kind, route] of Object.entries(CATALOGUE_ROUTES) as [Kind, string][]) {
+    // Each entry as a gallery shows it: names, summary, scene and skills, without the content.
     app.get(route, { preHandler }, async () => ({
       items: (
         db
           .prepare(
-            'SELECT slug, revision, name, description FROM expert_packages WHERE kind = ? ORDER BY slug',
+            'SELECT slug, revision, name, description, package FROM expert_packages WHERE kind = ? ORDER BY slug',
           )
           .all(kind) as unknown as PackageRow[]
-      ).map(listing),
+      ).map((row) => {
+        const { content: _content, contentEn: _contentEn, ...entry } = catalogueDetail(kind, row);
+        return entry;
+      }),
     }));
     const find = (slug: string): PackageRow => {
       const row = db

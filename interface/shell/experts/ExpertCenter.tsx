@@ -161,8 +161,13 @@ export function ExpertCenter(props: ExpertCenterProps) {
         displayName: uniqueExpertCopyName(name, entry.slug, agentsRef.current),
         ...(draft !== null && { options: draft }),
       });
+      // The plain answer carries the agent itself; an envelope, in its payload.
       const made =
-        isRecord(created) && created.ok === true ? (payloadOf(created) ?? created) : null;
+        isRecord(created) && created.ok === true
+          ? isRecord(created.payload)
+            ? created.payload
+            : created
+          : null;
       const agent = made !== null && isRecord(made.agent) ? made.agent : null;
       if (agent === null) throw new Error(failureText(created, t('center.saveFailed')));
       await refresh();
