@@ -21,6 +21,8 @@ export interface TeamConversationOptions {
   readonly answerOf: (conversation: CloudConversation) => Record<string, unknown>;
   /** The teams made on this computer, listed after the account's own. */
   readonly localTeams?: (account: AccountIdentity) => readonly Record<string, unknown>[];
+  /** Makes a team of this computer known to the cloud, which holds its conversations. */
+  readonly registerLocalTeam?: (team: Record<string, unknown>) => Promise<void>;
 }
 
 const refused = (code: string, message: string) =>
@@ -47,10 +49,15 @@ export function teamConversationMethods(options: TeamConversationOptions): Gatew
     ...serveFromCatalogue(C.expertsTeamsStartConversation, async (params, { connection }) => {
       // A team from the market, or one the person made on this computer.
       const wanted = String(params.teamId).toLowerCase();
-      const teamId =
-        accounts.team(connection, wanted)?.id ??
-        (options.localTeams?.(connection).some((local) => local.id === wanted) ? wanted : null);
-      if (teamId === null) throw refused(GATEWAY_ERROR.NOT_FOUND, 'no such expert team');
+      const market = accounts.team(connection, wanted);
+      const local =
+        market === null
+          ? options.localTeams?.(connection).find((team) => team.id === wanted)
+          : undefined;
+      if (market === null && local === undefined) {
+        throw refused(GATEWAY_ERROR.NOT_FOUND, 'no such expert team');
+      }
+      const teamId = market?.id ?? wanted;
       const target = ExecutionTargetSchema.safeParse(params.executionTarget);
       if (!target.success || target.data.kind !== 'localComputer') {
         throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'a team runs on this computer');
@@ -66,6 +73,7 @@ export function teamConversationMethods(options: TeamConversationOptions): Gatew
           },
         );
       }
+      if (local !== undefined) await options.registerLocalTeam?.(local);
       const body = CreateConversationBodySchema.parse({
         conversationId: params.conversationId ?? uuidV7(),
         type: 'collaboration_group',

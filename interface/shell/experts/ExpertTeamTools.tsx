@@ -42,7 +42,12 @@ function memoryOf(value: unknown): TeamMemoryRecord | null {
   return {
     id: value.id,
     content: typeof value.content === 'string' ? value.content : '',
-    status: typeof value.status === 'string' ? value.status : 'active',
+    status:
+      typeof value.status === 'string'
+        ? value.status
+        : value.disabled === true
+          ? 'disabled'
+          : 'active',
     version: typeof value.version === 'number' ? value.version : 1,
   };
 }
@@ -105,7 +110,9 @@ export function ExpertTeamTools({ team, onEdit, onChanged }: ExpertTeamToolsProp
     async (from: number) => {
       const page = await teamsCall('memories', { teamId: team.id, offset: from }, loadFailed);
       if (!live.current) return;
-      const loaded = (Array.isArray(page.records) ? page.records : [])
+      // The records of the page, under either name the service gives them.
+      const listed = page.records ?? page.memories;
+      const loaded = (Array.isArray(listed) ? listed : [])
         .map(memoryOf)
         .filter((record) => record !== null);
       setRecords((held) => (from === 0 ? loaded : [...held, ...loaded]));

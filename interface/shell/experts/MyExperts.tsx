@@ -148,6 +148,8 @@ export function ExpertDetailPanel({
     agentId: '',
     titles: [],
   });
+  // Read again once a generated expert's files are written.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the status change is the reason
   useEffect(() => {
     let current = true;
     setSteps({ agentId: '', titles: [] });
@@ -159,7 +161,7 @@ export function ExpertDetailPanel({
     return () => {
       current = false;
     };
-  }, [id]);
+  }, [id, status]);
   const titles = steps.agentId === id ? steps.titles : [];
   const prompts =
     titles.length > 0
