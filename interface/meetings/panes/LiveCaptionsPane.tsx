@@ -86,7 +86,7 @@ interface RowProps {
   readonly translation: CaptionTranslation | undefined;
 }
 
-function CaptionRow({
+function CaptionRowView({
   caption,
   previous,
   partial,
@@ -158,6 +158,25 @@ function CaptionRow({
   );
 }
 
+// A new partial redraws its own row, not the thousands of captions above it.
+const sameTranslation = (a?: CaptionTranslation, b?: CaptionTranslation) =>
+  a === b || (a?.text === b?.text && a?.streaming === b?.streaming);
+const CaptionRow = memo(
+  CaptionRowView,
+  (before, after) =>
+    before.caption === after.caption &&
+    before.previous === after.previous &&
+    before.partial === after.partial &&
+    before.seqs === after.seqs &&
+    before.speakers === after.speakers &&
+    before.selfLabel === after.selfLabel &&
+    before.showSpeakerLabels === after.showSpeakerLabels &&
+    sameTranslation(before.translation, after.translation),
+);
+const NO_SEQS: readonly number[] = [];
+const NO_REFERENCES: readonly ReferenceSegment[] = [];
+const NO_SPEAKERS: readonly MeetingSpeaker[] = [];
+
 function LiveCaptionsPaneView({
   meetingId = '',
   scopeKey = '',
@@ -166,8 +185,8 @@ function LiveCaptionsPaneView({
   segments,
   partials,
   partial,
-  referenceSegments = [],
-  speakers = [],
+  referenceSegments = NO_REFERENCES,
+  speakers = NO_SPEAKERS,
   selfLabel = '本人',
   liveCaptions = true,
   showSpeakerLabels = true,
@@ -197,6 +216,16 @@ function LiveCaptionsPaneView({
     }
     return map;
   }, [referenceSegments]);
+  const groupSeqs = useMemo(
+    () =>
+      groups.map((group) => {
+        const seqs = [...group.clientSeqs]
+          .sort((a, b) => a - b)
+          .flatMap((clientSeq) => references.get(clientSeq) ?? []);
+        return seqs.length === 0 ? NO_SEQS : seqs;
+      }),
+    [groups, references],
+  );
   const { translationFor } = useCaptionTranslation(
     {
       meetingId,
@@ -298,9 +327,7 @@ function LiveCaptionsPaneView({
                   caption={group.caption}
                   previous={groups[index - 1]?.caption}
                   partial={false}
-                  seqs={[...group.clientSeqs]
-                    .sort((a, b) => a - b)
-                    .flatMap((clientSeq) => references.get(clientSeq) ?? [])}
+                  seqs={groupSeqs[index] ?? NO_SEQS}
                   speakers={speakers}
                   selfLabel={selfLabel}
                   showSpeakerLabels={showSpeakerLabels}
@@ -314,7 +341,7 @@ function LiveCaptionsPaneView({
                   key={`preview:${preview.sourceTrack ?? ''}`}
                   caption={preview}
                   partial
-                  seqs={[]}
+                  seqs={NO_SEQS}
                   speakers={speakers}
                   selfLabel={selfLabel}
                   showSpeakerLabels={showSpeakerLabels}

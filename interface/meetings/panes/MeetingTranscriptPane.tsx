@@ -32,6 +32,7 @@ export interface MeetingTranscriptPaneProps {
 const CONTINUE_WITHIN_MS = 30_000;
 const ROW_MARGIN = '160px 0px 160px 0px';
 const NO_SEQS: ReadonlySet<number> = new Set();
+const NO_SEGMENTS: readonly MeetingSegment[] = [];
 const positive = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) > 0;
 
@@ -45,7 +46,7 @@ function scrollToSeq(root: HTMLElement | null, seq: number) {
 
 export function MeetingTranscriptPane({
   selectedMeeting,
-  selectedSegments = [],
+  selectedSegments = NO_SEGMENTS,
   scopeKey = '',
   translationLang,
   onTranslationLangChange,

@@ -36,6 +36,6 @@ export function TranslationSelect({
   );
 }
 
-/** The page's language when it controls one, else the pane's own. */
+/** The panes offer what the bridge has; a missing method hides its control. */
 export const hasBridgeMethod = (bridge: unknown, name: string) =>
   typeof (bridge as Record<string, unknown> | undefined)?.[name] === 'function';
