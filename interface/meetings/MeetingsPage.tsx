@@ -3,6 +3,7 @@
 import { Alert, Button, Input, List, Space, Spin, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
 import { type MeetingViewScope, meetingViewScopeKey } from './meeting-records.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
 import { LiveCaptionsPane } from './panes/LiveCaptionsPane.tsx';
@@ -49,6 +50,7 @@ const idOf = (meeting: MeetingRecord) => meeting.id ?? meeting.meetingId ?? '';
 export function MeetingsPage({ enabled, canStartRecording, accountScope }: MeetingsPageProps) {
   const { t } = useI18n();
   const meeting = useMeetingController(enabled, accountScope, t, canStartRecording);
+  const environment = useMeetingEnvironmentGate(enabled, accountScope);
   const capturing =
     meeting.active && (meeting.engineReady || meeting.recordingOnly) && !meeting.pendingFinal;
   const { pushAudio, failCapture } = meeting;
@@ -124,7 +126,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
           </Button>
           <Button
             block
-            disabled={!meeting.canStartNewMeeting || meeting.active}
+            disabled={!meeting.canStartNewMeeting || meeting.active || !environment.modelsReady}
             loading={importing}
             onClick={() => {
               setShowStartForm(false);
@@ -133,6 +135,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
           >
             {t('meetings.importFile')}
           </Button>
+          {environment.view}
           <Input.Search
             allowClear
             placeholder={t('meetings.searchTitle')}
@@ -303,7 +306,8 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
               !meeting.canStartNewMeeting ||
               !canStartRecording ||
               meeting.recoveryDiscoveryPending ||
-              meeting.active
+              meeting.active ||
+              !environment.modelsReady
             }
             onStart={() => void start()}
           />
