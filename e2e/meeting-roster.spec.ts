@@ -62,7 +62,7 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await click('.meeting-environment button:has-text("Return to meeting")');
 
     // A meeting recorded here, from the stand-in microphone.
-    await click('.meetings-page__actions button:has-text("Start recording"):not([disabled])');
+    await click('.meeting-start-form button:has-text("Start recording"):not([disabled])');
     await click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
     await expect.poll(rows, { timeout: 120_000 }).toHaveLength(1);
     await click('.meeting-history__row');
