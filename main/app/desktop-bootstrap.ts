@@ -188,6 +188,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
               ? {
                   filePath: join(profileRoot, SKILL_UPLOAD_RESUME_FILE),
                   cipher: runtime.account.appDataCipher,
+                  log: (event, fields) => logger.warn(event, fields),
                 }
               : {},
           ),
