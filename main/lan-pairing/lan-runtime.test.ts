@@ -232,7 +232,12 @@ describe('the LAN pairing channels', () => {
   it('never answers a result computed for an account that signed out meanwhile', async () => {
     const t = world();
     let finish: (value: unknown) => void = () => {};
-    t.controller.open.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    t.controller.open.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finish = resolve as (value: unknown) => void;
+        }),
+    );
     const answer = t.call('lanPairing:start', PAYLOADS['lanPairing:start']);
     await vi.waitFor(() => expect(t.controller.open).toHaveBeenCalled());
     t.signOut();
