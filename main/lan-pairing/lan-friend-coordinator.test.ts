@@ -14,7 +14,7 @@ const settle = async () => {
 };
 
 /** A pairing of A and B, both confirmed and durable, and A's coordinator over a fake cloud. */
-function setup(options: { pairOnly?: boolean } = {}) {
+function setup(options: { pairOnly?: boolean; pairs?: ReturnType<typeof confirmedPairs> } = {}) {
   const world = createWorld();
   const c = world.connect();
   c.pump();
@@ -65,6 +65,7 @@ function setup(options: { pairOnly?: boolean } = {}) {
     api,
     onAdded,
     onChange,
+    confirmedPairs: options.pairs ?? null,
     clock: world.clock.now,
     timers: {
       set: (run, ms) => timers.start(run, ms) as never,
@@ -88,6 +89,18 @@ function setup(options: { pairOnly?: boolean } = {}) {
     signOut: () => {
       scope = null;
     },
+    signInAs: (next: typeof USER) => {
+      scope = next;
+    },
+  };
+}
+
+/** The confirmed pairings of each account, in memory. */
+function confirmedPairs() {
+  const held = new Set<string>();
+  return {
+    remember: (userId: string, pairId: string) => held.add(`${userId}/${pairId}`),
+    has: (userId: string, pairId: string) => held.has(`${userId}/${pairId}`),
   };
 }
 
@@ -340,5 +353,27 @@ describe('removals and reconnects', () => {
     expect(() => t.coordinator.add(t.pairId)).toThrow(
       expect.objectContaining({ code: 'LAN_FRIEND_PAIRING_REQUIRED' }),
     );
+  });
+});
+
+describe('the account that compared the code', () => {
+  it('consents only through a pairing whose code this account confirmed', async () => {
+    const t = setup({ pairOnly: true, pairs: confirmedPairs() });
+    t.coordinator.recordConsent(t.pairId);
+    t.c.confirm(t.c.sa);
+    t.c.confirm(t.c.sb);
+    t.c.pump();
+    t.coordinator.paired(t.pairId);
+    await settle();
+    expect(t.api.confirm).toHaveBeenCalledTimes(1);
+    t.coordinator.add(t.pairId);
+    await settle();
+    expect(t.api.challenge).toHaveBeenCalledTimes(2);
+
+    t.signInAs({ userId: 'user-c', authEpoch: 1 });
+    expect(() => t.coordinator.add(t.pairId)).toThrow(
+      expect.objectContaining({ code: 'LAN_FRIEND_PAIRING_REQUIRED' }),
+    );
+    expect(t.api.challenge).toHaveBeenCalledTimes(2);
   });
 });

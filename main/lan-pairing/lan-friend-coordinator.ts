@@ -4,6 +4,7 @@
 // memory; replacing an intent's record fences every answer still in flight.
 import { LanPairingError, lanFail } from '../../shared/lan-pairing/lan-errors.ts';
 import { consentBytes, HEX_32, type LanRole } from '../../shared/lan-pairing/lan-forms.ts';
+import type { ConfirmedPairs } from './lan-confirmed-pairs.ts';
 import {
   acceptChallenge,
   acceptResult,
@@ -76,6 +77,8 @@ export interface LanFriendCoordinatorOptions {
     scope: LanFriendScope,
     friend: { friendUserId: string; friendshipId: string },
   ) => unknown;
+  /** The pairings each account confirmed the code of; absent, every retained pairing. */
+  confirmedPairs?: Pick<ConfirmedPairs, 'remember' | 'has'> | null;
   clock?: () => number;
   pollScheduleMs?: readonly number[];
   timers?: {
@@ -140,6 +143,20 @@ export function createLanFriendCoordinator(options: LanFriendCoordinatorOptions)
     return { store, pairing, role };
   }
 
+  /** A consent needs the code to have been confirmed under this very account. */
+  function confirmedBy(scope: LanFriendScope, pairId: string): void {
+    const pairs = options.confirmedPairs;
+    if (pairs && !pairs.has(scope.userId, pairId)) lanFail('LAN_FRIEND_PAIRING_REQUIRED');
+  }
+
+  function rememberConfirmed(scope: LanFriendScope, pairId: string): void {
+    try {
+      options.confirmedPairs?.remember(scope.userId, pairId);
+    } catch {
+      // The pairing goes on; its consent then fails at the exchange, where it shows.
+    }
+  }
+
   function recordConsent(
     pairId: string,
     flags: { requirePaired?: boolean; readOnly?: boolean } = {},
@@ -148,6 +165,10 @@ export function createLanFriendCoordinator(options: LanFriendCoordinatorOptions)
     if (scope === null) lanFail('LAN_AUTH_REQUIRED');
     const { pairing } = retained(pairId, flags.requirePaired ?? false);
     if (!options.scopeCurrent(scope)) lanFail('LAN_ACCOUNT_SCOPE_CHANGED');
+    if (!flags.readOnly) {
+      if (flags.requirePaired) confirmedBy(scope, pairId);
+      else rememberConfirmed(scope, pairId);
+    }
     const previous = intents.get(pairId);
     if (previous) stopTimer(previous);
     const intent: Intent = {
@@ -212,6 +233,7 @@ export function createLanFriendCoordinator(options: LanFriendCoordinatorOptions)
       lanFail('LAN_FRIEND_EXPIRED');
     }
     const { store } = retained(intent.pairId, true);
+    confirmedBy(intent.scope, intent.pairId);
     assertCurrent(intent);
     intent.signature ??= hex(store.sign(consentBytes(intent.challenge)));
     intent.phase = 'confirm';

@@ -84,7 +84,10 @@ function world(overrides: Partial<LanPairingRuntimeOptions> = {}) {
     scopeChanged: vi.fn(),
     close: vi.fn(),
   };
-  const loadParts = vi.fn(async () => ({}) as never);
+  const loadParts = vi.fn(
+    async () =>
+      ({ createConfirmedPairs: () => ({ remember: () => {}, has: () => true }) }) as never,
+  );
   const createController = vi.fn(() => controller);
   const warn = vi.fn();
   const timingLog = vi.fn();

@@ -12,6 +12,7 @@ import type { LanFriendCoordinator } from './lan-friend-coordinator.ts';
 import type { LanFriendScope, LanScope } from './lan-friend-intent.ts';
 import { lanCodeOf, registerLanPairingIpc } from './lan-ipc.ts';
 import { bindLanPairingLifecycle } from './lan-lifecycle.ts';
+import type { LanSecureStorage } from './lan-snapshot-envelope.ts';
 import { createLanPairingStateReporter, openLanLog } from './lan-state-reporter.ts';
 import type { LanPairingStore } from './lan-trust-store.ts';
 
@@ -44,6 +45,11 @@ export interface LanRuntimeRegistry {
     } | null;
     readonly friendCloudSync: unknown;
     readonly offlineAccountSession: unknown;
+    /** The open account's folder and whose it is. */
+    readonly activeProfile?: {
+      readonly root: string;
+      readonly scope: { readonly userId: string };
+    } | null;
   };
   readonly shell: { readonly mainWindow: PlatformWindow | null };
 }
@@ -144,6 +150,13 @@ export function createLanPairingRuntime(options: LanPairingRuntimeOptions): LanP
         confirm: (consent, scope) => friendsForScope(scope).confirmLanPairing(consent, scope),
         status: (pairId, scope) => friendsForScope(scope).getLanPairing(pairId, scope),
       },
+      confirmedPairs: parts.createConfirmedPairs({
+        folderOf: (userId) => {
+          const profile = runtime.account.activeProfile;
+          return profile?.scope.userId === userId ? profile.root : null;
+        },
+        secureStorage: options.secureStorage as LanSecureStorage,
+      }),
       onChange: () => controller?.friendshipChanged(),
       onAdded: (scope) => {
         friendsForScope(scope);

@@ -51,6 +51,7 @@ const runtime = createLanPairingRuntime({
       },
       friendCloudSync: null,
       offlineAccountSession: null,
+      activeProfile: { root: dir, scope },
     },
     shell: { mainWindow: window as never },
   },
