@@ -105,6 +105,12 @@ export interface MeetingCaptureOptions {
   ) => void;
   /** Keeps the engine's identity diagnostics in the meeting's log while the capture holds. */
   readonly bindIdentityDiagnostics?: BindIdentityDiagnostics;
+  /** Asks, without waiting, for consent to remote transcription of a started capture. */
+  readonly askRemoteConsent?: (
+    scope: MeetingScope,
+    meetingId: string,
+    engine: CaptureEngine,
+  ) => void;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -289,6 +295,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         stopping: false,
         detach,
       });
+      if (recognition.language !== 'zh') options.askRemoteConsent?.(scope, meetingId, start.engine);
       return { meetingId, started: true, pipeline };
     } finally {
       recovery.endRecoveryTask(start.recoveryTaskOwner);
