@@ -104,8 +104,11 @@ export function cancelButton(options: MessageBoxOptions): number {
 
 /** A question with a detail of many lines gets the room to show it. */
 export function messageBoxSize(options: MessageBoxOptions): [number, number] {
-  const lines = (options.detail ?? '').split('\n').length;
-  return lines > 4 ? [600, Math.min(180 + lines * 18, 560)] : [460, 220];
+  const given = (options.detail ?? '').split('\n');
+  if (given.length <= 4) return [460, 220];
+  // A long line wraps at about 80 characters in the wide box.
+  const lines = given.reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 80)), 0);
+  return [600, Math.min(180 + lines * 18, 560)];
 }
 
 function cancelled(request: DialogRequest): DialogAnswer {

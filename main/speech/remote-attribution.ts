@@ -131,6 +131,27 @@ function supports(
   return weights.size === 1 && only !== undefined && only[1] * 2 >= length;
 }
 
+/**
+ * The spans overlapping each segment, in one sweep: segments come in order of start, so a
+ * span that ended before one segment's start is of no later segment.
+ */
+function spansAround(
+  segments: readonly { startMs: number; endMs: number }[],
+  spans: readonly SpeakerSpan[],
+): SpeakerSpan[][] {
+  const byStart = [...spans].sort((a, b) => a.startMs - b.startMs);
+  let next = 0;
+  let active: SpeakerSpan[] = [];
+  return segments.map(({ startMs, endMs }) => {
+    while (next < byStart.length && (byStart[next] as SpeakerSpan).startMs < endMs) {
+      active.push(byStart[next] as SpeakerSpan);
+      next += 1;
+    }
+    active = active.filter((span) => span.endMs > startMs);
+    return active.filter((span) => overlaps(span, startMs, endMs));
+  });
+}
+
 /** The window's segments as parts of the meeting's own speakers, on the recording clock. */
 export function attributeRemote(
   segments: readonly RemoteSegment[],
@@ -141,23 +162,26 @@ export function attributeRemote(
     startMs: segment.startMs + offsetMs,
     endMs: segment.endMs + offsetMs,
   }));
-  const evidence = shifted.map((segment) => exclusiveEvidence(segment, spans));
+  const nearby = spansAround(shifted, spans);
+  const evidence = shifted.map((segment, index) =>
+    exclusiveEvidence(segment, nearby[index] as SpeakerSpan[]),
+  );
   const labels = mapLabels(segments, evidence);
   const parts: AttributedPart[] = [];
   for (const [index, segment] of segments.entries()) {
     const { startMs, endMs } = shifted[index] as { startMs: number; endMs: number };
     const weights = evidence[index] as Map<string, number>;
     const mapped = labels.get(segment.speakerKey ?? '');
-    const around = spans.filter((span) => overlaps(span, startMs, endMs));
+    const around = nearby[index] as SpeakerSpan[];
     const length = endMs - startMs;
     const corroborated =
       mapped !== undefined && supports(mapped, weights, length, around, () => true) ? mapped : U;
-    const aligned = attributeAlignedSegment(segment, offsetMs, spans, corroborated);
+    const aligned = attributeAlignedSegment(segment, offsetMs, around, corroborated);
     if (aligned !== null) {
       parts.push(...aligned);
       continue;
     }
-    let key = localIdentity({ startMs, endMs }, spans);
+    let key = localIdentity({ startMs, endMs }, around);
     if (
       key === U &&
       mapped !== undefined &&

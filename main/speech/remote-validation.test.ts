@@ -73,3 +73,19 @@ describe('hasPathologicalRepetition', () => {
     expect(hasPathologicalRepetition(text, duration)).toBe(loops);
   });
 });
+
+describe('the phrase test at every unit length and position', () => {
+  const units = [2, 3, 7, 16, 29, 30].map((n) => 'abcdefghijklmnopqrstuvwxyz0123'.slice(0, n));
+  const cases = units.flatMap((unit) =>
+    [0, 1, 5, 31].flatMap((offset) => [
+      [unit.length, offset, 6, true] as const,
+      [unit.length, offset, 5, false] as const,
+    ]),
+  );
+  it.each(cases)('a unit of %s after %s characters, %s copies: %s', (length, offset, copies, loops) => {
+    const unit = units.find((u) => u.length === length) as string;
+    const prefix = 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡΣΤΥΦΧΨΩαβγδεζη'.slice(0, offset);
+    const text = `${prefix}${unit.repeat(copies)}${'ω'.repeat(offset % 3)}`;
+    expect(hasPathologicalRepetition(text, 60_000)).toBe(loops);
+  });
+});

@@ -90,21 +90,41 @@ function wordsOf(text: string): Word[] {
 
 const LINE_BREAKS = new Set([0x0a, 0x0b, 0x0c, 0x0d, 0x85, 0x2028, 0x2029]);
 
+/** The text's code points, one buffer for the unit test's passes. */
+function codePoints(text: string): Int32Array {
+  const points = new Int32Array(text.length);
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const point = text.codePointAt(i) as number;
+    if (point > 0xffff) i += 1;
+    points[n] = point;
+    n += 1;
+  }
+  return points.subarray(0, n);
+}
+
 /** Whether some unit of 2 to 30 code points is followed directly by five more copies of itself. */
 function hasRepeatedUnit(piece: string): boolean {
-  const points = Array.from(piece, (char) => char.codePointAt(0) as number);
+  const points = codePoints(piece);
   const n = points.length;
   for (let unit = MIN_UNIT; unit <= MAX_UNIT; unit += 1) {
+    // Six copies are text of this period: `needed` positions in a row whose point equals the
+    // one a unit later. Any such run holds a multiple of `needed`, so only those are probed,
+    // and a probe that matches is widened to its whole run.
     const needed = (LOOP_COPIES - 1) * unit;
-    if (n < needed + unit) break;
-    // A run of positions where each point equals the one a unit later is text of that period.
-    let run = 0;
-    for (let i = 0; i + unit < n; i += 1) {
+    const last = n - unit;
+    if (last < needed) break;
+    const matches = (i: number) => {
       const a = points[i] as number;
-      if (a === points[i + unit] && !LINE_BREAKS.has(a)) {
-        run += 1;
-        if (run >= needed) return true;
-      } else run = 0;
+      return a === points[i + unit] && !LINE_BREAKS.has(a);
+    };
+    for (let probe = 0; probe < last; probe += needed) {
+      if (!matches(probe)) continue;
+      let from = probe;
+      while (from > 0 && matches(from - 1)) from -= 1;
+      let to = probe + 1;
+      while (to < last && matches(to)) to += 1;
+      if (to - from >= needed) return true;
     }
   }
   return false;

@@ -148,10 +148,14 @@ function smooth(parts: AttributedPart[], spans: readonly SpeakerSpan[]): Attribu
 export function attributeAlignedSegment(
   segment: AlignedSegment,
   offsetMs: number,
-  spans: readonly SpeakerSpan[],
+  allSpans: readonly SpeakerSpan[],
   fallbackKey: string = U,
 ): AttributedPart[] | null {
   if (!validAlignment(segment)) return null;
+  // Only the spans around the segment can matter to its words, pauses and parts.
+  const spans = allSpans.filter((span) =>
+    overlaps(span, segment.startMs + offsetMs, segment.endMs + offsetMs),
+  );
   const words = wordsOf(segment.alignmentTokens as Token[]);
   const hesitation = HESITATION.test(segment.text.trim());
   const corroborated = !hesitation && isLocalIdentity(fallbackKey) ? fallbackKey : U;
