@@ -100,7 +100,7 @@ test('English meeting windows go to the cloud only once the person allows it', a
     const boxText = (box: number) => evaluate<string>(app, box, "document.body?.innerText ?? ''");
     const boxGone = () => expect.poll(() => dialogsOpen(app), { timeout: 30_000 }).toBe(0);
     // Escape answers the box, which closes its window, at times before the key press ends.
-    const escape = (box: number) =>
+    const pressEscape = (box: number) =>
       app.drive({ op: 'press', windowId: box, key: 'Escape' }).catch((error: Error) => {
         if (!/closed/.test(error.message)) throw error;
       });
@@ -122,7 +122,7 @@ test('English meeting windows go to the cloud only once the person allows it', a
         const box = await drawnDialog(app);
         await expect.poll(() => boxText(box), { timeout: 30_000 }).toContain(ALLOW[locale]);
         await shot(app, box, `consent-box-${locale}-${theme}`);
-        await escape(box);
+        await pressEscape(box);
         await boxGone();
         expect((await meetings(`engineStop({ ${declined.at} })`)).ok).toBe(true);
       },
@@ -186,7 +186,7 @@ test('English meeting windows go to the cloud only once the person allows it', a
         timeout: 30_000,
       })
       .toContain('Keep local transcription');
-    await escape(again);
+    await pressEscape(again);
     await boxGone();
     await speak(c.at, 12);
     expect((await meetings(`engineStop({ ${c.at} })`)).ok).toBe(true);

@@ -82,10 +82,13 @@ describe('the phrase test at every unit length and position', () => {
       [unit.length, offset, 5, false] as const,
     ]),
   );
-  it.each(cases)('a unit of %s after %s characters, %s copies: %s', (length, offset, copies, loops) => {
-    const unit = units.find((u) => u.length === length) as string;
-    const prefix = 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡΣΤΥΦΧΨΩαβγδεζη'.slice(0, offset);
-    const text = `${prefix}${unit.repeat(copies)}${'ω'.repeat(offset % 3)}`;
-    expect(hasPathologicalRepetition(text, 60_000)).toBe(loops);
-  });
+  it.each(cases)(
+    'a unit of %s after %s characters, %s copies: %s',
+    (length, offset, copies, loops) => {
+      const unit = units.find((u) => u.length === length) as string;
+      const prefix = 'ΑΒΓΔΕΖΗΘΙΚΛΜΝΞΟΠΡΣΤΥΦΧΨΩαβγδεζη'.slice(0, offset);
+      const text = `${prefix}${unit.repeat(copies)}${'ω'.repeat(offset % 3)}`;
+      expect(hasPathologicalRepetition(text, 60_000)).toBe(loops);
+    },
+  );
 });
