@@ -1,15 +1,10 @@
 // The member's meeting preferences, one record per cloud account in the window's local
 // storage. Read field by field with defaults: a damaged or foreign value never fails.
 import { useCallback, useState } from 'react';
-
-/** Translation targets of captions and transcripts, in the order the panes offer them. */
-export const MEETING_TRANSLATION_LANGUAGES = ['off', 'zh', 'en', 'vi', 'ko', 'ru'] as const;
-export type MeetingTranslationLang = (typeof MEETING_TRANSLATION_LANGUAGES)[number];
-
-export const normalizeTranslationLang = (value: unknown): MeetingTranslationLang =>
-  (MEETING_TRANSLATION_LANGUAGES as readonly unknown[]).includes(value)
-    ? (value as MeetingTranslationLang)
-    : 'off';
+import {
+  type TranslationLang as MeetingTranslationLang,
+  normalizeTranslationLang,
+} from './panes/translation-cache.ts';
 
 export interface MeetingSettings {
   readonly liveCaptions: boolean;
