@@ -80,6 +80,7 @@ import { createVaultJobs } from './vault-jobs.ts';
 import { registerVaultOcrRoutes } from './vault-ocr.ts';
 import { vaultRelayReadMethods } from './vault-relay-reads.ts';
 import { registerVaultSearchRoutes, type VaultCopies } from './vault-search.ts';
+import { registerVudovOzidiPackageRoutes, startReachStandIns } from './vudov-ozidi-standins.ts';
 
 export interface DevCloudOptions {
   host?: string;
@@ -133,6 +134,8 @@ export interface DevCloud {
     caFile: string;
     control: ConnectorProviderControl;
   } | null;
+  /** With the test control: the retrieval skill runner's test network file. */
+  readonly reachNetworkFile: string | null;
   close(): Promise<void>;
 }
 
@@ -448,6 +451,13 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     });
     connectorProviders = { origin: providers.origin, caFile, control: providers.control };
   }
+  let reachNetworkFile: string | null = null;
+  if (settings.testControl === '1') {
+    registerVudovOzidiPackageRoutes(app);
+    const reach = await startReachStandIns(store.folder);
+    app.addHook('onClose', () => reach.close());
+    reachNetworkFile = reach.networkFile;
+  }
   if (settings.testControl === '1') {
     registerTestControl(app, {
       ...(connectorProviders && { connectorProviders: connectorProviders.control }),
@@ -565,6 +575,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     },
     uploadPartBytes: () => uploadsReceived.bytes,
     connectorProviders,
+    reachNetworkFile,
     close: () => app.close(),
   };
 }

@@ -163,7 +163,7 @@ export interface DevicesGroup {
 
 export interface SkillsGroup {
   uploader: DesktopSkillUploader | null;
-  vudovOzidi?: UnbuiltWith<'abort'> | null;
+  vudovOzidi?: { abort(): Promise<void> } | null;
 }
 
 export interface DesktopRuntime {
