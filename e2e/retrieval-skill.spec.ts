@@ -124,7 +124,9 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     ]);
     const skillId = owned.payload.skills[0]?.id;
     expect(
-      await call(`skills.rollback(${JSON.stringify({ skillId, deviceId: 'this-computer', version: 0 })})`),
+      await call(
+        `skills.rollback(${JSON.stringify({ skillId, deviceId: 'this-computer', version: 0 })})`,
+      ),
     ).toMatchObject({ ok: true, payload: { version: 1 } });
     const described = async () =>
       (
