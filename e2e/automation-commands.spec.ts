@@ -7,7 +7,13 @@
 import { homedir } from 'node:os';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { answerBox, setUpLocalPolicy } from './support/local-policy.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -259,7 +265,7 @@ test('a person authorises exactly the reviewed plan of a command job, runs it an
 
     // Chinese with the dark theme, Vietnamese with the light one: the page and the box. The
     // platform's boxes speak the system's language, so the application starts again on the
-    // same profile under each; the interface follows it, as no language was chosen.
+    // same profile under each, and the person picks the same language for the interface.
     let current: RunningApp = app;
     for (const [locale, system, theme, review, approve, question] of [
       ['zh', 'zh_CN', 'dark', '审核命令计划', '批准此计划', '授权这个持久命令计划？'],
@@ -281,9 +287,21 @@ test('a person authorises exactly the reviewed plan of a command job, runs it an
       });
       relaunched.push(current);
       const id = await current.readyMainWindow();
-      await composerEditable(current, id);
+      await chooseInUserMenu(
+        current,
+        id,
+        MENU_SELECT.language,
+        LANGUAGE_LABEL[locale],
+        '.nav-rail',
+      );
       await chooseTheme(current, id, theme, THEME_LABEL[locale][theme], '.nav-rail');
       await openAutomation(current, id);
+      await current.drive({
+        op: 'waitForSelector',
+        windowId: id,
+        selector: `${REVIEW} .command-review__summary`,
+        timeoutMs: 90_000,
+      });
       await click(current, id, `${REVIEW} .command-review__summary`);
       await expect
         .poll(() => textOf(current, id, `${REVIEW} .command-review__actions button`), poll)
