@@ -3,6 +3,8 @@
 // built at the service's start by the same builder as the application's pins. Its test
 // control sets one fault for the next answer and reads back the ranges asked for.
 import { createReadStream, statSync } from 'node:fs';
+import { Readable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { speechBundleFile } from '../common/speech-bundle.ts';
@@ -20,6 +22,21 @@ const Fault = z.strictObject({
   variant: z.literal('link-member').optional(),
 });
 type Fault = z.infer<typeof Fault>;
+const Throttle = z.strictObject({ bytesPerSecond: z.number().int().min(0).max(1_000_000_000) });
+
+/** The file from `start`, at most `bytesPerSecond` a second, in tenths of a second. */
+function paced(file: string, start: number, rate: () => number): Readable {
+  return Readable.from(
+    (async function* () {
+      const chunk = Math.max(1024, Math.floor(rate() / 10));
+      for await (const piece of createReadStream(file, { start, highWaterMark: chunk })) {
+        yield piece;
+        const now = rate();
+        if (now > 0) await sleep(((piece as Buffer).length / now) * 1000);
+      }
+    })(),
+  );
+}
 
 export function registerMeetingModelRoutes(
   app: FastifyInstance,
@@ -29,6 +46,8 @@ export function registerMeetingModelRoutes(
   pinned.catch(() => {});
   let next: Fault = {};
   const ranges: (string | null)[] = [];
+  // A slowed download, until set back to 0; a download under way follows the change.
+  let bytesPerSecond = 0;
 
   app.get(MODEL_ARCHIVE_ROUTE, async (request: FastifyRequest, reply: FastifyReply) => {
     const fault = next;
@@ -51,7 +70,13 @@ export function registerMeetingModelRoutes(
       .header('content-length', String(total - start));
     if (asked !== null)
       reply.code(206).header('content-range', `bytes ${start}-${total - 1}/${total}`);
-    if (fault.cutAfterBytes === undefined) return reply.send(createReadStream(file, { start }));
+    if (fault.cutAfterBytes === undefined) {
+      return reply.send(
+        bytesPerSecond > 0
+          ? paced(file, start, () => bytesPerSecond)
+          : createReadStream(file, { start }),
+      );
+    }
     // The first bytes, then a connection that stays open until the client gives up.
     const end = Math.min(total, start + fault.cutAfterBytes);
     reply.hijack();
@@ -66,6 +91,11 @@ export function registerMeetingModelRoutes(
   app.post(`${TEST_CONTROL_PATH}/model-archive`, async (request) => {
     onlyFromThisComputer(request);
     next = parseWith(Fault, request.body);
+    return { ok: true };
+  });
+  app.post(`${TEST_CONTROL_PATH}/speech-bundle/throttle`, async (request) => {
+    onlyFromThisComputer(request);
+    bytesPerSecond = parseWith(Throttle, request.body).bytesPerSecond;
     return { ok: true };
   });
   app.get(`${TEST_CONTROL_PATH}/model-archive`, async (request) => {

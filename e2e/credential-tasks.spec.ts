@@ -141,6 +141,23 @@ test('two group tasks wait for the member’s stored SSH key; one ticket is allo
     expect(
       await evaluate<string>(app, windowId, `document.querySelector('${CARD} code').textContent`),
     ).toBe('deploy@build.example.test:22');
+    // A ticket's source opens the message that started its task, highlighted.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${CARD}:nth-of-type(1) .credential-task-card__source`,
+    });
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app,
+            windowId,
+            `document.querySelector('.chat-window .message-navigation-highlight')?.closest('[data-message-id]')?.textContent ?? ''`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toMatch(/(first|second) \[credential-task\]/);
     for (const locale of ['zh', 'en', 'vi'] as const satisfies readonly Locale[]) {
       if (locale !== 'zh') {
         await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL[locale]);

@@ -5,7 +5,12 @@ import { addOwnAgent } from './support/agents.ts';
 import { launchApp, type RunningApp, type RunningCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
-import { mention, openCreateGroup, submitCreateGroup } from './support/group-dialog.ts';
+import {
+  mention,
+  openCreateGroup,
+  pickSuggestion,
+  submitCreateGroup,
+} from './support/group-dialog.ts';
 import {
   addMember,
   adminTool,
@@ -17,7 +22,7 @@ import {
   userIdOf,
 } from './support/other-member.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { COMPOSER_FIELD, clickText, evaluate, shot } from './support/window.ts';
+import { COMPOSER_FIELD, clickText, evaluate, replySettled, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-groups-password';
 
@@ -385,6 +390,25 @@ test('a person creates a group with a friend and their own agent and runs it fro
     await mention(app, windowId, '再问一次', '所有人');
     await send(app, windowId);
     await expect.poll(agentReplies, { timeout: 90_000 }).toBeGreaterThan(before);
+    // Both agents mentioned: under the message, that it went to all of them.
+    await mention(app, windowId, '两位各说一句', WRITER);
+    await app.drive({ op: 'press', windowId, key: 'Space' });
+    await app.drive({ op: 'press', windowId, key: '@' });
+    await pickSuggestion(app, windowId, agentShown);
+    await send(app, windowId);
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app as RunningApp,
+            windowId,
+            `[...document.querySelectorAll('.chat-window .message-row')].find((row) => row.textContent.includes('两位各说一句'))?.querySelector('.message-dispatch-note')?.textContent ?? ''`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe('已派发给全体 2 位 Agent');
+    await replySettled(app, windowId);
+    await shot(app, windowId, 'group-mention-both-light');
 
     // The friend removed, then added back.
     const activeUsers = async () =>

@@ -1,5 +1,5 @@
 // A meeting recorded from the meetings page by clicks, against the real runtime, the local
-// cloud service and the installed speech models: the stand-in microphone plays two voices,
+// cloud service and the speech models the person agrees to download first: the stand-in microphone plays two voices,
 // their captions come in while it records, and finishing the recording refines and submits
 // it, so the meeting is listed as done with its transcript and then with its generated title.
 import { expect, test } from '@playwright/test';
@@ -40,15 +40,23 @@ test('a meeting is started, captioned, finished and listed as done from the meet
     await expect
       .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
       .toBe('ready');
-    // The model environment dialog has no screen yet: the models are laid in by the driver.
-    await app.drive({ op: 'speechModels', action: 'ensureFiles' });
-
     await app.drive({
       op: 'click',
       windowId,
       selector: '.nav-rail__section-meetings',
       timeoutMs: 30_000,
     });
+    // A fresh profile agrees to the speech models first, in the set-up dialog.
+    const setUp = (text: string) =>
+      `.meeting-environment button:has-text("${text}"):not([disabled])`;
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: setUp('Agree and download'),
+      timeoutMs: 90_000,
+    });
+    await app.drive({ op: 'waitForText', windowId, text: 'Environment ready', timeoutMs: 120_000 });
+    await app.drive({ op: 'click', windowId, selector: setUp('Return to meeting') });
     const startButton =
       '.meetings-page__actions button:has-text("Start recording"):not([disabled])';
     await app.drive({ op: 'waitForSelector', windowId, selector: startButton, timeoutMs: 60_000 });

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
-import { desktopAvailable, startDesktop } from './support/desktop.ts';
+import { type DesktopWindow, desktopAvailable, startDesktop } from './support/desktop.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
@@ -34,9 +34,6 @@ test('the frame’s × of the main window ends everything, after a conversation 
       timeoutMs: 30_000,
     });
     await app.drive({ op: 'click', windowId: main, selector: 'text=Open in separate window' });
-    await expect.poll(() => desktop.shown().length, { timeout: 30_000 }).toBe(2);
-    const conversationFrame = desktop.shown().find((window) => window.id !== mainFrame.id);
-    if (conversationFrame === undefined) throw new Error('no conversation window on the screen');
     const { id: conversation } = await app.drive<{ id: number }>({
       op: 'waitForWindow',
       kind: 'conversation',
@@ -47,6 +44,20 @@ test('the frame’s × of the main window ends everything, after a conversation 
       text: 'Welcome to Helmora',
       timeoutMs: 30_000,
     });
+    // The engine opens a new window on the screen before it is hidden, placed and shown
+    // again: its frame is the one shown beside the main window's, under the conversation's
+    // name in the window's language.
+    let conversationFrame: DesktopWindow | undefined;
+    await expect
+      .poll(
+        () => {
+          conversationFrame = desktop.shown().find((window) => window.id !== mainFrame.id);
+          return conversationFrame?.title;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('Conversation');
+    if (conversationFrame === undefined) throw new Error('no conversation window on the screen');
     // Settled before its page ran: placing the window asks the person nothing.
     await expect(
       evaluate(

@@ -112,6 +112,8 @@ import { sessionMethods } from './runs/session-methods.ts';
 import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
 import { AccountSkills, BuiltinSkills, runtimeTools, toolTable } from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
+import { desktopSkillMethods } from './skills/desktop-skill-methods.ts';
+import { DesktopSkillVersions } from './skills/desktop-skill-versions.ts';
 import { expertSkillMethods } from './skills/expert-skill-methods.ts';
 import { ExpertSkills } from './skills/expert-skills.ts';
 import { SkillPackages } from './skills/skill-packages.ts';
@@ -135,6 +137,7 @@ import { captureWebPage, type WebCaptureOptions } from './vault/web-capture.ts';
 
 /** Skills installed from packages, and the uploads of packages not yet installed. */
 const INSTALLED_SKILLS_FOLDER = 'installed-skills';
+const SKILL_VERSIONS_FOLDER = 'installed-skill-versions';
 const SKILL_UPLOADS_FOLDER = 'skill-uploads';
 /** The working files of each expert team and of each expert. */
 const TEAM_WORKSPACES_FOLDER = 'team-workspaces';
@@ -307,9 +310,15 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       fetchImpl,
     });
     const skillPackages = new SkillPackages(join(environment.dataDir, INSTALLED_SKILLS_FOLDER));
+    const skillVersions = new DesktopSkillVersions({
+      db,
+      packages: skillPackages,
+      archivesFolder: join(environment.dataDir, SKILL_VERSIONS_FOLDER),
+    });
     const skills = new AccountSkills(
       new BuiltinSkills(environment.skillsDir),
       new BuiltinSkills(skillPackages.folder),
+      () => skillVersions.disabledSlugs(),
     );
     const memory = new MemoryStore(db);
     const presence = new Map<string, DevicePresence>();
@@ -599,6 +608,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           skills,
           expertSkills: (agentId) => expertSkills.list(agentId),
         }),
+        ...desktopSkillMethods(skillVersions),
         ...expertSkillMethods({
           db,
           skills: expertSkills,
@@ -734,7 +744,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         registerAgentRoutes(app, { sessions, agents, publish: publishToAccount, log });
         registerSkillUploadRoutes(app, {
           sessions,
-          packages: skillPackages,
+          packages: skillVersions,
           uploadsDir: join(environment.dataDir, SKILL_UPLOADS_FOLDER),
           log,
         });

@@ -61,6 +61,11 @@ export async function submitCreateGroup(
 /** Writes the text and picks the "@" suggestion of that name, as a person does. */
 export async function mention(app: RunningApp, windowId: number, text: string, name: string) {
   await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: `${text} @` });
+  await pickSuggestion(app, windowId, name);
+}
+
+/** Picks `name` among the "@" suggestions the composer shows. */
+export async function pickSuggestion(app: RunningApp, windowId: number, name: string) {
   await evaluate(
     app,
     windowId,

@@ -3,6 +3,7 @@
 import { Alert, Button, Empty, Input, List, Space, Spin, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useRef } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
 import type { MeetingSegment } from './meeting-captions.ts';
 import type { MeetingViewScope } from './meeting-records.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
@@ -48,6 +49,7 @@ function Transcript({ segments, empty }: { segments: readonly MeetingSegment[]; 
 export function MeetingsPage({ enabled, canStartRecording, accountScope }: MeetingsPageProps) {
   const { t } = useI18n();
   const meeting = useMeetingController(enabled, accountScope, t, canStartRecording);
+  const environment = useMeetingEnvironmentGate(enabled, accountScope);
   const capturing =
     meeting.active && (meeting.engineReady || meeting.recordingOnly) && !meeting.pendingFinal;
   const { pushAudio, failCapture } = meeting;
@@ -89,7 +91,10 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
             type="primary"
             block
             disabled={
-              !meeting.canStartNewMeeting || meeting.recoveryDiscoveryPending || meeting.active
+              !meeting.canStartNewMeeting ||
+              meeting.recoveryDiscoveryPending ||
+              meeting.active ||
+              !environment.modelsReady
             }
             loading={meeting.busy && !meeting.active && !importing}
             onClick={start}
@@ -98,12 +103,13 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
           </Button>
           <Button
             block
-            disabled={!meeting.canStartNewMeeting || meeting.active}
+            disabled={!meeting.canStartNewMeeting || meeting.active || !environment.modelsReady}
             loading={importing}
             onClick={() => void meeting.importFile(false)}
           >
             {t('meetings.importFile')}
           </Button>
+          {environment.view}
           <Input.Search
             allowClear
             placeholder={t('meetings.searchTitle')}

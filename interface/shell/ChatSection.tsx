@@ -165,6 +165,12 @@ export function ChatSection({
     },
     [insertDocumentReference, onSelectSection],
   );
+  const { navigateToMessage } = requests;
+  // A ticket's source is a message of the conversation it stands in.
+  const onOpenTaskSource = useCallback(
+    (messageId: string) => navigateToMessage(conversationId, messageId),
+    [navigateToMessage, conversationId],
+  );
   const selectedConversation = store?.selectedConversationId ?? null;
   useEffect(() => {
     if (knowledgeInsert === undefined) return;
@@ -270,6 +276,7 @@ export function ChatSection({
         composerSuspended={composerSuspended}
         hostedApprovalBridge={hostedApprovalBridge}
         credentialBridge={credentialBridge}
+        onOpenCredentialTaskSourceMessage={onOpenTaskSource}
         onNewConversation={onNewConversation}
         onTeamPrompt={onTeamPrompt}
         agentDirectory={wiring.agentDirectory}

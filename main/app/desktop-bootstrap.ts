@@ -65,6 +65,7 @@ import {
 } from './stages/account-start.ts';
 import type { CoreStage } from './stages/core.ts';
 import type { DeviceLocalPolicyStage } from './stages/device-local-policy.ts';
+import { installFriendBleExchange } from './stages/friend-ble.ts';
 import type { GatewaysStage } from './stages/gateways.ts';
 import type { LocalRuntimeStage } from './stages/local-runtime.ts';
 import type { DesktopMainOptions } from './stages/options.ts';
@@ -188,6 +189,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
               ? {
                   filePath: join(profileRoot, SKILL_UPLOAD_RESUME_FILE),
                   cipher: runtime.account.appDataCipher,
+                  log: (event, fields) => logger.warn(event, fields),
                 }
               : {},
           ),
@@ -368,7 +370,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('friend-cloud-sync', () =>
       createFriendCloudSync(options, stages, signIn, cloudControlPlaneBaseUrl, offlineCache),
     );
-    steps.skip('friend-ble');
+    installFriendBleExchange(options, stages, steps);
     steps.run('offline-session', () => createOfflineSession(stages, offlineCache));
 
     // Devices and relay refresh.

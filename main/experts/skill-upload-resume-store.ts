@@ -3,9 +3,12 @@
 // unfinished upload. One sealed file in the account's profile folder; every operation reads
 // it whole, changes it and writes it back in one step, so two never interleave.
 import { randomUUID } from 'node:crypto';
+import { renameSync } from 'node:fs';
 import { readDurableFileSync, writeDurableFileSync } from '../../common/durable-file.ts';
 
 export const SKILL_UPLOAD_RESUME_FILE = 'desktop-skill-upload-resume.enc';
+/** The code of a resume file that could not be read and was set aside. */
+export const SKILL_UPLOAD_RESUME_UNREADABLE = 'SKILL_UPLOAD_RESUME_UNREADABLE';
 
 /** Seals and opens text; the application cipher. */
 export interface TextCipher {
@@ -38,16 +41,16 @@ const emptyState = (): ResumeState => ({ version: 1, uploads: {}, pending: {} })
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A damaged or foreign file reads as empty; the next write replaces it. */
-export function parseResumeState(text: string | null): ResumeState {
+/** The state a file's text holds, or null when it holds none (damaged or foreign). */
+export function parseResumeState(text: string | null): ResumeState | null {
   if (text === null) return emptyState();
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return emptyState();
+    return null;
   }
-  if (!isObject(parsed)) return emptyState();
+  if (!isObject(parsed)) return null;
   if (parsed.version === 1 && isObject(parsed.uploads) && isObject(parsed.pending)) {
     return parsed as unknown as ResumeState;
   }
@@ -60,24 +63,56 @@ const keyPrefix = (fingerprint: string) => `tus::${fingerprint}::`;
 export class EncryptedTusUrlStorage {
   readonly #filePath: string | null;
   readonly #cipher: TextCipher | null;
+  readonly #log: (event: string, fields: Record<string, unknown>) => void;
+  readonly #now: () => number;
   #memory: ResumeState = emptyState();
+  #setAside = false;
 
   /** Without a file and cipher the store lives in memory only. */
-  constructor(options: { filePath?: string; cipher?: TextCipher } = {}) {
+  constructor(
+    options: {
+      filePath?: string;
+      cipher?: TextCipher;
+      log?: (event: string, fields: Record<string, unknown>) => void;
+      now?: () => number;
+    } = {},
+  ) {
     this.#filePath = options.filePath ?? null;
     this.#cipher = options.cipher ?? null;
+    this.#log = options.log ?? (() => {});
+    this.#now = options.now ?? Date.now;
   }
 
   #read(): ResumeState {
     if (this.#filePath === null || this.#cipher === null) return this.#memory;
-    let text: string | null = null;
+    let state: ResumeState | null;
     try {
       const sealed = readDurableFileSync(this.#filePath);
-      text = sealed === null ? null : this.#cipher.decrypt(sealed.toString('utf8'));
+      state = parseResumeState(
+        sealed === null ? null : this.#cipher.decrypt(sealed.toString('utf8')),
+      );
     } catch {
-      text = null;
+      state = null;
     }
-    return parseResumeState(text);
+    if (state !== null) return state;
+    // A file that cannot be opened (another master key, damage) is kept aside, never
+    // overwritten by the next write: the person is told once that the uploads are gone.
+    try {
+      renameSync(this.#filePath, `${this.#filePath}.damaged-${this.#now()}`);
+    } catch {
+      // Gone meanwhile, or not movable: the next write replaces it either way.
+    }
+    this.#setAside = true;
+    this.#log('skill_upload.resume_unreadable', { code: SKILL_UPLOAD_RESUME_UNREADABLE });
+    return emptyState();
+  }
+
+  /** True once after an unreadable file was set aside. */
+  takeUnreadable(): boolean {
+    this.#read();
+    const setAside = this.#setAside;
+    this.#setAside = false;
+    return setAside;
   }
 
   #change<T>(work: (state: ResumeState) => T): T {

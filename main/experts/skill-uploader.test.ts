@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,26 +86,61 @@ describe('the sealed resume store', () => {
     accountGeneration: 1,
   };
 
-  it.each<[string, (sealWith: TextCipher) => string, number]>([
-    ['damaged', () => 'not sealed', 0],
-    ['sealed under a key that was replaced', () => cipher().encrypt('{"version":1}'), 0],
-    ['an array', (seal) => seal.encrypt('[1]'), 0],
-    ['from before pending records', (seal) => seal.encrypt('{"tus::fp::1":{"uploadUrl":"u"}}'), 1],
+  it.each<[string, (sealWith: TextCipher) => string, number, boolean]>([
+    ['damaged', () => 'not sealed', 0, true],
+    ['sealed under a key that was replaced', () => cipher().encrypt('{"version":1}'), 0, true],
+    ['an array', (seal) => seal.encrypt('[1]'), 0, true],
+    [
+      'from before pending records',
+      (seal) => seal.encrypt('{"tus::fp::1":{"uploadUrl":"u"}}'),
+      1,
+      false,
+    ],
   ])(
-    'a file %s reads as what it can hold, and the next write replaces it',
-    async (_name, content, uploads) => {
+    'a file %s reads as what it can hold; an unreadable one is set aside and told once',
+    async (_name, content, uploads, unreadable) => {
       const file = join(dir, SKILL_UPLOAD_RESUME_FILE);
       const seal = cipher();
-      writeFileSync(file, content(seal));
-      const store = new EncryptedTusUrlStorage({ filePath: file, cipher: seal });
+      const original = content(seal);
+      writeFileSync(file, original);
+      const logged: unknown[] = [];
+      const store = new EncryptedTusUrlStorage({
+        filePath: file,
+        cipher: seal,
+        log: (event, fields) => logged.push([event, fields]),
+        now: () => 1234,
+      });
       expect(await store.findAllUploads()).toHaveLength(uploads);
       expect(store.findPending()).toEqual([]);
       store.setPending('fp', pending);
       const reopened = new EncryptedTusUrlStorage({ filePath: file, cipher: seal });
       expect(reopened.findPending()).toEqual([{ ...pending, fingerprint: 'fp' }]);
       expect(await reopened.findAllUploads()).toHaveLength(uploads);
+      const aside = readdirSync(dir).filter((name) => name.includes('.damaged-'));
+      expect(aside).toEqual(unreadable ? [`${SKILL_UPLOAD_RESUME_FILE}.damaged-1234`] : []);
+      if (unreadable) expect(readFileSync(join(dir, aside[0] ?? ''), 'utf8')).toBe(original);
+      expect(logged).toEqual(
+        unreadable
+          ? [['skill_upload.resume_unreadable', { code: 'SKILL_UPLOAD_RESUME_UNREADABLE' }]]
+          : [],
+      );
+      expect([store.takeUnreadable(), store.takeUnreadable()]).toEqual([unreadable, false]);
     },
   );
+
+  it('a restore after the file was set aside answers its code once, restoring nothing', async () => {
+    const file = join(dir, SKILL_UPLOAD_RESUME_FILE);
+    writeFileSync(file, 'not sealed');
+    const uploader = new DesktopSkillUploader({
+      getConnection: () => null,
+      resumeStore: new EncryptedTusUrlStorage({ filePath: file, cipher: cipher() }),
+    });
+    const scope = { tenantId: 't', userId: 'u', accountGeneration: 1 };
+    await expect(uploader.restorePending(scope)).rejects.toMatchObject({
+      code: 'SKILL_UPLOAD_RESUME_UNREADABLE',
+    });
+    await expect(uploader.restorePending(scope)).resolves.toEqual({ restored: false });
+  });
 
   it('finds uploads by the fingerprint their key begins with', async () => {
     const store = new EncryptedTusUrlStorage();

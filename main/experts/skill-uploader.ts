@@ -12,7 +12,11 @@ import { basename, isAbsolute } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { UploadOptions } from 'tus-js-client';
 import { CodedError } from '../../shared/coded-error.ts';
-import type { PendingSkillUpload, StoredUpload } from './skill-upload-resume-store.ts';
+import {
+  type PendingSkillUpload,
+  SKILL_UPLOAD_RESUME_UNREADABLE,
+  type StoredUpload,
+} from './skill-upload-resume-store.ts';
 
 export const MAX_UPLOAD_BYTES = 524_288_000;
 export const CHUNK_BYTES = 16_777_216;
@@ -138,6 +142,8 @@ export interface SkillUploadResumeStore {
   setPending(fingerprint: string, record: PendingSkillUpload): void;
   removePending(fingerprint: string): void;
   findPending(): (PendingSkillUpload & { fingerprint: string })[];
+  /** True once after the store found its file unreadable and set it aside. */
+  takeUnreadable?(): boolean;
 }
 
 export type SkillUploadEvent = { readonly type: string; readonly operationId: string } & Record<
@@ -561,6 +567,12 @@ export class DesktopSkillUploader {
 
   async restorePending(expectedScope: unknown): Promise<Record<string, unknown>> {
     const epoch = this.#lifecycleEpoch;
+    if (this.#store.takeUnreadable?.() === true) {
+      throw uploadError(
+        SKILL_UPLOAD_RESUME_UNREADABLE,
+        '未完成的 Skill 上传记录无法读取，请重新选择文件上传',
+      );
+    }
     const pending = this.#store.findPending();
     this.#assertLifecycle(epoch);
     if (pending.length === 0) return { restored: false };

@@ -29,6 +29,7 @@ import {
   scopeKey,
   uuid,
 } from './meeting-scope.ts';
+import type { SpeakerRoster } from './meeting-speaker-roster.ts';
 
 export const LOCAL_SAVE_FAILED_MESSAGE = '实时字幕保存失败，请检查磁盘空间。';
 
@@ -105,6 +106,8 @@ export interface MeetingCaptureOptions {
   ) => void;
   /** Keeps the engine's identity diagnostics in the meeting's log while the capture holds. */
   readonly bindIdentityDiagnostics?: BindIdentityDiagnostics;
+  /** The meeting's voiceprint roster; absent, a start asking for one is refused. */
+  readonly roster?: Pick<SpeakerRoster, 'store' | 'withSpeakerRoster'>;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -200,7 +203,10 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     const language = payload.language ?? stored?.language ?? 'auto';
     const recognition = normalizeAsrOptions({ language });
     if (payload.useSpeakerRoster === true) {
-      throw new MeetingError('METHOD_NOT_FOUND', 'speaker roster is unavailable');
+      if (!options.roster) {
+        throw new MeetingError('METHOD_NOT_FOUND', 'speaker roster is unavailable');
+      }
+      options.roster.store().enable(scope, meetingId);
     }
     queue.upsertMeeting(scope, { meetingId, language: recognition.language });
     const createEngine = options.createEngine;
@@ -245,7 +251,11 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
           ) ?? null;
         checkStartAuthority(start, revocations);
         detach = options.relay.attach(engine, scope, meetingId, page);
-        await engine.startLive({ language: recognition.language });
+        await engine.startLive(
+          options.roster?.withSpeakerRoster(scope, meetingId, {
+            language: recognition.language,
+          }) ?? { language: recognition.language },
+        );
         checkStartAuthority(start, revocations);
       } catch (error) {
         detach();

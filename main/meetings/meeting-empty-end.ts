@@ -22,8 +22,7 @@ import {
   scopeOrigin,
   uuid,
 } from './meeting-scope.ts';
-
-export const ROSTER_FOLDER = 'meeting-speaker-roster';
+import { ROSTER_FOLDER } from './meeting-speaker-roster.ts';
 
 export interface EmptyEndOptions {
   readonly queue: MeetingQueue;

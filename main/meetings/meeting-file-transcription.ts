@@ -26,6 +26,7 @@ import { authChanged } from './meeting-errors.ts';
 import type { MeetingQueue } from './meeting-queue.ts';
 import type { FileSelections } from './meeting-records.ts';
 import { type MeetingScope, scopeKey, uuid } from './meeting-scope.ts';
+import type { SpeakerRoster } from './meeting-speaker-roster.ts';
 import {
   assertOpenFileUnchanged,
   durationMs as durationOf,
@@ -87,6 +88,8 @@ export interface FileTranscriptionOptions {
   ) => Promise<{ canceled: boolean; filePaths: string[] }>;
   readonly createEngine?: CaptureEngineFactory;
   readonly hasModelStore: boolean;
+  /** Adds the bound meeting's voiceprint roster to the recognition options. */
+  readonly roster?: Pick<SpeakerRoster, 'withSpeakerRoster'>;
 }
 
 const code = (error: unknown) =>
@@ -393,10 +396,14 @@ export function createFileTranscription(options: FileTranscriptionOptions) {
           transcribeFile(path: string, o: Record<string, unknown>): Promise<unknown>;
         }
       ).transcribeFile;
-      const result = (await transcribe.call(engine, selection.snapshotPath, {
-        language,
-        ...(meetingId && { meetingId }),
-      })) as Record<string, unknown>;
+      const recognition = { language, ...(meetingId && { meetingId }) };
+      const result = (await transcribe.call(
+        engine,
+        selection.snapshotPath,
+        meetingId && options.roster
+          ? options.roster.withSpeakerRoster(scope, meetingId, recognition)
+          : recognition,
+      )) as Record<string, unknown>;
       options.requireScopeUnchanged(scope);
       if (uploadRecording) {
         selection.uploadRecording = true;

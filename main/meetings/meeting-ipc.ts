@@ -54,8 +54,10 @@ import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
+import { createRosterChannels, type RosterEngine } from './meeting-roster-channels.ts';
 import { type EngineRuntime, engineRuntimeFor, type RuntimeLoader } from './meeting-runtime.ts';
 import { type MeetingScope, postprocessLaneKey, scopeKey, uuid } from './meeting-scope.ts';
+import { lazySpeakerRoster, type SpeakerRosterStoreOptions } from './meeting-speaker-roster.ts';
 import { createMeetingTranslation } from './meeting-translation.ts';
 
 /** Makes an engine: a meeting's with its runtime, or the models' self test without one. */
@@ -94,6 +96,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly prepareGeneratedText?: HandoffOptions['prepareGeneratedText'];
   /** The web origin of share links; the account's cloud origin without one. */
   readonly webBase?: HandoffOptions['webBase'];
+  /** Seals the voiceprint rosters' keys; absent, no roster can be kept. */
+  readonly secureStorage?: SpeakerRosterStoreOptions['secureStorage'];
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
@@ -157,6 +161,11 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     http: options.http,
   });
 
+  const roster = lazySpeakerRoster(
+    options.secureStorage
+      ? { appDataPath: options.appDataPath, secureStorage: options.secureStorage }
+      : null,
+  );
   const engineStarts = new Map<string, MeetingEngineStart>();
   const recovery = createMeetingRecovery({
     queue,
@@ -228,6 +237,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     // A waiting job has loaded nothing; only a running one counts.
     () => lanes.laneKeys().some((laneKey) => lanes.runningJob(laneKey) !== null),
     () => files.anyRunning(),
+    () => recovery.anyRegistration(),
   ];
   const identityFolder = join(options.appDataPath, IDENTITY_DIAGNOSTICS_FOLDER);
   void pruneIdentityDiagnostics(identityFolder);
@@ -291,6 +301,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
         ),
     }),
     hasModelStore: (options.modelStore ?? null) !== null,
+    roster,
   });
   files.removeUnboundSnapshots();
   const records = createMeetingRecords({
@@ -306,6 +317,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     fileSelections: options.fileSelections ?? files.fileSelections,
     cancelPostprocess: (scope, meetingId) =>
       lanes.cancelMeeting(postprocessLaneKey(scope), meetingId),
+    roster,
   });
 
   const relay = createRelay({
@@ -353,6 +365,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     bindIdentityDiagnostics,
     enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
       refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
+    roster,
   });
   const refine = createMeetingRefine({
     queue,
@@ -367,6 +380,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
     hasModelStore: (options.modelStore ?? null) !== null,
     ...(createEngine && { createEngine }),
+    roster,
   });
   const emptyEnd = createEmptyEnd({
     queue,
@@ -383,6 +397,21 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     appDataPath: options.appDataPath,
     resumeLane: lanes.resumeLane,
     fileJobRunning: files.running,
+    // Without a secure storage no roster can be read: a roster folder then proves nothing.
+    ...(options.secureStorage && { rosterExists: roster.has }),
+  });
+  const rosterChannels = createRosterChannels({
+    roster,
+    queue,
+    lanes,
+    recovery,
+    environment,
+    requireScopeUnchanged: frame.requireScopeUnchanged,
+    getDeviceId: options.getDeviceId,
+    hasModelStore: (options.modelStore ?? null) !== null,
+    ...(given && {
+      createEngine: async (models) => (await given(models)) as unknown as RosterEngine,
+    }),
   });
 
   const recordings = createRecordingUpload({
@@ -438,6 +467,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...refine.handlers,
     ...recordings.handlers,
     ...handoffs.handlers,
+    ...rosterChannels.handlers,
     'meetings:translateCaption': (scope, payload, event) =>
       translation.translateCaption(scope, payload, event.window),
     'meetings:translateSegments': (scope, payload, event) =>
@@ -512,6 +542,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     rollingMinutes,
     recordings,
     files,
+    roster,
     channels,
     /** The channels whose work is built; the others answer from their seams. */
     built: Object.keys(handlers),

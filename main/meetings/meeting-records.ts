@@ -12,6 +12,7 @@ import type { MeetingQueue } from './meeting-queue.ts';
 import type { MeetingRecovery } from './meeting-recovery.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
 import { type MeetingScope, scopeKey, scopeOrigin, uuid } from './meeting-scope.ts';
+import type { SpeakerRoster } from './meeting-speaker-roster.ts';
 
 export const LOCAL_MODE_UNSUPPORTED_MESSAGE = '会议服务不支持本地实时字幕模式，请更新服务后重试。';
 export const MAX_RECORD_TITLE = 200;
@@ -52,6 +53,8 @@ export interface MeetingRecordsOptions {
   readonly fileSelections?: FileSelections;
   /** Withdraws the meeting's post-meeting jobs still waiting on its lane. */
   readonly cancelPostprocess?: (scope: MeetingScope, meetingId: string) => unknown;
+  /** The meeting's voiceprint roster, deleted with it. */
+  readonly roster?: Pick<SpeakerRoster, 'removeMeeting'>;
 }
 
 const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
@@ -257,6 +260,7 @@ export function createMeetingRecords(options: MeetingRecordsOptions) {
       queue.clearAudio(scope, meetingId);
       rollingMinutes.cancel(scope, meetingId);
       localStore.remove(scope, meetingId);
+      options.roster?.removeMeeting(scope, meetingId);
       queue.forgetMeeting(scope, meetingId);
       const stopped = registries.stoppedCaptures.get(meetingId);
       if (stopped && scopeKey(stopped.scope) === key) registries.stoppedCaptures.delete(meetingId);

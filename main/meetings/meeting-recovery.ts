@@ -231,6 +231,8 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
   }
 
   const registrationRunning = (scope: MeetingScope) => registrations.has(scopeKey(scope));
+  /** Whether any account registers a voiceprint: the model environment's busy rule reads it. */
+  const anyRegistration = () => registrations.size > 0;
 
   /** Whether an empty-meeting end of the account runs, whatever sign-in it began under. */
   const emptyEndRecorded = (accountKey: string) => emptyEnds.has(accountKey);
@@ -257,6 +259,7 @@ export function createMeetingRecovery(options: MeetingRecoveryOptions) {
     forgetCandidate: (scope: MeetingScope, meetingId: string) =>
       recoveryCandidates.delete(recoveryKey(scope, meetingId)),
     registrationRunning,
+    anyRegistration,
     emptyEndRecorded,
     anyRecoveryTask,
   };

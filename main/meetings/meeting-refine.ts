@@ -18,6 +18,7 @@ import { type MeetingPostprocessQueue, postprocessKey } from './meeting-postproc
 import type { AudioChunk, MeetingQueue, RecordedTrack } from './meeting-queue.ts';
 import type { MeetingRecovery } from './meeting-recovery.ts';
 import { type MeetingScope, postprocessLaneKey, uuid } from './meeting-scope.ts';
+import type { SpeakerRoster } from './meeting-speaker-roster.ts';
 import { assertOpenFileUnchanged, openVerifiedFile, WAV_HEADER_BYTES } from './meeting-wav.ts';
 
 /** 480 ms of 16 kHz audio: the engine never holds more than one block in flight. */
@@ -46,6 +47,8 @@ export interface MeetingRefineOptions {
   readonly hasModelStore: boolean;
   readonly createEngine?: CaptureEngineFactory;
   readonly now?: () => number;
+  /** Adds the meeting's voiceprint roster to the recognition options when it has one. */
+  readonly roster?: Pick<SpeakerRoster, 'withSpeakerRoster'>;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -168,7 +171,10 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
           percent: Math.min(100, Math.max(0, Math.round(percent))),
         });
       });
-      await made.startLive({ language, fileOnly: true });
+      const recognition = { language, fileOnly: true };
+      await made.startLive(
+        options.roster?.withSpeakerRoster(scope, meetingId, recognition) ?? recognition,
+      );
       return made;
     } catch (error) {
       await terminate(engine).catch(() => {});

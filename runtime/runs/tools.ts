@@ -161,17 +161,24 @@ export class BuiltinSkills {
 export class AccountSkills {
   readonly #builtin: BuiltinSkills;
   readonly #installed: BuiltinSkills;
+  readonly #switchedOff: () => ReadonlySet<string>;
 
-  constructor(builtin: BuiltinSkills, installed: BuiltinSkills) {
+  /** `switchedOff` names the installed skills the member turned off: no agent sees them. */
+  constructor(
+    builtin: BuiltinSkills,
+    installed: BuiltinSkills,
+    switchedOff: () => ReadonlySet<string> = () => new Set(),
+  ) {
     this.#builtin = builtin;
     this.#installed = installed;
+    this.#switchedOff = switchedOff;
   }
 
   async list(): Promise<SkillSummary[] | null> {
     const builtin = await this.#builtin.list();
     const installed = (await this.#installed.list()) ?? [];
     if (builtin === null && installed.length === 0) return null;
-    const taken = new Set((builtin ?? []).map((skill) => skill.slug));
+    const taken = new Set([...(builtin ?? []).map((skill) => skill.slug), ...this.#switchedOff()]);
     return [
       ...(builtin ?? []).map((skill) => ({ ...skill, origin: 'builtin' as const })),
       ...installed
@@ -181,7 +188,9 @@ export class AccountSkills {
   }
 
   async read(slug: string): Promise<string | null> {
-    return (await this.#builtin.read(slug)) ?? this.#installed.read(slug);
+    const builtin = await this.#builtin.read(slug);
+    if (builtin !== null || this.#switchedOff().has(slug)) return builtin;
+    return this.#installed.read(slug);
   }
 }
 

@@ -206,6 +206,18 @@ export class SkillPackages {
     }
   }
 
+  /** Removes the installed skill of `slug`; one that is not there is already removed. */
+  async remove(slug: string): Promise<void> {
+    if (!SKILL_SLUG_RE.test(slug)) return;
+    const old = join(this.#folder, `.old-${randomUUID()}`);
+    await fs.rename(join(this.#folder, slug), old).then(
+      () => fs.rm(old, { recursive: true, force: true }),
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      },
+    );
+  }
+
   async #swapIn(staging: string, slug: string): Promise<boolean> {
     const target = join(this.#folder, slug);
     const old = join(this.#folder, `.old-${randomUUID()}`);

@@ -11,7 +11,8 @@ import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
 import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
-import { PackageRefused, type SkillPackages } from './skill-packages.ts';
+import type { PackageOwner } from './desktop-skill-versions.ts';
+import { type InstalledSkill, PackageRefused } from './skill-packages.ts';
 
 export const SKILL_UPLOADS_PATH = '/v1/desktop/skill-uploads/';
 const TUS_VERSION = '1.0.0';
@@ -51,7 +52,14 @@ interface Upload {
 
 export interface SkillUploadRoutesOptions {
   readonly sessions: CloudSessions;
-  readonly packages: SkillPackages;
+  /** Installs an uploaded archive for its owner; a versioned shelf answers the version. */
+  readonly packages: {
+    install(
+      archivePath: string,
+      fileName: string,
+      owner: PackageOwner,
+    ): Promise<InstalledSkill & { skillId?: string; version?: number }>;
+  };
   /** Where partial uploads are kept; emptied when the routes start. */
   readonly uploadsDir: string;
   readonly log: RuntimeLog;
@@ -120,7 +128,11 @@ export function registerSkillUploadRoutes(
   };
   const install = (upload: Upload): Promise<InstallOutcome> =>
     packages
-      .install(upload.dataPath, upload.fileName)
+      .install(upload.dataPath, upload.fileName, {
+        tenantId: upload.tenantId,
+        userId: upload.userId,
+        deviceId: upload.deviceId,
+      })
       .then(
         (skill) => {
           log('runtime.skill_upload.installed', { uploadId: upload.id });
@@ -130,6 +142,8 @@ export function registerSkillUploadRoutes(
             skill: {
               id: `installed:${skill.slug}`,
               slug: skill.slug,
+              ...(skill.skillId !== undefined && { skillId: skill.skillId }),
+              ...(skill.version !== undefined && { version: skill.version }),
               name: skill.name,
               description: skill.description,
             },

@@ -669,6 +669,7 @@ function ShownChat(props: ShownProps) {
                 key={`${keys.sendScopeKey}:${conversationId}`}
                 conversationId={conversationId}
                 credentialBridge={props.credentialBridge ?? null}
+                {...optional('onOpenSourceMessage', props.onOpenCredentialTaskSourceMessage)}
                 suspended={ticketsSuspended}
                 onActiveChange={setTicketsActive}
               />

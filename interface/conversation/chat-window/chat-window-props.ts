@@ -86,6 +86,8 @@ export interface ChatWindowProps {
   readonly hostedApprovalBridge?: HostedApprovalBridge | undefined;
   /** The member's personal credentials: the SSH key choices of an agent conversation. */
   readonly credentialBridge?: CredentialBridge | undefined;
+  /** Shows the message that started a credential task, from its ticket. */
+  readonly onOpenCredentialTaskSourceMessage?: ((messageId: string) => void) | undefined;
   readonly canMentionAllUsers?: boolean;
 
   readonly onRetryMessage?: (messageId: string) => unknown;

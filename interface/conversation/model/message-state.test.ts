@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { isEmptyStreamingReply } from '../view-helpers/composer-rules.ts';
 import {
   canDeleteLocally,
   hasVisibleMessageContent,
-  isEmptyLivePlaceholder,
   keepSentStatus,
   messageReadState,
 } from './message-state.ts';
@@ -75,7 +75,7 @@ describe('what a message shows', () => {
   ] as const)('%s', (_, over, visible, placeholder) => {
     const message = { ...empty, ...over } as Partial<RendererMessage>;
     expect(hasVisibleMessageContent(message)).toBe(visible);
-    expect(isEmptyLivePlaceholder(message)).toBe(placeholder);
+    expect(isEmptyStreamingReply(message)).toBe(placeholder);
   });
 });
 

@@ -1,8 +1,8 @@
 // Small tests of a message that the list, the store and the message actions share.
+import { isVisibleToolName } from '../view-helpers/composer-rules.ts';
 import type { MessageStatus, RendererMessage } from './message-types.ts';
 import { isSafeInteger } from './records.ts';
 
-const HIDDEN_TOOL = 'onboarding_progress';
 const SHOWN_RUN_STATES = new Set(['failed', 'cancelled', 'result_pending', 'unconfirmed']);
 const SHOWN_SEND_STATES = new Set(['sending', 'failed', 'failed_retryable', 'failed_terminal']);
 const LIVE_RUN_STATES = new Set(['running', 'result_pending', 'unconfirmed']);
@@ -18,7 +18,7 @@ const isNotBlank = (text: string | undefined) => {
 };
 const hasItems = (list: readonly unknown[] | undefined) => list !== undefined && list.length > 0;
 const hasShownToolCall = (message: MessageView) =>
-  message.toolCalls?.some((call) => call.name !== HIDDEN_TOOL) ?? false;
+  message.toolCalls?.some((call) => isVisibleToolName(call.name)) ?? false;
 const hasNonToolEntry = (message: MessageView) =>
   message.executionEntries?.some((entry) => entry.kind !== 'tool') ?? false;
 
@@ -41,17 +41,6 @@ export function hasVisibleMessageContent(message: MessageView): boolean {
     return true;
   }
   return message.status !== undefined && SHOWN_SEND_STATES.has(message.status);
-}
-
-export function isEmptyLivePlaceholder(message: MessageView): boolean {
-  return (
-    message.streaming === true &&
-    (message.content ?? '') === '' &&
-    (message.thinking ?? '') === '' &&
-    !hasNonToolEntry(message) &&
-    message.contextCompaction === undefined &&
-    !hasShownToolCall(message)
-  );
 }
 
 export type MessageReadState = 'pending' | 'unread' | 'read';

@@ -66,7 +66,7 @@ export function typingIndicator(state: {
 /** What the empty-reply rule reads of a message. */
 export interface StreamingReply {
   readonly streaming?: boolean;
-  readonly content: string;
+  readonly content?: string;
   readonly thinking?: string;
   readonly executionEntries?: readonly { readonly kind: string }[];
   readonly contextCompaction?: unknown;
@@ -80,7 +80,7 @@ export interface StreamingReply {
 export function isEmptyStreamingReply(message: StreamingReply): boolean {
   return (
     message.streaming === true &&
-    message.content === '' &&
+    (message.content ?? '') === '' &&
     isBlank(message.thinking) &&
     !(message.executionEntries ?? []).some((entry) => entry.kind !== 'tool') &&
     message.contextCompaction === undefined &&
@@ -98,6 +98,9 @@ export function mentionAllDispatchCount(
   if (active.length < 2 || mentioned.size !== active.length) return 0;
   return active.every((agent) => mentioned.has(agent.agentId)) ? active.length : 0;
 }
+
+/** What an own mention of every agent says under the message; the same in every language. */
+export const mentionAllDispatchText = (count: number) => `已派发给全体 ${count} 位 Agent`;
 
 export function canSendAttachments(state: {
   readonly native: boolean;

@@ -111,6 +111,33 @@ describe('the detached window root', () => {
     expect(screen.queryByText(/from before the switch/)).toBeNull();
   });
 
+  it.each([
+    ['titled, in English', 'en', 'Plans', 'Plans'],
+    ['untitled, in English', 'en', '', 'Conversation'],
+    ['untitled, in Vietnamese', 'vi', '', 'Cuộc trò chuyện'],
+  ] as const)('names its frame as its header does: %s', async (_case, locale, stored, shown) => {
+    const fake = fakeWindowBridge();
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
+    renderInWindow(<ConversationWindowRoot conversationId={C} title="" />, locale);
+    // Before its record comes, the frame shows no conversation id.
+    await vi.waitFor(() => expect(document.title).not.toBe(''));
+    expect(document.title).not.toContain(C);
+    await act(async () => {
+      fake.bootstrap({
+        ok: true,
+        payload: {
+          conversationId: C,
+          title: stored,
+          conversation: { ...conversation, title: stored },
+          userId: 'u1',
+          locale,
+          scope: SCOPE,
+        },
+      });
+    });
+    await vi.waitFor(() => expect(document.title).toBe(shown));
+  });
+
   const grant = (id: string, change: Record<string, unknown> = {}) => ({
     id,
     agentId: 'a1',

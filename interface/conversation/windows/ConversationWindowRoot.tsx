@@ -13,6 +13,7 @@ import type {
   AttachmentDraftsUpdate,
   ComposerAttachmentDraft,
 } from '../composer/attachment-drafts.ts';
+import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import { toConversationListItem } from '../model/conversation-projection.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { RendererMessage } from '../model/message-types.ts';
@@ -140,7 +141,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     (isRecord(detail) && typeof detail.title === 'string' && detail.title) ||
     record?.title ||
     title ||
-    conversationId;
+    '';
   const chat = useMemo(
     () =>
       (current === undefined ? undefined : project(current)) ??
@@ -148,8 +149,9 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     [current, project, conversationId, fallbackTitle],
   );
   useEffect(() => {
-    document.title = chat.name || 'Helmora';
-  }, [chat.name]);
+    // The frame's title reads as the header does: an untitled one in the window's language.
+    document.title = conversationShownTitle(chat, t) || 'Helmora';
+  }, [chat, t]);
   const forwardTargets = useMemo(
     () =>
       targets.flatMap((target) => {

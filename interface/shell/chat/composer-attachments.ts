@@ -7,6 +7,7 @@ import {
   type ComposerAttachmentDraft,
   draftsFromAnswer,
 } from '../../conversation/composer/attachment-drafts.ts';
+import { canSendAttachments } from '../../conversation/view-helpers/composer-rules.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { isRecord, type LooseBridge } from '../desktop-bridge.ts';
 import { type GatewayConnectionState, gatewayFeature } from '../gateway-state.ts';
@@ -22,12 +23,12 @@ export function attachmentsUsable(
   conversationSelected: boolean,
   conversationsCarryAttachments = bridge?.conversations?.supportsAttachments === true,
 ): boolean {
-  return (
-    bridge?.attachments?.supportsLocalAttachments === true &&
-    conversationsCarryAttachments &&
-    gatewayFeature(localGateway, 'conversationAttachments') &&
-    conversationSelected
-  );
+  return canSendAttachments({
+    native: bridge?.attachments?.supportsLocalAttachments === true,
+    wire: conversationsCarryAttachments,
+    gateway: gatewayFeature(localGateway, 'conversationAttachments'),
+    hasConversation: conversationSelected,
+  });
 }
 
 export interface AccessInputs {

@@ -88,6 +88,7 @@ export function composeMeetings(
     getCaptureScope: () => userScope(true),
     reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
     appDataPath: app.getPath('userData'),
+    secureStorage: app.services.secureStorage,
     modelStore: speech.modelStore,
     // Each engine (a capture's, the models' self test), on the installed models and the
     // engine they run on, in a utility process of its own.

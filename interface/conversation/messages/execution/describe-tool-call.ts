@@ -2,6 +2,7 @@
 // document, running a command, the steps of image editing.
 import type { Translate } from '../../../i18n/index.ts';
 import type { ToolCallRecord } from '../../model/run-types.ts';
+import { isVisibleToolName } from '../../view-helpers/composer-rules.ts';
 
 /** A command as the person reads it: the program and its arguments on one line. */
 function commandOf(args: Readonly<Record<string, unknown>> | undefined): string | undefined {
@@ -22,10 +23,8 @@ export interface ToolCallDescription {
   readonly command?: string;
 }
 
-const HIDDEN_TOOL = 'onboarding_progress';
-
 export const isVisibleToolCall = (call: Pick<ToolCallRecord, 'name'>): boolean =>
-  call.name !== HIDDEN_TOOL;
+  isVisibleToolName(call.name);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const argumentOf = (call: ToolCallRecord, key: string): string => text(call.arguments?.[key]);

@@ -209,3 +209,26 @@ describe('a team member’s reply', () => {
     expect(row.querySelector('.message-sender')?.textContent).toBe('Copywriter');
   });
 });
+
+describe('an own mention of every agent', () => {
+  const twoAgents = conversationItem({
+    conversationKind: 'collaboration_group',
+    isGroup: true,
+    memberAgents: [memberAgent('a1'), memberAgent('a2'), memberAgent('a3', { status: 'removed' })],
+  });
+  test.each<[string, Partial<RendererMessage>, Partial<RowContextValue>, string | null]>([
+    ['both active agents', { mentions: ['a1', 'a2'] }, {}, '已派发给全体 2 位 Agent'],
+    ['one of the two', { mentions: ['a1'] }, {}, null],
+    ['the removed one among them', { mentions: ['a1', 'a3'] }, {}, null],
+    ['another member’s message', { senderId: 'u2', mentions: ['a1', 'a2'] }, {}, null],
+    [
+      'a group of one agent',
+      { mentions: ['a1'] },
+      { chat: { ...twoAgents, memberAgents: [memberAgent('a1')] } },
+      null,
+    ],
+  ])('%s', (_, fields, context, shown) => {
+    const row = renderRow({ senderId: ME, ...fields }, { chat: twoAgents, ...context }, 'en');
+    expect(row.querySelector('.message-dispatch-note')?.textContent ?? null).toBe(shown);
+  });
+});

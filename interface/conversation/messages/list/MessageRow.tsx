@@ -18,11 +18,15 @@ import { AutomationChatCard } from '../../automation/AutomationChatCard.tsx';
 import { ExpertRunActions } from '../../expert-dock/ExpertRunActions.tsx';
 import { TeamMemberRunActions } from '../../expert-dock/TeamMemberRunActions.tsx';
 import { segmentMentions } from '../../model/mentions.ts';
-import { isEmptyLivePlaceholder } from '../../model/message-state.ts';
 import type { RendererAttachment, RendererMessage } from '../../model/message-types.ts';
 import { runFailureKey } from '../../model/notices.ts';
 import { isCancelledRunNotice } from '../../model/run-results.ts';
 import { stripAttachedResourcesBlock } from '../../sidebar/preview-text.ts';
+import {
+  isEmptyStreamingReply,
+  mentionAllDispatchCount,
+  mentionAllDispatchText,
+} from '../../view-helpers/composer-rules.ts';
 import { formatConversationTime } from '../../view-helpers/conversation-time.ts';
 import {
   MessageAttachmentCollection,
@@ -445,6 +449,10 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
     messageId !== '' && (ctx.isSelectionEligible?.(message) ?? message.status === 'sent');
   const selected = ctx.forwardSelecting && selectable && ctx.isForwardSelected?.(messageId);
   const highlighted = ctx.highlight !== null && ctx.highlight.messageId === messageId;
+  const dispatched =
+    author.own && ctx.chat.conversationKind === 'collaboration_group'
+      ? mentionAllDispatchCount(message, ctx.chat.memberAgents)
+      : 0;
 
   const classes = [messageRowClassName(author.own, item.showTime, first)];
   classes.push(item.groupFirst ? 'group-first' : 'group-middle');
@@ -523,7 +531,7 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
         )}
         <MessageRowLayout direction={author.own ? 'self' : 'other'} avatar={avatar}>
           {item.showName && <div className="message-sender">{author.displayName}</div>}
-          {isEmptyLivePlaceholder(message) ? (
+          {isEmptyStreamingReply(message) ? (
             <ThinkingPlaceholder runStartedAt={message.runStartedAt} />
           ) : (
             <Bubble
@@ -582,6 +590,9 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
               onStop={ctx.credentialReceipts.stop}
               onRefresh={ctx.credentialReceipts.refresh}
             />
+          )}
+          {dispatched > 0 && (
+            <div className="message-dispatch-note">{mentionAllDispatchText(dispatched)}</div>
           )}
           {author.own && (
             <MessageStatusIndicator

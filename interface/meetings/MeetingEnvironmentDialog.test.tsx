@@ -1,0 +1,210 @@
+// The model set-up dialog over its hook, against a scripted bridge on fake timers.
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../shell/testing/render.tsx';
+import type { MeetingsBridge } from './controller/state.ts';
+import { MeetingEnvironmentDialog } from './MeetingEnvironmentDialog.tsx';
+import { ENVIRONMENT_POLL_MS, useMeetingEnvironment } from './use-meeting-environment.ts';
+
+const SCOPE = 'http://cloud|t-1|u-1|3';
+const BUNDLE = 'b'.repeat(64);
+type Status = Record<string, unknown>;
+const MISSING: Status = {
+  phase: 'missing',
+  reason: 'missing',
+  bundleId: BUNDLE,
+  downloadBytes: 321_434_315,
+  requiredFreeBytes: 900_002_565,
+};
+
+function fakeBridge(first: Status | (() => Promise<unknown>) = MISSING) {
+  let listener: ((event: unknown) => void) | null = null;
+  let nextStatus: () => Promise<unknown> =
+    typeof first === 'function' ? first : async () => ({ ok: true, payload: first });
+  const prepare = vi.fn(() => new Promise<unknown>(() => {}));
+  const bridge = {
+    environmentStatus: vi.fn(() => nextStatus()),
+    prepareEnvironment: prepare,
+    pauseEnvironment: vi.fn(async () => ({ ok: true, payload: { ...MISSING, phase: 'paused' } })),
+    onEnvironmentProgress: (callback: (event: unknown) => void) => {
+      listener = callback;
+      return () => {
+        listener = null;
+      };
+    },
+  };
+  return {
+    bridge,
+    emit: (event: Status) => act(() => listener?.(event)),
+    answer: (status: Status | (() => Promise<unknown>)) => {
+      nextStatus =
+        typeof status === 'function' ? status : async () => ({ ok: true, payload: status });
+    },
+  };
+}
+
+let latest: ReturnType<typeof useMeetingEnvironment> | null = null;
+function Host({ bridge }: { bridge: () => MeetingsBridge | undefined }) {
+  const environment = useMeetingEnvironment(true, SCOPE, bridge);
+  latest = environment;
+  return <MeetingEnvironmentDialog environment={environment} onCancel={() => {}} />;
+}
+
+async function mount(fake: ReturnType<typeof fakeBridge>, locale: 'zh' | 'en' = 'zh') {
+  const bridge = fake.bridge as unknown as MeetingsBridge;
+  renderInWindow(<Host bridge={() => bridge} />, locale);
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(50);
+  });
+}
+
+const button = (name: string) => screen.queryByRole('button', { name }) as HTMLButtonElement | null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  latest = null;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the model set-up dialog', () => {
+  it('asks for consent with the download in MB and the space in whole GB', async () => {
+    const fake = fakeBridge();
+    await mount(fake);
+    expect(screen.getByText('下载约 321 MB · 建议预留 1 GB')).toBeTruthy();
+    expect(button('同意并下载')).toBeTruthy();
+    expect(button('暂不使用')).toBeTruthy();
+    fireEvent.click(button('同意并下载') as HTMLElement);
+    expect(fake.bridge.prepareEnvironment).toHaveBeenCalledWith({
+      consent: true,
+      bundleId: BUNDLE,
+    });
+  });
+
+  it.each([['Escape', { key: 'Escape' }]])('stays open on %s', async (_name, key) => {
+    await mount(fakeBridge());
+    fireEvent.keyDown(document.activeElement ?? document.body, key);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(screen.getByText('准备会议')).toBeTruthy();
+  });
+
+  it('shows the step bytes as percent and megabytes, ignoring another scope', async () => {
+    const fake = fakeBridge();
+    await mount(fake, 'en');
+    const progress = {
+      ...MISSING,
+      phase: 'downloadingArchive',
+      operationId: 'op-1',
+      overallBytes: 150_000_000,
+      overallTotalBytes: 321_434_315,
+      progress: 0.1,
+    };
+    fake.emit({ ...progress, scopeKey: SCOPE });
+    expect(screen.getByText('150.0 / 321.4 MB')).toBeTruthy();
+    expect(screen.getByText(/46%/)).toBeTruthy();
+    expect(button('Pause setup')).toBeTruthy();
+    fake.emit({ ...progress, overallBytes: 300_000_000, scopeKey: 'http://cloud|t-1|u-1|4' });
+    expect(screen.getByText('150.0 / 321.4 MB')).toBeTruthy();
+  });
+
+  it('offers pause while its own installation runs and resume once paused', async () => {
+    const fake = fakeBridge();
+    await mount(fake, 'en');
+    fireEvent.click(button('Agree and download') as HTMLElement);
+    fake.emit({ ...MISSING, phase: 'downloadingArchive', operationId: 'op-1', progress: 0.2 });
+    fireEvent.click(button('Pause setup') as HTMLElement);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(fake.bridge.pauseEnvironment).toHaveBeenCalledWith({ operationId: 'op-1' });
+    expect(screen.getByText('Setup paused. Downloaded data is kept.')).toBeTruthy();
+    expect(button('Continue setup')).toBeTruthy();
+    expect(button('Pause setup')).toBeNull();
+  });
+
+  it('reads the status every 2 s while an installation runs, one read at a time', async () => {
+    const fake = fakeBridge({
+      ...MISSING,
+      phase: 'extracting',
+      operationId: 'op-1',
+      progress: 0.5,
+    });
+    await mount(fake);
+    expect(fake.bridge.environmentStatus).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ENVIRONMENT_POLL_MS - 100);
+    });
+    expect(fake.bridge.environmentStatus).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(fake.bridge.environmentStatus).toHaveBeenCalledTimes(2);
+    fake.answer({ ...MISSING, phase: 'ready' });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ENVIRONMENT_POLL_MS);
+    });
+    expect(screen.getByText('会议功能已就绪')).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ENVIRONMENT_POLL_MS * 3);
+    });
+    expect(fake.bridge.environmentStatus).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    [
+      'an engine failure',
+      { ...MISSING, phase: 'failed', errorCode: 'MEETING_ENGINE_START_FAILED' },
+    ],
+    [
+      'a failure without a bundle',
+      { phase: 'failed', errorCode: 'MEETING_MODEL_PREPARATION_FAILED' },
+    ],
+  ])('offers only a new check after %s', async (_name, status) => {
+    await mount(fakeBridge(status), 'en');
+    expect(button('Check again')).toBeTruthy();
+    expect(button('Continue setup')).toBeNull();
+  });
+
+  it('shows an unreadable status as the engine failure', async () => {
+    await mount(
+      fakeBridge(async () => ({ ok: false, error: { code: 'X' } })),
+      'en',
+    );
+    expect(latest?.status).toMatchObject({
+      phase: 'failed',
+      errorCode: 'MEETING_ENGINE_UNAVAILABLE',
+    });
+    expect(
+      screen.getByText('The speech engine is unavailable. Retry or update the app.'),
+    ).toBeTruthy();
+  });
+
+  it('drops a read that an event overtook', async () => {
+    let release: (value: unknown) => void = () => {};
+    const fake = fakeBridge();
+    await mount(fake, 'en');
+    fake.answer(
+      () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+    );
+    let answered: boolean | undefined;
+    act(() => {
+      void latest?.refresh().then((ready) => {
+        answered = ready;
+      });
+    });
+    fake.emit({ ...MISSING, phase: 'ready', scopeKey: SCOPE });
+    await act(async () => {
+      release({ ok: true, payload: MISSING });
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(answered).toBe(false);
+    expect(latest?.status.phase).toBe('ready');
+  });
+});
