@@ -12,6 +12,12 @@ export interface CommandLimits {
   env?: Readonly<Record<string, string | undefined>>;
   /** Stops the run early; it then fails with the signal's reason. */
   signal?: AbortSignal;
+  /** Written to the tool's standard input, which is then closed; none by default. */
+  input?: string;
+  /** The working folder; this process's by default. */
+  cwd?: string;
+  /** Told the tool's pid once it started, for a caller that reads its process group. */
+  onStart?: (pid: number) => void;
 }
 
 export interface CommandOutput {
@@ -60,11 +66,16 @@ export const runBoundedCommand: CommandRunner = (file, args, limits) =>
     const posix = process.platform !== 'win32';
     const child = spawn(file, [...args], {
       env: limits.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(limits.cwd !== undefined && { cwd: limits.cwd }),
+      stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
       shell: false,
       detached: posix,
     });
+    // A tool that exits before reading all of it is no failure of the write.
+    child.stdin.on('error', () => {});
+    child.stdin.end(limits.input ?? '');
+    if (child.pid !== undefined) limits.onStart?.(child.pid);
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let size = 0;

@@ -56,6 +56,7 @@ process.stdout.write(
         caFile: cloud.connectorProviders.caFile,
       },
     }),
+    ...(cloud.reachNetworkFile !== null && { reachNetworkFile: cloud.reachNetworkFile }),
   })}\n`,
 );
 

@@ -18,9 +18,9 @@ import { processTree, waitUntilGone } from './support/processes.ts';
 import { accountSyncState, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { evaluate, replySettled, sendFirstMessage } from './support/window.ts';
 
-// Seen failing about one run in four with four copies at once (the connection test
-// answering failure, or the saved connector never listed); the cause is not found yet, so
-// the walk may run again before it counts as failed.
+// Under a heavy load the switched-on connector's tool server is now and then reported as
+// not started; that cause is not found yet, so the walk may run again before it counts as
+// failed.
 test.describe.configure({ retries: 2 });
 
 const PASSWORD = 'e2e-connectors-password';

@@ -114,6 +114,7 @@ function flipped(frame: string): string {
 async function start(params: Record<string, unknown>): Promise<void> {
   await stop();
   seen.clear();
+  framesSent = 0;
   const listening = createServer((socket) => attach(socket, null));
   rmSync(socketPath(name), { force: true });
   await new Promise<void>((resolve) => listening.listen(socketPath(name), resolve));

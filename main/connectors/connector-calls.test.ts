@@ -31,6 +31,8 @@ interface World {
   statusFails: boolean;
   marketAway: boolean;
   now: number;
+  /** Runs as the runtime makes a server, before the create's answer. */
+  onCreate?: () => void;
   call(channel: string, payload?: unknown): Promise<{ ok: boolean; payload?: any; error?: any }>;
 }
 
@@ -51,6 +53,7 @@ function answerOf(world: World, frame: Frame) {
     case 'desktop.local_mcp.create': {
       const server = { enabled: false, ...params, id: `srv-${world.servers.size + 1}` };
       world.servers.set(server.id, server);
+      world.onCreate?.();
       return { ok: true, payload: { server } };
     }
     case 'desktop.local_mcp.update':
@@ -451,6 +454,21 @@ describe('the listing', () => {
       displayName: catalogueEntry(KIND)?.name.zh,
       description: catalogueEntry(KIND)?.description.zh,
     });
+  });
+
+  it('keeps the typed name of an instance a listing saw before its entry was written', async () => {
+    const world = await makeWorld();
+    let listing: Promise<unknown> | undefined;
+    world.onCreate = () => {
+      listing = world.call('list');
+    };
+    await created(world);
+    await listing;
+    expect(metadataOf(world).instances['srv-1']).toMatchObject({
+      displayName: 'Docs',
+      description: 'Team docs',
+    });
+    expect((await world.call('list')).payload.servers[0].displayName).toBe('Docs');
   });
 
   it('prepares no runtime without instances, and lists all when it is away', async () => {

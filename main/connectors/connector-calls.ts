@@ -32,7 +32,12 @@ import {
   updateOf,
 } from './connector-instance.ts';
 import { listedServerRecords } from './connector-list.ts';
-import { type Instances, readInstances, writeInstanceEntry } from './connector-metadata.ts';
+import {
+  addMissingInstanceEntry,
+  type Instances,
+  readInstances,
+  writeInstanceEntry,
+} from './connector-metadata.ts';
 import { CONNECTOR_HOME, type PreparedRuntime } from './connector-runtime.ts';
 import type { CustomServerDescription } from './custom-server-description.ts';
 import type { MailLogin, MailLoginOptions } from './mail-cli-login.ts';
@@ -144,8 +149,8 @@ export function registerConnectorIpc(options: ConnectorCallsOptions): void {
         displayName: entry?.name.zh ?? kind,
         description: entry?.description.zh ?? '',
       };
-      await writeInstanceEntry(call.profile.root, id, recovery, call.check);
-      out[id] = recovery;
+      // A listing read while an instance is being made sees it before its entry is written.
+      out[id] = await addMissingInstanceEntry(call.profile.root, id, recovery, call.check);
     }
     return out;
   }

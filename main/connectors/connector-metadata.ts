@@ -52,14 +52,48 @@ export function writeInstanceEntry(
   entry: InstanceEntry | null,
   check: () => void,
 ): Promise<void> {
+  return changeInstances(root, check, (instances) => {
+    if (entry === null) delete instances[serverId];
+    else instances[serverId] = entry;
+    return true;
+  });
+}
+
+/**
+ * Adds `entry` only where the file, read in this write's own turn, holds no entry of that
+ * kind for the server, so a name written meanwhile is never replaced; answers the entry kept.
+ */
+export async function addMissingInstanceEntry(
+  root: string,
+  serverId: string,
+  entry: InstanceEntry,
+  check: () => void,
+): Promise<InstanceEntry> {
+  let kept = entry;
+  await changeInstances(root, check, (instances) => {
+    const current = instances[serverId];
+    if (current !== undefined && current.kind === entry.kind) {
+      kept = current;
+      return false;
+    }
+    instances[serverId] = entry;
+    return true;
+  });
+  return kept;
+}
+
+function changeInstances(
+  root: string,
+  check: () => void,
+  change: (instances: Record<string, InstanceEntry>) => boolean,
+): Promise<void> {
   const previous = turns.get(root) ?? Promise.resolve();
   const mine = previous
     .catch(() => undefined)
     .then(async () => {
       check();
       const instances: Record<string, InstanceEntry> = { ...(await readInstances(root)) };
-      if (entry === null) delete instances[serverId];
-      else instances[serverId] = entry;
+      if (!change(instances)) return;
       await writeDurableFile(
         join(root, CONNECTOR_METADATA_FILE),
         JSON.stringify({ schemaVersion: METADATA_SCHEMA_VERSION, instances }),

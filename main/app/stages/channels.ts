@@ -85,6 +85,7 @@ import { osPermissionsOf } from '../../devices/os-permissions.ts';
 import { registerPersonalApprovalsIpc } from '../../devices/personal-approvals.ts';
 import { createPersonalResourceOperations } from '../../devices/personal-resource-operations.ts';
 import { serveArtifactPreview } from '../../experts/artifact-preview-server.ts';
+import { composeVudovOzidi } from '../../experts/compose-vudov-ozidi.ts';
 import { type CatalogAuth, SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
 import { registerExpertCatalogIpc } from '../../experts/expert-catalogue-ipc.ts';
 import { registerExpertSkillsIpc } from '../../experts/expert-skills-ipc.ts';
@@ -95,11 +96,17 @@ import {
 } from '../../experts/expert-team-ipc.ts';
 import { codeHostFrom } from '../../experts/github-skill-import.ts';
 import { readTeamMarketDetail } from '../../experts/team-market-client.ts';
+import { VUDOV_OZIDI_SLUG } from '../../experts/vudov-ozidi-domain.ts';
+import { registerVudovOzidiIpc } from '../../experts/vudov-ozidi-service.ts';
 import { isPersonalRuntimeGatewayUrl } from '../../gateway/local-gateway-url.ts';
 import { gatewayMethods } from '../../gateway/methods.ts';
 import { createReadMarkWriter, registerReadStateIpc } from '../../gateway/read-state-ipc.ts';
 import { registerTokenUsageIpc } from '../../gateway/token-usage-ipc.ts';
 import { projectIdentityAvatarForRenderer } from '../../identity/identity-avatar-projection.ts';
+import {
+  BUNDLED_SKILLS_FOLDER,
+  DEVELOPMENT_SKILLS_FOLDER,
+} from '../../local-runtime/builtin-skills.ts';
 import type { CommandBroker } from '../../local-runtime/command-broker.ts';
 import { createCommandBrokerService } from '../../local-runtime/command-broker-service.ts';
 import { registerDesktopChannelsIpc } from '../../messaging-channels/desktop-channels.ts';
@@ -116,6 +123,7 @@ import { type CoreStage, cloudFileCredentials } from './core.ts';
 import { composeDeviceLocalPolicy, type DeviceLocalPolicyStage } from './device-local-policy.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { composeKnowledge } from './knowledge.ts';
+import { createLanPairing } from './lan-pairing.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 import type { KnowledgeSpeech } from './speech.ts';
@@ -266,7 +274,19 @@ export function registerChannels(
       auth: catalogAuth,
     }),
   );
-  steps.skip('retrieval-skill-runtime');
+  const vudovOzidi = steps.run('retrieval-skill-runtime', () => {
+    const composed = composeVudovOzidi({
+      env,
+      skillFolder: join(
+        applicationResourcesPath(options.projectRoot, options.isDev),
+        options.isDev ? DEVELOPMENT_SKILLS_FOLDER : BUNDLED_SKILLS_FOLDER,
+        VUDOV_OZIDI_SLUG,
+      ),
+      allowTestNetwork: !app.isPackaged || app.headless,
+    });
+    runtime.skills.vudovOzidi = composed.runtime;
+    return composed;
+  });
   const connectors = steps.run('connectors', () =>
     composeConnectors({
       bridge,
@@ -282,13 +302,21 @@ export function registerChannels(
       network: app.isPackaged && !app.headless ? null : connectorTestNetwork(env),
     }),
   );
-  steps.skip('retrieval-skill-service');
+  steps.run('retrieval-skill-service', () =>
+    registerVudovOzidiIpc({
+      bridge,
+      chatCall: chat.chatCall,
+      service: vudovOzidi.service,
+      activeProfile: () => runtime.account.activeProfile as ActiveProfile | null,
+    }),
+  );
   steps.run('expert-skills', () =>
     registerExpertSkillsIpc({
       bridge,
       chatCall: chat.chatCall,
       auth: catalogAuth,
       codeHost: codeHostFrom(process.env),
+      retrievalSkill: vudovOzidi.marketEntry,
     }),
   );
   steps.run('expert-subagents', () =>
@@ -773,6 +801,7 @@ export function registerChannels(
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
     writeReadMark,
   });
+  steps.run('lan-pairing', () => createLanPairing(options, { core, scope, shell }));
 
   answerUnbuiltChannels(bridge);
   return {

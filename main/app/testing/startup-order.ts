@@ -27,9 +27,9 @@ export function compositionOrder(installed: boolean): string[] {
     'messaging-channels',
     'memory-scope-grants',
     'expert-catalogue',
-    'retrieval-skill-runtime:skipped',
+    'retrieval-skill-runtime',
     'connectors',
-    'retrieval-skill-service:skipped',
+    'retrieval-skill-service',
     'expert-skills',
     'expert-subagents',
     'composer-drafts',
@@ -50,6 +50,7 @@ export function compositionOrder(installed: boolean): string[] {
     // The command broker runs in installed applications only.
     installed ? 'command-broker' : 'command-broker:skipped',
     'credential-expiry',
+    'lan-pairing',
     'desktop-bootstrap',
     'desktop-shutdown',
   ];

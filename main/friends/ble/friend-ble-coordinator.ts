@@ -78,6 +78,8 @@ interface Intent {
   readonly rendezvous: Buffer;
   responderPeerId: string | null;
   switched: boolean;
+  /** Settles when the tap's call ends, its session made or not. */
+  readonly settled: Promise<void>;
 }
 
 interface Run {
@@ -238,10 +240,15 @@ export class FriendBleCoordinator {
     if (run.intent !== null || this.#initiatorOf(run) !== null) {
       throw bleError('BLE_BUSY', 'a nearby friend connection is already in progress');
     }
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
     const intent: Intent = {
       rendezvous: candidate.rendezvous,
       responderPeerId: null,
       switched: false,
+      settled,
     };
     run.intent = intent;
     try {
@@ -268,6 +275,7 @@ export class FriendBleCoordinator {
       return { peerId, status: 'handshaking' };
     } finally {
       if (run.intent === intent) run.intent = null;
+      settle();
     }
   }
 
@@ -418,6 +426,8 @@ export class FriendBleCoordinator {
   }
 
   async #onFrame(run: Run, peerId: string, bytes: Uint8Array): Promise<void> {
+    // The peer's hello may arrive before the helper's answer to the tap is taken in.
+    if (!run.sessions.has(peerId) && run.intent !== null) await run.intent.settled;
     if (run.ignored.has(peerId)) return;
     const entry = run.sessions.get(peerId);
     if (entry === undefined) throw sessionNotFound();
