@@ -396,11 +396,15 @@ export function registerMeetingRoutes(
     return added;
   }
 
-  /** The final minutes, made from the transcript: its first lines and who spoke. */
+  /** The final minutes, made from the transcript: its first lines, and a decision citing the last. */
   function minutesFor(id: string, template: unknown) {
-    const lines = segmentsOf(id, 0, 20)
-      .map((segment) => segment.text.trim())
-      .filter((text) => text !== '');
+    const spoken = segmentsOf(id, 0, 20).filter((segment) => segment.text.trim() !== '');
+    const lines = spoken.map((segment) => segment.text.trim());
+    const cited = (
+      spoken.some((one) => one.stage === 'final')
+        ? spoken.filter((one) => one.stage === 'final')
+        : spoken
+    ).at(-1);
     return {
       kind: 'final',
       version: 1,
@@ -409,7 +413,7 @@ export function registerMeetingRoutes(
       content: {
         summary: lines.slice(0, 3).join(' '),
         chapters: [],
-        decisions: [],
+        decisions: cited ? [{ text: cited.text.trim(), refs: [cited.seq] }] : [],
         actions: [],
       },
     };

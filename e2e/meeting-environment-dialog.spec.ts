@@ -104,7 +104,7 @@ test('the meeting models are consented to, downloaded, paused, resumed and ready
     await app.drive({
       op: 'waitForSelector',
       windowId,
-      selector: '.meetings-page__actions button:has-text("开始录音"):not([disabled])',
+      selector: '.meeting-start-form button:has-text("开始录音"):not([disabled])',
       timeoutMs: 60_000,
     });
     expect(

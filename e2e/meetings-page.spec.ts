@@ -2,6 +2,8 @@
 // cloud service and the speech models the person agrees to download first: the stand-in microphone plays two voices,
 // their captions come in while it records, and finishing the recording refines and submits
 // it, so the meeting is listed as done with its transcript and then with its generated title.
+// The captions are translated while it records; afterwards a speaker is renamed in the
+// transcript's speakers dialog and a minutes reference finds its transcript row.
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import {
@@ -11,13 +13,26 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-page-password';
+const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
+const LIVE_LANGUAGE = '.meetings-live-pane .meeting-translation-select';
+const CAPTION = '.meetings-live-captions .meeting-caption:not(.meeting-caption--partial)';
+const CAPTION_ROUTE = { method: 'POST', route: '/v1/meetings/:meetingId/captions/translate' };
+const ROW_TEXT = '.meetings-page__shown .meeting-transcript__text';
+
+interface Received {
+  readonly body: {
+    readonly partial?: boolean;
+    readonly clientSeq?: number;
+    readonly text?: string;
+  };
+}
 test('a meeting is started, captioned, finished and listed as done from the meetings page', async () => {
   test.setTimeout(300_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
@@ -33,6 +48,22 @@ test('a meeting is started, captioned, finished and listed as done from the meet
       windowId,
       `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent ?? '')`,
     );
+  const chooseLanguage = async (windowId: number, select: string, label: string) => {
+    await app.drive({ op: 'click', windowId, selector: select });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${OPEN_OPTION}[title="${label}"]`,
+      timeoutMs: 10_000,
+    });
+  };
+  const captionRequests = async () =>
+    (
+      await cloudControl<{ requests: Received[] }>(cloud, '/meeting-requests', CAPTION_ROUTE)
+    ).requests
+      .map((request) => request.body)
+      .filter((body) => body.partial === false)
+      .map((body) => `${body.clientSeq}:${body.text}`);
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();
@@ -57,8 +88,7 @@ test('a meeting is started, captioned, finished and listed as done from the meet
     });
     await app.drive({ op: 'waitForText', windowId, text: 'Environment ready', timeoutMs: 120_000 });
     await app.drive({ op: 'click', windowId, selector: setUp('Return to meeting') });
-    const startButton =
-      '.meetings-page__actions button:has-text("Start recording"):not([disabled])';
+    const startButton = '.meeting-start-form button:has-text("Start recording"):not([disabled])';
     await app.drive({ op: 'waitForSelector', windowId, selector: startButton, timeoutMs: 60_000 });
     await shot(windowId, 'meetings-en-light-empty');
     await app.drive({ op: 'click', windowId, selector: startButton });
@@ -66,15 +96,30 @@ test('a meeting is started, captioned, finished and listed as done from the meet
     // Captions of the microphone come in while it records.
     await app.drive({ op: 'waitForText', windowId, text: 'Finish recording', timeoutMs: 60_000 });
     await expect
-      .poll(
-        async () =>
-          (await texts(windowId, '.meetings-page__live .meetings-page__transcript li')).length,
-        {
-          timeout: 90_000,
-        },
-      )
+      .poll(async () => (await texts(windowId, CAPTION)).length, { timeout: 90_000 })
       .toBeGreaterThan(1);
+    // English under each caption, streamed by the cloud as it translates.
+    await chooseLanguage(windowId, LIVE_LANGUAGE, 'English');
+    await expect
+      .poll(async () => texts(windowId, `${CAPTION} .meeting-caption__translation`), {
+        timeout: 60_000,
+      })
+      .toContainEqual(expect.stringMatching(/^\[en\] \S/));
     await shot(windowId, 'meetings-en-light-recording');
+    // Off and back: the translations come from the window's cache, not asked for again.
+    await chooseLanguage(windowId, LIVE_LANGUAGE, 'Off');
+    await expect
+      .poll(async () => (await texts(windowId, '.meeting-caption__translation')).length)
+      .toBe(0);
+    await chooseLanguage(windowId, LIVE_LANGUAGE, 'English');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `${CAPTION} .meeting-caption__translation`,
+      timeoutMs: 5_000,
+    });
+    const asked = await captionRequests();
+    expect(new Set(asked).size).toBe(asked.length);
     await app.drive({
       op: 'click',
       windowId,
@@ -86,16 +131,10 @@ test('a meeting is started, captioned, finished and listed as done from the meet
       .poll(async () => texts(windowId, '.meetings-page__item .ant-tag'), { timeout: 120_000 })
       .toEqual(['Done']);
     await expect
-      .poll(
-        async () =>
-          (await texts(windowId, '.meetings-page__shown .meetings-page__transcript li')).length,
-        {
-          timeout: 60_000,
-        },
-      )
+      .poll(async () => (await texts(windowId, ROW_TEXT)).length, { timeout: 60_000 })
       .toBeGreaterThan(0);
     // The cloud names the meeting after its first words, which the page picks up by itself.
-    const lines = await texts(windowId, '.meetings-page__shown .meetings-page__transcript li');
+    const lines = await texts(windowId, ROW_TEXT);
     const named = lines.join(' ').split(/\s+/).filter(Boolean).slice(0, 6).join(' ');
     await expect
       .poll(async () => texts(windowId, '.meetings-page__item .ant-typography'), {
@@ -103,6 +142,66 @@ test('a meeting is started, captioned, finished and listed as done from the meet
       })
       .toEqual([named]);
     await shot(windowId, 'meetings-en-light-done');
+
+    // A minutes reference centres and highlights the row it came from.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.minutes-pane .minutes-chip:not([disabled])',
+      timeoutMs: 60_000,
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.meeting-transcript__row--active .meeting-transcript__reference',
+      timeoutMs: 10_000,
+    });
+    await shot(windowId, 'meetings-en-light-reference');
+
+    // The first speaker renamed in the speakers dialog; the rows read the new name.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meeting-transcript__filters button:has-text("Speakers ·")',
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meeting-speakers-dialog button[aria-label^="Edit "]',
+      timeoutMs: 10_000,
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.ant-dropdown-menu-item:has-text("Rename")',
+    });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: '.meeting-speakers-dialog__editor input',
+      value: '主持人',
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meeting-speakers-dialog__editor button:has-text("Save")',
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.meeting-speakers-dialog .meeting-speakers-dialog__label:has-text("主持人")',
+      timeoutMs: 30_000,
+    });
+    await shot(windowId, 'meetings-en-light-speakers');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meeting-speakers-dialog button:has-text("Done")',
+    });
+    await expect
+      .poll(async () => texts(windowId, '.meeting-transcript__speaker'), { timeout: 30_000 })
+      .toContain('主持人');
+    await shot(windowId, 'meetings-en-light-renamed');
     await chooseTheme(app, windowId, 'dark', THEME_LABEL.en.dark, '.meetings-page__detail');
     await chooseInUserMenu(
       app,
@@ -113,6 +212,18 @@ test('a meeting is started, captioned, finished and listed as done from the meet
     );
     await app.drive({ op: 'waitForText', windowId, text: '已完成', timeoutMs: 30_000 });
     await shot(windowId, 'meetings-zh-dark-done');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meetings-page__actions button:has-text("开始会议")',
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.meeting-start-form',
+      timeoutMs: 10_000,
+    });
+    await shot(windowId, 'meetings-zh-dark-start');
   } finally {
     started = processTree(app.process.pid as number);
     app.kill();

@@ -55,12 +55,11 @@ test('a meeting whose stop and submission failed is found again after a restart 
       selector: '.nav-rail__section-meetings',
       timeoutMs: 30_000,
     });
-    const start = '.meetings-page__actions button:has-text("Start recording"):not([disabled])';
+    const start = '.meeting-start-form button:has-text("Start recording"):not([disabled])';
     await app.drive({ op: 'click', windowId, selector: start, timeoutMs: 60_000 });
     await expect
       .poll(
-        async () =>
-          (await texts(app, windowId, '.meetings-page__live .meetings-page__transcript li')).length,
+        async () => (await texts(app, windowId, '.meetings-live-captions .meeting-caption')).length,
         {
           timeout: 90_000,
         },

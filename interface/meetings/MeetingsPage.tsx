@@ -1,15 +1,32 @@
 // The meetings section: the history beside the shown meeting or the live recording, read
 // from the meeting controller, with the capture running while the recording does.
-import { Alert, Button, Empty, Input, List, Space, Spin, Tag, Typography } from 'antd';
-import { useCallback, useEffect, useRef } from 'react';
+import { Alert, Button, Input, List, Space, Spin, Tag, Typography } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
-import type { MeetingSegment } from './meeting-captions.ts';
-import type { MeetingViewScope } from './meeting-records.ts';
+import { type MeetingViewScope, meetingViewScopeKey } from './meeting-records.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
+import { LiveCaptionsPane } from './panes/LiveCaptionsPane.tsx';
+import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
+import { type MeetingLanguage, MeetingStartForm } from './panes/MeetingStartForm.tsx';
+import { MeetingTranscriptPane } from './panes/MeetingTranscriptPane.tsx';
+import {
+  canEditMeeting,
+  eventScopeKey,
+  finalSegments,
+  isFinalMinutesReady,
+  livePointsLabels,
+  liveReferenceSegments,
+  minutesLabels,
+  navigateToReference,
+  useShownMinutes,
+} from './panes/page-wiring.ts';
+import type { TranslationLang } from './panes/translation-cache.ts';
+import { useAudioInputDevices } from './use-audio-input-devices.ts';
 import { useMeetingAudioCapture } from './use-meeting-audio-capture.ts';
 import { type MeetingRecord, useMeetingController } from './use-meeting-controller.ts';
 import './meetings-page.css';
+import './panes/panes.css';
 
 /** The controller's codes that have a text of their own; other texts are shown as they are. */
 const ERROR_KEYS: Readonly<Record<string, string>> = {
@@ -30,22 +47,6 @@ export interface MeetingsPageProps {
 
 const idOf = (meeting: MeetingRecord) => meeting.id ?? meeting.meetingId ?? '';
 
-function Transcript({ segments, empty }: { segments: readonly MeetingSegment[]; empty: string }) {
-  if (segments.length === 0)
-    return <Empty description={empty} image={Empty.PRESENTED_IMAGE_SIMPLE} />;
-  return (
-    <ol className="meetings-page__transcript">
-      {segments.map((segment, index) => (
-        <li key={`${segment.clientSeq ?? segment.seq ?? index}:${segment.sourceTrack ?? ''}`}>
-          <Typography.Text {...(segment.partial && { type: 'secondary' as const })}>
-            {segment.text}
-          </Typography.Text>
-        </li>
-      ))}
-    </ol>
-  );
-}
-
 export function MeetingsPage({ enabled, canStartRecording, accountScope }: MeetingsPageProps) {
   const { t } = useI18n();
   const meeting = useMeetingController(enabled, accountScope, t, canStartRecording);
@@ -53,9 +54,11 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
   const capturing =
     meeting.active && (meeting.engineReady || meeting.recordingOnly) && !meeting.pendingFinal;
   const { pushAudio, failCapture } = meeting;
+  const microphones = useAudioInputDevices(meetingViewScopeKey(accountScope), enabled);
   const capture = useMeetingAudioCapture({
     active: capturing,
     scopeKey: meeting.meetingId,
+    microphoneDeviceId: microphones.microphoneDeviceId,
     onAudio: (track, pcm, startMs) => pushAudio(track, new Uint8Array(pcm), startMs),
     onSystemUnavailable: () => {},
     onCaptureFailure: (reason) => void failCapture(reason),
@@ -71,7 +74,16 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
   }, [active, meetingId, pendingFinal, startEngine]);
 
   const { create, stop } = meeting;
-  const start = useCallback(() => void create({ language: 'auto' }), [create]);
+  const [title, setTitle] = useState('');
+  const [language, setLanguage] = useState<MeetingLanguage>('auto');
+  const [showStartForm, setShowStartForm] = useState(true);
+  const [translationLang, setTranslationLang] = useState<TranslationLang>('off');
+  const page = useRef<HTMLElement>(null);
+  const start = useCallback(async () => {
+    if (await create({ language, ...(title.trim() && { title: title.trim() }) })) {
+      setShowStartForm(false);
+    }
+  }, [create, language, title]);
   const finish = useCallback(async () => {
     await capture.stopAndFlush();
     await stop(true);
@@ -82,30 +94,44 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
   const shown = meeting.selectedMeeting;
   const live = meeting.active && shown !== null && idOf(shown) === meeting.meetingId;
   const importing = meeting.fileImport.phase !== 'idle' && meeting.fileImport.phase !== 'failed';
+  const scopeKey = eventScopeKey(accountScope, meeting.authOrigin);
+  const shownMinutes = useShownMinutes(shown, meeting.selectedMinutes, meeting.previewDraft);
+  const finalReady = isFinalMinutesReady(meeting.selectedMinutes);
+  const processing = meeting.busy || meeting.pendingFinal !== null;
+  const referenceSegments = liveReferenceSegments(meeting.selectedSegments, meeting.segments);
+  const startFormMode =
+    !meeting.active && (importing || showStartForm || (!shown && !meeting.selectedHistoryId));
+  const reference = (seq: number) => navigateToReference(page.current, seq, live);
+  const editSpeaker =
+    (changes: (value: string) => Parameters<typeof meeting.updateSpeaker>[1]) =>
+    (speakerKey: string, value: string) =>
+      meeting.updateSpeaker(speakerKey, changes(value));
 
   return (
-    <section className="section-page meetings-page" aria-label={t('meetings.title')}>
+    <section ref={page} className="section-page meetings-page" aria-label={t('meetings.title')}>
       <aside className="meetings-page__history" aria-label={t('meetings.list')}>
         <Space direction="vertical" className="meetings-page__actions">
           <Button
             type="primary"
             block
-            disabled={
-              !meeting.canStartNewMeeting ||
-              meeting.recoveryDiscoveryPending ||
-              meeting.active ||
-              !environment.modelsReady
-            }
-            loading={meeting.busy && !meeting.active && !importing}
-            onClick={start}
+            disabled={!meeting.canStartNewMeeting || meeting.active}
+            onClick={() => {
+              if (!meeting.prepareNewMeeting()) return;
+              setShowStartForm(true);
+              setTitle('');
+              setLanguage('auto');
+            }}
           >
-            {t('meetings.startRecording')}
+            {t('meetings.new')}
           </Button>
           <Button
             block
             disabled={!meeting.canStartNewMeeting || meeting.active || !environment.modelsReady}
             loading={importing}
-            onClick={() => void meeting.importFile(false)}
+            onClick={() => {
+              setShowStartForm(false);
+              void meeting.importFile(false);
+            }}
           >
             {t('meetings.importFile')}
           </Button>
@@ -142,7 +168,10 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
                   ? 'meetings-page__item meetings-page__item--selected'
                   : 'meetings-page__item'
               }
-              onClick={() => void meeting.openMeeting(idOf(item))}
+              onClick={() => {
+                setShowStartForm(false);
+                void meeting.openMeeting(idOf(item));
+              }}
             >
               <Typography.Text ellipsis>{item.title || t('meetings.untitled')}</Typography.Text>
               <Tag>{t(meetingPhaseKey(meetingListPhase(item.phase)))}</Tag>
@@ -172,7 +201,9 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
         {meeting.active ? (
           <div className="meetings-page__live">
             <Space className="meetings-page__heading">
-              <Typography.Title level={4}>{t('meetings.liveCaptions')}</Typography.Title>
+              <Typography.Title level={4}>
+                {meeting.captureMeeting?.title || t('meetings.untitled')}
+              </Typography.Title>
               <Tag color={meeting.busy ? 'processing' : 'red'}>
                 {t(meeting.busy ? 'meetings.processingRecording' : 'meetings.phase.recording')}
               </Tag>
@@ -185,24 +216,102 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
                 {t('meetings.stop')}
               </Button>
             </Space>
-            <Transcript
-              segments={[...meeting.segments, ...meeting.partials]}
-              empty={t('meetings.waiting')}
-            />
+            <div className="meetings-page__workspace">
+              <LiveCaptionsPane
+                meetingId={meeting.meetingId}
+                scopeKey={scopeKey}
+                translationLang={translationLang}
+                onTranslationLangChange={setTranslationLang}
+                followScope={`${scopeKey}:${meeting.meetingId}`}
+                partial={meeting.partial}
+                partials={meeting.partials}
+                segments={meeting.segments}
+                referenceSegments={referenceSegments}
+                speakers={meeting.liveSpeakers}
+                selfLabel={t('meetings.self')}
+                processing={processing}
+                processingText={processing ? t('meetings.processingRecording') : ''}
+                {...(typeof meeting.postprocess?.percent === 'number' && {
+                  processingPercent: meeting.postprocess.percent,
+                })}
+              />
+              <MeetingMinutesPane
+                key={`${scopeKey}:${meeting.meetingId}`}
+                liveTabs
+                meeting={shownMinutes ?? { id: meeting.meetingId, latestMinutes: {} }}
+                processing={!finalReady && processing}
+                labels={finalReady ? minutesLabels(t) : livePointsLabels(t, processing)}
+                segments={finalReady ? finalSegments(meeting.selectedSegments) : referenceSegments}
+                {...(!finalReady && { onReference: reference })}
+              />
+            </div>
           </div>
         ) : null}
-        {!live && shown ? (
+        {!live && !startFormMode && shown ? (
           <div className="meetings-page__shown">
             <Space className="meetings-page__heading">
               <Typography.Title level={4}>{shown.title || t('meetings.untitled')}</Typography.Title>
               <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase)))}</Tag>
             </Space>
             {meeting.detailLoading ? <Spin /> : null}
-            <Typography.Title level={5}>{t('meetings.transcript')}</Typography.Title>
-            <Transcript segments={meeting.selectedSegments} empty={t('meetings.transcriptEmpty')} />
+            <div className="meetings-page__workspace">
+              <MeetingTranscriptPane
+                key={`${scopeKey}:${idOf(shown)}`}
+                selectedMeeting={shown}
+                selectedSegments={meeting.selectedSegments}
+                scopeKey={scopeKey}
+                translationLang={translationLang}
+                onTranslationLangChange={setTranslationLang}
+                canEditSpeakers={canEditMeeting(shown, accountScope, meeting.authUserId)}
+                onRenameSpeaker={editSpeaker((displayName) => ({ displayName }))}
+                onMergeSpeaker={editSpeaker((mergeInto) => ({ mergeInto }))}
+                onBindSpeaker={editSpeaker((participantUserId) => ({ participantUserId }))}
+              />
+              <MeetingMinutesPane
+                key={`${scopeKey}:${idOf(shown)}`}
+                meeting={shownMinutes}
+                labels={minutesLabels(t)}
+                segments={
+                  finalReady ? finalSegments(meeting.selectedSegments) : meeting.selectedSegments
+                }
+                onReference={reference}
+                showFollowup
+                regenerating={meeting.minutesRegenerating}
+                sourceEmpty={
+                  !meeting.selectedSegments.some((one) => (one.text ?? '').trim() !== '')
+                }
+                onRegenerate={() => void meeting.requestMinutes()}
+                regenerateDisabled={meeting.minutesRegenerating}
+              />
+            </div>
           </div>
         ) : null}
-        {!meeting.active && !shown ? <Empty description={t('meetings.entryDescription')} /> : null}
+        {startFormMode ? (
+          <MeetingStartForm
+            title={title}
+            onTitleChange={setTitle}
+            language={language}
+            onLanguageChange={setLanguage}
+            microphoneInputs={microphones.inputs}
+            microphoneDeviceId={microphones.microphoneDeviceId}
+            onMicrophoneChange={microphones.selectMicrophone}
+            microphoneUnavailable={microphones.selectedUnavailable}
+            microphoneInputDisabled={meeting.active}
+            preparing={meeting.busy && !meeting.active && !importing}
+            importing={importing}
+            importName={meeting.fileImport.name ?? ''}
+            importPhase={meeting.fileImport.phase}
+            onCancelImport={() => void meeting.cancelFileImport()}
+            disabled={
+              !meeting.canStartNewMeeting ||
+              !canStartRecording ||
+              meeting.recoveryDiscoveryPending ||
+              meeting.active ||
+              !environment.modelsReady
+            }
+            onStart={() => void start()}
+          />
+        ) : null}
       </div>
     </section>
   );

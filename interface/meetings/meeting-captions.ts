@@ -185,13 +185,25 @@ export function groupCaptionsForDisplay(list: readonly MeetingSegment[]): Captio
       )
     : list;
   const groups: CaptionGroup[] = [];
+  // A duplicate overlaps in time. In start order, a group that ends before a caption starts
+  // can match no later caption either, so only the groups still open are compared.
+  const sorted = ordered.every(
+    (caption, index) => index === 0 || (ordered[index - 1]?.startMs ?? 0) <= (caption.startMs ?? 0),
+  );
+  let open: CaptionGroup[] = [];
   for (const caption of ordered) {
-    const group = groups.find((candidate) => isDuplicate(candidate.caption, caption));
+    const start = caption.startMs ?? 0;
+    if (sorted) open = open.filter((candidate) => !((candidate.caption.endMs ?? 0) <= start));
+    const group = (sorted ? open : groups).find((candidate) =>
+      isDuplicate(candidate.caption, caption),
+    );
     if (!group) {
-      groups.push({
+      const added = {
         caption,
         clientSeqs: caption.clientSeq === undefined ? [] : [caption.clientSeq],
-      });
+      };
+      groups.push(added);
+      if (sorted) open.push(added);
       continue;
     }
     group.caption = pickCaptionToKeep(group.caption, caption);

@@ -393,7 +393,7 @@ export const meetingsCatalogue: CatalogueTable = {
   ],
   'meetings.allSpeakers': ['全部说话人', 'All speakers', 'Tất cả người nói'],
   'meetings.speakerDone': ['完成', 'Done', 'Xong'],
-  'meetings.speakerEdit': ['编辑说话人', 'Edit speakers', 'Sửa người nói'],
+  'meetings.speakerEdit': ['编辑', 'Edit', 'Sửa'],
   'meetings.speakerName': ['说话人名称', 'Speaker name', 'Tên người nói'],
   'meetings.sourceReference': ['来源', 'Source', 'Nguồn'],
   'meetings.speakerUpdateFailed': [

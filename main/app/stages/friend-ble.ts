@@ -79,7 +79,9 @@ export function installFriendBleExchange(
     try {
       const adapter = new FriendBleHelperAdapter({
         helperPath: where.helperPath,
-        logger: { warn: (event: string) => options.logger.warn('%s', event) },
+        logger: {
+          warn: (event: string, details: unknown) => options.logger.warn('%s %o', event, details),
+        },
       });
       const sync = () => runtime.account.friendCloudSync as FriendCloudSync | null;
       const noClient = () => new Error('friend client is not ready');

@@ -74,24 +74,26 @@ async function failure(promise: Promise<unknown>) {
   return null;
 }
 
-/** A and B begin runs; A taps B; both reach the code or whatever comes instead. */
-async function tapped(
-  cloudA: CloudScript = {},
-  cloudB: CloudScript = {},
-  scopes = [scope('user-a'), scope('user-b')],
-) {
+/** A and B (A's advertised id the smaller) have begun their runs and see each other. */
+async function begun(cloudA: CloudScript = {}, cloudB: CloudScript = {}) {
   const radio = new FakeRadio();
   const a = computer(radio, 'a', 0x01, cloudA);
   const b = computer(radio, 'b', 0x02, cloudB);
-  await a.coordinator.beginAdd(scopes[0]);
-  await b.coordinator.beginAdd(scopes[1]);
+  await a.coordinator.beginAdd(scope('user-a'));
+  await b.coordinator.beginAdd(scope('user-b'));
   await turns();
+  return { radio, a, b };
+}
+
+/** A and B begin runs; A taps B; both reach the code or whatever comes instead. */
+async function tapped(cloudA: CloudScript = {}, cloudB: CloudScript = {}) {
+  const { radio, a, b } = await begun(cloudA, cloudB);
   const tap = await a.coordinator.selectCandidate('b');
   await turns();
   return { radio, a, b, aPeer: tap.peerId as string, bPeer: 'in-a' };
 }
 
-/** Frames A sent as sealed, counted by kind through B's view is impossible: count frames. */
+/** How many sealed frames this side has sent. */
 const sealedSent = (adapter: FakeAdapter) =>
   adapter.sent.filter((s) => s.frame.type === 'sealed').length;
 
@@ -205,12 +207,7 @@ describe('runs and taps', () => {
   });
 
   it('refuses a second tap while the first connects, and a tap while an initiator session stands', async () => {
-    const radio = new FakeRadio();
-    const a = computer(radio, 'a', 1);
-    const b = computer(radio, 'b', 2);
-    await a.coordinator.beginAdd(scope('user-a'));
-    await b.coordinator.beginAdd(scope('user-b'));
-    await turns();
+    const { a, b } = await begun();
     let connect: (value: { peerId: string }) => void = () => {};
     a.adapter.connectAnswer = () => new Promise((resolve) => (connect = resolve));
     const pending = a.coordinator.selectCandidate('b');
@@ -223,12 +220,7 @@ describe('runs and taps', () => {
   });
 
   it('accepts a later tap after one whose connection gave no peer id', async () => {
-    const radio = new FakeRadio();
-    const a = computer(radio, 'a', 1);
-    const b = computer(radio, 'b', 2);
-    await a.coordinator.beginAdd(scope('user-a'));
-    await b.coordinator.beginAdd(scope('user-b'));
-    await turns();
+    const { a, b } = await begun();
     a.adapter.connectAnswer = async () => ({ peerId: '' });
     expect((await failure(a.coordinator.selectCandidate('b')))?.code).toBe('BLE_CONNECT_FAILED');
     expect(await a.coordinator.selectCandidate('b')).toEqual({
@@ -238,12 +230,7 @@ describe('runs and taps', () => {
   });
 
   it("takes in the peer's hello that arrived before the helper's answer to the tap", async () => {
-    const radio = new FakeRadio();
-    const a = computer(radio, 'a', 1);
-    const b = computer(radio, 'b', 2);
-    await a.coordinator.beginAdd(scope('user-a'));
-    await b.coordinator.beginAdd(scope('user-b'));
-    await turns();
+    const { a, b } = await begun();
     a.adapter.connectAnswer = async () => {
       const linked = a.adapter.link('b');
       await turns(10);
@@ -256,12 +243,7 @@ describe('runs and taps', () => {
   });
 
   it('discards a connection that stands only after its run ended', async () => {
-    const radio = new FakeRadio();
-    const a = computer(radio, 'a', 1);
-    const b = computer(radio, 'b', 2);
-    await a.coordinator.beginAdd(scope('user-a'));
-    await b.coordinator.beginAdd(scope('user-b'));
-    await turns();
+    const { a, b } = await begun();
     let connect: (value: { peerId: string }) => void = () => {};
     a.adapter.connectAnswer = () => new Promise((resolve) => (connect = resolve));
     const late = failure(a.coordinator.selectCandidate('b'));

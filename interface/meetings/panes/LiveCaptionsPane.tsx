@@ -1,0 +1,374 @@
+// The caption column of a live meeting: committed captions in blocks per speaker, each
+// track's moving preview under them, a translation line under each, and the newest caption
+// kept in view until the person looks elsewhere.
+import { Button, Progress, Typography } from 'antd';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useI18n } from '../../i18n/index.ts';
+import type { MeetingsBridge } from '../controller/state.ts';
+import {
+  groupCaptionsForDisplay,
+  type MeetingSegment,
+  type MeetingSpeaker,
+} from '../meeting-captions.ts';
+import { formatMeetingClock, meetingSpeakerLabel } from '../meeting-text.ts';
+import { FollowMode, type FollowState } from './follow-mode.ts';
+import { MeetingIcon } from './MeetingIcon.tsx';
+import { hasBridgeMethod, TranslationSelect } from './TranslationSelect.tsx';
+import {
+  type CaptionTranslation,
+  normalizeTranslationLang,
+  type TranslationLang,
+} from './translation-cache.ts';
+import { mainMeetingsBridge, useCaptionTranslation } from './use-translation.ts';
+
+export interface ReferenceSegment {
+  readonly seq?: number;
+  readonly clientSeq?: number;
+  readonly stage?: string;
+  readonly partial?: boolean;
+}
+
+export interface LiveCaptionsPaneProps {
+  readonly meetingId?: string;
+  readonly scopeKey?: string;
+  readonly translationLang?: TranslationLang;
+  readonly onTranslationLangChange?: (lang: TranslationLang) => void;
+  readonly segments: readonly MeetingSegment[];
+  readonly partials?: readonly MeetingSegment[];
+  readonly partial?: MeetingSegment | null;
+  readonly referenceSegments?: readonly ReferenceSegment[];
+  readonly speakers?: readonly MeetingSpeaker[];
+  readonly selfLabel?: string;
+  readonly liveCaptions?: boolean;
+  readonly showSpeakerLabels?: boolean;
+  readonly paused?: boolean;
+  readonly processing?: boolean;
+  readonly processingText?: string;
+  readonly processingPercent?: number;
+  readonly followScope?: string;
+  readonly visible?: boolean;
+  readonly bridge?: () => MeetingsBridge | undefined;
+}
+
+const CONTINUE_WITHIN_MS = 25_000;
+const positive = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) > 0;
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+export function continuesBlock(
+  previous: MeetingSegment | undefined,
+  caption: MeetingSegment,
+  withinMs: number,
+): boolean {
+  if (!previous) return false;
+  if (previous.identityStatus === 'unknown' || caption.identityStatus === 'unknown') return false;
+  if (!caption.speakerKey || caption.speakerKey !== previous.speakerKey) return false;
+  if (!finite(previous.startMs) || !finite(previous.endMs) || !finite(caption.startMs))
+    return false;
+  return caption.startMs >= previous.startMs && caption.startMs - previous.endMs <= withinMs;
+}
+
+/** A translation line is worth showing while it streams or when it says something else. */
+export const showsTranslation = (translation: CaptionTranslation | undefined, text: string) =>
+  translation !== undefined &&
+  translation.text.trim() !== '' &&
+  (translation.streaming || translation.text.trim() !== text.trim());
+
+interface RowProps {
+  readonly caption: MeetingSegment;
+  readonly previous?: MeetingSegment;
+  readonly partial: boolean;
+  readonly seqs: readonly number[];
+  readonly speakers: readonly MeetingSpeaker[];
+  readonly selfLabel: string;
+  readonly showSpeakerLabels: boolean;
+  readonly translation: CaptionTranslation | undefined;
+}
+
+function CaptionRowView({
+  caption,
+  previous,
+  partial,
+  seqs,
+  speakers,
+  selfLabel,
+  showSpeakerLabels,
+  translation,
+}: RowProps) {
+  const { t } = useI18n();
+  const key = caption.speakerKey ?? '';
+  const speaker =
+    caption.identityStatus === 'unknown'
+      ? undefined
+      : speakers.find((candidate) => candidate.speakerKey === key);
+  const label = meetingSpeakerLabel(
+    key,
+    speakers,
+    {
+      unknown: t('meetings.unknownSpeaker'),
+      self: selfLabel,
+      number: (number) => t('meetings.speakerNumber', { number }),
+    },
+    caption.identityStatus,
+  );
+  const self = speaker?.isSelf === true;
+  const slot =
+    Math.max(
+      0,
+      speakers.findIndex((candidate) => candidate.speakerKey === key),
+    ) % 5;
+  const continuation =
+    showSpeakerLabels && !partial && continuesBlock(previous, caption, CONTINUE_WITHIN_MS);
+  const avatar = self ? selfLabel : (/\d+/.exec(label)?.[0] ?? [...label][0] ?? '');
+  const text = caption.text ?? '';
+  return (
+    <div
+      className={`meeting-caption${partial ? ' meeting-caption--partial' : ''}${continuation ? ' meeting-caption--continued' : ''}`}
+      tabIndex={-1}
+      {...(seqs.length > 0 && { 'data-meeting-seq': seqs[0] })}
+    >
+      {seqs.slice(1).map((seq) => (
+        <span key={seq} className="meeting-seq-marker" tabIndex={-1} data-meeting-seq={seq} />
+      ))}
+      {showSpeakerLabels && !continuation ? (
+        <span className="meeting-caption__avatar" data-speaker={slot}>
+          {avatar}
+        </span>
+      ) : null}
+      <div className="meeting-caption__body">
+        {showSpeakerLabels && !continuation ? (
+          <div className="meeting-caption__header">
+            <span className="meeting-caption__speaker">
+              {self && label !== selfLabel ? `${label} · ${selfLabel}` : label}
+            </span>
+            <span className="meeting-caption__time">{formatMeetingClock(caption.startMs)}</span>
+          </div>
+        ) : null}
+        <div className="meeting-caption__text">{text}</div>
+        {showsTranslation(translation, text) ? (
+          <div
+            className={`meeting-caption__translation${translation?.streaming ? ' meeting-caption__translation--streaming' : ''}`}
+          >
+            {translation?.text}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+// A new partial redraws its own row, not the thousands of captions above it.
+const sameTranslation = (a?: CaptionTranslation, b?: CaptionTranslation) =>
+  a === b || (a?.text === b?.text && a?.streaming === b?.streaming);
+const CaptionRow = memo(
+  CaptionRowView,
+  (before, after) =>
+    before.caption === after.caption &&
+    before.previous === after.previous &&
+    before.partial === after.partial &&
+    before.seqs === after.seqs &&
+    before.speakers === after.speakers &&
+    before.selfLabel === after.selfLabel &&
+    before.showSpeakerLabels === after.showSpeakerLabels &&
+    sameTranslation(before.translation, after.translation),
+);
+const NO_SEQS: readonly number[] = [];
+const NO_REFERENCES: readonly ReferenceSegment[] = [];
+const NO_SPEAKERS: readonly MeetingSpeaker[] = [];
+
+function LiveCaptionsPaneView({
+  meetingId = '',
+  scopeKey = '',
+  translationLang,
+  onTranslationLangChange,
+  segments,
+  partials,
+  partial,
+  referenceSegments = NO_REFERENCES,
+  speakers = NO_SPEAKERS,
+  selfLabel = '本人',
+  liveCaptions = true,
+  showSpeakerLabels = true,
+  paused = false,
+  processing = false,
+  processingText = '',
+  processingPercent,
+  followScope = '',
+  visible = true,
+  bridge = mainMeetingsBridge,
+}: LiveCaptionsPaneProps) {
+  const { t } = useI18n();
+  const [ownLang, setOwnLang] = useState<TranslationLang>('off');
+  const lang = normalizeTranslationLang(translationLang ?? ownLang);
+  const previews = useMemo(() => {
+    if (partials)
+      return [...partials].sort((a, b) => (a.sourceTrack ?? '').localeCompare(b.sourceTrack ?? ''));
+    return partial ? [partial] : [];
+  }, [partials, partial]);
+  const groups = useMemo(() => groupCaptionsForDisplay(segments), [segments]);
+  const references = useMemo(() => {
+    const map = new Map<number, number[]>();
+    for (const segment of referenceSegments) {
+      if (segment.stage !== 'live' || segment.partial === true) continue;
+      if (!positive(segment.seq) || !positive(segment.clientSeq)) continue;
+      map.set(segment.clientSeq, [...(map.get(segment.clientSeq) ?? []), segment.seq]);
+    }
+    return map;
+  }, [referenceSegments]);
+  const groupSeqs = useMemo(
+    () =>
+      groups.map((group) => {
+        const seqs = [...group.clientSeqs]
+          .sort((a, b) => a - b)
+          .flatMap((clientSeq) => references.get(clientSeq) ?? []);
+        return seqs.length === 0 ? NO_SEQS : seqs;
+      }),
+    [groups, references],
+  );
+  const { translationFor } = useCaptionTranslation(
+    {
+      meetingId,
+      targetLang: liveCaptions ? lang : 'off',
+      groupedSegments: groups,
+      previews,
+      speakers,
+      scopeKey,
+    },
+    bridge,
+  );
+  const container = useRef<HTMLDivElement>(null);
+  const follow = useRef<FollowMode | null>(null);
+  const [followState, setFollowState] = useState<FollowState>({ following: true, held: false });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new capture starts following afresh
+  useEffect(() => {
+    const element = container.current;
+    if (!element || !visible) return;
+    const mode = new FollowMode(element, setFollowState);
+    follow.current = mode;
+    return () => {
+      mode.dispose();
+      follow.current = null;
+    };
+  }, [followScope, visible, liveCaptions]);
+  useLayoutEffect(() => follow.current?.stick());
+
+  const chooseLang = (next: TranslationLang) => {
+    setOwnLang(next);
+    onTranslationLangChange?.(next);
+  };
+  const selector = meetingId !== '' && hasBridgeMethod(bridge(), 'translateCaption');
+  const percent =
+    finite(processingPercent) && processingPercent > 0
+      ? Math.min(100, Math.max(0, Math.round(processingPercent)))
+      : undefined;
+  const empty = previews.length === 0 && segments.length === 0;
+  const emptyText = processing
+    ? processingText || t('meetings.processingRecording')
+    : paused
+      ? t('meetings.pausedHint')
+      : t('meetings.waiting');
+  return (
+    <section className="meetings-live-pane" aria-label={t('meetings.liveCaptions')}>
+      <div className="meetings-live-pane__toolbar">
+        <Typography.Title level={5}>{t('meetings.liveCaptions')}</Typography.Title>
+        {paused && !processing ? (
+          <Typography.Text type="secondary" className="meetings-live-pane__hint">
+            {t('meetings.pausedHint')}
+          </Typography.Text>
+        ) : null}
+        <span className="meetings-live-pane__spacer" />
+        {selector ? <TranslationSelect value={lang} onChange={chooseLang} /> : null}
+        <Button
+          size="small"
+          type={followState.following ? 'primary' : 'default'}
+          ghost={followState.following}
+          icon={<MeetingIcon name="arrow" />}
+          aria-pressed={followState.following}
+          aria-label={t('meetings.followCaptions')}
+          title={t('meetings.followCaptions')}
+          onClick={() => follow.current?.toggle()}
+        >
+          {t('meetings.followCaptionsShort')}
+        </Button>
+      </div>
+      {processing ? (
+        <div className="meetings-live-pane__progress">
+          <Typography.Text type="secondary">
+            {processingText || t('meetings.processingRecording')}
+          </Typography.Text>
+          <Progress
+            percent={percent === undefined ? 100 : Math.max(6, percent)}
+            status={percent === undefined ? 'active' : 'normal'}
+            showInfo={false}
+            size="small"
+            aria-label={processingText || t('meetings.processingRecording')}
+            aria-valuenow={percent}
+          />
+        </div>
+      ) : null}
+      {/* A new caption is read once; the moving previews sit outside the polite region. */}
+      <div
+        ref={container}
+        className="meetings-live-captions"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the captions scroll by keyboard
+        tabIndex={0}
+      >
+        {!liveCaptions ? (
+          <Typography.Text type="secondary" className="meetings-live-captions__empty">
+            {t('meetings.captionsDisabled')}
+          </Typography.Text>
+        ) : (
+          <>
+            <div aria-live="polite" aria-relevant="additions text">
+              {groups.map((group, index) => (
+                <CaptionRow
+                  key={group.caption.clientSeq ?? `group-${index}`}
+                  caption={group.caption}
+                  previous={groups[index - 1]?.caption}
+                  partial={false}
+                  seqs={groupSeqs[index] ?? NO_SEQS}
+                  speakers={speakers}
+                  selfLabel={selfLabel}
+                  showSpeakerLabels={showSpeakerLabels}
+                  translation={translationFor(group.caption)}
+                />
+              ))}
+            </div>
+            <div aria-live="off">
+              {previews.map((preview) => (
+                <CaptionRow
+                  key={`preview:${preview.sourceTrack ?? ''}`}
+                  caption={preview}
+                  partial
+                  seqs={NO_SEQS}
+                  speakers={speakers}
+                  selfLabel={selfLabel}
+                  showSpeakerLabels={showSpeakerLabels}
+                  translation={translationFor(preview, true)}
+                />
+              ))}
+            </div>
+            {empty ? (
+              <Typography.Text type="secondary" className="meetings-live-captions__empty">
+                {emptyText}
+              </Typography.Text>
+            ) : null}
+          </>
+        )}
+      </div>
+      {liveCaptions && !followState.following ? (
+        <Button
+          className="meetings-live-pane__latest"
+          shape="round"
+          icon={<MeetingIcon name="arrow" />}
+          onClick={() => follow.current?.toggle()}
+        >
+          {t('meetings.backToLatest')}
+        </Button>
+      ) : null}
+    </section>
+  );
+}
+
+export const LiveCaptionsPane = memo(LiveCaptionsPaneView);
