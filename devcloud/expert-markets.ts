@@ -6,14 +6,14 @@ import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { transaction } from '../common/sqlite.ts';
-import type { CloudConversation } from '../shared/cloud-conversations.ts';
+import { type CloudConversation, LOCAL_TEAMS_PATH } from '../shared/cloud-conversations.ts';
 import { teamMemberAgentId } from '../shared/expert-team-members.ts';
 import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../shared/gateway/serve.ts';
 import type { GatewayMethodTable, GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { CATALOG_SLUG_RE } from '../shared/local-agents.ts';
-import { uuidV7 } from '../shared/uuidv7.ts';
+import { UUID_V7_RE, uuidV7 } from '../shared/uuidv7.ts';
 import {
   type ControlPlaneVerifier,
   principalOf,
@@ -241,14 +241,18 @@ export function registerExpertMarketRoutes(
   const preHandler = requireControlPlaneSession(verify);
 
   for (const [kind, route] of Object.entries(CATALOGUE_ROUTES) as [Kind, string][]) {
+    // Each entry as a gallery shows it: names, summary, scene and skills, without the content.
     app.get(route, { preHandler }, async () => ({
       items: (
         db
           .prepare(
-            'SELECT slug, revision, name, description FROM expert_packages WHERE kind = ? ORDER BY slug',
+            'SELECT slug, revision, name, description, package FROM expert_packages WHERE kind = ? ORDER BY slug',
           )
           .all(kind) as unknown as PackageRow[]
-      ).map(listing),
+      ).map((row) => {
+        const { content: _content, contentEn: _contentEn, ...entry } = catalogueDetail(kind, row);
+        return entry;
+      }),
     }));
     const find = (slug: string): PackageRow => {
       const row = db
@@ -302,6 +306,47 @@ export function registerExpertMarketRoutes(
     const template = teamTemplate(db, templateId);
     if (!template) throw notFound();
     return templateDetail(template);
+  });
+
+  // A team made on one of the account's computers: known here so that its conversations
+  // may name it. It comes from no template and is never synchronised back as one.
+  app.put(`${LOCAL_TEAMS_PATH}/:id`, { preHandler }, async (request) => {
+    const principal = principalOf(request);
+    const teamId = String((request.params as { id?: unknown }).id ?? '').toLowerCase();
+    const parsed = LocalTeamBody.safeParse(request.body);
+    const name = parsed.success ? parsed.data.name.trim() : '';
+    if (!UUID_V7_RE.test(teamId) || name === '') {
+      throw new HttpError(400, 'INVALID_REQUEST', 'invalid expert team');
+    }
+    return transaction(db, () => {
+      const held = db
+        .prepare('SELECT tenant_id, user_id, template_id FROM expert_teams WHERE team_id = ?')
+        .get(teamId) as { tenant_id: string; user_id: string; template_id: string } | undefined;
+      if (held === undefined) {
+        db.prepare(
+          'INSERT INTO expert_teams (team_id, tenant_id, user_id, request_id, template_id, revision, name, model, change_seq, created_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)',
+        ).run(
+          teamId,
+          principal.tenantId,
+          principal.userId,
+          `local:${teamId}`,
+          LOCAL_TEMPLATE,
+          name,
+          '',
+          nextChange(db),
+          now(),
+        );
+      } else if (
+        held.tenant_id !== principal.tenantId ||
+        held.user_id !== principal.userId ||
+        held.template_id !== LOCAL_TEMPLATE
+      ) {
+        throw new HttpError(409, 'CONFLICT', 'the team id belongs to another team');
+      } else {
+        db.prepare('UPDATE expert_teams SET name = ? WHERE team_id = ?').run(name, teamId);
+      }
+      return { teamId, name };
+    });
   });
 
   app.post(`${TEAM_MARKET_ROUTE}/:id/create`, { preHandler }, async (request, reply) => {
@@ -370,7 +415,11 @@ export function registerExpertMarketRoutes(
   });
 }
 
-/** The expert teams of an account, oldest first, with the change that made each. */
+/** The template name of a team made on a computer: none of the market's. */
+const LOCAL_TEMPLATE = '';
+const LocalTeamBody = z.strictObject({ name: z.string().min(1).max(256) });
+
+/** The market's expert teams of an account, oldest first, with the change that made each. */
 export function accountTeams(
   db: DatabaseSync,
   tenantId: string,
@@ -378,9 +427,9 @@ export function accountTeams(
 ): (TeamRow & { change_seq: number })[] {
   return db
     .prepare(
-      'SELECT team_id, template_id, revision, name, model, created_at, change_seq FROM expert_teams WHERE tenant_id = ? AND user_id = ? ORDER BY team_id',
+      'SELECT team_id, template_id, revision, name, model, created_at, change_seq FROM expert_teams WHERE tenant_id = ? AND user_id = ? AND template_id <> ? ORDER BY team_id',
     )
-    .all(tenantId, userId) as unknown as (TeamRow & { change_seq: number })[];
+    .all(tenantId, userId, LOCAL_TEMPLATE) as unknown as (TeamRow & { change_seq: number })[];
 }
 
 interface TemplateRow {

@@ -6,6 +6,7 @@ import { isAbsolute } from 'node:path';
 import { CodedError } from '../shared/coded-error.ts';
 import { STAGE_ORPHAN_ENV } from '../shared/gateway/catalogue/personal-credentials.ts';
 import { CRON_DELETE_REFUSED_ENV } from '../shared/gateway/catalogue/resources.ts';
+import { SUMMON_FAIL_ENV, SUMMON_HOLD_ENV } from '../shared/local-agents.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -64,6 +65,9 @@ export interface ServeEnvironment extends StorageEnvironment {
   readonly stageOrphanMs?: number;
   /** A walk's job whose first deletion fails, so that a batch with one failure can be shown. */
   readonly cronDeleteRefusedName?: string;
+  /** Walks only: how long a new expert stays generating, and the name whose generation fails. */
+  readonly summonHoldMs?: number;
+  readonly summonFailName?: string;
 }
 
 /**
@@ -137,5 +141,9 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
     }),
     ...(stageOrphanMs !== undefined && { stageOrphanMs }),
     ...(env[CRON_DELETE_REFUSED_ENV] && { cronDeleteRefusedName: env[CRON_DELETE_REFUSED_ENV] }),
+    ...(/^\d{1,6}$/.test(env[SUMMON_HOLD_ENV] ?? '') && {
+      summonHoldMs: Number(env[SUMMON_HOLD_ENV]),
+    }),
+    ...(env[SUMMON_FAIL_ENV] && { summonFailName: env[SUMMON_FAIL_ENV] }),
   };
 }

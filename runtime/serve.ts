@@ -741,7 +741,24 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           disconnectAccount: (account) => gateway.server.disconnectAccount(account),
           log,
         });
-        registerAgentRoutes(app, { sessions, agents, publish: publishToAccount, log });
+        registerAgentRoutes(app, {
+          sessions,
+          agents,
+          publish: publishToAccount,
+          log,
+          summon: {
+            folder: (agentId) =>
+              join(
+                environment.dataDir,
+                AGENT_WORKSPACES_FOLDER,
+                agentId.replace(/[^0-9a-f-]/g, ''),
+              ),
+            ...(environment.summonHoldMs !== undefined && { holdMs: environment.summonHoldMs }),
+            ...(environment.summonFailName !== undefined && {
+              failName: environment.summonFailName,
+            }),
+          },
+        });
         registerSkillUploadRoutes(app, {
           sessions,
           packages: skillVersions,

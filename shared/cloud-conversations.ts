@@ -6,6 +6,8 @@ import { z } from './schema.ts';
 import { UUID_V7_RE } from './uuidv7.ts';
 
 export const CONVERSATIONS_PATH = '/v1/personal/conversations';
+/** Where a team made on a computer is made known to the cloud, which holds its conversations. */
+export const LOCAL_TEAMS_PATH = '/v1/personal/local-teams';
 export const conversationPath = (conversationId: string) =>
   `${CONVERSATIONS_PATH}/${encodeURIComponent(conversationId)}`;
 export const conversationMessagesPath = (conversationId: string) =>

@@ -23,6 +23,7 @@ import { MAIN_WINDOW_ATTACHMENT_ACTIONS } from './chat/use-chat-attachments.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
+import type { ExpertHandoffRef } from './experts/expert-handoff.ts';
 import { pageStorage } from './page-storage.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -44,6 +45,8 @@ export interface ChatSectionProps {
   readonly onSelectSection?: (section: Section) => void;
   /** Opens a scheduled job in the automation section. */
   readonly onOpenAutomation?: (jobId?: string) => void;
+  /** Filled with what the expert center opens here. */
+  readonly expertHandoff?: ExpertHandoffRef;
 }
 
 export function ChatSection({
@@ -54,6 +57,7 @@ export function ChatSection({
   knowledgeInsert,
   onOpenKnowledgeReference,
   onOpenAutomation,
+  expertHandoff,
 }: ChatSectionProps) {
   const store = useConversationStoreMembers();
   const wiring = useChatWiring(model, knowledgeEnabled);
@@ -114,6 +118,7 @@ export function ChatSection({
   const onNewConversation = useNewConversation(model, chat);
   const onTeamPrompt = useTeamPrompt(model, requests.applyTeamPrompt);
   const onTryExpertPrompt = useTryExpertPrompt(model, requests.applyTeamPrompt, onSelectSection);
+  useExpertHandoff(expertHandoff, model, requests.applyTeamPrompt, onTryExpertPrompt);
   const runSync = desktopBridge()?.accountSync?.retryRunSync;
   const onRetryRunSync = useMemo(
     () =>
@@ -417,4 +422,46 @@ function useTryExpertPrompt(
             ),
     [allowed, createConversation, applyTeamPrompt, onSelectSection],
   );
+}
+
+/** What the expert center opens in the chat: an expert's conversation, a try, a team's. */
+function useExpertHandoff(
+  handoff: ExpertHandoffRef | undefined,
+  model: AccountModel,
+  applyTeamPrompt: (id: string, text: string) => void,
+  tryPrompt: ((agentId: string, text: string) => Promise<boolean>) | undefined,
+) {
+  const store = useConversationStoreMembers();
+  const startAgentDirect = store?.startAgentDirect;
+  const openConfirmed = store?.openConfirmedConversation;
+  const select = store?.selectConversation;
+  const refresh = store?.refresh;
+  const scope = model.accountScope;
+  useEffect(() => {
+    if (handoff === undefined) return;
+    handoff.current = {
+      startChat: async (agentId) => (await startAgentDirect?.(agentId))?.ok === true,
+      tryPrompt: (agentId, prompt) => tryPrompt?.(agentId, prompt) ?? Promise.resolve(false),
+      openTeam: (conversationId, prompt, record) => {
+        if (record !== null) openConfirmed?.(record, scope);
+        else {
+          refresh?.();
+          select?.(conversationId);
+        }
+        if (prompt !== undefined && prompt !== '') applyTeamPrompt(conversationId, prompt);
+      },
+    };
+    return () => {
+      handoff.current = null;
+    };
+  }, [
+    handoff,
+    startAgentDirect,
+    openConfirmed,
+    select,
+    refresh,
+    scope,
+    applyTeamPrompt,
+    tryPrompt,
+  ]);
 }

@@ -74,7 +74,7 @@ describe('the rail', () => {
     [modules(), false, ['experts']],
   ])('with %j and the knowledge switch %s shows %j', (entryModules, knowledgeEnabled, shown) => {
     rail({ entryModules, knowledgeEnabled });
-    expect(screen.queryByRole('button', { name: 'Expert teams' }) !== null).toBe(
+    expect(screen.queryByRole('button', { name: 'Expert center' }) !== null).toBe(
       shown.includes('experts'),
     );
     expect(screen.queryByRole('button', { name: 'Knowledge' }) !== null).toBe(

@@ -38,7 +38,7 @@ export const SECTION_LABEL_KEYS: Readonly<Record<Section, string>> = {
   inbox: 'nav.inbox',
   meetings: 'meetings.title',
   agents: 'nav.contacts',
-  experts: 'market.nav',
+  experts: 'center.title',
   knowledge: 'kb.nav.title',
   channels: 'channels.title',
   connectors: 'connectors.title',

@@ -12,6 +12,7 @@ import {
 import { renderInThemedWindow } from './testing/render.tsx';
 import { installFakeCanvas, installThemeTokens } from './testing/theme-tokens.ts';
 import { WindowRoot } from './WindowRoot.tsx';
+import { SectionUnavailable } from './WorkspacePages.tsx';
 // Loaded up front: the shell loads the workspace on demand, which a loaded machine can make slow.
 import './WorkspaceFrame.tsx';
 
@@ -380,12 +381,15 @@ describe('the workspace', () => {
     desktop = signedIn({ 'gateway:getState': () => ({ ok: true, payload: local }) });
     renderInThemedWindow(<AppShell />);
     await rail();
-    fireEvent.click(await screen.findByRole('button', { name: '专家市场' }));
-    expect(current()?.getAttribute('aria-label')).toBe('专家市场');
-    // A page this version lacks shows the section's own name and icon.
-    expect(page('experts')).toContain('「专家市场」会在后续版本中提供');
-    expect(document.querySelector('.section-page[data-section="experts"] svg')?.outerHTML).toBe(
-      current()?.querySelector('svg')?.outerHTML,
+    fireEvent.click(await screen.findByRole('button', { name: '专家中心' }));
+    expect(current()?.getAttribute('aria-label')).toBe('专家中心');
+    // The section shows the expert center, named as its rail button is.
+    await waitFor(() =>
+      expect(
+        document
+          .querySelector('.section-host[data-section="experts"] .expert-center')
+          ?.getAttribute('aria-label'),
+      ).toBe('专家中心'),
     );
 
     fireEvent.click(screen.getByRole('button', { name: '会议' }));
@@ -393,7 +397,7 @@ describe('the workspace', () => {
 
     local = { status: 'connecting' };
     act(() => desktop?.emit('gateway:state-changed', local));
-    fireEvent.click(screen.getByRole('button', { name: '专家市场' }));
+    fireEvent.click(screen.getByRole('button', { name: '专家中心' }));
     expect(current()?.getAttribute('aria-label')).toBe('会议');
   });
 
@@ -417,22 +421,16 @@ describe('the workspace', () => {
   });
 
   it.each([
-    ['zh', '「专家市场」会在后续版本中提供。其他页面不受影响。'],
-    ['en', '“Expert teams” comes in a later version. The other pages work as usual.'],
-    ['vi', '“Chợ chuyên gia” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.'],
-  ] as [Locale, string][])(
-    'tells in %s that a page is not in this version',
-    async (locale, text) => {
-      desktop = signedIn({
-        'gateway:getState': () => ({ ok: true, payload: { status: 'ready' } }),
-      });
-      renderInThemedWindow(<AppShell />, locale);
-      await rail();
-      const experts = { zh: '专家市场', en: 'Expert teams', vi: 'Chợ chuyên gia' }[locale];
-      fireEvent.click(await screen.findByRole('button', { name: experts }));
-      expect(screen.getByText(text)).toBeTruthy();
-    },
-  );
+    ['zh', '「专家中心」会在后续版本中提供。其他页面不受影响。'],
+    ['en', '“Expert center” comes in a later version. The other pages work as usual.'],
+    [
+      'vi',
+      '“Trung tâm chuyên gia” sẽ có trong phiên bản sau. Các trang khác vẫn hoạt động bình thường.',
+    ],
+  ] as [Locale, string][])('tells in %s that a page is not in this version', (locale, text) => {
+    renderInThemedWindow(<SectionUnavailable section="experts" />, locale);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
 
   describe('from the user menu', () => {
     let undo: (() => void)[] = [];

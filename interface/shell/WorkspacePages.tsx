@@ -22,6 +22,8 @@ import { MeetingsPage } from '../meetings/MeetingsPage.tsx';
 import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
+import { ExpertsSection } from './experts/ExpertsSection.tsx';
+import type { ExpertHandoff } from './experts/expert-handoff.ts';
 import { InboxPage } from './inbox-context.tsx';
 import { type AgentSelection, LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
@@ -230,6 +232,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   const { t } = useI18n();
   // The chat section hands over how a document goes to its open conversation.
   const insert = useRef<KnowledgeInsertHandoff | null>(null);
+  const expertHandoff = useRef<ExpertHandoff | null>(null);
   const unusable = model.workspaceReadOnly || model.accountScope === null;
   let page: ReactNode = null;
   const notice = NOTICE_KEYS[section];
@@ -279,6 +282,8 @@ export function WorkspacePages(props: WorkspacePagesProps) {
     page = (
       <ContactsPage store={props.localAgents} usable={usable} selection={props.agentSelection} />
     );
+  } else if (section === 'experts' && props.localAgents !== undefined) {
+    // kept below, per account, so its tabs and dialogs survive a change of section
   } else if (section !== 'chat' && section !== 'inbox' && section !== 'tokenUsage')
     page = <SectionUnavailable section={section} />;
   // Made at its first display and kept, so its replies stay cached while another section
@@ -295,6 +300,12 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   const [meetingsOpened, setMeetingsOpened] = useState(false);
   const meetingsShown = section === 'meetings' && meetings.enabled && model.accountScope !== null;
   if (meetingsShown && !meetingsOpened) setMeetingsOpened(true);
+  const [expertsOpened, setExpertsOpened] = useState(false);
+  const expertsUsable = !unusable && model.syncGate === 'ready' && model.readyLocalGateway !== null;
+  const expertsShown = section === 'experts' && expertsUsable && props.localAgents !== undefined;
+  if (expertsShown && !expertsOpened) setExpertsOpened(true);
+  if (section === 'experts' && !unusable && !expertsUsable)
+    page = <StateNotice text={t('center.runtimeUnavailable')} />;
   const agentList = props.agents;
   const agents = useMemo(() => usageAgents(agentList ?? []), [agentList]);
 
@@ -317,6 +328,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
             {...(props.onSelectSection === undefined
               ? {}
               : { onSelectSection: props.onSelectSection })}
+            expertHandoff={expertHandoff}
           />
         </div>
       </KeptPage>
@@ -332,6 +344,17 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       {usageOpened && !unusable && (
         <KeptPage shown={usageShown} section="tokenUsage">
           <TokenUsagePage agents={agents} />
+        </KeptPage>
+      )}
+      {expertsOpened && expertsUsable && props.localAgents !== undefined && (
+        <KeptPage shown={expertsShown} section="experts">
+          <ExpertsSection
+            key={model.accountViewKey}
+            model={model}
+            agents={props.localAgents}
+            handoff={expertHandoff}
+            onSelectSection={props.onSelectSection}
+          />
         </KeptPage>
       )}
       {meetingsOpened && model.accountScope !== null && (

@@ -11,6 +11,7 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { STAGE_ORPHAN_ENV } from '../../shared/gateway/catalogue/personal-credentials.ts';
 import { CRON_DELETE_REFUSED_ENV } from '../../shared/gateway/catalogue/resources.ts';
+import { SUMMON_FAIL_ENV, SUMMON_HOLD_ENV } from '../../shared/local-agents.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
@@ -407,6 +408,8 @@ export function createLocalRuntimeOrchestrator(
       'HELMORA_WEB_CAPTURE_TEST_HOSTS',
       'HELMORA_WEB_CAPTURE_TEST_CA',
       'HELMORA_VAULT_RELAY_TEST_HOLD_FILE',
+      SUMMON_HOLD_ENV,
+      SUMMON_FAIL_ENV,
     ]) {
       const value = env[name];
       if (typeof value === 'string' && value !== '') extraEnv[name] = value;

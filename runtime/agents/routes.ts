@@ -22,6 +22,7 @@ import type { RuntimeLog } from '../log.ts';
 import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
 import type { AgentStore } from './store.ts';
+import { SUMMONING, type SummonOptions, summonExpert } from './summoning.ts';
 
 export const AGENTS_PATH = '/v1/agents';
 
@@ -113,6 +114,8 @@ export interface AgentRoutesOptions {
   /** Tells the account's desktops of a change. */
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
+  /** Where a catalogue expert's package is written while it is generated. */
+  readonly summon?: Omit<SummonOptions, 'agents' | 'announce'>;
 }
 
 export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOptions): void {
@@ -122,6 +125,19 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
   const authorised = guard.preHandler;
   const account = guard.account;
   const agentId = (request: FastifyRequest) => AgentParams.safeParse(request.params);
+  // One generation per expert at a time; a replayed creation of a generating expert resumes it.
+  const generating = new Set<string>();
+  const summon = (
+    owner: { tenantId: string; userId: string },
+    agent: { id: string; status: string },
+  ) => {
+    if (options.summon === undefined || agent.status !== SUMMONING || generating.has(agent.id))
+      return;
+    generating.add(agent.id);
+    void summonExpert({ ...options.summon, agents, announce }, owner, agent.id).finally(() =>
+      generating.delete(agent.id),
+    );
+  };
 
   app.get(AGENTS_PATH, { preHandler: authorised }, async (request) => ({
     agents: agents.list(account(request)),
@@ -143,7 +159,11 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
         model: body.data.model,
         agentType: body.data.agentType,
         isDefault: body.data.isDefault,
-        status: body.data.status,
+        // An expert from a template is generated before it can be used.
+        status:
+          body.data.expertTemplate !== undefined && options.summon !== undefined
+            ? SUMMONING
+            : body.data.status,
         ...(body.data.maxToolIterations !== undefined && {
           maxToolIterations: body.data.maxToolIterations,
         }),
@@ -156,8 +176,10 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
         case 'created':
           log('runtime.agent_created');
           announce(outcome.agent.id);
+          summon(account(request), outcome.agent);
           return reply.code(201).send({ agent: outcome.agent });
         case 'replayed':
+          summon(account(request), outcome.agent);
           return { agent: outcome.agent };
         case 'conflict':
           return refuse(

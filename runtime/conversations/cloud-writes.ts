@@ -73,7 +73,7 @@ export function createCloudWrites(options: CloudWritesOptions) {
 
   /** One call of the cloud authority with the account's session, its refusal typed. */
   async function request<S extends z.ZodType>(
-    method: 'GET' | 'POST' | 'PATCH',
+    method: 'GET' | 'POST' | 'PATCH' | 'PUT',
     path: string,
     body: unknown,
     answer: S,

@@ -2,6 +2,8 @@
 // and reads from this computer's copy, creation and changes through the cloud authority
 // (stored here before the answer, so that a following read finds them), history pages,
 // message states, the send, and the pins and clear marks of this computer.
+
+import { z } from 'zod';
 import {
   type CloudConversation,
   CONVERSATIONS_PATH,
@@ -9,6 +11,7 @@ import {
   CreateConversationBodySchema,
   conversationPath,
   ExecutionTargetSchema,
+  LOCAL_TEAMS_PATH,
   UpdateConversationBodySchema,
 } from '../../shared/cloud-conversations.ts';
 import {
@@ -160,6 +163,14 @@ export function conversationMethods(options: ConversationMethodsOptions): Gatewa
       create: (body) => write('POST', CONVERSATIONS_PATH, body),
       answerOf,
       ...(options.localTeams !== undefined && { localTeams: options.localTeams }),
+      registerLocalTeam: async (team) => {
+        await writes.request(
+          'PUT',
+          `${LOCAL_TEAMS_PATH}/${encodeURIComponent(String(team.id))}`,
+          { name: String(team.name ?? '') },
+          z.unknown(),
+        );
+      },
     }),
     ...serveFromCatalogue(C.agentsList, (_params, { connection }) => ({
       agents: accounts.agents(connection).map((agent) => ({

@@ -21,6 +21,8 @@ export interface TeamConversationOptions {
   readonly answerOf: (conversation: CloudConversation) => Record<string, unknown>;
   /** The teams made on this computer, listed after the account's own. */
   readonly localTeams?: (account: AccountIdentity) => readonly Record<string, unknown>[];
+  /** Makes a team of this computer known to the cloud, which holds its conversations. */
+  readonly registerLocalTeam?: (team: Record<string, unknown>) => Promise<void>;
 }
 
 const refused = (code: string, message: string) =>
@@ -45,8 +47,17 @@ export function teamConversationMethods(options: TeamConversationOptions): Gatew
       ],
     })),
     ...serveFromCatalogue(C.expertsTeamsStartConversation, async (params, { connection }) => {
-      const team = accounts.team(connection, params.teamId as string);
-      if (team === null) throw refused(GATEWAY_ERROR.NOT_FOUND, 'no such expert team');
+      // A team from the market, or one the person made on this computer.
+      const wanted = String(params.teamId).toLowerCase();
+      const market = accounts.team(connection, wanted);
+      const local =
+        market === null
+          ? options.localTeams?.(connection).find((team) => team.id === wanted)
+          : undefined;
+      if (market === null && local === undefined) {
+        throw refused(GATEWAY_ERROR.NOT_FOUND, 'no such expert team');
+      }
+      const teamId = market?.id ?? wanted;
       const target = ExecutionTargetSchema.safeParse(params.executionTarget);
       if (!target.success || target.data.kind !== 'localComputer') {
         throw refused(GATEWAY_ERROR.INVALID_REQUEST, 'a team runs on this computer');
@@ -62,13 +73,14 @@ export function teamConversationMethods(options: TeamConversationOptions): Gatew
           },
         );
       }
+      if (local !== undefined) await options.registerLocalTeam?.(local);
       const body = CreateConversationBodySchema.parse({
         conversationId: params.conversationId ?? uuidV7(),
         type: 'collaboration_group',
         title: '',
         userIds: [],
         agentIds: [coordinator.id],
-        teamId: team.id,
+        teamId,
         executionTarget: target.data,
       });
       const conversation = await options.create(body);

@@ -101,7 +101,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     expertCreate: 43,
     expertEditor: 8,
     discover: 1,
-    center: 165,
+    center: 166,
     workspace: 27,
     market: 54,
     teamMarket: 38,
@@ -171,8 +171,8 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3944 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3944);
+  it.each(LOCALES)('assembles %s with 3945 keys', (locale) => {
+    expect(messageCatalogs[locale].size).toBe(3945);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

@@ -146,6 +146,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Chuyên gia đã thay đổi ở nơi khác. Đóng và mở lại để kiểm tra cấu hình mới nhất trước khi lưu.',
   ],
   'discover.title': ['发现', 'Discover', 'Khám phá'],
+  'center.title': ['专家中心', 'Expert center', 'Trung tâm chuyên gia'],
   'center.subtitle': [
     '管理你的专家和专家团队',
     'Manage your experts and expert teams',
@@ -268,9 +269,9 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Chọn chuyên gia tham gia nhóm.',
   ],
   'center.promptUnconfigured': ['未配置', 'Not set up', 'Chưa cấu hình'],
-  'center.promptAgents': ['协作规则', 'Collaboration rules', 'Quy tắc phối hợp'],
-  'center.promptMemory': ['团队记忆', 'Team memory', 'Bộ nhớ nhóm'],
-  'center.promptSoul': ['角色设定', 'Persona', 'Vai trò'],
+  'center.promptAgents': ['行动指南', 'Action guide', 'Hướng dẫn hành động'],
+  'center.promptMemory': ['记忆存储', 'Memory storage', 'Lưu trữ bộ nhớ'],
+  'center.promptSoul': ['灵魂设定', 'Soul settings', 'Thiết lập cốt lõi'],
   'center.promptFiles': ['提示文件', 'Prompt files', 'Tệp lời nhắc'],
   'center.promptFilesHint': [
     '团队会话使用这些协作规则：主持人分派任务，成员执行各自的技能。个人专家提示词在单独聊天中保留。',

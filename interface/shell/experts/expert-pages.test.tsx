@@ -1,0 +1,195 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installFakeDesktop } from '../testing/fake-desktop.ts';
+import { renderInWindow } from '../testing/render.tsx';
+import { ExpertTeamTools } from './ExpertTeamTools.tsx';
+import { ExpertWorkspaceBrowser } from './ExpertWorkspaceBrowser.tsx';
+import { TeamPromptFiles } from './TeamPromptFiles.tsx';
+import { teamPromptTemplates } from './team-prompt-templates.ts';
+
+const TEAM = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a51';
+const AGENT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+
+afterEach(cleanup);
+
+type Request = Record<string, unknown>;
+
+describe('team memories', () => {
+  const records = (count: number, from = 0, deleted = new Set<number>()) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `m${from + i}`,
+      content: `memory ${from + i}`,
+      status: deleted.has(from + i) ? 'deleted' : 'active',
+      version: 1,
+    }));
+
+  function open(total: number, deleted = new Set<number>()) {
+    const desktop = installFakeDesktop({
+      'expertTeams:memories': async (request: unknown) => {
+        const offset = Number((request as Request).offset ?? 0);
+        return {
+          ok: true,
+          payload: {
+            records: records(Math.max(0, Math.min(100, total - offset)), offset, deleted),
+          },
+        };
+      },
+      'expertTeams:disableMemory': async () => ({ ok: true, payload: {} }),
+      'expertTeams:remove': async () => ({
+        ok: false,
+        error: { code: 'CONFLICT', message: 'the team was changed elsewhere' },
+      }),
+    });
+    renderInWindow(
+      <ExpertTeamTools
+        team={{ id: TEAM, name: 'Crew', version: 3 }}
+        onEdit={() => {}}
+        onChanged={async () => {}}
+      />,
+    );
+    return desktop;
+  }
+  const rows = () => document.querySelectorAll('.team-memory__row').length;
+  const loadMore = () => screen.queryByRole('button', { name: '加载更多' });
+  const openMemories = async () => {
+    fireEvent.click(screen.getByRole('button', { name: '更多' }));
+    fireEvent.click(await screen.findByText('团队记忆'));
+  };
+
+  it('pages 250 memories as 100, 200 and 250, then offers no more', async () => {
+    const desktop = open(250);
+    await openMemories();
+    await waitFor(() => expect(rows()).toBe(100));
+    fireEvent.click(loadMore() as HTMLElement);
+    await waitFor(() => expect(rows()).toBe(200));
+    fireEvent.click(loadMore() as HTMLElement);
+    await waitFor(() => expect(rows()).toBe(250));
+    expect(loadMore()).toBeNull();
+    expect(desktop.calls('expertTeams:memories').map(([r]) => (r as Request).offset)).toEqual([
+      0, 100, 200,
+    ]);
+  });
+
+  it('offers more after exactly 100, and a page that finds none hides it', async () => {
+    open(100);
+    await openMemories();
+    await waitFor(() => expect(rows()).toBe(100));
+    fireEvent.click(loadMore() as HTMLElement);
+    await waitFor(() => expect(loadMore()).toBeNull());
+    expect(rows()).toBe(100);
+  });
+
+  it('never shows deleted memories but counts them in the next offset', async () => {
+    const desktop = open(150, new Set([3, 4]));
+    await openMemories();
+    await waitFor(() => expect(rows()).toBe(98));
+    fireEvent.click(loadMore() as HTMLElement);
+    await waitFor(() => expect(rows()).toBe(148));
+    expect(desktop.calls('expertTeams:memories').at(-1)?.[0]).toMatchObject({ offset: 100 });
+  });
+
+  it('disables and enables a memory, reloading the first page each time', async () => {
+    let disabled = false;
+    const desktop = installFakeDesktop({
+      'expertTeams:memories': async () => ({
+        ok: true,
+        payload: {
+          records: [{ id: 'm1', content: 'Ship on Fridays', version: 1, disabled }],
+        },
+      }),
+      'expertTeams:disableMemory': async (request: unknown) => {
+        disabled = (request as Request).disabled === true;
+        return { ok: true, payload: {} };
+      },
+    });
+    renderInWindow(
+      <ExpertTeamTools
+        team={{ id: TEAM, name: 'Crew', version: 1 }}
+        onEdit={() => {}}
+        onChanged={async () => {}}
+      />,
+    );
+    await openMemories();
+    fireEvent.click(await screen.findByRole('button', { name: '停用' }));
+    fireEvent.click(await screen.findByRole('button', { name: '启用' }));
+    await screen.findByRole('button', { name: '停用' });
+    expect(
+      desktop.calls('expertTeams:disableMemory').map(([r]) => (r as Request).disabled),
+    ).toEqual([true, false]);
+    expect(desktop.calls('expertTeams:memories').map(([r]) => (r as Request).offset)).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it('cannot save a memory of blanks', async () => {
+    open(0);
+    await openMemories();
+    const field = await screen.findByLabelText('添加记忆');
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(screen.getByRole('button', { name: '保存' }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it('shows the refusal of a deletion whose version changed elsewhere and keeps the dialog', async () => {
+    const desktop = open(0);
+    fireEvent.click(screen.getByRole('button', { name: '停用团队' }));
+    fireEvent.click(await screen.findByRole('button', { name: '确认停用' }));
+    expect(await screen.findByText('the team was changed elsewhere')).toBeTruthy();
+    expect(document.querySelector('.expert-team-dialog')).not.toBeNull();
+    expect(desktop.calls('expertTeams:remove')).toEqual([[{ teamId: TEAM, expectedVersion: 3 }]]);
+  });
+});
+
+describe('the workspace browser', () => {
+  function browse(entries: unknown[], answers: Record<string, (r: Request) => unknown> = {}) {
+    const desktop = installFakeDesktop({
+      'expertWorkspace:call': async (request: unknown) => {
+        const r = request as Request;
+        const answer = answers[String(r.action)];
+        if (answer !== undefined) return answer(r);
+        return { ok: true, payload: r.action === 'list' ? { entries } : {} };
+      },
+    });
+    renderInWindow(<ExpertWorkspaceBrowser agentId={AGENT} name="Writer" />);
+    fireEvent.click(screen.getByRole('button', { name: '工作区' }));
+    return desktop;
+  }
+  const writes = (desktop: ReturnType<typeof installFakeDesktop>) =>
+    desktop.calls('expertWorkspace:call').filter(([r]) => (r as Request).action === 'write');
+  const upload = (bytes: number) => {
+    const input = document.querySelector('[data-testid="workspace-upload"]') as HTMLInputElement;
+    const file = new File([new Uint8Array(bytes)], 'data.bin');
+    fireEvent.change(input, { target: { files: [file] } });
+  };
+
+  it('uploads a file of exactly 256 KiB and refuses one byte more before any call', async () => {
+    const desktop = browse([]);
+    await screen.findByText('此文件夹为空');
+    upload(262_145);
+    expect(await screen.findByText('单个文件不能超过 256 KB。')).toBeTruthy();
+    expect(writes(desktop)).toEqual([]);
+    upload(262_144);
+    await waitFor(() => expect(writes(desktop)).toHaveLength(1));
+    expect(writes(desktop)[0]?.[0]).toMatchObject({ path: 'files/data.bin', encoding: 'base64' });
+  });
+});
+
+describe('the prompt files', () => {
+  it.each([
+    ['zh', ['行动指南', '记忆存储', '灵魂设定']],
+    ['vi', ['Hướng dẫn hành động', 'Lưu trữ bộ nhớ', 'Thiết lập cốt lõi']],
+    ['en', ['Action guide', 'Memory storage', 'Soul settings']],
+  ] as const)('labels them in %s while the texts stay English', (locale, labels) => {
+    renderInWindow(<TeamPromptFiles />, locale);
+    const shown = [...document.querySelectorAll('.team-prompt-files summary > span')].map(
+      (label) => label.textContent,
+    );
+    expect(shown).toEqual(labels);
+    expect(
+      [...document.querySelectorAll('.team-prompt-files pre')].map((pre) => pre.textContent),
+    ).toEqual([
+      teamPromptTemplates['AGENTS.md'],
+      teamPromptTemplates['MEMORY.md'],
+      teamPromptTemplates['SOUL.md'],
+    ]);
+  });
+});
