@@ -57,6 +57,7 @@ import { type FriendLogEntry, registerFriendRoutes, searchDirectoryUsers } from 
 import { type AccessTokenVerifier, attachCloudGateway } from './gateway.ts';
 import { HttpError, installHttpConventions } from './http.ts';
 import { createIdentityDirectory, registerIdentityChangeRoutes } from './identities.ts';
+import { type MeetingAsrControl, registerMeetingAsrRoutes } from './meeting-asr.ts';
 import { registerMeetingModelRoutes } from './meeting-models.ts';
 import { type MeetingScripts, registerMeetingRoutes } from './meetings.ts';
 import type { ModelBackend } from './model-service/backend.ts';
@@ -125,6 +126,8 @@ export interface DevCloud {
   readonly vaultCopies: VaultCopies;
   /** The next answers of the meeting routes, as a test scripts them. */
   readonly meetings: MeetingScripts;
+  /** The meeting transcription service's next answers and what it received. */
+  readonly meetingAsr: MeetingAsrControl;
   /**
    * With the test control: the connectors' outside providers on their TLS origin, and the
    * file of the authority a desktop is told to trust for them.
@@ -398,6 +401,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const speech = registerSpeechRoutes(app, verifySession);
   registerMeetingModelRoutes(app, { testControl: settings.testControl === '1' });
   const meetings = registerMeetingRoutes(app, store.db, verifySession, now);
+  const meetingAsr = registerMeetingAsrRoutes(app, verifySession);
   const drive = registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
@@ -465,6 +469,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       reconnectClients: () => void attached?.reconnectAll('the service clock moved'),
       speech,
       meetings,
+      meetingAsr,
       vaultJobs,
       vaultContent,
       vaultInbox,
@@ -569,6 +574,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     appVersions: { publish: appVersions.publish, withdraw: appVersions.withdraw },
     vaultCopies,
     meetings,
+    meetingAsr,
     channels: {
       confirmSetup: channels.confirmSetup,
       confirmWeixinChallenge: channels.confirmWeixinChallenge,

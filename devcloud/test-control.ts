@@ -37,6 +37,7 @@ import type { FriendSocketHub } from './friend-socket.ts';
 import type { FriendLogEntry } from './friends.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DirectoryAccount, IdentityDirectory } from './identities.ts';
+import { AsrScriptSchema, DisclosureScriptSchema, type MeetingAsrControl } from './meeting-asr.ts';
 import { PreviewFaultSchema } from './meeting-preview.ts';
 import { type MeetingScripts, ScriptedAnswerSchema } from './meetings.ts';
 import type { ProfileService } from './profiles.ts';
@@ -80,6 +81,7 @@ export interface TestControlOptions {
   readonly vaultInbox?: VaultInbox;
   readonly speech?: SpeechService;
   readonly meetings?: MeetingScripts;
+  readonly meetingAsr?: MeetingAsrControl;
   readonly drive?: DriveStandInControl;
   readonly subagentTemplates?: SubagentTemplateControl;
   readonly connectorMarket?: ConnectorMarketControl;
@@ -112,6 +114,11 @@ const RefuseFriendConnects = z.strictObject({
 const MeetingRoute = z.strictObject({
   method: z.enum(['GET', 'POST', 'PATCH', 'DELETE']),
   route: z.string().min(1).max(256),
+});
+const MeetingAsrScript = z.strictObject({
+  transcribe: z.array(AsrScriptSchema).max(50).optional(),
+  disclosure: DisclosureScriptSchema.optional(),
+  supportsMixed: z.boolean().optional(),
 });
 const MeetingAnswer = MeetingRoute.extend({ answer: ScriptedAnswerSchema });
 const DriveFile = z.strictObject({
@@ -233,6 +240,19 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         );
         return { recording: options.meetings?.recording(meetingId) ?? null };
       });
+      // The next answers of the meeting transcription service, and what it received.
+      scope.post('/meeting-asr', async (request) => {
+        const body = parseWith(MeetingAsrScript, request.body);
+        if (body.transcribe) options.meetingAsr?.script(body.transcribe);
+        if (body.disclosure) options.meetingAsr?.scriptDisclosure(body.disclosure);
+        if (body.supportsMixed !== undefined)
+          options.meetingAsr?.setSupportsMixed(body.supportsMixed);
+        return { ok: true };
+      });
+      scope.get('/meeting-asr/requests', async () => ({
+        requests: options.meetingAsr?.requests() ?? [],
+        disclosureRequests: options.meetingAsr?.disclosureRequests() ?? 0,
+      }));
       // The next rolling minutes stream carries a fault.
       scope.post('/meeting-preview-fault', async (request) => {
         options.meetings?.scriptPreview(parseWith(PreviewFaultSchema, request.body));

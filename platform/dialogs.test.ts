@@ -308,3 +308,60 @@ describe('the desktop tool that answers a question', () => {
     }
   });
 });
+
+describe('a message box closed by its asker', () => {
+  const question = {
+    type: 'question' as const,
+    message: 'Allow?',
+    buttons: ['Keep', 'Allow'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+
+  it('destroys its drawn window and answers the cancel button', async () => {
+    let destroyed = 0;
+    const dialogs = new PlatformDialogs({
+      env: {},
+      host: {
+        serveOrigin: () => {},
+        handle: () => {},
+        openDialogWindow: async () =>
+          ({
+            on: () => () => {},
+            loadURL: () => new Promise(() => {}),
+            destroy: async () => {
+              destroyed += 1;
+            },
+          }) as unknown as PlatformWindow,
+      },
+    });
+    const controller = new AbortController();
+    const answer = dialogs.showMessageBox(null, question, { signal: controller.signal });
+    await new Promise((resolve) => setImmediate(resolve));
+    controller.abort();
+    expect(await answer).toEqual({ response: 0 });
+    expect(destroyed).toBe(1);
+  });
+
+  it('ends the desktop tool’s process', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'dialog-tool-'));
+    // A stand-in zenity that waits for an answer that never comes, then would allow.
+    writeFileSync(join(bin, 'zenity'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    try {
+      const dialogs = new PlatformDialogs({
+        env: { DISPLAY: ':9', PATH: `${bin}:/usr/bin:/bin` },
+        host: {
+          serveOrigin: () => {},
+          handle: () => {},
+          openDialogWindow: async () => null as never,
+        },
+      });
+      const controller = new AbortController();
+      const answer = dialogs.showMessageBox(null, question, { signal: controller.signal });
+      setTimeout(() => controller.abort(), 50);
+      expect(await answer).toEqual({ response: 0 });
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});

@@ -104,8 +104,11 @@ export function cancelButton(options: MessageBoxOptions): number {
 
 /** A question with a detail of many lines gets the room to show it. */
 export function messageBoxSize(options: MessageBoxOptions): [number, number] {
-  const lines = (options.detail ?? '').split('\n').length;
-  return lines > 4 ? [600, Math.min(180 + lines * 18, 560)] : [460, 220];
+  const given = (options.detail ?? '').split('\n');
+  if (given.length <= 4) return [460, 220];
+  // A long line wraps at about 80 characters in the wide box.
+  const lines = given.reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 80)), 0);
+  return [600, Math.min(180 + lines * 18, 560)];
 }
 
 function cancelled(request: DialogRequest): DialogAnswer {
@@ -375,8 +378,12 @@ export class PlatformDialogs implements Dialogs {
     return { canceled: false, filePath: answer.filePath };
   }
 
-  async showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions) {
-    const answer = await this.#ask(window, { type: 'message', options });
+  async showMessageBox(
+    window: PlatformWindow | null,
+    options: MessageBoxOptions,
+    control: { readonly signal?: AbortSignal } = {},
+  ) {
+    const answer = await this.#ask(window, { type: 'message', options }, control.signal);
     return { response: answer.type === 'message' ? answer.response : cancelButton(options) };
   }
 
@@ -393,7 +400,11 @@ export class PlatformDialogs implements Dialogs {
     return dialogLanguage(asked) ?? dialogLanguage(this.#host.locale?.()) ?? 'en';
   }
 
-  async #ask(parent: PlatformWindow | null, asked: DialogRequest): Promise<DialogAnswer> {
+  async #ask(
+    parent: PlatformWindow | null,
+    asked: DialogRequest,
+    signal?: AbortSignal,
+  ): Promise<DialogAnswer> {
     const language = await this.#language(parent).catch((): DialogLanguage => 'en');
     const request = inLanguage(asked, language);
     const chosen = await this.#askPortal(request);
@@ -404,7 +415,9 @@ export class PlatformDialogs implements Dialogs {
         timeoutMs: 24 * 60 * 60 * 1000,
         // The tool's own buttons in the window's language too (its catalogues are by region).
         env: { ...this.#env, LANGUAGE: TOOL_LANGUAGE[language] },
+        ...(signal && { signal }),
       });
+      if (signal?.aborted) return cancelled(request);
       return readToolAnswer(request, result.code, result.stdout.toString('utf8'));
     }
     const size = request.type === 'message' ? messageBoxSize(request.options) : [640, 480];
@@ -415,6 +428,13 @@ export class PlatformDialogs implements Dialogs {
       window.on('closed', () => {
         if (this.#pending.delete(window)) resolvePromise(cancelled(request));
       });
+      const close = () => {
+        if (!this.#pending.delete(window)) return;
+        resolvePromise(cancelled(request));
+        void window.destroy();
+      };
+      if (signal?.aborted) close();
+      signal?.addEventListener('abort', close, { once: true });
       for (const listener of this.#listeners) listener({ id, request });
       void window.loadURL(`${DIALOG_ORIGIN}/index.html`).catch(() => {
         if (this.#pending.delete(window)) resolvePromise(cancelled(request));

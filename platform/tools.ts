@@ -33,6 +33,8 @@ export function runTool(
     input?: string | Uint8Array;
     timeoutMs?: number;
     env?: Readonly<Record<string, string | undefined>>;
+    /** Ends the tool's process: its question is no longer asked. */
+    signal?: AbortSignal;
   } = {},
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
@@ -43,6 +45,10 @@ export function runTool(
     const stdout: Buffer[] = [];
     let stderr = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 10_000);
+    const end = () => child.kill('SIGKILL');
+    if (options.signal?.aborted) end();
+    options.signal?.addEventListener('abort', end, { once: true });
+    child.once('close', () => options.signal?.removeEventListener('abort', end));
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 4096) stderr += chunk.toString();

@@ -291,9 +291,11 @@ export interface Dialogs {
     window: PlatformWindow | null,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
+  /** `signal` closes the box (its window, or the desktop tool's process); it then answers its cancel button. */
   showMessageBox(
     window: PlatformWindow | null,
     options: MessageBoxOptions,
+    control?: { readonly signal?: AbortSignal },
   ): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
 }

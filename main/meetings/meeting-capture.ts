@@ -106,6 +106,12 @@ export interface MeetingCaptureOptions {
   ) => void;
   /** Keeps the engine's identity diagnostics in the meeting's log while the capture holds. */
   readonly bindIdentityDiagnostics?: BindIdentityDiagnostics;
+  /** Asks, without waiting, for consent to remote transcription of a started capture. */
+  readonly askRemoteConsent?: (
+    scope: MeetingScope,
+    meetingId: string,
+    engine: CaptureEngine,
+  ) => void;
   /** The meeting's voiceprint roster; absent, a start asking for one is refused. */
   readonly roster?: Pick<SpeakerRoster, 'store' | 'withSpeakerRoster'>;
 }
@@ -299,6 +305,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         stopping: false,
         detach,
       });
+      if (recognition.language !== 'zh') options.askRemoteConsent?.(scope, meetingId, start.engine);
       return { meetingId, started: true, pipeline };
     } finally {
       recovery.endRecoveryTask(start.recoveryTaskOwner);

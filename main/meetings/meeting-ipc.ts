@@ -53,9 +53,16 @@ import { createMeetingRecords, type FileSelections } from './meeting-records.ts'
 import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
 import { createRelay } from './meeting-relay.ts';
+import { RemoteConsentRegistry } from './meeting-remote-consent.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
 import { createRosterChannels, type RosterEngine } from './meeting-roster-channels.ts';
-import { type EngineRuntime, engineRuntimeFor, type RuntimeLoader } from './meeting-runtime.ts';
+import {
+  type EngineRuntime,
+  engineRuntimeFor,
+  type RemoteConsentShell,
+  type RuntimeLoader,
+  remoteConsentFor,
+} from './meeting-runtime.ts';
 import { type MeetingScope, postprocessLaneKey, scopeKey, uuid } from './meeting-scope.ts';
 import { lazySpeakerRoster, type SpeakerRosterStoreOptions } from './meeting-speaker-roster.ts';
 import { createMeetingTranslation } from './meeting-translation.ts';
@@ -96,6 +103,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly prepareGeneratedText?: HandoffOptions['prepareGeneratedText'];
   /** The web origin of share links; the account's cloud origin without one. */
   readonly webBase?: HandoffOptions['webBase'];
+  /** The desktop shell's message box and more, for consent to remote transcription. */
+  readonly remoteConsent?: Omit<RemoteConsentShell, 'registry'>;
   /** Seals the voiceprint rosters' keys; absent, no roster can be kept. */
   readonly secureStorage?: SpeakerRosterStoreOptions['secureStorage'];
 }
@@ -332,7 +341,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
         : null;
     },
   });
-  const runtimeFor = engineRuntimeFor({
+  const runtimeDeps = {
     appDataPath: options.appDataPath,
     requireAuthManager: () => options.requireAuthManager() as never,
     getDeviceId: options.getDeviceId,
@@ -340,7 +349,12 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...(options.reportDiagnostic && { reportDiagnostic: options.reportDiagnostic }),
     ...(options.loadRuntimeOptions && { load: options.loadRuntimeOptions }),
     requireScopeUnchanged: frame.requireScopeUnchanged,
-  });
+    ...(options.remoteConsent && {
+      consent: { ...options.remoteConsent, registry: new RemoteConsentRegistry() },
+    }),
+  };
+  const runtimeFor = engineRuntimeFor(runtimeDeps);
+  const consentFor = remoteConsentFor(runtimeDeps);
   const given = options.createEngine;
   const createEngine: CaptureEngineFactory | undefined =
     given &&
@@ -365,6 +379,17 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     bindIdentityDiagnostics,
     enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
       refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
+    // Asked at once, not awaited: the capture runs while the person decides.
+    askRemoteConsent: (scope, meetingId, engine) => {
+      const resolve = consentFor(scope, meetingId);
+      if (resolve === null) return;
+      resolve({ authorize: true })
+        .then(async (config) => {
+          if (config === null || registries.engines.get(meetingId)?.engine !== engine) return;
+          await (engine as { prepareFinalRemote?: () => Promise<void> }).prepareFinalRemote?.();
+        })
+        .catch(() => {});
+    },
     roster,
   });
   const refine = createMeetingRefine({

@@ -1,9 +1,11 @@
 // The signing end of the engine's remote transcription requests: the engine's process holds
 // no credential, so each request comes back here, gets the account's headers, goes to the
-// managed endpoint with redirects refused, and its answer returns capped at 1 MiB.
+// endpoint (or, for the capability probe, its origin's configuration route) with redirects
+// refused, and its answer returns capped at 1 MiB.
 import { MEETING_ERROR } from '../../shared/meetings/meeting-errors.ts';
 
 export const MAX_REMOTE_ANSWER_BYTES = 1_048_576;
+const PROBE_PATH = '/v1/meeting-asr/config';
 /** What a worker may never set itself: the credentials are this process's to add. */
 const CREDENTIAL_HEADERS = new Set([
   'authorization',
@@ -15,6 +17,8 @@ const CREDENTIAL_HEADERS = new Set([
 
 /** A remote transcription request of the engine, as its host hands it over. */
 export interface RemoteAsrHttpRequest {
+  /** `probe` asks the service what it supports; anything else posts a window. */
+  readonly kind?: unknown;
   readonly headers?: Readonly<Record<string, unknown>>;
   readonly body?: unknown;
   readonly deadlineMs?: unknown;
@@ -67,7 +71,8 @@ export function remoteAsrHttp(options: RemoteHttpOptions): RemoteAsrHttp {
     const credentials = auth?.getCloudCredentials() ?? null;
     if (!credentials?.token)
       return { status: 0, code: MEETING_ERROR.AUTH_CHANGED, body: new Uint8Array() };
-    if (!(request.body instanceof Uint8Array)) {
+    const probe = request.kind === 'probe';
+    if (!probe && !(request.body instanceof Uint8Array)) {
       return { status: 0, code: 'MEETING_REMOTE_AUDIO_INVALID', body: new Uint8Array() };
     }
     const headers: Record<string, string> = {};
@@ -84,10 +89,11 @@ export function remoteAsrHttp(options: RemoteHttpOptions): RemoteAsrHttp {
     const deadline = Math.min(Math.max(1, Number(request.deadlineMs) || 0), options.maxDeadlineMs);
     let response: Response;
     try {
-      response = await send(options.endpoint, {
-        method: 'POST',
+      const url = probe ? new URL(PROBE_PATH, options.endpoint).href : options.endpoint;
+      response = await send(url, {
+        method: probe ? 'GET' : 'POST',
         headers,
-        body: request.body,
+        ...(!probe && { body: request.body as Uint8Array }),
         redirect: 'manual',
         signal: AbortSignal.timeout(deadline),
       });

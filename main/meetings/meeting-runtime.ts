@@ -2,7 +2,15 @@
 // the managed remote route of the signed-in account, the file or native settings of this
 // computer, the meeting's session and title. No credential goes to the engine: its
 // remote requests come back to this process, which signs them.
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { MeetingQueue } from './meeting-queue.ts';
+import {
+  type ConsentDialog,
+  type ConsentWindow,
+  createMeetingRemoteAccess,
+  type RemoteConsentRegistry,
+  type ResolveRemoteAsrConfig,
+} from './meeting-remote-consent.ts';
 import { type RemoteAsrHttp, remoteAsrHttp } from './meeting-remote-http.ts';
 import { type MeetingScope, remoteConsentScopeKey, UUID_RE } from './meeting-scope.ts';
 
@@ -29,6 +37,17 @@ export interface RuntimeAuth {
   getCloudCredentials(): { token?: string; desktopSessionToken?: string } | null;
   getBaseUrl(): string | null | undefined;
   getAuthenticatedUserScope?(): { authEpoch?: number } | null;
+  /** Renews the account's credentials; false when the sign-in could not be kept. */
+  refreshForReconnect?(): Promise<boolean>;
+}
+
+/** What asking for remote transcription consent needs of the desktop shell. */
+export interface RemoteConsentShell {
+  readonly registry: RemoteConsentRegistry;
+  readonly dialog: ConsentDialog | null;
+  readonly getMainWindow?: () => ConsentWindow | null | undefined;
+  readonly getLocale?: () => string | Promise<string>;
+  readonly fetchImpl?: typeof fetch;
 }
 
 /**
@@ -90,6 +109,8 @@ export interface MeetingRuntimeDeps {
   readonly consentApproved?: (scopeId: string) => boolean;
   /** The speech engine's options of this computer; absent, the engine's own defaults. */
   readonly load?: RuntimeLoader;
+  /** Consent for the managed route; absent, nothing asks and nothing managed is sent. */
+  readonly consent?: RemoteConsentShell;
 }
 
 export interface MeetingEngineRuntime extends LoadedRuntime {
@@ -97,13 +118,10 @@ export interface MeetingEngineRuntime extends LoadedRuntime {
   readonly managed: boolean;
 }
 
-export function meetingRuntimeOptions(
-  deps: MeetingRuntimeDeps,
-  scope: MeetingScope,
-  meetingId = '',
-): MeetingEngineRuntime {
+/** The meeting's configuration as this process holds it, credentials included. */
+function signedRuntime(deps: MeetingRuntimeDeps, scope: MeetingScope, meetingId: string) {
   const managed = managedMeetingRemoteConfig(deps.requireAuthManager(), deps.getDeviceId());
-  const load =
+  const load: RuntimeLoader =
     deps.load ?? (({ managedRemoteConfig }) => ({ remoteAsrConfig: managedRemoteConfig }));
   const options = load({
     appDataPath: deps.appDataPath,
@@ -131,6 +149,15 @@ export function meetingRuntimeOptions(
       ...(hint !== '' && config.contextHint === undefined && { contextHint: hint }),
     };
   }
+  return { options, config, isManaged };
+}
+
+export function meetingRuntimeOptions(
+  deps: MeetingRuntimeDeps,
+  scope: MeetingScope,
+  meetingId = '',
+): MeetingEngineRuntime {
+  const { options, config, isManaged } = signedRuntime(deps, scope, meetingId);
   return {
     ...options,
     remoteAsrConfig: config !== null && isManaged ? withoutCredentials(config) : config,
@@ -142,17 +169,59 @@ export function meetingRuntimeOptions(
 export interface EngineRuntime {
   readonly remoteAsrConfig: RemoteAsrConfig | null;
   readonly workerData?: Readonly<Record<string, unknown>>;
-  /** Signs the engine's remote requests here, on the managed route only. */
+  /** Signs the engine's remote requests here. */
   readonly remoteAsrHttp?: RemoteAsrHttp;
+  /** The meeting's consent resolver, on the managed route only; it hands out no credential. */
+  readonly resolveRemoteAsrConfig?: ResolveRemoteAsrConfig;
+}
+
+/** The meeting's consent resolver of the managed route: one per meeting and sign-in. */
+function consentResolver(
+  deps: MeetingRuntimeDeps & { readonly requireScopeUnchanged: (scope: MeetingScope) => void },
+  consent: RemoteConsentShell,
+  scope: MeetingScope,
+  meetingId: string,
+): ResolveRemoteAsrConfig {
+  return consent.registry.resolverFor(scope, meetingId, () => {
+    const initialHint = signedRuntime(deps, scope, meetingId).config?.contextHint;
+    return createMeetingRemoteAccess({
+      readConfig: () => {
+        const { config, isManaged } = signedRuntime(deps, scope, meetingId);
+        if (config === null || !isManaged) return null;
+        return config.contextHint === undefined && typeof initialHint === 'string'
+          ? { ...config, contextHint: initialHint }
+          : config;
+      },
+      checkScope: () => deps.requireScopeUnchanged(scope),
+      refreshCredentials: async () => {
+        const refreshed = await deps.requireAuthManager()?.refreshForReconnect?.();
+        if (refreshed !== true) {
+          throw new MeetingError(
+            MEETING_ERROR.AUTH_CHANGED,
+            'meeting authentication refresh failed',
+          );
+        }
+      },
+      fetchImpl: consent.fetchImpl ?? fetch,
+      dialog: consent.dialog,
+      ...(consent.getMainWindow && { getMainWindow: consent.getMainWindow }),
+      ...(consent.getLocale && { getLocale: consent.getLocale }),
+      initialDecision: consent.registry.isApproved(scope),
+      onAllowed: () => consent.registry.approve(scope),
+    });
+  });
 }
 
 /** A meeting's engine runtime, read afresh for every engine it makes. */
 export function engineRuntimeFor(
   deps: MeetingRuntimeDeps & { readonly requireScopeUnchanged: (scope: MeetingScope) => void },
 ) {
+  const consent = deps.consent;
+  const withConsent: MeetingRuntimeDeps = consent
+    ? { ...deps, consentApproved: (id) => consent.registry.isApprovedId(id) }
+    : deps;
   return (scope: MeetingScope, meetingId: string): EngineRuntime => {
-    const runtime = meetingRuntimeOptions(deps, scope, meetingId);
-    const config = runtime.remoteAsrConfig;
+    const { options, config, isManaged } = signedRuntime(withConsent, scope, meetingId);
     const isCurrent = () => {
       try {
         deps.requireScopeUnchanged(scope);
@@ -161,18 +230,53 @@ export function engineRuntimeFor(
         return false;
       }
     };
+    if (config === null) {
+      return {
+        remoteAsrConfig: null,
+        ...(options.workerData && { workerData: options.workerData }),
+      };
+    }
+    // A file's token stays here as well: the engine signs nothing itself.
+    const fileToken = String(config.token ?? '');
+    const signer = isManaged
+      ? deps.requireAuthManager
+      : () => ({ getCloudCredentials: () => ({ token: fileToken }) });
+    const resolve =
+      isManaged && consent
+        ? consentResolver({ ...deps, ...withConsent }, consent, scope, meetingId)
+        : undefined;
     return {
-      remoteAsrConfig: config,
-      ...(runtime.workerData && { workerData: runtime.workerData }),
-      ...(runtime.managed &&
-        config !== null && {
-          remoteAsrHttp: remoteAsrHttp({
-            endpoint: String(config.endpoint),
-            requireAuthManager: deps.requireAuthManager,
-            isCurrent,
-            maxDeadlineMs: MANAGED_REQUEST_TIMEOUT_MS,
-          }),
-        }),
+      remoteAsrConfig: withoutCredentials(config),
+      ...(options.workerData && { workerData: options.workerData }),
+      remoteAsrHttp: remoteAsrHttp({
+        endpoint: String(config.endpoint),
+        requireAuthManager: signer,
+        isCurrent: isManaged ? isCurrent : () => true,
+        maxDeadlineMs: MANAGED_REQUEST_TIMEOUT_MS,
+      }),
+      ...(resolve && {
+        resolveRemoteAsrConfig: async (flags?: { authorize?: boolean; refresh?: boolean }) => {
+          const answer = await resolve(flags);
+          return answer === null ? null : withoutCredentials(answer);
+        },
+      }),
     };
+  };
+}
+
+/** The meeting's consent resolver for the capture start's early question, when one exists. */
+export function remoteConsentFor(
+  deps: MeetingRuntimeDeps & { readonly requireScopeUnchanged: (scope: MeetingScope) => void },
+) {
+  return (scope: MeetingScope, meetingId: string) => {
+    const consent = deps.consent;
+    if (!consent || consent.dialog === null) return null;
+    const withConsent = {
+      ...deps,
+      consentApproved: (id: string) => consent.registry.isApprovedId(id),
+    };
+    const { config, isManaged } = signedRuntime(withConsent, scope, meetingId);
+    if (config === null || !isManaged || config.consentConfirmed === true) return null;
+    return consentResolver(withConsent, consent, scope, meetingId);
   };
 }

@@ -9,6 +9,7 @@ import type { RemoteAsrConfig } from './meeting-engine.ts';
 export const MEETING_ASR_CONFIG_ENV = 'HELMORA_MEETING_ASR_CONFIG';
 const MAX_CONFIG_BYTES = 8_192;
 const MAX_TOKEN_BYTES = 4_096;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export const DEFAULT_REQUEST_TIMEOUT_MS = 90_000;
 export const MAX_BUDGET_MS = 1_800_000;
 
@@ -35,7 +36,11 @@ function parse(path: string): RemoteAsrConfig {
   const raw = JSON.parse(readCapped(path, MAX_CONFIG_BYTES)) as Record<string, unknown>;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid();
   const endpoint = new URL(String(raw.endpoint));
-  const insecure = endpoint.protocol === 'http:' && raw.allowInsecureHttp === true;
+  // Plain http only to this computer: audio never crosses a network unencrypted.
+  const insecure =
+    endpoint.protocol === 'http:' &&
+    raw.allowInsecureHttp === true &&
+    LOOPBACK_HOSTS.has(endpoint.hostname);
   if (
     (endpoint.protocol !== 'https:' && !insecure) ||
     endpoint.username ||

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -143,6 +143,34 @@ describe('the runtime options', () => {
       'a file of more than 8192 bytes',
       (f: string) => remoteFile(f, 'bad', { padding: 'x'.repeat(8200) }),
     ],
+    [
+      'a file of 8193 bytes',
+      (f: string) => {
+        const path = remoteFile(f, 'bad');
+        const text = readFileSync(path, 'utf8');
+        writeFileSync(path, `${text.slice(0, -1)},"p":"${'x'.repeat(8193 - text.length - 7)}"}`);
+        expect(statSync(path).size).toBe(8193);
+        return path;
+      },
+    ],
+    [
+      'plain http to another computer, even when allowed',
+      (f: string) =>
+        remoteFile(f, 'bad', { endpoint: 'http://asr.example/', allowInsecureHttp: true }),
+    ],
+    [
+      'a token with a line feed inside',
+      (f: string) => {
+        const path = remoteFile(f, 'bad');
+        writeFileSync(`${path}.token`, 'one\ntwo');
+        return path;
+      },
+    ],
+    [
+      'a timeout above its bound',
+      (f: string) => remoteFile(f, 'bad', { requestTimeoutMs: 180_001 }),
+    ],
+    ['a budget above its bound', (f: string) => remoteFile(f, 'bad', { budgetMs: 1_800_001 })],
   ])('fail with a named file that is invalid: %s, even beside a valid own file', (_name, make) => {
     const appData = temp();
     remoteFile(appData, 'meeting-asr.json');
@@ -154,6 +182,38 @@ describe('the runtime options', () => {
         env: { HELMORA_MEETING_ASR_CONFIG: make(appData) },
       }),
     ).toThrow(expect.objectContaining({ code: 'MEETING_REMOTE_CONFIG_INVALID' }));
+  });
+
+  it.each([
+    [100, 100, true],
+    [180_000, 1_800_000, true],
+  ])('accept a timeout of %s and a budget of %s', (requestTimeoutMs, budgetMs) => {
+    const path = remoteFile(temp(), 'edge.json', { requestTimeoutMs, budgetMs });
+    expect(
+      loadMeetingRuntimeOptions({
+        ...base,
+        platform: 'linux',
+        env: { HELMORA_MEETING_ASR_CONFIG: path },
+      }).remoteAsrConfig,
+    ).toMatchObject({ requestTimeoutMs, budgetMs });
+  });
+
+  it('ignore the named file in an installed application, and say so', () => {
+    const path = remoteFile(temp(), 'named.json');
+    const managed = { endpoint: 'https://cloud.example/v1/meeting-asr/transcribe', token: '' };
+    let ignored = 0;
+    const options = loadMeetingRuntimeOptions({
+      ...base,
+      platform: 'linux',
+      env: { HELMORA_MEETING_ASR_CONFIG: path },
+      managedRemoteConfig: managed,
+      packaged: true,
+      onRemoteConfigIgnored: () => {
+        ignored += 1;
+      },
+    });
+    expect(options.remoteAsrConfig).toBe(managed);
+    expect(ignored).toBe(1);
   });
 
   it('accept plain http for an endpoint that allows it', () => {

@@ -65,6 +65,12 @@ export interface LoadRuntimeOptionsInput extends MeetingProcessHost {
   readonly cpuCount?: number;
   readonly managedRemoteConfig?: RemoteAsrConfig | null;
   readonly onWarning?: (warning: { readonly code: string }) => void;
+  /**
+   * An installed application: a configuration file would send audio, without consent, to
+   * an endpoint of anyone's choosing, so the variable naming one is ignored there.
+   */
+  readonly packaged?: boolean;
+  readonly onRemoteConfigIgnored?: () => void;
 }
 
 const systemCpuCount = () => {
@@ -163,7 +169,10 @@ function verifiedNative(
 function remoteConfigOf(input: LoadRuntimeOptionsInput, platform: string): RemoteAsrConfig | null {
   const env = input.env ?? process.env;
   const named = env[MEETING_ASR_CONFIG_ENV];
-  if (named !== undefined && named !== '') return loadMeetingRemoteConfig(env);
+  if (named !== undefined && named !== '') {
+    if (input.packaged !== true) return loadMeetingRemoteConfig(env);
+    input.onRemoteConfigIgnored?.();
+  }
   if (platform === 'darwin' && input.appDataPath) {
     const own = join(input.appDataPath, MEETING_ASR_FILE);
     if (existsSync(own)) return loadMeetingRemoteConfig({ [MEETING_ASR_CONFIG_ENV]: own });

@@ -1,7 +1,5 @@
-// The worker's remote transcription router as the engine uses it. The client that sends
-// audio to the cloud is not here yet: this stand-in keeps every window local, and says so
-// in its diagnostics, until that client takes its place behind the same operations.
-import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
+// The worker's remote transcription router as the engine uses it: the operations of the
+// remote client (remote-client.ts) that the live plane and the final pass call.
 
 export interface RefineRequest {
   readonly local: { text: string; lang: string; liveHasEnglish?: boolean };
@@ -10,6 +8,7 @@ export interface RefineRequest {
   readonly track?: string;
   readonly allowConsentPrompt?: boolean;
   readonly fallbackWindows?: readonly { startMs: number; endMs: number; parts: unknown[] }[];
+  readonly contextHint?: string;
 }
 
 export interface RefineResult {
@@ -41,39 +40,3 @@ export type RemoteRouterFactory = (
   config: Record<string, unknown> | null,
   options: { resolveConfig: ResolveConfig; timeoutSplitRecovery: boolean },
 ) => RemoteRouter;
-
-export const createStandInRouter: RemoteRouterFactory = (config) => {
-  let cancelled = false;
-  const refuseCancelled = () => {
-    if (cancelled)
-      throw meetingError(MEETING_ERROR.ENGINE_CANCELLED, 'meeting engine operation cancelled');
-  };
-  return {
-    cancel() {
-      cancelled = true;
-    },
-    abortInFlight() {},
-    isConsentConfirmed: () => config !== null && config.requiresConsent !== true,
-    async preauthorize() {
-      refuseCancelled();
-      return false;
-    },
-    async supportsMixedLanguage() {
-      refuseCancelled();
-      return false;
-    },
-    async refine(request) {
-      refuseCancelled();
-      const startMs = request.window.startMs;
-      return {
-        diagnostics: {
-          startMs,
-          endMs: startMs + request.window.samples.length / 16,
-          sourceTrack: request.track ?? 'system',
-          route: 'localSmallModel',
-          fallbackReason: 'remoteNotConfigured',
-        },
-      };
-    },
-  };
-};

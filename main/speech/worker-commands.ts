@@ -20,8 +20,10 @@ import { MeetingRosterMatcher } from '../../shared/speech/speaker-roster.ts';
 import { isRecord } from '../../shared/values.ts';
 import type { ModelPaths } from './model-paths.ts';
 import { toFloatSamples } from './pcm.ts';
+import { type FetchLike, remoteRouterFactory } from './remote-client.ts';
 import { RemoteConfigRequests } from './remote-config-requests.ts';
-import { createStandInRouter, type RemoteRouterFactory } from './remote-router.ts';
+import { HostRemoteHttp, isHostAnswer } from './remote-host-fetch.ts';
+import type { RemoteRouterFactory } from './remote-router.ts';
 import { MODELS_UNAVAILABLE_MESSAGE, type WorkerStages } from './worker-stages.ts';
 import {
   cancelledError,
@@ -74,11 +76,15 @@ function utteranceBytes(value: unknown): Uint8Array | null {
 
 export function createWorkerCommands(setup: WorkerCommandsOptions) {
   const { port, stages } = setup;
-  const createRouter = setup.createRouter ?? createStandInRouter;
   const state = new WorkerState(setup.options);
   const send = (message: Record<string, unknown>) => {
     if (!state.shuttingDown) port?.postMessage(message);
   };
+  const hostHttp = new HostRemoteHttp(send);
+  // The host signs every request; only a worker without a host (a test's) sends directly.
+  const createRouter =
+    setup.createRouter ??
+    remoteRouterFactory(() => (port !== null ? hostHttp.fetch : (fetch as unknown as FetchLike)));
   const remoteConfig = new RemoteConfigRequests(port === null ? null : send);
   const checkCancelled = () => {
     if (state.cancelRequested) throw cancelledError();
@@ -177,6 +183,7 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
   function cancelEverything(): void {
     state.remoteRouter?.cancel();
     remoteConfig.cancelAll();
+    hostHttp.cancelAll();
     state.automaticSpeakers.clear();
     state.cancelRequested = true;
     state.started = false;
@@ -445,6 +452,10 @@ export function createWorkerCommands(setup: WorkerCommandsOptions) {
     if (!isRecord(raw)) return;
     if (raw.type === 'remote-asr-config-response') {
       remoteConfig.answer(raw);
+      return;
+    }
+    if (isHostAnswer(raw)) {
+      hostHttp.answer(raw);
       return;
     }
     void run(raw);

@@ -98,10 +98,29 @@ export function composeMeetings(
         modelPaths: modelPathsFromManifest(prepared.root, manifest),
         remoteAsrConfig: runtime?.remoteAsrConfig ?? null,
         ...(runtime?.remoteAsrHttp && { remoteAsrHttp: runtime.remoteAsrHttp }),
+        ...(runtime?.resolveRemoteAsrConfig && {
+          resolveRemoteAsrConfig: runtime.resolveRemoteAsrConfig,
+        }),
         workerData: { ...runtime?.workerData, speechEngine: BUNDLE_ENGINE },
       }),
     loadRuntimeOptions: (input) =>
-      loadMeetingRuntimeOptions({ ...input, processes: speech.meetingProcesses }),
+      loadMeetingRuntimeOptions({
+        ...input,
+        processes: speech.meetingProcesses,
+        packaged: app.isPackaged,
+        onRemoteConfigIgnored: () => logger.warn('meeting.remote_config_ignored', {}),
+      }),
+    // The consent box is the platform's own, drawn outside the page, in the page's language.
+    remoteConsent: {
+      dialog: (window, box, control) =>
+        app.services.dialogs.showMessageBox(window as never, box, control),
+      getMainWindow: () => shell.mainWindow()?.window ?? null,
+      getLocale: async () => {
+        const window = shell.mainWindow()?.window;
+        const language = window && !window.isDestroyed() ? await window.documentLanguage?.() : '';
+        return language || app.getLocale();
+      },
+    },
     openMicrophoneSettings: () =>
       app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
     showOpenDialog: (dialog) => app.services.dialogs.showOpenDialog(null, dialog),

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MEETING_ASR_DISCLOSURE_REVISION } from '../../shared/meetings/remote-consent.ts';
+import {
+  CONSENT_DEADLINE_MS,
+  type ConsentBoxOptions,
+  createMeetingRemoteAccess,
+  type RemoteAccessDeps,
+  RemoteConsentRegistry,
+} from './meeting-remote-consent.ts';
+import type { MeetingScope } from './meeting-scope.ts';
+
+const CONFIG = { endpoint: 'https://cloud.example/v1/meeting-asr/transcribe', token: 't' };
+const disclosure = (over: Record<string, unknown> = {}) => ({
+  schemaVersion: 2,
+  capability: 'meetingEnglishAsr',
+  revision: MEETING_ASR_DISCLOSURE_REVISION,
+  recipients: [{ name: 'Speech Partner' }],
+  privacyUrl: 'https://cloud.example/privacy',
+  ...over,
+});
+
+function access(options: {
+  document?: unknown;
+  answer?: number | (() => Promise<{ response: number }>);
+  locale?: string;
+  more?: Partial<RemoteAccessDeps>;
+}) {
+  const boxes: ConsentBoxOptions[] = [];
+  const signals: AbortSignal[] = [];
+  const allowed = vi.fn();
+  const answer = options.answer ?? 1;
+  const resolve = createMeetingRemoteAccess({
+    readConfig: () => CONFIG,
+    checkScope: () => {},
+    refreshCredentials: async () => {},
+    fetchImpl: (async () =>
+      new Response(JSON.stringify(options.document ?? disclosure()))) as typeof fetch,
+    dialog: async (_window, box, control) => {
+      boxes.push(box);
+      signals.push(control.signal);
+      return typeof answer === 'number' ? { response: answer } : answer();
+    },
+    getLocale: () => options.locale ?? 'en',
+    onAllowed: allowed,
+    ...options.more,
+  });
+  return { resolve, boxes, signals, allowed };
+}
+
+describe('the consent box', () => {
+  it.each([
+    ['zh-CN', '允许增强转写'],
+    ['vi', 'Cho phép nâng cao'],
+    ['pt-BR', 'Allow enhancement'],
+    ['ZH', 'Allow enhancement'],
+  ])('in %s', async (locale, allow) => {
+    const { resolve, boxes } = access({ locale });
+    await resolve({ authorize: true });
+    expect(boxes[0]?.buttons[1]).toBe(allow);
+    expect(boxes[0]).toMatchObject({ type: 'question', defaultId: 0, cancelId: 0, noLink: true });
+  });
+
+  it('names the server, the recipients, the privacy policy and what the allowance covers', async () => {
+    const { resolve, boxes } = access({
+      document: disclosure({
+        recipients: [{ name: ' 当前服务器未披露下游接收方 ' }, { name: 'B' }],
+      }),
+    });
+    await resolve({ authorize: true });
+    expect(boxes[0]?.detail.split('\n')).toEqual([
+      'Only windows identified as English or Chinese-English mixed speech are sent. Pure Chinese windows stay local. This does not upload the whole recording.',
+      'This choice also applies to later meetings of this sign-in until you quit Helmora; the meeting title is sent with the audio as context.',
+      '',
+      'https://cloud.example',
+      'Recipient: The current server has not disclosed its downstream recipient; B',
+      'Privacy policy: https://cloud.example/privacy',
+    ]);
+  });
+
+  it.each([
+    [
+      '21 recipients',
+      disclosure({ recipients: Array.from({ length: 21 }, () => ({ name: 'x' })) }),
+    ],
+    ['a recipient without a name', disclosure({ recipients: [{ name: '  ' }] })],
+    ['an http privacy address', disclosure({ privacyUrl: 'http://cloud.example/privacy' })],
+    ['another schema', disclosure({ schemaVersion: 1 })],
+  ])('is not shown for %s: the meeting is declined', async (_name, document) => {
+    const { resolve, boxes } = access({ document });
+    expect(await resolve({ authorize: true })).toBeNull();
+    expect(await resolve({ authorize: true })).toBeNull();
+    expect(boxes).toHaveLength(0);
+    // A call that only reads still gets the configuration: the client then sends nothing.
+    expect(await resolve()).toEqual(CONFIG);
+  });
+
+  it('closed with Escape keeps transcription local', async () => {
+    const { resolve, allowed } = access({ answer: 0 });
+    expect(await resolve({ authorize: true })).toBeNull();
+    expect(allowed).not.toHaveBeenCalled();
+  });
+
+  it('is shown once for two calls at the same time', async () => {
+    const { resolve, boxes, allowed } = access({});
+    const both = await Promise.all([resolve({ authorize: true }), resolve({ authorize: true })]);
+    expect(both).toEqual([CONFIG, CONFIG]);
+    expect(boxes).toHaveLength(1);
+    expect(allowed).toHaveBeenCalledTimes(1);
+  });
+
+  it('turns a refused refresh into a changed sign-in', async () => {
+    const { resolve } = access({
+      more: {
+        refreshCredentials: async () => {
+          throw Object.assign(new Error('meeting authentication refresh failed'), {
+            code: 'MEETING_AUTH_CHANGED',
+          });
+        },
+      },
+    });
+    await expect(resolve({ refresh: true })).rejects.toMatchObject({
+      code: 'MEETING_AUTH_CHANGED',
+    });
+  });
+});
+
+describe('the deadline of the question', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('closes the box at 120 s; an allow a millisecond later approves nothing', async () => {
+    let late: (answer: { response: number }) => void = () => {};
+    const { resolve, signals, allowed, boxes } = access({
+      answer: () => new Promise((done) => (late = done)),
+    });
+    const asked = resolve({ authorize: true });
+    asked.catch(() => {});
+    await vi.advanceTimersByTimeAsync(CONSENT_DEADLINE_MS - 1);
+    expect(signals[0]?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals[0]?.aborted).toBe(true);
+    await expect(asked).rejects.toMatchObject({ code: 'MEETING_REMOTE_CONSENT_TIMEOUT' });
+    await vi.advanceTimersByTimeAsync(1);
+    late({ response: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(allowed).not.toHaveBeenCalled();
+    // Still open: the next call asks again.
+    void resolve({ authorize: true }).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(boxes).toHaveLength(2);
+  });
+});
+
+const scope = (n: number): MeetingScope => ({
+  tenantId: 't',
+  userId: `u-${n}`,
+  accountGeneration: 1,
+  authEpoch: 1,
+  origin: 'https://cloud.example',
+});
+
+describe('the approvals and resolvers of the process', () => {
+  it('approve later meetings of the sign-in, not those of a new sign-in', () => {
+    const registry = new RemoteConsentRegistry();
+    registry.approve(scope(1));
+    expect(registry.isApproved(scope(1))).toBe(true);
+    expect(registry.isApproved({ ...scope(1), authEpoch: 2 })).toBe(false);
+    expect(registry.isApproved({ ...scope(1), accountGeneration: 2 })).toBe(false);
+  });
+
+  it('keep 64 approvals, dropping the oldest', () => {
+    const registry = new RemoteConsentRegistry();
+    for (let n = 0; n <= 64; n += 1) registry.approve(scope(n));
+    expect(registry.isApproved(scope(0))).toBe(false);
+    expect(registry.isApproved(scope(1))).toBe(true);
+    expect(registry.isApproved(scope(64))).toBe(true);
+  });
+
+  it('keep 128 resolvers, dropping the oldest', () => {
+    const registry = new RemoteConsentRegistry();
+    const make = vi.fn(() => async () => null);
+    for (let n = 0; n <= 128; n += 1) registry.resolverFor(scope(1), `m-${n}`, make);
+    registry.resolverFor(scope(1), 'm-128', make);
+    expect(make).toHaveBeenCalledTimes(129);
+    registry.resolverFor(scope(1), 'm-1', make);
+    expect(make).toHaveBeenCalledTimes(129);
+    registry.resolverFor(scope(1), 'm-0', make);
+    expect(make).toHaveBeenCalledTimes(130);
+  });
+});

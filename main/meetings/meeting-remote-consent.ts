@@ -1,0 +1,304 @@
+// The person's decision, per meeting and per sign-in, before any audio window of a meeting
+// goes to the account's cloud for enhanced transcription. The cloud's AI disclosure is
+// read first; only a complete one of the expected revision leads to the question, asked in
+// the platform's own message box outside the window's page, so the page can neither draw
+// nor answer it. An allowance covers the sign-in's later meetings until the application
+// quits; a refusal covers its meeting only. Nothing of it is stored on disk.
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import {
+  consentLanguage,
+  MEETING_ASR_CAPABILITY,
+  MEETING_ASR_DISCLOSURE_REVISION,
+  REMOTE_CONSENT_TEXTS,
+} from '../../shared/meetings/remote-consent.ts';
+import { type MeetingScope, remoteConsentScopeKey, scopeKey } from './meeting-scope.ts';
+
+export type RemoteAsrConfig = Readonly<Record<string, unknown>>;
+
+const DISCLOSURE_TIMEOUT_MS = 15_000;
+/** As long as the engine waits for an answer: a later one would approve nothing it sees. */
+export const CONSENT_DEADLINE_MS = 120_000;
+const MAX_DISCLOSURE_BYTES = 16_384;
+const MAX_RECIPIENTS = 20;
+const MAX_NAME_UNITS = 240;
+const MAX_APPROVED_SCOPES = 64;
+const MAX_RESOLVERS = 128;
+
+export interface ConsentBoxOptions {
+  readonly type: 'question';
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  readonly buttons: string[];
+  readonly defaultId: number;
+  readonly cancelId: number;
+  readonly noLink: true;
+}
+
+export interface ConsentWindow {
+  isDestroyed(): boolean;
+}
+
+/** The platform's message box; the signal closes it, and its answer is then ignored. */
+export type ConsentDialog = (
+  window: ConsentWindow | null,
+  options: ConsentBoxOptions,
+  control: { readonly signal: AbortSignal },
+) => Promise<{ response: number }>;
+
+export type ResolveRemoteAsrConfig = (flags?: {
+  authorize?: boolean;
+  refresh?: boolean;
+}) => Promise<RemoteAsrConfig | null>;
+
+export interface RemoteAccessDeps {
+  readonly readConfig: () => RemoteAsrConfig | null;
+  readonly checkScope: () => void;
+  readonly refreshCredentials: () => Promise<void>;
+  readonly fetchImpl: typeof fetch;
+  readonly dialog: ConsentDialog | null;
+  readonly getMainWindow?: () => ConsentWindow | null | undefined;
+  readonly initialDecision?: boolean;
+  readonly onAllowed?: () => void;
+  readonly getLocale?: () => string | Promise<string>;
+}
+
+const timeoutError = () =>
+  new MeetingError(MEETING_ERROR.REMOTE_CONSENT_TIMEOUT, 'meeting remote authorization timed out');
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The disclosure's recipients and privacy address, or null when it is not one to present. */
+function acceptedDisclosure(value: unknown): { names: string[]; privacyUrl: string } | null {
+  if (!isObject(value)) return null;
+  const { schemaVersion, capability, revision, recipients, privacyUrl } = value;
+  if (schemaVersion !== 2 || capability !== MEETING_ASR_CAPABILITY) return null;
+  if (revision !== MEETING_ASR_DISCLOSURE_REVISION) return null;
+  if (!Array.isArray(recipients) || recipients.length < 1 || recipients.length > MAX_RECIPIENTS) {
+    return null;
+  }
+  const names: string[] = [];
+  for (const recipient of recipients as unknown[]) {
+    if (!isObject(recipient) || typeof recipient.name !== 'string') return null;
+    const name = recipient.name.trim().slice(0, MAX_NAME_UNITS);
+    if (name === '') return null;
+    names.push(name);
+  }
+  if (typeof privacyUrl !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(privacyUrl);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
+  return { names, privacyUrl: url.href };
+}
+
+/** The body, read in chunks and given up past the cap; null when over it or unreadable. */
+async function cappedBody(response: Response, signal: AbortSignal): Promise<Uint8Array | null> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return null;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const abort = () => void reader.cancel().catch(() => {});
+  signal.addEventListener('abort', abort, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) throw signal.reason;
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_DISCLOSURE_BYTES) {
+        abort();
+        return null;
+      }
+      chunks.push(value);
+    }
+  } finally {
+    signal.removeEventListener('abort', abort);
+  }
+  return size === 0 ? null : Buffer.concat(chunks);
+}
+
+/** The meeting's consent resolver. */
+export function createMeetingRemoteAccess(deps: RemoteAccessDeps): ResolveRemoteAsrConfig {
+  let decision: 'open' | 'allowed' | 'declined' = deps.initialDecision ? 'allowed' : 'open';
+  let inFlight: Promise<boolean> | null = null;
+
+  async function ask(signal: AbortSignal): Promise<boolean> {
+    deps.checkScope();
+    const config = deps.readConfig();
+    if (config === null || deps.dialog === null) return false;
+    const endpoint = new URL(String(config.endpoint));
+    const url = new URL('/v1/privacy/ai-disclosure', endpoint.origin);
+    url.searchParams.set('capability', MEETING_ASR_CAPABILITY);
+    url.searchParams.set('schemaVersion', '2');
+    const headers: Record<string, string> = { Authorization: `Bearer ${String(config.token)}` };
+    // The control plane's own name of the desktop session header.
+    if (typeof config.desktopSessionToken === 'string' && config.desktopSessionToken !== '') {
+      headers['X-Helmora-Desktop-Session-Token'] = config.desktopSessionToken;
+    }
+    const request = new AbortController();
+    const abortRequest = () => request.abort(signal.reason);
+    signal.addEventListener('abort', abortRequest, { once: true });
+    const timer = setTimeout(
+      () => request.abort(new DOMException('disclosure timed out', 'TimeoutError')),
+      DISCLOSURE_TIMEOUT_MS,
+    );
+    let body: Uint8Array | null;
+    try {
+      const response = await deps.fetchImpl(url.href, {
+        headers,
+        redirect: 'manual',
+        signal: request.signal,
+      });
+      if (response.status >= 300 && response.status < 400) {
+        void response.body?.cancel().catch(() => {});
+        throw new MeetingError(MEETING_ERROR.HTTP_REDIRECT, 'AI disclosure redirect refused');
+      }
+      deps.checkScope();
+      if (response.status < 200 || response.status > 299) {
+        void response.body?.cancel().catch(() => {});
+        return false;
+      }
+      body = await cappedBody(response, request.signal);
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', abortRequest);
+    }
+    if (body === null) return false;
+    deps.checkScope();
+    let document: unknown;
+    try {
+      document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    } catch {
+      return false;
+    }
+    const disclosure = acceptedDisclosure(document);
+    if (disclosure === null) return false;
+    const texts = REMOTE_CONSENT_TEXTS[consentLanguage(await deps.getLocale?.())];
+    const names = disclosure.names.map((name) =>
+      name === REMOTE_CONSENT_TEXTS.zh.undisclosedRecipient ? texts.undisclosedRecipient : name,
+    );
+    deps.checkScope();
+    const main = deps.getMainWindow?.() ?? null;
+    const answer = await deps.dialog(
+      main !== null && !main.isDestroyed() ? main : null,
+      {
+        type: 'question',
+        title: texts.title,
+        message: texts.message,
+        detail: [
+          texts.detail,
+          texts.scope,
+          '',
+          endpoint.origin,
+          `${texts.recipient}: ${names.join('; ')}`,
+          `${texts.privacy}: ${disclosure.privacyUrl}`,
+        ].join('\n'),
+        buttons: [texts.keepLocal, texts.allow],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      },
+      { signal },
+    );
+    if (signal.aborted) throw signal.reason;
+    deps.checkScope();
+    return answer.response === 1;
+  }
+
+  /** One question at a time, closed at the deadline with its answer discarded. */
+  function authorize(): Promise<boolean> {
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(timeoutError()), CONSENT_DEADLINE_MS);
+    const asked = new Promise<boolean>((resolve, reject) => {
+      deadline.signal.addEventListener('abort', () => reject(deadline.signal.reason), {
+        once: true,
+      });
+      ask(deadline.signal).then(resolve, reject);
+    });
+    return asked.finally(() => {
+      clearTimeout(timer);
+      deadline.abort(timeoutError());
+    });
+  }
+
+  return async (flags = {}) => {
+    deps.checkScope();
+    deps.readConfig();
+    if (flags.refresh === true) {
+      await deps.refreshCredentials();
+      deps.checkScope();
+    }
+    if (flags.authorize === true && decision === 'open') {
+      if (inFlight === null) {
+        inFlight = authorize().finally(() => {
+          inFlight = null;
+        });
+      }
+      const allowed = await inFlight;
+      if (decision === 'open') {
+        decision = allowed ? 'allowed' : 'declined';
+        if (allowed) {
+          try {
+            deps.onAllowed?.();
+          } catch {
+            // the approval of later meetings is a convenience; this meeting is allowed
+          }
+        }
+      }
+      deps.checkScope();
+    }
+    if (flags.authorize === true && decision !== 'allowed') return null;
+    deps.checkScope();
+    return deps.readConfig();
+  };
+}
+
+/** The in-memory approvals and resolvers of the process, each bounded, oldest dropped first. */
+export class RemoteConsentRegistry {
+  readonly #approved = new Set<string>();
+  readonly #resolvers = new Map<string, ResolveRemoteAsrConfig>();
+
+  isApproved(scope: MeetingScope): boolean {
+    return this.isApprovedId(remoteConsentScopeKey(scope));
+  }
+
+  isApprovedId(id: string): boolean {
+    return this.#approved.has(id);
+  }
+
+  approve(scope: MeetingScope): void {
+    const id = remoteConsentScopeKey(scope);
+    if (this.#approved.has(id)) return;
+    if (this.#approved.size >= MAX_APPROVED_SCOPES) {
+      this.#approved.delete(this.#approved.values().next().value as string);
+    }
+    this.#approved.add(id);
+  }
+
+  /** The meeting's resolver, made once per meeting key. */
+  resolverFor(
+    scope: MeetingScope,
+    meetingId: string,
+    make: () => ResolveRemoteAsrConfig,
+  ): ResolveRemoteAsrConfig {
+    const key = [
+      scopeKey(scope),
+      scope.accountGeneration ?? 0,
+      scope.authEpoch ?? 0,
+      meetingId,
+    ].join(':');
+    const known = this.#resolvers.get(key);
+    if (known !== undefined) return known;
+    if (this.#resolvers.size >= MAX_RESOLVERS) {
+      this.#resolvers.delete(this.#resolvers.keys().next().value as string);
+    }
+    const made = make();
+    this.#resolvers.set(key, made);
+    return made;
+  }
+}
