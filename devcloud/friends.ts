@@ -22,6 +22,7 @@ import {
 export type { FriendHints } from './friend-ledger.ts';
 
 import { MAX_GREETING_CODE_POINTS } from './friend-invites.ts';
+import { registerLanConsentRoutes } from './friend-lan-consent.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -36,7 +37,6 @@ export const FRIEND_ROUTES = {
   fromSearch: '/v1/friend-requests/from-search',
   accept: '/v1/friend-requests/:requestId/accept',
   reject: '/v1/friend-requests/:requestId/reject',
-  lanPairings: '/v1/friends/lan-pairings/*',
 } as const;
 
 const EVENTS_PAGE_MAX = 500;
@@ -357,9 +357,11 @@ export function registerFriendRoutes(app: FastifyInstance, options: FriendOption
       return reply.code(204).send();
     });
 
-    // LAN pairing consent is served once its controller exists.
-    scope.all(FRIEND_ROUTES.lanPairings, session, async () => {
-      throw new HttpError(404, 'NOT_FOUND', 'LAN pairing is not served');
+    registerLanConsentRoutes(scope, session, {
+      ledger,
+      hint,
+      now: options.now,
+      answered: (userId, route) => options.onAnswered?.({ userId, route }),
     });
   });
   return ledger;

@@ -18,11 +18,6 @@ import { processTree, waitUntilGone } from './support/processes.ts';
 import { accountSyncState, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { evaluate, replySettled, sendFirstMessage } from './support/window.ts';
 
-// Under a heavy load the switched-on connector's tool server is now and then reported as
-// not started; that cause is not found yet, so the walk may run again before it counts as
-// failed.
-test.describe.configure({ retries: 2 });
-
 const PASSWORD = 'e2e-connectors-password';
 const ECHO_SERVER = join(import.meta.dirname, '..', 'runtime', 'testing', 'stdio-tool-server.ts');
 const MCP_LINE =

@@ -150,7 +150,10 @@ test('two members become friends face to face, and a tampered exchange makes no 
       await evaluate(
         side.app,
         side.windowId,
-        'window.__ble = []; window.helmoraDesktop.friends.onBluetoothEvent((event) => window.__ble.push(event))',
+        `window.__ble = []; window.helmoraDesktop.friends.onBluetoothEvent((event) => window.__ble.push(event));
+         window.__added = []; window.helmoraDesktop.friends.onEvent((event) => {
+           if (event.event === 'friendship.added') window.__added.push(event.friend?.origin);
+         })`,
       );
     }
     const memberA = await signInOverHttp(cloud, MEMBER_EMAIL, PASSWORD);
@@ -217,6 +220,15 @@ test('two members become friends face to face, and a tampered exchange makes no 
           { timeout: 30_000 },
         )
         .toBe(1);
+    }
+
+    // The friend event that the contact views' notice of a face-to-face friend waits for.
+    for (const side of [a, b]) {
+      await expect
+        .poll(() => evaluate<string[]>(side.app, side.windowId, 'window.__added'), {
+          timeout: 30_000,
+        })
+        .toEqual(['bluetooth']);
     }
 
     // The window saw only the allowed members; neither process logged a secret or a key.

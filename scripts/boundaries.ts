@@ -100,7 +100,7 @@ export const MAIN_SUBSYSTEMS: Readonly<Record<string, readonly string[]>> = {
   gateway: ['account', 'bridge', 'devices'],
   identity: [],
   kb: ['account', 'bridge', 'gateway', 'identity'],
-  'lan-pairing': [],
+  'lan-pairing': ['bridge', 'diagnostics'],
   legacy: ['update'],
   meetings: ['bridge'],
   'local-runtime': [

@@ -32,6 +32,8 @@ export interface RunningCloud {
   gatewayUrl: string;
   /** With its test control: the connector providers' origin and the authority's file. */
   connectorProviders?: { origin: string; caFile: string };
+  /** With its test control: the retrieval skill runner's test network file. */
+  reachNetworkFile?: string;
   process: ChildProcess;
   /** Every model call recorded so far, in the order of the service's output. */
   readonly usage?: readonly RecordedUsage[];

@@ -124,7 +124,15 @@ export async function chooseFolderInAddPanel(
     windowId,
     selector: '.kb-add-zone__buttons button:nth-child(2)',
   });
-  await pickInDialog(app, folder);
+  await pickInDialog(app, folder).catch(async (error: Error) => {
+    // What the panel says instead (a refusal, a busy state) is what the failure needs.
+    const panel = await evaluate<string>(
+      app,
+      windowId,
+      "document.querySelector('.kb-add-panel')?.textContent ?? 'no add panel'",
+    ).catch(() => 'unreadable');
+    throw new Error(`${error.message}; the add panel reads: ${panel}`);
+  });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-items li' });
 }
 

@@ -125,8 +125,21 @@ export const showsConversation = (app: RunningApp, windowId: number) =>
  * then answers that conversation's id.
  */
 export async function welcomeOnceReady(app: RunningApp, windowId: number): Promise<string> {
-  const state = () => accountSyncState<{ status: string; welcomePending?: boolean }>(app, windowId);
-  await expect.poll(async () => (await state()).status, { timeout: 45_000 }).toBe('ready');
+  const state = () =>
+    accountSyncState<{ status: string; welcomePending?: boolean; error?: { code?: string } }>(
+      app,
+      windowId,
+    );
+  // A failed synchronisation says which failure it was: the code is all the walk needs.
+  await expect
+    .poll(
+      async () => {
+        const seen = await state();
+        return seen.status === 'error' ? `error ${seen.error?.code ?? ''}` : seen.status;
+      },
+      { timeout: 45_000 },
+    )
+    .toBe('ready');
   // The account is ready with its history, a moment before it knows whether a welcome is
   // owed. The window opens the welcome only when its own call made it (a call from here that
   // came first would leave it nothing to open), and shows it then; an account owed none says

@@ -25,6 +25,8 @@ import {
   type StatusTab,
   sharedJobs,
 } from './automation-job.ts';
+import { AutomationCommandReview } from './commands/AutomationCommandReview.tsx';
+import { PersonalAutomationEditor } from './commands/PersonalAutomationEditor.tsx';
 import { Icon } from './icons.tsx';
 import { JobList } from './JobList.tsx';
 import {
@@ -64,7 +66,11 @@ interface Confirmation {
 
 type Outcome = { ok: true; payload: unknown } | { ok: false; message: string };
 
-export default function AutomationPage({ agentsState, focusJobId }: AutomationPageProps) {
+export default function AutomationPage({
+  agentsState,
+  focusJobId,
+  onOpenManagement,
+}: AutomationPageProps) {
   const { t, locale } = useI18n();
   const tag = locale === 'zh' ? 'zh-CN' : locale;
   const bridge = useMemo<AutomationNamespace | undefined>(() => automationNamespace(), []);
@@ -79,8 +85,8 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
   const [search, setSearch] = useState('');
   const [selectedJobId, setSelectedJobId] = useState<string | null>(null);
   const [selectedTemplate, setSelectedTemplate] = useState(0);
-  const [, setEditingCommandJob] = useState<AutomationJob | null>(null);
-  const [personalAvailable] = useState(false);
+  const [editingCommandJob, setEditingCommandJob] = useState<AutomationJob | null>(null);
+  const [personalAvailable, setPersonalAvailable] = useState(false);
   const [expert, setExpert] = useState('');
   const [form, setForm] = useState<AutomationForm | null>(null);
   const [editingJobId, setEditingJobId] = useState<string | null>(null);
@@ -304,6 +310,12 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
     void mutate(() => callAutomation(bridge, 'toggle', { jobId: job.id, enabled }));
 
   const noActiveAgent = activeAgents.length === 0;
+  const quietList = useCallback(() => void list(true), [list]);
+  const clearEditingCommand = useCallback(() => setEditingCommandJob(null), []);
+  const commandAgents = useMemo(
+    () => activeAgents.map((a) => ({ id: a.id, displayName: a.displayName })),
+    [activeAgents],
+  );
   const editDisabled = (job: AutomationJob) => busy || (isCommandJob(job) && !personalAvailable);
 
   // --- The directory ---------------------------------------------------------------
@@ -453,6 +465,17 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
         onRemove={() => setConfirmation({ job: current, action: 'remove' })}
         onEdit={() => openEditor(current)}
         onToggle={(enabled) => toggle(current, enabled)}
+        review={
+          isCommandJob(current) ? (
+            <AutomationCommandReview
+              key={current.id}
+              job={current}
+              onRefresh={quietList}
+              focus={current.id === focusJobId}
+              {...(onOpenManagement !== undefined && { onOpenManagement })}
+            />
+          ) : null
+        }
       />
     );
   } else if (templatesShown && currentTemplate !== undefined) {
@@ -568,6 +591,16 @@ export default function AutomationPage({ agentsState, focusJobId }: AutomationPa
             <Alert className="automation-alert" type="warning" showIcon title={agentsState.error} />
           )}
           {content}
+          <PersonalAutomationEditor
+            bridge={bridge}
+            agentId={defaultAgent}
+            agents={commandAgents}
+            onChanged={quietList}
+            {...(onOpenManagement !== undefined && { onOpenManagement })}
+            editingJob={editingCommandJob}
+            onEditDone={clearEditingCommand}
+            onPersonalAvailable={setPersonalAvailable}
+          />
         </div>
         {batch && (
           <footer className="automation-batchbar">
@@ -722,6 +755,7 @@ function JobDetail({
   onRemove,
   onEdit,
   onToggle,
+  review,
 }: {
   job: AutomationJob;
   bridge: AutomationNamespace | undefined;
@@ -735,6 +769,7 @@ function JobDetail({
   onRemove: () => void;
   onEdit: () => void;
   onToggle: (enabled: boolean) => void;
+  review: ReactNode;
 }) {
   const { t } = useI18n();
   const now = Date.now();
@@ -764,6 +799,7 @@ function JobDetail({
       {job.payload?.message !== undefined && job.payload.message !== '' && (
         <p className="automation-block__message">{job.payload.message}</p>
       )}
+      {review}
     </section>
   );
   return (

@@ -40,3 +40,24 @@ export function failureText(message: string, t: (key: string) => string): string
   if (message === '') return t(FAILED);
   return message.startsWith('automation.') ? t(message) : message;
 }
+
+export type RawAnswer =
+  { readonly thrown: false; readonly reply: unknown } | { readonly thrown: true };
+
+/** One call answered as the main process sent it; a missing member or a throw is `thrown`. */
+export async function rawCall(
+  bridge: AutomationNamespace | undefined,
+  member: string,
+  argument?: unknown,
+): Promise<RawAnswer> {
+  const method = bridge?.[member];
+  if (typeof method !== 'function') return { thrown: true };
+  try {
+    const reply: unknown = await attempt(() =>
+      argument === undefined ? method() : method(argument),
+    );
+    return { thrown: false, reply };
+  } catch {
+    return { thrown: true };
+  }
+}

@@ -32,6 +32,7 @@ export interface AutomationJob {
     readonly kind?: string;
     readonly message?: string;
     readonly connectorIds?: readonly string[];
+    readonly command?: { readonly argv?: readonly string[]; readonly cwd?: string };
     readonly commandAuthorization?: CommandAuthorization;
   };
   readonly state?: {
@@ -68,10 +69,21 @@ function readPayload(value: unknown): AutomationJob['payload'] {
   const ids = Array.isArray(value.connectorIds)
     ? value.connectorIds.filter((id): id is string => typeof id === 'string')
     : undefined;
+  // A command's program and folder only: its environment and input are never shown.
+  const command = isRecord(value.command) ? value.command : undefined;
   return defined({
     kind: str(value.kind),
     message: str(value.message),
     connectorIds: ids,
+    command:
+      command === undefined
+        ? undefined
+        : defined({
+            argv: Array.isArray(command.argv)
+              ? command.argv.filter((a): a is string => typeof a === 'string')
+              : undefined,
+            cwd: str(command.cwd),
+          }),
     commandAuthorization: isRecord(auth)
       ? defined({
           schemaVersion: num(auth.schemaVersion),

@@ -212,6 +212,32 @@ describe('running a job', () => {
     expect(button('Run now').hasAttribute('disabled')).toBe(true);
   });
 
+  it('a second-schema command job runs and edits once the command panel reports availability', async () => {
+    const second = command({ ...approved, schemaVersion: 2 });
+    const ready = {
+      runtime: 'personal',
+      schemaVersion: 1,
+      personalPlanVersion: 1,
+      personalCreateVersion: 1,
+      createPending: true,
+      nativeConfirmationRequired: true,
+      commandEnabled: true,
+    };
+    serve({
+      list: listOf([second]),
+      runs: noRuns,
+      personalCommandCapabilities: () => ok(ready),
+      personalCommandJobs: () => ok({ jobs: [] }),
+    });
+    await renderPage();
+    await settle();
+    expect(button('Run now').hasAttribute('disabled')).toBe(false);
+    fireEvent.click(button('Edit task'));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Save changes and review the plan' })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('Escape while the run request is in flight still shows its toast', async () => {
     const answer = deferred<unknown>();
     const calls = serve({

@@ -322,6 +322,15 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     [agentPanels],
   );
   const { show: showAgentPanel } = agentPanels;
+  const { selectSection } = sections;
+  // The automation page's hand-over: the agent's resource panel, over the chat.
+  const openManagement = useCallback(
+    (agentId: string) => {
+      selectSection('chat');
+      showAgentPanel('resources', agentId === '' ? undefined : agentId);
+    },
+    [selectSection, showAgentPanel],
+  );
   const openPolicySetup = useCallback(
     (agentId: string, capability: string) => showAgentPanel('devicePolicy', agentId, capability),
     [showAgentPanel],
@@ -504,6 +513,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                             onOpenKnowledgeReference={sections.openKnowledgeReference}
                             onOpenAutomation={sections.openAutomation}
                             automationFocusJobId={sections.automationFocusJobId}
+                            onOpenManagement={openManagement}
                             chatList={
                               <ResizableChatPanel visible={chatVisible}>
                                 <ChatSidebar

@@ -136,6 +136,8 @@ export interface WorkspacePagesProps {
   readonly onOpenAutomation?: (jobId?: string) => void;
   /** The job a conversation's card opened, for the automation page to bring forward. */
   readonly automationFocusJobId?: string | null;
+  /** Hands over to an agent's computer-management settings. */
+  readonly onOpenManagement?: (agentId: string) => void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -265,6 +267,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
           key={model.accountViewKey}
           agentsState={{ agents: pageAgents(props.agents) }}
           {...(props.automationFocusJobId ? { focusJobId: props.automationFocusJobId } : {})}
+          {...(props.onOpenManagement ? { onOpenManagement: props.onOpenManagement } : {})}
         />
       </Suspense>
     );

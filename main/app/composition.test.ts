@@ -271,6 +271,7 @@ const STEP_SERVICES: readonly (readonly [string, readonly Observation[]])[] = [
   ['composition/cloud-models', answers('cloudModels:list')],
   ['composition/command-broker', [handedTo('the pre-window gate and the quit barrier')]],
   ['composition/credential-expiry', [handedTo('the local client listener and the quit barrier')]],
+  ['composition/lan-pairing', answers('lanPairing:snapshot', 'lanPairing:start')],
   ['composition/desktop-bootstrap', listening('open-url', 'second-instance')],
   ['composition/desktop-shutdown', listening('before-quit', 'will-quit')],
   // The start-up.

@@ -26,6 +26,7 @@ import type { AgentAvatarCloudApi } from '../identity/agent-avatar-cloud-api.ts'
 import type { AgentAvatarSync } from '../identity/agent-avatar-sync.ts';
 import type { IdentityDirectoryRecovery } from '../identity/identity-directory-recovery.ts';
 import type { ProfileCloudApi } from '../identity/profile-cloud-api.ts';
+import type { LanPairingRuntime } from '../lan-pairing/lan-runtime.ts';
 import type { LocalGatewayManager } from '../local-runtime/local-gateway-manager.ts';
 import type {
   PersonalRelayRefreshCoordinator,
@@ -80,9 +81,7 @@ export interface AccountGroup {
   friendBleController: UnbuiltWith<
     'clearSession' | 'beginAdd' | 'confirm' | 'selectCandidate'
   > | null;
-  lanPairing: UnbuiltWith<
-    'endSession' | 'friendRemovedLocally' | 'scopeChanged' | 'shutdown'
-  > | null;
+  lanPairing: LanPairingRuntime | null;
   pendingFriendInvite: PendingFriendInvite | null;
   profileCloudApi: ProfileCloudApi | null;
   agentAvatarCloudApi: AgentAvatarCloudApi | null;

@@ -399,6 +399,17 @@ describe('a command job from its creation to its authorised plan', () => {
     expect(w.state.boxes[0]?.detail).toContain('Standard input bytes (content hidden): 1048576');
   });
 
+  it.each([
+    ['names no environment owner', null, true],
+    ['names another environment owner', 'u2', false],
+  ])('a window whose agent %s', async (_name, environmentOwnerUserId, listed) => {
+    const w = world();
+    Object.assign(w.state.participants[0] as object, { environmentOwnerUserId });
+    const answer = w.run('personalCommandJobs', undefined, w.detached);
+    if (listed) await expect(answer).resolves.toMatchObject({ agentId: AGENT });
+    else await expect(answer).rejects.toMatchObject({ code: 'FORBIDDEN' });
+  });
+
   it('refuses every operation of a window whose conversation has two owned agents', async () => {
     const w = world();
     w.state.participants.push({ ...w.state.participants[0], participantId: SECOND_AGENT });

@@ -239,7 +239,8 @@ export function createCommandBinding(options: BindingOptions) {
           p.participantType === 'agent' &&
           p.status === 'active' &&
           p.agentOwnerUserId === b.scope.userId &&
-          p.environmentOwnerUserId === b.scope.userId &&
+          // The local runtime names no environment owner: its agents run in their owner's.
+          (p.environmentOwnerUserId ?? p.agentOwnerUserId) === b.scope.userId &&
           typeof p.participantId === 'string' &&
           AGENT_UUID.test(p.participantId),
       ) as Fields[];

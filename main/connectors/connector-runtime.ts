@@ -3,8 +3,9 @@
 // sign-in step runs it once on the application's own Node with the documents in its
 // environment and nothing else of this process's.
 
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type CommandRunner, runBoundedCommand } from '../../common/bounded-command.ts';
@@ -88,16 +89,23 @@ export function createConnectorRuntime(options: ConnectorRuntimeOptions): Connec
   async function layOut(current: string): Promise<string> {
     const runner = join(current, RUNNER_FILE);
     const bundled = join(options.resources, BUNDLED_RUNNER);
+    let content: Buffer;
     if (existsSync(bundled)) {
-      await copyFile(bundled, runner);
+      content = await readFile(bundled);
     } else {
       const source = join(options.resources, SOURCE_RUNNER);
       if (!existsSync(source)) throw new Error(RUNTIME_UNAVAILABLE);
-      await writeFile(
-        runner,
+      content = Buffer.from(
         `import { run } from ${JSON.stringify(pathToFileURL(source).href)};\nrun();\n`,
-        { mode: 0o600 },
       );
+    }
+    // Tool servers start this file while a listing lays it out again: it is replaced whole
+    // when it changed, never rewritten in place, so no start reads it empty or half written.
+    const present = await readFile(runner).catch(() => null);
+    if (present === null || !present.equals(content)) {
+      const staged = `${runner}.${randomUUID()}.tmp`;
+      await writeFile(staged, content, { mode: 0o600 });
+      await rename(staged, runner);
     }
     await chmod(runner, 0o600);
     return runner;

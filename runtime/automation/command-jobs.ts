@@ -127,7 +127,7 @@ export function commandJobs(options: CommandJobsOptions) {
         host: hostname() || 'localhost',
         workingDirectory: cwd,
         workspace: cwd,
-        mountAccess: 'hostOs',
+        mountAccess: 'none',
         networkAccess: 'hostOs',
         fileAccess: 'hostOsPermissions',
         resourceScopes: [],

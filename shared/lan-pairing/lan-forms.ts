@@ -115,3 +115,33 @@ export const LABELS = Object.freeze({
   responderToInitiator: asciiBytes('HMLAN-1 r-to-i'),
   comparisonCode: asciiBytes('HMLAN-1 sas'),
 });
+
+/**
+ * Starts every consent to a cloud friendship signed with a LAN endpoint key (27 ASCII
+ * characters and a NUL), so such a signature can never pass for any other.
+ */
+export const CONSENT_DOMAIN = 'HMLAN-1 friend consent v1.0\u0000';
+
+export interface LanConsentFields {
+  readonly challengeId: string;
+  readonly nonce: string;
+  readonly pairId: string;
+  readonly transcriptHash: string;
+  readonly role: string;
+  readonly userId: string;
+  readonly expiresAtMs: number;
+}
+
+/** The bytes a consent signature covers: the domain, then the challenge as a JSON list. */
+export function consentBytes(challenge: LanConsentFields): Uint8Array {
+  const list = [
+    challenge.challengeId,
+    challenge.nonce,
+    challenge.pairId,
+    challenge.transcriptHash,
+    challenge.role,
+    challenge.userId,
+    String(challenge.expiresAtMs),
+  ];
+  return new TextEncoder().encode(CONSENT_DOMAIN + JSON.stringify(list));
+}

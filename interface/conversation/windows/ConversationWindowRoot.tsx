@@ -2,6 +2,7 @@
 // (what it was opened with, its history, its runs), shown by the same chat window, message
 // list and composer as the main window, over the window's own bridge.
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { WindowCommandTasks } from '../../automation/commands/WindowCommandTasks.tsx';
 import { useI18n } from '../../i18n/index.ts';
 import type { LooseBridge } from '../../shell/desktop-bridge.ts';
 import { createIdentityResolver } from '../../shell/identity-directory.ts';
@@ -292,6 +293,13 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
         <div className="conversation-window__error" role="alert">
           {errorText}
         </div>
+      )}
+      {!history.initialLoading && (
+        <WindowCommandTasks
+          operations={bridge?.operations}
+          scope={scope}
+          conversationId={conversationId}
+        />
       )}
       {history.initialLoading ? (
         <div className="conversation-window__loading" role="status">

@@ -40,7 +40,7 @@ import { cloudRelayConnectBinding } from '../../devices/relay-binding.ts';
 import { SkillEnvironments } from '../../devices/skill-environments.ts';
 import type { ConnectionDetail } from '../../diagnostics/connection-diagnostics.ts';
 import { type FriendCache, FriendCloudSync } from '../../friends/friend-cloud-sync.ts';
-import type { FriendEvent, FriendSnapshot, FriendUserScope } from '../../friends/friend-records.ts';
+import type { FriendUserScope } from '../../friends/friend-records.ts';
 import { openFriendSocket } from '../../friends/friend-socket-transport.ts';
 import {
   PENDING_FRIEND_INVITE_FILE,
@@ -263,12 +263,6 @@ export function createPendingFriendInvite(
   return invite;
 }
 
-/** What the LAN pairing runtime takes of the friend client, once it is built. */
-interface LanFriendIntake {
-  friendEvent?: (event: FriendEvent) => unknown;
-  friendProjection?: (projection: FriendSnapshot, scope: FriendUserScope) => unknown;
-}
-
 /**
  * The signed-in user's friends as the cloud keeps them: one client for the whole run,
  * its projection saved to the offline cache, its events and request notices sent to the
@@ -300,14 +294,14 @@ export function createFriendCloudSync(
     openSocket: openFriendSocket,
     inviteOrigin: cloudControlPlaneBaseUrl,
   });
-  const lan = () => runtime.account.lanPairing as LanFriendIntake | null;
+  const lan = () => runtime.account.lanPairing;
   const asFriendScope = (scope: FriendUserScope) => ({ ...scope, profileName: '' });
   sync.onEvent((event) => {
-    lan()?.friendEvent?.(event);
+    lan()?.friendEvent(event);
     const shown = stages.gateways.accountRuntime.projectFriendPayload(event);
     accountScope.sendFriendAuthEvent(friends.onEvent, shown, asFriendScope(event));
   });
-  sync.onProjection((projection, scope) => lan()?.friendProjection?.(projection, scope));
+  sync.onProjection((projection, scope) => lan()?.friendProjection(projection, scope));
   sync.onRequestsChanged((notice) => {
     accountScope.sendFriendAuthEvent(friends.onRequestsChanged, notice, asFriendScope(notice));
   });

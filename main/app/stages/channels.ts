@@ -123,6 +123,7 @@ import { type CoreStage, cloudFileCredentials } from './core.ts';
 import { composeDeviceLocalPolicy, type DeviceLocalPolicyStage } from './device-local-policy.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { composeKnowledge } from './knowledge.ts';
+import { createLanPairing } from './lan-pairing.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 import type { KnowledgeSpeech } from './speech.ts';
@@ -800,6 +801,7 @@ export function registerChannels(
     getCloudClient: () => runtime.gateway.cloudDeviceClient,
     writeReadMark,
   });
+  steps.run('lan-pairing', () => createLanPairing(options, { core, scope, shell }));
 
   answerUnbuiltChannels(bridge);
   return {

@@ -300,6 +300,7 @@ export function composeShell(
       downloadNotices: () => runtime.attachments.downloadNotices,
       log: logger,
     });
+    runtime.account.lanPairing?.bindWindow(window, app.services.power);
     theme.applyNativeTheme(runtime.shell.themeMode, { broadcast: false });
     const hint = systemLocaleHint(() => app.getPreferredSystemLanguages(), logger);
     const loaded = window.loadURL(mainWindowUrl(indexUrl, hint)).catch((error: unknown) => {

@@ -50,6 +50,7 @@ export function compositionOrder(installed: boolean): string[] {
     // The command broker runs in installed applications only.
     installed ? 'command-broker' : 'command-broker:skipped',
     'credential-expiry',
+    'lan-pairing',
     'desktop-bootstrap',
     'desktop-shutdown',
   ];

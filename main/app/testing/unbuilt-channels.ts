@@ -1,16 +1,3 @@
 // The bridge channels whose services are not built yet: each answers METHOD_NOT_FOUND.
 // A channel leaves this list when its service registers it; nothing is ever added here.
-export const UNBUILT_CHANNELS: readonly string[] = [
-  'lanPairing:addFriend',
-  'lanPairing:agreeRePair',
-  'lanPairing:cancel',
-  'lanPairing:cancelPending',
-  'lanPairing:confirm',
-  'lanPairing:connect',
-  'lanPairing:forget',
-  'lanPairing:retryFriend',
-  'lanPairing:reverify',
-  'lanPairing:snapshot',
-  'lanPairing:start',
-  'lanPairing:stop',
-];
+export const UNBUILT_CHANNELS: readonly string[] = [];

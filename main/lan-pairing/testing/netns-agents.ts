@@ -20,8 +20,13 @@ export interface Agent {
 const AGENT = new URL('./netns-agent.ts', import.meta.url).pathname;
 const WAIT_MS = 30_000;
 
-export function startAgent(pair: NetnsPair, side: NetnsSide): Agent {
-  const child: ChildProcess = pair.spawnNode(side, [AGENT]);
+/** An agent in the namespace; `args` name another agent script and its arguments. */
+export function startAgent(
+  pair: NetnsPair,
+  side: NetnsSide,
+  args: readonly string[] = [AGENT],
+): Agent {
+  const child: ChildProcess = pair.spawnNode(side, args);
   const events: AgentEvent[] = [];
   const waiters = new Set<() => void>();
   let next = 0;

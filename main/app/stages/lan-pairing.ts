@@ -1,0 +1,53 @@
+// The composition of LAN pairing: the runtime, given the application's folders, secure
+// storage, the friend scope and the registry it reads at each use.
+import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
+import { createLanPairingRuntime, type LanRuntimeRegistry } from '../../lan-pairing/lan-runtime.ts';
+import type { AccountScopeStage } from './account-scope.ts';
+import type { CoreStage } from './core.ts';
+import type { DesktopMainOptions } from './options.ts';
+import type { ShellStage } from './shell.ts';
+
+interface Stages {
+  readonly core: CoreStage;
+  readonly scope: AccountScopeStage;
+  readonly shell: ShellStage;
+}
+
+/**
+ * LAN pairing: its channels now, everything else at the first call (and on this platform
+ * only where it is offered). Friend events reach it through the friend client above.
+ */
+export function createLanPairing(options: DesktopMainOptions, stages: Stages): void {
+  const { runtime, timingLog } = stages.core;
+  const { accountScope } = stages.scope;
+  const { app } = options;
+  runtime.account.lanPairing = createLanPairingRuntime({
+    bridge: stages.shell.bridge,
+    userDataFolder: () => app.getPath('userData'),
+    logsFolder: () => app.getPath('logs'),
+    secureStorage: app.services.secureStorage,
+    runtime: {
+      account: runtime.account as unknown as LanRuntimeRegistry['account'],
+      shell: runtime.shell,
+    },
+    requireTrustedSender: ({ sender, window }) => {
+      const trusted =
+        window.kind === 'main' &&
+        sender.isMainFrame &&
+        isTrustedRendererUrl(sender.url, stages.shell.indexUrl);
+      if (!trusted) throw new Error('untrusted IPC sender');
+    },
+    currentFriendAuthScope: () => accountScope.currentFriendAuthScope(),
+    updateFriendCloudSession: () => accountScope.updateFriendCloudSession(),
+    sendFriendAuthEvent: (member, value, expected) =>
+      accountScope.sendFriendAuthEvent(
+        member as Parameters<typeof accountScope.sendFriendAuthEvent>[0],
+        value,
+        expected as Parameters<typeof accountScope.sendFriendAuthEvent>[2],
+      ),
+    logger: { warn: (event, detail) => options.logger.warn(event, detail) },
+    timingLog,
+    platform: app.platform,
+    env: options.env,
+  });
+}

@@ -1,0 +1,44 @@
+// The runner's layout in a profile's connector home, against a real folder.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BUNDLED_RUNNER, CONNECTOR_HOME, createConnectorRuntime } from './connector-runtime.ts';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function world() {
+  const root = mkdtempSync(join(tmpdir(), 'connector-runtime-'));
+  roots.push(root);
+  const resources = join(root, 'resources');
+  mkdirSync(join(resources, 'connector-runner'), { recursive: true });
+  writeFileSync(join(resources, BUNDLED_RUNNER), 'export const version = 1;\n');
+  const runtime = createConnectorRuntime({ executable: process.execPath, resources });
+  const profile = { root: join(root, 'profile') };
+  mkdirSync(profile.root);
+  const prepare = () => runtime.prepare(profile, () => undefined);
+  return { resources, profile, prepare };
+}
+
+describe('the runner laid out for tool servers', () => {
+  it('is left as it stands when unchanged, and replaced by a new file when the bundle changed', async () => {
+    const { resources, prepare } = world();
+    const { runner, home } = await prepare();
+    expect(home.endsWith(CONNECTOR_HOME)).toBe(true);
+    const first = statSync(runner);
+    expect(first.mode & 0o777).toBe(0o600);
+    await prepare();
+    // A start that opened the file meanwhile still reads the same one.
+    expect(statSync(runner).ino).toBe(first.ino);
+
+    writeFileSync(join(resources, BUNDLED_RUNNER), 'export const version = 2;\n');
+    await prepare();
+    const second = statSync(runner);
+    expect(second.ino).not.toBe(first.ino);
+    expect(readFileSync(runner, 'utf8')).toBe('export const version = 2;\n');
+    expect(second.mode & 0o777).toBe(0o600);
+  });
+});
