@@ -115,6 +115,17 @@ describe('merging the two tracks', () => {
     ]);
   });
 
+  it('still finds a long caption that began before shorter ones ended', () => {
+    const groups = groupCaptionsForDisplay([
+      sys(1, 'we should ship the budget review next week', { startMs: 0, endMs: 10_000 }),
+      mic(2, 'hello there', { startMs: 1000, endMs: 2000 }),
+      mic(3, 'ok then', { startMs: 3000, endMs: 4000 }),
+      mic(4, 'we should ship the budget review next week', { startMs: 8000, endMs: 9900 }),
+      mic(5, 'another thing entirely', { startMs: 10_000, endMs: 11_000 }),
+    ]);
+    expect(groups.map((group) => group.clientSeqs)).toEqual([[1, 4], [2], [3], [5]]);
+  });
+
   it.each([
     [
       'a later commit touching the partial',
