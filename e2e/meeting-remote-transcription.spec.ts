@@ -167,12 +167,18 @@ test('English meeting windows go to the cloud only once the person allows it', a
     // The final pass sent its English groups too.
     expect((await received()).filter((r) => r.session === a.id).length).toBeGreaterThan(before);
 
-    // Meeting B of the same sign-in is not asked.
+    // Meeting B of the same sign-in is not asked. Its first window meets a 401: the sign-in
+    // is refreshed once and the same request is sent once more.
     const b = await startMeeting();
+    await cloudControl(cloud, '/meeting-asr', { transcribe: [{ kind: 'unauthorized' }] });
     await speak(b.at, 12);
     await expect
-      .poll(async () => (await received()).some((r) => r.session === b.id), { timeout: 90_000 })
-      .toBe(true);
+      .poll(async () => (await received()).filter((r) => r.session === b.id).length, {
+        timeout: 90_000,
+      })
+      .toBeGreaterThan(1);
+    const [refused, resent] = (await received()).filter((r) => r.session === b.id);
+    expect(resent?.requestId).toBe(refused?.requestId);
     expect(await dialogsOpen(app)).toBe(0);
     expect((await meetings(`engineStop({ ${b.at} })`)).ok).toBe(true);
 

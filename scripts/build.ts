@@ -190,7 +190,13 @@ function seedCompileCache(
     "import { flushCompileCache } from 'node:module';",
     // Written private from the start: a program starting meanwhile may copy the seed.
     'process.umask(0o077);',
-    ...specifiers.map((specifier) => `await import(${JSON.stringify(specifier)});`),
+    // A module that holds key material refuses to load outside the application's main
+    // process, which this is not: it is compiled all the same before it refuses.
+    'const refusedHere = (error) => error?.code === "LAN_MAIN_PROCESS_ONLY";',
+    ...specifiers.map(
+      (specifier) =>
+        `await import(${JSON.stringify(specifier)}).catch((error) => { if (!refusedHere(error)) throw error; });`,
+    ),
     'flushCompileCache();',
   ].join('\n');
   const seeded = spawnSync(

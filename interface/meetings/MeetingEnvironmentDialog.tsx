@@ -93,7 +93,7 @@ export function MeetingEnvironmentDialog({
     );
   } else if (phase === 'missing') {
     body = (
-      <Space direction="vertical">
+      <Space orientation="vertical">
         <Typography.Paragraph>
           {t(
             repair ? 'meetings.environment.repairDescription' : 'meetings.environment.description',
@@ -119,7 +119,7 @@ export function MeetingEnvironmentDialog({
   } else {
     const current = downloading || phase === 'paused' ? 0 : installing ? 1 : 2;
     body = (
-      <Space direction="vertical" className="meeting-environment__progress">
+      <Space orientation="vertical" className="meeting-environment__progress">
         <Steps
           size="small"
           current={current}
@@ -155,7 +155,7 @@ export function MeetingEnvironmentDialog({
             <Typography.Text>{stage}</Typography.Text>
           </Space>
         ) : null}
-        {failed ? <Alert type="error" showIcon message={t(failureKey(status.errorCode))} /> : null}
+        {failed ? <Alert type="error" showIcon title={t(failureKey(status.errorCode))} /> : null}
       </Space>
     );
   }
@@ -227,7 +227,7 @@ export function MeetingEnvironmentDialog({
       title={t(repair ? 'meetings.environment.repair' : 'meetings.environment.title')}
       closable={false}
       keyboard={false}
-      maskClosable={false}
+      mask={{ closable: false }}
       footer={footer}
       className="meeting-environment"
     >

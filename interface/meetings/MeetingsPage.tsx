@@ -1,10 +1,16 @@
 // The meetings section: the history beside the shown meeting or the live recording, read
 // from the meeting controller, with the capture running while the recording does.
-import { Alert, Button, Input, List, Space, Spin, Tag, Typography } from 'antd';
+import { Alert, Button, Space, Spin, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { desktopBridge } from '../shell/desktop-bridge.ts';
+import { MeetingDeleteAction } from './MeetingDeleteAction.tsx';
 import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
+import { MeetingHistoryList } from './MeetingHistoryList.tsx';
+import { MeetingRosterHost } from './MeetingRosterHost.tsx';
+import { MeetingSettingsPanel } from './MeetingSettingsPanel.tsx';
 import { type MeetingViewScope, meetingViewScopeKey } from './meeting-records.ts';
+import { meetingSettingsKey, useMeetingSettings } from './meeting-settings.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
 import { LiveCaptionsPane } from './panes/LiveCaptionsPane.tsx';
 import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
@@ -51,6 +57,11 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
   const { t } = useI18n();
   const meeting = useMeetingController(enabled, accountScope, t, canStartRecording);
   const environment = useMeetingEnvironmentGate(enabled, accountScope);
+  const packaged = desktopBridge()?.isPackaged !== false;
+  const { settings, change: changeSetting } = useMeetingSettings(
+    meetingSettingsKey(meeting.authOrigin, meeting.authUserId, meeting.authTenantId),
+    { packaged, identityReady: meeting.recordingIdentityReady },
+  );
   const capturing =
     meeting.active && (meeting.engineReady || meeting.recordingOnly) && !meeting.pendingFinal;
   const { pushAudio, failCapture } = meeting;
@@ -58,6 +69,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
   const capture = useMeetingAudioCapture({
     active: capturing,
     scopeKey: meeting.meetingId,
+    systemAudio: settings.systemAudio,
     microphoneDeviceId: microphones.microphoneDeviceId,
     onAudio: (track, pcm, startMs) => pushAudio(track, new Uint8Array(pcm), startMs),
     onSystemUnavailable: () => {},
@@ -74,20 +86,50 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
   }, [active, meetingId, pendingFinal, startEngine]);
 
   const { create, stop } = meeting;
+  const { uploadRecording, postMeetingRefine } = settings;
   const [title, setTitle] = useState('');
   const [language, setLanguage] = useState<MeetingLanguage>('auto');
   const [showStartForm, setShowStartForm] = useState(true);
   const [translationLang, setTranslationLang] = useState<TranslationLang>('off');
   const page = useRef<HTMLElement>(null);
   const start = useCallback(async () => {
-    if (await create({ language, ...(title.trim() && { title: title.trim() }) })) {
+    const named = title.trim();
+    if (await create({ language, uploadRecording, ...(named && { title: named }) })) {
       setShowStartForm(false);
     }
-  }, [create, language, title]);
+  }, [create, language, title, uploadRecording]);
+  const openStartForm = useCallback(() => {
+    if (!meeting.prepareNewMeeting()) return;
+    setShowStartForm(true);
+    setTitle('');
+    setLanguage('auto');
+  }, [meeting]);
   const finish = useCallback(async () => {
     await capture.stopAndFlush();
-    await stop(true);
-  }, [capture, stop]);
+    await stop(postMeetingRefine);
+  }, [capture, stop, postMeetingRefine]);
+
+  const startDisabled =
+    !meeting.canStartNewMeeting ||
+    meeting.recoveryDiscoveryPending ||
+    meeting.active ||
+    !environment.modelsReady;
+  // A deleted meeting is named in a notice for five seconds.
+  const [deletedTitle, setDeletedTitle] = useState('');
+  useEffect(() => {
+    if (deletedTitle === '') return;
+    const timer = setTimeout(() => setDeletedTitle(''), 5_000);
+    return () => clearTimeout(timer);
+  }, [deletedTitle]);
+  const { deleteMeeting } = meeting;
+  const removeMeeting = useCallback(
+    async (id: string, title: string) => {
+      const deleted = (await deleteMeeting(id)) === true;
+      if (deleted) setDeletedTitle(title || t('meetings.untitled'));
+      return deleted;
+    },
+    [deleteMeeting, t],
+  );
 
   const errorKey = ERROR_KEYS[meeting.error];
   const errorText = errorKey ? t(errorKey) : meeting.error;
@@ -115,12 +157,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
             type="primary"
             block
             disabled={!meeting.canStartNewMeeting || meeting.active}
-            onClick={() => {
-              if (!meeting.prepareNewMeeting()) return;
-              setShowStartForm(true);
-              setTitle('');
-              setLanguage('auto');
-            }}
+            onClick={openStartForm}
           >
             {t('meetings.new')}
           </Button>
@@ -130,62 +167,66 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
             loading={importing}
             onClick={() => {
               setShowStartForm(false);
-              void meeting.importFile(false);
+              void meeting.importFile(uploadRecording);
             }}
           >
             {t('meetings.importFile')}
           </Button>
           {environment.view}
-          <Input.Search
-            allowClear
-            placeholder={t('meetings.searchTitle')}
-            value={meeting.historyQuery}
-            onChange={(event) => meeting.searchMeetings(event.target.value)}
-          />
         </Space>
-        {meeting.historyError ? (
-          <Alert
-            type="error"
-            showIcon
-            message={t('meetings.historyFailed')}
-            action={
-              <Button size="small" onClick={() => void meeting.retryMeetings()}>
-                {t('meetings.historyRetry')}
-              </Button>
-            }
-          />
-        ) : null}
-        <List
-          className="meetings-page__list"
+        <MeetingHistoryList
+          meetings={meeting.meetings}
+          selectedId={meeting.selectedHistoryId}
+          onSelect={(id) => {
+            setShowStartForm(false);
+            void meeting.openMeeting(id);
+          }}
+          onNew={openStartForm}
+          newDisabled={!meeting.canStartNewMeeting || meeting.active}
+          query={meeting.historyQuery}
+          onQueryChange={meeting.searchMeetings}
           loading={meeting.historyLoading}
-          dataSource={[...meeting.meetings]}
-          locale={{ emptyText: t('meetings.empty') }}
-          rowKey={idOf}
-          renderItem={(item) => (
-            <List.Item
-              className={
-                idOf(item) === meeting.selectedHistoryId
-                  ? 'meetings-page__item meetings-page__item--selected'
-                  : 'meetings-page__item'
-              }
-              onClick={() => {
-                setShowStartForm(false);
-                void meeting.openMeeting(idOf(item));
-              }}
+          error={meeting.historyError}
+          hasMore={meeting.historyHasMore}
+          onLoadMore={() => void meeting.loadMoreMeetings()}
+          onRetry={() => void meeting.retryMeetings()}
+          onRename={meeting.renameMeeting}
+          onDelete={removeMeeting}
+          captureMeetingId={meeting.active ? meeting.meetingId : ''}
+          footer={
+            <MeetingSettingsPanel
+              liveCaptions={settings.liveCaptions}
+              onLiveCaptionsChange={(value) => changeSetting('liveCaptions', value)}
+              speakerLabelsLive={settings.speakerLabelsLive}
+              onSpeakerLabelsLiveChange={(value) => changeSetting('speakerLabelsLive', value)}
+              systemAudio={settings.systemAudio}
+              systemAudioAvailable={!packaged}
+              systemAudioDisabled={meeting.active || meeting.rosterPlan !== null}
+              onSystemAudioChange={(value) => changeSetting('systemAudio', value)}
+              postMeetingRefine={settings.postMeetingRefine}
+              onPostMeetingRefineChange={(value) => changeSetting('postMeetingRefine', value)}
+              uploadRecording={settings.uploadRecording}
+              uploadRecordingDisabled={!meeting.recordingIdentityReady}
+              onUploadRecordingChange={(value) => changeSetting('uploadRecording', value)}
             >
-              <Typography.Text ellipsis>{item.title || t('meetings.untitled')}</Typography.Text>
-              <Tag>{t(meetingPhaseKey(meetingListPhase(item.phase)))}</Tag>
-            </List.Item>
-          )}
+              {meeting.rosterAvailable ? (
+                <Button
+                  block
+                  disabled={startDisabled}
+                  onClick={() => void create({ prepareSpeakerRoster: true })}
+                >
+                  {t('meetings.roster.setup')}
+                </Button>
+              ) : null}
+            </MeetingSettingsPanel>
+          }
         />
-        {meeting.historyHasMore ? (
-          <Button type="link" onClick={() => void meeting.loadMoreMeetings()}>
-            {t('meetings.historyLoadMore')}
-          </Button>
-        ) : null}
       </aside>
       <div className="meetings-page__detail">
         {errorText ? <Alert type="error" showIcon message={errorText} /> : null}
+        {deletedTitle ? (
+          <Alert type="success" showIcon title={t('meetings.deleted', { title: deletedTitle })} />
+        ) : null}
         {meeting.pendingFinal && !meeting.busy ? (
           <Alert
             type="warning"
@@ -252,6 +293,16 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
             <Space className="meetings-page__heading">
               <Typography.Title level={4}>{shown.title || t('meetings.untitled')}</Typography.Title>
               <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase)))}</Tag>
+              {meeting.rosterAvailable && !meeting.active ? (
+                <Button onClick={() => void meeting.openSpeakerRoster(idOf(shown))}>
+                  {t('meetings.roster.setup')}
+                </Button>
+              ) : null}
+              <MeetingDeleteAction
+                title={shown.title || t('meetings.untitled')}
+                disabled={meeting.busy}
+                onDelete={() => removeMeeting(idOf(shown), shown.title ?? '')}
+              />
             </Space>
             {meeting.detailLoading ? <Spin /> : null}
             <div className="meetings-page__workspace">
@@ -313,6 +364,7 @@ export function MeetingsPage({ enabled, canStartRecording, accountScope }: Meeti
           />
         ) : null}
       </div>
+      <MeetingRosterHost meeting={meeting} />
     </section>
   );
 }

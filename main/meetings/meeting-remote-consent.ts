@@ -4,6 +4,7 @@
 // the platform's own message box outside the window's page, so the page can neither draw
 // nor answer it. An allowance covers the sign-in's later meetings until the application
 // quits; a refusal covers its meeting only. Nothing of it is stored on disk.
+import { readBodyCapped } from '../../common/capped-body.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import {
   consentLanguage,
@@ -96,32 +97,6 @@ function acceptedDisclosure(value: unknown): { names: string[]; privacyUrl: stri
   return { names, privacyUrl: url.href };
 }
 
-/** The body, read in chunks and given up past the cap; null when over it or unreadable. */
-async function cappedBody(response: Response, signal: AbortSignal): Promise<Uint8Array | null> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return null;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const abort = () => void reader.cancel().catch(() => {});
-  signal.addEventListener('abort', abort, { once: true });
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (signal.aborted) throw signal.reason;
-      if (done) break;
-      size += value.byteLength;
-      if (size > MAX_DISCLOSURE_BYTES) {
-        abort();
-        return null;
-      }
-      chunks.push(value);
-    }
-  } finally {
-    signal.removeEventListener('abort', abort);
-  }
-  return size === 0 ? null : Buffer.concat(chunks);
-}
-
 /** The meeting's consent resolver. */
 export function createMeetingRemoteAccess(deps: RemoteAccessDeps): ResolveRemoteAsrConfig {
   let decision: 'open' | 'allowed' | 'declined' = deps.initialDecision ? 'allowed' : 'open';
@@ -163,12 +138,12 @@ export function createMeetingRemoteAccess(deps: RemoteAccessDeps): ResolveRemote
         void response.body?.cancel().catch(() => {});
         return false;
       }
-      body = await cappedBody(response, request.signal);
+      body = await readBodyCapped(response, MAX_DISCLOSURE_BYTES, request.signal);
     } finally {
       clearTimeout(timer);
       signal.removeEventListener('abort', abortRequest);
     }
-    if (body === null) return false;
+    if (body === null || body.byteLength === 0) return false;
     deps.checkScope();
     let document: unknown;
     try {

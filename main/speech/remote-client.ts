@@ -5,6 +5,7 @@
 // mapped to the meeting's own. Anything going wrong with one window keeps its local text:
 // only cancellation, a changed sign-in and a full remote queue end the operation.
 import { randomUUID } from 'node:crypto';
+import { readBodyCapped } from '../../common/capped-body.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
 import { ENGINE } from '../../shared/speech/records.ts';
@@ -82,27 +83,8 @@ export function encodeContextHint(hint: string): string {
   return encoded;
 }
 
-/** The body, read incrementally and abandoned once past the cap; null when over it. */
-async function readCapped(response: Response, cap: number): Promise<Uint8Array | null> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return null;
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > cap) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
 async function readJson(response: Response, cap: number): Promise<unknown> {
-  const bytes = await readCapped(response, cap);
+  const bytes = await readBodyCapped(response, cap);
   if (bytes === null || bytes.byteLength === 0) throw remoteError(REMOTE_RESULT.invalid);
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

@@ -1,0 +1,156 @@
+// The history column on a fixed clock, in the three languages.
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Locale } from '../i18n/index.ts';
+import { renderInWindow } from '../shell/testing/render.tsx';
+import { type HistoryMeeting, MeetingHistoryList } from './MeetingHistoryList.tsx';
+
+const NOW = new Date(2026, 11, 31, 15, 0);
+const at = (y: number, m: number, d: number, h = 9, min = 5) =>
+  new Date(y, m, d, h, min).toISOString();
+const A = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+const B = '3f2504e0-4f89-41d3-9a0c-0305e82c3302';
+const C = '3f2504e0-4f89-41d3-9a0c-0305e82c3303';
+const D = '3f2504e0-4f89-41d3-9a0c-0305e82c3304';
+
+function list(
+  meetings: HistoryMeeting[],
+  more: Partial<Parameters<typeof MeetingHistoryList>[0]> = {},
+  locale: Locale = 'en',
+) {
+  const props = {
+    meetings,
+    selectedId: '',
+    onSelect: vi.fn(),
+    onNew: vi.fn(),
+    onQueryChange: vi.fn(),
+    onLoadMore: vi.fn(),
+    onRetry: vi.fn(),
+    onRename: vi.fn(async () => true),
+    onDelete: vi.fn(async () => true),
+    now: () => NOW,
+    ...more,
+  };
+  renderInWindow(<MeetingHistoryList {...props} />, locale);
+  return props;
+}
+
+const headings = () =>
+  [...document.querySelectorAll('.meeting-history__day')].map((e) => e.textContent);
+const rowOf = (title: string) =>
+  screen.getByText(title).closest('.meeting-history__entry') as HTMLElement;
+const openMenu = (title: string) =>
+  fireEvent.contextMenu(rowOf(title).querySelector('button') as HTMLElement);
+/** Opens the row's menu and chooses an item; menus closed earlier may linger while they fade. */
+async function choose(title: string, item: string) {
+  openMenu(title);
+  const items = await screen.findAllByRole('menuitem', { name: item });
+  fireEvent.click(items.at(-1) as HTMLElement);
+}
+const openDialog = async () => (await screen.findAllByRole('dialog')).at(-1) as HTMLElement;
+
+afterEach(cleanup);
+
+describe('the meeting history', () => {
+  it.each([
+    ['en', ['Today', 'December 30', 'May 4, 2025']],
+    ['zh', ['今天', '12月30日', '2025年5月4日']],
+    ['vi', ['Hôm nay', '30 tháng 12', '4 tháng 5, 2025']],
+  ] as const)('puts the meetings of one day under one heading (%s)', (locale, expected) => {
+    list(
+      [
+        { id: A, title: 'Standup', startedAt: at(2026, 11, 31, 10) },
+        { id: B, title: 'Review', createdAt: at(2026, 11, 31, 8) },
+        { id: C, title: 'Planning', startedAt: at(2026, 11, 30) },
+        { id: D, title: 'Retro', startedAt: at(2025, 4, 4) },
+        { id: 'x', title: 'Undated', startedAt: 'not a date' },
+      ],
+      {},
+      locale,
+    );
+    expect(headings()).toEqual(expected);
+  });
+
+  it('shows start time, the length rounded up to minutes and the unfinished badge', () => {
+    list([
+      {
+        id: A,
+        title: 'Short',
+        startedAt: at(2026, 11, 31, 7, 4),
+        durationMs: 61_000,
+        phase: 'recording',
+      },
+      { id: B, title: 'Undated', phase: 'ready' },
+    ]);
+    const short = rowOf('Short');
+    expect(within(short).getByText('07:04')).toBeTruthy();
+    expect(short.textContent).toContain('2 min');
+    expect(short.textContent).toContain('Unfinished');
+    expect(rowOf('Undated').textContent).not.toMatch(/\d\d:\d\d|min/);
+  });
+
+  it('shows the captured meeting only in its own row, without an empty text', () => {
+    list([{ id: A, title: 'Live one', phase: 'recording' }], {
+      captureMeetingId: A,
+      capturePhaseLabel: 'Recording 00:01',
+    });
+    expect(document.querySelector('.meeting-history__capture')?.textContent).toContain(
+      'Recording 00:01',
+    );
+    expect(document.querySelectorAll('.meeting-history__entry')).toHaveLength(0);
+    expect(screen.queryByText('No meetings yet')).toBeNull();
+  });
+
+  it('renames in place: composing keys, unchanged and blank titles make no call', async () => {
+    const props = list([{ id: A, title: 'Weekly' }]);
+    await choose('Weekly', 'Rename');
+    const field = screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.change(field, { target: { value: 'Weekly sync' } });
+    fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+    expect(props.onRename).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: '  Weekly ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(props.onRename).not.toHaveBeenCalled();
+    expect(screen.queryByRole('textbox', { name: 'Rename' })).toBeNull();
+
+    await choose('Weekly', 'Rename');
+    const again = screen.getByRole('textbox', { name: 'Rename' });
+    fireEvent.change(again, { target: { value: '   ' } });
+    fireEvent.keyDown(again, { key: 'Enter' });
+    expect(screen.getByText('Enter a meeting title')).toBeTruthy();
+    fireEvent.change(again, { target: { value: 'Weekly sync' } });
+    await act(async () => {
+      fireEvent.keyDown(again, { key: 'Enter' });
+    });
+    expect(props.onRename).toHaveBeenCalledWith(A, 'Weekly sync');
+  });
+
+  it('asks before deleting: cancel and Escape keep the meeting, only confirming deletes it', async () => {
+    const props = list([{ id: A, title: 'Weekly' }]);
+    await choose('Weekly', 'Delete');
+    const first = await openDialog();
+    expect(within(first).getByText('Delete meeting “Weekly”?')).toBeTruthy();
+    expect(within(first).getByText(/can’t be restored/)).toBeTruthy();
+    fireEvent.click(within(first).getByRole('button', { name: 'Cancel' }));
+    expect(props.onDelete).not.toHaveBeenCalled();
+
+    await choose('Weekly', 'Delete');
+    fireEvent.keyDown(await openDialog(), { key: 'Escape' });
+    expect(props.onDelete).not.toHaveBeenCalled();
+
+    await choose('Weekly', 'Delete');
+    const confirm = within(await openDialog()).getByRole('button', { name: 'Delete' });
+    await act(async () => {
+      fireEvent.click(confirm);
+    });
+    expect(props.onDelete).toHaveBeenCalledWith(A, 'Weekly');
+  });
+
+  it('offers no menu on a meeting the person may not edit', async () => {
+    list([{ id: A, title: 'Theirs' }], { canEdit: () => false });
+    openMenu('Theirs');
+    await act(async () => {});
+    expect(screen.queryByText('Rename')).toBeNull();
+    expect(screen.queryByText('Delete')).toBeNull();
+  });
+});
