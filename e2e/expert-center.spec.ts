@@ -12,19 +12,15 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
-import { runtimeProcesses } from './support/processes.ts';
-import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import {
-  clickText,
-  evaluate,
-  openConversationId,
-  replySettled,
-  settledShot,
-} from './support/window.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
+import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { evaluate, openConversationId, replySettled, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-expert-center-password';
 const CENTER = '.section-host[data-section="experts"] .expert-center';
 const RAIL = 'nav.nav-rail button[aria-label="专家中心"]';
+const HEADER = `${CENTER} .expert-center__header h2`;
+const RAIL_LABEL = { zh: '专家中心', en: 'Expert center', vi: 'Trung tâm chuyên gia' } as const;
 
 const click = (app: RunningApp, main: number, selector: string) =>
   app.drive({ op: 'click', windowId: main, selector, timeoutMs: 30_000 });
@@ -67,9 +63,9 @@ test('the expert center makes, tries and teams up experts and keeps them across 
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   // A new expert stays generating for a few seconds, long enough to be seen and tried.
   const env = { LANGUAGE: 'zh_CN', [SUMMON_HOLD_ENV]: '6000' };
-  const app = launchApp({ cloud, env });
+  let app = launchApp({ cloud, env });
   try {
-    const main = await app.readyMainWindow();
+    let main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     await welcomeOnceReady(app, main);
     await chooseTheme(app, main, 'light', THEME_LABEL.zh.light);
@@ -228,7 +224,71 @@ test('the expert center makes, tries and teams up experts and keeps them across 
     await expect
       .poll(() => textOf(app, main, '.expert-workspace__empty'), { timeout: 30_000 })
       .not.toBe('');
+    const shownModals = () =>
+      evaluate<number>(
+        app,
+        main,
+        `[...document.querySelectorAll('.ant-modal-wrap')].filter((w) => getComputedStyle(w).display !== 'none').length`,
+      );
+    await expect.poll(shownModals, { timeout: 30_000 }).toBe(1);
+    await click(app, main, '.expert-workspace .ant-modal-footer button');
+    await expect.poll(shownModals, { timeout: 30_000 }).toBe(0);
+
+    // Each tab in the other looks and languages.
+    for (const [language, theme] of [
+      ['zh', 'dark'],
+      ['en', 'dark'],
+      ['en', 'light'],
+      ['vi', 'light'],
+    ] as const) {
+      if (language !== 'zh') {
+        await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language], HEADER);
+      }
+      await chooseTheme(app, main, theme, THEME_LABEL[language][theme], HEADER);
+      // The rail names the center in the chosen language.
+      await expect
+        .poll(() =>
+          evaluate<boolean>(
+            app,
+            main,
+            `!!document.querySelector('nav.nav-rail button[aria-label="${RAIL_LABEL[language]}"]')`,
+          ),
+        )
+        .toBe(true);
+      for (const tab of ['my', 'teams', 'builtin']) {
+        await click(app, main, `${CENTER} #expert-tab-${tab}`);
+        await settledShot(app, main, `center-${tab}-${theme}-${language}`);
+      }
+    }
+    await click(app, main, `${CENTER} #expert-tab-teams`);
+    await click(app, main, `${CENTER} .expert-team-tools button[aria-label="Sửa nhóm"]`);
+    await expect
+      .poll(() => textsOf(app, main, '.team-editor .team-prompt-files summary > span'))
+      .toEqual(['Hướng dẫn hành động', 'Lưu trữ bộ nhớ', 'Thiết lập cốt lõi']);
+    await settledShot(app, main, 'center-team-editor-light-vi');
     await press(app, main, 'Escape');
+    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh, HEADER);
+    await chooseTheme(app, main, 'light', THEME_LABEL.zh.light, HEADER);
+
+    // After a restart the center shows the same experts and team, and nothing is left running.
+    const tree = processTree(app.process.pid ?? -1);
+    const userDataDir = app.userDataDir;
+    app.process.kill('SIGTERM');
+    expect(await waitUntilGone(tree, 30_000)).toEqual([]);
+    app = launchApp({ cloud, userDataDir, env });
+    main = await app.readyMainWindow();
+    await runtimeReady(app, main);
+    await click(app, main, RAIL);
+    await expect
+      .poll(() => textsOf(app, main, `${CENTER} #expert-panel-my .expert-card strong`), {
+        timeout: 60_000,
+      })
+      .toEqual(['Helmora', 'Slide writer']);
+    await click(app, main, `${CENTER} #expert-tab-teams`);
+    await expect
+      .poll(() => textsOf(app, main, `${CENTER} .expert-card--team strong`), { timeout: 30_000 })
+      .toEqual(['Launch crew']);
+    await settledShot(app, main, 'center-teams-restarted-light-zh');
   } finally {
     app.kill();
     app.cleanup();

@@ -3,11 +3,9 @@
 // page runs in its sandboxed frame and shows its source; in a team conversation the page a
 // member published into the team's workspace is listed under that member's reply and runs
 // in the dock with its script and picture, after the empty conversation greeted with the
-// team's welcome. (No page of the application makes a team yet, so
-// the team and its first conversation are made through the bridge; everything after is
-// clicks, keys and what the window shows.)
+// team's welcome. The team is made of the person's experts in the expert center; every step
+// is a click, a key or what the window shows.
 import { expect, test } from '@playwright/test';
-import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -17,11 +15,11 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { sendFromComposer } from './support/attachments.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
-  conversationRow,
   evaluate,
+  openConversationId,
   replySettled,
   sendFirstMessage,
   settledShot,
@@ -141,37 +139,44 @@ test('run actions open the dock on the files and pages agents made, also a team�
     await app.drive({ op: 'press', windowId: main, key: 'Escape' });
     await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
 
-    // A team from the market and a conversation with it (no page makes them yet).
-    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
-    const detail = await call<{ payload: { revision: number; name: string } }>(
-      "helmoraDesktop.expertTeamMarket.detail('launch-team')",
+    // A team of the person's experts, made in the expert center: the account's agent and
+    // one made from a built-in template, then its conversation, opened from the team's card.
+    const CENTER = '.section-host[data-section="experts"] .expert-center';
+    await click(app, main, 'nav.nav-rail button[aria-label="专家中心"]');
+    await click(app, main, `${CENTER} #expert-tab-builtin`);
+    await click(
+      app,
+      main,
+      `${CENTER} .expert-card:has-text("Slide writer") .expert-card__foot button`,
     );
-    const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
-      `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
-        id: 'launch-team',
-        revision: detail.payload.revision,
-        requestId: uuidV7(),
-        name: detail.payload.name,
-      })})`,
-    );
-    expect(created).toMatchObject({ ok: true });
-    const teamId = created.payload?.teamId ?? '';
     await expect
       .poll(
-        async () =>
-          (
-            await call<{ payload?: { teams?: { id: string }[] } }>(
-              'helmoraDesktop.expertTeams.list()',
-            )
-          ).payload?.teams?.map((team) => team.id),
-        { timeout: 30_000 },
+        () =>
+          evaluate<string>(
+            app,
+            main,
+            `[...document.querySelectorAll('${CENTER} #expert-panel-my .expert-card')].find((c) => c.querySelector('strong')?.textContent === 'Slide writer')?.querySelector('.expert-status')?.textContent ?? ''`,
+          ),
+        { timeout: 60_000 },
       )
-      .toContain(teamId);
-    const started = await call<{ payload?: { conversationId: string } }>(
-      `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
-    );
-    const conversationId = started.payload?.conversationId ?? '';
-    await click(app, main, conversationRow(conversationId));
+      .toBe('已启用');
+    await click(app, main, `${CENTER} #expert-tab-teams`);
+    await click(app, main, `${CENTER} .expert-center__sidebar .ant-btn-primary`);
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: '#team-editor-name',
+      value: 'Product launch team',
+    });
+    await click(app, main, '.team-editor .team-editor__choices label:has-text("Helmora")');
+    await click(app, main, '.team-editor .team-editor__choices label:has-text("Slide writer")');
+    await click(app, main, '.team-editor #team-editor-lead');
+    await click(app, main, '.ant-select-item-option:has-text("Helmora")');
+    await click(app, main, '.team-editor .ant-modal-footer .ant-btn-primary');
+    const before = await openConversationId(app, main);
+    await click(app, main, `${CENTER} .expert-card--team .expert-card__foot > .ant-btn-primary`);
+    await expect.poll(() => openConversationId(app, main), { timeout: 60_000 }).not.toBe(before);
+    const conversationId = await openConversationId(app, main);
     await composerEditable(app, main, conversationId);
     // The empty conversation greets with the team's welcome (the market's team has none of
     // its own, so the general one).

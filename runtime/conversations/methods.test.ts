@@ -22,9 +22,10 @@ const THIRD = '01900000-0000-7000-8000-0000000000c3';
 
 const kept = worldsClosedAfterEach();
 
-function setup(installSession = false) {
+function setup(installSession = false, localTeams?: Record<string, unknown>[]) {
   const w = kept(runtimeWorld({ installSession }));
   const methods: GatewayMethodTable = conversationMethods({
+    ...(localTeams !== undefined && { localTeams: () => localTeams }),
     conversations: w.conversations,
     attachments: w.attachments,
     accounts: w.accounts,
@@ -374,8 +375,8 @@ describe('the expert teams of the account', () => {
   const TEAM = '01900000-0000-7000-8000-0000000000e1';
   const TARGET = { kind: 'localComputer', deviceId: 'device-1' };
 
-  function withTeam(agents: boolean) {
-    const { w, call } = setup(true);
+  function withTeam(agents: boolean, localTeams?: Record<string, unknown>[]) {
+    const { w, call } = setup(true, localTeams);
     w.accounts.commitSync(
       {
         tenantId: 't1',
@@ -468,5 +469,32 @@ describe('the expert teams of the account', () => {
     });
     // Kept before the answer: a read right after finds it.
     expect(w.conversations.conversation(THIRD)?.teamId).toBe(TEAM);
+  });
+
+  it('starts a team made on this computer once the cloud knows it, and not when it refuses', async () => {
+    const LOCAL = '01900000-0000-7000-8000-0000000000e2';
+    const { w, call } = withTeam(true, [{ id: LOCAL, name: 'Crew', status: 'active' }]);
+    const created = w.cloud.answer;
+    let refused = false;
+    w.cloud.answer = (method, path, body) =>
+      method === 'PUT'
+        ? refused
+          ? json({ error: { code: 'CONFLICT', message: 'taken' } }, 409)
+          : json({ teamId: LOCAL, name: 'Crew' })
+        : created?.(method, path, body);
+    await call('experts.teams.startConversation', {
+      teamId: LOCAL,
+      conversationId: THIRD,
+      executionTarget: TARGET,
+    });
+    expect(w.cloud.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['PUT', `/v1/personal/local-teams/${LOCAL}`, { name: 'Crew' }],
+      ['POST', '/v1/personal/conversations', expect.objectContaining({ teamId: LOCAL })],
+    ]);
+    refused = true;
+    await expect(
+      call('experts.teams.startConversation', { teamId: LOCAL, executionTarget: TARGET }),
+    ).rejects.toMatchObject({ code: 'CONFLICT' });
+    expect(w.cloud.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 });

@@ -102,7 +102,7 @@ export function ExpertWorkspaceBrowser(props: ExpertWorkspaceBrowserProps) {
   const request = (fields: Record<string, unknown>) =>
     workspaceRequest(workspaceCall(), { ...JSON.parse(ownerKey), ...fields }, loadFailed);
   const discardOk = async () =>
-    !dirty || (await confirm(t('workspace.discard'), t('center.close')));
+    !dirty || (await confirm(t('workspace.discard'), t('expertSkills.discard')));
   const clearSelection = () => {
     setSelected(null);
     setView(null);

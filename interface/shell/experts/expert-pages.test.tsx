@@ -1,9 +1,11 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeDesktop } from '../testing/fake-desktop.ts';
 import { renderInWindow } from '../testing/render.tsx';
+import type { CenterTeam } from './center-model.ts';
 import { ExpertTeamTools } from './ExpertTeamTools.tsx';
 import { ExpertWorkspaceBrowser } from './ExpertWorkspaceBrowser.tsx';
+import { TeamEditorDialog } from './TeamEditorDialog.tsx';
 import { TeamPromptFiles } from './TeamPromptFiles.tsx';
 import { teamPromptTemplates } from './team-prompt-templates.ts';
 
@@ -170,6 +172,80 @@ describe('the workspace browser', () => {
     upload(262_144);
     await waitFor(() => expect(writes(desktop)).toHaveLength(1));
     expect(writes(desktop)[0]?.[0]).toMatchObject({ path: 'files/data.bin', encoding: 'base64' });
+  });
+
+  it('saves a new empty file, never an unchanged one, and keeps the text on a stale revision', async () => {
+    const desktop = browse([{ name: 'files', directory: true, size: 0 }], {
+      write: (r) =>
+        r.revision === undefined
+          ? { ok: true, payload: { revision: 'r1' } }
+          : { ok: false, error: { code: 'CONFLICT', message: 'the file was changed meanwhile' } },
+    });
+    await screen.findByText('工作文件');
+    fireEvent.change(screen.getByLabelText(/文件路径/), { target: { value: 'notes.md' } });
+    fireEvent.click(screen.getByRole('button', { name: '新建文件' }));
+    await screen.findByLabelText('files/notes.md', { selector: 'textarea' });
+    const save = () => screen.getByRole('button', { name: '保存' });
+    expect(save().hasAttribute('disabled')).toBe(false);
+    fireEvent.click(save());
+    await waitFor(() => expect(writes(desktop)).toHaveLength(1));
+    await waitFor(() => expect(save().hasAttribute('disabled')).toBe(true));
+    const editor = screen.getByLabelText('files/notes.md', { selector: 'textarea' });
+    fireEvent.change(editor, { target: { value: 'mine' } });
+    fireEvent.click(save());
+    expect(await screen.findByText('the file was changed meanwhile')).toBeTruthy();
+    expect((editor as HTMLTextAreaElement).value).toBe('mine');
+  });
+
+  it('refuses 100,000 three-byte characters as too large without a call', async () => {
+    const desktop = browse([]);
+    await screen.findByText('此文件夹为空');
+    fireEvent.change(screen.getByLabelText(/文件路径/), { target: { value: 'big.md' } });
+    fireEvent.click(screen.getByRole('button', { name: '新建文件' }));
+    fireEvent.change(await screen.findByLabelText('files/big.md', { selector: 'textarea' }), {
+      target: { value: '界'.repeat(100_000) },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    expect(await screen.findByText('单个文件不能超过 256 KB。')).toBeTruthy();
+    expect(writes(desktop)).toEqual([]);
+  });
+});
+
+describe('the team editor', () => {
+  const agents = [
+    { id: 'a', displayName: 'Writer' },
+    { id: 'b', displayName: 'Reviewer' },
+  ];
+  it('clears the lead when it is unticked, and saving is off then', async () => {
+    const team: CenterTeam = {
+      id: TEAM,
+      name: 'Crew',
+      description: '',
+      welcomeMessage: '',
+      leadAgentId: 'a',
+      members: [
+        { agentId: 'a', displayName: 'Writer', role: 'lead' },
+        { agentId: 'b', displayName: 'Reviewer', role: 'member' },
+      ],
+      status: 'active',
+      version: 2,
+    };
+    renderInWindow(
+      <TeamEditorDialog
+        open
+        team={team}
+        teams={[team]}
+        agents={agents}
+        onClose={() => {}}
+        onSaved={async () => {}}
+        save={async () => ({ ok: true })}
+      />,
+    );
+    const save = () => screen.getByRole('button', { name: '保存' });
+    await waitFor(() => expect(save().hasAttribute('disabled')).toBe(false));
+    fireEvent.click(screen.getByRole('checkbox', { name: /Writer/ }));
+    expect(save().hasAttribute('disabled')).toBe(true);
+    expect(screen.getAllByText('选择主持人').length).toBeGreaterThan(0);
   });
 });
 
