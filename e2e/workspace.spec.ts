@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseInUserMenu, LANGUAGE_LABEL, THEME_LABEL } from './support/appearance.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
+import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-workspace-password';
 
@@ -10,7 +11,7 @@ const VIETNAMESE_RAIL = [
   'Hộp thư',
   'Cuộc họp',
   'Danh bạ',
-  'Chợ chuyên gia',
+  'Trung tâm chuyên gia',
   // Knowledge is on for an account that never switched it off.
   'Kiến thức',
   'Khám phá',
@@ -79,6 +80,7 @@ test('the workspace opens in chat, and keeps its language and theme across a res
     });
 
     // Every changed screen in both themes and the three languages.
+    let setupDeclined = false;
     for (const locale of ['zh', 'en', 'vi'] as const) {
       await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
       for (const theme of ['light', 'dark'] as const) {
@@ -92,7 +94,24 @@ test('the workspace opens in chat, and keeps its language and theme across a res
         await app.drive({ op: 'click', windowId, selector: CONTACTS });
         await shot(app, windowId, `contacts-${locale}-${theme}`);
         await app.drive({ op: 'click', windowId, selector: MEETINGS });
+        // Without its speech models the meetings page offers to set them up, once.
+        const setup = () =>
+          evaluate<boolean>(
+            app,
+            windowId,
+            "!!document.querySelector('.meeting-environment')?.closest('.ant-modal-wrap')?.checkVisibility()",
+          );
+        if (!setupDeclined) await expect.poll(setup, { timeout: 30_000 }).toBe(true);
         await shot(app, windowId, `meetings-${locale}-${theme}`);
+        if (await setup()) {
+          await app.drive({
+            op: 'click',
+            windowId,
+            selector: '.meeting-environment .ant-modal-footer button:not(.ant-btn-primary)',
+          });
+          await expect.poll(setup).toBe(false);
+          setupDeclined = true;
+        }
         await app.drive({ op: 'click', windowId, selector: '.nav-rail__discover button' });
         await app.drive({
           op: 'waitForSelector',
