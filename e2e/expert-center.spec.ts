@@ -118,7 +118,16 @@ test('the expert center makes, tries and teams up experts and keeps them across 
     await press(app, main, 'Enter');
     await replySettled(app, main);
     await expect
-      .poll(() => textOf(app, main, '.chat-window .message-row:last-child'), { timeout: 30_000 })
+      .poll(
+        () =>
+          // The newest row, whatever follows the rows in the list.
+          evaluate<string>(
+            app,
+            main,
+            `[...document.querySelectorAll('.chat-window .message-row')].at(-1)?.innerText.trim() ?? ''`,
+          ),
+        { timeout: 30_000 },
+      )
       .toContain('Write the slides');
 
     // A team of the two experts, led by the slide writer.
