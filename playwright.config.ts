@@ -1,36 +1,46 @@
-import { availableParallelism, freemem } from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { e2eWorkers, machineShape } from './scripts/e2e-workers.ts';
 
-// A worker runs one application at a time (the main process, its browser, the account's
-// runtime and a local cloud service of its own), which keeps about two cores busy and
-// holds up to a gigabyte and a half: as many workers as the cores and the free memory
-// carry, and never fewer than two.
-const CORES_PER_WORKER = 2;
-const BYTES_PER_WORKER = 1.5 * 1024 ** 3;
-const workers = Math.max(
-  2,
-  Math.min(
-    Math.floor(availableParallelism() / CORES_PER_WORKER),
-    Math.floor(freemem() / BYTES_PER_WORKER),
-  ),
-);
+const workers = e2eWorkers(machineShape());
 
 // The walks that take minutes start first, each of their tests on a worker of its own, so
-// that the stage does not end waiting on one of them after the others are done. A file
-// whose tests take more than a minute and a half together belongs here.
+// that the stage does not end waiting on one that started late. The longest test first
+// (from the last run's file times: `npm test` prints them, and the files that ended last);
+// a file whose tests take more than a minute and a half together belongs here.
 const LONG_WALKS = [
-  'knowledge-long-import',
-  'hosted-approvals',
-  'message-actions',
   'knowledge-relay',
-  'team-conversations',
+  'meetings-page',
+  'meetings-road',
+  'meetings-import',
+  'hosted-approvals',
+  'meetings-recovery',
+  'meetings-crash',
+  'meeting-file-handoffs',
+  'hosted-attachments',
+  'automation-commands',
+  'message-actions',
+  'meeting-roster',
+  'automation-page',
+  'knowledge-cloud-copies',
+  'record-attachments',
+  'skills-manager',
+  'inbox',
+  'knowledge-long-import',
   'device-computer',
   'groups',
-  'hosted-attachments',
-  'record-attachments',
-  'external-resources',
   'first-use',
+  'team-conversations',
+  'conversation-windows',
+  'external-resources',
 ].map((name) => `**/${name}.spec.ts`);
+
+// A project of its own for each, in that order: the runner queues projects in order, and
+// the files of one project by name.
+const longProjects = LONG_WALKS.map((testMatch) => ({
+  name: 'long',
+  testMatch,
+  fullyParallel: true,
+}));
 
 export default defineConfig({
   testDir: 'e2e',
@@ -43,9 +53,6 @@ export default defineConfig({
   expect: { timeout: 30_000 },
   fullyParallel: false,
   workers,
-  projects: [
-    { name: 'long', testMatch: LONG_WALKS, fullyParallel: true },
-    { name: 'walks', testIgnore: LONG_WALKS },
-  ],
+  projects: [...longProjects, { name: 'walks', testIgnore: LONG_WALKS }],
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
 });

@@ -37,6 +37,10 @@ const p95 = (list: readonly number[]) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? 0;
 };
 
+// The jobs run daily at an hour twelve hours from now in their zone, so that none is due
+// while the lists are measured and every list is a quiet one.
+const QUIET_HOUR = (new Date().getUTCHours() + 8 + 12) % 24;
+
 /** Makes the jobs in the window, a few calls at a time, as the page's own create does. */
 const MAKE = (agentId: string) => `(async () => {
   const made = [];
@@ -44,7 +48,7 @@ const MAKE = (agentId: string) => `(async () => {
     name: 'Report ' + String(i).padStart(4, '0'),
     agentId: ${JSON.stringify(agentId)},
     enabled: i % 3 !== 0,
-    schedule: { kind: 'cron', expr: (i % 60) + ' 9 * * *', tz: 'Asia/Shanghai' },
+    schedule: { kind: 'cron', expr: (i % 60) + ' ${QUIET_HOUR} * * *', tz: 'Asia/Shanghai' },
     kind: 'agent_turn',
     message: 'Summarize the work of team ' + (i % 40),
     model: '',

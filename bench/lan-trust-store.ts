@@ -4,7 +4,7 @@
 // the credentials are not verified again. The reference is the adapter's bare read
 // (decrypt and parse), which every operation includes.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -18,8 +18,10 @@ const GOAL_MS = 50;
 const FIRST_READ_GOAL_MS = 5_000;
 
 claimMainProcessRole();
-const { confirmationsHash, credentialBytes, verifyCredential } = await import(
-  '../shared/lan-pairing/lan-credential.ts'
+const { credentialBytes } = await import('../shared/lan-pairing/lan-credential.ts');
+// The checks the runtime hands the store.
+const { confirmationsHash, verifyCredential } = await import(
+  '../main/lan-pairing/lan-credential-checks.ts'
 );
 const { createIdentity, fingerprint, sign } = await import('../main/lan-pairing/lan-identity.ts');
 const { createLanPairingStore } = await import('../main/lan-pairing/lan-trust-store.ts');
@@ -186,7 +188,16 @@ for (const [label, factory] of [
   reader.close?.();
   rmSync(dir, { recursive: true, force: true });
 }
-printRows(`LAN trust store, ${PEERS} paired peers, ${RUNS} runs`, ['store', 'bare read'], rows, 1);
+// The machine is shared: the figures mean little without its load.
+const load = loadavg()
+  .map((value) => value.toFixed(1))
+  .join(' ');
+printRows(
+  `LAN trust store, ${PEERS} paired peers, ${RUNS} runs, load average ${load}`,
+  ['store', 'bare read'],
+  rows,
+  1,
+);
 if (
   rows.some(([name, figure]) => figure > (name.includes('first') ? FIRST_READ_GOAL_MS : GOAL_MS))
 ) {

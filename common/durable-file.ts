@@ -466,6 +466,12 @@ export interface WriteDurableSyncOptions extends WriteDurableOptions {
   temporaryName?: string;
   /** Leave the folder flush to the caller, who reports its failure apart from the write's. */
   skipFolderFlush?: boolean;
+  /**
+   * False: neither the file nor the folder is flushed. The replacement stays atomic for
+   * readers and survives the writer's crash; a power loss may bring back an older copy.
+   * For a small file rewritten many times a second. Default true.
+   */
+  flush?: boolean;
 }
 
 /** `writeDurableFile`, blocking. */
@@ -514,7 +520,7 @@ export function writeDurableFileSync(
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
       while (offset < bytes.length) offset += writeSync(fd, bytes, offset);
-      fsyncSync(fd);
+      if (options.flush ?? true) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -532,7 +538,7 @@ export function writeDurableFileSync(
     } catch {}
     throw error;
   }
-  if (!options.skipFolderFlush) flushFolderSync(folder);
+  if ((options.flush ?? true) && !options.skipFolderFlush) flushFolderSync(folder);
 }
 
 /**

@@ -6,6 +6,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { makeTestCertificate } from '../common/testing/test-certificate.ts';
+import {
+  SERVICE_KINDS,
+  type ServiceStandIns,
+  serviceHost,
+  startServiceStandIns,
+} from './connector-service-standins.ts';
 import { type ToolServerControl, toolServerRoutes } from './connector-tool-server.ts';
 
 export const PROVIDERS_HOST = 'providers.test';
@@ -35,6 +41,8 @@ export interface ConnectorProviders {
   /** The authority's certificate, PEM. */
   readonly ca: string;
   readonly control: ConnectorProviderControl;
+  /** The HTTP services' stand-ins, under the same authority. */
+  readonly services: ServiceStandIns;
   close(): Promise<void>;
 }
 
@@ -194,7 +202,7 @@ function routes(
 
 /** Starts the providers on a free loopback port, under the name `providers.test`. */
 export async function startConnectorProviders(): Promise<ConnectorProviders> {
-  const certificate = makeTestCertificate(PROVIDERS_HOST);
+  const certificate = makeTestCertificate([PROVIDERS_HOST, ...SERVICE_KINDS.map(serviceHost)]);
   const app = Fastify({ https: { cert: certificate.cert, key: certificate.key } });
   let origin = '';
   const control = {
@@ -216,5 +224,15 @@ export async function startConnectorProviders(): Promise<ConnectorProviders> {
   control.tools = routes(app, () => origin, control);
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   origin = `https://${PROVIDERS_HOST}:${new URL(address).port}`;
-  return { origin, ca: certificate.ca, control, close: () => app.close() };
+  const services = await startServiceStandIns(certificate);
+  return {
+    origin,
+    ca: certificate.ca,
+    control,
+    services,
+    close: async () => {
+      await services.close();
+      await app.close();
+    },
+  };
 }

@@ -109,6 +109,8 @@ export function toolServerRoutes(
   for (const method of ['GET', 'POST', 'DELETE'] as const) {
     app.route({ method, url: DOCS_PATH, handler: docs });
     app.route({ method, url: OAUTH_SERVER_PATH, handler: oauth });
+    // GitHub's server address ends with a slash.
+    app.route({ method, url: `${OAUTH_SERVER_PATH}/`, handler: oauth });
   }
   return control;
 }

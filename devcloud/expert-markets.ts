@@ -98,6 +98,22 @@ const SEED_TEAMS = [
   },
 ] as const;
 
+/** Enough further templates that the market has a second page (24 to a page). */
+const WORKSHOP_TEAMS = Array.from({ length: 29 }, (_, index) => {
+  const number = String(index + 2).padStart(2, '0');
+  return {
+    templateId: `workshop-team-${number}`,
+    revision: 1,
+    name: `Workshop team ${number}`,
+    description: 'Runs a workshop from its agenda to its notes.',
+    members: [
+      { role: 'lead', name: 'Facilitator', profession: 'Workshop planning' },
+      { role: 'writer', name: 'Note taker', profession: 'Workshop notes' },
+    ],
+    quickPrompts: [],
+  };
+});
+
 function packageSnapshot(seed: SeedPackage) {
   const files: Record<string, string> = {};
   for (const [slug, text] of Object.entries(seed.skills)) {
@@ -137,7 +153,7 @@ function seedCatalogues(db: DatabaseSync): void {
   const promptsOf = db.prepare(
     "UPDATE expert_team_templates SET quick_prompts = ? WHERE template_id = ? AND quick_prompts = '[]'",
   );
-  for (const team of SEED_TEAMS) {
+  for (const team of [...SEED_TEAMS, ...WORKSHOP_TEAMS]) {
     const prompts = JSON.stringify(team.quickPrompts);
     insertTeam.run(
       team.templateId,

@@ -54,6 +54,7 @@ process.stdout.write(
       connectorProviders: {
         origin: cloud.connectorProviders.origin,
         caFile: cloud.connectorProviders.caFile,
+        services: cloud.connectorProviders.services.origins,
       },
     }),
     ...(cloud.reachNetworkFile !== null && { reachNetworkFile: cloud.reachNetworkFile }),

@@ -1,18 +1,41 @@
-// The cloud's meeting translations as event streams: a caption or each transcript line
-// comes back prefixed by "[" + target + "] ", first in two delta pieces, then whole. A
-// scripted error code ends the next stream with an error frame instead.
+// The cloud's meeting translations as event streams, scripted: a caption or each
+// transcript line comes back as "[" + target + "] " and its words in reverse order, one
+// delta a word, 30 ms apart, then whole. A text holding "[translate-fail]" is refused
+// with 503 and one holding "[translate-404]" with 404. A scripted error code ends the next
+// stream with an error frame instead.
 import type { FastifyReply } from 'fastify';
+
+const DELTA_GAP_MS = 30;
+const FAIL = '[translate-fail]';
+const NOT_FOUND = '[translate-404]';
 
 const frame = (event: string, data: unknown) =>
   `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-const halves = (text: string) => {
-  const cut = Math.ceil([...text].length / 2);
-  return [[...text].slice(0, cut).join(''), [...text].slice(cut).join('')].filter(
-    (piece) => piece !== '',
-  );
-};
+const pause = () => new Promise((done) => setTimeout(done, DELTA_GAP_MS));
 
-export const translated = (target: string, text: string) => `[${target}] ${text}`;
+export const translated = (target: string, text: string) =>
+  `[${target}] ${text.trim().split(/\s+/u).reverse().join(' ')}`;
+
+/** The pieces of a translation as they stream: the tag with the first word, then a word each. */
+const wordDeltas = (text: string) =>
+  text.split(/(?= )/u).reduce<string[]>((pieces, piece, index) => {
+    if (index === 1) pieces[0] += piece;
+    else pieces.push(piece);
+    return pieces;
+  }, []);
+
+/** The refusal a marked text asks for, answered in place of a stream; false otherwise. */
+export function refusedTranslation(reply: FastifyReply, texts: readonly string[]): boolean {
+  const status = texts.some((text) => text.includes(FAIL))
+    ? 503
+    : texts.some((text) => text.includes(NOT_FOUND))
+      ? 404
+      : 0;
+  if (status === 0) return false;
+  const code = status === 503 ? 'TRANSLATION_UNAVAILABLE' : 'TRANSLATION_NOT_FOUND';
+  void reply.code(status).send({ error: { code, message: 'translation refused' } });
+  return true;
+}
 
 function open(reply: FastifyReply) {
   reply.hijack();
@@ -24,7 +47,15 @@ function open(reply: FastifyReply) {
   return reply.raw;
 }
 
-export function sendCaptionTranslation(
+async function stream(raw: ReturnType<typeof open>, text: string, extra: object) {
+  for (const delta of wordDeltas(text)) {
+    if (raw.destroyed) return;
+    raw.write(frame('delta', { ...extra, delta }));
+    await pause();
+  }
+}
+
+export async function sendCaptionTranslation(
   reply: FastifyReply,
   body: Record<string, unknown>,
   errorCode?: string,
@@ -32,7 +63,7 @@ export function sendCaptionTranslation(
   const raw = open(reply);
   const target = String(body.targetLang ?? '');
   const text = translated(target, String(body.text ?? ''));
-  for (const delta of halves(text)) raw.write(frame('delta', { delta }));
+  await stream(raw, text, {});
   raw.end(
     errorCode
       ? frame('error', { code: errorCode, message: 'translation refused', httpStatus: 503 })
@@ -45,7 +76,7 @@ export function sendCaptionTranslation(
   );
 }
 
-export function sendSegmentTranslation(
+export async function sendSegmentTranslation(
   reply: FastifyReply,
   target: string,
   lines: readonly { seq: number; text: string }[],
@@ -54,7 +85,7 @@ export function sendSegmentTranslation(
   const raw = open(reply);
   for (const line of lines) {
     const text = translated(target, line.text);
-    for (const delta of halves(text)) raw.write(frame('delta', { seq: line.seq, delta }));
+    await stream(raw, text, { seq: line.seq });
     raw.write(frame('segment', { seq: line.seq, text }));
   }
   raw.end(errorCode ? frame('error', { code: errorCode, message: 'translation refused' }) : '');

@@ -132,6 +132,36 @@ describe('the cloud meetings', () => {
     ).toEqual(['SPK_ME', 'SPK_ME']);
   });
 
+  it('opens a shared meeting read-only by its link until the share is revoked', async () => {
+    const { body } = await send('POST', '/v1/meetings', {
+      title: 'Q3 <review>',
+      language: 'en',
+      source: 'live',
+      deviceId: DEVICE,
+    });
+    const id = body.meeting.id as string;
+    await send('POST', `/v1/meetings/${id}/segments`, {
+      deviceId: DEVICE,
+      segments: [
+        { clientSeq: 1, startMs: 0, endMs: 900, text: 'Ship it & smile', speakerKey: 'SPK_01' },
+      ],
+    });
+    expect((await send('GET', `/v1/meetings/${id}`)).body.meeting.shared).toBe(false);
+    expect((await send('POST', `/v1/meetings/${id}/share`, undefined, 'other')).status).toBe(404);
+    const shared = (await send('POST', `/v1/meetings/${id}/share`)).body as { url: string };
+    expect((await send('GET', `/v1/meetings/${id}`)).body.meeting.shared).toBe(true);
+    // The page takes no session: anyone holding the link reads it.
+    const page = await fetch(`${cloud.origin}${shared.url}`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<h1>Q3 &#60;review&#62;</h1>');
+    expect(html).toContain('Ship it &#38; smile');
+    expect((await fetch(`${cloud.origin}/share/meetings/not-a-token`)).status).toBe(404);
+    await send('DELETE', `/v1/meetings/${id}/share`);
+    expect((await fetch(`${cloud.origin}${shared.url}`)).status).toBe(404);
+    expect((await send('GET', `/v1/meetings/${id}`)).body.meeting.shared).toBe(false);
+  });
+
   it('skips the automatic minutes of an empty ending', async () => {
     const {
       body: { meeting },
@@ -210,5 +240,52 @@ describe('the cloud meetings', () => {
     await expect(send('GET', '/v1/meetings', undefined, 'nobody')).resolves.toMatchObject({
       status: 401,
     });
+  });
+});
+
+describe('the scripted meeting translation', () => {
+  let meetingId = '';
+  beforeAll(async () => {
+    const { body } = await send('POST', '/v1/meetings', { source: 'live', deviceId: DEVICE });
+    meetingId = body.meeting.id;
+  });
+  const caption = (text: string) =>
+    send('POST', `/v1/meetings/${meetingId}/captions/translate`, {
+      text,
+      targetLang: 'en',
+      clientSeq: 1,
+      partial: false,
+      stream: true,
+    });
+  const frames = (stream: string) =>
+    stream
+      .split('\n\n')
+      .filter((block) => block !== '')
+      .map((block) => {
+        const [event, data] = block.split('\n');
+        return [event?.slice('event: '.length), JSON.parse(data?.slice('data: '.length) ?? '')];
+      });
+
+  it('streams the words in reverse order, one delta a word, then the whole text', async () => {
+    const { status, body } = await caption(' we agree  on the plan ');
+    expect(status).toBe(200);
+    expect(frames(body)).toEqual([
+      ['delta', { delta: '[en] plan' }],
+      ['delta', { delta: ' the' }],
+      ['delta', { delta: ' on' }],
+      ['delta', { delta: ' agree' }],
+      ['delta', { delta: ' we' }],
+      [
+        'result',
+        { clientSeq: 1, partial: false, targetLang: 'en', text: '[en] plan the on agree we' },
+      ],
+    ]);
+  });
+
+  it.each([
+    ['[translate-fail]', 503],
+    ['[translate-404]', 404],
+  ])('refuses a text holding %s with %i', async (marker, status) => {
+    expect((await caption(`before ${marker} after`)).status).toBe(status);
   });
 });

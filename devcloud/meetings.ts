@@ -15,7 +15,11 @@ import {
 } from './control-plane-auth.ts';
 import { HttpError, parseWith } from './http.ts';
 import { type PreviewFault, sendPreview } from './meeting-preview.ts';
-import { sendCaptionTranslation, sendSegmentTranslation } from './meeting-translate.ts';
+import {
+  refusedTranslation,
+  sendCaptionTranslation,
+  sendSegmentTranslation,
+} from './meeting-translate.ts';
 
 const MEETING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PHASES = ['recording', 'processing', 'ready', 'archived'] as const;
@@ -145,6 +149,20 @@ const SpeakerEdit = z.strictObject({
 const MAX_RECORDING_BODY = 512 * 1024 * 1024 + 64 * 1024;
 
 /** The file of a one-part multipart body, when it is a canonical WAV. */
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/gu, (char) => `&#${char.charCodeAt(0)};`);
+
+/** A shared meeting as a plain page: its title, then one line per transcript segment. */
+export function sharePage(
+  title: string,
+  segments: readonly { speakerKey: string; text: string }[],
+): string {
+  const lines = segments
+    .map((segment) => `<p><b>${escapeHtml(segment.speakerKey)}</b> ${escapeHtml(segment.text)}</p>`)
+    .join('\n');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1>\n${lines}\n</body></html>`;
+}
+
 function wavPart(contentType: string, body: Buffer): Buffer | null {
   const boundary = /boundary=([^;]+)/.exec(contentType)?.[1];
   if (!boundary || !Buffer.isBuffer(body)) return null;
@@ -336,6 +354,7 @@ export function registerMeetingRoutes(
       language: row.language,
       deviceId: row.device_id,
       durationMs: row.duration_ms,
+      shared: shares.has(row.meeting_id),
       speakers: speakersOf(row.meeting_id),
       latestMinutes: row.minutes_json === null ? null : JSON.parse(row.minutes_json),
       createdAt: new Date(row.created_at).toISOString(),
@@ -612,7 +631,8 @@ export function registerMeetingRoutes(
     async (request, reply) => {
       owned(request, (request.params as { meetingId: string }).meetingId);
       const body = (request.body ?? {}) as Record<string, unknown>;
-      sendCaptionTranslation(reply, body, translationErrors.shift());
+      if (refusedTranslation(reply, [String(body.text ?? '')])) return reply;
+      await sendCaptionTranslation(reply, body, translationErrors.shift());
     },
   );
 
@@ -625,7 +645,14 @@ export function registerMeetingRoutes(
       const body = (request.body ?? {}) as { seqs?: unknown; targetLang?: unknown };
       const wanted = new Set(Array.isArray(body.seqs) ? body.seqs : []);
       const lines = segmentsOf(meetingId, 0, 100_000).filter((segment) => wanted.has(segment.seq));
-      sendSegmentTranslation(
+      if (
+        refusedTranslation(
+          reply,
+          lines.map((line) => line.text),
+        )
+      )
+        return reply;
+      await sendSegmentTranslation(
         reply,
         String(body.targetLang ?? ''),
         lines,
@@ -647,6 +674,25 @@ export function registerMeetingRoutes(
     owned(request, meetingId);
     shares.delete(meetingId);
     return { revoked: true };
+  });
+
+  // The read-only page a share link opens: no session, only the token, gone once revoked.
+  app.get('/share/meetings/:token', async (request, reply) => {
+    const { token } = request.params as { token: string };
+    const meetingId = [...shares].find(([, held]) => held === token)?.[0];
+    const row =
+      meetingId === undefined
+        ? undefined
+        : (db.prepare('SELECT * FROM meetings WHERE meeting_id = ?').get(meetingId) as
+            | MeetingRow
+            | undefined);
+    if (row === undefined) return reply.code(404).type('text/plain').send('not found');
+    const segments = segmentsOf(row.meeting_id, 0, MAX_PAGE);
+    const final = segments.filter((segment) => segment.stage === 'final');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(sharePage(row.title, final.length > 0 ? final : segments));
   });
 
   // A recording arrives as one multipart WAV part; the answer tells what the WAV held.

@@ -6,6 +6,7 @@ import { uuidV7 } from '../shared/uuidv7.ts';
 import { addUser } from './auth/directory.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createMessageActions, type ForwardMode } from './conversations/message-actions.ts';
+import { recordReportedAgents } from './device-agents.ts';
 import { installHttpConventions } from './http.ts';
 import { createIdentityDirectory } from './identities.ts';
 import { AVATAR_CATALOG_VERSION, registerProfileRoutes } from './profiles.ts';
@@ -244,6 +245,51 @@ describe('the profile service of the local cloud service', () => {
     expect((await t.call('POST', route, t.form(await png()))).body).toMatchObject({
       error: { code: 'AGENT_AVATAR_MANAGED' },
     });
+  });
+
+  it('takes the picture of a local agent once the member’s active computer reports it', async () => {
+    const t = await setup();
+    const local = uuidV7();
+    const route = `/v1/agents/${local}/avatar`;
+    const report = (status: string) => {
+      t.store.db
+        .prepare(
+          `INSERT OR REPLACE INTO desktop_devices (device_id, tenant_id, user_id, name, public_key,
+             key_version, status, os, os_version, arch, client_version, runtime_version,
+             capabilities, created_at)
+           VALUES ('desk', ?, ?, 'Desk', 'k', 1, ?, 'linux', '', '', '', '', '[]', 0)`,
+        )
+        .run(TENANT, t.userId, status);
+      recordReportedAgents(
+        t.store.db,
+        { tenantId: TENANT, userId: t.userId },
+        'desk',
+        { localAgents: [{ id: local, displayName: 'Writer' }] },
+        1,
+      );
+    };
+    expect((await t.call('POST', route, t.form(await png()))).body).toMatchObject({
+      error: { code: 'AGENT_NOT_FOUND' },
+    });
+    report('revoked');
+    expect((await t.call('POST', route, t.form(await png()))).status).toBe(404);
+    report('active');
+    expect((await t.call('POST', route, t.form(await png()))).body).toMatchObject({
+      agentId: local,
+    });
+    expect((await t.call('POST', route, t.form(await png()), 'bob')).status).toBe(404);
+  });
+
+  it.each([
+    ['once as unavailable', {}, 503, 'SERVICE_UNAVAILABLE'],
+    ['once for good', { forGood: true }, 422, 'AGENT_AVATAR_REJECTED'],
+  ])('refuses the next agent picture %s, then takes it', async (_name, how, status, code) => {
+    const t = await setup();
+    const route = `/v1/agents/${t.agentId}/avatar`;
+    t.profiles.failNextAgentAvatarUpload(how);
+    const refused = await t.call('POST', route, t.form(await png()));
+    expect([refused.status, refused.body]).toMatchObject([status, { error: { code } }]);
+    expect((await t.call('POST', route, t.form(await png()))).status).toBe(200);
   });
 });
 

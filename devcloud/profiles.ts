@@ -11,6 +11,7 @@ import { MESSAGE_ACTION_ROUTES } from '../shared/cloud-message-actions.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { findUser } from './auth/directory.ts';
+import { reportedAgentName } from './device-agents.ts';
 import type { AccessTokenVerifier } from './gateway.ts';
 import { HttpError } from './http.ts';
 import type { Database } from './store/database.ts';
@@ -56,6 +57,10 @@ export interface ProfileServiceOptions {
   readonly now: () => number;
 }
 
+export interface AgentUploadFailure {
+  readonly forGood?: boolean;
+}
+
 /** The agent picture routes, or the route serving members' pictures. */
 export type OutageRoutes = 'agent-avatars' | 'profile-pictures';
 
@@ -65,6 +70,11 @@ export interface ProfileService {
   agentAvatar(agentId: string): { avatarRef: string; updatedAt: number } | null;
   /** While down, those routes answer 503 (the tests' outage). */
   setOutage(routes: OutageRoutes, down: boolean): void;
+  /**
+   * The next agent picture upload answers 503, once (the tests' interrupted save), or is
+   * refused for good (the tests' picture kept on the computer).
+   */
+  failNextAgentAvatarUpload(how?: AgentUploadFailure): void;
   /** Pictures of `count` members who exist only here, each of its own colour (the benchmarks'). */
   seedPictures(count: number): Promise<{ userId: string; avatarRef: string }[]>;
 }
@@ -155,6 +165,7 @@ export async function registerProfileRoutes(
   const { directory, identities, now } = options;
   const presets = await drawPresets();
   const outages = new Set<OutageRoutes>();
+  let failNextAgentUpload: AgentUploadFailure | null = null;
   const unavailable = (routes: OutageRoutes) => {
     if (outages.has(routes)) {
       throw new HttpError(503, 'SERVICE_UNAVAILABLE', 'the service is unavailable');
@@ -347,7 +358,11 @@ export async function registerProfileRoutes(
         'SELECT hosted FROM account_agents WHERE agent_id = ? AND tenant_id = ? AND user_id = ?',
       )
       .get(agentId, account.tenantId, account.userId) as { hosted: number } | undefined;
-    if (row === undefined) throw new HttpError(404, 'AGENT_NOT_FOUND', 'no such agent');
+    if (row === undefined) {
+      // A local agent is the member's own once one of their active computers reports it.
+      if (reportedAgentName(db, account.userId, agentId) !== undefined) return agentId;
+      throw new HttpError(404, 'AGENT_NOT_FOUND', 'no such agent');
+    }
     if (row.hosted === 1) {
       throw new HttpError(410, 'AGENT_AVATAR_MANAGED', 'the cloud manages this agent’s picture');
     }
@@ -357,6 +372,12 @@ export async function registerProfileRoutes(
   app.post(PROFILE_ROUTES.agentAvatar, { bodyLimit: MAX_UPLOAD_BODY_BYTES }, async (request) => {
     const account = await principal(request);
     const agentId = ownAgent(account, (request.params as { agentId: string }).agentId);
+    if (failNextAgentUpload !== null) {
+      const forGood = failNextAgentUpload.forGood === true;
+      failNextAgentUpload = null;
+      if (forGood) throw new HttpError(422, 'AGENT_AVATAR_REJECTED', 'the picture was refused');
+      throw new HttpError(503, 'SERVICE_UNAVAILABLE', 'the service is unavailable');
+    }
     const picture = await toPng(await uploadedPicture(request));
     const avatarId = uuidV7(now());
     const at = Math.max(now(), (agentRow(agentId)?.updated_at ?? 0) + 1);
@@ -476,6 +497,9 @@ export async function registerProfileRoutes(
         seeded.push({ userId, avatarRef: `/v1/profile/avatars/${id}.png` });
       }
       return seeded;
+    },
+    failNextAgentAvatarUpload(how = {}) {
+      failNextAgentUpload = how;
     },
     setOutage(routes, down) {
       if (down) outages.add(routes);

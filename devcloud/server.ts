@@ -30,6 +30,7 @@ import { type ChannelService, createChannelService } from './channels.ts';
 import { registerCodeHostStandIn } from './code-host-standin.ts';
 import { registerConnectorMarketRoutes } from './connector-market.ts';
 import { type ConnectorProviderControl, startConnectorProviders } from './connector-providers.ts';
+import type { ServiceStandIns } from './connector-service-standins.ts';
 import { type ControlPlaneVerifier, DESKTOP_SESSION_HEADER } from './control-plane-auth.ts';
 import { createConversationAuthority } from './conversations/authority.ts';
 import { createRunContinuations } from './conversations/continuations.ts';
@@ -136,6 +137,8 @@ export interface DevCloud {
     origin: string;
     caFile: string;
     control: ConnectorProviderControl;
+    /** The HTTP services' stand-ins on their named hosts, under the same authority. */
+    services: ServiceStandIns;
   } | null;
   /** With the test control: the retrieval skill runner's test network file. */
   readonly reachNetworkFile: string | null;
@@ -453,7 +456,12 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       await providers.close();
       if (store.folder === null) rmSync(folder, { recursive: true, force: true });
     });
-    connectorProviders = { origin: providers.origin, caFile, control: providers.control };
+    connectorProviders = {
+      origin: providers.origin,
+      caFile,
+      control: providers.control,
+      services: providers.services,
+    };
   }
   let reachNetworkFile: string | null = null;
   if (settings.testControl === '1') {
@@ -464,7 +472,10 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   }
   if (settings.testControl === '1') {
     registerTestControl(app, {
-      ...(connectorProviders && { connectorProviders: connectorProviders.control }),
+      ...(connectorProviders && {
+        connectorProviders: connectorProviders.control,
+        connectorServices: connectorProviders.services.control,
+      }),
       // Clients learn the service's clock when they connect.
       reconnectClients: () => void attached?.reconnectAll('the service clock moved'),
       speech,

@@ -1,4 +1,4 @@
-// The cloud's skill market: two skills, each with its package, an archive of the skill's
+// The cloud's skill market: three skills, each with its package, an archive of the skill's
 // folder. The archives are made once, at the first read.
 import type { FastifyInstance } from 'fastify';
 import yazl from 'yazl';
@@ -14,6 +14,8 @@ interface MarketSkill {
   readonly name: string;
   readonly description: string;
   readonly files: Readonly<Record<string, string>>;
+  readonly category: string;
+  readonly downloads: number;
 }
 
 export const MARKET_SKILLS: readonly MarketSkill[] = [
@@ -22,6 +24,8 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     slug: 'meeting-notes',
     name: 'Meeting notes',
     description: 'Turns a transcript into decisions and action items.',
+    category: 'productivity',
+    downloads: 99_999,
     files: {
       'SKILL.md':
         '---\nname: meeting-notes\ndescription: Turns a transcript into decisions and action items.\n---\nList the decisions first, then each action item with its owner.\n',
@@ -33,9 +37,24 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     slug: 'release-checklist',
     name: 'Release checklist',
     description: 'Walks a release through its checks.',
+    category: 'engineering',
+    downloads: 100_000,
     files: {
       'SKILL.md':
         '---\nname: release-checklist\ndescription: Walks a release through its checks.\n---\nCheck the version, the change log and the tests before tagging.\n',
+    },
+  },
+  {
+    // Shares its slug with the skill package the walks import, so that it shows the conflict.
+    key: 'market/field-notes',
+    slug: 'field-notes',
+    name: 'Field notes',
+    description: 'Keeps notes from the field in one place.',
+    category: 'productivity',
+    downloads: 1_234,
+    files: {
+      'SKILL.md':
+        '---\nname: field-notes\ndescription: Keeps notes from the field in one place.\n---\nWrite down where, when and what was seen.\n',
     },
   },
 ];
@@ -62,14 +81,19 @@ export function registerSkillMarketRoutes(
 ): void {
   const preHandler = requireControlPlaneSession(verify);
   const archives = new Map<string, Promise<Buffer>>();
-  const listed = (skill: MarketSkill) => ({
+  const listed = (skill: MarketSkill, place = 0) => ({
     key: skill.key,
     slug: skill.slug,
     name: skill.name,
     description: skill.description,
+    version: '1.0.0',
+    category: skill.category,
+    downloads: skill.downloads,
+    rankings: ['recommended', 'hot'],
+    rankPositions: { recommended: place + 1, hot: place + 1 },
   });
   app.get(SKILL_MARKET_ROUTE, { preHandler }, async () => ({
-    items: MARKET_SKILLS.map(listed),
+    items: MARKET_SKILLS.map((skill, place) => listed(skill, place)),
   }));
   app.get(`${SKILL_MARKET_ROUTE}/package`, { preHandler }, async (request) => {
     const { key } = parseWith(PackageQuery, request.query);

@@ -24,6 +24,7 @@ import {
   MarketItemSchema,
 } from './connector-market.ts';
 import type { ConnectorProviderControl } from './connector-providers.ts';
+import { SERVICE_KINDS, type ServiceStandInControl } from './connector-service-standins.ts';
 import type { ConversationAuthority } from './conversations/authority.ts';
 import type { ExecutionApprovals } from './conversations/execution-approvals.ts';
 import type { HostedAgents } from './conversations/hosted-agents.ts';
@@ -66,7 +67,10 @@ export interface TestControlOptions {
     log(userId: string): readonly FriendLogEntry[];
   };
   readonly channels: ChannelService;
-  readonly profiles: Pick<ProfileService, 'setOutage' | 'seedPictures'>;
+  readonly profiles: Pick<
+    ProfileService,
+    'setOutage' | 'seedPictures' | 'failNextAgentAvatarUpload'
+  >;
   readonly now: () => number;
   /** Set while the attachment upload routes are to answer 503. */
   readonly uploadOutage?: UploadOutage;
@@ -86,6 +90,7 @@ export interface TestControlOptions {
   readonly subagentTemplates?: SubagentTemplateControl;
   readonly connectorMarket?: ConnectorMarketControl;
   readonly connectorProviders?: ConnectorProviderControl;
+  readonly connectorServices?: ServiceStandInControl;
 }
 
 const Email = z.string().min(3).max(320);
@@ -195,6 +200,7 @@ const Outage = z.strictObject({
 });
 
 const UploadOutageBody = z.strictObject({ down: z.boolean() });
+const AgentUploadFailureBody = z.strictObject({ forGood: z.boolean().optional() });
 const HeldFlag = z.strictObject({ held: z.boolean() });
 
 export function onlyFromThisComputer(request: FastifyRequest): void {
@@ -454,6 +460,12 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         return { routes, down };
       });
 
+      scope.post('/agent-avatars/fail-next', async (request) => {
+        const how = parseWith(AgentUploadFailureBody, request.body ?? {});
+        options.profiles.failNextAgentAvatarUpload(how);
+        return { failing: true };
+      });
+
       // The development drive: its grants lapse, or someone changes a folder.
       scope.post('/drive/lapse', async () => {
         options.drive?.lapseGrants();
@@ -513,6 +525,17 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         if (verdict !== undefined) providers.setVerdict(verdict);
         if (deviceSteps !== undefined) providers.setDeviceSteps(deviceSteps);
         return { set: true };
+      });
+
+      // How many requests each HTTP service stand-in has had.
+      scope.get('/connector-services', async () => {
+        const services = options.connectorServices;
+        if (services === undefined) throw new HttpError(404, 'NOT_FOUND', 'no services');
+        return {
+          requests: Object.fromEntries(
+            SERVICE_KINDS.map((kind) => [kind, services.requests(kind).length]),
+          ),
+        };
       });
 
       // No attachment upload session begins until told otherwise.

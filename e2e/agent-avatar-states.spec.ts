@@ -13,6 +13,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, settledShot } from './support/window.ts';
@@ -42,7 +43,7 @@ async function quit(app: RunningApp): Promise<void> {
 
 test('an agent picture kept on this computer shows after a restart, and its removal at once', async () => {
   test.setTimeout(300_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
   let app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'zh_CN' } });
   try {
@@ -72,7 +73,8 @@ test('an agent picture kept on this computer shows after a restart, and its remo
     const agentId = listed.agents.find((a) => a.displayName === '绘图助手')?.id ?? '';
     expect(agentId).not.toBe('');
 
-    // The cloud does not know an agent made only on this computer: the picture is kept here.
+    // The cloud refuses the picture for good: it is kept on this computer.
+    await cloudControl(cloud, '/agent-avatars/fail-next', { forGood: true });
     const picture = Array.from(encodePng(64, 64, (x, y) => [x * 4, 120, 255 - y * 4]));
     const submitted = await bridgeCall<{ ok: boolean; payload: { status: string } }>(
       app,

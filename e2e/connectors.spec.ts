@@ -1,64 +1,41 @@
 // The connectors page against the local cloud service and its test tool servers, from a
-// fresh profile: a token connector found in the catalogue, its token typed, tested and
-// saved switched on; its live tools; two custom servers imported, the second refused; the
-// agent calling the first one's tool; and everything still there, running, after a restart.
+// fresh profile: a token connector found in the catalogue, its token pasted, tested and
+// saved switched on; its live tools; two custom servers imported, the second refused; one
+// added with the form, tested and deleted; an expert given the first one calling its tool;
+// and everything still there, running, after a restart.
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { DOCS_TEST_TOKEN } from '../devcloud/connector-tool-server.ts';
-import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
   LANGUAGE_LABEL,
   MENU_SELECT,
+  OPEN_OPTION,
   THEME_LABEL,
 } from './support/appearance.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import {
+  chatWithNewExpert,
+  DRAWER,
+  installed,
+  openBuiltIn,
+  openConnectors,
+  PAGE,
+  providerEnv,
+  testAndSwitchOn,
+  textOf,
+} from './support/connectors.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { accountSyncState, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { evaluate, replySettled, sendFirstMessage } from './support/window.ts';
 
 const PASSWORD = 'e2e-connectors-password';
 const ECHO_SERVER = join(import.meta.dirname, '..', 'runtime', 'testing', 'stdio-tool-server.ts');
-const MCP_LINE =
-  '[mcp] {"server":"echo","tool":"echo","arguments":{"text":"hello from a tool server"}}';
-const PAGE = '.connector-page';
-const DRAWER = '.connector-drawer';
+const mcpLine = (text: string) =>
+  `[mcp] {"server":"echo","tool":"echo","arguments":{"text":${JSON.stringify(text)}}}`;
 const HEADING = '.connector-page__header h2';
-const installed = (name: string) => `.connector-card--installed[aria-label="${name}"]`;
-
-const textOf = (app: RunningApp, windowId: number, selector: string) =>
-  evaluate<string>(
-    app,
-    windowId,
-    `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`,
-  );
-
-function providerEnv(cloud: RunningCloud): Record<string, string> {
-  const providers = cloud.connectorProviders;
-  if (providers === undefined) throw new Error('the service has no connector providers');
-  return {
-    HELMORA_CONNECTOR_TEST_HOSTS: 'providers.test=127.0.0.1',
-    HELMORA_CONNECTOR_TEST_CA: providers.caFile,
-    HELMORA_CONNECTOR_PROVIDER_ORIGIN: providers.origin,
-  };
-}
-
-async function openConnectors(app: RunningApp, windowId: number) {
-  await app.drive({ op: 'click', windowId, selector: '.nav-rail__discover button' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: '.discover-menu__item[data-section="connectors"]',
-    timeoutMs: 30_000,
-  });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: `${PAGE} [role="tab"] >> nth=0`,
-    timeoutMs: 30_000,
-  });
-}
 
 test('a token connector is added, tested, switched on and listed; custom servers are imported; all survive a restart', async () => {
   test.setTimeout(400_000);
@@ -80,42 +57,25 @@ test('a token connector is added, tested, switched on and listed; custom servers
       .toContain('Popular connectors');
     await shot(windowId, 'connectors-empty-en-light');
 
-    // The token connector from the catalogue: its token typed, tested, saved switched on.
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${PAGE} [role="tab"]:has-text("Built-in connectors")`,
-    });
-    await app.drive({
-      op: 'fill',
-      windowId,
-      selector: `${PAGE} input[aria-label="Search connectors"]`,
-      value: 'tencent docs',
-    });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: 'button.connector-card:has-text("Tencent Docs")',
-    });
-    await app.drive({
-      op: 'fill',
-      windowId,
-      selector: `${DRAWER} input[aria-label="Token"]`,
-      value: DOCS_TEST_TOKEN,
-    });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${DRAWER} button:has-text("Test connection")`,
-    });
+    // The token connector from the catalogue: its token copied (here from the search
+    // field, with the keys a person uses), pasted with the drawer's Paste button, tested,
+    // saved switched on.
+    const search = `${PAGE} input[aria-label="Search connectors"]`;
+    await app.drive({ op: 'fill', windowId, selector: search, value: DOCS_TEST_TOKEN });
+    await app.drive({ op: 'press', windowId, key: 'Control+A' });
+    await app.drive({ op: 'press', windowId, key: 'Control+C' });
+    await openBuiltIn(app, windowId, 'tencent docs', 'Tencent Docs');
+    await app.drive({ op: 'click', windowId, selector: `${DRAWER} button:has-text("Paste")` });
     await expect
-      .poll(() => textOf(app, windowId, DRAWER), { timeout: 60_000 })
-      .toContain('Connected. Found 2 tools.');
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${DRAWER} [role="switch"][aria-label="Enabled by default"]`,
-    });
+      .poll(() =>
+        evaluate<string>(
+          app,
+          windowId,
+          `document.querySelector('${DRAWER} input[aria-label="Token"]')?.value ?? ''`,
+        ),
+      )
+      .toBe(DOCS_TEST_TOKEN);
+    await testAndSwitchOn(app, windowId, 'Connected. Found 2 tools.');
     await shot(windowId, 'connector-drawer-en-light');
     await app.drive({ op: 'click', windowId, selector: `${DRAWER} button:has-text("Save")` });
     await expect
@@ -197,13 +157,86 @@ test('a token connector is added, tested, switched on and listed; custom servers
       .poll(() => textOf(app, windowId, installed('echo')), { timeout: 60_000 })
       .toContain('Running');
 
-    // In the welcome conversation the agent calls the echo server's tool, and quotes it.
+    // A custom server added with the form (More → Add), tested, then deleted.
+    await app.drive({ op: 'click', windowId, selector: `${PAGE} button:has-text("More")` });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.ant-dropdown-menu-item:has-text("Add")',
+    });
+    const field = (label: string) =>
+      `.connector-dialog .connector-field:has(label:text-is("${label}")) :is(input, textarea)`;
+    await app.drive({ op: 'fill', windowId, selector: field('Name'), value: 'echo-form' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.connector-dialog .connector-field:has(label:text-is("Transport")) .ant-select',
+    });
+    await app.drive({ op: 'click', windowId, selector: `${OPEN_OPTION}:has-text("stdio")` });
+    await app.drive({ op: 'fill', windowId, selector: field('Command'), value: process.execPath });
+    await app.drive({
+      op: 'fill',
+      windowId,
+      selector: field('Arguments'),
+      value: JSON.stringify([ECHO_SERVER]),
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.connector-dialog button:has-text("Test connection")',
+    });
+    await expect
+      .poll(() => textOf(app, windowId, '.ant-modal'), { timeout: 60_000 })
+      .toContain('Connected. Found 1 tools.');
+    await shot(windowId, 'connector-custom-form-en-light');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.ant-modal-footer button:has-text("Save")',
+    });
+    await expect
+      .poll(() => textOf(app, windowId, installed('echo-form')), { timeout: 30_000 })
+      .toContain('Stopped');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${installed('echo-form')} button:has-text("Delete")`,
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.ant-modal-footer button.ant-btn-dangerous:has-text("Delete")',
+    });
+    await expect
+      .poll(
+        () =>
+          evaluate<boolean>(
+            app,
+            windowId,
+            `!!document.querySelector(${JSON.stringify(installed('echo-form'))})`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(false);
+
+    // In the welcome conversation the agent has no grant of the echo server: its tool is
+    // not offered. A new expert given the server in its editor calls it and quotes its
+    // answer.
     await app.drive({
       op: 'click',
       windowId,
       selector: '.nav-rail__sections button.nav-rail__button >> nth=0',
     });
-    await sendFirstMessage(app, windowId, welcome, MCP_LINE);
+    await sendFirstMessage(app, windowId, welcome, mcpLine('hello before a grant'));
+    await replySettled(app, windowId);
+    await expect
+      .poll(() => textOf(app, windowId, '.chat-window'), { timeout: 90_000 })
+      .toContain('the tool is not available');
+    expect(await textOf(app, windowId, '.chat-window')).not.toContain(
+      'answered: hello before a grant',
+    );
+    const echoChat = await chatWithNewExpert(app, windowId, 'Echo helper', ['echo']);
+    await sendFirstMessage(app, windowId, echoChat, mcpLine('hello from a tool server'));
     await replySettled(app, windowId);
     await expect
       .poll(() => textOf(app, windowId, '.chat-window'), { timeout: 90_000 })

@@ -38,7 +38,12 @@ import {
   userIdOf,
 } from './support/other-member.ts';
 import { processTree } from './support/processes.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import {
+  bridgeCall,
+  runtimeReady,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
 import {
   composerEditable,
   evaluate,
@@ -289,21 +294,24 @@ test('a cloud agent’s file read runs on the approving member’s computer, ver
   writeFileSync(note, 'read for the cloud agent');
   const world = await startCloudWithFriend('cloud-read', PASSWORD, [], TEST_CONTROL_ENV);
   const { cloud, directoryFile } = world;
+  // The group and its cloud agent are made before the sign-in, so that its first account
+  // sync brings them rather than the periodic one a minute later.
+  const me = userIdOf(directoryFile, SEEDED_EMAIL);
+  const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
+  const friend = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
+  const groupId = await groupMadeBy(cloud, friend, 'File team', [me]);
+  // The cloud agent is this person's own, so their computer's policy may delegate to it.
+  await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
+    email: SEEDED_EMAIL,
+    conversationId: groupId,
+    name: 'Cloud helper',
+  });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await composerEditable(app, windowId);
-    const me = userIdOf(directoryFile, SEEDED_EMAIL);
-    const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
-    const friend = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
-    const groupId = await groupMadeBy(cloud, friend, 'File team', [me]);
-    // The cloud agent is this person's own, so their computer's policy may delegate to it.
-    await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
-      email: SEEDED_EMAIL,
-      conversationId: groupId,
-      name: 'Cloud helper',
-    });
+    // The account's first conversation is the group, so no welcome opens by itself.
+    await runtimeReady(app, windowId);
     await setUpLocalPolicy(
       app,
       windowId,

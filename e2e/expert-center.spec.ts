@@ -90,6 +90,8 @@ test('the expert center makes, tries and teams up experts and keeps them across 
       .toEqual(['帮我完成「Outline the deck」', '帮我完成「Write the slides」']);
     await settledShot(app, main, 'center-template-light-zh');
     await click(app, main, '.expert-detail-dialog .expert-help-prompts__try >> nth=0');
+    // The editor opens on the template; the expert is made as it stands.
+    await click(app, main, '.expert-editor .expert-editor__foot button:has-text("创建专家")');
     await expect
       .poll(() => statusOf(app, main, 'Slide writer'), { timeout: 30_000 })
       .toBe('正在生成专家配置…');

@@ -149,6 +149,7 @@ test('run actions open the dock on the files and pages agents made, also a team�
       main,
       `${CENTER} .expert-card:has-text("Slide writer") .expert-card__foot button`,
     );
+    await click(app, main, '.expert-editor .expert-editor__foot button:has-text("创建专家")');
     await expect
       .poll(
         () =>

@@ -1,15 +1,30 @@
-import { existsSync, readFileSync } from 'node:fs';
+// A friend invitation reaching the desktop: a link opened before sign-in waits sealed, then
+// shows its inviter after sign-in and is answered only once the person sends the request; a
+// friend's QR code chosen as a picture opens the same decision, in each language and theme.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import QRCode from 'qrcode';
 import { launchApp, startCloud } from './support/app.ts';
+import { inEachLook } from './support/appearance.ts';
+import { chooseInDrawnChooser } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { asMember, asWebPage, signInOverHttp } from './support/cloud-session.ts';
+import { asWebPage } from './support/cloud-session.ts';
+import { callAs, scriptedMember } from './support/other-member.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
+import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-invite-password';
 const INVITER = { email: 'inviter@helmora.test', name: 'Ada Inviter', password: 'inviter-pass-1' };
+const QR_FRIEND = { email: 'qr@helmora.test', name: 'Quin Coder', password: 'qr-pass-1' };
 const GREETING = 'Hello from the other desk';
+const CONFIRM = '.invite-confirm';
+const CONTACTS = '.nav-rail__sections button[aria-label="Contacts"]';
+const ADD = '.friend-list .friend-list__add';
+const MENU_ITEM = '.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item';
+const OUTSIDE = '.local-agents-page__header h2';
 
 interface InviteRecord {
   status: string;
@@ -17,20 +32,15 @@ interface InviteRecord {
   requests: { fromUserId: string; toUserId: string; greeting: string; status: string }[];
 }
 
-test('a friend invitation opened before sign-in waits sealed, then is previewed and answered only on confirmation; a QR code opens another', async () => {
-  test.setTimeout(180_000);
+test('an invitation opened before sign-in is confirmed in its dialog; a QR code chosen as a picture opens another', async () => {
+  test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  // A second member makes an invitation, and its web page opens the desktop hand-off.
-  const { userId: inviterId } = await cloudControl<{ userId: string }>(cloud, '/members', {
-    email: INVITER.email,
-    displayName: INVITER.name,
-    password: INVITER.password,
-    tenants: ['harbor'],
-  });
-  const inviter = await signInOverHttp(cloud, INVITER.email, INVITER.password);
-  const invite = await asMember<{ inviteId: string; inviteSecret: string }>(
+  const pictures = mkdtempSync(join(tmpdir(), 'helmora-e2e-qr-'));
+  const inviter = await scriptedMember(cloud, INVITER);
+  const invite = await callAs<{ inviteId: string; inviteSecret: string }>(
     cloud,
-    inviter,
+    inviter.session,
+    'POST',
     '/v1/friend-invites',
     { origin: 'share' },
   );
@@ -45,10 +55,12 @@ test('a friend invitation opened before sign-in waits sealed, then is previewed 
     launchSecret: handoff.launchSecret,
   });
   const link = `helmora://friends/invite?handoffId=${handoff.handoffId}#${fragment}`;
-  const record = () =>
-    cloudControl<InviteRecord>(cloud, `/friend-invites?inviteId=${invite.inviteId}`);
+  const record = (inviteId: string) =>
+    cloudControl<InviteRecord>(cloud, `/friend-invites?inviteId=${inviteId}`);
 
-  const app = launchApp({ cloud, args: [link] });
+  const app = launchApp({ cloud, args: [link], env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  const shownText = (windowId: number) =>
+    evaluate<string>(app, windowId, `document.querySelector('${CONFIRM}')?.innerText ?? ''`);
   try {
     const windowId = await app.readyMainWindow();
     const file = join(app.userDataDir, 'pending-friend-invite.enc');
@@ -63,88 +75,101 @@ test('a friend invitation opened before sign-in waits sealed, then is previewed 
       expect(sealed).not.toContain(part);
       expect(sealed).not.toContain(encodeURIComponent(part));
     }
-    await expect
-      .poll(async () => (await record()).handoffs, { timeout: 30_000 })
-      .toEqual([{ platform: 'linux', opened: true, claimed: false }]);
-
-    await app.drive({
-      op: 'evaluate',
-      windowId,
-      expression:
-        'window.__invites = []; window.helmoraDesktop.friends.onPendingInvite((event) => window.__invites.push(event))',
-    });
     await signInThroughWindow(app, windowId, PASSWORD);
-    // The resume at sign-in claims the hand-off and sends the preview to the window.
-    await expect
-      .poll(
-        () =>
-          app.drive<{ preview: { profileName: string } | null }[]>({
-            op: 'evaluate',
-            windowId,
-            expression: 'window.__invites',
-          }),
-        { timeout: 30_000 },
-      )
-      .toContainEqual(
-        expect.objectContaining({
-          preview: expect.objectContaining({ profileName: INVITER.name, inviterUserId: inviterId }),
-        }),
-      );
-    expect((await record()).handoffs[0]?.claimed).toBe(true);
-    // Nothing is answered before the person confirms.
-    expect((await record()).requests).toEqual([]);
 
-    const confirmed = await bridgeCall<{ ok: boolean; payload: { requested: boolean } }>(
+    // After sign-in the dialog names the inviter; nothing is answered before the person sends.
+    await app.drive({ op: 'waitForSelector', windowId, selector: CONFIRM, timeoutMs: 60_000 });
+    await expect.poll(() => shownText(windowId)).toContain('Friend invitation');
+    expect(await shownText(windowId)).toContain(INVITER.name);
+    expect((await record(invite.inviteId)).handoffs[0]?.claimed).toBe(true);
+    expect((await record(invite.inviteId)).requests).toEqual([]);
+    await settledShot(app, windowId, 'friend-invite-link-en');
+    await app.drive({ op: 'fill', windowId, selector: `${CONFIRM} textarea`, value: GREETING });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${CONFIRM} button:has-text("Send request")`,
+    });
+    await expect
+      .poll(async () => (await record(invite.inviteId)).requests, { timeout: 30_000 })
+      .toEqual([
+        {
+          fromUserId: expect.any(String),
+          toUserId: inviter.userId,
+          greeting: GREETING,
+          status: 'pending',
+        },
+      ]);
+    await expect.poll(() => shownText(windowId)).toBe('');
+    await expect.poll(() => existsSync(file)).toBe(false);
+
+    // A friend's QR code, chosen as a picture: the same decision, in each language and theme.
+    const qrFriend = await scriptedMember(cloud, QR_FRIEND);
+    await app.drive({ op: 'click', windowId, selector: CONTACTS });
+    let shown = 0;
+    await inEachLook(
       app,
       windowId,
-      `helmoraDesktop.friends.confirmPendingInvite({ greeting: ${JSON.stringify(GREETING)}, locale: 'en' })`,
-    );
-    expect(confirmed).toMatchObject({ ok: true, payload: { requested: true } });
-    const { requests } = await record();
-    expect(requests).toEqual([
-      {
-        fromUserId: expect.any(String),
-        toUserId: inviterId,
-        greeting: GREETING,
-        status: 'pending',
+      [
+        ['en', 'light'],
+        ['en', 'dark'],
+        ['zh', 'light'],
+        ['zh', 'dark'],
+        ['vi', 'light'],
+        ['vi', 'dark'],
+      ],
+      async (locale, theme) => {
+        const made = await callAs<{ inviteId: string; inviteSecret: string }>(
+          cloud,
+          qrFriend.session,
+          'POST',
+          '/v1/friend-invites',
+          { origin: 'share' },
+        );
+        const url = `${cloud.origin}/friend/invite/${made.inviteId}#k=${encodeURIComponent(made.inviteSecret)}`;
+        shown += 1;
+        const name = `friend-qr-${shown}.png`;
+        await QRCode.toFile(join(pictures, name), url, { width: 320, margin: 4 });
+        await app.drive({ op: 'click', windowId, selector: ADD });
+        await app.drive({ op: 'click', windowId, selector: `${MENU_ITEM} >> nth=3` });
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: '.qr-import-dialog .qr-import__buttons button >> nth=0',
+        });
+        await chooseInDrawnChooser(app, pictures, name);
+        await app.drive({
+          op: 'waitForSelector',
+          windowId,
+          selector: `${CONFIRM}:has-text("${QR_FRIEND.name}")`,
+          timeoutMs: 30_000,
+        });
+        await settledShot(app, windowId, `friend-invite-qr-${locale}-${theme}`);
+        if (locale === 'en' && theme === 'light') {
+          await app.drive({
+            op: 'click',
+            windowId,
+            selector: `${CONFIRM} button:has-text("Send request")`,
+          });
+          await expect
+            .poll(async () => (await record(made.inviteId)).requests.length, { timeout: 30_000 })
+            .toBe(1);
+          await expect
+            .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('.qr-import')`))
+            .toBe(true);
+        } else {
+          // Cancelled: the invitation is dismissed and nothing is sent.
+          await app.drive({
+            op: 'click',
+            windowId,
+            selector: `${CONFIRM} .invite-confirm__buttons button >> nth=0`,
+          });
+          await expect.poll(() => shownText(windowId)).toBe('');
+          expect((await record(made.inviteId)).requests).toEqual([]);
+        }
       },
-    ]);
-    expect(requests[0]?.fromUserId).not.toBe(inviterId);
-    await expect.poll(() => existsSync(file)).toBe(false);
-    expect(await bridgeCall(app, windowId, 'helmoraDesktop.friends.getPendingInvite()')).toEqual({
-      ok: true,
-      payload: null,
-    });
-
-    // A QR code read in the window holds the invitation link itself, on the service's origin.
-    const second = await asMember<{ inviteId: string; inviteSecret: string }>(
-      cloud,
-      inviter,
-      '/v1/friend-invites',
-      { origin: 'share' },
+      { outside: OUTSIDE },
     );
-    const url = `${cloud.origin}/friend/invite/${second.inviteId}#k=${encodeURIComponent(second.inviteSecret)}`;
-    expect(
-      await bridgeCall(
-        app,
-        windowId,
-        `helmoraDesktop.friends.importInvite({ url: ${JSON.stringify(url)} })`,
-      ),
-    ).toEqual({ ok: true, payload: { opened: true } });
-    expect(
-      await bridgeCall(app, windowId, 'helmoraDesktop.friends.getPendingInvite()'),
-    ).toMatchObject({
-      ok: true,
-      payload: { inviteId: second.inviteId, profileName: INVITER.name },
-    });
-    expect(
-      (await cloudControl<InviteRecord>(cloud, `/friend-invites?inviteId=${second.inviteId}`))
-        .handoffs,
-    ).toEqual([{ platform: 'linux', opened: true, claimed: true }]);
-    expect(
-      await bridgeCall(app, windowId, 'helmoraDesktop.friends.dismissPendingInvite()'),
-    ).toEqual({ ok: true, payload: { dismissed: true } });
-    await expect.poll(() => existsSync(file)).toBe(false);
 
     const tree = processTree(app.process.pid ?? -1);
     app.process.kill('SIGTERM');
@@ -153,5 +178,6 @@ test('a friend invitation opened before sign-in waits sealed, then is previewed 
     app.kill();
     await cloud.stop();
     app.cleanup();
+    rmSync(pictures, { recursive: true, force: true });
   }
 });

@@ -33,7 +33,8 @@ import { evaluate, settledShot } from './support/window.ts';
 const PASSWORD = 'e2e-friend-revisions-password';
 const THIRD = { email: 'third@helmora.test', password: 'e2e-third-password', name: 'Third member' };
 const CARD = '.group-profile-card';
-const FRIEND_LIST = '.friend-list';
+// The friends' group of the contact list, beside the group of requests.
+const FRIEND_LIST = '.friend-list [data-group="friends"]';
 /** A quiet spot of the contacts page, where a click closes the user menu. */
 const OUTSIDE = '.local-agents-page__header h2';
 const NAV = {
@@ -119,13 +120,15 @@ test('a friend asked for from a group shows in Contacts with their picture, and 
       catalogVersion: presets.catalogVersion,
     });
 
-    const main = await app.readyMainWindow();
-    await signInThroughWindow(app, main, PASSWORD);
-    await runtimeReady(app, main, 60_000);
-    // A friend of the person makes a group with the member, who writes in it.
+    // A friend of the person makes a group with the member, who writes in it; before the
+    // sign-in, so that its first account sync brings it rather than the periodic one.
     const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
     const groupId = await groupMadeBy(cloud, friendSession, 'Three of us', [me, thirdId]);
     await writeAs(cloud, third, groupId, thirdId, 'Hello, I am the third');
+
+    const main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await runtimeReady(app, main, 60_000);
 
     // The person asks the member to be a friend from the member's card.
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;

@@ -99,10 +99,7 @@ const NEED_PERSON_IN = {
   en: 'Pick a friend: a group needs at least one person besides you',
   vi: 'Hãy chọn một người bạn: nhóm cần ít nhất một người khác ngoài bạn',
 } as const;
-const ADD_FRIEND_IN = {
-  en: 'Add friendComing soon: find people by nickname and send a friend request',
-  vi: 'Thêm bạnSắp có: tìm người theo biệt danh và gửi lời mời kết bạn',
-} as const;
+const ADD_FRIEND_IN = { en: 'Add friend', vi: 'Thêm bạn' } as const;
 const WRITER = '写作助手';
 
 const submitDisabled = (app: RunningApp, windowId: number) =>
@@ -582,11 +579,10 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
     const third = await signInOverHttp(cloud, 'third@helmora.test', 'e2e-third-password');
     const thirdId = userIdOf(directoryFile, 'third@helmora.test');
     const me = userIdOf(directoryFile, SEEDED_EMAIL);
-    const opened = await signedIn(cloud, 'zh');
-    app = opened.app;
-    const { windowId } = opened;
 
     // The friend's script makes the group; the third member and the friend write in it.
+    // Before this person signs in, so that the sign-in's first account sync brings it
+    // rather than the periodic one a minute later.
     const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
     const created = await asMember<{ conversation: { id: string } }>(
       cloud,
@@ -611,6 +607,9 @@ test('a member’s card from a message asks a stranger to be a friend and opens 
       );
     await write(third, thirdId, '大家好，我是第三位');
     await write(friendSession, friend.userId, '欢迎');
+    const opened = await signedIn(cloud, 'zh');
+    app = opened.app;
+    const { windowId } = opened;
 
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
     await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
@@ -700,7 +699,7 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
       try {
         for (const theme of ['light', 'dark'] as const) {
           await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme]);
-          // Adding a friend says what it will do, and is not offered yet.
+          // Adding a friend is offered beside the other quick actions.
           await app.drive({ op: 'click', windowId, selector: '.quick-actions__button' });
           expect(
             await evaluate<{ text: string; disabled: boolean }>(
@@ -711,7 +710,7 @@ test('the group dialog and drawers in English and Vietnamese, both themes', asyn
                 return { text: entry?.textContent ?? '', disabled: entry?.disabled ?? false };
               })()`,
             ),
-          ).toEqual({ text: ADD_FRIEND_IN[language], disabled: true });
+          ).toEqual({ text: ADD_FRIEND_IN[language], disabled: false });
           await shot(app, windowId, `quick-actions-${language}-${theme}`);
           await app.drive({ op: 'press', windowId, key: 'Escape' });
           await openCreateGroup(app, windowId);

@@ -27,7 +27,7 @@ import {
   startCloudWithFriend,
   userIdOf,
 } from './support/other-member.ts';
-import { signInThroughWindow } from './support/sign-in.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { composerEditable, evaluate, settledShot as shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-hosted-approvals-password';
@@ -59,31 +59,33 @@ test('a cloud agent’s one-time approval waits above a group’s composer and i
   test.setTimeout(300_000);
   const world = await startCloudWithFriend('hosted-approvals', PASSWORD, [], TEST_CONTROL_ENV);
   const { cloud, directoryFile } = world;
+  // The friend makes a group with this person and a cloud-hosted agent, and asks it for
+  // something that runs on the cloud: the agent asks for approval before its tool call.
+  // All before this person signs in, so that the sign-in's first account sync brings it
+  // rather than the periodic one a minute later.
+  const me = userIdOf(directoryFile, SEEDED_EMAIL);
+  const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
+  const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
+  const groupId = await groupMadeBy(cloud, friendSession, 'Cloud team', [me]);
+  const { agentId } = await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
+    email: FRIEND_EMAIL,
+    conversationId: groupId,
+    name: 'Cloud helper',
+  });
+  expect(agentId).not.toBe('');
+  await writeAs(
+    cloud,
+    friendSession,
+    groupId,
+    friendUserId,
+    'Please check the hosted workspace [approval]',
+  );
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await composerEditable(app, windowId);
-
-    // The friend makes a group with this person and a cloud-hosted agent, and asks it for
-    // something that runs on the cloud: the agent asks for approval before its tool call.
-    const me = userIdOf(directoryFile, SEEDED_EMAIL);
-    const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
-    const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
-    const groupId = await groupMadeBy(cloud, friendSession, 'Cloud team', [me]);
-    const { agentId } = await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
-      email: FRIEND_EMAIL,
-      conversationId: groupId,
-      name: 'Cloud helper',
-    });
-    expect(agentId).not.toBe('');
-    await writeAs(
-      cloud,
-      friendSession,
-      groupId,
-      friendUserId,
-      'Please check the hosted workspace [approval]',
-    );
+    // The account's first conversation is the group, so no welcome opens by itself.
+    await runtimeReady(app, windowId);
 
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
     await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });
@@ -169,33 +171,37 @@ test('a cloud agent’s device call runs on the approving member’s computer an
   test.setTimeout(240_000);
   const world = await startCloudWithFriend('hosted-device', PASSWORD, [], TEST_CONTROL_ENV);
   const { cloud, directoryFile } = world;
+  // The group, its cloud agent and the friend's request are made before this person signs
+  // in, so that the sign-in's first account sync brings them; the device call itself waits
+  // for this person's approval, given after their computer's policy is set.
+  const me = userIdOf(directoryFile, SEEDED_EMAIL);
+  const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
+  const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
+  const groupId = await groupMadeBy(cloud, friendSession, 'Device team', [me]);
+  // The cloud agent is this person's own, so their computer's policy may delegate to it.
+  await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
+    email: SEEDED_EMAIL,
+    conversationId: groupId,
+    name: 'Cloud helper',
+  });
+  await writeAs(
+    cloud,
+    friendSession,
+    groupId,
+    friendUserId,
+    'Say hello [device] {"name":"exec","arguments":{"program":"echo","args":["hello from this computer"],"cwd":"/tmp"}}',
+  );
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await composerEditable(app, windowId);
-    const me = userIdOf(directoryFile, SEEDED_EMAIL);
-    const friendUserId = userIdOf(directoryFile, FRIEND_EMAIL);
-    const friendSession = await signInOverHttp(cloud, FRIEND_EMAIL, FRIEND_PASSWORD);
-    const groupId = await groupMadeBy(cloud, friendSession, 'Device team', [me]);
-    // The cloud agent is this person's own, so their computer's policy may delegate to it.
-    await cloudControl<{ agentId: string }>(cloud, '/hosted-agents', {
-      email: SEEDED_EMAIL,
-      conversationId: groupId,
-      name: 'Cloud helper',
-    });
+    // The account's first conversation is the group, so no welcome opens by itself.
+    await runtimeReady(app, windowId);
     await setUpLocalPolicy(
       app,
       windowId,
       [{ agentName: 'Cloud helper', capabilities: ['shell'], resourceScopes: ['dir:/tmp'] }],
       'cloud',
-    );
-    await writeAs(
-      cloud,
-      friendSession,
-      groupId,
-      friendUserId,
-      'Say hello [device] {"name":"exec","arguments":{"program":"echo","args":["hello from this computer"],"cwd":"/tmp"}}',
     );
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
     await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: 60_000 });

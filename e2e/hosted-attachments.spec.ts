@@ -13,8 +13,8 @@ import { composerChips, sendFromComposer, showFolder } from './support/attachmen
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, signInOverHttp } from './support/cloud-session.ts';
 import { SEEDED_EMAIL, startCloudWithFriend } from './support/other-member.ts';
-import { signInThroughWindow } from './support/sign-in.ts';
-import { composerEditable, drawnDialog, evaluate } from './support/window.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { drawnDialog, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-hosted-attachments-password';
 // A hosted reply reaches the window with the runtime's next account pull, once a minute.
@@ -25,32 +25,35 @@ test('a group’s cloud agent reads a sent file from this computer and names its
   const world = await startCloudWithFriend('hosted-attachments', PASSWORD, [], TEST_CONTROL_ENV);
   const { cloud } = world;
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-hosted-files-'));
+  // The group and its cloud agent are made before the sign-in, so that its first account
+  // sync brings them rather than the periodic one a minute later.
+  const mine = await signInOverHttp(cloud, SEEDED_EMAIL, PASSWORD);
+  const created = await asMember<{ conversation: { id: string } }>(
+    cloud,
+    mine,
+    '/v1/personal/conversations',
+    {
+      conversationId: uuidV7(),
+      operationId: uuidV7(),
+      type: 'collaboration_group',
+      title: 'Files team',
+      userIds: [],
+      agentIds: [],
+    },
+  );
+  const groupId = created.conversation.id;
+  await cloudControl(cloud, '/hosted-agents', {
+    email: SEEDED_EMAIL,
+    conversationId: groupId,
+    name: 'Cloud helper',
+  });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
-    await composerEditable(app, windowId);
+    // The account's first conversation is the group, so no welcome opens by itself.
+    await runtimeReady(app, windowId);
 
-    const mine = await signInOverHttp(cloud, SEEDED_EMAIL, PASSWORD);
-    const created = await asMember<{ conversation: { id: string } }>(
-      cloud,
-      mine,
-      '/v1/personal/conversations',
-      {
-        conversationId: uuidV7(),
-        operationId: uuidV7(),
-        type: 'collaboration_group',
-        title: 'Files team',
-        userIds: [],
-        agentIds: [],
-      },
-    );
-    const groupId = created.conversation.id;
-    await cloudControl(cloud, '/hosted-agents', {
-      email: SEEDED_EMAIL,
-      conversationId: groupId,
-      name: 'Cloud helper',
-    });
     const row = `.conversation-row[data-conversation-id="${groupId}"]`;
     await app.drive({ op: 'waitForSelector', windowId, selector: row, timeoutMs: REPLY_WAIT_MS });
     await app.drive({ op: 'click', windowId, selector: row });

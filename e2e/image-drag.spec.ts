@@ -1,6 +1,6 @@
 // Dragging a sent picture out of the window as a person starts it: the pointer over the card
 // makes the private copy the drag would hand over, verified against the picture; pressing and
-// moving starts the drag, which this desktop's platform refuses (it has no native file drag),
+// moving starts the drag, which a window shown on no desktop cannot hand to another program,
 // so the card says so and the copy stays until the account's stage is cleared.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

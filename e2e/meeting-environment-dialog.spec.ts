@@ -1,7 +1,8 @@
 // The speech models set up from the meetings page by clicks: a fresh profile meets the
 // consent screen with the download size, agrees, watches the percent grow over a slowed
 // download, pauses, closes and opens the dialog again in another look, resumes and
-// reaches ready, after which a recording can be started.
+// reaches ready; a recording started on a refused microphone then ends with the page's text
+// and a way to the system's settings.
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import {
@@ -23,7 +24,10 @@ const DIALOG = '.meeting-environment';
 test('the meeting models are consented to, downloaded, paused, resumed and ready by clicks', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV.zh } });
+  const app = launchApp({
+    cloud,
+    env: { LANGUAGE: LANGUAGE_ENV.zh, HELMORA_FAKE_MICROPHONE: 'denied' },
+  });
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();
@@ -110,6 +114,44 @@ test('the meeting models are consented to, downloaded, paused, resumed and ready
     expect(
       await evaluate<boolean>(app, windowId, `!document.querySelector(${JSON.stringify(DIALOG)})`),
     ).toBe(true);
+
+    // The microphone is refused: the start ends with the page's own text and a way to the
+    // system's privacy settings, in the window's language.
+    await click('.meeting-start-form button:has-text("开始录音"):not([disabled])');
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: '请在系统隐私设置中允许麦克风访问后重试。',
+      timeoutMs: 30_000,
+    });
+    await shot('microphone-refused-zh-light');
+    const links = (await app.drive<string[]>({ op: 'openedLinks' })).length;
+    await click('.meetings-page__notices button:has-text("打开系统设置")');
+    await expect
+      .poll(async () => (await app.drive<string[]>({ op: 'openedLinks' })).slice(links))
+      .toEqual(['settings://privacy']);
+    expect(
+      await evaluate<boolean>(
+        app,
+        windowId,
+        'Boolean(document.querySelector(".meetings-page__live"))',
+      ),
+    ).toBe(false);
+    await chooseInUserMenu(
+      app,
+      windowId,
+      MENU_SELECT.language,
+      LANGUAGE_LABEL.en,
+      '.meetings-page__detail',
+    );
+    await chooseTheme(app, windowId, 'dark', THEME_LABEL.en.dark, '.meetings-page__detail');
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'Allow microphone access in system privacy settings, then try again.',
+      timeoutMs: 30_000,
+    });
+    await shot('microphone-refused-en-dark');
   } finally {
     started = processTree(app.process.pid as number);
     app.kill();

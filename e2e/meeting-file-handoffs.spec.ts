@@ -13,6 +13,7 @@ import { showFolder } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { profileWithModels } from './support/speech-models.ts';
 import { drawnDialog } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-file-password';
@@ -40,7 +41,11 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
     wav,
   ]);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
+  const app = launchApp({
+    cloud,
+    userDataDir: await profileWithModels(),
+    env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
+  });
   let started: number[] = [];
   try {
     const main = await app.readyMainWindow();
@@ -57,7 +62,6 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
     await signInThroughWindow(app, main, PASSWORD);
     const conversationId = await welcomeOnceReady(app, main);
     await expect.poll(async () => (await meetings('list({})')).ok, { timeout: 30_000 }).toBe(true);
-    await app.drive({ op: 'speechModels', action: 'ensureFiles' });
 
     await begin('__chosen', 'chooseFile()');
     const picker = await drawnDialog(app);

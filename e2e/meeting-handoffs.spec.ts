@@ -10,6 +10,7 @@ import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { profileWithModels } from './support/speech-models.ts';
 
 const PASSWORD = 'e2e-meeting-handoffs-password';
 const BLOCK = 7_680;
@@ -19,7 +20,7 @@ type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: 
 test('minutes stream while recording, the recording uploads once and a meeting is handed on', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud });
+  const app = launchApp({ cloud, userDataDir: await profileWithModels() });
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();
@@ -28,7 +29,6 @@ test('minutes stream while recording, the recording uploads once and a meeting i
     await signInThroughWindow(app, windowId, PASSWORD);
     await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
     await expect.poll(async () => (await meetings('list({})')).ok, { timeout: 30_000 }).toBe(true);
-    await app.drive({ op: 'speechModels', action: 'ensureFiles' });
 
     // Rolling minutes: the captions are saved, and 12 s later the cloud summarises them.
     const live = (await meetings("create({ source: 'live' })")).payload?.meeting as {

@@ -1,24 +1,24 @@
-// Remote transcription of an English meeting, in the real window against the real runtime
-// and the local cloud service, through the main window's bridge until the meetings page
-// drives it: the consent box is the platform's own drawn dialog, an allowance lets live
+// Remote transcription of English meetings recorded from the meetings page, in the real
+// window against the real runtime and the local cloud service: the consent box is the platform's own drawn dialog, an allowance lets live
 // windows go to the cloud signed by the main process and covers the sign-in's next
 // meeting, and after signing in again a box closed with Escape keeps every window local.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { inEachLook, type Locale } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import {
-  approveInBrowser,
-  bridgeCall,
-  openedSignInLink,
-  signOutThroughMenu,
-} from './support/sign-in.ts';
+import { approveInBrowser, openedSignInLink, signOutThroughMenu } from './support/sign-in.ts';
 import { drawnDialog, evaluate, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-remote-password';
-const BLOCK = 7_680;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const PAGE: Record<Locale, { english: string; start: string; stop: string }> = {
+  zh: { english: '英文', start: '开始录音', stop: '完成录音' },
+  en: { english: 'English', start: 'Start recording', stop: 'Finish recording' },
+  vi: { english: 'Tiếng Anh', start: 'Bắt đầu ghi âm', stop: 'Hoàn tất ghi âm' },
+};
 
 const ALLOW: Record<Locale, string> = {
   zh: '允许增强转写',
@@ -26,20 +26,18 @@ const ALLOW: Record<Locale, string> = {
   vi: 'Cho phép nâng cao',
 };
 
-type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 type Received = { session: string; requestId: string; language: string; userId: string };
 
 test('English meeting windows go to the cloud only once the person allows it', async () => {
-  test.setTimeout(420_000);
+  test.setTimeout(900_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud });
+  const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav } });
   let started: number[] = [];
   const received = async () =>
     (await cloudControl<{ requests: Received[] }>(cloud, '/meeting-asr/requests')).requests;
   try {
     const windowId = await app.readyMainWindow();
-    const meetings = (expression: string) =>
-      bridgeCall<Answer>(app, windowId, `window.helmoraDesktop.meetings.${expression}`);
     // Each sign-in through the window, approving only the link it opened; a sign-out keeps
     // the organisation chosen the first time.
     const signIn = async (first: boolean) => {
@@ -61,40 +59,66 @@ test('English meeting windows go to the cloud only once the person allows it', a
         selector: '.nav-rail',
         timeoutMs: 60_000,
       });
-      await expect
-        .poll(async () => (await meetings('list({})')).ok, { timeout: 30_000 })
-        .toBe(true);
     };
     await signIn(true);
-    await app.drive({ op: 'speechModels', action: 'ensureFiles' });
+    const click = (selector: string, timeoutMs = 30_000) =>
+      app.drive({ op: 'click', windowId, selector, timeoutMs });
+    const texts = (selector: string) =>
+      evaluate<string[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent ?? '')`,
+      );
+    await click('.nav-rail__section-meetings');
+    const setUp = (label: string) =>
+      `.meeting-environment button:has-text("${label}"):not([disabled])`;
+    await click(setUp('Agree and download'), 90_000);
+    await app.drive({ op: 'waitForText', windowId, text: 'Environment ready', timeoutMs: 120_000 });
+    await click(setUp('Return to meeting'));
 
-    const startMeeting = async () => {
-      const created = await meetings("create({ source: 'live', title: 'Weekly sync' })");
-      const meeting = created.payload?.meeting as { id: string; deviceId: string };
-      const at = `meetingId: '${meeting.id}', deviceId: '${meeting.deviceId}'`;
-      const start = await meetings(`engineStart({ ${at}, language: 'en' })`);
-      expect(start).toMatchObject({ ok: true, payload: { started: true } });
-      return { id: meeting.id, at };
-    };
-    // Speech of a few seconds, then a pause the live segmenter ends an utterance at.
-    const speak = async (at: string, seconds: number) => {
-      const blocks = Math.ceil((seconds * 16_000) / BLOCK);
-      for (let index = 0; index < blocks; index += 1) {
-        const voiced = index % 10 < 7;
-        const samples = `(() => {
-          const s = new Int16Array(${BLOCK});
-          for (let i = 0; i < s.length; i += 1) {
-            s[i] = ${voiced ? `Math.round(9000 * Math.sin((2 * Math.PI * 300 * (${index * BLOCK} + i)) / 16000))` : '0'};
-          }
-          return new Uint8Array(s.buffer);
-        })()`;
-        for (const track of ['microphone', 'system']) {
-          const pushed = await meetings(
-            `enginePush({ ${at}, track: '${track}', startMs: ${index * 480}, samples: ${samples} })`,
-          );
-          expect(pushed.ok).toBe(true);
-        }
+    // The meetings the service has received windows of, by their session.
+    const sessions = async () => new Set((await received()).map((r) => r.session));
+    const windowsOf = async (session: string) =>
+      (await received()).filter((r) => r.session === session);
+    /** A new English meeting started from the page; its stand-in microphone speaks on. */
+    const startMeeting = async (locale: Locale = 'en') => {
+      const say = PAGE[locale];
+      if ((await texts('.meeting-start-form')).length === 0) {
+        await click('.meetings-page__actions button >> nth=0');
       }
+      await click(`.meeting-start-form label:has-text("${say.english}")`);
+      await click(`.meeting-start-form button:has-text("${say.start}"):not([disabled])`, 60_000);
+      await app.drive({
+        op: 'waitForSelector',
+        windowId,
+        selector: '.meetings-page__live',
+        timeoutMs: 60_000,
+      });
+      meetingsStarted += 1;
+    };
+    /** Finished from the page: refined and submitted, it is listed done with the others. */
+    let meetingsStarted = 0;
+    const finish = async (locale: Locale = 'en') => {
+      await click(`.meetings-page__live button:has-text("${PAGE[locale].stop}"):not([disabled])`);
+      await expect
+        .poll(async () => (await texts('.meeting-history__phase--ready')).length, {
+          timeout: 240_000,
+        })
+        .toBe(meetingsStarted);
+    };
+    /** The session of the one meeting that sent windows since `known` was taken. */
+    const newSession = async (known: Set<string>) => {
+      let found = '';
+      await expect
+        .poll(
+          async () => {
+            found = [...(await sessions())].find((session) => !known.has(session)) ?? '';
+            return found;
+          },
+          { timeout: 90_000 },
+        )
+        .not.toBe('');
+      return found;
     };
 
     const boxText = (box: number) => evaluate<string>(app, box, "document.body?.innerText ?? ''");
@@ -106,6 +130,8 @@ test('English meeting windows go to the cloud only once the person allows it', a
       });
 
     // The box of a meeting in each language and theme; Escape declines only that meeting.
+    // The look is chosen from the chat, where clicking beside the menu closes it.
+    await click('.nav-rail__section-chat');
     await inEachLook(
       app,
       windowId,
@@ -118,18 +144,26 @@ test('English meeting windows go to the cloud only once the person allows it', a
       ],
       async (locale, theme) => {
         if (locale === 'en' && theme === 'light') return;
-        const declined = await startMeeting();
+        await click('.nav-rail__section-meetings');
+        await startMeeting(locale);
         const box = await drawnDialog(app);
         await expect.poll(() => boxText(box), { timeout: 30_000 }).toContain(ALLOW[locale]);
         await shot(app, box, `consent-box-${locale}-${theme}`);
         await pressEscape(box);
         await boxGone();
-        expect((await meetings(`engineStop({ ${declined.at} })`)).ok).toBe(true);
+        await finish(locale);
+        await click('.nav-rail__section-chat');
       },
+      { outside: '.chat-window' },
     );
+    await click('.nav-rail__section-meetings');
 
     // Meeting A: the box, drawn by the platform, says who receives what; the test allows.
-    const a = await startMeeting();
+    // Its first live window is answered without text, so the refinement has a unit the live
+    // meeting left it and must send, wherever the click to finish falls in the speech.
+    await cloudControl(cloud, '/meeting-asr', { transcribe: [{ kind: 'noSegments' }] });
+    const known = await sessions();
+    await startMeeting();
     const box = await drawnDialog(app);
     const text = () => boxText(box);
     await expect.poll(text, { timeout: 30_000 }).toContain('Allow enhancement');
@@ -149,43 +183,53 @@ test('English meeting windows go to the cloud only once the person allows it', a
     });
     await boxGone();
 
-    await speak(a.at, 12);
-    await expect
-      .poll(async () => (await received()).filter((r) => r.session === a.id).length, {
-        timeout: 90_000,
-      })
-      .toBeGreaterThan(0);
-    const [first] = (await received()).filter((r) => r.session === a.id);
+    const a = await newSession(known);
+    const [first] = await windowsOf(a);
     expect(first?.language).toBe('en');
     expect(first?.requestId).toMatch(UUID);
     // The account's bearer, which only the main process holds, signed it.
     expect(first?.userId).not.toBe('');
-    expect((await meetings(`engineStop({ ${a.at} })`)).ok).toBe(true);
-    const before = (await received()).filter((r) => r.session === a.id).length;
-    const refined = await meetings(`engineRefine({ ${a.at} })`);
-    expect(refined).toMatchObject({ ok: true, payload: { engine: 'automaticHybrid' } });
-    // The final pass sent its English groups too.
-    expect((await received()).filter((r) => r.session === a.id).length).toBeGreaterThan(before);
+    // Some 12 s of speech, then finished by click: the refinement on this computer sends its
+    // English groups too (live results it can reuse are not sent again).
+    await expect
+      .poll(async () => (await windowsOf(a)).length, { timeout: 90_000 })
+      .toBeGreaterThan(2);
+    // Counted before the click: under load the refinement may send before its text shows.
+    const before = (await windowsOf(a)).length;
+    await click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'Refin',
+      timeoutMs: 60_000,
+    });
+    await expect
+      .poll(async () => (await texts('.meeting-history__phase--ready')).length, {
+        timeout: 240_000,
+      })
+      .toBe(meetingsStarted);
+    expect((await windowsOf(a)).length).toBeGreaterThan(before);
 
     // Meeting B of the same sign-in is not asked. Its first window meets a 401: the sign-in
     // is refreshed once and the same request is sent once more.
-    const b = await startMeeting();
     await cloudControl(cloud, '/meeting-asr', { transcribe: [{ kind: 'unauthorized' }] });
-    await speak(b.at, 12);
+    const knownB = await sessions();
+    await startMeeting();
+    const b = await newSession(knownB);
     await expect
-      .poll(async () => (await received()).filter((r) => r.session === b.id).length, {
-        timeout: 90_000,
-      })
+      .poll(async () => (await windowsOf(b)).length, { timeout: 90_000 })
       .toBeGreaterThan(1);
-    const [refused, resent] = (await received()).filter((r) => r.session === b.id);
+    const [refused, resent] = await windowsOf(b);
     expect(resent?.requestId).toBe(refused?.requestId);
     expect(await dialogsOpen(app)).toBe(0);
-    expect((await meetings(`engineStop({ ${b.at} })`)).ok).toBe(true);
+    await finish();
 
     // After signing out and in again, meeting C is asked; Escape keeps it local.
     await signOutThroughMenu(app, windowId);
     await signIn(false);
-    const c = await startMeeting();
+    await click('.nav-rail__section-meetings');
+    const knownC = await sessions();
+    await startMeeting();
     const again = await drawnDialog(app);
     await expect
       .poll(() => evaluate<string>(app, again, "document.body?.innerText ?? ''"), {
@@ -194,10 +238,18 @@ test('English meeting windows go to the cloud only once the person allows it', a
       .toContain('Keep local transcription');
     await pressEscape(again);
     await boxGone();
-    await speak(c.at, 12);
-    expect((await meetings(`engineStop({ ${c.at} })`)).ok).toBe(true);
-    expect((await received()).filter((r) => r.session === c.id)).toEqual([]);
+    // Captions keep coming, made on this computer only.
+    const caption = '.meetings-live-captions .meeting-caption:not(.meeting-caption--partial)';
+    const captions = (await texts(caption)).length;
+    await expect
+      .poll(async () => (await texts(caption)).length, { timeout: 90_000 })
+      .toBeGreaterThan(captions);
+    await finish();
+    expect(await sessions()).toEqual(knownC);
   } finally {
+    // What the window showed last, for reading after a failure.
+    const windowId = await app.mainWindowId(1_000).catch(() => null);
+    if (windowId !== null) await shot(app, windowId, 'last').catch(() => {});
     started = processTree(app.process.pid as number);
     app.kill();
     await cloud.stop();

@@ -3,7 +3,10 @@
 // sentences from the stand-in microphone and saves them; the slot reads as saved on this
 // computer, also after a restart, and the roster file is sealed and private. Deleting the
 // meeting from its row asks first: cancel keeps it, confirming removes it with a notice.
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+// The meeting settings apply where they are read: with live captions off the recording
+// shows no captions. A roster file copied under another meeting's name reads as unreadable.
+// Voiceprints collected before a new meeting are saved when it starts.
+import { copyFileSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -31,7 +34,7 @@ async function quit(app: RunningApp): Promise<void> {
 }
 
 test('voiceprints are saved for a meeting of this computer, and a meeting is deleted only once confirmed', async () => {
-  test.setTimeout(300_000);
+  test.setTimeout(480_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
@@ -61,10 +64,17 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await text('Environment ready', 120_000);
     await click('.meeting-environment button:has-text("Return to meeting")');
 
-    // A meeting recorded here, from the stand-in microphone.
+    // A meeting recorded here, from the stand-in microphone, with live captions turned off.
+    await click('.meeting-history__footer button:has-text("Meeting settings")');
+    await click('role=switch[name="Live captions"]');
+    await click('.ant-modal-footer button:has-text("Done")');
+    await shot('page-en-light-start');
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])');
+    await text('Live captions are off; the meeting is still recording.');
+    await shot('live-en-light-captions-off');
     await click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
-    await expect.poll(rows, { timeout: 120_000 }).toHaveLength(1);
+    // The meeting is listed once its refinement ends, which under load takes minutes.
+    await expect.poll(rows, { timeout: 300_000 }).toHaveLength(1);
     await click('.meeting-history__row');
     await click('.meetings-page__shown button:has-text("Set up voiceprints")');
 
@@ -141,8 +151,42 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await shot('settings-zh-dark');
     await click('.ant-modal-footer button:has-text("完成")');
 
+    // A second meeting with voiceprints of its own; the first one's roster file copied over
+    // them cannot be read.
+    await click('.meetings-page__actions button.ant-btn-primary:not([disabled])');
+    await drive({ op: 'fill', selector: '.meeting-start-form input', value: 'Second' });
+    await click('.meeting-start-form button:has-text("开始录音"):not([disabled])');
+    await text('实时字幕已关闭，会议仍在录音。');
+    await shot('live-zh-dark-captions-off');
+    await click('.meetings-page__live button:has-text("完成录音"):not([disabled])');
+    await expect.poll(rows, { timeout: 120_000 }).toHaveLength(2);
+    const [enrolled] = readdirSync(folder) as [string];
+    await click('.meeting-history__row:has-text("Second")');
+    await click('.meetings-page__shown button:has-text("设置声纹")');
+    await click(`${ROSTER} .ant-checkbox-input`);
+    await click(`${ROSTER} button:has-text("录制一句"):not([disabled])`);
+    await text('第1句，共3句', 30_000);
+    await click(`${ROSTER} button:has-text("录制一句"):not([disabled])`);
+    await text('第2句，共3句', 30_000);
+    await click(
+      `${ROSTER} .speaker-roster__stack button.ant-btn-primary:has-text("保存声纹"):not([disabled])`,
+    );
+    await drive({
+      op: 'waitForSelector',
+      selector: `${ROSTER} .speaker-roster__status:has-text("已有声纹（本机）")`,
+      timeoutMs: 120_000,
+    });
+    await click(`${ROSTER} .ant-modal-footer button:has-text("取消")`);
+    const second = readdirSync(folder).find((name) => name !== enrolled) as string;
+    expect(second).toBeDefined();
+    copyFileSync(join(folder, enrolled), join(folder, second));
+    await click('.meetings-page__shown button:has-text("设置声纹")');
+    await text('无法读取本机声纹，请重试。');
+    await shot('roster-zh-dark-unreadable');
+    await click(`${ROSTER} .ant-modal-footer button:has-text("取消")`);
+
     // Deleting from the row asks first.
-    const [title] = await rows();
+    const [title, ...others] = await rows();
     await drive({ op: 'click', selector: '.meeting-history__row', button: 'right' });
     await click('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item-danger');
     await text('转写、纪要和录音将被删除，且无法恢复。');
@@ -150,14 +194,34 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await click(
       '.ant-modal-confirm-btns button:has-text("取消"), .ant-modal-footer button:has-text("取消")',
     );
-    expect(await rows()).toEqual([title]);
+    expect(await rows()).toEqual([title, ...others]);
     await drive({ op: 'click', selector: '.meeting-history__row', button: 'right' });
     await click('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item-danger');
     await click('.ant-modal-footer button.ant-btn-dangerous');
     await text(`已删除“${title}”`);
     await shot('delete-zh-dark-deleted');
-    expect(await rows()).toEqual([]);
-    expect(readdirSync(folder)).toEqual([]);
+    expect(await rows()).toEqual(others);
+    expect(readdirSync(folder)).toEqual([title === 'Second' ? enrolled : second]);
+
+    // Voiceprints collected before a new meeting are saved as it starts.
+    await click('.meeting-history__footer button:has-text("会议设置")');
+    await click('.ant-modal-body button:has-text("设置声纹"):not([disabled])');
+    await click(`${ROSTER} .ant-checkbox-input`);
+    for (const count of [1, 2]) {
+      await click(`${ROSTER} button:has-text("录制一句"):not([disabled])`);
+      await text(`第${count}句，共3句`, 30_000);
+    }
+    await click(
+      `${ROSTER} .speaker-roster__stack button.ant-btn-primary:has-text("保存声纹"):not([disabled])`,
+    );
+    await text('已采集，开始会议时保存声纹', 60_000);
+    await shot('roster-zh-dark-collected');
+    await click(`${ROSTER} .ant-modal-footer button:has-text("开始会议"):not([disabled])`);
+    await click('.ant-modal-footer button:has-text("完成")');
+    await text('实时字幕已关闭，会议仍在录音。');
+    await expect.poll(() => readdirSync(folder).length, { timeout: 60_000 }).toBe(2);
+    await click('.meetings-page__live button:has-text("完成录音"):not([disabled])');
+    await expect.poll(rows, { timeout: 120_000 }).toHaveLength(2);
   } finally {
     started = processTree(app.process.pid as number);
     app.kill();

@@ -24,6 +24,7 @@ const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-
 const LIVE_LANGUAGE = '.meetings-live-pane .meeting-translation-select';
 const CAPTION = '.meetings-live-captions .meeting-caption:not(.meeting-caption--partial)';
 const CAPTION_ROUTE = { method: 'POST', route: '/v1/meetings/:meetingId/captions/translate' };
+const SEGMENT_ROUTE = { method: 'POST', route: '/v1/meetings/:meetingId/segments/translate' };
 const ROW_TEXT = '.meetings-page__shown .meeting-transcript__text';
 
 interface Received {
@@ -98,13 +99,40 @@ test('a meeting is started, captioned, finished and listed as done from the meet
     await expect
       .poll(async () => (await texts(windowId, CAPTION)).length, { timeout: 90_000 })
       .toBeGreaterThan(1);
-    // English under each caption, streamed by the cloud as it translates.
+    // English under each caption, streamed by the cloud word by word as it translates: a
+    // line grows through its words, then settles on the whole translation.
     await chooseLanguage(windowId, LIVE_LANGUAGE, 'English');
+    const seen = new Map<string, string[]>();
+    const settled = (caption: string) => `[en] ${caption.trim().split(/\s+/u).reverse().join(' ')}`;
     await expect
-      .poll(async () => texts(windowId, `${CAPTION} .meeting-caption__translation`), {
-        timeout: 60_000,
-      })
-      .toContainEqual(expect.stringMatching(/^\[en\] \S/));
+      .poll(
+        async () => {
+          const pairs = await evaluate<[string, string][]>(
+            app,
+            windowId,
+            `[...document.querySelectorAll(${JSON.stringify(CAPTION)})].map((c) => [
+              c.querySelector('.meeting-caption__text')?.textContent ?? '',
+              c.querySelector('.meeting-caption__translation')?.textContent ?? '',
+            ])`,
+          );
+          for (const [caption, line] of pairs) {
+            const states = seen.get(caption) ?? [];
+            if (line !== '' && states.at(-1) !== line) seen.set(caption, [...states, line]);
+          }
+          return [...seen].some(
+            ([caption, states]) => states.length > 1 && states.at(-1) === settled(caption),
+          );
+        },
+        { timeout: 60_000, intervals: [20] },
+      )
+      .toBe(true);
+    for (const [caption, states] of seen) {
+      if (states.at(-1) !== settled(caption)) continue;
+      // Each state is the one before it with more words.
+      for (const [i, state] of states.entries()) {
+        expect(state.startsWith(states[i - 1] ?? '')).toBe(true);
+      }
+    }
     await shot(windowId, 'meetings-en-light-recording');
     // Off and back: the translations come from the window's cache, not asked for again.
     await chooseLanguage(windowId, LIVE_LANGUAGE, 'Off');
@@ -142,6 +170,29 @@ test('a meeting is started, captioned, finished and listed as done from the meet
       })
       .toEqual([named]);
     await shot(windowId, 'meetings-en-light-done');
+
+    // Another language for the transcript, asked of the cloud for a finished meeting: the
+    // cloud refuses the first request once; the pane asks again after its pause, and every
+    // row gets its Vietnamese line.
+    const segmentRequests = async () =>
+      (await cloudControl<{ count: number }>(cloud, '/meeting-requests', SEGMENT_ROUTE)).count;
+    await cloudControl(cloud, '/meeting-answer', {
+      ...SEGMENT_ROUTE,
+      answer: { status: 503, body: { error: { code: 'TRANSLATION_BUSY', message: 'busy' } } },
+    });
+    const askedBefore = await segmentRequests();
+    await chooseLanguage(windowId, '.meeting-transcript .meeting-translation-select', 'Tiếng Việt');
+    await expect
+      .poll(
+        async () =>
+          (await texts(windowId, '.meeting-transcript__translation')).filter((line) =>
+            line.startsWith('[vi] '),
+          ).length,
+        { timeout: 60_000 },
+      )
+      .toBe(lines.length);
+    expect((await segmentRequests()) - askedBefore).toBeGreaterThan(1);
+    await shot(windowId, 'meetings-en-light-transcript-vi');
 
     // A minutes reference centres and highlights the row it came from.
     await app.drive({

@@ -1,21 +1,19 @@
 // A meeting whose end fails twice on the cloud, first its stop and then its submission, is
 // held as a pending result; after a restart the meetings page finds it again, and one retry
 // by click completes it without stopping it on the cloud a second time.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { profileWithModels } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-recovery-password';
 const STOP = { method: 'POST', route: '/v1/meetings/:meetingId/stop' };
 const FINALIZE = { method: 'POST', route: '/v1/meetings/:meetingId/finalize' };
-const RETRY = '.meetings-page__detail .ant-alert button:has-text("Retry")';
+const RETRY = '.meetings-page__detail button:has-text("Retry"):not([disabled])';
 const unavailable = {
   status: 503,
   body: { code: 'MEETING_HTTP_503', message: 'service unavailable' },
@@ -38,7 +36,7 @@ test('a meeting whose stop and submission failed is found again after a restart 
   test.setTimeout(300_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
+  const userDataDir = await profileWithModels();
   const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav };
   let app = launchApp({ cloud, userDataDir, env });
   const calls = async (route: typeof STOP) =>
@@ -47,8 +45,6 @@ test('a meeting whose stop and submission failed is found again after a restart 
     let windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId);
-    // The model environment dialog has no screen yet: the models are laid in by the driver.
-    await app.drive({ op: 'speechModels', action: 'ensureFiles' });
     await app.drive({
       op: 'click',
       windowId,

@@ -153,8 +153,18 @@ async function openGroup(
 
 const bubble = (text: string) => `.message-bubble:has-text(${JSON.stringify(text)})`;
 
+/** Own messages whose row holding the text still shows the sending spinner. */
+const stillSending = (app: RunningApp, windowId: number, text: string) =>
+  evaluate<number>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('[data-message-id]')].filter((row) => row.querySelector('.message-bubble')?.textContent?.includes(${JSON.stringify(text)}) && row.querySelector('.msg-status.sending') !== null).length`,
+  );
+
 async function openMenu(app: RunningApp, windowId: number, text: string): Promise<string[]> {
   await app.drive({ op: 'waitForSelector', windowId, selector: bubble(text), timeoutMs: 60_000 });
+  // A message still going out has no menu yet: a person sees its spinner and waits for it.
+  await expect.poll(() => stillSending(app, windowId, text), { timeout: 60_000 }).toBe(0);
   await app.drive({ op: 'click', windowId, selector: bubble(text), button: 'right' });
   await app.drive({ op: 'waitForSelector', windowId, selector: MENU });
   return evaluate<string[]>(
@@ -172,6 +182,22 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
     await setup.write('第一章读完了吗？');
     const second = await setup.write('我觉得第二章更精彩');
     const third = await setup.write('周六下午三点讨论');
+    // The friend's direct chat too, before the sign-in, so that its first account sync
+    // brings it rather than the periodic one a minute later.
+    const direct = await asMember<{ conversation: { id: string } }>(
+      setup.cloud,
+      setup.friendSession,
+      '/v1/personal/conversations',
+      {
+        conversationId: uuidV7(),
+        operationId: uuidV7(),
+        type: 'human_direct',
+        title: '',
+        userIds: [setup.me],
+        agentIds: [],
+      },
+    );
+    await setup.write('私下问一句：周六你来吗？', { conversationId: direct.conversation.id });
     const opened = await openGroup(setup, 'zh');
     app = opened.app;
     const { windowId } = opened;
@@ -307,13 +333,16 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
     await openMenu(app, windowId, '我觉得第二章更精彩');
     await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="reply"]` });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-quote' });
-    expect(
-      await evaluate<string>(
-        app,
-        windowId,
-        "document.querySelector('.composer-quote').textContent",
-      ),
-    ).toContain('我觉得第二章更精彩');
+    // The chip checks the quoted message first ("正在确认原消息状态"), then names it.
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app as RunningApp,
+          windowId,
+          "document.querySelector('.composer-quote').textContent",
+        ),
+      )
+      .toContain('我觉得第二章更精彩');
     await shoot(app, windowId, 'quote-draft');
     await app.drive({ op: 'fill', windowId, selector: FIELD, value: '同意，第二章最好' });
     await app.drive({ op: 'press', windowId, key: 'Enter' });
@@ -373,20 +402,6 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
     ).toBe(0);
 
     // In the friend's direct chat the menu quotes as well, and the reply shows its quote.
-    const direct = await asMember<{ conversation: { id: string } }>(
-      setup.cloud,
-      setup.friendSession,
-      '/v1/personal/conversations',
-      {
-        conversationId: uuidV7(),
-        operationId: uuidV7(),
-        type: 'human_direct',
-        title: '',
-        userIds: [setup.me],
-        agentIds: [],
-      },
-    );
-    await setup.write('私下问一句：周六你来吗？', { conversationId: direct.conversation.id });
     const directRow = `.conversation-row[data-conversation-id="${direct.conversation.id}"]`;
     await app.drive({ op: 'waitForSelector', windowId, selector: directRow, timeoutMs: 60_000 });
     await app.drive({ op: 'click', windowId, selector: directRow });

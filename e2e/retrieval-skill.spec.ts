@@ -1,10 +1,11 @@
 // The member's installed skills and the retrieval skill in the real application, against
-// the real runtime and the local cloud service. Their pages come later, so each step is a
-// call of the window's bridge (the package is still chosen in the platform's dialog): a
-// package uploaded twice is two versions and a rollback brings the first back; the
-// retrieval skill heads the market, its device half installs the pinned test release, its
-// files installed into an expert answer through the launcher, and signing out during a
-// repair kills the installer and answers ACCOUNT_SCOPE_CHANGED.
+// the real runtime and the local cloud service: a package uploaded twice from the expert's
+// skills (chosen in the platform's dialog) is two versions and a rollback brings the first
+// back (the versions have no page yet: those steps are calls of the window's bridge); the
+// retrieval skill heads the skill market, installs into the expert from there, its panel
+// installs the pinned test release, its files answer through the launcher (also as the
+// agent's command, allowed once in the composer), and signing out during a repair kills the
+// installer.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -22,14 +23,23 @@ import { readProcTable } from '../common/process-tree-signal.ts';
 import { makeSkillPackage, skillFile } from '../runtime/testing/skill-package-fixture.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { showFolder } from './support/attachments.ts';
-import { policyState } from './support/local-policy.ts';
+import { policyState, setUpLocalPolicy } from './support/local-policy.ts';
 import {
   bridgeCall,
   runtimeReady,
   signInThroughWindow,
   signOutThroughMenu,
+  welcomeOnceReady,
 } from './support/sign-in.ts';
-import { drawnDialog, evaluate } from './support/window.ts';
+import {
+  COMPOSER_FIELD,
+  composerEditable,
+  drawnDialog,
+  evaluate,
+  openRow,
+  replySettled,
+  settledShot,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-retrieval-skill-password';
 const REVISION = 'e2e0000000000000000000000000000000000000';
@@ -86,13 +96,38 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     const main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     await runtimeReady(app, main, 60_000);
+    const welcome = await welcomeOnceReady(app, main);
     const call = <T = Record<string, unknown>>(expression: string) =>
       bridgeCall<Envelope<T>>(app, main, `helmoraDesktop.${expression}`);
     const { ownedAgents } = await policyState(app, main);
     const agentId = ownedAgents[0]?.id ?? '';
 
-    // Two uploads of one skill, each chosen in the platform's dialog.
-    const upload = async (description: string) => {
+    // Two uploads of one skill from the expert's skills, each chosen in the platform's dialog.
+    const CENTER = '.section-host[data-section="experts"] .expert-center';
+    const click = (selector: string) =>
+      app.drive({ op: 'click', windowId: main, selector, timeoutMs: 60_000 });
+    const textOf = (selector: string) =>
+      evaluate<string>(
+        app,
+        main,
+        `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.trim()).join('\\n')`,
+      );
+    const enabled = (selector: string) =>
+      evaluate<boolean>(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(selector)})?.disabled === false`,
+      );
+    await click('nav.nav-rail button[aria-label="Expert center"]');
+    await click(`${CENTER} #expert-panel-my .expert-card__select`);
+    await click(`${CENTER} .skills-manager-button`);
+    const owned = async () =>
+      (
+        await call<{ skills: { id: string; slug: string; version: number; enabled: boolean }[] }>(
+          'skills.ownedList()',
+        )
+      ).payload.skills;
+    const upload = async (description: string, version: number) => {
       const name = 'field-notes.zip';
       writeFileSync(
         join(scratch, name),
@@ -100,29 +135,20 @@ test('installed skills are versions, and the retrieval skill installs, answers a
           { name: 'field-notes/SKILL.md', data: skillFile('field-notes', description) },
         ]),
       );
-      await evaluate(app, main, 'void (window.__picked = helmoraDesktop.skills.pickLocalZip())');
+      await click('.skills-drawer button:has-text("Upload local package")');
       const picker = await drawnDialog(app);
       await showFolder(app, picker, scratch);
       await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
       await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-      const picked = await bridgeCall<Envelope<{ fileRef: string }>>(app, main, 'window.__picked');
-      return call(`skills.installLocal(${JSON.stringify({ fileRef: picked.payload.fileRef })})`);
+      await expect.poll(async () => (await owned())[0]?.version, { timeout: 60_000 }).toBe(version);
     };
-    expect(await upload('First notes.')).toMatchObject({
-      ok: true,
-      payload: { skill: { version: 1 } },
-    });
-    expect(await upload('Second notes.')).toMatchObject({
-      ok: true,
-      payload: { skill: { version: 2 } },
-    });
-    const owned = await call<{ skills: { id: string; slug: string; version: number }[] }>(
-      'skills.ownedList()',
-    );
-    expect(owned.payload.skills).toEqual([
+    await upload('First notes.', 1);
+    await upload('Second notes.', 2);
+    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+    expect(await owned()).toEqual([
       expect.objectContaining({ slug: 'field-notes', version: 2, enabled: true }),
     ]);
-    const skillId = owned.payload.skills[0]?.id;
+    const skillId = (await owned())[0]?.id;
     expect(
       await call(
         `skills.rollback(${JSON.stringify({ skillId, deviceId: 'this-computer', version: 0 })})`,
@@ -140,31 +166,38 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     ).toMatchObject({ ok: true });
     expect(await described()).toBeUndefined();
 
-    // The retrieval skill: first in the market, not installed on this computer yet.
-    const market = await call<{ items: { key: string; integration?: string }[] }>(
-      'expertSkills.market()',
-    );
-    expect(market.payload.items[0]).toMatchObject({ key: KEY, integration: 'vudov-ozidi' });
-    expect(
-      await call(`expertSkills.integration(${JSON.stringify({ action: 'status' })})`),
-    ).toMatchObject({
-      ok: true,
-      payload: { ready: false, version: '1.5.0' },
-    });
+    // The retrieval skill: first on the skill market; installed into the expert, its panel
+    // opens, not ready on this computer yet; Install readies it.
+    await click(`${CENTER} #expert-tab-skillMarket`);
+    await click(`${CENTER} .skill-market-tab .ant-select`);
+    await click('.ant-select-dropdown .ant-select-item-option >> nth=1');
+    const first = `${CENTER} .skill-cards > li:first-child`;
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app,
+            main,
+            `document.querySelector(${JSON.stringify(first)})?.dataset.skillKey ?? ''`,
+          ),
+        { timeout: 60_000 },
+      )
+      .toBe(KEY);
+    expect(await textOf(`${first} .ant-tag`)).toContain('Client integration');
+    await click(`${first} .ant-btn-primary`);
+    const tag = '.vudov-ozidi .vudov-ozidi__row .ant-tag';
+    const install = '.vudov-ozidi .vudov-ozidi__row .ant-btn-primary';
+    await expect.poll(() => enabled(install), { timeout: 60_000 }).toBe(true);
+    expect(await textOf(tag)).toBe('Dependencies required');
+    expect(await textOf('.vudov-ozidi__version')).toContain('1.5.0');
+    // A request the runtime does not know is refused as such.
     expect(
       await call(`expertSkills.integration(${JSON.stringify({ action: 'search' })})`),
     ).toMatchObject({ ok: false, error: { message: 'VUDOV_OZIDI_INVALID_REQUEST' } });
-    const installed = await call(
-      `expertSkills.integration(${JSON.stringify({ action: 'install' })})`,
-    );
-    expect(installed).toMatchObject({ ok: true, payload: { ready: true, version: '1.5.0' } });
+    await click(install);
+    await expect.poll(() => textOf(tag), { timeout: 240_000 }).toBe('Dependencies ready');
 
-    // Its files go into the expert like any market skill, and answer through the launcher.
-    expect(
-      await call(
-        `expertSkills.installMarket(${JSON.stringify({ agentId, slug: 'vudov-ozidi', key: KEY })})`,
-      ),
-    ).toMatchObject({ ok: true });
+    // Its files went into the expert like any market skill, and answer through the launcher.
     const launcher = (readdirSync(app.userDataDir, { recursive: true }) as string[])
       .filter((path) =>
         path.endsWith(join('expert-skills', agentId, 'vudov-ozidi', 'scripts', 'reach')),
@@ -176,15 +209,56 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     expect(JSON.parse(await launch(launcher ?? '', ['status']))).toMatchObject({
       version: '1.5.0',
     });
-    const verified = await call(
-      `expertSkills.integration(${JSON.stringify({ action: 'verify', channel: 'web' })})`,
-    );
-    expect(verified).toMatchObject({ ok: true, payload: { channel: 'web' } });
+    const verify = '.vudov-ozidi [data-channel="web"] .ant-btn';
+    await expect.poll(() => enabled(verify), { timeout: 60_000 }).toBe(true);
+    await click(verify);
+    await expect
+      .poll(() => textOf('.vudov-ozidi__result pre'), { timeout: 120_000 })
+      .toContain('"channel": "web"');
+    await settledShot(app, main, 'retrieval-verified-web-light-en');
 
     // A repair is a new environment; signing out during it ends its installer.
     const profileRoot = join(launcher ?? '', '..', '..', '..', '..', '..');
     const current = join(profileRoot, 'tool-runtimes', 'vudov-ozidi', 'current');
     const before = readlinkSync(current);
+    expect(await textOf(install)).toBe('Repair core dependencies');
+    await click('.vudov-ozidi .ant-drawer-close');
+
+    // The agent reaches it the same way: its command, allowed once in the composer, runs the
+    // launcher on this computer and the reply quotes what it printed.
+    await setUpLocalPolicy(app, main, [{ capabilities: ['shell'], resourceScopes: ['dir:/'] }]);
+    await openRow(app, main, welcome);
+    await composerEditable(app, main, welcome);
+    const card = '.chat-window .approval-dialog--composer';
+    const lastReply = () =>
+      evaluate<string>(
+        app,
+        main,
+        `[...document.querySelectorAll('.chat-window [data-message-id]')].at(-1)?.textContent ?? ''`,
+      );
+    const agentRuns = async (args: string[], printed: string) => {
+      const asked = { name: 'exec', arguments: { program: 'sh', args: [launcher ?? '', ...args] } };
+      await app.drive({
+        op: 'fill',
+        windowId: main,
+        selector: COMPOSER_FIELD,
+        value: `[device] ${JSON.stringify(asked)}`,
+      });
+      await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+      await app.drive({ op: 'waitForSelector', windowId: main, selector: card, timeoutMs: 60_000 });
+      expect(await textOf(`${card} .approval-dialog__command`)).toContain(
+        `scripts/reach ${args.join(' ')}`,
+      );
+      await evaluate(app, main, `document.querySelector('${card}').focus()`);
+      await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+      await replySettled(app, main);
+      await expect.poll(lastReply, { timeout: 120_000 }).toContain(printed);
+    };
+    await agentRuns(['web', 'https://reach.test/page'], 'The stand-in page says hello.');
+    await agentRuns(['status'], '1.5.0');
+    await settledShot(app, main, 'retrieval-agent-command-light-en');
+    // The panel cannot be closed while it repairs, and covers the menu: this repair is started
+    // through the window's bridge, so that the person can sign out during it.
     await evaluate(
       app,
       main,

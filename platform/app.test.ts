@@ -176,6 +176,7 @@ describe('the stand-in microphone', () => {
     ['/tmp/voice.wav', [...fake, '--use-file-for-fake-audio-capture=/tmp/voice.wav']],
     ['relative.wav', fake],
     ['/tmp/voice.mp3', fake],
+    ['denied', ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream=deny']],
   ])('%j gives the engine %j', (setting, switches) => {
     expect(fakeMicrophoneSwitches(setting)).toEqual(switches);
   });

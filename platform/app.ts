@@ -30,6 +30,7 @@ import type {
   SchemePrivileges,
   Screen,
 } from './types.ts';
+import { type FrameAttention, x11FrameAttention } from './x11-attention.ts';
 
 /** The private folder of downloads waiting for the person's choice, in the user-data folder. */
 export const DOWNLOAD_STAGING_FOLDER = 'download-staging';
@@ -254,6 +255,14 @@ export class DesktopApp {
     }
   }
 
+  /** The engine's windows are X clients on a Linux desktop, whatever platform the
+   * application is told it runs on. */
+  #frameAttention(): { frameAttention?: FrameAttention } {
+    if (process.platform !== 'linux' || this.headless) return {};
+    const attention = x11FrameAttention(this.env);
+    return attention === null ? {} : { frameAttention: attention };
+  }
+
   #browserOptions(): Omit<
     EngineOptions,
     | 'browserPath'
@@ -375,6 +384,7 @@ export class DesktopApp {
             },
             heartbeatMs: this.#options.heartbeatMs,
             downloadFolder,
+            ...this.#frameAttention(),
           },
           browser,
         );
@@ -672,11 +682,15 @@ export class DesktopApp {
 /**
  * A stand-in microphone where the machine has none: the engine's fake capture device,
  * granted without a prompt, fed from a WAV file when the setting names one (`1` gives the
- * engine's own tone). Unset, the windows use the real devices and ask as usual.
+ * engine's own tone; `denied` refuses every request for it). Unset, the windows use the real
+ * devices and ask as usual.
  */
 export function fakeMicrophoneSwitches(setting: string | undefined): string[] {
   const value = setting?.trim() ?? '';
   if (value === '' || value === '0') return [];
+  if (value === 'denied') {
+    return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream=deny'];
+  }
   const switches = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
   if (value !== '1' && isAbsolute(value) && value.toLowerCase().endsWith('.wav')) {
     switches.push(`--use-file-for-fake-audio-capture=${value}`);

@@ -73,6 +73,11 @@ export class BrowserProcess {
     return new BrowserProcess(child);
   }
 
+  /** The engine's own process, which owns its windows on the desktop. */
+  get pid(): number | undefined {
+    return this.#child.pid;
+  }
+
   get exited(): Promise<void> {
     return this.#exited;
   }

@@ -42,6 +42,7 @@ import type {
   SchemeResponse,
 } from './types.ts';
 import { backgroundOverride, EngineWindow } from './window.ts';
+import type { FrameAttention } from './x11-attention.ts';
 
 export interface EngineOptions extends BrowserProcessOptions {
   schemes: SchemeRegistry;
@@ -59,6 +60,8 @@ export interface EngineOptions extends BrowserProcessOptions {
    */
   chooseFiles?: (window: EngineWindow, multiple: boolean) => Promise<readonly string[]>;
   heartbeatMs?: number;
+  /** How a window calls for the person's attention on this desktop; absent where it cannot. */
+  frameAttention?: FrameAttention;
   /**
    * A private folder the engine writes a page's downloads into; each finished one is
    * the platform's to hand to the person. Without it, downloads are refused.
@@ -178,6 +181,13 @@ export class Engine {
     };
     connection.onClose(gone);
     void browserProcess.exited.then(gone);
+  }
+
+  #frameAttention(): ((title: string, urgent: boolean) => Promise<number>) | undefined {
+    const attention = this.#options.frameAttention;
+    const pid = this.#process.pid;
+    if (attention === undefined || pid === undefined) return undefined;
+    return (title, urgent) => attention.setUrgent(pid, title, urgent);
   }
 
   /** The browser's own product version, as it reports it. */
@@ -478,6 +488,7 @@ export class Engine {
       channels: new Set(options.bridge.channels),
       headless: this.#options.headless,
       heartbeatMs: this.#options.heartbeatMs,
+      frameAttention: this.#frameAttention(),
     });
     this.#windows.set(page, window);
     const chooseFiles = this.#options.chooseFiles;

@@ -9,6 +9,7 @@ import {
 } from './desktop-services.ts';
 import { DIALOG_BRIDGE_SCRIPT } from './dialog-page.ts';
 import { DIALOG_CHANNELS, DIALOG_ORIGIN, PlatformDialogs } from './dialogs.ts';
+import { pageFileDrag } from './file-drag.ts';
 import { connectSessionBus, DesktopPortalChooser } from './portal-file-chooser.ts';
 import { createSecureStorage, type SecureStorageFallback } from './secure-storage.ts';
 import type { NativeServices, PlatformWindow, SecureStorage } from './types.ts';
@@ -75,6 +76,7 @@ export function defaultNativeServices(options: DefaultServicesOptions = {}) {
       }),
       clipboard: ToolClipboard.find(app.env) ?? new MemoryClipboard(),
       screenCapture: x11ScreenCapture(app.env),
+      fileDrag: pageFileDrag(app.env, app.headless),
       notifications: new DesktopNotifications(app.env, app.getName()),
       shell: new DesktopShell(app.env),
       power: new LogindPowerMonitor(app.env),

@@ -18,6 +18,7 @@ type DriverRequest =
       selector: string;
       timeoutMs?: number;
       button?: 'left' | 'right';
+      clickCount?: number;
     }
   | {
       id: number;
@@ -172,6 +173,7 @@ export function attachTestDriver(
           await page.click(request.selector, {
             timeout: request.timeoutMs ?? WAIT_MS,
             ...(request.button !== undefined && { button: request.button }),
+            ...(request.clickCount !== undefined && { clickCount: request.clickCount }),
           });
         } catch (error) {
           // A button that closes its own window (a dialog's) may end the page before the

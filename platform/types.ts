@@ -210,6 +210,8 @@ export interface PlatformWindow {
   isAlwaysOnTop(): boolean;
   setTitle(title: string): Promise<void>;
   getTitle(): Promise<string>;
+  /** Starts or stops the frame's call for the person's attention; absent where none exists. */
+  flashFrame?(on: boolean): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
   /** Forces the page's light or dark preference; null follows the system again. */
   setColorScheme(scheme: 'light' | 'dark' | null): Promise<void>;
@@ -368,12 +370,19 @@ export interface ScreenCapture {
   listSources(): Promise<DesktopCaptureSource[]>;
 }
 
+/** What a page's own drag carries, by format, for the engine to hand to the desktop. */
+export type PageDragData = Readonly<Record<string, string>>;
+
 /** The operating system's drag of a file out of a window, begun while the pointer is held. */
 export interface FileDrag {
   /** The system's icon of a file as PNG bytes; null when the desktop has none for it. */
   icon(filePath: string): Promise<Uint8Array | null>;
-  /** Hands the file to the system's drag from the window, with the icon under the pointer. */
-  start(window: PlatformWindow, filePath: string, icon: Uint8Array): void;
+  /**
+   * Hands the file to the system's drag from the window, with the icon under the pointer.
+   * Where the engine starts the system's drag only from the page's own drag, it answers
+   * the data that drag is to carry instead; the page's drag then takes the file out.
+   */
+  start(window: PlatformWindow, filePath: string, icon: Uint8Array): PageDragData | undefined;
 }
 
 export interface NativeServices {
@@ -385,7 +394,7 @@ export interface NativeServices {
   /**
    * Absent where the desktop offers no native drag of files out of a window. The browser
    * this platform drives starts a system drag only from its page's own drag events, never
-   * with a file that the main process hands it, so it has none.
+   * with a file that the main process hands it: the file goes out as the page drag's link.
    */
   fileDrag?: FileDrag | null;
   notifications: Notifications;

@@ -6,13 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowBridgeTransport } from './bridge-transport.ts';
 import type { CdpSession } from './cdp.ts';
 import type { EnginePage } from './engine-page.ts';
-import { EngineWindow } from './window.ts';
+import { EngineWindow, type EngineWindowOptions } from './window.ts';
 
 type Answer = 'closes' | 'drops' | 'asks-to-stay' | 'nothing';
 
 class ScriptedPage extends EventEmitter {
   readonly closeRequests: boolean[] = [];
   closed = false;
+  pageTitle = 'Helmora';
   navigation: Promise<unknown> = new Promise(() => {});
   readonly #answers: Answer[];
   constructor(answers: Answer[]) {
@@ -24,6 +25,9 @@ class ScriptedPage extends EventEmitter {
   }
   url() {
     return 'https://helmora.invalid/index.html';
+  }
+  async title() {
+    return this.pageTitle;
   }
   goto() {
     return this.navigation;
@@ -50,8 +54,9 @@ class ScriptedPage extends EventEmitter {
   }
 }
 
-function windowOf(page: ScriptedPage) {
+function windowOf(page: ScriptedPage, extra: Partial<EngineWindowOptions> = {}) {
   return new EngineWindow({
+    ...extra,
     id: 1,
     kind: 'main',
     page: page as unknown as EnginePage,
@@ -170,5 +175,28 @@ describe('a window state the window itself changes', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(windowState).toBe(state);
     expect(told).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the frame's call for attention", () => {
+  it('is stopped under the title it was raised with, as under the title it has now', async () => {
+    const page = new ScriptedPage([]);
+    const calls: [string, boolean][] = [];
+    const window = windowOf(page, {
+      frameAttention: async (title, urgent) => {
+        calls.push([title, urgent]);
+        return 1;
+      },
+    });
+    await window.flashFrame(true);
+    page.pageTitle = 'Helmora (1)';
+    await window.flashFrame(false);
+    await window.flashFrame(false);
+    expect(calls).toEqual([
+      ['Helmora', true],
+      ['Helmora (1)', false],
+      ['Helmora', false],
+      ['Helmora (1)', false],
+    ]);
   });
 });

@@ -40,6 +40,8 @@ export interface EngineWindowOptions {
   heartbeatMs?: number;
   /** How long an unanswered heartbeat may take before the window counts as unresponsive. */
   unresponsiveAfterMs?: number;
+  /** Raises or clears the desktop's call for attention of the window titled so. */
+  frameAttention?: (title: string, urgent: boolean) => Promise<number>;
 }
 
 /** The engine's command parameters that paint a page's background in `color`; throws on a bad colour. */
@@ -83,6 +85,9 @@ export class EngineWindow implements PlatformWindow {
   readonly #allowNavigation: ((url: string) => boolean) | undefined;
   readonly #browserWindowId: number;
   readonly #headless: boolean;
+  readonly #frameAttention: EngineWindowOptions['frameAttention'];
+  /** The title the frame's call for attention was raised under; null while none is. */
+  #flashedTitle: string | null = null;
   readonly #events = new Emitter<WindowEvents>();
   #destroyed = false;
   #visible = true;
@@ -107,6 +112,7 @@ export class EngineWindow implements PlatformWindow {
     this.#bridge = options.bridge;
     this.#browserWindowId = options.browserWindowId;
     this.#headless = options.headless;
+    this.#frameAttention = options.frameAttention;
     const page = options.page;
     page.once('close', () => this.#markDestroyed());
     // A page closed while its window was being made ends the window as soon as its
@@ -379,6 +385,21 @@ export class EngineWindow implements PlatformWindow {
     await this.page.evaluate((text: string) => {
       (globalThis as unknown as { document: { title: string } }).document.title = text;
     }, title);
+  }
+
+  /**
+   * Starts or stops the frame's call for attention. The desktop finds the window by its
+   * title, so a stop also reaches it under the title it had when the call began.
+   */
+  async flashFrame(on: boolean): Promise<void> {
+    this.#assertAlive();
+    const attention = this.#frameAttention;
+    if (attention === undefined) return;
+    const title = await this.getTitle();
+    const earlier = this.#flashedTitle;
+    this.#flashedTitle = on ? title : null;
+    await attention(title, on);
+    if (!on && earlier !== null && earlier !== title) await attention(earlier, false);
   }
 
   async getTitle(): Promise<string> {

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from './testing/xvfb.ts';
 import { findOnPath } from './tools.ts';
-import { localDisplayNumber, x11ScreenCapture } from './x11-capture.ts';
+import { x11ScreenCapture } from './x11-capture.ts';
+import { localDisplayNumber } from './x11-protocol.ts';
 
 const xvfb = findOnPath('Xvfb', process.env);
 

@@ -6,7 +6,12 @@ import { isAbsolute } from 'node:path';
 import { CodedError } from '../shared/coded-error.ts';
 import { STAGE_ORPHAN_ENV } from '../shared/gateway/catalogue/personal-credentials.ts';
 import { CRON_DELETE_REFUSED_ENV } from '../shared/gateway/catalogue/resources.ts';
-import { SUMMON_FAIL_ENV, SUMMON_HOLD_ENV } from '../shared/local-agents.ts';
+import {
+  SKILL_UPLOAD_HOLD_ENV,
+  SKILL_WRITE_FAIL_ENV,
+  SUMMON_FAIL_ENV,
+  SUMMON_HOLD_ENV,
+} from '../shared/local-agents.ts';
 
 export type Env = Record<string, string | undefined>;
 
@@ -68,6 +73,9 @@ export interface ServeEnvironment extends StorageEnvironment {
   /** Walks only: how long a new expert stays generating, and the name whose generation fails. */
   readonly summonHoldMs?: number;
   readonly summonFailName?: string;
+  /** Walks only: the skill slug whose next write into an expert fails once. */
+  readonly skillWriteFailSlug?: string;
+  readonly skillUploadHoldBytes?: number;
 }
 
 /**
@@ -145,5 +153,9 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
       summonHoldMs: Number(env[SUMMON_HOLD_ENV]),
     }),
     ...(env[SUMMON_FAIL_ENV] && { summonFailName: env[SUMMON_FAIL_ENV] }),
+    ...(env[SKILL_WRITE_FAIL_ENV] && { skillWriteFailSlug: env[SKILL_WRITE_FAIL_ENV] }),
+    ...(/^\d{1,10}$/.test(env[SKILL_UPLOAD_HOLD_ENV] ?? '') && {
+      skillUploadHoldBytes: Number(env[SKILL_UPLOAD_HOLD_ENV]),
+    }),
   };
 }

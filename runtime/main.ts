@@ -10,6 +10,7 @@ import { flushCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { openCompileCache } from '../common/compile-cache.ts';
 import { errorCodeOf } from '../shared/coded-error.ts';
+import { RUNTIME_PORT_TAKEN_EXIT } from '../shared/runtime-exit.ts';
 import {
   readServeEnvironment,
   readStorageEnvironment,
@@ -51,8 +52,9 @@ async function runServe(): Promise<void> {
     flushCompileCache();
     void compileCache.seedRest();
   } catch (error) {
-    log('runtime.start_failed', { code: errorCodeOf(error) });
-    process.exit(1);
+    const code = errorCodeOf(error);
+    log('runtime.start_failed', { code });
+    process.exit(code === 'EADDRINUSE' ? RUNTIME_PORT_TAKEN_EXIT : 1);
   }
   let stopping = false;
   const stop = (signal: string) => {

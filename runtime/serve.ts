@@ -465,7 +465,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const agentRuns = new AgentRuns({
       runs,
       conversations,
-      liveTools: () => toolServers.agentTools(),
+      liveTools: (agentId) => toolServers.agentTools(agentId),
       attachedFiles: attachedFilesOf(attachments),
       attachGenerated: (input) => attachments.attachGenerated(input),
       messageAttachments: (messageId) => messageAttachmentsOf(attachments, messageId),
@@ -614,6 +614,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           skills: expertSkills,
           builtinFolder: environment.skillsDir,
           ownsAgent,
+          ...(environment.skillWriteFailSlug !== undefined && {
+            failWriteOnce: environment.skillWriteFailSlug,
+          }),
         }),
         ...subagentMethods({
           store: new SubagentStore(db),
@@ -764,6 +767,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           packages: skillVersions,
           uploadsDir: join(environment.dataDir, SKILL_UPLOADS_FOLDER),
           log,
+          ...(environment.skillUploadHoldBytes !== undefined && {
+            holdAfterBytes: environment.skillUploadHoldBytes,
+          }),
         });
         registerLocalFileRoute(app, fileSigner);
         registerInboxRoutes(app, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { e2eCounts, e2eFileTimes, slowestUnitFiles, unitCounts } from './summary.ts';
+import { e2eCounts, e2eFileTimes, e2eTimeline, slowestUnitFiles, unitCounts } from './summary.ts';
 
 describe('report counts', () => {
   it.each([
@@ -79,5 +79,51 @@ describe('where the time went', () => {
     ['no report', undefined, []],
   ])('end to end: %s', (_name, suites, expected) => {
     expect(e2eFileTimes(suites && { suites })).toEqual(expected);
+  });
+});
+
+describe('what the end-to-end stage waited on', () => {
+  const at = (second: number) => new Date(Date.UTC(2026, 0, 1) + second * 1000).toISOString();
+  const run = (fromSecond: number, seconds: number) => ({
+    results: [{ startTime: at(fromSecond), duration: seconds * 1000 }],
+  });
+
+  it.each([
+    [
+      'two workers, then one long file alone in the second minute',
+      [
+        { file: 'long.spec.ts', specs: [{ tests: [run(30, 150)] }] },
+        { file: 'short.spec.ts', specs: [{ tests: [run(0, 30), run(30, 60)] }] },
+      ],
+      {
+        busyByMinute: [1.5, 1.5, 1],
+        lastToEnd: [
+          { file: 'e2e/long.spec.ts', startedAt: 30, endedAt: 180, runs: 1 },
+          { file: 'e2e/short.spec.ts', startedAt: 0, endedAt: 90, runs: 2 },
+        ],
+      },
+    ],
+    [
+      'a file whose tests ran on several workers spans its first start to its last end',
+      [
+        {
+          file: 'split.spec.ts',
+          specs: [{ tests: [run(0, 60)] }],
+          suites: [{ specs: [{ tests: [run(0, 120)] }] }],
+        },
+      ],
+      {
+        busyByMinute: [2, 1],
+        lastToEnd: [{ file: 'e2e/split.spec.ts', startedAt: 0, endedAt: 120, runs: 2 }],
+      },
+    ],
+    [
+      'runs without a start are left out',
+      [{ file: 'torn.spec.ts', specs: [{ tests: [{ results: [{ duration: 5 }] }] }] }],
+      { busyByMinute: [], lastToEnd: [] },
+    ],
+    ['no report', undefined, { busyByMinute: [], lastToEnd: [] }],
+  ])('%s', (_name, suites, expected) => {
+    expect(e2eTimeline(suites && { suites })).toEqual(expected);
   });
 });

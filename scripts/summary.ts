@@ -79,7 +79,7 @@ export function slowestUnitFiles(report: unknown, count = 10): FileTime[] {
 
 interface PlaywrightSuite {
   file?: unknown;
-  specs?: { tests?: { results?: { duration?: unknown }[] }[] }[];
+  specs?: { tests?: { results?: { duration?: unknown; startTime?: unknown }[] }[] }[];
   suites?: PlaywrightSuite[];
 }
 
@@ -109,14 +109,91 @@ export function e2eFileTimes(report: unknown): FileTime[] {
   return slowestFirst(times);
 }
 
+/** A test run's span, in milliseconds since the epoch. */
+interface Span {
+  start: number;
+  end: number;
+}
+
+function runSpans(suite: PlaywrightSuite): Span[] {
+  const spans: Span[] = [];
+  for (const spec of suite.specs ?? [])
+    for (const test of spec.tests ?? [])
+      for (const { duration, startTime } of test.results ?? []) {
+        const start = typeof startTime === 'string' ? Date.parse(startTime) : Number.NaN;
+        if (typeof duration === 'number' && Number.isFinite(start))
+          spans.push({ start, end: start + duration });
+      }
+  for (const inner of suite.suites ?? []) spans.push(...runSpans(inner));
+  return spans;
+}
+
+export interface FileSpan {
+  file: string;
+  /** Seconds from the first test's start. */
+  startedAt: number;
+  endedAt: number;
+  runs: number;
+}
+
+export interface E2eTimeline {
+  /** How many tests ran at once, on average, in each minute of the stage. */
+  busyByMinute: number[];
+  /** The files whose last test ended last, the last first. */
+  lastToEnd: FileSpan[];
+}
+
+/** Playwright's JSON report: how busy the workers were, and which files the stage waited on. */
+export function e2eTimeline(report: unknown, count = 5): E2eTimeline {
+  const r = report as { config?: { rootDir?: unknown }; suites?: unknown } | null;
+  if (!Array.isArray(r?.suites)) return { busyByMinute: [], lastToEnd: [] };
+  const testDir = typeof r.config?.rootDir === 'string' ? r.config.rootDir : join(ROOT, 'e2e');
+  const files = (r.suites as PlaywrightSuite[])
+    .filter((suite) => typeof suite?.file === 'string')
+    .map((suite) => ({ file: suite.file as string, spans: runSpans(suite) }))
+    .filter(({ spans }) => spans.length > 0);
+  const all = files.flatMap(({ spans }) => spans);
+  if (all.length === 0) return { busyByMinute: [], lastToEnd: [] };
+  const origin = Math.min(...all.map((span) => span.start));
+  const finish = Math.max(...all.map((span) => span.end));
+  const minute = 60_000;
+  const busyByMinute = Array.from({ length: Math.ceil((finish - origin) / minute) }, (_, i) => {
+    const from = origin + i * minute;
+    const to = Math.min(from + minute, finish);
+    let busy = 0;
+    for (const span of all)
+      busy += Math.max(0, Math.min(span.end, to) - Math.max(span.start, from));
+    return Math.round((busy / (to - from)) * 10) / 10;
+  });
+  const seconds = (at: number) => Math.round((at - origin) / 100) / 10;
+  const lastToEnd = files
+    .map(({ file, spans }) => ({
+      file: relative(ROOT, resolve(testDir, file)),
+      startedAt: seconds(Math.min(...spans.map((span) => span.start))),
+      endedAt: seconds(Math.max(...spans.map((span) => span.end))),
+      runs: spans.length,
+    }))
+    .sort((a, b) => b.endedAt - a.endedAt || a.file.localeCompare(b.file))
+    .slice(0, count);
+  return { busyByMinute, lastToEnd };
+}
+
 /** Where the time of the last run went, from both runners' reports. */
 export function timingLines(): string[] {
   const line = ({ file, seconds }: FileTime) => `  ${seconds.toFixed(1).padStart(7)} s  ${file}`;
   const unit = slowestUnitFiles(readJson(UNIT_REPORT));
-  const e2e = e2eFileTimes(readJson(E2E_REPORT));
+  const e2eReport = readJson(E2E_REPORT);
+  const e2e = e2eFileTimes(e2eReport);
+  const { busyByMinute, lastToEnd } = e2eTimeline(e2eReport);
+  const span = ({ file, startedAt, endedAt, runs }: FileSpan) =>
+    `  ${endedAt.toFixed(0).padStart(5)} s  ${file} (from ${startedAt.toFixed(0)} s, ${runs} run${runs === 1 ? '' : 's'})`;
   return [
     ...(unit.length > 0 ? ['slowest unit files:', ...unit.map(line)] : []),
     ...(e2e.length > 0 ? ['end-to-end test files:', ...e2e.map(line)] : []),
+    ...(busyByMinute.length > 0
+      ? [`end-to-end tests running at once, by minute: ${busyByMinute.join(' ')}`]
+      : []),
+    ...(lastToEnd.length > 0 ? ['end-to-end files that ended last:', ...lastToEnd.map(span)] : []),
   ];
 }
 

@@ -1,9 +1,11 @@
 // `npm test`: check, build, unit and component tests, end-to-end tests; prints
 // how long each stage took (with the machine's load beside it, as timings on a shared
 // machine mean little without it), where the time went, and ends with the summed counts.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
+import { e2eWorkers, machineShape } from './e2e-workers.ts';
 import {
   E2E_REPORT,
   machineLoad,
@@ -20,6 +22,12 @@ rmSync(UNIT_REPORT, { force: true });
 rmSync(E2E_REPORT, { force: true });
 mkdirSync(REPORT_DIR, { recursive: true });
 
+// What the machine is, once, before the stage whose worker count depends on it: the
+// next run's log then says whether the cores stood idle.
+const shape = machineShape();
+const workers = e2eWorkers(shape);
+const gigabytes = (bytes: number) => (bytes / 1024 ** 3).toFixed(1);
+
 const stages: [string, string, string[]][] = [
   ['check', process.execPath, ['scripts/check.ts']],
   ['build', process.execPath, ['scripts/build.ts']],
@@ -28,23 +36,45 @@ const stages: [string, string, string[]][] = [
     bin('vitest'),
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${UNIT_REPORT}`],
   ],
-  ['e2e', bin('playwright'), ['test']],
+  ['e2e', bin('playwright'), ['test', `--workers=${workers}`]],
 ];
 
+/** Runs a stage, sampling the one-minute load every 30 s meanwhile. */
+function run(command: string, args: string[]): Promise<{ ok: boolean; loads: number[] }> {
+  const loads: number[] = [];
+  const sampler = setInterval(() => loads.push(loadavg()[0] ?? 0), 30_000);
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    const end = (ok: boolean) => {
+      clearInterval(sampler);
+      done({ ok, loads });
+    };
+    child.on('error', () => end(false));
+    child.on('exit', (status) => end(status === 0));
+  });
+}
+
 let failed = false;
+const loadLines: string[] = [];
 for (const [name, command, args] of stages) {
+  if (name === 'e2e') {
+    process.stdout.write(
+      `test: e2e on ${shape.cores} cores with ${gigabytes(shape.freeBytes)} GB free: ${workers} workers (load ${machineLoad()})\n`,
+    );
+  }
   const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  const ok = result.status === 0;
+  const { ok, loads } = await run(command, args);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   process.stdout.write(
     `test: ${name} ${ok ? 'ok' : 'FAILED'} in ${seconds} s (load ${machineLoad()})\n`,
   );
+  if (loads.length > 0)
+    loadLines.push(`${name} load every 30 s: ${loads.map((n) => n.toFixed(1)).join(' ')}`);
   failed ||= !ok;
   // Without a build there is nothing for the end-to-end tests to open.
   if (name === 'build' && !ok) break;
 }
 
-for (const line of timingLines()) process.stdout.write(`${line}\n`);
+for (const line of [...loadLines, ...timingLines()]) process.stdout.write(`${line}\n`);
 process.stdout.write(`${summaryLine()}\n`);
 process.exit(failed ? 1 : 0);

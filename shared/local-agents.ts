@@ -18,6 +18,10 @@ export const AGENT_UPDATABLE_STATUSES = ['active', 'inactive'] as const;
 /** Walks only: how long a new catalogue expert stays generating, and a name that fails it. */
 export const SUMMON_HOLD_ENV = 'HELMORA_TEST_SUMMON_HOLD_MS';
 export const SUMMON_FAIL_ENV = 'HELMORA_TEST_SUMMON_FAIL_NAME';
+/** Walks only: the skill slug whose next write into an expert fails, once. */
+export const SKILL_WRITE_FAIL_ENV = 'HELMORA_TEST_SKILL_WRITE_FAIL_SLUG';
+/** Walks only: the bytes after which a skill upload's further chunks are held. */
+export const SKILL_UPLOAD_HOLD_ENV = 'HELMORA_TEST_SKILL_UPLOAD_HOLD_BYTES';
 export const AVATAR_PRESET_RE = /^agent-preset-[0-9a-f]{16}$/;
 /** A catalogue entry's slug (an expert, a skill, a team template): safe in a path and a route. */
 export const CATALOG_SLUG_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;

@@ -40,6 +40,9 @@ const mount = async (node: React.ReactNode) => {
   root = createRoot(host());
   root.render(<I18nProvider locale="en">{node}</I18nProvider>);
   await painted();
+  // The mount's own effects (the follow mode's first scroll to the end lays out every row)
+  // run after its first frame; the updates are timed once they are done.
+  await painted();
 };
 
 type Feed = (segments: MeetingSegment[], partials: MeetingSegment[]) => void;

@@ -1,5 +1,5 @@
-// A throw-away certificate authority and a server certificate it signed for one DNS
-// name, made in memory for a test's own TLS server (ECDSA P-256, valid for a day).
+// A throw-away certificate authority and a server certificate it signed for a test's own
+// TLS server's names and addresses, made in memory (ECDSA P-256, valid for a day).
 import { createPrivateKey, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 
 export interface TestCertificate {
@@ -99,13 +99,25 @@ function keyPair() {
   };
 }
 
-/** An authority and a certificate for `dnsName` that it signed. */
-export function makeTestCertificate(dnsName: string): TestCertificate {
+const ipv4 = (address: string) => Buffer.from(address.split('.').map(Number));
+
+/** An authority and a certificate it signed for `names` (the first is the subject) and `ips`. */
+export function makeTestCertificate(
+  names: string | readonly string[],
+  ips: readonly string[] = [],
+): TestCertificate {
+  const dnsNames = typeof names === 'string' ? [names] : names;
+  const alternatives = [
+    ...dnsNames.map((name) => tlv(0x82, Buffer.from(name, 'ascii'))),
+    ...ips.map((address) => tlv(0x87, ipv4(address))),
+  ];
   const authority = keyPair();
   const server = keyPair();
+  // A name of its own: two test authorities trusted together must not be mistaken for one.
+  const authorityName = `Test Authority ${randomBytes(6).toString('hex')}`;
   const ca = certificate({
-    subject: 'Test Authority',
-    issuer: 'Test Authority',
+    subject: authorityName,
+    issuer: authorityName,
     publicKeyDer: authority.publicKeyDer,
     signingKeyPem: authority.privateKeyPem,
     extensions: [
@@ -114,11 +126,11 @@ export function makeTestCertificate(dnsName: string): TestCertificate {
     ],
   });
   const cert = certificate({
-    subject: dnsName,
-    issuer: 'Test Authority',
+    subject: dnsNames[0] ?? ips[0] ?? 'localhost',
+    issuer: authorityName,
     publicKeyDer: server.publicKeyDer,
     signingKeyPem: authority.privateKeyPem,
-    extensions: [extension('2.5.29.17', false, sequence(tlv(0x82, Buffer.from(dnsName, 'ascii'))))],
+    extensions: [extension('2.5.29.17', false, sequence(...alternatives))],
   });
   return { ca: pem(ca), cert: pem(cert), key: server.privateKeyPem };
 }

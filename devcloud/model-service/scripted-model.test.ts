@@ -194,6 +194,43 @@ describe('the scripted model', () => {
     expect(textOf(script({ model: 'helmora-echo', stream: true, messages }))).toBe(answer);
   });
 
+  const snapshot = (json: string) =>
+    `Content of the attached file "meeting-1.md":\n# Meeting source snapshot\n\nSource meeting: 1\n\n\u0060\u0060\u0060json\n${json}\n\u0060\u0060\u0060\n`;
+  it.each<[string, ChatMessage[], string]>([
+    [
+      'reads the title and the segments of an attached meeting snapshot',
+      [
+        { role: 'user', content: 'Summarise the meeting' },
+        {
+          role: 'system',
+          content: snapshot(
+            JSON.stringify({ meeting: { title: 'Weekly' }, segments: [{}, {}, {}] }, null, 2),
+          ),
+        },
+      ],
+      'Meeting “Weekly”: 3 segments',
+    ],
+    [
+      'says so when the snapshot JSON does not parse',
+      [
+        { role: 'user', content: 'Summarise' },
+        { role: 'system', content: snapshot('{"meeting":') },
+      ],
+      'Meeting snapshot unreadable',
+    ],
+    [
+      'ignores a snapshot of an earlier message',
+      [
+        { role: 'user', content: 'First' },
+        { role: 'system', content: snapshot('{"segments":[]}') },
+        { role: 'user', content: 'Hello again' },
+      ],
+      'Hello again',
+    ],
+  ])('%s', (_case, messages, answer) => {
+    expect(textOf(script({ model: 'helmora-echo', stream: true, messages }))).toContain(answer);
+  });
+
   it('sends the arguments of a call in two pieces that make its JSON', () => {
     const pieces = ask('[tools]').flatMap((p) =>
       p.kind === 'tool_call' && p.index === 1 ? [p.arguments ?? ''] : [],

@@ -11,6 +11,7 @@
 //   [device] {"name":…,"arguments":{…}} exactly that function call, from the JSON on its line
 //   [cron] {…}      a call of `cron` with exactly the JSON object on its line as arguments
 //   [mcp] {"server":…,"tool":…,"arguments":{…}} a call of that local tool server's tool
+//                   (a server `name*` is the offered one whose name begins so)
 //   [unknown-tool]  a call of a tool no runtime has
 //   [fail]          a failure in the middle of the answer
 //   [slow]          every piece a while after the one before
@@ -260,6 +261,20 @@ export function mcpCallOf(
   return { server, tool, arguments: (args ?? {}) as Record<string, unknown> };
 }
 
+/**
+ * The function of a tool server's tool; a server named `prefix*` is the one offered server
+ * whose name begins so (a connector's server name carries its instance's key).
+ */
+function offeredMcpName(request: ChatCompletionRequest, server: string, tool: string): string {
+  if (!server.endsWith('*')) return mcpFunctionName(server, tool);
+  const head = mcpFunctionName(server.slice(0, -1), '').slice(0, -2);
+  const tail = mcpFunctionName('', tool).slice('mcp__'.length);
+  const offered = (request.tools ?? [])
+    .map((item) => item.function.name)
+    .filter((name) => name.startsWith(head) && name.endsWith(tail));
+  return offered.length === 1 ? (offered[0] as string) : mcpFunctionName(server, tool);
+}
+
 /** The arguments of the `cron` call a `[cron]` line asks for, or why it asks for none. */
 export function cronCallOf(text: string): Record<string, unknown> | string {
   const line = /\[cron\]([^\n]*)/.exec(text)?.[1]?.trim() ?? '';
@@ -371,6 +386,38 @@ function attachmentsAnswer(messages: readonly ChatMessage[]): string {
   return receivedFilesAnswer(files);
 }
 
+const MEETING_SNAPSHOT = '# Meeting source snapshot';
+
+/**
+ * A meeting snapshot attached after the person's last message is answered with the
+ * meeting's title and its number of transcript segments, read from the snapshot's JSON.
+ */
+export function meetingSnapshotAnswer(messages: readonly ChatMessage[]): string | undefined {
+  let last = -1;
+  messages.forEach((message, index) => {
+    if (message.role === 'user') last = index;
+  });
+  for (const message of messages.slice(last + 1)) {
+    const content = message.role === 'system' ? message.content : '';
+    if (typeof content !== 'string' || !content.startsWith(ATTACHED_TEXT_PREFIX)) continue;
+    const body = content.slice(content.indexOf(':\n') + 2);
+    if (!body.startsWith(MEETING_SNAPSHOT)) continue;
+    const json = /```json\n([\s\S]*?)\n```/u.exec(body)?.[1];
+    try {
+      const snapshot = JSON.parse(json ?? '') as {
+        meeting?: { title?: unknown };
+        segments?: unknown;
+      };
+      const title = typeof snapshot.meeting?.title === 'string' ? snapshot.meeting.title : '';
+      const count = Array.isArray(snapshot.segments) ? snapshot.segments.length : 0;
+      return `Meeting “${title}”: ${count} segments`;
+    } catch {
+      return 'Meeting snapshot unreadable';
+    }
+  }
+  return undefined;
+}
+
 /** The answer naming the files received, each as "name (n bytes, SHA-256 hex)". */
 export function receivedFilesAnswer(files: readonly string[]): string {
   if (files.length === 0) return 'I received no files with your message.';
@@ -455,6 +502,7 @@ export const SCRIPTED_SITE: readonly { path: string; content: string; encoding?:
       '<html lang="en"><head><meta charset="utf-8"><title>Launch site</title>',
       '<link rel="stylesheet" href="style.css"></head>',
       '<body><h1 id="status">Loading…</h1><img id="picture" src="picture.png" alt="Launch">',
+      '<p id="outside">Outside request: waiting</p>',
       '<script src="app.js"></script></body></html>',
       '',
     ].join('\n'),
@@ -471,6 +519,15 @@ export const SCRIPTED_SITE: readonly { path: string; content: string; encoding?:
       "status.textContent = 'Script ran';",
       'const shown = () => { status.textContent = `Script ran; picture ${picture.naturalWidth} px`; };',
       "if (picture.complete && picture.naturalWidth > 0) shown(); else picture.addEventListener('load', shown);",
+      // The page asks an origin other than its own that does answer (the same server under
+      // its address): the preview's policy must stop it before it leaves the page.
+      "const outside = document.getElementById('outside');",
+      'let answered = false;',
+      "document.addEventListener('securitypolicyviolation', (event) => { if (event.effectiveDirective === 'connect-src' && !answered) outside.textContent = 'Outside request: blocked'; });",
+      "fetch('http://127.0.0.1:' + location.port + '/', { mode: 'no-cors' }).then(",
+      "  () => { answered = true; outside.textContent = 'Outside request: answered'; },",
+      "  () => { if (!outside.textContent.endsWith('blocked')) outside.textContent = 'Outside request: failed'; },",
+      ');',
       '',
     ].join('\n'),
   },
@@ -581,7 +638,7 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
       });
       return parts;
     }
-    calls.push(...toolCall(0, mcpFunctionName(asked.server, asked.tool), asked.arguments));
+    calls.push(...toolCall(0, offeredMcpName(request, asked.server, asked.tool), asked.arguments));
   } else if (markers.has('cron')) {
     const asked = cronCallOf(lastUser(messages));
     if (typeof asked === 'string') {
@@ -634,7 +691,7 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
           ? contextAnswer(messages)
           : markers.has('attachments')
             ? attachmentsAnswer(messages)
-            : echo(lastUser(messages));
+            : (meetingSnapshotAnswer(messages) ?? echo(lastUser(messages)));
   parts.push(...content(named + text), { kind: 'finish', reason: 'stop' });
   return parts;
 }

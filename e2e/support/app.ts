@@ -31,7 +31,12 @@ export interface RunningCloud {
   origin: string;
   gatewayUrl: string;
   /** With its test control: the connector providers' origin and the authority's file. */
-  connectorProviders?: { origin: string; caFile: string };
+  connectorProviders?: {
+    origin: string;
+    caFile: string;
+    /** Each HTTP service stand-in's origin, by kind. */
+    services: Record<string, string>;
+  };
   /** With its test control: the retrieval skill runner's test network file. */
   reachNetworkFile?: string;
   process: ChildProcess;
@@ -119,6 +124,32 @@ function testOutput(name: string): string | null {
   return path;
 }
 
+// With HELMORA_E2E_STEPS=1 each driver call that takes a while is written beside the test's
+// output with when it began and how long it took, to find where a walk spends its time.
+// Selectors only, their quoted texts left out: what an evaluated expression, a typed text or
+// a message holds stays out.
+const STEP_FLOOR_MS = 250;
+function stepLog(pid: number | undefined) {
+  if (process.env.HELMORA_E2E_STEPS !== '1') return null;
+  const file = testOutput(`steps-${pid ?? 'unstarted'}.log`);
+  if (file === null) return null;
+  const origin = performance.now();
+  return (request: Record<string, unknown>, began: number) => {
+    const took = performance.now() - began;
+    if (took < STEP_FLOOR_MS) return;
+    const what = [request.op, request.action, request.selector]
+      .filter((part) => typeof part === 'string')
+      .join(' ')
+      .replace(/"[^"]*"|'[^']*'/g, '"…"');
+    const at = ((began - origin) / 1000).toFixed(1);
+    try {
+      appendFileSync(file, `${at}s +${(took / 1000).toFixed(1)}s ${what}\n`);
+    } catch {
+      // A record for reading only: its loss never fails the walk.
+    }
+  };
+}
+
 function withPython(env: NodeJS.ProcessEnv): Record<string, string> {
   const python = developmentPython(env);
   return python === null ? {} : { [PYTHON_OVERRIDE]: python };
@@ -156,6 +187,8 @@ export function launchApp(options: {
    */
   configHome?: string;
   env?: Record<string, string>;
+  /** A network namespace to run in (through `ip netns exec`, which keeps the driver's pipe). */
+  netns?: string;
 }): RunningApp {
   const { configHome } = options;
   const userDataDir =
@@ -163,8 +196,11 @@ export function launchApp(options: {
       ? join(configHome, 'Helmora')
       : (options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-')));
   const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
+  const command = [process.execPath, MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])];
+  const [file, ...args] =
+    options.netns === undefined ? command : ['ip', 'netns', 'exec', options.netns, ...command];
   const child = track(
-    spawn(process.execPath, [MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])], {
+    spawn(file as string, args, {
       stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
       env: {
         ...process.env,
@@ -193,11 +229,14 @@ export function launchApp(options: {
   const pending = new Map<number, (answer: DriverAnswer) => void>();
   child.on('message', (message: DriverAnswer) => pending.get(message.id)?.(message));
 
+  const steps = stepLog(child.pid);
   const drive = <T>(request: Record<string, unknown>): Promise<T> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
+      const began = performance.now();
       pending.set(id, (answer) => {
         pending.delete(id);
+        steps?.(request, began);
         if (answer.ok) resolve(answer.value as T);
         else reject(new Error(answer.message));
       });

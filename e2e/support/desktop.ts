@@ -16,14 +16,30 @@ export interface VirtualDesktop {
   shown(): DesktopWindow[];
   /** Clicks one of the buttons of a window's title bar, as a person does. */
   clickFrameButton(window: DesktopWindow, button: 'close' | 'minimise'): void;
+  /** Where the top left corner of a window's inside is on the screen. */
+  origin(window: DesktopWindow): { x: number; y: number };
+  /** Moves the pointer there, as a hand does: in small steps. */
+  movePointer(to: { x: number; y: number }): Promise<void>;
+  /** Presses the left button where the pointer is, moves it in steps and lets go there. */
+  dragPointer(to: { x: number; y: number }): Promise<void>;
+  /** Types text into a window, brought to the front first. */
+  typeText(window: DesktopWindow, text: string): void;
+  /** Presses a key in a window, brought to the front first, as a person does. */
+  pressKey(window: DesktopWindow, key: string): void;
+  /** Whether a window asks for attention: the urgency flag of its hints, as the X server holds it. */
+  urgent(window: DesktopWindow): boolean;
   /** A PNG of the whole screen. */
   screenshot(path: string): void;
   stop(): void;
 }
 
-/** Whether the machine has what the desktop needs; the CI script installs it. */
-export function desktopAvailable(): boolean {
-  return ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'xwininfo', 'import'].every((tool) => {
+/**
+ * Whether the machine has what the desktop needs, and the further tools named (the desktop's
+ * own dialogs, which the application then asks through); the CI script installs them.
+ */
+export function desktopAvailable(more: readonly string[] = []): boolean {
+  const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'xwininfo', 'import', ...more];
+  return tools.every((tool) => {
     try {
       execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
       return true;
@@ -52,14 +68,44 @@ export async function startDesktop(): Promise<VirtualDesktop> {
     })
     .toBe(true);
 
-  const hidden = (id: string) => run('xprop', ['-id', id, '_NET_WM_STATE']).includes('HIDDEN');
+  // A window gone between the listing and this look is not shown either.
+  const hidden = (id: string) => {
+    try {
+      return run('xprop', ['-id', id, '_NET_WM_STATE']).includes('HIDDEN');
+    } catch {
+      return true;
+    }
+  };
+  // wmctrl fails outright when a window closes while it reads the client list: read again.
+  const listed = () => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return run('wmctrl', ['-l']);
+      } catch (error) {
+        if (attempt === 5) throw error;
+      }
+    }
+  };
+  const pointer = () => {
+    const where = run('xdotool', ['getmouselocation']);
+    return { x: number_(where, 'x'), y: number_(where, 'y') };
+  };
+  const glide = async (to: { x: number; y: number }) => {
+    const from = pointer();
+    for (let step = 1; step <= 20; step += 1) {
+      const x = Math.round(from.x + ((to.x - from.x) * step) / 20);
+      const y = Math.round(from.y + ((to.y - from.y) * step) / 20);
+      run('xdotool', ['mousemove', String(x), String(y)]);
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  };
   const number_ = (text: string, label: string) =>
-    Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1] ?? Number.NaN);
+    Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(text)?.[1] ?? Number.NaN);
 
   return {
     display,
     shown() {
-      return run('wmctrl', ['-l'])
+      return listed()
         .split('\n')
         .filter((line) => line.trim() !== '')
         .map((line) => {
@@ -83,6 +129,30 @@ export async function startDesktop(): Promise<VirtualDesktop> {
       const buttonX = button === 'close' ? close : close - 32;
       const buttonY = y - Math.round(top / 2);
       run('xdotool', ['mousemove', String(buttonX), String(buttonY), 'click', '1']);
+    },
+    origin(window) {
+      const info = run('xwininfo', ['-id', window.id]);
+      return {
+        x: number_(info, 'Absolute upper-left X'),
+        y: number_(info, 'Absolute upper-left Y'),
+      };
+    },
+    movePointer: (to) => glide(to),
+    async dragPointer(to) {
+      run('xdotool', ['mousedown', '1']);
+      await glide(to);
+      // The drop target answers the last move before the button goes up.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      run('xdotool', ['mouseup', '1']);
+    },
+    typeText(window, text) {
+      run('xdotool', ['windowactivate', '--sync', window.id, 'type', '--delay', '20', text]);
+    },
+    pressKey(window, key) {
+      run('xdotool', ['windowactivate', '--sync', window.id, 'key', '--clearmodifiers', key]);
+    },
+    urgent(window) {
+      return run('xprop', ['-id', window.id, 'WM_HINTS']).includes('urgency hint bit is set');
     },
     screenshot(path) {
       run('import', ['-window', 'root', path]);

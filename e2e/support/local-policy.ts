@@ -102,13 +102,15 @@ async function pick(app: RunningApp, windowId: number, select: string, option: s
  * Delegates the capabilities to the user's own agent (the one the contacts page lists first,
  * unless one is named) on top of the policy there is, as a person does: Contacts, the agent,
  * "Device policy", one delegation per capability and scope, "Review and save", and the
- * platform's box, outside the page. The window is left on its chat section.
+ * platform's box, outside the page (answered by `confirm`; the drawn box unless told). The
+ * window is left on its chat section.
  */
 export async function setUpLocalPolicy(
   app: RunningApp,
   windowId: number,
   delegations: readonly (PolicyDelegation & { readonly agentName?: string })[],
   sourceId: Source = 'local',
+  confirm: () => Promise<unknown> = () => answerBox(app, 1),
 ): Promise<PolicyState> {
   await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
   await app.drive({
@@ -182,7 +184,7 @@ export async function setUpLocalPolicy(
     }
   }
   await app.drive({ op: 'click', windowId, selector: `${OVERLAY} .device-policy__save` });
-  await answerBox(app, 1);
+  await confirm();
   await expect
     .poll(async () => (await policyState(app, windowId, sourceId)).status, { timeout: 30_000 })
     .toBe('ready');

@@ -12,6 +12,8 @@ import {
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
 import { gatewayMethods } from '../../main/gateway/methods.ts';
 import { type RunningCloud, startCloud } from './app.ts';
+import { cloudControl } from './cloud-control.ts';
+import { type CloudSession, signInOverHttp } from './cloud-session.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -167,4 +169,93 @@ export async function startCloudWithFriend(
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** A member of the organisation `harbor`, made with the service's test control and signed in. */
+export async function scriptedMember(
+  cloud: RunningCloud,
+  member: { email: string; name: string; password: string },
+): Promise<{ userId: string; session: CloudSession }> {
+  const { userId } = await cloudControl<{ userId: string }>(cloud, '/members', {
+    email: member.email,
+    displayName: member.name,
+    password: member.password,
+    tenants: ['harbor'],
+  });
+  return { userId, session: await signInOverHttp(cloud, member.email, member.password) };
+}
+
+/** A control-plane call as a scripted member, any method. */
+export async function callAs<T>(
+  cloud: RunningCloud,
+  session: CloudSession,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(`${cloud.origin}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${session.accessToken}`,
+      'x-helmora-desktop-session-token': session.desktopSessionToken,
+      ...(body !== undefined && { 'content-type': 'application/json' }),
+    },
+    ...(body !== undefined && { body: JSON.stringify(body) }),
+  });
+  if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
+  return (response.status === 204 ? null : await response.json()) as T;
+}
+
+/** A friend invitation the member makes, as the link the desktop shares. */
+export async function invitationOf(cloud: RunningCloud, session: CloudSession): Promise<string> {
+  const made = await callAs<{ inviteId: string; inviteSecret: string }>(
+    cloud,
+    session,
+    'POST',
+    '/v1/friend-invites',
+    { origin: 'share' },
+  );
+  return `${cloud.origin}/friend/invite/${encodeURIComponent(made.inviteId)}#k=${encodeURIComponent(made.inviteSecret)}`;
+}
+
+/** The member asks to be friends through someone's invitation link, with a greeting. */
+export async function requestThroughLink(
+  cloud: RunningCloud,
+  session: CloudSession,
+  link: string,
+  greeting: string,
+): Promise<void> {
+  const url = new URL(link);
+  const inviteId = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  const inviteSecret = new URLSearchParams(url.hash.slice(1)).get('k') ?? '';
+  await callAs(cloud, session, 'POST', '/v1/friend-requests/from-invite', {
+    inviteId,
+    inviteSecret,
+    confirmed: true,
+    greeting,
+  });
+}
+
+/** The member accepts the pending request sent to them (by `fromUserId` when given). */
+export async function acceptRequestOf(
+  cloud: RunningCloud,
+  session: CloudSession,
+  fromUserId?: string,
+): Promise<void> {
+  const { requests } = await callAs<{
+    requests: { id: string; peerUserId: string; direction: string }[];
+  }>(cloud, session, 'GET', '/v1/friend-requests');
+  const found = requests.find(
+    (r) => r.direction === 'incoming' && (fromUserId === undefined || r.peerUserId === fromUserId),
+  );
+  if (found === undefined) throw new Error('no request from that member');
+  await callAs(
+    cloud,
+    session,
+    'POST',
+    `/v1/friend-requests/${encodeURIComponent(found.id)}/accept`,
+    {
+      confirmed: true,
+    },
+  );
 }

@@ -46,9 +46,10 @@ export async function signInThroughWindow(
   windowId: number,
   password: string,
   organisation = 0,
+  email = MEMBER_EMAIL,
 ): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: '.entry-card__form button.ant-btn-primary' });
-  await approveInBrowser(await openedSignInLink(app), password);
+  await approveInBrowser(await openedSignInLink(app), password, email);
   // The window moves on to the organisation choice by itself.
   await app.drive({
     op: 'click',

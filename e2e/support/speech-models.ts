@@ -57,6 +57,16 @@ export async function installModels(userDataDir: string): Promise<void> {
   execFileSync('cp', ['-a', '--reflink=auto', source, join(userDataDir, 'meeting-models')]);
 }
 
+/**
+ * A fresh user-data folder that holds the installed models, for a walk that needs them but
+ * does not walk their download: copied from the fixture instead of 424 MB from the cloud.
+ */
+export async function profileWithModels(): Promise<string> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
+  await installModels(userDataDir);
+  return userDataDir;
+}
+
 /** What a speech job answers: each step's reply, and the events heard meanwhile. */
 export type SpeechRecord =
   | { kind: 'reply'; method: string; ok: boolean; value?: unknown; error?: Record<string, unknown> }
@@ -80,9 +90,7 @@ export function speechApp(env: Record<string, string> = {}): { readonly app: Run
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     cloud = await startCloud();
-    const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
-    await installModels(userDataDir);
-    app = launchApp({ cloud, userDataDir, env });
+    app = launchApp({ cloud, userDataDir: await profileWithModels(), env });
     await app.readyMainWindow();
   });
   test.afterAll(async () => {

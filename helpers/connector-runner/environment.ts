@@ -28,6 +28,8 @@ export const hasRemote = (env: Env) =>
 
 const KEY_MAP: ReadonlyArray<readonly [string, string]> = [
   ['apiKey', 'api_key'],
+  ['signingSecret', 'signing_secret'],
+  ['encryptionKey', 'encryption_key'],
   ['clientId', 'client_id'],
   ['appId', 'app_id'],
   ['appSecret', 'app_secret'],

@@ -7,6 +7,9 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { isPlainObject } from '../../shared/values.ts';
 import type { Adapter } from './adapter.ts';
+import { FeishuAdapter } from './adapters/feishu-cli.ts';
+import { builtInAdapter } from './adapters/index.ts';
+import { completeMailRecord } from './adapters/mail-servers.ts';
 import { adapterCredentials, type Env, hasRemote, readChunked } from './environment.ts';
 import { type GmailDescription, ManagedGmailAdapter } from './managed-gmail.ts';
 import { RemoteAdapter, type RemoteDescription } from './remote.ts';
@@ -21,9 +24,13 @@ export const CALL_FAILED =
 const asciiLine = (value: unknown) =>
   `${JSON.stringify(value).replace(/[\u007f-\uffff]/g, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`)}\n`;
 
-/** The adapter of a kind; none is built into this runner, so a kind needs a remote description. */
+/** A remote description's relay or bridge client whatever the kind, else the kind's own adapter. */
 export function chooseAdapter(kind: string | undefined, env: Env): Adapter {
-  if (!hasRemote(env)) throw new Error(`no adapter for ${kind ?? 'no kind'}`);
+  if (!hasRemote(env)) {
+    const adapter = builtInAdapter(kind, env);
+    if (adapter === null) throw new Error(`no adapter for ${kind ?? 'no kind'}`);
+    return adapter;
+  }
   const description = readChunked(env, 'HELMORA_CONNECTOR_REMOTE');
   if (!isPlainObject(description)) throw new Error('remote description is not an object');
   if (description.managedGmail === true) {
@@ -68,18 +75,33 @@ async function serve(adapter: Adapter, credentials: Record<string, unknown>): Pr
   await server.close().catch(() => undefined);
 }
 
+/** One step of the Feishu user sign-in; any failure is the fixed sign-in failure. */
+async function manage(kind: string | undefined, env: Env): Promise<Record<string, unknown>> {
+  if (kind !== 'feishu-cli') return AUTH_FAILED;
+  const credentials = adapterCredentials(readChunked(env, 'HELMORA_CONNECTOR_CREDENTIALS'));
+  const operation = readChunked(env, 'HELMORA_CONNECTOR_MANAGEMENT');
+  if (!isPlainObject(operation)) return AUTH_FAILED;
+  const feishu = new FeishuAdapter(env);
+  if (operation.action === 'start') return feishu.startSignIn(credentials);
+  if (operation.action === 'complete' && typeof operation.deviceCode === 'string') {
+    return feishu.completeSignIn(credentials, operation.deviceCode);
+  }
+  return AUTH_FAILED;
+}
+
 export async function main(argv: readonly string[], env: Env): Promise<number> {
   const [kind, mode] = argv;
   if (mode === '--manage') {
-    // Sign-in steps belong to the messaging-suite tools, which this runner does not carry.
-    process.stdout.write(asciiLine(AUTH_FAILED));
+    process.stdout.write(asciiLine(await manage(kind, env).catch(() => AUTH_FAILED)));
     return 0;
   }
   let adapter: Adapter;
   let credentials: Record<string, unknown>;
   try {
     adapter = chooseAdapter(kind, env);
-    credentials = { ...adapterCredentials(readChunked(env, 'HELMORA_CONNECTOR_CREDENTIALS')) };
+    credentials = completeMailRecord(
+      adapterCredentials(readChunked(env, 'HELMORA_CONNECTOR_CREDENTIALS')),
+    );
   } catch {
     return 2;
   }

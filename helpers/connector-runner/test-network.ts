@@ -14,3 +14,29 @@ export function testNetworkFetch(env: Env): typeof fetch | undefined {
   return ((input: string | URL | Request, init?: RequestInit) =>
     pinned(input instanceof Request ? input.url : String(input), init ?? {})) as typeof fetch;
 }
+
+export interface TlsTarget {
+  /** The address to connect to. */
+  readonly host: string;
+  /** The name the certificate must carry, when it differs from `host`. */
+  readonly servername?: string;
+  /** The authorities to trust in place of the system's, when the test network says so. */
+  readonly ca?: string;
+}
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/;
+
+/**
+ * Where a mail connection goes: a pinned `.test` name to its loopback address, and the
+ * test authority trusted for those names and loopback addresses only.
+ */
+export function testTlsTarget(env: Env, host: string): TlsTarget {
+  const hosts = parseTestHosts(env.HELMORA_CONNECTOR_TEST_HOSTS);
+  const caPath = env.HELMORA_CONNECTOR_TEST_CA;
+  const pinned = hosts.get(host.toLowerCase());
+  if (hosts.size === 0 || !caPath || (pinned === undefined && !LOOPBACK.test(host))) {
+    return { host };
+  }
+  const ca = [...rootCertificates, readFileSync(caPath, 'utf8')].join('\n');
+  return pinned === undefined ? { host, ca } : { host: pinned, servername: host, ca };
+}

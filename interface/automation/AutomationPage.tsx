@@ -2,7 +2,16 @@
 // (or the templates while there is no job), the detail of the current job with its runs,
 // and the dialogs that create, edit, run and delete jobs one or many at a time.
 import { Alert, Button, Checkbox, Dropdown, Input, Modal, Select, Switch, Tooltip } from 'antd';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { Toast } from '../shell/notices/Toast.tsx';
 import { AutomationEditor } from './AutomationEditor.tsx';
@@ -45,6 +54,10 @@ import './automation-page.css';
 export const LIST_POLL_MS = 10_000;
 export const TOAST_MS = 3_000;
 const TABS: readonly StatusTab[] = ['all', 'enabled', 'paused'];
+// Drawn again only when its own inputs change, not on every keystroke in the search.
+const PersonalEditor = memo(PersonalAutomationEditor);
+// The empty selection is one object, so that emptying it again draws nothing.
+const NO_SELECTION: ReadonlySet<string> = new Set();
 
 export interface AutomationAgent {
   readonly id: string;
@@ -79,7 +92,7 @@ export default function AutomationPage({
   const [alert, setAlert] = useState('');
   const [busy, setBusy] = useState(false);
   const [batch, setBatch] = useState(false);
-  const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
+  const [selection, setSelection] = useState<ReadonlySet<string>>(NO_SELECTION);
   const [batchConfirm, setBatchConfirm] = useState<readonly AutomationJob[] | null>(null);
   const [tab, setTab] = useState<StatusTab>('all');
   const [search, setSearch] = useState('');
@@ -114,7 +127,8 @@ export default function AutomationPage({
       if (!quiet) setLoading(true);
       const reply = await callAutomation(bridge, 'list');
       if (!mounted.current || mine !== generation.current) return;
-      // A list as it was before is not read again: the common quiet list costs one compare.
+      // A list as it was before is not read again: the common quiet list costs one compare
+      // of its text (the engine writes it out several times faster than a walk compares it).
       const raw = reply.ok ? JSON.stringify(reply.payload ?? null) : '';
       if (reply.ok && raw !== lastList.current) {
         lastList.current = raw;
@@ -174,8 +188,15 @@ export default function AutomationPage({
   );
 
   const query = search.trim().toLocaleLowerCase(tag);
-  const { counts, visible } = directoryView(jobs, expert, tab, query);
+  const { counts, visible } = useMemo(
+    () => directoryView(jobs, expert, tab, query),
+    [jobs, expert, tab, query],
+  );
   const current = visible.find((job) => job.id === selectedJobId) ?? visible[0];
+  // The directory answers a keystroke first; the detail of a job that became first follows
+  // in the next render, which the next keystroke may interrupt. With no job left it goes at once.
+  const deferredJob = useDeferredValue(current);
+  const detailJob = current === undefined ? undefined : (deferredJob ?? current);
   const templatesShown = jobs.length === 0 && !loading && alert === '' && tab === 'all';
   const visibleTemplates = AUTOMATION_TEMPLATES.map((template, index) => ({
     template,
@@ -186,7 +207,7 @@ export default function AutomationPage({
   const currentTemplate =
     visibleTemplates.find((entry) => entry.index === selectedTemplate) ?? visibleTemplates[0];
   const selectedVisible = visible.filter((job) => selection.has(job.id));
-  const clearSelection = () => setSelection(new Set());
+  const clearSelection = () => setSelection(NO_SELECTION);
   const nowMs = Date.now();
   const listScroller = useRef<HTMLDivElement>(null);
   const tick = useCallback(
@@ -306,10 +327,24 @@ export default function AutomationPage({
     setForm(formFromTemplate(template, defaultAgent, t, systemClock()));
   };
 
-  const toggle = (job: AutomationJob, enabled: boolean) =>
-    void mutate(() => callAutomation(bridge, 'toggle', { jobId: job.id, enabled }));
+  const toggle = useCallback(
+    (job: AutomationJob, enabled: boolean) =>
+      void mutate(() => callAutomation(bridge, 'toggle', { jobId: job.id, enabled })),
+    [mutate, bridge],
+  );
+  const confirm = useCallback(
+    (job: AutomationJob, action: Confirmation['action']) => setConfirmation({ job, action }),
+    [],
+  );
 
   const noActiveAgent = activeAgents.length === 0;
+  const expertOptions = useMemo(
+    () => [
+      { value: '', label: t('automation.all') },
+      ...activeAgents.map((agent) => ({ value: agent.id, label: agent.displayName || agent.id })),
+    ],
+    [activeAgents, t],
+  );
   const quietList = useCallback(() => void list(true), [list]);
   const clearEditingCommand = useCallback(() => setEditingCommandJob(null), []);
   const commandAgents = useMemo(
@@ -420,13 +455,7 @@ export default function AutomationPage({
             setExpert(value);
             clearSelection();
           }}
-          options={[
-            { value: '', label: t('automation.all') },
-            ...activeAgents.map((agent) => ({
-              value: agent.id,
-              label: agent.displayName || agent.id,
-            })),
-          ]}
+          options={expertOptions}
         />
       </div>
       <div className="automation-directory__body" ref={listScroller}>
@@ -449,33 +478,24 @@ export default function AutomationPage({
         {t('automation.loading')}
       </p>
     );
-  } else if (current !== undefined) {
+  } else if (detailJob !== undefined) {
     content = (
       <JobDetail
-        key={current.id}
-        job={current}
+        key={detailJob.id}
+        job={detailJob}
         bridge={bridge}
         batch={batch}
         busy={busy}
         tag={tag}
         agentName={agentName}
-        runnable={canRun(current, busy, personalAvailable)}
-        editDisabled={editDisabled(current)}
-        onRun={() => setConfirmation({ job: current, action: 'run' })}
-        onRemove={() => setConfirmation({ job: current, action: 'remove' })}
-        onEdit={() => openEditor(current)}
-        onToggle={(enabled) => toggle(current, enabled)}
-        review={
-          isCommandJob(current) ? (
-            <AutomationCommandReview
-              key={current.id}
-              job={current}
-              onRefresh={quietList}
-              focus={current.id === focusJobId}
-              {...(onOpenManagement !== undefined && { onOpenManagement })}
-            />
-          ) : null
-        }
+        runnable={canRun(detailJob, busy, personalAvailable)}
+        editDisabled={editDisabled(detailJob)}
+        focused={detailJob.id === focusJobId}
+        onConfirm={confirm}
+        onEdit={openEditor}
+        onToggle={toggle}
+        onRefresh={quietList}
+        onOpenManagement={onOpenManagement}
       />
     );
   } else if (templatesShown && currentTemplate !== undefined) {
@@ -591,7 +611,7 @@ export default function AutomationPage({
             <Alert className="automation-alert" type="warning" showIcon title={agentsState.error} />
           )}
           {content}
-          <PersonalAutomationEditor
+          <PersonalEditor
             bridge={bridge}
             agentId={defaultAgent}
             agents={commandAgents}
@@ -742,7 +762,9 @@ function AgentBadge({ name }: { name: string }) {
   );
 }
 
-function JobDetail({
+// Drawn again only when what it shows changed: a keystroke in the search that keeps the
+// same job first leaves it as it is.
+const JobDetail = memo(function JobDetail({
   job,
   bridge,
   batch,
@@ -751,11 +773,12 @@ function JobDetail({
   agentName,
   runnable,
   editDisabled,
-  onRun,
-  onRemove,
+  focused,
+  onConfirm,
   onEdit,
   onToggle,
-  review,
+  onRefresh,
+  onOpenManagement,
 }: {
   job: AutomationJob;
   bridge: AutomationNamespace | undefined;
@@ -765,13 +788,26 @@ function JobDetail({
   agentName: (id: string) => string;
   runnable: boolean;
   editDisabled: boolean;
-  onRun: () => void;
-  onRemove: () => void;
-  onEdit: () => void;
-  onToggle: (enabled: boolean) => void;
-  review: ReactNode;
+  focused: boolean;
+  onConfirm: (job: AutomationJob, action: Confirmation['action']) => void;
+  onEdit: (job: AutomationJob) => void;
+  onToggle: (job: AutomationJob, enabled: boolean) => void;
+  onRefresh: () => void;
+  onOpenManagement: ((agentId: string) => void) | undefined;
 }) {
   const { t } = useI18n();
+  const onRun = () => onConfirm(job, 'run');
+  const onRemove = () => onConfirm(job, 'remove');
+  const edit = () => onEdit(job);
+  const review = isCommandJob(job) ? (
+    <AutomationCommandReview
+      key={job.id}
+      job={job}
+      onRefresh={onRefresh}
+      focus={focused}
+      {...(onOpenManagement !== undefined && { onOpenManagement })}
+    />
+  ) : null;
   const now = Date.now();
   const expired = hasExpired(job, now);
   const next = expired
@@ -785,7 +821,7 @@ function JobDetail({
       icon={<Icon name="edit" />}
       aria-label={t('automation.edit')}
       disabled={editDisabled}
-      onClick={onEdit}
+      onClick={edit}
     >
       {t('automation.editShort')}
     </Button>
@@ -825,7 +861,7 @@ function JobDetail({
                   { key: 'edit', label: t('automation.edit'), disabled: editDisabled },
                   { key: 'delete', label: t('automation.delete'), danger: true, disabled: busy },
                 ],
-                onClick: ({ key }) => (key === 'edit' ? onEdit() : onRemove()),
+                onClick: ({ key }) => (key === 'edit' ? edit() : onRemove()),
               }}
             >
               <Button
@@ -857,7 +893,7 @@ function JobDetail({
               aria-label={`${job.name} · ${t('automation.enabled')}`}
               checked={job.enabled}
               disabled={busy || batch}
-              onChange={onToggle}
+              onChange={(enabled) => onToggle(job, enabled)}
             />
           </dd>
         </div>
@@ -868,4 +904,4 @@ function JobDetail({
       <AutomationRunHistory job={job} bridge={bridge} content={contentSection} />
     </section>
   );
-}
+});

@@ -161,6 +161,18 @@ export interface DirectoryView {
   readonly visible: readonly AutomationJob[];
 }
 
+// Each job's searched text, lower-cased once per job object: a keystroke then costs one
+// substring test a job. A job that changes in a list is a new object.
+const searchTexts = new WeakMap<AutomationJob, string>();
+const searchText = (job: AutomationJob) => {
+  let text = searchTexts.get(job);
+  if (text === undefined) {
+    text = `${job.name} ${job.payload?.message ?? ''}`.toLocaleLowerCase();
+    searchTexts.set(job, text);
+  }
+  return text;
+};
+
 /** The tab counts (the expert filter, not the search) and the jobs the directory lists. */
 export function directoryView(
   jobs: readonly AutomationJob[],
@@ -174,7 +186,7 @@ export function directoryView(
     if (tab === 'enabled' && !job.enabled) return false;
     if (tab === 'paused' && job.enabled) return false;
     if (query === '') return true;
-    return `${job.name} ${job.payload?.message ?? ''}`.toLocaleLowerCase().includes(query);
+    return searchText(job).includes(query);
   });
   return {
     counts: { all: filtered.length, enabled, paused: filtered.length - enabled },

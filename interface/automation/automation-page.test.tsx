@@ -277,6 +277,40 @@ describe('the list', () => {
     ).toBe('Stretch');
   });
 
+  it.each([
+    ['a new name', { name: 'Renamed' }, 'renamed', 'RenamedEnabled', 'Renamed'],
+    [
+      'a new message',
+      { payload: { kind: 'agent_turn', message: 'Water the plants' } },
+      'plants',
+      'AlphaEnabled',
+      'Alpha',
+    ],
+    ['a run that started', { state: { lastStatus: 'running' } }, '', 'AlphaRunning', 'Alpha'],
+  ] as const)(
+    'a quiet list changing one field of a job, %s, reaches its row, the search and the detail',
+    async (_, change, query, row, heading) => {
+      const alpha = job({ name: 'Alpha' });
+      let listed = [alpha, job({ name: 'Beta' })];
+      serve({ list: () => ok({ jobs: listed }), runs: noRuns });
+      await renderPage();
+      await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));
+      fireEvent.change(screen.getByRole('textbox', { name: 'Search tasks' }), {
+        target: { value: query },
+      });
+      listed = [{ ...alpha, ...change }, ...listed.slice(1)];
+      await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));
+      expect(
+        directory().getAllByRole('button', { name: new RegExp(`^${heading}`) })[0]?.textContent,
+      ).toBe(row);
+      const detail = within(screen.getByRole('region', { name: 'Task details' }));
+      expect(detail.getByRole('heading', { level: 2 }).textContent).toBe(heading);
+      if ('state' in change) {
+        expect(detail.getByText('Task status').nextSibling?.textContent).toBe('Running');
+      }
+    },
+  );
+
   it('a quiet list answered after a newer one is dropped', async () => {
     const slow = deferred<unknown>();
     const answers: (() => Reply)[] = [

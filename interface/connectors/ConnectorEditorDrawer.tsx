@@ -45,6 +45,7 @@ const FIELD_LABEL_KEYS: Readonly<Record<string, string>> = {
   clientId: 'connectors.field.clientId',
   clientSecret: 'connectors.field.clientSecret',
   tenantId: 'connectors.field.tenantId',
+  signingSecret: 'connectors.field.signingSecret',
 };
 
 function statusKey(state: DrawerState, tokenAuthorized: boolean): string {

@@ -43,6 +43,15 @@ export const CONNECTOR_ERROR_TEXTS: Readonly<Record<string, string>> = {
   CONNECTOR_OAUTH_CALLBACK_UNAVAILABLE: 'connectors.callbackUnavailable',
 };
 
+// The checks of a drawer's typed fields, for kinds the table above does not speak for
+// (its text for a missing credential is about an app's client id).
+const FIELD_CHECK_TEXTS: Readonly<Record<string, string>> = {
+  CONNECTOR_CREDENTIALS_REQUIRED: 'connectors.credentialsRequired',
+  CONNECTOR_CREDENTIALS_INVALID: 'connectors.credentialsInvalid',
+  CONNECTOR_PORT_INVALID: 'connectors.portInvalid',
+  CONNECTOR_URL_INVALID: 'connectors.urlInvalid',
+};
+
 const FIELD_LABELS: Readonly<Record<string, string>> = {
   name: 'connectors.name',
   transport: 'connectors.transport',
@@ -155,6 +164,8 @@ export function failureText(
   if (text === '') return t('connectors.error');
   const key = CONNECTOR_ERROR_TEXTS[text];
   if (entry?.authKind === 'oauth2' && key !== undefined) return t(key);
+  const fieldKey = FIELD_CHECK_TEXTS[text];
+  if (fieldKey !== undefined) return t(fieldKey);
   if (text.startsWith('connectors.')) return t(text);
   return text;
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE, catalogueEntry } from '../../shared/connectors/catalogue.ts';
 import { installFakeDesktop } from '../shell/testing/fake-desktop.ts';
@@ -49,6 +49,7 @@ function page(answers: Partial<Record<string, Answer>>, servers: unknown[] = [])
     ['connectors:oauthStart', () => ({ expiresAt: 0 })],
     ['connectors:oauthStatus', () => ({ status: 'pending' })],
     ['connectors:customProbe', () => ({ ok: true, tools: [] })],
+    ['connectors:probe', () => ({ ok: true, tools: [] })],
     ['localMcp:create', () => ({ server: { id: 'new' } })],
     ['localMcp:enable', () => ({ enabled: true })],
   ] as const;
@@ -68,6 +69,9 @@ afterEach(() => {
 });
 
 const tab = (name: RegExp) => fireEvent.click(screen.getByRole('tab', { name }));
+// The editor's own controls, looked up inside it: a query by role over the whole page reads
+// the name of every card behind it, a second or more each time.
+const editor = async () => within(await screen.findByRole('dialog'));
 
 describe('the connectors page', () => {
   it('with the market away lists the six account connectors and warns', async () => {
@@ -144,8 +148,8 @@ describe('the connectors page', () => {
     tab(/Built-in connectors/);
     fireEvent.click(await screen.findByRole('button', { name: /Tencent Docs/ }));
     fireEvent.change(await screen.findByLabelText('Token'), { target: { value: 'tok' } });
-    if (on) fireEvent.click(screen.getByRole('switch', { name: 'Enabled by default' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    if (on) fireEvent.click((await editor()).getByRole('switch', { name: 'Enabled by default' }));
+    fireEvent.click((await editor()).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(sent('connectors:create')).toHaveLength(1));
     await waitFor(() => expect(sent('connectors:list').length).toBeGreaterThanOrEqual(2));
     expect(sent('localMcp:enable')).toEqual(on ? [{ serverId: 's9' }] : []);
@@ -164,7 +168,7 @@ describe('the connectors page', () => {
     tab(/Built-in connectors/);
     fireEvent.click(await screen.findByRole('button', { name: /Notion/ }));
     expect(await screen.findByLabelText('Token')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Sign in to authorize' }));
+    fireEvent.click((await editor()).getByRole('button', { name: 'Sign in to authorize' }));
     await act(() => vi.advanceTimersByTimeAsync(1600));
     await screen.findByText(
       'Authorized. No token entry is needed. Click Save to finish connecting.',
@@ -217,10 +221,42 @@ describe('the connectors page', () => {
     const { sent } = page({}, [ECHO]);
     tab(/Custom/);
     fireEvent.click(await screen.findByRole('button', { name: 'Edit' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Test connection' }));
+    fireEvent.click(await (await editor()).findByRole('button', { name: 'Test connection' }));
     expect(
       await screen.findAllByText('Invalid Environment variables. Check the value and try again.'),
     ).not.toHaveLength(0);
     expect(sent('connectors:customProbe')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a missing field of a keyed kind',
+      /Fliggy/,
+      'CONNECTOR_CREDENTIALS_REQUIRED',
+      'Fill in every required field (marked *) first.',
+    ],
+    [
+      'a bad port',
+      /Personal Mail/,
+      'CONNECTOR_PORT_INVALID',
+      'The port must be a whole number from 1 to 65535.',
+    ],
+    [
+      'a missing client of a browser sign-in',
+      /Notion/,
+      'CONNECTOR_CREDENTIALS_REQUIRED',
+      'Enter the app Client ID and its required Client Secret first.',
+    ],
+    ['a code without a text', /Fliggy/, 'CONNECTOR_RUNTIME_FAILED', 'CONNECTOR_RUNTIME_FAILED'],
+  ])('a failed probe shows %s as its text', async (_name, card, code, shown) => {
+    page({
+      'connectors:probe': () => {
+        throw new Error(code);
+      },
+    });
+    tab(/Built-in connectors/);
+    fireEvent.click(await screen.findByRole('button', { name: card }));
+    fireEvent.click(await (await editor()).findByRole('button', { name: 'Test connection' }));
+    expect(await screen.findAllByText(shown)).not.toHaveLength(0);
   });
 });

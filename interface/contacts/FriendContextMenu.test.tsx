@@ -27,6 +27,21 @@ const pinItem = () => document.querySelector<HTMLButtonElement>('[data-menu-item
 
 afterEach(cleanup);
 
+const HELMORA = { id: 'a-1', name: 'Helmora', status: 'active' };
+function Agents(props: Partial<FriendContextMenuProps>) {
+  return (
+    <>
+      <button type="button" data-agent-id="a-1">
+        Helmora
+      </button>
+      <button type="button" data-agent-id="a-1" data-friendship-id="fs-bo">
+        both
+      </button>
+      <Page agents={[HELMORA]} onStartAgentChat={() => {}} {...props} />
+    </>
+  );
+}
+
 describe('the friend context menu', () => {
   it('opens for a friend row only; a request row closes it', () => {
     renderInWindow(<Page />);
@@ -92,5 +107,47 @@ describe('the friend context menu', () => {
     expect(menu()?.style.left).toBe(`${window.innerWidth - 168}px`);
     expect(menu()?.style.top).toBe(`${window.innerHeight - 88}px`);
     rect.mockRestore();
+  });
+
+  describe('for an agent', () => {
+    const agentMenu = () => screen.queryByRole('menu', { name: 'Agent 操作' });
+    const start = () => screen.getByRole('menuitem', { name: '发起对话' }) as HTMLButtonElement;
+
+    it('starts a conversation with the agent and closes', () => {
+      const started = vi.fn();
+      renderInWindow(<Agents onStartAgentChat={started} />);
+      rightClick('Helmora');
+      fireEvent.click(start());
+      expect(started).toHaveBeenCalledWith(HELMORA);
+      expect(agentMenu()).toBeNull();
+    });
+
+    it.each([
+      ['an inactive agent', 'a disabled start', { agents: [{ ...HELMORA, status: 'inactive' }] }],
+      ['no way to start a chat', 'no menu', { onStartAgentChat: undefined }],
+      ['an agent no longer listed', 'no menu', { agents: [] }],
+    ] as const)('with %s offers %s', (_case, offered, props) => {
+      renderInWindow(<Agents {...props} />);
+      const event = fireEvent.contextMenu(screen.getByRole('button', { name: 'Helmora' }));
+      if (offered === 'no menu') {
+        expect(agentMenu()).toBeNull();
+        expect(event).toBe(true);
+      } else expect(start().disabled).toBe(true);
+    });
+
+    it('prefers the friend on an element marked as both', () => {
+      renderInWindow(<Agents />);
+      rightClick('both');
+      expect(menu()).not.toBeNull();
+      expect(agentMenu()).toBeNull();
+    });
+
+    it('closes when the agent leaves the list', () => {
+      const { rerender } = renderInWindow(<Agents />);
+      rightClick('Helmora');
+      expect(agentMenu()).not.toBeNull();
+      rerender(<Agents agents={[]} />);
+      expect(agentMenu()).toBeNull();
+    });
   });
 });

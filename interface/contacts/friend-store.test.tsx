@@ -38,6 +38,7 @@ describe('the friend-added notice', () => {
   it('announces a friend added face to face once, for 5 s', async () => {
     desktop = installFakeDesktop();
     renderInWindow(<Notice userId="u1" />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
     act(() => desktop?.emit('friends:event', added('f1', 'share')));
     act(() => desktop?.emit('friends:event', added('f2', 'bluetooth', 'u9')));
     expect(screen.queryByRole('status')).toBeNull();
@@ -72,14 +73,14 @@ function Holder({ readOnly = false }: { readOnly?: boolean }) {
 describe('the friend list and a group friend request', () => {
   const snapshot = (friends: unknown[]) => ({ ok: true, payload: { friends, revision: 1 } });
 
-  it('reads the friends, named by remark, then name, then id', async () => {
+  it('reads the friends, named by remark, then name, never by id', async () => {
     desktop = installFakeDesktop({
       'friends:getSnapshot': () =>
         snapshot([
-          { userId: 'f1', displayName: 'Bo', remark: ' Bobby ' },
-          { userId: 'f2', displayName: '', profileName: 'Cy' },
-          { userId: 'f3' },
-          { displayName: 'no id' },
+          { friendshipId: 's1', userId: 'f1', displayName: 'Bo', remark: ' Bobby ' },
+          { friendshipId: 's2', userId: 'f2', displayName: '', profileName: 'Cy' },
+          { friendshipId: 's3', userId: 'f3' },
+          { friendshipId: 's4', userId: 'f4', displayName: 'Helmora 用户' },
         ]),
     });
     renderInWindow(<Holder />);
@@ -88,9 +89,14 @@ describe('the friend list and a group friend request', () => {
     expect(store?.friends.map((f) => [f.userId, f.displayName])).toEqual([
       ['f1', 'Bobby'],
       ['f2', 'Cy'],
-      ['f3', 'f3'],
+      ['f3', 'Helmora 用户'],
+      ['f4', 'Helmora 用户'],
     ]);
-    expect(store?.getFriendForChat('f2')?.displayName).toBe('Cy');
+    let found: unknown;
+    await act(async () => {
+      found = await store?.getFriendForChat('s2');
+    });
+    expect(found).toMatchObject({ userId: 'f2', displayName: 'Cy' });
   });
 
   it.each([
@@ -124,7 +130,7 @@ describe('the friend list and a group friend request', () => {
   });
 
   it('reads the friends again on a friend event of its user only', async () => {
-    let listed: unknown[] = [{ userId: 'f1', displayName: 'Bo' }];
+    let listed: unknown[] = [{ friendshipId: 'f1', userId: 'f1', displayName: 'Bo' }];
     desktop = installFakeDesktop({ 'friends:getSnapshot': () => snapshot(listed) });
     renderInWindow(<Holder />);
     await act(() => vi.advanceTimersByTimeAsync(0));
@@ -138,7 +144,7 @@ describe('the friend list and a group friend request', () => {
     expect(store?.friends).toEqual([]);
   });
 
-  it('sends the member and the group, then reads the friends again', async () => {
+  it('sends the member and the group, then reads the requests again', async () => {
     desktop = installFakeDesktop({
       'friends:getSnapshot': () => snapshot([]),
       'friends:createRequest': () => ({ ok: true, payload: { status: 'pending' } }),
@@ -149,11 +155,11 @@ describe('the friend list and a group friend request', () => {
     await act(async () => {
       reply = await store?.createFriendRequest('u9', 'g1');
     });
-    expect(reply).toEqual({ ok: true });
+    expect(reply).toMatchObject({ ok: true });
     expect(desktop.calls('friends:createRequest')[0]?.[0]).toMatchObject({
       targetUserId: 'u9',
       conversationId: 'g1',
     });
-    expect(desktop.calls('friends:getSnapshot')).toHaveLength(2);
+    expect(desktop.calls('friends:getRequestRecords')).toHaveLength(2);
   });
 });

@@ -1,33 +1,55 @@
 // The meetings page's hold on the speech models: the set-up dialog opens by itself while
 // set-up is required, stays until the person closes it (so they see it reach ready), and a
-// button opens it again after "Not now".
+// button opens it again after "Not now". Opened for repair, it asks for the models only and
+// tells its closer whether they were ready by then.
 import { Button } from 'antd';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { MeetingEnvironmentDialog } from './MeetingEnvironmentDialog.tsx';
-import { type MeetingViewScope, meetingEventScopeKey } from './meeting-records.ts';
 import { useMeetingEnvironment } from './use-meeting-environment.ts';
 
 export interface MeetingEnvironmentGate {
   readonly modelsReady: boolean;
+  /** Reads the models' state again; true when they are ready. */
+  readonly refresh: () => Promise<boolean>;
   /** The dialog while it is open, else the button that opens it while models are missing. */
   readonly view: ReactNode;
+  /** Opens the dialog to repair the models of a running meeting. */
+  readonly openRepair: () => void;
 }
 
 export function useMeetingEnvironmentGate(
   active: boolean,
-  accountScope: MeetingViewScope | null,
+  /** The scope the meeting service stamps on this account's events. */
+  scopeKey: string,
+  /** The repair dialog was closed; `ready` when the models were ready by then. */
+  onRepairClosed?: (ready: boolean) => void,
 ): MeetingEnvironmentGate {
   const { t } = useI18n();
-  const environment = useMeetingEnvironment(active, meetingEventScopeKey(accountScope));
+  const [repairing, setRepairing] = useState(false);
+  const environment = useMeetingEnvironment(active || repairing, scopeKey);
   const [open, setOpen] = useState(false);
   const [dismissed, setDismissed] = useState(false);
+  // Another account: a repair asked for under the previous one is forgotten.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another scope is what resets it
+  useEffect(() => setRepairing(false), [scopeKey]);
   const { setupRequired, modelsReady } = environment;
   useEffect(() => {
     if (setupRequired && !dismissed) setOpen(true);
   }, [setupRequired, dismissed]);
   let view: ReactNode = null;
-  if (open) {
+  if (repairing) {
+    view = (
+      <MeetingEnvironmentDialog
+        environment={environment}
+        modelsOnly
+        onCancel={() => {
+          setRepairing(false);
+          onRepairClosed?.(environment.status.phase === 'ready');
+        }}
+      />
+    );
+  } else if (open) {
     view = (
       <MeetingEnvironmentDialog
         environment={environment}
@@ -50,5 +72,5 @@ export function useMeetingEnvironmentGate(
       </Button>
     );
   }
-  return { modelsReady, view };
+  return { modelsReady, refresh: environment.refresh, view, openRepair: () => setRepairing(true) };
 }

@@ -1,370 +1,676 @@
 // The meetings section: the history beside the shown meeting or the live recording, read
-// from the meeting controller, with the capture running while the recording does.
-import { Alert, Button, Space, Spin, Tag, Typography } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+// from the meeting controller, with the capture running while the recording does. While the
+// live view is not on screen, a strip in the shell's status host keeps the recording in view.
+import { Alert, Button, Space } from 'antd';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useI18n } from '../i18n/index.ts';
 import { desktopBridge } from '../shell/desktop-bridge.ts';
-import { MeetingDeleteAction } from './MeetingDeleteAction.tsx';
 import { useMeetingEnvironmentGate } from './MeetingEnvironmentGate.tsx';
+import type { AskAgentMeeting } from './MeetingFollowUpActions.tsx';
+import { MeetingDetailPending } from './MeetingHeaderLines.tsx';
 import { MeetingHistoryList } from './MeetingHistoryList.tsx';
+import { MeetingLiveBlock } from './MeetingLiveBlock.tsx';
+import { MeetingPageNotices } from './MeetingPageNotices.tsx';
+import { MeetingPendingRecordings, MeetingRecoveryAlerts } from './MeetingPendingRecordings.tsx';
 import { MeetingRosterHost } from './MeetingRosterHost.tsx';
 import { MeetingSettingsPanel } from './MeetingSettingsPanel.tsx';
+import { MeetingStatusStrip } from './MeetingStatusStrip.tsx';
+import { meetingIdOf as idOf, MeetingSummaryBlock } from './MeetingSummaryBlock.tsx';
+import { MeetingTheme } from './MeetingTheme.tsx';
+import {
+  type CapturePhase,
+  isRecoveryBusy,
+  meetingStatusText,
+  microphoneSilentNotice,
+  pageErrorText,
+  recentCaptions,
+  stripEmptyKey,
+  stripShown,
+} from './meeting-page-text.ts';
 import { type MeetingViewScope, meetingViewScopeKey } from './meeting-records.ts';
-import { meetingSettingsKey, useMeetingSettings } from './meeting-settings.ts';
-import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
-import { LiveCaptionsPane } from './panes/LiveCaptionsPane.tsx';
-import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
+import {
+  type MeetingSettings,
+  meetingSettingsKey,
+  useMeetingSettings,
+  useTranslationChoice,
+} from './meeting-settings.ts';
+import { formatMeetingClock, meetingSpeakerLabel } from './meeting-text.ts';
+import { minutesQueueStatus } from './minutes-queue-status.tsx';
 import { type MeetingLanguage, MeetingStartForm } from './panes/MeetingStartForm.tsx';
-import { MeetingTranscriptPane } from './panes/MeetingTranscriptPane.tsx';
 import {
   canEditMeeting,
   eventScopeKey,
-  finalSegments,
+  hasMinutesContent,
   isFinalMinutesReady,
-  livePointsLabels,
   liveReferenceSegments,
-  minutesLabels,
   navigateToReference,
   useShownMinutes,
 } from './panes/page-wiring.ts';
-import type { TranslationLang } from './panes/translation-cache.ts';
 import { useAudioInputDevices } from './use-audio-input-devices.ts';
+import { useLiveSession, useMeetingClock } from './use-live-session.ts';
 import { useMeetingAudioCapture } from './use-meeting-audio-capture.ts';
-import { type MeetingRecord, useMeetingController } from './use-meeting-controller.ts';
+import { useMeetingController } from './use-meeting-controller.ts';
+import { useOwnerStateReport } from './use-owner-state-report.ts';
 import './meetings-page.css';
 import './panes/panes.css';
 
-/** The controller's codes that have a text of their own; other texts are shown as they are. */
-const ERROR_KEYS: Readonly<Record<string, string>> = {
-  MEETING_LOCAL_MODE_UNSUPPORTED: 'meetings.localModeUnavailable',
-  MEETING_LOCAL_MODE_UNAVAILABLE: 'meetings.localModeUnavailable',
-  MEETING_LOCAL_STORAGE_FAILED: 'meetings.localStorageFailed',
-  MEETING_CAPTURE_NO_AUDIO: 'meetings.captureNoAudio',
-  MEETING_EMPTY_UNVERIFIED: 'meetings.emptyUnverified',
-  MEETING_RECOVERY_DISCOVERY_FAILED: 'meetings.recoveryDiscoveryFailed',
-  MEETING_CAPTURE_FAILED: 'meetings.captureFailed',
-};
-
 export interface MeetingsPageProps {
   readonly enabled: boolean;
+  /** The meetings section is on screen. */
+  readonly visible?: boolean;
   readonly canStartRecording: boolean;
   readonly accountScope: MeetingViewScope | null;
+  /** Where the recording's strip stands; without one it stands at the top of the page. */
+  readonly statusHost?: Element | null;
+  readonly onExitMeetings?: () => void;
+  readonly onReturnToMeetings?: () => void;
+  readonly onAskAgent?: (meeting: AskAgentMeeting) => Promise<boolean>;
 }
 
-const idOf = (meeting: MeetingRecord) => meeting.id ?? meeting.meetingId ?? '';
+export function MeetingsPage(props: MeetingsPageProps) {
+  return (
+    <MeetingTheme>
+      <MeetingsPageBody {...props} />
+    </MeetingTheme>
+  );
+}
 
-export function MeetingsPage({ enabled, canStartRecording, accountScope }: MeetingsPageProps) {
-  const { t } = useI18n();
+function MeetingsPageBody(props: MeetingsPageProps) {
+  const { enabled, canStartRecording, accountScope, visible = true } = props;
+  const { t, locale } = useI18n();
   const meeting = useMeetingController(enabled, accountScope, t, canStartRecording);
-  const environment = useMeetingEnvironmentGate(enabled, accountScope);
+  const pageKey = meetingViewScopeKey(accountScope);
+  const scopeKey = eventScopeKey(accountScope, meeting.authOrigin);
   const packaged = desktopBridge()?.isPackaged !== false;
+  const systemAudioAvailable = !packaged;
   const { settings, change: changeSetting } = useMeetingSettings(
     meetingSettingsKey(meeting.authOrigin, meeting.authUserId, meeting.authTenantId),
     { packaged, identityReady: meeting.recordingIdentityReady },
   );
-  const capturing =
-    meeting.active && (meeting.engineReady || meeting.recordingOnly) && !meeting.pendingFinal;
-  const { pushAudio, failCapture } = meeting;
-  const microphones = useAudioInputDevices(meetingViewScopeKey(accountScope), enabled);
-  const capture = useMeetingAudioCapture({
-    active: capturing,
-    scopeKey: meeting.meetingId,
-    systemAudio: settings.systemAudio,
-    microphoneDeviceId: microphones.microphoneDeviceId,
-    onAudio: (track, pcm, startMs) => pushAudio(track, new Uint8Array(pcm), startMs),
-    onSystemUnavailable: () => {},
-    onCaptureFailure: (reason) => void failCapture(reason),
-    onMicrophoneSilentChange: () => {},
-  });
-  // The engine starts once for each session that is created and holds no pending result.
-  const started = useRef('');
-  const { active, meetingId, pendingFinal, startEngine } = meeting;
-  useEffect(() => {
-    if (!active || pendingFinal || started.current === meetingId) return;
-    started.current = meetingId;
-    void startEngine();
-  }, [active, meetingId, pendingFinal, startEngine]);
-
-  const { create, stop } = meeting;
-  const { uploadRecording, postMeetingRefine } = settings;
   const [title, setTitle] = useState('');
   const [language, setLanguage] = useState<MeetingLanguage>('auto');
   const [showStartForm, setShowStartForm] = useState(true);
-  const [translationLang, setTranslationLang] = useState<TranslationLang>('off');
+  const storeTranslation = useCallback(
+    (lang: MeetingSettings['translationLang']) => changeSetting('translationLang', lang),
+    [changeSetting],
+  );
+  const [translationLang, setTranslationLang] = useTranslationChoice(
+    pageKey,
+    settings.translationLang,
+    storeTranslation,
+  );
+  const [systemUnavailable, setSystemUnavailable] = useState(false);
+  const [systemTimedOut, setSystemTimedOut] = useState(false);
+  const [microphoneSilent, setMicrophoneSilent] = useState(false);
+  const [silentDismissed, setSilentDismissed] = useState(false);
+  const current = useRef(meeting);
+  current.current = meeting;
+  const canStart =
+    canStartRecording && !meeting.recoveryDiscoveryPending && !meeting.recoveryDiscoveryError;
+  const environment = useMeetingEnvironmentGate(
+    enabled &&
+      canStartRecording &&
+      visible &&
+      (showStartForm || (!meeting.selectedMeeting && !meeting.selectedHistoryId)) &&
+      !meeting.active,
+    scopeKey,
+    // Leaving a repair with the models ready starts the running meeting's engine again.
+    (ready) => {
+      const now = current.current;
+      if (ready && now.active && now.pendingFinal === null) void now.startEngine();
+    },
+  );
+
+  const { pushAudio, failCapture } = meeting;
+  const microphones = useAudioInputDevices(pageKey, enabled);
+  const capture = useMeetingAudioCapture({
+    active:
+      meeting.active && !meeting.captureFailed && (meeting.engineReady || meeting.recordingOnly),
+    scopeKey: pageKey,
+    systemAudio: systemAudioAvailable && settings.systemAudio,
+    microphoneDeviceId: microphones.microphoneDeviceId,
+    onAudio: (track, pcm, startMs) => pushAudio(track, new Uint8Array(pcm), startMs),
+    onSystemUnavailable: (reason) => {
+      setSystemUnavailable(true);
+      setSystemTimedOut(reason === 'system-preparation-timeout');
+    },
+    onCaptureFailure: (reason) => void failCapture(reason),
+    onMicrophoneSilentChange: setMicrophoneSilent,
+  });
+  const liveKey = meeting.active ? `${pageKey}:${meeting.meetingId}` : '';
+  const { create, stop, completeRosterPreparation } = meeting;
+  const session = useLiveSession({
+    pageKey,
+    liveKey,
+    attemptAllowed: visible && enabled && canStartRecording,
+    canStart,
+    modelsReady: environment.modelsReady,
+    rosterCaptureBusy: false,
+    systemAudio: systemAudioAvailable && settings.systemAudio,
+    uploadRecording: settings.uploadRecording,
+    postMeetingRefine: settings.postMeetingRefine,
+    title,
+    language,
+    controller: {
+      active: meeting.active,
+      busy: meeting.busy,
+      rosterBusy: meeting.rosterBusy,
+      hasRosterPlan: meeting.rosterPlan !== null,
+      pendingFinal: meeting.pendingFinal !== null,
+      engineReady: meeting.engineReady,
+      recordingOnly: meeting.recordingOnly,
+      recordingIdentityReady: meeting.recordingIdentityReady,
+      create: async (options) => (await create(options)) === true,
+      completeRosterPreparation: async (options) =>
+        (await completeRosterPreparation(options)) === true,
+      stop: (refine) => Promise.resolve(stop(refine)),
+    },
+    capture,
+    refreshEnvironment: environment.refresh,
+    onAttempt: () => {
+      setSystemUnavailable(false);
+      setSystemTimedOut(false);
+      setMicrophoneSilent(false);
+    },
+    onStarted: () => setShowStartForm(false),
+  });
+  // Another account: its form, its flags and its notices go.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another page scope is what resets them
+  useEffect(() => {
+    setShowStartForm(true);
+    setTitle('');
+    setLanguage('auto');
+    setSystemUnavailable(false);
+    setSystemTimedOut(false);
+    setMicrophoneSilent(false);
+  }, [pageKey]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another live meeting is what resets them
+  useEffect(() => {
+    setMicrophoneSilent(false);
+    setSilentDismissed(false);
+  }, [liveKey]);
+  useEffect(() => {
+    if (!microphoneSilent) setSilentDismissed(false);
+  }, [microphoneSilent]);
+
+  // The engine starts once for each session that is created and holds no pending result; a
+  // refused start lets the prepared devices go.
+  const started = useRef('');
+  const { active, meetingId, pendingFinal, startEngine, captureFailed } = meeting;
+  const { releaseDevices } = session;
+  useEffect(() => {
+    if (!active || pendingFinal || started.current === meetingId) return;
+    started.current = meetingId;
+    const key = pageKey;
+    void Promise.resolve(startEngine()).then((ok) => {
+      if (ok === false && started.current === meetingId && key === pageKey) releaseDevices();
+    });
+  }, [active, meetingId, pendingFinal, startEngine, pageKey, releaseDevices]);
+  useEffect(() => {
+    if (pendingFinal !== null || captureFailed) releaseDevices();
+  }, [pendingFinal, captureFailed, releaseDevices]);
+
+  useOwnerStateReport({
+    scopeKey: pageKey,
+    hasScope: accountScope !== null,
+    accountGeneration: accountScope?.accountGeneration ?? 0,
+    meetingId,
+    active,
+    engineReady: meeting.engineReady,
+    recordingOnly: meeting.recordingOnly,
+    pendingFinal: pendingFinal !== null,
+    captureFailed,
+    preparing: session.preparing,
+  });
+
+  const { uploadRecording } = settings;
   const page = useRef<HTMLElement>(null);
-  const start = useCallback(async () => {
-    const named = title.trim();
-    if (await create({ language, uploadRecording, ...(named && { title: named }) })) {
-      setShowStartForm(false);
-    }
-  }, [create, language, title, uploadRecording]);
   const openStartForm = useCallback(() => {
     if (!meeting.prepareNewMeeting()) return;
     setShowStartForm(true);
     setTitle('');
     setLanguage('auto');
   }, [meeting]);
-  const finish = useCallback(async () => {
-    await capture.stopAndFlush();
-    await stop(postMeetingRefine);
-  }, [capture, stop, postMeetingRefine]);
 
-  const startDisabled =
-    !meeting.canStartNewMeeting ||
-    meeting.recoveryDiscoveryPending ||
+  const startBlocked =
     meeting.active ||
-    !environment.modelsReady;
-  // A deleted meeting is named in a notice for five seconds.
-  const [deletedTitle, setDeletedTitle] = useState('');
+    meeting.busy ||
+    session.preparing ||
+    meeting.rosterPlan !== null ||
+    meeting.postprocess?.state === 'queued' ||
+    meeting.postprocess?.state === 'running';
+  // A deleted meeting is named in a notice for five seconds, for the account it belonged to.
+  const [deleted, setDeleted] = useState<{ scopeKey: string; title: string } | null>(null);
   useEffect(() => {
-    if (deletedTitle === '') return;
-    const timer = setTimeout(() => setDeletedTitle(''), 5_000);
+    if (deleted === null) return;
+    const timer = setTimeout(() => setDeleted(null), 5_000);
     return () => clearTimeout(timer);
-  }, [deletedTitle]);
+  }, [deleted]);
   const { deleteMeeting } = meeting;
+  const pageKeyNow = useRef(pageKey);
+  pageKeyNow.current = pageKey;
   const removeMeeting = useCallback(
     async (id: string, title: string) => {
-      const deleted = (await deleteMeeting(id)) === true;
-      if (deleted) setDeletedTitle(title || t('meetings.untitled'));
-      return deleted;
+      const key = pageKeyNow.current;
+      const removed = (await deleteMeeting(id)) === true;
+      if (removed && pageKeyNow.current === key) {
+        setDeleted({ scopeKey: key, title: title || t('meetings.untitled') });
+      }
+      return removed;
     },
     [deleteMeeting, t],
   );
 
-  const errorKey = ERROR_KEYS[meeting.error];
-  const errorText = errorKey ? t(errorKey) : meeting.error;
   const shown = meeting.selectedMeeting;
-  const live = meeting.active && shown !== null && idOf(shown) === meeting.meetingId;
+  const showingLive =
+    meeting.active &&
+    (meeting.selectedHistoryId === '' || meeting.selectedHistoryId === meeting.meetingId);
   const importing = meeting.fileImport.phase !== 'idle' && meeting.fileImport.phase !== 'failed';
-  const scopeKey = eventScopeKey(accountScope, meeting.authOrigin);
   const shownMinutes = useShownMinutes(shown, meeting.selectedMinutes, meeting.previewDraft);
   const finalReady = isFinalMinutesReady(meeting.selectedMinutes);
-  const processing = meeting.busy || meeting.pendingFinal !== null;
+  const queueStatus = minutesQueueStatus(meeting.selectedMinutes, t, locale);
   const referenceSegments = liveReferenceSegments(meeting.selectedSegments, meeting.segments);
   const startFormMode =
-    !meeting.active && (importing || showStartForm || (!shown && !meeting.selectedHistoryId));
-  const reference = (seq: number) => navigateToReference(page.current, seq, live);
-  const editSpeaker =
-    (changes: (value: string) => Parameters<typeof meeting.updateSpeaker>[1]) =>
-    (speakerKey: string, value: string) =>
-      meeting.updateSpeaker(speakerKey, changes(value));
+    !showingLive && (importing || showStartForm || (!shown && !meeting.selectedHistoryId));
+  const unfinishedEmpty =
+    !showingLive &&
+    shown?.phase === 'recording' &&
+    !meeting.selectedSegments.some((one) => (one.text ?? '').trim() !== '') &&
+    !hasMinutesContent(meeting.selectedMinutes);
+  const detailFailed =
+    !startFormMode &&
+    !showingLive &&
+    meeting.detailError !== '' &&
+    meeting.detailError === meeting.error;
+  const phase: CapturePhase = meeting.captureFailed
+    ? 'failed'
+    : session.stopping || pendingFinal !== null
+      ? 'processing'
+      : capture.ready
+        ? capture.paused
+          ? 'paused'
+          : 'recording'
+        : 'preparing';
+  const postprocess =
+    meeting.postprocess?.meetingId === meeting.meetingId ? meeting.postprocess : null;
+  const statusText = meetingStatusText(
+    {
+      phase,
+      postprocess,
+      pendingFinal,
+      busy: meeting.busy,
+      stopping: session.stopping,
+      postMeetingRefine: settings.postMeetingRefine,
+    },
+    t,
+  );
+  const processing = phase === 'processing';
+  const elapsed = formatMeetingClock(
+    useMeetingClock(meeting.active, liveKey, capture.ready && !capture.paused && !processing),
+  );
+  const errorText = pageErrorText(
+    { error: meeting.error, detailError: meeting.detailError, detailFailed },
+    t,
+  );
+  const retryFinalizeShown =
+    pendingFinal !== null &&
+    (!(session.stopping || meeting.busy || postprocess?.state === 'running') ||
+      meeting.captureFailed ||
+      pendingFinal.captureFailed === true ||
+      meeting.error !== '');
+  const pendingRetryable =
+    pendingFinal !== null &&
+    !meeting.busy &&
+    (meeting.captureFailed || pendingFinal.captureFailed === true || meeting.error !== '');
+  const retryLabel = t(
+    pendingFinal?.captureFailed === true && pendingFinal.refinePending === true
+      ? 'meetings.recoverRecording'
+      : 'meetings.retry',
+  );
+  const systemNotice = systemUnavailable
+    ? t(systemTimedOut ? 'meetings.prepareTimeout' : 'meetings.systemFallback')
+    : '';
+  const silentNotice = microphoneSilentNotice({
+    phase,
+    microphoneSilent,
+    systemAudioOn: systemAudioAvailable && settings.systemAudio,
+    systemUnavailable,
+    heard: meeting.segments.length > 0 || meeting.partial !== null || meeting.partials.length > 0,
+  });
+  const pauseDisabled =
+    meeting.busy ||
+    session.pauseBusy ||
+    session.stopping ||
+    !(meeting.engineReady || meeting.recordingOnly);
+  const liveTitle =
+    meeting.captureMeeting?.title ||
+    (shown && idOf(shown) === meeting.meetingId ? shown.title : '') ||
+    meeting.meetings.find((one) => idOf(one) === meeting.meetingId)?.title ||
+    t('meetings.untitled');
 
+  const returnToRecording = () => {
+    setShowStartForm(false);
+    props.onReturnToMeetings?.();
+    void meeting.openMeeting(meeting.meetingId);
+  };
+  const speakerTexts = useMemo(
+    () => ({
+      unknown: t('meetings.unknownSpeaker'),
+      self: t('meetings.self'),
+      number: (number: number) => t('meetings.speakerNumber', { number }),
+    }),
+    [t],
+  );
+  const strip = stripShown({
+    active: meeting.active,
+    stopping: session.stopping,
+    pendingFinal: pendingFinal !== null,
+    pendingRetryable,
+    visible,
+    showingLive,
+  }) ? (
+    <MeetingStatusStrip
+      title={liveTitle}
+      phase={phase}
+      statusText={statusText}
+      elapsed={elapsed}
+      captions={
+        settings.liveCaptions
+          ? recentCaptions(meeting.segments, meeting.partial).map((one, index) => ({
+              key: `${one.clientSeq ?? one.seq ?? 'partial'}:${index}`,
+              label: settings.speakerLabelsLive
+                ? meetingSpeakerLabel(
+                    one.speakerKey ?? '',
+                    meeting.liveSpeakers,
+                    speakerTexts,
+                    one.identityStatus,
+                  )
+                : '',
+              text: (one.text ?? '').trim(),
+            }))
+          : []
+      }
+      emptyText={t(stripEmptyKey(settings.liveCaptions, meeting.recordingOnly))}
+      onReturn={returnToRecording}
+      {...(pendingFinal === null && {
+        controls: {
+          paused: capture.paused,
+          pauseDisabled,
+          onTogglePause: () => void session.togglePause(),
+          stopDisabled: meeting.busy || session.stopping,
+          onStop: () => void session.stop(true),
+        },
+      })}
+      {...(retryFinalizeShown && {
+        retry: {
+          label: meeting.busy || session.stopping ? t('meetings.processingRecording') : retryLabel,
+          disabled: meeting.busy || session.stopping,
+          onRetry: () => void meeting.retryFinalize(),
+        },
+      })}
+      notices={[
+        ...(session.pauseFailed
+          ? [{ key: 'pause', text: t('meetings.pauseFailed'), alert: true }]
+          : []),
+        ...(pendingFinal === null && systemNotice !== ''
+          ? [{ key: 'system', text: systemNotice }]
+          : []),
+        ...(silentNotice ? [{ key: 'silent', text: t('meetings.microphoneSilent') }] : []),
+        ...(pendingFinal?.captureFailed === true && isRecoveryBusy(meeting.error)
+          ? [{ key: 'capture', text: t('meetings.captureFailed') }]
+          : []),
+        ...(meeting.error !== '' && (pendingFinal !== null || meeting.captureFailed) && errorText
+          ? [{ key: 'error', text: errorText, alert: true }]
+          : []),
+        ...(session.tailUnconfirmed
+          ? [{ key: 'tail', text: t('meetings.captureTailUnconfirmed') }]
+          : []),
+      ]}
+    />
+  ) : null;
+  const reference = (seq: number) => navigateToReference(page.current, seq, showingLive);
+  const canEditShown = shown !== null && canEditMeeting(shown, accountScope, meeting.authUserId);
+  const importMeetingFile = () => {
+    if (!canStart || startBlocked || pendingFinal !== null || !environment.modelsReady) return;
+    setShowStartForm(false);
+    void meeting.importFile(meeting.recordingIdentityReady && uploadRecording, { language });
+  };
+
+  if (!enabled) return null;
   return (
-    <section ref={page} className="section-page meetings-page" aria-label={t('meetings.title')}>
-      <aside className="meetings-page__history" aria-label={t('meetings.list')}>
-        <Space direction="vertical" className="meetings-page__actions">
-          <Button
-            type="primary"
-            block
-            disabled={!meeting.canStartNewMeeting || meeting.active}
-            onClick={openStartForm}
-          >
-            {t('meetings.new')}
-          </Button>
-          <Button
-            block
-            disabled={!meeting.canStartNewMeeting || meeting.active || !environment.modelsReady}
-            loading={importing}
-            onClick={() => {
-              setShowStartForm(false);
-              void meeting.importFile(uploadRecording);
-            }}
-          >
-            {t('meetings.importFile')}
-          </Button>
-          {environment.view}
-        </Space>
-        <MeetingHistoryList
-          meetings={meeting.meetings}
-          selectedId={meeting.selectedHistoryId}
-          onSelect={(id) => {
-            setShowStartForm(false);
-            void meeting.openMeeting(id);
-          }}
-          onNew={openStartForm}
-          newDisabled={!meeting.canStartNewMeeting || meeting.active}
-          query={meeting.historyQuery}
-          onQueryChange={meeting.searchMeetings}
-          loading={meeting.historyLoading}
-          error={meeting.historyError}
-          hasMore={meeting.historyHasMore}
-          onLoadMore={() => void meeting.loadMoreMeetings()}
-          onRetry={() => void meeting.retryMeetings()}
-          onRename={meeting.renameMeeting}
-          onDelete={removeMeeting}
-          captureMeetingId={meeting.active ? meeting.meetingId : ''}
-          footer={
-            <MeetingSettingsPanel
-              liveCaptions={settings.liveCaptions}
-              onLiveCaptionsChange={(value) => changeSetting('liveCaptions', value)}
-              speakerLabelsLive={settings.speakerLabelsLive}
-              onSpeakerLabelsLiveChange={(value) => changeSetting('speakerLabelsLive', value)}
-              systemAudio={settings.systemAudio}
-              systemAudioAvailable={!packaged}
-              systemAudioDisabled={meeting.active || meeting.rosterPlan !== null}
-              onSystemAudioChange={(value) => changeSetting('systemAudio', value)}
-              postMeetingRefine={settings.postMeetingRefine}
-              onPostMeetingRefineChange={(value) => changeSetting('postMeetingRefine', value)}
-              uploadRecording={settings.uploadRecording}
-              uploadRecordingDisabled={!meeting.recordingIdentityReady}
-              onUploadRecordingChange={(value) => changeSetting('uploadRecording', value)}
+    <>
+      {props.statusHost ? (strip ? createPortal(strip, props.statusHost) : null) : strip}
+      <section
+        ref={page}
+        className="section-page meetings-page"
+        aria-label={t('meetings.title')}
+        {...(showingLive && { 'aria-live': 'polite' as const })}
+      >
+        <aside className="meetings-page__history" aria-label={t('meetings.list')}>
+          <Space orientation="vertical" className="meetings-page__actions">
+            <Button
+              type="primary"
+              block
+              disabled={!meeting.canStartNewMeeting || meeting.active || session.preparing}
+              onClick={openStartForm}
             >
-              {meeting.rosterAvailable ? (
+              {t('meetings.new')}
+            </Button>
+            <Button
+              block
+              disabled={!canStart || startBlocked || !environment.modelsReady}
+              loading={importing}
+              onClick={importMeetingFile}
+            >
+              {t('meetings.importFile')}
+            </Button>
+            {environment.view}
+          </Space>
+          <MeetingHistoryList
+            key={pageKey}
+            meetings={meeting.meetings}
+            selectedId={startFormMode && !meeting.active ? '' : meeting.selectedHistoryId}
+            onSelect={(id) => {
+              setShowStartForm(false);
+              void meeting.openMeeting(id);
+            }}
+            onNew={openStartForm}
+            newDisabled={!meeting.canStartNewMeeting || meeting.active || session.preparing}
+            query={meeting.historyQuery}
+            onQueryChange={meeting.searchMeetings}
+            loading={meeting.historyLoading}
+            error={meeting.historyError}
+            hasMore={meeting.historyHasMore}
+            onLoadMore={() => void meeting.loadMoreMeetings()}
+            onRetry={() => void meeting.retryMeetings()}
+            onRename={meeting.renameMeeting}
+            onDelete={removeMeeting}
+            captureMeetingId={meeting.active ? meeting.meetingId : ''}
+            footer={
+              <MeetingSettingsPanel
+                liveCaptions={settings.liveCaptions}
+                onLiveCaptionsChange={(value) => changeSetting('liveCaptions', value)}
+                speakerLabelsLive={settings.speakerLabelsLive}
+                onSpeakerLabelsLiveChange={(value) => changeSetting('speakerLabelsLive', value)}
+                systemAudio={settings.systemAudio}
+                systemAudioAvailable={systemAudioAvailable}
+                systemAudioDisabled={meeting.active || session.preparing}
+                onSystemAudioChange={(value) => {
+                  setSystemUnavailable(false);
+                  changeSetting('systemAudio', value);
+                }}
+                postMeetingRefine={settings.postMeetingRefine}
+                onPostMeetingRefineChange={(value) => changeSetting('postMeetingRefine', value)}
+                uploadRecording={settings.uploadRecording}
+                uploadRecordingDisabled={!meeting.recordingIdentityReady}
+                onUploadRecordingChange={(value) => changeSetting('uploadRecording', value)}
+              >
+                {meeting.rosterAvailable ? (
+                  <Button
+                    block
+                    disabled={startBlocked || !canStart || !environment.modelsReady}
+                    onClick={() => void create({ prepareSpeakerRoster: true })}
+                  >
+                    {t('meetings.roster.setup')}
+                  </Button>
+                ) : null}
                 <Button
                   block
-                  disabled={startDisabled}
-                  onClick={() => void create({ prepareSpeakerRoster: true })}
+                  disabled={meeting.busy || session.preparing}
+                  onClick={() => void meeting.replay()}
                 >
-                  {t('meetings.roster.setup')}
+                  {t('meetings.replay')}
                 </Button>
-              ) : null}
-            </MeetingSettingsPanel>
-          }
-        />
-      </aside>
-      <div className="meetings-page__detail">
-        {errorText ? <Alert type="error" showIcon message={errorText} /> : null}
-        {deletedTitle ? (
-          <Alert type="success" showIcon title={t('meetings.deleted', { title: deletedTitle })} />
-        ) : null}
-        {meeting.pendingFinal && !meeting.busy ? (
-          <Alert
-            type="warning"
-            showIcon
-            message={t('meetings.processingNeedsRetry')}
-            action={
-              <Button size="small" onClick={() => void meeting.retryFinalize()}>
-                {t('meetings.retry')}
-              </Button>
+                {showingLive && pendingFinal === null ? null : (
+                  <Button
+                    block
+                    disabled={meeting.busy || session.preparing}
+                    onClick={() => void meeting.refresh()}
+                  >
+                    {t('meetings.refresh')}
+                  </Button>
+                )}
+              </MeetingSettingsPanel>
             }
           />
-        ) : null}
-        {meeting.active ? (
-          <div className="meetings-page__live">
-            <Space className="meetings-page__heading">
-              <Typography.Title level={4}>
-                {meeting.captureMeeting?.title || t('meetings.untitled')}
-              </Typography.Title>
-              <Tag color={meeting.busy ? 'processing' : 'red'}>
-                {t(meeting.busy ? 'meetings.processingRecording' : 'meetings.phase.recording')}
-              </Tag>
-              <Button
-                danger
-                type="primary"
-                disabled={meeting.busy || meeting.pendingFinal !== null}
-                onClick={() => void finish()}
-              >
-                {t('meetings.stop')}
-              </Button>
-            </Space>
-            <div className="meetings-page__workspace">
-              <LiveCaptionsPane
-                meetingId={meeting.meetingId}
-                scopeKey={scopeKey}
-                translationLang={translationLang}
-                onTranslationLangChange={setTranslationLang}
-                followScope={`${scopeKey}:${meeting.meetingId}`}
-                partial={meeting.partial}
-                partials={meeting.partials}
-                segments={meeting.segments}
-                referenceSegments={referenceSegments}
-                speakers={meeting.liveSpeakers}
-                selfLabel={t('meetings.self')}
-                processing={processing}
-                processingText={processing ? t('meetings.processingRecording') : ''}
-                {...(typeof meeting.postprocess?.percent === 'number' && {
-                  processingPercent: meeting.postprocess.percent,
-                })}
-              />
-              <MeetingMinutesPane
-                key={`${scopeKey}:${meeting.meetingId}`}
-                liveTabs
-                meeting={shownMinutes ?? { id: meeting.meetingId, latestMinutes: {} }}
-                processing={!finalReady && processing}
-                labels={finalReady ? minutesLabels(t) : livePointsLabels(t, processing)}
-                segments={finalReady ? finalSegments(meeting.selectedSegments) : referenceSegments}
-                {...(!finalReady && { onReference: reference })}
-              />
-            </div>
-          </div>
-        ) : null}
-        {!live && !startFormMode && shown ? (
-          <div className="meetings-page__shown">
-            <Space className="meetings-page__heading">
-              <Typography.Title level={4}>{shown.title || t('meetings.untitled')}</Typography.Title>
-              <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase)))}</Tag>
-              {meeting.rosterAvailable && !meeting.active ? (
-                <Button onClick={() => void meeting.openSpeakerRoster(idOf(shown))}>
-                  {t('meetings.roster.setup')}
-                </Button>
-              ) : null}
-              <MeetingDeleteAction
-                title={shown.title || t('meetings.untitled')}
-                disabled={meeting.busy}
-                onDelete={() => removeMeeting(idOf(shown), shown.title ?? '')}
-              />
-            </Space>
-            {meeting.detailLoading ? <Spin /> : null}
-            <div className="meetings-page__workspace">
-              <MeetingTranscriptPane
-                key={`${scopeKey}:${idOf(shown)}`}
-                selectedMeeting={shown}
-                selectedSegments={meeting.selectedSegments}
-                scopeKey={scopeKey}
-                translationLang={translationLang}
-                onTranslationLangChange={setTranslationLang}
-                canEditSpeakers={canEditMeeting(shown, accountScope, meeting.authUserId)}
-                onRenameSpeaker={editSpeaker((displayName) => ({ displayName }))}
-                onMergeSpeaker={editSpeaker((mergeInto) => ({ mergeInto }))}
-                onBindSpeaker={editSpeaker((participantUserId) => ({ participantUserId }))}
-              />
-              <MeetingMinutesPane
-                key={`${scopeKey}:${idOf(shown)}`}
-                meeting={shownMinutes}
-                labels={minutesLabels(t)}
-                segments={
-                  finalReady ? finalSegments(meeting.selectedSegments) : meeting.selectedSegments
-                }
-                onReference={reference}
-                showFollowup
-                regenerating={meeting.minutesRegenerating}
-                sourceEmpty={
-                  !meeting.selectedSegments.some((one) => (one.text ?? '').trim() !== '')
-                }
-                onRegenerate={() => void meeting.requestMinutes()}
-                regenerateDisabled={meeting.minutesRegenerating}
-              />
-            </div>
-          </div>
-        ) : null}
-        {startFormMode ? (
-          <MeetingStartForm
-            title={title}
-            onTitleChange={setTitle}
-            language={language}
-            onLanguageChange={setLanguage}
-            microphoneInputs={microphones.inputs}
-            microphoneDeviceId={microphones.microphoneDeviceId}
-            onMicrophoneChange={microphones.selectMicrophone}
-            microphoneUnavailable={microphones.selectedUnavailable}
-            microphoneInputDisabled={meeting.active}
-            preparing={meeting.busy && !meeting.active && !importing}
-            importing={importing}
-            importName={meeting.fileImport.name ?? ''}
-            importPhase={meeting.fileImport.phase}
-            onCancelImport={() => void meeting.cancelFileImport()}
-            disabled={
-              !meeting.canStartNewMeeting ||
-              !canStartRecording ||
-              meeting.recoveryDiscoveryPending ||
-              meeting.active ||
-              !environment.modelsReady
+        </aside>
+        <div className="meetings-page__detail">
+          {deleted !== null && deleted.scopeKey === pageKey ? (
+            <Alert
+              type="success"
+              showIcon
+              title={t('meetings.deleted', { title: deleted.title })}
+            />
+          ) : null}
+          <MeetingPageNotices
+            startError={startFormMode && meeting.rosterPlan === null ? session.startError : ''}
+            errorText={errorText}
+            secondaryCaptureFailed={
+              pendingFinal?.captureFailed === true && isRecoveryBusy(meeting.error)
             }
-            onStart={() => void start()}
+            onRefreshDetail={
+              detailFailed && meeting.selectedHistoryId !== ''
+                ? () => void meeting.openMeeting(meeting.selectedHistoryId)
+                : undefined
+            }
+            refreshDisabled={meeting.detailLoading}
+            {...(meeting.error === 'MEETING_ENVIRONMENT_REQUIRED' && {
+              onRepair: environment.openRepair,
+            })}
+            onRetryImport={
+              meeting.fileImport.phase === 'failed' &&
+              meeting.fileImport.selectionId &&
+              (meeting.error === 'MEETING_ASR_QUEUE_FULL' ||
+                meeting.error === 'MEETING_ASR_QUEUE_TIMEOUT')
+                ? importMeetingFile
+                : undefined
+            }
+            retryImportDisabled={meeting.busy}
+            pauseFailed={session.pauseFailed}
+            tailUnconfirmed={session.tailUnconfirmed}
+            systemNotice={showingLive ? systemNotice : ''}
+            microphoneSilent={showingLive && silentNotice && !silentDismissed}
+            onDismissSilent={() => setSilentDismissed(true)}
+            recordingOnly={showingLive && meeting.recordingOnly}
           />
-        ) : null}
-      </div>
-      <MeetingRosterHost meeting={meeting} />
-    </section>
+          {showingLive ? (
+            <MeetingLiveBlock
+              meeting={meeting}
+              title={liveTitle}
+              phase={phase}
+              statusText={statusText}
+              elapsed={elapsed}
+              paused={capture.paused}
+              pauseDisabled={pauseDisabled}
+              stopping={session.stopping}
+              onTogglePause={() => void session.togglePause()}
+              onStop={() => void session.stop()}
+              retryLabel={retryFinalizeShown ? retryLabel : null}
+              scopeKey={scopeKey}
+              liveKey={liveKey}
+              translationLang={translationLang}
+              onTranslationLangChange={setTranslationLang}
+              liveCaptions={settings.liveCaptions}
+              showSpeakerLabels={settings.speakerLabelsLive}
+              shownMinutes={shownMinutes}
+              finalReady={finalReady}
+              queueStatus={queueStatus}
+              referenceSegments={referenceSegments}
+              onReference={reference}
+            />
+          ) : null}
+          {!showingLive && !startFormMode && shown ? (
+            <MeetingSummaryBlock
+              meeting={meeting}
+              shown={shown}
+              pageKey={pageKey}
+              scopeKey={scopeKey}
+              translationLang={translationLang}
+              onTranslationLangChange={setTranslationLang}
+              canEdit={canEditShown}
+              unfinishedEmpty={unfinishedEmpty}
+              deletable={typeof desktopBridge()?.meetings?.delete === 'function'}
+              deleteDisabled={meeting.busy || session.preparing || meeting.rosterPlan !== null}
+              onDelete={() => removeMeeting(idOf(shown), shown.title ?? '')}
+              shownMinutes={shownMinutes}
+              finalReady={finalReady}
+              queueStatus={queueStatus}
+              onReference={reference}
+              onAskAgent={props.onAskAgent}
+            />
+          ) : null}
+          {!showingLive && !startFormMode && !shown ? (
+            <MeetingDetailPending
+              title={
+                meeting.meetings.find((one) => idOf(one) === meeting.selectedHistoryId)?.title ||
+                t('meetings.untitled')
+              }
+              loading={meeting.detailLoading}
+              onRefresh={() => void meeting.openMeeting(meeting.selectedHistoryId)}
+            />
+          ) : null}
+          {startFormMode ? (
+            <MeetingStartForm
+              title={title}
+              onTitleChange={setTitle}
+              language={language}
+              onLanguageChange={setLanguage}
+              microphoneInputs={microphones.inputs}
+              microphoneDeviceId={microphones.microphoneDeviceId}
+              onMicrophoneChange={(id) => {
+                if (meeting.active || meeting.busy || session.preparing) return;
+                microphones.selectMicrophone(id);
+                session.setStartError('');
+              }}
+              microphoneUnavailable={microphones.selectedUnavailable}
+              microphoneInputDisabled={meeting.active}
+              preparing={session.preparing || (meeting.busy && !meeting.active && !importing)}
+              {...(!session.committing && { onCancelPreparation: session.cancelPreparation })}
+              importing={importing}
+              importName={meeting.fileImport.name ?? ''}
+              importPhase={meeting.fileImport.phase}
+              onCancelImport={() => void meeting.cancelFileImport()}
+              disabled={startBlocked || !environment.modelsReady || !canStart}
+              onStart={() => session.start()}
+            />
+          ) : null}
+          {!meeting.active ? (
+            <MeetingPendingRecordings
+              recordings={meeting.pendingRecordings}
+              busy={meeting.busy}
+              onRetry={(id, device) => void meeting.retryRecording(id, device)}
+              onDiscard={(id, device) => void meeting.discardRecording(id, device)}
+            />
+          ) : null}
+          <MeetingRecoveryAlerts
+            pendingRecordingError={meeting.pendingRecordingError}
+            recoveryDiscoveryError={meeting.recoveryDiscoveryError}
+            recoveryErrors={meeting.recoveryErrors}
+          />
+        </div>
+        <MeetingRosterHost meeting={meeting} />
+      </section>
+    </>
   );
 }

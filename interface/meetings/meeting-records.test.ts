@@ -63,6 +63,11 @@ describe('reading replies', () => {
       { code: 'MEETING_NETWORK_UNAVAILABLE', message: 'meeting cloud request unavailable' },
       'MEETING_NETWORK_UNAVAILABLE',
     ],
+    [
+      { code: 'MEETING_ENVIRONMENT_REQUIRED', message: 'meeting environment is not ready' },
+      'MEETING_ENVIRONMENT_REQUIRED',
+    ],
+    [{ code: 'MEETING_POSTPROCESS_BUSY', message: '会议录音进行中' }, 'MEETING_POSTPROCESS_BUSY'],
     [{ code: 'MEETING_HTTP_500', message: 'it broke' }, 'it broke'],
     [new Error('boom'), 'boom'],
     [{ code: 'X' }, undefined],

@@ -70,6 +70,8 @@ export function minutesFromReply(reply: Reply, fallback?: unknown): unknown {
   return fallback;
 }
 
+// Every code the meetings page gives a text (or an action) of its own: the service's message
+// for them is English and says less, and the repair of the environment keys on its code.
 const CODES_SHOWN_BY_CODE = new Set([
   'MEETING_ASR_QUEUE_FULL',
   'MEETING_ASR_QUEUE_TIMEOUT',
@@ -78,6 +80,20 @@ const CODES_SHOWN_BY_CODE = new Set([
   'MEETING_FEATURE_UNAVAILABLE',
   'MEETING_UNAUTHORIZED',
   'MEETINGS_UNSUPPORTED',
+  'MEETING_ENVIRONMENT_REQUIRED',
+  'MEETING_MODEL_DOWNLOAD_BUSY',
+  'MEETING_RECOVERY_BUSY',
+  'MEETING_LOCAL_MODE_UNAVAILABLE',
+  'MEETING_LOCAL_MODE_UNSUPPORTED',
+  'MEETING_LOCAL_STORAGE_FAILED',
+  'MEETING_CAPTURE_FAILED',
+  'MEETING_CAPTURE_NO_AUDIO',
+  'MEETING_EMPTY_UNVERIFIED',
+  'MEETING_POSTPROCESS_QUEUE_FULL',
+  'MEETING_POSTPROCESS_BUSY',
+  'MEETING_POSTPROCESS_FAILED',
+  'MEETING_RECOVERY_DISCOVERY_FAILED',
+  'MEETING_AUDIO_STORAGE_FAILED',
 ]);
 
 /** The code the view turns into a catalogue text, else the message; none without either. */

@@ -7,6 +7,7 @@ import {
   meetingSettingsKey,
   readMeetingSettings,
   useMeetingSettings,
+  useTranslationChoice,
 } from './meeting-settings.ts';
 
 const KEY = meetingSettingsKey('https://cloud.example', 'u-1', 't-1');
@@ -83,6 +84,34 @@ describe('the meeting settings', () => {
       ...DEFAULT_MEETING_SETTINGS,
       uploadRecording: true,
     });
+  });
+
+  it('shows a chosen language at once, stores it, and lets a new account scope start from its own', () => {
+    const storage = memory({ [OTHER]: JSON.stringify({ translationLang: 'vi' }) });
+    let key = '';
+    let scope = 'account-a';
+    const { result, rerender } = renderHook(() => {
+      const { settings, change } = useMeetingSettings(
+        key,
+        { packaged: false, identityReady: true },
+        storage,
+      );
+      return useTranslationChoice(scope, settings.translationLang, (lang) =>
+        change('translationLang', lang),
+      );
+    });
+    // Chosen before the account's identity is known: shown, though nothing can be stored.
+    act(() => result.current[1]('en'));
+    expect(result.current[0]).toBe('en');
+    key = KEY;
+    rerender();
+    expect(result.current[0]).toBe('en');
+    act(() => result.current[1]('ko'));
+    expect(readMeetingSettings(KEY, storage).translationLang).toBe('ko');
+    key = OTHER;
+    scope = 'account-b';
+    rerender();
+    expect(result.current[0]).toBe('vi');
   });
 
   it('offers the system audio row only in a development run', () => {

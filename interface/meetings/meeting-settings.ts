@@ -111,3 +111,25 @@ export function useMeetingSettings(key: string, rules: MeetingSettingsRules, sto
   };
   return { settings: effective, stored: current, change };
 }
+
+/**
+ * The translation language the panes show: the last choice made in this window while its
+ * account scope is current, else the stored one. A choice is stored as well, so it takes
+ * effect at once even before the storage key is known.
+ */
+export function useTranslationChoice(
+  scopeKey: string,
+  stored: MeetingTranslationLang,
+  store: (lang: MeetingTranslationLang) => void,
+) {
+  const [chosen, setChosen] = useState<{ scopeKey: string; lang: MeetingTranslationLang }>();
+  const lang = chosen?.scopeKey === scopeKey ? chosen.lang : stored;
+  const choose = useCallback(
+    (next: MeetingTranslationLang) => {
+      setChosen({ scopeKey, lang: next });
+      store(next);
+    },
+    [scopeKey, store],
+  );
+  return [lang, choose] as const;
+}

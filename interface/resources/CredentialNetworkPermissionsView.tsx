@@ -4,7 +4,6 @@
 import { Alert, Button } from 'antd';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { IpcError } from '../../shared/ipc-result.ts';
-import { sameJsonText } from '../../shared/json-text.ts';
 import { useI18n } from '../i18n/index.ts';
 import { isUnsupportedContractError, resourceFailureReason } from '../shell/account-entry.ts';
 import { isRecord } from '../shell/desktop-bridge.ts';
@@ -125,7 +124,7 @@ export function CredentialNetworkPermissionsView({
   const [busy, setBusy] = useState(false);
   const acting = useRef(false);
   const loads = useRef(0);
-  const shownList = useRef<unknown[] | null>(null);
+  const shownList = useRef<string | null>(null);
   const key = useRef(contextKey);
   key.current = contextKey;
 
@@ -159,9 +158,11 @@ export function CredentialNetworkPermissionsView({
         setStatus('unsupported');
         return;
       }
-      // An unchanged list keeps its rows as drawn.
-      if (shownList.current === null || !sameJsonText(rows, shownList.current)) {
-        shownList.current = rows;
+      // An unchanged list keeps its rows as drawn; compared as text, which the engine
+      // writes out faster than a walk compares it.
+      const text = JSON.stringify(rows);
+      if (shownList.current !== text) {
+        shownList.current = text;
         setGrants(rows);
       }
       setFailure(null);

@@ -5,7 +5,6 @@
 import { Alert, Button, Checkbox, Input, InputNumber, Radio } from 'antd';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { IpcError } from '../../shared/ipc-result.ts';
-import { sameJsonText } from '../../shared/json-text.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { useI18n } from '../i18n/index.ts';
 import { isUnsupportedContractError, resourceFailureReason } from '../shell/account-entry.ts';
@@ -156,7 +155,7 @@ export function IndependentNetworkView({ controller }: { controller: ResourceAcc
   const acting = useRef(false);
   const pending = useRef<{ signature: string; requestId: string } | null>(null);
   const loads = useRef(0);
-  const shownList = useRef<unknown[] | null>(null);
+  const shownList = useRef<string | null>(null);
   const key = useRef(viewKey);
   key.current = viewKey;
 
@@ -200,9 +199,11 @@ export function IndependentNetworkView({ controller }: { controller: ResourceAcc
         setStatus('unsupported');
         return;
       }
-      // An unchanged list keeps its rows as drawn.
-      if (shownList.current === null || !sameJsonText(accepted, shownList.current)) {
-        shownList.current = accepted;
+      // An unchanged list keeps its rows as drawn; compared as text, which the engine
+      // writes out faster than a walk compares it.
+      const text = JSON.stringify(accepted);
+      if (shownList.current !== text) {
+        shownList.current = text;
         setGrants(accepted);
       }
       setError(null);

@@ -207,6 +207,32 @@ describe('the list contract', () => {
   });
 });
 
+describe('a background read', () => {
+  const files = (grants: unknown[]) => () => ok({ ...listsOf(), grants, conflicts: [] });
+  it.each([
+    ['the same lists keep what is shown as it is', [fileRow()], null],
+    [
+      'a row more is shown',
+      [fileRow(), fileRow({ grantId: 'file-2' })],
+      { status: 'ready', snapshot: { files: [{ grantId: 'file-1' }, { grantId: 'file-2' }] } },
+    ],
+    [
+      'a row of another device in its place is refused',
+      [fileRow({ deviceId: 'device-2' })],
+      { status: 'unsupported', snapshot: { agentId: null, files: [] } },
+    ],
+  ])('%s', async (_, grants, expected) => {
+    const fake = fakeResources({ fileList: files([fileRow()]) });
+    const { result } = mount(fake);
+    await settle();
+    const shown = result.current.snapshot;
+    fake.answer('fileList', files(grants));
+    await act(() => result.current.refresh({ background: true }));
+    if (expected === null) expect(result.current.snapshot).toBe(shown);
+    else expect(result.current).toMatchObject(expected);
+  });
+});
+
 describe('fenced mutations', () => {
   it('answers ACCOUNT_SCOPE_CHANGED and reads nothing for the old agent when the agent changes', async () => {
     let release = (_: unknown) => {};

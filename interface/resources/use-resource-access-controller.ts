@@ -6,7 +6,6 @@
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import type { IpcError, IpcResult } from '../../shared/ipc-result.ts';
-import { sameJsonText } from '../../shared/json-text.ts';
 import {
   isUnsupportedContractCode,
   type ResourceContext,
@@ -175,7 +174,7 @@ export function useResourceAccessController(
   const [view, setView] = useState<View>(START);
   const generation = useRef(0);
   const contextSeq = useRef(0);
-  const signature = useRef<unknown[] | null>(null);
+  const signature = useRef<string | null>(null);
   const live = useRef<{ -readonly [K in keyof Captured]: Captured[K] } & { alive: boolean }>({
     bridge,
     scope,
@@ -254,6 +253,25 @@ export function useResourceAccessController(
       }
       if (!stillMine()) return;
       const [files, networks, executions] = answers.map(envelope);
+      const executionError =
+        bridge.executionList === undefined ? null : errorOf(executions ?? null);
+      const executionOk = executions?.ok === true ? executions : null;
+      const executionSupported =
+        executionOk !== null &&
+        bridge.executionGrant !== undefined &&
+        bridge.executionRevoke !== undefined;
+      // A read that found what is shown changes nothing, so the dialog does not draw again.
+      // The signature is dropped on every change of inputs and on every failure, so the same
+      // answers under it passed the checks below before.
+      // Compared as text: the engine writes it out several times faster than a walk compares.
+      const seen = JSON.stringify([
+        files?.ok === true ? files.payload : null,
+        networks?.ok === true ? networks.payload : null,
+        executionOk?.ok === true ? executionOk.payload : null,
+        executionSupported,
+        executionError,
+      ]);
+      if (signature.current !== null && seen === signature.current) return;
       const listFailure = errorOf(files ?? null) ?? errorOf(networks ?? null);
       if (listFailure !== null) {
         return fail(
@@ -266,12 +284,9 @@ export function useResourceAccessController(
           ? checkedLists(files.payload, networks.payload, context, c.agentId)
           : null;
       if (lists === null) return fail('unsupported', CONTRACT_FAILURE);
-      const executionError =
-        bridge.executionList === undefined ? null : errorOf(executions ?? null);
       if (executionError !== null && !isUnsupportedContractCode(executionError.code)) {
         return fail('error', executionError);
       }
-      const executionOk = executions?.ok === true ? executions : null;
       const execution =
         executionOk === null
           ? null
@@ -280,19 +295,6 @@ export function useResourceAccessController(
       if (bridge.executionList !== undefined && executionOk === null && executionError === null) {
         return fail('unsupported', CONTRACT_FAILURE);
       }
-      const executionSupported =
-        executionOk !== null &&
-        bridge.executionGrant !== undefined &&
-        bridge.executionRevoke !== undefined;
-      // A read that found what is shown changes nothing, so the dialog does not draw again.
-      const seen = [
-        files?.ok === true ? files.payload : null,
-        networks?.ok === true ? networks.payload : null,
-        executionOk?.ok === true ? executionOk.payload : null,
-        executionSupported,
-        executionError,
-      ];
-      if (signature.current !== null && sameJsonText(seen, signature.current)) return;
       signature.current = seen;
       setView((v) => ({
         ...v,

@@ -16,6 +16,7 @@ import { useI18n } from '../i18n/index.ts';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import { collectKnowledgeMessage, useKnowledgeResult } from './chat/knowledge-result.tsx';
+import { type MeetingAskHandoff, useMeetingAsk } from './chat/meeting-ask.tsx';
 import { newTeamConversation } from './chat/new-conversation.ts';
 import { startTeamPromptConversation, type TeamPromptBridge } from './chat/team-prompt.ts';
 import { tryExpertPrompt } from './chat/try-expert-prompt.ts';
@@ -47,6 +48,9 @@ export interface ChatSectionProps {
   readonly onOpenAutomation?: (jobId?: string) => void;
   /** Filled with what the expert center opens here. */
   readonly expertHandoff?: ExpertHandoffRef;
+  /** Filled with how the meetings page asks an agent about a meeting. */
+  readonly meetingAsk?: MeetingAskHandoff;
+  readonly meetingsEnabled?: boolean;
 }
 
 export function ChatSection({
@@ -58,6 +62,8 @@ export function ChatSection({
   onOpenKnowledgeReference,
   onOpenAutomation,
   expertHandoff,
+  meetingAsk,
+  meetingsEnabled = false,
 }: ChatSectionProps) {
   const store = useConversationStoreMembers();
   const wiring = useChatWiring(model, knowledgeEnabled);
@@ -119,6 +125,14 @@ export function ChatSection({
   const onTeamPrompt = useTeamPrompt(model, requests.applyTeamPrompt);
   const onTryExpertPrompt = useTryExpertPrompt(model, requests.applyTeamPrompt, onSelectSection);
   useExpertHandoff(expertHandoff, model, requests.applyTeamPrompt, onTryExpertPrompt);
+  const meetingQuestion = useMeetingAsk({
+    model,
+    meetingsEnabled,
+    chat,
+    unavailableReason: wiring.unavailableReason,
+    handoff: meetingAsk,
+    onSelectSection,
+  });
   const runSync = desktopBridge()?.accountSync?.retryRunSync;
   const onRetryRunSync = useMemo(
     () =>
@@ -260,6 +274,8 @@ export function ChatSection({
         onRefreshMCPAttachment={attachments.onRefreshMCPAttachment}
         teamPromptRequest={requests.teamPromptRequest}
         onTeamPromptApplied={requests.onTeamPromptApplied}
+        meetingDraftRequest={meetingQuestion.ask.request ?? undefined}
+        onMeetingDraftApplied={meetingQuestion.ask.consume}
         documentReferenceRequest={requests.documentReferenceRequest}
         navigateMessageRequest={requests.navigateMessageRequest}
         onOpenGroupSettings={onOpenGroupSettings}
@@ -293,6 +309,7 @@ export function ChatSection({
       {collected?.ok === true && collected.accountKey === model.accountViewKey && (
         <TransientNotice message={collected.text} success />
       )}
+      {meetingQuestion.picker}
       <ExternalResourcePicker
         open={attachments.externalPicker !== null}
         conversationId={attachments.externalPicker?.conversationId ?? ''}

@@ -173,7 +173,7 @@ export function ChatSidebar({
   latest.current = { onSelectSection, onRetrySync };
   const retrySync = useCallback(() => latest.current.onRetrySync(), []);
 
-  const { openCreateGroup } = useGroupDialogs();
+  const { openCreateGroup, requestAddFriend } = useGroupDialogs();
 
   const onCreateGroup = useMemo(
     () => (openCreateGroup === undefined ? undefined : () => openCreateGroup()),
@@ -196,6 +196,7 @@ export function ChatSidebar({
       onSearchChange={setSearchQuery}
       onCreateTask={onCreateTask}
       onCreateGroup={onCreateGroup}
+      {...(requestAddFriend !== undefined && { onAddFriend: requestAddFriend })}
       syncStatusText={row?.text ?? null}
       syncStatusTone={row?.tone ?? 'syncing'}
       syncStatusDetail={row?.detail ?? undefined}

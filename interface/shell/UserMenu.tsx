@@ -97,6 +97,8 @@ export interface UserMenuProps {
   readonly onLocalProfileChange?: (change: LocalProfileChange, profile?: Profile) => void;
   /** Given for an offline read-only account: signing out leaves it. */
   readonly onLogout?: () => void;
+  /** Given where the account's preview cache can be managed: its row opens the view. */
+  readonly onOpenPreviewCache?: () => void;
 }
 
 const TRIGGER = '[data-user-menu-trigger]';
@@ -131,6 +133,7 @@ export function UserMenu({
   profileDisabled = false,
   onLocalProfileChange,
   onLogout,
+  onOpenPreviewCache,
 }: UserMenuProps) {
   const { t, locale, setLocale } = useI18n();
   const theme = useTheme();
@@ -339,6 +342,18 @@ export function UserMenu({
           }}
         />
       </div>
+      {onOpenPreviewCache !== undefined && (
+        <button
+          type="button"
+          className="user-menu__link-row"
+          onClick={() => {
+            onClose();
+            onOpenPreviewCache();
+          }}
+        >
+          {t('settings.previewCache.title')}
+        </button>
+      )}
       <VersionMenuRow />
       <Divider className="user-menu__divider" />
       <Button danger block onClick={logout}>

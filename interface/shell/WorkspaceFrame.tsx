@@ -20,6 +20,7 @@ import {
 import { useI18n } from '../i18n/index.ts';
 import { AgentPanelsHost, useAgentPanels } from '../resources/AgentPanels.tsx';
 import { PolicySetupContext } from '../resources/device-policy/policy-setup-context.ts';
+import { classifyAgents } from './agent-availability.ts';
 import { useAgents } from './agents-state.ts';
 import { useDevicesAndApprovals } from './approvals/devices-and-approvals.ts';
 import {
@@ -57,6 +58,9 @@ import {
   exitOfflineAccount,
   OfflineReadOnlyBanner,
 } from './notices/WorkspaceBanners.tsx';
+import { PreviewCacheDialog } from './preview-cache/PreviewCacheDialog.tsx';
+import { PreviewCacheNotice } from './preview-cache/PreviewCacheNotice.tsx';
+import { createPreviewCacheApi } from './preview-cache/preview-cache-api.ts';
 import { useLocalProfile } from './profile/local-profile.ts';
 import { createProfileApi } from './profile/profile-api.ts';
 import { ResizableChatPanel } from './ResizableChatPanel.tsx';
@@ -257,6 +261,8 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     props;
   const { t } = useI18n();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [previewCacheOpen, setPreviewCacheOpen] = useState(false);
+  const [meetingStatusHost, setMeetingStatusHost] = useState<HTMLDivElement | null>(null);
   const base = shellUser(model, { auth, offline, identities: directory.identities }, t);
   const localProfile = useLocalProfile(
     model.accountViewKey,
@@ -311,6 +317,24 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   const chatVisible = sections.activeSection === 'chat';
   const devices = useExecutionDevices(model.accountScope, chatVisible);
   const approvals = useDevicesAndApprovals(model.accountScope);
+  const classifiedAgents = useMemo(
+    () =>
+      classifyAgents(ownAgents, {
+        identitiesLoaded: directory.loaded,
+        identities: directory.identities,
+        deviceState: approvals.deviceState,
+        myDevices: approvals.myDevices,
+        gatewayReady: localGatewayReady,
+      }),
+    [
+      ownAgents,
+      directory.loaded,
+      directory.identities,
+      approvals.deviceState,
+      approvals.myDevices,
+      localGatewayReady,
+    ],
+  );
   const agentPanels = useAgentPanels(model.accountViewKey);
   const agentSelection = useMemo(
     () => ({
@@ -367,6 +391,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     () => ({
       agents: agents.agents,
       localAgents: ownAgents,
+      classifiedAgents,
       refreshLocalAgents: reloadLocalAgents,
       identities: directory.identities,
       currentDeviceId: devices.currentDeviceId,
@@ -376,6 +401,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     [
       agents.agents,
       ownAgents,
+      classifiedAgents,
       reloadLocalAgents,
       directory.identities,
       devices.currentDeviceId,
@@ -432,6 +458,17 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                       onSelectSection={sections.selectSection}
                     />
                     <AvatarUploadToast notice={avatarNotice.notice} onClose={avatarNotice.close} />
+                    <PreviewCacheNotice
+                      key={`preview-cache-notice:${model.accountViewKey}`}
+                      bridge={desktopBridge()?.attachments}
+                      onOpenView={() => setPreviewCacheOpen(true)}
+                    />
+                    {previewCacheOpen && (
+                      <PreviewCacheDialog
+                        api={createPreviewCacheApi(desktopBridge()?.attachments)}
+                        onClose={() => setPreviewCacheOpen(false)}
+                      />
+                    )}
                     {avatarNotice.notice === null && (
                       <KnowledgeErrorToast accountKey={model.accountViewKey} />
                     )}
@@ -445,7 +482,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                     <CriticalApprovalBanner />
                     <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
                     <div className="app-container">
-                      <div className="meeting-status-host" />
+                      <div className="meeting-status-host" ref={setMeetingStatusHost} />
                       <WorkspaceRail
                         entryModules={entryModules}
                         onAvatarClick={() => setMenuOpen((open) => !open)}
@@ -484,6 +521,9 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                             profileDisabled={profileApi === undefined}
                             onLocalProfileChange={localProfile.change}
                             {...(model.offlineReadOnlyMode ? { onLogout: leaveOffline } : {})}
+                            {...(signedIn && {
+                              onOpenPreviewCache: () => setPreviewCacheOpen(true),
+                            })}
                           />
                         </Suspense>
                       </NavPopoverPresence>
@@ -501,6 +541,7 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                             section={sections.activeSection}
                             model={model}
                             meetings={meetings}
+                            meetingStatusHost={meetingStatusHost}
                             knowledgeShown={knowledgeShown}
                             agents={agents.agents}
                             localAgents={localAgents}

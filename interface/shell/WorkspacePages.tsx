@@ -14,19 +14,22 @@ import {
 } from 'react';
 import { pageAgents } from '../automation/automation-job.ts';
 import { ConnectorsPage } from '../connectors/ConnectorsPage.tsx';
-import { FriendContextMenu } from '../contacts/FriendContextMenu.tsx';
-import { FriendList } from '../contacts/FriendList.tsx';
+import { ContactAgentDetail, useAgentChatStarter } from '../contacts/ContactAgentDetail.tsx';
+import { ContactsPage } from '../contacts/ContactsPage.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { KnowledgeInsertReference } from '../knowledge/search/references.ts';
 import { MeetingsPage } from '../meetings/MeetingsPage.tsx';
 import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
 import { ChannelsPage } from './channels/ChannelsPage.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
+import type { MeetingAskHandoff } from './chat/meeting-ask.tsx';
+import { useContactMenuAgents } from './contact-menu-agents.ts';
 import { ExpertsSection } from './experts/ExpertsSection.tsx';
 import type { ExpertHandoff } from './experts/expert-handoff.ts';
 import { InboxPage } from './inbox-context.tsx';
 import { type AgentSelection, LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
+import type { MeetingRef } from './meeting-draft.ts';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
@@ -138,6 +141,8 @@ export interface WorkspacePagesProps {
   readonly automationFocusJobId?: string | null;
   /** Hands over to an agent's computer-management settings. */
   readonly onOpenManagement?: (agentId: string) => void;
+  /** The shell's host of the recording's strip. */
+  readonly meetingStatusHost?: Element | null;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -196,36 +201,62 @@ function KnowledgeSection(
   );
 }
 
-/** The contacts section: the friends, with their right-click menu, beside the agents. */
-function ContactsPage({
+/** The contacts section: the contact list, the assistants and the detail of either. */
+function ContactsSection({
   store,
   usable,
   selection,
+  model,
+  onSelectSection,
 }: {
   store: LocalAgentsStore;
   usable: boolean;
   selection: AgentSelection | undefined;
+  model: AccountModel;
+  onSelectSection: ((section: Section) => void) | undefined;
 }) {
-  const { friends, friendStatus, openFriendChat, friendPins, reloadFriends } = useGroupDialogs();
-  // What changed while the page was closed shows when it opens.
-  useEffect(() => reloadFriends?.(), [reloadFriends]);
+  const dialogs = useGroupDialogs();
+  const startAgentChat = useAgentChatStarter(onSelectSection);
+  const friendStore = dialogs.friendStore;
+  const menuAgents = useContactMenuAgents(model);
+  if (friendStore === undefined) return null;
   return (
-    <div className="contacts-page">
-      <FriendList friends={friends} status={friendStatus} />
-      <LocalAgentsPage
-        store={store}
-        usable={usable}
-        {...(selection !== undefined && { selection })}
-      />
-      {openFriendChat !== undefined && (
-        <FriendContextMenu
-          friends={friends}
-          onStartFriendChat={openFriendChat}
-          isFriendPinned={friendPins?.isFriendPinned}
-          onToggleFriendPin={friendPins?.onToggleFriendPin}
+    <ContactsPage
+      store={friendStore}
+      accountKey={model.accountViewKey}
+      agentsAvailable={usable && store.available}
+      agentsLoading={store.loading}
+      agentsBusy={store.busy}
+      // The assistants' list shows its own error beside.
+      agentsError={null}
+      selectedAgentId={selection?.selectedAgentId ?? null}
+      onSelectAgent={(agentId) => selection?.select(agentId)}
+      openFriendChat={dialogs.openFriendChat}
+      isFriendPinned={dialogs.friendPins?.isFriendPinned}
+      onToggleFriendPin={dialogs.friendPins?.onToggleFriendPin}
+      openAddMenuRequest={dialogs.addMenuRequest}
+      onAddMenuRequestHandled={dialogs.onAddMenuRequestHandled}
+      onOpenQrImport={dialogs.openQrImport}
+      agents={menuAgents}
+      onStartAgentChat={(agent) => startAgentChat(agent.id)}
+      renderAgentDetail={(agentId) => (
+        <ContactAgentDetail
+          store={store}
+          agentId={agentId}
+          readOnly={!usable}
+          accountKey={model.accountScope === null ? '' : model.accountViewKey}
+          currentUserId={model.currentUserId}
+          onSelectSection={onSelectSection}
         />
       )}
-    </div>
+      assistants={
+        <LocalAgentsPage
+          store={store}
+          usable={usable}
+          {...(selection !== undefined && { selection })}
+        />
+      }
+    />
   );
 }
 
@@ -235,6 +266,11 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   // The chat section hands over how a document goes to its open conversation.
   const insert = useRef<KnowledgeInsertHandoff | null>(null);
   const expertHandoff = useRef<ExpertHandoff | null>(null);
+  const meetingAsk: MeetingAskHandoff = useRef(null);
+  const onAskAgent = useCallback(
+    (meeting: MeetingRef) => meetingAsk.current?.(meeting) ?? Promise.resolve(false),
+    [],
+  );
   const unusable = model.workspaceReadOnly || model.accountScope === null;
   let page: ReactNode = null;
   const notice = NOTICE_KEYS[section];
@@ -283,7 +319,13 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       model.syncGate === 'ready' &&
       model.readyLocalGateway !== null;
     page = (
-      <ContactsPage store={props.localAgents} usable={usable} selection={props.agentSelection} />
+      <ContactsSection
+        store={props.localAgents}
+        usable={usable}
+        selection={props.agentSelection}
+        model={model}
+        onSelectSection={props.onSelectSection}
+      />
     );
   } else if (section === 'experts' && props.localAgents !== undefined) {
     // kept below, per account, so its tabs and dialogs survive a change of section
@@ -332,6 +374,8 @@ export function WorkspacePages(props: WorkspacePagesProps) {
               ? {}
               : { onSelectSection: props.onSelectSection })}
             expertHandoff={expertHandoff}
+            meetingAsk={meetingAsk}
+            meetingsEnabled={meetings.enabled}
           />
         </div>
       </KeptPage>
@@ -364,8 +408,13 @@ export function WorkspacePages(props: WorkspacePagesProps) {
         <KeptPage shown={meetingsShown} section="meetings">
           <MeetingsPage
             enabled={meetings.enabled}
+            visible={meetingsShown}
             canStartRecording={meetings.ready}
             accountScope={model.accountScope}
+            statusHost={props.meetingStatusHost ?? null}
+            onExitMeetings={() => props.onSelectSection?.('chat')}
+            onReturnToMeetings={() => props.onSelectSection?.('meetings')}
+            onAskAgent={onAskAgent}
           />
         </KeptPage>
       )}

@@ -141,6 +141,8 @@ export interface IdentityAvatarProxyView {
   clear(): void;
   setCache(cache: unknown): void;
   authorizeFresh(sourceUrl: string, identity: AvatarIdentity): string;
+  /** A proxy address for a public picture of no identity, or the empty text. */
+  authorize?(raw: unknown): string;
   setCacheUpdatedListener(listener: (update: AvatarCacheUpdate) => void): void;
 }
 

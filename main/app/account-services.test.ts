@@ -9,7 +9,11 @@ import { AttachmentManager } from '../attachments/attachment-manager.ts';
 import type { LocalImageService } from '../attachments/local-image-service.ts';
 import { EncryptedTusUrlStorage } from '../experts/skill-upload-resume-store.ts';
 import { DesktopSkillUploader } from '../experts/skill-uploader.ts';
-import { type AccountServiceFactories, createAccountServices } from './account-services.ts';
+import {
+  type AccountServiceFactories,
+  createAccountServices,
+  previewCacheLimitOf,
+} from './account-services.ts';
 import { createDesktopRuntimeState } from './runtime-state.ts';
 import type { StepRecorder } from './startup-steps.ts';
 
@@ -250,3 +254,22 @@ function setupFactories(made: ReturnType<typeof fakeImages>[]): AccountServiceFa
     },
   };
 }
+
+describe('the preview cache limit a run may set', () => {
+  const dev = { isPackaged: false, headless: false };
+  const installedHeadless = { isPackaged: true, headless: true };
+  const installed = { isPackaged: true, headless: false };
+  it.each([
+    ['a development run', dev, '4096', { previewCacheLimitBytes: 4096 }],
+    ['a headless installed run', installedHeadless, ' 0 ', { previewCacheLimitBytes: 0 }],
+    ['an installed window', installed, '4096', {}],
+    ['no setting', dev, undefined, {}],
+    ['a negative number', dev, '-1', {}],
+    ['a fraction', dev, '1.5', {}],
+    ['a number past the safe range', dev, '9999999999999999', {}],
+  ])('%s', (_name, app, value, expected) => {
+    expect(previewCacheLimitOf(app, { HELMORA_PREVIEW_CACHE_LIMIT_BYTES: value })).toEqual(
+      expected,
+    );
+  });
+});

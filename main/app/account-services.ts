@@ -68,6 +68,8 @@ export interface AccountServicesOptions {
   logger: Log;
   /** Told each activation's record of steps. */
   onRecord?: (recorder: StepRecorder) => void;
+  /** The disk cache's limit where it is not the default (a headless test run's). */
+  previewCacheLimitBytes?: number;
 }
 
 export type InitializeAccountServices = (profileRoot: string, scope: AccountScope) => Promise<void>;
@@ -120,6 +122,9 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
           attachments.previewCache = new PersistentPreviewCache({
             rootDir: join(accountProfilePaths(profileRoot).filesDir, PREVIEW_CACHE_FOLDER),
             cipher,
+            ...(options.previewCacheLimitBytes !== undefined && {
+              limitBytes: options.previewCacheLimitBytes,
+            }),
           });
         } catch (error) {
           logger.warn('desktop.preview_cache_startup_failed', { code: errorCodeOf(error) });
@@ -189,4 +194,21 @@ export function createAccountServices(options: AccountServicesOptions): Initiali
       options.onRecord?.(steps);
     }
   };
+}
+
+export const PREVIEW_CACHE_LIMIT_ENV = 'HELMORA_PREVIEW_CACHE_LIMIT_BYTES';
+
+/**
+ * A development or headless test run may make the disk cache's limit small, so that a walk
+ * can fill it; an installed window always keeps the default.
+ */
+export function previewCacheLimitOf(
+  app: { readonly isPackaged: boolean; readonly headless?: boolean },
+  env: Readonly<Record<string, string | undefined>>,
+): { previewCacheLimitBytes?: number } {
+  if (app.isPackaged && app.headless !== true) return {};
+  const text = env[PREVIEW_CACHE_LIMIT_ENV]?.trim() ?? '';
+  if (!/^\d{1,16}$/.test(text)) return {};
+  const bytes = Number(text);
+  return Number.isSafeInteger(bytes) ? { previewCacheLimitBytes: bytes } : {};
 }

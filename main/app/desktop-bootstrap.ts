@@ -32,7 +32,11 @@ import { DesktopSkillUploader } from '../experts/skill-uploader.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import { createLocalArtifactReferenceResolver } from '../shell/local-artifact-reference.ts';
 import { dispatchStartupLink, registerDesktopLinks } from '../shell/protocol-links.ts';
-import { createAccountServices, type InitializeAccountServices } from './account-services.ts';
+import {
+  createAccountServices,
+  type InitializeAccountServices,
+  previewCacheLimitOf,
+} from './account-services.ts';
 import {
   attachmentManagerWiring,
   captureSourcesOf,
@@ -135,6 +139,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     logger,
     readyScope: () => accountScope.currentRendererAccountScope(),
     onRecord: deps.onRecord,
+    ...previewCacheLimitOf(app, options.env),
     factories: {
       readInstallationIdentity: () => installation.desktopInstallationInfo(),
       createLocalImageService: ({ dragStageDir }) =>

@@ -229,6 +229,16 @@ describe('the local image service: native drag', () => {
     ).toThrow('Native drag is not prepared');
   });
 
+  it("answers what the page's drag is to carry, where the platform's drag starts from the page", async () => {
+    const t = drags({ startDrag: (_window, path) => ({ 'text/uri-list': `file://${path}` }) });
+    const { reference } = t.add('chart.png');
+    await t.prepare(reference);
+    const answer = t.start(reference);
+    expect(answer).toEqual({ ok: true, pageDrag: { 'text/uri-list': expect.any(String) } });
+    const staged = (answer as { pageDrag: Record<string, string> }).pageDrag['text/uri-list'];
+    expect(staged?.startsWith(`file://${join(t.dir, 'image-drag-cache')}`)).toBe(true);
+  });
+
   it('keeps one copy for an unchanged source and makes a new one when it changes', async () => {
     const t = drags();
     const { reference, path } = t.add('a.png');

@@ -8,7 +8,7 @@ import { type BigIntStats, constants, existsSync, lstatSync } from 'node:fs';
 import { chmod, copyFile, lstat, mkdir, open, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { PlatformWindow } from '../../platform/index.ts';
+import type { PageDragData, PlatformWindow } from '../../platform/index.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import type { AuthorizedArtifact } from '../shell/local-artifact-reference.ts';
 import type {
@@ -93,7 +93,9 @@ export interface LocalImageServiceOptions {
     | (() => ((filePath: string) => Promise<{ cancelled: boolean }>) | null)
     | null;
   /** The platform's native file drag; absent where the platform has none. */
-  startDrag?: ((window: PlatformWindow, filePath: string, icon: Uint8Array) => void) | null;
+  startDrag?:
+    | ((window: PlatformWindow, filePath: string, icon: Uint8Array) => PageDragData | undefined)
+    | null;
   /** The system icon of a file as PNG bytes; without it a drag shows an empty image. */
   getFileIcon?: ((filePath: string) => Promise<Uint8Array | null>) | null;
   dragStageDir: string;
@@ -982,8 +984,8 @@ export class LocalImageService implements ShellLocalImageService {
       throw error;
     }
     assertScope();
-    startDrag(window, prepared.filePath, prepared.icon);
-    return { ok: true };
+    const pageDrag = startDrag(window, prepared.filePath, prepared.icon);
+    return pageDrag === undefined ? { ok: true } : { ok: true, pageDrag };
   }
 
   /** The staged copies that exist now, for the drag tests. */

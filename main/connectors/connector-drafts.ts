@@ -44,6 +44,8 @@ export interface ConnectorDraft {
   mailLogin?: MailLogin;
   cliAuth?: { deviceCode: string; credentials: Record<string, unknown>; expiresAt: number };
   cliCredentials?: Record<string, unknown>;
+  /** WeCom: the key its tool configuration is sealed under, kept only in the sealed record. */
+  configKey?: string;
   tokenKey?: string;
   createdResult?: Record<string, unknown>;
   /** The authorisation's credentials as last read, for the instance built from the draft. */

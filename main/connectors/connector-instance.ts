@@ -137,6 +137,10 @@ export async function buildInstance(
   if (draft.cliCredentials?.defaultAs !== undefined)
     credentials.defaultAs = draft.cliCredentials.defaultAs;
   credentials.cliConfigKey = draft.cliConfigKey;
+  if (draft.kind === 'wecom-cli') {
+    draft.configKey ??= randomBytes(32).toString('base64');
+    credentials.encryptionKey = draft.configKey;
+  }
   const prepared = await options.runtime.prepare(profile, draft.fence);
   let remote: Record<string, unknown> | null = null;
   if (entry.mode !== 'gateway') {

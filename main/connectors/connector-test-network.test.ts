@@ -36,6 +36,16 @@ describe('the providers of a test', () => {
     expect(connectorTestNetwork(env)).toBeNull();
   });
 
+  test.each<[string, string | undefined, string | undefined]>([
+    ['an absolute folder', '/srv/apps', '/srv/apps'],
+    ['a relative folder', 'apps', undefined],
+    ['none named', undefined, undefined],
+  ])('the registrations folder: %s', (_name, setting, folder) => {
+    const env =
+      setting === undefined ? good : { ...good, HELMORA_CONNECTOR_TEST_OAUTH_APPS: setting };
+    expect(connectorTestNetwork(env)?.appsFolder).toBe(folder);
+  });
+
   test('every provider endpoint moves to the origin, its path kept', () => {
     const network = connectorTestNetwork(good);
     expect(network?.issuers.slack).toMatchObject({
@@ -50,5 +60,36 @@ describe('the providers of a test', () => {
       verificationUri: 'https://providers.test:8443/login/device',
     });
     expect(network?.google.authorization).toBe('https://providers.test:8443/o/oauth2/v2/auth');
+  });
+
+  test.each<[string, string | undefined, Record<string, string>]>([
+    ['none named', undefined, {}],
+    [
+      'only .test HTTPS origins',
+      JSON.stringify({
+        fliggy: 'https://fliggy.test:9443',
+        weknora: 'http://weknora.test:80',
+        'baidu-map': 'https://api.map.baidu.com',
+      }),
+      { fliggy: 'https://fliggy.test:9443' },
+    ],
+    ['a setting that is not JSON', '{fliggy', {}],
+  ])('the services: %s', (_name, setting, origins) => {
+    const env = {
+      ...good,
+      ...(setting !== undefined && { HELMORA_CONNECTOR_SERVICE_ORIGINS: setting }),
+    };
+    const passed = connectorTestNetwork(env)?.runnerEnv.HELMORA_CONNECTOR_SERVICE_ORIGINS;
+    expect(passed === undefined ? {} : JSON.parse(passed)).toEqual(origins);
+  });
+
+  test('the stand-in tools’ settings are passed on, nothing else of this process', () => {
+    const network = connectorTestNetwork({
+      ...good,
+      HELMORA_CONNECTOR_TEST_FAKE_CLI_RECORD: '/tmp/runs.jsonl',
+      FAKE_CLI_RECORD: '/tmp/other.jsonl',
+    });
+    expect(network?.runnerEnv.HELMORA_CONNECTOR_TEST_FAKE_CLI_RECORD).toBe('/tmp/runs.jsonl');
+    expect(network?.runnerEnv.FAKE_CLI_RECORD).toBeUndefined();
   });
 });

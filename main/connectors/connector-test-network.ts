@@ -2,7 +2,10 @@
 // TLS server. `HELMORA_CONNECTOR_TEST_HOSTS` pins `.test` names to loopback addresses,
 // `HELMORA_CONNECTOR_TEST_CA` names the PEM of the authority they use (trusted for those
 // names only), and `HELMORA_CONNECTOR_PROVIDER_ORIGIN` moves every provider endpoint to
-// that origin, keeping its path and query. Every other address goes out as usual.
+// that origin, keeping its path and query; `HELMORA_CONNECTOR_SERVICE_ORIGINS` (kind to a
+// `.test` origin) moves the runner's HTTP services, and `HELMORA_CONNECTOR_TEST_OAUTH_APPS`
+// (an absolute folder) holds the publisher's registration files a release ships beside the
+// program. Every other address goes out as usual.
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { rootCertificates } from 'node:tls';
@@ -21,6 +24,8 @@ export interface ConnectorTestNetwork {
   readonly moveEndpoint: (url: string) => string;
   /** What the connector runner is told of the network: the pinned hosts and the authority. */
   readonly runnerEnv: Readonly<Record<string, string>>;
+  /** The folder of the test's own app registrations, when it names one. */
+  readonly appsFolder?: string;
 }
 
 const moved = (address: string, origin: string) => {
@@ -30,6 +35,36 @@ const moved = (address: string, origin: string) => {
   url.host = target.host;
   return url.toString();
 };
+
+/** The HTTP services' test origins (kind to a `.test` HTTPS origin), when the setting names any. */
+function serviceOrigins(setting: string | undefined): Record<string, string> {
+  let value: unknown;
+  try {
+    value = JSON.parse(setting ?? '{}');
+  } catch {
+    return {};
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+  const origins = Object.entries(value).filter(
+    ([kind, origin]) =>
+      /^[a-z0-9-]+$/.test(kind) &&
+      typeof origin === 'string' &&
+      /^https:\/\/[a-z0-9.-]+\.test(:\d+)?$/.test(origin),
+  );
+  return origins.length === 0
+    ? {}
+    : { HELMORA_CONNECTOR_SERVICE_ORIGINS: JSON.stringify(Object.fromEntries(origins)) };
+}
+
+/** The settings of the test network's stand-in command-line tools, passed on as they are. */
+function fakeToolSettings(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter(
+      (entry): entry is [string, string] =>
+        entry[0].startsWith('HELMORA_CONNECTOR_TEST_FAKE_') && typeof entry[1] === 'string',
+    ),
+  );
+}
 
 /** The network of the settings; none when they name no test host or no provider origin. */
 export function connectorTestNetwork(env: NodeJS.ProcessEnv): ConnectorTestNetwork | null {
@@ -56,12 +91,16 @@ export function connectorTestNetwork(env: NodeJS.ProcessEnv): ConnectorTestNetwo
       issuers[kind] = { ...config, issuer: origin, resource: moved(config.resource, origin) };
     } else issuers[kind] = githubDevice(origin);
   }
+  const appsFolder = env.HELMORA_CONNECTOR_TEST_OAUTH_APPS ?? '';
   return {
+    ...(isAbsolute(appsFolder) && { appsFolder }),
     fetch: pinnedFetch(hosts, ca),
     moveEndpoint: (url) => moved(url, origin),
     runnerEnv: {
       HELMORA_CONNECTOR_TEST_HOSTS: env.HELMORA_CONNECTOR_TEST_HOSTS ?? '',
       HELMORA_CONNECTOR_TEST_CA: caPath,
+      ...serviceOrigins(env.HELMORA_CONNECTOR_SERVICE_ORIGINS),
+      ...fakeToolSettings(env),
     },
     issuers,
     google: {

@@ -199,7 +199,8 @@ describe('one action in the stand-in browser', () => {
       const line = browser.log().find((entry) => entry.startsWith('helper '));
       const helper = Number(line?.slice('helper '.length));
       expect(helper).toBeGreaterThan(0);
-      await expect.poll(() => existsSync(`/proc/${helper}`), { timeout: 4_000 }).toBe(false);
+      // Killed 2 s after its TERM; a loaded machine runs those timers late.
+      await expect.poll(() => existsSync(`/proc/${helper}`), { timeout: 15_000 }).toBe(false);
     },
   );
 

@@ -70,6 +70,7 @@ class FakeGateway {
   nextHandshake: ((binding: DeviceBindingParams | null) => GatewayClientState) | null = null;
   readonly #listeners = new Set<(state: GatewayClientState) => void>();
   heartbeatError: Error | null = null;
+  getError: Error | null = null;
 
   requestHandler: DeviceRequestHandler | null = null;
 
@@ -104,6 +105,7 @@ class FakeGateway {
       return { device: { id, name, keyVersion: 1 } } as T;
     }
     if (method === 'desktop.devices.get') {
+      if (this.getError) throw this.getError;
       const device = this.devices.get(params.deviceId as string);
       return {
         device: {
@@ -625,6 +627,27 @@ describe('presence', () => {
     });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(beats()).toBe(2);
+  });
+
+  it('ends a failed refresh’s error at the next refresh that answers, never a final device’s', async () => {
+    vi.useFakeTimers();
+    const device = await boundRuntime({ heartbeatIntervalMs: 1_000 });
+    gateway.getError = Object.assign(new Error('timed out'), { code: 'DEADLINE_EXCEEDED' });
+    expect(await device.refreshDeviceInfo()).toBeNull();
+    expect(device.getPublicState().lastError).toEqual({
+      code: 'DEADLINE_EXCEEDED',
+      message: 'timed out',
+    });
+    gateway.getError = null;
+    expect(await device.refreshDeviceInfo()).not.toBeNull();
+    expect(device.getPublicState().lastError).toBeNull();
+
+    gateway.heartbeatError = Object.assign(new Error('device revoked'), {
+      code: 'FAILED_PRECONDITION',
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await device.refreshDeviceInfo()).not.toBeNull();
+    expect(device.getPublicState().lastError?.code).toBe('FAILED_PRECONDITION');
   });
 
   it('reports without a machine id when its probe fails, and the agent runtime’s readiness', async () => {

@@ -339,6 +339,8 @@ export class DeviceSessionRuntime extends EventEmitter {
   #storeTurn: Promise<void> = Promise.resolve();
   #bound = false;
   #lastError: { code: string; message: string } | null = null;
+  /** The last error is a device refresh's, which the next refresh that answers ends. */
+  #refreshFailed = false;
   #identityStoreError: unknown = null;
   /** Settles once the identity of the current account was loaded. */
   #identityReady: Promise<void> = Promise.resolve();
@@ -1017,6 +1019,12 @@ export class DeviceSessionRuntime extends EventEmitter {
       if (!this.#isScopeCurrent(scope) || this.#identity?.deviceId !== deviceId) return null;
       const device = isRecord(answer) && isRecord(answer.device) ? answer.device : null;
       if (!device || !this.#identity) return null;
+      // A refresh that answers ends what an earlier refresh's failure said of the device;
+      // held on, it would mark every agent of this computer as failed until a re-bind.
+      if (this.#refreshFailed) {
+        this.#refreshFailed = false;
+        this.#lastError = null;
+      }
       this.#identity = {
         ...this.#identity,
         ...(typeof device.name === 'string' && { name: device.name }),
@@ -1031,6 +1039,7 @@ export class DeviceSessionRuntime extends EventEmitter {
         code: errorCodeOf(error),
         message: errorMessageOf(error, 'device refresh failed'),
       };
+      this.#refreshFailed = true;
       this.#emitState();
       return null;
     }
@@ -1054,6 +1063,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     } catch (error) {
       // A device that reached a final state at the gateway stops beating until it binds again.
       if (errorCodeOf(error) !== 'FAILED_PRECONDITION') return;
+      this.#refreshFailed = false;
       this.#lastError = {
         code: 'FAILED_PRECONDITION',
         message: errorMessageOf(error, 'device no longer active'),
@@ -1190,6 +1200,7 @@ export class DeviceSessionRuntime extends EventEmitter {
         // The window shows it: after a restart this computer would pair as a new device.
         this.#persisted = false;
         this.#lastError = { ...IDENTITY_WRITE_FAILED };
+        this.#refreshFailed = false;
       }
     });
   }
@@ -1213,6 +1224,7 @@ export class DeviceSessionRuntime extends EventEmitter {
     this.#persisted = false;
     this.#bound = false;
     this.#lastError = null;
+    this.#refreshFailed = false;
     this.#emitState();
   }
 

@@ -9,6 +9,7 @@ import {
   readExpertMarket,
   SIGNED_OUT_CATALOG,
 } from './expert-catalogue-client.ts';
+import { type MarketPicture, proxiedTeamMarketAnswer } from './market-pictures.ts';
 import { readTeamMarket } from './team-market-client.ts';
 
 export interface ExpertCatalogIpcOptions {
@@ -16,6 +17,8 @@ export interface ExpertCatalogIpcOptions {
   /** The sign-in manager, or null before there is one. */
   auth(): CatalogAuth | null;
   readonly fetch?: FetchLike;
+  /** The window's address of a market picture; without one, pictures are dropped. */
+  readonly marketPicture?: MarketPicture;
 }
 
 export function registerExpertCatalogIpc(options: ExpertCatalogIpcOptions): void {
@@ -28,7 +31,8 @@ export function registerExpertCatalogIpc(options: ExpertCatalogIpcOptions): void
   options.bridge.handle(builtinExperts.list, () =>
     readExpertMarket(auth(), undefined, { kind: 'builtin', fetch }),
   );
-  options.bridge.handle(expertTeamMarket.list, ([query]) =>
-    readTeamMarket(auth(), query, undefined, { fetch }),
+  const picture = options.marketPicture ?? (() => '');
+  options.bridge.handle(expertTeamMarket.list, async ([query]) =>
+    proxiedTeamMarketAnswer(await readTeamMarket(auth(), query, undefined, { fetch }), picture),
   );
 }

@@ -220,6 +220,7 @@ describe('the skill market', () => {
     expect(answer.payload.items.map((item) => item.key)).toEqual([
       'market/meeting-notes',
       'market/release-checklist',
+      'market/field-notes',
     ]);
   });
 

@@ -26,6 +26,8 @@ export interface PendingSkillUpload {
   readonly tenantId: string;
   readonly userId: string;
   readonly accountGeneration: number;
+  /** The run of the application that wrote it; absent in records from before runs were told. */
+  readonly runId?: string;
 }
 
 /** An upload record the protocol client stores, kept as it gave it. */

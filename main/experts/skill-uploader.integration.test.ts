@@ -49,14 +49,15 @@ afterEach(async () => {
 
 interface Patch {
   readonly offset: number;
+  readonly path: string;
 }
 
-async function runtime(limits: Partial<SkillUploadLimits> = {}) {
+async function runtime(limits: Partial<SkillUploadLimits> = {}, now?: () => number, port = 0) {
   const app = Fastify({ logger: false });
   const patches: Patch[] = [];
   app.addHook('onRequest', async (request) => {
     if (request.method === 'PATCH') {
-      patches.push({ offset: Number(request.headers['upload-offset']) });
+      patches.push({ offset: Number(request.headers['upload-offset']), path: request.url });
     }
   });
   const sessions = {
@@ -69,8 +70,9 @@ async function runtime(limits: Partial<SkillUploadLimits> = {}) {
     uploadsDir: join(dir, 'runtime', 'skill-uploads'),
     log: () => {},
     limits: { ...SKILL_UPLOAD_LIMITS, chunkBytes: 4096, ...limits },
+    ...(now !== undefined && { now }),
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   servers.push(app);
   const baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return { app, baseUrl, patches };
@@ -89,12 +91,14 @@ function uploader(
     filePath: join(profile(), SKILL_UPLOAD_RESUME_FILE),
     cipher,
   }),
+  runId?: string,
 ) {
   const events: SkillUploadEvent[] = [];
   const made = new DesktopSkillUploader({
     getConnection: connection,
     resumeStore: store,
     onEvent: (event) => events.push(event),
+    ...(runId !== undefined && { runId }),
   });
   return { uploader: made, events, store };
 }
@@ -299,6 +303,65 @@ describe('uploading a skill package to the runtime', () => {
     expect(again.events[0]).toMatchObject({ type: 'started', resumed: true });
     // Only the bytes the runtime had not received went out again.
     expect(patches[sent]?.offset).toBeGreaterThan(0);
+    expect(again.store.findPending()).toEqual([]);
+  });
+
+  it('the application started again takes up its last run’s upload where its runtime, started again too, kept it', async () => {
+    const before = await runtime({ chunkBytes: 1024 });
+    const { baseUrl } = before;
+    const filePath = join(profile(), SKILL_UPLOAD_RESUME_FILE);
+    const first = uploader(() => ({ ...SCOPE, baseUrl, token: RELAY }), undefined, 'run-1');
+    const path = skillArchive();
+    const installing = first.uploader.install({ filePath: path }, SCOPE);
+    await waitFor(() => first.events.filter((event) => event.type === 'progress').length > 3);
+    // The application stops sending and its runtime ends with it.
+    const stopped = first.uploader.suspendAll();
+    await expect(installing).rejects.toMatchObject({ code: 'ACCOUNT_SESSION_ENDED' });
+    await stopped;
+    servers = servers.filter((server) => server !== before.app);
+    await before.app.close();
+    const after = await runtime({ chunkBytes: 1024 }, undefined, Number(new URL(baseUrl).port));
+
+    // The next run signs the member in under a generation of its own.
+    const next = { ...SCOPE, accountGeneration: 1 };
+    const again = uploader(
+      () => ({ ...next, baseUrl, token: RELAY }),
+      new EncryptedTusUrlStorage({ filePath, cipher }),
+      'run-2',
+    );
+    expect(await again.uploader.restorePending(next)).toMatchObject({ restored: true });
+    await waitFor(() => again.events.some((event) => event.type === 'complete'));
+    expect(again.events[0]).toMatchObject({ type: 'started', resumed: true });
+    expect(after.patches[0]?.offset).toBeGreaterThan(0);
+    expect(existsSync(join(dir, 'runtime', 'installed-skills', 'demo-skill'))).toBe(true);
+    expect(again.store.findPending()).toEqual([]);
+    expect(await again.store.findAllUploads()).toEqual([]);
+  });
+
+  it('a restored upload the runtime let expire starts again from the first byte', async () => {
+    let clock = Date.now();
+    const { baseUrl, patches } = await runtime({ chunkBytes: 1024 }, () => clock);
+    const filePath = join(profile(), SKILL_UPLOAD_RESUME_FILE);
+    const first = uploader(() => ({ ...SCOPE, baseUrl, token: RELAY }));
+    const installing = first.uploader.install({ filePath: skillArchive() }, SCOPE);
+    await waitFor(() => first.events.filter((event) => event.type === 'progress').length > 3);
+    const suspending = first.uploader.suspendAll();
+    await expect(installing).rejects.toMatchObject({ code: 'ACCOUNT_SESSION_ENDED' });
+    await suspending;
+    clock += (SKILL_UPLOAD_LIMITS.expiresSeconds + 1) * 1000;
+    const [stored] = (await first.store.findAllUploads()) as { uploadUrl: string }[];
+    const earlier = new URL(stored?.uploadUrl ?? '').pathname;
+
+    const again = uploader(
+      () => ({ ...SCOPE, baseUrl, token: RELAY }),
+      new EncryptedTusUrlStorage({ filePath, cipher }),
+    );
+    expect(await again.uploader.restorePending(SCOPE)).toMatchObject({ restored: true });
+    await waitFor(() => again.events.some((event) => event.type === 'complete'));
+    // A new upload at the runtime, sent whole, and installed.
+    const fresh = patches.filter((patch) => patch.path !== earlier);
+    expect(fresh[0]?.offset).toBe(0);
+    expect(existsSync(join(dir, 'runtime', 'installed-skills', 'demo-skill'))).toBe(true);
     expect(again.store.findPending()).toEqual([]);
   });
 

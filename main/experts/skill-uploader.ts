@@ -26,6 +26,9 @@ const UPLOADS_PATH = '/v1/desktop/skill-uploads/';
 const REQUEST_TIMEOUT_MS = 30_000;
 const RESULT_TIMEOUT_MS = 10 * 60_000;
 
+/** This run of the application: account generations count the sign-ins of one run only. */
+const RUN_ID = randomUUID();
+
 export const SESSION_ENDED_MESSAGE = '账号会话已结束，上传已暂停；重新登录同一账号后可继续';
 
 export interface SkillUploadScope {
@@ -158,6 +161,8 @@ export interface DesktopSkillUploaderOptions {
   readonly fetch?: typeof fetch;
   readonly createUpload?: CreateUpload;
   readonly stat?: (path: string) => Promise<Stats>;
+  /** The run of the application (tests start "another" one); one per process by default. */
+  readonly runId?: string;
 }
 
 export interface SkillUploadCapabilities {
@@ -189,6 +194,21 @@ interface CheckedFile {
   readonly mtimeMs: number;
 }
 
+const fingerprintOf = (
+  baseUrl: string,
+  scope: SkillUploadScope,
+  file: { path: string; size: number; mtimeMs: number },
+) =>
+  [
+    baseUrl,
+    scope.tenantId,
+    scope.userId,
+    scope.accountGeneration,
+    file.path,
+    file.size,
+    String(file.mtimeMs),
+  ].join('|');
+
 const readBody = async (response: Response): Promise<Record<string, unknown>> => {
   const text = await response.text().catch(() => '');
   try {
@@ -217,6 +237,7 @@ export class DesktopSkillUploader {
   readonly #fetch: typeof fetch;
   readonly #createUpload: CreateUpload;
   readonly #stat: (path: string) => Promise<Stats>;
+  readonly #runId: string;
   readonly #active = new Map<string, Operation>();
   readonly #activeFingerprints = new Map<string, string>();
   readonly #recoverable = new Map<string, string>();
@@ -236,6 +257,7 @@ export class DesktopSkillUploader {
       ((file, upload) =>
         new (tus().Upload)(file as unknown as Buffer, upload) as unknown as ResumableUpload);
     this.#stat = options.stat ?? ((path) => fs.stat(path));
+    this.#runId = options.runId ?? RUN_ID;
   }
 
   #assertLifecycle(epoch: number, scope?: SkillUploadScope): void {
@@ -346,15 +368,7 @@ export class DesktopSkillUploader {
     }
 
     const operationId = randomUUID();
-    const fingerprint = [
-      connection.baseUrl,
-      scope.tenantId,
-      scope.userId,
-      scope.accountGeneration,
-      file.path,
-      file.size,
-      String(file.mtimeMs),
-    ].join('|');
+    const fingerprint = fingerprintOf(connection.baseUrl, scope, file);
     if (this.#activeFingerprints.has(fingerprint)) {
       throw uploadError('UPLOAD_ACTIVE', '该 Skill 包已经在上传');
     }
@@ -372,6 +386,7 @@ export class DesktopSkillUploader {
       deviceId,
       baseUrl: connection.baseUrl,
       ...scope,
+      runId: this.#runId,
     });
     this.#assertLifecycle(epoch, scope);
 
@@ -584,11 +599,14 @@ export class DesktopSkillUploader {
       if (
         record.baseUrl !== current.baseUrl ||
         record.tenantId !== current.tenantId ||
-        record.userId !== current.userId ||
-        record.accountGeneration !== current.accountGeneration
+        record.userId !== current.userId
       ) {
         continue;
       }
+      // Another generation of this run signed out in between; one of an earlier run ended
+      // with the application (a crash, a kill), and the same member's upload goes on.
+      const earlierRun = record.runId !== this.#runId;
+      if (record.accountGeneration !== current.accountGeneration && !earlierRun) continue;
       const stats = await this.#stat(record.filePath).catch(() => null);
       if (
         stats === null ||
@@ -598,6 +616,9 @@ export class DesktopSkillUploader {
       ) {
         this.#store.removePending(record.fingerprint);
         continue;
+      }
+      if (record.accountGeneration !== current.accountGeneration) {
+        await this.#adopt(record, current);
       }
       const found = { fileName: basename(record.filePath), fileSize: record.fileSize };
       if (this.#activeFingerprints.has(record.fingerprint)) {
@@ -612,5 +633,26 @@ export class DesktopSkillUploader {
       return { restored: true, ...found, alreadyActive: false };
     }
     return { restored: false };
+  }
+
+  /** Moves an earlier run's pending record and stored addresses to the current generation. */
+  async #adopt(
+    record: PendingSkillUpload & { fingerprint: string },
+    scope: SkillUploadScope,
+  ): Promise<void> {
+    const file = { path: record.filePath, size: record.fileSize, mtimeMs: record.mtimeMs };
+    const fingerprint = fingerprintOf(record.baseUrl, scope, file);
+    for (const stored of await this.#store.findUploadsByFingerprint(record.fingerprint)) {
+      const { urlStorageKey, ...upload } = stored;
+      await this.#store.addUpload(fingerprint, upload);
+      await this.#store.removeUpload(String(urlStorageKey));
+    }
+    const { fingerprint: _earlier, ...pending } = record;
+    this.#store.removePending(record.fingerprint);
+    this.#store.setPending(fingerprint, {
+      ...pending,
+      accountGeneration: scope.accountGeneration,
+      runId: this.#runId,
+    });
   }
 }

@@ -30,7 +30,10 @@ afterEach(async () => {
 });
 
 /** The sync over a real folder, with hand-driven timers and clock. */
-function setup(root = realpathSync(mkdtempSync(join(tmpdir(), 'avatar-sync-')))) {
+function setup(
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'avatar-sync-'))),
+  reportAgents?: () => Promise<unknown>,
+) {
   if (!roots.includes(root)) roots.push(root);
   const timers = new Map<number, { run: () => void; ms: number }>();
   let nextTimer = 1;
@@ -65,6 +68,7 @@ function setup(root = realpathSync(mkdtempSync(join(tmpdir(), 'avatar-sync-'))))
     clearTimer: (id) => timers.delete(id as number),
     now: () => 1_000_000,
     random: () => state.random,
+    ...(reportAgents && { reportAgents }),
   });
   const folder = (agentId = AGENT) => join(root, digest('t1'), digest('u1'), digest(agentId));
   const manifest = async (agentId = AGENT) =>
@@ -252,6 +256,36 @@ describe('agent avatar sync', () => {
       await vi.waitFor(() => expect(t.listAgents).toHaveBeenCalled());
       t.fire(AGENT_LISTING_TIMEOUT_MS);
       expect(await submitted).toMatchObject({ status: 'retrying', errorCode: 'TIMEOUT' });
+    });
+
+    const unknown = () => coded('AGENT_NOT_FOUND', { httpStatus: 404 });
+    it.each([
+      ['known once reported', [unknown()], 'synced', 2],
+      ['still unknown after the report', [unknown(), unknown()], 'local_only', 2],
+      [
+        'refused for another reason',
+        [coded('AVATAR_REJECTED', { httpStatus: 422 })],
+        'local_only',
+        1,
+      ],
+    ])(
+      'reports this computer’s agents to a cloud that does not know the agent: %s',
+      async (_name, refusals, status, sends) => {
+        const report = vi.fn(async () => {});
+        const t = setup(undefined, report);
+        for (const refusal of refusals) t.cloud.uploadAvatar.mockRejectedValueOnce(refusal);
+        expect((await t.sync.submitUpload(SCOPE, AGENT, PNG)).status).toBe(status);
+        expect(t.cloud.uploadAvatar).toHaveBeenCalledTimes(sends);
+        expect(report).toHaveBeenCalledTimes(sends - 1);
+      },
+    );
+
+    it('sends once more after a report that fails', async () => {
+      const t = setup(undefined, async () => {
+        throw coded('NETWORK');
+      });
+      t.cloud.uploadAvatar.mockRejectedValueOnce(coded('AGENT_NOT_FOUND', { httpStatus: 404 }));
+      expect((await t.sync.submitUpload(SCOPE, AGENT, PNG)).status).toBe('synced');
     });
 
     it('removes what an interrupted write left at the next acceptance', async () => {

@@ -137,6 +137,12 @@ export interface AgentAvatarSyncOptions {
   /** Uniform in [0, 1). */
   readonly random?: () => number;
   readonly listingTimeoutMs?: number;
+  /**
+   * Reports this computer's agents to the cloud again and settles once it has them. An
+   * agent made a moment ago may not have reached the cloud yet; without this the cloud's
+   * "no such agent" ends the task at once.
+   */
+  readonly reportAgents?: (scope: AccountScope) => Promise<unknown> | unknown;
 }
 
 export class AgentAvatarSyncError extends CodedError {}
@@ -582,20 +588,22 @@ export class AgentAvatarSync {
     );
   }
 
-  async #listWithDeadline(scope: AccountScope): Promise<unknown> {
+  /** The local runtime's answer, or `TIMEOUT` once the listing allowance has passed. */
+  async #withDeadline(work: () => unknown): Promise<unknown> {
     const timeoutMs = this.#options.listingTimeoutMs ?? AGENT_LISTING_TIMEOUT_MS;
     let timer: unknown;
     const deadline = new Promise<never>((_resolve, reject) => {
       timer = this.#setTimer(() => reject(syncError('TIMEOUT', M.listingTimeout)), timeoutMs);
     });
     try {
-      return await Promise.race([
-        Promise.resolve().then(() => this.#options.listAgents(scope)),
-        deadline,
-      ]);
+      return await Promise.race([Promise.resolve().then(work), deadline]);
     } finally {
       this.#clearTimer(timer);
     }
+  }
+
+  #listWithDeadline(scope: AccountScope): Promise<unknown> {
+    return this.#withDeadline(() => this.#options.listAgents(scope));
   }
 
   async #confirmAgent(scope: AccountScope, agentId: string): Promise<void> {
@@ -636,6 +644,19 @@ export class AgentAvatarSync {
     });
   }
 
+  /** Sends; a cloud that does not know the agent yet is told of it once and asked again. */
+  async #sendToKnownAgent(scope: AccountScope, task: AgentAvatarTask): Promise<unknown> {
+    try {
+      return await this.#send(scope, task);
+    } catch (error) {
+      const report = this.#options.reportAgents;
+      if (report === undefined || !isRecord(error) || error.code !== 'AGENT_NOT_FOUND') throw error;
+      await this.#withDeadline(() => report(scope)).catch(() => {});
+      if (!this.#current(scope)) throw syncError('ACCOUNT_SCOPE_CHANGED', M.scopeChanged);
+      return this.#send(scope, task);
+    }
+  }
+
   async #runAttempt(
     scope: AccountScope,
     agentId: string,
@@ -651,7 +672,7 @@ export class AgentAvatarSync {
       const again = await this.#readTask(scope, agentId);
       if (again === null || again.taskId !== taskId)
         return { status: 'superseded', retryable: false };
-      result = await this.#send(scope, again);
+      result = await this.#sendToKnownAgent(scope, again);
       if (!this.#current(scope)) return this.#stateOf(task, { status: 'paused', retryable: true });
     } catch (error) {
       return this.#failed(scope, task, error);

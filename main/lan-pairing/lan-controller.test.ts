@@ -5,6 +5,7 @@ vi.mock('../../common/process-role.ts', () => ({ isMainProcess: () => true }));
 
 const { createLanPairingController, FOREGROUND_WINDOW_MS } = await import('./lan-controller.ts');
 const { createLanPairingStore } = await import('./lan-trust-store.ts');
+const { fingerprint } = await import('./lan-identity.ts');
 const { LAN_PROFILE_ID } = await import('./lan-snapshot-envelope.ts');
 const { memorySealing, tempProfile, VERIFIERS } = await import('./testing/trust-fixtures.ts');
 
@@ -445,5 +446,143 @@ describe('connections', () => {
     expect(c.close).toHaveBeenCalledWith('LAN_USER_CANCELLED');
     expect(t.friendship.cancelConsent).toHaveBeenCalledWith(PAIR);
     expect(state).toMatchObject({ session: { state: 'cancelled' } });
+  });
+});
+
+describe('a first start the store refuses', () => {
+  const corrupt = () => {
+    throw Object.assign(new Error('x'), { code: 'LAN_STORE_CORRUPT' });
+  };
+  it.each([
+    ['cannot be read', 'status'],
+    ['cannot be initialised', 'initialize'],
+  ] as const)('fails with the store code when it %s and leaves no run open', async (_n, step) => {
+    const t = world();
+    const spied = vi.spyOn(t.store, step).mockImplementation(corrupt);
+    expect(await codeOf(t.open)).toBe('LAN_STORE_CORRUPT');
+    expect(t.states).toEqual([]);
+    expect(t.transports).toEqual([]);
+    spied.mockRestore();
+    expect(t.controller.snapshot()).toMatchObject({ phase: 'idle', sid: null, error: null });
+    expect(await codeOf(() => t.controller.connect({ sid: HIGH }))).toBe(
+      'LAN_ACCOUNT_SCOPE_CHANGED',
+    );
+  });
+});
+
+describe('operations on a live connection', () => {
+  const PEER = 'e'.repeat(32);
+  const KEY = 'a'.repeat(64);
+
+  it.each([
+    ['outside the window', FOREGROUND_WINDOW_MS, true],
+    ['of a peer the connection does not match', 0, false],
+  ])('forgets %s by writing the store, without a revoke notice', async (_n, late, matches) => {
+    const t = world();
+    await t.open();
+    const c = t.connection();
+    t.transports[0]?.options.onConnection?.(c);
+    t.sessions[0]?.matchesPeerPair.mockReturnValue(matches);
+    const forgot = vi.spyOn(t.store, 'forget').mockReturnValue({} as never);
+    vi.spyOn(t.store, 'list').mockReturnValue({ revision: 4, peers: [] });
+    t.advance(late);
+    await t.controller.forget({ endpointId: PEER, trustRevision: 2 });
+    expect(forgot).toHaveBeenCalledWith(PEER, { expectedRevision: 4, expectedTrustRevision: 2 });
+    expect(t.sessions[0]?.revoke).not.toHaveBeenCalled();
+    expect(c.flushAndClose).not.toHaveBeenCalled();
+    // The forgotten peer's connection ends, and is no longer the current one.
+    expect(c.close).toHaveBeenCalledWith('LAN_PEER_FORGOTTEN');
+    expect(t.sessions[0]?.disconnect).toHaveBeenCalledWith('LAN_PEER_FORGOTTEN');
+    if (late === 0) expect(t.controller.snapshot()).toMatchObject({ session: null });
+  });
+
+  const pending = (t: ReturnType<typeof world>, trustRevision: number) => {
+    vi.spyOn(t.store, 'getPairing').mockReturnValue({
+      pairing: { pending: { localRole: 'initiator', responder: { endpointId: PEER } } },
+    } as never);
+    vi.spyOn(t.store, 'list').mockReturnValue({
+      revision: 5,
+      peers: [{ endpointId: PEER, state: 'pending', trustRevision } as never],
+    });
+    return vi.spyOn(t.store, 'cancel').mockReturnValue({} as never);
+  };
+
+  it('cancels the pending pairing of the live connection and drops that connection', async () => {
+    const t = world();
+    await t.open();
+    const c = t.connection();
+    t.transports[0]?.options.onConnection?.(c);
+    t.sessions[0]?.move({ state: 'awaiting_user', pairId: PAIR, transcriptHash: HASH });
+    const cancelled = pending(t, 3);
+    const state = t.controller.cancelPending({ pairId: PAIR, trustRevision: 3 });
+    expect(cancelled).toHaveBeenCalledWith(PAIR, { expectedRevision: t.store.status().revision });
+    expect(t.friendship.cancelConsent).toHaveBeenCalledWith(PAIR);
+    expect(c.close).toHaveBeenCalledWith('LAN_USER_CANCELLED');
+    expect(t.sessions[0]?.disconnect).toHaveBeenCalledWith('LAN_USER_CANCELLED');
+    expect(state).toMatchObject({ session: null });
+  });
+
+  it('refuses to cancel a pending pairing of another trust revision and keeps the connection', async () => {
+    const t = world();
+    await t.open();
+    const c = t.connection();
+    t.transports[0]?.options.onConnection?.(c);
+    t.sessions[0]?.move({ state: 'awaiting_user', pairId: PAIR, transcriptHash: HASH });
+    const cancelled = pending(t, 3);
+    expect(await codeOf(() => t.controller.cancelPending({ pairId: PAIR, trustRevision: 2 }))).toBe(
+      'LAN_TRUST_REVISION_CONFLICT',
+    );
+    expect(cancelled).not.toHaveBeenCalled();
+    expect(t.friendship.cancelConsent).not.toHaveBeenCalled();
+    expect(c.close).not.toHaveBeenCalled();
+  });
+
+  const PROPOSAL = {
+    endpoint: { endpointId: PEER, publicKeyHex: KEY },
+    expectedTrustRevision: 6,
+    previousFingerprint: 'old-print',
+  };
+  const answer = (over: Record<string, unknown> = {}) => ({
+    endpointId: PEER,
+    trustRevision: 6,
+    oldFingerprint: 'old-print',
+    newFingerprint: fingerprint(KEY),
+    ...over,
+  });
+
+  const changedKey = async () => {
+    const t = world();
+    await t.open();
+    const c = t.connection();
+    t.transports[0]?.options.onConnection?.(c);
+    (t.sessions[0] as { replacementProposal: () => unknown }).replacementProposal = () => PROPOSAL;
+    t.sessions[0]?.move({ state: 'failed', error: 'LAN_PEER_KEY_CHANGED' });
+    const replaced = vi.spyOn(t.store, 'replacePeerKey').mockReturnValue({} as never);
+    return { t, c, replaced };
+  };
+
+  it('replaces the changed key as shown, ends the connection and clears the error', async () => {
+    const { t, c, replaced } = await changedKey();
+    expect(t.last()).toMatchObject({ error: 'LAN_PEER_KEY_CHANGED' });
+    const state = t.controller.reverify(answer());
+    expect(replaced).toHaveBeenCalledWith(PROPOSAL.endpoint, {
+      expectedRevision: t.store.status().revision,
+      expectedTrustRevision: 6,
+      previousFingerprint: 'old-print',
+    });
+    expect(c.close).toHaveBeenCalled();
+    expect(state).toMatchObject({ error: null, session: null });
+  });
+
+  it.each([
+    ['another endpoint', { endpointId: 'b'.repeat(32) }],
+    ['another trust revision', { trustRevision: 5 }],
+    ['another old fingerprint', { oldFingerprint: 'other-print' }],
+    ['another new key', { newFingerprint: fingerprint('b'.repeat(64)) }],
+  ])('refuses a key acceptance naming %s', async (_n, over) => {
+    const { t, c, replaced } = await changedKey();
+    expect(await codeOf(() => t.controller.reverify(answer(over)))).toBe('LAN_CONFIRMATION_STALE');
+    expect(replaced).not.toHaveBeenCalled();
+    expect(c.close).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
 // The encrypted form in which both trust-store files keep the trust document: a fresh
 // data key per write, sealed by the platform's secure storage, and AES-256-GCM bound to
 // one profile by its additional authenticated data.
+import { isUtf8 } from 'node:buffer';
 import { isAbsolute } from 'node:path';
 import { nodeCrypto } from '../../common/node-crypto.ts';
 import { exactKeys, lanFail } from '../../shared/lan-pairing/lan-errors.ts';
@@ -27,7 +28,6 @@ const ENVELOPE_KEYS = [
 ] as const;
 const HEX_12 = /^[0-9a-f]{24}$/;
 const HEX_TAG = /^[0-9a-f]{32}$/;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
 export interface LanSnapshotEnvelope {
   readonly schemaVersion: 1;
@@ -92,14 +92,22 @@ export function storageAvailable(storage: LanSecureStorage): boolean {
   }
 }
 
-function canonicalBase64(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length >= 4 &&
-    value.length % 4 === 0 &&
-    BASE64.test(value) &&
-    Buffer.from(value, 'base64').toString('base64') === value
-  );
+/**
+ * The bytes of canonical Base64 text, or null. Decoding is lenient (it skips what is not
+ * Base64 and accepts the URL alphabet), so only text that encoding the bytes again gives
+ * back exactly is canonical; that one comparison also refuses a missing `=`.
+ */
+function canonicalBase64(value: unknown): Buffer | null {
+  if (typeof value !== 'string' || value.length < 4) return null;
+  const bytes = Buffer.from(value, 'base64');
+  return bytes.toString('base64') === value ? bytes : null;
+}
+
+/** A parsed envelope with its two Base64 members decoded once. */
+export interface LanParsedEnvelope {
+  readonly envelope: LanSnapshotEnvelope;
+  readonly wrappedKey: Buffer;
+  readonly ciphertext: Buffer;
 }
 
 /** Encrypts the document under a new data key; LAN_STORE_ENCRYPT_FAILED for any failure. */
@@ -130,14 +138,82 @@ export function sealDocument(profile: LanProfile, document: unknown): LanSnapsho
   }
 }
 
-/** The envelope of a stored text; LAN_STORE_CORRUPT or LAN_STORE_PROFILE_MISMATCH. */
-export function parseEnvelope(profile: LanProfile, text: string): LanSnapshotEnvelope {
+const CIPHERTEXT_MEMBER = '"ciphertext":"';
+const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
+
+interface ParsedText {
+  readonly value: unknown;
+  /** The ciphertext's bytes, when the cut below already decoded them. */
+  readonly ciphertext?: Buffer;
+}
+
+/** The stored text, file bytes or database text, seen through the few reads the parse needs. */
+function textView(stored: Uint8Array | string) {
+  if (typeof stored === 'string') {
+    return {
+      find: (what: string, from: number) => stored.indexOf(what, from),
+      part: (from: number, to?: number) => stored.slice(from, to),
+      latin1: (from: number, to: number) => stored.slice(from, to),
+      whole: () => stored,
+    };
+  }
+  const bytes = Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength);
+  return {
+    find: (what: string, from: number) => bytes.indexOf(what, from),
+    part: (from: number, to?: number) => bytes.toString('utf8', from, to),
+    latin1: (from: number, to: number) => bytes.toString('latin1', from, to),
+    whole: () => bytes.toString('utf8'),
+  };
+}
+
+/**
+ * The envelope parsed with its ciphertext, nearly all of its text, cut out first and taken
+ * as it stands: parsing megabytes through one string costs more than the rest of a read.
+ * The cut gives exactly what a parse of the whole text gives when the cut-out run is
+ * canonical Base64 (then no quote, backslash or space is in it, so it was the whole string)
+ * and the rest, with an unguessable stand-in where the run was, parses to an object whose
+ * "ciphertext" is that stand-in (so the cut member is the one a parse keeps, the last of
+ * its name). Any other text is parsed whole.
+ */
+function cutCiphertext(stored: Uint8Array | string): ParsedText | null {
+  const text = textView(stored);
+  const mark = text.find(CIPHERTEXT_MEMBER, 0);
+  if (mark < 0) return null;
+  const from = mark + CIPHERTEXT_MEMBER.length;
+  const to = text.find('"', from);
+  if (to < 0) return null;
+  const run = text.latin1(from, to);
+  const ciphertext = canonicalBase64(run);
+  if (ciphertext === null) return null;
+  const standIn = nodeCrypto().randomBytes(16).toString('hex');
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.part(0, from) + standIn + text.part(to));
+  } catch {
+    return null;
+  }
+  if ((value as { ciphertext?: unknown } | null)?.ciphertext !== standIn) return null;
+  (value as Record<string, unknown>).ciphertext = run;
+  return { value, ciphertext };
+}
+
+function parseText(stored: Uint8Array | string): ParsedText {
+  const cut = cutCiphertext(stored);
+  if (cut) return cut;
+  try {
+    return { value: JSON.parse(textView(stored).whole()) };
   } catch (error) {
     return lanFail('LAN_STORE_CORRUPT', error);
   }
+}
+
+/**
+ * The envelope of a stored text (the file's bytes or the database's text);
+ * LAN_STORE_CORRUPT or LAN_STORE_PROFILE_MISMATCH.
+ */
+export function parseEnvelope(profile: LanProfile, stored: Uint8Array | string): LanParsedEnvelope {
+  const parsed = parseText(stored);
+  const value = parsed.value;
   const v = value as Record<string, unknown>;
   const valid =
     exactKeys(value, ENVELOPE_KEYS) &&
@@ -147,25 +223,26 @@ export function parseEnvelope(profile: LanProfile, text: string): LanSnapshotEnv
     typeof v.nonce === 'string' &&
     HEX_12.test(v.nonce) &&
     typeof v.tag === 'string' &&
-    HEX_TAG.test(v.tag) &&
-    canonicalBase64(v.wrappedKey) &&
-    canonicalBase64(v.ciphertext);
-  if (!valid) lanFail('LAN_STORE_CORRUPT');
+    HEX_TAG.test(v.tag);
+  const wrappedKey = valid ? canonicalBase64(v.wrappedKey) : null;
+  const ciphertext = wrappedKey ? (parsed.ciphertext ?? canonicalBase64(v.ciphertext)) : null;
+  if (!wrappedKey || !ciphertext) return lanFail('LAN_STORE_CORRUPT');
   if (v.profileBinding !== profile.binding) lanFail('LAN_STORE_PROFILE_MISMATCH');
-  return value as LanSnapshotEnvelope;
+  return { envelope: value as LanSnapshotEnvelope, wrappedKey, ciphertext };
 }
 
 /** The decrypted document, parsed but not yet validated by the store. */
-export function openEnvelope(profile: LanProfile, envelope: LanSnapshotEnvelope): unknown {
+export function openEnvelope(profile: LanProfile, parsed: LanParsedEnvelope): unknown {
+  const { envelope } = parsed;
   if (!storageAvailable(profile.storage)) lanFail('LAN_STORE_KEY_UNAVAILABLE');
   let plain: Buffer;
   let key: Buffer | null = null;
   try {
-    const keyText = profile.storage.decryptString(Buffer.from(envelope.wrappedKey, 'base64'));
+    const keyText = profile.storage.decryptString(parsed.wrappedKey);
     if (typeof keyText !== 'string' || !HEX_32.test(keyText)) lanFail('LAN_STORE_UNDECRYPTABLE');
     key = Buffer.from(keyText, 'hex');
     plain = openGcm(key, Buffer.from(envelope.nonce, 'hex'), profile.aad, {
-      ciphertext: Buffer.from(envelope.ciphertext, 'base64'),
+      ciphertext: parsed.ciphertext,
       tag: Buffer.from(envelope.tag, 'hex'),
     });
   } catch (error) {
@@ -177,7 +254,11 @@ export function openEnvelope(profile: LanProfile, envelope: LanSnapshotEnvelope)
     if (plain.length > MAX_SNAPSHOT_TEXT) lanFail('LAN_STORE_CORRUPT');
     let document: unknown;
     try {
-      document = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+      if (!isUtf8(plain)) lanFail('LAN_STORE_CORRUPT');
+      // As a strict decoder reads it, a leading byte-order mark dropped; checking and then
+      // converting is several times faster than the decoder.
+      const from = plain.subarray(0, 3).equals(BYTE_ORDER_MARK) ? 3 : 0;
+      document = JSON.parse(plain.toString('utf8', from));
     } catch (error) {
       return lanFail('LAN_STORE_CORRUPT', error);
     }

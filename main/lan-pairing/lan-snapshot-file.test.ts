@@ -147,6 +147,24 @@ describe('reading', () => {
         return JSON.stringify({ ...e, ciphertext: `${e.ciphertext.slice(0, -4)}AB==` });
       },
     ],
+    [
+      'Base64 in the URL alphabet, which decoding also takes',
+      (text: string) =>
+        JSON.stringify({
+          ...JSON.parse(text),
+          wrappedKey: Buffer.from([251, 255]).toString('base64url') + '=',
+        }),
+    ],
+    [
+      'Base64 with a line break, which decoding skips',
+      (text: string) => {
+        const e = JSON.parse(text);
+        return JSON.stringify({
+          ...e,
+          ciphertext: `${e.ciphertext.slice(0, 4)}\n${e.ciphertext.slice(4)}`,
+        });
+      },
+    ],
     ['a member too many', (text: string) => JSON.stringify({ ...JSON.parse(text), extra: 1 })],
     ['no JSON', () => 'snapshot'],
   ])('refuses an envelope file of %s as corrupt', (_, edit) => {

@@ -49,7 +49,7 @@ export interface LanSnapshotFs {
   /** Creates the file exclusively with mode 0600 (EEXIST when it is there). */
   createExclusive(path: string, text: string): void;
   remove(path: string): void;
-  readText(path: string): string;
+  readBytes(path: string): Buffer;
   /** Temporary file in the same folder, flushed, renamed over `path`; no folder flush. */
   replaceFile(path: string, text: string, temporaryName: string): void;
   flushFolder(path: string): void;
@@ -77,10 +77,10 @@ export const realSnapshotFs: LanSnapshotFs = Object.freeze({
     }
   },
   remove: (path: string) => rmSync(path, { force: true, recursive: true }),
-  readText(path: string) {
+  readBytes(path: string) {
     const fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
     try {
-      return readFileSync(fd, 'utf8');
+      return readFileSync(fd);
     } finally {
       closeSync(fd);
     }
@@ -136,7 +136,7 @@ export function createSnapshotFile(options: SnapshotFileOptions): LanSnapshotAda
     usable();
     const where = lockedIn ?? folder;
     const file = join(where, FILE_NAME);
-    let text: string;
+    let bytes: Buffer;
     try {
       const dir = fs.lstat(where);
       const stats = dir?.isDirectory() ? fs.lstat(file) : null;
@@ -147,12 +147,12 @@ export function createSnapshotFile(options: SnapshotFileOptions): LanSnapshotAda
       if (!dir.isDirectory() || !stats?.isFile() || stats.size > MAX_SNAPSHOT_TEXT) {
         lanFail('LAN_STORE_CORRUPT');
       }
-      text = fs.readText(file);
+      bytes = fs.readBytes(file);
     } catch (error) {
       return ioFail(error);
     }
-    if (Buffer.byteLength(text) > MAX_SNAPSHOT_TEXT) lanFail('LAN_STORE_CORRUPT');
-    const envelope = parseEnvelope(profile, text);
+    if (bytes.length > MAX_SNAPSHOT_TEXT) lanFail('LAN_STORE_CORRUPT');
+    const envelope = parseEnvelope(profile, bytes);
     seen = true;
     return openEnvelope(profile, envelope);
   }

@@ -56,6 +56,34 @@ function alter(path: string, sql: string): void {
   db.close();
 }
 
+describe('reading the row', () => {
+  // A database this adapter did not create may keep its text in UTF-16; its envelope is
+  // then read as text, not as bytes.
+  it.each(['UTF-8', 'UTF-16le', 'UTF-16be'])(
+    'reads a database that keeps text in %s',
+    (encoding) => {
+      const s = written();
+      const source = new DatabaseSync(s.db, { readOnly: true });
+      const row = source.prepare('SELECT profile_binding, revision, envelope FROM snapshot').get();
+      source.close();
+      rmSync(join(s.dir, NAMESPACE), { recursive: true });
+      mkdirSync(join(s.dir, NAMESPACE), { mode: 0o700 });
+      const db = new DatabaseSync(s.db);
+      db.exec(`PRAGMA encoding = '${encoding}'; PRAGMA journal_mode = WAL;`);
+      db.exec(`PRAGMA application_id = ${APPLICATION_ID}; PRAGMA user_version = 1;`);
+      db.exec(TABLE_DEFINITION);
+      db.prepare('INSERT INTO snapshot VALUES (1, ?, ?, ?)').run(
+        row?.profile_binding as string,
+        row?.revision as number,
+        row?.envelope as string,
+      );
+      expect(Object.values(db.prepare('PRAGMA encoding').get() ?? {})[0]).toBe(encoding);
+      db.close();
+      expect(s.again().adapter.read()).toEqual(s.doc());
+    },
+  );
+});
+
 describe('creating the database', () => {
   it('creates nothing by reading, then a private folder and a database in write-ahead mode', () => {
     const s = make();

@@ -82,6 +82,16 @@ function versionOk(text: unknown): boolean {
 const pragma = (db: Database, name: string): unknown =>
   Object.values(db.prepare(`PRAGMA ${name}`).get() ?? {})[0];
 
+/**
+ * The row, its envelope as the stored UTF-8 bytes where the database keeps text in UTF-8
+ * (the parse works on bytes, and turning megabytes into a string costs more than reading
+ * them), else as text.
+ */
+const rowQuery = (db: Database): string =>
+  pragma(db, 'encoding') === 'UTF-8'
+    ? 'SELECT profile_binding, revision, CAST(envelope AS BLOB) AS envelope FROM snapshot'
+    : 'SELECT profile_binding, revision, envelope FROM snapshot';
+
 function configure(db: Database, fresh: boolean): void {
   if (!versionOk((db.prepare('SELECT sqlite_version() AS v').get() as { v?: unknown }).v)) {
     lanFail('LAN_SQLITE_UNSUPPORTED');
@@ -190,7 +200,7 @@ export function createDesktopSQLiteSnapshot(options: DesktopSnapshotOptions): La
   function rows(connection: Database): unknown {
     let found: Record<string, unknown>[];
     try {
-      found = connection.prepare('SELECT profile_binding, revision, envelope FROM snapshot').all();
+      found = connection.prepare(rowQuery(connection)).all();
     } catch (error) {
       return engineFail(error, 'LAN_STORE_IO');
     }
@@ -198,10 +208,20 @@ export function createDesktopSQLiteSnapshot(options: DesktopSnapshotOptions): La
     const [row] = found;
     if (found.length !== 1 || !row) lanFail('LAN_STORE_INCOMPLETE');
     if (row.profile_binding !== profile.binding) lanFail('LAN_STORE_PROFILE_MISMATCH');
-    const text = row.envelope;
-    if (typeof text !== 'string' || Buffer.byteLength(text) > MAX_SNAPSHOT_TEXT)
-      lanFail('LAN_STORE_CORRUPT');
-    const document = openEnvelope(profile, parseEnvelope(profile, text)) as { revision?: unknown };
+    const stored = row.envelope;
+    const size =
+      typeof stored === 'string'
+        ? Buffer.byteLength(stored)
+        : stored instanceof Uint8Array
+          ? stored.byteLength
+          : Number.POSITIVE_INFINITY;
+    if (size > MAX_SNAPSHOT_TEXT) lanFail('LAN_STORE_CORRUPT');
+    const document = openEnvelope(
+      profile,
+      parseEnvelope(profile, stored as Uint8Array | string),
+    ) as {
+      revision?: unknown;
+    };
     const revision = document.revision;
     const valid =
       typeof revision === 'number' &&

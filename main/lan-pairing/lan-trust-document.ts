@@ -1,6 +1,6 @@
 // The trust document's records and the whole-document validation that every read and
-// every change passes. A credential that verified once is remembered by its exact bytes,
-// so a read re-checks the document's form each time but not every signature.
+// every change passes. A credential that verified once is remembered by its members, so a
+// read re-checks the document's form each time but not every signature.
 
 import type { LanCredential } from '../../shared/lan-pairing/lan-credential.ts';
 import { exactKeys, LanPairingError, lanFail } from '../../shared/lan-pairing/lan-errors.ts';
@@ -11,7 +11,6 @@ import {
   type LanEndpoint,
   type LanRole,
 } from '../../shared/lan-pairing/lan-forms.ts';
-import { sha256 } from './lan-handshake-crypto.ts';
 import { fingerprint, type LanEndpointIdentity, validateIdentity } from './lan-identity.ts';
 
 export const MAX_PEERS = 1024;
@@ -217,62 +216,103 @@ export function deepFreeze<T>(value: T): T {
 
 const frozenCopy = <T>(value: T): T => deepFreeze(structuredClone(value));
 
-// Per verifier, the wire bytes' hashes of the credentials it accepted, and the hashes of
-// confirmation pairs it computed; bounded, cleared whole when full.
+// Per verifier, the credentials it accepted, and per hash function the hashes of
+// confirmation pairs it computed; bounded, cleared whole when full. An entry is found by
+// its signature(s) and holds every member, so a repeat is told by comparing members (a few
+// string comparisons) rather than by hashing the credential on every read.
 const MEMORY_LIMIT = 16384;
-const verified = new WeakMap<object, Set<string>>();
-const hashed = new WeakMap<object, Map<string, unknown>>();
+const verified = new WeakMap<object, Map<string, readonly unknown[]>>();
+const hashed = new WeakMap<object, Map<string, { members: readonly unknown[]; answer: unknown }>>();
 
-/**
- * The SHA-256 of every member of the credentials, keys included, in a fixed order. Built
- * from the members themselves: re-validating the keys here would redo the very subgroup
- * checks this memory saves.
- */
-function memoryKey(...credentials: LanCredential[]): string | null {
+/** Every member of a credential, keys included, in a fixed order. */
+const memberOf: readonly ((c: LanCredential) => unknown)[] = [
+  (c) => c.schemaVersion,
+  (c) => c.protocolVersion,
+  (c) => c.purpose,
+  (c) => c.pairId,
+  (c) => c.transcriptHash,
+  (c) => c.initiator.endpointId,
+  (c) => c.initiator.publicKeyHex,
+  (c) => c.initiator.keyVersion,
+  (c) => c.responder.endpointId,
+  (c) => c.responder.publicKeyHex,
+  (c) => c.responder.keyVersion,
+  (c) => c.expiresAt,
+  (c) => c.signerRole,
+  (c) => c.confirmationsHash,
+  (c) => c.signatureHex,
+];
+
+/** The members of the credentials; null when one cannot be read. */
+function membersOf(...credentials: LanCredential[]): unknown[] | null {
   try {
-    const fields = credentials.map((c) => [
-      c.schemaVersion,
-      c.protocolVersion,
-      c.purpose,
-      c.pairId,
-      c.transcriptHash,
-      c.initiator.endpointId,
-      c.initiator.publicKeyHex,
-      c.initiator.keyVersion,
-      c.responder.endpointId,
-      c.responder.publicKeyHex,
-      c.responder.keyVersion,
-      c.expiresAt,
-      c.signerRole,
-      c.confirmationsHash,
-      c.signatureHex,
-    ]);
-    return sha256(Buffer.from(JSON.stringify(fields), 'utf8')).toString('hex');
+    return credentials.flatMap((c) => memberOf.map((member) => member(c)));
   } catch {
     return null;
   }
 }
 
+/**
+ * Whether the credentials' members are, one by one, the remembered primitives; read in
+ * place, since on a warm read nearly every credential matches.
+ */
+function matches(known: readonly unknown[], credentials: readonly LanCredential[]): boolean {
+  if (known.length !== credentials.length * memberOf.length) return false;
+  try {
+    let i = 0;
+    for (const credential of credentials) {
+      for (const member of memberOf) {
+        const value = member(credential);
+        if (value !== known[i++] || (typeof value === 'object' && value !== null)) return false;
+      }
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The memory's key: the signature, or the two signatures of a pair. */
+function signatureOf(first: LanCredential, second?: LanCredential): string | null {
+  const a = first?.signatureHex;
+  if (typeof a !== 'string') return null;
+  if (second === undefined) return a;
+  const b = second?.signatureHex;
+  return typeof b === 'string' ? `${a}:${b}` : null;
+}
+
+function remember<T>(
+  owner: object,
+  memories: WeakMap<object, Map<string, T>>,
+  key: string,
+  value: T,
+): void {
+  let memory = memories.get(owner);
+  if (!memory) {
+    memory = new Map();
+    memories.set(owner, memory);
+  }
+  if (memory.size >= MEMORY_LIMIT) memory.clear();
+  memory.set(key, value);
+}
+
 /** True only when the verifier answers exactly true; a repeat of an accepted credential is not re-verified. */
 export function verifyRemembered(verify: CredentialVerifier, credential: LanCredential): boolean {
-  const key = memoryKey(credential);
-  let memory = verified.get(verify);
-  if (key !== null && memory?.has(key)) return true;
+  const key = signatureOf(credential);
+  const known = key === null ? undefined : verified.get(verify)?.get(key);
+  if (known !== undefined && matches(known, [credential])) return true;
   let answer: unknown;
+  let checked: LanCredential;
   try {
-    answer = verify(frozenCopy(credential));
+    checked = frozenCopy(credential);
+    answer = verify(checked);
   } catch {
     return false;
   }
   if (answer !== true) return false;
-  if (key !== null) {
-    if (!memory) {
-      memory = new Set();
-      verified.set(verify, memory);
-    }
-    if (memory.size >= MEMORY_LIMIT) memory.clear();
-    memory.add(key);
-  }
+  // Remembered as the verifier saw it.
+  const members = key === null ? null : membersOf(checked);
+  if (key !== null && members !== null) remember(verify, verified, key, members);
   return true;
 }
 
@@ -281,20 +321,20 @@ export function hashRemembered(hash: ConfirmationsHash, record: LanPairingRecord
   const local = record.localConfirmation as LanCredential;
   const peer = record.peerConfirmation as LanCredential;
   const [first, second] = record.pending.localRole === 'initiator' ? [local, peer] : [peer, local];
-  const key = memoryKey(first, second);
-  let memory = hashed.get(hash);
-  if (key !== null && memory?.has(key)) return memory.get(key);
-  const answer = hash(frozenCopy(first), frozenCopy(second));
-  if (key !== null && hex32(answer)) {
-    if (!memory) {
-      memory = new Map();
-      hashed.set(hash, memory);
-    }
-    if (memory.size >= MEMORY_LIMIT) memory.clear();
-    memory.set(key, answer);
+  const key = signatureOf(first, second);
+  const known = key === null ? undefined : hashed.get(hash)?.get(key);
+  if (known !== undefined && matches(known.members, [first, second])) return known.answer;
+  const pair = [frozenCopy(first), frozenCopy(second)] as const;
+  const answer = hash(...pair);
+  const members = key === null ? null : membersOf(...pair);
+  if (key !== null && members !== null && hex32(answer)) {
+    remember(hash, hashed, key, { members, answer });
   }
   return answer;
 }
+
+const equalEndpoint = (value: unknown, endpoint: LanEndpoint): boolean =>
+  exactKeys(value, ENDPOINT_KEYS) && sameEndpoint(value as LanEndpoint, endpoint);
 
 /** Whether the credential has the form and binding of its slot (signature not checked). */
 export function fitsSlot(
@@ -310,8 +350,8 @@ export function fitsSlot(
   if (typeof c.signatureHex !== 'string' || !HEX_64.test(c.signatureHex)) return false;
   if (c.pairId !== p.pairId || c.transcriptHash !== p.transcriptHash || c.expiresAt !== p.expiresAt)
     return false;
-  if (!validEndpoint(c.initiator) || !validEndpoint(c.responder)) return false;
-  if (!sameEndpoint(c.initiator, p.initiator) || !sameEndpoint(c.responder, p.responder))
+  // The pending pairing's endpoints are valid, so members equal to theirs are valid too.
+  if (!equalEndpoint(c.initiator, p.initiator) || !equalEndpoint(c.responder, p.responder))
     return false;
   const local = slot === 'localConfirmation' || slot === 'localDurable';
   const durable = slot === 'localDurable' || slot === 'peerDurable';
@@ -327,6 +367,18 @@ export interface ValidationContext {
 }
 
 const corrupt = (): never => lanFail('LAN_STORE_CORRUPT');
+
+// A key's fingerprint is a pure hash; a full store checks 1,024 of them on every read.
+const fingerprints = new Map<string, string>();
+function fingerprintOf(publicKeyHex: string): string {
+  let known = fingerprints.get(publicKeyHex);
+  if (known === undefined) {
+    known = fingerprint(publicKeyHex);
+    if (fingerprints.size >= MEMORY_LIMIT) fingerprints.clear();
+    fingerprints.set(publicKeyHex, known);
+  }
+  return known;
+}
 
 function checkPeers(doc: LanPairingSnapshot): Map<string, LanPeerRecord> {
   const peers = new Map<string, LanPeerRecord>();
@@ -345,7 +397,7 @@ function checkPeers(doc: LanPairingSnapshot): Map<string, LanPeerRecord> {
       }) &&
       !peers.has(peer.endpointId) &&
       peer.endpointId !== doc.identity.endpointId &&
-      peer.fingerprintSha256 === fingerprint(peer.publicKeyHex);
+      peer.fingerprintSha256 === fingerprintOf(peer.publicKeyHex);
     if (!valid) corrupt();
     peers.set(peer.endpointId, peer);
   }

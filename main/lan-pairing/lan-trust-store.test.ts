@@ -22,6 +22,7 @@ const { createLanPairingStore, MAX_WINDOW_MS } = await import('./lan-trust-store
 const { createSnapshotFile } = await import('./lan-snapshot-file.ts');
 const { LAN_PROFILE_ID, NAMESPACE } = await import('./lan-snapshot-envelope.ts');
 const { fingerprint } = await import('./lan-identity.ts');
+const { SLOTS } = await import('./lan-trust-document.ts');
 
 const bob = PEERS[1] as (typeof PEERS)[number];
 type Store = ReturnType<typeof createLanPairingStore>;
@@ -624,6 +625,30 @@ describe('reading the document', () => {
     expect(codeOf(() => store.status())).toBe('LAN_STORE_CORRUPT');
     expect(verify).toHaveBeenCalledTimes(5);
   });
+
+  // Members the pending pairing binds too, changed everywhere at once: the form still
+  // fits every slot, and only the signatures, which stay as they were, tell.
+  it.each([
+    ['the window end', (d: any) => d.expiresAt + 1, 'expiresAt'],
+    ['the transcript hash', () => 'c'.repeat(64), 'transcriptHash'],
+  ] as const)(
+    'verifies afresh a credential with %s changed under the same signature',
+    (_, value, member) => {
+      const s = setup();
+      const verify = vi.fn(VERIFIERS.verifyCredential);
+      pairWithBob(s, 'paired');
+      const store = s.make({ verifyCredential: verify });
+      expect(verify).toHaveBeenCalledTimes(4);
+      rewrite(s.dir, s.sealing, (doc) => {
+        const record = doc.pairings[0];
+        const changed = value(record.pending);
+        record.pending[member] = changed;
+        for (const slot of SLOTS) record[slot][member] = changed;
+      });
+      expect(codeOf(() => store.status())).toBe('LAN_STORE_CORRUPT');
+      expect(verify).toHaveBeenCalledTimes(5);
+    },
+  );
 });
 
 describe('the adapter of the platform', () => {

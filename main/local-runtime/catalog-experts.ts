@@ -3,6 +3,7 @@
 // local agent in the account's runtime, and an expert team from the team market. The template is always
 // read again from the cloud here: the interface names it, it never hands it over.
 // Every answer is a plain record with `ok`; the sender was checked by the registry.
+
 import { join } from 'node:path';
 import type { FetchLike } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
@@ -22,6 +23,7 @@ import {
   readExpertMarket,
   sanitizeExpertDraft,
 } from '../experts/expert-catalogue-client.ts';
+import { type MarketPicture, proxiedTeamMarketAnswer } from '../experts/market-pictures.ts';
 import { openRequestJournal } from '../experts/request-journal.ts';
 import {
   confirmTeamMarketSync,
@@ -64,6 +66,8 @@ export interface CatalogExpertsOptions {
   readonly logger: Log;
   readonly fetch?: FetchLike;
   readonly teamSyncBudgetMs?: number;
+  /** The window's address of a market picture; without one, pictures are dropped. */
+  readonly marketPicture?: MarketPicture;
 }
 
 const NOT_SIGNED_IN: CatalogAuth = {
@@ -283,7 +287,10 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
     options.bridge.handle(namespace.create, ([request]) => createCatalogExpert(kind, request));
   }
   options.bridge.handle(expertTeamMarket.create, ([request]) => createTeam(request));
-  options.bridge.handle(expertTeamMarket.detail, ([templateId]) =>
-    readTeamMarketDetail(auth(), templateId, { fetch: options.fetch }),
+  options.bridge.handle(expertTeamMarket.detail, async ([templateId]) =>
+    proxiedTeamMarketAnswer(
+      await readTeamMarketDetail(auth(), templateId, { fetch: options.fetch }),
+      options.marketPicture ?? (() => ''),
+    ),
   );
 }

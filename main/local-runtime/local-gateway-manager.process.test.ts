@@ -10,12 +10,14 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { healthProofMatches, newHealthChallenge, requestHealth } from './health-check.ts';
 import { LocalGatewayManager, type LocalGatewayManagerOptions } from './local-gateway-manager.ts';
+import { chooseRuntimePort } from './port-choice.ts';
 import { startExistingLocalGateway } from './start-local-gateway.ts';
 
 const EXECUTABLE = resolve(import.meta.dirname, '../../runtime/bin/helmora-sqlite');
@@ -64,6 +66,29 @@ describe('LocalGatewayManager with the runtime executable', () => {
     chmodSync(path, 0o700);
     return path;
   }
+
+  it('starts above a port that another program bound after the choice', async () => {
+    const taken = createServer();
+    taken.listen({ host: '127.0.0.1', port: await chooseRuntimePort(18850) });
+    await once(taken, 'listening');
+    const heldPort = (taken.address() as AddressInfo).port;
+    let choices = 0;
+    try {
+      // The first choice is the port just taken, as when a race with another runtime is lost.
+      const m = make({
+        choosePort: async (start) => (choices++ === 0 ? heldPort : chooseRuntimePort(start)),
+      });
+      const seen: unknown[] = [];
+      m.on('port-taken', (payload) => seen.push(payload));
+      m.on('crashed', (payload) => seen.push(payload));
+      await startExistingLocalGateway(m);
+      expect(seen).toEqual([{ port: heldPort }]);
+      expect(m.state).toBe('running');
+      expect(m.port).not.toBe(heldPort);
+    } finally {
+      taken.close();
+    }
+  });
 
   it('starts healthy, consumes its token file, and relaunches with a new token after kill -9', async () => {
     const m = make();

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RUNTIME_PORT_TAKEN_EXIT } from '../../shared/runtime-exit.ts';
 import type { ProfileLocalGatewayManager } from '../account/profile-runtime.ts';
 import type { EnvMap } from './launch-environment.ts';
 import {
@@ -272,6 +273,46 @@ describe('LocalGatewayManager', () => {
       await expect(starting).resolves.toMatchObject({ code: 'GATEWAY_RESTART_LIMIT' });
       await advance(10_000, 1_000);
       expect(launches).toHaveLength(6);
+    });
+
+    it('takes a port lost to another program as no crash, and looks above it at once', async () => {
+      // Six launches lose their port; the seventh binds. None of them counts as a restart.
+      onLaunch = (child) => {
+        if (launches.length <= 6) queueMicrotask(() => child.exit(RUNTIME_PORT_TAKEN_EXIT));
+      };
+      const m = make({ port: 18790 });
+      const seen = events(m, ['crashed', 'max-restarts', 'port-taken']);
+      const starting = m.start().then(() => 'started');
+      await advance(1_000);
+      await expect(starting).resolves.toBe('started');
+      expect(launches.map((launch) => launch.env.HELMORA_PORT)).toEqual([
+        '18790',
+        '18791',
+        '18792',
+        '18793',
+        '18794',
+        '18795',
+        '18796',
+      ]);
+      expect(seen.map(([name]) => name)).toEqual(Array(6).fill('port-taken'));
+      expect(m.state).toBe('running');
+      // A later crash relaunches from the preferred port again, after its 2 s.
+      launches[6]?.child.exit(1);
+      await advance(2_100);
+      expect(launches[7]?.env.HELMORA_PORT).toBe('18790');
+      expect(seen.at(-1)).toEqual(['crashed', { code: 1, signal: null, restartCount: 1 }]);
+    });
+
+    it('counts the same exit as a crash once the runtime ran', async () => {
+      const m = make({ port: 18790 });
+      const seen = events(m, ['crashed', 'port-taken']);
+      await m.start();
+      launches[0]?.child.exit(RUNTIME_PORT_TAKEN_EXIT);
+      await advance(2_100);
+      expect(seen).toEqual([
+        ['crashed', { code: RUNTIME_PORT_TAKEN_EXIT, signal: null, restartCount: 1 }],
+      ]);
+      expect(launches[1]?.env.HELMORA_PORT).toBe('18790');
     });
 
     it('fails waitForRestart at the first check once its time-out has passed', async () => {

@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { RUNTIME_PORT_TAKEN_EXIT } from '../../shared/runtime-exit.ts';
 import { localGatewayBinaryName } from '../gateway/local-runtime-binary.ts';
 import { DatabasePreparation, type PreparationRunner } from './database-preparation.ts';
 import {
@@ -186,6 +187,8 @@ export class LocalGatewayManager extends EventEmitter {
   #inflightStop: Promise<void> | null = null;
   #inflightVerify: Promise<void> | null = null;
   #restartCount = 0;
+  /** Where the next launch looks for a port, after a launch lost its chosen one. */
+  #portFloor: number | null = null;
   #restartTimer: ReturnType<typeof setTimeout> | null = null;
   /** Why automatic relaunching stopped; what a start waiting on a relaunch fails with. */
   #gaveUp: unknown = null;
@@ -559,7 +562,8 @@ export class LocalGatewayManager extends EventEmitter {
     self: InflightStart,
     attempt: { spawned: boolean },
   ): Promise<void> {
-    const port = await this.#choosePort(this.preferredPort);
+    const port = await this.#choosePort(this.#portFloor ?? this.preferredPort);
+    this.#portFloor = null;
     life.check();
     this.port = port;
     await this.#prepareFolders();
@@ -710,6 +714,10 @@ export class LocalGatewayManager extends EventEmitter {
       this.#setState(GATEWAY_STATE.STOPPED);
       return;
     }
+    // Another program bound the chosen port between the choice and the runtime's own bind.
+    // That launch never ran: it is tried again above that port at once, and is no crash.
+    const lostPort =
+      code === RUNTIME_PORT_TAKEN_EXIT && this.state === GATEWAY_STATE.STARTING ? this.port : null;
     const pid = child.pid;
     // Its tool processes can outlive it.
     const treeGone = this.#tree.hardKill(pid, child).then(
@@ -720,15 +728,21 @@ export class LocalGatewayManager extends EventEmitter {
       (error: unknown) => error ?? new Error('process tree cleanup failed'),
     );
     this.#setState(GATEWAY_STATE.STARTING);
-    this.#restartCount += 1;
-    const count = this.#restartCount;
-    const exhausted = count > MAX_CONSECUTIVE_RESTARTS;
-    if (exhausted) {
-      this.#setState(GATEWAY_STATE.ERROR);
-      this.#gaveUp = restartLimitError(count);
-      this.emit('max-restarts', { count });
+    let exhausted = false;
+    if (lostPort !== null) {
+      this.#portFloor = lostPort + 1;
+      this.emit('port-taken', { port: lostPort });
+    } else {
+      this.#restartCount += 1;
+      const count = this.#restartCount;
+      exhausted = count > MAX_CONSECUTIVE_RESTARTS;
+      if (exhausted) {
+        this.#setState(GATEWAY_STATE.ERROR);
+        this.#gaveUp = restartLimitError(count);
+        this.emit('max-restarts', { count });
+      }
+      this.emit('crashed', { code, signal, restartCount: count });
     }
-    this.emit('crashed', { code, signal, restartCount: count });
     const killFailure = await treeGone;
     if (killFailure !== null) {
       if (epoch === this.#epoch && !this.#stopRequested) {
@@ -739,11 +753,14 @@ export class LocalGatewayManager extends EventEmitter {
       return;
     }
     if (exhausted || this.#stopRequested || epoch !== this.#epoch) return;
-    this.#restartTimer = unrefTimeout(() => {
-      this.#restartTimer = null;
-      if (this.#stopRequested || epoch !== this.#epoch) return;
-      this.#relaunch(epoch);
-    }, this.#restartDelayMs);
+    this.#restartTimer = unrefTimeout(
+      () => {
+        this.#restartTimer = null;
+        if (this.#stopRequested || epoch !== this.#epoch) return;
+        this.#relaunch(epoch);
+      },
+      lostPort === null ? this.#restartDelayMs : 0,
+    );
   }
 
   #relaunch(epoch: number): void {

@@ -231,6 +231,30 @@ describe('the supervisor of the active profile', () => {
     });
   });
 
+  it.each<[string, boolean, Record<string, string>, number, string | undefined]>([
+    ['a walk under the test driver', true, { HELMORA_TEST_RUNTIME_PORT: '18890' }, 18890, '4096'],
+    ['a run a person starts', false, { HELMORA_TEST_RUNTIME_PORT: '18890' }, 18790, undefined],
+    [
+      'a walk naming a port outside the range',
+      true,
+      { HELMORA_TEST_RUNTIME_PORT: '80' },
+      18790,
+      '4096',
+    ],
+  ])(
+    'honours the walks’ upload hold and runtime port only in %s',
+    async (_name, testControls, env, port, hold) => {
+      const world = setup({
+        testControls,
+        env: { HELMORA_TEST_SKILL_UPLOAD_HOLD_BYTES: '4096', ...env },
+      });
+      await world.orchestrator.startLocalGateway(A);
+      const options = world.managers[0]?.options;
+      expect(options?.port).toBe(port);
+      expect(options?.extraEnv?.HELMORA_TEST_SKILL_UPLOAD_HOLD_BYTES).toBe(hold);
+    },
+  );
+
   it('keeps the manager of the same folder and reads the same credentials for a new one', async () => {
     const world = setup({ env: { HELMORA_AGENT_DESKTOP_BIN: '/opt/agent-desktop' } });
     await world.orchestrator.startLocalGateway(A);

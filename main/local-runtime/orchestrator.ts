@@ -11,7 +11,12 @@ import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { STAGE_ORPHAN_ENV } from '../../shared/gateway/catalogue/personal-credentials.ts';
 import { CRON_DELETE_REFUSED_ENV } from '../../shared/gateway/catalogue/resources.ts';
-import { SUMMON_FAIL_ENV, SUMMON_HOLD_ENV } from '../../shared/local-agents.ts';
+import {
+  SKILL_UPLOAD_HOLD_ENV,
+  SKILL_WRITE_FAIL_ENV,
+  SUMMON_FAIL_ENV,
+  SUMMON_HOLD_ENV,
+} from '../../shared/local-agents.ts';
 import type { Log } from '../../shared/log.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { AccountSyncGate, GateFrame } from '../account/account-sync-gate.ts';
@@ -53,6 +58,7 @@ import {
   type GatewayState,
   LocalGatewayManager,
   type LocalGatewayManagerOptions,
+  MAX_PORT,
 } from './local-gateway-manager.ts';
 import {
   createLocalAgentInventoryBridge,
@@ -168,6 +174,8 @@ export interface LocalRuntimeOrchestratorOptions {
     manager: LocalGatewayManager,
   ) => Promise<{ port: number; baseUrl: string }>;
   readonly developmentCloudRuntimeEnv?: (env: EnvSource) => Record<string, string>;
+  /** Under the test driver of a development or headless run: the walks' own controls. */
+  readonly testControls?: boolean;
   // Account and scope.
   readonly activateAccountProfile: (
     scope: AccountScope,
@@ -227,6 +235,8 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
   readonly mainDiagnosticsLogger: Log;
   readonly fetchImpl?: typeof fetch;
+  /** The window's address of a team market picture, through the vetted image fetch. */
+  readonly marketPicture?: (raw: unknown) => string;
 }
 
 export interface LocalRuntimeOrchestrator
@@ -265,6 +275,15 @@ export interface LocalRuntimeOrchestrator
   managedModelBinding(scope?: AccountScope | null): Promise<{ provider: string; model: string }>;
   /** The relay refresh's reconnect: the local client with device binding repair. */
   reconnectPersonalRelay(token: string, scope: AccountScope): Promise<RelayConnectionState>;
+}
+
+/** Walks only: a runtime port of their own, above the ones other runs take first. */
+export const RUNTIME_PORT_TEST_ENV = 'HELMORA_TEST_RUNTIME_PORT';
+
+function testRuntimePort(env: EnvSource): number | null {
+  const raw = env[RUNTIME_PORT_TEST_ENV] ?? '';
+  const port = /^\d{5}$/.test(raw) ? Number(raw) : 0;
+  return port > DEFAULT_PORT && port <= MAX_PORT ? port : null;
 }
 
 export function createLocalRuntimeOrchestrator(
@@ -410,6 +429,7 @@ export function createLocalRuntimeOrchestrator(
       'HELMORA_VAULT_RELAY_TEST_HOLD_FILE',
       SUMMON_HOLD_ENV,
       SUMMON_FAIL_ENV,
+      SKILL_WRITE_FAIL_ENV,
     ]) {
       const value = env[name];
       if (typeof value === 'string' && value !== '') extraEnv[name] = value;
@@ -426,6 +446,10 @@ export function createLocalRuntimeOrchestrator(
     if (typeof refusedDelete === 'string' && refusedDelete !== '') {
       extraEnv[CRON_DELETE_REFUSED_ENV] = refusedDelete;
     }
+    if (options.testControls === true) {
+      const hold = env[SKILL_UPLOAD_HOLD_ENV];
+      if (typeof hold === 'string' && hold !== '') extraEnv[SKILL_UPLOAD_HOLD_ENV] = hold;
+    }
     const driveOrigin = env.HELMORA_CONNECTOR_DEV_ORIGIN;
     if (typeof driveOrigin === 'string' && URL.parse(driveOrigin)?.origin === driveOrigin) {
       extraEnv.HELMORA_CONNECTOR_DEV_ORIGIN = driveOrigin;
@@ -438,7 +462,7 @@ export function createLocalRuntimeOrchestrator(
       dataDir: paths.dataDir,
       storageDir: paths.storageDir,
       binaryPath,
-      port: DEFAULT_PORT,
+      port: (options.testControls === true && testRuntimePort(env)) || DEFAULT_PORT,
       jwtSecret: credentials.jwtSecret,
       encryptionKey: credentials.encryptionKey,
       serviceToken: generateServiceToken(),
@@ -754,6 +778,7 @@ export function createLocalRuntimeOrchestrator(
       localGateway: () => localClient() ?? null,
       logger,
       fetch: options.fetchImpl,
+      ...(options.marketPicture && { marketPicture: options.marketPicture }),
     });
   }
 

@@ -261,6 +261,35 @@ describe('the pending final', () => {
     });
   });
 
+  it('keeps only the counts of the routing records, and a returned summary while still valid', async () => {
+    const s = cloudService(cloud);
+    const id = await s.createLive();
+    const routingDiagnostics = [
+      {
+        language: 'en',
+        route: 'localSmallModel',
+        reason: 'englishTagAndWords',
+        fallbackReason: 'MEETING_REMOTE_HTTP_502',
+        endpoint: 'https://remote.invalid',
+      },
+    ];
+    const save = (extra: Record<string, unknown>) =>
+      s.ok('meetings:savePendingFinal', { meetingId: id, deviceId: DEVICE, final: final(extra) });
+    await save({ routingDiagnostics });
+    const kept = pending(s, id)?.routingSummary;
+    expect(kept).toEqual({
+      schemaVersion: 1,
+      windows: 1,
+      languages: { en: 1 },
+      routes: { localSmallModel: 1 },
+      fallbackReasons: { remoteHttpError: 1 },
+    });
+    await save({ routingSummary: kept });
+    expect(pending(s, id)?.routingSummary).toEqual(kept);
+    await save({ routingSummary: { ...(kept as object), windows: 2 } });
+    expect(pending(s, id)).not.toHaveProperty('routingSummary');
+  });
+
   it('is refused without a speaker list, writing nothing', async () => {
     const s = cloudService(cloud);
     const id = await s.createLive();

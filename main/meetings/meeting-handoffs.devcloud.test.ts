@@ -196,8 +196,8 @@ describe('translation', () => {
       payload: {
         targetLang: 'vi',
         translations: [
-          { seq: 3, text: '[vi] line 3' },
-          { seq: 7, text: '[vi] line 7' },
+          { seq: 3, text: '[vi] 3 line' },
+          { seq: 7, text: '[vi] 7 line' },
         ],
       },
     });

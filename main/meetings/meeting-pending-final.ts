@@ -5,6 +5,7 @@
 // segments).
 import type { LocalSegment } from './meeting-local-store.ts';
 import { mergeLocalSpeakerIdentity } from './meeting-recovery.ts';
+import { pendingRoutingSummary } from './meeting-routing-summary.ts';
 
 export const FINAL_ENGINES = new Set([
   'zipformer',
@@ -115,6 +116,7 @@ export function buildPendingFinal(
     );
     diagnostics = unknownKeyDiagnostics(segments);
   }
+  const routing = pendingRoutingSummary(final);
   return {
     speakers: final.speakers as unknown[],
     segments,
@@ -124,6 +126,7 @@ export function buildPendingFinal(
     refinePending: final.refinePending === true,
     recordingOnly: final.recordingOnly === true,
     liveOnly,
+    ...(routing !== null && { routingSummary: routing }),
     ...(final.captureFailed === true && { captureFailed: true as const }),
     ...(reason.trim() !== '' && { captureFailureReason: reason.slice(0, MAX_FAILURE_REASON) }),
     ...(final.uploadRecording === true && { uploadRecording: true as const }),

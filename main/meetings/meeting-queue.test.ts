@@ -1,4 +1,5 @@
 import {
+  appendFileSync,
   closeSync,
   existsSync,
   ftruncateSync,
@@ -7,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   statSync,
+  truncateSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -19,14 +21,24 @@ import type { MeetingScope } from './meeting-scope.ts';
 import { MAX_RECORDING_BYTES, mixWavFiles, readPcm16Wav, wavHeader } from './meeting-wav.ts';
 
 // A rename that fails stands for a crash between the temporary file and the rename.
-const disk = vi.hoisted(() => ({ failRename: false }));
+const disk = vi.hoisted(() => ({ failRename: false, flushes: 0, renames: 0 }));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   const renameSync = ((...args: Parameters<typeof fs.renameSync>) => {
     if (disk.failRename) throw Object.assign(new Error('crashed'), { code: 'EIO' });
+    disk.renames += 1;
     return fs.renameSync(...args);
   }) as typeof fs.renameSync;
-  return { ...fs, default: { ...fs, renameSync }, renameSync };
+  const fsyncSync = ((fd: number) => {
+    disk.flushes += 1;
+    return fs.fsyncSync(fd);
+  }) as typeof fs.fsyncSync;
+  return {
+    ...fs,
+    default: { ...fs, renameSync, fsyncSync },
+    renameSync,
+    fsyncSync,
+  };
 });
 
 const SCOPE: MeetingScope = {
@@ -242,6 +254,30 @@ describe('the tracks', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
+  it('counts blocks in a log beside the queue file, folded into it every 256 blocks, flushing nothing', () => {
+    const { queue, rootDir } = bound();
+    const stored = readFileSync(queue.fileFor(SCOPE), 'utf8');
+    disk.flushes = 0;
+    disk.renames = 0;
+    for (let ms = 0; ms < 256; ms += 1)
+      queue.appendAudio(SCOPE, MEETING, 'microphone', block(16), ms);
+    expect([disk.renames, readFileSync(queue.fileFor(SCOPE), 'utf8')]).toEqual([0, stored]);
+    const counted = { microphone: [{ startMs: 0, samples: 4_096 }], system: [] };
+    expect(queue.read(SCOPE).meetings[MEETING]?.audioTracks).toEqual(counted);
+    expect(new MeetingQueue({ rootDir }).read(SCOPE).meetings[MEETING]?.audioTracks).toEqual(
+      counted,
+    );
+    queue.appendAudio(SCOPE, MEETING, 'microphone', block(16), 256);
+    expect(disk.renames).toBe(1);
+    expect(JSON.parse(readFileSync(queue.fileFor(SCOPE), 'utf8')).meetings[MEETING]).toMatchObject({
+      audioTracks: { microphone: [{ startMs: 0, samples: 4_112 }], system: [] },
+    });
+    expect(readdirSync(rootDir).filter((name) => !name.endsWith('.wav'))).toEqual([
+      queue.fileFor(SCOPE).slice(rootDir.length + 1),
+    ]);
+    expect(disk.flushes).toBe(0);
+  });
+
   it('writes any track name but "system" to the microphone', () => {
     const { queue } = bound();
     expect(queue.appendAudio(SCOPE, MEETING, 'speaker', block(2))).toBe(
@@ -451,6 +487,162 @@ describe('the recorded audio', () => {
     expect(() => queue.recordedAudio(SCOPE, MEETING, options)).toThrow(
       expect.objectContaining({ code, message }),
     );
+  });
+});
+
+describe("a crash inside a block's append", () => {
+  const BLOCK = 16; // 1 ms
+  const microphone = (q: MeetingQueue) => q.audioPath(SCOPE, MEETING, 'microphone');
+  const system = (q: MeetingQueue) => q.audioPath(SCOPE, MEETING, 'system');
+  const log = (q: MeetingQueue) => q.fileFor(SCOPE).replace(/json$/, 'chunks.log');
+  /** The third block pushed, then its count taken back to `keep` bytes of the log's tail. */
+  const pushedThenCut = (keep: number) => (q: MeetingQueue) => {
+    const before = statSync(log(q)).size;
+    q.appendAudio(SCOPE, MEETING, 'microphone', block(BLOCK), 2);
+    truncateSync(log(q), before + keep);
+  };
+  /** Two counted blocks on the microphone, then the crash; the queue as after a restart. */
+  const crashed = (crash: (q: MeetingQueue) => void) => {
+    const { queue, rootDir } = bound();
+    queue.appendAudio(SCOPE, MEETING, 'microphone', block(BLOCK), 0);
+    queue.appendAudio(SCOPE, MEETING, 'microphone', block(BLOCK), 1);
+    crash(queue);
+    return new MeetingQueue({ rootDir, now: () => 2_000 });
+  };
+  const counted = [{ startMs: 0, samples: 2 * BLOCK }];
+
+  it.each([
+    [
+      'after its header, before its count was logged',
+      pushedThenCut(0),
+      { track: 'microphone', fileSamples: 3 * BLOCK, countedSamples: 2 * BLOCK },
+    ],
+    [
+      'inside the line of its count',
+      pushedThenCut(20),
+      { track: 'microphone', fileSamples: 3 * BLOCK, countedSamples: 2 * BLOCK },
+    ],
+    [
+      'after its samples, before their header',
+      (q: MeetingQueue) => appendFileSync(microphone(q), block(BLOCK)),
+      { track: 'microphone', fileSamples: 3 * BLOCK, countedSamples: 2 * BLOCK },
+    ],
+    [
+      'inside its samples, leaving a torn tail',
+      (q: MeetingQueue) => appendFileSync(microphone(q), Buffer.alloc(7, 9)),
+      { track: 'microphone', fileSamples: 2 * BLOCK + 3, countedSamples: 2 * BLOCK },
+    ],
+  ])('%s: the track is cut back to what the queue counts', (_name, crash, cut) => {
+    const queue = crashed(crash);
+    expect(queue.repairTrackExcess(SCOPE, MEETING, BLOCK)).toEqual([cut]);
+    const [track] = queue.recordedAudio(SCOPE, MEETING);
+    expect(track?.chunks).toEqual(counted);
+    expect(track?.samples).toEqual(new Int16Array(2 * BLOCK).fill(0x0101));
+    // The capture goes on where the count ends, and a restart reads it so.
+    queue.appendAudio(SCOPE, MEETING, 'microphone', block(BLOCK), 2);
+    const again = new MeetingQueue({ rootDir: queue.rootDir });
+    expect(again.recordedAudio(SCOPE, MEETING, { metadataOnly: true })[0]?.chunks).toEqual([
+      { startMs: 0, samples: 3 * BLOCK },
+    ]);
+  });
+
+  it.each([
+    ['before its rename, the block is cut back', true, 256, 1],
+    ['before the log was removed, every block stays counted', false, 257, 0],
+  ])('a crash in folding the log into the queue file %s', (_name, beforeRename, blocks, cut) => {
+    const { queue, rootDir } = bound();
+    for (let ms = 0; ms < 256; ms += 1) {
+      queue.appendAudio(SCOPE, MEETING, 'microphone', block(BLOCK), ms);
+    }
+    const logged = readFileSync(log(queue));
+    disk.failRename = beforeRename;
+    try {
+      queue.appendAudio(SCOPE, MEETING, 'microphone', block(BLOCK), 256);
+    } catch {
+      // the crash
+    } finally {
+      disk.failRename = false;
+    }
+    if (!beforeRename) writeFileSync(log(queue), logged);
+    const restarted = new MeetingQueue({ rootDir });
+    expect(restarted.read(SCOPE).meetings[MEETING]?.audioTracks?.microphone).toEqual([
+      { startMs: 0, samples: blocks * BLOCK },
+    ]);
+    expect(restarted.repairTrackExcess(SCOPE, MEETING, BLOCK)).toHaveLength(cut);
+    expect(restarted.recordedAudio(SCOPE, MEETING, { metadataOnly: true })).toHaveLength(1);
+  });
+
+  it('never brings back the counts of a cleared meeting from a log left behind', () => {
+    const { queue, rootDir } = bound();
+    queue.appendAudio(SCOPE, MEETING, 'microphone', block(BLOCK), 0);
+    const logged = readFileSync(log(queue));
+    queue.clearAudio(SCOPE, MEETING);
+    writeFileSync(log(queue), logged);
+    expect(new MeetingQueue({ rootDir }).read(SCOPE).meetings[MEETING]).not.toHaveProperty(
+      'audioTracks',
+    );
+  });
+
+  it.each([
+    [
+      'just after its file was made',
+      (q: MeetingQueue) => writeFileSync(system(q), wavHeader(0)),
+      0,
+    ],
+    [
+      'inside its samples',
+      (q: MeetingQueue) => writeFileSync(system(q), Buffer.concat([wavHeader(0), Buffer.alloc(5)])),
+      2,
+    ],
+  ])('in the first block of a track, %s: the uncounted track goes', (_name, crash, fileSamples) => {
+    const queue = crashed(crash);
+    expect(queue.repairTrackExcess(SCOPE, MEETING, BLOCK)).toEqual([
+      { track: 'system', fileSamples, countedSamples: 0 },
+    ]);
+    expect(existsSync(system(queue))).toBe(false);
+    expect(
+      queue.recordedAudio(SCOPE, MEETING, { metadataOnly: true }).map((one) => one.track),
+    ).toEqual(['microphone']);
+  });
+
+  it.each([
+    ['a tail past one block', (q: MeetingQueue) => appendFileSync(microphone(q), block(BLOCK + 1))],
+    [
+      'a header telling neither the count nor the size',
+      (q: MeetingQueue) => {
+        appendFileSync(microphone(q), block(1));
+        const fd = openSync(microphone(q), 'r+');
+        writeSync(fd, wavHeader(2), 0);
+        closeSync(fd);
+      },
+    ],
+  ])('leaves %s for the recording check to refuse', (_name, crash) => {
+    const queue = crashed(crash);
+    const before = readFileSync(microphone(queue));
+    expect(queue.repairTrackExcess(SCOPE, MEETING, BLOCK)).toEqual([]);
+    expect(readFileSync(microphone(queue))).toEqual(before);
+  });
+});
+
+describe('a queue file stored by an earlier version', () => {
+  it('is read as it stands and grows on', () => {
+    const { queue } = queueIn();
+    const stored =
+      '{"version":1,"scope":{"tenantId":"t-1","userId":"u-1","origin":"https://cloud.example"},' +
+      `"meetings":{"${MEETING}":{"meetingId":"${MEETING}","deviceId":"${DEVICE}","authEpoch":2,` +
+      '"origin":"https://cloud.example","tenantId":"t-1","recordingOptIn":false,"rollingMode":"local",' +
+      '"language":"zh","audioTracks":{"microphone":[{"startMs":0,"samples":16}],"system":[]},' +
+      '"updatedAt":900}},"items":[]}\n';
+    writeFileSync(queue.fileFor(SCOPE), stored, { mode: 0o600 });
+    writeFileSync(
+      queue.audioPath(SCOPE, MEETING, 'microphone'),
+      Buffer.concat([wavHeader(32), Buffer.alloc(32, 1)]),
+    );
+    expect(queue.read(SCOPE)).toEqual(JSON.parse(stored));
+    queue.appendAudio(SCOPE, MEETING, 'microphone', block(16), 1);
+    expect(queue.recordedAudio(SCOPE, MEETING, { metadataOnly: true })[0]?.chunks).toEqual([
+      { startMs: 0, samples: 32 },
+    ]);
   });
 });
 

@@ -24,6 +24,13 @@ import {
 import { join } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import {
+  applyChunkUpdates,
+  CHUNK_LOG_LIMIT,
+  ChunkLog,
+  type ChunkUpdate,
+  queueDigest,
+} from './meeting-chunk-log.ts';
 import { plainFailure } from './meeting-errors.ts';
 import { type MeetingScope, scopeKey, scopeOrigin } from './meeting-scope.ts';
 import {
@@ -112,6 +119,8 @@ interface CachedText {
   readonly ino: bigint;
   readonly mtimeNs: bigint;
   readonly size: bigint;
+  /** Names this very copy of the file for its chunk log; made when first needed. */
+  logKey?: string;
 }
 
 export interface MeetingQueueOptions {
@@ -139,6 +148,7 @@ export class MeetingQueue {
   readonly #now: () => number;
   readonly #log: MeetingQueueOptions['log'];
   readonly #cache = new Map<string, CachedText>();
+  readonly #chunkLogs = new Map<string, ChunkLog>();
 
   constructor(options: MeetingQueueOptions) {
     if (!options?.rootDir) throw new Error('MeetingQueue requires rootDir');
@@ -150,6 +160,21 @@ export class MeetingQueue {
 
   fileFor(scope: MeetingScope): string {
     return join(this.rootDir, `${scopeKey(scope)}.json`);
+  }
+
+  #chunkLog(path: string): ChunkLog {
+    let log = this.#chunkLogs.get(path);
+    if (!log) {
+      log = new ChunkLog(path.replace(/\.json$/, '.chunks.log'));
+      this.#chunkLogs.set(path, log);
+    }
+    return log;
+  }
+
+  /** The text, inode and time of the copy read last: a rewrite always changes one. */
+  #logKey(cached: CachedText): string {
+    cached.logKey ??= `${queueDigest(cached.text)}:${cached.ino}:${cached.mtimeNs}`;
+    return cached.logKey;
   }
 
   #empty(scope: MeetingScope): QueueFile {
@@ -183,6 +208,7 @@ export class MeetingQueue {
     if (!stats.isFile()) throw plainFailure('meeting queue file is unsafe');
     const cached = this.#cache.get(path);
     let text: string;
+    let current: CachedText;
     if (
       cached &&
       cached.dev === stats.dev &&
@@ -191,15 +217,17 @@ export class MeetingQueue {
       cached.size === stats.size
     ) {
       text = cached.text;
+      current = cached;
     } else {
       text = readFileSync(path, 'utf8');
-      this.#cache.set(path, {
+      current = {
         text,
         dev: stats.dev,
         ino: stats.ino,
         mtimeNs: stats.mtimeNs,
         size: stats.size,
-      });
+      };
+      this.#cache.set(path, current);
     }
     let parsed: unknown;
     try {
@@ -221,6 +249,8 @@ export class MeetingQueue {
     }
     if (!isRecordObject(queue.meetings)) queue.meetings = {};
     if (!Array.isArray(queue.items)) queue.items = [];
+    const updates = this.#chunkLog(path).updates(this.#logKey(current));
+    applyChunkUpdates(queue.meetings, updates);
     return queue as QueueFile;
   }
 
@@ -232,10 +262,21 @@ export class MeetingQueue {
     throw new MeetingError(MEETING_ERROR.LOCAL_DATA_INVALID, message);
   }
 
+  /**
+   * Replaces the file whole through a rename, unflushed, folding in the chunk log (the
+   * queue given was read with it): a crash of this process leaves the old or the new
+   * copy, and a block a crash leaves uncounted is cut back by the recovery
+   * (`repairTrackExcess`).
+   */
   write(scope: MeetingScope, queue: QueueFile): QueueFile {
     const path = this.fileFor(scope);
     const text = `${JSON.stringify(queue)}\n`;
-    writeDurableFileSync(path, text);
+    writeDurableFileSync(path, text, { flush: false });
+    try {
+      this.#chunkLog(path).remove();
+    } catch {
+      // a log left behind names the copy just replaced, so no read takes it
+    }
     try {
       const stats = lstatSync(path, { bigint: true });
       this.#cache.set(path, {
@@ -459,8 +500,28 @@ export class MeetingQueue {
       list.push({ startMs, samples });
     }
     record.updatedAt = this.#now();
-    this.write(scope, queue);
+    const entry = list.at(-1) as AudioChunk;
+    this.#count(scope, queue, {
+      meetingId,
+      track: trackName(track),
+      index: list.length - 1,
+      startMs: entry.startMs,
+      samples: entry.samples,
+      updatedAt: record.updatedAt,
+    });
     return path;
+  }
+
+  /** A block's count goes to the chunk log; every so often the log is folded in. */
+  #count(scope: MeetingScope, queue: QueueFile, update: ChunkUpdate): void {
+    const path = this.fileFor(scope);
+    const cached = this.#cache.get(path);
+    const log = this.#chunkLog(path);
+    if (!cached || log.updates(this.#logKey(cached)).length >= CHUNK_LOG_LIMIT) {
+      this.write(scope, queue);
+      return;
+    }
+    log.append(this.#logKey(cached), update);
   }
 
   clearAudio(scope: MeetingScope, meetingId: string): void {
@@ -500,9 +561,12 @@ export class MeetingQueue {
   }
 
   /**
-   * Cuts a track back to the samples its chunk list counts when a crash came between the
-   * block's write and the queue's (at most `maxExcess` samples past the count); answers
-   * what was cut. A larger difference is left for the recording check to refuse.
+   * Cuts a track back to the samples its chunk list counts when a crash came inside a
+   * block's append: after its samples (the header still telling the old length, the last
+   * samples perhaps torn) or after its header, before the queue's write. At most
+   * `maxExcess` samples past the count are cut; answers what was cut. A larger difference
+   * is left for the recording check to refuse. A track that its list counts nothing of
+   * is removed, since no reader takes an empty track.
    */
   repairTrackExcess(
     scope: MeetingScope,
@@ -511,30 +575,40 @@ export class MeetingQueue {
   ): { track: TrackName; fileSamples: number; countedSamples: number }[] {
     const record = this.read(scope).meetings[meetingId];
     const repaired: { track: TrackName; fileSamples: number; countedSamples: number }[] = [];
+    if (!isRecordObject(record?.audioTracks)) return repaired;
     for (const track of TRACKS) {
-      const listed = record?.audioTracks?.[track];
-      if (!Array.isArray(listed) || listed.length === 0) continue;
+      const listed = record.audioTracks[track] ?? [];
+      if (!Array.isArray(listed)) continue;
       const counted = listed.reduce(
         (sum, chunk) => sum + (Number.isSafeInteger(chunk?.samples) ? chunk.samples : 0),
         0,
       );
       const path = this.audioPath(scope, meetingId, track);
       if (!exists(path)) continue;
-      const found = inspectWavFile(path);
-      const excess = found.samples - counted;
-      if (excess < 1 || excess > maxExcess || found.dataOffset !== WAV_HEADER_BYTES) continue;
       const { fd, identity } = openVerifiedFile(path, constants.O_RDWR);
+      let fileSamples: number;
       try {
-        if (identity.size !== found.bytes) {
-          throw new MeetingError(MEETING_ERROR.RECORDING_CHANGED, 'meeting recording changed');
+        const kept = WAV_HEADER_BYTES + counted * 2;
+        const extra = identity.size - kept;
+        if (extra < 0 || extra > maxExcess * 2) continue;
+        const header = Buffer.alloc(WAV_HEADER_BYTES);
+        readSync(fd, header, 0, WAV_HEADER_BYTES, 0);
+        const stale = header.equals(wavHeader(counted * 2));
+        if (!stale && !header.equals(wavHeader(identity.size - WAV_HEADER_BYTES))) continue;
+        if (extra === 0 && (counted > 0 || !stale)) continue;
+        fileSamples = Math.floor((identity.size - WAV_HEADER_BYTES) / 2);
+        if (counted === 0) {
+          assertOpenFileUnchanged(path, fd, identity);
+          rmSync(path, { force: true });
+        } else {
+          ftruncateSync(fd, kept);
+          writeFully(fd, wavHeader(counted * 2), 0);
+          assertOpenFileUnchanged(path, fd, identity);
         }
-        ftruncateSync(fd, WAV_HEADER_BYTES + counted * 2);
-        writeFully(fd, wavHeader(counted * 2), 0);
-        assertOpenFileUnchanged(path, fd, identity);
       } finally {
         closeQuietly(fd);
       }
-      repaired.push({ track, fileSamples: found.samples, countedSamples: counted });
+      repaired.push({ track, fileSamples, countedSamples: counted });
     }
     return repaired;
   }

@@ -73,12 +73,16 @@ export const recordingDTO = (record: MeetingRecord) => ({
   errorCode: record.recordingErrorCode ?? '',
 });
 
-/** The fixed parts around the file, and the body streamed from it in 64 KiB pieces. */
+/** The fixed parts around the file, and the body read from it into the reader's own buffers
+ * (pieces of `PIECE_BYTES` where the reader brings none). */
 export function multipartStream(path: string, boundary: string, fileBytes: number) {
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="meeting.wav"\r\nContent-Type: audio/wav\r\n\r\n`,
+  // Copies of their own: a byte stream takes over the memory of what it is given.
+  const head = new Uint8Array(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="meeting.wav"\r\nContent-Type: audio/wav\r\n\r\n`,
+    ),
   );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const tail = new Uint8Array(Buffer.from(`\r\n--${boundary}--\r\n`));
   let file: FileHandle | null = null;
   let position = 0;
   const close = async () => {
@@ -87,18 +91,22 @@ export function multipartStream(path: string, boundary: string, fileBytes: numbe
     await open?.close().catch(() => {});
   };
   // Read on the thread pool, one piece at a time, so the main loop never waits on the disk.
-  const body = new ReadableStream<Uint8Array>(
+  // A byte stream: a reader that brings its own memory has the file read straight into it.
+  const body = new ReadableStream(
     {
+      type: 'bytes',
+      autoAllocateChunkSize: PIECE_BYTES,
       async start(controller) {
         file = await open(path, constants.O_RDONLY | noFollowFlags());
         controller.enqueue(head);
       },
       async pull(controller) {
-        const piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
-        const { bytesRead } = await (file as FileHandle).read(piece, 0, PIECE_BYTES, position);
+        const request = controller.byobRequest as ReadableStreamBYOBRequest;
+        const view = request.view as Uint8Array;
+        const { bytesRead } = await (file as FileHandle).read(view, 0, view.byteLength, position);
         position += bytesRead;
         if (bytesRead > 0) {
-          controller.enqueue(piece.subarray(0, bytesRead));
+          request.respond(bytesRead);
           return;
         }
         await close();
@@ -108,6 +116,7 @@ export function multipartStream(path: string, boundary: string, fileBytes: numbe
           );
           return;
         }
+        // The tail fills the read that is waiting.
         controller.enqueue(tail);
         controller.close();
       },

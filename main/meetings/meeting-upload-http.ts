@@ -1,7 +1,6 @@
 // The request of a recording upload on the platform's own HTTP client: the body is written
-// piece by piece as the socket drains, so no more than a few pieces are ever in memory.
-import { once } from 'node:events';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+// piece by piece as the socket takes it, through two pieces of memory it reuses.
+import { type ClientRequest, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
 const headersOf = (given: IncomingHttpHeaders): Headers => {
@@ -43,17 +42,37 @@ export function streamingUpload(url: string, init: RequestInit): Promise<Respons
       request.end();
       return;
     }
-    const reader = body.getReader();
-    (async () => {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (!request.write(value)) await once(request, 'drain');
-      }
-      request.end();
-    })().catch((error: unknown) => {
-      reader.cancel().catch(() => {});
-      request.destroy(error as Error);
-    });
+    pump(body, request).catch((error: unknown) => request.destroy(error as Error));
   });
+}
+
+const PIECE_BYTES = 1024 * 1024;
+
+/**
+ * Writes the body through two pieces of memory of its own, taking turns: one is read into
+ * while the other is on its way, and a piece is read into again only once the socket has
+ * taken all of it. However large the body, it holds two pieces and leaves no garbage.
+ */
+async function pump(body: ReadableStream<Uint8Array>, request: ClientRequest): Promise<void> {
+  const reader = body.getReader({ mode: 'byob' });
+  const pieces = [new ArrayBuffer(PIECE_BYTES), new ArrayBuffer(PIECE_BYTES)];
+  let sending: Promise<void> = Promise.resolve();
+  try {
+    for (let turn = 0; ; turn = 1 - turn) {
+      const { done, value } = await reader.read(new Uint8Array(pieces[turn] as ArrayBuffer));
+      if (done) break;
+      await sending;
+      pieces[turn] = value.buffer as ArrayBuffer;
+      sending = new Promise((resolve, reject) => {
+        request.write(value, (error) => (error ? reject(error) : resolve()));
+      });
+      // Awaited at the next turn; a failure meanwhile is not left unheard.
+      sending.catch(() => {});
+    }
+    await sending;
+    request.end();
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
 }

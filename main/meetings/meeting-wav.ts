@@ -8,7 +8,6 @@ import {
   constants,
   existsSync,
   fstatSync,
-  fsyncSync,
   lstatSync,
   openSync,
   readSync,
@@ -16,6 +15,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { endianness } from 'node:os';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { plainFailure } from './meeting-errors.ts';
 
@@ -26,6 +26,8 @@ export const MAX_IMPORT_WAV_BYTES = 512 * 1024 * 1024;
 export const MIX_BLOCK_SAMPLES = 16_384;
 const READ_PIECE_SAMPLES = 32_768;
 const MAX_CHUNKS = 4096;
+// Samples are little-endian on disk; typed arrays use the machine's order.
+const BIG_ENDIAN = endianness() === 'BE';
 
 export interface FileIdentity {
   readonly dev: bigint;
@@ -435,6 +437,7 @@ export function mixWavFiles(
     writeAll(output, wavHeader(0), 0);
     const sums = new Int32Array(MIX_BLOCK_SAMPLES);
     const block = Buffer.alloc(MIX_BLOCK_SAMPLES * 2);
+    const mixed = new Int16Array(block.buffer, block.byteOffset, MIX_BLOCK_SAMPLES);
     const piece = Buffer.alloc(READ_PIECE_SAMPLES * 2);
     for (let blockStart = 0; blockStart < timeline; blockStart += MIX_BLOCK_SAMPLES) {
       const blockEnd = Math.min(timeline, blockStart + MIX_BLOCK_SAMPLES);
@@ -442,12 +445,15 @@ export function mixWavFiles(
       for (const source of sources) addSource(source, blockStart, blockEnd, sums, piece);
       const length = blockEnd - blockStart;
       for (let i = 0; i < length; i += 1) {
-        block.writeInt16LE(Math.max(-32768, Math.min(32767, sums[i] as number)), i * 2);
+        mixed[i] = Math.max(-32768, Math.min(32767, sums[i] as number));
       }
-      writeAll(output, block.subarray(0, length * 2), WAV_HEADER_BYTES + 2 * blockStart);
+      const bytes = block.subarray(0, length * 2);
+      if (BIG_ENDIAN) bytes.swap16();
+      writeAll(output, bytes, WAV_HEADER_BYTES + 2 * blockStart);
     }
+    // Not flushed: the mix is read back at once and removed after its upload, and one left
+    // by a crash is removed at the next start.
     writeAll(output, wavHeader(2 * timeline), 0);
-    fsyncSync(output);
     for (const source of sources)
       assertOpenFileUnchanged(source.path, source.fd, source.identity, true);
     closeSync(output);
@@ -510,9 +516,11 @@ function addSource(
         }
         done += read;
       }
+      if (BIG_ENDIAN) piece.subarray(0, bytes).swap16();
+      const values = new Int16Array(piece.buffer, piece.byteOffset, count);
+      const base = at - blockStart;
       for (let i = 0; i < count; i += 1) {
-        const position = at + i - blockStart;
-        sums[position] = (sums[position] as number) + piece.readInt16LE(i * 2);
+        sums[base + i] = (sums[base + i] as number) + (values[i] as number);
       }
     }
   }

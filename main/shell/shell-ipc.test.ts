@@ -174,20 +174,31 @@ describe('shell channels and their senders', () => {
     await expect(call('window:is-maximized', trusted(main))).resolves.toBe(true);
   });
 
+  // The frame's call for attention: raised with a new critical approval, stopped at none,
+  // and left alone by a count that changes only the badge.
   it.each([
-    [{ count: 150, notify: false }, 99, false],
-    [{ count: '3', notify: false }, 3, false],
-    [{ count: 2, notify: true }, 2, true],
-    [{ count: 0, notify: true }, 0, false],
-    [{}, 0, false],
-  ])('critical approval %o sets badge %i, notifies: %s', async (payload, badge, notified) => {
-    const ipc = setUp();
-    await expect(
-      ipc.call('attention:setCriticalApproval', trusted(ipc.main), payload),
-    ).resolves.toBe(true);
-    expect(ipc.badge).toHaveBeenCalledWith(badge);
-    expect(ipc.notifications.show).toHaveBeenCalledTimes(notified ? 1 : 0);
-  });
+    [{ count: 150, notify: false }, 99, true, false, []],
+    [{ count: '3', notify: false }, 3, true, false, []],
+    [{ count: 2, notify: true }, 2, true, true, [true]],
+    [{ count: 2, notify: 'yes' }, 2, true, false, []],
+    [{ count: 2, notify: true }, 2, false, false, [true]],
+    [{ count: 0, notify: true }, 0, true, false, [false]],
+    [{}, 0, true, false, [false]],
+  ])(
+    'critical approval %o sets badge %i (notifications %s), notifies: %s, flashes %o',
+    async (payload, badge, supported, notified, flashes) => {
+      const ipc = setUp();
+      ipc.notifications.isSupported = () => supported;
+      const flash = vi.fn(async (_on: boolean) => {});
+      ipc.main.flashFrame = flash;
+      await expect(
+        ipc.call('attention:setCriticalApproval', trusted(ipc.main), payload),
+      ).resolves.toBe(true);
+      expect(ipc.badge).toHaveBeenCalledWith(badge);
+      expect(ipc.notifications.show).toHaveBeenCalledTimes(notified ? 1 : 0);
+      expect(flash.mock.calls.map(([on]) => on)).toEqual(flashes);
+    },
+  );
 
   it('fences artifact file actions by sender and account scope', async () => {
     const ipc = setUp();

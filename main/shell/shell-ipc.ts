@@ -205,15 +205,23 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
   // -- application -------------------------------------------------------------
   bridge.handle(appChannels.getVersion, () => app.getVersion());
 
-  bridge.handle(attention.setCriticalApproval, ([{ count, notify }]) => {
+  bridge.handle(attention.setCriticalApproval, async ([{ count, notify }]) => {
     app.setBadgeCount(count);
     const notifications = app.services.notifications;
-    if (count > 0 && notify && notifications.isSupported()) {
+    const raise = count > 0 && notify === true;
+    if (raise && notifications.isSupported()) {
       notifications.show({
         title: CRITICAL_APPROVAL_TITLE,
         body: CRITICAL_APPROVAL_BODY,
         silent: false,
       });
+    }
+    // The frame asks for attention also where no notification service runs.
+    if (raise || count === 0) {
+      await options
+        .mainWindow()
+        ?.flashFrame?.(raise)
+        .catch(() => {});
     }
     return true as const;
   });

@@ -16,7 +16,6 @@ import {
   reconcileSpeakerClusters,
   unconfirmedSpeakerClusters,
 } from './meeting-automatic-speakers.ts';
-import { dot } from './vector-math.ts';
 
 const SLOTS: readonly { key: CandidateKey; cutoff: number }[] = [
   { key: '1.2', cutoff: 0.56 },
@@ -75,15 +74,34 @@ export interface ReclusterItem {
 }
 
 /**
+ * The cosine distance of every pair, as `dot` takes it, in plain loops over copies of the
+ * vectors: the matrix is most of a run, and built through iterators and `dot`'s generic
+ * reads it made a run's garbage tens of megabytes.
+ */
+function distanceMatrix(items: readonly ReclusterItem[]): Float64Array[] {
+  const rows = items.map((item) => new Float64Array(item.vector));
+  return rows.map((a) => {
+    const row = new Float64Array(rows.length);
+    for (let j = 0; j < rows.length; j += 1) {
+      const b = rows[j] as Float64Array;
+      let sum = 0;
+      for (let i = 0; i < a.length; i += 1) {
+        sum += (a[i] as number) * (i < b.length ? (b[i] as number) : 0);
+      }
+      row[j] = Math.max(0, 1 - sum);
+    }
+    return row;
+  });
+}
+
+/**
  * Average-linkage clustering of items at a cosine-distance cutoff; numbers by earliest
  * member. Each row keeps its nearest qualifying partner, so a merge step costs a pass over
  * the rows rather than over all pairs.
  */
 function clusterItems(items: readonly ReclusterItem[], cutoff: number): number[] {
   const n = items.length;
-  const distance = items.map((a) =>
-    Float64Array.from(items, (b) => Math.max(0, 1 - dot(a.vector, b.vector))),
-  );
+  const distance = distanceMatrix(items);
   const members: number[][] = items.map((_, i) => [i]);
   const units = items.map((item) => item.unitIds.length);
   const conflicts = items.map((item) => new Set(item.conflicts));

@@ -109,14 +109,16 @@ describe('starting local tool servers', () => {
       tools: [{ name: 'echo' }],
       live: true,
     });
-    // While it runs, its tool is offered to the agents, and a call answers its text.
-    const offered = made.agentTools().find((tool) => tool.name === 'mcp__echo__echo');
+    // While it runs, its tool is offered to the agents granted it, and a call answers its text.
+    expect(made.agentTools('a1')).toEqual([]);
+    await call('desktop.local_mcp.grants.set', { serverId, agentId: 'a1' });
+    const offered = made.agentTools('a1').find((tool) => tool.name === 'mcp__echo__echo');
     expect(await offered?.run({ text: 'hello' })).toEqual({
       ok: true,
       result: 'secret-prefix:hello',
     });
     await call('desktop.local_mcp.disable', { serverId });
-    expect(made.agentTools()).toEqual([]);
+    expect(made.agentTools('a1')).toEqual([]);
     expect(await call('desktop.local_mcp.status', { serverId })).toMatchObject({
       enabled: false,
       status: 'stopped',

@@ -1,6 +1,7 @@
 // The account's local tool servers: kept per user with their environment and headers
 // sealed, listed with every secret value masked, started when switched on and stopped
-// when switched off or removed. Each change is announced to the account's desktop.
+// when switched off or removed, and offered only to the agents granted them. Each change
+// is announced to the account's desktop.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -13,6 +14,7 @@ import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { ToolDefinition, ToolOutcome } from '../runs/tools.ts';
 import { statementCache } from '../sqlite.ts';
+import { grantAllows, grantMethods, ToolServerGrants } from './tool-server-grants.ts';
 import { ToolServerSessions, type ToolServerSettings } from './tool-server-sessions.ts';
 
 const PAGE_DEFAULT = 100;
@@ -110,39 +112,50 @@ function resultText(result: unknown): ToolOutcome {
 }
 
 /**
- * The tools of the switched-on servers, offered to the account's agents as
+ * The tools the agent may use of the switched-on servers, offered as
  * `mcp__<server>__<tool>` functions.
  */
-function agentToolsOf(sessions: ToolServerSessions): ToolDefinition[] {
+function agentToolsOf(
+  sessions: ToolServerSessions,
+  grants: ToolServerGrants,
+  agentId: string,
+): ToolDefinition[] {
+  const held = grants.ofAgent(agentId);
   return sessions.running().flatMap(({ serverId, name, tools }) =>
-    tools.map((tool) => ({
-      name: mcpFunctionName(name, tool.name),
-      offered: true,
-      approval: false,
-      description: tool.description ?? tool.name,
-      parameters: (tool.inputSchema as Record<string, unknown> | undefined) ?? { type: 'object' },
-      run: async (args: Record<string, unknown>) => {
-        try {
-          return resultText(await sessions.callTool(serverId, tool.name, args));
-        } catch {
-          return {
-            ok: false,
-            code: 'TOOL_SERVER_UNAVAILABLE',
-            message: 'The tool server is not running.',
-          };
-        }
-      },
-    })),
+    tools
+      .filter((tool) => grantAllows(held.get(serverId), tool.name))
+      .map((tool) => ({
+        name: mcpFunctionName(name, tool.name),
+        offered: true,
+        approval: false,
+        description: tool.description ?? tool.name,
+        parameters: (tool.inputSchema as Record<string, unknown> | undefined) ?? {
+          type: 'object',
+        },
+        run: async (args: Record<string, unknown>) => {
+          try {
+            return resultText(await sessions.callTool(serverId, tool.name, args));
+          } catch {
+            return {
+              ok: false,
+              code: 'TOOL_SERVER_UNAVAILABLE',
+              message: 'The tool server is not running.',
+            };
+          }
+        },
+      })),
   );
 }
 
 export function createLocalToolServers(options: LocalToolServerOptions): {
   readonly methods: GatewayMethodTable;
-  agentTools(): ToolDefinition[];
+  /** The tools offered to this agent. */
+  agentTools(agentId: string): ToolDefinition[];
   close(): Promise<void>;
 } {
   const sql = statementCache(options.db);
   const sessions = options.sessions ?? new ToolServerSessions();
+  const grants = new ToolServerGrants(options.db);
   const key = Buffer.from(
     hkdfSync(
       'sha256',
@@ -303,6 +316,7 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
       const row = rowOf(connection.userId, params.serverId);
       await sessions.stop(row.server_id);
       sql('DELETE FROM mcp_servers WHERE server_id = ?').run(row.server_id);
+      grants.forget(row.server_id);
       changed(row.server_id);
       return { deleted: true };
     }),
@@ -335,10 +349,11 @@ export function createLocalToolServers(options: LocalToolServerOptions): {
       const row = rowOf(connection.userId, params.serverId);
       return sessions.tools(row.server_id);
     }),
+    ...grantMethods(grants, (userId, serverId) => rowOf(userId, serverId).server_id, changed),
   };
   return {
     methods: table,
-    agentTools: () => agentToolsOf(sessions),
+    agentTools: (agentId) => agentToolsOf(sessions, grants, agentId),
     close: () => sessions.closeAll(),
   };
 }

@@ -1,13 +1,14 @@
 // The running local tool servers of the account: one protocol client each, started when
 // a server is switched on (or at start for those switched on before) and closed when it
 // is switched off, removed, or the runtime ends. A stdio server gets the runtime's scrubbed
-// environment and its own settings, never the runtime's own secrets.
+// environment and its own settings, never the runtime's own secrets, and leads a process
+// group of its own: closing it ends all it started.
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { scrubSensitiveEnv } from '../../common/child-environment.ts';
+import { ProcessGroupStdioTransport } from './stdio-transport.ts';
 
 export interface ToolServerSettings {
   readonly transport: string;
@@ -36,11 +37,10 @@ const START_TIMEOUT_MS = 60_000;
 
 function transportOf(settings: ToolServerSettings): Transport {
   if (settings.transport === 'stdio') {
-    return new StdioClientTransport({
+    return new ProcessGroupStdioTransport({
       command: settings.command,
-      args: [...settings.args],
+      args: settings.args,
       env: { ...scrubSensitiveEnv(process.env), ...settings.env },
-      stderr: 'ignore',
     });
   }
   const url = new URL(settings.url);

@@ -53,8 +53,8 @@ export interface AgentRunsOptions {
   readonly publisher: OutboxPublisher;
   readonly sessions: CloudSessions;
   readonly tools: readonly ToolDefinition[];
-  /** Tools that come and go while the runtime runs (the switched-on local tool servers'). */
-  readonly liveTools?: () => readonly ToolDefinition[];
+  /** Tools that come and go while the runtime runs (the local tool servers the agent may use). */
+  readonly liveTools?: (agentId: string) => readonly ToolDefinition[];
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
   readonly fetchImpl?: typeof fetch;
@@ -314,7 +314,7 @@ export class AgentRuns {
     // Only a team's coordinator hands parts to members.
     const teamTools = typeof conversation?.teamId === 'string' && conversation.teamId !== '';
     const tools = toolsForMode(
-      [...this.#options.tools, ...(this.#options.liveTools?.() ?? [])],
+      [...this.#options.tools, ...(this.#options.liveTools?.(run.agentId) ?? [])],
       mode,
     ).filter((tool) => teamTools || tool.name !== TEAM_TOOL);
     const effort = protocolEffort(run.reasoningEffort);

@@ -84,6 +84,15 @@ async function upload(uploadAction: string, bytes: Buffer, fields: Record<string
   return answer;
 }
 
+const BLANK_DISPLAY = {
+  displayName: '',
+  displayNameZh: '',
+  displayNameEn: '',
+  descriptionZh: '',
+  descriptionEn: '',
+  emoji: '',
+};
+
 describe("an expert's skills", () => {
   it('reads a skill with the revision of its document, and changes it only under that revision', async () => {
     await call({ action: 'create', slug: 'notes', content: DOCUMENT, enabled: true });
@@ -127,7 +136,7 @@ describe("an expert's skills", () => {
   });
 
   it('installs a built-in skill with its files and removes it again', async () => {
-    expect(await call({ action: 'builtin' })).toEqual({
+    expect(await call({ action: 'builtin' })).toMatchObject({
       items: [{ slug: 'pptx', name: 'pptx', description: 'Slides.' }],
     });
     await call({ action: 'builtinInstall', slug: 'pptx' });
@@ -201,6 +210,39 @@ describe("an expert's skills", () => {
     expect(listed.items.map((item) => item.slug)).toEqual(['alpha', 'alpha-2']);
   });
 
+  it('reads any file of a skill with the files listed, under the revision of its SKILL.md', async () => {
+    const bytes = await zipOf({
+      'notes/SKILL.md': DOCUMENT,
+      'notes/templates/day.md': '# Day\n',
+    });
+    const preview = (await upload('previewImport', bytes, { slug: 'notes' })) as {
+      revision: string;
+      items: unknown[];
+    };
+    expect(preview.items).toEqual([expect.objectContaining({ slug: 'notes', files: 2 })]);
+    await upload('import', bytes, { slug: 'notes', revision: preview.revision });
+    const files = [
+      { path: 'SKILL.md', size: Buffer.byteLength(DOCUMENT) },
+      { path: 'templates/day.md', size: 6 },
+    ];
+    expect(await call({ action: 'read', slug: 'notes', path: 'templates/day.md' })).toMatchObject({
+      path: 'templates/day.md',
+      content: '# Day\n',
+      files,
+      revision: revision(DOCUMENT),
+      document: { name: 'notes', description: 'Keeps notes.' },
+      origin: { source: 'import' },
+    });
+    expect(await call({ action: 'read', slug: 'notes' })).toMatchObject({
+      path: 'SKILL.md',
+      content: DOCUMENT,
+      revision: revision(DOCUMENT),
+    });
+    await expect(call({ action: 'read', slug: 'notes', path: 'gone.md' })).rejects.toThrow(
+      refusal('NOT_FOUND'),
+    );
+  });
+
   it.each<[string, Record<string, string | { text: string; mode: number }>]>([
     ['a name climbing out', { 'SKILL.md': DOCUMENT, '../evil': 'x' }],
     ['an absolute name', { 'SKILL.md': DOCUMENT, '/etc/evil': 'x' }],
@@ -265,7 +307,22 @@ describe("an expert's skills", () => {
         description: 'Keeps notes.',
         body: 'Write it down.\n',
         metadata: {},
+        ...BLANK_DISPLAY,
       },
+    });
+    // The display fields are fields of their own, written before the metadata.
+    const shown =
+      '---\nname: n\ndescription: d\ndisplayNameZh: 笔记\nemoji: 📝\nlicense: MIT\n---\nB';
+    const read = (await call({ action: 'document', content: shown })) as {
+      document: Record<string, unknown>;
+    };
+    expect(read.document).toMatchObject({
+      displayNameZh: '笔记',
+      emoji: '📝',
+      metadata: { license: 'MIT' },
+    });
+    expect(await call({ action: 'document', document: read.document })).toMatchObject({
+      content: shown,
     });
     const made = (await call({
       action: 'document',

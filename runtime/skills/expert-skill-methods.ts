@@ -22,7 +22,7 @@ import {
   writeArchive,
 } from './skill-archive.ts';
 import { SkillChunks } from './skill-chunks.ts';
-import { documentOf, documentText } from './skill-document.ts';
+import { displayOf, documentOf, documentText } from './skill-document.ts';
 import { PackageRefused } from './skill-packages.ts';
 
 export interface ExpertSkillMethodsOptions {
@@ -33,6 +33,8 @@ export interface ExpertSkillMethodsOptions {
   ownsAgent(account: AccountIdentity, agentId: string): boolean;
   readonly chunks?: SkillChunks;
   now?(): number;
+  /** Walks only: the slug whose next create or update fails, once. */
+  readonly failWriteOnce?: string;
 }
 
 type Params = Record<string, unknown>;
@@ -92,6 +94,8 @@ export function expertSkillMethods(options: ExpertSkillMethodsOptions): GatewayM
         const parsed = documentOf(document?.data.toString('utf8') ?? '');
         return {
           sourceSlug: source,
+          slug: source,
+          files: skill.files.length,
           name: parsed.name || source,
           description: parsed.description,
           conflict: await skills.has(agentId, source),
@@ -121,7 +125,10 @@ export function expertSkillMethods(options: ExpertSkillMethodsOptions): GatewayM
       const skill = found.find((candidate) => sourceSlug(candidate, slug) === source);
       if (skill === undefined) throw invalid('Invalid import selection');
       installed.push(
-        await skills.write(agentId, slugOf({ slug: target }), skill.files, { enabled: true }),
+        await skills.write(agentId, slugOf({ slug: target }), skill.files, {
+          enabled: true,
+          origin: { schemaVersion: 1, source: 'import' },
+        }),
       );
     }
     return { items: installed };
@@ -198,6 +205,15 @@ export function expertSkillMethods(options: ExpertSkillMethodsOptions): GatewayM
     createdAt: row.created_at,
   });
 
+  let failing = options.failWriteOnce;
+  const failIfPlanned = (slug: string) => {
+    if (failing === undefined || slug !== failing) return;
+    failing = undefined;
+    throw new GatewayMethodError('UNAVAILABLE', 'The skill could not be written. Try again.', {
+      retryable: true,
+    });
+  };
+
   const act = async (account: AccountIdentity, params: Params) => {
     const agentId = String(params.agentId);
     if (!options.ownsAgent(account, agentId)) throw missing('agent not found');
@@ -217,8 +233,11 @@ export function expertSkillMethods(options: ExpertSkillMethodsOptions): GatewayM
     switch (action) {
       case 'list':
         return { items: await skills.list(agentId) };
-      case 'read':
-        return skills.read(agentId, slugOf(params));
+      case 'read': {
+        const slug = slugOf(params);
+        const { content, ...skill } = await skills.read(agentId, slug);
+        return { ...skill, ...fileRead(content, await skills.files(agentId, slug), params.path) };
+      }
       case 'enable':
         return { item: await skills.setEnabled(agentId, slugOf(params), params.enabled === true) };
       case 'remove':
@@ -227,16 +246,18 @@ export function expertSkillMethods(options: ExpertSkillMethodsOptions): GatewayM
       case 'create': {
         const slug = slugOf(params);
         if (await skills.has(agentId, slug)) throw conflict('a skill of that slug exists');
+        failIfPlanned(slug);
         const content = typeof params.content === 'string' ? params.content : '';
         const item = await skills.write(
           agentId,
           slug,
           [{ parts: [SKILL_FILE], data: Buffer.from(content, 'utf8'), mode: 0o600 }],
-          { enabled: params.enabled === true },
+          { enabled: params.enabled === true, origin: { schemaVersion: 1, source: 'custom' } },
         );
         return { item };
       }
       case 'update':
+        failIfPlanned(slugOf(params));
         return {
           item: await skills.update(
             agentId,
@@ -254,17 +275,20 @@ export function expertSkillMethods(options: ExpertSkillMethodsOptions): GatewayM
           const document = files?.find((file) => file.parts.join('/') === SKILL_FILE);
           if (document === undefined) continue;
           const parsed = documentOf(document.data.toString('utf8'));
-          items.push({ slug: entry, name: parsed.name || entry, description: parsed.description });
+          items.push({
+            slug: entry,
+            name: parsed.name || entry,
+            description: parsed.description,
+            document: displayOf(parsed),
+          });
         }
         return { items };
       }
       case 'builtinRead': {
         const slug = slugOf(params);
-        const document = (await builtinFiles(slug)).find(
-          (file) => file.parts.join('/') === SKILL_FILE,
-        );
-        const content = document?.data.toString('utf8') ?? '';
-        return { slug, content, revision: skillRevision(content) };
+        const files = await builtinFiles(slug);
+        const document = files.find((file) => file.parts.join('/') === SKILL_FILE);
+        return { slug, ...fileRead(document?.data.toString('utf8') ?? '', files, params.path) };
       }
       case 'builtinInstall': {
         const slug = slugOf(params);
@@ -321,8 +345,18 @@ export function expertSkillMethods(options: ExpertSkillMethodsOptions): GatewayM
         );
         return { item: packageAnswer(packageRow(account, slug)) };
       }
-      case 'packageRead':
-        return { item: packageAnswer(packageRow(account, slugOf(params))) };
+      case 'packageRead': {
+        const row = packageRow(account, slugOf(params));
+        const found = await archiveSkills(Buffer.from(row.archive));
+        const member = Array.isArray(params.skills) ? params.skills[0] : undefined;
+        const skill = found.find((candidate) => sourceSlug(candidate, row.slug) === member);
+        if (skill === undefined) throw missing('skill not found');
+        const document = skill.files.find((file) => file.parts.join('/') === SKILL_FILE);
+        return {
+          item: packageAnswer(row),
+          ...fileRead(document?.data.toString('utf8') ?? '', skill.files, params.path),
+        };
+      }
       case 'packagePreview': {
         const row = packageRow(account, slugOf(params));
         const found = await archiveSkills(Buffer.from(row.archive));
@@ -352,6 +386,20 @@ export function expertSkillMethods(options: ExpertSkillMethodsOptions): GatewayM
   };
 
   return serveFromCatalogue(C.expertsSkills, (params, { connection }) => act(connection, params));
+}
+
+/** One file of a skill with the list of its files; the revision is the document's. */
+function fileRead(document: string, files: readonly ArchiveFile[], path: unknown) {
+  const wanted = typeof path === 'string' && path !== '' ? path : SKILL_FILE;
+  const hit = files.find((file) => file.parts.join('/') === wanted);
+  if (hit === undefined) throw missing('no such file in the skill');
+  return {
+    path: wanted,
+    content: hit.data.toString('utf8'),
+    document: documentOf(document),
+    files: files.map((file) => ({ path: file.parts.join('/'), size: file.data.length })),
+    revision: skillRevision(document),
+  };
 }
 
 async function folderEntries(folder: string): Promise<string[]> {

@@ -11,6 +11,7 @@ import { CATALOG_SLUG_RE } from '../../shared/local-agents.ts';
 import { frontMatter, SKILL_FILE } from '../runs/tools.ts';
 import { statementCache } from '../sqlite.ts';
 import type { ArchiveFile } from './skill-archive.ts';
+import { displayOf, documentOf } from './skill-document.ts';
 
 export const MAX_SKILL_DOCUMENT_BYTES = 256 * 1024;
 
@@ -24,6 +25,8 @@ export interface ExpertSkill {
   readonly enabled: boolean;
   readonly revision: string;
   readonly origin?: Record<string, unknown>;
+  /** The fields its cards show. */
+  readonly document: Record<string, string>;
 }
 
 interface StateRow {
@@ -84,6 +87,7 @@ export class ExpertSkills {
       enabled: state === undefined ? true : state.enabled === 1,
       revision: skillRevision(content),
       ...(origin !== null && { origin }),
+      document: displayOf(documentOf(content)),
     };
   }
 

@@ -1,4 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
@@ -23,9 +31,9 @@ const TOKENS: Record<string, { tenantId: string; userId: string }> = {
   bea: { tenantId: 't', userId: 'bea' },
 };
 
-async function routes(limits = {}) {
+async function routes(limits = {}, startedAt = 1_000_000) {
   const app = Fastify({ logger: false });
-  let clock = 1_000_000;
+  let clock = startedAt;
   const installed: string[] = [];
   registerSkillUploadRoutes(app, {
     sessions: {
@@ -159,5 +167,105 @@ describe('the skill upload routes', () => {
     const ended = await r.app.inject({ method: 'DELETE', url: first, headers: r.as('ada') });
     expect(ended.statusCode).toBe(204);
     expect((await r.create(20)).statusCode).toBe(201);
+  });
+});
+
+describe('the skill upload routes started again over their folder', () => {
+  const zip = makeSkillPackage([{ name: 'SKILL.md', data: skillFile('carried-over') }]);
+  const uploads = () => join(dir, 'uploads');
+  const offsetOf = async (r: Awaited<ReturnType<typeof routes>>, location: string) => {
+    const head = await r.app.inject({ method: 'HEAD', url: location, headers: r.as('ada') });
+    return head.statusCode === 200 ? Number(head.headers['upload-offset']) : head.statusCode;
+  };
+  /** An upload holding its first 8 bytes when its runtime ended. */
+  const interrupted = async () => {
+    const before = await routes();
+    const location = (await before.create(zip.length)).headers.location as string;
+    await before.patch(location, 0, zip.subarray(0, 8));
+    await before.app.close();
+    return location;
+  };
+  const idOf = (location: string) => location.split('/').at(-1) as string;
+
+  it.each<[string, (location: string) => void, number | 'gone']>([
+    ['keep a partial upload at its offset', () => {}, 8],
+    [
+      'cut the bytes of a chunk they never acknowledged',
+      (location) => appendFileSync(join(uploads(), idOf(location)), 'torn'),
+      8,
+    ],
+    [
+      'take the bytes on disk when the record claims more',
+      (location) => writeFileSync(join(uploads(), idOf(location)), zip.subarray(0, 5)),
+      5,
+    ],
+    [
+      'forget an upload whose record is damaged',
+      (location) => writeFileSync(join(uploads(), `${idOf(location)}.json`), '{'),
+      'gone',
+    ],
+    [
+      'forget an upload whose bytes are gone',
+      (location) => rmSync(join(uploads(), idOf(location))),
+      'gone',
+    ],
+  ])('%s', async (_name, damage, expected) => {
+    const location = await interrupted();
+    damage(location);
+    const after = await routes();
+    expect(await offsetOf(after, location)).toBe(expected === 'gone' ? 404 : expected);
+    if (expected === 'gone') {
+      expect(readdirSync(uploads())).toEqual([]);
+      return;
+    }
+    // The desktop goes on from there, and the package installs.
+    const offset = expected;
+    const rest = await after.patch(location, offset, zip.subarray(offset, offset + 8));
+    expect(rest.statusCode).toBe(204);
+    let at = Number(rest.headers['upload-offset']);
+    while (at < zip.length) {
+      at = Number(
+        (await after.patch(location, at, zip.subarray(at, at + 8))).headers['upload-offset'],
+      );
+    }
+    const result = await after.app.inject({
+      method: 'GET',
+      url: `${location}/result`,
+      headers: after.as('ada'),
+    });
+    expect(result.json()).toMatchObject({ status: 'installed', skill: { slug: 'carried-over' } });
+    expect(readdirSync(uploads())).toEqual([]);
+  });
+
+  it('drop an upload past its time, and files no upload vouches for', async () => {
+    const location = await interrupted();
+    writeFileSync(join(uploads(), 'stray.tmp'), 'x');
+    const after = await routes();
+    expect(await offsetOf(after, location)).toBe(8);
+    await after.app.close();
+    const later = await routes({}, 1_000_000 + SKILL_UPLOAD_LIMITS.expiresSeconds * 1000);
+    expect(await offsetOf(later, location)).toBe(404);
+    expect(readdirSync(uploads())).toEqual([]);
+  });
+
+  it('install an upload whose every byte was in when the last runtime ended', async () => {
+    const before = await routes({ chunkBytes: zip.length });
+    const location = (await before.create(zip.length)).headers.location as string;
+    await before.app.close();
+    // The last chunk reached the disk and its record, but not the installation.
+    writeFileSync(join(uploads(), idOf(location)), zip);
+    const record = join(uploads(), `${idOf(location)}.json`);
+    writeFileSync(
+      record,
+      JSON.stringify({ ...JSON.parse(readFileSync(record, 'utf8')), offset: zip.length }),
+    );
+    const after = await routes();
+    const result = await after.app.inject({
+      method: 'GET',
+      url: `${location}/result`,
+      headers: after.as('ada'),
+    });
+    expect(result.json()).toMatchObject({ status: 'installed', skill: { slug: 'carried-over' } });
+    expect(existsSync(record)).toBe(false);
   });
 });

@@ -1,11 +1,10 @@
 // The skill package uploads under `/v1/desktop/skill-uploads/`, authorised by the relay
 // token: the resumable-upload protocol tus 1.0 (creation, offsets, chunks, termination)
 // and, once every byte is in, the installation of the package, whose outcome the desktop
-// reads at `<upload>/result`. Uploads live as long as this process; a desktop that finds
-// its stored upload gone starts a new one.
+// reads at `<upload>/result`. Partial uploads outlive this process (a runtime started
+// again finds them on disk); a desktop that finds its stored upload gone starts a new one.
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { GatewayPrincipal } from '../../shared/gateway/server-types.ts';
 import type { CloudSessions } from '../cloud-session.ts';
@@ -13,11 +12,18 @@ import type { RuntimeLog } from '../log.ts';
 import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
 import type { PackageOwner } from './desktop-skill-versions.ts';
 import { type InstalledSkill, PackageRefused } from './skill-packages.ts';
+import {
+  loadUploadRecords,
+  removeUpload,
+  saveUploadRecord,
+  UPLOAD_ID_RE,
+  type UploadRecord,
+  uploadDataPath,
+} from './skill-upload-records.ts';
 
 export const SKILL_UPLOADS_PATH = '/v1/desktop/skill-uploads/';
 const TUS_VERSION = '1.0.0';
 const OFFSET_STREAM = 'application/offset+octet-stream';
-const UPLOAD_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const SKILL_UPLOAD_LIMITS = {
   maxBytes: 500 * 1024 * 1024,
@@ -60,13 +66,18 @@ export interface SkillUploadRoutesOptions {
       owner: PackageOwner,
     ): Promise<InstalledSkill & { skillId?: string; version?: number }>;
   };
-  /** Where partial uploads are kept; emptied when the routes start. */
+  /** Where partial uploads are kept, across restarts of this process. */
   readonly uploadsDir: string;
   readonly log: RuntimeLog;
   readonly limits?: SkillUploadLimits;
   readonly now?: () => number;
   /** Told of each installed skill, so the account's windows can list it. */
   readonly onInstalled?: (account: GatewayPrincipal, slug: string) => void;
+  /**
+   * Walks only: once an upload holds this many bytes its further chunks are not taken
+   * (nor answered) while their caller stays, so a walk can stop the desktop mid-upload.
+   */
+  readonly holdAfterBytes?: number;
 }
 
 /** `Upload-Metadata`: comma-separated pairs of a key and its Base64 value. */
@@ -96,10 +107,26 @@ export function registerSkillUploadRoutes(
   const guard = relayTokenGuard(options.sessions);
   const uploads = new Map<string, Upload>();
 
+  const dir = options.uploadsDir;
   const drop = async (upload: Upload) => {
     uploads.delete(upload.id);
-    await fs.rm(upload.dataPath, { force: true }).catch(() => {});
+    await removeUpload(dir, upload.id);
   };
+  const record = (upload: Upload): UploadRecord => ({
+    id: upload.id,
+    tenantId: upload.tenantId,
+    userId: upload.userId,
+    length: upload.length,
+    fileName: upload.fileName,
+    deviceId: upload.deviceId,
+    expiresAt: upload.expiresAt,
+    offset: upload.offset,
+  });
+  /** A lost record costs only the resumption after a restart, never this upload. */
+  const remember = (upload: Upload) =>
+    saveUploadRecord(dir, record(upload)).catch(() =>
+      log('runtime.skill_upload.record_failed', { uploadId: upload.id }),
+    );
   const sweep = async () => {
     for (const upload of [...uploads.values()]) {
       if (upload.expiresAt <= now() && !upload.writing) await drop(upload);
@@ -160,12 +187,21 @@ export function registerSkillUploadRoutes(
           return { status: 'rejected' as const, error: refusal };
         },
       )
-      .finally(() => fs.rm(upload.dataPath, { force: true }).catch(() => {}));
+      .finally(() => removeUpload(dir, upload.id));
 
-  // The server listens only once this plugin has run, the folder emptied first.
+  // The server listens only once this plugin has run, the kept uploads read first.
   void app.register(async (scope) => {
-    await fs.rm(options.uploadsDir, { recursive: true, force: true });
-    await fs.mkdir(options.uploadsDir, { recursive: true, mode: 0o700 });
+    for (const kept of await loadUploadRecords(dir, now())) {
+      const upload: Upload = {
+        ...kept,
+        dataPath: uploadDataPath(dir, kept.id),
+        writing: false,
+        outcome: null,
+      };
+      uploads.set(upload.id, upload);
+      // Every byte was in when the last process ended: it installs now.
+      if (upload.offset === upload.length) upload.outcome = install(upload);
+    }
     // The chunk's bytes are streamed to the upload's file, never parsed.
     scope.addContentTypeParser(OFFSET_STREAM, (_request, payload, done) => done(null, payload));
     scope.addHook('preHandler', guard.preHandler);
@@ -215,13 +251,14 @@ export function registerSkillUploadRoutes(
         length,
         fileName,
         deviceId: deviceId === '' ? null : deviceId,
-        dataPath: join(options.uploadsDir, id),
+        dataPath: uploadDataPath(dir, id),
         expiresAt: now() + limits.expiresSeconds * 1000,
         offset: 0,
         writing: false,
         outcome: null,
       };
       await fs.writeFile(upload.dataPath, '', { mode: 0o600, flag: 'wx' });
+      await remember(upload);
       uploads.set(id, upload);
       return reply
         .code(201)
@@ -257,6 +294,10 @@ export function registerSkillUploadRoutes(
       if (declared !== null && declared > room) {
         return refuse(reply, 413, 'PAYLOAD_TOO_LARGE', 'chunk too large');
       }
+      if (options.holdAfterBytes !== undefined && upload.offset >= options.holdAfterBytes) {
+        await new Promise((resolve) => request.raw.once('close', resolve));
+        return refuse(reply, 409, 'OFFSET_MISMATCH', 'upload held');
+      }
       upload.writing = true;
       let written = 0;
       let over = false;
@@ -279,6 +320,8 @@ export function registerSkillUploadRoutes(
         await file.close();
         // What reached the disk counts, also of a chunk cut short: the client resumes after it.
         upload.offset += written;
+        // Before the answer: an acknowledged chunk is one a restarted runtime still has.
+        await remember(upload);
         upload.writing = false;
       }
       if (over) return refuse(reply, 413, 'PAYLOAD_TOO_LARGE', 'chunk too large');

@@ -153,8 +153,9 @@ export function workspaceMethods(folders: WorkspaceFolders): GatewayMethodTable 
       case 'write': {
         const file = await resolveInWorkspace(root, path, false);
         if (params.revision !== undefined) {
+          // The empty revision is that of a file not made yet: it writes only a new file.
           const current = await fs.readFile(file).catch(() => null);
-          if (current === null || revisionOf(current) !== params.revision) {
+          if ((current === null ? '' : revisionOf(current)) !== params.revision) {
             throw refuse(GATEWAY_ERROR.CONFLICT, 'the file was changed meanwhile');
           }
         }

@@ -2,7 +2,13 @@
 // when `HELMORA_MCP_FIXTURE_RESOURCES` says so, that many numbered notes to page through.
 // The content of `notes://changing` differs on every read, so a refresh sees a new snapshot.
 import { randomUUID } from 'node:crypto';
-import { createInterface } from 'node:readline';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import {
+  ListResourcesRequestSchema,
+  McpError,
+  ReadResourceRequestSchema,
+} from '@modelcontextprotocol/sdk/types.js';
 
 const PAGE = 10;
 const PIXEL = Buffer.from(
@@ -49,51 +55,27 @@ for (let index = 1; index <= extra; index++) {
   });
 }
 
-const answer = (id: unknown, result: unknown) =>
-  process.stdout.write(`${JSON.stringify({ jsonrpc: '2.0', id, result })}\n`);
-const fail = (id: unknown, code: number, message: string) =>
-  process.stdout.write(`${JSON.stringify({ jsonrpc: '2.0', id, error: { code, message } })}\n`);
-
-createInterface({ input: process.stdin }).on('line', (line) => {
-  let message: { id?: unknown; method?: string; params?: Record<string, unknown> };
-  try {
-    message = JSON.parse(line);
-  } catch {
-    return;
-  }
-  const { id, method, params = {} } = message;
-  if (id === undefined) return;
-  if (method === 'initialize') {
-    answer(id, {
-      protocolVersion: params.protocolVersion,
-      capabilities: { resources: {} },
-      serverInfo: { name: 'fixture-notes', version: '1' },
-    });
-  } else if (method === 'resources/list') {
-    const start = Number(params.cursor ?? 0) || 0;
-    const page = resources.slice(start, start + PAGE);
-    answer(id, {
-      resources: page.map(({ uri, name, mimeType }) => ({ uri, name, mimeType })),
-      ...(start + PAGE < resources.length && { nextCursor: String(start + PAGE) }),
-    });
-  } else if (method === 'resources/read') {
-    const resource = resources.find((entry) => entry.uri === params.uri);
-    if (!resource) {
-      fail(id, -32002, 'Resource not found');
-      return;
-    }
-    answer(id, {
-      contents: [
-        resource.blob
-          ? {
-              uri: resource.uri,
-              mimeType: resource.mimeType,
-              blob: resource.blob.toString('base64'),
-            }
-          : { uri: resource.uri, mimeType: resource.mimeType, text: resource.text?.() ?? '' },
-      ],
-    });
-  } else {
-    fail(id, -32601, 'Method not found');
-  }
+const server = new Server(
+  { name: 'fixture-notes', version: '1' },
+  { capabilities: { resources: {} } },
+);
+server.setRequestHandler(ListResourcesRequestSchema, async (request) => {
+  const start = Number(request.params?.cursor ?? 0) || 0;
+  const page = resources.slice(start, start + PAGE);
+  return {
+    resources: page.map(({ uri, name, mimeType }) => ({ uri, name, mimeType })),
+    ...(start + PAGE < resources.length && { nextCursor: String(start + PAGE) }),
+  };
 });
+server.setRequestHandler(ReadResourceRequestSchema, async (request) => {
+  const resource = resources.find((entry) => entry.uri === request.params.uri);
+  if (!resource) throw new McpError(-32002, 'Resource not found');
+  return {
+    contents: [
+      resource.blob
+        ? { uri: resource.uri, mimeType: resource.mimeType, blob: resource.blob.toString('base64') }
+        : { uri: resource.uri, mimeType: resource.mimeType, text: resource.text?.() ?? '' },
+    ],
+  };
+});
+await server.connect(new StdioServerTransport());

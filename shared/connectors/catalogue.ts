@@ -35,6 +35,8 @@ const EXPLICIT_FIELDS: Readonly<Record<string, readonly CredentialField[]>> = {
     field('imapPort', 'IMAP port', openOptional),
     field('smtpPort', 'SMTP port', openOptional),
   ],
+  // Requests are signed with the user's own secret from the service's console.
+  fliggy: [field('apiKey', 'API Key'), field('signingSecret', 'Signing secret')],
   'feishu-cli': [field('appId', 'App ID', open), field('appSecret', 'App Secret')],
   'wecom-cli': [field('botId', 'Bot ID', open), field('botSecret', 'Bot Secret')],
   'dudavez-cli': [],

@@ -184,17 +184,6 @@ export function createCredential(
   return credential;
 }
 
-/** Whether the credential is valid and signed by the identity its signerRole names. */
-export function verifyCredential(value: unknown): boolean {
-  try {
-    const credential = validateCredential(value);
-    const signer = credential[credential.signerRole];
-    return verifyEd(signer.publicKeyHex, credentialBytes(credential), credential.signatureHex);
-  } catch {
-    return false;
-  }
-}
-
 /** Whether two records bind the same pairing; purpose, signer and hash are not compared. */
 export function sameBinding(a: LanBinding, b: LanBinding): boolean {
   const [ai, ar, bi, br] = [a.initiator, a.responder, b.initiator, b.responder].map(manifest);
@@ -207,21 +196,54 @@ export function sameBinding(a: LanBinding, b: LanBinding): boolean {
   );
 }
 
-/** The hash of the initiator's and then the responder's confirm credential of one pairing. */
-export function confirmationsHash(
-  initiatorConfirm: LanCredential,
-  responderConfirm: LanCredential,
-): string {
-  const pair =
-    verifyCredential(initiatorConfirm) &&
-    verifyCredential(responderConfirm) &&
-    initiatorConfirm.purpose === 'confirm' &&
-    responderConfirm.purpose === 'confirm' &&
-    initiatorConfirm.signerRole === 'initiator' &&
-    responderConfirm.signerRole === 'responder' &&
-    sameBinding(initiatorConfirm, responderConfirm);
-  if (!pair) lanFail('LAN_CREDENTIAL_INVALID');
-  return bytesToHex(
-    sha256(concatBytes(credentialWire(initiatorConfirm), credentialWire(responderConfirm))),
-  );
+/** Verifies an Ed25519 signature under the strict rules; never raises. */
+export type LanEdVerifier = (
+  publicKeyHex: unknown,
+  message: Uint8Array,
+  signatureHex: unknown,
+) => boolean;
+
+/**
+ * The credential check and the confirmation hash over one Ed25519 verifier: this module's
+ * own, or one the main process builds on the platform's faster primitive under the same
+ * rules.
+ */
+export function credentialChecks(verifyEdWith: LanEdVerifier) {
+  /** Whether the credential is valid and signed by the identity its signerRole names. */
+  function verifyCredential(value: unknown): boolean {
+    try {
+      const credential = validateCredential(value);
+      const signer = credential[credential.signerRole];
+      return verifyEdWith(
+        signer.publicKeyHex,
+        credentialBytes(credential),
+        credential.signatureHex,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** The hash of the initiator's and then the responder's confirm credential of one pairing. */
+  function confirmationsHash(
+    initiatorConfirm: LanCredential,
+    responderConfirm: LanCredential,
+  ): string {
+    const pair =
+      verifyCredential(initiatorConfirm) &&
+      verifyCredential(responderConfirm) &&
+      initiatorConfirm.purpose === 'confirm' &&
+      responderConfirm.purpose === 'confirm' &&
+      initiatorConfirm.signerRole === 'initiator' &&
+      responderConfirm.signerRole === 'responder' &&
+      sameBinding(initiatorConfirm, responderConfirm);
+    if (!pair) lanFail('LAN_CREDENTIAL_INVALID');
+    return bytesToHex(
+      sha256(concatBytes(credentialWire(initiatorConfirm), credentialWire(responderConfirm))),
+    );
+  }
+
+  return { verifyCredential, confirmationsHash };
 }
+
+export const { verifyCredential, confirmationsHash } = credentialChecks(verifyEd);

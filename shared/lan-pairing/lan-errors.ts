@@ -157,7 +157,7 @@ export function lanFail(code: LanErrorCode, cause?: unknown): never {
 export function exactKeys(value: unknown, keys: readonly string[]): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const own = Object.keys(value);
-  if (own.length !== keys.length) return false;
-  const wanted = new Set(keys);
-  return wanted.size === keys.length && own.every((key) => wanted.has(key));
+  // Own keys are distinct, so as many of them as `keys`, each one of `keys`, is all of them
+  // (and a `keys` with a repeat can never match).
+  return own.length === keys.length && own.every((key) => keys.includes(key));
 }

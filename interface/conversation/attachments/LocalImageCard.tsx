@@ -305,10 +305,12 @@ export function LocalImageCard(props: LocalImageCardProps) {
   };
 
   const onDragStart = (event: DragEvent<HTMLElement>) => {
-    // The system's drag of the file itself is started by the main process.
-    event.preventDefault();
-    if (cloudFallback) return;
+    if (cloudFallback) {
+      event.preventDefault();
+      return;
+    }
     if (!dragReady || props.startDrag === undefined) {
+      event.preventDefault();
       setShown((before) => ({ ...before, error: t('image.error.dragUnavailable') }));
       return;
     }
@@ -320,13 +322,26 @@ export function LocalImageCard(props: LocalImageCardProps) {
     }
     const read = readAnswer(answer);
     if (typeof answer === 'object' && answer !== null && !read.ok) {
+      event.preventDefault();
       if (isLocalFileGone(read.code)) latest.current.onUnavailable?.();
       setDragReady(false);
       setShown((before) => ({
         ...before,
         error: imageErrorText(read.code, t, 'image.error.dragUnavailable'),
       }));
+      return;
     }
+    // Where the desktop's drag starts from this page's own, it carries the prepared copy;
+    // otherwise the main process started the system's drag of the file itself.
+    const carried = pageDragData(read.payload.pageDrag);
+    if (carried === null) {
+      event.preventDefault();
+      return;
+    }
+    for (const [format, value] of Object.entries(carried)) {
+      event.dataTransfer.setData(format, value);
+    }
+    event.dataTransfer.effectAllowed = 'copy';
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -449,4 +464,13 @@ export function LocalImageCard(props: LocalImageCardProps) {
       />
     </div>
   );
+}
+
+/** The formats a page drag is to carry, when the answer names any. */
+function pageDragData(value: unknown): Record<string, string> | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const entries = Object.entries(value).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+  return entries.length === 0 ? null : Object.fromEntries(entries);
 }

@@ -189,6 +189,31 @@ describe('the local image card', () => {
     expect(onUnavailable).toHaveBeenCalledTimes(report === 'reported' ? 1 : 0);
   });
 
+  // Where the desktop's drag can start only from the page's own, the page drag carries the
+  // prepared copy; where the main process started it, the page's drag is cancelled.
+  test.each([
+    ['the main process started it', { ok: true, payload: { ok: true } }, false, []],
+    [
+      'the page drag carries the copy',
+      { ok: true, payload: { ok: true, pageDrag: { 'text/uri-list': 'file:///stage/a.png' } } },
+      true,
+      [['text/uri-list', 'file:///stage/a.png']],
+    ],
+    ['it was refused', { ok: false, error: { code: 'IMAGE_DRAG_UNAVAILABLE' } }, false, []],
+  ])('a started drag where %s goes on: %s', async (_case, answer, goesOn, carried) => {
+    const { container } = localCard({
+      prepareDrag: () => Promise.resolve({ ok: true }),
+      startDrag: () => answer,
+    });
+    await flush();
+    const card = container.querySelector('.local-image-card') as HTMLElement;
+    fireEvent.pointerEnter(card);
+    await flush();
+    const dataTransfer = { setData: vi.fn() };
+    expect(fireEvent.dragStart(card, { dataTransfer })).toBe(goesOn);
+    expect(dataTransfer.setData.mock.calls).toEqual(carried);
+  });
+
   test('a drag is prepared before the card drags, and a refused start asks for a new one', async () => {
     const prepareDrag = vi.fn(() => Promise.resolve({ ok: true }));
     const startDrag = vi

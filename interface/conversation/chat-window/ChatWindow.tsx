@@ -60,6 +60,8 @@ import { useResendFailedMessage } from './use-resend.ts';
 export const NOTICE_MS = 3_000;
 
 const NO_MESSAGES: readonly RendererMessage[] = [];
+/** A meeting draft's restore nonce stands apart from the team prompts' and the window's own. */
+const MEETING_DRAFT_NONCE_BASE = 2_000_000_000;
 const NO_RUNS: NonNullable<ChatWindowProps['activeRuns']> = [];
 const NO_TARGETS: NonNullable<ChatWindowProps['forwardTargets']> = [];
 
@@ -408,7 +410,20 @@ function ShownChat(props: ShownProps) {
     teamNonce.current = team.nonce;
     setRestore({ nonce: team.nonce, text: team.text });
   }, [team, chatConversation]);
-  const { onTeamPromptApplied } = props;
+  // So does a question about a meeting, with the meeting's snapshot as its attachment.
+  const meetingDraft = props.meetingDraftRequest;
+  const meetingNonce = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (meetingDraft === undefined || meetingDraft.chatId !== chatConversation) return;
+    if (meetingNonce.current === meetingDraft.nonce) return;
+    meetingNonce.current = meetingDraft.nonce;
+    setRestore({
+      nonce: MEETING_DRAFT_NONCE_BASE + meetingDraft.nonce,
+      text: meetingDraft.text,
+      ...(meetingDraft.attachments !== undefined && { attachments: meetingDraft.attachments }),
+    });
+  }, [meetingDraft, chatConversation]);
+  const { onTeamPromptApplied, onMeetingDraftApplied } = props;
   const onRestoreApplied = useCallback(
     (nonce: string | number) => {
       setRestore(undefined);
@@ -416,8 +431,13 @@ function ShownChat(props: ShownProps) {
         teamNonce.current = undefined;
         onTeamPromptApplied?.(nonce);
       }
+      const meeting = meetingNonce.current;
+      if (meeting !== undefined && nonce === MEETING_DRAFT_NONCE_BASE + meeting) {
+        meetingNonce.current = undefined;
+        onMeetingDraftApplied?.(meeting);
+      }
     },
-    [onTeamPromptApplied],
+    [onTeamPromptApplied, onMeetingDraftApplied],
   );
 
   const onComposerDraftChange = useCallback(

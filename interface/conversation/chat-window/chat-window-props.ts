@@ -57,6 +57,13 @@ export interface TeamPromptRequest {
   readonly nonce: number;
 }
 
+export interface MeetingDraftRequest {
+  readonly chatId: string;
+  readonly text: string;
+  readonly nonce: number;
+  readonly attachments?: readonly ComposerAttachmentDraft[];
+}
+
 export interface ChatWindowProps {
   readonly chat?: ConversationListItem | undefined;
   readonly messages?: readonly RendererMessage[];
@@ -170,6 +177,9 @@ export interface ChatWindowProps {
     | undefined;
   readonly teamPromptRequest?: TeamPromptRequest | undefined;
   readonly onTeamPromptApplied?: (nonce: number) => void;
+  /** A question about a meeting for this conversation's composer, applied once, not sent. */
+  readonly meetingDraftRequest?: MeetingDraftRequest | undefined;
+  readonly onMeetingDraftApplied?: (nonce: number) => void;
   readonly navigateMessageRequest?: NavigateMessageRequest | undefined;
 
   /** The usage lane of a direct agent conversation. */

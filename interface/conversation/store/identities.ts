@@ -3,6 +3,7 @@
 import { agentParticipantIdentity, UNNAMED_AGENT_NAME } from '../model/conversation-members.ts';
 import type { AgentLookupAnswer, UserLookupAnswer } from '../model/conversation-types.ts';
 import { isRecord, textField, type WireRecord } from '../model/records.ts';
+import { resolveAgentId } from '../view-helpers/agent-identity.ts';
 import type { ConversationStoreData } from './store-types.ts';
 
 export const UNKNOWN_MEMBER_NAME = '群成员';
@@ -57,11 +58,8 @@ export function agentIdentity(data: Data, agentId: string): AgentLookupAnswer {
 export function agentIdOf(data: Data, id: string): string | undefined {
   const bare = id.replace(/^agent:/, '').trim();
   if (bare === '') return undefined;
-  for (const agent of data.inputs.agents) {
-    if (textField(agent, 'id') === bare || textField(agent, 'agentId') === bare) {
-      return textField(agent, 'id') || textField(agent, 'agentId');
-    }
-  }
+  const listed = resolveAgentId(bare, data.inputs.agents);
+  if (listed !== undefined) return listed;
   for (const item of data.groupChats) {
     const member = item.memberAgents.find((m) => m.agentId === bare);
     if (member !== undefined) return member.agentId.trim();

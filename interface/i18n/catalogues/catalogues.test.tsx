@@ -14,7 +14,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     tenant: 4,
     accountSync: 38,
     gateway: 14,
-    settings: 41,
+    settings: 44,
     nav: 7,
     window: 7,
     theme: 4,
@@ -80,10 +80,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 268,
   },
   meetings: {
-    meetings: 332,
+    meetings: 373,
   },
   friends: {
-    friends: 204,
+    friends: 228,
   },
   lanPairing: {
     lan: 121,
@@ -96,6 +96,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     avatarPicker: 17,
     avatarCrop: 7,
     localAgents: 17,
+    agentDetail: 21,
   },
   expertCenter: {
     expertCreate: 43,
@@ -108,11 +109,11 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   skills: {
     vudovOzidi: 39,
-    expertSkills: 97,
+    expertSkills: 102,
     expertSubagents: 55,
   },
   connectors: {
-    connectors: 125,
+    connectors: 130,
     extensions: 54,
     connector: 60,
   },
@@ -171,8 +172,12 @@ describe('catalogues', () => {
     }
   });
 
-  it.each(LOCALES)('assembles %s with 3945 keys', (locale) => {
-    expect(messageCatalogs[locale].size).toBe(3945);
+  // Every catalogue's keys reach the assembled table, and no two catalogues share a key.
+  it.each(LOCALES)('assembles %s from every key of every catalogue', (locale) => {
+    const expected = Object.values(FAMILIES)
+      .flatMap((families) => Object.values(families))
+      .reduce((sum, count) => sum + count, 0);
+    expect(messageCatalogs[locale].size).toBe(expected);
   });
 
   it.each(LOCALES)('serves every key through the provider in %s', (locale) => {

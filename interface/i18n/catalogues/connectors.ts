@@ -44,9 +44,9 @@ export const connectorsCatalogue: CatalogueTable = {
     'Đã cấp quyền. Không cần nhập token. Nhấn Lưu để hoàn tất kết nối.',
   ],
   'connectors.gmailEnableHint': [
-    '授权后默认对所有专家启用。',
-    'Once authorized, it’s enabled for all experts by default.',
-    'Sau khi cấp quyền, mặc định bật cho mọi chuyên gia.',
+    '授权并保存后即启用；在专家设置中勾选后，该专家才能使用它。',
+    'Switched on once authorized and saved. An expert uses it once you tick it in that expert’s settings.',
+    'Được bật sau khi cấp quyền và lưu. Chuyên gia chỉ dùng được khi bạn chọn nó trong cài đặt của chuyên gia đó.',
   ],
   'connectors.gmailReconnect': [
     'Gmail 授权已失效或权限不足，请重新登录授权。',
@@ -57,6 +57,26 @@ export const connectorsCatalogue: CatalogueTable = {
     '请先填写应用的 Client ID 和该应用要求的 Client Secret。',
     'Enter the app Client ID and its required Client Secret first.',
     'Nhập Client ID và Client Secret bắt buộc của ứng dụng trước.',
+  ],
+  'connectors.credentialsRequired': [
+    '请先填写所有带 * 的必填项。',
+    'Fill in every required field (marked *) first.',
+    'Hãy điền mọi trường bắt buộc (có dấu *) trước.',
+  ],
+  'connectors.credentialsInvalid': [
+    '有字段的值无效或过长，请检查后重试。',
+    'A field value is invalid or too long. Check it and try again.',
+    'Có giá trị không hợp lệ hoặc quá dài. Hãy kiểm tra rồi thử lại.',
+  ],
+  'connectors.portInvalid': [
+    '端口须为 1 到 65535 之间的整数。',
+    'The port must be a whole number from 1 to 65535.',
+    'Cổng phải là số nguyên từ 1 đến 65535.',
+  ],
+  'connectors.urlInvalid': [
+    '地址无效，请填写不含用户名和密码的 http 或 https 地址。',
+    'The address is invalid. Enter an http or https address without a user name or password.',
+    'Địa chỉ không hợp lệ. Hãy nhập địa chỉ http hoặc https không kèm tên người dùng hay mật khẩu.',
   ],
   'connectors.oauthRequired': [
     '请先完成浏览器账号授权，再探测或保存。',
@@ -99,7 +119,7 @@ export const connectorsCatalogue: CatalogueTable = {
   ],
   'connectors.guide': ['配置指南', 'Setup guide', 'Hướng dẫn thiết lập'],
   'connectors.getToken': ['获取 Token', 'Get a token', 'Lấy Token'],
-  'connectors.shared': ['共享给所有专家', 'Share with all experts', 'Chia sẻ cho mọi chuyên gia'],
+  'connectors.shared': ['共享给其他用户', 'Share with other users', 'Chia sẻ với người dùng khác'],
   'connectors.sharedHint': [
     '此连接属于你的本机账号，暂不支持与其他用户共享。',
     'This connection belongs to your local account. Sharing with other users is not supported yet.',
@@ -107,9 +127,9 @@ export const connectorsCatalogue: CatalogueTable = {
   ],
   'connectors.defaultEnabled': ['默认启用', 'Enabled by default', 'Bật mặc định'],
   'connectors.defaultEnabledHint': [
-    '新建的专家会自动启用此连接器。',
-    'New experts get this connector enabled automatically.',
-    'Chuyên gia mới sẽ tự động bật trình kết nối này.',
+    '保存后即启用；在专家设置中勾选后，该专家才能使用它。',
+    'Switched on after saving. An expert uses it once you tick it in that expert’s settings.',
+    'Được bật sau khi lưu. Chuyên gia chỉ dùng được khi bạn chọn nó trong cài đặt của chuyên gia đó.',
   ],
   'connectors.requiredName': [
     '请输入显示名称和描述。',
@@ -366,6 +386,7 @@ export const connectorsCatalogue: CatalogueTable = {
   ],
   'connectors.field.clientId': ['Client ID', 'Client ID', 'Client ID'],
   'connectors.field.clientSecret': ['Client Secret', 'Client Secret', 'Client Secret'],
+  'connectors.field.signingSecret': ['签名密钥', 'Signing secret', 'Khóa ký'],
   'connectors.field.tenantId': ['租户 ID', 'Tenant ID', 'ID tenant'],
   'extensions.refresh': ['刷新', 'Refresh', 'Làm mới'],
   'extensions.processing': ['正在处理…', 'Working…', 'Đang xử lý…'],

@@ -7,6 +7,73 @@ export const friendsCatalogue: CatalogueTable = {
     'You are now friends. The message above is your greeting.',
     'Hai người đã là bạn bè. Tin nhắn phía trên là lời chào.',
   ],
+  'friends.defaultName': ['Helmora 用户', 'Helmora user', 'Người dùng Helmora'],
+  'friends.store.readOnly.remark': [
+    '离线只读模式不能修改好友',
+    'Friends cannot be changed while offline and read-only',
+    'Không thể sửa bạn bè khi ngoại tuyến ở chế độ chỉ đọc',
+  ],
+  'friends.store.readOnly.remove': [
+    '离线只读模式不能删除好友',
+    'Friends cannot be removed while offline and read-only',
+    'Không thể xóa bạn bè khi ngoại tuyến ở chế độ chỉ đọc',
+  ],
+  'friends.store.readOnly.request': [
+    '离线只读模式不能发送好友申请',
+    'Friend requests cannot be sent while offline and read-only',
+    'Không thể gửi lời mời kết bạn khi ngoại tuyến ở chế độ chỉ đọc',
+  ],
+  'friends.store.readOnly.accept': [
+    '离线只读模式不能验证好友申请',
+    'Friend requests cannot be accepted while offline and read-only',
+    'Không thể chấp nhận lời mời kết bạn khi ngoại tuyến ở chế độ chỉ đọc',
+  ],
+  'friends.store.readOnly.reject': [
+    '离线只读模式不能拒绝好友申请',
+    'Friend requests cannot be declined while offline and read-only',
+    'Không thể từ chối lời mời kết bạn khi ngoại tuyến ở chế độ chỉ đọc',
+  ],
+  'friends.store.readOnly.add': [
+    '离线只读模式不能添加好友',
+    'Friends cannot be added while offline and read-only',
+    'Không thể thêm bạn bè khi ngoại tuyến ở chế độ chỉ đọc',
+  ],
+  'friends.store.readOnly.confirm': [
+    '离线只读模式不能接受好友邀请',
+    'Friend invitations cannot be accepted while offline and read-only',
+    'Không thể nhận lời mời kết bạn khi ngoại tuyến ở chế độ chỉ đọc',
+  ],
+  'friends.store.unavailable': [
+    '好友服务尚未连接',
+    'The friend service is not connected yet',
+    'Dịch vụ bạn bè chưa được kết nối',
+  ],
+  'friends.store.scopeChanged': [
+    '账号已切换，操作结果已忽略',
+    'The account changed; the result was ignored',
+    'Tài khoản đã thay đổi; kết quả đã bị bỏ qua',
+  ],
+  'friends.store.failed': ['好友操作失败', 'The friend action failed', 'Thao tác bạn bè thất bại'],
+  'friends.store.loadFailed': [
+    '好友列表加载失败',
+    'The friend list could not be loaded',
+    'Không thể tải danh sách bạn bè',
+  ],
+  'friends.store.requestsFailed': [
+    '好友申请加载失败',
+    'Friend requests could not be loaded',
+    'Không thể tải lời mời kết bạn',
+  ],
+  'friends.store.unreachable': [
+    '好友服务暂时不可达',
+    'The friend service cannot be reached right now',
+    'Tạm thời không kết nối được dịch vụ bạn bè',
+  ],
+  'friends.store.inviteFailed': [
+    '好友邀请加载失败',
+    'The friend invitation could not be loaded',
+    'Không thể tải lời mời kết bạn',
+  ],
   'friends.listLabel': ['联系人列表', 'Contact list', 'Danh sách liên hệ'],
   'friends.previewUnavailable': [
     '助手管理在当前环境不可用（浏览器预览模式）。',
@@ -46,9 +113,9 @@ export const friendsCatalogue: CatalogueTable = {
   'friends.qr.paste': ['粘贴图片', 'Paste image', 'Dán ảnh'],
   'friends.qr.chooseImage': ['选择图片', 'Choose image', 'Chọn ảnh'],
   'friends.qr.pasteHint': [
-    '复制二维码图片后按 Ctrl+V 或 ⌘V 粘贴',
-    'Copy a QR image, then press Ctrl+V or ⌘V',
-    'Sao chép ảnh QR rồi nhấn Ctrl+V hoặc ⌘V',
+    '复制二维码图片后按 {shortcut} 粘贴',
+    'Copy a QR image, then press {shortcut}',
+    'Sao chép ảnh QR rồi nhấn {shortcut}',
   ],
   'friends.qr.formats': [
     '支持 PNG、JPEG、WebP，图片仅在本机识别',
@@ -303,6 +370,7 @@ export const friendsCatalogue: CatalogueTable = {
     'Đã hủy ghép đôi. Bạn có thể tìm lại.',
   ],
   'friends.bluetooth.user': ['Helmora 用户', 'Helmora user', 'Người dùng Helmora'],
+  'friends.bluetooth.identifying': ['正在识别对方…', 'Identifying…', 'Đang nhận diện…'],
   'friends.bluetooth.identity': ['身份', 'Identity', 'Danh tính'],
   'friends.bluetooth.codeHint': [
     '请确认双方看到的确认码相同。',
@@ -336,6 +404,46 @@ export const friendsCatalogue: CatalogueTable = {
     '无法确认对方账号，请双方更新 Helmora 后重新搜索。',
     'Their account can’t be confirmed. Both of you should update Helmora, then search again.',
     'Không thể xác định tài khoản đối phương. Hãy cập nhật Helmora trên cả hai thiết bị rồi tìm lại.',
+  ],
+  'friends.bluetooth.error.permissionDenied': [
+    'Helmora 没有蓝牙权限，请在系统设置中允许后重试',
+    'Helmora doesn’t have Bluetooth permission. Allow it in system settings, then try again.',
+    'Helmora chưa có quyền dùng Bluetooth. Hãy cho phép trong cài đặt hệ thống rồi thử lại.',
+  ],
+  'friends.bluetooth.error.poweredOff': [
+    '蓝牙已关闭，请打开蓝牙后重试',
+    'Bluetooth is off. Turn it on, then try again.',
+    'Bluetooth đang tắt. Hãy bật Bluetooth rồi thử lại.',
+  ],
+  'friends.bluetooth.error.notSupported': [
+    '此设备不支持蓝牙面对面添加',
+    'This device can’t add friends face to face over Bluetooth.',
+    'Thiết bị này không hỗ trợ thêm bạn trực tiếp qua Bluetooth.',
+  ],
+  'friends.bluetooth.error.advertisingUnsupported': [
+    '当前蓝牙硬件不支持广播，请更换支持的蓝牙适配器',
+    'This Bluetooth hardware can’t advertise. Use a Bluetooth adapter that supports it.',
+    'Phần cứng Bluetooth này không phát quảng bá được. Hãy dùng bộ chuyển đổi Bluetooth có hỗ trợ.',
+  ],
+  'friends.bluetooth.error.unavailable': [
+    '蓝牙暂不可用，请检查设备后重试',
+    'Bluetooth isn’t available right now. Check the device, then try again.',
+    'Bluetooth hiện không dùng được. Hãy kiểm tra thiết bị rồi thử lại.',
+  ],
+  'friends.bluetooth.error.busy': [
+    '蓝牙正在被占用，请稍后重试',
+    'Bluetooth is busy. Try again in a moment.',
+    'Bluetooth đang bận. Hãy thử lại sau giây lát.',
+  ],
+  'friends.bluetooth.error.transportFailed': [
+    '蓝牙连接失败，请重试',
+    'The Bluetooth connection failed. Try again.',
+    'Kết nối Bluetooth thất bại. Hãy thử lại.',
+  ],
+  'friends.bluetooth.error.accountChanged': [
+    '账号已切换，蓝牙好友会话已取消',
+    'The account changed, so the Bluetooth friend session was cancelled.',
+    'Tài khoản đã thay đổi nên phiên kết bạn qua Bluetooth đã bị hủy.',
   ],
   'friends.bluetooth.compareCode': ['核对确认码', 'Compare codes', 'So sánh mã'],
   'friends.bluetooth.compareHint': [

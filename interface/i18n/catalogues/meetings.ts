@@ -355,7 +355,7 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.start': ['开始会议', 'Start meeting', 'Bắt đầu cuộc họp'],
   'meetings.stop': ['完成录音', 'Finish recording', 'Hoàn tất ghi âm'],
   'meetings.retry': ['重试', 'Retry', 'Thử lại'],
-  'meetings.replay': ['回放', 'Play back', 'Phát lại'],
+  'meetings.replay': ['重发排队的字幕', 'Resend queued captions', 'Gửi lại phụ đề đang chờ'],
   'meetings.waiting': ['等待字幕…', 'Waiting for captions…', 'Đang chờ phụ đề…'],
   'meetings.systemFallback': [
     '系统音频不可用，已降级为仅麦克风。',
@@ -426,6 +426,10 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.uploadDiscard': ['丢弃', 'Discard', 'Bỏ đi'],
   'meetings.pendingRecordings': ['待上传的录音', 'Recordings to upload', 'Bản ghi chờ tải lên'],
   'meetings.recordingStatus': ['录音状态：{status}', 'Recording: {status}', 'Bản ghi: {status}'],
+  'meetings.recordingState.pending': ['等待上传', 'waiting', 'đang chờ'],
+  'meetings.recordingState.uploading': ['上传中', 'uploading', 'đang tải lên'],
+  'meetings.recordingState.failed': ['上传失败', 'failed', 'thất bại'],
+  'meetings.recordingState.unknown': ['状态未知', 'unknown', 'không rõ'],
   'meetings.speakerRename': ['重命名', 'Rename', 'Đổi tên'],
   'meetings.speakerMerge': ['合并到…', 'Merge into…', 'Gộp vào…'],
   'meetings.speakerSave': ['保存', 'Save', 'Lưu'],
@@ -941,5 +945,187 @@ export const meetingsCatalogue: CatalogueTable = {
     '正在整理终稿 · {percent}%',
     'Finalising · {percent}%',
     'Đang hoàn tất bản cuối · {percent}%',
+  ],
+  // The controller's fixed failure texts, in the person's language.
+  'meetings.failure.scopeChanged': [
+    '会议账号已切换',
+    'The meeting account changed',
+    'Tài khoản cuộc họp đã thay đổi',
+  ],
+  'meetings.failure.captionUpload': [
+    '字幕上传失败',
+    'Captions could not be uploaded',
+    'Không tải lên được phụ đề',
+  ],
+  'meetings.failure.uploadUnsupported': [
+    '当前桌面版本不支持上传录音',
+    'This desktop version cannot upload recordings',
+    'Phiên bản máy tính này không tải lên được bản ghi',
+  ],
+  'meetings.failure.recordingUpload': [
+    '录音上传未完成',
+    'The recording upload did not finish',
+    'Chưa tải lên xong bản ghi',
+  ],
+  'meetings.failure.recordingDiscard': [
+    '录音放弃失败',
+    'The recording could not be discarded',
+    'Không bỏ được bản ghi',
+  ],
+  'meetings.failure.refineSubmit': [
+    '会议精转提交失败',
+    'The refined meeting could not be submitted',
+    'Không gửi được bản tinh chỉnh cuộc họp',
+  ],
+  'meetings.failure.pendingClear': [
+    '无法清理待提交会议结果',
+    'The pending meeting result could not be cleared',
+    'Không xóa được kết quả cuộc họp đang chờ gửi',
+  ],
+  'meetings.failure.refine': ['精转失败', 'Refinement failed', 'Tinh chỉnh thất bại'],
+  'meetings.failure.localRefine': [
+    '本地录音精转失败',
+    'Refining the recording on this computer failed',
+    'Tinh chỉnh bản ghi trên máy thất bại',
+  ],
+  'meetings.failure.pendingSave': [
+    '无法保存待提交会议结果',
+    'The pending meeting result could not be saved',
+    'Không lưu được kết quả cuộc họp đang chờ gửi',
+  ],
+  'meetings.failure.modelsNotReady': [
+    '模型未就绪，录音已保留；模型可用后请重试精转',
+    'The models are not ready. The recording is kept; retry refinement once they are available.',
+    'Mô hình chưa sẵn sàng. Bản ghi đã được giữ; hãy thử tinh chỉnh lại khi mô hình sẵn sàng.',
+  ],
+  'meetings.failure.stop': [
+    '会议停止失败',
+    'The meeting could not be stopped',
+    'Không dừng được cuộc họp',
+  ],
+  'meetings.failure.refineSave': [
+    '无法保存精转结果',
+    'The refined result could not be saved',
+    'Không lưu được kết quả tinh chỉnh',
+  ],
+  'meetings.failure.finish': [
+    '会议结束失败',
+    'The meeting could not be ended',
+    'Không kết thúc được cuộc họp',
+  ],
+  'meetings.failure.submit': [
+    '会议提交失败',
+    'The meeting could not be submitted',
+    'Không gửi được cuộc họp',
+  ],
+  'meetings.failure.fileIncomplete': [
+    '文件会议结果不完整',
+    'The file meeting result is incomplete',
+    'Kết quả cuộc họp từ tệp chưa đầy đủ',
+  ],
+  'meetings.failure.fileStop': [
+    '文件会议停止失败',
+    'The file meeting could not be stopped',
+    'Không dừng được cuộc họp từ tệp',
+  ],
+  'meetings.failure.fileStateSave': [
+    '无法保存文件会议状态',
+    'The file meeting state could not be saved',
+    'Không lưu được trạng thái cuộc họp từ tệp',
+  ],
+  'meetings.failure.fileResultSave': [
+    '无法保存文件会议结果',
+    'The file meeting result could not be saved',
+    'Không lưu được kết quả cuộc họp từ tệp',
+  ],
+  'meetings.failure.fileSubmit': [
+    '文件会议提交失败',
+    'The file meeting could not be submitted',
+    'Không gửi được cuộc họp từ tệp',
+  ],
+  'meetings.failure.fileClear': [
+    '无法清理文件会议结果',
+    'The file meeting result could not be cleared',
+    'Không xóa được kết quả cuộc họp từ tệp',
+  ],
+  'meetings.failure.fileCreate': [
+    '文件会议创建失败',
+    'The file meeting could not be created',
+    'Không tạo được cuộc họp từ tệp',
+  ],
+  'meetings.failure.fileIdentity': [
+    '文件会议标识无效',
+    'The file meeting has no valid identity',
+    'Mã cuộc họp từ tệp không hợp lệ',
+  ],
+  'meetings.failure.detail': [
+    '会议详情读取失败',
+    'The meeting details could not be read',
+    'Không đọc được chi tiết cuộc họp',
+  ],
+  'meetings.failure.audioPush': [
+    '音频处理失败，会议仍可重试',
+    'Audio processing failed; the meeting can still be retried',
+    'Xử lý âm thanh thất bại; vẫn có thể thử lại cuộc họp',
+  ],
+  'meetings.failure.create': [
+    '会议创建失败',
+    'The meeting could not be created',
+    'Không tạo được cuộc họp',
+  ],
+  'meetings.failure.engineStart': [
+    '本地引擎启动失败',
+    'The local engine could not start',
+    'Không khởi động được công cụ trên máy',
+  ],
+  'meetings.failure.minutesRequest': [
+    '纪要请求失败',
+    'The minutes could not be requested',
+    'Không yêu cầu được biên bản',
+  ],
+  'meetings.failure.speakerUpdate': [
+    '说话人更新失败',
+    'The speaker could not be updated',
+    'Không cập nhật được người nói',
+  ],
+  'meetings.failure.pendingRecordings': [
+    '待上传录音读取失败',
+    'The recordings waiting for upload could not be read',
+    'Không đọc được các bản ghi đang chờ tải lên',
+  ],
+  'meetings.failure.replay': [
+    '队列重放失败',
+    'The queue could not be replayed',
+    'Không phát lại được hàng đợi',
+  ],
+  'meetings.failure.importUnavailable': [
+    '本地文件导入暂不可用',
+    'Importing a local file is unavailable for now',
+    'Tạm thời không nhập được tệp trên máy',
+  ],
+  'meetings.failure.fileChoose': [
+    '文件选择失败',
+    'The file could not be chosen',
+    'Không chọn được tệp',
+  ],
+  'meetings.failure.fileSelection': [
+    '文件选择凭据无效',
+    'The file choice is no longer valid',
+    'Lựa chọn tệp không còn hợp lệ',
+  ],
+  'meetings.failure.fileTranscribe': [
+    '文件识别失败',
+    'The file could not be transcribed',
+    'Không chép lời được tệp',
+  ],
+  'meetings.failure.fileEmpty': [
+    '文件中没有可提交的字幕或说话人',
+    'The file holds no captions or speakers to submit',
+    'Tệp không có phụ đề hoặc người nói để gửi',
+  ],
+  'meetings.failure.fileImport': [
+    '文件导入失败',
+    'The file could not be imported',
+    'Không nhập được tệp',
   ],
 };

@@ -451,6 +451,21 @@ export const shellCatalogue: CatalogueTable = {
     'The preview cache is full. Space is freed only when you clear it yourself.',
     'Bộ nhớ đệm xem trước đã đầy. Dung lượng chỉ được giải phóng khi bạn chủ động xóa.',
   ],
+  'settings.previewCache.unavailable': [
+    '预览磁盘缓存不可用，本次运行仅使用内存缓存',
+    'The preview disk cache is unavailable; this run keeps previews in memory only.',
+    'Bộ nhớ đệm xem trước trên đĩa không dùng được; lần chạy này chỉ dùng bộ nhớ.',
+  ],
+  'settings.previewCache.accountUnavailable': [
+    '预览缓存账号目录暂时不可用',
+    'The preview cache folder of this account is unavailable for now.',
+    'Thư mục bộ nhớ đệm xem trước của tài khoản này tạm thời không dùng được.',
+  ],
+  'settings.previewCache.closeNotice': [
+    '关闭预览缓存提示',
+    'Close the preview cache notice',
+    'Đóng thông báo bộ nhớ đệm xem trước',
+  ],
   'settings.models.title': ['对话模型', 'Chat models', 'Mô hình trò chuyện'],
   'settings.models.description': [
     '选择新对话默认使用的模型。',

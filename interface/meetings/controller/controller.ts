@@ -7,6 +7,7 @@ import { historyPart } from './history.ts';
 import { livePart, liveSpeakersOf } from './live.ts';
 import { minutesPart } from './minutes.ts';
 import { recoveryPart } from './recovery.ts';
+import { rosterPart } from './roster.ts';
 import {
   type ControllerInputs,
   ControllerMarks,
@@ -89,7 +90,8 @@ export class MeetingController {
     const finish = finishPart(this.context);
     const recovery = recoveryPart(this.context);
     const minutes = minutesPart(this.context);
-    this.parts = { history, live, finish, recovery, minutes };
+    const roster = rosterPart(this.context);
+    this.parts = { history, live, finish, recovery, minutes, roster };
     Object.assign(late, {
       loadMeetings: history.loadMeetings,
       openMeeting: history.openMeeting,
@@ -102,7 +104,7 @@ export class MeetingController {
       prepareNewMeeting: () => this.prepareNewMeeting(),
       canStartNewMeeting: () => this.canStartNewMeeting(),
       create: live.create,
-      dropSamples: minutes.dropSamples,
+      dropSamples: roster.dropSamples,
       dropLivePoints: minutes.dropLivePoints,
       applyUnconfirmedSpeakerNames: finish.applyUnconfirmedSpeakerNames,
       uploadRecordingIfChosen: finish.uploadRecordingIfChosen,
@@ -112,12 +114,12 @@ export class MeetingController {
       retryTitle: history.retryTitle,
       renameMeeting: history.renameMeeting,
       deleteMeeting: history.deleteMeeting,
-      loadSpeakerRoster: minutes.loadSpeakerRoster,
-      registerSpeakerRoster: minutes.registerSpeakerRoster,
-      deleteSpeakerRoster: minutes.deleteSpeakerRoster,
-      openSpeakerRoster: minutes.openSpeakerRoster,
-      completeRosterPreparation: minutes.completeRosterPreparation,
-      cancelRosterPreparation: minutes.cancelRosterPreparation,
+      loadSpeakerRoster: roster.loadSpeakerRoster,
+      registerSpeakerRoster: roster.registerSpeakerRoster,
+      deleteSpeakerRoster: roster.deleteSpeakerRoster,
+      openSpeakerRoster: roster.openSpeakerRoster,
+      completeRosterPreparation: roster.completeRosterPreparation,
+      cancelRosterPreparation: roster.cancelRosterPreparation,
       searchMeetings: history.searchMeetings,
       loadMoreMeetings: history.loadMoreMeetings,
       retryMeetings: history.retryMeetings,
@@ -260,7 +262,7 @@ export class MeetingController {
     marks.uploadQueue = [];
     marks.engineStartOptions = {};
     marks.uploaded.clear();
-    this.parts.minutes.dropSamples();
+    this.parts.roster.dropSamples();
     marks.owners.delete('roster');
     marks.owners.delete('rosterStart');
     marks.rosterRegistered = false;
@@ -414,7 +416,7 @@ export class MeetingController {
         ).catch(() => {});
       }
     }
-    this.parts.minutes.dropSamples();
+    this.parts.roster.dropSamples();
     this.marks.scopeEpoch += 1;
     this.parts.history.clearSearchTimer();
     if (this.marks.uploadTimer !== null) clearTimeout(this.marks.uploadTimer);

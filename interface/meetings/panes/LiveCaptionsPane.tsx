@@ -6,6 +6,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { useI18n } from '../../i18n/index.ts';
 import type { MeetingsBridge } from '../controller/state.ts';
 import {
+  type CaptionGroup,
   groupCaptionsForDisplay,
   type MeetingSegment,
   type MeetingSpeaker,
@@ -174,6 +175,74 @@ const CaptionRow = memo(
     sameTranslation(before.translation, after.translation),
 );
 const NO_SEQS: readonly number[] = [];
+
+// The committed captions are drawn in runs of this many: a new partial or caption compares
+// the runs' captions and draws only the run that changed, not thousands of rows.
+const RUN = 100;
+
+interface RunProps {
+  readonly groups: readonly CaptionGroup[];
+  readonly seqs: readonly (readonly number[])[];
+  readonly start: number;
+  readonly speakers: readonly MeetingSpeaker[];
+  readonly selfLabel: string;
+  readonly showSpeakerLabels: boolean;
+  readonly translationFor: (caption: MeetingSegment) => CaptionTranslation | undefined;
+  readonly translationVersion: number;
+}
+
+function CaptionRunView({
+  groups,
+  seqs,
+  start,
+  speakers,
+  selfLabel,
+  showSpeakerLabels,
+  translationFor,
+}: RunProps) {
+  const end = Math.min(groups.length, start + RUN);
+  const rows = [];
+  for (let index = start; index < end; index += 1) {
+    const group = groups[index] as CaptionGroup;
+    rows.push(
+      <CaptionRow
+        key={group.caption.clientSeq ?? `group-${index}`}
+        caption={group.caption}
+        previous={groups[index - 1]?.caption}
+        partial={false}
+        seqs={seqs[index] ?? NO_SEQS}
+        speakers={speakers}
+        selfLabel={selfLabel}
+        showSpeakerLabels={showSpeakerLabels}
+        translation={translationFor(group.caption)}
+      />,
+    );
+  }
+  return rows;
+}
+
+/** Whether a run draws the same rows: its captions (and the one before it) and their markers. */
+function sameRun(before: RunProps, after: RunProps): boolean {
+  if (
+    before.start !== after.start ||
+    before.speakers !== after.speakers ||
+    before.selfLabel !== after.selfLabel ||
+    before.showSpeakerLabels !== after.showSpeakerLabels ||
+    before.translationFor !== after.translationFor ||
+    before.translationVersion !== after.translationVersion
+  ) {
+    return false;
+  }
+  const from = Math.max(0, after.start - 1);
+  const end = after.start + RUN;
+  if (Math.min(before.groups.length, end) !== Math.min(after.groups.length, end)) return false;
+  for (let index = from; index < Math.min(after.groups.length, end); index += 1) {
+    if (before.groups[index]?.caption !== after.groups[index]?.caption) return false;
+    if (before.seqs[index] !== after.seqs[index]) return false;
+  }
+  return true;
+}
+const CaptionRun = memo(CaptionRunView, sameRun);
 const NO_REFERENCES: readonly ReferenceSegment[] = [];
 const NO_SPEAKERS: readonly MeetingSpeaker[] = [];
 
@@ -216,17 +285,23 @@ function LiveCaptionsPaneView({
     }
     return map;
   }, [referenceSegments]);
-  const groupSeqs = useMemo(
-    () =>
-      groups.map((group) => {
-        const seqs = [...group.clientSeqs]
-          .sort((a, b) => a - b)
-          .flatMap((clientSeq) => references.get(clientSeq) ?? []);
-        return seqs.length === 0 ? NO_SEQS : seqs;
-      }),
-    [groups, references],
-  );
-  const { translationFor } = useCaptionTranslation(
+  // A group's markers keep their list while they stay the same, so its row is not redrawn.
+  const shownSeqs = useRef<readonly (readonly number[])[]>([]);
+  const groupSeqs = useMemo(() => {
+    const next = groups.map((group, index) => {
+      const seqs = [...group.clientSeqs]
+        .sort((a, b) => a - b)
+        .flatMap((clientSeq) => references.get(clientSeq) ?? []);
+      if (seqs.length === 0) return NO_SEQS;
+      const before = shownSeqs.current[index];
+      return before?.length === seqs.length && before.every((seq, i) => seq === seqs[i])
+        ? before
+        : seqs;
+    });
+    shownSeqs.current = next;
+    return next;
+  }, [groups, references]);
+  const { translationFor, version: translationVersion } = useCaptionTranslation(
     {
       meetingId,
       targetLang: liveCaptions ? lang : 'off',
@@ -321,17 +396,18 @@ function LiveCaptionsPaneView({
         ) : (
           <>
             <div aria-live="polite" aria-relevant="additions text">
-              {groups.map((group, index) => (
-                <CaptionRow
-                  key={group.caption.clientSeq ?? `group-${index}`}
-                  caption={group.caption}
-                  previous={groups[index - 1]?.caption}
-                  partial={false}
-                  seqs={groupSeqs[index] ?? NO_SEQS}
+              {Array.from({ length: Math.ceil(groups.length / RUN) }, (_, run) => (
+                <CaptionRun
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a run is its place in the list
+                  key={run}
+                  groups={groups}
+                  seqs={groupSeqs}
+                  start={run * RUN}
                   speakers={speakers}
                   selfLabel={selfLabel}
                   showSpeakerLabels={showSpeakerLabels}
-                  translation={translationFor(group.caption)}
+                  translationFor={translationFor}
+                  translationVersion={translationVersion}
                 />
               ))}
             </div>

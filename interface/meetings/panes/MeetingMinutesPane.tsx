@@ -66,7 +66,8 @@ export function MeetingMinutesPane({
   const finalReady =
     final.status === 'ready' || (final.status === undefined && present(finalContent));
   const finished = meeting?.phase === 'ready' || meeting?.phase === 'archived';
-  const awaitingFinal = finished && !finalReady;
+  // Nothing heard, nothing to sum up: no minutes will come, so none are awaited.
+  const awaitingFinal = finished && !finalReady && !sourceEmpty;
   const finalFailed = awaitingFinal && final.status === 'failed';
   const hasRolling = present(rolling.content ?? rolling.text);
   const hasContent = present(finalContent) || hasRolling;

@@ -126,6 +126,9 @@ export class CaptionTranslator extends TranslatorBase {
     ) {
       this.partialPass();
     }
+    // What the captions show depends on the meeting, language and scope: a view drawn
+    // under the earlier ones draws again (a cached translation may now be served).
+    if (reset) this.changed();
   }
 
   dispose(): void {

@@ -68,6 +68,41 @@ describe('the live captions pane', () => {
     expect(document.querySelectorAll('.meeting-caption__header')).toHaveLength(headers);
   });
 
+  const long = Array.from({ length: 250 }, (_, index) => caption(index + 1, index * 2000));
+  const changed = (index: number, extra: Partial<MeetingSegment>) =>
+    long.map((item, at) => (at === index ? { ...item, ...extra } : item));
+  it.each([
+    [
+      'a new caption of another speaker at the end',
+      [...long, caption(251, 500_000, { speakerKey: 'SPK_02' })],
+      2,
+      'caption 251',
+    ],
+    [
+      'the caption just before a run of rows changes speaker',
+      changed(99, { speakerKey: 'SPK_02' }),
+      3,
+      'caption 101',
+    ],
+    [
+      'a caption inside a run is refined',
+      changed(150, { text: 'refined words' }),
+      1,
+      'refined words',
+    ],
+  ])('over a long meeting, %s redraws what it changes', async (_, next, headers, shown) => {
+    const view = mount({ segments: long });
+    await screen.findByText('caption 250');
+    expect(document.querySelectorAll('.meeting-caption__header')).toHaveLength(1);
+    view.rerender(
+      <I18nProvider locale="en">
+        <LiveCaptionsPane meetingId="m1" segments={next} bridge={() => ({})} />
+      </I18nProvider>,
+    );
+    await screen.findByText(shown);
+    expect(document.querySelectorAll('.meeting-caption__header')).toHaveLength(headers);
+  });
+
   it('always shows the header of an unknown identity', async () => {
     mount({
       segments: [

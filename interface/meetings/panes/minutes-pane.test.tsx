@@ -159,6 +159,18 @@ describe('the minutes pane', () => {
     expect(text()).toContain(shown);
   });
 
+  it('a finished meeting with no transcript awaits no minutes', () => {
+    render(
+      <MeetingMinutesPane
+        meeting={finished({})}
+        sourceEmpty
+        labels={{ empty: 'nothing to sum up' }}
+      />,
+    );
+    expect(text()).toBe('nothing to sum up');
+    expect(document.querySelector('.ant-spin')).toBeNull();
+  });
+
   it('shows a timeout as an alert', () => {
     render(
       <MeetingMinutesPane

@@ -144,3 +144,14 @@ export function canEditMeeting(
   const owner = typeof record.ownerUserId === 'string' ? record.ownerUserId : '';
   return authUserId !== null && owner !== '' && owner.toLowerCase() === authUserId.toLowerCase();
 }
+
+const present = (value: unknown) =>
+  value !== undefined && value !== null && !(typeof value === 'string' && value.trim() === '');
+
+/** The minutes hold something, final or rolling. */
+export function hasMinutesContent(minutes: Record<string, unknown> | null): boolean {
+  const part = (name: string) => (minutes?.[name] ?? null) as Record<string, unknown> | null;
+  return [part('final'), part('rolling')].some(
+    (one) => one !== null && present(one.content ?? one.text),
+  );
+}

@@ -13,13 +13,14 @@ export function useCaptionTranslation(
   bridge: () => MeetingsBridge | undefined = mainMeetingsBridge,
 ) {
   const [translator] = useState(() => new CaptionTranslator(bridge));
-  useSyncExternalStore(translator.subscribe, translator.snapshot);
+  const version = useSyncExternalStore(translator.subscribe, translator.snapshot);
   const { meetingId, targetLang, groupedSegments, previews, speakers, scopeKey } = inputs;
   useEffect(() => {
     translator.update({ meetingId, targetLang, groupedSegments, previews, speakers, scopeKey });
   }, [translator, meetingId, targetLang, groupedSegments, previews, speakers, scopeKey]);
   useEffect(() => () => translator.dispose(), [translator]);
-  return { translationFor: translator.translationFor };
+  // The version changes with every translation shown, so that a memoised part redraws.
+  return { translationFor: translator.translationFor, version };
 }
 
 export function useSegmentTranslation(

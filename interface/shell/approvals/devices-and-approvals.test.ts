@@ -62,3 +62,46 @@ describe('the critical attention signal', () => {
     ]);
   });
 });
+
+describe("this computer's record in the device list", () => {
+  const state = (lastSuccessfulAt: string) => ({
+    ...scope,
+    device: { deviceId: 'd1' },
+    boundDeviceId: 'd1',
+    localAgentInventory: { status: 'ready', lastSuccessfulAt },
+  });
+  it.each([
+    { name: 'missing, is read again at its next presence', first: [], again: 1 },
+    {
+      name: 'offline, is read again at its next presence',
+      first: [{ id: 'd1', status: 'active', online: false }],
+      again: 1,
+    },
+    {
+      name: 'online, is not read again',
+      first: [{ id: 'd1', status: 'active', online: true }],
+      again: 0,
+    },
+  ])('$name', async ({ first, again }) => {
+    // Stale at the first two reads (at start and once the state names this computer).
+    const lists = [first, first, [{ id: 'd1', status: 'active', online: true }]];
+    let read = 0;
+    desktop = installFakeDesktop({
+      'approvals:list': () => ({ ok: true, payload: { approvals: [] } }),
+      'devices:getState': () => state('2027-01-01T00:00:00Z'),
+      'devices:list': () => ({
+        ok: true,
+        payload: { devices: lists[Math.min(read++, lists.length - 1)] },
+      }),
+    });
+    const hook = renderHook(() => useDevicesAndApprovals(scope));
+    await settle();
+    await settle();
+    const afterStart = desktop.calls('devices:list').length;
+    act(() => desktop?.emit('devices:state-changed', state('2027-01-01T00:00:30Z')));
+    await settle();
+    await settle();
+    expect(desktop.calls('devices:list').length - afterStart).toBe(again);
+    expect(hook.result.current.myDevices).toEqual([{ id: 'd1', status: 'active', online: true }]);
+  });
+});

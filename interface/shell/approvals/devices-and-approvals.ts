@@ -7,6 +7,7 @@ import { type AccountScope, sameAccountScope } from '../../../shared/account-sco
 import type { IpcResult } from '../../../shared/ipc-result.ts';
 import { isCriticalApproval } from '../../conversation/composer/approvals/personal-approval.ts';
 import { sameAccountScope as sameFrameScope } from '../account-entry.ts';
+import { ownDeviceRecord } from '../agent-availability.ts';
 import { scopeKeyOf } from '../agents-state.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import {
@@ -188,6 +189,24 @@ export function useDevicesAndApprovals(scope: AccountScope | null): DevicesAndAp
       void refreshRecentEvents(currentDeviceId);
     }
   }, [currentDeviceId, refreshRecentEvents]);
+
+  // A list read before this computer was paired, or before its presence reached the cloud,
+  // shows it missing or offline, and no event says otherwise: while it does, each presence
+  // this computer reports reads the list again.
+  const ownListed = ownDeviceRecord(shown.myDevices, currentDeviceId);
+  const listStale =
+    typeof currentDeviceId === 'string' &&
+    currentDeviceId !== '' &&
+    (ownListed === undefined || (ownListed.status === 'active' && ownListed.online !== true));
+  const inventory = isRecord(shown.deviceState?.localAgentInventory)
+    ? (shown.deviceState.localAgentInventory as Fields)
+    : undefined;
+  const reportedAt = inventory?.lastSuccessfulAt;
+  const boundDeviceId = shown.deviceState?.boundDeviceId;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a presence or a binding is the cue
+  useEffect(() => {
+    if (listStale) void refreshDevices();
+  }, [listStale, reportedAt, boundDeviceId, refreshDevices]);
 
   useCriticalAttention(approvals.pendingApprovals);
 

@@ -1,6 +1,7 @@
 // Requests from other sections to the chat window. Each carries a nonce, so the same
 // content asked twice arrives twice; the window acknowledges what it applied.
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { ComposerAttachmentDraft } from '../../conversation/composer/attachment-drafts.ts';
 import type { DocumentCandidate } from '../../conversation/composer/references.ts';
 
 /** Team prompt nonces stand apart from every other request counter of the window. */
@@ -10,6 +11,16 @@ export interface TeamPromptRequest {
   readonly conversationId: string;
   readonly text: string;
   readonly nonce: number;
+}
+
+/** A question about a meeting, with its snapshot, for one conversation's composer. */
+export interface MeetingDraftRequest {
+  readonly nonce: number;
+  readonly text: string;
+  readonly attachments?: readonly ComposerAttachmentDraft[];
+  readonly chatId: string;
+  readonly accountKey: string;
+  readonly scopeVersion: number;
 }
 
 export interface DocumentReferenceRequest {

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { FriendInvitationDialogs } from '../../contacts/FriendInvitationDialogs.tsx';
 import type {
   ChatFriend,
   FriendListStatus,
@@ -70,6 +71,14 @@ export interface GroupDialogControls {
   readonly friendStatus: FriendListStatus;
   /** Reads the friends again, as the contacts page does each time it opens. */
   readonly reloadFriends: (() => void) | undefined;
+  /** The whole friend store, for the contacts page. */
+  readonly friendStore: FriendStore | undefined;
+  /** Asks the contacts page to open its add menu; counts requests not yet handled. */
+  readonly requestAddFriend: (() => void) | undefined;
+  readonly addMenuRequest: number;
+  readonly onAddMenuRequestHandled: () => void;
+  /** Opens the friend QR import over the workspace. */
+  readonly openQrImport: (() => void) | undefined;
 }
 
 export interface FriendPins {
@@ -89,6 +98,11 @@ const NO_CONTROLS: GroupDialogControls = {
   friends: [],
   friendStatus: 'idle',
   reloadFriends: undefined,
+  friendStore: undefined,
+  requestAddFriend: undefined,
+  addMenuRequest: 0,
+  onAddMenuRequestHandled: () => {},
+  openQrImport: undefined,
 };
 
 export const GroupDialogContext = createContext<GroupDialogControls>(NO_CONTROLS);
@@ -236,6 +250,19 @@ export function GroupDialogs({
     [groupChats, pins, startFriendChat],
   );
 
+  const [addMenuRequest, setAddMenuRequest] = useState(0);
+  const requestAddFriend = useCallback(() => {
+    onSelectSection('agents');
+    setAddMenuRequest((count) => count + 1);
+  }, [onSelectSection]);
+  const onAddMenuRequestHandled = useCallback(() => setAddMenuRequest(0), []);
+  // Open over the workspace; another account or the offline state closes it.
+  const [qrImportOpen, setQrImportOpen] = useState(false);
+  const openQrImport = useCallback(() => setQrImportOpen(true), []);
+  const closeQrImport = useCallback(() => setQrImportOpen(false), []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the scope is the trigger
+  useEffect(() => setQrImportOpen(false), [model.friendScope?.userId, offline]);
+
   const controls = useMemo<GroupDialogControls>(
     () => ({
       openCreateGroup: offline || store === undefined ? undefined : openCreateGroup,
@@ -249,8 +276,18 @@ export function GroupDialogs({
       friends: friends.friends,
       friendStatus: friends.status,
       reloadFriends: friends.reload,
+      friendStore: friends,
+      requestAddFriend: offline ? undefined : requestAddFriend,
+      addMenuRequest,
+      onAddMenuRequestHandled,
+      openQrImport: offline ? undefined : openQrImport,
     }),
     [
+      openQrImport,
+      friends,
+      requestAddFriend,
+      addMenuRequest,
+      onAddMenuRequestHandled,
       offline,
       store,
       openCreateGroup,
@@ -367,6 +404,13 @@ export function GroupDialogs({
     <GroupDialogContext.Provider value={controls}>
       {children}
       {drawer}
+      <FriendInvitationDialogs
+        store={friends}
+        accountKey={model.accountViewKey}
+        currentUser={{ id: model.currentUserId, avatar: '' }}
+        qrImportOpen={qrImportOpen && !offline}
+        onCloseQrImport={closeQrImport}
+      />
       {creation !== null && !offline && (
         <CreateGroupDialog
           key={`create-group:${model.accountViewKey}:${creation.opening}`}

@@ -17,7 +17,9 @@ import {
   useComposerAdapters,
 } from '../../conversation/store/use-composer-adapters.ts';
 import { useConversationStoreMembers } from '../../conversation/store/use-conversation-store.tsx';
+import { resolveAgentId } from '../../conversation/view-helpers/agent-identity.ts';
 import { useI18n } from '../../i18n/index.ts';
+import type { ClassifiedAgent } from '../agent-availability.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import type { DirectoryIdentity } from '../identity-directory.ts';
 import { agentDirectory } from '../local-agents/agent-entries.ts';
@@ -42,6 +44,8 @@ export interface ChatAccountState {
   readonly agents: readonly WireRecord[];
   /** The own local agents, as directory entries. */
   readonly localAgents: readonly WireRecord[];
+  /** The same agents with whether each can work now on this computer. */
+  readonly classifiedAgents: readonly ClassifiedAgent<WireRecord>[];
   /** Reads the local agents again, so that a model bound meanwhile shows at the next opening. */
   readonly refreshLocalAgents: () => void;
   readonly identities: readonly DirectoryIdentity[];
@@ -54,6 +58,7 @@ export interface ChatAccountState {
 const NOTHING_HELD: ChatAccountState = {
   agents: [],
   localAgents: [],
+  classifiedAgents: [],
   refreshLocalAgents: () => {},
   identities: [],
   currentDeviceId: null,
@@ -217,7 +222,7 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
   const policyBridge = desktopBridge();
   const kind = chat?.conversationKind;
   const ownAgent =
-    kind === 'agent_direct' ? ownLocalAgentId(chat?.agentId, localAgents) : undefined;
+    kind === 'agent_direct' ? resolveAgentId(chat?.agentId ?? '', localAgents) : undefined;
   const policy = useExecutionPolicy({
     bridge: policyBridge?.executionPolicy,
     scope: accountScope,
@@ -254,15 +259,4 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     policy,
     executionPolicyDisabled,
   };
-}
-
-/** The own local agent behind a direct conversation: its id, with or without "agent:". */
-export function ownLocalAgentId(
-  agentId: string | undefined,
-  localAgents: readonly WireRecord[],
-): string | undefined {
-  if (agentId === undefined || agentId === '') return undefined;
-  const id = agentId.startsWith('agent:') ? agentId.slice('agent:'.length) : agentId;
-  const found = localAgents.find((agent) => agent.id === id || agent.agentId === id);
-  return found === undefined ? undefined : typeof found.id === 'string' ? found.id : id;
 }

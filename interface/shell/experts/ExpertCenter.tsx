@@ -12,13 +12,14 @@ import { uniqueExpertCopyName } from '../../conversation/experts/copy-group-expe
 import { ExpertMarketDetailDialog } from '../../conversation/experts/ExpertMarketDetailDialog.tsx';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
+import { attempt, desktopBridge } from '../desktop-bridge.ts';
 import type { LocalAgentsStore } from '../local-agents/use-local-agents.ts';
 import { pageStorage } from '../page-storage.ts';
 import { BuiltinGallery } from './BuiltinGallery.tsx';
 import { CenterTabList } from './CenterTabs.tsx';
 import {
   agentId,
+  agentName,
   builtinExpertOf,
   CENTER_TABS,
   type CenterTab,
@@ -28,7 +29,12 @@ import {
   payloadOf,
   teamOf,
 } from './center-model.ts';
+import { ExpertEditorDrawer } from './editor/ExpertEditorDrawer.tsx';
 import { ExpertCards, ExpertDetailPanel, shownStatus } from './MyExperts.tsx';
+import { ExpertMarketPanel } from './markets/ExpertMarketPanel.tsx';
+import { OwnedTeamDetailDialog } from './markets/OwnedTeamDetailDialog.tsx';
+import { TeamMarketPanel } from './markets/TeamMarketPanel.tsx';
+import { SkillMarketTab } from './skills/SkillMarketTab.tsx';
 import { TeamCards } from './TeamCards.tsx';
 import { TeamEditorDialog } from './TeamEditorDialog.tsx';
 import { startCenterTeamConversation } from './team-conversation.ts';
@@ -71,6 +77,17 @@ export function ExpertCenter(props: ExpertCenterProps) {
   const [creating, setCreating] = useState(false);
   const creatingFlight = useRef(false);
   const [editor, setEditor] = useState<{ team: CenterTeam | null } | null>(null);
+  const [ownedTeam, setOwnedTeam] = useState<string | null>(null);
+  const [skillMarketAgent, setSkillMarketAgent] = useState('');
+  // The expert editor: a template to start from or an expert to edit (or neither), its
+  // first name, a prompt to try.
+  const [expertEditor, setExpertEditor] = useState<{
+    entry: CatalogueDetail | null;
+    editing?: { id: string };
+    initialName: string;
+    prompt: string | undefined;
+  } | null>(null);
+  const [marketShown, setMarketShown] = useState({ market: false, teamMarket: false });
   const [chat, setChat] = useState<{ starting: string | null; failed: string | null }>({
     starting: null,
     failed: null,
@@ -121,6 +138,9 @@ export function ExpertCenter(props: ExpertCenterProps) {
   }, [loadTeams]);
 
   if (tab === 'builtin' && !builtinShown) setBuiltinShown(true);
+  if ((tab === 'market' || tab === 'teamMarket') && !marketShown[tab]) {
+    setMarketShown((shown) => ({ ...shown, [tab]: true }));
+  }
 
   const available = store.available;
   const activeCount = agents.filter(isActive).length;
@@ -133,48 +153,42 @@ export function ExpertCenter(props: ExpertCenterProps) {
     void refresh();
   };
 
-  // A template made into an expert directly: its detail, its draft, then the expert.
-  const openCatalogTemplate = async (entry: CatalogueEntry | CatalogueDetail, prompt?: string) => {
+  // A template opens the editor on its detail, read afresh; the prompt waits for the expert.
+  const openCatalogTemplate = async (
+    entry: CatalogueEntry | CatalogueDetail,
+    kind: 'builtin' | 'market',
+    prompt?: string,
+  ) => {
     if (creatingFlight.current) return;
     creatingFlight.current = true;
     tries.clear();
     setCreating(true);
     setPageError('');
-    const catalogue = desktopBridge()?.builtinExperts as
+    const catalogue = desktopBridge()?.[kind === 'builtin' ? 'builtinExperts' : 'expertMarket'] as
       | Record<string, Call | undefined>
       | undefined;
     try {
-      const read = (name: string, arg: unknown) => {
-        const method = catalogue?.[name];
-        return method === undefined ? undefined : attempt(() => method(arg)).catch(() => undefined);
-      };
-      const detail = payloadOf(await read('detail', entry.slug));
+      const read = catalogue?.detail;
+      const answer =
+        read === undefined
+          ? undefined
+          : await attempt(() => read(entry.slug)).catch(() => undefined);
+      const detail = payloadOf(answer);
       if (detail === null || detail.slug !== entry.slug) throw new Error(t('center.loadFailed'));
-      const draft = payloadOf(await read('draft', entry.slug));
-      const name = localised(
-        locale,
-        String(detail.displayName ?? entry.displayName),
-        String(detail.displayNameEn ?? entry.displayNameEn),
-      );
-      const created = await read('create', {
-        slug: entry.slug,
-        displayName: uniqueExpertCopyName(name, entry.slug, agentsRef.current),
-        ...(draft !== null && { options: draft }),
-      });
-      // The plain answer carries the agent itself; an envelope, in its payload.
-      const made =
-        isRecord(created) && created.ok === true
-          ? isRecord(created.payload)
-            ? created.payload
-            : created
-          : null;
-      const agent = made !== null && isRecord(made.agent) ? made.agent : null;
-      if (agent === null) throw new Error(failureText(created, t('center.saveFailed')));
-      await refresh();
       if (!mounted.current) return;
-      if (prompt !== undefined) tries.wait({ agentId: agentId(agent), prompt });
-      setTab('my');
-      setSelected(agentId(agent));
+      const shown: CatalogueDetail = {
+        ...entry,
+        content: '',
+        contentEn: '',
+        ...(detail as Partial<CatalogueDetail>),
+        catalogKind: kind,
+      };
+      const name = localised(locale, shown.displayName, shown.displayNameEn);
+      setExpertEditor({
+        entry: shown,
+        initialName: uniqueExpertCopyName(name, entry.slug, agentsRef.current),
+        prompt,
+      });
     } catch (error) {
       if (!mounted.current) return;
       setPageError((error as Error).message || t('center.loadFailed'));
@@ -185,13 +199,25 @@ export function ExpertCenter(props: ExpertCenterProps) {
     }
   };
 
+  const expertMade = async (agent?: Record<string, unknown>) => {
+    const opened = expertEditor;
+    await refresh();
+    if (!mounted.current) return;
+    setExpertEditor(null);
+    if (agent !== undefined && opened?.prompt !== undefined) {
+      tries.wait({ agentId: agentId(agent), prompt: opened.prompt });
+    }
+    if (opened?.entry?.catalogKind !== 'market') setTab('my');
+    if (agent !== undefined && opened?.entry?.catalogKind !== 'market') setSelected(agentId(agent));
+  };
+
   const tryTemplate = (detail: CatalogueDetail, prompt: string) => {
     const expert = builtinExpertOf(agents, detail.slug, true);
     if (expert !== undefined && props.onTryExpertPrompt !== undefined) {
       tries.tryWith(expert, prompt);
       return;
     }
-    void openCatalogTemplate(detail, prompt);
+    void openCatalogTemplate(detail, 'builtin', prompt);
   };
 
   const startChat = async (agent: WireRecord) => {
@@ -214,7 +240,7 @@ export function ExpertCenter(props: ExpertCenterProps) {
     if (!failed) props.onChatReady();
   };
 
-  const startTeam = async (team: CenterTeam, prompt?: string) => {
+  const startTeam = async (teamId: string, prompt?: string) => {
     setPageError('');
     const storage = pageStorage();
     if (storage === undefined) return setPageError(t('center.loadFailed'));
@@ -222,12 +248,20 @@ export function ExpertCenter(props: ExpertCenterProps) {
       startConversation: desktopBridge()?.expertTeams?.startConversation as Call | undefined,
       storage,
       accountKey: props.storageKey,
-      teamId: team.id,
+      teamId,
       loadFailed: t('center.loadFailed'),
     });
     if (!mounted.current) return;
     if (!started.ok) return setPageError(started.message);
     props.onOpenTeamConversation(started.conversationId, prompt, started.conversation);
+  };
+
+  const teamMade = async (teamId: string, prompt?: string) => {
+    void refresh();
+    await loadTeams();
+    if (!mounted.current) return;
+    setTab('teams');
+    if (prompt !== undefined) await startTeam(teamId, prompt);
   };
 
   const saveTeam = (request: Record<string, unknown>, editing: boolean) => {
@@ -240,11 +274,15 @@ export function ExpertCenter(props: ExpertCenterProps) {
 
   const selectedAgent =
     selected === null ? undefined : agents.find((agent) => agentId(agent) === selected);
+  const shownTeam = ownedTeam === null ? undefined : teams.find((team) => team.id === ownedTeam);
   const createLabel = tab === 'teams' ? t('center.createTeam') : t('center.createExpert');
   const createDisabled = !available || (tab === 'teams' && !canCreateTeam) || creating;
   const create = () => {
     if (tab === 'teams') setEditor({ team: null });
-    else setTab('builtin');
+    else {
+      setPageError('');
+      setExpertEditor({ entry: null, initialName: '', prompt: undefined });
+    }
   };
   const countOf = (key: CenterTab) =>
     key === 'teams'
@@ -312,6 +350,14 @@ export function ExpertCenter(props: ExpertCenterProps) {
             status={shownStatus(selectedAgent, stalled)}
             canTry={props.onTryExpertPrompt !== undefined}
             onTry={(prompt) => tries.tryWith(selectedAgent, prompt)}
+            onEdit={() =>
+              setExpertEditor({
+                entry: null,
+                editing: { id: agentId(selectedAgent) },
+                initialName: agentName(selectedAgent),
+                prompt: undefined,
+              })
+            }
             onClose={() => {
               setSelected(null);
               selectControl.current?.focus();
@@ -346,8 +392,9 @@ export function ExpertCenter(props: ExpertCenterProps) {
         <TeamCards
           teams={teams}
           agents={agents}
-          onChat={(team) => void startTeam(team)}
+          onChat={(team) => void startTeam(team.id)}
           onEdit={(team) => setEditor({ team })}
+          onOpen={(team) => setOwnedTeam(team.id)}
           onChanged={loadTeams}
         />
       </>
@@ -378,6 +425,13 @@ export function ExpertCenter(props: ExpertCenterProps) {
           >
             {key === 'my' && tab === 'my' && myPanel()}
             {key === 'teams' && tab === 'teams' && teamsPanel()}
+            {key === 'skillMarket' && tab === 'skillMarket' && (
+              <SkillMarketTab
+                agents={agents}
+                chosen={skillMarketAgent}
+                onChoose={setSkillMarketAgent}
+              />
+            )}
             {key === 'builtin' && builtinShown && (
               <BuiltinGallery
                 accountKey={props.accountKey}
@@ -386,7 +440,22 @@ export function ExpertCenter(props: ExpertCenterProps) {
                 reload={galleryReload}
                 onReload={() => setGalleryReload((n) => n + 1)}
                 onOpen={setTemplate}
-                onCreate={(entry) => void openCatalogTemplate(entry)}
+                onCreate={(entry) => void openCatalogTemplate(entry, 'builtin')}
+              />
+            )}
+            {key === 'market' && marketShown.market && (
+              <ExpertMarketPanel
+                accountKey={props.accountKey}
+                agents={agents}
+                canCreate={available && !creating}
+                onCreate={(detail, prompt) => void openCatalogTemplate(detail, 'market', prompt)}
+              />
+            )}
+            {key === 'teamMarket' && marketShown.teamMarket && (
+              <TeamMarketPanel
+                accountKey={props.accountKey}
+                teams={teams}
+                onCreated={(teamId, prompt) => void teamMade(teamId, prompt)}
               />
             )}
           </div>
@@ -424,9 +493,32 @@ export function ExpertCenter(props: ExpertCenterProps) {
         kind="builtin"
         canCreate={available && !creating}
         onClose={() => setTemplate(null)}
-        onCreate={(detail, prompt) => void openCatalogTemplate(detail, prompt)}
+        onCreate={(detail, prompt) => void openCatalogTemplate(detail, 'builtin', prompt)}
         onTry={tryTemplate}
       />
+      {expertEditor !== null && (
+        <ExpertEditorDrawer
+          entry={expertEditor.entry}
+          editingAgent={expertEditor.editing ?? null}
+          initialName={expertEditor.initialName}
+          onClose={() => setExpertEditor(null)}
+          onCreated={expertMade}
+        />
+      )}
+      {shownTeam !== undefined && (
+        <OwnedTeamDetailDialog
+          team={shownTeam}
+          onClose={() => setOwnedTeam(null)}
+          onChat={() => {
+            setOwnedTeam(null);
+            void startTeam(shownTeam.id);
+          }}
+          onTryPrompt={(prompt) => {
+            setOwnedTeam(null);
+            void startTeam(shownTeam.id, prompt);
+          }}
+        />
+      )}
       <TeamEditorDialog
         open={editor !== null}
         team={editor?.team ?? null}
@@ -476,7 +568,10 @@ function EmptyState(props: {
         {kind === 'teams' ? (
           <Button onClick={() => props.onGo('my')}>{t('center.goMy')}</Button>
         ) : (
-          <Button onClick={() => props.onGo('builtin')}>{t('center.goBuiltin')}</Button>
+          <>
+            <Button onClick={() => props.onGo('builtin')}>{t('center.goBuiltin')}</Button>
+            <Button onClick={() => props.onGo('market')}>{t('center.goMarket')}</Button>
+          </>
         )}
       </div>
       <ol className="expert-center__steps">

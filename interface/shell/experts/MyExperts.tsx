@@ -10,6 +10,8 @@ import { desktopBridge } from '../desktop-bridge.ts';
 import { type AgentStatus, agentId, agentName, agentStatus, text } from './center-model.ts';
 import { ExpertAvatar } from './ExpertAvatar.tsx';
 import { ExpertWorkspaceBrowser } from './ExpertWorkspaceBrowser.tsx';
+import { SkillsManager } from './skills/SkillsManager.tsx';
+import { SubagentManager } from './subagents/SubagentManager.tsx';
 import { type WorkspaceCall, workspaceRequest } from './workspace-model.ts';
 
 const STEP_FILES = ['context/SOUL.md', 'context/AGENTS.md'];
@@ -132,6 +134,8 @@ export interface ExpertDetailPanelProps {
   readonly status: AgentStatus;
   readonly canTry: boolean;
   readonly onTry: (prompt: string) => void;
+  /** Opens the expert editor on this expert. */
+  readonly onEdit: () => void;
   readonly onClose: () => void;
 }
 
@@ -140,6 +144,7 @@ export function ExpertDetailPanel({
   status,
   canTry,
   onTry,
+  onEdit,
   onClose,
 }: ExpertDetailPanelProps) {
   const { t } = useI18n();
@@ -192,7 +197,10 @@ export function ExpertDetailPanel({
         <dd>{text(agent.model) || t('center.defaultModel')}</dd>
       </dl>
       <div className="expert-detail-panel__tools">
+        <SkillsManager agentId={id} name={name} showLabel />
+        <SubagentManager agentId={id} name={name} showLabel />
         <ExpertWorkspaceBrowser agentId={id} name={name} showLabel />
+        <Button onClick={onEdit}>{t('center.edit')}</Button>
       </div>
     </aside>
   );

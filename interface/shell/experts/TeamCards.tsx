@@ -11,10 +11,12 @@ export interface TeamCardsProps {
   readonly agents: readonly WireRecord[];
   readonly onChat: (team: CenterTeam) => void;
   readonly onEdit: (team: CenterTeam) => void;
+  /** The team's detail, chosen by its title. */
+  readonly onOpen: (team: CenterTeam) => void;
   readonly onChanged: () => Promise<void>;
 }
 
-export function TeamCards({ teams, agents, onChat, onEdit, onChanged }: TeamCardsProps) {
+export function TeamCards({ teams, agents, onChat, onEdit, onOpen, onChanged }: TeamCardsProps) {
   const { t } = useI18n();
   const listed = new Set(agents.map(agentId));
   return (
@@ -26,7 +28,9 @@ export function TeamCards({ teams, agents, onChat, onEdit, onChanged }: TeamCard
               <AgentTeamIcon />
             </span>
             <span className="expert-card__title">
-              <strong>{team.name}</strong>
+              <Button type="link" className="expert-card__name" onClick={() => onOpen(team)}>
+                <strong>{team.name}</strong>
+              </Button>
               <small className="expert-card__kind">{t('center.team')}</small>
             </span>
           </div>
@@ -44,10 +48,11 @@ export function TeamCards({ teams, agents, onChat, onEdit, onChanged }: TeamCard
           <div className="expert-card__foot">
             <ExpertTeamTools team={team} onEdit={() => onEdit(team)} onChanged={onChanged} />
             <Tooltip title={t('center.chatLead')}>
+              {/* A market team is led in the cloud and names no lead of the person's. */}
               <Button
                 size="small"
                 type="primary"
-                disabled={!listed.has(team.leadAgentId)}
+                disabled={team.leadAgentId !== '' && !listed.has(team.leadAgentId)}
                 onClick={() => onChat(team)}
               >
                 {t('center.chat')}

@@ -36,6 +36,7 @@ const team = (id: string, lead: string, status = 'active'): CenterTeam => ({
   members: [],
   status,
   version: 1,
+  templateId: '',
 });
 
 describe('who may lead', () => {

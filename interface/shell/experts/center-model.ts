@@ -3,7 +3,14 @@
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { isRecord } from '../desktop-bridge.ts';
 
-export const CENTER_TABS = ['my', 'teams', 'builtin'] as const;
+export const CENTER_TABS = [
+  'my',
+  'teams',
+  'builtin',
+  'skillMarket',
+  'market',
+  'teamMarket',
+] as const;
 export type CenterTab = 'my' | 'teams' | 'builtin' | 'skillMarket' | 'market' | 'teamMarket';
 
 export const AGENT_STATUSES = ['active', 'inactive', 'summoning', 'summon_failed'] as const;
@@ -82,6 +89,8 @@ export interface CenterTeam {
   readonly members: readonly TeamMember[];
   readonly status: string;
   readonly version: number;
+  /** The market template the team was made from; empty for a team made here. */
+  readonly templateId: string;
 }
 
 /** A team of the list; members come named, or as ids with the lead among them. */
@@ -112,6 +121,7 @@ export function teamOf(value: unknown, agents: readonly WireRecord[]): CenterTea
     members,
     status: text(value.status) || 'active',
     version: typeof value.version === 'number' ? value.version : 0,
+    templateId: isRecord(value.marketResources) ? text(value.marketResources.templateId) : '',
   };
 }
 

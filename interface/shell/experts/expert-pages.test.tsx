@@ -52,7 +52,8 @@ describe('team memories', () => {
     return desktop;
   }
   const rows = () => document.querySelectorAll('.team-memory__row').length;
-  const loadMore = () => screen.queryByRole('button', { name: '加载更多' });
+  // By its text: a query by role reads the name of each row's two buttons, seconds a page.
+  const loadMore = () => screen.queryByText('加载更多')?.closest('button') ?? null;
   const openMemories = async () => {
     fireEvent.click(screen.getByRole('button', { name: '更多' }));
     fireEvent.click(await screen.findByText('团队记忆'));
@@ -229,6 +230,7 @@ describe('the team editor', () => {
       ],
       status: 'active',
       version: 2,
+      templateId: '',
     };
     renderInWindow(
       <TeamEditorDialog

@@ -4,28 +4,15 @@ import { Alert, Button, Empty, Spin, Tag } from 'antd';
 import { useState } from 'react';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
-import type { AgentPresetId } from '../avatars/agent-preset-catalog.ts';
-import { agentPresetPreviewUrl } from '../avatars/agent-presets.ts';
 import { desktopBridge } from '../desktop-bridge.ts';
 import { IdentityAvatar } from '../IdentityAvatar.tsx';
 import { createProfileApi } from '../profile/profile-api.ts';
+import { agentPictureUrl } from './agent-picture.ts';
 import { CreateAgentDialog } from './CreateAgentDialog.tsx';
 import type { AgentAvatarUpload, LocalAgentsStore } from './use-local-agents.ts';
 import './local-agents.css';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-/** The agent's own picture, else the preset it was made with. */
-function pictureOf(agent: WireRecord): string {
-  const own = text(agent.avatar);
-  if (own !== '') return own;
-  const config = agent.otherConfig;
-  const preset =
-    typeof config === 'object' && config !== null
-      ? text((config as Record<string, unknown>).avatarPresetId)
-      : '';
-  return preset === '' ? '' : agentPresetPreviewUrl(preset as AgentPresetId);
-}
 
 interface AgentRowProps {
   readonly agent: WireRecord;
@@ -58,7 +45,7 @@ function AgentRow({ agent, onUploadAvatar, selected, onSelect }: AgentRowProps) 
         identityType="agent"
         identityId={id}
         displayName={name}
-        avatarUrl={pictureOf(agent)}
+        avatarUrl={agentPictureUrl(agent)}
         size="drawer"
       />
       <div className="local-agent__text">

@@ -28,6 +28,7 @@ import type { CredentialExpiryScheduler } from '../../attachments/credential-exp
 import { createRemoteRunReader } from '../../attachments/remote-run-reads.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
+import { reportDeviceAgentInventories } from '../../devices/agent-inventory-refresh.ts';
 import type { AttachmentReaders } from '../../devices/attachment-read-executor.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
 import type { ComputerAccess } from '../../devices/computer-executors.ts';
@@ -352,6 +353,11 @@ export function createAgentAvatarSync(options: DesktopMainOptions, stages: Stage
   runtime.account.agentAvatarSync = new AgentAvatarSync({
     rootDir: join(options.app.getPath('userData'), AGENT_AVATAR_SYNC_FOLDER),
     listAgents: (scope) => stages.gateways.accountRuntime.listAgentsForAvatarScope(scope),
+    reportAgents: () =>
+      reportDeviceAgentInventories(
+        [runtime.devices.local, runtime.devices.cloud],
+        'agent_avatar_unknown_agent',
+      ),
     cloudApi,
     isScopeCurrent: (scope) =>
       accountScope.isCloudAccountScopeCurrent(scope, { requireReady: true }),

@@ -272,6 +272,7 @@ export function registerChannels(
     registerExpertCatalogIpc({
       bridge,
       auth: catalogAuth,
+      marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
     }),
   );
   const vudovOzidi = steps.run('retrieval-skill-runtime', () => {

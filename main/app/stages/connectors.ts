@@ -25,7 +25,11 @@ import {
   type MailLoginOptions,
   startMailLogin,
 } from '../../connectors/mail-cli-login.ts';
-import type { DesktopOAuthApp } from '../../connectors/oauth-apps.ts';
+import {
+  type DesktopOAuthApp,
+  loadDesktopOAuthApp,
+  loadGoogleDesktopApp,
+} from '../../connectors/oauth-apps.ts';
 import { SIGNED_OUT_CATALOG } from '../../experts/expert-catalogue-client.ts';
 import type { ChatRuntime } from '../../gateway/chat-runtime.ts';
 
@@ -68,6 +72,15 @@ export interface ConnectorsStageOptions {
 export function composeConnectors(options: ConnectorsStageOptions): ConnectorServices {
   const activeProfile = () => options.getActiveProfile() as GmailProfile | null;
   const network = options.network ?? null;
+  const folder = network?.appsFolder;
+  const apps =
+    options.apps ??
+    (folder === undefined
+      ? undefined
+      : {
+          oauth: (kind: string) => loadDesktopOAuthApp(kind, folder),
+          google: () => loadGoogleDesktopApp(folder),
+        });
   const gmail = createManagedGmail(
     createLocalGmail({
       activeProfile,
@@ -75,7 +88,7 @@ export function composeConnectors(options: ConnectorsStageOptions): ConnectorSer
       cipher: options.cipher,
       openBrowser: options.openBrowser,
       ...(network && { fetch: network.fetch, endpoints: network.google }),
-      ...(options.apps && { loadApp: options.apps.google }),
+      ...(apps && { loadApp: apps.google }),
     }),
     { userDataDir: options.userDataDir, activeProfile },
   );
@@ -91,7 +104,7 @@ export function composeConnectors(options: ConnectorsStageOptions): ConnectorSer
       openBrowser: options.openBrowser,
       log: options.log,
       ...(network && { fetch: network.fetch, issuers: network.issuers }),
-      ...(options.apps && { loadApp: options.apps.oauth }),
+      ...(apps && { loadApp: apps.oauth }),
     }),
     gmail,
     startMailLogin: (login) => startMailLogin({ ...login, openBrowser: options.openBrowser }),

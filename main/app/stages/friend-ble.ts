@@ -17,6 +17,7 @@ import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
+import { testStandInsAllowed } from './test-stand-ins.ts';
 
 const { friends } = MAIN_WINDOW_BRIDGE.namespaces;
 
@@ -39,7 +40,7 @@ interface Placement {
 
 function placement(options: DesktopMainOptions): Placement {
   const { app, env } = options;
-  const testing = env.HELMORA_TEST_DRIVER === '1' && (!app.isPackaged || app.headless);
+  const testing = testStandInsAllowed(options);
   const platform = (testing && env[FRIEND_BLE_TEST_PLATFORM_ENV]) || app.platform;
   const testHelper = testing ? env[FRIEND_BLE_TEST_HELPER_ENV] : undefined;
   const helperPath =

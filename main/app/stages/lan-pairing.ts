@@ -6,6 +6,19 @@ import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
+import { testStandInsAllowed } from './test-stand-ins.ts';
+
+/**
+ * A test names the platform LAN pairing believes it runs on; only under the test driver,
+ * and never in an installed application a person runs.
+ */
+export const LAN_PAIRING_TEST_PLATFORM_ENV = 'HELMORA_TEST_LAN_PAIRING_PLATFORM';
+
+/** The platform LAN pairing is offered for: the machine's, or the driver's stand-in. */
+export function lanPairingPlatform(options: Pick<DesktopMainOptions, 'app' | 'env'>): string {
+  const stand = testStandInsAllowed(options) && options.env[LAN_PAIRING_TEST_PLATFORM_ENV];
+  return stand || options.app.platform;
+}
 
 interface Stages {
   readonly core: CoreStage;
@@ -47,7 +60,7 @@ export function createLanPairing(options: DesktopMainOptions, stages: Stages): v
       ),
     logger: { warn: (event, detail) => options.logger.warn(event, detail) },
     timingLog,
-    platform: app.platform,
+    platform: lanPairingPlatform(options),
     env: options.env,
   });
 }

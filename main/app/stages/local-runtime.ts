@@ -39,6 +39,7 @@ import type { CoreStage } from './core.ts';
 import type { GatewaysStage } from './gateways.ts';
 import { type DesktopMainOptions, mainProgramDir } from './options.ts';
 import type { ShellStage } from './shell.ts';
+import { testStandInsAllowed } from './test-stand-ins.ts';
 
 type AccountIds = { tenantId: string; userId: string };
 
@@ -108,6 +109,7 @@ export function composeLocalRuntime(
   });
 
   const local = createLocalRuntimeOrchestrator({
+    marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
     // The quit barrier is built last; the runtime waits for it at call time.
     waitForDesktopExit: () => quit.get().waitForIdle(),
     runtime,
@@ -120,6 +122,7 @@ export function composeLocalRuntime(
     platform: app.platform,
     arch: process.arch,
     env,
+    testControls: testStandInsAllowed(options),
     resolveLocalGatewayBinaryPath,
     resolveBuiltinSkillsDir,
     resolvePptxPythonPath,

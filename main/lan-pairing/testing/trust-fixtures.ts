@@ -4,10 +4,8 @@ import { mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
-  confirmationsHash,
   createCredential,
   type LanCredential,
-  verifyCredential,
 } from '../../../shared/lan-pairing/lan-credential.ts';
 import type { LanEndpoint, LanRole } from '../../../shared/lan-pairing/lan-forms.ts';
 import { signerOf } from '../../../shared/lan-pairing/testing/ed25519-fixtures.ts';
@@ -19,6 +17,7 @@ import {
   CAROL,
   CAROL_SEED,
 } from '../../../shared/lan-pairing/testing/wire-fixtures.ts';
+import { confirmationsHash, verifyCredential } from '../lan-credential-checks.ts';
 import type { LanPublicIdentity } from '../lan-identity.ts';
 import type { LanSecureStorage } from '../lan-snapshot-envelope.ts';
 import type { LanPairingRecord, LanPendingPairing } from '../lan-trust-document.ts';
@@ -130,4 +129,5 @@ export function hashOf(record: LanPairingRecord): string {
     : confirmationsHash(peer, local);
 }
 
+/** The checks the runtime hands the store. */
 export const VERIFIERS = { verifyCredential, confirmationsHash };

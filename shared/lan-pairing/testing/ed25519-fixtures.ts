@@ -71,6 +71,31 @@ export function neutralRSignature(seedHex: string, message: Uint8Array): string 
   return bytesToHex(r) + bytesToHex(toLittleEndian((k * a) % L));
 }
 
+/**
+ * A key outside the prime-order subgroup (the first RFC key plus a point of order eight)
+ * and a signature by the first RFC seed that the cofactorless equation accepts under it:
+ * with k a multiple of eight the added point vanishes from [k]A. Only the key's subgroup
+ * check refuses it.
+ */
+export function mixedOrderKeySignature(): { key: string; message: string; signature: string } {
+  const seed = hexToBytes(RFC8032[0].seed);
+  const { scalar } = ed25519.utils.getExtendedPublicKey(seed);
+  const key = hexToBytes(BAD_KEYS.mixedOrder);
+  const r = 12345n;
+  const rBytes = ed25519.Point.BASE.multiply(r).toBytes();
+  for (let i = 0; ; i += 1) {
+    const message = new Uint8Array([i]);
+    const k = littleEndian(sha512(new Uint8Array([...rBytes, ...key, ...message]))) % L;
+    if (k % 8n !== 0n) continue;
+    const s = toLittleEndian((r + k * scalar) % L);
+    return {
+      key: BAD_KEYS.mixedOrder,
+      message: bytesToHex(message),
+      signature: bytesToHex(rBytes) + bytesToHex(s),
+    };
+  }
+}
+
 /** A signing callback over a fixed seed, as the trust store's is over the stored one. */
 export function signerOf(seedHex: string): (bytes: Uint8Array) => Uint8Array {
   return (bytes) => ed25519.sign(bytes, hexToBytes(seedHex));
@@ -79,3 +104,40 @@ export function signerOf(seedHex: string): (bytes: Uint8Array) => Uint8Array {
 export function publicKeyOf(seedHex: string): string {
   return bytesToHex(ed25519.getPublicKey(hexToBytes(seedHex)));
 }
+
+/** The signature with `add` added to its S half: S + L is a second encoding of S. */
+export function withS(signatureHex: string, add: bigint): string {
+  const value = littleEndian(hexToBytes(signatureHex.slice(64))) + add;
+  return signatureHex.slice(0, 64) + bytesToHex(toLittleEndian(value));
+}
+
+const [first, second] = RFC8032;
+
+/** Key, message (hex) and signature that every strict verifier refuses, each for its reason. */
+export const REFUSED_SIGNATURES: readonly (readonly [string, string, string, string])[] = [
+  ['another message', second.publicKey, '73', second.signature],
+  ['another key', first.publicKey, second.message, second.signature],
+  ['S + L, a second encoding of S', second.publicKey, second.message, withS(second.signature, L)],
+  ['a 63-byte signature', second.publicKey, second.message, second.signature.slice(2)],
+  ['an upper-case signature', second.publicKey, second.message, second.signature.toUpperCase()],
+  ['a small-order key', BAD_KEYS.orderEight, second.message, second.signature],
+  ['a mixed-order key', BAD_KEYS.mixedOrder, first.message, first.signature],
+  [
+    'an R of order eight',
+    second.publicKey,
+    second.message,
+    BAD_KEYS.orderEight + second.signature.slice(64),
+  ],
+  [
+    'a non-canonical R',
+    second.publicKey,
+    second.message,
+    BAD_KEYS.nonCanonicalY3 + second.signature.slice(64),
+  ],
+  [
+    'an R of the neutral point that the cofactored equation accepts',
+    first.publicKey,
+    '010203',
+    neutralRSignature(first.seed, new Uint8Array([1, 2, 3])),
+  ],
+];

@@ -41,6 +41,7 @@ const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 async function show(
   read: () => unknown,
   decide?: (action: string, params: Record<string, unknown>) => unknown,
+  onOpenSourceMessage?: (messageId: string) => void,
 ) {
   const sent: [string, Record<string, unknown>][] = [];
   const bridge = {
@@ -50,7 +51,14 @@ async function show(
       return decide?.(action, params) ?? { ok: false, error: { code: 'X', message: 'x' } };
     }),
   };
-  renderInWindow(<CredentialTaskChoiceList conversationId="g1" credentialBridge={bridge} />, 'en');
+  renderInWindow(
+    <CredentialTaskChoiceList
+      conversationId="g1"
+      credentialBridge={bridge}
+      {...(onOpenSourceMessage && { onOpenSourceMessage })}
+    />,
+    'en',
+  );
   await settle();
   const cards = () => [...document.querySelectorAll('.credential-task-card')] as HTMLElement[];
   const decisions = (action: string) => sent.filter(([name]) => name === action);
@@ -179,6 +187,20 @@ describe('the credential task choices', () => {
     expect(cards()[0]?.querySelector('[role="alert"]')?.textContent).toBe(
       'The decision could not be confirmed. Refresh and try again.',
     );
+  });
+
+  it('opens the message a ticket came from, and offers no link where nothing can open it', async () => {
+    const opened = vi.fn();
+    const { cards } = await show(() => listed(ticket('t1'), ticket('t2')), undefined, opened);
+    const second = cards()[1] as HTMLElement;
+    expect(second.querySelector('button.credential-task-card__source')).not.toBeNull();
+    press(second, 'button.credential-task-card__source');
+    expect(opened).toHaveBeenCalledWith('message-t2');
+    cleanup();
+    const plain = await show(() => listed(ticket('t1')));
+    const card = plain.cards()[0] as HTMLElement;
+    expect(card.querySelector('button.credential-task-card__source')).toBeNull();
+    expect(card.querySelector('.credential-task-card__source')?.textContent).toContain('message-');
   });
 
   it('takes a ticket away at its expiry without waiting for a read', async () => {

@@ -163,6 +163,11 @@ function shortAddress(src: string): string {
  * Images load only from the application's own origins; any other source is shown as a
  * link to it, so that no message makes the window fetch from elsewhere on its own.
  */
+/** An image of a document, shown as its alternative text in brackets. */
+export function MarkdownImageText({ alt }: Props<'img'>) {
+  return <span className="message-markdown-image-text">[{alt ?? ''}]</span>;
+}
+
 export function MarkdownImage({ node: _node, src, alt, title, width, height }: Props<'img'>) {
   const source = typeof src === 'string' ? src : '';
   const text: ReactNode = alt ?? '';

@@ -17,6 +17,7 @@ import {
   MarkdownCode,
   MarkdownGrowingParagraph,
   MarkdownImage,
+  MarkdownImageText,
   MarkdownLink,
   MarkdownPre,
   MarkdownSpan,
@@ -44,6 +45,8 @@ export interface MessageMarkdownProps {
   readonly structuredMediaPaths?: readonly string[] | undefined;
   readonly structuredImageNames?: readonly string[] | undefined;
   readonly streaming?: boolean | undefined;
+  /** A document rather than a message: raw HTML stays as written, images as their text. */
+  readonly document?: boolean | undefined;
 }
 
 type PluggableList = NonNullable<Options['rehypePlugins']>;
@@ -63,6 +66,7 @@ export function markdownPropsEqual(a: MessageMarkdownProps, b: MessageMarkdownPr
     a.content === b.content &&
     a.messageId === b.messageId &&
     Boolean(a.streaming) === Boolean(b.streaming) &&
+    Boolean(a.document) === Boolean(b.document) &&
     sameItems(a.references, b.references) &&
     sameItems(a.structuredMediaPaths, b.structuredMediaPaths) &&
     sameItems(a.structuredImageNames, b.structuredImageNames)
@@ -97,6 +101,7 @@ const COMPONENTS: Components = {
   table: MarkdownTable,
 };
 const STREAMING_COMPONENTS: Components = { ...COMPONENTS, p: MarkdownGrowingParagraph };
+const DOCUMENT_COMPONENTS: Components = { ...COMPONENTS, img: MarkdownImageText };
 
 function useSameItems<T>(items: readonly T[]): readonly T[] {
   const held = useRef(items);
@@ -110,6 +115,7 @@ interface PartSettings {
   readonly structuredMediaPaths: readonly string[];
   readonly structuredImageNames: readonly string[];
   readonly streaming: boolean;
+  readonly document: boolean;
   readonly token: string;
   readonly schema: ReturnType<typeof buildMessageSanitizeSchema>;
   readonly prefix: string;
@@ -131,7 +137,7 @@ const MarkdownPart = memo(function MarkdownPart({
   const plain = useMemo(() => plainTextTree(source) !== undefined, [source]);
   // Without a '<' the source holds no raw HTML, and without '[^' no footnote whose
   // markers the HTML parser rewrites: it would change nothing else.
-  const raw = source.includes('<') || source.includes('[^');
+  const raw = !settings.document && (source.includes('<') || source.includes('[^'));
 
   const { gfm, math } = useMemo(() => markdownExtensionsOf(source), [source]);
 
@@ -139,18 +145,29 @@ const MarkdownPart = memo(function MarkdownPart({
     const mentions = insertMentions(mentionDefinitions(references), token);
     const duplicates = dropDuplicateImages(structuredMediaPaths, structuredImageNames);
     const gfmSteps: PluggableList = gfm ? [remarkGfm] : [];
-    const steps: PluggableList = streaming
-      ? [...gfmSteps, repairCjkStrong, literalHtmlAndFootnotes, mentions, duplicates]
-      : [
-          ...gfmSteps,
-          ...(math ? [remarkMath, displayLoneDoubleDollarMath] : []),
-          repairCjkStrong,
-          spoilerPlugin,
-          mentions,
-          duplicates,
-        ];
+    const steps: PluggableList =
+      streaming || settings.document
+        ? [...gfmSteps, repairCjkStrong, literalHtmlAndFootnotes, mentions, duplicates]
+        : [
+            ...gfmSteps,
+            ...(math ? [remarkMath, displayLoneDoubleDollarMath] : []),
+            repairCjkStrong,
+            spoilerPlugin,
+            mentions,
+            duplicates,
+          ];
     return plain ? [PLAIN_TEXT_PARSER, ...steps] : steps;
-  }, [references, structuredMediaPaths, structuredImageNames, streaming, token, plain, gfm, math]);
+  }, [
+    references,
+    structuredMediaPaths,
+    structuredImageNames,
+    streaming,
+    settings.document,
+    token,
+    plain,
+    gfm,
+    math,
+  ]);
 
   const rehypePlugins = useMemo<PluggableList>(() => {
     const sanitize: [typeof rehypeSanitize, typeof schema] = [rehypeSanitize, schema];
@@ -179,7 +196,9 @@ const MarkdownPart = memo(function MarkdownPart({
       rehypePlugins={rehypePlugins}
       remarkRehypeOptions={settings.remarkRehypeOptions}
       urlTransform={messageUrlTransform}
-      components={streaming ? STREAMING_COMPONENTS : COMPONENTS}
+      components={
+        streaming ? STREAMING_COMPONENTS : settings.document ? DOCUMENT_COMPONENTS : COMPONENTS
+      }
     >
       {source}
     </Markdown>
@@ -193,7 +212,9 @@ function MessageMarkdownView({
   structuredMediaPaths: mediaPaths = NO_ITEMS,
   structuredImageNames: imageNames = NO_ITEMS,
   streaming: streamingFlag,
+  document: documentFlag,
 }: MessageMarkdownProps) {
+  const document = Boolean(documentFlag);
   const { t } = useI18n();
   const streaming = Boolean(streamingFlag);
   // The same items keep one list, so that a streamed piece leaves the closed parts alone.
@@ -219,12 +240,14 @@ function MessageMarkdownView({
       structuredMediaPaths,
       structuredImageNames,
       streaming,
+      document,
       token,
       schema,
       prefix,
       remarkRehypeOptions,
     }),
     [
+      document,
       references,
       structuredMediaPaths,
       structuredImageNames,

@@ -1,0 +1,127 @@
+// A picture dragged out of the window onto another program on the desktop: the pointer over
+// the card prepares the verified private copy, and the person's drag carries the link to that
+// copy to the drop target, which fetches the picture's bytes from it.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
+import { startDropTarget } from '../platform/testing/xdnd-target.ts';
+import { launchApp, startCloud } from './support/app.ts';
+import { sendFromComposer } from './support/attachments.ts';
+import { type DesktopWindow, desktopAvailable, startDesktop } from './support/desktop.ts';
+import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { composerEditable, evaluate, sendFirstMessage } from './support/window.ts';
+
+const PASSWORD = 'e2e-image-drag-out-password';
+const CARD = '.message-attachment.image .local-image-card';
+
+test.skip(
+  !desktopAvailable(['zenity']),
+  'needs Xvfb, openbox, xdotool, wmctrl, the X utilities and zenity',
+);
+
+test('a sent picture, dragged out of the window, reaches another program as its file', async () => {
+  test.setTimeout(240_000);
+  const desktop = await startDesktop();
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const env = { HELMORA_HEADLESS: '0', DISPLAY: desktop.display, LANGUAGE: 'en_US' };
+  const app = launchApp({ cloud, env });
+  const target = await startDropTarget({ DISPLAY: desktop.display });
+  try {
+    const main = await app.readyMainWindow(60_000);
+    await signInThroughWindow(app, main, PASSWORD);
+    const conversationId = await welcomeOnceReady(app, main);
+    await sendFirstMessage(app, main, conversationId);
+    await composerEditable(app, main, conversationId);
+    const frame = desktop.shown().find((window) => window.title !== 'Drop target');
+    const drop = desktop.shown().find((window) => window.title === 'Drop target');
+    if (frame === undefined || drop === undefined) throw new Error('a window is missing');
+
+    // The picture chosen in the desktop's own file chooser, its path typed there.
+    const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-drag-out-'));
+    const picture = join(folder, 'lighthouse.png');
+    await sharp({
+      create: { width: 360, height: 240, channels: 3, background: { r: 200, g: 90, b: 40 } },
+    })
+      .png()
+      .toFile(picture);
+    await app.drive({ op: 'click', windowId: main, selector: '.attachment-menu-trigger' });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: '.attachment-source-entry[data-action="file"]',
+    });
+    let chooser: DesktopWindow | undefined;
+    await expect
+      .poll(
+        () =>
+          (chooser = desktop
+            .shown()
+            .find((window) => window.id !== frame.id && window.id !== drop.id)),
+        { timeout: 30_000 },
+      )
+      .toBeDefined();
+    if (chooser === undefined) throw new Error('no file chooser');
+    // The chooser's own field for a location, then the path and Enter.
+    desktop.pressKey(chooser, 'ctrl+l');
+    desktop.typeText(chooser, picture);
+    desktop.screenshot(test.info().outputPath('file-chooser.png'));
+    desktop.pressKey(chooser, 'Return');
+    await expect
+      .poll(
+        () =>
+          evaluate<number>(
+            app,
+            main,
+            'document.querySelectorAll(".composer-attachment-chip").length',
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await sendFromComposer(app, main, 'The lighthouse');
+    await expect
+      .poll(
+        () =>
+          evaluate<number>(app, main, `document.querySelector('${CARD} img')?.naturalWidth ?? 0`),
+        { timeout: 90_000 },
+      )
+      .toBeGreaterThan(0);
+
+    const inside = desktop.origin(frame);
+    const card = await evaluate<{ x: number; y: number }>(
+      app,
+      main,
+      `(() => { const r = document.querySelector('${CARD} .image-card__preview').getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
+    );
+    // The pointer coming over the card prepares the copy the drag hands over.
+    await desktop.movePointer({ x: inside.x + card.x, y: inside.y + card.y });
+    await expect
+      .poll(() =>
+        evaluate<string | null>(
+          app,
+          main,
+          `document.querySelector('${CARD}').getAttribute('draggable')`,
+        ),
+      )
+      .toBe('true');
+    const place = desktop.origin(drop);
+    await desktop.dragPointer({ x: place.x + 100, y: place.y + 100 });
+    await expect.poll(() => target.dropped.length, { timeout: 30_000 }).toBe(1);
+    desktop.screenshot(test.info().outputPath('picture-dropped.png'));
+
+    // The program fetches what the link names: the picture that was sent, byte for byte.
+    const [link = ''] = target.dropped;
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/drag\/[\w-]{32}\/lighthouse\.png$/);
+    const arrived = Buffer.from(await (await fetch(link)).arrayBuffer());
+    expect(Buffer.compare(arrived, readFileSync(picture))).toBe(0);
+    // Nothing else is served there.
+    expect((await fetch(link.replace(/\/drag\/[\w-]+\//, '/drag/other/'))).status).toBe(404);
+  } finally {
+    target.stop();
+    app.kill();
+    app.cleanup();
+    await cloud.stop();
+    desktop.stop();
+  }
+});

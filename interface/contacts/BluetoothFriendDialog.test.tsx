@@ -1,0 +1,124 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../shell/testing/render.tsx';
+import {
+  BluetoothFriendDialog,
+  type BluetoothFriendDialogProps,
+} from './BluetoothFriendDialog.tsx';
+import type { BluetoothPresentation } from './bluetooth-presentation.ts';
+
+afterEach(cleanup);
+
+function show(presentation: BluetoothPresentation, over: Partial<BluetoothFriendDialogProps> = {}) {
+  const props = {
+    presentation,
+    confirming: false,
+    starting: false,
+    selecting: null,
+    error: null,
+    onSelect: vi.fn(),
+    onConfirm: vi.fn(),
+    onRetry: vi.fn(),
+    onClose: vi.fn(),
+    ...over,
+  };
+  renderInWindow(<BluetoothFriendDialog {...props} />, 'en');
+  return props;
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+describe('the Bluetooth friend dialog', () => {
+  it('lists a nearby user without a name as being identified, and adds them', () => {
+    const props = show({
+      status: 'discovered',
+      sessionId: 's',
+      nearby: [{ id: 'c1', displayName: '' }],
+    });
+    fireEvent.click(button('Add Identifying…'));
+    expect(props.onSelect).toHaveBeenCalledWith('c1');
+  });
+
+  it.each([
+    ['sas_ready', false, false],
+    ['awaiting_confirmation', false, true],
+    ['sas_ready', true, true],
+  ])(
+    'shows the code in %s; the match button is disabled: %s confirming → %s',
+    (status, confirming, disabled) => {
+      show(
+        { status, sessionId: 's', nearby: [], peerId: 'p', sas: '042042', role: 'initiator' },
+        { confirming },
+      );
+      expect(screen.getByRole('img', { name: '0 4 2 0 4 2' })).toBeTruthy();
+      expect(button('Numbers match').disabled).toBe(disabled);
+    },
+  );
+
+  it.each([
+    ['no message', { status: 'error', sessionId: null, nearby: [] }, 0],
+    [
+      'a message',
+      {
+        status: 'error',
+        sessionId: null,
+        nearby: [],
+        error: { code: 'BLE_X', message: 'The radio broke' },
+      },
+      1,
+    ],
+  ])(
+    'an ending with %s shows that many alerts and offers a rescan',
+    (_case, presentation, alerts) => {
+      const props = show(presentation as BluetoothPresentation);
+      expect(screen.queryAllByRole('alert')).toHaveLength(alerts);
+      fireEvent.click(button('Search again'));
+      expect(props.onRetry).toHaveBeenCalled();
+    },
+  );
+
+  // What the main process reports, worded in one language, read in the person's.
+  it.each([
+    [
+      'BLE_PERMISSION_DENIED',
+      'Helmora 没有蓝牙权限，请在系统设置中允许后重试',
+      'en',
+      'Helmora doesn’t have Bluetooth permission. Allow it in system settings, then try again.',
+    ],
+    [
+      'BLE_ADVERTISING_UNSUPPORTED',
+      '当前蓝牙硬件不支持广播，请更换支持的蓝牙适配器',
+      'vi',
+      'Phần cứng Bluetooth này không phát quảng bá được. Hãy dùng bộ chuyển đổi Bluetooth có hỗ trợ.',
+    ],
+    [
+      'BLE_TRANSPORT_FAILED',
+      '蓝牙连接失败，请重试',
+      'en',
+      'The Bluetooth connection failed. Try again.',
+    ],
+    [
+      'FRIEND_ACCOUNT_SCOPE_CHANGED',
+      '账号已切换，蓝牙好友会话已取消',
+      'vi',
+      'Tài khoản đã thay đổi nên phiên kết bạn qua Bluetooth đã bị hủy.',
+    ],
+    ['BLE_SESSION_NOT_FOUND', 'no such session', 'en', 'no such session'],
+  ] as const)('shows %s in the person’s language', (code, message, locale, shown) => {
+    renderInWindow(
+      <BluetoothFriendDialog
+        presentation={{ status: 'error', sessionId: null, nearby: [], error: { code, message } }}
+        confirming={false}
+        starting={false}
+        selecting={null}
+        error={null}
+        onSelect={vi.fn()}
+        onConfirm={vi.fn()}
+        onRetry={vi.fn()}
+        onClose={vi.fn()}
+      />,
+      locale,
+    );
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+  });
+});

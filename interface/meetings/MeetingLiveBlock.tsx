@@ -1,0 +1,125 @@
+// The live meeting on the page: its heading with the status capsule, the clock, pause, stop
+// and retry, then the live captions beside the live points (the final minutes once ready).
+import { Button, Space, Spin, Tag, Typography } from 'antd';
+import type { ReactNode } from 'react';
+import { useI18n } from '../i18n/index.ts';
+import type { MeetingSegment } from './meeting-captions.ts';
+import { type CapturePhase, refineProgressText } from './meeting-page-text.ts';
+import type { MeetingSettings } from './meeting-settings.ts';
+import { LiveCaptionsPane } from './panes/LiveCaptionsPane.tsx';
+import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
+import {
+  finalSegments,
+  livePointsLabels,
+  minutesLabels,
+  type useShownMinutes,
+} from './panes/page-wiring.ts';
+import type { MeetingControllerMembers } from './use-meeting-controller.ts';
+
+export interface MeetingLiveBlockProps {
+  readonly meeting: MeetingControllerMembers;
+  readonly title: string;
+  readonly phase: CapturePhase;
+  readonly statusText: string;
+  readonly elapsed: string;
+  readonly paused: boolean;
+  readonly pauseDisabled: boolean;
+  readonly stopping: boolean;
+  readonly onTogglePause: () => void;
+  /** The header's stop: refinement follows the setting. */
+  readonly onStop: () => void;
+  /** The retry of a held result, when it is offered. */
+  readonly retryLabel: string | null;
+  readonly scopeKey: string;
+  readonly liveKey: string;
+  readonly translationLang: MeetingSettings['translationLang'];
+  readonly onTranslationLangChange: (lang: MeetingSettings['translationLang']) => void;
+  readonly liveCaptions: boolean;
+  readonly showSpeakerLabels: boolean;
+  readonly shownMinutes: ReturnType<typeof useShownMinutes>;
+  readonly finalReady: boolean;
+  readonly queueStatus: ReactNode;
+  readonly referenceSegments: readonly MeetingSegment[];
+  readonly onReference: (seq: number) => void;
+}
+
+export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
+  const { t } = useI18n();
+  const { meeting, phase, statusText, finalReady } = props;
+  const processing = phase === 'processing';
+  const postprocess =
+    meeting.postprocess?.meetingId === meeting.meetingId ? meeting.postprocess : null;
+  return (
+    <div className="meetings-page__live">
+      <Space className="meetings-page__heading" wrap>
+        <Typography.Title level={4}>{props.title}</Typography.Title>
+        <Tag
+          className="meetings-page__capsule"
+          color={phase === 'recording' ? 'red' : 'processing'}
+          aria-label={statusText}
+        >
+          {phase === 'recording' ? <span className="meetings-page__dot" /> : <Spin size="small" />}
+          <span>{statusText}</span>
+          <span className="meetings-page__clock">{props.elapsed}</span>
+        </Tag>
+        {meeting.pendingFinal === null ? (
+          <>
+            <Button
+              aria-pressed={props.paused}
+              disabled={props.pauseDisabled}
+              onClick={props.onTogglePause}
+            >
+              {t(props.paused ? 'meetings.resume' : 'meetings.pause')}
+            </Button>
+            <Button
+              danger
+              type="primary"
+              disabled={meeting.busy || props.stopping}
+              onClick={props.onStop}
+            >
+              {t('meetings.stop')}
+            </Button>
+          </>
+        ) : null}
+        {props.retryLabel !== null ? (
+          <Button disabled={meeting.busy} onClick={() => void meeting.retryFinalize()}>
+            {props.retryLabel}
+          </Button>
+        ) : null}
+      </Space>
+      <div className="meetings-page__workspace">
+        <LiveCaptionsPane
+          meetingId={meeting.meetingId}
+          scopeKey={props.scopeKey}
+          translationLang={props.translationLang}
+          onTranslationLangChange={props.onTranslationLangChange}
+          followScope={props.liveKey}
+          partial={meeting.partial}
+          partials={meeting.partials}
+          segments={meeting.segments}
+          referenceSegments={props.referenceSegments}
+          speakers={meeting.liveSpeakers}
+          selfLabel={t('meetings.self')}
+          liveCaptions={props.liveCaptions}
+          showSpeakerLabels={props.showSpeakerLabels}
+          paused={props.paused}
+          processing={processing}
+          processingText={processing ? refineProgressText(postprocess, t) || statusText : ''}
+          {...(typeof postprocess?.percent === 'number' && {
+            processingPercent: postprocess.percent,
+          })}
+        />
+        <MeetingMinutesPane
+          key={props.liveKey}
+          liveTabs
+          meeting={props.shownMinutes ?? { id: meeting.meetingId, latestMinutes: {} }}
+          processing={!finalReady && processing}
+          labels={finalReady ? minutesLabels(t) : livePointsLabels(t, processing)}
+          segments={finalReady ? finalSegments(meeting.selectedSegments) : props.referenceSegments}
+          {...(!finalReady && props.liveCaptions && { onReference: props.onReference })}
+          {...(finalReady && { queueStatus: props.queueStatus })}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+// A meeting of the history on the page, as another one takes its place.
+import { cleanup } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInWindow } from '../shell/testing/render.tsx';
+import { MeetingSummaryBlock, type MeetingSummaryBlockProps } from './MeetingSummaryBlock.tsx';
+import type { MeetingControllerMembers, MeetingRecord } from './use-meeting-controller.ts';
+
+afterEach(cleanup);
+
+const members = (segments: readonly { seq: number; text: string }[]) =>
+  ({
+    selectedSegments: segments,
+    active: false,
+    rosterAvailable: false,
+    detailLoading: false,
+    titleRetrying: false,
+    minutesRegenerating: false,
+    retryTitle: vi.fn(),
+    updateSpeaker: vi.fn(),
+    requestMinutes: vi.fn(),
+    openSpeakerRoster: vi.fn(),
+  }) as unknown as MeetingControllerMembers;
+
+function block(shown: MeetingRecord, text: string): MeetingSummaryBlockProps {
+  return {
+    meeting: members([{ seq: 1, text }]),
+    shown,
+    pageKey: 'origin:tenant:user:1',
+    scopeKey: 'origin|tenant|user|1',
+    translationLang: 'off',
+    onTranslationLangChange: vi.fn(),
+    canEdit: false,
+    unfinishedEmpty: false,
+    deletable: false,
+    deleteDisabled: false,
+    onDelete: vi.fn(async () => true),
+    shownMinutes: { ...shown, latestMinutes: {} },
+    finalReady: false,
+    queueStatus: null,
+    onReference: vi.fn(),
+  };
+}
+
+describe('the shown meeting', () => {
+  it('leaves one transcript and one minutes pane when another meeting is opened', () => {
+    const first = { id: 'm-1', title: 'First', phase: 'ready' };
+    const second = { id: 'm-2', title: 'Second', phase: 'ready' };
+    const view = renderInWindow(<MeetingSummaryBlock {...block(first, 'first words')} />, 'en');
+    view.rerender(<MeetingSummaryBlock {...block(second, 'second words')} />);
+    const page = view.container;
+    expect(page.querySelectorAll('.meeting-transcript')).toHaveLength(1);
+    expect(page.querySelectorAll('.minutes-pane')).toHaveLength(1);
+    expect(page.textContent).not.toContain('first words');
+    expect(page.textContent).toContain('second words');
+  });
+});

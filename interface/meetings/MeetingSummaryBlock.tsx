@@ -1,0 +1,119 @@
+// A meeting of the history on the page: its heading with the roster, delete and follow-up
+// actions, then its transcript beside its minutes.
+import { Button, Space, Spin, Tag, Typography } from 'antd';
+import type { ReactNode } from 'react';
+import { useI18n } from '../i18n/index.ts';
+import { MeetingDeleteAction } from './MeetingDeleteAction.tsx';
+import { type AskAgentMeeting, MeetingFollowUpActions } from './MeetingFollowUpActions.tsx';
+import { MeetingHeaderLines } from './MeetingHeaderLines.tsx';
+import type { MeetingSettings } from './meeting-settings.ts';
+import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
+import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
+import { MeetingTranscriptPane } from './panes/MeetingTranscriptPane.tsx';
+import { finalSegments, minutesLabels, type useShownMinutes } from './panes/page-wiring.ts';
+import type { MeetingControllerMembers, MeetingRecord } from './use-meeting-controller.ts';
+
+export const meetingIdOf = (meeting: MeetingRecord) => meeting.id ?? meeting.meetingId ?? '';
+
+export interface MeetingSummaryBlockProps {
+  readonly meeting: MeetingControllerMembers;
+  readonly shown: MeetingRecord;
+  readonly pageKey: string;
+  readonly scopeKey: string;
+  readonly translationLang: MeetingSettings['translationLang'];
+  readonly onTranslationLangChange: (lang: MeetingSettings['translationLang']) => void;
+  readonly canEdit: boolean;
+  /** The cloud still holds the meeting as recording, with nothing heard or summed up. */
+  readonly unfinishedEmpty: boolean;
+  /** The delete action stands only when the bridge can delete. */
+  readonly deletable: boolean;
+  readonly deleteDisabled: boolean;
+  readonly onDelete: () => Promise<boolean>;
+  readonly shownMinutes: ReturnType<typeof useShownMinutes>;
+  readonly finalReady: boolean;
+  readonly queueStatus: ReactNode;
+  readonly onReference: (seq: number) => void;
+  readonly onAskAgent?: ((meeting: AskAgentMeeting) => Promise<boolean>) | undefined;
+}
+
+export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode {
+  const { t } = useI18n();
+  const { meeting, shown, canEdit } = props;
+  const id = meetingIdOf(shown);
+  const hasText = meeting.selectedSegments.some((one) => (one.text ?? '').trim() !== '');
+  const title = shown.title || t('meetings.untitled');
+  const editSpeaker =
+    (changes: (value: string) => Parameters<typeof meeting.updateSpeaker>[1]) =>
+    (speakerKey: string, value: string) =>
+      meeting.updateSpeaker(speakerKey, changes(value));
+  return (
+    <div className="meetings-page__shown">
+      <Space className="meetings-page__heading" wrap>
+        <Typography.Title level={4}>{title}</Typography.Title>
+        <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase)))}</Tag>
+        {meeting.rosterAvailable && !meeting.active ? (
+          <Button onClick={() => void meeting.openSpeakerRoster(id)}>
+            {t('meetings.roster.setup')}
+          </Button>
+        ) : null}
+        {canEdit && props.deletable ? (
+          <MeetingDeleteAction
+            title={title}
+            disabled={props.deleteDisabled}
+            onDelete={props.onDelete}
+          />
+        ) : null}
+      </Space>
+      <MeetingHeaderLines
+        meeting={shown}
+        unfinishedEmpty={props.unfinishedEmpty}
+        canEdit={canEdit}
+        titleRetrying={meeting.titleRetrying}
+        onRetryTitle={() => void meeting.retryTitle()}
+      />
+      {!meeting.detailLoading ? (
+        <MeetingFollowUpActions
+          key={`${props.pageKey}:${id}`}
+          meetingId={id}
+          title={title}
+          canShare={canEdit}
+          shared={shown.shared === true}
+          onAskAgent={props.onAskAgent}
+        />
+      ) : null}
+      {meeting.detailLoading ? <Spin /> : null}
+      <div className="meetings-page__workspace">
+        <MeetingTranscriptPane
+          key={`transcript:${props.pageKey}:${id}`}
+          selectedMeeting={shown}
+          selectedSegments={meeting.selectedSegments}
+          scopeKey={props.scopeKey}
+          translationLang={props.translationLang}
+          onTranslationLangChange={props.onTranslationLangChange}
+          canEditSpeakers={canEdit}
+          onRenameSpeaker={editSpeaker((displayName) => ({ displayName }))}
+          onMergeSpeaker={editSpeaker((mergeInto) => ({ mergeInto }))}
+          onBindSpeaker={editSpeaker((participantUserId) => ({ participantUserId }))}
+        />
+        <MeetingMinutesPane
+          key={`minutes:${props.pageKey}:${id}`}
+          meeting={props.shownMinutes}
+          labels={{
+            ...minutesLabels(t),
+            ...(!hasText && { empty: t('meetings.minutes.noTranscript') }),
+          }}
+          segments={
+            props.finalReady ? finalSegments(meeting.selectedSegments) : meeting.selectedSegments
+          }
+          onReference={props.onReference}
+          queueStatus={props.queueStatus}
+          showFollowup
+          regenerating={meeting.minutesRegenerating}
+          sourceEmpty={!hasText}
+          onRegenerate={() => void meeting.requestMinutes()}
+          regenerateDisabled={meeting.minutesRegenerating}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest';
+import { createTranslator } from '../i18n/translate.ts';
+import { messageCatalogs } from '../testing/catalogs.ts';
+import {
+  CONTROLLER_TEXT_KEYS,
+  meetingCodeText,
+  meetingStatusText,
+  microphoneSilentNotice,
+  pageErrorText,
+  recentCaptions,
+  type StatusInput,
+  type StripInput,
+  stripEmptyKey,
+  stripShown,
+} from './meeting-page-text.ts';
+
+const zh = createTranslator(messageCatalogs.zh);
+const en = createTranslator(messageCatalogs.en);
+const vi = createTranslator(messageCatalogs.vi);
+
+const processing = (more: Partial<StatusInput>): StatusInput => ({
+  phase: 'processing',
+  postprocess: null,
+  pendingFinal: { cloudStopped: true, refinePending: true },
+  busy: false,
+  stopping: false,
+  postMeetingRefine: true,
+  ...more,
+});
+
+describe('the live status text', () => {
+  it.each<[string, StatusInput, string]>([
+    [
+      'a queued refinement with a pending result and nothing busy',
+      processing({ postprocess: { state: 'queued' } }),
+      '等待会议结束后自动精转',
+    ],
+    [
+      'a running refinement at 40 % while diarizing',
+      processing({ postprocess: { state: 'running', stage: 'diarizing', percent: 40 } }),
+      zh('meetings.refineStage.diarizing', { percent: 40 }),
+    ],
+    [
+      'a running refinement at 40 % in a stage without a text of its own',
+      processing({ postprocess: { state: 'running', stage: 'uploading', percent: 40 } }),
+      '正在本地精转 · 40%',
+    ],
+    [
+      'a running refinement without a percent',
+      processing({ postprocess: { state: 'running' } }),
+      zh('meetings.postprocess.running'),
+    ],
+    ['a pending result nothing works on', processing({}), '处理未完成，等待重试'],
+    [
+      'a stop with the refine setting on',
+      processing({ pendingFinal: null, stopping: true }),
+      '正在本地精转',
+    ],
+    [
+      'a stop with the refine setting off',
+      processing({ pendingFinal: null, stopping: true, postMeetingRefine: false }),
+      '正在处理录音',
+    ],
+    [
+      'a cloud-stopped result submitted without refinement',
+      processing({ pendingFinal: { cloudStopped: true, refinePending: false }, busy: true }),
+      '正在提交会议结果',
+    ],
+    [
+      'a file result is never refined locally',
+      processing({ pendingFinal: { source: 'file' }, busy: true }),
+      '正在处理录音',
+    ],
+    ['recording', processing({ phase: 'recording' }), zh('meetings.phase.recording')],
+    ['paused', processing({ phase: 'paused' }), zh('meetings.phase.paused')],
+  ])('%s', (_case, input, text) => {
+    expect(meetingStatusText(input, zh)).toBe(text);
+  });
+});
+
+describe('the page error text', () => {
+  const error = (value: string, more: { detailError?: string; detailFailed?: boolean } = {}) =>
+    pageErrorText({ error: value, detailError: '', detailFailed: false, ...more }, zh);
+  it.each<[string, string, { detailError?: string; detailFailed?: boolean }, string]>([
+    ['a busy recovery', 'meeting recovery busy', {}, zh('meetings.modelTaskBusy')],
+    ['a busy recovery code', 'MEETING_RECOVERY_BUSY', {}, zh('meetings.modelTaskBusy')],
+    [
+      'the detail error in start form mode',
+      '会议详情读取失败',
+      { detailError: '会议详情读取失败', detailFailed: false },
+      '',
+    ],
+    [
+      'the detail error beside the shown meeting',
+      '会议详情读取失败',
+      { detailError: '会议详情读取失败', detailFailed: true },
+      zh('meetings.detailFailed'),
+    ],
+    [
+      "the service's local-mode code",
+      'MEETING_LOCAL_MODE_UNSUPPORTED',
+      {},
+      zh('meetings.localModeUnavailable'),
+    ],
+    [
+      'the older local-mode code',
+      'MEETING_LOCAL_MODE_UNAVAILABLE',
+      {},
+      zh('meetings.localModeUnavailable'),
+    ],
+    ['a queue code', 'MEETING_ASR_QUEUE_FULL', {}, '会议繁忙，请稍后再试'],
+    [
+      'a code without a rule',
+      'MEETING_SHARE_INVALID_URL',
+      {},
+      '操作未完成，请重试。 MEETING_SHARE_INVALID_URL',
+    ],
+    [
+      'a message of the service',
+      'meeting share website is unavailable',
+      {},
+      'meeting share website is unavailable',
+    ],
+    ['nothing', '', {}, ''],
+  ])('%s', (_case, value, more, text) => {
+    expect(error(value, more)).toBe(text);
+  });
+
+  it.each([
+    ['en', en, 'The meeting could not be created'],
+    ['vi', vi, 'Không tạo được cuộc họp'],
+  ])('reads a fixed failure of the controller in %s', (_locale, t, text) => {
+    expect(meetingCodeText('会议创建失败', t)).toBe(text);
+    expect(pageErrorText({ error: '会议创建失败', detailError: '', detailFailed: false }, t)).toBe(
+      text,
+    );
+  });
+
+  it('has a text in every language for every fixed failure of the controller', () => {
+    for (const [fixed, key] of Object.entries(CONTROLLER_TEXT_KEYS)) {
+      expect(zh(key)).toBe(fixed);
+      for (const t of [en, vi]) expect(meetingCodeText(fixed, t)).not.toMatch(/[\u4e00-\u9fff]/u);
+    }
+  });
+});
+
+describe('the recent captions', () => {
+  it('are the last three committed ones with text, the partial one last', () => {
+    const said = (text: string): { text: string; partial?: boolean } => ({ text });
+    expect(
+      recentCaptions([said('a'), said(' '), said('b'), said('c'), said('d')], {
+        text: 'e…',
+        partial: true,
+      }).map((one) => one.text),
+    ).toEqual(['c', 'd', 'e…']);
+    expect(recentCaptions([said('a')], { text: '  ', partial: true })).toEqual([said('a')]);
+  });
+});
+
+describe('the notices of a live meeting', () => {
+  const silence = { phase: 'recording' as const, microphoneSilent: true, systemUnavailable: false };
+  it.each([
+    ['system audio on and captions arriving', { systemAudioOn: true, heard: true }, false],
+    ['system audio on, nothing heard yet', { systemAudioOn: true, heard: false }, true],
+    ['without system audio', { systemAudioOn: false, heard: true }, true],
+  ])('a silent microphone with %s', (_case, more, shown) => {
+    expect(microphoneSilentNotice({ ...silence, ...more })).toBe(shown);
+  });
+
+  const live: StripInput = {
+    active: true,
+    stopping: false,
+    pendingFinal: false,
+    pendingRetryable: false,
+    visible: false,
+    showingLive: true,
+  };
+  it.each<[string, Partial<StripInput>, boolean]>([
+    ['hidden page', {}, true],
+    ['another meeting open', { visible: true, showingLive: false }, true],
+    ['the live view on screen', { visible: true }, false],
+    ['while stopping', { stopping: true }, false],
+    ['a result being processed', { pendingFinal: true }, false],
+    ['a result to retry', { pendingFinal: true, pendingRetryable: true }, true],
+    ['nothing active', { active: false }, false],
+  ])('the strip with %s', (_case, more, shown) => {
+    expect(stripShown({ ...live, ...more })).toBe(shown);
+  });
+
+  it('shows in the strip that captions are off, before anything else', () => {
+    expect(stripEmptyKey(false, true)).toBe('meetings.captionsDisabled');
+    expect(stripEmptyKey(true, true)).toBe('meetings.modelRecordingOnly');
+    expect(stripEmptyKey(true, false)).toBe('meetings.waiting');
+  });
+});

@@ -1,0 +1,206 @@
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CatalogueDetail } from '../../../conversation/experts/catalogue-cache.ts';
+import { installFakeDesktop } from '../../testing/fake-desktop.ts';
+import { renderInWindow } from '../../testing/render.tsx';
+import { ExpertEditorDrawer } from './ExpertEditorDrawer.tsx';
+
+afterEach(cleanup);
+
+const ok = (payload: unknown) => ({ ok: true, payload });
+const loads = {
+  'knowledge:listRoots': async () => ok({ roots: [] }),
+  'localMcp:list': async () => ok({ servers: [] }),
+};
+const template: CatalogueDetail = {
+  slug: 'slide-writer',
+  displayName: 'Slide writer',
+  displayNameEn: '',
+  summary: 'Decks',
+  summaryEn: '',
+  scene: '',
+  skillSlugs: ['pptx'],
+  skillCount: 1,
+  source: '',
+  importedAt: '',
+  catalogKind: 'builtin',
+  content: '',
+  contentEn: '',
+};
+
+function open(
+  entry: CatalogueDetail | null,
+  handlers: Record<string, (...args: any[]) => unknown>,
+  editing: string | null = null,
+) {
+  const desktop = installFakeDesktop({ ...loads, ...handlers } as never);
+  const onClose = vi.fn();
+  const onCreated = vi.fn(async () => {});
+  renderInWindow(
+    <ExpertEditorDrawer
+      entry={entry}
+      editingAgent={editing === null ? null : { id: editing }}
+      initialName={entry === null ? '' : 'Slide writer'}
+      onClose={onClose}
+      onCreated={onCreated}
+    />,
+  );
+  return { onClose, onCreated, desktop };
+}
+
+const AGENT = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a01';
+const profile = {
+  displayName: 'Analyst',
+  description: 'Reads reports',
+  welcomeMessage: 'Hello',
+  conversationMode: 'plan',
+  knowledgeRootIds: [],
+  maxIterations: 4,
+  contextWindow: 0,
+  maxTokens: 0,
+};
+/** A stored expert: a prompt file, one skill, and grants on two of its three servers. */
+const stored = (over: Record<string, (...args: any[]) => unknown> = {}) => ({
+  'expertEditor:read': async () => ok({ agentId: AGENT, profile, revision: 'p1' }),
+  'expertWorkspace:call': async (request: any) =>
+    request.action === 'list'
+      ? ok({ items: [{ name: 'SOUL.md', kind: 'file' }] })
+      : ok({ content: 'You read reports.', revision: 'w1' }),
+  'expertSkills:call': async (request: any) =>
+    request.action === 'list'
+      ? ok({ items: [{ slug: 'notes' }] })
+      : ok({ content: '# notes\n', revision: 'n1' }),
+  'expertSubagents:call': async () => ok({ items: [] }),
+  'localMcp:list': async () =>
+    ok({
+      servers: [
+        { id: 's1', name: 'echo', enabled: true },
+        { id: 's2', name: 'files', enabled: false },
+        { id: 's3', name: 'web', enabled: true },
+      ],
+    }),
+  'localMcp:grantsList': async ({ serverId }: any) =>
+    ok({
+      grants: serverId === 's3' ? [] : [{ serverId, agentId: AGENT, enabled: serverId === 's1' }],
+    }),
+  'expertEditor:save': async () => ok({ agentId: AGENT, profile, revision: 'p2' }),
+  ...over,
+});
+const ticked = (name: string) =>
+  (screen.getByRole('checkbox', { name: new RegExp(name) }) as HTMLInputElement).checked;
+
+const nameField = () => screen.getByRole('textbox', { name: /名称/ }) as HTMLInputElement;
+
+describe('the expert editor drawer', () => {
+  it('shows the form with one alert when the knowledge roots fail to load', async () => {
+    open(null, { 'knowledge:listRoots': async () => ({ ok: false, error: { code: 'DOWN' } }) });
+    expect(await screen.findByText('知识库 · 加载失败，请重试。')).toBeTruthy();
+    expect(nameField()).toBeTruthy();
+  });
+
+  it('keeps the last skill of a template', async () => {
+    open(template, {
+      'builtinExperts:draft': async () =>
+        ok({ expectedRevision: 1, promptFiles: {}, skills: { pptx: '# Slides\n' }, subagents: [] }),
+    });
+    const remove = await screen.findByRole('button', { name: '移除' });
+    expect(remove.hasAttribute('disabled')).toBe(true);
+  });
+
+  it('passes 128 three-byte characters and shows the save refusal as it is', async () => {
+    const refusal = 'Display name is longer than 128 bytes';
+    open(null, { 'expertEditor:save': async () => ({ ok: false, error: { message: refusal } }) });
+    await waitFor(() => nameField());
+    fireEvent.change(nameField(), { target: { value: '中'.repeat(128) } });
+    expect(nameField().value).toHaveLength(128);
+    fireEvent.click(screen.getByRole('button', { name: '创建专家' }));
+    expect(await screen.findByText(refusal)).toBeTruthy();
+  });
+
+  it('cannot be closed, by its button or Escape, while it saves', async () => {
+    let finish: (value: unknown) => void = () => {};
+    const { onClose } = open(null, {
+      'expertEditor:save': () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    });
+    await waitFor(() => nameField());
+    fireEvent.change(nameField(), { target: { value: 'Helper' } });
+    fireEvent.click(screen.getByRole('button', { name: '创建专家' }));
+    await screen.findByRole('button', { name: '正在保存…' });
+    fireEvent.keyDown(nameField(), { key: 'Escape' });
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(onClose).not.toHaveBeenCalled();
+    finish({ ok: false, error: { message: 'refused' } });
+    expect(await screen.findByText('refused')).toBeTruthy();
+  });
+
+  describe('in edit mode', () => {
+    it('opens with what the expert holds, and an unchanged save sends only its profile', async () => {
+      const { onCreated, desktop } = open(null, stored(), AGENT);
+      await waitFor(() => expect(nameField().value).toBe('Analyst'));
+      expect(screen.getByText('编辑专家')).toBeTruthy();
+      expect((screen.getByRole('textbox', { name: '欢迎语' }) as HTMLTextAreaElement).value).toBe(
+        'Hello',
+      );
+      expect([ticked('echo'), ticked('files'), ticked('web')]).toEqual([true, false, false]);
+      expect(screen.getByText('已停用')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+      await waitFor(() => expect(onCreated).toHaveBeenCalledWith(undefined));
+      expect(desktop.calls('expertEditor:save')).toEqual([
+        [{ agentId: AGENT, revision: 'p1', profile }],
+      ]);
+      const writes = ['expertWorkspace:call', 'expertSkills:call'].flatMap((channel) =>
+        desktop
+          .calls(channel)
+          .filter(([request]: any) => !['list', 'read'].includes(request.action)),
+      );
+      expect([writes, desktop.calls('localMcp:grantsSet')]).toEqual([[], []]);
+    });
+
+    it('a skill changed elsewhere fails its removal with the conflict text, partly saved', async () => {
+      let moved = false;
+      open(
+        null,
+        stored({
+          'expertSkills:call': async (request: any) =>
+            request.action === 'list'
+              ? ok({ items: [{ slug: 'notes' }] })
+              : ok({ content: '# notes\n', revision: moved ? 'n2' : 'n1' }),
+        }),
+        AGENT,
+      );
+      await waitFor(() => expect(nameField().value).toBe('Analyst'));
+      // Read again at the removal, the skill has moved on.
+      moved = true;
+      fireEvent.click(screen.getByRole('button', { name: '移除' }));
+      fireEvent.click(screen.getByRole('button', { name: '保存' }));
+      expect(
+        await screen.findByText('专家配置已被其他操作修改。请关闭并重新打开，核对最新配置后保存。'),
+      ).toBeTruthy();
+      expect(screen.getByText(/部分配置已保存/)).toBeTruthy();
+    });
+
+    it('keeps the form hidden behind a failed load and its Retry', async () => {
+      let fail = true;
+      open(
+        null,
+        stored({
+          'expertEditor:read': async () =>
+            fail
+              ? { ok: false, error: { code: 'UNAVAILABLE', message: 'runtime starting' } }
+              : ok({ agentId: AGENT, profile, revision: 'p1' }),
+        }),
+        AGENT,
+      );
+      expect(
+        await screen.findByText('加载失败，请重试。 · profile: runtime starting'),
+      ).toBeTruthy();
+      expect(screen.queryByRole('textbox', { name: /名称/ })).toBeNull();
+      fail = false;
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+      await waitFor(() => expect(nameField().value).toBe('Analyst'));
+    });
+  });
+});

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import {
+  formatMarketCount,
+  type InstalledSkill,
+  importRows,
+  installedOf,
+  type MarketSkill,
+  marketOf,
+  marketStatus,
+  matchesSearch,
+  rankedMarket,
+  skillDescription,
+  skillDisplayName,
+  zipSlug,
+} from './skills-model.ts';
+
+const installed = (slug: string, origin: Record<string, unknown> = {}, document = {}) =>
+  installedOf({
+    slug,
+    name: slug,
+    description: `${slug} text`,
+    origin,
+    document,
+  }) as InstalledSkill;
+const market = (fields: Record<string, unknown>) =>
+  marketOf({ key: 'market/notes', slug: 'notes', name: 'Notes', ...fields }) as MarketSkill;
+
+describe('the skills manager', () => {
+  it.each([
+    [
+      'installed from the market with the same key',
+      [installed('notes', { source: 'market', key: 'market/notes' })],
+      'installed',
+    ],
+    ['another skill holds the slug', [installed('notes', { source: 'custom' })], 'conflict'],
+    [
+      'a market skill of another key holds the slug',
+      [installed('notes', { source: 'market', key: 'x/notes' })],
+      'conflict',
+    ],
+    [
+      'the key installed under another slug',
+      [installed('notes-copy', { source: 'market', key: 'market/notes' })],
+      'installed',
+    ],
+    ['nothing installed', [], 'install'],
+  ])('market status: %s', (_case, list, status) => {
+    expect(marketStatus(market({}), list)).toBe(status);
+  });
+
+  it.each([
+    [99_999, 'en', '10.0w'],
+    [100_000, 'en', '10w'],
+    [12_345, 'en', '1.2w'],
+    [123_456, 'en', '12w'],
+    [9_999, 'en', '9,999'],
+    [0, 'en', '0'],
+    [-1, 'en', '—'],
+    [undefined, 'en', '—'],
+    [Number.NaN, 'en', '—'],
+    ['12', 'en', '—'],
+  ] as const)('counts %s as %s', (value, locale, shown) => {
+    expect(formatMarketCount(value, locale)).toBe(shown);
+  });
+
+  it.each([
+    ['field-notes.zip', 'field-notes'],
+    ['field-notes.ZIP', 'field-notes'],
+    ['field notes.zip', 'imported-skill'],
+    ['-notes.zip', 'imported-skill'],
+    [`${'a'.repeat(160)}.zip`, 'a'.repeat(160)],
+    [`${'a'.repeat(161)}.zip`, 'imported-skill'],
+    ['notes.zip.zip', 'imported-skill'],
+  ])('an archive named %s imports as %s', (name, slug) => {
+    expect(zipSlug(name)).toBe(slug);
+  });
+
+  it.each([
+    ['zh', '笔记', '中文简介'],
+    ['en', 'Notes', 'English text'],
+    ['vi', 'Common', 'notes text'],
+  ] as const)('names and describes a skill in %s', (locale, name, description) => {
+    const item = installed(
+      'notes',
+      {},
+      {
+        displayName: 'Common',
+        displayNameZh: '笔记',
+        displayNameEn: 'Notes',
+        descriptionZh: '中文简介',
+        descriptionEn: 'English text',
+      },
+    );
+    expect(skillDisplayName(item, locale)).toBe(name);
+    expect(skillDescription(item, locale)).toBe(description);
+  });
+
+  it('falls back from the display names to the name, then the slug', () => {
+    expect(skillDisplayName(installed('notes'), 'zh')).toBe('notes');
+    expect(skillDisplayName(installedOf({ slug: 'bare' }) as InstalledSkill, 'en')).toBe('bare');
+  });
+
+  it('starts an all-conflict preview with nothing ticked', () => {
+    const rows = importRows({
+      items: [
+        { sourceSlug: 'a', name: 'A', files: 2, conflict: true },
+        { slug: 'b', files: 1, conflict: true },
+      ],
+    });
+    expect(rows.map((row) => [row.slug, row.ticked, row.target, row.files])).toEqual([
+      ['a', false, 'a', 2],
+      ['b', false, 'b', 1],
+    ]);
+    expect(importRows({ items: [{ slug: 'c', conflict: false }] })[0]?.ticked).toBe(true);
+  });
+
+  it('orders a ranking by its positions, unplaced items after, and leaves out the unranked', () => {
+    const items = [
+      market({ key: 'a', slug: 'a', rankings: ['hot'] }),
+      market({ key: 'b', slug: 'b', rankings: ['hot'], rankPositions: { hot: 2 } }),
+      market({ key: 'c', slug: 'c', rankings: ['hot'], rankPositions: { hot: 1 } }),
+      market({ key: 'd', slug: 'd' }),
+    ];
+    expect(rankedMarket(items, 'hot').map((item) => item.key)).toEqual(['c', 'b', 'a']);
+    expect(rankedMarket(items, 'all').map((item) => item.key)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('searches name, description and slug joined by blanks, trimmed', () => {
+    expect(matchesSearch(['Field Notes', 'Keeps notes'], 'noteskeeps')).toBe(false);
+    expect(matchesSearch(['Field Notes', 'Keeps notes'], ' notes keeps ')).toBe(true);
+  });
+});

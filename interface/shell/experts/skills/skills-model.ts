@@ -1,0 +1,233 @@
+// The skills manager's rules apart from its screens: slugs, localised names, market
+// status and counts, the slug an archive's file name gives, and the one call it makes.
+import type { Locale } from '../../../i18n/index.ts';
+import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
+import { text } from '../center-model.ts';
+
+export const SKILL_SLUG_RE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
+export const isSkillSlug = (value: string) => SKILL_SLUG_RE.test(value);
+export const RETRIEVAL_KEY = 'helmora-integrations/vudov-ozidi';
+export const MAX_ZIP_BYTES = 8_388_608;
+export const TABLE_PAGE = 15;
+
+export type SkillTab = 'list' | 'builtin' | 'packages' | 'market';
+export type Ranking = 'all' | 'recommended' | 'trending' | 'hot' | 'newest';
+export const RANKINGS: readonly Ranking[] = ['all', 'recommended', 'trending', 'hot', 'newest'];
+
+export interface SkillDisplay {
+  readonly displayName?: string;
+  readonly displayNameZh?: string;
+  readonly displayNameEn?: string;
+  readonly descriptionZh?: string;
+  readonly descriptionEn?: string;
+  readonly emoji?: string;
+}
+
+export interface InstalledSkill {
+  readonly slug: string;
+  readonly name: string;
+  readonly description: string;
+  readonly enabled: boolean;
+  readonly origin: { source: string; key: string; version: string };
+  readonly document: SkillDisplay;
+  readonly skills: readonly string[];
+}
+
+export interface MarketSkill {
+  readonly key: string;
+  readonly slug: string;
+  readonly name: string;
+  readonly description: string;
+  readonly version: string;
+  readonly category: string;
+  readonly iconUrl: string;
+  readonly downloads: unknown;
+  readonly installs: unknown;
+  readonly stars: unknown;
+  readonly requiresApiKey: boolean;
+  readonly rankings: readonly string[];
+  readonly rankPositions: Readonly<Record<string, number>>;
+  readonly integration: string;
+}
+
+const strings = (value: unknown): string[] =>
+  Array.isArray(value)
+    ? value.map((item) => (isRecord(item) ? text(item.slug) : text(item))).filter(Boolean)
+    : [];
+
+export function installedOf(value: unknown): InstalledSkill | null {
+  if (!isRecord(value) || text(value.slug) === '') return null;
+  const origin = isRecord(value.origin) ? value.origin : {};
+  const document = isRecord(value.document) ? value.document : {};
+  return {
+    slug: text(value.slug),
+    name: text(value.name),
+    description: text(value.description),
+    enabled: value.enabled !== false,
+    origin: {
+      source: text(origin.source),
+      key: text(origin.key),
+      version: typeof origin.version === 'number' ? String(origin.version) : text(origin.version),
+    },
+    document: Object.fromEntries(
+      ['displayName', 'displayNameZh', 'displayNameEn', 'descriptionZh', 'descriptionEn', 'emoji']
+        .map((key) => [key, text(document[key])])
+        .filter(([, shown]) => shown !== ''),
+    ),
+    skills: strings(value.skills),
+  };
+}
+
+export function marketOf(value: unknown): MarketSkill | null {
+  if (!isRecord(value) || text(value.key) === '' || text(value.slug) === '') return null;
+  const positions = isRecord(value.rankPositions) ? value.rankPositions : {};
+  return {
+    key: text(value.key),
+    slug: text(value.slug),
+    name: text(value.name) || text(value.slug),
+    description: text(value.description),
+    version: text(value.version),
+    category: text(value.category),
+    iconUrl: text(value.iconUrl),
+    downloads: value.downloads,
+    installs: value.installs,
+    stars: value.stars,
+    requiresApiKey: value.requiresApiKey === true,
+    rankings: strings(value.rankings),
+    rankPositions: Object.fromEntries(
+      Object.entries(positions).filter(([, place]) => typeof place === 'number'),
+    ) as Record<string, number>,
+    integration: text(value.integration),
+  };
+}
+
+/** The name shown in the interface's language, falling back to the common one. */
+export function skillDisplayName(item: InstalledSkill, locale: Locale): string {
+  const own =
+    locale === 'zh'
+      ? item.document.displayNameZh
+      : locale === 'en'
+        ? item.document.displayNameEn
+        : '';
+  return own || item.document.displayName || item.name || item.slug;
+}
+
+export function skillDescription(item: InstalledSkill, locale: Locale): string {
+  const own =
+    locale === 'zh'
+      ? item.document.descriptionZh
+      : locale === 'en'
+        ? item.document.descriptionEn
+        : '';
+  return own || item.description;
+}
+
+export type MarketStatus = 'installed' | 'conflict' | 'install';
+
+export function marketStatus(
+  item: MarketSkill,
+  installed: readonly InstalledSkill[],
+): MarketStatus {
+  if (installed.some((skill) => skill.origin.source === 'market' && skill.origin.key === item.key))
+    return 'installed';
+  return installed.some((skill) => skill.slug === item.slug) ? 'conflict' : 'install';
+}
+
+/** A count as the market shows it: tens of thousands as "w", nothing sensible as "—". */
+export function formatMarketCount(value: unknown, locale: Locale): string {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return '—';
+  if (value < 10_000) return value.toLocaleString(locale);
+  const tens = value / 10_000;
+  return `${value < 100_000 ? tens.toFixed(1) : Math.floor(tens)}w`;
+}
+
+/** The slug an archive is imported under: its file name when that is a slug. */
+export function zipSlug(fileName: string): string {
+  const stem = fileName.replace(/\.zip$/i, '');
+  return isSkillSlug(stem) ? stem : 'imported-skill';
+}
+
+export const matchesSearch = (parts: readonly string[], search: string) =>
+  parts.join(' ').toLowerCase().includes(search.trim().toLowerCase());
+
+/** The market items a ranking lists, in its order; unranked ones after, as received. */
+export function rankedMarket(items: readonly MarketSkill[], ranking: Ranking): MarketSkill[] {
+  if (ranking === 'all') return [...items];
+  const listed = items.filter((item) => item.rankings.includes(ranking));
+  const placed = listed.filter((item) => item.rankPositions[ranking] !== undefined);
+  placed.sort((a, b) => (a.rankPositions[ranking] ?? 0) - (b.rankPositions[ranking] ?? 0));
+  return [...placed, ...listed.filter((item) => item.rankPositions[ranking] === undefined)];
+}
+
+/** The starting choices of an import preview: conflicting items unticked. */
+export interface ImportRow {
+  readonly slug: string;
+  readonly name: string;
+  readonly files: number;
+  readonly conflict: boolean;
+  readonly ticked: boolean;
+  readonly target: string;
+}
+
+export function importRows(preview: Record<string, unknown>): ImportRow[] {
+  const items = Array.isArray(preview.items) ? preview.items.filter(isRecord) : [];
+  return items.map((item) => {
+    const slug = text(item.slug) || text(item.sourceSlug);
+    const conflict = item.conflict === true;
+    return {
+      slug,
+      name: text(item.name) || slug,
+      files:
+        typeof item.files === 'number'
+          ? item.files
+          : Array.isArray(item.files)
+            ? item.files.length
+            : 0,
+      conflict,
+      ticked: !conflict,
+      target: slug,
+    };
+  });
+}
+
+export class SkillCallError extends Error {}
+
+type Call = (request?: unknown) => Promise<unknown>;
+
+/** One `expertSkills:call`: its payload, or its failure's message (`NOT_READY` without one). */
+export async function callExpertSkills(
+  request: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const call = desktopBridge()?.expertSkills?.call as Call | undefined;
+  if (call === undefined) throw new SkillCallError('NOT_READY');
+  return payloadOrThrow(await attempt(() => call(request)), 'NOT_READY');
+}
+
+/** Another channel of the namespace, failing with its message or the fallback. */
+export async function callSkillsChannel(
+  name: 'market' | 'installMarket' | 'importUrl',
+  fallback: string,
+  request?: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const method = desktopBridge()?.expertSkills?.[name] as Call | undefined;
+  if (method === undefined) throw new SkillCallError(fallback);
+  const answer = await attempt(() => (request === undefined ? method() : method(request)));
+  return payloadOrThrow(answer, fallback);
+}
+
+function payloadOrThrow(answer: unknown, fallback: string): Record<string, unknown> {
+  if (isRecord(answer) && answer.ok === true) return isRecord(answer.payload) ? answer.payload : {};
+  const error = isRecord(answer) ? answer.error : undefined;
+  const message = isRecord(error) ? text(error.message) : '';
+  throw new SkillCallError(message || fallback);
+}
+
+/** Base64 of a file's bytes. */
+export async function fileBase64(file: Blob): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}

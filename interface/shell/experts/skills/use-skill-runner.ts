@@ -1,0 +1,36 @@
+// One change at a time: while one runs another is refused; success reloads and says so.
+import { message } from 'antd';
+import { useRef, useState } from 'react';
+import { useI18n } from '../../../i18n/index.ts';
+
+export function useSkillRunner(onDone: () => void) {
+  const { t } = useI18n();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const flight = useRef(false);
+  const [toast, toastHolder] = message.useMessage();
+  const run = async (operation: () => Promise<unknown>): Promise<boolean> => {
+    if (flight.current) return false;
+    flight.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      await operation();
+      onDone();
+      void toast.success(t('expertSkills.success'));
+      return true;
+    } catch (failure) {
+      setError((failure as Error).message || t('expertSkills.failed'));
+      return false;
+    } finally {
+      flight.current = false;
+      setBusy(false);
+    }
+  };
+  /** Success reported by a dialog that ran its own call. */
+  const done = () => {
+    onDone();
+    void toast.success(t('expertSkills.success'));
+  };
+  return { busy, error, setError, run, done, toastHolder };
+}

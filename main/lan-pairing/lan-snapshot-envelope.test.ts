@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { sealGcm } from './lan-handshake-crypto.ts';
+import { memorySealing } from './testing/trust-fixtures.ts';
+
+vi.mock('../../common/process-role.ts', () => ({ isMainProcess: () => true }));
+
+const { LAN_PROFILE_ID, openEnvelope, parseEnvelope, profileOf, sealDocument } = await import(
+  './lan-snapshot-envelope.ts'
+);
+
+const profile = profileOf({
+  profileDirectory: '/profile',
+  profileId: LAN_PROFILE_ID,
+  secureStorage: memorySealing(),
+});
+const document = { profileBinding: profile.binding, revision: 3, peers: ['é'] };
+const sealed = JSON.stringify(sealDocument(profile, document));
+const start = sealed.indexOf('"ciphertext":"') + '"ciphertext":"'.length;
+const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+
+/** What a parse of the whole text gives, read the way the adapters read. */
+function outcome(stored: Uint8Array | string): unknown {
+  try {
+    return openEnvelope(profile, parseEnvelope(profile, stored));
+  } catch (error) {
+    return (error as { code?: unknown }).code;
+  }
+}
+
+// The ciphertext is taken out of the text before the rest is parsed; every text must still
+// read as a parse of the whole text reads it.
+describe('reading an envelope text as a whole parse reads it', () => {
+  it.each([
+    ['as written', sealed, document],
+    ['with spaces between its members', JSON.stringify(JSON.parse(sealed), null, 1), document],
+    [
+      'with a character of its ciphertext escaped',
+      sealed.slice(0, start) + escaped(sealed[start] as string) + sealed.slice(start + 1),
+      document,
+    ],
+    [
+      'with a second, escaped "ciphertext" after it, which a parse keeps',
+      sealed.replace(/}$/, ',"cipher\\u0074ext":"AAAA"}'),
+      'LAN_STORE_UNDECRYPTABLE',
+    ],
+    [
+      'with a second, escaped "ciphertext" before it, which a parse drops',
+      sealed.replace(/^{/, '{"cipher\\u0074ext":"AAAA",'),
+      document,
+    ],
+    [
+      'with its ciphertext nested one level down',
+      sealed.replace('"ciphertext":', '"inner":{"ciphertext":').replace(/}$/, '}}'),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with a key ending in "ciphertext" in its place',
+      sealed.replace('"ciphertext":', '"x\\"ciphertext":'),
+      'LAN_STORE_CORRUPT',
+    ],
+    ['cut short inside its ciphertext', sealed.slice(0, start + 8), 'LAN_STORE_CORRUPT'],
+  ])('%s', (_, text, expected) => {
+    expect(outcome(text)).toEqual(expected);
+    expect(outcome(Buffer.from(text, 'utf8'))).toEqual(expected);
+  });
+});
+
+describe('the decrypted text', () => {
+  const sealing = memorySealing();
+  const own = profileOf({
+    profileDirectory: '/profile',
+    profileId: LAN_PROFILE_ID,
+    secureStorage: sealing,
+  });
+
+  /** An envelope of exactly these plaintext bytes. */
+  function envelopeOf(plain: Uint8Array): string {
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const { ciphertext, tag } = sealGcm(key, nonce, own.aad, plain);
+    return JSON.stringify({
+      schemaVersion: 1,
+      profileBinding: own.binding,
+      wrappedKey: Buffer.from(sealing.encryptString(key.toString('hex'))).toString('base64'),
+      nonce: nonce.toString('hex'),
+      tag: tag.toString('hex'),
+      ciphertext: ciphertext.toString('base64'),
+    });
+  }
+  const text = JSON.stringify({ profileBinding: own.binding, revision: 1, name: 'é' });
+
+  it.each([
+    ['plain UTF-8', Buffer.from(text), { profileBinding: own.binding, revision: 1, name: 'é' }],
+    [
+      'UTF-8 after a byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]),
+      { profileBinding: own.binding, revision: 1, name: 'é' },
+    ],
+    [
+      'a lone continuation byte',
+      Buffer.from(text.replace('é', '?')).map((byte) => (byte === 0x3f ? 0x80 : byte)),
+      'LAN_STORE_CORRUPT',
+    ],
+    ['Latin-1 rather than UTF-8', Buffer.from(text, 'latin1'), 'LAN_STORE_CORRUPT'],
+  ])('reads %s as a strict UTF-8 decoder does', (_, plain, expected) => {
+    const stored = envelopeOf(plain);
+    let answer: unknown;
+    try {
+      answer = openEnvelope(own, parseEnvelope(own, stored));
+    } catch (error) {
+      answer = (error as { code?: unknown }).code;
+    }
+    expect(answer).toEqual(expected);
+  });
+});

@@ -1,0 +1,3 @@
+// The exit status by which the runtime says its port was taken between the desktop's
+// choice and its own bind: a lost race with another program, not a crash.
+export const RUNTIME_PORT_TAKEN_EXIT = 98;
