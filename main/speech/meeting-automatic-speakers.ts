@@ -150,7 +150,8 @@ export function reconcileSpeakerClusters<L>(
   const profiles = new Map<L, ClusterProfile>();
   for (const label of labels) {
     const raw = observations.get(label) ?? [];
-    const vectors = options.normalized === true ? (raw as (number[] | null)[]) : raw.map(unitVector);
+    const vectors =
+      options.normalized === true ? (raw as (number[] | null)[]) : raw.map(unitVector);
     if (vectors.length === 0 || vectors.some((vector) => vector === null)) continue;
     const units = vectors as number[][];
     const length = units[0]?.length ?? 0;
