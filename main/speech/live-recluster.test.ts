@@ -2,10 +2,10 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { speakerKeyForIndex } from '../../shared/speech/speaker-keys.ts';
 import * as scorer from './adaptive-clustering-scorer.ts';
 import {
+  clusterUnitsAtThreshold,
   type LiveSegment,
   type ReclusterState,
   type ReclusterUnit,
-  clusterUnitsAtThreshold,
   reclusterItems,
   reclusterTimeline,
 } from './live-recluster.ts';
