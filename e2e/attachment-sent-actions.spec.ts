@@ -116,7 +116,7 @@ test('a sent file that could not go up is sent again from its card, or taken out
     const failedNow = async (locale: Locale) =>
       (await status(removed.attachmentId)).includes(TEXT[locale].failed) &&
       (await status(retried.attachmentId)).includes(TEXT[locale].failed);
-    const whileFailed = (locale: Locale, step: () => Promise<boolean | undefined>) =>
+    const whileFailed = (locale: Locale, step: () => Promise<unknown>) =>
       expect
         .poll(
           async () => {
