@@ -16,6 +16,7 @@ import {
   reconcileSpeakerClusters,
   unconfirmedSpeakerClusters,
 } from './meeting-automatic-speakers.ts';
+import { unitVector } from './vector-math.ts';
 
 const SLOTS: readonly { key: CandidateKey; cutoff: number }[] = [
   { key: '1.2', cutoff: 0.56 },
@@ -260,18 +261,18 @@ export function reclusterItems(
 }
 
 /** Each speaker's embedding vectors, gathered in place: a timeline holds thousands of turns. */
-function observationsOf(
+function observationsOf<V>(
   spans: readonly { speaker: number; unitId: number }[],
-  unitById: ReadonlyMap<number, ReclusterUnit>,
-): Map<number, number[][]> {
-  const observations = new Map<number, number[][]>();
+  vectorsOf: (unitId: number) => readonly V[] | undefined,
+): Map<number, V[]> {
+  const observations = new Map<number, V[]>();
   for (const span of spans) {
     let list = observations.get(span.speaker);
     if (list === undefined) {
       list = [];
       observations.set(span.speaker, list);
     }
-    for (const vector of unitById.get(span.unitId)?.vectors ?? []) list.push(vector);
+    for (const vector of vectorsOf(span.unitId) ?? []) list.push(vector);
   }
   return observations;
 }
@@ -294,6 +295,11 @@ export function reclusterTimeline(
   }
   const items = reclusterItems(state, embedded);
   const unitById = new Map(state.units.map((unit) => [unit.id, unit]));
+  // Every slot compares the same turns: their unit vectors are made once for the run.
+  const unitVectors = new Map<number, (number[] | null)[]>();
+  for (const item of items)
+    for (const id of item.unitIds)
+      unitVectors.set(id, (unitById.get(id)?.vectors ?? []).map(unitVector));
   const candidates: Partial<
     Record<CandidateKey, { start: number; end: number; speaker: number; unitId: number }[]>
   > = {};
@@ -310,10 +316,11 @@ export function reclusterTimeline(
         };
       }),
     );
-    const observations = observationsOf(spans, unitById);
+    const observations = observationsOf(spans, (id) => unitVectors.get(id));
     const cosine = Math.max(state.similarityThreshold, 1 - slot.cutoff);
     const mapping = reconcileSpeakerClusters(spans, observations, cosine, {
       substantialMergeThreshold: Math.max(cosine, 0.48),
+      normalized: true,
     });
     candidates[slot.key] = spans.map((span) => ({
       ...span,
@@ -342,7 +349,7 @@ export function reclusterTimeline(
     }
   }
   const spans = candidates[chosen] ?? [];
-  const observations = observationsOf(spans, unitById);
+  const observations = observationsOf(spans, (id) => unitById.get(id)?.vectors);
   const unconfirmed = unconfirmedSpeakerClusters(
     spans,
     Math.max(totalSamples, 1),

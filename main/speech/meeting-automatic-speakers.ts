@@ -138,14 +138,20 @@ export function reconcileSpeakerClusters<L>(
   spans: readonly { start: number; end: number; speaker: L }[],
   observations: Map<L, readonly unknown[]>,
   threshold: number,
-  options: { exclusiveOnly?: boolean; substantialMergeThreshold?: number } = {},
+  options: {
+    exclusiveOnly?: boolean;
+    substantialMergeThreshold?: number;
+    /** The observations are `unitVector`'s results already (null where it had none). */
+    normalized?: boolean;
+  } = {},
 ): Map<L, L> {
   const labels: L[] = [];
   for (const span of spans) if (!labels.includes(span.speaker)) labels.push(span.speaker);
   const profiles = new Map<L, ClusterProfile>();
   for (const label of labels) {
     const raw = observations.get(label) ?? [];
-    const vectors = raw.map(unitVector);
+    const vectors =
+      options.normalized === true ? (raw as (number[] | null)[]) : raw.map(unitVector);
     if (vectors.length === 0 || vectors.some((vector) => vector === null)) continue;
     const units = vectors as number[][];
     const length = units[0]?.length ?? 0;
@@ -163,6 +169,8 @@ export function reconcileSpeakerClusters<L>(
   const index = (label: L) => labels.indexOf(label);
   const pairKey = (a: L, b: L) => `${Math.min(index(a), index(b))}:${Math.max(index(a), index(b))}`;
   const sorted = [...spans].sort((a, b) => a.start - b.start);
+  // In start order the first later span that starts at this one's end closes its overlaps.
+  const ordered = sorted.every((span) => Number.isFinite(span.start));
   sorted.forEach((span, i) => {
     duration.set(
       span.speaker,
@@ -172,7 +180,9 @@ export function reconcileSpeakerClusters<L>(
     if (last === undefined || span.start > last + 0.3)
       turns.set(span.speaker, (turns.get(span.speaker) ?? 0) + 1);
     latestEnd.set(span.speaker, Math.max(last ?? Number.NEGATIVE_INFINITY, span.end));
-    for (const later of sorted.slice(i + 1)) {
+    for (let j = i + 1; j < sorted.length; j += 1) {
+      const later = sorted[j] as (typeof sorted)[number];
+      if (ordered && later.start >= span.end) break;
       if (later.start < span.end && later.speaker !== span.speaker)
         conflicts.add(pairKey(span.speaker, later.speaker));
     }
