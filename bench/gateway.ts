@@ -166,10 +166,10 @@ async function openRawSide(): Promise<Side> {
 
 /** One run: both sides fresh, their calls and bursts alternated, the first of each pair swapped. */
 async function run(): Promise<{ gateway: Figures; raw: Figures }> {
-  const sides = [await openGatewaySide(), await openRawSide()] as const;
+  const sides: readonly [Side, Side] = [await openGatewaySide(), await openRawSide()];
   const samples: [number[], number[]] = [[], []];
-  const burstMs = [0, 0];
-  const order = (i: number) => (i % 2 === 0 ? [0, 1] : [1, 0]) as const;
+  const burstMs: [number, number] = [0, 0];
+  const order = (i: number): readonly (0 | 1)[] => (i % 2 === 0 ? [0, 1] : [1, 0]);
   try {
     for (let i = 0; i < WARMUP; i++) for (const at of order(i)) await sides[at].echo(i);
     for (let i = 0; i < REQUESTS; i++) {
@@ -184,7 +184,7 @@ async function run(): Promise<{ gateway: Figures; raw: Figures }> {
       for (const at of order(b)) {
         const started = performance.now();
         await sides[at].burst(size);
-        burstMs[at] = (burstMs[at] as number) + performance.now() - started;
+        burstMs[at] += performance.now() - started;
       }
     }
     const figures = (at: 0 | 1): Figures => {
@@ -194,7 +194,7 @@ async function run(): Promise<{ gateway: Figures; raw: Figures }> {
         roundTripMeanUs: (list.reduce((sum, v) => sum + v, 0) / list.length) * 1000,
         roundTripP50Us: percentile(sorted, 50) * 1000,
         roundTripP99Us: percentile(sorted, 99) * 1000,
-        eventsPerSecond: (size * BURSTS) / ((burstMs[at] as number) / 1000),
+        eventsPerSecond: (size * BURSTS) / (burstMs[at] / 1000),
       };
     };
     return { gateway: figures(0), raw: figures(1) };
