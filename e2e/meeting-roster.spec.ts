@@ -76,7 +76,11 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     // The meeting is listed once its refinement ends, which under load takes minutes.
     await expect.poll(rows, { timeout: 300_000 }).toHaveLength(1);
     await click('.meeting-history__row');
-    await click('.meetings-page__shown button:has-text("Set up voiceprints")');
+    // A chosen meeting's voiceprints open from the meeting settings.
+    await click('.meeting-history__footer button:has-text("Meeting settings")');
+    await click(
+      '.meeting-settings button:has-text("Speaker voiceprints for this meeting"):not([disabled])',
+    );
 
     // The privacy note first; then two sentences and the save.
     await text('Voiceprints are stored encrypted on this device');
@@ -139,7 +143,8 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
       '.meetings-page__detail',
     );
     await click('.meeting-history__row');
-    await click('.meetings-page__shown button:has-text("设置声纹")');
+    await click('.meeting-history__footer button:has-text("会议设置")');
+    await click('.meeting-settings button:has-text("本场说话人声纹"):not([disabled])');
     await drive({
       op: 'waitForSelector',
       selector: `${ROSTER} .speaker-roster__status:has-text("已有声纹（本机）")`,
@@ -162,7 +167,8 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await expect.poll(rows, { timeout: 120_000 }).toHaveLength(2);
     const [enrolled] = readdirSync(folder) as [string];
     await click('.meeting-history__row:has-text("Second")');
-    await click('.meetings-page__shown button:has-text("设置声纹")');
+    await click('.meeting-history__footer button:has-text("会议设置")');
+    await click('.meeting-settings button:has-text("本场说话人声纹"):not([disabled])');
     await click(`${ROSTER} .ant-checkbox-input`);
     await click(`${ROSTER} button:has-text("录制一句"):not([disabled])`);
     await text('第1句，共3句', 30_000);
@@ -180,7 +186,8 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     const second = readdirSync(folder).find((name) => name !== enrolled) as string;
     expect(second).toBeDefined();
     copyFileSync(join(folder, enrolled), join(folder, second));
-    await click('.meetings-page__shown button:has-text("设置声纹")');
+    await click('.meeting-history__footer button:has-text("会议设置")');
+    await click('.meeting-settings button:has-text("本场说话人声纹"):not([disabled])');
     await text('无法读取本机声纹，请重试。');
     await shot('roster-zh-dark-unreadable');
     await click(`${ROSTER} .ant-modal-footer button:has-text("取消")`);
@@ -205,7 +212,7 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
 
     // Voiceprints collected before a new meeting are saved as it starts.
     await click('.meeting-history__footer button:has-text("会议设置")');
-    await click('.ant-modal-body button:has-text("设置声纹"):not([disabled])');
+    await click('.meeting-settings button:has-text("设置声纹"):not([disabled])');
     await click(`${ROSTER} .ant-checkbox-input`);
     for (const count of [1, 2]) {
       await click(`${ROSTER} button:has-text("录制一句"):not([disabled])`);
@@ -217,7 +224,6 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await text('已采集，开始会议时保存声纹', 60_000);
     await shot('roster-zh-dark-collected');
     await click(`${ROSTER} .ant-modal-footer button:has-text("开始会议"):not([disabled])`);
-    await click('.ant-modal-footer button:has-text("完成")');
     await text('实时字幕已关闭，会议仍在录音。');
     await expect.poll(() => readdirSync(folder).length, { timeout: 60_000 }).toBe(2);
     await click('.meetings-page__live button:has-text("完成录音"):not([disabled])');

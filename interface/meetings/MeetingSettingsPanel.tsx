@@ -18,7 +18,8 @@ export interface MeetingSettingsPanelProps {
   readonly uploadRecording: boolean;
   readonly uploadRecordingDisabled?: boolean;
   readonly onUploadRecordingChange: (value: boolean) => void;
-  readonly children?: ReactNode;
+  /** Buttons under the switches; given the dialog's close, for those that open another. */
+  readonly children?: (close: () => void) => ReactNode;
 }
 
 function Row(props: {
@@ -90,7 +91,7 @@ export function MeetingSettingsPanel(props: MeetingSettingsPanelProps) {
             disabled={props.uploadRecordingDisabled}
             onChange={props.onUploadRecordingChange}
           />
-          {props.children}
+          {props.children?.(close)}
         </div>
       </Modal>
     </>

@@ -1,6 +1,6 @@
-// A meeting of the history on the page: its heading with the roster, delete and follow-up
+// A meeting of the history on the page: its heading with the delete and follow-up
 // actions, then its transcript beside its minutes.
-import { Button, Space, Spin, Tag, Typography } from 'antd';
+import { Space, Spin, Tag, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { MeetingDeleteAction } from './MeetingDeleteAction.tsx';
@@ -51,11 +51,6 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
       <Space className="meetings-page__heading" wrap>
         <Typography.Title level={4}>{title}</Typography.Title>
         <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase)))}</Tag>
-        {meeting.rosterAvailable && !meeting.active ? (
-          <Button onClick={() => void meeting.openSpeakerRoster(id)}>
-            {t('meetings.roster.setup')}
-          </Button>
-        ) : null}
         {canEdit && props.deletable ? (
           <MeetingDeleteAction
             title={title}

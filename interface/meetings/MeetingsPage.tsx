@@ -13,6 +13,7 @@ import { MeetingHistoryList } from './MeetingHistoryList.tsx';
 import { MeetingLiveBlock } from './MeetingLiveBlock.tsx';
 import { MeetingPageNotices } from './MeetingPageNotices.tsx';
 import { MeetingPendingRecordings, MeetingRecoveryAlerts } from './MeetingPendingRecordings.tsx';
+import { MeetingRosterButtons } from './MeetingRosterButtons.tsx';
 import { MeetingRosterHost } from './MeetingRosterHost.tsx';
 import { MeetingSettingsPanel } from './MeetingSettingsPanel.tsx';
 import { MeetingStatusStrip } from './MeetingStatusStrip.tsx';
@@ -506,30 +507,51 @@ function MeetingsPageBody(props: MeetingsPageProps) {
                 uploadRecordingDisabled={!meeting.recordingIdentityReady}
                 onUploadRecordingChange={(value) => changeSetting('uploadRecording', value)}
               >
-                {meeting.rosterAvailable ? (
-                  <Button
-                    block
-                    disabled={startBlocked || !canStart || !environment.modelsReady}
-                    onClick={() => void create({ prepareSpeakerRoster: true })}
-                  >
-                    {t('meetings.roster.setup')}
-                  </Button>
-                ) : null}
-                <Button
-                  block
-                  disabled={meeting.busy || session.preparing}
-                  onClick={() => void meeting.replay()}
-                >
-                  {t('meetings.replay')}
-                </Button>
-                {showingLive && pendingFinal === null ? null : (
-                  <Button
-                    block
-                    disabled={meeting.busy || session.preparing}
-                    onClick={() => void meeting.refresh()}
-                  >
-                    {t('meetings.refresh')}
-                  </Button>
+                {(close) => (
+                  <>
+                    <MeetingRosterButtons
+                      startFormMode={startFormMode}
+                      active={meeting.active}
+                      selected={
+                        meeting.selectedHistoryId === ''
+                          ? null
+                          : { id: meeting.selectedHistoryId, phase: shown?.phase }
+                      }
+                      rosterAvailable={meeting.rosterAvailable}
+                      modelsReady={environment.modelsReady}
+                      canStart={canStart}
+                      detailLoading={meeting.detailLoading}
+                      busy={meeting.busy}
+                      rosterBusy={meeting.rosterBusy}
+                      rosterCaptureBusy={false}
+                      rosterPlanned={meeting.rosterPlan !== null}
+                      preparing={session.preparing}
+                      onSetup={() => {
+                        close();
+                        void create({ prepareSpeakerRoster: true });
+                      }}
+                      onOpen={(id) => {
+                        close();
+                        void meeting.openSpeakerRoster(id);
+                      }}
+                    />
+                    <Button
+                      block
+                      disabled={meeting.busy || session.preparing}
+                      onClick={() => void meeting.replay()}
+                    >
+                      {t('meetings.replay')}
+                    </Button>
+                    {showingLive && pendingFinal === null ? null : (
+                      <Button
+                        block
+                        disabled={meeting.busy || session.preparing}
+                        onClick={() => void meeting.refresh()}
+                      >
+                        {t('meetings.refresh')}
+                      </Button>
+                    )}
+                  </>
                 )}
               </MeetingSettingsPanel>
             }

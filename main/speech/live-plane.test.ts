@@ -136,6 +136,26 @@ describe('the live stop', () => {
     ]);
   });
 
+  // Speech of 2 s, then a pause shorter than the detector's minimum silence, then the stop:
+  // the detector's flush must end its span within two frames of the audio's end.
+  test.each([
+    { pause: 'none', silent: 0 },
+    { pause: 'three frames', silent: 3 * 512 },
+    { pause: 'twelve frames and a part', silent: 12 * 512 + 300 },
+  ])('stopped in a pause of $pause, the last utterance runs to the end', async ({ silent }) => {
+    const harness = liveHarness();
+    await harness.start();
+    const audio = new Float32Array(32_000 + silent);
+    audio.set(voice(200, 2));
+    await harness.push('system', audio, 0);
+    await harness.stop();
+    const ends = harness
+      .events('segments')
+      .flatMap((message) => message.segments as { endMs: number }[])
+      .map((segment) => segment.endMs);
+    expect(ends.at(-1)).toBe(Math.round(audio.length / 16));
+  });
+
   test('a stop with no admitted speech commits nothing', async () => {
     const harness = liveHarness({
       models: (models) => {

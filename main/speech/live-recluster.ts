@@ -112,8 +112,10 @@ function clusterItems(items: readonly ReclusterItem[], cutoff: number): number[]
     const limit =
       (units[i] as number) >= 2 && (units[j] as number) >= 2 ? Math.min(cutoff, 0.52) : cutoff;
     if (((distance[i] as Float64Array)[j] as number) > limit) return false;
-    for (const id of unitsOf[j] as Set<number>)
-      if ((conflicts[i] as Set<number>).has(id)) return false;
+    // Most items have no conflict: a scan of the other's units would cost an iterator per pair.
+    const against = conflicts[i] as Set<number>;
+    if (against.size === 0) return true;
+    for (const id of unitsOf[j] as Set<number>) if (against.has(id)) return false;
     return true;
   };
   // The nearest qualifying partner after each row, the earliest on equal distances.

@@ -5,6 +5,7 @@ import {
   speakerEvidenceWindows,
   unconfirmedSpeakerClusters,
 } from './meeting-automatic-speakers.ts';
+import { unitVector } from './vector-math.ts';
 
 const THRESHOLD = 0.3583233822541189;
 const S = 16_000;
@@ -176,6 +177,49 @@ describe('reconciliation', () => {
       reconcileSpeakerClusters(short, observations, 0.4, { substantialMergeThreshold: 0.6 }).get(1),
     ).toBe(0);
   });
+
+  test.each([
+    [
+      'a long turn overlaps one that starts after shorter turns',
+      'stays apart',
+      [span(0, 10, 0), span(1, 2, 0), span(3, 4, 0), span(9, 11, 1)],
+    ],
+    [
+      'the overlapping turns come in reverse order',
+      'stays apart',
+      [span(9, 11, 1), span(0, 10, 0)],
+    ],
+    ['turns only touch', 'joins', [span(0, 5, 0), span(5, 8, 1)]],
+    ['only turns of one cluster overlap', 'joins', [span(0, 5, 0), span(4, 6, 0), span(7, 9, 1)]],
+  ])('near voices where %s: the second cluster %s', (_name, outcome, spans) => {
+    const observations = new Map([
+      [0, same(at(0))],
+      [1, same(at(10))],
+    ]);
+    const mapped = reconcileSpeakerClusters(spans, observations, THRESHOLD).get(1);
+    expect(mapped).toBe(outcome === 'joins' ? 0 : 1);
+  });
+
+  test.each([
+    ['is not of unit length', [0.5, 0.02, 0], [0, 0, 0]],
+    ['cannot be normalised', [0, 0, 0], [0, 1, 0]],
+  ])(
+    'observations count by direction alone: a second vector of cluster 1 that %s',
+    (_name, second, mapped) => {
+      const spans = [span(0, 3, 0), span(4, 7, 1), span(8, 9, 2)];
+      // Cluster 2's one vector fits cluster 0's short one by direction only.
+      const raw = new Map<number, number[][]>([
+        [0, [at(0).map((v) => v * 4), at(2).map((v) => v * 0.25)]],
+        [1, [at(3), second]],
+        [2, [at(1).map((v) => v * 0.25)]],
+      ]);
+      const units = new Map([...raw].map(([label, list]) => [label, list.map(unitVector)]));
+      for (const observations of [raw, units]) {
+        const mapping = reconcileSpeakerClusters(spans, observations, THRESHOLD);
+        expect([0, 1, 2].map((label) => mapping.get(label))).toEqual(mapped);
+      }
+    },
+  );
 
   test('a single observation fitting two groups joins none', () => {
     const spans = [span(0, 2, 0), span(3, 5, 1), span(6, 7, 2)];

@@ -259,8 +259,10 @@ class EnergyDetector implements VoiceDetector {
   pop = () => {
     this.#spans.shift();
   };
+  // As the native detector does, a flush ends the open span at the last whole frame it was
+  // given, trailing silence included: the live stop relies on that bound.
   flush(): void {
-    if (this.#speechStart >= 0) this.#close(this.#silence);
+    if (this.#speechStart >= 0) this.#close(0);
   }
   clear = () => {
     this.#spans = [];
