@@ -221,11 +221,11 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     scope.post(
       `${V}/ingest`,
       { ...pre, bodyLimit: MAX_INGEST_BYTES },
-      route((request, reply, account) => {
+      route(async (request, reply, account) => {
         const body = INGEST_REQUEST.safeParse(request.body);
         if (!body.success) return bad(reply, 'invalid ingest request');
         const generation = sessions.current()?.generation ?? 0;
-        const result = documents.ingest(account, generation, body.data);
+        const result = await documents.ingestBatched(account, generation, body.data);
         indexUpdated(account, [result.documentId]);
         log('runtime.vault_document_ingested', { chunks: result.chunkCount });
         return result;

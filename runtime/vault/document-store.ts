@@ -3,7 +3,7 @@
 // document only while the baseline its refresh names still holds; reads answer the
 // record forms the desktop's read client checks.
 import { createHash } from 'node:crypto';
-import { type Database, transaction } from '../../common/sqlite.ts';
+import { committedTogether, type Database, transaction } from '../../common/sqlite.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
 import {
@@ -187,18 +187,23 @@ function pairsQuery(short: readonly string[]): string | null {
   return short.map((word) => (codePoints(word) === 2 ? `"${word}"` : `"${word}"*`)).join(' AND ');
 }
 
-/** Indexes each pair of adjacent code points of a document's chunks, and the last alone. */
-const INDEX_PAIRS = `INSERT INTO vault_chunks_pairs (rowid, pairs)
-  SELECT c.n, (
-    WITH RECURSIVE at (k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM at WHERE k < length(c.text))
-    SELECT group_concat(substr(c.text, k, 2), ' ') FROM at
-  )
-  FROM vault_chunks c WHERE c.document_id = ?`;
+/**
+ * The pairs index's text of a chunk: each pair of adjacent code points, and the last alone,
+ * as the short-words migration indexed them in SQL (whose `length` stops at a NUL).
+ */
+export function chunkPairs(text: string): string {
+  const nul = text.indexOf('\0');
+  const points = Array.from(nul === -1 ? text : text.slice(0, nul));
+  const pairs: string[] = [];
+  for (let k = 0; k < points.length; k += 1) pairs.push(points[k] + (points[k + 1] ?? ''));
+  return pairs.join(' ');
+}
 
 export class DocumentStore {
   readonly #db: Database;
   readonly #roots: RootStore;
   readonly #now: () => Date;
+  readonly #together: <T>(work: () => T) => Promise<T>;
   /** The account's rechunk jobs, which an ingest under their lease completes. */
   readonly reindexJobs: ReindexJobs;
 
@@ -207,9 +212,18 @@ export class DocumentStore {
     this.#roots = roots;
     this.#now = now;
     this.reindexJobs = new ReindexJobs(db, now);
+    this.#together = committedTogether(db);
   }
 
   // ---- ingest ---------------------------------------------------------------------------
+
+  /**
+   * `ingest`, committed together with the other documents sent meanwhile: one transaction
+   * and one flush of the indexes for all of them. Settles once the document is stored.
+   */
+  ingestBatched(account: VaultAccount, generation: number, request: IngestRequest) {
+    return this.#together(() => this.ingest(account, generation, request));
+  }
 
   /** Stores one parsed document; a refresh lands only on the baseline it names. */
   ingest(account: VaultAccount, generation: number, request: IngestRequest): IngestResult {
@@ -322,8 +336,9 @@ export class DocumentStore {
         `INSERT INTO vault_chunks (id, document_id, seq, text, char_start, char_end,
            heading_path, page_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       );
+      const pairs = this.#db.prepare('INSERT INTO vault_chunks_pairs (rowid, pairs) VALUES (?, ?)');
       for (const chunk of chunks) {
-        insert.run(
+        const { lastInsertRowid } = insert.run(
           uuidV7(),
           id,
           chunk.seq,
@@ -333,8 +348,8 @@ export class DocumentStore {
           chunk.headingPath ?? null,
           chunk.pageNo ?? null,
         );
+        pairs.run(lastInsertRowid, chunkPairs(chunk.text));
       }
-      this.#db.prepare(INDEX_PAIRS).run(id);
       const location = (existing?.content_location ?? 'device') as DocumentLocation;
       return {
         documentId: id,
