@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  committedTogether,
   MEMORY_DATABASE,
   migrateByUserVersion,
   openSqlite,
@@ -92,6 +93,74 @@ describe('openSqlite and transaction', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM p').get()).toEqual({ n: 0 });
     expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' });
     db.close();
+  });
+});
+
+describe('committedTogether', () => {
+  const setUp = () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'sqlite-together-')), 'x.db');
+    const db = openSqlite(path);
+    db.exec(`CREATE TABLE p (id INTEGER PRIMARY KEY);
+      CREATE TABLE c (p INTEGER REFERENCES p (id) DEFERRABLE INITIALLY DEFERRED)`);
+    const other = openSqlite(path, { readOnly: true });
+    const ids = () =>
+      (other.prepare('SELECT id FROM p ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    return { db, ids, together: committedTogether(db) };
+  };
+  const insert = (db: ReturnType<typeof openSqlite>, id: number) => () => {
+    db.prepare('INSERT INTO p (id) VALUES (?)').run(id);
+    return id;
+  };
+
+  it('commits the writes of one turn once, each settling with its own answer when stored', async () => {
+    const { db, ids, together } = setUp();
+    const seen: number[][] = [];
+    const writes = [1, 2, 3].map((id) =>
+      together(insert(db, id)).then((answer) => {
+        seen.push(ids());
+        return answer;
+      }),
+    );
+    expect(ids()).toEqual([]);
+    expect(await Promise.all(writes)).toEqual([1, 2, 3]);
+    // Each caller is answered only once every write of its transaction can be read.
+    expect(seen).toEqual([
+      [1, 2, 3],
+      [1, 2, 3],
+      [1, 2, 3],
+    ]);
+    expect(db.isTransaction).toBe(false);
+  });
+
+  it.each([
+    [
+      'a write that throws leaves only itself out',
+      (db: ReturnType<typeof openSqlite>) => {
+        db.prepare('INSERT INTO p (id) VALUES (2)').run();
+        throw new Error('refused');
+      },
+      ['fulfilled', 'rejected', 'fulfilled'],
+      [1, 3],
+    ],
+    [
+      'a write that breaks a key only the commit checks leaves them all out',
+      (db: ReturnType<typeof openSqlite>) => {
+        db.prepare('INSERT INTO p (id) VALUES (2)').run();
+        db.prepare('INSERT INTO c (p) VALUES (99)').run();
+      },
+      ['rejected', 'rejected', 'rejected'],
+      [],
+    ],
+  ])('%s', async (_, middle, statuses, stored) => {
+    const { db, ids, together } = setUp();
+    const settled = await Promise.allSettled([
+      together(insert(db, 1)),
+      together(() => middle(db)),
+      together(insert(db, 3)),
+    ]);
+    expect(settled.map((outcome) => outcome.status)).toEqual(statuses);
+    expect(ids()).toEqual(stored);
+    expect(db.isTransaction).toBe(false);
   });
 });
 

@@ -66,6 +66,59 @@ export function transaction<T>(db: Database, work: () => T): T {
   }
 }
 
+/**
+ * Writes that arrive together share one transaction: each runs in a savepoint of its own,
+ * so that one refused leaves the others, and each settles only once the transaction holding
+ * it is committed. Work queued in one turn of the event loop is committed in the next.
+ */
+export function committedTogether(db: Database): <T>(work: () => T) => Promise<T> {
+  type Queued = {
+    work: () => unknown;
+    resolve: (value: never) => void;
+    reject: (e: unknown) => void;
+  };
+  let queue: Queued[] = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    try {
+      for (const item of batch) {
+        db.exec('SAVEPOINT one_write');
+        try {
+          outcomes.push({ ok: true, value: item.work() });
+          db.exec('RELEASE one_write');
+        } catch (error) {
+          db.exec('ROLLBACK TO one_write');
+          db.exec('RELEASE one_write');
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    for (const [index, item] of batch.entries()) {
+      const outcome = outcomes[index] as { ok: boolean; value: unknown };
+      if (outcome.ok) item.resolve(outcome.value as never);
+      else item.reject(outcome.value);
+    }
+  };
+  return <T>(work: () => T) =>
+    new Promise<T>((resolve, reject) => {
+      queue.push({ work, resolve: resolve as (value: never) => void, reject });
+      if (queue.length === 1) setImmediate(flush);
+    });
+}
+
 export interface Migration {
   /** 1, 2, … without gaps. */
   readonly version: number;

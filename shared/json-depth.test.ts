@@ -13,6 +13,16 @@ describe('bounded JSON', () => {
     ['a 20,000-deep frame', deep(20_000), { ok: false, reason: 'too_deep' }],
     ['deep lists', deep(20_000, '[', ']'), { ok: false, reason: 'too_deep' }],
     [
+      'the shortest text one level too deep',
+      `${'['.repeat(JSON_MAX_DEPTH + 1)}${']'.repeat(JSON_MAX_DEPTH + 1)}`,
+      { ok: false, reason: 'too_deep' },
+    ],
+    [
+      'the deepest allowed empty lists',
+      `${'['.repeat(JSON_MAX_DEPTH)}${']'.repeat(JSON_MAX_DEPTH)}`,
+      { ok: true },
+    ],
+    [
       'a text over the size bound',
       `"${'x'.repeat(1_000_001)}"`,
       { ok: false, reason: 'too_large' },

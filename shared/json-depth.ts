@@ -36,6 +36,9 @@ function openingsUpTo(text: string, limit: number): number {
  * no more objects and lists than that cannot be deeper, which spares the walk for most.
  */
 export function jsonWithinDepth(value: unknown, text: string, maxDepth = JSON_MAX_DEPTH): boolean {
+  // Each level deeper than the bound takes an opening and a closing character: a text
+  // shorter than that cannot nest so deep, and is not even read.
+  if (text.length < 2 * (maxDepth + 1)) return true;
   if (openingsUpTo(text, maxDepth) <= maxDepth) return true;
   return withinDepth(value, maxDepth);
 }

@@ -11,6 +11,7 @@ export interface TrackedRun {
 
 const RUN_ENDS = new Set(['run.completed', 'run.failed', 'run.cancelled']);
 const RUN_TURNS_SENSITIVE = new Set(['tool.call', 'run.awaiting_approval']);
+const TRACKED_TYPES = new Set(['run.started', ...RUN_TURNS_SENSITIVE, ...RUN_ENDS]);
 
 export class RunRegistry {
   readonly #runs = new Map<string, TrackedRun>();
@@ -24,7 +25,10 @@ export class RunRegistry {
   }
 
   track(event: string, payload: unknown): void {
+    // Most events are neither kind, and most agent events (the deltas) are no step of a run.
+    if (event !== 'agent' && event !== 'exec.approval.requested') return;
     if (!isPlainObject(payload)) return;
+    if (event === 'agent' && !TRACKED_TYPES.has(payload.type as string)) return;
     const runId = nonEmptyText(payload.runId);
     if (runId === undefined) return;
     const sessionId = nonEmptyText(payload.sessionId);
@@ -32,7 +36,6 @@ export class RunRegistry {
       if (sessionId !== undefined) this.#runs.set(runId, { runId, sessionId, sensitive: true });
       return;
     }
-    if (event !== 'agent') return;
     const type = payload.type;
     if (type === 'run.started') {
       if (sessionId !== undefined) this.#runs.set(runId, { runId, sessionId, sensitive: false });

@@ -46,11 +46,16 @@ class EngineDouble extends Emitter<EngineEvents> {
     if (this.startFailure) throw this.startFailure;
     return { started: true };
   }
+  /** Events the engine raises while it handles a push or the stop, before it answers. */
+  whilePushing: (() => void) | null = null;
+  whileStopping: (() => void) | null = null;
   async pushAudio(track: string, samples: Uint8Array, startMs = 0) {
     this.pushed.push({ track, bytes: samples.byteLength, startMs });
+    this.whilePushing?.();
     return { accepted: true };
   }
   async stopLive() {
+    this.whileStopping?.();
     return this.stopResult;
   }
   async terminate(options: { force?: boolean } = {}) {
@@ -105,6 +110,9 @@ function capture(more: { modelStore?: MeetingModelSource | null } = {}) {
   return { ...made, scope, engines, next, sent, call, meeting, at, push, chunks };
 }
 
+/** The relay handles an engine's events on the turn after they arrive. */
+const turn = () => new Promise<void>((done) => setImmediate(done));
+
 const segment = (clientSeq: number, text: string, more: Record<string, unknown> = {}) => ({
   clientSeq,
   startMs: clientSeq * 1000,
@@ -137,6 +145,7 @@ describe('a live capture', () => {
     engine.raise('partial', segment(1, 'hel', { partial: true }));
     engine.raise('partial', null, { sourceTrack: 'system', clear: true });
     engine.raise('segment', segment(1, 'hello'), { unknownSpeakerKeys: ['SPK_03'] });
+    await turn();
     expect(c.sent.map(({ channel, payload }) => [channel, payload])).toEqual([
       ['meetings:partial', { meetingId: MEETING, segment: segment(1, 'hel', { partial: true }) }],
       [
@@ -185,6 +194,7 @@ describe('a live capture', () => {
     // Nothing after the stop reaches the page.
     const before = c.sent.length;
     engine.raise('segment', segment(3, 'late'));
+    await turn();
     expect(c.sent).toHaveLength(before);
   });
 
@@ -294,6 +304,7 @@ describe('a live capture', () => {
     await c.call('meetings:engineStart', c.at());
     expect(c.engines[0]?.terminated).toEqual([{ force: true }]);
     c.engines[0]?.raise('segment', segment(1, 'stale'));
+    await turn();
     expect(c.sent).toEqual([]);
     await c.push(0);
     expect(c.engines[0]?.pushed).toEqual([]);
@@ -433,6 +444,7 @@ describe('a live capture', () => {
     await c.call('meetings:engineStart', c.at());
     const engine = c.engines[0] as EngineDouble;
     engine.raise('segment', segment(1, '   '));
+    await turn();
     expect(c.sent.map((event) => event.channel)).toEqual(['meetings:segment']);
     await expect(c.push(0)).resolves.toEqual({
       ok: false,
@@ -452,6 +464,7 @@ describe('a live capture', () => {
       userId: 'user-2',
     };
     engine.raise('segment', segment(1, 'hello'));
+    await turn();
     expect(c.sent).toEqual([]);
     await expect(c.push(0)).resolves.toMatchObject({
       error: { code: 'MEETING_CAPTURE_AUTH_REVOKED' },
@@ -510,6 +523,65 @@ describe('the relay', () => {
     ).toBe(false);
   });
 
+  it('answers a push before saving the caption it brought, and sends a caption only once saved', async () => {
+    const c = capture();
+    c.meeting();
+    await c.call('meetings:engineStart', c.at());
+    const engine = c.engines[0] as EngineDouble;
+    const texts = () => c.service.localStore.read(c.scope, MEETING)?.segments.map((s) => s.text);
+    const savedWhenSent: unknown[] = [];
+    const send = c.sent.push.bind(c.sent);
+    c.sent.push = (...events) => {
+      savedWhenSent.push(texts());
+      return send(...events);
+    };
+    engine.whilePushing = () => {
+      engine.raise('segment', segment(1, 'one'));
+      engine.raise('segment-updates', [{ clientSeq: 1, speakerKey: 'SPK_02' }], {});
+    };
+    await expect(c.push(0)).resolves.toMatchObject({ ok: true });
+    expect(texts()).toEqual([]);
+    expect(c.sent).toHaveLength(0);
+    await turn();
+    // In arrival order: the update finds the caption saved.
+    expect(c.sent.map((event) => event.channel)).toEqual([
+      'meetings:segment',
+      'meetings:segmentUpdates',
+    ]);
+    expect(savedWhenSent).toEqual([['one'], ['one']]);
+    expect(c.service.localStore.read(c.scope, MEETING)?.segments[0]?.speakerKey).toBe('SPK_02');
+  });
+
+  it('saves a caption that was waiting when the account changed, and never sends it', async () => {
+    const c = capture();
+    c.meeting();
+    await c.call('meetings:engineStart', c.at());
+    (c.engines[0] as EngineDouble).raise('segment', segment(1, 'hello'));
+    c.facts.capture = {
+      ...(c.facts.capture as NonNullable<typeof c.facts.capture>),
+      userId: 'user-2',
+    };
+    await turn();
+    expect(c.sent).toEqual([]);
+    expect(c.service.localStore.read(c.scope, MEETING)?.segments.map((s) => s.text)).toEqual([
+      'hello',
+    ]);
+  });
+
+  it('saves and sends the captions of the stop before it answers', async () => {
+    const c = capture();
+    c.meeting();
+    await c.call('meetings:engineStart', c.at());
+    const engine = c.engines[0] as EngineDouble;
+    engine.whileStopping = () => engine.raise('segment', segment(1, 'last'));
+    const stopped = await c.call('meetings:engineStop', c.at());
+    expect(stopped.ok).toBe(true);
+    expect(c.sent.filter((event) => event.channel === 'meetings:segment')).toHaveLength(1);
+    expect(c.service.localStore.read(c.scope, MEETING)?.segments.map((s) => s.text)).toEqual([
+      'last',
+    ]);
+  });
+
   it('applies updates during the stop without sending them', async () => {
     const c = capture();
     c.meeting(MEETING, false);
@@ -522,6 +594,7 @@ describe('the relay', () => {
       pendingFinal: { segments: [segment(1, 'a')] },
     });
     engine.raise('segment-updates', [{ clientSeq: 1, speakerKey: 'SPK_05' }], {});
+    await turn();
     expect(c.sent).toEqual([]);
     const final = c.service.queue.read(c.scope).meetings[MEETING]?.pendingFinal as {
       segments: { speakerKey: string }[];
@@ -531,6 +604,7 @@ describe('the relay', () => {
     engine.raise('segment-updates', [{ clientSeq: 1, speakerKey: 'SPK_06' }], {
       unknownSpeakerKeys: ['SPK_06'],
     });
+    await turn();
     expect(c.sent).toEqual([
       {
         channel: 'meetings:segmentUpdates',

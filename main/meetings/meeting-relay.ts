@@ -128,14 +128,30 @@ export function createRelay(options: RelayOptions) {
     meetingId: string,
     page: CallWindow,
   ): () => void {
+    const session = () => options.liveSession(meetingId, engine);
     const send = (channel: string, payload: unknown) => {
+      // Authority lost while the event waited: nothing reaches the page.
+      if (!session()) return;
       try {
         Promise.resolve(page.send(channel, payload)).catch(() => {});
       } catch {
         // a page that went away misses the event
       }
     };
-    const session = () => options.liveSession(meetingId, engine);
+    // An event is handled on a later turn, in arrival order: the push answered with a caption
+    // goes back before that caption's flushed save, and the page still sees a caption only
+    // once it is saved. Detaching, as the stop does before it answers, handles what waits.
+    const waiting: (() => void)[] = [];
+    let turn: ReturnType<typeof setImmediate> | null = null;
+    const handleWaiting = () => {
+      if (turn !== null) clearImmediate(turn);
+      turn = null;
+      for (let task = waiting.shift(); task !== undefined; task = waiting.shift()) task();
+    };
+    const later = (task: () => void) => {
+      waiting.push(task);
+      turn ??= setImmediate(handleWaiting);
+    };
 
     function save(current: RelayedSession, segments: readonly MeetingSegment[]) {
       try {
@@ -152,61 +168,73 @@ export function createRelay(options: RelayOptions) {
       engine.on('segment', (segment, meta) => {
         const current = session();
         if (!current) return;
-        save(current, [segment]);
-        send('meetings:segment', { meetingId, segment, ...relayedUnknownKeys(meta) });
+        later(() => {
+          save(current, [segment]);
+          send('meetings:segment', { meetingId, segment, ...relayedUnknownKeys(meta) });
+        });
       }),
       engine.on('segments', (segments, meta) => {
         const current = session();
         if (!current || !Array.isArray(segments) || segments.length === 0) return;
-        save(current, segments);
-        send('meetings:segment', { meetingId, segments, ...relayedUnknownKeys(meta) });
+        later(() => {
+          save(current, segments);
+          send('meetings:segment', { meetingId, segments, ...relayedUnknownKeys(meta) });
+        });
       }),
       engine.on('partial', (segment, meta) => {
         if (!session()) return;
-        if (segment === null) {
-          const track = meta?.sourceTrack;
-          send('meetings:partial', {
-            meetingId,
-            segment: null,
-            clear: true,
-            ...((track === 'microphone' || track === 'system') && { sourceTrack: track }),
-          });
-          return;
-        }
-        send('meetings:partial', { meetingId, segment });
+        later(() => {
+          if (segment === null) {
+            const track = meta?.sourceTrack;
+            send('meetings:partial', {
+              meetingId,
+              segment: null,
+              clear: true,
+              ...((track === 'microphone' || track === 'system') && { sourceTrack: track }),
+            });
+            return;
+          }
+          send('meetings:partial', { meetingId, segment });
+        });
       }),
       engine.on('segment-updates', (updates, meta) => {
         const current = session();
         if (!current || !Array.isArray(updates) || updates.length === 0) return;
-        try {
-          let applied = updates;
-          let identityChanged = false;
-          const local = reads.localMeeting(scope, meetingId) !== null;
-          if (local) {
-            const result = localStore.applySegmentUpdates(scope, meetingId, updates);
-            if (!result.updated) return;
-            applied = result.updates as unknown as MeetingSegmentUpdate[];
-            identityChanged = result.identityChanged === true;
-          }
-          try {
-            updatePendingFinalSegments(scope, meetingId, applied);
-          } catch {
-            // the local transcript stays the authority for identities
-          }
-          if (current.stopping) return;
-          send('meetings:segmentUpdates', {
-            meetingId,
-            scopeKey: previewScopeToken(scope),
-            updates: applied,
-            ...relayedUnknownKeys(meta),
-          });
-          if (local && identityChanged) rollingMinutes.schedule(scope, meetingId);
-        } catch {
-          // a refinement that cannot be applied changes nothing
-        }
+        later(() => refine(current, updates, meta));
       }),
     ];
+
+    function refine(current: RelayedSession, updates: MeetingSegmentUpdate[], meta: unknown) {
+      try {
+        let applied = updates;
+        let identityChanged = false;
+        const local = reads.localMeeting(scope, meetingId) !== null;
+        if (local) {
+          const result = localStore.applySegmentUpdates(scope, meetingId, updates);
+          if (!result.updated) return;
+          applied = result.updates as unknown as MeetingSegmentUpdate[];
+          identityChanged = result.identityChanged === true;
+        }
+        try {
+          updatePendingFinalSegments(scope, meetingId, applied);
+        } catch {
+          // the local transcript stays the authority for identities
+        }
+        if (current.stopping) return;
+        send('meetings:segmentUpdates', {
+          meetingId,
+          scopeKey: previewScopeToken(scope),
+          updates: applied,
+          ...relayedUnknownKeys(meta),
+        });
+        if (local && identityChanged) rollingMinutes.schedule(scope, meetingId);
+      } catch {
+        // a refinement that cannot be applied changes nothing
+      }
+    }
+
     return () => {
+      handleWaiting();
       for (const off of detach) off();
     };
   }

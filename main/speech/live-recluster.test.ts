@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { speakerKeyForIndex } from '../../shared/speech/speaker-keys.ts';
 import * as scorer from './adaptive-clustering-scorer.ts';
 import {
+  clusterUnitsAtThreshold,
   type LiveSegment,
   type ReclusterState,
   type ReclusterUnit,
@@ -102,6 +103,30 @@ const probeOf = (i: number) => ({
 });
 
 describe('re-clustering the live timeline', () => {
+  test.each<[string, [number, number][], number[]]>([
+    ['no overlap', [], [0, 0, 0]],
+    ['the first and the last overlapping', [[1, 3]], [0, 0, 1]],
+    [
+      'the first overlapping both others',
+      [
+        [1, 2],
+        [1, 3],
+      ],
+      [0, 1, 1],
+    ],
+  ])('three near turns with %s', (_name, overlaps, numbers) => {
+    const units = [0, 5, 10].map((degrees, i) =>
+      unitOf(i + 1, i * 3, i * 3 + 2, angle(degrees), 'SPK_01'),
+    );
+    const conflicts = new Map<number, Set<number>>();
+    for (const [a, b] of overlaps) {
+      conflicts.set(a, (conflicts.get(a) ?? new Set()).add(b));
+      conflicts.set(b, (conflicts.get(b) ?? new Set()).add(a));
+    }
+    const clusters = clusterUnitsAtThreshold(units, 0.5, conflicts);
+    expect(units.map((unit) => clusters.get(unit.id))).toEqual(numbers);
+  });
+
   test.each<[number, boolean]>([
     [0.55, true],
     [0.45, false],

@@ -16,7 +16,6 @@ import {
   reconcileSpeakerClusters,
   unconfirmedSpeakerClusters,
 } from './meeting-automatic-speakers.ts';
-import { unitVector } from './vector-math.ts';
 
 const SLOTS: readonly { key: CandidateKey; cutoff: number }[] = [
   { key: '1.2', cutoff: 0.56 },
@@ -113,8 +112,10 @@ function clusterItems(items: readonly ReclusterItem[], cutoff: number): number[]
     const limit =
       (units[i] as number) >= 2 && (units[j] as number) >= 2 ? Math.min(cutoff, 0.52) : cutoff;
     if (((distance[i] as Float64Array)[j] as number) > limit) return false;
-    for (const id of unitsOf[j] as Set<number>)
-      if ((conflicts[i] as Set<number>).has(id)) return false;
+    // Most items have no conflict: a scan of the other's units would cost an iterator per pair.
+    const against = conflicts[i] as Set<number>;
+    if (against.size === 0) return true;
+    for (const id of unitsOf[j] as Set<number>) if (against.has(id)) return false;
     return true;
   };
   // The nearest qualifying partner after each row, the earliest on equal distances.
@@ -261,18 +262,18 @@ export function reclusterItems(
 }
 
 /** Each speaker's embedding vectors, gathered in place: a timeline holds thousands of turns. */
-function observationsOf<V>(
+function observationsOf(
   spans: readonly { speaker: number; unitId: number }[],
-  vectorsOf: (unitId: number) => readonly V[] | undefined,
-): Map<number, V[]> {
-  const observations = new Map<number, V[]>();
+  unitById: ReadonlyMap<number, ReclusterUnit>,
+): Map<number, number[][]> {
+  const observations = new Map<number, number[][]>();
   for (const span of spans) {
     let list = observations.get(span.speaker);
     if (list === undefined) {
       list = [];
       observations.set(span.speaker, list);
     }
-    for (const vector of vectorsOf(span.unitId) ?? []) list.push(vector);
+    for (const vector of unitById.get(span.unitId)?.vectors ?? []) list.push(vector);
   }
   return observations;
 }
@@ -295,11 +296,6 @@ export function reclusterTimeline(
   }
   const items = reclusterItems(state, embedded);
   const unitById = new Map(state.units.map((unit) => [unit.id, unit]));
-  // Every slot compares the same turns: their unit vectors are made once for the run.
-  const unitVectors = new Map<number, (number[] | null)[]>();
-  for (const item of items)
-    for (const id of item.unitIds)
-      unitVectors.set(id, (unitById.get(id)?.vectors ?? []).map(unitVector));
   const candidates: Partial<
     Record<CandidateKey, { start: number; end: number; speaker: number; unitId: number }[]>
   > = {};
@@ -316,11 +312,10 @@ export function reclusterTimeline(
         };
       }),
     );
-    const observations = observationsOf(spans, (id) => unitVectors.get(id));
+    const observations = observationsOf(spans, unitById);
     const cosine = Math.max(state.similarityThreshold, 1 - slot.cutoff);
     const mapping = reconcileSpeakerClusters(spans, observations, cosine, {
       substantialMergeThreshold: Math.max(cosine, 0.48),
-      normalized: true,
     });
     candidates[slot.key] = spans.map((span) => ({
       ...span,
@@ -349,7 +344,7 @@ export function reclusterTimeline(
     }
   }
   const spans = candidates[chosen] ?? [];
-  const observations = observationsOf(spans, (id) => unitById.get(id)?.vectors);
+  const observations = observationsOf(spans, unitById);
   const unconfirmed = unconfirmedSpeakerClusters(
     spans,
     Math.max(totalSamples, 1),

@@ -204,20 +204,20 @@ describe('reconciliation', () => {
     ['is not of unit length', [0.5, 0.02, 0], [0, 0, 0]],
     ['cannot be normalised', [0, 0, 0], [0, 1, 0]],
   ])(
-    'unit observations given as such match raw ones: a second vector of cluster 1 that %s',
+    'observations count by direction alone: a second vector of cluster 1 that %s',
     (_name, second, mapped) => {
       const spans = [span(0, 3, 0), span(4, 7, 1), span(8, 9, 2)];
+      // Cluster 2's one vector fits cluster 0's short one by direction only.
       const raw = new Map<number, number[][]>([
-        [0, [at(0).map((v) => v * 4), at(2)]],
+        [0, [at(0).map((v) => v * 4), at(2).map((v) => v * 0.25)]],
         [1, [at(3), second]],
         [2, [at(1).map((v) => v * 0.25)]],
       ]);
       const units = new Map([...raw].map(([label, list]) => [label, list.map(unitVector)]));
-      for (const mapping of [
-        reconcileSpeakerClusters(spans, raw, THRESHOLD),
-        reconcileSpeakerClusters(spans, units, THRESHOLD, { normalized: true }),
-      ])
+      for (const observations of [raw, units]) {
+        const mapping = reconcileSpeakerClusters(spans, observations, THRESHOLD);
         expect([0, 1, 2].map((label) => mapping.get(label))).toEqual(mapped);
+      }
     },
   );
 

@@ -3,7 +3,7 @@
 // clusters are one voice, and which have too little or too inconsistent evidence. The
 // vectors stay in the worker: no file, message or request ever carries them.
 import { isNumberedSpeakerKey } from '../../shared/speech/speaker-keys.ts';
-import { normalizeEmbedding } from '../../shared/speech/speaker-roster.ts';
+import { embeddingNorm } from '../../shared/speech/speaker-roster.ts';
 import {
   type ExclusiveRange,
   exclusiveRanges,
@@ -128,39 +128,56 @@ export function speakerEvidenceWindows(ranges: readonly ExclusiveRange[]): Exclu
   );
 }
 
+/** A cluster's observations with their lengths: unit forms are taken where used, not made. */
 interface ClusterProfile {
-  readonly vectors: number[][];
+  readonly vectors: readonly ArrayLike<number>[];
+  readonly norms: readonly number[];
   readonly mean: number[];
   readonly supported: boolean;
+}
+
+/** `dot` of the unit forms of two vectors of one length. */
+function unitDot(a: ArrayLike<number>, aNorm: number, b: ArrayLike<number>, bNorm: number) {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1)
+    sum += ((a[i] as number) / aNorm) * ((b[i] as number) / bNorm);
+  return sum;
+}
+
+/** The mean of the unit forms of vectors of one length. */
+function unitMean(vectors: readonly ArrayLike<number>[], norms: readonly number[]): number[] {
+  const length = vectors[0]?.length ?? 0;
+  const mean = new Array<number>(length).fill(0);
+  vectors.forEach((vector, k) => {
+    const norm = norms[k] as number;
+    for (let i = 0; i < length; i += 1)
+      mean[i] = (mean[i] as number) + (vector[i] as number) / norm / vectors.length;
+  });
+  return mean;
 }
 
 export function reconcileSpeakerClusters<L>(
   spans: readonly { start: number; end: number; speaker: L }[],
   observations: Map<L, readonly unknown[]>,
   threshold: number,
-  options: {
-    exclusiveOnly?: boolean;
-    substantialMergeThreshold?: number;
-    /** The observations are `unitVector`'s results already (null where it had none). */
-    normalized?: boolean;
-  } = {},
+  options: { exclusiveOnly?: boolean; substantialMergeThreshold?: number } = {},
 ): Map<L, L> {
   const labels: L[] = [];
   for (const span of spans) if (!labels.includes(span.speaker)) labels.push(span.speaker);
   const profiles = new Map<L, ClusterProfile>();
   for (const label of labels) {
     const raw = observations.get(label) ?? [];
-    const vectors =
-      options.normalized === true ? (raw as (number[] | null)[]) : raw.map(unitVector);
-    if (vectors.length === 0 || vectors.some((vector) => vector === null)) continue;
-    const units = vectors as number[][];
-    const length = units[0]?.length ?? 0;
-    if (units.some((vector) => vector.length !== length)) continue;
-    const mean = new Array<number>(length).fill(0);
-    for (const vector of units)
-      for (let i = 0; i < length; i += 1)
-        mean[i] = (mean[i] as number) + (vector[i] as number) / units.length;
-    profiles.set(label, { vectors: units, mean, supported: units.length >= 2 });
+    const norms = raw.map(embeddingNorm);
+    if (norms.length === 0 || norms.some((norm) => norm === null)) continue;
+    const vectors = raw as ArrayLike<number>[];
+    const length = vectors[0]?.length ?? 0;
+    if (vectors.some((vector) => vector.length !== length)) continue;
+    profiles.set(label, {
+      vectors,
+      norms: norms as number[],
+      mean: unitMean(vectors, norms as number[]),
+      supported: vectors.length >= 2,
+    });
   }
   const duration = new Map<L, number>();
   const turns = new Map<L, number>();
@@ -239,15 +256,20 @@ export function reconcileSpeakerClusters<L>(
   for (const label of labels) {
     const profile = profiles.get(label);
     if (profile === undefined || profile.vectors.length !== 1) continue;
-    const vector = profile.vectors[0] as number[];
+    const vector = profile.vectors[0] as ArrayLike<number>;
+    const norm = profile.norms[0] as number;
     const fits = groups.filter((group) =>
-      group.every(
-        (member) =>
+      group.every((member) => {
+        const held = profiles.get(member);
+        return (
           compatible(label, member) &&
-          (profiles.get(member)?.vectors ?? []).every(
-            (held) => held.length === vector.length && dot(held, vector) >= threshold,
-          ),
-      ),
+          (held?.vectors ?? []).every(
+            (other, k) =>
+              other.length === vector.length &&
+              unitDot(other, held?.norms[k] as number, vector, norm) >= threshold,
+          )
+        );
+      }),
     );
     if (fits.length === 1) candidates.push({ label, group: fits[0] as L[] });
   }
@@ -283,18 +305,14 @@ export function unconfirmedSpeakerClusters(
   if (observations !== undefined && threshold > 0) {
     for (const [label, list] of observations) {
       try {
-        const vectors = list.map((entry) =>
-          unitVector((entry as { vector?: unknown })?.vector ?? entry),
-        );
-        if (vectors.length < 2 || vectors.some((vector) => vector === null)) continue;
-        const units = vectors as number[][];
-        const length = units[0]?.length ?? 0;
-        if (units.some((vector) => vector.length !== length)) continue;
-        const n = units.length;
-        const mean = new Array<number>(length).fill(0);
-        for (const vector of units)
-          for (let i = 0; i < length; i += 1)
-            mean[i] = (mean[i] as number) + (vector[i] as number) / n;
+        const raw = list.map((entry) => (entry as { vector?: unknown })?.vector ?? entry);
+        const norms = raw.map(embeddingNorm);
+        if (norms.length < 2 || norms.some((norm) => norm === null)) continue;
+        const vectors = raw as ArrayLike<number>[];
+        const length = vectors[0]?.length ?? 0;
+        if (vectors.some((vector) => vector.length !== length)) continue;
+        const n = vectors.length;
+        const mean = unitMean(vectors, norms as number[]);
         const self = (n * dot(mean, mean) - 1) / (n - 1);
         if (self < 0.25 || ((exclusive.get(label) ?? 0) < 640_000 && self < threshold))
           incoherent.add(label);

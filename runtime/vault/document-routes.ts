@@ -25,10 +25,10 @@ import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
 import {
   type DemotionBaseline,
-  type DocumentRow,
   type DocumentStore,
   documentRecord,
   hitDocument,
+  type ListedRow,
   labelsRecord,
   missingMarker,
   relayPage,
@@ -162,7 +162,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     publish(INDEX_UPDATED_EVENT, { userId: account.userId, docIds });
   const deviceOf = (account: VaultAccount) => {
     const devices = new Map(roots.list(account).map((root) => [root.id, root.deviceId]));
-    return (row: DocumentRow) => {
+    return (row: ListedRow) => {
       const device = devices.get(row.root_id);
       return device !== undefined && knowledgeId.safeParse(device).success ? device : undefined;
     };
@@ -221,11 +221,11 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     scope.post(
       `${V}/ingest`,
       { ...pre, bodyLimit: MAX_INGEST_BYTES },
-      route((request, reply, account) => {
+      route(async (request, reply, account) => {
         const body = INGEST_REQUEST.safeParse(request.body);
         if (!body.success) return bad(reply, 'invalid ingest request');
         const generation = sessions.current()?.generation ?? 0;
-        const result = documents.ingest(account, generation, body.data);
+        const result = await documents.ingestBatched(account, generation, body.data);
         indexUpdated(account, [result.documentId]);
         log('runtime.vault_document_ingested', { chunks: result.chunkCount });
         return result;

@@ -34,6 +34,20 @@ describe('gateway media addresses', () => {
   });
 
   it.each([
+    [
+      { payload: { media: [{ path: '/v1/n' }] } },
+      { payload: { media: [{ path: 'https://cloud.example/v1/n' }] } },
+    ],
+    [
+      { messages: [{ media: [{ path: '/v1/m' }] }] },
+      { messages: [{ media: [{ path: 'https://cloud.example/v1/m' }] }] },
+    ],
+    [{ mediaRefs: [{ path: '/v1/r' }] }, { mediaRefs: [{ path: 'https://cloud.example/v1/r' }] }],
+  ])('makes %j absolute where it holds the only media', (payload, absolute) => {
+    expect(normalizeGatewayMediaPayload(payload, 'wss://cloud.example/')).toEqual(absolute);
+  });
+
+  it.each([
     [null],
     [[{ path: '/v1/a' }]],
     ['text'],

@@ -55,6 +55,15 @@ function withAbsolutePaths(list: unknown, base: string | null): unknown {
 
 /** The payload with its media paths absolute; the same object when none changes. */
 function normalize(payload: PlainObject, base: string | null, depth: number): PlainObject {
+  // Most payloads hold none of these: they are answered as they are, with nothing made.
+  if (
+    !('media' in payload) &&
+    !('mediaRefs' in payload) &&
+    !Array.isArray(payload.messages) &&
+    !isPlainObject(payload.payload)
+  ) {
+    return payload;
+  }
   let copy: PlainObject | null = null;
   const set = (key: string, value: unknown) => {
     if (value === payload[key]) return;

@@ -70,8 +70,15 @@ function continuationPasses(carrier: PlainObject): boolean {
  */
 export function validateRunContinuationCarrier(payload: unknown): void {
   if (!isPlainObject(payload)) return;
-  const carriers: PlainObject[] = [payload];
-  if (isPlainObject(payload.run)) carriers.push(payload.run);
-  if (Array.isArray(payload.runs)) carriers.push(...payload.runs.filter(isPlainObject));
-  if (!carriers.every(continuationPasses)) throw runContinuationUpgradeError();
+  // Read where they lie: every event passes here, and most carry none of them.
+  let passes = continuationPasses(payload);
+  if (passes && isPlainObject(payload.run)) passes = continuationPasses(payload.run);
+  const runs = payload.runs;
+  if (passes && Array.isArray(runs)) {
+    for (let i = 0; i < runs.length && passes; i++) {
+      const run = runs[i];
+      if (isPlainObject(run)) passes = continuationPasses(run);
+    }
+  }
+  if (!passes) throw runContinuationUpgradeError();
 }

@@ -192,7 +192,7 @@ export class ServerConnection {
         },
       });
     } else {
-      void this.#dispatch(frame.id, frame.method, frame.params);
+      this.#dispatch(frame.id, frame.method, frame.params);
     }
   }
 
@@ -265,7 +265,7 @@ export class ServerConnection {
     for (const frame of resume?.frames ?? []) this.#sendFrame({ ...frame, replayed: true });
     const held = this.#held;
     this.#held = [];
-    for (const frame of held) void this.#dispatch(frame.id, frame.method, frame.params);
+    for (const frame of held) this.#dispatch(frame.id, frame.method, frame.params);
   }
 
   #resume(
@@ -284,7 +284,7 @@ export class ServerConnection {
     };
   }
 
-  async #dispatch(id: string, method: string, rawParams: Record<string, unknown>): Promise<void> {
+  #dispatch(id: string, method: string, rawParams: Record<string, unknown>): void {
     const info = this.#info;
     const methods = this.#host.options.methods ?? {};
     const entry = Object.hasOwn(methods, method) ? methods[method] : undefined;
@@ -316,17 +316,25 @@ export class ServerConnection {
       }
       params = parsed.data;
     }
-    try {
-      const answer = entry.handle(params, { connection: info });
-      // A method that answers at once is answered in the same turn.
-      const payload = isThenable(answer) ? await answer : answer;
+    const answered = (payload: unknown) => {
       if (this.#phase === 'ready') this.#respond(id, { ok: true, payload: payload ?? null });
-    } catch (error) {
+    };
+    const failed = (error: unknown) => {
       const shape = error instanceof GatewayMethodError ? error.toErrorShape() : internalError();
       if (!(error instanceof GatewayMethodError))
         this.#host.diagnostic('method_crashed', { method });
       if (this.#phase === 'ready') this.#respond(id, { ok: false, error: shape });
+    };
+    let answer: unknown;
+    try {
+      answer = entry.handle(params, { connection: info });
+    } catch (error) {
+      failed(error);
+      return;
     }
+    // A method that answers at once is answered in the same turn, without a promise.
+    if (isThenable(answer)) Promise.resolve(answer).then(answered, failed);
+    else answered(answer);
   }
 }
 

@@ -77,6 +77,12 @@ function makeServer(overrides: Partial<GatewayServerOptions> = {}) {
           throw new Error('secret detail');
         },
       },
+      'test.later': { handle: async () => ({ later: true }) },
+      'test.refuseLater': {
+        handle: async () => {
+          throw new GatewayMethodError('NOT_FOUND', 'gone meanwhile', { retryable: false });
+        },
+      },
     },
     ...overrides,
   });
@@ -196,6 +202,8 @@ describe('gateway server core', () => {
       `{"type":"req","id":"r9","method":"test.echo","params":{"text":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`,
     );
     socket.receive('not json');
+    socket.receive({ type: 'req', id: 'r10', method: 'test.later', params: {} });
+    socket.receive({ type: 'req', id: 'r11', method: 'test.refuseLater', params: {} });
     await tick();
     expect(socket.response('r1')).toMatchObject({ ok: true, payload: { text: 'hi', user: 'u1' } });
     expect(socket.response('r2')).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
@@ -216,6 +224,18 @@ describe('gateway server core', () => {
     expect(socket.response('r7')).toMatchObject({ ok: false, error: { code: 'METHOD_NOT_FOUND' } });
     expect(socket.response('r8')).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
     expect(socket.response('r9')).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
+    expect(socket.response('r10')).toEqual({
+      type: 'res',
+      id: 'r10',
+      ok: true,
+      payload: { later: true },
+    });
+    expect(socket.response('r11')).toEqual({
+      type: 'res',
+      id: 'r11',
+      ok: false,
+      error: { code: 'NOT_FOUND', message: 'gone meanwhile', retryable: false },
+    });
   });
 
   it('numbers each connection apart and stamps the account scope on its events', async () => {

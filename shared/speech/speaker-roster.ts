@@ -31,21 +31,30 @@ export function rosterThresholdBasisPoints(value: unknown): number {
   return value;
 }
 
-/** A new plain list of the vector's numbers divided by its Euclidean length. */
-export function normalizeEmbedding(vector: unknown): number[] {
-  if (!(Array.isArray(vector) || vector instanceof Float32Array)) throw invalid();
+/** The Euclidean length that `normalizeEmbedding` divides by, or null where it refuses the vector. */
+export function embeddingNorm(vector: unknown): number | null {
+  if (!(Array.isArray(vector) || vector instanceof Float32Array)) return null;
   const length = vector.length;
-  if (length < 1 || length > MAX_EMBEDDING_LENGTH) throw invalid();
+  if (length < 1 || length > MAX_EMBEDDING_LENGTH) return null;
   let squares = 0;
   for (let i = 0; i < length; i += 1) {
     const value = vector[i];
-    if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid();
+    if (typeof value !== 'number' || !Number.isFinite(value)) return null;
     squares += value * value;
   }
   const norm = Math.sqrt(squares);
-  if (!Number.isFinite(norm) || norm < MIN_NORM) throw invalid();
-  const unit = new Array<number>(length);
-  for (let i = 0; i < length; i += 1) unit[i] = (vector[i] as number) / norm;
+  return Number.isFinite(norm) && norm >= MIN_NORM ? norm : null;
+}
+
+/** A new plain list of the vector's numbers divided by its Euclidean length. */
+export function normalizeEmbedding(vector: unknown): number[] {
+  const norm = embeddingNorm(vector);
+  if (norm === null) throw invalid();
+  const source = vector as ArrayLike<number>;
+  // Built by pushes, the list holds plain doubles without holes: reading a list made with
+  // `new Array(n)` boxes every number it gives, and these lists are read in hot loops.
+  const unit: number[] = [];
+  for (let i = 0; i < source.length; i += 1) unit.push((source[i] as number) / norm);
   return unit;
 }
 
