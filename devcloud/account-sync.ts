@@ -2,30 +2,37 @@
 // the account's agents, whole, and the changes of its conversations and messages after
 // the cursor the runtime names, a page at a time. The account's default agent is made
 // the first time the account synchronises.
+import type { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { transaction } from '../common/sqlite.ts';
 import {
+  ACCOUNT_CHANGES_WAIT_MS,
   ACCOUNT_SYNC_AFTER,
+  ACCOUNT_SYNC_CHANGES_PATH,
   ACCOUNT_SYNC_DOMAINS,
   ACCOUNT_SYNC_PAGE_LIMIT,
   ACCOUNT_SYNC_PATH,
+  type AccountChangesAnswer,
   type AccountSyncAnswer,
   AccountSyncAnswerSchema,
   RELAY_PROOF_HEADERS,
 } from '../shared/account-sync.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
-import { ensureAccountAgents } from './agents.ts';
+import { accountAgents, ensureAccountAgents } from './agents.ts';
 import {
   type ControlPlaneVerifier,
   principalOf,
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
-import { accountChanges } from './conversations/changes.ts';
+import { accountChanges, lastAccountChange } from './conversations/changes.ts';
 import { accountTeams } from './expert-markets.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 import type { ContentEcho } from './vault-content.ts';
+
+/** How often a held wait looks whether the service has written anything. */
+const CHANGE_LOOK_MS = 200;
 
 const Query = z.strictObject({
   [ACCOUNT_SYNC_AFTER]: z
@@ -73,6 +80,19 @@ function echoesOf(
   const echoes = contentEchoes?.(principal) ?? [];
   return echoes.length === 0 ? {} : { vaultContentEchoes: [...echoes] };
 }
+
+/** The cursor a pull that catches the account up answers: its last change of any kind. */
+function accountCursor(db: DatabaseSync, principal: GatewayPrincipal): number {
+  return Math.max(
+    lastAccountChange(db, principal),
+    ...accountAgents(db, principal.tenantId, principal.userId).map((row) => row.revision),
+    ...accountTeams(db, principal.tenantId, principal.userId).map((row) => row.change_seq),
+  );
+}
+
+const serviceChange = (db: DatabaseSync): number =>
+  (db.prepare('SELECT value FROM change_counter WHERE singleton = 1').get() as { value: number })
+    .value;
 
 export function registerAccountSyncRoutes(
   app: FastifyInstance,
@@ -136,4 +156,46 @@ export function registerAccountSyncRoutes(
       });
     },
   );
+  // Held until the account's cursor passes `after`. Every write of the service takes the
+  // next change number, so the wait looks at the counter rather than each write telling it.
+  const waiting = new Set<() => void>();
+  app.get(
+    ACCOUNT_SYNC_CHANGES_PATH,
+    { preHandler: requireControlPlaneSession(verify) },
+    async (request, reply): Promise<AccountChangesAnswer> => {
+      const principal = principalOf(request);
+      const after = parseWith(Query, request.query)[ACCOUNT_SYNC_AFTER];
+      const cursor = () => accountCursor(store.db, principal);
+      if (after === undefined) return { cursor: cursor() };
+      return new Promise((resolve) => {
+        let seen = -1;
+        const look = () => {
+          const change = serviceChange(store.db);
+          if (change === seen) return;
+          seen = change;
+          const now = cursor();
+          if (now > after) answer(now);
+        };
+        const answer = (now = cursor()) => {
+          clearInterval(looking);
+          clearTimeout(ending);
+          waiting.delete(stop);
+          resolve({ cursor: now });
+        };
+        // A wait answered for the stop ends its connection, which the stop would wait out.
+        const stop = () => {
+          reply.header('connection', 'close');
+          answer();
+        };
+        const looking = setInterval(look, CHANGE_LOOK_MS);
+        const ending = setTimeout(answer, ACCOUNT_CHANGES_WAIT_MS);
+        waiting.add(stop);
+        look();
+      });
+    },
+  );
+  app.addHook('preClose', (done) => {
+    for (const stop of [...waiting]) stop();
+    done();
+  });
 }

@@ -13,6 +13,7 @@ import type { GatewayServer } from '../shared/gateway/server.ts';
 import { INDEX_UPDATED_EVENT } from '../shared/knowledge-vault.ts';
 import { SERVING_EVENT } from '../shared/local-runtime-health.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
+import { AccountChanges } from './account-changes.ts';
 import { AccountStore } from './account-store.ts';
 import { AccountSync, type Publish } from './account-sync.ts';
 import { registerAgentRoutes } from './agents/routes.ts';
@@ -295,6 +296,21 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       sessions,
       publish: (target, event, payload) => publish(target, event, payload),
       onAgentChanged: () => accountSync.wake(),
+      log,
+      fetchImpl,
+    });
+    const accountChanges = new AccountChanges({
+      sessions,
+      committedCursor: (session) => {
+        const status = store.syncStatus();
+        return status !== null &&
+          status.tenantId === session.tenantId &&
+          status.userId === session.userId &&
+          status.generation === session.generation
+          ? status.cursor
+          : null;
+      },
+      onChanged: () => accountSync.wake(),
       log,
       fetchImpl,
     });
@@ -813,6 +829,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           await accountSync.close();
           await uploader.close();
           await identityChanges.close();
+          await accountChanges.close();
           await http.close();
         } finally {
           vaultDb?.close();

@@ -72,6 +72,18 @@ export const AccountSyncAnswerSchema = z.strictObject({
 export type AccountSyncAnswer = z.infer<typeof AccountSyncAnswerSchema>;
 
 /**
+ * The cursor a pull would bring the account to, held open by the cloud until it passes
+ * `after` (or the wait ends): how the runtime learns that a pull has something to bring,
+ * a message another member wrote for one, without waiting for its periodic pull.
+ */
+export const ACCOUNT_SYNC_CHANGES_PATH = '/v1/personal/account-sync/changes';
+/** How long the cloud holds a request that has nothing new. */
+export const ACCOUNT_CHANGES_WAIT_MS = 20_000;
+
+export const AccountChangesAnswerSchema = z.strictObject({ cursor: z.int().min(0) });
+export type AccountChangesAnswer = z.infer<typeof AccountChangesAnswerSchema>;
+
+/**
  * The identity changes of the account, held open by the cloud until its directory
  * sequence passes `after` (or the wait ends): how the runtime learns of a change at once.
  * Without `after` it answers the current sequence straight away.

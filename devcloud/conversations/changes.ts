@@ -65,3 +65,19 @@ export function accountChanges(
     hasMore,
   };
 }
+
+/** The account's last change of its conversations and messages, 0 when there is none. */
+export function lastAccountChange(db: DatabaseSync, principal: GatewayPrincipal): number {
+  const last = (sql: string) =>
+    (db.prepare(sql).get(principal.tenantId, principal.userId) as { last: number | null }).last ??
+    0;
+  return Math.max(
+    last(
+      `SELECT MAX(c.revision) AS last FROM conversations c WHERE c.tenant_id = ? AND ${VISIBLE_TO_USER}`,
+    ),
+    last(
+      `SELECT MAX(m.revision) AS last FROM conversation_messages m JOIN conversations c ON c.id = m.conversation_id
+       WHERE c.tenant_id = ? AND ${VISIBLE_TO_USER}`,
+    ),
+  );
+}
