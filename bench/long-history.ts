@@ -10,13 +10,17 @@
 //   - the conversation opened from the sidebar: from the click to its newest rows drawn;
 //   - the conversation wheeled up to its first message through its history pages: whether
 //     it was reached, how long it took, the longest frame and the frames over 50 ms;
-//   - memory again, after going back to the welcome conversation and resting 10 s.
+//   - memory again, after going back to the welcome conversation and resting 10 s;
+//   - the floor under both, read before each run (`bench/memory-floor.ts`), and each
+//     memory figure over it.
 import { parseArgs } from 'node:util';
 import type { RunningApp } from '../e2e/support/app.ts';
 import { median, printRows } from './figures.ts';
+import { type FloorReading, readFloor } from './memory-floor.ts';
 import {
   CHAT_ROWS,
   evaluate,
+  kindsLine,
   longConversation,
   memoryOf,
   signedInAccount,
@@ -33,7 +37,9 @@ const RUNS = Number(values.runs ?? 5);
 const MESSAGES = Number(values.messages ?? 10_000);
 const REST_S = Number(values.rest ?? 60);
 const AFTER_REST_S = 10;
-const GOALS = { restMiB: 375, afterMiB: 450, openMs: 400, frameMs: 50 };
+const GOALS = { restOverFloorMiB: 80, afterOverFloorMiB: 120, openMs: 400, frameMs: 50 };
+// Main and the local runtime each run on this Node.
+const FLOOR_NODES = 2;
 const WHEEL_PX = 600;
 const SCROLL_LIMIT_MS = 180_000;
 
@@ -103,6 +109,7 @@ const WHEEL_UP = `new Promise((resolve) => {
 })`;
 
 interface Run {
+  floor: FloorReading;
   restMiB: ReturnType<typeof memoryOf>;
   openMs: number;
   wheel: Wheel;
@@ -134,6 +141,7 @@ let longId = '';
 }
 
 async function measure(): Promise<Run> {
+  const floor = await readFloor(REST_S, FLOOR_NODES);
   const launchedAt = Date.now();
   const app: RunningApp = account.launch();
   try {
@@ -154,7 +162,7 @@ async function measure(): Promise<Run> {
     await evaluate(app, windowId, openTimed(account.welcome, CHAT_ROWS));
     await sleep(AFTER_REST_S * 1000);
     const afterMiB = memoryOf(app);
-    return { restMiB, openMs, wheel, afterMiB };
+    return { floor, restMiB, openMs, wheel, afterMiB };
   } finally {
     await stopApp(app);
   }
@@ -163,13 +171,17 @@ async function measure(): Promise<Run> {
 const byRole = (m: Run['restMiB']) =>
   `${m.total.toFixed(0)} MiB (main ${m.main.toFixed(0)}, runtime ${m.runtime.toFixed(0)}, browser ${m.browser.toFixed(0)}; anonymous ${m.anonymous.toFixed(0)}; ${m.kinds})`;
 
+const floorOf = (run: Run) => run.floor.browser + run.floor.node;
+/** The floor's part that no other program's processes share: it moves least between reads. */
+const floorAnonymousOf = (run: Run) => run.floor.browserAnonymous + run.floor.nodeAnonymous;
+
 const runs: Run[] = [];
 try {
   for (let run = 0; run < RUNS; run++) {
     const result = await measure();
     runs.push(result);
     process.stdout.write(
-      `run ${run + 1}: rest ${byRole(result.restMiB)}, open ${result.openMs.toFixed(0)} ms, wheel ${JSON.stringify(result.wheel)}, after ${byRole(result.afterMiB)}\n`,
+      `run ${run + 1}: floor ${floorOf(result).toFixed(0)} MiB (${kindsLine(result.floor.kinds)}), rest ${byRole(result.restMiB)}, open ${result.openMs.toFixed(0)} ms, wheel ${JSON.stringify(result.wheel)}, after ${byRole(result.afterMiB)}\n`,
     );
   }
 } finally {
@@ -181,25 +193,79 @@ printRows(
   ['app', 'goal'],
   [
     [
+      'at rest over the floor',
+      of((r) => r.restMiB.total - floorOf(r)),
+      GOALS.restOverFloorMiB,
+      'MiB, the median of each run less its own floor',
+    ],
+    [
+      '  anonymous over it',
+      of((r) => r.restMiB.anonymous - floorAnonymousOf(r)),
+      GOALS.restOverFloorMiB,
+      'MiB, the same of the parts no other program shares',
+    ],
+    [
       'memory at rest (MiB)',
       of((r) => r.restMiB.total),
-      GOALS.restMiB,
-      'PSS of main, runtime, browser',
+      of(floorOf),
+      'PSS of main, runtime, browser; floor',
     ],
-    ['  main process', of((r) => r.restMiB.main), GOALS.restMiB, 'MiB'],
-    ['  local runtime', of((r) => r.restMiB.runtime), GOALS.restMiB, 'MiB'],
-    ['  browser', of((r) => r.restMiB.browser), GOALS.restMiB, 'MiB'],
-    ['  anonymous', of((r) => r.restMiB.anonymous), GOALS.restMiB, 'MiB, not shared with files'],
+    [
+      '  main process',
+      of((r) => r.restMiB.main),
+      of((r) => r.floor.node / FLOOR_NODES),
+      'MiB; one idle Node',
+    ],
+    [
+      '  local runtime',
+      of((r) => r.restMiB.runtime),
+      of((r) => r.floor.node / FLOOR_NODES),
+      'MiB; one idle Node',
+    ],
+    [
+      '  browser',
+      of((r) => r.restMiB.browser),
+      of((r) => r.floor.browser),
+      'MiB; the bare browser',
+    ],
+    [
+      '  anonymous',
+      of((r) => r.restMiB.anonymous),
+      of(floorAnonymousOf),
+      'MiB, not shared with files',
+    ],
     ['open to newest rows (ms)', of((r) => r.openMs), GOALS.openMs, 'from the sidebar click'],
     ['first message reached', runs.filter((r) => r.wheel.reached).length, RUNS, 'runs'],
     ['wheel to first message', of((r) => r.wheel.ms), SCROLL_LIMIT_MS, 'ms, through history pages'],
     ['wheel longest frame', of((r) => r.wheel.longestFrame), GOALS.frameMs, 'ms, goal'],
     ['wheel frames over 50 ms', of((r) => r.wheel.over50), 0, 'goal: none'],
     ['wheel long tasks', of((r) => r.wheel.longTasks), 0, 'the engine’s, over 50 ms'],
-    ['memory after (MiB)', of((r) => r.afterMiB.total), GOALS.afterMiB, 'opened, back, 10 s'],
-    ['  main process', of((r) => r.afterMiB.main), GOALS.afterMiB, 'MiB'],
-    ['  local runtime', of((r) => r.afterMiB.runtime), GOALS.afterMiB, 'MiB'],
-    ['  browser', of((r) => r.afterMiB.browser), GOALS.afterMiB, 'MiB'],
-    ['  anonymous', of((r) => r.afterMiB.anonymous), GOALS.afterMiB, 'MiB, not shared with files'],
+    [
+      'after, over the floor',
+      of((r) => r.afterMiB.total - floorOf(r)),
+      GOALS.afterOverFloorMiB,
+      'MiB, opened, back, 10 s',
+    ],
+    [
+      '  anonymous over it',
+      of((r) => r.afterMiB.anonymous - floorAnonymousOf(r)),
+      GOALS.afterOverFloorMiB,
+      'MiB',
+    ],
+    ['memory after (MiB)', of((r) => r.afterMiB.total), of(floorOf), 'PSS; floor'],
+    ['  main process', of((r) => r.afterMiB.main), of((r) => r.floor.node / FLOOR_NODES), 'MiB'],
+    [
+      '  local runtime',
+      of((r) => r.afterMiB.runtime),
+      of((r) => r.floor.node / FLOOR_NODES),
+      'MiB',
+    ],
+    ['  browser', of((r) => r.afterMiB.browser), of((r) => r.floor.browser), 'MiB'],
+    [
+      '  anonymous',
+      of((r) => r.afterMiB.anonymous),
+      of(floorAnonymousOf),
+      'MiB, not shared with files',
+    ],
   ],
 );

@@ -121,7 +121,7 @@ test('a sent file that could not go up is sent again from its card, or taken out
         .poll(
           async () => {
             if (!(await failedNow(locale))) return false;
-            await step();
+            if ((await step()) === false) return false;
             return failedNow(locale);
           },
           { timeout: 120_000 },
@@ -136,6 +136,23 @@ test('a sent file that could not go up is sent again from its card, or taken out
     const closeMenu = async () => {
       if (await menuOpen()) await app.drive({ op: 'press', windowId: main, key: 'Escape' });
       await expect.poll(menuOpen, { timeout: 30_000 }).toBe(false);
+    };
+    // The menu offers what the card offered when the right click landed, and a card the
+    // recovery loop is just then trying offers no removal: as a person would, the walk
+    // looks at the menu once it is drawn and, without the item, opens it again later.
+    const removalOffered = async (attachmentId: string, locale: Locale) => {
+      await closeMenu();
+      await openMenu(attachmentId);
+      await app.drive({
+        op: 'waitForSelector',
+        windowId: main,
+        selector: '.message-context-menu [role="menuitem"]',
+      });
+      return evaluate<boolean>(
+        app,
+        main,
+        `[...document.querySelectorAll('.message-context-menu [role="menuitem"]')].some((item) => item.textContent.trim() === ${JSON.stringify(TEXT[locale].remove)} && item.checkVisibility())`,
+      );
     };
 
     // Both cards say so in each language and theme, with their resend buttons; the menu
@@ -162,29 +179,16 @@ test('a sent file that could not go up is sent again from its card, or taken out
           settledShot(app, main, `sent-sync-failed-${shown}-${theme}`),
         );
         await whileFailed(shown, async () => {
-          await closeMenu();
-          await openMenu(removed.attachmentId);
-          await app.drive({
-            op: 'waitForSelector',
-            windowId: main,
-            selector: menuItem(TEXT[shown].remove),
-          });
+          if (!(await removalOffered(removed.attachmentId, shown))) return false;
           await settledShot(app, main, `sent-sync-failed-menu-${shown}-${theme}`);
+          return true;
         });
         await closeMenu();
       }
     }
 
     // Taken out: the card goes, its slot is removed and the message goes to the cloud without it.
-    await whileFailed('vi', async () => {
-      await closeMenu();
-      await openMenu(removed.attachmentId);
-      await app.drive({
-        op: 'waitForSelector',
-        windowId: main,
-        selector: menuItem(TEXT.vi.remove),
-      });
-    });
+    await whileFailed('vi', () => removalOffered(removed.attachmentId, 'vi'));
     await app.drive({ op: 'click', windowId: main, selector: menuItem(TEXT.vi.remove) });
     await expect
       .poll(() => delivery(app.userDataDir, removed.messageId), { timeout: 30_000 })

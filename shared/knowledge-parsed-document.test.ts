@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type ParsedDocument, parsedDocumentProblem } from './knowledge-parsed-document.ts';
+import {
+  codePointLength,
+  type ParsedDocument,
+  parsedDocumentProblem,
+} from './knowledge-parsed-document.ts';
 
 const document = (fields: {
   text?: string;
@@ -90,5 +94,22 @@ describe('what the ingest requires of a parsed document', () => {
     ['an unknown status', { status: 'done' }, 'Parser quality is invalid'],
   ])('%s', (_, fields, problem) => {
     expect(parsedDocumentProblem(document(fields))).toBe(problem);
+  });
+});
+
+describe('code points, as the ingest counts offsets', () => {
+  it.each([
+    ['an empty text', '', 0],
+    ['letters and Chinese, one unit each', 'ab 知识', 5],
+    ['a pair outside the basic plane is one', 'a😀b', 3],
+    ['pairs side by side', '😀😀😀', 3],
+    ['a lone high surrogate is one', 'a\uD83Db', 3],
+    ['a lone low surrogate is one', '\uDE00a', 2],
+    ['a high surrogate before a pair', '\uD83D\uD83D\uDE00', 2],
+    ['a pair at the very end', 'x\uD83D\uDE00', 2],
+    ['a high surrogate at the very end', 'x\uD83D', 2],
+  ])('%s', (_case, text, points) => {
+    expect(codePointLength(text)).toBe(points);
+    expect(codePointLength(text)).toBe([...text].length);
   });
 });

@@ -64,9 +64,25 @@ export const TITLE_ONLY_REASONS: readonly string[] = Object.freeze([
 
 const SECTION_KEYS = new Set(['charStart', 'charEnd', 'headingPath', 'pageNo']);
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+/**
+ * Code points as a string's iterator counts them: a high surrogate before a low one is
+ * one, any other unit is one. Parsers count every line of every file, in a worker whose
+ * code has not warmed up, so the usual text without surrogates costs one native scan.
+ */
 export function codePointLength(text: string): number {
-  let length = 0;
-  for (const _ of text) length += 1;
+  if (!SURROGATE.test(text)) return text.length;
+  let length = text.length;
+  for (let at = 0; at < text.length - 1; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit < 0xd800 || unit > 0xdbff) continue;
+    const next = text.charCodeAt(at + 1);
+    if (next >= 0xdc00 && next <= 0xdfff) {
+      length -= 1;
+      at += 1;
+    }
+  }
   return length;
 }
 

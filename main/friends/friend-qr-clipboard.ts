@@ -1,7 +1,7 @@
 // The QR image the person pastes into the invitation import: only the clipboard's image
 // is read (never its text or files), bounded in pixels before anything is decoded and in
 // bytes once it is a PNG.
-import sharp from 'sharp';
+import { imageLibrary } from '../../platform/image-library.ts';
 import { friendError } from './friend-records.ts';
 
 export const MAX_QR_PIXELS = 32_000_000;
@@ -35,6 +35,7 @@ export async function readFriendQrClipboard(
     if (width * height > MAX_QR_PIXELS) throw tooLarge();
     png = image;
   } else {
+    const sharp = await imageLibrary();
     const { width = 0, height = 0 } = await sharp(image).metadata();
     if (width * height > MAX_QR_PIXELS) throw tooLarge();
     png = await sharp(image, { limitInputPixels: MAX_QR_PIXELS }).png().toBuffer();

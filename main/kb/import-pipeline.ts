@@ -630,19 +630,18 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
       }
       await opts.beforePublish?.(snapshot);
       check();
-      const snapshotHash = await hashOriginal(
-        snapshot.filePath,
-        snapshot.rootPath,
-        byteLimit,
-        check,
-      );
-      const originalHash = await hashOriginal(filePath, folder, byteLimit, check).catch(
-        (error: unknown) => {
-          if (codeOf(error) === PATH_NOT_ALLOWED) throw error;
-          throw fail(CONTENT_CHANGED);
-        },
-      );
-      if (originalHash !== snapshotHash) throw fail(CONTENT_CHANGED);
+      // The two reads are independent; a failure of the snapshot's still comes first.
+      const [snapshotRead, originalRead] = await Promise.allSettled([
+        hashOriginal(snapshot.filePath, snapshot.rootPath, byteLimit, check),
+        hashOriginal(filePath, folder, byteLimit, check),
+      ]);
+      if (snapshotRead.status === 'rejected') throw snapshotRead.reason;
+      if (originalRead.status === 'rejected') {
+        if (codeOf(originalRead.reason) === PATH_NOT_ALLOWED) throw originalRead.reason;
+        throw fail(CONTENT_CHANGED);
+      }
+      const snapshotHash = snapshotRead.value;
+      if (originalRead.value !== snapshotHash) throw fail(CONTENT_CHANGED);
 
       const ocrSent = opts.refreshIntent === 'rechunk' ? null : ocr;
       const result = await ingest({
@@ -665,7 +664,9 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         parsed,
         ocr: ocrSent as IngestArguments['ocr'],
       });
-      check();
+      // Published: a cancel from now on still leaves the receipt, or the next scan would
+      // parse the file again for nothing.
+      assertCurrent(operation);
       // Every file gets its receipt: a later scan of unchanged bytes keeps the body.
       const sentText =
         ocrSent?.status === 'completed' ? (ocrSent as { text: string }).text : parsed.text;

@@ -1,7 +1,6 @@
 // Which files are media, the container check the parser makes, and the five-line
 // metadata text a media original is indexed as until a transcript exists. Nothing of
 // what was said is guessed from the metadata.
-import { createHash } from 'node:crypto';
 import { basename, extname } from 'node:path';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
 import { parseError } from './parse-errors.ts';
@@ -169,6 +168,8 @@ export function parseMedia(filePath: string, bytes: Uint8Array): ParsedDocument 
   if (bytes.length < 12 || !check?.(bytes)) {
     throw parseError('corrupted', 'invalid media container');
   }
+  // Loaded here: every parser worker loads this module, and few of them see a media file.
+  const { createHash } = process.getBuiltinModule('node:crypto');
   const digest = createHash('sha256').update(bytes).digest('hex');
   const text = [
     `Media file: ${basename(filePath)}`,

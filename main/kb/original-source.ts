@@ -90,7 +90,7 @@ export const PROBE_UNAVAILABLE_CODES: ReadonlySet<string> = new Set([
 
 /** The parser pool's own file limit, which no root raises. */
 const PARSER_FILE_LIMIT = DEFAULT_PARSE_LIMITS.maxFileBytes;
-const HASH_CHUNK = 1024 * 1024;
+const HASH_CHUNK = 1024n * 1024n;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export interface ResolvedOriginalSource {
@@ -240,7 +240,10 @@ export async function hashCurrentOriginal(
       throw contentChanged();
     }
     const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
+    // Sized to the file (most are small), with room to see at once that it grew.
+    const buffer = Buffer.allocUnsafe(
+      Number(opened.size < HASH_CHUNK ? opened.size + 1n : HASH_CHUNK),
+    );
     let total = 0n;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);

@@ -333,6 +333,31 @@ describe('the parsed source snapshot', () => {
     ).rejects.toBe(changed);
   });
 
+  it.each([
+    ['the snapshot alone', []],
+    ['a file of a step beside it', ['frame.png']],
+    ['a folder of a step beside it', ['frames/1.png', 'frames/2.png']],
+  ])('removes the folder holding %s', async (_, extra) => {
+    const { value } = services();
+    const seen = await withParsedSourceSnapshot(
+      {
+        filePath: original('note.md', '# Title\n\nbody'),
+        rootPath: root,
+        maxFileBytes: 1024,
+        assertCurrent: () => {},
+      },
+      (taken) => {
+        for (const name of extra) {
+          mkdirSync(join(taken.rootPath, name, '..'), { recursive: true });
+          writeFileSync(join(taken.rootPath, name), 'x');
+        }
+        return readdirSync(taken.rootPath).sort();
+      },
+      value,
+    );
+    expect(seen).toContain('source.md');
+  });
+
   it('answers a cancel during OCR with the helper abort after the helper stopped', async () => {
     const controller = new AbortController();
     let stopped = false;

@@ -138,6 +138,21 @@ function withDisposition(error: unknown, disposition: JobDisposition): unknown {
   return error;
 }
 
+/**
+ * Removes the snapshot folder. It mostly holds the one snapshot file, which goes with two
+ * calls; anything else in it (a step's own files, a name not seen) takes the full walk.
+ */
+async function removeFolder(folder: string, snapshotFile: string): Promise<void> {
+  try {
+    await fs.unlink(snapshotFile).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    await fs.rmdir(folder);
+  } catch {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
 export async function withParsedSourceSnapshot<T>(
   options: ParsedSnapshotOptions<T>,
   consumer: SnapshotConsumer<T>,
@@ -182,6 +197,7 @@ export async function withParsedSourceSnapshot<T>(
     throw parseError('corrupted', 'private parser snapshot storage is unavailable', error, 'retry');
   }
 
+  const snapshotFile = join(folder, `source${extname(options.filePath)}`);
   const transactions: MediaCacheTransaction[] = [];
   let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
@@ -191,7 +207,7 @@ export async function withParsedSourceSnapshot<T>(
   }
   for (const transaction of transactions) await transaction.dispose().catch(() => undefined);
   // A clean-up failure is reported in place of the outcome.
-  await fs.rm(folder, { recursive: true, force: true });
+  await removeFolder(folder, snapshotFile);
   if (outcome.ok) return outcome.value;
   throw outcome.error;
 
@@ -208,10 +224,7 @@ export async function withParsedSourceSnapshot<T>(
     guard();
     const extension = extname(options.filePath);
     const lower = extension.toLowerCase();
-    const snapshot: SourceSnapshot = {
-      filePath: join(folder, `source${extension}`),
-      rootPath: folder,
-    };
+    const snapshot: SourceSnapshot = { filePath: snapshotFile, rootPath: folder };
     let document: SnapshotDocument;
     let terminalError: ParseError | null = null;
     try {

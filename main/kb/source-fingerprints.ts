@@ -2,8 +2,22 @@
 // the vault accepted for it, so that re-importing unchanged bytes keeps an accepted OCR
 // body instead of recognising again. Knowing nothing is always a safe answer here: every
 // problem reads as "no receipt" or "not stored"; only the caller's guard is passed on.
+// The calls on the file system are synchronous: a receipt is a few hundred bytes in the
+// user-data folder, and an import writes one per file, where each hop through the thread
+// pool cost more than the work it waited for.
 import { randomUUID } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { isAbsolute, join, normalize, resolve } from 'node:path';
 import { sha256Hex } from '../../shared/sha256.ts';
 import { isPlainObject } from '../../shared/values.ts';
@@ -59,15 +73,17 @@ export function validSourceFingerprint(value: unknown): value is SourceFingerpri
   );
 }
 
-async function privateFolder(path: string, recursive: boolean): Promise<void> {
-  await fs.mkdir(path, { recursive, mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'EEXIST') throw error;
-  });
+function privateFolder(path: string, recursive: boolean): void {
+  try {
+    mkdirSync(path, { recursive, mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   // A link anywhere on the way is refused: the canonical path must be the path itself.
-  if ((await fs.realpath(path)) !== path) throw new ReceiptUnavailable();
+  if (realpathSync.native(path) !== path) throw new ReceiptUnavailable();
 }
 
-async function receiptFile(options: SourceFingerprintOptions): Promise<string> {
+function receiptFile(options: SourceFingerprintOptions): string {
   const { storePath, scope, documentId } = options;
   if (
     typeof storePath !== 'string' ||
@@ -81,9 +97,9 @@ async function receiptFile(options: SourceFingerprintOptions): Promise<string> {
   }
   options.check();
   const store = normalize(resolve(storePath)).replace(/(.)[\\/]+$/, '$1');
-  await privateFolder(store, true);
+  privateFolder(store, true);
   const account = join(store, sha256Hex(JSON.stringify([scope.tenantId, scope.userId])));
-  await privateFolder(account, false);
+  privateFolder(account, false);
   options.check();
   return join(account, `${documentId.toLowerCase()}.json`);
 }
@@ -92,18 +108,18 @@ export async function readSourceFingerprint(
   options: SourceFingerprintOptions,
 ): Promise<SourceFingerprint | null> {
   try {
-    const file = await receiptFile(options);
-    const stats = await fs.lstat(file);
+    const file = receiptFile(options);
+    const stats = lstatSync(file);
     if (!stats.isFile() || stats.size > MAX_RECEIPT_BYTES) return null;
-    const handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
     let text: string;
     try {
       const buffer = Buffer.alloc(MAX_RECEIPT_BYTES + 1);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
       if (bytesRead > MAX_RECEIPT_BYTES) return null;
       text = buffer.subarray(0, bytesRead).toString('utf8');
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
     const parsed: unknown = JSON.parse(text);
     options.check();
@@ -123,7 +139,7 @@ export async function writeSourceFingerprint(
   if (!validSourceFingerprint(receipt) || receipt.documentId !== options.documentId) return false;
   let temporary: string | null = null;
   try {
-    const file = await receiptFile(options);
+    const file = receiptFile(options);
     temporary = `${file}.${randomUUID()}.tmp`;
     const text = JSON.stringify({
       formatVersion: receipt.formatVersion,
@@ -131,9 +147,9 @@ export async function writeSourceFingerprint(
       contentHash: receipt.contentHash,
       sourceSha256: receipt.sourceSha256,
     });
-    await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    writeFileSync(temporary, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
     options.check();
-    await fs.rename(temporary, file);
+    renameSync(temporary, file);
     temporary = null;
     options.check();
     return true;
@@ -141,6 +157,12 @@ export async function writeSourceFingerprint(
     options.check();
     return false;
   } finally {
-    if (temporary !== null) await fs.rm(temporary, { force: true }).catch(() => undefined);
+    if (temporary !== null) {
+      try {
+        rmSync(temporary, { force: true });
+      } catch {
+        // Nothing else is written under that name.
+      }
+    }
   }
 }

@@ -1,7 +1,7 @@
 // What a captured web page says about itself: the page address it may carry, the Open
 // Graph images it declares, and the capture the local runtime leaves in the Inbox. All
 // of it is outside input; every address is checked before anything keeps it.
-import { parse } from 'parse5';
+import { createRequire } from 'node:module';
 import { normalizedHttpsImageUrl } from '../identity/identity-avatar-csp.ts';
 import { KnowledgeError } from './knowledge-error.ts';
 
@@ -100,7 +100,9 @@ export function savedOpenGraphImages(html: unknown, pageUrl: unknown): string[] 
     if (typeof html !== 'string' || html === '' || utf8Length(html) > MAX_SNAPSHOT_MARKDOWN_BYTES) {
       return [];
     }
-    // An inert tree of the prefix only: nothing runs, nothing loads.
+    // An inert tree of the prefix only: nothing runs, nothing loads. The parser loads with
+    // the first page read, not with the program.
+    const { parse } = createRequire(import.meta.url)('parse5') as typeof import('parse5');
     const document = parse(html.slice(0, MAX_PARSED_HEAD_CHARACTERS)) as unknown as Element;
     const head = findHead(document);
     if (head === null) return [];

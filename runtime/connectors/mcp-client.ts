@@ -1,9 +1,8 @@
 // A client of one MCP server over stdio, for the resource side of the protocol: listing
 // pages of resources and reading one. The protocol is the SDK's client; the server runs
 // as a child leading a process group of its own, and closing ends its whole tree.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { ErrorCode, McpError } from '@modelcontextprotocol/sdk/types.js';
-import { ProcessGroupStdioTransport } from './stdio-transport.ts';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { type ToolClientLibrary, toolClientLibrary } from './tool-client-library.ts';
 
 const REQUEST_TIMEOUT_MS = 15_000;
 /** The largest message a server may send: a base64 resource of 100 MiB and its framing. */
@@ -48,7 +47,7 @@ function serverEnvironment(): Record<string, string> {
 }
 
 /** The SDK's failures as this module's codes. */
-function failureOf(error: unknown): MCPError {
+function failureOf({ ErrorCode, McpError }: ToolClientLibrary, error: unknown): MCPError {
   if (error instanceof MCPError) return error;
   if (error instanceof McpError) {
     if (error.code === ErrorCode.RequestTimeout)
@@ -64,15 +63,18 @@ const options = { timeout: REQUEST_TIMEOUT_MS };
 
 export class MCPSession {
   readonly #client: Client;
+  readonly #library: ToolClientLibrary;
 
-  private constructor(client: Client) {
+  private constructor(client: Client, library: ToolClientLibrary) {
     this.#client = client;
+    this.#library = library;
   }
 
   /** Starts the server and completes the protocol's handshake. */
   static async open(server: MCPServerCommand): Promise<MCPSession> {
-    const client = new Client({ name: 'helmora-runtime', version: '1.0.0' });
-    const transport = new ProcessGroupStdioTransport({
+    const library = await toolClientLibrary();
+    const client = new library.Client({ name: 'helmora-runtime', version: '1.0.0' });
+    const transport = new library.ProcessGroupStdioTransport({
       ...server,
       env: serverEnvironment(),
       maxMessageBytes: MAX_MESSAGE_BYTES,
@@ -81,9 +83,9 @@ export class MCPSession {
       await client.connect(transport, options);
     } catch (error) {
       await transport.close();
-      throw failureOf(error);
+      throw failureOf(library, error);
     }
-    return new MCPSession(client);
+    return new MCPSession(client, library);
   }
 
   get readsResources(): boolean {
@@ -95,7 +97,7 @@ export class MCPSession {
     const result = await this.#client
       .listResources(cursor ? { cursor } : undefined, options)
       .catch((error: unknown) => {
-        throw failureOf(error);
+        throw failureOf(this.#library, error);
       });
     return {
       resources: result.resources,
@@ -106,7 +108,7 @@ export class MCPSession {
 
   async readResource(uri: string): Promise<MCPContent[]> {
     const result = await this.#client.readResource({ uri }, options).catch((error: unknown) => {
-      throw failureOf(error);
+      throw failureOf(this.#library, error);
     });
     return result.contents;
   }

@@ -3,12 +3,10 @@
 // is switched off, removed, or the runtime ends. A stdio server gets the runtime's scrubbed
 // environment and its own settings, never the runtime's own secrets, and leads a process
 // group of its own: closing it ends all it started.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { scrubSensitiveEnv } from '../../common/child-environment.ts';
-import { ProcessGroupStdioTransport } from './stdio-transport.ts';
+import { type ToolClientLibrary, toolClientLibrary } from './tool-client-library.ts';
 
 export interface ToolServerSettings {
   readonly transport: string;
@@ -35,9 +33,9 @@ interface Session {
 
 const START_TIMEOUT_MS = 60_000;
 
-function transportOf(settings: ToolServerSettings): Transport {
+function transportOf(library: ToolClientLibrary, settings: ToolServerSettings): Transport {
   if (settings.transport === 'stdio') {
-    return new ProcessGroupStdioTransport({
+    return new library.ProcessGroupStdioTransport({
       command: settings.command,
       args: settings.args,
       env: { ...scrubSensitiveEnv(process.env), ...settings.env },
@@ -46,8 +44,8 @@ function transportOf(settings: ToolServerSettings): Transport {
   const url = new URL(settings.url);
   const requestInit = { headers: { ...settings.headers } };
   return settings.transport === 'sse'
-    ? new SSEClientTransport(url, { requestInit })
-    : new StreamableHTTPClientTransport(url, { requestInit });
+    ? new library.SSEClientTransport(url, { requestInit })
+    : new library.StreamableHTTPClientTransport(url, { requestInit });
 }
 
 export class ToolServerSessions {
@@ -62,9 +60,11 @@ export class ToolServerSessions {
     await this.stop(serverId);
     const session: Session = { name, status: 'starting', lastError: '', client: null, tools: [] };
     this.#sessions.set(serverId, session);
-    const client = new Client({ name: 'helmora-runtime', version: '1.0.0' });
+    let client: Client | null = null;
     try {
-      await client.connect(transportOf(settings), { timeout: START_TIMEOUT_MS });
+      const library = await toolClientLibrary();
+      client = new library.Client({ name: 'helmora-runtime', version: '1.0.0' });
+      await client.connect(transportOf(library, settings), { timeout: START_TIMEOUT_MS });
       const { tools } = await client.listTools(undefined, { timeout: START_TIMEOUT_MS });
       if (this.#sessions.get(serverId) !== session) {
         await client.close();
@@ -85,7 +85,7 @@ export class ToolServerSessions {
       };
       return null;
     } catch {
-      await client.close().catch(() => undefined);
+      await client?.close().catch(() => undefined);
       session.status = 'error';
       session.lastError = 'The tool server could not be started.';
       return session.lastError;

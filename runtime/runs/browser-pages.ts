@@ -3,7 +3,6 @@
 // is reopened as the agent's current tab. No tool of the runtime is named `browser`: that
 // name is the device's own browser function, which a run must always reach.
 import type { DatabaseSync } from 'node:sqlite';
-import sharp from 'sharp';
 import { GATEWAY_CATALOGUE as C } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
 import { serveFromCatalogue } from '../../shared/gateway/serve.ts';
@@ -53,6 +52,8 @@ export async function pagePicture(title: string, url: string): Promise<Buffer> {
 <text x="32" y="42" font-family="sans-serif" font-size="22" fill="#646a73">${escapeXml(url)}</text>
 <text x="32" y="180" font-family="sans-serif" font-size="48" font-weight="bold" fill="#1f2329">${escapeXml(title)}</text>
 </svg>`;
+  // The image library loads with the first picture: most runs take none.
+  const { default: sharp } = await import('sharp');
   return sharp(Buffer.from(svg)).jpeg({ quality: 70 }).toBuffer();
 }
 

@@ -8,7 +8,6 @@ import { createRequire } from 'node:module';
 import { isIP, type LookupFunction } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { parse } from 'parse5';
 import { http, https } from '../../common/node-http.ts';
 import { isPublicIpAddress } from '../../shared/public-address.ts';
 import { parseTestHosts } from '../../shared/test-hosts.ts';
@@ -246,6 +245,8 @@ function walk(node: Element, visit: (element: Element) => void): void {
 
 /** The page's Open Graph images as absolute addresses; the desktop judges each one. */
 export function openGraphImagesOf(html: string, base: URL): string[] {
+  // Loaded with the first page read, as the Markdown converter is.
+  const { parse } = createRequire(import.meta.url)('parse5') as typeof import('parse5');
   const document = parse(html.slice(0, MAX_HEAD_CHARACTERS)) as unknown as Element;
   const preferred: string[] = [];
   const ordinary: string[] = [];

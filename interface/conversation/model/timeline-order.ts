@@ -55,8 +55,13 @@ const UNSETTLED_SEND: ReadonlySet<MessageStatus> = new Set([
   'failed_terminal',
 ]);
 
+/** A message of the user's that is not settled yet: it stays however much history is let go. */
+export function isUnsettledSend(message: RendererMessage): boolean {
+  return UNSETTLED_SEND.has(message.status);
+}
+
 function stillMatters(local: RendererMessage): boolean {
-  if (UNSETTLED_SEND.has(local.status)) return true;
+  if (isUnsettledSend(local)) return true;
   return local.status === 'sent' && (!!local.messageId || !!local.runId);
 }
 

@@ -1,6 +1,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type ChannelHandler, deferred } from '../../shell/testing/fake-desktop.ts';
+import type { RendererMessage } from '../model/message-types.ts';
 import { createRendererOutbox } from './renderer-outbox.ts';
 import {
   agentConversation,
@@ -224,6 +225,90 @@ describe('history loading', () => {
     expect(mounted.members().documentReferenceUpgradeRequired).toBe(true);
     act(() => mounted?.store.getState().clearSelection());
     expect(mounted.members().documentReferenceUpgradeRequired).toBe(false);
+  });
+});
+
+/** A long history of `total` messages in pages of 50, newest first, by `before` cursors. */
+function longHistory(total: number, older?: Promise<unknown>): ChannelHandler {
+  return (request) => {
+    const { conversationId, before } = request as HistoryRequest;
+    if (conversationId !== 'c1') return historyPage([]);
+    if (before !== undefined && older !== undefined) return older;
+    const end = before === undefined ? total + 1 : Number(before.slice(1));
+    const start = Math.max(1, end - 50);
+    const seqs = Array.from({ length: end - start }, (_, i) => start + i);
+    return historyPage(
+      seqs.map((seq) => wireMessage('c1', seq)),
+      start > 1 ? { hasMore: true, nextBeforeCursor: `b${start}` } : { hasMore: false },
+    );
+  };
+}
+
+const pageIds = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `m-c1-${from + i}`);
+
+async function wheelUp(store: MountedStore, pages: number) {
+  for (let page = 0; page < pages; page++) {
+    await act(async () => store.store.getState().loadOlder());
+    await settle();
+  }
+}
+
+describe('the history of a left conversation', () => {
+  it.each([
+    // pages read before leaving, messages held once left, newest reads on reopening
+    ['within the pages it may keep, keeps them and is not read again', 4, 200, 1],
+    ['past them, keeps its newest page and reads it again', 5, 50, 2],
+  ])('%s', async (_, pages, held, newestReads) => {
+    mounted = mountStore({ ...directory, 'conversations:listMessages': longHistory(1_000) });
+    await open(mounted);
+    await wheelUp(mounted, pages - 1);
+    expect(mounted.members().currentMessages).toHaveLength(pages * 50);
+    await open(mounted, 'c2');
+    expect(mounted.store.getState().messagesByConversation.get('c1')).toHaveLength(held);
+    await open(mounted, 'c1');
+    const newest = historyCalls(mounted).filter((r) => r.conversationId === 'c1' && !r.before);
+    expect(newest).toHaveLength(newestReads);
+    expect(contents(mounted).at(-1)).toBe('message 1000');
+    // Scrolling up again brings the pages back in order, with nothing missing or repeated.
+    await wheelUp(mounted, pages - held / 50);
+    const seqs = mounted.members().currentMessages.map((m) => Number(m.content.slice(8)));
+    expect(seqs).toEqual(Array.from({ length: pages * 50 }, (_, i) => 1_000 - pages * 50 + 1 + i));
+  });
+
+  it('keeps an unsent message of its own, and drops an older page read before the cut', async () => {
+    let older: Promise<unknown> | undefined;
+    const pages = longHistory(1_000);
+    mounted = mountStore({
+      ...directory,
+      'conversations:listMessages': (request) =>
+        (request as HistoryRequest).before !== undefined && older !== undefined
+          ? older
+          : pages(request),
+    });
+    await open(mounted);
+    await wheelUp(mounted, 4);
+    act(() =>
+      mounted?.store.setState((state) => {
+        const held = state.messagesByConversation.get('c1') ?? [];
+        const unsent = {
+          ...(held[0] as RendererMessage),
+          messageId: 'own',
+          status: 'sending' as const,
+        };
+        return { messagesByConversation: new Map([['c1', [unsent, ...held]]]) };
+      }),
+    );
+    const late = deferred();
+    older = late.promise;
+    act(() => void mounted?.store.getState().loadOlder());
+    await settle();
+    await open(mounted, 'c2');
+    await act(async () => late.resolve(historyPage([wireMessage('c1', 1)], { hasMore: false })));
+    await settle();
+    const held = mounted.store.getState().messagesByConversation.get('c1') ?? [];
+    expect(held.map((m) => m.messageId)).toEqual(['own', ...pageIds(951, 1_000)]);
+    expect(mounted.store.getState().pageInfoByConversation.get('c1')?.hasMore).toBe(true);
   });
 });
 

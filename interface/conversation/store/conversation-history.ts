@@ -13,6 +13,7 @@ import {
 } from '../model/records.ts';
 import { dedupeRunDetail, mergeAttachmentMetadata, mergeRunDetail } from '../model/run-detail.ts';
 import {
+  isUnsettledSend,
   mergePendingMessages,
   orderRepliesAfterSources,
   upsertMessage,
@@ -36,11 +37,14 @@ import {
   stillScope,
   withEntry,
   withMember,
+  withoutEntry,
   withoutMember,
 } from './store-context.ts';
 import type { ConversationStoreActions, Ctx, LoadTimelineOptions } from './store-state.ts';
 
 export const HISTORY_PAGE_SIZE = 50;
+/** Pages of history a left conversation may keep; past them it keeps its newest page. */
+export const LEFT_HISTORY_PAGES = 4;
 const UPGRADE_REASON = 'document_reference_upgrade_required';
 
 interface Page {
@@ -405,6 +409,26 @@ function nameUntitledAgentConversation(ctx: Ctx, id: string, wire: WireMessage):
   );
 }
 
+/**
+ * A left conversation holding more history than it may keep is cut back to its newest
+ * page and unsent messages, and reads its newest page again when it is opened: the older
+ * pages come back as the user scrolls up to them.
+ */
+function releaseLeftHistory(ctx: Ctx, id: string): void {
+  const held = ctx.get().messagesByConversation.get(id);
+  if (held === undefined || held.length <= LEFT_HISTORY_PAGES * HISTORY_PAGE_SIZE) return;
+  const from = held.length - HISTORY_PAGE_SIZE;
+  const kept = held.filter((message, index) => index >= from || isUnsettledSend(message));
+  // Reads begun before the cut no longer fit what is held.
+  ctx.book.historyCuts.set(id, (ctx.book.historyCuts.get(id) ?? 0) + 1);
+  ctx.book.timelineEpoch.set(id, nextCount(ctx));
+  ctx.set((state) => ({
+    messagesByConversation: withEntry(state.messagesByConversation, id, kept),
+    timelineCacheState: withoutEntry(state.timelineCacheState, id),
+    pageInfoByConversation: withEntry(state.pageInfoByConversation, id, { hasMore: true }),
+  }));
+}
+
 async function loadOlder(ctx: Ctx): Promise<void> {
   const { book } = ctx;
   const data = ctx.get();
@@ -420,14 +444,16 @@ async function loadOlder(ctx: Ctx): Promise<void> {
   if (cursor === undefined || book.olderReadInFlight !== null) return;
   book.olderReadInFlight = id;
   const scope = currentScope(ctx);
+  const cuts = book.historyCuts.get(id);
+  const uncut = () => book.historyCuts.get(id) === cuts;
   try {
     const answer = await callBridge(() =>
       listMessages({ conversationId: id, limit: HISTORY_PAGE_SIZE, before: cursor }),
     );
-    if (!answer.ok || !stillScope(ctx, scope) || closed()) return;
+    if (!answer.ok || !stillScope(ctx, scope) || closed() || !uncut()) return;
     const page = readPage(ctx, id, answer.payload);
     const enriched = await ctx.get().enrichRunMessages(id, page.messages, scope);
-    if (!stillScope(ctx, scope)) return;
+    if (!stillScope(ctx, scope) || !uncut()) return;
     const held = ctx.get().messagesByConversation.get(id) ?? [];
     const heldIds = new Set<string>();
     for (const message of held) if (message.messageId) heldIds.add(message.messageId);
@@ -449,9 +475,14 @@ export function historyActions(
   ctx: Ctx,
 ): Pick<
   ConversationStoreActions,
-  'loadTimeline' | 'markTimelineDirty' | 'loadOlder' | 'nameUntitledAgentConversation'
+  | 'loadTimeline'
+  | 'markTimelineDirty'
+  | 'loadOlder'
+  | 'nameUntitledAgentConversation'
+  | 'releaseLeftHistory'
 > {
   return {
+    releaseLeftHistory: (id) => releaseLeftHistory(ctx, id),
     loadTimeline: (id, options = {}) => loadTimeline(ctx, id, options),
     markTimelineDirty: (id) => markTimelineDirty(ctx, id),
     loadOlder: () => loadOlder(ctx),

@@ -40,6 +40,7 @@ function selectConversation(ctx: Ctx, id: string): void {
   if (previous !== null && previous !== id) {
     clearNotice(ctx);
     ctx.set({ documentReferenceUpgradeId: null });
+    data.releaseLeftHistory(previous);
   }
   ctx.set((state) => {
     const overrides = new Map(state.previewOverrides);

@@ -97,6 +97,8 @@ export interface StoreBook {
   timelineEpoch: Map<string, number>;
   visibleHistoryLoad: { readonly conversationId: string; readonly epoch: number } | null;
   olderReadInFlight: string | null;
+  /** How often each conversation's held history was cut back to its newest page. */
+  historyCuts: Map<string, number>;
   runTimelineReads: Map<string, Promise<unknown>>;
   readMarksInFlight: Set<string>;
   readMarksConfirmed: Set<string>;
@@ -143,6 +145,7 @@ export function newBook(ids: BookIdMakers): StoreBook {
     timelineEpoch: new Map(),
     visibleHistoryLoad: null,
     olderReadInFlight: null,
+    historyCuts: new Map(),
     runTimelineReads: new Map(),
     readMarksInFlight: new Set(),
     readMarksConfirmed: new Set(),
@@ -182,6 +185,7 @@ export function resetBook(book: StoreBook): void {
     book.detailRequests,
     book.detailHydrationQueued,
     book.timelineEpoch,
+    book.historyCuts,
     book.runTimelineReads,
     book.readMarkClearGeneration,
     book.readMarkTimers,

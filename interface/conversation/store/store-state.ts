@@ -88,6 +88,8 @@ export interface ConversationStoreActions {
   loadTimeline(id: string, options?: LoadTimelineOptions): Promise<void>;
   markTimelineDirty(id: string): void;
   loadOlder(): Promise<void>;
+  /** Lets go of the older history pages of a conversation that is no longer open. */
+  releaseLeftHistory(conversationId: string): void;
   nameUntitledAgentConversation(id: string, wire: WireMessage): void;
   loadRunTimeline(id: string, runId: string): Promise<RunDetail | undefined>;
   listRunRows(id: string, messages: readonly RendererMessage[]): Promise<unknown[]>;
