@@ -658,8 +658,11 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${id}"]` });
       }
       // The fifth choice disables the one left once the dialog has drawn it.
+      const forwarding = app;
       await expect
-        .poll(() => countOf(app, windowId, '[data-forward-target] .ant-checkbox-wrapper-disabled'))
+        .poll(() =>
+          countOf(forwarding, windowId, '[data-forward-target] .ant-checkbox-wrapper-disabled'),
+        )
         .toBe(1);
       await shoot(app, windowId, `forward-dialog-${language}-dark`);
       // The dialog is a modal: the theme changes with it closed, and it opens afresh.
