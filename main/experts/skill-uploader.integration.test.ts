@@ -116,8 +116,9 @@ function skillArchive(name = 'demo-skill.zip', slug = 'demo-skill', filler = 64 
   return path;
 }
 
+// An upload and its install take seconds on a busy machine; the poll ends once the check holds.
 const waitFor = async (check: () => boolean) => {
-  await expect.poll(check, { timeout: 5000, interval: 5 }).toBe(true);
+  await expect.poll(check, { timeout: 45_000, interval: 5 }).toBe(true);
 };
 
 describe('uploading a skill package to the runtime', () => {

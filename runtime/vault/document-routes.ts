@@ -25,10 +25,10 @@ import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
 import {
   type DemotionBaseline,
-  type DocumentRow,
   type DocumentStore,
   documentRecord,
   hitDocument,
+  type ListedRow,
   labelsRecord,
   missingMarker,
   relayPage,
@@ -162,7 +162,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     publish(INDEX_UPDATED_EVENT, { userId: account.userId, docIds });
   const deviceOf = (account: VaultAccount) => {
     const devices = new Map(roots.list(account).map((root) => [root.id, root.deviceId]));
-    return (row: DocumentRow) => {
+    return (row: ListedRow) => {
       const device = devices.get(row.root_id);
       return device !== undefined && knowledgeId.safeParse(device).success ? device : undefined;
     };

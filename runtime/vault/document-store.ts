@@ -64,6 +64,14 @@ interface DocumentRow {
   updated_at: string;
 }
 
+/** A document's row without its text, as lists and search hits show it. */
+type ListedRow = Omit<DocumentRow, 'body'>;
+
+const LISTED_COLUMNS = `d.id, d.root_id, d.relative_path, d.title, d.doc_type, d.content_hash,
+  d.security_level, d.source_kind, d.summary, d.body_bytes, d.missing, d.content_location,
+  d.fence_revision, d.parse, d.ocr, d.ocr_upgrade, d.tags, d.pinned, d.folder_path, d.note,
+  d.field_updated_at, d.labels_updated_at, d.created_at, d.updated_at`;
+
 interface ChunkRow {
   n: number;
   id: string;
@@ -116,15 +124,23 @@ function accountFilters(
 }
 
 export interface SearchMatch {
-  readonly row: DocumentRow;
+  readonly row: ListedRow;
   readonly chunk: ChunkRow;
   readonly score: number;
   readonly tier: 'fts' | 'like';
   readonly snippet: string;
 }
 
+/** A chunk of a search's page and its score. */
+interface Ranked {
+  readonly n: number;
+  readonly score: number;
+  readonly snippet?: string;
+}
+
 export const SUMMARY_CODE_POINTS = 280;
 const SNIPPET_TOKENS = 24;
+const SNIPPET = `snippet(vault_chunks_fts, 0, '', '', '…', ${SNIPPET_TOKENS})`;
 
 const LABEL_FIELDS = ['tags', 'pinned', 'folderPath', 'note'] as const;
 
@@ -493,7 +509,7 @@ export class DocumentStore {
     filters: ListFilters,
     limit: number,
     cursor: string | undefined,
-  ): { rows: DocumentRow[]; next?: string; total?: number } {
+  ): { rows: ListedRow[]; next?: string; total?: number } {
     const { where, args } = accountFilters(account, filters);
     if (filters.pinned !== undefined) {
       where.push('d.pinned = ?');
@@ -530,10 +546,10 @@ export class DocumentStore {
     }
     const rows = this.#db
       .prepare(
-        `SELECT d.* FROM vault_documents d WHERE ${where.join(' AND ')}
+        `SELECT ${LISTED_COLUMNS} FROM vault_documents d WHERE ${where.join(' AND ')}
          ORDER BY d.updated_at DESC, d.id DESC LIMIT ?`,
       )
-      .all(...args, limit + 1) as unknown as DocumentRow[];
+      .all(...args, limit + 1) as unknown as ListedRow[];
     const page = rows.slice(0, limit);
     const last = page.at(-1);
     return {
@@ -606,57 +622,115 @@ export class DocumentStore {
       where.push("c.text LIKE ? ESCAPE '\\'");
       args.push(`%${escapeLike(word)}%`);
     }
-    type Found = ChunkRow & { score: number; snippet: string; d_id: string };
-    let found: Found[];
-    if (phrases.length > 0) {
-      found = this.#db
-        .prepare(
-          `SELECT c.*, -bm25(vault_chunks_fts) AS score, d.id AS d_id,
-             snippet(vault_chunks_fts, 0, '', '', '…', ${SNIPPET_TOKENS}) AS snippet
-           FROM vault_chunks_fts
-           JOIN vault_chunks c ON c.n = vault_chunks_fts.rowid
-           JOIN vault_documents d ON d.id = c.document_id
-           WHERE vault_chunks_fts MATCH ? AND ${where.join(' AND ')}
-           ORDER BY bm25(vault_chunks_fts), c.n LIMIT ? OFFSET ?`,
-        )
-        .all(phrases.join(' AND '), ...args, limit, offset) as unknown as Found[];
-    } else {
-      const pairs = pairsQuery(short);
-      found = (pairs === null
-        ? this.#db
-            .prepare(
-              `SELECT c.*, 0.0 AS score, d.id AS d_id, '' AS snippet
-                 FROM vault_chunks c JOIN vault_documents d ON d.id = c.document_id
-                 WHERE ${where.join(' AND ')}
-                 ORDER BY c.n DESC LIMIT ? OFFSET ?`,
-            )
-            .all(...args, limit, offset)
-        : this.#db
-            .prepare(
-              `SELECT c.*, -bm25(vault_chunks_pairs) AS score, d.id AS d_id, '' AS snippet
-                 FROM vault_chunks_pairs
-                 JOIN vault_chunks c ON c.n = vault_chunks_pairs.rowid
-                 JOIN vault_documents d ON d.id = c.document_id
-                 WHERE vault_chunks_pairs MATCH ? AND ${where.join(' AND ')}
-                 ORDER BY bm25(vault_chunks_pairs), c.n LIMIT ? OFFSET ?`,
-            )
-            .all(pairs, ...args, limit, offset)) as unknown as Found[];
-    }
-    const rows = new Map<string, DocumentRow>();
-    return found.map((hit) => {
-      let row = rows.get(hit.d_id);
-      if (row === undefined) {
-        row = this.row(account, hit.d_id) as DocumentRow;
-        rows.set(hit.d_id, row);
-      }
+    const fts = phrases.length > 0;
+    const ranked = fts
+      ? this.#rankedByTrigrams(phrases.join(' AND '), where, args, limit, offset)
+      : this.#rankedByPairs(short, where, args, limit, offset);
+    if (ranked.length === 0) return [];
+    const ns = ranked.map((hit) => hit.n);
+    const marks = ns.map(() => '?').join(', ');
+    const chunks = new Map(
+      (
+        this.#db
+          .prepare(`SELECT * FROM vault_chunks WHERE n IN (${marks})`)
+          .all(...ns) as unknown as ChunkRow[]
+      ).map((chunk) => [chunk.n, chunk]),
+    );
+    const ids = [...new Set([...chunks.values()].map((chunk) => chunk.document_id))];
+    const rows = new Map(
+      (
+        this.#db
+          .prepare(
+            `SELECT ${LISTED_COLUMNS} FROM vault_documents d
+             WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
+          )
+          .all(...ids) as unknown as ListedRow[]
+      ).map((row) => [row.id, row]),
+    );
+    return ranked.map((hit) => {
+      const chunk = chunks.get(hit.n) as ChunkRow;
+      const snippet = hit.snippet ?? '';
       return {
-        row,
-        chunk: hit,
+        row: rows.get(chunk.document_id) as ListedRow,
+        chunk,
         score: hit.score,
-        tier: phrases.length > 0 ? 'fts' : 'like',
-        snippet: hit.snippet === '' ? likeSnippet(hit.text, short[0] ?? '') : hit.snippet,
+        tier: fts ? 'fts' : 'like',
+        snippet: snippet === '' ? likeSnippet(chunk.text, short[0] ?? '') : snippet,
       };
     });
+  }
+
+  /**
+   * The page of chunks matching the trigram phrases, by BM25 and then by age. The best of
+   * the whole index are taken first: when each passes the filters they are the page, and
+   * the filters need not be joined to every match of a word that most chunks hold.
+   */
+  #rankedByTrigrams(
+    match: string,
+    where: readonly string[],
+    args: readonly (string | number)[],
+    limit: number,
+    offset: number,
+  ): Ranked[] {
+    type Found = { n: number; rank: number; snippet: string };
+    const best = this.#db
+      .prepare(
+        `SELECT rowid AS n, bm25(vault_chunks_fts) AS rank, ${SNIPPET} AS snippet
+         FROM vault_chunks_fts WHERE vault_chunks_fts MATCH ? ORDER BY rank, n LIMIT ?`,
+      )
+      .all(match, offset + limit) as Found[];
+    if (best.length === 0) return [];
+    const passing = this.#db
+      .prepare(
+        `SELECT count(*) AS n FROM vault_chunks c CROSS JOIN vault_documents d
+         ON d.id = c.document_id WHERE c.n IN (${best.map(() => '?').join(', ')}) AND ${where.join(' AND ')}`,
+      )
+      .get(...best.map((hit) => hit.n), ...args) as { n: number };
+    const found =
+      passing.n === best.length
+        ? best.slice(offset)
+        : (this.#db
+            .prepare(
+              `SELECT c.n AS n, bm25(vault_chunks_fts) AS rank, ${SNIPPET} AS snippet
+               FROM vault_chunks_fts JOIN vault_chunks c ON c.n = vault_chunks_fts.rowid
+               JOIN vault_documents d ON d.id = c.document_id
+               WHERE vault_chunks_fts MATCH ? AND ${where.join(' AND ')}
+               ORDER BY rank, n LIMIT ? OFFSET ?`,
+            )
+            .all(match, ...args, limit, offset) as Found[]);
+    return found.map((hit) => ({ n: hit.n, score: -hit.rank, snippet: hit.snippet }));
+  }
+
+  /** The page of chunks holding every short word, by BM25 over their pairs, then by age. */
+  #rankedByPairs(
+    short: readonly string[],
+    where: readonly string[],
+    args: readonly (string | number)[],
+    limit: number,
+    offset: number,
+  ): Ranked[] {
+    const pairs = pairsQuery(short);
+    if (pairs === null) {
+      return (
+        this.#db
+          .prepare(
+            `SELECT c.n AS n FROM vault_chunks c JOIN vault_documents d ON d.id = c.document_id
+             WHERE ${where.join(' AND ')} ORDER BY c.n DESC LIMIT ? OFFSET ?`,
+          )
+          .all(...args, limit, offset) as { n: number }[]
+      ).map((hit) => ({ n: hit.n, score: 0 }));
+    }
+    return (
+      this.#db
+        .prepare(
+          `SELECT c.n AS n, bm25(vault_chunks_pairs) AS rank FROM vault_chunks_pairs
+           JOIN vault_chunks c ON c.n = vault_chunks_pairs.rowid
+           JOIN vault_documents d ON d.id = c.document_id
+           WHERE vault_chunks_pairs MATCH ? AND ${where.join(' AND ')}
+           ORDER BY rank, n LIMIT ? OFFSET ?`,
+        )
+        .all(pairs, ...args, limit, offset) as { n: number; rank: number }[]
+    ).map((hit) => ({ n: hit.n, score: -hit.rank }));
   }
 
   // ---- labels ---------------------------------------------------------------------------
@@ -1030,12 +1104,12 @@ function likeSnippet(text: string, word: string): string {
 
 // ---- record forms ---------------------------------------------------------------------
 
-const missingMarker = (row: DocumentRow) =>
+const missingMarker = (row: ListedRow) =>
   row.missing === 1 ? { missing: true, cacheNotice: CACHE_NOTICE } : { missing: false };
 
-const sourceKindOf = (row: DocumentRow) => row.source_kind ?? 'file';
+const sourceKindOf = (row: ListedRow) => row.source_kind ?? 'file';
 
-function quality(row: DocumentRow, deviceId: string | undefined) {
+function quality(row: ListedRow, deviceId: string | undefined) {
   const parse = parsed(row.parse);
   const ocr = parsed(row.ocr);
   return {
@@ -1054,7 +1128,7 @@ function quality(row: DocumentRow, deviceId: string | undefined) {
 }
 
 /** A row of the document list. */
-export function summaryRecord(row: DocumentRow, deviceId: string | undefined) {
+export function summaryRecord(row: ListedRow, deviceId: string | undefined) {
   return {
     id: row.id,
     rootId: row.root_id,
@@ -1078,7 +1152,7 @@ export function summaryRecord(row: DocumentRow, deviceId: string | undefined) {
 }
 
 /** The document of a search hit. */
-export function hitDocument(row: DocumentRow, deviceId: string | undefined) {
+export function hitDocument(row: ListedRow, deviceId: string | undefined) {
   return {
     id: row.id,
     title: row.title,
@@ -1156,5 +1230,5 @@ export function relayPage(
   return { text: bytes.subarray(offset, end).toString('utf8'), end, total };
 }
 
-export type { ChunkRow, DocumentRow };
+export type { ChunkRow, DocumentRow, ListedRow };
 export { missingMarker };

@@ -51,8 +51,10 @@ export function normalizeEmbedding(vector: unknown): number[] {
   const norm = embeddingNorm(vector);
   if (norm === null) throw invalid();
   const source = vector as ArrayLike<number>;
-  const unit = new Array<number>(source.length);
-  for (let i = 0; i < source.length; i += 1) unit[i] = (source[i] as number) / norm;
+  // Built by pushes, the list holds plain doubles without holes: reading a list made with
+  // `new Array(n)` boxes every number it gives, and these lists are read in hot loops.
+  const unit: number[] = [];
+  for (let i = 0; i < source.length; i += 1) unit.push((source[i] as number) / norm);
   return unit;
 }
 
