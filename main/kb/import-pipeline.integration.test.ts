@@ -432,11 +432,13 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
     ]);
   });
 
-  it('answers a cancelled rescan with KB_IMPORT_CANCELLED and keeps what it imported', async () => {
+  it('answers a cancelled rescan with KB_IMPORT_CANCELLED, keeps what it imported, and takes up only the rest next time', async () => {
     for (const name of ['a', 'b', 'c', 'd']) put(`${name}.md`, `${name} text`);
     const controller = new AbortController();
+    const ingests: string[] = [];
     const pipeline = pipelineWith({
       ingest: async (args: IngestArguments) => {
+        ingests.push(args.relPath);
         const result = await ingestParsedDocument(args);
         if (args.relPath === 'b.md') controller.abort();
         return result;
@@ -446,6 +448,12 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
       pipeline.scanAndImportRoot(operation, { rootId }, controller.signal, false, null),
     ).rejects.toMatchObject({ code: 'KB_IMPORT_CANCELLED' });
     expect([...(await documents()).keys()].sort()).toEqual(['a.md', 'b.md']);
+
+    // Each file imported has its receipt by then: the next scan parses none of them again.
+    ingests.length = 0;
+    const again = await pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, null);
+    expect(again).toMatchObject({ files: 4, imported: 4, failed: [] });
+    expect(ingests.sort()).toEqual(['c.md', 'd.md']);
   });
 
   it('cancels a rescan through the window and reports its progress meanwhile', async () => {

@@ -664,7 +664,9 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
         parsed,
         ocr: ocrSent as IngestArguments['ocr'],
       });
-      check();
+      // Published: a cancel from now on still leaves the receipt, or the next scan would
+      // parse the file again for nothing.
+      assertCurrent(operation);
       // Every file gets its receipt: a later scan of unchanged bytes keeps the body.
       const sentText =
         ocrSent?.status === 'completed' ? (ocrSent as { text: string }).text : parsed.text;
