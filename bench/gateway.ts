@@ -20,8 +20,12 @@ const REQUESTS = Number(values.requests ?? 5_000);
 const EVENTS = Number(values.events ?? 100_000);
 const RUNS = Number(values.runs ?? 7);
 const WARMUP = 500;
-/** The events of a run, sent in this many bursts, alternated between the two sides. */
-const BURSTS = 20;
+/**
+ * The events of a run, sent in this many bursts, alternated between the two sides; a
+ * side's rate is that of its median burst, so that a burst the machine's other work
+ * preempted does not stand for the run.
+ */
+const BURSTS = 40;
 const ACCOUNT = { tenantId: 'bench-tenant', userId: 'bench-user' };
 const SCOPE = { ...ACCOUNT, accountGeneration: 1 };
 const PAYLOAD = { type: 'assistant.delta', runId: 'run-1', sessionId: 's-1', text: 'x'.repeat(64) };
@@ -168,7 +172,7 @@ async function openRawSide(): Promise<Side> {
 async function run(): Promise<{ gateway: Figures; raw: Figures }> {
   const sides: readonly [Side, Side] = [await openGatewaySide(), await openRawSide()];
   const samples: [number[], number[]] = [[], []];
-  const burstMs: [number, number] = [0, 0];
+  const burstMs: [number[], number[]] = [[], []];
   const order = (i: number): readonly (0 | 1)[] => (i % 2 === 0 ? [0, 1] : [1, 0]);
   try {
     for (let i = 0; i < WARMUP; i++) for (const at of order(i)) await sides[at].echo(i);
@@ -184,7 +188,7 @@ async function run(): Promise<{ gateway: Figures; raw: Figures }> {
       for (const at of order(b)) {
         const started = performance.now();
         await sides[at].burst(size);
-        burstMs[at] += performance.now() - started;
+        burstMs[at].push(performance.now() - started);
       }
     }
     const figures = (at: 0 | 1): Figures => {
@@ -194,7 +198,7 @@ async function run(): Promise<{ gateway: Figures; raw: Figures }> {
         roundTripMeanUs: (list.reduce((sum, v) => sum + v, 0) / list.length) * 1000,
         roundTripP50Us: percentile(sorted, 50) * 1000,
         roundTripP99Us: percentile(sorted, 99) * 1000,
-        eventsPerSecond: (size * BURSTS) / (burstMs[at] / 1000),
+        eventsPerSecond: size / (median(burstMs[at]) / 1000),
       };
     };
     return { gateway: figures(0), raw: figures(1) };

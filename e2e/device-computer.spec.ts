@@ -38,12 +38,7 @@ import {
   userIdOf,
 } from './support/other-member.ts';
 import { processTree } from './support/processes.ts';
-import {
-  bridgeCall,
-  runtimeReady,
-  signInThroughWindow,
-  welcomeOnceReady,
-} from './support/sign-in.ts';
+import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
   evaluate,
@@ -57,6 +52,7 @@ const PASSWORD = 'e2e-device-computer-password';
 /** The one screen of the virtual display, by the name the desktop's capture gives it. */
 const SCREEN_NAME = '屏幕 1';
 const CARD = '.chat-window .approval-dialog--composer';
+const PANEL = '.personal-resource-panel';
 const PAGE_TITLE = 'Agent page';
 const PAGE_TEXT = 'Text the agent reads from its own browser';
 const COLOUR = { r: 0x33, g: 0x99, b: 0x66 };
@@ -113,7 +109,7 @@ test('an agent reads and writes files, captures the screen and uses a browser of
     // The person's local policy lets the agent at files, the virtual screen and its browser;
     // the executors' own fences (the policy folder, links out of a grant) still hold.
     const chromium = realpathSync('/usr/bin/chromium');
-    const policyState = await setUpLocalPolicy(app, windowId, [
+    await setUpLocalPolicy(app, windowId, [
       { capabilities: ['filesystem.read', 'filesystem.write'], resourceScopes: ['dir:/'] },
       { capabilities: ['screen.capture'], resourceScopes: [`screen:${SCREEN_NAME}`] },
       {
@@ -121,18 +117,41 @@ test('an agent reads and writes files, captures the screen and uses a browser of
         resourceScopes: [`browser:${chromium}`, `browser:${chromium}/evaluate`],
       },
     ]);
-    // Its file grant reaches the whole device; the executors' fences still hold inside it.
-    expect(
-      await bridgeCall(
-        app,
-        windowId,
-        `helmoraDesktop.resourceAccess.fileGrant(${JSON.stringify({
-          agentId: policyState.ownedAgents[0]?.id,
-          scope: { kind: 'wholeDevice' },
-          access: ['read', 'write'],
-        })})`,
-      ),
-    ).toMatchObject({ ok: true });
+    // Its file grant reaches the whole device, given in the agent's personal resource access
+    // dialog; the executors' fences still hold inside it.
+    await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
+    await app.drive({ op: 'click', windowId, selector: '.local-agent__name >> nth=0' });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.local-agents-page__actions >> role=button[name="Personal resource access"]',
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${PANEL} .ant-radio-button-wrapper:has-text("Whole device")`,
+      timeoutMs: 60_000,
+    });
+    await app.drive({ op: 'click', windowId, selector: `${PANEL} >> role=checkbox[name="Write"]` });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${PANEL} >> role=button[name="Grant selected file access"]`,
+    });
+    await expect
+      .poll(
+        () =>
+          evaluate<string[]>(
+            app,
+            windowId,
+            `[...document.querySelectorAll('${PANEL} section[aria-label="Additional file permissions"] .resource-row__text')].map((r) => r.textContent)`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toEqual(['Whole device · — · Read · Active', 'Whole device · — · Write · Active']);
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
+    await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
+    await composerEditable(app, windowId);
 
     const lastReply = () =>
       evaluate<string>(

@@ -1,8 +1,9 @@
 // The expert center's markets and its editor in the real window, from a fresh profile: an
 // expert made from the expert market with a picture and a connector, its interrupted
 // picture upload retried; a new expert whose skill write fails once, retried and tried;
-// a team made from page 2 of the team market with a double click. Every step is a click,
-// a key or text the window shows; the connector itself is set up through the bridge.
+// a team made from page 2 of the team market with a double click. The connector is a tool
+// server added and switched on in the connectors page. Every step is a click, a key or text
+// the window shows.
 import { writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -14,13 +15,15 @@ import {
   chooseTheme,
   LANGUAGE_LABEL,
   MENU_SELECT,
+  OPEN_OPTION,
   THEME_LABEL,
 } from './support/appearance.ts';
 import { chooseInDrawnChooser } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { PAGE as CONNECTORS, installed, openConnectors } from './support/connectors.ts';
 import { editorFieldValue as fieldValue } from './support/expert-editor.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { evaluate, openConversationId, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-expert-markets-password';
@@ -86,24 +89,31 @@ test('experts and teams are made from the markets and the editor, each once howe
     await welcomeOnceReady(app, main);
     await chooseTheme(app, main, 'light', THEME_LABEL.zh.light);
 
-    // A tool server of the person's own, switched on (another page's work).
-    const serverId = await bridgeCall<string>(
+    // A tool server of the person's own, added with the connectors page's form and
+    // switched on there.
+    await openConnectors(app, main);
+    await click(app, main, `${CONNECTORS} [role="tab"]:has-text("自定义")`);
+    await click(app, main, `${CONNECTORS} button:has-text("更多")`);
+    await click(app, main, '.ant-dropdown-menu-item:has-text("添加")');
+    const field = (label: string) =>
+      `.connector-dialog .connector-field:has(label:text-is("${label}")) :is(input, textarea)`;
+    await fill(app, main, field('名称'), 'echo');
+    await click(
       app,
       main,
-      `(async () => {
-        const made = await helmoraDesktop.localMcp.create(${JSON.stringify({
-          name: 'echo',
-          transport: 'stdio',
-          command: process.execPath,
-          args: [ECHO_SERVER],
-          enabled: true,
-        })});
-        const id = made.payload?.server?.id ?? made.payload?.id ?? '';
-        if (id !== '') await helmoraDesktop.localMcp.enable({ serverId: id });
-        return id;
-      })()`,
+      '.connector-dialog .connector-field:has(label:text-is("传输方式")) .ant-select',
     );
-    expect(serverId).not.toBe('');
+    await click(app, main, `${OPEN_OPTION}:has-text("stdio")`);
+    await fill(app, main, field('命令'), process.execPath);
+    await fill(app, main, field('参数'), JSON.stringify([ECHO_SERVER]));
+    await click(app, main, '.ant-modal-footer button:has-text("保存")');
+    await expect
+      .poll(() => textOf(app, main, installed('echo')), { timeout: 30_000 })
+      .toContain('已停止');
+    await click(app, main, `${installed('echo')} button:has-text("启用")`);
+    await expect
+      .poll(() => textOf(app, main, installed('echo')), { timeout: 60_000 })
+      .toContain('运行中');
 
     // The expert market: a template's detail, its Create opens the editor with its skills.
     await click(app, main, 'nav.nav-rail button[aria-label="专家中心"]');
@@ -169,17 +179,16 @@ test('experts and teams are made from the markets and the editor, each once howe
         timeout: 30_000,
       })
       .toContain('✓ 已创建');
-    const grants = await bridgeCall<number>(
-      app,
-      main,
-      `(async () => {
-        const listed = await helmoraDesktop.localMode.listAgents();
-        const made = listed.agents.find((agent) => agent.displayName === 'Research analyst');
-        const { payload } = await helmoraDesktop.localMcp.grantsList({ serverId: ${JSON.stringify(serverId)} });
-        return payload.grants.filter((grant) => grant.agentId === made.id && grant.enabled).length;
-      })()`,
-    );
-    expect(grants).toBe(1);
+    // Its editor shows the tool server granted to it.
+    await click(app, main, `${CENTER} #expert-tab-my`);
+    await openEditor(app, main, 'Research analyst', '编辑专家');
+    await expect
+      .poll(() => textsOf(app, main, `${DRAWER} label.ant-checkbox-wrapper-checked`), {
+        timeout: 30_000,
+      })
+      .toEqual(expect.arrayContaining([expect.stringContaining('echo')]));
+    await click(app, main, `${DRAWER} .expert-editor__foot button:not(.ant-btn-primary)`);
+    await expect.poll(() => drawnCount(app, main), { timeout: 30_000 }).toBe(0);
 
     // A new expert: name, welcome, a prompt file and a skill; the runtime fails that
     // skill's write once, and Retry finishes without a second expert.

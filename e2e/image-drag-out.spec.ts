@@ -1,8 +1,7 @@
 // A picture dragged out of the window onto another program on the desktop: the pointer over
 // the card prepares the verified private copy, and the person's drag carries the link to that
 // copy to the drop target, which fetches the picture's bytes from it.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
@@ -28,6 +27,10 @@ test('a sent picture, dragged out of the window, reaches another program as its 
   const env = { HELMORA_HEADLESS: '0', DISPLAY: desktop.display, LANGUAGE: 'en_US' };
   const app = launchApp({ cloud, env });
   const target = await startDropTarget({ DISPLAY: desktop.display });
+  // A folder of few entries on the way to the picture: the chooser lists each folder of a
+  // typed path to complete it, and the system's temporary folder, with thousands of entries
+  // on a machine that runs the suite, kept it busy for minutes under load.
+  const folder = mkdtempSync(join('/var/tmp', 'helmora-e2e-drag-out-'));
   try {
     const main = await app.readyMainWindow(60_000);
     await signInThroughWindow(app, main, PASSWORD);
@@ -39,7 +42,6 @@ test('a sent picture, dragged out of the window, reaches another program as its 
     if (frame === undefined || drop === undefined) throw new Error('a window is missing');
 
     // The picture chosen in the desktop's own file chooser, its path typed there.
-    const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-drag-out-'));
     const picture = join(folder, 'lighthouse.png');
     await sharp({
       create: { width: 360, height: 240, channels: 3, background: { r: 200, g: 90, b: 40 } },
@@ -67,18 +69,45 @@ test('a sent picture, dragged out of the window, reaches another program as its 
     desktop.pressKey(chooser, 'ctrl+l');
     desktop.typeText(chooser, picture);
     desktop.screenshot(test.info().outputPath('file-chooser.png'));
-    desktop.pressKey(chooser, 'Return');
-    await expect
-      .poll(
-        () =>
-          evaluate<number>(
-            app,
-            main,
-            'document.querySelectorAll(".composer-attachment-chip").length',
-          ),
-        { timeout: 30_000 },
-      )
-      .toBe(1);
+    // An Enter that reaches the chooser before it has taken in the typed path does nothing:
+    // it stays open with the whole path in its field, its OK greyed until then (seconds on a
+    // loaded machine). As a person does, Enter is pressed again while it stays open and the
+    // composer shows no file.
+    const open = chooser;
+    let presses = 0;
+    try {
+      await expect
+        .poll(
+          async () => {
+            const chips = await evaluate<number>(
+              app,
+              main,
+              'document.querySelectorAll(".composer-attachment-chip").length',
+            );
+            if (chips === 0 && desktop.shown().some((window) => window.id === open.id)) {
+              try {
+                desktop.pressKey(open, 'Return');
+                presses += 1;
+              } catch {
+                // It closed between the look and the key.
+              }
+            }
+            return chips;
+          },
+          { timeout: 30_000, intervals: [3_000] },
+        )
+        .toBe(1);
+    } catch (error) {
+      // What the desktop showed last, for reading after a failure.
+      desktop.screenshot(test.info().outputPath('file-chooser-last.png'));
+      throw error;
+    }
+    if (presses > 1) {
+      test.info().annotations.push({
+        type: 'note',
+        description: `Enter was pressed ${presses} times in the chooser`,
+      });
+    }
     await sendFromComposer(app, main, 'The lighthouse');
     await expect
       .poll(
@@ -123,5 +152,6 @@ test('a sent picture, dragged out of the window, reaches another program as its 
     app.cleanup();
     await cloud.stop();
     desktop.stop();
+    rmSync(folder, { recursive: true, force: true });
   }
 });

@@ -1,8 +1,9 @@
-// A WAV made elsewhere becomes a file meeting, in the real window against the real runtime
-// and the local cloud service, through the main window's bridge until the meetings page
-// drives it: the file is chosen in the drawn dialog, transcribed on this computer, saved,
-// finalised and its recording uploaded; the meeting is exported to a file chosen in the
-// drawn save dialog and handed to the welcome conversation as a snapshot.
+// The meeting service's file meetings and hand-offs, checked through the main window's bridge
+// against the real runtime and the local cloud service; importing a file, exporting a meeting
+// and asking an agent about it are walked by clicks in meetings-import and meetings-road. A
+// WAV made elsewhere is chosen in the drawn dialog, transcribed on this computer, saved,
+// finalised and its recording uploaded; the meeting is exported to a file chosen in the drawn
+// save dialog, private to its owner, and handed to the welcome conversation as a snapshot.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,8 +1,10 @@
-// A meeting's minutes, recording and hand-offs in the real window against the real runtime
-// and the local cloud service, through the main window's bridge until the meetings page
-// drives them: rolling minutes arrive on their own schedule with a temporary title, the
-// recording is uploaded as the mix of its tracks and the tracks go, a caption translates
-// and a share link points at the service.
+// The meeting service's minutes, recording and hand-offs, checked through the main window's
+// bridge against the real runtime and the local cloud service; on the meetings page the
+// minutes while recording, the generated title, the recording's upload, a translated caption
+// and a share link are walked by clicks in meetings-road, meetings-page and meetings-import.
+// Rolling minutes arrive on their own schedule with a temporary title, the recording is
+// uploaded as the mix of its tracks and the tracks go, a caption translates and a share link
+// points at the service.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';

@@ -1,9 +1,10 @@
-// A live meeting recorded on this computer, in the real window against the real runtime and
-// the local cloud service, through the main window's bridge until the meetings page drives
-// it: the engine starts on the installed models, both tracks' blocks land unchanged in their
-// track files and mix to their clipped sum, the page hears each track's partial and
-// committed captions before the stop answers, the captions are read back from this
-// computer, the delete removes every trace, and no engine process is left.
+// The meeting service's live capture, checked through the main window's bridge against the
+// real runtime and the local cloud service; recording from the meetings page, its captions
+// and its delete are walked by clicks in meetings-page, meetings-road and meetings-crash.
+// The engine starts on the installed models, both tracks' blocks land unchanged in their
+// track files and mix to their clipped sum, a listener in the window hears each track's
+// partial and committed captions before the stop answers, the captions are read back from
+// this computer, the delete removes every trace, and no engine process is left.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';

@@ -1,21 +1,107 @@
-// A live meeting whose speech engine cannot start still records: in the real window against
-// the real runtime and the local cloud service, with the engine made to fail its live start,
-// through the main window's bridge until the meetings page drives it. The start answers
-// recording only, the pushes grow both track files, and the stop gives the recording-only
-// answer. No engine process is left.
-import { readdirSync, statSync } from 'node:fs';
+// A live meeting whose speech engine cannot start still records, with the engine made to
+// fail its live start, against the real runtime and the local cloud service. From the meetings
+// page by clicks: the page says the recording is kept, the microphone's track file grows while
+// it records, and finishing keeps the recording for a later refinement. Then the meeting
+// service's handlers through the main window's bridge: the start answers recording only, the
+// pushes grow both track files, and the stop gives the recording-only answer. No engine process
+// is left.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import { profileWithModels } from './support/speech-models.ts';
+import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-recording-only-password';
 const BLOCK = 7_680;
 
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
+
+/** The sizes of the meeting's track files on this computer, which no screen shows. */
+const trackSizes = (userDataDir: string, meetingId = '') => {
+  const queueDir = join(userDataDir, 'meeting-queue');
+  if (!existsSync(queueDir)) return [];
+  return readdirSync(queueDir, { recursive: true })
+    .map(String)
+    .filter((name) => name.includes(meetingId) && name.endsWith('.wav'))
+    .map((name) => statSync(join(queueDir, name)).size);
+};
+
+test('a meeting recorded from the meetings page is kept when the speech engine cannot start', async () => {
+  test.setTimeout(240_000);
+  const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const app = launchApp({
+    cloud,
+    userDataDir: await profileWithModels(),
+    env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav, HELMORA_FAKE_ENGINE_FAIL: 'startLive' },
+  });
+  let started: number[] = [];
+  try {
+    const windowId = await app.readyMainWindow();
+    const shot = async (name: string) => {
+      await new Promise((done) => setTimeout(done, 500));
+      await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
+    };
+    const notices = () =>
+      evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('.meetings-page__notices')?.textContent ?? ''`,
+      );
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await expect
+      .poll(async () => (await accountSyncState(app, windowId)).status, { timeout: 60_000 })
+      .toBe('ready');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.nav-rail__section-meetings',
+      timeoutMs: 30_000,
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meeting-start-form button:has-text("Start recording"):not([disabled])',
+      timeoutMs: 60_000,
+    });
+    await app.drive({ op: 'waitForText', windowId, text: 'Finish recording', timeoutMs: 60_000 });
+    await expect
+      .poll(notices, { timeout: 60_000 })
+      .toContain('The model isn’t ready yet; the recording is kept for refinement later.');
+    // The microphone's blocks still reach its track file.
+    await expect
+      .poll(() => Math.max(0, ...trackSizes(app.userDataDir)), { timeout: 60_000 })
+      .toBeGreaterThan(44 + BLOCK * 2);
+    const grown = Math.max(...trackSizes(app.userDataDir));
+    await expect
+      .poll(() => Math.max(...trackSizes(app.userDataDir)), { timeout: 30_000 })
+      .toBeGreaterThan(grown);
+    await shot('recording-only-en-light');
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meetings-page__live button:has-text("Finish recording")',
+    });
+    await expect
+      .poll(notices, { timeout: 60_000 })
+      .toContain(
+        'The models are not ready. The recording is kept; retry refinement once they are available.',
+      );
+    await shot('recording-only-finished-en-light');
+    expect(Math.max(...trackSizes(app.userDataDir))).toBeGreaterThanOrEqual(grown);
+  } finally {
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+});
 
 test('a meeting records on both tracks when the speech engine cannot start', async () => {
   test.setTimeout(180_000);
@@ -48,12 +134,6 @@ test('a meeting records on both tracks when the speech engine cannot start', asy
       },
     });
 
-    const queueDir = join(app.userDataDir, 'meeting-queue');
-    const trackSizes = () =>
-      readdirSync(queueDir, { recursive: true })
-        .map(String)
-        .filter((name) => name.includes(meeting.id) && name.endsWith('.wav'))
-        .map((name) => statSync(join(queueDir, name)).size);
     const silence = `new Uint8Array(${BLOCK * 2})`;
     for (let index = 0; index < 5; index += 1) {
       for (const track of ['microphone', 'system']) {
@@ -64,7 +144,10 @@ test('a meeting records on both tracks when the speech engine cannot start', asy
         ).toMatchObject({ ok: true });
       }
     }
-    expect(trackSizes()).toEqual([44 + 5 * BLOCK * 2, 44 + 5 * BLOCK * 2]);
+    expect(trackSizes(app.userDataDir, meeting.id)).toEqual([
+      44 + 5 * BLOCK * 2,
+      44 + 5 * BLOCK * 2,
+    ]);
     expect(await meetings(`engineStop({ ${at} })`)).toMatchObject({
       ok: true,
       payload: { recordingOnly: true },
