@@ -8,15 +8,12 @@ const workers = e2eWorkers(machineShape());
 // (from the last run's file times: `npm test` prints them, and the files that ended last);
 // a file whose tests take more than a minute and a half together belongs here.
 const LONG_WALKS = [
-  'knowledge-relay',
-  'meetings-page',
-  'meetings-road',
   'meetings-import',
-  'hosted-approvals',
+  'meetings-road',
+  'meetings-page',
   'meetings-recovery',
   'meetings-crash',
   'meeting-file-handoffs',
-  'hosted-attachments',
   'automation-commands',
   'message-actions',
   'meeting-roster',
@@ -24,9 +21,7 @@ const LONG_WALKS = [
   'knowledge-cloud-copies',
   'record-attachments',
   'skills-manager',
-  'inbox',
   'knowledge-long-import',
-  'device-computer',
   'groups',
   'first-use',
   'team-conversations',

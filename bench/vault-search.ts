@@ -1,39 +1,47 @@
 // The vault's search and list routes of the real local runtime over loopback, beside the
-// same FTS5 query run directly on its database in the same run:
-// `node bench/vault-search.ts [--documents N] [--chunks N] [--queries N]`.
+// same search run by the vault's store on its database alone, in the same run:
+// `node bench/vault-search.ts [--documents N] [--chunks N] [--queries N] [--passes N]`.
 // The runtime is filled through its ingest route with documents of mixed Chinese and
-// English text (20 chunks each by default, so 5,000 documents make 100,000 chunks).
-// The same queries are also timed through the main window's bridge: `kb:searchDocuments`
-// as the page sends it, through the bridge's checks, the knowledge frame and the read
-// client to the runtime and back (the page's own IPC hop is not in it).
-// Goals: search p95 under 50 ms on the route and under 80 ms through the bridge, a list
-// page of 50 under 20 ms; p99 is recorded.
+// English text (20 chunks each by default, so 5,000 documents make 100,000 chunks and
+// 50,000 make 1,000,000). The same queries are also timed through the main window's
+// bridge: `kb:searchDocuments` as the page sends it, through the bridge's checks, the
+// knowledge frame and the read client to the runtime and back (the page's own IPC hop is
+// not in it). With `--passes N` the queries are timed N times over the one fill, and each
+// figure is the median of the passes'.
+// Goals at 100,000 chunks: the fill under 20 s; search p95 under 20 ms on the route, its
+// p50 within 1.3x of the store alone, and p95 under 25 ms through the bridge; the
+// commonest word p50 under 50 ms; a list page of 50 p95 under 10 ms. At 1,000,000 chunks:
+// search p95 under 50 ms on the route, with the database file's size recorded.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DatabaseSync } from 'node:sqlite';
 import { parseArgs } from 'node:util';
+import { openSqlite } from '../common/sqlite.ts';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
 import { knowledgeHarness } from '../main/kb/testing/knowledge-harness.ts';
 import { connectParams, type Frame, Peer } from '../runtime/testing/gateway-peer.ts';
-import { serveSignedInRuntime } from '../runtime/testing/serve-runtime.ts';
+import { serveSignedInRuntime, TEST_SESSION } from '../runtime/testing/serve-runtime.ts';
+import { DocumentStore } from '../runtime/vault/document-store.ts';
+import { RootStore } from '../runtime/vault/root-store.ts';
 import { NEXT_CURSOR_HEADER } from '../shared/knowledge-vault.ts';
-import { printRows } from './figures.ts';
+import { median, printRows } from './figures.ts';
 
 const { values } = parseArgs({
   options: {
     documents: { type: 'string' },
     chunks: { type: 'string' },
     queries: { type: 'string' },
+    passes: { type: 'string' },
   },
   strict: true,
 });
 const DOCUMENTS = Number(values.documents ?? 5000);
 const CHUNKS_PER_DOCUMENT = Number(values.chunks ?? 20);
 const QUERIES = Number(values.queries ?? 400);
+const PASSES = Number(values.passes ?? 1);
 const INGEST_CONCURRENCY = 8;
 
 // A fixed sequence, so that every run indexes the same text.
@@ -158,22 +166,14 @@ try {
     await response.json();
     return performance.now() - started;
   };
-  const db = new DatabaseSync(join(folder, 'vault.db'), { readOnly: true });
-  const direct = db.prepare(
-    `SELECT c.id, -bm25(vault_chunks_fts) AS score,
-       snippet(vault_chunks_fts, 0, '', '', '…', 24) AS snippet
-     FROM vault_chunks_fts JOIN vault_chunks c ON c.n = vault_chunks_fts.rowid
-     JOIN vault_documents d ON d.id = c.document_id
-     WHERE vault_chunks_fts MATCH ? AND d.tenant_id = ? AND d.user_id = ?
-     ORDER BY bm25(vault_chunks_fts) LIMIT 21`,
-  );
+  // The same search, run by the vault's store on a connection of its own: no loopback, no
+  // route, no JSON, no checks of the request or its token.
+  const db = openSqlite(join(folder, 'vault.db'), { readOnly: true });
+  const store = new DocumentStore(db, new RootStore(db));
+  const account = { tenantId: TEST_SESSION.tenantId, userId: TEST_SESSION.userId };
   const directSearch = (query: string) => {
     const started = performance.now();
-    const phrase = query
-      .split(' ')
-      .map((word) => `"${word}"`)
-      .join(' AND ');
-    direct.all(phrase, 't1', 'u1');
+    store.search(account, query, {}, 21, 0);
     return performance.now() - started;
   };
 
@@ -204,20 +204,29 @@ try {
     await search(query);
     await bridgeSearch(query);
   }
-  const routeTimes: number[] = [];
-  const bridgeTimes: number[] = [];
-  const directTimes: number[] = [];
-  const shortTimes: number[] = [];
-  for (const query of queries) {
-    routeTimes.push(await search(query));
-    if (Array.from(query).length < 3) shortTimes.push(routeTimes.at(-1) as number);
-    bridgeTimes.push(await bridgeSearch(query));
-    if (Array.from(query).length >= 3) directTimes.push(directSearch(query));
+  type Pass = Record<'route' | 'direct' | 'bridge' | 'short', number[]>;
+  const passes: Pass[] = [];
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    const times: Pass = { route: [], direct: [], bridge: [], short: [] };
+    for (const query of queries) {
+      times.route.push(await search(query));
+      if (Array.from(query).length < 3) times.short.push(times.route.at(-1) as number);
+      times.bridge.push(await bridgeSearch(query));
+      times.direct.push(directSearch(query));
+    }
+    passes.push(times);
   }
+  // Each figure: the median over the passes of that pass's percentile.
+  const figure = (key: keyof Pass, share: number) =>
+    median(passes.map((times) => percentile(times[key], share)));
   gateway.disconnect();
 
   const commonest: number[] = [];
-  for (let run = 0; run < 20; run += 1) commonest.push(await search(ENGLISH[0] as string));
+  const commonestDirect: number[] = [];
+  for (let run = 0; run < 20; run += 1) {
+    commonest.push(await search(ENGLISH[0] as string));
+    commonestDirect.push(directSearch(ENGLISH[0] as string));
+  }
 
   const listTimes: number[] = [];
   let cursor: string | null = null;
@@ -235,6 +244,14 @@ try {
   // A short query finds what the whole vault holds: as many hits as the page takes of the
   // chunks whose text has the word, the oldest as well as the newest.
   const holding = db.prepare('SELECT count(*) AS n FROM vault_chunks WHERE instr(text, ?) > 0');
+  const bytes = (name: string) => {
+    try {
+      return statSync(join(folder, name)).size;
+    } catch {
+      return 0;
+    }
+  };
+  const fileMiB = (bytes('vault.db') + bytes('vault.db-wal')) / 1024 / 1024;
   const shortQueries = [...new Set(queries.filter((query) => Array.from(query).length < 3))];
   const missed: string[] = [];
   for (const query of shortQueries) {
@@ -251,22 +268,27 @@ try {
   if (missed.length > 0) throw new Error(`short queries missed chunks: ${missed.join(', ')}`);
 
   process.stdout.write(
-    `vault search benchmark: ${DOCUMENTS} documents, ${chunks} chunks filled through the ingest route in ${fillSeconds.toFixed(1)} s; ${QUERIES} queries (a tenth shorter than a trigram; the ${shortQueries.length} distinct short ones each found every chunk the page takes), node ${process.version}\n`,
+    `vault search benchmark: ${DOCUMENTS} documents, ${chunks} chunks filled through the ingest route in ${fillSeconds.toFixed(1)} s; the database file ${fileMiB.toFixed(0)} MiB with its log; ${QUERIES} queries (a tenth shorter than a trigram; the ${shortQueries.length} distinct short ones each found every chunk the page takes), ${PASSES} pass(es); node ${process.version}\n`,
   );
   printRows(
-    'search over loopback (route) beside the same FTS5 query on the database (direct), ms',
+    'search over loopback (route) beside the same search by the store on the database (direct), ms',
     ['route', 'direct'],
     [
-      ['search p50', percentile(routeTimes, 0.5), percentile(directTimes, 0.5), ''],
+      ['search p50', figure('route', 0.5), figure('direct', 0.5), 'goal: within 1.3x'],
       [
         'search p95',
-        percentile(routeTimes, 0.95),
-        percentile(directTimes, 0.95),
-        'goal: route under 50',
+        figure('route', 0.95),
+        figure('direct', 0.95),
+        'goal: route under 20 (50 at 1M)',
       ],
-      ['search p99', percentile(routeTimes, 0.99), percentile(directTimes, 0.99), 'recorded'],
-      ['commonest word p50', percentile(commonest, 0.5), Number.NaN, 'recorded: in most chunks'],
-      ['short word p95', percentile(shortTimes, 0.95), Number.NaN, 'recorded: under a trigram'],
+      ['search p99', figure('route', 0.99), figure('direct', 0.99), 'recorded'],
+      [
+        'commonest word p50',
+        percentile(commonest, 0.5),
+        percentile(commonestDirect, 0.5),
+        'goal: route under 50; in most chunks',
+      ],
+      ['short word p95', figure('short', 0.95), Number.NaN, 'recorded: under a trigram'],
     ],
     2,
   );
@@ -274,14 +296,9 @@ try {
     'kb:searchDocuments through the main window bridge (bridge) beside the route, same queries, ms',
     ['bridge', 'route'],
     [
-      ['search p50', percentile(bridgeTimes, 0.5), percentile(routeTimes, 0.5), ''],
-      [
-        'search p95',
-        percentile(bridgeTimes, 0.95),
-        percentile(routeTimes, 0.95),
-        'goal: bridge under 80',
-      ],
-      ['search p99', percentile(bridgeTimes, 0.99), percentile(routeTimes, 0.99), 'recorded'],
+      ['search p50', figure('bridge', 0.5), figure('route', 0.5), ''],
+      ['search p95', figure('bridge', 0.95), figure('route', 0.95), 'goal: bridge under 25'],
+      ['search p99', figure('bridge', 0.99), figure('route', 0.99), 'recorded'],
     ],
     2,
   );
@@ -289,9 +306,9 @@ try {
     'a list page of 50 over loopback, ms',
     ['route', 'goal'],
     [
-      ['list p50', percentile(listTimes, 0.5), 20, ''],
-      ['list p95', percentile(listTimes, 0.95), 20, 'goal: under the goal'],
-      ['list p99', percentile(listTimes, 0.99), 20, 'recorded'],
+      ['list p50', percentile(listTimes, 0.5), 10, ''],
+      ['list p95', percentile(listTimes, 0.95), 10, 'goal: under the goal'],
+      ['list p99', percentile(listTimes, 0.99), 10, 'recorded'],
     ],
     2,
   );

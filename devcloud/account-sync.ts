@@ -94,6 +94,15 @@ const serviceChange = (db: DatabaseSync): number =>
   (db.prepare('SELECT value FROM change_counter WHERE singleton = 1').get() as { value: number })
     .value;
 
+/** What the tests script of the change waits: an account's changes told late. */
+export interface AccountChangeHints {
+  /** While held, the account's waits tell of no change; its pulls bring them as ever. */
+  hold(account: { tenantId: string; userId: string }, held: boolean): void;
+}
+
+const accountKey = (account: { tenantId: string; userId: string }) =>
+  `${account.tenantId}\u0000${account.userId}`;
+
 export function registerAccountSyncRoutes(
   app: FastifyInstance,
   store: DevCloudStore,
@@ -101,7 +110,7 @@ export function registerAccountSyncRoutes(
   now: () => number,
   verifyRelayProof?: RelayProofVerifier,
   contentEchoes?: (principal: GatewayPrincipal) => readonly ContentEcho[],
-): void {
+): AccountChangeHints {
   app.get(
     ACCOUNT_SYNC_PATH,
     { preHandler: requireControlPlaneSession(verify) },
@@ -159,6 +168,7 @@ export function registerAccountSyncRoutes(
   // Held until the account's cursor passes `after`. Every write of the service takes the
   // next change number, so the wait looks at the counter rather than each write telling it.
   const waiting = new Set<() => void>();
+  const held = new Set<string>();
   app.get(
     ACCOUNT_SYNC_CHANGES_PATH,
     { preHandler: requireControlPlaneSession(verify) },
@@ -170,13 +180,15 @@ export function registerAccountSyncRoutes(
       return new Promise((resolve) => {
         let seen = -1;
         const look = () => {
+          if (held.has(accountKey(principal))) return;
           const change = serviceChange(store.db);
           if (change === seen) return;
           seen = change;
           const now = cursor();
           if (now > after) answer(now);
         };
-        const answer = (now = cursor()) => {
+        // A held account's wait ends without news, as a hint that was lost would.
+        const answer = (now = held.has(accountKey(principal)) ? after : cursor()) => {
           clearInterval(looking);
           clearTimeout(ending);
           waiting.delete(stop);
@@ -198,4 +210,10 @@ export function registerAccountSyncRoutes(
     for (const stop of [...waiting]) stop();
     done();
   });
+  return {
+    hold(account, hold) {
+      if (hold) held.add(accountKey(account));
+      else held.delete(accountKey(account));
+    },
+  };
 }

@@ -408,7 +408,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const drive = registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.
-  registerAccountSyncRoutes(
+  const changeHints = registerAccountSyncRoutes(
     app,
     store,
     verifySession,
@@ -472,6 +472,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   }
   if (settings.testControl === '1') {
     registerTestControl(app, {
+      changeHints,
       ...(connectorProviders && {
         connectorProviders: connectorProviders.control,
         connectorServices: connectorProviders.services.control,

@@ -3,11 +3,13 @@
 // another member) and read what it holds (what the directory served, an invitation's state).
 // Registered only when the service is started with its flag, and answered only to a
 // caller on this computer.
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { transaction } from '../common/sqlite.ts';
 import { IdentityPayloadSchema } from '../shared/account-sync.ts';
 import { uuidV7 } from '../shared/uuidv7.ts';
+import type { AccountChangeHints } from './account-sync.ts';
 import { defaultAgent, ensureAccountAgents } from './agents.ts';
 import type { UploadOutage } from './attachment-uploads.ts';
 import {
@@ -91,6 +93,7 @@ export interface TestControlOptions {
   readonly connectorMarket?: ConnectorMarketControl;
   readonly connectorProviders?: ConnectorProviderControl;
   readonly connectorServices?: ServiceStandInControl;
+  readonly changeHints?: AccountChangeHints;
 }
 
 const Email = z.string().min(3).max(320);
@@ -391,6 +394,15 @@ export function registerTestControl(app: FastifyInstance, options: TestControlOp
         return { userId };
       });
 
+      // A member's account changes told late: the runtime hears of them at its next pull.
+      scope.post('/account-changes/hold', async (request) => {
+        const { email, held } = parseWith(
+          z.strictObject({ email: Email, held: z.boolean() }),
+          request.body,
+        );
+        for (const account of accountsOf(email)) options.changeHints?.hold(account, held);
+        return { held };
+      });
       // The friend service: events dropped below a revision, connects refused, sockets
       // closed, and the routes it answered and hints it sent for a member, in order.
       const friendsOf = () => {

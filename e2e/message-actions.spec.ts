@@ -372,9 +372,11 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
       .toBe(quotedId);
 
     // A quote of a message the friend recalled meanwhile is not sent, and the composer says why.
+    // The cloud tells this computer of the recall late, so the send comes before it hears.
     await openMenu(app, windowId, '周六下午三点讨论');
     await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="reply"]` });
     await app.drive({ op: 'waitForSelector', windowId, selector: '.composer-quote' });
+    await cloudControl(setup.cloud, '/account-changes/hold', { email: SEEDED_EMAIL, held: true });
     await asMember(
       setup.cloud,
       setup.friendSession,
@@ -400,6 +402,7 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
         `[...document.querySelectorAll('.message-bubble')].filter((b) => b.textContent.includes('几点？')).length`,
       ),
     ).toBe(0);
+    await cloudControl(setup.cloud, '/account-changes/hold', { email: SEEDED_EMAIL, held: false });
 
     // In the friend's direct chat the menu quotes as well, and the reply shows its quote.
     const directRow = `.conversation-row[data-conversation-id="${direct.conversation.id}"]`;
@@ -654,9 +657,13 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       for (const id of others.filter((id) => id !== ownedId).slice(0, 5)) {
         await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${id}"]` });
       }
-      expect(
-        await countOf(app, windowId, '[data-forward-target] .ant-checkbox-wrapper-disabled'),
-      ).toBe(1);
+      // The fifth choice disables the one left once the dialog has drawn it.
+      const forwarding = app;
+      await expect
+        .poll(() =>
+          countOf(forwarding, windowId, '[data-forward-target] .ant-checkbox-wrapper-disabled'),
+        )
+        .toBe(1);
       await shoot(app, windowId, `forward-dialog-${language}-dark`);
       // The dialog is a modal: the theme changes with it closed, and it opens afresh.
       await app.drive({ op: 'press', windowId, key: 'Escape' });

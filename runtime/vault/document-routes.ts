@@ -161,11 +161,16 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
   const indexUpdated = (account: VaultAccount, docIds: string[]) =>
     publish(INDEX_UPDATED_EVENT, { userId: account.userId, docIds });
   const deviceOf = (account: VaultAccount) => {
-    const devices = new Map(roots.list(account).map((root) => [root.id, root.deviceId]));
-    return (row: ListedRow) => {
-      const device = devices.get(row.root_id);
-      return device !== undefined && knowledgeId.safeParse(device).success ? device : undefined;
-    };
+    // Each root's device is checked once, not once for every row of its documents.
+    const devices = new Map(
+      roots
+        .list(account)
+        .map((root) => [
+          root.id,
+          knowledgeId.safeParse(root.deviceId).success ? root.deviceId : undefined,
+        ]),
+    );
+    return (row: ListedRow) => devices.get(row.root_id);
   };
   const bad = (reply: FastifyReply, message = 'invalid request') =>
     refuse(reply, 400, 'INVALID_REQUEST', message);

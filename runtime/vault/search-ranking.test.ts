@@ -266,6 +266,20 @@ describe('search results, ranked', () => {
     expect(hits.map(brief)).toEqual(expected);
   });
 
+  it("names each hit's device, the one its root was added on", async () => {
+    const listed = await peer.call('l', 'desktop.vault.roots.list', {});
+    const devices = ((listed.payload as Frame).roots as Frame[]).map((root) => root.deviceId);
+    expect(devices).toHaveLength(2);
+    const { body } = await http('POST', '/v1/vault/search', {
+      query: 'harbour',
+      scope: 'local',
+      mode: 'chunk',
+    });
+    expect(body.map((hit) => (hit.document as Frame).deviceIds)).toEqual(
+      body.map(() => [devices[0]]),
+    );
+  });
+
   it('pages on from the cursor, in the same order', async () => {
     const search = { query: 'harbour', scope: 'local', mode: 'chunk', maxResults: 3 };
     const first = await http('POST', '/v1/vault/search', search);

@@ -187,26 +187,12 @@ function useListTransfers(userId: string, chatId: string): AttachmentTransfers {
   // biome-ignore lint/correctness/useExhaustiveDependencies: another user starts afresh
   useEffect(() => {
     transfers.clearDownloads();
-    const attachments = desktopBridge()?.attachments;
-    const removers = [
-      attachments?.onDownloadState?.((event: unknown) => transfers.applyDownload(event)),
-      attachments?.onPreviewAvailabilityChanged?.(() => transfers.raiseRevision()),
-    ];
-    return () => {
-      for (const remove of removers) if (typeof remove === 'function') remove();
-    };
+    return transfers.followDownloads(desktopBridge()?.attachments);
   }, [transfers, userId]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: another conversation or user starts afresh
   useEffect(() => {
     transfers.clearUploads();
-    let subscribed = true;
-    const remove = desktopBridge()?.attachments?.onUploadState?.((event: unknown) => {
-      if (subscribed) transfers.applyUpload(event);
-    });
-    return () => {
-      subscribed = false;
-      if (typeof remove === 'function') remove();
-    };
+    return transfers.followUploads(desktopBridge()?.attachments);
   }, [transfers, userId, chatId]);
   return transfers;
 }

@@ -39,3 +39,43 @@ describe('the uploads the list hears of', () => {
     expect(transfers.uploads().get(transferStateKey(next))?.deliveryState).toBe('pending');
   });
 });
+
+describe('the transfer events the list follows', () => {
+  /** A bridge whose events are sent by hand, and whose unsubscribe is kept or ignored. */
+  function events(honoursUnsubscribe: boolean) {
+    const listeners = new Map<string, (event?: unknown) => void>();
+    const on = (name: string) => (listener: (event?: unknown) => void) => {
+      listeners.set(name, listener);
+      return () => {
+        if (honoursUnsubscribe) listeners.delete(name);
+      };
+    };
+    return {
+      bridge: {
+        onDownloadState: on('download'),
+        onPreviewAvailabilityChanged: on('preview'),
+        onUploadState: on('upload'),
+      },
+      send: (name: string, event?: unknown) => listeners.get(name)?.(event),
+    };
+  }
+
+  test.each([
+    ['while followed, every event counts', false, true],
+    ['once unsubscribed, a late upload event is dropped', false, false],
+    ['once unsubscribed, nothing more is heard', true, false],
+  ])('%s', (_, honoursUnsubscribe, following) => {
+    const transfers = new AttachmentTransfers();
+    const { bridge, send } = events(honoursUnsubscribe);
+    const stopDownloads = transfers.followDownloads(bridge);
+    const stopUploads = transfers.followUploads(bridge);
+    if (!following) {
+      stopDownloads();
+      stopUploads();
+    }
+    send('upload', upload({ deliveryState: 'pending', uploadState: 'uploading' }));
+    send('preview');
+    expect(transfers.uploads().has(transferStateKey(slot))).toBe(following);
+    expect(transfers.revision > 0).toBe(following || !honoursUnsubscribe);
+  });
+});

@@ -15,6 +15,19 @@ import {
 
 type Listener = () => void;
 
+type Unsubscribe = unknown;
+
+/** The bridge's transfer events, as far as the page has them. */
+export interface TransferEvents {
+  readonly onDownloadState?: (listener: (event: unknown) => void) => Unsubscribe;
+  readonly onPreviewAvailabilityChanged?: (listener: () => void) => Unsubscribe;
+  readonly onUploadState?: (listener: (event: unknown) => void) => Unsubscribe;
+}
+
+const unsubscribeAll = (removers: readonly Unsubscribe[]) => () => {
+  for (const remove of removers) if (typeof remove === 'function') remove();
+};
+
 const DELIVERY: ReadonlySet<string> = new Set(['pending', 'waiting_retry', 'available', 'removed']);
 const UPLOAD: ReadonlySet<string> = new Set([
   'queued',
@@ -163,6 +176,32 @@ export class AttachmentTransfers {
   clearUploads(): void {
     this.#uploads = new Map();
     this.#changed();
+  }
+
+  // The subscriptions are made here, not in a render of the list: a listener made there
+  // would keep that render's rows alive, a whole long history among them, after the list
+  // has moved on.
+
+  /** Follows the download and preview events; answers the unsubscribe. */
+  followDownloads(events: TransferEvents | undefined): () => void {
+    return unsubscribeAll([
+      events?.onDownloadState?.((event: unknown) => this.applyDownload(event)),
+      events?.onPreviewAvailabilityChanged?.(() => this.raiseRevision()),
+    ]);
+  }
+
+  /** Follows the upload events; none is applied once unsubscribed. */
+  followUploads(events: TransferEvents | undefined): () => void {
+    let subscribed = true;
+    const remove = unsubscribeAll([
+      events?.onUploadState?.((event: unknown) => {
+        if (subscribed) this.applyUpload(event);
+      }),
+    ]);
+    return () => {
+      subscribed = false;
+      remove();
+    };
   }
 }
 
