@@ -54,19 +54,37 @@ export async function startDesktop(): Promise<VirtualDesktop> {
   const { display } = screen;
   const env = { ...process.env, DISPLAY: display };
   const processes: ChildProcess[] = [];
-  processes.push(spawn('openbox', [], { env, stdio: 'ignore' }));
+  const manager = spawn('openbox', [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  processes.push(manager);
+  // What the window manager said, and how it ended, for reading when it never comes up.
+  let said = '';
+  const hear = (chunk: Buffer) => {
+    said = (said + chunk.toString()).slice(-4000);
+  };
+  manager.stdout?.on('data', hear);
+  manager.stderr?.on('data', hear);
   const run = (tool: string, args: string[]) =>
     execFileSync(tool, args, { env, stdio: ['ignore', 'pipe', 'ignore'] }).toString();
   // The window manager says it runs once it names itself on the root window.
-  await expect
-    .poll(() => {
-      try {
-        return run('wmctrl', ['-m']).includes('Openbox');
-      } catch {
-        return false;
-      }
-    })
-    .toBe(true);
+  try {
+    await expect
+      .poll(() => {
+        try {
+          return run('wmctrl', ['-m']).includes('Openbox');
+        } catch {
+          return false;
+        }
+      })
+      .toBe(true);
+  } catch (error) {
+    const ended = manager.exitCode ?? manager.signalCode;
+    manager.kill('SIGTERM');
+    screen.stop();
+    throw new Error(
+      `the window manager on ${display} did not come up${ended === null ? '' : ` (it ended: ${ended})`}: ${said.trim()}`,
+      { cause: error },
+    );
+  }
 
   // A window gone between the listing and this look is not shown either.
   const hidden = (id: string) => {
