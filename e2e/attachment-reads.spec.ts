@@ -306,6 +306,9 @@ test('an agent reads an attached file during its run, and a person opens and dow
     await expect.poll(minimized).toBe(true);
     await sleep(6_000);
     expect(await toastText()).toContain('report.txt 已下载');
+    // The toast's time runs again from some moment between asking for the window and seeing
+    // it back: the first bounds what was left from below, the second from above.
+    const asked = Date.now();
     const again = launchApp({ cloud, userDataDir: app.userDataDir });
     expect(await again.exited()).toBe(0);
     await expect.poll(minimized).toBe(false);
@@ -314,7 +317,7 @@ test('an agent reads an attached file during its run, and a person opens and dow
     expect(await toastText()).toContain('report.txt 已下载');
     await expect.poll(toastText, { timeout: 8_000, intervals: [100] }).toBeNull();
     // Most of its time was left when it went to the background; at most all of it.
-    expect(Date.now() - back).toBeGreaterThan(2_000);
+    expect(Date.now() - asked).toBeGreaterThan(2_000);
     expect(Date.now() - back).toBeLessThan(6_000);
     await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
     rmSync(target, { recursive: true });

@@ -123,20 +123,50 @@ test('a sent picture, dragged out of the window, reaches another program as its 
       main,
       `(() => { const r = document.querySelector('${CARD} .image-card__preview').getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
     );
-    // The pointer coming over the card prepares the copy the drag hands over.
-    await desktop.movePointer({ x: inside.x + card.x, y: inside.y + card.y });
-    await expect
-      .poll(() =>
-        evaluate<string | null>(
-          app,
-          main,
-          `document.querySelector('${CARD}').getAttribute('draggable')`,
-        ),
-      )
-      .toBe('true');
+    const draggable = () =>
+      evaluate<string | null>(
+        app,
+        main,
+        `document.querySelector('${CARD}').getAttribute('draggable')`,
+      );
+    const over = { x: inside.x + card.x, y: inside.y + card.y };
     const place = desktop.origin(drop);
-    await desktop.dragPointer({ x: place.x + 100, y: place.y + 100 });
-    await expect.poll(() => target.dropped.length, { timeout: 30_000 }).toBe(1);
+    // The pointer coming over the card prepares the copy the drag hands over, and the card
+    // can be dragged once it is prepared. Every change of the account's connection state
+    // drops the prepared copies, so a preparation or a drag just then is refused and the card
+    // can no longer be dragged: as a person does, the pointer comes over it again and the
+    // picture is dragged again.
+    await desktop.movePointer(over);
+    let drags = 0;
+    let dragged = false;
+    try {
+      await expect
+        .poll(
+          async () => {
+            if (target.dropped.length > 0) return target.dropped.length;
+            if ((await draggable()) !== 'true') {
+              dragged = false;
+              await desktop.movePointer({ x: inside.x + 10, y: inside.y + 10 });
+              await desktop.movePointer(over);
+            } else if (!dragged) {
+              dragged = true;
+              drags += 1;
+              await desktop.dragPointer({ x: place.x + 100, y: place.y + 100 });
+            }
+            return target.dropped.length;
+          },
+          { timeout: 60_000, intervals: [5_000] },
+        )
+        .toBe(1);
+    } catch (error) {
+      // What the desktop showed last, for reading after a failure.
+      desktop.screenshot(test.info().outputPath('drag-last.png'));
+      throw error;
+    } finally {
+      if (drags > 1) {
+        test.info().annotations.push({ type: 'note', description: `dragged ${drags} times` });
+      }
+    }
     desktop.screenshot(test.info().outputPath('picture-dropped.png'));
 
     // The program fetches what the link names: the picture that was sent, byte for byte.

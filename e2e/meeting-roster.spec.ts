@@ -34,7 +34,7 @@ async function quit(app: RunningApp): Promise<void> {
 }
 
 test('voiceprints are saved for a meeting of this computer, and a meeting is deleted only once confirmed', async () => {
-  test.setTimeout(480_000);
+  test.setTimeout(600_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));

@@ -19,6 +19,8 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { sendFromComposer, showFolder } from './support/attachments.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { SEEDED_EMAIL } from './support/other-member.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   clickText,
@@ -125,7 +127,10 @@ const notice = (app: RunningApp, main: number) =>
 
 test('a full preview cache is told, and the view it leads to clears the account’s previews', async () => {
   test.setTimeout(300_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  // The cloud tells this computer of its records of the sent pictures only at the next
+  // pull: what is checked is each picture as the sent message itself draws it.
+  await cloudControl(cloud, '/account-changes/hold', { email: SEEDED_EMAIL, held: true });
   const app = launchApp({
     cloud,
     env: {

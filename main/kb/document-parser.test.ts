@@ -16,23 +16,21 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 
 const hooks: { afterRead?: (() => void) | undefined; lstat?: (() => void) | undefined } = {};
 
-vi.mock('node:fs', async (importOriginal) => {
-  const real = await importOriginal<typeof fs>();
-  return {
-    ...real,
-    readSync: (...args: Parameters<typeof real.readSync>) => {
-      const read = real.readSync(...args);
-      const hook = hooks.afterRead;
-      hooks.afterRead = undefined;
-      hook?.();
-      return read;
-    },
-    lstatSync: (...args: Parameters<typeof real.lstatSync>) => {
-      hooks.lstat?.();
-      return real.lstatSync(...args);
-    },
-  };
+// The parser calls the file system module itself, not its ES view: the hooks wrap that.
+const real = process.getBuiltinModule('node:fs');
+const { readSync, lstatSync } = real;
+vi.spyOn(real, 'readSync').mockImplementation((...args: Parameters<typeof readSync>) => {
+  const read = readSync(...args);
+  const hook = hooks.afterRead;
+  hooks.afterRead = undefined;
+  hook?.();
+  return read;
 });
+vi.spyOn(real, 'lstatSync').mockImplementation(((...args: Parameters<typeof lstatSync>) => {
+  hooks.lstat?.();
+  return lstatSync(...args);
+}) as typeof lstatSync);
+afterAll(() => vi.restoreAllMocks());
 
 const { publishSnapshot, readBoundedRegularFile } = await import('./document-parser.ts');
 

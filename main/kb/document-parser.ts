@@ -2,19 +2,7 @@
 // a link and never out of its root; publish those very bytes as the snapshot; choose the
 // parser by extension. Everything here is synchronous so that a terminated worker leaves
 // no read or write in flight.
-import {
-  type BigIntStats,
-  closeSync,
-  constants,
-  fstatSync,
-  linkSync,
-  lstatSync,
-  openSync,
-  readSync,
-  realpathSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { isAbsolute, relative, sep } from 'node:path';
 import { textMaterialKind } from '../../shared/knowledge-materials.ts';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
@@ -31,6 +19,10 @@ import {
   plainTextKind,
   quality,
 } from './text-formats.ts';
+
+// The module itself, not its ES view: that view loads the promise API too (and what it
+// needs), which a worker started for one file would load for nothing every time.
+const fs = process.getBuiltinModule('node:fs');
 
 export interface WorkerParseRequest {
   readonly filePath: string;
@@ -63,7 +55,7 @@ export function assertRootPath(
   if (inside === '' || inside === '..' || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
     throw parseError('corrupted', LEFT_ROOT, undefined, disposition);
   }
-  if (realpathSync(rootPath) !== rootPath || realpathSync(filePath) !== filePath) {
+  if (fs.realpathSync(rootPath) !== rootPath || fs.realpathSync(filePath) !== filePath) {
     throw parseError('corrupted', LEFT_ROOT, undefined, disposition);
   }
 }
@@ -96,7 +88,7 @@ export function readBoundedRegularFile(
   }
   let before: BigIntStats;
   try {
-    before = lstatSync(filePath, { bigint: true });
+    before = fs.lstatSync(filePath, { bigint: true });
     assertRootPath(filePath, rootPath, 'permanent');
   } catch (error) {
     throw isParseError(error) ? error : inspectionFailure(error);
@@ -116,8 +108,8 @@ export function readBoundedRegularFile(
   if (before.size > BigInt(maxFileBytes)) throw tooLarge();
   let fd: number | null = null;
   try {
-    fd = openSync(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-    const opened = fstatSync(fd, { bigint: true });
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    const opened = fs.fstatSync(fd, { bigint: true });
     if (!opened.isFile()) {
       throw parseError('corrupted', 'parser input must remain a regular file', undefined, 'retry');
     }
@@ -134,14 +126,14 @@ export function readBoundedRegularFile(
     let total = 0;
     for (;;) {
       const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, maxFileBytes - total + 1));
-      const read = readSync(fd, chunk, 0, chunk.length, null);
+      const read = fs.readSync(fd, chunk, 0, chunk.length, null);
       if (read === 0) break;
       total += read;
       if (total > maxFileBytes) throw tooLarge();
       chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
     }
-    const afterOpen = fstatSync(fd, { bigint: true });
-    const afterPath = lstatSync(filePath, { bigint: true });
+    const afterOpen = fs.fstatSync(fd, { bigint: true });
+    const afterPath = fs.lstatSync(filePath, { bigint: true });
     assertRootPath(filePath, rootPath, 'retry');
     if (
       afterPath.isSymbolicLink() ||
@@ -168,7 +160,7 @@ export function readBoundedRegularFile(
       'retry',
     );
   } finally {
-    if (fd !== null) closeSync(fd);
+    if (fd !== null) fs.closeSync(fd);
   }
 }
 
@@ -184,21 +176,25 @@ export function publishSnapshot(snapshotPath: unknown, bytes: Uint8Array): void 
   let created = false;
   let failure: unknown = null;
   try {
-    const fd = openSync(partial, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    const fd = fs.openSync(
+      partial,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
+      0o600,
+    );
     created = true;
     try {
       let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written);
+      while (written < bytes.length) written += fs.writeSync(fd, bytes, written);
     } finally {
-      closeSync(fd);
+      fs.closeSync(fd);
     }
-    linkSync(partial, snapshotPath);
+    fs.linkSync(partial, snapshotPath);
   } catch (error) {
     failure = error;
   }
   if (created) {
     try {
-      unlinkSync(partial);
+      fs.unlinkSync(partial);
     } catch (error) {
       failure ??= error;
     }

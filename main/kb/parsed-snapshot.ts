@@ -3,7 +3,14 @@
 // everything after (OCR, the consumer's hashing and ingest) works on that snapshot, never
 // on the live original, and the folder is removed on every path. After every wait the
 // caller's account guard and signal are checked again.
-import { promises as fs } from 'node:fs';
+import {
+  chmodSync,
+  promises as fs,
+  mkdtempSync,
+  realpathSync,
+  rmdirSync,
+  unlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { ParsedDocument } from '../../shared/knowledge-parsed-document.ts';
@@ -140,14 +147,17 @@ function withDisposition(error: unknown, disposition: JobDisposition): unknown {
 
 /**
  * Removes the snapshot folder. It mostly holds the one snapshot file, which goes with two
- * calls; anything else in it (a step's own files, a name not seen) takes the full walk.
+ * direct calls in the temporary folder; anything else in it (a step's own files, a name
+ * not seen) takes the full walk.
  */
 async function removeFolder(folder: string, snapshotFile: string): Promise<void> {
   try {
-    await fs.unlink(snapshotFile).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
-    await fs.rmdir(folder);
+    try {
+      unlinkSync(snapshotFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    rmdirSync(folder);
   } catch {
     await fs.rm(folder, { recursive: true, force: true });
   }
@@ -188,10 +198,11 @@ export async function withParsedSourceSnapshot<T>(
 
   let folder: string;
   try {
-    const base = await fs.realpath(services.temporaryFolder());
+    // Direct calls: a few small steps in the temporary folder, once per file of an import.
+    const base = realpathSync.native(services.temporaryFolder());
     guard();
-    folder = await fs.mkdtemp(join(base, SNAPSHOT_FOLDER_PREFIX));
-    await fs.chmod(folder, 0o700);
+    folder = mkdtempSync(join(base, SNAPSHOT_FOLDER_PREFIX));
+    chmodSync(folder, 0o700);
   } catch (error) {
     guard();
     throw parseError('corrupted', 'private parser snapshot storage is unavailable', error, 'retry');
