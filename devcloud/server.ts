@@ -11,7 +11,7 @@ import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
-import { registerAccountSyncRoutes } from './account-sync.ts';
+import { type AccountChangeHints, registerAccountSyncRoutes } from './account-sync.ts';
 import { accountAgentMethods } from './agents.ts';
 import {
   type AppVersionCatalogue,
@@ -123,6 +123,8 @@ export interface DevCloud {
   readonly channels: Pick<ChannelService, 'confirmSetup' | 'confirmWeixinChallenge'>;
   /** Part bytes the upload sessions took in since the service started. */
   readonly uploadPartBytes: () => number;
+  /** An account's changes told late, as the tests script them. */
+  readonly changeHints: AccountChangeHints;
   /** The cloud's copies of knowledge documents, which its search reads; tests seed them. */
   readonly vaultCopies: VaultCopies;
   /** The next answers of the meeting routes, as a test scripts them. */
@@ -592,6 +594,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       confirmWeixinChallenge: channels.confirmWeixinChallenge,
     },
     uploadPartBytes: () => uploadsReceived.bytes,
+    changeHints,
     connectorProviders,
     reachNetworkFile,
     close: () => app.close(),

@@ -46,6 +46,9 @@ beforeAll(async () => {
   const names = ['owner', 'member', 'guest'] as const;
   const started = await startMembersCloud(folder, names);
   cloud = started.cloud;
+  // The guest's computer hears of the group's changes only at its pulls, which the test asks
+  // for: what it is told the first time it holds the group is checked below.
+  cloud.changeHints.hold({ tenantId: started.tenantId, userId: started.userIds.guest }, true);
   for (const name of names) {
     const member = await connectMember(folder, name, {
       origin: cloud.origin,

@@ -660,11 +660,7 @@ export class DocumentStore {
     });
   }
 
-  /**
-   * The page of chunks matching the trigram phrases, by BM25 and then by age. The best of
-   * the whole index are taken first: when each passes the filters they are the page, and
-   * the filters need not be joined to every match of a word that most chunks hold.
-   */
+  /** The page of chunks matching the trigram phrases, by BM25 and then by age. */
   #rankedByTrigrams(
     match: string,
     where: readonly string[],
@@ -672,33 +668,7 @@ export class DocumentStore {
     limit: number,
     offset: number,
   ): Ranked[] {
-    type Found = { n: number; rank: number; snippet: string };
-    const best = this.#db
-      .prepare(
-        `SELECT rowid AS n, bm25(vault_chunks_fts) AS rank, ${SNIPPET} AS snippet
-         FROM vault_chunks_fts WHERE vault_chunks_fts MATCH ? ORDER BY rank, n LIMIT ?`,
-      )
-      .all(match, offset + limit) as Found[];
-    if (best.length === 0) return [];
-    const passing = this.#db
-      .prepare(
-        `SELECT count(*) AS n FROM vault_chunks c CROSS JOIN vault_documents d
-         ON d.id = c.document_id WHERE c.n IN (${best.map(() => '?').join(', ')}) AND ${where.join(' AND ')}`,
-      )
-      .get(...best.map((hit) => hit.n), ...args) as { n: number };
-    const found =
-      passing.n === best.length
-        ? best.slice(offset)
-        : (this.#db
-            .prepare(
-              `SELECT c.n AS n, bm25(vault_chunks_fts) AS rank, ${SNIPPET} AS snippet
-               FROM vault_chunks_fts JOIN vault_chunks c ON c.n = vault_chunks_fts.rowid
-               JOIN vault_documents d ON d.id = c.document_id
-               WHERE vault_chunks_fts MATCH ? AND ${where.join(' AND ')}
-               ORDER BY rank, n LIMIT ? OFFSET ?`,
-            )
-            .all(match, ...args, limit, offset) as Found[]);
-    return found.map((hit) => ({ n: hit.n, score: -hit.rank, snippet: hit.snippet }));
+    return this.#bestFirst('vault_chunks_fts', match, SNIPPET, where, args, limit, offset);
   }
 
   /** The page of chunks holding every short word, by BM25 over their pairs, then by age. */
@@ -720,17 +690,51 @@ export class DocumentStore {
           .all(...args, limit, offset) as { n: number }[]
       ).map((hit) => ({ n: hit.n, score: 0 }));
     }
-    return (
-      this.#db
-        .prepare(
-          `SELECT c.n AS n, bm25(vault_chunks_pairs) AS rank FROM vault_chunks_pairs
-           JOIN vault_chunks c ON c.n = vault_chunks_pairs.rowid
-           JOIN vault_documents d ON d.id = c.document_id
-           WHERE vault_chunks_pairs MATCH ? AND ${where.join(' AND ')}
-           ORDER BY rank, n LIMIT ? OFFSET ?`,
-        )
-        .all(pairs, ...args, limit, offset) as { n: number; rank: number }[]
-    ).map((hit) => ({ n: hit.n, score: -hit.rank }));
+    return this.#bestFirst('vault_chunks_pairs', pairs, "''", where, args, limit, offset);
+  }
+
+  /**
+   * A page of `index`'s matches that pass `where`, by BM25 and then by age. The best of
+   * the whole index are taken first: when each passes the filters (and the text match of
+   * short words) they are the page, and the filters need not be joined to every match of
+   * a word that most chunks hold.
+   */
+  #bestFirst(
+    index: 'vault_chunks_fts' | 'vault_chunks_pairs',
+    match: string,
+    snippet: string,
+    where: readonly string[],
+    args: readonly (string | number)[],
+    limit: number,
+    offset: number,
+  ): Ranked[] {
+    type Found = { n: number; rank: number; snippet: string };
+    const best = this.#db
+      .prepare(
+        `SELECT rowid AS n, bm25(${index}) AS rank, ${snippet} AS snippet
+         FROM ${index} WHERE ${index} MATCH ? ORDER BY rank, n LIMIT ?`,
+      )
+      .all(match, offset + limit) as Found[];
+    if (best.length === 0) return [];
+    const passing = this.#db
+      .prepare(
+        `SELECT count(*) AS n FROM vault_chunks c CROSS JOIN vault_documents d
+         ON d.id = c.document_id WHERE c.n IN (${best.map(() => '?').join(', ')}) AND ${where.join(' AND ')}`,
+      )
+      .get(...best.map((hit) => hit.n), ...args) as { n: number };
+    const found =
+      passing.n === best.length
+        ? best.slice(offset)
+        : (this.#db
+            .prepare(
+              `SELECT c.n AS n, bm25(${index}) AS rank, ${snippet} AS snippet
+               FROM ${index} JOIN vault_chunks c ON c.n = ${index}.rowid
+               JOIN vault_documents d ON d.id = c.document_id
+               WHERE ${index} MATCH ? AND ${where.join(' AND ')}
+               ORDER BY rank, n LIMIT ? OFFSET ?`,
+            )
+            .all(match, ...args, limit, offset) as Found[]);
+    return found.map((hit) => ({ n: hit.n, score: -hit.rank, snippet: hit.snippet }));
   }
 
   // ---- labels ---------------------------------------------------------------------------
