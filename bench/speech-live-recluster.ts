@@ -4,7 +4,9 @@
 // embedding is its own direction with noise, so the online assignment sees them as a
 // person's voice varies. Goals: a re-clustering at the end costs at most 1.5 times one at
 // 20 minutes, measured in the same run; one utterance's ingestion with its re-clustering
-// takes at most 2 s at p99; the worker's heap stays under 256 MiB.
+// takes at most 2 s at p99; the worker's heap stays under 256 MiB. A re-clustering's cost is
+// read as the worker thread's own CPU time, which other work on the machine does not stretch;
+// its wall time is printed beside it.
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -23,6 +25,8 @@ const EARLY_MINUTES = 20;
 interface Figures {
   earlyReclusterMs: number[];
   lateReclusterMs: number[];
+  earlyReclusterCpuMs: number[];
+  lateReclusterCpuMs: number[];
   ingestMs: number[];
   peakHeapMiB: number;
   reclusters: number;
@@ -89,6 +93,8 @@ async function run(hours: number): Promise<Figures> {
   const figures: Figures = {
     earlyReclusterMs: [],
     lateReclusterMs: [],
+    earlyReclusterCpuMs: [],
+    lateReclusterCpuMs: [],
     ingestMs: [],
     peakHeapMiB: 0,
     reclusters: 0,
@@ -129,17 +135,25 @@ async function run(hours: number): Promise<Figures> {
       let reclusterMs = 0;
       if (refiner.shouldRecluster()) {
         const before = performance.now();
+        const cpuBefore = process.threadCpuUsage();
         const result = refiner.reclusterTimeline(list, endSample);
+        const cpu = process.threadCpuUsage(cpuBefore);
         reclusterMs = performance.now() - before;
+        const reclusterCpuMs = (cpu.user + cpu.system) / 1000;
         for (const update of result.updates) {
           const segment = list.find((s) => s.clientSeq === update.clientSeq);
           if (segment !== undefined) segment.speakerKey = update.speakerKey;
         }
         figures.reclusters += 1;
         const minute = startSample / RATE / 60;
-        if (minute >= EARLY_MINUTES - 2 && minute < EARLY_MINUTES)
+        if (minute >= EARLY_MINUTES - 2 && minute < EARLY_MINUTES) {
           figures.earlyReclusterMs.push(reclusterMs);
-        if (minute >= hours * 60 - 2) figures.lateReclusterMs.push(reclusterMs);
+          figures.earlyReclusterCpuMs.push(reclusterCpuMs);
+        }
+        if (minute >= hours * 60 - 2) {
+          figures.lateReclusterMs.push(reclusterMs);
+          figures.lateReclusterCpuMs.push(reclusterCpuMs);
+        }
       }
       figures.ingestMs.push(performance.now() - started);
       figures.utterances += 1;
@@ -168,16 +182,24 @@ if (isMainThread) {
   const median = (values: number[]) => percentile(values, 50);
   const early = median(figures.earlyReclusterMs);
   const late = median(figures.lateReclusterMs);
+  const earlyCpu = median(figures.earlyReclusterCpuMs);
+  const lateCpu = median(figures.lateReclusterCpuMs);
   const p99 = percentile(figures.ingestMs, 99);
   printRows(
     `live re-clustering over ${hours} h on both tracks: ${figures.utterances} utterances, ${figures.reclusters} re-clusterings, ${((performance.now() - started) / 1000).toFixed(0)} s`,
     ['ours', 'goal'],
     [
       [
-        `re-clustering at ${hours} h (ms)`,
+        `re-clustering at ${hours} h, thread CPU (ms)`,
+        lateCpu,
+        earlyCpu * 1.5,
+        `median; at 20 min ${earlyCpu.toFixed(1)} ms; ratio ${(lateCpu / earlyCpu).toFixed(2)}`,
+      ],
+      [
+        `re-clustering at ${hours} h, wall (ms)`,
         late,
         early * 1.5,
-        `median; at 20 min ${early.toFixed(1)} ms`,
+        `median; at 20 min ${early.toFixed(1)} ms; stretched by other work on the machine`,
       ],
       ['ingestion p99 (ms)', p99, 2000, 'one utterance with its re-clustering'],
       ['worker heap peak (MiB)', figures.peakHeapMiB, 256, ''],
