@@ -34,7 +34,7 @@ async function quit(app: RunningApp): Promise<void> {
 }
 
 test('voiceprints are saved for a meeting of this computer, and a meeting is deleted only once confirmed', async () => {
-  test.setTimeout(600_000);
+  test.setTimeout(900_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
@@ -164,7 +164,8 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await text('实时字幕已关闭，会议仍在录音。');
     await shot('live-zh-dark-captions-off');
     await click('.meetings-page__live button:has-text("完成录音"):not([disabled])');
-    await expect.poll(rows, { timeout: 120_000 }).toHaveLength(2);
+    // Listed once its refinement ends, as the first meeting was.
+    await expect.poll(rows, { timeout: 300_000 }).toHaveLength(2);
     const [enrolled] = readdirSync(folder) as [string];
     await click('.meeting-history__row:has-text("Second")');
     await click('.meeting-history__footer button:has-text("会议设置")');
@@ -227,7 +228,8 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await text('实时字幕已关闭，会议仍在录音。');
     await expect.poll(() => readdirSync(folder).length, { timeout: 60_000 }).toBe(2);
     await click('.meetings-page__live button:has-text("完成录音"):not([disabled])');
-    await expect.poll(rows, { timeout: 120_000 }).toHaveLength(2);
+    // Listed once its refinement ends, as the first meeting was.
+    await expect.poll(rows, { timeout: 300_000 }).toHaveLength(2);
   } finally {
     started = processTree(app.process.pid as number);
     app.kill();
