@@ -16,6 +16,8 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { sendFromComposer, showFolder } from './support/attachments.ts';
+import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { SEEDED_EMAIL } from './support/other-member.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { composerEditable, drawnDialog, sendFirstMessage, settledShot } from './support/window.ts';
 
@@ -36,7 +38,10 @@ function stagedCopies(userDataDir: string): string[] {
 
 test('a sent picture is staged for a drag out of the window, and the drag is refused here', async () => {
   test.setTimeout(240_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  // The cloud tells this computer of its record of the sent picture only at the next pull:
+  // what is checked is the card the sent message itself draws.
+  await cloudControl(cloud, '/account-changes/hold', { email: SEEDED_EMAIL, held: true });
   const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' } });
   try {
     const main = await app.readyMainWindow();
