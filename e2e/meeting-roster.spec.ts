@@ -227,6 +227,17 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await click(`${ROSTER} .ant-modal-footer button:has-text("开始会议"):not([disabled])`);
     await text('实时字幕已关闭，会议仍在录音。');
     await expect.poll(() => readdirSync(folder).length, { timeout: 60_000 }).toBe(2);
+    // The meeting runs a few seconds on its clock before it is finished, as a person lets it.
+    const clock = async () => {
+      const shown = await evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('.meetings-page__capsule .meetings-page__clock')?.textContent ?? ''`,
+      );
+      const [h = 0, m = 0, sec = 0] = shown.split(':').map(Number);
+      return h * 3600 + m * 60 + sec;
+    };
+    await expect.poll(clock, { timeout: 60_000 }).toBeGreaterThanOrEqual(3);
     await click('.meetings-page__live button:has-text("完成录音"):not([disabled])');
     // Listed once its refinement ends, as the first meeting was.
     await expect.poll(rows, { timeout: 300_000 }).toHaveLength(2);

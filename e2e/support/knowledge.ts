@@ -119,11 +119,19 @@ export async function chooseFolderInAddPanel(
 ): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-  await app.drive({
-    op: 'click',
-    windowId,
-    selector: '.kb-add-zone__buttons button:nth-child(2)',
-  });
+  const choose = () =>
+    app.drive({
+      op: 'click',
+      windowId,
+      selector: '.kb-add-zone__buttons button:nth-child(2):not([disabled])',
+    });
+  await choose();
+  // A click that opened no dialog is given once more, as a person would.
+  const opened = await app
+    .drive({ op: 'waitForWindow', kind: 'dialog', timeoutMs: 15_000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!opened) await choose();
   await pickInDialog(app, folder).catch(async (error: Error) => {
     // What the panel says instead (a refusal, a busy state) is what the failure needs.
     const panel = await evaluate<string>(

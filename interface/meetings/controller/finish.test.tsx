@@ -149,6 +149,23 @@ describe('stopping', () => {
     expect(view.c.meetingId).toBe('');
   });
 
+  it('waits for an engine start still under way before stopping the engine', async () => {
+    const double = bridgeDouble({ engineStop: stopped() });
+    const view = mountController(double);
+    await settle();
+    await view.run(() => view.c.create({ title: 'Standup' }));
+    const start = double.hold('engineStart');
+    const starting = view.start(() => view.c.startEngine());
+    await double.emit('onSegment', { ...at, segment: said(1) });
+    const stopping = view.start(() => view.c.stop(false));
+    await settle();
+    expect(double.requests('engineStop')).toEqual([]);
+    await (await start).answer(ok({ started: true }));
+    await view.run(() => Promise.all([starting, stopping]));
+    expect(double.requests('engineStop')).toHaveLength(1);
+    expect(view.c.captureFailed).toBe(false);
+  });
+
   it('turns a stop that failed before the engine stopped into a capture failure', async () => {
     const double = bridgeDouble({ engineStop: fail('MEETING_ENGINE_CRASHED', 'engine gone') });
     const view = await recordedOne(double);

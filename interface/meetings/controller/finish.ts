@@ -242,6 +242,9 @@ export function finishPart(context: ControllerContext) {
     context.set({ busy: true });
     const optIn = state.recordingOptIn;
     try {
+      // A stop pressed while the engine still starts waits for the start's answer: the live
+      // engine it leaves is the one to stop.
+      await marks.engineStarting;
       await context.ops.drainAudio();
       if (!context.isCurrent(token)) return;
       if (context.state().segments.length === 0 && marks.uploadQueue.length === 0) {

@@ -277,13 +277,22 @@ export function livePart(context: ControllerContext) {
     const sequence = marks.engineStartSequence;
     const current = () => context.isCurrent(token) && marks.engineStartSequence === sequence;
     const { language } = marks.engineStartOptions;
+    const asked = call(context, 'engineStart', {
+      meetingId: state.meetingId,
+      deviceId: state.deviceId,
+      ...(marks.rosterRegistered && { useSpeakerRoster: true }),
+      ...(language !== undefined && { language }),
+    });
+    const answered = asked.then(
+      () => true,
+      () => false,
+    );
+    marks.engineStarting = answered;
+    void answered.then(() => {
+      if (marks.engineStarting === answered) marks.engineStarting = null;
+    });
     try {
-      const reply = await call(context, 'engineStart', {
-        meetingId: state.meetingId,
-        deviceId: state.deviceId,
-        ...(marks.rosterRegistered && { useSpeakerRoster: true }),
-        ...(language !== undefined && { language }),
-      });
+      const reply = await asked;
       if (!current()) return false;
       if (!isOk(reply)) {
         context.set({ error: meetingErrorText(reply?.error) ?? '本地引擎启动失败' });

@@ -236,6 +236,8 @@ export class ControllerMarks {
   selectionEpoch = 0;
   segmentReloadGeneration = 0;
   engineStartSequence = 0;
+  /** The engine start still waiting for its answer, if one is. */
+  engineStarting: Promise<boolean> | null = null;
   fileImportSequence = 0;
   refreshCounter = 0;
   /** Owner slots: an operation keeps its own mark here while it runs. */
