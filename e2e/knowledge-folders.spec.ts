@@ -154,6 +154,23 @@ test('a folder is added, let into the cloud, relocated and removed in the window
       .toBe('Settings saved');
     await closeKitDialog(app, windowId, SETTINGS);
     await information(app, windowId);
+    // A panel read before the saved permission reached it offers no upload yet; the person
+    // refreshes it.
+    await expect
+      .poll(
+        async () => {
+          if ((await buttons(app, windowId, UPLOAD, 'Upload extracted content')) > 0) return true;
+          await clickText(
+            app,
+            windowId,
+            `${UPLOAD} .kb-panel__header button:not([disabled])`,
+            'Refresh',
+          );
+          return (await buttons(app, windowId, UPLOAD, 'Upload extracted content')) > 0;
+        },
+        { timeout: 60_000, intervals: [2_000] },
+      )
+      .toBe(true);
     await app.drive({
       op: 'click',
       windowId,
