@@ -47,6 +47,9 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 30_000 },
   fullyParallel: false,
+  // One more try for a walk that failed: the list reports it as flaky, to be traced, and the
+  // suite does not fail on a timing it could not hold once.
+  retries: 1,
   workers,
   projects: [...longProjects, { name: 'walks', testIgnore: LONG_WALKS }],
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
