@@ -99,7 +99,7 @@ export function storageAvailable(storage: LanSecureStorage): boolean {
  * that encodes back to itself (the only one whose spare bits can be set), the text is what
  * encoding its bytes again gives, without encoding megabytes a second time.
  */
-function canonicalBase64(value: unknown): Buffer | null {
+export function canonicalBase64(value: unknown): Buffer | null {
   if (typeof value !== 'string' || value.length < 4 || value.length % 4 !== 0) return null;
   const bytes = Buffer.from(value, 'base64');
   const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
