@@ -106,6 +106,9 @@ test('the expert center makes, tries and teams up experts and keeps them across 
 
     // The expert's own quick starts, read from the instructions written into its workspace.
     await click(app, main, RAIL);
+    await expect
+      .poll(() => statusOf(app, main, 'Slide writer'), { timeout: 30_000 })
+      .toBe('已启用');
     await click(app, main, `${CENTER} .expert-card__select[aria-label$="Slide writer"]`);
     await expect
       .poll(() => textsOf(app, main, `${CENTER} .expert-detail-panel .expert-help-prompts__text`), {
