@@ -285,21 +285,21 @@ describe('a delivered file opened in the dock', () => {
         name: 'notes.md',
         content: 'x',
       });
-      const escape = () =>
+      const pressEscape = () =>
         fireEvent.keyDown(
           container.querySelector('.expert-dock__header > .expert-dock__icon-button') as Element,
           { key: 'Escape' },
         );
       await waitFor(() => expect(container.querySelector('.expert-dock')).not.toBeNull());
-      escape();
-      escape();
+      pressEscape();
+      pressEscape();
       expect(animate).toHaveBeenCalledTimes(1);
       await act(async () => slides[0]?.finish());
       expect(container.querySelector('.expert-dock')).toBeNull();
 
       fireEvent.click(row('notes.md'));
       await waitFor(() => expect(container.querySelector('.expert-dock')).not.toBeNull());
-      escape();
+      pressEscape();
       const shutting = slides.at(-1);
       fireEvent.click(row('notes.md'));
       expect(shutting?.cancel).toHaveBeenCalled();
