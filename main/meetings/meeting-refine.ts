@@ -13,6 +13,7 @@ import type {
   MeetingCaptureSession,
 } from './meeting-capture.ts';
 import type { MeetingEnvironment } from './meeting-environment.ts';
+import type { BindIdentityDiagnostics, IdentityBinding } from './meeting-identity-diagnostics.ts';
 import { pendingFinalOf } from './meeting-pending-final.ts';
 import { type MeetingPostprocessQueue, postprocessKey } from './meeting-postprocess-queue.ts';
 import type { AudioChunk, MeetingQueue, RecordedTrack } from './meeting-queue.ts';
@@ -49,6 +50,8 @@ export interface MeetingRefineOptions {
   readonly now?: () => number;
   /** Adds the meeting's voiceprint roster to the recognition options when it has one. */
   readonly roster?: Pick<SpeakerRoster, 'withSpeakerRoster'>;
+  /** Keeps the engine's identity diagnostics in the meeting's log while the account holds. */
+  readonly bindIdentityDiagnostics?: BindIdentityDiagnostics;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -150,9 +153,15 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     return seed;
   }
 
-  async function startEngine(scope: MeetingScope, meetingId: string, language: string) {
+  /** The refining engine with its identity log; both are ended by `end`, whatever happens. */
+  async function startEngine(
+    scope: MeetingScope,
+    meetingId: string,
+    language: string,
+  ): Promise<{ engine: RefineEngine; identity: IdentityBinding | null }> {
     const createEngine = options.createEngine as CaptureEngineFactory;
     let engine: RefineEngine | null = null;
+    let identity: IdentityBinding | null = null;
     try {
       const models = await options.environment.requireMeetingModels(scope);
       options.requireScopeUnchanged(scope);
@@ -160,6 +169,10 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       engine = (await createEngine(models, { scope, meetingId })) as unknown as RefineEngine;
       options.requireScopeUnchanged(scope);
       const made = engine;
+      identity =
+        options.bindIdentityDiagnostics?.(made, scope, meetingId, () =>
+          options.scopeMatches(scope),
+        ) ?? null;
       made.on('progress', (progress: unknown) => {
         if (!options.scopeMatches(scope) || !isObject(progress)) return;
         const percent = progress.percent;
@@ -175,9 +188,9 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       await made.startLive(
         options.roster?.withSpeakerRoster(scope, meetingId, recognition) ?? recognition,
       );
-      return made;
+      return { engine: made, identity };
     } catch (error) {
-      await terminate(engine).catch(() => {});
+      await end(engine, identity).catch(() => {});
       if (errorCodeOf(error) === MEETING_ERROR.ENVIRONMENT_REQUIRED) throw error;
       options.requireScopeUnchanged(scope);
       throw new MeetingError(MEETING_ERROR.ENGINE_START_FAILED, MEETING_ERROR.ENGINE_START_FAILED, {
@@ -186,8 +199,13 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     }
   }
 
-  const terminate = async (engine: RefineEngine | null) => {
-    await engine?.terminate();
+  /** Terminates the engine, then closes its identity log even when the termination failed. */
+  const end = async (engine: RefineEngine | null, identity: IdentityBinding | null) => {
+    try {
+      await engine?.terminate();
+    } finally {
+      await identity?.close();
+    }
   };
 
   async function runEngineRefine(scope: MeetingScope, payload: Payload) {
@@ -217,7 +235,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     const tracks = queue
       .recordedAudio(scope, meetingId, { metadataOnly: true, requireNonempty: captureFailed })
       .map((track) => ({ ...track, count: track.chunks.reduce((sum, c) => sum + c.samples, 0) }));
-    const engine = await startEngine(scope, meetingId, language);
+    const { engine, identity } = await startEngine(scope, meetingId, language);
     let failure: unknown = null;
     let result: unknown;
     try {
@@ -230,7 +248,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       failure = error;
     }
     try {
-      await terminate(engine);
+      await end(engine, identity);
     } catch (error) {
       failure ??= error;
     }
