@@ -24,6 +24,7 @@ import { makeSkillPackage, skillFile } from '../runtime/testing/skill-package-fi
 import { launchApp, startCloud } from './support/app.ts';
 import { showFolder } from './support/attachments.ts';
 import { policyState, setUpLocalPolicy } from './support/local-policy.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
 import {
   bridgeCall,
   runtimeReady,
@@ -58,6 +59,14 @@ function launch(launcher: string, args: string[]): Promise<string> {
       resolve(stdout),
     );
   });
+}
+
+/** The text of the profile's file whose path ends as given, or null while there is none. */
+function profileFile(userDataDir: string, ending: string): string | null {
+  const path = (readdirSync(userDataDir, { recursive: true }) as string[]).find((entry) =>
+    entry.endsWith(ending),
+  );
+  return path === undefined ? null : readFileSync(join(userDataDir, path), 'utf8');
 }
 
 /** The processes whose command line names the folder. */
@@ -161,6 +170,10 @@ test('installed skills are versions, and the retrieval skill installs, answers a
         )
       ).payload.skills.find((skill) => skill.slug === 'field-notes')?.description;
     expect(await described()).toBe('First notes.');
+    // The first version's document is back on disk as it was uploaded, byte for byte.
+    expect(profileFile(app.userDataDir, join('installed-skills', 'field-notes', 'SKILL.md'))).toBe(
+      skillFile('field-notes', 'First notes.'),
+    );
     expect(
       await call(`skills.setEnabled(${JSON.stringify({ skillId, enabled: false })})`),
     ).toMatchObject({ ok: true });
@@ -221,6 +234,16 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     const profileRoot = join(launcher ?? '', '..', '..', '..', '..', '..');
     const current = join(profileRoot, 'tool-runtimes', 'vudov-ozidi', 'current');
     const before = readlinkSync(current);
+    // The ready install: its own environment under versions/, and the receipt of the pinned
+    // release beside it.
+    expect(before).toMatch(
+      /^versions\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+    );
+    expect(
+      JSON.parse(
+        readFileSync(join(profileRoot, 'tool-runtimes', 'vudov-ozidi', 'installed.json'), 'utf8'),
+      ),
+    ).toMatchObject({ revision: REVISION });
     expect(await textOf(install)).toBe('Repair core dependencies');
     await click('.vudov-ozidi .ant-drawer-close');
 
@@ -279,6 +302,11 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     }
     await expect.poll(() => processesUnder(profileRoot), { timeout: 10_000 }).toEqual([]);
     expect(readlinkSync(current)).toBe(before);
+
+    // Nothing is left running once the application is told to stop.
+    const tree = processTree(app.process.pid ?? -1);
+    app.process.kill('SIGTERM');
+    expect(await waitUntilGone(tree, 30_000)).toEqual([]);
   } finally {
     app.kill();
     await cloud.stop();

@@ -17,6 +17,7 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { showFolder } from './support/attachments.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
@@ -37,18 +38,22 @@ const RUNTIME_PORT = '18893';
 const CENTER = '.section-host[data-section="experts"] .expert-center';
 const STATUS = '.skills-drawer .skills-upload';
 
+/** The runtime's records of its uploads on disk, each named by the upload's address. */
+const runtimeRecords = (userDataDir: string) =>
+  (readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }) as string[]).filter(
+    (path) => path.includes('skill-uploads') && path.endsWith('.json'),
+  );
+
 /** What the runtime holds of the upload, from its record on disk. */
 function runtimeOffsets(userDataDir: string): number[] {
-  return (readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }) as string[])
-    .filter((path) => path.includes('skill-uploads') && path.endsWith('.json'))
-    .map((path) => {
-      try {
-        return (JSON.parse(readFileSync(join(userDataDir, path), 'utf8')) as { offset: number })
-          .offset;
-      } catch {
-        return -1;
-      }
-    });
+  return runtimeRecords(userDataDir).map((path) => {
+    try {
+      return (JSON.parse(readFileSync(join(userDataDir, path), 'utf8')) as { offset: number })
+        .offset;
+    } catch {
+      return -1;
+    }
+  });
 }
 
 const textOf = (app: RunningApp, windowId: number, selector: string) =>
@@ -109,6 +114,7 @@ test('a skill upload stopped with the application goes on from the runtime’s o
       .poll(() => textOf(first as RunningApp, main, STATUS), { timeout: 30_000 })
       .toMatch(/Uploading the package: (1[6-9]|2\d)\.\d of 40\.\d MiB/);
     await settledShot(first, main, 'skill-upload-held-en-light');
+    const held = runtimeRecords(userDataDir);
 
     // The application dies with its runtime, and starts again on the same profile.
     first.kill();
@@ -127,6 +133,9 @@ test('a skill upload stopped with the application goes on from the runtime’s o
     await expect
       .poll(() => textOf(second as RunningApp, again, STATUS), { timeout: 60_000 })
       .toContain(`已从 ${(CHUNK / MIB).toFixed(1)} MiB 处继续`);
+    // It goes on at the same address: the runtime holds no upload but the one it kept.
+    expect(held).not.toEqual([]);
+    expect(runtimeRecords(userDataDir).filter((path) => !held.includes(path))).toEqual([]);
     await shot(second, again, 'skill-upload-resumed-zh-dark');
     // It installs: the runtime lets the upload go, and the composer's "/" offers the skill.
     await expect
@@ -162,6 +171,11 @@ test('a skill upload stopped with the application goes on from the runtime’s o
         { timeout: 30_000 },
       )
       .toContain('field-atlas');
+
+    // Nothing is left running once the application is told to stop.
+    const tree = processTree(second.process.pid ?? -1);
+    second.process.kill('SIGTERM');
+    expect(await waitUntilGone(tree, 30_000)).toEqual([]);
   } finally {
     first?.kill();
     second?.kill();

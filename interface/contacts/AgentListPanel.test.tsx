@@ -49,6 +49,7 @@ describe('the contact list', () => {
   it.each([
     ['an https link with a fragment', 'https://gateway.helmora.app/friend/invite/i#k=s', true],
     ['one without a fragment', 'https://gateway.helmora.app/friend/invite/i', false],
+    ['one with an empty fragment', 'https://gateway.helmora.app/friend/invite/i#', false],
     ['a plain http link', 'http://gateway.helmora.app/friend/invite/i#k=s', false],
     ['the local service on loopback', 'http://127.0.0.1:4100/friend/invite/i#k=s', true],
     ['no link', '', false],

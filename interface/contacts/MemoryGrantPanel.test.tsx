@@ -54,6 +54,9 @@ describe('the memory grant panel', () => {
     ]);
     expect(screen.getByText('Saved permissions: read allowed; save not allowed.')).toBeTruthy();
     expect(button('Revoke').disabled).toBe(false);
+    // Both boxes cleared is a change, but taking both away is the revoke's.
+    fireEvent.click(box(RECALL));
+    expect([button('Save').disabled, button('Revoke').disabled]).toEqual([true, false]);
   });
 
   it.each([

@@ -70,10 +70,17 @@ afterEach(() => {
 });
 
 describe('the model set-up dialog', () => {
-  it('asks for consent with the download in MB and the space in whole GB', async () => {
-    const fake = fakeBridge();
+  it.each([
+    ['the bundle', MISSING, '下载约 321 MB · 建议预留 1 GB'],
+    [
+      'a size just past a megabyte and a gigabyte',
+      { ...MISSING, downloadBytes: 321_500_000, requiredFreeBytes: 1_000_000_001 },
+      '下载约 322 MB · 建议预留 2 GB',
+    ],
+  ])('asks for consent with %s in MB and the space in whole GB', async (_name, status, line) => {
+    const fake = fakeBridge(status);
     await mount(fake);
-    expect(screen.getByText('下载约 321 MB · 建议预留 1 GB')).toBeTruthy();
+    expect(screen.getByText(line)).toBeTruthy();
     expect(button('同意并下载')).toBeTruthy();
     expect(button('暂不使用')).toBeTruthy();
     fireEvent.click(button('同意并下载') as HTMLElement);
@@ -122,8 +129,13 @@ describe('the model set-up dialog', () => {
     });
     expect(fake.bridge.pauseEnvironment).toHaveBeenCalledWith({ operationId: 'op-1' });
     expect(screen.getByText('Setup paused. Downloaded data is kept.')).toBeTruthy();
-    expect(button('Continue setup')).toBeTruthy();
     expect(button('Pause setup')).toBeNull();
+    fireEvent.click(button('Continue setup') as HTMLElement);
+    expect(fake.bridge.prepareEnvironment).toHaveBeenCalledTimes(2);
+    expect(fake.bridge.prepareEnvironment).toHaveBeenLastCalledWith({
+      consent: true,
+      bundleId: BUNDLE,
+    });
   });
 
   it('reads the status every 2 s while an installation runs, one read at a time', async () => {

@@ -117,8 +117,15 @@ function skillArchive(name = 'demo-skill.zip', slug = 'demo-skill', filler = 64 
 }
 
 // An upload and its install take seconds on a busy machine; the poll ends once the check holds.
-const waitFor = async (check: () => boolean) => {
-  await expect.poll(check, { timeout: 45_000, interval: 5 }).toBe(true);
+// A wait that ends without its check names the events the uploader told meanwhile.
+const waitFor = async (check: () => boolean, events?: SkillUploadEvent[]) => {
+  try {
+    await expect.poll(check, { timeout: 45_000, interval: 5 }).toBe(true);
+  } catch (error) {
+    if (events === undefined) throw error;
+    const told = events.map((event) => `${event.type}${'code' in event ? ` ${event.code}` : ''}`);
+    throw new Error(`the wait ended without its check; events: ${told.join(', ')}`);
+  }
 };
 
 // Its restore after an expiry has once waited for ever on a quiet machine; not yet traced.
@@ -359,7 +366,7 @@ describe('uploading a skill package to the runtime', { retry: 1 }, () => {
       new EncryptedTusUrlStorage({ filePath, cipher }),
     );
     expect(await again.uploader.restorePending(SCOPE)).toMatchObject({ restored: true });
-    await waitFor(() => again.events.some((event) => event.type === 'complete'));
+    await waitFor(() => again.events.some((event) => event.type === 'complete'), again.events);
     // A new upload at the runtime, sent whole, and installed.
     const fresh = patches.filter((patch) => patch.path !== earlier);
     expect(fresh[0]?.offset).toBe(0);

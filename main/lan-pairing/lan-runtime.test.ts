@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/types.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { LanPairingError } from '../../shared/lan-pairing/lan-errors.ts';
 import {
   pageSender,
@@ -91,21 +92,22 @@ function world(overrides: Partial<LanPairingRuntimeOptions> = {}) {
   const createController = vi.fn(() => controller);
   const warn = vi.fn();
   const timingLog = vi.fn();
+  const account = {
+    authManager: {
+      getAuthenticatedUserScope: () => scope,
+      isAuthenticatedUserScopeCurrent: (s: { userId: string; authEpoch: number } | null) =>
+        !!s && !!scope && s.userId === scope.userId && s.authEpoch === scope.authEpoch,
+    },
+    friendCloudSync: null,
+    offlineAccountSession: null,
+  };
   const runtime = createLanPairingRuntime({
     bridge: bridge.registry,
     userDataFolder: () => '/nowhere',
     logsFolder: () => '/nowhere/logs',
     secureStorage: null,
     runtime: {
-      account: {
-        authManager: {
-          getAuthenticatedUserScope: () => scope,
-          isAuthenticatedUserScopeCurrent: (s) =>
-            !!s && !!scope && s.userId === scope.userId && s.authEpoch === scope.authEpoch,
-        },
-        friendCloudSync: null,
-        offlineAccountSession: null,
-      },
+      account,
       shell: { mainWindow: main.window },
     },
     requireTrustedSender: () => {},
@@ -127,6 +129,7 @@ function world(overrides: Partial<LanPairingRuntimeOptions> = {}) {
   return {
     bridge,
     runtime,
+    account,
     main,
     power,
     controller,
@@ -365,6 +368,38 @@ describe('the hooks', () => {
     expect(t.coordinator.friendRemovedLocally).toHaveBeenCalledWith('u2', { userId: 'u1' });
     expect(t.controller.scopeChanged).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['the signed-in account', { userId: 'u1', authEpoch: 1 }, 1],
+    ['an account signed out since', { userId: 'u1', authEpoch: 0 }, 0],
+  ])(
+    'asks the window to read its friends again for a LAN friend added to %s',
+    async (_n, scope, sent) => {
+      let added: ((s: unknown) => unknown) | undefined;
+      const send = vi.fn();
+      const t = world({
+        sendFriendAuthEvent: send,
+        createCoordinator: ((o: { onAdded: (s: unknown) => unknown }) => {
+          added = o.onAdded;
+          return { close: vi.fn() };
+        }) as never,
+      });
+      (t.account as { friendCloudSync: unknown }).friendCloudSync = {};
+      await t.call('lanPairing:snapshot');
+      try {
+        added?.(scope);
+      } catch {
+        // a former account's cloud is refused to it: nothing is to be sent
+      }
+      expect(send.mock.calls).toEqual(
+        Array.from({ length: sent }, () => [
+          MAIN_WINDOW_BRIDGE.namespaces.friends.onRefresh,
+          { reason: 'lan_friend_added' },
+          scope,
+        ]),
+      );
+    },
+  );
 
   it('sends each published state to the main window', async () => {
     const t = world();

@@ -73,6 +73,7 @@ describe('roster matching', () => {
       () => new MeetingRosterMatcher({ meetingId: 'm', entries: [] }),
     ],
     ['a zero vector', () => normalizeEmbedding([0, 0])],
+    ['a norm below 1e-12', () => normalizeEmbedding([9e-13, 0])],
     ['4097 numbers', () => normalizeEmbedding(new Array(4097).fill(1))],
     ['one vector to average', () => averageEmbeddings([[1, 0]])],
   ])('%s is invalid', (_name, make) => {
