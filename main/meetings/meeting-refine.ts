@@ -69,9 +69,18 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
   const { queue, lanes } = options;
   const now = options.now ?? Date.now;
 
-  /** Reads one block of a track through the descriptor that was verified at open. */
-  function readBlock(fd: number, sampleOffset: number, samples: number): Uint8Array {
-    const bytes = new Uint8Array(samples * 2);
+  /**
+   * Reads one block of a track through the descriptor that was verified at open, into
+   * `buffer`: the engine copies each block as it takes it, so one buffer serves the replay
+   * and a long meeting leaves no trail of blocks for the collector.
+   */
+  function readBlock(
+    fd: number,
+    sampleOffset: number,
+    samples: number,
+    buffer: Uint8Array,
+  ): Uint8Array {
+    const bytes = buffer.subarray(0, samples * 2);
     let done = 0;
     while (done < bytes.byteLength) {
       const got = readSync(
@@ -96,6 +105,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     const total = tracks.reduce((sum, track) => sum + track.count, 0);
     let replayed = 0;
     let lastPercent = 1;
+    const buffer = new Uint8Array(REPLAY_BLOCK_SAMPLES * 2);
     options.sendProgress(scope, { meetingId, state: 'running', stage: 'preparing', percent: 1 });
     for (const track of tracks) {
       const path = queue.audioPath(scope, meetingId, track.track);
@@ -116,7 +126,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
           }
           for (let position = 0; position < samples; position += REPLAY_BLOCK_SAMPLES) {
             const size = Math.min(REPLAY_BLOCK_SAMPLES, samples - position);
-            const block = readBlock(fd, offset + position, size);
+            const block = readBlock(fd, offset + position, size, buffer);
             await engine.pushAudio(track.track, block, startMs + position / 16);
             options.requireScopeUnchanged(scope);
             replayed += size;
