@@ -136,6 +136,40 @@ test('run actions open the dock on the files and pages agents made, also a team�
       )
       .toContain('Tệp của cuộc trò chuyện');
     await settledShot(app, main, 'dock-files-light-vi');
+
+    // A narrow window: with its chat column 700 px wide the dock covers the chat, and the
+    // handle that resizes it is gone.
+    const wide = await app.drive<{ x: number; y: number; width: number; height: number }>({
+      op: 'bounds',
+      windowId: main,
+    });
+    const column = () =>
+      evaluate<{ root: number; dock: number; handle: boolean }>(
+        app,
+        main,
+        `(() => ({
+          root: document.querySelector('.expert-workspace.is-docked')?.getBoundingClientRect().width ?? 0,
+          dock: document.querySelector('.expert-dock')?.getBoundingClientRect().width ?? 0,
+          handle: document.querySelector('.expert-dock__handle')?.checkVisibility() ?? false,
+        }))()`,
+      );
+    const shown = await column();
+    expect(shown.handle).toBe(true);
+    expect(shown.dock).toBeLessThan(shown.root);
+    await app.drive({
+      op: 'setBounds',
+      windowId: main,
+      bounds: { ...wide, width: wide.width - Math.round(shown.root - 700) },
+    });
+    await expect
+      .poll(async () => {
+        const narrow = await column();
+        return [Math.round(narrow.root), Math.round(narrow.dock), narrow.handle];
+      })
+      .toEqual([700, 700, false]);
+    await settledShot(app, main, 'dock-narrow-light-vi');
+    await app.drive({ op: 'setBounds', windowId: main, bounds: wide });
+    await expect.poll(async () => (await column()).handle).toBe(true);
     await app.drive({ op: 'press', windowId: main, key: 'Escape' });
     await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
 

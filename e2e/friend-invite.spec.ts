@@ -25,6 +25,11 @@ const CONTACTS = '.nav-rail__sections button[aria-label="Contacts"]';
 const ADD = '.friend-list .friend-list__add';
 const MENU_ITEM = '.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item';
 const OUTSIDE = '.local-agents-page__header h2';
+const QR_TEXTS = {
+  en: { scan: 'Scan QR code', choose: 'Choose image', cancel: 'Cancel' },
+  zh: { scan: '识别二维码', choose: '选择图片', cancel: '取消' },
+  vi: { scan: 'Quét mã QR', choose: 'Chọn ảnh', cancel: 'Hủy' },
+} as const;
 
 interface InviteRecord {
   status: string;
@@ -131,11 +136,15 @@ test('an invitation opened before sign-in is confirmed in its dialog; a QR code 
         const name = `friend-qr-${shown}.png`;
         await QRCode.toFile(join(pictures, name), url, { width: 320, margin: 4 });
         await app.drive({ op: 'click', windowId, selector: ADD });
-        await app.drive({ op: 'click', windowId, selector: `${MENU_ITEM} >> nth=3` });
         await app.drive({
           op: 'click',
           windowId,
-          selector: '.qr-import-dialog .qr-import__buttons button >> nth=0',
+          selector: `${MENU_ITEM}:has-text("${QR_TEXTS[locale].scan}")`,
+        });
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: `.qr-import-dialog button:has-text("${QR_TEXTS[locale].choose}")`,
         });
         await chooseInDrawnChooser(app, pictures, name);
         await app.drive({
@@ -162,7 +171,7 @@ test('an invitation opened before sign-in is confirmed in its dialog; a QR code 
           await app.drive({
             op: 'click',
             windowId,
-            selector: `${CONFIRM} .invite-confirm__buttons button >> nth=0`,
+            selector: `${CONFIRM} button:has-text("${QR_TEXTS[locale].cancel}")`,
           });
           await expect.poll(() => shownText(windowId)).toBe('');
           expect((await record(made.inviteId)).requests).toEqual([]);

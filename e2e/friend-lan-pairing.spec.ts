@@ -24,6 +24,7 @@ import {
 } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { type CloudRelay, relayCloudInto } from './support/netns-cloud.ts';
+import { SEEDED_EMAIL } from './support/other-member.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
 import { clickText, evaluate, settledShot } from './support/window.ts';
@@ -145,6 +146,19 @@ test('two members on one network become friends through the pairing dialog', asy
       await expect
         .poll(() => friendRows(side), { timeout: 60_000 })
         .toEqual([expect.stringContaining(name)]);
+    }
+    // Each asked the cloud once for a challenge and consented once; the cloud told each.
+    for (const email of [SEEDED_EMAIL, SECOND.email]) {
+      const { entries } = await cloudControl<{ entries: { route: string }[] }>(
+        cloud,
+        `/friends/log?email=${encodeURIComponent(email)}`,
+      );
+      const routes = entries.map((entry) => entry.route);
+      expect(routes.filter((route) => route.includes('/lan-pairings'))).toEqual([
+        'POST /v1/friends/lan-pairings/challenges',
+        'POST /v1/friends/lan-pairings/confirm',
+      ]);
+      expect(routes).toContain('hint friends.changed');
     }
     for (const side of [a, b])
       await side.app.drive({ op: 'press', windowId: side.windowId, key: 'Escape' });

@@ -27,6 +27,8 @@ const ALLOW: Record<Locale, string> = {
 };
 
 type Received = { session: string; requestId: string; language: string; userId: string };
+type Finalized = { requests: { body: { engine?: string } }[] };
+const FINALIZE = { method: 'POST', route: '/v1/meetings/:meetingId/finalize' };
 
 test('English meeting windows go to the cloud only once the person allows it', async () => {
   test.setTimeout(900_000);
@@ -209,6 +211,9 @@ test('English meeting windows go to the cloud only once the person allows it', a
       })
       .toBe(meetingsStarted);
     expect((await windowsOf(a)).length).toBeGreaterThan(before);
+    // Its transcript went to the cloud as the mix of local and enhanced windows.
+    const finals = (await cloudControl<Finalized>(cloud, '/meeting-requests', FINALIZE)).requests;
+    expect(finals.at(-1)?.body.engine).toBe('automaticHybrid');
 
     // Meeting B of the same sign-in is not asked. Its first window meets a 401: the sign-in
     // is refreshed once and the same request is sent once more.

@@ -402,6 +402,14 @@ export interface NativeServices {
   power: PowerMonitor;
   /** Absent where the system keeps no privacy settings for an application (all but macOS). */
   systemPreferences?: SystemPreferences | null;
+  /** Absent where no dock icon can ask for the person's attention (all but macOS). */
+  dock?: DockAttention | null;
+}
+
+/** The application's dock icon asking for attention. */
+export interface DockAttention {
+  /** "critical" bounces until the application is activated; "informational" once. */
+  bounce(type: 'critical' | 'informational'): void;
 }
 
 /** The system's privacy settings for this application, asked without prompting the person. */

@@ -158,4 +158,32 @@ describe('the account digest of meeting lifecycle records', () => {
   it('leaves other events alone', () => {
     expect(record(new Uint8Array(32), 'app-state').scopeHash).toBe(digest);
   });
+
+  // The page's report, as the main window's bridge hands it on: one renderer event that
+  // names the lifecycle event and carries its details inside.
+  const report = (salt: Uint8Array, event: string) =>
+    (
+      createRendererDiagnosticRecord('renderer-event', {
+        details: {
+          source: 'preload',
+          event,
+          details: { hasScope: true, scopeHash: digest },
+          window: { id: 1 },
+        },
+        salt,
+      }).details as { details: { scopeHash: unknown; hasScope: unknown } }
+    ).details;
+
+  it.each([
+    ['a lifecycle report of the page', 'meeting-lifecycle.app-state', true],
+    ['the owner state of the page', 'meeting-lifecycle.owner-state', true],
+    ['another report of the page', 'meeting-capture.started', false],
+  ])('the digest in %s (%s) is keyed under the run salt: %s', (_case, event, keyed) => {
+    const run = new Uint8Array(32).fill(1);
+    const next = new Uint8Array(32).fill(2);
+    const hashed = report(run, event).scopeHash;
+    expect(report(run, event)).toEqual({ hasScope: true, scopeHash: hashed });
+    expect(hashed !== digest).toBe(keyed);
+    expect(hashed !== report(next, event).scopeHash).toBe(keyed);
+  });
 });

@@ -103,18 +103,26 @@ export interface RendererRecordInput {
 
 const LIFECYCLE_EVENT_PREFIX = 'meeting-lifecycle.';
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
 /**
  * A meeting lifecycle record's account digest, keyed under the run's salt: anyone holding
  * the account's ids could rebuild the page's plain digest, and so follow the account
- * across runs. Equal scopes still compare equal within one run.
+ * across runs. Equal scopes still compare equal within one run. The page's own reports
+ * arrive as one renderer event that names the lifecycle event inside it.
  */
 function saltedLifecycleDetails(
   event: string,
   details: unknown,
   salt: Uint8Array | undefined,
 ): unknown {
-  if (!event.startsWith(LIFECYCLE_EVENT_PREFIX)) return details;
-  if (typeof details !== 'object' || details === null || !('scopeHash' in details)) return details;
+  if (!event.startsWith(LIFECYCLE_EVENT_PREFIX)) {
+    if (!isRecord(details) || typeof details.event !== 'string') return details;
+    if (!details.event.startsWith(LIFECYCLE_EVENT_PREFIX)) return details;
+    return { ...details, details: saltedLifecycleDetails(details.event, details.details, salt) };
+  }
+  if (!isRecord(details) || !('scopeHash' in details)) return details;
   const { scopeHash } = details as { scopeHash: unknown };
   const keyed =
     typeof scopeHash === 'string' && salt !== undefined

@@ -36,7 +36,7 @@ interface Sent {
   params: Record<string, unknown>;
 }
 
-function skills(options: { fetch?: typeof fetch } = {}) {
+function skills(options: { fetch?: typeof fetch; marketPicture?: (raw: unknown) => string } = {}) {
   const sent: Sent[] = [];
   const local = {
     getState: () => ({ status: 'ready' }),
@@ -65,6 +65,7 @@ function skills(options: { fetch?: typeof fetch } = {}) {
       apiOrigin: `${cloud.origin}${CODE_HOST_STANDIN_PREFIX}`,
     },
     ...(options.fetch && { fetch: options.fetch }),
+    ...(options.marketPicture && { marketPicture: options.marketPicture }),
   });
   return {
     sent,
@@ -222,6 +223,33 @@ describe('the skill market', () => {
       'market/release-checklist',
       'market/field-notes',
     ]);
+  });
+
+  it.each([
+    ['an address the fetch takes', 'https://cdn.example.com/a.png', 'https://pictures.test/1'],
+    ['an address the fetch refuses', 'https://10.0.0.1/a.png', ''],
+    ['no address', 7, ''],
+  ])('hands the window an icon only through the vetted fetch: %s', async (_name, icon, shown) => {
+    const cloudAnswer = { items: [{ key: 'market/a', slug: 'a', iconUrl: icon }] };
+    const { call } = skills({
+      fetch: async () => Response.json(cloudAnswer),
+      marketPicture: (raw) => (raw === 'https://cdn.example.com/a.png' ? shown : ''),
+    });
+    const answer = (await call('expertSkills:market', undefined)) as {
+      payload: { items: { iconUrl: string }[] };
+    };
+    expect(answer.payload.items.map((item) => item.iconUrl)).toEqual([shown]);
+  });
+
+  it('drops the icons when nothing vets them', async () => {
+    const cloudAnswer = {
+      items: [{ key: 'market/a', slug: 'a', iconUrl: 'https://cdn.example.com/a.png' }],
+    };
+    const { call } = skills({ fetch: async () => Response.json(cloudAnswer) });
+    const answer = (await call('expertSkills:market', undefined)) as {
+      payload: { items: { iconUrl: string }[] };
+    };
+    expect(answer.payload.items.map((item) => item.iconUrl)).toEqual(['']);
   });
 
   it('answers cloudUnavailable when the cloud cannot be read', async () => {

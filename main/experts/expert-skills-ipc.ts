@@ -15,6 +15,7 @@ import {
   SIGNED_OUT_CATALOG,
 } from './expert-catalogue-client.ts';
 import { type CodeHost, downloadGithubSkill } from './github-skill-import.ts';
+import type { MarketPicture } from './market-pictures.ts';
 import { installArchive } from './skill-archive-upload.ts';
 import { CHUNKED_ACTIONS, isSkillSlug, skillCommand, skillRefusal } from './skill-command.ts';
 
@@ -68,12 +69,21 @@ export interface ExpertSkillsIpcOptions {
   auth(): CatalogAuth | null;
   readonly codeHost?: CodeHost;
   readonly retrievalSkill?: MarketEntrySource;
+  /** The window's address of a market icon; without one, icons are dropped. */
+  readonly marketPicture?: MarketPicture;
   readonly fetch?: FetchLike;
+}
+
+/** A cloud item whose icon the window may load only through the vetted image fetch. */
+function proxiedIcon(item: unknown, picture: MarketPicture): unknown {
+  if (!isPlainObject(item) || !('iconUrl' in item)) return item;
+  return { ...item, iconUrl: typeof item.iconUrl === 'string' ? picture(item.iconUrl) : '' };
 }
 
 export function registerExpertSkillsIpc(options: ExpertSkillsIpcOptions): void {
   const { expertSkills } = MAIN_WINDOW_BRIDGE.namespaces;
   const { bridge, chatCall, retrievalSkill, fetch } = options;
+  const picture = options.marketPicture ?? (() => '');
   const auth = () => options.auth() ?? SIGNED_OUT_CATALOG;
 
   bridge.handle(expertSkills.call, ([payload]) =>
@@ -99,7 +109,9 @@ export function registerExpertSkillsIpc(options: ExpertSkillsIpcOptions): void {
         check();
         market = { items: [], cloudUnavailable: true };
       }
-      const cloudItems = Array.isArray(market.items) ? market.items : [];
+      const cloudItems = Array.isArray(market.items)
+        ? market.items.map((item) => proxiedIcon(item, picture))
+        : [];
       const items =
         retrievalSkill === undefined
           ? cloudItems

@@ -406,6 +406,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     hasModelStore: (options.modelStore ?? null) !== null,
     ...(createEngine && { createEngine }),
     roster,
+    bindIdentityDiagnostics,
   });
   const emptyEnd = createEmptyEnd({
     queue,

@@ -1,6 +1,8 @@
 // The refinement after a meeting through the bridge, on the account's lane, with an
 // engine double and the local cloud service: the replay of the tracks, progress, the
 // persisted result, and the restart scan.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { PlatformWindow } from '../../platform/types.ts';
@@ -31,13 +33,18 @@ const REFINED = {
   diarizationDiagnostics: { unknownSpeakerKeys: ['SPK_01'], speakerNumbers: { SPK_01: 1 } },
 };
 
-class RefineDouble extends Emitter<{ progress: (value: unknown) => void }> {
+class RefineDouble extends Emitter<{
+  progress: (value: unknown) => void;
+  warning: (value: unknown) => void;
+}> {
   pushed: [string, number, number][] = [];
   refinedWith: Record<string, unknown>[] = [];
   terminated = 0;
   startFailure: Error | null = null;
+  terminateFailure: Error | null = null;
   onPush: () => void = () => {};
   async startLive(options: Record<string, unknown>) {
+    this.emit('warning', { code: 'SENSEVOICE_FAILED', message: 'the words that were said' });
     if (this.startFailure) throw this.startFailure;
     this.startedWith = options;
   }
@@ -56,6 +63,7 @@ class RefineDouble extends Emitter<{ progress: (value: unknown) => void }> {
   async terminate() {
     this.terminated += 1;
     this.log.push('terminated');
+    if (this.terminateFailure) throw this.terminateFailure;
   }
   log: string[] = [];
   startedWith: Record<string, unknown> = {};
@@ -63,13 +71,14 @@ class RefineDouble extends Emitter<{ progress: (value: unknown) => void }> {
 
 function refining(postprocessQueueLimit?: number) {
   const engines: RefineDouble[] = [];
-  const next: { startFailure?: Error; onPush?: () => void } = {};
+  const next: { startFailure?: Error; terminateFailure?: Error; onPush?: () => void } = {};
   const s = cloudService(cloud, {
     ...(postprocessQueueLimit !== undefined && { postprocessQueueLimit }),
     createEngine: () => {
       const engine = new RefineDouble();
       if (next.startFailure) engine.startFailure = next.startFailure;
       if (next.onPush) engine.onPush = next.onPush;
+      if (next.terminateFailure) engine.terminateFailure = next.terminateFailure;
       engines.push(engine);
       return engine as unknown as CaptureEngine;
     },
@@ -267,6 +276,52 @@ describe('refining a stopped meeting', () => {
       }
       expect(r.events.at(-1)).toMatchObject({ state: 'failed', code });
       expect(final(r.s, id)).toMatchObject({ refinePending: true });
+    },
+  );
+
+  it.each([
+    ['that finishes', () => {}, true],
+    [
+      'whose engine does not start',
+      (r: ReturnType<typeof refining>) => {
+        r.next.startFailure = new Error('no models');
+      },
+      false,
+    ],
+    [
+      'whose engine fails to end',
+      (r: ReturnType<typeof refining>) => {
+        r.next.terminateFailure = new Error('stuck');
+      },
+      false,
+    ],
+    [
+      'signed out during the replay',
+      (r: ReturnType<typeof refining>) => {
+        const user = r.s.facts.user;
+        r.next.onPush = () => {
+          r.s.facts.user = user && { ...user, authEpoch: 7 };
+        };
+      },
+      false,
+    ],
+  ])(
+    'keeps the identity log of a refinement %s, and closes it at the end',
+    async (_, arrange, ok) => {
+      const r = refining();
+      const id = await r.stopped();
+      arrange(r);
+      await expect(
+        r.call('meetings:engineRefine', { meetingId: id, deviceId: DEVICE }),
+      ).resolves.toMatchObject({ ok });
+      const [engine] = r.engines as [RefineDouble];
+      expect(engine.listenerCount('warning')).toBe(0);
+      engine.emit('warning', { code: 'EMBEDDING_FAILED' });
+      const folder = join(r.s.appDataPath, 'meeting-identity-diagnostics');
+      const [log] = readdirSync(folder);
+      expect(readFileSync(join(folder, String(log)), 'utf8')).toBe(
+        '{"version":1,"generation":3,"stage":"warning","reason":"SENSEVOICE_FAILED"}\n',
+      );
     },
   );
 

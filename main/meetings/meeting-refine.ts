@@ -13,6 +13,7 @@ import type {
   MeetingCaptureSession,
 } from './meeting-capture.ts';
 import type { MeetingEnvironment } from './meeting-environment.ts';
+import type { BindIdentityDiagnostics, IdentityBinding } from './meeting-identity-diagnostics.ts';
 import { pendingFinalOf } from './meeting-pending-final.ts';
 import { type MeetingPostprocessQueue, postprocessKey } from './meeting-postprocess-queue.ts';
 import type { AudioChunk, MeetingQueue, RecordedTrack } from './meeting-queue.ts';
@@ -49,6 +50,8 @@ export interface MeetingRefineOptions {
   readonly now?: () => number;
   /** Adds the meeting's voiceprint roster to the recognition options when it has one. */
   readonly roster?: Pick<SpeakerRoster, 'withSpeakerRoster'>;
+  /** Keeps the engine's identity diagnostics in the meeting's log while the account holds. */
+  readonly bindIdentityDiagnostics?: BindIdentityDiagnostics;
 }
 
 type Payload = Readonly<Record<string, unknown>>;
@@ -66,9 +69,18 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
   const { queue, lanes } = options;
   const now = options.now ?? Date.now;
 
-  /** Reads one block of a track through the descriptor that was verified at open. */
-  function readBlock(fd: number, sampleOffset: number, samples: number): Uint8Array {
-    const bytes = new Uint8Array(samples * 2);
+  /**
+   * Reads one block of a track through the descriptor that was verified at open, into
+   * `buffer`: the engine copies each block as it takes it, so one buffer serves the replay
+   * and a long meeting leaves no trail of blocks for the collector.
+   */
+  function readBlock(
+    fd: number,
+    sampleOffset: number,
+    samples: number,
+    buffer: Uint8Array,
+  ): Uint8Array {
+    const bytes = buffer.subarray(0, samples * 2);
     let done = 0;
     while (done < bytes.byteLength) {
       const got = readSync(
@@ -93,6 +105,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     const total = tracks.reduce((sum, track) => sum + track.count, 0);
     let replayed = 0;
     let lastPercent = 1;
+    const buffer = new Uint8Array(REPLAY_BLOCK_SAMPLES * 2);
     options.sendProgress(scope, { meetingId, state: 'running', stage: 'preparing', percent: 1 });
     for (const track of tracks) {
       const path = queue.audioPath(scope, meetingId, track.track);
@@ -113,7 +126,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
           }
           for (let position = 0; position < samples; position += REPLAY_BLOCK_SAMPLES) {
             const size = Math.min(REPLAY_BLOCK_SAMPLES, samples - position);
-            const block = readBlock(fd, offset + position, size);
+            const block = readBlock(fd, offset + position, size, buffer);
             await engine.pushAudio(track.track, block, startMs + position / 16);
             options.requireScopeUnchanged(scope);
             replayed += size;
@@ -150,9 +163,15 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     return seed;
   }
 
-  async function startEngine(scope: MeetingScope, meetingId: string, language: string) {
+  /** The refining engine with its identity log; both are ended by `end`, whatever happens. */
+  async function startEngine(
+    scope: MeetingScope,
+    meetingId: string,
+    language: string,
+  ): Promise<{ engine: RefineEngine; identity: IdentityBinding | null }> {
     const createEngine = options.createEngine as CaptureEngineFactory;
     let engine: RefineEngine | null = null;
+    let identity: IdentityBinding | null = null;
     try {
       const models = await options.environment.requireMeetingModels(scope);
       options.requireScopeUnchanged(scope);
@@ -160,6 +179,10 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       engine = (await createEngine(models, { scope, meetingId })) as unknown as RefineEngine;
       options.requireScopeUnchanged(scope);
       const made = engine;
+      identity =
+        options.bindIdentityDiagnostics?.(made, scope, meetingId, () =>
+          options.scopeMatches(scope),
+        ) ?? null;
       made.on('progress', (progress: unknown) => {
         if (!options.scopeMatches(scope) || !isObject(progress)) return;
         const percent = progress.percent;
@@ -175,9 +198,9 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       await made.startLive(
         options.roster?.withSpeakerRoster(scope, meetingId, recognition) ?? recognition,
       );
-      return made;
+      return { engine: made, identity };
     } catch (error) {
-      await terminate(engine).catch(() => {});
+      await end(engine, identity).catch(() => {});
       if (errorCodeOf(error) === MEETING_ERROR.ENVIRONMENT_REQUIRED) throw error;
       options.requireScopeUnchanged(scope);
       throw new MeetingError(MEETING_ERROR.ENGINE_START_FAILED, MEETING_ERROR.ENGINE_START_FAILED, {
@@ -186,8 +209,13 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     }
   }
 
-  const terminate = async (engine: RefineEngine | null) => {
-    await engine?.terminate();
+  /** Terminates the engine, then closes its identity log even when the termination failed. */
+  const end = async (engine: RefineEngine | null, identity: IdentityBinding | null) => {
+    try {
+      await engine?.terminate();
+    } finally {
+      await identity?.close();
+    }
   };
 
   async function runEngineRefine(scope: MeetingScope, payload: Payload) {
@@ -217,7 +245,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     const tracks = queue
       .recordedAudio(scope, meetingId, { metadataOnly: true, requireNonempty: captureFailed })
       .map((track) => ({ ...track, count: track.chunks.reduce((sum, c) => sum + c.samples, 0) }));
-    const engine = await startEngine(scope, meetingId, language);
+    const { engine, identity } = await startEngine(scope, meetingId, language);
     let failure: unknown = null;
     let result: unknown;
     try {
@@ -230,7 +258,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       failure = error;
     }
     try {
-      await terminate(engine);
+      await end(engine, identity);
     } catch (error) {
       failure ??= error;
     }

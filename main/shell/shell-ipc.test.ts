@@ -200,6 +200,33 @@ describe('shell channels and their senders', () => {
     },
   );
 
+  // The dock asks for attention on macOS only, with the notification, until activated.
+  it.each([
+    ['darwin', { count: 1, notify: true }, true, ['critical']],
+    ['darwin', { count: 1, notify: true }, false, []],
+    ['darwin', { count: 1, notify: false }, true, []],
+    ['darwin', { count: 0, notify: true }, true, []],
+    ['linux', { count: 1, notify: true }, true, []],
+    ['win32', { count: 1, notify: true }, true, []],
+  ])(
+    'on %s, critical approval %o with notifications %s bounces the dock %o',
+    async (platform, payload, supported, bounces) => {
+      const bounce = vi.fn();
+      const app = {
+        getVersion: () => '1.2.3',
+        setBadgeCount: () => true,
+        platform,
+        services: {
+          notifications: { isSupported: () => supported, show: vi.fn() },
+          dock: { bounce },
+        },
+      };
+      const ipc = setUp({ app });
+      await ipc.call('attention:setCriticalApproval', trusted(ipc.main), payload);
+      expect(bounce.mock.calls.map(([type]) => type)).toEqual(bounces);
+    },
+  );
+
   it('fences artifact file actions by sender and account scope', async () => {
     const ipc = setUp();
     await expect(ipc.call('files:open', elsewhere(ipc.main), { url: 'x' })).resolves.toEqual({

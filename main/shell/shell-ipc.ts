@@ -1,7 +1,7 @@
 // The main-process side of the shell's own channels: window controls, the
 // application, the critical-approval alert, paste, artifact file actions, the theme
 // and renderer diagnostics. The bridge registry checks every sender first.
-import type { BridgeSender, PlatformWindow } from '../../platform/index.ts';
+import type { BridgeSender, DockAttention, PlatformWindow } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
   CONVERSATION_WINDOW_BRIDGE,
@@ -80,6 +80,7 @@ export interface ShellIpcApp {
       isSupported(): boolean;
       show(options: { title: string; body: string; silent?: boolean }): void;
     };
+    dock?: Pick<DockAttention, 'bounce'> | null;
   };
 }
 
@@ -215,6 +216,7 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
         body: CRITICAL_APPROVAL_BODY,
         silent: false,
       });
+      if (app.platform === 'darwin') app.services.dock?.bounce('critical');
     }
     // The frame asks for attention also where no notification service runs.
     if (raise || count === 0) {

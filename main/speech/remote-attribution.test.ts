@@ -76,22 +76,34 @@ describe('attributeAlignedSegment', () => {
     expect(parts?.every((part) => part.speakerKey === U)).toBe(true);
   });
 
+  // The middle word lasts `middle` ms from 1200 and the last one follows `gap` ms after it.
   it.each([
-    ['no sentence end', 'we', true],
-    ['a full stop on the first part', 'we.', false],
-  ])('smooths a short unattributed middle: %s', (_name, first, merged) => {
-    const segment = aligned([tok(first, 0, 1000), tok(' uh', 1200, 1500), tok(' go', 1700, 2700)]);
-    const spans = [span(0, 1000, 'A_1'), span(1700, 2700, 'A_1')];
+    ['no sentence end', 'we', 300, 200, true],
+    ['a full stop on the first part', 'we.', 300, 200, false],
+    ['a middle of 800 ms', 'we', 800, 200, true],
+    ['a middle of 801 ms', 'we', 801, 200, false],
+    ['a gap of 400 ms after the middle', 'we', 300, 400, true],
+    ['a gap of 401 ms after the middle', 'we', 300, 401, false],
+  ])('smooths a short unattributed middle: %s', (_name, first, middle, gap, merged) => {
+    const last = 1200 + middle + gap;
+    const segment = aligned([
+      tok(first, 0, 1000),
+      tok(' uh', 1200, 1200 + middle),
+      tok(' go', last, last + 1000),
+    ]);
+    const spans = [span(0, 1000, 'A_1'), span(last, last + 1000, 'A_1')];
     const parts = attributeAlignedSegment(segment, 0, spans) ?? [];
     expect(parts.length === 1 && parts[0]?.speakerKey === 'A_1').toBe(merged);
     expect(parts.map((part) => part.text).join('')).toBe(segment.text);
   });
 
   it.each([
-    ['one voice in the pause', [span(300, 500, 'A_1')], 2],
-    ['nobody in the pause', [], 1],
-  ])('two unattributed words 600 ms apart with %s', (_name, spans, count) => {
-    const segment = aligned([tok('so', 0, 200), tok(' then', 800, 1000)]);
+    ['one voice in a pause of 600 ms', 600, [span(300, 500, 'A_1')], 2],
+    ['nobody in a pause of 600 ms', 600, [], 1],
+    ['nobody in a pause of 1000 ms', 1000, [], 1],
+    ['nobody in a pause of 1001 ms', 1001, [], 2],
+  ])('two unattributed words with %s', (_name, pause, spans, count) => {
+    const segment = aligned([tok('so', 0, 200), tok(' then', 200 + pause, 400 + pause)]);
     expect(attributeAlignedSegment(segment, 0, spans)).toHaveLength(count);
   });
 

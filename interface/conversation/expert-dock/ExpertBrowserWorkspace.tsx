@@ -4,7 +4,15 @@
 // status, load a run's preview and open the dock. Everything lives as long as the chat keeps
 // the dock mounted.
 import './expert-dock.css';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { useRecordAttachmentsBridge } from '../messages/helpers/records-bridge.tsx';
@@ -283,7 +291,8 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
           <aside
             ref={panel}
             className="expert-dock"
-            style={{ width, flexBasis: width }}
+            // A variable, not the width itself, so that a narrow window's cover rule wins.
+            style={{ '--expert-dock-width': `${width}px` } as CSSProperties}
             inert={inert}
             onKeyDown={(event) => {
               if (event.key !== 'Escape') return;

@@ -264,6 +264,53 @@ describe('a delivered file opened in the dock', () => {
     fireEvent.click(row('notes.md'));
     expect(container.querySelectorAll('[role="tab"]')).toHaveLength(1);
   });
+
+  test('while it slides shut, Escape again changes nothing and an open keeps it', async () => {
+    // The test window draws no animation: each slide is held here until it is let finish.
+    const slides: { finish: () => void; cancel: () => void }[] = [];
+    const animate = vi.fn(() => {
+      let finish = () => {};
+      const finished = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      const slide = { finish, cancel: vi.fn() };
+      slides.push(slide);
+      return { finished, cancel: slide.cancel } as unknown as Animation;
+    });
+    const prototype = HTMLElement.prototype as Partial<HTMLElement>;
+    Object.assign(prototype, { animate, getAnimations: () => [] });
+    try {
+      const { container, row } = await opened('notes.md', {
+        kind: 'text',
+        name: 'notes.md',
+        content: 'x',
+      });
+      const pressEscape = () =>
+        fireEvent.keyDown(
+          container.querySelector('.expert-dock__header > .expert-dock__icon-button') as Element,
+          { key: 'Escape' },
+        );
+      await waitFor(() => expect(container.querySelector('.expert-dock')).not.toBeNull());
+      pressEscape();
+      pressEscape();
+      expect(animate).toHaveBeenCalledTimes(1);
+      await act(async () => slides[0]?.finish());
+      expect(container.querySelector('.expert-dock')).toBeNull();
+
+      fireEvent.click(row('notes.md'));
+      await waitFor(() => expect(container.querySelector('.expert-dock')).not.toBeNull());
+      pressEscape();
+      const shutting = slides.at(-1);
+      fireEvent.click(row('notes.md'));
+      expect(shutting?.cancel).toHaveBeenCalled();
+      await act(async () => shutting?.finish());
+      expect(container.querySelector('.expert-dock')).not.toBeNull();
+      expect(container.querySelectorAll('[role="tab"]')).toHaveLength(1);
+    } finally {
+      delete prototype.animate;
+      delete prototype.getAnimations;
+    }
+  });
 });
 
 describe('a team member’s files and excerpt under its reply', () => {

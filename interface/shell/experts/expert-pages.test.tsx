@@ -212,37 +212,39 @@ describe('the workspace browser', () => {
   });
 });
 
+const EDITOR_AGENTS = [
+  { id: 'a', displayName: 'Writer' },
+  { id: 'b', displayName: 'Reviewer' },
+];
+const CREW: CenterTeam = {
+  id: TEAM,
+  name: 'Crew',
+  description: '',
+  welcomeMessage: '',
+  leadAgentId: 'a',
+  members: [
+    { agentId: 'a', displayName: 'Writer', role: 'lead' },
+    { agentId: 'b', displayName: 'Reviewer', role: 'member' },
+  ],
+  status: 'active',
+  version: 2,
+  templateId: '',
+};
+const teamEditor = (team: CenterTeam | null) => (
+  <TeamEditorDialog
+    open
+    team={team}
+    teams={[CREW]}
+    agents={EDITOR_AGENTS}
+    onClose={() => {}}
+    onSaved={async () => {}}
+    save={async () => ({ ok: true })}
+  />
+);
+
 describe('the team editor', () => {
-  const agents = [
-    { id: 'a', displayName: 'Writer' },
-    { id: 'b', displayName: 'Reviewer' },
-  ];
   it('clears the lead when it is unticked, and saving is off then', async () => {
-    const team: CenterTeam = {
-      id: TEAM,
-      name: 'Crew',
-      description: '',
-      welcomeMessage: '',
-      leadAgentId: 'a',
-      members: [
-        { agentId: 'a', displayName: 'Writer', role: 'lead' },
-        { agentId: 'b', displayName: 'Reviewer', role: 'member' },
-      ],
-      status: 'active',
-      version: 2,
-      templateId: '',
-    };
-    renderInWindow(
-      <TeamEditorDialog
-        open
-        team={team}
-        teams={[team]}
-        agents={agents}
-        onClose={() => {}}
-        onSaved={async () => {}}
-        save={async () => ({ ok: true })}
-      />,
-    );
+    renderInWindow(teamEditor(CREW));
     const save = () => screen.getByRole('button', { name: '保存' });
     await waitFor(() => expect(save().hasAttribute('disabled')).toBe(false));
     fireEvent.click(screen.getByRole('checkbox', { name: /Writer/ }));
@@ -264,6 +266,23 @@ describe('the prompt files', () => {
     expect(shown).toEqual(labels);
     expect(
       [...document.querySelectorAll('.team-prompt-files pre')].map((pre) => pre.textContent),
+    ).toEqual([
+      teamPromptTemplates['AGENTS.md'],
+      teamPromptTemplates['MEMORY.md'],
+      teamPromptTemplates['SOUL.md'],
+    ]);
+  });
+
+  it.each([
+    ['a new team', null],
+    ['an existing team', CREW],
+  ])('shows the same three texts in the editor of %s', async (_name, team) => {
+    renderInWindow(teamEditor(team), 'vi');
+    await screen.findByText('Hướng dẫn hành động');
+    expect(
+      [...document.querySelectorAll('.team-editor .team-prompt-files pre')].map(
+        (pre) => pre.textContent,
+      ),
     ).toEqual([
       teamPromptTemplates['AGENTS.md'],
       teamPromptTemplates['MEMORY.md'],

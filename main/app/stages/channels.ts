@@ -318,6 +318,7 @@ export function registerChannels(
       auth: catalogAuth,
       codeHost: codeHostFrom(process.env),
       retrievalSkill: vudovOzidi.marketEntry,
+      marketPicture: (raw) => accountScope.identityAvatarProxy?.authorize?.(raw) ?? '',
     }),
   );
   steps.run('expert-subagents', () =>
