@@ -33,7 +33,12 @@ const PASSWORD = 'e2e-lan-walk-password';
 const FIRST_NAME = 'Dev Member';
 const SECOND = { email: 'lan-side@helmora.test', name: 'Lan Side', password: 'e2e-lan-side' };
 const TEXTS = {
-  en: { contacts: 'Contacts', entry: 'Local network device pairing', added: 'Friend added' },
+  en: {
+    contacts: 'Contacts',
+    entry: 'Local network device pairing',
+    added: 'Friend added',
+    origin: 'Local network pairing',
+  },
   zh: { contacts: '联系人', entry: '局域网设备配对' },
   vi: { contacts: 'Danh bạ', entry: 'Ghép đôi thiết bị qua mạng nội bộ' },
 } as const;
@@ -218,7 +223,7 @@ test('two members on one network become friends through the pairing dialog', asy
             ),
           { timeout: 30_000 },
         )
-        .toContain(TEXTS.en.entry);
+        .toContain(TEXTS.en.origin);
     }
 
     // The dialog in each language and theme: both search again, the saved device listed.
