@@ -81,10 +81,17 @@ describe('canonical Base64', () => {
     text.length - 1,
   ];
 
+  // Every byte, and wider characters whose low byte is a Base64 letter or sign, as a text
+  // read from UTF-16 or from escapes may hold.
+  const codes = [
+    ...Array.from({ length: 256 }, (_, code) => code),
+    ...[0x141, 0x12b, 0x12d, 0x13d, 0x4141, 0xff0b, 0xd841],
+  ];
+
   it.each(texts)('agrees with the round trip for every character in every place of %s', (text) => {
     const disagreements: string[] = [];
     for (const at of places(text)) {
-      for (let code = 0; code < 256; code++) {
+      for (const code of codes) {
         const changed = text.slice(0, at) + String.fromCharCode(code) + text.slice(at + 1);
         const bytes = canonicalBase64(changed);
         if ((bytes !== null) !== roundTrip(changed)) disagreements.push(`${at}:${code}`);
