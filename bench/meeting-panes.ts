@@ -1,5 +1,5 @@
 // The meeting panes in a real browser window with the application's style sheet:
-// `node bench/meeting-panes.ts [--seconds N] [--runs N] [--headed]`.
+// `node bench/meeting-panes.ts [--seconds N] [--runs N] [--headed] [--trace FILE]`.
 //   - the live captions pane holding 3,000 two-track captions takes a new partial every
 //     100 ms and a committed caption every 2 s: each update's time until it is in the DOM,
 //     and the long tasks (over 50 ms) meanwhile;
@@ -18,7 +18,13 @@ import { type FigureRow, median, printRows } from './figures.ts';
 import type { MeetingPanesHarness } from './meeting-panes/harness-api.ts';
 
 const { values } = parseArgs({
-  options: { seconds: { type: 'string' }, runs: { type: 'string' }, headed: { type: 'boolean' } },
+  options: {
+    seconds: { type: 'string' },
+    runs: { type: 'string' },
+    headed: { type: 'boolean' },
+    // Keeps the live run's performance trace, to open in the browser's performance panel.
+    trace: { type: 'string' },
+  },
   strict: true,
 });
 const SECONDS = Number(values.seconds ?? 30);
@@ -28,10 +34,12 @@ const SEGMENTS = 6000;
 const UPDATE_GOAL_MS = 50;
 const PAINT_GOAL_MS = 1000;
 
-const p95 = (list: readonly number[]) => {
+const quantile = (list: readonly number[], q: number) => {
   const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * q) - 1)] ?? Number.NaN;
 };
+const p95 = (list: readonly number[]) => quantile(list, 0.95);
+const p99 = (list: readonly number[]) => quantile(list, 0.99);
 
 const folder = mkdtempSync(join(tmpdir(), 'helmora-bench-meeting-panes-'));
 const out = join(folder, 'page');
@@ -67,13 +75,45 @@ const browser = await chromium.launch({
   executablePath: findBrowser({ env: process.env }) ?? undefined,
   headless: values.headed !== true,
 });
+const tracePath = values.trace ?? join(folder, 'live-trace.json');
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly ts: number;
+  readonly dur?: number;
+}
+/** Every task of the window's main thread between the harness's two marks, in ms. */
+function windowTasks(trace: { traceEvents: readonly TraceEvent[] }): number[] {
+  const events = trace.traceEvents;
+  const start = events.find((event) => event.name === 'meeting-panes-live');
+  const end = events.find((event) => event.name === 'meeting-panes-live-end');
+  if (!start || !end) throw new Error('the live run left no marks in its trace');
+  return events
+    .filter(
+      (event) =>
+        event.name === 'RunTask' &&
+        event.ph === 'X' &&
+        event.pid === start.pid &&
+        event.tid === start.tid &&
+        event.ts >= start.ts &&
+        event.ts <= end.ts,
+    )
+    .map((event) => (event.dur ?? 0) / 1000);
+}
 const updates: number[] = [];
 const longTasks: number[] = [];
+const tasks: number[] = [];
 const paints: number[] = [];
 try {
   const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
   await tab.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await tab.waitForFunction(() => 'meetingPanesHarness' in globalThis);
+  await browser.startTracing(tab, {
+    path: tracePath,
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
   const live = await tab.evaluate(
     ([captions, seconds]) =>
       (
@@ -81,6 +121,8 @@ try {
       ).meetingPanesHarness.live(captions as number, seconds as number),
     [CAPTIONS, SECONDS] as const,
   );
+  await browser.stopTracing();
+  tasks.push(...windowTasks(JSON.parse(readFileSync(tracePath, 'utf8'))));
   updates.push(...live.updates);
   longTasks.push(...live.longTasks);
   // The window has drawn the kit's components once, as a running application has.
@@ -109,6 +151,8 @@ const rows: FigureRow[] = [
     UPDATE_GOAL_MS,
     `ms (${longTasks.length} over 50 ms)`,
   ],
+  ['window task, traced', Math.max(0, ...tasks), UPDATE_GOAL_MS, 'longest ms'],
+  ['window task p99, traced', p99(tasks), UPDATE_GOAL_MS, `ms of ${tasks.length} tasks`],
   ['transcript first paint', p95(paints), PAINT_GOAL_MS, 'p95 ms'],
 ];
 process.stderr.write(`transcript runs: ${paints.map((v) => v.toFixed(0)).join(' ')}\n`);

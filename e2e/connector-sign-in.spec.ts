@@ -37,11 +37,14 @@ const EDIT = {
   vi: ['Sửa', 'Để trống để giữ', 'Hủy'],
 } as const;
 
-/** The person's browser: it opens the address and follows the provider back to the app. */
+/**
+ * The person's browser: it opens the address and follows the provider back to the app.
+ * It reaches `localhost` on ::1 only, as a browser that prefers IPv6 does.
+ */
 async function approveInProvidersBrowser(address: string): Promise<string> {
   const browser = await chromium.launch({
     executablePath: findBrowser({ env: process.env }) ?? undefined,
-    args: ['--host-resolver-rules=MAP providers.test 127.0.0.1'],
+    args: ['--host-resolver-rules=MAP providers.test 127.0.0.1, MAP localhost [::1]'],
   });
   try {
     // The providers' authority is a throw-away one made for the test service.

@@ -1,8 +1,9 @@
 // The connectors page against the local cloud service and its test tool servers, from a
 // fresh profile: a token connector found in the catalogue, its token pasted, tested and
 // saved switched on; its live tools; two custom servers imported, the second refused; one
-// added with the form, tested and deleted; an expert given the first one calling its tool;
-// and everything still there, running, after a restart.
+// added with the form, tested and deleted; an expert given the first imported one and the
+// token connector calling a tool of each; and everything still there, running, after a
+// restart.
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { DOCS_TEST_TOKEN } from '../devcloud/connector-tool-server.ts';
@@ -235,12 +236,26 @@ test('a token connector is added, tested, switched on and listed; custom servers
     expect(await textOf(app, windowId, '.chat-window')).not.toContain(
       'answered: hello before a grant',
     );
-    const echoChat = await chatWithNewExpert(app, windowId, 'Echo helper', ['echo']);
+    const echoChat = await chatWithNewExpert(app, windowId, 'Echo helper', [
+      'echo',
+      'tencent-docs__',
+    ]);
     await sendFirstMessage(app, windowId, echoChat, mcpLine('hello from a tool server'));
     await replySettled(app, windowId);
     await expect
       .poll(() => textOf(app, windowId, '.chat-window'), { timeout: 90_000 })
       .toContain('answered: hello from a tool server');
+    // The token connector's tool, relayed to the test server, which names what it found.
+    await sendFirstMessage(
+      app,
+      windowId,
+      echoChat,
+      '[mcp] {"server":"tencent-docs*","tool":"manage.search_file","arguments":{"query":"plan"}}',
+    );
+    await replySettled(app, windowId);
+    await expect
+      .poll(() => textOf(app, windowId, '.chat-window'), { timeout: 90_000 })
+      .toContain('answered: Found 1 documents: Quarterly plan');
     await openConnectors(app, windowId);
 
     // The page in the other languages and the dark theme.

@@ -254,6 +254,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
       ['en', 'dark'],
       ['en', 'light'],
       ['vi', 'light'],
+      ['vi', 'dark'],
     ] as const) {
       if (language !== 'zh') {
         await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language], HEADER);
@@ -279,7 +280,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
     await expect
       .poll(() => textsOf(app, main, '.team-editor .team-prompt-files summary > span'))
       .toEqual(['Hướng dẫn hành động', 'Lưu trữ bộ nhớ', 'Thiết lập cốt lõi']);
-    await settledShot(app, main, 'center-team-editor-light-vi');
+    await settledShot(app, main, 'center-team-editor-dark-vi');
     await press(app, main, 'Escape');
     await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh, HEADER);
     await chooseTheme(app, main, 'light', THEME_LABEL.zh.light, HEADER);

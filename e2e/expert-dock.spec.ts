@@ -4,7 +4,7 @@
 // member published into the team's workspace is listed under that member's reply and runs
 // in the dock with its script and picture, after the empty conversation greeted with the
 // team's welcome. The team is made of the person's experts in the expert center; every step
-// is a click, a key or what the window shows.
+// is a click, a key or what the window shows, and nothing is left running afterwards.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
@@ -15,6 +15,7 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { sendFromComposer } from './support/attachments.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
@@ -246,6 +247,11 @@ test('run actions open the dock on the files and pages agents made, also a teamâ
       .poll(() => frameText(app, main, site), { timeout: 30_000 })
       .toContain('Script ran; picture 16 px');
     await settledShot(app, main, 'dock-team-page-light-zh');
+
+    // Nothing is left running once the application is told to stop.
+    const tree = processTree(app.process.pid ?? -1);
+    app.process.kill('SIGTERM');
+    expect(await waitUntilGone(tree, 30_000)).toEqual([]);
   } finally {
     app.kill();
     app.cleanup();

@@ -22,6 +22,7 @@ import { signInThroughWindow } from './support/sign-in.ts';
 import { clickText, evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-bluetooth-dialog-password';
+const FIRST_NAME = 'Dev Member';
 const SECOND = { email: 'side@helmora.test', name: 'Bao Side', password: 'e2e-side-password' };
 const FAKE_HELPER = resolve(import.meta.dirname, '../helpers/friend-ble/helmora-friend-ble-fake');
 const MENU_ENTRY = {
@@ -119,7 +120,7 @@ test('two members become friends face to face through the Bluetooth dialog', asy
     // Both see the notice and the friend; the dialog closed itself.
     for (const [side, name] of [
       [a, SECOND.name],
-      [b, null],
+      [b, FIRST_NAME],
     ] as const) {
       await side.app.drive({
         op: 'waitForSelector',
@@ -139,7 +140,7 @@ test('two members become friends face to face through the Bluetooth dialog', asy
             ),
           { timeout: 30_000 },
         )
-        .toEqual([expect.stringContaining(name ?? '')]);
+        .toEqual([expect.stringContaining(name)]);
     }
 
     // The dialog in the other languages and themes: both search again, side by side.

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
+import { serveDevelopmentPage } from './support/development-page.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
@@ -176,6 +177,51 @@ test('the meeting capture hook records the microphone in chunks and flushes it a
     started = processTree(app.process.pid as number);
     app.kill();
     await cloud.stop();
+    app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+});
+
+// Only a development run offers the computer's own sound; the engine's stand-in screen
+// comes with a sound track of its own, which the capture takes as the system track.
+test('the meeting capture hook records the microphone and the system sound as two tracks', async () => {
+  const page = await serveDevelopmentPage();
+  const cloud = await startCloud();
+  const app = launchApp({ cloud, env: { HELMORA_FAKE_MICROPHONE: '1', ...page.env } });
+  let started: number[] = [];
+  try {
+    const windowId = await app.readyMainWindow();
+    const harness = (expression: string) =>
+      evaluate(app, windowId, `window.__helmoraMeetingCapture.${expression}`);
+    await expect
+      .poll(() => evaluate(app, windowId, 'typeof window.__helmoraMeetingCapture'))
+      .toBe('object');
+    await harness('mount({ systemAudio: true })');
+    type Chunk = { track: string; samples: number; startMs: number };
+    const of = async (track: string) =>
+      ((await harness('state()')) as { chunks: Chunk[] }).chunks.filter((c) => c.track === track);
+    await expect
+      .poll(async () => Math.min((await of('microphone')).length, (await of('system')).length), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThanOrEqual(4);
+    expect(await harness('stopAndFlush()')).toBe(true);
+    expect(((await harness('state()')) as { failures: string[] }).failures).toEqual([]);
+    for (const track of ['microphone', 'system']) {
+      const chunks = await of(track);
+      const whole = chunks.slice(0, -1);
+      expect(whole.every((chunk) => chunk.samples === 7_680)).toBe(true);
+      const gaps = whole.slice(1).map((chunk, i) => chunk.startMs - (whole[i]?.startMs ?? 0));
+      expect(gaps.every((gap) => Math.abs(gap - 480) <= 1)).toBe(true);
+      expect(chunks.at(-1)?.samples).toBeLessThanOrEqual(7_680);
+    }
+    expect(await harness('unmount()')).toBe(true);
+    await expect.poll(() => harness('liveTracks()')).toBe(0);
+  } finally {
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    await page.stop();
     app.cleanup();
   }
   expect(await waitUntilGone(started)).toEqual([]);

@@ -230,6 +230,7 @@ test('an expert’s skills are imported, renamed, switched off, edited and packa
       ['zh', 'dark'],
       ['zh', 'light'],
       ['vi', 'light'],
+      ['vi', 'dark'],
     ] as const) {
       await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[language], HEADER);
       await chooseTheme(app, main, theme, THEME_LABEL[language][theme], HEADER);

@@ -437,6 +437,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         invoker,
         session: () => sessions.current(),
         dataDir: environment.dataDir,
+        pageShown: (page) => browserPages.open(page),
       }),
       ...credentialTools({
         store: credentials,

@@ -73,6 +73,8 @@ const harness: MeetingPanesHarness = {
     observer.observe({ type: 'longtask', buffered: false });
     const updates: number[] = [];
     let shown = segments;
+    // The benchmark's trace reads the window's tasks between these two marks.
+    performance.mark('meeting-panes-live');
     for (let tick = 0; tick < seconds * 10; tick += 1) {
       await sleep(100);
       const index = shown.length;
@@ -88,6 +90,7 @@ const harness: MeetingPanesHarness = {
       updates.push(performance.now() - started);
     }
     await painted();
+    performance.mark('meeting-panes-live-end');
     observer.disconnect();
     return { updates, longTasks };
   },

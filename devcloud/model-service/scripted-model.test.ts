@@ -323,4 +323,43 @@ describe('the scripted model', () => {
     ]);
     expect(textOf(parts)).toBe(`${sentence} That is all I found.`);
   });
+
+  it.each<[string, string, string[], string]>([
+    [
+      'a server named by its beginning, the one offered',
+      '{"server":"docs*","tool":"find.page","arguments":{"q":"plan"}}',
+      ['mcp__docs__k1__find_page'],
+      '',
+    ],
+    [
+      'a server named whole, no arguments',
+      '{"server":"echo","tool":"echo"}',
+      ['mcp__echo__echo'],
+      '',
+    ],
+    ['a line that is not JSON', '{server: "echo"}', [], 'it is not JSON'],
+    ['no server', '{"tool":"echo"}', [], 'it names no server'],
+    ['no tool', '{"server":"echo"}', [], 'it names no tool'],
+    [
+      'arguments that are a list',
+      '{"server":"echo","tool":"echo","arguments":[1]}',
+      [],
+      'its arguments are not an object',
+    ],
+  ])('takes an [mcp] line: %s', (_case, line, called, refusal) => {
+    const offered = ['mcp__docs__k1__find_page', 'mcp__docs__k1__open_page', 'mcp__echo__echo'];
+    const parts = script({
+      model: 'helmora-echo',
+      stream: true,
+      messages: [{ role: 'user', content: `[mcp] ${line}` }],
+      tools: offered.map((name) => ({
+        type: 'function',
+        function: { name, description: name, parameters: { type: 'object' } },
+      })),
+    });
+    expect(calls(parts)).toEqual(called);
+    if (refusal !== '') {
+      expect(textOf(parts)).toBe(`The [mcp] line asks for no call: ${refusal}.`);
+    }
+  });
 });

@@ -111,6 +111,15 @@ describe('the agent detail view', () => {
     expect(screen.getByRole('button', { name: 'Show fewer' })).toBeTruthy();
   });
 
+  it.each([
+    ['the fixed name of an untitled one', '对话', 'Conversation'],
+    ['no name', ' ', 'New conversation'],
+    ['its own name', ' Harbour plans ', 'Harbour plans'],
+  ])('names a conversation with %s in the window’s language', (_case, name, shown) => {
+    show({ conversations: [{ ...conversation(1), name }] });
+    expect(document.querySelector('.agent-detail__conversation-name')?.textContent).toBe(shown);
+  });
+
   it('keeps a new conversation possible while read-only, and every change disabled', () => {
     const { onStartChat } = show({ readOnly: true, agent: { ...AGENT, isDefault: false } });
     const disabled = (name: string) =>

@@ -4,6 +4,7 @@
 // every change goes through the owner's callbacks.
 import { Alert, Button, Tag, Tooltip } from 'antd';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { shownConversationName } from '../conversation/messages/helpers/conversation-title.ts';
 import type { ConversationListItem } from '../conversation/model/conversation-types.ts';
 import type { WireRecord } from '../conversation/model/records.ts';
 import { ConversationPreview } from '../conversation/sidebar/ConversationPreview.tsx';
@@ -269,7 +270,8 @@ export function AgentDetailView(props: AgentDetailViewProps) {
                     onClick={() => props.onOpenConversation(conversation.id)}
                   >
                     <span className="agent-detail__conversation-name">
-                      {conversation.name.trim() || t('agentDetail.newChat')}
+                      {shownConversationName(conversation.name.trim(), t) ||
+                        t('agentDetail.newChat')}
                     </span>
                     <span className="agent-detail__conversation-line">
                       {previewed ? (

@@ -81,6 +81,16 @@ describe('the QR import', () => {
     expect(onImport.mock.calls).toEqual([[decoded.text], [decoded.text]]);
   });
 
+  it.each([
+    ['macOS', 'darwin', '复制二维码图片后按 ⌘V 粘贴'],
+    ['Windows', 'win32', '复制二维码图片后按 Ctrl+V 粘贴'],
+  ])('names the paste key of %s', (_name, platform, shown) => {
+    desktop?.uninstall();
+    desktop = installFakeDesktop({}, { platform, isPackaged: true });
+    open();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   it('says so when the clipboard holds no picture', async () => {
     desktop?.uninstall();
     desktop = installFakeDesktop({ 'friends:readQrClipboard': () => ({ ok: true, payload: {} }) });

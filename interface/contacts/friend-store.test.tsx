@@ -100,6 +100,18 @@ describe('the friend list and a group friend request', () => {
   });
 
   it.each([
+    ['en', 'Helmora user'],
+    ['vi', 'Người dùng Helmora'],
+  ] as const)('names a nameless friend in the window’s language (%s)', async (locale, shown) => {
+    desktop = installFakeDesktop({
+      'friends:getSnapshot': () => snapshot([{ friendshipId: 's3', userId: 'f3' }]),
+    });
+    renderInWindow(<Holder />, locale);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(store?.friends.map((f) => f.displayName)).toEqual([shown]);
+  });
+
+  it.each([
     [
       'an offline account refuses',
       true,

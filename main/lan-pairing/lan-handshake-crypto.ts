@@ -110,7 +110,10 @@ export function openGcm(
     });
     decipher.setAAD(aad);
     decipher.setAuthTag(sealed.tag);
-    return Buffer.concat([decipher.update(sealed.ciphertext), decipher.final()]);
+    const plain = decipher.update(sealed.ciphertext);
+    const rest = decipher.final();
+    // The mode gives nothing at the end, so the plaintext is not copied a second time.
+    return rest.length === 0 ? plain : Buffer.concat([plain, rest]);
   } catch (error) {
     return lanFail('LAN_RECORD_AUTHENTICATION', error);
   }

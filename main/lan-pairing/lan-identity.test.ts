@@ -47,6 +47,9 @@ describe('exactKeys', () => {
     ['one key more', { a: 1, b: 2, c: 3 }, false],
     ['one key less', { a: 1 }, false],
     ['the keys in another order', { b: 2, a: 1 }, true],
+    ['the keys in order', { a: 1, b: 2 }, true],
+    ['as many keys, one of them another', { a: 1, c: 3 }, false],
+    ['as many keys in another order, one of them another', { c: 3, a: 1 }, false],
   ])('%s: %s', (_, value, exact) => {
     expect(exactKeys(value, ['a', 'b'])).toBe(exact);
   });

@@ -5,9 +5,8 @@ import { memorySealing } from './testing/trust-fixtures.ts';
 
 vi.mock('../../common/process-role.ts', () => ({ isMainProcess: () => true }));
 
-const { LAN_PROFILE_ID, openEnvelope, parseEnvelope, profileOf, sealDocument } = await import(
-  './lan-snapshot-envelope.ts'
-);
+const { canonicalBase64, LAN_PROFILE_ID, openEnvelope, parseEnvelope, profileOf, sealDocument } =
+  await import('./lan-snapshot-envelope.ts');
 
 const profile = profileOf({
   profileDirectory: '/profile',
@@ -66,6 +65,61 @@ describe('reading an envelope text as a whole parse reads it', () => {
   });
 });
 
+// Canonical Base64 is the text that encoding its own bytes gives back. The check reaches
+// that answer without encoding the whole text again; every character in every place that
+// matters must give the same answer as the round trip.
+describe('canonical Base64', () => {
+  const roundTrip = (text: string) =>
+    text.length >= 4 && Buffer.from(text, 'base64').toString('base64') === text;
+  const texts = ['QUJDRA==', 'QUJDREU=', 'QUJDREVG', 'QQ=='];
+  const places = (text: string) => [
+    0,
+    2,
+    text.length - 4,
+    text.length - 3,
+    text.length - 2,
+    text.length - 1,
+  ];
+
+  // Every byte, and wider characters whose low byte is a Base64 letter or sign, as a text
+  // read from UTF-16 or from escapes may hold.
+  const codes = [
+    ...Array.from({ length: 256 }, (_, code) => code),
+    ...[0x141, 0x12b, 0x12d, 0x13d, 0x4141, 0xff0b, 0xd841],
+  ];
+
+  it.each(texts)('agrees with the round trip for every character in every place of %s', (text) => {
+    const disagreements: string[] = [];
+    for (const at of places(text)) {
+      for (const code of codes) {
+        const changed = text.slice(0, at) + String.fromCharCode(code) + text.slice(at + 1);
+        const bytes = canonicalBase64(changed);
+        if ((bytes !== null) !== roundTrip(changed)) disagreements.push(`${at}:${code}`);
+        else if (bytes && !bytes.equals(Buffer.from(changed, 'base64')))
+          disagreements.push(`${at}:${code} bytes`);
+      }
+    }
+    expect(disagreements).toEqual([]);
+  });
+
+  it.each([
+    ['as encoded', 'QUJDRA==', true],
+    ['without its padding', 'QUJDRA', false],
+    ['with one padding character of two', 'QUJDRA=', false],
+    ['with a third padding character', 'QUJDRA===', false],
+    ['with padding inside', 'QQ==QUJD', false],
+    ['with spare bits set', 'QUJDRB==', false],
+    ['in the URL alphabet', 'QU-_', false],
+    ['with a line break', 'QUJD\nQUJD', false],
+    ['with a space', 'QUJD QUJ', false],
+    ['shorter than a group', 'QQ=', false],
+    ['empty', '', false],
+  ])('%s', (_, text, canonical) => {
+    expect(canonicalBase64(text) !== null).toBe(canonical);
+    expect(roundTrip(text)).toBe(canonical);
+  });
+});
+
 describe('the decrypted text', () => {
   const sealing = memorySealing();
   const own = profileOf({
@@ -90,7 +144,10 @@ describe('the decrypted text', () => {
   }
   const text = JSON.stringify({ profileBinding: own.binding, revision: 1, name: 'é' });
 
+  const ascii = JSON.stringify({ profileBinding: own.binding, revision: 1, name: 'e' });
+
   it.each([
+    ['ASCII', Buffer.from(ascii), { profileBinding: own.binding, revision: 1, name: 'e' }],
     ['plain UTF-8', Buffer.from(text), { profileBinding: own.binding, revision: 1, name: 'é' }],
     [
       'UTF-8 after a byte-order mark',

@@ -1,7 +1,7 @@
 // The encrypted form in which both trust-store files keep the trust document: a fresh
 // data key per write, sealed by the platform's secure storage, and AES-256-GCM bound to
 // one profile by its additional authenticated data.
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { isAbsolute } from 'node:path';
 import { nodeCrypto } from '../../common/node-crypto.ts';
 import { exactKeys, lanFail } from '../../shared/lan-pairing/lan-errors.ts';
@@ -93,14 +93,20 @@ export function storageAvailable(storage: LanSecureStorage): boolean {
 }
 
 /**
- * The bytes of canonical Base64 text, or null. Decoding is lenient (it skips what is not
- * Base64 and accepts the URL alphabet), so only text that encoding the bytes again gives
- * back exactly is canonical; that one comparison also refuses a missing `=`.
+ * The bytes of canonical Base64 text, or null. Decoding is lenient: it skips what is not
+ * Base64 and accepts the URL alphabet. Every skipped character leaves fewer bytes than the
+ * text's length promises, so with the expected length, no URL character and a last group
+ * that encodes back to itself (the only one whose spare bits can be set), the text is what
+ * encoding its bytes again gives, without encoding megabytes a second time.
  */
-function canonicalBase64(value: unknown): Buffer | null {
-  if (typeof value !== 'string' || value.length < 4) return null;
+export function canonicalBase64(value: unknown): Buffer | null {
+  if (typeof value !== 'string' || value.length < 4 || value.length % 4 !== 0) return null;
   const bytes = Buffer.from(value, 'base64');
-  return bytes.toString('base64') === value ? bytes : null;
+  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (value.length / 4) * 3 - padding) return null;
+  if (value.includes('-') || value.includes('_')) return null;
+  const last = bytes.subarray(bytes.length - (3 - padding)).toString('base64');
+  return last === value.slice(-4) ? bytes : null;
 }
 
 /** A parsed envelope with its two Base64 members decoded once. */
@@ -254,11 +260,14 @@ export function openEnvelope(profile: LanProfile, parsed: LanParsedEnvelope): un
     if (plain.length > MAX_SNAPSHOT_TEXT) lanFail('LAN_STORE_CORRUPT');
     let document: unknown;
     try {
-      if (!isUtf8(plain)) lanFail('LAN_STORE_CORRUPT');
       // As a strict decoder reads it, a leading byte-order mark dropped; checking and then
-      // converting is several times faster than the decoder.
-      const from = plain.subarray(0, 3).equals(BYTE_ORDER_MARK) ? 3 : 0;
-      document = JSON.parse(plain.toString('utf8', from));
+      // converting is several times faster than the decoder. ASCII, which a document nearly
+      // always is, reads the same as Latin-1, and that conversion is a plain copy.
+      let text: string;
+      if (isAscii(plain)) text = plain.toString('latin1');
+      else if (!isUtf8(plain)) lanFail('LAN_STORE_CORRUPT');
+      else text = plain.toString('utf8', plain.subarray(0, 3).equals(BYTE_ORDER_MARK) ? 3 : 0);
+      document = JSON.parse(text);
     } catch (error) {
       return lanFail('LAN_STORE_CORRUPT', error);
     }

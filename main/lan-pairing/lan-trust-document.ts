@@ -218,38 +218,71 @@ const frozenCopy = <T>(value: T): T => deepFreeze(structuredClone(value));
 
 // Per verifier, the credentials it accepted, and per hash function the hashes of
 // confirmation pairs it computed; bounded, cleared whole when full. An entry is found by
-// its signature(s) and holds every member, so a repeat is told by comparing members (a few
-// string comparisons) rather than by hashing the credential on every read.
+// the start of its (first) signature and holds every member, so a repeat is told by
+// comparing members (a few string comparisons) rather than by hashing the credential on
+// every read; entries whose starts collide only cost a fresh verification.
 const MEMORY_LIMIT = 16384;
-const verified = new WeakMap<object, Map<string, readonly unknown[]>>();
-const hashed = new WeakMap<object, Map<string, { members: readonly unknown[]; answer: unknown }>>();
+const verified = new WeakMap<object, Map<number, readonly unknown[]>>();
+const hashed = new WeakMap<object, Map<number, { members: readonly unknown[]; answer: unknown }>>();
+/** Hex digits of a signature that form its key: 52 bits, exact in a double. */
+const KEY_DIGITS = 13;
 
 /** Every member of a credential, keys included, in a fixed order. */
-const memberOf: readonly ((c: LanCredential) => unknown)[] = [
-  (c) => c.schemaVersion,
-  (c) => c.protocolVersion,
-  (c) => c.purpose,
-  (c) => c.pairId,
-  (c) => c.transcriptHash,
-  (c) => c.initiator.endpointId,
-  (c) => c.initiator.publicKeyHex,
-  (c) => c.initiator.keyVersion,
-  (c) => c.responder.endpointId,
-  (c) => c.responder.publicKeyHex,
-  (c) => c.responder.keyVersion,
-  (c) => c.expiresAt,
-  (c) => c.signerRole,
-  (c) => c.confirmationsHash,
-  (c) => c.signatureHex,
-];
+function readMembers(c: LanCredential): unknown[] {
+  const { initiator, responder } = c;
+  return [
+    c.schemaVersion,
+    c.protocolVersion,
+    c.purpose,
+    c.pairId,
+    c.transcriptHash,
+    initiator.endpointId,
+    initiator.publicKeyHex,
+    initiator.keyVersion,
+    responder.endpointId,
+    responder.publicKeyHex,
+    responder.keyVersion,
+    c.expiresAt,
+    c.signerRole,
+    c.confirmationsHash,
+    c.signatureHex,
+  ];
+}
+const MEMBERS = 15;
 
-/** The members of the credentials; null when one cannot be read. */
+/**
+ * The members of the credentials; null when one cannot be read or is not a primitive, so
+ * that a remembered member is equal only to the very same primitive.
+ */
 function membersOf(...credentials: LanCredential[]): unknown[] | null {
   try {
-    return credentials.flatMap((c) => memberOf.map((member) => member(c)));
+    const members = credentials.flatMap(readMembers);
+    return members.every((m) => typeof m !== 'object' || m === null) ? members : null;
   } catch {
     return null;
   }
+}
+
+/** Whether the credential's members are, in order from `at`, the remembered primitives. */
+function sameMembers(known: readonly unknown[], at: number, c: LanCredential): boolean {
+  const { initiator, responder } = c;
+  return (
+    known[at] === c.schemaVersion &&
+    known[at + 1] === c.protocolVersion &&
+    known[at + 2] === c.purpose &&
+    known[at + 3] === c.pairId &&
+    known[at + 4] === c.transcriptHash &&
+    known[at + 5] === initiator.endpointId &&
+    known[at + 6] === initiator.publicKeyHex &&
+    known[at + 7] === initiator.keyVersion &&
+    known[at + 8] === responder.endpointId &&
+    known[at + 9] === responder.publicKeyHex &&
+    known[at + 10] === responder.keyVersion &&
+    known[at + 11] === c.expiresAt &&
+    known[at + 12] === c.signerRole &&
+    known[at + 13] === c.confirmationsHash &&
+    known[at + 14] === c.signatureHex
+  );
 }
 
 /**
@@ -257,14 +290,10 @@ function membersOf(...credentials: LanCredential[]): unknown[] | null {
  * place, since on a warm read nearly every credential matches.
  */
 function matches(known: readonly unknown[], credentials: readonly LanCredential[]): boolean {
-  if (known.length !== credentials.length * memberOf.length) return false;
+  if (known.length !== credentials.length * MEMBERS) return false;
   try {
-    let i = 0;
-    for (const credential of credentials) {
-      for (const member of memberOf) {
-        const value = member(credential);
-        if (value !== known[i++] || (typeof value === 'object' && value !== null)) return false;
-      }
+    for (let i = 0; i < credentials.length; i++) {
+      if (!sameMembers(known, i * MEMBERS, credentials[i] as LanCredential)) return false;
     }
     return true;
   } catch {
@@ -272,19 +301,24 @@ function matches(known: readonly unknown[], credentials: readonly LanCredential[
   }
 }
 
-/** The memory's key: the signature, or the two signatures of a pair. */
-function signatureOf(first: LanCredential, second?: LanCredential): string | null {
-  const a = first?.signatureHex;
-  if (typeof a !== 'string') return null;
-  if (second === undefined) return a;
-  const b = second?.signatureHex;
-  return typeof b === 'string' ? `${a}:${b}` : null;
+/** The memory's key: the signature's first digits as a number; null when they are not hex. */
+function signatureKey(credential: LanCredential): number | null {
+  const text = (credential as { signatureHex?: unknown } | null)?.signatureHex;
+  if (typeof text !== 'string' || text.length < KEY_DIGITS) return null;
+  let key = 0;
+  for (let i = 0; i < KEY_DIGITS; i++) {
+    const c = text.charCodeAt(i);
+    const digit = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 102 ? c - 87 : -1;
+    if (digit < 0) return null;
+    key = key * 16 + digit;
+  }
+  return key;
 }
 
 function remember<T>(
   owner: object,
-  memories: WeakMap<object, Map<string, T>>,
-  key: string,
+  memories: WeakMap<object, Map<number, T>>,
+  key: number,
   value: T,
 ): void {
   let memory = memories.get(owner);
@@ -296,11 +330,24 @@ function remember<T>(
   memory.set(key, value);
 }
 
+/**
+ * Whether the verifier accepted exactly this credential before. Only credentials whose
+ * signature has its form are remembered, so a credential found here has that form too.
+ */
+export function rememberedCredential(verify: CredentialVerifier, credential: unknown): boolean {
+  const key = signatureKey(credential as LanCredential);
+  const known = key === null ? undefined : verified.get(verify)?.get(key);
+  if (known === undefined || known.length !== MEMBERS) return false;
+  try {
+    return sameMembers(known, 0, credential as LanCredential);
+  } catch {
+    return false;
+  }
+}
+
 /** True only when the verifier answers exactly true; a repeat of an accepted credential is not re-verified. */
 export function verifyRemembered(verify: CredentialVerifier, credential: LanCredential): boolean {
-  const key = signatureOf(credential);
-  const known = key === null ? undefined : verified.get(verify)?.get(key);
-  if (known !== undefined && matches(known, [credential])) return true;
+  if (rememberedCredential(verify, credential)) return true;
   let answer: unknown;
   let checked: LanCredential;
   try {
@@ -311,7 +358,8 @@ export function verifyRemembered(verify: CredentialVerifier, credential: LanCred
   }
   if (answer !== true) return false;
   // Remembered as the verifier saw it.
-  const members = key === null ? null : membersOf(checked);
+  const key = signatureKey(checked);
+  const members = key === null || !HEX_64.test(checked.signatureHex) ? null : membersOf(checked);
   if (key !== null && members !== null) remember(verify, verified, key, members);
   return true;
 }
@@ -321,7 +369,7 @@ export function hashRemembered(hash: ConfirmationsHash, record: LanPairingRecord
   const local = record.localConfirmation as LanCredential;
   const peer = record.peerConfirmation as LanCredential;
   const [first, second] = record.pending.localRole === 'initiator' ? [local, peer] : [peer, local];
-  const key = signatureOf(first, second);
+  const key = signatureKey(first);
   const known = key === null ? undefined : hashed.get(hash)?.get(key);
   if (known !== undefined && matches(known.members, [first, second])) return known.answer;
   const pair = [frozenCopy(first), frozenCopy(second)] as const;
@@ -336,18 +384,24 @@ export function hashRemembered(hash: ConfirmationsHash, record: LanPairingRecord
 const equalEndpoint = (value: unknown, endpoint: LanEndpoint): boolean =>
   exactKeys(value, ENDPOINT_KEYS) && sameEndpoint(value as LanEndpoint, endpoint);
 
-/** Whether the credential has the form and binding of its slot (signature not checked). */
+/**
+ * Whether the credential has the form and binding of its slot (signature not checked).
+ * `accepted`: the verifier accepted exactly this credential before, so its signature's
+ * form was seen then.
+ */
 export function fitsSlot(
   record: LanPairingRecord,
   slot: LanSlot,
   value: unknown,
   confirmations: string | null,
+  accepted = false,
 ): boolean {
   const c = value as Record<string, unknown>;
   const p = record.pending;
   if (!exactKeys(value, CREDENTIAL_KEYS) || c.schemaVersion !== 1 || c.protocolVersion !== 1)
     return false;
-  if (typeof c.signatureHex !== 'string' || !HEX_64.test(c.signatureHex)) return false;
+  if (!accepted && (typeof c.signatureHex !== 'string' || !HEX_64.test(c.signatureHex)))
+    return false;
   if (c.pairId !== p.pairId || c.transcriptHash !== p.transcriptHash || c.expiresAt !== p.expiresAt)
     return false;
   // The pending pairing's endpoints are valid, so members equal to theirs are valid too.
@@ -390,11 +444,9 @@ function checkPeers(doc: LanPairingSnapshot): Map<string, LanPeerRecord> {
       STATES.has(v.state as string) &&
       (v.activePairId === null || hex32(v.activePairId)) &&
       (v.pairedAt === null || isCount(v.pairedAt)) &&
-      validEndpoint({
-        endpointId: v.endpointId,
-        publicKeyHex: v.publicKeyHex,
-        keyVersion: v.keyVersion,
-      }) &&
+      hex16(v.endpointId) &&
+      hex32(v.publicKeyHex) &&
+      v.keyVersion === 1 &&
       !peers.has(peer.endpointId) &&
       peer.endpointId !== doc.identity.endpointId &&
       peer.fingerprintSha256 === fingerprintOf(peer.publicKeyHex);
@@ -440,19 +492,26 @@ function checkTombstones(doc: LanPairingSnapshot, peers: Map<string, LanPeerReco
   return ids;
 }
 
+function checkSlot(
+  record: LanPairingRecord,
+  slot: LanSlot,
+  confirmations: string | null,
+  ctx: ValidationContext,
+): void {
+  const credential = record[slot];
+  if (credential === null) return;
+  const accepted = ctx.verify !== undefined && rememberedCredential(ctx.verify, credential);
+  if (!fitsSlot(record, slot, credential, confirmations, accepted)) corrupt();
+  if (!ctx.verify) lanFail('LAN_VERIFIER_REQUIRED');
+  if (!accepted && !verifyRemembered(ctx.verify, credential)) corrupt();
+}
+
 function checkSlots(record: LanPairingRecord, ctx: ValidationContext): void {
   const both = record.localConfirmation !== null && record.peerConfirmation !== null;
   if (record.localDurable !== null && !both) corrupt();
   if (record.peerDurable !== null && record.localDurable === null) corrupt();
-  const check = (slot: LanSlot, confirmations: string | null) => {
-    const credential = record[slot];
-    if (credential === null) return;
-    if (!fitsSlot(record, slot, credential, confirmations)) corrupt();
-    if (!ctx.verify) lanFail('LAN_VERIFIER_REQUIRED');
-    if (!verifyRemembered(ctx.verify, credential)) corrupt();
-  };
-  check('localConfirmation', null);
-  check('peerConfirmation', null);
+  checkSlot(record, 'localConfirmation', null, ctx);
+  checkSlot(record, 'peerConfirmation', null, ctx);
   if (record.localDurable === null) return;
   if (!ctx.hash) lanFail('LAN_VERIFIER_REQUIRED');
   let answer: unknown;
@@ -462,8 +521,38 @@ function checkSlots(record: LanPairingRecord, ctx: ValidationContext): void {
     throw new LanPairingError('LAN_STORE_CORRUPT', 'LAN_STORE_CORRUPT', { cause: error });
   }
   const confirmations = hex32(answer) ? answer : corrupt();
-  check('localDurable', confirmations);
-  check('peerDurable', confirmations);
+  checkSlot(record, 'localDurable', confirmations, ctx);
+  checkSlot(record, 'peerDurable', confirmations, ctx);
+}
+
+/**
+ * The peer record of a stored pending pairing that `validPending` accepts, whose peer
+ * endpoint and pair id are the record's own; null for any other value. The local endpoint
+ * must equal the identity and the rest the peer record, both already checked, and what is
+ * equal to a checked member has its form: only the transcript hash needs its pattern.
+ */
+function boundPending(
+  value: unknown,
+  identity: LanEndpointIdentity,
+  peers: Map<string, LanPeerRecord>,
+): LanPeerRecord | null {
+  const v = value as Record<string, unknown>;
+  if (!exactKeys(value, PENDING_KEYS) || !hex32(v.transcriptHash)) return null;
+  if (v.protocolVersion !== 1 || (v.localRole !== 'initiator' && v.localRole !== 'responder'))
+    return null;
+  if (!isCount(v.expiresAt) || !isCount(v.expectedTrustRevision)) return null;
+  const local = v[v.localRole] as LanEndpoint;
+  const remote = v[peerRole(v.localRole)] as LanEndpoint;
+  if (!exactKeys(local, ENDPOINT_KEYS) || !exactKeys(remote, ENDPOINT_KEYS)) return null;
+  const own =
+    local.endpointId === identity.endpointId &&
+    local.publicKeyHex === identity.publicKey &&
+    local.keyVersion === 1;
+  const peer = own ? peers.get(remote.endpointId) : undefined;
+  if (peer === undefined || !sameEndpoint(peer, remote)) return null;
+  if (peer.activePairId === null || peer.activePairId !== v.pairId) return null;
+  // The two members differ: the peer's id is never this identity's (see checkPeers).
+  return local.publicKeyHex === remote.publicKeyHex ? null : peer;
 }
 
 function checkPairings(
@@ -475,15 +564,12 @@ function checkPairings(
   const pairIds = new Set<string>();
   const withPairing = new Set<string>();
   for (const record of doc.pairings) {
-    if (!exactKeys(record, RECORD_KEYS) || !validPending(record.pending, doc.identity)) corrupt();
+    if (!exactKeys(record, RECORD_KEYS)) corrupt();
     const { pending } = record;
+    const peer = boundPending(pending, doc.identity, peers) ?? corrupt();
     const endpoint = peerEndpoint(pending);
-    const peer = peers.get(endpoint.endpointId);
     const bound =
-      peer !== undefined &&
-      sameEndpoint(peer, endpoint) &&
       peer.trustRevision === pending.expectedTrustRevision &&
-      peer.activePairId === pending.pairId &&
       !stones.has(pending.pairId) &&
       !pairIds.has(pending.pairId) &&
       !withPairing.has(endpoint.endpointId);

@@ -22,7 +22,7 @@ const { createLanPairingStore, MAX_WINDOW_MS } = await import('./lan-trust-store
 const { createSnapshotFile } = await import('./lan-snapshot-file.ts');
 const { LAN_PROFILE_ID, NAMESPACE } = await import('./lan-snapshot-envelope.ts');
 const { fingerprint } = await import('./lan-identity.ts');
-const { SLOTS } = await import('./lan-trust-document.ts');
+const { SLOTS, verifyRemembered } = await import('./lan-trust-document.ts');
 
 const bob = PEERS[1] as (typeof PEERS)[number];
 type Store = ReturnType<typeof createLanPairingStore>;
@@ -609,6 +609,121 @@ describe('reading the document', () => {
     pairWithBob(s, 'confirmed');
     rewrite(s.dir, s.sealing, damage);
     expect(codeOf(() => s.make())).toBe('LAN_STORE_CORRUPT');
+  });
+
+  // A stored pending pairing is read against the peer record it names and this identity;
+  // each rule of its form still refuses a pairing that breaks it and nothing else.
+  it.each([
+    ['as stored', () => {}, 'passed'],
+    ['with a member more', (d: any) => (d.pairings[0].pending.note = 1), 'LAN_STORE_CORRUPT'],
+    [
+      'with its pair id in upper case, in its peer record too',
+      (d: any) => {
+        const upper = d.pairings[0].pending.pairId.toUpperCase();
+        d.pairings[0].pending.pairId = upper;
+        d.peers[0].activePairId = upper;
+      },
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with its transcript hash in upper case',
+      (d: any) => (d.pairings[0].pending.transcriptHash = 'B'.repeat(64)),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'of another protocol version',
+      (d: any) => (d.pairings[0].pending.protocolVersion = 2),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with an unknown local role',
+      (d: any) => (d.pairings[0].pending.localRole = 'observer'),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with the roles swapped',
+      (d: any) => (d.pairings[0].pending.localRole = 'responder'),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with a window end that is not a whole number',
+      (d: any) => (d.pairings[0].pending.expiresAt += 0.5),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with a negative trust revision',
+      (d: any) => (d.pairings[0].pending.expectedTrustRevision = -1),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with a member more in its local endpoint',
+      (d: any) => (d.pairings[0].pending.initiator.note = 1),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with a member more in its peer endpoint',
+      (d: any) => (d.pairings[0].pending.responder.note = 1),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with its local endpoint of key version 2',
+      (d: any) => (d.pairings[0].pending.initiator.keyVersion = 2),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      'with another local endpoint id',
+      (d: any) => (d.pairings[0].pending.initiator.endpointId = CAROL.endpointId),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      "with a peer key other than its peer record's",
+      (d: any) => (d.pairings[0].pending.responder.publicKeyHex = CAROL.publicKeyHex),
+      'LAN_STORE_CORRUPT',
+    ],
+    [
+      "whose peer holds this identity's key",
+      (d: any) => {
+        const key = d.identity.publicKey;
+        d.pairings[0].pending.responder.publicKeyHex = key;
+        d.peers[0].publicKeyHex = key;
+        d.peers[0].fingerprintSha256 = fingerprint(key);
+      },
+      'LAN_STORE_CORRUPT',
+    ],
+  ])('reads a stored pending pairing %s', (_, damage, expected) => {
+    const s = setup();
+    pairWithBob(s, 'begun');
+    rewrite(s.dir, s.sealing, damage);
+    expect(codeOf(() => s.make())).toBe(expected);
+  });
+
+  it('remembers no credential whose signature lacks its form, whatever the verifier says', () => {
+    const s = setup();
+    pairWithBob(s, 'confirmed');
+    const accept = vi.fn(() => true);
+    let misformed: LanCredential | null = null;
+    rewrite(s.dir, s.sealing, (doc) => {
+      const credential = doc.pairings[0].peerConfirmation;
+      credential.signatureHex = `${credential.signatureHex.slice(0, 127)}g`;
+      misformed = credential;
+    });
+    expect(verifyRemembered(accept, misformed as unknown as LanCredential)).toBe(true);
+    expect(codeOf(() => s.make({ verifyCredential: accept }))).toBe('LAN_STORE_CORRUPT');
+  });
+
+  it('verifies afresh a credential whose signature begins as a remembered one does', () => {
+    const s = setup();
+    const verify = vi.fn(VERIFIERS.verifyCredential);
+    pairWithBob(s, 'paired');
+    const store = s.make({ verifyCredential: verify });
+    expect(verify).toHaveBeenCalledTimes(4);
+    rewrite(s.dir, s.sealing, (doc) => {
+      const credential = doc.pairings[0].peerConfirmation;
+      const last = credential.signatureHex.slice(-1) === '0' ? '1' : '0';
+      credential.signatureHex = credential.signatureHex.slice(0, 127) + last;
+    });
+    expect(codeOf(() => store.status())).toBe('LAN_STORE_CORRUPT');
+    expect(verify).toHaveBeenCalledTimes(5);
   });
 
   it('verifies each stored credential once per process and a changed one afresh', () => {

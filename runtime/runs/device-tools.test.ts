@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceInvoker } from '../../common/device-invokes.ts';
 import type { CloudSession } from '../cloud-session.ts';
 import { deviceTools, OUTPUT_HELD_CHARS, outputThrottle } from './device-tools.ts';
-import { offeredTools } from './tools.ts';
+import { offeredTools, type ToolCallContext } from './tools.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -68,5 +68,86 @@ describe('the functions offered to the model', () => {
     const session = () => (signedIn ? ({ tenantId: 't1', userId: 'u1' } as CloudSession) : null);
     const tools = deviceTools({ invoker, session });
     expect(offeredTools(tools).map((tool) => tool.function.name)).toEqual(offered);
+  });
+});
+
+describe('the pages the agent’s browser showed', () => {
+  const URL_SHOWN = 'http://127.0.0.1:4100/checklist';
+  const call = {
+    runId: 'r1',
+    agentId: 'a1',
+    conversationId: 'c1',
+    sourceMessageId: 'm1',
+    toolCallId: 't1',
+    grant: { grantId: 'g1' },
+    signal: new AbortController().signal,
+    activity: () => {},
+  } as unknown as ToolCallContext;
+
+  it.each<[string, string, Record<string, unknown>, string, boolean]>([
+    ['a page opened', 'browser', { action: 'navigate', url: URL_SHOWN }, 'completed', true],
+    ['a page read', 'browser', { action: 'get_content', url: URL_SHOWN }, 'completed', true],
+    [
+      'a call that failed on the device',
+      'browser',
+      { action: 'navigate', url: URL_SHOWN },
+      'failed',
+      false,
+    ],
+    [
+      'a call that named no page',
+      'browser',
+      { action: 'evaluate', expression: '1' },
+      'completed',
+      false,
+    ],
+    ['another function', 'read_file', { path: '/tmp/x' }, 'completed', false],
+  ])('%s', async (_case, name, args, status, kept) => {
+    const invoker = {
+      deviceFor: () => 'd1',
+      invoke: async () => ({ ok: true, requestId: 'q1', status, result: {}, cancelled: false }),
+    } as unknown as DeviceInvoker;
+    const pageShown = vi.fn(async () => {});
+    const session = () => ({ tenantId: 't1', userId: 'u1' }) as CloudSession;
+    const tool = deviceTools({ invoker, session, pageShown }).find((entry) => entry.name === name);
+    const outcome = await tool?.run(args, call);
+    expect(outcome).toMatchObject({ ok: true });
+    expect(pageShown.mock.calls).toEqual(
+      kept
+        ? [
+            [
+              {
+                agentId: 'a1',
+                runId: 'r1',
+                conversationId: 'c1',
+                title: '127.0.0.1:4100',
+                url: URL_SHOWN,
+              },
+            ],
+          ]
+        : [],
+    );
+  });
+
+  it('answers the call as the device did when the page could not be kept', async () => {
+    const invoker = {
+      deviceFor: () => 'd1',
+      invoke: async () => ({
+        ok: true,
+        requestId: 'q1',
+        status: 'completed',
+        result: { action: 'navigate', url: URL_SHOWN },
+        cancelled: false,
+      }),
+    } as unknown as DeviceInvoker;
+    const session = () => ({ tenantId: 't1', userId: 'u1' }) as CloudSession;
+    const pageShown = () => Promise.reject(new Error('disk full'));
+    const tool = deviceTools({ invoker, session, pageShown }).find(
+      (entry) => entry.name === 'browser',
+    );
+    expect(await tool?.run({ action: 'navigate', url: URL_SHOWN }, call)).toMatchObject({
+      ok: true,
+      verified: true,
+    });
   });
 });

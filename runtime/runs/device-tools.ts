@@ -135,6 +135,29 @@ async function keepRunMedia(dataDir: string, runId: string, media: ReceivedMedia
   await writeFile(join(folder, `${media.sha256}${ending}`), media.bytes, { mode: 0o600 });
 }
 
+/** A page the agent's browser showed in a run, as the expert's browser view reads it back. */
+export interface ShownPage {
+  readonly agentId: string;
+  readonly runId: string;
+  readonly conversationId: string;
+  readonly title: string;
+  readonly url: string;
+}
+
+/** The page a completed browser call showed, or none: only a call that named an address. */
+function shownPage(args: Record<string, unknown>, call: ToolCallContext): ShownPage | null {
+  if (typeof args.url !== 'string') return null;
+  let host: string;
+  try {
+    host = new URL(args.url).host;
+  } catch {
+    return null;
+  }
+  const { agentId, runId, conversationId } = call;
+  // The device answers no page title; the tab is named by its host.
+  return { agentId, runId, conversationId, title: host, url: args.url };
+}
+
 /** One function of the table as a tool: approved, sent to the device, its result verified. */
 function functionTool(
   entry: DeviceFunction,
@@ -142,6 +165,7 @@ function functionTool(
     readonly invoker: DeviceInvoker;
     readonly session: () => CloudSession | null;
     readonly dataDir: string | null;
+    readonly pageShown?: (page: ShownPage) => Promise<unknown>;
   },
 ): ToolDefinition {
   const { invoker } = options;
@@ -201,6 +225,13 @@ function functionTool(
       const told = await deviceFunctionResult(entry.name, outcome, async (media) => {
         if (dataDir !== null) await keepRunMedia(dataDir, call.runId, media);
       });
+      const page =
+        entry.name === 'browser' && outcome.status === 'completed' ? shownPage(args, call) : null;
+      if (page !== null && options.pageShown !== undefined) {
+        // The picture of the page is the view's, never the model's: a failure to keep it
+        // leaves the call's answer as it is.
+        await options.pageShown(page).catch(() => {});
+      }
       return { ok: true, result: JSON.stringify(told), verified: true };
     },
   };
@@ -213,6 +244,8 @@ export function deviceTools(options: {
   readonly dataDir?: string | null;
   /** Where an agent's command runs when it names no folder: the person's home folder. */
   readonly workingFolder?: string;
+  /** Keeps each page the agent's browser showed, for the expert's browser view. */
+  readonly pageShown?: (page: ShownPage) => Promise<unknown>;
 }): ToolDefinition[] {
   const { invoker } = options;
   const workingFolder = options.workingFolder ?? homedir();

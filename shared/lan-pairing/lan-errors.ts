@@ -157,7 +157,12 @@ export function lanFail(code: LanErrorCode, cause?: unknown): never {
 export function exactKeys(value: unknown, keys: readonly string[]): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const own = Object.keys(value);
+  if (own.length !== keys.length) return false;
   // Own keys are distinct, so as many of them as `keys`, each one of `keys`, is all of them
-  // (and a `keys` with a repeat can never match).
-  return own.length === keys.length && own.every((key) => keys.includes(key));
+  // (and a `keys` with a repeat can never match). Stored records keep the written order, so
+  // one pass in order settles nearly every call.
+  for (let i = 0; i < own.length; i++) {
+    if (own[i] !== keys[i]) return own.every((key) => keys.includes(key));
+  }
+  return true;
 }

@@ -70,6 +70,7 @@ type Status = 'loading' | 'ready' | 'failed';
 // Cached previews read from a draft while its message was still being sent: the committed
 // preview replaces them once the message is committed, whichever card shows it then.
 const draftPreviews = new Set<string>();
+const CANCELLED_RELOADS = 3;
 interface Shown {
   readonly url: string;
   readonly status: Status;
@@ -115,6 +116,10 @@ export function LocalImageCard(props: LocalImageCardProps) {
   const [dragReady, setDragReady] = useState(false);
   const [menu, setMenu] = useState<MenuPoint | null>(null);
   const imageErrors = useRef(0);
+  // The main process cancels its work in flight whenever the account's sync state moves on;
+  // such a preview is asked again, a few times, rather than given up for the cloud's copy.
+  const cancelledLoads = useRef(0);
+  const preparing = useRef(false);
   const generation = useRef(0);
   const latest = useRef(props);
   latest.current = props;
@@ -155,6 +160,7 @@ export function LocalImageCard(props: LocalImageCardProps) {
       (loaded) => {
         if (!current()) return;
         if (isDisplayablePreviewUrl(loaded.dataURL)) {
+          cancelledLoads.current = 0;
           const stored = rememberImagePreview(
             scope,
             now.previewKey,
@@ -181,6 +187,11 @@ export function LocalImageCard(props: LocalImageCardProps) {
       (error: unknown) => {
         if (!current()) return;
         const code = errorCode(error);
+        if (code === 'IMAGE_OPERATION_CANCELLED' && cancelledLoads.current < CANCELLED_RELOADS) {
+          cancelledLoads.current += 1;
+          setReload((n) => n + 1);
+          return;
+        }
         const failedText = imageErrorText(code, t, 'image.previewFailed');
         if (cloudRecovery && fallback === '' && url === '') {
           if (isLocalFileGone(code)) forgetImagePreview(scope, now.previewKey);
@@ -288,11 +299,19 @@ export function LocalImageCard(props: LocalImageCardProps) {
     }
   };
 
+  // Asked again even when prepared: the main process drops its staged copies whenever the
+  // account's sync state moves on, and answers at once for one it still holds.
   const prepare = (report: boolean) => {
-    if (!actionsEnabled || cloudFallback || dragReady || props.prepareDrag === undefined) return;
+    if (!actionsEnabled || cloudFallback || preparing.current || props.prepareDrag === undefined)
+      return;
+    preparing.current = true;
     runAction(props.prepareDrag).then(
-      () => setDragReady(true),
+      () => {
+        preparing.current = false;
+        setDragReady(true);
+      },
       (error: unknown) => {
+        preparing.current = false;
         setDragReady(false);
         if (report) {
           setShown((before) => ({

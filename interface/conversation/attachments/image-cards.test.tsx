@@ -214,6 +214,52 @@ describe('the local image card', () => {
     expect(dataTransfer.setData.mock.calls).toEqual(carried);
   });
 
+  test('a press asks for the drag again, so a copy the main process dropped is staged anew', async () => {
+    const prepareDrag = vi.fn(() => Promise.resolve({ ok: true }));
+    const { container } = localCard({ prepareDrag, startDrag: () => ({ ok: true }) });
+    await flush();
+    const card = container.querySelector('.local-image-card') as HTMLElement;
+    fireEvent.pointerEnter(card);
+    await flush();
+    expect(card.getAttribute('draggable')).toBe('true');
+    // One at a time: a press while the hover's preparation runs asks nothing more.
+    fireEvent.pointerDown(card);
+    fireEvent.pointerDown(card);
+    await flush();
+    expect(prepareDrag).toHaveBeenCalledTimes(2);
+    expect(card.getAttribute('draggable')).toBe('true');
+  });
+
+  test.each<[string, string, number]>([
+    ['once', 'the local preview', 1],
+    ['four times in a row', 'the failure', 4],
+  ])('a preview the main process cancelled %s shows %s', async (_case, shown, cancels) => {
+    let calls = 0;
+    const loadPreview = vi.fn(() =>
+      ++calls <= cancels
+        ? Promise.reject(new CodedError('cancelled', 'IMAGE_OPERATION_CANCELLED'))
+        : Promise.resolve({ dataURL: PNG }),
+    );
+    const onUnavailable = vi.fn();
+    const { container } = localCard({
+      loadPreview,
+      onUnavailable,
+      cloudRecoveryAvailable: true,
+      previewKey: `history:attachment:cancelled-${cancels}:v1`,
+    });
+    for (let turn = 0; turn < 6; turn += 1) await flush();
+    const img = container.querySelector('.local-image-card img');
+    if (shown === 'the local preview') {
+      expect(loadPreview).toHaveBeenCalledTimes(2);
+      expect(img).not.toBeNull();
+      expect(onUnavailable).not.toHaveBeenCalled();
+    } else {
+      // Three more asks, then it is given up as any other failure is.
+      expect(loadPreview).toHaveBeenCalledTimes(4);
+      expect(onUnavailable).toHaveBeenCalledTimes(1);
+    }
+  });
+
   test('a drag is prepared before the card drags, and a refused start asks for a new one', async () => {
     const prepareDrag = vi.fn(() => Promise.resolve({ ok: true }));
     const startDrag = vi

@@ -218,7 +218,7 @@ function CaptionRunView({
       />,
     );
   }
-  return rows;
+  return <div className="meeting-caption-run">{rows}</div>;
 }
 
 /** Whether a run draws the same rows: its captions (and the one before it) and their markers. */

@@ -185,6 +185,8 @@ describe('the expert center', () => {
       },
     });
     tab('My expert teams');
+    // One team is counted in the singular.
+    expect(await screen.findByText('1 team')).toBeTruthy();
     const chat = async () =>
       within((await screen.findByText('Crew')).closest('li') as HTMLElement).getByRole('button', {
         name: 'Chat',

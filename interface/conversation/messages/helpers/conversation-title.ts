@@ -29,11 +29,15 @@ const FALLBACK_TITLE_KEYS: Readonly<Record<string, string>> = {
   [NEW_CONVERSATION_TITLE]: 'conversation.newTitle',
 };
 
+/** A stored name as a person reads it: the fixed names of untitled ones in the window's language. */
+export function shownConversationName(name: string, t: Translate): string {
+  const key = Object.hasOwn(FALLBACK_TITLE_KEYS, name) ? FALLBACK_TITLE_KEYS[name] : undefined;
+  return key === undefined ? name : t(key);
+}
+
 /** The display title as a person reads it: the fixed names of untitled ones in the window's language. */
 export function conversationShownTitle(conversation: TitleFields, t: Translate): string {
-  const title = conversationDisplayTitle(conversation);
-  const key = Object.hasOwn(FALLBACK_TITLE_KEYS, title) ? FALLBACK_TITLE_KEYS[title] : undefined;
-  return key === undefined ? title : t(key);
+  return shownConversationName(conversationDisplayTitle(conversation), t);
 }
 
 /** The stored name a person edits: nothing where the row has only the fixed name of an untitled one. */

@@ -11,6 +11,7 @@ import {
 import { ExpertMarketDetailDialog } from '../../../conversation/experts/ExpertMarketDetailDialog.tsx';
 import type { WireRecord } from '../../../conversation/model/records.ts';
 import { useI18n } from '../../../i18n/index.ts';
+import { countKey } from '../../../i18n/plural.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import {
   isMarketInstalled,
@@ -146,7 +147,9 @@ export function ExpertMarketPanel(props: ExpertMarketPanelProps) {
   return (
     <div className="builtin-gallery market-panel">
       <div className="builtin-gallery__bar">
-        <span className="market-panel__count">{t('market.count', { count: shown.length })}</span>
+        <span className="market-panel__count">
+          {t(countKey(locale, 'market.count', shown.length), { count: shown.length })}
+        </span>
         <Input
           allowClear
           value={search}

@@ -7,6 +7,7 @@ import {
   teamMarketPages,
 } from '../../../conversation/experts/catalogue-cache.ts';
 import { useI18n } from '../../../i18n/index.ts';
+import { countKey } from '../../../i18n/plural.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import type { CenterTeam } from '../center-model.ts';
 import {
@@ -127,7 +128,9 @@ export function TeamMarketPanel(props: TeamMarketPanelProps) {
                 </Button>
               </div>
               <span className="expert-card__scene">
-                {t('teamMarket.membersCount', { count: item.members.length })}
+                {t(countKey(locale, 'teamMarket.membersCount', item.members.length), {
+                  count: item.members.length,
+                })}
               </span>
               <p className="expert-card__summary">
                 {pick(locale, item.description, item.descriptionEn)}
@@ -161,7 +164,7 @@ export function TeamMarketPanel(props: TeamMarketPanelProps) {
     <div className="builtin-gallery market-panel">
       <div className="builtin-gallery__bar">
         <span className="market-panel__count" aria-live="polite">
-          {t('teamMarket.count', { count: total })}
+          {t(countKey(locale, 'teamMarket.count', total), { count: total })}
         </span>
         <Input
           allowClear
