@@ -169,7 +169,11 @@ describe('the experts of a conversation', () => {
     );
     fireEvent.click(await screen.findByRole('button', { name: 'Copy expert' }));
     await waitFor(() => expect(onTryPrompt).toHaveBeenCalledWith('made', ''));
-    expect(create).toHaveBeenCalledWith({ slug: 'counsel', displayName: 'Counsel' });
+    expect(create).toHaveBeenCalledWith({
+      slug: 'counsel',
+      displayName: 'Counsel',
+      operationId: expect.any(String),
+    });
     // The dialog closes: its cards are no longer shown.
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Copy expert' })).toBeNull());
     expect(document.querySelector('.group-experts .ant-alert-error')).toBeNull();
