@@ -12,6 +12,7 @@ const LONG_WALKS = [
   'meetings-road',
   'meetings-page',
   'meetings-recovery',
+  'meetings-two-tracks',
   'meetings-crash',
   'meeting-file-handoffs',
   'automation-commands',

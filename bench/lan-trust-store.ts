@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { claimMainProcessRole } from '../common/process-role.ts';
-import { type FigureRow, printRows } from './figures.ts';
+import { type FigureRow, median, printRows } from './figures.ts';
 
 const { values } = parseArgs({ options: { runs: { type: 'string' } }, strict: true });
 const RUNS = Number(values.runs ?? 50);
@@ -176,6 +176,11 @@ for (const [label, factory] of [
       figure <= GOAL_MS ? `goal ≤ ${GOAL_MS} ms met` : `over the ${GOAL_MS} ms goal`,
     ]);
   }
+  // The typical operation beside its tail: on a busy machine the tail is mostly collections
+  // and waits for a core.
+  for (const name of ['status', 'list', 'sign'] as const) {
+    rows.push([`${label} ${name} median ms`, median(figures[name]), median(figures.read), '']);
+  }
   rows.push([
     `${label} first read ms`,
     first,
@@ -198,8 +203,9 @@ printRows(
   rows,
   1,
 );
+const goals = rows.filter(([name]) => !name.includes('median'));
 if (
-  rows.some(([name, figure]) => figure > (name.includes('first') ? FIRST_READ_GOAL_MS : GOAL_MS))
+  goals.some(([name, figure]) => figure > (name.includes('first') ? FIRST_READ_GOAL_MS : GOAL_MS))
 ) {
   process.exitCode = 1;
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { recordReportedAgents, reportedAgentName } from './device-agents.ts';
+import {
+  recordReportedAgents,
+  reportedAgentCatalogue,
+  reportedAgentName,
+} from './device-agents.ts';
 import { openDevCloudStore } from './store.ts';
 
 const ALICE = { tenantId: 't1', userId: 'alice' };
@@ -61,5 +65,31 @@ describe('the agents computers report for their members', () => {
       alice: reportedAgentName(db, 'alice', WRITER),
       bob: reportedAgentName(db, 'bob', WRITER),
     }).toEqual(names);
+  });
+
+  const writer = (entry: Record<string, unknown>) => inventory({ id: WRITER, ...entry });
+  it.each([
+    [
+      'a built-in expert',
+      [writer({ catalogKind: 'builtin', catalogSlug: 'slide-writer' })],
+      { catalogKind: 'builtin', catalogSlug: 'slide-writer' },
+    ],
+    [
+      'a market expert, by the latest report',
+      [
+        writer({ catalogKind: 'builtin', catalogSlug: 'slide-writer' }),
+        writer({ catalogKind: 'market', catalogSlug: 'research-analyst' }),
+      ],
+      { catalogKind: 'market', catalogSlug: 'research-analyst' },
+    ],
+    ['an agent made from no catalogue', [writer({})], null],
+    ['another kind', [writer({ catalogKind: 'team', catalogSlug: 'launch' })], null],
+    ['a slug unsafe in a route', [writer({ catalogKind: 'market', catalogSlug: '../x' })], null],
+  ])('knows the catalogue entry of %s', (_case, summaries, catalogue) => {
+    const { db, addDevice } = world();
+    addDevice('d1', 'alice');
+    for (const summary of summaries) recordReportedAgents(db, ALICE, 'd1', summary, 1);
+    expect(reportedAgentCatalogue(db, 'alice', WRITER)).toEqual(catalogue);
+    expect(reportedAgentCatalogue(db, 'bob', WRITER)).toBeNull();
   });
 });

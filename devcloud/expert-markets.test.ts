@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudConversation } from '../shared/cloud-conversations.ts';
 import { methodCaller } from '../shared/gateway/testing/method-caller.ts';
 import { accountAgentMethods } from './agents.ts';
-import { groupPresentationMethods } from './expert-markets.ts';
+import { recordReportedAgents } from './device-agents.ts';
+import { groupPresentationMethods, seedCatalogues } from './expert-markets.ts';
 import { type DevCloud, startDevCloud } from './server.ts';
 import { openDevCloudStore } from './store.ts';
 
@@ -77,28 +78,23 @@ describe('the expert catalogues and the team market of the local cloud service',
     });
   });
 
-  it('presents the active agents of a conversation to its active members only', async () => {
+  describe('the experts of a conversation', () => {
+    const G1 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b01';
+    const G2 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b02';
+    const G3 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4b03';
+    const conversationId = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4c01';
     const person = (userId: string, status: 'active' | 'removed') => ({
       participantType: 'user' as const,
       participantId: userId,
+      agentOwnerUserId: null,
       status,
     });
-    const agent = (agentId: string, status: 'active' | 'removed' = 'active') => ({
+    const agent = (agentId: string, owner: string | null, status = 'active') => ({
       participantType: 'agent' as const,
       participantId: agentId,
+      agentOwnerUserId: owner,
       status,
     });
-    const held = {
-      participants: [
-        person('u1', 'active'),
-        person('u2', 'removed'),
-        agent('g1'),
-        agent('g2', 'removed'),
-        agent('g1'),
-        agent('g3'),
-      ],
-    };
-    const methods = groupPresentationMethods(() => held as unknown as CloudConversation);
     const connection = (userId: string) => ({
       id: 'c',
       tenantId: 't1',
@@ -107,15 +103,87 @@ describe('the expert catalogues and the team market of the local cloud service',
       deviceId: null,
       desktopProtocol: 2,
     });
-    const call = methodCaller(methods, connection('u1'));
-    const conversationId = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4c01';
-    expect(await call('experts.groups.presentation', { conversationId })).toEqual({
-      conversationId,
-      items: [{ agentId: 'g1' }, { agentId: 'g3' }],
+    /** A service whose member u2 has one computer reporting the agents given. */
+    function presenting(participants: unknown[], reported: Record<string, unknown>[]) {
+      const { db } = openDevCloudStore(null);
+      seedCatalogues(db);
+      db.prepare(
+        `INSERT INTO desktop_devices (device_id, tenant_id, user_id, name, public_key, key_version,
+           status, os, os_version, arch, client_version, runtime_version, capabilities, created_at)
+         VALUES ('d2', 't1', 'u2', 'Desk', 'k', 1, 'active', 'linux', '', '', '', '', '[]', 0)`,
+      ).run();
+      recordReportedAgents(
+        db,
+        { tenantId: 't1', userId: 'u2' },
+        'd2',
+        {
+          localAgents: reported,
+        },
+        1,
+      );
+      const held = { participants };
+      return groupPresentationMethods(db, () => held as unknown as CloudConversation);
+    }
+
+    it('presents the active agents once, to its active members only', async () => {
+      const methods = presenting(
+        [
+          person('u1', 'active'),
+          person('u3', 'removed'),
+          agent(G1, 'u1'),
+          agent(G2, 'u1', 'removed'),
+          agent(G1, 'u1'),
+          agent(G3, null),
+        ],
+        [],
+      );
+      const call = methodCaller(methods, connection('u1'));
+      expect(await call('experts.groups.presentation', { conversationId })).toEqual({
+        conversationId,
+        items: [{ agentId: G1 }, { agentId: G3 }],
+      });
+      await expect(
+        call('experts.groups.presentation', { conversationId }, connection('u3')),
+      ).rejects.toMatchObject({ code: 'NOT_FOUND' });
     });
-    await expect(
-      call('experts.groups.presentation', { conversationId }, connection('u2')),
-    ).rejects.toMatchObject({ code: 'NOT_FOUND' });
+
+    it.each([
+      [
+        'a built-in expert this service publishes, with its scene and summary',
+        { catalogKind: 'builtin', catalogSlug: 'slide-writer' },
+        'u2',
+        {
+          catalogKind: 'builtin',
+          catalogSlug: 'slide-writer',
+          scene: 'content-creation',
+          summary: 'Turns notes into a slide deck.',
+          summaryEn: 'Turns notes into a slide deck.',
+        },
+      ],
+      [
+        'an entry of a catalogue this service does not publish, by kind and slug',
+        { catalogKind: 'market', catalogSlug: 'slide-writer' },
+        'u2',
+        { catalogKind: 'market', catalogSlug: 'slide-writer' },
+      ],
+      ['an agent made from no catalogue', {}, 'u2', {}],
+      [
+        'an agent another member’s computer reports',
+        { catalogKind: 'builtin', catalogSlug: 'slide-writer' },
+        'u1',
+        {},
+      ],
+    ])('names the catalogue entry of %s', async (_, entry, owner, expected) => {
+      const methods = presenting(
+        [person('u1', 'active'), person('u2', 'active'), agent(G1, owner)],
+        [{ id: G1, displayName: 'Slides', ...entry }],
+      );
+      const call = methodCaller(methods, connection('u1'));
+      const answer = (await call('experts.groups.presentation', { conversationId })) as {
+        items: unknown[];
+      };
+      expect(answer.items).toEqual([{ agentId: G1, ...expected }]);
+    });
   });
 
   it.each([

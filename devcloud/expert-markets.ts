@@ -20,6 +20,7 @@ import {
   requireControlPlaneSession,
 } from './control-plane-auth.ts';
 import { nextChange } from './conversations/records.ts';
+import { reportedAgentCatalogue } from './device-agents.ts';
 import { HttpError, parseWith } from './http.ts';
 import type { DevCloudStore } from './store.ts';
 
@@ -133,7 +134,7 @@ function packageSnapshot(seed: SeedPackage) {
   };
 }
 
-function seedCatalogues(db: DatabaseSync): void {
+export function seedCatalogues(db: DatabaseSync): void {
   const insertPackage = db.prepare(
     'INSERT OR IGNORE INTO expert_packages (kind, slug, revision, name, description, package) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -574,13 +575,28 @@ export function teamPresentationMethods(
 }
 
 /**
- * The experts of a conversation as an active member sees them: each active agent once.
- * The service learns a member's local agents from the inventory their computer reports,
- * which names no catalogue entry, so an item carries the agent only.
+ * The experts of a conversation as an active member sees them: each active agent once, with
+ * the catalogue entry its owner's computer reports it was made from and, when this service
+ * publishes that entry, its scene and summary. The skill count is left out: the dialog
+ * offers a copy only where none is given.
  */
 export function groupPresentationMethods(
+  db: DatabaseSync,
   conversation: (principal: GatewayPrincipal, id: string) => CloudConversation,
 ): GatewayMethodTable {
+  const published = db.prepare(
+    'SELECT slug, revision, name, description, package FROM expert_packages WHERE kind = ? AND slug = ?',
+  );
+  const itemOf = (agentId: string, ownerId: string | null) => {
+    const catalogue = ownerId === null ? null : reportedAgentCatalogue(db, ownerId, agentId);
+    if (catalogue === null) return { agentId };
+    const row = published.get(catalogue.catalogKind, catalogue.catalogSlug) as
+      | PackageRow
+      | undefined;
+    if (row === undefined) return { agentId, ...catalogue };
+    const { scene, summary, summaryEn } = catalogueDetail(catalogue.catalogKind, row);
+    return { agentId, ...catalogue, scene, summary, summaryEn };
+  };
   return serveFromCatalogue(
     GATEWAY_CATALOGUE.expertsGroupsPresentation,
     (params, { connection }) => {
@@ -595,10 +611,16 @@ export function groupPresentationMethods(
           retryable: false,
         });
       }
-      const agents = new Set(
-        active.filter((p) => p.participantType === 'agent').map((p) => p.participantId),
-      );
-      return { conversationId, items: [...agents].map((agentId) => ({ agentId })) };
+      const owners = new Map<string, string | null>();
+      for (const p of active) {
+        if (p.participantType === 'agent' && !owners.has(p.participantId)) {
+          owners.set(p.participantId, p.agentOwnerUserId);
+        }
+      }
+      return {
+        conversationId,
+        items: [...owners].map(([agentId, ownerId]) => itemOf(agentId, ownerId)),
+      };
     },
   );
 }

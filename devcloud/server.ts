@@ -545,7 +545,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...usage.methods,
       ...accountAgentMethods(store.db, now),
       ...teamPresentationMethods(store.db, conversations.conversation),
-      ...groupPresentationMethods(conversations.conversation),
+      ...groupPresentationMethods(store.db, conversations.conversation),
       ...identities.methods,
       ...continuations.methods,
       ...executionApprovals.methods,

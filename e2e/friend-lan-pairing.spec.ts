@@ -1,5 +1,5 @@
 // Two members on one local network become friends by pairing their computers, as they
-// would: each opens Contacts, the add menu, "Local network pairing"; each dialog searches
+// would: each opens Contacts, the add menu, "Local network device pairing"; each dialog searches
 // the one network of its computer and lists the other; one presses "Pair or reconnect";
 // both show the same numbers and both press "Numbers match, pair"; each then lists the
 // other among its friends. Each application runs in a network namespace of its own, the two
@@ -33,11 +33,35 @@ const PASSWORD = 'e2e-lan-walk-password';
 const FIRST_NAME = 'Dev Member';
 const SECOND = { email: 'lan-side@helmora.test', name: 'Lan Side', password: 'e2e-lan-side' };
 const TEXTS = {
-  en: { contacts: 'Contacts', entry: 'Local network pairing', added: 'Friend added' },
-  zh: { contacts: '联系人', entry: '局域网配对' },
-  vi: { contacts: 'Danh bạ', entry: 'Ghép đôi qua mạng nội bộ' },
+  en: {
+    contacts: 'Contacts',
+    entry: 'Local network device pairing',
+    added: 'Friend added',
+    origin: 'Local network pairing',
+  },
+  zh: { contacts: '联系人', entry: '局域网设备配对' },
+  vi: { contacts: 'Danh bạ', entry: 'Ghép đôi thiết bị qua mạng nội bộ' },
 } as const;
 const OUTSIDE = '.local-agents-page__header h2';
+
+interface Watched {
+  readonly statuses: string[];
+  readonly refreshes: string[];
+}
+
+// Keeps the friendship statuses the window is shown (each change once) and the reasons it
+// is given to read its friends again.
+const WATCH = `(() => {
+  const seen = { statuses: [], refreshes: [] };
+  window.__lanSeen = seen;
+  helmoraDesktop.lanPairing.onState((state) => {
+    for (const entry of state?.friendships ?? []) {
+      if (seen.statuses.at(-1) !== entry.status) seen.statuses.push(entry.status);
+    }
+  });
+  helmoraDesktop.friends.onRefresh((event) => seen.refreshes.push(event?.reason));
+  return true;
+})()`;
 
 interface Side {
   app: RunningApp;
@@ -49,7 +73,7 @@ test.skip(!netnsUsable(), NETNS_SKIP_REASON);
 const look = <T>(side: Side, expression: string) =>
   evaluate<T>(side.app, side.windowId, expression);
 
-/** Contacts, the add menu, then "Local network pairing", in the window's language. */
+/** Contacts, the add menu, then "Local network device pairing", in the window's language. */
 async function openPairing(side: Side, locale: keyof typeof TEXTS) {
   await side.app.drive({
     op: 'click',
@@ -125,6 +149,8 @@ test('two members on one network become friends through the pairing dialog', asy
     await expect.poll(() => numbers(a), { timeout: 60_000 }).toMatch(/^\d+ \d+ \d+$/);
     await expect.poll(() => numbers(b), { timeout: 60_000 }).toBe(await numbers(a));
     await settledShot(appA, a.windowId, 'lan-code-en');
+    // What each window is told from here on, read afterwards to check the outcome.
+    for (const side of [a, b]) await look(side, WATCH);
     for (const side of [a, b]) {
       await clickText(side.app, side.windowId, '.lan-dialog button', 'Numbers match, pair');
     }
@@ -147,6 +173,19 @@ test('two members on one network become friends through the pairing dialog', asy
         .poll(() => friendRows(side), { timeout: 60_000 })
         .toEqual([expect.stringContaining(name)]);
     }
+    // Each friendship went from the code to added, the first consent waiting for the second,
+    // and each window was asked once to read its friends again.
+    const seen = await Promise.all([a, b].map((side) => look<Watched>(side, 'window.__lanSeen')));
+    const road = ['awaiting_pairing', 'adding', 'waiting', 'added'];
+    for (const { statuses, refreshes } of seen) {
+      // A friend list read before the friendship came may check it once more afterwards.
+      const first = statuses.slice(0, statuses.indexOf('added') + 1);
+      expect(first).toEqual(road.filter((step) => step !== 'waiting' || first.includes(step)));
+      expect(statuses.at(-1)).toBe('added');
+      expect(refreshes.filter((reason) => reason === 'lan_friend_added')).toHaveLength(1);
+    }
+    expect(seen.some(({ statuses }) => statuses.includes('waiting'))).toBe(true);
+
     // Each asked the cloud once for a challenge and consented once; the cloud told each.
     for (const email of [SEEDED_EMAIL, SECOND.email]) {
       const { entries } = await cloudControl<{ entries: { route: string }[] }>(
@@ -184,7 +223,7 @@ test('two members on one network become friends through the pairing dialog', asy
             ),
           { timeout: 30_000 },
         )
-        .toContain(TEXTS.en.entry);
+        .toContain(TEXTS.en.origin);
     }
 
     // The dialog in each language and theme: both search again, the saved device listed.

@@ -6,7 +6,15 @@
 // The meeting settings apply where they are read: with live captions off the recording
 // shows no captions. A roster file copied under another meeting's name reads as unreadable.
 // Voiceprints collected before a new meeting are saved when it starts.
-import { copyFileSync, lstatSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  copyFileSync,
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -45,7 +53,23 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     let windowId = await app.readyMainWindow();
     const drive = (op: Record<string, unknown>) =>
       app.drive({ windowId, timeoutMs: 60_000, ...op });
-    const click = (selector: string) => drive({ op: 'click', selector });
+    // A click that never finds its button leaves what the roster dialog showed, to read after.
+    const click = async (selector: string) => {
+      try {
+        await drive({ op: 'click', selector });
+      } catch (error) {
+        const roster = await evaluate<string>(
+          app,
+          windowId,
+          `document.querySelector('${ROSTER}')?.outerHTML ?? 'no roster dialog'`,
+        ).catch(String);
+        writeFileSync(test.info().outputPath('roster-at-failure.html'), roster);
+        await app
+          .drive({ op: 'screenshot', windowId, path: test.info().outputPath('failure.png') })
+          .catch(() => {});
+        throw error;
+      }
+    };
     const text = (value: string, timeoutMs = 60_000) =>
       drive({ op: 'waitForText', text: value, timeoutMs });
     const shot = async (name: string) => {

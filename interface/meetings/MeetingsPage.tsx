@@ -103,6 +103,11 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   );
   const [systemUnavailable, setSystemUnavailable] = useState(false);
   const [systemTimedOut, setSystemTimedOut] = useState(false);
+  // The start form and the settings offer the same switch.
+  const changeSystemAudio = (on: boolean) => {
+    setSystemUnavailable(false);
+    changeSetting('systemAudio', on);
+  };
   const [microphoneSilent, setMicrophoneSilent] = useState(false);
   const [silentDismissed, setSilentDismissed] = useState(false);
   const current = useRef(meeting);
@@ -497,10 +502,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
                 systemAudio={settings.systemAudio}
                 systemAudioAvailable={systemAudioAvailable}
                 systemAudioDisabled={meeting.active || session.preparing}
-                onSystemAudioChange={(value) => {
-                  setSystemUnavailable(false);
-                  changeSetting('systemAudio', value);
-                }}
+                onSystemAudioChange={changeSystemAudio}
                 postMeetingRefine={settings.postMeetingRefine}
                 onPostMeetingRefineChange={(value) => changeSetting('postMeetingRefine', value)}
                 uploadRecording={settings.uploadRecording}
@@ -658,6 +660,9 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               onTitleChange={setTitle}
               language={language}
               onLanguageChange={setLanguage}
+              systemAudioAvailable={systemAudioAvailable}
+              systemAudio={settings.systemAudio}
+              onSystemAudioChange={changeSystemAudio}
               microphoneInputs={microphones.inputs}
               microphoneDeviceId={microphones.microphoneDeviceId}
               onMicrophoneChange={(id) => {

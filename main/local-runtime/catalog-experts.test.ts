@@ -324,9 +324,25 @@ describe('catalogue experts', () => {
     expect(posts[0]?.body?.expertOptions).toEqual({ description: 'Decks' });
   });
 
+  it('sends the operation a creation names, after an earlier one with it was answered too', async () => {
+    const experts = catalogExperts();
+    const operationId = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4d01';
+    const request = { slug: 'slide-writer', displayName: 'Slides', operationId };
+    const first = await experts.call('builtinExperts:create', request);
+    expect(await experts.call('builtinExperts:create', request)).toEqual(first);
+    const posts = experts.sent.filter((sent) => sent.url.startsWith(RUNTIME));
+    expect(posts.map((post) => post.body?.operationId)).toEqual([operationId, operationId]);
+    expect(experts.operations.size).toBe(1);
+  });
+
   it.each([
     ['a malformed slug', { slug: '', displayName: 'x' }, 'INVALID_SLUG'],
     ['an unknown slug', { slug: 'nobody', displayName: 'x' }, 'HTTP_404'],
+    [
+      'an operation that is no operation id',
+      { slug: 'slide-writer', displayName: 'x', operationId: 'op-1' },
+      'INVALID_OPERATION_ID',
+    ],
     [
       'options that are no record',
       { slug: 'slide-writer', displayName: 'x', options: [] },

@@ -48,7 +48,7 @@ const TEAM_GET = GATEWAY_CATALOGUE.expertsTeamsGet as unknown as CatalogueEntry;
 export const EXPERT_JOURNAL_FOLDER = 'expert-create-requests';
 const REQUEST_ID_RE = /^[0-9a-fA-F-]{36}$/;
 const OPERATION_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const CREATION_KEYS = new Set(['slug', 'displayName', 'frontmatter', 'options']);
+const CREATION_KEYS = new Set(['slug', 'displayName', 'frontmatter', 'options', 'operationId']);
 
 export interface CatalogExpertsOptions {
   readonly bridge: BridgeRegistry;
@@ -114,6 +114,12 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
       ) {
         return { ok: false, error: 'INVALID_SLUG' };
       }
+      if (
+        request.operationId !== undefined &&
+        (typeof request.operationId !== 'string' || !OPERATION_ID_RE.test(request.operationId))
+      ) {
+        return { ok: false, error: 'INVALID_OPERATION_ID' };
+      }
       const operation = options.capturePersonalGatewayOperation();
       const key = [
         auth().getBaseUrl(),
@@ -124,6 +130,7 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
         request.displayName,
         request.frontmatter ?? null,
         request.options ?? null,
+        request.operationId ?? null,
       ];
       const flight = JSON.stringify(key);
       const running = creating.get(flight);
@@ -154,11 +161,12 @@ export function registerCatalogExpertsIpc(options: CatalogExpertsOptions): void 
     const binding = await options.managedModelBinding(operation.scope);
     options.assertPersonalGatewayOperationCurrent(operation);
     // One operation id per creation until it is over: a retry after a lost answer, also
-    // after a restart, is recognised by the runtime and makes no second agent.
+    // after a restart, is recognised by the runtime and makes no second agent. A caller
+    // that keeps its own creation names its operation.
     const journal = openRequestJournal(
       join(options.userDataDir, EXPERT_JOURNAL_FOLDER),
       key,
-      { operationId: uuidV7() },
+      { operationId: typeof request.operationId === 'string' ? request.operationId : uuidV7() },
       (record) =>
         typeof record.operationId === 'string' && OPERATION_ID_RE.test(record.operationId),
     );

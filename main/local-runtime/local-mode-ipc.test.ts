@@ -260,4 +260,24 @@ describe('the local agent inventory', () => {
       'createLocalAgentInventoryBridge requires fetchAgents',
     );
   });
+
+  it.each([
+    ['a built-in expert', { type: 'builtin', slug: 'slide-writer' }, 'builtin', 'slide-writer'],
+    [
+      'a market expert',
+      { type: 'skillhub', slug: 'research-analyst' },
+      'market',
+      'research-analyst',
+    ],
+    ['another source', { type: 'custom', slug: 'slide-writer' }, undefined, undefined],
+    ['a slug unsafe in a route', { type: 'builtin', slug: '../x' }, undefined, undefined],
+    ['a source without slug', { type: 'skillhub' }, undefined, undefined],
+  ])('names the catalogue entry of %s', async (_, expertSource, catalogKind, catalogSlug) => {
+    const bridge = createLocalAgentInventoryBridge(async () => [
+      { id: AGENT_ID, displayName: 'Writer', otherConfig: { expertSource } },
+    ]);
+    const [entry] = await bridge.listAgents();
+    expect(entry?.catalogKind).toBe(catalogKind);
+    expect(entry?.catalogSlug).toBe(catalogSlug);
+  });
 });

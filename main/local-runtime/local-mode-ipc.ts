@@ -8,6 +8,8 @@ import type { FetchLike } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorMessageOf } from '../../shared/coded-error.ts';
+import { CATALOG_SLUG_RE } from '../../shared/local-agents.ts';
+import { isPlainObject } from '../../shared/values.ts';
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import type { BridgeRegistry } from '../bridge/registry.ts';
 import {
@@ -138,9 +140,23 @@ export interface InventoryEntry {
   readonly displayName: string;
   readonly status: string;
   readonly available: boolean;
+  /** The catalogue the agent was made from, so that the cloud can offer its copy. */
+  readonly catalogKind?: 'builtin' | 'market';
+  readonly catalogSlug?: string;
 }
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The catalogue entry an agent was made from, as the agent list records its source. */
+function catalogueOf(agent: Record<string, unknown>): Partial<InventoryEntry> {
+  const config = isPlainObject(agent.otherConfig) ? agent.otherConfig : {};
+  const source = isPlainObject(config.expertSource) ? config.expertSource : {};
+  const kind =
+    source.type === 'builtin' ? 'builtin' : source.type === 'skillhub' ? 'market' : undefined;
+  const slug = source.slug;
+  if (kind === undefined || typeof slug !== 'string' || !CATALOG_SLUG_RE.test(slug)) return {};
+  return { catalogKind: kind, catalogSlug: slug };
+}
 
 /** The agents this computer reports to the cloud as its inventory. */
 export function createLocalAgentInventoryBridge(fetchAgents: () => Promise<unknown> | unknown): {
@@ -164,6 +180,7 @@ export function createLocalAgentInventoryBridge(fetchAgents: () => Promise<unkno
           displayName: name.slice(0, 128),
           status,
           available: !UNAVAILABLE_STATUSES.has(status.toLowerCase()),
+          ...catalogueOf(agent),
         });
       }
       return entries;

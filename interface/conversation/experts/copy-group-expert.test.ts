@@ -36,10 +36,17 @@ class MemoryStorage {
 
 function copying(change: { item?: Record<string, unknown>; agents?: unknown[] } = {}) {
   const agents: unknown[] = change.agents ?? [];
-  const create = vi.fn(async () => ({
-    ok: true,
-    agent: { id: `made-${create.mock.calls.length}` },
-  }));
+  // As the runtime does: a creation sent again under its operation answers the agent it made.
+  const made = new Map<string, string>();
+  let answers = true;
+  let refusal: string | null = null;
+  const create = vi.fn(async (request: unknown) => {
+    const { operationId } = request as { operationId: string };
+    if (refusal !== null) return { ok: false, error: refusal };
+    if (!made.has(operationId)) made.set(operationId, `made-${made.size + 1}`);
+    if (!answers) throw new Error('the application stopped');
+    return { ok: true, agent: { id: made.get(operationId) } };
+  });
   const bridge: CopyBridge = {
     groupExperts: {
       presentation: async () => ({
@@ -86,8 +93,15 @@ function copying(change: { item?: Record<string, unknown>; agents?: unknown[] } 
     create,
     storage,
     opened,
+    made,
     failOpening: (fails: boolean) => {
       opens = !fails;
+    },
+    loseAnswers: (lost: boolean) => {
+      answers = !lost;
+    },
+    refuse: (text: string | null) => {
+      refusal = text;
     },
     later: (ms: number) => {
       now += ms;
@@ -99,7 +113,11 @@ describe('copying a group expert', () => {
   it('makes the expert from its catalogue entry under its English name and opens a chat', async () => {
     const { run, create, opened, storage } = copying();
     await run();
-    expect(create).toHaveBeenCalledWith({ slug: 'writer', displayName: 'Writer' });
+    expect(create).toHaveBeenCalledWith({
+      slug: 'writer',
+      displayName: 'Writer',
+      operationId: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-/),
+    });
     expect([opened, storage.held.size]).toEqual([['made-1'], 0]);
   });
 
@@ -132,6 +150,49 @@ describe('copying a group expert', () => {
     expect(personKeyOf('t1:u1:4')).toBe(personKeyOf('t1:u1:3'));
     await run(personKeyOf('t1:u1:4'));
     expect([create.mock.calls.length, opened]).toEqual([1, ['made-1', 'made-1']]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    ['a free name', [], 'Writer'],
+    [
+      'a name another agent has',
+      [{ id: 'a', status: 'active', displayName: 'Writer' }],
+      'Writer 2',
+    ],
+  ])('names the copy after the expert: %s', async (_name, agents, displayName) => {
+    const { run, create } = copying({ agents });
+    await run();
+    expect(create.mock.calls[0]?.[0]).toMatchObject({ displayName });
+  });
+
+  it.each([
+    ['after a restart', 't1:u1:3', 't1:u1:3'],
+    ['in a new account generation', 't1:u1:3', 't1:u1:4'],
+  ])(
+    'sends a creation whose answer was lost again as the same one, %s',
+    async (_, before, after) => {
+      const { run, create, made, opened, loseAnswers, storage } = copying({
+        // The agent the lost creation made, still being generated, has the expert's name.
+        agents: [{ id: 'made-1', status: 'summoning', displayName: 'Writer' }],
+      });
+      loseAnswers(true);
+      await expect(run(personKeyOf(before))).rejects.toThrow('the application stopped');
+      loseAnswers(false);
+      await run(personKeyOf(after));
+      const [first, second] = create.mock.calls.map(([request]) => request);
+      expect(second).toEqual(first);
+      expect([made.size, opened, storage.held.size]).toEqual([1, ['made-1'], 0]);
+    },
+  );
+
+  it('shows a refused creation’s text, and a second copy then makes the one agent', async () => {
+    const { run, made, opened, refuse, storage } = copying();
+    refuse('model unavailable');
+    await expect(run()).rejects.toThrow('model unavailable');
+    expect([made.size, opened]).toEqual([0, []]);
+    refuse(null);
+    await run();
+    expect([made.size, opened, storage.held.size]).toEqual([1, ['made-1'], 0]);
   });
 
   it('drops a pending copy older than a day and makes the copy again', async () => {

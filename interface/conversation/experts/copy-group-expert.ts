@@ -1,6 +1,8 @@
 // Copying a group member's catalogue expert to the person's own agents: the expert is made
 // from the same catalogue entry once, and a copy cut short (a failed opening, a restart, a
 // new account generation) is found again under its pending entry instead of made twice.
+
+import { uuidV7 } from '../../../shared/uuidv7.ts';
 import type { Translate } from '../../i18n/index.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
 import { type GroupExpertItem, isCatalogExpert, presentationItems } from './group-experts.ts';
@@ -71,24 +73,39 @@ const okPayload = (answer: unknown): Record<string, unknown> | null => {
   return isRecord(answer.payload) ? answer.payload : answer;
 };
 
-/** The pending entry's agent id, or none; an entry too old or unreadable is dropped. */
-function pendingAgent(
+/**
+ * A copy under way: the operation and the name its creation carries, so that a creation
+ * cut short is sent again as the same one, and the agent once the runtime answered (or the
+ * person's existing copy, then with no creation of its own).
+ */
+interface PendingCopy {
+  readonly operationId: string;
+  readonly displayName: string;
+  readonly agentId?: string;
+  readonly savedAt: number;
+}
+
+const filledText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** The pending entry, or none; an entry too old or unreadable is dropped. */
+function pendingCopy(
   storage: CopyGroupExpertOptions['storage'],
   key: string,
   now: number,
-): string | null {
+): PendingCopy | null {
   const held = storage.getItem(key);
   if (held === null) return null;
   try {
     const entry = JSON.parse(held) as unknown;
     if (
       isRecord(entry) &&
-      typeof entry.agentId === 'string' &&
-      entry.agentId !== '' &&
+      filledText(entry.operationId) &&
+      typeof entry.displayName === 'string' &&
+      (entry.agentId === undefined || filledText(entry.agentId)) &&
       typeof entry.savedAt === 'number' &&
       now - entry.savedAt < PENDING_COPY_MAX_AGE_MS
     ) {
-      return entry.agentId;
+      return entry as unknown as PendingCopy;
     }
   } catch {
     // An entry that is not ours is dropped like a stale one.
@@ -139,18 +156,33 @@ export async function copyGroupExpertToMyAgents(options: CopyGroupExpertOptions)
     kind,
     slug,
   ])}`;
+  const keep = (entry: PendingCopy) => options.storage.setItem(key, JSON.stringify(entry));
+  let pending = pendingCopy(options.storage, key, now());
   let target =
-    pendingAgent(options.storage, key, now()) ??
-    (typeof existing?.id === 'string' ? existing.id : null);
+    pending?.agentId ?? (pending === null && typeof existing?.id === 'string' ? existing.id : null);
   if (target === null) {
     const catalogue = kind === 'builtin' ? bridge.builtinExperts : bridge.expertMarket;
-    const detail = okPayload(await catalogue?.detail?.(slug));
-    assertCurrent();
-    if (detail === null || detail.slug !== slug) throw fail('groupExperts.copyUnavailable');
-    const english = typeof detail.displayNameEn === 'string' ? detail.displayNameEn.trim() : '';
-    const displayName =
-      options.locale === 'en' && english !== '' ? english : String(detail.displayName ?? '');
-    const created = await catalogue?.create?.({ slug, displayName });
+    if (pending === null) {
+      const detail = okPayload(await catalogue?.detail?.(slug));
+      assertCurrent();
+      if (detail === null || detail.slug !== slug) throw fail('groupExperts.copyUnavailable');
+      const english = typeof detail.displayNameEn === 'string' ? detail.displayNameEn.trim() : '';
+      const name =
+        options.locale === 'en' && english !== '' ? english : String(detail.displayName ?? '');
+      // Kept before the creation: a creation cut short (a lost answer, a restart) is sent
+      // again under the same operation and name, and the runtime answers the agent it made.
+      pending = {
+        operationId: uuidV7(now()),
+        displayName: uniqueExpertCopyName(name, slug, agents),
+        savedAt: now(),
+      };
+      keep(pending);
+    }
+    const created = await catalogue?.create?.({
+      slug,
+      displayName: pending.displayName,
+      operationId: pending.operationId,
+    });
     assertCurrent();
     const made = okPayload(created);
     const agent = isRecord(made?.agent) ? made.agent : made;
@@ -165,7 +197,10 @@ export async function copyGroupExpertToMyAgents(options: CopyGroupExpertOptions)
     target = id;
   }
   // Kept before the opening: a retry after a failed one reuses the agent.
-  options.storage.setItem(key, JSON.stringify({ agentId: target, savedAt: now() }));
+  keep({
+    ...(pending ?? { operationId: uuidV7(now()), displayName: '', savedAt: now() }),
+    agentId: target,
+  });
   const opened = await options.openConversation(target, '');
   assertCurrent();
   if (!opened) throw fail('market.openChatFailed');
