@@ -198,7 +198,7 @@ describe('the viewer services', () => {
       1,
     ],
   ] as const)(
-    'shows of an image the local agent drew %s',
+    'the viewer shows of an image the local agent drew: %s',
     async (_case, tier, cacheOnly, drawn, answer, clouds) => {
       const agent = vi.fn(async () => drawn);
       const { made, cloud } = services({ tryPreviewLocalAgentAttachment: agent as never });
