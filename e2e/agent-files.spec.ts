@@ -123,6 +123,11 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         )
         .toBeGreaterThan(0);
       await settledShot(app, viewer, `agent-picture-viewer-dark-${locale}`);
+      // The viewer drew it from the local file too.
+      const viewed = await call<{ payload: { currentAccountBytes: number } }>(
+        'helmoraDesktop.attachments.previewCacheStats()',
+      );
+      expect(viewed.payload.currentAccountBytes).toBe(0);
       await app.drive({ op: 'press', windowId: viewer, key: 'Escape' }).catch(() => {});
       await chooseTheme(app, main, 'light', THEME_LABEL[locale].light);
 

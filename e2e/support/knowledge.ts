@@ -315,6 +315,7 @@ export async function switchRelayInWindow(
       `(() => { const s = document.querySelector('${RELAY_SWITCH}'); return s === null || s.disabled ? 'busy' : s.getAttribute('aria-checked'); })()`,
     );
   await expect.poll(state, { timeout: 30_000 }).not.toBe('busy');
+  await kitDialogOpened(app, windowId, '.kb-settings');
   if ((await state()) !== String(enabled)) {
     await app.drive({ op: 'click', windowId, selector: RELAY_SWITCH });
   }
