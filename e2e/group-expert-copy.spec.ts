@@ -208,6 +208,14 @@ test('another member’s catalogue expert is copied once, also when the applicat
         .poll(() => openConversationId(second, window), { timeout: 120_000 })
         .not.toBe(groupId);
       await expect.poll(() => see<boolean>(`!!document.querySelector('${DIALOG}')`)).toBe(false);
+      // Checked only: the conversation opened is with the person's copy.
+      const opened = await openConversationId(second, window);
+      const copy = (await copies()).find((agent) => agent.displayName === COPY)?.id ?? '';
+      const record = await bridgeCall<{
+        payload: { conversation: { type: string; participants: { participantId: string }[] } };
+      }>(second, window, `helmoraDesktop.conversations.get({ conversationId: '${opened}' })`);
+      expect(record.payload.conversation.type).toBe('agent_direct');
+      expect(record.payload.conversation.participants.map((p) => p.participantId)).toContain(copy);
     };
     await copyOnce('group-expert-copy-en-dark');
     await press('.nav-rail__sections button[aria-label="Contacts"]');
