@@ -1,6 +1,9 @@
 // A conversation with an expert team in the real window: the team made from the team
 // market, a conversation with it started on this computer, and the header's new
 // conversation, which after a lost answer opens the conversation the runtime already made.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
@@ -297,6 +300,56 @@ test('the members of a team reply in the list, after the coordinator’s live me
     app.kill();
     await cloud.stop();
     app.cleanup();
+  }
+});
+
+test('members opened while the cloud is away are named once it is back', async () => {
+  test.setTimeout(300_000);
+  // The service comes back on the same address and with the same data.
+  const env = {
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_DATA_DIR: mkdtempSync(join(tmpdir(), 'helmora-e2e-cloud-')),
+  };
+  let cloud = await startCloud(env);
+  const port = new URL(cloud.origin).port;
+  let app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
+  try {
+    let main = await app.readyMainWindow();
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    const { conversationId } = await openTeamConversation(app, main);
+    await sendFromComposer(app, main, '[team] Plan the launch');
+    const shape = () => rowShape(app, main);
+    const named = ['message', 'Copywriter', 'Reviewer', 'message'];
+    await expect.poll(shape, { timeout: 90_000 }).toEqual(named);
+    // Started again, the list is there; the cloud goes away before the conversation opens.
+    const { userDataDir } = app;
+    app.kill();
+    app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' }, userDataDir });
+    main = await app.readyMainWindow();
+    await runtimeReady(app, main);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: conversationRow(conversationId),
+      timeoutMs: 60_000,
+    });
+    await cloud.stop();
+    await openRow(app, main, conversationId);
+    // This computer keeps the members' runs; their names only the cloud knows.
+    await expect
+      .poll(async () => (await rows(app, main)).filter((row) => row.member).length, {
+        timeout: 60_000,
+      })
+      .toBe(2);
+    cloud = await startCloud({ ...env, HELMORA_DEVCLOUD_PORT: port });
+    await expect.poll(shape, { timeout: 120_000 }).toEqual(named);
+    await settledShot(app, main, 'team-replies-cloud-back-zh-light');
+  } finally {
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+    rmSync(env.HELMORA_DEVCLOUD_DATA_DIR, { recursive: true, force: true });
   }
 });
 

@@ -3,6 +3,7 @@
 // replies are merged into the list under these names).
 import { useEffect, useMemo, useState } from 'react';
 import { desktopBridge, isRecord } from '../../shell/desktop-bridge.ts';
+import { useGatewayState } from '../../shell/gateway-state.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { DockAgent } from './dock-context.ts';
 
@@ -21,8 +22,9 @@ export function dockAgentsOf(chat: Chat): DockAgent[] {
   return agentId === '' ? [] : [{ agentId, displayName: chat.agentName ?? '' }];
 }
 
-function teamMembersOf(answer: unknown): DockAgent[] {
-  if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.payload)) return [];
+/** The team's members, or null when the cloud gave no answer to read. */
+function teamMembersOf(answer: unknown): DockAgent[] | null {
+  if (!isRecord(answer) || answer.ok !== true || !isRecord(answer.payload)) return null;
   const team = answer.payload.team;
   if (!isRecord(team) || !Array.isArray(team.members)) return [];
   return team.members.flatMap((member) =>
@@ -37,29 +39,41 @@ function teamMembersOf(answer: unknown): DockAgent[] {
   );
 }
 
-/** The dock's agents of a conversation; a team's members are added once presented. */
+/**
+ * The dock's agents of a conversation; a team's members are added once presented. An ask
+ * the cloud could not answer, as before its connection is up, is asked again when it is.
+ */
 export function useDockAgents(chat: Chat, conversationId: string, teamId: string | undefined) {
-  const [members, setMembers] = useState<readonly DockAgent[]>([]);
+  const [held, setHeld] = useState<{ key: string; members: readonly DockAgent[] } | null>(null);
+  const cloudReady = useGatewayState(true)?.status === 'ready';
+  const key = JSON.stringify([conversationId, teamId ?? '']);
+  const presented = held?.key === key;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a connection that comes up asks again
   useEffect(() => {
-    setMembers([]);
     const presentation = desktopBridge()?.expertTeams?.presentation as Call | undefined;
-    if (teamId === undefined || teamId === '' || typeof presentation !== 'function') return;
+    if (presented || teamId === undefined || teamId === '' || typeof presentation !== 'function') {
+      return;
+    }
     let current = true;
     presentation({ conversationId }).then(
       (answer) => {
-        if (current) setMembers(teamMembersOf(answer));
+        const members = teamMembersOf(answer);
+        if (current && members !== null) setHeld({ key, members });
       },
       () => {},
     );
     return () => {
       current = false;
     };
-  }, [conversationId, teamId]);
+  }, [conversationId, teamId, key, presented, cloudReady]);
+  const members = held !== null && held.key === key ? held.members : NO_MEMBERS;
   const own = dockAgentsOf(chat);
-  const key = JSON.stringify(own);
+  const ownKey = JSON.stringify(own);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key holds the chat's agents
   return useMemo(() => {
     const known = new Set(own.map((agent) => agent.agentId));
     return [...own, ...members.filter((agent) => !known.has(agent.agentId))];
-  }, [key, members]);
+  }, [ownKey, members]);
 }
+
+const NO_MEMBERS: readonly DockAgent[] = [];
