@@ -15,6 +15,10 @@ const profile = profileOf({
 });
 const document = { profileBinding: profile.binding, revision: 3, peers: ['é'] };
 const sealed = JSON.stringify(sealDocument(profile, document));
+// A ciphertext longer than the chunks its Base64 is decoded in.
+const large = { profileBinding: profile.binding, revision: 4, peers: ['é', 'x'.repeat(150_000)] };
+const sealedLarge = JSON.stringify(sealDocument(profile, large));
+const startLarge = sealedLarge.indexOf('"ciphertext":"') + '"ciphertext":"'.length;
 const start = sealed.indexOf('"ciphertext":"') + '"ciphertext":"'.length;
 const escaped = (c: string) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
@@ -59,6 +63,12 @@ describe('reading an envelope text as a whole parse reads it', () => {
       'LAN_STORE_CORRUPT',
     ],
     ['cut short inside its ciphertext', sealed.slice(0, start + 8), 'LAN_STORE_CORRUPT'],
+    ['with a ciphertext of several chunks', sealedLarge, large],
+    [
+      'with a space at a border of its ciphertext chunks',
+      `${sealedLarge.slice(0, startLarge + (1 << 16))} ${sealedLarge.slice(startLarge + (1 << 16) + 1)}`,
+      'LAN_STORE_CORRUPT',
+    ],
   ])('%s', (_, text, expected) => {
     expect(outcome(text)).toEqual(expected);
     expect(outcome(Buffer.from(text, 'utf8'))).toEqual(expected);
@@ -99,6 +109,29 @@ describe('canonical Base64', () => {
           disagreements.push(`${at}:${code} bytes`);
       }
     }
+    expect(disagreements).toEqual([]);
+  });
+
+  // A text longer than two of the chunks it is decoded in, changed about each border.
+  const long = Buffer.from(Array.from({ length: 98_400 }, (_, i) => (i * 7919) % 256)).toString(
+    'base64',
+  );
+  const chunk = 1 << 16;
+  const borders = [chunk - 1, chunk, chunk + 1, 2 * chunk - 1, 2 * chunk, long.length - 1];
+
+  it('agrees with the round trip for a text of several chunks changed about their borders', () => {
+    expect(long.length).toBeGreaterThan(2 * chunk);
+    const disagreements: string[] = [];
+    for (const at of borders) {
+      for (const code of [0x20, 0x2b, 0x2d, 0x3d, 0x41, 0x5f, 0x61, 0xe9, 0x141]) {
+        const changed = long.slice(0, at) + String.fromCharCode(code) + long.slice(at + 1);
+        const bytes = canonicalBase64(changed);
+        if ((bytes !== null) !== roundTrip(changed)) disagreements.push(`${at}:${code}`);
+        else if (bytes && !bytes.equals(Buffer.from(changed, 'base64')))
+          disagreements.push(`${at}:${code} bytes`);
+      }
+    }
+    expect(canonicalBase64(long)?.equals(Buffer.from(long, 'base64'))).toBe(true);
     expect(disagreements).toEqual([]);
   });
 

@@ -92,26 +92,47 @@ export function storageAvailable(storage: LanSecureStorage): boolean {
   }
 }
 
+/** Base64 characters decoded at a time: whole groups, so that no chunk is a large string. */
+const CHUNK = 1 << 16;
+
 /**
- * The bytes of canonical Base64 text, or null. Decoding is lenient: it skips what is not
- * Base64 and accepts the URL alphabet. Every skipped character leaves fewer bytes than the
- * text's length promises, so with the expected length, no URL character and a last group
- * that encodes back to itself (the only one whose spare bits can be set), the text is what
- * encoding its bytes again gives, without encoding megabytes a second time.
+ * The bytes of canonical Base64 text of `length` characters, read in chunks, or null.
+ * Decoding is lenient: it skips what is not Base64 and accepts the URL alphabet. Every
+ * skipped character leaves fewer bytes than the length promises (in its chunk and so in
+ * all), so with the expected length, no URL character and a last group that encodes back
+ * to itself (the only one whose spare bits can be set), the text is what encoding its
+ * bytes again gives, without encoding megabytes a second time.
  */
+function decodeCanonical(
+  length: number,
+  slice: (from: number, to: number) => string,
+): Buffer | null {
+  if (length < 4 || length % 4 !== 0) return null;
+  const last = slice(length - 4, length);
+  const padding = last.endsWith('==') ? 2 : last.endsWith('=') ? 1 : 0;
+  const bytes = Buffer.allocUnsafe((length / 4) * 3);
+  let written = 0;
+  for (let at = 0; at < length; at += CHUNK) {
+    const text = slice(at, Math.min(at + CHUNK, length));
+    if (text.includes('-') || text.includes('_')) return null;
+    written += bytes.write(text, written, 'base64');
+  }
+  if (written !== bytes.length - padding) return null;
+  const group = bytes.subarray(written - (3 - padding), written).toString('base64');
+  return group === last ? bytes.subarray(0, written) : null;
+}
+
+/** The bytes of canonical Base64 text, or null. */
 export function canonicalBase64(value: unknown): Buffer | null {
-  if (typeof value !== 'string' || value.length < 4 || value.length % 4 !== 0) return null;
-  const bytes = Buffer.from(value, 'base64');
-  const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
-  if (bytes.length !== (value.length / 4) * 3 - padding) return null;
-  if (value.includes('-') || value.includes('_')) return null;
-  const last = bytes.subarray(bytes.length - (3 - padding)).toString('base64');
-  return last === value.slice(-4) ? bytes : null;
+  return typeof value === 'string'
+    ? decodeCanonical(value.length, (a, b) => value.slice(a, b))
+    : null;
 }
 
 /** A parsed envelope with its two Base64 members decoded once. */
 export interface LanParsedEnvelope {
-  readonly envelope: LanSnapshotEnvelope;
+  /** Its members but the ciphertext, which is given as bytes only. */
+  readonly envelope: Omit<LanSnapshotEnvelope, 'ciphertext'>;
   readonly wrappedKey: Buffer;
   readonly ciphertext: Buffer;
 }
@@ -149,7 +170,7 @@ const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
 
 interface ParsedText {
   readonly value: unknown;
-  /** The ciphertext's bytes, when the cut below already decoded them. */
+  /** The ciphertext's bytes, when the cut below already decoded them (its member then holds the stand-in). */
   readonly ciphertext?: Buffer;
 }
 
@@ -188,8 +209,8 @@ function cutCiphertext(stored: Uint8Array | string): ParsedText | null {
   const from = mark + CIPHERTEXT_MEMBER.length;
   const to = text.find('"', from);
   if (to < 0) return null;
-  const run = text.latin1(from, to);
-  const ciphertext = canonicalBase64(run);
+  // Decoded where it lies: a string of the whole run would be megabytes more to make.
+  const ciphertext = decodeCanonical(to - from, (a, b) => text.latin1(from + a, from + b));
   if (ciphertext === null) return null;
   const standIn = nodeCrypto().randomBytes(16).toString('hex');
   let value: unknown;
@@ -199,7 +220,6 @@ function cutCiphertext(stored: Uint8Array | string): ParsedText | null {
     return null;
   }
   if ((value as { ciphertext?: unknown } | null)?.ciphertext !== standIn) return null;
-  (value as Record<string, unknown>).ciphertext = run;
   return { value, ciphertext };
 }
 
@@ -234,7 +254,8 @@ export function parseEnvelope(profile: LanProfile, stored: Uint8Array | string):
   const ciphertext = wrappedKey ? (parsed.ciphertext ?? canonicalBase64(v.ciphertext)) : null;
   if (!wrappedKey || !ciphertext) return lanFail('LAN_STORE_CORRUPT');
   if (v.profileBinding !== profile.binding) lanFail('LAN_STORE_PROFILE_MISMATCH');
-  return { envelope: value as LanSnapshotEnvelope, wrappedKey, ciphertext };
+  const { ciphertext: _, ...envelope } = value as LanSnapshotEnvelope;
+  return { envelope, wrappedKey, ciphertext };
 }
 
 /** The decrypted document, parsed but not yet validated by the store. */

@@ -39,8 +39,10 @@ function copying(change: { item?: Record<string, unknown>; agents?: unknown[] } 
   // As the runtime does: a creation sent again under its operation answers the agent it made.
   const made = new Map<string, string>();
   let answers = true;
+  let refusal: string | null = null;
   const create = vi.fn(async (request: unknown) => {
     const { operationId } = request as { operationId: string };
+    if (refusal !== null) return { ok: false, error: refusal };
     if (!made.has(operationId)) made.set(operationId, `made-${made.size + 1}`);
     if (!answers) throw new Error('the application stopped');
     return { ok: true, agent: { id: made.get(operationId) } };
@@ -97,6 +99,9 @@ function copying(change: { item?: Record<string, unknown>; agents?: unknown[] } 
     },
     loseAnswers: (lost: boolean) => {
       answers = !lost;
+    },
+    refuse: (text: string | null) => {
+      refusal = text;
     },
     later: (ms: number) => {
       now += ms;
@@ -179,6 +184,16 @@ describe('copying a group expert', () => {
       expect([made.size, opened, storage.held.size]).toEqual([1, ['made-1'], 0]);
     },
   );
+
+  it('shows a refused creation’s text, and a second copy then makes the one agent', async () => {
+    const { run, made, opened, refuse, storage } = copying();
+    refuse('model unavailable');
+    await expect(run()).rejects.toThrow('model unavailable');
+    expect([made.size, opened]).toEqual([0, []]);
+    refuse(null);
+    await run();
+    expect([made.size, opened, storage.held.size]).toEqual([1, ['made-1'], 0]);
+  });
 
   it('drops a pending copy older than a day and makes the copy again', async () => {
     const { run, create, storage, failOpening, later } = copying();
