@@ -10,7 +10,6 @@ import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, THEME_LABEL } from './support/appearance.ts';
 import { readRuntime, sendFromComposer } from './support/attachments.ts';
-import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { signInOverHttp } from './support/cloud-session.ts';
 import {
   mention,
@@ -46,13 +45,7 @@ const CARD = '.message-attachment.image .image-card';
 for (const locale of ['zh', 'en', 'vi'] as const) {
   test(`a picture the local agent drew shows in its reply from the local file and opens in the viewer (${locale})`, async () => {
     test.setTimeout(240_000);
-    const cloud = await startCloud({
-      HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
-      ...TEST_CONTROL_ENV,
-    });
-    // The cloud tells this computer of its record of the reply only at the next pull: what
-    // is checked is the picture as the local agent's own reply draws it.
-    await cloudControl(cloud, '/account-changes/hold', { email: SEEDED_EMAIL, held: true });
+    const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
     try {
       const main = await app.readyMainWindow();
@@ -130,6 +123,11 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         )
         .toBeGreaterThan(0);
       await settledShot(app, viewer, `agent-picture-viewer-dark-${locale}`);
+      // The viewer drew it from the local file too.
+      const viewed = await call<{ payload: { currentAccountBytes: number } }>(
+        'helmoraDesktop.attachments.previewCacheStats()',
+      );
+      expect(viewed.payload.currentAccountBytes).toBe(0);
       await app.drive({ op: 'press', windowId: viewer, key: 'Escape' }).catch(() => {});
       await chooseTheme(app, main, 'light', THEME_LABEL[locale].light);
 

@@ -1,5 +1,5 @@
 // An assistant's access to the account's memories, given from its details in Contacts: a
-// person opens the assistant under "My assistants", ticks reading in "Memory access" and
+// person opens the assistant under "My assistants", ticks reading in "Access to my memories" and
 // saves; the saved permissions read "allowed", in every language and theme, and still do
 // after the application was quit and started again. A right-click on the assistant offers
 // to start a conversation with it, which opens that conversation.
@@ -64,7 +64,7 @@ test('an assistant allowed to read memories keeps it through a restart', async (
     await runtimeReady(first, windowId);
     const name = await openAssistant(first, windowId, 'en');
     expect(name).toBe('Helmora');
-    await waitText(first, windowId, 'Memory access');
+    await waitText(first, windowId, 'Access to my memories');
     await expect
       .poll(() => shownGrant(first, windowId), { timeout: 30_000 })
       .toBe('Saved permissions: read not allowed; save not allowed.');
@@ -112,7 +112,7 @@ test('an assistant allowed to read memories keeps it through a restart', async (
     expect(boxes).toEqual([true, false]);
 
     await rightClickAssistant(second, again);
-    await clickText(second, again, '.friend-context-menu button', 'Bắt đầu trò chuyện');
+    await clickText(second, again, '.friend-context-menu button', 'Bắt đầu trò chuyện mới');
     await expect
       .poll(() => showsConversation(second as RunningApp, again), { timeout: 60_000 })
       .toBe(true);

@@ -17,9 +17,9 @@ import { evaluate, settledShot } from './support/window.ts';
 const PASSWORD = 'e2e-contact-agent-menu-password';
 const NAV: Record<Locale, string> = { en: 'Contacts', zh: '联系人', vi: 'Danh bạ' };
 const MENU: Record<Locale, { label: string; start: string }> = {
-  en: { label: 'Agent actions', start: 'Start conversation' },
-  zh: { label: 'Agent 操作', start: '发起对话' },
-  vi: { label: 'Thao tác với agent', start: 'Bắt đầu trò chuyện' },
+  en: { label: 'Assistant actions', start: 'Start a new chat' },
+  zh: { label: '助手操作', start: '发起新聊天' },
+  vi: { label: 'Thao tác với trợ lý', start: 'Bắt đầu trò chuyện mới' },
 };
 const OUTSIDE = '.local-agents-page__header h2';
 const AGENT_ROW = 'li.local-agent';

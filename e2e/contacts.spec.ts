@@ -66,9 +66,9 @@ test('friends added by a shared link and by a search, remarked, messaged and rem
         'Search users',
         'Share invitation link',
         'Show invitation QR code',
-        'Scan QR code',
+        'Scan friend QR code',
         'Add face to face via Bluetooth',
-        'Local network pairing',
+        'Local network device pairing',
       ].join('|'),
     );
     await settledShot(app, main, 'contacts-add-menu-en');
@@ -140,14 +140,14 @@ test('friends added by a shared link and by a search, remarked, messaged and rem
     await app.drive({
       op: 'fill',
       windowId: main,
-      selector: `${SEARCH} input[aria-label="Nickname"]`,
+      selector: `${SEARCH} input[aria-label="Search by nickname"]`,
       value: 'Cy Search',
     });
     const cyResult = `${SEARCH} .user-search__row:has-text("${CY.name}")`;
     await shows(main, cyResult);
-    await click(main, `${cyResult} button:has-text("Add")`);
+    await click(main, `${cyResult} button:has-text("Add friend")`);
     await click(main, `${SEARCH} button:has-text("Send request")`);
-    await shows(main, `${cyResult}:has-text("Request sent")`);
+    await shows(main, `${cyResult}:has-text("Waiting for them to accept")`);
     await settledShot(app, main, 'contacts-search-en');
     await click(main, `${SEARCH} .ant-modal-close`);
     await shows(main, `${requestRow(CY.name)}:has-text("Sent")`);
@@ -155,7 +155,7 @@ test('friends added by a shared link and by a search, remarked, messaged and rem
     await acceptRequestOf(cloud, cy.session);
     await shows(main, friendRow(CY.name));
 
-    // Right-click on a friend, "Remove friend", confirmed: the row is gone at once.
+    // Right-click on a friend, "Remove this friend", confirmed: the row is gone at once.
     await app.drive({ op: 'click', windowId: main, selector: friendRow(BO.name), button: 'right' });
     await click(main, '.friend-context-menu [data-menu-item="remove"]');
     await shows(main, `.friend-removal-dialog :text("${'Bo of the harbour'}")`);

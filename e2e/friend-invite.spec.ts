@@ -26,9 +26,9 @@ const ADD = '.friend-list .friend-list__add';
 const MENU_ITEM = '.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item';
 const OUTSIDE = '.local-agents-page__header h2';
 const QR_TEXTS = {
-  en: { scan: 'Scan QR code', choose: 'Choose image', cancel: 'Cancel' },
-  zh: { scan: '识别二维码', choose: '选择图片', cancel: '取消' },
-  vi: { scan: 'Quét mã QR', choose: 'Chọn ảnh', cancel: 'Hủy' },
+  en: { scan: 'Scan friend QR code', choose: 'Choose QR image', cancel: 'Cancel' },
+  zh: { scan: '识别好友二维码', choose: '选择二维码图片', cancel: '取消' },
+  vi: { scan: 'Quét mã QR kết bạn', choose: 'Chọn ảnh QR', cancel: 'Hủy' },
 } as const;
 
 interface InviteRecord {

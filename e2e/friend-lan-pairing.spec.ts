@@ -1,5 +1,5 @@
 // Two members on one local network become friends by pairing their computers, as they
-// would: each opens Contacts, the add menu, "Local network pairing"; each dialog searches
+// would: each opens Contacts, the add menu, "Local network device pairing"; each dialog searches
 // the one network of its computer and lists the other; one presses "Pair or reconnect";
 // both show the same numbers and both press "Numbers match, pair"; each then lists the
 // other among its friends. Each application runs in a network namespace of its own, the two
@@ -33,9 +33,14 @@ const PASSWORD = 'e2e-lan-walk-password';
 const FIRST_NAME = 'Dev Member';
 const SECOND = { email: 'lan-side@helmora.test', name: 'Lan Side', password: 'e2e-lan-side' };
 const TEXTS = {
-  en: { contacts: 'Contacts', entry: 'Local network pairing', added: 'Friend added' },
-  zh: { contacts: '联系人', entry: '局域网配对' },
-  vi: { contacts: 'Danh bạ', entry: 'Ghép đôi qua mạng nội bộ' },
+  en: {
+    contacts: 'Contacts',
+    entry: 'Local network device pairing',
+    added: 'Friend added',
+    origin: 'Local network pairing',
+  },
+  zh: { contacts: '联系人', entry: '局域网设备配对' },
+  vi: { contacts: 'Danh bạ', entry: 'Ghép đôi thiết bị qua mạng nội bộ' },
 } as const;
 const OUTSIDE = '.local-agents-page__header h2';
 
@@ -68,7 +73,7 @@ test.skip(!netnsUsable(), NETNS_SKIP_REASON);
 const look = <T>(side: Side, expression: string) =>
   evaluate<T>(side.app, side.windowId, expression);
 
-/** Contacts, the add menu, then "Local network pairing", in the window's language. */
+/** Contacts, the add menu, then "Local network device pairing", in the window's language. */
 async function openPairing(side: Side, locale: keyof typeof TEXTS) {
   await side.app.drive({
     op: 'click',
@@ -218,7 +223,7 @@ test('two members on one network become friends through the pairing dialog', asy
             ),
           { timeout: 30_000 },
         )
-        .toContain(TEXTS.en.entry);
+        .toContain(TEXTS.en.origin);
     }
 
     // The dialog in each language and theme: both search again, the saved device listed.

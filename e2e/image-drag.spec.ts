@@ -16,8 +16,6 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { sendFromComposer, showFolder } from './support/attachments.ts';
-import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { SEEDED_EMAIL } from './support/other-member.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { composerEditable, drawnDialog, sendFirstMessage, settledShot } from './support/window.ts';
 
@@ -38,10 +36,7 @@ function stagedCopies(userDataDir: string): string[] {
 
 test('a sent picture is staged for a drag out of the window, and the drag is refused here', async () => {
   test.setTimeout(240_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  // The cloud tells this computer of its record of the sent picture only at the next pull:
-  // what is checked is the card the sent message itself draws.
-  await cloudControl(cloud, '/account-changes/hold', { email: SEEDED_EMAIL, held: true });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' } });
   try {
     const main = await app.readyMainWindow();
@@ -80,55 +75,71 @@ test('a sent picture is staged for a drag out of the window, and the drag is ref
       .toBeGreaterThan(0);
 
     // The card taking focus prepares the drag: one verified private copy, and the card drags.
+    // The main process drops its staged copies whenever the account's sync state moves on, as
+    // it does when the cloud's record of the sent picture comes back; focus prepares again.
+    const sameBytes = (path: string) => {
+      try {
+        return Buffer.compare(readFileSync(path), readFileSync(picture)) === 0;
+      } catch {
+        return false;
+      }
+    };
     const armed = async () => {
-      await look(`document.querySelector('.composer-input').focus()`);
-      await look(`document.querySelector('${CARD}').focus()`);
+      let staged: string[] = [];
       await expect
-        .poll(() =>
-          look<string | null>(`document.querySelector('${CARD}').getAttribute('draggable')`),
+        .poll(
+          async () => {
+            await look(`document.querySelector('.composer-input').focus()`);
+            await look(`document.querySelector('${CARD}').focus()`);
+            const drags = await look<string | null>(
+              `document.querySelector('${CARD}').getAttribute('draggable')`,
+            );
+            staged = stagedCopies(app.userDataDir);
+            return drags === 'true' && staged.length > 0 && staged.every(sameBytes);
+          },
+          { timeout: 60_000 },
         )
-        .toBe('true');
+        .toBe(true);
+      return staged;
     };
     expect(stagedCopies(app.userDataDir)).toEqual([]);
-    await armed();
-    const [copy, ...more] = stagedCopies(app.userDataDir);
+    const [copy, ...more] = await armed();
     expect(more).toEqual([]);
-    expect(Buffer.compare(readFileSync(copy as string), readFileSync(picture))).toBe(0);
 
     // Pressed and moved: the drag begins, and the platform has no native drag to hand it to.
     const box = await look<{ x: number; y: number }>(
       `(() => { const r = document.querySelector('${CARD} .image-card__preview').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     );
-    await app.drive({
-      op: 'drag',
-      windowId: main,
-      from: box,
-      to: { x: box.x - 160, y: box.y - 120 },
-    });
-    await expect
-      .poll(() => look<string>(`document.querySelector('${CARD}')?.textContent ?? ''`))
-      .toContain(REFUSED.zh);
+    // The card's notice goes when it loads its preview again, as it does each time the
+    // account's sync state moves on; the drag is made again until the notice is read.
+    const refused = (locale: keyof typeof REFUSED) =>
+      expect
+        .poll(
+          async () => {
+            await app.drive({
+              op: 'drag',
+              windowId: main,
+              from: box,
+              to: { x: box.x - 160, y: box.y - 120 },
+            });
+            return look<string>(`document.querySelector('${CARD}')?.textContent ?? ''`);
+          },
+          { timeout: 60_000 },
+        )
+        .toContain(REFUSED[locale]);
+    await refused('zh');
     expect(app.stderr()).toContain(
       "desktop.attachment_drag_rejected { code: 'IMAGE_DRAG_UNAVAILABLE' }",
     );
     // Preparing again keeps the one copy.
-    await armed();
-    expect(stagedCopies(app.userDataDir)).toEqual([copy]);
+    expect(await armed()).toEqual([copy]);
 
     for (const locale of ['zh', 'en', 'vi'] as const) {
       await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[locale]);
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, main, theme, THEME_LABEL[locale][theme]);
         await armed();
-        await app.drive({
-          op: 'drag',
-          windowId: main,
-          from: box,
-          to: { x: box.x - 160, y: box.y - 120 },
-        });
-        await expect
-          .poll(() => look<string>(`document.querySelector('${CARD}')?.textContent ?? ''`))
-          .toContain(REFUSED[locale]);
+        await refused(locale);
         await settledShot(app, main, `drag-refused-${locale}-${theme}`);
       }
     }

@@ -15,8 +15,6 @@ import {
   showFolder,
   storedMessageId,
 } from './support/attachments.ts';
-import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { SEEDED_EMAIL } from './support/other-member.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
@@ -62,10 +60,7 @@ const viewerText = (app: RunningApp, viewer: number, id: string) =>
 
 test('an image of a conversation opens in the viewer window, steps, saves, copies and closes', async () => {
   test.setTimeout(240_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  // The cloud tells this computer of its records of the sent pictures only at the next
-  // pull: what is checked is each picture as the sent message itself draws it.
-  await cloudControl(cloud, '/account-changes/hold', { email: SEEDED_EMAIL, held: true });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' } });
   try {
     const main = await app.readyMainWindow();

@@ -15,6 +15,7 @@ import {
   addFolderInLibrary,
   closeKitDialog,
   DETAIL_INFO,
+  kitDialogOpened,
   openDetailInformation,
   pickInDialog,
   setFolderCloudContent,
@@ -28,6 +29,7 @@ const SETTINGS = '.kb-folder-settings';
 const KNOWLEDGE_SETTINGS = '.kb-settings';
 const UPLOAD = `${DETAIL_INFO} .kb-content-upload`;
 const RELAY = `${KNOWLEDGE_SETTINGS} .kb-settings__relay [role="switch"]`;
+const CLOUD_SWITCH = `${SETTINGS} .kb-folder-settings__toggle >> nth=0 >> [role="switch"]`;
 
 const text = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(
@@ -138,11 +140,17 @@ test('a folder is added, let into the cloud, relocated and removed in the window
       windowId,
       selector: `${SETTINGS} .kb-folder-settings__body`,
     });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${SETTINGS} .kb-folder-settings__toggle >> nth=0 >> [role="switch"]`,
-    });
+    await kitDialogOpened(app, windowId, SETTINGS);
+    await app.drive({ op: 'click', windowId, selector: CLOUD_SWITCH });
+    await expect
+      .poll(() =>
+        evaluate<string | null>(
+          app,
+          windowId,
+          `document.querySelector('${SETTINGS} [role="switch"]')?.getAttribute('aria-checked')`,
+        ),
+      )
+      .toBe('true');
     await settledShot(app, windowId, 'folder-settings-en-light');
     await app.drive({
       op: 'click',
@@ -154,28 +162,12 @@ test('a folder is added, let into the cloud, relocated and removed in the window
       .toBe('Settings saved');
     await closeKitDialog(app, windowId, SETTINGS);
     await information(app, windowId);
-    // A panel read before the saved permission reached it offers no upload yet; the person
-    // refreshes it.
-    await expect
-      .poll(
-        async () => {
-          if ((await buttons(app, windowId, UPLOAD, 'Upload extracted content')) > 0) return true;
-          await clickText(
-            app,
-            windowId,
-            `${UPLOAD} .kb-panel__header button:not([disabled])`,
-            'Refresh',
-          );
-          return (await buttons(app, windowId, UPLOAD, 'Upload extracted content')) > 0;
-        },
-        { timeout: 60_000, intervals: [2_000] },
-      )
-      .toBe(true);
     await app.drive({
       op: 'click',
       windowId,
       selector: `${UPLOAD} button:has-text("Upload extracted content")`,
     });
+    await kitDialogOpened(app, windowId, '.kb-confirm__actions');
     await app.drive({
       op: 'click',
       windowId,
@@ -222,6 +214,7 @@ test('a folder is added, let into the cloud, relocated and removed in the window
         ),
       )
       .toBe('false');
+    await kitDialogOpened(app, windowId, KNOWLEDGE_SETTINGS);
     for (const wanted of [true, false]) {
       await app.drive({ op: 'click', windowId, selector: RELAY });
       await expect

@@ -1,4 +1,4 @@
-// "Local network pairing" from the contacts page's add menu, on a computer where the
+// "Local network device pairing" from the contacts page's add menu, on a computer where the
 // pairing is not offered (this platform): the dialog opens, reads its state, says the
 // pairing is not enabled in this build, starts nothing and closes with Escape. Looked at in
 // English, Chinese and Vietnamese, light and dark.
@@ -19,12 +19,12 @@ const OUTSIDE = '.local-agents-page__header h2';
 const TEXTS = {
   en: {
     contacts: 'Contacts',
-    entry: 'Local network pairing',
+    entry: 'Local network device pairing',
     shown: 'Local network pairing isn’t enabled in this build.',
   },
-  zh: { entry: '局域网配对', shown: '此版本尚未启用局域网配对。' },
+  zh: { entry: '局域网设备配对', shown: '此版本尚未启用局域网配对。' },
   vi: {
-    entry: 'Ghép đôi qua mạng nội bộ',
+    entry: 'Ghép đôi thiết bị qua mạng nội bộ',
     shown: 'Bản dựng này chưa bật ghép đôi qua mạng nội bộ.',
   },
 } as const;

@@ -19,8 +19,6 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { sendFromComposer, showFolder } from './support/attachments.ts';
-import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { SEEDED_EMAIL } from './support/other-member.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   clickText,
@@ -108,6 +106,19 @@ async function view(app: RunningApp, main: number, name: string) {
       evaluate<string>(app, viewer, `document.getElementById('filename')?.textContent ?? ''`),
     )
     .toBe(name);
+  // The bubble picture shows first with a line saying the detail is on its way; the line
+  // goes once the detail is drawn.
+  await expect
+    .poll(
+      () =>
+        evaluate<string>(
+          app,
+          viewer,
+          `document.getElementById('image').naturalWidth > 0 ? document.getElementById('status').textContent : 'not drawn'`,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe('');
   return viewer;
 }
 
@@ -127,10 +138,7 @@ const notice = (app: RunningApp, main: number) =>
 
 test('a full preview cache is told, and the view it leads to clears the account’s previews', async () => {
   test.setTimeout(300_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  // The cloud tells this computer of its records of the sent pictures only at the next
-  // pull: what is checked is each picture as the sent message itself draws it.
-  await cloudControl(cloud, '/account-changes/hold', { email: SEEDED_EMAIL, held: true });
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({
     cloud,
     env: {

@@ -7,6 +7,7 @@ import { CodedError } from '../shared/coded-error.ts';
 import { STAGE_ORPHAN_ENV } from '../shared/gateway/catalogue/personal-credentials.ts';
 import { CRON_DELETE_REFUSED_ENV } from '../shared/gateway/catalogue/resources.ts';
 import {
+  CREATED_EXPERT_ANSWER_HOLD_ENV,
   SKILL_UPLOAD_HOLD_ENV,
   SKILL_WRITE_FAIL_ENV,
   SUMMON_FAIL_ENV,
@@ -72,6 +73,7 @@ export interface ServeEnvironment extends StorageEnvironment {
   readonly cronDeleteRefusedName?: string;
   /** Walks only: how long a new expert stays generating, and the name whose generation fails. */
   readonly summonHoldMs?: number;
+  readonly createdExpertAnswerHoldMs?: number;
   readonly summonFailName?: string;
   /** Walks only: the skill slug whose next write into an expert fails once. */
   readonly skillWriteFailSlug?: string;
@@ -151,6 +153,9 @@ export function readServeEnvironment(env: Env, secrets: RuntimeSecrets): ServeEn
     ...(env[CRON_DELETE_REFUSED_ENV] && { cronDeleteRefusedName: env[CRON_DELETE_REFUSED_ENV] }),
     ...(/^\d{1,6}$/.test(env[SUMMON_HOLD_ENV] ?? '') && {
       summonHoldMs: Number(env[SUMMON_HOLD_ENV]),
+    }),
+    ...(/^\d{1,6}$/.test(env[CREATED_EXPERT_ANSWER_HOLD_ENV] ?? '') && {
+      createdExpertAnswerHoldMs: Number(env[CREATED_EXPERT_ANSWER_HOLD_ENV]),
     }),
     ...(env[SUMMON_FAIL_ENV] && { summonFailName: env[SUMMON_FAIL_ENV] }),
     ...(env[SKILL_WRITE_FAIL_ENV] && { skillWriteFailSlug: env[SKILL_WRITE_FAIL_ENV] }),

@@ -766,6 +766,9 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           agents,
           publish: publishToAccount,
           log,
+          ...(environment.createdExpertAnswerHoldMs !== undefined && {
+            createdExpertAnswerHoldMs: environment.createdExpertAnswerHoldMs,
+          }),
           summon: {
             folder: (agentId) =>
               join(

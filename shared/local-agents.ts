@@ -18,6 +18,8 @@ export const AGENT_UPDATABLE_STATUSES = ['active', 'inactive'] as const;
 /** Walks only: how long a new catalogue expert stays generating, and a name that fails it. */
 export const SUMMON_HOLD_ENV = 'HELMORA_TEST_SUMMON_HOLD_MS';
 export const SUMMON_FAIL_ENV = 'HELMORA_TEST_SUMMON_FAIL_NAME';
+/** Walks only: how long the answer to a new catalogue expert's creation waits once it is made. */
+export const CREATED_EXPERT_ANSWER_HOLD_ENV = 'HELMORA_TEST_CREATED_EXPERT_ANSWER_HOLD_MS';
 /** Walks only: the skill slug whose next write into an expert fails, once. */
 export const SKILL_WRITE_FAIL_ENV = 'HELMORA_TEST_SKILL_WRITE_FAIL_SLUG';
 /** Walks only: the bytes after which a skill upload's further chunks are held. */

@@ -68,6 +68,7 @@ export async function openDetailInformation(
   );
   await clickText(app, windowId, '[role="menuitem"]', label);
   await app.drive({ op: 'waitForSelector', windowId, selector: `${DETAIL_INFO} .kb-jobs` });
+  await kitDialogOpened(app, windowId, DETAIL_INFO);
 }
 
 /** Escape until the search dialog, and everything it opened, has closed. */
@@ -119,19 +120,12 @@ export async function chooseFolderInAddPanel(
 ): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: '.kb-sidebar__add' });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-add-panel' });
-  const choose = () =>
-    app.drive({
-      op: 'click',
-      windowId,
-      selector: '.kb-add-zone__buttons button:nth-child(2):not([disabled])',
-    });
-  await choose();
-  // A click that opened no dialog is given once more, as a person would.
-  const opened = await app
-    .drive({ op: 'waitForWindow', kind: 'dialog', timeoutMs: 15_000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!opened) await choose();
+  await kitDialogOpened(app, windowId, '.kb-add-panel');
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: '.kb-add-zone__buttons button:nth-child(2):not([disabled])',
+  });
   await pickInDialog(app, folder).catch(async (error: Error) => {
     // What the panel says instead (a refusal, a busy state) is what the failure needs.
     const panel = await evaluate<string>(
@@ -252,12 +246,43 @@ async function openLibrary(app: RunningApp, windowId: number): Promise<void> {
   await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library', timeoutMs: 30_000 });
 }
 
+/**
+ * Waits until the shown dialog of the kit that holds `selector` has opened. While it still
+ * zooms in, a click is aimed where a control is drawn at that instant, and lands on whatever
+ * the grown dialog has there.
+ */
+export async function kitDialogOpened(
+  app: RunningApp,
+  windowId: number,
+  selector: string,
+): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        evaluate<boolean>(
+          app,
+          windowId,
+          `(() => {
+            const dialog = [...document.querySelectorAll(${JSON.stringify(selector)})]
+              .map((node) => node.closest('.ant-modal'))
+              .find((node) => node?.checkVisibility() === true);
+            return dialog !== undefined && !/-(appear|enter)\\b/.test(dialog.className) &&
+              dialog.getAnimations({ subtree: true })
+                .every((animation) => animation.effect?.getTiming().iterations === Infinity);
+          })()`,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 /** Closes a dialog of the kit by its close button and waits until it is drawn no more. */
 export async function closeKitDialog(
   app: RunningApp,
   windowId: number,
   selector: string,
 ): Promise<void> {
+  await kitDialogOpened(app, windowId, selector);
   await app.drive({ op: 'click', windowId, selector: `${selector} .ant-modal-close` });
   await expect
     .poll(
@@ -290,6 +315,7 @@ export async function switchRelayInWindow(
       `(() => { const s = document.querySelector('${RELAY_SWITCH}'); return s === null || s.disabled ? 'busy' : s.getAttribute('aria-checked'); })()`,
     );
   await expect.poll(state, { timeout: 30_000 }).not.toBe('busy');
+  await kitDialogOpened(app, windowId, '.kb-settings');
   if ((await state()) !== String(enabled)) {
     await app.drive({ op: 'click', windowId, selector: RELAY_SWITCH });
   }
@@ -318,12 +344,17 @@ async function setFolderSwitch(
   });
   const toggle = `.kb-folder-settings .kb-folder-settings__toggle >> nth=${index} >> [role="switch"]`;
   await app.drive({ op: 'waitForSelector', windowId, selector: toggle });
-  const checked = await evaluate<string | null>(
-    app,
-    windowId,
-    `document.querySelectorAll('.kb-folder-settings .kb-folder-settings__toggle')[${index}]?.querySelector('[role="switch"]')?.getAttribute('aria-checked') ?? null`,
-  );
-  if (checked !== String(allowed)) await app.drive({ op: 'click', windowId, selector: toggle });
+  await kitDialogOpened(app, windowId, '.kb-folder-settings');
+  const checked = () =>
+    evaluate<string | null>(
+      app,
+      windowId,
+      `document.querySelectorAll('.kb-folder-settings .kb-folder-settings__toggle')[${index}]?.querySelector('[role="switch"]')?.getAttribute('aria-checked') ?? null`,
+    );
+  if ((await checked()) !== String(allowed)) {
+    await app.drive({ op: 'click', windowId, selector: toggle });
+  }
+  await expect.poll(checked).toBe(String(allowed));
   await app.drive({
     op: 'click',
     windowId,

@@ -183,7 +183,7 @@ describe('removing a friend from the context menu', () => {
       clientX: 10,
       clientY: 10,
     });
-    fireEvent.click(screen.getByRole('menuitem', { name: '删除好友' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除此朋友' }));
     fireEvent.click(screen.getByRole('button', { name: '删除' }));
     await settle();
     await settle();
@@ -198,7 +198,7 @@ describe('removing a friend from the context menu', () => {
       clientX: 10,
       clientY: 10,
     });
-    fireEvent.click(screen.getByRole('menuitem', { name: '删除好友' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '删除此朋友' }));
     expect(screen.getByRole('button', { name: '删除' })).toBeTruthy();
     view.rerender(page(async () => OK, []));
     expect(screen.queryByRole('button', { name: '删除' })).toBeNull();

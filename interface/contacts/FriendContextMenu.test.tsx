@@ -110,8 +110,8 @@ describe('the friend context menu', () => {
   });
 
   describe('for an agent', () => {
-    const agentMenu = () => screen.queryByRole('menu', { name: 'Agent 操作' });
-    const start = () => screen.getByRole('menuitem', { name: '发起对话' }) as HTMLButtonElement;
+    const agentMenu = () => screen.queryByRole('menu', { name: '助手操作' });
+    const start = () => screen.getByRole('menuitem', { name: '发起新聊天' }) as HTMLButtonElement;
 
     it('starts a conversation with the agent and closes', () => {
       const started = vi.fn();

@@ -48,7 +48,7 @@ function open(overrides: Partial<FriendQrImportDialogProps> = {}) {
   return props;
 }
 const settle = () => act(() => Promise.resolve().then(() => undefined));
-const paste = () => fireEvent.click(screen.getByRole('button', { name: '粘贴图片' }));
+const paste = () => fireEvent.click(screen.getByRole('button', { name: '粘贴剪贴板图片' }));
 
 describe('the QR import', () => {
   it.each([
@@ -82,14 +82,23 @@ describe('the QR import', () => {
   });
 
   it.each([
-    ['macOS', 'darwin', '复制二维码图片后按 ⌘V 粘贴'],
-    ['Windows', 'win32', '复制二维码图片后按 Ctrl+V 粘贴'],
-  ])('names the paste key of %s', (_name, platform, shown) => {
-    desktop?.uninstall();
-    desktop = installFakeDesktop({}, { platform, isPackaged: true });
-    open();
-    expect(screen.getByText(shown)).toBeTruthy();
-  });
+    ['macOS', 'darwin', '⌘V'],
+    ['Windows', 'win32', 'Ctrl+V'],
+  ])(
+    'names the paste key of %s, in the hint and when the clipboard cannot be read',
+    async (_name, platform, key) => {
+      desktop?.uninstall();
+      desktop = installFakeDesktop(
+        { 'friends:readQrClipboard': () => ({ ok: false, error: { code: 'X', message: 'x' } }) },
+        { platform, isPackaged: true },
+      );
+      open();
+      expect(screen.getByText(`在这里按 ${key} 粘贴二维码图片`)).toBeTruthy();
+      paste();
+      for (let i = 0; i < 5; i += 1) await settle();
+      expect(screen.getByText(`无法读取剪贴板，请使用 ${key} 粘贴或选择图片。`)).toBeTruthy();
+    },
+  );
 
   it('says so when the clipboard holds no picture', async () => {
     desktop?.uninstall();
@@ -97,7 +106,7 @@ describe('the QR import', () => {
     const props = open();
     paste();
     for (let i = 0; i < 5; i += 1) await settle();
-    expect(screen.getByText('剪贴板中没有图片')).toBeTruthy();
+    expect(screen.getByText('剪贴板里没有图片，请先复制二维码图片或截图。')).toBeTruthy();
     expect(props.onImport).not.toHaveBeenCalled();
   });
 

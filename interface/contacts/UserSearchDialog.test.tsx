@@ -29,7 +29,7 @@ function setup(overrides: Partial<UserSearchDialogProps> = {}) {
   return { props, rerender };
 }
 
-const field = () => screen.getByRole('textbox', { name: '昵称' }) as HTMLInputElement;
+const field = () => screen.getByRole('textbox', { name: '搜索昵称' }) as HTMLInputElement;
 const type = (value: string) => fireEvent.change(field(), { target: { value } });
 const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const searched = (props: UserSearchDialogProps) =>
@@ -114,7 +114,7 @@ describe('the user search', () => {
     const { props } = setup();
     type('bo');
     await pass(300);
-    fireEvent.click(screen.getByRole('button', { name: '添加' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加好友' }));
     fireEvent.change(screen.getByRole('textbox', { name: /验证消息/ }), {
       target: { value: ` ${greeting} ` },
     });
@@ -137,7 +137,7 @@ describe('the user search', () => {
     });
     type('bo');
     await pass(300);
-    fireEvent.click(screen.getByRole('button', { name: '添加' }));
+    fireEvent.click(screen.getByRole('button', { name: '添加好友' }));
     fireEvent.click(screen.getByRole('button', { name: '发送申请' }));
     await pass(0);
     expect((props.onOpenRequest as ReturnType<typeof vi.fn>).mock.calls[0]?.[0]).toBe('r-9');

@@ -2,8 +2,12 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Locale } from '../i18n/index.ts';
+import { createTranslator } from '../i18n/translate.ts';
 import { renderInWindow } from '../shell/testing/render.tsx';
+import { messageCatalogs } from '../testing/catalogs.ts';
 import { type HistoryMeeting, MeetingHistoryList } from './MeetingHistoryList.tsx';
+import { type CapturePhase, meetingStatusText } from './meeting-page-text.ts';
+import { captureRow } from './panes/page-wiring.ts';
 
 const NOW = new Date(2026, 11, 31, 15, 0);
 const at = (y: number, m: number, d: number, h = 9, min = 5) =>
@@ -100,6 +104,39 @@ describe('the meeting history', () => {
     expect(document.querySelectorAll('.meeting-history__entry')).toHaveLength(0);
     expect(screen.queryByText('No meetings yet')).toBeNull();
   });
+
+  const en = createTranslator(messageCatalogs.en);
+  const kept = { cloudStopped: true, refinePending: false };
+  it.each([
+    ['recording', 'recording', null, false, 'Recording', true],
+    ['paused', 'paused', null, false, 'Paused', false],
+    ['being stopped', 'processing', null, true, 'Processing recording', false],
+    // A recording-only meeting after its stop: the header asks for a retry, and so does the row.
+    ['kept for a retry', 'processing', kept, false, 'Processing incomplete; retry needed', false],
+    ['failed', 'failed', kept, false, 'Failed', false],
+  ] as const)(
+    'the captured meeting’s row, %s, reads as the page header does',
+    (_, phase, pendingFinal, stopping, shown, pulses) => {
+      const statusText = meetingStatusText(
+        {
+          phase: phase as CapturePhase,
+          pendingFinal,
+          postprocess: null,
+          busy: false,
+          stopping,
+          postMeetingRefine: false,
+        },
+        en,
+      );
+      list(
+        [{ id: A, title: 'Standup', phase: 'recording' }],
+        captureRow({ active: true, meetingId: A, title: '', phase, statusText }),
+      );
+      const row = document.querySelector('.meeting-history__capture');
+      expect(row?.textContent).toBe(`Standup${shown}`);
+      expect(row?.querySelector('.meeting-history__pulse') !== null).toBe(pulses);
+    },
+  );
 
   it('renames in place: composing keys, unchanged and blank titles make no call', async () => {
     const props = list([{ id: A, title: 'Weekly' }]);

@@ -166,11 +166,7 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
           </Typography.Text>
           <PhaseBadge
             phase={capturePhase}
-            label={
-              capturePhase === 'recording' && props.capturePhaseLabel
-                ? props.capturePhaseLabel
-                : t(meetingPhaseKey(capturePhase))
-            }
+            label={props.capturePhaseLabel || t(meetingPhaseKey(capturePhase))}
           />
         </button>
       ) : null}

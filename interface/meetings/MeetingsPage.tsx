@@ -41,6 +41,7 @@ import { minutesQueueStatus } from './minutes-queue-status.tsx';
 import { type MeetingLanguage, MeetingStartForm } from './panes/MeetingStartForm.tsx';
 import {
   canEditMeeting,
+  captureRow,
   eventScopeKey,
   hasMinutesContent,
   isFinalMinutesReady,
@@ -349,9 +350,12 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     session.pauseBusy ||
     session.stopping ||
     !(meeting.engineReady || meeting.recordingOnly);
-  const liveTitle =
+  const captureTitle =
     meeting.captureMeeting?.title ||
     (shown && idOf(shown) === meeting.meetingId ? shown.title : '') ||
+    '';
+  const liveTitle =
+    captureTitle ||
     meeting.meetings.find((one) => idOf(one) === meeting.meetingId)?.title ||
     t('meetings.untitled');
 
@@ -492,7 +496,13 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             onRetry={() => void meeting.retryMeetings()}
             onRename={meeting.renameMeeting}
             onDelete={removeMeeting}
-            captureMeetingId={meeting.active ? meeting.meetingId : ''}
+            {...captureRow({
+              active: meeting.active,
+              meetingId: meeting.meetingId,
+              title: captureTitle,
+              phase,
+              statusText,
+            })}
             footer={
               <MeetingSettingsPanel
                 liveCaptions={settings.liveCaptions}

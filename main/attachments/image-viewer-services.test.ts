@@ -170,6 +170,50 @@ describe('the viewer services', () => {
     });
   });
 
+  const DRAWN = { status: 'ready', mediaType: 'image/png', bytes: new Uint8Array([7]) };
+  it.each([
+    ['its own preview, without the cloud', 'detail', false, DRAWN, { contentType: 'image/png' }, 0],
+    [
+      'its cached preview, without the cloud',
+      'detail',
+      true,
+      DRAWN,
+      { contentType: 'image/png' },
+      0,
+    ],
+    [
+      'nothing when no preview is cached, without the cloud',
+      'detail',
+      true,
+      { status: 'miss_local' },
+      null,
+      0,
+    ],
+    [
+      'the cloud’s preview when the file is not here',
+      'bubble',
+      false,
+      null,
+      { contentType: 'image/webp' },
+      1,
+    ],
+  ] as const)(
+    'the viewer shows of an image the local agent drew: %s',
+    async (_case, tier, cacheOnly, drawn, answer, clouds) => {
+      const agent = vi.fn(async () => drawn);
+      const { made, cloud } = services({ tryPreviewLocalAgentAttachment: agent as never });
+      const shown = await made.requestImageViewerPreview(IDENTITY, tier, { cacheOnly });
+      expect(shown === null ? null : { contentType: shown.contentType }).toEqual(answer);
+      expect(agent).toHaveBeenCalledWith(
+        expect.objectContaining({ messageId: IDENTITY.messageId, tier }),
+        SCOPE,
+        expect.any(Function),
+        expect.objectContaining({ cacheOnly }),
+      );
+      expect(cloud).toHaveBeenCalledTimes(clouds);
+    },
+  );
+
   it('refuses to copy a preview of 300 KiB, and copies a small one', async () => {
     const { made, options } = services();
     await expect(

@@ -22,6 +22,7 @@ import { CodedError, errorCodeOf } from '../../shared/coded-error.ts';
 import type { Log } from '../../shared/log.ts';
 import { ATTACHMENT_ERROR, AttachmentError } from './attachment-errors.ts';
 import type { AttachmentLocalStatus } from './attachment-local-status.ts';
+import type { TryPreviewLocalAgentAttachment } from './attachment-preview-ipc.ts';
 import type { FileFingerprint } from './attachment-record.ts';
 import {
   CLOUD_PREVIEW_MAX_BYTES,
@@ -72,6 +73,8 @@ export interface ImageViewerServicesOptions {
     ): Promise<{ bytes: Uint8Array; mediaType: string }>;
   };
   getPreviewCache(scope: AccountScope): PreviewCache | null;
+  /** An image the local agent produced on this computer, from its verified file. */
+  readonly tryPreviewLocalAgentAttachment?: TryPreviewLocalAgentAttachment | null;
   email(): string;
   readonly cloudPreviews: Pick<
     CloudPreviews,
@@ -370,6 +373,25 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
       if (code !== ATTACHMENT_ERROR.NOT_FOUND && code !== ATTACHMENT_ERROR.INVALID) throw error;
     }
     if (localOnly) throw new AttachmentError(ATTACHMENT_ERROR.NOT_FOUND, '本地图片预览不可用');
+    if (options.tryPreviewLocalAgentAttachment) {
+      const drawn = await options.tryPreviewLocalAgentAttachment(
+        {
+          messageId: identity.messageId,
+          attachmentId: identity.attachmentId,
+          versionId: identity.versionId,
+          tier,
+          thumbnailRef: '',
+        },
+        scope,
+        assertLocal,
+        { ...(signal && { signal }), cacheOnly },
+      );
+      assertLocal();
+      if (drawn?.status === 'ready' && drawn.bytes instanceof Uint8Array)
+        return { bytes: drawn.bytes, contentType: drawn.mediaType ?? '' };
+      // The file is here but nothing is cached: the cloud is not asked for it.
+      if (cacheOnly && drawn?.status === 'miss_local') return null;
+    }
     const cloud = cloudScope(identity, 'account changed while the cloud image was loading');
     const result = await options.cloudPreviews.fetchCloudAttachmentPreview(
       { ...identity, tier, thumbnailRef: '' },

@@ -24,18 +24,22 @@ const source = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function resolver(found: unknown, peek: unknown = null) {
+const RENDERED = { bytes: new Uint8Array([9]), mediaType: 'image/png', width: 2, height: 1 };
+const failure = (code: string) => Object.assign(new Error(code), { code });
+
+function resolver(found: unknown, peek: unknown = null, decodes: readonly unknown[] = []) {
   const resolve = vi.fn(async (_url: string, options: { readBytes: boolean }) => ({
     filePath: '/ws/chart.png',
     ...(options.readBytes ? { bytes: BYTES } : {}),
     expectedFingerprint: { size: BYTES.byteLength, hash: HASH },
   }));
-  const render = vi.fn(async () => ({
-    bytes: new Uint8Array([9]),
-    mediaType: 'image/png',
-    width: 2,
-    height: 1,
-  }));
+  // Each decode takes the next planned outcome (an error is thrown), then renders.
+  let decoded = 0;
+  const render = vi.fn(async () => {
+    const planned = decodes[decoded++];
+    if (planned instanceof Error) throw planned;
+    return RENDERED;
+  });
   const tryPreview = createLocalAgentImagePreviewResolver({
     localSource: async () => found,
     gatewayReady: () => true,
@@ -47,8 +51,8 @@ function resolver(found: unknown, peek: unknown = null) {
       maxSourceBytes: 64 * 1024 * 1024,
     }),
   });
-  const ask = (cacheOnly = false) =>
-    tryPreview({ ...IDS, tier: 'bubble', thumbnailRef: 'ref' }, SCOPE, () => {}, { cacheOnly });
+  const ask = (cacheOnly = false, assertScope = () => {}) =>
+    tryPreview({ ...IDS, tier: 'bubble', thumbnailRef: 'ref' }, SCOPE, assertScope, { cacheOnly });
   return { ask, resolve, render };
 }
 
@@ -75,6 +79,43 @@ describe('previews of images a local agent produced', () => {
     const { ask, resolve } = resolver(source(extra));
     expect(await ask()).toBeNull();
     expect(resolve).not.toHaveBeenCalled();
+  });
+
+  const cancelled = failure('IMAGE_OPERATION_CANCELLED');
+  it.each([
+    ['a decode cancelled once is decoded again', [cancelled], 'ready', 2],
+    ['a decode cancelled twice is decoded a third time', [cancelled, cancelled], 'ready', 3],
+    [
+      'a decode cancelled three times leaves it to the cloud',
+      [cancelled, cancelled, cancelled],
+      null,
+      3,
+    ],
+    [
+      'a decode that failed otherwise leaves it to the cloud',
+      [failure('IMAGE_PREVIEW_INVALID')],
+      null,
+      1,
+    ],
+  ] as const)('%s', async (_case, decodes, status, renders) => {
+    const { ask, render } = resolver(source(), null, decodes);
+    const answer = await ask();
+    expect(answer === null ? null : answer.status).toBe(status);
+    expect(render).toHaveBeenCalledTimes(renders);
+  });
+
+  it('raises an account change seen after a cancelled decode instead of decoding again', async () => {
+    let changed = false;
+    const { ask, render } = resolver(source());
+    render.mockImplementationOnce(async () => {
+      changed = true;
+      throw cancelled;
+    });
+    const assertScope = () => {
+      if (changed) throw failure('ACCOUNT_SCOPE_CHANGED');
+    };
+    await expect(ask(false, assertScope)).rejects.toMatchObject({ code: 'ACCOUNT_SCOPE_CHANGED' });
+    expect(render).toHaveBeenCalledOnce();
   });
 
   it('answers null for a 20 MiB source without a cached preview, asking nothing of the file route', async () => {

@@ -1,6 +1,7 @@
 // Previews of images a local agent produced on this computer, rendered from the verified
 // local file before the cloud is asked. Every local failure answers null, so the caller
-// falls back to the cloud; only an account change or an abort is raised.
+// falls back to the cloud; only an account change or an abort is raised. A decode the image
+// service cancelled is no failure of the file and is asked again.
 import { createHash } from 'node:crypto';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { Log } from '../../shared/log.ts';
@@ -10,6 +11,7 @@ export const CACHE_ONLY_VERIFY_MAX_BYTES = 16 * 1024 * 1024;
 const DEFAULT_MAX_SOURCE_BYTES = 128 * 1024 * 1024;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TIERS = ['mini', 'bubble', 'detail'];
+const CANCELLED_DECODE_ATTEMPTS = 3;
 const RAISED_CODES = new Set([
   'ACCOUNT_SCOPE_CHANGED',
   'PAUSED_ACCOUNT_SWITCH',
@@ -195,18 +197,30 @@ export function createLocalAgentImagePreviewResolver(options: LocalAgentPreviewO
         sha256(read.bytes) !== hash
       )
         return null;
+      const verified = {
+        filePath: read.filePath,
+        bytes: read.bytes,
+        expectedFingerprint: { size, hash },
+      };
       let preview: PreviewImage;
-      try {
-        preview = await images.previewVerifiedSource(
-          { filePath: read.filePath, bytes: read.bytes, expectedFingerprint: { size, hash } },
-          tier,
-        );
-      } catch (error) {
-        if (isRaised(error)) throw error;
-        const code = codeOf(error);
-        if (typeof code === 'string' && !EXPECTED_IMAGE_CODES.has(code))
-          options.log?.warn('desktop.local_agent_image_preview_fallback', { code });
-        return null;
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          preview = await images.previewVerifiedSource(verified, tier);
+          break;
+        } catch (error) {
+          if (isRaised(error)) throw error;
+          const code = codeOf(error);
+          // The image service drops its work whenever the account's sync state moves on,
+          // also for the same account; the verified file is still here, so it is decoded
+          // again rather than fetched from the cloud.
+          if (code === 'IMAGE_OPERATION_CANCELLED' && attempt < CANCELLED_DECODE_ATTEMPTS) {
+            check();
+            continue;
+          }
+          if (typeof code === 'string' && !EXPECTED_IMAGE_CODES.has(code))
+            options.log?.warn('desktop.local_agent_image_preview_fallback', { code });
+          return null;
+        }
       }
       check();
       if (

@@ -542,13 +542,15 @@ describe('cloud copies over a real runtime and the local cloud service', {
         idempotencyKey: `ocr:${document.id}`,
       }) as unknown as Job;
       const worker = workerFor(harness);
+      // The cloud's recognition of the page takes a minute on a machine four times overloaded.
       await vi.waitFor(() => expect(jobOf(job.id).status).toBe('done'), {
-        timeout: 45_000,
+        timeout: 90_000,
         interval: 250,
       });
       await worker.stop();
       expect(jobOf(job.id).result).toMatchObject({ documentId: document.id });
       expect(await localFinds(harness, 'OSPREY')).toBe(1);
     },
+    120_000,
   );
 });

@@ -12,6 +12,7 @@ import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
 import { STAGE_ORPHAN_ENV } from '../../shared/gateway/catalogue/personal-credentials.ts';
 import { CRON_DELETE_REFUSED_ENV } from '../../shared/gateway/catalogue/resources.ts';
 import {
+  CREATED_EXPERT_ANSWER_HOLD_ENV,
   SKILL_UPLOAD_HOLD_ENV,
   SKILL_WRITE_FAIL_ENV,
   SUMMON_FAIL_ENV,
@@ -429,6 +430,7 @@ export function createLocalRuntimeOrchestrator(
       'HELMORA_VAULT_RELAY_TEST_HOLD_FILE',
       SUMMON_HOLD_ENV,
       SUMMON_FAIL_ENV,
+      CREATED_EXPERT_ANSWER_HOLD_ENV,
       SKILL_WRITE_FAIL_ENV,
     ]) {
       const value = env[name];

@@ -2,6 +2,7 @@
 // cloud session: list, create, change and delete the account's agents. A create names
 // its operation; the same operation sent again answers the agent it made. Each change is
 // announced, so that every window reads the list again whoever made the change.
+import { setTimeout } from 'node:timers/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
@@ -116,6 +117,8 @@ export interface AgentRoutesOptions {
   readonly log: RuntimeLog;
   /** Where a catalogue expert's package is written while it is generated. */
   readonly summon?: Omit<SummonOptions, 'agents' | 'announce'>;
+  /** Walks only: the answer to a new catalogue expert's creation waits this long once made. */
+  readonly createdExpertAnswerHoldMs?: number;
 }
 
 export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOptions): void {
@@ -177,6 +180,9 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
           log('runtime.agent_created');
           announce(outcome.agent.id);
           summon(account(request), outcome.agent);
+          if (body.data.expertTemplate !== undefined && options.createdExpertAnswerHoldMs) {
+            await setTimeout(options.createdExpertAnswerHoldMs);
+          }
           return reply.code(201).send({ agent: outcome.agent });
         case 'replayed':
           summon(account(request), outcome.agent);

@@ -140,6 +140,27 @@ describe('the experts of a conversation', () => {
     expect(presentation).toHaveBeenLastCalledWith({ conversationId: 'c1' });
   });
 
+  it.each([
+    [['g1'], '1 expert in this group'],
+    [['g1', 'g2'], '2 experts in this group'],
+  ])('counts the experts of a group of %j in English', async (ids, text) => {
+    const chat = conversationItem({
+      conversationKind: 'collaboration_group',
+      isGroup: true,
+      memberAgents: ids.map((id) => memberAgent(id)),
+    });
+    show(
+      {
+        'groupExperts:presentation': () => ({
+          ok: true,
+          payload: { conversationId: 'c1', items: [] },
+        }),
+      },
+      { chat },
+    );
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
   it('copies another member’s catalogue expert to the person’s agents and opens a chat with it', async () => {
     const onTryPrompt = vi.fn().mockResolvedValue(true);
     const create = vi.fn(() => ({ ok: true, agent: { id: 'made' } }));

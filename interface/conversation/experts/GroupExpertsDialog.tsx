@@ -4,6 +4,7 @@
 import { Alert, Button, Input, Modal, Spin, Tooltip } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { countKey } from '../../i18n/plural.ts';
 import { attempt, desktopBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
@@ -233,7 +234,9 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
               <span className="group-experts__count" aria-live="polite">
                 {direct
                   ? t('groupExperts.directCount')
-                  : t('groupExperts.count', { count: agents.length })}
+                  : t(countKey(locale, 'groupExperts.count', agents.length), {
+                      count: agents.length,
+                    })}
               </span>
               <span className="group-experts__subtitle">
                 {direct ? t('groupExperts.directSubtitle') : t('groupExperts.subtitle')}

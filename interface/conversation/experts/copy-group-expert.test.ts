@@ -39,8 +39,10 @@ function copying(change: { item?: Record<string, unknown>; agents?: unknown[] } 
   // As the runtime does: a creation sent again under its operation answers the agent it made.
   const made = new Map<string, string>();
   let answers = true;
+  let refusal: string | null = null;
   const create = vi.fn(async (request: unknown) => {
     const { operationId } = request as { operationId: string };
+    if (refusal !== null) return { ok: false, error: refusal };
     if (!made.has(operationId)) made.set(operationId, `made-${made.size + 1}`);
     if (!answers) throw new Error('the application stopped');
     return { ok: true, agent: { id: made.get(operationId) } };
@@ -98,6 +100,9 @@ function copying(change: { item?: Record<string, unknown>; agents?: unknown[] } 
     loseAnswers: (lost: boolean) => {
       answers = !lost;
     },
+    refuse: (text: string | null) => {
+      refusal = text;
+    },
     later: (ms: number) => {
       now += ms;
     },
@@ -125,16 +130,25 @@ describe('copying a group expert', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
-  it('opens the copy the person already has instead of making another', async () => {
-    const mine = {
-      id: 'mine',
-      status: 'active',
-      otherConfig: { expertSource: { type: 'skillhub', slug: 'writer' } },
-    };
-    const { run, create, opened } = copying({ agents: [mine] });
-    await run();
-    expect([create.mock.calls.length, opened]).toEqual([0, ['mine']]);
-  });
+  it.each([
+    ['active', 0, 'mine'],
+    ['summoning', 0, 'mine'],
+    ['summon_failed', 1, 'made-1'],
+    ['inactive', 1, 'made-1'],
+  ])(
+    'takes a copy the person already has, %s, instead of making another',
+    async (status, creations, target) => {
+      const mine = {
+        id: 'mine',
+        status,
+        displayName: 'Writer',
+        otherConfig: { expertSource: { type: 'skillhub', slug: 'writer' } },
+      };
+      const { run, create, opened } = copying({ agents: [mine] });
+      await run();
+      expect([create.mock.calls.length, opened]).toEqual([creations, [target]]);
+    },
+  );
 
   it('reuses the agent of a copy whose opening failed, also in a new account generation', async () => {
     const { run, create, opened, failOpening } = copying();
@@ -179,6 +193,16 @@ describe('copying a group expert', () => {
       expect([made.size, opened, storage.held.size]).toEqual([1, ['made-1'], 0]);
     },
   );
+
+  it('shows a refused creation’s text, and a second copy then makes the one agent', async () => {
+    const { run, made, opened, refuse, storage } = copying();
+    refuse('model unavailable');
+    await expect(run()).rejects.toThrow('model unavailable');
+    expect([made.size, opened]).toEqual([0, []]);
+    refuse(null);
+    await run();
+    expect([made.size, opened, storage.held.size]).toEqual([1, ['made-1'], 0]);
+  });
 
   it('drops a pending copy older than a day and makes the copy again', async () => {
     const { run, create, storage, failOpening, later } = copying();

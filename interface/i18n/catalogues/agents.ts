@@ -2,7 +2,7 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const agentsCatalogue: CatalogueTable = {
-  'agents.memoryGrant.title': ['记忆权限', 'Memory access', 'Quyền ký ức'],
+  'agents.memoryGrant.title': ['访问我的记忆', 'Access to my memories', 'Truy cập ký ức của tôi'],
   'agents.memoryGrant.scope': [
     '允许此助手在本设备上读取或保存当前账号的共享记忆。两项权限独立控制，默认关闭。',
     'Allow this assistant to read or save your account’s shared memories on this device. Each permission is independent and is off by default.',
@@ -67,7 +67,7 @@ export const agentsCatalogue: CatalogueTable = {
   'agentDetail.updatedAt': ['更新时间', 'Updated', 'Ngày cập nhật'],
   'agentDetail.newChat': ['新会话', 'New conversation', 'Cuộc trò chuyện mới'],
   'agentDetail.inactiveNoChat': [
-    '停用中的助手不能创建新会话',
+    '停用中的 Agent 不能创建新会话',
     'A deactivated assistant can’t start a new conversation',
     'Trợ lý đã ngừng hoạt động không thể bắt đầu cuộc trò chuyện mới',
   ],
@@ -113,8 +113,12 @@ export const agentsCatalogue: CatalogueTable = {
     'Close avatar upload notice',
     'Đóng thông báo tải ảnh đại diện',
   ],
-  'identityMenu.agent.label': ['Agent 操作', 'Agent actions', 'Thao tác với agent'],
-  'identityMenu.agent.startConversation': ['发起对话', 'Start conversation', 'Bắt đầu trò chuyện'],
+  'identityMenu.agent.label': ['助手操作', 'Assistant actions', 'Thao tác với trợ lý'],
+  'identityMenu.agent.startConversation': [
+    '发起新聊天',
+    'Start a new chat',
+    'Bắt đầu trò chuyện mới',
+  ],
   'identityMenu.agent.remove': ['删除助手', 'Delete assistant', 'Xóa trợ lý'],
   'identityMenu.agent.removeTitle': ['删除助手', 'Delete assistant', 'Xóa trợ lý'],
   'identityMenu.agent.removeConfirm': [
@@ -127,7 +131,7 @@ export const agentsCatalogue: CatalogueTable = {
     'Couldn’t delete the assistant',
     'Không thể xóa trợ lý',
   ],
-  'identityMenu.friend.remove': ['删除好友', 'Remove friend', 'Xóa bạn'],
+  'identityMenu.friend.remove': ['删除此朋友', 'Remove this friend', 'Xóa người bạn này'],
   'identityMenu.friend.removeTitle': ['删除朋友', 'Remove friend', 'Xóa bạn'],
   'agents.guard.defaultCannotDisable': [
     '默认助手不能停用',

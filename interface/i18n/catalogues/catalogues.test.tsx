@@ -47,7 +47,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   groups: {
     groupMembers: 20,
     team: 17,
-    groupExperts: 17,
+    groupExperts: 18,
     teamDetails: 19,
     groupProfile: 11,
     group: 2,
@@ -102,10 +102,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
     expertCreate: 43,
     expertEditor: 8,
     discover: 1,
-    center: 166,
+    center: 169,
     workspace: 27,
-    market: 54,
-    teamMarket: 38,
+    market: 55,
+    teamMarket: 40,
   },
   skills: {
     vudovOzidi: 39,

@@ -52,6 +52,11 @@ export const groupsCatalogue: CatalogueTable = {
     '{count} experts in this group',
     '{count} chuyên gia trong nhóm',
   ],
+  'groupExperts.count.one': [
+    '本群有 {count} 位专家',
+    '{count} expert in this group',
+    '{count} chuyên gia trong nhóm',
+  ],
   'groupExperts.subtitle': [
     '查看本群的专家成员。',
     'View the expert members of this group.',

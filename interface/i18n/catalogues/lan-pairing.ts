@@ -2,7 +2,11 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const lanPairingCatalogue: CatalogueTable = {
-  'lan.title': ['局域网配对', 'Local network pairing', 'Ghép đôi qua mạng nội bộ'],
+  'lan.title': [
+    '局域网设备配对',
+    'Local network device pairing',
+    'Ghép đôi thiết bị qua mạng nội bộ',
+  ],
   'lan.close': ['关闭', 'Close', 'Đóng'],
   'lan.description': [
     '在同一局域网内与另一台设备配对，并添加对方账号为好友。',

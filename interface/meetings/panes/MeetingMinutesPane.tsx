@@ -1,6 +1,6 @@
 // A meeting's minutes: summary, topics, decisions and actions with their reference chips,
 // and one status line for where the generation stands. Live points use the tabbed form.
-import { Alert, Button, Dropdown, Segmented, Spin, Typography } from 'antd';
+import { Alert, Button, Dropdown, Flex, Segmented, Spin, Typography } from 'antd';
 import { type ReactNode, useState } from 'react';
 import { copyTextToClipboard } from '../../conversation/composer/clipboard.ts';
 import { MeetingIcon } from './MeetingIcon.tsx';
@@ -244,44 +244,52 @@ export function MeetingMinutesPane({
 
   return (
     <section className="minutes-pane" aria-label={copy.title} data-first-tab={firstTab}>
-      <div className="minutes-pane__toolbar">
+      <Flex wrap align="center" gap="small" className="minutes-pane__toolbar">
         {liveTabs ? (
           tabs
         ) : (
           <>
             <Typography.Title level={5}>{copy.title}</Typography.Title>
-            <span className="minutes-pane__spacer" />
-            {showFollowup ? (
-              <Button size="small" disabled={!canCopy} onClick={() => void doCopy()}>
-                {copy.copy}
-              </Button>
-            ) : null}
-            <Dropdown
-              trigger={['click']}
-              menu={{
-                items: [
-                  {
-                    key: 'references',
-                    label: referencesOn ? copy.hideReferences : copy.showReferences,
+            {/* Longer labels take the buttons to a line of their own, still at the end. */}
+            <Flex wrap gap="small" className="minutes-pane__actions">
+              {showFollowup ? (
+                <Button size="small" disabled={!canCopy} onClick={() => void doCopy()}>
+                  {copy.copy}
+                </Button>
+              ) : null}
+              <Dropdown
+                trigger={['click']}
+                menu={{
+                  items: [
+                    {
+                      key: 'references',
+                      label: referencesOn ? copy.hideReferences : copy.showReferences,
+                    },
+                    ...(onRegenerate
+                      ? [
+                          {
+                            key: 'regenerate',
+                            label: copy.regenerate,
+                            disabled: regenerateDisabled,
+                          },
+                        ]
+                      : []),
+                  ],
+                  onClick: ({ key }) => {
+                    if (key === 'references') setReferencesOn(!referencesOn);
+                    if (key === 'regenerate') onRegenerate?.();
                   },
-                  ...(onRegenerate
-                    ? [{ key: 'regenerate', label: copy.regenerate, disabled: regenerateDisabled }]
-                    : []),
-                ],
-                onClick: ({ key }) => {
-                  if (key === 'references') setReferencesOn(!referencesOn);
-                  if (key === 'regenerate') onRegenerate?.();
-                },
-              }}
-            >
-              <Button size="small" aria-label={copy.more}>
-                {copy.more}
-              </Button>
-            </Dropdown>
+                }}
+              >
+                <Button size="small" aria-label={copy.more}>
+                  {copy.more}
+                </Button>
+              </Dropdown>
+            </Flex>
           </>
         )}
         {toolbar}
-      </div>
+      </Flex>
       {liveTabs ? null : <div className="minutes-pane__tabs">{tabs}</div>}
       <div className="minutes-pane__body">
         {copyResult ? (

@@ -1,5 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTranslator } from '../../i18n/translate.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import { MeetingMinutesPane } from './MeetingMinutesPane.tsx';
 import {
   minutesStatusSlot,
@@ -260,4 +262,36 @@ describe('the minutes pane', () => {
     await waitFor(() => expect(text()).toContain(shown));
     expect(writeText).toHaveBeenCalledWith('s\n\nShip it');
   });
+});
+
+describe('the minutes header', () => {
+  // The pane can be as narrow as the workspace's smaller column; the labels differ in length.
+  it.each(['zh', 'en', 'vi'] as const)(
+    'in %s keeps its buttons together at its end, on a line of their own when the title leaves no room',
+    (locale) => {
+      const say = createTranslator(messageCatalogs[locale]);
+      const labels = {
+        title: say('meetings.minutes'),
+        copy: say('meetings.copyMinutes'),
+        more: say('meetings.more'),
+      };
+      render(
+        <MeetingMinutesPane
+          meeting={finished({})}
+          labels={labels}
+          showFollowup
+          onRegenerate={() => {}}
+        />,
+      );
+      const header = document.querySelector('.minutes-pane__toolbar');
+      const copy = screen.getByRole('button', { name: labels.copy });
+      const more = screen.getByRole('button', { name: labels.more });
+      const group = copy.closest('.minutes-pane__actions');
+      expect(group).not.toBeNull();
+      expect(more.closest('.minutes-pane__actions')).toBe(group);
+      expect(group?.parentElement).toBe(header);
+      expect(group?.classList).toContain('ant-flex-wrap-wrap');
+      expect(header?.classList).toContain('ant-flex-wrap-wrap');
+    },
+  );
 });

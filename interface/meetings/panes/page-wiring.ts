@@ -155,3 +155,29 @@ export function hasMinutesContent(minutes: Record<string, unknown> | null): bool
     (one) => one !== null && present(one.content ?? one.text),
   );
 }
+
+export interface CaptureRow {
+  readonly captureMeetingId: string;
+  readonly captureTitle: string;
+  readonly capturePhase: string;
+  readonly capturePhaseLabel?: string;
+}
+
+/**
+ * The history's row of the meeting being captured: the live phase, and while the recording
+ * is handled after its stop the status the header shows, so both say the same.
+ */
+export function captureRow(live: {
+  readonly active: boolean;
+  readonly meetingId: string;
+  readonly title: string;
+  readonly phase: string;
+  readonly statusText: string;
+}): CaptureRow {
+  return {
+    captureMeetingId: live.active ? live.meetingId : '',
+    captureTitle: live.title,
+    capturePhase: live.phase,
+    ...(live.phase === 'processing' && { capturePhaseLabel: live.statusText }),
+  };
+}

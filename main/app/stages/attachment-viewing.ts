@@ -227,6 +227,7 @@ export function composeAttachmentViewing(
     requireAttachmentManager: () => chat.requireAttachmentManager() as AttachmentManager,
     requireLocalImageService: () => requireLocalImageService() as never,
     getPreviewCache,
+    tryPreviewLocalAgentAttachment,
     email,
     cloudPreviews,
     listMessageAttachments: (messageId) => stages.listMessageAttachments(messageId),
