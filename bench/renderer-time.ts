@@ -48,12 +48,21 @@ export async function foldedSamples(
   }
 }
 
+/** Per bin, the time of the quietest quarter of the periods. */
+export const lowerQuarter = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 4)] ?? 0;
+
 /**
  * Each period's refresh: the time in the bins around the phase that is busiest in most
  * periods (the refresh ticks at one phase; the window's slower timers fall on other phases
- * or in few periods), less what those bins hold in the median period of the closed page.
+ * or in few periods), less what those bins hold in the closed page (by default its median
+ * period; `idleOf` when the closed page has a timer of its own whose period is not the page's).
  */
-export function refreshCosts(open: number[][], closed: number[][]): number[] {
+export function refreshCosts(
+  open: number[][],
+  closed: number[][],
+  idleOf: (values: readonly number[]) => number = median,
+): number[] {
   const phases = open[0]?.length ?? 0;
   const phaseMedian = (rows: number[][], phase: number) =>
     median(rows.map((row) => row[phase] ?? 0));
@@ -65,7 +74,7 @@ export function refreshCosts(open: number[][], closed: number[][]): number[] {
     { length: WINDOW.before + WINDOW.after + 1 },
     (_, i) => (peak - WINDOW.before + i + phases) % phases,
   );
-  const idle = window.reduce((sum, phase) => sum + median(closed.map((row) => row[phase] ?? 0)), 0);
+  const idle = window.reduce((sum, phase) => sum + idleOf(closed.map((row) => row[phase] ?? 0)), 0);
   return open.map((row) =>
     Math.max(0, window.reduce((sum, phase) => sum + (row[phase] ?? 0), 0) - idle),
   );
