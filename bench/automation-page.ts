@@ -6,10 +6,12 @@
 //     (typing a query letter by letter, then clearing it; the directory draws the rows in
 //     view and says how many it lists);
 //   - the renderers' main-thread time of each 10 s quiet list (the bins around its phase,
-//     less the same bins with another section shown).
+//     less the same bins with another section shown). The page's other 10 s work, such as
+//     the run history's reload of its first page, has a phase of its own: the list's is the
+//     one where the most time goes, not the one with the single busiest bin.
 // Goals: p95 at most 50 ms and 16 ms.
 import { parseArgs } from 'node:util';
-import { printRows } from './figures.ts';
+import { median, printRows } from './figures.ts';
 import { foldedSamples, refreshCosts } from './renderer-time.ts';
 import {
   appProcesses,
@@ -136,9 +138,20 @@ try {
   await sleep(LIST_MS);
   const closed = await foldedSamples(renderers, LISTS, LIST_MS);
   const lists = refreshCosts(open, closed);
+  // What tells a slow run from a quick one: whether two lists in a row answer the same text,
+  // and where in the period the open page's time goes (the median of each busy bin).
+  const same = await evaluate<boolean>(
+    app,
+    windowId,
+    `Promise.all([helmoraDesktop.automation.list(), helmoraDesktop.automation.list()]).then(([a, b]) => JSON.stringify(a) === JSON.stringify(b))`,
+  );
+  const phases = (open[0] ?? []).map((_, phase) => median(open.map((row) => row[phase] ?? 0)));
+  const busy = phases.flatMap((ms, phase) => (ms >= 1 ? [`${phase * 50}:${ms.toFixed(1)}`] : []));
   process.stderr.write(
     `keystrokes (ms): ${keys.map((ms) => ms.toFixed(0)).join(' ')}\n` +
-      `quiet lists (ms): ${lists.map((ms) => ms.toFixed(1)).join(' ')}\n`,
+      `quiet lists (ms): ${lists.map((ms) => ms.toFixed(1)).join(' ')}\n` +
+      `two lists in a row answer the same: ${same}\n` +
+      `open page's median busy bins (ms into the period:ms): ${busy.join(' ')}\n`,
   );
   printRows(
     `automation page: ${JOBS} jobs (made in ${makeSeconds.toFixed(0)} s); ${keys.length} keystrokes, ${LISTS} quiet lists of ${LIST_MS / 1000} s`,

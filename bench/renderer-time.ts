@@ -49,22 +49,29 @@ export async function foldedSamples(
 }
 
 /**
- * Each period's refresh: the time in the bins around the phase that is busiest in most
- * periods (the refresh ticks at one phase; the window's slower timers fall on other phases
- * or in few periods), less what those bins hold in the median period of the closed page.
+ * Each period's refresh: the time in the bins around the phase where the median period is
+ * busiest over a whole refresh's bins (the refresh ticks at one phase; the window's slower
+ * timers fall on other phases or in few periods; a shorter task of the same period, one bin
+ * long, must not outweigh a refresh spread over several), less what those bins hold in the
+ * median period of the closed page.
  */
 export function refreshCosts(open: number[][], closed: number[][]): number[] {
   const phases = open[0]?.length ?? 0;
-  const phaseMedian = (rows: number[][], phase: number) =>
-    median(rows.map((row) => row[phase] ?? 0));
+  const medians = Array.from({ length: phases }, (_, phase) =>
+    median(open.map((row) => row[phase] ?? 0)),
+  );
+  const around = (peak: number) =>
+    Array.from(
+      { length: WINDOW.before + WINDOW.after + 1 },
+      (_, i) => (peak - WINDOW.before + i + phases) % phases,
+    );
+  const busyness = (peak: number) =>
+    around(peak).reduce((sum, phase) => sum + (medians[phase] ?? 0), 0);
   let peak = 0;
   for (let phase = 1; phase < phases; phase++) {
-    if (phaseMedian(open, phase) > phaseMedian(open, peak)) peak = phase;
+    if (busyness(phase) > busyness(peak)) peak = phase;
   }
-  const window = Array.from(
-    { length: WINDOW.before + WINDOW.after + 1 },
-    (_, i) => (peak - WINDOW.before + i + phases) % phases,
-  );
+  const window = around(peak);
   const idle = window.reduce((sum, phase) => sum + median(closed.map((row) => row[phase] ?? 0)), 0);
   return open.map((row) =>
     Math.max(0, window.reduce((sum, phase) => sum + (row[phase] ?? 0), 0) - idle),

@@ -39,6 +39,8 @@ const ENTRY = '.chat-window .chat-header .group-experts__entry button';
 const DIALOG = '.group-experts-dialog';
 const CARD = `${DIALOG} .group-experts__card[data-agent-id="${FRIEND_AGENT}"]`;
 const COPY_BUTTON = `${CARD} .group-experts__copy`;
+// A closed dialog stays in the page, hidden, for a moment while it leaves.
+const DIALOG_SHOWN = `[...document.querySelectorAll('${DIALOG}')].some((n) => n.checkVisibility() && !n.closest('.ant-zoom-leave'))`;
 const AGENT_NAMES = `[...document.querySelectorAll('.local-agent__name')].map((n) => n.textContent)`;
 
 /** A device key as the cloud takes it: the 32 raw bytes of an Ed25519 public key. */
@@ -147,6 +149,16 @@ test('another member’s catalogue expert is copied once, also when the applicat
       /Slide writer[\s\S]*Turns notes into a slide deck\./,
     );
     await settledShot(first, main, 'group-expert-copy-zh-light');
+    await first.drive({ op: 'press', windowId: main, key: 'Escape' });
+    await expect.poll(() => look<boolean>(DIALOG_SHOWN)).toBe(false);
+    await chooseTheme(first, main, 'dark', THEME_LABEL.zh.dark);
+    await click(ENTRY);
+    await expect
+      .poll(() => look<string>(`document.querySelector('${COPY_BUTTON}')?.textContent ?? ''`), {
+        timeout: 60_000,
+      })
+      .toBe('复制专家');
+    await settledShot(first, main, 'group-expert-copy-zh-dark');
 
     // The copy: the runtime makes the agent and holds its answer; the application stops.
     await click(COPY_BUTTON);
@@ -167,7 +179,7 @@ test('another member’s catalogue expert is copied once, also when the applicat
       )
       .toContain(COPY);
     await expect.poll(() => pendingCopyOnDisk(userDataDir), { timeout: 60_000 }).toBe(true);
-    await settledShot(first, main, 'group-expert-copying-zh-light');
+    await settledShot(first, main, 'group-expert-copying-zh-dark');
     first.kill();
     await first.exited();
 
@@ -191,8 +203,8 @@ test('another member’s catalogue expert is copied once, also when the applicat
     ]);
     const press = (selector: string) => second.drive({ op: 'click', windowId: window, selector });
     await chooseInUserMenu(second, window, MENU_SELECT.language, LANGUAGE_LABEL.en);
-    await chooseTheme(second, window, 'dark', THEME_LABEL.en.dark);
-    const copyOnce = async (shotName?: string) => {
+    await chooseTheme(second, window, 'light', THEME_LABEL.en.light);
+    const openExperts = async () => {
       await openRow(second, window, groupId);
       await expect.poll(() => see<boolean>(`!!document.querySelector('${ENTRY}')`)).toBe(true);
       await press(ENTRY);
@@ -201,13 +213,21 @@ test('another member’s catalogue expert is copied once, also when the applicat
           timeout: 60_000,
         })
         .toBe('Copy expert');
+    };
+    await openExperts();
+    await settledShot(second, window, 'group-expert-copy-en-light');
+    await second.drive({ op: 'press', windowId: window, key: 'Escape' });
+    await expect.poll(() => see<boolean>(DIALOG_SHOWN)).toBe(false);
+    await chooseTheme(second, window, 'dark', THEME_LABEL.en.dark);
+    const copyOnce = async (shotName?: string) => {
+      await openExperts();
       if (shotName !== undefined) await settledShot(second, window, shotName);
       await press(COPY_BUTTON);
       // The copy opens a conversation with the person's agent and the dialog closes.
       await expect
         .poll(() => openConversationId(second, window), { timeout: 120_000 })
         .not.toBe(groupId);
-      await expect.poll(() => see<boolean>(`!!document.querySelector('${DIALOG}')`)).toBe(false);
+      await expect.poll(() => see<boolean>(DIALOG_SHOWN)).toBe(false);
       // Checked only: the conversation opened is with the person's copy.
       const opened = await openConversationId(second, window);
       const copy = (await copies()).find((agent) => agent.displayName === COPY)?.id ?? '';

@@ -5,7 +5,7 @@
 // process), the recording's frames are read by Tesseract; the details list the stamped parts
 // and frame lines, a part is corrected and saved, and the library's search finds both.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -75,6 +75,8 @@ test('a recording added with its folder is transcribed, shown in parts and corre
   await installModels(userDataDir);
   const app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'en_US' } });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-media-root-'));
+  // A failed walk keeps its profile and folder, whose logs tell what happened.
+  let walked = false;
   try {
     const folder = join(base, 'Briefings');
     mkdirSync(folder);
@@ -236,8 +238,13 @@ test('a recording added with its folder is transcribed, shown in parts and corre
       await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-media__list li' });
       await settledShot(app, windowId, `media-transcript-${locale}-${theme}`);
     }
+    walked = true;
   } finally {
     app.kill();
     await cloud.stop();
+    if (walked) {
+      app.cleanup();
+      rmSync(base, { recursive: true, force: true });
+    }
   }
 });

@@ -222,12 +222,20 @@ function transportBootstrap(options: BootstrapOptions): void {
     out += '}';
     return tagged ? tag('o', out) : out;
   };
-  const decode = (value: unknown, depth: number): unknown => {
-    if (typeof value !== 'object' || value === null) return value;
+  // Only objects are walked, and only a revived value is written back: an answer of
+  // plain data is left as the parser made it, which keeps the walk of a large one short.
+  const decode = (value: unknown, depth: number): unknown =>
+    typeof value === 'object' && value !== null ? decodeObject(value, depth) : value;
+  const decodeObject = (value: object, depth: number): unknown => {
     if (depth >= maxDepth) throw new TypeErrorOf('value nested too deeply for the bridge');
     if (isArray(value)) {
       const list = value as unknown[];
-      for (let i = 0; i < list.length; i++) list[i] = decode(list[i], depth + 1);
+      for (let i = 0; i < list.length; i++) {
+        const item = list[i];
+        if (typeof item !== 'object' || item === null) continue;
+        const decoded = decodeObject(item, depth + 1);
+        if (decoded !== item) list[i] = decoded;
+      }
       return list;
     }
     const object = value as Dict<unknown>;
@@ -244,7 +252,10 @@ function transportBootstrap(options: BootstrapOptions): void {
     const keys = keysOf(object);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i] as string;
-      object[key] = decode(object[key], depth + 1);
+      const item = object[key];
+      if (typeof item !== 'object' || item === null) continue;
+      const decoded = decodeObject(item, depth + 1);
+      if (decoded !== item) object[key] = decoded;
     }
     return object;
   };

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
+import { Emitter } from '../../shared/emitter.ts';
 import type { CaptureEngine } from './meeting-capture.ts';
 import { FILE_JOB_FOLDER } from './meeting-recording-upload.ts';
 import { cloudService, MEETING_CLOUD_OPTIONS } from './testing/devcloud-service.ts';
@@ -57,7 +58,11 @@ function files(engine: { result?: unknown; failure?: unknown; hold?: Promise<voi
   const folder = mkdtempSync(join(tmpdir(), 'chosen-'));
   const next: { path?: string; canceled?: boolean } = {};
   const asked: unknown[] = [];
-  const engines: { terminated: number; transcribed: unknown[] }[] = [];
+  const engines: {
+    terminated: number;
+    transcribed: unknown[];
+    heard: Emitter<{ warning: (value: unknown) => void }>;
+  }[] = [];
   const s = cloudService(cloud, {
     showOpenDialog: async (options) => {
       asked.push(options);
@@ -69,8 +74,16 @@ function files(engine: { result?: unknown; failure?: unknown; hold?: Promise<voi
       const made = {
         terminated: 0,
         transcribed: [] as unknown[],
+        heard: new Emitter<{ warning: (value: unknown) => void }>(),
+        on(event: 'warning', listener: (value: unknown) => void) {
+          return made.heard.on(event, listener);
+        },
+        off(event: 'warning', listener: (value: unknown) => void) {
+          made.heard.off(event, listener);
+        },
         async transcribeFile(path: string, options: unknown) {
           made.transcribed.push([path, options]);
+          made.heard.emit('warning', { code: 'SENSEVOICE_FAILED', message: 'what was said' });
           await engine.hold;
           if (engine.failure) throw engine.failure;
           return (
@@ -245,6 +258,27 @@ describe('transcribing a chosen file', () => {
       ok: false,
       error: { code, message },
     });
+  });
+
+  it.each([
+    ["that names its meeting keeps the engine's identity log", true],
+    ['without a meeting keeps none', false],
+  ])('a transcription %s, closed when it ends', async (_name, named) => {
+    const f = files();
+    const id = String((await f.choose(f.write('a.wav', good()))).payload?.jobId);
+    const meetingId = named ? await f.s.createLive() : undefined;
+    await expect(
+      f.s.call('meetings:transcribeFile', { jobId: id, ...(meetingId && { meetingId }) }),
+    ).resolves.toMatchObject({ ok: true });
+    const [engine] = f.engines;
+    expect(engine?.heard.listenerCount('warning')).toBe(0);
+    const folder = join(f.s.appDataPath, 'meeting-identity-diagnostics');
+    const logs = existsSync(folder) ? readdirSync(folder) : [];
+    expect(logs.map((log) => readFileSync(join(folder, log), 'utf8'))).toEqual(
+      named
+        ? ['{"version":1,"generation":3,"stage":"warning","reason":"SENSEVOICE_FAILED"}\n']
+        : [],
+    );
   });
 
   it('refuses a file changed since the choice, though the snapshot is intact', async () => {

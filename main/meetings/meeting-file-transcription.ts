@@ -23,6 +23,7 @@ import type { CaptureEngine, CaptureEngineFactory } from './meeting-capture.ts';
 import type { MeetingCloudClient } from './meeting-cloud-client.ts';
 import type { MeetingEnvironment } from './meeting-environment.ts';
 import { authChanged } from './meeting-errors.ts';
+import type { BindIdentityDiagnostics, IdentityBinding } from './meeting-identity-diagnostics.ts';
 import type { MeetingQueue } from './meeting-queue.ts';
 import type { FileSelections } from './meeting-records.ts';
 import { type MeetingScope, scopeKey, uuid } from './meeting-scope.ts';
@@ -66,6 +67,8 @@ interface Selection {
   readonly durationMs: number;
   status: 'ready' | 'running' | 'retryable';
   engine: CaptureEngine | null;
+  /** The identity log of a transcription that names its meeting, while the job runs. */
+  identityDiagnostics: IdentityBinding | null;
   canceled: boolean;
   terminated: boolean;
   uploadRecording: boolean;
@@ -90,6 +93,8 @@ export interface FileTranscriptionOptions {
   readonly hasModelStore: boolean;
   /** Adds the bound meeting's voiceprint roster to the recognition options. */
   readonly roster?: Pick<SpeakerRoster, 'withSpeakerRoster'>;
+  /** Keeps the engine's identity diagnostics in the named meeting's log while the account holds. */
+  readonly bindIdentityDiagnostics?: BindIdentityDiagnostics;
 }
 
 const code = (error: unknown) =>
@@ -269,6 +274,7 @@ export function createFileTranscription(options: FileTranscriptionOptions) {
       durationMs: copied.durationMs,
       status: 'ready',
       engine: null,
+      identityDiagnostics: null,
       canceled: false,
       terminated: false,
       uploadRecording: false,
@@ -312,15 +318,18 @@ export function createFileTranscription(options: FileTranscriptionOptions) {
     a.accountGeneration === b.accountGeneration &&
     a.origin === b.origin;
 
+  /** Ends the job's engine, then its identity log even when the engine failed to end. */
   async function terminate(selection: Selection) {
     const engine = selection.engine;
     selection.engine = null;
-    if (!engine || selection.terminated) return;
     try {
-      await engine.terminate();
+      if (engine && !selection.terminated) await engine.terminate();
     } catch {
       // the engine is gone for this job either way
     }
+    const identity = selection.identityDiagnostics;
+    selection.identityDiagnostics = null;
+    await identity?.close();
   }
 
   async function transcribeFile(scope: MeetingScope, payload: Payload) {
@@ -390,6 +399,12 @@ export function createFileTranscription(options: FileTranscriptionOptions) {
       options.requireScopeUnchanged(scope);
       const engine = await options.createEngine(models, { scope, meetingId: meetingId ?? jobId });
       selection.engine = engine;
+      if (meetingId) {
+        selection.identityDiagnostics =
+          options.bindIdentityDiagnostics?.(engine, scope, meetingId, () =>
+            options.scopeMatches(scope),
+          ) ?? null;
+      }
       if (selection.canceled) await terminate(selection);
       const transcribe = (
         engine as unknown as {
@@ -450,6 +465,9 @@ export function createFileTranscription(options: FileTranscriptionOptions) {
         // the engine is gone for this job either way
       }
     }
+    const identity = selection.identityDiagnostics;
+    selection.identityDiagnostics = null;
+    await identity?.close();
     removeFileJob(scope, jobId, selection);
     return { jobId, canceled: true };
   }

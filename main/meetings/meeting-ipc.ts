@@ -311,6 +311,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     }),
     hasModelStore: (options.modelStore ?? null) !== null,
     roster,
+    bindIdentityDiagnostics,
   });
   files.removeUnboundSnapshots();
   const records = createMeetingRecords({

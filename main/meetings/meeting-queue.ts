@@ -21,6 +21,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeDurableFileSync } from '../../common/durable-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
@@ -528,6 +529,21 @@ export class MeetingQueue {
     for (const path of Object.values(this.audioFiles(scope, meetingId))) {
       rmSync(path, { force: true });
     }
+    this.#forgetAudio(scope, meetingId);
+  }
+
+  /**
+   * As `clearAudio`, the files unlinked off the main thread: the tracks of a long meeting
+   * take a tenth of a second or more each to unlink, which would stall every window.
+   */
+  async removeAudio(scope: MeetingScope, meetingId: string): Promise<void> {
+    await Promise.all(
+      Object.values(this.audioFiles(scope, meetingId)).map((path) => rm(path, { force: true })),
+    );
+    this.#forgetAudio(scope, meetingId);
+  }
+
+  #forgetAudio(scope: MeetingScope, meetingId: string): void {
     try {
       const queue = this.read(scope);
       const record = queue.meetings[meetingId];

@@ -3,7 +3,7 @@
 // exactly the WAV it got, then deleted; a discard wins over an upload under way.
 import { randomUUID } from 'node:crypto';
 import { constants, lstatSync, readdirSync, rmSync } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import { type FileHandle, open, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { deviceFor } from './meeting-binding.ts';
@@ -179,6 +179,17 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
     }
   }
 
+  /** As `deleteManagedRecording`, the files unlinked off the main thread. */
+  async function removeManagedRecording(scope: MeetingScope, record: MeetingRecord) {
+    if (record.materialType === 'file') {
+      if (isManagedSnapshot(record.snapshotPath, options.fileJobRoot)) {
+        await rm(record.snapshotPath, { force: true });
+      }
+    } else if (record.materialType === 'live') {
+      await queue.removeAudio(scope, record.meetingId);
+    }
+  }
+
   async function uploadManagedRecording(
     scope: MeetingScope,
     record: MeetingRecord,
@@ -289,7 +300,8 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
       }
       return before;
     } finally {
-      if (mixed) rmSync(mixPath, { force: true });
+      // Off the main thread: a two-hour mix takes tens of milliseconds to unlink.
+      if (mixed) await rm(mixPath, { force: true });
     }
   }
 
@@ -319,18 +331,22 @@ export function createRecordingUpload(options: RecordingUploadOptions) {
     registries.recordingUploads.set(key, entry);
     try {
       await uploadManagedRecording(scope, record, entry.controller.signal);
-      const again = queue.read(scope);
-      const now = again.meetings[meetingId];
-      if (
-        !now ||
-        now.recordingStatus !== 'uploading' ||
-        now.ownerAuthUserId !== record.ownerAuthUserId
-      ) {
-        throw failure(MEETING_ERROR.RECORDING_ABORTED, 'meeting recording upload was superseded');
-      }
+      const current = () => {
+        const again = queue.read(scope);
+        const now = again.meetings[meetingId];
+        if (
+          now?.recordingStatus !== 'uploading' ||
+          now.ownerAuthUserId !== record.ownerAuthUserId
+        ) {
+          throw failure(MEETING_ERROR.RECORDING_ABORTED, 'meeting recording upload was superseded');
+        }
+        return { again, now };
+      };
+      await removeManagedRecording(scope, current().now);
+      // Read again after the wait: a discard meanwhile still wins.
+      const { again, now } = current();
       now.recordingStatus = 'uploaded';
       now.recordingErrorCode = '';
-      deleteManagedRecording(scope, now);
       delete now.snapshotPath;
       delete now.audioTracks;
       queue.write(scope, again);

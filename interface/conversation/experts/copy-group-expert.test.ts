@@ -130,16 +130,25 @@ describe('copying a group expert', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
-  it('opens the copy the person already has instead of making another', async () => {
-    const mine = {
-      id: 'mine',
-      status: 'active',
-      otherConfig: { expertSource: { type: 'skillhub', slug: 'writer' } },
-    };
-    const { run, create, opened } = copying({ agents: [mine] });
-    await run();
-    expect([create.mock.calls.length, opened]).toEqual([0, ['mine']]);
-  });
+  it.each([
+    ['active', 0, 'mine'],
+    ['summoning', 0, 'mine'],
+    ['summon_failed', 1, 'made-1'],
+    ['inactive', 1, 'made-1'],
+  ])(
+    'takes a copy the person already has, %s, instead of making another',
+    async (status, creations, target) => {
+      const mine = {
+        id: 'mine',
+        status,
+        displayName: 'Writer',
+        otherConfig: { expertSource: { type: 'skillhub', slug: 'writer' } },
+      };
+      const { run, create, opened } = copying({ agents: [mine] });
+      await run();
+      expect([create.mock.calls.length, opened]).toEqual([creations, [target]]);
+    },
+  );
 
   it('reuses the agent of a copy whose opening failed, also in a new account generation', async () => {
     const { run, create, opened, failOpening } = copying();

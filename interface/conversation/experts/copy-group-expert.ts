@@ -139,10 +139,14 @@ export async function copyGroupExpertToMyAgents(options: CopyGroupExpertOptions)
   assertCurrent();
   const agents = Array.isArray(listed?.agents) ? (listed.agents as AgentRecord[]) : null;
   if (agents === null) throw fail('center.loadFailed');
-  const active = agents.filter((agent) => agent.status === 'active');
+  // A copy still being generated is the person's copy too: pressed again meanwhile, the
+  // copy opens it rather than making another.
+  const usable = agents.filter(
+    (agent) => agent.status === 'active' || agent.status === 'summoning',
+  );
   const existing =
-    active.find((agent) => agent.id === options.agentId) ??
-    active.find((agent) => {
+    usable.find((agent) => agent.id === options.agentId) ??
+    usable.find((agent) => {
       const source = sourceOf(agent);
       return source.type === (kind === 'builtin' ? 'builtin' : 'skillhub') && source.slug === slug;
     });
