@@ -1,7 +1,8 @@
 // A live meeting whose speech engine cannot start still records, with the engine made to
 // fail its live start, against the real runtime and the local cloud service. From the meetings
 // page by clicks: the page says the recording is kept, the microphone's track file grows while
-// it records, and finishing keeps the recording for a later refinement. Then the meeting
+// it records, and finishing keeps the recording for a later refinement, which the history's
+// row says as the header does, in each language. Then the meeting
 // service's handlers through the main window's bridge: the start answers recording only, the
 // pushes grow both track files, and the stop gives the recording-only answer. No engine process
 // is left.
@@ -9,6 +10,13 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
@@ -93,6 +101,30 @@ test('a meeting recorded from the meetings page is kept when the speech engine c
         'The models are not ready. The recording is kept; retry refinement once they are available.',
       );
     await shot('recording-only-finished-en-light');
+    // The history's row of the meeting says what the header says, in each language.
+    const historyRow = () =>
+      evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('.meeting-history__capture')?.textContent ?? ''`,
+      );
+    await expect.poll(historyRow).toContain('Processing incomplete; retry needed');
+    for (const [language, status] of [
+      ['vi', 'Chưa xử lý xong, chờ thử lại'],
+      ['zh', '处理未完成，等待重试'],
+    ] as const) {
+      const outside = '.meeting-history__heading h5';
+      await chooseInUserMenu(
+        app,
+        windowId,
+        MENU_SELECT.language,
+        LANGUAGE_LABEL[language],
+        outside,
+      );
+      await chooseTheme(app, windowId, 'dark', THEME_LABEL[language].dark, outside);
+      await expect.poll(historyRow, { timeout: 30_000 }).toContain(status);
+      await shot(`recording-only-finished-${language}-dark`);
+    }
     expect(Math.max(...trackSizes(app.userDataDir))).toBeGreaterThanOrEqual(grown);
   } finally {
     started = processTree(app.process.pid as number);
