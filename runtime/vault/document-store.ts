@@ -352,6 +352,7 @@ export class DocumentStore {
         `INSERT INTO vault_chunks (id, document_id, seq, text, char_start, char_end,
            heading_path, page_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       );
+      const trigrams = this.#db.prepare('INSERT INTO vault_chunks_fts (rowid, text) VALUES (?, ?)');
       const pairs = this.#db.prepare('INSERT INTO vault_chunks_pairs (rowid, pairs) VALUES (?, ?)');
       for (const chunk of chunks) {
         const { lastInsertRowid } = insert.run(
@@ -364,6 +365,7 @@ export class DocumentStore {
           chunk.headingPath ?? null,
           chunk.pageNo ?? null,
         );
+        trigrams.run(lastInsertRowid, chunk.text);
         pairs.run(lastInsertRowid, chunkPairs(chunk.text));
       }
       const location = (existing?.content_location ?? 'device') as DocumentLocation;
