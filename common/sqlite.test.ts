@@ -173,20 +173,23 @@ describe('committedTogether', () => {
     ['first', ['refused', 2, 3], [2, 3]],
     ['last', [1, 2, 'refused'], [1, 2]],
     ['twice', ['refused', 2, 'refused'], [2]],
-  ] as const)('a refused write %s in its turn leaves nothing of its own', async (_, writes, stored) => {
-    const { db, ids, together } = setUp();
-    const settled = await Promise.allSettled(
-      writes.map((write) => together(write === 'refused' ? refused(db) : insert(db, write))),
-    );
-    expect(settled.map((outcome) => outcome.status)).toEqual(
-      writes.map((write) => (write === 'refused' ? 'rejected' : 'fulfilled')),
-    );
-    expect(
-      settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : [])),
-    ).toEqual(stored);
-    expect(ids()).toEqual(stored);
-    expect(db.isTransaction).toBe(false);
-  });
+  ] as const)(
+    'a refused write %s in its turn leaves nothing of its own',
+    async (_, writes, stored) => {
+      const { db, ids, together } = setUp();
+      const settled = await Promise.allSettled(
+        writes.map((write) => together(write === 'refused' ? refused(db) : insert(db, write))),
+      );
+      expect(settled.map((outcome) => outcome.status)).toEqual(
+        writes.map((write) => (write === 'refused' ? 'rejected' : 'fulfilled')),
+      );
+      expect(
+        settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : [])),
+      ).toEqual(stored);
+      expect(ids()).toEqual(stored);
+      expect(db.isTransaction).toBe(false);
+    },
+  );
 });
 
 describe('the database files', () => {
