@@ -316,7 +316,7 @@ describe('transcribing a chosen file', () => {
         ...(given.meeting && { meetingId }),
       }),
     ).resolves.toMatchObject({ ok: true });
-    const [, options] = f.engines[0]?.transcribed[0] as [
+    const [, options] = (f.engines[0]?.transcribed[0] ?? []) as [
       string,
       {
         meetingId?: string;
