@@ -210,7 +210,16 @@ function pairsQuery(short: readonly string[]): string | null {
  */
 export function chunkPairs(text: string): string {
   const nul = text.indexOf('\0');
-  const points = Array.from(nul === -1 ? text : text.slice(0, nul));
+  const kept = nul === -1 ? text : text.slice(0, nul);
+  if (!/[\uD800-\uDFFF]/.test(kept)) {
+    // Without surrogates every code unit is a code point.
+    let pairs = '';
+    for (let k = 0; k < kept.length; k += 1) {
+      pairs += k === 0 ? kept.slice(0, 2) : ` ${kept.slice(k, k + 2)}`;
+    }
+    return pairs;
+  }
+  const points = Array.from(kept);
   const pairs: string[] = [];
   for (let k = 0; k < points.length; k += 1) pairs.push(points[k] + (points[k + 1] ?? ''));
   return pairs.join(' ');
