@@ -214,6 +214,51 @@ describe('the viewer services', () => {
     },
   );
 
+  // The image service cancels its decodes whenever the account's sync state moves on.
+  const OK = { contentType: 'image/png' };
+  const CANCELLED = { code: 'IMAGE_OPERATION_CANCELLED' };
+  // biome-ignore format: one case per line
+  it.each([
+    ['a decode cancelled once is decoded again', 1, false, false, OK, 2],
+    ['one cancelled twice, a third time', 2, false, false, OK, 3],
+    ['one cancelled each time fails so', 9, false, false, CANCELLED, 3],
+    ['after the account changed, not again', 1, true, false, { code: 'ACCOUNT_SCOPE_CHANGED' }, 1],
+    ['after the viewer moved on, not again', 1, false, true, CANCELLED, 1],
+  ] as const)(
+    'the viewer shows a local picture: %s',
+    async (_case, cancels, scopeMoves, aborted, answer, decodes) => {
+      let scope = SCOPE;
+      const preview = vi.fn(async () => {
+        if (preview.mock.calls.length > cancels)
+          return { bytes: new Uint8Array([7]), mediaType: 'image/png' };
+        if (scopeMoves) scope = { ...SCOPE, accountGeneration: 4 };
+        throw Object.assign(new Error('cancelled'), { code: 'IMAGE_OPERATION_CANCELLED' });
+      });
+      const { made, cloud } = services({
+        currentCacheReadScope: () => scope,
+        requireAttachmentManager: () => ({
+          localStatus: () => ({
+            available: true,
+            pending: false,
+            previewable: true,
+            localState: 'available',
+          }),
+          resolveLocalImage: () => {
+            throw new Error('unused');
+          },
+        }),
+        requireLocalImageService: () => ({ preview }) as never,
+      });
+      const shown = made
+        .requestImageViewerPreview(IDENTITY, 'bubble', aborted ? { signal: AbortSignal.abort() } : {})
+        .then((preview) => ({ contentType: preview?.contentType }));
+      if ('code' in answer) await expect(shown).rejects.toMatchObject(answer);
+      else expect(await shown).toEqual(answer);
+      expect(preview).toHaveBeenCalledTimes(decodes);
+      expect(cloud).not.toHaveBeenCalled();
+    },
+  );
+
   it('refuses to copy a preview of 300 KiB, and copies a small one', async () => {
     const { made, options } = services();
     await expect(

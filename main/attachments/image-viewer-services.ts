@@ -105,6 +105,7 @@ export interface ImageViewerServicesOptions {
   readonly log: Log;
 }
 
+const CANCELLED_DECODE_ATTEMPTS = 3;
 const scopeChanged = (message: string) =>
   new CodedError('ACCOUNT_SCOPE_CHANGED', message, { retryable: false });
 const invalid = (message: string) => new AttachmentError(ATTACHMENT_ERROR.INVALID, message);
@@ -342,15 +343,7 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
         if (cacheOnly) {
           preview = await readCachedLocalPreview(identity, tier, scope, assertLocal);
         } else {
-          preview = await options.requireLocalImageService().preview(
-            {
-              kind: 'attachment',
-              attachmentId: identity.attachmentId,
-              versionId: identity.versionId,
-            } as never,
-            assertLocal,
-            tier,
-          );
+          preview = await decodeLocal(identity, tier, assertLocal, signal);
         }
         assertLocal();
         if (!preview) {
@@ -413,6 +406,34 @@ export function createImageViewerServices(options: ImageViewerServicesOptions) {
       );
     }
     return { bytes: result.bytes, contentType: result.mediaType };
+  }
+
+  async function decodeLocal(
+    identity: ViewerIdentity,
+    tier: 'bubble' | 'detail',
+    assertLocal: () => void,
+    signal: AbortSignal | undefined,
+  ) {
+    const reference = {
+      kind: 'attachment',
+      attachmentId: identity.attachmentId,
+      versionId: identity.versionId,
+    } as never;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await options.requireLocalImageService().preview(reference, assertLocal, tier);
+      } catch (error) {
+        // The image service drops its work whenever the account's sync state moves on, also
+        // for the same account; while the account holds, the file is decoded again.
+        if (
+          codeOf(error) !== 'IMAGE_OPERATION_CANCELLED' ||
+          attempt >= CANCELLED_DECODE_ATTEMPTS ||
+          signal?.aborted
+        )
+          throw error;
+        assertLocal();
+      }
+    }
   }
 
   async function readCachedLocalPreview(
