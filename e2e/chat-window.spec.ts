@@ -72,8 +72,22 @@ test('a message sent from the chat window streams its answer into a live bubble 
 
     // A long answer fills the list; a slow echo then grows at the bottom, which follows it.
     await send('Tell me everything [long]');
+    // Until its run starts the composer offers sending as it does once the answer is in, and a
+    // message sent while the run goes is refused: the answer is in first.
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'This is a very long answer of the scripted model.',
+      timeoutMs: 60_000,
+    });
     await settled();
     await send(`${'A long line that the agent repeats word for word. '.repeat(30)}[slow]`);
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'A long line that the agent repeats word for word.',
+      timeoutMs: 30_000,
+    });
     await expect.poll(() => look<boolean>(`${LIVE} !== null`), { timeout: 60_000 }).toBe(true);
     const heights: number[] = [];
     while (await look<boolean>(`${LIVE} !== null`)) {
