@@ -52,6 +52,13 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
     return sa.pairId as string;
   }
 
+  /** The states of `among` the agent published from the event index `from`, in order. */
+  const statesSince = (agent: Agent, from: number, among: string[]) =>
+    agent.events
+      .slice(from)
+      .filter((e) => e.ev === 'state' && among.includes(e.state as string))
+      .map((e) => e.state);
+
   beforeAll(async () => {
     pair = createNetnsPair();
     a = startAgent(pair, pair.a);
@@ -75,6 +82,12 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
       stateAfter(a, first.fromA, 'completed'),
       stateAfter(b, first.fromB, 'completed'),
     ]);
+    for (const [agent, from] of [
+      [a, first.fromA],
+      [b, first.fromB],
+    ] as const) {
+      expect(statesSince(agent, from, ['paired', 'completed'])).toEqual(['paired', 'completed']);
+    }
     expect((await a.command('slots', { pairId })).filled).toBe(4);
     expect((await b.command('slots', { pairId })).filled).toBe(4);
 
@@ -84,6 +97,15 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
       stateAfter(b, second.fromB, 'completed'),
     ]);
     expect([doneA.reconnected, doneB.reconnected]).toEqual([true, true]);
+    for (const [agent, from] of [
+      [a, second.fromA],
+      [b, second.fromB],
+    ] as const) {
+      expect(statesSince(agent, from, ['connected', 'completed'])).toEqual([
+        'connected',
+        'completed',
+      ]);
+    }
 
     await b.command('forget', { endpointId: aId });
     const third = await dial();
