@@ -1,7 +1,7 @@
 // Two installations, each a process in its own network namespace with its own user-data
 // folder (one keeping its trust in the envelope file, one in SQLite), pair over TCP.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,8 +23,8 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
   let aId = '';
   let bSid = '';
   let bPort = 0;
-  const dirA = mkdtempSync(join(tmpdir(), 'lan-a-'));
-  const dirB = mkdtempSync(join(tmpdir(), 'lan-b-'));
+  let dirA = '';
+  let dirB = '';
 
   async function startB(): Promise<void> {
     b = startAgent(pair, pair.b);
@@ -60,6 +60,8 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
       .map((e) => e.state);
 
   beforeAll(async () => {
+    dirA = mkdtempSync(join(tmpdir(), 'lan-a-'));
+    dirB = mkdtempSync(join(tmpdir(), 'lan-b-'));
     pair = createNetnsPair();
     a = startAgent(pair, pair.a);
     aId = (await a.command('open', { dir: dirA, platform: 'linux' })).endpointId as string;
@@ -70,6 +72,7 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
   afterAll(async () => {
     await Promise.all([a?.kill(), b?.kill()]);
     pair?.remove();
+    for (const dir of [dirA, dirB]) if (dir) rmSync(dir, { recursive: true, force: true });
     const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
     expect(left).not.toContain(pair.a.ns);
     expect(left).not.toContain(pair.b.ns);
