@@ -8,6 +8,7 @@ const workers = e2eWorkers(machineShape());
 // (from the last run's file times: `npm test` prints them, and the files that ended last);
 // a file whose tests take more than a minute and a half together belongs here.
 const LONG_WALKS = [
+  'meeting-remote-transcription',
   'meetings-import',
   'meetings-road',
   'meetings-page',

@@ -8,6 +8,8 @@
 // knowledge frame and the read client to the runtime and back (the page's own IPC hop is
 // not in it). With `--passes N` the queries are timed N times over the one fill, and each
 // figure is the median of the passes'.
+// A word's ranking that took long is kept until the database changes, so the commonest
+// word's first search is printed apart from its p50 over 20.
 // Goals at 100,000 chunks: the fill under 20 s; search p95 under 20 ms on the route, its
 // p50 within 1.3x of the store alone, and p95 under 25 ms through the bridge; the
 // commonest word p50 under 50 ms; a list page of 50 p95 under 10 ms. At 1,000,000 chunks:
@@ -208,10 +210,13 @@ try {
   const passes: Pass[] = [];
   for (let pass = 0; pass < PASSES; pass += 1) {
     const times: Pass = { route: [], direct: [], bridge: [], short: [] };
-    for (const query of queries) {
+    for (const [at, query] of queries.entries()) {
+      // A slow ranking is kept for the same search again: the route and the bridge take
+      // turns at searching first.
+      const bridgeFirst = at % 2 === 1 ? await bridgeSearch(query) : undefined;
       times.route.push(await search(query));
       if (Array.from(query).length < 3) times.short.push(times.route.at(-1) as number);
-      times.bridge.push(await bridgeSearch(query));
+      times.bridge.push(bridgeFirst ?? (await bridgeSearch(query)));
       times.direct.push(directSearch(query));
     }
     passes.push(times);
@@ -287,6 +292,12 @@ try {
         percentile(commonest, 0.5),
         percentile(commonestDirect, 0.5),
         'goal: route under 50; in most chunks',
+      ],
+      [
+        'commonest word, first',
+        commonest[0] as number,
+        commonestDirect[0] as number,
+        'recorded: ranked afresh, then kept',
       ],
       ['short word p95', figure('short', 0.95), Number.NaN, 'recorded: under a trigram'],
     ],

@@ -162,6 +162,34 @@ describe('committedTogether', () => {
     expect(ids()).toEqual(stored);
     expect(db.isTransaction).toBe(false);
   });
+
+  // A refused write wrote before it threw; none of that may land, wherever it stands.
+  const refused = (db: ReturnType<typeof openSqlite>) => () => {
+    db.prepare('INSERT INTO p (id) VALUES (9)').run();
+    throw new Error('refused');
+  };
+  it.each([
+    ['alone', ['refused'], []],
+    ['first', ['refused', 2, 3], [2, 3]],
+    ['last', [1, 2, 'refused'], [1, 2]],
+    ['twice', ['refused', 2, 'refused'], [2]],
+  ] as const)(
+    'a refused write %s in its turn leaves nothing of its own',
+    async (_, writes, stored) => {
+      const { db, ids, together } = setUp();
+      const settled = await Promise.allSettled(
+        writes.map((write) => together(write === 'refused' ? refused(db) : insert(db, write))),
+      );
+      expect(settled.map((outcome) => outcome.status)).toEqual(
+        writes.map((write) => (write === 'refused' ? 'rejected' : 'fulfilled')),
+      );
+      expect(
+        settled.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : [])),
+      ).toEqual(stored);
+      expect(ids()).toEqual(stored);
+      expect(db.isTransaction).toBe(false);
+    },
+  );
 });
 
 describe('the database files', () => {

@@ -67,9 +67,14 @@ export function transaction<T>(db: Database, work: () => T): T {
 }
 
 /**
- * Writes that arrive together share one transaction: each runs in a savepoint of its own,
- * so that one refused leaves the others, and each settles only once the transaction holding
- * it is committed. Work queued in one turn of the event loop is committed in the next.
+ * Writes that arrive together share one transaction: one that throws leaves the others,
+ * and each settles only once the transaction holding it is committed. Work queued in one
+ * turn of the event loop is committed in the next.
+ *
+ * The writes first run one after another with no savepoint between them, since a
+ * full-text index writes out what it holds at every savepoint. When one throws, that pass
+ * is rolled back and the writes run again, each in a savepoint of its own: a write may so
+ * run twice, and must touch nothing but the database.
  */
 export function committedTogether(db: Database): <T>(work: () => T) => Promise<T> {
   type Queued = {
@@ -77,37 +82,47 @@ export function committedTogether(db: Database): <T>(work: () => T) => Promise<T
     resolve: (value: never) => void;
     reject: (e: unknown) => void;
   };
+  type Outcome = { ok: boolean; value: unknown };
   let queue: Queued[] = [];
-  const flush = () => {
-    const batch = queue;
-    queue = [];
-    const outcomes: { ok: boolean; value: unknown }[] = [];
-    try {
-      db.exec('BEGIN IMMEDIATE');
-    } catch (error) {
-      for (const item of batch) item.reject(error);
-      return;
-    }
+  /** The outcomes of one committed pass; null when a write threw in a pass without savepoints. */
+  const pass = (batch: readonly Queued[], savepoints: boolean): Outcome[] | null => {
+    const outcomes: Outcome[] = [];
+    db.exec('BEGIN IMMEDIATE');
     try {
       for (const item of batch) {
-        db.exec('SAVEPOINT one_write');
+        if (savepoints) db.exec('SAVEPOINT one_write');
         try {
           outcomes.push({ ok: true, value: item.work() });
-          db.exec('RELEASE one_write');
         } catch (error) {
+          if (!savepoints) {
+            db.exec('ROLLBACK');
+            // Alone, the refused write was all the pass held: it is undone and answered.
+            return batch.length === 1 ? [{ ok: false, value: error }] : null;
+          }
           db.exec('ROLLBACK TO one_write');
-          db.exec('RELEASE one_write');
           outcomes.push({ ok: false, value: error });
         }
+        if (savepoints) db.exec('RELEASE one_write');
       }
       db.exec('COMMIT');
     } catch (error) {
       if (db.isTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+    return outcomes;
+  };
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = pass(batch, false) ?? (pass(batch, true) as Outcome[]);
+    } catch (error) {
       for (const item of batch) item.reject(error);
       return;
     }
     for (const [index, item] of batch.entries()) {
-      const outcome = outcomes[index] as { ok: boolean; value: unknown };
+      const outcome = outcomes[index] as Outcome;
       if (outcome.ok) item.resolve(outcome.value as never);
       else item.reject(outcome.value);
     }

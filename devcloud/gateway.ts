@@ -77,6 +77,9 @@ function divertFriendClients(
     send: (text) => {
       if (kind !== 'friend') socket.send(text);
     },
+    holdWrites: () => {
+      if (kind !== 'friend') socket.holdWrites?.();
+    },
     close: (code, reason) => {
       if (kind !== 'friend') socket.close(code, reason);
     },
@@ -131,7 +134,7 @@ export function attachCloudGateway(
       return;
     }
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const adapted = wsGatewaySocket(ws);
+      const adapted = wsGatewaySocket(ws, socket);
       if (options.friendSockets === undefined) gateway.accept(adapted);
       else divertFriendClients(adapted, options.friendSockets, gateway);
     });

@@ -21,7 +21,7 @@ export const MEETING_ASR_TRANSCRIBE = '/v1/meeting-asr/transcribe';
 const RATE = 16_000;
 const MAX_BODY = 120 * RATE * 2 + 64 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const PHRASES = [
+export const MEETING_ASR_PHRASES: readonly string[] = [
   'Let us review the launch plan',
   'The numbers look good this quarter',
   'We should ship on Friday',
@@ -106,7 +106,7 @@ function segmentsFor(wav: Buffer) {
   return Array.from({ length: count }, (_, i) => {
     const startMs = i * 1000;
     const endMs = i === count - 1 ? durationMs : startMs + 1000;
-    const text = PHRASES[(pick + i) % PHRASES.length] as string;
+    const text = MEETING_ASR_PHRASES[(pick + i) % MEETING_ASR_PHRASES.length] as string;
     const words = text.split(' ');
     const step = Math.floor((endMs - startMs) / words.length);
     return {

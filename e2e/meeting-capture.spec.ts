@@ -183,7 +183,9 @@ test('the meeting capture hook records the microphone in chunks and flushes it a
 });
 
 // Only a development run offers the computer's own sound; the engine's stand-in screen
-// comes with a sound track of its own, which the capture takes as the system track.
+// comes with a sound track of its own, which the capture takes as the system track. A copy
+// without `.git` runs as an installed application: the screen's sound is refused there, and
+// the microphone is recorded alone.
 test('the meeting capture hook records the microphone and the system sound as two tracks', async () => {
   const page = await serveDevelopmentPage();
   const cloud = await startCloud();
@@ -200,14 +202,21 @@ test('the meeting capture hook records the microphone and the system sound as tw
     type Chunk = { track: string; samples: number; startMs: number };
     const of = async (track: string) =>
       ((await harness('state()')) as { chunks: Chunk[] }).chunks.filter((c) => c.track === track);
+    const installed = !existsSync(join(import.meta.dirname, '..', '.git'));
+    const tracks = installed ? ['microphone'] : ['microphone', 'system'];
     await expect
-      .poll(async () => Math.min((await of('microphone')).length, (await of('system')).length), {
-        timeout: 30_000,
-      })
+      .poll(
+        async () => Math.min(...(await Promise.all(tracks.map(async (t) => (await of(t)).length)))),
+        {
+          timeout: 30_000,
+        },
+      )
       .toBeGreaterThanOrEqual(4);
     expect(await harness('stopAndFlush()')).toBe(true);
-    expect(((await harness('state()')) as { failures: string[] }).failures).toEqual([]);
-    for (const track of ['microphone', 'system']) {
+    const { failures } = (await harness('state()')) as { failures: string[] };
+    expect(failures.map((failure) => failure.split(':')[0])).toEqual(installed ? ['system'] : []);
+    if (installed) expect(await of('system')).toEqual([]);
+    for (const track of tracks) {
       const chunks = await of(track);
       const whole = chunks.slice(0, -1);
       expect(whole.every((chunk) => chunk.samples === 7_680)).toBe(true);

@@ -5,10 +5,11 @@
 // finalised and its recording uploaded; the meeting is exported to a file chosen in the drawn
 // save dialog, private to its owner, and handed to the welcome conversation as a snapshot.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { SCRIPTED_SENTENCES } from '../main/speech/scripted-engine.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { showFolder } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
@@ -19,20 +20,33 @@ import { drawnDialog } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-file-password';
 
+const SENTENCE = 'Good morning. The standup starts now. Yesterday we shipped the release.';
+
+/** The length of a RIFF file's data chunk, whatever chunks come before it. */
+function dataBytes(file: Buffer): number {
+  for (let at = 12; at + 8 <= file.length; ) {
+    const size = file.readUInt32LE(at + 4);
+    if (file.toString('ascii', at, at + 4) === 'data') return size;
+    at += 8 + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
+
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 
 test('a chosen WAV becomes a file meeting with its recording, exported and handed to an agent', async () => {
   test.setTimeout(240_000);
   const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-meeting-file-'));
-  // Two seconds of tone at 16 kHz mono, as a recorder elsewhere writes it (with its own chunks).
+  // A sentence spoken by espeak-ng, resampled to 16 kHz mono by ffmpeg, as a recorder
+  // elsewhere writes it (with its own chunks).
+  const spoken = join(folder, 'spoken.wav');
+  execFileSync('espeak-ng', ['-v', 'en-us', '-w', spoken, SENTENCE]);
   const wav = join(folder, 'standup.wav');
   execFileSync('ffmpeg', [
     '-loglevel',
     'error',
-    '-f',
-    'lavfi',
     '-i',
-    'sine=frequency=440:duration=2',
+    spoken,
     '-ar',
     '16000',
     '-ac',
@@ -41,6 +55,8 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
     'pcm_s16le',
     wav,
   ]);
+  const audioBytes = dataBytes(readFileSync(wav));
+  const durationMs = Math.round(audioBytes / 32);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
     cloud,
@@ -72,7 +88,7 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
     const chosen = await settled('__chosen');
     expect(chosen).toMatchObject({
       ok: true,
-      payload: { canceled: false, name: 'standup.wav', durationMs: 2000 },
+      payload: { canceled: false, name: 'standup.wav', durationMs },
     });
     const selectionId = String(chosen.payload?.selectionId);
 
@@ -85,9 +101,15 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
     });
     const result = transcribed.payload as {
       speakers: unknown[];
-      segments: unknown[];
+      segments: { text: string }[];
       durationMs: number;
     };
+    // The fake engine's final pass: the speech found in the file, in pieces of its sentences.
+    const sentences: readonly string[] = Object.values(SCRIPTED_SENTENCES).flat();
+    const piece = (text: string) =>
+      text.trim() !== '' && sentences.some((sentence) => sentence.includes(text.trim()));
+    expect(result.segments.length).toBeGreaterThan(0);
+    expect(result.segments.filter((segment) => !piece(segment.text))).toEqual([]);
 
     const created = await meetings(
       `create({ source: 'file', title: 'standup.wav', selectionId: '${selectionId}', uploadRecording: true })`,
@@ -112,7 +134,7 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
       '/meeting-recording',
       { meetingId: meeting.id },
     );
-    expect(recording?.bytes).toBe(44 + 2 * 32_000);
+    expect(recording?.bytes).toBe(44 + audioBytes);
     await expect(meetings(`get({ meetingId: '${meeting.id}' })`)).resolves.toMatchObject({
       ok: true,
       payload: { meeting: { phase: 'ready' } },
@@ -149,6 +171,7 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
     app.kill();
     await cloud.stop();
     app.cleanup();
+    rmSync(folder, { recursive: true, force: true });
   }
   expect(await waitUntilGone(started)).toEqual([]);
 });

@@ -2,7 +2,11 @@
 // development run offers the second track, so the walk serves the built page as the
 // development server does; the engine's stand-in screen brings a sound track of its own.
 // The start form shows the system sound switched on; captions of both tracks come in, and
-// the meeting is finished and listed as done.
+// the meeting is finished and listed as done. A copy without `.git` runs as an installed
+// application, which never offers the second track: there the form shows the microphone
+// alone and the meeting records it alone.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { inEachLook } from './support/appearance.ts';
@@ -18,6 +22,7 @@ const PASSWORD = 'e2e-meetings-two-tracks-password';
 const SYSTEM_TILE =
   '.meeting-start-form__sources .meeting-start-form__tile:has(button[role="switch"])';
 const CAPTION = '.meetings-live-captions .meeting-caption:not(.meeting-caption--partial)';
+const INSTALLED = !existsSync(join(import.meta.dirname, '..', '.git'));
 
 test('a meeting records the microphone and the computer’s sound as two tracks', async () => {
   test.setTimeout(480_000);
@@ -63,18 +68,22 @@ test('a meeting records the microphone and the computer’s sound as two tracks'
       windowId,
       looks,
       async (locale, theme) => {
-        await expect.poll(() => text(windowId, SYSTEM_TILE)).toEqual([TILE[locale]]);
+        await expect
+          .poll(() => text(windowId, SYSTEM_TILE))
+          .toEqual(INSTALLED ? [] : [TILE[locale]]);
         await settledShot(app, windowId, `start-form-${locale}-${theme}`);
       },
       { outside: '.meetings-page__detail' },
     );
-    expect(
-      await evaluate(
-        app,
-        windowId,
-        `document.querySelector('${SYSTEM_TILE} button[role="switch"]').getAttribute('aria-checked')`,
-      ),
-    ).toBe('true');
+    if (!INSTALLED) {
+      expect(
+        await evaluate(
+          app,
+          windowId,
+          `document.querySelector('${SYSTEM_TILE} button[role="switch"]').getAttribute('aria-checked')`,
+        ),
+      ).toBe('true');
+    }
 
     // The captions the engine reports, each with the track it heard.
     await evaluate(
@@ -97,7 +106,7 @@ test('a meeting records the microphone and the computer’s sound as two tracks'
       .poll(() => evaluate<string[]>(app, windowId, '[...window.__captionTracks].sort()'), {
         timeout: 60_000,
       })
-      .toEqual(['microphone', 'system']);
+      .toEqual(INSTALLED ? ['microphone'] : ['microphone', 'system']);
     await settledShot(app, windowId, 'recording-en-light');
     await app.drive({
       op: 'click',

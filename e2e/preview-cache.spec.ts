@@ -114,7 +114,7 @@ async function view(app: RunningApp, main: number, name: string) {
         evaluate<string>(
           app,
           viewer,
-          `document.getElementById('image').naturalWidth > 0 ? document.getElementById('status').textContent : 'not drawn'`,
+          `(document.getElementById('image').naturalWidth > 0 ? '' : 'not drawn: ') + document.getElementById('status').textContent`,
         ),
       { timeout: 30_000 },
     )

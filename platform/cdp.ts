@@ -298,13 +298,13 @@ export class CdpConnection {
    * only its secret path, takes one connection, and stops listening once it has.
    */
   async driverEndpoint(): Promise<{ url: string; stopListening(): void }> {
-    const [{ createServer }, { WebSocketServer }, { randomBytes }] = await Promise.all([
-      import('node:http'),
+    const [{ http: nodeHttp }, { WebSocketServer }, { randomBytes }] = await Promise.all([
+      import('../common/node-http.ts'),
       import('ws'),
       import('node:crypto'),
     ]);
     const secret = randomBytes(32).toString('hex');
-    const http = createServer((_request, response) => response.writeHead(404).end());
+    const http = nodeHttp.createServer((_request, response) => response.writeHead(404).end());
     const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
     http.on('upgrade', (request, socket, head) => {
       if (request.url !== `/${secret}` || this.#driver !== null || this.#closed) {

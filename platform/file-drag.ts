@@ -5,9 +5,9 @@
 // fetches the file from it, as it does for any link dropped on it.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename } from 'node:path';
+import { http } from '../common/node-http.ts';
 import type { FileDrag } from './types.ts';
 
 const LINK_LIFETIME_MS = 10 * 60_000;
@@ -27,7 +27,7 @@ export function pageFileDrag(
   if (headless || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return null;
   const links = new Map<string, Link>();
   let port = 0;
-  const server = createServer((request, response) => {
+  const server = http.createServer((request, response) => {
     const [, token = '', name = ''] = /^\/drag\/([\w-]+)\/([^/]*)$/.exec(request.url ?? '') ?? [];
     const link = links.get(token);
     if (request.method !== 'GET' || link === undefined || link.until < now() || name === '') {

@@ -77,7 +77,7 @@ export function createRuntimeGateway(options: RuntimeGatewayOptions = {}): Runti
       const path = new URL(request.url ?? '/', 'http://runtime.invalid').pathname;
       // Desktop clients send no Origin; a browser page must not reach the gateway.
       if (path !== GATEWAY_PATH || request.headers.origin !== undefined) return false;
-      wss.handleUpgrade(request, socket, head, (ws) => server.accept(wsGatewaySocket(ws)));
+      wss.handleUpgrade(request, socket, head, (ws) => server.accept(wsGatewaySocket(ws, socket)));
       return true;
     },
     close: () =>

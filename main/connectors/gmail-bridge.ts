@@ -2,10 +2,11 @@
 // tools: only a caller holding this run's capability (from `gmail-bridge.json`), for the
 // active profile's account, with a small JSON body. Every refusal is the same answer.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { writeDurableFile } from '../../common/durable-file.ts';
+import { http } from '../../common/node-http.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import { GRANT_ID_RE } from './gmail-grants.ts';
 import type { GmailAccount, GmailProfile, LocalGmail } from './gmail-local.ts';
@@ -103,7 +104,7 @@ export function createManagedGmail(
 
   async function start(): Promise<{ url: string }> {
     const capability = randomBytes(32).toString('hex');
-    const next = createServer({ requestTimeout: 50_000 }, (request, response) => {
+    const next = http.createServer({ requestTimeout: 50_000 }, (request, response) => {
       serve(request, capability).then(
         (result) => answer(response, 200, JSON.stringify(result ?? null)),
         () => answer(response, 400, REFUSED),

@@ -1,8 +1,9 @@
 // The short-lived listener an authorisation code comes back to: loopback only, the
 // redirect's own port, and for a redirect naming `localhost` both loopback addresses,
 // since a browser may resolve that name to ::1 first. Nothing keeps the process alive.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { http } from '../../common/node-http.ts';
 import { oauthFailure } from './oauth-http.ts';
 
 export interface CallbackRequest {
@@ -78,7 +79,7 @@ export async function listenForCallback(
   let bound = port;
   try {
     for (const [index, host] of hosts.entries()) {
-      const server = createServer({ requestTimeout: 50_000, headersTimeout: 10_000 }, serve);
+      const server = http.createServer({ requestTimeout: 50_000, headersTimeout: 10_000 }, serve);
       try {
         bound = await listenOn(server, host, bound);
         servers.push(server);

@@ -2,6 +2,7 @@
 // server core over `ws`, and a bare `ws` peer that a test scripts frame by frame.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 import { WebSocketServer } from 'ws';
 import { GatewayServer } from '../../shared/gateway/server.ts';
@@ -18,7 +19,7 @@ export interface LoopbackPeer {
   close(): Promise<void>;
 }
 
-async function listen(onSocket: (ws: WebSocket) => void): Promise<LoopbackPeer> {
+async function listen(onSocket: (ws: WebSocket, stream: Duplex) => void): Promise<LoopbackPeer> {
   const http: Server = createServer((_request, response) => response.writeHead(404).end());
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   let accepting = true;
@@ -27,7 +28,7 @@ async function listen(onSocket: (ws: WebSocket) => void): Promise<LoopbackPeer> 
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, onSocket);
+    wss.handleUpgrade(request, socket, head, (ws) => onSocket(ws, socket));
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
@@ -57,7 +58,7 @@ export async function startLoopbackGateway(
   options: GatewayServerOptions,
 ): Promise<LoopbackGateway> {
   const server = new GatewayServer(options);
-  const peer = await listen((ws) => server.accept(wsGatewaySocket(ws)));
+  const peer = await listen((ws, stream) => server.accept(wsGatewaySocket(ws, stream)));
   return {
     ...peer,
     server,

@@ -18,6 +18,7 @@ import type { CaptureEngine } from './meeting-capture.ts';
 import { FILE_JOB_FOLDER } from './meeting-recording-upload.ts';
 import { cloudService, MEETING_CLOUD_OPTIONS } from './testing/devcloud-service.ts';
 import { DEVICE, liveCapture } from './testing/meeting-harness.ts';
+import { keyFileSecureStorage } from './testing/sealing.ts';
 
 let cloud: DevCloud;
 beforeAll(async () => {
@@ -54,7 +55,10 @@ function fmt(channels = 1, rate = 16_000, size = 16): Buffer {
 }
 const pcm = (samples: number) => Buffer.alloc(samples * 2, 7);
 
-function files(engine: { result?: unknown; failure?: unknown; hold?: Promise<void> } = {}) {
+function files(
+  engine: { result?: unknown; failure?: unknown; hold?: Promise<void> } = {},
+  more: { sealed?: boolean } = {},
+) {
   const folder = mkdtempSync(join(tmpdir(), 'chosen-'));
   const next: { path?: string; canceled?: boolean } = {};
   const asked: unknown[] = [];
@@ -64,6 +68,7 @@ function files(engine: { result?: unknown; failure?: unknown; hold?: Promise<voi
     heard: Emitter<{ warning: (value: unknown) => void }>;
   }[] = [];
   const s = cloudService(cloud, {
+    ...(more.sealed && { secureStorage: keyFileSecureStorage() }),
     showOpenDialog: async (options) => {
       asked.push(options);
       return next.canceled || !next.path
@@ -279,6 +284,48 @@ describe('transcribing a chosen file', () => {
         ? ['{"version":1,"generation":3,"stage":"warning","reason":"SENSEVOICE_FAILED"}\n']
         : [],
     );
+  });
+
+  it.each([
+    [
+      'a meeting with voiceprints hands the engine its roster',
+      { meeting: true, voices: true },
+      ['SPK_02', 'SPK_01'],
+    ],
+    ['a meeting without voiceprints hands none', { meeting: true, voices: false }, undefined],
+    ['no meeting hands none', { meeting: false, voices: true }, undefined],
+  ])('%s', async (_name, given, keys) => {
+    const f = files({}, { sealed: true });
+    const id = String((await f.choose(f.write('a.wav', good()))).payload?.jobId);
+    const meetingId = await f.s.createLive();
+    if (given.voices) {
+      const store = f.s.service.roster.store();
+      store.register(f.s.scope, meetingId, 'SPK_02', [
+        [1, 0, 0],
+        [0.9, 0.1, 0],
+      ]);
+      store.register(f.s.scope, meetingId, 'SPK_01', [
+        [0, 1, 0],
+        [0, 0.9, 0.1],
+      ]);
+    }
+    await expect(
+      f.s.call('meetings:transcribeFile', {
+        jobId: id,
+        language: 'en',
+        ...(given.meeting && { meetingId }),
+      }),
+    ).resolves.toMatchObject({ ok: true });
+    const [, options] = (f.engines[0]?.transcribed[0] ?? []) as [
+      string,
+      {
+        meetingId?: string;
+        speakerRoster?: { meetingId: string; entries: { speakerKey: string }[] };
+      },
+    ];
+    expect(options.meetingId).toBe(given.meeting ? meetingId : undefined);
+    expect(options.speakerRoster?.meetingId).toBe(keys && meetingId);
+    expect(options.speakerRoster?.entries.map((entry) => entry.speakerKey)).toEqual(keys);
   });
 
   it('refuses a file changed since the choice, though the snapshot is intact', async () => {

@@ -94,7 +94,7 @@ describe('translation', () => {
     });
     expect(h.deltas.map((d) => d.delta).join('')).toBe(`[en] ${'x'.repeat(2000)}`);
     expect(h.deltas[0]).toEqual({
-      scopeKey: `${cloud.origin}|t-1|${h.s.facts.user?.userId}|3`,
+      scopeKey: `${cloud.origin}|${h.s.facts.user?.tenantId}|${h.s.facts.user?.userId}|3`,
       meetingId: id,
       requestId: 'r-1',
       kind: 'caption',

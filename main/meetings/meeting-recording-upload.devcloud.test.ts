@@ -2,7 +2,7 @@
 // uploaded once and acknowledged exactly, the failures written into the record, a discard
 // or an account change winning over an upload under way.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -268,9 +268,13 @@ describe('the mix of a long meeting', () => {
     setImmediate(() => {
       turned = true;
     });
-    const mixed = await mixWavFilesOffThread([{ path }], join(root, 'out.wav'));
-    expect(turned).toBe(true);
-    expect(mixed.durationMs).toBe(30 * 60 * 1000);
+    try {
+      const mixed = await mixWavFilesOffThread([{ path }], join(root, 'out.wav'));
+      expect(turned).toBe(true);
+      expect(mixed.durationMs).toBe(30 * 60 * 1000);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('left over by a crash is deleted when the service starts', () => {

@@ -83,6 +83,8 @@ export function multipartStream(path: string, boundary: string, fileBytes: numbe
     ),
   );
   const tail = new Uint8Array(Buffer.from(`\r\n--${boundary}--\r\n`));
+  // Before the stream takes the head over, which leaves it empty.
+  const length = head.byteLength + fileBytes + tail.byteLength;
   let file: FileHandle | null = null;
   let position = 0;
   const close = async () => {
@@ -92,18 +94,19 @@ export function multipartStream(path: string, boundary: string, fileBytes: numbe
   };
   // Read on the thread pool, one piece at a time, so the main loop never waits on the disk.
   // A byte stream: a reader that brings its own memory has the file read straight into it.
+  // The file is opened by the first read, so a body given up before its request holds nothing.
   const body = new ReadableStream(
     {
       type: 'bytes',
       autoAllocateChunkSize: PIECE_BYTES,
-      async start(controller) {
-        file = await open(path, constants.O_RDONLY | noFollowFlags());
+      start(controller) {
         controller.enqueue(head);
       },
       async pull(controller) {
         const request = controller.byobRequest as ReadableStreamBYOBRequest;
         const view = request.view as Uint8Array;
-        const { bytesRead } = await (file as FileHandle).read(view, 0, view.byteLength, position);
+        file ??= await open(path, constants.O_RDONLY | noFollowFlags());
+        const { bytesRead } = await file.read(view, 0, view.byteLength, position);
         position += bytesRead;
         if (bytesRead > 0) {
           request.respond(bytesRead);
@@ -124,7 +127,7 @@ export function multipartStream(path: string, boundary: string, fileBytes: numbe
     },
     { highWaterMark: 0 },
   );
-  return { body, length: head.byteLength + fileBytes + tail.byteLength };
+  return { body, length };
 }
 
 export function createRecordingUpload(options: RecordingUploadOptions) {

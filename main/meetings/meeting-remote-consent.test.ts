@@ -94,6 +94,35 @@ describe('the consent box', () => {
     expect(await resolve()).toEqual(CONFIG);
   });
 
+  it('is not shown for a disclosure one byte over 16384 bytes: the meeting is declined', async () => {
+    const text = JSON.stringify(disclosure());
+    const padded = `${text.slice(0, -1)},"p":"${'x'.repeat(16_385 - text.length - 7)}"}`;
+    expect(Buffer.byteLength(padded)).toBe(16_385);
+    const { resolve, boxes } = access({
+      more: { fetchImpl: (async () => new Response(padded)) as typeof fetch },
+    });
+    expect(await resolve({ authorize: true })).toBeNull();
+    expect(await resolve({ authorize: true })).toBeNull();
+    expect(boxes).toHaveLength(0);
+  });
+
+  it('answered by a redirect fails the call and asks again on the next', async () => {
+    let answers = 0;
+    const fetchImpl = (async () => {
+      answers += 1;
+      return answers === 1
+        ? new Response(null, { status: 302, headers: { location: 'https://elsewhere.example/' } })
+        : new Response(JSON.stringify(disclosure()));
+    }) as typeof fetch;
+    const { resolve, boxes } = access({ more: { fetchImpl } });
+    await expect(resolve({ authorize: true })).rejects.toMatchObject({
+      code: 'MEETING_HTTP_REDIRECT',
+    });
+    expect(boxes).toHaveLength(0);
+    expect(await resolve({ authorize: true })).toEqual(CONFIG);
+    expect(boxes).toHaveLength(1);
+  });
+
   it('closed with Escape keeps transcription local', async () => {
     const { resolve, allowed } = access({ answer: 0 });
     expect(await resolve({ authorize: true })).toBeNull();

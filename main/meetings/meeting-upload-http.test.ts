@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -59,5 +59,37 @@ describe('the streamed recording upload', () => {
     const whole = Buffer.concat([head, content, Buffer.from('\r\n--edge--\r\n')]);
     expect(await response.json()).toEqual({ bytes: length, sha256: digest(whole) });
     expect(whole.byteLength).toBe(length);
+  });
+
+  /** Whether this process holds the file open. */
+  const held = (path: string) =>
+    readdirSync('/proc/self/fd').some((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`) === path;
+      } catch {
+        return false;
+      }
+    });
+
+  it.each<[string, (body: ReadableStream<Uint8Array>) => Promise<unknown>]>([
+    ['never read', async () => {}],
+    ['read to its end', (body) => new Response(body).arrayBuffer()],
+    [
+      'cancelled after a piece of the file',
+      async (body) => {
+        const reader = body.getReader();
+        await reader.read();
+        await reader.read();
+        await reader.cancel();
+      },
+    ],
+  ])('holds its file open no longer than it is read: %s', async (name, use) => {
+    const path = join(folder, `${name.replaceAll(' ', '-')}.wav`);
+    writeFileSync(path, randomBytes(200_000));
+    const { body } = multipartStream(path, 'edge', 200_000);
+    await use(body);
+    // Long enough for an open on the thread pool to have ended.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(held(path)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // The request of a recording upload on the platform's own HTTP client: the body is written
 // piece by piece as the socket takes it, through two pieces of memory it reuses.
-import { type ClientRequest, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { ClientRequest, IncomingHttpHeaders } from 'node:http';
+import { http, https } from '../../common/node-http.ts';
 
 const headersOf = (given: IncomingHttpHeaders): Headers => {
   const headers = new Headers();
@@ -15,7 +15,7 @@ const headersOf = (given: IncomingHttpHeaders): Headers => {
 export function streamingUpload(url: string, init: RequestInit): Promise<Response> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+    const send = target.protocol === 'https:' ? https.request : http.request;
     const request = send(target, {
       method: init.method ?? 'POST',
       headers: init.headers as Record<string, string>,

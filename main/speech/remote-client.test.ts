@@ -4,6 +4,7 @@ import {
   type FetchLike,
   MeetingVibeVoiceRouter,
   type RemoteConfig,
+  SplitRecoveringVibeVoiceRouter,
 } from './remote-client.ts';
 import type { RefineRequest } from './remote-router.ts';
 import { pcm16, pcmWave } from './remote-wave.ts';
@@ -18,9 +19,15 @@ const config = (over: Record<string, unknown> = {}): RemoteConfig => ({
   sessionId: 'meeting-1',
   ...over,
 });
-const english = (samples = SECOND, over: Partial<RefineRequest> = {}): RefineRequest => ({
+const english = (
+  samples: number | Float32Array = SECOND,
+  over: Partial<RefineRequest> = {},
+): RefineRequest => ({
   local: { text: 'we will ship the release', lang: '<|en|>' },
-  window: { startMs: 1000, samples: new Float32Array(samples) },
+  window: {
+    startMs: 1000,
+    samples: typeof samples === 'number' ? new Float32Array(samples) : samples,
+  },
   speakerWindows: [{ startMs: 1000, endMs: 2000, speakerKey: 'A_1' }],
   ...over,
 });
@@ -38,7 +45,12 @@ const hangs: Script = (_url, init) =>
     init.signal.addEventListener('abort', () => reject(init.signal.reason));
   });
 
-function harness(scripts: Script[], cfg: RemoteConfig | null = config(), more = {}) {
+function harness(
+  scripts: Script[],
+  cfg: RemoteConfig | null = config(),
+  more = {},
+  Client: typeof MeetingVibeVoiceRouter = MeetingVibeVoiceRouter,
+) {
   const calls: { url: string; init: Parameters<FetchLike>[1] }[] = [];
   let clock = 0;
   const fetchImpl: FetchLike = async (url, init) => {
@@ -47,7 +59,7 @@ function harness(scripts: Script[], cfg: RemoteConfig | null = config(), more = 
     if (script === undefined) throw new Error('unexpected request');
     return script(url, init);
   };
-  const client = new MeetingVibeVoiceRouter(cfg, {
+  const client = new Client(cfg, {
     fetchImpl,
     now: () => clock,
     ...more,
@@ -97,7 +109,10 @@ describe('encodeContextHint', () => {
     expect(encodeContextHint('a \n\t b')).toBe('a%20b');
     expect(decodeURIComponent(encodeContextHint('😀'.repeat(130)))).toBe('😀'.repeat(42));
     expect(Array.from(decodeURIComponent(encodeContextHint('x'.repeat(200))))).toHaveLength(120);
-    expect(encodeContextHint('会'.repeat(120)).length).toBeLessThanOrEqual(512);
+    // A Han character encodes to nine characters and is never cut in half.
+    const han = (n: number) => encodeURIComponent('会'.repeat(n));
+    expect(encodeContextHint(`${'a'.repeat(8)}${'会'.repeat(60)}`)).toBe(`aaaaaaaa${han(56)}`);
+    expect(encodeContextHint(`${'a'.repeat(9)}${'会'.repeat(60)}`)).toBe(`aaaaaaaaa${han(55)}`);
   });
 });
 
@@ -127,6 +142,14 @@ describe('refine', () => {
 
   it.each([
     ['one sample short', [], SECOND - 1, 'MEETING_REMOTE_AUDIO_INVALID', 0],
+    ['one sample past 120 s', [], 120 * SECOND + 1, 'MEETING_REMOTE_AUDIO_INVALID', 0],
+    [
+      'a sample that is no number',
+      [],
+      Float32Array.from({ length: SECOND }, (_, i) => (i === 7 ? Number.NaN : 0)),
+      'MEETING_REMOTE_AUDIO_INVALID',
+      0,
+    ],
     [
       'a network failure',
       [() => Promise.reject(new TypeError('fetch failed'))],
@@ -135,7 +158,12 @@ describe('refine', () => {
       1,
     ],
     ['a redirect', [() => new Response(null, { status: 302 })], SECOND, 'remoteUnavailable', 1],
+    ['a 401 with no sign-in to renew', [() => json('', 401)], SECOND, 'MEETING_REMOTE_HTTP_401', 1],
+    ['a 403', [() => json('x', 403)], SECOND, 'MEETING_REMOTE_HTTP_403', 1],
     ['a 404', [() => json('x', 404)], SECOND, 'MEETING_REMOTE_HTTP_404', 1],
+    ['a 502', [() => json('x', 502)], SECOND, 'MEETING_REMOTE_HTTP_502', 1],
+    ['a 504', [() => json('x', 504)], SECOND, 'MEETING_REMOTE_HTTP_504', 1],
+    ['a 500', [() => json('x', 500)], SECOND, 'MEETING_REMOTE_HTTP_500', 0],
     ['a 400', [() => json('x', 400)], SECOND, 'MEETING_REMOTE_HTTP_400', 0],
     [
       'a 429 of another kind',
@@ -195,6 +223,25 @@ describe('refine', () => {
     const second = await client.refine(english());
     expect(second.diagnostics.fallbackReason).toBe('MEETING_REMOTE_HTTP_401');
     expect(resolveConfig).toHaveBeenCalledTimes(2);
+  });
+
+  it('falls back with a consent time-out met while renewing the sign-in, and resets the circuit', async () => {
+    const { client, calls } = harness(
+      [hangs, () => json('', 401), () => json(segments())],
+      config({ requiresConsent: true, consentConfirmed: true }),
+      {
+        resolveConfig: async () => {
+          throw Object.assign(new Error('late'), { code: 'MEETING_REMOTE_CONSENT_TIMEOUT' });
+        },
+      },
+    );
+    const first = client.refine(english());
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await first).diagnostics.fallbackReason).toBe('remoteTimeout');
+    const result = await client.refine(english());
+    expect(result.diagnostics.fallbackReason).toBe('MEETING_REMOTE_CONSENT_TIMEOUT');
+    expect(calls).toHaveLength(2);
+    expect((await client.refine(english())).diagnostics.fallbackReason).toBeUndefined();
   });
 
   it.each([
@@ -356,5 +403,51 @@ describe('mixed windows', () => {
     expect(both).toEqual([supported, supported]);
     expect(calls).toHaveLength(1);
     expect(calls[0]?.url).toBe('https://asr.example.test/v1/meeting-asr/config');
+  });
+});
+
+describe('split recovery on the client', () => {
+  // A 20 s English group of four local windows, cut at 10 s when it times out.
+  const group = (): RefineRequest => ({
+    ...english(20 * SECOND),
+    local: { text: 'we will ship the release', lang: 'en' },
+    fallbackWindows: [0, 5000, 10_000, 15_000].map((at) => ({
+      startMs: 1000 + at,
+      endMs: 6000 + at,
+      parts: [
+        { startMs: 1000 + at, endMs: 6000 + at, text: `we ship part ${at}`, speakerKey: 'A_1' },
+      ],
+    })),
+  });
+  const timeOut = async <T>(pending: Promise<T>, ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    return pending;
+  };
+
+  it('counts a timed-out half towards the circuit the group opened', async () => {
+    const { client, calls } = harness([hangs, hangs], config(), {}, SplitRecoveringVibeVoiceRouter);
+    const result = await timeOut(client.refine(group()), 20_000);
+    expect(result.diagnostics.fallbackReason).toBe('remoteTimeout');
+    expect(calls).toHaveLength(2);
+    expect((await client.refine(english())).diagnostics.fallbackReason).toBe(
+      'remoteUnavailableCircuitOpen',
+    );
+    expect(calls).toHaveLength(2);
+  });
+
+  it('spends the budget on both halves', async () => {
+    const { client, calls } = harness(
+      [hangs, () => json(segments()), hangs],
+      config({ budgetMs: 20_000, requestTimeoutMs: 10_000 }),
+      { now: Date.now },
+      SplitRecoveringVibeVoiceRouter,
+    );
+    const result = await timeOut(client.refine(group()), 20_000);
+    expect(result.diagnostics.fallbackReason).toBe('remoteTimeout');
+    expect(calls).toHaveLength(3);
+    expect((await client.refine(english())).diagnostics.fallbackReason).toBe(
+      'remoteBudgetExhausted',
+    );
+    expect(calls).toHaveLength(3);
   });
 });

@@ -78,6 +78,8 @@ const cutOf = (input: RefineRequest) => splitTimedOutGroup(input)?.[0].window.sa
 describe('splitTimedOutGroup', () => {
   it.each([
     ['four 5 s windows', [5, 5, 5, 5], 10 * SECOND],
+    ['a cut leaving exactly 5 s before it', [5, 15], 5 * SECOND],
+    ['a cut leaving exactly 5 s after it', [15, 5], 15 * SECOND],
     ['4 s and 10 s', [4, 10], undefined],
     ['cuts at 8 s and 12 s', [8, 4, 8], 8 * SECOND],
   ])('%s', (_name, lengths, cut) => {

@@ -55,6 +55,7 @@ describe('hasPathologicalRepetition', () => {
     ['five words in a row', 'the the the the the', 5000, false],
     ['six yeahs in two seconds', 'yeah yeah yeah yeah yeah yeah', 2000, false],
     ['six yeahs in 250 ms', 'yeah yeah yeah yeah yeah yeah', 250, true],
+    ['six yeahs in 300 ms, twenty a second', 'yeah yeah yeah yeah yeah yeah', 300, false],
     ['three yeahs, a symbol, three yeahs', 'yeah yeah yeah $ yeah yeah yeah', 250, false],
     [
       'an exempt run and a looping phrase',

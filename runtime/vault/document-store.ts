@@ -3,6 +3,7 @@
 // document only while the baseline its refresh names still holds; reads answer the
 // record forms the desktop's read client checks.
 import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import { committedTogether, type Database, transaction } from '../../common/sqlite.ts';
 import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import type { KnowledgeRoot } from '../../shared/knowledge-roots.ts';
@@ -209,10 +210,33 @@ function pairsQuery(short: readonly string[]): string | null {
  */
 export function chunkPairs(text: string): string {
   const nul = text.indexOf('\0');
-  const points = Array.from(nul === -1 ? text : text.slice(0, nul));
+  const kept = nul === -1 ? text : text.slice(0, nul);
+  if (!/[\uD800-\uDFFF]/.test(kept)) {
+    // Without surrogates every code unit is a code point.
+    let pairs = '';
+    for (let k = 0; k < kept.length; k += 1) {
+      pairs += k === 0 ? kept.slice(0, 2) : ` ${kept.slice(k, k + 2)}`;
+    }
+    return pairs;
+  }
+  const points = Array.from(kept);
   const pairs: string[] = [];
   for (let k = 0; k < points.length; k += 1) pairs.push(points[k] + (points[k + 1] ?? ''));
   return pairs.join(' ');
+}
+
+/** A ranking of the whole index that took this long is kept for the same search again. */
+export const SLOW_RANKING_MS = 20;
+const KEPT_RANKINGS = 16;
+
+type Found = { n: number; rank: number; snippet: string };
+
+/** The best matches of one search of an index, as the database stood when they were ranked. */
+interface KeptRanking {
+  readonly version: string;
+  readonly found: readonly Found[];
+  /** Whether `found` holds every match, fewer than were asked for. */
+  readonly whole: boolean;
 }
 
 export class DocumentStore {
@@ -220,13 +244,21 @@ export class DocumentStore {
   readonly #roots: RootStore;
   readonly #now: () => Date;
   readonly #together: <T>(work: () => T) => Promise<T>;
+  readonly #slowRankingMs: number;
+  readonly #rankings = new Map<string, KeptRanking>();
   /** The account's rechunk jobs, which an ingest under their lease completes. */
   readonly reindexJobs: ReindexJobs;
 
-  constructor(db: Database, roots: RootStore, now: () => Date = () => new Date()) {
+  constructor(
+    db: Database,
+    roots: RootStore,
+    now: () => Date = () => new Date(),
+    slowRankingMs = SLOW_RANKING_MS,
+  ) {
     this.#db = db;
     this.#roots = roots;
     this.#now = now;
+    this.#slowRankingMs = slowRankingMs;
     this.reindexJobs = new ReindexJobs(db, now);
     this.#together = committedTogether(db);
   }
@@ -352,6 +384,7 @@ export class DocumentStore {
         `INSERT INTO vault_chunks (id, document_id, seq, text, char_start, char_end,
            heading_path, page_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       );
+      const trigrams = this.#db.prepare('INSERT INTO vault_chunks_fts (rowid, text) VALUES (?, ?)');
       const pairs = this.#db.prepare('INSERT INTO vault_chunks_pairs (rowid, pairs) VALUES (?, ?)');
       for (const chunk of chunks) {
         const { lastInsertRowid } = insert.run(
@@ -364,6 +397,7 @@ export class DocumentStore {
           chunk.headingPath ?? null,
           chunk.pageNo ?? null,
         );
+        trigrams.run(lastInsertRowid, chunk.text);
         pairs.run(lastInsertRowid, chunkPairs(chunk.text));
       }
       const location = (existing?.content_location ?? 'device') as DocumentLocation;
@@ -708,13 +742,7 @@ export class DocumentStore {
     limit: number,
     offset: number,
   ): Ranked[] {
-    type Found = { n: number; rank: number; snippet: string };
-    const best = this.#db
-      .prepare(
-        `SELECT rowid AS n, bm25(${index}) AS rank, ${snippet} AS snippet
-         FROM ${index} WHERE ${index} MATCH ? ORDER BY rank, n LIMIT ?`,
-      )
-      .all(match, offset + limit) as Found[];
+    const best = this.#best(index, match, snippet, offset + limit);
     if (best.length === 0) return [];
     const passing = this.#db
       .prepare(
@@ -735,6 +763,49 @@ export class DocumentStore {
             )
             .all(match, ...args, limit, offset) as Found[]);
     return found.map((hit) => ({ n: hit.n, score: -hit.rank, snippet: hit.snippet }));
+  }
+
+  /**
+   * The `count` best matches of the whole index. Ranking a word that most chunks hold
+   * scores each of them; when that took long, the ranking is kept for the same search
+   * again (and its earlier pages) until anything is written to the database, here or by
+   * another connection.
+   */
+  #best(
+    index: 'vault_chunks_fts' | 'vault_chunks_pairs',
+    match: string,
+    snippet: string,
+    count: number,
+  ): readonly Found[] {
+    const key = `${index}\0${match}`;
+    const version = this.#version();
+    const kept = this.#rankings.get(key);
+    if (kept !== undefined && kept.version === version) {
+      if (kept.whole || kept.found.length >= count) return kept.found.slice(0, count);
+    }
+    const started = performance.now();
+    const found = this.#db
+      .prepare(
+        `SELECT rowid AS n, bm25(${index}) AS rank, ${snippet} AS snippet
+         FROM ${index} WHERE ${index} MATCH ? ORDER BY rank, n LIMIT ?`,
+      )
+      .all(match, count) as Found[];
+    // Inside a transaction the ranking may see writes that are then rolled back.
+    if (performance.now() - started >= this.#slowRankingMs && !this.#db.isTransaction) {
+      this.#rankings.delete(key);
+      this.#rankings.set(key, { version, found, whole: found.length < count });
+      if (this.#rankings.size > KEPT_RANKINGS) {
+        this.#rankings.delete(this.#rankings.keys().next().value as string);
+      }
+    }
+    return found;
+  }
+
+  /** Changes with every commit of another connection and every write of this one. */
+  #version(): string {
+    const others = this.#db.prepare('PRAGMA data_version').get() as { data_version: number };
+    const own = this.#db.prepare('SELECT total_changes() AS n').get() as { n: number };
+    return `${others.data_version}:${own.n}`;
   }
 
   // ---- labels ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // made from the same listing only the first lands; a removal keeps the record, disabled.
 import { statSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
+import type { StatementSync } from 'node:sqlite';
 import type { z } from 'zod';
 import { type Database, transaction } from '../../common/sqlite.ts';
 import { GATEWAY_ERROR, GatewayMethodError } from '../../shared/gateway/errors.ts';
@@ -129,18 +130,23 @@ function lastSegment(path: string): string {
 export class RootStore {
   readonly #db: Database;
   readonly #now: () => Date;
+  // Read on every ingest and every page of documents or hits: prepared once.
+  readonly #listed: StatementSync;
+  readonly #one: StatementSync;
 
   constructor(db: Database, now: () => Date = () => new Date()) {
     this.#db = db;
     this.#now = now;
+    this.#listed = db.prepare(
+      'SELECT * FROM vault_roots WHERE tenant_id = ? AND user_id = ? ORDER BY created_at, id',
+    );
+    this.#one = db.prepare(
+      'SELECT * FROM vault_roots WHERE id = ? AND tenant_id = ? AND user_id = ?',
+    );
   }
 
   list(account: VaultAccount): KnowledgeRoot[] {
-    const rows = this.#db
-      .prepare(
-        'SELECT * FROM vault_roots WHERE tenant_id = ? AND user_id = ? ORDER BY created_at, id',
-      )
-      .all(account.tenantId, account.userId) as unknown as RootRow[];
+    const rows = this.#listed.all(account.tenantId, account.userId) as unknown as RootRow[];
     return rows.map(project);
   }
 
@@ -367,9 +373,9 @@ export class RootStore {
   }
 
   #row(account: VaultAccount, rootId: string): RootRow | null {
-    const row = this.#db
-      .prepare('SELECT * FROM vault_roots WHERE id = ? AND tenant_id = ? AND user_id = ?')
-      .get(rootId.toLowerCase(), account.tenantId, account.userId) as RootRow | undefined;
+    const row = this.#one.get(rootId.toLowerCase(), account.tenantId, account.userId) as
+      | RootRow
+      | undefined;
     return row ?? null;
   }
 

@@ -144,6 +144,11 @@ describe('search results, ranked', () => {
           text,
           text.length,
         );
+      // Indexed as an ingest indexes its chunks.
+      db.prepare('INSERT INTO vault_chunks_fts (rowid, text) VALUES (?, ?)').run(
+        lastInsertRowid,
+        text,
+      );
       const pairs = Array.from(text, (_, k) => text.slice(k, k + 2)).join(' ');
       db.prepare('INSERT INTO vault_chunks_pairs (rowid, pairs) VALUES (?, ?)').run(
         lastInsertRowid,

@@ -95,7 +95,10 @@ export class ServerConnection {
     };
     if (info.accountGeneration !== null) frame.accountGeneration = info.accountGeneration;
     this.#log.push(frame);
-    if (this.#phase === 'ready') this.#sendFrame(frame);
+    if (this.#phase !== 'ready') return;
+    // Events come in bursts (a run's deltas); answers are not held.
+    this.#socket.holdWrites?.();
+    this.#sendFrame(frame);
   }
 
   /** A request of the gateway to the client (answered by a call of its own); false unless ready. */

@@ -6,6 +6,8 @@ import type { GatewayConnectParams } from './frames.ts';
 /** The least a transport must offer; the `ws` adapters of each peer are a few lines. */
 export interface GatewaySocket {
   send(text: string): void;
+  /** Holds what is sent from now until the running code yields, to write it in one go. */
+  holdWrites?(): void;
   close(code?: number, reason?: string): void;
   /** Text messages, in arrival order; binary messages already decoded or dropped. */
   onMessage(listener: (text: string) => void): void;

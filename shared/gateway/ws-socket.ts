@@ -46,11 +46,34 @@ export function messageText(data: WsRawData, isBinary: boolean): string | null {
   }
 }
 
-/** The server side of one socket, as the gateway core wants it. */
-export function wsGatewaySocket(ws: WsLikeSocket): GatewaySocket {
+/** The byte stream under a `ws` socket, as far as holding its writes goes. */
+export interface CorkableStream {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * The server side of one socket, as the gateway core wants it. With the stream under
+ * it, the socket can hold its writes until the running code yields: a burst of events
+ * then goes out in one system call instead of one per frame, each still its own message.
+ */
+export function wsGatewaySocket(ws: WsLikeSocket, stream?: CorkableStream): GatewaySocket {
   ws.on('error', () => {});
+  let holding = false;
+  const release = () => {
+    holding = false;
+    stream?.uncork();
+  };
   return {
     send: (text) => ws.send(text),
+    holdWrites:
+      stream &&
+      (() => {
+        if (holding) return;
+        holding = true;
+        stream.cork();
+        queueMicrotask(release);
+      }),
     close: (code, reason) => ws.close(code, reason),
     onMessage: (listener) =>
       ws.on('message', (data, isBinary) => {

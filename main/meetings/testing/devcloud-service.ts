@@ -6,9 +6,11 @@ import type { EngineFactory, MeetingIpcOptions } from '../meeting-ipc.ts';
 import { installedModels, meetingService, scopeOf, signedIn } from './meeting-harness.ts';
 
 export const CLOUD_USER = '01890a5d-ac96-774b-bcce-b302099a8057';
+// Ids of the cloud's own form: a voiceprint roster is kept only under such an account.
+export const CLOUD_TENANT = '01890a5d-ac96-774b-bcce-b302099a8050';
 
 const principal = (token: string) =>
-  token === 'access' ? { tenantId: 't-1', userId: CLOUD_USER } : null;
+  token === 'access' ? { tenantId: CLOUD_TENANT, userId: CLOUD_USER } : null;
 
 /** The local cloud service's sign-in checks for the account below. */
 export const MEETING_CLOUD_OPTIONS = {
@@ -35,7 +37,7 @@ export function cloudService(
 ) {
   const facts = signedIn();
   facts.baseUrl = cloud.origin;
-  facts.user = { tenantId: 't-1', userId: CLOUD_USER, accountGeneration: 3, authEpoch: 2 };
+  facts.user = { tenantId: CLOUD_TENANT, userId: CLOUD_USER, accountGeneration: 3, authEpoch: 2 };
   facts.capture = facts.user;
   const made = meetingService(
     { modelStore: INSTALLED_MODELS, ...more, createEngine: withSelfTest(more.createEngine) },
