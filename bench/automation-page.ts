@@ -6,9 +6,11 @@
 //     (typing a query letter by letter, then clearing it; the directory draws the rows in
 //     view and says how many it lists);
 //   - the renderers' main-thread time of each 10 s quiet list (the bins around its phase,
-//     less the same bins with another section shown). The page's other 10 s work, such as
-//     the run history's reload of its first page, has a phase of its own: the list's is the
-//     one where the most time goes, not the one with the single busiest bin.
+//     less the same bins with another section shown). The list's phase is the bin where the
+//     open page spends most beyond the closed one: the list's answer lands in one task. The
+//     chats' sidebar, there in both, reads the same list every 15 s, so its reads fall on
+//     two phases of the 10 s period in a third of the periods each; when one of those phases
+//     lies within the list's bins, those periods count it too.
 // Goals: p95 at most 50 ms and 16 ms.
 import { parseArgs } from 'node:util';
 import { median, printRows } from './figures.ts';

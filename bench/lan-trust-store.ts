@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { constants, PerformanceObserver, performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { claimMainProcessRole } from '../common/process-role.ts';
 import { type FigureRow, median, printRows } from './figures.ts';
@@ -129,6 +129,7 @@ const time = (work: () => unknown) => {
 const local = createIdentity();
 let document: ReturnType<typeof fullDocument> | null = null;
 const rows: FigureRow[] = [];
+const fullCollections: string[] = [];
 for (const [label, factory] of [
   ['envelope', createSnapshotFile],
   ['sqlite', createDesktopSQLiteSnapshot],
@@ -160,12 +161,25 @@ for (const [label, factory] of [
     read: [] as number[],
   };
   const message = new Uint8Array(64);
+  // Full collections were the tail: counted, so that one coming back every few reads shows.
+  let full = 0;
+  const collections = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = (entry as { detail?: { kind?: number } }).detail?.kind;
+      if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) full += 1;
+    }
+  });
+  collections.observe({ entryTypes: ['gc'] });
   for (let run = 0; run < RUNS; run++) {
     figures.status.push(time(() => warm.status()));
     figures.list.push(time(() => warm.list()));
     figures.sign.push(time(() => warm.sign(message)));
     figures.read.push(time(() => reader.read()));
   }
+  // Collections are reported to the observer once the loop has given the event loop a turn.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  collections.disconnect();
+  fullCollections.push(`${label} ${full}`);
   const floor = p95(figures.read);
   for (const name of ['status', 'list', 'sign'] as const) {
     const figure = p95(figures[name]);
@@ -202,6 +216,9 @@ printRows(
   ['store', 'bare read'],
   rows,
   1,
+);
+process.stdout.write(
+  `full collections in ${RUNS * 4} warm operations and bare reads: ${fullCollections.join(', ')}\n`,
 );
 const goals = rows.filter(([name]) => !name.includes('median'));
 if (

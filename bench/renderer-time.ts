@@ -49,30 +49,29 @@ export async function foldedSamples(
 }
 
 /**
- * Each period's refresh: the time in the bins around the phase where the median period is
- * busiest over a whole refresh's bins (the refresh ticks at one phase; the window's slower
- * timers fall on other phases or in few periods; a shorter task of the same period, one bin
- * long, must not outweigh a refresh spread over several), less what those bins hold in the
- * median period of the closed page.
+ * Each period's refresh: the time in the bins around the phase where the open page's median
+ * period most exceeds the closed page's (the refresh ticks at one phase and is the page's
+ * own work; the window's other timers run with the page closed too, or in few periods),
+ * less what those bins hold in the median period of the closed page. The peak is one bin:
+ * a sum over a refresh's bins would also pull in the page's other work of the same period
+ * (another poll of its own, at another phase) and measure that instead.
  */
 export function refreshCosts(open: number[][], closed: number[][]): number[] {
   const phases = open[0]?.length ?? 0;
-  const medians = Array.from({ length: phases }, (_, phase) =>
-    median(open.map((row) => row[phase] ?? 0)),
+  const medianAt = (rows: number[][], phase: number) => median(rows.map((row) => row[phase] ?? 0));
+  const own = Array.from(
+    { length: phases },
+    (_, phase) => medianAt(open, phase) - medianAt(closed, phase),
   );
-  const around = (peak: number) =>
-    Array.from(
-      { length: WINDOW.before + WINDOW.after + 1 },
-      (_, i) => (peak - WINDOW.before + i + phases) % phases,
-    );
-  const busyness = (peak: number) =>
-    around(peak).reduce((sum, phase) => sum + (medians[phase] ?? 0), 0);
   let peak = 0;
   for (let phase = 1; phase < phases; phase++) {
-    if (busyness(phase) > busyness(peak)) peak = phase;
+    if ((own[phase] ?? 0) > (own[peak] ?? 0)) peak = phase;
   }
-  const window = around(peak);
-  const idle = window.reduce((sum, phase) => sum + median(closed.map((row) => row[phase] ?? 0)), 0);
+  const window = Array.from(
+    { length: WINDOW.before + WINDOW.after + 1 },
+    (_, i) => (peak - WINDOW.before + i + phases) % phases,
+  );
+  const idle = window.reduce((sum, phase) => sum + medianAt(closed, phase), 0);
   return open.map((row) =>
     Math.max(0, window.reduce((sum, phase) => sum + (row[phase] ?? 0), 0) - idle),
   );

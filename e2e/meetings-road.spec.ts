@@ -312,6 +312,14 @@ async function walkTheRoad({ locale: walked, theme, firstUse }: (typeof WALKS)[n
         `document.querySelector('.composer-input')?.value ?? document.querySelector('.composer-input')?.textContent ?? ''`,
       );
       expect(question).toContain('meetingId');
+      // The snapshot's chip names the meeting the question names.
+      const asked = /meetingId: ([0-9a-f-]{36})/u.exec(question)?.[1];
+      const chip = await evaluate<string | null>(
+        app,
+        windowId,
+        `document.querySelector('.composer-attachment-chip[title^="meeting-"]')?.title ?? null`,
+      );
+      expect(chip).toBe(`meeting-${asked}.md`);
       await shot(`${locale}-asked`);
       await app.drive({ op: 'press', windowId, key: 'Enter' });
       await app.drive({

@@ -263,10 +263,39 @@ function transportBootstrap(options: BootstrapOptions): void {
     if (binding === undefined) throw new ErrorOf('bridge unavailable');
     binding(`["${op}",${id},${quote(channel)},${encode(args, 0)}]`);
   };
-  const deliver = (text: string) => {
+  // The last large answer's text on each channel: the main process sends the same
+  // answer again only by naming its channel.
+  const kept = create(null) as unknown as Dict<string>;
+  const settle = (id: number, read: () => unknown) => {
+    const waiting = pending[id];
+    if (waiting === undefined) return;
+    delete pending[id];
+    releaseId(id);
+    let value: unknown;
+    try {
+      value = read();
+    } catch (error) {
+      waiting.reject(error);
+      return;
+    }
+    waiting.resolve(value);
+  };
+  const deliver = (text: string, texts: string[]) => {
     const entries = parse(text) as unknown[][];
+    let next = 0;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i] as unknown[];
+      if (entry[0] === 2 || entry[0] === 3) {
+        const channel = entry[2] as string;
+        // Kept whether or not a call still waits, as the main process counts on it.
+        if (entry[0] === 2) kept[channel] = texts[next++] as string;
+        const answer = kept[channel];
+        settle(entry[1] as number, () => {
+          if (answer === undefined) throw new ErrorOf('bridge answer lost');
+          return decode(parse(answer), 0);
+        });
+        continue;
+      }
       if (entry[0] === 0) {
         const id = entry[1] as number;
         const waiting = pending[id];
@@ -313,8 +342,8 @@ function transportBootstrap(options: BootstrapOptions): void {
     return FileOf !== undefined && file instanceof FileOf ? file : null;
   };
   // Called by the main process only: 0 delivers answers and events, 1 hands out a file.
-  const control = (op: number, data: string): unknown => {
-    if (op === 0) deliver(data);
+  const control = (op: number, data: string, ...texts: string[]): unknown => {
+    if (op === 0) deliver(data, texts);
     else if (op === 1) return takeFile(data);
     return undefined;
   };

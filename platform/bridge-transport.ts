@@ -36,6 +36,8 @@ interface PageContext {
   readonly origin: string;
   control: string | null;
   token: string | null;
+  /** The last large answer's text on each channel, as the page keeps it too. */
+  readonly kept: Map<string, string>;
 }
 
 interface ExecutionContextDescription {
@@ -119,6 +121,13 @@ function idOf(payload: string): { id: number; sync: boolean } {
   return match ? { id: Number(match[2]), sync: match[1] === 'y' } : { id: 0, sync: false };
 }
 
+/**
+ * Answers at least this long travel as texts of their own, which the page keeps per
+ * channel: the same answer again (a list read every few seconds) is then sent as a
+ * reference to that text, not as a megabyte the engine takes in anew each time.
+ */
+export const KEPT_ANSWER_MIN = 64 * 1024;
+
 /** How long an event waits for others to share its delivery, and how many may. */
 const EVENT_BATCH_MS = 4;
 const EVENT_BATCH_MAX = 64;
@@ -143,6 +152,10 @@ export class WindowBridgeTransport {
     string,
     {
       entries: string[];
+      /** The texts of large answers, passed beside the entries that name them by index. */
+      texts: string[];
+      /** What the page keeps of the context the answers go to. */
+      kept?: Map<string, string>;
       sent: Promise<void>;
       done: () => void;
       soon: boolean;
@@ -241,6 +254,7 @@ export class WindowBridgeTransport {
       origin: context.origin,
       control: null,
       token: null,
+      kept: new Map(),
     });
     if (isDefault && frameId === this.#mainFrameId) this.#mainContext = context.id;
   }
@@ -297,7 +311,7 @@ export class WindowBridgeTransport {
       if (message.sync) {
         this.#announceSync(contextId, context, message.id, { refused: message.refused });
       } else if (message.id > 0) {
-        this.#reply(control, message.id, { ok: false, message: message.refused });
+        this.#reply(context, control, message.id, '', { ok: false, message: message.refused });
       }
       return;
     }
@@ -314,11 +328,15 @@ export class WindowBridgeTransport {
     if (call.op !== 'invoke') return;
     if (answer instanceof Promise) {
       answer.then(
-        (settled) => this.#reply(control, id, settled),
-        () => this.#reply(control, id, { ok: false, message: 'bridge call failed' }),
+        (settled) => this.#reply(context, control, id, call.channel, settled),
+        () =>
+          this.#reply(context, control, id, call.channel, {
+            ok: false,
+            message: 'bridge call failed',
+          }),
       );
     } else {
-      this.#reply(control, id, answer);
+      this.#reply(context, control, id, call.channel, answer);
     }
   }
 
@@ -364,16 +382,34 @@ export class WindowBridgeTransport {
     return { call: entry.call, caller: { trusted: true, url: this.#page.url() } };
   }
 
-  #reply(control: string, id: number, answer: BridgeAnswer): void {
+  #reply(
+    context: PageContext,
+    control: string,
+    id: number,
+    channel: string,
+    answer: BridgeAnswer,
+  ): void {
     let entry: string;
+    let text: string | undefined;
     try {
-      entry = answer.ok
-        ? `[0,${id},true,${encodeBridgeValue(answer.value)}]`
-        : `[0,${id},false,${JSON.stringify(answer.message)}]`;
+      if (answer.ok) {
+        const value = encodeBridgeValue(answer.value);
+        if (value.length < KEPT_ANSWER_MIN || channel === '') {
+          entry = `[0,${id},true,${value}]`;
+        } else if (context.kept.get(channel) === value) {
+          entry = `[3,${id},${JSON.stringify(channel)}]`;
+        } else {
+          context.kept.set(channel, value);
+          text = value;
+          entry = `[2,${id},${JSON.stringify(channel)}]`;
+        }
+      } else {
+        entry = `[0,${id},false,${JSON.stringify(answer.message)}]`;
+      }
     } catch {
       entry = `[0,${id},false,"the answer cannot cross the bridge"]`;
     }
-    void this.#enqueue(control, entry, true);
+    void this.#enqueue(control, entry, true, text, context.kept);
   }
 
   /** Delivers an event to the window's page, when that page is the window's own. */
@@ -392,17 +428,26 @@ export class WindowBridgeTransport {
     return this.#enqueue(context.control, entry, false);
   }
 
-  #enqueue(control: string, entry: string, answer: boolean): Promise<void> {
+  #enqueue(
+    control: string,
+    entry: string,
+    answer: boolean,
+    text?: string,
+    kept?: Map<string, string>,
+  ): Promise<void> {
     let box = this.#outbox.get(control);
     if (box === undefined) {
       let done = () => {};
       const sent = new Promise<void>((resolve) => {
         done = resolve;
       });
-      box = { entries: [], sent, done, soon: false };
+      box = { entries: [], texts: [], sent, done, soon: false };
       this.#outbox.set(control, box);
     }
+    // A kept text is the n-th of the delivery's texts, in the order of their entries.
     box.entries.push(entry);
+    if (text !== undefined) box.texts.push(text);
+    box.kept ??= kept;
     // Each delivery costs the page a compilation and a task of its own: a stream of
     // events, one a frame from the local runtime, goes in a few batches a frame instead.
     if (answer || box.entries.length >= EVENT_BATCH_MAX) {
@@ -421,14 +466,16 @@ export class WindowBridgeTransport {
     if (box === undefined) return;
     this.#outbox.delete(control);
     clearTimeout(box.timer);
+    const texts = box.texts.map((text) => `,${JSON.stringify(text)}`).join('');
     this.#cdp
       .send('Runtime.callFunctionOn', {
         objectId: control,
         // The text is in the declaration: an argument would be compiled on its own.
-        functionDeclaration: `function () { this(0, ${JSON.stringify(`[${box.entries.join(',')}]`)}); }`,
+        functionDeclaration: `function () { this(0, ${JSON.stringify(`[${box.entries.join(',')}]`)}${texts}); }`,
       })
-      // A page that is navigating or closing misses them, as a real one would.
-      .catch(() => {})
+      // A page that is navigating or closing misses them, as a real one would; what it
+      // kept is then unknown, so the next large answer goes whole.
+      .catch(() => box.kept?.clear())
       .finally(box.done);
   }
 

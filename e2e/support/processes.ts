@@ -1,6 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 
+// When each listed process started (clock ticks since boot). On a busy machine the kernel
+// hands a pid out again within seconds, so a pid alone could name a newer process.
+const startedAt = new Map<number, string>();
+const START_FIELD = 19; // the 22nd field of /proc/<pid>/stat, counted after the command name
+
+function seen(pid: number, fields: readonly string[]): void {
+  const start = fields[START_FIELD];
+  if (start !== undefined) startedAt.set(pid, start);
+}
+
 /** The live processes of a process group, read from /proc. */
 export function groupMembers(pgid: number): number[] {
   const members: number[] = [];
@@ -9,7 +19,9 @@ export function groupMembers(pgid: number): number[] {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && isAlive(Number(entry))) members.push(Number(entry));
+      if (Number(fields[2]) !== pgid) continue;
+      seen(Number(entry), fields);
+      if (isAlive(Number(entry))) members.push(Number(entry));
     } catch {
       // Gone while we looked.
     }
@@ -27,6 +39,7 @@ function parentsByPid(): Map<number, number> {
       // The command name may hold spaces and parentheses; fields resume after the last ')'.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(Number(entry), Number(fields[1]));
+      seen(Number(entry), fields);
     } catch {
       // Gone while we looked.
     }
@@ -64,9 +77,19 @@ function stateOf(path: string): string | null {
 /**
  * Whether any thread of the process still runs. Its leader turns zombie while the other
  * threads are still ending, holding its files and sockets: only once every thread has
- * ended is what the process held released. A zombie nobody reaps counts as ended.
+ * ended is what the process held released. A zombie nobody reaps counts as ended, and so
+ * does a listed process whose pid now names a newer one.
  */
 export function isAlive(pid: number): boolean {
+  const start = startedAt.get(pid);
+  if (start !== undefined) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).split(' ')[START_FIELD] !== start) return false;
+    } catch {
+      return false;
+    }
+  }
   let threads: string[];
   try {
     threads = readdirSync(`/proc/${pid}/task`);

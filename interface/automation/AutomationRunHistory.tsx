@@ -51,6 +51,21 @@ interface Loaded {
 
 const NOTHING: Loaded = { offset: -1, entries: [], error: '' };
 
+const sameRun = (a: RunEntry, b: RunEntry) =>
+  a.ts === b.ts &&
+  a.status === b.status &&
+  a.durationMs === b.durationMs &&
+  a.error === b.error &&
+  a.summary === b.summary;
+
+/** Whether a page read again holds what is shown, so that nothing needs drawing. */
+const sameLoad = (before: Loaded, offset: number, read: ReturnType<typeof readRuns>) =>
+  before.offset === offset &&
+  before.error === '' &&
+  before.total === read.total &&
+  before.entries.length === read.entries.length &&
+  before.entries.every((run, i) => sameRun(run, read.entries[i] as RunEntry));
+
 export const durationText = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 function useRunFormats() {
@@ -110,16 +125,19 @@ function RunsSection({
   useEffect(() => {
     let replaced = false;
     let inFlight = false;
-    const load = async () => {
+    // The 10 s reload is quiet: the page stays as shown, not busy, until its answer differs.
+    const load = async (quiet: boolean) => {
       if (inFlight) return;
       inFlight = true;
-      setLoading(true);
+      if (!quiet) setLoading(true);
       const reply = await callAutomation(bridge, 'runs', { jobId, offset });
       inFlight = false;
       if (replaced) return;
       if (reply.ok) {
         const read = readRuns(reply.payload);
-        setData({ offset, ...read, error: '' });
+        setData((before) =>
+          sameLoad(before, offset, read) ? before : { offset, ...read, error: '' },
+        );
       } else {
         const error =
           reply.message === '' ? t('automation.resultsUnavailable') : failureText(reply.message, t);
@@ -129,8 +147,8 @@ function RunsSection({
       }
       setLoading(false);
     };
-    void load();
-    const timer = offset === 0 ? setInterval(() => void load(), RUNS_POLL_MS) : undefined;
+    void load(false);
+    const timer = offset === 0 ? setInterval(() => void load(true), RUNS_POLL_MS) : undefined;
     return () => {
       replaced = true;
       if (timer !== undefined) clearInterval(timer);

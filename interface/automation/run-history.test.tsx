@@ -131,6 +131,38 @@ describe('reloading', () => {
     expect(offsets).toEqual([0, 0, 0]);
   });
 
+  it.each([
+    ['no runs', 0],
+    ['three runs', 3],
+  ])(
+    'the 10 s reload of an unchanged first page with %s changes nothing shown',
+    async (_, total) => {
+      const held = deferred<void>();
+      const { bridge } = runsOf(total);
+      let calls = 0;
+      const runs = async (argument: { offset?: number }) => {
+        calls += 1;
+        if (calls > 1) await held.promise;
+        return bridge.runs(argument);
+      };
+      await show({ runs });
+      const changes: MutationRecord[] = [];
+      const watch = new MutationObserver((records) => changes.push(...records));
+      watch.observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      held.resolve();
+      await settle();
+      watch.disconnect();
+      expect(calls).toBe(2);
+      expect(changes).toEqual([]);
+    },
+  );
+
   it('a failed load over a page shown keeps its rows under the alert', async () => {
     let failing = false;
     const runs = vi.fn(async () =>

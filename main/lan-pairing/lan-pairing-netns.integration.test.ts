@@ -1,7 +1,7 @@
 // Two installations, each a process in its own network namespace with its own user-data
 // folder (one keeping its trust in the envelope file, one in SQLite), pair over TCP.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,8 +23,8 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
   let aId = '';
   let bSid = '';
   let bPort = 0;
-  const dirA = mkdtempSync(join(tmpdir(), 'lan-a-'));
-  const dirB = mkdtempSync(join(tmpdir(), 'lan-b-'));
+  let dirA = '';
+  let dirB = '';
 
   async function startB(): Promise<void> {
     b = startAgent(pair, pair.b);
@@ -52,7 +52,16 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
     return sa.pairId as string;
   }
 
+  /** The states of `among` the agent published from the event index `from`, in order. */
+  const statesSince = (agent: Agent, from: number, among: string[]) =>
+    agent.events
+      .slice(from)
+      .filter((e) => e.ev === 'state' && among.includes(e.state as string))
+      .map((e) => e.state);
+
   beforeAll(async () => {
+    dirA = mkdtempSync(join(tmpdir(), 'lan-a-'));
+    dirB = mkdtempSync(join(tmpdir(), 'lan-b-'));
     pair = createNetnsPair();
     a = startAgent(pair, pair.a);
     aId = (await a.command('open', { dir: dirA, platform: 'linux' })).endpointId as string;
@@ -63,6 +72,7 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
   afterAll(async () => {
     await Promise.all([a?.kill(), b?.kill()]);
     pair?.remove();
+    for (const dir of [dirA, dirB]) if (dir) rmSync(dir, { recursive: true, force: true });
     const left = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout;
     expect(left).not.toContain(pair.a.ns);
     expect(left).not.toContain(pair.b.ns);
@@ -75,6 +85,12 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
       stateAfter(a, first.fromA, 'completed'),
       stateAfter(b, first.fromB, 'completed'),
     ]);
+    for (const [agent, from] of [
+      [a, first.fromA],
+      [b, first.fromB],
+    ] as const) {
+      expect(statesSince(agent, from, ['paired', 'completed'])).toEqual(['paired', 'completed']);
+    }
     expect((await a.command('slots', { pairId })).filled).toBe(4);
     expect((await b.command('slots', { pairId })).filled).toBe(4);
 
@@ -84,6 +100,15 @@ suite(`pairing across two network namespaces${usable ? '' : ` (${NETNS_SKIP_REAS
       stateAfter(b, second.fromB, 'completed'),
     ]);
     expect([doneA.reconnected, doneB.reconnected]).toEqual([true, true]);
+    for (const [agent, from] of [
+      [a, second.fromA],
+      [b, second.fromB],
+    ] as const) {
+      expect(statesSince(agent, from, ['connected', 'completed'])).toEqual([
+        'connected',
+        'completed',
+      ]);
+    }
 
     await b.command('forget', { endpointId: aId });
     const third = await dial();

@@ -290,11 +290,35 @@ describe('failures', () => {
   it.each([
     ['a reconnect', (peer: any) => peer.sendReconnect('a'.repeat(64))],
     ['a revoke', (peer: any) => peer.sendRevoke('a'.repeat(64))],
+    [
+      'a confirmation',
+      (peer: any, verified: any, sign: (bytes: Uint8Array) => Uint8Array) =>
+        peer.sendCredential(
+          createCredential(
+            {
+              purpose: 'confirm',
+              pairId: verified.pairId,
+              transcriptHash: verified.transcriptHash,
+              initiator: verified.initiator,
+              responder: verified.responder,
+              expiresAt: verified.expiresAt,
+              signerRole: 'responder',
+              confirmationsHash: '',
+            },
+            sign,
+          ),
+        ),
+    ],
   ])('refuses %s while the trust statements are being compared', (_, send) => {
     const world = createWorld();
     const raw = world.againstRawPeer();
+    const verified = raw.events.find((e) => e.type === 'verified');
     expect(raw.sa.state().state).toBe('checking_trust');
-    expect(codeOf(() => raw.sa.receive(send(raw.peer)))).toBe('LAN_RECOVERY_PROTOCOL');
+    const sign = (bytes: Uint8Array) => world.b.store.sign(bytes);
+    expect(codeOf(() => raw.sa.receive(send(raw.peer, verified, sign)))).toBe(
+      'LAN_RECOVERY_PROTOCOL',
+    );
+    expect(world.a.store.list().peers.map((p) => p.state)).toEqual([]);
   });
 
   it('shows an expired pending pairing to a peer without recovery as interrupted', () => {

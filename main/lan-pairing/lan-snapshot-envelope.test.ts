@@ -179,6 +179,22 @@ describe('the decrypted text', () => {
 
   const ascii = JSON.stringify({ profileBinding: own.binding, revision: 1, name: 'e' });
 
+  // The plaintext is decrypted in pieces of 49,152 bytes, one per Base64 chunk.
+  const piece = ((1 << 16) / 4) * 3;
+  /** A document whose `name` starts `at` bytes into its text with the given member. */
+  const longText = (at: number, name: string) => {
+    const head = `{"profileBinding":"${own.binding}","revision":1,"pad":"`;
+    const pad = 'x'.repeat(at - head.length - '","name":"'.length);
+    return `${head}${pad}","name":"${name}${'y'.repeat(60_000)}"}`;
+  };
+  const longDocument = (at: number, name: string) => JSON.parse(longText(at, name));
+  const straddling = longText(piece - 1, 'é');
+  const lateLatin1 = Buffer.from(longText(2 * piece + 10, 'é'), 'latin1');
+  const sealedLong = JSON.parse(envelopeOf(Buffer.from(longText(piece, 'e'))));
+  const lastByte = sealedLong.ciphertext.length - 8;
+  const flipped = (text: string, at: number) =>
+    text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+
   it.each([
     ['ASCII', Buffer.from(ascii), { profileBinding: own.binding, revision: 1, name: 'e' }],
     ['plain UTF-8', Buffer.from(text), { profileBinding: own.binding, revision: 1, name: 'é' }],
@@ -193,6 +209,22 @@ describe('the decrypted text', () => {
       'LAN_STORE_CORRUPT',
     ],
     ['Latin-1 rather than UTF-8', Buffer.from(text, 'latin1'), 'LAN_STORE_CORRUPT'],
+    [
+      'ASCII of several pieces',
+      Buffer.from(longText(piece + 5, 'e')),
+      longDocument(piece + 5, 'e'),
+    ],
+    [
+      'UTF-8 with a character split between two pieces',
+      Buffer.from(straddling),
+      JSON.parse(straddling),
+    ],
+    [
+      'UTF-8 of several pieces after a byte-order mark',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(straddling)]),
+      JSON.parse(straddling),
+    ],
+    ['Latin-1 in a later piece only', lateLatin1, 'LAN_STORE_CORRUPT'],
   ])('reads %s as a strict UTF-8 decoder does', (_, plain, expected) => {
     const stored = envelopeOf(plain);
     let answer: unknown;
@@ -202,5 +234,29 @@ describe('the decrypted text', () => {
       answer = (error as { code?: unknown }).code;
     }
     expect(answer).toEqual(expected);
+  });
+
+  // Nothing decrypted is read before the tag over the whole ciphertext verified.
+  it.each([
+    ['a byte of the first piece', { ...sealedLong, ciphertext: flipped(sealedLong.ciphertext, 8) }],
+    [
+      'a byte of the last piece',
+      { ...sealedLong, ciphertext: flipped(sealedLong.ciphertext, lastByte) },
+    ],
+    [
+      'the tag',
+      {
+        ...sealedLong,
+        tag: `${sealedLong.tag.slice(0, -1)}${sealedLong.tag.endsWith('0') ? 1 : 0}`,
+      },
+    ],
+  ])('refuses a long ciphertext with %s changed', (_, envelope) => {
+    let answer: unknown;
+    try {
+      answer = openEnvelope(own, parseEnvelope(own, JSON.stringify(envelope)));
+    } catch (error) {
+      answer = (error as { code?: unknown }).code;
+    }
+    expect(answer).toBe('LAN_STORE_UNDECRYPTABLE');
   });
 });

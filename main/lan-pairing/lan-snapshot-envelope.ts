@@ -6,7 +6,7 @@ import { isAbsolute } from 'node:path';
 import { nodeCrypto } from '../../common/node-crypto.ts';
 import { exactKeys, lanFail } from '../../shared/lan-pairing/lan-errors.ts';
 import { HEX_32 } from '../../shared/lan-pairing/lan-forms.ts';
-import { openGcm, sealGcm, sha256 } from './lan-handshake-crypto.ts';
+import { sealGcm, sha256 } from './lan-handshake-crypto.ts';
 
 export const NAMESPACE = 'lan-pairing-v1';
 export const MAX_SNAPSHOT_TEXT = 8 * 1024 * 1024;
@@ -94,47 +94,64 @@ export function storageAvailable(storage: LanSecureStorage): boolean {
 
 /** Base64 characters decoded at a time: whole groups, so that no chunk is a large string. */
 const CHUNK = 1 << 16;
+/** What one chunk decodes to; a chunk is decoded here rather than into a buffer of its own. */
+const chunkBytes = Buffer.alloc((CHUNK / 4) * 3);
+
+/** Canonical Base64 text kept as its chunks, each decoded when it is needed. */
+export interface LanBase64 {
+  readonly chunks: readonly string[];
+  /** The bytes the whole text decodes to. */
+  readonly byteLength: number;
+}
+
+/** The bytes of one chunk of a `LanBase64`, valid until the next chunk is decoded. */
+function decodeChunk(chunk: string): Buffer {
+  return chunkBytes.subarray(0, chunkBytes.write(chunk, 0, 'base64'));
+}
 
 /**
- * The bytes of canonical Base64 text of `length` characters, read in chunks, or null.
- * Decoding is lenient: it skips what is not Base64 and accepts the URL alphabet. Every
- * skipped character leaves fewer bytes than the length promises (in its chunk and so in
- * all), so with the expected length, no URL character and a last group that encodes back
- * to itself (the only one whose spare bits can be set), the text is what encoding its
- * bytes again gives, without encoding megabytes a second time.
+ * Canonical Base64 text of `length` characters, read in chunks, or null. Decoding is
+ * lenient: it skips what is not Base64 and accepts the URL alphabet. Every skipped
+ * character leaves fewer bytes than the length promises (in its chunk and so in all), so
+ * with the expected length, no URL character and a last group that encodes back to itself
+ * (the only one whose spare bits can be set), the text is what encoding its bytes again
+ * gives, without encoding megabytes a second time.
  */
-function decodeCanonical(
+function canonicalChunks(
   length: number,
   slice: (from: number, to: number) => string,
-): Buffer | null {
+): LanBase64 | null {
   if (length < 4 || length % 4 !== 0) return null;
   const last = slice(length - 4, length);
   const padding = last.endsWith('==') ? 2 : last.endsWith('=') ? 1 : 0;
-  const bytes = Buffer.allocUnsafe((length / 4) * 3);
+  const chunks: string[] = [];
   let written = 0;
+  let tail = '';
   for (let at = 0; at < length; at += CHUNK) {
     const text = slice(at, Math.min(at + CHUNK, length));
     if (text.includes('-') || text.includes('_')) return null;
-    written += bytes.write(text, written, 'base64');
+    const bytes = decodeChunk(text);
+    written += bytes.length;
+    tail = bytes.subarray(Math.max(0, bytes.length - (3 - padding))).toString('base64');
+    chunks.push(text);
   }
-  if (written !== bytes.length - padding) return null;
-  const group = bytes.subarray(written - (3 - padding), written).toString('base64');
-  return group === last ? bytes.subarray(0, written) : null;
+  const byteLength = (length / 4) * 3 - padding;
+  return written === byteLength && tail === last ? { chunks, byteLength } : null;
 }
 
 /** The bytes of canonical Base64 text, or null. */
 export function canonicalBase64(value: unknown): Buffer | null {
-  return typeof value === 'string'
-    ? decodeCanonical(value.length, (a, b) => value.slice(a, b))
-    : null;
+  if (typeof value !== 'string') return null;
+  const text = canonicalChunks(value.length, (a, b) => value.slice(a, b));
+  return text && Buffer.concat(text.chunks.map((chunk) => Buffer.from(decodeChunk(chunk))));
 }
 
-/** A parsed envelope with its two Base64 members decoded once. */
+/** A parsed envelope with its two Base64 members checked once. */
 export interface LanParsedEnvelope {
-  /** Its members but the ciphertext, which is given as bytes only. */
+  /** Its members but the ciphertext, which is given as checked Base64 only. */
   readonly envelope: Omit<LanSnapshotEnvelope, 'ciphertext'>;
   readonly wrappedKey: Buffer;
-  readonly ciphertext: Buffer;
+  readonly ciphertext: LanBase64;
 }
 
 /** Encrypts the document under a new data key; LAN_STORE_ENCRYPT_FAILED for any failure. */
@@ -170,8 +187,8 @@ const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
 
 interface ParsedText {
   readonly value: unknown;
-  /** The ciphertext's bytes, when the cut below already decoded them (its member then holds the stand-in). */
-  readonly ciphertext?: Buffer;
+  /** The ciphertext, when the cut below already checked it (its member then holds the stand-in). */
+  readonly ciphertext?: LanBase64;
 }
 
 /** The stored text, file bytes or database text, seen through the few reads the parse needs. */
@@ -209,8 +226,8 @@ function cutCiphertext(stored: Uint8Array | string): ParsedText | null {
   const from = mark + CIPHERTEXT_MEMBER.length;
   const to = text.find('"', from);
   if (to < 0) return null;
-  // Decoded where it lies: a string of the whole run would be megabytes more to make.
-  const ciphertext = decodeCanonical(to - from, (a, b) => text.latin1(from + a, from + b));
+  // Read where it lies: a string of the whole run would be megabytes more to make.
+  const ciphertext = canonicalChunks(to - from, (a, b) => text.latin1(from + a, from + b));
   if (ciphertext === null) return null;
   const standIn = nodeCrypto().randomBytes(16).toString('hex');
   let value: unknown;
@@ -251,44 +268,86 @@ export function parseEnvelope(profile: LanProfile, stored: Uint8Array | string):
     typeof v.tag === 'string' &&
     HEX_TAG.test(v.tag);
   const wrappedKey = valid ? canonicalBase64(v.wrappedKey) : null;
-  const ciphertext = wrappedKey ? (parsed.ciphertext ?? canonicalBase64(v.ciphertext)) : null;
+  const ciphertext = wrappedKey
+    ? (parsed.ciphertext ??
+      (typeof v.ciphertext === 'string'
+        ? canonicalChunks(v.ciphertext.length, (a, b) => (v.ciphertext as string).slice(a, b))
+        : null))
+    : null;
   if (!wrappedKey || !ciphertext) return lanFail('LAN_STORE_CORRUPT');
   if (v.profileBinding !== profile.binding) lanFail('LAN_STORE_PROFILE_MISMATCH');
   const { ciphertext: _, ...envelope } = value as LanSnapshotEnvelope;
   return { envelope, wrappedKey, ciphertext };
 }
 
+/**
+ * The plaintext as pieces, one per Base64 chunk, once the tag verified; the caller zeroes
+ * them. In pieces, because a ciphertext or plaintext of megabytes in one buffer, and the
+ * string a buffer that large turns into, live outside the heap: every read added their
+ * size to the memory that starts a full collection, which then came every few reads.
+ */
+function decryptPieces(key: Buffer, envelope: LanParsedEnvelope, aad: Buffer): Buffer[] {
+  const decipher = nodeCrypto().createDecipheriv(
+    'aes-256-gcm',
+    key,
+    Buffer.from(envelope.envelope.nonce, 'hex'),
+    { authTagLength: 16 },
+  );
+  decipher.setAAD(aad);
+  decipher.setAuthTag(Buffer.from(envelope.envelope.tag, 'hex'));
+  const pieces: Buffer[] = [];
+  try {
+    for (const chunk of envelope.ciphertext.chunks)
+      pieces.push(decipher.update(decodeChunk(chunk)));
+    pieces.push(decipher.final());
+    return pieces;
+  } catch (error) {
+    for (const piece of pieces) piece.fill(0);
+    throw error;
+  }
+}
+
+/**
+ * The text of the plaintext pieces as a strict UTF-8 decoder reads it, a leading byte-order
+ * mark dropped; LAN_STORE_CORRUPT when it is not UTF-8. Checking and then converting is
+ * several times faster than the decoder. ASCII, which a document nearly always is, reads
+ * the same as Latin-1, and converted piece by piece it is built in the heap; any other
+ * text is joined and decoded whole.
+ */
+function plainText(pieces: readonly Buffer[]): string {
+  if (pieces.every((piece) => isAscii(piece))) {
+    return pieces.map((piece) => piece.toString('latin1')).join('');
+  }
+  const plain = Buffer.concat(pieces);
+  try {
+    if (!isUtf8(plain)) lanFail('LAN_STORE_CORRUPT');
+    return plain.toString('utf8', plain.subarray(0, 3).equals(BYTE_ORDER_MARK) ? 3 : 0);
+  } finally {
+    plain.fill(0);
+  }
+}
+
 /** The decrypted document, parsed but not yet validated by the store. */
 export function openEnvelope(profile: LanProfile, parsed: LanParsedEnvelope): unknown {
-  const { envelope } = parsed;
   if (!storageAvailable(profile.storage)) lanFail('LAN_STORE_KEY_UNAVAILABLE');
-  let plain: Buffer;
+  let pieces: Buffer[];
   let key: Buffer | null = null;
   try {
     const keyText = profile.storage.decryptString(parsed.wrappedKey);
     if (typeof keyText !== 'string' || !HEX_32.test(keyText)) lanFail('LAN_STORE_UNDECRYPTABLE');
     key = Buffer.from(keyText, 'hex');
-    plain = openGcm(key, Buffer.from(envelope.nonce, 'hex'), profile.aad, {
-      ciphertext: parsed.ciphertext,
-      tag: Buffer.from(envelope.tag, 'hex'),
-    });
+    pieces = decryptPieces(key, parsed, profile.aad);
   } catch (error) {
     return lanFail('LAN_STORE_UNDECRYPTABLE', error);
   } finally {
     key?.fill(0);
   }
   try {
-    if (plain.length > MAX_SNAPSHOT_TEXT) lanFail('LAN_STORE_CORRUPT');
+    // The mode gives as many plaintext bytes as ciphertext bytes.
+    if (parsed.ciphertext.byteLength > MAX_SNAPSHOT_TEXT) lanFail('LAN_STORE_CORRUPT');
     let document: unknown;
     try {
-      // As a strict decoder reads it, a leading byte-order mark dropped; checking and then
-      // converting is several times faster than the decoder. ASCII, which a document nearly
-      // always is, reads the same as Latin-1, and that conversion is a plain copy.
-      let text: string;
-      if (isAscii(plain)) text = plain.toString('latin1');
-      else if (!isUtf8(plain)) lanFail('LAN_STORE_CORRUPT');
-      else text = plain.toString('utf8', plain.subarray(0, 3).equals(BYTE_ORDER_MARK) ? 3 : 0);
-      document = JSON.parse(text);
+      document = JSON.parse(plainText(pieces));
     } catch (error) {
       return lanFail('LAN_STORE_CORRUPT', error);
     }
@@ -297,7 +356,7 @@ export function openEnvelope(profile: LanProfile, parsed: LanParsedEnvelope): un
     }
     return document;
   } finally {
-    plain.fill(0);
+    for (const piece of pieces) piece.fill(0);
   }
 }
 

@@ -1,6 +1,6 @@
 // The transport's budgets and ends on real sockets: its listener in one network namespace,
 // raw TCP peers in the other.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,16 +48,20 @@ suite(`the LAN transport on real sockets${usable ? '' : ` (${NETNS_SKIP_REASON})
   const reported = (code: string, from: number) =>
     a.waitFor((e) => e.ev === 'error' && e.code === code, `error ${code}`, from);
 
+  let dir = '';
+
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'lan-t-'));
     pair = createNetnsPair();
     a = startAgent(pair, pair.a);
     b = startAgent(pair, pair.b);
-    await a.command('open', { dir: mkdtempSync(join(tmpdir(), 'lan-t-')), platform: 'linux' });
+    await a.command('open', { dir, platform: 'linux' });
   });
 
   afterAll(async () => {
     await Promise.all([a?.kill(), b?.kill()]);
     pair?.remove();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('refuses a ninth socket and cuts silent peers for want of a handshake', async () => {

@@ -1,8 +1,9 @@
 // Stores over a temporary user-data folder, sealing in memory, and peers whose keys the
 // test holds, so that every credential a store is given is really signed.
-import { mkdtempSync, realpathSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import {
   createCredential,
   type LanCredential,
@@ -49,8 +50,16 @@ export function memorySealing(): LanSecureStorage & { available: boolean; failSe
   };
 }
 
+// Each test file loads this module afresh, so the folders it made go when the file ends.
+const profiles: string[] = [];
+afterAll(() => {
+  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempProfile(): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), 'lan-store-')));
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'lan-store-')));
+  profiles.push(dir);
+  return dir;
 }
 
 export function manualClock(at = T0) {
