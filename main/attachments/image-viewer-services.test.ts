@@ -241,7 +241,7 @@ describe('the viewer services', () => {
             available: true,
             pending: false,
             previewable: true,
-            localState: 'available',
+            localState: 'source_ready',
           }),
           resolveLocalImage: () => {
             throw new Error('unused');
