@@ -2,7 +2,12 @@
 // around them are drawn; rows keep their place while history is prepended, the column
 // follows the bottom while the reading position says so, and every rendered row carries
 // its absolute index so that positions can be measured and restored.
-import { measureElement as measureRow, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import {
+  measureElement as measureRow,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import {
   type ReactNode,
   useCallback,
@@ -51,10 +56,13 @@ export interface TimelineViewportProps {
   readonly footer?: ReactNode;
 }
 
-function startOf(index: number, estimate: (index: number) => number): number {
-  let start = 0;
-  for (let i = 0; i < index; i++) start += estimate(i);
-  return start;
+/** Where row `index` starts (the end of the rows for `count`), from the list's own layout. */
+function startIn(list: Virtualizer<HTMLDivElement, Element>, index: number): number {
+  // Reading the total builds the layout when it is not built yet.
+  const total = list.getTotalSize();
+  const measurements = list.measurementsCache;
+  if (index >= measurements.length) return total;
+  return measurements[index]?.start ?? 0;
 }
 
 export function TimelineViewport(props: TimelineViewportProps) {
@@ -86,14 +94,16 @@ export function TimelineViewport(props: TimelineViewportProps) {
   useMemo(() => {
     for (const [key, size] of saved?.sizes ?? []) sizes.set(key, size);
   }, [saved, sizes]);
+  // Read from the layout the list builds anyway, rather than by a pass over every row's
+  // estimate of its own before it.
   const initialOffset = useMemo(() => {
     if (saved !== undefined) return saved.offset;
-    if (plan.mode === 'anchor') return Math.max(0, startOf(plan.index, estimateSize) - plan.offset);
-    if (plan.mode === 'fallback' && plan.index !== undefined) {
-      return startOf(plan.index, estimateSize);
-    }
-    return startOf(timelineRef.current.keys.length, estimateSize);
-  }, [plan, saved, estimateSize]);
+    return (list: Virtualizer<HTMLDivElement, Element>) => {
+      if (plan.mode === 'anchor') return Math.max(0, startIn(list, plan.index) - plan.offset);
+      if (plan.mode === 'fallback' && plan.index !== undefined) return startIn(list, plan.index);
+      return startIn(list, timelineRef.current.keys.length);
+    };
+  }, [plan, saved]);
 
   const virtualizerRef = useRef<ReturnType<typeof useVirtualizer<HTMLDivElement, Element>>>(null);
   // After a jump to rows far from the drawn ones, the rows in view come first and the

@@ -140,28 +140,31 @@ export function buildTimeline(
   const keys = Object.freeze(distinctKeys(shown, ownKeys));
   const group = conversationKind === 'collaboration_group';
   const bits = groupAndTimeBits(shown);
-  for (let index = 0; index < count; index++) {
+  // The avatar and name flags are a drawn row's: they are added when its item is made.
+  const flagsOf = (index: number): number => {
     const message = shown[index] as RendererMessage;
     let own = bits[index] as number;
-    if (!isSystem(message)) {
-      if ((own & GROUP_LAST) !== 0) own |= SHOWS_AVATAR;
-      if (
-        (own & GROUP_FIRST) !== 0 &&
-        message.senderId !== currentUserId &&
-        (group || message.teamMemberRun !== undefined)
-      ) {
-        own |= SHOWS_NAME;
-      }
-    }
-    bits[index] = own;
-    const at = index - offset;
-    // An estimate depends on the message and its time divider only.
+    if (isSystem(message)) return own;
+    if ((own & GROUP_LAST) !== 0) own |= SHOWS_AVATAR;
     if (
-      before !== undefined &&
-      before.messages[at] === message &&
-      ((before.bits[at] as number) & SHOWS_TIME) === (own & SHOWS_TIME)
+      (own & GROUP_FIRST) !== 0 &&
+      message.senderId !== currentUserId &&
+      (group || message.teamMemberRun !== undefined)
     ) {
-      estimates[index] = before.estimates[at] as number;
+      own |= SHOWS_NAME;
+    }
+    return own;
+  };
+  // An estimate depends on the message and its time divider only.
+  if (before !== undefined) {
+    for (let index = 0; index < count; index++) {
+      const at = index - offset;
+      if (
+        before.messages[at] === shown[index] &&
+        ((before.bits[at] as number) & SHOWS_TIME) === ((bits[index] as number) & SHOWS_TIME)
+      ) {
+        estimates[index] = before.estimates[at] as number;
+      }
     }
   }
   // The items already made for the previous build stay where their rows did not change.
@@ -173,7 +176,7 @@ export function buildTimeline(
       index < count &&
       known.message === shown[index] &&
       known.key === keys[index] &&
-      flagBits(known) === bits[index]
+      flagBits(known) === flagsOf(index)
     ) {
       items.set(index, known);
     }
@@ -184,7 +187,7 @@ export function buildTimeline(
       keys[index] as string,
       ownKeys[index] as string,
       currentUserId,
-      bits[index] as number,
+      flagsOf(index),
     );
   const item = (index: number): TimelineItem => {
     let made = items.get(index);
