@@ -30,6 +30,7 @@ const DENIED = [
   'localFonts',
 ];
 const ATTACH_TIMEOUT_MS = 15_000;
+const PAGE_CLOSE_TIMEOUT_MS = 10_000;
 
 /** The contexts of isolated runs: the first page of each is its run's, any other is closed. */
 export class IsolatedTargets {
@@ -80,6 +81,8 @@ export async function runIsolatedPage(
   );
   const stopped = aborted(run.signal);
   stopped.catch(() => {});
+  let created: Promise<{ targetId: string }> | undefined;
+  let session: CdpSession | undefined;
   try {
     const attached = targets.expect(browserContextId);
     await Promise.race([
@@ -96,12 +99,15 @@ export async function runIsolatedPage(
       ),
       stopped,
     ]);
-    await Promise.race([
-      root.send('Target.createTarget', { url: 'about:blank', browserContextId, hidden: true }),
-      stopped,
-    ]);
+    created = root.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+      hidden: true,
+    });
+    created.catch(() => {});
+    await Promise.race([created, stopped]);
     let timer: NodeJS.Timeout | undefined;
-    const session = await Promise.race([
+    session = await Promise.race([
       attached,
       stopped,
       new Promise<never>((_, reject) => {
@@ -162,6 +168,30 @@ export async function runIsolatedPage(
     return answer.result.value;
   } finally {
     targets.forget(browserContextId);
+    const targetId = await created?.then(
+      (answer) => answer.targetId,
+      () => undefined,
+    );
+    if (targetId !== undefined) await closePage(root, targetId, session);
     await root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
   }
+}
+
+/**
+ * The engine aborts on a context disposed while a hidden page of it still holds its process
+ * (seen under load), so the page is closed, and gone, before its context.
+ */
+async function closePage(root: CdpSession, targetId: string, session: CdpSession | undefined) {
+  const gone = new Promise<void>((resolve) => {
+    if (session === undefined || session.detached) resolve();
+    else session.onDetached(resolve);
+  });
+  await root.send('Target.closeTarget', { targetId }).catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    gone,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, PAGE_CLOSE_TIMEOUT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
