@@ -37,7 +37,7 @@ function browser(script: Script) {
     on: () => () => {},
     off: () => {},
     onDetached: () => () => {},
-    send: async (method: string) => {
+    send: (async (method: string) => {
       switch (method) {
         case 'Target.createBrowserContext':
           return { browserContextId: 'context-1' };
@@ -57,7 +57,7 @@ function browser(script: Script) {
           return {};
       }
       return {};
-    },
+    }) as CdpSession['send'],
   };
   return { connection: { root } as unknown as CdpConnection, targets, order };
 }

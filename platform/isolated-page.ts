@@ -107,7 +107,7 @@ export async function runIsolatedPage(
     created.catch(() => {});
     await Promise.race([created, stopped]);
     let timer: NodeJS.Timeout | undefined;
-    session = await Promise.race([
+    const page = await Promise.race([
       attached,
       stopped,
       new Promise<never>((_, reject) => {
@@ -117,10 +117,11 @@ export async function runIsolatedPage(
         );
       }),
     ]).finally(() => clearTimeout(timer));
-    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+    session = page;
+    page.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
       const url = event.request.url;
       const local = url.startsWith('data:') || url.startsWith('blob:');
-      void session
+      void page
         .send(
           local ? 'Fetch.continueRequest' : 'Fetch.failRequest',
           local
@@ -130,25 +131,25 @@ export async function runIsolatedPage(
         .catch(() => {});
     });
     const loaded = new Promise<void>((resolve) => {
-      const off = session.on('Page.loadEventFired', () => {
+      const off = page.on('Page.loadEventFired', () => {
         off();
         resolve();
       });
     });
     await Promise.race([
       Promise.all([
-        session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
-        session.send('Page.enable'),
-        session.send('Runtime.enable'),
+        page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+        page.send('Page.enable'),
+        page.send('Runtime.enable'),
       ]),
       stopped,
     ]);
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    await page.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     const url = `data:text/html;base64,${Buffer.from(run.html, 'utf8').toString('base64')}`;
-    await Promise.race([session.send('Page.navigate', { url }), stopped]);
+    await Promise.race([page.send('Page.navigate', { url }), stopped]);
     await Promise.race([loaded, stopped]);
     const answer = await Promise.race([
-      session.send<{
+      page.send<{
         result: { value?: unknown };
         exceptionDetails?: { text?: string; exception?: { description?: string } };
       }>('Runtime.evaluate', {
