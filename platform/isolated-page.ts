@@ -30,6 +30,7 @@ const DENIED = [
   'localFonts',
 ];
 const ATTACH_TIMEOUT_MS = 15_000;
+const PAGE_CLOSE_TIMEOUT_MS = 10_000;
 
 /** The contexts of isolated runs: the first page of each is its run's, any other is closed. */
 export class IsolatedTargets {
@@ -80,6 +81,8 @@ export async function runIsolatedPage(
   );
   const stopped = aborted(run.signal);
   stopped.catch(() => {});
+  let created: Promise<{ targetId: string }> | undefined;
+  let session: CdpSession | undefined;
   try {
     const attached = targets.expect(browserContextId);
     await Promise.race([
@@ -96,12 +99,15 @@ export async function runIsolatedPage(
       ),
       stopped,
     ]);
-    await Promise.race([
-      root.send('Target.createTarget', { url: 'about:blank', browserContextId, hidden: true }),
-      stopped,
-    ]);
+    created = root.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId,
+      hidden: true,
+    });
+    created.catch(() => {});
+    await Promise.race([created, stopped]);
     let timer: NodeJS.Timeout | undefined;
-    const session = await Promise.race([
+    const page = await Promise.race([
       attached,
       stopped,
       new Promise<never>((_, reject) => {
@@ -111,10 +117,11 @@ export async function runIsolatedPage(
         );
       }),
     ]).finally(() => clearTimeout(timer));
-    session.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+    session = page;
+    page.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
       const url = event.request.url;
       const local = url.startsWith('data:') || url.startsWith('blob:');
-      void session
+      void page
         .send(
           local ? 'Fetch.continueRequest' : 'Fetch.failRequest',
           local
@@ -124,25 +131,25 @@ export async function runIsolatedPage(
         .catch(() => {});
     });
     const loaded = new Promise<void>((resolve) => {
-      const off = session.on('Page.loadEventFired', () => {
+      const off = page.on('Page.loadEventFired', () => {
         off();
         resolve();
       });
     });
     await Promise.race([
       Promise.all([
-        session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
-        session.send('Page.enable'),
-        session.send('Runtime.enable'),
+        page.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+        page.send('Page.enable'),
+        page.send('Runtime.enable'),
       ]),
       stopped,
     ]);
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    await page.send('Runtime.runIfWaitingForDebugger').catch(() => {});
     const url = `data:text/html;base64,${Buffer.from(run.html, 'utf8').toString('base64')}`;
-    await Promise.race([session.send('Page.navigate', { url }), stopped]);
+    await Promise.race([page.send('Page.navigate', { url }), stopped]);
     await Promise.race([loaded, stopped]);
     const answer = await Promise.race([
-      session.send<{
+      page.send<{
         result: { value?: unknown };
         exceptionDetails?: { text?: string; exception?: { description?: string } };
       }>('Runtime.evaluate', {
@@ -162,6 +169,30 @@ export async function runIsolatedPage(
     return answer.result.value;
   } finally {
     targets.forget(browserContextId);
+    const targetId = await created?.then(
+      (answer) => answer.targetId,
+      () => undefined,
+    );
+    if (targetId !== undefined) await closePage(root, targetId, session);
     await root.send('Target.disposeBrowserContext', { browserContextId }).catch(() => {});
   }
+}
+
+/**
+ * The engine aborts on a context disposed while a hidden page of it still holds its process
+ * (seen under load), so the page is closed, and gone, before its context.
+ */
+async function closePage(root: CdpSession, targetId: string, session: CdpSession | undefined) {
+  const gone = new Promise<void>((resolve) => {
+    if (session === undefined || session.detached) resolve();
+    else session.onDetached(resolve);
+  });
+  await root.send('Target.closeTarget', { targetId }).catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    gone,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, PAGE_CLOSE_TIMEOUT_MS);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
