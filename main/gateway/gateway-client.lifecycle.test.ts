@@ -152,6 +152,82 @@ describe('gateway client lifecycle', () => {
     });
   });
 
+  it.each([
+    // name, sent before the refresh, sent during it, refresh token, outcomes, runs on the server
+    ['answered by the old socket', 'slow', null, 'newer', ['ok 1'], [1]],
+    ['sent once on the new socket', null, 'fast', 'newer', ['ok 2'], [2]],
+    ['both, in order', 'slow', 'fast', 'newer', ['ok 1', 'ok 2'], [1, 2]],
+    ['never answered: not sent again', 'never', 'fast', 'newer', ['DISCONNECTED', 'ok 2'], [1, 2]],
+    [
+      'the new socket refused: never sent',
+      'slow',
+      'fast',
+      'refused',
+      ['ok 1', 'NOT_CONNECTED'],
+      [1],
+    ],
+  ] as const)(
+    'loses no request to a credential refresh: %s',
+    async (_name, before, during, token, outcomes, runs) => {
+      const ran: number[] = [];
+      let answerSlow = () => {};
+      const slow = new Promise<void>((resolve) => {
+        answerSlow = resolve;
+      });
+      const { gateway } = await loopback({
+        work: {
+          handle: ({ n, pace }: { n: number; pace: string }) => {
+            ran.push(n);
+            if (pace === 'never') return new Promise(() => {});
+            return pace === 'slow' ? slow.then(() => ({ n })) : { n };
+          },
+        },
+      });
+      const { client: c, timers } = client(gateway);
+      await c.connect({ token: 'good', eventScope: SCOPE });
+      const read = (call: Promise<unknown>) =>
+        call.then(
+          (payload) => `ok ${(payload as { n: number }).n}`,
+          (error: { code?: string }) => error.code,
+        );
+      const calls: Promise<unknown>[] = [];
+      if (before !== null) {
+        calls.push(read(c.callRpc('work', { n: 1, pace: before })));
+        await until(() => ran.includes(1));
+      }
+      const refreshed = c.refreshConnectionAuth({ token, eventScope: SCOPE });
+      if (during !== null) calls.push(read(c.callRpc('work', { n: 2, pace: during })));
+      if (before === 'never') timers.advance(10_000);
+      answerSlow();
+      expect((await refreshed).status).toBe(token === 'newer' ? 'ready' : 'error');
+      expect(await Promise.all(calls)).toEqual(outcomes);
+      expect(ran).toEqual(runs);
+    },
+  );
+
+  it('cancels a refresh when the account signs out while the old socket drains', async () => {
+    const ran: number[] = [];
+    const { gateway, connects } = await loopback({
+      work: {
+        handle: ({ n }: { n: number }) => {
+          ran.push(n);
+          return new Promise(() => {});
+        },
+      },
+    });
+    const { client: c } = client(gateway);
+    await c.connect({ token: 'good', eventScope: SCOPE });
+    const inFlight = c.callRpc('work', { n: 1 }).catch((error) => error.code);
+    await until(() => ran.length === 1);
+    const refreshed = c.refreshConnectionAuth({ token: 'newer', eventScope: SCOPE });
+    const parked = c.callRpc('work', { n: 2 }).catch((error) => error.code);
+    c.disconnect();
+    await expect(refreshed).rejects.toMatchObject({ code: 'GATEWAY_CONNECT_CANCELLED' });
+    expect([await inFlight, await parked]).toEqual(['DISCONNECTED', 'NOT_CONNECTED']);
+    expect(ran).toEqual([1]);
+    expect(connects).toHaveLength(1);
+  });
+
   it('rotates the relay credential in band, or falls back to a fresh socket', async () => {
     const tokens: string[] = [];
     const { gateway } = await loopback({

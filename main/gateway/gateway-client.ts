@@ -149,6 +149,8 @@ export class GatewayClient {
   #errorInfo: GatewayErrorInfo | null = null;
   #attempt: HandshakeAttempt | null = null;
   #pendingConnectId: string | null = null;
+  /** Counts credential refreshes and disconnects; the latest one owns the request hold. */
+  #refreshTicket = 0;
   #deviceBindingProvider: DeviceBindingProvider | null = null;
   #deviceRequestHandler: DeviceRequestHandler | null = null;
   readonly #sequence = new EventSequence();
@@ -627,6 +629,8 @@ export class GatewayClient {
       { cancelled: true },
     );
     this.disconnectSocketOnly();
+    this.#refreshTicket += 1;
+    this.#requests.release();
     this.#negotiated = null;
     this.#blocked = null;
     this.#errorInfo = null;
@@ -653,9 +657,72 @@ export class GatewayClient {
     return state;
   }
 
-  /** Replaces the credential of the same account over a fresh socket, keeping the stream. */
+  /**
+   * Replaces the credential of the same account over a fresh socket, keeping the stream.
+   * No request is lost to it: the runtime closes the old connection once the new one
+   * resumes it, so the old socket first answers what it carries (for at most the
+   * handshake deadline), and requests made meanwhile wait, unsent, for the new socket.
+   */
   refreshConnectionAuth(auth: ConnectAuth): Promise<GatewayClientState> {
     const scope = normalizeAccountEventScope(auth?.eventScope);
+    if (!sameAccountScope(scope, this.#eventScope)) {
+      return Promise.reject(new Error(SCOPE_MISMATCH_MESSAGE));
+    }
+    if (this.#status !== GATEWAY_STATUS.ready && this.#status !== GATEWAY_STATUS.connecting) {
+      return this.connect(auth);
+    }
+    const ticket = ++this.#refreshTicket;
+    this.#requests.hold();
+    const replaced =
+      this.#status === GATEWAY_STATUS.ready && this.#requests.inFlight > 0
+        ? this.#drainRequests().then(() => this.#replaceConnection(auth, scope, ticket))
+        : this.#replaceConnection(auth, scope, ticket);
+    const release = () => {
+      if (ticket === this.#refreshTicket) this.#requests.release();
+    };
+    return replaced.then(
+      (state) => {
+        release();
+        return state;
+      },
+      (error: unknown) => {
+        release();
+        throw error;
+      },
+    );
+  }
+
+  /** Waits until the socket has answered every request it carries, or the deadline. */
+  #drainRequests(): Promise<void> {
+    let timer: unknown = null;
+    const deadline = new Promise<void>((resolve) => {
+      timer = this.#timers.setTimeout(resolve, this.#handshakeTimeoutMs);
+    });
+    return Promise.race([this.#requests.whenIdle(), deadline]).finally(() =>
+      this.#timers.clearTimeout(timer),
+    );
+  }
+
+  #replaceConnection(
+    auth: ConnectAuth,
+    scope: AccountScope | null,
+    ticket: number,
+  ): Promise<GatewayClientState> {
+    if (ticket !== this.#refreshTicket) {
+      // Overtaken while the old socket drained: by a `disconnect`, or by a newer refresh.
+      const error = sameAccountScope(scope, this.#eventScope)
+        ? new GatewayConnectError(
+            GATEWAY_ERROR.CONNECT_ATTEMPT_SUPERSEDED,
+            'gateway connect attempt was superseded',
+            { superseded: true },
+          )
+        : new GatewayConnectError(
+            GATEWAY_ERROR.CONNECT_CANCELLED,
+            'gateway connect attempt was cancelled',
+            { cancelled: true },
+          );
+      return Promise.reject(error);
+    }
     if (!sameAccountScope(scope, this.#eventScope)) {
       return Promise.reject(new Error(SCOPE_MISMATCH_MESSAGE));
     }

@@ -38,6 +38,10 @@ function finiteOr(value: unknown, fallback: number): number {
 export class GatewayRequests {
   readonly #pending: PendingRequests;
   readonly #channel: RequestChannel;
+  /** While the connection is replaced, new requests wait here unsent, by id. */
+  #holding = false;
+  readonly #parked = new Map<string, (id: string) => string>();
+  #idleWaiters: (() => void)[] = [];
 
   constructor(timers: GatewayTimers, channel: RequestChannel) {
     this.#pending = new PendingRequests(timers);
@@ -49,9 +53,57 @@ export class GatewayRequests {
     return this.#pending.take(id);
   }
 
-  /** Releases every waiting caller at once with the disconnection failure. */
+  /** Releases every caller whose request went out with the disconnection failure. */
   failAll(): void {
-    this.#pending.failAll();
+    this.#pending.failAll((id) => this.#parked.has(id));
+  }
+
+  /** Requests sent on the socket and not answered yet. */
+  get inFlight(): number {
+    return this.#pending.size - this.#parked.size;
+  }
+
+  /** From now on new requests wait, unsent, for `release`. */
+  hold(): void {
+    this.#holding = true;
+  }
+
+  /**
+   * Ends the hold: the waiting requests go out in order on the ready socket, or fail
+   * as never sent. Sending them once is safe: none of them has left this computer.
+   */
+  release(): void {
+    this.#holding = false;
+    const parked = [...this.#parked];
+    this.#parked.clear();
+    const socket = this.#channel.socket();
+    const ready = this.#channel.status() === GATEWAY_STATUS.ready && socket !== null;
+    for (const [id, frameText] of parked) {
+      if (!this.#pending.has(id)) continue;
+      if (!ready) {
+        this.#pending.settle(id, { kind: 'not-connected' });
+        continue;
+      }
+      try {
+        socket.send(frameText(id));
+      } catch (error) {
+        this.#pending.settle(id, { kind: 'send-failed', error });
+      }
+    }
+  }
+
+  /** Resolves once no sent request waits for its answer. */
+  whenIdle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  #settled(id: string): void {
+    this.#parked.delete(id);
+    if (this.#idleWaiters.length === 0 || this.inFlight > 0) return;
+    const waiters = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const wake of waiters) wake();
   }
 
   /**
@@ -133,7 +185,7 @@ export class GatewayRequests {
     }
     const status = this.#channel.status();
     const socket = this.#channel.socket();
-    if (status !== GATEWAY_STATUS.ready || socket === null) {
+    if (!this.#holding && (status !== GATEWAY_STATUS.ready || socket === null)) {
       return Promise.reject(
         rpcError(GATEWAY_ERROR.NOT_CONNECTED, `gateway not ready (status=${status})`),
       );
@@ -144,6 +196,7 @@ export class GatewayRequests {
         id,
         timeoutMs,
         (outcome) => {
+          this.#settled(id);
           if (outcome.kind !== 'response' && outcome.kind !== 'malformed') {
             reject(transportFailure(method, outcome, timeoutMs));
             return;
@@ -158,6 +211,10 @@ export class GatewayRequests {
       );
       if (signal?.aborted) {
         this.#pending.settle(id, { kind: 'aborted' });
+        return;
+      }
+      if (this.#holding || socket === null) {
+        this.#parked.set(id, frameText);
         return;
       }
       try {

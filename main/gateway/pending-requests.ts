@@ -9,6 +9,8 @@ export type PendingOutcome =
   /** The gateway answered this id, but not with a well-formed response frame. */
   | { readonly kind: 'malformed'; readonly text: string }
   | { readonly kind: 'disconnected' }
+  /** Never sent: the connection it waited for did not come. */
+  | { readonly kind: 'not-connected' }
   | { readonly kind: 'timeout' }
   | { readonly kind: 'aborted' }
   | { readonly kind: 'send-failed'; readonly error: unknown };
@@ -69,9 +71,12 @@ export class PendingRequests {
     return settle !== undefined;
   }
 
-  failAll(): void {
-    for (const id of [...this.#entries.keys()]) this.settle(id, DISCONNECTED);
-    this.#disarm();
+  /** Fails every entry with the disconnection failure, but those `keep` names. */
+  failAll(keep?: (id: string) => boolean): void {
+    for (const id of [...this.#entries.keys()]) {
+      if (!keep?.(id)) this.settle(id, DISCONNECTED);
+    }
+    if (this.#entries.size === 0) this.#disarm();
   }
 
   #arm(due: number): void {

@@ -46,6 +46,8 @@ export function transportFailure(
       );
     case 'disconnected':
       return rpcError(GATEWAY_ERROR.DISCONNECTED, `${method} failed`);
+    case 'not-connected':
+      return rpcError(GATEWAY_ERROR.NOT_CONNECTED, `${method} was not sent: gateway not ready`);
   }
 }
 
