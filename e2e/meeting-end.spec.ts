@@ -5,20 +5,19 @@
 // under the recovery lock, stopped on the cloud through a lost answer, refined on the
 // engine with its progress heard in the window, finalized and cleared. Then a meeting
 // started with no audio ends as an empty one, without automatic minutes.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { conversation, pcm16 } from '../main/speech/testing/conversation.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { processTree, waitUntilGone } from './support/processes.ts';
+import { killMidMeeting, processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import { profileWithModels } from './support/speech-models.ts';
 
 const PASSWORD = 'e2e-meeting-end-password';
 const BLOCK = 7_680;
 const BLOCKS = 20;
-const ENGINE_PROCESS = 'Helmora meeting audio';
 const CONSENT_HEADER = 'x-helmora-ai-consent-version';
 const STOP = { method: 'POST', route: '/v1/meetings/:meetingId/stop' };
 const FINALIZE = { method: 'POST', route: '/v1/meetings/:meetingId/finalize' };
@@ -41,17 +40,6 @@ type Answer<T = Record<string, unknown>> = {
 type Final = Record<string, unknown> & { captureFailed?: boolean; refinePending?: boolean };
 type Pending = { items: { meetingId: string; deviceId: string; final: Final }[] };
 type Received = { count: number; requests: { headers: Record<string, string> }[] };
-
-/** The live processes among `pids` whose command line names the meeting engine. */
-function engineProcesses(pids: number[]): number[] {
-  return pids.filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(ENGINE_PROCESS);
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** The track files of a meeting in the application's folder. */
 const trackFiles = (app: RunningApp, meetingId: string) =>
@@ -93,20 +81,7 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
     }
 
     // Killed outright mid-recording: no engine process of that run outlives it.
-    const tree = processTree(app.process.pid as number);
-    expect(engineProcesses(tree)).not.toEqual([]);
-    app.process.kill('SIGKILL');
-    await expect.poll(() => engineProcesses(tree), { timeout: 30_000 }).toEqual([]);
-    // The account's runtime is detached and outlives a killed parent by design; the
-    // application started next brings its own.
-    for (const pid of tree) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    expect(await waitUntilGone(tree, 20_000)).toEqual([]);
+    await killMidMeeting(app.process.pid as number);
 
     // Started again on the saved sign-in, the service offers the unfinished meeting.
     app = launchApp({ cloud, userDataDir });

@@ -3,14 +3,14 @@
 // the second one finds the cloud already stopped and goes on through the refinement to the
 // finished meeting. Then a meeting stopped before any audio reached the engine ends as an
 // empty meeting, telling the cloud that no automatic minutes are wanted.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
-import { processTree, waitUntilGone } from './support/processes.ts';
+import { killMidMeeting, processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
 
@@ -20,7 +20,6 @@ const DELETE = { method: 'DELETE', route: '/v1/meetings/:meetingId' };
 const FINALIZE = { method: 'POST', route: '/v1/meetings/:meetingId/finalize' };
 const CONSENT_HEADER = 'x-helmora-ai-consent-version';
 const FINISH = (area: string) => `${area} button:has-text("Finish recording"):not([disabled])`;
-const ENGINE_PROCESS = 'Helmora meeting audio';
 const CHINESE = '.meeting-start-form label:has-text("Chinese")';
 
 type Received = { count: number; requests: { headers: Record<string, string> }[] };
@@ -33,17 +32,6 @@ function namedMeetings(folder: string): Set<string> {
     .map(String)
     .filter((name) => !name.startsWith('chromium-session'));
   return new Set(names.flatMap((name) => name.match(UUID) ?? []));
-}
-
-/** The live processes among `pids` whose command line names the meeting engine. */
-function engineProcesses(pids: number[]): number[] {
-  return pids.filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(ENGINE_PROCESS);
-    } catch {
-      return false;
-    }
-  });
 }
 
 test('a meeting killed mid-recording is finished after a restart; an empty one ends at once', async () => {
@@ -91,20 +79,7 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
       .toBeGreaterThan(1);
 
     // Killed outright mid-recording: its engine process does not outlive it.
-    const tree = processTree(app.process.pid as number);
-    expect(engineProcesses(tree)).not.toEqual([]);
-    app.process.kill('SIGKILL');
-    await expect.poll(() => engineProcesses(tree), { timeout: 30_000 }).toEqual([]);
-    // The account's runtime is detached and outlives a killed parent by design; the
-    // application started next brings its own.
-    for (const pid of tree) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    expect(await waitUntilGone(tree, 20_000)).toEqual([]);
+    await killMidMeeting(app.process.pid as number);
 
     // Started again, the page offers the interrupted meeting for finishing.
     app = launchApp({ cloud, userDataDir, env });

@@ -132,3 +132,42 @@ export function runtimeProcesses(root: number): number[] {
     }
   });
 }
+
+const MEETING_ENGINE = 'Helmora meeting audio';
+
+/** The live processes among `pids` that run the meeting engine. */
+function meetingEngines(pids: readonly number[]): number[] {
+  return pids.filter((pid) => {
+    try {
+      return isAlive(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(MEETING_ENGINE);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Kills an application outright while its meeting engine runs, and answers once nothing of
+ * its tree is left. The engine must go with its parent; the account's runtime is detached
+ * by design and outlives a killed parent, so it is killed here: the application started
+ * next brings its own.
+ */
+export async function killMidMeeting(root: number): Promise<void> {
+  const tree = processTree(root);
+  if (meetingEngines(tree).length === 0) throw new Error('no meeting engine runs');
+  process.kill(root, 'SIGKILL');
+  const deadline = Date.now() + 30_000;
+  while (meetingEngines(tree).length > 0) {
+    if (Date.now() > deadline) throw new Error('the meeting engine outlived its application');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  for (const pid of tree) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  const left = await waitUntilGone(tree, 20_000);
+  if (left.length > 0) throw new Error(`processes left after the kill: ${left.join(', ')}`);
+}
