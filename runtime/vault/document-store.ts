@@ -857,7 +857,14 @@ export class DocumentStore {
     ).get() as { low: number | null; high: number | null };
     const { low, high } = span;
     if (low === null || high === null || high - low < this.#slices.rows) return null;
-    if (this.#pool === undefined) this.#pool = this.#slices.pool(this.#db);
+    if (this.#pool === undefined) {
+      try {
+        this.#pool = this.#slices.pool(this.#db);
+      } catch {
+        // Without threads every ranking is done here, as in a small vault.
+        this.#pool = null;
+      }
+    }
     const pool = this.#pool;
     if (pool === null || !pool.ready) return null;
     const width = high - low + 1;
