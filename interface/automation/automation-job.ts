@@ -96,7 +96,6 @@ function readPayload(value: unknown): AutomationJob['payload'] {
   });
 }
 
-/** The jobs of a list reply's payload; entries without an id are left out. */
 /**
  * A list answer as the list channel gives it: its revision ('' when it names none), and
  * whether it only says that the list is still that of the revision the call asked about.
@@ -109,6 +108,7 @@ export function listAnswer(payload: unknown): { revision: string; unchanged: boo
 /** The list call's argument: asks for the jobs only when they changed since `revision`. */
 export const listSince = (revision: string) => (revision === '' ? undefined : { since: revision });
 
+/** The jobs of a list reply's payload; entries without an id are left out. */
 export function readJobs(payload: unknown): AutomationJob[] {
   const jobs = isRecord(payload) && Array.isArray(payload.jobs) ? payload.jobs : [];
   return jobs.flatMap((job): AutomationJob[] => {

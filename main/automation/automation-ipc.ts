@@ -58,7 +58,7 @@ const jobsOf = (answer: unknown): readonly unknown[] =>
   isPlainObject(answer) && Array.isArray(answer.jobs) ? answer.jobs : [];
 
 /** The list's revision: a digest of its content, so that it needs no state to answer. */
-export function listRevision(jobs: readonly unknown[]): string {
+function listRevision(jobs: readonly unknown[]): string {
   return createHash('sha256').update(JSON.stringify(jobs)).digest('base64url');
 }
 
