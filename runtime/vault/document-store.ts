@@ -276,7 +276,7 @@ export function startRankingPool(
 const DEFAULT_SLICES: SliceOptions = {
   rows: 20_000,
   matches: 16_000,
-  sample: 1024,
+  sample: 256,
   pool: (db) => startRankingPool(db),
 };
 
