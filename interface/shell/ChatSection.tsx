@@ -11,7 +11,10 @@ import type { DocumentCandidate } from '../conversation/composer/references.ts';
 import { ExternalResourcePicker } from '../conversation/external-picker/ExternalResourcePicker.tsx';
 import { TransientNotice } from '../conversation/messages/helpers/TransientNotice.tsx';
 import type { RendererMessage } from '../conversation/model/message-types.ts';
-import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import {
+  type ConversationStoreMembers,
+  useConversationStoreMembers,
+} from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
@@ -24,7 +27,7 @@ import { MAIN_WINDOW_ATTACHMENT_ACTIONS } from './chat/use-chat-attachments.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
-import type { ExpertHandoffRef } from './experts/expert-handoff.ts';
+import type { ExpertHandoff, ExpertHandoffRef } from './experts/expert-handoff.ts';
 import { pageStorage } from './page-storage.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -442,6 +445,37 @@ function useTryExpertPrompt(
 }
 
 /** What the expert center opens in the chat: an expert's conversation, a try, a team's. */
+interface HandoffActions {
+  readonly startAgentDirect: ConversationStoreMembers['startAgentDirect'] | undefined;
+  readonly openConfirmed: ConversationStoreMembers['openConfirmedConversation'] | undefined;
+  readonly select: ConversationStoreMembers['selectConversation'] | undefined;
+  readonly refresh: ConversationStoreMembers['refresh'] | undefined;
+  readonly scope: AccountModel['accountScope'];
+  readonly applyTeamPrompt: (id: string, text: string) => void;
+  readonly tryPrompt: ((agentId: string, text: string) => Promise<boolean>) | undefined;
+}
+
+/**
+ * Made out of the hook, so that the handoff, which outlives the draw it was made in, holds
+ * these actions and not the store of that moment with its messages.
+ */
+function expertHandoffOf(actions: HandoffActions): ExpertHandoff {
+  const { startAgentDirect, openConfirmed, select, refresh, scope, applyTeamPrompt, tryPrompt } =
+    actions;
+  return {
+    startChat: async (agentId) => (await startAgentDirect?.(agentId))?.ok === true,
+    tryPrompt: (agentId, prompt) => tryPrompt?.(agentId, prompt) ?? Promise.resolve(false),
+    openTeam: (conversationId, prompt, record) => {
+      if (record !== null) openConfirmed?.(record, scope);
+      else {
+        refresh?.();
+        select?.(conversationId);
+      }
+      if (prompt !== undefined && prompt !== '') applyTeamPrompt(conversationId, prompt);
+    },
+  };
+}
+
 function useExpertHandoff(
   handoff: ExpertHandoffRef | undefined,
   model: AccountModel,
@@ -456,18 +490,15 @@ function useExpertHandoff(
   const scope = model.accountScope;
   useEffect(() => {
     if (handoff === undefined) return;
-    handoff.current = {
-      startChat: async (agentId) => (await startAgentDirect?.(agentId))?.ok === true,
-      tryPrompt: (agentId, prompt) => tryPrompt?.(agentId, prompt) ?? Promise.resolve(false),
-      openTeam: (conversationId, prompt, record) => {
-        if (record !== null) openConfirmed?.(record, scope);
-        else {
-          refresh?.();
-          select?.(conversationId);
-        }
-        if (prompt !== undefined && prompt !== '') applyTeamPrompt(conversationId, prompt);
-      },
-    };
+    handoff.current = expertHandoffOf({
+      startAgentDirect,
+      openConfirmed,
+      select,
+      refresh,
+      scope,
+      applyTeamPrompt,
+      tryPrompt,
+    });
     return () => {
       handoff.current = null;
     };

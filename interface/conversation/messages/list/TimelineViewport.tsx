@@ -57,6 +57,22 @@ export interface TimelineViewportProps {
   readonly footer?: ReactNode;
 }
 
+/**
+ * The state is saved on every scrolled frame but read only when the conversation is entered
+ * again: the heights are copied then, not once a frame for every measured row. Made out here,
+ * so that the saved state holds the heights and not the list it was taken from.
+ */
+function listState(offset: number, sizes: ReadonlyMap<string, number>): ListState {
+  let copied: ListState['sizes'] | undefined;
+  return {
+    offset,
+    get sizes() {
+      copied ??= [...sizes];
+      return copied;
+    },
+  };
+}
+
 /** Where row `index` starts (the end of the rows for `count`), from the list's own layout. */
 function startIn(list: Virtualizer<HTMLDivElement, Element>, index: number): number {
   // Reading the total builds the layout when it is not built yet.
@@ -188,18 +204,10 @@ export function TimelineViewport(props: TimelineViewportProps) {
 
   const handle = useMemo<ListHandle>(
     () => ({
-      // The state is saved on every scrolled frame but read only when the conversation is
-      // entered again: the heights are copied then, not once a frame for every measured row.
-      getState: () => {
-        let copied: ListState['sizes'] | undefined;
-        return Promise.resolve({
-          offset: virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0,
-          get sizes() {
-            copied ??= [...sizes];
-            return copied;
-          },
-        } satisfies ListState);
-      },
+      getState: () =>
+        Promise.resolve(
+          listState(virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0, sizes),
+        ),
       scrollToItem: (index, offset) => {
         const target = virtualizer.getOffsetForIndex(index, 'start');
         if (target !== undefined) virtualizer.scrollToOffset(Math.max(0, target[0] - offset));

@@ -113,6 +113,13 @@ export interface CredentialReceipts {
   refresh(): Promise<void>;
 }
 
+/** Made out of the hook: kept from the first draw on, it would hold that draw's messages. */
+function retireOnUnmount(generation: { current: number }): () => void {
+  return () => {
+    generation.current += 1;
+  };
+}
+
 /**
  * The receipts of the person's own messages in an agent conversation. A change of a
  * message's status reads that message again; the others keep what was read.
@@ -180,12 +187,7 @@ export function useCredentialReceipts(options: {
     load(changed, false).catch(() => {});
   }, [direct, scopeKey, statusKey, load]);
 
-  useEffect(
-    () => () => {
-      generation.current += 1;
-    },
-    [],
-  );
+  useEffect(() => retireOnUnmount(generation), []);
 
   // Reads the messages of the moment it is called: a new list keeps the receipts' identity.
   const latestSubjects = useRef(subjects);
