@@ -11,6 +11,7 @@ import type { DocumentCandidate } from '../conversation/composer/references.ts';
 import { ExternalResourcePicker } from '../conversation/external-picker/ExternalResourcePicker.tsx';
 import { TransientNotice } from '../conversation/messages/helpers/TransientNotice.tsx';
 import type { RendererMessage } from '../conversation/model/message-types.ts';
+import type { WireRecord } from '../conversation/model/records.ts';
 import {
   type ConversationStoreMembers,
   useConversationStoreMembers,
@@ -456,24 +457,29 @@ interface HandoffActions {
 }
 
 /**
- * Made out of the hook, so that the handoff, which outlives the draw it was made in, holds
- * these actions and not the store of that moment with its messages.
+ * An object of its own, not closures of the hook's: the handoff outlives the draw it was
+ * made in, and would hold the store of that moment with its messages.
  */
-function expertHandoffOf(actions: HandoffActions): ExpertHandoff {
-  const { startAgentDirect, openConfirmed, select, refresh, scope, applyTeamPrompt, tryPrompt } =
-    actions;
-  return {
-    startChat: async (agentId) => (await startAgentDirect?.(agentId))?.ok === true,
-    tryPrompt: (agentId, prompt) => tryPrompt?.(agentId, prompt) ?? Promise.resolve(false),
-    openTeam: (conversationId, prompt, record) => {
-      if (record !== null) openConfirmed?.(record, scope);
-      else {
-        refresh?.();
-        select?.(conversationId);
-      }
-      if (prompt !== undefined && prompt !== '') applyTeamPrompt(conversationId, prompt);
-    },
-  };
+class ExpertHandoffActions implements ExpertHandoff {
+  readonly #actions: HandoffActions;
+  constructor(actions: HandoffActions) {
+    this.#actions = actions;
+  }
+  async startChat(agentId: string): Promise<boolean> {
+    return (await this.#actions.startAgentDirect?.(agentId))?.ok === true;
+  }
+  tryPrompt(agentId: string, prompt: string): Promise<boolean> {
+    return this.#actions.tryPrompt?.(agentId, prompt) ?? Promise.resolve(false);
+  }
+  openTeam(conversationId: string, prompt: string | undefined, record: WireRecord | null): void {
+    const { openConfirmed, refresh, select, scope, applyTeamPrompt } = this.#actions;
+    if (record !== null) openConfirmed?.(record, scope);
+    else {
+      refresh?.();
+      select?.(conversationId);
+    }
+    if (prompt !== undefined && prompt !== '') applyTeamPrompt(conversationId, prompt);
+  }
 }
 
 function useExpertHandoff(
@@ -490,7 +496,7 @@ function useExpertHandoff(
   const scope = model.accountScope;
   useEffect(() => {
     if (handoff === undefined) return;
-    handoff.current = expertHandoffOf({
+    handoff.current = new ExpertHandoffActions({
       startAgentDirect,
       openConfirmed,
       select,

@@ -197,20 +197,19 @@ function useListTransfers(userId: string, chatId: string): AttachmentTransfers {
   return transfers;
 }
 
-// The list's callbacks that live longer than one draw are made out here: made inside the
-// component, they would hold every value of the draw they were made in, its messages too.
+// The list's callbacks that live longer than one draw are module functions, bound where
+// they need values: a closure made in the component would hold every value of the draw it
+// was made in, that draw's messages too.
 const renderRow = (item: TimelineItem, index: number) => (
   <MessageRow item={item} first={index === 0} />
 );
 
-function topReachedHandler(
+function loadOlderAtTop(
   latest: { readonly current: MessageTimelineListProps },
   position: ScrollPosition,
-): () => void {
-  return () => {
-    const now = latest.current;
-    if (now.hasMoreHistory && position.userIntent()) now.onLoadOlder?.();
-  };
+): void {
+  const now = latest.current;
+  if (now.hasMoreHistory && position.userIntent()) now.onLoadOlder?.();
 }
 
 function ReturnToQuote({ onReturn }: { readonly onReturn: () => void }) {
@@ -289,7 +288,7 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
 
   const latest = useRef(props);
   latest.current = props;
-  const onTopReached = useMemo(() => topReachedHandler(latest, position), [position]);
+  const onTopReached = useMemo(() => loadOlderAtTop.bind(null, latest, position), [position]);
 
   // The card of a group member opened from a row's avatar; a new conversation clears it.
   const [profile, setProfile] = useState<{ scope: string; profile: MemberProfile } | null>(null);

@@ -59,18 +59,21 @@ export interface TimelineViewportProps {
 
 /**
  * The state is saved on every scrolled frame but read only when the conversation is entered
- * again: the heights are copied then, not once a frame for every measured row. Made out here,
- * so that the saved state holds the heights and not the list it was taken from.
+ * again: the heights are copied then, not once a frame for every measured row. An object of
+ * its own, not a closure of the list's, so that it holds the heights and not the list.
  */
-function listState(offset: number, sizes: ReadonlyMap<string, number>): ListState {
-  let copied: ListState['sizes'] | undefined;
-  return {
-    offset,
-    get sizes() {
-      copied ??= [...sizes];
-      return copied;
-    },
-  };
+class SavedListState implements ListState {
+  readonly offset: number;
+  readonly #measured: ReadonlyMap<string, number>;
+  #copied: ListState['sizes'] | undefined;
+  constructor(offset: number, measured: ReadonlyMap<string, number>) {
+    this.offset = offset;
+    this.#measured = measured;
+  }
+  get sizes(): ListState['sizes'] {
+    this.#copied ??= [...this.#measured];
+    return this.#copied;
+  }
 }
 
 /** Where row `index` starts (the end of the rows for `count`), from the list's own layout. */
@@ -206,7 +209,10 @@ export function TimelineViewport(props: TimelineViewportProps) {
     () => ({
       getState: () =>
         Promise.resolve(
-          listState(virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0, sizes),
+          new SavedListState(
+            virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0,
+            sizes,
+          ),
         ),
       scrollToItem: (index, offset) => {
         const target = virtualizer.getOffsetForIndex(index, 'start');

@@ -113,11 +113,9 @@ export interface CredentialReceipts {
   refresh(): Promise<void>;
 }
 
-/** Made out of the hook: kept from the first draw on, it would hold that draw's messages. */
-function retireOnUnmount(generation: { current: number }): () => void {
-  return () => {
-    generation.current += 1;
-  };
+/** Bound, not a closure of the hook's: kept from the first draw on, it would hold that draw. */
+function retire(generation: { current: number }): void {
+  generation.current += 1;
 }
 
 /**
@@ -187,7 +185,7 @@ export function useCredentialReceipts(options: {
     load(changed, false).catch(() => {});
   }, [direct, scopeKey, statusKey, load]);
 
-  useEffect(() => retireOnUnmount(generation), []);
+  useEffect(() => retire.bind(null, generation), []);
 
   // Reads the messages of the moment it is called: a new list keeps the receipts' identity.
   const latestSubjects = useRef(subjects);
