@@ -18,8 +18,9 @@ import { drawnDialog, evaluate, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-remote-password';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-/** The deadline of one request on the account's own route. */
-const REQUEST_DEADLINE_MS = 180_000;
+/** The deadline of one request on the account's own route, as the circuit's walk shortens it
+ * through the test driver: what it proves does not depend on the route's own length. */
+const REQUEST_DEADLINE_MS = 30_000;
 
 const PAGE: Record<Locale, { english: string; start: string; stop: string }> = {
   zh: { english: '英文', start: '开始录音', stop: '完成录音' },
@@ -323,7 +324,14 @@ test('two windows past their deadline open the circuit: the meeting sends no thi
   test.setTimeout(1_200_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
-  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav } });
+  const app = launchApp({
+    cloud,
+    env: {
+      LANGUAGE: 'en_US',
+      HELMORA_FAKE_MICROPHONE: wav,
+      HELMORA_TEST_MEETING_REQUEST_TIMEOUT_MS: String(REQUEST_DEADLINE_MS),
+    },
+  });
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();

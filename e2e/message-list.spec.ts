@@ -205,6 +205,46 @@ test('a mid-list position comes back within 1 px after another conversation, als
   expect(Math.abs((again ?? Number.NaN) - (left?.offset ?? 0))).toBeLessThanOrEqual(1);
 });
 
+test('older history arriving above the rows in view leaves the same rows where they were', async () => {
+  await open('c1', 400);
+  await expect.poll(async () => (await metrics())?.distanceToBottom).toBeLessThanOrEqual(1);
+  await page.mouse.move(500, 400);
+  for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -900);
+  await expect.poll(async () => (await metrics())?.distanceToBottom).toBeGreaterThan(3_000);
+  await expect
+    .poll(async () => {
+      const before = (await metrics())?.scrollTop;
+      await frames(3);
+      return before === (await metrics())?.scrollTop;
+    })
+    .toBe(true);
+  const left = await page.evaluate(() =>
+    (globalThis as unknown as HarnessGlobal).messageListHarness.firstVisibleRow(),
+  );
+  expect(left).not.toBeNull();
+  const row = await page.locator(`[data-key="${left?.key}"]`).elementHandle();
+
+  // The older page arrives while the conversation stays open.
+  await page.evaluate(() => {
+    const older = Array.from({ length: 30 }, (_, i) => ({
+      ...(globalThis as unknown as HarnessGlobal).messageListHarness.sample('c1', i),
+      id: `c1-older-${i}`,
+      messageId: `c1-older-s${i}`,
+      runId: undefined,
+      timestamp: 0,
+    }));
+    (globalThis as unknown as HarnessGlobal).messageListHarness.prepend('c1', older);
+  });
+  await open('c1');
+  await frames(16);
+  const after = await page.evaluate(
+    (key) => (globalThis as unknown as HarnessGlobal).messageListHarness.rowOffset(key),
+    left?.key ?? '',
+  );
+  expect(Math.abs((after ?? Number.NaN) - (left?.offset ?? 0))).toBeLessThanOrEqual(1);
+  expect(await row?.evaluate((element) => element.isConnected)).toBe(true);
+});
+
 test('a requested message is brought 12 px below the top and highlighted', async () => {
   await open('c1', 400);
   await expect.poll(async () => (await metrics())?.distanceToBottom).toBeLessThanOrEqual(1);

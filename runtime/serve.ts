@@ -836,6 +836,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           await accountChanges.close();
           await http.close();
         } finally {
+          await documents.close();
           vaultDb?.close();
           db.close();
         }

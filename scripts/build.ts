@@ -33,6 +33,7 @@ import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanu
 import { MIX_WORKER_ENTRY } from '../main/meetings/meeting-mix-thread.ts';
 import { MEETING_ENGINE_WORKER_ENTRY } from '../main/speech/engine-worker.ts';
 import { MEETING_PROCESS_RELAY_ENTRY } from '../main/speech/meeting-process-worker.ts';
+import { RANKING_WORKER_ENTRY } from '../runtime/vault/ranking-pool.ts';
 import { BRIDGE_TABLES } from '../shared/bridge/bridges.ts';
 import { outlineOf } from '../shared/bridge/table.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
@@ -86,6 +87,7 @@ export async function bundleProgram(): Promise<void> {
       [PARSER_WORKER_ENTRY]: join(root, `main/kb/${PARSER_WORKER_ENTRY}.ts`),
       [IMAGE_DECODE_WORKER_ENTRY]: join(root, `main/attachments/${IMAGE_DECODE_WORKER_ENTRY}.ts`),
       [DIGEST_WORKER_ENTRY]: join(root, `main/attachments/${DIGEST_WORKER_ENTRY}.ts`),
+      [RANKING_WORKER_ENTRY]: join(root, `runtime/vault/${RANKING_WORKER_ENTRY}.ts`),
       [MIX_WORKER_ENTRY]: join(root, `main/meetings/${MIX_WORKER_ENTRY}.ts`),
       [MEETING_ENGINE_WORKER_ENTRY]: join(root, `main/speech/${MEETING_ENGINE_WORKER_ENTRY}.ts`),
       // So is the relay of an engine's utility process.

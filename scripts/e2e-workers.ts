@@ -1,11 +1,12 @@
 // How many end-to-end workers the machine carries. A worker runs one application at a time
 // (the main process, its browser, the account's runtime and a local cloud service of its
-// own), which keeps about a core and a half busy (seven workers held a 15-core machine at a
-// load of 5 to 15) and holds up to a gigabyte and a half: as many workers as the cores and
-// the free memory carry, and never fewer than two.
+// own), and much of its time waits on the application's own timers and answers: on 8
+// cores, five workers left the cores idle in those waits and took 23 minutes, eight took
+// 15.5, the walks each some 9% longer. A worker a core, each holding up to a gigabyte and a
+// half: as many workers as the cores and the free memory carry, and never fewer than two.
 import { availableParallelism, freemem } from 'node:os';
 
-const CORES_PER_WORKER = 1.5;
+const CORES_PER_WORKER = 1;
 const BYTES_PER_WORKER = 1.5 * 1024 ** 3;
 
 export interface MachineShape {

@@ -30,6 +30,8 @@ import {
   hasExpired,
   isCommandJob,
   jobStatusKey,
+  listAnswer,
+  listSince,
   readJobs,
   type StatusTab,
   sharedJobs,
@@ -109,7 +111,8 @@ export default function AutomationPage({
   const generation = useRef(0);
   const mounted = useRef(true);
   const latch = useRef(false);
-  const lastList = useRef('');
+  /** The revision of the list the jobs held were read from. */
+  const revision = useRef('');
 
   const allAgents = agentsState.agents;
   const activeAgents = useMemo(() => allAgents.filter((a) => a.status === 'active'), [allAgents]);
@@ -125,24 +128,26 @@ export default function AutomationPage({
       generation.current += 1;
       const mine = generation.current;
       if (!quiet) setLoading(true);
-      const reply = await callAutomation(bridge, 'list');
+      const reply = await callAutomation(bridge, 'list', listSince(revision.current));
       if (!mounted.current || mine !== generation.current) return;
-      // A list as it was before is not read again: the common quiet list costs one compare
-      // of its text (the engine writes it out several times faster than a walk compares it).
-      const raw = reply.ok ? JSON.stringify(reply.payload ?? null) : '';
-      if (reply.ok && raw !== lastList.current) {
-        lastList.current = raw;
+      if (!reply.ok) {
+        setAlert(failureText(reply.message, t));
+        setLoading(false);
+        return;
+      }
+      const answer = listAnswer(reply.payload);
+      // The common quiet list only says that the jobs held are still those of the list.
+      if (!answer.unchanged) {
+        revision.current = answer.revision;
         const next = readJobs(reply.payload);
         const ids = new Set(next.map((job) => job.id));
-        // An unchanged list keeps its objects, so that nothing is drawn again for it.
+        // A job as it was keeps its object, so that nothing is drawn again for it.
         setJobs((before) => sharedJobs(before, next));
         setSelection((before) =>
           [...before].every((id) => ids.has(id))
             ? before
             : new Set([...before].filter((id) => ids.has(id))),
         );
-      } else if (!reply.ok) {
-        setAlert(failureText(reply.message, t));
       }
       setLoading(false);
     },
@@ -305,6 +310,8 @@ export default function AutomationPage({
       else failures.push(`${job.name}: ${failureText(reply.message, t)}`);
     }
     setJobs((before) => before.filter((job) => !deleted.has(job.id)));
+    // What is held is no longer any list's: the next one is read whole.
+    revision.current = '';
     setSelection((before) => new Set([...before].filter((id) => !deleted.has(id))));
     setBatchConfirm(null);
     setToast(t('automation.batchResult', { count: deleted.size }));

@@ -96,6 +96,18 @@ function readPayload(value: unknown): AutomationJob['payload'] {
   });
 }
 
+/**
+ * A list answer as the list channel gives it: its revision ('' when it names none), and
+ * whether it only says that the list is still that of the revision the call asked about.
+ */
+export function listAnswer(payload: unknown): { revision: string; unchanged: boolean } {
+  if (!isRecord(payload)) return { revision: '', unchanged: false };
+  return { revision: str(payload.revision) ?? '', unchanged: payload.unchanged === true };
+}
+
+/** The list call's argument: asks for the jobs only when they changed since `revision`. */
+export const listSince = (revision: string) => (revision === '' ? undefined : { since: revision });
+
 /** The jobs of a list reply's payload; entries without an id are left out. */
 export function readJobs(payload: unknown): AutomationJob[] {
   const jobs = isRecord(payload) && Array.isArray(payload.jobs) ? payload.jobs : [];

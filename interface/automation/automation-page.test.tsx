@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isRecord } from '../../shared/values.ts';
 import { deferred, installFakeDesktop } from '../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../shell/testing/render.tsx';
 import AutomationPage, { type AutomationAgent, LIST_POLL_MS } from './AutomationPage.tsx';
@@ -311,21 +313,77 @@ describe('the list', () => {
     },
   );
 
-  it('a quiet list answered after a newer one is dropped', async () => {
+  it.each([
+    ['nothing changed: drawn nothing', null, 'AlphaEnabled', 0],
+    ['a job renamed: the new name reaches its row', { name: 'Renamed' }, 'RenamedEnabled', 1],
+    ['a job paused: its row says so', { enabled: false }, 'AlphaPaused', 1],
+  ] as const)(
+    'a quiet list asks for the jobs changed since the revision held; %s',
+    async (_, change, row, revisionsRead) => {
+      // The list channel as the main process answers it: only a revision to a caller holding it.
+      const alpha = job({ name: 'Alpha' });
+      let listed = [alpha, job({ name: 'Beta' })];
+      let revision = 1;
+      const { calls } = serve({
+        list: (argument) =>
+          isRecord(argument) && argument.since === `r${revision}`
+            ? ok({ unchanged: true, revision: `r${revision}` })
+            : ok({ jobs: listed, revision: `r${revision}` }),
+        runs: noRuns,
+      });
+      let commits = 0;
+      renderInWindow(
+        <Profiler id="page" onRender={() => (commits += 1)}>
+          <AutomationPage agentsState={{ agents: ACTIVE }} />
+        </Profiler>,
+        'en',
+      );
+      await settle();
+      await settle();
+      await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));
+      if (change !== null) {
+        listed = [{ ...alpha, ...change }, ...listed.slice(1)];
+        revision += 1;
+      }
+      const drawn = commits;
+      await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));
+      expect(commits > drawn).toBe(change !== null);
+      const rows = directory()
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+      expect(rows).toContain(row);
+      expect(rows).toContain('BetaEnabled');
+      await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));
+      expect(calls('list')).toEqual([
+        undefined,
+        { since: 'r1' },
+        { since: 'r1' },
+        { since: `r${1 + revisionsRead}` },
+      ]);
+    },
+  );
+
+  it('a quiet list answered after a newer one is dropped, with its revision', async () => {
     const slow = deferred<unknown>();
     const answers: (() => Reply)[] = [
-      listOf([job({ name: 'First' })]),
+      () => ok({ jobs: [job({ name: 'First' })], revision: 'r1' }),
       () => slow.promise,
-      listOf([job({ name: 'Newest' })]),
+      () => ok({ jobs: [job({ name: 'Newest' })], revision: 'r3' }),
     ];
-    serve({ list: () => (answers.shift() ?? listOf([]))(), runs: noRuns });
+    const { calls } = serve({
+      list: () => (answers.shift() ?? (() => ok({ unchanged: true, revision: 'r3' })))(),
+      runs: noRuns,
+    });
     await renderPage();
     await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));
     await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));
     expect(directory().getByText('Newest')).toBeTruthy();
-    slow.resolve(ok({ jobs: [job({ name: 'Stale' })] }));
+    slow.resolve(ok({ jobs: [job({ name: 'Stale' })], revision: 'r2' }));
     await settle();
     expect(directory().queryByText('Stale')).toBeNull();
+    expect(directory().getByText('Newest')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(LIST_POLL_MS));
+    expect(calls('list').at(-1)).toEqual({ since: 'r3' });
     expect(directory().getByText('Newest')).toBeTruthy();
   });
 });

@@ -3,6 +3,7 @@
 // anything, and the runtime's answer goes back unchanged. The six personal command
 // actions, served to detached conversation windows too, are the personal command
 // operations', which alone create, review and authorise command jobs.
+import { createHash } from 'node:crypto';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { CodedError } from '../../shared/coded-error.ts';
@@ -55,6 +56,11 @@ export interface AutomationIpcOptions {
 
 const jobsOf = (answer: unknown): readonly unknown[] =>
   isPlainObject(answer) && Array.isArray(answer.jobs) ? answer.jobs : [];
+
+/** The list's revision: a digest of its content, so that it needs no state to answer. */
+function listRevision(jobs: readonly unknown[]): string {
+  return createHash('sha256').update(JSON.stringify(jobs)).digest('base64url');
+}
 
 export function registerAutomationIpc(options: AutomationIpcOptions): void {
   const { bridge, chatCall } = options;
@@ -148,14 +154,16 @@ export function registerAutomationIpc(options: AutomationIpcOptions): void {
 
   bridge.handle(
     channels.list,
-    cron(async (methods, _argument, check) => {
+    cron(async (methods, argument, check) => {
       const listed = await methods.cronList({ includeDisabled: true });
       check();
       const jobs = jobsOf(listed).filter(
         (job) =>
           isPlainObject(job) && isPlainObject(job.payload) && SHOWN_KINDS.has(job.payload.kind),
       );
-      return { jobs };
+      const revision = listRevision(jobs);
+      // A caller that holds this very list is not sent its thousands of jobs again.
+      return argument.since === revision ? { unchanged: true, revision } : { jobs, revision };
     }, false),
   );
   bridge.handle(

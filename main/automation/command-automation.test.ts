@@ -601,6 +601,26 @@ describe('the cron channels', () => {
     expect(c.sentTo('cron.run').map((s) => s.params)).toEqual([{ jobId, mode: 'force' }]);
   });
 
+  it.each([
+    ['without a revision', () => undefined, false, 'listed'],
+    ['holding the current revision', (held: string) => ({ since: held }), false, 'unchanged'],
+    ['holding the revision before a change', (held: string) => ({ since: held }), true, 'listed'],
+    ['holding a revision never answered', () => ({ since: 'x'.repeat(43) }), false, 'listed'],
+  ] as const)('answers the list to a caller %s', async (_name, argument, change, expected) => {
+    const c = channels();
+    const jobId = (await c.call('create', job())).payload?.job.id;
+    const first = (await c.call('list')).payload;
+    if (change) await c.call('toggle', { jobId, enabled: false });
+    const answer = (await c.call('list', argument(first?.revision))).payload;
+    expect(typeof answer?.revision).toBe('string');
+    expect(answer?.revision === first?.revision).toBe(!change);
+    if (expected === 'unchanged') {
+      expect(answer).toEqual({ unchanged: true, revision: first?.revision });
+    } else {
+      expect(answer?.jobs.map((j: Reply) => [j.id, j.enabled])).toEqual([[jobId, !change]]);
+    }
+  });
+
   it('answers a detached window on a cron channel that the window is unavailable', async () => {
     const c = channels();
     expect((await c.call('list', undefined, c.detached)).error).toEqual({

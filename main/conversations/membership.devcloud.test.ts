@@ -152,14 +152,18 @@ describe('a group of the local cloud service changed through the members’ runt
           (a) => revisionOf(a) >= revision,
         );
       }
-      const heard = membershipEvents(who, conversationId).length;
       const answer = await change(who, method, params);
       expect(answer, name).toMatchObject(expected);
       if (answer.ok === true) {
         expect(revisionOf(answer), name).toBe(revision + 1);
         revision += 1;
-        // The event goes out before the answer, on the same connection.
-        expect(membershipEvents(who, conversationId).length, name).toBe(heard + 1);
+        // The event goes out before the answer, on the same connection. The runtime may hear
+        // of an earlier change of another member's meanwhile, with that change's revision.
+        const ofThisChange = membershipEvents(who, conversationId).filter(
+          (event) =>
+            (event.payload as { membershipRevision?: number }).membershipRevision === revision,
+        );
+        expect(ofThisChange, name).toHaveLength(1);
       }
     }
 

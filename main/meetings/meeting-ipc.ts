@@ -89,6 +89,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly createEngine?: EngineFactory;
   /** The speech engine's options of this computer; absent, the engine's own defaults. */
   readonly loadRuntimeOptions?: RuntimeLoader;
+  /** The managed remote route's deadline of one request; absent, its own. */
+  readonly managedRequestTimeoutMs?: number;
   /** How long a model download may report nothing before it counts as stalled. */
   readonly modelDownloadStallMs?: number;
   /** The most post-meeting jobs that wait in one lane; 0 or absent keeps the lanes' own. */
@@ -348,6 +350,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     queue,
     ...(options.reportDiagnostic && { reportDiagnostic: options.reportDiagnostic }),
     ...(options.loadRuntimeOptions && { load: options.loadRuntimeOptions }),
+    ...(options.managedRequestTimeoutMs !== undefined && {
+      managedRequestTimeoutMs: options.managedRequestTimeoutMs,
+    }),
     requireScopeUnchanged: frame.requireScopeUnchanged,
     ...(options.remoteConsent && {
       consent: { ...options.remoteConsent, registry: new RemoteConsentRegistry() },

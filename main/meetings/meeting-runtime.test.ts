@@ -52,6 +52,24 @@ describe('the managed remote route', () => {
       });
   });
 
+  it('takes the deadline it is given instead of its own', () => {
+    const runtime = meetingRuntimeOptions(
+      {
+        appDataPath: mkdtempSync(join(tmpdir(), 'runtime-')),
+        requireAuthManager: () => auth('https://cloud.example'),
+        getDeviceId: () => DEVICE,
+        queue: new MeetingQueue({ rootDir: mkdtempSync(join(tmpdir(), 'runtime-queue-')) }),
+        managedRequestTimeoutMs: 30_000,
+      },
+      SCOPE,
+    );
+    expect(runtime.managed).toBe(true);
+    expect(runtime.remoteAsrConfig).toMatchObject({
+      requestTimeoutMs: 30_000,
+      budgetMs: 1_800_000,
+    });
+  });
+
   it.each([
     ['no token', auth('https://cloud.example', '')],
     ['no base address', auth(null)],

@@ -66,6 +66,7 @@ export function managedEndpoint(baseUrl: string): string | null {
 export function managedMeetingRemoteConfig(
   auth: RuntimeAuth | null,
   deviceId: string,
+  requestTimeoutMs = MANAGED_REQUEST_TIMEOUT_MS,
 ): RemoteAsrConfig | null {
   try {
     const credentials = auth?.getCloudCredentials() ?? null;
@@ -79,7 +80,7 @@ export function managedMeetingRemoteConfig(
       desktopSessionToken: credentials.desktopSessionToken ?? '',
       deviceId: UUID_RE.test(deviceId) ? deviceId.toLowerCase() : '',
       requiresConsent: true,
-      requestTimeoutMs: MANAGED_REQUEST_TIMEOUT_MS,
+      requestTimeoutMs,
       budgetMs: MANAGED_BUDGET_MS,
     };
   } catch {
@@ -109,6 +110,8 @@ export interface MeetingRuntimeDeps {
   readonly consentApproved?: (scopeId: string) => boolean;
   /** The speech engine's options of this computer; absent, the engine's own defaults. */
   readonly load?: RuntimeLoader;
+  /** The managed route's deadline of one request; absent, its own. */
+  readonly managedRequestTimeoutMs?: number;
   /** Consent for the managed route; absent, nothing asks and nothing managed is sent. */
   readonly consent?: RemoteConsentShell;
 }
@@ -120,7 +123,11 @@ export interface MeetingEngineRuntime extends LoadedRuntime {
 
 /** The meeting's configuration as this process holds it, credentials included. */
 function signedRuntime(deps: MeetingRuntimeDeps, scope: MeetingScope, meetingId: string) {
-  const managed = managedMeetingRemoteConfig(deps.requireAuthManager(), deps.getDeviceId());
+  const managed = managedMeetingRemoteConfig(
+    deps.requireAuthManager(),
+    deps.getDeviceId(),
+    deps.managedRequestTimeoutMs,
+  );
   const load: RuntimeLoader =
     deps.load ?? (({ managedRemoteConfig }) => ({ remoteAsrConfig: managedRemoteConfig }));
   const options = load({

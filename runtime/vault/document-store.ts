@@ -18,6 +18,7 @@ import {
 } from '../../shared/knowledge-vault.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { chunkText } from './chunking.ts';
+import { defaultRankingThreads, type RankedRow, RankingPool } from './ranking-pool.ts';
 import { ReindexJobs } from './reindex-jobs.ts';
 import type { RootStore, VaultAccount } from './root-store.ts';
 
@@ -126,6 +127,8 @@ function accountFilters(
 
 export interface SearchMatch {
   readonly row: ListedRow;
+  /** The device that the document's root was added on; null when the root is gone. */
+  readonly rootDeviceId: string | null;
   readonly chunk: ChunkRow;
   readonly score: number;
   readonly tier: 'fts' | 'like';
@@ -229,7 +232,52 @@ export function chunkPairs(text: string): string {
 export const SLOW_RANKING_MS = 20;
 const KEPT_RANKINGS = 16;
 
-type Found = { n: number; rank: number; snippet: string };
+type Found = RankedRow;
+
+type RankedIndex = 'vault_chunks_fts' | 'vault_chunks_pairs';
+const SNIPPETS: Record<RankedIndex, string> = {
+  vault_chunks_fts: SNIPPET,
+  vault_chunks_pairs: "''",
+};
+
+/** The best matches of an index by BM25, then by age; a slice's between two rowids. */
+const rankingSql = (index: RankedIndex, sliced: boolean) =>
+  `SELECT rowid AS n, bm25(${index}) AS rank, ${SNIPPETS[index]} AS snippet
+   FROM ${index} WHERE ${index} MATCH ?${sliced ? ' AND rowid >= ? AND rowid < ?' : ''}
+   ORDER BY rank, n LIMIT ?`;
+
+/**
+ * When a word's matches are ranked in slices on threads of their own: in a vault of at
+ * least `rows` chunks, for a word that the newest `1 / sample` of them suggests more than
+ * `matches` chunks hold. Below that a ranking is quick enough on the caller's thread.
+ */
+export interface SliceOptions {
+  readonly rows: number;
+  readonly matches: number;
+  readonly sample: number;
+  /** The threads, started on first need; null where none can be. */
+  readonly pool: (db: Database) => RankingPool | null;
+}
+
+/** Ranking threads on the database's file; none for a database in memory or one core. */
+export function startRankingPool(
+  db: Database,
+  threads = defaultRankingThreads(),
+): RankingPool | null {
+  const path = db.location();
+  if (path === null || threads < 2) return null;
+  return new RankingPool(path, threads, {
+    vault_chunks_fts: rankingSql('vault_chunks_fts', true),
+    vault_chunks_pairs: rankingSql('vault_chunks_pairs', true),
+  });
+}
+
+const DEFAULT_SLICES: SliceOptions = {
+  rows: 20_000,
+  matches: 16_000,
+  sample: 32,
+  pool: (db) => startRankingPool(db),
+};
 
 /** The best matches of one search of an index, as the database stood when they were ranked. */
 interface KeptRanking {
@@ -246,6 +294,9 @@ export class DocumentStore {
   readonly #together: <T>(work: () => T) => Promise<T>;
   readonly #slowRankingMs: number;
   readonly #rankings = new Map<string, KeptRanking>();
+  readonly #slices: SliceOptions;
+  #pool: RankingPool | null | undefined;
+  readonly #statements = new Map<string, ReturnType<Database['prepare']>>();
   /** The account's rechunk jobs, which an ingest under their lease completes. */
   readonly reindexJobs: ReindexJobs;
 
@@ -254,11 +305,13 @@ export class DocumentStore {
     roots: RootStore,
     now: () => Date = () => new Date(),
     slowRankingMs = SLOW_RANKING_MS,
+    slices: SliceOptions = DEFAULT_SLICES,
   ) {
     this.#db = db;
     this.#roots = roots;
     this.#now = now;
     this.#slowRankingMs = slowRankingMs;
+    this.#slices = slices;
     this.reindexJobs = new ReindexJobs(db, now);
     this.#together = committedTogether(db);
   }
@@ -671,21 +724,26 @@ export class DocumentStore {
       ).map((chunk) => [chunk.n, chunk]),
     );
     const ids = [...new Set([...chunks.values()].map((chunk) => chunk.document_id))];
+    // Each hit's root device comes with its document, not from a listing of the roots.
     const rows = new Map(
       (
         this.#db
           .prepare(
-            `SELECT ${LISTED_COLUMNS} FROM vault_documents d
+            `SELECT ${LISTED_COLUMNS}, r.device_id AS root_device_id FROM vault_documents d
+             LEFT JOIN vault_roots r
+               ON r.id = d.root_id AND r.tenant_id = d.tenant_id AND r.user_id = d.user_id
              WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
           )
-          .all(...ids) as unknown as ListedRow[]
-      ).map((row) => [row.id, row]),
+          .all(...ids) as unknown as (ListedRow & { root_device_id: string | null })[]
+      ).map(({ root_device_id, ...row }) => [row.id, { row, device: root_device_id }]),
     );
     return ranked.map((hit) => {
       const chunk = chunks.get(hit.n) as ChunkRow;
       const snippet = hit.snippet ?? '';
+      const document = rows.get(chunk.document_id) as { row: ListedRow; device: string | null };
       return {
-        row: rows.get(chunk.document_id) as ListedRow,
+        row: document.row,
+        rootDeviceId: document.device,
         chunk,
         score: hit.score,
         tier: fts ? 'fts' : 'like',
@@ -702,7 +760,7 @@ export class DocumentStore {
     limit: number,
     offset: number,
   ): Ranked[] {
-    return this.#bestFirst('vault_chunks_fts', match, SNIPPET, where, args, limit, offset);
+    return this.#bestFirst('vault_chunks_fts', match, where, args, limit, offset);
   }
 
   /** The page of chunks holding every short word, by BM25 over their pairs, then by age. */
@@ -724,7 +782,7 @@ export class DocumentStore {
           .all(...args, limit, offset) as { n: number }[]
       ).map((hit) => ({ n: hit.n, score: 0 }));
     }
-    return this.#bestFirst('vault_chunks_pairs', pairs, "''", where, args, limit, offset);
+    return this.#bestFirst('vault_chunks_pairs', pairs, where, args, limit, offset);
   }
 
   /**
@@ -734,15 +792,14 @@ export class DocumentStore {
    * a word that most chunks hold.
    */
   #bestFirst(
-    index: 'vault_chunks_fts' | 'vault_chunks_pairs',
+    index: RankedIndex,
     match: string,
-    snippet: string,
     where: readonly string[],
     args: readonly (string | number)[],
     limit: number,
     offset: number,
   ): Ranked[] {
-    const best = this.#best(index, match, snippet, offset + limit);
+    const best = this.#best(index, match, offset + limit);
     if (best.length === 0) return [];
     const passing = this.#db
       .prepare(
@@ -755,7 +812,7 @@ export class DocumentStore {
         ? best.slice(offset)
         : (this.#db
             .prepare(
-              `SELECT c.n AS n, bm25(${index}) AS rank, ${snippet} AS snippet
+              `SELECT c.n AS n, bm25(${index}) AS rank, ${SNIPPETS[index]} AS snippet
                FROM ${index} JOIN vault_chunks c ON c.n = ${index}.rowid
                JOIN vault_documents d ON d.id = c.document_id
                WHERE ${index} MATCH ? AND ${where.join(' AND ')}
@@ -771,12 +828,7 @@ export class DocumentStore {
    * again (and its earlier pages) until anything is written to the database, here or by
    * another connection.
    */
-  #best(
-    index: 'vault_chunks_fts' | 'vault_chunks_pairs',
-    match: string,
-    snippet: string,
-    count: number,
-  ): readonly Found[] {
+  #best(index: RankedIndex, match: string, count: number): readonly Found[] {
     const key = `${index}\0${match}`;
     const version = this.#version();
     const kept = this.#rankings.get(key);
@@ -784,12 +836,9 @@ export class DocumentStore {
       if (kept.whole || kept.found.length >= count) return kept.found.slice(0, count);
     }
     const started = performance.now();
-    const found = this.#db
-      .prepare(
-        `SELECT rowid AS n, bm25(${index}) AS rank, ${snippet} AS snippet
-         FROM ${index} WHERE ${index} MATCH ? ORDER BY rank, n LIMIT ?`,
-      )
-      .all(match, count) as Found[];
+    const found =
+      this.#inSlices(index, match, count, version) ??
+      (this.#db.prepare(rankingSql(index, false)).all(match, count) as Found[]);
     // Inside a transaction the ranking may see writes that are then rolled back.
     if (performance.now() - started >= this.#slowRankingMs && !this.#db.isTransaction) {
       this.#rankings.delete(key);
@@ -799,6 +848,63 @@ export class DocumentStore {
       }
     }
     return found;
+  }
+
+  /**
+   * The ranking of a word that most chunks of a large vault hold, by the threads in
+   * slices of the chunks' rowids; null where it is left to this thread: a small vault or
+   * word, threads not started yet, a thread failed, or the database changed meanwhile. A
+   * transaction's own writes are seen by this connection only, so none is ranked there.
+   */
+  #inSlices(index: RankedIndex, match: string, count: number, version: string): Found[] | null {
+    if (this.#db.isTransaction) return null;
+    // Apart, each of min and max is one step down the rowid tree; together they scan it.
+    const span = this.#prepared(
+      'SELECT (SELECT min(n) FROM vault_chunks) AS low, (SELECT max(n) FROM vault_chunks) AS high',
+    ).get() as { low: number | null; high: number | null };
+    const { low, high } = span;
+    if (low === null || high === null || high - low < this.#slices.rows) return null;
+    if (this.#pool === undefined) {
+      try {
+        this.#pool = this.#slices.pool(this.#db);
+      } catch {
+        // Without threads every ranking is done here, as in a small vault.
+        this.#pool = null;
+      }
+    }
+    const pool = this.#pool;
+    if (pool === null || !pool.ready) return null;
+    const width = high - low + 1;
+    const sampled = this.#prepared(
+      `SELECT count(*) AS n FROM ${index} WHERE ${index} MATCH ? AND rowid >= ?`,
+    ).get(match, BigInt(high + 1 - Math.ceil(width / this.#slices.sample))) as { n: number };
+    if (sampled.n * this.#slices.sample < this.#slices.matches) return null;
+    // The outer slices reach past the first and last chunk, so no row is left out.
+    const bounds = Array.from({ length: pool.threads + 1 }, (_, k) =>
+      k === 0
+        ? Number.MIN_SAFE_INTEGER
+        : k === pool.threads
+          ? Number.MAX_SAFE_INTEGER
+          : low + Math.floor((width * k) / pool.threads),
+    );
+    const found = pool.rank(index, match, bounds, count);
+    return found !== null && this.#version() === version ? found : null;
+  }
+
+  #prepared(sql: string) {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Stops the ranking threads; the database stays open. */
+  async close(): Promise<void> {
+    const pool = this.#pool;
+    this.#pool = null;
+    await pool?.close();
   }
 
   /** Changes with every commit of another connection and every write of this one. */

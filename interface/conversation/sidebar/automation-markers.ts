@@ -1,6 +1,7 @@
 // Which conversations scheduled jobs deliver into, read again when a job may have changed
 // (a cron event, an agent's scheduling tool, focus, visibility) and every 15 s in view.
 import { useEffect, useState } from 'react';
+import { listAnswer, listSince } from '../../automation/automation-job.ts';
 import { attempt, desktopBridge, isNotSupported, isRecord } from '../../shell/desktop-bridge.ts';
 import type { AutomationMarker } from '../model/conversation-types.ts';
 
@@ -67,18 +68,23 @@ export function useAutomationMarkers(
     // A refresh asked for while one runs runs once after it: the change that asked may
     // have come after the running read was answered.
     let again = false;
+    // The revision of the list the markers were built from: an unchanged list is not sent.
+    let revision = '';
     const refresh = () => {
       if (running) {
         again = true;
         return;
       }
       running = true;
-      attempt(() => list())
+      attempt(() => list(listSince(revision)))
         .then((answer) => {
           if (!current) return;
           // A main process without scheduled jobs says so once; asking again changes nothing.
           if (isNotSupported(answer)) stop();
           if (!isRecord(answer) || answer.ok !== true) return;
+          const listed = listAnswer(answer.payload);
+          if (listed.unchanged) return;
+          revision = listed.revision;
           const payload = isRecord(answer.payload) ? answer.payload : {};
           const jobs = Array.isArray(payload.jobs) ? payload.jobs : [];
           const markers = buildAutomationMarkers(jobs);

@@ -1,5 +1,6 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isRecord } from '../../../shared/values.ts';
 import {
   deferred,
   type FakeDesktop,
@@ -136,17 +137,30 @@ describe('automation markers', () => {
 
   describe('reading them while the list is in view', () => {
     afterEach(() => vi.useRealTimers());
+    const held = { since: 'r1' };
     it.each([
-      ['reads them again every 15 s', () => ok({ jobs: [job({})] }), 3],
-      ['stops asking a main process without scheduled jobs', undefined, 1],
-    ])('%s', async (_case, answer, reads) => {
+      [
+        'reads them again every 15 s',
+        () => ok({ jobs: [job({})] }),
+        [undefined, undefined, undefined],
+      ],
+      [
+        'keeps them while the list is unchanged since the revision they were built from',
+        (argument: unknown) =>
+          isRecord(argument) && argument.since === 'r1'
+            ? ok({ unchanged: true, revision: 'r1' })
+            : ok({ jobs: [job({})], revision: 'r1' }),
+        [undefined, held, held],
+      ],
+      ['stops asking a main process without scheduled jobs', undefined, [undefined]],
+    ])('%s', async (_case, answer, asked) => {
       vi.useFakeTimers();
       desktop = installFakeDesktop(answer === undefined ? {} : { 'automation:list': answer });
       const { result } = renderHook(() => useAutomationMarkers('k', true, 'chat'));
       for (let i = 0; i < 2; i += 1) {
         await act(async () => vi.advanceTimersByTimeAsync(AUTOMATION_REFRESH_MS));
       }
-      expect(desktop.calls('automation:list')).toHaveLength(reads);
+      expect(desktop.calls('automation:list').map(([argument]) => argument)).toEqual(asked);
       expect(result.current.size).toBe(answer === undefined ? 0 : 1);
     });
   });

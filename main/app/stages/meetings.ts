@@ -8,6 +8,7 @@ import type { BridgeCall } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
 import { meetingChannels } from '../../meetings/meeting-channels.ts';
+import { MANAGED_REQUEST_TIMEOUT_MS } from '../../meetings/meeting-runtime.ts';
 import type { UserScope } from '../../meetings/meeting-scope.ts';
 import { createMeetingEngine } from '../../speech/meeting-engine.ts';
 import { modelPathsFromManifest } from '../../speech/model-paths.ts';
@@ -16,6 +17,24 @@ import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 import type { SpeechStage } from './speech.ts';
+import { testStandInsAllowed } from './test-stand-ins.ts';
+
+/**
+ * A test shortens the managed remote route's deadline of one request, so that a walk of
+ * requests that outlast it takes seconds, not minutes; only under the test driver, and
+ * never in an installed application a person runs.
+ */
+export const MEETING_REQUEST_TIMEOUT_TEST_ENV = 'HELMORA_TEST_MEETING_REQUEST_TIMEOUT_MS';
+
+/** The managed route's deadline of one request: its own, or the test driver's shorter one. */
+export function managedRequestTimeoutMs(
+  options: Pick<DesktopMainOptions, 'app' | 'env'>,
+): number | undefined {
+  if (!testStandInsAllowed(options)) return undefined;
+  const text = options.env[MEETING_REQUEST_TIMEOUT_TEST_ENV] ?? '';
+  const ms = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+  return ms >= 1_000 && ms <= MANAGED_REQUEST_TIMEOUT_MS ? ms : undefined;
+}
 
 /** Where each platform keeps its microphone privacy settings. */
 export function microphoneSettingsUrl(platform: string): string {
@@ -54,6 +73,7 @@ export function composeMeetings(
     return { ...ready, authEpoch: user.authEpoch };
   };
   const cloudState = () => runtime.gateway.cloudDeviceClient?.getState() ?? null;
+  const requestTimeoutMs = managedRequestTimeoutMs(options);
 
   // Set before the first window opens: every window is made with it.
   registerMeetingCapturePermissions({
@@ -116,6 +136,7 @@ export function composeMeetings(
           packaged: app.isPackaged,
           onRemoteConfigIgnored: () => logger.warn('meeting.remote_config_ignored', {}),
         }),
+      ...(requestTimeoutMs !== undefined && { managedRequestTimeoutMs: requestTimeoutMs }),
       // The consent box is the platform's own, drawn outside the page, in the page's language.
       remoteConsent: {
         dialog: (window, box, control) =>

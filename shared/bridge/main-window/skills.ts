@@ -79,7 +79,9 @@ export const automation = () => {
   return namespace(
     'automation',
     {
-      ...each(['personalCommandCapabilities', 'personalCommandJobs', 'list'], () => call.none()),
+      ...each(['personalCommandCapabilities', 'personalCommandJobs'], () => call.none()),
+      // A caller holding the list of a revision asks whether it changed since.
+      list: call.one(exactly({ since: text(128) }).optional()),
       ...each(['preview', 'remove', 'run'], () => call.one(jobId)),
       authorize: call.one(exactly({ jobId: text(128), ...planPin, expectedPlanDigest: text(128) })),
       revoke: call.one(exactly({ jobId: text(128), ...planPin })),

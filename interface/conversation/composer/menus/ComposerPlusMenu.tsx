@@ -1,7 +1,15 @@
 // The plus menu's entries at the top of the "+" menu in a direct agent conversation: the
 // conversation's mode and connectors (stored in its settings, so every window shows the
 // same choice), a skill reference and the agent's subagents.
-import { type KeyboardEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../../i18n/index.ts';
 import {
@@ -188,8 +196,10 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
   }, [openings, scope, bridge, announce, current, failed, locale]);
 
   // The entries are disabled while the policy is read; once they are enabled, an open menu
-  // that lost the focus gives it to the first of them, so the keys reach the menu again.
-  useEffect(() => {
+  // that lost the focus gives it to the first of them, so the keys reach the menu again. It
+  // does so before the browser handles another event: a key pressed as soon as the saved
+  // mode shows would otherwise land on the page's body and be lost.
+  useLayoutEffect(() => {
     if (busy || menuTarget === null) return;
     const menu = menuTarget.closest<HTMLElement>('[role="menu"]');
     const focused = document.activeElement;

@@ -18,6 +18,7 @@ import {
   useState,
 } from 'react';
 import { cancelFrame, requestFrame } from './fingerprints.ts';
+import { KeyTable } from './key-table.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
 import {
   AT_BOTTOM_THRESHOLD_PX,
@@ -85,8 +86,19 @@ export function TimelineViewport(props: TimelineViewportProps) {
     },
     [sizes],
   );
-  // A new key list is a new layout: rows are looked up under their keys again.
-  const getItemKey = useMemo(() => (index: number) => keys[index] as string, [keys]);
+  // A new key list is a new layout: rows are looked up under their keys again. The virtual
+  // list knows a row by its key's entry in this instance's table, a number, so that it never
+  // hashes the keys' texts.
+  const [keyEntries] = useState(() => new KeyTable());
+  const getItemKey = useMemo(() => {
+    const entries = new Int32Array(keys.length);
+    const hashes = timelineRef.current.keyHashes;
+    keyEntries.reserve(keys.length);
+    for (let index = 0; index < keys.length; index++) {
+      entries[index] = keyEntries.entry(keys[index] as string, hashes[index] as number);
+    }
+    return (index: number) => entries[index] as number;
+  }, [keys, keyEntries]);
 
   const plan = useMemo(() => position.plan(), [position]);
   const saved = plan.mode === 'snapshot' && isListState(plan.state) ? plan.state : undefined;

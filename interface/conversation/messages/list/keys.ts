@@ -1,6 +1,7 @@
 // The keys of the message list: one per conversation and user, one per list instance,
 // and one per row, stable while a streamed reply turns into its stored message.
 import type { RendererMessage } from '../../model/message-types.ts';
+import { hasRepeatedKey, keyHash } from './key-table.ts';
 
 /** The virtual index of the first row the first time a conversation's rows are shown. */
 export const FIRST_ITEM_INDEX_BASE = 1_000_000;
@@ -27,6 +28,20 @@ export function messageTimelineKey(message: KeyFields, currentUserId: string): s
   return message.id;
 }
 
+const MESSAGE_KEY_HASH = keyHash('message_');
+const RUN_KEY_HASH = keyHash('run_');
+
+/** The `keyHash` of `messageTimelineKey`, read from the id without the key's text. */
+export function messageTimelineKeyHash(message: KeyFields, currentUserId: string): number {
+  if (message.senderId === currentUserId && message.messageId !== undefined) {
+    return keyHash(message.messageId, MESSAGE_KEY_HASH);
+  }
+  if (message.senderId !== currentUserId && message.runId !== undefined) {
+    return keyHash(message.runId, RUN_KEY_HASH);
+  }
+  return keyHash(message.id);
+}
+
 /**
  * The row keys of a list in order. A run may leave several messages; the last of them
  * keeps `run_<runId>` (the live reply and the stored one that replaces it are always
@@ -34,17 +49,24 @@ export function messageTimelineKey(message: KeyFields, currentUserId: string): s
  */
 export function timelineKeys(messages: readonly KeyFields[], currentUserId: string): string[] {
   const own = messages.map((message) => messageTimelineKey(message, currentUserId));
-  return distinctKeys(messages, own);
+  return distinctKeys(
+    messages,
+    own,
+    Int32Array.from(own, (key) => keyHash(key)),
+  );
 }
 
 /**
- * `ownKeys` (each message's own key, in order) when no two are the same, else a copy in
- * which the earlier rows of a repeated key are renamed as `timelineKeys` says.
+ * `ownKeys` (each message's own key, in order, with its `keyHash` in `ownHashes`) when no
+ * two are the same, else a copy in which the earlier rows of a repeated key are renamed
+ * as `timelineKeys` says.
  */
-export function distinctKeys(messages: readonly KeyFields[], ownKeys: string[]): string[] {
-  // The list's layout looks every key up in a map, so a set of them costs little more:
-  // each key's hash is worked out once, here, and kept with the key.
-  if (new Set(ownKeys).size === ownKeys.length) return ownKeys;
+export function distinctKeys(
+  messages: readonly KeyFields[],
+  ownKeys: string[],
+  ownHashes: Int32Array,
+): string[] {
+  if (!hasRepeatedKey(ownKeys, ownHashes)) return ownKeys;
   const keys = [...ownKeys];
   const lastOfKey = new Map<string, number>();
   for (const [index, key] of keys.entries()) lastOfKey.set(key, index);

@@ -9,6 +9,7 @@ import {
   type ScrollMemory,
   saveScrollSnapshot,
 } from './fingerprints.ts';
+import { keyHash } from './key-table.ts';
 import { FIRST_ITEM_INDEX_BASE, listInstanceKey, listScopeKey, timelineKeys } from './keys.ts';
 import { type FirstItemRecord, planScrollRestore, trackFirstItemIndex } from './scroll-memory.ts';
 import { buildTimeline, timelineItems } from './timeline-items.ts';
@@ -66,6 +67,20 @@ describe('row keys', () => {
     const list = fields.map((f) => message(f));
     expect(timelineKeys(list, ME)).toEqual(keys);
     expect(new Set(timelineKeys(list, ME)).size).toBe(list.length);
+    // The list's build reads each key's hash from the message's id, not from the key.
+    const built = buildTimeline(
+      list.map((shown) => ({ ...shown, content: 'x' })),
+      ME,
+      'agent_direct',
+    );
+    expect(built.keys).toEqual(keys);
+    expect([...built.keyHashes]).toEqual(keys.map((key) => keyHash(key)));
+    // Older history that repeats a key of the rows already built is told apart all the same.
+    const last = built.messages.at(-1) as RendererMessage;
+    const alone = buildTimeline([last], ME, 'agent_direct');
+    const grown = buildTimeline(built.messages, ME, 'agent_direct', alone);
+    expect(grown.keys).toEqual(keys);
+    expect([...grown.keyHashes]).toEqual(keys.map((key) => keyHash(key)));
   });
 
   test('a streamed reply and the stored message that replaces it keep one key', () => {

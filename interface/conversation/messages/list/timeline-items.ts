@@ -13,7 +13,8 @@ import {
 } from '../../view-helpers/message-groups.ts';
 import { estimateRowHeight } from './estimate.ts';
 import { type LayoutRow, messageLayoutFingerprint, rowsLayoutSignature } from './fingerprints.ts';
-import { distinctKeys, messageTimelineKey } from './keys.ts';
+import { keyHash } from './key-table.ts';
+import { distinctKeys, messageTimelineKey, messageTimelineKeyHash } from './keys.ts';
 
 export interface TimelineItem extends LayoutRow {
   readonly key: string;
@@ -28,6 +29,8 @@ export interface Timeline {
   /** The messages shown, one a row. */
   readonly messages: readonly RendererMessage[];
   readonly keys: readonly string[];
+  /** The `keyHash` of each key. */
+  readonly keyHashes: Int32Array;
   /** The item of a row, made when first asked and then kept. */
   readonly item: (index: number) => TimelineItem;
   /** A row's height before it is measured, without making its item. */
@@ -81,6 +84,7 @@ interface Built {
   readonly messages: readonly RendererMessage[];
   readonly userId: string;
   readonly ownKeys: readonly string[];
+  readonly ownHashes: Int32Array;
   readonly bits: Uint8Array;
   readonly estimates: Uint16Array;
   readonly items: Map<number, TimelineItem>;
@@ -129,15 +133,27 @@ export function buildTimeline(
   const before = previous?.userId === currentUserId ? previous : undefined;
   const offset = before === undefined ? 0 : offsetOf(shown, before.messages);
   const ownKeys = new Array<string>(count);
+  const ownHashes = new Int32Array(count);
   const estimates = new Uint16Array(count);
   for (let index = 0; index < count; index++) {
     const message = shown[index] as RendererMessage;
     const at = index - offset;
     if (before !== undefined && before.messages[at] === message) {
       ownKeys[index] = before.ownKeys[at] as string;
-    } else ownKeys[index] = messageTimelineKey(message, currentUserId);
+      ownHashes[index] = before.ownHashes[at] as number;
+    } else {
+      ownKeys[index] = messageTimelineKey(message, currentUserId);
+      ownHashes[index] = messageTimelineKeyHash(message, currentUserId);
+    }
   }
-  const keys = Object.freeze(distinctKeys(shown, ownKeys));
+  const keys = Object.freeze(distinctKeys(shown, ownKeys, ownHashes));
+  let keyHashes = ownHashes;
+  if (keys !== ownKeys) {
+    keyHashes = ownHashes.slice();
+    for (let index = 0; index < count; index++) {
+      if (keys[index] !== ownKeys[index]) keyHashes[index] = keyHash(keys[index] as string);
+    }
+  }
   const group = conversationKind === 'collaboration_group';
   const bits = groupAndTimeBits(shown);
   // The avatar and name flags are a drawn row's: they are added when its item is made.
@@ -211,6 +227,7 @@ export function buildTimeline(
   const timeline: Timeline = {
     messages: shown,
     keys,
+    keyHashes,
     item,
     estimate,
     layoutSignature: () => {
@@ -220,7 +237,15 @@ export function buildTimeline(
       return signature;
     },
   };
-  builds.set(timeline, { messages: shown, userId: currentUserId, ownKeys, bits, estimates, items });
+  builds.set(timeline, {
+    messages: shown,
+    userId: currentUserId,
+    ownKeys,
+    ownHashes,
+    bits,
+    estimates,
+    items,
+  });
   return timeline;
 }
 
