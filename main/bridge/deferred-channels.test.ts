@@ -75,7 +75,12 @@ describe('channels whose service is built at their first call', () => {
   });
 
   it.each([
-    ['a frame inside the page', { ...page, isMainFrame: false }, [{ n: 1 }], 'untrusted IPC sender'],
+    [
+      'a frame inside the page',
+      { ...page, isMainFrame: false },
+      [{ n: 1 }],
+      'untrusted IPC sender',
+    ],
     ['arguments the schema refuses', page, [{ n: 'one' }], 'invalid request'],
   ] as const)('refuse %s before anything is built', async (_label, sender, args, message) => {
     const { invoke, build } = setUp();
