@@ -160,15 +160,12 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
   const guard = relayTokenGuard(sessions);
   const indexUpdated = (account: VaultAccount, docIds: string[]) =>
     publish(INDEX_UPDATED_EVENT, { userId: account.userId, docIds });
+  const checkedDevice = (deviceId: string | null) =>
+    deviceId !== null && knowledgeId.safeParse(deviceId).success ? deviceId : undefined;
   const deviceOf = (account: VaultAccount) => {
     // Each root's device is checked once, not once for every row of its documents.
     const devices = new Map(
-      roots
-        .list(account)
-        .map((root) => [
-          root.id,
-          knowledgeId.safeParse(root.deviceId).success ? root.deviceId : undefined,
-        ]),
+      roots.list(account).map((root) => [root.id, checkedDevice(root.deviceId)]),
     );
     return (row: ListedRow) => devices.get(row.root_id);
   };
@@ -296,9 +293,13 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
         if (found.length > limit) {
           reply.header(NEXT_CURSOR_HEADER, Buffer.from(`o${offset + limit}`).toString('base64url'));
         }
-        const device = deviceOf(account);
+        const devices = new Map<string | null, string | undefined>();
+        const device = (deviceId: string | null) => {
+          if (!devices.has(deviceId)) devices.set(deviceId, checkedDevice(deviceId));
+          return devices.get(deviceId);
+        };
         return found.slice(0, limit).map((hit) => ({
-          document: hitDocument(hit.row, device(hit.row)),
+          document: hitDocument(hit.row, device(hit.rootDeviceId)),
           score: hit.score,
           source: 'vault',
           matchTier: hit.tier,

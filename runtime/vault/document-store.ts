@@ -18,7 +18,7 @@ import {
 } from '../../shared/knowledge-vault.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { chunkText } from './chunking.ts';
-import { defaultRankingThreads, RankingPool } from './ranking-pool.ts';
+import { defaultRankingThreads, type RankedRow, RankingPool } from './ranking-pool.ts';
 import { ReindexJobs } from './reindex-jobs.ts';
 import type { RootStore, VaultAccount } from './root-store.ts';
 
@@ -127,6 +127,8 @@ function accountFilters(
 
 export interface SearchMatch {
   readonly row: ListedRow;
+  /** The device that the document's root was added on; null when the root is gone. */
+  readonly rootDeviceId: string | null;
   readonly chunk: ChunkRow;
   readonly score: number;
   readonly tier: 'fts' | 'like';
@@ -230,7 +232,7 @@ export function chunkPairs(text: string): string {
 export const SLOW_RANKING_MS = 20;
 const KEPT_RANKINGS = 16;
 
-type Found = { n: number; rank: number; snippet: string };
+type Found = RankedRow;
 
 type RankedIndex = 'vault_chunks_fts' | 'vault_chunks_pairs';
 const SNIPPETS: Record<RankedIndex, string> = {
@@ -722,21 +724,26 @@ export class DocumentStore {
       ).map((chunk) => [chunk.n, chunk]),
     );
     const ids = [...new Set([...chunks.values()].map((chunk) => chunk.document_id))];
+    // Each hit's root device comes with its document, not from a listing of the roots.
     const rows = new Map(
       (
         this.#db
           .prepare(
-            `SELECT ${LISTED_COLUMNS} FROM vault_documents d
+            `SELECT ${LISTED_COLUMNS}, r.device_id AS root_device_id FROM vault_documents d
+             LEFT JOIN vault_roots r
+               ON r.id = d.root_id AND r.tenant_id = d.tenant_id AND r.user_id = d.user_id
              WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
           )
-          .all(...ids) as unknown as ListedRow[]
-      ).map((row) => [row.id, row]),
+          .all(...ids) as unknown as (ListedRow & { root_device_id: string | null })[]
+      ).map(({ root_device_id, ...row }) => [row.id, { row, device: root_device_id }]),
     );
     return ranked.map((hit) => {
       const chunk = chunks.get(hit.n) as ChunkRow;
       const snippet = hit.snippet ?? '';
+      const document = rows.get(chunk.document_id) as { row: ListedRow; device: string | null };
       return {
-        row: rows.get(chunk.document_id) as ListedRow,
+        row: document.row,
+        rootDeviceId: document.device,
         chunk,
         score: hit.score,
         tier: fts ? 'fts' : 'like',

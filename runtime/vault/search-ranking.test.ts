@@ -285,6 +285,34 @@ describe('search results, ranked', () => {
     );
   });
 
+  it("names each hit's device by its own root, where the roots were added on two devices", async () => {
+    const other = '01900000-0000-7000-8000-00000000d002';
+    const db = new DatabaseSync(join(dir, 'vault.db'), { timeout: 5000 });
+    const { device_id: before } = db
+      .prepare('SELECT device_id FROM vault_roots WHERE id = ?')
+      .get(rootIds.other as string) as { device_id: string };
+    const move = db.prepare('UPDATE vault_roots SET device_id = ? WHERE id = ?');
+    move.run(other, rootIds.other as string);
+    try {
+      const { body } = await http('POST', '/v1/vault/search', {
+        query: 'harbour',
+        scope: 'local',
+        mode: 'chunk',
+      });
+      const listed = await peer.call('l2', 'desktop.vault.roots.list', {});
+      const devices = new Map(
+        ((listed.payload as Frame).roots as Frame[]).map((root) => [root.id, root.deviceId]),
+      );
+      expect(new Set(devices.values()).size).toBe(2);
+      expect(body.map((hit) => (hit.document as Frame).deviceIds)).toEqual(
+        body.map((hit) => [devices.get((hit.document as Frame).rootId)]),
+      );
+    } finally {
+      move.run(before, rootIds.other as string);
+      db.close();
+    }
+  });
+
   it('pages on from the cursor, in the same order', async () => {
     const search = { query: 'harbour', scope: 'local', mode: 'chunk', maxResults: 3 };
     const first = await http('POST', '/v1/vault/search', search);
