@@ -738,15 +738,16 @@ export class DocumentStore {
              WHERE d.id IN (${ids.map(() => '?').join(', ')})`,
           )
           .all(...ids) as unknown as (ListedRow & { root_device_id: string | null })[]
-      ).map(({ root_device_id, ...row }) => [row.id, { row, device: root_device_id }]),
+      ).map((row) => [row.id, row]),
     );
     return ranked.map((hit) => {
       const chunk = chunks.get(hit.n) as ChunkRow;
       const snippet = hit.snippet ?? '';
-      const document = rows.get(chunk.document_id) as { row: ListedRow; device: string | null };
+      // The row keeps its root's device beside its own columns: copied out, each costs more.
+      const row = rows.get(chunk.document_id) as ListedRow & { root_device_id: string | null };
       return {
-        row: document.row,
-        rootDeviceId: document.device,
+        row,
+        rootDeviceId: row.root_device_id,
         chunk,
         score: hit.score,
         tier: fts ? 'fts' : 'like',
