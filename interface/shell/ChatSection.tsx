@@ -11,7 +11,11 @@ import type { DocumentCandidate } from '../conversation/composer/references.ts';
 import { ExternalResourcePicker } from '../conversation/external-picker/ExternalResourcePicker.tsx';
 import { TransientNotice } from '../conversation/messages/helpers/TransientNotice.tsx';
 import type { RendererMessage } from '../conversation/model/message-types.ts';
-import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import type { WireRecord } from '../conversation/model/records.ts';
+import {
+  type ConversationStoreMembers,
+  useConversationStoreMembers,
+} from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { useComposerApproval } from './approvals/WorkspaceApprovals.tsx';
 import { useGroupDialogs } from './chat/group-dialogs.tsx';
@@ -24,7 +28,7 @@ import { MAIN_WINDOW_ATTACHMENT_ACTIONS } from './chat/use-chat-attachments.ts';
 import { useChatWiring } from './chat/use-chat-wiring.ts';
 import { useReselectFailedAttachments } from './chat/use-reselect-failed.ts';
 import { attempt, desktopBridge } from './desktop-bridge.ts';
-import type { ExpertHandoffRef } from './experts/expert-handoff.ts';
+import type { ExpertHandoff, ExpertHandoffRef } from './experts/expert-handoff.ts';
 import { pageStorage } from './page-storage.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
@@ -442,6 +446,42 @@ function useTryExpertPrompt(
 }
 
 /** What the expert center opens in the chat: an expert's conversation, a try, a team's. */
+interface HandoffActions {
+  readonly startAgentDirect: ConversationStoreMembers['startAgentDirect'] | undefined;
+  readonly openConfirmed: ConversationStoreMembers['openConfirmedConversation'] | undefined;
+  readonly select: ConversationStoreMembers['selectConversation'] | undefined;
+  readonly refresh: ConversationStoreMembers['refresh'] | undefined;
+  readonly scope: AccountModel['accountScope'];
+  readonly applyTeamPrompt: (id: string, text: string) => void;
+  readonly tryPrompt: ((agentId: string, text: string) => Promise<boolean>) | undefined;
+}
+
+/**
+ * An object of its own, not closures of the hook's: the handoff outlives the draw it was
+ * made in, and would hold the store of that moment with its messages.
+ */
+class ExpertHandoffActions implements ExpertHandoff {
+  readonly #actions: HandoffActions;
+  constructor(actions: HandoffActions) {
+    this.#actions = actions;
+  }
+  async startChat(agentId: string): Promise<boolean> {
+    return (await this.#actions.startAgentDirect?.(agentId))?.ok === true;
+  }
+  tryPrompt(agentId: string, prompt: string): Promise<boolean> {
+    return this.#actions.tryPrompt?.(agentId, prompt) ?? Promise.resolve(false);
+  }
+  openTeam(conversationId: string, prompt: string | undefined, record: WireRecord | null): void {
+    const { openConfirmed, refresh, select, scope, applyTeamPrompt } = this.#actions;
+    if (record !== null) openConfirmed?.(record, scope);
+    else {
+      refresh?.();
+      select?.(conversationId);
+    }
+    if (prompt !== undefined && prompt !== '') applyTeamPrompt(conversationId, prompt);
+  }
+}
+
 function useExpertHandoff(
   handoff: ExpertHandoffRef | undefined,
   model: AccountModel,
@@ -456,18 +496,15 @@ function useExpertHandoff(
   const scope = model.accountScope;
   useEffect(() => {
     if (handoff === undefined) return;
-    handoff.current = {
-      startChat: async (agentId) => (await startAgentDirect?.(agentId))?.ok === true,
-      tryPrompt: (agentId, prompt) => tryPrompt?.(agentId, prompt) ?? Promise.resolve(false),
-      openTeam: (conversationId, prompt, record) => {
-        if (record !== null) openConfirmed?.(record, scope);
-        else {
-          refresh?.();
-          select?.(conversationId);
-        }
-        if (prompt !== undefined && prompt !== '') applyTeamPrompt(conversationId, prompt);
-      },
-    };
+    handoff.current = new ExpertHandoffActions({
+      startAgentDirect,
+      openConfirmed,
+      select,
+      refresh,
+      scope,
+      applyTeamPrompt,
+      tryPrompt,
+    });
     return () => {
       handoff.current = null;
     };

@@ -383,6 +383,17 @@ describe('the composed and started main process', () => {
     expect(world.unhandledOneWay, 'these one-way channels reach no handler').toEqual([]);
   });
 
+  it('builds the meeting service at the first meeting call, which then answers from it', async () => {
+    const main = world.app
+      .getAllWindows()
+      .find((window) => window.kind === 'main') as PlatformWindow;
+    // Signed out, the meeting frame itself refuses: the answer comes from the built service.
+    await expect(world.app.call('meetings:list', main, [{}])).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'MEETINGS_UNSUPPORTED' },
+    });
+  });
+
   it('records the composition and the start-up in their fixed order', () => {
     const summaries = [...world.records.values()].map((recorder) => stepSummary(recorder));
     expect(summaries).toEqual([

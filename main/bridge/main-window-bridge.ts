@@ -47,7 +47,7 @@ export function mainWindowBridgeConfig(options: {
 }
 
 /** "Not supported" in the channel's own answer form, which is read when the call comes. */
-function notSupported(declaration: ChannelDeclaration) {
+export function notSupported(declaration: ChannelDeclaration) {
   return () => {
     if (declaration.answer?.form === 'envelope') {
       return ipcFailure({ code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE });

@@ -4,8 +4,6 @@
 // inside its guard, after the ids it names are checked.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
-import type { RequestMember } from '../../shared/bridge/table.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import {
   type CaptureEngine,
@@ -14,6 +12,7 @@ import {
   type MeetingCaptureSession,
   type MeetingEngineStart,
 } from './meeting-capture.ts';
+import { meetingChannels } from './meeting-channels.ts';
 import { createMeetingCloudClient, type MeetingHttp } from './meeting-cloud-client.ts';
 import { createEmptyEnd } from './meeting-empty-end.ts';
 import {
@@ -530,9 +529,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   };
 
   const channels: string[] = [];
-  for (const member of Object.values(MAIN_WINDOW_BRIDGE.namespaces.meetings)) {
-    if (member.kind !== 'request') continue;
-    const declaration = member as RequestMember;
+  for (const declaration of meetingChannels()) {
     const { channel } = declaration;
     const handler = handlers[channel] ?? seam;
     const guard = GUARDS[channel] ?? 'call';

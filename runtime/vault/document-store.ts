@@ -248,8 +248,9 @@ const rankingSql = (index: RankedIndex, sliced: boolean) =>
 
 /**
  * When a word's matches are ranked in slices on threads of their own: in a vault of at
- * least `rows` chunks, for a word that the newest `1 / sample` of them suggests more than
- * `matches` chunks hold. Below that a ranking is quick enough on the caller's thread.
+ * least `rows` chunks, for a word that more than `matches` chunks hold, as told by
+ * `sample` chunks spread over the vault. Below that a ranking is quick enough on the
+ * caller's thread, and the threads' own start would cost more than they save.
  */
 export interface SliceOptions {
   readonly rows: number;
@@ -275,7 +276,7 @@ export function startRankingPool(
 const DEFAULT_SLICES: SliceOptions = {
   rows: 20_000,
   matches: 16_000,
-  sample: 32,
+  sample: 256,
   pool: (db) => startRankingPool(db),
 };
 
@@ -297,6 +298,8 @@ export class DocumentStore {
   readonly #slices: SliceOptions;
   #pool: RankingPool | null | undefined;
   readonly #statements = new Map<string, ReturnType<Database['prepare']>>();
+  /** The sample's texts, folded to lower case, and the rowids they were spread over. */
+  #sample: { readonly low: number; readonly high: number; readonly texts: string[] } | null = null;
   /** The account's rechunk jobs, which an ingest under their lease completes. */
   readonly reindexJobs: ReindexJobs;
 
@@ -875,10 +878,13 @@ export class DocumentStore {
     const pool = this.#pool;
     if (pool === null || !pool.ready) return null;
     const width = high - low + 1;
-    const sampled = this.#prepared(
-      `SELECT count(*) AS n FROM ${index} WHERE ${index} MATCH ? AND rowid >= ?`,
-    ).get(match, BigInt(high + 1 - Math.ceil(width / this.#slices.sample))) as { n: number };
-    if (sampled.n * this.#slices.sample < this.#slices.matches) return null;
+    // The words of the match, each a phrase (or a pair's start) in double quotes.
+    const words = Array.from(match.matchAll(/"((?:[^"]|"")*)"/gu), (quoted) =>
+      (quoted[1] as string).replaceAll('""', '"').toLowerCase(),
+    );
+    const texts = this.#sampled(low, high);
+    const holding = texts.filter((text) => words.every((word) => text.includes(word))).length;
+    if (holding * width < this.#slices.matches * this.#slices.sample) return null;
     // The outer slices reach past the first and last chunk, so no row is left out.
     const bounds = Array.from({ length: pool.threads + 1 }, (_, k) =>
       k === 0
@@ -889,6 +895,25 @@ export class DocumentStore {
     );
     const found = pool.rank(index, match, bounds, count);
     return found !== null && this.#version() === version ? found : null;
+  }
+
+  /**
+   * Chunks spread evenly over the rowids `low` to `high`: the same ones until the vault
+   * grows or shrinks by a sixteenth, since they only tell whether a word is common.
+   */
+  #sampled(low: number, high: number): string[] {
+    const kept = this.#sample;
+    const width = high - low + 1;
+    if (kept !== null && Math.abs(kept.high - kept.low + 1 - width) * 16 < width) return kept.texts;
+    const step = width / this.#slices.sample;
+    const ns = Array.from({ length: this.#slices.sample }, (_, k) => low + Math.floor(k * step));
+    const texts = (
+      this.#db
+        .prepare(`SELECT text FROM vault_chunks WHERE n IN (${ns.map(() => '?').join(', ')})`)
+        .all(...ns) as { text: string }[]
+    ).map((row) => row.text.toLowerCase());
+    this.#sample = { low, high, texts };
+    return texts;
   }
 
   #prepared(sql: string) {

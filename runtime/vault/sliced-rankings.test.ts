@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Database, transaction } from '../../common/sqlite.ts';
 import {
   DocumentStore,
@@ -95,6 +95,9 @@ describe('a ranking in slices', () => {
       slicedRankings(pool),
     );
   }, 30_000);
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
   afterAll(async () => {
     await pool.close();
     db.close();
@@ -123,7 +126,24 @@ describe('a ranking in slices', () => {
     );
     expect(ranked).toHaveBeenCalled();
     for (const result of ranked.mock.results) expect(result.value).not.toBeNull();
-    ranked.mockRestore();
+  });
+
+  it.each([
+    ['a word in every chunk', 'harbour', true],
+    ['a word in a few chunks', 'ferry', false],
+    ['two words, together in a few chunks', 'harbour budget', false],
+    ['a short word in most chunks', '知识', true],
+  ])('leaves the threads only the words that most chunks hold: %s', (_, query, threads) => {
+    // The sample is every chunk: a word goes to the threads when more than half hold it.
+    const telling = new DocumentStore(db, roots, () => new Date(), Number.POSITIVE_INFINITY, {
+      rows: 0,
+      matches: TEXTS.length / 2,
+      sample: TEXTS.length,
+      pool: () => pool,
+    });
+    const ranked = vi.spyOn(pool, 'rank');
+    expect(hits(telling, query, 20)).toEqual(hits(whole, query, 20));
+    expect(ranked.mock.calls.length > 0).toBe(threads);
   });
 
   it('ranks on its own thread when another connection writes meanwhile', () => {
@@ -137,7 +157,6 @@ describe('a ranking in slices', () => {
       return found;
     });
     const answer = hits(sliced, 'harbour', 3);
-    ranked.mockRestore();
     other.close();
     expect(answer[0]).toMatch(/^new\.md /);
     expect(answer).toEqual(hits(whole, 'harbour', 3));
@@ -154,7 +173,6 @@ describe('a ranking in slices', () => {
     });
     expect(answer[0]).toMatch(/^pending\.md /);
     expect(ranked).not.toHaveBeenCalled();
-    ranked.mockRestore();
   });
 
   it('ranks on its own thread once the threads are stopped', async () => {

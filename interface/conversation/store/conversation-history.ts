@@ -3,6 +3,7 @@
 // the user's unsettled sends.
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { conversationTitlePreview } from '../model/conversation-preview.ts';
+import { HISTORY_PAGE_SIZE, LEFT_HISTORY_MESSAGES } from '../model/history-pages.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import {
   isBlank,
@@ -42,9 +43,6 @@ import {
 } from './store-context.ts';
 import type { ConversationStoreActions, Ctx, LoadTimelineOptions } from './store-state.ts';
 
-export const HISTORY_PAGE_SIZE = 50;
-/** Pages of history a left conversation may keep; past them it keeps its newest page. */
-export const LEFT_HISTORY_PAGES = 4;
 const UPGRADE_REASON = 'document_reference_upgrade_required';
 
 interface Page {
@@ -416,7 +414,7 @@ function nameUntitledAgentConversation(ctx: Ctx, id: string, wire: WireMessage):
  */
 function releaseLeftHistory(ctx: Ctx, id: string): void {
   const held = ctx.get().messagesByConversation.get(id);
-  if (held === undefined || held.length <= LEFT_HISTORY_PAGES * HISTORY_PAGE_SIZE) return;
+  if (held === undefined || held.length <= LEFT_HISTORY_MESSAGES) return;
   const from = held.length - HISTORY_PAGE_SIZE;
   const kept = held.filter((message, index) => index >= from || isUnsettledSend(message));
   // Reads begun before the cut no longer fit what is held.

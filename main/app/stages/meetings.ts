@@ -1,15 +1,16 @@
 // The meeting service's registration: every `meetings:` channel behind its guards, reading
 // the account scope, the sign-in, the cloud connection and the installation's device id
-// of the moment through the registry.
+// of the moment through the registry. The service and its code are built at the first
+// meeting call: a start that opens no meeting never loads them.
 import { BUNDLE_ENGINE } from '../../../shared/speech/model-bundle.ts';
+import { deferChannels } from '../../bridge/deferred-channels.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
 import { registerMeetingCapturePermissions } from '../../meetings/meeting-capture-permissions.ts';
-import { registerMeetingIpc } from '../../meetings/meeting-ipc.ts';
+import { meetingChannels } from '../../meetings/meeting-channels.ts';
 import { MANAGED_REQUEST_TIMEOUT_MS } from '../../meetings/meeting-runtime.ts';
 import type { UserScope } from '../../meetings/meeting-scope.ts';
 import { createMeetingEngine } from '../../speech/meeting-engine.ts';
-import { loadMeetingRuntimeOptions } from '../../speech/meeting-runtime-options.ts';
 import { modelPathsFromManifest } from '../../speech/model-paths.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
@@ -82,74 +83,80 @@ export function composeMeetings(
     platform: app.platform,
   });
 
-  return registerMeetingIpc({
-    bridge: shell.bridge,
-    requireTrustedSender: ({ sender, window }: BridgeCall) => {
-      if (
-        window.kind !== 'main' ||
-        !sender.isMainFrame ||
-        !isTrustedRendererUrl(sender.url, shell.indexUrl)
-      ) {
-        throw new Error('untrusted IPC sender');
-      }
-    },
-    requireAuthManager: () => runtime.account.authManager,
-    getCapabilities: () => cloudState()?.negotiated?.capabilities ?? {},
-    getCloudGatewayState: cloudState,
-    getMode: () => {
-      try {
-        return accountScope.currentCloudAccountScope() === null ? 'personal' : 'cloud';
-      } catch {
-        return 'personal';
-      }
-    },
-    getDeviceId: () => deviceId,
-    getUserScope: () => userScope(false),
-    getCaptureScope: () => userScope(true),
-    reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
-    appDataPath: app.getPath('userData'),
-    secureStorage: app.services.secureStorage,
-    modelStore: speech.modelStore,
-    // Each engine (a capture's, the models' self test), on the installed models and the
-    // engine they run on, in a utility process of its own.
-    createEngine: ({ prepared, manifest }, runtime) =>
-      createMeetingEngine({
-        ...speech.processOptions(),
-        modelPaths: modelPathsFromManifest(prepared.root, manifest),
-        remoteAsrConfig: runtime?.remoteAsrConfig ?? null,
-        ...(runtime?.remoteAsrHttp && { remoteAsrHttp: runtime.remoteAsrHttp }),
-        ...(runtime?.resolveRemoteAsrConfig && {
-          resolveRemoteAsrConfig: runtime.resolveRemoteAsrConfig,
-        }),
-        workerData: { ...runtime?.workerData, speechEngine: BUNDLE_ENGINE },
-      }),
-    loadRuntimeOptions: (input) =>
-      loadMeetingRuntimeOptions({
-        ...input,
-        processes: speech.meetingProcesses,
-        packaged: app.isPackaged,
-        onRemoteConfigIgnored: () => logger.warn('meeting.remote_config_ignored', {}),
-      }),
-    ...(requestTimeoutMs !== undefined && { managedRequestTimeoutMs: requestTimeoutMs }),
-    // The consent box is the platform's own, drawn outside the page, in the page's language.
-    remoteConsent: {
-      dialog: (window, box, control) =>
-        app.services.dialogs.showMessageBox(window as never, box, control),
-      getMainWindow: () => shell.mainWindow()?.window ?? null,
-      getLocale: async () => {
-        const window = shell.mainWindow()?.window;
-        const language = window && !window.isDestroyed() ? await window.documentLanguage?.() : '';
-        return language || app.getLocale();
+  deferChannels(shell.bridge, meetingChannels(), async (bridge) => {
+    const [{ registerMeetingIpc }, { loadMeetingRuntimeOptions }] = await Promise.all([
+      import('../../meetings/meeting-ipc.ts'),
+      import('../../speech/meeting-runtime-options.ts'),
+    ]);
+    registerMeetingIpc({
+      bridge,
+      requireTrustedSender: ({ sender, window }: BridgeCall) => {
+        if (
+          window.kind !== 'main' ||
+          !sender.isMainFrame ||
+          !isTrustedRendererUrl(sender.url, shell.indexUrl)
+        ) {
+          throw new Error('untrusted IPC sender');
+        }
       },
-    },
-    openMicrophoneSettings: () =>
-      app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
-    showOpenDialog: (dialog) => app.services.dialogs.showOpenDialog(null, dialog),
-    showSaveDialog: (dialog) => app.services.dialogs.showSaveDialog(null, dialog),
-    prepareGeneratedText: () => {
-      const manager = runtime.attachments.manager;
-      return manager ? (input) => manager.prepareGeneratedText(input) : null;
-    },
-    log: logger,
+      requireAuthManager: () => runtime.account.authManager,
+      getCapabilities: () => cloudState()?.negotiated?.capabilities ?? {},
+      getCloudGatewayState: cloudState,
+      getMode: () => {
+        try {
+          return accountScope.currentCloudAccountScope() === null ? 'personal' : 'cloud';
+        } catch {
+          return 'personal';
+        }
+      },
+      getDeviceId: () => deviceId,
+      getUserScope: () => userScope(false),
+      getCaptureScope: () => userScope(true),
+      reportDiagnostic: (record) => logger.warn('desktop.meeting_operation', { ...record }),
+      appDataPath: app.getPath('userData'),
+      secureStorage: app.services.secureStorage,
+      modelStore: speech.modelStore,
+      // Each engine (a capture's, the models' self test), on the installed models and the
+      // engine they run on, in a utility process of its own.
+      createEngine: ({ prepared, manifest }, runtime) =>
+        createMeetingEngine({
+          ...speech.processOptions(),
+          modelPaths: modelPathsFromManifest(prepared.root, manifest),
+          remoteAsrConfig: runtime?.remoteAsrConfig ?? null,
+          ...(runtime?.remoteAsrHttp && { remoteAsrHttp: runtime.remoteAsrHttp }),
+          ...(runtime?.resolveRemoteAsrConfig && {
+            resolveRemoteAsrConfig: runtime.resolveRemoteAsrConfig,
+          }),
+          workerData: { ...runtime?.workerData, speechEngine: BUNDLE_ENGINE },
+        }),
+      loadRuntimeOptions: (input) =>
+        loadMeetingRuntimeOptions({
+          ...input,
+          processes: speech.meetingProcesses,
+          packaged: app.isPackaged,
+          onRemoteConfigIgnored: () => logger.warn('meeting.remote_config_ignored', {}),
+        }),
+      ...(requestTimeoutMs !== undefined && { managedRequestTimeoutMs: requestTimeoutMs }),
+      // The consent box is the platform's own, drawn outside the page, in the page's language.
+      remoteConsent: {
+        dialog: (window, box, control) =>
+          app.services.dialogs.showMessageBox(window as never, box, control),
+        getMainWindow: () => shell.mainWindow()?.window ?? null,
+        getLocale: async () => {
+          const window = shell.mainWindow()?.window;
+          const language = window && !window.isDestroyed() ? await window.documentLanguage?.() : '';
+          return language || app.getLocale();
+        },
+      },
+      openMicrophoneSettings: () =>
+        app.services.shell.openExternal(microphoneSettingsUrl(app.platform)),
+      showOpenDialog: (dialog) => app.services.dialogs.showOpenDialog(null, dialog),
+      showSaveDialog: (dialog) => app.services.dialogs.showSaveDialog(null, dialog),
+      prepareGeneratedText: () => {
+        const manager = runtime.attachments.manager;
+        return manager ? (input) => manager.prepareGeneratedText(input) : null;
+      },
+      log: logger,
+    });
   });
 }

@@ -28,7 +28,7 @@ import {
   type RowContextValue,
 } from './row-context.ts';
 import { type FirstItemRecord, trackFirstItemIndex } from './scroll-memory.ts';
-import { createScrollPosition } from './scroll-position.ts';
+import { createScrollPosition, type ScrollPosition } from './scroll-position.ts';
 import { TimelineViewport } from './TimelineViewport.tsx';
 import { useTeamMemberReplies } from './team-replies.ts';
 import { buildTimeline, type Timeline, type TimelineItem } from './timeline-items.ts';
@@ -197,6 +197,21 @@ function useListTransfers(userId: string, chatId: string): AttachmentTransfers {
   return transfers;
 }
 
+// The list's callbacks that live longer than one draw are module functions, bound where
+// they need values: a closure made in the component would hold every value of the draw it
+// was made in, that draw's messages too.
+const renderRow = (item: TimelineItem, index: number) => (
+  <MessageRow item={item} first={index === 0} />
+);
+
+function loadOlderAtTop(
+  latest: { readonly current: MessageTimelineListProps },
+  position: ScrollPosition,
+): void {
+  const now = latest.current;
+  if (now.hasMoreHistory && position.userIntent()) now.onLoadOlder?.();
+}
+
 function ReturnToQuote({ onReturn }: { readonly onReturn: () => void }) {
   const { t } = useI18n();
   return (
@@ -273,10 +288,7 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
 
   const latest = useRef(props);
   latest.current = props;
-  const onTopReached = useCallback(() => {
-    const now = latest.current;
-    if (now.hasMoreHistory && position.userIntent()) now.onLoadOlder?.();
-  }, [position]);
+  const onTopReached = useMemo(() => loadOlderAtTop.bind(null, latest, position), [position]);
 
   // The card of a group member opened from a row's avatar; a new conversation clears it.
   const [profile, setProfile] = useState<{ scope: string; profile: MemberProfile } | null>(null);
@@ -318,11 +330,6 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
 
   const [history, setHistory] = useState<HTMLDivElement | null>(null);
   useDragBoxSelection(history, props.onSelectionBox);
-
-  const renderRow = useCallback(
-    (item: TimelineItem, index: number) => <MessageRow item={item} first={index === 0} />,
-    [],
-  );
 
   return (
     <RowContext.Provider value={context}>

@@ -57,6 +57,25 @@ export interface TimelineViewportProps {
   readonly footer?: ReactNode;
 }
 
+/**
+ * The state is saved on every scrolled frame but read only when the conversation is entered
+ * again: the heights are copied then, not once a frame for every measured row. An object of
+ * its own, not a closure of the list's, so that it holds the heights and not the list.
+ */
+class SavedListState implements ListState {
+  readonly offset: number;
+  readonly #measured: ReadonlyMap<string, number>;
+  #copied: ListState['sizes'] | undefined;
+  constructor(offset: number, measured: ReadonlyMap<string, number>) {
+    this.offset = offset;
+    this.#measured = measured;
+  }
+  get sizes(): ListState['sizes'] {
+    this.#copied ??= [...this.#measured];
+    return this.#copied;
+  }
+}
+
 /** Where row `index` starts (the end of the rows for `count`), from the list's own layout. */
 function startIn(list: Virtualizer<HTMLDivElement, Element>, index: number): number {
   // Reading the total builds the layout when it is not built yet.
@@ -188,18 +207,13 @@ export function TimelineViewport(props: TimelineViewportProps) {
 
   const handle = useMemo<ListHandle>(
     () => ({
-      // The state is saved on every scrolled frame but read only when the conversation is
-      // entered again: the heights are copied then, not once a frame for every measured row.
-      getState: () => {
-        let copied: ListState['sizes'] | undefined;
-        return Promise.resolve({
-          offset: virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0,
-          get sizes() {
-            copied ??= [...sizes];
-            return copied;
-          },
-        } satisfies ListState);
-      },
+      getState: () =>
+        Promise.resolve(
+          new SavedListState(
+            virtualizer.scrollOffset ?? scrollerRef.current?.scrollTop ?? 0,
+            sizes,
+          ),
+        ),
       scrollToItem: (index, offset) => {
         const target = virtualizer.getOffsetForIndex(index, 'start');
         if (target !== undefined) virtualizer.scrollToOffset(Math.max(0, target[0] - offset));

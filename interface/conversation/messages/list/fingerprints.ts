@@ -1,5 +1,6 @@
 // Fingerprints that tell whether rows would still lay out the same way, and the scroll
 // records kept per conversation in the chat window's scroll memory.
+import { LEFT_HISTORY_MESSAGES } from '../../model/history-pages.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 
 export interface VisibleAnchor {
@@ -188,6 +189,16 @@ export function saveScrollSnapshot(
   }
   const generation = (generations.get(key) ?? 0) + 1;
   generations.set(key, generation);
+  // A list longer than a left conversation keeps comes back from its newest page, not as it
+  // was left: where the reader was is kept, and not its layout, which would hold every row.
+  if ((layout?.itemKeys?.length ?? 0) > LEFT_HISTORY_MESSAGES) {
+    const anchor = layout?.visibleAnchor;
+    memory.set(key, {
+      atBottom,
+      ...(anchor === undefined ? {} : { visibleAnchor: { ...anchor } }),
+    });
+    return;
+  }
   const copied = copySnapshotLayout(layout);
   if (handle === undefined) {
     memory.set(key, mergeSnapshot(memory.get(key), { atBottom }, copied));

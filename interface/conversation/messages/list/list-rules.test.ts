@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { LEFT_HISTORY_MESSAGES } from '../../model/history-pages.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { attachment, message } from '../helpers/testing-fixtures.ts';
 import {
@@ -148,6 +149,37 @@ describe('saveScrollSnapshot', () => {
     expect(memory.get('k')?.layoutSignature).toBe('sig');
     expect(memory.get('k')?.layoutSignature).toBe('sig');
     expect(signature).toHaveBeenCalledTimes(1);
+  });
+
+  const anchor = { itemKey: 'k3', offset: -12, relativeIndex: 3 };
+  test.each<[string, number, boolean]>([
+    ['as many rows as a left conversation keeps', LEFT_HISTORY_MESSAGES, true],
+    ['one row more: only where the reader was', LEFT_HISTORY_MESSAGES + 1, false],
+  ])('%s', async (_, rows, whole) => {
+    const memory: ScrollMemory = new Map();
+    const getState = vi.fn(async () => 'state');
+    const itemKeys = Array.from({ length: rows }, (__, index) => `k${index}`);
+    const signature = () => 'sig';
+    saveScrollSnapshot(memory, 'k', { getState }, false, {
+      itemKeys,
+      firstItemIndex: 5,
+      layoutSignature: signature,
+      visibleAnchor: anchor,
+    });
+    await vi.waitFor(() => expect(getState).toHaveBeenCalledTimes(whole ? 1 : 0));
+    await Promise.resolve();
+    expect({ ...memory.get('k') }).toEqual(
+      whole
+        ? {
+            state: 'state',
+            atBottom: false,
+            itemKeys,
+            firstItemIndex: 5,
+            layoutSignature: 'sig',
+            visibleAnchor: anchor,
+          }
+        : { atBottom: false, visibleAnchor: anchor },
+    );
   });
 
   test('a save without a list keeps the earlier state', () => {

@@ -294,6 +294,9 @@ export function createScrollPosition(): ScrollPosition {
           owner.bound.capture(undefined, true);
         } else owner?.bound.capture(undefined, false);
         if (handle === next) handle = undefined;
+        // Saved for the last time: a left conversation's rows are not held for its next visit,
+        // which starts from the rows it has then.
+        if (owner !== undefined && owner !== visit) anchors.delete(owner.scope);
       };
     },
     bindScroller(element, navigationPending) {

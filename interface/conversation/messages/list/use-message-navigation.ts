@@ -2,7 +2,7 @@
 // loaded, it is scrolled to 12 px below the top until it shows on two frames in a row
 // (three scrolls at most), and it is highlighted for 3 s. The user's own scrolling
 // ends the request without a highlight.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { cancelFrame, requestFrame } from './fingerprints.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
@@ -45,7 +45,8 @@ export function useMessageNavigation(inputs: NavigationInputs) {
   const { scope, request, messages } = inputs;
   const [handled, setHandled] = useState<{ scope: string; nonce: number } | null>(null);
   const [highlight, setHighlight] = useState<Request | null>(null);
-  const [scroller, setScrollerState] = useState<HTMLElement | null>(null);
+  // The state's own setter, which holds nothing of a draw, as the list keeps it for its life.
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const pagedFor = useRef<string | null>(null);
   const latest = useRef(inputs);
   latest.current = inputs;
@@ -55,8 +56,6 @@ export function useMessageNavigation(inputs: NavigationInputs) {
     request.messageId !== '' &&
     Number.isFinite(request.nonce) &&
     !(handled !== null && handled.scope === scope && handled.nonce === request.nonce);
-
-  const setScroller = useCallback((element: HTMLElement | null) => setScrollerState(element), []);
 
   useEffect(() => {
     if (!pending || request === undefined || scroller === null) return;

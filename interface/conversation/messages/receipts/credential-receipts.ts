@@ -113,6 +113,11 @@ export interface CredentialReceipts {
   refresh(): Promise<void>;
 }
 
+/** Bound, not a closure of the hook's: kept from the first draw on, it would hold that draw. */
+function retire(generation: { current: number }): void {
+  generation.current += 1;
+}
+
 /**
  * The receipts of the person's own messages in an agent conversation. A change of a
  * message's status reads that message again; the others keep what was read.
@@ -180,12 +185,7 @@ export function useCredentialReceipts(options: {
     load(changed, false).catch(() => {});
   }, [direct, scopeKey, statusKey, load]);
 
-  useEffect(
-    () => () => {
-      generation.current += 1;
-    },
-    [],
-  );
+  useEffect(() => retire.bind(null, generation), []);
 
   // Reads the messages of the moment it is called: a new list keeps the receipts' identity.
   const latestSubjects = useRef(subjects);
