@@ -50,17 +50,21 @@ function run(
 ): Promise<{ ok: boolean; loads: number[] }> {
   const loads: number[] = [];
   const sampler = setInterval(() => loads.push(loadavg()[0] ?? 0), 30_000);
-  const file = heldIn === undefined ? undefined : openSync(heldIn, 'w');
+  const held = heldIn === undefined ? undefined : { path: heldIn, fd: openSync(heldIn, 'w') };
   return new Promise((done) => {
     const child = spawn(command, args, {
       cwd: root,
-      stdio: file === undefined ? 'inherit' : ['ignore', file, file],
+      stdio: held === undefined ? 'inherit' : ['ignore', held.fd, held.fd],
     });
+    let ended = false;
+    // A child that could not start may report both its error and its exit.
     const end = (ok: boolean) => {
+      if (ended) return;
+      ended = true;
       clearInterval(sampler);
-      if (file !== undefined && heldIn !== undefined) {
-        closeSync(file);
-        process.stdout.write(readFileSync(heldIn));
+      if (held !== undefined) {
+        closeSync(held.fd);
+        process.stdout.write(readFileSync(held.path));
       }
       done({ ok, loads });
     };
