@@ -59,6 +59,9 @@ describe.skipIf(browserPath === null)('the capture policy of the interface', () 
     const page = await app.driverPage(window);
     if (page === null) throw new Error('no page');
     await window.loadURL(`${ORIGIN}/index.html`);
+    // The driver hears the engine on a connection of its own, which may still be behind
+    // the window's: the page is handed on once the driver has the window's document.
+    await page.waitForURL(window.url(), { waitUntil: 'domcontentloaded' });
     return page;
   }
 
