@@ -1,6 +1,5 @@
 // A search whose ranking is kept answers what a fresh ranking answers: after an ingest or a
 // removal here, after a write by another connection to the same file, and on later pages.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../../common/sqlite.ts';
 import { DocumentStore } from './document-store.ts';
 import { RootStore } from './root-store.ts';
+import { textDocument } from './testing/text-document.ts';
 import { openVaultDatabase } from './vault-database.ts';
 
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
@@ -22,16 +22,7 @@ describe('a kept ranking', () => {
   let fresh: DocumentStore;
 
   const ingest = (relPath: string, text: string) =>
-    keeping.ingest(ACCOUNT, 1, {
-      rootId,
-      relPath,
-      contentHash: createHash('sha256').update(text, 'utf8').digest('hex'),
-      docType: 'document',
-      title: relPath,
-      text,
-      securityLevel: 'internal',
-      parse: { status: 'ok' },
-    });
+    keeping.ingest(ACCOUNT, 1, textDocument(rootId, relPath, text));
   const hits = (store: DocumentStore, query: string, limit: number, offset = 0) =>
     store
       .search(ACCOUNT, query, {}, limit, offset)

@@ -2,7 +2,6 @@
 // store's own thread answers, hit for hit: words in every chunk or in few, equal scores,
 // short words, pages and filters; and where the threads cannot be trusted (a write
 // landed meanwhile, a thread is gone) the store ranks on its own thread instead.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import {
 } from './document-store.ts';
 import type { RankingPool } from './ranking-pool.ts';
 import { RootStore } from './root-store.ts';
+import { textDocument } from './testing/text-document.ts';
 import { openVaultDatabase } from './vault-database.ts';
 
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
@@ -47,16 +47,7 @@ describe('a ranking in slices', () => {
   let whole: DocumentStore;
 
   const ingest = (store: DocumentStore, rootId: string, relPath: string, text: string) =>
-    store.ingest(ACCOUNT, 1, {
-      rootId,
-      relPath,
-      contentHash: createHash('sha256').update(text, 'utf8').digest('hex'),
-      docType: 'document',
-      title: relPath,
-      text,
-      securityLevel: 'internal',
-      parse: { status: 'ok' },
-    });
+    store.ingest(ACCOUNT, 1, textDocument(rootId, relPath, text));
   const hits = (
     store: DocumentStore,
     query: string,
