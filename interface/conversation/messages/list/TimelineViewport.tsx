@@ -282,9 +282,6 @@ export function TimelineViewport(props: TimelineViewportProps) {
   const virtualItems = virtualizer.getVirtualItems();
   const rangeKey = `${virtualItems[0]?.index ?? -1}:${virtualItems.at(-1)?.index ?? -1}`;
   const totalSize = virtualizer.getTotalSize();
-  const lastItem = count === 0 ? undefined : timeline.item(count - 1);
-  const lastFingerprint =
-    lastItem === undefined ? '' : `${lastItem.key}\u0000${lastItem.layoutFingerprint}`;
 
   // The anchor is read at the start of the next frame, while the layout is still clean,
   // rather than forcing one in the middle of this frame's changes.
