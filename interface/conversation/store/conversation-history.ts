@@ -461,7 +461,8 @@ async function loadOlder(ctx: Ctx): Promise<void> {
       if (message.messageId && pageIds.has(message.messageId)) heldIds.add(message.messageId);
     }
     const older = enriched.filter((m) => m.messageId === undefined || !heldIds.has(m.messageId));
-    setMessages(ctx, id, dedupeRunDetail([...older, ...held]));
+    // One copy of the exact length: a spread grows its copy step by step.
+    setMessages(ctx, id, dedupeRunDetail(older.concat(held)));
     raiseRevision(ctx, id);
     ctx.set((state) => ({
       pageInfoByConversation: withEntry(state.pageInfoByConversation, id, {
