@@ -585,8 +585,25 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 60_000 });
       await app.drive({ op: 'fill', windowId, selector: FIELD, value: '这句话说错了' });
       await app.drive({ op: 'press', windowId, key: 'Enter' });
-      const ownItems = await openMenu(app, windowId, '这句话说错了');
-      expect(ownItems.some((item) => item.startsWith('recall:'))).toBe(true);
+      // Recall is offered once the message is not ahead of the cloud's clock as this computer
+      // reads it, which on a busy computer may trail the stamp of a message just sent: the
+      // menu is opened again, as a person would, until it offers it.
+      const sender = app;
+      await expect
+        .poll(
+          async () => {
+            const offered = (await openMenu(sender, windowId, '这句话说错了')).some((item) =>
+              item.startsWith('recall:'),
+            );
+            if (!offered) {
+              await sender.drive({ op: 'press', windowId, key: 'Escape' });
+              await expect.poll(() => countOf(sender, windowId, MENU)).toBe(0);
+            }
+            return offered;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
       await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 30_000 });
       expect(await countOf(app, windowId, '.recall-confirm-dialog')).toBe(0);
@@ -654,8 +671,15 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         "[...document.querySelectorAll('[data-forward-target]')].map((c) => c.dataset.forwardTarget)",
       );
       expect(others).toHaveLength(6);
+      // One at a time, each once its tick shows, as a person chooses them.
       for (const id of others.filter((id) => id !== ownedId).slice(0, 5)) {
         await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${id}"]` });
+        const chooser = app;
+        await expect
+          .poll(() =>
+            countOf(chooser, windowId, `[data-forward-target="${id}"] .ant-checkbox-checked`),
+          )
+          .toBe(1);
       }
       // The fifth choice disables the one left once the dialog has drawn it.
       const forwarding = app;
