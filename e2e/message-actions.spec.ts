@@ -174,6 +174,45 @@ async function openMenu(app: RunningApp, windowId: number, text: string): Promis
   );
 }
 
+/**
+ * Chooses an item from the menu of a message just sent. While its sending settles the message
+ * may be drawn again, which closes a menu opened on it or drops the click that opens it: a
+ * person whose menu did not open, or closed before the click, opens it again.
+ */
+async function chooseInFreshMenu(
+  app: RunningApp,
+  windowId: number,
+  text: string,
+  item: string,
+): Promise<void> {
+  await app.drive({ op: 'waitForSelector', windowId, selector: bubble(text), timeoutMs: 60_000 });
+  await expect.poll(() => stillSending(app, windowId, text), { timeout: 60_000 }).toBe(0);
+  const attempt = async () => {
+    await app.drive({ op: 'click', windowId, selector: bubble(text), button: 'right' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: MENU, timeoutMs: 10_000 });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${MENU} [data-menu-item="${item}"]`,
+      timeoutMs: 10_000,
+    });
+  };
+  await expect
+    .poll(
+      () =>
+        attempt().then(
+          () => true,
+          async () => {
+            // A menu still open without the item is a fault, not a menu that closed.
+            expect(await countOf(app, windowId, MENU)).toBe(0);
+            return false;
+          },
+        ),
+      { timeout: 90_000 },
+    )
+    .toBe(true);
+}
+
 test('a friend’s message: its menu copies, quotes and starts selecting', async () => {
   test.setTimeout(300_000);
   const setup = await setUp();
@@ -710,8 +749,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       // As one chat record with a note: one card, then the note; the card names both authors.
       await app.drive({ op: 'fill', windowId, selector: FIELD, value: ADDED });
       await app.drive({ op: 'press', windowId, key: 'Enter' });
-      await openMenu(app, windowId, ADDED);
-      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
+      await chooseInFreshMenu(app, windowId, ADDED, 'select');
       await app.drive({
         op: 'click',
         windowId,
