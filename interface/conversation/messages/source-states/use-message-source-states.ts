@@ -54,13 +54,10 @@ function uniqueIds(messages: readonly { readonly messageId?: string | undefined 
   const ids: string[] = [];
   for (const message of messages) if (message.messageId) ids.push(message.messageId);
   // A history seldom repeats an id: a table of hashes tells, rather than a set of every id.
-  if (
-    !hasRepeatedKey(
-      ids,
-      Int32Array.from(ids, (id) => keyHash(id)),
-    )
-  )
-    return ids;
+  // Filled in a loop: a mapped `Int32Array.from` boxes every hash on its way in.
+  const hashes = new Int32Array(ids.length);
+  for (let index = 0; index < ids.length; index++) hashes[index] = keyHash(ids[index] as string);
+  if (!hasRepeatedKey(ids, hashes)) return ids;
   return [...new Set(ids)];
 }
 
