@@ -294,8 +294,8 @@ export async function hashCurrentOriginal(
       if (bytesRead === 0) break;
       check();
       total += BigInt(bytesRead);
-      // Past its size it changed: it is not read on to the limit.
-      if (total > limit || total > opened.size) throw contentChanged();
+      // Past its size (never above the limit) it grew: it is not read on.
+      if (total > opened.size) throw contentChanged();
       hash.update(buffer.subarray(0, bytesRead));
     }
     const after = fenceStatNow(filePath);
