@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { DesktopApp } from './app.ts';
+import { targetAtRest } from './resting-target.ts';
 import type { PowerEventName, Rectangle } from './types.ts';
 
 type DriverRequest =
@@ -170,8 +171,10 @@ export function attachTestDriver(
       case 'click': {
         const page = await pageOf(request.windowId);
         try {
+          const deadline = Date.now() + (request.timeoutMs ?? WAIT_MS);
+          await targetAtRest(page, request.selector, deadline - Date.now());
           await page.click(request.selector, {
-            timeout: request.timeoutMs ?? WAIT_MS,
+            timeout: Math.max(1, deadline - Date.now()),
             ...(request.button !== undefined && { button: request.button }),
             ...(request.clickCount !== undefined && { clickCount: request.clickCount }),
           });
