@@ -23,11 +23,14 @@ export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
  * allocator raises its thresholds after the first large block is freed, and then keeps
  * what the engine's compiler used during the start resident while the application waits.
  * Fixed, a large block has its own mapping, returned when it is freed, and free memory at
- * the top of the heap is returned past 128 KiB.
+ * the top of the heap is returned past 128 KiB. Every thread takes from the one heap: the
+ * engine's compiler threads would otherwise each keep a heap of their own, whose freed
+ * blocks between live ones stay resident and serve no other thread.
  */
 export const MAIN_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: '131072',
   MALLOC_TRIM_THRESHOLD_: '131072',
+  MALLOC_ARENA_MAX: '1',
 };
 
 /**
