@@ -122,11 +122,10 @@ describe('the main process allocator settings', () => {
     { name: 'without them', env: {}, own: true },
     { name: 'with them', env: MAIN_ALLOCATOR_ENV, own: false },
   ])('a thread allocates from a heap of its own $name: $own', async (row) => {
-    const child = spawn(
-      process.execPath,
-      ['--input-type=module', '-e', THREAD_HEAPS],
-      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...row.env } },
-    );
+    const child = spawn(process.execPath, ['--input-type=module', '-e', THREAD_HEAPS], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...row.env },
+    });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
