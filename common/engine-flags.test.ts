@@ -2,7 +2,12 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV, RUNTIME_ENGINE_FLAGS } from './engine-flags.ts';
+import {
+  dropMainAllocatorEnv,
+  MAIN_ALLOCATOR_ENV,
+  RUNTIME_ALLOCATOR_ENV,
+  RUNTIME_ENGINE_FLAGS,
+} from './engine-flags.ts';
 
 // A function with a loop, run until the engine would recompile it, then asked which code
 // it runs on; `--allow-natives-syntax` lets the child ask.
@@ -120,7 +125,8 @@ describe('the main process allocator settings', () => {
 
   it.skipIf(process.platform !== 'linux').each([
     { name: 'without them', env: {}, own: true },
-    { name: 'with them', env: MAIN_ALLOCATOR_ENV, own: false },
+    { name: 'with the main process’s', env: MAIN_ALLOCATOR_ENV, own: false },
+    { name: 'with the runtime’s', env: RUNTIME_ALLOCATOR_ENV, own: false },
   ])('a thread allocates from a heap of its own $name: $own', async (row) => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', THREAD_HEAPS], {
       stdio: ['ignore', 'pipe', 'inherit'],

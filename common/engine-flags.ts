@@ -18,19 +18,28 @@ export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
 ];
 
 /**
+ * The C allocator's settings for the local runtime, laid into its environment by the
+ * desktop that starts it. Every thread takes from the one heap: the engine's compiler
+ * threads would otherwise each keep a heap of their own, whose freed blocks between live
+ * ones stay resident and serve no other thread.
+ */
+export const RUNTIME_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: '1',
+};
+
+/**
  * The C allocator's settings for the main process, put in its environment by whatever
  * starts it: the allocator reads them once, when the process starts. Left to itself, the
  * allocator raises its thresholds after the first large block is freed, and then keeps
  * what the engine's compiler used during the start resident while the application waits.
  * Fixed, a large block has its own mapping, returned when it is freed, and free memory at
- * the top of the heap is returned past 128 KiB. Every thread takes from the one heap: the
- * engine's compiler threads would otherwise each keep a heap of their own, whose freed
- * blocks between live ones stay resident and serve no other thread.
+ * the top of the heap is returned past 128 KiB. Its threads take from the one heap, as the
+ * runtime's do.
  */
 export const MAIN_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: '131072',
   MALLOC_TRIM_THRESHOLD_: '131072',
-  MALLOC_ARENA_MAX: '1',
+  ...RUNTIME_ALLOCATOR_ENV,
 };
 
 /**
