@@ -70,8 +70,14 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
         throw error;
       }
     };
+    // A text never shown leaves what the window showed instead.
     const text = (value: string, timeoutMs = 60_000) =>
-      drive({ op: 'waitForText', text: value, timeoutMs });
+      drive({ op: 'waitForText', text: value, timeoutMs }).catch(async (error: unknown) => {
+        await app
+          .drive({ op: 'screenshot', windowId, path: test.info().outputPath('failure.png') })
+          .catch(() => {});
+        throw error;
+      });
     const shot = async (name: string) => {
       await new Promise((done) => setTimeout(done, 600));
       await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });

@@ -7,6 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, isAbsolute, join, normalize } from 'node:path';
 import { Emitter, VetoableEvent } from '../shared/emitter.ts';
 import { BrowserProcess } from './browser-process.ts';
+import { CallHold } from './call-hold.ts';
 import type { Engine, EngineDownload, EngineOptions } from './engine.ts';
 import type { IsolatedRun } from './isolated-page.ts';
 import { preferredSystemLanguages } from './locale.ts';
@@ -121,6 +122,7 @@ export class DesktopApp {
   #exit: Promise<never> | null = null;
   #pageHeadersHook: PageHeadersHook | null = null;
   #capturePolicy: CapturePolicy | null = null;
+  readonly #calls = new CallHold();
   #lock: InstanceLock | null = null;
   readonly #waitingLaunches: [readonly string[], string][] = [];
   #relaunching = false;
@@ -546,7 +548,12 @@ export class DesktopApp {
   /** Registers the main-process side of a bridge channel (request or one-way). */
   handle(channel: string, handler: BridgeHandler): void {
     if (this.#handlers.has(channel)) throw new Error(`channel already handled: ${channel}`);
-    this.#handlers.set(channel, handler);
+    this.#handlers.set(channel, (sender, args) => this.#calls.run(() => handler(sender, args)));
+  }
+
+  /** Bridge calls from now on wait, in the order they came, until `released` fulfils. */
+  holdCalls(released: Promise<unknown>): void {
+    this.#calls.hold(released);
   }
 
   hasHandler(channel: string): boolean {

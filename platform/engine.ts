@@ -139,10 +139,11 @@ export class Engine {
   // Untracked pages that asked to load something: never a blank child.
   readonly #navigated = new WeakSet<EnginePage>();
   readonly #schemesByOrigin = new Map<string, RegisteredScheme>();
-  /** The page the engine opened with, until the first window takes it. */
+  /** The page the engine opened with, until the first window takes it, and its set-up. */
   #firstPage: EnginePage | null = null;
+  #firstPageStart: Promise<void> | null = null;
   #firstPageTaken = false;
-  readonly #firstPageStarted: Promise<void>;
+  readonly #firstPageAttached: Promise<void>;
   #firstPageSettle: { resolve: () => void; reject: (error: Error) => void } | null = null;
   #version = '';
   #nextWindowId = 1;
@@ -165,10 +166,10 @@ export class Engine {
     this.#options = options;
     this.#permissions = new PagePermissions(connection.root);
     for (const entry of options.schemes.all()) this.#schemesByOrigin.set(entry.origin, entry);
-    this.#firstPageStarted = new Promise<void>((resolve, reject) => {
+    this.#firstPageAttached = new Promise<void>((resolve, reject) => {
       this.#firstPageSettle = { resolve, reject };
     });
-    this.#firstPageStarted.catch(() => {});
+    this.#firstPageAttached.catch(() => {});
     connection.root.on('Target.attachedToTarget', (event) => this.#attached(event));
     connection.root.on('Browser.downloadWillBegin', (event) => this.#downloadBegins(event));
     connection.root.on('Browser.downloadProgress', (event) => this.#downloadProgress(event));
@@ -219,7 +220,7 @@ export class Engine {
               eventsEnabled: true,
             }),
         Promise.race([
-          engine.#firstPageStarted,
+          engine.#firstPageAttached,
           new Promise((_resolve, reject) => {
             timer = setTimeout(
               () => reject(new Error('the browser engine opened no window')),
@@ -293,12 +294,12 @@ export class Engine {
     const page = new EnginePage(this.#connection, session, targetInfo);
     const started = page.start((paused, session) => void this.#intercept(page, session, paused));
     if (!this.#firstPageTaken && this.#firstPage === null && targetInfo.openerId === undefined) {
+      // The first window's set-up follows its own on the wire, without waiting for the
+      // answers: the page's process, still starting, answers both at once.
       this.#firstPage = page;
-      started.then(
-        () => this.#firstPageSettle?.resolve(),
-        (error: unknown) =>
-          this.#firstPageSettle?.reject(error instanceof Error ? error : new Error(String(error))),
-      );
+      this.#firstPageStart = started;
+      started.catch(() => {});
+      this.#firstPageSettle?.resolve();
       return;
     }
     void started.then(
@@ -440,7 +441,7 @@ export class Engine {
     }
     const background =
       options.backgroundColor === undefined ? null : backgroundOverride(options.backgroundColor);
-    const page = await this.#newAppPage(options);
+    const { page, started } = await this.#newAppPage(options);
     const cdp = page.session;
     const capture = this.#options.capturePolicy?.() ?? null;
     const captureOrigin =
@@ -457,7 +458,8 @@ export class Engine {
     });
     // Independent steps go to the engine together: each is a round trip of its own, and
     // a page's process that is still starting answers its share of them only slowly.
-    const [, { windowId }] = await Promise.all([
+    const [, , { windowId }] = await Promise.all([
+      started,
       attached,
       cdp.send<{ windowId: number }>('Browser.getWindowForTarget'),
       // Settled before the page runs, so that it never meets a permission prompt.
@@ -520,13 +522,18 @@ export class Engine {
     return window;
   }
 
-  /** The first window takes the page the engine opened with; later ones are popups of a live window. */
-  async #newAppPage(options: CreateWindowOptions): Promise<EnginePage> {
+  /**
+   * The first window takes the page the engine opened with, with its set-up under way;
+   * later ones are popups of a live window, set up already.
+   */
+  async #newAppPage(
+    options: CreateWindowOptions,
+  ): Promise<{ page: EnginePage; started: Promise<void> | null }> {
     const first = this.#firstPage;
     if (first !== null && !first.isClosed()) {
       this.#firstPage = null;
       this.#firstPageTaken = true;
-      return first;
+      return { page: first, started: this.#firstPageStart };
     }
     const opener = this.windows().find((w) => !w.page.isClosed());
     if (opener === undefined) throw new Error('no window is open to open another from');
@@ -534,7 +541,7 @@ export class Engine {
     const { width = 800, height = 600 } = options.bounds ?? {};
     let timer: NodeJS.Timeout | undefined;
     try {
-      return await new Promise<EnginePage>((resolve, reject) => {
+      const page = await new Promise<EnginePage>((resolve, reject) => {
         this.#opening = { openerId: opener.page.targetId, marker, resolve };
         timer = setTimeout(
           () => reject(new Error('the engine opened no new window in time')),
@@ -547,6 +554,7 @@ export class Engine {
           )
           .catch(reject);
       });
+      return { page, started: null };
     } finally {
       clearTimeout(timer);
       if (this.#opening?.marker === marker) this.#opening = null;

@@ -45,32 +45,52 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A stand-in like `anything`, with the members given. */
+function standIn(members: Record<string, unknown>): never {
+  return new Proxy(anything() as object, {
+    get: (target, key) =>
+      Object.hasOwn(members, key) ? members[key as string] : Reflect.get(target, key),
+  }) as never;
+}
+
+function bootstrapOver(parts: {
+  app?: never;
+  shell?: never;
+  installConversationStores?: () => void;
+  onRecord?: (recorder: StepRecorder) => void;
+}) {
+  return registerDesktopBootstrap({
+    options: {
+      app: parts.app ?? anything(),
+      projectRoot: '/project',
+      userDataDir: '/profile',
+      isDev: false,
+      logger: anything(),
+      env: {},
+      argv: [],
+    },
+    core: anything(),
+    scope: anything(),
+    shell: parts.shell ?? anything(),
+    gateways: anything(),
+    localRuntime: anything(),
+    commandBroker: null,
+    credentialExpiry: anything(),
+    installConversationStores: parts.installConversationStores ?? vi.fn(),
+    installAdmission: vi.fn(),
+    signIn: lateBound('sign-in manager'),
+    onRecord: parts.onRecord ?? (() => {}),
+  });
+}
+
 describe('the start-up sequence', () => {
   it('records every step in its fixed order, an unbuilt one as skipped in its place', async () => {
     // The start's own signal handlers would outlive the test.
     vi.spyOn(process, 'on').mockImplementation(() => process);
     const records: StepRecorder[] = [];
     const installConversationStores = vi.fn();
-    const bootstrap = registerDesktopBootstrap({
-      options: {
-        app: anything(),
-        projectRoot: '/project',
-        userDataDir: '/profile',
-        isDev: false,
-        logger: anything(),
-        env: {},
-        argv: [],
-      },
-      core: anything(),
-      scope: anything(),
-      shell: anything(),
-      gateways: anything(),
-      localRuntime: anything(),
-      commandBroker: null,
-      credentialExpiry: anything(),
+    const bootstrap = bootstrapOver({
       installConversationStores,
-      installAdmission: vi.fn(),
-      signIn: lateBound('sign-in manager'),
       onRecord: (recorder) => records.push(recorder),
     });
     expect(await bootstrap.start()).toBe(true);
@@ -78,5 +98,38 @@ describe('the start-up sequence', () => {
       { phase: 'startup', steps: STARTUP_ORDER },
     ]);
     expect(installConversationStores).toHaveBeenCalledOnce();
+  });
+
+  it('opens the main window before the later steps, its calls held until the last, not its load', async () => {
+    vi.spyOn(process, 'on').mockImplementation(() => process);
+    const seen: string[] = [];
+    let loaded = () => {};
+    // The window opens only once a later step has run: a sequence that waited for it first
+    // would never get there.
+    let opened = () => {};
+    const bootstrap = bootstrapOver({
+      app: standIn({
+        holdCalls: (released: Promise<unknown>) => {
+          seen.push('calls held');
+          void released.then(() => seen.push('calls released'));
+        },
+      }),
+      shell: standIn({
+        startMainWindow: () => {
+          seen.push('main window');
+          const page = { loaded: new Promise<void>((resolve) => (loaded = resolve)) };
+          return new Promise((resolve) => (opened = () => resolve(page)));
+        },
+      }),
+      installConversationStores: () => {
+        seen.push('a later step');
+        opened();
+      },
+    });
+    const started = bootstrap.start();
+    await vi.waitFor(() => expect(seen).toContain('calls released'), { timeout: 5000 });
+    expect(seen).toEqual(['calls held', 'main window', 'a later step', 'calls released']);
+    loaded();
+    expect(await started).toBe(true);
   });
 });

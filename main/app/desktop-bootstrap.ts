@@ -3,7 +3,9 @@
 // single-instance lock, and in the process that holds it runs the start-up sequence once
 // the platform is ready: every step in its fixed order, a step whose subsystem is not
 // built yet recorded as skipped in its place. Only the first step waits; nothing between
-// the ready notice and the main window waits for the network.
+// the ready notice and the main window waits for the network. The main window opens as
+// soon as its page's schemes and policy exist, while the other steps run; the page's
+// bridge calls are held until the last step has run.
 import { join } from 'node:path';
 import { attachTestDriver, type TestDriverExtensions } from '../../platform/index.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
@@ -286,6 +288,29 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     shell.setFriendInviteOrigin(cloudControlPlaneBaseUrl);
     controlPlaneBase = cloudControlPlaneBaseUrl;
     runtime.account.cloudControlPlaneBaseUrl = cloudControlPlaneBaseUrl;
+    // What the page needs before it loads: its schemes and its content policy. The window
+    // then opens and its page loads while the steps after it run; the page's calls wait
+    // for the last of them.
+    steps.run('scheme-handlers', () => {
+      registerIdentityAvatarProtocol(app, () => accountScope.identityAvatarProxy);
+      registerImagePreviewProtocol(app, attachments.imagePreviewProtocolStore);
+      registerAudioPlaybackProtocol(app, attachments.audioPlaybackProtocolStore);
+      registerVideoPlaybackProtocol(app, () => runtime.attachments.videoPlaybackProtocolStore);
+    });
+    steps.run('content-security-policy', () =>
+      shell.installContentSecurityPolicy(cloudControlPlaneBaseUrl),
+    );
+    steps.skip('capture-permissions');
+    let stepsRan = () => {};
+    app.holdCalls(
+      new Promise<void>((resolve) => {
+        stepsRan = resolve;
+      }),
+    );
+    const openingMainWindow = steps.run('main-window', () => shell.startMainWindow());
+    // Its failure is reported once the steps below have run.
+    openingMainWindow.catch(() => {});
+
     const localClient = steps.run('local-gateway-client', () =>
       createLocalGatewayClient(options, stages),
     );
@@ -397,20 +422,8 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('relay-refresh', () => startRelayRefresh(options, stages));
     steps.run('sign-in-wiring', () => gateways.accountRuntime.wireAuthManager());
 
-    // Schemes, policy, permissions and the main window.
-    steps.run('scheme-handlers', () => {
-      registerIdentityAvatarProtocol(app, () => accountScope.identityAvatarProxy);
-      registerImagePreviewProtocol(app, attachments.imagePreviewProtocolStore);
-      registerAudioPlaybackProtocol(app, attachments.audioPlaybackProtocolStore);
-      registerVideoPlaybackProtocol(app, () => runtime.attachments.videoPlaybackProtocolStore);
-    });
-    steps.run('content-security-policy', () =>
-      shell.installContentSecurityPolicy(cloudControlPlaneBaseUrl),
-    );
-    steps.skip('capture-permissions');
-    // The window exists once this step is over; its page loads while the steps after it
-    // run, the sign-in restore among them, and a failed load still fails the start.
-    const mainWindow = await steps.run('main-window', () => shell.startMainWindow());
+    // The window exists from here on; a failed load still fails the start.
+    const mainWindow = await openingMainWindow;
     const pageLoaded = mainWindow.loaded.catch((error: unknown) => {
       throw new StepFailedError('main-window', error);
     });
@@ -452,6 +465,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           );
       }),
     );
+    stepsRan();
     await pageLoaded;
   }
 

@@ -1,0 +1,117 @@
+// The engine's first window takes the page the browser opened with: its set-up goes out
+// right behind the page's own, while the page's process still starts, and the window is
+// made only once both are answered.
+import { describe, expect, it, vi } from 'vitest';
+import type { BrowserProcess } from './browser-process.ts';
+import { Engine } from './engine.ts';
+import { SchemeRegistry } from './schemes.ts';
+import { FakeBrowserPipe, type SentCommand, settle } from './testing/fake-browser-pipe.ts';
+
+const BOUNDS = { left: 0, top: 0, width: 800, height: 600, windowState: 'normal' };
+
+/** Every command the launch and a window's set-up send, answered at once but the held one. */
+const ANSWERS: Record<string, object> = {
+  'Browser.getVersion': { product: 'HeadlessChrome/1.0' },
+  'Target.setAutoAttach': {},
+  'Browser.setDownloadBehavior': {},
+  'Page.enable': {},
+  'Page.setLifecycleEventsEnabled': {},
+  'Fetch.enable': {},
+  'Runtime.runIfWaitingForDebugger': {},
+  'Runtime.enable': {},
+  'Runtime.addBinding': {},
+  'Runtime.setMaxCallStackSizeToCapture': {},
+  'Network.enable': {},
+  'Browser.getWindowForTarget': { windowId: 1, bounds: BOUNDS },
+  'Browser.getWindowBounds': { bounds: BOUNDS },
+  'Browser.setWindowBounds': {},
+  'Browser.setPermission': {},
+  'Browser.resetPermissions': {},
+  'Emulation.setDefaultBackgroundColorOverride': {},
+  'Page.addScriptToEvaluateOnNewDocument': { identifier: '1' },
+};
+
+/** The page's own set-up is answered last, by the test. */
+const HELD = 'Page.getFrameTree';
+
+async function launchedEngine(pipe: FakeBrowserPipe): Promise<Engine> {
+  const browser = {
+    connect: async () => pipe.connection,
+    close: async () => {},
+    exited: new Promise(() => {}),
+  } as unknown as BrowserProcess;
+  const launching = Engine.launch(
+    {
+      browserPath: 'browser',
+      sessionDataDir: '/profile',
+      headless: true,
+      runningAsRoot: false,
+      disabledFeatures: [],
+      extraSwitches: [],
+      spellChecking: false,
+      windowClass: 'app',
+      headlessScreens: '',
+      schemes: new SchemeRegistry(),
+      origins: new Map(),
+      pageHeadersHook: () => null,
+      handlers: new Map(),
+      openExternal: () => {},
+      heartbeatMs: 0,
+    },
+    browser,
+  );
+  await settle();
+  pipe.event('Target.attachedToTarget', {
+    sessionId: 'S1',
+    targetInfo: { targetId: 'T1', type: 'page', url: 'data:text/html,', browserContextId: 'C1' },
+    waitingForDebugger: true,
+  });
+  return launching;
+}
+
+const openFirstWindow = (engine: Engine) =>
+  engine.createWindow({
+    kind: 'main',
+    trustedOrigin: 'https://app.invalid',
+    bridge: { script: '', channels: [] },
+  });
+
+const sentOnPage = (pipe: FakeBrowserPipe, method: string): SentCommand[] =>
+  pipe.sent.filter((command) => command.method === method && command.sessionId === 'S1');
+
+describe("the engine's first window", () => {
+  it('sends its set-up before the page has answered its own, and opens once both are', async () => {
+    const pipe = new FakeBrowserPipe(ANSWERS);
+    const engine = await launchedEngine(pipe);
+    const frameTree = await pipe.next(HELD);
+    let opened = false;
+    const opening = openFirstWindow(engine).then((window) => {
+      opened = true;
+      return window;
+    });
+    await vi.waitFor(
+      () => expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2),
+      { timeout: 5000 },
+    );
+    await settle();
+    expect(opened).toBe(false);
+    pipe.answer(frameTree, {
+      frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
+    });
+    expect((await opening).kind).toBe('main');
+  });
+
+  it("fails when the page's own set-up fails", async () => {
+    const pipe = new FakeBrowserPipe(ANSWERS);
+    const engine = await launchedEngine(pipe);
+    const frameTree = await pipe.next(HELD);
+    const opening = openFirstWindow(engine);
+    opening.catch(() => {});
+    await vi.waitFor(
+      () => expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2),
+      { timeout: 5000 },
+    );
+    pipe.write({ id: frameTree.id, error: { message: 'Target closed' }, sessionId: 'S1' });
+    await expect(opening).rejects.toThrow();
+  });
+});
