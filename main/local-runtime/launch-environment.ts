@@ -1,6 +1,5 @@
 // The environments of the local runtime and its preparation: the credential scrubbing of
 // every child, with the desktop's own values laid on top and never filtered.
-
 import {
   type EnvMap,
   type EnvSource,
