@@ -123,23 +123,6 @@ describe('the main process allocator settings', () => {
     expect(Number(out) >= 512 << 10).toBe(row.grows);
   });
 
-  it.skipIf(process.platform !== 'linux').each([
-    { name: 'without them', env: {}, own: true },
-    { name: 'with the main process’s', env: MAIN_ALLOCATOR_ENV, own: false },
-    { name: 'with the runtime’s', env: RUNTIME_ALLOCATOR_ENV, own: false },
-  ])('a thread allocates from a heap of its own $name: $own', async (row) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', THREAD_HEAPS], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...row.env },
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    await new Promise((done) => child.once('exit', done));
-    expect(Number(out) > 0).toBe(row.own);
-  });
-
   it.each([
     { name: 'its own', env: { ...MAIN_ALLOCATOR_ENV, KEEP: '1' }, left: { KEEP: '1' } },
     {
@@ -151,5 +134,23 @@ describe('the main process allocator settings', () => {
     const env: Record<string, string | undefined> = { ...row.env };
     dropMainAllocatorEnv(env);
     expect(env).toEqual(row.left);
+  });
+});
+
+describe('the runtime allocator settings', () => {
+  it.skipIf(process.platform !== 'linux').each([
+    { name: 'without them', env: {}, own: true },
+    { name: 'with them', env: RUNTIME_ALLOCATOR_ENV, own: false },
+  ])('a thread allocates from a heap of its own $name: $own', async (row) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', THREAD_HEAPS], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...row.env },
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    await new Promise((done) => child.once('exit', done));
+    expect(Number(out) > 0).toBe(row.own);
   });
 });

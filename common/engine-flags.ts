@@ -33,13 +33,11 @@ export const RUNTIME_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
  * allocator raises its thresholds after the first large block is freed, and then keeps
  * what the engine's compiler used during the start resident while the application waits.
  * Fixed, a large block has its own mapping, returned when it is freed, and free memory at
- * the top of the heap is returned past 128 KiB. Its threads take from the one heap, as the
- * runtime's do.
+ * the top of the heap is returned past 128 KiB.
  */
 export const MAIN_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: '131072',
   MALLOC_TRIM_THRESHOLD_: '131072',
-  ...RUNTIME_ALLOCATOR_ENV,
 };
 
 /**
