@@ -238,7 +238,8 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
           };
         })()`,
       );
-    await expect.poll(picture, { timeout: 30_000 }).toEqual({ title: 'lighthouse', fitted: true });
+    // Its cover is made in the background, behind the other files' reading on a busy computer.
+    await expect.poll(picture, { timeout: 120_000 }).toEqual({ title: 'lighthouse', fitted: true });
     expect(await text(app, windowId, '.kb-card[aria-label="deploy.pem"] .kb-card__excerpt')).toBe(
       'Key content hidden',
     );

@@ -174,6 +174,45 @@ async function openMenu(app: RunningApp, windowId: number, text: string): Promis
   );
 }
 
+/**
+ * Chooses an item from the menu of a message just sent. While its sending settles the message
+ * may be drawn again, which closes a menu opened on it or drops the click that opens it: a
+ * person whose menu did not open, or closed before the click, opens it again.
+ */
+async function chooseInFreshMenu(
+  app: RunningApp,
+  windowId: number,
+  text: string,
+  item: string,
+): Promise<void> {
+  await app.drive({ op: 'waitForSelector', windowId, selector: bubble(text), timeoutMs: 60_000 });
+  await expect.poll(() => stillSending(app, windowId, text), { timeout: 60_000 }).toBe(0);
+  const attempt = async () => {
+    await app.drive({ op: 'click', windowId, selector: bubble(text), button: 'right' });
+    await app.drive({ op: 'waitForSelector', windowId, selector: MENU, timeoutMs: 10_000 });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${MENU} [data-menu-item="${item}"]`,
+      timeoutMs: 10_000,
+    });
+  };
+  await expect
+    .poll(
+      () =>
+        attempt().then(
+          () => true,
+          async () => {
+            // A menu still open without the item is a fault, not a menu that closed.
+            expect(await countOf(app, windowId, MENU)).toBe(0);
+            return false;
+          },
+        ),
+      { timeout: 90_000 },
+    )
+    .toBe(true);
+}
+
 test('a friend’s message: its menu copies, quotes and starts selecting', async () => {
   test.setTimeout(300_000);
   const setup = await setUp();
@@ -585,8 +624,25 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 60_000 });
       await app.drive({ op: 'fill', windowId, selector: FIELD, value: '这句话说错了' });
       await app.drive({ op: 'press', windowId, key: 'Enter' });
-      const ownItems = await openMenu(app, windowId, '这句话说错了');
-      expect(ownItems.some((item) => item.startsWith('recall:'))).toBe(true);
+      // Recall is offered once the message is not ahead of the cloud's clock as this computer
+      // reads it, which on a busy computer may trail the stamp of a message just sent: the
+      // menu is opened again, as a person would, until it offers it.
+      const sender = app;
+      await expect
+        .poll(
+          async () => {
+            const offered = (await openMenu(sender, windowId, '这句话说错了')).some((item) =>
+              item.startsWith('recall:'),
+            );
+            if (!offered) {
+              await sender.drive({ op: 'press', windowId, key: 'Escape' });
+              await expect.poll(() => countOf(sender, windowId, MENU)).toBe(0);
+            }
+            return offered;
+          },
+          { timeout: 60_000 },
+        )
+        .toBe(true);
       await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="recall"]` });
       await app.drive({ op: 'waitForText', windowId, text: said.recalled, timeoutMs: 30_000 });
       expect(await countOf(app, windowId, '.recall-confirm-dialog')).toBe(0);
@@ -654,8 +710,15 @@ for (const language of ['zh', 'en', 'vi'] as const) {
         "[...document.querySelectorAll('[data-forward-target]')].map((c) => c.dataset.forwardTarget)",
       );
       expect(others).toHaveLength(6);
+      // One at a time, each once its tick shows, as a person chooses them.
       for (const id of others.filter((id) => id !== ownedId).slice(0, 5)) {
         await app.drive({ op: 'click', windowId, selector: `[data-forward-target="${id}"]` });
+        const chooser = app;
+        await expect
+          .poll(() =>
+            countOf(chooser, windowId, `[data-forward-target="${id}"] .ant-checkbox-checked`),
+          )
+          .toBe(1);
       }
       // The fifth choice disables the one left once the dialog has drawn it.
       const forwarding = app;
@@ -686,8 +749,7 @@ for (const language of ['zh', 'en', 'vi'] as const) {
       // As one chat record with a note: one card, then the note; the card names both authors.
       await app.drive({ op: 'fill', windowId, selector: FIELD, value: ADDED });
       await app.drive({ op: 'press', windowId, key: 'Enter' });
-      await openMenu(app, windowId, ADDED);
-      await app.drive({ op: 'click', windowId, selector: `${MENU} [data-menu-item="select"]` });
+      await chooseInFreshMenu(app, windowId, ADDED, 'select');
       await app.drive({
         op: 'click',
         windowId,

@@ -575,8 +575,10 @@ export class DesktopApp {
       await this.#relaunchEngine();
       engine = await this.#attachedEngine();
     }
-    const window = await engine.createWindow(options);
-    if (this.#appearance !== null && !window.isDestroyed()) {
+    // The appearance goes with the window's set-up; one changed meanwhile is applied after.
+    const colorScheme = this.#appearance;
+    const window = await engine.createWindow({ ...options, colorScheme });
+    if (this.#appearance !== colorScheme && !window.isDestroyed()) {
       await window.setColorScheme(this.#appearance).catch(async (error: unknown) => {
         if (!(await window.closedMeanwhile())) throw error;
       });

@@ -28,6 +28,8 @@ const ANSWERS: Record<string, object> = {
   'Browser.setPermission': {},
   'Browser.resetPermissions': {},
   'Emulation.setDefaultBackgroundColorOverride': {},
+  'Emulation.setEmulatedMedia': {},
+  'Page.navigate': { loaderId: 'L2' },
   'Page.addScriptToEvaluateOnNewDocument': { identifier: '1' },
 };
 
@@ -69,11 +71,15 @@ async function launchedEngine(pipe: FakeBrowserPipe): Promise<Engine> {
   return launching;
 }
 
-const openFirstWindow = (engine: Engine) =>
+const openFirstWindow = (
+  engine: Engine,
+  more: { url?: string; colorScheme?: 'light' | 'dark' | null } = {},
+) =>
   engine.createWindow({
     kind: 'main',
     trustedOrigin: 'https://app.invalid',
     bridge: { script: '', channels: [] },
+    ...more,
   });
 
 const sentOnPage = (pipe: FakeBrowserPipe, method: string): SentCommand[] =>
@@ -114,4 +120,32 @@ describe("the engine's first window", () => {
     pipe.write({ id: frameTree.id, error: { message: 'Target closed' }, sessionId: 'S1' });
     await expect(opening).rejects.toThrow();
   });
+
+  it.each([
+    { colorScheme: 'dark' as const, media: ['dark'] },
+    { colorScheme: 'light' as const, media: ['light'] },
+    { colorScheme: null, media: [] },
+  ])(
+    'is in the $colorScheme colour scheme before its page loads',
+    async ({ colorScheme, media }) => {
+      const pipe = new FakeBrowserPipe({
+        ...ANSWERS,
+        [HELD]: { frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } } },
+      });
+      const engine = await launchedEngine(pipe);
+      void openFirstWindow(engine, { url: 'https://app.invalid/', colorScheme }).catch(() => {});
+      await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
+        timeout: 5000,
+      });
+      const beforeLoad = pipe.sent.slice(
+        0,
+        pipe.sent.findIndex((command) => command.method === 'Page.navigate'),
+      );
+      expect(
+        beforeLoad
+          .filter((command) => command.method === 'Emulation.setEmulatedMedia')
+          .map((command) => command.params.features[0].value),
+      ).toEqual(media);
+    },
+  );
 });

@@ -427,14 +427,21 @@ export class Engine {
     return runIsolatedPage(this.#connection, this.#isolated, run);
   }
 
-  /** Opens an app-mode window; windows are created one at a time. */
-  createWindow(options: CreateWindowOptions & { url?: string }): Promise<EngineWindow> {
+  /**
+   * Opens an app-mode window, in the colour scheme given (none: the system's); windows are
+   * created one at a time.
+   */
+  createWindow(
+    options: CreateWindowOptions & { url?: string; colorScheme?: 'light' | 'dark' | null },
+  ): Promise<EngineWindow> {
     const next = this.#creating.then(() => this.#createWindow(options));
     this.#creating = next.catch(() => {});
     return next;
   }
 
-  async #createWindow(options: CreateWindowOptions & { url?: string }): Promise<EngineWindow> {
+  async #createWindow(
+    options: CreateWindowOptions & { url?: string; colorScheme?: 'light' | 'dark' | null },
+  ): Promise<EngineWindow> {
     if (!this.#connected) throw new Error('the browser engine is not running');
     if (originOf(options.trustedOrigin) !== options.trustedOrigin) {
       throw new Error('trustedOrigin must be an origin');
@@ -465,6 +472,10 @@ export class Engine {
       // Settled before the page runs, so that it never meets a permission prompt.
       this.#permissions.settle(options.trustedOrigin, captureOrigin?.permissions),
       background && cdp.send('Emulation.setDefaultBackgroundColorOverride', background),
+      options.colorScheme &&
+        cdp.send('Emulation.setEmulatedMedia', {
+          features: [{ name: 'prefers-color-scheme', value: options.colorScheme }],
+        }),
       // A file field of the page opens the application's one chooser, not the engine's.
       this.#options.chooseFiles &&
         cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),

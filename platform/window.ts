@@ -24,6 +24,15 @@ interface CdpBounds {
   windowState?: WindowState;
 }
 
+function rectangleOf(bounds: CdpBounds): Rectangle {
+  return {
+    x: bounds.left ?? 0,
+    y: bounds.top ?? 0,
+    width: bounds.width ?? 0,
+    height: bounds.height ?? 0,
+  };
+}
+
 export interface EngineWindowOptions {
   id: number;
   kind: WindowKind;
@@ -250,19 +259,13 @@ export class EngineWindow implements PlatformWindow {
   }
 
   async getBounds(): Promise<Rectangle> {
-    const { bounds } = await this.#getWindowBounds();
-    return {
-      x: bounds.left ?? 0,
-      y: bounds.top ?? 0,
-      width: bounds.width ?? 0,
-      height: bounds.height ?? 0,
-    };
+    return rectangleOf((await this.#getWindowBounds()).bounds);
   }
 
   async getNormalBounds(): Promise<Rectangle> {
     const { bounds } = await this.#getWindowBounds();
     if ((bounds.windowState ?? 'normal') === 'normal' || this.#normalBounds === null) {
-      return this.getBounds();
+      return rectangleOf(bounds);
     }
     return { ...this.#normalBounds };
   }

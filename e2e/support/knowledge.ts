@@ -5,7 +5,7 @@ import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { showFolder } from './attachments.ts';
 import { bridgeCall, runtimeReady } from './sign-in.ts';
-import { clickText, evaluate } from './window.ts';
+import { clickText, drawnDialog, evaluate } from './window.ts';
 
 export const SEARCH_FIELD = '.kb-search-modal input[type="search"]';
 export const SEARCH_HIT = '.kb-search-modal .kb-search-hit';
@@ -107,7 +107,7 @@ export interface ListedDocument {
 
 /** Picks `folder` in the drawn folder dialog the call opened. */
 export async function pickInDialog(app: RunningApp, folder: string): Promise<void> {
-  const picker = (await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' })).id;
+  const picker = await drawnDialog(app);
   await showFolder(app, picker, folder);
   await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
 }

@@ -94,7 +94,22 @@ const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-
 
 /** Picks an option of one of the dialog's selects: by its value, or by its text. */
 async function pick(app: RunningApp, windowId: number, select: string, option: string) {
-  await app.drive({ op: 'click', windowId, selector: `${OVERLAY} ${select}` });
+  // On a busy computer a click on the select as the form settles may leave its list shut: a
+  // person whose list did not open clicks the select again.
+  await expect
+    .poll(
+      async () => {
+        await app.drive({ op: 'click', windowId, selector: `${OVERLAY} ${select}` });
+        return app
+          .drive({ op: 'waitForSelector', windowId, selector: option, timeoutMs: 10_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(true);
   await app.drive({ op: 'click', windowId, selector: option });
 }
 

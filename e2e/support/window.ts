@@ -47,9 +47,13 @@ export async function replySettled(app: RunningApp, windowId: number): Promise<v
     .toBe(true);
 }
 
-/** The window the platform draws for a dialog, once it shows. */
+/** The window the platform draws for a dialog, once it shows (a new window: slow when busy). */
 export async function drawnDialog(app: RunningApp): Promise<number> {
-  const found = await app.drive<{ id: number }>({ op: 'waitForWindow', kind: 'dialog' });
+  const found = await app.drive<{ id: number }>({
+    op: 'waitForWindow',
+    kind: 'dialog',
+    timeoutMs: 60_000,
+  });
   return found.id;
 }
 

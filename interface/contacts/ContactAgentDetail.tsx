@@ -3,7 +3,10 @@
 // state, its direct conversations from the conversation store, and the chat section opened
 // for a conversation.
 import { useContext, useMemo } from 'react';
-import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import {
+  useConversationStoreActions,
+  useConversationStoreMembers,
+} from '../conversation/store/use-conversation-store.tsx';
 import { ChatAccountContext } from '../shell/chat/use-chat-wiring.ts';
 import { agentPictureUrl } from '../shell/local-agents/agent-picture.ts';
 import type { LocalAgentsStore } from '../shell/local-agents/use-local-agents.ts';
@@ -24,14 +27,14 @@ export interface ContactAgentDetailProps {
 export function useAgentChatStarter(
   onSelectSection: ((section: Section) => void) | undefined,
 ): (agentId: unknown) => void {
-  const members = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   return (agentId) => {
-    const start = members?.startAgentDirect;
+    const start = actions?.startAgentDirect;
     if (start === undefined || typeof agentId !== 'string') return;
     onSelectSection?.('chat');
     void start(agentId).then(
       (answer) => {
-        if (answer.ok) members?.selectConversation(answer.conversationId);
+        if (answer.ok) actions?.selectConversation(answer.conversationId);
       },
       () => {},
     );
@@ -41,6 +44,7 @@ export function useAgentChatStarter(
 export function ContactAgentDetail(props: ContactAgentDetailProps) {
   const { store, agentId, onSelectSection } = props;
   const members = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const startChat = useAgentChatStarter(onSelectSection);
   const agent = useContext(ChatAccountContext).classifiedAgents.find(
     (entry) => entry.id === agentId,
@@ -56,7 +60,7 @@ export function ContactAgentDetail(props: ContactAgentDetailProps) {
   if (agent === undefined) return null;
   const open = (conversationId: string) => {
     onSelectSection?.('chat');
-    members?.selectConversation(conversationId);
+    actions?.selectConversation(conversationId);
   };
   return (
     <AgentDetailView

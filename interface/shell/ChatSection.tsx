@@ -13,7 +13,8 @@ import { TransientNotice } from '../conversation/messages/helpers/TransientNotic
 import type { RendererMessage } from '../conversation/model/message-types.ts';
 import type { WireRecord } from '../conversation/model/records.ts';
 import {
-  type ConversationStoreMembers,
+  type ConversationStoreActions,
+  useConversationStoreActions,
   useConversationStoreMembers,
 } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
@@ -70,15 +71,16 @@ export function ChatSection({
   meetingsEnabled = false,
 }: ChatSectionProps) {
   const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const wiring = useChatWiring(model, knowledgeEnabled);
   const { adapters, attachments, requests, policy } = wiring;
   const scope = model.viewScope;
   const windowKey = `chat-window:${model.accountViewKey}`;
   const chat = wiring.chat;
-  const abortRun = store?.abortRun;
+  const abortRun = actions?.abortRun;
   const onReselectFailedAttachments = useReselectFailedAttachments(
     model.accountViewKey,
-    store?.retryFailedAttachmentMessage,
+    actions?.retryFailedAttachmentMessage,
   );
   const activeRuns = store?.activeRuns;
   // "Stop" stops every reply under way, not only the one whose button was pressed; the
@@ -105,7 +107,7 @@ export function ChatSection({
     const prefix = `${conversationId}:${userId}:`;
     return new Map([...lanes].filter(([key]) => key.startsWith(prefix)));
   }, [lanes, chat?.conversationKind, conversationId, userId]);
-  const compactContext = store?.compactContext;
+  const compactContext = actions?.compactContext;
   const onCompactContext = useMemo(
     () =>
       compactContext === undefined || conversationId === ''
@@ -114,9 +116,10 @@ export function ChatSection({
             compactContext({ conversationId, targetAgentId: lane.targetAgentId }),
     [compactContext, conversationId],
   );
+  const loadOlder = actions?.loadOlder;
   const onLoadOlder = useMemo(
-    () => (chat === undefined ? undefined : store?.loadOlder),
-    [chat, store?.loadOlder],
+    () => (chat === undefined ? undefined : loadOlder),
+    [chat, loadOlder],
   );
   const { openDetails, friends, addGroupFriend, openFriendChat } = useGroupDialogs();
   const onOpenGroupSettings = chat === undefined ? undefined : openDetails;
@@ -253,8 +256,8 @@ export function ChatSection({
         {...(onOpenAutomation === undefined || model.offlineReadOnlyMode
           ? {}
           : { onOpenAutomation })}
-        onRetryMessage={store?.retryMessage}
-        onRemoveResentFailedMessage={store?.removeResentFailedMessage}
+        onRetryMessage={actions?.retryMessage}
+        onRemoveResentFailedMessage={actions?.removeResentFailedMessage}
         onReselectFailedAttachments={onReselectFailedAttachments}
         onAbortRun={onAbortRun}
         composerSendAdapter={adapters?.sendAdapter}
@@ -333,12 +336,12 @@ type ShownChat = ReturnType<typeof useChatWiring>['chat'];
  * the team of a team conversation this user made; none for any other conversation.
  */
 function useNewConversation(model: AccountModel, chat: ShownChat) {
-  const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const { t } = useI18n();
   const scopeNow = useRef(model.accountScope);
   scopeNow.current = model.accountScope;
-  const startAgentDirect = store?.startAgentDirect;
-  const openConfirmed = store?.openConfirmedConversation;
+  const startAgentDirect = actions?.startAgentDirect;
+  const openConfirmed = actions?.openConfirmedConversation;
   const kind = chat?.conversationKind;
   const agentId = kind === 'agent_direct' ? (chat?.agentId ?? '') : '';
   const teamId =
@@ -376,13 +379,13 @@ function useNewConversation(model: AccountModel, chat: ShownChat) {
  * market first when needed), opened with the prompt in its composer.
  */
 function useTeamPrompt(model: AccountModel, applyTeamPrompt: (id: string, text: string) => void) {
-  const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const { t, locale } = useI18n();
   const scopeNow = useRef(model.accountScope);
   scopeNow.current = model.accountScope;
   const readOnly = model.workspaceReadOnly;
-  const refresh = store?.refresh;
-  const select = store?.selectConversation;
+  const refresh = actions?.refresh;
+  const select = actions?.selectConversation;
   return useCallback(
     async (text: string, sourceConversationId: string) => {
       const scope = scopeNow.current;
@@ -419,10 +422,10 @@ function useTryExpertPrompt(
   applyTeamPrompt: (id: string, text: string) => void,
   onSelectSection: ((section: Section) => void) | undefined,
 ) {
-  const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const scopeNow = useRef(model.accountScope);
   scopeNow.current = model.accountScope;
-  const createConversation = store?.createConversation;
+  const createConversation = actions?.createConversation;
   const allowed = !model.workspaceReadOnly && model.accountScope !== null;
   return useMemo(
     () =>
@@ -447,10 +450,10 @@ function useTryExpertPrompt(
 
 /** What the expert center opens in the chat: an expert's conversation, a try, a team's. */
 interface HandoffActions {
-  readonly startAgentDirect: ConversationStoreMembers['startAgentDirect'] | undefined;
-  readonly openConfirmed: ConversationStoreMembers['openConfirmedConversation'] | undefined;
-  readonly select: ConversationStoreMembers['selectConversation'] | undefined;
-  readonly refresh: ConversationStoreMembers['refresh'] | undefined;
+  readonly startAgentDirect: ConversationStoreActions['startAgentDirect'] | undefined;
+  readonly openConfirmed: ConversationStoreActions['openConfirmedConversation'] | undefined;
+  readonly select: ConversationStoreActions['selectConversation'] | undefined;
+  readonly refresh: ConversationStoreActions['refresh'] | undefined;
   readonly scope: AccountModel['accountScope'];
   readonly applyTeamPrompt: (id: string, text: string) => void;
   readonly tryPrompt: ((agentId: string, text: string) => Promise<boolean>) | undefined;
@@ -488,11 +491,11 @@ function useExpertHandoff(
   applyTeamPrompt: (id: string, text: string) => void,
   tryPrompt: ((agentId: string, text: string) => Promise<boolean>) | undefined,
 ) {
-  const store = useConversationStoreMembers();
-  const startAgentDirect = store?.startAgentDirect;
-  const openConfirmed = store?.openConfirmedConversation;
-  const select = store?.selectConversation;
-  const refresh = store?.refresh;
+  const actions = useConversationStoreActions();
+  const startAgentDirect = actions?.startAgentDirect;
+  const openConfirmed = actions?.openConfirmedConversation;
+  const select = actions?.selectConversation;
+  const refresh = actions?.refresh;
   const scope = model.accountScope;
   useEffect(() => {
     if (handoff === undefined) return;

@@ -10,7 +10,10 @@ import {
   accountViewKey,
   usePinnedConversations,
 } from '../conversation/sidebar/pinned-conversations.ts';
-import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import {
+  useConversationStoreActions,
+  useConversationStoreMembers,
+} from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { AgentsState } from './agents-state.ts';
 import { useFlaggedConversations } from './approvals/WorkspaceApprovals.tsx';
@@ -54,6 +57,7 @@ export function ChatSidebar({
   const visible = activeSection === 'chat';
   const { t } = useI18n();
   const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const row = statusRowOf(
     syncStatus,
     syncStatus.descriptor,
@@ -105,13 +109,13 @@ export function ChatSidebar({
     [chats],
   );
 
-  const selectConversation = store?.selectConversation;
+  const selectConversation = actions?.selectConversation;
   const onSelectChat = useCallback(
     (rowId: string) => selectConversation?.(idOf(rowId)),
     [selectConversation, idOf],
   );
 
-  const renameConversationById = store?.renameConversationById;
+  const renameConversationById = actions?.renameConversationById;
   const onRenameChat = useCallback(
     async (rowId: string, title: string) => {
       const answer = await renameConversationById?.(idOf(rowId), title);
@@ -127,7 +131,7 @@ export function ChatSidebar({
     [setPinned, idOf],
   );
 
-  const clearConversation = store?.clearConversation;
+  const clearConversation = actions?.clearConversation;
   const hideInbox = useInboxHide();
   const onDeleteChat = useCallback(
     async (rowId: string) => {
@@ -165,7 +169,7 @@ export function ChatSidebar({
     agentsReady: localAgents.hasLoaded && !localAgents.loading && localAgents.error === null,
     devices,
     t,
-    start: store?.startAgentDirect,
+    start: actions?.startAgentDirect,
   });
 
   // The panel redraws only for new inputs, so its callbacks keep their identity.

@@ -15,6 +15,7 @@ import type {
 import type { ConversationStoreInputs } from '../conversation/store/store-types.ts';
 import {
   ConversationStoreProvider,
+  useConversationStoreActions,
   useConversationStoreMembers,
 } from '../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../i18n/index.ts';
@@ -192,6 +193,7 @@ function WelcomeConversation({
   welcomePending,
 }: Pick<WorkspaceFrameProps, 'model' | 'cloudGateway' | 'welcomePending'>) {
   const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const noop = () => {};
   useWelcomeConversation({
     scope: model.accountScope,
@@ -199,10 +201,10 @@ function WelcomeConversation({
     cloudReady: cloudGateway?.status === 'ready',
     cloudConnectionId: cloudGateway?.connectionId,
     welcomePending,
-    refresh: store?.refresh ?? noop,
+    refresh: actions?.refresh ?? noop,
     conversations: store?.groupChats ?? [],
     selectedConversationId: store?.selectedConversationId ?? null,
-    selectConversation: store?.selectConversation ?? noop,
+    selectConversation: actions?.selectConversation ?? noop,
   });
   return null;
 }
@@ -238,9 +240,10 @@ function WorkspaceTransferToasts({
   onSelectSection: WorkspaceSections['selectSection'];
 }) {
   const store = useConversationStoreMembers();
+  const selectConversation = useConversationStoreActions()?.selectConversation;
   const knowledge = useKnowledgeResult().result;
   const actions = useTransferToastActions({
-    selectConversation: store?.selectConversation,
+    selectConversation,
     selectedConversationId: store?.selectedConversationId ?? null,
     onSelectSection,
   });

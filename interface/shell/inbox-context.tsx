@@ -8,7 +8,7 @@ import {
   type InboxState,
   useInboxState,
 } from '../conversation/inbox/use-inbox-state.ts';
-import { useConversationStoreMembers } from '../conversation/store/use-conversation-store.tsx';
+import { useConversationStoreActions } from '../conversation/store/use-conversation-store.tsx';
 import { ChatAccountContext } from './chat/use-chat-wiring.ts';
 import { desktopBridge } from './desktop-bridge.ts';
 import type { Section } from './sections.ts';
@@ -29,8 +29,7 @@ export function InboxStateProvider({
   model: AccountModel;
   children: ReactNode;
 }) {
-  const store = useConversationStoreMembers();
-  const refreshStore = store?.refresh;
+  const refreshStore = useConversationStoreActions()?.refresh;
   const scope = model.accountScope;
   const state = useInboxState({
     enabled: scope !== null && model.syncGate === 'ready' && !model.offlineReadOnlyMode,
@@ -67,7 +66,7 @@ export function InboxPage({
 }) {
   const inbox = useContext(InboxContext);
   const account = useContext(ChatAccountContext);
-  const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const held = inbox?.conversations;
   // Group records often carry no name snapshot of a person; the directory knows it.
   const records = useMemo(() => {
@@ -84,7 +83,7 @@ export function InboxPage({
         : named(record.authorType, record.authorId, record.authorName),
     }));
   }, [held, account.identities, account.user.name]);
-  const select = store?.selectConversation;
+  const select = actions?.selectConversation;
   const open = useMemo(
     () => (record: InboxRecord) => {
       select?.(record.conversationId);

@@ -4,6 +4,7 @@ import { GatewayMethodError } from '../../shared/gateway/errors.ts';
 import type { GatewayServerOptions } from '../../shared/gateway/server-types.ts';
 import { GatewayClient } from './gateway-client.ts';
 import { type LoopbackGateway, startLoopbackGateway } from './loopback-gateway.ts';
+import { type OpenClientSocket, openWsSocket } from './socket.ts';
 import {
   diagnosticsSink,
   ManualTimers,
@@ -64,14 +65,31 @@ describe('gateway client handshake', () => {
     return { client: instance, timers, diagnostics, seen: observe(instance) };
   }
 
+  // A busy computer reads the challenge late: its frames wait that long before they are read,
+  // in their order.
+  const readLate =
+    (lateMs: number): OpenClientSocket =>
+    (url, handlers) => {
+      let queue = new Promise((done) => setTimeout(done, lateMs));
+      return openWsSocket(url, {
+        ...handlers,
+        onMessage: (text) => {
+          queue = queue.then(() => handlers.onMessage(text));
+        },
+      });
+    };
+
   it.each([
-    ['90 s ahead', 90_000],
-    ['90 s behind', -90_000],
-  ])('measures a server clock %s at connect', async (_name, offset) => {
+    ['90 s ahead', 90_000, 0],
+    ['90 s behind', -90_000, 0],
+    ['as ours, its challenge read 3 s late', 0, 3_000],
+    ['90 s ahead, its challenge read 3 s late', 90_000, 3_000],
+  ])('measures a server clock %s at connect', async (_name, offset, lateMs) => {
     const gateway = await loopback({ now: () => Date.now() + offset });
-    const { client: c } = client(gateway);
+    const { client: c } = client(gateway, { openSocket: readLate(lateMs) });
     const state = await c.connect({ token: 'good', eventScope: SCOPE });
-    expect(Math.abs((state.serverClockOffsetMs ?? 0) - offset)).toBeLessThan(1_000);
+    // The stamp was made between the opening and the reading: at most half that span off.
+    expect(Math.abs((state.serverClockOffsetMs ?? 0) - offset)).toBeLessThan(lateMs / 2 + 1_000);
   });
 
   it('reaches ready with the negotiated record, connection id and capabilities', async () => {

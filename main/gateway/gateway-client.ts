@@ -108,6 +108,8 @@ interface HandshakeAttempt {
 interface ConnectionContext {
   readonly scope: AccountScope | null;
   readonly attempt: HandshakeAttempt;
+  /** This computer's clock as the socket was opened. */
+  readonly openedAt: number;
   socket: ClientSocket | null;
 }
 
@@ -197,12 +199,18 @@ export class GatewayClient {
 
   /**
    * How far the server's clock is ahead of this computer's, from the time its challenge
-   * carries at every connect; what takes "now" by the server's clock adds it.
+   * carries at every connect; what takes "now" by the server's clock adds it. The server
+   * stamped the challenge somewhere between the socket's opening and its reading here, so
+   * the stamp is set against the middle of that span: on a busy computer the challenge may
+   * wait seconds before it is read, and set against its reading alone the server's clock
+   * would seem that much behind.
    */
-  #measureServerClock(payload: unknown): void {
+  #measureServerClock(payload: unknown, openedAt: number): void {
     const ts = isPlainObject(payload) ? payload.ts : undefined;
     if (typeof ts !== 'number' || !Number.isFinite(ts) || ts <= 0) return;
-    this.#serverClockOffsetMs = Math.round(ts - Date.now());
+    const now = Date.now();
+    const stamped = openedAt <= now ? (openedAt + now) / 2 : now;
+    this.#serverClockOffsetMs = Math.round(ts - stamped);
   }
 
   getState(): GatewayClientState {
@@ -335,7 +343,7 @@ export class GatewayClient {
     this.#transition(GATEWAY_STATUS.connecting);
     if (this.#attempt !== attempt || attempt.settled) return attempt.promise;
 
-    const context: ConnectionContext = { scope, attempt, socket: null };
+    const context: ConnectionContext = { scope, attempt, openedAt: Date.now(), socket: null };
     let socket: ClientSocket;
     try {
       socket = this.#openSocket(endpoint, this.#socketHandlers(context));
@@ -951,7 +959,8 @@ export class GatewayClient {
   #onEventFrame(data: PlainObject, context: ConnectionContext): void {
     const frame = readEventFrame(data);
     if (frame === null) return;
-    if (frame.event === 'connect.challenge') this.#measureServerClock(frame.payload);
+    if (frame.event === 'connect.challenge')
+      this.#measureServerClock(frame.payload, context.openedAt);
     const verdict = judgeEvent(frame, context.scope);
     const scope = context.scope;
     if (verdict.kind === 'fenced' || scope === null) return;

@@ -4,6 +4,7 @@
 // and a body edit rewrites a plain-text original only on its baseline.
 import { createHash } from 'node:crypto';
 import {
+  appendFileSync,
   chmodSync,
   lstatSync,
   mkdirSync,
@@ -475,36 +476,47 @@ describe('originals of the knowledge base', () => {
   });
 
   it("hashes an original's current bytes, and fails when they move while it reads", async () => {
-    const file = join(rootPath, 'a', 'notes.md');
-    const bytes = readFileSync(file);
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    expect(await hashCurrentOriginal(file, rootPath, bytes.length, () => {})).toBe(digest);
-    const cases: [string, () => Promise<unknown>, string][] = [
-      [
-        'larger than the limit',
-        () => hashCurrentOriginal(file, rootPath, bytes.length - 1, () => {}),
-        'KB_CONTENT_CHANGED',
-      ],
-      [
-        'written to while it is read',
-        () => {
-          // The first check comes before the file is opened, the second with its bytes.
-          let checks = 0;
-          return hashCurrentOriginal(file, rootPath, 1024, () => {
-            checks += 1;
-            if (checks === 2) utimesSync(file, new Date(), new Date(Date.now() + 5000));
-          });
-        },
-        'KB_CONTENT_CHANGED',
-      ],
-      [
-        'outside its root',
-        () => hashCurrentOriginal(file, join(rootPath, 'a', 'b'), 1024, () => {}),
-        'KB_PATH_NOT_ALLOWED',
-      ],
-    ];
-    for (const [name, work, code] of cases) {
-      expect(await failure(work), name).toMatchObject({ code });
+    // A note is read in one direct call, a large file in chunks through the thread pool.
+    const large = join(rootPath, 'a', 'large.md');
+    writeFileSync(large, Buffer.alloc(1536 * 1024, 'large '));
+    for (const file of [join(rootPath, 'a', 'notes.md'), large]) {
+      const bytes = readFileSync(file);
+      const digest = createHash('sha256').update(bytes).digest('hex');
+      const atSecondCheck = (change: () => void) => {
+        // The first check comes before the file is opened, the second with its bytes.
+        let checks = 0;
+        return hashCurrentOriginal(file, rootPath, 4 * bytes.length, () => {
+          checks += 1;
+          if (checks === 2) change();
+        });
+      };
+      expect(await hashCurrentOriginal(file, rootPath, bytes.length, () => {}), file).toBe(digest);
+      const cases: [string, () => Promise<unknown>, string][] = [
+        [
+          'larger than the limit',
+          () => hashCurrentOriginal(file, rootPath, bytes.length - 1, () => {}),
+          'KB_CONTENT_CHANGED',
+        ],
+        [
+          'written to while it is read',
+          () => atSecondCheck(() => utimesSync(file, new Date(), new Date(Date.now() + 5000))),
+          'KB_CONTENT_CHANGED',
+        ],
+        [
+          'grown while it is read',
+          () => atSecondCheck(() => appendFileSync(file, 'more')),
+          'KB_CONTENT_CHANGED',
+        ],
+        [
+          'outside its root',
+          () => hashCurrentOriginal(file, join(rootPath, 'a', 'b'), bytes.length, () => {}),
+          'KB_PATH_NOT_ALLOWED',
+        ],
+      ];
+      for (const [name, work, code] of cases) {
+        expect(await failure(work), `${file}: ${name}`).toMatchObject({ code });
+        writeFileSync(file, bytes);
+      }
     }
   });
 });

@@ -4,7 +4,18 @@
 // resolves again and compares; the hash and the one write of an original (the body edit)
 // fence the file's identity and nanosecond times around every read and the final rename.
 import { createHash, randomUUID } from 'node:crypto';
-import { type BigIntStats, constants, lstatSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import {
+  type BigIntStats,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { sameAccountScope } from '../../shared/account-scope.ts';
@@ -91,6 +102,9 @@ export const PROBE_UNAVAILABLE_CODES: ReadonlySet<string> = new Set([
 /** The parser pool's own file limit, which no root raises. */
 const PARSER_FILE_LIMIT = DEFAULT_PARSE_LIMITS.maxFileBytes;
 const HASH_CHUNK = 1024n * 1024n;
+/** Originals up to this size are read by direct calls, the rest through the thread pool. */
+const DIRECT_READ_BYTES = 256n * 1024n;
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 export interface ResolvedOriginalSource {
@@ -215,6 +229,40 @@ const sameFence = (a: BigIntStats, b: BigIntStats) =>
   a.mtimeNs === b.mtimeNs &&
   a.ctimeNs === b.ctimeNs;
 
+/** An original opened for one pass over its bytes. */
+interface OpenedOriginal {
+  stat(): BigIntStats | Promise<BigIntStats>;
+  read(buffer: Buffer): number | Promise<number>;
+  close(): void | Promise<void>;
+}
+
+// Most originals are a few kilobytes, where each hop through the thread pool costs more
+// than the read it waits for; a large one is read off the event loop.
+async function openOriginal(filePath: string, size: bigint): Promise<OpenedOriginal> {
+  if (size <= DIRECT_READ_BYTES) {
+    const fd = openSync(filePath, READ_FLAGS);
+    return {
+      stat: () => fstatSync(fd, { bigint: true }),
+      read: (buffer) => readSync(fd, buffer, 0, buffer.length, null),
+      close: () => closeSync(fd),
+    };
+  }
+  const handle = await open(filePath, READ_FLAGS);
+  return {
+    stat: () => handle.stat({ bigint: true }),
+    read: async (buffer) => (await handle.read(buffer, 0, buffer.length, null)).bytesRead,
+    close: () => handle.close(),
+  };
+}
+
+function fenceStatNow(filePath: string): BigIntStats {
+  try {
+    return lstatSync(filePath, { bigint: true });
+  } catch {
+    throw contentChanged();
+  }
+}
+
 /** The SHA-256 of the original's bytes as they are now, or `KB_CONTENT_CHANGED`. */
 export async function hashCurrentOriginal(
   filePath: string,
@@ -224,18 +272,14 @@ export async function hashCurrentOriginal(
 ): Promise<string> {
   check();
   originalPathInsideRoot(rootPath, filePath);
-  const before = await originalFenceStat(filePath).catch(() => {
-    throw contentChanged();
-  });
+  const before = fenceStatNow(filePath);
   const limit = BigInt(maxFileBytes);
   if (before.isSymbolicLink() || !before.isFile() || before.size > limit) throw contentChanged();
-  const handle = await open(filePath, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(
-    () => {
-      throw contentChanged();
-    },
-  );
+  const original = await openOriginal(filePath, before.size).catch(() => {
+    throw contentChanged();
+  });
   try {
-    const opened = await handle.stat({ bigint: true });
+    const opened = await original.stat();
     if (opened.dev !== before.dev || opened.ino !== before.ino || opened.size !== before.size) {
       throw contentChanged();
     }
@@ -246,16 +290,15 @@ export async function hashCurrentOriginal(
     );
     let total = 0n;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const bytesRead = await original.read(buffer);
       if (bytesRead === 0) break;
       check();
       total += BigInt(bytesRead);
-      if (total > limit) throw contentChanged();
+      // Past its size (never above the limit) it grew: it is not read on.
+      if (total > opened.size) throw contentChanged();
       hash.update(buffer.subarray(0, bytesRead));
     }
-    const after = await originalFenceStat(filePath).catch(() => {
-      throw contentChanged();
-    });
+    const after = fenceStatNow(filePath);
     if (
       after.isSymbolicLink() ||
       after.dev !== opened.dev ||
@@ -271,7 +314,11 @@ export async function hashCurrentOriginal(
     check();
     return hash.digest('hex');
   } finally {
-    await handle.close().catch(() => {});
+    try {
+      await original.close();
+    } catch {
+      // Closing a file only read cannot lose anything.
+    }
   }
 }
 

@@ -22,11 +22,12 @@ export class MirroredWindow
 
   private constructor(
     window: PlatformWindow,
-    normalBounds: Bounds,
+    geometry: { normalBounds: Bounds; maximized: boolean },
     onError: (error: unknown) => void,
   ) {
     this.window = window;
-    this.#normalBounds = normalBounds;
+    this.#normalBounds = geometry.normalBounds;
+    this.#maximized = geometry.maximized;
     this.#onError = onError;
     window.on('bounds-changed', () => void this.refresh());
     window.on('did-finish-load', () => {
@@ -38,9 +39,16 @@ export class MirroredWindow
     window: PlatformWindow,
     onError: (error: unknown) => void = () => {},
   ): Promise<MirroredWindow> {
-    const mirrored = new MirroredWindow(window, await window.getNormalBounds(), onError);
-    await mirrored.refresh();
-    return mirrored;
+    // Both read at once: each is a round trip to the engine. Only the bounds are needed
+    // to mirror the window; a state that cannot be read is reported, as a refresh does.
+    const [normalBounds, maximized] = await Promise.all([
+      window.getNormalBounds(),
+      window.isMaximized().catch((error: unknown) => {
+        if (!window.isDestroyed()) onError(error);
+        return false;
+      }),
+    ]);
+    return new MirroredWindow(window, { normalBounds, maximized }, onError);
   }
 
   get id(): number {

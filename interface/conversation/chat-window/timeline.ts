@@ -6,7 +6,7 @@ import type { ConversationListItem } from '../model/conversation-types.ts';
 import type { MessageRunStatus, RendererMessage } from '../model/message-types.ts';
 import { isSafeInteger } from '../model/records.ts';
 import type { ActiveRun } from '../model/run-types.ts';
-import { orderRepliesAfterSources } from '../model/timeline-order.ts';
+import { repliesAfterSources } from '../model/timeline-order.ts';
 
 export const LIVE_BUBBLE_PREFIX = 'run_';
 
@@ -112,12 +112,16 @@ export function composeTimelineMessages(
   compaction?: CompactionActivity,
 ): readonly RendererMessage[] {
   if (chat === undefined) return messages;
-  const live = new Set(activeRuns.map((run) => run.runId));
-  // A stand-in of a live run that the server has not stored yet gives way to its bubble.
-  const kept = messages.filter(
-    (m) => m.runId === undefined || !live.has(m.runId) || !!m.messageId || isSafeInteger(m.seq),
-  );
-  const bubbles = activeRuns.map((run) => liveBubble(run, chat, isGroup));
-  const ordered = orderRepliesAfterSources([...kept, ...bubbles]);
+  // Without a live run the list is the messages themselves: a long history is not copied.
+  let withBubbles = messages;
+  if (activeRuns.length > 0) {
+    const live = new Set(activeRuns.map((run) => run.runId));
+    // A stand-in of a live run that the server has not stored yet gives way to its bubble.
+    const kept = messages.filter(
+      (m) => m.runId === undefined || !live.has(m.runId) || !!m.messageId || isSafeInteger(m.seq),
+    );
+    withBubbles = [...kept, ...activeRuns.map((run) => liveBubble(run, chat, isGroup))];
+  }
+  const ordered = repliesAfterSources(withBubbles);
   return compaction === undefined ? ordered : withCompactionMarker(chat, ordered, compaction);
 }

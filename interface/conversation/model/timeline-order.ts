@@ -124,9 +124,16 @@ function compareReplies(a: RendererMessage, b: RendererMessage): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/** The messages themselves when none of them is a reply to move, else as ordered below. */
+export function repliesAfterSources(
+  messages: readonly RendererMessage[],
+): readonly RendererMessage[] {
+  // Runs on every change of a long conversation, which mostly holds no placeholder at all.
+  return messages.some(isFloatingReply) ? orderRepliesAfterSources(messages) : messages;
+}
+
 /** Places each run placeholder that names its source right after that source and its replies. */
 export function orderRepliesAfterSources(messages: readonly RendererMessage[]): RendererMessage[] {
-  // Runs on every change of a long conversation, which mostly holds no placeholder at all.
   if (!messages.some(isFloatingReply)) return [...messages];
   const known = new Set<string>();
   for (const message of messages) {

@@ -453,10 +453,16 @@ async function loadOlder(ctx: Ctx): Promise<void> {
     const enriched = await ctx.get().enrichRunMessages(id, page.messages, scope);
     if (!stillScope(ctx, scope) || !uncut()) return;
     const held = ctx.get().messagesByConversation.get(id) ?? [];
+    // A set of the page's ids, not of the whole history: a long one is read page by page.
+    const pageIds = new Set<string>();
+    for (const message of enriched) if (message.messageId) pageIds.add(message.messageId);
     const heldIds = new Set<string>();
-    for (const message of held) if (message.messageId) heldIds.add(message.messageId);
+    for (const message of held) {
+      if (message.messageId && pageIds.has(message.messageId)) heldIds.add(message.messageId);
+    }
     const older = enriched.filter((m) => m.messageId === undefined || !heldIds.has(m.messageId));
-    setMessages(ctx, id, dedupeRunDetail([...older, ...held]));
+    // One copy of the exact length: a spread grows its copy step by step.
+    setMessages(ctx, id, dedupeRunDetail(older.concat(held)));
     raiseRevision(ctx, id);
     ctx.set((state) => ({
       pageInfoByConversation: withEntry(state.pageInfoByConversation, id, {

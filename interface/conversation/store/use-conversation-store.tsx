@@ -22,7 +22,7 @@ import type { StoreEnvironment } from './store-context.ts';
 import type { ConversationStoreState } from './store-state.ts';
 import type { ConversationStoreInputs, MemberAddRequest, StoreResult } from './store-types.ts';
 
-/** What the store hands the sidebar, the chat window and the dialogs. */
+/** What the store shows the sidebar, the chat window and the dialogs: the state of one moment. */
 export interface ConversationStoreMembers {
   readonly groupChats: readonly ConversationListItem[];
   readonly selectedConversationId: string | null;
@@ -42,6 +42,13 @@ export interface ConversationStoreMembers {
   readonly ready: boolean;
   readonly enabled: boolean;
   readonly contextUsageByLane: ReadonlyMap<string, ContextUsageRecord>;
+}
+
+/**
+ * What the store does, one object for the store's life. Kept apart from the members: a
+ * callback that outlives its draw holds only these, not the messages of that moment.
+ */
+export interface ConversationStoreActions {
   readonly compactContext: Action['compactContext'];
   readonly refresh: () => void;
   readonly selectConversation: (id: string) => void;
@@ -157,10 +164,7 @@ function sameShown(
   return at === previous.length;
 }
 
-function membersOf(
-  store: ConversationStoreApi,
-  state: ConversationStoreState,
-): ConversationStoreMembers {
+function membersOf(state: ConversationStoreState): ConversationStoreMembers {
   const id = state.selectedConversationId;
   const flags = state.flags();
   const selectedRuns: ActiveRun[] = [];
@@ -171,7 +175,6 @@ function membersOf(
       }
     }
   }
-  const actions = store.getState();
   return {
     groupChats: state.groupChats,
     selectedConversationId: id,
@@ -199,6 +202,13 @@ function membersOf(
     ready: flags.ready,
     enabled: flags.enabled,
     contextUsageByLane: state.contextUsageByLane,
+  };
+}
+
+/** The store's actions; they are made once with the store and never replaced. */
+function actionsOf(store: ConversationStoreApi): ConversationStoreActions {
+  const actions = store.getState();
+  return {
     compactContext: actions.compactContext,
     refresh: actions.refresh,
     selectConversation: actions.selectConversation,
@@ -247,6 +257,7 @@ function useWindowActivity(store: ConversationStoreApi): void {
 interface StoreHandle {
   readonly store: ConversationStoreApi;
   readonly members: ConversationStoreMembers;
+  readonly actions: ConversationStoreActions;
 }
 
 function useConversationStoreHandle(
@@ -276,9 +287,10 @@ function useConversationStoreHandle(
     return () => store.getState().stop();
   }, [store]);
   useWindowActivity(store);
+  const [actions] = useState(() => actionsOf(store));
   const state = useStore(store);
-  const members = useMemo(() => membersOf(store, state), [store, state]);
-  return { store, members };
+  const members = useMemo(() => membersOf(state), [state]);
+  return { store, members, actions };
 }
 
 /** Creates the window's store once, feeds it the newest inputs and answers its members. */
@@ -310,6 +322,11 @@ export function ConversationStoreProvider({
 /** The members of the surrounding store; nothing outside a provider. */
 export function useConversationStoreMembers(): ConversationStoreMembers | undefined {
   return useContext(StoreContext)?.members;
+}
+
+/** The actions of the surrounding store; nothing outside a provider. */
+export function useConversationStoreActions(): ConversationStoreActions | undefined {
+  return useContext(StoreContext)?.actions;
 }
 
 /** The surrounding store itself, for views that select a slice of it. */

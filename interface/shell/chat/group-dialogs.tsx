@@ -38,7 +38,10 @@ import {
 } from '../../conversation/sidebar/pinned-conversations.ts';
 import { conversationErrorKey } from '../../conversation/store/presentation-rules.ts';
 import type { StartResult } from '../../conversation/store/store-types.ts';
-import { useConversationStoreMembers } from '../../conversation/store/use-conversation-store.tsx';
+import {
+  useConversationStoreActions,
+  useConversationStoreMembers,
+} from '../../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../../i18n/index.ts';
 import { isRecord } from '../desktop-bridge.ts';
 import type { ExecutionDevices } from '../execution-devices.ts';
@@ -157,6 +160,7 @@ export function GroupDialogs({
 }: GroupDialogsProps) {
   const { t } = useI18n();
   const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const offline = model.offlineReadOnlyMode;
   const [creation, setCreation] = useState<{ start: GroupCreationStart; opening: number } | null>(
     null,
@@ -183,7 +187,7 @@ export function GroupDialogs({
   }, []);
   const closeDetails = useCallback(() => setDetailsOpen(false), []);
 
-  const createConversation = store?.createConversation;
+  const createConversation = actions?.createConversation;
   const submit = useCallback(
     (input: CreateGroupInput) => {
       if (createConversation === undefined) return;
@@ -210,8 +214,8 @@ export function GroupDialogs({
     [createConversation, t],
   );
 
-  const startHumanDirect = store?.startHumanDirect;
-  const selectConversation = store?.selectConversation;
+  const startHumanDirect = actions?.startHumanDirect;
+  const selectConversation = actions?.selectConversation;
   const startFriendChat = useCallback(
     async (friend: ChatFriend): Promise<StartResult | undefined> => {
       onSelectSection('chat');
@@ -265,7 +269,7 @@ export function GroupDialogs({
 
   const controls = useMemo<GroupDialogControls>(
     () => ({
-      openCreateGroup: offline || store === undefined ? undefined : openCreateGroup,
+      openCreateGroup: offline || actions === undefined ? undefined : openCreateGroup,
       openDetails: offline ? undefined : openDetails,
       closeDetails,
       detailsOpen: detailsOpen && !offline,
@@ -289,7 +293,7 @@ export function GroupDialogs({
       addMenuRequest,
       onAddMenuRequestHandled,
       offline,
-      store,
+      actions,
       openCreateGroup,
       openDetails,
       closeDetails,
@@ -329,7 +333,13 @@ export function GroupDialogs({
   );
 
   let drawer: ReactNode = null;
-  if (detailsOpen && !offline && chat !== undefined && store !== undefined) {
+  if (
+    detailsOpen &&
+    !offline &&
+    chat !== undefined &&
+    store !== undefined &&
+    actions !== undefined
+  ) {
     const key = `${model.accountViewKey}:${chat.conversationId || chat.id}`;
     const conversationId = chat.conversationId || chat.id;
     const onSetPinned = (id: string, pinned: boolean) => pins.setPinned(id, pinned);
@@ -352,13 +362,13 @@ export function GroupDialogs({
           )}
           currentDeviceId={devices.currentDeviceId ?? ''}
           currentDeviceAgentIds={ownAgentIds}
-          onRename={store.renameConversation}
-          onCloseConversation={store.closeConversation}
-          onAddParticipants={store.addParticipants}
-          onRemoveParticipant={store.removeParticipant}
-          onRemoveParticipants={store.removeParticipants}
-          onUpdateParticipant={store.updateParticipant}
-          onReviewMemberAddRequest={store.reviewMemberAddRequest}
+          onRename={actions.renameConversation}
+          onCloseConversation={actions.closeConversation}
+          onAddParticipants={actions.addParticipants}
+          onRemoveParticipant={actions.removeParticipant}
+          onRemoveParticipants={actions.removeParticipants}
+          onUpdateParticipant={actions.updateParticipant}
+          onReviewMemberAddRequest={actions.reviewMemberAddRequest}
           onSetPinned={onSetPinned}
           onAddGroupFriend={friends.createFriendRequest}
           onOpenFriendChat={openFriendChat}

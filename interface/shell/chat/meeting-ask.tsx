@@ -2,7 +2,10 @@
 // ask, the hook over the conversation store, and the picker while a choice is open.
 import { type ReactNode, useContext, useEffect, useMemo } from 'react';
 import type { ConversationListItem } from '../../conversation/model/conversation-types.ts';
-import { useConversationStoreMembers } from '../../conversation/store/use-conversation-store.tsx';
+import {
+  useConversationStoreActions,
+  useConversationStoreMembers,
+} from '../../conversation/store/use-conversation-store.tsx';
 import { useI18n } from '../../i18n/index.ts';
 import { askAgentSettings, type MeetingRef, meetingDraftCallbacks } from '../meeting-draft.ts';
 import type { Section } from '../sections.ts';
@@ -29,6 +32,7 @@ export function useMeetingAsk(options: {
   const { model, chat, handoff, onSelectSection } = options;
   const { t } = useI18n();
   const store = useConversationStoreMembers();
+  const actions = useConversationStoreActions();
   const account = useContext(ChatAccountContext);
   const runtimeReady = model.readyLocalGateway !== null && !model.offlineReadOnlyMode;
   const settings = askAgentSettings({
@@ -63,8 +67,9 @@ export function useMeetingAsk(options: {
     agents,
     chats,
     ...callbacks,
-    selectConversation: (id) => store?.selectConversation(id),
-    startAgentDirect: async (agentId) => (await store?.startAgentDirect(agentId)) ?? { ok: false },
+    selectConversation: (id) => actions?.selectConversation(id),
+    startAgentDirect: async (agentId) =>
+      (await actions?.startAgentDirect(agentId)) ?? { ok: false },
     openChat: () => onSelectSection?.('chat'),
   });
   const askMeeting = ask.ask;

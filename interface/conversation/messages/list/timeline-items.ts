@@ -87,8 +87,14 @@ interface Built {
   readonly ownHashes: Int32Array;
   readonly bits: Uint8Array;
   readonly estimates: Uint16Array;
-  readonly items: Map<number, TimelineItem>;
+  readonly items: ItemsMade;
 }
+
+/**
+ * The items made for a list, by message, handed from build to build: a row keeps its item
+ * while its message, key and flags stay, and no build copies what the earlier ones made.
+ */
+type ItemsMade = WeakMap<RendererMessage, TimelineItem>;
 
 const builds = new WeakMap<Timeline, Built>();
 
@@ -183,20 +189,7 @@ export function buildTimeline(
       }
     }
   }
-  // The items already made for the previous build stay where their rows did not change.
-  const items = new Map<number, TimelineItem>();
-  for (const [at, known] of before?.items ?? []) {
-    const index = at + offset;
-    if (
-      index >= 0 &&
-      index < count &&
-      known.message === shown[index] &&
-      known.key === keys[index] &&
-      flagBits(known) === flagsOf(index)
-    ) {
-      items.set(index, known);
-    }
-  }
+  const items: ItemsMade = before?.items ?? new WeakMap();
   const make = (index: number): TimelineItem =>
     new Item(
       shown[index] as RendererMessage,
@@ -205,11 +198,17 @@ export function buildTimeline(
       currentUserId,
       flagsOf(index),
     );
+  const madeFor = (index: number): TimelineItem | undefined => {
+    const known = items.get(shown[index] as RendererMessage);
+    return known !== undefined && known.key === keys[index] && flagBits(known) === flagsOf(index)
+      ? known
+      : undefined;
+  };
   const item = (index: number): TimelineItem => {
-    let made = items.get(index);
+    let made = madeFor(index);
     if (made === undefined) {
       made = make(index);
-      items.set(index, made);
+      items.set(made.message, made);
     }
     return made;
   };
@@ -232,7 +231,7 @@ export function buildTimeline(
     estimate,
     layoutSignature: () => {
       signature ??= rowsLayoutSignature(
-        Array.from({ length: count }, (_, index) => items.get(index) ?? make(index)),
+        Array.from({ length: count }, (_, index) => madeFor(index) ?? make(index)),
       );
       return signature;
     },

@@ -73,6 +73,32 @@ describe('the answers a message state cache keeps', () => {
     expect(cache.status(C, 'm2')).toBe('tombstoned');
   });
 
+  it.each<[string, string[]]>([
+    ['none of them', []],
+    ['the first', ['m1']],
+    ['one in the middle', ['m2']],
+    ['the last', ['m3']],
+    ['two apart', ['m1', 'm3']],
+  ])('changes only the messages it holds an answer for: %s', (_, recalled) => {
+    const cache = new MessageStateCache();
+    const list = ['m1', 'm2', 'm3'].map((id) => message({ id, messageId: id, content: id }));
+    cache.apply(C, [
+      state('found', { messageId: 'm2' }),
+      ...recalled.map((messageId) => tomb({ messageId })),
+    ]);
+    const shown = cache.project(C, list);
+    if (recalled.length === 0) expect(shown).toBe(list);
+    expect(shown).toHaveLength(list.length);
+    shown.forEach((one, index) => {
+      const own = list[index];
+      if (recalled.includes(own?.messageId ?? '')) {
+        expect(one).toMatchObject({ id: own?.id, content: '', recalled: expect.anything() });
+      } else {
+        expect(one).toBe(own);
+      }
+    });
+  });
+
   it('empties a cloud-unavailable message and reports what changed', () => {
     const cache = new MessageStateCache();
     expect(cache.apply(C, [state('not_verified')])).toEqual({

@@ -108,15 +108,18 @@ export class MessageStateCache {
   ): readonly RendererMessage[] {
     const terminal = this.#terminal.get(conversationId);
     if (terminal === undefined || terminal.size === 0) return messages;
-    let changed = false;
-    const out = messages.map((message) => {
-      if (message.messageId === undefined || message.recalled !== undefined) return message;
-      const record = terminal.get(message.messageId);
-      if (record === undefined) return message;
-      const next = projectTerminal(message, record);
-      changed ||= next !== message;
-      return next;
-    });
-    return changed ? out : messages;
+    // Copied from the first message that changes: most of a long history stays as it is.
+    let out: RendererMessage[] | undefined;
+    for (let index = 0; index < messages.length; index++) {
+      const message = messages[index] as RendererMessage;
+      const record =
+        message.messageId === undefined || message.recalled !== undefined
+          ? undefined
+          : terminal.get(message.messageId);
+      const next = record === undefined ? message : projectTerminal(message, record);
+      if (out === undefined && next !== message) out = messages.slice(0, index);
+      out?.push(next);
+    }
+    return out ?? messages;
   }
 }

@@ -162,7 +162,74 @@ describe('checking the source states of a list', () => {
   });
 });
 
+describe('the ids a list stands for', () => {
+  const tombstone = (messageId: string) => ({
+    messageId,
+    status: 'tombstoned',
+    tombstonedAt: '2025-01-01T00:00:00.000Z',
+    tombstonedBy: 'u2',
+    stateVersion: 2,
+  });
+  it.each<[string, string[], string[], string, string]>([
+    ['a message that left the list', ['m1', 'm2'], ['m1'], 'm2', 'not_verified'],
+    ['the first message left', ['m1', 'm2'], ['m2'], 'm1', 'not_verified'],
+    ['a message still listed', ['m1', 'm2'], ['m1'], 'm1', 'tombstoned'],
+    ['older history before the list', ['m2'], ['m1', 'm2'], 'm1', 'tombstoned'],
+    ['a repeated id', ['m1'], ['m1', 'm1'], 'm1', 'tombstoned'],
+    ['a message in the place of another', ['m1', 'm2'], ['m3', 'm2'], 'm3', 'tombstoned'],
+  ])(
+    'a pushed answer counts for what is listed now: %s',
+    async (_, first, next, pushed, status) => {
+      const { bridge, push } = fakeBridge(() => undefined);
+      const view = mount(bridge, list(...first));
+      await flush();
+      view.rerender(optionsOf(bridge, list(...next)));
+      await flush();
+      push('conversation.message.states', { conversationId: 'c1', states: [tombstone(pushed)] });
+      expect(view.result.current.status(pushed)).toBe(status);
+    },
+  );
+});
+
 describe('quote sources', () => {
+  it.each<[string, number]>([
+    ['first', 0],
+    ['in the middle', 1],
+    ['last', 2],
+  ])(
+    'marks a quote whose source is unknown, the %s message, and keeps the others',
+    async (_, at) => {
+      const { bridge } = fakeBridge(() => 'not_verified');
+      const messages = list('m1', 'm2', 'm3').map((one, index) =>
+        index === at
+          ? {
+              ...one,
+              quotedMessage: {
+                sourceMessageId: 's1',
+                authorType: 'user' as const,
+                authorId: 'u2',
+                authorName: 'B',
+                content: 'quoted text',
+              },
+            }
+          : one,
+      );
+      const view = renderHook(() =>
+        useQuoteSourceStates({ ...optionsOf(bridge, messages), scope: 'acc:c1' }),
+      );
+      await flush();
+      const shown = view.result.current.messages;
+      expect(shown).toHaveLength(3);
+      shown.forEach((one, index) => {
+        if (index === at) {
+          expect(one.quotedMessage).toMatchObject({ content: '', sourceStatus: 'not_verified' });
+        } else {
+          expect(one).toBe(messages[index]);
+        }
+      });
+    },
+  );
+
   it('asks with the quote purpose, ignores a pushed found and reads a recalled source in the list as tombstoned', async () => {
     const { bridge, calls, push } = fakeBridge(() => 'not_verified');
     const quoting = message({

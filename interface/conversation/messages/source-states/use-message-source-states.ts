@@ -7,6 +7,7 @@ import { sameAccountScope } from '../../../shell/account-entry.ts';
 import { attempt, isRecord } from '../../../shell/desktop-bridge.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import { sameKeyList } from '../list/fingerprints.ts';
+import { hasRepeatedKey, keyHash } from '../list/key-table.ts';
 import { MessageStateCache, type StateChanges } from './message-state-cache.ts';
 import {
   chunkMessageIds,
@@ -50,9 +51,25 @@ export interface SourceStates {
 }
 
 function uniqueIds(messages: readonly { readonly messageId?: string | undefined }[]): string[] {
-  const ids = new Set<string>();
-  for (const message of messages) if (message.messageId) ids.add(message.messageId);
-  return [...ids];
+  const ids: string[] = [];
+  for (const message of messages) if (message.messageId) ids.push(message.messageId);
+  // A history seldom repeats an id: a table of hashes tells, rather than a set of every id.
+  // Filled in a loop: a mapped `Int32Array.from` boxes every hash on its way in.
+  const hashes = new Int32Array(ids.length);
+  for (let index = 0; index < ids.length; index++) hashes[index] = keyHash(ids[index] as string);
+  if (!hasRepeatedKey(ids, hashes)) return ids;
+  return [...new Set(ids)];
+}
+
+/** Whether the messages' ids, in order, are `ids`, which holds each id once. */
+function listsIds(messages: readonly RendererMessage[], ids: readonly string[]): boolean {
+  let at = 0;
+  for (const message of messages) {
+    if (!message.messageId) continue;
+    if (ids[at] !== message.messageId) return false;
+    at++;
+  }
+  return at === ids.length;
 }
 
 const NO_IDS: readonly string[] = [];
@@ -61,6 +78,7 @@ const NO_IDS: readonly string[] = [];
 function useListedIds(messages: readonly RendererMessage[]): readonly string[] {
   const held = useRef(NO_IDS);
   return useMemo(() => {
+    if (listsIds(messages, held.current)) return held.current;
     const ids = uniqueIds(messages);
     if (sameKeyList(held.current, ids)) return held.current;
     held.current = ids;
@@ -263,6 +281,19 @@ export interface QuoteSourceStates {
   readonly messages: readonly RendererMessage[];
 }
 
+function withSourceStatus(
+  message: RendererMessage,
+  status: (messageId: string) => QuoteSourceStatus,
+): RendererMessage {
+  const quote = message.quotedMessage;
+  if (quote === undefined) return message;
+  const sourceStatus = status(quote.sourceMessageId);
+  if (quote.sourceStatus === sourceStatus) return message;
+  if (sourceStatus === 'found') return { ...message, quotedMessage: { ...quote, sourceStatus } };
+  const { attachmentTypes: _types, sourceMessageType: _type, ...rest } = quote;
+  return { ...message, quotedMessage: { ...rest, content: '', sourceStatus } };
+}
+
 /** The status of every quote's source, and of the composer's quote draft. */
 export function useQuoteSourceStates(
   options: SourceStatesOptions & { readonly extraSourceId?: string | undefined },
@@ -298,19 +329,15 @@ export function useQuoteSourceStates(
     [recalledIds, heldStatus],
   );
   const marked = useMemo(() => {
-    let changed = false;
-    const out = messages.map((message) => {
-      const quote = message.quotedMessage;
-      if (quote === undefined) return message;
-      const sourceStatus = status(quote.sourceMessageId);
-      if (quote.sourceStatus === sourceStatus) return message;
-      changed = true;
-      if (sourceStatus === 'found')
-        return { ...message, quotedMessage: { ...quote, sourceStatus } };
-      const { attachmentTypes: _types, sourceMessageType: _type, ...rest } = quote;
-      return { ...message, quotedMessage: { ...rest, content: '', sourceStatus } };
-    });
-    return changed ? out : messages;
+    // Copied from the first quote whose status changes: most messages quote nothing.
+    let out: RendererMessage[] | undefined;
+    for (let index = 0; index < messages.length; index++) {
+      const message = messages[index] as RendererMessage;
+      const next = withSourceStatus(message, status);
+      if (out === undefined && next !== message) out = messages.slice(0, index);
+      out?.push(next);
+    }
+    return out ?? messages;
   }, [messages, status]);
   return useMemo(() => ({ status, messages: marked }), [status, marked]);
 }
