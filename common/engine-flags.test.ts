@@ -2,7 +2,12 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV, RUNTIME_ENGINE_FLAGS } from './engine-flags.ts';
+import {
+  dropMainAllocatorEnv,
+  MAIN_ALLOCATOR_ENV,
+  RUNTIME_ALLOCATOR_ENV,
+  RUNTIME_ENGINE_FLAGS,
+} from './engine-flags.ts';
 
 // A function with a loop, run until the engine would recompile it, then asked which code
 // it runs on; `--allow-natives-syntax` lets the child ask.
@@ -79,6 +84,26 @@ const BLOCKS_AFTER_A_LARGE_FREE = `
   process.stdout.write(String((heap() - before) / blocks.length));
 `;
 
+// A thread that allocates, then the count of the allocator's thread heaps: each is a
+// reservation of 64 MiB at an address aligned to its size, its used part first.
+const THREAD_HEAPS = `
+  const { readFileSync } = await import('node:fs');
+  const { Worker } = await import('node:worker_threads');
+  const thread = new Worker('globalThis.kept = Array.from({ length: 64 }, () => Buffer.allocUnsafeSlow(4096));', { eval: true });
+  await new Promise((done) => thread.once('exit', done));
+  const SIZE = 64n << 20n;
+  const maps = readFileSync('/proc/self/maps', 'utf8').split('\\n').map((line) => {
+    const [range, mode, , , , name] = line.split(/ +/);
+    const [from, to] = (range ?? '').split('-').map((hex) => BigInt('0x' + (hex || '0')));
+    return { from, to, mode, name };
+  });
+  const heaps = maps.filter((m, i) => {
+    const rest = maps[i + 1];
+    return m.from % SIZE === 0n && m.mode === 'rw-p' && !m.name && rest?.from === m.to && rest.mode === '---p' && rest.to - m.from === SIZE;
+  });
+  process.stdout.write(String(heaps.length));
+`;
+
 describe('the main process allocator settings', () => {
   it.skipIf(process.platform !== 'linux').each([
     { name: 'without them', env: {}, grows: true },
@@ -109,5 +134,23 @@ describe('the main process allocator settings', () => {
     const env: Record<string, string | undefined> = { ...row.env };
     dropMainAllocatorEnv(env);
     expect(env).toEqual(row.left);
+  });
+});
+
+describe('the runtime allocator settings', () => {
+  it.skipIf(process.platform !== 'linux').each([
+    { name: 'without them', env: {}, own: true },
+    { name: 'with them', env: RUNTIME_ALLOCATOR_ENV, own: false },
+  ])('a thread allocates from a heap of its own $name: $own', async (row) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', THREAD_HEAPS], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...row.env },
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    await new Promise((done) => child.once('exit', done));
+    expect(Number(out) > 0).toBe(row.own);
   });
 });

@@ -18,6 +18,16 @@ export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
 ];
 
 /**
+ * The C allocator's settings for the local runtime, laid into its environment by the
+ * desktop that starts it. Every thread takes from the one heap: the engine's compiler
+ * threads would otherwise each keep a heap of their own, whose freed blocks between live
+ * ones stay resident and serve no other thread.
+ */
+export const RUNTIME_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: '1',
+};
+
+/**
  * The C allocator's settings for the main process, put in its environment by whatever
  * starts it: the allocator reads them once, when the process starts. Left to itself, the
  * allocator raises its thresholds after the first large block is freed, and then keeps

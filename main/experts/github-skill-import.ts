@@ -3,7 +3,6 @@
 // redirects and share one deadline; a folder is read from one listing of the ref's tree
 // and then file by file, bounded by 1000 entries and 8 MiB.
 import { posix } from 'node:path';
-import yazl from 'yazl';
 import { type FetchLike, sendOutbound } from '../../common/outbound-http.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import { skillRefusal } from './skill-command.ts';
@@ -169,7 +168,9 @@ export async function downloadGithubSkill(
   if (entries.length === 0 || entries.length > MAX_IMPORT_FILES) {
     throw skillRefusal('Invalid skill directory');
   }
-  const zip = new yazl.ZipFile();
+  // The ZIP writer loads with the first archive: a start that makes none never loads it.
+  const { default: zipWriter } = await import('yazl');
+  const zip = new zipWriter.ZipFile();
   let total = 0;
   for (const entry of entries) {
     if (badFile(entry.path) || !OBJECT_ID_RE.test(entry.sha))

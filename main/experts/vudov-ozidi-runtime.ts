@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import yazl from 'yazl';
 import type { CommandRunner } from '../../common/bounded-command.ts';
 import {
   channels,
@@ -276,7 +275,9 @@ export function createVudovOzidiRuntime(options: VudovOzidiRuntimeOptions): Vudo
 
 /** The skill's files as the expert installs them, in a ZIP answered in Base64. */
 export async function skillArchive(folder: string, release: VudovOzidiRelease): Promise<string> {
-  const zip = new yazl.ZipFile();
+  // The ZIP writer loads with the first archive: a start that makes none never loads it.
+  const { default: zipWriter } = await import('yazl');
+  const zip = new zipWriter.ZipFile();
   const document = (await fs.readFile(join(folder, 'skill-document.md'), 'utf8')).replace(
     'PINNED_REVISION',
     release.revision,

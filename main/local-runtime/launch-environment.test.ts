@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RUNTIME_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import {
   buildBootstrapEnv,
   buildDatabasePreparationEnv,
@@ -103,6 +104,7 @@ describe('the launch environment', () => {
       HELMORA_ENCRYPTION_KEY: OWN.encryptionKey,
       HELMORA_DESKTOP_SERVICE_TOKEN_FILE: '/p/service-token/a.token',
       HELMORA_RUNTIME_NODE: '/node',
+      ...RUNTIME_ALLOCATOR_ENV,
     });
     expect(env).not.toHaveProperty('HELMORA_DESKTOP_PROCESS_GUARD_MARKER');
   });

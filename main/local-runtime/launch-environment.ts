@@ -7,6 +7,7 @@ import {
   isSensitiveEnvKey,
   scrubSensitiveEnv,
 } from '../../common/child-environment.ts';
+import { RUNTIME_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 
 export { type EnvMap, type EnvSource, isSafeInheritedEnvKey, isSensitiveEnvKey, scrubSensitiveEnv };
 /** Switches on the runtime's managed cloud model provider; an overlay may replace it. */
@@ -31,9 +32,12 @@ export interface SupervisorEnvValues {
   } | null;
 }
 
-/** The trusted bootstrap layers: provider switch, then the overlay, then the supervisor's own. */
+/**
+ * The trusted bootstrap layers: provider switch and allocator settings, then the overlay,
+ * then the supervisor's own.
+ */
 export function buildBootstrapEnv(extraEnv: EnvSource, own: SupervisorEnvValues): EnvMap {
-  const env: EnvMap = { [MODEL_PROVIDER_SWITCH]: 'true' };
+  const env: EnvMap = { [MODEL_PROVIDER_SWITCH]: 'true', ...RUNTIME_ALLOCATOR_ENV };
   for (const [key, value] of Object.entries(extraEnv)) if (value !== undefined) env[key] = value;
   Object.assign(env, {
     HELMORA_DATA_DIR: own.storageDir,

@@ -1,8 +1,8 @@
 // A skill archive held in memory: its plain files under plain relative names, checked
 // before anything is written. An archive is one skill (`SKILL.md` at its top) or several,
 // one per top folder that has its own `SKILL.md`.
-import yauzl from 'yauzl';
-import yazl from 'yazl';
+// The ZIP libraries load with the first archive: a start that meets none never loads them.
+import type yauzl from 'yauzl';
 import { SKILL_FILE } from '../runs/tools.ts';
 import { entryParts, MAX_PACKAGE_ENTRIES, PackageRefused } from './skill-packages.ts';
 
@@ -29,9 +29,10 @@ const FILE_TYPE_MASK = 0o170000;
 const REGULAR_FILE = 0o100000;
 const DIRECTORY = 0o040000;
 
-function fromBuffer(bytes: Buffer): Promise<yauzl.ZipFile> {
+async function fromBuffer(bytes: Buffer): Promise<yauzl.ZipFile> {
+  const { default: zipReader } = await import('yauzl');
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
+    zipReader.fromBuffer(
       bytes,
       { lazyEntries: true, validateEntrySizes: true, decodeStrings: true, strictFileNames: true },
       (error, zip) => (error || !zip ? reject(refuse('Invalid archive')) : resolve(zip)),
@@ -128,8 +129,9 @@ export function skillsOf(files: readonly ArchiveFile[]): ArchiveSkill[] {
 }
 
 /** A ZIP of the files, each marked as made on a Unix host with its own mode. */
-export function writeArchive(files: readonly ArchiveFile[]): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
+export async function writeArchive(files: readonly ArchiveFile[]): Promise<Buffer> {
+  const { default: zipWriter } = await import('yazl');
+  const zip = new zipWriter.ZipFile();
   for (const file of files) {
     zip.addBuffer(file.data, file.parts.join('/'), { mode: REGULAR_FILE | file.mode });
   }

@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+// The ZIP libraries load with the first archive: a start that meets none never loads them.
+import type yauzl from 'yauzl';
 import { frontMatter, SKILL_FILE, SKILL_SLUG_RE } from '../runs/tools.ts';
 
 export const MAX_PACKAGE_ENTRIES = 1000;
@@ -38,9 +39,10 @@ export interface InstalledSkill {
   readonly replaced: boolean;
 }
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
+async function openZip(path: string): Promise<yauzl.ZipFile> {
+  const { default: zipReader } = await import('yauzl');
   return new Promise((resolve, reject) => {
-    yauzl.open(
+    zipReader.open(
       path,
       {
         lazyEntries: true,

@@ -1,7 +1,6 @@
 // Looking at attachments: the preview channels of the main window (local and cloud
 // previews, the preview cache's figures), the channel that opens the image viewer, the
 // viewer's three services, and the viewer window itself, made once the platform is ready.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { imageLibrary } from '../../../platform/image-library.ts';
 import type { PlatformWindow } from '../../../platform/types.ts';
@@ -54,6 +53,7 @@ import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { imageViewerPageUrl, videoViewerPageUrl } from '../../shell/content-security-policy.ts';
 import { createLocalArtifactReferenceResolver } from '../../shell/local-artifact-reference.ts';
 import { accountPreviewCache } from '../account-preview-cache.ts';
+import { builtWindowBridge } from '../app-resources.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import { type CoreStage, cloudFileCredentials } from './core.ts';
@@ -339,11 +339,10 @@ export function composeAttachmentViewing(
     controller = createImageViewerController({
       createWindow: (windowOptions) => app.createWindow(windowOptions),
       bridge: createBridgeRegistry({ registrar: app, expectedRendererUrl: pageUrl }),
-      windowBridge: {
-        script: readFileSync(join(options.projectRoot, 'dist/bridges/image-viewer.js'), 'utf8'),
+      windowBridge: builtWindowBridge(options.projectRoot, 'image-viewer.js', {
         channels: callableChannels(IMAGE_VIEWER_BRIDGE),
         config: { platform: app.platform },
-      },
+      }),
       pageUrl,
       requestAuthorizedPreview: (identity, tier, requestOptions) =>
         services.requestImageViewerPreview(identity, tier, requestOptions),
@@ -360,10 +359,9 @@ export function composeAttachmentViewing(
     videoViewer = createVideoViewerController({
       createWindow: (windowOptions) => app.createWindow(windowOptions),
       bridge: createBridgeRegistry({ registrar: app, expectedRendererUrl: videoPageUrl }),
-      windowBridge: {
-        script: readFileSync(join(options.projectRoot, 'dist/bridges/video-viewer.js'), 'utf8'),
+      windowBridge: builtWindowBridge(options.projectRoot, 'video-viewer.js', {
         channels: callableChannels(VIDEO_VIEWER_BRIDGE),
-      },
+      }),
       pageUrl: videoPageUrl,
       requestAuthorizedPlayback: (identity, request) =>
         video.requestVideoViewerPlayback({ ...identity, filename: 'video' }, request),

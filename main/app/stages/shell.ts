@@ -67,6 +67,7 @@ import {
   WindowStateStore,
   type WindowStateTracker,
 } from '../../shell/window-state.ts';
+import { builtWindowBridge } from '../app-resources.ts';
 import { lateBound } from '../late-bound.ts';
 import { DEV_MODE_ENV } from '../process-entry.ts';
 import { resolveIndexUrl } from '../runtime-policy.ts';
@@ -319,11 +320,10 @@ export function composeShell(
     return {
       createWindow: (windowOptions) => app.createWindow(windowOptions),
       indexUrl,
-      bridge: {
-        script: readFileSync(join(options.projectRoot, 'dist/bridges', bridgeFile), 'utf8'),
+      bridge: builtWindowBridge(options.projectRoot, bridgeFile, {
         channels,
         config: { platform: os },
-      },
+      }),
       os,
       cache: retainedWindows,
       currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
@@ -385,14 +385,10 @@ export function composeShell(
         workAreaAt: async ({ x, y }) =>
           (await app.screen.getDisplayMatching({ x, y, width: 1, height: 1 })).workArea,
         indexUrl,
-        bridge: {
-          script: readFileSync(
-            join(options.projectRoot, 'dist/bridges/conversation-window.js'),
-            'utf8',
-          ),
+        bridge: builtWindowBridge(options.projectRoot, 'conversation-window.js', {
           channels: CONVERSATION_WINDOW_CHANNELS,
           config: { platform: os },
-        },
+        }),
         os,
         cache: retainedWindows,
         currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
