@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineSwitches, findBrowser } from './browser.ts';
+import { engineSwitches, findBrowser, PAGE_SCRIPT_FLAGS } from './browser.ts';
 
 describe('findBrowser', () => {
   const present =
@@ -58,6 +58,16 @@ describe('engineSwitches', () => {
   it('switches the sandbox off only as root', () => {
     expect(engineSwitches(base)).not.toContain('--no-sandbox');
     expect(engineSwitches({ ...base, runningAsRoot: true })).toContain('--no-sandbox');
+  });
+
+  it('hands the pages a script engine that keeps no compiled sources, in one switch', () => {
+    for (const options of [base, { ...base, headless: true, runningAsRoot: true }]) {
+      const switches = engineSwitches(options);
+      const engine = switches.filter((s) => s.startsWith('--js-flags='));
+      expect(engine).toEqual([`--js-flags=${PAGE_SCRIPT_FLAGS.join(' ')}`]);
+      expect(PAGE_SCRIPT_FLAGS).toContain('--no-compilation-cache');
+      expect(switches.indexOf(engine[0] as string)).toBeLessThan(switches.length - 1);
+    }
   });
 
   it('joins disabled features into one switch', () => {

@@ -48,6 +48,14 @@ export function findBrowser({
   return null;
 }
 
+/**
+ * The pages' script engine. Its compilation cache keeps a compiled source until that
+ * source's code has gone unused for minutes and a collection runs after that; each bridge
+ * answer reaches the page as a source of its own, so a long history read page by page
+ * stayed in memory long after the conversation was left.
+ */
+export const PAGE_SCRIPT_FLAGS: readonly string[] = ['--no-compilation-cache'];
+
 export interface EngineSwitchOptions {
   /** The engine's own profile: the user-data folder's `chromium-session`. */
   sessionDataDir: string;
@@ -101,6 +109,8 @@ export function engineSwitches(options: EngineSwitchOptions): string[] {
     ...(options.disabledFeatures ?? []),
   ];
   switches.push(`--disable-features=${[...new Set(disabled)].join(',')}`);
+  // The engine reads one such switch: a second would replace this one.
+  switches.push(`--js-flags=${PAGE_SCRIPT_FLAGS.join(' ')}`);
   if (options.windowClass) switches.push(`--class=${options.windowClass}`);
   if (options.headless) switches.push('--headless', '--hide-scrollbars', '--mute-audio');
   // As root the engine needs its sandbox off; the warning bar about it goes too.
