@@ -9,7 +9,7 @@
 // layout) and the interval between frames; the goals stand in the reference column.
 import { parseArgs } from 'node:util';
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../platform/browser.ts';
+import { findBrowser, PAGE_SCRIPT_FLAGS } from '../platform/browser.ts';
 import { type FigureRow, median, printRows } from './figures.ts';
 import type { HarnessGlobal, ScrollFigures } from './message-list/harness-api.ts';
 import { serveMessageListHarness } from './message-list/serve.ts';
@@ -37,6 +37,8 @@ const served = await serveMessageListHarness();
 const browser = await chromium.launch({
   executablePath: findBrowser({ env: process.env }) ?? undefined,
   headless: values.headed !== true,
+  // The script engine as the application's windows have it.
+  args: [`--js-flags=${PAGE_SCRIPT_FLAGS.join(' ')}`],
 });
 
 interface Run {
