@@ -104,6 +104,62 @@ const THREAD_HEAPS = `
   process.stdout.write(String(heaps.length));
 `;
 
+// A thread takes 32 MiB in blocks of 32 KiB, as the engine's compilers take their working
+// memory, and frees all but every eighth; the child answers how much of the freed memory
+// stayed resident, in KiB.
+const COMPILER_BLOCKS_FREED = `
+  const { readFileSync } = await import('node:fs');
+  const { Worker } = await import('node:worker_threads');
+  const anonymous = () => Number(/^Anonymous:\\s+(\\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))[1]);
+  const thread = new Worker(\`
+    const { parentPort } = await import('node:worker_threads');
+    parentPort.once('message', async () => {
+      let blocks = Array.from({ length: 1024 }, () => Buffer.allocUnsafeSlow(32 << 10).fill(1));
+      globalThis.kept = blocks.filter((_, i) => i % 8 === 0);
+      blocks = null;
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((next) => setTimeout(next, 50));
+      }
+      parentPort.postMessage('freed');
+    });
+    parentPort.postMessage('ready');
+  \`, { eval: true });
+  const next = () => new Promise((done) => thread.once('message', done));
+  await next();
+  const before = anonymous();
+  thread.postMessage('go');
+  await next();
+  // The 128 blocks kept, at most 36 KiB each (a block on its own mapping takes whole pages).
+  const kept = 128 * 36;
+  process.stdout.write(String(anonymous() - before - kept));
+  await thread.terminate();
+`;
+
+describe("the allocator settings and a compile's freed blocks", () => {
+  it.skipIf(process.platform !== 'linux').each([
+    { name: 'without them', env: {}, resident: true },
+    { name: "the main process's", env: MAIN_ALLOCATOR_ENV, resident: false },
+    { name: "the runtime's", env: RUNTIME_ALLOCATOR_ENV, resident: false },
+  ])('stay resident with $name: $resident', async (row) => {
+    const child = spawn(
+      process.execPath,
+      ['--expose-gc', '--input-type=module', '-e', COMPILER_BLOCKS_FREED],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, ...row.env },
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    await new Promise((done) => child.once('exit', done));
+    // Freed: 28 MiB. Resident means most of it; returned means little beyond the engine's own.
+    expect(Number(out) > 16 << 10).toBe(row.resident);
+  });
+});
+
 describe('the main process allocator settings', () => {
   it.skipIf(process.platform !== 'linux').each([
     { name: 'without them', env: {}, grows: true },

@@ -18,6 +18,13 @@ export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
 ];
 
 /**
+ * Blocks of this size and larger are each given a mapping of their own, returned when they
+ * are freed. The engine's compilers take their working memory in blocks of 32 KiB; left in
+ * the heap, the freed ones between live blocks stay resident after the compile.
+ */
+const OWN_MAPPING_FROM = String(32 << 10);
+
+/**
  * The C allocator's settings for the local runtime, laid into its environment by the
  * desktop that starts it. Every thread takes from the one heap: the engine's compiler
  * threads would otherwise each keep a heap of their own, whose freed blocks between live
@@ -25,6 +32,7 @@ export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
  */
 export const RUNTIME_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
   MALLOC_ARENA_MAX: '1',
+  MALLOC_MMAP_THRESHOLD_: OWN_MAPPING_FROM,
 };
 
 /**
@@ -32,11 +40,14 @@ export const RUNTIME_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
  * starts it: the allocator reads them once, when the process starts. Left to itself, the
  * allocator raises its thresholds after the first large block is freed, and then keeps
  * what the engine's compiler used during the start resident while the application waits.
- * Fixed, a large block has its own mapping, returned when it is freed, and free memory at
- * the top of the heap is returned past 128 KiB.
+ * Fixed, a compiler's block has its own mapping, returned when it is freed, and free memory
+ * at the top of the heap is returned past 128 KiB. The largest such compile is the HTTP
+ * client's WebAssembly parser, optimized on an engine thread soon after the start (about
+ * 20 MB of blocks); an engine switch to keep it on its baseline code would cost the main
+ * process its built-in code cache.
  */
 export const MAIN_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
-  MALLOC_MMAP_THRESHOLD_: '131072',
+  MALLOC_MMAP_THRESHOLD_: OWN_MAPPING_FROM,
   MALLOC_TRIM_THRESHOLD_: '131072',
 };
 

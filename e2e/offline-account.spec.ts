@@ -169,25 +169,32 @@ test('an account entered offline shows the titles, the history with its recall c
     await expect
       .poll(() => titles(app, windowId), { timeout: 30_000 })
       .toMatchObject({ [welcome]: online[welcome], [second]: online[second] });
-    // Every message seen online, in order, the agent's reply text included; the run's
+    // Where the history shown differs from what was seen online, none when it is the same:
+    // every message seen online, in order, the agent's reply text included; the run's
     // timing beside a reply is read from the runtime and is not kept offline.
-    const sameAsOnline = async (seen: { id: string; text: string }[]) => {
+    const differences = async (seen: { id: string; text: string }[]) => {
       const shown = await shownMessages(app, windowId);
-      return (
-        shown.length === seen.length &&
-        shown.every(
-          (m, i) => m.id === seen[i]?.id && m.text !== '' && seen[i]?.text.endsWith(m.text),
-        )
+      return Array.from({ length: Math.max(shown.length, seen.length) }, (_, i) => ({
+        at: i,
+        online: seen[i] ?? null,
+        offline: shown[i] ?? null,
+      })).filter(
+        ({ online, offline }) =>
+          online === null ||
+          offline === null ||
+          offline.id !== online.id ||
+          offline.text === '' ||
+          !online.text.endsWith(offline.text),
       );
     };
     await app.drive({ op: 'click', windowId, selector: row(welcome) });
-    await expect.poll(() => sameAsOnline(seenWelcome), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => differences(seenWelcome), { timeout: 30_000 }).toEqual([]);
     expect((await shownMessages(app, windowId)).map((m) => m.text).join('\n')).toContain(
       `You wrote: “${FIRST_TEXT}”`,
     );
     await expect.poll(() => recallChip(app, windowId), { timeout: 30_000 }).toBe(MEMORY);
     await app.drive({ op: 'click', windowId, selector: row(second) });
-    await expect.poll(() => sameAsOnline(seenSecond), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => differences(seenSecond), { timeout: 30_000 }).toEqual([]);
     expect((await shownMessages(app, windowId)).map((m) => m.text).join('\n')).toContain(
       `You wrote: “${SECOND_TEXT}”`,
     );

@@ -73,7 +73,7 @@ async function launchedEngine(pipe: FakeBrowserPipe): Promise<Engine> {
 
 const openFirstWindow = (
   engine: Engine,
-  more: { url?: string; colorScheme?: 'light' | 'dark' | null } = {},
+  more: Partial<Parameters<Engine['createWindow']>[0]> = {},
 ) =>
   engine.createWindow({
     kind: 'main',
@@ -148,4 +148,58 @@ describe("the engine's first window", () => {
       ).toEqual(media);
     },
   );
+
+  it.each([
+    {
+      place: { x: 10.4, y: 20.6, width: 1000, height: 700 },
+      minimum: {},
+      sent: { left: 10, top: 21, width: 1000, height: 700 },
+    },
+    {
+      place: { width: 300.2, height: 200 },
+      minimum: { minWidth: 480, minHeight: 100 },
+      sent: { width: 480, height: 200 },
+    },
+    {
+      place: { x: 0, y: 0, width: 640, height: 300 },
+      minimum: { minWidth: 320.6, minHeight: 360.4 },
+      sent: { left: 0, top: 0, width: 640, height: 360 },
+    },
+  ])(
+    'is placed at $sent before the page has answered its own set-up',
+    async ({ place, minimum, sent }) => {
+      const pipe = new FakeBrowserPipe(ANSWERS);
+      const engine = await launchedEngine(pipe);
+      const frameTree = await pipe.next(HELD);
+      const opening = openFirstWindow(engine, { bounds: place, ...minimum });
+      await vi.waitFor(() => expect(sentOnPage(pipe, 'Browser.setWindowBounds')).toHaveLength(1), {
+        timeout: 5000,
+      });
+      expect(sentOnPage(pipe, 'Browser.setWindowBounds')[0]?.params).toEqual({
+        windowId: 1,
+        bounds: sent,
+      });
+      pipe.answer(frameTree, {
+        frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
+      });
+      await opening;
+      expect(sentOnPage(pipe, 'Browser.setWindowBounds')).toHaveLength(1);
+    },
+  );
+
+  it('is placed in steps when its first placement fails', async () => {
+    const { 'Browser.setWindowBounds': _, ...answers } = ANSWERS;
+    const pipe = new FakeBrowserPipe({
+      ...answers,
+      [HELD]: { frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } } },
+    });
+    const engine = await launchedEngine(pipe);
+    const opening = openFirstWindow(engine, { bounds: { x: 5, y: 5, width: 900, height: 600 } });
+    const first = await pipe.next('Browser.setWindowBounds');
+    pipe.write({ id: first.id, error: { message: 'Browser window not found' }, sessionId: 'S1' });
+    const again = await pipe.next('Browser.setWindowBounds');
+    expect(again.params.bounds).toEqual({ left: 5, top: 5, width: 900, height: 600 });
+    pipe.answer(again);
+    expect((await opening).kind).toBe('main');
+  });
 });

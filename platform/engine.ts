@@ -41,7 +41,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
 } from './types.ts';
-import { backgroundOverride, EngineWindow } from './window.ts';
+import { backgroundOverride, EngineWindow, minimumSizeOf, placementOf } from './window.ts';
 import type { FrameAttention } from './x11-attention.ts';
 
 export interface EngineOptions extends BrowserProcessOptions {
@@ -465,10 +465,23 @@ export class Engine {
     });
     // Independent steps go to the engine together: each is a round trip of its own, and
     // a page's process that is still starting answers its share of them only slowly.
+    const found = cdp.send<{ windowId: number }>('Browser.getWindowForTarget');
+    // The window's place is the browser's to set, not the page's: it goes out once the
+    // window is known, answered while the page's process still starts.
+    const { bounds } = options;
+    const placed =
+      bounds &&
+      found.then(({ windowId }) =>
+        cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: placementOf(bounds, minimumSizeOf(options.minWidth ?? 0, options.minHeight ?? 0)),
+        }),
+      );
+    placed?.catch(() => {});
     const [, , { windowId }] = await Promise.all([
       started,
       attached,
-      cdp.send<{ windowId: number }>('Browser.getWindowForTarget'),
+      found,
       // Settled before the page runs, so that it never meets a permission prompt.
       this.#permissions.settle(options.trustedOrigin, captureOrigin?.permissions),
       background && cdp.send('Emulation.setDefaultBackgroundColorOverride', background),
@@ -522,7 +535,7 @@ export class Engine {
       window.setMinimumSize(options.minWidth ?? 0, options.minHeight ?? 0);
     }
     try {
-      if (options.bounds) await window.placeNew(options.bounds);
+      if (bounds) await window.placeNew(bounds, placed);
       if (options.show === false) await window.hide();
       if (options.url) await window.loadURL(options.url);
       if (options.title) await window.setTitle(options.title);

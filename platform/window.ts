@@ -24,6 +24,23 @@ interface CdpBounds {
   windowState?: WindowState;
 }
 
+export function minimumSizeOf(width: number, height: number): [number, number] {
+  return [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+}
+
+/** The engine's bounds of a window placed at `bounds`, no smaller than its minimum size. */
+export function placementOf(
+  bounds: Partial<Rectangle>,
+  [minWidth, minHeight]: readonly [number, number],
+): CdpBounds {
+  const next: CdpBounds = {};
+  if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+  if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+  if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), minWidth);
+  if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), minHeight);
+  return next;
+}
+
 function rectangleOf(bounds: CdpBounds): Rectangle {
   return {
     x: bounds.left ?? 0,
@@ -281,23 +298,18 @@ export class EngineWindow implements PlatformWindow {
   }
 
   #clamped(bounds: Partial<Rectangle>): CdpBounds {
-    const [minWidth, minHeight] = this.#minimumSize;
-    const next: CdpBounds = {};
-    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
-    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
-    if (bounds.width !== undefined) next.width = Math.max(Math.round(bounds.width), minWidth);
-    if (bounds.height !== undefined) next.height = Math.max(Math.round(bounds.height), minHeight);
-    return next;
+    return placementOf(bounds, this.#minimumSize);
   }
 
   /**
    * The first placement of a window the engine just opened: in one step while the window
-   * is in its normal state, as a new one is, else as any placement goes.
+   * is in its normal state, as a new one is, else as any placement goes. `sent` is that
+   * step when it went out with the window's set-up already.
    */
-  async placeNew(bounds: Partial<Rectangle>): Promise<void> {
+  async placeNew(bounds: Partial<Rectangle>, sent?: Promise<unknown>): Promise<void> {
     this.#assertAlive();
     try {
-      await this.#setWindowBounds(this.#clamped(bounds));
+      await (sent ?? this.#setWindowBounds(this.#clamped(bounds)));
     } catch {
       await this.setBounds(bounds);
       return;
@@ -307,7 +319,7 @@ export class EngineWindow implements PlatformWindow {
   }
 
   setMinimumSize(width: number, height: number): void {
-    this.#minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    this.#minimumSize = minimumSizeOf(width, height);
   }
 
   getMinimumSize(): [number, number] {
