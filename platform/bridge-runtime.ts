@@ -95,15 +95,6 @@ function transportBootstrap(options: BootstrapOptions): void {
   const token = uuid();
   let sequence = 0;
   let syncSequence = 0;
-  // Ids of settled calls are handed out again, so that a run of calls with the same
-  // answer gives the main process the same text to send: the engine compiles each
-  // new text it is sent, and keeps the ones it has seen. They are kept in a dictionary,
-  // not an array, whose methods the page could replace.
-  const freeIds = create(null) as unknown as Dict<number>;
-  let freeCount = 0;
-  const releaseId = (id: number) => {
-    freeIds[freeCount++] = id;
-  };
   let subscriptions = 0;
   const pending = create(null) as unknown as Dict<Pending>;
   const listeners = create(null) as unknown as Dict<Dict<Listener>>;
@@ -270,7 +261,6 @@ function transportBootstrap(options: BootstrapOptions): void {
     const waiting = pending[id];
     if (waiting === undefined) return;
     delete pending[id];
-    releaseId(id);
     let value: unknown;
     try {
       value = read();
@@ -301,7 +291,6 @@ function transportBootstrap(options: BootstrapOptions): void {
         const waiting = pending[id];
         if (waiting === undefined) continue;
         delete pending[id];
-        releaseId(id);
         if (entry[2] === true) {
           let value: unknown;
           try {
@@ -353,13 +342,12 @@ function transportBootstrap(options: BootstrapOptions): void {
     config: freeze({ ...options.config }),
     invoke: (channel: string, ...args: unknown[]): Promise<unknown> =>
       new PromiseOf((resolve, reject) => {
-        const id = freeCount > 0 ? (freeIds[--freeCount] as number) : ++sequence;
+        const id = ++sequence;
         pending[id] = { resolve, reject };
         try {
           post('i', id, channel, args);
         } catch (error) {
           delete pending[id];
-          releaseId(id);
           reject(error);
         }
       }),

@@ -217,15 +217,14 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       const first = await Promise.all(
         delays.map((ms, i) => bridge.call('test:later', ms, `${text}${i}`)),
       );
-      // Later calls reuse the ids of settled ones.
+      // Calls made once the first have settled.
       const next: unknown[] = [];
       for (const value of ['a', 'b', 'a']) next.push(await bridge.call('test:later', 0, value));
       const crossed = await Promise.all([
         bridge.call('test:later', 20, 'slow'),
         bridge.call('test:later', 0, 'fast'),
       ]);
-      // A page that replaces the array methods reaches none of the transport's own state:
-      // here it would hand every call the same id.
+      // A page that replaces the array methods reaches none of the transport's own state.
       const arrays = Array.prototype as unknown as { pop: () => unknown };
       const pop = arrays.pop;
       arrays.pop = () => 1;
