@@ -68,6 +68,21 @@ describe('the runtime engine switches', () => {
 });
 
 // A large block freed, then many smaller ones taken: the child answers how far its heap grew.
+/** The number a script run in a fresh Node with `env` laid over this one's prints. */
+async function printedBy(script: string, env: Record<string, string>, gc = false) {
+  const child = spawn(
+    process.execPath,
+    [...(gc ? ['--expose-gc'] : []), '--input-type=module', '-e', script],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+  );
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  await new Promise((done) => child.once('exit', done));
+  return Number(out);
+}
+
 const BLOCKS_AFTER_A_LARGE_FREE = `
   const { readFileSync } = await import('node:fs');
   const heap = () => {
@@ -142,21 +157,9 @@ describe("the allocator settings and a compile's freed blocks", () => {
     { name: "the main process's", env: MAIN_ALLOCATOR_ENV, resident: false },
     { name: "the runtime's", env: RUNTIME_ALLOCATOR_ENV, resident: false },
   ])('stay resident with $name: $resident', async (row) => {
-    const child = spawn(
-      process.execPath,
-      ['--expose-gc', '--input-type=module', '-e', COMPILER_BLOCKS_FREED],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, ...row.env },
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    await new Promise((done) => child.once('exit', done));
+    const resident = await printedBy(COMPILER_BLOCKS_FREED, row.env, true);
     // Freed: 28 MiB. Resident means most of it; returned means little beyond the engine's own.
-    expect(Number(out) > 16 << 10).toBe(row.resident);
+    expect(resident > 16 << 10).toBe(row.resident);
   });
 });
 
@@ -165,18 +168,9 @@ describe('the main process allocator settings', () => {
     { name: 'without them', env: {}, grows: true },
     { name: 'with them', env: MAIN_ALLOCATOR_ENV, grows: false },
   ])('after a large block is freed, larger blocks grow the heap $name: $grows', async (row) => {
-    const child = spawn(
-      process.execPath,
-      ['--expose-gc', '--input-type=module', '-e', BLOCKS_AFTER_A_LARGE_FREE],
-      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...row.env } },
-    );
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    await new Promise((done) => child.once('exit', done));
+    const growth = await printedBy(BLOCKS_AFTER_A_LARGE_FREE, row.env, true);
     // Each block in the heap grows it by its size; a block on its own mapping does not.
-    expect(Number(out) >= 512 << 10).toBe(row.grows);
+    expect(growth >= 512 << 10).toBe(row.grows);
   });
 
   it.each([
@@ -198,15 +192,6 @@ describe('the runtime allocator settings', () => {
     { name: 'without them', env: {}, own: true },
     { name: 'with them', env: RUNTIME_ALLOCATOR_ENV, own: false },
   ])('a thread allocates from a heap of its own $name: $own', async (row) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', THREAD_HEAPS], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...row.env },
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-    });
-    await new Promise((done) => child.once('exit', done));
-    expect(Number(out) > 0).toBe(row.own);
+    expect((await printedBy(THREAD_HEAPS, row.env)) > 0).toBe(row.own);
   });
 });
