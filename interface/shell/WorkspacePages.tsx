@@ -13,33 +13,44 @@ import {
   useState,
 } from 'react';
 import { pageAgents } from '../automation/automation-job.ts';
-import { ConnectorsPage } from '../connectors/ConnectorsPage.tsx';
-import { ContactAgentDetail, useAgentChatStarter } from '../contacts/ContactAgentDetail.tsx';
-import { ContactsPage } from '../contacts/ContactsPage.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { KnowledgeInsertReference } from '../knowledge/search/references.ts';
-import { MeetingsPage } from '../meetings/MeetingsPage.tsx';
 import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
-import { ChannelsPage } from './channels/ChannelsPage.tsx';
-import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import type { MeetingAskHandoff } from './chat/meeting-ask.tsx';
-import { useContactMenuAgents } from './contact-menu-agents.ts';
-import { ExpertsSection } from './experts/ExpertsSection.tsx';
 import type { ExpertHandoff } from './experts/expert-handoff.ts';
 import { InboxPage } from './inbox-context.tsx';
-import { type AgentSelection, LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
+import type { AgentSelection } from './local-agents/LocalAgentsPage.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
 import type { MeetingRef } from './meeting-draft.ts';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
-import { TokenUsagePage, type UsageAgent } from './token-usage/TokenUsagePage.tsx';
+import type { UsageAgent } from './token-usage/TokenUsagePage.tsx';
 import type { KnowledgeReferenceRequest } from './use-workspace-sections.ts';
 
-// The page module of the knowledge views, loaded when the section first opens.
+// Each section's page module loads when the section first opens: the workspace starts on
+// the chat section and holds none of the others until then.
 const KnowledgePage = lazy(() => import('../knowledge/library/KnowledgePage.tsx'));
 const AutomationPage = lazy(() => import('../automation/AutomationPage.tsx'));
+const ConnectorsPage = lazy(() =>
+  import('../connectors/ConnectorsPage.tsx').then((m) => ({ default: m.ConnectorsPage })),
+);
+const ContactsSection = lazy(() =>
+  import('./ContactsSection.tsx').then((m) => ({ default: m.ContactsSection })),
+);
+const MeetingsPage = lazy(() =>
+  import('../meetings/MeetingsPage.tsx').then((m) => ({ default: m.MeetingsPage })),
+);
+const ChannelsPage = lazy(() =>
+  import('./channels/ChannelsPage.tsx').then((m) => ({ default: m.ChannelsPage })),
+);
+const ExpertsSection = lazy(() =>
+  import('./experts/ExpertsSection.tsx').then((m) => ({ default: m.ExpertsSection })),
+);
+const TokenUsagePage = lazy(() =>
+  import('./token-usage/TokenUsagePage.tsx').then((m) => ({ default: m.TokenUsagePage })),
+);
 
 /** A section whose page this version does not have: an honest empty state, never a blank. */
 export function SectionUnavailable({ section }: { section: Section }) {
@@ -201,65 +212,6 @@ function KnowledgeSection(
   );
 }
 
-/** The contacts section: the contact list, the assistants and the detail of either. */
-function ContactsSection({
-  store,
-  usable,
-  selection,
-  model,
-  onSelectSection,
-}: {
-  store: LocalAgentsStore;
-  usable: boolean;
-  selection: AgentSelection | undefined;
-  model: AccountModel;
-  onSelectSection: ((section: Section) => void) | undefined;
-}) {
-  const dialogs = useGroupDialogs();
-  const startAgentChat = useAgentChatStarter(onSelectSection);
-  const friendStore = dialogs.friendStore;
-  const menuAgents = useContactMenuAgents(model);
-  if (friendStore === undefined) return null;
-  return (
-    <ContactsPage
-      store={friendStore}
-      accountKey={model.accountViewKey}
-      agentsAvailable={usable && store.available}
-      agentsLoading={store.loading}
-      agentsBusy={store.busy}
-      // The assistants' list shows its own error beside.
-      agentsError={null}
-      selectedAgentId={selection?.selectedAgentId ?? null}
-      onSelectAgent={(agentId) => selection?.select(agentId)}
-      openFriendChat={dialogs.openFriendChat}
-      isFriendPinned={dialogs.friendPins?.isFriendPinned}
-      onToggleFriendPin={dialogs.friendPins?.onToggleFriendPin}
-      openAddMenuRequest={dialogs.addMenuRequest}
-      onAddMenuRequestHandled={dialogs.onAddMenuRequestHandled}
-      onOpenQrImport={dialogs.openQrImport}
-      agents={menuAgents}
-      onStartAgentChat={(agent) => startAgentChat(agent.id)}
-      renderAgentDetail={(agentId) => (
-        <ContactAgentDetail
-          store={store}
-          agentId={agentId}
-          readOnly={!usable}
-          accountKey={model.accountScope === null ? '' : model.accountViewKey}
-          currentUserId={model.currentUserId}
-          onSelectSection={onSelectSection}
-        />
-      )}
-      assistants={
-        <LocalAgentsPage
-          store={store}
-          usable={usable}
-          {...(selection !== undefined && { selection })}
-        />
-      }
-    />
-  );
-}
-
 export function WorkspacePages(props: WorkspacePagesProps) {
   const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
@@ -390,35 +342,41 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       </KeptPage>
       {usageOpened && !unusable && (
         <KeptPage shown={usageShown} section="tokenUsage">
-          <TokenUsagePage agents={agents} />
+          <Suspense fallback={null}>
+            <TokenUsagePage agents={agents} />
+          </Suspense>
         </KeptPage>
       )}
       {expertsOpened && expertsUsable && props.localAgents !== undefined && (
         <KeptPage shown={expertsShown} section="experts">
-          <ExpertsSection
-            key={model.accountViewKey}
-            model={model}
-            agents={props.localAgents}
-            handoff={expertHandoff}
-            onSelectSection={props.onSelectSection}
-          />
+          <Suspense fallback={null}>
+            <ExpertsSection
+              key={model.accountViewKey}
+              model={model}
+              agents={props.localAgents}
+              handoff={expertHandoff}
+              onSelectSection={props.onSelectSection}
+            />
+          </Suspense>
         </KeptPage>
       )}
       {meetingsOpened && model.accountScope !== null && (
         <KeptPage shown={meetingsShown} section="meetings">
-          <MeetingsPage
-            enabled={meetings.enabled}
-            visible={meetingsShown}
-            canStartRecording={meetings.ready}
-            accountScope={model.accountScope}
-            statusHost={props.meetingStatusHost ?? null}
-            onExitMeetings={() => props.onSelectSection?.('chat')}
-            onReturnToMeetings={() => props.onSelectSection?.('meetings')}
-            onAskAgent={onAskAgent}
-          />
+          <Suspense fallback={null}>
+            <MeetingsPage
+              enabled={meetings.enabled}
+              visible={meetingsShown}
+              canStartRecording={meetings.ready}
+              accountScope={model.accountScope}
+              statusHost={props.meetingStatusHost ?? null}
+              onExitMeetings={() => props.onSelectSection?.('chat')}
+              onReturnToMeetings={() => props.onSelectSection?.('meetings')}
+              onAskAgent={onAskAgent}
+            />
+          </Suspense>
         </KeptPage>
       )}
-      {page}
+      <Suspense fallback={null}>{page}</Suspense>
     </main>
   );
 }
