@@ -4,9 +4,11 @@
 import { Button, Dropdown, type MenuProps, Select } from 'antd';
 import {
   type KeyboardEvent,
+  lazy,
   type MouseEvent,
   memo,
   type PointerEvent,
+  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -16,7 +18,6 @@ import {
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
-import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
 import {
   clampListWidth,
   collectVisibleUnreadBubbles,
@@ -32,6 +33,13 @@ import { groupInboxRecords, type InboxGroup, type InboxRecord } from './inbox-re
 import { type InboxHistoryBridge, loadInboxReplyHistory } from './reply-history.ts';
 import type { InboxAction, InboxStateError, ReadItem } from './use-inbox-state.ts';
 import './inbox.css';
+
+// The message renderer's module loads when a thread first shows an agent's reply.
+const MessageMarkdown = lazy(() =>
+  import('../messages/markdown/MessageMarkdown.tsx').then((module) => ({
+    default: module.MessageMarkdown,
+  })),
+);
 
 export interface InboxViewProps {
   readonly conversations: readonly InboxRecord[];
@@ -276,10 +284,12 @@ function ThreadRow({
           >
             <div className="inbox-thread__content">
               {message.authorType === 'agent' ? (
-                <MessageMarkdown
-                  content={message.content}
-                  messageId={message.lastMessageId || message.id}
-                />
+                <Suspense fallback={null}>
+                  <MessageMarkdown
+                    content={message.content}
+                    messageId={message.lastMessageId || message.id}
+                  />
+                </Suspense>
               ) : (
                 <span className="inbox-thread__plain">{message.content}</span>
               )}

@@ -1,9 +1,14 @@
 // Opens the global knowledge search: from a navigation button when one is shown, and
 // from Cmd/Ctrl+K anywhere in the window unless another dialog is open.
 import { Button, Tooltip } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
-import { SearchDialog, type SearchDialogProps } from './SearchDialog.tsx';
+import type { SearchDialogProps } from './SearchDialog.tsx';
+
+// The dialog's module loads when the search first opens.
+const SearchDialog = lazy(() =>
+  import('./SearchDialog.tsx').then((module) => ({ default: module.SearchDialog })),
+);
 
 export interface SearchTriggerProps
   extends Omit<SearchDialogProps, 'onClose' | 'inline' | 'onPick'> {
@@ -78,7 +83,11 @@ export function SearchTrigger({ showTrigger, ...dialog }: SearchTriggerProps) {
           />
         </Tooltip>
       )}
-      {open && <SearchDialog {...dialog} onClose={close} />}
+      {open && (
+        <Suspense fallback={null}>
+          <SearchDialog {...dialog} onClose={close} />
+        </Suspense>
+      )}
     </>
   );
 }
