@@ -19,6 +19,7 @@ import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
 import type { MeetingAskHandoff } from './chat/meeting-ask.tsx';
 import type { ExpertHandoff } from './experts/expert-handoff.ts';
 import { InboxPage } from './inbox-context.tsx';
+import { Loaded, loadable } from './loadable.tsx';
 import type { AgentSelection } from './local-agents/LocalAgentsPage.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
 import type { MeetingRef } from './meeting-draft.ts';
@@ -33,23 +34,23 @@ import type { KnowledgeReferenceRequest } from './use-workspace-sections.ts';
 // the chat section and holds none of the others until then.
 const KnowledgePage = lazy(() => import('../knowledge/library/KnowledgePage.tsx'));
 const AutomationPage = lazy(() => import('../automation/AutomationPage.tsx'));
-const ConnectorsPage = lazy(() =>
-  import('../connectors/ConnectorsPage.tsx').then((m) => ({ default: m.ConnectorsPage })),
+const ConnectorsPage = loadable(() =>
+  import('../connectors/ConnectorsPage.tsx').then((m) => m.ConnectorsPage),
 );
-const ContactsSection = lazy(() =>
-  import('./ContactsSection.tsx').then((m) => ({ default: m.ContactsSection })),
+const ContactsSection = loadable(() =>
+  import('./ContactsSection.tsx').then((m) => m.ContactsSection),
 );
-const MeetingsPage = lazy(() =>
-  import('../meetings/MeetingsPage.tsx').then((m) => ({ default: m.MeetingsPage })),
+const MeetingsPage = loadable(() =>
+  import('../meetings/MeetingsPage.tsx').then((m) => m.MeetingsPage),
 );
-const ChannelsPage = lazy(() =>
-  import('./channels/ChannelsPage.tsx').then((m) => ({ default: m.ChannelsPage })),
+const ChannelsPage = loadable(() =>
+  import('./channels/ChannelsPage.tsx').then((m) => m.ChannelsPage),
 );
-const ExpertsSection = lazy(() =>
-  import('./experts/ExpertsSection.tsx').then((m) => ({ default: m.ExpertsSection })),
+const ExpertsSection = loadable(() =>
+  import('./experts/ExpertsSection.tsx').then((m) => m.ExpertsSection),
 );
-const TokenUsagePage = lazy(() =>
-  import('./token-usage/TokenUsagePage.tsx').then((m) => ({ default: m.TokenUsagePage })),
+const TokenUsagePage = loadable(() =>
+  import('./token-usage/TokenUsagePage.tsx').then((m) => m.TokenUsagePage),
 );
 
 /** A section whose page this version does not have: an honest empty state, never a blank. */
@@ -241,7 +242,11 @@ export function WorkspacePages(props: WorkspacePagesProps) {
     // Remounted for every account key, so nothing of one account's page reaches another.
     const ready = model.syncGate === 'ready' && model.readyLocalGateway !== null;
     page = ready ? (
-      <ConnectorsPage key={model.accountViewKey} accountScope={model.accountScope} />
+      <Loaded
+        key={model.accountViewKey}
+        module={ConnectorsPage}
+        props={{ accountScope: model.accountScope }}
+      />
     ) : (
       <StateNotice text={t('connectors.unavailable')} />
     );
@@ -263,7 +268,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
     // Usable once the account is ready, writable and its runtime connection is up.
     const usable =
       model.accountScope !== null && !model.workspaceReadOnly && model.readyLocalGateway !== null;
-    page = <ChannelsPage enabled={usable} />;
+    page = <Loaded module={ChannelsPage} props={{ enabled: usable }} />;
   } else if (section === 'agents' && props.localAgents !== undefined) {
     const usable =
       model.accountScope !== null &&
@@ -271,12 +276,15 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       model.syncGate === 'ready' &&
       model.readyLocalGateway !== null;
     page = (
-      <ContactsSection
-        store={props.localAgents}
-        usable={usable}
-        selection={props.agentSelection}
-        model={model}
-        onSelectSection={props.onSelectSection}
+      <Loaded
+        module={ContactsSection}
+        props={{
+          store: props.localAgents,
+          usable,
+          selection: props.agentSelection,
+          model,
+          onSelectSection: props.onSelectSection,
+        }}
       />
     );
   } else if (section === 'experts' && props.localAgents !== undefined) {
@@ -342,41 +350,41 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       </KeptPage>
       {usageOpened && !unusable && (
         <KeptPage shown={usageShown} section="tokenUsage">
-          <Suspense fallback={null}>
-            <TokenUsagePage agents={agents} />
-          </Suspense>
+          <Loaded module={TokenUsagePage} props={{ agents }} />
         </KeptPage>
       )}
       {expertsOpened && expertsUsable && props.localAgents !== undefined && (
         <KeptPage shown={expertsShown} section="experts">
-          <Suspense fallback={null}>
-            <ExpertsSection
-              key={model.accountViewKey}
-              model={model}
-              agents={props.localAgents}
-              handoff={expertHandoff}
-              onSelectSection={props.onSelectSection}
-            />
-          </Suspense>
+          <Loaded
+            key={model.accountViewKey}
+            module={ExpertsSection}
+            props={{
+              model,
+              agents: props.localAgents,
+              handoff: expertHandoff,
+              onSelectSection: props.onSelectSection,
+            }}
+          />
         </KeptPage>
       )}
       {meetingsOpened && model.accountScope !== null && (
         <KeptPage shown={meetingsShown} section="meetings">
-          <Suspense fallback={null}>
-            <MeetingsPage
-              enabled={meetings.enabled}
-              visible={meetingsShown}
-              canStartRecording={meetings.ready}
-              accountScope={model.accountScope}
-              statusHost={props.meetingStatusHost ?? null}
-              onExitMeetings={() => props.onSelectSection?.('chat')}
-              onReturnToMeetings={() => props.onSelectSection?.('meetings')}
-              onAskAgent={onAskAgent}
-            />
-          </Suspense>
+          <Loaded
+            module={MeetingsPage}
+            props={{
+              enabled: meetings.enabled,
+              visible: meetingsShown,
+              canStartRecording: meetings.ready,
+              accountScope: model.accountScope,
+              statusHost: props.meetingStatusHost ?? null,
+              onExitMeetings: () => props.onSelectSection?.('chat'),
+              onReturnToMeetings: () => props.onSelectSection?.('meetings'),
+              onAskAgent,
+            }}
+          />
         </KeptPage>
       )}
-      <Suspense fallback={null}>{page}</Suspense>
+      {page}
     </main>
   );
 }

@@ -38,7 +38,14 @@ function EmptyChat() {
 
 export function ChatWindow(props: ChatWindowProps) {
   if (props.chat === undefined) return <EmptyChat />;
-  return <Loaded module={shownChat} props={{ ...props, chat: props.chat }} />;
+  // The window's frame, empty for the moment the first conversation's view takes to load.
+  return (
+    <Loaded
+      module={shownChat}
+      props={{ ...props, chat: props.chat }}
+      pending={<div className="chat-window" />}
+    />
+  );
 }
 
 /** What hosts mount: renders again only when one of its inputs changed. */

@@ -4,11 +4,9 @@
 import { Button, Dropdown, type MenuProps, Select } from 'antd';
 import {
   type KeyboardEvent,
-  lazy,
   type MouseEvent,
   memo,
   type PointerEvent,
-  Suspense,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -18,6 +16,7 @@ import {
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
+import { Loaded, loadable } from '../../shell/loadable.tsx';
 import {
   clampListWidth,
   collectVisibleUnreadBubbles,
@@ -35,10 +34,8 @@ import type { InboxAction, InboxStateError, ReadItem } from './use-inbox-state.t
 import './inbox.css';
 
 // The message renderer's module loads when a thread first shows an agent's reply.
-const MessageMarkdown = lazy(() =>
-  import('../messages/markdown/MessageMarkdown.tsx').then((module) => ({
-    default: module.MessageMarkdown,
-  })),
+const MessageMarkdown = loadable(() =>
+  import('../messages/markdown/MessageMarkdown.tsx').then((module) => module.MessageMarkdown),
 );
 
 export interface InboxViewProps {
@@ -284,12 +281,13 @@ function ThreadRow({
           >
             <div className="inbox-thread__content">
               {message.authorType === 'agent' ? (
-                <Suspense fallback={null}>
-                  <MessageMarkdown
-                    content={message.content}
-                    messageId={message.lastMessageId || message.id}
-                  />
-                </Suspense>
+                <Loaded
+                  module={MessageMarkdown}
+                  props={{
+                    content: message.content,
+                    messageId: message.lastMessageId || message.id,
+                  }}
+                />
               ) : (
                 <span className="inbox-thread__plain">{message.content}</span>
               )}

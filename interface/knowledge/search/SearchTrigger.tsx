@@ -1,13 +1,14 @@
 // Opens the global knowledge search: from a navigation button when one is shown, and
 // from Cmd/Ctrl+K anywhere in the window unless another dialog is open.
 import { Button, Tooltip } from 'antd';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { Loaded, loadable } from '../../shell/loadable.tsx';
 import type { SearchDialogProps } from './SearchDialog.tsx';
 
 // The dialog's module loads when the search first opens.
-const SearchDialog = lazy(() =>
-  import('./SearchDialog.tsx').then((module) => ({ default: module.SearchDialog })),
+const SearchDialog = loadable(() =>
+  import('./SearchDialog.tsx').then((module) => module.SearchDialog),
 );
 
 export interface SearchTriggerProps
@@ -83,11 +84,7 @@ export function SearchTrigger({ showTrigger, ...dialog }: SearchTriggerProps) {
           />
         </Tooltip>
       )}
-      {open && (
-        <Suspense fallback={null}>
-          <SearchDialog {...dialog} onClose={close} />
-        </Suspense>
-      )}
+      {open && <Loaded module={SearchDialog} props={{ ...dialog, onClose: close }} />}
     </>
   );
 }
