@@ -29,7 +29,7 @@ const SERVER = { adapter: 'ssh', host: 'Build.Example.COM.', port: 22, user: 'de
 
 const kept = worldsClosedAfterEach();
 
-function setup() {
+function setup({ ownProbe = false } = {}) {
   const w = kept(runtimeWorld({ installSession: false }));
   w.sessions.install(SESSION);
   let now = Date.UTC(2026, 0, 1);
@@ -40,10 +40,12 @@ function setup() {
     agentOf: (conversationId, userId, management) =>
       bindingAgent(w.conversations.conversation(conversationId), userId, management),
     now: () => now,
-    probe: async (input) => {
-      probed.push(input);
-      return { ok: true, verificationLevel: 'authentication' };
-    },
+    ...(!ownProbe && {
+      probe: async (input: ProbeInput) => {
+        probed.push(input);
+        return { ok: true, verificationLevel: 'authentication' as const };
+      },
+    }),
   });
   const methods: GatewayMethodTable = {
     ...personalCredentialMethods(w.credentials),
@@ -193,6 +195,31 @@ describe('credential bindings', () => {
       }),
     ).rejects.toMatchObject({ code: 'FAILED_PRECONDITION' });
     expect(probed).toHaveLength(1);
+  });
+
+  it("tests with the target's own probe when given none", async () => {
+    const { action, storedKey, binding } = setup({ ownProbe: true });
+    const credentialId = await storedKey();
+    const granted = (
+      await action('bindings.grant', { requestId: randomUUID(), binding: binding(credentialId) })
+    ).data as { id: string };
+    // The SSH probe reads the key before it connects anywhere: this one is no key at all.
+    for (let test = 0; test < 2; test++) {
+      expect(
+        (
+          await action('test', {
+            bindingId: granted.id,
+            action: 'sshAuthentication',
+            requestId: randomUUID(),
+          })
+        ).data,
+      ).toMatchObject({
+        ok: false,
+        action: 'sshAuthentication',
+        bindingId: granted.id,
+        reason: 'material_unusable',
+      });
+    }
   });
 
   it('refuses a grant that does not fit', async () => {

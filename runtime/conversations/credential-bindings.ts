@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
 import { z } from 'zod';
+import { loadedOnFirstUse } from '../../common/first-use.ts';
 import {
   canonicalNetworkPolicyOrigin,
   canonicalPersonalNetworkPolicy,
@@ -34,11 +35,7 @@ import type {
   GatewayMethodTable,
 } from '../../shared/gateway/server-types.ts';
 import { statementCache } from '../sqlite.ts';
-import {
-  type CredentialProbe,
-  type ProbeOptions,
-  runCredentialProbe,
-} from './credential-probes.ts';
+import type { CredentialProbe, ProbeOptions } from './credential-probes.ts';
 import type { PersonalCredentialStore } from './personal-credentials.ts';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -58,6 +55,14 @@ const ACCESS: ReadonlySet<unknown> = new Set(['read', 'manage']);
 const VALIDITY: ReadonlySet<unknown> = new Set(['once', 'session', 'timed']);
 /** A timed binding ends at most this long after it was granted. */
 export const MAX_BINDING_SECONDS = 30 * 24 * 60 * 60;
+// The probes (SSH, Git, Postgres, HTTP) load with the first test of a binding.
+const credentialProbes = loadedOnFirstUse(
+  'the credential probes',
+  () => import('./credential-probes.ts'),
+);
+const runCredentialProbe: CredentialProbe = async (input, options) =>
+  (await credentialProbes()).runCredentialProbe(input, options);
+
 /** The probe a test of each adapter's binding runs. */
 export const TEST_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
   ssh: 'sshAuthentication',
