@@ -29,7 +29,7 @@ const SCREEN_MODULES = [
   'TokenUsagePage',
 ];
 
-test('a signed-in start loads no screen it does not show, and a conversation opened loads its view', async () => {
+test('a signed-in start loads no screen it does not show; the pointer on the rows loads the conversation view', async () => {
   test.setTimeout(150_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { LANGUAGE: 'en_US' };
@@ -54,6 +54,9 @@ test('a signed-in start loads no screen it does not show, and a conversation ope
     const atStart = await loadedModules(app, windowId);
     expect(atStart.filter((name) => SCREEN_MODULES.includes(name))).toEqual([]);
 
+    // The pointer on its way to a row: the view's module comes before the click does.
+    await app.drive({ op: 'hover', windowId, selector: '.conversation-row' });
+    await expect.poll(() => loadedModules(app, windowId)).toContain('ShownChat');
     await app.drive({ op: 'click', windowId, selector: '.conversation-row' });
     await app.drive({ op: 'waitForText', windowId, text: 'Welcome to Helmora' });
     await expect

@@ -33,6 +33,7 @@ type DriverRequest =
   | { id: number; op: 'fill'; windowId: number; selector: string; value: string }
   | { id: number; op: 'press'; windowId: number; key: string }
   | { id: number; op: 'wheel'; windowId: number; selector: string; deltaY: number }
+  | { id: number; op: 'hover'; windowId: number; selector: string }
   | { id: number; op: 'setInputFiles'; windowId: number; selector: string; files: string[] }
   | { id: number; op: 'screenshot'; windowId: number; path: string }
   | { id: number; op: 'clipboardImage'; path: string }
@@ -209,6 +210,9 @@ export function attachTestDriver(
         await page.mouse.wheel(0, request.deltaY);
         return true;
       }
+      case 'hover':
+        await (await pageOf(request.windowId)).hover(request.selector, { timeout: WAIT_MS });
+        return true;
       case 'setInputFiles':
         await (await pageOf(request.windowId)).setInputFiles(request.selector, request.files, {
           timeout: WAIT_MS,

@@ -2,6 +2,7 @@
 // account's pins, selection through the store, and the row actions over the bridge.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { sameAccountScope } from '../../shared/account-scope.ts';
+import { shownChat } from '../conversation/chat-window/ChatWindow.tsx';
 import { deleteConversationFlow } from '../conversation/inbox/delete-flow.ts';
 import type { ConversationListItem } from '../conversation/model/conversation-types.ts';
 import { useAutomationMarkers } from '../conversation/sidebar/automation-markers.ts';
@@ -26,6 +27,15 @@ import { useNewTask } from './new-task.ts';
 import type { Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
 import { type SyncStatusRow, statusRowOf } from './sync-status.ts';
+
+/**
+ * The conversation view's module starts loading as the pointer or focus comes to the rows,
+ * so that the first row opened after a start does not wait for it. A load that fails here
+ * is tried again when the view is drawn, which reports it.
+ */
+const loadConversationView = () => {
+  shownChat.preload().catch(() => {});
+};
 
 export interface ChatSidebarProps {
   readonly model: AccountModel;
@@ -209,6 +219,7 @@ export function ChatSidebar({
       readOnly={readOnly}
       onTogglePin={onTogglePin}
       onDeleteChat={onDeleteChat}
+      onApproachRows={loadConversationView}
     />
   );
 }

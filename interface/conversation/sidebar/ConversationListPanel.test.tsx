@@ -103,6 +103,21 @@ describe('the conversation list', () => {
     expect(screen.queryByText('改名失败：标题太长')).toBeNull();
   });
 
+  it.each([
+    ['the pointer over a row', () => fireEvent.pointerOver(row('Chat b')), true],
+    ['the focus on a row', () => fireEvent.focusIn(row('Chat a')), true],
+    [
+      'the pointer over the search field',
+      () => fireEvent.pointerOver(screen.getByPlaceholderText('搜索')),
+      false,
+    ],
+  ])('tells its owner a row may be opened next: %s', (_case, approach, told) => {
+    const onApproachRows = vi.fn();
+    panel({ onApproachRows });
+    approach();
+    expect(onApproachRows.mock.calls.length > 0).toBe(told);
+  });
+
   it('jumps to the next unread row, skipping muted ones, and wraps round', async () => {
     desktop = desktopWith({
       'conversations:getAttention': () =>

@@ -47,6 +47,8 @@ export interface ConversationListPanelProps {
   readonly readOnly?: boolean;
   readonly onTogglePin: (id: string, pinned: boolean) => Promise<boolean>;
   readonly onDeleteChat: (id: string) => Promise<void>;
+  /** The pointer or the focus came into the rows: a row may be opened next. */
+  readonly onApproachRows?: () => void;
 }
 
 const NO_AGENTS: readonly AgentRecord[] = [];
@@ -131,6 +133,17 @@ function PanelView(props: ConversationListPanelProps) {
     setAttention,
   } = useConversationAttention(readOnly);
   const rename = useRename(rows, readOnly, props.onRenameChat);
+  const { onApproachRows } = props;
+  useEffect(() => {
+    const element = listRef.current;
+    if (element === null || onApproachRows === undefined) return;
+    element.addEventListener('pointerover', onApproachRows, { passive: true });
+    element.addEventListener('focusin', onApproachRows);
+    return () => {
+      element.removeEventListener('pointerover', onApproachRows);
+      element.removeEventListener('focusin', onApproachRows);
+    };
+  }, [onApproachRows]);
   const [taskError, setTaskError] = useState<string>();
   const [windowFailed, setWindowFailed] = useState(false);
   const [menu, setMenu] = useState<MenuTarget>();
