@@ -105,7 +105,9 @@ test('an agent picture chosen on the contacts page is kept, and a refused one gi
       await app.drive({ op: 'click', windowId, selector: `${row} .local-agent__upload` });
       await chooseInDrawnChooser(app, dirname(refused), basename(refused));
       await expect.poll(() => toastText(app, windowId), { timeout: 30_000 }).not.toBe('');
-      expect(await shownPicture(app, windowId, agentId)).toBe(kept);
+      // The refused preview gives way to the kept picture, which a busy page may still be
+      // decoding when the notice shows.
+      await expect.poll(() => shownPicture(app, windowId, agentId), { timeout: 30_000 }).toBe(kept);
       await settledShot(app, windowId, `agent-avatar-refused-${language}-${theme}`);
       if (language === 'zh') expect(await toastText(app, windowId)).toMatch(/^!上传「.+」头像失败/);
       await app.drive({ op: 'click', windowId, selector: `${TOAST} button` });
