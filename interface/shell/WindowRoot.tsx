@@ -21,9 +21,10 @@ const ForwardRecord = loadable(() =>
   ),
 );
 const ConversationWindow = loadable(() =>
-  import('../conversation/windows/ConversationWindowRoot.tsx').then(
-    (module) => module.ConversationWindowRoot,
-  ),
+  import('../conversation/windows/ConversationWindowRoot.tsx').then(async (module) => {
+    await module.preloadConversationView();
+    return module.ConversationWindowRoot;
+  }),
 );
 
 /** Loads the module of the surface's root ahead of its first render; never rejects. */

@@ -13,33 +13,45 @@ import {
   useState,
 } from 'react';
 import { pageAgents } from '../automation/automation-job.ts';
-import { ConnectorsPage } from '../connectors/ConnectorsPage.tsx';
-import { ContactAgentDetail, useAgentChatStarter } from '../contacts/ContactAgentDetail.tsx';
-import { ContactsPage } from '../contacts/ContactsPage.tsx';
 import { useI18n } from '../i18n/index.ts';
 import type { KnowledgeInsertReference } from '../knowledge/search/references.ts';
-import { MeetingsPage } from '../meetings/MeetingsPage.tsx';
 import { ChatSection, type KnowledgeInsertHandoff } from './ChatSection.tsx';
-import { ChannelsPage } from './channels/ChannelsPage.tsx';
-import { useGroupDialogs } from './chat/group-dialogs.tsx';
 import type { MeetingAskHandoff } from './chat/meeting-ask.tsx';
-import { useContactMenuAgents } from './contact-menu-agents.ts';
-import { ExpertsSection } from './experts/ExpertsSection.tsx';
 import type { ExpertHandoff } from './experts/expert-handoff.ts';
 import { InboxPage } from './inbox-context.tsx';
-import { type AgentSelection, LocalAgentsPage } from './local-agents/LocalAgentsPage.tsx';
+import { Loaded, loadable } from './loadable.tsx';
+import type { AgentSelection } from './local-agents/LocalAgentsPage.tsx';
 import type { LocalAgentsStore } from './local-agents/use-local-agents.ts';
 import type { MeetingRef } from './meeting-draft.ts';
 import { SECTION_LABEL_KEYS } from './NavigationRail.tsx';
 import { SECTION_ICONS } from './nav-icons.tsx';
 import type { MeetingsAvailability, Section } from './sections.ts';
 import type { AccountModel } from './shell-model.ts';
-import { TokenUsagePage, type UsageAgent } from './token-usage/TokenUsagePage.tsx';
+import type { UsageAgent } from './token-usage/TokenUsagePage.tsx';
 import type { KnowledgeReferenceRequest } from './use-workspace-sections.ts';
 
-// The page module of the knowledge views, loaded when the section first opens.
+// Each section's page module loads when the section first opens: the workspace starts on
+// the chat section and holds none of the others until then.
 const KnowledgePage = lazy(() => import('../knowledge/library/KnowledgePage.tsx'));
 const AutomationPage = lazy(() => import('../automation/AutomationPage.tsx'));
+const ConnectorsPage = loadable(() =>
+  import('../connectors/ConnectorsPage.tsx').then((m) => m.ConnectorsPage),
+);
+const ContactsSection = loadable(() =>
+  import('./ContactsSection.tsx').then((m) => m.ContactsSection),
+);
+const MeetingsPage = loadable(() =>
+  import('../meetings/MeetingsPage.tsx').then((m) => m.MeetingsPage),
+);
+const ChannelsPage = loadable(() =>
+  import('./channels/ChannelsPage.tsx').then((m) => m.ChannelsPage),
+);
+const ExpertsSection = loadable(() =>
+  import('./experts/ExpertsSection.tsx').then((m) => m.ExpertsSection),
+);
+const TokenUsagePage = loadable(() =>
+  import('./token-usage/TokenUsagePage.tsx').then((m) => m.TokenUsagePage),
+);
 
 /** A section whose page this version does not have: an honest empty state, never a blank. */
 export function SectionUnavailable({ section }: { section: Section }) {
@@ -201,65 +213,6 @@ function KnowledgeSection(
   );
 }
 
-/** The contacts section: the contact list, the assistants and the detail of either. */
-function ContactsSection({
-  store,
-  usable,
-  selection,
-  model,
-  onSelectSection,
-}: {
-  store: LocalAgentsStore;
-  usable: boolean;
-  selection: AgentSelection | undefined;
-  model: AccountModel;
-  onSelectSection: ((section: Section) => void) | undefined;
-}) {
-  const dialogs = useGroupDialogs();
-  const startAgentChat = useAgentChatStarter(onSelectSection);
-  const friendStore = dialogs.friendStore;
-  const menuAgents = useContactMenuAgents(model);
-  if (friendStore === undefined) return null;
-  return (
-    <ContactsPage
-      store={friendStore}
-      accountKey={model.accountViewKey}
-      agentsAvailable={usable && store.available}
-      agentsLoading={store.loading}
-      agentsBusy={store.busy}
-      // The assistants' list shows its own error beside.
-      agentsError={null}
-      selectedAgentId={selection?.selectedAgentId ?? null}
-      onSelectAgent={(agentId) => selection?.select(agentId)}
-      openFriendChat={dialogs.openFriendChat}
-      isFriendPinned={dialogs.friendPins?.isFriendPinned}
-      onToggleFriendPin={dialogs.friendPins?.onToggleFriendPin}
-      openAddMenuRequest={dialogs.addMenuRequest}
-      onAddMenuRequestHandled={dialogs.onAddMenuRequestHandled}
-      onOpenQrImport={dialogs.openQrImport}
-      agents={menuAgents}
-      onStartAgentChat={(agent) => startAgentChat(agent.id)}
-      renderAgentDetail={(agentId) => (
-        <ContactAgentDetail
-          store={store}
-          agentId={agentId}
-          readOnly={!usable}
-          accountKey={model.accountScope === null ? '' : model.accountViewKey}
-          currentUserId={model.currentUserId}
-          onSelectSection={onSelectSection}
-        />
-      )}
-      assistants={
-        <LocalAgentsPage
-          store={store}
-          usable={usable}
-          {...(selection !== undefined && { selection })}
-        />
-      }
-    />
-  );
-}
-
 export function WorkspacePages(props: WorkspacePagesProps) {
   const { section, model, meetings, knowledgeShown } = props;
   const { t } = useI18n();
@@ -289,7 +242,11 @@ export function WorkspacePages(props: WorkspacePagesProps) {
     // Remounted for every account key, so nothing of one account's page reaches another.
     const ready = model.syncGate === 'ready' && model.readyLocalGateway !== null;
     page = ready ? (
-      <ConnectorsPage key={model.accountViewKey} accountScope={model.accountScope} />
+      <Loaded
+        key={model.accountViewKey}
+        module={ConnectorsPage}
+        props={{ accountScope: model.accountScope }}
+      />
     ) : (
       <StateNotice text={t('connectors.unavailable')} />
     );
@@ -311,7 +268,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
     // Usable once the account is ready, writable and its runtime connection is up.
     const usable =
       model.accountScope !== null && !model.workspaceReadOnly && model.readyLocalGateway !== null;
-    page = <ChannelsPage enabled={usable} />;
+    page = <Loaded module={ChannelsPage} props={{ enabled: usable }} />;
   } else if (section === 'agents' && props.localAgents !== undefined) {
     const usable =
       model.accountScope !== null &&
@@ -319,12 +276,15 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       model.syncGate === 'ready' &&
       model.readyLocalGateway !== null;
     page = (
-      <ContactsSection
-        store={props.localAgents}
-        usable={usable}
-        selection={props.agentSelection}
-        model={model}
-        onSelectSection={props.onSelectSection}
+      <Loaded
+        module={ContactsSection}
+        props={{
+          store: props.localAgents,
+          usable,
+          selection: props.agentSelection,
+          model,
+          onSelectSection: props.onSelectSection,
+        }}
       />
     );
   } else if (section === 'experts' && props.localAgents !== undefined) {
@@ -390,31 +350,37 @@ export function WorkspacePages(props: WorkspacePagesProps) {
       </KeptPage>
       {usageOpened && !unusable && (
         <KeptPage shown={usageShown} section="tokenUsage">
-          <TokenUsagePage agents={agents} />
+          <Loaded module={TokenUsagePage} props={{ agents }} />
         </KeptPage>
       )}
       {expertsOpened && expertsUsable && props.localAgents !== undefined && (
         <KeptPage shown={expertsShown} section="experts">
-          <ExpertsSection
+          <Loaded
             key={model.accountViewKey}
-            model={model}
-            agents={props.localAgents}
-            handoff={expertHandoff}
-            onSelectSection={props.onSelectSection}
+            module={ExpertsSection}
+            props={{
+              model,
+              agents: props.localAgents,
+              handoff: expertHandoff,
+              onSelectSection: props.onSelectSection,
+            }}
           />
         </KeptPage>
       )}
       {meetingsOpened && model.accountScope !== null && (
         <KeptPage shown={meetingsShown} section="meetings">
-          <MeetingsPage
-            enabled={meetings.enabled}
-            visible={meetingsShown}
-            canStartRecording={meetings.ready}
-            accountScope={model.accountScope}
-            statusHost={props.meetingStatusHost ?? null}
-            onExitMeetings={() => props.onSelectSection?.('chat')}
-            onReturnToMeetings={() => props.onSelectSection?.('meetings')}
-            onAskAgent={onAskAgent}
+          <Loaded
+            module={MeetingsPage}
+            props={{
+              enabled: meetings.enabled,
+              visible: meetingsShown,
+              canStartRecording: meetings.ready,
+              accountScope: model.accountScope,
+              statusHost: props.meetingStatusHost ?? null,
+              onExitMeetings: () => props.onSelectSection?.('chat'),
+              onReturnToMeetings: () => props.onSelectSection?.('meetings'),
+              onAskAgent,
+            }}
           />
         </KeptPage>
       )}

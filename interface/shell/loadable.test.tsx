@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { type ComponentType, useEffect } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Component, type ComponentType, type ReactNode, Suspense, useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Loaded, loadable } from './loadable.tsx';
 
 let mounts = 0;
@@ -58,4 +58,64 @@ describe('a component loaded apart', () => {
     await expect(module.preload()).resolves.toBe(Loading);
     expect(attempts).toBe(2);
   });
+
+  it('shows what it is given while its module is on the way, never suspending the screen around it', async () => {
+    let arrive: (component: ComponentType<{ text: string }>) => void = () => {};
+    const module = loadable(
+      () => new Promise<ComponentType<{ text: string }>>((r) => (arrive = r)),
+    );
+    render(
+      <Suspense fallback={<p>around</p>}>
+        <p>beside</p>
+        <Loaded module={module} props={{ text: 'first' }} pending={<p>pending</p>} />
+      </Suspense>,
+    );
+    expect(screen.getByText('beside')).toBeTruthy();
+    expect(screen.getByText('pending')).toBeTruthy();
+    expect(screen.queryByText('around')).toBeNull();
+    await act(async () => arrive(Shown));
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.queryByText('pending')).toBeNull();
+  });
+
+  it('draws the module it is given now, when its place is given another', async () => {
+    const first = loadable(async () => Shown);
+    const second = loadable(async () => Loading);
+    const view = render(<Loaded module={first} props={{ text: 'first' }} />);
+    expect(await screen.findByText('first')).toBeTruthy();
+    view.rerender(<Loaded module={second} props={{}} />);
+    expect(await screen.findByText('loaded')).toBeTruthy();
+    expect(screen.queryByText('first')).toBeNull();
+  });
+
+  it('fails the render when its module cannot load, as a lazy component does', async () => {
+    const module = loadable<{ text: string }>(async () => {
+      throw new Error('offline');
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      render(
+        <Boundary>
+          <Loaded module={module} props={{ text: 'first' }} />
+        </Boundary>,
+      );
+      expect(await screen.findByText('failed: offline')).toBeTruthy();
+    } finally {
+      quiet.mockRestore();
+    }
+  });
 });
+
+class Boundary extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state = { error: null as Error | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  override render() {
+    return this.state.error === null ? (
+      this.props.children
+    ) : (
+      <p>failed: {this.state.error.message}</p>
+    );
+  }
+}

@@ -1,13 +1,12 @@
 // A component whose module loads apart from the page's first script: rendered at once
-// when its module is already there (loaded ahead with `preload`), else through Suspense.
-import { type ComponentType, type LazyExoticComponent, lazy, Suspense, useState } from 'react';
+// when its module is already there (loaded ahead with `preload`), else once it arrives.
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 export interface Loadable<P extends object> {
   /** Starts loading the module; settles once it is there, rejects when it cannot load. */
   readonly preload: () => Promise<ComponentType<P>>;
   /** The component, once its module is there. */
   readonly loaded: () => ComponentType<P> | null;
-  readonly lazy: LazyExoticComponent<ComponentType<P>>;
 }
 
 export function loadable<P extends object>(load: () => Promise<ComponentType<P>>): Loadable<P> {
@@ -27,22 +26,49 @@ export function loadable<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return pending;
   };
-  return {
-    preload,
-    loaded: () => loaded,
-    lazy: lazy(() => preload().then((component) => ({ default: component }))),
-  };
+  return { preload, loaded: () => loaded };
 }
 
-/** Draws a loadable component with `props`. */
-export function Loaded<P extends object>({ module, props }: { module: Loadable<P>; props: P }) {
-  // Chosen once per mount, so that the component is never mounted twice.
-  const [Direct] = useState(module.loaded);
-  if (Direct !== null) return <Direct {...props} />;
-  const Lazy = module.lazy as ComponentType<P>;
-  return (
-    <Suspense fallback={null}>
-      <Lazy {...props} />
-    </Suspense>
-  );
+type Shown<P> = { readonly component: ComponentType<P> } | { readonly error: unknown };
+
+/**
+ * Draws a loadable component with `props`, and `pending` until its module is there. It
+ * does not suspend: the kit reveals suspended content no sooner than a throttle after its
+ * fallback, which a module that arrives within milliseconds would wait out. A module that
+ * cannot load fails the render, as a lazy component does.
+ */
+export function Loaded<P extends object>({
+  module,
+  props,
+  pending = null,
+}: {
+  module: Loadable<P>;
+  props: P;
+  pending?: ReactNode;
+}) {
+  // What arrived for the module drawn now: a place may be given another module.
+  const [arrived, setArrived] = useState<{ module: Loadable<P>; shown: Shown<P> } | null>(null);
+  const ready = module.loaded();
+  const shown: Shown<P> | null =
+    arrived?.module === module ? arrived.shown : ready === null ? null : { component: ready };
+  const waiting = shown === null;
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    module.preload().then(
+      (component) => {
+        if (live) setArrived({ module, shown: { component } });
+      },
+      (error: unknown) => {
+        if (live) setArrived({ module, shown: { error } });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, waiting]);
+  if (shown === null) return pending;
+  if ('error' in shown) throw shown.error;
+  const Component = shown.component;
+  return <Component {...props} />;
 }

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import type { ComposerSendAdapter, ComposerSendResult } from '../composer/send-payload.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { activeRun, message, RUN_A } from '../model/testing/messages.ts';
-import { MemoChatWindow } from './ChatWindow.tsx';
+import { MemoChatWindow, shownChat } from './ChatWindow.tsx';
 import type { ChatWindowProps } from './chat-window-props.ts';
 import { chatItem } from './testing/chat.ts';
 import { useNavigateToMessage } from './use-navigate-to-message.ts';
@@ -39,6 +39,10 @@ vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
   ),
 }));
 
+// The conversation view's module, loaded as the first conversation shown loads it.
+beforeAll(async () => {
+  await shownChat.preload();
+});
 afterEach(cleanup);
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };

@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
-import { MessageMarkdown } from '../messages/markdown/MessageMarkdown.tsx';
+import { Loaded, loadable } from '../../shell/loadable.tsx';
 import {
   clampListWidth,
   collectVisibleUnreadBubbles,
@@ -32,6 +32,11 @@ import { groupInboxRecords, type InboxGroup, type InboxRecord } from './inbox-re
 import { type InboxHistoryBridge, loadInboxReplyHistory } from './reply-history.ts';
 import type { InboxAction, InboxStateError, ReadItem } from './use-inbox-state.ts';
 import './inbox.css';
+
+// The message renderer's module loads when a thread first shows an agent's reply.
+const MessageMarkdown = loadable(() =>
+  import('../messages/markdown/MessageMarkdown.tsx').then((module) => module.MessageMarkdown),
+);
 
 export interface InboxViewProps {
   readonly conversations: readonly InboxRecord[];
@@ -276,9 +281,12 @@ function ThreadRow({
           >
             <div className="inbox-thread__content">
               {message.authorType === 'agent' ? (
-                <MessageMarkdown
-                  content={message.content}
-                  messageId={message.lastMessageId || message.id}
+                <Loaded
+                  module={MessageMarkdown}
+                  props={{
+                    content: message.content,
+                    messageId: message.lastMessageId || message.id,
+                  }}
                 />
               ) : (
                 <span className="inbox-thread__plain">{message.content}</span>

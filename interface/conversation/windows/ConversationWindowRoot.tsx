@@ -7,7 +7,7 @@ import { useI18n } from '../../i18n/index.ts';
 import type { LooseBridge } from '../../shell/desktop-bridge.ts';
 import { createIdentityResolver } from '../../shell/identity-directory.ts';
 import { AttachmentRuntimeContext } from '../attachments/attachment-runtime.ts';
-import { MemoChatWindow } from '../chat-window/ChatWindow.tsx';
+import { MemoChatWindow, shownChat } from '../chat-window/ChatWindow.tsx';
 import type { ChatMessageBridge } from '../chat-window/chat-window-props.ts';
 import type {
   AttachmentDraftsUpdate,
@@ -98,6 +98,9 @@ function untitledItem(conversationId: string, name: string): ConversationListIte
     allowMentionAll: false,
   };
 }
+
+/** Loads the conversation view ahead: this window always shows its conversation. */
+export const preloadConversationView = () => shownChat.preload();
 
 export function ConversationWindowRoot({ conversationId, title }: ConversationWindowRootProps) {
   const { t } = useI18n();

@@ -3,7 +3,13 @@
 import { Button, Tooltip } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
-import { SearchDialog, type SearchDialogProps } from './SearchDialog.tsx';
+import { Loaded, loadable } from '../../shell/loadable.tsx';
+import type { SearchDialogProps } from './SearchDialog.tsx';
+
+// The dialog's module loads when the search first opens.
+const SearchDialog = loadable(() =>
+  import('./SearchDialog.tsx').then((module) => module.SearchDialog),
+);
 
 export interface SearchTriggerProps
   extends Omit<SearchDialogProps, 'onClose' | 'inline' | 'onPick'> {
@@ -78,7 +84,7 @@ export function SearchTrigger({ showTrigger, ...dialog }: SearchTriggerProps) {
           />
         </Tooltip>
       )}
-      {open && <SearchDialog {...dialog} onClose={close} />}
+      {open && <Loaded module={SearchDialog} props={{ ...dialog, onClose: close }} />}
     </>
   );
 }
