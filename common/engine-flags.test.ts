@@ -101,7 +101,7 @@ describe('the engine switches of each process', () => {
   it.each([
     { name: 'without them', flags: [], grows: true },
     { name: "the main process's", flags: MAIN_ENGINE_FLAGS, grows: false },
-    { name: "the runtime's", flags: RUNTIME_ENGINE_FLAGS, grows: true },
+    { name: "the runtime's", flags: RUNTIME_ENGINE_FLAGS, grows: false },
   ])('the young generation grows past 2 MB through a burst with $name: $grows', async (row) => {
     // At rest it is 1 MB, two semi-spaces of 512 KB; left to itself it reaches 32 MB and more.
     expect((await printedBy(AFTER_A_BURST, {}, row.flags)) > 2).toBe(row.grows);

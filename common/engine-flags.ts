@@ -7,17 +7,19 @@
 // is the first window's, takes only switches that keep it.
 
 /**
- * The main process's engine switches; none of them costs Node's built-in code cache.
- * Its young generation's semi-space grows up to 1 MB, twice its size at rest: left to
- * itself, the engine doubles it through a burst of short-lived work, such as reading a
- * long conversation's history page by page, to 4 MB, and keeps those pages resident
- * while the application waits afterwards. The runtime runs without: there the smaller
- * young generation made searches and imports slower for a fraction of the memory.
+ * The young generation's semi-space grows up to 1 MB, twice its size at rest. Left to
+ * itself the engine doubles it through a burst of short-lived work, such as reading a
+ * long conversation's history page by page, to several MB, and keeps it at that size
+ * while the application waits afterwards.
  */
-export const MAIN_ENGINE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
+const SMALL_YOUNG_GENERATION = '--max-semi-space-size=1';
+
+/** The main process's engine switches; none of them costs Node's built-in code cache. */
+export const MAIN_ENGINE_FLAGS: readonly string[] = [SMALL_YOUNG_GENERATION];
 
 /**
- * WebAssembly stays on its baseline code, never recompiled once it is hot. The only
+ * The runtime's young generation stays small too, as the main process's. WebAssembly
+ * stays on its baseline code, never recompiled once it is hot. The only
  * WebAssembly the runtime runs is the HTTP client's response parser; its optimizing
  * recompile builds a working set of several MB on an engine thread, and the C allocator
  * keeps that memory resident after it is freed. The baseline parser fetched small and
@@ -26,6 +28,7 @@ export const MAIN_ENGINE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
 export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
   '--no-wasm-dynamic-tiering',
   '--no-wasm-tier-up',
+  SMALL_YOUNG_GENERATION,
 ];
 
 /**
