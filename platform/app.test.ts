@@ -81,17 +81,12 @@ describe('the application object before it is ready', () => {
       entryFlags: undefined,
       exec: '"env" "A_=1" "B_=2" "NODE" "/app/main.js"',
     },
-    {
-      name: 'with neither',
-      entryEnv: undefined,
-      entryFlags: undefined,
-      exec: '"NODE" "/app/main.js"',
-    },
+    { name: 'with neither', entryEnv: undefined, entryFlags: undefined, exec: '"NODE" "/app/main.js"' },
     {
       name: 'with its engine switches',
-      entryEnv: { A_: '1', B_: '2' },
+      entryEnv: { A_: '1' },
       entryFlags: ['--a-switch=1', '--b'],
-      exec: '"env" "A_=1" "B_=2" "NODE" "--a-switch=1" "--b" "/app/main.js"',
+      exec: '"env" "A_=1" "NODE" "--a-switch=1" "--b" "/app/main.js"',
     },
   ])('registers its links to start the entry $name', async (row) => {
     const dataHome = mkdtempSync(join(tmpdir(), 'app-links-'));
