@@ -2,8 +2,11 @@
 // launchers. Given there, not set from inside: the engine's code cache is refused when
 // its switches differ from the ones it was made under, so the compile cache that the
 // build seeds for the runtime's start is made under the same ones. Node's own modules
-// pay for any switch: their code cache, built into Node, is refused too (about 10 ms a
+// pay for most switches: their code cache, built into Node, is refused too (about 10 ms a
 // start), which is why the main process, whose start is the first window's, runs without.
+// A young generation held small (`--max-semi-space-size=1`) keeps that cache and holds
+// several MB less after a long conversation's reading, but the main process then
+// delivered gateway events about 15% slower, and the runtime's searches ran slower.
 
 /**
  * WebAssembly stays on its baseline code, never recompiled once it is hot. The only
