@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import {
   dropMainAllocatorEnv,
   MAIN_ALLOCATOR_ENV,
-  MAIN_ENGINE_FLAGS,
   RUNTIME_ALLOCATOR_ENV,
   RUNTIME_ENGINE_FLAGS,
 } from './engine-flags.ts';
@@ -68,65 +67,14 @@ describe('the runtime engine switches', () => {
   });
 });
 
-// A burst of short-lived objects, a window of the newest kept alive at each moment, as a
-// history page's reading leaves them; the child answers its new space's size after, in MB.
-const AFTER_A_BURST = `
-  const { getHeapSpaceStatistics } = await import('node:v8');
-  let kept = [];
-  for (let i = 0; i < 2e6; i++) {
-    kept.push({ i, text: 'row ' + i });
-    if (kept.length === 50000) kept = [];
-  }
-  kept = null;
-  await new Promise((next) => setTimeout(next, 100));
-  const newSpace = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
-  process.stdout.write(String(newSpace.space_size / 2 ** 20));
-`;
-
-// Node's own modules loaded, with the engine telling whether each module's code cache, built
-// into Node, was taken; the child answers how many were refused.
-const BUILT_IN_MODULES = `
-  const { spawnSync } = await import('node:child_process');
-  const flags = JSON.parse(process.env.FLAGS);
-  const { stderr } = spawnSync(process.execPath, [...flags, '-e', 'require("node:http")'], {
-    env: { ...process.env, NODE_DEBUG_NATIVE: 'CODE_CACHE' },
-    encoding: 'utf8',
-  });
-  const accepted = stderr.match(/ is accepted/g)?.length ?? 0;
-  if (accepted + (stderr.match(/ is rejected/g)?.length ?? 0) === 0) throw new Error(stderr);
-  process.stdout.write(String(stderr.match(/ is rejected/g)?.length ?? 0));
-`;
-
-describe('the engine switches of each process', () => {
-  it.each([
-    { name: 'without them', flags: [], grows: true },
-    { name: "the main process's", flags: MAIN_ENGINE_FLAGS, grows: false },
-    { name: "the runtime's", flags: RUNTIME_ENGINE_FLAGS, grows: false },
-  ])('the young generation grows past 2 MB through a burst with $name: $grows', async (row) => {
-    // At rest it is 1 MB, two semi-spaces of 512 KB; left to itself it reaches 32 MB and more.
-    expect((await printedBy(AFTER_A_BURST, {}, row.flags)) > 2).toBe(row.grows);
-  });
-
-  it.each([
-    { name: 'without them', flags: [], refused: false },
-    { name: "the main process's", flags: MAIN_ENGINE_FLAGS, refused: false },
-    { name: "the runtime's", flags: RUNTIME_ENGINE_FLAGS, refused: true },
-  ])("Node's built-in code cache is refused with $name: $refused", async (row) => {
-    const refused = await printedBy(BUILT_IN_MODULES, { FLAGS: JSON.stringify(row.flags) });
-    expect(refused > 0).toBe(row.refused);
-  });
-});
-
+// A large block freed, then many smaller ones taken: the child answers how far its heap grew.
 /** The number a script run in a fresh Node with `env` laid over this one's prints. */
-async function printedBy(
-  script: string,
-  env: Record<string, string>,
-  flags: readonly string[] = [],
-) {
-  const child = spawn(process.execPath, [...flags, '--input-type=module', '-e', script], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
+async function printedBy(script: string, env: Record<string, string>, gc = false) {
+  const child = spawn(
+    process.execPath,
+    [...(gc ? ['--expose-gc'] : []), '--input-type=module', '-e', script],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+  );
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString();
@@ -135,7 +83,6 @@ async function printedBy(
   return Number(out);
 }
 
-// A large block freed, then many smaller ones taken: the child answers how far its heap grew.
 const BLOCKS_AFTER_A_LARGE_FREE = `
   const { readFileSync } = await import('node:fs');
   const heap = () => {
@@ -210,7 +157,7 @@ describe("the allocator settings and a compile's freed blocks", () => {
     { name: "the main process's", env: MAIN_ALLOCATOR_ENV, resident: false },
     { name: "the runtime's", env: RUNTIME_ALLOCATOR_ENV, resident: false },
   ])('stay resident with $name: $resident', async (row) => {
-    const resident = await printedBy(COMPILER_BLOCKS_FREED, row.env, ['--expose-gc']);
+    const resident = await printedBy(COMPILER_BLOCKS_FREED, row.env, true);
     // Freed: 28 MiB. Resident means most of it; returned means little beyond the engine's own.
     expect(resident > 16 << 10).toBe(row.resident);
   });
@@ -221,7 +168,7 @@ describe('the main process allocator settings', () => {
     { name: 'without them', env: {}, grows: true },
     { name: 'with them', env: MAIN_ALLOCATOR_ENV, grows: false },
   ])('after a large block is freed, larger blocks grow the heap $name: $grows', async (row) => {
-    const growth = await printedBy(BLOCKS_AFTER_A_LARGE_FREE, row.env, ['--expose-gc']);
+    const growth = await printedBy(BLOCKS_AFTER_A_LARGE_FREE, row.env, true);
     // Each block in the heap grows it by its size; a block on its own mapping does not.
     expect(growth >= 512 << 10).toBe(row.grows);
   });

@@ -1,25 +1,15 @@
-// Engine switches of the local runtime's Node and of the main process, given on their
-// command lines by their launchers. Given there, not set from inside: the engine sizes its
-// heap when it starts, and its code cache is refused when its switches differ from the
-// ones it was made under, so the compile cache that the build seeds for the runtime's
-// start is made under the same ones. Node's own modules are refused their code cache,
-// built into Node, by most switches (about 10 ms a start); the main process, whose start
-// is the first window's, takes only switches that keep it.
+// Engine switches of the local runtime's Node, given on its command line by the runtime's
+// launchers. Given there, not set from inside: the engine's code cache is refused when
+// its switches differ from the ones it was made under, so the compile cache that the
+// build seeds for the runtime's start is made under the same ones. Node's own modules
+// pay for most switches: their code cache, built into Node, is refused too (about 10 ms a
+// start), which is why the main process, whose start is the first window's, runs without.
+// A young generation held small (`--max-semi-space-size=1`) keeps that cache and holds
+// several MB less after a long conversation's reading, but the main process then
+// delivered gateway events about 15% slower, and the runtime's searches ran slower.
 
 /**
- * The young generation's semi-space grows up to 1 MB, twice its size at rest. Left to
- * itself the engine doubles it through a burst of short-lived work, such as reading a
- * long conversation's history page by page, to several MB, and keeps it at that size
- * while the application waits afterwards.
- */
-const SMALL_YOUNG_GENERATION = '--max-semi-space-size=1';
-
-/** The main process's engine switches; none of them costs Node's built-in code cache. */
-export const MAIN_ENGINE_FLAGS: readonly string[] = [SMALL_YOUNG_GENERATION];
-
-/**
- * The runtime's young generation stays small too, as the main process's. WebAssembly
- * stays on its baseline code, never recompiled once it is hot. The only
+ * WebAssembly stays on its baseline code, never recompiled once it is hot. The only
  * WebAssembly the runtime runs is the HTTP client's response parser; its optimizing
  * recompile builds a working set of several MB on an engine thread, and the C allocator
  * keeps that memory resident after it is freed. The baseline parser fetched small and
@@ -28,7 +18,6 @@ export const MAIN_ENGINE_FLAGS: readonly string[] = [SMALL_YOUNG_GENERATION];
 export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
   '--no-wasm-dynamic-tiering',
   '--no-wasm-tier-up',
-  SMALL_YOUNG_GENERATION,
 ];
 
 /**

@@ -75,31 +75,14 @@ describe('the application object before it is ready', () => {
   });
 
   it.each([
-    {
-      name: 'with its environment',
-      entryEnv: { A_: '1', B_: '2' },
-      entryFlags: undefined,
-      exec: '"env" "A_=1" "B_=2" "NODE" "/app/main.js"',
-    },
-    {
-      name: 'with neither',
-      entryEnv: undefined,
-      entryFlags: undefined,
-      exec: '"NODE" "/app/main.js"',
-    },
-    {
-      name: 'with its engine switches',
-      entryEnv: { A_: '1', B_: '2' },
-      entryFlags: ['--a-switch=1', '--b'],
-      exec: '"env" "A_=1" "B_=2" "NODE" "--a-switch=1" "--b" "/app/main.js"',
-    },
-  ])('registers its links to start the entry $name', async (row) => {
+    { name: 'with', entryEnv: { A_: '1', B_: '2' }, exec: '"env" "A_=1" "B_=2" ' },
+    { name: 'without', entryEnv: undefined, exec: '' },
+  ])('registers its links to start the entry $name its environment', async (row) => {
     const dataHome = mkdtempSync(join(tmpdir(), 'app-links-'));
     const app = new DesktopApp({
       appRoot: dataHome,
       entryScript: '/app/main.js',
       entryEnv: row.entryEnv,
-      entryFlags: row.entryFlags,
       version: '1.0.0',
       browserPath: null,
       argv: ['node', 'main'],
@@ -113,7 +96,7 @@ describe('the application object before it is ready', () => {
         join(dataHome, 'applications/helmora-url-handler.desktop'),
         'utf8',
       );
-      expect(entry).toContain(`Exec=${row.exec.replace('NODE', process.execPath)} %u\n`);
+      expect(entry).toContain(`Exec=${row.exec}"${process.execPath}" "/app/main.js" %u\n`);
     } finally {
       rmSync(dataHome, { recursive: true, force: true });
     }

@@ -43,8 +43,6 @@ export interface DesktopAppOptions {
   entryScript: string;
   /** The environment the entry starts with, given to it on a link's start too. */
   entryEnv?: Readonly<Record<string, string>>;
-  /** The engine switches the entry starts with, before it on a link's command line too. */
-  entryFlags?: readonly string[];
   version: string;
   /** The browser engine; the platform cannot start without one. */
   browserPath: string | null;
@@ -321,7 +319,6 @@ export class DesktopApp {
       command: [
         ...entryEnvCommand(this.#options.entryEnv),
         process.execPath,
-        ...(this.#options.entryFlags ?? []),
         this.#options.entryScript,
       ],
       env: this.env,

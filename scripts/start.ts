@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { MAIN_ALLOCATOR_ENV, MAIN_ENGINE_FLAGS } from '../common/engine-flags.ts';
+import { MAIN_ALLOCATOR_ENV } from '../common/engine-flags.ts';
 import { APP_NAME, bindUserData } from '../main/app/process-entry.ts';
 import { MODELS_URL_ENV } from '../main/speech/model-bundle.ts';
 import { appDataFolder } from '../platform/app.ts';
@@ -89,7 +89,7 @@ if (listening === null) {
 }
 process.stderr.write(`start: local cloud service on ${listening.origin}\n`);
 
-const app = spawn(process.execPath, [...MAIN_ENGINE_FLAGS, MAIN_BUNDLE, ...process.argv.slice(2)], {
+const app = spawn(process.execPath, [MAIN_BUNDLE, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: {
     ...env,

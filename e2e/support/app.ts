@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from '@playwright/test';
-import { MAIN_ALLOCATOR_ENV, MAIN_ENGINE_FLAGS } from '../../common/engine-flags.ts';
+import { MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import { MODELS_URL_ENV } from '../../main/speech/model-bundle.ts';
 import { MAIN_BUNDLE } from '../../scripts/build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
@@ -196,13 +196,7 @@ export function launchApp(options: {
       ? join(configHome, 'Helmora')
       : (options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-')));
   const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
-  const command = [
-    process.execPath,
-    ...MAIN_ENGINE_FLAGS,
-    MAIN_BUNDLE,
-    ...folderArgs,
-    ...(options.args ?? []),
-  ];
+  const command = [process.execPath, MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])];
   const [file, ...args] =
     options.netns === undefined ? command : ['ip', 'netns', 'exec', options.netns, ...command];
   const child = track(

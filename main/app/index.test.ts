@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
-import { MAIN_ALLOCATOR_ENV, MAIN_ENGINE_FLAGS } from '../../common/engine-flags.ts';
+import { MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 
 const ENTRY = resolve(import.meta.dirname, 'index.ts');
 const PREFIX = 'Desktop profile isolation failed: ';
@@ -135,7 +135,6 @@ async function atTheBrowserSpawn(): Promise<{ loaded: string[]; allocatorEnv: ob
     execFile(
       process.execPath,
       [
-        ...MAIN_ENGINE_FLAGS,
         '--import',
         `data:text/javascript,${encodeURIComponent(preload)}`,
         ENTRY,

@@ -5,11 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
-import {
-  dropMainAllocatorEnv,
-  MAIN_ALLOCATOR_ENV,
-  MAIN_ENGINE_FLAGS,
-} from '../../common/engine-flags.ts';
+import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import { claimMainProcessRole } from '../../common/process-role.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
 // comes first, the native services' code loads while the browser starts.
@@ -57,7 +53,6 @@ const app = new DesktopApp({
   appRoot: projectRoot,
   entryScript: import.meta.filename,
   entryEnv: MAIN_ALLOCATOR_ENV,
-  entryFlags: MAIN_ENGINE_FLAGS,
   version,
   browserPath: findBrowser({ env: process.env }),
   iconPath: join(projectRoot, 'interface/shell/assets/logo-light.png'),
