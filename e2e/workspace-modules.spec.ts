@@ -27,6 +27,8 @@ const SCREEN_MODULES = [
   'ChannelsPage',
   'ConnectorsPage',
   'TokenUsagePage',
+  'KnowledgePage',
+  'AutomationPage',
 ];
 
 test('a signed-in start loads no screen it does not show; the pointer on the rows loads the conversation view', async () => {

@@ -2,9 +2,7 @@
 // serve it. Pages that stay mounted while hidden keep their state across sections.
 import { Empty } from 'antd';
 import {
-  lazy,
   type ReactNode,
-  Suspense,
   startTransition,
   useCallback,
   useEffect,
@@ -32,8 +30,12 @@ import type { KnowledgeReferenceRequest } from './use-workspace-sections.ts';
 
 // Each section's page module loads when the section first opens: the workspace starts on
 // the chat section and holds none of the others until then.
-const KnowledgePage = lazy(() => import('../knowledge/library/KnowledgePage.tsx'));
-const AutomationPage = lazy(() => import('../automation/AutomationPage.tsx'));
+const KnowledgePage = loadable(() =>
+  import('../knowledge/library/KnowledgePage.tsx').then((m) => m.KnowledgePage),
+);
+const AutomationPage = loadable(() =>
+  import('../automation/AutomationPage.tsx').then((m) => m.default),
+);
 const ConnectorsPage = loadable(() =>
   import('../connectors/ConnectorsPage.tsx').then((m) => m.ConnectorsPage),
 );
@@ -199,16 +201,19 @@ function KnowledgeSection(
   const refresh = devices?.refresh;
   const refreshDevices = useCallback(() => void refresh?.(), [refresh]);
   return (
-    <KnowledgePage
-      accountKey={model.accountScope === null && !readOnly ? '' : model.accountViewKey}
-      enabled={readOnly || reference !== null || online}
-      readOnly={readOnly}
-      openReference={reference}
-      onCloseReference={props.onCloseKnowledgeReference}
-      onInsertDocument={readOnly ? undefined : onInsertDocument}
-      devices={devices?.devices}
-      devicesObservedAt={devices?.observedAt ?? null}
-      refreshDevices={refreshDevices}
+    <Loaded
+      module={KnowledgePage}
+      props={{
+        accountKey: model.accountScope === null && !readOnly ? '' : model.accountViewKey,
+        enabled: readOnly || reference !== null || online,
+        readOnly,
+        openReference: reference,
+        onCloseReference: props.onCloseKnowledgeReference,
+        onInsertDocument: readOnly ? undefined : onInsertDocument,
+        devices: devices?.devices,
+        devicesObservedAt: devices?.observedAt ?? null,
+        refreshDevices,
+      }}
     />
   );
 }
@@ -233,11 +238,7 @@ export function WorkspacePages(props: WorkspacePagesProps) {
   } else if (section === 'meetings') {
     // kept below, so a recording goes on while another section is shown
   } else if (section === 'knowledge') {
-    page = knowledgeShown ? (
-      <Suspense fallback={null}>
-        <KnowledgeSection {...props} insert={insert} />
-      </Suspense>
-    ) : null;
+    page = knowledgeShown ? <KnowledgeSection {...props} insert={insert} /> : null;
   } else if (section === 'connectors' && model.accountScope !== null) {
     // Remounted for every account key, so nothing of one account's page reaches another.
     const ready = model.syncGate === 'ready' && model.readyLocalGateway !== null;
@@ -255,14 +256,16 @@ export function WorkspacePages(props: WorkspacePagesProps) {
     page = !ready ? (
       <StateNotice text={t('automation.unavailable')} />
     ) : (
-      <Suspense fallback={<StateNotice text={t('automation.loading')} />}>
-        <AutomationPage
-          key={model.accountViewKey}
-          agentsState={{ agents: pageAgents(props.agents) }}
-          {...(props.automationFocusJobId ? { focusJobId: props.automationFocusJobId } : {})}
-          {...(props.onOpenManagement ? { onOpenManagement: props.onOpenManagement } : {})}
-        />
-      </Suspense>
+      <Loaded
+        key={model.accountViewKey}
+        module={AutomationPage}
+        pending={<StateNotice text={t('automation.loading')} />}
+        props={{
+          agentsState: { agents: pageAgents(props.agents) },
+          ...(props.automationFocusJobId ? { focusJobId: props.automationFocusJobId } : {}),
+          ...(props.onOpenManagement ? { onOpenManagement: props.onOpenManagement } : {}),
+        }}
+      />
     );
   } else if (section === 'channels') {
     // Usable once the account is ready, writable and its runtime connection is up.
