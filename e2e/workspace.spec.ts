@@ -185,7 +185,10 @@ test('the welcome conversation opens by itself after the first sign-in', async (
     await expect
       .poll(async () => (await look(app, windowId)).conversationId, { timeout: 45_000 })
       .not.toBe('');
-    expect((await look(app, windowId)).heading).not.toBe('');
+    // The view's own module may still be arriving when the pane names the conversation.
+    await expect
+      .poll(async () => (await look(app, windowId)).heading, { timeout: 30_000 })
+      .not.toBe('');
     // Its welcome message shows in the message list, which stands at the bottom.
     await expect
       .poll(
