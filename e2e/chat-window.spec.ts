@@ -4,7 +4,11 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
-import { composerEditable, COMPOSER_FIELD as FIELD } from './support/window.ts';
+import {
+  composerEditable,
+  COMPOSER_FIELD as FIELD,
+  paintedDistanceToBottom,
+} from './support/window.ts';
 
 const PASSWORD = 'e2e-chat-window-password';
 const SCROLLER = '.chat-window .messages-area';
@@ -16,10 +20,7 @@ test('a message sent from the chat window streams its answer into a live bubble 
   const app = launchApp({ cloud });
   let windowId = 0;
   const look = <T>(expression: string) => app.drive<T>({ op: 'evaluate', windowId, expression });
-  const distanceToBottom = () =>
-    look<number>(
-      `(() => { const el = document.querySelector('${SCROLLER}'); return el.scrollHeight - el.clientHeight - el.scrollTop; })()`,
-    );
+  const distanceToBottom = () => paintedDistanceToBottom(app, windowId, SCROLLER);
   const open = () =>
     look<string>(`document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`);
   const send = async (text: string) => {

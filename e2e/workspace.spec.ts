@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseInUserMenu, LANGUAGE_LABEL, THEME_LABEL } from './support/appearance.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
-import { evaluate } from './support/window.ts';
+import { evaluate, paintedDistanceToBottom } from './support/window.ts';
 
 const PASSWORD = 'e2e-workspace-password';
 
@@ -202,13 +202,7 @@ test('the welcome conversation opens by itself after the first sign-in', async (
         { timeout: 30_000 },
       )
       .toBeGreaterThan(0);
-    const distance = await app.drive<number>({
-      op: 'evaluate',
-      windowId,
-      expression:
-        "(() => { const el = document.querySelector('.messages-area'); return el.scrollHeight - el.clientHeight - el.scrollTop; })()",
-    });
-    expect(distance).toBeLessThanOrEqual(24);
+    expect(await paintedDistanceToBottom(app, windowId, '.messages-area')).toBeLessThanOrEqual(24);
     await app.drive({
       op: 'screenshot',
       windowId,

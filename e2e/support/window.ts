@@ -8,6 +8,29 @@ export function evaluate<T>(app: RunningApp, windowId: number, expression: strin
   return app.drive<T>({ op: 'evaluate', windowId, expression });
 }
 
+/**
+ * How far a list is scrolled from its bottom, read as the next frame paints: once that
+ * frame's callbacks have followed content committed since the last one.
+ */
+export function paintedDistanceToBottom(
+  app: RunningApp,
+  windowId: number,
+  selector: string,
+): Promise<number> {
+  return evaluate<number>(
+    app,
+    windowId,
+    `new Promise((resolve) => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      const painted = new ResizeObserver(() => {
+        painted.disconnect();
+        resolve(el.scrollHeight - el.clientHeight - el.scrollTop);
+      });
+      painted.observe(el);
+    })`,
+  );
+}
+
 /** Taken at once, whatever is still moving. */
 export async function shot(app: RunningApp, windowId: number, name: string): Promise<void> {
   await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
