@@ -240,11 +240,17 @@ describe('the local image service: native drag', () => {
   });
 
   it('keeps one copy for an unchanged source and makes a new one when it changes', async () => {
-    const t = drags();
+    const copies: string[] = [];
+    const t = drags({ getFileIcon: async (file) => (copies.push(file), Uint8Array.of(1)) });
     const { reference, path } = t.add('a.png');
+    // A card focused again while its first preparation runs: both wait for the one copy.
+    const [settledFirst] = await Promise.all([
+      t.prepare(reference).then(() => t.service.stagedDragFiles()),
+      t.prepare(reference),
+    ]);
     await t.prepare(reference);
-    await t.prepare(reference);
-    expect(t.service.stagedDragFiles()).toHaveLength(1);
+    expect(copies).toHaveLength(1);
+    expect(t.service.stagedDragFiles()).toEqual(settledFirst);
     const [first] = t.service.stagedDragFiles();
     writeFileSync(path, 'changed');
     await t.prepare(reference);
@@ -275,6 +281,31 @@ describe('the local image service: native drag', () => {
     execFileSync('touch', ['-d', '@1767100000.999999950', path]);
     const fingerprint = await fingerprintLocalFile(path, undefined, 1024);
     expect(() => assertPathMetadataCurrent(path, fingerprint)).not.toThrow();
+  });
+
+  it('prepares anew after a clear that cancelled the preparation under way', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let lookups = 0;
+    const t = drags({
+      getFileIcon: async () => {
+        if (++lookups === 1) await held;
+        return Uint8Array.of(1);
+      },
+    });
+    const { reference } = t.add('a.png');
+    const cancelled = t.prepare(reference);
+    await expect.poll(() => lookups).toBe(1);
+    const cleared = t.service.clear();
+    const again = t.prepare(reference);
+    release();
+    await expect(cancelled).rejects.toBeDefined();
+    await expect(again).resolves.toEqual({ ok: true });
+    await cleared;
+    expect(t.service.stagedDragFiles()).toHaveLength(1);
+    t.start(reference);
   });
 
   it('remembers 64 preparations and clears every copy', async () => {

@@ -357,6 +357,8 @@ export class LocalImageService implements ShellLocalImageService {
   readonly #inFlight = new Map<string, Promise<CachedDecode>>();
   readonly #workers = new Set<{ worker: DecodeWorker; settle: (error: Error) => void }>();
   readonly #drags = new Map<string, DragPreparation>();
+  /** Preparations under way, by drag key: a card focused again joins the one that runs. */
+  readonly #preparing = new Map<string, Promise<{ ok: true }>>();
   readonly #staged = new Set<string>();
   #staging: Promise<boolean>;
   #epoch = 0;
@@ -917,15 +919,25 @@ export class LocalImageService implements ShellLocalImageService {
     await rmdir(dirname(copyDir)).catch(() => {});
   }
 
-  async prepareDrag(
+  prepareDrag(
     reference: ArtifactReference,
     _assertScope?: () => void,
     identity: DragIdentity = null,
-  ) {
+  ): Promise<{ ok: true }> {
+    const key = dragKey(reference, identity);
+    const running = this.#preparing.get(key);
+    if (running !== undefined) return running;
+    const preparing = this.#prepareDrag(reference, key).finally(() => {
+      if (this.#preparing.get(key) === preparing) this.#preparing.delete(key);
+    });
+    this.#preparing.set(key, preparing);
+    return preparing;
+  }
+
+  async #prepareDrag(reference: ArtifactReference, key: string): Promise<{ ok: true }> {
     const epoch = this.#epoch;
     const source = await this.#resolvePath(reference);
     this.#check(epoch);
-    const key = dragKey(reference, identity);
     const remembered = this.#drags.get(key);
     if (remembered && sameFingerprint(remembered.sourceFingerprint, source.fingerprint)) {
       try {
@@ -1009,6 +1021,7 @@ export class LocalImageService implements ShellLocalImageService {
     for (const job of [...this.#workers]) job.settle(cancelled());
     this.#dropSpare();
     this.#drags.clear();
+    this.#preparing.clear();
     const staged = [...this.#staged];
     return Promise.all(staged.map((file) => this.#releaseStaged(file))).then(() => {});
   }
