@@ -340,6 +340,67 @@ describe('AccountSyncGate bootstrap', () => {
   });
 });
 
+describe('AccountSyncGate hydration announced before the core', () => {
+  const pulled = (generation: number, extra: Record<string, unknown> = {}) => ({
+    ...account,
+    generation,
+    snapshotRevision: 4,
+    total: 2,
+    completed: 2,
+    failed: 0,
+    ...extra,
+  });
+  const record = { snapshotRevision: 4, total: 2, completed: 2, failed: 0, error: null };
+
+  it.each<[string, boolean, (gate: AccountSyncGate, generation: number) => number, boolean]>([
+    [
+      'a complete pull before the durable proof',
+      true,
+      (g, n) => (g.handleHydrated(pulled(n)), n),
+      true,
+    ],
+    ['a complete pull before a live core', false, (g, n) => (g.handleHydrated(pulled(n)), n), true],
+    ['no pull yet', true, (_, n) => n, false],
+    ['a pull of another generation', true, (g, n) => (g.handleHydrated(pulled(n + 1)), n), false],
+    [
+      'a pull of another user',
+      true,
+      (g, n) => (g.handleHydrated(pulled(n, { userId: 'other' })), n),
+      false,
+    ],
+    [
+      'a pull of the generation a new sign-in left',
+      true,
+      (g, n) => (g.handleHydrated(pulled(n)), g.begin(account, { deferReady: true }).generation),
+      false,
+    ],
+    [
+      'a pull before a failure that ended the generation',
+      true,
+      (g, n) => {
+        g.handleHydrated(pulled(n));
+        g.handleFailed({ ...account, generation: n, error: 'gone' });
+        return g.begin(account, { deferReady: true }).generation;
+      },
+      false,
+    ],
+  ])(
+    '%s (deferred: %s) decides the hydration of the core taken after it',
+    (_, deferReady, before, hydrated) => {
+      const { gate } = newGate();
+      const first = gate.begin(account, { deferReady });
+      const generation = before(gate, first.generation);
+      expect(gate.getState()).toMatchObject({ status: 'syncing', hydrationStatus: 'idle' });
+      expect(gate.handleCoreReady(proof(generation))).toBe(true);
+      expect(gate.getState()).toMatchObject(
+        hydrated
+          ? { status: 'ready', hydrationStatus: 'ready', hydration: record }
+          : { status: 'ready', hydrationStatus: 'syncing', hydration: null },
+      );
+    },
+  );
+});
+
 describe('AccountSyncGate hydration failure and recovery', () => {
   it.each([
     ['a bare text', 'history broken', 'ACCOUNT_SYNC_HYDRATION_FAILED', 'history broken'],

@@ -90,6 +90,12 @@ interface Waiter {
   readonly deferReady: boolean;
   readonly applied: PromiseWithResolvers<CoreReadyPayload | null>;
   appliedPayload: CoreReadyPayload | null;
+  /**
+   * A complete pull of this generation the runtime announced before the core was held: the
+   * runtime says so once per pull, and a core taken from its durable status later comes
+   * with no live announcement after it.
+   */
+  hydrated: HydrationRecord | null;
 }
 
 interface HydrationRecovery {
@@ -143,6 +149,16 @@ function hydrationRecordOf(payload: Payload): HydrationRecord {
     failed: whole(payload.failed) ?? 0,
     error: isRecord(payload.error) ? { ...payload.error } : null,
   };
+}
+
+/** The hydration a first core starts with: done when a complete pull came before it. */
+function hydrationOf(
+  waiter: Waiter | null,
+): Pick<AccountSyncState, 'hydrationStatus' | 'hydration'> {
+  const hydrated = waiter?.hydrated ?? null;
+  return hydrated
+    ? { hydrationStatus: 'ready', hydration: hydrated }
+    : { hydrationStatus: 'syncing', hydration: null };
 }
 
 function describeFailure(error: unknown, fallbackCode: string, fallbackMessage: string) {
@@ -272,6 +288,7 @@ export class AccountSyncGate<F extends GateFrame = GateFrame> {
       deferReady,
       applied,
       appliedPayload: null,
+      hydrated: null,
     };
     this.#state = {
       ...idleState(generation),
@@ -395,8 +412,7 @@ export class AccountSyncGate<F extends GateFrame = GateFrame> {
         ...state,
         status: 'ready',
         ...proofFields(payload),
-        hydrationStatus: 'syncing',
-        hydration: null,
+        ...hydrationOf(waiter),
         error: null,
       };
       this.#notify();
@@ -410,7 +426,7 @@ export class AccountSyncGate<F extends GateFrame = GateFrame> {
       tenantId: target.tenantId,
       userId: target.userId,
       ...proofFields(payload),
-      hydrationStatus: 'syncing',
+      ...hydrationOf(waiter),
     };
     this.#notify();
     waiter?.applied.resolve(proof);
@@ -459,6 +475,11 @@ export class AccountSyncGate<F extends GateFrame = GateFrame> {
   }
 
   handleHydrated(payload: unknown): boolean {
+    const waiter = this.#waiter;
+    if (waiter && !this.#coreIsReady() && matches(payload, waiter)) {
+      waiter.hydrated = hydrationRecordOf(payload);
+      return true;
+    }
     if (!matches(payload, this.#state) || !this.#coreIsReady()) return false;
     this.#state = {
       ...this.#state,
