@@ -17,7 +17,12 @@ const PASSWORD = 'e2e-knowledge-import-password';
 const FIRST_SCAN = '01900000-0000-7000-8000-0000000001a1';
 const SECOND_SCAN = '01900000-0000-7000-8000-0000000001a2';
 const THIRD_SCAN = '01900000-0000-7000-8000-0000000001a3';
-const THIRD_SCAN_AGAIN = '01900000-0000-7000-8000-0000000001a4';
+const THIRD_SCAN_AGAIN = [
+  '01900000-0000-7000-8000-0000000001a4',
+  '01900000-0000-7000-8000-0000000001a5',
+  '01900000-0000-7000-8000-0000000001a6',
+  '01900000-0000-7000-8000-0000000001a7',
+];
 
 interface Envelope<T> {
   readonly ok: boolean;
@@ -191,14 +196,18 @@ test('a chosen folder is imported by a rescan and each of its documents is found
         failed: [{ relativePath: 'live.md', code: 'KB_CONTENT_CHANGED' }],
       },
     });
-    // The next rescan picks it up. It may meet the root watcher's own pass over the edited
-    // file, which moves the root on: that answer is KB_ROOT_CHANGED, to be asked again.
+    // The next rescan picks it up. It may meet the root watcher's own passes over the edited
+    // file, each of which moves the root on: that answer is KB_ROOT_CHANGED, to be asked again.
+    const rootChanged = (result: unknown) => {
+      const answer = result as { ok: boolean; error?: { code?: string } };
+      return !answer.ok && answer.error?.code === 'KB_ROOT_CHANGED';
+    };
     let third = await rescan(THIRD_SCAN);
-    const unsettled = third.result as { ok: boolean; error?: { code?: string } };
-    if (!unsettled.ok && unsettled.error?.code === 'KB_ROOT_CHANGED') {
-      third = await rescan(THIRD_SCAN_AGAIN);
+    for (const again of THIRD_SCAN_AGAIN) {
+      if (!rootChanged(third.result)) break;
+      third = await rescan(again);
     }
-    expect(third.result).toMatchObject({
+    expect(third.result, JSON.stringify(third.result)).toMatchObject({
       ok: true,
       payload: { files: 6, imported: 6, failed: [] },
     });
