@@ -210,14 +210,6 @@ describe("the engine's first window", () => {
 const PAGE = 'https://app.invalid/index.html?locale=en';
 const FRAME_TREE = { frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } } };
 
-/** The page the engine opened with commits its empty document. */
-const showOpeningPage = (pipe: FakeBrowserPipe) =>
-  pipe.event(
-    'Page.frameNavigated',
-    { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
-    'S1',
-  );
-
 /** The engine pauses the page's document as the browser asks for it. */
 const pauseDocument = (pipe: FakeBrowserPipe, url = PAGE) =>
   pipe.event(
@@ -267,7 +259,6 @@ describe("the engine's first window, with the page it loads first", () => {
       backgroundColor: '#101010',
       colorScheme: 'dark',
     }).catch(() => {});
-    showOpeningPage(pipe);
     await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
       timeout: 5000,
     });
@@ -278,63 +269,11 @@ describe("the engine's first window, with the page it loads first", () => {
     expect(order.lastIndexOf(method)).toBeLessThan(load);
   });
 
-  // Until then the window has no frame to show and is blank white.
-  it.each([
-    { shows: 'its document commits', show: showOpeningPage, loads: 1 },
-    {
-      shows: 'its frame tree shows it committed already',
-      show: (pipe: FakeBrowserPipe, frameTree: SentCommand) => pipe.answer(frameTree, FRAME_TREE),
-      loads: 1,
-    },
-    {
-      shows: 'its frame tree shows its document still under way',
-      show: (pipe: FakeBrowserPipe, frameTree: SentCommand) =>
-        pipe.answer(frameTree, { frameTree: { frame: { id: 'T1', loaderId: 'L0', url: '' } } }),
-      loads: 0,
-    },
-  ])(
-    'sends that load once the page the engine opened with shows: $shows',
-    async ({ show, loads }) => {
-      const pipe = new FakeBrowserPipe(ANSWERS);
-      const engine = await launchedEngine(pipe);
-      const frameTree = await pipe.next(HELD);
-      void openFirstWindow(engine, { firstLoad: PAGE }).catch(() => {});
-      await vi.waitFor(
-        () => expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2),
-        { timeout: 5000 },
-      );
-      await settle();
-      expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(0);
-      show(pipe, frameTree);
-      await settle();
-      await settle();
-      expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(loads);
-    },
-  );
-
-  it('sends that load at once when the main process asks for it before the window shows', async () => {
-    const pipe = new FakeBrowserPipe({
-      ...ANSWERS,
-      [HELD]: { frameTree: { frame: { id: 'T1', loaderId: 'L0', url: '' } } },
-    });
-    const engine = await launchedEngine(pipe);
-    const window = await openFirstWindow(engine, { firstLoad: PAGE });
-    expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(0);
-    void window.loadURL(PAGE).catch(() => {});
-    await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
-      timeout: 5000,
-    });
-    showOpeningPage(pipe);
-    await settle();
-    expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1);
-  });
-
   it('answers its document only once the main process asks for that page', async () => {
     const pipe = new FakeBrowserPipe(ANSWERS);
     const { engine, served } = await servingEngine(pipe);
     const frameTree = await pipe.next(HELD);
     const opening = openFirstWindow(engine, { firstLoad: PAGE });
-    showOpeningPage(pipe);
     await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
       timeout: 5000,
     });
@@ -386,7 +325,6 @@ describe("the engine's first window, with the page it loads first", () => {
     const frameTree = await pipe.next(HELD);
     const opening = openFirstWindow(engine, { firstLoad: PAGE });
     opening.catch(() => {});
-    showOpeningPage(pipe);
     await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
       timeout: 5000,
     });

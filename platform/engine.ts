@@ -150,7 +150,6 @@ export class Engine {
   /** The page the engine opened with, until the first window takes it, and its set-up. */
   #firstPage: EnginePage | null = null;
   #firstPageStart: Promise<void> | null = null;
-  #firstPageShown: Promise<void> | null = null;
   #firstPageTaken = false;
   readonly #firstPageAttached: Promise<void>;
   #firstPageSettle: { resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -307,7 +306,6 @@ export class Engine {
       // answers: the page's process, still starting, answers both at once.
       this.#firstPage = page;
       this.#firstPageStart = started;
-      this.#firstPageShown = openingDocumentShown(page, started);
       started.catch(() => {});
       this.#firstPageSettle?.resolve();
       return;
@@ -458,7 +456,7 @@ export class Engine {
     }
     const background =
       options.backgroundColor === undefined ? null : backgroundOverride(options.backgroundColor);
-    const { page, started, shown } = await this.#newAppPage(options);
+    const { page, started } = await this.#newAppPage(options);
     const cdp = page.session;
     const capture = this.#options.capturePolicy?.() ?? null;
     const captureOrigin =
@@ -514,11 +512,10 @@ export class Engine {
     ]);
     // Behind the scripts, which the engine applies in the order sent: the page's process
     // and its request come up while the window is made and the main process sets it up.
-    const { firstLoad } = options;
     const ahead =
-      firstLoad === undefined
+      options.firstLoad === undefined
         ? null
-        : new AheadLoad(firstLoad, shown ?? Promise.resolve(), () => page.goto(firstLoad));
+        : new AheadLoad(options.firstLoad, page.goto(options.firstLoad));
     if (ahead !== null) this.#ahead.set(page, ahead);
     let windowId: number;
     try {
@@ -576,17 +573,14 @@ export class Engine {
    * The first window takes the page the engine opened with, with its set-up under way;
    * later ones are popups of a live window, set up already.
    */
-  async #newAppPage(options: CreateWindowOptions): Promise<{
-    page: EnginePage;
-    started: Promise<void> | null;
-    /** Settles once the page shows its opening document; null when it does already. */
-    shown: Promise<void> | null;
-  }> {
+  async #newAppPage(
+    options: CreateWindowOptions,
+  ): Promise<{ page: EnginePage; started: Promise<void> | null }> {
     const first = this.#firstPage;
     if (first !== null && !first.isClosed()) {
       this.#firstPage = null;
       this.#firstPageTaken = true;
-      return { page: first, started: this.#firstPageStart, shown: this.#firstPageShown };
+      return { page: first, started: this.#firstPageStart };
     }
     const opener = this.windows().find((w) => !w.page.isClosed());
     if (opener === undefined) throw new Error('no window is open to open another from');
@@ -607,7 +601,7 @@ export class Engine {
           )
           .catch(reject);
       });
-      return { page, started: null, shown: null };
+      return { page, started: null };
     } finally {
       clearTimeout(timer);
       if (this.#opening?.marker === marker) this.#opening = null;
@@ -949,24 +943,6 @@ export class Engine {
       await reply.fulfil({ status: 500 });
     }
   }
-}
-
-/**
- * Settles once the page the engine opened with shows its own document, the empty page it
- * was started on, or once it is gone.
- */
-function openingDocumentShown(page: EnginePage, started: Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    page.once('framenavigated', () => resolve());
-    page.once('close', () => resolve());
-    // Committed before the page's events were on: its frame tree shows it then.
-    started.then(
-      () => {
-        if (page.url() !== '' && page.url() !== 'about:blank') resolve();
-      },
-      () => resolve(),
-    );
-  });
 }
 
 /** Fills the page's file field with what the application's chooser answered; a cancel fills nothing. */

@@ -103,24 +103,20 @@ function normalUrl(url: string): string | null {
 }
 
 /**
- * A window's first load, sent before the main process asks for it: the engine brings the
- * page's process and its request up meanwhile, and the document is answered only once
- * `loadURL` asks for that same page. It goes out once the window shows a document of its
- * own, which paints the window's background until the page's first frame: before that
- * the window is blank white. Asked for first, it goes out at once.
+ * A window's first load, sent with its set-up before the main process asks for it: the
+ * engine brings the page's process and its request up meanwhile, and the document is
+ * answered only once `loadURL` asks for that same page.
  */
 export class AheadLoad {
   readonly #url: string | null;
   readonly loading: Promise<void>;
   readonly #asked = Promise.withResolvers<boolean>();
 
-  constructor(url: string, shown: Promise<void>, load: () => Promise<void>) {
+  constructor(url: string, loading: Promise<void>) {
     this.#url = normalUrl(url);
-    this.loading = Promise.race([shown.then(() => true), this.#asked.promise]).then((go) =>
-      go ? load() : Promise.reject(new Error('the load was not asked for')),
-    );
+    this.loading = loading;
     // Its failure is the asking load's to report; one never asked for reports nothing.
-    this.loading.catch(() => {});
+    loading.catch(() => {});
   }
 
   matches(url: string): boolean {
