@@ -41,13 +41,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
 } from './types.ts';
-import {
-  AheadLoad,
-  backgroundOverride,
-  EngineWindow,
-  minimumSizeOf,
-  placementOf,
-} from './window.ts';
+import { backgroundOverride, EngineWindow, minimumSizeOf, placementOf } from './window.ts';
 import type { FrameAttention } from './x11-attention.ts';
 
 export interface EngineOptions extends BrowserProcessOptions {
@@ -144,8 +138,6 @@ export class Engine {
   readonly #children = new Map<EnginePage, EnginePage>();
   // Untracked pages that asked to load something: never a blank child.
   readonly #navigated = new WeakSet<EnginePage>();
-  /** The first loads sent ahead of the main process's asking, until their document is paused. */
-  readonly #ahead = new WeakMap<EnginePage, AheadLoad>();
   readonly #schemesByOrigin = new Map<string, RegisteredScheme>();
   /** The page the engine opened with, until the first window takes it, and its set-up. */
   #firstPage: EnginePage | null = null;
@@ -486,7 +478,7 @@ export class Engine {
         }),
       );
     placed?.catch(() => {});
-    const setUp = Promise.all([
+    const [, , { windowId }] = await Promise.all([
       started,
       attached,
       found,
@@ -510,20 +502,6 @@ export class Engine {
         ),
       ),
     ]);
-    // Behind the scripts, which the engine applies in the order sent: the page's process
-    // and its request come up while the window is made and the main process sets it up.
-    const ahead =
-      options.firstLoad === undefined
-        ? null
-        : new AheadLoad(options.firstLoad, page.goto(options.firstLoad));
-    if (ahead !== null) this.#ahead.set(page, ahead);
-    let windowId: number;
-    try {
-      [, , { windowId }] = await setUp;
-    } catch (error) {
-      ahead?.drop();
-      throw error;
-    }
     window = new EngineWindow({
       id: this.#nextWindowId++,
       kind: options.kind,
@@ -537,7 +515,6 @@ export class Engine {
       headless: this.#options.headless,
       heartbeatMs: this.#options.heartbeatMs,
       frameAttention: this.#frameAttention(),
-      ...(ahead !== null && { aheadLoad: ahead }),
     });
     this.#windows.set(page, window);
     const chooseFiles = this.#options.chooseFiles;
@@ -631,12 +608,6 @@ export class Engine {
         { name: CSP, value: FOREIGN_FRAME_POLICY },
       ];
       return reply.continueResponse(status, headers);
-    }
-    const ahead = this.#ahead.get(page);
-    if (request.navigation && request.topFrame && ahead?.matches(request.url)) {
-      this.#ahead.delete(page);
-      // Never asked for, it goes nowhere: the window closed, or loads another page.
-      if (!(await ahead.asked)) return reply.abort();
     }
     if (request.navigation && request.topFrame && !(await this.#guardNavigation(page, request))) {
       await reply.abort();
