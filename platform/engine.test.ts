@@ -3,7 +3,7 @@
 // made only once both are answered.
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserProcess } from './browser-process.ts';
-import { Engine, type EngineOptions } from './engine.ts';
+import { Engine } from './engine.ts';
 import { SchemeRegistry } from './schemes.ts';
 import { FakeBrowserPipe, type SentCommand, settle } from './testing/fake-browser-pipe.ts';
 
@@ -36,10 +36,7 @@ const ANSWERS: Record<string, object> = {
 /** The page's own set-up is answered last, by the test. */
 const HELD = 'Page.getFrameTree';
 
-async function launchedEngine(
-  pipe: FakeBrowserPipe,
-  origins: EngineOptions['origins'] = new Map(),
-): Promise<Engine> {
+async function launchedEngine(pipe: FakeBrowserPipe): Promise<Engine> {
   const browser = {
     connect: async () => pipe.connection,
     close: async () => {},
@@ -57,7 +54,7 @@ async function launchedEngine(
       windowClass: 'app',
       headlessScreens: '',
       schemes: new SchemeRegistry(),
-      origins,
+      origins: new Map(),
       pageHeadersHook: () => null,
       handlers: new Map(),
       openExternal: () => {},
@@ -204,198 +201,5 @@ describe("the engine's first window", () => {
     expect(again.params.bounds).toEqual({ left: 5, top: 5, width: 900, height: 600 });
     pipe.answer(again);
     expect((await opening).kind).toBe('main');
-  });
-});
-
-const PAGE = 'https://app.invalid/index.html?locale=en';
-const FRAME_TREE = { frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } } };
-
-/** The page the engine opened with commits its empty document. */
-const showOpeningPage = (pipe: FakeBrowserPipe) =>
-  pipe.event(
-    'Page.frameNavigated',
-    { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
-    'S1',
-  );
-
-/** The engine pauses the page's document as the browser asks for it. */
-const pauseDocument = (pipe: FakeBrowserPipe, url = PAGE) =>
-  pipe.event(
-    'Fetch.requestPaused',
-    {
-      requestId: 'R1',
-      request: { url, method: 'GET', headers: {} },
-      frameId: 'T1',
-      resourceType: 'Document',
-    },
-    'S1',
-  );
-
-/** The page's answers to the paused document. */
-const answersToDocument = (pipe: FakeBrowserPipe) =>
-  pipe.sent
-    .filter((command) => command.params?.requestId === 'R1')
-    .map((command) => command.method);
-
-/** An engine whose origin serves every page, with the pages it served. */
-async function servingEngine(pipe: FakeBrowserPipe): Promise<{ engine: Engine; served: string[] }> {
-  const served: string[] = [];
-  const origins = new Map([
-    [
-      'https://app.invalid',
-      ({ url }: { url: string }) => {
-        served.push(url);
-        return { status: 200, headers: { 'content-type': 'text/html' }, body: '<p>page</p>' };
-      },
-    ],
-  ]);
-  return { engine: await launchedEngine(pipe, origins), served };
-}
-
-describe("the engine's first window, with the page it loads first", () => {
-  it.each([
-    'Fetch.enable',
-    'Page.addScriptToEvaluateOnNewDocument',
-    'Emulation.setDefaultBackgroundColorOverride',
-    'Emulation.setEmulatedMedia',
-  ])('sends that load behind %s, before the page has answered its set-up', async (method) => {
-    const pipe = new FakeBrowserPipe(ANSWERS);
-    const engine = await launchedEngine(pipe);
-    await pipe.next(HELD);
-    void openFirstWindow(engine, {
-      firstLoad: PAGE,
-      backgroundColor: '#101010',
-      colorScheme: 'dark',
-    }).catch(() => {});
-    showOpeningPage(pipe);
-    await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
-      timeout: 5000,
-    });
-    const order = pipe.sent.map((command) => command.method);
-    const load = order.indexOf('Page.navigate');
-    expect(sentOnPage(pipe, 'Page.navigate')[0]?.params.url).toBe(PAGE);
-    expect(order.lastIndexOf(method)).toBeGreaterThan(-1);
-    expect(order.lastIndexOf(method)).toBeLessThan(load);
-  });
-
-  // Until then the window has no frame to show and is blank white.
-  it.each([
-    { shows: 'its document commits', show: showOpeningPage, loads: 1 },
-    {
-      shows: 'its frame tree shows it committed already',
-      show: (pipe: FakeBrowserPipe, frameTree: SentCommand) => pipe.answer(frameTree, FRAME_TREE),
-      loads: 1,
-    },
-    {
-      shows: 'its frame tree shows its document still under way',
-      show: (pipe: FakeBrowserPipe, frameTree: SentCommand) =>
-        pipe.answer(frameTree, { frameTree: { frame: { id: 'T1', loaderId: 'L0', url: '' } } }),
-      loads: 0,
-    },
-  ])(
-    'sends that load once the page the engine opened with shows: $shows',
-    async ({ show, loads }) => {
-      const pipe = new FakeBrowserPipe(ANSWERS);
-      const engine = await launchedEngine(pipe);
-      const frameTree = await pipe.next(HELD);
-      void openFirstWindow(engine, { firstLoad: PAGE }).catch(() => {});
-      await vi.waitFor(
-        () => expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2),
-        { timeout: 5000 },
-      );
-      await settle();
-      expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(0);
-      show(pipe, frameTree);
-      await settle();
-      await settle();
-      expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(loads);
-    },
-  );
-
-  it('sends that load at once when the main process asks for it before the window shows', async () => {
-    const pipe = new FakeBrowserPipe({
-      ...ANSWERS,
-      [HELD]: { frameTree: { frame: { id: 'T1', loaderId: 'L0', url: '' } } },
-    });
-    const engine = await launchedEngine(pipe);
-    const window = await openFirstWindow(engine, { firstLoad: PAGE });
-    expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(0);
-    void window.loadURL(PAGE).catch(() => {});
-    await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
-      timeout: 5000,
-    });
-    showOpeningPage(pipe);
-    await settle();
-    expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1);
-  });
-
-  it('answers its document only once the main process asks for that page', async () => {
-    const pipe = new FakeBrowserPipe(ANSWERS);
-    const { engine, served } = await servingEngine(pipe);
-    const frameTree = await pipe.next(HELD);
-    const opening = openFirstWindow(engine, { firstLoad: PAGE });
-    showOpeningPage(pipe);
-    await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
-      timeout: 5000,
-    });
-    pauseDocument(pipe);
-    await settle();
-    pipe.answer(frameTree, FRAME_TREE);
-    const window = await opening;
-    await settle();
-    expect(served).toEqual([]);
-    expect(answersToDocument(pipe)).toEqual([]);
-    void window.loadURL(PAGE).catch(() => {});
-    await vi.waitFor(() => expect(answersToDocument(pipe)).toEqual(['Fetch.fulfillRequest']), {
-      timeout: 5000,
-    });
-    expect(served).toEqual([PAGE]);
-    expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1);
-  });
-
-  it.each([
-    {
-      case: 'the window loads another page',
-      end: async (window: Awaited<ReturnType<typeof openFirstWindow>>) => {
-        void window.loadURL('https://app.invalid/other.html').catch(() => {});
-      },
-      loads: 2,
-    },
-    {
-      case: 'the window closes',
-      end: (window: Awaited<ReturnType<typeof openFirstWindow>>) => window.destroy(),
-      loads: 1,
-    },
-  ])('refuses its document when $case first', async ({ end, loads }) => {
-    const pipe = new FakeBrowserPipe({ ...ANSWERS, [HELD]: FRAME_TREE, 'Target.closeTarget': {} });
-    const { engine, served } = await servingEngine(pipe);
-    const window = await openFirstWindow(engine, { firstLoad: PAGE });
-    pauseDocument(pipe);
-    await settle();
-    await end(window);
-    await vi.waitFor(() => expect(answersToDocument(pipe)).toEqual(['Fetch.failRequest']), {
-      timeout: 5000,
-    });
-    expect(served).toEqual([]);
-    expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(loads);
-  });
-
-  it("refuses its document when the page's own set-up fails", async () => {
-    const pipe = new FakeBrowserPipe(ANSWERS);
-    const { engine, served } = await servingEngine(pipe);
-    const frameTree = await pipe.next(HELD);
-    const opening = openFirstWindow(engine, { firstLoad: PAGE });
-    opening.catch(() => {});
-    showOpeningPage(pipe);
-    await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
-      timeout: 5000,
-    });
-    pauseDocument(pipe);
-    pipe.write({ id: frameTree.id, error: { message: 'Target closed' }, sessionId: 'S1' });
-    await expect(opening).rejects.toThrow();
-    await vi.waitFor(() => expect(answersToDocument(pipe)).toEqual(['Fetch.failRequest']), {
-      timeout: 5000,
-    });
-    expect(served).toEqual([]);
   });
 });

@@ -41,13 +41,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
 } from './types.ts';
-import {
-  AheadLoad,
-  backgroundOverride,
-  EngineWindow,
-  minimumSizeOf,
-  placementOf,
-} from './window.ts';
+import { backgroundOverride, EngineWindow, minimumSizeOf, placementOf } from './window.ts';
 import type { FrameAttention } from './x11-attention.ts';
 
 export interface EngineOptions extends BrowserProcessOptions {
@@ -144,13 +138,10 @@ export class Engine {
   readonly #children = new Map<EnginePage, EnginePage>();
   // Untracked pages that asked to load something: never a blank child.
   readonly #navigated = new WeakSet<EnginePage>();
-  /** The first loads sent ahead of the main process's asking, until their document is paused. */
-  readonly #ahead = new WeakMap<EnginePage, AheadLoad>();
   readonly #schemesByOrigin = new Map<string, RegisteredScheme>();
   /** The page the engine opened with, until the first window takes it, and its set-up. */
   #firstPage: EnginePage | null = null;
   #firstPageStart: Promise<void> | null = null;
-  #firstPageShown: Promise<void> | null = null;
   #firstPageTaken = false;
   readonly #firstPageAttached: Promise<void>;
   #firstPageSettle: { resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -307,7 +298,6 @@ export class Engine {
       // answers: the page's process, still starting, answers both at once.
       this.#firstPage = page;
       this.#firstPageStart = started;
-      this.#firstPageShown = openingDocumentShown(page, started);
       started.catch(() => {});
       this.#firstPageSettle?.resolve();
       return;
@@ -458,7 +448,7 @@ export class Engine {
     }
     const background =
       options.backgroundColor === undefined ? null : backgroundOverride(options.backgroundColor);
-    const { page, started, shown } = await this.#newAppPage(options);
+    const { page, started } = await this.#newAppPage(options);
     const cdp = page.session;
     const capture = this.#options.capturePolicy?.() ?? null;
     const captureOrigin =
@@ -488,7 +478,7 @@ export class Engine {
         }),
       );
     placed?.catch(() => {});
-    const setUp = Promise.all([
+    const [, , { windowId }] = await Promise.all([
       started,
       attached,
       found,
@@ -512,21 +502,6 @@ export class Engine {
         ),
       ),
     ]);
-    // Behind the scripts, which the engine applies in the order sent: the page's process
-    // and its request come up while the window is made and the main process sets it up.
-    const { firstLoad } = options;
-    const ahead =
-      firstLoad === undefined
-        ? null
-        : new AheadLoad(firstLoad, shown ?? Promise.resolve(), () => page.goto(firstLoad));
-    if (ahead !== null) this.#ahead.set(page, ahead);
-    let windowId: number;
-    try {
-      [, , { windowId }] = await setUp;
-    } catch (error) {
-      ahead?.drop();
-      throw error;
-    }
     window = new EngineWindow({
       id: this.#nextWindowId++,
       kind: options.kind,
@@ -540,7 +515,6 @@ export class Engine {
       headless: this.#options.headless,
       heartbeatMs: this.#options.heartbeatMs,
       frameAttention: this.#frameAttention(),
-      ...(ahead !== null && { aheadLoad: ahead }),
     });
     this.#windows.set(page, window);
     const chooseFiles = this.#options.chooseFiles;
@@ -576,17 +550,14 @@ export class Engine {
    * The first window takes the page the engine opened with, with its set-up under way;
    * later ones are popups of a live window, set up already.
    */
-  async #newAppPage(options: CreateWindowOptions): Promise<{
-    page: EnginePage;
-    started: Promise<void> | null;
-    /** Settles once the page shows its opening document; null when it does already. */
-    shown: Promise<void> | null;
-  }> {
+  async #newAppPage(
+    options: CreateWindowOptions,
+  ): Promise<{ page: EnginePage; started: Promise<void> | null }> {
     const first = this.#firstPage;
     if (first !== null && !first.isClosed()) {
       this.#firstPage = null;
       this.#firstPageTaken = true;
-      return { page: first, started: this.#firstPageStart, shown: this.#firstPageShown };
+      return { page: first, started: this.#firstPageStart };
     }
     const opener = this.windows().find((w) => !w.page.isClosed());
     if (opener === undefined) throw new Error('no window is open to open another from');
@@ -607,7 +578,7 @@ export class Engine {
           )
           .catch(reject);
       });
-      return { page, started: null, shown: null };
+      return { page, started: null };
     } finally {
       clearTimeout(timer);
       if (this.#opening?.marker === marker) this.#opening = null;
@@ -637,12 +608,6 @@ export class Engine {
         { name: CSP, value: FOREIGN_FRAME_POLICY },
       ];
       return reply.continueResponse(status, headers);
-    }
-    const ahead = this.#ahead.get(page);
-    if (request.navigation && request.topFrame && ahead?.matches(request.url)) {
-      this.#ahead.delete(page);
-      // Never asked for, it goes nowhere: the window closed, or loads another page.
-      if (!(await ahead.asked)) return reply.abort();
     }
     if (request.navigation && request.topFrame && !(await this.#guardNavigation(page, request))) {
       await reply.abort();
@@ -949,24 +914,6 @@ export class Engine {
       await reply.fulfil({ status: 500 });
     }
   }
-}
-
-/**
- * Settles once the page the engine opened with shows its own document, the empty page it
- * was started on, or once it is gone.
- */
-function openingDocumentShown(page: EnginePage, started: Promise<void>): Promise<void> {
-  return new Promise((resolve) => {
-    page.once('framenavigated', () => resolve());
-    page.once('close', () => resolve());
-    // Committed before the page's events were on: its frame tree shows it then.
-    started.then(
-      () => {
-        if (page.url() !== '' && page.url() !== 'about:blank') resolve();
-      },
-      () => resolve(),
-    );
-  });
 }
 
 /** Fills the page's file field with what the application's chooser answered; a cancel fills nothing. */

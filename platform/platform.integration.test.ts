@@ -40,7 +40,6 @@ const PAGES: Record<string, string> = {
   '/links': `<a id="away" href="${OTHER}/followed">away</a><a id="blank" target="_blank" href="${OTHER}/blank">blank</a><button id="open">open</button><button id="script">script</button><a id="own" href="/upload">own</a>`,
   '/upload': '<input type="file" id="f">',
   '/held': '<p>held</p>',
-  '/ahead': '<p>ahead</p>',
   '/media':
     '<audio id="a" preload="metadata" src="https://helmora-audio-playback.invalid/track.wav"></audio>',
 };
@@ -77,7 +76,6 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   const seen: BridgeSender[] = [];
   const externalLinks: string[] = [];
   const rangeRequests: (string | undefined)[] = [];
-  const served: string[] = [];
 
   async function openWindow(
     path = '/',
@@ -136,7 +134,6 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
       },
     ]);
     app.serveOrigin(ORIGIN, async ({ url }) => {
-      served.push(new URL(url).pathname);
       if (new URL(url).pathname === '/held') await held.promise;
       const body = PAGES[new URL(url).pathname];
       return body === undefined
@@ -183,22 +180,6 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
     });
     expect(seen.at(-1)?.window).toBe(window);
     expect(await call(window, 'test:fail')).toEqual({ ok: false, message: 'refused by handler' });
-    await window.destroy();
-  });
-
-  it('serves the page a window was made for once it is asked for, bridge and all', async () => {
-    const window = await app.createWindow({
-      kind: 'conversation',
-      trustedOrigin: ORIGIN,
-      bridge: { script: TEST_BRIDGE, channels: ['test:echo'] },
-      bounds: { x: 40, y: 30, width: 700, height: 500 },
-      firstLoad: `${ORIGIN}/ahead`,
-    });
-    expect(served).not.toContain('/ahead');
-    await window.loadURL(`${ORIGIN}/ahead`);
-    expect(window.url()).toBe(`${ORIGIN}/ahead`);
-    expect(served.filter((path) => path === '/ahead')).toEqual(['/ahead']);
-    expect(await call(window, 'test:echo', 3)).toEqual({ ok: true, value: { echoed: 3 } });
     await window.destroy();
   });
 

@@ -135,12 +135,6 @@ export interface CreateWindowOptions {
   /** Hidden windows are kept off screen (minimised) until `show`. Default true. */
   show?: boolean;
   /**
-   * The page the main process will load first, when it knows it as it makes the window:
-   * the load goes out with the window's set-up, and its document is answered once
-   * `loadURL` asks for that page.
-   */
-  firstLoad?: string;
-  /**
    * The one kind of child window the window's page may open: a blank page of its own
    * origin under this frame name, which the page draws into. Absent, it opens none.
    */

@@ -68,8 +68,6 @@ export interface EngineWindowOptions {
   unresponsiveAfterMs?: number;
   /** Raises or clears the desktop's call for attention of the window titled so. */
   frameAttention?: (title: string, urgent: boolean) => Promise<number>;
-  /** The first load, when it went out with the window's set-up. */
-  aheadLoad?: AheadLoad;
 }
 
 /** The engine's command parameters that paint a page's background in `color`; throws on a bad colour. */
@@ -102,45 +100,6 @@ function normalUrl(url: string): string | null {
   }
 }
 
-/**
- * A window's first load, sent before the main process asks for it: the engine brings the
- * page's process and its request up meanwhile, and the document is answered only once
- * `loadURL` asks for that same page. It goes out once the window shows a document of its
- * own, which paints the window's background until the page's first frame: before that
- * the window is blank white. Asked for first, it goes out at once.
- */
-export class AheadLoad {
-  readonly #url: string | null;
-  readonly loading: Promise<void>;
-  readonly #asked = Promise.withResolvers<boolean>();
-
-  constructor(url: string, shown: Promise<void>, load: () => Promise<void>) {
-    this.#url = normalUrl(url);
-    this.loading = Promise.race([shown.then(() => true), this.#asked.promise]).then((go) =>
-      go ? load() : Promise.reject(new Error('the load was not asked for')),
-    );
-    // Its failure is the asking load's to report; one never asked for reports nothing.
-    this.loading.catch(() => {});
-  }
-
-  matches(url: string): boolean {
-    return this.#url !== null && normalUrl(url) === this.#url;
-  }
-
-  /** True once the main process asked for this load; false once it never will. */
-  get asked(): Promise<boolean> {
-    return this.#asked.promise;
-  }
-
-  ask(): void {
-    this.#asked.resolve(true);
-  }
-
-  drop(): void {
-    this.#asked.resolve(false);
-  }
-}
-
 export class EngineWindow implements PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
@@ -165,8 +124,6 @@ export class EngineWindow implements PlatformWindow {
   #unresponsive = false;
   /** The address the main process last asked this window to load, wherever it is. */
   #requested: string | null = null;
-  /** The load sent with the set-up, until the main process asks for a page. */
-  #ahead: AheadLoad | null;
   /** The close in progress, when one is. */
   #closing: Promise<boolean> | null = null;
 
@@ -182,7 +139,6 @@ export class EngineWindow implements PlatformWindow {
     this.#browserWindowId = options.browserWindowId;
     this.#headless = options.headless;
     this.#frameAttention = options.frameAttention;
-    this.#ahead = options.aheadLoad ?? null;
     const page = options.page;
     page.once('close', () => this.#markDestroyed());
     // A page closed while its window was being made ends the window as soon as its
@@ -214,25 +170,11 @@ export class EngineWindow implements PlatformWindow {
   async loadURL(url: string): Promise<void> {
     this.#assertAlive();
     this.#requested = normalUrl(url);
-    const ahead = this.#takeAhead();
-    if (ahead?.matches(url)) {
-      ahead.ask();
-      await this.#navigation(ahead.loading);
-      return;
-    }
-    ahead?.drop();
     await this.#navigation(this.page.goto(url));
-  }
-
-  #takeAhead(): AheadLoad | null {
-    const ahead = this.#ahead;
-    this.#ahead = null;
-    return ahead;
   }
 
   async reload(): Promise<void> {
     this.#assertAlive();
-    this.#takeAhead()?.drop();
     this.#requested = normalUrl(this.page.url());
     await this.#navigation(this.page.reload());
   }
@@ -619,7 +561,6 @@ export class EngineWindow implements PlatformWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     if (this.#heartbeat) clearInterval(this.#heartbeat);
-    this.#takeAhead()?.drop();
     this.#events.emit('closed');
   }
 
