@@ -75,8 +75,7 @@ test('a sent picture is staged for a drag out of the window, and the drag is ref
       .toBeGreaterThan(0);
 
     // The card taking focus prepares the drag: one verified private copy, and the card drags.
-    // The main process drops its staged copies whenever the account's sync state moves on, as
-    // it does when the cloud's record of the sent picture comes back; focus prepares again.
+    // Focus prepares again until the card drags.
     const sameBytes = (path: string) => {
       try {
         return Buffer.compare(readFileSync(path), readFileSync(picture)) === 0;

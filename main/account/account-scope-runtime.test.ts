@@ -186,6 +186,26 @@ describe('gate state changes', () => {
     expect(f.jobs.abort).toHaveBeenCalledTimes(1); // only while syncing
   });
 
+  it("keeps the local images' previews and drag copies while the same generation syncs, and drops them when another comes", async () => {
+    const t = setup();
+    const f = perAccountFakes(t);
+    const clears = () => f.localImages.clear.mock.calls.length;
+    const first = t.begin();
+    const once = clears();
+    t.coreReady(first);
+    t.hydrated(first);
+    // The periodic pull announces itself again and again.
+    t.hydrated(first);
+    t.hydrated(first);
+    expect(clears()).toBe(once);
+    t.gate.reset();
+    expect(clears()).toBe(once + 1);
+    const second = t.begin();
+    t.coreReady(second);
+    t.hydrated(second);
+    expect(clears()).toBe(once + 2);
+  });
+
   it('skips the account-ready hook when the gate moved on before it ran', async () => {
     const onAccountReady = vi.fn();
     const t = setup({ onAccountReady });
