@@ -3,10 +3,11 @@
 // at the bottom, and a reading position comes back after another conversation.
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
-import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
 import {
   composerEditable,
   COMPOSER_FIELD as FIELD,
+  newConversation,
   paintedDistanceToBottom,
 } from './support/window.ts';
 
@@ -102,23 +103,13 @@ test('a message sent from the chat window streams its answer into a live bubble 
     await expect.poll(distanceToBottom).toBeLessThanOrEqual(24);
     await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath('answered.png') });
 
-    // Another conversation with the same agent, then read the welcome one in its middle.
-    const agentId = await bridgeCall<string>(
-      app,
-      windowId,
-      `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
-        (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId ??
-        (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.agentId)`,
-    );
-    const created = await bridgeCall<{ ok: boolean; payload?: { conversation?: { id?: string } } }>(
-      app,
-      windowId,
-      `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: 'Second', userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-    );
-    expect(created.ok).toBe(true);
-    const second = created.payload?.conversation?.id ?? '';
+    // Another conversation with the same agent, made from the chat's header; then back to
+    // the welcome one, read in its middle.
+    const second = await newConversation(app, windowId);
     const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
-    await app.drive({ op: 'waitForSelector', windowId, selector: row(second), timeoutMs: 30_000 });
+    await app.drive({ op: 'click', windowId, selector: row(welcome), timeoutMs: 30_000 });
+    await expect.poll(open).toBe(welcome);
+    await expect.poll(distanceToBottom).toBeLessThanOrEqual(24);
 
     await look(`(() => {
       const el = document.querySelector('${SCROLLER}');
