@@ -1,8 +1,9 @@
 // A meeting whose application is killed mid-recording is found again by the meetings page
 // after a restart. Its end meets a stop whose answer the cloud lost: the first try fails,
 // the second one finds the cloud already stopped and goes on through the refinement to the
-// finished meeting. Then a meeting stopped before any audio reached the engine ends as an
-// empty meeting, telling the cloud that no automatic minutes are wanted.
+// finished meeting. Then a meeting finished while its capture still prepares, before any
+// audio was taken, ends as an empty meeting, telling the cloud that no automatic minutes
+// are wanted.
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,8 +82,10 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
     // Killed outright mid-recording: its engine process does not outlive it.
     await killMidMeeting(app.process.pid as number);
 
-    // Started again, the page offers the interrupted meeting for finishing.
-    app = launchApp({ cloud, userDataDir, env });
+    // Started again, the page offers the interrupted meeting for finishing. Its finishing
+    // takes no audio; the audio processing of its window now never loads, so that the
+    // empty meeting below has none either, however late its Finish comes.
+    app = launchApp({ cloud, userDataDir, env: { ...env, HELMORA_HELD_AUDIO_WORKLETS: '1' } });
     windowId = await app.readyMainWindow();
     await runtimeReady(app, windowId);
     await click('.nav-rail__section-meetings');
@@ -138,7 +141,7 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
     const finalize = (await received(FINALIZE)).requests;
     expect(finalize.map((request) => request.headers[CONSENT_HEADER])).toEqual([undefined]);
 
-    // A meeting stopped as soon as it shows, before its engine took any audio, ends empty.
+    // A meeting finished while its capture still prepares has no audio: it ends empty.
     if ((await texts('.meeting-start-form')).length === 0) {
       await click('.meetings-page__actions button >> nth=0');
     }
@@ -150,6 +153,13 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
     });
     await click(CHINESE);
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])', 60_000);
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'Preparing to record',
+      timeoutMs: 60_000,
+    });
+    await shot('empty-preparing');
     await click(FINISH('.meetings-page__live'), 60_000);
     await expect.poll(() => calls(FINALIZE), { timeout: 120_000 }).toBe(2);
     await expect.poll(async () => texts(done), { timeout: 120_000 }).toEqual(['Done', 'Done']);

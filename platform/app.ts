@@ -386,6 +386,7 @@ export class DesktopApp {
             },
             heartbeatMs: this.#options.heartbeatMs,
             downloadFolder,
+            heldAudioWorklets: this.env.HELMORA_HELD_AUDIO_WORKLETS === '1',
             ...this.#frameAttention(),
           },
           browser,

@@ -4,6 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserProcess } from './browser-process.ts';
 import { Engine } from './engine.ts';
+import { HELD_AUDIO_WORKLETS_SCRIPT } from './held-audio-worklets.ts';
 import { SchemeRegistry } from './schemes.ts';
 import { FakeBrowserPipe, type SentCommand, settle } from './testing/fake-browser-pipe.ts';
 
@@ -36,7 +37,10 @@ const ANSWERS: Record<string, object> = {
 /** The page's own set-up is answered last, by the test. */
 const HELD = 'Page.getFrameTree';
 
-async function launchedEngine(pipe: FakeBrowserPipe): Promise<Engine> {
+async function launchedEngine(
+  pipe: FakeBrowserPipe,
+  more: Partial<Parameters<typeof Engine.launch>[0]> = {},
+): Promise<Engine> {
   const browser = {
     connect: async () => pipe.connection,
     close: async () => {},
@@ -59,6 +63,7 @@ async function launchedEngine(pipe: FakeBrowserPipe): Promise<Engine> {
       handlers: new Map(),
       openExternal: () => {},
       heartbeatMs: 0,
+      ...more,
     },
     browser,
   );
@@ -148,6 +153,21 @@ describe("the engine's first window", () => {
       ).toEqual(media);
     },
   );
+
+  it.each([true, false])('holds the audio worklets of its page: %s', async (held) => {
+    const pipe = new FakeBrowserPipe(ANSWERS);
+    const engine = await launchedEngine(pipe, { heldAudioWorklets: held });
+    const frameTree = await pipe.next(HELD);
+    const opening = openFirstWindow(engine);
+    pipe.answer(frameTree, {
+      frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
+    });
+    await opening;
+    const scripts = sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument').map(
+      (command) => command.params.source,
+    );
+    expect(scripts.includes(HELD_AUDIO_WORKLETS_SCRIPT)).toBe(held);
+  });
 
   it.each([
     {

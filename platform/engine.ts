@@ -21,6 +21,7 @@ import type { BrowserProcess, BrowserProcessOptions } from './browser-process.ts
 import type { CdpConnection, CdpSession } from './cdp.ts';
 import { EnginePage, type PausedRequest } from './engine-page.ts';
 import { PagePermissions } from './engine-permissions.ts';
+import { HELD_AUDIO_WORKLETS_SCRIPT } from './held-audio-worklets.ts';
 import { type IsolatedRun, IsolatedTargets, runIsolatedPage } from './isolated-page.ts';
 import { mediaCaptureGuard } from './media-capture-guard.ts';
 import {
@@ -67,6 +68,8 @@ export interface EngineOptions extends BrowserProcessOptions {
    * the platform's to hand to the person. Without it, downloads are refused.
    */
   downloadFolder?: string;
+  /** The pages' audio worklets never finish loading (a test setting). */
+  heldAudioWorklets?: boolean;
 }
 
 /** A download a window's page made, finished in the private download folder. */
@@ -493,6 +496,7 @@ export class Engine {
       this.#options.chooseFiles &&
         cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       page.addInitScript(mediaCaptureGuard(captureOrigin?.windowCapture(options.kind) ?? 'none')),
+      this.#options.heldAudioWorklets && page.addInitScript(HELD_AUDIO_WORKLETS_SCRIPT),
       page.addInitScript(
         bridgeInitScript(
           bridge.bindingName,
