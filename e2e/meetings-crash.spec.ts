@@ -83,7 +83,7 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
     await killMidMeeting(app.process.pid as number);
 
     // Started again, the page offers the interrupted meeting for finishing. Its finishing
-    // takes no audio; the audio processing of its window now never loads, so that the
+    // needs no capture; the audio processing of its window now never loads, so that the
     // empty meeting below has none either, however late its Finish comes.
     app = launchApp({ cloud, userDataDir, env: { ...env, HELMORA_HELD_AUDIO_WORKLETS: '1' } });
     windowId = await app.readyMainWindow();
