@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { RUNTIME_ALLOCATOR_ENV, RUNTIME_ENGINE_FLAGS } from '../common/engine-flags.ts';
 
 const { values } = parseArgs({
   options: { inputs: { type: 'string' }, only: { type: 'string' } },
@@ -68,11 +69,16 @@ async function startRuntime(): Promise<Target> {
     HELMORA_ENCRYPTION_KEY: randomBytes(32).toString('hex'),
     HELMORA_AUTH_JWT_SECRET: randomBytes(32).toString('hex'),
     HELMORA_DESKTOP_SERVICE_TOKEN_FILE: tokenFile,
+    // The engine and allocator settings the desktop starts its runtime with.
+    ...RUNTIME_ALLOCATOR_ENV,
   };
   const main = join(ROOT, 'runtime', 'main.ts');
   const init = spawnSync(NODE, [main, 'upgrade', '--init'], { env, encoding: 'utf8' });
   if (init.status !== 0) throw new Error(`runtime database preparation failed: ${init.stderr}`);
-  const child = spawn(NODE, [main], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(NODE, [...RUNTIME_ENGINE_FLAGS, main], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   // Its records are read as the desktop reads them, so no pipe fills up.
   child.stderr?.resume();
   const origin = `http://127.0.0.1:${port}`;

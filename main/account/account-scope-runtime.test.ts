@@ -186,25 +186,51 @@ describe('gate state changes', () => {
     expect(f.jobs.abort).toHaveBeenCalledTimes(1); // only while syncing
   });
 
-  it("keeps the local images' previews and drag copies while the same generation syncs, and drops them when another comes", async () => {
-    const t = setup();
-    const f = perAccountFakes(t);
-    const clears = () => f.localImages.clear.mock.calls.length;
-    const first = t.begin();
-    const once = clears();
-    t.coreReady(first);
-    t.hydrated(first);
-    // The periodic pull announces itself again and again.
-    t.hydrated(first);
-    t.hydrated(first);
-    expect(clears()).toBe(once);
-    t.gate.reset();
-    expect(clears()).toBe(once + 1);
-    const second = t.begin();
-    t.coreReady(second);
-    t.hydrated(second);
-    expect(clears()).toBe(once + 2);
-  });
+  // What a person has under way is held while the same generation syncs; the periodic pull
+  // announces itself again and again. Another generation drops it, as a reset does.
+  it.each([
+    ['an open picker of cloud files', 'picker'],
+    ["a connector refresh's operation id", 'refresh'],
+    ["the local images' previews and drag copies", 'images'],
+  ] as const)(
+    'keeps %s while the same generation syncs, and drops it when another comes',
+    (_, held) => {
+      const pickers = new Map([['picker-1', {}]]);
+      const refreshes = new Map([['attachment-1', 'operation-1']]);
+      const t = setup({
+        externalResourcePickerScopes: pickers as never,
+        externalRefreshOperationIds: refreshes,
+      });
+      const f = perAccountFakes(t);
+      const drops = () =>
+        ({
+          picker: () => (pickers.size === 0 ? 1 : 0),
+          refresh: () => (refreshes.size === 0 ? 1 : 0),
+          images: () => f.localImages.clear.mock.calls.length,
+        })[held]();
+      const first = t.begin();
+      pickers.set('picker-1', {});
+      refreshes.set('attachment-1', 'operation-1');
+      const once = drops();
+      t.coreReady(first);
+      t.hydrated(first);
+      t.hydrated(first);
+      t.hydrated(first);
+      expect(drops()).toBe(once);
+      t.gate.reset();
+      expect(drops()).toBeGreaterThan(once);
+      const second = t.begin();
+      pickers.set('picker-1', {});
+      refreshes.set('attachment-1', 'operation-1');
+      const again = drops();
+      t.coreReady(second);
+      t.hydrated(second);
+      expect(drops()).toBe(again);
+      const third = t.begin();
+      expect(third).toBeGreaterThan(second);
+      expect(drops()).toBeGreaterThan(again);
+    },
+  );
 
   it('skips the account-ready hook when the gate moved on before it ran', async () => {
     const onAccountReady = vi.fn();

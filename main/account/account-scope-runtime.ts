@@ -291,8 +291,8 @@ export function createDesktopAccountScopeRuntime(
 
   // Assigned below; the gate never calls its listener before it exists.
   let gate: AccountSyncGate;
-  // The scope whose previews and drag copies the local image service holds.
-  let localImagesScopeKey = '';
+  // The scope whose open pickers, refresh ids, previews and drag copies are held.
+  let heldScopeKey = '';
 
   function currentCloudAccountScope(scopeOptions: ScopeOptions = {}): AccountScope | null {
     return captureAccountScope({
@@ -621,15 +621,15 @@ export function createDesktopAccountScopeRuntime(
         attachments.videoPlaybackProtocolStore?.clear();
       }
     });
-    step('external_picker_scopes', () => options.externalResourcePickerScopes?.clear());
-    step('external_refresh_operations', () => options.externalRefreshOperationIds?.clear());
-    // Its previews and drag copies are the account's: dropped when another account or
-    // generation comes, not at each move of the same one's sync, which the periodic pull makes.
-    step('local_image_service', () => {
-      if (localImagesScopeKey === nextViewerKey) return;
-      localImagesScopeKey = nextViewerKey;
-      attachments.localImageService?.clear();
-    });
+    // An open picker, a refresh's id and the local images' previews and drag copies are the
+    // account's: dropped when another account or generation comes, not at each move of the
+    // same one's sync, which the periodic pull makes every minute.
+    if (heldScopeKey !== nextViewerKey) {
+      heldScopeKey = nextViewerKey;
+      step('external_picker_scopes', () => options.externalResourcePickerScopes?.clear());
+      step('external_refresh_operations', () => options.externalRefreshOperationIds?.clear());
+      step('local_image_service', () => attachments.localImageService?.clear());
+    }
     step('attachment_identity', () => {
       const manager = attachments.manager;
       if (!named) {
