@@ -97,6 +97,10 @@ export class DesktopApp {
    * system's window manager (or by the engine in its place), so pages draw none.
    */
   readonly drawsWindowFrames = true;
+  /** Whether the engine's profile was new at this start, once the engine is started. */
+  get newEngineProfile(): boolean {
+    return this.#newEngineProfile;
+  }
   /** The engine cannot keep a window above others. */
   readonly canKeepWindowsOnTop = false;
   readonly screen: Screen;
@@ -117,6 +121,7 @@ export class DesktopApp {
    * platform being ready or by the start itself: an exit meanwhile finds it here.
    */
   #prelaunched: BrowserProcess | null = null;
+  #newEngineProfile = false;
   /** The engine's start, from the ready notice until it is attached. */
   #launching: Promise<Engine> | null = null;
   #exit: Promise<never> | null = null;
@@ -365,6 +370,7 @@ export class DesktopApp {
     const browser =
       this.#prelaunched ?? BrowserProcess.start({ ...this.#browserOptions(), browserPath });
     this.#prelaunched = browser;
+    this.#newEngineProfile = browser.newProfile;
     this.#launching = (async () => {
       let engine: Engine;
       try {

@@ -35,8 +35,12 @@ export class BrowserProcess {
   /** Settles once the process runs; rejects when it could not be started. */
   readonly spawned: Promise<void>;
 
-  private constructor(child: ChildProcess) {
+  /** Whether the engine's profile was new at this start: no page has stored anything in it. */
+  readonly newProfile: boolean;
+
+  private constructor(child: ChildProcess, newProfile: boolean) {
     this.#child = child;
+    this.newProfile = newProfile;
     this.#exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
@@ -55,7 +59,9 @@ export class BrowserProcess {
    * command line, before this returns: nothing the caller does next can delay it.
    */
   static start(options: BrowserProcessOptions): BrowserProcess {
-    applyEnginePreferences(options.sessionDataDir, { spellChecking: options.spellChecking });
+    const newProfile = applyEnginePreferences(options.sessionDataDir, {
+      spellChecking: options.spellChecking,
+    });
     const switches = engineSwitches({
       sessionDataDir: options.sessionDataDir,
       headless: options.headless,
@@ -70,7 +76,7 @@ export class BrowserProcess {
       detached: process.platform !== 'win32',
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
-    return new BrowserProcess(child);
+    return new BrowserProcess(child, newProfile);
   }
 
   /** The engine's own process, which owns its windows on the desktop. */

@@ -33,21 +33,26 @@ export function enginePreferences(current: Json, options: EnginePreferenceOption
   return next;
 }
 
-/** Synchronous on purpose: it is the one step between the start and the browser's spawn. */
+/**
+ * Synchronous on purpose: it is the one step between the start and the browser's spawn.
+ * True when the profile had no preferences yet: the engine never ran on it.
+ */
 export function applyEnginePreferences(
   sessionDataDir: string,
   options: EnginePreferenceOptions,
-): void {
+): boolean {
   const folder = join(sessionDataDir, 'Default');
   const file = join(folder, 'Preferences');
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   let current: Json = {};
+  let absent = false;
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
       current = parsed as Json;
-  } catch {
+  } catch (error) {
     // Missing or damaged: the engine starts from our preferences alone.
+    absent = (error as NodeJS.ErrnoException).code === 'ENOENT';
   }
   const temporary = `${file}.${privateTemporarySuffix()}.tmp`;
   writeFileSync(temporary, JSON.stringify(enginePreferences(current, options)), {
@@ -55,4 +60,5 @@ export function applyEnginePreferences(
     flag: 'wx',
   });
   renameSync(temporary, file);
+  return absent;
 }

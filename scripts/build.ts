@@ -31,6 +31,7 @@ import {
 } from '../main/local-runtime/builtin-skills.ts';
 import { LEGACY_CLEANUP_WORKER_ENTRY } from '../main/local-runtime/legacy-cleanup.ts';
 import { MIX_WORKER_ENTRY } from '../main/meetings/meeting-mix-thread.ts';
+import { FIRST_FRAME_FILE } from '../main/shell/first-frame.ts';
 import { MEETING_ENGINE_WORKER_ENTRY } from '../main/speech/engine-worker.ts';
 import { MEETING_PROCESS_RELAY_ENTRY } from '../main/speech/meeting-process-worker.ts';
 import { RANKING_WORKER_ENTRY } from '../runtime/vault/ranking-pool.ts';
@@ -391,6 +392,7 @@ export async function buildAll(): Promise<void> {
       },
     },
   });
+  await renderFirstFrames();
   // The meeting PCM processor is an audio worklet module: a file of its own beside the page.
   await build({
     configFile: false,
@@ -431,9 +433,37 @@ export async function buildAll(): Promise<void> {
   }
 }
 
+/**
+ * The main window's first frame in each language, rendered by the shell's components as
+ * the page renders them, for the main process to put in the window's first document.
+ */
+async function renderFirstFrames(): Promise<void> {
+  const out = resolve(root, 'dist/.first-frame');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    plugins: [react(), localeTextsAsJson],
+    build: {
+      ssr: resolve(root, 'interface/shell/first-frame.tsx'),
+      outDir: out,
+      emptyOutDir: true,
+    },
+  });
+  try {
+    const { firstFrames } = (await import(pathToFileURL(join(out, 'first-frame.js')).href)) as {
+      firstFrames: () => Promise<unknown>;
+    };
+    writeFileSync(resolve(root, FIRST_FRAME_FILE), JSON.stringify(await firstFrames()));
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 /** What a start or an end-to-end run needs built; stale when any source is newer. */
 const BUILT = [
   join(root, 'dist/interface/index.html'),
+  resolve(root, FIRST_FRAME_FILE),
   join(root, 'dist/interface/meeting-pcm-worklet.js'),
   join(root, 'dist/bridges/main-window.js'),
   join(root, 'dist/bridges/conversation-window.js'),

@@ -13,7 +13,7 @@ import { useI18n } from '../i18n/index.ts';
 import { reportMeetingLifecycle } from '../meetings/meeting-lifecycle.ts';
 import { accountSyncErrorKey } from './account-entry.ts';
 import { attempt, desktopBridge, isRecord } from './desktop-bridge.ts';
-import { EntryFrame } from './EntryFrame.tsx';
+import { EntryFrame, RestoringFrame } from './EntryFrame.tsx';
 import { useEntryModules } from './entry-modules.ts';
 import { useGatewayState } from './gateway-state.ts';
 import { useIdentityDirectory } from './identity-directory.ts';
@@ -172,12 +172,9 @@ export function AppShell() {
   switch (screen) {
     case 'restoring':
       return (
-        <EntryFrame>
+        <RestoringFrame>
           <FriendAddedToast notice={friends.friendSuccessNotice} />
-          <p className="entry-screen__hint" role="status">
-            {t('auth.restoringState')}
-          </p>
-        </EntryFrame>
+        </RestoringFrame>
       );
     case 'login':
       return (

@@ -35,3 +35,16 @@ export function EntryFrame({ children }: { children: ReactNode }) {
     </div>
   );
 }
+
+/** The frame while the account is read at the start; `children` come before the hint. */
+export function RestoringFrame({ children }: { children?: ReactNode }) {
+  const { t } = useI18n();
+  return (
+    <EntryFrame>
+      {children}
+      <p className="entry-screen__hint" role="status">
+        {t('auth.restoringState')}
+      </p>
+    </EntryFrame>
+  );
+}

@@ -31,18 +31,24 @@ export function resolvePagePath(root: string, pathname: string): string | null {
 export interface AppPageOptions {
   /** The permissions policy the pages are served with. */
   readonly permissionsPolicy?: string;
+  /** The index document to serve for `url` in place of the built one, or null for that. */
+  readonly indexDocument?: (url: URL, built: string) => string | null;
 }
 
 export function createAppPageHandler(root: string, pageOptions: AppPageOptions = {}) {
   return async (request: SchemeRequest): Promise<SchemeResponse> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return { status: 405 };
-    const path = resolvePagePath(root, new URL(request.url).pathname);
+    const url = new URL(request.url);
+    const path = resolvePagePath(root, url.pathname);
     const type = path && CONTENT_TYPES[extname(path)];
     if (!path || !type) return { status: 404 };
     try {
       // Read at once: a page's files are small, and asked for while the start fills the
       // thread pool, where an asynchronous read waits its turn for tens of milliseconds.
-      const body = readFileSync(path);
+      const built = readFileSync(path);
+      const body =
+        (path === join(root, 'index.html') && pageOptions.indexDocument?.(url, built.toString())) ||
+        built;
       return {
         status: 200,
         headers: {

@@ -39,6 +39,7 @@ import {
   VIDEO_VIEWER_POLICY,
   videoViewerPageUrl,
 } from '../../shell/content-security-policy.ts';
+import { FIRST_FRAME_FILE, firstFrameDocument, readFirstFrames } from '../../shell/first-frame.ts';
 import {
   installMainWindowDuties,
   mainWindowNavigationRule,
@@ -220,6 +221,12 @@ export function composeShell(
     createAppPageHandler(join(options.projectRoot, 'dist/interface'), {
       // System audio is captured in development runs only.
       permissionsPolicy: capturePermissionsPolicy(options.isDev),
+      indexDocument: firstFrameDocument({
+        frames: () => readFirstFrames(join(options.projectRoot, FIRST_FRAME_FILE)),
+        newProfile: () => app.newEngineProfile,
+        systemFrame: app.drawsWindowFrames,
+        platform: os,
+      }),
     }),
   );
 
