@@ -28,4 +28,18 @@ describe('engine preferences', () => {
     const prefs = JSON.parse(readFileSync(join(session, 'Default', 'Preferences'), 'utf8'));
     expect(prefs.browser).toEqual({ enable_spellchecking: true });
   });
+
+  it.each([
+    ['new', null, true],
+    ['one the engine ran on', '{}', false],
+    ['one with damaged preferences', '{torn', false],
+  ])('tells whether the profile is new: %s', (_name, stored, isNew) => {
+    const session = mkdtempSync(join(tmpdir(), 'prefs-'));
+    if (stored !== null) {
+      mkdirSync(join(session, 'Default'));
+      writeFileSync(join(session, 'Default', 'Preferences'), stored);
+    }
+    expect(applyEnginePreferences(session, { spellChecking: true })).toBe(isNew);
+    expect(applyEnginePreferences(session, { spellChecking: true })).toBe(false);
+  });
 });
