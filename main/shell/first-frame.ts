@@ -5,19 +5,20 @@
 // address, no stored choice yet, and no title bar of the page's own.
 import { readFileSync } from 'node:fs';
 import { resolveThemeMode } from '../../shared/theme-clock.ts';
+import type { LocaleHint } from './main-window-duties.ts';
 
 /** The frames, beside the built interface. */
 export const FIRST_FRAME_FILE = 'dist/first-frame.json';
 
-const LOCALES = ['zh', 'en', 'vi'] as const;
-type Locale = (typeof LOCALES)[number];
+/** The languages of the frames: those of the hint in the main window's address. */
+const LOCALES: readonly LocaleHint[] = ['zh', 'en', 'vi'];
 
 export interface FirstFrame {
   readonly lang: string;
   readonly markup: string;
 }
 
-export type FirstFrames = Readonly<Record<Locale, FirstFrame>>;
+export type FirstFrames = Readonly<Record<LocaleHint, FirstFrame>>;
 
 const isFrame = (value: unknown): value is FirstFrame =>
   typeof value === 'object' &&
@@ -42,7 +43,7 @@ export function readFirstFrames(file: string): FirstFrames | null {
  * The language the main window's page shows first, when its address alone decides it: the
  * main window (no surface named) with one of the languages as its hint.
  */
-export function firstFrameLocale(url: URL): Locale | null {
+export function firstFrameLocale(url: URL): LocaleHint | null {
   if (url.searchParams.has('surface')) return null;
   const hint = url.searchParams.get('locale');
   return LOCALES.find((locale) => locale === hint) ?? null;
