@@ -57,6 +57,14 @@ const failing = (fields: Record<string, unknown>) => async () => {
   throw Object.assign(new Error('refused'), fields);
 };
 
+/** The local runtime's refusal to move a slot it holds delivered. */
+const deliveryFinal = () =>
+  Object.assign(new Error('the attachment delivery is already available'), {
+    code: 'FAILED_PRECONDITION',
+    retryable: false,
+    details: { reason: 'delivery_final' },
+  });
+
 describe('publishing a slot state', () => {
   it.each([
     [
@@ -111,27 +119,49 @@ describe('mirroring one pending slot', () => {
     expect(t.writes).toEqual([]);
   });
 
+  const changed = Object.assign(new Error('generated attachment changed'), {
+    code: 'FILE_CHANGED',
+    retryable: false,
+  });
+  const unknownSlot = Object.assign(new Error('attachment slot not found'), {
+    code: 'NOT_FOUND',
+    retryable: false,
+  });
   it.each([
-    [
-      'a changed file',
-      Object.assign(new Error('generated attachment changed'), {
-        code: 'FILE_CHANGED',
-        retryable: false,
-      }),
-      ['queued', 'failed'],
-      ['waiting_retry'],
-    ],
+    ['a changed file', changed, [], ['queued', 'failed'], ['waiting_retry'], changed],
     [
       'an account switch',
       Object.assign(new Error('paused'), { code: 'PAUSED_ACCOUNT_SWITCH' }),
+      [],
       ['queued'],
       [],
+      'same',
     ],
-  ])('after %s', async (_case, failure, states, writes) => {
+    // The person's retry delivered the slot while this delivery of it ran: the runtime keeps
+    // it delivered, and the window hears no failure after its completion.
+    [
+      'a delivery the runtime already holds as done',
+      deliveryFinal(),
+      [async () => Promise.reject(deliveryFinal())],
+      ['queued'],
+      ['waiting_retry'],
+      null,
+    ],
+    [
+      'a failure whose slot cannot be written back',
+      changed,
+      [async () => Promise.reject(unknownSlot)],
+      ['queued', 'failed'],
+      ['waiting_retry'],
+      unknownSlot,
+    ],
+  ])('after %s', async (_case, failure, updates, states, writes, thrown) => {
     const completion = Promise.reject(failure);
     completion.catch(() => {});
-    const t = harness({ start: started(completion) });
-    await expect(mirrorLocalAttachmentToCloud(item, scope, t.deps)).rejects.toBe(failure);
+    const t = harness({ start: started(completion), updates });
+    const mirror = mirrorLocalAttachmentToCloud(item, scope, t.deps);
+    if (thrown === null) await expect(mirror).resolves.toBeUndefined();
+    else await expect(mirror).rejects.toBe(thrown === 'same' ? failure : thrown);
     expect(t.events.map((event) => event.uploadState)).toEqual(states);
     expect(t.writes).toEqual(writes);
     expect(t.deps.controllers.size).toBe(0);
@@ -496,10 +526,17 @@ describe('the person’s retry and removal of a sent attachment', () => {
   });
 
   it.each([
-    ['the cloud still refuses', { retryable: true }, 'retryable_failed', ['waiting_retry']],
-    ['the account changed', { code: 'PAUSED_ACCOUNT_SWITCH' }, null, []],
-  ])('a retry refused because %s', async (_case, fieldsOf, state, writes) => {
-    const t = harness({});
+    ['the cloud still refuses', { retryable: true }, [], 'retryable_failed', ['waiting_retry']],
+    ['the account changed', { code: 'PAUSED_ACCOUNT_SWITCH' }, [], null, []],
+    [
+      'the recovery loop delivered it first',
+      { code: 'ATTACHMENT_INVALID' },
+      [async () => Promise.reject(deliveryFinal())],
+      null,
+      ['waiting_retry'],
+    ],
+  ])('a retry refused because %s', async (_case, fieldsOf, updates, state, writes) => {
+    const t = harness({ updates });
     const refusal = Object.assign(new Error('refused'), fieldsOf);
     const s = controlStore({ state: 'waiting_retry', retry: refusal });
     await expect(

@@ -341,6 +341,40 @@ export async function publishDelivery(
   }
 }
 
+/** The local runtime refused a slot's state because it holds the slot delivered or removed. */
+const slotSettled = (error: unknown) => {
+  const failure = error as { code?: unknown; details?: { reason?: unknown } } | null;
+  return failure?.code === 'FAILED_PRECONDITION' && failure.details?.reason === 'delivery_final';
+};
+
+/**
+ * Writes a failed delivery's slot back as waiting, and only then tells the window. The
+ * recovery loop and the person's retry may deliver one slot at once: when the local runtime
+ * already holds it delivered or removed, the other delivery settled it and no failure is
+ * told. Answers whether the failure stands.
+ */
+async function reportWaiting(
+  deps: AttachmentMirrorDeps,
+  slot: Omit<DeliveryUpdate, 'deliveryState'>,
+  scope: AccountScope,
+  tell: () => void,
+): Promise<boolean> {
+  try {
+    await publishDelivery(
+      deps,
+      { ...slot, deliveryState: 'waiting_retry' },
+      scope,
+      new AbortController().signal,
+    );
+  } catch (error) {
+    if (slotSettled(error)) return false;
+    tell();
+    throw error;
+  }
+  tell();
+  return true;
+}
+
 /** Delivers one pending slot; answers once the upload completed and `available` is written. */
 export async function mirrorLocalAttachmentToCloud(
   item: PendingUploadItem,
@@ -509,21 +543,18 @@ export async function mirrorLocalAttachmentToCloud(
       failed.attachmentId &&
       failed.versionId
     ) {
-      emit({
-        deliveryState: 'waiting_retry',
-        uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
-        error: (error as Error)?.message || '上传失败',
-      });
-      await publishDelivery(
+      const stands = await reportWaiting(
         deps,
-        {
-          ...failed,
-          deliveryState: 'waiting_retry',
-          ...(failed.orderIndex < 0 && { orderIndex: undefined }),
-        },
+        { ...failed, ...(failed.orderIndex < 0 && { orderIndex: undefined }) },
         scope,
-        new AbortController().signal,
+        () =>
+          emit({
+            deliveryState: 'waiting_retry',
+            uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
+            error: (error as Error)?.message || '上传失败',
+          }),
       );
+      if (!stands) return undefined;
     }
     throw error;
   } finally {
@@ -596,20 +627,16 @@ function followReselected(
       ) {
         return;
       }
-      deps.emitProgress(
-        {
-          ...fields,
-          deliveryState: 'waiting_retry',
-          uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
-          error: (error as Error)?.message || '上传失败',
-        },
-        scope,
-      );
-      await publishDelivery(
-        deps,
-        { ...fields, deliveryState: 'waiting_retry' },
-        scope,
-        new AbortController().signal,
+      await reportWaiting(deps, fields, scope, () =>
+        deps.emitProgress(
+          {
+            ...fields,
+            deliveryState: 'waiting_retry',
+            uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
+            error: (error as Error)?.message || '上传失败',
+          },
+          scope,
+        ),
       ).catch(() => {});
     },
   );
@@ -779,23 +806,22 @@ async function retryStoredDelivery(
     ) {
       return;
     }
-    emit(slot, {
-      orderIndex: slot.orderIndex,
-      deliveryState: 'waiting_retry',
-      uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
-      error: (error as Error)?.message || '上传失败',
-    });
-    await publishDelivery(
+    await reportWaiting(
       deps,
       {
         messageId: slot.messageId,
         attachmentId: slot.attachmentId,
         versionId: slot.versionId,
         orderIndex: slot.orderIndex,
-        deliveryState: 'waiting_retry',
       },
       scope,
-      new AbortController().signal,
+      () =>
+        emit(slot, {
+          orderIndex: slot.orderIndex,
+          deliveryState: 'waiting_retry',
+          uploadState: deliveryRetryable(error) ? 'retryable_failed' : 'failed',
+          error: (error as Error)?.message || '上传失败',
+        }),
     );
   };
   // The store's own progress listener reports the parts to the window.
