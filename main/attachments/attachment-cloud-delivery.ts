@@ -52,6 +52,8 @@ interface DeliveryTask {
   versionId: string;
   state: 'pending' | 'available' | 'waiting_retry';
   handle: CloudDeliveryHandle | null;
+  /** The start while it waits for its cloud slot, for a second start to join. */
+  starting?: Promise<CloudDeliveryHandle>;
   /** The caller's slot-state writer, for a removal that names none. */
   deliveryUpdate?: (update: DeliveryBoundaryUpdate) => Promise<unknown>;
 }
@@ -232,6 +234,8 @@ export async function startCloudDelivery(
   const running = context.tasks.get(record.id);
   if (running && running.versionId === record.versionId && running.state === 'pending') {
     if (running.handle) return running.handle;
+    // The recovery loop and the person's retry may start one slot at once: one upload.
+    if (running.starting) return running.starting;
   }
   if (record.cloudDelivery?.state === 'available') throw invalid('云端附件投递已经完成');
   const uploader = context.managedUploader;
@@ -258,6 +262,49 @@ export async function startCloudDelivery(
   ) {
     throw cannotDeliver();
   }
+  const task: DeliveryTask = {
+    versionId: record.versionId as string,
+    state: 'pending',
+    handle: null,
+    ...(input.reservePending && { deliveryUpdate: input.reservePending }),
+  };
+  const starting = uploadCommitted(
+    context,
+    record,
+    input,
+    { messageId, conversationId, slot },
+    task,
+  );
+  task.starting = starting;
+  context.tasks.set(record.id, task);
+  return starting.then(
+    (handle) => {
+      delete task.starting;
+      return handle;
+    },
+    (error: unknown) => {
+      delete task.starting;
+      if (context.tasks.get(record.id) === task) {
+        if (running) context.tasks.set(record.id, running);
+        else context.tasks.delete(record.id);
+      }
+      throw error;
+    },
+  );
+}
+
+/** The upload of a committed record on its slot, told to the task once it is under way. */
+async function uploadCommitted(
+  context: CloudDeliveryContext,
+  record: AttachmentRecord,
+  input: StartCloudDeliveryInput,
+  at: { messageId: string; conversationId: string; slot: number },
+  task: DeliveryTask,
+): Promise<CloudDeliveryHandle> {
+  const { messageId, conversationId, slot } = at;
+  const uploader = context.managedUploader as ManagedUploader & {
+    start: NonNullable<ManagedUploader['start']>;
+  };
   record.cloudDelivery ??= { messageId, uploadSessionId: '', orderIndex: slot, state: 'pending' };
   try {
     assertCurrentFile(record);
@@ -359,12 +406,6 @@ export async function startCloudDelivery(
     await Promise.resolve(started.cancel?.()).catch(() => {});
     throw invalid('云端上传改变了附件身份');
   }
-  const task: DeliveryTask = {
-    versionId: record.versionId as string,
-    state: 'pending',
-    handle: null,
-    ...(input.reservePending && { deliveryUpdate: input.reservePending }),
-  };
   const completion = (async () => {
     try {
       await (reservation ?? Promise.resolve());
@@ -406,7 +447,6 @@ export async function startCloudDelivery(
     },
   };
   task.handle = handle;
-  context.tasks.set(record.id, task);
   context.trackDelivery(record.id, {
     settled: completion,
     ...(started.pause && { pause: started.pause }),

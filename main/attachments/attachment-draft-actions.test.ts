@@ -433,6 +433,53 @@ describe('an attachment of a sent message', () => {
     expect(up.starts).toHaveLength(2);
   });
 
+  test('started again while its first start waits for the cloud slot, joins that upload', async () => {
+    const up = backgroundUploader();
+    const w = world(true, up.uploader as never);
+    const [draft] = (await w.manager.preparePaths({
+      conversationId: CONVERSATION_ID,
+      paths: [w.file('plan.txt', 'Plan in full')],
+    })) as AttachmentDraft[];
+    const id = draft?.id as string;
+    const versionId = draft?.versionId as string;
+    w.manager.markCommitted({
+      attachmentIds: [id],
+      conversationId: CONVERSATION_ID,
+      messageId: MESSAGE_ID,
+    });
+    let reserve: () => void = () => {};
+    const reserved = new Promise<void>((resolve) => {
+      reserve = resolve;
+    });
+    const start = up.uploader.start.getMockImplementation();
+    up.uploader.start.mockImplementationOnce(async (input: Record<string, unknown>) => {
+      await reserved;
+      return (start as NonNullable<typeof start>)(input);
+    });
+    const reservePending = async () => ({ ok: true });
+    // The recovery loop's start, then the person's retry while the cloud has not answered.
+    const first = w.manager.startCloudDelivery({
+      attachmentId: id,
+      versionId,
+      conversationId: CONVERSATION_ID,
+      reservePending,
+    });
+    const second = w.manager.retryCloudDelivery({
+      attachmentId: id,
+      versionId,
+      messageId: MESSAGE_ID,
+      reservePending,
+    });
+    reserve();
+    const [one, other] = await Promise.all([first, second]);
+    expect(other).toBe(one);
+    await one.completion;
+    expect(up.starts).toHaveLength(1);
+    expect(
+      w.manager.getCloudDelivery({ attachmentId: id, versionId, messageId: MESSAGE_ID })?.state,
+    ).toBe('available');
+  });
+
   test('whose file is gone is pointed at a copy, written first, and its delivery resumes on its slot', async () => {
     const up = backgroundUploader();
     const w = world(true, up.uploader as never);
