@@ -460,7 +460,7 @@ test('the knowledge section adds, lists, opens, detaches and reads documents', a
     // The folder gains logbook pages and is added again, once in each theme: importing
     // them lasts long enough for the progress to be seen once the dialog has gone. Each page
     // holds a long mooring roll, so that the import's own speed does not end it before that.
-    const roll = 'Ropes checked, fenders out, hull sound, crew ashore.\n'.repeat(3_000);
+    const roll = 'Ropes checked, fenders out, hull sound, crew ashore.\n'.repeat(12_000);
     const logbook = (batch: number) => {
       for (let entry = batch * LOG_ENTRIES + 1; entry <= (batch + 1) * LOG_ENTRIES; entry += 1) {
         writeFileSync(
