@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { e2eCounts, e2eFileTimes, e2eTimeline, slowestUnitFiles, unitCounts } from './summary.ts';
+import {
+  e2eCounts,
+  e2eFileTimes,
+  e2eTimeline,
+  failedE2eTests,
+  failedUnitTests,
+  slowestUnitFiles,
+  unitCounts,
+} from './summary.ts';
 
 describe('report counts', () => {
   it.each([
@@ -125,5 +133,74 @@ describe('what the end-to-end stage waited on', () => {
     ['no report', undefined, { busyByMinute: [], lastToEnd: [] }],
   ])('%s', (_name, suites, expected) => {
     expect(e2eTimeline(suites && { suites })).toEqual(expected);
+  });
+});
+
+describe('what failed', () => {
+  it.each([
+    [
+      'a failed test with its first message line; passed tests and blank lines left out',
+      [
+        {
+          name: `${process.cwd()}/main/a.test.ts`,
+          status: 'failed',
+          assertionResults: [
+            { fullName: 'a > keeps', status: 'passed', failureMessages: [] },
+            { fullName: 'a > loses', status: 'failed', failureMessages: ['\nexpected 1\n  at x'] },
+          ],
+        },
+      ],
+      [{ file: 'main/a.test.ts', title: 'a > loses', reason: 'expected 1' }],
+    ],
+    [
+      'a file that failed outside its tests',
+      [
+        {
+          name: 'main/b.test.ts',
+          status: 'failed',
+          message: 'cannot import',
+          assertionResults: [],
+        },
+      ],
+      [{ file: 'main/b.test.ts', title: '', reason: 'cannot import' }],
+    ],
+    ['no report', undefined, []],
+  ])('unit: %s', (_name, testResults, expected) => {
+    expect(failedUnitTests(testResults && { testResults })).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a test that failed every run, named by its groups; a flaky one left out',
+      [
+        {
+          file: 'walk.spec.ts',
+          suites: [
+            {
+              title: 'en',
+              specs: [
+                {
+                  title: 'sends',
+                  tests: [
+                    {
+                      status: 'unexpected',
+                      results: [
+                        { error: { message: 'first' } },
+                        { error: { message: 'timed out\nmore' } },
+                      ],
+                    },
+                  ],
+                },
+                { title: 'retries', tests: [{ status: 'flaky', results: [{}, {}] }] },
+              ],
+            },
+          ],
+        },
+      ],
+      [{ file: 'e2e/walk.spec.ts', title: 'en › sends', reason: 'timed out' }],
+    ],
+    ['no report', undefined, []],
+  ])('end to end: %s', (_name, suites, expected) => {
+    expect(failedE2eTests(suites && { suites })).toEqual(expected);
   });
 });

@@ -178,11 +178,92 @@ export function e2eTimeline(report: unknown, count = 5): E2eTimeline {
   return { busyByMinute, lastToEnd };
 }
 
+/** A failed test, and the first line of why. */
+export interface FailedTest {
+  file: string;
+  title: string;
+  reason: string;
+}
+
+const firstLine = (text: unknown) =>
+  typeof text === 'string'
+    ? (text.split('\n').find((line) => line.trim() !== '') ?? '').trim().slice(0, 200)
+    : '';
+
+/** Vitest's JSON report: the tests that failed, and files that failed outside any test. */
+export function failedUnitTests(report: unknown): FailedTest[] {
+  const results = (report as { testResults?: unknown } | null)?.testResults;
+  if (!Array.isArray(results)) return [];
+  const failed: FailedTest[] = [];
+  for (const entry of results as {
+    name?: unknown;
+    status?: unknown;
+    message?: unknown;
+    assertionResults?: { fullName?: unknown; status?: unknown; failureMessages?: unknown }[];
+  }[]) {
+    if (typeof entry?.name !== 'string') continue;
+    const file = relative(ROOT, resolve(ROOT, entry.name));
+    const tests = (entry.assertionResults ?? []).filter((test) => test?.status === 'failed');
+    for (const test of tests)
+      failed.push({
+        file,
+        title: typeof test.fullName === 'string' ? test.fullName : '',
+        reason: firstLine(Array.isArray(test.failureMessages) ? test.failureMessages[0] : ''),
+      });
+    if (tests.length === 0 && entry.status === 'failed')
+      failed.push({ file, title: '', reason: firstLine(entry.message) });
+  }
+  return failed;
+}
+
+interface PlaywrightFailingSuite {
+  file?: unknown;
+  title?: unknown;
+  specs?: {
+    title?: unknown;
+    tests?: {
+      status?: unknown;
+      results?: { error?: { message?: unknown } }[];
+    }[];
+  }[];
+  suites?: PlaywrightFailingSuite[];
+}
+
+/** Playwright's JSON report: the tests that failed on every run. */
+export function failedE2eTests(report: unknown): FailedTest[] {
+  const r = report as { config?: { rootDir?: unknown }; suites?: unknown } | null;
+  if (!Array.isArray(r?.suites)) return [];
+  const testDir = typeof r.config?.rootDir === 'string' ? r.config.rootDir : join(ROOT, 'e2e');
+  const failed: FailedTest[] = [];
+  const walk = (suite: PlaywrightFailingSuite, file: string, path: string[]) => {
+    for (const spec of suite.specs ?? [])
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const last = test.results?.at(-1);
+        failed.push({
+          file,
+          title: [...path, typeof spec.title === 'string' ? spec.title : ''].join(' › '),
+          reason: firstLine(last?.error?.message),
+        });
+      }
+    for (const inner of suite.suites ?? [])
+      walk(inner, file, typeof inner.title === 'string' ? [...path, inner.title] : path);
+  };
+  for (const suite of r.suites as PlaywrightFailingSuite[])
+    if (typeof suite?.file === 'string')
+      walk(suite, relative(ROOT, resolve(testDir, suite.file)), []);
+  return failed;
+}
+
 /** Where the time of the last run went, from both runners' reports. */
 export function timingLines(): string[] {
   const line = ({ file, seconds }: FileTime) => `  ${seconds.toFixed(1).padStart(7)} s  ${file}`;
-  const unit = slowestUnitFiles(readJson(UNIT_REPORT));
+  const unitReport = readJson(UNIT_REPORT);
+  const unit = slowestUnitFiles(unitReport);
   const e2eReport = readJson(E2E_REPORT);
+  const failed = [...failedUnitTests(unitReport), ...failedE2eTests(e2eReport)];
+  const failure = ({ file, title, reason }: FailedTest) =>
+    `  ${file}${title ? ` › ${title}` : ''}${reason ? `\n      ${reason}` : ''}`;
   const e2e = e2eFileTimes(e2eReport);
   const { busyByMinute, lastToEnd } = e2eTimeline(e2eReport);
   const span = ({ file, startedAt, endedAt, runs }: FileSpan) =>
@@ -194,6 +275,8 @@ export function timingLines(): string[] {
       ? [`end-to-end tests running at once, by minute: ${busyByMinute.join(' ')}`]
       : []),
     ...(lastToEnd.length > 0 ? ['end-to-end files that ended last:', ...lastToEnd.map(span)] : []),
+    // Last, so that a run's tail names what failed.
+    ...(failed.length > 0 ? ['failed tests:', ...failed.map(failure)] : []),
   ];
 }
 
