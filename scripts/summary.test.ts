@@ -7,6 +7,7 @@ import {
   failedUnitTests,
   slowestUnitFiles,
   unitCounts,
+  withExit,
 } from './summary.ts';
 
 describe('report counts', () => {
@@ -32,6 +33,27 @@ describe('report counts', () => {
     ['no report', null, { passed: 0, failed: 1 }],
   ])('end to end: %s', (_name, report, expected) => {
     expect(e2eCounts(report)).toEqual(expected);
+  });
+});
+
+describe('a runner that exited with a failure', () => {
+  it.each([
+    [
+      'a clean report from a failed runner counts one',
+      { passed: 5, failed: 0 },
+      false,
+      { passed: 5, failed: 1 },
+    ],
+    [
+      'failures in the report stand as they are',
+      { passed: 5, failed: 2 },
+      false,
+      { passed: 5, failed: 2 },
+    ],
+    ['a clean exit adds none', { passed: 5, failed: 0 }, true, { passed: 5, failed: 0 }],
+    ['an unknown exit adds none', { passed: 5, failed: 0 }, undefined, { passed: 5, failed: 0 }],
+  ])('%s', (_name, counts, exitedClean, expected) => {
+    expect(withExit(counts, exitedClean)).toEqual(expected);
   });
 });
 

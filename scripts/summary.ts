@@ -8,6 +8,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 export const REPORT_DIR = join(ROOT, 'test-results');
 export const UNIT_REPORT = join(REPORT_DIR, 'unit.json');
 export const E2E_REPORT = join(REPORT_DIR, 'e2e.json');
+/** Whether each runner exited clean, as `npm test` saw it: `{ "unit": true, "e2e": false }`. */
+export const STAGES_REPORT = join(REPORT_DIR, 'stages.json');
 
 export interface Counts {
   passed: number;
@@ -277,12 +279,33 @@ export function timingLines(): string[] {
     ...(lastToEnd.length > 0 ? ['end-to-end files that ended last:', ...lastToEnd.map(span)] : []),
     // Last, so that a run's tail names what failed.
     ...(failed.length > 0 ? ['failed tests:', ...failed.map(failure)] : []),
+    ...silentFailures().map(
+      (stage) => `${stage}: the runner failed outside its tests; its own output above says how`,
+    ),
   ];
 }
 
+/**
+ * A runner that exited with a failure counts one at least: it can fail outside its tests
+ * (an error no test caught, a worker that did not end) with a report that counts none.
+ */
+export function withExit(counts: Counts, exitedClean: unknown): Counts {
+  return exitedClean === false && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
+}
+
+/** The runners whose exit was a failure that their reports do not show. */
+function silentFailures(): string[] {
+  const stages = readJson(STAGES_REPORT) as { unit?: unknown; e2e?: unknown } | null;
+  const names: string[] = [];
+  if (stages?.unit === false && unitCounts(readJson(UNIT_REPORT)).failed === 0) names.push('unit');
+  if (stages?.e2e === false && e2eCounts(readJson(E2E_REPORT)).failed === 0) names.push('e2e');
+  return names;
+}
+
 export function summaryLine(): string {
-  const unit = unitCounts(readJson(UNIT_REPORT));
-  const e2e = e2eCounts(readJson(E2E_REPORT));
+  const stages = readJson(STAGES_REPORT) as { unit?: unknown; e2e?: unknown } | null;
+  const unit = withExit(unitCounts(readJson(UNIT_REPORT)), stages?.unit);
+  const e2e = withExit(e2eCounts(readJson(E2E_REPORT)), stages?.e2e);
   return `${unit.passed + e2e.passed} passed, ${unit.failed + e2e.failed} failed`;
 }
 

@@ -2,7 +2,7 @@
 // how long each stage took (with the machine's load beside it, as timings on a shared
 // machine mean little without it), where the time went, and ends with the summed counts.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { e2eWorkers, machineShape } from './e2e-workers.ts';
@@ -10,6 +10,7 @@ import {
   E2E_REPORT,
   machineLoad,
   REPORT_DIR,
+  STAGES_REPORT,
   summaryLine,
   timingLines,
   UNIT_REPORT,
@@ -20,6 +21,7 @@ const bin = (name: string) => resolve(root, 'node_modules/.bin', name);
 
 rmSync(UNIT_REPORT, { force: true });
 rmSync(E2E_REPORT, { force: true });
+rmSync(STAGES_REPORT, { force: true });
 mkdirSync(REPORT_DIR, { recursive: true });
 
 // What the machine is, once, before the stage whose worker count depends on it: the
@@ -56,6 +58,7 @@ function run(command: string, args: string[]): Promise<{ ok: boolean; loads: num
 
 let failed = false;
 const loadLines: string[] = [];
+const exitedClean: Record<string, boolean> = {};
 for (const [name, command, args] of stages) {
   if (name === 'e2e') {
     process.stdout.write(
@@ -71,10 +74,12 @@ for (const [name, command, args] of stages) {
   if (loads.length > 0)
     loadLines.push(`${name} load every 30 s: ${loads.map((n) => n.toFixed(1)).join(' ')}`);
   failed ||= !ok;
+  exitedClean[name] = ok;
   // Without a build there is nothing for the end-to-end tests to open.
   if (name === 'build' && !ok) break;
 }
 
+writeFileSync(STAGES_REPORT, JSON.stringify(exitedClean));
 for (const line of [...loadLines, ...timingLines()]) process.stdout.write(`${line}\n`);
 process.stdout.write(`${summaryLine()}\n`);
 process.exit(failed ? 1 : 0);
