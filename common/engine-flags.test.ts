@@ -120,16 +120,22 @@ const THREAD_HEAPS = `
 `;
 
 // A thread takes 32 MiB in blocks of 32 KiB, as the engine's compilers take their working
-// memory, and frees all but every eighth; the child answers how much of the freed memory
-// stayed resident, in KiB.
+// memory, and frees all but every eighth; the child answers how much of the process's
+// resident memory the free gave back, in KiB. Measured from the peak, not from before the
+// blocks were taken: a thread's heap may already hold freed memory that the blocks reuse.
 const COMPILER_BLOCKS_FREED = `
   const { readFileSync } = await import('node:fs');
   const { Worker } = await import('node:worker_threads');
   const anonymous = () => Number(/^Anonymous:\\s+(\\d+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))[1]);
   const thread = new Worker(\`
     const { parentPort } = await import('node:worker_threads');
-    parentPort.once('message', async () => {
-      let blocks = Array.from({ length: 1024 }, () => Buffer.allocUnsafeSlow(32 << 10).fill(1));
+    let blocks = null;
+    parentPort.on('message', async (step) => {
+      if (step === 'take') {
+        blocks = Array.from({ length: 1024 }, () => Buffer.allocUnsafeSlow(32 << 10).fill(1));
+        parentPort.postMessage('taken');
+        return;
+      }
       globalThis.kept = blocks.filter((_, i) => i % 8 === 0);
       blocks = null;
       for (let i = 0; i < 3; i++) {
@@ -142,12 +148,12 @@ const COMPILER_BLOCKS_FREED = `
   \`, { eval: true });
   const next = () => new Promise((done) => thread.once('message', done));
   await next();
-  const before = anonymous();
-  thread.postMessage('go');
+  thread.postMessage('take');
   await next();
-  // The 128 blocks kept, at most 36 KiB each (a block on its own mapping takes whole pages).
-  const kept = 128 * 36;
-  process.stdout.write(String(anonymous() - before - kept));
+  const peak = anonymous();
+  thread.postMessage('free');
+  await next();
+  process.stdout.write(String(peak - anonymous()));
   await thread.terminate();
 `;
 
@@ -157,9 +163,9 @@ describe("the allocator settings and a compile's freed blocks", () => {
     { name: "the main process's", env: MAIN_ALLOCATOR_ENV, resident: false },
     { name: "the runtime's", env: RUNTIME_ALLOCATOR_ENV, resident: false },
   ])('stay resident with $name: $resident', async (row) => {
-    const resident = await printedBy(COMPILER_BLOCKS_FREED, row.env, true);
-    // Freed: 28 MiB. Resident means most of it; returned means little beyond the engine's own.
-    expect(resident > 16 << 10).toBe(row.resident);
+    const returned = await printedBy(COMPILER_BLOCKS_FREED, row.env, true);
+    // Freed: 28 MiB. Resident means little of it came back; returned means most of it.
+    expect(returned < 12 << 10).toBe(row.resident);
   });
 });
 
