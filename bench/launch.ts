@@ -125,6 +125,8 @@ export interface BareBrowser {
  */
 export async function launchBareBrowser(): Promise<BareBrowser> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-browser-'));
+  // Through the same launcher as the application's browser, so that both pay its cost.
+  const { launcher } = spawnRecorder(folder);
   const launchedAt = Date.now();
   const switches = engineSwitches({
     sessionDataDir: join(folder, 'profile'),
@@ -133,7 +135,7 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
     firstWindowUrl: 'data:text/html,<title>Helmora</title><p>Sign in to Helmora</p>',
   });
   const context = await chromium.launchPersistentContext('', {
-    executablePath: browserPath(),
+    executablePath: launcher,
     ignoreDefaultArgs: true,
     args: switches,
     viewport: null,
