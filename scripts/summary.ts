@@ -81,7 +81,14 @@ export function slowestUnitFiles(report: unknown, count = 10): FileTime[] {
 
 interface PlaywrightSuite {
   file?: unknown;
-  specs?: { tests?: { results?: { duration?: unknown; startTime?: unknown }[] }[] }[];
+  title?: unknown;
+  specs?: {
+    title?: unknown;
+    tests?: {
+      status?: unknown;
+      results?: { duration?: unknown; startTime?: unknown; error?: { message?: unknown } }[];
+    }[];
+  }[];
   suites?: PlaywrightSuite[];
 }
 
@@ -218,26 +225,13 @@ export function failedUnitTests(report: unknown): FailedTest[] {
   return failed;
 }
 
-interface PlaywrightFailingSuite {
-  file?: unknown;
-  title?: unknown;
-  specs?: {
-    title?: unknown;
-    tests?: {
-      status?: unknown;
-      results?: { error?: { message?: unknown } }[];
-    }[];
-  }[];
-  suites?: PlaywrightFailingSuite[];
-}
-
 /** Playwright's JSON report: the tests that failed on every run. */
 export function failedE2eTests(report: unknown): FailedTest[] {
   const r = report as { config?: { rootDir?: unknown }; suites?: unknown } | null;
   if (!Array.isArray(r?.suites)) return [];
   const testDir = typeof r.config?.rootDir === 'string' ? r.config.rootDir : join(ROOT, 'e2e');
   const failed: FailedTest[] = [];
-  const walk = (suite: PlaywrightFailingSuite, file: string, path: string[]) => {
+  const walk = (suite: PlaywrightSuite, file: string, path: string[]) => {
     for (const spec of suite.specs ?? [])
       for (const test of spec.tests ?? []) {
         if (test.status !== 'unexpected') continue;
@@ -251,7 +245,7 @@ export function failedE2eTests(report: unknown): FailedTest[] {
     for (const inner of suite.suites ?? [])
       walk(inner, file, typeof inner.title === 'string' ? [...path, inner.title] : path);
   };
-  for (const suite of r.suites as PlaywrightFailingSuite[])
+  for (const suite of r.suites as PlaywrightSuite[])
     if (typeof suite?.file === 'string')
       walk(suite, relative(ROOT, resolve(testDir, suite.file)), []);
   return failed;
@@ -293,9 +287,11 @@ export function withExit(counts: Counts, exitedClean: unknown): Counts {
   return exitedClean === false && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
 }
 
+const stagesSeen = () => readJson(STAGES_REPORT) as { unit?: unknown; e2e?: unknown } | null;
+
 /** The runners whose exit was a failure that their reports do not show. */
 function silentFailures(): string[] {
-  const stages = readJson(STAGES_REPORT) as { unit?: unknown; e2e?: unknown } | null;
+  const stages = stagesSeen();
   const names: string[] = [];
   if (stages?.unit === false && unitCounts(readJson(UNIT_REPORT)).failed === 0) names.push('unit');
   if (stages?.e2e === false && e2eCounts(readJson(E2E_REPORT)).failed === 0) names.push('e2e');
@@ -303,7 +299,7 @@ function silentFailures(): string[] {
 }
 
 export function summaryLine(): string {
-  const stages = readJson(STAGES_REPORT) as { unit?: unknown; e2e?: unknown } | null;
+  const stages = stagesSeen();
   const unit = withExit(unitCounts(readJson(UNIT_REPORT)), stages?.unit);
   const e2e = withExit(e2eCounts(readJson(E2E_REPORT)), stages?.e2e);
   return `${unit.passed + e2e.passed} passed, ${unit.failed + e2e.failed} failed`;
