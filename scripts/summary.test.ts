@@ -6,6 +6,7 @@ import {
   failedE2eTests,
   failedUnitTests,
   slowestUnitFiles,
+  summed,
   unitCounts,
   withExit,
 } from './summary.ts';
@@ -54,6 +55,34 @@ describe('a runner that exited with a failure', () => {
     ['an unknown exit adds none', { passed: 5, failed: 0 }, undefined, { passed: 5, failed: 0 }],
   ])('%s', (_name, counts, exitedClean, expected) => {
     expect(withExit(counts, exitedClean)).toEqual(expected);
+  });
+});
+
+describe('the summed counts', () => {
+  const reports: Record<string, { passed: number; failed: number }> = {
+    unit: { passed: 5, failed: 0 },
+    e2e: { passed: 3, failed: 1 },
+  };
+  const reported = (stage: string) => reports[stage] ?? { passed: 0, failed: 0 };
+  it.each([
+    [
+      'every stage clean: the reports alone',
+      { check: true, unit: true, e2e: false },
+      { passed: 8, failed: 1 },
+    ],
+    [
+      'a failed check counts one',
+      { check: false, unit: true, e2e: false },
+      { passed: 8, failed: 2 },
+    ],
+    [
+      'a runner that failed with a clean report counts one',
+      { unit: false, e2e: false },
+      { passed: 8, failed: 2 },
+    ],
+    ['no stages written: the reports alone', {}, { passed: 8, failed: 1 }],
+  ])('%s', (_name, stages, expected) => {
+    expect(summed(Object.entries(stages), reported)).toEqual(expected);
   });
 });
 

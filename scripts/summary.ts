@@ -8,7 +8,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 export const REPORT_DIR = join(ROOT, 'test-results');
 export const UNIT_REPORT = join(REPORT_DIR, 'unit.json');
 export const E2E_REPORT = join(REPORT_DIR, 'e2e.json');
-/** Whether each runner exited clean, as `npm test` saw it: `{ "unit": true, "e2e": false }`. */
+/** Whether each stage exited clean, as `npm test` saw it: `{ "check": true, "unit": false }`. */
 export const STAGES_REPORT = join(REPORT_DIR, 'stages.json');
 
 export interface Counts {
@@ -273,36 +273,60 @@ export function timingLines(): string[] {
     ...(lastToEnd.length > 0 ? ['end-to-end files that ended last:', ...lastToEnd.map(span)] : []),
     // Last, so that a run's tail names what failed.
     ...(failed.length > 0 ? ['failed tests:', ...failed.map(failure)] : []),
-    ...silentFailures().map(
-      (stage) => `${stage}: the runner failed outside its tests; its own output above says how`,
+    ...silentFailures().map((stage) =>
+      stage === 'unit' || stage === 'e2e'
+        ? `${stage}: the runner failed outside its tests; its own output above says how`
+        : `${stage}: failed; its own output above says how`,
     ),
   ];
 }
 
 /**
- * A runner that exited with a failure counts one at least: it can fail outside its tests
- * (an error no test caught, a worker that did not end) with a report that counts none.
+ * A stage that exited with a failure counts one at least: a runner can fail outside its
+ * tests (an error no test caught, a worker that did not end) with a report that counts
+ * none, and the check and the build have no report.
  */
 export function withExit(counts: Counts, exitedClean: unknown): Counts {
   return exitedClean === false && counts.failed === 0 ? { ...counts, failed: 1 } : counts;
 }
 
-const stagesSeen = () => readJson(STAGES_REPORT) as { unit?: unknown; e2e?: unknown } | null;
+/** Each stage's failures as its report counts them: none for a stage without one. */
+function reportedCounts(stage: string): Counts {
+  if (stage === 'unit') return unitCounts(readJson(UNIT_REPORT));
+  if (stage === 'e2e') return e2eCounts(readJson(E2E_REPORT));
+  return { passed: 0, failed: 0 };
+}
 
-/** The runners whose exit was a failure that their reports do not show. */
+const stagesSeen = (): [string, unknown][] => {
+  const stages = readJson(STAGES_REPORT);
+  return stages !== null && typeof stages === 'object' ? Object.entries(stages) : [];
+};
+
+/** The stages whose exit was a failure that no report shows. */
 function silentFailures(): string[] {
-  const stages = stagesSeen();
-  const names: string[] = [];
-  if (stages?.unit === false && unitCounts(readJson(UNIT_REPORT)).failed === 0) names.push('unit');
-  if (stages?.e2e === false && e2eCounts(readJson(E2E_REPORT)).failed === 0) names.push('e2e');
-  return names;
+  return stagesSeen()
+    .filter(([stage, clean]) => clean === false && reportedCounts(stage).failed === 0)
+    .map(([stage]) => stage);
+}
+
+/** Every stage's counts summed: the two runners' always, and any other stage that ran. */
+export function summed(
+  stages: readonly [string, unknown][],
+  reported: (stage: string) => Counts,
+): Counts {
+  const exits = new Map(stages);
+  const total = { passed: 0, failed: 0 };
+  for (const stage of new Set(['unit', 'e2e', ...exits.keys()])) {
+    const counts = withExit(reported(stage), exits.get(stage));
+    total.passed += counts.passed;
+    total.failed += counts.failed;
+  }
+  return total;
 }
 
 export function summaryLine(): string {
-  const stages = stagesSeen();
-  const unit = withExit(unitCounts(readJson(UNIT_REPORT)), stages?.unit);
-  const e2e = withExit(e2eCounts(readJson(E2E_REPORT)), stages?.e2e);
-  return `${unit.passed + e2e.passed} passed, ${unit.failed + e2e.failed} failed`;
+  const { passed, failed } = summed(stagesSeen(), reportedCounts);
+  return `${passed} passed, ${failed} failed`;
 }
 
 if (import.meta.main) process.stdout.write(`${summaryLine()}\n`);
