@@ -102,20 +102,24 @@ function runMilliseconds(suite: PlaywrightSuite): number {
   return total;
 }
 
-/** Playwright's JSON report: each test file's time, summed over its tests' runs, slowest first. */
-export function e2eFileTimes(report: unknown): FileTime[] {
+/** Playwright's JSON report: each test file's suite, the file's path from the checkout. */
+function fileSuites(report: unknown): { file: string; suite: PlaywrightSuite }[] {
   const r = report as { config?: { rootDir?: unknown }; suites?: unknown } | null;
   if (!Array.isArray(r?.suites)) return [];
   const testDir = typeof r.config?.rootDir === 'string' ? r.config.rootDir : join(ROOT, 'e2e');
-  const times: FileTime[] = [];
-  for (const suite of r.suites as PlaywrightSuite[]) {
-    if (typeof suite?.file !== 'string') continue;
-    times.push({
-      file: relative(ROOT, resolve(testDir, suite.file)),
+  return (r.suites as PlaywrightSuite[])
+    .filter((suite) => typeof suite?.file === 'string')
+    .map((suite) => ({ file: relative(ROOT, resolve(testDir, suite.file as string)), suite }));
+}
+
+/** Playwright's JSON report: each test file's time, summed over its tests' runs, slowest first. */
+export function e2eFileTimes(report: unknown): FileTime[] {
+  return slowestFirst(
+    fileSuites(report).map(({ file, suite }) => ({
+      file,
       seconds: runMilliseconds(suite) / 1000,
-    });
-  }
-  return slowestFirst(times);
+    })),
+  );
 }
 
 /** A test run's span, in milliseconds since the epoch. */
@@ -154,12 +158,8 @@ export interface E2eTimeline {
 
 /** Playwright's JSON report: how busy the workers were, and which files the stage waited on. */
 export function e2eTimeline(report: unknown, count = 5): E2eTimeline {
-  const r = report as { config?: { rootDir?: unknown }; suites?: unknown } | null;
-  if (!Array.isArray(r?.suites)) return { busyByMinute: [], lastToEnd: [] };
-  const testDir = typeof r.config?.rootDir === 'string' ? r.config.rootDir : join(ROOT, 'e2e');
-  const files = (r.suites as PlaywrightSuite[])
-    .filter((suite) => typeof suite?.file === 'string')
-    .map((suite) => ({ file: suite.file as string, spans: runSpans(suite) }))
+  const files = fileSuites(report)
+    .map(({ file, suite }) => ({ file, spans: runSpans(suite) }))
     .filter(({ spans }) => spans.length > 0);
   const all = files.flatMap(({ spans }) => spans);
   if (all.length === 0) return { busyByMinute: [], lastToEnd: [] };
@@ -177,7 +177,7 @@ export function e2eTimeline(report: unknown, count = 5): E2eTimeline {
   const seconds = (at: number) => Math.round((at - origin) / 100) / 10;
   const lastToEnd = files
     .map(({ file, spans }) => ({
-      file: relative(ROOT, resolve(testDir, file)),
+      file,
       startedAt: seconds(Math.min(...spans.map((span) => span.start))),
       endedAt: seconds(Math.max(...spans.map((span) => span.end))),
       runs: spans.length,
@@ -227,9 +227,6 @@ export function failedUnitTests(report: unknown): FailedTest[] {
 
 /** Playwright's JSON report: the tests that failed on every run. */
 export function failedE2eTests(report: unknown): FailedTest[] {
-  const r = report as { config?: { rootDir?: unknown }; suites?: unknown } | null;
-  if (!Array.isArray(r?.suites)) return [];
-  const testDir = typeof r.config?.rootDir === 'string' ? r.config.rootDir : join(ROOT, 'e2e');
   const failed: FailedTest[] = [];
   const walk = (suite: PlaywrightSuite, file: string, path: string[]) => {
     for (const spec of suite.specs ?? [])
@@ -245,9 +242,7 @@ export function failedE2eTests(report: unknown): FailedTest[] {
     for (const inner of suite.suites ?? [])
       walk(inner, file, typeof inner.title === 'string' ? [...path, inner.title] : path);
   };
-  for (const suite of r.suites as PlaywrightSuite[])
-    if (typeof suite?.file === 'string')
-      walk(suite, relative(ROOT, resolve(testDir, suite.file)), []);
+  for (const { file, suite } of fileSuites(report)) walk(suite, file, []);
   return failed;
 }
 
