@@ -1,9 +1,9 @@
 // First paint of the sign-in window after launch, on a fresh user-data folder, against
 // the bare browser launching one app window to its first paint, in the same run, and the
 // same from each page's navigation start: `node bench/first-paint.ts [--runs N]`. The
-// navigation start after launch and the app's browser spawn say which part of the start
-// a change moved: the process before the browser, the browser's own start and the
-// window's set-up, or the page.
+// navigation start after launch and each browser's spawn say which part of the start a
+// change moved: the process before the browser, the browser's own start and the window's
+// set-up, or the page.
 import { parseArgs } from 'node:util';
 import { median, printRows } from './figures.ts';
 import {
@@ -19,8 +19,6 @@ const { values } = parseArgs({ options: { runs: { type: 'string' } }, strict: tr
 const RUNS = Number(values.runs ?? 7);
 await ensureBuilt();
 
-const spawns: number[] = [];
-
 async function appFirstPaint(): Promise<FirstPaint> {
   const launch = launchApp();
   try {
@@ -29,18 +27,27 @@ async function appFirstPaint(): Promise<FirstPaint> {
     );
     const inPage = await launch.evaluateInMainWindow<number>(IN_PAGE_PAINT_EXPRESSION);
     const spawnedAt = launch.browserSpawnedAt();
-    if (spawnedAt !== null) spawns.push(spawnedAt - launch.launchedAt);
-    return { afterLaunch: paint - launch.launchedAt, inPage };
+    return {
+      afterLaunch: paint - launch.launchedAt,
+      inPage,
+      spawned: spawnedAt === null ? null : spawnedAt - launch.launchedAt,
+    };
   } finally {
     await launch.stop();
   }
 }
 
+const spawns = (paints: FirstPaint[]) =>
+  paints.flatMap((paint) => (paint.spawned === null ? [] : [paint.spawned]));
+const spawnToNavigation = (paints: FirstPaint[]) =>
+  paints.flatMap((paint) =>
+    paint.spawned === null ? [] : [paint.afterLaunch - paint.inPage - paint.spawned],
+  );
+
 const ours: FirstPaint[] = [];
 const bare: FirstPaint[] = [];
 await appFirstPaint();
 await bareBrowserFirstPaint();
-spawns.length = 0;
 for (let run = 0; run < RUNS; run++) {
   ours.push(await appFirstPaint());
   bare.push(await bareBrowserFirstPaint());
@@ -67,8 +74,12 @@ printRows(
       median(bare.map((p) => p.inPage)),
       'ms, lower is better',
     ],
+    ['launch to browser spawn', median(spawns(ours)), median(spawns(bare)), 'ms'],
+    [
+      'spawn to navigation start',
+      median(spawnToNavigation(ours)),
+      median(spawnToNavigation(bare)),
+      'ms, the browser and the window set-up',
+    ],
   ],
-);
-process.stdout.write(
-  `app: browser spawned ${median(spawns).toFixed(0)} ms after launch (median)\n`,
 );

@@ -110,11 +110,15 @@ export interface FirstPaint {
   readonly afterLaunch: number;
   /** ms from the page's navigation start to its first contentful paint. */
   readonly inPage: number;
+  /** ms from launch to the browser's spawn, when its launcher noted it. */
+  readonly spawned: number | null;
 }
 
 export interface BareBrowser {
   /** Wall-clock ms at which this process launched the browser. */
   readonly launchedAt: number;
+  /** Wall-clock ms at which the browser was spawned, once it was. */
+  spawnedAt(): number | null;
   readonly page: Page;
   stop(): Promise<void>;
 }
@@ -126,7 +130,7 @@ export interface BareBrowser {
 export async function launchBareBrowser(): Promise<BareBrowser> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-browser-'));
   // Through the same launcher as the application's browser, so that both pay its cost.
-  const { launcher } = spawnRecorder(folder);
+  const { launcher, spawnedAt } = spawnRecorder(folder);
   const launchedAt = Date.now();
   const switches = engineSwitches({
     sessionDataDir: join(folder, 'profile'),
@@ -146,7 +150,7 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
   };
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    return { launchedAt, page, stop };
+    return { launchedAt, spawnedAt, page, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -168,7 +172,12 @@ export async function bareBrowserFirstPaint(): Promise<FirstPaint> {
   try {
     const paint = await firstPaintOf(browser.page);
     const inPage = (await browser.page.evaluate(IN_PAGE_PAINT_EXPRESSION)) as number;
-    return { afterLaunch: paint - browser.launchedAt, inPage };
+    const spawnedAt = browser.spawnedAt();
+    return {
+      afterLaunch: paint - browser.launchedAt,
+      inPage,
+      spawned: spawnedAt === null ? null : spawnedAt - browser.launchedAt,
+    };
   } finally {
     await browser.stop();
   }
