@@ -11,6 +11,7 @@ import {
   ensureBuilt,
   FIRST_PAINT_EXPRESSION,
   type FirstPaint,
+  firstPaintAfter,
   IN_PAGE_PAINT_EXPRESSION,
   launchApp,
 } from './launch.ts';
@@ -26,12 +27,7 @@ async function appFirstPaint(): Promise<FirstPaint> {
       `document.readyState !== 'loading' && typeof window.helmoraDesktop === 'object' ? ${FIRST_PAINT_EXPRESSION} : null`,
     );
     const inPage = await launch.evaluateInMainWindow<number>(IN_PAGE_PAINT_EXPRESSION);
-    const spawnedAt = launch.browserSpawnedAt();
-    return {
-      afterLaunch: paint - launch.launchedAt,
-      inPage,
-      spawned: spawnedAt === null ? null : spawnedAt - launch.launchedAt,
-    };
+    return firstPaintAfter(launch.launchedAt, paint, inPage, launch.browserSpawnedAt());
   } finally {
     await launch.stop();
   }

@@ -114,6 +114,20 @@ export interface FirstPaint {
   readonly spawned: number | null;
 }
 
+/** A first paint read against its launch; `paint` and `spawnedAt` are wall-clock ms. */
+export function firstPaintAfter(
+  launchedAt: number,
+  paint: number,
+  inPage: number,
+  spawnedAt: number | null,
+): FirstPaint {
+  return {
+    afterLaunch: paint - launchedAt,
+    inPage,
+    spawned: spawnedAt === null ? null : spawnedAt - launchedAt,
+  };
+}
+
 export interface BareBrowser {
   /** Wall-clock ms at which this process launched the browser. */
   readonly launchedAt: number;
@@ -172,12 +186,7 @@ export async function bareBrowserFirstPaint(): Promise<FirstPaint> {
   try {
     const paint = await firstPaintOf(browser.page);
     const inPage = (await browser.page.evaluate(IN_PAGE_PAINT_EXPRESSION)) as number;
-    const spawnedAt = browser.spawnedAt();
-    return {
-      afterLaunch: paint - browser.launchedAt,
-      inPage,
-      spawned: spawnedAt === null ? null : spawnedAt - browser.launchedAt,
-    };
+    return firstPaintAfter(browser.launchedAt, paint, inPage, browser.spawnedAt());
   } finally {
     await browser.stop();
   }
