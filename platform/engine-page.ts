@@ -102,6 +102,8 @@ export class EnginePage {
   #onRequest: RequestListener | null = null;
   /** Lifecycle events seen per loader of the top frame, for the waits that start after them. */
   readonly #lifecycle = new Map<string, Set<string>>();
+  /** Whether the top frame has begun a navigation since the page was attached. */
+  #navigationBegun = false;
 
   constructor(
     connection: CdpConnection,
@@ -114,8 +116,12 @@ export class EnginePage {
     this.openerId = target.openerId;
     this.#url = target.url;
     this.#events.setMaxListeners(0);
+    session.on('Page.frameStartedNavigating', ({ frameId }: { frameId: string }) => {
+      if (frameId === this.targetId) this.#beginNavigation();
+    });
     session.on('Page.frameNavigated', ({ frame }: { frame: FrameDescription }) => {
       if (frame.parentId !== undefined || frame.id !== this.targetId) return;
+      this.#beginNavigation();
       this.#url = frame.url + (frame.urlFragment ?? '');
       this.#loaderId = frame.loaderId;
       this.#commits.push(frame.loaderId);
@@ -366,6 +372,29 @@ export class EnginePage {
     if (this.#closed) return;
     if (options.runBeforeUnload) await this.session.send('Page.close');
     else await this.#connection.root.send('Target.closeTarget', { targetId: this.targetId });
+  }
+
+  /**
+   * Settles once the top frame has begun a navigation (or the page closed): a load asked
+   * for after it replaces it, where one asked for before it could be replaced by it.
+   */
+  navigationBegun(): Promise<void> {
+    if (this.#navigationBegun || this.#closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.#events.off('navigationbegun', done);
+        this.#events.off('close', done);
+        resolve();
+      };
+      this.#events.on('navigationbegun', done);
+      this.#events.on('close', done);
+    });
+  }
+
+  #beginNavigation(): void {
+    if (this.#navigationBegun) return;
+    this.#navigationBegun = true;
+    this.#events.emit('navigationbegun');
   }
 
   #markClosed(): void {

@@ -154,6 +154,121 @@ describe("the engine's first window", () => {
     },
   );
 
+  const PRELOAD = 'https://app.invalid/index.html?locale=en';
+
+  it.each([
+    { url: PRELOAD, setUp: 'answered', reply: 'Fetch.fulfillRequest' },
+    // Then the window's own rule holds: its origin, and nowhere else.
+    { url: 'https://app.invalid/other.html', setUp: 'answered', reply: 'Fetch.fulfillRequest' },
+    {
+      url: 'https://elsewhere.invalid/index.html?locale=en',
+      setUp: 'answered',
+      reply: 'Fetch.failRequest',
+    },
+    { url: PRELOAD, setUp: 'failed', reply: 'Fetch.failRequest' },
+  ])(
+    'answers the document of its preload once its set-up is $setUp: $url',
+    async ({ url, setUp, reply }) => {
+      const pipe = new FakeBrowserPipe({
+        ...ANSWERS,
+        'Fetch.fulfillRequest': {},
+        'Fetch.failRequest': {},
+        'Target.closeTarget': {},
+      });
+      const engine = await launchedEngine(pipe, {
+        origins: new Map([['https://app.invalid', () => ({ status: 200, body: 'page' })]]),
+      });
+      // The page's own set-up stays unanswered: the window is not made yet.
+      const frameTree = await pipe.next(HELD);
+      void openFirstWindow(engine, { preload: PRELOAD }).catch(() => {});
+      pipe.event('Page.frameStartedNavigating', { frameId: 'T1', url: 'data:text/html,' }, 'S1');
+      await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
+        timeout: 5000,
+      });
+      expect(sentOnPage(pipe, 'Page.navigate')[0]?.params.url).toBe(PRELOAD);
+      pipe.event(
+        'Fetch.requestPaused',
+        {
+          requestId: 'R1',
+          request: { url, method: 'GET', headers: {} },
+          frameId: 'T1',
+          resourceType: 'Document',
+        },
+        'S1',
+      );
+      const replies = () =>
+        pipe.sent.filter((command) => command.params?.requestId === 'R1').map((c) => c.method);
+      // Answered before its scripts are registered, the document could start without them.
+      await settle();
+      expect(replies()).toEqual([]);
+      if (setUp === 'answered') {
+        pipe.answer(frameTree, {
+          frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
+        });
+      } else {
+        pipe.write({ id: frameTree.id, error: { message: 'Target closed' }, sessionId: 'S1' });
+      }
+      await vi.waitFor(() => expect(replies()).toEqual([reply]), { timeout: 5000 });
+    },
+  );
+
+  it.each([
+    { begun: 'Page.frameStartedNavigating', params: { frameId: 'T1', url: 'data:text/html,' } },
+    {
+      begun: 'Page.frameNavigated',
+      params: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
+    },
+    { begun: 'Page.frameStartedNavigating', params: { frameId: 'F2', url: 'data:text/html,' } },
+  ])(
+    "preloads only once its page's own navigation has begun: $begun of $params",
+    async ({ begun, params }) => {
+      const pipe = new FakeBrowserPipe(ANSWERS);
+      const engine = await launchedEngine(pipe);
+      const frameTree = await pipe.next(HELD);
+      void openFirstWindow(engine, { preload: PRELOAD }).catch(() => {});
+      await vi.waitFor(
+        () => expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2),
+        { timeout: 5000 },
+      );
+      await settle();
+      expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(0);
+      pipe.event(begun, params, 'S1');
+      await settle();
+      await settle();
+      // Another frame's navigation is not the page's own.
+      const top = !('frameId' in params) || params.frameId === 'T1';
+      expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(top ? 1 : 0);
+      // Without one of its own, the page loads once its set-up is answered.
+      pipe.answer(frameTree, {
+        frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
+      });
+      await vi.waitFor(() => expect(sentOnPage(pipe, 'Page.navigate')).toHaveLength(1), {
+        timeout: 5000,
+      });
+    },
+  );
+
+  it.each([
+    { load: PRELOAD, navigations: [PRELOAD] },
+    {
+      load: 'https://app.invalid/other.html',
+      navigations: [PRELOAD, 'https://app.invalid/other.html'],
+    },
+  ])('loads $load after its preload with $navigations', async ({ load, navigations }) => {
+    const pipe = new FakeBrowserPipe({
+      ...ANSWERS,
+      [HELD]: { frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } } },
+    });
+    const engine = await launchedEngine(pipe);
+    const window = await openFirstWindow(engine, { preload: PRELOAD });
+    void window.loadURL(load).catch(() => {});
+    await settle();
+    await settle();
+    expect(sentOnPage(pipe, 'Page.navigate').map((command) => command.params.url)).toEqual(
+      navigations,
+    );
+  });
+
   it.each([true, false])('holds the audio worklets of its page: %s', async (held) => {
     const pipe = new FakeBrowserPipe(ANSWERS);
     const engine = await launchedEngine(pipe, { heldAudioWorklets: held });

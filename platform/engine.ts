@@ -42,7 +42,13 @@ import type {
   SchemeRequest,
   SchemeResponse,
 } from './types.ts';
-import { backgroundOverride, EngineWindow, minimumSizeOf, placementOf } from './window.ts';
+import {
+  backgroundOverride,
+  EngineWindow,
+  minimumSizeOf,
+  normalUrl,
+  placementOf,
+} from './window.ts';
 import type { FrameAttention } from './x11-attention.ts';
 
 export interface EngineOptions extends BrowserProcessOptions {
@@ -146,6 +152,11 @@ export class Engine {
   #firstPage: EnginePage | null = null;
   #firstPageStart: Promise<void> | null = null;
   #firstPageTaken = false;
+  /**
+   * The windows being made whose page loads with their set-up, each settling once made:
+   * that load's document waits for it, so that it never commits before the set-up is answered.
+   */
+  readonly #preloading = new Map<EnginePage, Promise<EngineWindow | null>>();
   readonly #firstPageAttached: Promise<void>;
   #firstPageSettle: { resolve: () => void; reject: (error: Error) => void } | null = null;
   #version = '';
@@ -457,6 +468,10 @@ export class Engine {
     const captureOrigin =
       capture !== null && capture.origin === options.trustedOrigin ? capture : null;
     let window: EngineWindow | null = null;
+    let made = (_window: EngineWindow | null) => {};
+    const windowMade = new Promise<EngineWindow | null>((resolve) => {
+      made = resolve;
+    });
     const { transport: bridge, attached } = WindowBridgeTransport.open({
       cdp,
       page,
@@ -481,7 +496,7 @@ export class Engine {
         }),
       );
     placed?.catch(() => {});
-    const [, , { windowId }] = await Promise.all([
+    const setUp = Promise.all([
       started,
       attached,
       found,
@@ -506,6 +521,32 @@ export class Engine {
         ),
       ),
     ]);
+    // The page's load goes out behind its set-up on the wire, so that the engine starts it
+    // without waiting for the set-up's answers; its document is answered once the window
+    // is made (see the navigation guard). The first page's own navigation (the empty
+    // document it opened with) is under way first: begun after the load, it would replace it.
+    const preloadUrl = options.preload === undefined ? null : normalUrl(options.preload);
+    let preloadDropped = false;
+    const preloading =
+      preloadUrl === null
+        ? null
+        : (started === null
+            ? Promise.resolve()
+            : // At the latest once answered: a page whose first document came before its
+              // attach begins no navigation of its own.
+              Promise.race([page.navigationBegun(), setUp.catch(() => {})])
+          ).then(() => (preloadDropped ? undefined : page.goto(preloadUrl)));
+    preloading?.catch(() => {});
+    if (preloadUrl !== null) this.#preloading.set(page, windowMade);
+    let windowId: number;
+    try {
+      [, , { windowId }] = await setUp;
+    } catch (error) {
+      made(null);
+      throw error;
+    } finally {
+      this.#preloading.delete(page);
+    }
     window = new EngineWindow({
       id: this.#nextWindowId++,
       kind: options.kind,
@@ -520,7 +561,13 @@ export class Engine {
       heartbeatMs: this.#options.heartbeatMs,
       frameAttention: this.#frameAttention(),
     });
+    if (preloadUrl !== null && preloading !== null) {
+      window.adoptPreload(preloadUrl, preloading, () => {
+        preloadDropped = true;
+      });
+    }
     this.#windows.set(page, window);
+    made(window);
     const chooseFiles = this.#options.chooseFiles;
     if (chooseFiles !== undefined) {
       const opened = window;
@@ -638,7 +685,12 @@ export class Engine {
    */
   async #guardNavigation(page: EnginePage, request: InterceptedRequest): Promise<boolean> {
     const url = request.url;
-    const window = this.#windows.get(page);
+    const making = this.#preloading.get(page);
+    // A window's scripts are registered with the engine by the time it is made: its page
+    // commits no document before then, or one could start without them.
+    const window = this.#windows.get(page) ?? (making === undefined ? undefined : await making);
+    // Its window was never made: the page is closing.
+    if (window === null) return false;
     if (window?.allowsNavigation(url)) return true;
     // A child window goes nowhere, and what it opens goes nowhere either.
     if (this.#children.has(page)) return false;

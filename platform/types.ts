@@ -139,6 +139,11 @@ export interface CreateWindowOptions {
    * origin under this frame name, which the page draws into. Absent, it opens none.
    */
   childWindow?: ChildWindowPolicy;
+  /**
+   * The page that starts loading with the window's set-up, before the window is answered:
+   * a first `loadURL` of the same address then follows that load instead of starting one.
+   */
+  preload?: string;
 }
 
 /** A child window that the page renders into: inert, fixed in size, gone with its opener's page. */

@@ -92,7 +92,7 @@ const CLOSE_GRACE_MS = 5_000;
 /** How often a close the engine has not answered is asked again within the grace. */
 const CLOSE_RETRY_MS = 250;
 
-function normalUrl(url: string): string | null {
+export function normalUrl(url: string): string | null {
   try {
     return new URL(url).href;
   } catch {
@@ -124,6 +124,13 @@ export class EngineWindow implements PlatformWindow {
   #unresponsive = false;
   /** The address the main process last asked this window to load, wherever it is. */
   #requested: string | null = null;
+  /** The load that went out with the window's set-up, until a `loadURL` follows it. */
+  #preload: {
+    readonly url: string;
+    readonly loading: Promise<void>;
+    /** Keeps the load from going out, when it has not yet. */
+    readonly drop: () => void;
+  } | null = null;
   /** The close in progress, when one is. */
   #closing: Promise<boolean> | null = null;
 
@@ -169,12 +176,31 @@ export class EngineWindow implements PlatformWindow {
 
   async loadURL(url: string): Promise<void> {
     this.#assertAlive();
+    const preload = this.#takePreload();
     this.#requested = normalUrl(url);
+    if (preload !== null && preload.url === this.#requested) {
+      await this.#navigation(preload.loading);
+      return;
+    }
+    preload?.drop();
     await this.#navigation(this.page.goto(url));
+  }
+
+  /** Takes the load that the engine sent with the window's set-up as one the main process asked for. */
+  adoptPreload(url: string, loading: Promise<void>, drop: () => void): void {
+    this.#requested = normalUrl(url);
+    this.#preload = { url: this.#requested ?? url, loading, drop };
+  }
+
+  #takePreload() {
+    const preload = this.#preload;
+    this.#preload = null;
+    return preload;
   }
 
   async reload(): Promise<void> {
     this.#assertAlive();
+    this.#takePreload()?.drop();
     this.#requested = normalUrl(this.page.url());
     await this.#navigation(this.page.reload());
   }

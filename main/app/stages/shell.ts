@@ -253,6 +253,8 @@ export function composeShell(
       join(options.projectRoot, 'dist/bridges/main-window.js'),
       'utf8',
     );
+    const hint = systemLocaleHint(() => app.getPreferredSystemLanguages(), logger);
+    const url = mainWindowUrl(indexUrl, hint);
     const window = await app.createWindow({
       kind: 'main',
       trustedOrigin: new URL(indexUrl).origin,
@@ -274,6 +276,7 @@ export function composeShell(
       minHeight: opening.minHeight,
       backgroundColor: opening.backgroundColor,
       childWindow: KNOWLEDGE_DETAIL_WINDOW,
+      preload: url,
     });
     const mirrored = await MirroredWindow.of(window, (error) =>
       logger.warn('desktop.main_window_command_failed', {
@@ -310,8 +313,7 @@ export function composeShell(
     });
     runtime.account.lanPairing?.bindWindow(window, app.services.power);
     theme.applyNativeTheme(runtime.shell.themeMode, { broadcast: false });
-    const hint = systemLocaleHint(() => app.getPreferredSystemLanguages(), logger);
-    const loaded = window.loadURL(mainWindowUrl(indexUrl, hint)).catch((error: unknown) => {
+    const loaded = window.loadURL(url).catch((error: unknown) => {
       // Closed while it loaded: the quit that follows is the answer, not a failure.
       if (!window.isDestroyed()) throw error;
     });
