@@ -125,7 +125,13 @@ describe('the exchange between two helpers', () => {
     const { a, b, aPeer, bPeer } = await tapAndCompare(service);
     writeFileSync(join(folder, 'a.control.json'), JSON.stringify({ [control]: frame }));
     await b.coordinator.confirm(bPeer);
-    await a.coordinator.confirm(aPeer);
+    // A's confirmation goes on to make and send the invitation; when B's run ends before
+    // that is through, A's confirmation is told the session is no longer active.
+    const confirmed = await a.coordinator.confirm(aPeer).then(
+      () => 'through',
+      (error: { code?: string }) => error.code,
+    );
+    expect(['through', 'BLE_SESSION_CANCELLED']).toContain(confirmed);
     await expect.poll(() => b.events.find((event) => event.status === 'error')).toBeTruthy();
     const failedAt = statuses(b.events).indexOf('failed');
     expect(failedAt).toBeGreaterThan(-1);
