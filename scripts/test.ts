@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { e2eWorkers, machineShape } from './e2e-workers.ts';
+import { runFolder } from './run-folder.ts';
 import {
   E2E_REPORT,
   machineLoad,
@@ -29,6 +30,7 @@ mkdirSync(REPORT_DIR, { recursive: true });
 const shape = machineShape();
 const workers = e2eWorkers(shape);
 const gigabytes = (bytes: number) => (bytes / 1024 ** 3).toFixed(1);
+const env = { ...process.env, TMPDIR: runFolder() };
 
 const stages: [string, string, string[]][] = [
   ['check', process.execPath, ['scripts/check.ts']],
@@ -46,7 +48,7 @@ function run(command: string, args: string[]): Promise<{ ok: boolean; loads: num
   const loads: number[] = [];
   const sampler = setInterval(() => loads.push(loadavg()[0] ?? 0), 30_000);
   return new Promise((done) => {
-    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env });
     const end = (ok: boolean) => {
       clearInterval(sampler);
       done({ ok, loads });

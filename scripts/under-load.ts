@@ -10,13 +10,18 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { delimiter, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { runFolder } from './run-folder.ts';
 import { machineLoad as load } from './summary.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const binFolder = resolve(root, 'node_modules/.bin');
 const bin = (name: string) => resolve(binFolder, name);
 // The runners' own launchers find `node` on the PATH: the project's Node, as `npm test` has it.
-const env = { ...process.env, PATH: `${binFolder}${delimiter}${process.env.PATH ?? ''}` };
+const env = {
+  ...process.env,
+  PATH: `${binFolder}${delimiter}${process.env.PATH ?? ''}`,
+  TMPDIR: runFolder(),
+};
 
 const { values, positionals } = parseArgs({
   options: {
