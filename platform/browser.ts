@@ -53,8 +53,13 @@ export function findBrowser({
  * source's code has gone unused for minutes and a collection runs after that; each bridge
  * answer reaches the page as a source of its own, so a long history read page by page
  * stayed in memory long after the conversation was left.
+ *
+ * Its top optimizing compiler stays off: the next tier down optimizes the pages' hot code,
+ * and the top one's own code, paged in from the engine's binary once it first compiles,
+ * held the main window's renderer about 4 MiB more at rest. The long lists drew and
+ * scrolled as fast without it.
  */
-export const PAGE_SCRIPT_FLAGS: readonly string[] = ['--no-compilation-cache'];
+export const PAGE_SCRIPT_FLAGS: readonly string[] = ['--no-compilation-cache', '--max-opt=2'];
 
 export interface EngineSwitchOptions {
   /** The engine's own profile: the user-data folder's `chromium-session`. */
