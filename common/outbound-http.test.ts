@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FetchLike, jsonBody, type OutboundRequest, sendOutbound } from './outbound-http.ts';
 
 /** A fetch whose answer comes when the test says, and that honours its signal. */
@@ -132,6 +135,163 @@ describe('sendOutbound', () => {
       failure: 'timeout',
       responseReceived: true,
     });
+  });
+});
+
+describe("sendOutbound on Node's own client", () => {
+  type Route = (request: IncomingMessage, body: Buffer, response: ServerResponse) => void;
+  const routes: Record<string, Route> = {
+    '/echo': (request, body, response) => {
+      response.setHeader('set-cookie', ['a=1', 'b=2']);
+      response.end(
+        JSON.stringify({
+          method: request.method,
+          type: request.headers['content-type'] ?? null,
+          length: request.headers['content-length'] ?? null,
+          body: body.toString('utf8'),
+        }),
+      );
+    },
+    '/moved': (_request, _body, response) => {
+      response.writeHead(302, { location: '/echo' }).end();
+    },
+    '/gzip': (_request, _body, response) => {
+      response.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync('décodé'));
+    },
+    '/declared-large': (_request, _body, response) => {
+      response.writeHead(200, { 'content-length': '17' }).end('0123456789abcdefg');
+    },
+    '/chunked-large': (_request, _body, response) => {
+      response.write('01234567');
+      response.end('89abcdefg');
+    },
+    '/none': (_request, _body, response) => {
+      response.writeHead(204).end();
+    },
+    '/stalled-head': () => {},
+    '/stalled-body': (_request, _body, response) => {
+      response.write('{');
+    },
+  };
+  const server = createServer((request, response) => {
+    const pieces: Buffer[] = [];
+    request.on('data', (piece: Buffer) => pieces.push(piece));
+    request.on('end', () => routes[request.url ?? '']?.(request, Buffer.concat(pieces), response));
+  });
+  let origin = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each<[string, Partial<OutboundRequest>, object]>([
+    [
+      'a string body as UTF-8 text',
+      { method: 'POST', body: 'héllo' },
+      { method: 'POST', type: 'text/plain;charset=UTF-8', length: '6', body: 'héllo' },
+    ],
+    [
+      "the caller's content type",
+      { method: 'PUT', body: '{}', headers: { 'Content-Type': 'application/json' } },
+      { method: 'PUT', type: 'application/json', length: '2', body: '{}' },
+    ],
+    [
+      'bytes',
+      { method: 'POST', body: new TextEncoder().encode('ab') },
+      { method: 'POST', type: null, length: '2', body: 'ab' },
+    ],
+    [
+      'a stream with the length the caller names',
+      {
+        method: 'POST',
+        headers: { 'content-length': '4' },
+        body: new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('ab'));
+            controller.enqueue(new TextEncoder().encode('cd'));
+            controller.close();
+          },
+        }),
+      },
+      { method: 'POST', type: null, length: '4', body: 'abcd' },
+    ],
+    ['no body', {}, { method: 'GET', type: null, length: null, body: '' }],
+  ])('sends %s', async (_name, request, seen) => {
+    const answer = await sendOutbound(`${origin}/echo`, { maxBodyBytes: 256, ...request });
+    if (!answer.ok) throw new Error(`failed: ${answer.failure}`);
+    expect({ status: answer.status, seen: jsonBody(answer.body) }).toEqual({ status: 200, seen });
+    expect(answer.headers.get('Set-Cookie')).toBe('a=1, b=2');
+    expect(answer.headers.get('x-absent')).toBeNull();
+  });
+
+  it.each<[string, string, Partial<OutboundRequest>, object]>([
+    ['an encoded answer, decoded', '/gzip', {}, { ok: true, status: 200, text: 'décodé' }],
+    ['a bodiless status, empty', '/none', {}, { ok: true, status: 204, text: '' }],
+    [
+      'an unwanted body, empty',
+      '/echo',
+      { maxBodyBytes: () => null },
+      { ok: true, status: 200, text: '' },
+    ],
+    [
+      'a redirect, refused',
+      '/moved',
+      {},
+      { ok: false, failure: 'network', responseReceived: false },
+    ],
+    [
+      'a declared body past the cap',
+      '/declared-large',
+      {},
+      { ok: false, failure: 'too_large', status: 200 },
+    ],
+    [
+      'a sent body past the cap',
+      '/chunked-large',
+      {},
+      { ok: false, failure: 'too_large', status: 200 },
+    ],
+    [
+      'a head that never comes, at the deadline',
+      '/stalled-head',
+      { timeoutMs: 200 },
+      { ok: false, failure: 'timeout', responseReceived: false },
+    ],
+    [
+      'a body that never ends, at the deadline',
+      '/stalled-body',
+      { timeoutMs: 200 },
+      { ok: false, failure: 'timeout', responseReceived: true, status: 200 },
+    ],
+    [
+      'a body that never ends, at the caller abort',
+      '/stalled-body',
+      {
+        get signal() {
+          return AbortSignal.timeout(200);
+        },
+      },
+      { ok: false, failure: 'aborted', responseReceived: true },
+    ],
+  ])('answers %s', async (_name, path, request, expected) => {
+    const answer = await sendOutbound(`${origin}${path}`, { maxBodyBytes: 16, ...request });
+    expect(answer.ok ? { ...answer, text: text(answer.body) } : answer).toMatchObject(expected);
+  });
+
+  it('fails a refused connection as the fetch library does, its cause beside it', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const answer = await sendOutbound(`http://127.0.0.1:${port}/`, { maxBodyBytes: 16 });
+    expect(answer).toMatchObject({ ok: false, failure: 'network', responseReceived: false });
+    const error = !answer.ok ? answer.error : null;
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toMatchObject({ message: 'fetch failed', cause: { code: 'ECONNREFUSED' } });
   });
 });
 

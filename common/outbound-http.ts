@@ -1,8 +1,10 @@
 // One outbound HTTP request with a small answer: redirects refused, one deadline from the
 // start until the whole body is read, the caller's own signal honoured, and the body read
 // up to a byte cap, so no peer can hold a caller up or make it buffer more than it agreed
-// to. Failures come back as values; the caller gives them its own codes.
+// to. Failures come back as values; the caller gives them its own codes. Requests go out
+// on Node's own client unless the caller gives a `fetch` of its own.
 import { readBodyCapped } from './capped-body.ts';
+import { type AnswerHeaders, type Exchange, exchange, sendsOnNode } from './http-exchange.ts';
 
 /** What the helper needs of `fetch`; tests pass scripted ones. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -28,10 +30,12 @@ export interface OutboundRequest {
   readonly fetch?: FetchLike;
 }
 
+export type { AnswerHeaders } from './http-exchange.ts';
+
 export interface OutboundAnswer {
   readonly ok: true;
   readonly status: number;
-  readonly headers: Headers;
+  readonly headers: AnswerHeaders;
   readonly body: Uint8Array;
 }
 
@@ -81,6 +85,28 @@ function deadlineTimer(controller: AbortController) {
   };
 }
 
+/** An exchange through a `fetch`, redirects refused. */
+async function fetched(
+  send: FetchLike,
+  url: string,
+  init: RequestInit & { body?: OutboundRequest['body'] },
+): Promise<Exchange> {
+  const response = await send(url, {
+    ...init,
+    body: init.body as RequestInit['body'],
+    ...(init.body instanceof ReadableStream && { duplex: 'half' }),
+    redirect: 'error',
+  });
+  return {
+    status: response.status,
+    headers: response.headers,
+    read: (cap, signal) => readBodyCapped(response, cap, signal),
+    discard: async () => {
+      await response.body?.cancel().catch(() => {});
+    },
+  };
+}
+
 export async function sendOutbound(
   url: string | URL,
   request: OutboundRequest,
@@ -92,34 +118,36 @@ export async function sendOutbound(
     : deadline.signal;
   timer.arm(request.timeoutMs);
   try {
-    let response: Response;
+    const init = {
+      method: request.method ?? 'GET',
+      ...(request.headers && { headers: request.headers }),
+      ...(request.body !== undefined && { body: request.body }),
+      signal,
+    };
+    let answer: Exchange;
     try {
-      response = await (request.fetch ?? fetch)(String(url), {
-        ...request.init,
-        method: request.method ?? 'GET',
-        headers: request.headers,
-        body: request.body as RequestInit['body'],
-        ...(request.body instanceof ReadableStream && { duplex: 'half' }),
-        redirect: 'error',
-        signal,
-      });
+      const target = URL.parse(String(url));
+      answer =
+        request.fetch === undefined && target !== null && sendsOnNode(target)
+          ? await exchange(target, init)
+          : await fetched(request.fetch ?? fetch, String(url), { ...request.init, ...init });
     } catch (error) {
       const failure = failureOf(error, deadline.signal, request.signal);
       return { ok: false, failure, responseReceived: false, error };
     }
     if (request.bodyTimeoutMs !== undefined) timer.arm(request.bodyTimeoutMs);
-    const { status, headers } = response;
+    const { status, headers } = answer;
     const cap =
       typeof request.maxBodyBytes === 'function'
         ? request.maxBodyBytes(status)
         : request.maxBodyBytes;
     if (cap === null) {
-      await response.body?.cancel().catch(() => {});
+      await answer.discard();
       return { ok: true, status, headers, body: new Uint8Array(0) };
     }
     let body: Uint8Array | null;
     try {
-      body = await readBodyCapped(response, cap, signal);
+      body = await answer.read(cap, signal);
     } catch (error) {
       const failure = failureOf(error, deadline.signal, request.signal);
       return { ok: false, failure, responseReceived: true, status, error };

@@ -102,7 +102,7 @@ function proofOf(status: SyncStatus): SyncProof {
 
 export class AccountSync {
   readonly #options: AccountSyncOptions;
-  readonly #fetch: typeof fetch;
+  readonly #fetch: typeof fetch | undefined;
   readonly #now: () => Date;
   readonly #periodMs: number;
   readonly #delays: readonly number[];
@@ -115,7 +115,7 @@ export class AccountSync {
 
   constructor(options: AccountSyncOptions) {
     this.#options = options;
-    this.#fetch = options.fetchImpl ?? fetch;
+    this.#fetch = options.fetchImpl;
     this.#now = options.now ?? (() => new Date());
     this.#periodMs = options.periodMs ?? SYNC_PERIOD_MS;
     this.#delays =

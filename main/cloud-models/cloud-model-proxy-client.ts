@@ -79,7 +79,7 @@ interface RouteRequest {
 
 export class CloudModelProxyClient {
   readonly #getBaseUrl: () => string;
-  readonly #fetch: typeof fetch;
+  readonly #fetch: typeof fetch | undefined;
   readonly #timeoutMs: number;
   readonly #maxJsonBytes: number;
   readonly #maxDownloadBytes: number;
@@ -89,7 +89,7 @@ export class CloudModelProxyClient {
   constructor(options: CloudModelProxyOptions) {
     if (typeof options?.getBaseUrl !== 'function') throw new Error('getBaseUrl is required');
     this.#getBaseUrl = options.getBaseUrl;
-    this.#fetch = options.fetchImpl ?? fetch;
+    this.#fetch = options.fetchImpl;
     const timeout = options.timeoutMs;
     this.#timeoutMs =
       typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0

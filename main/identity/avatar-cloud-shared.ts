@@ -3,7 +3,12 @@
 // whose account changed under it, one renewal after a 401, a deadline over the whole
 // exchange, redirects refused, replies read up to 1 MiB, and every failure a coded error
 // with the calling API's own texts. The access token never leaves the main process.
-import { type FetchLike, jsonBody, sendOutbound } from '../../common/outbound-http.ts';
+import {
+  type AnswerHeaders,
+  type FetchLike,
+  jsonBody,
+  sendOutbound,
+} from '../../common/outbound-http.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { isRecord } from '../../shared/values.ts';
 
@@ -66,7 +71,7 @@ export interface AvatarMultipart {
 
 export interface AvatarCloudReply {
   readonly status: number;
-  readonly headers: Headers;
+  readonly headers: AnswerHeaders;
   readonly payload: unknown;
   /** The body as it came, for an answer that is not JSON (a picture). */
   readonly body: Uint8Array;

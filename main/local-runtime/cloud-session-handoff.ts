@@ -175,7 +175,7 @@ function isTransportFailure(error: unknown): boolean {
 export function createCloudSessionHandoff(
   options: CloudSessionHandoffOptions,
 ): CloudSessionHandoff {
-  const fetchImpl = options.fetchImpl ?? fetch;
+  const fetchImpl = options.fetchImpl;
   const now = options.now ?? Date.now;
   const { timingLog } = options;
 
