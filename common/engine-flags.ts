@@ -10,7 +10,8 @@
 
 /**
  * WebAssembly stays on its baseline code, never recompiled once it is hot. The only
- * WebAssembly the runtime runs is the HTTP client's response parser; its optimizing
+ * WebAssembly the runtime runs is the fetch library's response parser, loaded with the
+ * first request sent through that library (a model's streamed answer); its optimizing
  * recompile builds a working set of several MB on an engine thread, and the C allocator
  * keeps that memory resident after it is freed. The baseline parser fetched small and
  * large responses as fast.
@@ -44,10 +45,10 @@ export const RUNTIME_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
  * allocator raises its thresholds after the first large block is freed, and then keeps
  * what the engine's compiler used during the start resident while the application waits.
  * Fixed, a compiler's block has its own mapping, returned when it is freed, and free memory
- * at the top of the heap is returned past 128 KiB. The largest such compile is the HTTP
- * client's WebAssembly parser, optimized on an engine thread soon after the start (about
- * 20 MB of blocks); an engine switch to keep it on its baseline code would cost the main
- * process its built-in code cache.
+ * at the top of the heap is returned past 128 KiB. The largest such compile is the fetch
+ * library's WebAssembly parser, optimized on an engine thread once a request has gone
+ * through that library (about 20 MB of blocks); an engine switch to keep it on its
+ * baseline code would cost the main process its built-in code cache.
  */
 export const MAIN_ALLOCATOR_ENV: Readonly<Record<string, string>> = {
   MALLOC_MMAP_THRESHOLD_: OWN_MAPPING_FROM,

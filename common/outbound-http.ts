@@ -25,7 +25,7 @@ export interface OutboundRequest {
    * wanted (it is cancelled and answered empty).
    */
   readonly maxBodyBytes: number | ((status: number) => number | null);
-  /** Further request settings (`cache`, `credentials`); `redirect` is always `error`. */
+  /** Further settings of a `fetch` (`cache`, `credentials`); `redirect` is always `error`. */
   readonly init?: Pick<RequestInit, 'cache' | 'credentials'>;
   readonly fetch?: FetchLike;
 }

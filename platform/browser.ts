@@ -56,10 +56,16 @@ export function findBrowser({
  *
  * Its top optimizing compiler stays off: the next tier down optimizes the pages' hot code,
  * and the top one's own code, paged in from the engine's binary once it first compiles,
- * held the main window's renderer about 4 MiB more at rest. The long lists drew and
- * scrolled as fast without it.
+ * held the main window's renderer about 4 MiB more at rest. Its baseline compiler stays
+ * off too: the machine code it makes of every warm function stays with the page, about
+ * 2 MB at rest and 4 more once a long conversation was read. The long lists drew and
+ * scrolled as fast without either.
  */
-export const PAGE_SCRIPT_FLAGS: readonly string[] = ['--no-compilation-cache', '--max-opt=2'];
+export const PAGE_SCRIPT_FLAGS: readonly string[] = [
+  '--no-compilation-cache',
+  '--max-opt=2',
+  '--no-sparkplug',
+];
 
 export interface EngineSwitchOptions {
   /** The engine's own profile: the user-data folder's `chromium-session`. */
