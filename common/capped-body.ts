@@ -18,8 +18,18 @@ export async function readBodyCapped(
     return null;
   }
   if (response.body === null) return new Uint8Array(0);
+  return readStreamCapped(response.body, cap, signal, afterPiece);
+}
+
+/** The whole stream, or null once it would pass `cap`; as `readBodyCapped` otherwise. */
+export async function readStreamCapped(
+  stream: ReadableStream<Uint8Array>,
+  cap: number,
+  signal?: AbortSignal,
+  afterPiece?: () => void,
+): Promise<Uint8Array | null> {
   signal?.throwIfAborted();
-  const reader = response.body.getReader();
+  const reader = stream.getReader();
   const stop = () => void reader.cancel(signal?.reason).catch(() => {});
   signal?.addEventListener('abort', stop, { once: true });
   const chunks: Uint8Array[] = [];

@@ -6,6 +6,7 @@
 // and an encoded answer is decoded.
 import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
+import { readStreamCapped } from './capped-body.ts';
 import { http, https } from './node-http.ts';
 
 /** What a caller reads of an answer's headers; the fetch library's `Headers` has it too. */
@@ -91,32 +92,15 @@ function exchangeOf(answer: IncomingMessage, method: string): Exchange {
         answer.resume();
         return new Uint8Array(0);
       }
-      // The request's own signal ends the body too: its reader then rejects.
-      const body = decoded(answer);
-      const pieces: Uint8Array[] = [];
-      let total = 0;
+      const body = Readable.toWeb(decoded(answer)) as ReadableStream<Uint8Array>;
       try {
-        for await (const piece of body as AsyncIterable<Uint8Array>) {
-          total += piece.byteLength;
-          if (total > cap) {
-            answer.destroy();
-            body.destroy();
-            return null;
-          }
-          pieces.push(piece);
-        }
+        const bytes = await readStreamCapped(body, cap, signal);
+        if (bytes === null) answer.destroy();
+        return bytes;
       } catch (error) {
         signal.throwIfAborted();
         throw error;
       }
-      signal.throwIfAborted();
-      const bytes = new Uint8Array(total);
-      let at = 0;
-      for (const piece of pieces) {
-        bytes.set(piece, at);
-        at += piece.byteLength;
-      }
-      return bytes;
     },
     async discard() {
       answer.destroy();
