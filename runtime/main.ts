@@ -9,6 +9,7 @@
 import { flushCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { openCompileCache } from '../common/compile-cache.ts';
+import { startQuietCollection } from '../common/quiet-collection.ts';
 import { errorCodeOf } from '../shared/coded-error.ts';
 import { RUNTIME_PORT_TAKEN_EXIT } from '../shared/runtime-exit.ts';
 import {
@@ -51,6 +52,7 @@ async function runServe(): Promise<void> {
     });
     flushCompileCache();
     void compileCache.seedRest();
+    startQuietCollection();
   } catch (error) {
     const code = errorCodeOf(error);
     log('runtime.start_failed', { code });

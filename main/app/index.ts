@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
 import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
 import { claimMainProcessRole } from '../../common/process-role.ts';
+import { startQuietCollection } from '../../common/quiet-collection.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
 // comes first, the native services' code loads while the browser starts.
 import { DesktopApp } from '../../platform/app.ts';
@@ -174,6 +175,7 @@ try {
   // What this start compiled is kept now, not only at a clean exit.
   flushCompileCache();
   void compileCache.seedRest();
+  startQuietCollection();
 } catch (error) {
   mainLog.writeNow(uncaughtErrorRecord(error, 'start', Date.now()));
   entry.logger.warn(error instanceof Error ? error.message : String(error));

@@ -1,0 +1,109 @@
+// The script engine keeps the heap a spell of work grew: its young generation stays at
+// its largest and the pages its collections freed stay mapped to the process. It gives
+// them back only in a collection made to reduce memory, which it starts itself after a
+// full collection; a burst of short-lived objects (a long history relayed page by page,
+// a start) never causes one. Once the process has grown and then gone quiet, it runs one.
+import { Session } from 'node:inspector';
+import { performance } from 'node:perf_hooks';
+
+export interface QuietCollectionProbe {
+  /** The share of the time since the last call that the event loop was busy, 0 to 1. */
+  busy(): number;
+  /** The process's resident set in bytes. */
+  resident(): number;
+  /** One collection that returns what it can to the system. */
+  collect(): Promise<void>;
+}
+
+export interface QuietCollectionOptions {
+  readonly checkEveryMs?: number;
+  /** Checks in a row the event loop must have been idle before a collection. */
+  readonly quietChecks?: number;
+  /** Under this share of busy time the event loop counts as idle. */
+  readonly quietBelow?: number;
+  /** How far the resident set must have grown since the last collection. */
+  readonly growthBytes?: number;
+}
+
+const DEFAULTS: Required<QuietCollectionOptions> = {
+  checkEveryMs: 2_000,
+  quietChecks: 2,
+  quietBelow: 0.05,
+  growthBytes: 4 << 20,
+};
+
+/** The engine's memory-reducing collection, asked for through its own inspector. */
+export function collectGarbage(): Promise<void> {
+  const session = new Session();
+  session.connect();
+  return new Promise<void>((resolve, reject) => {
+    session.post('HeapProfiler.collectGarbage', (error) => (error ? reject(error) : resolve()));
+  }).finally(() => {
+    // Not from inside the session's own answer: the engine waits on it there.
+    session.disconnect();
+  });
+}
+
+function processProbe(): QuietCollectionProbe {
+  let last = performance.eventLoopUtilization();
+  return {
+    busy() {
+      const now = performance.eventLoopUtilization();
+      const since = performance.eventLoopUtilization(now, last);
+      last = now;
+      return since.utilization;
+    },
+    resident: () => process.memoryUsage.rss(),
+    collect: collectGarbage,
+  };
+}
+
+/**
+ * Decides at each check whether to collect. The first quiet spell after the start
+ * collects what the start left; after that, only growth since the last collection does.
+ */
+export class QuietCollector {
+  readonly #probe: QuietCollectionProbe;
+  readonly #options: Required<QuietCollectionOptions>;
+  #quiet = 0;
+  #baseline = 0;
+  #collecting = false;
+
+  constructor(probe: QuietCollectionProbe, options: QuietCollectionOptions = {}) {
+    this.#probe = probe;
+    this.#options = { ...DEFAULTS, ...options };
+  }
+
+  /** One check; answers whether it collected. Never fails. */
+  async check(): Promise<boolean> {
+    if (this.#collecting) return false;
+    const busy = this.#probe.busy();
+    this.#quiet = busy < this.#options.quietBelow ? this.#quiet + 1 : 0;
+    const resident = this.#probe.resident();
+    // What the system took back by itself is not growth to collect later.
+    this.#baseline = Math.min(this.#baseline, resident);
+    if (this.#quiet < this.#options.quietChecks) return false;
+    if (resident - this.#baseline < this.#options.growthBytes) return false;
+    this.#collecting = true;
+    try {
+      await this.#probe.collect();
+    } catch {
+      // A process without the engine's inspector keeps its memory as before.
+    } finally {
+      this.#collecting = false;
+      this.#quiet = 0;
+      this.#baseline = this.#probe.resident();
+    }
+    return true;
+  }
+}
+
+/** Checks this process every few seconds, on a timer that keeps no process alive. */
+export function startQuietCollection(options: QuietCollectionOptions = {}): { stop(): void } {
+  const collector = new QuietCollector(processProbe(), options);
+  const timer = setInterval(() => {
+    void collector.check();
+  }, options.checkEveryMs ?? DEFAULTS.checkEveryMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
