@@ -3,7 +3,7 @@ import { collectGarbage, QuietCollector } from './quiet-collection.ts';
 
 const MiB = 1 << 20;
 
-/** A check: the event loop's busy share since the last one, and the resident set then. */
+/** A check: the event loop's busy share of the 2 s since the last one, and the resident set then. */
 type Check = readonly [busy: number, residentMiB: number];
 
 /** Runs the checks in order; answers the indexes of those that collected. */
@@ -15,14 +15,17 @@ async function collectedAt(
   let resident = 0;
   const collector = new QuietCollector(
     {
-      busy: () => checks[at]?.[0] ?? 0,
+      busy: () => {
+        const share = checks[at]?.[0] ?? 0;
+        return { share, ms: share * 2_000 };
+      },
       resident: () => resident * MiB,
       collect: async () => {
         if (options.afterCollectMiB !== undefined) resident = options.afterCollectMiB;
         if (options.failing) throw new Error('no inspector');
       },
     },
-    { quietChecks: 2, quietBelow: 0.05, growthBytes: 4 * MiB },
+    { quietChecks: 2, quietBelow: 0.05, growthBytes: 4 * MiB, workMs: 1_000 },
   );
   const collected: number[] = [];
   for (; at < checks.length; at++) {
@@ -72,30 +75,43 @@ describe('QuietCollector', () => {
       [],
     ],
     [
-      'after a collection, growth under the threshold does not collect again',
+      'after a collection, little growth and little work do not collect again',
       [
         [0, 50],
         [0, 50],
-        [0.9, 53],
-        [0, 53],
-        [0, 53],
-        [0, 53],
+        [0.02, 53],
+        [0.02, 53],
+        [0.02, 53],
+        [0.02, 53],
       ],
       [1],
       { afterCollectMiB: 50 },
     ],
     [
-      'growth past the threshold after a busy spell collects once it is quiet',
+      'growth past the threshold collects at the next quiet spell',
       [
         [0, 50],
         [0, 50],
-        [0.9, 60],
-        [0.9, 61],
-        [0, 61],
-        [0, 61],
-        [0, 61],
+        [0.02, 56],
+        [0, 56],
+        [0, 56],
       ],
-      [1, 5],
+      [1, 3],
+      { afterCollectMiB: 50 },
+    ],
+    [
+      'a spell of work collects once it is quiet, without growth',
+      [
+        [0, 50],
+        [0, 50],
+        [0.9, 50],
+        [0, 50],
+        [0, 50],
+        [0, 50],
+        [0, 50],
+        [0, 50],
+      ],
+      [1, 4],
       { afterCollectMiB: 50 },
     ],
     [
@@ -104,11 +120,10 @@ describe('QuietCollector', () => {
         [0, 50],
         [0, 50],
         [0, 40],
-        [0.9, 45],
-        [0, 45],
+        [0.02, 45],
         [0, 45],
       ],
-      [1, 5],
+      [1, 3],
       { afterCollectMiB: 50 },
     ],
     [
@@ -118,11 +133,10 @@ describe('QuietCollector', () => {
         [0, 50],
         [0, 50],
         [0, 50],
-        [0.9, 56],
-        [0, 56],
+        [0.02, 56],
         [0, 56],
       ],
-      [1, 6],
+      [1, 4],
       { failing: true },
     ],
   ])('%s', async (_, checks, expected, options) => {
@@ -134,7 +148,7 @@ describe('QuietCollector', () => {
     let collections = 0;
     const collector = new QuietCollector(
       {
-        busy: () => 0,
+        busy: () => ({ share: 0, ms: 0 }),
         resident: () => 50 * MiB,
         collect: () => {
           collections++;

@@ -7,8 +7,8 @@ import { Session } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
 
 export interface QuietCollectionProbe {
-  /** The share of the time since the last call that the event loop was busy, 0 to 1. */
-  busy(): number;
+  /** The event loop's work since the last call: its share of the time, 0 to 1, and in ms. */
+  busy(): { readonly share: number; readonly ms: number };
   /** The process's resident set in bytes. */
   resident(): number;
   /** One collection that returns what it can to the system. */
@@ -21,15 +21,18 @@ export interface QuietCollectionOptions {
   readonly quietChecks?: number;
   /** Under this share of busy time the event loop counts as idle. */
   readonly quietBelow?: number;
-  /** How far the resident set must have grown since the last collection. */
+  /** How far the resident set must have grown since the last collection, */
   readonly growthBytes?: number;
+  /** or how long the event loop must have worked since then: work leaves garbage. */
+  readonly workMs?: number;
 }
 
 const DEFAULTS: Required<QuietCollectionOptions> = {
   checkEveryMs: 2_000,
   quietChecks: 2,
   quietBelow: 0.05,
-  growthBytes: 4 << 20,
+  growthBytes: 2 << 20,
+  workMs: 1_000,
 };
 
 /** The engine's memory-reducing collection, asked for through its own inspector. */
@@ -51,7 +54,7 @@ function processProbe(): QuietCollectionProbe {
       const now = performance.eventLoopUtilization();
       const since = performance.eventLoopUtilization(now, last);
       last = now;
-      return since.utilization;
+      return { share: since.utilization, ms: since.active };
     },
     resident: () => process.memoryUsage.rss(),
     collect: collectGarbage,
@@ -60,13 +63,14 @@ function processProbe(): QuietCollectionProbe {
 
 /**
  * Decides at each check whether to collect. The first quiet spell after the start
- * collects what the start left; after that, only growth since the last collection does.
+ * collects what the start left; after that, growth or work since the last collection.
  */
 export class QuietCollector {
   readonly #probe: QuietCollectionProbe;
   readonly #options: Required<QuietCollectionOptions>;
   #quiet = 0;
   #baseline = 0;
+  #workMs = 0;
   #collecting = false;
 
   constructor(probe: QuietCollectionProbe, options: QuietCollectionOptions = {}) {
@@ -78,12 +82,14 @@ export class QuietCollector {
   async check(): Promise<boolean> {
     if (this.#collecting) return false;
     const busy = this.#probe.busy();
-    this.#quiet = busy < this.#options.quietBelow ? this.#quiet + 1 : 0;
+    this.#workMs += busy.ms;
+    this.#quiet = busy.share < this.#options.quietBelow ? this.#quiet + 1 : 0;
     const resident = this.#probe.resident();
     // What the system took back by itself is not growth to collect later.
     this.#baseline = Math.min(this.#baseline, resident);
     if (this.#quiet < this.#options.quietChecks) return false;
-    if (resident - this.#baseline < this.#options.growthBytes) return false;
+    const grown = resident - this.#baseline >= this.#options.growthBytes;
+    if (!grown && this.#workMs < this.#options.workMs) return false;
     this.#collecting = true;
     try {
       await this.#probe.collect();
@@ -92,6 +98,7 @@ export class QuietCollector {
     } finally {
       this.#collecting = false;
       this.#quiet = 0;
+      this.#workMs = 0;
       this.#baseline = this.#probe.resident();
     }
     return true;
