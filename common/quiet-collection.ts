@@ -2,7 +2,8 @@
 // its largest and the pages its collections freed stay mapped to the process. It gives
 // them back only in a collection made to reduce memory, which it starts itself after a
 // full collection; a burst of short-lived objects (a long history relayed page by page,
-// a start) never causes one. Once the process has grown and then gone quiet, it runs one.
+// a start) never causes one. Once the process has grown or worked and then gone quiet,
+// it runs one.
 import { Session } from 'node:inspector';
 import { performance } from 'node:perf_hooks';
 
@@ -106,11 +107,9 @@ export class QuietCollector {
 }
 
 /** Checks this process every few seconds, on a timer that keeps no process alive. */
-export function startQuietCollection(options: QuietCollectionOptions = {}): { stop(): void } {
+export function startQuietCollection(options: QuietCollectionOptions = {}): void {
   const collector = new QuietCollector(processProbe(), options);
-  const timer = setInterval(() => {
+  setInterval(() => {
     void collector.check();
-  }, options.checkEveryMs ?? DEFAULTS.checkEveryMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
+  }, options.checkEveryMs ?? DEFAULTS.checkEveryMs).unref();
 }
