@@ -17,7 +17,6 @@ export interface QuietCollectionProbe {
 }
 
 export interface QuietCollectionOptions {
-  readonly checkEveryMs?: number;
   /** Checks in a row the event loop must have been idle before a collection. */
   readonly quietChecks?: number;
   /** Under this share of busy time the event loop counts as idle. */
@@ -28,8 +27,9 @@ export interface QuietCollectionOptions {
   readonly workMs?: number;
 }
 
+const CHECK_EVERY_MS = 2_000;
+
 const DEFAULTS: Required<QuietCollectionOptions> = {
-  checkEveryMs: 2_000,
   quietChecks: 2,
   quietBelow: 0.05,
   growthBytes: 2 << 20,
@@ -107,9 +107,9 @@ export class QuietCollector {
 }
 
 /** Checks this process every few seconds, on a timer that keeps no process alive. */
-export function startQuietCollection(options: QuietCollectionOptions = {}): void {
-  const collector = new QuietCollector(processProbe(), options);
+export function startQuietCollection(): void {
+  const collector = new QuietCollector(processProbe());
   setInterval(() => {
     void collector.check();
-  }, options.checkEveryMs ?? DEFAULTS.checkEveryMs).unref();
+  }, CHECK_EVERY_MS).unref();
 }
