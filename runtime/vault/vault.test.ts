@@ -139,10 +139,14 @@ describe('the vault of a serving runtime', () => {
     const other = await root({ kind: 'directory', absPath: kept });
     renameSync(folder, moved);
     const listed = await call('desktop.vault.roots.list');
-    expect(listed.payload?.roots).toEqual([
-      expect.objectContaining({ id: added.id, status: 'missing', version: 2, absPath: folder }),
-      expect.objectContaining({ id: other.id, status: 'active', version: 1 }),
-    ]);
+    // Two roots made in one millisecond list in the order of their ids' random part.
+    expect(listed.payload?.roots).toHaveLength(2);
+    expect(listed.payload?.roots).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: added.id, status: 'missing', version: 2, absPath: folder }),
+        expect.objectContaining({ id: other.id, status: 'active', version: 1 }),
+      ]),
+    );
     // Listed again, nothing more changes.
     expect((await call('desktop.vault.roots.list')).payload?.roots).toEqual(listed.payload?.roots);
     expect(
