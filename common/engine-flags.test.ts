@@ -26,10 +26,10 @@ const HOT_LOOP = `
   process.stdout.write(JSON.stringify({ baseline: %IsLiftoffFunction(sum), optimized: %IsTurboFanFunction(sum) }));
 `;
 
-function codeAfterHotLoop(flags: readonly string[]): Promise<{ baseline: boolean }> {
+function codeAfterHotLoop(flags: readonly string[], script = HOT_LOOP): Promise<object> {
   const child = spawn(
     process.execPath,
-    [...flags, '--allow-natives-syntax', '--input-type=module', '-e', HOT_LOOP],
+    [...flags, '--allow-natives-syntax', '--input-type=module', '-e', script],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
       // Without the switches the recompile comes, on a busy machine after a while.
@@ -56,6 +56,33 @@ describe('the runtime engine switches', () => {
       baseline: row.baseline,
       optimized: row.optimized,
     });
+  });
+
+  // A script function run until the engine's top compiler would have it, noting each code
+  // it ran on on the way.
+  const HOT_SCRIPT = `
+    function hot(n) { let sum = 0; for (let i = 0; i < n; i++) sum += i % 7; return sum; }
+    const seen = { baseline: false, optimized: false, top: false };
+    const deadline = performance.now() + 8000;
+    for (let runs = 0; !seen.top && (runs < 3000 || (process.env.WAIT && performance.now() < deadline)); runs++) {
+      hot(1000);
+      seen.baseline ||= %ActiveTierIsSparkplug(hot);
+      seen.top ||= %ActiveTierIsTurbofan(hot);
+      seen.optimized ||= seen.top || %ActiveTierIsMaglev(hot);
+      if (runs % 50 === 0) await new Promise((next) => setImmediate(next));
+    }
+    process.stdout.write(JSON.stringify(seen));
+  `;
+
+  it.each([
+    { name: 'without them', flags: [], tiers: { baseline: true, optimized: true, top: true } },
+    {
+      name: 'with them',
+      flags: RUNTIME_ENGINE_FLAGS,
+      tiers: { baseline: false, optimized: true, top: true },
+    },
+  ])('a hot script function $name runs on the codes $tiers', async (row) => {
+    expect(await codeAfterHotLoop(row.flags, HOT_SCRIPT)).toEqual(row.tiers);
   });
 
   it('are the ones the launcher of the sources gives', () => {

@@ -3,7 +3,9 @@
 // its switches differ from the ones it was made under, so the compile cache that the
 // build seeds for the runtime's start is made under the same ones. Node's own modules
 // pay for most switches: their code cache, built into Node, is refused too (about 10 ms a
-// start), which is why the main process, whose start is the first window's, runs without.
+// start), which is why the main process, whose start is the first window's, runs without:
+// held to the engine's middle compiler with no baseline one, it held 3 MB less but
+// painted its first window about 45 ms later.
 // A young generation held small (`--max-semi-space-size=1`) keeps that cache and holds
 // several MB less after a long conversation's reading, but the main process then
 // delivered gateway events about 15% slower, and the runtime's searches ran slower.
@@ -15,10 +17,17 @@
  * recompile builds a working set of several MB on an engine thread, and the C allocator
  * keeps that memory resident after it is freed. The baseline parser fetched small and
  * large responses as fast.
+ *
+ * Scripts skip the engine's baseline compiler, as the pages' do: the machine code it
+ * makes of every warm function stays with the function, and the runtime held about 4 MB
+ * less at rest without it. Hot functions still reach the optimizing compilers, and
+ * knowledge searches and fills ran as fast. Held to the middle compiler as well, the
+ * runtime held 1 MB less again, but its search route took 7% longer.
  */
 export const RUNTIME_ENGINE_FLAGS: readonly string[] = [
   '--no-wasm-dynamic-tiering',
   '--no-wasm-tier-up',
+  '--no-sparkplug',
 ];
 
 /**
