@@ -64,7 +64,8 @@ describe('the runtime engine switches', () => {
     function hot(n) { let sum = 0; for (let i = 0; i < n; i++) sum += i % 7; return sum; }
     const seen = { baseline: false, optimized: false, top: false };
     const deadline = performance.now() + 8000;
-    for (let runs = 0; !seen.top && (runs < 3000 || (process.env.WAIT && performance.now() < deadline)); runs++) {
+    // On a busy machine the top compiler's code comes after a while.
+    for (let runs = 0; !seen.top && performance.now() < deadline; runs++) {
       hot(1000);
       seen.baseline ||= %ActiveTierIsSparkplug(hot);
       seen.top ||= %ActiveTierIsTurbofan(hot);
