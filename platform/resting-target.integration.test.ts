@@ -10,7 +10,9 @@ const ORIGIN = 'https://helmora.invalid';
 const browserPath = findBrowser({ env: process.env });
 
 // Each case adds its target on demand: at once in motion, in motion a frame after it shows
-// (as a dialog's opening motion is set up), or held by something that spins without end.
+// (as a dialog's opening motion is set up), in motion after frames of being transparent (as
+// the kit's dialogs and menus take their place), held by something that spins without end,
+// or transparent for good.
 const PAGE = `<style>
   @keyframes grow { from { transform: scale(0.2); } to { transform: none; } }
   @keyframes spin { to { transform: rotate(360deg); } }
@@ -27,9 +29,21 @@ const PAGE = `<style>
     if (mode === 'later') {
       requestAnimationFrame(() => requestAnimationFrame(() => (holder.className = 'grow')));
     }
+    if (mode === 'unseen' || mode === 'clear') holder.style.opacity = '0';
+    if (mode === 'unseen') {
+      let frames = 6;
+      const next = () => {
+        if (--frames > 0) return requestAnimationFrame(next);
+        holder.style.opacity = '';
+        holder.className = 'grow';
+      };
+      requestAnimationFrame(next);
+    }
   };
-  window.moving = (id) =>
-    document.getElementById(id).parentElement.getAnimations().map((a) => a.playState);
+  window.moving = (id) => {
+    const holder = document.getElementById(id).parentElement;
+    return [...holder.getAnimations().map((a) => a.playState), getComputedStyle(holder).opacity];
+  };
 </script>`;
 
 describe.skipIf(browserPath === null)('a target at rest, on a real engine', () => {
@@ -60,11 +74,8 @@ describe.skipIf(browserPath === null)('a target at rest, on a real engine', () =
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  it.each([
-    ['in motion as it shows', 'now', []],
-    ['set in motion a frame after it shows', 'later', []],
-    ['held by an endless spin', 'spin', ['running']],
-  ])('waits for a target %s until its motion ends', async (_name, mode, after) => {
+  /** Adds a target in `mode`, waits for it at rest, and reads its motions and opacity. */
+  async function atRest(mode: string): Promise<string[]> {
     const page = await app.driverPage(window);
     if (page === null) throw new Error('no page');
     await page.waitForURL(window.url(), { waitUntil: 'domcontentloaded' });
@@ -78,12 +89,26 @@ describe.skipIf(browserPath === null)('a target at rest, on a real engine', () =
       [id, mode],
     );
     await targetAtRest(page, `#${id}`, 30_000);
-    // A finished motion leaves none behind; an endless one is still running.
-    expect(
-      await page.evaluate(
-        (i) => (globalThis as never as { moving(id: string): string[] }).moving(i),
-        id,
-      ),
-    ).toEqual(after);
+    return page.evaluate(
+      (i) => (globalThis as never as { moving(id: string): string[] }).moving(i),
+      id,
+    );
+  }
+
+  it.each([
+    ['in motion as it shows', 'now', ['1']],
+    ['set in motion a frame after it shows', 'later', ['1']],
+    ['set in motion after frames of being transparent', 'unseen', ['1']],
+    ['held by an endless spin', 'spin', ['running', '1']],
+  ])('waits for a target %s until its motion ends', async (_name, mode, after) => {
+    // A finished motion leaves none behind, and the target seen; an endless one still runs.
+    expect(await atRest(mode)).toEqual(after);
+  });
+
+  // Far below the wait's own deadline: a target that stays transparent is clicked all the same.
+  it('leaves a target that stays transparent to the click after a while', {
+    timeout: 10_000,
+  }, async () => {
+    expect(await atRest('clear')).toEqual(['0']);
   });
 });
