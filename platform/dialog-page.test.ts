@@ -72,4 +72,23 @@ describe('the drawn chooser', () => {
     await new Promise((turn) => setTimeout(turn));
     expect(shown()).toEqual({ path: '/tmp/picked', listed: '/tmp/picked', files: ['new.txt'] });
   });
+
+  it('keeps a path typed while the first folder is listed, and lists it at Enter', async () => {
+    const asked = chooser();
+    await expect.poll(() => asked.length).toBe(1);
+    const box = document.querySelector('#dialog-path') as unknown as {
+      value: string;
+      dispatchEvent(event: unknown): void;
+    };
+    box.value = '/tmp/picked';
+    box.dispatchEvent(new page.Event('input', { bubbles: true }));
+    asked[0]?.answer(folder('/home/person', 'old.txt'));
+    await new Promise((turn) => setTimeout(turn));
+    expect(shown()).toEqual({ path: '/tmp/picked', listed: '/home/person', files: ['old.txt'] });
+    box.dispatchEvent(new page.KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(asked.map((request) => request.path)).toEqual(['/home/person', '/tmp/picked']);
+    asked[1]?.answer(folder('/tmp/picked', 'new.txt'));
+    await new Promise((turn) => setTimeout(turn));
+    expect(shown()).toEqual({ path: '/tmp/picked', listed: '/tmp/picked', files: ['new.txt'] });
+  });
 });

@@ -130,14 +130,17 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   nameBox.setAttribute('aria-label', words.fileName);
   let current = null;
   let asked = 0;
+  let typed = false;
 
   async function show(path) {
     const mine = ++asked;
+    typed = false;
     const folder = await bridge.list(path);
     // Only the folder asked for last is shown: an earlier listing may answer after it.
     if (mine !== asked) return;
     current = folder;
-    pathBox.value = folder.path;
+    // A path typed while the folder was being listed stays in the box for its Enter.
+    if (!typed) pathBox.value = folder.path;
     selected.clear();
     list.replaceChildren();
     if (folder.parent) {
@@ -162,6 +165,7 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
     if (!list.querySelector('li[data-path]')) list.append(el('li', { className: 'empty', textContent: words.empty }));
     list.dataset.path = folder.path;
   }
+  pathBox.addEventListener('input', () => { typed = true; });
   pathBox.addEventListener('keydown', (e) => { if (e.key === 'Enter') show(pathBox.value); });
 
   const ok = el('button', { id: 'dialog-ok', className: 'default', textContent: request.type === 'save' ? words.save : wantsFolder ? words.choose : words.open });
