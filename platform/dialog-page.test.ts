@@ -42,8 +42,14 @@ const folder = (path: string, ...files: string[]): Listing => ({
   entries: files.map((name) => ({ name, path: `${path}/${name}`, directory: false })),
 });
 
+const pathBox = () =>
+  document.querySelector('#dialog-path') as unknown as {
+    value: string;
+    dispatchEvent(event: unknown): void;
+  };
+
 const shown = () => ({
-  path: (document.querySelector('#dialog-path') as unknown as { value: string }).value,
+  path: pathBox().value,
   listed: document.querySelector('#dialog-list')?.getAttribute('data-path'),
   files: [...document.querySelectorAll('li.file')].map((item) => item.textContent),
 });
@@ -59,10 +65,7 @@ describe('the drawn chooser', () => {
   ])('shows the folder asked for last when %s', async (_name, order) => {
     const asked = chooser();
     await expect.poll(() => asked.length).toBe(1);
-    const box = document.querySelector('#dialog-path') as unknown as {
-      value: string;
-      dispatchEvent(event: unknown): void;
-    };
+    const box = pathBox();
     box.value = '/tmp/picked';
     box.dispatchEvent(new page.KeyboardEvent('keydown', { key: 'Enter' }));
     expect(asked.map((request) => request.path)).toEqual(['/home/person', '/tmp/picked']);
@@ -76,10 +79,7 @@ describe('the drawn chooser', () => {
   it('keeps a path typed while the first folder is listed, and lists it at Enter', async () => {
     const asked = chooser();
     await expect.poll(() => asked.length).toBe(1);
-    const box = document.querySelector('#dialog-path') as unknown as {
-      value: string;
-      dispatchEvent(event: unknown): void;
-    };
+    const box = pathBox();
     box.value = '/tmp/picked';
     box.dispatchEvent(new page.Event('input', { bubbles: true }));
     asked[0]?.answer(folder('/home/person', 'old.txt'));
