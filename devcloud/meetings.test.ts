@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMembership, addTenant, addUser } from './auth/directory.ts';
 import { type DevCloud, startDevCloud } from './server.ts';
+import { openDatabase } from './store/database.ts';
 
 const OWNER = '01890a5d-ac96-774b-bcce-b302099a8057';
 const OTHER = '01890a5d-ac96-774b-bcce-b302099a8058';
@@ -287,5 +292,45 @@ describe('the scripted meeting translation', () => {
     ['[translate-404]', 404],
   ])('refuses a text holding %s with %i', async (marker, status) => {
     expect((await caption(`before ${marker} after`)).status).toBe(status);
+  });
+});
+
+describe('the tenant participants a speaker is bound to', () => {
+  it('lists the members of the caller’s tenant only, by their tenant name where one is set', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'helmora-participants-'));
+    const path = join(folder, 'directory.db');
+    const directory = openDatabase(path);
+    const harbor = addTenant(directory, { slug: 'harbor', name: 'Harbor' });
+    const other = addTenant(directory, { slug: 'other', name: 'Other' });
+    const ada = await addUser(directory, { email: 'ada@example.test', displayName: 'Ada' });
+    const bo = await addUser(directory, { email: 'bo@example.test', displayName: 'Bo' });
+    const cy = await addUser(directory, { email: 'cy@example.test', displayName: 'Cy' });
+    addMembership(directory, { userId: ada, tenantId: harbor, role: 'admin' });
+    addMembership(directory, { userId: bo, tenantId: harbor, role: 'member', displayName: 'Boris' });
+    addMembership(directory, { userId: cy, tenantId: other, role: 'member' });
+    directory.close();
+    const principal = (token: string) => (token === 'ada' ? { tenantId: harbor, userId: ada } : null);
+    const served = await startDevCloud({
+      settings: { databasePath: path },
+      verifyAccessToken: principal,
+      verifyControlPlaneSession: ({ accessToken }) => principal(accessToken),
+    });
+    try {
+      const response = await fetch(`${served.origin}/v1/meetings/participants`, {
+        headers: { authorization: 'Bearer ada', 'x-helmora-desktop-session-token': 'desk' },
+      });
+      expect({ status: response.status, body: await response.json() }).toEqual({
+        status: 200,
+        body: {
+          participants: [
+            { id: ada, displayName: 'Ada' },
+            { id: bo, displayName: 'Boris' },
+          ],
+        },
+      });
+    } finally {
+      await served.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

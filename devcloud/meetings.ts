@@ -186,6 +186,8 @@ const notFound = () => refuse(404, 'MEETING_NOT_FOUND', 'meeting not found');
 export function registerMeetingRoutes(
   app: FastifyInstance,
   db: DatabaseSync,
+  // The sign-in directory, a database of its own: the tenant's members live there.
+  directory: DatabaseSync,
   verify: ControlPlaneVerifier,
   now: () => number = Date.now,
 ): MeetingScripts {
@@ -486,14 +488,14 @@ export function registerMeetingRoutes(
 
   app.get('/v1/meetings/participants', { preHandler, onSend }, async (request) => {
     const { tenantId } = principalOf(request);
-    const rows = db
+    const rows = directory
       .prepare(
         `SELECT m.user_id, COALESCE(NULLIF(m.display_name, ''), u.display_name) AS name
            FROM memberships m JOIN users u ON u.user_id = m.user_id
           WHERE m.tenant_id = ? ORDER BY name, m.user_id`,
       )
       .all(tenantId) as { user_id: string; name: string }[];
-    return { participants: rows.map((row) => ({ userId: row.user_id, displayName: row.name })) };
+    return { participants: rows.map((row) => ({ id: row.user_id, displayName: row.name })) };
   });
 
   app.get('/v1/meetings/:meetingId', { preHandler, onSend }, async (request) => ({

@@ -405,7 +405,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
   const speech = registerSpeechRoutes(app, verifySession);
   registerMeetingModelRoutes(app, { testControl: settings.testControl === '1' });
-  const meetings = registerMeetingRoutes(app, store.db, verifySession, now);
+  const meetings = registerMeetingRoutes(app, store.db, db, verifySession, now);
   const meetingAsr = registerMeetingAsrRoutes(app, verifySession);
   const drive = registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
