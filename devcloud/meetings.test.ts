@@ -306,10 +306,16 @@ describe('the tenant participants a speaker is bound to', () => {
     const bo = await addUser(directory, { email: 'bo@example.test', displayName: 'Bo' });
     const cy = await addUser(directory, { email: 'cy@example.test', displayName: 'Cy' });
     addMembership(directory, { userId: ada, tenantId: harbor, role: 'admin' });
-    addMembership(directory, { userId: bo, tenantId: harbor, role: 'member', displayName: 'Boris' });
+    addMembership(directory, {
+      userId: bo,
+      tenantId: harbor,
+      role: 'member',
+      displayName: 'Boris',
+    });
     addMembership(directory, { userId: cy, tenantId: other, role: 'member' });
     directory.close();
-    const principal = (token: string) => (token === 'ada' ? { tenantId: harbor, userId: ada } : null);
+    const principal = (token: string) =>
+      token === 'ada' ? { tenantId: harbor, userId: ada } : null;
     const served = await startDevCloud({
       settings: { databasePath: path },
       verifyAccessToken: principal,

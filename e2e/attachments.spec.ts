@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { startVirtualDisplay } from '../platform/testing/xvfb.ts';
 import { findOnPath } from '../platform/tools.ts';
 import { launchApp, startCloud } from './support/app.ts';
@@ -35,7 +36,7 @@ test('a picked file and a screen capture become drafts of the welcome conversati
   test.setTimeout(180_000);
   // An X display of its own, so that the application has a screen to capture.
   const xvfb = findOnPath('Xvfb', process.env);
-  test.skip(xvfb === null, 'Xvfb is not installed');
+  requireSystemPackages('xvfb');
   const display = await startVirtualDisplay(xvfb as string, { width: 640, height: 400 });
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({

@@ -2,6 +2,7 @@
 // asks which screen or window to take, the picture of the chosen screen becomes a draft, and
 // the message sent with it shows the picture.
 import { expect, test } from '@playwright/test';
+import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { startVirtualDisplay } from '../platform/testing/xvfb.ts';
 import { findOnPath } from '../platform/tools.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
@@ -33,7 +34,7 @@ test('a screenshot chosen from the composer’s menu is sent and shown', async (
   test.setTimeout(240_000);
   // An X display of its own, so that the application has a screen to take.
   const xvfb = findOnPath('Xvfb', process.env);
-  test.skip(xvfb === null, 'Xvfb is not installed');
+  requireSystemPackages('xvfb');
   const display = await startVirtualDisplay(xvfb as string, { width: 800, height: 500 });
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({

@@ -3,7 +3,7 @@
 // request waits, and stops once it is answered.
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
-import { type DesktopWindow, desktopAvailable, startDesktop } from './support/desktop.ts';
+import { type DesktopWindow, startDesktop } from './support/desktop.ts';
 import { setUpLocalPolicy } from './support/local-policy.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { COMPOSER_FIELD, evaluate } from './support/window.ts';
@@ -11,14 +11,9 @@ import { COMPOSER_FIELD, evaluate } from './support/window.ts';
 const PASSWORD = 'e2e-critical-attention-password';
 const MODAL = '.approval-dialog--modal';
 
-test.skip(
-  !desktopAvailable(['zenity']),
-  'needs Xvfb, openbox, xdotool, wmctrl, the X utilities and zenity',
-);
-
 test('a high-risk request makes the main window demand attention until it is answered', async () => {
   test.setTimeout(240_000);
-  const desktop = await startDesktop();
+  const desktop = await startDesktop(['zenity']);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { HELMORA_HEADLESS: '0', DISPLAY: desktop.display, LANGUAGE: 'en_US' };
   const app = launchApp({ cloud, env });

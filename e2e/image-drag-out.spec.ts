@@ -8,21 +8,16 @@ import sharp from 'sharp';
 import { startDropTarget } from '../platform/testing/xdnd-target.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { sendFromComposer } from './support/attachments.ts';
-import { type DesktopWindow, desktopAvailable, startDesktop } from './support/desktop.ts';
+import { type DesktopWindow, startDesktop } from './support/desktop.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { composerEditable, evaluate, sendFirstMessage } from './support/window.ts';
 
 const PASSWORD = 'e2e-image-drag-out-password';
 const CARD = '.message-attachment.image .local-image-card';
 
-test.skip(
-  !desktopAvailable(['zenity']),
-  'needs Xvfb, openbox, xdotool, wmctrl, the X utilities and zenity',
-);
-
 test('a sent picture, dragged out of the window, reaches another program as its file', async () => {
   test.setTimeout(240_000);
-  const desktop = await startDesktop();
+  const desktop = await startDesktop(['zenity']);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { HELMORA_HEADLESS: '0', DISPLAY: desktop.display, LANGUAGE: 'en_US' };
   const app = launchApp({ cloud, env });

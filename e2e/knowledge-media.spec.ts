@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { joined, pcm16, silence, voice } from '../main/speech/testing/conversation.ts';
 import { wav } from '../main/speech/testing/wav.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
@@ -87,6 +88,7 @@ test('a recording added with its folder is transcribed, shown in parts and corre
       wav({ samples: pcm16(joined(silence(1), voice(200, 6), silence(1))) }),
     );
     // A short screen recording, without sound, whose frames show two words.
+    requireSystemPackages('ffmpeg');
     execFileSync('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi'],
       ...['-i', 'color=c=white:s=640x360:d=5', '-pix_fmt', 'yuv420p'],

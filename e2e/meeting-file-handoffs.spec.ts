@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { SCRIPTED_SENTENCES } from '../main/speech/scripted-engine.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { showFolder } from './support/attachments.ts';
@@ -40,6 +41,7 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
   // A sentence spoken by espeak-ng, resampled to 16 kHz mono by ffmpeg, as a recorder
   // elsewhere writes it (with its own chunks).
   const spoken = join(folder, 'spoken.wav');
+  requireSystemPackages('espeak-ng', 'ffmpeg');
   execFileSync('espeak-ng', ['-v', 'en-us', '-w', spoken, SENTENCE]);
   const wav = join(folder, 'standup.wav');
   execFileSync('ffmpeg', [

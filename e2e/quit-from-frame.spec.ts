@@ -1,13 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
-import { type DesktopWindow, desktopAvailable, startDesktop } from './support/desktop.ts';
+import { type DesktopWindow, startDesktop } from './support/desktop.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-quit-from-frame-password';
-
-test.skip(!desktopAvailable(), 'needs Xvfb, openbox, xdotool, wmctrl and the X utilities');
 
 test('the frame’s × of the main window ends everything, after a conversation window came and went; a later start finds its window again', async () => {
   test.setTimeout(180_000);

@@ -4,18 +4,20 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import * as dbus from '@jellybrick/dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { connectSessionBus, DesktopPortalChooser } from './portal-file-chooser.ts';
 import { findOnPath } from './tools.ts';
 
 const daemon = findOnPath('dbus-daemon', process.env);
 
-describe.skipIf(daemon === null)('the file chooser over a real session bus', () => {
+describe('the file chooser over a real session bus', () => {
   let bus: ChildProcess;
   let address = '';
   let portal: dbus.MessageBus;
   const questions: { member: string; title: unknown; options: Record<string, dbus.Variant> }[] = [];
 
   beforeAll(async () => {
+    requireSystemPackages('dbus');
     bus = spawn(daemon as string, ['--session', '--nofork', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './testing/xvfb.ts';
 import { findOnPath } from './tools.ts';
 import { x11ScreenCapture } from './x11-capture.ts';
@@ -7,9 +8,10 @@ import { localDisplayNumber } from './x11-protocol.ts';
 
 const xvfb = findOnPath('Xvfb', process.env);
 
-describe.skipIf(xvfb === null)('capturing an X display', () => {
+describe('capturing an X display', () => {
   let server: VirtualDisplay | undefined;
   beforeAll(async () => {
+    requireSystemPackages('xvfb');
     server = await startVirtualDisplay(xvfb as string, { width: 320, height: 200 });
   });
   afterAll(() => {

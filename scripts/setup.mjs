@@ -3,7 +3,7 @@
 // is installed; it then runs `scripts/SCRIPT.ts` on the project's Node itself, because
 // the shell that started it may keep the older `node` it found before the install.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,54 +59,150 @@ function findBrowser() {
 // Dependencies: install when missing or older than the lockfile.
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || mtime(installed) < mtime(join(root, 'package-lock.json'))) {
-  say('installing dependencies (npm ci)');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  installDependencies();
 }
 
-// A Chromium-family browser drives the windows.
-if (findBrowser() === null) {
-  if (process.env.HELMORA_BROWSER?.trim()) {
+function installDependencies() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major >= 24) {
+    say('installing dependencies (npm ci)');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+    return;
+  }
+  // The packages ask for the Node 24 this install brings (node_modules/.bin/node), which runs
+  // every script after it: npm's warnings that this shell's older Node is below it say nothing.
+  say(
+    `installing dependencies (npm ci); the scripts then run on the project's Node 24, not this shell's ${process.version}`,
+  );
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const kept = (result.stderr ?? '')
+    .split('\n')
+    .filter((line) => !line.startsWith('npm warn EBADENGINE'))
+    .join('\n');
+  if (kept.trim() !== '') process.stderr.write(kept.endsWith('\n') ? kept : `${kept}\n`);
+  if (result.status !== 0) {
+    say('npm ci failed');
+    process.exit(result.status ?? 1);
+  }
+}
+
+// The machine's own programs each command needs, as Debian's packages: installed with
+// apt-get as root or through sudo without a password, else named with the command to run.
+const [script, ...scriptArgs] = process.argv.slice(2);
+const SYSTEM = JSON.parse(
+  readFileSync(join(root, 'common', 'testing', 'system-packages.json'), 'utf8'),
+).packages;
+
+function probe(line) {
+  return spawnSync('sh', ['-c', line], { stdio: 'ignore' }).status === 0;
+}
+
+/** How apt-get can be run here: as root, through sudo without a password, or not at all. */
+function aptRunner() {
+  if (!existsSync('/usr/bin/apt-get')) return null;
+  if (process.getuid?.() === 0) return [];
+  const sudo = spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' });
+  return sudo.status === 0 ? ['sudo', '-n'] : null;
+}
+
+// Its output is shown only when it fails: the line before it says what it installs.
+function aptGet(prefix, args) {
+  const [command, ...rest] = [
+    ...prefix,
+    'env',
+    'DEBIAN_FRONTEND=noninteractive',
+    'apt-get',
+    ...args,
+  ];
+  const result = spawnSync(command, rest, {
+    cwd: root,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    say(`apt-get ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function ensureSystemPackages(use) {
+  const browserMissing = findBrowser() === null;
+  if (browserMissing && process.env.HELMORA_BROWSER?.trim()) {
     say(`HELMORA_BROWSER names no executable: ${process.env.HELMORA_BROWSER}`);
     process.exit(1);
   }
-  const canInstall = process.getuid?.() === 0 && existsSync('/usr/bin/apt-get');
-  if (!canInstall) {
-    say('no Chromium-family browser found. Install chromium (or google-chrome or microsoft-edge),');
-    say('or set HELMORA_BROWSER to the absolute path of one.');
-    process.exit(1);
+  const needed = SYSTEM.filter((entry) => entry.for.includes(use) && !probe(entry.probe));
+  // A development start hands the account's local runtime the machine's python3 as its
+  // presentation runtime, which the project does not ship.
+  const pythonMissing =
+    !process.env.HELMORA_PYTHON_BIN?.trim() &&
+    process.platform !== 'win32' &&
+    !probe('command -v python3');
+  const packages = [
+    ...(browserMissing ? ['chromium'] : []),
+    ...(pythonMissing ? ['python3'] : []),
+    ...needed.flatMap((entry) => entry.packages),
+  ];
+  if (packages.length === 0) return;
+  const runner = aptRunner();
+  const command = `sudo apt-get install -y --no-install-recommends ${packages.join(' ')}`;
+  if (runner === null) {
+    if (browserMissing) {
+      say(
+        'no Chromium-family browser found. Install chromium (or google-chrome or microsoft-edge),',
+      );
+      say('or set HELMORA_BROWSER to the absolute path of one.');
+    }
+    if (pythonMissing) {
+      say('no python3 found: a signed-in account cannot start its local runtime until');
+      say('python3 is installed or HELMORA_PYTHON_BIN names a Python interpreter.');
+    }
+    for (const entry of needed) say(`missing ${entry.packages.join(' ')}: ${entry.why}`);
+    say(`these can be installed only as root or with sudo; run: ${command}`);
+    if (use === 'test' && needed.length > 0) say('until then, the tests that need them fail.');
+    if (browserMissing) process.exit(1);
+    return;
   }
-  say('installing chromium (apt-get)');
-  run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', 'chromium']);
-  if (findBrowser() === null) {
+  say(
+    `installing Debian's ${packages.join(' ')} (apt-get${runner.length > 0 ? ' through sudo' : ''})`,
+  );
+  aptGet(runner, ['update']);
+  // The browser with what Debian recommends beside it (its fonts among them); the tools bare.
+  if (browserMissing) aptGet(runner, ['install', '-y', 'chromium']);
+  const tools = packages.filter((name) => name !== 'chromium');
+  if (tools.length > 0) aptGet(runner, ['install', '-y', '--no-install-recommends', ...tools]);
+  const still = needed.filter((entry) => !probe(entry.probe));
+  for (const entry of still)
+    say(`${entry.packages.join(' ')} installed, but its tools are still missing`);
+  if (browserMissing && findBrowser() === null) {
     say('chromium was installed but is not on PATH');
     process.exit(1);
   }
 }
 
-// A development start hands the account's local runtime the machine's python3 as its
-// presentation runtime, which the project does not ship.
-function findPython() {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter((d) => isAbsolute(d));
-  return dirs.map((dir) => join(dir, 'python3')).find((path) => isExecutable(path)) ?? null;
-}
-if (!process.env.HELMORA_PYTHON_BIN?.trim() && process.platform !== 'win32' && !findPython()) {
-  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    say('installing python3 (apt-get)');
-    run('apt-get', ['update']);
-    run('apt-get', ['install', '-y', 'python3']);
-  } else {
-    say('no python3 found: a signed-in account cannot start its local runtime until');
-    say('python3 is installed or HELMORA_PYTHON_BIN names a Python interpreter.');
-  }
-}
+// What each command needs of the machine: the tests theirs, the application and the
+// benchmarks what it runs on, the rest (check, build, the cloud's admin) nothing more.
+const use =
+  script === undefined || script === 'start' || script?.startsWith('bench/')
+    ? 'start'
+    : script === 'test' || script === 'under-load'
+      ? 'test'
+      : null;
+if (use !== null) ensureSystemPackages(use);
 
-// The script to run on the project's Node, with the arguments after its name.
-const [script, ...scriptArgs] = process.argv.slice(2);
+// The script to run on the project's Node, with the arguments after its name: a name of
+// scripts/, or a program's file of the project (`devcloud/admin.ts`, `bench/NAME.ts`).
 if (script !== undefined) {
   const projectNode = join(root, 'node_modules', '.bin', 'node');
-  const entry = join(root, 'scripts', `${script}.ts`);
-  if (!/^[a-z][a-z-]*$/.test(script) || !existsSync(entry)) {
+  const file = /^(bench|devcloud|scripts)\/[a-z][a-z0-9-]*\.ts$/.test(script);
+  const entry = file ? join(root, script) : join(root, 'scripts', `${script}.ts`);
+  if (!(file || /^[a-z][a-z-]*$/.test(script)) || !existsSync(entry)) {
     say(`no such script: ${script}`);
     process.exit(2);
   }
@@ -116,7 +212,8 @@ if (script !== undefined) {
   }
   const bin = join(root, 'node_modules', '.bin');
   const child = spawn(projectNode, [entry, ...scriptArgs], {
-    cwd: process.cwd(),
+    // A program's relative paths (the admin's `--db FILE`) are read from where it was typed.
+    cwd: file ? (process.env.INIT_CWD ?? process.cwd()) : process.cwd(),
     stdio: 'inherit',
     env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
   });

@@ -2,6 +2,7 @@
 // that draws each window's frame, and a person's hand on the frame's buttons.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { expect } from '@playwright/test';
+import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { startVirtualDisplay } from '../../platform/testing/xvfb.ts';
 
 export interface DesktopWindow {
@@ -33,23 +34,17 @@ export interface VirtualDesktop {
   stop(): void;
 }
 
-/**
- * Whether the machine has what the desktop needs, and the further tools named (the desktop's
- * own dialogs, which the application then asks through); the CI script installs them.
- */
-export function desktopAvailable(more: readonly string[] = []): boolean {
-  const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'xwininfo', 'import', ...more];
-  return tools.every((tool) => {
-    try {
-      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-export async function startDesktop(): Promise<VirtualDesktop> {
+/** A virtual desktop; the further packages named are the desktop's own tools the walk needs. */
+export async function startDesktop(more: readonly string[] = []): Promise<VirtualDesktop> {
+  requireSystemPackages(
+    'xvfb',
+    'openbox',
+    'xdotool',
+    'wmctrl',
+    'x11-utils',
+    'imagemagick',
+    ...more,
+  );
   const screen = await startVirtualDisplay('Xvfb', { width: 1600, height: 1000 });
   const { display } = screen;
   const env = { ...process.env, DISPLAY: display };

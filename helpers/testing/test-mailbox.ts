@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { SMTPServer } from 'smtp-server';
+import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { makeTestCertificate } from '../../common/testing/test-certificate.ts';
 
 export interface ReceivedMail {
@@ -106,6 +107,7 @@ async function waitForImap(port: number, ca: string, user: string, pass: string)
 
 /** Starts both servers with `messages` unread messages in INBOX (subjects "Message 1" …). */
 export async function startTestMailbox(options: { messages?: number } = {}): Promise<TestMailbox> {
+  if (process.env.HELMORA_TEST_DOVECOT === undefined) requireSystemPackages('dovecot');
   const folder = mkdtempSync(join(tmpdir(), 'test-mailbox-'));
   // Dovecot's own accounts read the configuration and the passwords file in it.
   chmodSync(folder, 0o711);

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { deviceAccountKey } from '../../shared/account-key.ts';
 import { loadDepsState } from './deps-state.ts';
 import { packageInstallExecutor } from './package-install-executor.ts';
@@ -17,7 +18,6 @@ import { SkillEnvironments } from './skill-environments.ts';
 import { fakeCall } from './testing/invoke-call.ts';
 
 const WHEEL = 'demo_pkg-1.0.3-py3-none-any.whl';
-const hasVenv = spawnSync('python3', ['-c', 'import venv, ensurepip']).status === 0;
 
 async function buildWheel(): Promise<Buffer> {
   const files: Record<string, string> = {
@@ -38,12 +38,13 @@ async function buildWheel(): Promise<Buffer> {
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
-describe.skipIf(!hasVenv)('a real pip install into a skill environment', () => {
+describe('a real pip install into a skill environment', () => {
   let dir: string;
   let server: Server;
   let asked: string[];
 
   beforeAll(async () => {
+    requireSystemPackages('python3-venv');
     dir = mkdtempSync(join(tmpdir(), 'pkg-real-'));
     const wheel = await buildWheel();
     const sha = createHash('sha256').update(wheel).digest('hex');

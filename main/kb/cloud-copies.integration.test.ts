@@ -2,12 +2,12 @@
 // service's own copy store, clean-ups, account sync and job queue: the runtime uploads and
 // confirms the echo, the job worker of this computer claims and runs the jobs, and a
 // worker stopped at each phase leaves what the next process's worker finishes.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { registerAccountSyncRoutes } from '../../devcloud/account-sync.ts';
 import type { ControlPlaneCredentials } from '../../devcloud/control-plane-auth.ts';
 import { type DevCloudStore, openDevCloudStore } from '../../devcloud/store.ts';
@@ -27,16 +27,6 @@ import { readJobReceipt } from './job-receipts.ts';
 import { KnowledgeJobWorker } from './job-worker.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
 import { makeScannedPdf } from './testing/scanned-pdf-fixture.ts';
-
-function tesseractMissing(): boolean {
-  try {
-    execFileSync('tesseract', ['--list-langs'], { stdio: 'ignore' });
-    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 const DEVICE = '01900000-0000-7000-8000-00000000d001';
@@ -515,42 +505,39 @@ describe('cloud copies over a real runtime and the local cloud service', {
     expect(upload.error?.code).toBe('KB_DOCUMENT_NOT_FOUND');
   });
 
-  it.skipIf(tesseractMissing())(
-    "upgrades a scan the computer could not read to the cloud's text, found by its words",
-    async () => {
-      const harness = registration();
-      const scans = join(dir, 'scans');
-      mkdirSync(scans);
-      const added = (await gateway.callRpc('desktop.vault.roots.add', {
-        root: { kind: 'directory', absPath: scans, allowCloudOcr: true },
-      })) as { root: { id: string } };
-      writeFileSync(join(scans, 'receipt.pdf'), await makeScannedPdf([['THE OSPREY TIDE LEDGER']]));
-      expect(
-        ((await harness.call('kb:rescanRoot', [{ rootId: added.root.id }])) as Answer).ok,
-      ).toBe(true);
-      const page = (await harness.call('kb:listDocuments', [{ limit: 50 }])) as Answer;
-      const document = (
-        page.payload as { documents: { id: string; relativePath: string }[] }
-      ).documents.find((listed) => listed.relativePath === 'receipt.pdf') as { id: string };
-      // No recognition here: the computer's own result found nothing to search.
-      expect(await localFinds(harness, 'OSPREY')).toBe(0);
-      const job = jobs.enqueue(account, {
-        deviceId: DEVICE,
-        kind: 'ocr_upgrade',
-        documentId: document.id,
-        params: {},
-        idempotencyKey: `ocr:${document.id}`,
-      }) as unknown as Job;
-      const worker = workerFor(harness);
-      // The cloud's recognition of the page takes a minute on a machine four times overloaded.
-      await vi.waitFor(() => expect(jobOf(job.id).status).toBe('done'), {
-        timeout: 90_000,
-        interval: 250,
-      });
-      await worker.stop();
-      expect(jobOf(job.id).result).toMatchObject({ documentId: document.id });
-      expect(await localFinds(harness, 'OSPREY')).toBe(1);
-    },
-    120_000,
-  );
+  it("upgrades a scan the computer could not read to the cloud's text, found by its words", async () => {
+    requireSystemPackages('tesseract', 'poppler');
+    const harness = registration();
+    const scans = join(dir, 'scans');
+    mkdirSync(scans);
+    const added = (await gateway.callRpc('desktop.vault.roots.add', {
+      root: { kind: 'directory', absPath: scans, allowCloudOcr: true },
+    })) as { root: { id: string } };
+    writeFileSync(join(scans, 'receipt.pdf'), await makeScannedPdf([['THE OSPREY TIDE LEDGER']]));
+    expect(((await harness.call('kb:rescanRoot', [{ rootId: added.root.id }])) as Answer).ok).toBe(
+      true,
+    );
+    const page = (await harness.call('kb:listDocuments', [{ limit: 50 }])) as Answer;
+    const document = (
+      page.payload as { documents: { id: string; relativePath: string }[] }
+    ).documents.find((listed) => listed.relativePath === 'receipt.pdf') as { id: string };
+    // No recognition here: the computer's own result found nothing to search.
+    expect(await localFinds(harness, 'OSPREY')).toBe(0);
+    const job = jobs.enqueue(account, {
+      deviceId: DEVICE,
+      kind: 'ocr_upgrade',
+      documentId: document.id,
+      params: {},
+      idempotencyKey: `ocr:${document.id}`,
+    }) as unknown as Job;
+    const worker = workerFor(harness);
+    // The cloud's recognition of the page takes a minute on a machine four times overloaded.
+    await vi.waitFor(() => expect(jobOf(job.id).status).toBe('done'), {
+      timeout: 90_000,
+      interval: 250,
+    });
+    await worker.stop();
+    expect(jobOf(job.id).result).toMatchObject({ documentId: document.id });
+    expect(await localFinds(harness, 'OSPREY')).toBe(1);
+  }, 120_000);
 });

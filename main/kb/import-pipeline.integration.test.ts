@@ -2,12 +2,12 @@
 // the runtime lists the folder, each file goes snapshot, parse, ingest, and a rescan of
 // unchanged bytes keeps what was accepted. Faults of the inventory end the scan before
 // any import; faults of one file are listed and the rest still imported.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
@@ -27,15 +27,6 @@ import { makeDocx } from './testing/zip-fixture.ts';
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
 const REQUEST_ID = '01900000-0000-7000-8000-0000000000a1';
 const sha = (bytes: string | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-function tesseractMissing(): boolean {
-  try {
-    execFileSync('tesseract', ['--list-langs'], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 type Answer = { ok: boolean; payload?: unknown; error?: { code: string } };
 interface Listed {
@@ -616,40 +607,38 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
     expect(await running).toMatchObject({ ok: false, error: { code: 'KB_ROOT_CHANGED' } });
   });
 
-  it.skipIf(tesseractMissing())(
-    'recognises a scanned image once, keeps its text while its bytes are unchanged, and again after an edit',
-    async () => {
-      put('scan.png', await drawScanPng(['Harbour inventory']));
-      let recognitions = 0;
-      const pipeline = pipelineWith({
-        snapshot: (options, consumer) =>
-          withParsedSourceSnapshot(options, consumer, {
-            parse: parseSource,
-            openCache: nativeOcrCache,
-            temporaryFolder: tmpdir,
-            recognize: (recognize) => {
-              recognitions += 1;
-              return recognizeWithOcr(recognize);
-            },
-          }),
-      });
-      const scan = () => pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, null);
-      expect(await scan()).toMatchObject({ imported: 1, failed: [] });
-      expect(recognitions).toBe(1);
-      expect(await search('inventory')).toEqual(['scan.png']);
-      const accepted = (await documents()).get('scan.png');
-      expect(accepted).toMatchObject({ ocr: { status: 'ok' } });
+  it('recognises a scanned image once, keeps its text while its bytes are unchanged, and again after an edit', async () => {
+    requireSystemPackages('tesseract', 'poppler');
+    put('scan.png', await drawScanPng(['Harbour inventory']));
+    let recognitions = 0;
+    const pipeline = pipelineWith({
+      snapshot: (options, consumer) =>
+        withParsedSourceSnapshot(options, consumer, {
+          parse: parseSource,
+          openCache: nativeOcrCache,
+          temporaryFolder: tmpdir,
+          recognize: (recognize) => {
+            recognitions += 1;
+            return recognizeWithOcr(recognize);
+          },
+        }),
+    });
+    const scan = () => pipeline.scanAndImportRoot(operation, { rootId }, undefined, false, null);
+    expect(await scan()).toMatchObject({ imported: 1, failed: [] });
+    expect(recognitions).toBe(1);
+    expect(await search('inventory')).toEqual(['scan.png']);
+    const accepted = (await documents()).get('scan.png');
+    expect(accepted).toMatchObject({ ocr: { status: 'ok' } });
 
-      await scan();
-      expect(recognitions).toBe(1);
-      expect((await documents()).get('scan.png')?.contentHash).toBe(accepted?.contentHash);
+    await scan();
+    expect(recognitions).toBe(1);
+    expect((await documents()).get('scan.png')?.contentHash).toBe(accepted?.contentHash);
 
-      put('scan.png', await drawScanPng(['Orchard ledger']));
-      await scan();
-      expect(recognitions).toBe(2);
-      expect(await search('orchard')).toEqual(['scan.png']);
-    },
-  );
+    put('scan.png', await drawScanPng(['Orchard ledger']));
+    await scan();
+    expect(recognitions).toBe(2);
+    expect(await search('orchard')).toEqual(['scan.png']);
+  });
 
   it('repairs a legacy pending image found in a scan instead of importing it as new', async () => {
     put('old.png', await drawScanPng(['x']));

@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import {
   decodeMediaSegments,
@@ -14,8 +15,10 @@ import {
 } from './media-segment-decoder.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'kb-ffmpeg-'));
-const ffmpeg = (...args: string[]) =>
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const ffmpeg = (...args: string[]) => {
+  requireSystemPackages('ffmpeg');
+  return execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+};
 const current = { assertCurrent: () => undefined };
 
 function script(name: string, body: string): string {

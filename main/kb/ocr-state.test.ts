@@ -2,8 +2,8 @@
 // cloud's status only in its exact shape and within its cap, the native state on Linux
 // with and without the Tesseract helper, and an install that either hands the waiting
 // documents back to the drain or, declined, opens the settings page.
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import type { CloudAccess } from './document-reads.ts';
 import type { KnowledgeFrame } from './frame.ts';
 import { registerNativeOcrState } from './native-ocr-state.ts';
@@ -157,15 +157,6 @@ describe('the cloud OCR state', () => {
   });
 });
 
-const tesseractMissing = (() => {
-  try {
-    execFileSync('tesseract', ['--list-langs'], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return true;
-  }
-})();
-
 describe('the native OCR state on Linux', () => {
   const native = (helperPath?: string) => {
     const { frame, call } = fakeFrame();
@@ -182,7 +173,8 @@ describe('the native OCR state on Linux', () => {
     });
   });
 
-  it.skipIf(tesseractMissing)('is available through the Tesseract helper', async () => {
+  it('is available through the Tesseract helper', async () => {
+    requireSystemPackages('tesseract');
     const state = await native(resolveOcrHelperPath({ platform: 'linux' }));
     expect(state).toMatchObject({ available: true, canOpenLanguageSettings: false });
     expect(state).not.toHaveProperty('reason');

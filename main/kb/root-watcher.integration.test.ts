@@ -1,11 +1,11 @@
 // The root watcher against a real local runtime and real folders: a file written into a
 // watched root is rescanned by the drain and its id reaches the main window, and OCR
 // deferred by an import is kept on disk and run first by the next process's watcher.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
@@ -14,15 +14,6 @@ import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-har
 import { drawScanPng } from './testing/scanned-pdf-fixture.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
-
-function tesseractMissing(): boolean {
-  try {
-    execFileSync('tesseract', ['--list-langs'], { stdio: 'ignore' });
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 type Answer = { ok: boolean; payload?: unknown };
 
@@ -125,74 +116,69 @@ describe('the root watcher over a real runtime', { timeout: 120_000 }, () => {
     for (const update of updates) expect(update.payload).toMatchObject(SCOPE);
   });
 
-  it.skipIf(tesseractMissing())(
-    'keeps deferred OCR on disk across a restart and runs it first at the next start',
-    async () => {
-      const first = registration();
-      const receipts = first.options.inboxReceiptStorePath;
-      // The first process dies before its drain gets to the task.
-      first.context.watcher.setBackgroundReparse(
-        (_operation, _request, signal) =>
-          new Promise((_resolve, reject) => {
-            signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-          }),
-        async () => {
-          throw new Error('not reached');
-        },
-      );
-      expect(await first.controller.startRootWatcher({ ...SCOPE })).toBe(true);
-      writeFileSync(join(folder, 'scan.png'), await drawScanPng(['Harbour inventory']));
-      const tasks = join(`${receipts}-ocr`);
-      await vi.waitFor(
-        () => {
-          expect(existsSync(tasks)).toBe(true);
-          const accounts = readdirSync(tasks);
-          expect(accounts.flatMap((account) => readdirSync(join(tasks, account)))).toHaveLength(1);
-        },
-        { timeout: 20_000, interval: 200 },
-      );
-      const [pending] = await listed(first);
-      expect(pending).toMatchObject({ relativePath: 'scan.png', ocr: { status: 'pending' } });
-      await first.controller.stopRootWatcher();
-
-      const second = registration(receipts);
-      const order: string[] = [];
-      const { watcher, pipeline } = second.context;
-      watcher.setBackgroundRootScan(async (operation, id, signal) => {
-        order.push('rescan');
-        return pipeline.scanAndImportRoot(operation, { rootId: id }, signal, true, null);
-      });
-      const reparse = (
-        operation: Parameters<typeof pipeline.reparseDocumentSource>[0],
-        request: Parameters<typeof pipeline.reparseDocumentSource>[1],
-        signal: AbortSignal,
-      ) => {
-        order.push(request.purpose === 'ocr' ? 'task' : 'reparse');
-        return pipeline.reparseDocumentSource(operation, request, signal, true) as never;
-      };
-      watcher.setBackgroundReparse(reparse, async () => {
+  it('keeps deferred OCR on disk across a restart and runs it first at the next start', async () => {
+    requireSystemPackages('tesseract', 'poppler');
+    const first = registration();
+    const receipts = first.options.inboxReceiptStorePath;
+    // The first process dies before its drain gets to the task.
+    first.context.watcher.setBackgroundReparse(
+      (_operation, _request, signal) =>
+        new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+        }),
+      async () => {
         throw new Error('not reached');
-      });
-      expect(await second.controller.startRootWatcher({ ...SCOPE })).toBe(true);
-      await vi.waitFor(
-        async () => expect(await search(second, 'inventory')).toEqual(['scan.png']),
-        {
-          timeout: 90_000,
-          interval: 300,
-        },
-      );
-      // The start's rescan follows the task in the same drain, maybe after the search found it.
-      await vi.waitFor(() => expect(order.slice(0, 2)).toEqual(['task', 'rescan']), {
-        timeout: 30_000,
-        interval: 100,
-      });
-      await watcher.pendingDrain();
-      const accounts = readdirSync(tasks);
-      expect(accounts.flatMap((account) => readdirSync(join(tasks, account)))).toEqual([]);
-      expect((await listed(second))[0]).toMatchObject({ ocr: { status: 'ok' } });
-      expect(rootId).toBeTruthy();
-    },
-  );
+      },
+    );
+    expect(await first.controller.startRootWatcher({ ...SCOPE })).toBe(true);
+    writeFileSync(join(folder, 'scan.png'), await drawScanPng(['Harbour inventory']));
+    const tasks = join(`${receipts}-ocr`);
+    await vi.waitFor(
+      () => {
+        expect(existsSync(tasks)).toBe(true);
+        const accounts = readdirSync(tasks);
+        expect(accounts.flatMap((account) => readdirSync(join(tasks, account)))).toHaveLength(1);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+    const [pending] = await listed(first);
+    expect(pending).toMatchObject({ relativePath: 'scan.png', ocr: { status: 'pending' } });
+    await first.controller.stopRootWatcher();
+
+    const second = registration(receipts);
+    const order: string[] = [];
+    const { watcher, pipeline } = second.context;
+    watcher.setBackgroundRootScan(async (operation, id, signal) => {
+      order.push('rescan');
+      return pipeline.scanAndImportRoot(operation, { rootId: id }, signal, true, null);
+    });
+    const reparse = (
+      operation: Parameters<typeof pipeline.reparseDocumentSource>[0],
+      request: Parameters<typeof pipeline.reparseDocumentSource>[1],
+      signal: AbortSignal,
+    ) => {
+      order.push(request.purpose === 'ocr' ? 'task' : 'reparse');
+      return pipeline.reparseDocumentSource(operation, request, signal, true) as never;
+    };
+    watcher.setBackgroundReparse(reparse, async () => {
+      throw new Error('not reached');
+    });
+    expect(await second.controller.startRootWatcher({ ...SCOPE })).toBe(true);
+    await vi.waitFor(async () => expect(await search(second, 'inventory')).toEqual(['scan.png']), {
+      timeout: 90_000,
+      interval: 300,
+    });
+    // The start's rescan follows the task in the same drain, maybe after the search found it.
+    await vi.waitFor(() => expect(order.slice(0, 2)).toEqual(['task', 'rescan']), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    await watcher.pendingDrain();
+    const accounts = readdirSync(tasks);
+    expect(accounts.flatMap((account) => readdirSync(join(tasks, account)))).toEqual([]);
+    expect((await listed(second))[0]).toMatchObject({ ocr: { status: 'ok' } });
+    expect(rootId).toBeTruthy();
+  });
 
   it('forgets waiting documents whose files a complete rescan no longer lists', async () => {
     writeFileSync(join(folder, 'kept.md'), '# Kept\n');
