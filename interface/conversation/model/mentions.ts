@@ -1,5 +1,6 @@
 // Mentions: runs of "@" and a name in a message's text, tied by its references to the
 // person or agent each one means. Invalid references never break the display.
+import { isMentionBoundary, referenceKey } from '../view-helpers/mention-helpers.ts';
 import { isRecord } from './records.ts';
 
 export interface MentionReference {
@@ -32,9 +33,6 @@ export interface MentionableAgent {
   readonly agentOwnerUserId?: string;
 }
 
-export const mentionKey = (ref: { refType: string; targetId: string }): string =>
-  `${ref.refType}:${ref.targetId}`;
-
 /** The mention references of a message, in their order, without repeats. */
 export function readMentionReferences(references: unknown): MentionReference[] {
   if (!Array.isArray(references)) return [];
@@ -47,8 +45,8 @@ export function readMentionReferences(references: unknown): MentionReference[] {
     if (typeof targetId !== 'string' || targetId === '') continue;
     if (typeof displayTextSnapshot !== 'string' || displayTextSnapshot.trim() === '') continue;
     const ref = { refType, targetId, displayTextSnapshot: displayTextSnapshot.trim() } as const;
-    if (seen.has(mentionKey(ref))) continue;
-    seen.add(mentionKey(ref));
+    if (seen.has(referenceKey(ref))) continue;
+    seen.add(referenceKey(ref));
     out.push(ref);
   }
   return out;
@@ -76,8 +74,6 @@ function tryOrder(refs: readonly MentionReference[]): MentionReference[] {
   return out;
 }
 
-const WORD_CHAR_RE = /^[\p{L}\p{N}_]/u;
-
 interface Span {
   readonly start: number;
   readonly end: number;
@@ -92,7 +88,7 @@ function findSpan(text: string, ref: MentionReference, taken: readonly Span[]): 
     if (start < 0) return undefined;
     const end = start + needle.length;
     const overlaps = taken.some((span) => start < span.end && span.start < end);
-    if (!overlaps && !WORD_CHAR_RE.test(text.slice(end))) return { start, end, ref };
+    if (!overlaps && isMentionBoundary(text, end)) return { start, end, ref };
     from = end;
   }
 }

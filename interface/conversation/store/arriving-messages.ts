@@ -1,10 +1,12 @@
 // A `conversation.message` event: the message joins its conversation's history, merges
 // with an own send still pending or with the live run it answers, and moves the preview.
+import { isActiveGroupOwner } from '../model/conversation-projection.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { isRecord, textField, type WireRecord } from '../model/records.ts';
 import { mergeRunDetail } from '../model/run-detail.ts';
 import { upsertMessage } from '../model/timeline-order.ts';
 import { normalizeMessage } from '../model/wire-message.ts';
+import { detectMentionAll } from '../view-helpers/mention-helpers.ts';
 import { setMessages } from './conversation-history.ts';
 import { reconcileWithOutboxItem } from './outbox-items.ts';
 import { liveRuns, type RunPush, setLiveRuns } from './run-push.ts';
@@ -130,9 +132,20 @@ function placeInList(ctx: Ctx, id: string, wireId: string, message: RendererMess
   );
 }
 
-function mentionsOwnUser(message: RendererMessage, own: string): boolean {
-  return (message.references ?? []).some(
+/**
+ * The message names the user, or is addressed to everyone in a group by one of its owners
+ * (only an owner is offered the mention of everyone, and it travels as text).
+ */
+function mentionsOwnUser(ctx: Ctx, id: string, message: RendererMessage, own: string): boolean {
+  const named = (message.references ?? []).some(
     (ref) => isRecord(ref) && ref.refType === 'user' && ref.targetId === own,
+  );
+  if (named) return true;
+  const chat = ctx.get().groupChats.find((item) => item.conversationId === id);
+  return (
+    chat?.conversationKind === 'collaboration_group' &&
+    isActiveGroupOwner(chat, message.senderId) &&
+    detectMentionAll(message.content, chat.memberAgents).hasMentionAll
   );
 }
 
@@ -180,7 +193,8 @@ export function onArrivingMessage(ctx: Ctx, push: RunPush, payload: unknown): vo
 
   const own = ctx.get().inputs.ownUserId;
   const incoming = message.senderId !== own;
-  ctx.get().bumpChatPreview(id, message, incoming, incoming && mentionsOwnUser(message, own));
+  const mention = incoming && mentionsOwnUser(ctx, id, message, own);
+  ctx.get().bumpChatPreview(id, message, incoming, mention);
   if (!known) ctx.get().refresh();
   ctx.get().submitVisibleReadCursor(id, message);
   endLiveRun(ctx, push, id, message, wire);

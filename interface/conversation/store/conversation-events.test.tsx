@@ -244,3 +244,64 @@ describe('conversation events', () => {
     expect(calls(store, 'conversations:list')).toBe(lists + 1);
   });
 });
+
+describe('a message that mentions the user in a conversation not open', () => {
+  const group = {
+    id: 'g1',
+    type: 'collaboration_group',
+    status: 'active',
+    title: 'Team',
+    participants: [
+      { participantType: 'user', participantId: SCOPE.userId, status: 'active', role: 'member' },
+      { participantType: 'user', participantId: 'user-2', status: 'active', role: 'owner' },
+      { participantType: 'user', participantId: 'user-3', status: 'active', role: 'member' },
+    ],
+    unreadCount: 0,
+    lastMessageAt: at(0),
+  };
+  // biome-ignore format: one case per line
+  const MESSAGES: [name: string, from: string, content: string, references: unknown[], mention: boolean][] = [
+    ['the owner’s message to everyone', 'user-2', '@所有人，开会', [], true],
+    ['the owner’s message to everyone in English', 'user-2', 'standup @all', [], true],
+    ['the owner’s plain message', 'user-2', '开会了', [], false],
+    ['a member’s text that reads like one to everyone', 'user-3', '@all 开会', [], false],
+    ['a message naming the user', 'user-3', '@Me 看看', [{ refType: 'user', targetId: SCOPE.userId, displayTextSnapshot: 'Me' }], true],
+  ];
+  it.each(MESSAGES)('%s', async (_n, from, content, references, mention) => {
+    const store = mountStore(
+      handlers({
+        'conversations:list': () => ok({ conversations: [agentConversation('c1'), group] }),
+        'conversations:get': (request) =>
+          ok({
+            conversation:
+              (request as { conversationId: string }).conversationId === 'g1'
+                ? group
+                : agentConversation('c1'),
+          }),
+      }),
+    );
+    await settle();
+    act(() => store.store.getState().selectConversation('c1'));
+    await settle();
+    deliver(
+      store,
+      'conversations:event',
+      eventFrame('conversation.message', {
+        message: {
+          id: 'm-g1-1',
+          conversationId: 'g1',
+          seq: 1,
+          authorType: 'user',
+          authorId: from,
+          messageType: 'text',
+          content,
+          references,
+          createdAt: at(5),
+        },
+      }),
+    );
+    await settle();
+    const row = store.members().groupChats.find((item) => item.conversationId === 'g1');
+    expect([row?.unreadCount, row?.hasUnreadMention]).toEqual([1, mention]);
+  });
+});

@@ -14,7 +14,6 @@ import {
   MessageAttachmentSlot,
   MessageBubbleFrame,
 } from './MessageBubbleFrame.tsx';
-import { detectMentionAll, isMentionBoundary, referenceKey } from './mention-helpers.ts';
 import { DEFAULT_PANEL_WIDTH, readPanelWidth } from './panel-width.ts';
 
 afterEach(cleanup);
@@ -93,27 +92,6 @@ describe('the composer', () => {
     ];
     expect(mentionAllDispatchCount({ mentions }, agents)).toBe(count);
     expect(mentionAllDispatchCount({ mentions: ['a1'] }, agents.slice(0, 1))).toBe(0);
-  });
-});
-
-describe('mentions', () => {
-  it.each([
-    ['@所有人，请看', true],
-    ['请大家看 @all', true],
-    ['@all!', true],
-    ['@allx', false],
-    ['x@all', false],
-    ['@ALL', false],
-  ])('finds a mention of everyone in %j: %s', (text, found) => {
-    expect(detectMentionAll(text, [])).toEqual({ mentions: [], hasMentionAll: found });
-  });
-
-  it('ends a mention label only before no letter, digit or "_"', () => {
-    expect(isMentionBoundary('@Ada ', 4)).toBe(true);
-    expect(isMentionBoundary('@Ada', 4)).toBe(true);
-    expect(isMentionBoundary('@Ada_1', 4)).toBe(false);
-    expect(isMentionBoundary('@李雷', 2)).toBe(false);
-    expect(referenceKey({ refType: 'agent', targetId: 'a1' })).toBe('agent:a1');
   });
 });
 

@@ -12,8 +12,9 @@ const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
 
 /** A mention label ends only where no letter, digit or "_" follows. */
 export function isMentionBoundary(text: string, index: number): boolean {
-  const character = text[index];
-  return character === undefined || !WORD_CHARACTER.test(character);
+  // The whole character: a letter outside the basic plane is two code units.
+  const code = text.codePointAt(index);
+  return code === undefined || !WORD_CHARACTER.test(String.fromCodePoint(code));
 }
 
 const MENTION_ALL = /(?:^|\s)@(?:all|所有人)(?=$|\s|[，。,!?！？])/;

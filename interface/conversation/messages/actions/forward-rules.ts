@@ -13,8 +13,6 @@ import { isCredentialBearingMessage } from '../source-states/source-rules.ts';
 export const FORWARD_MAX_SOURCES = 50;
 export const FORWARD_MAX_TARGETS = 5;
 export const FORWARD_STATE_CHUNK = 8;
-export const FORWARD_PASSES_MS = [0, 1_000, 3_000, 7_000] as const;
-export const FORWARD_CONFIRMATION_LIMIT_MS = 10_000;
 
 export type ForwardMode = 'individual' | 'merged';
 export type ForwardIssue =

@@ -168,6 +168,39 @@ describe('the forward controller', () => {
     expect(bridge.getMessageStates).toHaveBeenCalledTimes(1);
   });
 
+  const never = () => new Promise(() => {});
+  const unverified = async () => found([A, B], 'not_verified');
+  const cancel = async (forward: MessageForward) => forward.cancelConfirmation();
+  const deadline = async () => {
+    await vi.advanceTimersByTimeAsync(10_000);
+  };
+  // biome-ignore format: one case per line
+  const STOPS: [name: string, states: () => Promise<unknown>, stop: typeof cancel, issue: string][] = [
+    ['a cancellation ends the wait for a state reply', never, cancel, 'cancelled'],
+    ['the deadline ends the wait for a state reply', never, deadline, 'timeout'],
+    ['a cancellation ends the wait for the next pass', unverified, cancel, 'cancelled'],
+  ];
+  it.each(STOPS)('%s at once', async (_n, states, stop, issue) => {
+    const bridge = { ...fakeBridge(found, () => ({ ok: true })), getMessageStates: vi.fn(states) };
+    const { hook } = controller(bridge);
+    act(() => hook.result.current.open('individual', [A, B]));
+    act(() => hook.result.current.toggleTarget(target(1)));
+    let settled = false;
+    await act(async () => {
+      void hook.result.current.send().then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(bridge.getMessageStates).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await stop(hook.result.current);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(settled).toBe(true);
+    expect(hook.result.current.session).toMatchObject({ phase: 'failed', issue });
+  });
+
   // biome-ignore format: one case per line
   const MISMATCHES: [mode: 'individual' | 'merged', reply: (id: string) => Reply][] = [
     ['merged', (operationId) => ({ ok: true, payload: { operationId, targets: [{ targetConversationId: target(1), status: 'succeeded', messageId: 'm', noteMessageId: 'm' }] } })],

@@ -8,10 +8,14 @@ import { forwardNoteState } from '../../../../shared/forward-note.ts';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
 import {
-  FORWARD_CONFIRMATION_LIMIT_MS,
+  FORWARD_CONFIRM_DEADLINE_MS,
+  FORWARD_CONFIRM_SCHEDULE_MS,
+  raceAbort,
+  waitOrAbort,
+} from '../helpers/abort-wait.ts';
+import {
   FORWARD_MAX_SOURCES,
   FORWARD_MAX_TARGETS,
-  FORWARD_PASSES_MS,
   FORWARD_STATE_CHUNK,
   type ForwardIssue,
   type ForwardMode,
@@ -117,23 +121,6 @@ export function forwardChoices<T extends ForwardTarget>(list: readonly T[]): T[]
     if (!id || item.isClosed === true || item.isLeft === true || seen.has(id)) return false;
     seen.add(id);
     return true;
-  });
-}
-
-/** Waits, unless the attempt is aborted first. */
-function wait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted || ms <= 0) {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done);
   });
 }
 
@@ -383,18 +370,26 @@ export function useMessageForward(
     delete (checking as { errorRetryable?: boolean }).errorRetryable;
     live.current = { ...live.current, session: checking };
     write(forScope, () => checking);
-    const limit = setTimeout(() => endConfirmation('timeout', run), FORWARD_CONFIRMATION_LIMIT_MS);
+    const limit = setTimeout(() => endConfirmation('timeout', run), FORWARD_CONFIRM_DEADLINE_MS);
     try {
       const getStates = start.bridge?.getMessageStates;
       if (start.bridge?.supportsForwardConfirmation !== true || getStates === undefined) {
         endConfirmation('unsupported', run);
         return;
       }
-      if (pendingCheck.current !== null) await pendingCheck.current.catch(() => undefined);
+      // A check that an earlier attempt stopped waiting for is let finish before the next.
+      const earlier = pendingCheck.current;
+      if (earlier !== null) {
+        const waited = await raceAbort(
+          earlier.catch(() => undefined),
+          run.abort.signal,
+        );
+        if (waited.cancelled) return;
+      }
       /** False when the attempt must stop; it then has ended with its issue where one applies. */
       const proceed = () => {
         if (!current()) return false;
-        if (elapsed() >= FORWARD_CONFIRMATION_LIMIT_MS) {
+        if (elapsed() >= FORWARD_CONFIRM_DEADLINE_MS) {
           endConfirmation('timeout', run);
           return false;
         }
@@ -407,10 +402,10 @@ export function useMessageForward(
         return true;
       };
       let confirmed = false;
-      for (const [index, at] of FORWARD_PASSES_MS.entries()) {
+      for (const [index, at] of FORWARD_CONFIRM_SCHEDULE_MS.entries()) {
         if (index > 0 && elapsed() > at) continue;
         if (!proceed()) return;
-        await wait(at - elapsed(), run.abort.signal);
+        await waitOrAbort(at - elapsed(), run.abort.signal);
         if (!proceed()) return;
         write(forScope, (s) =>
           s.request === request ? { ...s, confirmationAttempts: s.confirmationAttempts + 1 } : s,
@@ -428,7 +423,14 @@ export function useMessageForward(
               }),
             );
             pendingCheck.current = asked;
-            reply = await asked;
+            const release = () => {
+              if (pendingCheck.current === asked) pendingCheck.current = null;
+            };
+            asked.then(release, release);
+            // A cancellation or the deadline ends the wait at once, not at the reply.
+            const answered = await raceAbort(asked, run.abort.signal);
+            if (answered.cancelled) return;
+            reply = answered.value;
           } catch (error) {
             if (!proceed()) return;
             const cls = forwardStateCheckClass(codeOf(error));
@@ -438,8 +440,6 @@ export function useMessageForward(
             }
             passConfirmed = false;
             continue;
-          } finally {
-            pendingCheck.current = null;
           }
           if (!proceed()) return;
           if (!isReply(reply)) {

@@ -1,6 +1,7 @@
 // Mentions in message text: the `@name` runs that the message's references name become
 // mention elements; agents the text does not name are put in front of it.
-import { mentionKey, readMentionReferences } from '../../model/mentions.ts';
+import { readMentionReferences } from '../../model/mentions.ts';
+import { isMentionBoundary, referenceKey } from '../../view-helpers/mention-helpers.ts';
 import { type MarkdownNode, replaceTextNodes, textNode } from './tree-nodes.ts';
 
 export interface MentionDefinition {
@@ -12,7 +13,7 @@ export interface MentionDefinition {
 
 export function mentionDefinitions(references: unknown): MentionDefinition[] {
   return readMentionReferences(references).map((ref) => ({
-    key: mentionKey(ref),
+    key: referenceKey(ref),
     label: `@${ref.displayTextSnapshot}`,
     refType: ref.refType,
     targetId: ref.targetId,
@@ -42,8 +43,6 @@ export function messageMentionNode(
     children: [textNode(text)],
   };
 }
-
-const WORD_CHAR_RE = /^[\p{L}\p{N}_]/u;
 
 function earliest(
   text: string,
@@ -83,7 +82,7 @@ export function matchMentions(
     if (hit === undefined) break;
     const end = hit.at + hit.definition.label.length;
     from = end;
-    if (WORD_CHAR_RE.test(text.slice(end))) continue;
+    if (!isMentionBoundary(text, end)) continue;
     if (hit.at > plainFrom) out.push(textNode(text.slice(plainFrom, hit.at)));
     out.push(messageMentionNode(hit.definition, text.slice(hit.at, end), token));
     matched.add(hit.definition.key);
