@@ -255,6 +255,49 @@ describe('the supervisor of the active profile', () => {
     },
   );
 
+  it.each<[string, string | null, Record<string, string>, number]>([
+    ['nothing kept yet', null, {}, 18790],
+    ['the port the runtime last ran on', '{"port":18812}', {}, 18812],
+    [
+      'a kept port before the walks’ own',
+      '{"port":18812}',
+      { HELMORA_TEST_RUNTIME_PORT: '18890' },
+      18812,
+    ],
+    ['a kept port outside the range', '{"port":80}', {}, 18790],
+    ['a damaged file', '{"port":', {}, 18790],
+  ])('starts the runtime on %s', async (_name, kept, env, port) => {
+    const world = setup({ testControls: true, env });
+    if (kept !== null) {
+      await prepareAccountProfile({
+        userData: join(folder, 'profile-a'),
+        scope: A,
+      });
+      const secrets = join(world.profiles('profile-a'), '.secrets');
+      await mkdir(secrets, { recursive: true, mode: 0o700 });
+      await writeFile(join(secrets, 'local-runtime-port.json'), kept, { mode: 0o600 });
+    }
+    await world.orchestrator.startLocalGateway(A);
+    expect(world.managers[0]?.options.port).toBe(port);
+  });
+
+  it('keeps the port each running start took, for the next start of the profile', async () => {
+    const world = setup();
+    await world.orchestrator.startLocalGateway(A);
+    const manager = world.managers[0] as FakeManager;
+    const file = join(world.profiles('profile-a'), '.secrets', 'local-runtime-port.json');
+    for (const port of [18790, 18797]) {
+      manager.port = port;
+      manager.emit('running');
+      await vi.waitFor(async () =>
+        expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ port }),
+      );
+    }
+    world.runtime.gateway.localGateway = null;
+    await world.orchestrator.startLocalGateway(A);
+    expect(world.managers[1]?.options.port).toBe(18797);
+  });
+
   it('keeps the manager of the same folder and reads the same credentials for a new one', async () => {
     const world = setup({ env: { HELMORA_AGENT_DESKTOP_BIN: '/opt/agent-desktop' } });
     await world.orchestrator.startLocalGateway(A);

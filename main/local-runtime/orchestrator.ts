@@ -53,6 +53,7 @@ import {
 import { ensureLocalGatewayConfig, readLocalGatewayConfig } from './config-file.ts';
 import type { DatabaseRebuilt } from './database-preparation.ts';
 import { createDefaultAgent, type DefaultAgent } from './default-agent.ts';
+import { keepPort, keptPortPath, readKeptPort } from './kept-port.ts';
 import type { EnvSource } from './launch-environment.ts';
 import {
   DEFAULT_PORT,
@@ -460,17 +461,25 @@ export function createLocalRuntimeOrchestrator(
     // judges the account by the manager it found, so none appears until it is decided.
     // A committed exit rejects here and no manager is made.
     await options.waitForDesktopExit();
+    const portFile = keptPortPath(paths.secretsDir);
+    const kept = await readKeptPort(portFile);
     const manager = createManager({
       dataDir: paths.dataDir,
       storageDir: paths.storageDir,
       binaryPath,
-      port: (options.testControls === true && testRuntimePort(env)) || DEFAULT_PORT,
+      port: kept ?? ((options.testControls === true && testRuntimePort(env)) || DEFAULT_PORT),
       jwtSecret: credentials.jwtSecret,
       encryptionKey: credentials.encryptionKey,
       serviceToken: generateServiceToken(),
       extraEnv,
     });
     attachManagerListeners(manager);
+    // The local policy is named by the gateway's origin: the next start comes back here.
+    manager.on('running', () => {
+      keepPort(portFile, manager.port).catch((error: unknown) =>
+        logger.warn('desktop.local_runtime_port_unkept', { code: errorCodeOf(error, 'UNKNOWN') }),
+      );
+    });
     runtime.gateway.localGateway = manager;
     return manager;
   }
