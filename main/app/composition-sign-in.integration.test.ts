@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { Browser, type DevCloud, startDevCloud } from '../account/testing/devcloud.ts';
 import { type ComposedMain, composeMain } from './testing/composed-main.ts';
+import type { InMemoryWindow } from './testing/in-memory-platform.ts';
 
 const MEMBER = { email: 'member@helmora.test', password: 'composition-password' };
 
@@ -61,5 +62,22 @@ describe('signed in, its account not ready', () => {
     ],
   ])('has its %s client refuse: nobody is signed in for it yet', async (_client, request) => {
     await expect(request()).rejects.toMatchObject({ code: 'NOT_AUTHENTICATED' });
+  });
+});
+
+// What the composition forwards to the main window once someone is signed in, each from
+// its own source: the sign-in, the account sync gate, both gateway clients, the offline
+// session and the friends' cloud connection.
+describe('signed in, the main window is told', () => {
+  it.each([
+    ['of the sign-in', 'auth:state-changed'],
+    ["of the account's synchronisation", 'accountSync:state-changed'],
+    ["of the cloud gateway's connection", 'gateway:cloud-state-changed'],
+    ["of the local runtime's connection", 'gateway:state-changed'],
+    ['of the offline account session', 'offlineAccounts:state-changed'],
+    ["of the friend requests, once the friends' connection is up", 'friends:requestsChanged'],
+  ])('%s', async (_source, channel) => {
+    const told = () => (main as InMemoryWindow).sent.some(([sent]) => sent === channel);
+    await expect.poll(told).toBe(true);
   });
 });

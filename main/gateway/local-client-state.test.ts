@@ -18,6 +18,11 @@ function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
   } as never;
   const recovery = { start: vi.fn() };
   runtime.account.identityDirectoryRecovery = recovery as never;
+  const uploads = { start: vi.fn() };
+  runtime.attachments.localAttachmentCloudRecovery = uploads;
+  const avatars = { resume: vi.fn() };
+  runtime.account.agentAvatarSync = avatars;
+  const expiry = { run: vi.fn() };
   const windowSends: unknown[] = [];
   runtime.shell.mainWindow = {
     isDestroyed: () => false,
@@ -40,17 +45,29 @@ function setUp(options: { ready?: boolean; refreshAnswer?: boolean } = {}) {
     wakeAccountSyncPull: fakes.wake,
     handleGatewayAuthFailure: fakes.authFailure,
     conversationWindows: () => ({ broadcast: fakes.broadcast, send: () => 0 }),
+    credentialExpiry: () => expiry,
     timingLog: fakes.timing,
     logger: { warn: () => {} },
   });
   const state = (status: string, code?: string) =>
     ({ status, resume: null, error: code ? { code } : null }) as unknown as GatewayClientState;
-  return { runtime, listener, state, refreshForReconnect, recovery, windowSends, ...fakes };
+  return {
+    runtime,
+    listener,
+    state,
+    refreshForReconnect,
+    recovery,
+    uploads,
+    avatars,
+    expiry,
+    windowSends,
+    ...fakes,
+  };
 }
 
 describe('the local client state listener', () => {
-  it('shows the state and catches a ready account up', () => {
-    const { listener, state, windowSends, presence, pump, wake, recovery, broadcast } = setUp();
+  it('shows the state to the main window and the detached windows', () => {
+    const { listener, state, windowSends, presence, broadcast } = setUp();
     listener(state('ready'));
     expect(windowSends).toEqual([
       ['gateway:state-changed', expect.objectContaining({ status: 'ready' })],
@@ -64,10 +81,32 @@ describe('the local client state listener', () => {
       scope,
     );
     expect(presence).toHaveBeenCalledWith('personal_runtime_state_changed');
-    expect(pump).toHaveBeenCalledWith('personal_gateway_ready');
-    expect(wake).toHaveBeenCalledWith('gateway_ready');
-    expect(recovery.start).toHaveBeenCalledWith(scope);
   });
+
+  type Fakes = ReturnType<typeof setUp>;
+  // Each catch-up of a ready connection, and whether it waits for a ready account.
+  const CATCH_UPS: readonly [string, (fakes: Fakes) => unknown, unknown[], boolean][] = [
+    ['the read marks written meanwhile', (f) => f.pump, ['personal_gateway_ready'], false],
+    ['the credential expiry sweep', (f) => f.expiry.run, [], false],
+    ['the account sync pull', (f) => f.wake, ['gateway_ready'], false],
+    ['the identity directory recovery', (f) => f.recovery.start, [scope], false],
+    ["the local attachments' cloud upload recovery", (f) => f.uploads.start, [scope], true],
+    ['the agent avatar tasks', (f) => f.avatars.resume, [scope], true],
+  ];
+
+  it.each(CATCH_UPS)(
+    'starts %s once the connection is ready',
+    (_catchUp, started, args, needsReadyAccount) => {
+      for (const ready of [true, false]) {
+        const fakes = setUp({ ready });
+        fakes.listener(fakes.state('connecting'));
+        expect(started(fakes), 'before the connection is ready').not.toHaveBeenCalled();
+        fakes.listener(fakes.state('ready'));
+        if (ready || !needsReadyAccount) expect(started(fakes)).toHaveBeenCalledWith(...args);
+        else expect(started(fakes), 'without a ready account').not.toHaveBeenCalled();
+      }
+    },
+  );
 
   it.each([
     ['two recoverable failures in a row', ['UNAUTHORIZED', 'UNAUTHORIZED'], 1],

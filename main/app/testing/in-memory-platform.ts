@@ -8,6 +8,7 @@ import type {
   AppEvents,
   BridgeHandler,
   BridgeSender,
+  CapturePolicy,
   CreateWindowOptions,
   Display,
   NativeServices,
@@ -146,6 +147,8 @@ export interface PlatformRecord {
   readonly schemes: Set<string>;
   readonly origins: Set<string>;
   pageHeadersHook: boolean;
+  /** The capture policy the windows are made with; none until one is set. */
+  capturePolicy: CapturePolicy | null;
   themeListeners: number;
   /** The links handed to the system's browser, in order. */
   readonly opened: string[];
@@ -217,6 +220,7 @@ export class InMemoryDesktopApp extends DesktopApp {
       schemes: new Set(),
       origins: new Set(),
       pageHeadersHook: false,
+      capturePolicy: null,
       themeListeners: 0,
       opened: [],
     };
@@ -279,6 +283,10 @@ export class InMemoryDesktopApp extends DesktopApp {
   override setPageHeadersHook(hook: PageHeadersHook | null): void {
     super.setPageHeadersHook(hook);
     this.record.pageHeadersHook = hook !== null;
+  }
+  override setCapturePolicy(policy: CapturePolicy | null): void {
+    super.setCapturePolicy(policy);
+    this.record.capturePolicy = policy;
   }
   override handle(channel: string, handler: BridgeHandler): void {
     super.handle(channel, handler);
