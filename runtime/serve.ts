@@ -111,7 +111,13 @@ import { RunStore } from './runs/run-store.ts';
 import type { PublishToAccount } from './runs/run-stream.ts';
 import { sessionMethods } from './runs/session-methods.ts';
 import { runPreviewMethods, TeamRuns, teamTools } from './runs/team-runs.ts';
-import { AccountSkills, BuiltinSkills, runtimeTools, toolTable } from './runs/tools.ts';
+import {
+  AccountSkills,
+  AgentSkills,
+  BuiltinSkills,
+  runtimeTools,
+  toolTable,
+} from './runs/tools.ts';
 import { consumeServiceTokenFile } from './service-token.ts';
 import { desktopSkillMethods } from './skills/desktop-skill-methods.ts';
 import { DesktopSkillVersions } from './skills/desktop-skill-versions.ts';
@@ -369,6 +375,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const ownsTeam = (account: { tenantId: string; userId: string }, teamId: string) =>
       store.team(account, teamId) !== null || localTeams.team(account, teamId) !== null;
     const expertSkills = new ExpertSkills(db, join(environment.dataDir, EXPERT_SKILLS_FOLDER));
+    // An expert's runs read the skills installed into it beside the account's.
+    const agentSkills = new AgentSkills(skills, {
+      list: (agentId) => expertSkills.list(agentId),
+      read: async (agentId, slug) => (await expertSkills.read(agentId, slug)).content,
+    });
     const ownsAgent = (account: { tenantId: string; userId: string }, agentId: string) =>
       store.agents(account).some((agent) => agent.id === agentId);
     const teamFolder = (teamId: string) =>
@@ -429,7 +440,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     let memberModel: (agentId: string) => Promise<string | null> = async () => null;
     const documentWriters = documentTools({ dataDir: environment.dataDir });
     const tools = toolTable([
-      ...runtimeTools(skills),
+      ...runtimeTools(agentSkills),
       cronTool({ jobs: cronJobs, session: () => sessions.current() }),
       ...imageTools({ dataDir: environment.dataDir }),
       ...documentWriters,
@@ -526,6 +537,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       }),
       lanes: () => lanes,
       memory,
+      chosenSkill: (agentId, id) => agentSkills.chosen(agentId, id),
     });
     memberModel = async (agentId) => (await agentRuns.agentInfo(agentId)).model;
     agentModel = memberModel;

@@ -231,6 +231,30 @@ describe('the scripted model', () => {
     expect(textOf(script({ model: 'helmora-echo', stream: true, messages }))).toContain(answer);
   });
 
+  const chosen = (slug: string) => ({
+    role: 'system' as const,
+    content: `The person chose the skill "${slug}" for this message. Follow its instructions:\n---\nname: ${slug}\ndescription: d\n---\n\nList the decisions first.\nThen the rest.\n`,
+  });
+  it.each<[string, ChatMessage[], string]>([
+    [
+      'follows the first line of a skill chosen for the last message',
+      [{ role: 'user', content: 'Sum it up' }, chosen('meeting-notes')],
+      'Following the skill “meeting-notes”: List the decisions first. You wrote: “Sum it up”.',
+    ],
+    [
+      'follows no skill chosen for an earlier message',
+      [
+        { role: 'user', content: 'First' },
+        chosen('meeting-notes'),
+        { role: 'user', content: 'Again' },
+      ],
+      'You wrote: “Again”.',
+    ],
+  ])('%s', (_case, messages, answer) => {
+    const said = textOf(script({ model: 'helmora-echo', stream: true, messages }));
+    expect(said.slice(0, answer.length)).toBe(answer);
+  });
+
   it('sends the arguments of a call in two pieces that make its JSON', () => {
     const pieces = ask('[tools]').flatMap((p) =>
       p.kind === 'tool_call' && p.index === 1 ? [p.arguments ?? ''] : [],
@@ -250,7 +274,7 @@ describe('the scripted model', () => {
       },
       { role: 'tool', tool_call_id: 'c1', content: '{"skills":[{"slug":"pptx","name":"pptx"}]}' },
     ]);
-    expect(textOf(parts)).toContain('There is one built-in skill: pptx (pptx).');
+    expect(textOf(parts)).toContain('There is one skill: pptx (pptx).');
     expect(calls(parts)).toEqual([]);
   });
 

@@ -34,8 +34,9 @@
 //                   person's computer
 //   [attachments]   the files the person's last message carries: each name, byte count and
 //                   SHA-256, counted over the text itself where the file came as text
-// Without a marker the answer repeats what the person wrote. When the request names the
-// conversation's mode, the answer begins by naming it, and in `ask` it calls no tool.
+// Without a marker the answer repeats what the person wrote (after the first line of a skill
+// the person chose for the message). When the request names the conversation's mode, the
+// answer begins by naming it, and in `ask` it calls no tool.
 import { createHash } from 'node:crypto';
 import { mcpFunctionName } from '../../shared/connectors/mcp-function-name.ts';
 import { TEAM_TOOL } from '../../shared/expert-team-members.ts';
@@ -146,10 +147,10 @@ function resultSentence(name: string, result: string): string {
   if (name === 'list_skills') {
     const skills = (value as { skills?: { slug: string; name: string }[] } | null)?.skills ?? [];
     const names = skills.map((skill) => `${skill.name} (${skill.slug})`).join(', ');
-    if (skills.length === 0) return 'There are no built-in skills.';
+    if (skills.length === 0) return 'There are no skills.';
     return skills.length === 1
-      ? `There is one built-in skill: ${names}.`
-      : `There are ${skills.length} built-in skills: ${names}.`;
+      ? `There is one skill: ${names}.`
+      : `There are ${skills.length} skills: ${names}.`;
   }
   if (name === 'ssh_connect' && value !== null && typeof value === 'object') {
     const { credential, server, port } = value as Record<string, unknown>;
@@ -295,6 +296,30 @@ function echo(text: string): string {
     .trim()
     .slice(0, 200);
   return `You wrote: “${said}”. This answer comes from the scripted model of the local cloud service.`;
+}
+
+/** As the runtime hands a skill the person chose for their message. */
+const CHOSEN_SKILL_PREFIX = 'The person chose the skill ';
+
+/**
+ * The skill the person chose for their last message, as the answer follows it: its name
+ * and the first line of its instructions; null when none was chosen.
+ */
+function chosenSkillLead(messages: readonly ChatMessage[]): string | null {
+  const last = messages.findLastIndex((message) => message.role === 'user');
+  const chosen = messages
+    .slice(last + 1)
+    .flatMap((message) => (message.role === 'system' ? [message.content ?? ''] : []))
+    .find((text) => text.startsWith(CHOSEN_SKILL_PREFIX));
+  if (chosen === undefined) return null;
+  const slug = /^"([^"]*)"/.exec(chosen.slice(CHOSEN_SKILL_PREFIX.length))?.[1] ?? '';
+  const body = chosen.replace(/^[^\n]*\n/, '').replace(/^---\r?\n[\s\S]*?\r?\n---\r?\n?/, '');
+  const first =
+    body
+      .split(/\r?\n/)
+      .find((line) => line.trim() !== '')
+      ?.trim() ?? '';
+  return `Following the skill “${slug}”: ${first} `;
 }
 
 const SUMMARY_PREFIX = 'Summary of the conversation so far: ';
@@ -692,7 +717,10 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
           : markers.has('attachments')
             ? attachmentsAnswer(messages)
             : (meetingSnapshotAnswer(messages) ?? echo(lastUser(messages)));
-  parts.push(...content(named + text), { kind: 'finish', reason: 'stop' });
+  parts.push(...content(named + (chosenSkillLead(messages) ?? '') + text), {
+    kind: 'finish',
+    reason: 'stop',
+  });
   return parts;
 }
 

@@ -294,6 +294,92 @@ describe('an agent run', () => {
     expect(events.at(-1)?.payload.content).toBe('Done.');
   });
 
+  describe('with the skills installed into the expert', () => {
+    const document = (slug: string, line: string) =>
+      `---\nname: ${slug}\ndescription: d\n---\n${line}\n`;
+    const expertSkills = {
+      list: async (agentId: string) =>
+        agentId === AGENT_ID
+          ? [
+              { slug: 'meeting-notes', name: 'meeting-notes', description: 'd', enabled: true },
+              { slug: 'old-notes', name: 'old-notes', description: 'd', enabled: false },
+            ]
+          : [],
+      read: async (agentId: string, slug: string) =>
+        agentId === AGENT_ID ? document(slug, `Steps of ${slug}.`) : null,
+    };
+    const sendWith = (w: RuntimeWorld, content: string, targetIds: readonly string[]) => {
+      const answer = w.send(
+        {
+          conversationId: CONVERSATION_ID,
+          content,
+          stream: true,
+          retry: false,
+          messageId: uuidV7(),
+          references: targetIds.map((targetId) => ({
+            refType: 'skill' as const,
+            targetId,
+            displayTextSnapshot: targetId,
+          })),
+        },
+        connection,
+      ) as { targets: { runId: string }[] };
+      return answer.targets[0]?.runId ?? '';
+    };
+    const chosenTexts = (w: RuntimeWorld) => {
+      const asked = w.cloud.requests.find((r) => r.path.endsWith('/chat/completions'))?.body as {
+        messages: { role: string; content: string }[];
+      };
+      const at = asked.messages.findIndex((m) => m.role === 'user');
+      return asked.messages
+        .slice(at + 1)
+        .filter((m) => m.role === 'system' && m.content.startsWith('The person chose the skill'))
+        .map((m) => m.content);
+    };
+
+    it.each([
+      ['an expert skill by its list id', ['expert:meeting-notes'], ['meeting-notes']],
+      ['a built-in skill by its list id', ['builtin:pptx'], ['pptx']],
+      ['a skill by its bare slug', ['meeting-notes'], ['meeting-notes']],
+      ['a switched-off expert skill', ['expert:old-notes'], []],
+      ['a skill the agent does not have', ['expert:nothing-here'], []],
+      ['one skill named twice', ['expert:meeting-notes', 'meeting-notes'], ['meeting-notes']],
+    ])('hands the model %s chosen for the message', async (_case, targetIds, slugs) => {
+      const w = world({ skillsDir: SKILLS, expertSkills });
+      w.cloud.turns.push(sseTurn(text('Done.')));
+      await ended(w, sendWith(w, 'Sum it up', targetIds));
+      const chosen = chosenTexts(w);
+      expect(
+        chosen.map((content) => /^The person chose the skill "([^"]+)"/.exec(content)?.[1]),
+      ).toEqual(slugs);
+      if (slugs[0] === 'meeting-notes') expect(chosen[0]).toContain('Steps of meeting-notes.');
+    });
+
+    it('lists and reads the expert’s skills in use for its runs', async () => {
+      const w = world({ skillsDir: SKILLS, expertSkills });
+      w.cloud.turns.push(
+        toolTurn(
+          call(0, 'c1', 'list_skills', ''),
+          call(1, 'c2', 'read_skill', '{"slug":"meeting-notes"}'),
+          call(2, 'c3', 'read_skill', '{"slug":"old-notes"}'),
+        ),
+        sseTurn(text('Done.')),
+      );
+      const runId = sendWith(w, 'Skills?', []);
+      await ended(w, runId);
+      const results = runEvents(w, runId).filter((e) => e.type === 'tool.result');
+      const listed = JSON.parse(String(results[0]?.payload.result)) as {
+        skills: { slug: string; origin: string }[];
+      };
+      expect(listed.skills.map((skill) => [skill.slug, skill.origin])).toEqual([
+        ['pptx', 'builtin'],
+        ['meeting-notes', 'expert'],
+      ]);
+      expect(String(results[1]?.payload.result)).toContain('Steps of meeting-notes.');
+      expect(results[2]?.payload).toMatchObject({ isError: true });
+    });
+  });
+
   it.each([
     ['an unknown tool', call(0, 'c1', 'make_coffee', '{}'), 'UNKNOWN_TOOL'],
     ['arguments that are not a record', call(0, 'c1', 'read_skill', '[1]'), 'INVALID_ARGUMENTS'],

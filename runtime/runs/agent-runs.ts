@@ -32,7 +32,12 @@ import {
 } from './run-execution.ts';
 import type { RunRecord, RunStore } from './run-store.ts';
 import { type PublishToAccount, RunStream } from './run-stream.ts';
-import { type GeneratedFile, offeredTools, type ToolDefinition } from './tools.ts';
+import {
+  type ChosenSkill,
+  type GeneratedFile,
+  offeredTools,
+  type ToolDefinition,
+} from './tools.ts';
 
 export const MAX_CONCURRENT_RUNS = 16;
 export const MEMORY_RECALLS_EVENT = 'conversation.message.recalls';
@@ -84,6 +89,8 @@ export interface AgentRunsOptions {
   }) => void;
   /** A message's attachments as the desktops read them. */
   readonly messageAttachments?: (messageId: string) => readonly unknown[];
+  /** A skill the person chose for a message, by the id the composer's list gave it. */
+  readonly chosenSkill?: (agentId: string, id: string) => Promise<ChosenSkill | null>;
 }
 
 interface ActiveRun {
@@ -318,6 +325,7 @@ export class AgentRuns {
       mode,
     ).filter((tool) => teamTools || tool.name !== TEAM_TOOL);
     const effort = protocolEffort(run.reasoningEffort);
+    const chosenSkills = await this.#chosenSkills(run.agentId, source);
     return executeRun({
       run,
       agentName: this.#agentName(run),
@@ -327,6 +335,9 @@ export class AgentRuns {
         summary: summary?.summary ?? null,
         memories: recalls.map((recall) => recall.abstract),
         mode,
+        ...(chosenSkills.length > 0 && {
+          chosenSkills: { messageId: source.id, skills: chosenSkills },
+        }),
         ...(this.#options.attachedFiles !== undefined && {
           attachedFiles: this.#options.attachedFiles,
         }),
@@ -382,6 +393,19 @@ export class AgentRuns {
       approvals: this.#options.approvals,
       retryDelaysMs: this.#options.retryDelaysMs ?? MODEL_RETRY_DELAYS_MS,
     });
+  }
+
+  /** The skills the run's message names that its agent has; a skill gone since is left out. */
+  async #chosenSkills(agentId: string, source: StoredMessage): Promise<ChosenSkill[]> {
+    const read = this.#options.chosenSkill;
+    if (read === undefined) return [];
+    const chosen: ChosenSkill[] = [];
+    for (const reference of source.references) {
+      if (reference.refType !== 'skill') continue;
+      const skill = await read(agentId, reference.targetId).catch(() => null);
+      if (skill !== null && !chosen.some((held) => held.slug === skill.slug)) chosen.push(skill);
+    }
+    return chosen;
   }
 
   #agent(run: Pick<RunRecord, 'agentId'>) {

@@ -17,7 +17,7 @@ import { type ComposerMode, modeInstruction } from './composer-policy.ts';
 import { ModelCallError, type ModelToolCall, type ModelTurn } from './model-client.ts';
 import type { RunRecord } from './run-store.ts';
 import type { RunStream } from './run-stream.ts';
-import type { GeneratedFile, ToolDefinition, ToolOutcome } from './tools.ts';
+import type { ChosenSkill, GeneratedFile, ToolDefinition, ToolOutcome } from './tools.ts';
 
 export const MAX_ITERATIONS = 8;
 export const HISTORY_MESSAGES = 20;
@@ -78,7 +78,7 @@ function systemPrompt(agentName: string): string {
   return [
     `You are ${agentName}, an agent of the Helmora workspace working for the person on this computer.`,
     'Answer in the language the person writes in.',
-    'Use the tools to look up the built-in skills when they help.',
+    'Use the tools to look up the skills when they help.',
   ].join(' ');
 }
 
@@ -96,7 +96,12 @@ export interface PromptExtras {
   readonly attachedFiles?: (messageId: string) => readonly AttachedFile[];
   /** The files of the run's own message as read back, in place of their listing. */
   readonly readFiles?: { readonly messageId: string; readonly files: readonly ReadFile[] };
+  /** The skills the person chose for the run's own message, with their documents. */
+  readonly chosenSkills?: { readonly messageId: string; readonly skills: readonly ChosenSkill[] };
 }
+
+/** Begins the instructions of a skill the person chose for a message. */
+export const CHOSEN_SKILL_PREFIX = 'The person chose the skill';
 
 export interface AttachedFile {
   readonly name: string;
@@ -147,6 +152,14 @@ export function promptOf(
       const files = read ?? extras.attachedFiles?.(message.id) ?? [];
       if (message.content.trim() === '' && files.length === 0) continue;
       messages.push({ role: 'user', content: message.content });
+      if (extras.chosenSkills?.messageId === message.id) {
+        for (const skill of extras.chosenSkills.skills) {
+          messages.push({
+            role: 'system',
+            content: `${CHOSEN_SKILL_PREFIX} ${JSON.stringify(skill.slug)} for this message. Follow its instructions:\n${skill.content}`,
+          });
+        }
+      }
       if (files.length > 0) messages.push({ role: 'system', content: attachedFilesText(files) });
       for (const file of read ?? []) {
         if (file.text === null || inlineChars + file.text.length > INLINE_TEXT_TOTAL_MAX_CHARS) {

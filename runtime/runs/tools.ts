@@ -92,8 +92,8 @@ export interface SkillSummary {
   readonly slug: string;
   readonly name: string;
   readonly description: string;
-  /** Shipped with the runtime, or installed from a package by the member. */
-  readonly origin?: 'builtin' | 'installed';
+  /** Shipped with the runtime, installed from a package by the member, or into the expert. */
+  readonly origin?: 'builtin' | 'installed' | 'expert';
 }
 
 /** The `name:` and `description:` of a skill file's front matter. */
@@ -196,18 +196,108 @@ export class AccountSkills {
 
 type SkillShelf = Pick<AccountSkills, 'list' | 'read'>;
 
+/** The skills installed into one expert, as its own runs read them. */
+export interface ExpertSkillSource {
+  list(agentId: string): Promise<
+    readonly {
+      readonly slug: string;
+      readonly name: string;
+      readonly description: string;
+      readonly enabled: boolean;
+    }[]
+  >;
+  /** The skill's document, or null when the expert has no such skill. */
+  read(agentId: string, slug: string): Promise<string | null>;
+}
+
+/** A skill the person chose for a message, as the run hands it to the model. */
+export interface ChosenSkill {
+  readonly slug: string;
+  readonly name: string;
+  readonly content: string;
+}
+
+const EXPERT_PREFIX = 'expert:';
+const ACCOUNT_PREFIXES = ['builtin:', 'installed:'];
+
+/**
+ * The skills one agent's runs read: the account's, then those installed into the expert
+ * itself and in use; a slug the account already offers is not offered twice.
+ */
+export class AgentSkills {
+  readonly #account: SkillShelf;
+  readonly #expert: ExpertSkillSource | undefined;
+
+  constructor(account: SkillShelf, expert?: ExpertSkillSource) {
+    this.#account = account;
+    this.#expert = expert;
+  }
+
+  async #own(agentId: string | undefined): Promise<SkillSummary[]> {
+    if (agentId === undefined || agentId === '' || this.#expert === undefined) return [];
+    const listed = await this.#expert.list(agentId).catch(() => []);
+    return listed
+      .filter((skill) => skill.enabled)
+      .map(({ slug, name, description }) => ({
+        slug,
+        name,
+        description,
+        origin: 'expert' as const,
+      }));
+  }
+
+  async list(agentId?: string): Promise<SkillSummary[] | null> {
+    const account = await this.#account.list();
+    const own = await this.#own(agentId);
+    if (account === null && own.length === 0) return null;
+    const taken = new Set((account ?? []).map((skill) => skill.slug));
+    return [...(account ?? []), ...own.filter((skill) => !taken.has(skill.slug))];
+  }
+
+  async read(slug: string, agentId?: string): Promise<string | null> {
+    const account = await this.#account.read(slug);
+    if (account !== null) return account;
+    return this.#readOwn(slug, agentId);
+  }
+
+  async #readOwn(slug: string, agentId: string | undefined): Promise<string | null> {
+    if (agentId === undefined || agentId === '' || this.#expert === undefined) return null;
+    if (!(await this.#own(agentId)).some((skill) => skill.slug === slug)) return null;
+    return this.#expert.read(agentId, slug).catch(() => null);
+  }
+
+  /** The skill a message names by the id its list gave it (or by its bare slug). */
+  async chosen(agentId: string, id: string): Promise<ChosenSkill | null> {
+    let content: string | null;
+    let slug: string;
+    if (id.startsWith(EXPERT_PREFIX)) {
+      slug = id.slice(EXPERT_PREFIX.length);
+      content = await this.#readOwn(slug, agentId);
+    } else {
+      const prefix = ACCOUNT_PREFIXES.find((candidate) => id.startsWith(candidate));
+      slug = prefix === undefined ? id : id.slice(prefix.length);
+      content = await this.read(slug, agentId);
+    }
+    if (content === null) return null;
+    return { slug, name: frontMatter(content).name ?? slug, content };
+  }
+}
+
+type AgentShelf = Pick<AgentSkills, 'list' | 'read'>;
+
 const noArguments = { type: 'object', properties: {}, additionalProperties: false };
 
-export function runtimeTools(skills: SkillShelf): ToolDefinition[] {
+export function runtimeTools(skills: AgentShelf): ToolDefinition[] {
   return [
     {
       name: 'list_skills',
       offered: true,
       approval: false,
-      description: 'List the skills of this computer with their names and descriptions.',
+      description:
+        'List the skills of this computer and of this agent, with their names and descriptions.',
       parameters: noArguments,
-      async run() {
-        const list = await skills.list();
+      async run(_args, call) {
+        const list = await skills.list(call?.agentId);
         if (list === null) {
           return {
             ok: false,
@@ -222,18 +312,18 @@ export function runtimeTools(skills: SkillShelf): ToolDefinition[] {
       name: 'read_skill',
       offered: true,
       approval: false,
-      description: 'Read the instructions of one skill of this computer, named by its slug.',
+      description: 'Read the instructions of one skill, named by its slug as listed.',
       parameters: {
         type: 'object',
         properties: { slug: { type: 'string', description: 'The skill slug, as listed.' } },
         required: ['slug'],
         additionalProperties: false,
       },
-      async run(args) {
+      async run(args, call) {
         if (typeof args.slug !== 'string') {
           return { ok: false, code: TOOL_ERROR.INVALID_ARGUMENTS, message: 'slug is required' };
         }
-        const text = await skills.read(args.slug);
+        const text = await skills.read(args.slug, call?.agentId);
         if (text === null) {
           return { ok: false, code: TOOL_ERROR.SKILL_NOT_FOUND, message: 'no such skill' };
         }

@@ -27,7 +27,13 @@ import { deviceTools } from '../runs/device-tools.ts';
 import { documentTools } from '../runs/document-tools.ts';
 import { imageTools } from '../runs/image-tools.ts';
 import { RunStore } from '../runs/run-store.ts';
-import { BuiltinSkills, runtimeTools } from '../runs/tools.ts';
+import {
+  AccountSkills,
+  AgentSkills,
+  BuiltinSkills,
+  type ExpertSkillSource,
+  runtimeTools,
+} from '../runs/tools.ts';
 
 export const SESSION: CloudSession = {
   baseUrl: 'http://cloud.test',
@@ -260,6 +266,8 @@ export interface WorldOptions {
   readonly installSession?: boolean;
   /** A data folder: its workspace takes the pictures the runs draw, bound to their replies. */
   readonly dataDir?: string;
+  /** The skills installed into each expert, beside the built-in ones. */
+  readonly expertSkills?: ExpertSkillSource;
 }
 
 export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
@@ -293,9 +301,14 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   });
   const grants = new GrantStore(db);
   publishGrantChanges(grants, publish);
+  const skills = new AgentSkills(
+    new AccountSkills(new BuiltinSkills(options.skillsDir ?? null), new BuiltinSkills(null)),
+    options.expertSkills,
+  );
   const agentRuns = new AgentRuns({
     runs,
     conversations,
+    chosenSkill: (agentId, id) => skills.chosen(agentId, id),
     attachedFiles: attachedFilesOf(attachments),
     ...(options.dataDir !== undefined && {
       attachGenerated: (input) => attachments.attachGenerated(input),
@@ -306,7 +319,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     publisher,
     sessions,
     tools: [
-      ...runtimeTools(new BuiltinSkills(options.skillsDir ?? null)),
+      ...runtimeTools(skills),
       ...imageTools({ dataDir: options.dataDir ?? null }),
       ...documentTools({ dataDir: options.dataDir ?? null }),
       ...deviceTools({

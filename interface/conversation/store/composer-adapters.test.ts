@@ -125,6 +125,27 @@ describe('reference candidate search', () => {
     ]);
   });
 
+  it('reads the expert’s own list afresh at each search, and keeps the held one when that fails', async () => {
+    const candidates = vi.fn((_request: unknown) =>
+      Promise.resolve({ ok: true, payload: { skills: [] } }),
+    );
+    const held = [{ id: 'expert:weekly-report', slug: 'weekly-report', name: 'Weekly report' }];
+    const now = [...held, { id: 'expert:meeting-notes', slug: 'meeting-notes', name: 'Notes' }];
+    const readSkills = vi
+      .fn<() => Promise<typeof now>>()
+      .mockResolvedValueOnce(now)
+      .mockRejectedValueOnce(new Error('down'));
+    const adapter = createReferenceAdapter(
+      createReferenceCandidateSearch(searchBridge(candidates)),
+      { skills: held, people, agents, readSkills },
+    );
+    expect((await adapter.searchSkills('')).map((skill) => skill.slug)).toEqual([
+      'weekly-report',
+      'meeting-notes',
+    ]);
+    expect((await adapter.searchSkills('')).map((skill) => skill.slug)).toEqual(['weekly-report']);
+  });
+
   it('filters the local lists without a search: the first 8 of each for an empty query', async () => {
     const adapter = createReferenceAdapter(undefined, { skills, people, agents });
     const found = await adapter.searchMentions('  ');

@@ -151,6 +151,11 @@ export interface ReferenceLists {
   readonly skills: readonly SkillCandidate[];
   readonly people: readonly PersonCandidate[];
   readonly agents: readonly AgentCandidate[];
+  /**
+   * The conversation's agent's own list read afresh, so that a skill installed into the
+   * expert since the conversation opened is offered; `skills` stands in when it fails.
+   */
+  readonly readSkills?: () => Promise<readonly SkillCandidate[]>;
 }
 
 export interface ReferenceAdapter {
@@ -177,7 +182,11 @@ export function createReferenceAdapter(
       // The skills installed into the conversation's expert itself are no account-wide
       // candidates; they come with the expert's own list.
       const taken = new Set(found.map((skill) => skill.slug));
-      const own = fallbacks.skills.filter(
+      const listed =
+        fallbacks.readSkills === undefined
+          ? fallbacks.skills
+          : await fallbacks.readSkills().catch(() => fallbacks.skills);
+      const own = listed.filter(
         (skill) => skill.id?.startsWith(EXPERT_SKILL_PREFIX) === true && !taken.has(skill.slug),
       );
       return [...found, ...searchSkillCandidates(own, query)];

@@ -23,6 +23,15 @@ function skillsOf(answer: unknown): readonly SkillCandidate[] {
   );
 }
 
+/** The agent's skills as the local runtime lists them now; empty when it cannot say. */
+export async function readAgentSkills(agentId: string): Promise<readonly SkillCandidate[]> {
+  const list = desktopBridge()?.skills?.list;
+  if (typeof list !== 'function') return NO_SKILLS;
+  const answer = await attempt(() => list({ agentId }));
+  if (!isRecord(answer) || answer.ok !== true) throw new Error('the skill list failed');
+  return skillsOf(answer);
+}
+
 /** The skills of the direct conversation's agent, once the local runtime is ready. */
 export function useSkillCandidates(
   agentId: string | undefined,

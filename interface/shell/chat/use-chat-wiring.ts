@@ -37,7 +37,7 @@ import {
   withGroupRuntime,
 } from './chat-rules.ts';
 import { type ChatAttachments, useChatAttachments } from './use-chat-attachments.ts';
-import { useReferencePeople, useSkillCandidates } from './use-chat-candidates.ts';
+import { readAgentSkills, useReferencePeople, useSkillCandidates } from './use-chat-candidates.ts';
 
 /** What the workspace holds for every section and the chat section reads. */
 export interface ChatAccountState {
@@ -195,9 +195,16 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     readyLocalGateway: model.readyLocalGateway,
     conversationId: store?.selectedConversationId ?? null,
   });
+  const readSkills = useMemo(
+    () =>
+      directAgent !== undefined && runtimeReady && accountScope !== null
+        ? () => readAgentSkills(directAgent)
+        : undefined,
+    [directAgent, runtimeReady, accountScope],
+  );
   const fallbacks = useMemo<ReferenceLists>(
-    () => ({ skills, people, agents }),
-    [skills, people, agents],
+    () => ({ skills, people, agents, ...(readSkills !== undefined && { readSkills }) }),
+    [skills, people, agents, readSkills],
   );
   const adapters = useComposerAdapters({
     fallbacks,
