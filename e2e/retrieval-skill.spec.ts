@@ -130,6 +130,7 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     await click('nav.nav-rail button[aria-label="Expert center"]');
     await click(`${CENTER} #expert-panel-my .expert-card__select`);
     await click(`${CENTER} .skills-manager-button`);
+    await click('.skills-drawer [role="tab"]:has-text("Packages")');
     const owned = async () =>
       (
         await call<{ skills: { id: string; slug: string; version: number; enabled: boolean }[] }>(

@@ -101,6 +101,11 @@ test('a skill upload stopped with the application goes on from the runtime’s o
     await first.drive({
       op: 'click',
       windowId: main,
+      selector: '.skills-drawer [role="tab"]:has-text("Packages")',
+    });
+    await first.drive({
+      op: 'click',
+      windowId: main,
       selector: '.skills-drawer button:has-text("Upload local package")',
     });
     const picker = await drawnDialog(first);

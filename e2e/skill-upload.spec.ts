@@ -1,8 +1,9 @@
-// A skill package from this computer, installed from the page of the real window: the ZIP
-// is chosen in the platform's dialog (the page gets a reference, never the path), sent to
-// the account's runtime in resumable chunks by the main process, and installed; the page
-// follows it through the upload events. The agent's skills then list it, and the
-// composer's "/" suggestions offer it. A package without SKILL.md is refused by the runtime.
+// Skills a person adds reach the expert's conversation, from a fresh profile with clicks,
+// keys and the text the window shows: a ZIP from this computer uploaded in the expert's
+// skills (chosen in the platform's chooser, which offers ZIP files only) is said installed
+// for the account and listed on the packages tab, one without SKILL.md is refused with why;
+// a skill of the market installed into the expert. In the expert's conversation "/" offers
+// both, and the agent's reply follows the one picked.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,35 +11,27 @@ import { expect, test } from '@playwright/test';
 import { makeSkillPackage, skillFile } from '../runtime/testing/skill-package-fixture.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { showFolder } from './support/attachments.ts';
-import { policyState } from './support/local-policy.ts';
+import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
-  bridgeCall,
-  runtimeReady,
-  signInThroughWindow,
-  welcomeOnceReady,
-} from './support/sign-in.ts';
-import {
+  COMPOSER_FIELD,
   composerEditable,
   drawnDialog,
   evaluate,
-  COMPOSER_FIELD as FIELD,
-  shot,
+  replySettled,
+  settledShot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-skill-upload-password';
+const CENTER = '.section-host[data-section="experts"] .expert-center';
+const DRAWER = '.skills-drawer';
+const OUTCOME = `${DRAWER} .skills-upload__outcome`;
+const LONG = { timeout: 60_000 };
 
-interface Envelope<T> {
-  ok: boolean;
-  payload: T;
-  error?: { code: string; message: string };
-}
-
-test('a skill package picked on this computer is uploaded, installed and offered to the agent', async () => {
-  test.setTimeout(240_000);
+test('an uploaded package and a market skill are offered in the expert’s conversation and used', async () => {
+  test.setTimeout(300_000);
   const scratch = mkdtempSync(join(tmpdir(), 'helmora-e2e-skill-upload-'));
-  const good = join(scratch, 'quarterly-report.zip');
   writeFileSync(
-    good,
+    join(scratch, 'quarterly-report.zip'),
     makeSkillPackage([
       {
         name: 'quarterly-report/SKILL.md',
@@ -55,38 +48,31 @@ test('a skill package picked on this computer is uploaded, installed and offered
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   try {
-    const windowId = await app.readyMainWindow();
-    await signInThroughWindow(app, windowId, PASSWORD);
-    await runtimeReady(app, windowId, 60_000);
-    const call = <T>(expression: string) =>
-      bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.skills.${expression}`);
-
-    expect(await call('uploadCapabilities()')).toEqual({
-      ok: true,
-      payload: {
-        maxBytes: 524_288_000,
-        chunkBytes: 16_777_216,
-        resume: true,
-        cancel: true,
-        expiresSeconds: 86_400,
-      },
-    });
-    expect(await call('uploadRestore()')).toEqual({ ok: true, payload: { restored: false } });
-
-    await evaluate(
-      app,
-      windowId,
-      'void ((window.__uploads = []), helmoraDesktop.skills.onUploadEvent((event) => window.__uploads.push(event)))',
-    );
-    const pick = async (name: string) => {
-      await evaluate(
+    const main = await app.readyMainWindow();
+    const click = (selector: string) =>
+      app.drive({ op: 'click', windowId: main, selector, timeoutMs: 60_000 });
+    const textOf = (selector: string) =>
+      evaluate<string>(
         app,
-        windowId,
-        'void (window.__picked = helmoraDesktop.skills.pickLocalZip())',
+        main,
+        `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.trim()).join('\\n')`,
       );
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+
+    // The expert's skills, on the packages tab: nothing uploaded yet.
+    await click('nav.nav-rail button[aria-label="Expert center"]');
+    await click(`${CENTER} #expert-panel-my .expert-card__select`);
+    await click(`${CENTER} .skills-manager-button`);
+    await click(`${DRAWER} [role="tab"]:has-text("Packages")`);
+    await expect
+      .poll(() => textOf(`${DRAWER} .account-skills`), LONG)
+      .toContain('No package uploaded yet');
+    const upload = async (name: string) => {
+      await click(`${DRAWER} button:has-text("Upload local package")`);
       const picker = await drawnDialog(app);
       await showFolder(app, picker, scratch);
-      // The dialog offers ZIP files only.
+      // The chooser offers ZIP files only.
       expect(
         await evaluate<string[]>(
           app,
@@ -96,81 +82,70 @@ test('a skill package picked on this computer is uploaded, installed and offered
       ).toEqual(['no-skill.zip', 'quarterly-report.zip']);
       await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
       await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-      return bridgeCall<Envelope<{ fileRef: string; fileName: string; fileSize: number }>>(
-        app,
-        windowId,
-        'window.__picked',
-      );
     };
-    const picked = await pick('quarterly-report.zip');
-    expect(picked).toMatchObject({ ok: true, payload: { fileName: 'quarterly-report.zip' } });
-    expect(JSON.stringify(picked)).not.toContain(scratch);
-
-    const installed = await call<Record<string, unknown>>(
-      `installLocal(${JSON.stringify({ fileRef: picked.payload.fileRef })})`,
-    );
-    expect(installed).toMatchObject({
-      ok: true,
-      payload: {
-        operationId: expect.any(String),
-        status: 'installed',
-        skill: { id: 'installed:quarterly-report', slug: 'quarterly-report' },
-      },
-    });
-    const events = await evaluate<{ type: string; operationId: string; tenantId: string }[]>(
-      app,
-      windowId,
-      'window.__uploads',
-    );
-    const types = events.map((event) => event.type);
-    expect(types[0]).toBe('started');
-    expect(types).toContain('progress');
-    expect(types.at(-1)).toBe('complete');
-    expect(new Set(events.map((event) => event.operationId))).toEqual(
-      new Set([installed.payload.operationId]),
-    );
-    expect(events[0]?.tenantId).toEqual(expect.any(String));
-    // A reference is good for one install.
-    expect(
-      await call(`installLocal(${JSON.stringify({ fileRef: picked.payload.fileRef })})`),
-    ).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST', message: '缺少 filePath' } });
-
-    const refused = await pick('no-skill.zip');
-    expect(
-      await call(`installLocal(${JSON.stringify({ fileRef: refused.payload.fileRef })})`),
-    ).toMatchObject({
-      ok: false,
-      error: { code: 'INVALID_SKILL_PACKAGE', message: 'Missing SKILL.md' },
-    });
-
-    const { ownedAgents } = await policyState(app, windowId);
-    const agentId = ownedAgents[0]?.id ?? '';
-    const listed = await call<{ skills: { id: string; description: string }[] }>(
-      `list(${JSON.stringify({ agentId })})`,
-    );
-    expect(listed.payload.skills).toContainEqual(
-      expect.objectContaining({
-        id: 'installed:quarterly-report',
-        description: 'Writes the quarter up.',
-      }),
-    );
-
-    // The composer offers it among the agent's skills.
-    const welcome = await welcomeOnceReady(app, windowId);
-    await composerEditable(app, windowId, welcome);
-    await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'Use /quarterly' });
+    await upload('quarterly-report.zip');
     await expect
-      .poll(
-        () =>
-          evaluate<string[]>(
-            app,
-            windowId,
-            `[...document.querySelectorAll('.composer-suggestion-name')].map((n) => n.textContent)`,
-          ),
-        { timeout: 30_000 },
-      )
-      .toContain('quarterly-report');
-    await shot(app, windowId, 'installed-skill-suggested');
+      .poll(() => textOf(OUTCOME), LONG)
+      .toBe(
+        'Installed “quarterly-report” for this account (version 1). Every expert of this account is offered it.',
+      );
+    const row = `${DRAWER} [data-account-skill="quarterly-report"]`;
+    await expect.poll(() => textOf(row), LONG).toContain('Writes the quarter up.');
+    expect(await textOf(row)).toContain('quarterly-report · version 1');
+    await settledShot(app, main, 'skill-uploaded-light-en');
+
+    await upload('no-skill.zip');
+    await expect
+      .poll(() => textOf(OUTCOME), LONG)
+      .toBe('The package was not installed: it has no SKILL.md at its top or in its one folder.');
+    expect(await textOf(`${DRAWER} [data-account-skill]`)).not.toContain('no-skill');
+    await settledShot(app, main, 'skill-upload-refused-light-en');
+    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+
+    // A skill of the market, installed into the expert chosen above the market.
+    await click(`${CENTER} #expert-tab-skillMarket`);
+    await click(`${CENTER} .skill-market-tab__picker .ant-select`);
+    await click('.ant-select-dropdown .ant-select-item-option >> nth=1');
+    const notes = `${CENTER} [data-skill-key="market/meeting-notes"] .ant-btn-primary`;
+    await expect.poll(() => textOf(notes), LONG).toBe('Install');
+    await click(notes);
+    await expect.poll(() => textOf(notes), LONG).toBe('Installed');
+
+    // The expert's conversation offers both with "/", and the reply follows the one picked.
+    await click(`${CENTER} #expert-tab-my`);
+    await click(`${CENTER} #expert-panel-my .expert-card__foot button:has-text("Chat")`);
+    await composerEditable(app, main);
+    await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: '/' });
+    const offered = () => textOf('.composer-suggestion-name');
+    await expect.poll(offered, LONG).toContain('meeting-notes');
+    expect((await offered()).split('\n')).toEqual(
+      expect.arrayContaining(['pptx', 'quarterly-report', 'meeting-notes']),
+    );
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: COMPOSER_FIELD,
+      value: 'Sum up the launch meeting /meeting',
+    });
+    await expect.poll(offered, LONG).toBe('meeting-notes');
+    await settledShot(app, main, 'skill-offered-light-en');
+    // Enter picks the suggestion, then sends.
+    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+    await expect.poll(() => textOf('.chat-window .composer-suggestion-name'), LONG).toBe('');
+    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+    await replySettled(app, main);
+    const lastReply = () =>
+      evaluate<string>(
+        app,
+        main,
+        `[...document.querySelectorAll('.chat-window [data-message-id]')].at(-1)?.textContent ?? ''`,
+      );
+    await expect
+      .poll(lastReply, LONG)
+      .toContain(
+        'Following the skill “meeting-notes”: List the decisions first, then each action item with its owner.',
+      );
+    await settledShot(app, main, 'skill-followed-light-en');
   } finally {
     app.kill();
     await cloud.stop();

@@ -77,6 +77,11 @@ describe('the installed skills as versions', () => {
       expect.objectContaining({ slug: 'atlas', version: 1, enabled: true }),
       expect.objectContaining({ slug: 'notes', version: 2, enabled: true }),
     ]);
+    // Named and described by the document of its current version.
+    expect(owned).toEqual([
+      expect.objectContaining({ name: 'atlas', description: 'd' }),
+      expect.objectContaining({ name: 'notes', description: 'd' }),
+    ]);
     const { versions: list } = await call('desktop.skills.versions.list', { skillSlug: 'notes' });
     expect(list).toEqual([
       expect.objectContaining({ version: 1, current: false, review: { status: 'not_reviewed' } }),

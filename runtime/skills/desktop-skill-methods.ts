@@ -47,8 +47,8 @@ export function desktopSkillMethods(versions: DesktopSkillVersions): GatewayMeth
     userId: connection.userId,
   });
   return {
-    ...serveFromCatalogue(C.desktopSkillsOwnedList, (_params, { connection }) => ({
-      skills: versions.ownedList(owner(connection)),
+    ...serveFromCatalogue(C.desktopSkillsOwnedList, async (_params, { connection }) => ({
+      skills: await versions.ownedList(owner(connection)),
     })),
     ...serveFromCatalogue(C.desktopSkillsSetEnabled, (params, { connection }) =>
       answer(() =>

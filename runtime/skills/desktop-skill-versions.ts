@@ -6,6 +6,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseSync } from 'node:sqlite';
 import type { AccountIdentity } from '../account-store.ts';
+import { frontMatter, SKILL_FILE } from '../runs/tools.ts';
 import { statementCache } from '../sqlite.ts';
 import type { InstalledSkill, SkillPackages } from './skill-packages.ts';
 
@@ -166,18 +167,29 @@ export class DesktopSkillVersions {
     return { ...installed, skillId: row.skill_id, version };
   }
 
-  ownedList(owner: AccountIdentity) {
+  /** The member's skills with the name and description their installed document gives. */
+  async ownedList(owner: AccountIdentity) {
     const rows = this.#sql(
       'SELECT * FROM desktop_skills WHERE tenant_id = ? AND user_id = ? ORDER BY slug',
     ).all(owner.tenantId, owner.userId) as unknown as SkillRow[];
-    return rows.map((row) => ({
-      id: row.skill_id,
-      slug: row.slug,
-      version: row.current_version,
-      enabled: row.enabled === 1,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-    }));
+    return Promise.all(
+      rows.map(async (row) => {
+        const document = await fs
+          .readFile(join(this.#packages.folder, row.slug, SKILL_FILE), 'utf8')
+          .catch(() => '');
+        const meta = frontMatter(document);
+        return {
+          id: row.skill_id,
+          slug: row.slug,
+          name: meta.name ?? row.slug,
+          description: meta.description ?? '',
+          version: row.current_version,
+          enabled: row.enabled === 1,
+          createdAt: row.created_at,
+          updatedAt: row.updated_at,
+        };
+      }),
+    );
   }
 
   /** Slugs switched off by any member of this computer's account: they leave every list. */

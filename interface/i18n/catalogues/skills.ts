@@ -134,6 +134,93 @@ export const skillsCatalogue: CatalogueTable = {
     'The unfinished uploads could not be read: choose the files again to upload them',
     'Không đọc được các lượt tải lên dang dở: hãy chọn lại tệp để tải lên',
   ],
+  'expertSkills.accountSkills': [
+    '本账号上传的技能',
+    'Uploaded for this account',
+    'Đã tải lên cho tài khoản này',
+  ],
+  'expertSkills.accountSkillsHint': [
+    '上传的技能包为整个账号安装，本账号的每位专家都可使用。',
+    'An uploaded package is installed for the whole account: every expert of this account is offered it.',
+    'Gói tải lên được cài cho cả tài khoản: mọi chuyên gia của tài khoản này đều được dùng.',
+  ],
+  'expertSkills.accountSkillsEmpty': [
+    '还没有上传的技能包',
+    'No package uploaded yet',
+    'Chưa tải lên gói nào',
+  ],
+  'expertSkills.accountVersion': ['版本 {version}', 'version {version}', 'phiên bản {version}'],
+  'expertSkills.confirmRemoveAccount': [
+    '删除此技能？本账号的专家将不再使用它。',
+    'Delete this skill? No expert of this account will be offered it any more.',
+    'Xóa kỹ năng này? Không chuyên gia nào của tài khoản này còn được dùng nó.',
+  ],
+  'expertSkills.upload.installed': [
+    '已为本账号安装“{name}”（版本 {version}），本账号的每位专家都可使用。',
+    'Installed “{name}” for this account (version {version}). Every expert of this account is offered it.',
+    'Đã cài “{name}” cho tài khoản này (phiên bản {version}). Mọi chuyên gia của tài khoản này đều được dùng.',
+  ],
+  'expertSkills.upload.updated': [
+    '已将本账号的“{name}”更新到版本 {version}。',
+    'Updated “{name}” to version {version} for this account.',
+    'Đã cập nhật “{name}” lên phiên bản {version} cho tài khoản này.',
+  ],
+  'expertSkills.upload.noDocument': [
+    '技能包未安装：顶层或其唯一的文件夹中没有 SKILL.md。',
+    'The package was not installed: it has no SKILL.md at its top or in its one folder.',
+    'Gói chưa được cài: không có SKILL.md ở cấp trên cùng hay trong thư mục duy nhất của gói.',
+  ],
+  'expertSkills.upload.badName': [
+    '技能包未安装：SKILL.md 中的名称不能用作文件夹名。',
+    'The package was not installed: the name in its SKILL.md cannot name a folder.',
+    'Gói chưa được cài: tên trong SKILL.md không dùng làm tên thư mục được.',
+  ],
+  'expertSkills.upload.notPackage': [
+    '技能包未安装：这个 ZIP 不是可以安装的技能包。',
+    'The package was not installed: this ZIP is not a skill package that can be installed.',
+    'Gói chưa được cài: tệp ZIP này không phải gói kỹ năng cài được.',
+  ],
+  'expertSkills.upload.notZip': [
+    '只能上传本机上的 .zip 技能包。',
+    'Only a .zip skill package on this computer can be uploaded.',
+    'Chỉ tải lên được gói kỹ năng .zip trên máy này.',
+  ],
+  'expertSkills.upload.tooLarge': [
+    '技能包太大，无法上传。',
+    'The package is too large to upload.',
+    'Gói quá lớn để tải lên.',
+  ],
+  'expertSkills.upload.active': [
+    '这个技能包正在上传。',
+    'This package is being uploaded already.',
+    'Gói này đang được tải lên.',
+  ],
+  'expertSkills.upload.expired': [
+    '上传已过期，请重新选择文件。',
+    'The upload expired: choose the file again.',
+    'Lượt tải lên đã hết hạn: hãy chọn lại tệp.',
+  ],
+  'expertSkills.upload.busy': [
+    '当前上传任务已满，请稍后重试。',
+    'Too many uploads at once: retry in a moment.',
+    'Đang có quá nhiều lượt tải lên: hãy thử lại sau ít phút.',
+  ],
+  'expertSkills.upload.storage': [
+    '本机磁盘空间不足，技能包未安装。',
+    'Not enough disk space on this computer: the package was not installed.',
+    'Máy này không đủ dung lượng đĩa: gói chưa được cài.',
+  ],
+  'expertSkills.upload.signedOut': [
+    '登录已结束，请重新登录后再上传。',
+    'The sign-in ended: sign in again, then upload the package.',
+    'Phiên đăng nhập đã kết thúc: hãy đăng nhập lại rồi tải gói lên.',
+  ],
+  'expertSkills.upload.cancelled': ['上传已取消。', 'The upload was cancelled.', 'Đã hủy tải lên.'],
+  'expertSkills.upload.failed': [
+    '技能包上传失败，请稍后重试。',
+    'The package could not be uploaded. Retry in a moment.',
+    'Không tải gói lên được. Hãy thử lại sau ít phút.',
+  ],
   'expertSkills.marketVersion': ['版本', 'Version', 'Phiên bản'],
   'expertSkills.marketDownloads': ['下载量', 'Downloads', 'Lượt tải'],
   'expertSkills.marketInstalls': ['安装量', 'Installs', 'Lượt cài'],

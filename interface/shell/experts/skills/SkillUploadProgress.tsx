@@ -5,6 +5,7 @@ import { Alert, Progress } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../../i18n/index.ts';
 import { desktopBridge, isRecord } from '../../desktop-bridge.ts';
+import { type UploadOutcome, uploadFailure, uploadSuccess } from './account-skills-model.ts';
 
 type Call = (...args: unknown[]) => unknown;
 
@@ -52,19 +53,30 @@ export function uploadShown(shown: Shown | null, event: Record<string, unknown>)
   }
 }
 
-export function SkillUploadProgress(props: { readonly onInstalled: () => void }) {
+export interface SkillUploadProgressProps {
+  readonly onInstalled: () => void;
+  /** How an upload ended, also one this page did not start (a restored one). */
+  readonly onOutcome: (outcome: UploadOutcome) => void;
+}
+
+export function SkillUploadProgress(props: SkillUploadProgressProps) {
   const { t } = useI18n();
   const [shown, setShown] = useState<Shown | null>(null);
   const [unreadable, setUnreadable] = useState(false);
-  const installed = useRef(props.onInstalled);
-  installed.current = props.onInstalled;
+  const latest = useRef(props);
+  latest.current = props;
 
   useEffect(() => {
     const skills = desktopBridge()?.skills as Record<string, Call | undefined> | undefined;
     const unsubscribe = skills?.onUploadEvent?.((event: unknown) => {
       if (!isRecord(event)) return;
       setShown((current) => uploadShown(current, event));
-      if (event.type === 'complete') installed.current();
+      if (event.type === 'complete') {
+        latest.current.onInstalled();
+        latest.current.onOutcome(uploadSuccess(event.result));
+      } else if (event.type === 'failed') {
+        latest.current.onOutcome(uploadFailure(event.code, event.message));
+      }
     }) as (() => void) | undefined;
     void Promise.resolve(skills?.uploadRestore?.()).then((answer) => {
       if (isRecord(answer) && answer.ok === false && isRecord(answer.error)) {

@@ -6,6 +6,14 @@ import { LineIcon } from '../../../conversation/messages/LineIcon.tsx';
 import { useI18n } from '../../../i18n/index.ts';
 import { usePageConfirm } from '../../channels/ChannelConfirm.tsx';
 import { desktopBridge, isRecord } from '../../desktop-bridge.ts';
+import { AccountSkillList } from './AccountSkillList.tsx';
+import {
+  type AccountSkill,
+  accountSkillOf,
+  type UploadOutcome,
+  uploadFailure,
+  uploadSuccess,
+} from './account-skills-model.ts';
 import { MarketSkillDrawer } from './MarketSkills.tsx';
 import { SkillDetailDrawer } from './SkillDetailDrawer.tsx';
 import { ConflictDialog, PackageDialog } from './SkillDialogs.tsx';
@@ -15,6 +23,7 @@ import { SkillItems } from './SkillItems.tsx';
 import { SkillUploadProgress } from './SkillUploadProgress.tsx';
 import {
   callExpertSkills,
+  callSkillsBridge,
   callSkillsChannel,
   type InstalledSkill,
   installedOf,
@@ -68,6 +77,8 @@ export function SkillsManager(props: SkillsManagerProps) {
   const [loadError, setLoadError] = useState('');
   const [reload, setReload] = useState(0);
   const [dialog, setDialog] = useState<SkillDialog | null>(null);
+  const [accountItems, setAccountItems] = useState<AccountSkill[]>([]);
+  const [upload, setUpload] = useState<UploadOutcome | null>(null);
   const run = useRef(0);
   const runner = useSkillRunner(() => setReload((n) => n + 1));
   const [confirm, confirmHolder] = usePageConfirm();
@@ -108,6 +119,12 @@ export function SkillsManager(props: SkillsManagerProps) {
           const payload = await callExpertSkills({ agentId, action: tab });
           if (mine !== run.current) return;
           setItems(listed(payload));
+          if (tab === 'packages') {
+            const owned = await callSkillsBridge('ownedList');
+            if (mine !== run.current) return;
+            const all = Array.isArray(owned.skills) ? owned.skills : [];
+            setAccountItems(all.map(accountSkillOf).filter((item) => item !== null));
+          }
         }
         setLoaded(true);
       } catch (failure) {
@@ -155,21 +172,35 @@ export function SkillsManager(props: SkillsManagerProps) {
     );
   };
 
-  // A package from this computer, through the application's own chooser and uploader.
+  // A package from this computer, through the application's own chooser and uploader, for
+  // the whole account; it says how it ended and is listed on the packages tab.
   const uploadLocal = () =>
-    runner.run(async () => {
-      const skills = desktopBridge()?.skills as Record<string, Call | undefined> | undefined;
-      const picked = await skills?.pickLocalZip?.();
-      if (!isRecord(picked) || picked.ok !== true) throw new Error(t('expertSkills.failed'));
-      if (!isRecord(picked.payload)) return;
-      const answer = await skills?.installLocal?.({ fileRef: picked.payload.fileRef });
-      if (!isRecord(answer) || answer.ok !== true) {
-        const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-        throw new Error(
-          typeof error.message === 'string' ? error.message : t('expertSkills.failed'),
-        );
-      }
-    });
+    runner.run(
+      async () => {
+        setUpload(null);
+        const skills = desktopBridge()?.skills as Record<string, Call | undefined> | undefined;
+        const picked = await skills?.pickLocalZip?.();
+        if (!isRecord(picked) || picked.ok !== true) {
+          setUpload(uploadFailure('UNAVAILABLE', ''));
+          return;
+        }
+        if (!isRecord(picked.payload)) return;
+        const answer = await skills?.installLocal?.({ fileRef: picked.payload.fileRef });
+        if (isRecord(answer) && answer.ok === true) {
+          setUpload(uploadSuccess(answer.payload));
+        } else {
+          const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
+          setUpload(uploadFailure(error.code, error.message));
+        }
+      },
+      { says: false },
+    );
+  const removeAccountSkill = async (item: AccountSkill) => {
+    if (!(await confirm(t('expertSkills.confirmRemoveAccount'), t('expertSkills.remove')))) {
+      return;
+    }
+    await runner.run(() => callSkillsBridge('delete', { skillId: item.id }));
+  };
 
   const shownInstalled = items.filter((item) =>
     matchesSearch(
@@ -222,9 +253,6 @@ export function SkillsManager(props: SkillsManagerProps) {
           <Button disabled={busy} onClick={() => setDialog({ kind: 'import' })}>
             {t('expertSkills.import')}
           </Button>
-          <Button disabled={busy} onClick={() => void uploadLocal()}>
-            {t('expertSkills.uploadLocal')}
-          </Button>
           <Button
             type="primary"
             disabled={busy}
@@ -235,13 +263,18 @@ export function SkillsManager(props: SkillsManagerProps) {
         </>
       )}
       {tab === 'packages' && (
-        <Button
-          type="primary"
-          disabled={busy || installed.length === 0}
-          onClick={() => setDialog({ kind: 'package' })}
-        >
-          ＋ {t('expertSkills.createPackage')}
-        </Button>
+        <>
+          <Button disabled={busy} onClick={() => void uploadLocal()}>
+            {t('expertSkills.uploadLocal')}
+          </Button>
+          <Button
+            type="primary"
+            disabled={busy || installed.length === 0}
+            onClick={() => setDialog({ kind: 'package' })}
+          >
+            ＋ {t('expertSkills.createPackage')}
+          </Button>
+        </>
       )}
     </div>
   );
@@ -251,7 +284,19 @@ export function SkillsManager(props: SkillsManagerProps) {
       {confirmHolder}
       {runner.toastHolder}
       {toolbar}
-      {!embedded && <SkillUploadProgress onInstalled={() => setReload((n) => n + 1)} />}
+      {!embedded && (
+        <SkillUploadProgress onInstalled={() => setReload((n) => n + 1)} onOutcome={setUpload} />
+      )}
+      {upload !== null && (
+        <Alert
+          className="skills-upload__outcome"
+          type={upload.kind}
+          showIcon
+          closable
+          title={t(upload.key, upload.values)}
+          onClose={() => setUpload(null)}
+        />
+      )}
       {tab === 'packages' && <p className="expert-center__hint">{t('expertSkills.packageHint')}</p>}
       {tab === 'market' && cloudUnavailable && (
         <Alert type="warning" showIcon title={t('vudovOzidi.cloudUnavailable')} />
@@ -304,6 +349,18 @@ export function SkillsManager(props: SkillsManagerProps) {
           onMarketInstall={startMarketInstall}
         />
       ) : null}
+      {tab === 'packages' && loaded && (
+        <AccountSkillList
+          items={accountItems}
+          busy={busy}
+          onToggle={(item) =>
+            void runner.run(() =>
+              callSkillsBridge('setEnabled', { skillId: item.id, enabled: !item.enabled }),
+            )
+          }
+          onRemove={(item) => void removeAccountSkill(item)}
+        />
+      )}
       {tab === 'market' && <p className="expert-center__hint">{t('expertSkills.marketHint')}</p>}
       {dialog?.kind === 'editor' && (
         <SkillEditorDrawer

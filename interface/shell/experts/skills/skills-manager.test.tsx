@@ -105,6 +105,113 @@ describe('the skills manager', () => {
   });
 });
 
+describe('a package uploaded from the skills drawer', () => {
+  const QUARTERLY = {
+    id: '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a60',
+    slug: 'quarterly-report',
+    name: 'quarterly-report',
+    description: 'Writes the quarter up.',
+    version: 1,
+    enabled: true,
+  };
+  function drawer(install: () => unknown) {
+    let owned: unknown[] = [];
+    const desktop = installFakeDesktop({
+      'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
+      'skills:uploadRestore': async () => ({ ok: true, payload: { restored: false } }),
+      'skills:ownedList': async () => ({ ok: true, payload: { skills: owned } }),
+      'skills:pickLocalZip': async () => ({
+        ok: true,
+        payload: { fileRef: 'ref-1', fileName: 'quarterly-report.zip', fileSize: 300 },
+      }),
+      'skills:installLocal': async () => {
+        const answer = install();
+        if ((answer as { ok?: boolean }).ok === true) owned = [QUARTERLY];
+        return answer;
+      },
+    });
+    renderInWindow(<SkillsManager agentId={AGENT} name="Harbour master" />, 'en');
+    fireEvent.click(screen.getByRole('button', { name: 'Skills' }));
+    return desktop;
+  }
+  const openPackages = async () => {
+    fireEvent.click(await screen.findByRole('tab', { name: 'Packages' }));
+    await screen.findByText('No package uploaded yet');
+    fireEvent.click(screen.getByRole('button', { name: 'Upload local package' }));
+  };
+
+  it('says the package is installed for the account and lists it on the packages tab', async () => {
+    const desktop = drawer(() => ({
+      ok: true,
+      payload: {
+        status: 'installed',
+        skill: { slug: 'quarterly-report', name: 'quarterly-report', version: 1 },
+      },
+    }));
+    await openPackages();
+    expect(
+      await screen.findByText(
+        'Installed “quarterly-report” for this account (version 1). Every expert of this account is offered it.',
+      ),
+    ).toBeTruthy();
+    const row = await waitFor(() => {
+      const found = document.querySelector('[data-account-skill="quarterly-report"]');
+      if (found === null) throw new Error('not listed yet');
+      return found as HTMLElement;
+    });
+    expect(row.textContent).toContain('Writes the quarter up.');
+    expect(row.textContent).toContain('quarterly-report · version 1');
+    expect(desktop.calls('skills:installLocal')).toEqual([[{ fileRef: 'ref-1' }]]);
+  });
+
+  it.each([
+    [
+      'a package without SKILL.md',
+      { code: 'INVALID_SKILL_PACKAGE', message: 'Missing SKILL.md' },
+      'The package was not installed: it has no SKILL.md at its top or in its one folder.',
+    ],
+    [
+      'a package already uploading',
+      { code: 'UPLOAD_ACTIVE', message: '该 Skill 包已经在上传' },
+      'This package is being uploaded already.',
+    ],
+    [
+      'a failure of no known kind, whatever its message',
+      { code: 'UPLOAD_FAILED', message: 'Skill 上传失败，请检查网络后重试' },
+      'The package could not be uploaded. Retry in a moment.',
+    ],
+  ])('says why %s was not installed', async (_case, error, said) => {
+    drawer(() => ({ ok: false, error }));
+    await openPackages();
+    expect(await screen.findByText(said)).toBeTruthy();
+    expect(screen.queryByText(error.message)).toBeNull();
+    expect(document.querySelector('[data-account-skill]')).toBeNull();
+  });
+
+  it('shows the bytes sent while the package uploads', async () => {
+    const desktop = drawer(() => new Promise(() => {}));
+    await openPackages();
+    await waitFor(() => expect(desktop.calls('skills:installLocal')).toHaveLength(1));
+    act(() => {
+      desktop.emit('skills:upload-event', {
+        type: 'started',
+        operationId: 'op',
+        bytesTotal: 2 * 1_048_576,
+        resumed: false,
+      });
+      desktop.emit('skills:upload-event', {
+        type: 'progress',
+        operationId: 'op',
+        bytesSent: 1_048_576,
+        bytesTotal: 2 * 1_048_576,
+      });
+    });
+    expect((await screen.findByRole('status')).textContent).toContain(
+      'Uploading the package: 1.0 of 2.0 MiB',
+    );
+  });
+});
+
 describe('the skill editor', () => {
   const READ = {
     content: '---\nname: renamed\ndescription: d\n---\nBody',

@@ -215,6 +215,17 @@ export async function callSkillsChannel(
   return payloadOrThrow(answer, fallback);
 }
 
+/** A call of the account's own skills (the `skills` namespace). */
+export async function callSkillsBridge(
+  name: 'ownedList' | 'setEnabled' | 'delete',
+  request?: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const method = desktopBridge()?.skills?.[name] as Call | undefined;
+  if (method === undefined) throw new SkillCallError('NOT_READY');
+  const answer = await attempt(() => (request === undefined ? method() : method(request)));
+  return payloadOrThrow(answer, 'NOT_READY');
+}
+
 function payloadOrThrow(answer: unknown, fallback: string): Record<string, unknown> {
   if (isRecord(answer) && answer.ok === true) return isRecord(answer.payload) ? answer.payload : {};
   const error = isRecord(answer) ? answer.error : undefined;

@@ -9,7 +9,11 @@ export function useSkillRunner(onDone: () => void) {
   const [error, setError] = useState('');
   const flight = useRef(false);
   const [toast, toastHolder] = message.useMessage();
-  const run = async (operation: () => Promise<unknown>): Promise<boolean> => {
+  /** `says: false` for an operation that tells its own outcome. */
+  const run = async (
+    operation: () => Promise<unknown>,
+    options: { says?: boolean } = {},
+  ): Promise<boolean> => {
     if (flight.current) return false;
     flight.current = true;
     setBusy(true);
@@ -17,7 +21,7 @@ export function useSkillRunner(onDone: () => void) {
     try {
       await operation();
       onDone();
-      void toast.success(t('expertSkills.success'));
+      if (options.says !== false) void toast.success(t('expertSkills.success'));
       return true;
     } catch (failure) {
       setError((failure as Error).message || t('expertSkills.failed'));
