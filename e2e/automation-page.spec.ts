@@ -94,17 +94,21 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
     await expect
       .poll(() => evaluate<string>(app, windowId, '(document.activeElement?.value ?? "")'), poll)
       .toBe('Daily work plan');
+    // The time of day is typed on the 24-hour clock the whole interface reads.
     await app.drive({
       op: 'fill',
       windowId,
-      selector: `${EDITOR} input[type="time"]`,
+      selector: `${EDITOR} >> role=textbox[name="Time of day"]`,
       value: '09:30',
     });
     const lastDay = tomorrowIn(ZONE);
+    // The calendar labels its days by machine date; the button writes it as English does.
+    const [year, month, day] = lastDay.split('-');
+    const lastDayText = `${month}/${day}/${year}`;
     await click(app, windowId, `${EDITOR} >> role=button[name="Validity"]`);
     await click(app, windowId, `${EDITOR} >> role=button[name="${lastDay}"]`);
     expect(await textOf(app, windowId, `${EDITOR} .automation-validity > button`)).toContain(
-      lastDay,
+      lastDayText,
     );
     await settledShot(app, windowId, 'automation-editor-en-light');
     await click(app, windowId, `${EDITOR} >> role=button[name="Create"]`);
@@ -113,7 +117,7 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
       .toContain('Task saved');
     await expect
       .poll(() => textOf(app, windowId, `${PAGE} .automation-detail__title`), poll)
-      .toBe(`Daily work planDaily 09:30 · ${ZONE} · Validity ${lastDay}`);
+      .toBe(`Daily work planDaily 09:30 · ${ZONE} · Validity ${lastDayText}`);
     expect(await textOf(app, windowId, `${PAGE} .automation-terms__status`)).toContain('Enabled');
 
     // A job every minute runs without a click; its run and result show.

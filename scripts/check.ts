@@ -1,5 +1,6 @@
 // `npm run check`: type check, lint and format, the catalogues and the text keys the
-// interface names, gateway calls through their catalogue rows, folder boundaries, import circles.
+// interface names, dates written only through the one formatter, gateway calls through
+// their catalogue rows, folder boundaries, import circles.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { checkBoundaries } from './boundaries.ts';
@@ -22,6 +23,7 @@ const steps: [string, string, string[]][] = [
   ['lint and format', bin('biome'), ['check', '.']],
   ['catalogues', process.execPath, [resolve(root, 'scripts/check-catalogues.ts')]],
   ['text keys', process.execPath, [resolve(root, 'scripts/check-text-keys.ts')]],
+  ['date formats', process.execPath, [resolve(root, 'scripts/check-date-formats.ts')]],
   ['gateway methods', process.execPath, [resolve(root, 'scripts/check-gateway-methods.ts')]],
   ['bridge channels', process.execPath, [resolve(root, 'scripts/bridge-channels.ts')]],
 ];

@@ -2,6 +2,7 @@
 // form; the page saves it.
 import { Alert, Button, Input, InputNumber, Modal, Select } from 'antd';
 import { type FormEvent, type ReactNode, useEffect, useId, useRef } from 'react';
+import { ClockField, DateTimeField } from '../i18n/DateFields.tsx';
 import { useI18n } from '../i18n/index.ts';
 import {
   type AutomationForm,
@@ -189,12 +190,11 @@ export function AutomationEditor({
               {calendar && (
                 <Field label={t('automation.clock')}>
                   {(id) => (
-                    <Input
+                    <ClockField
                       id={id}
-                      type="time"
                       required
                       value={form.clock}
-                      onChange={(event) => set({ clock: event.target.value })}
+                      onChange={(clock) => set({ clock })}
                     />
                   )}
                 </Field>
@@ -202,12 +202,11 @@ export function AutomationEditor({
               {form.repeat === 'once' && (
                 <Field label={t('automation.time')}>
                   {(id) => (
-                    <Input
+                    <DateTimeField
                       id={id}
-                      type="datetime-local"
                       required
                       value={form.runAt}
-                      onChange={(event) => set({ runAt: event.target.value })}
+                      onChange={(runAt) => set({ runAt })}
                     />
                   )}
                 </Field>

@@ -493,7 +493,6 @@ export default function AutomationPage({
         bridge={bridge}
         batch={batch}
         busy={busy}
-        tag={tag}
         agentName={agentName}
         runnable={canRun(detailJob, busy, personalAvailable)}
         editDisabled={editDisabled(detailJob)}
@@ -776,7 +775,6 @@ const JobDetail = memo(function JobDetail({
   bridge,
   batch,
   busy,
-  tag,
   agentName,
   runnable,
   editDisabled,
@@ -791,7 +789,6 @@ const JobDetail = memo(function JobDetail({
   bridge: AutomationNamespace | undefined;
   batch: boolean;
   busy: boolean;
-  tag: string;
   agentName: (id: string) => string;
   runnable: boolean;
   editDisabled: boolean;
@@ -802,7 +799,7 @@ const JobDetail = memo(function JobDetail({
   onRefresh: () => void;
   onOpenManagement: ((agentId: string) => void) | undefined;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const onRun = () => onConfirm(job, 'run');
   const onRemove = () => onConfirm(job, 'remove');
   const edit = () => onEdit(job);
@@ -820,7 +817,7 @@ const JobDetail = memo(function JobDetail({
   const next = expired
     ? t('automation.expired')
     : job.enabled
-      ? localDateTimeText(job.state?.nextRunAtMs, tag)
+      ? localDateTimeText(job.state?.nextRunAtMs, locale)
       : t('automation.paused');
   const editButton = !batch && (
     <Button
@@ -853,7 +850,7 @@ const JobDetail = memo(function JobDetail({
         </span>
         <div className="automation-detail__title">
           <h2>{job.name}</h2>
-          <p>{describeAutomationSchedule(job, t, tag, systemClock())}</p>
+          <p>{describeAutomationSchedule(job, t, locale, systemClock())}</p>
         </div>
         {!batch && (
           <div className="automation-detail__actions">

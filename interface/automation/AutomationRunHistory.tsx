@@ -4,7 +4,7 @@
 import { Alert, Button, Drawer, Pagination, Tabs } from 'antd';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../shared/values.ts';
-import { languageTag, useI18n } from '../i18n/index.ts';
+import { formatDate, useI18n } from '../i18n/index.ts';
 import { type AutomationNamespace, callAutomation, failureText } from './automation-bridge.ts';
 import type { AutomationJob } from './automation-job.ts';
 
@@ -70,12 +70,9 @@ export const durationText = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 function useRunFormats() {
   const { locale } = useI18n();
-  const tag = languageTag(locale);
   return {
-    date: (ms: number) =>
-      new Date(ms).toLocaleDateString(tag, { year: 'numeric', month: '2-digit', day: '2-digit' }),
-    time: (ms: number) =>
-      new Date(ms).toLocaleTimeString(tag, { hour: '2-digit', minute: '2-digit' }),
+    date: (ms: number) => formatDate(locale, ms, 'date'),
+    time: (ms: number) => formatDate(locale, ms, 'time'),
   };
 }
 

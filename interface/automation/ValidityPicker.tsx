@@ -2,7 +2,7 @@
 // job's zone; days before today cannot be chosen, and "No end date" clears it.
 import { Button } from 'antd';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { languageTag, useI18n } from '../i18n/index.ts';
+import { formatDate, useI18n } from '../i18n/index.ts';
 import { dateInZone } from './schedule-form.ts';
 
 const DAY_MS = 86_400_000;
@@ -49,7 +49,7 @@ export function AutomationValidityPicker({
   nowMs,
 }: ValidityPickerProps) {
   const { t, locale } = useI18n();
-  const tag = languageTag(locale);
+  const utc = { timeZone: 'UTC' } as const;
   const [open, setOpen] = useState(false);
   const today = dateInZone(nowMs ?? Date.now(), timezone);
   const [shown, setShown] = useState<Month>(() => monthOf(value || today));
@@ -87,21 +87,12 @@ export function AutomationValidityPicker({
   // 2024-01-01 was a Monday.
   const weekdays = Array.from({ length: 7 }, (_, index) => ({
     key: index,
-    day: new Date(Date.UTC(2024, 0, 1 + index)).toLocaleDateString(tag, {
-      weekday: 'narrow',
-      timeZone: 'UTC',
-    }),
+    day: formatDate(locale, Date.UTC(2024, 0, 1 + index), 'weekdayNarrow', utc),
   }));
 
   const month = (which: Month) => (
     <div className="automation-calendar__month" key={`${which.year}-${which.month}`}>
-      <h4>
-        {new Date(Date.UTC(which.year, which.month, 1)).toLocaleDateString(tag, {
-          year: 'numeric',
-          month: 'long',
-          timeZone: 'UTC',
-        })}
-      </h4>
+      <h4>{formatDate(locale, Date.UTC(which.year, which.month, 1), 'monthYear', utc)}</h4>
       <div className="automation-calendar__grid">
         {weekdays.map(({ key, day }) => (
           <span key={key} className="automation-calendar__weekday" aria-hidden="true">
@@ -142,7 +133,11 @@ export function AutomationValidityPicker({
         disabled={disabled}
         onClick={toggle}
       >
-        {t('automation.validity')}：{value || t('automation.unlimited')} {open ? '⌃' : '⌄'}
+        {t('automation.validity')}：
+        {value === ''
+          ? t('automation.unlimited')
+          : formatDate(locale, `${value}T00:00Z`, 'date', utc)}{' '}
+        {open ? '⌃' : '⌄'}
       </Button>
       {open && (
         // biome-ignore lint/a11y/useSemanticElements: a group of two months and their bar

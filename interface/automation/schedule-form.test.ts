@@ -237,7 +237,7 @@ describe('the schedule summary and the dialog notes', () => {
         tz: 'Asia/Shanghai',
         endAtMs: Date.UTC(2026, 5, 20, 16),
       }),
-      'automation.repeat.daily 09:30 · Asia/Shanghai · automation.validity 2026-06-20',
+      'automation.repeat.daily 09:30 · Asia/Shanghai · automation.validity 06/20/2026',
     ],
   ])('%s', (_, j, text) => {
     expect(describeAutomationSchedule(j, t, 'en', SHANGHAI)).toBe(text);

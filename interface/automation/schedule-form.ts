@@ -1,7 +1,8 @@
 // The editor's form of a job and its schedule: read from a job, turned into the create input
 // or the update patch, and read back into the one-line summary. A schedule the form cannot
 // express stays "existing" and is sent back as it was read.
-import type { Translate } from '../i18n/index.ts';
+import { dateInZone, isZone, wallAsUtc } from '../../shared/automation/zone-dates.ts';
+import { deviceTimeZone, formatDate, type Locale, type Translate } from '../i18n/index.ts';
 import type { AutomationJob, JobSchedule } from './automation-job.ts';
 
 export type Repeat = 'daily' | 'weekday' | 'weekly' | 'monthly' | 'once' | 'interval' | 'existing';
@@ -41,13 +42,7 @@ const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 export const VALIDATION = 'automation.validation';
 
-export function deviceTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
-  } catch {
-    return '';
-  }
-}
+export { dateInZone, deviceTimeZone, isZone };
 
 export const systemClock = (): FormClock => ({ nowMs: Date.now(), deviceZone: deviceTimeZone() });
 
@@ -59,51 +54,6 @@ export function localDateTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-const zoneParts = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormat(zone: string): Intl.DateTimeFormat | null {
-  const known = zoneParts.get(zone);
-  if (known !== undefined) return known;
-  try {
-    const format = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    zoneParts.set(zone, format);
-    return format;
-  } catch {
-    return null;
-  }
-}
-
-export const isZone = (zone: string) => zone !== '' && zoneFormat(zone) !== null;
-
-/** The wall clock of an instant in a zone, as milliseconds counted as if it were UTC. */
-function wallAsUtc(format: Intl.DateTimeFormat, ms: number): number {
-  const parts: Record<string, number> = {};
-  for (const part of format.formatToParts(ms)) parts[part.type] = Number(part.value);
-  return Date.UTC(
-    parts.year as number,
-    (parts.month as number) - 1,
-    parts.day,
-    (parts.hour as number) % 24,
-    parts.minute,
-    parts.second,
-  );
-}
-
-/** The calendar date YYYY-MM-DD that the zone's clocks show at an instant. */
-export function dateInZone(ms: number, zone: string): string {
-  const format = zoneFormat(zone) ?? (zoneFormat(FALLBACK_ZONE) as Intl.DateTimeFormat);
-  return new Date(wallAsUtc(format, ms)).toISOString().slice(0, 10);
-}
-
 /**
  * The first instant after the whole of `date` in `zone` (its next local midnight); 0 for
  * no date; null for a date that is not real or whose midnight the zone's clocks skip.
@@ -111,14 +61,13 @@ export function dateInZone(ms: number, zone: string): string {
 export function validityEndInstant(date: string, zone: string): number | null {
   if (date === '') return 0;
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const format = zoneFormat(zone);
-  if (match === null || format === null) return null;
+  if (match === null || !isZone(zone)) return null;
   const day = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
   if (new Date(day).toISOString().slice(0, 10) !== date) return null;
   const target = day + 24 * HOUR_MS;
   let guess = target;
   for (let round = 0; round < 4; round += 1) {
-    const difference = target - wallAsUtc(format, guess);
+    const difference = target - wallAsUtc(zone, guess);
     if (difference === 0) return guess;
     guess += difference;
   }
@@ -326,16 +275,10 @@ export function automationFormToPatch(
   return { ok: true, value: changed ? { name, message, schedule } : { name, message } };
 }
 
-/** The instant in the locale's date-and-time form; "—" for none. */
-export function localDateTimeText(ms: number | undefined, tag: string): string {
+/** The instant in the language's date-and-time form; "—" for none. */
+export function localDateTimeText(ms: number | undefined, locale: Locale): string {
   if (ms === undefined || ms === 0) return '—';
-  return new Date(ms).toLocaleString(tag, {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return formatDate(locale, ms, 'dateTime');
 }
 
 const REPEAT_KEYS: Partial<Record<Repeat, string>> = {
@@ -349,7 +292,7 @@ const REPEAT_KEYS: Partial<Record<Repeat, string>> = {
 export function describeAutomationSchedule(
   job: AutomationJob,
   t: Translate,
-  tag: string,
+  locale: Locale,
   clock: FormClock,
 ): string {
   const schedule = job.schedule;
@@ -357,8 +300,10 @@ export function describeAutomationSchedule(
   const form = automationFormFromJob('', job, clock);
   const end = schedule.endAtMs ?? 0;
   const suffix =
-    end !== 0 ? ` · ${t('automation.validity')} ${dateInZone(end - 1, form.timezone)}` : '';
-  if (schedule.kind === 'at') return `${localDateTimeText(schedule.atMs, tag)}${suffix}`;
+    end !== 0
+      ? ` · ${t('automation.validity')} ${formatDate(locale, end - 1, 'date', { timeZone: form.timezone })}`
+      : '';
+  if (schedule.kind === 'at') return `${localDateTimeText(schedule.atMs, locale)}${suffix}`;
   if (schedule.kind === 'every') {
     const minutes = (schedule.everyMs ?? 0) / MINUTE_MS;
     return `${minutes} ${t('automation.minuteUnit')}${suffix}`;

@@ -136,6 +136,8 @@ describe('the agent detail view', () => {
   it('writes dates in the language and an unreadable one as it stands', () => {
     show();
     expect(screen.getByText('not a date')).toBeTruthy();
-    expect(screen.getByText(new Date(AGENT.createdAt).toLocaleString('en-US'))).toBeTruthy();
+    // The interface's 24-hour form, never the browser's "5/1/2026, 8:00:00 AM".
+    const created = screen.getByText(/^\d{2}\/\d{2}\/2026, \d{2}:\d{2}$/);
+    expect(created.textContent).not.toMatch(/AM|PM/);
   });
 });

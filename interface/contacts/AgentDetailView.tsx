@@ -9,7 +9,7 @@ import type { ConversationListItem } from '../conversation/model/conversation-ty
 import type { WireRecord } from '../conversation/model/records.ts';
 import { ConversationPreview } from '../conversation/sidebar/ConversationPreview.tsx';
 import { agentStatusLabel, DISPLAY_NAME_MAX } from '../conversation/store/presentation-rules.ts';
-import { formatConversationTime } from '../conversation/view-helpers/conversation-time.ts';
+import { formatConversationTime } from '../i18n/format.ts';
 import { useI18n } from '../i18n/index.ts';
 import { IdentityAvatar } from '../shell/IdentityAvatar.tsx';
 import { RenameIcon } from '../shell/nav-icons.tsx';

@@ -2,18 +2,12 @@
 // rename check and the dates as the person's language writes them.
 import type { WireRecord } from '../conversation/model/records.ts';
 import { DISPLAY_NAME_MAX } from '../conversation/store/presentation-rules.ts';
-import type { Locale } from '../i18n/index.ts';
+import { formatDate, type Locale } from '../i18n/index.ts';
 
 /** Conversations listed before the list is expanded. */
 export const HISTORY_SHOWN = 3;
 /** How long the warning of a refused change shows. */
 export const WARNING_MS = 3000;
-
-const DATE_LOCALES: Readonly<Record<Locale, string>> = {
-  zh: 'zh-CN',
-  en: 'en-US',
-  vi: 'vi-VN',
-};
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
@@ -31,7 +25,5 @@ export function renameError(name: string): string | undefined {
 export function detailDate(value: unknown, locale: Locale): string {
   const raw = typeof value === 'string' ? value : '';
   if (raw.trim() === '') return '—';
-  const at = new Date(raw);
-  if (Number.isNaN(at.getTime())) return raw;
-  return at.toLocaleString(DATE_LOCALES[locale]);
+  return formatDate(locale, raw, 'dateTime') || raw;
 }

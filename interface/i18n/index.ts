@@ -1,5 +1,15 @@
 export { loadCatalog, loadedCatalog } from './catalogs.ts';
 export {
+  type DateForm,
+  deviceTimeZone,
+  formatConversationTime,
+  formatDate,
+  formatNumber,
+  formatTimeOfDay,
+  pickerPattern,
+  todayWord,
+} from './format.ts';
+export {
   type I18nContextValue,
   I18nProvider,
   type I18nProviderProps,

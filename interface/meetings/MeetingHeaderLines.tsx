@@ -2,8 +2,9 @@
 // voices), and what stands in the meeting's place while its detail has not come.
 import { Button, Spin, Typography } from 'antd';
 import type { ReactNode } from 'react';
+import { formatDate } from '../i18n/format.ts';
 import { useI18n } from '../i18n/index.ts';
-import { type Locale, languageTag } from '../i18n/locale.ts';
+import type { Locale } from '../i18n/locale.ts';
 import type { MeetingRecord, Translate } from './controller/state.ts';
 import { meetingStart } from './meeting-history-dates.ts';
 import { formatMeetingClock } from './meeting-text.ts';
@@ -22,13 +23,7 @@ export function titleGenerationKey(
 function startText(meeting: MeetingRecord, locale: Locale): string {
   const date = meetingStart({ startedAt: meeting.startedAt, createdAt: meeting.createdAt });
   if (date === null) return '';
-  return date.toLocaleString(languageTag(locale), {
-    month: 'numeric',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
+  return formatDate(locale, date, 'numericMonthDayTime');
 }
 
 /**

@@ -1,5 +1,6 @@
 // The history list's dates: a heading per local calendar day, the start time, the length.
-import { type Locale, languageTag } from '../i18n/locale.ts';
+import { formatDate, todayWord } from '../i18n/format.ts';
+import type { Locale } from '../i18n/locale.ts';
 
 export interface DatedMeeting {
   readonly startedAt?: unknown;
@@ -21,25 +22,14 @@ export const sameDay = (a: Date, b: Date) => dayOf(a) === dayOf(b);
 
 /** Today's relative word, else month and day, with the year only for another year. */
 export function dayHeading(date: Date, locale: Locale, now: Date): string {
-  const tag = languageTag(locale);
-  if (sameDay(date, now)) {
-    const word = new Intl.RelativeTimeFormat(tag, { numeric: 'auto' }).format(0, 'day');
-    // A heading begins with a capital where the language has them ("today" → "Today").
-    return word.charAt(0).toLocaleUpperCase(tag) + word.slice(1);
-  }
-  return date.toLocaleDateString(tag, {
-    month: 'long',
-    day: 'numeric',
-    ...(date.getFullYear() !== now.getFullYear() && { year: 'numeric' }),
+  // A heading begins with a capital where the language has them ("today" → "Today").
+  if (sameDay(date, now)) return todayWord(locale, true);
+  return formatDate(locale, date, 'longMonthDay', {
+    withYear: date.getFullYear() !== now.getFullYear(),
   });
 }
 
-export const startTime = (date: Date, locale: Locale) =>
-  date.toLocaleTimeString(languageTag(locale), {
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
+export const startTime = (date: Date, locale: Locale) => formatDate(locale, date, 'time');
 
 /** Whole minutes, rounded up; null without a positive finite length. */
 export function durationMinutes(durationMs: unknown): number | null {

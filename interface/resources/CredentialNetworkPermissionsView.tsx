@@ -4,7 +4,7 @@
 import { Alert, Button } from 'antd';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { IpcError } from '../../shared/ipc-result.ts';
-import { useI18n } from '../i18n/index.ts';
+import { formatDate, useI18n } from '../i18n/index.ts';
 import { isUnsupportedContractError, resourceFailureReason } from '../shell/account-entry.ts';
 import { isRecord } from '../shell/desktop-bridge.ts';
 import { RowGroup } from './RowGroup.tsx';
@@ -73,7 +73,7 @@ const GrantRow = memo(function GrantRow({
   grant: BoundGrant;
   onRevoke: (grant: BoundGrant) => void;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { policy } = grant;
   const parts = [
     originText(policy.origin),
@@ -82,8 +82,9 @@ const GrantRow = memo(function GrantRow({
     `${t('resource.networkPolicy.binding')}: ${policy.scope.bindingId}`,
     policy.allowedIpClasses.map((c) => classLabel(c, t)).join(', '),
   ];
-  const expires = typeof grant.expiresAt === 'string' ? new Date(grant.expiresAt) : null;
-  if (expires !== null && Number.isFinite(expires.getTime())) parts.push(expires.toLocaleString());
+  const expires =
+    typeof grant.expiresAt === 'string' ? formatDate(locale, grant.expiresAt, 'dateTime') : '';
+  if (expires !== '') parts.push(expires);
   if (policy.tls?.mode === 'selectedCA')
     parts.push(`CA SHA-256: ${policy.tls.caFingerprint ?? ''}`);
   return (

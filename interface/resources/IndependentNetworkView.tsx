@@ -6,6 +6,7 @@ import { Alert, Button, Checkbox, Input, InputNumber, Radio } from 'antd';
 import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { IpcError } from '../../shared/ipc-result.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
+import { DateTimeField } from '../i18n/DateFields.tsx';
 import { useI18n } from '../i18n/index.ts';
 import { isUnsupportedContractError, resourceFailureReason } from '../shell/account-entry.ts';
 import { isRecord } from '../shell/desktop-bridge.ts';
@@ -377,12 +378,11 @@ export function IndependentNetworkView({ controller }: { controller: ResourceAcc
           </div>
           <div className="resource-field">
             <label htmlFor={`${ids}-expiry`}>{t('resource.network.expiry')}</label>
-            <Input
+            <DateTimeField
               id={`${ids}-expiry`}
-              type="datetime-local"
               disabled={disabled}
               value={form.expiry}
-              onChange={(event) => change({ expiry: event.target.value })}
+              onChange={(expiry) => change({ expiry })}
             />
           </div>
         </div>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { renderInWindow } from '../shell/testing/render.tsx';
+import { typeInDateField } from '../testing/date-fields.ts';
 import { CredentialNetworkPermissionsView } from './CredentialNetworkPermissionsView.tsx';
 import { expiryOf, IndependentNetworkView, MAX_EXPIRY_MS } from './IndependentNetworkView.tsx';
 import { AGENT, CONTEXT, fakeResources, listsOf, ok, refused } from './testing/fake-resources.ts';
@@ -107,9 +108,7 @@ describe('independent network access', () => {
     const fake = fakeResources();
     await show(fake);
     fireEvent.change(host(), { target: { value: 'example.test' } });
-    fireEvent.change(screen.getByLabelText('Expiry (optional)'), {
-      target: { value: '2026-02-10T09:01' },
-    });
+    typeInDateField(screen.getByLabelText('Expiry (optional)'), '2026-02-10T09:01');
     grant();
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Choose a future expiry within 30 days.');

@@ -5,6 +5,7 @@ import { AppShell } from './AppShell.tsx';
 import type { PageEntry, Surface } from './entry.ts';
 import { Loaded, loadable } from './loadable.tsx';
 import { RendererErrorBoundary } from './RendererErrorBoundary.tsx';
+import { KitLocale } from './theme/KitLocale.tsx';
 import { KitThemeProvider } from './theme/KitThemeProvider.tsx';
 import { ThemeProvider } from './theme/ThemeProvider.tsx';
 
@@ -64,9 +65,11 @@ export function WindowRoot({ entry }: { entry: PageEntry }) {
       <KitThemeProvider>
         {/* Only the main window reads and writes the stored language. */}
         <I18nProvider locale={entry.locale} useStoredLocale={!entry.secondary}>
-          <RendererErrorBoundary>
-            <SurfaceRoot surface={entry.surface} />
-          </RendererErrorBoundary>
+          <KitLocale>
+            <RendererErrorBoundary>
+              <SurfaceRoot surface={entry.surface} />
+            </RendererErrorBoundary>
+          </KitLocale>
         </I18nProvider>
       </KitThemeProvider>
     </ThemeProvider>

@@ -12,6 +12,7 @@ import {
   loadConversationAutomationRuns,
 } from './conversation-runs.ts';
 import './automation.css';
+import { formatDate } from '../../i18n/format.ts';
 
 export interface AutomationRunsContext {
   readonly accountKey: string;
@@ -90,7 +91,6 @@ function ConversationAutomationRunsPanel({
     [],
   );
   if (loaded.length === 0 && !failed) return null;
-  const time = new Intl.DateTimeFormat(locale, { dateStyle: 'short', timeStyle: 'short' });
   return (
     <section className="automation-runs-footer" aria-label={t('automation.chatRuns')}>
       {failed && <p className="automation-runs-footer__failed">{t('automation.chatRunsFailed')}</p>}
@@ -118,7 +118,9 @@ function ConversationAutomationRunsPanel({
             <ol className="automation-runs-footer__runs">
               {entries.map((entry) => (
                 <li key={entry.ts} data-run-status={entry.status}>
-                  <time dateTime={new Date(entry.ts).toISOString()}>{time.format(entry.ts)}</time>
+                  <time dateTime={new Date(entry.ts).toISOString()}>
+                    {formatDate(locale, entry.ts, 'dateTime')}
+                  </time>
                   <span className="automation-runs-footer__status">
                     {t(STATUS_KEYS[entry.status] ?? 'automation.status.ok')}
                   </span>

@@ -32,6 +32,7 @@ import { groupInboxRecords, type InboxGroup, type InboxRecord } from './inbox-re
 import { type InboxHistoryBridge, loadInboxReplyHistory } from './reply-history.ts';
 import type { InboxAction, InboxStateError, ReadItem } from './use-inbox-state.ts';
 import './inbox.css';
+import { formatDate } from '../../i18n/format.ts';
 
 // The message renderer's module loads when a thread first shows an agent's reply.
 const MessageMarkdown = loadable(() =>
@@ -245,14 +246,7 @@ function ThreadRow({
     <>
       {divider && (
         <div className="inbox-thread__time">
-          {new Date(at).toLocaleString(locale, {
-            year: 'numeric',
-            month: 'short',
-            day: 'numeric',
-            hour: '2-digit',
-            minute: '2-digit',
-            hourCycle: 'h23',
-          })}
+          {formatDate(locale, at, 'monthDayTime', { withYear: true })}
         </div>
       )}
       <div

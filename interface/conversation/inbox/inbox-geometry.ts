@@ -1,4 +1,7 @@
 // The inbox page's measurements: the list column's width and which bubbles the user sees.
+
+import { formatDate } from '../../i18n/format.ts';
+import type { Locale } from '../../i18n/locale.ts';
 import type { InboxRecord } from './inbox-records.ts';
 
 export const LIST_WIDTH_KEY = 'helmora.inbox.conversationListWidth';
@@ -85,7 +88,7 @@ export const unreadBadge = (count: number): string => (count > 99 ? '99+' : Stri
 
 type Translate = (key: string, values?: Record<string, string | number>) => string;
 
-export function formatInboxTime(sortAt: string, now: number, locale: string, t: Translate): string {
+export function formatInboxTime(sortAt: string, now: number, locale: Locale, t: Translate): string {
   const at = Date.parse(sortAt);
   if (!Number.isFinite(at)) return '';
   const ago = now - at;
@@ -93,5 +96,5 @@ export function formatInboxTime(sortAt: string, now: number, locale: string, t: 
   if (ago < 3_600_000) return t('inbox.time.minutesAgo', { count: Math.floor(ago / 60_000) });
   if (ago < 86_400_000) return t('inbox.time.hoursAgo', { count: Math.floor(ago / 3_600_000) });
   if (ago < 172_800_000) return t('inbox.time.yesterday');
-  return new Date(at).toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  return formatDate(locale, at, 'monthDay');
 }

@@ -9,13 +9,13 @@ import {
   useEffect,
   useRef,
 } from 'react';
+import { formatConversationTime } from '../../i18n/format.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
 import { RenameIcon } from '../../shell/nav-icons.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { AutomationMarker, ConversationListItem } from '../model/conversation-types.ts';
 import type { AgentRecord } from '../view-helpers/agent-identity.ts';
-import { formatConversationTime } from '../view-helpers/conversation-time.ts';
 import { ConversationAvatar, ExpertTeamBadge } from './ConversationAvatar.tsx';
 import { ConversationPreview } from './ConversationPreview.tsx';
 import { renameLimit } from './list-rules.ts';

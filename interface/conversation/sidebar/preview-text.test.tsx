@@ -1,10 +1,10 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { formatConversationTime } from '../../i18n/format.ts';
 import { createTranslator } from '../../i18n/translate.ts';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { ConversationPreviewLine } from '../model/conversation-types.ts';
-import { formatConversationTime } from '../view-helpers/conversation-time.ts';
 import { gridRows, groupGridEntries } from './ConversationAvatar.tsx';
 import {
   ConversationPreview,

@@ -4,7 +4,7 @@
 // window of its own.
 import { Alert, Button, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { countKey, useI18n } from '../../i18n/index.ts';
+import { countKey, formatDate, useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
@@ -201,11 +201,7 @@ export function ForwardRecordWindowRoot(props: ForwardRecordWindowRootProps = {}
     view.sourceType === 'collaboration_group'
       ? t('message.bundle.title.collaboration_group')
       : t('message.bundle.authorTitle', { name: names.slice(0, 2).join(' · ') });
-  const time = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
-  const shownTime = (value: string) => {
-    const at = Date.parse(value);
-    return Number.isNaN(at) ? '' : time.format(at);
-  };
+  const shownTime = (value: string) => formatDate(locale, value, 'dateTime');
   const openNested = async (index: number) => {
     try {
       const reply = (await calls?.openNested?.({ index })) as { ok?: unknown } | undefined;

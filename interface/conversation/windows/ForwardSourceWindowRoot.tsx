@@ -3,13 +3,13 @@
 // Rows carry no actions; agent replies are markdown, people's texts plain.
 import { Alert, Button, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { countKey, useI18n } from '../../i18n/index.ts';
+import { formatConversationTime } from '../../i18n/format.ts';
+import { countKey, formatDate, useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
 import { ForwardBundleCard } from '../messages/actions/ForwardBundleCard.tsx';
 import type { RendererAttachment } from '../model/message-types.ts';
-import { formatConversationTime } from '../view-helpers/conversation-time.ts';
 import { MessageRowLayout } from '../view-helpers/MessageRowLayout.tsx';
 import { type PreviewView, previewRows, readPreviewReply } from './forward-source-view.ts';
 import { PreviewMessageBody } from './PreviewMessageBody.tsx';
@@ -148,11 +148,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
   }
   const { view } = state;
   const unknown = t('message.bundle.unknownAuthor');
-  const time = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
-  const shownTime = (value: string) => {
-    const at = Date.parse(value);
-    return Number.isNaN(at) ? '' : time.format(at);
-  };
+  const shownTime = (value: string) => formatDate(locale, value, 'dateTime');
   const title =
     view.mode === 'history'
       ? t('message.forward.historyPreview')

@@ -8,7 +8,7 @@ import {
   knowledgeProcessingState,
   type MaterialDocument,
 } from '../../../shared/knowledge-materials.ts';
-import { useI18n } from '../../i18n/index.ts';
+import { todayWord, useI18n } from '../../i18n/index.ts';
 import { useKnowledgeActionMenu } from '../search/action-menu.tsx';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
@@ -25,7 +25,6 @@ import {
   savedDate,
   savedLinkOf,
   sourceLabel,
-  todayWord,
 } from './card-values.ts';
 import type { KnowledgeDocument } from './document-pages.ts';
 

@@ -9,6 +9,7 @@ import {
   isSensitiveText,
   type MaterialDocument,
 } from '../../../shared/knowledge-materials.ts';
+import { formatDate, type Locale } from '../../i18n/index.ts';
 import { parseSavedWebPage, type SavedWebPage } from '../search/text-views/saved-web-page.ts';
 import { plainExcerpt } from '../search/view-state.ts';
 import type { KnowledgeDocument } from './document-pages.ts';
@@ -71,7 +72,7 @@ export function sourceLabel(
 }
 
 /** Today in words, else month and day (with the year when it is another year); null when unparsable. */
-export function savedDate(raw: string, locale: string, now: Date, today: string): string | null {
+export function savedDate(raw: string, locale: Locale, now: Date, today: string): string | null {
   if (raw === '') return null;
   const time = Date.parse(raw);
   if (!Number.isFinite(time)) return null;
@@ -81,18 +82,9 @@ export function savedDate(raw: string, locale: string, now: Date, today: string)
     date.getMonth() === now.getMonth() &&
     date.getDate() === now.getDate();
   if (sameDay) return today;
-  const language = locale === 'zh' ? 'zh-CN' : locale;
-  return new Intl.DateTimeFormat(language, {
-    month: 'numeric',
-    day: 'numeric',
-    ...(date.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }),
-  }).format(date);
-}
-
-/** The locale's relative word for today ("today", "今天", "hôm nay"). */
-export function todayWord(locale: string): string {
-  const language = locale === 'zh' ? 'zh-CN' : locale;
-  return new Intl.RelativeTimeFormat(language, { numeric: 'auto' }).format(0, 'day');
+  return formatDate(locale, date, 'numericMonthDay', {
+    withYear: date.getFullYear() !== now.getFullYear(),
+  });
 }
 
 export function dateOf(document: KnowledgeDocument): string {

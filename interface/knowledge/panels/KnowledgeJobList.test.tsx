@@ -58,7 +58,7 @@ describe('task history', () => {
     await waitFor(() => expect(entries()).toHaveLength(2));
     await act(async () => fireEvent.click(button('Load more tasks')));
     await waitFor(() => expect(entries()).toHaveLength(3));
-    expect(entries().map((text) => text?.replace(/Jan.*?(AM|PM)/, 'TIME'))).toEqual([
+    expect(entries().map((text) => text?.replace(/01\/02\/2026, \d{2}:\d{2}/, 'TIME'))).toEqual([
       'ReparseCompletedTIME',
       'Edit contentFailedTIMEOnly plain-text and Markdown originals can be edited here. PDF, Office and image originals were left unchanged.',
       'ReparseFailedTIMEparser stopped',

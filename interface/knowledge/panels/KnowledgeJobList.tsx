@@ -2,7 +2,7 @@
 // Read-only: nothing here claims, completes, cancels or retries a job.
 import { Alert, Button, Tag } from 'antd';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useI18n } from '../../i18n/index.ts';
+import { formatDate, type Locale, useI18n } from '../../i18n/index.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import { KnowledgeResultError, unwrapKnowledgeResult } from '../search/view-state.ts';
 import {
@@ -31,10 +31,8 @@ function unionById(earlier: readonly KnowledgeJob[], later: readonly KnowledgeJo
   return [...byId.values()];
 }
 
-function timeText(locale: string, value: string | undefined): string {
-  const time = Date.parse(value ?? '');
-  if (Number.isNaN(time)) return '';
-  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(time);
+function timeText(locale: Locale, value: string | undefined): string {
+  return formatDate(locale, value ?? '', 'dateTime');
 }
 
 export function KnowledgeJobList({ bridge, documentId }: KnowledgeJobListProps) {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
+import { typeInDateField } from '../../testing/date-fields.ts';
 import { CredentialBindingView } from './CredentialBindingView.tsx';
 import { CONVERSATION, credential, fakeCredentials, v1 } from './testing/fake-credentials.ts';
 
@@ -186,7 +187,7 @@ describe('what may be reviewed', () => {
     await show(fakeCredentials({ list: v1([TOKEN]) }));
     await fill();
     await choose('Validity', 'Until expiry');
-    type('Expiry (optional)', expiry);
+    typeInDateField(screen.getByLabelText('Expiry (optional)'), expiry);
     expect(reviewButton().hasAttribute('disabled')).toBe(true);
   });
 

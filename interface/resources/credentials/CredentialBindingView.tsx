@@ -6,6 +6,7 @@ import { Alert, Button, Input, InputNumber, Select } from 'antd';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { IpcError } from '../../../shared/ipc-result.ts';
 import { uuidV7 } from '../../../shared/uuidv7.ts';
+import { DateTimeField } from '../../i18n/DateFields.tsx';
 import { useI18n } from '../../i18n/index.ts';
 import { isUnsupportedContractCode, resourceFailureReason } from '../../shell/account-entry.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
@@ -397,11 +398,10 @@ export function CredentialBindingView({
             {form.validity === 'timed' && (
               <div className="resource-field">
                 <label htmlFor={`${ids}-expiry`}>{t('resource.network.expiry')}</label>
-                <Input
+                <DateTimeField
                   id={`${ids}-expiry`}
-                  type="datetime-local"
                   value={form.expiry}
-                  onChange={(event) => change({ expiry: event.target.value })}
+                  onChange={(expiry) => change({ expiry })}
                 />
               </div>
             )}

@@ -120,7 +120,7 @@ const offered = (row: CredentialRow) =>
 
 export function ManagedCredentialView(props: ManagedCredentialViewProps) {
   const { bridge, conversationId, availableGroups, supported, networkGrant } = props;
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const ids = useId();
   const [status, setStatus] = useState<Status>('loading');
   const [failure, setFailure] = useState<IpcError | null>(null);
@@ -305,7 +305,7 @@ export function ManagedCredentialView(props: ManagedCredentialViewProps) {
 
   const rowText = (row: BindingRow) => {
     const { target: at } = row;
-    const expires = expiryText(row.expiresAt);
+    const expires = expiryText(row.expiresAt, locale);
     return [
       at.adapter === 'http' ? `http (${at.scheme ?? 'https'})` : at.adapter,
       `${at.user === undefined ? '' : `${at.user}@`}${at.host}:${at.port}`,

@@ -1,7 +1,8 @@
 // What the two management sections draw alike: how long a grant holds, the local rule
 // groups to keep blocked, the policy part of a row, and the rows with their test and
 // revocation.
-import { Button, Checkbox, Collapse, Input, Select } from 'antd';
+import { Button, Checkbox, Collapse, Select } from 'antd';
+import { DateTimeField } from '../../i18n/DateFields.tsx';
 import type { Translate } from '../../i18n/index.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { groupLabel } from '../resource-labels.ts';
@@ -42,12 +43,11 @@ export function ValidityFields({
       {validity === 'timed' && (
         <div className="resource-field">
           <label htmlFor={`${ids}-expiry`}>{t('resource.network.expiry')}</label>
-          <Input
+          <DateTimeField
             id={`${ids}-expiry`}
-            type="datetime-local"
             disabled={disabled}
             value={expiry}
-            onChange={(event) => onChange({ expiry: event.target.value })}
+            onChange={(next) => onChange({ expiry: next })}
           />
         </div>
       )}

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
+import { typeInDateField } from '../../testing/date-fields.ts';
 import { isRemoteUser, MAX_MANAGEMENT_EXPIRY_S, managementExpiry } from './credential-rows.ts';
 import { canonicalSshHost, ServerManagementView } from './ServerManagementView.tsx';
 import {
@@ -184,9 +185,7 @@ describe('SSH server management', () => {
     const grant = await show(fakeCredentials());
     await fill('host.example');
     await choose('Validity', 'Until expiry');
-    fireEvent.change(screen.getByLabelText('Expiry (optional)'), {
-      target: { value: '2027-04-15T10:00' },
-    });
+    typeInDateField(screen.getByLabelText('Expiry (optional)'), '2027-04-15T10:00');
     fireEvent.click(grantButton());
     await settle();
     expect(screen.getByRole('status').textContent).toBe('Choose a future expiry within 30 days.');

@@ -83,7 +83,7 @@ const adapterOf = (row: unknown) =>
 
 export function ServerManagementView(props: ServerManagementViewProps) {
   const { bridge, conversationId, availableGroups, supported } = props;
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const ids = useId();
   const [status, setStatus] = useState<Status>('loading');
   const [keys, setKeys] = useState<readonly CredentialRow[]>([]);
@@ -225,7 +225,7 @@ export function ServerManagementView(props: ServerManagementViewProps) {
       `${row.target.user ?? ''}@${bracketed(row.target.host)}:${row.target.port}`,
       labelOf('status', row.status, t),
       labelOf('validity', row.validity, t),
-      expiryText(row.expiresAt),
+      expiryText(row.expiresAt, locale),
       policyPart(row, row.managementPolicy, t),
     ]
       .filter((part) => part !== null)

@@ -2,7 +2,7 @@
 // the rules they share: the management policy they send, the expiry they accept and how
 // a failed action reads.
 import type { IpcError } from '../../../shared/ipc-result.ts';
-import type { Translate } from '../../i18n/index.ts';
+import { formatDate, type Locale, type Translate } from '../../i18n/index.ts';
 import { isRecord } from '../../shell/desktop-bridge.ts';
 
 export interface CredentialRow {
@@ -116,8 +116,10 @@ export const stillHolds = (row: BindingRow, nowMs: number) =>
 
 export const bracketed = (host: string) => (host.includes(':') ? `[${host}]` : host);
 
-export const expiryText = (expiresAt: number | undefined) =>
-  expiresAt !== undefined && expiresAt > 0 ? new Date(expiresAt * 1000).toLocaleString() : null;
+export const expiryText = (expiresAt: number | undefined, locale: Locale) =>
+  expiresAt !== undefined && expiresAt > 0
+    ? formatDate(locale, expiresAt * 1000, 'dateTime')
+    : null;
 
 /** A failed action of the SSH section: its code and message, a lost result as unknown. */
 export const actionFailure = (error: IpcError, t: Translate) =>

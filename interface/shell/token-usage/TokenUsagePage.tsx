@@ -3,6 +3,7 @@
 // usage analytics; and the figures of the current view as a CSV file.
 import { Alert, Button, Input, Segmented, Select, Spin } from 'antd';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { DateField } from '../../i18n/DateFields.tsx';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import {
@@ -216,21 +217,9 @@ export function TokenUsagePage({ agents, now = Date.now }: TokenUsagePageProps) 
           ]}
         />
         <div className="usage-page__dates">
-          <Input
-            type="date"
-            aria-label={t('tokenUsage.from')}
-            value={from}
-            max={to}
-            onChange={(event) => setFrom(event.target.value)}
-          />
+          <DateField aria-label={t('tokenUsage.from')} value={from} max={to} onChange={setFrom} />
           <span aria-hidden="true">—</span>
-          <Input
-            type="date"
-            aria-label={t('tokenUsage.to')}
-            value={to}
-            min={from}
-            onChange={(event) => setTo(event.target.value)}
-          />
+          <DateField aria-label={t('tokenUsage.to')} value={to} min={from} onChange={setTo} />
         </div>
         <div className="usage-page__presets">
           <Button size="small" onClick={() => preset(7)}>

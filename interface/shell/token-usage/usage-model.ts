@@ -1,6 +1,7 @@
 // The figures of the token usage page: the reply's form, the day range, the filled daily
 // series, the summary, the error texts, the reply cache and the CSV file. Dates are UTC
 // calendar days written year-month-day.
+import { formatNumber } from '../../i18n/format.ts';
 
 export const DAY_MS = 86_400_000;
 export const MAX_RANGE_DAYS = 366;
@@ -238,10 +239,10 @@ const figures = (row: UsageNumbers) => [
   row.totalCost.toFixed(6),
 ];
 
-/** The plain decimal form of a count, without grouping or exponent. */
+/** The plain decimal form of a count, without grouping or exponent, whatever the language. */
 const plain = (value: string | number) =>
   typeof value === 'number'
-    ? value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
+    ? formatNumber('en', value, { useGrouping: false, maximumFractionDigits: 20 })
     : value;
 
 export function tokenUsageCsv(

@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { isRecord } from '../../../../shared/values.ts';
+import { formatDate } from '../../../i18n/format.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { credentialPayloadData, shortCredentialId } from '../../store/credential-records.ts';
 import { ApprovalDialogShell, DecisionButton } from './ApprovalDialogShell.tsx';
@@ -28,7 +29,6 @@ import {
 
 export const CREDENTIAL_CHOICE_POLL_MS = 2_000;
 const SERVER_MAX = 324;
-const INTL_LOCALE = { zh: 'zh-CN', en: 'en', vi: 'vi' } as const;
 
 export interface CredentialBridge {
   call(action: string, params: Record<string, unknown>): Promise<unknown>;
@@ -49,11 +49,7 @@ const isOk = (answer: unknown) => isRecord(answer) && answer.ok === true;
 
 export function CredentialChoiceCard(props: CredentialChoiceCardProps) {
   const { t, locale } = useI18n();
-  const formatDateTime = (ms: number) =>
-    new Date(ms).toLocaleString(INTL_LOCALE[locale], {
-      dateStyle: 'medium',
-      timeStyle: 'short',
-    });
+  const formatDateTime = (ms: number) => formatDate(locale, ms, 'dateTime');
   const { conversationId, credentialBridge: bridge, onActiveChange } = props;
   const suspended = props.suspended === true;
   const [snapshot, setSnapshot] = useState<CredentialChoiceSnapshot | null>(null);

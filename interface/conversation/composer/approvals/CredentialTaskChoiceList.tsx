@@ -3,6 +3,7 @@
 // revision shown; several may be decided at once, each at most once at a time.
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../../../shared/values.ts';
+import { formatDate } from '../../../i18n/format.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import {
   credentialTypeKey,
@@ -23,7 +24,6 @@ import {
 
 export const TASK_CHOICE_POLL_MS = 2_000;
 const MAX_TIMER_MS = 2_147_483_647;
-const INTL_LOCALE = { zh: 'zh-CN', en: 'en', vi: 'vi' } as const;
 
 export interface CredentialTaskChoiceListProps {
   readonly conversationId: string;
@@ -260,11 +260,7 @@ export function CredentialTaskChoiceList(props: CredentialTaskChoiceListProps) {
 
   if (!bridge || suspended || shown.length === 0) return null;
 
-  const timeOf = (seconds: number) =>
-    new Date(seconds * 1000).toLocaleString(INTL_LOCALE[locale], {
-      dateStyle: 'medium',
-      timeStyle: 'short',
-    });
+  const timeOf = (seconds: number) => formatDate(locale, seconds * 1000, 'dateTime');
 
   return (
     <div className="credential-task-list" aria-live="polite">

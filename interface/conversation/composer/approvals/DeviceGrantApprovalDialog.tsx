@@ -3,11 +3,11 @@
 // dialog only makes sure that a decision goes at most once and says what came back.
 import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { IpcResult } from '../../../../shared/ipc-result.ts';
+import { formatTimeOfDay } from '../../../i18n/format.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import type { Translate } from '../../../i18n/translate.ts';
 import { PolicySetupNotice } from '../../../resources/device-policy/first-use.tsx';
 import { LineIcon } from '../../messages/LineIcon.tsx';
-import { formatTimeOfDay } from '../../view-helpers/conversation-time.ts';
 import { approvalCapabilityLabel } from '../capability-labels.ts';
 import { executionPolicyLabel, normalizeExecutionPolicyMode } from '../execution-policy.ts';
 import {

@@ -3,6 +3,7 @@
 // fixed order, and the send status of the user's own message.
 import { Checkbox } from 'antd';
 import { type MouseEvent, memo, type ReactNode, useCallback, useContext } from 'react';
+import { formatConversationTime } from '../../../i18n/format.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { PolicySetupUnderCall } from '../../../resources/device-policy/first-use.tsx';
 import { IdentityAvatar } from '../../../shell/IdentityAvatar.tsx';
@@ -27,7 +28,6 @@ import {
   mentionAllDispatchCount,
   mentionAllDispatchText,
 } from '../../view-helpers/composer-rules.ts';
-import { formatConversationTime } from '../../view-helpers/conversation-time.ts';
 import {
   MessageAttachmentCollection,
   MessageAttachmentSlot,

@@ -10,7 +10,7 @@ import {
 } from '../../../conversation/experts/catalogue-cache.ts';
 import { ExpertMarketDetailDialog } from '../../../conversation/experts/ExpertMarketDetailDialog.tsx';
 import type { WireRecord } from '../../../conversation/model/records.ts';
-import { useI18n } from '../../../i18n/index.ts';
+import { formatDate, useI18n } from '../../../i18n/index.ts';
 import { countKey } from '../../../i18n/plural.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import {
@@ -143,7 +143,6 @@ export function ExpertMarketPanel(props: ExpertMarketPanelProps) {
   };
 
   const sources = loading || failed ? [] : sourcesOf(all, locale);
-  const when = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' });
   return (
     <div className="builtin-gallery market-panel">
       <div className="builtin-gallery__bar">
@@ -182,7 +181,7 @@ export function ExpertMarketPanel(props: ExpertMarketPanelProps) {
       {sources.map((source) => (
         <p key={source.source} className="expert-center__hint">
           {source.source} · {t('market.imported')}{' '}
-          {source.latest === null ? '' : when.format(source.latest)}
+          {source.latest === null ? '' : formatDate(locale, source.latest, 'dateTime')}
         </p>
       ))}
       <ExpertMarketDetailDialog

@@ -2,7 +2,7 @@
 import { Button, Drawer, Tag, Tooltip } from 'antd';
 import { useState } from 'react';
 import { isApplicationImageSource } from '../../../conversation/messages/markdown/urls.ts';
-import { useI18n } from '../../../i18n/index.ts';
+import { formatNumber, useI18n } from '../../../i18n/index.ts';
 import { formatMarketCount, type MarketSkill, type MarketStatus } from './skills-model.ts';
 
 /** Only a picture the application serves (its vetted fetch) is drawn; else the glyph. */
@@ -47,7 +47,7 @@ export function MarketSkillDrawer({
   const { t, locale } = useI18n();
   const installed = status === 'installed';
   const figure = (glyph: string, label: string, value: unknown) => (
-    <Tooltip title={typeof value === 'number' ? value.toLocaleString(locale) : '—'}>
+    <Tooltip title={typeof value === 'number' ? formatNumber(locale, value) : '—'}>
       <span className="market-skill__figure" title={label}>
         {glyph} {formatMarketCount(value, locale)}
       </span>

@@ -3,7 +3,7 @@
 import { Alert, Button, Drawer, Input, Segmented, Spin } from 'antd';
 import { useEffect, useState } from 'react';
 import { MessageMarkdown } from '../../../conversation/messages/markdown/MessageMarkdown.tsx';
-import { useI18n } from '../../../i18n/index.ts';
+import { formatNumber, useI18n } from '../../../i18n/index.ts';
 import { isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 import { SkillEditorDrawer } from './SkillEditorDrawer.tsx';
@@ -217,7 +217,7 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
             >
               {text(entry.path)}{' '}
               <small>
-                {(typeof entry.size === 'number' ? entry.size : 0).toLocaleString(locale)} B
+                {formatNumber(locale, typeof entry.size === 'number' ? entry.size : 0)} B
               </small>
             </Button>
           ))}

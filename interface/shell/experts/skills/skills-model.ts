@@ -1,6 +1,6 @@
 // The skills manager's rules apart from its screens: slugs, localised names, market
 // status and counts, the slug an archive's file name gives, and the one call it makes.
-import type { Locale } from '../../../i18n/index.ts';
+import { formatNumber, type Locale } from '../../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 
@@ -136,7 +136,7 @@ export function marketStatus(
 /** A count as the market shows it: tens of thousands as "w", nothing sensible as "—". */
 export function formatMarketCount(value: unknown, locale: Locale): string {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return '—';
-  if (value < 10_000) return value.toLocaleString(locale);
+  if (value < 10_000) return formatNumber(locale, value);
   const tens = value / 10_000;
   return `${value < 100_000 ? tens.toFixed(1) : Math.floor(tens)}w`;
 }
