@@ -1,7 +1,8 @@
 // A picture dragged out of the window onto another program on the desktop: the pointer over
-// the card prepares the verified private copy, and the person's drag carries the link to that
-// copy to the drop target, which fetches the picture's bytes from it.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// the card prepares the verified private copy, and the person's drag hands that copy over as
+// a direct save under the picture's name (the bytes themselves, as a file manager takes them)
+// with the link that serves it while it stays prepared.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
@@ -21,11 +22,13 @@ test('a sent picture, dragged out of the window, reaches another program as its 
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { HELMORA_HEADLESS: '0', DISPLAY: desktop.display, LANGUAGE: 'en_US' };
   const app = launchApp({ cloud, env });
-  const target = await startDropTarget({ DISPLAY: desktop.display });
   // A folder of few entries on the way to the picture: the chooser lists each folder of a
   // typed path to complete it, and the system's temporary folder, with thousands of entries
   // on a machine that runs the suite, kept it busy for minutes under load.
   const folder = mkdtempSync(join('/var/tmp', 'helmora-e2e-drag-out-'));
+  const into = join(folder, 'dropped');
+  mkdirSync(into);
+  const target = await startDropTarget({ DISPLAY: desktop.display }, undefined, into);
   try {
     const main = await app.readyMainWindow(60_000);
     await signInThroughWindow(app, main, PASSWORD);
@@ -118,11 +121,13 @@ test('a sent picture, dragged out of the window, reaches another program as its 
       main,
       `(() => { const r = document.querySelector('${CARD} .image-card__preview').getBoundingClientRect(); return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) }; })()`,
     );
+    // Draggable once prepared, and the picture is taken from the image of the prepared copy
+    // once the engine has loaded it under the pointer.
     const draggable = () =>
       evaluate<string | null>(
         app,
         main,
-        `document.querySelector('${CARD}').getAttribute('draggable')`,
+        `(() => { const card = document.querySelector('${CARD}'); const source = card.querySelector('img.image-card__drag-source'); return source !== null && source.naturalWidth > 0 ? card.getAttribute('draggable') : null; })()`,
       );
     const over = { x: inside.x + card.x, y: inside.y + card.y };
     const place = desktop.origin(drop);
@@ -138,7 +143,7 @@ test('a sent picture, dragged out of the window, reaches another program as its 
       await expect
         .poll(
           async () => {
-            if (target.dropped.length > 0) return target.dropped.length;
+            if (target.saved.length > 0) return target.saved.length;
             if ((await draggable()) !== 'true') {
               dragged = false;
               await desktop.movePointer({ x: inside.x + 10, y: inside.y + 10 });
@@ -148,7 +153,7 @@ test('a sent picture, dragged out of the window, reaches another program as its 
               drags += 1;
               await desktop.dragPointer({ x: place.x + 100, y: place.y + 100 });
             }
-            return target.dropped.length;
+            return target.saved.length;
           },
           { timeout: 60_000, intervals: [5_000] },
         )
@@ -164,7 +169,13 @@ test('a sent picture, dragged out of the window, reaches another program as its 
     }
     desktop.screenshot(test.info().outputPath('picture-dropped.png'));
 
-    // The program fetches what the link names: the picture that was sent, byte for byte.
+    // The program saved the picture that was sent, under its name, byte for byte.
+    expect(target.saved).toEqual([{ path: join(into, 'lighthouse.png'), answer: 'F' }]);
+    expect(readdirSync(into)).toEqual(['lighthouse.png']);
+    expect(Buffer.compare(readFileSync(join(into, 'lighthouse.png')), readFileSync(picture))).toBe(
+      0,
+    );
+    // The drag's link serves the same while the picture stays prepared.
     const [link = ''] = target.dropped;
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/drag\/[\w-]{32}\/lighthouse\.png$/);
     const arrived = Buffer.from(await (await fetch(link)).arrayBuffer());

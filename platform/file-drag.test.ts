@@ -22,28 +22,43 @@ describe('the file drag of a page', () => {
     expect(pageFileDrag(env, headless) !== null).toBe(exists);
   });
 
-  it('serves the dragged file under its own link only, and only for a while', async () => {
+  function offered() {
     const dir = mkdtempSync(join(tmpdir(), 'file-drag-'));
     dirs.push(dir);
     const file = join(dir, 'a b.png');
     writeFileSync(file, 'picture bytes');
-    let clock = 1_000;
-    const drag = pageFileDrag({ DISPLAY: ':1' }, false, () => clock);
+    const drag = pageFileDrag({ DISPLAY: ':1' }, false);
     if (drag === null) throw new Error('no drag');
-    // Preparing a drag (its icon) comes first; the drag then starts at once.
-    await drag.icon(file);
-    const link = drag.start(window, file, new Uint8Array(0))?.['text/uri-list'];
+    return { drag, file, dir };
+  }
+
+  it('serves an offered file under its own link only, until it is withdrawn', async () => {
+    const { drag, file } = offered();
+    const link = (await drag.offer(file)) as string;
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/drag\/[\w-]{32}\/a%20b\.png$/);
-    const url = link as string;
-    const got = await fetch(url);
+    expect(drag.start(window, file, new Uint8Array(0), link)).toEqual({ 'text/uri-list': link });
+    const got = await fetch(link);
     expect([got.status, await got.text()]).toEqual([200, 'picture bytes']);
+    const head = await fetch(link, { method: 'HEAD' });
+    expect([head.status, await head.text()]).toEqual([200, '']);
     const refused = [
-      await fetch(url.replace(/\/drag\/[\w-]+\//, '/drag/guessed/')),
-      await fetch(url, { method: 'POST' }),
-      await fetch(url.replace(/\/[^/]+$/, '/')),
+      await fetch(link.replace(/\/drag\/[\w-]+\//, '/drag/guessed/')),
+      await fetch(link, { method: 'POST' }),
+      await fetch(link.replace(/\/[^/]+$/, '/')),
     ];
     expect(refused.map((answer) => answer.status)).toEqual([404, 404, 404]);
-    clock += 10 * 60_000 + 1;
-    expect((await fetch(url)).status).toBe(404);
+
+    drag.withdraw(link);
+    expect((await fetch(link)).status).toBe(404);
+    expect(drag.start(window, file, new Uint8Array(0), link)).toBeUndefined();
+  });
+
+  it('keeps the 64 latest offers', async () => {
+    const { drag, file } = offered();
+    const links: string[] = [];
+    for (let i = 0; i < 65; i += 1) links.push((await drag.offer(file)) as string);
+    expect((await fetch(links[0] as string)).status).toBe(404);
+    expect((await fetch(links[1] as string)).status).toBe(200);
+    expect((await fetch(links[64] as string)).status).toBe(200);
   });
 });

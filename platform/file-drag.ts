@@ -1,8 +1,11 @@
 // The engine starts the desktop's drag only from a page's own drag event, never with a file
-// the main process hands it, and it lets a page's drag name no local file. So a file goes out
-// as the link that drag carries: an address on this computer's loopback interface that serves
-// that one file, under a token nobody else knows, for a short while. The desktop's drop target
-// fetches the file from it, as it does for any link dropped on it.
+// the main process hands it, and it lets a page's drag name no local file. What it does hand
+// over is an image element's own bytes: a drag that starts from a loaded image offers the
+// desktop a direct save under the image's name (the bytes themselves) beside its address.
+// So a file prepared for a drag is offered at an address on this computer's loopback
+// interface, under a token nobody else knows, until it is withdrawn: the page loads that
+// address into the image its drag starts from, and the drag's link names it for a drop
+// target that fetches what is dropped on it.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -10,37 +13,39 @@ import { basename } from 'node:path';
 import { http } from '../common/node-http.ts';
 import type { FileDrag } from './types.ts';
 
-const LINK_LIFETIME_MS = 10 * 60_000;
-const MAX_LINKS = 64;
-
-interface Link {
-  readonly filePath: string;
-  readonly until: number;
-}
+/** Offers at once; the oldest goes first beyond it (the image service keeps as many drags). */
+const MAX_OFFERS = 64;
 
 /** The file drag of a desktop with a display; none for a window nobody sees. */
 export function pageFileDrag(
   env: Record<string, string | undefined>,
   headless: boolean,
-  now: () => number = Date.now,
 ): FileDrag | null {
   if (headless || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return null;
-  const links = new Map<string, Link>();
+  /** File paths by token, oldest offer first. */
+  const offers = new Map<string, string>();
   let port = 0;
   const server = http.createServer((request, response) => {
     const [, token = '', name = ''] = /^\/drag\/([\w-]+)\/([^/]*)$/.exec(request.url ?? '') ?? [];
-    const link = links.get(token);
-    if (request.method !== 'GET' || link === undefined || link.until < now() || name === '') {
+    const filePath = offers.get(token);
+    const method = request.method;
+    if ((method !== 'GET' && method !== 'HEAD') || filePath === undefined || name === '') {
       response.writeHead(404).end();
       return;
     }
-    const stream = createReadStream(link.filePath);
+    const stream = createReadStream(filePath);
     stream.once('error', () => response.writeHead(404).end());
     stream.once('open', () => {
+      // Typed by the engine from the bytes; nothing of this computer in the answer.
       response.writeHead(200, {
         'content-type': 'application/octet-stream',
         'cache-control': 'no-store',
       });
+      if (method === 'HEAD') {
+        stream.destroy();
+        response.end();
+        return;
+      }
       stream.pipe(response);
     });
   });
@@ -56,20 +61,26 @@ export function pageFileDrag(
     });
     return listening;
   };
+  const tokenOf = (address: string) =>
+    /^http:\/\/127\.0\.0\.1:\d+\/drag\/([\w-]+)\//.exec(address)?.[1];
   return {
     // The page's drag shows the picture itself under the pointer.
-    icon: async () => {
+    icon: async () => new Uint8Array(0),
+    offer: async (filePath) => {
       await listen();
-      return new Uint8Array(0);
-    },
-    start: (_window, filePath) => {
-      if (port === 0) return undefined;
-      for (const [token, link] of links) if (link.until < now()) links.delete(token);
-      while (links.size >= MAX_LINKS) links.delete(links.keys().next().value as string);
+      while (offers.size >= MAX_OFFERS) offers.delete(offers.keys().next().value as string);
       const token = randomBytes(24).toString('base64url');
-      links.set(token, { filePath, until: now() + LINK_LIFETIME_MS });
-      const url = `http://127.0.0.1:${port}/drag/${token}/${encodeURIComponent(basename(filePath))}`;
-      return { 'text/uri-list': url };
+      offers.set(token, filePath);
+      return `http://127.0.0.1:${port}/drag/${token}/${encodeURIComponent(basename(filePath))}`;
+    },
+    withdraw: (address) => {
+      const token = tokenOf(address);
+      if (token !== undefined) offers.delete(token);
+    },
+    start: (_window, _filePath, _icon, offered) => {
+      const token = offered === null ? undefined : tokenOf(offered);
+      if (offered === null || token === undefined || !offers.has(token)) return undefined;
+      return { 'text/uri-list': offered };
     },
   };
 }

@@ -383,11 +383,26 @@ export interface FileDrag {
   /** The system's icon of a file as PNG bytes; null when the desktop has none for it. */
   icon(filePath: string): Promise<Uint8Array | null>;
   /**
+   * Where the engine starts the system's drag only from the page's own drag: an address
+   * that serves the file until it is withdrawn, for the page to load into the image its drag
+   * starts from (the drag then carries the file's bytes under its name) and for the drag's
+   * link. Null where the system's drag takes the file itself.
+   */
+  offer(filePath: string): Promise<string | null>;
+  /** The address answers nothing any more. */
+  withdraw(address: string): void;
+  /**
    * Hands the file to the system's drag from the window, with the icon under the pointer.
    * Where the engine starts the system's drag only from the page's own drag, it answers
-   * the data that drag is to carry instead; the page's drag then takes the file out.
+   * the data that drag is to carry instead (the offered address), or nothing when that
+   * address is no longer offered.
    */
-  start(window: PlatformWindow, filePath: string, icon: Uint8Array): PageDragData | undefined;
+  start(
+    window: PlatformWindow,
+    filePath: string,
+    icon: Uint8Array,
+    offered: string | null,
+  ): PageDragData | undefined;
 }
 
 export interface NativeServices {
@@ -399,7 +414,8 @@ export interface NativeServices {
   /**
    * Absent where the desktop offers no native drag of files out of a window. The browser
    * this platform drives starts a system drag only from its page's own drag events, never
-   * with a file that the main process hands it: the file goes out as the page drag's link.
+   * with a file that the main process hands it: the file goes out from the page's drag of an
+   * image loaded from the offered address, and as that drag's link.
    */
   fileDrag?: FileDrag | null;
   notifications: Notifications;

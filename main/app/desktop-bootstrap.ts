@@ -167,9 +167,11 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
           shell: app.services.shell,
           dragStageDir,
           startDrag: fileDrag
-            ? (window, filePath, icon) => fileDrag.start(window, filePath, icon)
+            ? (window, filePath, icon, offered) => fileDrag.start(window, filePath, icon, offered)
             : null,
           getFileIcon: fileDrag ? (filePath) => fileDrag.icon(filePath) : null,
+          offerDrag: fileDrag ? (filePath) => fileDrag.offer(filePath) : null,
+          withdrawDrag: fileDrag ? (address) => fileDrag.withdraw(address) : null,
           spareWorker: true,
         }),
       createSkillUploader: ({ profileRoot, scope: profile }) =>

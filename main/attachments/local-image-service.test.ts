@@ -229,14 +229,64 @@ describe('the local image service: native drag', () => {
     ).toThrow('Native drag is not prepared');
   });
 
-  it("answers what the page's drag is to carry, where the platform's drag starts from the page", async () => {
-    const t = drags({ startDrag: (_window, path) => ({ 'text/uri-list': `file://${path}` }) });
+  /** A platform whose drag starts from the page: it serves what it was offered, until withdrawn. */
+  function pageDrags() {
+    const live = new Map<string, string>();
+    let offers = 0;
+    const options: Partial<LocalImageServiceOptions> = {
+      offerDrag: async (path) => {
+        const address = `http://127.0.0.1:1/drag/t${++offers}/x.png`;
+        live.set(address, path);
+        return address;
+      },
+      withdrawDrag: (address) => void live.delete(address),
+      startDrag: (_window, _path, _icon, offered) =>
+        offered !== null && live.has(offered) ? { 'text/uri-list': offered } : undefined,
+    };
+    return { live, ...drags(options) };
+  }
+
+  it("offers the private copy for the page's drag, and the drag carries that address", async () => {
+    const t = pageDrags();
+    const { reference } = t.add('chart.png');
+    const answer = await t.prepare(reference);
+    const address = (answer as { pageSource: string }).pageSource;
+    expect(answer).toEqual({ ok: true, pageSource: expect.stringMatching(/^http:/) });
+    expect(t.live.get(address)).toBe(t.service.stagedDragFiles()[0]);
+    expect(t.start(reference)).toEqual({ ok: true, pageDrag: { 'text/uri-list': address } });
+    // Prepared again unchanged: the same copy under the same address.
+    expect(await t.prepare(reference)).toEqual(answer);
+    expect(t.start(reference)).toEqual({ ok: true, pageDrag: { 'text/uri-list': address } });
+  });
+
+  // biome-ignore format: one case per line
+  const ENDINGS: [name: string, end: (t: ReturnType<typeof pageDrags>, item: { path: string; reference: never }) => Promise<unknown>, startAfter: string | null][] = [
+    ['the source changed and was prepared again', async (t, item) => { writeFileSync(item.path, 'changed'); await t.prepare(item.reference); }, null],
+    ['its copy was touched before the drag', async (t, item) => { writeFileSync(t.service.stagedDragFiles()[0] as string, 'x'); expect(() => t.start(item.reference)).toThrow(); }, 'Native drag is not prepared'],
+    ['64 other pictures were prepared since', async (t) => { for (let i = 0; i < 64; i += 1) await t.prepare(t.add(`o${i}.png`).reference); }, 'Native drag is not prepared'],
+    ['the account’s stage was cleared', (t) => t.service.clear(), 'Native drag is not prepared'],
+  ];
+  it.each(ENDINGS)(
+    'withdraws the address a preparation offered once %s',
+    async (_name, end, startAfter) => {
+      const t = pageDrags();
+      const item = t.add('chart.png') as { path: string; reference: never };
+      const address = ((await t.prepare(item.reference)) as { pageSource: string }).pageSource;
+      await end(t, item);
+      expect(t.live.has(address)).toBe(false);
+      if (startAfter !== null) expect(() => t.start(item.reference)).toThrow(startAfter);
+    },
+  );
+
+  it('refuses a drag whose address the platform no longer serves', async () => {
+    const t = pageDrags();
     const { reference } = t.add('chart.png');
     await t.prepare(reference);
-    const answer = t.start(reference);
-    expect(answer).toEqual({ ok: true, pageDrag: { 'text/uri-list': expect.any(String) } });
-    const staged = (answer as { pageDrag: Record<string, string> }).pageDrag['text/uri-list'];
-    expect(staged?.startsWith(`file://${join(t.dir, 'image-drag-cache')}`)).toBe(true);
+    t.live.clear();
+    expect(() => t.start(reference)).toThrow(
+      expect.objectContaining({ code: IMAGE_ERROR.DRAG_UNAVAILABLE }),
+    );
+    expect(() => t.start(reference)).toThrow('Native drag is not prepared');
   });
 
   it('keeps one copy for an unchanged source and makes a new one when it changes', async () => {

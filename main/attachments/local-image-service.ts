@@ -92,10 +92,25 @@ export interface LocalImageServiceOptions {
   openWithApplication?:
     | (() => ((filePath: string) => Promise<{ cancelled: boolean }>) | null)
     | null;
-  /** The platform's native file drag; absent where the platform has none. */
+  /**
+   * The platform's native file drag; absent where the platform has none. Where it starts
+   * only from the page's own drag it answers what that drag carries, from the offer.
+   */
   startDrag?:
-    | ((window: PlatformWindow, filePath: string, icon: Uint8Array) => PageDragData | undefined)
+    | ((
+        window: PlatformWindow,
+        filePath: string,
+        icon: Uint8Array,
+        offered: string | null,
+      ) => PageDragData | undefined)
     | null;
+  /**
+   * Where the platform's drag starts from the page: an address that serves a prepared file
+   * until withdrawn, for the page's drag to carry. Absent, or null, where the drag takes
+   * the file itself.
+   */
+  offerDrag?: ((filePath: string) => Promise<string | null>) | null;
+  withdrawDrag?: ((address: string) => void) | null;
   /** The system icon of a file as PNG bytes; without it a drag shows an empty image. */
   getFileIcon?: ((filePath: string) => Promise<Uint8Array | null>) | null;
   dragStageDir: string;
@@ -301,7 +316,15 @@ interface DragPreparation {
   readonly sourceFingerprint: Fingerprint;
   /** PNG bytes; empty where the platform gives no icons. */
   readonly icon: Uint8Array;
+  /** The address the page's drag carries it under, while it is remembered. */
+  readonly offered: string | null;
 }
+
+/** What a preparation answers: the address the page loads its drag's image from, if any. */
+export type PreparedDrag = { readonly ok: true; readonly pageSource?: string };
+
+const preparedAnswer = (preparation: DragPreparation): PreparedDrag =>
+  preparation.offered === null ? { ok: true } : { ok: true, pageSource: preparation.offered };
 
 function dragKey(reference: ArtifactReference, identity: DragIdentity): string {
   const ref = reference as ArtifactReference & {
@@ -358,7 +381,7 @@ export class LocalImageService implements ShellLocalImageService {
   readonly #workers = new Set<{ worker: DecodeWorker; settle: (error: Error) => void }>();
   readonly #drags = new Map<string, DragPreparation>();
   /** Preparations under way, by drag key: a card focused again joins the one that runs. */
-  readonly #preparing = new Map<string, Promise<{ ok: true }>>();
+  readonly #preparing = new Map<string, Promise<PreparedDrag>>();
   readonly #staged = new Set<string>();
   #staging: Promise<boolean>;
   #epoch = 0;
@@ -910,8 +933,14 @@ export class LocalImageService implements ShellLocalImageService {
     }
   }
 
+  /** Forgets a remembered preparation; its address answers nothing from now on. */
+  #forgetDrag(key: string, preparation: DragPreparation): void {
+    if (this.#drags.get(key) === preparation) this.#drags.delete(key);
+    if (preparation.offered !== null) this.#options.withdrawDrag?.(preparation.offered);
+  }
+
   /** Deletes a staged copy and its folders once they are empty; anything else is left alone. */
-  async #releaseStaged(filePath: string): Promise<void> {
+  async #releaseStagedDragFile(filePath: string): Promise<void> {
     if (!this.#staged.delete(filePath)) return;
     await rm(filePath, { force: true }).catch(() => {});
     const copyDir = dirname(filePath);
@@ -923,7 +952,7 @@ export class LocalImageService implements ShellLocalImageService {
     reference: ArtifactReference,
     _assertScope?: () => void,
     identity: DragIdentity = null,
-  ): Promise<{ ok: true }> {
+  ): Promise<PreparedDrag> {
     const key = dragKey(reference, identity);
     const running = this.#preparing.get(key);
     if (running !== undefined) return running;
@@ -934,7 +963,7 @@ export class LocalImageService implements ShellLocalImageService {
     return preparing;
   }
 
-  async #prepareDrag(reference: ArtifactReference, key: string): Promise<{ ok: true }> {
+  async #prepareDrag(reference: ArtifactReference, key: string): Promise<PreparedDrag> {
     const epoch = this.#epoch;
     const source = await this.#resolvePath(reference);
     this.#check(epoch);
@@ -944,10 +973,10 @@ export class LocalImageService implements ShellLocalImageService {
         assertPathMetadataCurrent(remembered.filePath, remembered.fingerprint);
         this.#drags.delete(key);
         this.#drags.set(key, remembered);
-        return { ok: true };
+        return preparedAnswer(remembered);
       } catch {
-        this.#drags.delete(key);
-        await this.#releaseStaged(remembered.filePath);
+        this.#forgetDrag(key, remembered);
+        await this.#releaseStagedDragFile(remembered.filePath);
       }
     }
     const staged = await this.#stageDragFile(key, source, epoch);
@@ -956,22 +985,30 @@ export class LocalImageService implements ShellLocalImageService {
     this.#check(epoch);
     if (!icon) throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag icon is unavailable');
     assertPathMetadataCurrent(staged.filePath, staged.fingerprint);
-    const replaced = this.#drags.get(key);
-    this.#drags.delete(key);
-    this.#drags.set(key, {
+    const offer = this.#options.offerDrag;
+    const offered = offer ? await offer(staged.filePath).catch(() => undefined) : null;
+    if (offered === undefined)
+      throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag is unavailable');
+    if (this.#epoch !== epoch && offered !== null) this.#options.withdrawDrag?.(offered);
+    this.#check(epoch);
+    const preparation: DragPreparation = {
       filePath: staged.filePath,
       fingerprint: staged.fingerprint,
       sourceFingerprint: source.fingerprint,
       icon,
-    });
+      offered,
+    };
+    const replaced = this.#drags.get(key);
+    if (replaced) this.#forgetDrag(key, replaced);
+    this.#drags.set(key, preparation);
     if (replaced && replaced.filePath !== staged.filePath)
-      await this.#releaseStaged(replaced.filePath);
-    for (const [oldest, preparation] of this.#drags) {
+      await this.#releaseStagedDragFile(replaced.filePath);
+    for (const [oldest, evicted] of this.#drags) {
       if (this.#drags.size <= MAX_PREPARED_DRAGS) break;
-      this.#drags.delete(oldest);
-      await this.#releaseStaged(preparation.filePath);
+      this.#forgetDrag(oldest, evicted);
+      await this.#releaseStagedDragFile(evicted.filePath);
     }
-    return { ok: true };
+    return preparedAnswer(preparation);
   }
 
   startPreparedDrag(
@@ -992,11 +1029,16 @@ export class LocalImageService implements ShellLocalImageService {
         'Local image changed after drag preparation',
       );
     } catch (error) {
-      if (codeOf(error) === IMAGE_ERROR.FILE_CHANGED) this.#drags.delete(key);
+      if (codeOf(error) === IMAGE_ERROR.FILE_CHANGED) this.#forgetDrag(key, prepared);
       throw error;
     }
     assertScope();
-    const pageDrag = startDrag(window, prepared.filePath, prepared.icon);
+    const pageDrag = startDrag(window, prepared.filePath, prepared.icon, prepared.offered);
+    if (pageDrag === undefined && prepared.offered !== null) {
+      // The platform no longer serves the address the page's drag would carry.
+      this.#forgetDrag(key, prepared);
+      throw fail(IMAGE_ERROR.DRAG_UNAVAILABLE, 'Native drag is not prepared');
+    }
     return pageDrag === undefined ? { ok: true } : { ok: true, pageDrag };
   }
 
@@ -1020,10 +1062,10 @@ export class LocalImageService implements ShellLocalImageService {
     this.#inFlight.clear();
     for (const job of [...this.#workers]) job.settle(cancelled());
     this.#dropSpare();
-    this.#drags.clear();
+    for (const [key, preparation] of [...this.#drags]) this.#forgetDrag(key, preparation);
     this.#preparing.clear();
     const staged = [...this.#staged];
-    return Promise.all(staged.map((file) => this.#releaseStaged(file))).then(() => {});
+    return Promise.all(staged.map((file) => this.#releaseStagedDragFile(file))).then(() => {});
   }
 
   dispose(): Promise<void> {

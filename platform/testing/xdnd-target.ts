@@ -1,6 +1,13 @@
 // A drop target on an X11 display for the tests: a plain window that takes part in the
 // desktop's drag and drop (XDND, version 5) as a file manager does, accepting a copy and
-// reading the dropped `text/uri-list` (or the single link of `_NETSCAPE_URL`). What it was given is kept, for the test to read.
+// reading the dropped `text/uri-list` (or the single link of `_NETSCAPE_URL`). Given a
+// folder, it also takes a direct save (XDS) as file managers do: it names the file in that
+// folder under the name the source proposes, and where the source answers that it did not
+// write it ("F"), writes the bytes the source offers as `application/octet-stream` itself.
+// What it was given is kept, for the test to read.
+import { writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { basename, join } from 'node:path';
 
 import {
   atom,
@@ -24,6 +31,8 @@ const ATOM_WM_SIZE_HINTS = 41;
 export interface DropTarget {
   /** The links of every drop so far, in order. */
   readonly dropped: readonly string[];
+  /** The files direct saves wrote into the folder, in order, with what the source answered. */
+  readonly saved: readonly { readonly path: string; readonly answer: string }[];
   stop(): void;
 }
 
@@ -39,7 +48,11 @@ type Atoms = Record<
   | 'uriList'
   | 'netscapeUrl'
   | 'typeList'
-  | 'into',
+  | 'into'
+  | 'directSave'
+  | 'octetStream'
+  | 'textPlain'
+  | 'mozUrl',
   number
 >;
 
@@ -65,14 +78,43 @@ function sendTo(connection: X11Connection, window: number, event: Buffer): void 
   connection.write(send);
 }
 
+interface Drop {
+  readonly source: number;
+  readonly time: number;
+  /** The conversions still to ask the source for, in order. */
+  readonly steps: number[];
+  given: boolean;
+  name: string;
+}
+
 async function serve(
   connection: X11Connection,
   self: number,
   atoms: Atoms,
-  dropped: string[],
+  into: {
+    readonly folder: string | null;
+    readonly dropped: string[];
+    readonly saved: { path: string; answer: string }[];
+  },
   running: () => boolean,
 ): Promise<void> {
   let wanted = 0;
+  let direct = false;
+  let drop: Drop | null = null;
+  const next = async (current: Drop) => {
+    const step = current.steps.shift();
+    if (step !== undefined) {
+      connection.write(request(24, 0, [self, atoms.selection, step, atoms.into, current.time])); // ConvertSelection
+      return;
+    }
+    // The source waits for this to end its drag.
+    sendTo(
+      connection,
+      current.source,
+      clientMessage(current.source, atoms.finished, [self, current.given ? 1 : 0, atoms.copy]),
+    );
+    drop = null;
+  };
   while (running()) {
     let event: Buffer;
     try {
@@ -92,41 +134,77 @@ async function serve(
           const list = await property(connection, source, atoms.typeList, 64);
           offered.push(...words32(list.value));
         }
-        wanted = [atoms.uriList, atoms.netscapeUrl].find((type) => offered.includes(type)) ?? 0;
+        wanted =
+          [atoms.uriList, atoms.netscapeUrl, atoms.mozUrl].find((type) => offered.includes(type)) ??
+          0;
+        direct = into.folder !== null && offered.includes(atoms.directSave);
       }
       if (type === atoms.position) {
         // Accepted anywhere in the window, as a copy.
-        const accept = wanted === 0 ? 0 : 1;
+        const accept = wanted === 0 && !direct ? 0 : 1;
         sendTo(
           connection,
           source,
           clientMessage(source, atoms.status, [self, accept, 0, 0, accept ? atoms.copy : 0]),
         );
       } else if (type === atoms.drop) {
-        const time = event.readUInt32LE(20);
-        connection.write(
-          request(24, 0, [self, atoms.selection, wanted, atoms.into, time]), // ConvertSelection
-        );
-      }
-    } else if (code === SELECTION_NOTIFY) {
-      const given = event.readUInt32LE(20);
-      let source = 0;
-      if (given !== 0) {
-        const value = await property(connection, self, atoms.into, 1 << 16);
-        // A list of links, one per line; `_NETSCAPE_URL` follows the link with its title.
-        const [first = ''] = value.value.toString('utf8').split(/\r?\n/);
-        if (first.trim() !== '') dropped.push(first.trim());
-      }
-      // The source is the selection's owner; it waits for this to end its drag.
-      const owner = await connection.request(request(23, 0, [atoms.selection])); // GetSelectionOwner
-      source = owner.readUInt32LE(8);
-      if (source !== 0) {
-        sendTo(
-          connection,
+        const current: Drop = {
           source,
-          clientMessage(source, atoms.finished, [self, given === 0 ? 0 : 1, atoms.copy]),
-        );
+          time: event.readUInt32LE(20),
+          steps: [...(direct ? [atoms.directSave] : []), ...(wanted === 0 ? [] : [wanted])],
+          given: false,
+          name: '',
+        };
+        drop = current;
+        if (direct) {
+          // The name the source proposes, made a location in the folder, as the protocol has it.
+          const proposed = await property(connection, source, atoms.directSave, 1024);
+          current.name = basename(proposed.value.toString('utf8')) || 'dropped';
+          const location = Buffer.from(
+            `file://${hostname()}${join(into.folder as string, current.name)}`,
+            'utf8',
+          );
+          const padded = Buffer.concat([location, Buffer.alloc((4 - (location.length % 4)) % 4)]);
+          const change = Buffer.alloc(24);
+          change[0] = 18; // ChangeProperty, replacing
+          change.writeUInt16LE(6 + padded.length / 4, 2);
+          change.writeUInt32LE(source, 4);
+          change.writeUInt32LE(atoms.directSave, 8);
+          change.writeUInt32LE(atoms.textPlain, 12);
+          change[16] = 8;
+          change.writeUInt32LE(location.length, 20);
+          connection.write(Buffer.concat([change, padded]));
+        }
+        await next(current);
       }
+    } else if (code === SELECTION_NOTIFY && drop !== null) {
+      const current: Drop = drop;
+      const target = event.readUInt32LE(16);
+      const given = event.readUInt32LE(20) !== 0;
+      const value = given
+        ? (await property(connection, self, atoms.into, 1 << 20)).value
+        : Buffer.alloc(0);
+      const path = join(into.folder ?? '', current.name);
+      if (target === atoms.directSave) {
+        const answer = value.toString('latin1');
+        // "F": the source wrote nothing; the target writes the bytes it offers.
+        if (answer === 'F') current.steps.unshift(atoms.octetStream);
+        else into.saved.push({ path, answer });
+      } else if (target === atoms.octetStream) {
+        if (given) {
+          writeFileSync(path, value);
+          into.saved.push({ path, answer: 'F' });
+          current.given = true;
+        }
+      } else if (given) {
+        // A list of links, one per line; `_NETSCAPE_URL` follows the link with its title, and
+        // `text/x-moz-url` is the same in UTF-16.
+        const text = value.toString(target === atoms.mozUrl ? 'utf16le' : 'utf8');
+        const [first = ''] = text.split(/\r?\n/);
+        if (first.trim() !== '') into.dropped.push(first.trim());
+        current.given = true;
+      }
+      await next(current);
     }
   }
 }
@@ -135,10 +213,12 @@ async function serve(
 export async function startDropTarget(
   env: Record<string, string | undefined>,
   place = { x: 10, y: 120, width: 320, height: 300 },
+  saveInto: string | null = null,
 ): Promise<DropTarget> {
   const session = x11Session(env);
   if (session === null) throw new Error('no local X display');
   const dropped: string[] = [];
+  const saved: { path: string; answer: string }[] = [];
   let running = true;
   let ready: (value: void) => void = () => {};
   let failed: (error: unknown) => void = () => {};
@@ -164,6 +244,11 @@ export async function startDropTarget(
       netscapeUrl: '_NETSCAPE_URL',
       typeList: 'XdndTypeList',
       into: 'HELMORA_TEST_DROP',
+      directSave: 'XdndDirectSave0',
+      octetStream: 'application/octet-stream',
+      textPlain: 'text/plain',
+      // What the engine offers for the link of a picture dragged from its image.
+      mozUrl: 'text/x-moz-url',
     } as const;
     const atoms = {} as Atoms;
     for (const [key, name] of Object.entries(names)) {
@@ -213,13 +298,14 @@ export async function startDropTarget(
     connection.write(request(8, 0, [self])); // MapWindow
     await connection.request(request(43, 0, [])); // all of it done
     ready();
-    await serve(connection, self, atoms, dropped, () => running);
+    await serve(connection, self, atoms, { folder: saveInto, dropped, saved }, () => running);
   }).catch((error: unknown) => {
     failed(error);
   });
   await opened;
   return {
     dropped,
+    saved,
     stop() {
       running = false;
       (open as X11Connection | null)?.close();

@@ -77,13 +77,26 @@ interface Shown {
   readonly error: string;
 }
 
-/** A bridge result with ok false counts as an error with its code. */
-async function runAction(action: Action): Promise<void> {
+/** A bridge result with ok false counts as an error with its code; else its payload. */
+async function runAction(action: Action): Promise<Record<string, unknown>> {
   const answer = await action();
+  const read = readAnswer(answer);
   if (typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false) {
-    const read = readAnswer(answer);
     throw Object.assign(new Error(read.message), { code: read.code });
   }
+  return read.payload;
+}
+
+/**
+ * The loopback address of the prepared copy, where the desktop's drag starts only from the
+ * page's own: the card's drag then starts from an image loaded from it, so that the drag
+ * carries the picture's bytes under its name, not only the address.
+ */
+function dragSourceOf(payload: Record<string, unknown>): string {
+  const source = payload.pageSource;
+  return typeof source === 'string' && /^http:\/\/127\.0\.0\.1:\d+\/drag\//.test(source)
+    ? source
+    : '';
 }
 
 export function LocalImageCard(props: LocalImageCardProps) {
@@ -114,6 +127,11 @@ export function LocalImageCard(props: LocalImageCardProps) {
   // Set only by a preparation the main process accepted: a shown preview stages no copy, and
   // a start without one is refused as not prepared.
   const [dragReady, setDragReady] = useState(false);
+  const [dragSource, setDragSource] = useState('');
+  // The image the drag starts from is loaded only while the pointer is over the card or a
+  // drag from it runs: it holds the whole picture.
+  const [pointerOver, setPointerOver] = useState(false);
+  const [dragging, setDragging] = useState(false);
   const [menu, setMenu] = useState<MenuPoint | null>(null);
   const imageErrors = useRef(0);
   // The main process cancels its work in flight whenever the account's sync state moves on;
@@ -306,9 +324,10 @@ export function LocalImageCard(props: LocalImageCardProps) {
       return;
     preparing.current = true;
     runAction(props.prepareDrag).then(
-      () => {
+      (payload) => {
         preparing.current = false;
         setDragReady(true);
+        setDragSource(dragSourceOf(payload));
       },
       (error: unknown) => {
         preparing.current = false;
@@ -361,6 +380,24 @@ export function LocalImageCard(props: LocalImageCardProps) {
       event.dataTransfer.setData(format, value);
     }
     event.dataTransfer.effectAllowed = 'copy';
+    // The drag of the loaded picture shows its preview under the pointer, where it was taken.
+    const from = event.target;
+    const shownImage = event.currentTarget.querySelector(
+      '.image-card__preview img:not(.image-card__drag-source)',
+    );
+    if (
+      from instanceof HTMLImageElement &&
+      from.classList.contains('image-card__drag-source') &&
+      shownImage instanceof HTMLImageElement
+    ) {
+      const box = from.getBoundingClientRect();
+      event.dataTransfer.setDragImage(
+        shownImage,
+        event.clientX - box.left,
+        event.clientY - box.top,
+      );
+    }
+    setDragging(true);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -415,7 +452,12 @@ export function LocalImageCard(props: LocalImageCardProps) {
       {...(focusable ? { tabIndex: 0 } : {})}
       draggable={draggable}
       onDragStart={onDragStart}
-      onPointerEnter={() => prepare(false)}
+      onDragEnd={() => setDragging(false)}
+      onPointerEnter={() => {
+        setPointerOver(true);
+        prepare(false);
+      }}
+      onPointerLeave={() => setPointerOver(false)}
       onPointerDown={() => prepare(true)}
       onFocus={(event) => event.target === event.currentTarget && prepare(false)}
       onClick={() => setMenu(null)}
@@ -447,6 +489,16 @@ export function LocalImageCard(props: LocalImageCardProps) {
           <span className="image-card__skeleton" role="img" aria-label={t('image.loading')} />
         ) : (
           <span className="image-card__placeholder" aria-hidden="true" />
+        )}
+        {draggable && dragSource !== '' && (pointerOver || dragging) && (
+          <img
+            className="image-card__drag-source"
+            src={dragSource}
+            alt=""
+            aria-hidden="true"
+            decoding="async"
+            onError={() => setDragSource('')}
+          />
         )}
       </button>
       <div className="image-card__meta">

@@ -214,6 +214,59 @@ describe('the local image card', () => {
     expect(dataTransfer.setData.mock.calls).toEqual(carried);
   });
 
+  // Where the desktop's drag starts only from the page's own, it starts from an image loaded
+  // from the copy's loopback address, so that it carries the picture's bytes.
+  const LINK = 'http://127.0.0.1:4100/drag/token/a.png';
+  test.each([
+    ['its loopback address', LINK, LINK],
+    ['an address elsewhere', 'https://example.com/drag/a.png', null],
+    ['a local path', 'file:///stage/a.png', null],
+    ['no address', undefined, null],
+  ])('a prepared drag offering %s starts from an image of it: %s', async (_case, source, shown) => {
+    const { container } = localCard({
+      prepareDrag: () => Promise.resolve({ ok: true, payload: { ok: true, pageSource: source } }),
+      startDrag: () => ({ ok: true }),
+    });
+    await flush();
+    const card = container.querySelector('.local-image-card') as HTMLElement;
+    const dragSource = () =>
+      container.querySelector('img.image-card__drag-source')?.getAttribute('src') ?? null;
+    fireEvent.pointerEnter(card);
+    await flush();
+    expect(dragSource()).toBe(shown);
+    fireEvent.pointerLeave(card);
+    expect(dragSource()).toBeNull();
+  });
+
+  test('a drag from the loaded picture shows its preview and keeps the picture until it ends', async () => {
+    const { container } = localCard({
+      prepareDrag: () => Promise.resolve({ ok: true, payload: { ok: true, pageSource: LINK } }),
+      startDrag: () => ({ ok: true, payload: { ok: true, pageDrag: { 'text/uri-list': LINK } } }),
+    });
+    await flush();
+    const card = container.querySelector('.local-image-card') as HTMLElement;
+    fireEvent.pointerEnter(card);
+    await flush();
+    const source = container.querySelector('img.image-card__drag-source') as HTMLImageElement;
+    const dataTransfer = { setData: vi.fn(), setDragImage: vi.fn() };
+    expect(fireEvent.dragStart(source, { dataTransfer })).toBe(true);
+    expect(dataTransfer.setData.mock.calls).toEqual([['text/uri-list', LINK]]);
+    const [[shownImage]] = dataTransfer.setDragImage.mock.calls as [[HTMLImageElement]];
+    expect(shownImage).toBe(container.querySelector('.image-card__preview img'));
+    expect(shownImage).not.toBe(source);
+    // The pointer leaves the card while the picture is dragged away.
+    fireEvent.pointerLeave(card);
+    expect(container.querySelector('img.image-card__drag-source')).toBe(source);
+    fireEvent.dragEnd(source);
+    expect(container.querySelector('img.image-card__drag-source')).toBeNull();
+    // One the engine cannot load is dropped; the card's own drag still carries the link.
+    fireEvent.pointerEnter(card);
+    await flush();
+    fireEvent.error(container.querySelector('img.image-card__drag-source') as HTMLImageElement);
+    expect(container.querySelector('img.image-card__drag-source')).toBeNull();
+    expect(card.getAttribute('draggable')).toBe('true');
+  });
+
   test('a press asks for the drag again, so a copy the main process dropped is staged anew', async () => {
     const prepareDrag = vi.fn(() => Promise.resolve({ ok: true }));
     const { container } = localCard({ prepareDrag, startDrag: () => ({ ok: true }) });
