@@ -13,6 +13,8 @@ interface MarketSkill {
   readonly slug: string;
   readonly name: string;
   readonly description: string;
+  /** The description in the interface languages the market has one in. */
+  readonly descriptions: Readonly<{ zh?: string; en?: string; vi?: string }>;
   readonly files: Readonly<Record<string, string>>;
   readonly category: string;
   readonly downloads: number;
@@ -24,6 +26,11 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     slug: 'meeting-notes',
     name: 'Meeting notes',
     description: 'Turns a transcript into decisions and action items.',
+    descriptions: {
+      zh: '把会议记录整理成决定和待办事项。',
+      en: 'Turns a transcript into decisions and action items.',
+      vi: 'Biến bản ghi cuộc họp thành các quyết định và việc cần làm.',
+    },
     category: 'productivity',
     downloads: 99_999,
     files: {
@@ -37,6 +44,11 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     slug: 'release-checklist',
     name: 'Release checklist',
     description: 'Walks a release through its checks.',
+    descriptions: {
+      zh: '逐项完成发布前的检查。',
+      en: 'Walks a release through its checks.',
+      vi: 'Đi qua từng bước kiểm tra của một bản phát hành.',
+    },
     category: 'engineering',
     downloads: 100_000,
     files: {
@@ -50,6 +62,7 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     slug: 'field-notes',
     name: 'Field notes',
     description: 'Keeps notes from the field in one place.',
+    descriptions: { zh: '把现场笔记集中在一处。', en: 'Keeps notes from the field in one place.' },
     category: 'productivity',
     downloads: 1_234,
     files: {
@@ -86,6 +99,9 @@ export function registerSkillMarketRoutes(
     slug: skill.slug,
     name: skill.name,
     description: skill.description,
+    ...(skill.descriptions.zh !== undefined && { descriptionZh: skill.descriptions.zh }),
+    ...(skill.descriptions.en !== undefined && { descriptionEn: skill.descriptions.en }),
+    ...(skill.descriptions.vi !== undefined && { descriptionVi: skill.descriptions.vi }),
     version: '1.0.0',
     category: skill.category,
     downloads: skill.downloads,

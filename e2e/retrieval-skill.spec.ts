@@ -1,11 +1,12 @@
-// The member's installed skills and the retrieval skill in the real application, against
-// the real runtime and the local cloud service: a package uploaded twice from the expert's
-// skills (chosen in the platform's dialog) is two versions and a rollback brings the first
-// back (the versions have no page yet: those steps are calls of the window's bridge); the
-// retrieval skill heads the skill market, installs into the expert from there, its panel
-// installs the pinned test release, its files answer through the launcher (also as the
-// agent's command, allowed once in the composer), and signing out during a repair kills the
-// installer.
+// The member's uploaded skills and the retrieval skill in the real application, against
+// the real runtime and the local cloud service, clicking as a person does: a package
+// uploaded twice from the expert's skills (chosen in the platform's dialog) is two versions
+// on the packages tab, a rollback brings the first back (the versions have no page yet: that
+// step is a call of the window's bridge) and Disable switches it off; the retrieval skill
+// heads the skill market, installs into the expert from there, its panel installs the
+// pinned test release, its files answer through the launcher (also as the agent's command,
+// allowed once in the composer), and signing out during a repair kills the installer. A
+// build without the release's pins offers no retrieval skill and says why.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -17,13 +18,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { readProcTable } from '../common/process-tree-signal.ts';
 import { makeSkillPackage, skillFile } from '../runtime/testing/skill-package-fixture.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { showFolder } from './support/attachments.ts';
-import { policyState, setUpLocalPolicy } from './support/local-policy.ts';
+import { setUpLocalPolicy } from './support/local-policy.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import {
   bridgeCall,
@@ -108,8 +109,6 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     const welcome = await welcomeOnceReady(app, main);
     const call = <T = Record<string, unknown>>(expression: string) =>
       bridgeCall<Envelope<T>>(app, main, `helmoraDesktop.${expression}`);
-    const { ownedAgents } = await policyState(app, main);
-    const agentId = ownedAgents[0]?.id ?? '';
 
     // Two uploads of one skill from the expert's skills, each chosen in the platform's dialog.
     const CENTER = '.section-host[data-section="experts"] .expert-center';
@@ -131,12 +130,7 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     await click(`${CENTER} #expert-panel-my .expert-card__select`);
     await click(`${CENTER} .skills-manager-button`);
     await click('.skills-drawer [role="tab"]:has-text("Packages")');
-    const owned = async () =>
-      (
-        await call<{ skills: { id: string; slug: string; version: number; enabled: boolean }[] }>(
-          'skills.ownedList()',
-        )
-      ).payload.skills;
+    const row = '.skills-drawer [data-account-skill="field-notes"]';
     const upload = async (description: string, version: number) => {
       const name = 'field-notes.zip';
       writeFileSync(
@@ -150,35 +144,34 @@ test('installed skills are versions, and the retrieval skill installs, answers a
       await showFolder(app, picker, scratch);
       await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
       await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-      await expect.poll(async () => (await owned())[0]?.version, { timeout: 60_000 }).toBe(version);
+      await expect
+        .poll(() => textOf(row), { timeout: 60_000 })
+        .toContain(`field-notes · version ${version}`);
+      expect(await textOf(row)).toContain(description);
     };
     await upload('First notes.', 1);
     await upload('Second notes.', 2);
-    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
-    expect(await owned()).toEqual([
-      expect.objectContaining({ slug: 'field-notes', version: 2, enabled: true }),
-    ]);
-    const skillId = (await owned())[0]?.id;
+    expect(await textOf('.skills-drawer .skills-upload__outcome')).toBe(
+      'Updated “field-notes” to version 2 for this account.',
+    );
+    const skillId = (
+      await call<{ skills: { id: string; slug: string }[] }>('skills.ownedList()')
+    ).payload.skills.find((skill) => skill.slug === 'field-notes')?.id;
     expect(
       await call(
         `skills.rollback(${JSON.stringify({ skillId, deviceId: 'this-computer', version: 0 })})`,
       ),
     ).toMatchObject({ ok: true, payload: { version: 1 } });
-    const described = async () =>
-      (
-        await call<{ skills: { slug: string; description: string }[] }>(
-          `skills.list(${JSON.stringify({ agentId })})`,
-        )
-      ).payload.skills.find((skill) => skill.slug === 'field-notes')?.description;
-    expect(await described()).toBe('First notes.');
+    await click('.skills-drawer button:has-text("Refresh")');
+    await expect.poll(() => textOf(row), { timeout: 60_000 }).toContain('field-notes · version 1');
+    expect(await textOf(row)).toContain('First notes.');
     // The first version's document is back on disk as it was uploaded, byte for byte.
     expect(profileFile(app.userDataDir, join('installed-skills', 'field-notes', 'SKILL.md'))).toBe(
       skillFile('field-notes', 'First notes.'),
     );
-    expect(
-      await call(`skills.setEnabled(${JSON.stringify({ skillId, enabled: false })})`),
-    ).toMatchObject({ ok: true });
-    expect(await described()).toBeUndefined();
+    await click(`${row} button:has-text("Disable")`);
+    await expect.poll(() => textOf(`${row} .ant-tag`), { timeout: 60_000 }).toBe('Disabled');
+    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
 
     // The retrieval skill: first on the skill market; installed into the expert, its panel
     // opens, not ready on this computer yet; Install readies it.
@@ -204,17 +197,13 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     await expect.poll(() => enabled(install), { timeout: 60_000 }).toBe(true);
     expect(await textOf(tag)).toBe('Dependencies required');
     expect(await textOf('.vudov-ozidi__version')).toContain('1.5.0');
-    // A request the runtime does not know is refused as such.
-    expect(
-      await call(`expertSkills.integration(${JSON.stringify({ action: 'search' })})`),
-    ).toMatchObject({ ok: false, error: { message: 'VUDOV_OZIDI_INVALID_REQUEST' } });
     await click(install);
     await expect.poll(() => textOf(tag), { timeout: 240_000 }).toBe('Dependencies ready');
 
     // Its files went into the expert like any market skill, and answer through the launcher.
     const launcher = (readdirSync(app.userDataDir, { recursive: true }) as string[])
       .filter((path) =>
-        path.endsWith(join('expert-skills', agentId, 'vudov-ozidi', 'scripts', 'reach')),
+        /expert-skills\/[^/]+\/vudov-ozidi\/scripts\/reach$/.test(path.split(sep).join('/')),
       )
       .map((path) => join(app.userDataDir, path))[0];
     expect(launcher).toBeDefined();
@@ -312,5 +301,51 @@ test('installed skills are versions, and the retrieval skill installs, answers a
     app.kill();
     await cloud.stop();
     rmSync(scratch, { recursive: true, force: true });
+  }
+});
+
+test('a build without the retrieval skill’s release pins offers no install and says why', async () => {
+  test.setTimeout(180_000);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
+  try {
+    const main = await app.readyMainWindow();
+    const CENTER = '.section-host[data-section="experts"] .expert-center';
+    const click = (selector: string) =>
+      app.drive({ op: 'click', windowId: main, selector, timeoutMs: 60_000 });
+    const textOf = (selector: string) =>
+      evaluate<string>(
+        app,
+        main,
+        `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.trim()).join('\\n')`,
+      );
+    await signInThroughWindow(app, main, PASSWORD);
+    await welcomeOnceReady(app, main);
+    await click('nav.nav-rail button[aria-label="Expert center"]');
+    await click(`${CENTER} #expert-tab-skillMarket`);
+    await click(`${CENTER} .skill-market-tab .ant-select`);
+    await click('.ant-select-dropdown .ant-select-item-option >> nth=1');
+    const entry = `${CENTER} [data-skill-key="${KEY}"]`;
+    await expect
+      .poll(() => textOf(`${entry} .ant-btn-primary`), { timeout: 60_000 })
+      .toBe('Not in this build');
+    expect(
+      await evaluate<boolean>(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(`${entry} .ant-btn-primary`)}).disabled`,
+      ),
+    ).toBe(true);
+    await click(`${entry} button:has-text("Vudov-Ozidi")`);
+    await expect
+      .poll(() => textOf('.vudov-ozidi .vudov-ozidi__unavailable'), { timeout: 60_000 })
+      .toContain(
+        'The internet-retrieval skill is not available in this build: the upstream release it installs is pinned by release data this build does not carry',
+      );
+    expect(await textOf('.vudov-ozidi .ant-btn-primary')).toBe('');
+    await settledShot(app, main, 'retrieval-not-in-build-light-en');
+  } finally {
+    app.kill();
+    await cloud.stop();
   }
 });

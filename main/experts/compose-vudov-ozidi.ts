@@ -1,9 +1,16 @@
 // The retrieval skill as the application runs it: one runtime for the process (the
 // account barrier aborts it), its service, and its entry at the head of the skill market.
 import { readFileSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { MarketEntrySource } from './expert-skills-ipc.ts';
-import { catalogEntry, releaseFrom } from './vudov-ozidi-domain.ts';
+import {
+  catalogEntry,
+  PINS_FILE,
+  pinsOf,
+  releaseFrom,
+  testPins,
+  type VudovOzidiPins,
+} from './vudov-ozidi-domain.ts';
 import { createVudovOzidiRuntime, type VudovOzidiRuntime } from './vudov-ozidi-runtime.ts';
 import { createVudovOzidiService, type VudovOzidiService } from './vudov-ozidi-service.ts';
 
@@ -30,14 +37,27 @@ export function vudovOzidiTestNetwork(env: NodeJS.ProcessEnv): Record<string, un
   }
 }
 
+/** The release's pins beside the skill's files; none when the build carries no such file. */
+export function releasePins(skillFolder: string): VudovOzidiPins | null {
+  try {
+    return pinsOf(JSON.parse(readFileSync(join(skillFolder, PINS_FILE), 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
 export function composeVudovOzidi(options: {
   readonly env: NodeJS.ProcessEnv;
   /** The skill's files among the application's resources. */
   readonly skillFolder: string;
   /** Development builds and headless test runs only. */
   readonly allowTestNetwork: boolean;
+  /** Under the test driver only: the pins a test gives in its settings. */
+  readonly allowTestPins: boolean;
 }): ComposedVudovOzidi {
-  const release = releaseFrom(options.env);
+  const pins =
+    (options.allowTestPins ? testPins(options.env) : null) ?? releasePins(options.skillFolder);
+  const release = releaseFrom(pins, options.env);
   const runtime = createVudovOzidiRuntime({
     release,
     skillFolder: options.skillFolder,

@@ -11,6 +11,8 @@ export interface VudovOzidiRelease {
   readonly key: string;
   readonly slug: string;
   readonly version: string;
+  /** Whether this build carries the release's pins; without them nothing is installed. */
+  readonly available: boolean;
   /** The upstream commit of the release. */
   readonly revision: string;
   /** SHA-256 of the source archive at that commit. */
@@ -24,26 +26,57 @@ export interface VudovOzidiRelease {
   readonly verifyTargets: { readonly web: string; readonly rss: string };
 }
 
+/**
+ * The release data a build carries: the upstream commit and the digest of its archive,
+ * fixed together by the release. They cannot be made here, so a build without them has no
+ * retrieval skill to install.
+ */
+export interface VudovOzidiPins {
+  readonly revision: string;
+  readonly sha256: string;
+}
+
+/** The pins file of a release, beside the skill's own files. */
+export const PINS_FILE = 'release-pins.json';
+
 const HEX40 = /^[0-9a-f]{40}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-/**
- * The release from the settings. The revision and digest are fixed together with the
- * archive they name; a setting that is no commit id or digest keeps the built-in value.
- */
-export function releaseFrom(env: NodeJS.ProcessEnv): VudovOzidiRelease {
-  const pick = (value: string | undefined, fallback: string, shape?: RegExp) =>
-    value !== undefined && value !== '' && (shape === undefined || shape.test(value))
-      ? value
-      : fallback;
-  const revision = pick(env.HELMORA_VUDOV_OZIDI_REVISION, '0'.repeat(40), HEX40);
+/** Pins as a release writes them; anything else is none. */
+export function pinsOf(value: unknown): VudovOzidiPins | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { revision, sha256 } = value as Record<string, unknown>;
+  if (typeof revision !== 'string' || !HEX40.test(revision)) return null;
+  if (typeof sha256 !== 'string' || !HEX64.test(sha256)) return null;
+  // The placeholder of an unfilled file names no release.
+  if (/^0+$/.test(revision) || /^0+$/.test(sha256)) return null;
+  return { revision, sha256 };
+}
+
+/** The pins a test gives through its settings: both, well formed, or none. */
+export function testPins(env: NodeJS.ProcessEnv): VudovOzidiPins | null {
+  return pinsOf({
+    revision: env.HELMORA_VUDOV_OZIDI_REVISION,
+    sha256: env.HELMORA_VUDOV_OZIDI_SHA256,
+  });
+}
+
+/** The release of these pins, with the addresses the settings may move. */
+export function releaseFrom(
+  pins: VudovOzidiPins | null,
+  env: NodeJS.ProcessEnv,
+): VudovOzidiRelease {
+  const pick = (value: string | undefined, fallback: string) =>
+    value !== undefined && value !== '' ? value : fallback;
+  const revision = pins?.revision ?? '0'.repeat(40);
   const repository = 'vudov-ozidi/vudov-ozidi';
   return {
     key: VUDOV_OZIDI_KEY,
     slug: VUDOV_OZIDI_SLUG,
     version: VUDOV_OZIDI_VERSION,
+    available: pins !== null,
     revision,
-    sha256: pick(env.HELMORA_VUDOV_OZIDI_SHA256, '0'.repeat(64), HEX64),
+    sha256: pins?.sha256 ?? '0'.repeat(64),
     archiveUrl: pick(
       env.HELMORA_VUDOV_OZIDI_ARCHIVE_URL,
       `https://codeload.github.com/${repository}/zip/${revision}`,
@@ -161,7 +194,13 @@ export function catalogEntry(release: VudovOzidiRelease): Record<string, unknown
     slug: release.slug,
     name: 'Vudov-Ozidi',
     description:
+      'Internet retrieval: web pages, GitHub, RSS, videos and social channels. The skill files and the dependencies on this computer install separately; sign-ins are kept per account.',
+    descriptionZh:
       '互联网检索工具集成：网页、GitHub、RSS、视频及社交渠道。技能文件与本机依赖分别安装，登录配置按账号隔离。',
+    descriptionEn:
+      'Internet retrieval: web pages, GitHub, RSS, videos and social channels. The skill files and the dependencies on this computer install separately; sign-ins are kept per account.',
+    descriptionVi:
+      'Truy xuất Internet: trang web, GitHub, RSS, video và các kênh mạng xã hội. Tệp kỹ năng và phần phụ thuộc trên máy này được cài riêng; thông tin đăng nhập được giữ theo từng tài khoản.',
     version: release.version,
     category: 'Helmora Desktop',
     iconUrl: '',
@@ -172,5 +211,6 @@ export function catalogEntry(release: VudovOzidiRelease): Record<string, unknown
     rankings: ['recommended'],
     rankPositions: { recommended: -1 },
     integration: 'vudov-ozidi',
+    available: release.available,
   };
 }

@@ -54,15 +54,16 @@ async function releaseFor(
   env: Record<string, string> = {},
 ): Promise<VudovOzidiRelease> {
   const archiveUrl = `${origin}${VUDOV_OZIDI_STANDIN_PREFIX}/archive/${REVISION}.zip${query}`;
-  return releaseFrom({
-    HELMORA_VUDOV_OZIDI_REVISION: REVISION,
-    HELMORA_VUDOV_OZIDI_SHA256: await digestOf(archiveUrl),
-    HELMORA_VUDOV_OZIDI_ARCHIVE_URL: archiveUrl,
-    HELMORA_VUDOV_OZIDI_PACKAGE_INDEX: `${origin}${VUDOV_OZIDI_STANDIN_PREFIX}/simple`,
-    HELMORA_VUDOV_OZIDI_VERIFY_WEB: 'https://reach.test/page',
-    HELMORA_VUDOV_OZIDI_VERIFY_RSS: 'https://reach.test/feed.xml',
-    ...env,
-  });
+  return releaseFrom(
+    { revision: REVISION, sha256: await digestOf(archiveUrl) },
+    {
+      HELMORA_VUDOV_OZIDI_ARCHIVE_URL: archiveUrl,
+      HELMORA_VUDOV_OZIDI_PACKAGE_INDEX: `${origin}${VUDOV_OZIDI_STANDIN_PREFIX}/simple`,
+      HELMORA_VUDOV_OZIDI_VERIFY_WEB: 'https://reach.test/page',
+      HELMORA_VUDOV_OZIDI_VERIFY_RSS: 'https://reach.test/feed.xml',
+      ...env,
+    },
+  );
 }
 
 /** A profile folder as the account activation makes it. */

@@ -47,6 +47,8 @@ export interface VudovOzidiRuntimeOptions {
 
 export interface VudovOzidiStatus {
   readonly ready: boolean;
+  /** False in a build without the release's pins: nothing can be installed here. */
+  readonly available: boolean;
   readonly version: string;
   readonly channels: typeof channels;
   readonly configured: Record<string, boolean>;
@@ -132,6 +134,7 @@ export function createVudovOzidiRuntime(options: VudovOzidiRuntimeOptions): Vudo
 
   const notReady = (errorCode?: string): VudovOzidiStatus => ({
     ready: false,
+    available: release.available,
     version: release.version,
     channels,
     configured: {},
@@ -150,12 +153,13 @@ export function createVudovOzidiRuntime(options: VudovOzidiRuntimeOptions): Vudo
     } catch (error) {
       if (!isMissing(error)) throw new VudovOzidiError('VUDOV_OZIDI_RECEIPT_UNREADABLE');
     }
-    if (receipt?.revision !== release.revision) return notReady();
+    if (!release.available || receipt?.revision !== release.revision) return notReady();
     try {
       await writeTestNetwork(root);
       const answer = await invoke(profile, root, check, ['status']);
       return {
         ready: true,
+        available: true,
         version: String(answer.version),
         channels,
         configured: (answer.configured ?? {}) as Record<string, boolean>,
@@ -199,6 +203,8 @@ export function createVudovOzidiRuntime(options: VudovOzidiRuntimeOptions): Vudo
       const root = join(profile.root, TOOL_RUNTIME_FOLDER);
       if (command.action === 'status') return status(profile, root, check);
       if (command.action === 'install' && command.dependency === 'core') {
+        // No download of a release this build cannot name.
+        if (!release.available) throw new VudovOzidiError('VUDOV_OZIDI_NOT_IN_BUILD');
         await installCore(context(profile, root, check));
         return status(profile, root, check);
       }

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogEntry, command, releaseFrom } from './vudov-ozidi-domain.ts';
+import { releasePins } from './compose-vudov-ozidi.ts';
+import { catalogEntry, command, pinsOf, releaseFrom, testPins } from './vudov-ozidi-domain.ts';
 import {
   createVudovOzidiRuntime,
   TOOL_RUNTIME_FOLDER,
@@ -10,7 +11,8 @@ import {
 } from './vudov-ozidi-runtime.ts';
 import { createVudovOzidiService } from './vudov-ozidi-service.ts';
 
-const release = releaseFrom({ HELMORA_VUDOV_OZIDI_REVISION: 'a'.repeat(40) });
+const PINS = { revision: 'a'.repeat(40), sha256: 'b'.repeat(64) };
+const release = releaseFrom(PINS, {});
 const ok = () => {};
 
 describe('the commands a panel may send', () => {
@@ -108,6 +110,69 @@ describe('the commands a panel may send', () => {
   });
 });
 
+describe('the release pins a build carries', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a commit id and a digest', PINS, PINS],
+    ['a digest too short', { ...PINS, sha256: 'b'.repeat(63) }, null],
+    ['an upper-case commit id', { ...PINS, revision: 'A'.repeat(40) }, null],
+    ['the placeholder of zeros', { revision: '0'.repeat(40), sha256: '0'.repeat(64) }, null],
+    ['a commit id alone', { revision: PINS.revision }, null],
+    ['a list', [PINS], null],
+  ])('%s', (_case, value, pins) => {
+    expect(pinsOf(value)).toEqual(pins);
+  });
+
+  it('reads the pins file beside the skill, and a build without one has none', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vudov-pins-'));
+    try {
+      expect(releasePins(folder)).toBeNull();
+      writeFileSync(join(folder, 'release-pins.json'), '{"revision":');
+      expect(releasePins(folder)).toBeNull();
+      writeFileSync(join(folder, 'release-pins.json'), JSON.stringify(PINS));
+      expect(releasePins(folder)).toEqual(PINS);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('takes a test’s pins only when it gives both', () => {
+    const both = {
+      HELMORA_VUDOV_OZIDI_REVISION: PINS.revision,
+      HELMORA_VUDOV_OZIDI_SHA256: PINS.sha256,
+    };
+    expect(testPins(both)).toEqual(PINS);
+    expect(testPins({ HELMORA_VUDOV_OZIDI_REVISION: PINS.revision })).toBeNull();
+  });
+
+  it('offers nothing to install without pins, and says so in the status and the market', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vudov-unpinned-'));
+    const fetched: string[] = [];
+    try {
+      const unpinned = releaseFrom(null, {});
+      const runtime = createVudovOzidiRuntime({
+        release: unpinned,
+        skillFolder: join(folder, 'none'),
+        fetch: async (url) => {
+          fetched.push(url);
+          return new Response('', { status: 500 });
+        },
+      });
+      expect(await runtime.execute({ root: folder }, { action: 'status' }, ok)).toMatchObject({
+        ready: false,
+        available: false,
+      });
+      await expect(
+        runtime.execute({ root: folder }, command({ action: 'install' }), ok),
+      ).rejects.toThrow('VUDOV_OZIDI_NOT_IN_BUILD');
+      expect(fetched).toEqual([]);
+      expect(catalogEntry(unpinned)).toMatchObject({ available: false });
+      expect(catalogEntry(release)).toMatchObject({ available: true });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('one execution per account profile', () => {
   it('refuses a second one for the same profile and runs another account beside it', async () => {
     const started: string[] = [];
@@ -181,6 +246,7 @@ describe('the status before anything ran', () => {
     }
     expect(await runtime.execute({ root: folder }, { action: 'status' }, ok)).toEqual({
       ready: false,
+      available: true,
       version: '1.5.0',
       channels: expect.arrayContaining([
         { id: 'web', backend: 'Jina Reader', fields: [], dependency: null },

@@ -12,6 +12,17 @@ export const skillsCatalogue: CatalogueTable = {
     'System secure storage is unavailable. Check system permissions, then retry manually.',
     'Kho bảo mật hệ thống không khả dụng. Kiểm tra quyền hệ thống rồi thử lại thủ công.',
   ],
+  'vudovOzidi.notInBuildTitle': [
+    '此版本不含互联网检索技能',
+    'Not available in this build',
+    'Không có trong bản dựng này',
+  ],
+  'vudovOzidi.notInBuild': [
+    '互联网检索技能在此版本中不可用：它所固定的上游版本与校验值属于正式发布数据，此版本未包含，因此无法在本机安装。',
+    'The internet-retrieval skill is not available in this build: the upstream release it installs is pinned by release data this build does not carry, so it cannot be installed on this computer.',
+    'Kỹ năng truy xuất Internet không có trong bản dựng này: bản phát hành thượng nguồn mà nó cài được cố định bằng dữ liệu phát hành mà bản dựng này không mang theo, nên không cài được trên máy này.',
+  ],
+  'vudovOzidi.notInBuildShort': ['此版本不可用', 'Not in this build', 'Không có trong bản dựng'],
   'vudovOzidi.title': [
     'Vudov-Ozidi · 依赖与渠道',
     'Vudov-Ozidi · Dependencies & channels',

@@ -127,6 +127,7 @@ import { createLanPairing } from './lan-pairing.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
 import type { KnowledgeSpeech } from './speech.ts';
+import { testStandInsAllowed } from './test-stand-ins.ts';
 
 export interface ChannelsStage {
   /** Ends the local runtime's cloud session, when there is a runtime to tell. */
@@ -284,6 +285,7 @@ export function registerChannels(
         VUDOV_OZIDI_SLUG,
       ),
       allowTestNetwork: !app.isPackaged || app.headless,
+      allowTestPins: testStandInsAllowed(options),
     });
     runtime.skills.vudovOzidi = composed.runtime;
     return composed;

@@ -3,7 +3,12 @@ import { Button, Drawer, Tag, Tooltip } from 'antd';
 import { useState } from 'react';
 import { isApplicationImageSource } from '../../../conversation/messages/markdown/urls.ts';
 import { formatNumber, useI18n } from '../../../i18n/index.ts';
-import { formatMarketCount, type MarketSkill, type MarketStatus } from './skills-model.ts';
+import {
+  formatMarketCount,
+  type MarketSkill,
+  type MarketStatus,
+  marketDescription,
+} from './skills-model.ts';
 
 /** Only a picture the application serves (its vetted fetch) is drawn; else the glyph. */
 export function MarketSkillIcon({ item }: { item: MarketSkill }) {
@@ -64,8 +69,16 @@ export function MarketSkillDrawer({
       }
       onClose={onClose}
       footer={
-        <Button type="primary" disabled={busy || installed || !canInstall} onClick={onInstall}>
-          {installed ? t('expertSkills.installed') : `↓ ${t('expertSkills.install')}`}
+        <Button
+          type="primary"
+          disabled={busy || installed || !canInstall || !item.available}
+          onClick={onInstall}
+        >
+          {!item.available
+            ? t('vudovOzidi.notInBuildShort')
+            : installed
+              ? t('expertSkills.installed')
+              : `↓ ${t('expertSkills.install')}`}
         </Button>
       }
     >
@@ -87,7 +100,7 @@ export function MarketSkillDrawer({
         </div>
       )}
       <h4>{t('expertSkills.description')}</h4>
-      <p>{item.description || '—'}</p>
+      <p>{marketDescription(item, locale) || '—'}</p>
       <h4>ID / Slug</h4>
       <p className="skills-manager__mono">{item.slug}</p>
     </Drawer>

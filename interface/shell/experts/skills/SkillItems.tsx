@@ -7,6 +7,7 @@ import {
   formatMarketCount,
   type InstalledSkill,
   type MarketSkill,
+  marketDescription,
   marketStatus,
   RETRIEVAL_KEY,
   type SkillTab,
@@ -110,10 +111,12 @@ export function SkillItems(props: SkillItemsProps) {
         <Button
           size="small"
           type="primary"
-          disabled={busy || !props.canInstall || status === 'installed'}
+          disabled={busy || !props.canInstall || status === 'installed' || !item.available}
           onClick={() => props.onMarketInstall(item)}
         >
-          {t(`expertSkills.${status === 'install' ? 'install' : status}`)}
+          {item.available
+            ? t(`expertSkills.${status === 'install' ? 'install' : status}`)
+            : t('vudovOzidi.notInBuildShort')}
         </Button>
       </div>
     );
@@ -138,7 +141,12 @@ export function SkillItems(props: SkillItemsProps) {
           columns={[
             { title: t('expertSkills.displayName'), dataIndex: 'name' },
             { title: t('expertSkills.origin'), dataIndex: 'key' },
-            { title: t('expertSkills.description'), dataIndex: 'description', ellipsis: true },
+            {
+              title: t('expertSkills.description'),
+              key: 'description',
+              ellipsis: true,
+              render: (_value, item) => marketDescription(item, locale),
+            },
             { title: '', key: 'actions', render: (_value, item) => marketActions(item) },
           ]}
         />
@@ -154,7 +162,7 @@ export function SkillItems(props: SkillItemsProps) {
               {item.category !== '' && <Tag>{item.category}</Tag>}
             </div>
             <p className="skill-card__summary">
-              {item.description || t('expertSkills.noDescription')}
+              {marketDescription(item, locale) || t('expertSkills.noDescription')}
             </p>
             <span className="skill-card__key" title={item.key}>
               {[item.key, item.version].filter(Boolean).join(' · ')}

@@ -28,6 +28,7 @@ import {
   type InstalledSkill,
   installedOf,
   type MarketSkill,
+  marketDescription,
   marketOf,
   marketStatus,
   matchesSearch,
@@ -209,7 +210,7 @@ export function SkillsManager(props: SkillsManagerProps) {
     ),
   );
   const shownMarket = rankedMarket(market, ranking).filter((item) =>
-    matchesSearch([item.name, item.description, item.slug], search),
+    matchesSearch([item.name, marketDescription(item, locale), item.slug], search),
   );
   const count = tab === 'market' ? shownMarket.length : shownInstalled.length;
   const busy = runner.busy;

@@ -53,6 +53,20 @@ describe('the retrieval skill panel', () => {
     expect(token().disabled).toBe(true);
   });
 
+  it('in a build without the release says the skill is not available and offers no install', async () => {
+    const { desktop } = open(() => ({
+      ok: true,
+      payload: { ...status(false).payload, available: false },
+    }));
+    expect(
+      await screen.findByText(/The internet-retrieval skill is not available in this build/),
+    ).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Install core dependencies' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Refresh' })).toBeNull();
+    expect(verifyRss()).toBeNull();
+    expect(desktop.calls('expertSkills:integration')).toEqual([[{ action: 'status' }]]);
+  });
+
   it('empties a token at once when saving it, and shows it configured after', async () => {
     const stored = held();
     const { desktop } = open((request) =>

@@ -63,37 +63,16 @@ export function VudovOzidiPanel({ onClose }: { onClose: () => void }) {
 
   const idle = running === '';
   const ready = status?.ready === true;
+  // A build without the release's pins can install nothing: it says so and offers no try.
+  const unavailable = status !== null && !status.available;
   const controls = idle && ready;
   const shownError = (() => {
     const chosen = failureKey(error);
     return 'code' in chosen ? chosen.code : t(chosen.key);
   })();
 
-  return (
-    <Drawer
-      open
-      width={680}
-      className="vudov-ozidi"
-      title={t('vudovOzidi.title')}
-      closable={idle}
-      maskClosable={idle}
-      keyboard={idle}
-      onClose={() => {
-        if (idle) onClose();
-      }}
-    >
-      <Alert
-        type="info"
-        showIcon
-        title={t('vudovOzidi.scope')}
-        description={t('vudovOzidi.scopeHint')}
-      />
-      <p className="vudov-ozidi__version">
-        {t('vudovOzidi.version')} {status?.version || '1.5.0'} · {t('vudovOzidi.source')}
-      </p>
-      {error !== '' && (
-        <Alert type="error" showIcon title={t('vudovOzidi.failed')} description={shownError} />
-      )}
+  const controlsView = (
+    <>
       <div className="vudov-ozidi__row">
         <Tag color={ready ? 'success' : 'warning'}>
           {t(ready ? 'vudovOzidi.ready' : 'vudovOzidi.missing')}
@@ -210,7 +189,48 @@ export function VudovOzidiPanel({ onClose }: { onClose: () => void }) {
           <pre className="skills-manager__mono">{JSON.stringify(result.value, null, 2)}</pre>
         </section>
       )}
-      <Alert type="warning" showIcon title={t('vudovOzidi.boundary')} />
+    </>
+  );
+
+  return (
+    <Drawer
+      open
+      width={680}
+      className="vudov-ozidi"
+      title={t('vudovOzidi.title')}
+      closable={idle}
+      maskClosable={idle}
+      keyboard={idle}
+      onClose={() => {
+        if (idle) onClose();
+      }}
+    >
+      <Alert
+        type="info"
+        showIcon
+        title={t('vudovOzidi.scope')}
+        description={t('vudovOzidi.scopeHint')}
+      />
+      <p className="vudov-ozidi__version">
+        {t('vudovOzidi.version')} {status?.version || '1.5.0'} · {t('vudovOzidi.source')}
+      </p>
+      {error !== '' && (
+        <Alert type="error" showIcon title={t('vudovOzidi.failed')} description={shownError} />
+      )}
+      {unavailable ? (
+        <Alert
+          className="vudov-ozidi__unavailable"
+          type="warning"
+          showIcon
+          title={t('vudovOzidi.notInBuildTitle')}
+          description={t('vudovOzidi.notInBuild')}
+        />
+      ) : (
+        <>
+          {controlsView}
+          <Alert type="warning" showIcon title={t('vudovOzidi.boundary')} />
+        </>
+      )}
     </Drawer>
   );
 }

@@ -62,7 +62,7 @@ describe('the skills manager', () => {
     await waitFor(() => expect(card('market/plain')).not.toBeNull());
     expect(primary('market/meeting-notes').textContent).toBe('Installed');
     expect(primary('market/meeting-notes').disabled).toBe(true);
-    expect(card('market/meeting-notes').textContent).toContain('↓ 10.0w');
+    expect(card('market/meeting-notes').textContent).toContain('↓ 100K');
     expect(primary('market/release-checklist').textContent).toBe('Folder name already exists');
     fireEvent.click(primary('market/release-checklist'));
     const target = (await screen.findByDisplayValue('release-checklist-copy')) as HTMLInputElement;
@@ -93,6 +93,38 @@ describe('the skills manager', () => {
       expect(desktop.calls('expertSkills:integration')).toEqual([[{ action: 'status' }]]),
     );
   });
+
+  it.each([
+    ['en', 'Reads the web.', 'Not in this build'],
+    ['zh', '读取网页。', '此版本不可用'],
+  ] as const)(
+    'in %s shows the entry’s own description, and one this build cannot install as such',
+    async (locale, description, label) => {
+      installFakeDesktop({
+        'expertSkills:call': async () => ({ ok: true, payload: { items: [] } }),
+        'expertSkills:market': async () => ({
+          ok: true,
+          payload: {
+            items: [
+              {
+                ...MARKET[0],
+                description: '读取网页。',
+                descriptionZh: '读取网页。',
+                descriptionEn: 'Reads the web.',
+                available: false,
+              },
+            ],
+          },
+        }),
+      });
+      renderInWindow(<SkillsManager agentId={AGENT} name="" embedded />, locale);
+      const key = 'helmora-integrations/vudov-ozidi';
+      await waitFor(() => expect(card(key)).not.toBeNull());
+      expect(card(key).querySelector('.skill-card__summary')?.textContent).toBe(description);
+      expect(primary(key).textContent).toBe(label);
+      expect(primary(key).disabled).toBe(true);
+    },
+  );
 
   it.each([
     ['https://cdn.example.com/icon.png', false],

@@ -48,6 +48,10 @@ export interface MarketSkill {
   readonly rankings: readonly string[];
   readonly rankPositions: Readonly<Record<string, number>>;
   readonly integration: string;
+  /** The description in each language the market gives one in. */
+  readonly descriptions: Readonly<Partial<Record<Locale, string>>>;
+  /** False for an integration this build cannot install. */
+  readonly available: boolean;
 }
 
 const strings = (value: unknown): string[] =>
@@ -98,8 +102,20 @@ export function marketOf(value: unknown): MarketSkill | null {
       Object.entries(positions).filter(([, place]) => typeof place === 'number'),
     ) as Record<string, number>,
     integration: text(value.integration),
+    descriptions: Object.fromEntries(
+      (['zh', 'en', 'vi'] as const)
+        .map((locale) => [locale, text(value[`description${LOCALE_SUFFIX[locale]}`])])
+        .filter(([, shown]) => shown !== ''),
+    ),
+    available: value.available !== false,
   };
 }
+
+const LOCALE_SUFFIX: Readonly<Record<Locale, string>> = { zh: 'Zh', en: 'En', vi: 'Vi' };
+
+/** A market item's description in the interface's language, where the market gives one. */
+export const marketDescription = (item: MarketSkill, locale: Locale): string =>
+  item.descriptions[locale] || item.description;
 
 /** The name shown in the interface's language, falling back to the common one. */
 export function skillDisplayName(item: InstalledSkill, locale: Locale): string {
@@ -133,12 +149,14 @@ export function marketStatus(
   return installed.some((skill) => skill.slug === item.slug) ? 'conflict' : 'install';
 }
 
-/** A count as the market shows it: tens of thousands as "w", nothing sensible as "—". */
+/**
+ * A count as the market shows it, in the interface's locale: in full below ten thousand,
+ * shortened after the locale's own units from there (12K, 1.2万); nothing sensible is "—".
+ */
 export function formatMarketCount(value: unknown, locale: Locale): string {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return '—';
   if (value < 10_000) return formatNumber(locale, value);
-  const tens = value / 10_000;
-  return `${value < 100_000 ? tens.toFixed(1) : Math.floor(tens)}w`;
+  return formatNumber(locale, value, { notation: 'compact', maximumFractionDigits: 1 });
 }
 
 /** The slug an archive is imported under: its file name when that is a slug. */

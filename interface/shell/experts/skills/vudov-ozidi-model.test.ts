@@ -36,11 +36,13 @@ describe('the retrieval skill panel', () => {
       }),
     ).toEqual({
       ready: true,
+      available: true,
       version: '1.5.0',
       channels: [{ id: 'github', backend: 'api', fields: ['githubToken'], dependency: '' }],
       dependencies: { search: false },
       configured: { githubToken: true },
     });
     expect(statusOf(undefined)).toMatchObject({ ready: false, channels: [] });
+    expect(statusOf({ ready: false, available: false })).toMatchObject({ available: false });
   });
 });

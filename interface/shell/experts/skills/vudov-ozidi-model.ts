@@ -12,6 +12,8 @@ export interface RetrievalChannel {
 
 export interface RetrievalStatus {
   readonly ready: boolean;
+  /** False in a build without the release's pins: nothing can be installed. */
+  readonly available: boolean;
   readonly version: string;
   readonly channels: readonly RetrievalChannel[];
   readonly dependencies: Readonly<Record<string, boolean>>;
@@ -31,6 +33,7 @@ export function statusOf(value: unknown): RetrievalStatus {
   const channels = Array.isArray(source.channels) ? source.channels.filter(isRecord) : [];
   return {
     ready: source.ready === true,
+    available: source.available !== false,
     version: text(source.version),
     channels: channels.map((channel) => ({
       id: text(channel.id),
@@ -49,6 +52,7 @@ export function failureKey(error: string): { key: string } | { code: string } {
     return { key: 'vudovOzidi.secureStoreCancelled' };
   if (error === 'VUDOV_OZIDI_SECURE_STORE_UNAVAILABLE')
     return { key: 'vudovOzidi.secureStoreUnavailable' };
+  if (error === 'VUDOV_OZIDI_NOT_IN_BUILD') return { key: 'vudovOzidi.notInBuild' };
   if (error.startsWith('VUDOV_OZIDI_') || error === 'ACCOUNT_SCOPE_CHANGED') return { code: error };
   return { key: 'vudovOzidi.retryHint' };
 }
