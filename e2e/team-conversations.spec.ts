@@ -1,11 +1,10 @@
 // A conversation with an expert team in the real window: the team made from the team
-// market, a conversation with it started on this computer, and the header's new
-// conversation, which after a lost answer opens the conversation the runtime already made.
+// market's dialog, a conversation with it started from the team's card, and the header's
+// new conversation, which after a lost answer opens the conversation the runtime already made.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { uuidV7 } from '../shared/uuidv7.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -15,6 +14,7 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { teamConversations, teamFromMarket } from './support/experts.ts';
 import { runtimeProcesses } from './support/processes.ts';
 import {
   bridgeCall,
@@ -42,14 +42,6 @@ const shown = (app: RunningApp, windowId: number) =>
     }))()`,
   );
 
-/** The conversations of the team, as the runtime lists them. */
-async function teamConversations(app: RunningApp, windowId: number, teamId: string) {
-  const answer = await bridgeCall<{
-    payload?: { conversations?: { id: string; teamId?: string | null }[] };
-  }>(app, windowId, 'helmoraDesktop.conversations.list({ limit: 100, offset: 0 })');
-  return (answer.payload?.conversations ?? []).filter((c) => c.teamId === teamId).map((c) => c.id);
-}
-
 /** Sends a message from the open conversation's composer, as a person types it. */
 async function sendFromComposer(app: RunningApp, main: number, value: string): Promise<void> {
   await app.drive({ op: 'waitForSelector', windowId: main, selector: '.composer-input' });
@@ -73,46 +65,9 @@ test('a team conversation offers a new one, and a start whose answer was lost is
     await welcomeOnceReady(app, main);
     const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
 
-    // The team, made from the market's template as the market's page does it.
-    const detail = await call<{
-      ok: boolean;
-      payload: { id: string; revision: number; name: string };
-    }>("helmoraDesktop.expertTeamMarket.detail('launch-team')");
-    expect(detail).toMatchObject({ ok: true, payload: { id: 'launch-team', canCreate: true } });
-    const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
-      `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
-        id: 'launch-team',
-        revision: detail.payload.revision,
-        requestId: uuidV7(),
-        name: detail.payload.name,
-      })})`,
-    );
-    expect(created).toMatchObject({ ok: true });
-    const teamId = created.payload?.teamId ?? '';
-    await expect
-      .poll(
-        async () =>
-          (
-            await call<{ payload?: { teams?: { id: string }[] } }>(
-              'helmoraDesktop.expertTeams.list()',
-            )
-          ).payload?.teams?.map((team) => team.id),
-        { timeout: 30_000 },
-      )
-      .toEqual([teamId]);
-
-    // A conversation with the team, started on this computer and opened from the list.
-    const started = await call<{ ok: boolean; payload?: { conversationId: string } }>(
-      `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
-    );
-    expect(started).toMatchObject({ ok: true });
-    const first = started.payload?.conversationId ?? '';
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: conversationRow(first),
-      timeoutMs: 30_000,
-    });
+    // The team, made from the market's template in its dialog, and a conversation with it
+    // started from the team's card.
+    const { teamId, conversationId: first } = await teamFromMarket(app, main);
     const presented = await call<{ ok: boolean; payload?: { team: Record<string, unknown> } }>(
       `helmoraDesktop.expertTeams.presentation(${JSON.stringify({ conversationId: first })})`,
     );
@@ -180,39 +135,6 @@ test('a team conversation offers a new one, and a start whose answer was lost is
   }
 });
 
-/** The team made from the market and a conversation with it, open in the window. */
-async function openTeamConversation(app: RunningApp, main: number) {
-  const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
-  const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
-    `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
-      id: 'launch-team',
-      revision: 2,
-      requestId: uuidV7(),
-      name: 'Product launch team',
-    })})`,
-  );
-  const teamId = created.payload?.teamId ?? '';
-  await expect
-    .poll(
-      async () =>
-        (await call<{ payload?: { teams?: unknown[] } }>('helmoraDesktop.expertTeams.list()'))
-          .payload?.teams?.length,
-      { timeout: 30_000 },
-    )
-    .toBe(1);
-  const started = await call<{ payload?: { conversationId: string } }>(
-    `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
-  );
-  const conversationId = started.payload?.conversationId ?? '';
-  await app.drive({
-    op: 'click',
-    windowId: main,
-    selector: conversationRow(conversationId),
-    timeoutMs: 30_000,
-  });
-  return { teamId, conversationId };
-}
-
 interface Row {
   member: boolean;
   live: boolean;
@@ -244,7 +166,7 @@ test('the members of a team reply in the list, after the coordinator’s live me
     let main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     await welcomeOnceReady(app, main);
-    const { conversationId } = await openTeamConversation(app, main);
+    const { conversationId } = await teamFromMarket(app, main);
     await sendFromComposer(app, main, '[team] [slow] Plan the launch');
     const shape = () => rowShape(app, main);
     await expect
@@ -317,7 +239,7 @@ test('members opened while the cloud is away are named once it is back', async (
     let main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     await welcomeOnceReady(app, main);
-    const { conversationId } = await openTeamConversation(app, main);
+    const { conversationId } = await teamFromMarket(app, main);
     await sendFromComposer(app, main, '[team] Plan the launch');
     const shape = () => rowShape(app, main);
     const named = ['message', 'Copywriter', 'Reviewer', 'message'];
@@ -386,7 +308,7 @@ test('a member’s written files open from its reply in the dock, and a long rep
     let main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     await welcomeOnceReady(app, main);
-    const { conversationId } = await openTeamConversation(app, main);
+    const { conversationId } = await teamFromMarket(app, main);
     await sendFromComposer(app, main, '[team] [documents] [long] Write the launch documents');
     const shape = () => rowShape(app, main);
     await expect

@@ -2,8 +2,7 @@
 // cloud service: the header opens the team's details with its template's quick prompts, and
 // trying one opens a new conversation with the same team, the prompt in its composer.
 import { expect, test } from '@playwright/test';
-import { uuidV7 } from '../shared/uuidv7.ts';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
@@ -12,6 +11,7 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { teamConversations, teamFromMarket } from './support/experts.ts';
 import { runtimeProcesses } from './support/processes.ts';
 import {
   bridgeCall,
@@ -19,25 +19,12 @@ import {
   signInThroughWindow,
   welcomeOnceReady,
 } from './support/sign-in.ts';
-import {
-  COMPOSER_FIELD,
-  conversationRow,
-  evaluate,
-  openRow,
-  settledShot,
-} from './support/window.ts';
+import { COMPOSER_FIELD, evaluate, openRow, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-team-details-password';
 const ENTRY = '.chat-header .team-details__entry';
 const DIALOG = '.team-details-dialog';
 const PROMPT = 'Write a launch plan for our new product';
-
-async function teamConversations(app: RunningApp, windowId: number, teamId: string) {
-  const answer = await bridgeCall<{
-    payload?: { conversations?: { id: string; teamId?: string | null }[] };
-  }>(app, windowId, 'helmoraDesktop.conversations.list({ limit: 100, offset: 0 })');
-  return (answer.payload?.conversations ?? []).filter((c) => c.teamId === teamId).map((c) => c.id);
-}
 
 test('a quick prompt from the team details opens a new conversation with the team', async () => {
   test.setTimeout(300_000);
@@ -50,43 +37,9 @@ test('a quick prompt from the team details opens a new conversation with the tea
     const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
     const look = <T>(expression: string) => evaluate<T>(app, main, expression);
 
-    // The team, made from the market's template, and a conversation with it.
-    const detail = await call<{ payload: { revision: number; name: string } }>(
-      "helmoraDesktop.expertTeamMarket.detail('launch-team')",
-    );
-    const created = await call<{ ok: boolean; payload?: { teamId: string } }>(
-      `helmoraDesktop.expertTeamMarket.create(${JSON.stringify({
-        id: 'launch-team',
-        revision: detail.payload.revision,
-        requestId: uuidV7(),
-        name: detail.payload.name,
-      })})`,
-    );
-    expect(created).toMatchObject({ ok: true });
-    const teamId = created.payload?.teamId ?? '';
-    await expect
-      .poll(
-        async () =>
-          (
-            await call<{ payload?: { teams?: { id: string }[] } }>(
-              'helmoraDesktop.expertTeams.list()',
-            )
-          ).payload?.teams?.length,
-        { timeout: 30_000 },
-      )
-      .toBe(1);
-    const started = await call<{ ok: boolean; payload?: { conversationId: string } }>(
-      `helmoraDesktop.expertTeams.startConversation(${JSON.stringify({ teamId })})`,
-    );
-    expect(started).toMatchObject({ ok: true });
-    const first = started.payload?.conversationId ?? '';
-    await app.drive({
-      op: 'waitForSelector',
-      windowId: main,
-      selector: conversationRow(first),
-      timeoutMs: 30_000,
-    });
-    await openRow(app, main, first);
+    // The team, made from the market's template in its dialog, and a conversation with it
+    // started from the team's card.
+    const { teamId, conversationId: first } = await teamFromMarket(app, main);
 
     // The details, with the template's prompts and members, in each language and theme.
     const dialogText = () =>
