@@ -1,8 +1,9 @@
 // The contacts section's agents show the picture of their avatar synchronisation: a picture
-// the cloud did not take stays shown from this computer, and a removal shows at once.
-import { mkdtempSync } from 'node:fs';
+// chosen on the page that the cloud did not take stays shown from this computer, and its
+// removal from the page shows the agent's preset at once.
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
@@ -13,6 +14,7 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import { chooseInDrawnChooser } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
@@ -65,23 +67,41 @@ test('an agent picture kept on this computer shows after a restart, and its remo
       selector: '.local-agent__name:has-text("绘图助手")',
       timeoutMs: 30_000,
     });
-    const listed = await bridgeCall<{ agents: { id: string; displayName: string }[] }>(
+    const agentId = await evaluate<string>(
       app,
       windowId,
-      'helmoraDesktop.localMode.listAgents()',
+      `[...document.querySelectorAll('.local-agent')].find((row) => row.querySelector('.local-agent__name')?.textContent === '绘图助手')?.dataset.agentId ?? ''`,
     );
-    const agentId = listed.agents.find((a) => a.displayName === '绘图助手')?.id ?? '';
     expect(agentId).not.toBe('');
+    const row = `.local-agent[data-agent-id="${agentId}"]`;
 
-    // The cloud refuses the picture for good: it is kept on this computer.
+    // The cloud refuses the picture for good: the one chosen on the page is kept on this
+    // computer.
     await cloudControl(cloud, '/agent-avatars/fail-next', { forGood: true });
-    const picture = Array.from(encodePng(64, 64, (x, y) => [x * 4, 120, 255 - y * 4]));
-    const submitted = await bridgeCall<{ ok: boolean; payload: { status: string } }>(
-      app,
-      windowId,
-      `helmoraDesktop.agentAvatars.upload({ agentId: ${JSON.stringify(agentId)}, upload: { bytes: new Uint8Array(${JSON.stringify(picture)}), contentType: 'image/png', fileName: 'agent.png' } })`,
+    const picture = test.info().outputPath('agent.png');
+    writeFileSync(
+      picture,
+      encodePng(64, 64, (x, y) => [x * 4, 120, 255 - y * 4]),
     );
-    expect(submitted).toMatchObject({ ok: true, payload: { status: 'local_only' } });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${row} .local-agent__upload:not([disabled])`,
+    });
+    await chooseInDrawnChooser(app, dirname(picture), basename(picture));
+    await expect
+      .poll(
+        async () =>
+          (
+            await bridgeCall<{ payload?: { states?: { agentId: string; status: string }[] } }>(
+              app,
+              windowId,
+              'helmoraDesktop.agentAvatars.list()',
+            )
+          ).payload?.states?.find((state) => state.agentId === agentId)?.status,
+        { timeout: 60_000 },
+      )
+      .toBe('local_only');
     await quit(app);
 
     // Started again: the page shows the picture kept on this computer.
@@ -114,14 +134,18 @@ test('an agent picture kept on this computer shows after a restart, and its remo
       await settledShot(app, windowId, `agent-avatar-kept-${language}-${theme}`);
     }
 
-    // A removal is shown as soon as the main process announces it.
-    const removed = await bridgeCall<{ ok: boolean; payload: { intent: string } }>(
-      app,
-      windowId,
-      `helmoraDesktop.agentAvatars.delete({ agentId: ${JSON.stringify(agentId)} })`,
-    );
-    expect(removed).toMatchObject({ ok: true, payload: { intent: 'delete' } });
+    // Removed from the page: the agent's preset shows as soon as the main process says so.
+    await app.drive({ op: 'click', windowId, selector: `${row} .local-agent__remove-avatar` });
     await expect.poll(() => shownPicture(app, windowId, agentId)).toMatch(/agent-preset-/);
+    await expect
+      .poll(() =>
+        evaluate<number>(
+          app,
+          windowId,
+          `document.querySelectorAll('${row} .local-agent__remove-avatar').length`,
+        ),
+      )
+      .toBe(0);
     await settledShot(app, windowId, 'agent-avatar-removed-vi-dark');
   } finally {
     app.kill();

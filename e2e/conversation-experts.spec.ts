@@ -1,9 +1,10 @@
 // The experts of a conversation in the real window, against the real runtime and the local
-// cloud service: a built-in expert made from the catalogue shows its detail from the chat
-// header, and one of its help prompts opens a new conversation with it, the prompt in the
-// composer; a group with agents lists them as cards.
+// cloud service: a built-in expert made from the catalogue in the expert center, and a
+// conversation started from its card, shows its detail from the chat header, and one of its
+// help prompts opens a new conversation with it, the prompt in the composer; a group made in
+// its dialog with a friend and two agents lists the agents as cards.
 import { expect, test } from '@playwright/test';
-import { launchApp, startCloud } from './support/app.ts';
+import { launchApp } from './support/app.ts';
 import {
   chooseInUserMenu,
   chooseTheme,
@@ -12,13 +13,15 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import { chatWithExpert, expertFromCatalogue } from './support/experts.ts';
+import { openCreateGroup, submitCreateGroup } from './support/group-dialog.ts';
+import { startCloudWithFriend } from './support/other-member.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
-  conversationRow,
+  composerEditable,
   evaluate,
   openConversationId,
-  openRow,
   settledShot,
 } from './support/window.ts';
 
@@ -34,7 +37,8 @@ const FIRST_PROMPT: Record<Locale, string> = {
 
 test('a built-in expert’s prompt opens a new conversation with it; a group lists its experts', async () => {
   test.setTimeout(420_000);
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const world = await startCloudWithFriend('conversation-experts', PASSWORD);
+  const { cloud, friend } = world;
   const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN', LANG: 'zh_CN.UTF-8' } });
   try {
     const main = await app.readyMainWindow();
@@ -51,28 +55,6 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
       look<boolean>(
         `[...document.querySelectorAll(${JSON.stringify(selector)})].some((n) => n.checkVisibility() && !n.closest('.ant-zoom-leave'))`,
       );
-    const create = async (request: string) => {
-      let id = '';
-      await expect
-        .poll(
-          async () => {
-            const made = await call<{ ok: boolean; payload?: { conversation?: { id?: string } } }>(
-              `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), userIds: [], ${request} })`,
-            );
-            id = made.payload?.conversation?.id ?? '';
-            return made.ok;
-          },
-          { timeout: 60_000 },
-        )
-        .toBe(true);
-      await app.drive({
-        op: 'waitForSelector',
-        windowId: main,
-        selector: conversationRow(id),
-        timeoutMs: 30_000,
-      });
-      return id;
-    };
     const inEveryLook = async (
       each: (locale: Locale, theme: 'light' | 'dark') => Promise<void>,
     ) => {
@@ -105,20 +87,16 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
         .toBe(false);
     };
 
-    // The built-in expert, made from the catalogue the local cloud service serves.
-    const made = await call<{ ok: boolean; agent?: { id?: string } }>(
-      `helmoraDesktop.builtinExperts.create({ slug: 'slide-writer', displayName: 'Slide writer' })`,
-    );
-    expect(made.ok).toBe(true);
-    const agentId = made.agent?.id ?? '';
-    const direct = await create(
-      `type: 'agent_direct', title: '', agentIds: [${JSON.stringify(agentId)}]`,
-    );
-    await openRow(app, main, direct);
-    // The window heard of the new expert when it was made: its conversation takes typing.
-    await expect
-      .poll(() => look<boolean>(`document.querySelector('${COMPOSER_FIELD}')?.disabled === false`))
-      .toBe(true);
+    // The built-in expert, made from the catalogue the local cloud service serves, and a
+    // conversation with it started from its card.
+    await expertFromCatalogue(app, main, 'Slide writer');
+    const direct = await chatWithExpert(app, main, 'Slide writer');
+    const listed = await call<{
+      ok: boolean;
+      agents: { id: string; displayName?: string; isDefault?: boolean }[];
+    }>('helmoraDesktop.localMode.listAgents()');
+    const agentId = listed.agents.find((agent) => agent.displayName === 'Slide writer')?.id ?? '';
+    expect(agentId).not.toBe('');
 
     // Its detail, with the help prompts of its steps, in every language and theme.
     await inEveryLook(async (locale, theme) => {
@@ -150,16 +128,31 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
     expect(record.payload.conversation.participants.map((p) => p.participantId)).toContain(agentId);
     await settledShot(app, main, 'expert-try-opened');
 
-    // A group with agents lists them as cards.
-    const listed = await call<{ ok: boolean; agents: { id: string; isDefault?: boolean }[] }>(
-      'helmoraDesktop.localMode.listAgents()',
-    );
+    // A group made in its dialog, with the friend, the account's helper and the expert.
     const helper = listed.agents.find((agent) => agent.isDefault === true)?.id ?? '';
     expect(helper).not.toBe('');
-    const group = await create(
-      `type: 'collaboration_group', title: 'Deck crew', agentIds: [${JSON.stringify(helper)}, ${JSON.stringify(agentId)}]`,
-    );
-    await openRow(app, main, group);
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: 'nav.nav-rail button[aria-label="聊天"]',
+    });
+    await openCreateGroup(app, main);
+    await app.drive({
+      op: 'fill',
+      windowId: main,
+      selector: '.create-group-dialog__name input',
+      value: 'Deck crew',
+    });
+    for (const key of [`user:${friend.userId}`, `agent:${helper}`, `agent:${agentId}`]) {
+      await click(`.create-group-dialog [data-candidate-key="${key}"] input`);
+    }
+    await submitCreateGroup(app, main);
+    await expect
+      .poll(() => texts('.chat-window .chat-header__count'), { timeout: 60_000 })
+      .toEqual(['(4)']);
+    const group = await openConversationId(app, main);
+    expect(group).not.toBe(direct);
+    await composerEditable(app, main, group);
     await inEveryLook(async (locale, theme) => {
       await expect.poll(() => shown(ENTRY), { timeout: 60_000 }).toBe(true);
       await openEntry('.group-experts-dialog');
@@ -176,6 +169,6 @@ test('a built-in expert’s prompt opens a new conversation with it; a group lis
   } finally {
     app.kill();
     app.cleanup();
-    await cloud.stop();
+    await world.stop();
   }
 });

@@ -3,7 +3,7 @@
 // skill imported by its address from the code-host stand-in in the expert's skills drawer
 // is offered in that expert's composer, and a template subagent installed from the role
 // catalogue in its "+" menu; an expert made from the built-in catalogue is edited in the
-// expert center's drawer, and a save under the revision it was read at is refused; a team
+// expert center's drawer and shows what was saved when opened again; a team
 // made from the team market publishes a page that the member's reply opens on its own
 // throw-away origin, with its script run, its picture shown and its request to another
 // origin stopped, listed among the team's working files, and refused once the person signs
@@ -15,12 +15,7 @@ import { inEachLook } from './support/appearance.ts';
 import { sendFromComposer } from './support/attachments.ts';
 import { editorFieldValue as fieldValue } from './support/expert-editor.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import {
-  bridgeCall,
-  signInThroughWindow,
-  signOutThroughMenu,
-  welcomeOnceReady,
-} from './support/sign-in.ts';
+import { signInThroughWindow, signOutThroughMenu, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
   composerEditable,
@@ -45,12 +40,6 @@ const WELCOME_FIELD = `${DRAWER} .expert-editor__field:has-text("欢迎语") tex
 const MEMBER_ACTION = '.team-member-run-actions .expert-run-action';
 const SKILL_URL = 'https://code.example/helmora/skills/tree/main/skills/weekly-report';
 const LONG = { timeout: 60_000 };
-
-interface Answer<T = Record<string, unknown>> {
-  ok: boolean;
-  payload?: T;
-  error?: { code: string; message: string };
-}
 
 /** The status a loopback preview answers for a path, asked under its own host name. */
 function statusOf(url: string): Promise<number> {
@@ -129,7 +118,7 @@ async function openEditor(app: RunningApp, main: number, name: string) {
   await expect.poll(() => fieldValue(app, main, '名称'), LONG).toBe(name);
 }
 
-test('an imported skill and a template subagent are offered in their expert’s composer, an edited expert refuses a stale save, and a team’s page runs on its own origin until sign-out', async () => {
+test('an imported skill and a template subagent are offered in their expert’s composer, an edited expert keeps what was saved, and a team’s page runs on its own origin until sign-out', async () => {
   test.setTimeout(420_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({
@@ -144,7 +133,6 @@ test('an imported skill and a template subagent are offered in their expert’s 
     const main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     const welcome = await welcomeOnceReady(app, main);
-    const call = <T>(expression: string) => bridgeCall<T>(app, main, expression);
 
     // The welcome's expert, the only one yet: its skills drawer imports a skill folder by
     // the folder's address on the code host.
@@ -190,20 +178,9 @@ test('an imported skill and a template subagent are offered in their expert’s 
     await click(app, main, `${DRAWER} .expert-editor__foot button:has-text("创建专家")`);
     await expect.poll(() => statusOfExpert(app, main, 'Slide writer'), LONG).toBe('已启用');
 
-    // Its drawer saves a new welcome and description under the revision it read; a save
-    // still naming that revision afterwards is refused and changes nothing. (The drawer is
-    // modal and no other screen edits a profile while it is open, so the stale save goes
-    // through the bridge.)
-    const agents = await call<{ agents?: { id: string; displayName?: string }[] }>(
-      'helmoraDesktop.localMode.listAgents()',
-    );
-    const expertId = agents.agents?.find((agent) => agent.displayName === 'Slide writer')?.id ?? '';
-    const read = () =>
-      call<Answer<{ revision: string; profile: Record<string, unknown> }>>(
-        `helmoraDesktop.expertEditor.read(${JSON.stringify(expertId)})`,
-      );
-    const before = await read();
-    expect(before.ok).toBe(true);
+    // Its drawer saves a new welcome and description. (A save under a revision that has
+    // moved on meanwhile cannot be walked: the drawer is modal and no other screen edits a
+    // profile while it is open; the editor's channel tests hold its refusal.)
     await openEditor(app, main, 'Slide writer');
     await fill(app, main, DESCRIPTION_FIELD, 'Plans the launch decks');
     await fill(app, main, WELCOME_FIELD, 'Welcome to the deck room');
@@ -214,17 +191,6 @@ test('an imported skill and a template subagent are offered in their expert’s 
       .poll(() => textsOf(app, main, `${CENTER} #expert-panel-my .expert-card__summary`), LONG)
       .toContain('Plans the launch decks');
     await settledShot(app, main, 'edited-expert-card');
-    const after = await read();
-    expect(after.payload?.revision).not.toBe(before.payload?.revision);
-    expect(
-      await call<Answer>(
-        `helmoraDesktop.expertEditor.save(${JSON.stringify({
-          agentId: expertId,
-          revision: before.payload?.revision,
-          profile: { ...before.payload?.profile, welcomeMessage: 'Stale' },
-        })})`,
-      ),
-    ).toEqual({ ok: false, error: { message: 'EXPERT_EDIT_CONFLICT' } });
     await openEditor(app, main, 'Slide writer');
     await expect.poll(() => fieldValue(app, main, '欢迎语'), LONG).toBe('Welcome to the deck room');
     expect(await fieldValue(app, main, '简介')).toBe('Plans the launch decks');

@@ -1,6 +1,8 @@
 // The contacts section's agents against the real local runtime: an agent added from the
-// page's dialog is listed, held by the runtime, and a creation sent again with the same
-// operation id answers the same agent instead of making a second one.
+// page's dialog is listed and held by the runtime, and a second one added after it is an
+// agent of its own, not the first answered again. (That a creation sent again after a lost
+// answer makes no second agent is held by the runtime's agent route tests and the page's
+// store tests: nothing a person does here loses an answer.)
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import {
@@ -29,7 +31,7 @@ const names = (app: RunningApp, windowId: number) =>
     `[...document.querySelectorAll('.local-agent__name')].map((n) => n.textContent)`,
   );
 
-test('an agent added in the contacts section is the runtime’s, and a repeated creation makes no second one', async () => {
+test('an agent added in the contacts section is the runtime’s, and a second one added after it is its own', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' } });
@@ -61,23 +63,27 @@ test('an agent added in the contacts section is the runtime’s, and a repeated 
     const made = listed.agents.filter((a) => a.displayName === '写作助手');
     expect(made).toHaveLength(1);
 
-    // A creation whose answer was lost is sent again with its operation id: the runtime
-    // answers the agent it made, and the list keeps one.
-    const again = JSON.stringify({ displayName: '翻译助手', operationId: crypto.randomUUID() });
-    const first = await bridgeCall<{ ok: boolean; agent: { id: string } }>(
-      app,
+    // A second agent from the same dialog is one of its own, with the preset picked.
+    await app.drive({ op: 'click', windowId, selector: '.local-agents-page__add' });
+    await app.drive({
+      op: 'fill',
       windowId,
-      `helmoraDesktop.localMode.createAgent(${again})`,
-    );
-    const second = await bridgeCall<{ ok: boolean; agent: { id: string } }>(
-      app,
+      selector: '.create-agent-dialog__name',
+      value: '翻译助手',
+    });
+    await app.drive({
+      op: 'click',
       windowId,
-      `helmoraDesktop.localMode.createAgent(${again})`,
-    );
-    expect(first.ok && second.ok).toBe(true);
-    expect(second.agent.id).toBe(first.agent.id);
+      selector: '.create-agent-dialog__preset[aria-label="头像 5"]',
+    });
+    await app.drive({ op: 'click', windowId, selector: '.create-agent-dialog__submit' });
+    await expect.poll(() => names(app, windowId), { timeout: 30_000 }).toContain('翻译助手');
     const after = await bridgeCall<Listed>(app, windowId, 'helmoraDesktop.localMode.listAgents()');
-    expect(after.agents.filter((a) => a.displayName === '翻译助手')).toHaveLength(1);
+    const translator = after.agents.filter((a) => a.displayName === '翻译助手');
+    expect(translator).toHaveLength(1);
+    expect(after.agents.filter((a) => a.displayName === '写作助手')).toEqual(made);
+    expect(translator[0]?.id).not.toBe(made[0]?.id);
+    expect(await names(app, windowId)).toHaveLength(3);
 
     // The page in both themes and the three languages.
     await app.drive({ op: 'click', windowId, selector: CONTACTS });

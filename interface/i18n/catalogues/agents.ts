@@ -205,6 +205,7 @@ export const agentsCatalogue: CatalogueTable = {
     'Không thể thay đổi ảnh đại diện của trợ lý',
   ],
   'localAgents.uploadAvatar': ['上传头像', 'Upload avatar', 'Tải ảnh đại diện lên'],
+  'localAgents.removeAvatar': ['删除头像', 'Remove avatar', 'Xóa ảnh đại diện'],
   'localAgents.createTitle': ['添加 助手', 'Add assistant', 'Thêm trợ lý'],
   'localAgents.namePlaceholder': ['显示名称', 'Display name', 'Tên hiển thị'],
   'localAgents.nameRequired': [

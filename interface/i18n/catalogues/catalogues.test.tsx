@@ -95,7 +95,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     identityMenu: 8,
     avatarPicker: 17,
     avatarCrop: 7,
-    localAgents: 17,
+    localAgents: 18,
     agentDetail: 21,
   },
   expertCenter: {

@@ -18,11 +18,13 @@ interface AgentRowProps {
   readonly agent: WireRecord;
   /** Absent while the agents cannot be changed. */
   readonly onUploadAvatar: ((agentId: string, upload: AgentAvatarUpload) => void) | undefined;
+  /** Absent while the agents cannot be changed. */
+  readonly onRemoveAvatar: ((agentId: string) => void) | undefined;
   readonly selected: boolean;
   readonly onSelect: ((agentId: string) => void) | undefined;
 }
 
-function AgentRow({ agent, onUploadAvatar, selected, onSelect }: AgentRowProps) {
+function AgentRow({ agent, onUploadAvatar, onRemoveAvatar, selected, onSelect }: AgentRowProps) {
   const { t } = useI18n();
   const id = text(agent.id);
   const name = text(agent.displayName) || text(agent.name) || t('localAgents.unnamed');
@@ -61,15 +63,29 @@ function AgentRow({ agent, onUploadAvatar, selected, onSelect }: AgentRowProps) 
         {text(agent.model) !== '' && (
           <span className="local-agent__model">{text(agent.model)}</span>
         )}
-        <Button
-          type="link"
-          size="small"
-          className="local-agent__upload"
-          disabled={onUploadAvatar === undefined}
-          onClick={choose}
-        >
-          {t('localAgents.uploadAvatar')}
-        </Button>
+        <div className="local-agent__picture-actions">
+          <Button
+            type="link"
+            size="small"
+            className="local-agent__upload"
+            disabled={onUploadAvatar === undefined}
+            onClick={choose}
+          >
+            {t('localAgents.uploadAvatar')}
+          </Button>
+          {/* Its own picture only: the preset it was made with stays. */}
+          {text(agent.avatar) !== '' && (
+            <Button
+              type="link"
+              size="small"
+              className="local-agent__remove-avatar"
+              disabled={onRemoveAvatar === undefined}
+              onClick={() => onRemoveAvatar?.(id)}
+            >
+              {t('localAgents.removeAvatar')}
+            </Button>
+          )}
+        </div>
       </div>
       {agent.isDefault === true && (
         <Tag className="local-agent__default">{t('localAgents.default')}</Tag>
@@ -146,6 +162,9 @@ export function LocalAgentsPage({
                 ready
                   ? (agentId, upload) => void store.uploadAgentAvatar(agentId, upload)
                   : undefined
+              }
+              onRemoveAvatar={
+                ready ? (agentId) => void store.deleteAgentAvatar(agentId) : undefined
               }
               selected={text(agent.id) === selectedId}
               onSelect={selection?.select}

@@ -479,6 +479,34 @@ describe('the local agents of the contacts section', () => {
       expect(latest?.error).toBe(text);
     });
 
+    it('offers to remove an agent’s own picture, and the removal shows its preset again', async () => {
+      const { desktop } = serve({
+        'localMode:listAgents': async () => ({
+          ok: true,
+          agents: [
+            agent('a', 'Alpha', { avatar: 'own.png', otherConfig: { avatarPresetId: 'preset-1' } }),
+            agent('b', 'Beta', { otherConfig: { avatarPresetId: 'preset-2' } }),
+          ],
+        }),
+        'agentAvatars:delete': async () => ({
+          ok: true,
+          payload: state('a', { intent: 'delete', status: 'pending', scope: SCOPE }),
+        }),
+      });
+      const { container } = renderInWindow(<Page scope={SCOPE} />);
+      await waitFor(() => expect(latest?.hasLoaded).toBe(true));
+      const removeOf = (id: string) =>
+        container.querySelector(`.local-agent[data-agent-id="${id}"] .local-agent__remove-avatar`);
+      // The preset an agent was made with is no picture of its own to remove.
+      expect(removeOf('b')).toBeNull();
+      fireEvent.click(removeOf('a') as HTMLElement);
+      await waitFor(() =>
+        expect(desktop.calls('agentAvatars:delete')).toEqual([[{ agentId: 'a' }]]),
+      );
+      await waitFor(() => expect(removeOf('a')).toBeNull());
+      expect(pictures()).toEqual({ a: '', b: undefined });
+    });
+
     it('retries with the intent of the state it holds', async () => {
       const { desktop } = serve({
         'localMode:listAgents': async () => ({ ok: true, agents: [agent('a', 'Alpha')] }),
