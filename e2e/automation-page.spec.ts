@@ -253,7 +253,7 @@ test('a person creates, runs, pauses, opens and deletes scheduled jobs on the au
     await click(app, windowId, '.ant-modal-footer >> role=button[name="Confirm deletion"]');
     await expect
       .poll(() => textOf(app, windowId, '.automation-toasts'), poll)
-      .toContain('Deleted 1 tasks');
+      .toContain('Deleted 1 task');
     await expect
       .poll(() => textOf(app, windowId, `${PAGE} .automation-row__name`), poll)
       .toContain('Daily work plan');

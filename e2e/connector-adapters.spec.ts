@@ -139,7 +139,7 @@ test('the personal mailbox is added, probed and saved; the agent searches it and
     await expect
       .poll(() => textOf(app, windowId, installed('Personal Mail')), { timeout: 90_000 })
       .toContain('Running');
-    expect(await textOf(app, windowId, installed('Personal Mail'))).toContain('3 Tools');
+    expect(await textOf(app, windowId, installed('Personal Mail'))).toContain('3 tools');
 
     // The mail command-line kind: signed in through its tool, saved on.
     await openBuiltIn(app, windowId, 'agent mail');

@@ -139,7 +139,7 @@ test('a connector is signed in through the browser from its drawer, tested, save
     await expect
       .poll(() => textOf(app, windowId, installed('Notion')), { timeout: 90_000 })
       .toContain('Running');
-    expect(await textOf(app, windowId, installed('Notion'))).toContain('3 Tools');
+    expect(await textOf(app, windowId, installed('Notion'))).toContain('3 tools');
 
     // The registered-app kind: the provider's own page, and back to `localhost` on the
     // fixed port.

@@ -82,7 +82,7 @@ test('a token connector is added, tested, switched on and listed; custom servers
     await expect
       .poll(() => textOf(app, windowId, installed('Tencent Docs')), { timeout: 90_000 })
       .toContain('Running');
-    expect(await textOf(app, windowId, installed('Tencent Docs'))).toContain('2 Tools');
+    expect(await textOf(app, windowId, installed('Tencent Docs'))).toContain('2 tools');
 
     // Its live tools: the two the kind allows, not the third.
     await app.drive({

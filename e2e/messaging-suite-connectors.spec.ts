@@ -105,7 +105,7 @@ test('Feishu and WeCom are added on the connectors page, and an expert given bot
     await expect
       .poll(() => textOf(app, windowId, installed('Feishu CLI')), { timeout: 90_000 })
       .toContain('Running');
-    expect(await textOf(app, windowId, installed('Feishu CLI'))).toContain('5 Tools');
+    expect(await textOf(app, windowId, installed('Feishu CLI'))).toContain('5 tools');
     // The tool was configured with the secret on its standard input, never on a command
     // line, and the user's sign-in ran with the device code the start gave.
     const inits = runs().filter((run) => run.argv[0] === 'config' && run.argv[1] === 'init');

@@ -50,6 +50,37 @@ describe('checkCatalogues', () => {
     expect(problemsOf(key, entry).join('; ')).toContain(expected);
   });
 
+  it.each<[string, Record<string, CatalogueEntry>, string[]]>([
+    [
+      'a singular beside its general key',
+      {
+        'a.count': ['{count} 条', '{count} items', '{count} mục'],
+        'a.count.one': ['{count} 条', '{count} item', '{count} mục'],
+      },
+      [],
+    ],
+    [
+      'a singular alone',
+      { 'a.count.one': ['{count} 条', '{count} item', '{count} mục'] },
+      ['singular without its general key'],
+    ],
+    [
+      'a singular that counts nothing',
+      { 'a.name': ['{name}', '{name}s', '{name}'], 'a.name.one': ['{name}', '{name}', '{name}'] },
+      ['singular without {count}'],
+    ],
+    [
+      'a Chinese singular of its own',
+      {
+        'a.count': ['{count} 条', '{count} items', '{count} mục'],
+        'a.count.one': ['{count} 个', '{count} item', '{count} mục'],
+      },
+      ["singular's zh text differs from a.count"],
+    ],
+  ])('judges %s', (_, table, expected) => {
+    expect(checkCatalogues({ sample: table }).map((p) => p.problem)).toEqual(expected);
+  });
+
   it('finds a key defined by two catalogues', () => {
     const entry: CatalogueEntry = ['一', 'one', 'một'];
     const problems = checkCatalogues({ first: { 'a.b': entry }, second: { 'a.b': entry } });

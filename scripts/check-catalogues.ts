@@ -1,4 +1,6 @@
-// Catalogue check: every key has its three texts, with the same placeholders, none empty.
+// Catalogue check: every key has its three texts, with the same placeholders, none empty. A
+// singular (`<key>.one`) stands beside its general key, and only its English differs: the
+// other languages write a count the same way whatever the number.
 import type { CatalogueTable } from '../interface/i18n/catalogue-types.ts';
 
 /** The only keys a Vietnamese window shows in Chinese. */
@@ -57,17 +59,40 @@ function entryProblems(key: string, entry: readonly (string | undefined)[]): str
   return problems;
 }
 
+const SINGULAR = '.one';
+
+function singularProblems(
+  key: string,
+  entry: readonly (string | undefined)[],
+  general: readonly (string | undefined)[] | undefined,
+): string[] {
+  if (general === undefined) return ['singular without its general key'];
+  if (!placeholders(entry[1] ?? '').includes('count')) return ['singular without {count}'];
+  return [0, 2]
+    .filter((column) => entry[column] !== general[column])
+    .map(
+      (column) =>
+        `singular's ${LANGUAGES[column]} text differs from ${key.slice(0, -SINGULAR.length)}`,
+    );
+}
+
 export function checkCatalogues(
   catalogues: Readonly<Record<string, CatalogueTable>>,
 ): CatalogueProblem[] {
   const problems: CatalogueProblem[] = [];
   const owner = new Map<string, string>();
+  const all = new Map(Object.values(catalogues).flatMap((table) => Object.entries(table)));
   for (const [catalogue, table] of Object.entries(catalogues)) {
     for (const [key, entry] of Object.entries(table)) {
       const first = owner.get(key);
       if (first !== undefined) problems.push({ catalogue, key, problem: `also in ${first}` });
       else owner.set(key, catalogue);
       for (const problem of entryProblems(key, entry)) problems.push({ catalogue, key, problem });
+      if (!key.endsWith(SINGULAR)) continue;
+      const general = all.get(key.slice(0, -SINGULAR.length));
+      for (const problem of singularProblems(key, entry, general)) {
+        problems.push({ catalogue, key, problem });
+      }
     }
   }
   return problems;

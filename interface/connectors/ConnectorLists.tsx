@@ -154,7 +154,8 @@ function InstalledCard(props: {
         {status}
       </span>
       <span className="connector-card__description">
-        {server.transport ?? 'stdio'} · {server.toolCount ?? 0} {t('connectors.tools')}
+        {server.transport ?? 'stdio'} ·{' '}
+        {t('connectors.toolCount', { count: server.toolCount ?? 0 })}
       </span>
       {warning && <Alert type="warning" showIcon title={warning} />}
       <span className="connector-card__actions">

@@ -1,7 +1,7 @@
 // Each locale's catalogue is loaded on its own, once: a window fetches the texts of the
 // language it shows, and those of another language only when it switches to it.
 import type { Locale } from './locale.ts';
-import { fillPlaceholders, type MessageCatalog, type Translate } from './translate.ts';
+import { type MessageCatalog, type Translate, translateIn } from './translate.ts';
 
 type TextsModule = Promise<{ default: Readonly<Record<string, string>> }>;
 
@@ -48,5 +48,5 @@ export function loadCatalog(locale: Locale): Promise<MessageCatalog> {
 
 /** A lookup in a locale's catalogue as loaded at the time of each call; keys before that. */
 export function loadedTranslator(locale: Locale): Translate {
-  return (key, values) => fillPlaceholders(loaded.get(locale)?.get(key) ?? key, values);
+  return (key, values) => translateIn(loaded.get(locale), key, values);
 }

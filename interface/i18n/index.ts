@@ -25,5 +25,4 @@ export {
   STORED_LOCALE_KEY,
   windowLocale,
 } from './locale.ts';
-export { countKey } from './plural.ts';
 export type { MessageValues, Translate } from './translate.ts';

@@ -10,6 +10,11 @@ const tables: CatalogueTable[] = [
     'a.onlyChinese': ['仅中文', 'Chinese only'],
   },
   { 'a.pair': ['{x} 与 {y}', '{x} and {y}', ''] },
+  {
+    'a.tools': ['{count} 个工具', '{count} tools', '{count} công cụ'],
+    'a.tools.one': ['{count} 个工具', '{count} tool', '{count} công cụ'],
+    'a.items': ['{count} 项', 'Items: {count}', '{count} mục'],
+  },
 ];
 const catalogOf = (locale: Locale): MessageCatalog =>
   new Map(Object.entries(localeTexts(tables, locale)));
@@ -29,6 +34,22 @@ describe('lookup with fallback', () => {
     ['vi', 'kb.jobs.kind.not_known', 'kb.jobs.kind.not_known'],
   ] as const)('%s %s gives %s', (locale, key, text) => {
     expect(createTranslator(catalogs[locale])(key)).toBe(text);
+  });
+});
+
+describe('wording by number', () => {
+  // biome-ignore format: one case per line
+  it.each<[Locale, string, Record<string, string | number>, string]>([
+    ['en', 'a.tools', { count: 1 }, '1 tool'],
+    ['en', 'a.tools', { count: 0 }, '0 tools'],
+    ['en', 'a.tools', { count: 2 }, '2 tools'],
+    ['en', 'a.tools', { count: 1.5 }, '1.5 tools'],
+    ['en', 'a.tools', { count: '1' }, '1 tools'],
+    ['en', 'a.items', { count: 1 }, 'Items: 1'],
+    ['zh', 'a.tools', { count: 1 }, '1 个工具'],
+    ['vi', 'a.tools', { count: 1 }, '1 công cụ'],
+  ])('%s %s with %o reads %s', (locale, key, values, text) => {
+    expect(createTranslator(catalogs[locale])(key, values)).toBe(text);
   });
 });
 

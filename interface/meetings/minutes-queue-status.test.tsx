@@ -20,7 +20,7 @@ describe('the minutes queue status', () => {
     [
       'two meetings ahead',
       { status: 'queued', position: 3 },
-      ['2 meetings ahead are generating minutes; these appear automatically when done'],
+      ['Meetings ahead generating minutes: 2. The minutes appear automatically when done'],
     ],
     ['leased, whatever its position', { status: 'leased', position: 5 }, ['Generating minutes…']],
     [

@@ -4,7 +4,6 @@
 import { Alert, Button, Input, Modal, Spin, Tooltip } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
-import { countKey } from '../../i18n/plural.ts';
 import { attempt, desktopBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
@@ -234,7 +233,7 @@ export function GroupExpertsDialog(props: GroupExpertsDialogProps) {
               <span className="group-experts__count" aria-live="polite">
                 {direct
                   ? t('groupExperts.directCount')
-                  : t(countKey(locale, 'groupExperts.count', agents.length), {
+                  : t('groupExperts.count', {
                       count: agents.length,
                     })}
               </span>

@@ -4,7 +4,7 @@
 // window of its own.
 import { Alert, Button, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { countKey, formatDate, useI18n } from '../../i18n/index.ts';
+import { formatDate, useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
@@ -216,7 +216,7 @@ export function ForwardRecordWindowRoot(props: ForwardRecordWindowRootProps = {}
       <header className="record-window__header">
         <h1 className="record-window__title">{title}</h1>
         <span className="record-window__count">
-          {t(countKey(locale, 'message.bundle.count', view.items.length), {
+          {t('message.bundle.count', {
             count: view.items.length,
           })}
         </span>

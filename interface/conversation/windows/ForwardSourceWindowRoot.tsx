@@ -4,7 +4,7 @@
 import { Alert, Button, Spin } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { formatConversationTime } from '../../i18n/format.ts';
-import { countKey, formatDate, useI18n } from '../../i18n/index.ts';
+import { formatDate, useI18n } from '../../i18n/index.ts';
 import { windowBridge } from '../../shell/desktop-bridge.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { RecordAttachmentView } from '../attachments/RecordAttachmentView.tsx';
@@ -158,7 +158,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
       <header className="record-window__header">
         <h1 className="record-window__title">{title}</h1>
         <span className="record-window__count">
-          {t(countKey(locale, 'message.bundle.count', view.messages.length), {
+          {t('message.bundle.count', {
             count: view.messages.length,
           })}
         </span>

@@ -93,6 +93,11 @@ export const agentsCatalogue: CatalogueTable = {
     'Show all {count} conversations',
     'Xem tất cả {count} cuộc trò chuyện',
   ],
+  'agentDetail.showAll.one': [
+    '查看全部 {count} 个历史会话',
+    'Show {count} conversation',
+    'Xem tất cả {count} cuộc trò chuyện',
+  ],
   'agentDetail.collapse': ['收起', 'Show fewer', 'Thu gọn'],
   'profile.previewUser': ['预览用户', 'Preview user', 'Người dùng xem trước'],
   'profile.title': ['个人资料', 'Profile', 'Hồ sơ'],

@@ -456,7 +456,9 @@ export const approvalsCatalogue: CatalogueTable = {
   'browser.dock.closeTab': ['关闭标签页', 'Close tab', 'Đóng thẻ'],
   'browser.dock.summary': ['主持人总结', 'Lead’s summary', 'Tóm tắt của điều phối viên'],
   'browser.dock.edited': ['编辑了 {count} 个文件', 'Edited {count} files', 'Đã sửa {count} tệp'],
+  'browser.dock.edited.one': ['编辑了 {count} 个文件', 'Edited {count} file', 'Đã sửa {count} tệp'],
   'browser.dock.count': ['{count} 个文件', '{count} files', '{count} tệp'],
+  'browser.dock.count.one': ['{count} 个文件', '{count} file', '{count} tệp'],
   'browser.dock.published': ['会话文件', 'Conversation files', 'Tệp của cuộc trò chuyện'],
   'browser.dock.fileHint': [
     '汇集本会话中的已发布文件',

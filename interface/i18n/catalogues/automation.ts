@@ -114,11 +114,21 @@ export const automationCatalogue: CatalogueTable = {
     'Delete these {count} tasks and their run history? This cannot be undone. Existing chats and experts are unaffected.',
     'Xóa {count} tác vụ đã chọn và lịch sử chạy? Không thể hoàn tác. Hội thoại và chuyên gia hiện có không bị ảnh hưởng.',
   ],
+  'automation.batchDeleteConfirm.one': [
+    '确定删除所选 {count} 个任务及其执行记录？此操作无法撤销，已有聊天和专家不会受影响。',
+    'Delete {count} task and its run history? This cannot be undone. Existing chats and experts are unaffected.',
+    'Xóa {count} tác vụ đã chọn và lịch sử chạy? Không thể hoàn tác. Hội thoại và chuyên gia hiện có không bị ảnh hưởng.',
+  ],
   'automation.confirmDelete': ['确认删除', 'Confirm deletion', 'Xác nhận xóa'],
   'automation.deleting': ['正在删除…', 'Deleting…', 'Đang xóa…'],
   'automation.batchResult': [
     '已删除 {count} 个任务',
     'Deleted {count} tasks',
+    'Đã xóa {count} tác vụ',
+  ],
+  'automation.batchResult.one': [
+    '已删除 {count} 个任务',
+    'Deleted {count} task',
     'Đã xóa {count} tác vụ',
   ],
   'automation.batchFailed': [

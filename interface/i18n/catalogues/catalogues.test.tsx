@@ -26,22 +26,22 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 231,
+    message: 239,
   },
   conversations: {
     executionTarget: 13,
     chat: 33,
     conversation: 23,
     conversationWindow: 17,
-    inbox: 41,
+    inbox: 42,
     context: 43,
     reasoning: 20,
     markdown: 9,
-    sidebar: 28,
+    sidebar: 29,
   },
   composer: {
     composer: 104,
-    attachment: 131,
+    attachment: 134,
     image: 31,
   },
   groups: {
@@ -64,7 +64,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     credential: 65,
     executionPolicy: 24,
     securityPolicy: 18,
-    browser: 38,
+    browser: 40,
   },
   resource: {
     resource: 153,
@@ -74,16 +74,16 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 63,
   },
   knowledgeLibrary: {
-    kb: 245,
+    kb: 248,
   },
   knowledgeProcessing: {
-    kb: 268,
+    kb: 270,
   },
   meetings: {
-    meetings: 373,
+    meetings: 374,
   },
   friends: {
-    friends: 228,
+    friends: 229,
   },
   lanPairing: {
     lan: 121,
@@ -96,29 +96,29 @@ const FAMILIES: Record<string, Record<string, number>> = {
     avatarPicker: 17,
     avatarCrop: 7,
     localAgents: 18,
-    agentDetail: 21,
+    agentDetail: 22,
   },
   expertCenter: {
     expertCreate: 43,
     expertEditor: 8,
     discover: 1,
-    center: 169,
+    center: 170,
     workspace: 27,
-    market: 55,
+    market: 56,
     teamMarket: 40,
   },
   skills: {
-    vudovOzidi: 39,
-    expertSkills: 102,
+    vudovOzidi: 42,
+    expertSkills: 123,
     expertSubagents: 55,
   },
   connectors: {
-    connectors: 130,
+    connectors: 133,
     extensions: 54,
-    connector: 60,
+    connector: 64,
   },
   automation: {
-    automation: 205,
+    automation: 207,
   },
   channels: {
     channels: 127,

@@ -167,6 +167,7 @@ export const composerCatalogue: CatalogueTable = {
   ],
   'attachment.sizeUnknown': ['未知大小', 'Size unknown', 'Không rõ dung lượng'],
   'attachment.fileCount': ['{count} 个文件', '{count} files', '{count} tệp'],
+  'attachment.fileCount.one': ['{count} 个文件', '{count} file', '{count} tệp'],
   'attachment.blocked': [
     '「{name}」已被阻止：{reason}',
     '“{name}” was blocked: {reason}',
@@ -426,6 +427,11 @@ export const composerCatalogue: CatalogueTable = {
     '{count} files downloaded',
     'Đã tải xuống {count} tệp',
   ],
+  'attachment.toast.downloadedMany.one': [
+    '{count} 个文件已下载',
+    '{count} file downloaded',
+    'Đã tải xuống {count} tệp',
+  ],
   'attachment.toast.failed': [
     '下载失败，点击查看',
     'Download failed. Click to see it',
@@ -434,6 +440,11 @@ export const composerCatalogue: CatalogueTable = {
   'attachment.toast.failedMany': [
     '{count} 个文件下载失败',
     '{count} downloads failed',
+    '{count} lượt tải xuống thất bại',
+  ],
+  'attachment.toast.failedMany.one': [
+    '{count} 个文件下载失败',
+    '{count} download failed',
     '{count} lượt tải xuống thất bại',
   ],
   'attachment.toast.open': ['打开', 'Open', 'Mở'],

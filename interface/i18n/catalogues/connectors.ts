@@ -181,6 +181,11 @@ export const connectorsCatalogue: CatalogueTable = {
     'Connected. Found {count} tools.',
     'Đã kết nối. Tìm thấy {count} công cụ.',
   ],
+  'connectors.probeSuccess.one': [
+    '连接成功，发现 {count} 个工具。',
+    'Connected. Found {count} tool.',
+    'Đã kết nối. Tìm thấy {count} công cụ.',
+  ],
   'connectors.runtimeHint': [
     '连接器在本机运行，凭据保存在本机。',
     'Connectors run on this computer and keep their credentials here.',
@@ -212,6 +217,8 @@ export const connectorsCatalogue: CatalogueTable = {
   'connectors.enable': ['启用', 'Enable', 'Bật'],
   'connectors.disable': ['停用', 'Disable', 'Tắt'],
   'connectors.tools': ['工具', 'Tools', 'Công cụ'],
+  'connectors.toolCount': ['{count} 个工具', '{count} tools', '{count} công cụ'],
+  'connectors.toolCount.one': ['{count} 个工具', '{count} tool', '{count} công cụ'],
   'connectors.name': ['名称', 'Name', 'Tên'],
   'connectors.transport': ['传输方式', 'Transport', 'Phương thức truyền'],
   'connectors.command': ['命令', 'Command', 'Lệnh'],
@@ -612,9 +619,19 @@ export const connectorsCatalogue: CatalogueTable = {
     'A snapshot of {count} files ({size} bytes) will be taken. Confirm the list before downloading.',
     'Sẽ tạo ảnh chụp {count} tệp ({size} byte). Hãy xác nhận danh sách trước khi tải xuống.',
   ],
+  'connector.confirmFolderSummary.one': [
+    '将固化 {count} 个文件，共 {size} 字节。请确认清单后再下载。',
+    'A snapshot of {count} file ({size} bytes) will be taken. Confirm the list before downloading.',
+    'Sẽ tạo ảnh chụp {count} tệp ({size} byte). Hãy xác nhận danh sách trước khi tải xuống.',
+  ],
   'connector.confirmFolderSummaryUnknown': [
     '将固化 {count} 个文件，已知至少 {size} 字节，另 {unknown} 项大小未知。请确认清单后再下载。',
-    'A snapshot of {count} files will be taken: at least {size} bytes known, plus {unknown} items of unknown size. Confirm the list before downloading.',
+    'A snapshot of {count} files will be taken: at least {size} bytes known, plus items of unknown size: {unknown}. Confirm the list before downloading.',
+    'Sẽ tạo ảnh chụp {count} tệp: ít nhất {size} byte đã biết và {unknown} mục chưa biết kích thước. Hãy xác nhận danh sách trước khi tải xuống.',
+  ],
+  'connector.confirmFolderSummaryUnknown.one': [
+    '将固化 {count} 个文件，已知至少 {size} 字节，另 {unknown} 项大小未知。请确认清单后再下载。',
+    'A snapshot of {count} file will be taken: at least {size} bytes known, plus items of unknown size: {unknown}. Confirm the list before downloading.',
     'Sẽ tạo ảnh chụp {count} tệp: ít nhất {size} byte đã biết và {unknown} mục chưa biết kích thước. Hãy xác nhận danh sách trước khi tải xuống.',
   ],
   'connector.confirmFolderExcluded': [
@@ -622,9 +639,19 @@ export const connectorsCatalogue: CatalogueTable = {
     '{count} more items were excluded by limits or because they aren’t supported.',
     'Đã loại trừ thêm {count} mục do giới hạn hoặc định dạng không được hỗ trợ.',
   ],
+  'connector.confirmFolderExcluded.one': [
+    '另有 {count} 个条目因限制或不支持而排除。',
+    '{count} more item was excluded by limits or because it isn’t supported.',
+    'Đã loại trừ thêm {count} mục do giới hạn hoặc định dạng không được hỗ trợ.',
+  ],
   'connector.confirmFolderExcludedTruncated': [
     '仅展示前 20 项，另有 {count} 项未展开。',
     'Only the first 20 are shown; {count} more aren’t expanded.',
+    'Chỉ hiển thị 20 mục đầu; còn {count} mục chưa mở rộng.',
+  ],
+  'connector.confirmFolderExcludedTruncated.one': [
+    '仅展示前 20 项，另有 {count} 项未展开。',
+    'Only the first 20 are shown; {count} more isn’t expanded.',
     'Chỉ hiển thị 20 mục đầu; còn {count} mục chưa mở rộng.',
   ],
   'connector.confirmFolder': ['确认并添加', 'Confirm and add', 'Xác nhận và thêm'],

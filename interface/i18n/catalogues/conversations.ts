@@ -196,6 +196,11 @@ export const conversationsCatalogue: CatalogueTable = {
     '{count} unread messages',
     '{count} tin nhắn chưa đọc',
   ],
+  'inbox.unreadCount.one': [
+    '{count} 条未读消息',
+    '{count} unread message',
+    '{count} tin nhắn chưa đọc',
+  ],
   'inbox.messagesLoading': ['正在加载消息…', 'Loading messages…', 'Đang tải tin nhắn…'],
   'inbox.messagesError': ['消息加载失败', 'Couldn’t load messages', 'Không thể tải tin nhắn'],
   'inbox.messagesRetry': ['重试', 'Retry', 'Thử lại'],
@@ -631,6 +636,11 @@ export const conversationsCatalogue: CatalogueTable = {
   'sidebar.groupAvatar': [
     '群头像：{count} 名成员',
     'Group avatar: {count} members',
+    'Ảnh nhóm: {count} thành viên',
+  ],
+  'sidebar.groupAvatar.one': [
+    '群头像：{count} 名成员',
+    'Group avatar: {count} member',
     'Ảnh nhóm: {count} thành viên',
   ],
   'sidebar.member': ['成员', 'Member', 'Thành viên'],

@@ -181,6 +181,11 @@ export const expertCenterCatalogue: CatalogueTable = {
     '{count} general agents',
     '{count} agent đa năng',
   ],
+  'center.generalCount.one': [
+    '共 {count} 个通用 Agent',
+    '{count} general agent',
+    '{count} agent đa năng',
+  ],
   'center.runtimeUnavailable': [
     '专家工作区暂不可用，正在等待账号和本机运行时连接恢复。',
     'The expert workspace is unavailable while the account and local runtime reconnect.',
@@ -676,6 +681,7 @@ export const expertCenterCatalogue: CatalogueTable = {
     'Không có chuyên gia phù hợp. Hãy thử danh mục hoặc từ khóa khác.',
   ],
   'market.skills': ['{count} 个技能', '{count} skills', '{count} kỹ năng'],
+  'market.skills.one': ['{count} 个技能', '{count} skill', '{count} kỹ năng'],
   'market.details': ['查看详情', 'View details', 'Xem chi tiết'],
   'market.close': ['关闭', 'Close', 'Đóng'],
   'market.included': ['包含技能', 'Included skills', 'Kỹ năng đi kèm'],

@@ -314,6 +314,11 @@ export const friendsCatalogue: CatalogueTable = {
     '{count} nearby users found',
     'Đã tìm thấy {count} người dùng ở gần',
   ],
+  'friends.bluetooth.foundCount.one': [
+    '已发现 {count} 位附近用户',
+    '{count} nearby user found',
+    'Đã tìm thấy {count} người dùng ở gần',
+  ],
   'friends.bluetooth.count': ['{count} 人', '{count} people', '{count} người'],
   'friends.bluetooth.available': ['可添加', 'Available', 'Có thể thêm'],
   'friends.bluetooth.add': ['添加', 'Add', 'Thêm'],

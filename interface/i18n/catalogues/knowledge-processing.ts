@@ -118,7 +118,7 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
   'kb.settings.sources.scanning': ['正在扫描…', 'Scanning…', 'Đang quét…'],
   'kb.settings.sources.scanDone': [
     '扫描完成，已导入 {imported} 个文件',
-    'Scan finished; {imported} files imported',
+    'Scan finished; files imported: {imported}',
     'Đã quét xong; đã nhập {imported} tệp',
   ],
   'kb.settings.sources.scanFailed': ['扫描失败', 'Scan failed', 'Quét thất bại'],
@@ -255,9 +255,14 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
   'kb.settings.cloudUsage.refresh': ['刷新', 'Refresh', 'Làm mới'],
   'kb.settings.cloudUsage.retry': ['重试', 'Retry', 'Thử lại'],
   'kb.settings.cloudUsage.value': [
-    '{objects} 个对象，共 {bytes}',
-    '{objects} objects, {bytes} in total',
-    '{objects} đối tượng, tổng {bytes}',
+    '{count} 个对象，共 {bytes}',
+    '{count} objects, {bytes} in total',
+    '{count} đối tượng, tổng {bytes}',
+  ],
+  'kb.settings.cloudUsage.value.one': [
+    '{count} 个对象，共 {bytes}',
+    '{count} object, {bytes} in total',
+    '{count} đối tượng, tổng {bytes}',
   ],
   'kb.relay.title': ['设备中继', 'Device relay', 'Chuyển tiếp thiết bị'],
   'kb.relay.label': [
@@ -509,6 +514,7 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
   ],
   'kb.device.unknown': ['未知设备', 'Unknown device', 'Thiết bị không xác định'],
   'kb.device.count': ['{count} 台设备', '{count} devices', '{count} thiết bị'],
+  'kb.device.count.one': ['{count} 台设备', '{count} device', '{count} thiết bị'],
   'kb.device.online': ['在线', 'Online', 'Trực tuyến'],
   'kb.device.offline': ['离线', 'Offline', 'Ngoại tuyến'],
   'kb.device.stale': ['状态未知', 'Status unknown', 'Chưa rõ trạng thái'],
@@ -649,7 +655,7 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
   ],
   'kb.scanStats': [
     '{files} 个文件，共 {bytes}，跳过 {skipped} 个',
-    '{files} files, {bytes} in total, {skipped} skipped',
+    'Files: {files}, {bytes} in total, skipped: {skipped}',
     '{files} tệp, tổng {bytes}, bỏ qua {skipped}',
   ],
   'kb.lastScan': ['上次扫描', 'Last scan', 'Lần quét gần nhất'],

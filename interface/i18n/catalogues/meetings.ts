@@ -281,6 +281,11 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.copyFailed': ['复制失败', 'Couldn’t copy', 'Không thể sao chép'],
   'meetings.taskSync': ['同步待办', 'Sync action items', 'Đồng bộ việc cần làm'],
   'meetings.speakerCount': ['{count} 个声音分组', '{count} voice groups', '{count} nhóm giọng nói'],
+  'meetings.speakerCount.one': [
+    '{count} 个声音分组',
+    '{count} voice group',
+    '{count} nhóm giọng nói',
+  ],
   'meetings.localModeUnavailable': [
     '无法启用本地字幕保存，请更新桌面版后重试。',
     'Local caption saving can’t be enabled. Update the desktop app and try again.',
@@ -726,7 +731,7 @@ export const meetingsCatalogue: CatalogueTable = {
   ],
   'meetings.minutes.queuePosition': [
     '前面还有 {position} 场会议在生成纪要，完成后会自动显示',
-    '{position} meetings ahead are generating minutes; these appear automatically when done',
+    'Meetings ahead generating minutes: {position}. The minutes appear automatically when done',
     'Còn {position} cuộc họp phía trước đang tạo biên bản, sẽ tự động hiển thị khi xong',
   ],
   'meetings.minutes.generating': ['正在生成纪要…', 'Generating minutes…', 'Đang tạo biên bản…'],

@@ -110,9 +110,19 @@ export const messagesCatalogue: CatalogueTable = {
     'Saved {count} attachments',
     'Đã lưu {count} tệp',
   ],
+  'message.selection.saved.one': [
+    '已保存 {count} 个附件',
+    'Saved {count} attachment',
+    'Đã lưu {count} tệp',
+  ],
   'message.selection.saveFailed': [
     '{count} 个附件保存失败，可重试',
     'Failed to save {count} attachments. Try again.',
+    'Không lưu được {count} tệp. Hãy thử lại.',
+  ],
+  'message.selection.saveFailed.one': [
+    '{count} 个附件保存失败，可重试',
+    'Failed to save {count} attachment. Try again.',
     'Không lưu được {count} tệp. Hãy thử lại.',
   ],
   'message.selection.saveCancelled': [
@@ -174,6 +184,11 @@ export const messagesCatalogue: CatalogueTable = {
     'View chat record of {count} messages',
     'Xem bản ghi {count} tin nhắn',
   ],
+  'message.bundle.openDialog.one': [
+    '查看 {count} 条聊天记录',
+    'View chat record of {count} message',
+    'Xem bản ghi {count} tin nhắn',
+  ],
   'message.bundle.authorTitle': [
     '{name} 的聊天记录',
     'Chat record of {name}',
@@ -183,6 +198,11 @@ export const messagesCatalogue: CatalogueTable = {
   'message.bundle.description': [
     '共 {count} 条消息的聊天记录',
     'Chat record with {count} messages',
+    'Bản ghi trò chuyện gồm {count} tin nhắn',
+  ],
+  'message.bundle.description.one': [
+    '共 {count} 条消息的聊天记录',
+    'Chat record with {count} message',
     'Bản ghi trò chuyện gồm {count} tin nhắn',
   ],
   'message.bundle.count': ['共 {count} 条', '{count} messages', '{count} tin nhắn'],
@@ -239,6 +259,11 @@ export const messagesCatalogue: CatalogueTable = {
     'Forward {count} messages to other conversations',
     'Chuyển tiếp {count} tin nhắn tới cuộc trò chuyện khác',
   ],
+  'message.forward.description.one': [
+    '将 {count} 条消息转发到其他会话',
+    'Forward {count} message to other conversations',
+    'Chuyển tiếp {count} tin nhắn tới cuộc trò chuyện khác',
+  ],
   'message.forward.targets': ['目标会话', 'Target conversations', 'Cuộc trò chuyện đích'],
   'message.forward.selected': [
     '已选 {count}/{max}',
@@ -256,6 +281,11 @@ export const messagesCatalogue: CatalogueTable = {
   'message.forward.openDialog': [
     '转发 {count} 条消息',
     'Forward {count} messages',
+    'Chuyển tiếp {count} tin nhắn',
+  ],
+  'message.forward.openDialog.one': [
+    '转发 {count} 条消息',
+    'Forward {count} message',
     'Chuyển tiếp {count} tin nhắn',
   ],
   'message.forward.confirm': ['确认转发', 'Forward', 'Chuyển tiếp'],
@@ -345,6 +375,11 @@ export const messagesCatalogue: CatalogueTable = {
   'message.recall.batchDescription': [
     '即将撤回{count}条消息。这批消息会在同一事务中撤回。',
     'Recall {count} messages in one transaction.',
+    'Thu hồi {count} tin nhắn trong một giao dịch.',
+  ],
+  'message.recall.batchDescription.one': [
+    '即将撤回{count}条消息。这批消息会在同一事务中撤回。',
+    'Recall {count} message in one transaction.',
     'Thu hồi {count} tin nhắn trong một giao dịch.',
   ],
   'message.recall.title': ['撤回这条消息？', 'Recall this message?', 'Thu hồi tin nhắn này?'],
@@ -610,6 +645,11 @@ export const messagesCatalogue: CatalogueTable = {
   'message.execution.viewedImagesCount': [
     '已查看 {count} 张图像',
     'Viewed {count} images',
+    'Đã xem {count} hình ảnh',
+  ],
+  'message.execution.viewedImagesCount.one': [
+    '已查看 {count} 张图像',
+    'Viewed {count} image',
     'Đã xem {count} hình ảnh',
   ],
   'message.execution.viewImagePreview': ['查看预览图', 'View preview', 'Xem ảnh xem trước'],

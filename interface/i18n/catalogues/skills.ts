@@ -262,6 +262,7 @@ export const skillsCatalogue: CatalogueTable = {
     'Mô tả tiếng Anh (không bắt buộc)',
   ],
   'expertSkills.fileCount': ['{count} 个文件', '{count} files', '{count} tệp'],
+  'expertSkills.fileCount.one': ['{count} 个文件', '{count} file', '{count} tệp'],
   'expertSkills.discard': ['放弃修改', 'Discard changes', 'Hủy thay đổi'],
   'expertSkills.githubRateLimited': [
     'GitHub 当前请求额度已用完，请稍后重试，或下载 ZIP 后导入。',
@@ -317,6 +318,7 @@ export const skillsCatalogue: CatalogueTable = {
   'expertSkills.cards': ['卡片', 'Cards', 'Thẻ'],
   'expertSkills.table': ['表格', 'Table', 'Bảng'],
   'expertSkills.count': ['共 {count} 个技能', '{count} skills', '{count} kỹ năng'],
+  'expertSkills.count.one': ['共 {count} 个技能', '{count} skill', '{count} kỹ năng'],
   'expertSkills.conflict': [
     '文件夹名称已存在',
     'Folder name already exists',

@@ -52,7 +52,7 @@ describe('offline list', () => {
       count('All materials'),
       document.querySelector('.kb-toolbar__count')?.textContent,
       bridge.listDocuments.mock.calls.length,
-    ]).toEqual([['Harbour.md'], '3', '1 items', 0]);
+    ]).toEqual([['Harbour.md'], '3', '1 item', 0]);
   });
 
   it('lists an opened document first among the recent ones, and hides a key again on reopening', async () => {

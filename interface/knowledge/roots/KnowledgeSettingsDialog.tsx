@@ -372,7 +372,7 @@ function CloudUsageSection({ bridge }: { readonly bridge: KnowledgeBridge | unde
           : state.kind === 'failed'
             ? t('kb.settings.cloudUsage.failed')
             : t('kb.settings.cloudUsage.value', {
-                objects: state.value.objects,
+                count: state.value.objects,
                 bytes: binarySize(state.value.bytes),
               })}
       </p>

@@ -10,7 +10,6 @@ import {
 } from '../../conversation/experts/catalogue-cache.ts';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { countKey } from '../../i18n/plural.ts';
 import { agentAvatarPresetFor } from '../avatars/agent-presets.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import { builtinExpertOf, text } from './center-model.ts';
@@ -133,10 +132,8 @@ export function BuiltinGallery(props: BuiltinGalleryProps) {
         ))}
       </div>
       <p className="expert-center__hint">
-        {loading
-          ? t('center.loading')
-          : t(countKey(locale, 'center.builtin.count', shown.length), { count: shown.length })}{' '}
-        · {t('center.builtin.lead')}
+        {loading ? t('center.loading') : t('center.builtin.count', { count: shown.length })} ·{' '}
+        {t('center.builtin.lead')}
       </p>
       {failed ? (
         <Alert type="error" showIcon title={t('center.loadFailed')} />

@@ -12,7 +12,6 @@ import { uniqueExpertCopyName } from '../../conversation/experts/copy-group-expe
 import { ExpertMarketDetailDialog } from '../../conversation/experts/ExpertMarketDetailDialog.tsx';
 import type { WireRecord } from '../../conversation/model/records.ts';
 import { useI18n } from '../../i18n/index.ts';
-import { countKey } from '../../i18n/plural.ts';
 import { attempt, desktopBridge } from '../desktop-bridge.ts';
 import type { LocalAgentsStore } from '../local-agents/use-local-agents.ts';
 import { pageStorage } from '../page-storage.ts';
@@ -326,7 +325,7 @@ export function ExpertCenter(props: ExpertCenterProps) {
       <div className="expert-center__with-detail">
         <div className="expert-center__list">
           <Toolbar
-            count={t(countKey(locale, 'center.expertCount', agents.length), {
+            count={t('center.expertCount', {
               count: agents.length,
             })}
             busy={agentsLoading || teamsLoading}
@@ -387,7 +386,7 @@ export function ExpertCenter(props: ExpertCenterProps) {
     return (
       <>
         <Toolbar
-          count={t(countKey(locale, 'center.teamCount', teams.length), { count: teams.length })}
+          count={t('center.teamCount', { count: teams.length })}
           busy={teamsLoading}
           label={t('center.refresh')}
           onRefresh={refreshAll}

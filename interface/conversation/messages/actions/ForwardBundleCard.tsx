@@ -4,7 +4,7 @@
 import './actions.css';
 import { Alert } from 'antd';
 import { useEffect, useRef, useState } from 'react';
-import { countKey, useI18n } from '../../../i18n/index.ts';
+import { useI18n } from '../../../i18n/index.ts';
 import type { ForwardBundle } from '../../model/forward-bundle.ts';
 import type { RendererAttachment } from '../../model/message-types.ts';
 import { useMessageRecordsBridge } from '../helpers/records-bridge.tsx';
@@ -131,7 +131,7 @@ export function ForwardBundleCard(props: ForwardBundleCardProps) {
           ))}
         </span>
         <span className="forward-bundle-card__footer">
-          {t(countKey(locale, 'message.bundle.count', filled.items.length), {
+          {t('message.bundle.count', {
             count: filled.items.length,
           })}
         </span>

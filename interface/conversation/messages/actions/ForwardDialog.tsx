@@ -5,7 +5,7 @@ import './actions.css';
 import { Alert, Button, Checkbox, Input, Modal, Tooltip } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { forwardNoteState } from '../../../../shared/forward-note.ts';
-import { countKey, useI18n } from '../../../i18n/index.ts';
+import { useI18n } from '../../../i18n/index.ts';
 import { desktopBridge } from '../../../shell/desktop-bridge.ts';
 import type { ConversationListItem } from '../../model/conversation-types.ts';
 import type { RendererMessage } from '../../model/message-types.ts';
@@ -336,8 +336,8 @@ export function ForwardDialog(props: ForwardDialogProps) {
               ) : (
                 <div className="forward-dialog__summary">
                   {merged
-                    ? t(countKey(locale, 'message.forward.picker.mergedSummary', count), { count })
-                    : t(countKey(locale, 'message.forward.picker.sourceSummary', count), { count })}
+                    ? t('message.forward.picker.mergedSummary', { count })
+                    : t('message.forward.picker.sourceSummary', { count })}
                 </div>
               )}
             </button>

@@ -124,13 +124,13 @@ describe('saving a selection', () => {
     [
       'one failure before the dismissed dialog',
       [fail('ATTACHMENT_IO'), OK, fail('ATTACHMENT_CANCELLED')],
-      'Failed to save 1 attachments. Try again.',
+      'Failed to save 1 attachment. Try again.',
       3,
     ],
     [
       'every file answered',
       [OK, fail('ATTACHMENT_IO'), OK, OK],
-      'Failed to save 1 attachments. Try again.',
+      'Failed to save 1 attachment. Try again.',
       4,
     ],
     ['all saved', [OK, OK, OK, OK], 'Saved 4 attachments', 4],

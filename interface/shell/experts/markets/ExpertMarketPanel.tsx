@@ -11,7 +11,6 @@ import {
 import { ExpertMarketDetailDialog } from '../../../conversation/experts/ExpertMarketDetailDialog.tsx';
 import type { WireRecord } from '../../../conversation/model/records.ts';
 import { formatDate, useI18n } from '../../../i18n/index.ts';
-import { countKey } from '../../../i18n/plural.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import {
   isMarketInstalled,
@@ -146,9 +145,7 @@ export function ExpertMarketPanel(props: ExpertMarketPanelProps) {
   return (
     <div className="builtin-gallery market-panel">
       <div className="builtin-gallery__bar">
-        <span className="market-panel__count">
-          {t(countKey(locale, 'market.count', shown.length), { count: shown.length })}
-        </span>
+        <span className="market-panel__count">{t('market.count', { count: shown.length })}</span>
         <Input
           allowClear
           value={search}

@@ -7,7 +7,6 @@ import {
   teamMarketPages,
 } from '../../../conversation/experts/catalogue-cache.ts';
 import { useI18n } from '../../../i18n/index.ts';
-import { countKey } from '../../../i18n/plural.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import type { CenterTeam } from '../center-model.ts';
 import {
@@ -128,7 +127,7 @@ export function TeamMarketPanel(props: TeamMarketPanelProps) {
                 </Button>
               </div>
               <span className="expert-card__scene">
-                {t(countKey(locale, 'teamMarket.membersCount', item.members.length), {
+                {t('teamMarket.membersCount', {
                   count: item.members.length,
                 })}
               </span>
@@ -164,7 +163,7 @@ export function TeamMarketPanel(props: TeamMarketPanelProps) {
     <div className="builtin-gallery market-panel">
       <div className="builtin-gallery__bar">
         <span className="market-panel__count" aria-live="polite">
-          {t(countKey(locale, 'teamMarket.count', total), { count: total })}
+          {t('teamMarket.count', { count: total })}
         </span>
         <Input
           allowClear
