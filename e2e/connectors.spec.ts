@@ -188,7 +188,7 @@ test('a token connector is added, tested, switched on and listed; custom servers
     });
     await expect
       .poll(() => textOf(app, windowId, '.ant-modal'), { timeout: 60_000 })
-      .toContain('Connected. Found 1 tools.');
+      .toContain('Connected. Found 1 tool.');
     await shot(windowId, 'connector-custom-form-en-light');
     await app.drive({
       op: 'click',
