@@ -1,7 +1,8 @@
 // The connectors page against the local cloud service and its test tool servers, from a
 // fresh profile: a token connector found in the catalogue, its token pasted, tested and
-// saved switched on; its live tools; two custom servers imported, the second refused; one
-// added with the form, tested and deleted; an expert given the first imported one and the
+// saved switched on; its live tools; a kind whose app registration this build lacks, said
+// not configured; two custom servers imported, the second refused; one added with the
+// form, tested, saved running with its tool and deleted; an expert given the first imported one and the
 // token connector calling a tool of each; and everything still there, running, after a
 // restart.
 import { join } from 'node:path';
@@ -99,6 +100,30 @@ test('a token connector is added, tested, switched on and listed; custom servers
     await shot(windowId, 'connector-tools-en-light');
     await app.drive({ op: 'press', windowId, key: 'Escape' });
 
+    // A kind that signs in only through the publisher's app, which this build lacks: its
+    // card says so and opens nothing.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${PAGE} [role="tab"]:has-text("Built-in connectors")`,
+    });
+    await app.drive({ op: 'fill', windowId, selector: search, value: 'slack' });
+    const slack = `${PAGE} .connector-grid button.connector-card`;
+    await expect
+      .poll(() => textOf(app, windowId, slack), { timeout: 30_000 })
+      .toContain('Not configured in this build');
+    expect(await textOf(app, windowId, slack)).toContain('Slack');
+    expect(
+      await evaluate<boolean>(
+        app,
+        windowId,
+        `document.querySelector(${JSON.stringify(slack)}).disabled`,
+      ),
+    ).toBe(true);
+    await shot(windowId, 'connector-not-configured-en-light');
+    await app.drive({ op: 'fill', windowId, selector: search, value: '' });
+    await app.drive({ op: 'click', windowId, selector: `${PAGE} [role="tab"] >> nth=0` });
+
     // Two custom servers imported: the first is made, the dialog keeps only the second.
     await app.drive({ op: 'click', windowId, selector: `${PAGE} button:has-text("More")` });
     await app.drive({
@@ -195,9 +220,21 @@ test('a token connector is added, tested, switched on and listed; custom servers
       windowId,
       selector: '.ant-modal-footer button:has-text("Save")',
     });
+    // Saved as it passed its test, it starts and lists its tool.
     await expect
-      .poll(() => textOf(app, windowId, installed('echo-form')), { timeout: 30_000 })
-      .toContain('Stopped');
+      .poll(() => textOf(app, windowId, installed('echo-form')), { timeout: 60_000 })
+      .toContain('Running');
+    expect(await textOf(app, windowId, installed('echo-form'))).toMatch(/\b1 tools?/i);
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${installed('echo-form')} button:has-text("Tools")`,
+    });
+    await expect
+      .poll(() => textOf(app, windowId, '.connector-tools'), { timeout: 30_000 })
+      .toContain('echo');
+    await shot(windowId, 'connector-custom-running-en-light');
+    await app.drive({ op: 'press', windowId, key: 'Escape' });
     await app.drive({
       op: 'click',
       windowId,

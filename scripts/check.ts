@@ -1,6 +1,7 @@
 // `npm run check`: type check, lint and format, the catalogues and the text keys the
 // interface names, dates written only through the one formatter, gateway calls through
-// their catalogue rows, folder boundaries, import circles.
+// their catalogue rows, the publisher's app registrations (reported), folder boundaries,
+// import circles.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { checkBoundaries } from './boundaries.ts';
@@ -26,6 +27,8 @@ const steps: [string, string, string[]][] = [
   ['date formats', process.execPath, [resolve(root, 'scripts/check-date-formats.ts')]],
   ['gateway methods', process.execPath, [resolve(root, 'scripts/check-gateway-methods.ts')]],
   ['bridge channels', process.execPath, [resolve(root, 'scripts/bridge-channels.ts')]],
+  // A report of the publisher's app registrations; only a malformed one fails.
+  ['registered apps', process.execPath, [resolve(root, 'scripts/oauth-apps-release-check.ts')]],
 ];
 
 let failed = false;

@@ -245,8 +245,15 @@ export function CatalogueCard(props: {
   const { t } = useI18n();
   const { entry, locale } = props;
   const logo = connectorLogo(entry.kind);
+  // A kind whose sign-in needs a registration this build lacks is shown, never offered.
+  const unconfigured = (entry as { configured?: unknown }).configured === false;
   return (
-    <button type="button" className="connector-card" disabled={props.busy} onClick={props.onOpen}>
+    <button
+      type="button"
+      className={`connector-card${unconfigured ? ' connector-card--unconfigured' : ''}`}
+      disabled={props.busy || unconfigured}
+      onClick={props.onOpen}
+    >
       <span className="connector-card__head">
         {logo ? (
           <img src={logo} alt="" width={32} height={32} />
@@ -260,7 +267,11 @@ export function CatalogueCard(props: {
       </span>
       <span className="connector-card__foot">
         <span className="connector-tag">{t(`connectors.category.${entry.category}`)}</span>
-        <span className="connector-card__connect">{t('connectors.connect')} →</span>
+        {unconfigured ? (
+          <span className="connector-card__unconfigured">{t('connectors.notConfigured')}</span>
+        ) : (
+          <span className="connector-card__connect">{t('connectors.connect')} →</span>
+        )}
       </span>
     </button>
   );

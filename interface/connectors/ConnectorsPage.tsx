@@ -75,6 +75,8 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
   const [drawer, setDrawer] = useState<Drawer | null>(null);
   const [customForm, setCustomForm] = useState<CustomServerForm | null>(null);
   const [customEditing, setCustomEditing] = useState<ListedServer | null>(null);
+  /** The new server, as validated, that passed "Test connection": saved as it is, it starts. */
+  const [tested, setTested] = useState('');
   const [importText, setImportText] = useState<string | null>(null);
   const [toolsView, setToolsView] = useState<ToolsView | null>(null);
   const [pendingDelete, setPendingDelete] = useState<ListedServer | null>(null);
@@ -323,9 +325,10 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
         transport: customEditing.transport ?? 'stdio',
       };
       const server = validateCustomMcpServer(customForm, edited ?? undefined);
+      const passed = tested !== '' && tested === JSON.stringify(server);
       const reply =
         customEditing === null
-          ? await callBridge('localMcp', 'create', { ...server, enabled: false })
+          ? await callBridge('localMcp', 'create', { ...server, enabled: passed })
           : await callBridge('localMcp', 'update', { ...server, serverId: customEditing.id });
       if (!shown.current) return;
       setCustomForm(null);
@@ -338,12 +341,11 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     run(async () => {
       if (customForm === null) return;
       setNotice('');
-      const reply = await callBridge(
-        'connectors',
-        'customProbe',
-        validateCustomMcpServer(customForm),
-      );
+      setTested('');
+      const probed = validateCustomMcpServer(customForm);
+      const reply = await callBridge('connectors', 'customProbe', probed);
       if (reply.ok !== true) throw new Error('connectors.probeFailed');
+      setTested(JSON.stringify(probed));
       setNotice(
         t('connectors.probeSuccess', {
           count: Array.isArray(reply.tools) ? reply.tools.length : 0,
@@ -408,6 +410,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     setError('');
     setNotice('');
     setCustomEditing(server);
+    setTested('');
     setCustomForm(formOfServer({ ...server, transport: server.transport ?? 'stdio' }));
   };
 
@@ -415,6 +418,7 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     setError('');
     setNotice('');
     setCustomEditing(null);
+    setTested('');
     setCustomForm(EMPTY_CUSTOM_SERVER_FORM);
   };
 

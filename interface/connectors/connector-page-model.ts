@@ -137,6 +137,7 @@ export function popularEntries(entries: readonly CatalogueEntry[]): CatalogueEnt
     return at < 0 ? POPULAR.length : at;
   };
   return entries
+    .filter((entry) => (entry as { configured?: unknown }).configured !== false)
     .map((entry, index) => ({ entry, index }))
     .sort((a, b) => rank(a.entry) - rank(b.entry) || a.index - b.index)
     .slice(0, 6)

@@ -86,6 +86,25 @@ describe('the connectors page', () => {
     expect(screen.getAllByRole('button', { name: /Connect →/ })).toHaveLength(6);
   });
 
+  it('says a kind without its registration in this build is not configured, and offers no sign-in', async () => {
+    const { sent } = page({
+      'connectors:catalog': () => ({
+        entries: CATALOGUE.filter((e) => ACCOUNT_KINDS.includes(e.kind)).map((e) => ({
+          ...e,
+          configured: e.kind === 'github',
+        })),
+      }),
+    });
+    await waitFor(() => expect(sent('connectors:catalog')).toHaveLength(1));
+    tab(/Built-in connectors/);
+    const cards = await screen.findAllByRole('button', { name: /Not configured in this build/ });
+    expect(cards).toHaveLength(5);
+    for (const card of cards) expect((card as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByRole('button', { name: /Connect →/ })).toHaveLength(1);
+    fireEvent.click(cards[0] as HTMLElement);
+    expect(sent('connectors:begin')).toEqual([]);
+  });
+
   it('with the catalogue call failing shows its error, no entries, and still the servers', async () => {
     page(
       {
@@ -215,6 +234,33 @@ describe('the connectors page', () => {
       (screen.getByLabelText('JSON configuration') as HTMLTextAreaElement).value,
     );
     expect(Object.keys(left.mcpServers)).toEqual(['second']);
+  });
+
+  it.each([
+    ['saved as tested', true, '', true],
+    ['saved untested', false, '', false],
+    ['changed after its test', true, 'http://127.0.0.1:9/other', false],
+  ])('a new custom server %s is saved running: %s', async (_case, test, changedUrl, running) => {
+    const { sent } = page({});
+    await waitFor(() => expect(sent('connectors:list')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(await screen.findByText('Add'));
+    const dialog = await editor();
+    fireEvent.change(dialog.getByLabelText('Name'), { target: { value: 'echo' } });
+    fireEvent.change(dialog.getByLabelText('URL'), {
+      target: { value: 'http://127.0.0.1:9/mcp' },
+    });
+    if (test) {
+      fireEvent.click(dialog.getByRole('button', { name: 'Test connection' }));
+      await waitFor(() => expect(sent('connectors:customProbe')).toHaveLength(1));
+      await dialog.findByText(/Connected/);
+    }
+    if (changedUrl !== '') {
+      fireEvent.change(dialog.getByLabelText('URL'), { target: { value: changedUrl } });
+    }
+    fireEvent.click(dialog.getByText('Save').closest('button') as HTMLElement);
+    await waitFor(() => expect(sent('localMcp:create')).toHaveLength(1));
+    expect(sent('localMcp:create')[0]).toMatchObject({ name: 'echo', enabled: running });
   });
 
   it('refuses to probe an edited server whose masked group was left unchanged', async () => {

@@ -30,6 +30,8 @@ interface World {
   prepareFails: boolean;
   statusFails: boolean;
   marketAway: boolean;
+  /** The registered-app kinds whose registration this build carries. */
+  configured: Set<string>;
   now: number;
   /** Runs as the runtime makes a server, before the create's answer. */
   onCreate?: () => void;
@@ -83,6 +85,7 @@ async function makeWorld(seed: Server[] = [], metadata: string | null = null): P
     prepareFails: false,
     statusFails: false,
     marketAway: false,
+    configured: new Set(['x-api', 'gmail', 'google-drive', 'github', 'outlook-email', 'slack']),
     now: 1_000_000,
   } as World;
   const local = await recordingGateway((frame) => {
@@ -150,6 +153,7 @@ async function makeWorld(seed: Server[] = [], metadata: string | null = null): P
         : (catalogueEntry(String(kind)) as never);
     },
     customServerDescription,
+    appConfigured: async (kind) => world.configured.has(kind),
     now: () => world.now,
   });
   world.call = (channel, payload) =>
@@ -505,6 +509,35 @@ describe('the listing', () => {
 });
 
 describe('the catalogue', () => {
+  it.each([
+    ['with the market', false],
+    ['without the market', true],
+  ])(
+    'says which registered-app kinds this build carries %s, and begins none it lacks',
+    async (_case, away) => {
+      const world = await makeWorld();
+      world.marketAway = away;
+      world.configured = new Set(['github']);
+      const answer = await world.call('catalog');
+      const account = (answer.payload.entries as { kind: string; configured?: boolean }[]).filter(
+        (entry) => entry.configured !== undefined,
+      );
+      expect(account.map((entry) => [entry.kind, entry.configured])).toEqual([
+        ['x-api', false],
+        ['gmail', false],
+        ['google-drive', false],
+        ['github', true],
+        ['outlook-email', false],
+        ['slack', false],
+      ]);
+      expect(await world.call('begin', { kind: 'slack' })).toMatchObject({
+        ok: false,
+        error: { message: 'CONNECTOR_OAUTH_APP_UNAVAILABLE' },
+      });
+      expect(await world.call('begin', { kind: 'github' })).toMatchObject({ ok: true });
+    },
+  );
+
   it('gives the six account connectors when the market is away', async () => {
     const world = await makeWorld();
     world.marketAway = true;

@@ -42,6 +42,7 @@ import { CONNECTOR_HOME, type PreparedRuntime } from './connector-runtime.ts';
 import type { CustomServerDescription } from './custom-server-description.ts';
 import type { MailLogin, MailLoginOptions } from './mail-cli-login.ts';
 import { managedConnectorKind } from './managed-connector.ts';
+import { loadDesktopOAuthApp } from './oauth-apps.ts';
 
 const LIST = { scope: 'mine', limit: 200 } as const;
 const NAME_MAX = 128;
@@ -62,6 +63,11 @@ export interface ConnectorCallsOptions extends InstanceBuilderOptions {
     kind?: unknown,
   ) => Promise<{ entries: CatalogueEntry[] } | CatalogueEntry>;
   readonly customServerDescription: (value: unknown) => CustomServerDescription;
+  /**
+   * Whether this build carries the publisher's registration of a kind that signs in only
+   * through it; a kind without one is listed as not configured and never begun.
+   */
+  readonly appConfigured?: (kind: string) => Promise<boolean>;
   readonly now?: () => number;
 }
 
@@ -171,21 +177,36 @@ export function registerConnectorIpc(options: ConnectorCallsOptions): void {
     baseEnv: prepared.baseEnv,
   });
 
+  const appConfigured =
+    options.appConfigured ??
+    ((kind: string) =>
+      loadDesktopOAuthApp(kind).then(
+        () => true,
+        () => false,
+      ));
+  /** The kinds of the publisher's registered app, each saying whether this build has it. */
+  const accountKinds = () =>
+    Promise.all(
+      ACCOUNT_KINDS.map(async (entry) => ({
+        ...entry,
+        configured: await appConfigured(entry.kind),
+      })),
+    );
+
   handle(connectors.catalog, async (call) => {
+    const own = await accountKinds();
+    call.check();
     try {
       const market = await options.readMarket(call.scope, call.check);
       call.check();
       const entries = 'entries' in market ? market.entries : [];
       return {
-        entries: [
-          ...entries.filter((entry) => !requiresRegisteredOAuth(entry.kind)),
-          ...ACCOUNT_KINDS,
-        ],
+        entries: [...entries.filter((entry) => !requiresRegisteredOAuth(entry.kind)), ...own],
       };
     } catch (error) {
       if (errorCodeOf(error) === E.scopeChanged) throw error;
       call.check();
-      return { entries: ACCOUNT_KINDS, marketUnavailable: true };
+      return { entries: own, marketUnavailable: true };
     }
   });
 
@@ -221,6 +242,9 @@ export function registerConnectorIpc(options: ConnectorCallsOptions): void {
     drafts.purge(end);
     const kind = call.payload.kind;
     if (typeof kind !== 'string' || catalogueEntry(kind) === undefined) return fail(E.kindInvalid);
+    // No sign-in of a registration this build does not carry.
+    if (requiresRegisteredOAuth(kind) && !(await appConfigured(kind))) fail(E.appUnavailable);
+    call.check();
     const serverId = typeof call.payload.serverId === 'string' ? call.payload.serverId : null;
     if (serverId !== null) {
       const { instances } = await listing(call);

@@ -18,6 +18,7 @@ export const CONNECTOR_CALL_ERROR = {
   descriptionInvalid: 'CONNECTOR_DESCRIPTION_INVALID',
   oauthNotReady: 'CONNECTOR_OAUTH_NOT_READY',
   gmailUnavailable: 'GMAIL_APP_UNAVAILABLE',
+  appUnavailable: 'CONNECTOR_OAUTH_APP_UNAVAILABLE',
   authUnsupported: 'CONNECTOR_AUTH_UNSUPPORTED',
   oauthUrlInvalid: 'CONNECTOR_OAUTH_URL_INVALID',
   authNotReady: 'CONNECTOR_AUTH_NOT_READY',

@@ -2,7 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { loadDesktopOAuthApp, validateDesktopOAuthApp } from './oauth-apps.ts';
+import {
+  desktopOAuthAppState,
+  loadDesktopOAuthApp,
+  validateDesktopOAuthApp,
+} from './oauth-apps.ts';
 
 let folder: string;
 beforeEach(() => {
@@ -73,5 +77,63 @@ describe('the publisher registrations', () => {
       result = 'refused';
     }
     expect(result).toEqual(expected);
+  });
+});
+
+describe('what the release check reports of a kind', () => {
+  const SHIPPED_EMPTY = { slack: { clientId: '' }, github: { clientId: '' } };
+  const google = (text: string) =>
+    writeFileSync(join(folder, 'google-desktop-app.local.json'), text);
+  test.each<[string, string, (() => void) | null, unknown, string]>([
+    ['an empty shipped id', 'slack', null, SHIPPED_EMPTY, 'missing'],
+    ['no entry anywhere', 'outlook-email', null, SHIPPED_EMPTY, 'missing'],
+    ['a shipped id', 'slack', null, PUBLIC, 'configured'],
+    [
+      'a local id over an empty shipped one',
+      'github',
+      () => local(JSON.stringify({ github: { clientId: 'Iv1.abc' } })),
+      SHIPPED_EMPTY,
+      'configured',
+    ],
+    [
+      'a local id of the wrong form',
+      'outlook-email',
+      () => local(JSON.stringify({ 'outlook-email': { clientId: 'not-a-uuid' } })),
+      SHIPPED_EMPTY,
+      'malformed',
+    ],
+    [
+      'a shipped id of the wrong form',
+      'google-drive',
+      null,
+      { 'google-drive': { clientId: 'abc' } },
+      'malformed',
+    ],
+    ['a local file that is not JSON', 'slack', () => local('{ not json'), PUBLIC, 'malformed'],
+    ['no Google app file', 'gmail', null, PUBLIC, 'missing'],
+    [
+      'a Google app file without an id',
+      'gmail',
+      () => google('{"clientId":""}'),
+      PUBLIC,
+      'missing',
+    ],
+    [
+      'a Google app of the wrong form',
+      'gmail',
+      () => google('{"clientId":"abc"}'),
+      PUBLIC,
+      'malformed',
+    ],
+    [
+      'a Google app',
+      'gmail',
+      () => google('{"clientId":"12-ab_c.apps.googleusercontent.com"}'),
+      PUBLIC,
+      'configured',
+    ],
+  ])('%s: %s is %s', async (_case, kind, write, shipped, state) => {
+    write?.();
+    expect(await desktopOAuthAppState(kind, folder, shipped)).toBe(state);
   });
 });

@@ -100,3 +100,46 @@ export async function loadDesktopOAuthApp(
   if (localEntry !== undefined) return validateDesktopOAuthApp(kind, localEntry);
   return validateDesktopOAuthApp(kind, isPlainObject(shipped) ? shipped[kind] : undefined);
 }
+
+/** Whether a build carries a kind's registration: absent, present and valid, or malformed. */
+export type DesktopOAuthAppState = 'configured' | 'missing' | 'malformed';
+
+const givenId = (value: unknown) =>
+  isPlainObject(value) && value.clientId !== undefined && value.clientId !== '';
+
+/**
+ * What the release workspace holds of a kind's registration, for the release check: a kind
+ * with no client id anywhere is missing; one whose id or file is there but wrong is
+ * malformed, which a release must not ship.
+ */
+export async function desktopOAuthAppState(
+  kind: string,
+  folder = MODULE_FOLDER,
+  shipped: unknown = shippedApps,
+): Promise<DesktopOAuthAppState> {
+  const loaded = () =>
+    loadDesktopOAuthApp(kind, folder, shipped).then(
+      () => 'configured' as const,
+      () => 'malformed' as const,
+    );
+  if (kind === 'gmail') {
+    let value: unknown;
+    try {
+      value = await readJson(join(folder, 'google-desktop-app.local.json'), 'absent');
+    } catch {
+      return 'malformed';
+    }
+    return value === null || (isPlainObject(value) && !givenId(value)) ? 'missing' : loaded();
+  }
+  let local: unknown;
+  try {
+    local = await readJson(join(folder, 'desktop-oauth-apps.local.json'), 'absent');
+  } catch {
+    return 'malformed';
+  }
+  if (local !== null && !isPlainObject(local)) return 'malformed';
+  const entry = isPlainObject(local) && givenId(local[kind]) ? local[kind] : undefined;
+  const fallback = isPlainObject(shipped) ? shipped[kind] : undefined;
+  if (entry === undefined && !givenId(fallback)) return 'missing';
+  return loaded();
+}

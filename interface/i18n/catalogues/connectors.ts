@@ -97,6 +97,11 @@ export const connectorsCatalogue: CatalogueTable = {
     'Cần cấp quyền lại để dùng trình kết nối này.',
   ],
   'connectors.connect': ['连接', 'Connect', 'Kết nối'],
+  'connectors.notConfigured': [
+    '此版本未配置该连接器',
+    'Not configured in this build',
+    'Bản dựng này chưa cấu hình',
+  ],
   'connectors.createTitle': [
     '创建 {name} 连接器',
     'Create {name} connector',

@@ -128,6 +128,13 @@ export function composeConnectors(options: ConnectorsStageOptions): ConnectorSer
     readMarket: services.readMarket,
     customServerDescription,
     ...(network && { moveEndpoint: network.moveEndpoint }),
+    ...(apps && {
+      appConfigured: (kind: string) =>
+        (kind === 'gmail' ? apps.google() : apps.oauth(kind)).then(
+          () => true,
+          () => false,
+        ),
+    }),
   });
   return services;
 }
