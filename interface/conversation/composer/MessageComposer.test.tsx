@@ -180,6 +180,31 @@ describe('mentions in a group', () => {
     );
   });
 
+  it.each([
+    ['en', 'Message input', '@a', 'all', 'hi @all '],
+    ['vi', 'Ô nhập tin nhắn', '@tất', 'tất cả', 'hi @tất cả '],
+  ] as const)(
+    'names the mention of all members in a %s window',
+    (locale, label, query, name, inserted) => {
+      const { adapter } = scriptedAdapter();
+      const props: MessageComposerProps = {
+        conversationId: 'c1',
+        conversationKind: 'collaboration_group',
+        currentUserId: 'me',
+        sendScopeKey: '["t:me","me","c1"]',
+        sendAdapter: adapter,
+        ...groupProps,
+      };
+      renderInWindow(<MessageComposer {...props} />, locale);
+      const field = screen.getByRole('textbox', { name: label }) as HTMLTextAreaElement;
+      fireEvent.change(field, { target: { value: query } });
+      expect(options()[0]).toBe(name);
+      fireEvent.change(field, { target: { value: 'hi @' } });
+      enter(field);
+      expect(field.value).toBe(inserted);
+    },
+  );
+
   it('picks a member with the arrows and sends the person reference', async () => {
     const { field, type, sent } = setup(groupProps);
     type('@al');

@@ -184,7 +184,12 @@ export function MessageComposer(props: MessageComposerProps) {
 
   const attachments = useAttachmentDrafts(props);
   const candidates = useSuggestionCandidates(trigger, props);
-  const rows = suggestionRows(trigger, candidates, props.canMentionAllUsers ?? false);
+  const rows = suggestionRows(
+    trigger,
+    candidates,
+    props.canMentionAllUsers ?? false,
+    t('composer.mentionAll'),
+  );
   const popupShown = showsSuggestionPopup(trigger, rows, candidates);
   const active = Math.min(activeIndex, Math.max(rows.length - 1, 0));
   const listing = useRef({ rows, popupShown, active });

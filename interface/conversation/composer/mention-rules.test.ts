@@ -62,6 +62,15 @@ describe('triggers', () => {
     expect(offersMentionAll(query)).toBe(offered);
   });
 
+  it.each([
+    ['tất', 'tất cả', true],
+    ['CẢ', 'tất cả', true],
+    ['mọi', 'tất cả', false],
+    ['al', 'tất cả', true],
+  ])('offers it for %j in a window that names it %j: %s', (query, name, offered) => {
+    expect(offersMentionAll(query, name)).toBe(offered);
+  });
+
   it('searches skills by slug, name and description and people by name or e-mail, 8 at most', () => {
     const skills = [
       { name: 'Deploy', slug: 'ship' },

@@ -72,13 +72,10 @@ export interface DocumentCandidate {
 
 /** The person reference that stands for every member of a group; sent as a flag. */
 export const MENTION_ALL_USERS_ID = '__helmora_all_humans__';
-export const MENTION_ALL_USERS_NAME = '所有人';
-
-export const MENTION_ALL_CANDIDATE: PersonCandidate = {
-  id: MENTION_ALL_USERS_ID,
-  displayName: MENTION_ALL_USERS_NAME,
-  status: 'active',
-};
+/** The mention of every member, named as the window's language names it. */
+export function mentionAllCandidate(name: string): PersonCandidate {
+  return { id: MENTION_ALL_USERS_ID, displayName: name, status: 'active' };
+}
 
 export function referenceFromMember(
   kind: 'user' | 'agent',

@@ -2,7 +2,7 @@
 import {
   type AgentCandidate,
   type DocumentCandidate,
-  MENTION_ALL_CANDIDATE,
+  mentionAllCandidate,
   type PersonCandidate,
   type SkillCandidate,
   skillAvailability,
@@ -26,10 +26,15 @@ export interface SuggestionCandidates {
   readonly error: string | undefined;
 }
 
+/**
+ * The rows for the trigger. `mentionAllName` is the window's name of the mention of every
+ * member, which the owner of a group is offered first.
+ */
 export function suggestionRows(
   trigger: TriggerQuery | undefined,
   candidates: SuggestionCandidates,
   canMentionAllUsers: boolean,
+  mentionAllName: string,
 ): SuggestionRow[] {
   if (!trigger) return [];
   if (trigger.kind === 'skill') {
@@ -42,8 +47,8 @@ export function suggestionRows(
   }
   const label = (agent: AgentCandidate) => candidates.labels.get(agent.id);
   return [
-    ...(canMentionAllUsers && offersMentionAll(trigger.query)
-      ? [{ kind: 'mention-all', person: MENTION_ALL_CANDIDATE } as const]
+    ...(canMentionAllUsers && offersMentionAll(trigger.query, mentionAllName)
+      ? [{ kind: 'mention-all', person: mentionAllCandidate(mentionAllName) } as const]
       : []),
     ...candidates.people.map((person) => ({ kind: 'person', person }) as const),
     ...candidates.agents.map((agent) => {

@@ -72,8 +72,16 @@ export function searchMentionCandidates(
   };
 }
 
-/** The mention of all members is offered for an empty query or a part of "所有人" or "all". */
-export function offersMentionAll(query: string): boolean {
+/**
+ * The mention of all members is offered for an empty query or a part of "所有人", of "all",
+ * or of the name the window's language shows for it.
+ */
+export function offersMentionAll(query: string, shownName = ''): boolean {
   const needle = query.trim().toLowerCase();
-  return needle === '' || '所有人'.includes(needle) || 'all'.includes(needle);
+  return (
+    needle === '' ||
+    '所有人'.includes(needle) ||
+    'all'.includes(needle) ||
+    shownName.toLowerCase().includes(needle)
+  );
 }

@@ -40,6 +40,7 @@ export const composerCatalogue: CatalogueTable = {
   ],
   'composer.contextMenu': ['编辑菜单', 'Edit menu', 'Menu chỉnh sửa'],
   'composer.inputLabel': ['消息输入框', 'Message input', 'Ô nhập tin nhắn'],
+  'composer.mentionAll': ['所有人', 'all', 'tất cả'],
   'composer.placeholder': [
     '输入消息，Enter 发送，Shift + Enter 换行',
     'Type a message. Enter to send, Shift + Enter for a new line',
