@@ -5,13 +5,14 @@ import { expect, test } from '@playwright/test';
 import { encodePng } from '../scripts/png.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme, OPEN_OPTION } from './support/appearance.ts';
-import { chooseInDrawnChooser } from './support/attachments.ts';
+import { chooseInDrawnChooser, showFolder } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
   composerEditable,
+  drawnDialog,
   evaluate,
   openRow,
   settledShot,
@@ -117,8 +118,20 @@ test('the nickname and the picture change in the menu, stay through a restart an
       picture,
       encodePng(96, 96, (x, y) => [200, x * 2, y * 2]),
     );
+    writeFileSync(join(dirname(picture), 'notes.txt'), 'not a picture');
     await app.drive({ op: 'click', windowId, selector: '.avatar-picker__tile--upload' });
-    await chooseInDrawnChooser(app, dirname(picture), basename(picture));
+    // The chooser lists the pictures of the folder, not every file, and takes a typed path.
+    const chooser = await drawnDialog(app);
+    await showFolder(app, chooser, dirname(picture));
+    expect(
+      await evaluate<string[]>(
+        app,
+        chooser,
+        `[...document.querySelectorAll('li.file')].map((item) => item.textContent)`,
+      ),
+    ).toEqual([basename(picture)]);
+    await app.drive({ op: 'fill', windowId: chooser, selector: '#dialog-path', value: picture });
+    await app.drive({ op: 'press', windowId: chooser, selector: '#dialog-path', key: 'Enter' });
     await app.drive({
       op: 'click',
       windowId,

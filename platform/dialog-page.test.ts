@@ -13,23 +13,27 @@ interface Listing {
   path: string;
   parent: string | null;
   entries: { name: string; path: string; directory: boolean }[];
+  file?: string | null;
 }
 
-function chooser() {
+const answered: unknown[] = [];
+
+function chooser(options: Record<string, unknown> = {}, type = 'open') {
   const asked: { path: string; answer: (listing: Listing) => void }[] = [];
+  answered.length = 0;
   document.body.innerHTML = '<div id="root"></div>';
   Object.assign(globalThis, {
     helmoraDialog: {
       init: async () => ({
-        type: 'open',
-        options: { defaultPath: '/home/person' },
+        type,
+        options: { defaultPath: '/home/person', ...options },
         language: 'en',
       }),
       list: (path: string) =>
         new Promise<Listing>((answer) => {
           asked.push({ path, answer });
         }),
-      answer: () => {},
+      answer: (value: unknown) => answered.push(value),
     },
   });
   new Function(`return ${DIALOG_PAGE_SCRIPT}`)();
@@ -41,6 +45,29 @@ const folder = (path: string, ...files: string[]): Listing => ({
   parent: '/',
   entries: files.map((name) => ({ name, path: `${path}/${name}`, directory: false })),
 });
+
+/** The answer of a typed path that names a file: its folder's listing, naming it. */
+const fileIn = (path: string, name: string, ...files: string[]): Listing => ({
+  ...folder(path, ...files),
+  file: `${path}/${name}`,
+});
+
+const turn = () => new Promise((next) => setTimeout(next));
+
+async function enterPath(asked: { path: string }[], path: string) {
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  const box = pathBox();
+  box.value = path;
+  box.dispatchEvent(new page.Event('input', { bubbles: true }));
+  box.dispatchEvent(new page.KeyboardEvent('keydown', { key: 'Enter' }));
+}
+
+const PICTURES = {
+  filters: [
+    { name: 'JPG, PNG', extensions: ['jpg', 'png'] },
+    { name: '*', extensions: ['*'] },
+  ],
+};
 
 const pathBox = () =>
   document.querySelector('#dialog-path') as unknown as {
@@ -90,5 +117,87 @@ describe('the drawn chooser', () => {
     asked[1]?.answer(folder('/tmp/picked', 'new.txt'));
     await new Promise((turn) => setTimeout(turn));
     expect(shown()).toEqual({ path: '/tmp/picked', listed: '/tmp/picked', files: ['new.txt'] });
+  });
+
+  it.each<[string, Record<string, unknown>, string, Listing, unknown[]]>([
+    [
+      'opens a typed file',
+      {},
+      '/tmp/notes.txt',
+      fileIn('/tmp', 'notes.txt', 'notes.txt'),
+      [{ filePaths: ['/tmp/notes.txt'] }],
+    ],
+    [
+      'opens a typed picture',
+      PICTURES,
+      '/tmp/me.png',
+      fileIn('/tmp', 'me.png', 'me.png'),
+      [{ filePaths: ['/tmp/me.png'] }],
+    ],
+    [
+      'lists the folder of a typed file the filter leaves out',
+      PICTURES,
+      '/tmp/notes.txt',
+      fileIn('/tmp', 'notes.txt', 'notes.txt'),
+      [],
+    ],
+    ['lists a typed folder', {}, '/tmp', folder('/tmp', 'a.txt'), []],
+    [
+      'never opens a file as a folder',
+      { properties: ['openDirectory'] },
+      '/tmp/notes.txt',
+      fileIn('/tmp', 'notes.txt', 'notes.txt'),
+      [],
+    ],
+  ])('%s', async (_, options, path, listing, answers) => {
+    const asked = chooser(options);
+    await enterPath(asked, path);
+    asked[0]?.answer(folder('/home/person'));
+    asked[1]?.answer(listing);
+    await turn();
+    expect(answered).toEqual(answers);
+    if (answers.length === 0) expect(shown().listed).toBe(listing.path);
+  });
+
+  it('opens a file named in the first folder only when the person enters it', async () => {
+    const asked = chooser({ defaultPath: '/tmp/notes.txt' });
+    await expect.poll(() => asked.length).toBe(1);
+    asked[0]?.answer(fileIn('/tmp', 'notes.txt', 'notes.txt'));
+    await turn();
+    expect(answered).toEqual([]);
+    expect(shown().files).toEqual(['notes.txt']);
+  });
+
+  it('lists the files of the first filter, and of another once it is chosen', async () => {
+    const asked = chooser(PICTURES);
+    await expect.poll(() => asked.length).toBe(1);
+    asked[0]?.answer(folder('/home/person', 'me.png', 'notes.txt', 'old.JPG'));
+    await turn();
+    expect(shown().files).toEqual(['me.png', 'old.JPG']);
+    const choices = [...document.querySelectorAll('#dialog-filter option')].map(
+      (o) => o.textContent,
+    );
+    expect(choices).toEqual(['JPG, PNG', 'All files']);
+    const filter = document.querySelector('#dialog-filter') as unknown as {
+      value: string;
+      dispatchEvent(event: unknown): void;
+    };
+    filter.value = '1';
+    filter.dispatchEvent(new page.Event('change'));
+    asked[1]?.answer(folder('/home/person', 'me.png', 'notes.txt', 'old.JPG'));
+    await turn();
+    expect(shown().files).toEqual(['me.png', 'notes.txt', 'old.JPG']);
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['one file', {}, 'open', 'Choose a file'],
+    ['several files', { properties: ['openFile', 'multiSelections'] }, 'open', 'Choose files'],
+    ['a folder', { properties: ['openDirectory'] }, 'open', 'Choose a folder'],
+    ['a place to save', {}, 'save', 'Save as'],
+    ['its own question', { title: 'Choose a picture' }, 'open', 'Choose a picture'],
+  ])('heads a question for %s with what it asks', async (_, options, type, heading) => {
+    const asked = chooser(options, type);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(document.querySelector('h1')?.textContent).toBe(heading);
   });
 });

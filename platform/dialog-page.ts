@@ -36,6 +36,9 @@ export const DIALOG_PAGE_HTML = `<!doctype html>
   button:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
   input { width: 100%; box-sizing: border-box; padding: 5px 8px; margin-bottom: 8px; font: inherit; color: var(--fg); background: var(--panel); border: 1px solid var(--line); border-radius: 6px; }
   input:focus-visible { outline: 2px solid var(--accent); outline-offset: -1px; }
+  .filters { margin-top: 8px; display: flex; justify-content: flex-end; }
+  select { padding: 4px 8px; font: inherit; color: var(--fg); background: var(--panel); border: 1px solid var(--line); border-radius: 6px; }
+  select:focus-visible { outline: 2px solid var(--accent); outline-offset: -1px; }
   ul { list-style: none; margin: 0; padding: 4px 0; flex: 1; min-height: 120px; overflow: auto; color: var(--fg); background: var(--panel); border: 1px solid var(--line); border-radius: 6px; }
   li { display: flex; align-items: center; gap: 8px; padding: 4px 10px; line-height: 20px; cursor: default; user-select: none; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   li:hover { background: var(--hover); }
@@ -58,6 +61,12 @@ export const DIALOG_LABELS = {
     ok: 'OK',
     fileName: 'File name',
     empty: 'Nothing to choose here',
+    fileType: 'File type',
+    allFiles: 'All files',
+    openTitle: 'Choose a file',
+    openManyTitle: 'Choose files',
+    folderTitle: 'Choose a folder',
+    saveTitle: 'Save as',
   },
   zh: {
     open: '打开',
@@ -67,6 +76,12 @@ export const DIALOG_LABELS = {
     ok: '确定',
     fileName: '文件名',
     empty: '这里没有可选的项目',
+    fileType: '文件类型',
+    allFiles: '所有文件',
+    openTitle: '选择文件',
+    openManyTitle: '选择文件',
+    folderTitle: '选择文件夹',
+    saveTitle: '另存为',
   },
   vi: {
     open: 'Mở',
@@ -76,6 +91,12 @@ export const DIALOG_LABELS = {
     ok: 'OK',
     fileName: 'Tên tệp',
     empty: 'Không có mục nào để chọn',
+    fileType: 'Loại tệp',
+    allFiles: 'Tất cả tệp',
+    openTitle: 'Chọn tệp',
+    openManyTitle: 'Chọn các tệp',
+    folderTitle: 'Chọn thư mục',
+    saveTitle: 'Lưu thành',
   },
 } as const;
 
@@ -121,8 +142,14 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   const props = o.properties || [];
   const wantsFolder = request.type === 'open' && props.includes('openDirectory');
   const multiple = request.type === 'open' && props.includes('multiSelections');
-  const exts = (o.filters || []).flatMap((f) => f.extensions).map((e) => e.toLowerCase());
-  const allowed = (name) => exts.length === 0 || exts.includes('*') || exts.some((e) => name.toLowerCase().endsWith('.' + e));
+  // The filters are choices, as in the desktop's own chooser: the first applies until
+  // another is picked, never all of them at once.
+  const filters = (o.filters || []).filter((f) => Array.isArray(f.extensions) && f.extensions.length > 0);
+  let filter = 0;
+  const allowed = (name) => {
+    const exts = (filters[filter] ? filters[filter].extensions : []).map((e) => String(e).toLowerCase());
+    return exts.length === 0 || exts.includes('*') || exts.some((e) => name.toLowerCase().endsWith('.' + e));
+  };
   const selected = new Set();
   const pathBox = el('input', { id: 'dialog-path', spellcheck: false });
   const list = el('ul', { id: 'dialog-list' });
@@ -132,12 +159,18 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
   let asked = 0;
   let typed = false;
 
-  async function show(path) {
+  // A path typed and entered that names a file is that file's choice, where it may be chosen.
+  async function show(path, entered = false) {
     const mine = ++asked;
     typed = false;
     const folder = await bridge.list(path);
     // Only the folder asked for last is shown: an earlier listing may answer after it.
     if (mine !== asked) return;
+    if (entered && folder.file) {
+      const name = folder.file.slice(folder.file.lastIndexOf('/') + 1);
+      if (request.type === 'open' && !wantsFolder && allowed(name)) return answer({ filePaths: [folder.file] });
+      if (request.type === 'save') nameBox.value = name;
+    }
     current = folder;
     // A path typed while the folder was being listed stays in the box for its Enter.
     if (!typed) pathBox.value = folder.path;
@@ -166,27 +199,39 @@ export const DIALOG_PAGE_SCRIPT = `(async () => {
     list.dataset.path = folder.path;
   }
   pathBox.addEventListener('input', () => { typed = true; });
-  pathBox.addEventListener('keydown', (e) => { if (e.key === 'Enter') show(pathBox.value); });
+  pathBox.addEventListener('keydown', (e) => { if (e.key === 'Enter') show(pathBox.value, true); });
+  const filterBox = el('select', { id: 'dialog-filter' });
+  filterBox.setAttribute('aria-label', words.fileType);
+  filters.forEach((f, i) => filterBox.append(el('option', { value: String(i), textContent: f.extensions.includes('*') ? words.allFiles : f.name })));
+  filterBox.addEventListener('change', () => {
+    filter = Number(filterBox.value) || 0;
+    if (current) show(current.path);
+  });
 
   const ok = el('button', { id: 'dialog-ok', className: 'default', textContent: request.type === 'save' ? words.save : wantsFolder ? words.choose : words.open });
   const cancel = el('button', { id: 'dialog-cancel', textContent: words.cancel });
   cancel.addEventListener('click', () => answer({ canceled: true }));
-  ok.addEventListener('click', () => {
+  ok.addEventListener('click', async () => {
     if (request.type === 'save') {
       const name = nameBox.value.trim();
       if (!name) return;
       answer({ filePath: name.startsWith('/') ? name : current.path.replace(/\\/$/, '') + '/' + name });
     } else if (selected.size > 0) {
       answer({ filePaths: [...selected] });
+    } else if (current && pathBox.value.trim() !== '' && pathBox.value !== current.path) {
+      // A path typed without Enter is what the person means to open or choose.
+      await show(pathBox.value, true);
+      if (wantsFolder && current && !current.file && current.path === pathBox.value) answer({ filePaths: [current.path] });
     } else if (wantsFolder && current) {
       answer({ filePaths: [current.path] });
     }
   });
 
-  const heading = o.title || (request.type === 'save' ? words.saveTitle : wantsFolder ? words.folderTitle : words.openTitle);
+  const heading = o.title || (request.type === 'save' ? words.saveTitle : wantsFolder ? words.folderTitle : multiple ? words.openManyTitle : words.openTitle);
   document.title = heading;
   root.append(el('h1', { textContent: heading }), pathBox, list);
   if (request.type === 'save') root.append(el('div', {}, nameBox));
+  if (filters.length > 1 && !wantsFolder) root.append(el('div', { className: 'filters' }, filterBox));
   root.append(el('div', { className: 'bar' }, cancel, ok));
   const start = o.defaultPath || '';
   if (request.type === 'save' && start && !start.endsWith('/')) {

@@ -8,6 +8,7 @@ import {
   dialogLanguage,
   dialogToolArgs,
   inLanguage,
+  listFolder,
   PlatformDialogs,
   readToolAnswer,
 } from './dialogs.ts';
@@ -180,6 +181,39 @@ describe('the language of a dialog', () => {
       language,
     );
     expect(request.options).toEqual({ title });
+  });
+
+  // biome-ignore format: one case per line
+  it.each<[string, DialogRequest, 'zh' | 'en' | 'vi', string]>([
+    ['a folder in Chinese', open(['openDirectory']), 'zh', '选择文件夹'],
+    ['a folder in English', open(['openDirectory']), 'en', 'Choose a folder'],
+    ['files in Vietnamese', open(['openFile', 'multiSelections']), 'vi', 'Chọn các tệp'],
+    ['one file in English', open(['openFile']), 'en', 'Choose a file'],
+    ['a place to save in English', { type: 'save', options: {} }, 'en', 'Save as'],
+    ['a blank title', { type: 'open', options: { title: ' ', properties: ['openDirectory'] } }, 'en', 'Choose a folder'],
+  ])('titles a question for %s that came without one', (_, asked, language, title) => {
+    const request = inLanguage(asked, language);
+    expect(request.type !== 'message' && request.options.title).toBe(title);
+  });
+});
+
+describe("the drawn chooser's listing", () => {
+  it('lists the folder of a path that names a file, and names the file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'listing-'));
+    try {
+      writeFileSync(join(dir, 'me.png'), 'x');
+      writeFileSync(join(dir, 'notes.txt'), 'x');
+      const ofFile = await listFolder(join(dir, 'me.png'));
+      expect([ofFile.path, ofFile.file, ofFile.entries.map((e) => e.name)]).toEqual([
+        dir,
+        join(dir, 'me.png'),
+        ['me.png', 'notes.txt'],
+      ]);
+      const ofFolder = await listFolder(dir);
+      expect([ofFolder.path, ofFolder.file]).toEqual([dir, null]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

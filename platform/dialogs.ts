@@ -5,7 +5,7 @@
 // language of the window that asked.
 import { promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT } from './dialog-page.ts';
+import { DIALOG_LABELS, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT } from './dialog-page.ts';
 import type { PortalFileChooser } from './portal-file-chooser.ts';
 import { findOnPath, runTool } from './tools.ts';
 import type {
@@ -61,15 +61,22 @@ export function dialogLanguage(tag: string | null | undefined): DialogLanguage |
   return language === 'zh' || language === 'en' || language === 'vi' ? language : null;
 }
 
-/** The question with its title in the language, where the asker gave one. */
+/** The title a file question has when its asker gave none: what it asks for, in the language. */
+export function defaultTitle(request: DialogRequest, language: DialogLanguage): string {
+  const words = DIALOG_LABELS[language];
+  if (request.type === 'save') return words.saveTitle;
+  const properties = request.type === 'open' ? (request.options.properties ?? []) : [];
+  if (properties.includes('openDirectory')) return words.folderTitle;
+  return properties.includes('multiSelections') ? words.openManyTitle : words.openTitle;
+}
+
+/** The question with its title in the language: the asker's, else what it asks for. */
 export function inLanguage(request: DialogRequest, language: DialogLanguage): DialogRequest {
   if (request.type === 'message') return request;
   const { titles, ...options } = request.options;
-  const title = titles?.[language] ?? options.title;
-  return {
-    ...request,
-    options: { ...options, ...(title !== undefined && { title }) },
-  } as DialogRequest;
+  const given = titles?.[language] ?? options.title;
+  const title = given === undefined || given.trim() === '' ? defaultTitle(request, language) : given;
+  return { ...request, options: { ...options, title } } as DialogRequest;
 }
 
 const TOOL_LANGUAGE: Readonly<Record<DialogLanguage, string>> = {
@@ -482,16 +489,29 @@ export interface FolderEntry {
   directory: boolean;
 }
 
-/** One folder's entries for the drawn picker, folders first. */
+/**
+ * One folder's entries for the drawn picker, folders first. A path that names a file lists
+ * the file's folder and names the file, so that a person who typed it can have it.
+ */
 export async function listFolder(
   path: string,
-): Promise<{ path: string; parent: string | null; entries: FolderEntry[] }> {
-  const folder = path && isAbsolute(path) ? resolve(path) : resolve(process.env.HOME ?? '/');
+): Promise<{ path: string; parent: string | null; entries: FolderEntry[]; file: string | null }> {
+  const asked = path && isAbsolute(path) ? resolve(path) : resolve(process.env.HOME ?? '/');
+  const isFile = await fs.stat(asked).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
+  const folder = isFile ? dirname(asked) : asked;
   const names = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
   const entries = names
     .filter((d) => d.isDirectory() || d.isFile())
     .map((d) => ({ name: d.name, path: join(folder, d.name), directory: d.isDirectory() }))
     .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name))
     .slice(0, 2000);
-  return { path: folder, parent: folder === dirname(folder) ? null : dirname(folder), entries };
+  return {
+    path: folder,
+    parent: folder === dirname(folder) ? null : dirname(folder),
+    entries,
+    file: isFile ? asked : null,
+  };
 }

@@ -59,7 +59,7 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
   let alterScan: ((scan: Record<string, unknown>) => void) | null;
   /** What the file dialog answers, and what it was opened with. */
   let chosenFiles: string[] | null;
-  let dialogs: { title: string; defaultPath: string }[];
+  let dialogs: { title: string; titles: Record<string, string>; defaultPath: string }[];
   /** What the system was asked to open, and what it answers. */
   let opened: string[];
   let openFailure: string;
@@ -496,7 +496,17 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
       ok: true,
       payload: { contentHash: sha('the chosen violet note') },
     });
-    expect(dialogs).toEqual([{ title: '选择知识库文件', defaultPath: folder }]);
+    expect(dialogs).toEqual([
+      {
+        title: '选择知识库文件',
+        titles: {
+          zh: '选择知识库文件',
+          en: 'Choose a file for the knowledge base',
+          vi: 'Chọn tệp cho kho kiến thức',
+        },
+        defaultPath: folder,
+      },
+    ]);
     expect(await search('violet')).toEqual(['chosen.md']);
     const refusals: [string[], string][] = [
       [[outside], 'KB_PATH_NOT_ALLOWED'],

@@ -14,6 +14,12 @@ const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
 
 /** The title of the file dialog of a single import; Chinese in every locale, like the others. */
 export const IMPORT_FILE_DIALOG_TITLE = '选择知识库文件';
+/** The same title in each language of the windows. */
+export const IMPORT_FILE_DIALOG_TITLES = {
+  zh: IMPORT_FILE_DIALOG_TITLE,
+  en: 'Choose a file for the knowledge base',
+  vi: 'Chọn tệp cho kho kiến thức',
+} as const;
 
 /**
  * The platform's dialog for one file, opened in `folder` and parented to `window`: the
@@ -21,7 +27,11 @@ export const IMPORT_FILE_DIALOG_TITLE = '选择知识库文件';
  */
 export type ChooseKnowledgeFile = (
   window: PlatformWindow,
-  options: { readonly title: string; readonly defaultPath: string },
+  options: {
+    readonly title: string;
+    readonly titles: Readonly<Record<'zh' | 'en' | 'vi', string>>;
+    readonly defaultPath: string;
+  },
 ) => Promise<readonly string[] | null>;
 
 export interface RootImportsOptions {
@@ -78,6 +88,7 @@ export function registerRootImports(options: RootImportsOptions): void {
       check(operation);
       const chosen = await options.chooseFile(window, {
         title: IMPORT_FILE_DIALOG_TITLE,
+        titles: IMPORT_FILE_DIALOG_TITLES,
         defaultPath: before.absPath ?? '',
       });
       check(operation);

@@ -202,9 +202,10 @@ export function composeKnowledge(
       inboxReceiptStorePath: join(userData, INBOX_RECEIPTS_FOLDER),
       getMediaRuntime: (operation) => derived.mediaRuntime(operation),
       getWebImageCacheDirectory: (operation) => derived.webImageCacheDirectory(operation),
-      chooseFile: async (window, { title, defaultPath }) => {
+      chooseFile: async (window, { title, titles, defaultPath }) => {
         const chosen = await app.services.dialogs.showOpenDialog(window, {
           title,
+          titles,
           defaultPath,
           properties: ['openFile'],
         });
