@@ -75,7 +75,8 @@ export function inLanguage(request: DialogRequest, language: DialogLanguage): Di
   if (request.type === 'message') return request;
   const { titles, ...options } = request.options;
   const given = titles?.[language] ?? options.title;
-  const title = given === undefined || given.trim() === '' ? defaultTitle(request, language) : given;
+  const title =
+    given === undefined || given.trim() === '' ? defaultTitle(request, language) : given;
   return { ...request, options: { ...options, title } } as DialogRequest;
 }
 
