@@ -40,7 +40,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     sidebar: 29,
   },
   composer: {
-    composer: 104,
+    composer: 105,
     attachment: 134,
     image: 31,
   },
@@ -113,7 +113,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     expertSubagents: 55,
   },
   connectors: {
-    connectors: 133,
+    connectors: 134,
     extensions: 54,
     connector: 64,
   },
