@@ -204,4 +204,48 @@ describe('the detached window root', () => {
     });
     expect(approve).toHaveBeenCalledWith(expect.objectContaining({ grantId: listed.id }));
   });
+
+  // The window's own command jobs, while this account can authorise command plans here.
+  const COMMANDS_READY = {
+    runtime: 'personal',
+    schemaVersion: 1,
+    personalPlanVersion: 1,
+    personalCreateVersion: 1,
+    createPending: true,
+    nativeConfirmationRequired: true,
+    commandEnabled: true,
+  };
+  it.each([
+    ['offers them while commands can be authorised here', COMMANDS_READY, true],
+    [
+      'offers none while commands are off on this computer',
+      { ...COMMANDS_READY, commandEnabled: false },
+      false,
+    ],
+  ])('its command tasks: %s', async (_case, capabilities, offered) => {
+    const fake = fakeWindowBridge({
+      personalCommandCapabilities: vi.fn(async () => ({ ok: true, payload: capabilities })),
+      personalCommandJobs: vi.fn(async () => ({ ok: true, payload: { jobs: [] } })),
+    });
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
+    renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await act(async () => {
+      fake.bootstrap({
+        ok: true,
+        payload: {
+          conversationId: C,
+          title: 'Plans',
+          conversation,
+          userId: 'u1',
+          locale: 'en',
+          scope: SCOPE,
+        },
+      });
+    });
+    const asked = fake.bridge.operations.personalCommandCapabilities as ReturnType<typeof vi.fn>;
+    await vi.waitFor(() => expect(asked).toHaveBeenCalled());
+    await act(async () => {});
+    const button = screen.queryByRole('button', { name: 'Personal command tasks' });
+    expect(button !== null && !(button as HTMLButtonElement).disabled).toBe(offered);
+  });
 });

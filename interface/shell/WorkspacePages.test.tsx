@@ -1,0 +1,452 @@
+// The workspace as a person finds it: every page of the rail and the Discover menu, and
+// every dialog and panel its menus open, mounted with the main process's answers faked at
+// the bridge; each road ends on the page's main control, present and usable as the state
+// it was served says.
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppShell } from './AppShell.tsx';
+import {
+  type ChannelHandler,
+  type FakeDesktop,
+  installFakeDesktop,
+} from './testing/fake-desktop.ts';
+import { renderInThemedWindow } from './testing/render.tsx';
+// Loaded up front: the shell loads the workspace on demand, which a loaded machine can make slow.
+import './WorkspaceFrame.tsx';
+
+let desktop: FakeDesktop | undefined;
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  desktop?.uninstall();
+  localStorage.clear();
+});
+
+const ok = (payload: unknown = {}) => ({ ok: true, payload });
+const SCOPE = { tenantId: 't1', userId: 'u1' };
+const AGENT = '019f0000-0000-7000-8000-0000000000a1';
+const MODULES = ['experts', 'knowledge', 'channels', 'connectors'];
+
+/** The main process of a signed-in member whose account, runtime and cloud are ready. */
+const READY: Readonly<Record<string, ChannelHandler>> = {
+  'auth:getState': () => ({
+    status: 'ready',
+    tenantId: 't1',
+    user: { userId: 'u1', email: 'ada@example.test', displayName: 'Ada' },
+    memberships: [{ tenantId: 't1', tenantName: 'Harbor', tenantSlug: 'harbor', role: 'admin' }],
+  }),
+  'accountSync:getState': () =>
+    ok({ ...SCOPE, status: 'ready', generation: 1, error: null, welcomePending: false }),
+  'gateway:getState': () => ok({ status: 'ready' }),
+  'gateway:getCloudState': () =>
+    ok({
+      status: 'ready',
+      connectionId: 'c1',
+      negotiated: { capabilities: { features: { meetings: true } } },
+    }),
+  'desktopChannels:call': (request) =>
+    (request as { action?: string }).action === 'entryModules'
+      ? ok({ schemaVersion: 1, items: MODULES.map((kind) => ({ kind, published: true })) })
+      : ok({ instances: [] }),
+  'kb:getEnabled': () => ok({ enabled: true }),
+  'chat:listAgents': () =>
+    ok({ agents: [{ id: AGENT, displayName: 'Scribe', status: 'active', runtimeKind: 'local' }] }),
+  'localMode:listAgents': () => ({
+    ok: true,
+    agents: [{ id: AGENT, displayName: 'Scribe', isDefault: true, status: 'active' }],
+  }),
+};
+
+/** A meeting service with its models installed and nothing left from an earlier meeting. */
+const MEETINGS: Readonly<Record<string, ChannelHandler>> = {
+  'meetings:list': () => ok({ items: [] }),
+  'meetings:pendingFinals': () => ok({ items: [] }),
+  'meetings:pendingRecordings': () => ok({ items: [] }),
+  'meetings:getAuthIdentity': () =>
+    ok({
+      authUserId: '3f1c2b7a-1d2e-4c3b-9a8f-0e1d2c3b4a59',
+      origin: 'https://cloud.test',
+      tenantId: 't1',
+    }),
+  'meetings:environmentStatus': () => ok({ phase: 'ready' }),
+  'meetings:speakerRosterList': () => ok({ entries: [] }),
+};
+
+/** LAN pairing on this computer's one network, searching once it is asked to. */
+const LAN_STATE = {
+  sequence: 1,
+  phase: 'idle',
+  error: null,
+  sid: null,
+  interfaces: [{ name: 'eth0', address: '10.0.0.2', netmask: '255.255.255.0' }],
+  networkDiagnostic: null,
+  candidates: [],
+  friendships: [],
+  localFingerprint: 'f',
+  peers: [],
+  session: null,
+};
+const LAN: Readonly<Record<string, ChannelHandler>> = {
+  'lanPairing:snapshot': () => ok(LAN_STATE),
+  'lanPairing:start': () => ok({ ...LAN_STATE, sequence: 2, phase: 'discovering' }),
+  'lanPairing:stop': () => ok({ ...LAN_STATE, sequence: 3 }),
+};
+
+/** A conversation whose agent set up a scheduled job in its last reply. */
+const CHAT = {
+  id: 'c1',
+  type: 'agent_direct',
+  status: 'active',
+  title: 'Morning plans',
+  participants: [
+    { participantType: 'user', participantId: 'u1', status: 'active', role: 'owner' },
+    { participantType: 'agent', participantId: AGENT, status: 'active' },
+  ],
+  lastMessageAt: '2025-03-01T08:00:00.000Z',
+  unreadCount: 0,
+};
+const cronStep = (itemType: string, seq: number, metadata?: object) => ({
+  itemType,
+  toolName: 'cron',
+  toolCallId: 'call-1',
+  seq,
+  ...(metadata && { metadata }),
+});
+const SCHEDULING_CHAT: Readonly<Record<string, ChannelHandler>> = {
+  'conversations:list': () => ok({ conversations: [CHAT] }),
+  'conversations:get': () => ok({ conversation: CHAT }),
+  'chatOutbox:list': () => ok({ items: [] }),
+  'conversations:getMessageStates': (request) =>
+    ok({
+      states: (request as { messageIds: string[] }).messageIds.map((messageId) => ({
+        messageId,
+        status: 'found',
+      })),
+    }),
+  'conversations:listMessages': () =>
+    ok({
+      messages: [
+        {
+          id: '0190a0b0-0000-7000-8000-0000000000aa',
+          conversationId: 'c1',
+          seq: 1,
+          authorType: 'agent',
+          authorId: AGENT,
+          messageType: 'text',
+          content: 'Every morning at eight.',
+          runId: 'run-1',
+          createdAt: '2025-03-01T08:00:00.000Z',
+        },
+      ],
+      attachmentsByMessage: {},
+      referencesByMessage: {},
+      identities: [],
+      hasMore: false,
+    }),
+  'conversations:getRunTimeline': () =>
+    ok({
+      items: [
+        cronStep('tool.call', 1),
+        cronStep('tool.result', 2, {
+          automationJob: { id: 'job-1', name: 'Morning brief', action: 'add' },
+        }),
+      ],
+    }),
+};
+
+const rail = () => screen.findByRole('navigation', { name: '主导航' });
+
+/** Clicks the rail's button of a section. */
+const onRail = (name: string) => async () => {
+  fireEvent.click(within(await rail()).getByRole('button', { name }));
+};
+
+/** Opens the Discover menu and chooses one of its sections. */
+const discover = (name: string) => async () => {
+  fireEvent.click(within(await rail()).getByRole('button', { name: '发现' }));
+  fireEvent.click(within(screen.getByRole('menu', { name: '发现' })).getByText(name));
+};
+
+/** The page of the section shown, as the workspace hosts it. */
+function shownPage(section: string): HTMLElement {
+  const host = document.querySelector<HTMLElement>(
+    `.workspace-pages > [data-section="${section}"]:not([hidden])`,
+  );
+  expect(host, `the ${section} page is not shown`).not.toBeNull();
+  return host as HTMLElement;
+}
+
+/** A button of the shown page, by its name, once the page has it. */
+const pageButton = (section: string, name: string) => () =>
+  waitFor(() => within(shownPage(section)).getByRole('button', { name }));
+
+/**
+ * Opens a conversation from the chat section's list, in a message area of a window's
+ * height: the list draws only the rows its viewport holds.
+ */
+const conversation = (title: string) => async () => {
+  const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.classList.contains('messages-area') ? 600 : (height?.get?.call(this) ?? 0);
+  });
+  const list = await screen.findByRole('region', { name: '聊天列表' });
+  fireEvent.click(await within(list).findByText(title));
+};
+
+/** Opens one of this computer's assistants in the contacts section. */
+const assistant = (name: string) => async () => {
+  await onRail('联系人')();
+  const page = await waitFor(() => {
+    const shown = document.querySelector<HTMLElement>('.workspace-pages > .contacts-page');
+    expect(shown, 'the contacts page is not shown').not.toBeNull();
+    return shown as HTMLElement;
+  });
+  fireEvent.click(await within(page).findByText(name));
+};
+
+/** Opens the user menu and clicks one of its rows. */
+const fromMenuRow = (row: string) => async () => {
+  await onRail('我')();
+  const menu = await screen.findByRole('dialog', { name: '个人菜单' });
+  fireEvent.click(await within(menu).findByRole('button', { name: row }));
+};
+
+interface Road {
+  /** The answers of the main process beside those of a ready account. */
+  readonly serves?: Readonly<Record<string, ChannelHandler>>;
+  /** What a person clicks to get there. */
+  readonly reach: () => Promise<void>;
+  /** The main control at the end of the road. */
+  readonly control: () => Promise<HTMLElement>;
+  /** Whether the state served lets it be used. */
+  readonly enabled: boolean;
+  /** What shows once the page has read the state that holds its control back. */
+  readonly settled?: () => Promise<unknown>;
+}
+
+/** A control anywhere in the window, once it is there. */
+const anywhere = (role: string, name: string) => () =>
+  screen.findByRole(role as 'button', { name });
+
+/** A button of the dialog with this title, once the dialog has it. */
+const inDialog = (title: string, name: string) => () =>
+  waitFor(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((shown) =>
+      shown.querySelector('.ant-modal-title')?.textContent?.includes(title),
+    );
+    expect(dialog, `no dialog "${title}"`).toBeDefined();
+    return within(dialog as HTMLElement).getByRole('button', { name });
+  });
+
+/** Chooses an item of a menu opened by the button named. */
+const fromMenu = (reach: () => Promise<void>, trigger: string, item: string) => async () => {
+  await reach();
+  fireEvent.click(await screen.findByRole('button', { name: trigger }));
+  fireEvent.click(await screen.findByRole('menuitem', { name: item }));
+};
+
+const ROADS: readonly (readonly [string, Road])[] = [
+  [
+    'the meetings page holds a recording back while an earlier meeting cannot be recovered',
+    {
+      serves: {
+        ...MEETINGS,
+        'meetings:pendingFinals': () => ({ ok: false, error: { code: 'E', message: 'e' } }),
+      },
+      reach: onRail('会议'),
+      control: pageButton('meetings', '开始录音'),
+      enabled: false,
+      settled: () => waitFor(() => within(shownPage('meetings')).getByRole('alert')),
+    },
+  ],
+  [
+    "a conversation shows under its agent's reply the job the reply set up",
+    {
+      serves: SCHEDULING_CHAT,
+      reach: conversation('Morning plans'),
+      control: () =>
+        waitFor(() =>
+          within(
+            document.querySelector<HTMLElement>('[data-automation-job="job-1"]') as HTMLElement,
+          ).getByRole('button', { name: '打开' }),
+        ),
+      enabled: true,
+    },
+  ],
+  [
+    'the contacts section adds a contact or an assistant',
+    { reach: onRail('联系人'), control: anywhere('button', '添加联系人或助手'), enabled: true },
+  ],
+  [
+    'the add menu opens the LAN pairing dialog, which searches the only network at once',
+    {
+      serves: LAN,
+      reach: fromMenu(onRail('联系人'), '添加联系人或助手', '局域网设备配对'),
+      control: inDialog('局域网设备配对', '停止发现'),
+      enabled: true,
+    },
+  ],
+  [
+    'the add menu opens the user search',
+    {
+      reach: fromMenu(onRail('联系人'), '添加联系人或助手', '搜索用户'),
+      control: anywhere('textbox', '搜索昵称'),
+      enabled: true,
+    },
+  ],
+  [
+    'the add menu opens the Bluetooth exchange, which searches again',
+    {
+      reach: fromMenu(onRail('联系人'), '添加联系人或助手', '蓝牙面对面添加'),
+      control: inDialog('蓝牙添加好友', '重新搜索'),
+      enabled: true,
+    },
+  ],
+  [
+    "an assistant's detail opens its personal resource access",
+    {
+      reach: async () => {
+        await assistant('Scribe')();
+        fireEvent.click(await screen.findByRole('button', { name: '个人资源访问' }));
+      },
+      control: inDialog('个人资源访问', '刷新'),
+      enabled: true,
+    },
+  ],
+  [
+    "an assistant's detail offers its access to my memories",
+    {
+      serves: {
+        'memoryScopeGrants:get': () =>
+          ok({ agentId: AGENT, granted: false, canRecall: false, canWrite: false }),
+      },
+      reach: assistant('Scribe'),
+      control: anywhere('checkbox', '允许读取共享记忆'),
+      enabled: true,
+    },
+  ],
+  [
+    'the expert center makes a new expert',
+    { reach: onRail('专家中心'), control: pageButton('experts', '＋ 新建专家'), enabled: true },
+  ],
+  [
+    'the knowledge base adds materials',
+    { reach: onRail('知识库'), control: anywhere('button', '＋ 添加资料'), enabled: true },
+  ],
+  [
+    'the channels page reads its channels again',
+    { reach: discover('消息通道'), control: anywhere('button', '↻ 刷新'), enabled: true },
+  ],
+  [
+    'the connectors page adds a connector',
+    { reach: discover('连接器'), control: anywhere('button', '添加连接器'), enabled: true },
+  ],
+  [
+    'the scheduled jobs page makes a job',
+    { reach: discover('定时任务'), control: anywhere('button', '新建定时任务'), enabled: true },
+  ],
+  [
+    'the token usage page reads the usage again',
+    { reach: discover('Token 用量'), control: pageButton('tokenUsage', '刷新'), enabled: true },
+  ],
+  [
+    "the user menu opens the preview cache, which clears the account's previews",
+    {
+      serves: {
+        'attachments:previewCacheStats': () =>
+          ok({ totalBytes: 4096, limitBytes: 1 << 30, currentAccountBytes: 2048 }),
+      },
+      reach: fromMenuRow('预览缓存'),
+      control: inDialog('预览缓存', '清理当前账号'),
+      enabled: true,
+    },
+  ],
+  [
+    'the preview cache holds nothing of the account to clear',
+    {
+      serves: {
+        'attachments:previewCacheStats': () =>
+          ok({ totalBytes: 4096, limitBytes: 1 << 30, currentAccountBytes: 0 }),
+      },
+      reach: fromMenuRow('预览缓存'),
+      control: inDialog('预览缓存', '清理当前账号'),
+      enabled: false,
+    },
+  ],
+  [
+    "the user menu changes the member's picture",
+    {
+      reach: async () => {
+        await onRail('我')();
+        const menu = await screen.findByRole('dialog', { name: '个人菜单' });
+        fireEvent.click(within(menu).getByRole('button', { name: '修改头像' }));
+      },
+      control: inDialog('选择头像', '上传图片'),
+      enabled: true,
+    },
+  ],
+  [
+    'the user menu signs out',
+    { reach: onRail('我'), control: anywhere('button', '退出登录'), enabled: true },
+  ],
+  [
+    'the quick actions start a new task',
+    {
+      reach: async () => {
+        fireEvent.click(await screen.findByRole('button', { name: '快捷操作' }));
+      },
+      control: anywhere('menuitem', '新建任务'),
+      enabled: true,
+    },
+  ],
+  [
+    'the quick actions open the new group, which picks its members',
+    {
+      reach: async () => {
+        fireEvent.click(await screen.findByRole('button', { name: '快捷操作' }));
+        fireEvent.click(await screen.findByRole('menuitem', { name: '发起群聊' }));
+      },
+      control: inDialog('创建群聊', '取消'),
+      enabled: true,
+    },
+  ],
+  [
+    'the inbox filters its messages by their state',
+    { reach: onRail('收件箱'), control: anywhere('combobox', '状态'), enabled: true },
+  ],
+  [
+    'the meetings page starts a recording once the models are installed',
+    {
+      serves: MEETINGS,
+      reach: onRail('会议'),
+      control: pageButton('meetings', '开始录音'),
+      enabled: true,
+    },
+  ],
+];
+
+/** Waits for the control to be usable, or for a settled page to hold it unusable. */
+async function usable(control: HTMLElement, enabled: boolean): Promise<void> {
+  const disabled = () =>
+    (control as HTMLButtonElement).disabled === true ||
+    control.getAttribute('aria-disabled') === 'true';
+  if (enabled) {
+    await waitFor(() => expect(disabled(), 'the control stays disabled').toBe(false));
+    return;
+  }
+  await act(async () => {});
+  expect(disabled(), 'the control is usable').toBe(true);
+}
+
+describe('the workspace, walked from its rail and menus', () => {
+  it.each(ROADS)('%s', async (_road, { serves, reach, control, enabled, settled }) => {
+    desktop = installFakeDesktop({ ...READY, ...serves });
+    renderInThemedWindow(<AppShell />);
+    await reach();
+    const shown = await control();
+    await settled?.();
+    await usable(shown, enabled);
+  });
+});
