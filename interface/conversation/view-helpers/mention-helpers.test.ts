@@ -11,6 +11,8 @@ describe('the mention of everyone in a text', () => {
     ['@all!', true],
     ['@all？', true],
     ['@all ok', true],
+    ['@tất cả, họp nhé', true],
+    ['@tất cảx', false],
     ['@allx', false],
     ['@all_', false],
     ['@all.', false],

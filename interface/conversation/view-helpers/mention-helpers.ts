@@ -17,7 +17,8 @@ export function isMentionBoundary(text: string, index: number): boolean {
   return code === undefined || !WORD_CHARACTER.test(String.fromCodePoint(code));
 }
 
-const MENTION_ALL = /(?:^|\s)@(?:all|所有人)(?=$|\s|[，。,!?！？])/;
+// The names the composer writes for it in its three languages; a receiver reads any of them.
+const MENTION_ALL = /(?:^|\s)@(?:all|所有人|tất cả)(?=$|\s|[，。,!?！？])/;
 
 export function detectMentionAll(
   text: string,
