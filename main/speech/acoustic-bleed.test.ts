@@ -39,6 +39,8 @@ describe('the bleed test', () => {
     ['2,560 samples', from10(speech(200, 0.2)).subarray(0, 2560), envelope, true],
     ['a silent system track', from10(speech(200, 0.2)), new Float32Array(200), false],
     ['a steady system tone', from10(speech(200, 0.2)), new Float32Array(200).fill(0.3), false],
+    ['a copy 140 ms late, the latest it looks', from10(speech(200, 0.2, 7)), envelope, true],
+    ['a copy 160 ms late', from10(speech(200, 0.2, 8)), envelope, false],
     ['a copy 200 ms late', from10(speech(200, 0.2, 10)), envelope, false],
   ])('%s', (_name, microphone, systemEnvelope, bleed) => {
     expect(isAcousticBleedFromEnvelope(microphone, 3200, systemEnvelope)).toBe(bleed);

@@ -163,4 +163,27 @@ describe('turns of one utterance', () => {
     if (silence !== null) slice.fill(0, silence[0], silence[1]);
     expect(splitAtDeepPauseValley(slice, 0, length)).toBe(cut);
   });
+
+  // A pause is a quarter second whose loudest frame stays below 0.08 of the mean loudness:
+  // here the mean is (60 × 0.5 + 5 × level) / 65, so the edge lies at a level of 0.0372.
+  test.each([
+    ['a dip to 0.036 is a pause', 0.036, 26_000],
+    ['a dip to 0.038 is not', 0.038, null],
+  ])('%s', (_name, level, cut) => {
+    const slice = new Float32Array(52_000).fill(0.5);
+    slice.fill(level, 24_000, 28_000);
+    expect(splitAtDeepPauseValley(slice, 0, 52_000)).toBe(cut);
+  });
+
+  test.each([
+    ["another speaker's 4,800 samples are a turn of their own", 4800, 3],
+    ["another speaker's 4,799 samples are not", 4799, 1],
+  ])('%s', (_name, samples, count) => {
+    const { turns } = partitionUtteranceTurns(0, 4 * S, [
+      { start: 0, end: 2, speaker: 0 },
+      { start: 2, end: 2 + samples / S, speaker: 1 },
+      { start: 2 + samples / S, end: 4, speaker: 0 },
+    ]);
+    expect(turns).toHaveLength(count);
+  });
 });

@@ -71,7 +71,10 @@ function context(overrides: Partial<ClusterContext> = {}): ClusterContext {
 
 describe('final speaker clusters', () => {
   test.each([
+    { candidate: 0.5, merge: Math.max(THRESHOLD, 0.45), substantial: 0.58 },
+    { candidate: 0.3, merge: Math.max(THRESHOLD, 0.45), substantial: 0.58 },
     { candidate: 0.6, merge: 0.42, substantial: 0.56 },
+    { candidate: 0.7, merge: Math.max(THRESHOLD, 0.42), substantial: 0.56 },
     { candidate: 0.9, merge: 0.4, substantial: 0.54 },
     { candidate: 1.2, merge: THRESHOLD, substantial: 0.52 },
   ])(

@@ -138,6 +138,17 @@ describe('the live refiner', () => {
     expect(recognized).toMatchObject({ text: '好的 好的', lang: '<|zh|>' });
   });
 
+  test.each([
+    ['just under 15 s', false, 15 * S - 1],
+    ['15 s', true, 15 * S],
+  ])('after %s of speech since the last, a re-clustering is due: %s', async (_t, due, samples) => {
+    const live = refiner();
+    await live.ingestUtterance(utterance(0, 2, voice(angle(0))));
+    await live.ingestUtterance(utterance(3, 5, voice(angle(90))));
+    live.speechSamplesSinceRecluster = samples;
+    expect(live.shouldRecluster()).toBe(due);
+  });
+
   test('a preview answers nothing before the first cluster and changes nothing; clear keeps the unit counter', async () => {
     const live = refiner();
     expect(live.previewSpeaker(angle(0))).toBeNull();

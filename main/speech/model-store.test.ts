@@ -264,6 +264,16 @@ describe('inspecting the installation', () => {
       'missing',
     ],
     ['an empty store', (folder) => rmSync(folder, { recursive: true }), 'missing'],
+    [
+      'a model file of its own size with other bytes',
+      (folder) => {
+        const path = join(folder, SMALL_MANIFEST.files[3]?.path as string);
+        const bytes = readFileSync(path);
+        bytes[0] = (bytes[0] as number) ^ 0xff;
+        writeFileSync(path, bytes);
+      },
+      'invalid',
+    ],
   ])('%s answers not ready', async (_name, damage, reason) => {
     const { store, make, versionFolder } = await setUp();
     await store.ensureFiles(await store.fetchManifest());

@@ -12,6 +12,7 @@ describe('silence compaction', () => {
     ['3.0 s of silence between bounds', 60, [bound(0, 5), bound(8, 10)], [10.5]],
     ['3.1 s of silence between bounds', 60, [bound(0, 5), bound(8.1, 10)], [5.5, 2.9]],
     ['a saving of 14.9 s', 25.4, [bound(0, 10)], null],
+    ['a saving of exactly 15 s', 25.5, [bound(0, 10)], [10.5]],
     ['no valid bound', 60, [{ startSample: 10, endSample: 10 }], null],
   ])('%s', (_name, length, bounds, islands) => {
     const result = compactSpeechTimeline(new Float32Array(at(length)), bounds);
