@@ -3,6 +3,7 @@
 // made only once both are answered.
 import { describe, expect, it, vi } from 'vitest';
 import type { BrowserProcess } from './browser-process.ts';
+import { CONTEXT_MENU_GUARD_SCRIPT } from './context-menu-guard.ts';
 import { Engine } from './engine.ts';
 import { HELD_AUDIO_WORKLETS_SCRIPT } from './held-audio-worklets.ts';
 import { SchemeRegistry } from './schemes.ts';
@@ -36,6 +37,8 @@ const ANSWERS: Record<string, object> = {
 
 /** The page's own set-up is answered last, by the test. */
 const HELD = 'Page.getFrameTree';
+/** The scripts every window's page gets before its own: the capture and context-menu guards, the bridge. */
+const SET_UP_SCRIPTS = 3;
 
 async function launchedEngine(
   pipe: FakeBrowserPipe,
@@ -101,7 +104,10 @@ describe("the engine's first window", () => {
       return window;
     });
     await vi.waitFor(
-      () => expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2),
+      () =>
+        expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(
+          SET_UP_SCRIPTS,
+        ),
       { timeout: 5000 },
     );
     await settle();
@@ -119,7 +125,10 @@ describe("the engine's first window", () => {
     const opening = openFirstWindow(engine);
     opening.catch(() => {});
     await vi.waitFor(
-      () => expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2),
+      () =>
+        expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(
+          SET_UP_SCRIPTS,
+        ),
       { timeout: 5000 },
     );
     pipe.write({ id: frameTree.id, error: { message: 'Target closed' }, sessionId: 'S1' });
@@ -227,7 +236,10 @@ describe("the engine's first window", () => {
       const frameTree = await pipe.next(HELD);
       void openFirstWindow(engine, { preload: PRELOAD }).catch(() => {});
       await vi.waitFor(
-        () => expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(2),
+        () =>
+          expect(sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument')).toHaveLength(
+            SET_UP_SCRIPTS,
+          ),
         { timeout: 5000 },
       );
       await settle();
@@ -268,6 +280,24 @@ describe("the engine's first window", () => {
       navigations,
     );
   });
+
+  it.each([true, false])(
+    'keeps the engine’s own context menu off its page, its worklets held or not: %s',
+    async (held) => {
+      const pipe = new FakeBrowserPipe(ANSWERS);
+      const engine = await launchedEngine(pipe, { heldAudioWorklets: held });
+      const frameTree = await pipe.next(HELD);
+      const opening = openFirstWindow(engine);
+      pipe.answer(frameTree, {
+        frameTree: { frame: { id: 'T1', loaderId: 'L1', url: 'data:text/html,' } },
+      });
+      await opening;
+      const scripts = sentOnPage(pipe, 'Page.addScriptToEvaluateOnNewDocument').map(
+        (command) => command.params.source,
+      );
+      expect(scripts).toContain(CONTEXT_MENU_GUARD_SCRIPT);
+    },
+  );
 
   it.each([true, false])('holds the audio worklets of its page: %s', async (held) => {
     const pipe = new FakeBrowserPipe(ANSWERS);
