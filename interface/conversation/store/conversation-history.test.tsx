@@ -365,6 +365,39 @@ describe('read marks', () => {
     expect(marked(mounted)).toHaveLength(1);
   });
 
+  it('marks what came while the window was in the back once it comes to the front', async () => {
+    mounted = mountStore({
+      ...directory,
+      'conversations:listMessages': page(wireMessage('c1', 1)),
+      'conversations:readMark': (request) =>
+        ok({ state: { lastReadSeq: (request as { throughSeq: number }).throughSeq } }),
+      'conversations:readStatesList': () => ok({ items: [], hasMore: false }),
+    });
+    await open(mounted);
+    expect(marked(mounted)).toHaveLength(1);
+    mounted.setActive(false);
+    act(() => mounted?.store.getState().windowActivityChanged());
+    // A message that came meanwhile, shown in the open conversation.
+    act(() =>
+      mounted?.store.setState((state) => {
+        const held = state.messagesByConversation.get('c1') ?? [];
+        const later = { ...(held[0] as RendererMessage), seq: 2, messageId: 'm-c1-2' };
+        return { messagesByConversation: new Map([['c1', [...held, later]]]) };
+      }),
+    );
+    act(() => mounted?.store.getState().flushVisibleReadCursor());
+    await settle();
+    expect(marked(mounted)).toHaveLength(1);
+    mounted.setActive(true);
+    act(() => mounted?.store.getState().windowActivityChanged());
+    await settle();
+    expect(marked(mounted).at(-1)).toEqual({
+      conversationId: 'c1',
+      throughSeq: 2,
+      throughMessageId: 'm-c1-2',
+    });
+  });
+
   it.each([
     ['seq 0', { seq: 0 }],
     ['a negative seq', { seq: -3 }],

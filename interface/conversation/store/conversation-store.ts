@@ -152,7 +152,10 @@ export function createConversationStore(
         const active = env.isDocumentActive();
         const returned = active && !book.windowActive;
         book.windowActive = active;
-        if (returned && book.mounted) void get().reconcileReadStates();
+        if (!returned || !book.mounted) return;
+        // What came while the window was in the back is seen now.
+        get().flushVisibleReadCursor();
+        void get().reconcileReadStates();
       },
 
       isRemovedForGood: (messageId) => {
