@@ -52,6 +52,7 @@ import {
   registerExpertMarketRoutes,
   teamPresentationMethods,
 } from './expert-markets.ts';
+import { registerFriendInvitePage } from './friend-invite-page.ts';
 import { registerFriendInviteRoutes } from './friend-invites.ts';
 import { createFriendSocketHub } from './friend-socket.ts';
 import { type FriendLogEntry, registerFriendRoutes, searchDirectoryUsers } from './friends.ts';
@@ -374,6 +375,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     onAnswered: logFriend,
     now,
   });
+  registerFriendInvitePage(app);
   const friendInvites = registerFriendInviteRoutes(app, {
     store,
     verify: verifySession,

@@ -89,7 +89,7 @@ test('friends added by a shared link and by a search, remarked, messaged and rem
     const link = await shareLink();
     expect(link).toMatch(/\/friend\/invite\/[^#]+#k=/);
     await requestThroughLink(cloud, bo.session, link, GREETING);
-    await shows(main, `${requestRow(BO.name)}:has-text("Awaiting verification")`);
+    await shows(main, `${requestRow(BO.name)}:has-text("Waiting for you to accept")`);
     await click(main, requestRow(BO.name));
     await shows(main, `${DETAIL} :text("${GREETING}")`);
     await settledShot(app, main, 'contacts-request-en');

@@ -75,7 +75,7 @@ describe('the application object before it is ready', () => {
   });
 
   it.each([
-    { name: 'with', entryEnv: { A_: '1', B_: '2' }, exec: '"env" "A_=1" "B_=2" ' },
+    { name: 'with', entryEnv: { A_: '1', B_: '2' }, exec: 'env A_=1 B_=2 ' },
     { name: 'without', entryEnv: undefined, exec: '' },
   ])('registers its links to start the entry $name its environment', async (row) => {
     const dataHome = mkdtempSync(join(tmpdir(), 'app-links-'));
@@ -90,13 +90,17 @@ describe('the application object before it is ready', () => {
       env: { XDG_DATA_HOME: dataHome, PATH: '' },
       services: () => ({}) as NativeServices,
     });
+    app.setPath('userData', join(dataHome, 'user'));
     try {
       expect(await app.setAsDefaultProtocolClient('helmora')).toBe(true);
       const entry = readFileSync(
         join(dataHome, 'applications/helmora-url-handler.desktop'),
         'utf8',
       );
-      expect(entry).toContain(`Exec=${row.exec}"${process.execPath}" "/app/main.js" %u\n`);
+      // The link's launch names this run's folder, where the running instance listens.
+      expect(entry).toContain(
+        `Exec=${row.exec}${process.execPath} /app/main.js --user-data-dir=${dataHome}/user %u\n`,
+      );
     } finally {
       rmSync(dataHome, { recursive: true, force: true });
     }

@@ -321,10 +321,12 @@ export class DesktopApp {
     return registerProtocolClient({
       scheme,
       name: this.#name,
+      // The folder this run keeps its data in: a link's launch hands the link to this run.
       command: [
         ...entryEnvCommand(this.#options.entryEnv),
         process.execPath,
         this.#options.entryScript,
+        `--user-data-dir=${this.getPath('userData')}`,
       ],
       env: this.env,
       windowClass: this.#name,

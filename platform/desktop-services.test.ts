@@ -51,12 +51,23 @@ describe('desktop tool output', () => {
 });
 
 describe('link registration', () => {
-  it('quotes the command so the desktop runs exactly it', () => {
-    expect(quoteExecArgument('/opt/my app/node')).toBe('"/opt/my app/node"');
+  const two = '\\'.repeat(2);
+  const four = '\\'.repeat(4);
+  it.each([
+    ['/usr/bin/node', '/usr/bin/node'],
+    ['--user-data-dir=/home/ada/.config/Helmora', '--user-data-dir=/home/ada/.config/Helmora'],
+    ['MALLOC_TRIM_THRESHOLD_=131072', 'MALLOC_TRIM_THRESHOLD_=131072'],
+    ['/opt/my app/node', '"/opt/my app/node"'],
+    ['', '""'],
+    ['50%', '"50%%"'],
     // Read back by the desktop: string escapes first, then the Exec quoting.
-    const two = '\\'.repeat(2);
-    const four = '\\'.repeat(4);
-    expect(quoteExecArgument('a"b$c`d\\e%f')).toBe(`"a${two}"b${two}$c${two}\`d${four}e%%f"`);
+    ['a"b$c`d\\e', `"a${two}"b${two}$c${two}\`d${four}e"`],
+    ["it's", `"it's"`],
+  ])('writes the argument %j as %s', (arg, written) => {
+    expect(quoteExecArgument(arg)).toBe(written);
+  });
+
+  it('starts the command with the link as its last argument', () => {
     expect(
       desktopEntry({
         scheme: 'helmora',
@@ -64,7 +75,7 @@ describe('link registration', () => {
         command: ['/usr/bin/node', '/app/main/index.ts'],
         env: {},
       }),
-    ).toContain('Exec="/usr/bin/node" "/app/main/index.ts" %u\n');
+    ).toContain('Exec=/usr/bin/node /app/main/index.ts %u\n');
   });
 
   it("claims the application's windows by their class, with its icon", () => {

@@ -19,8 +19,16 @@ export interface ProtocolClientOptions {
   icon?: string;
 }
 
-/** Quotes one argument of a desktop entry's Exec key. */
+/** Characters an argument of the Exec key may hold unquoted. */
+const PLAIN_ARGUMENT = /^[A-Za-z0-9_@+=:,./-]+$/;
+
+/**
+ * One argument of a desktop entry's Exec key, quoted only where it has to be: the generic
+ * `xdg-open`, used where no desktop environment runs, splits the key at blanks and keeps
+ * quotes as they stand, so a quoted program is never found there.
+ */
 export function quoteExecArgument(arg: string): string {
+  if (PLAIN_ARGUMENT.test(arg)) return arg;
   // The file's string escapes are undone before the Exec quoting is read, so each
   // reserved character needs two backslashes, and a backslash four.
   const escaped = arg
@@ -60,6 +68,8 @@ export async function registerProtocolClient(options: ProtocolClientOptions): Pr
   return new Promise((resolve) => {
     const child = spawn(xdgMime, ['default', entryName, `x-scheme-handler/${options.scheme}`], {
       stdio: 'ignore',
+      // Its own folders: the default is written where the entry's environment reads it.
+      env: options.env,
     });
     child.once('error', () => resolve(false));
     child.once('exit', (code) => resolve(code === 0));

@@ -165,6 +165,11 @@ interface DriverAnswer {
 export interface RunningApp {
   process: ChildProcess;
   userDataDir: string;
+  /**
+   * The desktop folders of this computer's person (`XDG_DATA_HOME`, `XDG_CONFIG_HOME`): the
+   * application registers its link handler there, where a browser given them finds it.
+   */
+  desktopEnv: Record<string, string>;
   stderr(): string;
   drive<T>(request: Record<string, unknown>): Promise<T>;
   mainWindowId(timeoutMs?: number): Promise<number>;
@@ -196,6 +201,13 @@ export function launchApp(options: {
       ? join(configHome, 'Helmora')
       : (options.userDataDir ?? mkdtempSync(join(tmpdir(), 'helmora-e2e-')));
   const folderArgs = configHome !== undefined ? [] : [`--user-data-dir=${userDataDir}`];
+  // Each application on a desktop of its own: what it registers there (the handler of its
+  // links) never reaches the machine's own desktop, nor another application's.
+  const desktopHome = mkdtempSync(join(tmpdir(), 'helmora-e2e-desktop-'));
+  const desktopEnv = {
+    XDG_DATA_HOME: options.env?.XDG_DATA_HOME ?? join(desktopHome, 'data'),
+    XDG_CONFIG_HOME: options.env?.XDG_CONFIG_HOME ?? configHome ?? join(desktopHome, 'config'),
+  };
   const command = [process.execPath, MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])];
   const [file, ...args] =
     options.netns === undefined ? command : ['ip', 'netns', 'exec', options.netns, ...command];
@@ -213,7 +225,7 @@ export function launchApp(options: {
         [MODELS_URL_ENV]: `${options.cloud.origin}${MODEL_ARCHIVE_ROUTE}`,
         // The presentation runtime is not part of the project; the machine's Python stands in.
         ...withPython(process.env),
-        ...(configHome !== undefined ? { XDG_CONFIG_HOME: configHome } : {}),
+        ...desktopEnv,
         ...options.env,
       },
     }),
@@ -246,6 +258,7 @@ export function launchApp(options: {
   return {
     process: child,
     userDataDir,
+    desktopEnv,
     stderr: () => stderr,
     drive,
     async mainWindowId(timeoutMs = 60_000) {
@@ -292,12 +305,9 @@ export function launchApp(options: {
     // may still be writing its profile for a moment after a kill.
     cleanup() {
       const open = notPrivate(userDataDir);
-      rmSync(configHome ?? userDataDir, {
-        recursive: true,
-        force: true,
-        maxRetries: 10,
-        retryDelay: 100,
-      });
+      for (const folder of [configHome ?? userDataDir, desktopHome]) {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      }
       if (open.length > 0) throw new Error(`files open to others:\n${open.join('\n')}`);
     },
   };

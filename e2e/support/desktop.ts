@@ -1,6 +1,9 @@
 // A desktop for the application's real windows: a virtual X display with a window manager
 // that draws each window's frame, and a person's hand on the frame's buttons.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect } from '@playwright/test';
 import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { startVirtualDisplay } from '../../platform/testing/xvfb.ts';
@@ -31,6 +34,8 @@ export interface VirtualDesktop {
   urgent(window: DesktopWindow): boolean;
   /** A PNG of the whole screen. */
   screenshot(path: string): void;
+  /** The text the screen shows, as a person reads it (Tesseract's reading of a screenshot). */
+  readText(): string;
   stop(): void;
 }
 
@@ -169,6 +174,17 @@ export async function startDesktop(more: readonly string[] = []): Promise<Virtua
     },
     screenshot(path) {
       run('import', ['-window', 'root', path]);
+    },
+    readText() {
+      const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-screen-'));
+      try {
+        const path = join(folder, 'screen.png');
+        run('import', ['-window', 'root', path]);
+        // Sparse text: words wherever they stand on the screen, not in columns.
+        return run('tesseract', [path, '-', '--psm', '11']).replace(/\s+/g, ' ');
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     },
     stop() {
       for (const child of processes.reverse()) child.kill('SIGTERM');

@@ -77,6 +77,47 @@ describe('the Bluetooth friend dialog', () => {
     },
   );
 
+  it.each([
+    ['en', 'Adding friends face to face over Bluetooth isn’t available on this computer.', 'Close'],
+    ['zh', '当前平台没有可用的蓝牙面对面适配器', '关闭'],
+    ['vi', 'Máy tính này không hỗ trợ kết bạn trực tiếp qua Bluetooth.', 'Đóng'],
+  ] as const)(
+    'on a computer without Bluetooth says so in %s and offers no search',
+    (locale, headline, close) => {
+      const onClose = vi.fn();
+      renderInWindow(
+        <BluetoothFriendDialog
+          presentation={{
+            status: 'error',
+            sessionId: null,
+            nearby: [],
+            error: {
+              code: 'BLE_PLATFORM_UNSUPPORTED',
+              message: '当前平台没有可用的蓝牙面对面适配器',
+            },
+          }}
+          confirming={false}
+          starting={false}
+          selecting={null}
+          error={null}
+          onSelect={vi.fn()}
+          onConfirm={vi.fn()}
+          onRetry={vi.fn()}
+          onClose={onClose}
+        />,
+        locale,
+      );
+      expect(screen.getByRole('status').querySelector('.ble-dialog__headline')?.textContent).toBe(
+        headline,
+      );
+      expect(screen.queryAllByRole('alert')).toEqual([]);
+      const footer = [...document.querySelectorAll('.ble-dialog__footer button')];
+      expect(footer.map((b) => b.textContent)).toEqual([close]);
+      fireEvent.click(footer[0] as HTMLButtonElement);
+      expect(onClose).toHaveBeenCalled();
+    },
+  );
+
   // What the main process reports, worded in one language, read in the person's.
   it.each([
     [

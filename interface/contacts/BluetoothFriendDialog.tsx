@@ -51,34 +51,44 @@ export function BluetoothFriendDialog(props: BluetoothFriendDialogProps) {
     url !== undefined && url !== '' && id !== undefined ? `ble:${p.sessionId ?? ''}:${id}` : '';
   const headline = bluetoothHeadline(p, selecting !== null);
   const errorKey = p.error === undefined ? undefined : presentationErrorKey(p.error.code);
-  const presentationError = errorKey === undefined ? (p.error?.message ?? '') : t(errorKey);
+  // Without Bluetooth the headline says so; the alert would only say it again.
+  const presentationError = view.unsupported
+    ? ''
+    : errorKey === undefined
+      ? (p.error?.message ?? '')
+      : t(errorKey);
   const errorText = error === null ? '' : 'key' in error ? t(error.key) : error.text;
-  const footer =
-    view.discovering || view.stopped ? (
-      <div className="ble-dialog__footer">
-        <Button type="text" aria-expanded={help} onClick={() => setHelp((open) => !open)}>
-          <span aria-hidden="true">?</span> {t('friends.bluetooth.help')}
+  const footer = view.unsupported ? (
+    <div className="ble-dialog__footer single">
+      <Button type="primary" onClick={props.onClose}>
+        {t('friends.invite.close')}
+      </Button>
+    </div>
+  ) : view.discovering || view.stopped ? (
+    <div className="ble-dialog__footer">
+      <Button type="text" aria-expanded={help} onClick={() => setHelp((open) => !open)}>
+        <span aria-hidden="true">?</span> {t('friends.bluetooth.help')}
+      </Button>
+      <Button disabled={starting || selecting !== null} onClick={props.onRetry}>
+        {t('friends.bluetooth.rescan')}
+      </Button>
+    </div>
+  ) : (
+    <div className="ble-dialog__footer">
+      <span className="ble-dialog__note">{t('friends.bluetooth.codePrivacy')}</span>
+      {view.showingCode && p.peerId !== undefined ? (
+        <Button
+          type="primary"
+          disabled={confirming || p.status !== 'sas_ready'}
+          onClick={props.onConfirm}
+        >
+          {t('friends.bluetooth.numbersMatch')}
         </Button>
-        <Button disabled={starting || selecting !== null} onClick={props.onRetry}>
-          {t('friends.bluetooth.rescan')}
-        </Button>
-      </div>
-    ) : (
-      <div className="ble-dialog__footer">
-        <span className="ble-dialog__note">{t('friends.bluetooth.codePrivacy')}</span>
-        {view.showingCode && p.peerId !== undefined ? (
-          <Button
-            type="primary"
-            disabled={confirming || p.status !== 'sas_ready'}
-            onClick={props.onConfirm}
-          >
-            {t('friends.bluetooth.numbersMatch')}
-          </Button>
-        ) : (
-          <Button onClick={props.onClose}>{t('friends.bluetooth.cancelPairing')}</Button>
-        )}
-      </div>
-    );
+      ) : (
+        <Button onClick={props.onClose}>{t('friends.bluetooth.cancelPairing')}</Button>
+      )}
+    </div>
+  );
   return (
     <Modal
       open
@@ -99,7 +109,7 @@ export function BluetoothFriendDialog(props: BluetoothFriendDialogProps) {
       <p className="ble-dialog__subtitle">{t('friends.bluetooth.subtitle')}</p>
       {!view.showingCode && (
         <div
-          className={`ble-dialog__status${view.stopped ? ' stopped' : ''}${view.discovering ? ' discovering' : ''}`}
+          className={`ble-dialog__status${view.stopped && !view.unsupported ? ' stopped' : ''}${view.discovering ? ' discovering' : ''}`}
           role="status"
         >
           {view.stopped ? <BluetoothGlyph /> : <span className="ble-dialog__pulse" />}
@@ -108,12 +118,14 @@ export function BluetoothFriendDialog(props: BluetoothFriendDialogProps) {
               {t(headline, { count: p.nearby.length })}
               {p.status === 'already_friends' && ` ${t('friends.bluetooth.alreadyFriendsHint')}`}
             </p>
-            {(view.discovering || view.poweredOff) && (
+            {(view.discovering || view.poweredOff || view.unsupported) && (
               <p className="ble-dialog__hint">
                 {t(
-                  view.poweredOff
-                    ? 'friends.bluetooth.poweredOffHint'
-                    : 'friends.bluetooth.discoveryHint',
+                  view.unsupported
+                    ? 'friends.bluetooth.unsupportedHint'
+                    : view.poweredOff
+                      ? 'friends.bluetooth.poweredOffHint'
+                      : 'friends.bluetooth.discoveryHint',
                 )}
               </p>
             )}

@@ -119,6 +119,12 @@ describe('what the dialog shows', () => {
       true,
       'friends.bluetooth.poweredOff',
     ],
+    [
+      'a computer without Bluetooth',
+      { status: 'error', error: { code: 'BLE_PLATFORM_UNSUPPORTED', message: 'm' } },
+      true,
+      'friends.bluetooth.error.platformUnsupported',
+    ],
     ['selecting', { status: 'discovered' }, true, 'friends.bluetooth.connecting'],
     [
       'found users',

@@ -205,7 +205,12 @@ export interface BluetoothView {
   readonly discovering: boolean;
   readonly showingCode: boolean;
   readonly poweredOff: boolean;
+  /** This computer has no Bluetooth exchange at all: nothing to search for, ever. */
+  readonly unsupported: boolean;
 }
+
+/** The code of a computer whose platform has no Bluetooth helper. */
+export const PLATFORM_UNSUPPORTED = 'BLE_PLATFORM_UNSUPPORTED';
 
 export function bluetoothView(p: BluetoothPresentation): BluetoothView {
   const stopped = STOPPED.has(p.status);
@@ -220,6 +225,7 @@ export function bluetoothView(p: BluetoothPresentation): BluetoothView {
       filled(p.sas) &&
       (p.status === 'sas_ready' || p.status === 'awaiting_confirmation'),
     poweredOff: p.error?.code === 'BLE_POWERED_OFF',
+    unsupported: p.error?.code === PLATFORM_UNSUPPORTED,
   };
 }
 
@@ -244,6 +250,7 @@ const HEADLINES: Readonly<Record<string, string>> = {
 /** The status panel's headline key, the first rule that holds. */
 export function bluetoothHeadline(p: BluetoothPresentation, selecting: boolean): string {
   const view = bluetoothView(p);
+  if (view.unsupported) return 'friends.bluetooth.error.platformUnsupported';
   if (view.poweredOff) return 'friends.bluetooth.poweredOff';
   if (selecting) return 'friends.bluetooth.connecting';
   if (view.discovering && p.nearby.length > 0) return 'friends.bluetooth.foundCount';

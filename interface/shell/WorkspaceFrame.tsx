@@ -382,12 +382,21 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
   );
   const friendStatus = props.friendStore.status;
   const friendList = props.friendStore.friends;
+  const friendRequests = props.friendStore.requests;
+  const reloadFriends = props.friendStore.reload;
   const friendsView = useMemo(
     () =>
       friendStatus === 'idle'
         ? null
-        : { status: friendStatus, friendUserIds: friendList.map((friend) => friend.userId) },
-    [friendStatus, friendList],
+        : {
+            status: friendStatus,
+            friendUserIds: friendList.map((friend) => friend.userId),
+            confirmingUserIds: friendRequests
+              .filter((request) => request.status === 'pending')
+              .map((request) => request.peerUserId),
+            reload: reloadFriends,
+          },
+    [friendStatus, friendList, friendRequests, reloadFriends],
   );
 
   const chatAccount = useMemo(

@@ -524,3 +524,24 @@ describe('starting the local runtime for an account', () => {
     expect(world.orchestrator.currentAccountSyncScope()).toBeNull();
   });
 });
+
+describe('the handler of the application links', () => {
+  it.each([
+    ['an installed application', { isPackaged: true, isDev: false }, ['helmora']],
+    ['a run from the checkout as installed', { isPackaged: false, isDev: false }, ['helmora']],
+    ['a development run', { isPackaged: false, isDev: true }, []],
+  ])('is registered by %s as it says', (_case, run, registered) => {
+    const schemes: string[] = [];
+    setup({
+      isDev: run.isDev,
+      app: {
+        isPackaged: run.isPackaged,
+        setAsDefaultProtocolClient: async (scheme) => {
+          schemes.push(scheme);
+          return true;
+        },
+      },
+    });
+    expect(schemes).toEqual(registered);
+  });
+});

@@ -793,8 +793,8 @@ export function createLocalRuntimeOrchestrator(
     });
   }
 
-  // Only an installed application becomes the system's handler of its links.
-  if (options.app.isPackaged && typeof options.app.setAsDefaultProtocolClient === 'function') {
+  // A development run leaves the system's handler of the links to the installed application.
+  if (!options.isDev && typeof options.app.setAsDefaultProtocolClient === 'function') {
     Promise.resolve(options.app.setAsDefaultProtocolClient(HELMORA_PROTOCOL)).catch(
       (error: unknown) =>
         logger.warn('desktop.protocol_client_registration_failed', {

@@ -31,7 +31,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   conversations: {
     executionTarget: 13,
     chat: 33,
-    conversation: 23,
+    conversation: 24,
     conversationWindow: 17,
     inbox: 42,
     context: 43,
@@ -83,7 +83,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     meetings: 374,
   },
   friends: {
-    friends: 229,
+    friends: 231,
   },
   lanPairing: {
     lan: 121,

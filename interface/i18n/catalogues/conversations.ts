@@ -123,6 +123,11 @@ export const conversationsCatalogue: CatalogueTable = {
     'This assistant was deleted. Its history is kept read-only; start a new conversation with another assistant.',
     'Trợ lý này đã bị xóa. Lịch sử được giữ ở chế độ chỉ đọc; hãy bắt đầu cuộc trò chuyện mới với trợ lý khác.',
   ],
+  'conversation.friendshipConfirming': [
+    '好友申请还在等待确认，确认后即可发送消息。',
+    'Your friend request is still being confirmed. You can send messages once it’s accepted.',
+    'Lời mời kết bạn vẫn đang chờ xác nhận. Bạn có thể nhắn tin sau khi lời mời được chấp nhận.',
+  ],
   'conversation.friendshipRequired': [
     '你们已不是好友，无法发送消息。',
     'You’re no longer friends, so messages can’t be sent.',

@@ -410,6 +410,16 @@ export const friendsCatalogue: CatalogueTable = {
     'Their account can’t be confirmed. Both of you should update Helmora, then search again.',
     'Không thể xác định tài khoản đối phương. Hãy cập nhật Helmora trên cả hai thiết bị rồi tìm lại.',
   ],
+  'friends.bluetooth.error.platformUnsupported': [
+    '当前平台没有可用的蓝牙面对面适配器',
+    'Adding friends face to face over Bluetooth isn’t available on this computer.',
+    'Máy tính này không hỗ trợ kết bạn trực tiếp qua Bluetooth.',
+  ],
+  'friends.bluetooth.unsupportedHint': [
+    '请改用邀请链接或二维码添加好友。',
+    'Add friends with an invitation link or a QR code instead.',
+    'Hãy kết bạn bằng liên kết mời hoặc mã QR.',
+  ],
   'friends.bluetooth.error.permissionDenied': [
     'Helmora 没有蓝牙权限，请在系统设置中允许后重试',
     'Helmora doesn’t have Bluetooth permission. Allow it in system settings, then try again.',
@@ -496,7 +506,7 @@ export const friendsCatalogue: CatalogueTable = {
     'Wants to add you as a friend',
     'Muốn kết bạn với bạn',
   ],
-  'friends.requests.pending': ['等待验证', 'Awaiting verification', 'Đang chờ xác minh'],
+  'friends.requests.pending': ['等待验证', 'Waiting for you to accept', 'Đang chờ xác minh'],
   'friends.requests.sent': ['已发送', 'Sent', 'Đã gửi'],
   'friends.requests.outgoing': [
     '你发送了好友申请',

@@ -9,6 +9,7 @@ import {
   defaultModel,
   mentionCandidates,
   personCandidates,
+  showsStranger,
   type UnavailableInputs,
   unavailableReason,
 } from './chat-rules.ts';
@@ -52,7 +53,16 @@ describe('why the composer may not send', () => {
     identities: [],
     friends: null,
   };
-  const ready = (...friendUserIds: string[]) => ({ status: 'ready', friendUserIds });
+  const ready = (...friendUserIds: string[]) => ({
+    status: 'ready',
+    friendUserIds,
+    confirmingUserIds: [],
+  });
+  const confirming = (...confirmingUserIds: string[]) => ({
+    status: 'ready',
+    friendUserIds: ['user-y'],
+    confirmingUserIds,
+  });
 
   it.each<[string, Partial<UnavailableInputs>, string | undefined]>([
     ['an agent that can answer', {}, undefined],
@@ -90,15 +100,64 @@ describe('why the composer may not send', () => {
       'conversation.friendshipRequired',
     ],
     [
+      'a person whose friend request waits',
+      { chat: human({ counterpartyUserId: 'user-x' }), friends: confirming('User-X') },
+      'conversation.friendshipConfirming',
+    ],
+    [
+      'a member whose friend request waits',
+      { chat: human({ memberUsers: [user(ME), user('user-z')] }), friends: confirming('user-z') },
+      'conversation.friendshipConfirming',
+    ],
+    [
+      'a former friend while someone else’s request waits',
+      { chat: human({ counterpartyUserId: 'user-x' }), friends: confirming('user-w') },
+      'conversation.error.notFriend',
+    ],
+    [
       'friends not read yet',
       {
         chat: human({ counterpartyUserId: 'user-x' }),
-        friends: { status: 'loading', friendUserIds: [] },
+        friends: { status: 'loading', friendUserIds: [], confirmingUserIds: [] },
       },
       undefined,
     ],
   ])('%s', (_, over, reason) => {
     expect(unavailableReason({ ...base, ...over }, t)).toBe(reason);
+  });
+});
+
+describe('when a conversation asks for the friends again', () => {
+  const friends = (status: string, ...friendUserIds: string[]) => ({
+    status,
+    friendUserIds,
+    confirmingUserIds: [],
+  });
+  it.each<[string, ConversationListItem, ReturnType<typeof friends> | null, boolean]>([
+    ['a friend', human({ counterpartyUserId: 'User-X' }), friends('ready', 'user-x'), false],
+    [
+      'someone not among the friends',
+      human({ counterpartyUserId: 'user-x' }),
+      friends('ready'),
+      true,
+    ],
+    [
+      'a member not among the friends',
+      human({ memberUsers: [user(ME), user('user-z')] }),
+      friends('ready', 'user-x'),
+      true,
+    ],
+    ['a list not read yet', human({ counterpartyUserId: 'user-x' }), friends('loading'), false],
+    ['no list', human({ counterpartyUserId: 'user-x' }), null, false],
+    ['an agent conversation', chat(), friends('ready'), false],
+    [
+      'a direct conversation without anyone else',
+      human({ memberUsers: [user(ME)] }),
+      friends('ready'),
+      false,
+    ],
+  ])('%s', (_, shown, list, asks) => {
+    expect(showsStranger(shown, ME, list)).toBe(asks);
   });
 });
 

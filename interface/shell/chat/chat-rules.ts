@@ -32,6 +32,23 @@ export function agentById(
 export interface FriendsView {
   readonly status: string;
   readonly friendUserIds: readonly string[];
+  /** The people a friend request waits with, either way: their friendship is being confirmed. */
+  readonly confirmingUserIds: readonly string[];
+  /** Reads the friends and requests again. */
+  readonly reload?: () => void;
+}
+
+/** The other person of a direct conversation, when the conversation names one. */
+export function directPeerOf(
+  chat: ConversationListItem | undefined,
+  currentUserId: string,
+): string | undefined {
+  if (chat?.conversationKind !== 'human_direct') return undefined;
+  const counterparty = chat.counterpartyUserId ?? '';
+  if (counterparty.trim() !== '' && !sameId(counterparty, currentUserId)) return counterparty;
+  return chat.memberUsers.find(
+    (member) => member.status === 'active' && !sameId(member.userId, currentUserId),
+  )?.userId;
 }
 
 export interface UnavailableInputs {
@@ -41,6 +58,20 @@ export interface UnavailableInputs {
   readonly agents: readonly WireRecord[];
   readonly identities: readonly DirectoryIdentity[];
   readonly friends: FriendsView | null;
+}
+
+/** Whether a direct conversation is with someone the read friend list does not hold. */
+export function showsStranger(
+  chat: ConversationListItem | undefined,
+  currentUserId: string,
+  friends: FriendsView | null,
+): boolean {
+  const peer = directPeerOf(chat, currentUserId);
+  return (
+    peer !== undefined &&
+    friends?.status === 'ready' &&
+    !friends.friendUserIds.some((userId) => sameId(userId, peer))
+  );
 }
 
 /** Why the composer may not send in the open conversation; undefined when it may. */
@@ -64,10 +95,19 @@ export function unavailableReason(input: UnavailableInputs, t: Translate): strin
   const friends = input.friends;
   if (friends?.status !== 'ready') return undefined;
   const records = friends.friendUserIds.map((userId) => ({ userId }));
-  if (isNonFriendDirect(chat, records, friends.status)) return t('conversation.error.notFriend');
   const friendship = directPeerFriendship(chat, input.currentUserId, records);
   if (friendship === 'unknown_peer') return t('groupProfile.unavailable');
-  return friendship === 'not_friend' ? t('conversation.friendshipRequired') : undefined;
+  if (friendship !== 'not_friend' && !isNonFriendDirect(chat, records, friends.status)) {
+    return undefined;
+  }
+  // A request that waits either way: the friendship is being made, not ended.
+  const peer = directPeerOf(chat, input.currentUserId) ?? '';
+  if (friends.confirmingUserIds.some((userId) => sameId(userId, peer))) {
+    return t('conversation.friendshipConfirming');
+  }
+  return isNonFriendDirect(chat, records, friends.status)
+    ? t('conversation.error.notFriend')
+    : t('conversation.friendshipRequired');
 }
 
 const isGroup = (chat: ConversationListItem | undefined): chat is ConversationListItem =>

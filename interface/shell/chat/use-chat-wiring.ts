@@ -33,6 +33,7 @@ import {
   type FriendsView,
   mentionCandidates,
   personCandidates,
+  showsStranger,
   unavailableReason,
   withGroupRuntime,
 } from './chat-rules.ts';
@@ -160,6 +161,18 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     },
     t,
   );
+  // The list may not have heard yet of a friendship made a moment ago: it is read again once
+  // whenever a conversation opens with someone it does not count as a friend.
+  const strangerShown = showsStranger(chat, currentUserId, account.friends);
+  const reloadFriends = account.friends?.reload;
+  const shownId = chat?.conversationId;
+  // Once for each opening: the list's own reload must not ask again.
+  const askedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!strangerShown || shownId === undefined || askedFor.current === shownId) return;
+    askedFor.current = shownId;
+    reloadFriends?.();
+  }, [strangerShown, shownId, reloadFriends]);
   const mentions = useMemo(() => mentionCandidates(chat, account.agents), [chat, account.agents]);
   const localAgents = account.localAgents;
   // Only the agents this computer's runtime holds: an own agent of another computer is listed
