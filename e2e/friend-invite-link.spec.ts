@@ -7,12 +7,7 @@ import { chromium, expect, type Page, test } from '@playwright/test';
 import { findBrowser } from '../platform/browser.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import {
-  type DesktopWindow,
-  desktopAvailable,
-  startDesktop,
-  type VirtualDesktop,
-} from './support/desktop.ts';
+import { type DesktopWindow, startDesktop, type VirtualDesktop } from './support/desktop.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { MEMBER_EMAIL, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { COMPOSER_FIELD, evaluate, settledShot } from './support/window.ts';
@@ -55,7 +50,6 @@ async function browserWindow(desktop: VirtualDesktop): Promise<DesktopWindow> {
 }
 
 test('a link opened in a browser reaches the friend’s application; both become friends at once and talk', async () => {
-  test.skip(!desktopAvailable(['tesseract']), 'needs the virtual desktop');
   test.setTimeout(420_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   await cloudControl(cloud, '/members', {
@@ -65,7 +59,7 @@ test('a link opened in a browser reaches the friend’s application; both become
     // In both organisations of the seeded member, so each signs in to the first of the two.
     tenants: ['harbor', 'lighthouse'],
   });
-  const desktop = await startDesktop();
+  const desktop = await startDesktop(['tesseract', 'xdg-utils']);
   const a = launchApp({ cloud, env: ENGLISH });
   const b = launchApp({ cloud, env: ENGLISH });
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;

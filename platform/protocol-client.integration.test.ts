@@ -6,17 +6,17 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { requireSystemPackages } from '../common/testing/system-packages.ts';
 import { registerProtocolClient } from './protocol-client.ts';
-import { findOnPath } from './tools.ts';
 
-const tools = ['xdg-open', 'xdg-mime'].every((tool) => findOnPath(tool, process.env) !== null);
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-describe.skipIf(!tools)('a link opened on the desktop', () => {
+describe('a link opened on the desktop', () => {
   it('reaches the registered command with the run folder and the link unchanged', async () => {
+    requireSystemPackages('xdg-utils');
     const home = mkdtempSync(join(tmpdir(), 'helmora-link-handler-'));
     folders.push(home);
     const seen = join(home, 'seen');
