@@ -41,6 +41,9 @@ const EDIT = {
  * The person's browser: it opens the address and follows the provider back to the app.
  * It reaches `localhost` on ::1 only, as a browser that prefers IPv6 does.
  */
+let lastPageText = '';
+
+/** Approves in a browser of its own; answers the host it came back to, keeps the page's text. */
 async function approveInProvidersBrowser(address: string): Promise<string> {
   const browser = await chromium.launch({
     executablePath: findBrowser({ env: process.env }) ?? undefined,
@@ -51,6 +54,7 @@ async function approveInProvidersBrowser(address: string): Promise<string> {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     await page.goto(address);
+    lastPageText = ((await page.textContent('body')) ?? '').trim();
     return new URL(page.url()).host;
   } finally {
     await browser.close();
@@ -122,6 +126,8 @@ test('a connector is signed in through the browser from its drawer, tested, save
 
     // The provider sends the browser back to the application on this computer.
     expect(await approveInProvidersBrowser(address)).toMatch(/^127\.0\.0\.1:\d+$/);
+    // The page it comes back to speaks the window's language.
+    expect(lastPageText).toBe('Helmora is authorized. You can close this page.');
     await expect
       .poll(() => textOf(app, windowId, STATUS), { timeout: 60_000 })
       .toBe('Authorized. No token entry is needed. Click Save to finish connecting.');

@@ -218,7 +218,10 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
     onAuthorize: () =>
       run(async () => {
         patchDrawer({ deviceCode: '' });
-        const reply = await callBridge('connectors', 'oauthStart', { draftId: drawer.draftId });
+        const reply = await callBridge('connectors', 'oauthStart', {
+          draftId: drawer.draftId,
+          locale,
+        });
         patchDrawer({
           oauthStatus: 'pending',
           deviceCode: typeof reply.userCode === 'string' ? reply.userCode : '',

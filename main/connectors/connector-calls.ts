@@ -288,7 +288,8 @@ export function registerConnectorIpc(options: ConnectorCallsOptions): void {
       return { expiresAt: flow.expiresAt };
     }
     if (draft.authId !== undefined) options.oauth.cancel(draft.authId);
-    const session = await options.oauth.start(draft.kind, draft.fence);
+    const locale = typeof call.payload.locale === 'string' ? call.payload.locale : undefined;
+    const session = await options.oauth.start(draft.kind, draft.fence, undefined, locale);
     draft.fence();
     draft.authId = session.authId;
     return {

@@ -124,6 +124,18 @@ describe('browser sign-ins', () => {
     expect(auth.tokenRequests[0]?.form.get('code_verifier')).toHaveLength(64);
   });
 
+  test.each([
+    ['en-US', 'Helmora is authorized. You can close this page.'],
+    ['vi', 'Đã cấp quyền cho Helmora. Bạn có thể đóng trang này.'],
+    ['zh', CALLBACK_TEXT.success],
+    [undefined, CALLBACK_TEXT.success],
+  ])('the page after a sign-in begun in %s speaks its language', async (locale, said) => {
+    const { authId } = await oauth.start('notion', check, undefined, locale);
+    const answer = await auth.approve(lastOpened());
+    expect([answer.status, answer.text]).toEqual([200, said]);
+    expect(await oauth.status(authId, check)).toEqual({ status: 'authorized' });
+  });
+
   test('a browser that prefers ::1 completes the localhost redirect', async () => {
     auth.tokenAnswer = { access_token: 'slack-token' };
     const { authId } = await oauth.start('slack', check);

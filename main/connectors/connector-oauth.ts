@@ -47,6 +47,25 @@ export const CALLBACK_TEXT = {
   failure: 'Helmora 授权失败，请返回应用查看原因并重试。',
 } as const;
 
+/** The browser page's words after a sign-in, in the language of the window that began it. */
+const CALLBACK_PAGES = {
+  zh: { success: CALLBACK_TEXT.success, failure: CALLBACK_TEXT.failure },
+  en: {
+    success: 'Helmora is authorized. You can close this page.',
+    failure: 'Helmora was not authorized. Return to the app to see why, then retry.',
+  },
+  vi: {
+    success: 'Đã cấp quyền cho Helmora. Bạn có thể đóng trang này.',
+    failure: 'Chưa cấp quyền được cho Helmora. Hãy quay lại ứng dụng để xem lý do rồi thử lại.',
+  },
+} as const;
+
+/** The page language of a window's locale (`en-US`, `vi`…); Chinese otherwise, as before. */
+export function callbackPageText(locale: unknown): { success: string; failure: string } {
+  const language = typeof locale === 'string' ? locale.toLowerCase().slice(0, 2) : '';
+  return language === 'en' || language === 'vi' ? CALLBACK_PAGES[language] : CALLBACK_PAGES.zh;
+}
+
 export interface ConnectorOAuthOptions {
   readonly openBrowser: (url: string) => Promise<void> | void;
   readonly log: Log;
@@ -60,6 +79,8 @@ export interface ConnectorOAuth {
     kind: string,
     check: ScopeCheck,
     typed?: { clientId?: unknown; clientSecret?: unknown },
+    /** The window's language, which the browser page after the sign-in speaks. */
+    locale?: string,
   ): Promise<{ authId: string; expiresAt: number; userCode?: string }>;
   status(authId: string, check: ScopeCheck): Promise<{ status: OAuthStatus; errorCode?: string }>;
   take(authId: string, check: ScopeCheck): OAuthCredentials;
@@ -238,6 +259,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
     config: RegisteredAppIssuer | DiscoveryIssuer,
     check: ScopeCheck,
     app: DesktopOAuthApp | { clientId?: unknown; clientSecret?: unknown } | undefined,
+    page: { success: string; failure: string },
   ) {
     const plan = await planBrowser(kind, config, app);
     check();
@@ -301,7 +323,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
         endSession(session, 'authorized');
         return {
           status: 200,
-          body: CALLBACK_TEXT.success,
+          body: page.success,
           headers: { 'Content-Type': 'text/plain; charset=utf-8' },
         };
       } catch (error) {
@@ -317,7 +339,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
         });
         return {
           status: 400,
-          body: CALLBACK_TEXT.failure,
+          body: page.failure,
           headers: { 'Content-Type': 'text/plain; charset=utf-8' },
         };
       } finally {
@@ -363,7 +385,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
   }
 
   return {
-    async start(kind, check, typed) {
+    async start(kind, check, typed, locale) {
       if (sessions.size >= MAX_SESSIONS) oauthFailure('CONNECTOR_TOO_MANY_DRAFTS');
       const config = issuers[kind];
       if (!config) return oauthFailure('CONNECTOR_OAUTH_UNSUPPORTED');
@@ -372,7 +394,7 @@ export function createConnectorOAuth(options: ConnectorOAuthOptions): ConnectorO
       // The publisher's registration always replaces what a caller typed.
       const app = isLocalKind(kind) ? await loadApp(kind) : typed;
       check();
-      return startBrowser(kind, config, check, app);
+      return startBrowser(kind, config, check, app, callbackPageText(locale));
     },
 
     async status(authId, check) {

@@ -223,6 +223,57 @@ describe('the agent routes', () => {
     expect(await list()).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'the options’ profile as the expert’s own',
+      { frontmatter: undefined },
+      {
+        description: ' Finds sources ',
+        welcomeMessage: 'Ask me for sources.',
+        conversationMode: 'plan',
+        maxIterations: 12,
+      },
+      {
+        frontmatter: 'Finds sources',
+        otherConfig: expect.objectContaining({
+          expertDefaults: {
+            version: 1,
+            welcomeMessage: 'Ask me for sources.',
+            conversationMode: 'plan',
+          },
+        }),
+        maxToolIterations: 12,
+      },
+    ],
+    [
+      'what the body names over the options',
+      { frontmatter: 'Own summary' },
+      { description: 'From the template' },
+      { frontmatter: 'Own summary' },
+    ],
+    [
+      'nothing of a value past the expert’s limits',
+      { frontmatter: undefined },
+      { description: 'd'.repeat(12_001), welcomeMessage: 'w'.repeat(2_001), maxIterations: -1 },
+      {
+        frontmatter: '',
+        otherConfig: expect.not.objectContaining({ expertDefaults: expect.anything() }),
+      },
+    ],
+  ])('creates a catalogue expert with %s', async (_case, body, expertOptions, stored) => {
+    const created = await call('POST', AGENTS_PATH, {
+      ...CREATE,
+      ...body,
+      operationId: '01900000-0000-7000-8000-0000000000f3',
+      expertTemplate: { slug: 'research-analyst', revision: 1, content: 'x' },
+      expertOptions,
+    });
+    expect(created.statusCode).toBe(201);
+    expect((await list()).find((agent) => agent.id === created.json().agent.id)).toMatchObject(
+      stored,
+    );
+  });
+
   it('keeps the catalogue entry an expert was made from', async () => {
     const expertSource = { type: 'builtin', slug: 'slide-writer' };
     const created = await call('POST', AGENTS_PATH, { ...CREATE, otherConfig: { expertSource } });

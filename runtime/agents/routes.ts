@@ -92,6 +92,38 @@ const CreateBody = z.strictObject({
   expertOptions: z.record(z.string(), z.unknown()).optional(),
 });
 
+/**
+ * The profile a template's creation brings in its options, as the expert's own: its
+ * description as the specialty the lists show, its welcome, mode and roots, its limits.
+ * What the create body names itself wins; a value the expert's own rules refuse stays in
+ * the options only (the editor holds every one to those rules before it sends them).
+ */
+function templateProfile(options: Record<string, unknown> | undefined) {
+  const valid = <T>(schema: z.ZodType<T>, value: unknown): T | undefined => {
+    const read = schema.safeParse(value);
+    return read.success ? read.data : undefined;
+  };
+  const given = options ?? {};
+  const description = valid(frontmatter, given.description);
+  const welcomeMessage = valid(expertDefaults.shape.welcomeMessage, given.welcomeMessage);
+  const conversationMode = valid(expertDefaults.shape.conversationMode, given.conversationMode);
+  const knowledgeRootIds = valid(expertDefaults.shape.knowledgeRootIds, given.knowledgeRootIds);
+  const defaults = {
+    ...(welcomeMessage !== undefined && welcomeMessage.trim() !== '' && { welcomeMessage }),
+    ...(conversationMode !== undefined && { conversationMode }),
+    ...(knowledgeRootIds !== undefined && knowledgeRootIds.length > 0 && { knowledgeRootIds }),
+  };
+  return {
+    ...(description !== undefined && { frontmatter: description.trim() }),
+    ...(Object.keys(defaults).length > 0 && {
+      expertDefaults: { version: 1 as const, ...defaults },
+    }),
+    maxToolIterations: valid(maxToolIterations, given.maxIterations) || undefined,
+    contextWindow: valid(contextWindow, given.contextWindow) || undefined,
+    maxTokens: valid(maxTokens, given.maxTokens) || undefined,
+  };
+}
+
 const UpdateBody = z
   .strictObject({
     displayName: displayName.optional(),
@@ -152,12 +184,17 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
     async (request, reply) => {
       const body = CreateBody.safeParse(request.body);
       if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent');
+      const profile = templateProfile(body.data.expertOptions);
+      const otherConfig = body.data.otherConfig ?? {};
       const outcome = agents.create(account(request), {
         operationId: body.data.operationId.toLowerCase(),
         displayName: body.data.displayName,
-        frontmatter: body.data.frontmatter ?? '',
+        frontmatter: body.data.frontmatter ?? profile.frontmatter ?? '',
         agentDescription: body.data.agentDescription ?? '',
-        otherConfig: body.data.otherConfig ?? {},
+        otherConfig:
+          otherConfig.expertDefaults === undefined && profile.expertDefaults !== undefined
+            ? { ...otherConfig, expertDefaults: profile.expertDefaults }
+            : otherConfig,
         provider: body.data.provider,
         model: body.data.model,
         agentType: body.data.agentType,
@@ -167,11 +204,15 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
           body.data.expertTemplate !== undefined && options.summon !== undefined
             ? SUMMONING
             : body.data.status,
-        ...(body.data.maxToolIterations !== undefined && {
-          maxToolIterations: body.data.maxToolIterations,
+        ...((body.data.maxToolIterations ?? profile.maxToolIterations) !== undefined && {
+          maxToolIterations: body.data.maxToolIterations ?? profile.maxToolIterations,
         }),
-        ...(body.data.contextWindow !== undefined && { contextWindow: body.data.contextWindow }),
-        ...(body.data.maxTokens !== undefined && { maxTokens: body.data.maxTokens }),
+        ...((body.data.contextWindow ?? profile.contextWindow) !== undefined && {
+          contextWindow: body.data.contextWindow ?? profile.contextWindow,
+        }),
+        ...((body.data.maxTokens ?? profile.maxTokens) !== undefined && {
+          maxTokens: body.data.maxTokens ?? profile.maxTokens,
+        }),
         ...(body.data.expertTemplate !== undefined && { expertTemplate: body.data.expertTemplate }),
         ...(body.data.expertOptions !== undefined && { expertOptions: body.data.expertOptions }),
       });

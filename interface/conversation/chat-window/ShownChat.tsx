@@ -527,6 +527,15 @@ export function ShownChat(props: ShownProps) {
     ),
     [expertsKey, chat, expertDetailAccountKey, currentUserId, agentDirectory, onTryExpertPrompt],
   );
+  // The welcome note: alone in an empty conversation, else above its first message.
+  const onlySystem = messages.every((message) => message.type === 'system');
+  const welcome = (
+    <ExpertTeamWelcome
+      key={`${props.expertDetailAccountKey || keys.accountKey}:${conversationId}`}
+      conversationId={conversationId}
+      agentId={chat.agentId}
+    />
+  );
 
   return (
     <ExpertBrowserWorkspace
@@ -565,15 +574,7 @@ export function ShownChat(props: ShownProps) {
           />
         )}
         <div className="chat-window__body" key={keys.conversationKey}>
-          {props.historyLoading !== true &&
-            conversationId !== '' &&
-            messages.every((message) => message.type === 'system') && (
-              <ExpertTeamWelcome
-                key={`${props.expertDetailAccountKey || keys.accountKey}:${conversationId}`}
-                conversationId={conversationId}
-                agentId={chat.agentId}
-              />
-            )}
+          {props.historyLoading !== true && conversationId !== '' && onlySystem && welcome}
           {historyEmptyLoading ? (
             <div className="chat-window__history-loading" role="status">
               {t('chat.historyLoading')}
@@ -582,6 +583,7 @@ export function ShownChat(props: ShownProps) {
             <MessageTimelineList
               chat={chat}
               messages={timeline}
+              {...(!onlySystem && conversationId !== '' && { header: welcome })}
               currentUserId={props.currentUserId ?? ''}
               {...optional('currentUserDisplayName', props.currentUserDisplayName)}
               {...optional('currentUserAvatar', props.currentUserAvatar)}

@@ -325,9 +325,9 @@ export const connectorsCatalogue: CatalogueTable = {
     'Cấu hình Google không hợp lệ. Hãy cập nhật ứng dụng và thử lại.',
   ],
   'connectors.localGmail.network': [
-    '此 Mac 无法连接 Google，请检查本机网络后重试。',
-    'This Mac cannot reach Google. Check its network connection and retry.',
-    'Máy Mac không kết nối được Google. Kiểm tra mạng và thử lại.',
+    '这台电脑无法连接 Google，请检查本机网络后重试。',
+    'This computer cannot reach Google. Check its network connection and retry.',
+    'Máy tính này không kết nối được Google. Kiểm tra mạng và thử lại.',
   ],
   'connectors.localGmail.storage': [
     '本机凭证加密存储不可用，请重新启动 Helmora 后重试。',

@@ -22,9 +22,9 @@ export const expertCenterCatalogue: CatalogueTable = {
   'expertCreate.storage': ['存储方式', 'Storage', 'Lưu trữ'],
   'expertCreate.local': ['本地目录', 'Local folder', 'Thư mục cục bộ'],
   'expertCreate.storageHint': [
-    '创建独立目录并保留完整技能文件；当前 Mac 端仅支持此后端。',
-    'Creates a separate directory with complete skill files. This is the backend supported by this Mac client.',
-    'Tạo thư mục riêng với đầy đủ tệp kỹ năng. Đây là bộ lưu trữ được hỗ trợ trên Mac.',
+    '创建独立目录并保留完整技能文件；本机客户端仅支持此后端。',
+    'Creates a separate directory with complete skill files. This is the only backend this desktop app supports.',
+    'Tạo thư mục riêng với đầy đủ tệp kỹ năng. Đây là bộ lưu trữ duy nhất ứng dụng máy tính này hỗ trợ.',
   ],
   'expertCreate.knowledge': ['知识库', 'Knowledge bases', 'Kho kiến thức'],
   'expertCreate.knowledgeHint': [
@@ -771,9 +771,9 @@ export const expertCenterCatalogue: CatalogueTable = {
   'teamMarket.sourceUseCount': ['使用次数', 'Times used', 'Lượt dùng'],
   'teamMarket.originalSkills': ['原版技能', 'Original skills', 'Kỹ năng gốc'],
   'teamMarket.runtimePending': [
-    '原版资源已取得，Mac 端完整安装及运行适配尚待验收，暂不开放创建。',
-    'The original resources are in place, but the full install and run on Mac are still being verified, so creation isn’t open yet.',
-    'Đã có tài nguyên gốc. Chưa mở tạo nhóm cho đến khi kiểm chứng cài đặt đầy đủ và khả năng chạy trên Mac.',
+    '原版资源已取得，本机客户端的完整安装及运行适配尚待验收，暂不开放创建。',
+    'The original resources are in place, but the full install and run in this desktop app are still being verified, so creation isn’t open yet.',
+    'Đã có tài nguyên gốc. Chưa mở tạo nhóm cho đến khi kiểm chứng cài đặt đầy đủ và khả năng chạy trong ứng dụng máy tính này.',
   ],
   'teamMarket.unavailable': ['暂不可创建', 'Can’t be created yet', 'Chưa thể tạo'],
   'teamMarket.resources': ['资源', 'Resources', 'Tài nguyên'],

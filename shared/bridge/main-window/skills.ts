@@ -123,9 +123,9 @@ export const connectors = () => {
       }),
     ),
     delete: call.one(exactly({ serverId: text(64) })),
-    ...each(['cancel', 'cliAuthComplete', 'oauthStart', 'oauthStatus'], () =>
-      call.one(exactly(draft)),
-    ),
+    ...each(['cancel', 'cliAuthComplete', 'oauthStatus'], () => call.one(exactly(draft))),
+    // The window's language, which the browser page after the sign-in speaks.
+    oauthStart: call.one(exactly({ ...draft, locale: text(16).optional() })),
     cliAuthStart: call.one(exactly({ ...draft, credentials: credentials.optional() })),
     create: call.one(
       exactly({ ...draft, displayName: text(256), description: text(2048), credentials }),

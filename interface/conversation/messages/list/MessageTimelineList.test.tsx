@@ -60,6 +60,28 @@ describe('older history', () => {
   });
 });
 
+describe('the header', () => {
+  test.each([
+    ['stands above the first row once the oldest page is loaded', false, true],
+    ['waits while older pages remain', true, false],
+  ])('%s', (_case, hasMoreHistory, shown) => {
+    const view = renderInWindow(
+      <MessageTimelineList
+        chat={conversationItem()}
+        messages={[message({ id: 'a', content: 'first' }), message({ id: 'b', content: 'y' })]}
+        currentUserId="u1"
+        hasMoreHistory={hasMoreHistory}
+        header={<p role="note">Welcome</p>}
+      />,
+    );
+    const rows = view.container.querySelector('.message-list-rows') as HTMLElement;
+    const note = rows.querySelector('[role="note"]');
+    expect(note !== null).toBe(shown);
+    // Inside the rows that scroll, before every one of them.
+    if (note !== null) expect(rows.firstElementChild?.contains(note)).toBe(true);
+  });
+});
+
 interface ShownConversation {
   readonly id: string;
   readonly messages: readonly RendererMessage[];

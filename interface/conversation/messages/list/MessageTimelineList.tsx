@@ -3,7 +3,15 @@
 // conversation in the chat window's scroll memory, older history when the user reaches
 // the top, and a jump to a requested message.
 import './list.css';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ChatFriend, FriendReply } from '../../../contacts/friend-store.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import { desktopBridge } from '../../../shell/desktop-bridge.ts';
@@ -71,6 +79,8 @@ export interface MessageTimelineListProps extends RowCallbacks {
   readonly onOpenFriendChat?: ((friend: ChatFriend) => void) | undefined;
   /** Builds the read-aloud controller; only the main window passes it. */
   readonly createSpeechController?: (() => MessageSpeechController | undefined) | undefined;
+  /** Above the conversation's first message, once the oldest page is loaded. */
+  readonly header?: ReactNode;
 }
 
 /**
@@ -348,6 +358,8 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
               onTopReached={onTopReached}
               onScroller={navigation.setScroller}
               renderRow={renderRow}
+              {...(props.header !== undefined &&
+                props.hasMoreHistory !== true && { header: props.header })}
               footer={
                 <AutomationRunsFooter
                   accountKey={accountKey}

@@ -54,6 +54,8 @@ export interface TimelineViewportProps {
   readonly onTopReached: () => void;
   readonly onScroller?: ((scroller: HTMLDivElement | null) => void) | undefined;
   readonly renderRow: (item: TimelineItem, index: number) => ReactNode;
+  /** Above the first row, scrolling with the rows (the conversation's welcome note). */
+  readonly header?: ReactNode;
   readonly footer?: ReactNode;
 }
 
@@ -166,8 +168,26 @@ export function TimelineViewport(props: TimelineViewportProps) {
     [growth],
   );
 
+  // The header takes the room before the first row, as tall as it is drawn.
+  const headerRef = useRef<HTMLDivElement | null>(null);
+  const [headerSize, setHeaderSize] = useState(0);
+  const hasHeader = props.header !== undefined && props.header !== null;
+  useLayoutEffect(() => {
+    const node = headerRef.current;
+    if (!hasHeader || node === null) {
+      setHeaderSize(0);
+      return;
+    }
+    const read = () => setHeaderSize(node.offsetHeight);
+    read();
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : undefined;
+    resize?.observe(node);
+    return () => resize?.disconnect();
+  }, [hasHeader]);
+
   const following = position.pinned(navigationPending);
   const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    paddingStart: headerSize,
     count,
     getScrollElement: () => scrollerRef.current,
     estimateSize,
@@ -313,6 +333,11 @@ export function TimelineViewport(props: TimelineViewportProps) {
   return (
     <div ref={scrollerRef} className={classes.join(' ')} tabIndex={-1}>
       <div className="message-list-rows" style={{ height: totalSize }}>
+        {hasHeader && (
+          <div ref={headerRef} className="message-list-header">
+            {props.header}
+          </div>
+        )}
         {virtualItems.map((virtual) => {
           if (virtual.index >= count) return null;
           const item = timeline.item(virtual.index);
