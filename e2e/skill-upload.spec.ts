@@ -1,7 +1,8 @@
 // Skills a person adds reach the expert's conversation, from a fresh profile with clicks,
 // keys and the text the window shows: a ZIP from this computer uploaded in the expert's
-// skills (chosen in the platform's chooser, which offers ZIP files only) is said installed
-// for the account and listed on the packages tab, one without SKILL.md is refused with why;
+// skills (chosen in the platform's chooser, which asks in the window's language and offers
+// ZIP files only) is said installed for the account and listed on the packages tab, one
+// without SKILL.md is refused with why;
 // a skill of the market installed into the expert. In the expert's conversation "/" offers
 // both, and the agent's reply follows the one picked.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -71,6 +72,9 @@ test('an uploaded package and a market skill are offered in the expert’s conve
     const upload = async (name: string) => {
       await click(`${DRAWER} button:has-text("Upload local package")`);
       const picker = await drawnDialog(app);
+      await expect
+        .poll(() => evaluate<string>(app, picker, 'document.title'), LONG)
+        .toBe('Choose a skill package (ZIP) to install');
       await showFolder(app, picker, scratch);
       // The chooser offers ZIP files only.
       expect(

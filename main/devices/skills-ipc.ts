@@ -195,6 +195,11 @@ export function registerSkillsIpc(options: SkillsIpcOptions): void {
     const owner = options.trustedWindow?.(call) ?? call.window ?? options.getMainWindow?.() ?? null;
     const chosen = await dialogs.showOpenDialog(owner, {
       title: '选择要安装的 Skill ZIP 包',
+      titles: {
+        zh: '选择要安装的 Skill ZIP 包',
+        en: 'Choose a skill package (ZIP) to install',
+        vi: 'Chọn gói kỹ năng (ZIP) để cài',
+      },
       properties: ['openFile'],
       filters: [{ name: 'Skill ZIP', extensions: ['zip'] }],
     });
