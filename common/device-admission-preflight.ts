@@ -42,7 +42,13 @@ export type PreflightOutcome =
       readonly policyEpoch: string;
       readonly revision: number;
     }
-  | { readonly ok: false; readonly code: string; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly code: string;
+      readonly message: string;
+      /** Why the device's local policy refused, as it said (`scope`, `deny_rule`, …). */
+      readonly reason?: string;
+    };
 
 interface ReceivedAnswer {
   readonly requestId: string;
@@ -104,12 +110,14 @@ export function refusalOutcome(status: string, reason: string): PreflightOutcome
       ok: false,
       code: ADMISSION_ERROR.needsSetup,
       message: "this computer's local policy has to be set up first",
+      reason: reason || 'policy',
     };
   }
   return {
     ok: false,
     code: status === 'denied' ? ADMISSION_ERROR.denied : ADMISSION_ERROR.unsupported,
     message: `this computer's local policy ${status === 'denied' ? 'denied' : 'does not support'} the request (${reason || 'unknown'})`,
+    reason: reason || 'unknown',
   };
 }
 

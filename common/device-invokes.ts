@@ -146,7 +146,13 @@ export type DeviceInvokeOutcome =
       readonly media?: ReceivedMedia;
       readonly cancelled: boolean;
     }
-  | { readonly ok: false; readonly code: string; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly code: string;
+      readonly message: string;
+      /** Why the device's local policy refused the request, where it did. */
+      readonly reason?: string;
+    };
 
 interface OnceProof {
   readonly proofVersion: 1;

@@ -201,3 +201,34 @@ describe('the drawn chooser', () => {
     expect(document.querySelector('h1')?.textContent).toBe(heading);
   });
 });
+
+describe('a drawn question', () => {
+  it('shows what everyone reads, and the details folded under their label', async () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    Object.assign(globalThis, {
+      helmoraDialog: {
+        init: async () => ({
+          type: 'message',
+          language: 'en',
+          options: {
+            message: 'Apply device policy?',
+            detail: 'Newly allowed:\nHelmora may run commands in /w and the folders inside it.',
+            more: { label: 'Details', text: 'Device: d-1\nAdded delegations: a-1 (x)' },
+            buttons: ['Cancel', 'Confirm'],
+            cancelId: 0,
+            defaultId: 1,
+          },
+        }),
+        answer: () => {},
+      },
+    });
+    new Function(`return ${DIALOG_PAGE_SCRIPT}`)();
+    await page.happyDOM.whenAsyncComplete();
+    expect(document.querySelector('p')?.textContent).toContain('Helmora may run commands');
+    expect(document.querySelector('p')?.className).toBe('');
+    const fold = document.querySelector('details.more');
+    expect(fold?.hasAttribute('open')).toBe(false);
+    expect(fold?.querySelector('summary')?.textContent).toBe('Details');
+    expect(fold?.querySelector('pre')?.textContent).toContain('a-1 (x)');
+  });
+});

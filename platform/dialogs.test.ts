@@ -143,6 +143,25 @@ describe('desktop dialog tools', () => {
       ]);
     });
 
+    it.each(['zenity', 'kdialog'] as const)(
+      'shows %s, which cannot fold, the folded details under their label',
+      (tool) => {
+        const args = dialogToolArgs(tool, {
+          type: 'message',
+          options: {
+            message: 'Apply?',
+            detail: 'Helmora may run commands in /w.',
+            more: { label: 'Details', text: 'Device: d-1' },
+            buttons: ['Cancel', 'Confirm'],
+            cancelId: 0,
+          },
+        });
+        expect(args?.join('\n')).toContain(
+          'Apply?\n\nHelmora may run commands in /w.\n\nDetails\nDevice: d-1',
+        );
+      },
+    );
+
     it.each([
       [['Yes', 'No'], undefined, 1],
       [['OK', 'Cancel'], undefined, 1],

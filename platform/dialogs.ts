@@ -110,13 +110,22 @@ export function cancelButton(options: MessageBoxOptions): number {
   return Math.max(named, 0);
 }
 
-/** A question with a detail of many lines gets the room to show it. */
+/** A question with a detail of many lines, or folded details, gets the room to show them. */
 export function messageBoxSize(options: MessageBoxOptions): [number, number] {
   const given = (options.detail ?? '').split('\n');
-  if (given.length <= 4) return [460, 220];
+  const folded = options.more?.text ? options.more.text.split('\n').length : 0;
+  if (given.length <= 4 && folded === 0) return [460, 220];
   // A long line wraps at about 80 characters in the wide box.
   const lines = given.reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 80)), 0);
-  return [600, Math.min(180 + lines * 18, 560)];
+  // Opened, the folded details scroll within twelve lines.
+  const more = folded === 0 ? 0 : 1 + Math.min(folded, 12);
+  return [600, Math.min(180 + (lines + more) * 20, 640)];
+}
+
+/** The text a desktop tool shows, which cannot fold: the details follow under their label. */
+function toolText(options: MessageBoxOptions): string {
+  const more = options.more?.text ? `${options.more.label}\n${options.more.text}` : '';
+  return [options.message, options.detail, more].filter(Boolean).join('\n\n');
 }
 
 function cancelled(request: DialogRequest): DialogAnswer {
@@ -203,7 +212,7 @@ export function dialogToolArgs(tool: DialogTool['kind'], request: DialogRequest)
       case 'message': {
         const buttons = request.options.buttons ?? [];
         if (buttons.length > 2) return null;
-        const text = [request.options.message, request.options.detail].filter(Boolean).join('\n\n');
+        const text = toolText(request.options);
         if (buttons.length <= 1) {
           const kind =
             request.options.type === 'error'
@@ -249,7 +258,7 @@ export function dialogToolArgs(tool: DialogTool['kind'], request: DialogRequest)
     case 'message': {
       const buttons = request.options.buttons ?? [];
       if (buttons.length > 2) return null;
-      const text = [request.options.message, request.options.detail].filter(Boolean).join('\n\n');
+      const text = toolText(request.options);
       if (buttons.length <= 1)
         return ['--title', title, request.options.type === 'error' ? '--error' : '--msgbox', text];
       const cancel = cancelButton(request.options);

@@ -284,6 +284,8 @@ export interface MessageBoxOptions {
   title?: string;
   message: string;
   detail?: string;
+  /** Details for those who look, folded under their label where the box can fold. */
+  more?: { label: string; text: string };
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;

@@ -2,6 +2,7 @@
 // desktop chose, until SIGTERM.
 
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { DeviceInvoker } from '../common/device-invokes.ts';
@@ -439,6 +440,8 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     // The runs are made after their tools; the team's members share the coordinator's model.
     let memberModel: (agentId: string) => Promise<string | null> = async () => null;
     const documentWriters = documentTools({ dataDir: environment.dataDir });
+    // Where an agent's command starts when it names no folder: the person's home folder.
+    const workingFolder = homedir();
     const tools = toolTable([
       ...runtimeTools(agentSkills),
       cronTool({ jobs: cronJobs, session: () => sessions.current() }),
@@ -448,6 +451,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         invoker,
         session: () => sessions.current(),
         dataDir: environment.dataDir,
+        workingFolder,
         pageShown: (page) => browserPages.open(page),
       }),
       ...credentialTools({
@@ -512,12 +516,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       publisher,
       sessions,
       tools,
+      workingFolder,
       publish: publishToAccount,
       log,
       fetchImpl,
       approvals: createRunApprovals({
         grants,
         session: () => sessions.current(),
+        workingFolder,
         // The account's mode on this computer decides whether an approved capability
         // passes; in a group, the group's own mode, never the account's.
         policyMode: (request) => {

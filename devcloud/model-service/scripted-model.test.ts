@@ -11,6 +11,39 @@ const calls = (parts: ModelStreamPart[]) =>
   parts.flatMap((p) => (p.kind === 'tool_call' && p.name ? [p.name] : []));
 const last = (parts: ModelStreamPart[]) => parts.at(-1);
 
+const WORKING =
+  'Commands you run on this computer start in /home/ana unless you name another folder.';
+
+describe('the folder a command of [approval] runs in', () => {
+  it.each<[string, ChatMessage[], Record<string, unknown>]>([
+    [
+      'the folder the runtime says commands start in',
+      [
+        { role: 'system', content: WORKING },
+        { role: 'user', content: 'List the files [approval]' },
+      ],
+      { program: 'ls', cwd: '/home/ana' },
+    ],
+    [
+      'a folder the person names',
+      [
+        { role: 'system', content: WORKING },
+        { role: 'user', content: 'List the files of /srv/site, please. [approval]' },
+      ],
+      { program: 'ls', cwd: '/srv/site' },
+    ],
+    [
+      'none, where nothing says one',
+      [{ role: 'user', content: 'Files? [approval]' }],
+      { program: 'ls' },
+    ],
+  ])('is %s', (_case, messages, args) => {
+    const parts = script({ model: 'helmora-echo', stream: true, messages });
+    const text = parts.flatMap((p) => (p.kind === 'tool_call' ? [p.arguments ?? ''] : [])).join('');
+    expect(JSON.parse(text)).toEqual(args);
+  });
+});
+
 describe('the scripted model', () => {
   it.each<[string, string, (parts: ModelStreamPart[]) => void]>([
     [
@@ -319,29 +352,46 @@ describe('the scripted model', () => {
 
   it.each([
     [
-      'a call the person declined',
+      'a command the person declined',
       'exec',
+      '{"program":"ls","args":["-la"]}',
       '{"error":{"code":"APPROVAL_DENIED","message":"the person declined the call"}}',
-      'You declined exec, so it did not run.',
+      'You declined running “ls -la”, so it did not run.',
     ],
     [
-      'a file call the person declined',
+      'a file read the person declined',
       'read_file',
+      '{"path":"/srv/notes.txt"}',
       '{"error":{"code":"APPROVAL_DENIED","message":"x"}}',
-      'You declined read_file, so it did not run.',
+      'You declined reading /srv/notes.txt, so it did not run.',
     ],
     [
-      'a call that failed',
+      'a command before the policy is set up',
       'exec',
+      '{"program":"ls"}',
       '{"error":{"code":"DEVICE_POLICY_NEEDS_SETUP","message":"set up first"}}',
-      'The tool exec did not work (DEVICE_POLICY_NEEDS_SETUP: set up first).',
+      "I could not run “ls”: this computer's device policy is not set up yet.",
     ],
-  ])('answers %s', (_case, name, content, sentence) => {
+    [
+      'a command outside the folders of the policy',
+      'exec',
+      '{"program":"ls","cwd":"/srv"}',
+      '{"error":{"code":"DEVICE_POLICY_DENIED","message":"denied (scope)","reason":"scope","resourceScope":"dir:/srv"}}',
+      "I could not run “ls”: this computer's device policy does not allow it in /srv.",
+    ],
+    [
+      'a call that failed otherwise',
+      'make_coffee',
+      '{}',
+      '{"error":{"code":"UNKNOWN_TOOL","message":"the tool is not available"}}',
+      'I could not do that step: the tool is not available.',
+    ],
+  ])('answers %s in words, without codes or tool names', (_case, name, args, content, sentence) => {
     const parts = ask('Run it [approval]', [
       {
         role: 'assistant',
         content: null,
-        tool_calls: [{ id: 'c1', type: 'function', function: { name, arguments: '{}' } }],
+        tool_calls: [{ id: 'c1', type: 'function', function: { name, arguments: args } }],
       },
       { role: 'tool', tool_call_id: 'c1', content },
     ]);

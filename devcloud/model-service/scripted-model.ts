@@ -3,7 +3,9 @@
 //   [think]         reasoning before the answer
 //   [tool]          a call of `list_skills`, then an answer from its result
 //   [tools]         calls of `list_skills` and `read_skill` in one turn
-//   [approval]      a call of the command tool, which needs the person's approval
+//   [approval]      a call of the command tool, which needs the person's approval: `ls` in
+//                   the absolute folder the message names, else where the runtime says
+//                   commands start
 //   [approval-critical] a call of the command tool with a destructive command (a critical approval)
 //   [approval-task] two calls of the command tool in one task, one after the other
 //   [credential]    a request for one of the person's stored SSH keys, the server left to them
@@ -126,23 +128,59 @@ function lastUser(messages: readonly ChatMessage[]): string {
   return '';
 }
 
+/** A command as a person reads it: the program and its arguments. */
+function commandText(args: Record<string, unknown>): string {
+  const list = Array.isArray(args.args) ? args.args.filter((a) => typeof a === 'string') : [];
+  return [String(args.program ?? ''), ...list].join(' ').trim();
+}
+
+/** What a call did, as the reply names it: "running “ls”", "reading /srv/notes.txt". */
+function stepOf(name: string, args: Record<string, unknown>): { doing: string; could: string } {
+  const path = typeof args.path === 'string' ? args.path : '';
+  if ((name === 'exec' || name === 'workstation_exec') && typeof args.program === 'string') {
+    const command = `“${commandText(args)}”`;
+    return { doing: `running ${command}`, could: `run ${command}` };
+  }
+  if (name === 'read_file' && path !== '')
+    return { doing: `reading ${path}`, could: `read ${path}` };
+  if (name === 'write_file' && path !== '')
+    return { doing: `writing ${path}`, could: `write ${path}` };
+  return { doing: 'that step', could: 'do that step' };
+}
+
+/** Why a call this computer's policy refused did not run, as a person would say it. */
+function refusalWhy(error: Record<string, unknown>): string | null {
+  if (error.code === 'DEVICE_POLICY_NEEDS_SETUP') {
+    return "this computer's device policy is not set up yet";
+  }
+  if (error.code !== 'DEVICE_POLICY_DENIED' && error.code !== 'DEVICE_POLICY_UNSUPPORTED') {
+    return null;
+  }
+  const scope = typeof error.resourceScope === 'string' ? error.resourceScope : '';
+  const place = scope.slice(scope.indexOf(':') + 1);
+  return error.reason === 'scope' && place !== ''
+    ? `this computer's device policy does not allow it in ${place}`
+    : "this computer's device policy does not allow it";
+}
+
 /** What a tool's result says, in one sentence. */
-function resultSentence(name: string, result: string): string {
+function resultSentence(name: string, result: string, args: Record<string, unknown> = {}): string {
   let value: unknown;
   try {
     value = JSON.parse(result);
   } catch {
     value = null;
   }
-  const error = (value as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-  if (error?.code === 'APPROVAL_DENIED') return `You declined ${name}, so it did not run.`;
+  const error = (value as { error?: Record<string, unknown> } | null)?.error;
+  const step = stepOf(name, args);
+  if (error?.code === 'APPROVAL_DENIED') return `You declined ${step.doing}, so it did not run.`;
   if (REPEATED_RESULTS.has(name) || name.startsWith('mcp__')) {
     return `The tool ${name} answered: ${result}`;
   }
   if (error !== undefined) {
-    const why =
-      typeof error.message === 'string' && error.message !== '' ? `: ${error.message}` : '';
-    return `The tool ${name} did not work (${String(error.code)}${why}).`;
+    const message = typeof error.message === 'string' ? error.message : '';
+    const why = refusalWhy(error) ?? (message === '' ? 'it failed' : message);
+    return `I could not ${step.could}: ${why}.`;
   }
   if (name === 'list_skills') {
     const skills = (value as { skills?: { slug: string; name: string }[] } | null)?.skills ?? [];
@@ -213,7 +251,13 @@ function afterTools(messages: readonly ChatMessage[]): string {
         for (const call of message.tool_calls ?? []) {
           const result = messages.find((m) => m.role === 'tool' && m.tool_call_id === call.id);
           if (result?.role === 'tool') {
-            results.push(resultSentence(call.function.name, result.content));
+            results.push(
+              resultSentence(
+                call.function.name,
+                result.content,
+                argumentsOf(call.function.arguments),
+              ),
+            );
           }
         }
       }
@@ -221,6 +265,29 @@ function afterTools(messages: readonly ChatMessage[]): string {
     }
   }
   return `${results.join(' ')} That is all I found.`;
+}
+
+function argumentsOf(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The folder a command of `[approval]` runs in, as an agent would choose it: the absolute
+ * folder the person named, else the one the runtime says its commands start in.
+ */
+export function approvalFolder(messages: readonly ChatMessage[]): string | null {
+  const named = /(?:^|\s)(\/[^\s"'`“”]*)/.exec(lastUser(messages))?.[1]?.replace(/[.,;:!?)]+$/, '');
+  if (named !== undefined && named !== '') return named;
+  const told = systemTexts(messages).find((text) => text.startsWith(WORKING_FOLDER_PREFIX));
+  const folder = told?.slice(WORKING_FOLDER_PREFIX.length).split(' unless ')[0]?.trim();
+  return folder === undefined || folder === '' ? null : folder;
 }
 
 /** The function call a `[device]` line asks for, or why the line asks for none. */
@@ -325,6 +392,8 @@ function chosenSkillLead(messages: readonly ChatMessage[]): string | null {
 const SUMMARY_PREFIX = 'Summary of the conversation so far: ';
 const MODE_PREFIX = 'Conversation mode: ';
 const MEMORY_PREFIX = "From the person's memory:";
+/** The runtime's line that says where an agent's commands start. */
+const WORKING_FOLDER_PREFIX = 'Commands you run on this computer start in ';
 
 const systemTexts = (messages: readonly ChatMessage[]) =>
   messages.flatMap((message) =>
@@ -623,7 +692,8 @@ export function script(request: ChatCompletionRequest): ModelStreamPart[] {
   } else if (markers.has('tool')) {
     calls.push(...toolCall(0, 'list_skills', {}));
   } else if (markers.has('approval')) {
-    calls.push(...toolCall(0, 'exec', { program: 'ls' }));
+    const cwd = approvalFolder(messages);
+    calls.push(...toolCall(0, 'exec', { program: 'ls', ...(cwd !== null && { cwd }) }));
   } else if (markers.has('approval-critical')) {
     // Destructive in form, so it asks for a critical approval; the folder never exists.
     calls.push(

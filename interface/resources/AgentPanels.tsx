@@ -25,8 +25,10 @@ export interface AgentPanels {
   readonly opener: { readonly current: Element | null };
   /** The capability the device policy's add row starts on, when opened for one. */
   readonly capability: string | undefined;
+  /** The scope the add row starts filled with, when opened for a call that asked for it. */
+  readonly scope: string | undefined;
   select(agentId: string | null): void;
-  show(panel: AgentPanel, agentId?: string, capability?: string): void;
+  show(panel: AgentPanel, agentId?: string, capability?: string, scope?: string): void;
   close(): void;
 }
 
@@ -37,6 +39,7 @@ export function useAgentPanels(accountKey: string): AgentPanels {
     agentId: string | null;
     open: AgentPanel | null;
     capability?: string | undefined;
+    scope?: string | undefined;
   }>({ key: accountKey, agentId: null, open: null });
   const held = state.key === accountKey ? state : { key: accountKey, agentId: null, open: null };
   const opener = useRef<Element | null>(null);
@@ -50,13 +53,14 @@ export function useAgentPanels(accountKey: string): AgentPanels {
     [accountKey],
   );
   const show = useCallback(
-    (panel: AgentPanel, agentId?: string, capability?: string) => {
+    (panel: AgentPanel, agentId?: string, capability?: string, scope?: string) => {
       opener.current = document.activeElement;
       setState((now) => ({
         key: accountKey,
         agentId: agentId ?? (now.key === accountKey ? now.agentId : null),
         open: panel,
         capability,
+        scope,
       }));
     },
     [accountKey],
@@ -68,11 +72,12 @@ export function useAgentPanels(accountKey: string): AgentPanels {
       open: held.open,
       opener,
       capability: held.capability,
+      scope: held.scope,
       select,
       show,
       close,
     }),
-    [held.agentId, held.open, held.capability, select, show, close],
+    [held.agentId, held.open, held.capability, held.scope, select, show, close],
   );
 }
 
@@ -177,11 +182,12 @@ export function AgentPanelsHost({
       {panels.open === 'devicePolicy' && agentsAvailable && active && !model.workspaceReadOnly && (
         <Suspense fallback={null}>
           <DeviceLocalPolicyOverlay
-            key={`${policyAccountKey(scope)}:${agentId}`}
+            key={`${policyAccountKey(scope)}:${agentId}:${panels.capability}:${panels.scope}`}
             bridge={bridge?.deviceLocalPolicy}
             accountKey={policyAccountKey(scope)}
             selectedAgentId={agentId ?? ''}
             initialCapability={panels.capability}
+            initialScope={panels.scope}
             onClose={panels.close}
           />
         </Suspense>

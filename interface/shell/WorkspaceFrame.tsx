@@ -359,7 +359,8 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
     [selectSection, showAgentPanel],
   );
   const openPolicySetup = useCallback(
-    (agentId: string, capability: string) => showAgentPanel('devicePolicy', agentId, capability),
+    (agentId: string, capability: string, scope?: string) =>
+      showAgentPanel('devicePolicy', agentId, capability, scope),
     [showAgentPanel],
   );
   // The account's own devices, as the knowledge views show where documents are held.

@@ -1,7 +1,9 @@
 // The texts of the platform's warning box that confirms a local policy change. They
-// follow the language the platform reports for the application, not the interface's,
-// and name the exact change: the gateway, the device, the mode, what is denied, and the
-// delegations added, removed or changed, then every delegation after the change.
+// follow the language the platform reports for the application, not the interface's.
+// The box says first, in a person's words, what the change allows and no longer allows;
+// its folded details name the exact change: the gateway, the device, the mode, what is
+// denied, and the delegations added, removed or changed, then every delegation after it.
+import { delegationSentences, type PolicyWordsLanguage } from '../../shared/device-policy-words.ts';
 import {
   canonicalGatewayOrigin,
   type DeviceLocalPolicy,
@@ -10,7 +12,6 @@ import {
 import type { DeviceLocalPolicyOperation } from './device-local-policy-store.ts';
 
 export type ConfirmationKind = 'update' | 'revoke' | 'repair' | 'reviewExternalChange';
-type Language = 'en' | 'zh' | 'vi';
 
 const TEXTS = {
   en: {
@@ -36,6 +37,23 @@ const TEXTS = {
     repairNote: 'Confirming replaces the damaged local policy with the displayed settings.',
     shellNote:
       'Shell directory scope limits the starting working directory; it does not isolate host files.',
+    allowed: 'Newly allowed:',
+    noLonger: 'No longer allowed:',
+    changedTo: 'Changed; from now on:',
+    unchanged: 'What agents may do on this computer stays as it is.',
+    host: "Agents' commands run directly on this computer, with your user's permissions.",
+    sandboxOnly: "Agents' commands may only run in a sandbox, so they do not run on this computer.",
+    blocked: 'Always blocked:',
+    more: 'Details',
+    capability: {
+      shell: 'Shell',
+      'filesystem.read': 'Read files',
+      'filesystem.write': 'Write files',
+      'screen.capture': 'Capture screen',
+      'browser.control': 'Control browser',
+      'app.automation': 'Automate apps',
+      'package.install': 'Install packages',
+    },
   },
   zh: {
     update: '应用设备本地策略？',
@@ -58,6 +76,23 @@ const TEXTS = {
     reviewNote: '下方变更来自应用外。确认后会保存新的本地策略版本。',
     repairNote: '确认后将以下设置写为新的本地策略，替换损坏文件。',
     shellNote: 'Shell 目录范围仅限制启动工作目录，不隔离主机文件。',
+    allowed: '新增允许：',
+    noLonger: '不再允许：',
+    changedTo: '变更后：',
+    unchanged: 'Agent 在这台电脑上可以做的事保持不变。',
+    host: 'Agent 的命令直接在这台电脑上运行，使用你的用户权限。',
+    sandboxOnly: 'Agent 的命令只能在沙盒中运行，因此不会在这台电脑上运行。',
+    blocked: '始终禁止：',
+    more: '详细信息',
+    capability: {
+      shell: '命令行',
+      'filesystem.read': '读取文件',
+      'filesystem.write': '写入文件',
+      'screen.capture': '截取屏幕',
+      'browser.control': '控制浏览器',
+      'app.automation': '操作应用',
+      'package.install': '安装软件包',
+    },
   },
   vi: {
     update: 'Áp dụng chính sách thiết bị?',
@@ -82,10 +117,27 @@ const TEXTS = {
     repairNote: 'Xác nhận sẽ thay tệp chính sách bị hỏng bằng các cài đặt được hiển thị.',
     shellNote:
       'Phạm vi thư mục Shell chỉ giới hạn thư mục làm việc ban đầu; nó không cách ly tệp trên máy chủ.',
+    allowed: 'Được phép thêm:',
+    noLonger: 'Không còn được phép:',
+    changedTo: 'Đã đổi; từ nay:',
+    unchanged: 'Những gì Agent được làm trên máy này vẫn giữ nguyên.',
+    host: 'Lệnh của Agent chạy trực tiếp trên máy này, với quyền người dùng của bạn.',
+    sandboxOnly: 'Lệnh của Agent chỉ được chạy trong sandbox, nên không chạy trên máy này.',
+    blocked: 'Luôn bị chặn:',
+    more: 'Chi tiết',
+    capability: {
+      shell: 'Dòng lệnh',
+      'filesystem.read': 'Đọc tệp',
+      'filesystem.write': 'Ghi tệp',
+      'screen.capture': 'Chụp màn hình',
+      'browser.control': 'Điều khiển trình duyệt',
+      'app.automation': 'Tự động hóa ứng dụng',
+      'package.install': 'Cài gói',
+    },
   },
 } as const;
 
-export function confirmationLanguage(locale: unknown): Language {
+export function confirmationLanguage(locale: unknown): PolicyWordsLanguage {
   const lower = typeof locale === 'string' ? locale.toLowerCase() : '';
   if (lower.startsWith('zh')) return 'zh';
   if (lower.startsWith('vi')) return 'vi';
@@ -94,7 +146,10 @@ export function confirmationLanguage(locale: unknown): Language {
 
 export interface ConfirmationTexts {
   readonly message: string;
+  /** What the change allows and no longer allows, in a person's words. */
   readonly detail: string;
+  /** The exact change, ids included, shown folded under its label. */
+  readonly more?: { readonly label: string; readonly text: string };
   readonly buttons: readonly [string, string];
   readonly cancelId: 0;
   readonly defaultId: 1;
@@ -107,13 +162,16 @@ export interface ConfirmationInput {
   readonly preview: DeviceLocalPolicy | PolicyDelegation | null;
   readonly before: DeviceLocalPolicy | null;
   readonly operation: DeviceLocalPolicyOperation;
+  /** The names of the user's agents by id; an agent without one is named by its id. */
+  readonly agentNames?: ReadonlyMap<string, string>;
 }
 
 const entry = (delegation: PolicyDelegation) => `${delegation.agentId} (${delegation.id})`;
 const sorted = (values: readonly string[]) => JSON.stringify([...values].sort());
 
 export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): ConfirmationTexts {
-  const t = TEXTS[confirmationLanguage(input.locale)];
+  const language = confirmationLanguage(input.locale);
+  const t = TEXTS[language];
   const before = input.before?.delegations ?? [];
   const preview = input.preview;
   const revokedId =
@@ -160,6 +218,31 @@ export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): C
       `    ${t.scopes}: ${list(delegation.resourceScopes)}`,
     ]),
   ];
+  const said = (delegation: PolicyDelegation) =>
+    delegationSentences(
+      language,
+      input.agentNames?.get(delegation.agentId) || delegation.agentId,
+      delegation,
+    );
+  const section = (label: string, delegations: readonly PolicyDelegation[]) =>
+    delegations.length === 0 ? [] : [[label, ...delegations.flatMap(said)].join('\n')];
+  const denied = (document?.denyRules ?? []).map(
+    (rule) => t.capability[rule.capability as keyof typeof t.capability] ?? rule.capability,
+  );
+  const changes = [
+    ...section(t.allowed, added),
+    ...section(t.changedTo, changed),
+    ...section(t.noLonger, removed),
+  ];
+  const words = [
+    ...(changes.length > 0 ? changes : [t.unchanged]),
+    [
+      ...(document === null
+        ? []
+        : [document.executionEnvironment.mode === 'host' ? t.host : t.sandboxOnly]),
+      ...(denied.length > 0 ? [`${t.blocked} ${denied.join(', ')}`] : []),
+    ].join('\n'),
+  ].filter((part) => part !== '');
   const notes = [
     ...(input.kind === 'reviewExternalChange' ? [t.reviewNote] : []),
     ...(input.kind === 'repair' ? [t.repairNote] : []),
@@ -168,7 +251,8 @@ export function formatDeviceLocalPolicyConfirmation(input: ConfirmationInput): C
   const title = t[input.kind] ?? t.update;
   return Object.freeze({
     message: title,
-    detail: [lines.join('\n'), ...notes].join('\n\n'),
+    detail: [...words, ...notes].join('\n\n'),
+    more: { label: t.more, text: lines.join('\n') },
     buttons: [t.cancel, t.confirm] as const,
     cancelId: 0,
     defaultId: 1,

@@ -58,7 +58,7 @@ function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}
         return {
           agents: agents.map((agent) => ({
             id: agent.id,
-            name: agent.id,
+            name: `Name of ${agent.id}`,
             status: agent.status ?? 'active',
             relationship: 'owned',
             ownerUserId: agent.ownerUserId ?? 'u1',
@@ -207,17 +207,30 @@ describe('the confirmation texts', () => {
     capabilities: ['filesystem.read', 'filesystem.write'],
     resourceScopes: ['dir:/a', 'dir:/b'],
   };
-  const detail = (kind: 'update' | 'revoke', preview: unknown, before: DeviceLocalPolicy) =>
+  const texts = (
+    kind: 'update' | 'revoke' | 'repair',
+    preview: unknown,
+    before: DeviceLocalPolicy | null,
+    locale = 'en',
+  ) =>
     formatDeviceLocalPolicyConfirmation({
-      locale: 'en',
+      locale,
       kind,
       preview: preview as DeviceLocalPolicy,
       before,
       operation: OPERATION,
-    }).detail;
+      agentNames: new Map([
+        ['agent-1', 'Helmora'],
+        ['agent-2', 'Scout'],
+      ]),
+    });
+  const detail = (kind: 'update' | 'revoke', preview: unknown, before: DeviceLocalPolicy) =>
+    texts(kind, preview, before).detail;
+  const folded = (kind: 'update' | 'revoke', preview: unknown, before: DeviceLocalPolicy) =>
+    texts(kind, preview, before).more?.text ?? '';
 
   it('lists a revoked delegation as removed only, with the mode of the policy before', () => {
-    const text = detail('revoke', theirs, policy([files, theirs]));
+    const text = folded('revoke', theirs, policy([files, theirs]));
     expect(text).toContain('Removed delegations: agent-2 (d2)');
     expect(text.split('Agent delegations:')[1]).not.toContain('agent-2 (d2)');
     expect(text).toContain('Execution environment: host');
@@ -230,11 +243,14 @@ describe('the confirmation texts', () => {
       capabilities: ['filesystem.write', 'filesystem.read'],
       resourceScopes: ['dir:/b', 'dir:/a'],
     };
-    expect(detail('update', policy([reordered]), policy([files]))).toContain(
+    expect(folded('update', policy([reordered]), policy([files]))).toContain(
       'Changed delegations: none',
     );
+    expect(detail('update', policy([reordered]), policy([files]))).toContain(
+      'What agents may do on this computer stays as it is.',
+    );
     const widened = { ...files, resourceScopes: ['dir:/a', 'dir:/b', 'dir:/c'] };
-    expect(detail('update', policy([widened]), policy([files]))).toContain(
+    expect(folded('update', policy([widened]), policy([files]))).toContain(
       'Changed delegations: agent-1 (d3)',
     );
   });
@@ -245,6 +261,92 @@ describe('the confirmation texts', () => {
   ])('shows the shell note with $name', ({ after, note }) => {
     const text = detail('update', policy(after), policy([theirs]));
     expect(text.includes('it does not isolate host files')).toBe(note);
+  });
+
+  const shell = {
+    id: 'd1',
+    agentId: 'agent-1',
+    capabilities: ['shell'],
+    resourceScopes: ['dir:/home/ana'],
+  };
+  it.each([
+    {
+      name: 'a first delegation says what it allows, by the agent’s name',
+      kind: 'update' as const,
+      before: null,
+      preview: policy([shell]),
+      locale: 'en',
+      says: [
+        'Newly allowed:\nHelmora may run commands in /home/ana and the folders inside it.',
+        "Agents' commands run directly on this computer, with your user's permissions.",
+      ],
+    },
+    {
+      name: 'each scope a capability takes, and none it does not',
+      kind: 'update' as const,
+      before: policy([]),
+      preview: policy([
+        {
+          id: 'd4',
+          agentId: 'agent-1',
+          capabilities: ['shell', 'filesystem.read'],
+          resourceScopes: ['dir:/w', 'file:/w/notes.txt'],
+        },
+      ]),
+      locale: 'en',
+      says: [
+        'Helmora may run commands in /w and the folders inside it.\nHelmora may read files in /w and the folders inside it.\nHelmora may read the file /w/notes.txt.',
+      ],
+    },
+    {
+      name: 'a widened delegation says what it allows from now on',
+      kind: 'update' as const,
+      before: policy([files]),
+      preview: policy([{ ...files, resourceScopes: ['dir:/a'] }]),
+      locale: 'en',
+      says: [
+        'Changed; from now on:\nHelmora may read files in /a and the folders inside it.\nHelmora may write files in /a and the folders inside it.',
+      ],
+    },
+    {
+      name: 'a revocation says what is no longer allowed',
+      kind: 'revoke' as const,
+      before: policy([shell, theirs]),
+      preview: theirs,
+      locale: 'en',
+      says: ['No longer allowed:\nScout may run commands in /srv and the folders inside it.'],
+    },
+    {
+      name: 'in Chinese',
+      kind: 'update' as const,
+      before: null,
+      preview: policy([shell]),
+      locale: 'zh-CN',
+      says: ['新增允许：\nHelmora 可以在 /home/ana 及其中的文件夹里运行命令。'],
+    },
+    {
+      name: 'in Vietnamese, with a sandbox and a rule that blocks',
+      kind: 'update' as const,
+      before: null,
+      preview: {
+        ...policy([shell]),
+        executionEnvironment: { mode: 'sandbox' },
+        denyRules: [{ capability: 'package.install' }],
+      },
+      locale: 'vi',
+      says: [
+        'Được phép thêm:\nHelmora được chạy lệnh trong /home/ana và các thư mục bên trong.',
+        'Lệnh của Agent chỉ được chạy trong sandbox, nên không chạy trên máy này.\nLuôn bị chặn: Cài gói',
+      ],
+    },
+  ])('$name', ({ kind, before, preview, locale, says }) => {
+    const { detail: shown, more } = texts(kind, preview, before, locale);
+    for (const words of says) expect(shown).toContain(words);
+    // The ids and the gateway wait in the folded details.
+    for (const id of ['agent-1', 'agent-2', 'd1', 'd2', 'd3', 'd4', 'device-1', '127.0.0.1']) {
+      expect(shown).not.toContain(id);
+    }
+    expect(more?.text).toContain('device-1');
   });
 });
 
@@ -357,6 +459,14 @@ describe('the main window and the sources', () => {
       buttons: ['Cancel', 'Confirm'],
       cancelId: 0,
       defaultId: 1,
+    });
+    // The agent by the name the account knows it by; its id in the folded details.
+    expect(w.boxes[0]?.detail).toContain(
+      'Name of agent-1 may run commands in /work and the folders inside it.',
+    );
+    expect(w.boxes[0]?.more).toEqual({
+      label: 'Details',
+      text: expect.stringContaining('Added delegations: agent-1 (d1)'),
     });
   });
 

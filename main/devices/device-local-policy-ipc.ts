@@ -262,7 +262,12 @@ export function registerDeviceLocalPolicyIpc(
     before: DeviceLocalPolicy | null,
     agentId: string | null,
   ): Promise<symbol | null> {
-    const texts = options.formatConfirmation({ kind, preview, before, operation });
+    // The box names the agents as the person knows them; without the list, by their ids.
+    const owned = await Promise.resolve()
+      .then(() => options.listOwnedAgents(operation.sourceId))
+      .catch(() => null);
+    const agentNames = new Map((owned ?? []).map((agent) => [agent.id, agent.name] as const));
+    const texts = options.formatConfirmation({ kind, preview, before, operation, agentNames });
     if (
       typeof texts?.message !== 'string' ||
       texts.message === '' ||
@@ -278,6 +283,7 @@ export function registerDeviceLocalPolicyIpc(
       type: 'warning',
       message: texts.message,
       detail: texts.detail,
+      ...(texts.more !== undefined && { more: texts.more }),
       buttons: [...texts.buttons],
       cancelId: 0,
       defaultId: 1,

@@ -39,6 +39,7 @@ const EXECUTION_TEXTS = [
   'toolCallId',
   'commandPreview',
   'workingDirPreview',
+  'workingDirSource',
   'executionKind',
 ] as const;
 const CRITICAL_TEXTS = [

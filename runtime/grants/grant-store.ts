@@ -39,6 +39,8 @@ export interface ExecutionContext {
   readonly toolCallId: string;
   readonly commandPreview: string;
   readonly workingDirPreview: string;
+  /** For a command: whether it named its folder (`named`) or starts in the default one. */
+  readonly workingDirSource?: 'named' | 'default';
   readonly executionKind: string;
   readonly matchedGroups: readonly string[];
 }

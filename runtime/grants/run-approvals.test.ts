@@ -37,6 +37,7 @@ function approvals(
     waitMs: 60_000,
     policyMode: () => mode,
     deviceFor: () => 'local-d',
+    workingFolder: '/home/ana',
     managementOf: (_account, agentId, deviceId) =>
       agentId === 'a1' && deviceId === 'local-d' ? management : null,
     fileAccessOf: (_account, agentId, deviceId, access) =>
@@ -92,6 +93,23 @@ describe('the approval of a command on this computer', () => {
         version: 3,
         executionContext: { commandPreview: 'echo "hello there"', workingDirPreview: '/work' },
       },
+    });
+  });
+
+  it.each([
+    ['a command that names its folder', { cwd: '/work' }, '/work', 'named'],
+    ['a command that names none', {}, '/home/ana', 'default'],
+    ['a command whose folder is empty', { cwd: '' }, '/home/ana', 'default'],
+  ])('shows %s the folder it starts in', async (_name, folder, preview, source) => {
+    const { grants, run } = approvals('ask');
+    const outcome = await run.ask(
+      { ...ask, args: { program: 'ls', ...folder } },
+      new AbortController().signal,
+      (grant) => grants.approve(SESSION, grant.id, 'once'),
+    );
+    expect(outcome).toMatchObject({
+      ok: true,
+      grant: { executionContext: { workingDirPreview: preview, workingDirSource: source } },
     });
   });
 

@@ -3,6 +3,7 @@
 // a capability the agent was already allowed, lets it pass. A grant approved once is used
 // up by the operation it allowed; standing ones end with their task.
 import { createHash } from 'node:crypto';
+import { homedir } from 'node:os';
 import { deviceFunction, deviceFunctionPreview } from '../../common/device-functions.ts';
 import { normalizePathValue, osKindFromPlatform, pathWithin } from '../../shared/device-scope.ts';
 import type { CloudSession } from '../cloud-session.ts';
@@ -107,6 +108,8 @@ export function createRunApprovals(options: {
     deviceId: string,
     access: 'read' | 'write',
   ) => readonly FileAccessScope[];
+  /** Where a command that names no folder starts: the person's home folder by default. */
+  readonly workingFolder?: string;
   /** The device that will run the capability; the session's execution device when none. */
   readonly deviceFor?: (
     account: { tenantId: string; userId: string },
@@ -134,12 +137,15 @@ export function createRunApprovals(options: {
         entry === null
           ? commandPreviewOf(request.args)
           : deviceFunctionPreview(request.tool, request.args);
+      const named = typeof request.args.cwd === 'string' && request.args.cwd !== '';
+      // A command that names no folder starts where the device tools start it, and the
+      // person is shown that folder.
       const folder =
         entry !== null
           ? entry.folder(request.args)
-          : typeof request.args.cwd === 'string'
-            ? request.args.cwd
-            : '';
+          : named
+            ? (request.args.cwd as string)
+            : (options.workingFolder ?? homedir());
       const deviceId = options.deviceFor?.(account, capability) ?? session.executionDeviceId;
       const access = FILE_ACCESS[capability];
       if (
@@ -174,6 +180,9 @@ export function createRunApprovals(options: {
           toolCallId: request.toolCallId,
           commandPreview: command,
           workingDirPreview: folder === '' ? WORKING_DIR_PREVIEW : folder,
+          ...(entry === null && {
+            workingDirSource: named ? ('named' as const) : ('default' as const),
+          }),
           executionKind: capability,
           matchedGroups: risk.matchedGroups,
         },

@@ -58,6 +58,8 @@ export interface AgentRunsOptions {
   readonly publisher: OutboxPublisher;
   readonly sessions: CloudSessions;
   readonly tools: readonly ToolDefinition[];
+  /** Where the agent's commands start when they name no folder; told to the model. */
+  readonly workingFolder?: string;
   /** Tools that come and go while the runtime runs (the local tool servers the agent may use). */
   readonly liveTools?: (agentId: string) => readonly ToolDefinition[];
   readonly publish: PublishToAccount;
@@ -337,6 +339,10 @@ export class AgentRuns {
         mode,
         ...(chosenSkills.length > 0 && {
           chosenSkills: { messageId: source.id, skills: chosenSkills },
+        }),
+        // Told only where the run may run commands at all.
+        ...(tools.some((tool) => tool.name === 'exec') && {
+          workingFolder: this.#options.workingFolder ?? null,
         }),
         ...(this.#options.attachedFiles !== undefined && {
           attachedFiles: this.#options.attachedFiles,

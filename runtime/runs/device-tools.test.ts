@@ -151,3 +151,63 @@ describe('the pages the agent’s browser showed', () => {
     });
   });
 });
+
+describe('a call this computer’s policy refused', () => {
+  const call = {
+    runId: 'r1',
+    agentId: 'a1',
+    conversationId: 'c1',
+    sourceMessageId: 'm1',
+    toolCallId: 't1',
+    grant: { grantId: 'g1' },
+    signal: new AbortController().signal,
+    activity: () => {},
+  } as unknown as ToolCallContext;
+
+  it.each<[string, string, Record<string, unknown>, Record<string, unknown>, unknown]>([
+    [
+      'a command outside its folders names the folder it asked for',
+      'exec',
+      { program: 'ls', cwd: '/srv/site' },
+      { code: 'DEVICE_POLICY_DENIED', reason: 'scope' },
+      { reason: 'scope', capability: 'shell', resourceScope: 'dir:/srv/site' },
+    ],
+    [
+      'a command naming no folder names the one it would start in',
+      'exec',
+      { program: 'ls' },
+      { code: 'DEVICE_POLICY_NEEDS_SETUP', reason: 'policy' },
+      { reason: 'policy', capability: 'shell', resourceScope: 'dir:/home/ana' },
+    ],
+    [
+      'a file read names the folder of its file',
+      'read_file',
+      { path: '/srv/notes.txt' },
+      { code: 'DEVICE_POLICY_DENIED', reason: 'scope' },
+      { reason: 'scope', capability: 'filesystem.read', resourceScope: 'dir:/srv' },
+    ],
+    [
+      'another failure tells nothing more',
+      'exec',
+      { program: 'ls', cwd: '/srv' },
+      { code: 'DEVICE_UNAVAILABLE' },
+      undefined,
+    ],
+  ])('%s', async (_case, name, args, refusal, detail) => {
+    const invoker = {
+      deviceFor: () => 'd1',
+      invoke: async () => ({ ok: false, message: 'refused', ...refusal }),
+    } as unknown as DeviceInvoker;
+    const session = () => ({ tenantId: 't1', userId: 'u1' }) as CloudSession;
+    const tool = deviceTools({ invoker, session, workingFolder: '/home/ana' }).find(
+      (entry) => entry.name === name,
+    );
+    const outcome = await tool?.run(args, call);
+    expect(outcome).toEqual({
+      ok: false,
+      code: refusal.code,
+      message: 'refused',
+      ...(detail !== undefined && { detail }),
+    });
+  });
+});

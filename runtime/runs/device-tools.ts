@@ -123,6 +123,27 @@ function execResult(outcome: Extract<Awaited<ReturnType<DeviceInvoker['invoke']>
   });
 }
 
+/** A failed invoke as the call's outcome; a refusal of the local policy names what it asked. */
+function failedInvoke(
+  outcome: Extract<Awaited<ReturnType<DeviceInvoker['invoke']>>, { ok: false }>,
+  capability: string,
+  resourceScope: string,
+): ToolOutcome {
+  const { code, message, reason } = outcome;
+  if (!code.startsWith(POLICY_CODE_PREFIX)) return { ok: false, code, message };
+  return {
+    ok: false,
+    code,
+    message,
+    detail: {
+      ...(reason !== undefined && { reason }),
+      capability,
+      ...(resourceScope !== '' && { resourceScope }),
+    },
+  };
+}
+const POLICY_CODE_PREFIX = 'DEVICE_POLICY_';
+
 /** Where a run keeps the pictures its device calls brought back: the run's own folder. */
 export function runMediaFolder(dataDir: string, runId: string): string {
   return join(dataDir, 'runs', runId.replace(/[^A-Za-z0-9-]/g, ''), 'media');
@@ -220,7 +241,7 @@ function functionTool(
             ...progress,
           }),
       });
-      if (!outcome.ok) return { ok: false, code: outcome.code, message: outcome.message };
+      if (!outcome.ok) return failedInvoke(outcome, entry.capability, resourceScope);
       const { dataDir } = options;
       const told = await deviceFunctionResult(entry.name, outcome, async (media) => {
         if (dataDir !== null) await keepRunMedia(dataDir, call.runId, media);
@@ -326,7 +347,7 @@ export function deviceTools(options: {
         });
         // What the command printed last shows before its result.
         output.flush();
-        if (!outcome.ok) return { ok: false, code: outcome.code, message: outcome.message };
+        if (!outcome.ok) return failedInvoke(outcome, 'shell', `dir:${cwd}`);
         return { ok: true, result: execResult(outcome), verified: true };
       },
     },

@@ -98,10 +98,15 @@ export interface PromptExtras {
   readonly readFiles?: { readonly messageId: string; readonly files: readonly ReadFile[] };
   /** The skills the person chose for the run's own message, with their documents. */
   readonly chosenSkills?: { readonly messageId: string; readonly skills: readonly ChosenSkill[] };
+  /** Where the agent's commands on this computer start when they name no folder. */
+  readonly workingFolder?: string | null;
 }
 
 /** Begins the instructions of a skill the person chose for a message. */
 export const CHOSEN_SKILL_PREFIX = 'The person chose the skill';
+
+/** Tells the model where its commands start, as an agent's environment does. */
+export const WORKING_FOLDER_PREFIX = 'Commands you run on this computer start in ';
 
 export interface AttachedFile {
   readonly name: string;
@@ -131,6 +136,12 @@ export function promptOf(
 ): ChatMessage[] {
   const messages: ChatMessage[] = [{ role: 'system', content: systemPrompt(agentName) }];
   if (extras.mode) messages.push({ role: 'system', content: modeInstruction(extras.mode) });
+  if (extras.workingFolder) {
+    messages.push({
+      role: 'system',
+      content: `${WORKING_FOLDER_PREFIX}${extras.workingFolder} unless you name another folder.`,
+    });
+  }
   if (extras.summary) {
     messages.push({
       role: 'system',
@@ -421,7 +432,11 @@ async function executeTurns(context: RunContext): Promise<RunEnd> {
                 id: call.id,
                 name: call.name,
                 isError: true,
-                content: JSON.stringify({ code: outcome.code, message: outcome.message }),
+                content: JSON.stringify({
+                  code: outcome.code,
+                  message: outcome.message,
+                  ...outcome.detail,
+                }),
               },
         );
         // A denied or expired approval ends the run with its reason.
@@ -433,7 +448,9 @@ async function executeTurns(context: RunContext): Promise<RunEnd> {
           tool_call_id: call.id,
           content: outcome.ok
             ? outcome.result
-            : JSON.stringify({ error: { code: outcome.code, message: outcome.message } }),
+            : JSON.stringify({
+                error: { code: outcome.code, message: outcome.message, ...outcome.detail },
+              }),
         });
       }
     }

@@ -31,6 +31,15 @@ export type ToolOutcome =
       readonly ok: false;
       readonly code: string;
       readonly message: string;
+      /**
+       * What the refusal was about, for the person's card and the model alike: for a call
+       * this computer's policy refused, why (`reason`) and the scope it asked for.
+       */
+      readonly detail?: {
+        readonly reason?: string;
+        readonly capability?: string;
+        readonly resourceScope?: string;
+      };
       /** The person's answer ends the run instead of going back to the model. */
       readonly endsRun?: {
         readonly code: string;

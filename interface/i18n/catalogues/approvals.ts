@@ -10,6 +10,12 @@ export const approvalsCatalogue: CatalogueTable = {
   'approval.policy': ['执行策略', 'Execution mode', 'Chế độ thực thi'],
   'approval.command': ['命令', 'Command', 'Lệnh'],
   'approval.workingDir': ['工作目录', 'Working folder', 'Thư mục làm việc'],
+  'approval.startsIn': ['在 {folder} 中运行', 'Runs in {folder}', 'Chạy trong {folder}'],
+  'approval.startsInDefault': [
+    '未指定文件夹，将在你的主文件夹 {folder} 中运行',
+    'Names no folder, so it runs in your home folder, {folder}',
+    'Không nêu thư mục nên sẽ chạy trong thư mục chính của bạn, {folder}',
+  ],
   'approval.rules': ['审批规则', 'Approval rules', 'Quy tắc phê duyệt'],
   'approval.expires': [
     '等待审批，有效至 {time}。',

@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 239,
+    message: 259,
   },
   conversations: {
     executionTarget: 13,
@@ -59,7 +59,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     directDrawer: 6,
   },
   approvals: {
-    approval: 41,
+    approval: 43,
     hostedApproval: 8,
     credential: 65,
     executionPolicy: 24,
@@ -71,7 +71,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 1,
   },
   deviceLocalPolicy: {
-    devicePolicy: 63,
+    devicePolicy: 75,
   },
   knowledgeLibrary: {
     kb: 248,

@@ -164,6 +164,54 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.scopeKind.browser': ['浏览器应用', 'Browser app', 'Ứng dụng trình duyệt'],
   'devicePolicy.scopeKind.app': ['应用', 'App', 'Ứng dụng'],
   'devicePolicy.scopeKind.pkg': ['包管理器', 'Package manager', 'Trình quản lý gói'],
+  'devicePolicy.text.connection': ['连接详情', 'Connection details', 'Chi tiết kết nối'],
+  'devicePolicy.text.rowHint': [
+    '选择 Agent、允许它做什么以及在哪里；“审阅并保存”会请你确认。',
+    'Choose the Agent, what it may do and where; “Review and save” asks you to confirm.',
+    'Chọn Agent, việc được làm và nơi làm; “Xem lại và lưu” sẽ hỏi bạn xác nhận.',
+  ],
+  'devicePolicy.refusal.scopeCommand': [
+    '{agent} 请求在 {place} 中运行命令，这台电脑的设备本地策略尚未允许。',
+    "{agent} asked to run a command in {place}, which this computer's device policy does not allow yet.",
+    '{agent} yêu cầu chạy lệnh trong {place}, nơi chính sách cục bộ của máy này chưa cho phép.',
+  ],
+  'devicePolicy.refusal.scope': [
+    '{agent} 请求使用 {place}，这台电脑的设备本地策略尚未允许。',
+    "{agent} asked for {place}, which this computer's device policy does not allow yet.",
+    '{agent} yêu cầu dùng {place}, điều mà chính sách cục bộ của máy này chưa cho phép.',
+  ],
+  'devicePolicy.refusal.noScope': [
+    '{agent} 的调用没有指明这台电脑上存在的文件夹、文件或目标，设备本地策略无法允许它。',
+    "{agent}'s call names no folder, file or target that exists on this computer, so the device policy cannot allow it.",
+    'Lệnh gọi của {agent} không nêu thư mục, tệp hay đích nào có trên máy này, nên chính sách cục bộ không thể cho phép.',
+  ],
+  'devicePolicy.refusal.denyRule': [
+    '这台电脑的设备本地策略始终禁止这类调用。',
+    "This computer's device policy always blocks this kind of call.",
+    'Chính sách cục bộ của máy này luôn chặn loại lệnh gọi này.',
+  ],
+  'devicePolicy.refusal.sandbox': [
+    '这台电脑的设备本地策略要求沙盒，而这里没有沙盒。',
+    "This computer's device policy requires a sandbox, which is not available here.",
+    'Chính sách cục bộ của máy này yêu cầu sandbox, nhưng ở đây không có.',
+  ],
+  'devicePolicy.refusal.changed': [
+    '调用开始时这台电脑的设备本地策略发生了变化。请重新提出请求。',
+    "This computer's device policy changed while the call was starting. Ask again.",
+    'Chính sách cục bộ của máy này đã thay đổi khi lệnh gọi đang bắt đầu. Hãy yêu cầu lại.',
+  ],
+  'devicePolicy.refusal.theAgent': ['Agent', 'The Agent', 'Agent'],
+  'devicePolicy.refusal.allow': [
+    '在设备策略中允许',
+    'Allow in device policy',
+    'Cho phép trong chính sách thiết bị',
+  ],
+  'devicePolicy.refusal.open': ['打开设备策略', 'Open device policy', 'Mở chính sách thiết bị'],
+  'devicePolicy.refusal.mainWindow': [
+    '请在主窗口中修改。',
+    'Open the main window to change it.',
+    'Hãy mở cửa sổ chính để thay đổi.',
+  ],
   'devicePolicy.firstUse.notSetUp': [
     '这台电脑的设备本地策略尚未设置，设置前命令无法在此执行。',
     "This computer's device policy is not set up yet. Commands cannot run here until it is.",

@@ -719,6 +719,78 @@ export const messagesCatalogue: CatalogueTable = {
   ],
   'message.execution.failed': ['失败', 'Failed', 'Thất bại'],
   'message.execution.declined': ['已拒绝', 'Declined', 'Đã từ chối'],
+  'message.execution.tool.listSkills': [
+    '查看内置技能',
+    'Look up the built-in skills',
+    'Xem các kỹ năng có sẵn',
+  ],
+  'message.execution.tool.readFile': ['读取文件', 'Read a file', 'Đọc tệp'],
+  'message.execution.tool.writeFile': ['写入文件', 'Write a file', 'Ghi tệp'],
+  'message.execution.tool.captureScreen': ['截取屏幕', 'Capture the screen', 'Chụp màn hình'],
+  'message.execution.tool.browser': ['使用浏览器', 'Use the browser', 'Dùng trình duyệt'],
+  'message.execution.tool.automateApp': ['操作应用', 'Operate an app', 'Thao tác ứng dụng'],
+  'message.execution.tool.installPackages': ['安装软件包', 'Install packages', 'Cài gói'],
+  'message.execution.tool.connector': [
+    '使用连接器工具',
+    'Use a connector tool',
+    'Dùng công cụ của trình kết nối',
+  ],
+  'message.execution.tool.other': ['使用工具', 'Use a tool', 'Dùng công cụ'],
+  'message.execution.why.expired': [
+    '审批请求在有人回应前已过期，调用没有运行。',
+    'The approval request expired before anyone answered, so it did not run.',
+    'Yêu cầu phê duyệt đã hết hạn trước khi có người trả lời nên lệnh không chạy.',
+  ],
+  'message.execution.why.policySetup': [
+    '这台电脑的设备本地策略尚未设置，调用没有运行。',
+    "This computer's device policy is not set up yet, so it did not run.",
+    'Chính sách cục bộ của máy này chưa được thiết lập nên lệnh không chạy.',
+  ],
+  'message.execution.why.policyDenied': [
+    '这台电脑的设备本地策略不允许此调用，调用没有运行。',
+    "This computer's device policy does not allow it, so it did not run.",
+    'Chính sách cục bộ của máy này không cho phép nên lệnh không chạy.',
+  ],
+  'message.execution.why.policySandbox': [
+    '这台电脑的设备本地策略要求沙盒，而这里没有沙盒，调用没有运行。',
+    "This computer's device policy requires a sandbox, which is not available here, so it did not run.",
+    'Chính sách cục bộ của máy này yêu cầu sandbox nhưng ở đây không có, nên lệnh không chạy.',
+  ],
+  'message.execution.why.noDevice': [
+    '你的电脑目前都无法运行它。',
+    'None of your computers could run it just now.',
+    'Hiện không máy nào của bạn chạy được lệnh này.',
+  ],
+  'message.execution.why.noAnswer': [
+    '这台电脑没有及时回应，调用没有运行。',
+    'This computer did not answer in time, so it did not run.',
+    'Máy này không trả lời kịp nên lệnh không chạy.',
+  ],
+  'message.execution.why.unverified': [
+    '这台电脑的回应无法验证，调用没有运行。',
+    "This computer's answer could not be verified, so it did not run.",
+    'Không xác minh được câu trả lời của máy này nên lệnh không chạy.',
+  ],
+  'message.execution.why.fileAccess': [
+    '它超出了你允许的文件夹范围，调用没有运行。',
+    'It reaches past the folders you allowed, so it did not run.',
+    'Lệnh vượt ra ngoài các thư mục bạn đã cho phép nên không chạy.',
+  ],
+  'message.execution.why.invalid': [
+    'Agent 的请求不完整，调用没有运行。',
+    "The Agent's request was incomplete, so it did not run.",
+    'Yêu cầu của Agent chưa đầy đủ nên lệnh không chạy.',
+  ],
+  'message.execution.why.unknownTool': [
+    'Agent 请求了这里做不到的事。',
+    'The Agent asked for something that cannot be done here.',
+    'Agent đã yêu cầu một việc không làm được ở đây.',
+  ],
+  'message.execution.why.failed': [
+    '调用失败，详情中写明了原因。',
+    'The call failed; its details say why.',
+    'Lệnh gọi thất bại; phần chi tiết cho biết lý do.',
+  ],
   'message.execution.failedWithDuration': [
     '失败 {duration}',
     'Failed {duration}',

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
-import { DeviceLocalPolicyOverlay } from './DeviceLocalPolicyOverlay.tsx';
+import { DeviceLocalPolicyOverlay, initialRow } from './DeviceLocalPolicyOverlay.tsx';
 import { POLICY_REFRESH_MS } from './use-device-local-policy.ts';
 
 let visibility: DocumentVisibilityState = 'visible';
@@ -60,16 +60,22 @@ function fakePolicy(first: unknown = stateOf()) {
   };
 }
 
-async function open(fake: ReturnType<typeof fakePolicy>, initialCapability?: string) {
+async function open(
+  fake: ReturnType<typeof fakePolicy>,
+  initialCapability?: string,
+  initialScope?: string,
+  locale: 'en' | 'zh' = 'en',
+) {
   const view = renderInWindow(
     <DeviceLocalPolicyOverlay
       bridge={fake.bridge}
       accountKey="t:u:1"
       selectedAgentId="agent-1"
       initialCapability={initialCapability}
+      initialScope={initialScope}
       onClose={() => {}}
     />,
-    'en',
+    locale,
   );
   await settle();
   return view;
@@ -174,6 +180,106 @@ describe('adding delegations', () => {
     await choose('Capability', 'Install packages');
     expect(scopeField().getAttribute('placeholder')).toBe('pip | npm | system');
     expect(await kindOptions()).toEqual(['Package manager']);
+  });
+});
+
+describe('saving what the person filled in', () => {
+  const sentDelegations = (fake: ReturnType<typeof fakePolicy>, member = 'requestUpdate') =>
+    (
+      fake.calls.find((call) => call.member === member)?.payload as
+        | { candidate: { delegations: unknown[] } }
+        | undefined
+    )?.candidate.delegations;
+
+  it.each([
+    {
+      name: 'a row filled in and not added goes along',
+      added: ['/home/me'],
+      filled: '/srv/site',
+      sent: ['dir:/home/me', 'dir:/srv/site'],
+    },
+    {
+      name: 'a filled row alone is the delegation',
+      added: [],
+      filled: ' /srv ',
+      sent: ['dir:/srv'],
+    },
+    { name: 'a blank row adds nothing', added: ['/home/me'], filled: '  ', sent: ['dir:/home/me'] },
+  ])('$name', async ({ added, filled, sent }) => {
+    const fake = fakePolicy();
+    await open(fake, 'shell');
+    for (const folder of added) {
+      fireEvent.change(scopeField(), { target: { value: folder } });
+      add();
+    }
+    fireEvent.change(scopeField(), { target: { value: filled } });
+    fireEvent.click(screen.getByRole('button', { name: 'Review and save' }));
+    await settle();
+    expect(sentDelegations(fake)).toEqual(
+      sent.map((scope) => ({
+        id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        agentId: 'agent-1',
+        capabilities: ['shell'],
+        resourceScopes: [scope],
+      })),
+    );
+  });
+
+  it('asks for an agent before saving a filled row, and sends nothing', async () => {
+    const fake = fakePolicy();
+    await open(fake, 'shell');
+    await choose('Agent', 'Select an Agent first.');
+    fireEvent.change(scopeField(), { target: { value: '/srv' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Review and save' }));
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Select an active Agent first.');
+    expect(fake.count('requestUpdate')).toBe(0);
+  });
+
+  it('repairs with the filled row too', async () => {
+    const fake = fakePolicy(
+      stateOf({
+        status: 'needsRepair',
+        errorCode: 'POLICY_DAMAGED',
+        observedDigest: 'f'.repeat(64),
+      }),
+    );
+    await open(fake, 'shell', 'dir:/srv');
+    fireEvent.click(screen.getByRole('button', { name: 'Review and repair' }));
+    await settle();
+    expect(sentDelegations(fake, 'requestRepair')).toMatchObject([
+      { resourceScopes: ['dir:/srv'] },
+    ]);
+  });
+});
+
+describe('opened for a call', () => {
+  it.each([
+    ['shell', 'dir:/home/ana', { capability: 'shell', kind: 'dir', text: '/home/ana' }],
+    [
+      'filesystem.read',
+      'file:/a.txt',
+      { capability: 'filesystem.read', kind: 'file', text: '/a.txt' },
+    ],
+    // A kind the capability does not take, or no scope, leaves the row empty.
+    ['shell', 'file:/a.txt', { capability: 'shell', kind: 'dir', text: '' }],
+    ['shell', 'dir:', { capability: 'shell', kind: 'dir', text: '' }],
+    [undefined, undefined, { capability: 'filesystem.read', kind: 'dir', text: '' }],
+    ['make_coffee', 'dir:/a', { capability: 'filesystem.read', kind: 'dir', text: '/a' }],
+  ])('with %s and %s starts the row as %j', (capability, scope, row) => {
+    expect(initialRow(capability, scope)).toEqual(row);
+  });
+
+  it('shows the row filled in and says what it allows, in the window’s language', async () => {
+    await open(fakePolicy(), 'shell', 'dir:/home/ana', 'zh');
+    expect(screen.getByRole('textbox', { name: '资源范围' })).toHaveProperty('value', '/home/ana');
+    expect(document.querySelector('.device-policy__allows')?.textContent).toBe(
+      'Helmora 可以在 /home/ana 及其中的文件夹里运行命令。',
+    );
+    // The connection's own facts wait folded.
+    const fold = document.querySelector('.device-policy__connection');
+    expect(fold?.hasAttribute('open')).toBe(false);
+    expect(fold?.textContent).toContain('device-1');
   });
 });
 

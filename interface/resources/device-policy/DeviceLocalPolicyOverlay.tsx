@@ -4,6 +4,7 @@
 // only; every change is a request the main process confirms in the platform's box.
 import { Alert, Button, Input, Modal, Radio, Select } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { delegationSentences, scopeParts } from '../../../shared/device-policy-words.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { useEscapeToClose } from '../use-escape-to-close.ts';
 import {
@@ -31,7 +32,24 @@ export interface DeviceLocalPolicyOverlayProps {
   readonly selectedAgentId: string;
   /** The add row's first capability, when the dialog is opened for one. */
   readonly initialCapability?: string | undefined;
+  /**
+   * The scope the add row starts filled with (`dir:/home/ana`), when the dialog is opened
+   * for a call that asked for it; its kind must be one the capability takes.
+   */
+  readonly initialScope?: string | undefined;
   readonly onClose: () => void;
+}
+
+/** The add row as the dialog opens: the capability, its scope kind and the scope text. */
+export function initialRow(
+  capability: string | undefined,
+  scope: string | undefined,
+): { capability: PolicyCapability; kind: string; text: string } {
+  const chosen: PolicyCapability = isPolicyCapability(capability) ? capability : 'filesystem.read';
+  const kinds = deviceLocalPolicyScopeKinds[chosen];
+  const { kind, value } = scopeParts(scope ?? '');
+  if (kinds.includes(kind) && value.trim() !== '') return { capability: chosen, kind, text: value };
+  return { capability: chosen, kind: kinds[0] ?? 'dir', text: '' };
 }
 
 const text = (key: string) => `devicePolicy.text.${key}`;
@@ -82,19 +100,23 @@ function DelegationRow({
 }
 
 export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { bridge, accountKey, selectedAgentId, onClose } = props;
   const [source, setSource] = useState<PolicySource>('local');
   const model = useDeviceLocalPolicy(bridge, accountKey, source, selectedAgentId);
   const { state, copy, busy, errorClass } = model;
-  const first: PolicyCapability = isPolicyCapability(props.initialCapability)
-    ? props.initialCapability
-    : 'filesystem.read';
-  const [capability, setCapability] = useState<PolicyCapability>(first);
-  const [kind, setKind] = useState(deviceLocalPolicyScopeKinds[first][0] ?? 'dir');
-  const [scopeText, setScopeText] = useState('');
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the scope text goes with its source
-  useEffect(() => setScopeText(''), [accountKey, source]);
+  const [first] = useState(() => initialRow(props.initialCapability, props.initialScope));
+  const [capability, setCapability] = useState<PolicyCapability>(first.capability);
+  const [kind, setKind] = useState(first.kind);
+  const [scopeText, setScopeText] = useState(first.text);
+  // The scope text goes with its account and source; the one it opened with stays.
+  const heldFor = useRef(`${accountKey}:${source}`);
+  useEffect(() => {
+    const now = `${accountKey}:${source}`;
+    if (heldFor.current === now) return;
+    heldFor.current = now;
+    setScopeText('');
+  }, [accountKey, source]);
   useEscapeToClose(onClose);
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -110,39 +132,56 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
     expectedRevision: state?.policy?.revision ?? 0,
   };
 
+  const agentChosen = owned.some((agent) => agent.id === model.agentId);
+  /** The delegation the add row holds; null while its scope text is blank. */
+  const filledRow = (): PolicyDelegation | null => {
+    const value = scopeText.trim();
+    if (value === '') return null;
+    return {
+      id: newDelegationId(),
+      agentId: model.agentId,
+      capabilities: [capability],
+      resourceScopes: [`${kind}:${value}`],
+    };
+  };
   const add = () => {
-    if (!owned.some((agent) => agent.id === model.agentId)) {
+    if (!agentChosen) {
       model.setErrorClass('noAgent');
       return;
     }
-    const value = scopeText.trim();
-    if (value === '') return;
-    model.setCopy((held) => ({
-      ...held,
-      delegations: [
-        ...held.delegations,
-        {
-          id: newDelegationId(),
-          agentId: model.agentId,
-          capabilities: [capability],
-          resourceScopes: [`${kind}:${value}`],
-        },
-      ],
-    }));
+    const row = filledRow();
+    if (row === null) return;
+    model.setCopy((held) => ({ ...held, delegations: [...held.delegations, row] }));
     setScopeText('');
   };
   const save = () => {
     if (state === null) return;
+    // A row filled in and not added yet is what the person means to save: it goes along.
+    const row = filledRow();
+    if (row !== null && !agentChosen) {
+      model.setErrorClass('noAgent');
+      return;
+    }
+    const candidate = row === null ? copy : { ...copy, delegations: [...copy.delegations, row] };
+    if (row !== null) setScopeText('');
     if (state.status === 'needsRepair' || state.status === 'externalChange') {
       model.request('requestRepair', {
         sourceId: source,
         expectedObservedDigest: state.observedDigest,
-        candidate: copy,
+        candidate,
       });
     } else {
-      model.request('requestUpdate', { sourceId: source, ...expected, candidate: copy });
+      model.request('requestUpdate', { sourceId: source, ...expected, candidate });
     }
   };
+  const agentName = owned.find((agent) => agent.id === model.agentId)?.name || model.agentId;
+  const rowAllows =
+    agentChosen && scopeText.trim() !== ''
+      ? delegationSentences(locale, agentName, {
+          capabilities: [capability],
+          resourceScopes: [`${kind}:${scopeText.trim()}`],
+        }).join(' ')
+      : '';
 
   const editing = (
     <>
@@ -243,6 +282,9 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
         </Button>
         {owned.length === 0 && <span className="resource-row__note">{t(text('noOwned'))}</span>}
       </div>
+      <p className="resource-section__note device-policy__allows" aria-live="polite">
+        {rowAllows === '' ? t(text('rowHint')) : rowAllows}
+      </p>
       <div>
         <Button className="device-policy__save" type="primary" disabled={busy} onClick={save}>
           {t(text(condition === 'repairable' ? 'repair' : 'save'))}
@@ -301,11 +343,14 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
             {state.admission.lastOutcome?.status === 'consumedNotExecuted' && (
               <Alert type="warning" showIcon title={t(text('consumedNotExecuted'))} />
             )}
-            <p className="resource-panel__line">
-              {`${t(text('gateway'))}: ${state.gatewayOrigin}`}
-              <br />
-              {`${t(text('device'))}: ${state.deviceId}`}
-            </p>
+            <details className="device-policy__connection">
+              <summary>{t(text('connection'))}</summary>
+              <p className="resource-panel__line">
+                {`${t(text('gateway'))}: ${state.gatewayOrigin}`}
+                <br />
+                {`${t(text('device'))}: ${state.deviceId}`}
+              </p>
+            </details>
             {condition === 'notRepairable' && (
               <p className="resource-status">{t(text('unsupported'))}</p>
             )}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
-import { PolicySetupNotice, PolicySetupUnderCall } from './first-use.tsx';
+import { PolicyRefusalUnderCall, PolicySetupNotice } from './first-use.tsx';
 import { PolicySetupContext } from './policy-setup-context.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -44,19 +44,30 @@ describe('the approval of a first command', () => {
     expect(screen.queryByText(SENTENCE) !== null).toBe(shown);
   });
 
-  it('opens the setup for the requesting agent, on the approval’s capability', async () => {
-    bridgeWith('needsSetup');
-    const open = vi.fn();
-    renderInWindow(
-      <PolicySetupContext.Provider value={open}>
-        <PolicySetupNotice deviceId={THIS_DEVICE} capability="shell" agentId="agent-1" />
-      </PolicySetupContext.Provider>,
-      'en',
-    );
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Set up device policy' }));
-    expect(open).toHaveBeenCalledWith('agent-1', 'shell');
-  });
+  it.each([
+    ['the folder it starts in', '/home/ana', 'dir:/home/ana'],
+    ['no folder, where it names none a path', '~', undefined],
+  ])(
+    'opens the setup for the requesting agent, on its capability and %s',
+    async (_n, folder, scope) => {
+      bridgeWith('needsSetup');
+      const open = vi.fn();
+      renderInWindow(
+        <PolicySetupContext.Provider value={open}>
+          <PolicySetupNotice
+            deviceId={THIS_DEVICE}
+            capability="shell"
+            agentId="agent-1"
+            folder={folder}
+          />
+        </PolicySetupContext.Provider>,
+        'en',
+      );
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Set up device policy' }));
+      expect(open).toHaveBeenCalledWith('agent-1', 'shell', scope);
+    },
+  );
 
   it('in a detached window sends the person to the main window, with no button', async () => {
     bridgeWith('needsSetup', 'helmoraConversationWindow');
@@ -73,26 +84,113 @@ describe('the approval of a first command', () => {
 });
 
 describe('under a refused call', () => {
-  const reply = (code: string) => ({
+  const reply = (error: Record<string, string | undefined>, name = 'exec') => ({
     senderId: 'agent:agent-1',
-    toolCalls: [{ name: 'exec', errorContent: JSON.stringify({ code, message: 'x' }) }],
+    senderName: 'Helmora',
+    toolCalls: [{ name, errorContent: JSON.stringify({ message: 'x', ...error }) }],
   });
   it.each([
-    ['DEVICE_POLICY_NEEDS_SETUP', true],
-    ['DEVICE_POLICY_DENIED', false],
-    ['APPROVAL_DENIED', false],
-  ])('%s', (code, shown) => {
+    {
+      name: 'a command before the policy is set up, with its folder',
+      error: {
+        code: 'DEVICE_POLICY_NEEDS_SETUP',
+        reason: 'policy',
+        capability: 'shell',
+        resourceScope: 'dir:/home/ana',
+      },
+      says: SENTENCE,
+      button: 'Set up device policy',
+      opens: ['agent-1', 'shell', 'dir:/home/ana'],
+    },
+    {
+      name: 'a command outside the folders it may use names the folder, and offers it',
+      error: {
+        code: 'DEVICE_POLICY_DENIED',
+        reason: 'scope',
+        capability: 'shell',
+        resourceScope: 'dir:/srv/site',
+      },
+      says: "Helmora asked to run a command in /srv/site, which this computer's device policy does not allow yet.",
+      button: 'Allow in device policy',
+      opens: ['agent-1', 'shell', 'dir:/srv/site'],
+    },
+    {
+      name: 'a file read outside them names its place',
+      error: {
+        code: 'DEVICE_POLICY_DENIED',
+        reason: 'scope',
+        capability: 'filesystem.read',
+        resourceScope: 'dir:/srv',
+      },
+      says: "Helmora asked for /srv, which this computer's device policy does not allow yet.",
+      button: 'Allow in device policy',
+      opens: ['agent-1', 'filesystem.read', 'dir:/srv'],
+    },
+    {
+      name: 'a call whose place could not be read says so, and opens the policy',
+      error: { code: 'DEVICE_POLICY_DENIED', reason: 'scope', capability: 'shell' },
+      says: "Helmora's call names no folder, file or target that exists on this computer, so the device policy cannot allow it.",
+      button: 'Open device policy',
+      opens: ['agent-1', 'shell', undefined],
+    },
+    {
+      name: 'a capability the policy blocks',
+      error: {
+        code: 'DEVICE_POLICY_DENIED',
+        reason: 'deny_rule',
+        capability: 'shell',
+        resourceScope: 'dir:/srv',
+      },
+      says: "This computer's device policy always blocks this kind of call.",
+      button: 'Open device policy',
+      opens: ['agent-1', 'shell', undefined],
+    },
+    {
+      name: 'a policy that needs a sandbox',
+      error: { code: 'DEVICE_POLICY_UNSUPPORTED', reason: 'sandbox_required', capability: 'shell' },
+      says: "This computer's device policy requires a sandbox, which is not available here.",
+      button: 'Open device policy',
+      opens: ['agent-1', 'shell', undefined],
+    },
+  ])('$name', ({ error, says, button, opens }) => {
     const open = vi.fn();
     renderInWindow(
       <PolicySetupContext.Provider value={open}>
-        <PolicySetupUnderCall message={reply(code)} />
+        <PolicyRefusalUnderCall message={reply(error)} />
       </PolicySetupContext.Provider>,
       'en',
     );
-    expect(screen.queryByText(SENTENCE) !== null).toBe(shown);
-    if (shown) {
-      fireEvent.click(screen.getByRole('button', { name: 'Set up device policy' }));
-      expect(open).toHaveBeenCalledWith('agent-1', 'shell');
-    }
+    expect(screen.getByRole('status').textContent).toContain(says);
+    expect(screen.getByRole('status').textContent).not.toMatch(/DEVICE_|exec/);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(open).toHaveBeenCalledWith(...opens);
+  });
+
+  it.each([
+    ['a call the person declined', { code: 'APPROVAL_DENIED' }],
+    ['a call that failed otherwise', { code: 'DEVICE_UNAVAILABLE' }],
+  ])('says nothing under %s', (_name, error) => {
+    renderInWindow(
+      <PolicySetupContext.Provider value={vi.fn()}>
+        <PolicyRefusalUnderCall message={reply(error)} />
+      </PolicySetupContext.Provider>,
+      'en',
+    );
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('in a detached window sends the person to the main window', () => {
+    renderInWindow(
+      <PolicyRefusalUnderCall
+        message={reply({
+          code: 'DEVICE_POLICY_DENIED',
+          reason: 'scope',
+          resourceScope: 'dir:/srv',
+        })}
+      />,
+      'en',
+    );
+    expect(screen.getByRole('status').textContent).toMatch(/Open the main window to change it\.$/);
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });

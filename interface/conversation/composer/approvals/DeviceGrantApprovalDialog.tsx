@@ -6,7 +6,7 @@ import type { IpcResult } from '../../../../shared/ipc-result.ts';
 import { formatTimeOfDay } from '../../../i18n/format.ts';
 import { useI18n } from '../../../i18n/index.ts';
 import type { Translate } from '../../../i18n/translate.ts';
-import { PolicySetupNotice } from '../../../resources/device-policy/first-use.tsx';
+import { folderScope, PolicySetupNotice } from '../../../resources/device-policy/first-use.tsx';
 import { LineIcon } from '../../messages/LineIcon.tsx';
 import { approvalCapabilityLabel } from '../capability-labels.ts';
 import { executionPolicyLabel, normalizeExecutionPolicyMode } from '../execution-policy.ts';
@@ -186,6 +186,10 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
   const agentText = props.agentName || shortId(grant.agentId ?? '');
   const deviceText = props.deviceName || shortId(grant.deviceId ?? '');
   const command = critical ? '' : (context.commandPreview ?? '');
+  // Where a command starts, said beside it: a command that names no folder starts in one.
+  const folder = context.workingDirPreview ?? '';
+  const startsIn =
+    !critical && capability === 'shell' && folderScope(folder) !== undefined ? folder : null;
   const reason =
     grant.requestReason && grant.requestReason !== 'execution_approval' ? grant.requestReason : '';
   const groups = critical ? [] : (context.matchedGroups ?? []).filter((g) => typeof g === 'string');
@@ -273,6 +277,16 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
               <pre className="approval-dialog__command">{command}</pre>
             </figure>
           )}
+          {startsIn !== null && (
+            <p className="approval-dialog__folder">
+              {t(
+                context.workingDirSource === 'default'
+                  ? 'approval.startsInDefault'
+                  : 'approval.startsIn',
+                { folder: startsIn },
+              )}
+            </p>
+          )}
           {reason !== '' && <p className="approval-dialog__reason">{reason}</p>}
           {grant.riskNote && <p className="approval-dialog__risk">{grant.riskNote}</p>}
         </>
@@ -305,6 +319,7 @@ export function DeviceGrantApprovalDialog(props: DeviceGrantApprovalDialogProps)
               deviceId={grant.deviceId ?? ''}
               capability={capability}
               agentId={grant.agentId ?? ''}
+              folder={context.workingDirPreview}
             />
           )}
           {expiry !== null && (

@@ -21,6 +21,8 @@ export interface PersonalApproval {
     readonly toolCallId?: string;
     readonly commandPreview?: string;
     readonly workingDirPreview?: string;
+    /** Whether the command named its folder or starts in the default one. */
+    readonly workingDirSource?: string;
     readonly executionKind?: string;
     readonly matchedGroups?: readonly string[];
   };

@@ -8,7 +8,7 @@ import { describeToolCall, editImageAction } from './describe-tool-call.ts';
 import { ExecutionToolIcon } from './ExecutionToolIcon.tsx';
 import { readPrintEvidence } from './print-step.ts';
 import { type TimelineSource, timelineInputs } from './timeline-inputs.ts';
-import { DECLINED_CODE, formatToolPayload, toolErrorCode } from './tool-payload.ts';
+import { DECLINED_CODE, failureTextKey, formatToolPayload, toolErrorCode } from './tool-payload.ts';
 
 export interface ExecutionTimelineProps extends TimelineSource {
   readonly streaming: boolean;
@@ -64,71 +64,78 @@ export function ToolEntry({
   const description = describeToolCall(call, t);
   const tag = phaseTag(call, streaming);
   const result = resultText(call);
+  // Why it failed, in the interface's words, beside the call; its code waits in the result.
+  const why = call.phase === 'error' ? failureTextKey(call.errorContent) : null;
   return (
-    <details className={`message-execution-entry ${call.phase}`} data-kind="tool">
-      <summary>
-        <ExecutionToolIcon kind={description.icon} />
-        <span className="message-execution-label">
-          {description.label}
-          {description.command === undefined ? null : (
+    <>
+      <details className={`message-execution-entry ${call.phase}`} data-kind="tool">
+        <summary>
+          <ExecutionToolIcon kind={description.icon} />
+          <span className="message-execution-label">
+            {description.label}
+            {description.command === undefined ? null : (
+              <>
+                {' '}
+                <code className="message-execution-command">{description.command}</code>
+              </>
+            )}
+          </span>
+          <Caret />
+          {call.phase === 'calling' && streaming && call.progress !== undefined ? (
+            <span className="message-execution-progress">
+              {[
+                call.progress.percent === undefined ? '' : `${call.progress.percent}%`,
+                call.progress.message ?? '',
+              ]
+                .filter((part) => part !== '')
+                .join(' · ')}
+            </span>
+          ) : null}
+          {tag === undefined ? null : (
+            <span
+              className={`message-execution-tag ${tag === 'message.execution.declined' ? 'declined' : call.phase}`}
+            >
+              {t(tag)}
+            </span>
+          )}
+          {call.verified ? (
+            <span className="message-execution-tag verified">
+              {t('message.execution.verified')}
+            </span>
+          ) : null}
+        </summary>
+        <div className="message-execution-payload">
+          <div className="message-execution-tool-name">{call.name}</div>
+          <div className="message-execution-heading">{t('message.execution.arguments')}</div>
+          {call.arguments === undefined ? (
+            <p className="message-execution-missing">{t('message.execution.notRecorded')}</p>
+          ) : (
+            <pre>{formatToolPayload(call.arguments)}</pre>
+          )}
+          {call.output === undefined ? null : (
             <>
-              {' '}
-              <code className="message-execution-command">{description.command}</code>
+              <div className="message-execution-heading">{t('message.execution.output')}</div>
+              <pre className="message-execution-output">{call.output}</pre>
             </>
           )}
-        </span>
-        <Caret />
-        {call.phase === 'calling' && streaming && call.progress !== undefined ? (
-          <span className="message-execution-progress">
-            {[
-              call.progress.percent === undefined ? '' : `${call.progress.percent}%`,
-              call.progress.message ?? '',
-            ]
-              .filter((part) => part !== '')
-              .join(' · ')}
-          </span>
-        ) : null}
-        {tag === undefined ? null : (
-          <span
-            className={`message-execution-tag ${tag === 'message.execution.declined' ? 'declined' : call.phase}`}
-          >
-            {t(tag)}
-          </span>
-        )}
-        {call.verified ? (
-          <span className="message-execution-tag verified">{t('message.execution.verified')}</span>
-        ) : null}
-      </summary>
-      <div className="message-execution-payload">
-        <div className="message-execution-tool-name">{call.name}</div>
-        <div className="message-execution-heading">{t('message.execution.arguments')}</div>
-        {call.arguments === undefined ? (
-          <p className="message-execution-missing">{t('message.execution.notRecorded')}</p>
-        ) : (
-          <pre>{formatToolPayload(call.arguments)}</pre>
-        )}
-        {call.output === undefined ? null : (
-          <>
-            <div className="message-execution-heading">{t('message.execution.output')}</div>
-            <pre className="message-execution-output">{call.output}</pre>
-          </>
-        )}
-        <div className="message-execution-heading">{t('message.execution.result')}</div>
-        {result !== undefined ? (
-          <pre className={call.errorContent ? 'is-error' : undefined}>
-            {formatToolPayload(result)}
-          </pre>
-        ) : (
-          <p className="message-execution-missing">
-            {t(
-              call.phase === 'calling' && streaming
-                ? 'message.execution.waitingResult'
-                : 'message.execution.notRecorded',
-            )}
-          </p>
-        )}
-      </div>
-    </details>
+          <div className="message-execution-heading">{t('message.execution.result')}</div>
+          {result !== undefined ? (
+            <pre className={call.errorContent ? 'is-error' : undefined}>
+              {formatToolPayload(result)}
+            </pre>
+          ) : (
+            <p className="message-execution-missing">
+              {t(
+                call.phase === 'calling' && streaming
+                  ? 'message.execution.waitingResult'
+                  : 'message.execution.notRecorded',
+              )}
+            </p>
+          )}
+        </div>
+      </details>
+      {why !== null && <p className="message-execution-why">{t(why)}</p>}
+    </>
   );
 }
 

@@ -98,7 +98,35 @@ export function describeToolCall(call: ToolCallRecord, t: Translate): ToolCallDe
             : 'message.execution.previewAction';
       return { icon: 'image', label: t(key) };
     }
-    default:
-      return { icon: 'tool', label: call.name };
+    case 'list_skills':
+      return { icon: 'skill', label: t('message.execution.tool.listSkills') };
+    case 'read_skill':
+      return {
+        icon: 'skill',
+        label: t(completed ? 'message.execution.skillRead' : 'message.execution.skillAction', {
+          name: argumentOf(call, 'slug'),
+        }),
+      };
+    default: {
+      // A tool is named by what it does; its own name waits in the call's details.
+      const named = TOOL_LABELS[call.name];
+      const key =
+        named?.key ??
+        (call.name.startsWith('mcp__')
+          ? 'message.execution.tool.connector'
+          : 'message.execution.tool.other');
+      const shown = named === undefined ? '' : argumentOf(call, named.argument);
+      return { icon: 'tool', label: t(key), ...(shown !== '' && { command: shown }) };
+    }
   }
 }
+
+/** The functions on this computer, each with the argument its card shows beside it. */
+const TOOL_LABELS: Readonly<Record<string, { readonly key: string; readonly argument: string }>> = {
+  read_file: { key: 'message.execution.tool.readFile', argument: 'path' },
+  write_file: { key: 'message.execution.tool.writeFile', argument: 'path' },
+  capture_screen: { key: 'message.execution.tool.captureScreen', argument: 'sourceName' },
+  browser: { key: 'message.execution.tool.browser', argument: 'url' },
+  automate_app: { key: 'message.execution.tool.automateApp', argument: 'bundleId' },
+  install_packages: { key: 'message.execution.tool.installPackages', argument: '' },
+};

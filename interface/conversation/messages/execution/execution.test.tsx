@@ -47,7 +47,7 @@ describe('describeToolCall', () => {
     [
       'a file that only looks like one',
       call('read_file', { arguments: { path: 'docs/SKILL.md.bak' } }),
-      { icon: 'tool', label: 'read_file' },
+      { icon: 'tool', label: '读取文件', command: 'docs/SKILL.md.bak' },
     ],
     [
       'one image by path',
@@ -86,7 +86,23 @@ describe('describeToolCall', () => {
       { label: '修正打印预览' },
     ],
     ['an image preview', call('edit_image', {}), { label: '生成打印预览' }],
-    ['any other tool', call('web_search'), { icon: 'tool', label: 'web_search' }],
+    ['any other tool, by what it is', call('web_search'), { icon: 'tool', label: '使用工具' }],
+    [
+      'a connector’s tool',
+      call('mcp__docs__find_page', { arguments: { q: 'plan' } }),
+      { icon: 'tool', label: '使用连接器工具' },
+    ],
+    ['the list of skills', call('list_skills'), { icon: 'skill', label: '查看内置技能' }],
+    [
+      'a skill read by its slug',
+      call('read_skill', { arguments: { slug: 'pptx' } }),
+      { icon: 'skill', label: '已读取 pptx 技能' },
+    ],
+    [
+      'a page in the browser',
+      call('browser', { arguments: { action: 'navigate', url: 'https://a.example/' } }),
+      { icon: 'tool', label: '使用浏览器', command: 'https://a.example/' },
+    ],
   ])('%s', (_name, record, expected) =>
     expect(describeToolCall(record, t)).toMatchObject(expected),
   );
@@ -167,7 +183,7 @@ describe('ExecutionTimeline', () => {
       '开始检查',
       '已运行命令 ls›',
       '其他工具调用（顺序未记录）',
-      'web_search›',
+      '使用工具›',
     ]);
   });
 
@@ -211,18 +227,48 @@ describe('ExecutionTimeline', () => {
       'declined by the person',
       { code: 'APPROVAL_DENIED', message: 'the person declined the call' },
       '已拒绝',
+      null,
     ],
     [
-      'refused by this computer',
+      'refused before this computer’s policy is set up',
       { code: 'DEVICE_POLICY_NEEDS_SETUP', message: 'set up first' },
       '失败',
+      '这台电脑的设备本地策略尚未设置，调用没有运行。',
     ],
-  ])('a call %s is tagged as such', (_, error, tag) => {
-    const root = timeline({
-      toolCalls: [call('exec', { phase: 'error', errorContent: JSON.stringify(error) })],
-    });
-    expect(root.querySelector('.message-execution-tag')?.textContent).toBe(tag);
-  });
+    [
+      'refused by this computer’s policy',
+      { code: 'DEVICE_POLICY_DENIED', message: 'denied (scope)', reason: 'scope' },
+      '失败',
+      '这台电脑的设备本地策略不允许此调用，调用没有运行。',
+    ],
+    [
+      'whose approval expired',
+      { code: 'APPROVAL_EXPIRED', message: 'expired' },
+      '失败',
+      '审批请求在有人回应前已过期，调用没有运行。',
+    ],
+    [
+      'that failed for a reason of its own',
+      { code: 'SOMETHING_NEW', message: 'x' },
+      '失败',
+      '调用失败，详情中写明了原因。',
+    ],
+  ])(
+    'a call %s is tagged as such, and says why in words, its code in the details',
+    (_, error, tag, why) => {
+      const root = timeline({
+        toolCalls: [call('exec', { phase: 'error', errorContent: JSON.stringify(error) })],
+      });
+      expect(root.querySelector('.message-execution-tag')?.textContent).toBe(tag);
+      const said = root.querySelector('.message-execution-why');
+      expect(said?.textContent ?? null).toBe(why);
+      // Beside the call, not inside its fold; the code only inside it.
+      expect(said?.closest('details') ?? null).toBeNull();
+      const summary = root.querySelector('.message-execution-entry > summary')?.textContent ?? '';
+      expect(summary).not.toContain(error.code);
+      expect(root.querySelector('.message-execution-payload')?.textContent).toContain(error.code);
+    },
+  );
 
   test('a skill read by a completed use_skill call is not listed again among the enabled ones', () => {
     const root = timeline({

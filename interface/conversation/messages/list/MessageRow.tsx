@@ -5,7 +5,7 @@ import { Checkbox } from 'antd';
 import { type MouseEvent, memo, type ReactNode, useCallback, useContext } from 'react';
 import { formatConversationTime } from '../../../i18n/format.ts';
 import { useI18n } from '../../../i18n/index.ts';
-import { PolicySetupUnderCall } from '../../../resources/device-policy/first-use.tsx';
+import { PolicyRefusalUnderCall } from '../../../resources/device-policy/first-use.tsx';
 import { IdentityAvatar } from '../../../shell/IdentityAvatar.tsx';
 import {
   type AttachmentContextMenuHost,
@@ -387,7 +387,7 @@ function Bubble(props: {
         syncStatus={message.syncStatus}
         onRetryRunSync={ctx.onRetryRunSync}
       />
-      {!streaming && <PolicySetupUnderCall message={message} />}
+      {!streaming && <PolicyRefusalUnderCall message={message} />}
       <ViewedImagesGallery toolCalls={message.toolCalls} streaming={streaming} />
       {layout === 'compound-media' ? (
         <CompoundMediaLayout
