@@ -177,6 +177,7 @@ export function AgentPanelsHost({
           credentialBridge={bridge?.personalCredentials}
           conversationId={direct ? chat?.conversationId : undefined}
           credentialUnavailable
+          onOpenDevicePolicy={() => panels.show('devicePolicy', agentId ?? undefined, 'shell')}
         />
       )}
       {panels.open === 'devicePolicy' && agentsAvailable && active && !model.workspaceReadOnly && (

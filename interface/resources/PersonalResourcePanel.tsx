@@ -37,6 +37,8 @@ export interface PersonalResourcePanelProps {
   readonly credentialBridge?: unknown;
   /** Shown where no credential view can be: ask for the agent's own conversation. */
   readonly credentialUnavailable?: boolean;
+  /** Opens this computer's device policy for the agent, where the window offers it. */
+  readonly onOpenDevicePolicy?: () => void;
 }
 
 const isCredentialBridge = (bridge: unknown): bridge is CredentialBridge =>
@@ -287,6 +289,14 @@ export const PersonalResourcePanel = memo(function PersonalResourcePanel(
           <p className="resource-panel__line">{`${t('resource.agent')}: ${snapshot.agentId}`}</p>
         )}
         <StatusLine controller={controller} />
+        {props.onOpenDevicePolicy !== undefined && (
+          <div className="resource-panel__policy">
+            <span className="resource-section__note">{t('resource.devicePolicyNote')}</span>
+            <Button size="small" onClick={props.onOpenDevicePolicy}>
+              {t('devicePolicy.title')}
+            </Button>
+          </div>
+        )}
         {failure !== null && <Alert type="error" showIcon title={failure} />}
         <div>
           <Button size="small" disabled={busy} onClick={() => void refresh()}>

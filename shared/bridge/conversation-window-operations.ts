@@ -173,3 +173,20 @@ export function windowOperations(): Readonly<Record<OperationName, WindowOperati
     }),
   ) as Record<OperationName, WindowOperation>;
 }
+
+/**
+ * The window's `resourceAccess` group: the main window's resource members by their own
+ * names, each calling its operation's window channel, so that the resource controller
+ * works over a detached window as over the main one. Nothing here reaches another channel.
+ */
+export function windowResourceAccess(): Readonly<Record<string, WindowOperation>> {
+  const operations = windowOperations();
+  const members = MAIN_WINDOW_BRIDGE.namespaces.resourceAccess;
+  return Object.fromEntries(
+    Object.entries(members).flatMap(([member, declaration]) => {
+      const channel = (declaration as { channel?: string }).channel ?? '';
+      if (!isSharedOperation(channel)) return [];
+      return [[member, operations[OPERATIONS[channel]]]];
+    }),
+  );
+}

@@ -10,7 +10,11 @@ import {
   conversationWindowNamespace,
   conversationWindowSpeechNamespace,
 } from './conversation-window.ts';
-import { WINDOW_UNAVAILABLE, windowOperations } from './conversation-window-operations.ts';
+import {
+  WINDOW_UNAVAILABLE,
+  windowOperations,
+  windowResourceAccess,
+} from './conversation-window-operations.ts';
 import { PLAIN } from './main-window/answers.ts';
 import { conversationArtifacts } from './main-window/conversations.ts';
 import { deviceLocalPolicy } from './main-window/devices.ts';
@@ -60,6 +64,9 @@ export const CONVERSATION_WINDOW_BRIDGE = {
       attachments: conversationWindowAttachmentsNamespace,
       // The shared operations of the allowlist, each under its operation name.
       operations: windowOperations,
+      // The resource members of the allowlist under the main window's names, for the
+      // window's resource panel.
+      resourceAccess: windowResourceAccess,
       // Narrowing or removing this conversation's agent's delegations of the local policy.
       deviceLocalPolicy,
       // Previews of the files the conversation's agents delivered, for the window's dock.

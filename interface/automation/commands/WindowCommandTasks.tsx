@@ -1,6 +1,7 @@
-// A detached conversation window's command jobs: a button that opens the personal command
-// panel for the conversation's own agent, shown only while this account can authorise
-// command plans here. The probe runs again when the window regains focus.
+// A detached conversation window's command jobs: a button in the window's tool bar that
+// opens the personal command panel for the conversation's own agent, shown only while this
+// account can authorise command plans here. The probe runs again when the window regains
+// focus. The panel's management action hands over to the window's resource panel.
 import { Button } from 'antd';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
@@ -27,10 +28,15 @@ export function WindowCommandTasks({
   operations,
   scope,
   conversationId,
+  agentId,
+  onOpenManagement,
 }: {
   readonly operations: WindowOperations | undefined;
   readonly scope: AccountScope | null | undefined;
   readonly conversationId: string;
+  /** The agent of the window's resource controller, once it knows one. */
+  readonly agentId?: string | undefined;
+  readonly onOpenManagement?: (agentId: string) => void;
 }) {
   const { t } = useI18n();
   const automation = useMemo((): AutomationNamespace | undefined => {
@@ -67,12 +73,20 @@ export function WindowCommandTasks({
   if (key === '' || enabledFor !== key) return null;
   return (
     <div className="window-command-tasks">
-      <Button size="small" aria-expanded={open} onClick={() => setOpen(!open)}>
-        {t('automation.personal.title')}
-      </Button>
+      <div className="window-command-tasks__bar">
+        <Button size="small" aria-expanded={open} onClick={() => setOpen(!open)}>
+          {t('automation.personal.title')}
+        </Button>
+      </div>
       {open && (
         <div className="window-command-tasks__panel">
-          <PersonalAutomationEditor key={`${key}:${conversationId}`} bridge={automation} showJobs />
+          <PersonalAutomationEditor
+            key={`${key}:${conversationId}`}
+            bridge={automation}
+            showJobs
+            {...(agentId !== undefined && agentId !== '' && { agentId })}
+            {...(onOpenManagement !== undefined && { onOpenManagement })}
+          />
         </div>
       )}
     </div>

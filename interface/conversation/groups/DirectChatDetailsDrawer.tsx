@@ -1,5 +1,6 @@
 // The side panel of a one-to-one conversation: who the other side is, on which computer
 // an agent runs, pinning, and starting a new group from this chat.
+import { Button } from 'antd';
 import { useEffect, useRef } from 'react';
 import { type Translate, useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
@@ -13,6 +14,7 @@ import {
   withLocalRuntimePlacement,
 } from './member-agents.ts';
 import './groups.css';
+import { usePolicySetup } from '../../resources/device-policy/policy-setup-context.ts';
 import { LineIcon } from '../messages/LineIcon.tsx';
 
 export interface DirectChatDetailsDrawerProps {
@@ -84,6 +86,14 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
   const conversationId = chat.conversationId || chat.id;
+  // What the agent may do on this computer, from the row that names the computer.
+  const openPolicy = usePolicySetup();
+  const onThisComputer =
+    peer.agent !== undefined &&
+    peer.agentId !== '' &&
+    workDeviceLabel(peer.agent, t) !== undefined &&
+    props.localDevice !== null &&
+    peer.agent.workDeviceId === props.localDevice.deviceId;
 
   return (
     <DetailsDrawerFrame
@@ -109,8 +119,20 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
         <section className="direct-drawer__section" aria-label={t('directDrawer.runtime')}>
           <div className="group-drawer__row">
             <span className="group-drawer__label">{t('directDrawer.device')}</span>
-            <span className="direct-drawer__device">
-              {workDeviceLabel(peer.agent, t) ?? t('directDrawer.unknown')}
+            <span className="direct-drawer__device-cell">
+              <span className="direct-drawer__device">
+                {workDeviceLabel(peer.agent, t) ?? t('directDrawer.unknown')}
+              </span>
+              {openPolicy !== null && onThisComputer && (
+                <Button
+                  size="small"
+                  type="link"
+                  className="direct-drawer__policy"
+                  onClick={() => openPolicy(peer.agentId, 'shell')}
+                >
+                  {t('devicePolicy.title')}
+                </Button>
+              )}
             </span>
           </div>
         </section>

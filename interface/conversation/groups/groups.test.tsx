@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Locale } from '../../i18n/index.ts';
+import { PolicySetupContext } from '../../resources/device-policy/policy-setup-context.ts';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { conversationItem } from '../messages/helpers/testing-fixtures.ts';
 import type { ConversationListItem, MemberAgent, MemberUser } from '../model/conversation-types.ts';
@@ -510,6 +511,41 @@ describe('the direct chat drawer', () => {
       />,
     );
     expect(document.querySelector('.direct-drawer__device')?.textContent).toBe(shown);
+  });
+
+  it.each([
+    ['an agent on this computer, in the main window', 'dev-here', true, true],
+    ['an agent on another computer', 'dev-elsewhere', true, false],
+    ['a window that offers no policy', 'dev-here', false, false],
+  ])('opens the device policy from the computer row for %s', (_case, device, offered, shown) => {
+    const open = vi.fn();
+    const drawer = (
+      <DirectChatDetailsDrawer
+        chat={agentChat({
+          runtimeKind: 'local',
+          workDeviceId: device,
+          workDeviceName: 'vm',
+        } as Partial<MemberAgent>)}
+        pinned={false}
+        currentUserId={ME}
+        localDevice={{ deviceId: 'dev-here', name: 'vm', os: 'linux' }}
+        onClose={() => {}}
+      />
+    );
+    renderInWindow(
+      offered ? (
+        <PolicySetupContext.Provider value={open}>{drawer}</PolicySetupContext.Provider>
+      ) : (
+        drawer
+      ),
+      'en',
+    );
+    const button = screen.queryByRole('button', { name: 'Device policy' });
+    expect(button !== null).toBe(shown);
+    if (button !== null) {
+      fireEvent.click(button);
+      expect(open).toHaveBeenCalledWith('a-scout', 'shell');
+    }
   });
 });
 

@@ -249,3 +249,38 @@ describe('the detached window root', () => {
     expect(button !== null && !(button as HTMLButtonElement).disabled).toBe(offered);
   });
 });
+
+describe('the window’s resources', () => {
+  it('reads what its agent may do through the window’s own resource group', async () => {
+    const context = vi.fn(async () => ({
+      ok: true,
+      payload: {
+        deviceId: 'device-1',
+        keyVersion: 1,
+        connectionGeneration: 1,
+        connectionId: 'c-1',
+        connectedServerUrl: 'ws://127.0.0.1:4100/ws',
+      },
+    }));
+    const fake = fakeWindowBridge();
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = {
+      ...fake.bridge,
+      resourceAccess: { context },
+    };
+    renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await act(async () => {
+      fake.bootstrap({
+        ok: true,
+        payload: {
+          conversationId: C,
+          title: 'Plans',
+          conversation,
+          userId: 'u1',
+          locale: 'en',
+          scope: SCOPE,
+        },
+      });
+    });
+    await vi.waitFor(() => expect(context).toHaveBeenCalled());
+  });
+});

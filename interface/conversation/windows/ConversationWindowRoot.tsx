@@ -27,6 +27,7 @@ import { useWindowGrants } from './use-window-grants.tsx';
 import { useWindowHistory } from './use-window-history.ts';
 import { useWindowPolicy } from './use-window-policy.ts';
 import { useWindowDefaultModel, useWindowReadMark } from './use-window-reading.ts';
+import { useWindowResources } from './use-window-resources.tsx';
 import { useWindowRuns } from './use-window-runs.ts';
 import { conversationWindowBridge } from './window-bridge.ts';
 import {
@@ -288,6 +289,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
 
   useWindowReadMark(bridge, heldMessages);
   const defaultModel = useWindowDefaultModel(bridge);
+  const resources = useWindowResources(bridge, scope ?? null, conversationId);
 
   const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
   return (
@@ -302,8 +304,11 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
           operations={bridge?.operations}
           scope={scope}
           conversationId={conversationId}
+          agentId={resources.agentId}
+          onOpenManagement={resources.open}
         />
       )}
+      {resources.panel}
       {history.initialLoading ? (
         <div className="conversation-window__loading" role="status">
           {t('conversationWindow.loading')}

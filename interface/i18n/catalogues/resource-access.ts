@@ -508,4 +508,9 @@ export const resourceAccessCatalogue: CatalogueTable = {
   'resource.network.grant': ['允许此目标', 'Allow this target', 'Cho phép đích này'],
   'resource.network.revoke': ['撤销目标', 'Revoke target', 'Thu hồi đích'],
   'devicePolicy.title': ['设备本地策略', 'Device policy', 'Chính sách thiết bị'],
+  'resource.devicePolicyNote': [
+    'Agent 能在这台电脑上做什么，还受这台电脑的设备本地策略限制。',
+    'What Agents may do on this computer is also bounded by its device policy.',
+    'Những gì Agent được làm trên máy này còn bị giới hạn bởi chính sách cục bộ của máy.',
+  ],
 };
