@@ -128,6 +128,9 @@ test('a first command runs once the device policy is set up from its approval, a
     // The dialog, on this computer's source, starts on commands in a folder.
     await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
     await expect.poll(() => textOf(app, windowId, OVERLAY)).toContain('Needs setup');
+    // The gateway and the device wait folded.
+    expect(await textOf(app, windowId, OVERLAY)).not.toContain('Gateway: ');
+    await press(app, windowId, `${OVERLAY} summary`, 'Connection details');
     const shown = await textOf(app, windowId, OVERLAY);
     for (const line of [
       'Device-local policy',
@@ -199,7 +202,7 @@ test('a first command runs once the device policy is set up from its approval, a
     await evaluate(app, windowId, `document.querySelector('${CARD}').focus()`);
     await app.drive({ op: 'press', windowId, key: 'Escape' });
     await replySettled(app, windowId);
-    const declined = 'You declined exec, so it did not run. That is all I found.';
+    const declined = 'You declined running “ls”, so it did not run. That is all I found.';
     await expect.poll(lastReply, { timeout: 60_000 }).toContain(declined);
     await app.drive({
       op: 'click',
@@ -212,7 +215,7 @@ test('a first command runs once the device policy is set up from its approval, a
       .poll(() =>
         textOf(app, windowId, '.conversation-row[aria-pressed="true"] .conversation-row__preview'),
       )
-      .toContain('You declined exec');
+      .toContain('You declined running “ls”');
     await settledShot(app, windowId, 'declined-call-en-light');
     // Its own window says the same.
     await app.drive({

@@ -30,10 +30,10 @@ export const DIALOG_PAGE_HTML = `<!doctype html>
   h1 { font-size: 15px; font-weight: 600; line-height: 22px; margin: 0 0 10px; }
   p { margin: 0 0 12px; white-space: pre-wrap; line-height: 20px; color: var(--muted); overflow: auto; min-height: 0; }
   p.long { flex: 1; margin: 0; padding: 8px 10px; border: 1px solid var(--line); border-radius: 6px; background: var(--panel); font: 12px/18px ui-monospace, "Noto Sans Mono CJK SC", monospace; color: var(--fg); }
-  details.more { margin: 0; color: var(--muted); }
+  details.more { flex: 0 1 auto; min-height: 0; overflow: auto; margin: 0; color: var(--muted); }
   details.more > summary { cursor: pointer; line-height: 20px; width: max-content; }
   details.more > summary:focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
-  details.more > pre { margin: 6px 0 0; padding: 8px 10px; overflow: auto; max-height: 216px; white-space: pre-wrap; border: 1px solid var(--line); border-radius: 6px; background: var(--panel); font: 12px/18px ui-monospace, "Noto Sans Mono CJK SC", monospace; color: var(--fg); }
+  details.more > pre { margin: 6px 0 0; padding: 8px 10px; white-space: pre-wrap; border: 1px solid var(--line); border-radius: 6px; background: var(--panel); font: 12px/18px ui-monospace, "Noto Sans Mono CJK SC", monospace; color: var(--fg); }
   .bar { display: flex; gap: 8px; justify-content: flex-end; margin-top: 14px; flex: none; }
   button { padding: 5px 16px; min-width: 72px; font: inherit; color: var(--fg); background: var(--panel); border: 1px solid var(--line); border-radius: 6px; cursor: pointer; }
   button.default { color: var(--accent-fg); background: var(--accent); border-color: var(--accent); }

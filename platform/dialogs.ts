@@ -117,8 +117,8 @@ export function messageBoxSize(options: MessageBoxOptions): [number, number] {
   if (given.length <= 4 && folded === 0) return [460, 220];
   // A long line wraps at about 80 characters in the wide box.
   const lines = given.reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / 80)), 0);
-  // Opened, the folded details scroll within twelve lines.
-  const more = folded === 0 ? 0 : 1 + Math.min(folded, 12);
+  // Opened, the folded details take the room of a few lines and scroll within it.
+  const more = folded === 0 ? 0 : 1 + Math.min(folded, 5);
   return [600, Math.min(180 + (lines + more) * 20, 640)];
 }
 

@@ -127,6 +127,35 @@ export async function setUpLocalPolicy(
   sourceId: Source = 'local',
   confirm: () => Promise<unknown> = () => answerBox(app, 1),
 ): Promise<PolicyState> {
+  await openDevicePolicy(app, windowId);
+  if (sourceId === 'cloud') {
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: `${OVERLAY} .ant-radio-button-wrapper >> nth=1`,
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: `${OVERLAY} .device-policy__scope`,
+      timeoutMs: 60_000,
+    });
+  }
+  // Commands run on the host, as the delegations ask.
+  await app.drive({ op: 'click', windowId, selector: `${OVERLAY} input[type=radio][value=host]` });
+  await addDelegations(app, windowId, delegations);
+  await app.drive({ op: 'click', windowId, selector: `${OVERLAY} .device-policy__save` });
+  await confirm();
+  await expect
+    .poll(async () => (await policyState(app, windowId, sourceId)).status, { timeout: 30_000 })
+    .toBe('ready');
+  await app.drive({ op: 'press', windowId, key: 'Escape' });
+  await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
+  return policyState(app, windowId, sourceId);
+}
+
+/** Contacts, the first agent, "Device policy": the dialog, once it can be edited. */
+export async function openDevicePolicy(app: RunningApp, windowId: number): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
   await app.drive({
     op: 'click',
@@ -145,21 +174,14 @@ export async function setUpLocalPolicy(
     selector: `${OVERLAY} .device-policy__scope`,
     timeoutMs: 60_000,
   });
-  if (sourceId === 'cloud') {
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: `${OVERLAY} .ant-radio-button-wrapper >> nth=1`,
-    });
-    await app.drive({
-      op: 'waitForSelector',
-      windowId,
-      selector: `${OVERLAY} .device-policy__scope`,
-      timeoutMs: 60_000,
-    });
-  }
-  // Commands run on the host, as the delegations ask.
-  await app.drive({ op: 'click', windowId, selector: `${OVERLAY} input[type=radio][value=host]` });
+}
+
+/** One row of the dialog's add row per capability and scope, each added with its button. */
+export async function addDelegations(
+  app: RunningApp,
+  windowId: number,
+  delegations: readonly (PolicyDelegation & { readonly agentName?: string })[],
+): Promise<void> {
   for (const delegation of delegations) {
     if (delegation.agentName !== undefined) {
       await pick(
@@ -198,12 +220,4 @@ export async function setUpLocalPolicy(
       }
     }
   }
-  await app.drive({ op: 'click', windowId, selector: `${OVERLAY} .device-policy__save` });
-  await confirm();
-  await expect
-    .poll(async () => (await policyState(app, windowId, sourceId)).status, { timeout: 30_000 })
-    .toBe('ready');
-  await app.drive({ op: 'press', windowId, key: 'Escape' });
-  await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
-  return policyState(app, windowId, sourceId);
 }

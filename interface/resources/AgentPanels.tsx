@@ -123,6 +123,14 @@ export function AgentPanelsHost({
     (agent) => text(agent.id) === agentId && agentId !== null && agent.status === 'active',
   );
   const listed = agentId !== null && agents.some((agent) => text(agent.id) === agentId);
+  // While the runtime's list is away (a restart of the local runtime), the agent stays what
+  // it was last seen as: the device policy dialog stays open with what it says.
+  const lastSeen = useRef<{ agentId: string | null; active: boolean }>({
+    agentId: null,
+    active: false,
+  });
+  if (agentsAvailable) lastSeen.current = { agentId, active };
+  const seenActive = lastSeen.current.agentId === agentId && lastSeen.current.active;
   const { select } = panels;
   // An agent that is no longer active leaves the selection, and its dialog closes.
   useEffect(() => {
@@ -180,7 +188,7 @@ export function AgentPanelsHost({
           onOpenDevicePolicy={() => panels.show('devicePolicy', agentId ?? undefined, 'shell')}
         />
       )}
-      {panels.open === 'devicePolicy' && agentsAvailable && active && !model.workspaceReadOnly && (
+      {panels.open === 'devicePolicy' && seenActive && !model.offlineReadOnlyMode && (
         <Suspense fallback={null}>
           <DeviceLocalPolicyOverlay
             key={`${policyAccountKey(scope)}:${agentId}:${panels.capability}:${panels.scope}`}

@@ -1,0 +1,292 @@
+// Commands on this computer, as a person walks them from a fresh profile with clicks and keys:
+// asked for the files of a folder, they approve; the refusal says the device policy is not set
+// up and opens it with that folder proposed; saved behind the platform's box, which says what
+// it allows in words, the next ask lists the folder. After a quit and a new start the same ask
+// runs with no second set-up. A folder outside the policy is named on its refusal, which offers
+// to allow exactly it; allowed, the command runs. The policy is also found from the chat
+// details' computer row and from the agent's resource panel.
+import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  chooseInUserMenu,
+  chooseTheme,
+  LANGUAGE_LABEL,
+  MENU_SELECT,
+  THEME_LABEL,
+} from './support/appearance.ts';
+import { answerBox } from './support/local-policy.ts';
+import { signInThroughWindow } from './support/sign-in.ts';
+import {
+  composerEditable,
+  drawnDialog,
+  evaluate,
+  COMPOSER_FIELD as FIELD,
+  replySettled,
+  settledShot,
+} from './support/window.ts';
+
+const PASSWORD = 'e2e-device-policy-road-password';
+// A runtime port of the walk's own, above those the other walks take first.
+const RUNTIME_PORT = '18861';
+const CARD = '.chat-window .approval-dialog--composer';
+const OVERLAY = '.device-local-policy-overlay';
+const LAST = '.chat-window [data-message-id] >> nth=-1';
+const NOT_SET_UP =
+  "This computer's device policy is not set up yet. Commands cannot run here until it is.";
+
+const textOf = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<string>(app, windowId, `document.querySelector('${selector}')?.innerText ?? ''`);
+
+/** The text of the last message of the chat window, or of a part of it. */
+const lastText = (app: RunningApp, windowId: number, part = '') =>
+  evaluate<string>(
+    app,
+    windowId,
+    `(() => { const m = [...document.querySelectorAll('.chat-window [data-message-id]')].at(-1); const e = ${part === '' ? 'm' : `m?.querySelector('${part}')`}; return e?.innerText ?? ''; })()`,
+  );
+
+const click = (app: RunningApp, windowId: number, selector: string) =>
+  app.drive({ op: 'click', windowId, selector });
+
+/** Asks for the files of a folder and waits for the approval of the command. */
+async function ask(
+  app: RunningApp,
+  windowId: number,
+  folder: string,
+  runsIn = `Runs in ${folder}`,
+) {
+  await composerEditable(app, windowId);
+  await app.drive({
+    op: 'fill',
+    windowId,
+    selector: FIELD,
+    value: `Please list the files of ${folder} [approval]`,
+  });
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await app.drive({ op: 'waitForSelector', windowId, selector: CARD, timeoutMs: 90_000 });
+  await expect.poll(() => textOf(app, windowId, CARD), { timeout: 30_000 }).toContain(runsIn);
+}
+
+/** Allows the waiting command once, with a click, and waits for the reply. */
+async function allowOnce(app: RunningApp, windowId: number) {
+  await click(app, windowId, `${CARD} [data-decision="approve"]`);
+  await replySettled(app, windowId);
+}
+
+/** The policy files of this computer's device under the application's folder. */
+function policyFiles(userDataDir: string): string[] {
+  return readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).filter(
+    (path) => path.includes('.device-policy') && path.endsWith('.json'),
+  );
+}
+
+/** Saves the dialog's row behind the platform's box; answers what the box said. */
+async function reviewAndSave(app: RunningApp, windowId: number, save: string, shot: string) {
+  await click(app, windowId, `${OVERLAY} button.device-policy__save`);
+  const box = await drawnDialog(app);
+  let said = '';
+  await expect
+    .poll(async () => {
+      said = await evaluate<string>(app, box, `document.querySelector('p')?.textContent ?? ''`);
+      return said;
+    })
+    .not.toBe('');
+  expect(await textOf(app, windowId, `${OVERLAY} button.device-policy__save`)).toBe(save);
+  await settledShot(app, box, shot);
+  // The ids and the gateway wait folded, under "Details".
+  await click(app, box, 'details.more > summary');
+  const folded = await evaluate<string>(
+    app,
+    box,
+    `document.querySelector('details.more pre')?.textContent ?? ''`,
+  );
+  await settledShot(app, box, `${shot}-details`);
+  await answerBox(app, 1);
+  return { said, folded };
+}
+
+test('a person allows commands in a folder from their refusal, keeps the policy across a restart, and allows one more folder', async () => {
+  test.setTimeout(720_000);
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'policy-road-')));
+  const work = join(root, 'work');
+  const other = join(root, 'other');
+  mkdirSync(work);
+  mkdirSync(other);
+  writeFileSync(join(work, 'harbour-notes.txt'), 'notes\n');
+  writeFileSync(join(other, 'tide-table.txt'), 'tides\n');
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const env = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8', HELMORA_TEST_RUNTIME_PORT: RUNTIME_PORT };
+  const first = launchApp({ cloud, env });
+  let app = first;
+  try {
+    let windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await composerEditable(app, windowId);
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.nav-rail');
+
+    // Asked, the command says where it runs and that the policy is not set up yet.
+    await ask(app, windowId, work);
+    await expect.poll(() => textOf(app, windowId, CARD), { timeout: 30_000 }).toContain(NOT_SET_UP);
+    await settledShot(app, windowId, 'road-approval-en-light');
+    await allowOnce(app, windowId);
+    await expect
+      .poll(() => lastText(app, windowId), { timeout: 60_000 })
+      .toContain("I could not run “ls”: this computer's device policy is not set up yet.");
+    await expect.poll(() => lastText(app, windowId, '.first-use-policy')).toContain(NOT_SET_UP);
+    expect(await lastText(app, windowId)).not.toMatch(/DEVICE_POLICY|\bexec\b/);
+    await settledShot(app, windowId, 'road-not-set-up-en-light');
+
+    // The refusal opens the policy with that folder proposed; the row is saved as filled in.
+    await click(app, windowId, `${LAST} >> .first-use-policy button`);
+    await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
+    await expect.poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`)).toBe('Needs setup');
+    expect(
+      await evaluate<string>(
+        app,
+        windowId,
+        `document.querySelector('${OVERLAY} input.device-policy__scope')?.value ?? ''`,
+      ),
+    ).toBe(work);
+    expect(await textOf(app, windowId, `${OVERLAY} .device-policy__allows`)).toBe(
+      `Helmora may run commands in ${work} and the folders inside it.`,
+    );
+    await settledShot(app, windowId, 'road-overlay-en-light');
+    const setUp = await reviewAndSave(app, windowId, 'Review and save', 'road-box-en-light');
+    expect(setUp.said).toContain(
+      `Newly allowed:\nHelmora may run commands in ${work} and the folders inside it.`,
+    );
+    expect(setUp.said).not.toMatch(/127\.0\.0\.1|[0-9a-f]{32}|Added delegations/);
+    expect(setUp.folded).toMatch(/Added delegations: \S+ \([0-9a-f]{32}\)/);
+    await expect
+      .poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`), { timeout: 30_000 })
+      .toBe('Device admission is active');
+    expect(await textOf(app, windowId, `${OVERLAY} .resource-row`)).toMatch(
+      new RegExp(`^Helmora — Shell — Directory: ${work}\\s*Revoke$`),
+    );
+    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+
+    // Asked again and approved: the listing.
+    await ask(app, windowId, work);
+    await allowOnce(app, windowId);
+    await expect
+      .poll(() => lastText(app, windowId), { timeout: 60_000 })
+      .toContain('The command printed “harbour-notes.txt” and ended with exit code 0.');
+    const files = policyFiles(app.userDataDir);
+    expect(files).toHaveLength(1);
+
+    // Quit, start again: the same ask runs with no second set-up.
+    app.process.kill('SIGINT');
+    expect(await app.exited()).toBe(0);
+    app = launchApp({ cloud, env, userDataDir: first.userDataDir });
+    windowId = await app.readyMainWindow();
+    await click(app, windowId, '.conversation-row');
+    await ask(app, windowId, work);
+    await settledShot(app, windowId, 'road-approval-again-en-light');
+    expect(await textOf(app, windowId, CARD)).not.toContain(NOT_SET_UP);
+    await allowOnce(app, windowId);
+    await expect
+      .poll(() => lastText(app, windowId), { timeout: 60_000 })
+      .toContain('The command printed “harbour-notes.txt” and ended with exit code 0.');
+    expect(await lastText(app, windowId)).not.toContain(NOT_SET_UP);
+    expect(policyFiles(app.userDataDir)).toEqual(files);
+
+    // The chat details' computer row opens the same policy.
+    await click(app, windowId, '.chat-header__actions button[aria-label="Chat details"]');
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.direct-drawer__policy' });
+    await settledShot(app, windowId, 'road-details-en-light');
+    await click(app, windowId, '.direct-drawer .direct-drawer__policy');
+    await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
+    await expect
+      .poll(() => textOf(app, windowId, `${OVERLAY} .resource-row`))
+      .toContain(`Shell — Directory: ${work}`);
+    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await click(app, windowId, '.direct-drawer .direct-drawer__close');
+
+    // A folder outside the policy: named on its refusal, which offers to allow exactly it.
+    await ask(app, windowId, other);
+    await allowOnce(app, windowId);
+    const refusal = `Helmora asked to run a command in ${other}, which this computer's device policy does not allow yet.`;
+    await expect
+      .poll(() => lastText(app, windowId, '.device-policy-refusal'), { timeout: 60_000 })
+      .toContain(refusal);
+    expect(await lastText(app, windowId)).toContain(
+      `I could not run “ls”: this computer's device policy does not allow it in ${other}.`,
+    );
+    expect(await lastText(app, windowId)).not.toMatch(/DEVICE_POLICY|\bexec\b/);
+    await settledShot(app, windowId, 'road-refused-en-light');
+    await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL.zh, '.nav-rail');
+    await expect
+      .poll(() => lastText(app, windowId, '.device-policy-refusal'))
+      .toContain(`Helmora 请求在 ${other} 中运行命令，这台电脑的设备本地策略尚未允许。`);
+    await settledShot(app, windowId, 'road-refused-zh-light');
+    await click(app, windowId, `${LAST} >> .device-policy-refusal button`);
+    await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
+    await expect
+      .poll(() => textOf(app, windowId, `${OVERLAY} .device-policy__allows`))
+      .toBe(`Helmora 可以在 ${other} 及其中的文件夹里运行命令。`);
+    await settledShot(app, windowId, 'road-overlay-zh-light');
+    const widened = await reviewAndSave(app, windowId, '审阅并保存', 'road-box-more-en-light');
+    expect(widened.said).toContain(
+      `Newly allowed:\nHelmora may run commands in ${other} and the folders inside it.`,
+    );
+    await expect
+      .poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`), { timeout: 30_000 })
+      .toBe('设备准入强制已启用');
+    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await chooseTheme(app, windowId, 'dark', THEME_LABEL.zh.dark, '.nav-rail');
+    await click(app, windowId, '.chat-header__actions button[aria-label="聊天详情"]');
+    await app.drive({ op: 'waitForSelector', windowId, selector: '.direct-drawer__policy' });
+    await settledShot(app, windowId, 'road-details-zh-dark');
+    await click(app, windowId, '.direct-drawer .direct-drawer__policy');
+    await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
+    await expect
+      .poll(() =>
+        evaluate<number>(
+          app,
+          windowId,
+          `document.querySelectorAll('${OVERLAY} .resource-row').length`,
+        ),
+      )
+      .toBe(2);
+    await settledShot(app, windowId, 'road-overlay-zh-dark');
+    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await click(app, windowId, '.direct-drawer .direct-drawer__close');
+    await ask(app, windowId, other, `在 ${other} 中运行`);
+    await allowOnce(app, windowId);
+    await expect
+      .poll(() => lastText(app, windowId), { timeout: 60_000 })
+      .toContain('The command printed “tide-table.txt” and ended with exit code 0.');
+
+    // The agent's resource panel leads to the policy too.
+    await click(app, windowId, '.nav-rail__section-agents');
+    await click(app, windowId, '.local-agent__name >> nth=0');
+    await click(app, windowId, '.local-agents-page__actions >> role=button[name="个人资源访问"]');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.personal-resource-panel',
+      timeoutMs: 30_000,
+    });
+    await settledShot(app, windowId, 'road-resources-zh-dark');
+    await click(app, windowId, '.personal-resource-panel .resource-panel__policy button');
+    await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
+    await expect
+      .poll(() =>
+        evaluate<number>(
+          app,
+          windowId,
+          `document.querySelectorAll('${OVERLAY} .resource-row').length`,
+        ),
+      )
+      .toBe(2);
+  } finally {
+    app.kill();
+    first.kill();
+    await cloud.stop();
+    first.cleanup();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
