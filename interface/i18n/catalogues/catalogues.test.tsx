@@ -67,7 +67,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     browser: 40,
   },
   resource: {
-    resource: 153,
+    resource: 154,
     devicePolicy: 1,
   },
   deviceLocalPolicy: {
