@@ -1,9 +1,9 @@
 // Two members side by side become friends face to face: each computer's main process runs
 // its Bluetooth exchange on a stand-in radio helper (the platform given as macOS, which has
-// one), against the local cloud service. The contact views that will draw this exchange
-// come later, so the window's bridge calls stand in for its buttons. A bit flipped on the
-// way, or a frame repeated, ends the responder's run with no friendship; then an exchange
-// left alone makes the friendship, which both friend lists show.
+// one), against the local cloud service, and each person's choices are clicks in the
+// Bluetooth dialog. A bit flipped on the way, or a frame repeated, ends the responder's run
+// with no friendship; then an exchange left alone makes the friendship, which both friend
+// lists show.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,8 +12,8 @@ import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { signInOverHttp } from './support/cloud-session.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { approveInBrowser, bridgeCall, MEMBER_EMAIL, openedSignInLink } from './support/sign-in.ts';
-import { evaluate } from './support/window.ts';
+import { approveInBrowser, MEMBER_EMAIL, openedSignInLink } from './support/sign-in.ts';
+import { clickText, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-bluetooth-password';
 const SECOND = { email: 'side@helmora.test', name: 'Bao Side', password: 'e2e-side-password' };
@@ -73,51 +73,66 @@ async function signIn(app: RunningApp, windowId: number, email: string, password
 
 const events = (side: Side) => evaluate<BleEvent[]>(side.app, side.windowId, 'window.__ble');
 const statuses = async (side: Side) => (await events(side)).map((event) => event.status);
-const call = <T>(side: Side, expression: string) =>
-  bridgeCall<{ ok: boolean; payload?: T; error?: { code: string } }>(
-    side.app,
-    side.windowId,
-    expression,
+const CONTACTS = '.nav-rail__sections button[aria-label="Contacts"]';
+const DIALOG = '.ble-dialog';
+const look = <T>(side: Side, expression: string) =>
+  evaluate<T>(side.app, side.windowId, expression);
+const digits = (side: Side) =>
+  look<string>(
+    side,
+    `document.querySelector('${DIALOG} .ble-dialog__digits')?.getAttribute('aria-label') ?? ''`,
   );
 
-/** Both begin a run; A taps B; both show the code. Answers the peer ids and the codes. */
+/** Contacts, the add menu, then its Bluetooth entry, as a person opens the exchange. */
+async function openBluetooth(side: Side) {
+  await side.app.drive({ op: 'click', windowId: side.windowId, selector: CONTACTS });
+  await side.app.drive({
+    op: 'click',
+    windowId: side.windowId,
+    selector: '.friend-list__add:not([disabled])',
+    timeoutMs: 60_000,
+  });
+  await clickText(
+    side.app,
+    side.windowId,
+    '.ant-dropdown-menu-item',
+    'Add face to face via Bluetooth',
+  );
+  await side.app.drive({ op: 'waitForSelector', windowId: side.windowId, selector: DIALOG });
+}
+
+/** Escape, as a person leaves a run that ended or will not end. */
+async function closeBluetooth(side: Side) {
+  await side.app.drive({ op: 'press', windowId: side.windowId, key: 'Escape' });
+  await expect
+    .poll(() => look<number>(side, `document.querySelectorAll('${DIALOG}').length`))
+    .toBe(0);
+}
+
+/** Both open the exchange; A adds B from the nearby list; both show the same code. */
 async function toTheCode(a: Side, b: Side) {
   for (const side of [a, b]) {
     await evaluate(side.app, side.windowId, 'window.__ble.length = 0');
-    expect(
-      await call(side, "helmoraDesktop.friends.beginAdd({ mode: 'bluetooth' })"),
-    ).toMatchObject({
-      ok: true,
-      payload: { status: 'scanning' },
-    });
+    await openBluetooth(side);
   }
-  let candidate = '';
-  await expect
-    .poll(
-      async () => {
-        candidate =
-          (await events(a)).find((event) => event.status === 'discovered')?.candidateId ?? '';
-        return candidate;
-      },
-      { timeout: 30_000 },
-    )
-    .not.toBe('');
-  const tap = await call<{ peerId: string }>(
-    a,
-    `helmoraDesktop.friends.selectBluetoothCandidate({ candidateId: ${JSON.stringify(candidate)} })`,
-  );
-  expect(tap.ok).toBe(true);
-  const codeOf = async (side: Side) =>
-    (await events(side)).find((event) => event.status === 'sas_ready');
-  await expect
-    .poll(async () => (await codeOf(a)) && (await codeOf(b)), { timeout: 30_000 })
-    .toBeTruthy();
-  const [codeA, codeB] = [await codeOf(a), await codeOf(b)];
-  return { aPeer: tap.payload?.peerId as string, bPeer: codeB?.peerId as string, codeA, codeB };
+  await a.app.drive({
+    op: 'click',
+    windowId: a.windowId,
+    selector: `${DIALOG} button[aria-label="Add ${SECOND.name}"]:not([disabled])`,
+    timeoutMs: 60_000,
+  });
+  await expect.poll(() => digits(a), { timeout: 60_000 }).toMatch(/^\d( \d){5}$/);
+  await expect.poll(() => digits(b), { timeout: 60_000 }).toMatch(/^\d( \d){5}$/);
 }
 
-const confirm = (side: Side, peerId: string) =>
-  call(side, `helmoraDesktop.friends.confirmBluetoothSAS({ peerId: ${JSON.stringify(peerId)} })`);
+/** "Numbers match", clicked once the code may be confirmed. */
+const confirm = (side: Side) =>
+  side.app.drive({
+    op: 'click',
+    windowId: side.windowId,
+    selector: `${DIALOG} button.ant-btn-primary:has-text("Numbers match"):not([disabled])`,
+    timeoutMs: 30_000,
+  });
 
 test('two members become friends face to face, and a tampered exchange makes no friendship', async () => {
   test.setTimeout(300_000);
@@ -133,6 +148,7 @@ test('two members become friends face to face, and a tampered exchange makes no 
     launchApp({
       cloud,
       env: {
+        LANGUAGE: 'en_US',
         HELMORA_TEST_FRIEND_BLE_PLATFORM: 'darwin',
         HELMORA_TEST_FRIEND_BLE_HELPER: FAKE_HELPER,
         HELMORA_FRIEND_BLE_FAKE_DIR: radio,
@@ -174,23 +190,36 @@ test('two members become friends face to face, and a tampered exchange makes no 
       ['repeatFrame', 3, 'BLE_REPLAY_DETECTED'],
     ] as const) {
       writeFileSync(join(radio, 'a.control.json'), JSON.stringify({ [control]: frame }));
-      const { aPeer, bPeer } = await toTheCode(a, b);
-      expect((await confirm(b, bPeer)).ok).toBe(true);
-      await confirm(a, aPeer);
+      await toTheCode(a, b);
+      await confirm(b);
+      await confirm(a);
       await expect.poll(() => statuses(b), { timeout: 30_000 }).toContain('failed');
       await expect
         .poll(async () => (await events(b)).find((event) => event.status === 'error')?.error?.code)
         .toBe(code);
+      // B's dialog tells that the exchange did not complete.
+      await b.app.drive({
+        op: 'waitForText',
+        windowId: b.windowId,
+        text: 'The Bluetooth connection didn’t complete',
+        timeoutMs: 30_000,
+      });
       expect(await friendsOfA()).toEqual([]);
+      for (const side of [a, b]) await closeBluetooth(side);
     }
 
     writeFileSync(join(radio, 'a.control.json'), '{}');
-    const { aPeer, bPeer, codeA, codeB } = await toTheCode(a, b);
-    expect(codeA?.sas).toMatch(/^\d{6}$/);
-    expect(codeA?.sas).toBe(codeB?.sas);
-    expect(codeB?.peerDisplayName).not.toBe('');
-    expect(await confirm(a, aPeer)).toMatchObject({ ok: true });
-    expect(await confirm(b, bPeer)).toMatchObject({ ok: true });
+    await toTheCode(a, b);
+    expect(await digits(a)).toBe(await digits(b));
+    // Each names the other on its card.
+    expect(
+      await look<string>(
+        b,
+        `document.querySelector('${DIALOG} .ble-dialog__peer')?.textContent ?? ''`,
+      ),
+    ).toContain('Dev Member');
+    await confirm(a);
+    await confirm(b);
     await expect
       .poll(async () => (await statuses(b)).slice(-2), { timeout: 30_000 })
       .toEqual(['accepted', 'completed']);
@@ -204,22 +233,24 @@ test('two members become friends face to face, and a tampered exchange makes no 
     const made = await friendsOfA();
     expect(made).toHaveLength(1);
     expect(made[0]?.origin).toBe('bluetooth');
+    // Both friend lists show the new friend, and the dialogs closed themselves.
     for (const [side, name] of [
       [a, SECOND.name],
-      [b, null],
+      [b, 'Dev Member'],
     ] as const) {
       await expect
         .poll(
-          async () => {
-            const snapshot = await call<{ friends: { displayName?: string }[] }>(
+          () =>
+            look<string[]>(
               side,
-              'helmoraDesktop.friends.getSnapshot()',
-            );
-            return snapshot.payload?.friends.length ?? 0;
-          },
+              `[...document.querySelectorAll('[data-contact-kind="friend"]')].map((row) => row.textContent)`,
+            ),
           { timeout: 30_000 },
         )
-        .toBe(1);
+        .toEqual([expect.stringContaining(name)]);
+      await expect
+        .poll(() => look<number>(side, `document.querySelectorAll('${DIALOG}').length`))
+        .toBe(0);
     }
 
     // The friend event that the contact views' notice of a face-to-face friend waits for.
