@@ -55,6 +55,26 @@ afterEach(() => {
 });
 
 describe('the device grant dialog', () => {
+  it.each([
+    [
+      'a command that named its folder',
+      { workingDirPreview: '/srv/site', workingDirSource: 'named' },
+      '在 /srv/site 中运行',
+    ],
+    [
+      'a command that named none, in the folder it starts in',
+      { workingDirPreview: '/home/ana', workingDirSource: 'default' },
+      '未指定文件夹，将在你的主文件夹 /home/ana 中运行',
+    ],
+    ['a command whose folder is no path', { workingDirPreview: '~' }, null],
+  ])('says beside %s where it runs', (_case, folder, said) => {
+    const context = { conversationId: 'c1', commandPreview: 'ls', ...folder };
+    const { dialog } = show({ grant: grant({ executionContext: context }) });
+    expect(dialog.querySelector('.approval-dialog__folder')?.textContent ?? null).toBe(said);
+    // Outside the details fold.
+    expect(dialog.querySelector('.approval-dialog__folder')?.closest('details') ?? null).toBeNull();
+  });
+
   it('shows a critical grant without preview, policy, directory, rules or task button, details open', () => {
     const { dialog, buttons } = show({ grant: critical });
     expect(dialog.textContent).not.toContain('rm -rf build');
