@@ -1,11 +1,17 @@
 // Tells the user that a scheduled automation job has finished or failed; a click opens
-// the automation section. One notice at most, for its own account only.
+// the automation section. One notice at most, for its own account only. Like the other
+// notices of the workspace it goes by itself after a while, which the pointer resting on
+// it holds back: a job that runs every minute would otherwise leave it on every page.
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import { Toast } from './Toast.tsx';
 
+/** How long a run's notice shows once nothing rests on it. */
+export const RUN_NOTICE_MS = 5_000;
+
 interface Notice {
+  readonly id: number;
   readonly name: string;
   readonly text: string;
   readonly ok: boolean;
@@ -25,6 +31,7 @@ export function finishedRun(frame: unknown): { jobId: string; ok: boolean } | nu
 export function AutomationRunToast({ onOpen }: { onOpen: () => void }) {
   const { t } = useI18n();
   const [notice, setNotice] = useState<Notice | null>(null);
+  const [held, setHeld] = useState(false);
 
   useEffect(() => {
     const bridge = desktopBridge();
@@ -47,7 +54,9 @@ export function AutomationRunToast({ onOpen }: { onOpen: () => void }) {
           if (job === undefined) return;
           const payload = isRecord(job.payload) ? job.payload : {};
           const textJob = payload.kind === 'text' && typeof payload.message === 'string';
+          setHeld(false);
           setNotice({
+            id: mine,
             name: typeof job.name === 'string' ? job.name : '',
             text: textJob && run.ok ? (payload.message as string) : '',
             ok: run.ok,
@@ -61,6 +70,17 @@ export function AutomationRunToast({ onOpen }: { onOpen: () => void }) {
       stop?.();
     };
   }, []);
+
+  // Each notice has its whole time, counted again once the pointer leaves it.
+  useEffect(() => {
+    if (notice === null || held) return;
+    const id = notice.id;
+    const timer = setTimeout(
+      () => setNotice((shown) => (shown?.id === id ? null : shown)),
+      RUN_NOTICE_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [notice, held]);
 
   if (notice === null) return null;
   const line =
@@ -78,8 +98,15 @@ export function AutomationRunToast({ onOpen }: { onOpen: () => void }) {
           </>
         }
         closeLabel={t('automation.close')}
-        onClose={() => setNotice(null)}
+        paused={held}
+        onMouseEnter={() => setHeld(true)}
+        onMouseLeave={() => setHeld(false)}
+        onClose={() => {
+          setHeld(false);
+          setNotice(null);
+        }}
         onBodyClick={() => {
+          setHeld(false);
           setNotice(null);
           onOpen();
         }}
