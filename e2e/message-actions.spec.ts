@@ -383,6 +383,16 @@ test('a friend’s message: its menu copies, quotes and starts selecting', async
       )
       .toContain('我觉得第二章更精彩');
     await shoot(app, windowId, 'quote-draft');
+    // The field has the focus: what the person types next answers the quote.
+    await expect
+      .poll(() =>
+        evaluate<boolean>(
+          app as RunningApp,
+          windowId,
+          `document.activeElement === document.querySelector(${JSON.stringify(FIELD)})`,
+        ),
+      )
+      .toBe(true);
     await app.drive({ op: 'fill', windowId, selector: FIELD, value: '同意，第二章最好' });
     await app.drive({ op: 'press', windowId, key: 'Enter' });
     const quoteBlock = `.message-row:has-text("同意，第二章最好") .message-quote-block`;

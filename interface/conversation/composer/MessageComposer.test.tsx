@@ -604,6 +604,24 @@ describe('requests from the chat window and the context menu', () => {
     });
   });
 
+  it('takes the focus into the field when a quote is chosen, and again for another one', () => {
+    const view = setup();
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    try {
+      elsewhere.focus();
+      view.rerender({ quotedDraft: QUOTE });
+      expect(document.activeElement).toBe(view.field);
+      elsewhere.focus();
+      view.rerender({ quotedDraft: { ...QUOTE, preview: 'the plan, checked' } });
+      expect(document.activeElement).toBe(elsewhere);
+      view.rerender({ quotedDraft: { ...QUOTE, sourceMessageId: 'm-other' } });
+      expect(document.activeElement).toBe(view.field);
+    } finally {
+      elsewhere.remove();
+    }
+  });
+
   it('pastes through the native paste and says when it could not', async () => {
     const desktop = installFakeDesktop({ 'composer:paste': () => false });
     const { field } = setup();

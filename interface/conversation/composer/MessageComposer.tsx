@@ -110,6 +110,11 @@ export function MessageComposer(props: MessageComposerProps) {
   const bridge = useMemo(composerBridge, []);
   const ids = useId();
   const field = useCallback(() => fieldRef.current?.resizableTextArea?.textArea, []);
+  // A quote just chosen is answered in the field: what the person types next goes there.
+  const quotedSource = props.quotedDraft?.sourceMessageId;
+  useEffect(() => {
+    if (quotedSource !== undefined) field()?.focus({ preventScroll: true });
+  }, [quotedSource, field]);
 
   useEffect(() => {
     openRef.current = true;
