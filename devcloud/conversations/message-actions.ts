@@ -1,7 +1,10 @@
 // Recalling messages and checking quoted sources, in the cloud's own transaction. The
-// author may recall within two minutes of the moment the cloud took the message in, an
-// active owner of a group at any time; a batch recalls all of its messages or none. A
-// repeated operation id is answered with the first answer and changes nothing.
+// author may recall within two minutes of the moment the cloud took the message in, as may
+// the active owner of an agent's direct conversation its agent's replies; an active owner of
+// a group may recall any message at any time. A batch recalls all of its messages or none,
+// refused as past the window (`MESSAGE_RECALL_EXPIRED`) when every one it may not recall
+// once was, else as not the person's (`FORBIDDEN`). A repeated operation id is answered with
+// the first answer and changes nothing.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { transaction } from '../../common/sqlite.ts';
@@ -80,7 +83,7 @@ const MAX_RECORD_ATTACHMENTS = 100;
 const MAX_BUNDLE_AUTHORS = 50;
 
 const notFound = () => new HttpError(404, 'NOT_FOUND', 'conversation not found');
-const forbidden = (message: string) => new HttpError(403, 'PERMISSION_DENIED', message);
+const forbidden = (message: string) => new HttpError(403, 'FORBIDDEN', message);
 const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
 
 interface Member {
@@ -123,17 +126,20 @@ export function createMessageActions(options: MessageActionsOptions) {
   /** When the cloud took the message in; older rows fall back to their written time. */
   const receivedAt = (row: MessageRow) => row.received_at ?? Date.parse(row.created_at);
 
-  function mayRecall(
+  /** Whether the principal may recall the message now, once (expired), or never. */
+  function recallRight(
     principal: GatewayPrincipal,
     who: NonNullable<ReturnType<typeof member>>,
     row: MessageRow,
     at: number,
-  ): boolean {
-    const owner =
-      who.type === 'collaboration_group' && who.status === 'active' && who.role === 'owner';
-    if (owner) return true;
+  ): 'now' | 'expired' | 'never' {
+    if (who.status !== 'active') return 'never';
+    if (who.type === 'collaboration_group' && who.role === 'owner') return 'now';
     const author = row.author_type === 'user' && row.author_id === principal.userId;
-    return author && who.status === 'active' && at - receivedAt(row) <= RECALL_WINDOW_MS;
+    const agentOfOwner =
+      row.author_type === 'agent' && who.type === 'agent_direct' && who.role === 'owner';
+    if (!author && !agentOfOwner) return 'never';
+    return at - receivedAt(row) <= RECALL_WINDOW_MS ? 'now' : 'expired';
   }
 
   function recall(
@@ -156,7 +162,11 @@ export function createMessageActions(options: MessageActionsOptions) {
         | undefined;
       if (held !== undefined) {
         if (held.kind !== 'recall' || held.request_digest !== requestDigest) {
-          throw new HttpError(409, 'CONFLICT', 'the operation id belongs to another request');
+          throw new HttpError(
+            409,
+            'IDEMPOTENCY_CONFLICT',
+            'the operation id belongs to another request',
+          );
         }
         return JSON.parse(held.answer) as RecallAnswer;
       }
@@ -165,11 +175,16 @@ export function createMessageActions(options: MessageActionsOptions) {
       const at = now();
       const rows = ids.map((id) => messageRow(conversationId, id));
       // All or none: one message that may not be recalled refuses the whole batch.
+      const refused: ('expired' | 'never')[] = [];
       for (const row of rows) {
         if (row === undefined) throw new HttpError(404, 'NOT_FOUND', 'message not found');
-        if (row.tombstoned_at === null && !mayRecall(principal, who, row, at)) {
-          throw forbidden('the message may no longer be recalled');
-        }
+        if (row.tombstoned_at !== null) continue;
+        const right = recallRight(principal, who, row, at);
+        if (right !== 'now') refused.push(right);
+      }
+      if (refused.includes('never')) throw forbidden('the message is not yours to recall');
+      if (refused.length > 0) {
+        throw new HttpError(409, 'MESSAGE_RECALL_EXPIRED', 'the recall window has passed');
       }
       const stamp = new Date(at).toISOString();
       const recalled = (rows as MessageRow[]).map((row) => {
