@@ -13,6 +13,8 @@ import {
   useState,
 } from 'react';
 import { useI18n } from '../i18n/index.ts';
+import { desktopBridge } from '../shell/desktop-bridge.ts';
+import { finishedRun } from '../shell/notices/AutomationRunToast.tsx';
 import { Toast } from '../shell/notices/Toast.tsx';
 import { AutomationEditor } from './AutomationEditor.tsx';
 import { AutomationRunHistory } from './AutomationRunHistory.tsx';
@@ -161,6 +163,19 @@ export default function AutomationPage({
     return () => {
       mounted.current = false;
       clearInterval(timer);
+    };
+  }, [list]);
+
+  // A run that ends is listed when it ends, not at the next poll: a run of a moment read
+  // "0.0 s" seconds after the person had seen it finish.
+  useEffect(() => {
+    const subscribe = desktopBridge()?.chat?.onChatEvent;
+    if (subscribe === undefined) return;
+    const stop = subscribe((frame: unknown) => {
+      if (finishedRun(frame) !== null) void list(true);
+    });
+    return () => {
+      stop?.();
     };
   }, [list]);
 

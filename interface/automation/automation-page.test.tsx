@@ -40,7 +40,10 @@ function serve(handlers: Record<string, (argument: unknown) => Reply>) {
       Object.entries(handlers).map(([member, answer]) => [`automation:${member}`, answer]),
     ),
   );
-  return { calls: (member: string) => desktop.calls(`automation:${member}`).map(([a]) => a) };
+  return {
+    calls: (member: string) => desktop.calls(`automation:${member}`).map(([a]) => a),
+    emit: (frame: unknown) => desktop.emit('chat:event', frame),
+  };
 }
 
 const listOf = (jobs: AutomationJob[]) => () => ok({ jobs });
@@ -262,6 +265,24 @@ describe('running a job', () => {
 });
 
 describe('the list', () => {
+  it('is read again as soon as a run of one of its jobs ends, and its history with it', async () => {
+    const ran = job({ name: 'Greeting', state: {} });
+    let listed = [ran];
+    let runs = noRuns();
+    const served = serve({ list: () => ok({ jobs: listed }), runs: () => runs });
+    await renderPage();
+    const before = served.calls('list').length;
+    listed = [{ ...ran, state: { lastStatus: 'ok', lastRunAtMs: NOW } }];
+    runs = ok({ entries: [{ ts: NOW, status: 'ok', durationMs: 4_800 }], total: 1 });
+    await act(async () =>
+      served.emit({ event: 'cron', payload: { jobId: ran.id, action: 'completed', status: 'ok' } }),
+    );
+    await settle();
+    await settle();
+    expect(served.calls('list').length).toBe(before + 1);
+    expect(screen.getByText('4.8 s')).toBeTruthy();
+  });
+
   it('a job opened from a conversation is brought forward once a later list holds it', async () => {
     const wanted = job({ name: 'Stretch' });
     let jobs: AutomationJob[] = [];
