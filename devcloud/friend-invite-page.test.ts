@@ -86,7 +86,7 @@ interface Run {
   readonly navigated: string[];
   readonly document: Window['document'];
   status(): string;
-  visible(id: 'open' | 'retry'): boolean;
+  visible(id: 'open' | 'retry' | 'no-app'): boolean;
   settled(): Promise<void>;
 }
 
@@ -97,7 +97,7 @@ function visit(hash: string, replies: Reply[], platform = 'Linux x86_64'): Run {
   const window = new Window({ url: `http://127.0.0.1:4000/friend/invite/${INVITE_ID}` });
   const { document } = window;
   document.body.innerHTML =
-    '<p id="status"></p><a id="open" hidden></a><button id="retry" type="button" hidden></button>';
+    '<p id="status"></p><a id="open" hidden></a><button id="retry" type="button" hidden></button><section id="no-app"></section>';
   const posted: unknown[] = [];
   const navigated: string[] = [];
   let pending: Promise<unknown> = Promise.resolve();
@@ -163,6 +163,7 @@ describe('the invitation page in the browser', () => {
     expect(run.document.getElementById('open')?.getAttribute('href')).toBe(run.navigated[0]);
     expect(run.visible('open')).toBe(true);
     expect(run.status()).toBe(PAGE_TEXTS.en.ready);
+    expect(run.visible('no-app')).toBe(true);
   });
 
   it.each([
@@ -184,6 +185,7 @@ describe('the invitation page in the browser', () => {
       expect(run.posted).toEqual([]);
       expect(run.navigated).toEqual([]);
       expect(run.status()).toBe(PAGE_TEXTS.en.incomplete);
+      expect(run.visible('no-app')).toBe(false);
     },
   );
 
@@ -227,6 +229,8 @@ describe('the invitation page in the browser', () => {
     expect(run.status()).toBe(text);
     expect(run.visible('open')).toBe(false);
     expect(run.visible('retry')).toBe(retry);
+    // Only a link that may still open tells how to get the application first.
+    expect(run.visible('no-app')).toBe(retry);
   });
 
   it('tries again with a new hand-off after a failure', async () => {

@@ -121,6 +121,12 @@ export function invitePageScript(texts: PageTexts): string {
   const status = document.getElementById('status');
   const open = document.getElementById('open');
   const retry = document.getElementById('retry');
+  // A link that can never be opened needs no way to the application.
+  const noApp = document.getElementById('no-app');
+  const dead = (text) => {
+    say(text, true);
+    noApp.hidden = true;
+  };
   const say = (text, failed) => {
     status.textContent = text;
     status.className = failed ? 'error' : '';
@@ -129,7 +135,7 @@ export function invitePageScript(texts: PageTexts): string {
   const fragment = new URLSearchParams(location.hash.slice(1));
   const secret = fragment.get('k');
   if (!secret || [...fragment.keys()].length !== 1) {
-    say(texts.incomplete, true);
+    dead(texts.incomplete);
     return;
   }
   const os = navigator.platform || '';
@@ -155,9 +161,12 @@ export function invitePageScript(texts: PageTexts): string {
     }
     if (response === null || !response.ok || !answer || !answer.handoffId || !answer.launchSecret) {
       const code = answer && answer.error && answer.error.code;
-      const refused = response !== null && Object.hasOwn(refusals, code);
-      say(texts[refused ? refusals[code] : 'failed'], true);
-      retry.hidden = refused;
+      if (response !== null && Object.hasOwn(refusals, code)) {
+        dead(texts[refusals[code]]);
+        return;
+      }
+      say(texts.failed, true);
+      retry.hidden = false;
       return;
     }
     const link =
@@ -184,6 +193,7 @@ h1 { font-size: 21px; margin: 0 0 14px; }
 h2 { font-size: 15px; margin: 28px 0 4px; }
 p { margin: 8px 0; }
 .actions { display: flex; gap: 8px; margin: 18px 0 4px; }
+.actions:not(:has(> :not([hidden]))) { display: none; }
 .button, button { display: inline-block; padding: 9px 18px; border: 0; border-radius: 8px; font: inherit;
   cursor: pointer; background: #2f6fed; color: #fff; text-decoration: none; }
 button { background: #e6e8ec; color: #1d2330; }
@@ -220,9 +230,11 @@ ${valid ? `<noscript><p class="error">${e(texts.noScript)}</p></noscript>` : ''}
 <a id="open" class="button" hidden>${e(texts.open)}</a>
 <button id="retry" type="button" hidden>${e(texts.retry)}</button>
 </div>
+<section id="no-app"${valid ? '' : ' hidden'}>
 <h2>${e(texts.noAppTitle)}</h2>
 <p>${e(texts.noApp)}</p>
 <p class="muted">${e(texts.privacy)}</p>
+</section>
 </main>${script}</body>
 </html>
 `;

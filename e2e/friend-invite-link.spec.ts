@@ -221,6 +221,22 @@ test('a link opened in a browser reaches the friend’s application; both become
     await settledShot(a, aMain, 'invite-link-chat-a-en');
     await settledShot(b, bMain, 'invite-link-chat-b-en');
 
+    // The link once used, opened again: its page says so in the browser's language and theme.
+    for (const [locale, colorScheme, used] of [
+      ['zh-CN', 'light', '这条邀请已被使用，请向对方索取新的邀请。'],
+      ['vi-VN', 'dark', 'Lời mời này đã được sử dụng. Hãy xin một lời mời mới.'],
+    ] as const) {
+      const again = await browser.newPage({ locale, colorScheme });
+      await again.goto(link);
+      await expect(again.locator('#status')).toHaveText(used);
+      await expect(again.locator('#open')).toBeHidden();
+      await expect(again.locator('#no-app')).toBeHidden();
+      await again.screenshot({
+        path: test.info().outputPath(`invite-link-page-used-${locale}.png`),
+      });
+      await again.close();
+    }
+
     for (const app of [a, b]) {
       const tree = processTree(app.process.pid ?? -1);
       app.process.kill('SIGTERM');
