@@ -114,21 +114,29 @@ describe('seams between segments', () => {
     ]);
   });
 
-  test('English words repeated across the seam are said once', async () => {
-    const { harness } = await microphone(
-      [span(0, 16_000), span(22_400, 16_000)],
-      ['please check the', 'check the budget'],
-    );
-    await harness.push(
-      'microphone',
-      joined(voice(300, 1), silence(0.4), voice(300, 1), silence(1)),
-      0,
-    );
-    expect(segmentsOf(harness).map((segment) => segment.text)).toEqual([
-      'please check the',
-      'budget',
-    ]);
-  });
+  // The segment before is adjacent when the new one starts at most 8,000 samples after it.
+  test.each([
+    ['0.4 s after', 'budget', 22_400],
+    ['8,000 samples after', 'budget', 24_000],
+    ['8,001 samples after', 'check the budget', 24_001],
+  ])(
+    'a segment repeating English words %s the one before is sent as "%s"',
+    async (_gap, second, next) => {
+      const { harness } = await microphone(
+        [span(0, 16_000), span(next, 16_000)],
+        ['please check the', 'check the budget'],
+      );
+      await harness.push(
+        'microphone',
+        joined(voice(300, 1), silence((next - 16_000) / 16_000), voice(300, 1), silence(1)),
+        0,
+      );
+      expect(segmentsOf(harness).map((segment) => segment.text)).toEqual([
+        'please check the',
+        second,
+      ]);
+    },
+  );
 
   test('two units sharing one decode are split by the times of their words', async () => {
     const answer = (): OfflineResult => ({

@@ -227,6 +227,25 @@ describe('re-clustering the live timeline', () => {
     expect(pools).toHaveLength(2);
   });
 
+  test.each([
+    [400, 400, 0],
+    [401, 399, 1],
+  ])(
+    '%s embedded turns of two clusters make %s items, %s of them pooling several turns',
+    (count, made, pools) => {
+      // The first three turns are all of cluster 1, the others take turns.
+      const cluster = (i: number) => (i < 3 ? 1 : (i % 2) + 1);
+      const units = Array.from({ length: count }, (_, i) =>
+        unitOf(i + 1, i * 3, i * 3 + 2, angle(cluster(i) === 1 ? 0 : 90), 'SPK_01', cluster(i)),
+      );
+      const items = reclusterItems(stateOf(units), units);
+      expect([items.length, items.filter((item) => item.unitIds.length > 1).length]).toEqual([
+        made,
+        pools,
+      ]);
+    },
+  );
+
   test('past 400 items the older turns are pooled per cluster, with the same keys as unpooled', () => {
     const make = (count: number) =>
       Array.from({ length: count }, (_, i) =>

@@ -178,6 +178,26 @@ describe('reconciliation', () => {
     ).toBe(0);
   });
 
+  // A cluster is substantial with at least 4 s of speech in 2 turns or more, or 6 s in one;
+  // two substantial clusters at a cosine of 0.5 stay apart under the stricter 0.6.
+  test.each([
+    ['7 s in one turn', 'stays apart', [span(10, 17, 1)]],
+    ['5 s in one turn', 'joins', [span(10, 15, 1)]],
+    ['5 s in two turns', 'stays apart', [span(10, 12.5, 1), span(13, 15.5, 1)]],
+    ['5 s in turns a quarter second apart', 'joins', [span(10, 12.5, 1), span(12.75, 15.25, 1)]],
+    ['4 s in two turns', 'stays apart', [span(10, 12, 1), span(13, 15, 1)]],
+    ['3.5 s in two turns', 'joins', [span(10, 12, 1), span(13, 14.5, 1)]],
+  ])('a second cluster of %s %s', (_name, outcome, second) => {
+    const observations = new Map([
+      [0, same(at(0))],
+      [1, same(at(60))],
+    ]);
+    const mapped = reconcileSpeakerClusters([span(0, 7, 0), ...second], observations, 0.4, {
+      substantialMergeThreshold: 0.6,
+    }).get(1);
+    expect(mapped).toBe(outcome === 'joins' ? 0 : 1);
+  });
+
   test.each([
     [
       'a long turn overlaps one that starts after shorter turns',

@@ -101,6 +101,21 @@ describe('the live refiner', () => {
     expect(utteranceUnits).toHaveLength(turns);
   });
 
+  // A cluster of two turns takes a turn whose cosine to it reaches the larger of the
+  // similarity threshold and 0.42.
+  test.each<[string, number, number, number]>([
+    ['at the usual threshold, cosine 0.41 founds a cluster of its own', THRESHOLD, 0.41, 2],
+    ['at the usual threshold, cosine 0.43 joins', THRESHOLD, 0.43, 1],
+    ['at a threshold of 0.45, cosine 0.44 founds a cluster of its own', 0.45, 0.44, 2],
+    ['at a threshold of 0.45, cosine 0.46 joins', 0.45, 0.46, 1],
+  ])('a third turn %s', async (_name, similarityThreshold, cosine, clusterId) => {
+    const live = refiner({ similarityThreshold });
+    await live.ingestUtterance(utterance(0, 2, voice(angle(0))));
+    await live.ingestUtterance(utterance(3, 5, voice(angle(0))));
+    const third = await live.ingestUtterance(utterance(6, 8, voice(angle(cosineAngle(cosine)))));
+    expect(third.utteranceUnits[0]?.clusterId).toBe(clusterId);
+  });
+
   test('after the first cluster an unmatched 1.2 s unit is unknown, and a 1.5 s one founds cluster 2', async () => {
     const live = refiner();
     await live.ingestUtterance(utterance(0, 2, voice(angle(0))));

@@ -149,4 +149,49 @@ describe('the archive download', () => {
     });
     if (held > 0) expect(statSync(partial).size).toBe(held);
   });
+
+  test('a body that sends a piece every 50 s never stalls: the deadline runs from the last piece', async () => {
+    const { archive, partial } = paths();
+    const third = Math.ceil(bytes.length / 3);
+    const pieces = [0, 1, 2].map((k) => bytes.subarray(k * third, (k + 1) * third));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Each piece comes 50 s after it is asked for; the clock moves only while one is awaited.
+    let asked = false;
+    const slowly = async (_url: string, init: { signal?: AbortSignal | null }) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          // An abort errors the body, as a real connection's does.
+          start: (controller) =>
+            init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason)),
+          pull: (controller) =>
+            new Promise<void>((resolve) => {
+              asked = true;
+              setTimeout(() => {
+                const piece = pieces.shift();
+                if (piece === undefined) controller.close();
+                else controller.enqueue(piece);
+                resolve();
+              }, 50_000);
+            }),
+        }),
+        { status: 200, headers: { 'content-length': String(bytes.length) } },
+      );
+    let settled = false;
+    const download = downloadArchive(archive, partial, pins, slowly)
+      .catch((error: unknown) => error)
+      .finally(() => {
+        settled = true;
+      });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    while (!settled) {
+      if (!asked) {
+        await turn();
+        continue;
+      }
+      asked = false;
+      await vi.advanceTimersByTimeAsync(50_000);
+    }
+    expect(await download).toBe(archive);
+    expect(readFileSync(archive).equals(bytes)).toBe(true);
+  });
 });

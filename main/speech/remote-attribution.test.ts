@@ -139,6 +139,7 @@ describe('attributeRemote', () => {
       ['A_1', U],
     ],
     ['6.9 s of A_1 in a 10 s label does not map', [plain(0, 10_000)], [span(0, 6900, 'A_1')], [U]],
+    ['7 s of A_1 in a 10 s label maps', [plain(0, 10_000)], [span(0, 7000, 'A_1')], ['A_1']],
     [
       '7.5 s A_1 and 5 s C_2 is too narrow a margin',
       [plain(0, 10_000), plain(10_000, 12_500)],

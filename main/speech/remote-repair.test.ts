@@ -81,6 +81,8 @@ describe('splitTimedOutGroup', () => {
     ['a cut leaving exactly 5 s before it', [5, 15], 5 * SECOND],
     ['a cut leaving exactly 5 s after it', [15, 5], 15 * SECOND],
     ['4 s and 10 s', [4, 10], undefined],
+    ['10 s and 4 s', [10, 4], undefined],
+    ['a cut leaving 4.9 s after it', [15, 4.9], undefined],
     ['cuts at 8 s and 12 s', [8, 4, 8], 8 * SECOND],
   ])('%s', (_name, lengths, cut) => {
     expect(cutOf(group(lengths))).toBe(cut);

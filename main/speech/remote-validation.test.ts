@@ -30,9 +30,10 @@ describe('validateRemote', () => {
     ['a fractional time', { segments: [seg({ startMs: 0.5 })] }, REMOTE_RESULT.invalid],
     ['blank text', { segments: [seg({ text: '  ' })] }, REMOTE_RESULT.invalid],
     ['no segments array', { text: 'x' }, REMOTE_RESULT.invalid],
+    ['2,000 segments', { segments: Array.from({ length: 2000 }, () => seg()) }, 'ok'],
     [
-      '2001 segments',
-      { segments: Array.from({ length: 2001 }, () => 'junk') },
+      '2,001 segments',
+      { segments: Array.from({ length: 2001 }, () => seg()) },
       REMOTE_RESULT.invalid,
     ],
     ['no segments', { segments: [] }, REMOTE_RESULT.noSpeech],

@@ -56,16 +56,21 @@ describe('speaker span refinement', () => {
     expect(await refineSpeakerSpans(spans, given, 70 * S, THRESHOLD, voiceAt([]))).toBe(spans);
   });
 
-  test('a range of 0.9 s is never classified', async () => {
+  // A range is classified from 16,000 samples on: one second of speech.
+  test.each([
+    ['0.9 s', false, 0.9 * S],
+    ['15,999 samples', false, 15_999],
+    ['16,000 samples', true, 16_000],
+  ])('a range of %s is classified: %s', async (_length, classified, samples) => {
     const calls: [number, number][] = [];
     await refineSpeakerSpans(
-      [span(0, 0.9, 0), span(2, 3, 1)],
+      [span(0, samples / S, 0), span(2, 3, 1)],
       observations,
       70 * S,
       THRESHOLD,
       voiceAt(calls),
     );
-    expect(calls).toEqual([[2 * S, 3 * S]]);
+    expect(calls).toEqual([...(classified ? [[0, samples]] : []), [2 * S, 3 * S]]);
   });
 
   test('evidence inside the range being classified gives no support', async () => {

@@ -79,23 +79,20 @@ describe('token attribution', () => {
     ).toThrow(expect.objectContaining({ code: 'MEETING_ROSTER_TOKEN_SOURCE' }));
   });
 
-  test('a laughter tag over thanks for watching gives an empty result', () => {
+  // Under an event tag the recogniser makes text up: a core of at most 6 code units, or
+  // one of its phrases for non-speech, is dropped.
+  test.each([
+    ['thanks for watching under laughter', '', '谢谢观看本期的节目内容', '<|Laughter|>'],
+    ['a core of 6 under music', '', '好的，我们走吧！', '<|BGM|>'],
+    ['a core of 7 under music', '好的，我们这就走', '好的，我们这就走', '<|BGM|>'],
+    ['a core of 6 under speech', '好的，我们走吧！', '好的，我们走吧！', '<|Speech|>'],
+  ])('%s gives the text "%s"', (_case, kept, text, event) => {
     const recognizer = {
       createStream: () => ({ acceptWaveform() {}, inputFinished() {} }),
       decode() {},
-      getResult: () => ({
-        text: '谢谢观看本期的节目内容',
-        tokens: ['谢'],
-        timestamps: [0],
-        lang: '<|zh|>',
-        event: '<|Laughter|>',
-      }),
+      getResult: () => ({ text, tokens: ['好'], timestamps: [0], lang: '<|zh|>', event }),
     };
-    expect(recognizeWindow(recognizer, new Float32Array(100))).toMatchObject({
-      text: '',
-      tokens: [],
-      timestamps: [],
-    });
+    expect(recognizeWindow(recognizer, new Float32Array(100)).text).toBe(kept);
   });
 
   test('word-start marks of a decode read as spaces, so its English words find their speakers', () => {

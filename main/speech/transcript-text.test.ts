@@ -121,14 +121,26 @@ describe('fragments without a speaker', () => {
     speakerKey,
   });
 
-  test('a hesitation before a confirmed part is absorbed, and the part starts at the hesitation', () => {
-    const parts = [part(0, 300, '嗯，', 'U_unattributed'), part(500, 3000, '我们开始吧', 'SPK_02')];
-    expect(
-      absorbShortUnattributedOnsetParts(parts, [
-        { startMs: 500, endMs: 3000, speakerKey: 'SPK_02' },
-      ]),
-    ).toEqual([part(0, 3000, '嗯，我们开始吧', 'SPK_02')]);
-  });
+  // A hesitation is one or two of its sounds, at most 900 ms long.
+  test.each<[string, boolean, string, number]>([
+    ['嗯， of 300 ms', true, '嗯，', 300],
+    ['嗯嗯 of 300 ms', true, '嗯嗯', 300],
+    ['嗯嗯嗯 of 300 ms', false, '嗯嗯嗯', 300],
+    ['嗯， of 900 ms', true, '嗯，', 900],
+    ['嗯， of 901 ms', false, '嗯，', 901],
+  ])(
+    'a hesitation %s before a confirmed part is absorbed, from its start: %s',
+    (_n, absorbed, text, ms) => {
+      const parts = [
+        part(0, ms, text, 'U_unattributed'),
+        part(ms + 200, 3000, '我们开始吧', 'SPK_02'),
+      ];
+      const windows = [{ startMs: ms + 200, endMs: 3000, speakerKey: 'SPK_02' }];
+      expect(absorbShortUnattributedOnsetParts(parts, windows)).toEqual(
+        absorbed ? [part(0, 3000, `${text}我们开始吧`, 'SPK_02')] : parts,
+      );
+    },
+  );
 
   test.each<[string, TextPart[]]>([
     ['a single part', [part(0, 300, '嗯，', 'U_unattributed')]],

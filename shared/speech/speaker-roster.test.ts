@@ -76,6 +76,17 @@ describe('roster matching', () => {
     ['a norm below 1e-12', () => normalizeEmbedding([9e-13, 0])],
     ['4097 numbers', () => normalizeEmbedding(new Array(4097).fill(1))],
     ['one vector to average', () => averageEmbeddings([[1, 0]])],
+    [
+      'four vectors to average',
+      () =>
+        averageEmbeddings([
+          [1, 0],
+          [0, 1],
+          [1, 1],
+          [1, 2],
+        ]),
+    ],
+    ['vectors of two lengths to average', () => averageEmbeddings([[1, 0], [1]])],
   ])('%s is invalid', (_name, make) => {
     expect(make).toThrow(
       expect.objectContaining({
@@ -91,6 +102,17 @@ describe('roster matching', () => {
     ]);
     const [x, y] = averageEmbeddings([[2, 0], new Float32Array([0, 3])]);
     expect([x, y].map((value) => Math.abs((value ?? 0) - Math.SQRT1_2) < 1e-12)).toEqual([
+      true,
+      true,
+    ]);
+    // Three samples: the mean of the three unit vectors, normalised.
+    const three = averageEmbeddings([
+      [1, 0, 0],
+      [0, 2, 0],
+      [0, 0, 3],
+    ]);
+    expect(three.map((value) => Math.abs(value - 1 / Math.sqrt(3)) < 1e-12)).toEqual([
+      true,
       true,
       true,
     ]);
