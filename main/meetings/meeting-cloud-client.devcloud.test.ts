@@ -390,13 +390,38 @@ describe('the retry rule', () => {
     expect([reads, points]).toEqual([1, [{ pointId: 'p1' }]]);
   });
 
+  const SIGN_IN_REFUSALS = [
+    'UNAUTHORIZED',
+    'FORBIDDEN',
+    'TENANT_ACCESS_REVOKED',
+    'NOT_PAIRED',
+    'NOT_LINKED',
+  ];
   it.each([
     ['a consent code', 'AI_CONSENT_REQUIRED', false],
-    ['a sign-in refusal', 'NOT_LINKED', true],
+    ...SIGN_IN_REFUSALS.map((code) => [`the sign-in refusal ${code}`, code, true] as const),
   ])(
     'leaves the capture running after a 403 of the minutes with %s, or not',
     async (_name, code, revoked) => {
       const h = harness(() => async () => json({ error: { code, message: 'no' } }, 403));
+      await expect(
+        request(h, { method: 'POST', path: '/v1/meetings/x/minutes/preview', body: {} }),
+      ).rejects.toMatchObject({ code });
+      expect(h.revoked.length > 0).toBe(revoked);
+    },
+  );
+
+  it.each([
+    ['a timeout', 'MINUTES_TIMEOUT', false],
+    ...SIGN_IN_REFUSALS.map((code) => [`the sign-in refusal ${code}`, code, true] as const),
+  ])(
+    'ends the capture when the minutes stream fails with %s, or not',
+    async (_name, code, revoked) => {
+      const h = harness(() => async () => new Response('', { status: 200 }), {
+        readPreviewStream: async () => {
+          throw Object.assign(new Error('stream refused'), { code });
+        },
+      });
       await expect(
         request(h, { method: 'POST', path: '/v1/meetings/x/minutes/preview', body: {} }),
       ).rejects.toMatchObject({ code });

@@ -92,14 +92,11 @@ const SIGN_IN_REFUSALS = [
   'forbidden',
 ];
 // A refusal the server names without a reason of its own counts as "server" and may say
-// retryable: only its code tells it from a passing failure.
+// retryable: only its code tells it from a passing failure, so each is given so here.
 const refusedWith = (code: string): CloudGatewayStateView => ({
   status: 'error',
   blocked: null,
-  error:
-    /^[A-Z_]+$/.test(code) && code !== 'FORBIDDEN'
-      ? { code, reason: 'permission', retryable: false }
-      : { code, reason: 'server', retryable: true },
+  error: { code, reason: 'server', retryable: true },
   negotiated: null,
 });
 
