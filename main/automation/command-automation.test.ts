@@ -61,6 +61,8 @@ function automationWorld(options: { personal?: boolean; mode?: string; granted?:
     answers: [] as number[],
     boxes: [] as { message: string; detail: string }[],
     calls: [] as { method: string; params: Record<string, unknown> }[],
+    /** What the local runtime's agent list says of AGENT besides its defaults. */
+    listed: {} as Record<string, unknown>,
     /** A gateway failure for the next call of a method. */
     fail: new Map<string, { code: string; message: string }>(),
     participants: [
@@ -123,6 +125,7 @@ function automationWorld(options: { personal?: boolean; mode?: string; granted?:
             status: 'active',
             relationship: 'owned',
             ownerUserId: 'u1',
+            ...(id === AGENT && state.listed),
           })),
         };
       }
@@ -408,6 +411,54 @@ describe('a command job from its creation to its authorised plan', () => {
     const answer = w.run('personalCommandJobs', undefined, w.detached);
     if (listed) await expect(answer).resolves.toMatchObject({ agentId: AGENT });
     else await expect(answer).rejects.toMatchObject({ code: 'FORBIDDEN' });
+  });
+
+  // A detached window acts for its conversation's one agent, and only while the person owns it.
+  it.each<[string, (w: ReturnType<typeof world>) => Promise<unknown>, string]>([
+    [
+      'a new job for another agent',
+      (w) => w.run('createCommandAndAuthorize', create({ agentId: SECOND_AGENT }), w.detached),
+      'Automation Agent differs from the conversation',
+    ],
+    [
+      'a job of another agent',
+      async (w) => {
+        w.state.answers.push(DECLINE);
+        const { jobId } = await w.run(
+          'createCommandAndAuthorize',
+          create({ agentId: SECOND_AGENT }),
+        );
+        return w.run('authorizeCommand', { jobId, enableAfterAuthorization: false }, w.detached);
+      },
+      'Automation Agent differs from the conversation',
+    ],
+    [
+      'its agent, shared with the person by another',
+      (w) => {
+        w.state.listed = { relationship: 'shared' };
+        return w.run('personalCommandJobs', undefined, w.detached);
+      },
+      'Automation Agent must be active and owned',
+    ],
+    [
+      'its agent, listed for another owner',
+      (w) => {
+        w.state.listed = { ownerUserId: 'u2' };
+        return w.run('personalCommandJobs', undefined, w.detached);
+      },
+      'Automation Agent must be active and owned',
+    ],
+    [
+      'its agent, switched off',
+      (w) => {
+        w.state.listed = { status: 'disabled' };
+        return w.run('personalCommandJobs', undefined, w.detached);
+      },
+      'Automation Agent must be active and owned',
+    ],
+  ])('a detached window refuses %s', async (_case, act, message) => {
+    const w = world();
+    await expect(act(w)).rejects.toMatchObject({ code: 'FORBIDDEN', message });
   });
 
   it('refuses every operation of a window whose conversation has two owned agents', async () => {
