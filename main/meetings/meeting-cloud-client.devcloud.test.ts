@@ -397,9 +397,13 @@ describe('the retry rule', () => {
     'NOT_PAIRED',
     'NOT_LINKED',
   ];
-  it.each([
+  it.each<[string, string, boolean]>([
     ['a consent code', 'AI_CONSENT_REQUIRED', false],
-    ...SIGN_IN_REFUSALS.map((code) => [`the sign-in refusal ${code}`, code, true] as const),
+    ...SIGN_IN_REFUSALS.map((code): [string, string, boolean] => [
+      `the sign-in refusal ${code}`,
+      code,
+      true,
+    ]),
   ])(
     'leaves the capture running after a 403 of the minutes with %s, or not',
     async (_name, code, revoked) => {
@@ -411,9 +415,13 @@ describe('the retry rule', () => {
     },
   );
 
-  it.each([
+  it.each<[string, string, boolean]>([
     ['a timeout', 'MINUTES_TIMEOUT', false],
-    ...SIGN_IN_REFUSALS.map((code) => [`the sign-in refusal ${code}`, code, true] as const),
+    ...SIGN_IN_REFUSALS.map((code): [string, string, boolean] => [
+      `the sign-in refusal ${code}`,
+      code,
+      true,
+    ]),
   ])(
     'ends the capture when the minutes stream fails with %s, or not',
     async (_name, code, revoked) => {
