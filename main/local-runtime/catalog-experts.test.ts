@@ -218,6 +218,14 @@ describe('expert team creation from the market', () => {
       teamId: expect.any(String),
       code: 'UNAUTHORIZED',
     });
+    // The team was made: its request id is dropped, and the next creation sends its own.
+    expect(journalFiles(TEAM_JOURNAL_FOLDER)).toEqual([]);
+    await experts.call('expertTeamMarket:create', team(REQUEST_B));
+    const creates = experts.sent.filter((request) => request.url.includes('/create'));
+    expect(creates.map((request) => request.body?.requestId)).toEqual([
+      '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a06',
+      REQUEST_B,
+    ]);
   });
 });
 
