@@ -145,14 +145,15 @@ function visit(hash: string, replies: Reply[], platform = 'Linux x86_64'): Run {
 const handedOff = { status: 200, body: { handoffId: HANDOFF_ID, launchSecret: 'launch-1' } };
 
 describe('the invitation page in the browser', () => {
-  it('opens a hand-off with the fragment secret and gives the application its app link', async () => {
+  it('opens a hand-off with the fragment secret and offers the application its app link', async () => {
     const run = visit('#k=a%2Bb%2Fc%3D', [handedOff]);
     await run.settled();
     expect(run.posted).toEqual([
       { inviteId: INVITE_ID, inviteSecret: 'a+b/c=', platform: 'linux' },
     ]);
-    expect(run.navigated).toHaveLength(1);
-    const link = new URL(run.navigated[0] ?? '');
+    // Opened only when the person chooses it: a browser asks for a link a person chose.
+    expect(run.navigated).toEqual([]);
+    const link = new URL(run.document.getElementById('open')?.getAttribute('href') ?? '');
     expect(`${link.protocol}//${link.host}${link.pathname}`).toBe('helmora://friends/invite');
     expect([...link.searchParams]).toEqual([['handoffId', HANDOFF_ID]]);
     expect(Object.fromEntries(new URLSearchParams(link.hash.slice(1)))).toEqual({
@@ -160,7 +161,6 @@ describe('the invitation page in the browser', () => {
       inviteSecret: 'a+b/c=',
       launchSecret: 'launch-1',
     });
-    expect(run.document.getElementById('open')?.getAttribute('href')).toBe(run.navigated[0]);
     expect(run.visible('open')).toBe(true);
     expect(run.status()).toBe(PAGE_TEXTS.en.ready);
     expect(run.visible('no-app')).toBe(true);
@@ -239,7 +239,7 @@ describe('the invitation page in the browser', () => {
     (run.document.getElementById('retry') as unknown as { click(): void }).click();
     await run.settled();
     expect(run.posted).toHaveLength(2);
-    expect(run.navigated).toHaveLength(1);
+    expect(run.visible('open')).toBe(true);
     expect(run.visible('retry')).toBe(false);
   });
 });

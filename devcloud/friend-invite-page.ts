@@ -33,7 +33,7 @@ export const PAGE_TEXTS: Readonly<Record<PageLanguage, PageTexts>> = {
     title: 'Friend invitation',
     opening: 'Opening Helmora…',
     ready:
-      'If Helmora did not open, choose Open in Helmora. Your browser may ask whether to open the application.',
+      'Choose Open in Helmora to answer the invitation in the application. Your browser may ask whether to open it.',
     open: 'Open in Helmora',
     retry: 'Try again',
     noAppTitle: 'No Helmora on this computer?',
@@ -50,7 +50,7 @@ export const PAGE_TEXTS: Readonly<Record<PageLanguage, PageTexts>> = {
   zh: {
     title: '好友邀请',
     opening: '正在打开 Helmora…',
-    ready: '如果 Helmora 没有打开，请点击“在 Helmora 中打开”。浏览器可能会询问是否打开该应用。',
+    ready: '点击“在 Helmora 中打开”，在应用中回复这条邀请。浏览器可能会询问是否打开该应用。',
     open: '在 Helmora 中打开',
     retry: '重试',
     noAppTitle: '这台电脑还没有 Helmora？',
@@ -67,7 +67,7 @@ export const PAGE_TEXTS: Readonly<Record<PageLanguage, PageTexts>> = {
     title: 'Lời mời kết bạn',
     opening: 'Đang mở Helmora…',
     ready:
-      'Nếu Helmora chưa mở, hãy chọn Mở trong Helmora. Trình duyệt có thể hỏi bạn có muốn mở ứng dụng không.',
+      'Chọn Mở trong Helmora để trả lời lời mời trong ứng dụng. Trình duyệt có thể hỏi bạn có muốn mở ứng dụng không.',
     open: 'Mở trong Helmora',
     retry: 'Thử lại',
     noAppTitle: 'Máy tính này chưa có Helmora?',
@@ -110,8 +110,9 @@ const REFUSALS: Readonly<Record<string, keyof PageTexts>> = {
 };
 
 /**
- * The page's script. It opens one hand-off per visit and tries the app link once by itself;
- * the button tries it again. The secret goes only to the hand-off route, in the body.
+ * The page's script. It opens one hand-off per visit and offers the app link on its button:
+ * a browser asks before it opens an application, and asks only for a link the person chose.
+ * The secret goes only to the hand-off route, in the body.
  */
 export function invitePageScript(texts: PageTexts): string {
   const json = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -177,7 +178,7 @@ export function invitePageScript(texts: PageTexts): string {
     open.href = link;
     open.hidden = false;
     say(texts.ready, false);
-    location.href = link;
+    open.focus();
   };
   retry.addEventListener('click', () => void start());
   void start();

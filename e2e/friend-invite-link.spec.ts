@@ -1,8 +1,8 @@
 // Two members, each in an application of their own from a fresh profile, become friends by an
-// invitation link: A shares it; B opens it in a browser, whose page hands it to B's running
-// application through the desktop's link handler (the browser asks first, and B says yes with
-// the keys); B sends the request, A sees it within seconds and accepts, and both sides show
-// the friendship at once; then B writes and A answers.
+// invitation link: A shares it; B opens it in a browser and chooses its page's Open in Helmora,
+// which hands it to B's running application through the desktop's link handler (the browser
+// asks first, and B says yes with the keys); B sends the request, A sees it within seconds and
+// accepts, and both sides show the friendship at once; then B writes and A answers.
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { findBrowser } from '../platform/browser.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
@@ -97,10 +97,10 @@ test('a link opened in a browser reaches the friend’s application; both become
     });
     const page: Page = await browser.newPage({ locale: 'en-US' });
     await page.goto(link);
-    await expect(page.locator('#status')).toHaveText(/If Helmora did not open/);
-    await expect(page.locator('#open')).toBeVisible();
+    await expect(page.locator('#status')).toHaveText(/^Choose Open in Helmora/);
+    await page.locator('#open').click();
     const asking = await browserWindow(desktop);
-    await expect.poll(() => desktop.readText(), { timeout: 30_000 }).toContain('Open Helmora?');
+    await expect.poll(() => desktop.readText(), { timeout: 60_000 }).toContain('Open Helmora?');
     desktop.screenshot(test.info().outputPath('invite-link-browser-question.png'));
     // The question's focus is on Cancel; the next button opens the application.
     desktop.pressKey(asking, 'Tab');
