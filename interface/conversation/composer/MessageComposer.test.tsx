@@ -158,6 +158,19 @@ const options = () =>
         .join(' | '),
     );
 
+describe('the context ring', () => {
+  // biome-ignore format: one case per line
+  it.each<[string, boolean, Partial<MessageComposerProps>]>([
+    ['a direct agent chat whose window brings its usage', true, { conversationKind: 'agent_direct', contextConversationId: 'c1', contextParticipantUserId: 'me' }],
+    ['a direct agent chat in a window that brings none', false, { conversationKind: 'agent_direct' }],
+    ['an expert team whose window brings its usage', true, { conversationKind: 'collaboration_group', isExpertTeam: true, contextConversationId: 'c1', contextParticipantUserId: 'me' }],
+    ['a chat with a person', false, { conversationKind: 'human_direct', contextConversationId: 'c1', contextParticipantUserId: 'me' }],
+  ])('in %s, the ring waits for figures: %s', (_, shown, over) => {
+    setup(over);
+    expect(document.querySelector('.context-usage-ring') !== null).toBe(shown);
+  });
+});
+
 describe('mentions in a group', () => {
   it('lists 所有人 first for "@a", then the members and the agents told apart', () => {
     const { type } = setup(groupProps);

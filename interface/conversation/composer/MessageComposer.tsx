@@ -394,9 +394,12 @@ export function MessageComposer(props: MessageComposerProps) {
       return next;
     });
   }, []);
+  // The waiting ring stands for figures the host will bring; a host that brings none (a
+  // conversation's own window) leaves the ring out rather than showing it empty for good.
   const showUnknownContext =
-    conversationKind === 'agent_direct' ||
-    (conversationKind === 'collaboration_group' && props.isExpertTeam === true);
+    props.contextConversationId !== undefined &&
+    (conversationKind === 'agent_direct' ||
+      (conversationKind === 'collaboration_group' && props.isExpertTeam === true));
   const sendState = composerSendState({
     locked: locks.composer,
     sending,

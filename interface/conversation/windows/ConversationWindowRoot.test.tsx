@@ -6,8 +6,11 @@ import { RUN_A } from '../model/testing/messages.ts';
 import { ConversationWindowRoot } from './ConversationWindowRoot.tsx';
 
 vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
-  MessageTimelineList: (props: { messages: readonly RendererMessage[] }) => (
-    <div className="message-history">
+  MessageTimelineList: (props: {
+    messages: readonly RendererMessage[];
+    currentUserAvatar?: string;
+  }) => (
+    <div className="message-history" data-own-avatar={props.currentUserAvatar ?? ''}>
       {props.messages.map((m) => (
         <div key={m.id} data-message-id={m.id}>
           {m.content}
@@ -247,6 +250,51 @@ describe('the detached window root', () => {
     await act(async () => {});
     const button = screen.queryByRole('button', { name: 'Personal command tasks' });
     expect(button !== null && !(button as HTMLButtonElement).disabled).toBe(offered);
+  });
+});
+
+describe('the person in the window', () => {
+  it('shows the picture the person chose, as the main window does, and no empty context ring', async () => {
+    const fake = fakeWindowBridge();
+    const picture = 'https://helmora-identity-avatar.invalid/remote/u1.webp';
+    fake.bridge.conversation.history = vi.fn(async () => ({
+      ok: true,
+      payload: {
+        messages: [],
+        hasMore: false,
+        identities: [
+          {
+            identityType: 'user',
+            identityId: 'u1',
+            displayName: 'Dana',
+            identityState: 'active',
+            avatarState: 'value',
+            avatarUrl: picture,
+          },
+        ],
+      },
+    }));
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
+    renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await act(async () => {
+      fake.bootstrap({
+        ok: true,
+        payload: {
+          conversationId: C,
+          title: 'Plans',
+          conversation,
+          userId: 'u1',
+          locale: 'en',
+          scope: SCOPE,
+        },
+      });
+    });
+    await vi.waitFor(() =>
+      expect(document.querySelector('.message-history')?.getAttribute('data-own-avatar')).toBe(
+        picture,
+      ),
+    );
+    expect(document.querySelector('.context-usage-ring')).toBeNull();
   });
 });
 

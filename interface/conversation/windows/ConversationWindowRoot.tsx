@@ -291,6 +291,14 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
   const defaultModel = useWindowDefaultModel(bridge);
   const resources = useWindowResources(bridge, scope ?? null, conversationId);
 
+  // The person as the main window shows them: their name and the picture they chose.
+  const self = useMemo(
+    () =>
+      userId === ''
+        ? undefined
+        : resolver({ identityType: 'user', identityId: userId, status: 'active' }),
+    [resolver, userId],
+  );
   const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
   return (
     <main className="conversation-window">
@@ -321,12 +329,8 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
             activeRuns={runs.activeRuns}
             onAbortRun={runs.abort}
             currentUserId={userId}
-            currentUserDisplayName={
-              userId === ''
-                ? ''
-                : resolver({ identityType: 'user', identityId: userId, status: 'active' })
-                    .displayName
-            }
+            currentUserDisplayName={self?.displayName ?? ''}
+            currentUserAvatar={self?.avatar ?? ''}
             accountEventScope={scope ?? null}
             offline={false}
             {...(bridge === undefined && {
