@@ -74,7 +74,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 75,
   },
   knowledgeLibrary: {
-    kb: 248,
+    kb: 253,
   },
   knowledgeProcessing: {
     kb: 270,

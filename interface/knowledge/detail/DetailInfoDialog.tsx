@@ -3,7 +3,7 @@
 import { Alert, Button, Modal } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { knowledgeProcessingState } from '../../../shared/knowledge-materials.ts';
-import { useI18n } from '../../i18n/index.ts';
+import { formatNumber, useI18n } from '../../i18n/index.ts';
 import {
   ContentUploadPanel,
   type JobSummaries,
@@ -12,6 +12,7 @@ import {
   LabelsEditor,
   PublicationPanel,
 } from '../panels/index.ts';
+import { binarySize } from '../roots/settings-states.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 import type { KnowledgeDevice } from '../search/presence.ts';
 import { KnowledgeMarkdownView } from '../search/text-views/KnowledgeMarkdownView.tsx';
@@ -19,6 +20,7 @@ import { unwrapKnowledgeResult } from '../search/view-state.ts';
 import { DevicePresence } from './DevicePresence.tsx';
 import type { DetailDocument } from './detail-rules.ts';
 import type { DetailContent } from './knowledge-content.ts';
+import { mediaKind, mediaLength, readMediaFacts } from './media-facts.ts';
 import { SyncSummaryBadge } from './SyncSummaryBadge.tsx';
 import type { SyncSummaries } from './sync-summaries.ts';
 
@@ -41,8 +43,10 @@ export interface DetailInfoDialogProps {
   readonly presenceFresh: boolean;
   readonly syncSource: 'local' | 'cloud';
   readonly localUnavailable: boolean;
-  /** The file information of a media document without transcript. */
+  /** The text of a media document, whose file information the dialog lists. */
   readonly fileInfo: DetailContent | null;
+  /** The recording's length once its player has read it. */
+  readonly lengthMs?: number | null;
   readonly sync: SyncSummaries;
   readonly jobs: JobSummaries;
   readonly labelsOpen: boolean;
@@ -70,7 +74,8 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
   const { localUnavailable, fileInfo, sync, jobs, moveConfirm, onMoveConfirm, historyFocus } =
     props;
   const { labelsOpen, onLabelsOpen } = props;
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
+  const facts = fileInfo === null ? null : readMediaFacts(fileInfo.text);
   const [reindexing, setReindexing] = useState(false);
   const [reindexFailed, setReindexFailed] = useState(false);
   const [upgrading, setUpgrading] = useState(false);
@@ -181,10 +186,33 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
         <h4 className="kb-detail-info__heading" title={heading}>
           {heading}
         </h4>
-        {fileInfo !== null && (
-          <div className="kb-detail-info__file">
-            <KnowledgeMarkdownView content={fileInfo} />
-          </div>
+        {facts !== null ? (
+          <dl className="kb-detail-info__facts">
+            <dt>{t('kb.media.fact.name')}</dt>
+            <dd>{facts.name}</dd>
+            <dt>{t('kb.media.fact.kind')}</dt>
+            <dd>{mediaKind(facts, t)}</dd>
+            {props.lengthMs !== undefined && props.lengthMs !== null && (
+              <>
+                <dt>{t('kb.media.fact.length')}</dt>
+                <dd>{mediaLength(props.lengthMs)}</dd>
+              </>
+            )}
+            <dt>{t('kb.media.fact.size')}</dt>
+            <dd>{`${binarySize(facts.bytes)} · ${formatNumber(locale, facts.bytes)} B`}</dd>
+            {facts.digest !== '' && (
+              <>
+                <dt>{t('kb.media.fact.digest')}</dt>
+                <dd className="kb-detail-info__digest">{facts.digest}</dd>
+              </>
+            )}
+          </dl>
+        ) : (
+          fileInfo !== null && (
+            <div className="kb-detail-info__file">
+              <KnowledgeMarkdownView content={fileInfo} />
+            </div>
+          )
         )}
         <div className="kb-detail-info__actions">
           <Button

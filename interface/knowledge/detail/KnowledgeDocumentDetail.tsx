@@ -99,6 +99,8 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
   const [moveConfirm, setMoveConfirm] = useState(false);
   const [refused, setRefused] = useState(false);
   const [playable, setPlayable] = useState(false);
+  // The recording's length as its player read it, for this document's bytes only.
+  const [length, setLength] = useState<{ key: string; ms: number } | null>(null);
   const [seek, setSeek] = useState<MediaSeekRequest | null>(null);
   const [historyFocus, setHistoryFocus] = useState(0);
 
@@ -365,6 +367,7 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
     onClose();
   };
 
+  const lengthMs = length?.key === `${document.id}:${contentHash}` ? length.ms : null;
   let body: ReactNode = null;
   if (content !== null && loadError === null && !keyMaterial && !withoutTranscript) {
     const marked = content.highlight ? (
@@ -413,6 +416,7 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
               }))
             }
             onSaved={transcriptSaved}
+            lengthMs={lengthMs}
           />
         </>
       );
@@ -501,6 +505,7 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
             document={document}
             onReparsed={transcriptSaved}
             onPlaybackAvailable={setPlayable}
+            onLength={(ms) => setLength({ key: `${document.id}:${contentHash}`, ms })}
             recoveryErrorKey={recoveryErrorKey}
             renderRecovery={(onRecovered) => (
               <RootRecoveryPanel bridge={bridge} onRecovered={() => onRecovered()} />
@@ -664,7 +669,8 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
         presenceFresh={presenceFresh}
         syncSource={syncSource}
         localUnavailable={localUnavailable}
-        fileInfo={withoutTranscript && !keyMaterial ? content : null}
+        fileInfo={media && !keyMaterial ? content : null}
+        lengthMs={lengthMs}
         sync={sync}
         jobs={jobs}
         labelsOpen={labelsOpen}

@@ -41,6 +41,8 @@ export interface MediaPreviewProps {
   readonly document: DetailDocument;
   readonly onReparsed?: () => void;
   readonly onPlaybackAvailable?: (available: boolean) => void;
+  /** The recording's length in milliseconds once the player has read it. */
+  readonly onLength?: (ms: number) => void;
   readonly seekRequest?: MediaSeekRequest;
   /** The text key for a root or original error code, when the recovery panel gives one. */
   readonly recoveryErrorKey?: (code: string | undefined) => string | undefined;
@@ -275,7 +277,11 @@ export function MediaPreview(props: MediaPreviewProps) {
           controls
           preload="metadata"
           aria-label={title}
-          onLoadedMetadata={applySeek}
+          onLoadedMetadata={(event) => {
+            const seconds = event.currentTarget.duration;
+            if (Number.isFinite(seconds) && seconds > 0) props.onLength?.(seconds * 1000);
+            applySeek();
+          }}
           onCanPlay={() => setCanPlay(true)}
           onError={() => {
             pendingSeek.current = null;

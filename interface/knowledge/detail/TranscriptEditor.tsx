@@ -8,6 +8,7 @@ import { scrollFirstHitIntoView } from '../search/text-views/highlight.ts';
 import { KnowledgeMarkdownView } from '../search/text-views/KnowledgeMarkdownView.tsx';
 import { KnowledgeResultError, unwrapKnowledgeResult } from '../search/view-state.ts';
 import type { DetailContent } from './knowledge-content.ts';
+import { mediaFactsLine, mediaTextAfterFacts, readMediaFacts } from './media-facts.ts';
 import {
   MAX_TRANSCRIPT_UNITS,
   overlapsHighlight,
@@ -24,6 +25,32 @@ export interface TranscriptEditorProps {
   readonly onSeek: (startMs: number) => void;
   readonly editable: boolean;
   readonly onSaved: () => void;
+  /** The recording's length once its player has read it. */
+  readonly lengthMs?: number | null;
+}
+
+/** The recording's kind, length and size, then what else the text before its parts says. */
+function MediaFactsBlock(props: {
+  readonly text: string;
+  readonly highlight?: DetailContent['highlight'];
+  readonly lengthMs?: number | null | undefined;
+}) {
+  const { t } = useI18n();
+  const facts = readMediaFacts(props.text);
+  if (facts === null) {
+    return (
+      <KnowledgeMarkdownView content={{ text: props.text, highlight: props.highlight ?? null }} />
+    );
+  }
+  const rest = mediaTextAfterFacts(props.text);
+  return (
+    <>
+      <p className="kb-media__facts">{mediaFactsLine(facts, t, props.lengthMs)}</p>
+      {rest !== '' && (
+        <KnowledgeMarkdownView content={{ text: rest, highlight: props.highlight ?? null }} />
+      )}
+    </>
+  );
 }
 
 const HASH = /^[0-9a-f]{64}$/;
@@ -61,7 +88,7 @@ function VideoFrameTextList(props: {
 }
 
 export function TranscriptEditor(props: TranscriptEditorProps) {
-  const { bridge, content, canSeek, onSeek, editable, onSaved } = props;
+  const { bridge, content, canSeek, onSeek, editable, onSaved, lengthMs } = props;
   const { t } = useI18n();
   const transcript = useMemo(() => parseAudioTranscript(content.text), [content.text]);
   const frames = useMemo(() => parseVideoFrameText(content.text), [content.text]);
@@ -96,11 +123,13 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
     return (
       <div className="kb-media__transcript" ref={root}>
         {frames === null ? (
-          <KnowledgeMarkdownView content={content} />
+          <MediaFactsBlock text={content.text} highlight={content.highlight} lengthMs={lengthMs} />
         ) : (
           <>
-            <KnowledgeMarkdownView
-              content={{ text: frames.prefix, highlight: content.highlight ?? null }}
+            <MediaFactsBlock
+              text={frames.prefix}
+              highlight={content.highlight}
+              lengthMs={lengthMs}
             />
             <VideoFrameTextList
               frames={frames}
@@ -169,12 +198,7 @@ export function TranscriptEditor(props: TranscriptEditorProps) {
 
   return (
     <div className="kb-media__transcript" ref={root}>
-      {transcript.header !== '' && (
-        <details className="kb-detail__passage">
-          <summary>{t('kb.media.fileInfo')}</summary>
-          <KnowledgeMarkdownView content={{ text: transcript.header }} />
-        </details>
-      )}
+      {transcript.header !== '' && <MediaFactsBlock text={transcript.header} lengthMs={lengthMs} />}
       <div className="kb-media__toolbar">
         <h4 className="kb-detail__section-title">{t('kb.media.transcript')}</h4>
         {editable && !formOpen && save !== undefined && (

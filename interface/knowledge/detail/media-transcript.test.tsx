@@ -159,6 +159,35 @@ describe('transcript editor', () => {
   });
 });
 
+describe('the file information of a recording', () => {
+  const content = (text: string) => ({ documentId: ID, contentHash: HASH, text });
+  const DIGEST = 'df321082'.repeat(8);
+  const header = `Media file: briefing.wav\nType: audio/wav\nBytes: 4000044\nSHA-256: ${DIGEST}`;
+  // biome-ignore format: one case per line
+  it.each<[string, string, number | null, string]>([
+    ['a transcribed recording', `${header}\n\n${AUDIO}[00:00–00:02] hi`, 125_000, 'Audio · WAV · 2:05 · 3.8 MiB'],
+    ['a recording without speech', `${header}\n\nNo speech was recognized. Do not infer spoken or visual content.`, null, 'Audio · WAV · 3.8 MiB'],
+    ['a video of frames', `${header.replace('briefing.wav', 'screen.mp4').replace('audio/wav', 'video/mp4')}\n\nNo speech was recognized. Do not infer spoken or visual content.\n\nLocal video frame text:\n\n[00:00 frame] LEDGER`, 5_000, 'Video · MP4 · 0:05 · 3.8 MiB'],
+  ])('reads %s as kind, length and size, with neither its digest nor the notes for agents', (_, text, lengthMs, line) => {
+    renderInWindow(
+      <TranscriptEditor
+        bridge={{}}
+        content={content(text)}
+        canSeek={false}
+        onSeek={() => {}}
+        editable={false}
+        onSaved={() => {}}
+        lengthMs={lengthMs}
+      />,
+      'en',
+    );
+    expect(document.querySelector('.kb-media__facts')?.textContent).toBe(line);
+    const shown = document.querySelector('.kb-media__transcript')?.textContent ?? '';
+    expect(shown).not.toContain(DIGEST.slice(0, 8));
+    expect(shown).not.toContain('Do not infer');
+  });
+});
+
 describe('media preview', () => {
   const doc = (reason: string) =>
     ({

@@ -9,6 +9,7 @@ import {
   type MaterialDocument,
 } from '../../../shared/knowledge-materials.ts';
 import { todayWord, useI18n } from '../../i18n/index.ts';
+import { mediaFactsLine, readMediaFacts } from '../detail/media-facts.ts';
 import { useKnowledgeActionMenu } from '../search/action-menu.tsx';
 import { KnowledgeTypeIcon } from '../search/KnowledgeTypeIcon.tsx';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
@@ -83,7 +84,10 @@ function KnowledgeDocumentCardView(props: KnowledgeDocumentCardProps) {
   const current = previews.identity === identity ? previews : { identity };
   const basis = current.text ?? text(document.summary);
   const link = savedLinkOf(category, basis);
-  const excerpt = excerptOf(document, category, basis, hiddenKey);
+  // A recording reads as what it is, not as the file information written for the search.
+  const facts = category === 'audio' || category === 'video' ? readMediaFacts(basis) : null;
+  const excerpt =
+    facts === null ? excerptOf(document, category, basis, hiddenKey) : mediaFactsLine(facts, t);
   const source = sourceLabel(document, link, roots, t);
   const rawDate = dateOf(document);
   const date = savedDate(rawDate, locale, new Date(), todayWord(locale));

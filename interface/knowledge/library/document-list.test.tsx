@@ -223,6 +223,19 @@ describe('document card', () => {
     if (reads > 0) await waitFor(() => expect(excerpt()).toBe('The quay opens at dawn.'));
   });
 
+  const DIGEST = '560878c5'.repeat(8);
+  const fileInfo = (name: string, type: string, bytes: number) =>
+    `Media file: ${name}\nType: ${type}\nBytes: ${bytes}\nSHA-256: ${DIGEST}\nNo transcript is available. Do not infer spoken or visual content from this metadata.`;
+  // biome-ignore format: one case per line
+  it.each([
+    ['a recording', doc(1, { title: 'tide-memo.wav', docType: 'audio', summary: fileInfo('tide-memo.wav', 'audio/wav', 211_746) }), 'Audio · WAV · 207 KiB'],
+    ['a screen recording', doc(1, { title: 'screen.mp4', docType: 'video', summary: fileInfo('screen.mp4', 'video/mp4', 9_478) }), 'Video · MP4 · 9.3 KiB'],
+    ['a recording whose summary ends before its digest', doc(1, { title: 'a.m4a', docType: 'audio', summary: 'Media file: a.m4a\nType: audio/mp4\nBytes: 512\nSHA-2' }), 'Audio · M4A · 512 B'],
+  ])('reads %s as what it is, not as its file information', (_name, document, line) => {
+    renderCard(document, {});
+    expect(excerpt()).toBe(line);
+  });
+
   it.each([
     ['a key', doc(1, { title: 'deploy.pem', parse: { status: 'ok', parser: 'key' } })],
     ['a summary holding a password', doc(1, { summary: 'db\npassword = hunter2hunter2\n' })],
