@@ -81,8 +81,17 @@ describe('reduceBluetoothEvent', () => {
         peerDisplayName: 'Bao',
         peerAvatarUrl: ' u ',
       },
-      { status: 'awaiting_confirmation', role: 'someone' },
+      // A name and picture without a peer id are no peer's: they change nothing.
+      {
+        status: 'awaiting_confirmation',
+        role: 'someone',
+        peerDisplayName: 'Later',
+        peerAvatarUrl: 'v',
+      },
     ]);
+    expect(fold([{ status: 'handshaking', peerDisplayName: 'Nobody' }]).peerDisplayName).toBe(
+      undefined,
+    );
     expect(shown).toMatchObject({
       status: 'awaiting_confirmation',
       sessionId: 's1',

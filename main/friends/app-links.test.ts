@@ -36,6 +36,10 @@ describe('friend invitation links', () => {
       false,
     ],
     ['a version 1 id', protocolLink('handoffId=5b9b2a47-3f0c-1e2a-9d1b-0c2f6a7e8d90'), false],
+    ['another host', protocolLink().replace('//friends/', '//friend/'), false],
+    ['the sign-in host', protocolLink().replace('//friends/', '//auth/'), false],
+    ['another path', protocolLink().replace('/invite?', '/invites?'), false],
+    ['another scheme', protocolLink().replace('helmora:', 'helmorax:'), false],
     [
       'an empty secret',
       protocolLink(undefined, `inviteId=${ID}&inviteSecret=&launchSecret=s2`),

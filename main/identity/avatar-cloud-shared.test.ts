@@ -404,6 +404,10 @@ describe('the agent avatar cloud API', () => {
       false,
     ],
     ['a query', answer({ url: `/v1/agent/avatars/${AGENT}/${IMAGE}.png?x` }), false],
+    ['the answer of another agent', answer({ agentId: uuidV7() }), false],
+    ['no agent id', answer({ agentId: undefined }), false],
+    ['a JPEG', answer({ contentType: 'image/jpeg' }), false],
+    ['no content type', answer({ contentType: undefined }), false],
     [
       'another origin',
       answer({ url: `https://evil.example/v1/agent/avatars/${AGENT}/${IMAGE}.png` }),
