@@ -250,9 +250,24 @@ describe('the group request and the clipboard', () => {
     return bytes;
   };
 
+  /** The head of a GIF whose one frame is of that size, its pixels left out. */
+  const gifHead = (width: number, height: number) => {
+    const bytes = Buffer.alloc(35);
+    bytes.write('GIF89a', 0, 'ascii');
+    bytes.writeUInt16LE(width, 6);
+    bytes.writeUInt16LE(height, 8);
+    bytes[10] = 0x80;
+    bytes[19] = 0x2c;
+    bytes.writeUInt16LE(width, 24);
+    bytes.writeUInt16LE(height, 26);
+    bytes.set([2, 2, 0x4c, 0x01, 0, 0x3b], 29);
+    return new Uint8Array(bytes);
+  };
+
   it.each([
     ['8000 × 4000 pixels', pngHead(8000, 4000), 'ok'],
     ['one more column', pngHead(8001, 4000), 'FRIEND_QR_IMAGE_TOO_LARGE'],
+    ['a GIF of one column more', gifHead(8001, 4000), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['only text', null, 'none'],
   ])('%s', async (_case, image, outcome) => {
     const clipboard = {

@@ -3,7 +3,7 @@ import type { LanSessionState } from './lan-session.ts';
 
 vi.mock('../../common/process-role.ts', () => ({ isMainProcess: () => true }));
 
-const { createLanPairingController, FOREGROUND_WINDOW_MS } = await import('./lan-controller.ts');
+const { createLanPairingController } = await import('./lan-controller.ts');
 const { createLanPairingStore } = await import('./lan-trust-store.ts');
 const { fingerprint } = await import('./lan-identity.ts');
 const { LAN_PROFILE_ID } = await import('./lan-snapshot-envelope.ts');
@@ -156,6 +156,7 @@ function world(options: { sid?: string; interfaces?: (typeof IFACE)[] } = {}) {
     advance: (ms: number) => {
       now += ms;
     },
+    timerDelays: () => [...timers.values()].map((timer) => timer.ms),
     fireWindow: () => {
       for (const [id, t] of [...timers]) {
         if (t.ms > 100_000) {
@@ -243,10 +244,22 @@ describe('starting a run', () => {
     expect(t.discoveries[0]?.close).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['119.999 s', false, 119_999],
+    ['120 s', true, 120_000],
+  ])('%s after the run opened, a connection is too late: %s', async (_t, late, ms) => {
+    const t = world();
+    await t.open();
+    expect(t.timerDelays()).toContain(120_000);
+    t.advance(ms);
+    const code = await codeOf(() => t.controller.connect({ sid: HIGH }));
+    expect(code === 'LAN_PAIRING_TIMEOUT').toBe(late);
+  });
+
   it('stops the run after 120 s with LAN_DISCOVERY_EXPIRED and refuses operations from then on', async () => {
     const t = world();
     await t.open();
-    t.advance(FOREGROUND_WINDOW_MS);
+    t.advance(120_000);
     expect(await codeOf(() => t.controller.connect({ sid: HIGH }))).toBe('LAN_PAIRING_TIMEOUT');
     t.fireWindow();
     await settle();
@@ -475,7 +488,7 @@ describe('operations on a live connection', () => {
   const KEY = 'a'.repeat(64);
 
   it.each([
-    ['outside the window', FOREGROUND_WINDOW_MS, true],
+    ['outside the window', 120_000, true],
     ['of a peer the connection does not match', 0, false],
   ])('forgets %s by writing the store, without a revoke notice', async (_n, late, matches) => {
     const t = world();

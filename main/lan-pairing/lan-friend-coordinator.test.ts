@@ -160,13 +160,18 @@ describe('the consent exchange', () => {
     expect(t.api.confirm).not.toHaveBeenCalled();
   });
 
-  it('never signs a challenge that is already expired', async () => {
+  // A challenge is good until the clock reaches its expiry.
+  it.each([
+    ['reaches its expiry', false, T0],
+    ['is a millisecond short of it', true, T0 + 1],
+  ])('signs a challenge when the clock %s: %s', async (_case, signed, expiresAtMs) => {
     const t = setup();
-    t.api.challenge.mockResolvedValueOnce(t.challenge({ expiresAtMs: T0 }));
+    t.api.challenge.mockResolvedValueOnce(t.challenge({ expiresAtMs }));
     t.coordinator.add(t.pairId);
     await settle();
-    expect(t.entry()).toMatchObject({ status: 'expired', error: 'LAN_FRIEND_EXPIRED' });
-    expect(t.api.confirm).not.toHaveBeenCalled();
+    expect(t.api.confirm).toHaveBeenCalledTimes(signed ? 1 : 0);
+    if (!signed)
+      expect(t.entry()).toMatchObject({ status: 'expired', error: 'LAN_FRIEND_EXPIRED' });
   });
 
   it.each([
@@ -226,12 +231,17 @@ describe('the consent exchange', () => {
     expect(t.timers.count).toBe(0);
   });
 
-  it('reads a waiting answer past its expiry as expired', async () => {
+  it.each([
+    ['past its expiry', 'expired', T0 - 1],
+    ['at its expiry', 'expired', T0],
+    ['a millisecond before its expiry', 'waiting', T0 + 1],
+  ])('reads a waiting answer %s as %s', async (_case, status, expiresAtMs) => {
     const t = setup();
-    t.api.confirm.mockResolvedValueOnce(t.result('waiting', { expiresAtMs: T0 - 1 }));
+    t.api.confirm.mockResolvedValueOnce(t.result('waiting', { expiresAtMs }));
     t.coordinator.add(t.pairId);
     await settle();
-    expect(t.entry()).toMatchObject({ status: 'expired', error: 'LAN_FRIEND_PAIRING_EXPIRED' });
+    expect(t.entry()?.status).toBe(status);
+    if (status === 'expired') expect(t.entry()?.error).toBe('LAN_FRIEND_PAIRING_EXPIRED');
   });
 
   it('tells of an added friendship once, also when it is read again', async () => {

@@ -85,6 +85,24 @@ describe('reading the row', () => {
 });
 
 describe('creating the database', () => {
+  it('opens its connection to wait half a second for another writer, and no longer', () => {
+    const opened: { timeout: number; db: DatabaseSync }[] = [];
+    const s = make({
+      databaseFactory: ((path, options) => {
+        const db = realFactory(path, options);
+        opened.push({ timeout: options.timeout, db });
+        return db;
+      }) satisfies Factory,
+    });
+    let busy: unknown;
+    s.adapter.withLock(() => {
+      s.adapter.write(s.doc());
+      busy = Object.values(opened[0]?.db.prepare('PRAGMA busy_timeout').get() ?? {})[0];
+    });
+    s.adapter.close?.();
+    expect([opened[0]?.timeout, busy]).toEqual([500, 500]);
+  });
+
   it('creates nothing by reading, then a private folder and a database in write-ahead mode', () => {
     const s = make();
     expect(s.adapter.read()).toBeNull();

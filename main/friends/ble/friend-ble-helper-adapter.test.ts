@@ -6,8 +6,6 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import {
   FriendBleHelperAdapter,
-  HELPER_REQUEST_TIMEOUT_MS,
-  HELPER_STOP_TIMEOUT_MS,
   MAX_HELPER_LINE_BYTES,
   mapHelperEvent,
 } from './friend-ble-helper-adapter.ts';
@@ -268,8 +266,8 @@ describe('failures that end the helper for good', () => {
   });
 
   it.each([
-    ['a request', () => 'getCapability', HELPER_REQUEST_TIMEOUT_MS],
-    ['"stop"', () => 'stop', HELPER_STOP_TIMEOUT_MS],
+    ['a request in 10 s', () => 'getCapability', 10_000],
+    ['"stop" in 5 s', () => 'stop', 5_000],
   ])(
     'gives up on a helper that never answers %s, and fails the others with it',
     async (_name, which, ms) => {
