@@ -28,10 +28,16 @@ const FILES = [
   },
   { id: REMOVED, versionId: VER, orderIndex: 1, mediaType: 'text/plain', deliveryState: 'removed' },
 ];
-const HELD: Record<string, { id: string; seq: number; tombstonedAt?: string }[]> = {
+/** Message 7 of C1 holds the picture twice, in two versions. */
+const TWICE = [{ ...FILES[0] }, { ...FILES[0], versionId: OLD_VER, orderIndex: 1 }];
+const HELD: Record<
+  string,
+  { id: string; seq: number; tombstonedAt?: string; files?: unknown[] }[]
+> = {
   [C1]: [
     { id: idOf(5), seq: 5 },
     { id: idOf(6), seq: 6, tombstonedAt: '2026-01-01T00:00:00Z' },
+    { id: idOf(7), seq: 7, files: TWICE },
   ],
   [C2]: [{ id: idOf(9), seq: 9 }],
 };
@@ -63,13 +69,13 @@ function world() {
         };
       }
       return {
-        messages: held.map((m) => ({
+        messages: held.map(({ files, ...m }) => ({
           ...m,
           conversationId,
           tombstonedAt: m.tombstonedAt ?? null,
           cloudUnavailable: false,
           references: [],
-          attachments: FILES,
+          attachments: files ?? FILES,
           messageType: 'text',
           content: `message ${m.seq}`,
         })),
@@ -152,6 +158,7 @@ describe('the attachments of a conversation window’s messages', () => {
     ['a removed file', picture({ attachmentId: REMOVED }), true],
     ['a recalled message', picture({ messageId: idOf(6) }), true],
     ['a message of another conversation', picture({ messageId: idOf(9) }), true],
+    ['an id the message holds twice, named alone', attachmentSelector({ messageId: idOf(7), attachmentId: PICTURE }), true],
   ];
   it.each(CASES)('%s', async (_name, selector, refused) => {
     const w = world();

@@ -256,6 +256,30 @@ describe('media transcription', () => {
     expect(w.state.probed).toBe(1);
   });
 
+  // A short clip is decoded in the hidden page for at most 60 s; a longer answer is not
+  // taken, and the tools decode the file instead.
+  it.each([
+    ['60 s', false, 60],
+    ['61 s', true, 61],
+  ])(
+    'a clip the hidden page decoded to %s is measured again by the tools: %s',
+    async (_n, again, seconds) => {
+      const samples = seconds * 16_000;
+      const w = world(
+        {},
+        {
+          windowFactory: async () => ({
+            base64: Buffer.alloc(samples * 2).toString('base64'),
+            samples,
+          }),
+        },
+      );
+      const { snapshot, parsed } = await w.setUp();
+      await enrich(w, snapshot, parsed);
+      expect(w.state.probed).toBe(again ? 1 : 0);
+    },
+  );
+
   it('gives a recording without an audio track the no-speech sentence, with no engine', async () => {
     const w = world(
       {},
@@ -369,6 +393,13 @@ describe('media transcription', () => {
     expect((await enrich(w, snapshot, parsed, { transcribe: false })).text).toBe(document.text);
   });
 
+  /** So many short segments, the first of them the cached words. */
+  const cachedSegments = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      startMs: i * 10,
+      endMs: i * 10 + 5,
+      text: i === 0 ? 'cached words' : 'w',
+    }));
   const record = (digest: string, change: Record<string, unknown>) => ({
     schemaVersion: 1,
     sourceSha256: digest,
@@ -379,17 +410,21 @@ describe('media transcription', () => {
     ...change,
   });
 
-  it.each([
-    ['another model version', {}, true],
-    ['schema 2', { schemaVersion: 2 }, false],
-    ['another digest', { sourceSha256: 'f'.repeat(64) }, false],
-    ['an engine name of 129 characters', { engine: 'e'.repeat(129) }, false],
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['another model version', true, {}],
+    ['schema 2', false, { schemaVersion: 2 }],
+    ['another digest', false, { sourceSha256: 'f'.repeat(64) }],
+    ['an engine name of 129 characters', false, { engine: 'e'.repeat(129) }],
     [
       'a segment over a second past the duration',
-      { durationMs: 1_000, segments: [{ startMs: 0, endMs: 2_001, text: 'x' }] },
       false,
+      { durationMs: 1_000, segments: [{ startMs: 0, endMs: 2_001, text: 'x' }] },
     ],
-  ])('a cached record with %s is used: %s', async (_, change, used) => {
+    ['a duration of two hours', true, { durationMs: 7_200_000 }],
+    ['a duration a millisecond over two hours', false, { durationMs: 7_200_001 }],
+    ['10,000 segments', true, { segments: cachedSegments(10_000) }],
+    ['10,001 segments', false, { segments: cachedSegments(10_001) }],
+  ])('a cached record with %s is used: %s', async (_, used, change) => {
     const w = world();
     const { snapshot, parsed } = await w.setUp();
     const path = await cacheFile(w, parsed);

@@ -71,6 +71,7 @@ describe('the frame schedule', () => {
     [2_000, [0]],
     [48_000, Array.from({ length: 24 }, (_, i) => i * 2_000)],
     [600_000, Array.from({ length: 24 }, (_, i) => i * 25_000)],
+    [7_200_000, Array.from({ length: 24 }, (_, i) => i * 300_000)],
   ])('samples a video of %i ms at %j', (duration, times) => {
     expect(sampleVideoTimes(duration)).toEqual(times);
   });
