@@ -164,13 +164,13 @@ afterAll(async () => {
 
 describe('recalls through the runtimes, by the cloud’s rules', () => {
   // biome-ignore format: one case per line
-  const CASES: [name: string, author: 'owner' | 'member' | 'agent', age: number, recaller: 'owner' | 'member', ok: boolean][] = [
-    ['the author at 119 s', 'member', 119_000, 'member', true],
-    ['the author at 121 s', 'member', 121_000, 'member', false],
-    ['another member, within the window', 'owner', 10_000, 'member', false],
-    ['the group owner, an agent’s message of yesterday', 'agent', DAY, 'owner', true],
+  const CASES: [name: string, author: 'owner' | 'member' | 'agent', age: number, recaller: 'owner' | 'member', refused: string | null][] = [
+    ['the author at 119 s', 'member', 119_000, 'member', null],
+    ['the author at 121 s', 'member', 121_000, 'member', 'MESSAGE_RECALL_EXPIRED'],
+    ['another member, within the window', 'owner', 10_000, 'member', 'FORBIDDEN'],
+    ['the group owner, an agent’s message of yesterday', 'agent', DAY, 'owner', null],
   ];
-  it.each(CASES)('%s', async (_name, author, age, recaller, ok) => {
+  it.each(CASES)('%s', async (_name, author, age, recaller, refused) => {
     const { owner, member } = members;
     const writer = author === 'member' ? member : owner;
     const messageId = await write(
@@ -185,9 +185,9 @@ describe('recalls through the runtimes, by the cloud’s rules', () => {
       messageId,
       operationId: uuidV7(),
     });
-    expect(answer.ok).toBe(ok);
-    if (!ok) {
-      expect(answer).toMatchObject({ error: { code: 'PERMISSION_DENIED' } });
+    expect(answer.ok).toBe(refused === null);
+    if (refused !== null) {
+      expect(answer).toMatchObject({ error: { code: refused } });
       return;
     }
     expect(answer.payload).toMatchObject({ messageId, stateVersion: 2 });
@@ -223,7 +223,7 @@ describe('recalls through the runtimes, by the cloud’s rules', () => {
       messageIds: batch,
       operationId: uuidV7(),
     });
-    expect(refused).toMatchObject({ ok: false, error: { code: 'PERMISSION_DENIED' } });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'FORBIDDEN' } });
     const states = await call(member, 'conversations.messages.get_batch', {
       conversationId: groupId,
       messageIds: batch,
