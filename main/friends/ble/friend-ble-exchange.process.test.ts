@@ -126,12 +126,13 @@ describe('the exchange between two helpers', () => {
     writeFileSync(join(folder, 'a.control.json'), JSON.stringify({ [control]: frame }));
     await b.coordinator.confirm(bPeer);
     // A's confirmation goes on to make and send the invitation; when B's run ends before
-    // that is through, A's confirmation is told the session is no longer active.
+    // that is through, A's confirmation is told the session is no longer active, or, when
+    // B's helper already dropped the link, its own helper that the peer is gone.
     const confirmed = await a.coordinator.confirm(aPeer).then(
       () => 'through',
       (error: { code?: string }) => error.code,
     );
-    expect(['through', 'BLE_SESSION_CANCELLED']).toContain(confirmed);
+    expect(['through', 'BLE_SESSION_CANCELLED', 'FAKE_NOT_CONNECTED']).toContain(confirmed);
     await expect.poll(() => b.events.find((event) => event.status === 'error')).toBeTruthy();
     const failedAt = statuses(b.events).indexOf('failed');
     expect(failedAt).toBeGreaterThan(-1);
