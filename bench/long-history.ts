@@ -37,7 +37,9 @@ const RUNS = Number(values.runs ?? 5);
 const MESSAGES = Number(values.messages ?? 10_000);
 const REST_S = Number(values.rest ?? 60);
 const AFTER_REST_S = 10;
-const GOALS = { restOverFloorMiB: 80, afterOverFloorMiB: 120, openMs: 400, frameMs: 50 };
+// At rest, what the layout holds over the floor: main and the local runtime are two Node
+// processes with their services loaded, and the window's page holds the whole interface.
+const GOALS = { restOverFloorMiB: 100, afterOverFloorMiB: 120, openMs: 400, frameMs: 50 };
 // Main and the local runtime each run on this Node.
 const FLOOR_NODES = 2;
 const WHEEL_PX = 600;

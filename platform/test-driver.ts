@@ -1,8 +1,10 @@
 // Lets a test that spawned the application (with an IPC channel and
 // HELMORA_TEST_DRIVER=1) drive its windows as a person would: look, click, type,
 // answer dialogs, raise power events. It listens only on the parent's IPC channel.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { collectGarbage } from '../common/quiet-collection.ts';
 import type { DesktopApp } from './app.ts';
 import { targetAtRest } from './resting-target.ts';
 import type { PowerEventName, Rectangle } from './types.ts';
@@ -42,6 +44,8 @@ type DriverRequest =
   | { id: number; op: 'close'; windowId: number }
   | { id: number; op: 'power'; event: PowerEventName }
   | { id: number; op: 'loopDelay'; action: 'start' | 'read' }
+  | { id: number; op: 'collectGarbage' }
+  | { id: number; op: 'heapSnapshot'; path: string; windowId?: number }
   | { id: number; op: 'secondInstances' }
   | { id: number; op: 'openedLinks' }
   | { id: number; op: 'shellActions' }
@@ -115,6 +119,55 @@ export function attachTestDriver(
   // The main process's event-loop delay, for benchmarks that load it from outside.
   let loop: ReturnType<typeof monitorEventLoopDelay> | null = null;
   const describe = () => app.getAllWindows().map((w) => ({ id: w.id, kind: w.kind, url: w.url() }));
+
+  /**
+   * A full collection in every window's page and in this process, for a benchmark that
+   * reads what stays held; answers what each page still holds after it.
+   */
+  const collectEverywhere = async () => {
+    const pages = await Promise.all(
+      app.getAllWindows().map(async (window) => {
+        const page = app.engineWindow(window)?.page;
+        if (page === undefined || window.isDestroyed()) return null;
+        try {
+          await page.session.send('HeapProfiler.collectGarbage');
+          const heap = await page.session.send<{ usedSize: number; totalSize: number }>(
+            'Runtime.getHeapUsage',
+          );
+          const dom = await page.session.send<{
+            documents: number;
+            nodes: number;
+            jsEventListeners: number;
+          }>('Memory.getDOMCounters');
+          return { id: window.id, kind: window.kind, visible: window.isVisible(), ...heap, ...dom };
+        } catch {
+          // A window closing meanwhile holds nothing to read.
+          return null;
+        }
+      }),
+    );
+    await collectGarbage();
+    return { pages: pages.filter((page) => page !== null), main: process.memoryUsage() };
+  };
+
+  // One session for all of this process's snapshots: an object keeps its id from one to
+  // the next, so that what is new in a later one can be told.
+  let inspector: Session | null = null;
+  const ownSnapshot = () => {
+    if (inspector === null) {
+      inspector = new Session();
+      inspector.connect();
+    }
+    const session = inspector;
+    const chunks: string[] = [];
+    const collect = ({ params }: { params: { chunk: string } }) => chunks.push(params.chunk);
+    session.on('HeapProfiler.addHeapSnapshotChunk', collect);
+    return new Promise<string>((resolve, reject) => {
+      session.post('HeapProfiler.takeHeapSnapshot', { reportProgress: false }, (error) =>
+        error ? reject(error) : resolve(chunks.join('')),
+      );
+    }).finally(() => session.off('HeapProfiler.addHeapSnapshotChunk', collect));
+  };
 
   const run = async (request: DriverRequest): Promise<unknown> => {
     const extension = Object.hasOwn(extensions, request.op) ? extensions[request.op] : undefined;
@@ -291,6 +344,27 @@ export function attachTestDriver(
         loop.disable();
         const ms = (ns: number) => ns / 1e6;
         return { p99Ms: ms(loop.percentile(99)), maxMs: ms(loop.max), meanMs: ms(loop.mean) };
+      }
+      case 'collectGarbage':
+        return collectEverywhere();
+      case 'heapSnapshot': {
+        // What holds memory, written where the benchmark reads it: a window's page, or this process.
+        if (request.windowId === undefined) {
+          await writeFile(request.path, await ownSnapshot());
+          return request.path;
+        }
+        const { session } = windowOf(request.windowId).engineWindow.page;
+        const chunks: string[] = [];
+        const stop = session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => {
+          chunks.push(chunk);
+        });
+        try {
+          await session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+        } finally {
+          stop();
+        }
+        await writeFile(request.path, chunks.join(''));
+        return request.path;
       }
       case 'power': {
         const power = app.services.power as Partial<PowerEmitter>;
