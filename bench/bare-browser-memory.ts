@@ -35,6 +35,7 @@ printRows(
   [
     ['memory (MiB)', of((r) => r.browser + r.node), GOAL_MIB, `PSS, browser + ${NODES} Node`],
     ['  anonymous', of((r) => r.browserAnonymous + r.nodeAnonymous), GOAL_MIB, 'MiB'],
+    ['  alone', of((r) => r.alone), GOAL_MIB, 'MiB, its pages split among its own processes'],
     ['browser (MiB)', of((r) => r.browser), GOAL_MIB, 'PSS of its processes'],
     ['  anonymous', of((r) => r.browserAnonymous), GOAL_MIB, 'MiB, not shared with files'],
     ['idle Node (MiB)', of((r) => r.node), GOAL_MIB, `PSS of ${NODES}`],

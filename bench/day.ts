@@ -1,11 +1,12 @@
 // Memory over a day of use, in the real window of a signed-in account: `node bench/day.ts
-// [--runs N] [--rounds N] [--every N] [--messages N] [--snapshots FOLDER]`. Each run starts
-// the application on the account's folder and walks rounds of a person's day with the test
-// driver's clicks:
+// [--runs N] [--rounds N] [--every N] [--messages N] [--windows N] [--snapshots FOLDER]`.
+// Each run starts the application on the account's folder and walks rounds of a person's
+// day with the test driver's clicks:
 //   - a message typed into the welcome conversation and its reply read;
 //   - the knowledge library, with a search of its own field and its hits;
 //   - the meetings page; the contacts page;
-//   - a second conversation opened in its own window from its row's menu, and closed;
+//   - a second conversation opened in its own window from its row's menu, and closed (with
+//     `--windows`, that many conversations in turn);
 //   - the conversation of 10,000 messages opened from the sidebar, and left for the welcome.
 // Before the first round and after every `--every` rounds, the engines collect their
 // garbage (every page's through the test driver, main's in its own process, the local
@@ -46,6 +47,7 @@ const { values } = parseArgs({
     every: { type: 'string' },
     messages: { type: 'string' },
     snapshots: { type: 'string' },
+    windows: { type: 'string' },
   },
   strict: true,
 });
@@ -53,6 +55,11 @@ const RUNS = Number(values.runs ?? 5);
 const ROUNDS = Number(values.rounds ?? 200);
 const EVERY = Number(values.every ?? 50);
 const MESSAGES = Number(values.messages ?? 10_000);
+/**
+ * How many conversations take turns in their own windows: past the four closed windows the
+ * application keeps hidden for reuse, each round's close ends the oldest one's for good.
+ */
+const WINDOWS = Number(values.windows ?? 1);
 /** A folder for heap snapshots of main, the runtime and the main window at each reading. */
 const SNAPSHOTS = values.snapshots;
 const GOALS = { allMiB: 10, kindMiB: 5 };
@@ -67,6 +74,7 @@ const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 const shows = (conversationId: string, text: string) =>
   `[...document.querySelectorAll('.chat-window[data-conversation-id="${conversationId}"] [data-message-id]')].filter((r) => r.textContent.includes(${JSON.stringify(text)})).length`;
 
+const windowNote = (index: number) => `Notes for window ${index}`;
 const NOT_NOW = '.meeting-environment button:has-text("Not now")';
 /** The meetings page knows its models: it asks to set them up, was told not now, or has them. */
 const MEETINGS_SETTLED = `(() => {
@@ -87,7 +95,8 @@ const NOTES: Record<string, string> = {
 interface Account {
   readonly welcome: string;
   readonly longId: string;
-  readonly windowed: string;
+  /** The conversations opened in their own windows, one a round in turn. */
+  readonly windowed: readonly string[];
 }
 
 interface Collected {
@@ -115,17 +124,21 @@ let ids: Account;
     process.stdout.write(
       `built a conversation of ${MESSAGES} messages in ${((Date.now() - built) / 1000).toFixed(0)} s\n`,
     );
-    const created = await bridge<{ conversation?: { id?: string } }>(
-      app,
-      windowId,
-      `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: 'Window notes', userIds: [], agentIds: [${JSON.stringify(account.agentId)}] })`,
-    );
-    const windowed = created.conversation?.id ?? '';
-    await bridge(
-      app,
-      windowId,
-      `helmoraDesktop.conversations.sendMessage({ conversationId: ${JSON.stringify(windowed)}, content: 'Notes for the window', messageId: helmoraDesktop.conversations.newMessageId() })`,
-    );
+    const windowed: string[] = [];
+    for (let i = 0; i < WINDOWS; i++) {
+      const created = await bridge<{ conversation?: { id?: string } }>(
+        app,
+        windowId,
+        `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: 'Window notes ${i}', userIds: [], agentIds: [${JSON.stringify(account.agentId)}] })`,
+      );
+      const id = created.conversation?.id ?? '';
+      await bridge(
+        app,
+        windowId,
+        `helmoraDesktop.conversations.sendMessage({ conversationId: ${JSON.stringify(id)}, content: ${JSON.stringify(windowNote(i))}, messageId: helmoraDesktop.conversations.newMessageId() })`,
+      );
+      windowed.push(id);
+    }
     const folder = join(notes, 'Notes');
     mkdirSync(folder);
     for (const [name, text] of Object.entries(NOTES)) writeFileSync(join(folder, name), text);
@@ -153,7 +166,7 @@ async function openConversation(app: RunningApp, main: number, conversationId: s
 }
 
 /** The conversation's own window, once it shows and has drawn its history. */
-async function shownConversationWindow(app: RunningApp): Promise<number> {
+async function shownConversationWindow(app: RunningApp, index: number): Promise<number> {
   for (let tries = 0; ; tries++) {
     const windows = await app.drive<{ id: number; kind: string }[]>({ op: 'windows' });
     for (const window of windows.filter((w) => w.kind === 'conversation')) {
@@ -164,7 +177,7 @@ async function shownConversationWindow(app: RunningApp): Promise<number> {
       const drawn = await evaluate<number>(
         app,
         window.id,
-        shows(ids.windowed, 'Notes for the window'),
+        shows(ids.windowed[index] as string, windowNote(index)),
       ).catch(() => 0);
       if (state.visible && drawn > 0) return window.id;
     }
@@ -206,13 +219,19 @@ async function oneRound(app: RunningApp, main: number, round: number): Promise<v
 
   // A conversation in its own window, read and closed.
   await app.drive({ op: 'click', windowId: main, selector: rail('chat') });
-  await app.drive({ op: 'click', windowId: main, selector: row(ids.windowed), button: 'right' });
+  const index = round % ids.windowed.length;
+  await app.drive({
+    op: 'click',
+    windowId: main,
+    selector: row(ids.windowed[index] as string),
+    button: 'right',
+  });
   await app.drive({
     op: 'click',
     windowId: main,
     selector: '[role="menuitem"]:has-text("Open in separate window")',
   });
-  const own = await shownConversationWindow(app);
+  const own = await shownConversationWindow(app, index);
   await app.drive({ op: 'close', windowId: own });
   for (let tries = 0; ; tries++) {
     const state = await app
@@ -235,6 +254,8 @@ interface KindMemory {
   /** As if the application ran alone on the machine; the PSS where that cannot be read. */
   alone: number;
   count: number;
+  /** Each process's alone figure, where the kind has several. */
+  each: number[];
 }
 type Reading = Map<string, KindMemory>;
 type Part = 'pss' | 'anonymous' | 'alone';
@@ -245,11 +266,12 @@ function memoryNow(app: RunningApp): Reading {
   const kinds: Reading = new Map();
   for (const pid of pids) {
     const kind = kindOf(pid, app.process.pid);
-    const sums = kinds.get(kind) ?? { pss: 0, anonymous: 0, alone: 0, count: 0 };
+    const sums = kinds.get(kind) ?? { pss: 0, anonymous: 0, alone: 0, count: 0, each: [] };
     const pss = pssKiB(pid) / 1024;
     sums.pss += pss;
     sums.anonymous += anonymousKiB(pid) / 1024;
     sums.alone += alone?.get(pid) ?? pss;
+    sums.each.push(alone?.get(pid) ?? pss);
     sums.count++;
     kinds.set(kind, sums);
   }
@@ -278,7 +300,7 @@ function readingLines(read: Awaited<ReturnType<typeof reading>>): string {
     .sort(([, a], [, b]) => b.alone - a.alone)
     .map(
       ([kind, m]) =>
-        `${kind}${m.count > 1 ? ` ×${m.count}` : ''} ${m.pss.toFixed(1)}/${m.anonymous.toFixed(1)}/${m.alone.toFixed(1)}`,
+        `${kind}${m.count > 1 ? ` ×${m.count}` : ''} ${m.pss.toFixed(1)}/${m.anonymous.toFixed(1)}/${m.alone.toFixed(1)}${m.count > 1 ? ` (${m.each.map((v) => v.toFixed(1)).join(' + ')})` : ''}`,
     )
     .join(', ');
   const pages = read.collected.pages

@@ -7,6 +7,8 @@
 //     processes (main, local runtime, browser; not the local cloud service), read from
 //     /proc/*/smaps_rollup, `--rest` seconds after the start, and its anonymous part: the
 //     rest is file pages, whose share moves with the other browsers running on the machine;
+//     and the same pages split among the application's own processes only
+//     (`alone-memory.ts`), which those other browsers do not move;
 //   - the conversation opened from the sidebar: from the click to its newest rows drawn;
 //   - the conversation wheeled up to its first message through its history pages: whether
 //     it was reached, how long it took, the longest frame and the frames over 50 ms;
@@ -171,7 +173,7 @@ async function measure(): Promise<Run> {
 }
 
 const byRole = (m: Run['restMiB']) =>
-  `${m.total.toFixed(0)} MiB (main ${m.main.toFixed(0)}, runtime ${m.runtime.toFixed(0)}, browser ${m.browser.toFixed(0)}; anonymous ${m.anonymous.toFixed(0)}; ${m.kinds})`;
+  `${m.total.toFixed(0)} MiB (main ${m.main.toFixed(0)}, runtime ${m.runtime.toFixed(0)}, browser ${m.browser.toFixed(0)}; anonymous ${m.anonymous.toFixed(0)}; alone ${m.alone.toFixed(0)}; ${m.kinds})`;
 
 const floorOf = (run: Run) => run.floor.browser + run.floor.node;
 /** The floor's part that no other program's processes share: it moves least between reads. */
@@ -183,7 +185,7 @@ try {
     const result = await measure();
     runs.push(result);
     process.stdout.write(
-      `run ${run + 1}: floor ${floorOf(result).toFixed(0)} MiB (${kindsLine(result.floor.kinds)}), rest ${byRole(result.restMiB)}, open ${result.openMs.toFixed(0)} ms, wheel ${JSON.stringify(result.wheel)}, after ${byRole(result.afterMiB)}\n`,
+      `run ${run + 1}: floor ${floorOf(result).toFixed(0)} MiB (alone ${result.floor.alone.toFixed(0)}; ${kindsLine(result.floor.kinds)}), rest ${byRole(result.restMiB)}, open ${result.openMs.toFixed(0)} ms, wheel ${JSON.stringify(result.wheel)}, after ${byRole(result.afterMiB)}\n`,
     );
   }
 } finally {
@@ -205,6 +207,12 @@ printRows(
       of((r) => r.restMiB.anonymous - floorAnonymousOf(r)),
       GOALS.restOverFloorMiB,
       'MiB, the same of the parts no other program shares',
+    ],
+    [
+      '  alone over it',
+      of((r) => r.restMiB.alone - r.floor.alone),
+      GOALS.restOverFloorMiB,
+      'MiB, both as if nothing else ran on the machine',
     ],
     [
       'memory at rest (MiB)',
@@ -253,6 +261,12 @@ printRows(
       of((r) => r.afterMiB.anonymous - floorAnonymousOf(r)),
       GOALS.afterOverFloorMiB,
       'MiB',
+    ],
+    [
+      '  alone over it',
+      of((r) => r.afterMiB.alone - r.floor.alone),
+      GOALS.afterOverFloorMiB,
+      'MiB, both as if nothing else ran on the machine',
     ],
     ['memory after (MiB)', of((r) => r.afterMiB.total), of(floorOf), 'PSS; floor'],
     ['  main process', of((r) => r.afterMiB.main), of((r) => r.floor.node / FLOOR_NODES), 'MiB'],

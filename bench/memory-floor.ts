@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { processTree } from '../e2e/support/processes.ts';
+import { aloneMiB } from './alone-memory.ts';
 import { firstPaintOf, killTree, launchBareBrowser } from './launch.ts';
 import { anonymousKiB, memoryByKind, pssKiB, sleep } from './signed-in.ts';
 
@@ -31,6 +32,8 @@ export interface FloorReading {
   browserAnonymous: number;
   node: number;
   nodeAnonymous: number;
+  /** The browser and the Nodes, their pages split among their own processes only. */
+  alone: number;
   /** Browser processes. */
   count: number;
   /** Browser processes on the machine that are not this floor's. */
@@ -54,6 +57,7 @@ export async function readFloor(restS: number, nodes: number): Promise<FloorRead
       (pid) => !before.has(pid) && !nodePids.includes(pid),
     );
     const kinds = memoryByKind(browserPids, undefined);
+    const alone = aloneMiB([...browserPids, ...nodePids]);
     kinds.set('node', {
       pss: sum(nodePids, pssKiB),
       anonymous: sum(nodePids, anonymousKiB),
@@ -64,6 +68,10 @@ export async function readFloor(restS: number, nodes: number): Promise<FloorRead
       browserAnonymous: sum(browserPids, anonymousKiB),
       node: sum(nodePids, pssKiB),
       nodeAnonymous: sum(nodePids, anonymousKiB),
+      alone:
+        alone === null
+          ? sum([...browserPids, ...nodePids], pssKiB)
+          : [...alone.values()].reduce((a, b) => a + b, 0),
       count: browserPids.length,
       others: otherBrowsers(browserPids),
       kinds,

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from '../e2e/support/app.ts';
 import { processTree } from '../e2e/support/processes.ts';
 import { approveInBrowser } from '../e2e/support/sign-in.ts';
+import { aloneMiB } from './alone-memory.ts';
 import { ensureBuilt } from './launch.ts';
 
 const PASSWORD = 'bench-signed-in-password';
@@ -300,18 +301,25 @@ export function memoryOf(app: RunningApp): {
   runtime: number;
   browser: number;
   anonymous: number;
+  /** The pages split among the application's own processes only (`alone-memory.ts`). */
+  alone: number;
   /** PSS / anonymous by process kind, as `kindsLine` writes them. */
   kinds: string;
 } {
   const sums = { total: 0, main: 0, runtime: 0, browser: 0, anonymous: 0 };
   const pids = appProcesses(app);
+  const alone = aloneMiB(pids);
   for (const pid of pids) {
     const mib = pssKiB(pid) / 1024;
     sums.total += mib;
     sums[roleOf(pid, app.process.pid)] += mib;
     sums.anonymous += anonymousKiB(pid) / 1024;
   }
-  return { ...sums, kinds: kindsLine(memoryByKind(pids, app.process.pid)) };
+  return {
+    ...sums,
+    alone: alone === null ? sums.total : [...alone.values()].reduce((a, b) => a + b, 0),
+    kinds: kindsLine(memoryByKind(pids, app.process.pid)),
+  };
 }
 
 /**
