@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
+import { SCRIPTED_SENTENCES } from './scripted-engine.ts';
 import type { SpeechEngine } from './speech-engine.ts';
-import { conversation, joined, LIVE_MEETING, silence, voice } from './testing/conversation.ts';
+import {
+  conversation,
+  joined,
+  LIVE_MEETING,
+  silence,
+  spokenSentences,
+  voice,
+} from './testing/conversation.ts';
 import { type HarnessOptions, liveHarness, passThroughDenoiser } from './testing/live-harness.ts';
 
 type Track = 'microphone' | 'system';
@@ -221,5 +229,45 @@ describe('the final pass', () => {
         failureCode: 'MEETING_OFFLINE_ASR_FAILED',
       }),
     ]);
+  });
+});
+
+describe('a meeting refined after its live pass', () => {
+  /** Both tracks pushed as the meeting service replays them, in 480 ms blocks. */
+  async function pushMeeting(harness: ReturnType<typeof liveHarness>, microphone: Float32Array) {
+    for (let at = 0; at < microphone.length; at += 7680) {
+      const block = microphone.slice(at, at + 7680);
+      await harness.push('microphone', block, at / 16);
+      await harness.push('system', new Float32Array(block.length), at / 16);
+    }
+  }
+
+  test('one spoken voice keeps its live speaker and reads in whole sentences', async () => {
+    const speech = joined(silence(0.5), spokenSentences(110, 4), silence(1));
+    const live = liveHarness();
+    await live.start({ language: 'en' });
+    await pushMeeting(live, speech);
+    const stopped = (await live.stop({ exportRefineSeed: true })) as {
+      segments: { speakerKey: string }[];
+      refineSeed: unknown;
+    };
+    const liveKeys = [...new Set(stopped.segments.map((segment) => segment.speakerKey))];
+    expect(liveKeys).toEqual(['SPK_01']);
+
+    const refining = liveHarness();
+    await refining.start({ language: 'en', fileOnly: true });
+    await pushMeeting(refining, speech);
+    const refined = (await refining.command('stopAndRefine', {
+      refineSeed: stopped.refineSeed,
+    })) as unknown as Result & { diarizationDiagnostics: { unknownSpeakerKeys: string[] } };
+    const sentences: readonly string[] = SCRIPTED_SENTENCES.en;
+    expect(refined.segments.length).toBeGreaterThan(0);
+    expect(refined.segments.map((segment) => [segment.speakerKey, segment.text.trim()])).toEqual(
+      refined.segments.map((segment) => [
+        'SPK_01',
+        sentences.find((sentence) => sentence === segment.text.trim()) ?? 'a whole sentence',
+      ]),
+    );
+    expect(refined.diarizationDiagnostics.unknownSpeakerKeys).toEqual([]);
   });
 });

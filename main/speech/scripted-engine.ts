@@ -1,9 +1,9 @@
 // The deterministic speech engine of the synthetic model bundle and of the tests: it reads
 // the synthetic model files (a role header, then zeros) and answers by simple rules. The
 // detector works on frame energy; recognisers choose their text from a fixed trilingual
-// list by the SHA-256 of the audio; embeddings follow the dominant frequency, so tones of
-// 200 Hz and 400 Hz are two voices; the diarizer cuts where that frequency changes; the
-// denoiser gives its input back one hop late.
+// list by the SHA-256 of the audio; embeddings follow the pitch, so tones of 200 Hz and
+// 400 Hz are two voices and one spoken voice is one; the diarizer cuts at pauses and at
+// turns of another pitch; the denoiser gives its input back one hop late.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { SYNTHETIC_MODEL_MAGIC } from '../../shared/speech/model-bundle.ts';
@@ -89,18 +89,69 @@ function rms(samples: Float32Array, from = 0, to = samples.length): number {
   return to > from ? Math.sqrt(sum / (to - from)) : 0;
 }
 
-/** The dominant frequency of a stretch, from its zero crossings over its loud frames. */
-export function dominantFrequency(samples: Float32Array): number {
-  let crossings = 0;
-  let counted = 0;
-  for (let frame = 0; frame + FRAME <= samples.length; frame += FRAME) {
-    if (rms(samples, frame, frame + FRAME) < SPEECH_RMS) continue;
-    for (let i = frame + 1; i < frame + FRAME; i += 1) {
-      if ((samples[i - 1] as number) < 0 !== (samples[i] as number) < 0) crossings += 1;
+/** Lags of the pitch search: 500 Hz down to 60 Hz, the range of speaking voices. */
+const MIN_LAG = Math.floor(RATE / 500);
+const MAX_LAG = Math.ceil(RATE / 60);
+/** Frames a stretch's pitch is read from, spread evenly over its loud frames. */
+const PITCH_FRAMES = 24;
+
+/**
+ * The pitch of one frame by normalised autocorrelation, or 0 when it is unvoiced. The
+ * shortest lag that comes close to the best is taken, so a period is never read as two.
+ */
+function framePitch(samples: Float32Array, from: number): number {
+  const scores = new Float32Array(MAX_LAG + 2);
+  let best = 0;
+  let bestLag = 0;
+  for (let lag = MIN_LAG; lag <= MAX_LAG; lag += 1) {
+    let product = 0;
+    let head = 0;
+    let tail = 0;
+    for (let i = from; i + lag < from + FRAME; i += 1) {
+      const x = samples[i] as number;
+      const y = samples[i + lag] as number;
+      product += x * y;
+      head += x * x;
+      tail += y * y;
     }
-    counted += FRAME;
+    const score = product / Math.sqrt(head * tail + 1e-12);
+    scores[lag] = score;
+    if (score > best) {
+      best = score;
+      bestLag = lag;
+    }
   }
-  return counted === 0 ? 0 : (crossings * RATE) / (2 * counted);
+  if (best < 0.5) return 0;
+  for (let lag = MIN_LAG + 1; lag < bestLag; lag += 1) {
+    const score = scores[lag] as number;
+    if (
+      score >= 0.9 * best &&
+      score >= (scores[lag - 1] as number) &&
+      score >= (scores[lag + 1] as number)
+    )
+      return RATE / lag;
+  }
+  return RATE / bestLag;
+}
+
+/**
+ * The pitch of a stretch: the median pitch of its loud, voiced frames, 0 when it has none.
+ * A voice is its pitch, as a tone is its frequency; the sounds of speech between (its
+ * hisses and stops) have none and so never make a voice of their own.
+ */
+export function dominantFrequency(samples: Float32Array): number {
+  const loud: number[] = [];
+  for (let frame = 0; frame + FRAME <= samples.length; frame += FRAME) {
+    if (rms(samples, frame, frame + FRAME) >= SPEECH_RMS) loud.push(frame);
+  }
+  const step = Math.max(1, loud.length / PITCH_FRAMES);
+  const pitches: number[] = [];
+  for (let index = 0; index < loud.length; index += step) {
+    const pitch = framePitch(samples, loud[Math.floor(index)] as number);
+    if (pitch > 0) pitches.push(pitch);
+  }
+  pitches.sort((a, b) => a - b);
+  return pitches.length === 0 ? 0 : (pitches[pitches.length >> 1] as number);
 }
 
 /** Where a stretch is voiced: its first and last sample above the speech level. */
@@ -313,36 +364,98 @@ function streamingRecognizer(): StreamingRecognizer {
   };
 }
 
-/** Spans of one dominant frequency each, cut where it changes, over loud frames only. */
-function diarize(samples: Float32Array): DiarizationSpan[] {
+/** Pitches this far apart (in octaves) are two voices. */
+const SAME_VOICE_OCTAVES = 0.25;
+/** How long another pitch must hold before it is another voice's turn, in 250 ms steps. */
+const TURN_STEPS = 4;
+
+const sameVoice = (a: number, b: number) => Math.abs(Math.log2(a / b)) < SAME_VOICE_OCTAVES;
+
+/**
+ * Spans of one voice each, as a diarizer gives them: speech cut at its pauses and where
+ * another pitch holds for a second (a turn), never at a syllable's rise or a sentence's
+ * fall; each piece then joins the voice of its own pitch, over the whole piece.
+ */
+function diarize(
+  samples: Float32Array,
+  durations: { readonly on: number; readonly off: number },
+): DiarizationSpan[] {
   scriptedCalls.diarizations += 1;
-  const spans: DiarizationSpan[] = [];
-  const voices: number[] = [];
-  const window = RATE / 4;
-  let current: { start: number; end: number; speaker: number } | null = null;
-  for (let at = 0; at + window <= samples.length; at += window) {
-    const part = samples.subarray(at, at + window);
+  const step = RATE / 4;
+  const pieces: { start: number; end: number }[] = [];
+  let piece: { start: number; end: number; pitches: number[] } | null = null;
+  let pending: { start: number; pitches: number[] } | null = null;
+  const reference = (pitches: readonly number[]) =>
+    [...pitches].sort((a, b) => a - b)[pitches.length >> 1] ?? 0;
+  const close = () => {
+    if (piece !== null) pieces.push({ start: piece.start, end: piece.end });
+    piece = null;
+    pending = null;
+  };
+  for (let at = 0; at + step <= samples.length; at += step) {
+    const part = samples.subarray(at, at + step);
     if (rms(part) < SPEECH_RMS) {
-      current = null;
+      close();
       continue;
     }
-    const hz = dominantFrequency(part);
-    let speaker = voices.findIndex((known) => Math.abs(Math.log2(hz / known)) < 0.25);
-    if (speaker < 0) {
-      voices.push(hz);
-      speaker = voices.length - 1;
+    const pitch = dominantFrequency(part);
+    if (piece === null) {
+      piece = { start: at, end: at + step, pitches: pitch > 0 ? [pitch] : [] };
+      continue;
     }
-    if (current !== null && current.speaker === speaker && current.end === at / RATE) {
-      current.end = (at + window) / RATE;
+    const current: { start: number; end: number; pitches: number[] } = piece;
+    const own = reference(current.pitches);
+    if (pitch === 0 || own === 0 || sameVoice(pitch, own)) {
+      if (pitch > 0) current.pitches.push(pitch);
+      if (pending !== null) current.pitches.push(...(pending as { pitches: number[] }).pitches);
+      pending = null;
+      current.end = at + step;
+      continue;
+    }
+    const waiting: { start: number; pitches: number[] } | null = pending;
+    if (waiting !== null && sameVoice(pitch, reference(waiting.pitches))) {
+      waiting.pitches.push(pitch);
     } else {
-      current = { start: at / RATE, end: (at + window) / RATE, speaker };
-      spans.push(current);
+      if (waiting !== null) current.pitches.push(...waiting.pitches);
+      pending = { start: at, pitches: [pitch] };
+    }
+    const held = pending as { start: number; pitches: number[] };
+    if (held.pitches.length >= TURN_STEPS) {
+      current.end = held.start;
+      pieces.push({ start: current.start, end: current.end });
+      piece = { start: held.start, end: at + step, pitches: held.pitches };
+      pending = null;
+    } else {
+      current.end = at + step;
     }
   }
+  close();
+  const voices: number[] = [];
+  const spans = pieces.map(({ start, end }) => {
+    const pitch = dominantFrequency(samples.subarray(start, end));
+    let speaker = pitch > 0 ? voices.findIndex((known) => sameVoice(pitch, known)) : 0;
+    if (speaker < 0 || voices.length === 0) {
+      voices.push(pitch);
+      speaker = voices.length - 1;
+    }
+    return { start: start / RATE, end: end / RATE, speaker };
+  });
+  // As the native diarizer does: a voice's short pauses are bridged, and what is left
+  // shorter than the shortest turn is dropped.
+  const bridged: DiarizationSpan[] = [];
+  for (const span of spans) {
+    const last = bridged.findLast((earlier) => earlier.speaker === span.speaker);
+    if (last !== undefined && last === bridged.at(-1) && span.start - last.end < durations.off) {
+      bridged[bridged.length - 1] = { ...last, end: span.end };
+    } else {
+      bridged.push(span);
+    }
+  }
+  const kept = bridged.filter((span) => span.end - span.start >= durations.on);
   // The engine reports times at frame centres: ends land on its frame grid, and the last
   // one may lie past the audio by up to half a receptive field.
   const duration = samples.length / RATE;
-  return spans.map((span) => ({ ...span, end: onFrameGrid(span.end, duration) }));
+  return kept.map((span) => ({ ...span, end: onFrameGrid(span.end, duration) }));
 }
 
 const GRID = { receptiveFieldShift: 270, receptiveFieldSize: 991, sampleRate: RATE } as const;
@@ -424,7 +537,12 @@ export function createScriptedEngine(): SpeechEngine {
     createDiarizer(config) {
       requireRole(config.segmentation, 'diarization.segmentation');
       requireRole(config.embedding, 'diarization.embedding');
-      return { sampleRate: RATE, process: diarize, setConfig() {} };
+      const durations = { on: config.minDurationOn ?? 0.3, off: config.minDurationOff ?? 0.5 };
+      return {
+        sampleRate: RATE,
+        process: (samples) => diarize(samples, durations),
+        setConfig() {},
+      };
     },
     createOnlineDenoiser(config) {
       requireRole(config.model, 'denoise');

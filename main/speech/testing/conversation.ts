@@ -110,3 +110,39 @@ export function blocksOf(
   }
   return blocks;
 }
+
+/**
+ * Sentences as a voice speaks them, not as a tone: a pulse train rich in harmonics whose
+ * pitch falls by a third over each sentence, syllables four times a second with a hiss
+ * between some of them, and a short pause after each sentence. A voice's zero crossings
+ * swing by an octave over it; its pitch stays within the fall.
+ */
+export function spokenSentences(pitchHz: number, sentences: number, sentenceSeconds = 2.6) {
+  const pause = 0.3;
+  const samples = new Float32Array(Math.round(sentences * (sentenceSeconds + pause) * RATE));
+  let seed = 7;
+  const noise = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 1_073_741_824 - 1;
+  };
+  for (let sentence = 0; sentence < sentences; sentence += 1) {
+    const first = Math.round(sentence * (sentenceSeconds + pause) * RATE);
+    let phase = 0;
+    for (let i = 0; i < Math.round(sentenceSeconds * RATE); i += 1) {
+      const t = i / RATE;
+      const pitch = pitchHz * (1 - t / sentenceSeconds / 3);
+      phase += pitch / RATE;
+      const syllable = Math.floor(t * 4);
+      const within = t * 4 - syllable;
+      let value = 0;
+      if (syllable % 3 === 2 && within < 0.35) value = 0.12 * noise();
+      else {
+        for (let harmonic = 1; harmonic <= 12; harmonic += 1)
+          value += Math.sin(2 * Math.PI * harmonic * phase) / harmonic;
+        value *= 0.18 * (0.5 + 0.5 * Math.sin(Math.PI * within));
+      }
+      samples[first + i] = value;
+    }
+  }
+  return samples;
+}
