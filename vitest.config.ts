@@ -18,6 +18,8 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['{main,common,shared,runtime,devcloud,platform,helpers,scripts}/**/*.test.ts'],
+          // The native speech engine's one real model and spoken sentences, fetched once.
+          globalSetup: ['scripts/testing/speech-test-models.ts'],
           ...allowances,
         },
       },

@@ -12,7 +12,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { TEST_CONTROL_ENV } from '../e2e/support/cloud-control.ts';
 import { writeVoicesWav } from '../e2e/support/meeting-voices.ts';
+import { syntheticSpeech } from '../e2e/support/speech-models.ts';
 import { evaluate, signedInAccount, sleep, stopApp, until } from './signed-in.ts';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string' } }, strict: true });
@@ -90,10 +92,10 @@ const quantile = (values: readonly number[], q: number) => {
     : (sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] as number);
 };
 
-const account = await signedInAccount();
+const account = await signedInAccount(TEST_CONTROL_ENV);
 const voices = mkdtempSync(join(tmpdir(), 'meeting-live-'));
 const wav = writeVoicesWav(join(voices, 'two-voices.wav'));
-const app = account.launch({ HELMORA_FAKE_MICROPHONE: wav });
+const app = account.launch({ ...syntheticSpeech(account.cloud), HELMORA_FAKE_MICROPHONE: wav });
 const load = [loadavg()[0] ?? 0];
 try {
   const windowId = await app.readyMainWindow(60_000);

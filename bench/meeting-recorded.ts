@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import type { RunningApp } from '../e2e/support/app.ts';
+import { TEST_CONTROL_ENV } from '../e2e/support/cloud-control.ts';
+import { syntheticSpeech } from '../e2e/support/speech-models.ts';
 import { evaluate, type SignedIn, signedInAccount, until } from './signed-in.ts';
 
 export const BLOCK = 7_680;
@@ -66,8 +68,9 @@ export async function recordedMeeting(
   minutes: number,
   create: Record<string, unknown> = {},
 ): Promise<Recorded> {
-  const account = await signedInAccount();
-  const app = account.launch();
+  // On the scripted engine and the synthetic bundle, which the service serves with its test control.
+  const account = await signedInAccount(TEST_CONTROL_ENV);
+  const app = account.launch(syntheticSpeech(account.cloud));
   const windowId = await app.readyMainWindow(60_000);
   await account.ready(app, windowId);
   await app.drive({ op: 'speechModels', action: 'ensureFiles' });

@@ -12,6 +12,8 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { speechBundleFile } from '../common/speech-bundle.ts';
 import { launchApp, startCloud } from '../e2e/support/app.ts';
+import { TEST_CONTROL_ENV } from '../e2e/support/cloud-control.ts';
+import { syntheticSpeech } from '../e2e/support/speech-models.ts';
 import { median, printRows } from './figures.ts';
 import { ensureBuilt } from './launch.ts';
 
@@ -38,13 +40,13 @@ function reference(archive: string): number {
 
 await ensureBuilt();
 const archive = await speechBundleFile('pinned');
-const cloud = await startCloud();
+const cloud = await startCloud(TEST_CONTROL_ENV);
 const installs: number[] = [];
 const delays: number[] = [];
 const references: number[] = [];
 try {
   for (let run = 0; run < RUNS; run += 1) {
-    const app = launchApp({ cloud });
+    const app = launchApp({ cloud, env: syntheticSpeech(cloud) });
     try {
       await app.readyMainWindow();
       await app.drive({ op: 'loopDelay', action: 'start' });

@@ -2,18 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { BUNDLE_PINS, manifestText, TRUSTED_MANIFEST } from '../shared/speech/model-bundle.ts';
+import { manifestText } from '../shared/speech/model-bundle.ts';
+import { SYNTHETIC_MANIFEST, SYNTHETIC_PINS } from '../shared/speech/synthetic-bundle.ts';
 import { PINNED_LAYOUT, syntheticManifest, writeBundleArchive } from './speech-bundle.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'helmora-bundle-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 test('the synthetic archive is rebuilt byte for byte as the application pins it', async () => {
-  expect(syntheticManifest(TRUSTED_MANIFEST)).toEqual(TRUSTED_MANIFEST);
-  expect(Buffer.byteLength(manifestText(TRUSTED_MANIFEST))).toBe(4206);
+  expect(syntheticManifest(SYNTHETIC_MANIFEST)).toEqual(SYNTHETIC_MANIFEST);
+  expect(Buffer.byteLength(manifestText(SYNTHETIC_MANIFEST))).toBe(4206);
   expect(await writeBundleArchive(join(folder, 'a.tar.gz'), PINNED_LAYOUT)).toEqual({
-    size: BUNDLE_PINS.archiveSize,
-    sha256: BUNDLE_PINS.archiveSha256,
-    manifestSha256: BUNDLE_PINS.manifestSha256,
+    size: SYNTHETIC_PINS.archiveSize,
+    sha256: SYNTHETIC_PINS.archiveSha256,
+    manifestSha256: SYNTHETIC_PINS.manifestSha256,
   });
 }, 60_000);

@@ -1,19 +1,22 @@
-// The synthetic meeting model archive: the pinned layout, names and sizes, each model file a
-// role header and zero padding. Built the same way byte for byte, so its digests are the
-// application's pins; the local cloud service serves it, and tests build small ones alike.
+// The meeting model archive in the pinned layout, of given model files (a release's) or of
+// synthetic ones: the layout's names and sizes, each file a role header and zero padding,
+// built the same way byte for byte, so its digests are the tests' pins; the local cloud
+// service serves it under its test control, and tests build small ones alike.
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   ARCHIVE_ROOT,
-  BUNDLE_PINS,
   type BundleFile,
   type BundleManifest,
   manifestText,
-  syntheticModelHeader,
-  TRUSTED_MANIFEST,
 } from '../shared/speech/model-bundle.ts';
+import {
+  SYNTHETIC_MANIFEST,
+  SYNTHETIC_PINS,
+  syntheticModelHeader,
+} from '../shared/speech/synthetic-bundle.ts';
 import { type LongNames, type TarMember, writeTarGz } from './tar-writer.ts';
 
 const CHUNK = 1024 * 1024;
@@ -61,6 +64,8 @@ export interface BundleArchiveOptions {
   readonly longNames?: LongNames;
   /** The manifest member's text, when another than the layout's. */
   readonly manifestBytes?: Buffer;
+  /** Each model file's bytes, when not the synthetic ones. */
+  readonly content?: (file: BundleFile) => () => Iterable<Uint8Array>;
 }
 
 export function bundleMembers(
@@ -93,7 +98,12 @@ export function bundleMembers(
     members.push(
       file.path === options.linkInsteadOf
         ? { name, type: 'symlink', linkname: '/etc/passwd' }
-        : { name, type: 'file', size: file.size, content: syntheticContent(file) },
+        : {
+            name,
+            type: 'file',
+            size: file.size,
+            content: (options.content ?? syntheticContent)(file),
+          },
     );
   }
   return [...members, ...(options.extra ?? [])];
@@ -120,7 +130,7 @@ export async function writeBundleArchive(
 
 export const PINNED_LAYOUT: BundleLayout = {
   archiveRoot: ARCHIVE_ROOT,
-  manifest: TRUSTED_MANIFEST,
+  manifest: SYNTHETIC_MANIFEST,
 };
 
 const built = new Map<string, Promise<string>>();
@@ -133,7 +143,7 @@ export function speechBundleFile(variant: 'pinned' | 'link-member' = 'pinned'): 
   const known = built.get(variant);
   if (known !== undefined) return known;
   const folder = join(tmpdir(), 'helmora-speech-bundle');
-  const target = join(folder, `${variant}-${BUNDLE_PINS.archiveSha256}.tar.gz`);
+  const target = join(folder, `${variant}-${SYNTHETIC_PINS.archiveSha256}.tar.gz`);
   const building = (async () => {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     const kept = (() => {
@@ -143,7 +153,7 @@ export function speechBundleFile(variant: 'pinned' | 'link-member' = 'pinned'): 
         return -1;
       }
     })();
-    if (variant === 'pinned' ? kept === BUNDLE_PINS.archiveSize : kept > 0) return target;
+    if (variant === 'pinned' ? kept === SYNTHETIC_PINS.archiveSize : kept > 0) return target;
     const options = variant === 'link-member' ? { linkInsteadOf: 'vad/silero_vad.onnx' } : {};
     await writeBundleArchive(target, PINNED_LAYOUT, options);
     return target;

@@ -1,8 +1,10 @@
 // The cloud's enhanced transcription of meeting audio windows, its capability answer and
-// its AI disclosure. Each window is checked as the desktop must send it (a canonical WAV
-// of 1 to 120 s, the request headers) and recorded; the answer is one segment a second of
-// audio, its text picked by the audio's digest from a fixed English list, with word
-// timings spread evenly. The test control scripts the next answers.
+// its AI disclosure. This service recognises no speech: only with its test control does
+// it stand in for one, checking each window as the desktop must send it (a canonical WAV
+// of 1 to 120 s, the request headers), recording it, and answering one segment a second
+// of audio, its text picked by the audio's digest from a fixed English list, with word
+// timings spread evenly; the test control scripts the next answers. Without it the
+// capability is off: no disclosure (so the desktop never asks for consent) and no windows.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
@@ -128,6 +130,7 @@ const header = (value: unknown) => (typeof value === 'string' ? value : '');
 export function registerMeetingAsrRoutes(
   app: FastifyInstance,
   verify: ControlPlaneVerifier,
+  options: { readonly testControl: boolean },
 ): MeetingAsrControl {
   const scripts: AsrScript[] = [];
   const disclosureScripts: DisclosureScript[] = [];
@@ -175,6 +178,9 @@ export function registerMeetingAsrRoutes(
       (_request, body, done) => done(null, body),
     );
     scope.post(MEETING_ASR_TRANSCRIBE, { preHandler }, async (request, reply) => {
+      if (!options.testControl) {
+        return reply.code(503).send({ detail: { code: 'SERVICE_UNAVAILABLE' } });
+      }
       const wav = windowWave(header(request.headers['content-type']), request.body as Buffer);
       if (wav === null) throw new HttpError(400, 'INVALID_REQUEST', 'one window WAV is expected');
       const session = header(request.headers['x-meeting-asr-session']);
@@ -197,14 +203,19 @@ export function registerMeetingAsrRoutes(
     });
   });
 
-  app.get('/v1/meeting-asr/config', { preHandler }, async () => ({
-    enabled: true,
-    supportsMixed,
-  }));
+  app.get('/v1/meeting-asr/config', { preHandler }, async () =>
+    options.testControl
+      ? { enabled: true, supportsMixed }
+      : { enabled: false, supportsMixed: false },
+  );
 
   app.get('/v1/privacy/ai-disclosure', { preHandler }, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    if (query.capability !== MEETING_ASR_CAPABILITY || query.schemaVersion !== '2') {
+    if (
+      !options.testControl ||
+      query.capability !== MEETING_ASR_CAPABILITY ||
+      query.schemaVersion !== '2'
+    ) {
       throw new HttpError(404, 'NOT_FOUND', 'no disclosure for this capability');
     }
     disclosures += 1;

@@ -1,7 +1,8 @@
-// The meeting model archive as object storage serves it: no credential, no redirect, its
-// length said, and a range `bytes=O-` answered with 206. The archive is the synthetic one,
-// built at the service's start by the same builder as the application's pins. Its test
-// control sets one fault for the next answer and reads back the ranges asked for.
+// The synthetic meeting model archive of the tests, as object storage serves an archive: no
+// credential, no redirect, its length said, and a range `bytes=O-` answered with 206. Only
+// with the service's test control, which also sets one fault for the next answer and reads
+// back the ranges asked for: the archive's models recognise no speech, and an application
+// takes its pins only under its own test setting.
 import { createReadStream, statSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -42,6 +43,7 @@ export function registerMeetingModelRoutes(
   app: FastifyInstance,
   options: { testControl: boolean },
 ): void {
+  if (!options.testControl) return;
   const pinned = speechBundleFile('pinned');
   pinned.catch(() => {});
   let next: Fault = {};
@@ -87,7 +89,6 @@ export function registerMeetingModelRoutes(
     return reply;
   });
 
-  if (!options.testControl) return;
   app.post(`${TEST_CONTROL_PATH}/model-archive`, async (request) => {
     onlyFromThisComputer(request);
     next = parseWith(Fault, request.body);

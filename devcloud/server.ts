@@ -408,7 +408,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const speech = registerSpeechRoutes(app, verifySession);
   registerMeetingModelRoutes(app, { testControl: settings.testControl === '1' });
   const meetings = registerMeetingRoutes(app, store.db, db, verifySession, now);
-  const meetingAsr = registerMeetingAsrRoutes(app, verifySession);
+  const meetingAsr = registerMeetingAsrRoutes(app, verifySession, {
+    testControl: settings.testControl === '1',
+  });
   const drive = registerDriveStandIn(app, now);
   // A relay proof is the cloud device's connect binding (an installation's device names
   // its installation after the nonce); the device registry comes next.

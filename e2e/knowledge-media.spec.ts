@@ -23,7 +23,7 @@ import {
 } from './support/appearance.ts';
 import { chooseFolderInAddPanel } from './support/knowledge.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { installModels } from './support/speech-models.ts';
+import { installModels, syntheticSpeech } from './support/speech-models.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-knowledge-media-password';
@@ -74,7 +74,11 @@ test('a recording added with its folder is transcribed, shown in parts and corre
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-media-'));
   await installModels(userDataDir);
-  const app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'en_US' } });
+  const app = launchApp({
+    cloud,
+    userDataDir,
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US' },
+  });
   const base = mkdtempSync(join(tmpdir(), 'helmora-e2e-media-root-'));
   // A failed walk keeps its profile and folder, whose logs tell what happened.
   let walked = false;

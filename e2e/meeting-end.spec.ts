@@ -13,7 +13,7 @@ import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { killMidMeeting, processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
-import { profileWithModels } from './support/speech-models.ts';
+import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 
 const PASSWORD = 'e2e-meeting-end-password';
 const BLOCK = 7_680;
@@ -51,7 +51,7 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
   test.setTimeout(420_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = await profileWithModels();
-  let app = launchApp({ cloud, userDataDir });
+  let app = launchApp({ cloud, userDataDir, env: syntheticSpeech(cloud) });
   const received = (route: typeof STOP) =>
     cloudControl<Received>(cloud, '/meeting-requests', route);
   let started: number[] = [];
@@ -84,7 +84,7 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
     await killMidMeeting(app.process.pid as number);
 
     // Started again on the saved sign-in, the service offers the unfinished meeting.
-    app = launchApp({ cloud, userDataDir });
+    app = launchApp({ cloud, userDataDir, env: syntheticSpeech(cloud) });
     windowId = await app.readyMainWindow();
     await expect
       .poll(async () => (await meetings<Pending>('listPendingFinals()')).payload?.items.length, {

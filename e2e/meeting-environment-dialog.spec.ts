@@ -16,6 +16,7 @@ import {
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-environment-dialog-password';
@@ -26,7 +27,11 @@ test('the meeting models are consented to, downloaded, paused, resumed and ready
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
     cloud,
-    env: { LANGUAGE: LANGUAGE_ENV.zh, HELMORA_FAKE_MICROPHONE: 'denied' },
+    env: {
+      ...syntheticSpeech(cloud),
+      LANGUAGE: LANGUAGE_ENV.zh,
+      HELMORA_FAKE_MICROPHONE: 'denied',
+    },
   });
   let started: number[] = [];
   try {

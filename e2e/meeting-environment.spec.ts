@@ -10,6 +10,7 @@ import { launchApp, type RunningApp, type RunningCloud, startCloud } from './sup
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
 
 const PASSWORD = 'e2e-meeting-environment-password';
 const MEETING_PROCESS = 'Helmora meeting audio';
@@ -117,7 +118,7 @@ test.afterAll(async () => {
 
 test('a fresh profile prepares the meeting models and self-tests them in a process of its own', async () => {
   test.setTimeout(240_000);
-  const app = launchApp({ cloud });
+  const app = launchApp({ cloud, env: syntheticSpeech(cloud) });
   let started: number[] = [];
   try {
     const { meetings, heard } = await signedInWindow(app, true);
@@ -178,7 +179,7 @@ test('a fresh profile prepares the meeting models and self-tests them in a proce
 
 test('a held transfer pauses, stays paused across a restart, and resumes the partial archive', async () => {
   test.setTimeout(300_000);
-  let app = launchApp({ cloud });
+  let app = launchApp({ cloud, env: syntheticSpeech(cloud) });
   const { userDataDir } = app;
   const started = new Set<number>();
   try {
@@ -207,7 +208,7 @@ test('a held transfer pauses, stays paused across a restart, and resumes the par
     app.kill();
     await app.exited();
 
-    app = launchApp({ cloud, userDataDir });
+    app = launchApp({ cloud, userDataDir, env: syntheticSpeech(cloud) });
     window = await signedInWindow(app, false);
     await expect
       .poll(async () => (await window.meetings('environmentStatus()')).payload, {
@@ -230,7 +231,7 @@ test('a held transfer pauses, stays paused across a restart, and resumes the par
 
 test('the meeting process does not outlive a main process killed during the self test', async () => {
   test.setTimeout(240_000);
-  const app = launchApp({ cloud });
+  const app = launchApp({ cloud, env: syntheticSpeech(cloud) });
   let started: number[] = [];
   try {
     const { meetings } = await signedInWindow(app, true);

@@ -16,7 +16,7 @@ import { showFolder } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { profileWithModels } from './support/speech-models.ts';
+import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 import { drawnDialog } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-file-password';
@@ -63,7 +63,7 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
   const app = launchApp({
     cloud,
     userDataDir: await profileWithModels(),
-    env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
   });
   let started: number[] = [];
   try {

@@ -13,7 +13,7 @@ import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
-import { profileWithModels } from './support/speech-models.ts';
+import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-handoffs-password';
@@ -44,7 +44,11 @@ type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: 
 test('minutes stream while recording, the recording uploads once and a meeting is handed on', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud, userDataDir: await profileWithModels() });
+  const app = launchApp({
+    cloud,
+    userDataDir: await profileWithModels(),
+    env: syntheticSpeech(cloud),
+  });
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();

@@ -14,7 +14,7 @@ import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
-import { profileWithModels } from './support/speech-models.ts';
+import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 
 const PASSWORD = 'e2e-meeting-capture-password';
 const BLOCK = 7_680;
@@ -37,7 +37,11 @@ type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: 
 test('a live meeting records both tracks on this device and stops with its transcript', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud, userDataDir: await profileWithModels() });
+  const app = launchApp({
+    cloud,
+    userDataDir: await profileWithModels(),
+    env: syntheticSpeech(cloud),
+  });
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();

@@ -1,11 +1,10 @@
-// A live meeting whose speech engine cannot start still records, with the engine made to
-// fail its live start, against the real runtime and the local cloud service. From the meetings
-// page by clicks: the page says the recording is kept, the microphone's track file grows while
-// it records, and finishing keeps the recording for a later refinement, which the history's
-// row says as the header does, in each language. Then the meeting
-// service's handlers through the main window's bridge: the start answers recording only, the
-// pushes grow both track files, and the stop gives the recording-only answer. No engine process
-// is left.
+// A live meeting whose speech engine cannot start still records, with the scripted engine
+// made to fail its live start, against the real runtime and the local cloud service. From the
+// meetings page by clicks: the page says the recording is kept, the microphone's track file
+// grows while it records, and finishing keeps the recording for a later refinement, which the
+// history's row says as the header does, in each language. Then the same by clicks with the
+// computer's sound as a second track (a development page offers it): both track files grow
+// while no engine runs, and both are kept at the end. No engine process is left.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -18,16 +17,16 @@ import {
   THEME_LABEL,
 } from './support/appearance.ts';
 import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { serveDevelopmentPage } from './support/development-page.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
-import { profileWithModels } from './support/speech-models.ts';
+import { accountSyncState, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-recording-only-password';
+const INSTALLED = !existsSync(join(import.meta.dirname, '..', '.git'));
 const BLOCK = 7_680;
-
-type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 
 /** The sizes of the meeting's track files on this computer, which no screen shows. */
 const trackSizes = (userDataDir: string, meetingId = '') => {
@@ -46,7 +45,12 @@ test('a meeting recorded from the meetings page is kept when the speech engine c
   const app = launchApp({
     cloud,
     userDataDir: await profileWithModels(),
-    env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav, HELMORA_FAKE_ENGINE_FAIL: 'startLive' },
+    env: {
+      ...syntheticSpeech(cloud),
+      LANGUAGE: 'en_US',
+      HELMORA_FAKE_MICROPHONE: wav,
+      HELMORA_FAKE_ENGINE_FAIL: 'startLive',
+    },
   });
   let started: number[] = [];
   try {
@@ -136,59 +140,82 @@ test('a meeting recorded from the meetings page is kept when the speech engine c
 });
 
 test('a meeting records on both tracks when the speech engine cannot start', async () => {
-  test.setTimeout(180_000);
+  test.setTimeout(240_000);
+  const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
+  // Only a development page offers the computer's own sound as a second track.
+  const page = await serveDevelopmentPage();
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
     cloud,
     userDataDir: await profileWithModels(),
-    env: { HELMORA_FAKE_ENGINE_FAIL: 'startLive' },
+    env: {
+      ...syntheticSpeech(cloud),
+      LANGUAGE: 'en_US',
+      HELMORA_FAKE_MICROPHONE: wav,
+      HELMORA_FAKE_ENGINE_FAIL: 'startLive',
+      ...page.env,
+    },
   });
   let started: number[] = [];
   try {
-    const windowId = await app.readyMainWindow();
-    const meetings = (expression: string) =>
-      bridgeCall<Answer>(app, windowId, `window.helmoraDesktop.meetings.${expression}`);
+    const windowId = await app.readyMainWindow(90_000);
     await signInThroughWindow(app, windowId, PASSWORD);
-    await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
-    await expect.poll(async () => (await meetings('list({})')).ok, { timeout: 30_000 }).toBe(true);
-
-    const created = await meetings("create({ source: 'live' })");
-    const meeting = created.payload?.meeting as { id: string; deviceId: string };
-    const at = `meetingId: '${meeting.id}', deviceId: '${meeting.deviceId}'`;
-    expect(await meetings(`engineStart({ ${at}, language: 'en' })`)).toMatchObject({
-      ok: true,
-      payload: {
-        meetingId: meeting.id,
-        started: false,
-        recordingOnly: true,
-        // The engine's own code for the failed start is passed on as it came.
-        error: { code: 'MEETING_ENGINE_ERROR' },
-      },
+    await runtimeReady(app, windowId);
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.nav-rail__section-meetings',
+      timeoutMs: 30_000,
     });
-
-    const silence = `new Uint8Array(${BLOCK * 2})`;
-    for (let index = 0; index < 5; index += 1) {
-      for (const track of ['microphone', 'system']) {
-        expect(
-          await meetings(
-            `enginePush({ ${at}, track: '${track}', startMs: ${index * 480}, samples: ${silence} })`,
-          ),
-        ).toMatchObject({ ok: true });
-      }
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meeting-start-form button:has-text("Start recording"):not([disabled])',
+      timeoutMs: 60_000,
+    });
+    await app.drive({ op: 'waitForText', windowId, text: 'Finish recording', timeoutMs: 60_000 });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'The model isn’t ready yet; the recording is kept for refinement later.',
+      timeoutMs: 60_000,
+    });
+    // Each track the page records grows in its own file while no engine runs.
+    const tracks = INSTALLED ? 1 : 2;
+    await expect
+      .poll(() => trackSizes(app.userDataDir).filter((size) => size > 44 + BLOCK * 2).length, {
+        timeout: 90_000,
+      })
+      .toBe(tracks);
+    const grown = trackSizes(app.userDataDir);
+    await expect
+      .poll(() => trackSizes(app.userDataDir).every((size, index) => size > (grown[index] ?? 0)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meetings-page__live button:has-text("Finish recording")',
+    });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'The models are not ready. The recording is kept; retry refinement once they are available.',
+      timeoutMs: 60_000,
+    });
+    // Both recordings are kept as they were when the meeting ended.
+    const kept = trackSizes(app.userDataDir);
+    expect(kept).toHaveLength(tracks);
+    for (const [index, size] of kept.entries()) {
+      expect(size).toBeGreaterThanOrEqual(grown[index] ?? 0);
     }
-    expect(trackSizes(app.userDataDir, meeting.id)).toEqual([
-      44 + 5 * BLOCK * 2,
-      44 + 5 * BLOCK * 2,
-    ]);
-    expect(await meetings(`engineStop({ ${at} })`)).toMatchObject({
-      ok: true,
-      payload: { recordingOnly: true },
-    });
   } finally {
     started = processTree(app.process.pid as number);
     app.kill();
     await cloud.stop();
     app.cleanup();
+    await page.stop();
   }
   expect(await waitUntilGone(started)).toEqual([]);
 });

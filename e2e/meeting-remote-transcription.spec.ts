@@ -14,6 +14,7 @@ import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { approveInBrowser, openedSignInLink, signOutThroughMenu } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
 import { drawnDialog, evaluate, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-remote-password';
@@ -182,7 +183,10 @@ test('English meeting windows go to the cloud only once the person allows it', a
   test.setTimeout(900_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
-  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav } });
+  const app = launchApp({
+    cloud,
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav },
+  });
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();
@@ -327,6 +331,7 @@ test('two windows past their deadline open the circuit: the meeting sends no thi
   const app = launchApp({
     cloud,
     env: {
+      ...syntheticSpeech(cloud),
       LANGUAGE: 'en_US',
       HELMORA_FAKE_MICROPHONE: wav,
       HELMORA_TEST_MEETING_REQUEST_TIMEOUT_MS: String(REQUEST_DEADLINE_MS),

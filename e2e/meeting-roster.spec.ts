@@ -30,6 +30,7 @@ import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-roster-password';
@@ -47,7 +48,7 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
   const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav };
-  let app = launchApp({ cloud, userDataDir, env });
+  let app = launchApp({ cloud, userDataDir, env: { ...syntheticSpeech(cloud), ...env } });
   let started: number[] = [];
   try {
     let windowId = await app.readyMainWindow();
@@ -160,7 +161,7 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
 
     // After a restart the slot still reads as saved, here in Chinese and dark.
     await quit(app);
-    app = launchApp({ cloud, userDataDir, env });
+    app = launchApp({ cloud, userDataDir, env: { ...syntheticSpeech(cloud), ...env } });
     windowId = await app.readyMainWindow();
     await runtimeReady(app, windowId);
     await click('.nav-rail__section-meetings');

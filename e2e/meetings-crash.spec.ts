@@ -13,6 +13,7 @@ import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { killMidMeeting, processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-crash-password';
@@ -41,7 +42,11 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = mkdtempSync(join(tmpdir(), 'helmora-e2e-'));
   const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav };
-  let app: RunningApp = launchApp({ cloud, userDataDir, env });
+  let app: RunningApp = launchApp({
+    cloud,
+    userDataDir,
+    env: { ...syntheticSpeech(cloud), ...env },
+  });
   const received = (route: typeof STOP) =>
     cloudControl<Received>(cloud, '/meeting-requests', route);
   const calls = async (route: typeof STOP) => (await received(route)).count;
@@ -85,7 +90,11 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
     // Started again, the page offers the interrupted meeting for finishing. Its finishing
     // needs no capture; the audio processing of its window now never loads, so that the
     // empty meeting below has none either, however late its Finish comes.
-    app = launchApp({ cloud, userDataDir, env: { ...env, HELMORA_HELD_AUDIO_WORKLETS: '1' } });
+    app = launchApp({
+      cloud,
+      userDataDir,
+      env: { ...syntheticSpeech(cloud), ...env, HELMORA_HELD_AUDIO_WORKLETS: '1' },
+    });
     windowId = await app.readyMainWindow();
     await runtimeReady(app, windowId);
     await click('.nav-rail__section-meetings');

@@ -5,11 +5,13 @@
 // "Upload again" sends it; a recording whose speech models went missing before it stopped is
 // held, repaired from the page and then completed; asked about while a group is open in chat,
 // the meeting goes to the agent chosen in the picker; and an English file the cloud's
-// transcription queue turns away once is imported again by retry.
-import { mkdtempSync, rmSync } from 'node:fs';
+// transcription queue turns away once is imported again by retry. A WAV of another format is
+// refused first, in words that name the format the import takes.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { wav } from '../main/speech/testing/wav.ts';
 import { launchApp } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -26,6 +28,7 @@ import { writeVoicesWav } from './support/meeting-voices.ts';
 import { startCloudWithFriend } from './support/other-member.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
 import { drawnDialog, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-import-password';
@@ -69,13 +72,18 @@ test('an imported WAV becomes a meeting, and its refused recording waits until u
   const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-meeting-import-'));
   writeVoicesWav(join(folder, 'standup.wav'));
   writeVoicesWav(join(folder, 'review.wav'));
+  // An ordinary WAV of another format, which a meeting file cannot be.
+  writeFileSync(
+    join(folder, 'phone-call.wav'),
+    wav({ samples: new Int16Array(22_050), rate: 22_050 }),
+  );
   const microphone = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   // A friend of the member's, so that a group can be made from the window.
   const setup = await startCloudWithFriend('meetings-import', PASSWORD, [], TEST_CONTROL_ENV);
   const { cloud } = setup;
   const app = launchApp({
     cloud,
-    env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: microphone },
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: microphone },
   });
   let started: number[] = [];
   const uploads = async () =>
@@ -115,6 +123,31 @@ test('an imported WAV becomes a meeting, and its refused recording waits until u
       60_000,
     );
     await click('.ant-modal-footer button:has-text("Done")');
+
+    // A WAV of 22,050 Hz is refused in the page's words, naming the format the import
+    // takes, as the hint beside the button says before the file is chosen.
+    expect(await texts('.meetings-page__import-hint')).toEqual([
+      'WAV only: 16 kHz, mono, 16-bit PCM',
+    ]);
+    await click(
+      '.meetings-page__actions button:has-text("Import audio file"):not([disabled])',
+      60_000,
+    );
+    const otherFormat = await drawnDialog(app);
+    await showFolder(app, otherFormat, folder);
+    await app.drive({
+      op: 'click',
+      windowId: otherFormat,
+      selector: 'li.file:has-text("phone-call.wav")',
+    });
+    await app.drive({ op: 'click', windowId: otherFormat, selector: '#dialog-ok' });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'This file can’t be imported: only WAV files of 16 kHz, mono, 16-bit PCM are taken.',
+      timeoutMs: 60_000,
+    });
+    await shot('import-refused-format-en-light');
 
     // Imported through the drawn chooser; the cloud refuses the recording's upload once.
     await cloudControl(cloud, '/meeting-answer', { ...RECORDING, answer: unavailable });

@@ -17,6 +17,7 @@ import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { accountSyncState, signInThroughWindow } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-page-password';
@@ -38,7 +39,10 @@ test('a meeting is started, captioned, finished and listed as done from the meet
   test.setTimeout(300_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav } });
+  const app = launchApp({
+    cloud,
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav },
+  });
   const shot = async (windowId: number, name: string) => {
     await new Promise((done) => setTimeout(done, 500));
     await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });

@@ -7,7 +7,7 @@ import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { profileWithModels } from './support/speech-models.ts';
+import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-recovery-password';
@@ -38,7 +38,7 @@ test('a meeting whose stop and submission failed is found again after a restart 
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = await profileWithModels();
   const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav };
-  let app = launchApp({ cloud, userDataDir, env });
+  let app = launchApp({ cloud, userDataDir, env: { ...syntheticSpeech(cloud), ...env } });
   const calls = async (route: typeof STOP) =>
     (await cloudControl<{ count: number }>(cloud, '/meeting-requests', route)).count;
   try {
@@ -79,7 +79,7 @@ test('a meeting whose stop and submission failed is found again after a restart 
     await quit(app);
 
     // Started again: the pending result is found and completes with one retry.
-    app = launchApp({ cloud, userDataDir, env });
+    app = launchApp({ cloud, userDataDir, env: { ...syntheticSpeech(cloud), ...env } });
     windowId = await app.readyMainWindow();
     await runtimeReady(app, windowId);
     await app.drive({

@@ -23,7 +23,7 @@ import { TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { installModels } from './support/speech-models.ts';
+import { installModels, syntheticSpeech } from './support/speech-models.ts';
 import { drawnDialog, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-road-password';
@@ -104,7 +104,7 @@ async function walkTheRoad({ locale: walked, theme, firstUse }: (typeof WALKS)[n
   const app = launchApp({
     cloud,
     userDataDir,
-    env: { LANGUAGE: 'zh_CN', HELMORA_FAKE_MICROPHONE: wav },
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'zh_CN', HELMORA_FAKE_MICROPHONE: wav },
   });
   let started: number[] = [];
   try {

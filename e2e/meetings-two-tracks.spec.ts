@@ -15,7 +15,7 @@ import { serveDevelopmentPage } from './support/development-page.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { profileWithModels } from './support/speech-models.ts';
+import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-two-tracks-password';
@@ -33,7 +33,12 @@ test('a meeting records the microphone and the computer’s sound as two tracks'
   const app = launchApp({
     cloud,
     userDataDir,
-    env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav, ...page.env },
+    env: {
+      ...syntheticSpeech(cloud),
+      LANGUAGE: 'en_US',
+      HELMORA_FAKE_MICROPHONE: wav,
+      ...page.env,
+    },
   });
   const text = (windowId: number, selector: string) =>
     evaluate<string[]>(

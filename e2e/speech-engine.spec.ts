@@ -1,10 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
-
-type JobRecord =
-  | { kind: 'reply'; method: string; ok: boolean; value?: unknown; error?: Record<string, unknown> }
-  | { kind: 'event'; event: string; args: unknown[] };
+import {
+  expectEngineInUtilityProcess,
+  type SpeechRecord as JobRecord,
+  syntheticSpeech,
+} from './support/speech-models.ts';
 
 const threads = (pid: number) => readdirSync(`/proc/${pid}/task`).length;
 
@@ -12,7 +13,8 @@ let cloud: RunningCloud;
 let app: RunningApp;
 test.beforeAll(async () => {
   cloud = await startCloud();
-  app = launchApp({ cloud });
+  // On the scripted engine: the host's answers, not a recogniser's, are what is tested.
+  app = launchApp({ cloud, env: syntheticSpeech(cloud) });
   await app.readyMainWindow();
 });
 test.afterAll(async () => {
@@ -21,7 +23,7 @@ test.afterAll(async () => {
   app?.cleanup();
 });
 
-test('the engine host refuses bad options before any thread and answers from its own worker', async () => {
+test('the engine host refuses bad options before any process and answers from its own utility process', async () => {
   const pid = app.process.pid as number;
   const before = threads(pid);
   const refused = await app.drive<JobRecord[]>({
@@ -38,6 +40,7 @@ test('the engine host refuses bad options before any thread and answers from its
         message: 'meeting ASR language must be auto, zh or en',
       },
     },
+    { kind: 'host', processes: [] },
   ]);
   expect(threads(pid)).toBe(before);
 
@@ -78,6 +81,8 @@ test('the engine host refuses bad options before any thread and answers from its
     },
     { kind: 'reply', method: 'terminate', ok: true, value: null },
   ]);
-  // The worker thread is gone once its exit was heard.
+  // The engine ran in a process of its own, gone once its exit was heard; the main process
+  // kept no thread of it.
+  await expectEngineInUtilityProcess(app, job);
   await expect.poll(() => threads(pid)).toBe(before);
 });

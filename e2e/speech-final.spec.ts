@@ -14,7 +14,13 @@ import {
   voice,
 } from '../main/speech/testing/conversation.ts';
 import { wav } from '../main/speech/testing/wav.ts';
-import { pcmArg, type SpeechRecord, speechApp, threadCount } from './support/speech-models.ts';
+import {
+  expectEngineInUtilityProcess,
+  pcmArg,
+  type SpeechRecord,
+  speechApp,
+  threadCount,
+} from './support/speech-models.ts';
 
 type Segment = {
   clientSeq: number;
@@ -117,6 +123,7 @@ test('a written WAV file becomes a transcript with speakers numbered as first he
     .flatMap((sentence) => sentence.split(' '))
     .filter((word) => word.length >= 5 || /\p{Script=Han}/u.test(word));
   expect(values.filter((value) => words.some((word) => value.includes(word)))).toEqual([]);
+  await expectEngineInUtilityProcess(app, records);
   await expect.poll(() => threadCount(pid), { timeout: 30_000 }).toBe(before);
 });
 
@@ -165,5 +172,7 @@ test('a live meeting replayed on a fresh engine is refined with its seed', async
       [30, 33],
     ],
   );
+  await expectEngineInUtilityProcess(app, live);
+  await expectEngineInUtilityProcess(app, replay);
   await expect.poll(() => threadCount(pid), { timeout: 30_000 }).toBe(before);
 });

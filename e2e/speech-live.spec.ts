@@ -5,7 +5,13 @@ import {
   LIVE_MEETING,
   LIVE_MEETING_SECONDS,
 } from '../main/speech/testing/conversation.ts';
-import { pcmArg, type SpeechRecord, speechApp, threadCount } from './support/speech-models.ts';
+import {
+  expectEngineInUtilityProcess,
+  pcmArg,
+  type SpeechRecord,
+  speechApp,
+  threadCount,
+} from './support/speech-models.ts';
 
 type Segment = {
   clientSeq: number;
@@ -124,5 +130,6 @@ test('a two-track meeting is captioned live, committed with speaker keys, and st
   expect(stopped.segments).toHaveLength(committed.length);
   expect(stopped.segments.find((s) => s.clientSeq === short.clientSeq)?.speakerKey).toBe(voiceKey);
   expect(Object.keys(stopped.refineSeed.tracks).sort()).toEqual(['microphone', 'system']);
+  await expectEngineInUtilityProcess(app, records);
   await expect.poll(() => threadCount(pid)).toBe(before);
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { expectEngineInUtilityProcess, syntheticSpeech } from './support/speech-models.ts';
 
 interface Progress {
   phase: string;
@@ -21,6 +22,8 @@ function modes(root: string): Set<string> {
   return seen;
 }
 
+// The synthetic bundle of the local cloud service, on the scripted engine, stands in for the
+// published archive, which cannot be fetched here.
 let cloud: RunningCloud;
 test.beforeAll(async () => {
   cloud = await startCloud(TEST_CONTROL_ENV);
@@ -31,7 +34,7 @@ test.afterAll(async () => {
 
 test('the speech models download, resume after a cut, install privately, and pass the self test', async () => {
   test.setTimeout(120_000);
-  let app: RunningApp = launchApp({ cloud });
+  let app: RunningApp = launchApp({ cloud, env: syntheticSpeech(cloud) });
   const { userDataDir } = app;
   try {
     await app.readyMainWindow();
@@ -61,7 +64,7 @@ test('the speech models download, resume after a cut, install privately, and pas
     app.kill();
     await app.exited();
 
-    app = launchApp({ cloud, userDataDir });
+    app = launchApp({ cloud, userDataDir, env: syntheticSpeech(cloud) });
     await app.readyMainWindow();
     const progress = await app.drive<Progress[]>({ op: 'speechModels', action: 'ensureFiles' });
     const { ranges } = await cloudControl<{ ranges: (string | null)[] }>(cloud, '/model-archive');
@@ -78,7 +81,7 @@ test('the speech models download, resume after a cut, install privately, and pas
     await app.exited();
 
     // After a restart the receipt spares the hashing, and the engine runs on the installed set.
-    app = launchApp({ cloud, userDataDir });
+    app = launchApp({ cloud, userDataDir, env: syntheticSpeech(cloud) });
     await app.readyMainWindow();
     expect(await app.drive({ op: 'speechModels', action: 'inspect' })).toMatchObject({
       record: { ready: true },
@@ -92,6 +95,7 @@ test('the speech models download, resume after a cut, install privately, and pas
     expect(job.filter((record) => record.kind === 'reply')).toEqual([
       { kind: 'reply', method: 'selfTest', ok: true, value: { ready: true } },
     ]);
+    await expectEngineInUtilityProcess(app, job);
   } finally {
     app.kill();
     app.cleanup();

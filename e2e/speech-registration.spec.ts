@@ -1,6 +1,11 @@
 import { expect, test } from '@playwright/test';
 import { tone } from '../main/speech/testing/wav.ts';
-import { pcmArg, speechApp, threadCount } from './support/speech-models.ts';
+import {
+  expectEngineInUtilityProcess,
+  pcmArg,
+  speechApp,
+  threadCount,
+} from './support/speech-models.ts';
 
 type JobRecord = {
   kind: string;
@@ -15,10 +20,16 @@ const cosine = (a: number[], b: number[]) =>
 
 const speech = speechApp();
 
-const job = (steps: unknown[]) =>
-  speech.app
-    .drive<JobRecord[]>({ op: 'speech', engine: { installedModels: true }, steps })
-    .then((records) => records.filter((record) => record.kind === 'reply'));
+/** A job's replies, once its engine has run in a utility process of its own and ended. */
+const job = async (steps: unknown[]) => {
+  const records = await speech.app.drive<(JobRecord & { processes?: number[] })[]>({
+    op: 'speech',
+    engine: { installedModels: true },
+    steps,
+  });
+  await expectEngineInUtilityProcess(speech.app, records);
+  return records.filter((record) => record.kind === 'reply');
+};
 
 test('voiceprints register from spoken sentences, and not from silence or during a capture', async () => {
   const { app } = speech;

@@ -80,7 +80,6 @@ test('the workspace opens in chat, and keeps its language and theme across a res
     });
 
     // Every changed screen in both themes and the three languages.
-    let setupDeclined = false;
     for (const locale of ['zh', 'en', 'vi'] as const) {
       await choose(app, windowId, 1, LANGUAGE_LABEL[locale]);
       for (const theme of ['light', 'dark'] as const) {
@@ -94,24 +93,19 @@ test('the workspace opens in chat, and keeps its language and theme across a res
         await app.drive({ op: 'click', windowId, selector: CONTACTS });
         await shot(app, windowId, `contacts-${locale}-${theme}`);
         await app.drive({ op: 'click', windowId, selector: MEETINGS });
-        // Without its speech models the meetings page offers to set them up, once.
-        const setup = () =>
-          evaluate<boolean>(
-            app,
-            windowId,
-            "!!document.querySelector('.meeting-environment')?.closest('.ant-modal-wrap')?.checkVisibility()",
-          );
-        if (!setupDeclined) await expect.poll(setup, { timeout: 30_000 }).toBe(true);
+        // A build without local speech models says so on the meetings page; nothing to set up.
+        await expect
+          .poll(
+            () =>
+              evaluate<boolean>(
+                app,
+                windowId,
+                "!!document.querySelector('.meeting-environment__not-in-build')?.checkVisibility() && !document.querySelector('.meeting-environment')",
+              ),
+            { timeout: 30_000 },
+          )
+          .toBe(true);
         await shot(app, windowId, `meetings-${locale}-${theme}`);
-        if (await setup()) {
-          await app.drive({
-            op: 'click',
-            windowId,
-            selector: '.meeting-environment .ant-modal-footer button:not(.ant-btn-primary)',
-          });
-          await expect.poll(setup).toBe(false);
-          setupDeclined = true;
-        }
         await app.drive({ op: 'click', windowId, selector: '.nav-rail__discover button' });
         await app.drive({
           op: 'waitForSelector',

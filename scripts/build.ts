@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   cpSync,
+  existsSync,
   mkdirSync,
   readdirSync,
   rmSync,
@@ -34,6 +35,7 @@ import { MIX_WORKER_ENTRY } from '../main/meetings/meeting-mix-thread.ts';
 import { FIRST_FRAME_FILE } from '../main/shell/first-frame.ts';
 import { MEETING_ENGINE_WORKER_ENTRY } from '../main/speech/engine-worker.ts';
 import { MEETING_PROCESS_RELAY_ENTRY } from '../main/speech/meeting-process-worker.ts';
+import { MODEL_PINS_FILE } from '../main/speech/model-pins.ts';
 import { RANKING_WORKER_ENTRY } from '../runtime/vault/ranking-pool.ts';
 import { BRIDGE_TABLES } from '../shared/bridge/bridges.ts';
 import { outlineOf } from '../shared/bridge/table.ts';
@@ -240,6 +242,12 @@ export function prepareResources(): void {
   cpSync(join(root, DEVELOPMENT_SKILLS_FOLDER), join(RESOURCES_OUT, BUNDLED_SKILLS_FOLDER), {
     recursive: true,
   });
+  // The release's pins of the speech model archive, where the release has them; a build
+  // without them has no local speech models.
+  if (existsSync(join(root, MODEL_PINS_FILE))) {
+    mkdirSync(dirname(join(RESOURCES_OUT, MODEL_PINS_FILE)), { recursive: true });
+    cpSync(join(root, MODEL_PINS_FILE), join(RESOURCES_OUT, MODEL_PINS_FILE));
+  }
   if (process.platform === 'win32') return;
   mkdirSync(join(RESOURCES_OUT, 'gateway'), { recursive: true });
   const up = relative(join(RESOURCES_OUT, 'gateway'), root);

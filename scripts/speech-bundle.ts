@@ -1,17 +1,17 @@
 // Builds the synthetic meeting model archive and prints the pins it gives, in the form
-// `shared/speech/model-bundle.ts` holds them: `node scripts/speech-bundle.ts [target]`.
+// `shared/speech/synthetic-bundle.ts` holds them: `node scripts/speech-bundle.ts [target]`.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { syntheticManifest, writeBundleArchive } from '../common/speech-bundle.ts';
 import {
   ARCHIVE_NAME,
   ARCHIVE_ROOT,
+  BUNDLE_LAYOUT,
   manifestText,
-  TRUSTED_MANIFEST,
 } from '../shared/speech/model-bundle.ts';
 
 const target = process.argv[2] ?? join(tmpdir(), ARCHIVE_NAME);
-const manifest = syntheticManifest(TRUSTED_MANIFEST);
+const manifest = syntheticManifest(BUNDLE_LAYOUT);
 const pins = await writeBundleArchive(target, { archiveRoot: ARCHIVE_ROOT, manifest });
 process.stdout.write(
   `${JSON.stringify(

@@ -8,9 +8,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { MAIN_ALLOCATOR_ENV } from '../common/engine-flags.ts';
 import { APP_NAME, bindUserData } from '../main/app/process-entry.ts';
-import { MODELS_URL_ENV } from '../main/speech/model-bundle.ts';
 import { appDataFolder } from '../platform/app.ts';
-import { MODEL_ARCHIVE_ROUTE } from '../shared/speech/model-bundle.ts';
 import { buildAll, buildIsStale, MAIN_BUNDLE } from './build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from './development-python.ts';
 
@@ -95,8 +93,6 @@ const app = spawn(process.execPath, [MAIN_BUNDLE, ...process.argv.slice(2)], {
     ...env,
     ...MAIN_ALLOCATOR_ENV,
     HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl,
-    // The speech models come from the local cloud service's object storage.
-    [MODELS_URL_ENV]: `${listening.origin}${MODEL_ARCHIVE_ROUTE}`,
   },
 });
 

@@ -5,10 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test } from '@playwright/test';
 import { MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
-import { MODELS_URL_ENV } from '../../main/speech/model-bundle.ts';
 import { MAIN_BUNDLE } from '../../scripts/build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from '../../scripts/development-python.ts';
-import { MODEL_ARCHIVE_ROUTE } from '../../shared/speech/model-bundle.ts';
 import { notPrivate } from './file-modes.ts';
 import { processTree } from './processes.ts';
 
@@ -222,7 +220,6 @@ export function launchApp(options: {
         HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
         HELMORA_TEST_DRIVER: '1',
         HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
-        [MODELS_URL_ENV]: `${options.cloud.origin}${MODEL_ARCHIVE_ROUTE}`,
         // The presentation runtime is not part of the project; the machine's Python stands in.
         ...withPython(process.env),
         ...desktopEnv,

@@ -1,4 +1,6 @@
-// The installed speech models for the end-to-end tests that need them: installed once per
+// The speech stand-ins of the end-to-end tests: the test setting that runs the application's
+// engines on the scripted engine and the synthetic bundle (a walk that relies on them says
+// so where it starts the application), and the installed models, installed once per
 // machine from the synthetic archive into a fixture folder, then copied into each user-data
 // folder. Not hard links: each new link changes the shared files' change time, which the
 // application rightly takes for a changed model and fails a verification running meanwhile.
@@ -16,13 +18,28 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { speechBundleFile } from '../../common/speech-bundle.ts';
+import { SPEECH_STAND_IN_ENV } from '../../main/app/stages/speech.ts';
+import { MODELS_URL_ENV, syntheticDescriptor } from '../../main/speech/model-bundle.ts';
 import { createDirectMeetingModelStore } from '../../main/speech/model-store.ts';
-import { BUNDLE_PINS } from '../../shared/speech/model-bundle.ts';
+import { MODEL_ARCHIVE_ROUTE } from '../../shared/speech/model-bundle.ts';
+import { SYNTHETIC_PINS } from '../../shared/speech/synthetic-bundle.ts';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './app.ts';
 
-const FIXTURE = join(tmpdir(), 'helmora-e2e-speech-models', BUNDLE_PINS.archiveSha256);
+const FIXTURE = join(tmpdir(), 'helmora-e2e-speech-models', SYNTHETIC_PINS.archiveSha256);
+
+/**
+ * The application's settings for the scripted engine and the synthetic bundle, fetched from
+ * this local cloud service (which serves it with its test control): a walk that does not
+ * give them runs the application as it ships, without local models.
+ */
+export function syntheticSpeech(cloud: Pick<RunningCloud, 'origin'>): Record<string, string> {
+  return {
+    [SPEECH_STAND_IN_ENV]: 'synthetic',
+    [MODELS_URL_ENV]: `${cloud.origin}${MODEL_ARCHIVE_ROUTE}`,
+  };
+}
 
 async function fixture(): Promise<string> {
   const ready = join(FIXTURE, 'user');
@@ -33,6 +50,7 @@ async function fixture(): Promise<string> {
   const archive = await speechBundleFile('pinned');
   const store = createDirectMeetingModelStore({
     userDataDir: user,
+    descriptor: syntheticDescriptor('https://models.test/archive.tar.gz'),
     fetchImpl: async () =>
       new Response(Readable.toWeb(createReadStream(archive)) as ReadableStream, {
         status: 200,
@@ -67,10 +85,44 @@ export async function profileWithModels(): Promise<string> {
   return userDataDir;
 }
 
-/** What a speech job answers: each step's reply, and the events heard meanwhile. */
+/**
+ * What a speech job answers: each step's reply and the events heard meanwhile, then the
+ * processes its engine ran in.
+ */
 export type SpeechRecord =
   | { kind: 'reply'; method: string; ok: boolean; value?: unknown; error?: Record<string, unknown> }
-  | { kind: 'event'; event: string; args: unknown[] };
+  | { kind: 'event'; event: string; args: unknown[] }
+  | { kind: 'host'; processes: number[] };
+
+/** The processes a speech job's engine ran in, as its answer's last record says. */
+export function jobProcesses(records: readonly { kind: string; processes?: number[] }[]): number[] {
+  const host = records.at(-1);
+  if (host?.kind !== 'host' || !Array.isArray(host.processes)) throw new Error('no host record');
+  return host.processes;
+}
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The job's engine ran as the application runs its engines: in a utility process of its
+ * own (not a thread of the main process), which has ended with the job.
+ */
+export async function expectEngineInUtilityProcess(
+  app: RunningApp,
+  records: readonly { kind: string; processes?: number[] }[],
+): Promise<void> {
+  const processes = jobProcesses(records);
+  expect(processes.length).toBeGreaterThan(0);
+  expect(processes).not.toContain(app.process.pid);
+  await expect.poll(() => processes.filter(running), { timeout: 30_000 }).toEqual([]);
+}
 
 /** Samples as a speech job's audio argument. */
 export const pcmArg = (samples: Int16Array) => ({
@@ -81,8 +133,9 @@ export const pcmArg = (samples: Int16Array) => ({
 export const threadCount = (pid: number) => readdirSync(`/proc/${pid}/task`).length;
 
 /**
- * The application a file's speech tests share: started once on a fresh profile that holds
- * the installed models, and ended after the file's last test.
+ * The application a file's speech tests share, on the scripted engine and the synthetic
+ * bundle: started once on a fresh profile that holds the installed models, and ended after
+ * the file's last test.
  */
 export function speechApp(env: Record<string, string> = {}): { readonly app: RunningApp } {
   let cloud: RunningCloud | undefined;
@@ -90,7 +143,11 @@ export function speechApp(env: Record<string, string> = {}): { readonly app: Run
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     cloud = await startCloud();
-    app = launchApp({ cloud, userDataDir: await profileWithModels(), env });
+    app = launchApp({
+      cloud,
+      userDataDir: await profileWithModels(),
+      env: { ...syntheticSpeech(cloud), ...env },
+    });
     await app.readyMainWindow();
   });
   test.afterAll(async () => {

@@ -77,6 +77,11 @@ describe('the model set-up dialog', () => {
       { ...MISSING, downloadBytes: 321_500_000, requiredFreeBytes: 1_000_000_001 },
       '下载约 322 MB · 建议预留 2 GB',
     ],
+    [
+      'an archive of under half a megabyte, in tenths',
+      { ...MISSING, downloadBytes: 434_846, requiredFreeBytes: 579_003_096 },
+      '下载约 0.4 MB · 建议预留 1 GB',
+    ],
   ])('asks for consent with %s in MB and the space in whole GB', async (_name, status, line) => {
     const fake = fakeBridge(status);
     await mount(fake);
@@ -179,6 +184,33 @@ describe('the model set-up dialog', () => {
     await mount(fakeBridge(status), 'en');
     expect(button('Check again')).toBeTruthy();
     expect(button('Continue setup')).toBeNull();
+  });
+
+  it.each([
+    [
+      'an unreachable server',
+      { errorCode: 'MEETING_NETWORK_UNAVAILABLE', failedPhase: 'downloadingArchive' },
+      'The models could not be downloaded: the server cannot be reached. Check the connection and continue setup.',
+      'Download',
+    ],
+    [
+      'a damaged archive while unpacking',
+      { errorCode: 'MEETING_MODEL_BUNDLE_INTEGRITY', failedPhase: 'extracting' },
+      'Setup incomplete. Try again.',
+      'Install',
+    ],
+    [
+      'a self test that failed',
+      { errorCode: 'MEETING_MODEL_BUNDLE_INTEGRITY', failedPhase: 'validating' },
+      'Setup incomplete. Try again.',
+      'Verify',
+    ],
+  ])('says what failed with %s, on the step that failed', async (_name, failure, text, step) => {
+    await mount(fakeBridge({ ...MISSING, phase: 'failed', operationId: 'op-1', ...failure }), 'en');
+    expect(screen.getByText(text)).toBeTruthy();
+    const failedStep = document.querySelector('.ant-steps-item-error');
+    expect(failedStep?.textContent).toBe(step);
+    expect(button('Continue setup')).toBeTruthy();
   });
 
   it('shows an unreadable status as the engine failure', async () => {

@@ -23,6 +23,19 @@ export interface MeetingEnvironmentDialogProps {
 
 const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
+/** The download's size in whole megabytes, or in tenths where whole ones would round to none. */
+export function downloadSize(bytes: number): string {
+  if (bytes >= 500_000) return String(Math.round(bytes / 1_000_000));
+  return (Math.max(100_000, bytes) / 1_000_000).toFixed(1);
+}
+
+const DOWNLOAD_PHASES = new Set(['checking', 'downloading', 'downloadingArchive', 'stalled']);
+const INSTALL_PHASES = new Set(['packageVerifying', 'extracting']);
+
+/** The step a phase belongs to: download, install or verify. */
+const stepOf = (phase: string) =>
+  DOWNLOAD_PHASES.has(phase) ? 0 : INSTALL_PHASES.has(phase) ? 1 : 2;
+
 /** The shown fraction: the step's bytes where both are known, else the overall progress. */
 export function environmentFraction(status: MeetingEnvironment['status']) {
   const { overallBytes, overallTotalBytes } = status;
@@ -47,6 +60,7 @@ function stageKey(phase: string): string {
 
 function failureKey(code: string | undefined): string {
   if (code === 'MEETING_MODEL_DISK_FULL') return 'meetings.environment.diskFull';
+  if (code === 'MEETING_NETWORK_UNAVAILABLE') return 'meetings.environment.unreachable';
   if (code !== undefined && ENGINE_FAILURES.has(code)) return 'meetings.environment.nativeFailed';
   if (code === 'MEETING_ENVIRONMENT_BUSY') return 'meetings.environment.busy';
   return 'meetings.environment.failed';
@@ -101,7 +115,7 @@ export function MeetingEnvironmentDialog({
         </Typography.Paragraph>
         <Typography.Text type="secondary">
           {t('meetings.environment.size', {
-            size: Math.round((status.downloadBytes ?? 0) / 1_000_000),
+            size: downloadSize(status.downloadBytes ?? 0),
             space: Math.ceil((status.requiredFreeBytes ?? 0) / 1_000_000_000),
           })}
         </Typography.Text>
@@ -117,7 +131,15 @@ export function MeetingEnvironmentDialog({
       </Space>
     );
   } else {
-    const current = downloading || phase === 'paused' ? 0 : installing ? 1 : 2;
+    // A failure stays on the step it happened in.
+    const current =
+      failed && status.failedPhase !== undefined
+        ? stepOf(status.failedPhase)
+        : downloading || phase === 'paused'
+          ? 0
+          : installing
+            ? 1
+            : 2;
     body = (
       <Space orientation="vertical" className="meeting-environment__progress">
         <Steps

@@ -1,8 +1,9 @@
 // The meetings page's hold on the speech models: the set-up dialog opens by itself while
 // set-up is required, stays until the person closes it (so they see it reach ready), and a
 // button opens it again after "Not now". Opened for repair, it asks for the models only and
-// tells its closer whether they were ready by then.
-import { Button } from 'antd';
+// tells its closer whether they were ready by then. A build without local models has
+// nothing to set up: the page says so instead.
+import { Alert, Button } from 'antd';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { MeetingEnvironmentDialog } from './MeetingEnvironmentDialog.tsx';
@@ -10,6 +11,8 @@ import { useMeetingEnvironment } from './use-meeting-environment.ts';
 
 export interface MeetingEnvironmentGate {
   readonly modelsReady: boolean;
+  /** No local speech models in this build: a meeting records only, a file cannot be transcribed. */
+  readonly notInBuild: boolean;
   /** Reads the models' state again; true when they are ready. */
   readonly refresh: () => Promise<boolean>;
   /** The dialog while it is open, else the button that opens it while models are missing. */
@@ -33,7 +36,7 @@ export function useMeetingEnvironmentGate(
   // Another account: a repair asked for under the previous one is forgotten.
   // biome-ignore lint/correctness/useExhaustiveDependencies: another scope is what resets it
   useEffect(() => setRepairing(false), [scopeKey]);
-  const { setupRequired, modelsReady } = environment;
+  const { setupRequired, modelsReady, notInBuild } = environment;
   useEffect(() => {
     if (setupRequired && !dismissed) setOpen(true);
   }, [setupRequired, dismissed]);
@@ -59,6 +62,16 @@ export function useMeetingEnvironmentGate(
         }}
       />
     );
+  } else if (notInBuild) {
+    view = (
+      <Alert
+        className="meeting-environment__not-in-build"
+        type="info"
+        showIcon
+        title={t('meetings.environment.notInBuild')}
+        description={t('meetings.environment.notInBuildDetail')}
+      />
+    );
   } else if (setupRequired) {
     view = (
       <Button
@@ -72,5 +85,11 @@ export function useMeetingEnvironmentGate(
       </Button>
     );
   }
-  return { modelsReady, refresh: environment.refresh, view, openRepair: () => setRepairing(true) };
+  return {
+    modelsReady,
+    notInBuild,
+    refresh: environment.refresh,
+    view,
+    openRepair: () => setRepairing(true),
+  };
 }

@@ -41,6 +41,8 @@ export interface MeetingLiveBlockProps {
   readonly queueStatus: ReactNode;
   readonly referenceSegments: readonly MeetingSegment[];
   readonly onReference: (seq: number) => void;
+  /** Said in place of captions while the recording has no engine. */
+  readonly noCaptionsText?: string;
 }
 
 export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
@@ -105,6 +107,7 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
           paused={props.paused}
           processing={processing}
           processingText={processing ? refineProgressText(postprocess, t) || statusText : ''}
+          {...(props.noCaptionsText !== undefined && { noCaptionsText: props.noCaptionsText })}
           {...(typeof postprocess?.percent === 'number' && {
             processingPercent: postprocess.percent,
           })}

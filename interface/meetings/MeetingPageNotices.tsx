@@ -44,6 +44,10 @@ export interface MeetingPageNoticesProps {
   readonly microphoneSilent: boolean;
   readonly onDismissSilent: () => void;
   readonly recordingOnly: boolean;
+  /** The build has no local speech models, so recording only is all a meeting does. */
+  readonly notInBuild?: boolean;
+  /** The error text says what is so, not what failed (a recording kept by a build without models). */
+  readonly errorIsNotice?: boolean;
 }
 
 export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
@@ -56,7 +60,7 @@ export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
       ) : null}
       {props.errorText !== '' ? (
         <Alert
-          type="error"
+          type={props.errorIsNotice === true ? 'info' : 'error'}
           showIcon
           title={props.errorText}
           {...(props.secondaryCaptureFailed && { description: t('meetings.captureFailed') })}
@@ -91,7 +95,15 @@ export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
         />
       ) : null}
       {props.recordingOnly ? (
-        <Alert type="info" role="status" title={t('meetings.modelRecordingOnly')} />
+        <Alert
+          type="info"
+          role="status"
+          title={t(
+            props.notInBuild === true
+              ? 'meetings.modelNotInBuildRecording'
+              : 'meetings.modelRecordingOnly',
+          )}
+        />
       ) : null}
     </div>
   );

@@ -1,7 +1,7 @@
 // The meetings section: the history beside the shown meeting or the live recording, read
 // from the meeting controller, with the capture running while the recording does. While the
 // live view is not on screen, a strip in the shell's status host keeps the recording in view.
-import { Alert, Button, Space } from 'antd';
+import { Alert, Button, Space, Typography } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../i18n/index.ts';
@@ -21,6 +21,7 @@ import { meetingIdOf as idOf, MeetingSummaryBlock } from './MeetingSummaryBlock.
 import { MeetingTheme } from './MeetingTheme.tsx';
 import {
   type CapturePhase,
+  isModelsNotReady,
   isRecoveryBusy,
   meetingStatusText,
   microphoneSilentNotice,
@@ -152,7 +153,8 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     liveKey,
     attemptAllowed: visible && enabled && canStartRecording,
     canStart,
-    modelsReady: environment.modelsReady,
+    // Without local models in this build a meeting still records, with no engine.
+    modelsReady: environment.modelsReady || environment.notInBuild,
     rosterCaptureBusy: false,
     systemAudio: systemAudioAvailable && settings.systemAudio,
     uploadRecording: settings.uploadRecording,
@@ -316,18 +318,22 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   const elapsed = formatMeetingClock(
     useMeetingClock(meeting.active, liveKey, capture.ready && !capture.paused && !processing),
   );
-  const errorText = pageErrorText(
-    { error: meeting.error, detailError: meeting.detailError, detailFailed },
-    t,
-  );
+  // A recording kept for a refinement that a build without models can never run says so,
+  // and offers no retry.
+  const keptWithoutModels = environment.notInBuild && isModelsNotReady(meeting.error);
+  const errorText = keptWithoutModels
+    ? t('meetings.failure.modelsNotInBuild')
+    : pageErrorText({ error: meeting.error, detailError: meeting.detailError, detailFailed }, t);
   const retryFinalizeShown =
     pendingFinal !== null &&
+    !keptWithoutModels &&
     (!(session.stopping || meeting.busy || postprocess?.state === 'running') ||
       meeting.captureFailed ||
       pendingFinal.captureFailed === true ||
       meeting.error !== '');
   const pendingRetryable =
     pendingFinal !== null &&
+    !keptWithoutModels &&
     !meeting.busy &&
     (meeting.captureFailed || pendingFinal.captureFailed === true || meeting.error !== '');
   const retryLabel = t(
@@ -475,6 +481,11 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             >
               {t('meetings.importFile')}
             </Button>
+            {environment.notInBuild ? null : (
+              <Typography.Text type="secondary" className="meetings-page__import-hint">
+                {t('meetings.importFormatHint')}
+              </Typography.Text>
+            )}
             {environment.view}
           </Space>
           <MeetingHistoryList
@@ -607,6 +618,8 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             microphoneSilent={showingLive && silentNotice && !silentDismissed}
             onDismissSilent={() => setSilentDismissed(true)}
             recordingOnly={showingLive && meeting.recordingOnly}
+            notInBuild={environment.notInBuild}
+            errorIsNotice={keptWithoutModels}
           />
           {showingLive ? (
             <MeetingLiveBlock
@@ -632,6 +645,13 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               queueStatus={queueStatus}
               referenceSegments={referenceSegments}
               onReference={reference}
+              {...(meeting.recordingOnly && {
+                noCaptionsText: t(
+                  environment.notInBuild
+                    ? 'meetings.modelNotInBuildRecording'
+                    : 'meetings.modelRecordingOnly',
+                ),
+              })}
             />
           ) : null}
           {!showingLive && !startFormMode && shown ? (
@@ -688,7 +708,9 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               importName={meeting.fileImport.name ?? ''}
               importPhase={meeting.fileImport.phase}
               onCancelImport={() => void meeting.cancelFileImport()}
-              disabled={startBlocked || !environment.modelsReady || !canStart}
+              disabled={
+                startBlocked || !(environment.modelsReady || environment.notInBuild) || !canStart
+              }
               onStart={() => session.start()}
             />
           ) : null}

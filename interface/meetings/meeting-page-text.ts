@@ -10,6 +10,10 @@ const RECOVERY_BUSY = new Set([
 
 export const isRecoveryBusy = (error: string) => RECOVERY_BUSY.has(error);
 
+/** The controller's text for a recording kept because the models were not ready. */
+export const isModelsNotReady = (error: string) =>
+  error === '模型未就绪，录音已保留；模型可用后请重试精转';
+
 const CODE_KEYS: Readonly<Record<string, string>> = {
   MEETING_ASR_QUEUE_FULL: 'meetings.asrBusy',
   MEETING_ASR_QUEUE_TIMEOUT: 'meetings.asrBusy',
@@ -24,6 +28,7 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   MEETINGS_UNSUPPORTED: 'meetings.modeUnsupported',
   MEETING_RECOVERY_DISCOVERY_FAILED: 'meetings.recoveryDiscoveryFailed',
   MEETING_AUDIO_STORAGE_FAILED: 'meetings.audioStorageFailed',
+  MEETING_FILE_FORMAT_UNSUPPORTED: 'meetings.failure.fileFormat',
 };
 
 /** The controller's own failure texts (it has no code for them), each with its catalogue key. */

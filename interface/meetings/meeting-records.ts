@@ -73,6 +73,7 @@ export function minutesFromReply(reply: Reply, fallback?: unknown): unknown {
 // Every code the meetings page gives a text (or an action) of its own: the service's message
 // for them is English and says less, and the repair of the environment keys on its code.
 const CODES_SHOWN_BY_CODE = new Set([
+  'MEETING_FILE_FORMAT_UNSUPPORTED',
   'MEETING_ASR_QUEUE_FULL',
   'MEETING_ASR_QUEUE_TIMEOUT',
   'MEETING_NETWORK_UNAVAILABLE',

@@ -17,6 +17,8 @@ export interface MeetingEnvironmentStatus {
   readonly overallBytes?: number;
   readonly overallTotalBytes?: number;
   readonly errorCode?: string;
+  /** The phase a failed installation was in. */
+  readonly failedPhase?: string;
   readonly scopeKey?: string;
 }
 
@@ -26,7 +28,10 @@ export interface MeetingEnvironment {
   readonly pausing: boolean;
   readonly checking: boolean;
   readonly modelsReady: boolean;
+  /** The build has no local speech models: meetings record without an engine, nothing to set up. */
+  readonly notInBuild: boolean;
   readonly setupRequired: boolean;
+  /** Reads the status again; true when meetings may start (models ready, or none in this build). */
   readonly refresh: () => Promise<boolean>;
   readonly prepare: () => Promise<void>;
   readonly pause: () => Promise<void>;
@@ -34,7 +39,7 @@ export interface MeetingEnvironment {
 
 export const ENVIRONMENT_POLL_MS = 2_000;
 const CHECKING: MeetingEnvironmentStatus = { phase: 'checking' };
-const TERMINAL = new Set(['paused', 'failed', 'ready', 'missing', 'busy']);
+const TERMINAL = new Set(['paused', 'failed', 'ready', 'missing', 'busy', 'unavailable']);
 const RUNNING = new Set([
   'checking',
   'downloading',
@@ -145,7 +150,7 @@ export function useMeetingEnvironment(
         return false;
       }
       apply(next);
-      return next.phase === 'ready';
+      return next.phase === 'ready' || next.phase === 'unavailable';
     } finally {
       if (mark.scopeVersion === version) setChecking(false);
     }
@@ -299,6 +304,7 @@ export function useMeetingEnvironment(
   const sameScope = statusScope === scopeKey && statusScope !== '';
   const runs = operationRuns(status);
   const modelsReady = sameScope && status.phase === 'ready' && !checking;
+  const notInBuild = sameScope && status.phase === 'unavailable' && !checking;
   const setupRequired =
     sameScope &&
     (['missing', 'failed', 'paused', 'busy'].includes(status.phase) ||
@@ -312,11 +318,23 @@ export function useMeetingEnvironment(
       pausing,
       checking,
       modelsReady,
+      notInBuild,
       setupRequired,
       refresh,
       prepare,
       pause,
     }),
-    [status, busy, pausing, checking, modelsReady, setupRequired, refresh, prepare, pause],
+    [
+      status,
+      busy,
+      pausing,
+      checking,
+      modelsReady,
+      notInBuild,
+      setupRequired,
+      refresh,
+      prepare,
+      pause,
+    ],
   );
 }

@@ -18,7 +18,7 @@ import type { RefineRequest } from '../speech/remote-router.ts';
 const MEETING = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 let cloud: DevCloud;
 beforeAll(async () => {
-  cloud = await startDevCloud({ ...MEETING_CLOUD_OPTIONS, testControl: '1' } as never);
+  cloud = await startDevCloud({ ...MEETING_CLOUD_OPTIONS, settings: { testControl: '1' } });
 });
 afterAll(() => cloud.close());
 

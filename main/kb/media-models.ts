@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { CodedError } from '../../shared/coded-error.ts';
 
 export const MEDIA_MODELS_UNAVAILABLE = 'MEDIA_MODELS_UNAVAILABLE';
+/** The build has no local speech models: no later attempt can transcribe. */
+export const MEDIA_MODELS_NOT_IN_BUILD = 'MEDIA_MODELS_NOT_IN_BUILD';
 
 export interface ManifestFile {
   readonly path: string;
@@ -14,6 +16,8 @@ export interface ManifestFile {
 
 /** The store and the manifest rules of the speech engine, as the composition hands them. */
 export interface MediaModelStore {
+  /** False in a build without pinned models. */
+  readonly available?: boolean;
   listVersionSets(): Promise<string[]>;
   readManifest(name: string): Promise<unknown>;
   getVersionSetPath(name: string): Promise<string>;
@@ -49,6 +53,9 @@ export async function localModels(
     typeof store.getVersionSetPath !== 'function'
   ) {
     throw unavailable();
+  }
+  if (store.available === false) {
+    throw new CodedError(MEDIA_MODELS_NOT_IN_BUILD, 'Local media transcription unavailable');
   }
   // A failure to take the lease is the store's own error, not an absence of models.
   const lease = store.acquireInstalled ? await store.acquireInstalled({ scopeCheck: check }) : null;

@@ -338,6 +338,7 @@ describe('media transcription', () => {
     ],
     ['no cipher', {}, { cipher: undefined }, 'media_cache_unavailable'],
     ['two installed model sets', {}, { twoSets: true }, 'media_models_unavailable'],
+    ['a build without local models', {}, { notInBuild: true }, 'media_models_not_in_build'],
     [
       'a probe past two hours',
       {},
@@ -359,10 +360,12 @@ describe('media transcription', () => {
       'media_decode_failed',
     ],
   ])('refuses %s with its reason and caches nothing', async (_, script, overrides, reason) => {
-    const { twoSets, ...runtime } = overrides as {
+    const { twoSets, notInBuild, ...runtime } = overrides as {
       twoSets?: boolean;
+      notInBuild?: boolean;
     } & Partial<MediaTranscriptionRuntime>;
     const w = world(script as EngineScript, runtime);
+    if (notInBuild) Object.assign(w.store, { available: false });
     if (twoSets)
       (w.runtime as { modelStore: unknown }).modelStore = modelStore(join(w.base, 'models'), [
         'a',
@@ -374,6 +377,7 @@ describe('media transcription', () => {
     expect(document.text).toBe(parsed.text);
     expect(readdirSync(snapshot.rootPath)).toEqual(['source.wav']);
     expect(w.store.leases).toBe(0);
+    if (notInBuild) expect(w.state.engines).toBe(0);
   });
 
   it('refuses a model file changed on disk since it was verified', async () => {

@@ -24,7 +24,12 @@ import {
 import { decodeMediaWave, type IsolatedPageRunner } from './media-decoder.ts';
 import { checkCurrent, MEDIA_ERROR } from './media-errors.ts';
 import { mediaType } from './media-formats.ts';
-import { localModels, MEDIA_MODELS_UNAVAILABLE, type MediaModelStore } from './media-models.ts';
+import {
+  localModels,
+  MEDIA_MODELS_NOT_IN_BUILD,
+  MEDIA_MODELS_UNAVAILABLE,
+  type MediaModelStore,
+} from './media-models.ts';
 import {
   decodeMediaSegments,
   MAX_LONG_MEDIA_BYTES,
@@ -216,6 +221,7 @@ function usableRecord(value: unknown, digest: string): TranscriptRecord | null {
 const REASONS: Readonly<Record<string, string>> = {
   [MEDIA_CACHE_UNAVAILABLE]: 'media_cache_unavailable',
   [MEDIA_MODELS_UNAVAILABLE]: 'media_models_unavailable',
+  [MEDIA_MODELS_NOT_IN_BUILD]: 'media_models_not_in_build',
   [MEDIA_ERROR.DECODE_UNAVAILABLE]: 'media_decode_failed',
   [MEDIA_ERROR.DECODE_FAILED]: 'media_decode_failed',
   [MEDIA_ERROR.DECODE_TIMEOUT]: 'media_decode_failed',

@@ -16,6 +16,7 @@ import {
   installedModels,
   MEETING,
   meetingService,
+  modelsNotInBuild,
   scopeOf,
 } from './testing/meeting-harness.ts';
 
@@ -240,6 +241,36 @@ describe('a live capture', () => {
         previewGeneration: { status: 'cancelled', attempts: 0, sourceVersion: 0 },
       },
     });
+  });
+
+  it('records both tracks without an engine in a build that has no local models', async () => {
+    const c = capture({ modelStore: modelsNotInBuild() });
+    c.meeting();
+    await expect(c.call('meetings:environmentStatus', undefined as never)).resolves.toMatchObject({
+      ok: true,
+      payload: { phase: 'unavailable', reason: 'notInBuild' },
+    });
+    await expect(
+      c.call('meetings:prepareEnvironment', { consent: true, bundleId: '' }),
+    ).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'MEETING_MODELS_NOT_IN_BUILD' },
+    });
+    await expect(c.call('meetings:engineStart', c.at())).resolves.toMatchObject({
+      ok: true,
+      payload: {
+        started: false,
+        recordingOnly: true,
+        error: { code: 'MEETING_MODELS_NOT_IN_BUILD' },
+      },
+    });
+    expect(c.engines).toHaveLength(0);
+    await c.push(0);
+    await c.push(0, 7_680, 'system');
+    expect([c.chunks('microphone'), c.chunks('system')]).toEqual([
+      [{ startMs: 0, samples: 7_680 }],
+      [{ startMs: 0, samples: 7_680 }],
+    ]);
   });
 
   it.each([

@@ -36,11 +36,13 @@ export interface InstallerProgress {
 /** What the environment reads and runs of the installed model store. */
 export interface MeetingModelSource {
   readonly descriptor: ModelDescriptor;
+  /** False in a build without pinned models: nothing is installed, nothing can be. */
+  readonly available?: boolean;
   inspectInstalled(
     checks?: Checks,
   ): Promise<
     | { readonly ready: true; readonly root: string; readonly fingerprint: string }
-    | { readonly ready: false; readonly reason: 'missing' | 'invalid' }
+    | { readonly ready: false; readonly reason: 'missing' | 'invalid' | 'notInBuild' }
   >;
   requireInstalled(checks?: Checks): Promise<{ readonly root: string }>;
   acquireInstalled(checks?: Checks): Promise<{ readonly root: string; release(): void }>;
@@ -109,6 +111,8 @@ function causeCodeOf(error: unknown): string | undefined {
 }
 
 const coded = (code: string, message = code) => new MeetingError(code, message);
+const notInBuild = () =>
+  coded(MEETING_ERROR.MODELS_NOT_IN_BUILD, 'local speech models are not available in this build');
 
 export function defaultNativeIdentity(): string {
   return `${process.platform}:${process.arch}:${process.versions.modules}`;
@@ -174,6 +178,10 @@ export function createMeetingEnvironment(options: MeetingEnvironmentOptions) {
     }
     checkpoint(checks);
     const installed = await store.inspectInstalled(checks);
+    // No set-up can help a build without models: the page says so and offers none.
+    if (!installed.ready && installed.reason === 'notInBuild') {
+      return snapshot('unavailable', { reason: installed.reason });
+    }
     if (!installed.ready) return snapshot('missing', { reason: installed.reason });
     const fingerprint = `${installed.fingerprint}:${nativeIdentity}`;
     if (fingerprint !== passedFingerprint) {
@@ -370,6 +378,7 @@ export function createMeetingEnvironment(options: MeetingEnvironmentOptions) {
   ): Promise<EnvironmentSnapshot> {
     scopeCheck();
     if (!store || !options.engineFactory) throw coded(MEETING_ERROR.ENGINE_UNAVAILABLE);
+    if (store.available === false) throw notInBuild();
     if (payload.consent !== true || payload.bundleId !== descriptor.bundleId) {
       throw coded(MEETING_ERROR.MODEL_CONSENT_REQUIRED);
     }
@@ -413,6 +422,8 @@ export function createMeetingEnvironment(options: MeetingEnvironmentOptions) {
   }
 
   async function requireMeetingModels(scope: MeetingScope): Promise<PreparedModels> {
+    // Not a set-up to wait for: a capture records without an engine, a refinement is not offered.
+    if (store?.available === false) throw notInBuild();
     if (task || !store) {
       throw coded(MEETING_ERROR.ENVIRONMENT_REQUIRED, 'MEETING_ENVIRONMENT_REQUIRED');
     }

@@ -1,6 +1,7 @@
 // The meeting records as a window asks for them: create, list, read, rename and delete a
 // meeting, ask for its title, edit its speakers, and read its segments and minutes from
 // the local transcript while this device still holds the meeting's truth.
+import { errorCodeOf } from '../../shared/coded-error.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import { deviceFor, remember } from './meeting-binding.ts';
 import type { MeetingCloudClient } from './meeting-cloud-client.ts';
@@ -86,7 +87,14 @@ export function createMeetingRecords(options: MeetingRecordsOptions) {
   }
 
   async function create(scope: MeetingScope, payload: Payload) {
-    await options.environment.requireMeetingModels(scope);
+    try {
+      await options.environment.requireMeetingModels(scope);
+    } catch (error) {
+      // A build without local models still records a live meeting; only a file needs them.
+      if (errorCodeOf(error) !== MEETING_ERROR.MODELS_NOT_IN_BUILD || payload.source === 'file') {
+        throw error;
+      }
+    }
     const deviceId = deviceFor(queue, options.getDeviceId(), scope, payload);
     const owner = await cloud.authenticatedUserId(scope);
     const uploadRecording = payload.uploadRecording === true;

@@ -3,7 +3,7 @@
 // end of the audio a span may end past it, on the engine's frame grid.
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
-import { TRUSTED_MANIFEST } from '../../shared/speech/model-bundle.ts';
+import { SYNTHETIC_MANIFEST } from '../../shared/speech/synthetic-bundle.ts';
 import type { DiarizationSpan } from './speech-engine.ts';
 
 export function normalizeNativeDiarizationSpeakerId(rawId: unknown): number {
@@ -45,21 +45,30 @@ export const PINNED_NATIVE_DIARIZATION_SOURCE: PinnedDiarizationSource = Object.
   modelBytes: 1_540_506,
 });
 
-const segmentation = TRUSTED_MANIFEST.files.find(
+/** The unquantised segmentation model of a bundle, known by its digest in the manifest. */
+export const floatDiarizationSource = (modelSHA256: string): PinnedDiarizationSource =>
+  Object.freeze({ ...GEOMETRY, modelSHA256, modelBytes: 5_992_913 });
+
+const segmentation = SYNTHETIC_MANIFEST.files.find(
   (file) => file.role === 'diarization.segmentation',
 );
 
-/** The unquantised segmentation model of the pinned bundle. */
-export const PINNED_FLOAT_NATIVE_DIARIZATION_SOURCE: PinnedDiarizationSource = Object.freeze({
-  ...GEOMETRY,
-  modelSHA256: segmentation?.sha256 ?? '',
-  modelBytes: 5_992_913,
-});
+/** The segmentation model of the tests' synthetic bundle, of the same size. */
+export const PINNED_FLOAT_NATIVE_DIARIZATION_SOURCE = floatDiarizationSource(
+  segmentation?.sha256 ?? '',
+);
 
 export const PINNED_SOURCES: readonly PinnedDiarizationSource[] = [
   PINNED_NATIVE_DIARIZATION_SOURCE,
   PINNED_FLOAT_NATIVE_DIARIZATION_SOURCE,
 ];
+
+/** The pinned sources, with the installed bundle's own segmentation model when its digest is known. */
+export function pinnedSourcesWith(segmentationSha256: unknown): readonly PinnedDiarizationSource[] {
+  return typeof segmentationSha256 === 'string' && /^[0-9a-f]{64}$/.test(segmentationSha256)
+    ? [...PINNED_SOURCES, floatDiarizationSource(segmentationSha256)]
+    : PINNED_SOURCES;
+}
 
 /** The pinned record the running diarizer provably uses, or null; it never fails. */
 export async function pinnedNativeDiarizationSource(

@@ -35,10 +35,11 @@ describe('the utility process environment', () => {
     });
   });
 
-  it('passes the scripted engine test setting through the scrub', () => {
-    expect(meetingProcessEnv({}, { HELMORA_FAKE_ENGINE_FAIL: 'selfTest' })).toEqual({
-      HELMORA_FAKE_ENGINE_FAIL: 'selfTest',
-    });
+  it.each([
+    ['the scripted engine test setting', 'HELMORA_FAKE_ENGINE_FAIL', 'selfTest'],
+    ['the private window trace', 'HELMORA_MEETING_PRIVATE_WINDOW_TRACE', '/tmp/trace.jsonl'],
+  ])('passes %s through the scrub', (_name, name, value) => {
+    expect(meetingProcessEnv({}, { [name]: value })).toEqual({ [name]: value });
   });
 });
 

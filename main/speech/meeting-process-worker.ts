@@ -11,6 +11,7 @@ import { type EnvSource, scrubSensitiveEnv } from '../../common/child-environmen
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { EngineWorker, EngineWorkerConstructor } from './engine-worker.ts';
 import { NATIVE_FEATURE_CACHE_ENV } from './meeting-engine.ts';
+import { TRACE_VARIABLE } from './trace-setting.ts';
 
 /** The service name the utility process carries on its command line. */
 export const MEETING_PROCESS_NAME = 'Helmora meeting audio';
@@ -52,18 +53,27 @@ export function meetingProcessEnv(
       native[NATIVE_STREAM_LABELS_ENV] = workerData.nativeFrameStream ? '1' : '0';
     }
   }
-  const fail = base[FAKE_ENGINE_FAIL_ENV];
-  return scrubSensitiveEnv(base, {
-    ...(fail !== undefined && { [FAKE_ENGINE_FAIL_ENV]: fail }),
-    ...native,
-  });
+  // Settings the worker itself reads, none of them a credential.
+  const passed = Object.fromEntries(
+    [FAKE_ENGINE_FAIL_ENV, TRACE_VARIABLE].flatMap((name) =>
+      base[name] === undefined ? [] : [[name, base[name]]],
+    ),
+  );
+  return scrubSensitiveEnv(base, { ...passed, ...native });
 }
 
 /** The live utility processes of this application, all ended with force at quit. */
 export class MeetingProcesses {
   readonly #live = new Set<MeetingProcessWorker>();
+  readonly #observers = new Set<(pid: number | undefined) => void>();
   add(worker: MeetingProcessWorker): void {
     this.#live.add(worker);
+    for (const observer of this.#observers) observer(worker.pid);
+  }
+  /** Tells `observer` the process id of every process started from now on, until undone. */
+  observe(observer: (pid: number | undefined) => void): () => void {
+    this.#observers.add(observer);
+    return () => this.#observers.delete(observer);
   }
   delete(worker: MeetingProcessWorker): void {
     this.#live.delete(worker);

@@ -1,5 +1,5 @@
-// The pinned model bundle as the application knows it: the descriptor with its pins and
-// the trusted manifest, the installed identity of a version folder (its files' metadata,
+// The pinned model bundle as the application knows it: the descriptor made of its pins
+// (the release's, or the synthetic bundle's under a test setting) with the trusted manifest, the installed identity of a version folder (its files' metadata,
 // never their contents), and the receipt that lets a restart skip the full hash.
 
 import { createHash } from 'node:crypto';
@@ -10,11 +10,9 @@ import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-error
 import {
   ARCHIVE_NAME,
   ARCHIVE_ROOT,
-  BUNDLE_PINS,
   type BundleManifest,
-  EXPANDED_BYTES,
-  TRUSTED_MANIFEST,
 } from '../../shared/speech/model-bundle.ts';
+import { SYNTHETIC_MANIFEST, SYNTHETIC_PINS } from '../../shared/speech/synthetic-bundle.ts';
 import { isRecord } from '../../shared/values.ts';
 
 export interface BundleDescriptor {
@@ -28,21 +26,35 @@ export interface BundleDescriptor {
   readonly manifest: BundleManifest;
 }
 
-/** Where the published archive lies; a development run may point elsewhere (below). */
-export const DEFAULT_MODELS_URL = `https://downloads.helmora.app/meeting-models/${ARCHIVE_NAME}`;
 export const MODELS_URL_ENV = 'HELMORA_MEETING_MODELS_URL';
 const MiB = 1024 * 1024;
 
-export const BUNDLE_DESCRIPTOR: BundleDescriptor = Object.freeze({
-  url: DEFAULT_MODELS_URL,
-  archiveName: ARCHIVE_NAME,
-  archiveRoot: ARCHIVE_ROOT,
-  archiveSize: BUNDLE_PINS.archiveSize,
-  archiveSha256: BUNDLE_PINS.archiveSha256,
-  manifestSha256: BUNDLE_PINS.manifestSha256,
-  expandedBytes: EXPANDED_BYTES,
-  manifest: TRUSTED_MANIFEST,
-});
+/** The pins of one archive: where it lies, its length and digests, and its manifest. */
+export interface BundlePins {
+  readonly url: string;
+  readonly archiveSize: number;
+  readonly archiveSha256: string;
+  readonly manifestSha256: string;
+  readonly manifest: BundleManifest;
+}
+
+export function descriptorOf(pins: BundlePins): BundleDescriptor {
+  return Object.freeze({
+    url: pins.url,
+    archiveName: ARCHIVE_NAME,
+    archiveRoot: ARCHIVE_ROOT,
+    archiveSize: pins.archiveSize,
+    archiveSha256: pins.archiveSha256,
+    manifestSha256: pins.manifestSha256,
+    expandedBytes: pins.manifest.files.reduce((sum, file) => sum + file.size, 0),
+    manifest: pins.manifest,
+  });
+}
+
+/** The synthetic bundle of the tests, served at `url`. */
+export function syntheticDescriptor(url: string): BundleDescriptor {
+  return descriptorOf({ url, ...SYNTHETIC_PINS, manifest: SYNTHETIC_MANIFEST });
+}
 
 export function minFreeBytes(descriptor: BundleDescriptor): number {
   return descriptor.archiveSize + descriptor.expandedBytes + 128 * MiB;
@@ -58,25 +70,25 @@ const isLoopback = (host: string) =>
  * serve the same bundle. (A copy of the sources without its `.git`, as CI runs it, counts
  * as an installed package, so the setting cannot depend on that.)
  */
-export function modelsUrlFor(env: Readonly<Record<string, string | undefined>>): string {
+export function modelsUrlFor(
+  env: Readonly<Record<string, string | undefined>>,
+  pinned: string,
+): string {
   const given = env[MODELS_URL_ENV];
-  if (given === undefined || given === '') return DEFAULT_MODELS_URL;
+  if (given === undefined || given === '') return pinned;
   let url: URL;
   try {
     url = new URL(given);
   } catch {
-    return DEFAULT_MODELS_URL;
+    return pinned;
   }
-  if (url.username !== '' || url.password !== '') return DEFAULT_MODELS_URL;
+  if (url.username !== '' || url.password !== '') return pinned;
   if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname)))
     return url.href;
-  return DEFAULT_MODELS_URL;
+  return pinned;
 }
 
-export function descriptorWithUrl(
-  url: string,
-  base: BundleDescriptor = BUNDLE_DESCRIPTOR,
-): BundleDescriptor {
+export function descriptorWithUrl(url: string, base: BundleDescriptor): BundleDescriptor {
   return Object.freeze({ ...base, url });
 }
 

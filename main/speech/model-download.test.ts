@@ -68,6 +68,38 @@ describe('the archive download', () => {
     expect(readFileSync(archive).equals(bytes)).toBe(true);
   });
 
+  test.each([
+    ['refused', Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } })],
+    ['to a host that is not found', Object.assign(new Error('getaddrinfo'), { code: 'ENOTFOUND' })],
+  ])(
+    'a server that cannot be reached (%s) says so, and keeps the partial file',
+    async (_name, failure) => {
+      const { archive, partial } = paths();
+      writeFileSync(partial, bytes.subarray(0, 100));
+      const unreachable = async () => {
+        throw failure;
+      };
+      await expect(downloadArchive(archive, partial, pins, unreachable)).rejects.toMatchObject({
+        code: 'MEETING_NETWORK_UNAVAILABLE',
+        message: 'meeting model server cannot be reached',
+      });
+      expect(statSync(partial).size).toBe(100);
+    },
+  );
+
+  test('a pause during the request stays a pause, not an unreachable server', async () => {
+    const { archive, partial } = paths();
+    const pause = new AbortController();
+    const held = (_url: string, init?: { signal?: AbortSignal }) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        pause.abort(new Error('paused'));
+      });
+    await expect(
+      downloadArchive(archive, partial, pins, held as never, { signal: pause.signal }),
+    ).rejects.toThrow('paused');
+  });
+
   test('a redirect is refused, and its target never asked', async () => {
     const { archive, partial } = paths();
     const served = serveArchive(bytes);

@@ -172,7 +172,14 @@ export async function downloadArchive(
       response = await deadline.run();
     } catch (error) {
       if (deadline.stalled()) throw stall();
-      throw error;
+      // A request that never got an answer: the server cannot be reached (offline, refused,
+      // no such host). A pause or a changed account passes as it is.
+      if (options.signal?.aborted || (error as Error | null)?.name === 'AbortError') throw error;
+      throw new MeetingError(
+        MEETING_ERROR.NETWORK_UNAVAILABLE,
+        'meeting model server cannot be reached',
+        { cause: error },
+      );
     }
     if (response.status >= 300 && response.status < 400) {
       await response.body?.cancel().catch(() => {});

@@ -9,6 +9,7 @@ import { diarizerConfig } from './desktop-adaptive-clustering.ts';
 import {
   nativeDiarizationSpansForSource,
   pinnedNativeDiarizationSource,
+  pinnedSourcesWith,
 } from './meeting-diarization.ts';
 import type { ModelPathField } from './model-paths.ts';
 import { loadNativeEngine } from './native-engine.ts';
@@ -112,7 +113,12 @@ export async function ensureNativeDiarizer(
     });
   }
   const native = engine.createDiarizer(diarizerConfig(modelPaths));
-  const source = await pinnedNativeDiarizationSource(engine, native, modelPaths.diarization);
+  const source = await pinnedNativeDiarizationSource(
+    engine,
+    native,
+    modelPaths.diarization,
+    pinnedSourcesWith(options.segmentationSha256),
+  );
   // Every call of the worker's diarizer gets the end-of-file fix of its proven source.
   models.diarizer = {
     sampleRate: native.sampleRate,

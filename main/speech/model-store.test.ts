@@ -284,3 +284,29 @@ describe('inspecting the installation', () => {
     });
   });
 });
+
+describe('a build without pinned models', () => {
+  const store = () =>
+    createDirectMeetingModelStore({
+      userDataDir: mkdtempSync(join(tmpdir(), 'helmora-store-none-')),
+      descriptor: null,
+    });
+
+  test('has nothing installed, and says so as not in this build', async () => {
+    const none = store();
+    expect([none.available, await none.inspectInstalled(), await none.listVersionSets()]).toEqual([
+      false,
+      { ready: false, reason: 'notInBuild' },
+      [],
+    ]);
+  });
+
+  test.each([
+    ['an installation', (s: ReturnType<typeof store>) => s.ensureFiles({})],
+    ['the installed set', (s: ReturnType<typeof store>) => s.requireInstalled()],
+    ['a lease', (s: ReturnType<typeof store>) => s.acquireInstalled()],
+    ['the manifest', (s: ReturnType<typeof store>) => s.fetchManifest()],
+  ])('refuses %s as not in this build', async (_name, ask) => {
+    await expect(ask(store())).rejects.toMatchObject({ code: 'MEETING_MODELS_NOT_IN_BUILD' });
+  });
+});

@@ -8,7 +8,6 @@ import { ensurePrivateFolderSync } from '../../common/durable-file.ts';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { BundleManifest } from '../../shared/speech/model-bundle.ts';
 import {
-  BUNDLE_DESCRIPTOR,
   type BundleDescriptor,
   identityFingerprint,
   installedIdentity,
@@ -23,7 +22,7 @@ import { safeVersionSet, validateManifest } from './model-manifest.ts';
 
 export type InstalledRecord =
   | { ready: true; root: string; fingerprint: string }
-  | { ready: false; reason: 'missing' | 'invalid' };
+  | { ready: false; reason: 'missing' | 'invalid' | 'notInBuild' };
 
 export type ModelLease = { ready: true; root: string; fingerprint: string } & { release(): void };
 
@@ -31,7 +30,8 @@ export interface MeetingModelStoreOptions {
   readonly userDataDir: string;
   readonly fetchImpl?: FetchImpl;
   readonly now?: () => number;
-  readonly descriptor?: BundleDescriptor;
+  /** The pinned bundle; null in a build without one, which then has no local models. */
+  readonly descriptor: BundleDescriptor | null;
   readonly freeBytes?: (folder: string) => Promise<number | null>;
   /** Told of every model file hashed in full. */
   readonly onFileHashed?: (path: string) => void;
@@ -40,6 +40,36 @@ export interface MeetingModelStoreOptions {
 type Checks = Pick<TransferOptions, 'signal' | 'scopeCheck'>;
 
 export type MeetingModelStore = ReturnType<typeof createDirectMeetingModelStore>;
+
+export const notInBuild = () =>
+  new MeetingError(
+    MEETING_ERROR.MODELS_NOT_IN_BUILD,
+    'local speech models are not available in this build',
+  );
+
+/** The store of a build without pinned models: nothing is installed, nothing can be. */
+function storeWithoutModels(root: string) {
+  const refused = async (): Promise<never> => {
+    throw notInBuild();
+  };
+  return {
+    root,
+    available: false as boolean,
+    descriptor: Object.freeze({ bundleId: '', downloadBytes: 0, requiredFreeBytes: 0 }),
+    getVersionSetPath: refused,
+    readManifest: refused,
+    listVersionSets: async (): Promise<string[]> => [],
+    fetchManifest: refused,
+    captureRequestContext: () => ({ mode: 'none', url: '' }),
+    inspectInstalled: async (checks: Checks = {}): Promise<InstalledRecord> => {
+      checkpoint(checks);
+      return { ready: false, reason: 'notInBuild' };
+    },
+    requireInstalled: refused,
+    acquireInstalled: refused,
+    ensureFiles: refused,
+  };
+}
 
 const checkpoint = (options: Checks) => {
   options.scopeCheck?.();
@@ -50,10 +80,11 @@ export function createDirectMeetingModelStore(options: MeetingModelStoreOptions)
   if (typeof options.userDataDir !== 'string' || options.userDataDir === '') {
     throw new Error('meeting model store requires userDataDir');
   }
-  const descriptor = options.descriptor ?? BUNDLE_DESCRIPTOR;
+  const root = storeRoot(options.userDataDir);
+  if (options.descriptor === null) return storeWithoutModels(root);
+  const descriptor = options.descriptor;
   const fetchImpl = options.fetchImpl ?? ((url, init) => fetch(url, init));
   const now = options.now ?? Date.now;
-  const root = storeRoot(options.userDataDir);
   ensurePrivateFolderSync(root, { within: options.userDataDir });
   const versionId = descriptor.manifest.versionSet.id;
   let verifiedIdentity = '';
@@ -128,6 +159,7 @@ export function createDirectMeetingModelStore(options: MeetingModelStoreOptions)
 
   return {
     root,
+    available: true as boolean,
     descriptor: Object.freeze({
       bundleId: descriptor.archiveSha256,
       downloadBytes: descriptor.archiveSize,

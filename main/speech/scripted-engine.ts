@@ -6,7 +6,7 @@
 // turns of another pitch; the denoiser gives its input back one hop late.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
-import { SYNTHETIC_MODEL_MAGIC } from '../../shared/speech/model-bundle.ts';
+import { SYNTHETIC_MODEL_MAGIC } from '../../shared/speech/synthetic-bundle.ts';
 import type {
   DenoiserBackend,
   DiarizationSpan,

@@ -13,8 +13,10 @@ import {
   alignFinalTokenText,
   finalIdentityLastToken,
 } from './token-attribution.ts';
+import { TRACE_VARIABLE } from './trace-setting.ts';
 
-export const TRACE_VARIABLE = 'HELMORA_MEETING_PRIVATE_WINDOW_TRACE';
+export { TRACE_VARIABLE };
+
 const SCHEMA_VERSION = 5;
 const MAX_LIST = 100_000;
 

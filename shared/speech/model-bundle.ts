@@ -1,7 +1,7 @@
-// The pinned meeting model bundle: the archive's layout and the trusted manifest compiled
-// into the application. The published archive cannot be fetched here, so the pins are
-// those of a synthetic archive of the same layout, names and sizes, whose model files are
-// a role header and zero padding (`devcloud/speech-bundle.ts` builds it byte for byte).
+// The meeting model bundle's layout as the application knows it: the archive's names and
+// the eleven model files with their roles, sizes and licences. The digests belong to the
+// published archive and reach the application as release data (its pins file); a build
+// without that file has no local speech models.
 
 export const ARCHIVE_NAME = 'meeting-audio-models-full-20261104.tar.gz';
 export const ARCHIVE_ROOT = 'meeting-audio-models-full-20261104';
@@ -63,9 +63,6 @@ const FILES: readonly (readonly [string, string, string, number, string, boolean
   ['denoise.gtcrn', 'denoise', 'denoise/gtcrn_simple.onnx', 535_638, 'Apache-2.0', true],
 ];
 
-/** The first line of every synthetic model file; the role follows it on the next line. */
-export const SYNTHETIC_MODEL_MAGIC = 'helmora-synthetic-model v1';
-
 export interface BundleFile {
   readonly role: string;
   readonly clientRoles: readonly string[];
@@ -87,13 +84,14 @@ export interface BundleManifest {
   readonly files: readonly BundleFile[];
 }
 
-/** The head of a synthetic model file: what the scripted engine reads to know its role. */
-export function syntheticModelHeader(role: string, path: string): string {
-  return `${SYNTHETIC_MODEL_MAGIC}\n${role}\n${path}\n`;
-}
-
-/** The bundle's manifest with the given digests, one per file in manifest order. */
-export function bundleManifestWith(digests: readonly string[]): BundleManifest {
+/**
+ * The bundle's manifest with the given digests, one per file in manifest order, and the
+ * sizes of its table unless others are given (small bundles of the same layout).
+ */
+export function bundleManifestWith(
+  digests: readonly string[],
+  sizes: readonly number[] = FILES.map((file) => file[3]),
+): BundleManifest {
   return {
     versionSet: { id: VERSION_SET_ID, protocol: 'meeting-client-models.v1' },
     runtime: {
@@ -107,29 +105,14 @@ export function bundleManifestWith(digests: readonly string[]): BundleManifest {
       clientRoles: [clientRole],
       path,
       sha256: digests[index] ?? '',
-      size,
+      size: sizes[index] ?? size,
       license,
       bundledWithApp,
     })),
   };
 }
 
-/** The digests of the synthetic model files, in manifest order. */
-const FILE_DIGESTS = [
-  '4ae3e18c499da2466b126839e7feb593d75622bfc50cd8c796a33ffc14e262d8',
-  'db891e7c333c1641e879084899a28b52c29f7e5aec6ae8078b5c200e102c173b',
-  'b854279b3a67a16af1871f3349ab06b515d82f29f8c877f4c0b617a90dd4e939',
-  'e8541265e173f6d30f6bd7ee7d07d6b7d366ad694d0401c38272e99896670846',
-  '9d33a1f3e5624f3f5843832f103752b892252c80bc46e7edc6a02bbafb9fc414',
-  '3d77de93c15800b71ba7fe90097143ce6ff712cb5539d5d1ac48098241739520',
-  'de34817cf3dbab2d907469e24a757586998d6b1425b7a154c41f680030b9f651',
-  '7f8bc5aa9d7e97d13f63549ac4e36a952172a97eb50dd5cbb849b0841a6cedd8',
-  'db27b59a7310e1d52f0ebd1df2e7c3c2f856e9ec2e0589d67c17225e3778c59a',
-  '40c05db39a30b35efcad45ad42d9c8bf886a4d4330a69fb72c8828e12d7970a2',
-  '4c02b3773792aeea4dd6449528871e8287620e6538e3fe8a94d7d5edc50f19f4',
-];
-
-function deepFreeze<T>(value: T): T {
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null) {
     for (const inner of Object.values(value)) deepFreeze(inner);
     Object.freeze(value);
@@ -137,21 +120,13 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-export const TRUSTED_MANIFEST: BundleManifest = deepFreeze(bundleManifestWith(FILE_DIGESTS));
-
 /** The manifest file's bytes: two-space JSON with one final line feed. */
 export function manifestText(manifest: BundleManifest | unknown): string {
   return `${JSON.stringify(manifest, null, 2)}\n`;
 }
 
-export const BUNDLE_PINS = Object.freeze({
-  archiveSize: 434_846,
-  archiveSha256: 'a34002a895eaf420c7e58d4b0f2e3a78a464fbf0ad8f00f6c67e74d424636ba3',
-  manifestSha256: '23eae23cd6fea70911406592df1f4598719d7869242b16997a4cab28c2b387fb',
-});
+/** The layout's manifest without digests: the files, their order and their sizes. */
+export const BUNDLE_LAYOUT: BundleManifest = deepFreeze(bundleManifestWith([]));
 
-/** The engine the pinned bundle's models run on: the scripted one, while the bundle is synthetic. */
-export const BUNDLE_ENGINE: 'native' | 'scripted' = 'scripted';
-
-/** Where the local cloud service's object storage serves the archive. */
+/** Where the local cloud service's object storage serves the synthetic archive of the tests. */
 export const MODEL_ARCHIVE_ROUTE = `/objects/meeting-models/${ARCHIVE_NAME}`;

@@ -77,10 +77,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 253,
   },
   knowledgeProcessing: {
-    kb: 270,
+    kb: 271,
   },
   meetings: {
-    meetings: 374,
+    meetings: 381,
   },
   friends: {
     friends: 231,

@@ -47,6 +47,11 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
     'Local transcription models are unavailable. Choose Recognize content again after preparing the models.',
     'Chưa có mô hình chép lời cục bộ. Chọn Nhận dạng lại nội dung sau khi chuẩn bị mô hình.',
   ],
+  'kb.parse.reason.media_models_not_in_build': [
+    '此版本没有本机语音模型，录音不会被转写；仅索引文件信息。',
+    'This build has no local speech models, so the recording is not transcribed. Only file information is indexed.',
+    'Bản dựng này không có mô hình giọng nói trên máy nên bản ghi không được chép lời. Chỉ lập chỉ mục thông tin tệp.',
+  ],
   'kb.parse.reason.media_decode_failed': [
     '无法解码音轨，可能缺少本机解码工具或格式不受支持。请打开原件播放。',
     'The audio track could not be decoded. A local decoder may be missing or the format unsupported. Open the original to play it.',

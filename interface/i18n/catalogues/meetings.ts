@@ -71,6 +71,11 @@ export const meetingsCatalogue: CatalogueTable = {
     'Not enough disk space. Free space and continue setup.',
     'Không đủ dung lượng đĩa. Giải phóng dung lượng rồi tiếp tục.',
   ],
+  'meetings.environment.unreachable': [
+    '无法连接服务器，模型未能下载。请检查网络后继续准备。',
+    'The models could not be downloaded: the server cannot be reached. Check the connection and continue setup.',
+    'Không tải được mô hình: không kết nối được máy chủ. Kiểm tra kết nối rồi tiếp tục chuẩn bị.',
+  ],
   'meetings.environment.nativeFailed': [
     '识别引擎不可用，请重试或更新客户端。',
     'The speech engine is unavailable. Retry or update the app.',
@@ -91,6 +96,16 @@ export const meetingsCatalogue: CatalogueTable = {
     '会议环境暂不可用。已有录音已保留，请修复环境后重试。',
     'The meeting environment is unavailable. Existing audio is kept. Repair the environment and retry.',
     'Môi trường cuộc họp không khả dụng. Âm thanh được giữ lại. Sửa môi trường rồi thử lại.',
+  ],
+  'meetings.environment.notInBuild': [
+    '此版本不提供本机实时转写',
+    'Live transcription on this computer isn’t available in this build',
+    'Bản dựng này không có chép lời trực tiếp trên máy',
+  ],
+  'meetings.environment.notInBuildDetail': [
+    '此版本未附带本机语音模型。会议仍会录制并保留两路音轨，但不会在这台电脑上转写，也无法转写导入的音频文件。',
+    'This build has no local speech models. Meetings still record and keep both tracks, but nothing is transcribed on this computer, and audio files cannot be imported.',
+    'Bản dựng này không có mô hình giọng nói trên máy. Cuộc họp vẫn được ghi và giữ cả hai kênh âm thanh, nhưng không có gì được chép lời trên máy này và không thể nhập tệp âm thanh.',
   ],
   'meetings.environment.ready': [
     '会议功能已就绪',
@@ -422,6 +437,11 @@ export const meetingsCatalogue: CatalogueTable = {
     'Hệ thống cuộc họp đang bận, vui lòng thử lại sau',
   ],
   'meetings.untitled': ['未命名会议', 'Untitled meeting', 'Cuộc họp chưa đặt tên'],
+  'meetings.modelNotInBuildRecording': [
+    '此版本没有本机语音模型：仅录音，不显示实时字幕。',
+    'This build has no local speech models: recording only, without live captions.',
+    'Bản dựng này không có mô hình giọng nói trên máy: chỉ ghi âm, không có phụ đề trực tiếp.',
+  ],
   'meetings.modelRecordingOnly': [
     '模型暂不可用，录音已保留，稍后可继续精转。',
     'The model isn’t ready yet; the recording is kept for refinement later.',
@@ -519,6 +539,11 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.requestMinutes': ['生成纪要', 'Generate minutes', 'Tạo biên bản'],
   'meetings.importFile': ['导入录音文件', 'Import audio file', 'Nhập tệp ghi âm'],
   'meetings.importCancel': ['取消导入', 'Cancel import', 'Hủy nhập'],
+  'meetings.importFormatHint': [
+    '仅支持 WAV：16 kHz、单声道、16 位 PCM',
+    'WAV only: 16 kHz, mono, 16-bit PCM',
+    'Chỉ WAV: 16 kHz, đơn kênh, PCM 16 bit',
+  ],
   'meetings.list': ['会议记录', 'Meeting history', 'Lịch sử cuộc họp'],
   'meetings.empty': ['暂无会议', 'No meetings yet', 'Chưa có cuộc họp'],
   'meetings.detail': ['会议详情', 'Meeting details', 'Chi tiết cuộc họp'],
@@ -997,6 +1022,16 @@ export const meetingsCatalogue: CatalogueTable = {
     '无法保存待提交会议结果',
     'The pending meeting result could not be saved',
     'Không lưu được kết quả cuộc họp đang chờ gửi',
+  ],
+  'meetings.failure.modelsNotInBuild': [
+    '录音已保留。此版本没有本机语音模型，因此不会在这台电脑上转写。',
+    'The recording is kept. This build has no local speech models, so it is not transcribed on this computer.',
+    'Bản ghi đã được giữ. Bản dựng này không có mô hình giọng nói trên máy nên không được chép lời trên máy này.',
+  ],
+  'meetings.failure.fileFormat': [
+    '无法导入此文件：仅支持 16 kHz、单声道、16 位 PCM 的 WAV 文件。',
+    'This file can’t be imported: only WAV files of 16 kHz, mono, 16-bit PCM are taken.',
+    'Không thể nhập tệp này: chỉ nhận tệp WAV 16 kHz, đơn kênh, PCM 16 bit.',
   ],
   'meetings.failure.modelsNotReady': [
     '模型未就绪，录音已保留；模型可用后请重试精转',

@@ -18,6 +18,7 @@ export const MEDIA_REASONS = [
   'media_transcribed',
   'media_no_speech',
   'media_models_unavailable',
+  'media_models_not_in_build',
   'media_decode_failed',
   'media_transcription_failed',
   'media_cache_unavailable',
@@ -29,6 +30,8 @@ export const MEDIA_REASONS = [
   'video_ocr_limit',
   'video_ocr_failed',
 ] as const;
+/** Reasons no new attempt can change in this build: nothing to recognise again. */
+const FINAL_REASONS = new Set(['media_models_not_in_build']);
 const COMPLETED_REASONS = new Set([
   'media_transcribed',
   'media_no_speech',
@@ -319,7 +322,7 @@ export function MediaPreview(props: MediaPreviewProps) {
                 : 'kb.material.mediaHint',
             )}
           </p>
-          {offersRecognition && !COMPLETED_REASONS.has(reason) && (
+          {offersRecognition && !COMPLETED_REASONS.has(reason) && !FINAL_REASONS.has(reason) && (
             <Button size="small" disabled={running} onClick={() => void recognise(false)}>
               {recognitionLabel(t('kb.material.recognize'))}
             </Button>

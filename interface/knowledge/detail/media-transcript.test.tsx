@@ -227,6 +227,28 @@ describe('media preview', () => {
   });
 
   it.each([
+    ['models that are not ready yet', 'media_models_unavailable', true],
+    ['a build without local models', 'media_models_not_in_build', false],
+  ])(
+    'with %s says why once, and offers a new attempt only where one can succeed',
+    (_name, reason, offered) => {
+      renderInWindow(
+        <MediaPreview bridge={bridge()} document={doc(reason)} onReparsed={() => {}} />,
+        'en',
+      );
+      expect(
+        screen
+          .getAllByText(/local (transcription models|speech models)/i)
+          .map((node) => node.tagName),
+      ).toEqual(['P']);
+      expect(screen.queryByRole('button', { name: 'Recognize content again' }) !== null).toBe(
+        offered,
+      );
+      expect(screen.queryByRole('button', { name: /Transcribe again/ })).toBeNull();
+    },
+  );
+
+  it.each([
     { name: 'past the duration', startMs: 20_000, failed: true, plays: 0 },
     { name: 'before the metadata, once loaded', startMs: 4_000, failed: false, plays: 1 },
   ])('seeks $name', async ({ startMs, failed, plays }) => {

@@ -46,6 +46,8 @@ export interface LiveCaptionsPaneProps {
   readonly processing?: boolean;
   readonly processingText?: string;
   readonly processingPercent?: number;
+  /** What stands there while no captions can come (a recording without an engine). */
+  readonly noCaptionsText?: string;
   readonly followScope?: string;
   readonly visible?: boolean;
   readonly bridge?: () => MeetingsBridge | undefined;
@@ -263,6 +265,7 @@ function LiveCaptionsPaneView({
   processing = false,
   processingText = '',
   processingPercent,
+  noCaptionsText,
   followScope = '',
   visible = true,
   bridge = mainMeetingsBridge,
@@ -342,7 +345,7 @@ function LiveCaptionsPaneView({
     ? processingText || t('meetings.processingRecording')
     : paused
       ? t('meetings.pausedHint')
-      : t('meetings.waiting');
+      : (noCaptionsText ?? t('meetings.waiting'));
   return (
     <section className="meetings-live-pane" aria-label={t('meetings.liveCaptions')}>
       <div className="meetings-live-pane__toolbar">

@@ -2,7 +2,6 @@
 // the account scope, the sign-in, the cloud connection and the installation's device id
 // of the moment through the registry. The service and its code are built at the first
 // meeting call: a start that opens no meeting never loads them.
-import { BUNDLE_ENGINE } from '../../../shared/speech/model-bundle.ts';
 import { deferChannels } from '../../bridge/deferred-channels.ts';
 import type { BridgeCall } from '../../bridge/registry.ts';
 import { isTrustedRendererUrl } from '../../bridge/trusted-renderer.ts';
@@ -50,7 +49,7 @@ export function composeMeetings(
   core: CoreStage,
   scope: AccountScopeStage,
   shell: ShellStage,
-  speech: Pick<SpeechStage, 'modelStore' | 'processOptions' | 'meetingProcesses'>,
+  speech: Pick<SpeechStage, 'modelStore' | 'processOptions' | 'meetingProcesses' | 'workerData'>,
 ) {
   const { app, logger } = options;
   const { runtime, installation } = core;
@@ -127,7 +126,7 @@ export function composeMeetings(
           ...(runtime?.resolveRemoteAsrConfig && {
             resolveRemoteAsrConfig: runtime.resolveRemoteAsrConfig,
           }),
-          workerData: { ...runtime?.workerData, speechEngine: BUNDLE_ENGINE },
+          workerData: { ...runtime?.workerData, ...speech.workerData(manifest) },
         }),
       loadRuntimeOptions: (input) =>
         loadMeetingRuntimeOptions({

@@ -107,3 +107,19 @@ export function installedModels(
     ...overrides,
   };
 }
+
+/** The model store of a build without pinned models, as the speech engine's store answers then. */
+export function modelsNotInBuild(): MeetingModelSource {
+  const refused = async (): Promise<never> => {
+    throw Object.assign(new Error('not in this build'), { code: 'MEETING_MODELS_NOT_IN_BUILD' });
+  };
+  return {
+    available: false,
+    descriptor: { bundleId: '', downloadBytes: 0, requiredFreeBytes: 0 },
+    inspectInstalled: async () => ({ ready: false, reason: 'notInBuild' }),
+    requireInstalled: refused,
+    acquireInstalled: refused,
+    fetchManifest: refused,
+    ensureFiles: refused,
+  };
+}

@@ -9,12 +9,14 @@ import type { ModelPaths } from '../model-paths.ts';
 import type { Models } from '../model-setup.ts';
 import { configureNative, modelsOf } from '../model-setup.ts';
 import type { RemoteRouterFactory } from '../remote-router.ts';
+import { createScriptedEngine } from '../scripted-engine.ts';
 import type {
   DenoiserBackend,
   DetectedSpan,
   EngineStream,
   OfflineRecognizer,
   OfflineResult,
+  SpeechEngine,
   StreamingRecognizer,
   VoiceDetector,
 } from '../speech-engine.ts';
@@ -202,6 +204,8 @@ export function passThroughDenoiser(faults: { shortFlush?: boolean; failReset?: 
 }
 
 export interface HarnessOptions {
+  /** The engine the worker runs on, made from the scripted one (another engine's kinds mixed in). */
+  readonly engine?: (scripted: SpeechEngine) => SpeechEngine;
   /** Changes the model set after each set-up. */
   readonly models?: (models: Models, context: WorkerContext) => void;
   readonly denoiser?: () => DenoiserBackend;
@@ -219,6 +223,9 @@ export function liveHarness(setup: HarnessOptions = {}) {
   const stages: WorkerStages = {
     ...ENGINE_STAGES,
     async setupModels(context, request) {
+      if (setup.engine !== undefined && context.state.engine === null) {
+        context.state.engine = setup.engine(createScriptedEngine());
+      }
       await configureNative(context, request);
       setup.models?.(modelsOf(context), context);
       const make = setup.denoiser;

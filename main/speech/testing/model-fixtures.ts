@@ -11,8 +11,8 @@ import {
   ARCHIVE_NAME,
   ARCHIVE_ROOT,
   type BundleManifest,
-  TRUSTED_MANIFEST,
 } from '../../../shared/speech/model-bundle.ts';
+import { SYNTHETIC_MANIFEST } from '../../../shared/speech/synthetic-bundle.ts';
 import type { BundleDescriptor } from '../model-bundle.ts';
 import type { FetchImpl } from '../model-download.ts';
 
@@ -21,8 +21,8 @@ import type { FetchImpl } from '../model-download.ts';
  * pinned size its digest is the pinned one, so the diarizer's end-of-file fix applies.
  */
 export const SMALL_MANIFEST: BundleManifest = syntheticManifest({
-  ...TRUSTED_MANIFEST,
-  files: TRUSTED_MANIFEST.files.map((file, index) =>
+  ...SYNTHETIC_MANIFEST,
+  files: SYNTHETIC_MANIFEST.files.map((file, index) =>
     file.role === 'diarization.segmentation' ? file : { ...file, size: 300 + index * 7 },
   ),
 });

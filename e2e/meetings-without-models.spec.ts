@@ -1,0 +1,206 @@
+// The application as it ships, without the speech stand-ins' test setting and against a
+// local cloud service without its test control: a build that has no local speech models
+// (no pins), although the profile holds the tests' synthetic model files. From a fresh
+// sign-in, by clicks, with a spoken microphone: the meetings page says live transcription
+// is not available in this build and offers no file import; a recording records its track
+// without a single caption, and its end keeps it, saying why; in each language. A spoken
+// recording added to the knowledge base is kept by its file information, saying why once,
+// with nothing to recognise again. Nothing anywhere shows text that nobody said.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { inEachLook, type Locale } from './support/appearance.ts';
+import { chooseFolderInAddPanel } from './support/knowledge.ts';
+import { processTree, waitUntilGone } from './support/processes.ts';
+import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { profileWithModels } from './support/speech-models.ts';
+import { evaluate, settledShot } from './support/window.ts';
+
+const PASSWORD = 'e2e-meetings-without-models-password';
+const SPOKEN =
+  'Good morning everyone. Today we review the harbour lighthouse budget. The contractor sent a new estimate.';
+const TEXT = {
+  en: {
+    page: 'Live transcription on this computer isn’t available in this build',
+    recording: 'This build has no local speech models: recording only, without live captions.',
+    kept: 'The recording is kept. This build has no local speech models, so it is not transcribed on this computer.',
+  },
+  zh: {
+    page: '此版本不提供本机实时转写',
+    recording: '此版本没有本机语音模型：仅录音，不显示实时字幕。',
+    kept: '录音已保留。此版本没有本机语音模型，因此不会在这台电脑上转写。',
+  },
+  vi: {
+    page: 'Bản dựng này không có chép lời trực tiếp trên máy',
+    recording:
+      'Bản dựng này không có mô hình giọng nói trên máy: chỉ ghi âm, không có phụ đề trực tiếp.',
+    kept: 'Bản ghi đã được giữ. Bản dựng này không có mô hình giọng nói trên máy nên không được chép lời trên máy này.',
+  },
+} as const satisfies Record<Locale, Record<string, string>>;
+const CAPTIONS = '.meetings-live-captions .meeting-caption';
+const NOTICES = '.meetings-page__notices';
+
+/** The sentences spoken by espeak-ng, as a 16 kHz mono WAV. */
+function spokenWav(path: string): string {
+  const raw = join(mkdtempSync(join(tmpdir(), 'helmora-e2e-espeak-')), 'spoken.wav');
+  execFileSync('espeak-ng', ['-w', raw, SPOKEN]);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    raw,
+    '-ar',
+    '16000',
+    '-ac',
+    '1',
+    path,
+  ]);
+  return path;
+}
+
+/** The largest track file of the meetings on this computer, which no screen shows. */
+function largestTrack(userDataDir: string): number {
+  const queue = join(userDataDir, 'meeting-queue');
+  if (!existsSync(queue)) return 0;
+  const sizes = readdirSync(queue, { recursive: true })
+    .map(String)
+    .filter((name) => name.endsWith('.wav'))
+    .map((name) => statSync(join(queue, name)).size);
+  return Math.max(0, ...sizes);
+}
+
+const text = (app: RunningApp, windowId: number, selector: string) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((node) => node.textContent).join('|')`,
+  );
+
+test('a build without local speech models records meetings and keeps recordings, and shows no text nobody said', async () => {
+  test.setTimeout(420_000);
+  const work = mkdtempSync(join(tmpdir(), 'helmora-e2e-no-models-'));
+  const microphone = spokenWav(join(work, 'microphone.wav'));
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const app = launchApp({
+    cloud,
+    userDataDir: await profileWithModels(),
+    env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: microphone },
+  });
+  let started: number[] = [];
+  try {
+    const windowId = await app.readyMainWindow();
+    const click = (selector: string, timeoutMs = 30_000) =>
+      app.drive({ op: 'click', windowId, selector, timeoutMs });
+    const shot = (name: string) => settledShot(app, windowId, name);
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await runtimeReady(app, windowId, 60_000);
+
+    // The meetings page says so, offers nothing to set up and no file import.
+    await click('.nav-rail__section-meetings');
+    await app.drive({ op: 'waitForText', windowId, text: TEXT.en.page, timeoutMs: 60_000 });
+    expect(
+      await evaluate<boolean>(app, windowId, "!document.querySelector('.meeting-environment')"),
+    ).toBe(true);
+    expect(await text(app, windowId, '.meetings-page__actions button[disabled]')).toContain(
+      'Import audio file',
+    );
+    await inEachLook(
+      app,
+      windowId,
+      [
+        ['en', 'light'],
+        ['zh', 'dark'],
+        ['vi', 'light'],
+        ['en', 'dark'],
+      ],
+      async (locale, theme) => {
+        await app.drive({
+          op: 'waitForText',
+          windowId,
+          text: TEXT[locale].page,
+          timeoutMs: 30_000,
+        });
+        await shot(`page-${locale}-${theme}`);
+      },
+      { from: 'light', outside: '.meetings-page__detail' },
+    );
+
+    // A recording: its track grows, and not one caption comes.
+    await click('.meeting-start-form button:has-text("Start recording"):not([disabled])', 60_000);
+    await app.drive({ op: 'waitForText', windowId, text: 'Finish recording', timeoutMs: 60_000 });
+    await expect
+      .poll(() => text(app, windowId, NOTICES), { timeout: 60_000 })
+      .toContain(TEXT.en.recording);
+    // Ten seconds of the spoken microphone reach the track file.
+    await expect
+      .poll(() => largestTrack(app.userDataDir), { timeout: 90_000 })
+      .toBeGreaterThan(44 + 10 * 16_000 * 2);
+    expect(await text(app, windowId, CAPTIONS)).toBe('');
+    await shot('recording-en-dark');
+    await click('.meetings-page__live button:has-text("Finish recording")');
+    await expect
+      .poll(() => text(app, windowId, NOTICES), { timeout: 60_000 })
+      .toContain(TEXT.en.kept);
+    expect(await text(app, windowId, CAPTIONS)).toBe('');
+    // Said as what is so, with no retry of a refinement this build can never run.
+    expect(await text(app, windowId, `${NOTICES} .ant-alert-info`)).toContain(TEXT.en.kept);
+    expect(await text(app, windowId, '.meetings-page__live button')).not.toContain('Retry');
+    await inEachLook(
+      app,
+      windowId,
+      [
+        ['zh', 'light'],
+        ['vi', 'dark'],
+        ['en', 'light'],
+      ],
+      async (locale, theme) => {
+        await expect
+          .poll(() => text(app, windowId, NOTICES), { timeout: 30_000 })
+          .toContain(TEXT[locale].kept);
+        await shot(`kept-${locale}-${theme}`);
+      },
+      { from: 'dark', outside: '.meetings-page__detail' },
+    );
+
+    // A spoken recording in the knowledge base: kept by its file information, saying why once.
+    const folder = join(work, 'Recordings');
+    mkdirSync(folder);
+    spokenWav(join(folder, 'standup.wav'));
+    await click('.nav-rail__sections > button[aria-label="Knowledge"]');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-library',
+      timeoutMs: 30_000,
+    });
+    await chooseFolderInAddPanel(app, windowId, folder);
+    await click('.kb-add-actions button');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.kb-rescan--result',
+      timeoutMs: 240_000,
+    });
+    await click('.kb-card:has-text("standup.wav")', 60_000);
+    const why =
+      'This build has no local speech models, so the recording is not transcribed. Only file information is indexed.';
+    await app.drive({ op: 'waitForText', windowId, text: why, timeoutMs: 60_000 });
+    expect((await text(app, windowId, '.kb-media__controls')).split(why).length - 1).toBe(1);
+    expect(await text(app, windowId, '.kb-media__controls button')).not.toContain(
+      'Recognize content again',
+    );
+    expect(await text(app, windowId, '.kb-media__list')).toBe('');
+    await shot('knowledge-en-light');
+  } finally {
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+});
