@@ -93,6 +93,17 @@ test('run actions open the dock on the files and pages agents made, also a teamâ
     await expect
       .poll(async () => (await dockOf(app, main)).rows, { timeout: 30_000 })
       .toEqual(['release-notes.md', 'launch-page.html', 'quarterly-report.pdf']);
+    // Beside the open dock the reply narrows, and its file cards narrow with it.
+    await expect
+      .poll(() =>
+        evaluate<number>(
+          app,
+          main,
+          `Math.max(...[...document.querySelectorAll('.chat-window .file-attachment-card')].map((card) =>
+            card.getBoundingClientRect().right - card.closest('.message-bubble').getBoundingClientRect().right))`,
+        ),
+      )
+      .toBeLessThanOrEqual(0);
     await settledShot(app, main, 'dock-files-light-zh');
 
     // The page runs in its sandboxed frame; its source is one press away.
