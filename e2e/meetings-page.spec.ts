@@ -257,6 +257,29 @@ test('a meeting is started, captioned, finished and listed as done from the meet
       .poll(async () => texts(windowId, '.meeting-transcript__speaker'), { timeout: 30_000 })
       .toContain('主持人');
     await shot(windowId, 'meetings-en-light-renamed');
+    // In a window 800 pixels wide the transcript keeps its room: the minutes go below it.
+    const wide = await app.drive<{ x: number; y: number; width: number; height: number }>({
+      op: 'bounds',
+      windowId,
+    });
+    await app.drive({ op: 'setBounds', windowId, bounds: { ...wide, width: 800 } });
+    const transcript = () =>
+      evaluate<{ width: number; speaker: boolean }>(
+        app,
+        windowId,
+        `(() => {
+          const pane = document.querySelector('.meetings-page__shown .meeting-transcript');
+          const speaker = pane?.querySelector('.meeting-transcript__speaker');
+          return {
+            width: Math.round(pane?.getBoundingClientRect().width ?? 0),
+            speaker: speaker !== null && speaker !== undefined && speaker.scrollWidth <= speaker.clientWidth,
+          };
+        })()`,
+      );
+    await expect.poll(async () => (await transcript()).width).toBeGreaterThanOrEqual(360);
+    expect((await transcript()).speaker).toBe(true);
+    await shot(windowId, 'meetings-en-light-800');
+    await app.drive({ op: 'setBounds', windowId, bounds: wide });
     await chooseTheme(app, windowId, 'dark', THEME_LABEL.en.dark, '.meetings-page__detail');
     await chooseInUserMenu(
       app,
