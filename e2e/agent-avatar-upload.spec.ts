@@ -103,7 +103,7 @@ test('an agent picture chosen on the contacts page is kept, and a refused one gi
       }
       await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme], OUTSIDE);
       await app.drive({ op: 'click', windowId, selector: `${row} .local-agent__upload` });
-      await chooseInDrawnChooser(app, dirname(refused), basename(refused));
+      await chooseInDrawnChooser(app, dirname(refused), basename(refused), { allFiles: true });
       await expect.poll(() => toastText(app, windowId), { timeout: 30_000 }).not.toBe('');
       // The refused preview gives way to the kept picture, which a busy page may still be
       // decoding when the notice shows.

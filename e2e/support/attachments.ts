@@ -24,9 +24,22 @@ export async function chooseInDrawnChooser(
   app: RunningApp,
   folder: string,
   name: string,
+  options: { allFiles?: boolean } = {},
 ): Promise<void> {
   const picker = await drawnDialog(app);
   await showFolder(app, picker, folder);
+  // A file the chooser's first type leaves out is listed once its last, every file, is chosen.
+  if (options.allFiles === true) {
+    await app.drive({ op: 'click', windowId: picker, selector: '#dialog-filter' });
+    await app.drive({ op: 'press', windowId: picker, selector: '#dialog-filter', key: 'End' });
+    await app.drive({ op: 'press', windowId: picker, selector: '#dialog-filter', key: 'Enter' });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: picker,
+      selector: `li.file:has-text("${name}")`,
+      timeoutMs: 30_000,
+    });
+  }
   await app.drive({ op: 'click', windowId: picker, selector: `li.file:has-text("${name}")` });
   await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
 }
