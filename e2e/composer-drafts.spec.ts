@@ -6,7 +6,12 @@ import { dirname, join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseTheme } from './support/appearance.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import {
+  accountReady,
+  bridgeCall,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
 import {
   composerEditable,
   COMPOSER_FIELD as FIELD,
@@ -50,7 +55,6 @@ async function switchOrganisation(app: RunningApp, windowId: number, index: numb
   );
   const tenantId = JSON.stringify(memberships[index]?.tenantId);
   await bridgeCall(app, windowId, `helmoraDesktop.auth.selectTenant({ tenantId: ${tenantId} })`);
-  return welcomeOnceReady(app, windowId);
 }
 
 test('a draft with a skill survives another conversation, the other organisation, a quit while it saves and closing the window', async () => {
@@ -122,11 +126,14 @@ test('a draft with a skill survives another conversation, the other organisation
     });
 
     // The member's other organisation, and back: the draft was saved for this account.
-    const elsewhere = await switchOrganisation(first, windowId, 1);
+    await switchOrganisation(first, windowId, 1);
+    const elsewhere = await welcomeOnceReady(first, windowId);
     expect(elsewhere).not.toBe(welcome);
     await composerEditable(first, windowId, elsewhere);
     expect((await composerOf(first, windowId)).text).toBe('');
-    expect(await switchOrganisation(first, windowId, 0)).toBe(welcome);
+    // Back in the first one, whose welcome was made before: it is opened from the list.
+    await switchOrganisation(first, windowId, 0);
+    await accountReady(first, windowId);
     await openRow(first, windowId, welcome);
     await composerEditable(first, windowId, welcome);
     await expect
@@ -140,7 +147,7 @@ test('a draft with a skill survives another conversation, the other organisation
 
     second = launchApp({ cloud, userDataDir: first.userDataDir });
     const again = await second.readyMainWindow();
-    await welcomeOnceReady(second, again);
+    await accountReady(second, again);
     await openRow(second, again, welcome);
     await composerEditable(second, again, welcome);
     await expect
@@ -159,7 +166,7 @@ test('a draft with a skill survives another conversation, the other organisation
     expect(await second.exited()).toBe(0);
     third = launchApp({ cloud, userDataDir: first.userDataDir });
     const last = await third.readyMainWindow();
-    await welcomeOnceReady(third, last);
+    await accountReady(third, last);
     await openRow(third, last, welcome);
     await composerEditable(third, last, welcome);
     await expect
@@ -175,7 +182,7 @@ test('a draft with a skill survives another conversation, the other organisation
     for (const file of stored) writeFileSync(file, 'not a sealed draft');
     fourth = launchApp({ cloud, userDataDir: first.userDataDir });
     const next = await fourth.readyMainWindow();
-    await welcomeOnceReady(fourth, next);
+    await accountReady(fourth, next);
     await openRow(fourth, next, welcome);
     await composerEditable(fourth, next, welcome);
     await expect

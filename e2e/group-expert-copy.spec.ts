@@ -28,7 +28,7 @@ import {
   startCloudWithFriend,
   userIdOf,
 } from './support/other-member.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import { accountReady, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, openConversationId, openRow, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-group-expert-copy-password';
@@ -119,7 +119,8 @@ test('another member’s catalogue expert is copied once, also when the applicat
   try {
     const main = await first.readyMainWindow();
     await signInThroughWindow(first, main, PASSWORD);
-    await welcomeOnceReady(first, main);
+    // The member has worked in this organisation before: no welcome is made at this start.
+    await accountReady(first, main);
     const look = <T>(expression: string) => evaluate<T>(first, main, expression);
     const click = (selector: string) => first.drive({ op: 'click', windowId: main, selector });
 
@@ -187,7 +188,7 @@ test('another member’s catalogue expert is copied once, also when the applicat
     again = launchApp({ cloud, userDataDir, env });
     const second = again;
     const window = await second.readyMainWindow();
-    await welcomeOnceReady(second, window);
+    await accountReady(second, window);
     const see = <T>(expression: string) => evaluate<T>(second, window, expression);
     const copies = async () =>
       (

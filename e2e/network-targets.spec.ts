@@ -1,14 +1,15 @@
-// The network channels of the personal resource panel, through the bridge of the real
-// window against the real runtime (the person's road is the panel's walk): the platform's
-// warning names the origin in its one form, in the application's language; declined, nothing is granted; allowed, the runtime
-// keeps it, lists it and revokes it. Both kinds: a legacy target (by revision) and the
-// agent's own network access with its IP classes and TLS trust (by version).
+// The network permissions of the personal resource panel: the agent's own network access
+// is asked for in the panel's form, each time behind the platform's warning, which names the
+// origin in its one form, in the application's language; declined, nothing is granted;
+// allowed, the panel lists it with its IP classes and TLS trust, and its row revokes it. A
+// legacy target, which only an older build asked for and which no screen grants any more,
+// is granted through the bridge behind the same kind of warning, and revoked from its row.
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import { policyState } from './support/local-policy.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, evaluate } from './support/window.ts';
+import { clickText, drawnDialog, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-network-targets-password';
 const INDEPENDENT_TITLE: Record<Locale, string> = {
@@ -16,19 +17,23 @@ const INDEPENDENT_TITLE: Record<Locale, string> = {
   en: 'Authorize this Agent network connection?',
   vi: 'Cấp quyền kết nối mạng cho Agent này?',
 };
-const POLICY = {
-  schemaVersion: 2,
-  purpose: 'personalNetworkAccess',
-  scope: { kind: 'agentDevice' },
-  origin: { scheme: 'https', host: 'API.Example.com', port: 8443 },
-  allowedIpClasses: ['public', 'private'],
-  allowCredentialTransmission: false,
-  tls: { mode: 'system' },
-};
 const TITLE: Record<Locale, string> = {
   zh: '授权此 Agent 访问这个网络来源？',
   en: 'Allow this Agent to access this network origin?',
   vi: 'Cho phép Agent truy cập nguồn mạng này?',
+};
+
+const STATUS: Record<Locale, { active: string; revoked: string }> = {
+  zh: { active: '生效中', revoked: '已撤销' },
+  en: { active: 'Active', revoked: 'Revoked' },
+  vi: { active: 'Đang hoạt động', revoked: 'Đã thu hồi' },
+};
+const PANEL = '.personal-resource-panel';
+const INDEPENDENT = `${PANEL} .independent-network`;
+const LEGACY: Record<Locale, string> = {
+  zh: `${PANEL} section[aria-label="现有的历史网络目标"]`,
+  en: `${PANEL} section[aria-label="Existing legacy network targets"]`,
+  vi: `${PANEL} section[aria-label="Các đích mạng cũ hiện có"]`,
 };
 
 interface Envelope<T> {
@@ -38,7 +43,7 @@ interface Envelope<T> {
 }
 
 for (const locale of ['zh', 'en', 'vi'] as const) {
-  test(`bridge: an exact origin is granted behind the platform's warning (${locale})`, async () => {
+  test(`an exact origin is granted behind the platform's warning, from the panel (${locale})`, async () => {
     test.setTimeout(240_000);
     const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
@@ -54,6 +59,44 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         agentId,
         target: { scheme: 'HTTP', host: 'Intranet.Example.', port: 8080 },
       });
+      const rows = (selector: string) =>
+        evaluate<string[]>(
+          app,
+          windowId,
+          `[...document.querySelectorAll(${JSON.stringify(`${selector} .resource-row__text`)})].map((e) => e.textContent.trim())`,
+        );
+      // Contacts, the agent, its resource access; closed with its own button.
+      const openPanel = async () => {
+        await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: '.local-agent__name >> nth=0',
+          timeoutMs: 60_000,
+        });
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: '.local-agents-page__actions button >> nth=0',
+        });
+        await app.drive({
+          op: 'waitForSelector',
+          windowId,
+          selector: `${INDEPENDENT} button.ant-btn-primary`,
+          timeoutMs: 60_000,
+        });
+      };
+      const closePanel = async () => {
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: `${PANEL} .resource-panel__header button`,
+        });
+        await expect
+          .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${PANEL}')`))
+          .toBe(true);
+        await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
+      };
 
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
@@ -98,19 +141,34 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         );
       }
 
-      // The agent on its own: an exact origin over the classes and trust shown, no credential.
+      // The agent on its own: an exact origin over the classes and trust shown, no credential,
+      // asked for in the panel's form.
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
-        const independent = JSON.stringify({
-          agentId,
-          requestId: crypto.randomUUID(),
-          policy: POLICY,
-        });
-        await evaluate(
-          app,
+        await openPanel();
+        await app.drive({
+          op: 'fill',
           windowId,
-          `void (window.__independent = helmoraDesktop.resourceAccess.independentNetworkGrant(${independent}))`,
-        );
+          selector: `${INDEPENDENT} input[id$="-host"]`,
+          value: 'API.Example.com',
+        });
+        await app.drive({
+          op: 'fill',
+          windowId,
+          selector: `${INDEPENDENT} input[id$="-port"]`,
+          value: '8443',
+        });
+        // Public networks are chosen already; private ones are added.
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: `${INDEPENDENT} .resource-form__checks label >> nth=1`,
+        });
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: `${INDEPENDENT} button.ant-btn-primary`,
+        });
         const box = await drawnDialog(app);
         const body = () => evaluate<string>(app, box, "document.body?.innerText ?? ''");
         await expect.poll(body).toContain(INDEPENDENT_TITLE[locale]);
@@ -127,54 +185,68 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           windowId: box,
           selector: `[data-dialog-button="${accept ? 1 : 0}"]`,
         });
-        expect(
-          await bridgeCall<Envelope<Record<string, unknown>>>(
-            app,
-            windowId,
-            'window.__independent',
-          ),
-        ).toMatchObject(
-          accept
-            ? {
-                ok: true,
-                payload: {
-                  status: 'active',
-                  version: 2,
-                  policy: {
-                    origin: { host: 'api.example.com' },
-                    allowedIpClasses: ['private', 'public'],
-                  },
-                },
-              }
-            : { ok: true, payload: { cancelled: true } },
-        );
+        if (accept) {
+          await expect
+            .poll(() => rows(INDEPENDENT), { timeout: 30_000 })
+            .toEqual([
+              expect.stringContaining(`https://api.example.com:8443 · ${STATUS[locale].active}`),
+            ]);
+        } else {
+          await expect.poll(() => rows(INDEPENDENT)).toEqual([]);
+        }
+        await closePanel();
       }
-      const independentList = await call<{ grants: { grantId: string; version: number }[] }>(
+      const independentList = await call<{ grants: { allowedIpClasses?: unknown }[] }>(
         `independentNetworkList(${JSON.stringify({ agentId })})`,
       );
-      expect(independentList).toMatchObject({ ok: true, payload: { agentDeviceGrantVersion: 1 } });
-      expect(independentList.payload.grants).toHaveLength(1);
-      const independentRevoke = JSON.stringify({
-        agentId,
-        grantId: independentList.payload.grants[0]?.grantId,
-        expectedVersion: 2,
-      });
-      expect(await call(`independentNetworkRevoke(${independentRevoke})`)).toMatchObject({
+      expect(independentList).toMatchObject({
         ok: true,
-        payload: { status: 'revoked', version: 3 },
+        payload: {
+          agentDeviceGrantVersion: 1,
+          grants: [
+            {
+              status: 'active',
+              version: 2,
+              policy: {
+                origin: { host: 'api.example.com' },
+                allowedIpClasses: ['private', 'public'],
+              },
+            },
+          ],
+        },
       });
+
+      // Both are revoked from their rows in the panel.
+      await openPanel();
+      await clickText(app, windowId, `${INDEPENDENT} .resource-row button`, '');
+      await expect
+        .poll(() => rows(INDEPENDENT), { timeout: 30_000 })
+        .toEqual([
+          expect.stringContaining(`https://api.example.com:8443 · ${STATUS[locale].revoked}`),
+        ]);
+      await expect.poll(() => rows(LEGACY[locale])).toHaveLength(1);
+      await clickText(app, windowId, `${LEGACY[locale]} .resource-row button`, '');
+      await expect
+        .poll(
+          () =>
+            evaluate<string>(
+              app,
+              windowId,
+              `document.querySelector(${JSON.stringify(`${LEGACY[locale]} .resource-row`)})?.textContent ?? ''`,
+            ),
+          { timeout: 30_000 },
+        )
+        .toContain(STATUS[locale].revoked);
+      await closePanel();
 
       const listed = await call<{ grants: { grantId: string; revision: number }[] }>(
         `networkList(${JSON.stringify({ agentId })})`,
       );
-      expect(listed).toMatchObject({ ok: true, payload: { agentId, deviceId } });
-      expect(listed.payload.grants).toHaveLength(1);
-      const [row] = listed.payload.grants;
-      const revoke = JSON.stringify({ agentId, grantId: row?.grantId, expectedRevision: 1 });
-      expect(await call(`networkRevoke(${revoke})`)).toMatchObject({
+      expect(listed).toMatchObject({
         ok: true,
-        payload: { status: 'revoked', revision: 2 },
+        payload: { agentId, deviceId, grants: [{ status: 'revoked', revision: 2 }] },
       });
+      const [row] = listed.payload.grants;
       // Credential-bound permissions are asked for one conversation of the agent; none is
       // granted here, and a version that names none is the runtime's refusal.
       expect(await call(`networkPolicyList(${JSON.stringify({ agentId })})`)).toMatchObject({

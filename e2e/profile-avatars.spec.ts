@@ -8,7 +8,12 @@ import { chooseTheme, OPEN_OPTION } from './support/appearance.ts';
 import { chooseInDrawnChooser, showFolder } from './support/attachments.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import {
+  accountReady,
+  bridgeCall,
+  signInThroughWindow,
+  welcomeOnceReady,
+} from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
   composerEditable,
@@ -289,7 +294,7 @@ test('the nickname and the picture change in the menu, stay through a restart an
     await cloudControl(cloud, '/outage', { routes: 'agent-avatars', down: false });
     app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'en_US' } });
     windowId = await app.readyMainWindow();
-    await welcomeOnceReady(app, windowId);
+    await accountReady(app, windowId);
     await expect
       .poll(
         async () =>

@@ -1,9 +1,9 @@
-// The resource channels the personal resource panel calls, through the bridge of the real
-// window against the real runtime (the person's road is the panel's walk): the context of
-// the bound device, a folder picked in the platform's dialog granted for reading and writing
-// under its real path, listed, and revoked at its version; and the agent's computer
-// management list. The agent's own file calls then stay inside that grant: a read in the folder is asked of the person and runs,
-// a read outside it or a write after the write grant was revoked is refused, never asked.
+// The personal resource panel as a person walks it: Contacts, the agent, "Personal resource
+// access"; the panel names the bound device, a folder chosen in the platform's dialog through a
+// link is granted for reading and writing under its real path, and the write is revoked from
+// its row. The agent's own file calls then stay inside that grant: a read in the folder is
+// asked of the person and runs, a read outside it or a write after the write grant was
+// revoked is refused, never asked.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,29 +11,22 @@ import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { pickInDialog } from './support/knowledge.ts';
 import { policyState, setUpLocalPolicy } from './support/local-policy.ts';
+import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
-  bridgeCall,
-  runtimeReady,
-  signInThroughWindow,
-  welcomeOnceReady,
-} from './support/sign-in.ts';
-import {
+  clickText,
   composerEditable,
   evaluate,
   COMPOSER_FIELD as FIELD,
   replySettled,
+  settledShot,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-resource-access-password';
 const CARD = '.chat-window .approval-dialog--composer';
+const PANEL = '.personal-resource-panel';
+const FILES = `${PANEL} section[aria-label="Additional file permissions"]`;
 
-interface Envelope<T> {
-  ok: boolean;
-  payload: T;
-  error?: { code: string; message: string };
-}
-
-test('bridge: a picked folder is granted to the person’s agent, listed and revoked', async () => {
+test('a folder is granted to the person’s agent in its resource panel, listed and its write revoked', async () => {
   test.setTimeout(240_000);
   const scratch = mkdtempSync(join(tmpdir(), 'helmora-e2e-resources-'));
   const real = join(scratch, 'projects');
@@ -47,70 +40,66 @@ test('bridge: a picked folder is granted to the person’s agent, listed and rev
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
-    const { ownedAgents, deviceId } = await policyState(app, windowId);
-    const agentId = ownedAgents[0]?.id ?? '';
-    expect(agentId).not.toBe('');
-    const call = <T>(expression: string) =>
-      bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.resourceAccess.${expression}`);
-    const agent = JSON.stringify({ agentId });
+    const { deviceId } = await policyState(app, windowId);
+    const text = (selector: string) =>
+      evaluate<string[]>(
+        app,
+        windowId,
+        `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim())`,
+      );
 
-    const context = await call<{ deviceId: string; connectionGeneration: number }>('context()');
-    expect(context).toMatchObject({ ok: true, payload: { deviceId } });
-    expect(await call(`executionList(${agent})`)).toMatchObject({
-      ok: true,
-      payload: { agentId, deviceId, grants: [], secureCliRulePolicyVersion: 1 },
-    });
-    expect(await call(`fileList(${agent})`)).toMatchObject({
-      ok: true,
-      payload: { agentId, grants: [], conflicts: [] },
-    });
-
-    // The folder is chosen through a link; the grant names its real path.
+    // Contacts, the agent, its resource access.
+    await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
     await app.drive({
-      op: 'evaluate',
+      op: 'click',
       windowId,
-      expression: `void (window.__picked = helmoraDesktop.resourceAccess.pickDirectory(${agent}))`,
+      selector: '.local-agent__name >> nth=0',
+      timeoutMs: 60_000,
     });
-    await pickInDialog(app, join(scratch, 'link'));
-    const picked = await bridgeCall<Envelope<{ root: string; selectionToken: string }>>(
+    await clickText(
       app,
       windowId,
-      'window.__picked',
+      '.local-agents-page__actions button',
+      'Personal resource access',
     );
-    expect(picked).toMatchObject({
-      ok: true,
-      payload: { kind: 'directory', root: realpathSync(real) },
-    });
-    const grant = JSON.stringify({
-      agentId,
-      scope: { kind: 'directory' },
-      access: ['read', 'write'],
-      directoryToken: picked.payload.selectionToken,
-    });
-    const granted = await call<{ grants: { grantId: string; access: string; version: number }[] }>(
-      `fileGrant(${grant})`,
-    );
-    expect(granted.ok).toBe(true);
-    expect(granted.payload.grants.map((row) => row.access)).toEqual(['read', 'write']);
-    // A token is good for one grant only.
-    expect(await call(`fileGrant(${grant})`)).toMatchObject({
-      ok: false,
-      error: { code: 'INVALID_REQUEST', message: 'directory selection expired or unavailable' },
-    });
+    await app.drive({ op: 'waitForSelector', windowId, selector: FILES, timeoutMs: 60_000 });
+    await expect
+      .poll(async () => (await text(`${PANEL} .resource-panel__line`)).join('\n'))
+      .toContain(`Device: ${deviceId}`);
+    expect(await text(`${FILES} .resource-empty`)).toEqual(['No additional permissions']);
 
-    const write = granted.payload.grants.find((row) => row.access === 'write');
-    expect(
-      await call(
-        `fileRevoke(${JSON.stringify({ agentId, grantId: write?.grantId, expectedVersion: write?.version })})`,
-      ),
-    ).toMatchObject({ ok: true, payload: { status: 'revoked', version: 2 } });
-    const listed = await call<{
-      grants: { access: string; status: string; scope: { root: string } }[];
-    }>(`fileList(${agent})`);
-    expect(listed.payload.grants.map((row) => [row.access, row.status, row.scope.root])).toEqual([
-      ['read', 'active', realpathSync(real)],
-      ['write', 'revoked', realpathSync(real)],
-    ]);
+    // A folder, for reading and writing, chosen through a link: the grant names its real path.
+    await clickText(app, windowId, `${FILES} .resource-form__kind label`, 'Choose directory');
+    await clickText(app, windowId, `${FILES} label.ant-checkbox-wrapper`, 'Write');
+    await clickText(app, windowId, `${FILES} button`, 'Grant selected file access');
+    await pickInDialog(app, join(scratch, 'link'));
+    const root = realpathSync(real);
+    await expect
+      .poll(() => text(`${FILES} .resource-row__text`), { timeout: 30_000 })
+      .toEqual([
+        `Choose directory · ${root} · Read · Active`,
+        `Choose directory · ${root} · Write · Active`,
+      ]);
+    await settledShot(app, windowId, 'resource-panel-granted-en');
+
+    // The write is revoked from its row; the read stays.
+    await evaluate(
+      app,
+      windowId,
+      `[...document.querySelectorAll(${JSON.stringify(`${FILES} .resource-row`)})]
+        .find((row) => row.textContent.includes('· Write ·'))
+        .querySelector('button').click()`,
+    );
+    await expect
+      .poll(() => text(`${FILES} .resource-row__text`), { timeout: 30_000 })
+      .toEqual([
+        `Choose directory · ${root} · Read · Active`,
+        `Choose directory · ${root} · Write · Revoked`,
+      ]);
+    await clickText(app, windowId, `${PANEL} .resource-panel__header button`, 'Close');
+    await expect
+      .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${PANEL}')`))
+      .toBe(true);
 
     // The agent's own calls: the local policy lets it at every folder, the grant does not.
     await setUpLocalPolicy(app, windowId, [

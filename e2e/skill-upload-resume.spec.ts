@@ -18,7 +18,12 @@ import {
 } from './support/appearance.ts';
 import { showFolder } from './support/attachments.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
-import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
+import {
+  accountReady,
+  onlyListedConversation,
+  runtimeReady,
+  signInThroughWindow,
+} from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
   composerEditable,
@@ -127,7 +132,9 @@ test('a skill upload stopped with the application goes on from the runtime’s o
     first = null;
     second = launchApp({ cloud, userDataDir, env });
     const again = await second.readyMainWindow();
-    const welcome = await welcomeOnceReady(second, again);
+    await accountReady(second, again);
+    // The welcome the first start made is the one conversation the list holds.
+    const welcome = await onlyListedConversation(second, again);
     await runtimeReady(second, again, 60_000);
     expect(runtimeOffsets(userDataDir)).toEqual([CHUNK]);
     // This time in Chinese and the dark theme, chosen as a person does.

@@ -121,41 +121,65 @@ export const showsConversation = (app: RunningApp, windowId: number) =>
     expression: `!!document.querySelector('.chat-pane')?.dataset.conversationId`,
   });
 
-/**
- * Waits until the account is synchronised and the window has made its welcome conversation,
- * then answers that conversation's id.
- */
-export async function welcomeOnceReady(app: RunningApp, windowId: number): Promise<string> {
-  const state = () =>
-    accountSyncState<{ status: string; welcomePending?: boolean; error?: { code?: string } }>(
-      app,
-      windowId,
-    );
-  // A failed synchronisation says which failure it was: the code is all the walk needs.
+/** Waits until the account the window shows is synchronised; a failure says its code. */
+export async function accountReady(app: RunningApp, windowId: number): Promise<void> {
   await expect
     .poll(
       async () => {
-        const seen = await state();
+        const seen = await accountSyncState<{ status: string; error?: { code?: string } }>(
+          app,
+          windowId,
+        );
         return seen.status === 'error' ? `error ${seen.error?.code ?? ''}` : seen.status;
       },
       { timeout: 45_000 },
     )
     .toBe('ready');
-  // The account is ready with its history, a moment before it knows whether a welcome is
-  // owed. The window opens the welcome only when its own call made it (a call from here that
-  // came first would leave it nothing to open), and shows it then; an account owed none says
-  // so in its state.
+}
+
+/** The conversation the main window's chat shows, or '' while it shows none. */
+export const shownConversationId = (app: RunningApp, windowId: number) =>
+  app.drive<string>({
+    op: 'evaluate',
+    windowId,
+    expression: `document.querySelector('.chat-pane')?.dataset.conversationId ?? ''`,
+  });
+
+/**
+ * Waits until the account is synchronised and the window shows the welcome conversation its
+ * start made, then answers that conversation's id. It only reads: a start that made no
+ * welcome shows none, and fails here.
+ */
+export async function welcomeOnceReady(app: RunningApp, windowId: number): Promise<string> {
+  await accountReady(app, windowId);
+  let shown = '';
   await expect
     .poll(
-      async () =>
-        (await showsConversation(app, windowId)) || (await state()).welcomePending === false,
+      async () => {
+        shown = await shownConversationId(app, windowId);
+        return shown;
+      },
+      { timeout: 60_000, message: 'the window shows no welcome conversation' },
+    )
+    .not.toBe('');
+  return shown;
+}
+
+/** The one conversation the chat list holds, once it holds exactly one, by its id. */
+export async function onlyListedConversation(app: RunningApp, windowId: number): Promise<string> {
+  let listed: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        listed = await app.drive<string[]>({
+          op: 'evaluate',
+          windowId,
+          expression: `[...document.querySelectorAll('.conversation-row')].map((row) => row.dataset.conversationId ?? '')`,
+        });
+        return listed.length;
+      },
       { timeout: 60_000 },
     )
-    .toBe(true);
-  const { conversationId } = await bridgeCall<{ conversationId: string }>(
-    app,
-    windowId,
-    'helmoraDesktop.onboarding.ensureWelcome()',
-  );
-  return conversationId;
+    .toBe(1);
+  return listed[0] as string;
 }
