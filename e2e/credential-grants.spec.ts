@@ -1,14 +1,18 @@
-// Stored credentials bound to the person's own agent from the page of the real window,
-// against the real runtime: an SSH server and a repository under management, and an HTTP
-// service reached with a client certificate together with its network permission. Each is
-// granted only behind the platform's warning in the application's language; declined,
-// nothing is granted; the network permission is listed, revoked, and ends with its binding.
+// Stored credentials bound to the person's own agent in its resource panel, against the real
+// runtime: an SSH server and a repository under management, and an HTTP service reached with
+// a client certificate together with its network permission, each filled in its section's
+// form. Each is granted only behind the platform's warning in the application's language;
+// declined, nothing is granted; the network permission is listed, revoked from its row, and
+// ends with its binding.
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync, randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import en from '../interface/i18n/texts/en.ts';
+import vi from '../interface/i18n/texts/vi.ts';
+import zh from '../interface/i18n/texts/zh.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
 import {
@@ -22,7 +26,7 @@ import {
 } from './support/attachments.ts';
 import { policyState } from './support/local-policy.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { drawnDialog, evaluate, sendFirstMessage } from './support/window.ts';
+import { clickText, drawnDialog, evaluate, sendFirstMessage } from './support/window.ts';
 
 const PASSWORD = 'e2e-credential-grants-password';
 const TITLES: Record<Locale, Record<'server' | 'resource' | 'network', string>> = {
@@ -49,6 +53,11 @@ const policy = (purpose: string, deniedGroups: string[]) => ({
   deniedGroups,
   replacesLegacyRules: true,
 });
+
+/** The window's own texts, by key, in each language. */
+const TEXTS: Record<Locale, Readonly<Record<string, string>>> = { zh, en, vi };
+const PANEL = '.personal-resource-panel';
+const OPEN_OPTION = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
 
 interface Envelope<T> {
   ok: boolean;
@@ -141,29 +150,84 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
 
       const call = <T>(expression: string) =>
         bridgeCall<Envelope<T>>(app, windowId, `helmoraDesktop.resourceAccess.${expression}`);
-      /** Asks for a grant, shows its warning and answers it; the call's answer. */
-      const granted = async (
-        member: 'serverGrant' | 'credentialGrant' | 'credentialNetworkGrant',
+      const text = (key: string) => TEXTS[locale][key] ?? key;
+      const nameOf = (id: string) =>
+        credentials.payload.data.find((credential) => credential.id === id) as
+          | { name?: string }
+          | undefined;
+      const section = (key: string) => `${PANEL} section[aria-label="${text(key)}"]`;
+      const fill = (selector: string, value: string) =>
+        app.drive({ op: 'fill', windowId, selector, value });
+      /** Opens a select of the form and picks the option that holds the text. */
+      const choose = async (select: string, option: string) => {
+        await expect
+          .poll(
+            async () => {
+              await app.drive({ op: 'click', windowId, selector: select });
+              return app
+                .drive({
+                  op: 'waitForSelector',
+                  windowId,
+                  selector: `${OPEN_OPTION}:has-text("${option}")`,
+                  timeoutMs: 10_000,
+                })
+                .then(
+                  () => true,
+                  () => false,
+                );
+            },
+            { timeout: 60_000 },
+          )
+          .toBe(true);
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: `${OPEN_OPTION}:has-text("${option}")`,
+        });
+      };
+      // Contacts, the conversation's agent, its resource access: the credential sections are
+      // those of the open conversation.
+      const openPanel = async () => {
+        await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: '.local-agent__name >> nth=0',
+          timeoutMs: 60_000,
+        });
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: '.local-agents-page__actions button >> nth=0',
+        });
+        await app.drive({
+          op: 'waitForSelector',
+          windowId,
+          selector: `${section('resource.credential.title')} input[id$="-host"]`,
+          timeoutMs: 60_000,
+        });
+      };
+      const closePanel = async () => {
+        await app.drive({
+          op: 'click',
+          windowId,
+          selector: `${PANEL} .resource-panel__header button`,
+        });
+        await expect
+          .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${PANEL}')`))
+          .toBe(true);
+        await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
+      };
+      /** The platform's warning of a grant: its texts shown, then declined or allowed. */
+      const answerWarning = async (
         kind: 'server' | 'resource' | 'network',
-        binding: Record<string, unknown>,
         theme: 'light' | 'dark',
         shown: string[],
       ) => {
-        const request = JSON.stringify({
-          agentId,
-          conversationId,
-          requestId: randomUUID(),
-          binding,
-        });
-        await evaluate(
-          app,
-          windowId,
-          `void (window.__grant = helmoraDesktop.resourceAccess.${member}(${request}))`,
-        );
         const box = await drawnDialog(app);
         const body = () => evaluate<string>(app, box, "document.body?.innerText ?? ''");
         await expect.poll(body).toContain(TITLES[locale][kind]);
-        for (const text of [deviceId, agentId, ...shown]) expect(await body()).toContain(text);
+        for (const line of [deviceId, agentId, ...shown]) expect(await body()).toContain(line);
         await app.drive({
           op: 'screenshot',
           windowId: box,
@@ -175,134 +239,128 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           windowId: box,
           selector: `[data-dialog-button="${theme === 'dark' ? 1 : 0}"]`,
         });
-        return bridgeCall<Envelope<Record<string, Record<string, unknown>>>>(
+      };
+      const bindingsOf = () =>
+        bridgeCall<Envelope<{ data: Record<string, unknown>[] }>>(
           app,
           windowId,
-          'window.__grant',
-        );
-      };
+          `helmoraDesktop.personalCredentials.call('bindings.list', ${JSON.stringify({ conversationId, activeOnly: true })})`,
+        ).then((answer) => answer.payload.data);
 
-      const network = {
-        credentialId: certificate,
-        credentialVersion: 1,
-        target: {
-          adapter: 'http',
-          host: 'API.Example.com',
-          port: 8443,
-          resource: '/v1',
-          auth: 'mtls',
-        },
-        access: 'read',
-        validity: 'session',
-        expiresAt: 0,
-        networkPolicy: {
-          schemaVersion: 2,
-          purpose: 'personalNetworkAccess',
-          scope: { kind: 'credentialBinding' },
-          origin: { scheme: 'https', host: 'api.example.com', port: 8443 },
-          allowedIpClasses: ['public'],
-          allowCredentialTransmission: true,
-          tls: { mode: 'system' },
-        },
-      };
-      let networkAnswer: Envelope<Record<string, Record<string, unknown>>> | null = null;
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
-        const server = await granted(
-          'serverGrant',
-          'server',
-          {
-            credentialId: sshKey,
-            credentialVersion: 1,
-            target: { adapter: 'ssh', host: 'Build.Example.COM.', port: 22, user: 'deploy' },
-            access: 'manage',
-            validity: 'session',
-            expiresAt: 0,
-            managementPolicy: policy('personalServerManagement', [
-              'reverse_shell',
-              'package_install',
-            ]),
-          },
-          theme,
-          ['deploy@build.example.com:22', 'package_install, reverse_shell'],
-        );
-        const resource = await granted(
-          'credentialGrant',
-          'resource',
-          {
-            credentialId: sshKey,
-            credentialVersion: 1,
-            target: {
-              adapter: 'git_ssh',
-              host: 'git.example.com',
-              port: 22,
-              user: 'git',
-              resource: '/team/app.git',
-            },
-            access: 'manage',
-            validity: 'session',
-            expiresAt: 0,
-            resourceManagementPolicy: policy('personalResourceManagement', []),
-          },
-          theme,
-          ['git_ssh · git@git.example.com:22 · /team/app.git'],
-        );
-        const combined = await granted('credentialNetworkGrant', 'network', network, theme, [
-          'https://api.example.com:8443/v1 / mtls',
-        ]);
-        if (theme === 'light') {
-          for (const answer of [server, resource, combined]) {
-            expect(answer).toEqual({ ok: true, payload: { cancelled: true } });
-          }
-          continue;
+        await openPanel();
+
+        // An SSH server under management, with two rule groups kept blocked.
+        const server = section('resource.server.title');
+        await choose(`${server} .ant-select >> nth=0`, nameOf(sshKey)?.name ?? 'deploy_key');
+        await fill(`${server} input[id$="-host"]`, 'Build.Example.COM.');
+        await fill(`${server} input[id$="-user"]`, 'deploy');
+        for (const group of ['reverse_shell', 'package_install']) {
+          await clickText(
+            app,
+            windowId,
+            `${server} .resource-form__groups label.ant-checkbox-wrapper`,
+            text(`resource.execution.group.${group}`),
+          );
         }
-        expect(server).toMatchObject({
-          ok: true,
-          payload: {
-            grant: {
-              status: 'active',
-              target: { host: 'build.example.com' },
-              managementPolicy: { deniedGroups: ['package_install', 'reverse_shell'] },
-            },
-          },
-        });
-        expect(resource).toMatchObject({
-          ok: true,
-          payload: { grant: { status: 'active', resourceManagementPolicy: { deniedGroups: [] } } },
-        });
-        expect(combined).toMatchObject({
-          ok: true,
-          payload: {
-            grant: {
-              targetConfirmationKind: 'userNetwork:v2',
-              target: { host: 'api.example.com' },
-            },
-            networkGrant: {
-              status: 'active',
-              permission: { origin: network.networkPolicy.origin },
-            },
-          },
-        });
-        networkAnswer = combined;
+        await clickText(app, windowId, `${server} button`, text('resource.server.grant'));
+        await answerWarning('server', theme, [
+          'deploy@build.example.com:22',
+          'package_install, reverse_shell',
+        ]);
+
+        // A repository under management over SSH, nothing blocked.
+        const managed = section('resource.managed.title');
+        await choose(`${managed} .ant-select >> nth=0`, nameOf(sshKey)?.name ?? 'deploy_key');
+        await choose(`${managed} .ant-select >> nth=1`, 'git_ssh');
+        await fill(`${managed} input[id$="-host"]`, 'git.example.com');
+        await fill(`${managed} input[id$="-port"]`, '22');
+        await fill(`${managed} input[id$="-user"]`, 'git');
+        await fill(`${managed} input[id$="-resource"]`, '/team/app.git');
+        await clickText(app, windowId, `${managed} button`, text('resource.managed.grant'));
+        await answerWarning('resource', theme, [
+          'git_ssh · git@git.example.com:22 · /team/app.git',
+        ]);
+
+        // An HTTP service with the client certificate, and its network permission with it.
+        const http = section('resource.credential.title');
+        await choose(`${http} .ant-select >> nth=0`, nameOf(certificate)?.name ?? 'client');
+        await fill(`${http} input[id$="-host"]`, 'API.Example.com');
+        await fill(`${http} input[id$="-port"]`, '8443');
+        await fill(`${http} input[id$="-path"]`, '/v1');
+        await choose(`${http} .ant-select >> nth=1`, text('resource.credential.authMtls'));
+        await clickText(
+          app,
+          windowId,
+          `${http} label.ant-checkbox-wrapper`,
+          text('resource.networkPolicy.combine'),
+        );
+        await choose(`${http} .ant-select >> nth=3`, text('resource.validity.session'));
+        await clickText(app, windowId, `${http} button`, text('resource.credential.review'));
+        await clickText(
+          app,
+          windowId,
+          `${http} .resource-review button`,
+          text('resource.credential.confirm'),
+        );
+        await answerWarning('network', theme, ['https://api.example.com:8443/v1 / mtls']);
+        await closePanel();
+
+        if (theme === 'light') {
+          expect(await bindingsOf()).toEqual([]);
+        }
       }
+      const bound = await bindingsOf();
+      const byAdapter = (adapter: string) =>
+        bound.find((row) => (row.target as { adapter?: string } | undefined)?.adapter === adapter);
+      expect(byAdapter('ssh')).toMatchObject({
+        status: 'active',
+        target: { host: 'build.example.com' },
+        managementPolicy: { deniedGroups: ['package_install', 'reverse_shell'] },
+      });
+      expect(byAdapter('git_ssh')).toMatchObject({
+        status: 'active',
+        resourceManagementPolicy: { deniedGroups: [] },
+      });
+      expect(byAdapter('http')).toMatchObject({
+        targetConfirmationKind: 'userNetwork:v2',
+        target: { host: 'api.example.com' },
+      });
+      const networkAnswer = { payload: { grant: byAdapter('http') ?? {} } };
 
       // The network permission is listed for the conversation's agent and revoked alone; the
       // binding stays until it is revoked in turn.
-      const binding = networkAnswer?.payload.grant ?? {};
-      const permission = networkAnswer?.payload.networkGrant ?? {};
+      const binding = networkAnswer.payload.grant;
       const inWelcome = { agentId, conversationId };
       const listed = await call<{ grants: { grantId: string; version: number; status: string }[] }>(
         `networkPolicyList(${JSON.stringify(inWelcome)})`,
       );
       expect(listed).toMatchObject({ ok: true, payload: { agentId, deviceId } });
       expect(listed.payload.grants).toEqual([
-        expect.objectContaining({ grantId: permission.id, status: 'active', version: 2 }),
+        expect.objectContaining({ status: 'active', version: 2 }),
       ]);
-      expect(
-        await call(
-          `networkPolicyRevoke(${JSON.stringify({ ...inWelcome, grantId: permission.id, expectedVersion: 2 })})`,
-        ),
-      ).toMatchObject({ ok: true, payload: { status: 'revoked', version: 3 } });
+      // Revoked from its row in the panel.
+      await openPanel();
+      const permissions = section('resource.networkPolicy.grantsTitle');
+      await clickText(
+        app,
+        windowId,
+        `${permissions} .resource-row button`,
+        text('resource.networkPolicy.revoke'),
+      );
+      await expect
+        .poll(
+          async () =>
+            (
+              await call<{ grants: { version: number; status: string }[] }>(
+                `networkPolicyList(${JSON.stringify(inWelcome)})`,
+              )
+            ).payload.grants,
+          { timeout: 30_000 },
+        )
+        .toEqual([expect.objectContaining({ status: 'revoked', version: 3 })]);
+      await closePanel();
       const bindings = await bridgeCall<Envelope<{ data: { id: string; status: string }[] }>>(
         app,
         windowId,
