@@ -230,13 +230,14 @@ test('voiceprints are saved for a meeting of this computer, and a meeting is del
     await click('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item-danger');
     await text('转写、纪要和录音将被删除，且无法恢复。');
     await shot('delete-zh-dark-confirm');
+    // The roster's closed dialog keeps its own footer in the page, out of sight.
     await click(
-      '.ant-modal-confirm-btns button:has-text("取消"), .ant-modal-footer button:has-text("取消")',
+      '.ant-modal-confirm-btns button:has-text("取消"):visible, .ant-modal-footer button:has-text("取消"):visible',
     );
     expect(await rows()).toEqual([title, ...others]);
     await drive({ op: 'click', selector: '.meeting-history__row', button: 'right' });
     await click('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item-danger');
-    await click('.ant-modal-footer button.ant-btn-dangerous');
+    await click('.ant-modal-footer button.ant-btn-dangerous:visible');
     await text(`已删除“${title}”`);
     await shot('delete-zh-dark-deleted');
     expect(await rows()).toEqual(others);
