@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
+import zh from '../interface/i18n/texts/zh.ts';
 import { startSshServer } from '../runtime/testing/ssh-server.ts';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, THEME_LABEL } from './support/appearance.ts';
@@ -19,6 +20,7 @@ import {
 import { isAlive, runtimeProcesses } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
+  clickText,
   drawnDialog,
   evaluate,
   runtimeDatabase,
@@ -215,6 +217,112 @@ test('a private key file is staged with the local runtime as a personal credenti
       ok: true,
       payload: { data: [] },
     });
+
+    // In the agent's resource panel the person puts the same server under the agent's
+    // management with the key, tests the connection from its row and revokes it there.
+    const panel = '.personal-resource-panel';
+    const serverSection = `${panel} section[aria-label="${zh['resource.server.title']}"]`;
+    await app.drive({ op: 'click', windowId: main, selector: '.nav-rail__section-agents' });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: '.local-agent__name >> nth=0',
+      timeoutMs: 60_000,
+    });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: '.local-agents-page__actions button >> nth=0',
+    });
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: `${serverSection} input[id$="-host"]`,
+      timeoutMs: 60_000,
+    });
+    const option = '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option';
+    await expect
+      .poll(
+        async () => {
+          await app.drive({
+            op: 'click',
+            windowId: main,
+            selector: `${serverSection} .ant-select`,
+          });
+          return app
+            .drive({
+              op: 'waitForSelector',
+              windowId: main,
+              selector: `${option}:has-text("deploy_key")`,
+              timeoutMs: 10_000,
+            })
+            .then(
+              () => true,
+              () => false,
+            );
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    await app.drive({ op: 'click', windowId: main, selector: `${option}:has-text("deploy_key")` });
+    const fill = (field: string, value: string) =>
+      app.drive({
+        op: 'fill',
+        windowId: main,
+        selector: `${serverSection} input[id$="-${field}"]`,
+        value,
+      });
+    await fill('host', '127.0.0.1');
+    await fill('port', String(server.port));
+    await fill('user', 'deploy');
+    await clickText(app, main, `${serverSection} button`, zh['resource.server.grant'] as string);
+    const box = await drawnDialog(app);
+    await expect
+      .poll(() => evaluate<string>(app, box, "document.body?.innerText ?? ''"))
+      .toContain('deploy@127.0.0.1:' + server.port);
+    await app.drive({ op: 'click', windowId: box, selector: '[data-dialog-button="1"]' });
+    await clickText(
+      app,
+      main,
+      `${serverSection} .resource-row button`,
+      zh['resource.server.test'] as string,
+    );
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app,
+            main,
+            `document.querySelector(${JSON.stringify(`${serverSection} .resource-status--message`)})?.textContent ?? ''`,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(zh['resource.server.testOk']);
+    expect(server.attempts.at(-1)).toEqual({
+      user: 'deploy',
+      service: 'ssh-connection',
+      accepted: true,
+    });
+    await clickText(
+      app,
+      main,
+      `${serverSection} .resource-row button`,
+      zh['resource.credential.revoke'] as string,
+    );
+    await expect
+      .poll(
+        async () => (await credentialCall('bindings.list', { activeOnly: true })).payload.data,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toEqual([]);
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: `${panel} .resource-panel__header button`,
+    });
+    await app.drive({ op: 'click', windowId: main, selector: '.nav-rail__section-chat' });
     // A management binding never leaves a window.
     expect(
       await credentialCall('bindings.grant', {
