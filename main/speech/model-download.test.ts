@@ -191,21 +191,26 @@ describe('the archive download', () => {
     let asked = false;
     const slowly = async (_url: string, init: { signal?: AbortSignal | null }) =>
       new Response(
-        new ReadableStream<Uint8Array>({
-          // An abort errors the body, as a real connection's does.
-          start: (controller) =>
-            init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason)),
-          pull: (controller) =>
-            new Promise<void>((resolve) => {
-              asked = true;
-              setTimeout(() => {
-                const piece = pieces.shift();
-                if (piece === undefined) controller.close();
-                else controller.enqueue(piece);
-                resolve();
-              }, 50_000);
-            }),
-        }),
+        new ReadableStream<Uint8Array>(
+          {
+            // An abort errors the body, as a real connection's does.
+            start: (controller) =>
+              init.signal?.addEventListener('abort', () => controller.error(init.signal?.reason)),
+            pull: (controller) =>
+              new Promise<void>((resolve) => {
+                asked = true;
+                setTimeout(() => {
+                  const piece = pieces.shift();
+                  if (piece === undefined) controller.close();
+                  else controller.enqueue(piece);
+                  resolve();
+                }, 50_000);
+              }),
+          },
+          // Asked only when the download reads: a queue filled ahead would start the first
+          // piece's 50 s while the headers' own deadline still runs.
+          { highWaterMark: 0 },
+        ),
         { status: 200, headers: { 'content-length': String(bytes.length) } },
       );
     let settled = false;
