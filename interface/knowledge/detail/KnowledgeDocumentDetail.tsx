@@ -47,6 +47,7 @@ import {
 import { KeyControls } from './KeyControls.tsx';
 import { contentRecordOf, type DetailContent } from './knowledge-content.ts';
 import { MediaPreview, type MediaSeekRequest } from './MediaPreview.tsx';
+import { mediaFactsLine, readMediaFacts } from './media-facts.ts';
 import { useSyncSummaries } from './sync-summaries.ts';
 import { TranscriptEditor } from './TranscriptEditor.tsx';
 import './knowledge-detail.css';
@@ -437,6 +438,13 @@ export function KnowledgeDocumentDetail(props: KnowledgeDocumentDetailProps) {
         </>
       );
     }
+  } else if (content !== null && loadError === null && !keyMaterial && media) {
+    // A recording kept by its file information alone still says what it is, and no more.
+    const facts = readMediaFacts(content.text);
+    body =
+      facts === null ? null : (
+        <p className="kb-media__facts">{mediaFactsLine(facts, t, lengthMs)}</p>
+      );
   }
 
   const showPreview =
