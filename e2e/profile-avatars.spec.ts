@@ -19,6 +19,7 @@ import {
   composerEditable,
   drawnDialog,
   evaluate,
+  openInOwnWindow,
   openRow,
   settledShot,
 } from './support/window.ts';
@@ -157,6 +158,27 @@ test('the nickname and the picture change in the menu, stay through a restart an
     await expect.poll(() => proxied('.user-menu__avatar'), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => proxied('.nav-avatar'), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => proxied(OWN_MESSAGE), { timeout: 30_000 }).toBe(true);
+    // The conversation's own window shows the same picture on one's messages, and no
+    // context ring it has no figures for.
+    const detached = await openInOwnWindow(app, windowId, welcome, 'Open in separate window');
+    await expect
+      .poll(
+        async () => {
+          const shown = await shownPicture(app, detached, OWN_MESSAGE);
+          return (shown?.src.startsWith(PROXY_PREFIX) ?? false) && (shown?.width ?? 0) > 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    expect(
+      await evaluate<boolean>(
+        app,
+        detached,
+        `document.querySelector('.context-usage-ring') === null`,
+      ),
+    ).toBe(true);
+    await shot(detached, 'profile-avatar-own-window');
+    await app.drive({ op: 'close', windowId: detached });
     // The freshly stored picture was announced with a new address of the scheme.
     const changes = await evaluate<{ identityType: string; avatarUrl: string }[]>(
       app,

@@ -141,6 +141,8 @@ export interface ConversationIpcOptions {
     source: string,
   ): void;
   projectConversationPayloadForRenderer(payload: unknown, scope: AccountScope): unknown;
+  /** The signed-in person as the main window shows them (directory record), or nothing. */
+  ownIdentity?(scope: AccountScope): unknown;
   /** One picture reference of a person as a window may show it; the empty text when none. */
   avatarForWindow?: AvatarForWindow;
   localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
@@ -233,6 +235,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
     writeReadMark: options.writeReadMark,
     composerDefaultModel: options.composerDefaultModel,
+    ...(options.ownIdentity !== undefined && { ownIdentity: options.ownIdentity }),
     ...(options.localAttachmentSource !== undefined && {
       localAttachmentSource: options.localAttachmentSource,
     }),

@@ -16,7 +16,9 @@ const REFUSED = {
 const V4 = '2f1c4b8e-9d3a-4c6b-8e2f-1a2b3c4d5e6f';
 const V7 = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a99';
 
-function setup(options: { sendFlights?: SendFlights } = {}) {
+function setup(
+  options: { sendFlights?: SendFlights; ownIdentity?: (scope: unknown) => unknown } = {},
+) {
   const bridge = testBridge();
   const fake = fakeRegistry();
   const metadata = new WeakMap<object, unknown>();
@@ -27,6 +29,7 @@ function setup(options: { sendFlights?: SendFlights } = {}) {
     bridge: bridge.registry,
     windows: () => windows,
     ...(options.sendFlights && { sendFlights: options.sendFlights }),
+    ...(options.ownIdentity && { ownIdentity: options.ownIdentity }),
   });
   const calls: [string, Record<string, unknown>][] = [];
   service.local.callRpc.mockImplementation((async (method: string, params: unknown) => {
@@ -83,6 +86,28 @@ describe('the detached window channels', () => {
       ok: true,
       payload: { conversationId: C1, title: 'Plans', userId: 'u1', locale: 'en', scope: SCOPE },
     });
+  });
+
+  it('gives its bootstrap the person as the main window shows them, picture and all', async () => {
+    const self = {
+      identityType: 'user',
+      identityId: 'u1',
+      displayName: 'Dana',
+      avatarState: 'value',
+      avatarUrl: 'https://helmora-identity-avatar.invalid/remote/u1',
+    };
+    const asked: unknown[] = [];
+    const { callIn, open } = setup({
+      ownIdentity: (scope) => {
+        asked.push(scope);
+        return self;
+      },
+    });
+    await expect(callIn(await open(), 'conversationWindow:bootstrap')).resolves.toMatchObject({
+      ok: true,
+      payload: { userId: 'u1', self },
+    });
+    expect(asked).toEqual([expect.objectContaining({ tenantId: SCOPE.tenantId, userId: 'u1' })]);
   });
 
   it('reads a page of its own conversation with each message taking its listed references', async () => {

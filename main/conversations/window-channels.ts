@@ -64,6 +64,8 @@ export interface WindowChannelOptions {
   composerDefaultModel?(agentId: string | undefined): Promise<string | null>;
   /** Where a file held here came from, as the main window's history names it. */
   localAttachmentSource?(attachmentId: string, conversationId: string): string | undefined;
+  /** The signed-in person's own identity record, its picture as the main window shows it. */
+  ownIdentity?(scope: AccountScope): unknown;
 }
 
 /** The agent whose model the conversation's composer starts with, as the main window picks it. */
@@ -169,7 +171,13 @@ export function registerConversationWindowChannels(
       const record = windows()?.metadata.get(call.window);
       if (!record) return ipcOk(null);
       const { tenantId, userId, accountGeneration } = scope;
-      return ipcOk({ ...record, scope: { tenantId, userId, accountGeneration } });
+      // The person's own name and picture, which the conversation's records may hold stale.
+      const self = options.ownIdentity?.(scope);
+      return ipcOk({
+        ...record,
+        scope: { tenantId, userId, accountGeneration },
+        ...(isPlainObject(self) && { self }),
+      });
     }),
   );
 

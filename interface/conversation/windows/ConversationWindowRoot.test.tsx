@@ -257,25 +257,17 @@ describe('the person in the window', () => {
   it('shows the picture the person chose, as the main window does, and no empty context ring', async () => {
     const fake = fakeWindowBridge();
     const picture = 'https://helmora-identity-avatar.invalid/remote/u1.webp';
-    fake.bridge.conversation.history = vi.fn(async () => ({
-      ok: true,
-      payload: {
-        messages: [],
-        hasMore: false,
-        identities: [
-          {
-            identityType: 'user',
-            identityId: 'u1',
-            displayName: 'Dana',
-            identityState: 'active',
-            avatarState: 'value',
-            avatarUrl: picture,
-          },
-        ],
-      },
-    }));
+    const self = {
+      identityType: 'user',
+      identityId: 'u1',
+      displayName: 'Dana',
+      identityState: 'active',
+      avatarState: 'value',
+      avatarUrl: picture,
+    };
     (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await screen.findByText('Plans');
     await act(async () => {
       fake.bootstrap({
         ok: true,
@@ -286,6 +278,7 @@ describe('the person in the window', () => {
           userId: 'u1',
           locale: 'en',
           scope: SCOPE,
+          self,
         },
       });
     });

@@ -189,7 +189,12 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
     calls.bootstrap?.().then(
       (answer) => {
         if (!state.mounted) return;
-        if (isRecord(answer) && answer.ok === true) setRecord(windowRecordOf(answer.payload));
+        if (isRecord(answer) && answer.ok === true) {
+          setRecord(windowRecordOf(answer.payload));
+          // The person's own record, fresher than the conversation's snapshots of them.
+          const self = isRecord(answer.payload) ? answer.payload.self : undefined;
+          if (isRecord(self)) setIdentities((list) => mergeIdentities(list, { identities: [self] }));
+        }
         else {
           setRecord(null);
           setErrorKey('conversationWindow.unavailable');

@@ -424,6 +424,12 @@ export function registerChannels(
         accountRuntime.applyCompanionIdentitiesBestEffort(identities, target, source),
       projectConversationPayloadForRenderer: (payload, target) =>
         accountRuntime.projectConversationPayloadForRenderer(payload, target),
+      ownIdentity: (target) =>
+        accountRuntime
+          .identityDirectorySnapshotForRenderer(target)
+          ?.identities.find(
+            (entry) => entry.identityType === 'user' && entry.identityId === target.userId,
+          ) ?? null,
       avatarForWindow: (picture, target) =>
         projectIdentityAvatarForRenderer({
           proxy: accountScope.identityAvatarProxy,

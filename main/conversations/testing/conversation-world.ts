@@ -51,6 +51,8 @@ export function conversationWorld(options: {
   readonly bridge: BridgeRegistry;
   readonly windows: () => InstalledConversationWindows | null;
   readonly sendFlights?: SendFlights;
+  /** The person's own directory record, as the identity directory would answer it. */
+  readonly ownIdentity?: (scope: AccountScope) => unknown;
 }) {
   const world = {
     scope: SCOPE as AccountScope | null,
@@ -142,6 +144,7 @@ export function conversationWorld(options: {
     }),
     composerDefaultModel: async (agentId) => (agentId === undefined ? null : `${agentId}-model`),
     ...(options.sendFlights && { sendFlights: options.sendFlights }),
+    ...(options.ownIdentity && { ownIdentity: options.ownIdentity }),
   });
   /** The ready scope a detached window's registry reads. */
   const readyScope = () => current({ requireReady: true });
