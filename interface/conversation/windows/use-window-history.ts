@@ -193,9 +193,9 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
           setRecord(windowRecordOf(answer.payload));
           // The person's own record, fresher than the conversation's snapshots of them.
           const self = isRecord(answer.payload) ? answer.payload.self : undefined;
-          if (isRecord(self)) setIdentities((list) => mergeIdentities(list, { identities: [self] }));
-        }
-        else {
+          if (isRecord(self))
+            setIdentities((list) => mergeIdentities(list, { identities: [self] }));
+        } else {
           setRecord(null);
           setErrorKey('conversationWindow.unavailable');
         }
