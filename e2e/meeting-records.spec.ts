@@ -12,6 +12,7 @@ import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { accountSyncState, bridgeCall, signInThroughWindow } from './support/sign-in.ts';
+import { syntheticSpeech } from './support/speech-models.ts';
 import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-records-password';
@@ -42,7 +43,11 @@ test('a live meeting started on this device is read from its local transcript, r
   test.setTimeout(300_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
-  const app = launchApp({ cloud, env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav } });
+  // The test engine and its synthetic models, downloaded as a person agrees to.
+  const app = launchApp({
+    cloud,
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: wav },
+  });
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow();
