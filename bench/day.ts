@@ -48,6 +48,7 @@ const { values } = parseArgs({
     messages: { type: 'string' },
     snapshots: { type: 'string' },
     windows: { type: 'string' },
+    'in-page': { type: 'boolean' },
   },
   strict: true,
 });
@@ -60,6 +61,12 @@ const MESSAGES = Number(values.messages ?? 10_000);
  * application keeps hidden for reuse, each round's close ends the oldest one's for good.
  */
 const WINDOWS = Number(values.windows ?? 1);
+/**
+ * Every click, key and wait done by the page's own script instead of the driver's browser
+ * automation, which then never attaches: what it keeps of each request (in main and in the
+ * pages) is then not in the figures.
+ */
+const IN_PAGE = values['in-page'] === true;
 /** A folder for heap snapshots of main, the runtime and the main window at each reading. */
 const SNAPSHOTS = values.snapshots;
 const GOALS = { allMiB: 10, kindMiB: 5 };
@@ -74,6 +81,7 @@ const row = (id: string) => `.conversation-row[data-conversation-id="${id}"]`;
 const shows = (conversationId: string, text: string) =>
   `[...document.querySelectorAll('.chat-window[data-conversation-id="${conversationId}"] [data-message-id]')].filter((r) => r.textContent.includes(${JSON.stringify(text)})).length`;
 
+const OPEN_WINDOW = '[role="menuitem"]:has-text("Open in separate window")';
 const windowNote = (index: number) => `Notes for window ${index}`;
 const NOT_NOW = '.meeting-environment button:has-text("Not now")';
 /** The meetings page knows its models: it asks to set them up, was told not now, or has them. */
@@ -155,9 +163,92 @@ let ids: Account;
   }
 }
 
+/**
+ * Finds a shown element of `selector` in the page, a CSS selector with an optional
+ * `:has-text("…")` at its end: a menu closing still holds its hidden items a while.
+ */
+const FIND = `(selector) => {
+  const text = /^(.*):has-text\\("(.*)"\\)$/.exec(selector);
+  const all = [...document.querySelectorAll(text ? text[1] : selector)];
+  return all.find((e) => (!text || e.textContent.includes(text[2])) && e.checkVisibility({ opacityProperty: true }));
+}`;
+
+/** A gesture of the page's own script: the element waited for, then the events a hand makes. */
+function inPage(request: {
+  op: string;
+  selector?: string;
+  value?: string;
+  key?: string;
+  button?: string;
+}) {
+  return `(async () => {
+    const find = ${FIND};
+    const request = ${JSON.stringify(request)};
+    let el = null;
+    for (let i = 0; request.selector !== undefined && i < 3000 && !el; i++) {
+      el = find(request.selector);
+      if (!el) await new Promise((r) => setTimeout(r, 10));
+    }
+    if (request.selector !== undefined && !el) throw new Error('not shown: ' + request.selector);
+    if (request.op === 'waitForSelector') return true;
+    if (request.op === 'click') {
+      const box = el.getBoundingClientRect();
+      const at = { bubbles: true, cancelable: true, composed: true, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2, view: window };
+      const right = request.button === 'right';
+      const button = { button: right ? 2 : 0, buttons: right ? 2 : 1 };
+      el.dispatchEvent(new PointerEvent('pointerdown', { ...at, ...button, pointerType: 'mouse', isPrimary: true }));
+      el.dispatchEvent(new MouseEvent('mousedown', { ...at, ...button }));
+      el.dispatchEvent(new PointerEvent('pointerup', { ...at, ...button, buttons: 0, pointerType: 'mouse', isPrimary: true }));
+      el.dispatchEvent(new MouseEvent('mouseup', { ...at, ...button, buttons: 0 }));
+      if (right) el.dispatchEvent(new MouseEvent('contextmenu', { ...at, ...button, buttons: 0 }));
+      else { if (el.focus) el.focus(); el.dispatchEvent(new MouseEvent('click', { ...at, ...button, buttons: 0 })); }
+      if (request.choose === undefined) return true;
+      for (let i = 0; i < 300; i++) {
+        const item = find(request.choose);
+        if (item) { item.click(); return true; }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error("not shown: " + request.choose);
+    }
+    if (request.op === 'fill') {
+      el.focus();
+      const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, request.value);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    }
+    const target = document.activeElement ?? document.body;
+    const key = { key: request.key, code: request.key, bubbles: true, cancelable: true, composed: true };
+    const taken = !target.dispatchEvent(new KeyboardEvent('keydown', key));
+    target.dispatchEvent(new KeyboardEvent('keyup', key));
+    // Enter in a field of a form submits it, as the browser's own default does.
+    if (!taken && request.key === 'Enter' && target instanceof HTMLInputElement && target.form) target.form.requestSubmit();
+    return true;
+  })()`;
+}
+
+interface Gesture {
+  op: string;
+  selector?: string;
+  value?: string;
+  key?: string;
+  button?: string;
+  /** After the click, the item it shows (a menu's) is clicked too, once shown within 3 s. */
+  choose?: string;
+}
+
+/** A click, key or wait: the driver's, or with `--in-page` the page's own script's. */
+async function act(app: RunningApp, request: Gesture & { windowId: number }): Promise<unknown> {
+  const { windowId, choose, ...gesture } = request;
+  if (IN_PAGE) return evaluate(app, windowId, inPage(request));
+  await app.drive({ windowId, ...gesture });
+  if (choose === undefined) return true;
+  return app.drive({ op: 'click', windowId, selector: choose, timeoutMs: 3_000 });
+}
+
 /** The chat section with `conversationId` open and its composer taking typing. */
 async function openConversation(app: RunningApp, main: number, conversationId: string) {
-  await app.drive({ op: 'click', windowId: main, selector: row(conversationId) });
+  await act(app, { op: 'click', windowId: main, selector: row(conversationId) });
   await until(
     app,
     main,
@@ -189,8 +280,8 @@ async function shownConversationWindow(app: RunningApp, index: number): Promise<
 async function oneRound(app: RunningApp, main: number, round: number): Promise<void> {
   // A message and its reply, which repeats it.
   const text = `Day round ${round}`;
-  await app.drive({ op: 'fill', windowId: main, selector: COMPOSER, value: text });
-  await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+  await act(app, { op: 'fill', windowId: main, selector: COMPOSER, value: text });
+  await act(app, { op: 'press', windowId: main, key: 'Enter' });
   await until(
     app,
     main,
@@ -199,38 +290,45 @@ async function oneRound(app: RunningApp, main: number, round: number): Promise<v
   );
 
   // The library and its search.
-  await app.drive({ op: 'click', windowId: main, selector: rail('knowledge') });
-  await app.drive({ op: 'waitForSelector', windowId: main, selector: '.kb-library .kb-card' });
-  await app.drive({ op: 'fill', windowId: main, selector: SEARCH_FIELD, value: 'harbour' });
-  await app.drive({ op: 'press', windowId: main, key: 'Enter' });
-  await app.drive({ op: 'waitForSelector', windowId: main, selector: SEARCH_HIT });
-  await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+  await act(app, { op: 'click', windowId: main, selector: rail('knowledge') });
+  await act(app, { op: 'waitForSelector', windowId: main, selector: '.kb-library .kb-card' });
+  await act(app, { op: 'fill', windowId: main, selector: SEARCH_FIELD, value: 'harbour' });
+  await act(app, { op: 'press', windowId: main, key: 'Enter' });
+  await act(app, { op: 'waitForSelector', windowId: main, selector: SEARCH_HIT });
+  await act(app, { op: 'press', windowId: main, key: 'Escape' });
 
-  await app.drive({ op: 'click', windowId: main, selector: rail('meetings') });
-  await app.drive({ op: 'waitForSelector', windowId: main, selector: '.meetings-page' });
+  await act(app, { op: 'click', windowId: main, selector: rail('meetings') });
+  await act(app, { op: 'waitForSelector', windowId: main, selector: '.meetings-page' });
   // Without speech models the page asks to set them up, and the person says not now.
   const setUp = await until<string>(app, main, MEETINGS_SETTLED, 30_000);
   if (setUp === 'asked') {
-    await app.drive({ op: 'click', windowId: main, selector: NOT_NOW });
+    await act(app, { op: 'click', windowId: main, selector: NOT_NOW });
     await until(app, main, `${MEETINGS_SETTLED} === 'dismissed'`, 30_000);
   }
-  await app.drive({ op: 'click', windowId: main, selector: rail('agents') });
-  await app.drive({ op: 'waitForSelector', windowId: main, selector: '.contacts-page' });
+  await act(app, { op: 'click', windowId: main, selector: rail('agents') });
+  await act(app, { op: 'waitForSelector', windowId: main, selector: '.contacts-page' });
 
   // A conversation in its own window, read and closed.
-  await app.drive({ op: 'click', windowId: main, selector: rail('chat') });
+  await act(app, { op: 'click', windowId: main, selector: rail('chat') });
   const index = round % ids.windowed.length;
-  await app.drive({
-    op: 'click',
-    windowId: main,
-    selector: row(ids.windowed[index] as string),
-    button: 'right',
-  });
-  await app.drive({
-    op: 'click',
-    windowId: main,
-    selector: '[role="menuitem"]:has-text("Open in separate window")',
-  });
+  // The chat list may draw the row again as the section shows: a menu asked for on the row
+  // it replaced never opens, and the person asks again.
+  for (let tries = 0; ; tries++) {
+    const chosen = await act(app, {
+      op: 'click',
+      windowId: main,
+      selector: row(ids.windowed[index] as string),
+      button: 'right',
+      choose: OPEN_WINDOW,
+    }).then(
+      () => true,
+      (error: unknown) => {
+        if (tries >= 5) throw error;
+        return false;
+      },
+    );
+    if (chosen) break;
+  }
   const own = await shownConversationWindow(app, index);
   await app.drive({ op: 'close', windowId: own });
   for (let tries = 0; ; tries++) {
@@ -243,7 +341,7 @@ async function oneRound(app: RunningApp, main: number, round: number): Promise<v
   }
 
   // The long conversation's newest rows, then back.
-  await app.drive({ op: 'click', windowId: main, selector: row(ids.longId) });
+  await act(app, { op: 'click', windowId: main, selector: row(ids.longId) });
   await until(app, main, shows(ids.longId, `Message ${MESSAGES - 1}`), 60_000);
   await openConversation(app, main, ids.welcome);
 }
