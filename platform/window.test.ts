@@ -140,6 +140,35 @@ describe('closing a window', () => {
   });
 });
 
+describe('destroying a window', () => {
+  // The engine answers a page's close in its own time: a second and more on a busy machine.
+  it('is gone at once, and its listeners hear of it once the page has closed', async () => {
+    const page = new ScriptedPage([]);
+    let answer = () => {};
+    page.close = () => {
+      page.closeRequests.push(false);
+      return new Promise<void>((resolve) => {
+        answer = () => {
+          page.closed = true;
+          page.emit('close');
+          resolve();
+        };
+      });
+    };
+    const window = windowOf(page);
+    const told: string[] = [];
+    window.on('closed', () => told.push(page.closed ? 'after the page closed' : 'too early'));
+    const destroying = window.destroy();
+    expect([window.isDestroyed(), window.isVisible()]).toEqual([true, false]);
+    expect(told).toEqual([]);
+    answer();
+    await destroying;
+    await window.destroy();
+    expect(told).toEqual(['after the page closed']);
+    expect(page.closeRequests).toEqual([false]);
+  });
+});
+
 describe('a window state the window itself changes', () => {
   // The page keeps its size through a minimise and back, so only the window can say so.
   it.each([

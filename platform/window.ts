@@ -116,6 +116,8 @@ export class EngineWindow implements PlatformWindow {
   #flashedTitle: string | null = null;
   readonly #events = new Emitter<WindowEvents>();
   #destroyed = false;
+  /** Whether the listeners were told the window closed; a destroyed one's page may still be closing. */
+  #closedTold = false;
   #visible = true;
   #minimumSize: [number, number] = [0, 0];
   #normalBounds: Rectangle | null = null;
@@ -579,14 +581,23 @@ export class EngineWindow implements PlatformWindow {
 
   async destroy(): Promise<void> {
     if (this.#destroyed) return;
+    // Gone from here on: the engine closes the page in its own time, a while on a busy
+    // machine, and meanwhile nothing may find the window and reach it (a dialog already
+    // answered asked again). Its listeners hear of it once the page has closed.
+    this.#letGo();
     await this.page.close({ runBeforeUnload: false }).catch(() => {});
     this.#markDestroyed();
   }
 
-  #markDestroyed(): void {
-    if (this.#destroyed) return;
+  #letGo(): void {
     this.#destroyed = true;
     if (this.#heartbeat) clearInterval(this.#heartbeat);
+  }
+
+  #markDestroyed(): void {
+    this.#letGo();
+    if (this.#closedTold) return;
+    this.#closedTold = true;
     this.#events.emit('closed');
   }
 
