@@ -18,6 +18,7 @@ const PAGE = `<style>
   @keyframes spin { to { transform: rotate(360deg); } }
   .grow { animation: grow 600ms linear; transform-origin: 0 0; }
   .spin { animation: spin 1s linear infinite; }
+  .crawl { animation: grow 60s linear; }
 </style>
 <script>
   window.add = (id, mode) => {
@@ -26,6 +27,7 @@ const PAGE = `<style>
     document.body.append(holder);
     if (mode === 'now') holder.className = 'grow';
     if (mode === 'spin') holder.className = 'spin';
+    if (mode === 'crawl') holder.className = 'crawl';
     if (mode === 'later') {
       requestAnimationFrame(() => requestAnimationFrame(() => (holder.className = 'grow')));
     }
@@ -74,11 +76,16 @@ describe.skipIf(browserPath === null)('a target at rest, on a real engine', () =
     rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
-  /** Adds a target in `mode`, waits for it at rest, and reads its motions and opacity. */
-  async function atRest(mode: string): Promise<string[]> {
+  async function loadedPage() {
     const page = await app.driverPage(window);
     if (page === null) throw new Error('no page');
     await page.waitForURL(window.url(), { waitUntil: 'domcontentloaded' });
+    return page;
+  }
+
+  /** Adds a target in `mode`, waits for it at rest, and reads its motions and opacity. */
+  async function atRest(mode: string): Promise<string[]> {
+    const page = await loadedPage();
     const id = `target-${mode}`;
     await page.evaluate(
       ([i, m]) =>
@@ -88,7 +95,7 @@ describe.skipIf(browserPath === null)('a target at rest, on a real engine', () =
         ),
       [id, mode],
     );
-    await targetAtRest(page, `#${id}`, 30_000);
+    expect(await targetAtRest(page, `#${id}`, 30_000)).toEqual({ state: 'rest' });
     return page.evaluate(
       (i) => (globalThis as never as { moving(id: string): string[] }).moving(i),
       id,
@@ -110,5 +117,29 @@ describe.skipIf(browserPath === null)('a target at rest, on a real engine', () =
     timeout: 10_000,
   }, async () => {
     expect(await atRest('clear')).toEqual(['0']);
+  });
+
+  // A wait that runs to its end says what it waited for, for the click to report.
+  it.each([
+    ['that never comes', null, { state: 'absent' }],
+    [
+      'whose motion outlasts the wait',
+      'crawl',
+      { state: 'moving', motions: ['grow on div.crawl'] },
+    ],
+  ])('names a target %s once its wait is over', async (_name, mode, outcome) => {
+    const page = await loadedPage();
+    const id = `late-${mode ?? 'never'}`;
+    if (mode !== null) {
+      await page.evaluate(
+        ([i, m]) =>
+          (globalThis as never as { add(id: string, mode: string): void }).add(
+            i as string,
+            m as string,
+          ),
+        [id, mode],
+      );
+    }
+    expect(await targetAtRest(page, `#${id}`, 1_500)).toEqual(outcome);
   });
 });

@@ -19,11 +19,16 @@ const TRANSPARENT_CHECKS = 10;
 // The script goes to the page as its source: it refers to nothing outside itself.
 interface Motion {
   readonly playState: string;
+  /** A style's animation or transition names what it moves. */
+  readonly animationName?: string;
+  readonly transitionProperty?: string;
   readonly effect: { getComputedTiming(): { endTime?: number | string } } | null;
   readonly finished: Promise<unknown>;
 }
 interface Held {
   readonly parentElement: Held | null;
+  readonly tagName: string;
+  getAttribute(name: string): string | null;
   getAnimations(): Motion[];
 }
 type Paint = {
@@ -33,9 +38,15 @@ type Paint = {
 interface Bounds {
   readonly frameBoundMs: number;
   readonly transparentChecks: number;
+  /** When the wait ends, on the clock the page shares with this process. */
+  readonly deadline: number;
 }
 
-async function restingScript(target: Held, { frameBoundMs, transparentChecks }: Bounds) {
+/** Null once the target is at rest; the motions still running when the budget ran out. */
+async function restingScript(
+  target: Held,
+  { frameBoundMs, transparentChecks, deadline }: Bounds,
+): Promise<string[] | null> {
   const paint = globalThis as unknown as Paint;
   const frame = () =>
     new Promise<void>((done) => {
@@ -47,34 +58,68 @@ async function restingScript(target: Held, { frameBoundMs, transparentChecks }: 
     // A motion is set up a frame or two after what it moves appears.
     await frame();
     await frame();
-    const running: Promise<unknown>[] = [];
+    const running: { readonly motion: Motion; readonly node: Held }[] = [];
     let transparent = false;
     for (let node: Held | null = target; node !== null; node = node.parentElement) {
       if (paint.getComputedStyle(node).opacity === '0') transparent = true;
-      for (const animation of node.getAnimations()) {
-        const end = animation.effect?.getComputedTiming().endTime;
-        if (animation.playState === 'running' && typeof end === 'number' && Number.isFinite(end)) {
-          running.push(animation.finished.catch(() => {}));
+      for (const motion of node.getAnimations()) {
+        const ends = motion.effect?.getComputedTiming().endTime;
+        if (motion.playState === 'running' && typeof ends === 'number' && Number.isFinite(ends)) {
+          running.push({ motion, node });
         }
       }
     }
-    if (running.length > 0) await Promise.all(running);
-    else if (!transparent || --transparentLeft <= 0) return;
+    if (running.length === 0 && (!transparent || --transparentLeft <= 0)) return null;
+    const ended = await Promise.race([
+      Promise.all(running.map(({ motion }) => motion.finished.catch(() => {}))).then(() => true),
+      new Promise<boolean>((done) => setTimeout(() => done(false), deadline - Date.now())),
+    ]);
+    if (!ended || Date.now() >= deadline) {
+      // Named as the page's styles name them, on the element they move.
+      return running
+        .filter(({ motion }) => motion.playState === 'running')
+        .map(({ motion, node }) => {
+          const what = motion.animationName ?? motion.transitionProperty ?? 'a motion';
+          const classes = (node.getAttribute('class') ?? '').trim().split(/\s+/).filter(Boolean);
+          return `${what} on ${[node.tagName.toLowerCase(), ...classes].join('.')}`;
+        });
+    }
   }
 }
 
+/** How a wait for a target at rest ended: at rest, cut short, or why not by its deadline. */
+export type RestOutcome =
+  | { readonly state: 'rest' }
+  /** The wait failed before its deadline (the page went on to another document). */
+  | { readonly state: 'interrupted' }
+  | { readonly state: 'absent' }
+  | { readonly state: 'moving'; readonly motions: readonly string[] };
+
 /**
  * Waits until the first match of `selector` is in the page, seen, and neither it nor what
- * holds it runs a motion that ends. A target that never comes is left to the click that follows.
+ * holds it runs a motion that ends, for `timeoutMs` in all. A wait that ran to its end says
+ * what it waited for.
  */
-export async function targetAtRest(page: Page, selector: string, timeoutMs: number) {
-  await page
-    .locator(selector)
-    .first()
-    .evaluate(
-      restingScript as never,
-      { frameBoundMs: FRAME_BOUND_MS, transparentChecks: TRANSPARENT_CHECKS },
-      { timeout: timeoutMs },
-    )
-    .catch(() => {});
+export async function targetAtRest(
+  page: Page,
+  selector: string,
+  timeoutMs: number,
+): Promise<RestOutcome> {
+  const deadline = Date.now() + timeoutMs;
+  let motions: string[] | null;
+  try {
+    // The locator's timeout bounds only the finding of the target; the script keeps to
+    // what is left of the wait itself.
+    motions = (await page
+      .locator(selector)
+      .first()
+      .evaluate(
+        restingScript as never,
+        { frameBoundMs: FRAME_BOUND_MS, transparentChecks: TRANSPARENT_CHECKS, deadline },
+        { timeout: timeoutMs },
+      )) as string[] | null;
+  } catch {
+    return Date.now() < deadline ? { state: 'interrupted' } : { state: 'absent' };
+  }
+  return motions === null ? { state: 'rest' } : { state: 'moving', motions };
 }

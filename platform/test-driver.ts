@@ -6,7 +6,7 @@ import { Session } from 'node:inspector';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { collectGarbage } from '../common/quiet-collection.ts';
 import type { DesktopApp } from './app.ts';
-import { targetAtRest } from './resting-target.ts';
+import { type RestOutcome, targetAtRest } from './resting-target.ts';
 import type { PowerEventName, Rectangle } from './types.ts';
 
 type DriverRequest =
@@ -60,6 +60,17 @@ type DriverRequest =
 // How long a look or a gesture waits for its element or window when the test names no time:
 // the tests run on loaded machines, and the wait ends as soon as the element is there.
 const WAIT_MS = 30_000;
+
+/** Why a click was not made once its whole wait went by. */
+export function notClicked(
+  selector: string,
+  waitMs: number,
+  rest: Extract<RestOutcome, { state: 'absent' | 'moving' }>,
+): string {
+  if (rest.state === 'absent') return `click: nothing matched ${selector} in ${waitMs} ms`;
+  const moving = rest.motions.length > 0 ? rest.motions.join(', ') : 'nothing of it seen moving';
+  return `click: ${selector} did not come to rest in ${waitMs} ms (${moving})`;
+}
 
 /** Ops the main process adds for what it alone can reach (the speech engine's jobs). */
 export type TestDriverExtensions = Readonly<
@@ -225,8 +236,14 @@ export function attachTestDriver(
       case 'click': {
         const page = await pageOf(request.windowId);
         try {
-          const deadline = Date.now() + (request.timeoutMs ?? WAIT_MS);
-          await targetAtRest(page, request.selector, deadline - Date.now());
+          const waitMs = request.timeoutMs ?? WAIT_MS;
+          const deadline = Date.now() + waitMs;
+          // The whole wait is the target's: one that never came to rest says so, rather than
+          // leaving the click what is left of the wait and a timeout of a millisecond.
+          const rest = await targetAtRest(page, request.selector, waitMs);
+          if (rest.state === 'absent' || rest.state === 'moving') {
+            throw new Error(notClicked(request.selector, waitMs, rest));
+          }
           await page.click(request.selector, {
             timeout: Math.max(1, deadline - Date.now()),
             ...(request.button !== undefined && { button: request.button }),
