@@ -18,7 +18,7 @@ import {
   userIdOf,
 } from './support/other-member.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
-import { clickText, evaluate, shot } from './support/window.ts';
+import { clickText, evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-inbox-password';
 
@@ -143,8 +143,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     expect(seen.bubbles[1]?.author).not.toBe(agentId);
     expect(seen.rows[0]?.title).toBe(seen.bubbles[1]?.author);
     await chooseTheme(app, windowId, 'light', '浅色', OUTSIDE);
-    await new Promise((r) => setTimeout(r, 400));
-    await shot(app, windowId, 'inbox-zh-light');
+    await settledShot(app, windowId, 'inbox-zh-light');
 
     // Kept in view, the reply is read: the badge and the group's own unread go to 0.
     await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 30_000 }).toBe('');
@@ -235,8 +234,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     await expect.poll(() => inboxBadge(app as RunningApp, windowId), { timeout: 30_000 }).toBe('1');
 
     await chooseTheme(app, windowId, 'dark', '深色', OUTSIDE);
-    await new Promise((r) => setTimeout(r, 400));
-    await shot(app, windowId, 'inbox-zh-dark');
+    await settledShot(app, windowId, 'inbox-zh-dark');
     for (const [language, theme] of [
       ['en', 'light'],
       ['en', 'dark'],
@@ -251,8 +249,7 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
         OUTSIDE,
       );
       await chooseTheme(app, windowId, theme, THEME_LABEL[language][theme], OUTSIDE);
-      await new Promise((r) => setTimeout(r, 400));
-      await shot(app, windowId, `inbox-${language}-${theme}`);
+      await settledShot(app, windowId, `inbox-${language}-${theme}`);
     }
 
     // A click on a bubble opens the group in the chat section.
@@ -275,6 +272,16 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     again = launchApp({ cloud, env: { LANGUAGE: 'zh_CN' }, userDataDir: app.userDataDir });
     const windowAgain = await again.readyMainWindow();
     await runtimeReady(again, windowAgain);
+    // The window speaks the language chosen before the quit, its rail included.
+    await expect
+      .poll(() =>
+        evaluate<string[]>(
+          again as RunningApp,
+          windowAgain,
+          `[document.documentElement.lang, ...[...document.querySelectorAll('.nav-rail__sections button')].slice(0, 2).map((b) => b.getAttribute('aria-label'))]`,
+        ),
+      )
+      .toEqual(['vi', 'Trò chuyện', 'Hộp thư']);
     await again.drive({
       op: 'click',
       windowId: windowAgain,

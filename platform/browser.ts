@@ -111,6 +111,11 @@ export function engineSwitches(options: EngineSwitchOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
+    // The interface's local storage holds the person's choices (the language among them):
+    // each change is written within a second, not kept for the orderly close an engine
+    // killed or crashed never reaches (by default, the changes after the first of a run
+    // are written about once a minute).
+    '--enable-aggressive-domstorage-flushing',
   ];
   // Translation offers and similar browser features make no sense in an application.
   const disabled = [

@@ -1,5 +1,6 @@
 // A platform of the real engine for tests: headless, in a fresh user-data folder of its
-// own, with the native services of this machine and no heartbeat.
+// own (or one an earlier platform left, to start again on it), with the native services of
+// this machine and no heartbeat.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +10,8 @@ import { defaultNativeServices } from '../services.ts';
 export function headlessApp(
   browserPath: string,
   env: Readonly<Record<string, string>> = {},
+  userData = mkdtempSync(join(tmpdir(), 'platform-')),
 ): { readonly app: DesktopApp; readonly userData: string } {
-  const userData = mkdtempSync(join(tmpdir(), 'platform-'));
   const app = new DesktopApp({
     appRoot: userData,
     entryScript: join(userData, 'index.ts'),
