@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { notPrivate } from './support/file-modes.ts';
-import { isAlive, processTree, runtimeProcesses } from './support/processes.ts';
+import { isAlive, killListed, processTree, runtimeProcesses } from './support/processes.ts';
 import { approveInBrowser } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
 
@@ -125,13 +125,7 @@ test('a newcomer without a working browser signs in by the link the window shows
     expect(await portIsFree(port)).toBe(true);
   } finally {
     app.kill();
-    for (const pid of tree) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+    killListed(tree);
     await cloud.stop();
     try {
       expect(notPrivate(cloudData)).toEqual([]);

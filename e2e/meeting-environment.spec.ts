@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { processTree, waitUntilGone } from './support/processes.ts';
+import { killListed, processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import { syntheticSpeech } from './support/speech-models.ts';
 
@@ -259,13 +259,7 @@ test('the meeting process does not outlive a main process killed during the self
     ).toEqual([]);
   } finally {
     app.kill();
-    for (const pid of started) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
+    killListed(started);
     app.cleanup();
   }
   expect(await waitUntilGone(started)).toEqual([]);

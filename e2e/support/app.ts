@@ -288,6 +288,9 @@ export function launchApp(options: {
     },
     exited: () => exited(child),
     kill() {
+      // Once the application has ended its pid may already name another test's process,
+      // and what it left running is no longer its child: there is nothing left to find.
+      if (child.exitCode !== null || child.signalCode !== null) return;
       // Taken before the kill: the runtime is detached and would outlive its parent.
       const tree = child.pid === undefined ? [] : processTree(child.pid);
       for (const pid of tree.reverse()) {

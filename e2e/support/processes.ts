@@ -102,6 +102,21 @@ export function isAlive(pid: number): boolean {
   });
 }
 
+/**
+ * Kills the listed processes still running; a pid that now names a newer process (the
+ * kernel hands pids out again on a busy machine) is another test's, and left alone.
+ */
+export function killListed(pids: readonly number[]): void {
+  for (const pid of pids) {
+    if (!isAlive(pid)) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 export async function waitUntilGone(
   pids: readonly number[],
   timeoutMs = 30_000,
@@ -161,13 +176,7 @@ export async function killMidMeeting(root: number): Promise<void> {
     if (Date.now() > deadline) throw new Error('the meeting engine outlived its application');
     await new Promise((r) => setTimeout(r, 100));
   }
-  for (const pid of tree) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  killListed(tree);
   const left = await waitUntilGone(tree, 20_000);
   if (left.length > 0) throw new Error(`processes left after the kill: ${left.join(', ')}`);
 }
