@@ -254,6 +254,14 @@ describe('the workspace', () => {
     });
     renderInThemedWindow(<AppShell />);
     await rail();
+    fireEvent.click(screen.getByRole('button', { name: '联系人' }));
+    // The application's chooser answers the picture.
+    const upload = await screen.findByRole('button', { name: '上传头像' });
+    await waitFor(() => expect((upload as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(upload);
+    const told = await screen.findByText('上传「Scribe」头像失败');
+    // A download told meanwhile waits for the picture's notice; the download notice lasts
+    // seconds of its own, so it is told only now, and the picture's notice closed at once.
     act(() =>
       desktop?.emit('attachments:transferNotice', {
         kind: 'downloaded',
@@ -266,13 +274,6 @@ describe('the workspace', () => {
         accountScopeKey: 't1:u1',
       }),
     );
-    expect(await screen.findByText('report.pdf 已下载')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '联系人' }));
-    // The application's chooser answers the picture.
-    const upload = await screen.findByRole('button', { name: '上传头像' });
-    await waitFor(() => expect((upload as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(upload);
-    const told = await screen.findByText('上传「Scribe」头像失败');
     expect(screen.queryByText('report.pdf 已下载')).toBeNull();
     const notice = told.closest('.attachment-transfer-toast') as HTMLElement;
     fireEvent.click(within(notice).getByRole('button', { name: '关闭头像上传提示' }));
