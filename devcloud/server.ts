@@ -405,7 +405,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   registerAttachmentUploadRoutes(app, store, verifySession, now, uploadsReceived, uploadOutage);
   registerAttachmentContentRoute(app, store, verifySession);
   registerAttachmentPreviewRoute(app, store, verifyAccessToken);
-  const speech = registerSpeechRoutes(app, verifySession);
+  const speech = registerSpeechRoutes(app, verifySession, {
+    testControl: settings.testControl === '1',
+  });
   registerMeetingModelRoutes(app, { testControl: settings.testControl === '1' });
   const meetings = registerMeetingRoutes(app, store.db, db, verifySession, now);
   const meetingAsr = registerMeetingAsrRoutes(app, verifySession, {

@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STT_NOT_AVAILABLE } from '../shared/attachments/speech-to-text.ts';
 import { installHttpConventions } from './http.ts';
 import {
   registerSpeechRoutes,
@@ -13,11 +14,13 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-async function setup() {
+async function setup(testControl = true) {
   const app = Fastify();
   installHttpConventions(app);
-  const speech = registerSpeechRoutes(app, ({ accessToken }) =>
-    accessToken === 'ada' ? { tenantId: 't', userId: 'ada' } : null,
+  const speech = registerSpeechRoutes(
+    app,
+    ({ accessToken }) => (accessToken === 'ada' ? { tenantId: 't', userId: 'ada' } : null),
+    { testControl },
   );
   await app.ready();
   closers.push(() => app.close());
@@ -31,6 +34,25 @@ const silence = () => {
   return tone;
 };
 
+/** One recording posted as the desktop posts a dictation or a voice message. */
+async function transcribe(app: Awaited<ReturnType<typeof setup>>['app'], audio: Uint8Array) {
+  const form = new FormData();
+  form.append('file', new File([audio], 'a.wav', { type: 'audio/wav' }));
+  form.append('response_format', 'json');
+  form.append('spk', 'false');
+  const request = new Request('http://x', { method: 'POST', body: form });
+  return app.inject({
+    method: 'POST',
+    url: '/v1/audio/transcriptions',
+    headers: {
+      authorization: 'Bearer ada',
+      'x-helmora-desktop-session-token': 's',
+      'content-type': request.headers.get('content-type') as string,
+    },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+}
+
 describe('the scripted speech service', () => {
   it.each([
     [
@@ -39,22 +61,22 @@ describe('the scripted speech service', () => {
       scriptedTranscript(Uint8Array.from([1, 2, 3])),
     ],
     ['silence', silence(), ''],
-  ])('transcribes %s to a fixed answer', async (_, audio, expected) => {
-    const { app, speech, headers } = await setup();
-    const form = new FormData();
-    form.append('file', new File([audio], 'a.wav', { type: 'audio/wav' }));
-    form.append('response_format', 'json');
-    form.append('spk', 'false');
-    const request = new Request('http://x', { method: 'POST', body: form });
-    const answer = await app.inject({
-      method: 'POST',
-      url: '/v1/audio/transcriptions',
-      headers: { ...headers, 'content-type': request.headers.get('content-type') as string },
-      payload: Buffer.from(await request.arrayBuffer()),
-    });
+  ])('transcribes %s to a fixed answer under the test control', async (_, audio, expected) => {
+    const { app, speech } = await setup();
+    const answer = await transcribe(app, audio);
     expect(answer.json()).toEqual({ text: expected });
     expect(speech.answeredTranscripts()).toEqual([expected]);
     if (expected) expect(SCRIPTED_TRANSCRIPTS).toContain(expected);
+  });
+
+  it('recognises no speech without the test control: it says transcription is not available', async () => {
+    const { app, speech } = await setup(false);
+    const answer = await transcribe(app, Uint8Array.from([1, 2, 3]));
+    expect(answer.statusCode).toBe(503);
+    expect(answer.json()).toEqual({
+      error: { code: STT_NOT_AVAILABLE, message: 'speech to text is not available' },
+    });
+    expect(speech.answeredTranscripts()).toEqual([]);
   });
 
   it('refuses a caller without a session', async () => {

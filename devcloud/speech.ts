@@ -1,10 +1,12 @@
 // The cloud's speech services: speech to text of an uploaded recording, the account's
-// speech preference, and speech synthesis. The backend is scripted and deterministic: a
-// transcription answers a text chosen by the SHA-256 of the audio from a fixed list (and
-// the empty text for silence), and synthesis answers a WAV tone whose length follows the
-// text, so tests can expect exact answers.
+// speech preference, and speech synthesis. This service recognises no speech: only with its
+// test control does a transcription stand in for one, answering a text chosen by the
+// SHA-256 of the audio from a fixed list (and the empty text for silence), so tests can
+// expect exact answers; without it every transcription is refused as not available.
+// Synthesis answers a WAV tone whose length follows the text.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STT_NOT_AVAILABLE } from '../shared/attachments/speech-to-text.ts';
 import {
   type ControlPlaneVerifier,
   principalOf,
@@ -82,7 +84,11 @@ export function synthesizedTone(text: string): Uint8Array {
 const refuse = (reply: FastifyReply, status: number, code: string, message: string) =>
   reply.code(status).send({ error: { code, message } });
 
-export function registerSpeechRoutes(app: FastifyInstance, verify: ControlPlaneVerifier) {
+export function registerSpeechRoutes(
+  app: FastifyInstance,
+  verify: ControlPlaneVerifier,
+  options: { readonly testControl: boolean },
+) {
   const preferences = new Map<string, SpeechPreference>();
   const answered: string[] = [];
   const accountKey = (request: FastifyRequest) => {
@@ -116,6 +122,9 @@ export function registerSpeechRoutes(app: FastifyInstance, verify: ControlPlaneV
       (_request, body, done) => done(null, body),
     );
     scope.post(TRANSCRIPTION_ROUTE, { preHandler }, async (request, reply) => {
+      if (!options.testControl) {
+        return refuse(reply, 503, STT_NOT_AVAILABLE, 'speech to text is not available');
+      }
       const type = request.headers['content-type'] ?? '';
       let form: FormData;
       try {

@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { STT_NOT_AVAILABLE } from '../../../shared/attachments/speech-to-text.ts';
 import { toVirtualUrl } from '../../../shared/origins.ts';
 import { useI18n } from '../../i18n/index.ts';
 import {
@@ -350,12 +351,14 @@ export function VoiceMessageBubble(props: VoiceMessageBubbleProps) {
       setTranscription(
         failedAnswer && answer.code === 'STT_NO_SPEECH'
           ? { state: 'error', kind: 'no-speech', message: t('attachment.voice.noSpeech') }
-          : {
-              state: 'error',
-              kind: 'failure',
-              message:
-                (failedAnswer && answer.message) || t('attachment.voice.transcriptionFailed'),
-            },
+          : failedAnswer && answer.code === STT_NOT_AVAILABLE
+            ? { state: 'error', kind: 'failure', message: t('attachment.voice.notOffered') }
+            : {
+                state: 'error',
+                kind: 'failure',
+                message:
+                  (failedAnswer && answer.message) || t('attachment.voice.transcriptionFailed'),
+              },
       );
       return;
     }

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STT_NOT_AVAILABLE } from '../../../shared/attachments/speech-to-text.ts';
+import { renderInWindow } from '../../shell/testing/render.tsx';
 import type { AttachmentRuntime } from './attachment-runtime.ts';
 import { VoiceMessageBubble, type VoiceMessageBubbleProps } from './VoiceMessageBubble.tsx';
 import {
@@ -213,6 +215,32 @@ describe('the voice bubble', () => {
     await choose('语音转文字');
     expect(screen.getByRole(role).textContent).toBe(text);
   });
+
+  it.each([
+    ['zh', '播放语音', '语音转文字', '当前服务器不提供语音转文字'],
+    ['en', 'Play voice message', 'Transcribe', 'This server doesn’t offer speech to text'],
+    [
+      'vi',
+      'Phát tin nhắn thoại',
+      'Chuyển thành văn bản',
+      'Máy chủ này không cung cấp chuyển giọng nói thành văn bản',
+    ],
+  ] as const)(
+    'says in %s that the server offers no speech to text',
+    async (locale, play, item, words) => {
+      const refused = () =>
+        Promise.resolve({
+          ok: false,
+          error: { code: STT_NOT_AVAILABLE, message: 'speech to text is not available' },
+        });
+      renderInWindow(bubble({ runtime: runtime({ audioTranscription: refused }) }), locale);
+      await act(async () => {
+        fireEvent.contextMenu(screen.getByRole('button', { name: play }));
+      });
+      await choose(item);
+      expect(screen.getByRole('alert').textContent).toBe(words);
+    },
+  );
 
   it('shows a cached transcript without asking again, and hides it on request', async () => {
     const first = runtime();

@@ -648,6 +648,11 @@ export const composerCatalogue: CatalogueTable = {
     'Speech to text failed. Try again.',
     'Chuyển giọng nói thành văn bản thất bại. Hãy thử lại.',
   ],
+  'composer.dictation.notOffered': [
+    '当前服务器不提供语音转文字，听写内容无法识别。',
+    'This server doesn’t offer speech to text, so dictation can’t be transcribed.',
+    'Máy chủ này không cung cấp chuyển giọng nói thành văn bản nên không thể chép lại nội dung đọc chính tả.',
+  ],
   'composer.microphone.noDevice': [
     '未检测到麦克风设备',
     'No microphone was found',
@@ -758,6 +763,11 @@ export const composerCatalogue: CatalogueTable = {
     '语音转文字失败，请重试',
     'Couldn’t transcribe. Try again.',
     'Không thể chuyển thành văn bản. Hãy thử lại.',
+  ],
+  'attachment.voice.notOffered': [
+    '当前服务器不提供语音转文字',
+    'This server doesn’t offer speech to text',
+    'Máy chủ này không cung cấp chuyển giọng nói thành văn bản',
   ],
   'attachment.voice.transcriptionUnavailable': [
     '当前版本不支持语音转文字',

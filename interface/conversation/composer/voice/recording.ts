@@ -1,6 +1,7 @@
 // The window's microphone for the composer: opening it, recording it, watching it go away,
 // the level meter of the voice waveform, the window's own speech recognition, and the
 // speech bridge that carries recordings to the main process.
+import { STT_NOT_AVAILABLE } from '../../../../shared/attachments/speech-to-text.ts';
 import { isRecord } from '../../../shell/desktop-bridge.ts';
 
 export const DICTATION_MAX_MS = 120_000;
@@ -337,6 +338,8 @@ export async function transcribeWithRetries(
       }
       if (answer.code === 'STT_NO_SPEECH') return { kind: 'noSpeech' };
       last = { kind: 'failed', code: answer.code, message: answer.message };
+      // A service without speech to text answers the same to every try.
+      if (answer.code === STT_NOT_AVAILABLE) return last;
     } catch (error) {
       if (!isCurrent()) return null;
       last = {

@@ -4,6 +4,7 @@
 // Only one runs at a time; every callback of an abandoned recording compares its attempt
 // number first, so nothing late ever touches the composer.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { STT_NOT_AVAILABLE } from '../../../../shared/attachments/speech-to-text.ts';
 import type { Translate } from '../../../i18n/index.ts';
 import { remapReferenceAnchors } from '../anchors.ts';
 import { draftsFromAnswer } from '../attachment-drafts.ts';
@@ -247,7 +248,13 @@ export function useVoiceInput(host: VoiceInputHost) {
         if (outcome.kind === 'text') {
           if (writeTranscript(outcome.text, false)) setDictationError(undefined);
         } else if (outcome.kind === 'failed') {
-          setDictationError(t('composer.dictation.partialFailed'));
+          setDictationError(
+            t(
+              outcome.code === STT_NOT_AVAILABLE
+                ? 'composer.dictation.notOffered'
+                : 'composer.dictation.partialFailed',
+            ),
+          );
         }
       }
     })().finally(() => {
@@ -271,7 +278,11 @@ export function useVoiceInput(host: VoiceInputHost) {
       if (outcome.kind === 'text') {
         if (writeTranscript(outcome.text, true)) setRetained(null);
       } else if (outcome.kind === 'failed') {
-        setDictationError(outcome.message || t('composer.dictation.failed'));
+        setDictationError(
+          outcome.code === STT_NOT_AVAILABLE
+            ? t('composer.dictation.notOffered')
+            : outcome.message || t('composer.dictation.failed'),
+        );
       }
     }
     if (attempt !== state.attempt) return;

@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STT_NOT_AVAILABLE } from '../../../../shared/attachments/speech-to-text.ts';
+import type { Locale } from '../../../i18n/index.ts';
 import { installFakeDesktop } from '../../../shell/testing/fake-desktop.ts';
 import { renderInWindow } from '../../../shell/testing/render.tsx';
 import type { MessageComposerProps } from '../composer-types.ts';
@@ -83,6 +85,7 @@ interface Scripts {
   transcribe?: (bytes: Uint8Array) => Answer | Promise<Answer>;
   prepare?: () => Answer;
   send?: () => ComposerSendResult | undefined;
+  locale?: Locale;
 }
 
 function setup(over: Partial<MessageComposerProps> = {}, scripts: Scripts = {}) {
@@ -126,8 +129,10 @@ function setup(over: Partial<MessageComposerProps> = {}, scripts: Scripts = {}) 
     onSendAccepted,
     ...over,
   };
-  const view = renderInWindow(<MessageComposer {...props} />);
-  const field = screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
+  const view = renderInWindow(<MessageComposer {...props} />, scripts.locale);
+  const field = screen.getByRole('textbox', {
+    name: { zh: '消息输入框', en: 'Message input', vi: 'Ô nhập tin nhắn' }[scripts.locale ?? 'zh'],
+  }) as HTMLTextAreaElement;
   const type = (text: string, caret = text.length) => {
     fireEvent.change(field, {
       target: { value: text, selectionStart: caret, selectionEnd: caret },
@@ -217,6 +222,40 @@ describe('dictation', () => {
     expect(t.field.value).toBe('done');
     expect(screen.queryByRole('group', { name: '录音已保留，可重试识别。' })).toBeNull();
   });
+
+  it.each([
+    ['zh', '听写', '停止听写', '当前服务器不提供语音转文字，听写内容无法识别。'],
+    [
+      'en',
+      'Dictate',
+      'Stop dictation',
+      'This server doesn’t offer speech to text, so dictation can’t be transcribed.',
+    ],
+    [
+      'vi',
+      'Đọc chính tả',
+      'Dừng đọc chính tả',
+      'Máy chủ này không cung cấp chuyển giọng nói thành văn bản nên không thể chép lại nội dung đọc chính tả.',
+    ],
+  ] as const)(
+    'says in %s that the server offers no speech to text, asks once a slice and writes nothing',
+    async (locale, start, stop, words) => {
+      const t = setup(
+        {},
+        { locale, transcribe: () => fail(STT_NOT_AVAILABLE, 'speech to text is not available') },
+      );
+      t.type('abc');
+      await click(start);
+      recorder().emit(10);
+      await advance(1_500);
+      expect(alerts()).toEqual([words]);
+      await click(stop);
+      await advance(1_500);
+      expect(t.field.value).toBe('abc');
+      expect(alerts()).toEqual([words]);
+      expect(t.transcribed).toHaveLength(2);
+    },
+  );
 
   it('shows the no-microphone notice for 2.5 s and leaves no error line', async () => {
     microphone = async () => {
