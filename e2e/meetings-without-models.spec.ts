@@ -5,7 +5,8 @@
 // is not available in this build and offers no file import; a recording records its track
 // without a single caption, and its end keeps it, saying why; in each language. A spoken
 // recording added to the knowledge base is kept by its file information, saying why once,
-// with nothing to recognise again. Nothing anywhere shows text that nobody said.
+// with nothing to recognise again. Dictation says the server offers no speech to text.
+// Nothing anywhere shows text that nobody said.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,20 +28,24 @@ const TEXT = {
     page: 'Live transcription on this computer isn’t available in this build',
     recording: 'This build has no local speech models: recording only, without live captions.',
     kept: 'The recording is kept. This build has no local speech models, so it is not transcribed on this computer.',
+    row: 'Kept as a recording; nothing to retry',
   },
   zh: {
     page: '此版本不提供本机实时转写',
     recording: '此版本没有本机语音模型：仅录音，不显示实时字幕。',
     kept: '录音已保留。此版本没有本机语音模型，因此不会在这台电脑上转写。',
+    row: '已保留为录音，无需重试',
   },
   vi: {
     page: 'Bản dựng này không có chép lời trực tiếp trên máy',
     recording:
       'Bản dựng này không có mô hình giọng nói trên máy: chỉ ghi âm, không có phụ đề trực tiếp.',
     kept: 'Bản ghi đã được giữ. Bản dựng này không có mô hình giọng nói trên máy nên không được chép lời trên máy này.',
+    row: 'Đã giữ bản ghi âm; không cần thử lại',
   },
 } as const satisfies Record<Locale, Record<string, string>>;
 const CAPTIONS = '.meetings-live-captions .meeting-caption';
+const NOT_OFFERED = 'This server doesn’t offer speech to text, so dictation can’t be transcribed.';
 const NOTICES = '.meetings-page__notices';
 
 /** The sentences spoken by espeak-ng, as a 16 kHz mono WAV. */
@@ -99,6 +104,34 @@ test('a build without local speech models records meetings and keeps recordings,
     const shot = (name: string) => settledShot(app, windowId, name);
     await signInThroughWindow(app, windowId, PASSWORD);
     await runtimeReady(app, windowId, 60_000);
+
+    // Dictation into the conversation: the server says it offers no speech to text, and the
+    // composer keeps only what was typed.
+    await app.drive({ op: 'fill', windowId, selector: '.composer-input', value: 'Agenda' });
+    await click('.composer-dictation');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.composer-dictation.is-recording',
+      timeoutMs: 30_000,
+    });
+    await app.drive({ op: 'waitForText', windowId, text: NOT_OFFERED, timeoutMs: 30_000 });
+    await click('.composer-dictation.is-recording');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.composer-dictation:not(.is-recording)',
+      timeoutMs: 30_000,
+    });
+    await app.drive({ op: 'waitForText', windowId, text: NOT_OFFERED, timeoutMs: 30_000 });
+    expect(
+      await evaluate<string>(
+        app,
+        windowId,
+        "document.querySelector('.composer-input')?.value ?? ''",
+      ),
+    ).toBe('Agenda');
+    await shot('dictation-en-light');
 
     // The meetings page says so, offers nothing to set up and no file import.
     await click('.nav-rail__section-meetings');
@@ -162,6 +195,8 @@ test('a build without local speech models records meetings and keeps recordings,
         await expect
           .poll(() => text(app, windowId, NOTICES), { timeout: 30_000 })
           .toContain(TEXT[locale].kept);
+        // Its row in the list says the same: nothing is owed, so nothing waits for a retry.
+        expect(await text(app, windowId, '.meeting-history__capture')).toContain(TEXT[locale].row);
         await shot(`kept-${locale}-${theme}`);
       },
       { from: 'dark', outside: '.meetings-page__detail' },

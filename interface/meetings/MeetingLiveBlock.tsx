@@ -43,12 +43,14 @@ export interface MeetingLiveBlockProps {
   readonly onReference: (seq: number) => void;
   /** Said in place of captions while the recording has no engine. */
   readonly noCaptionsText?: string;
+  /** The recording is kept as it is: nothing works on it, so nothing shows work going on. */
+  readonly kept?: boolean;
 }
 
 export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
   const { t } = useI18n();
   const { meeting, phase, statusText, finalReady } = props;
-  const processing = phase === 'processing';
+  const processing = phase === 'processing' && props.kept !== true;
   const postprocess =
     meeting.postprocess?.meetingId === meeting.meetingId ? meeting.postprocess : null;
   return (
@@ -57,10 +59,14 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
         <Typography.Title level={4}>{props.title}</Typography.Title>
         <Tag
           className="meetings-page__capsule"
-          color={phase === 'recording' ? 'red' : 'processing'}
+          color={phase === 'recording' ? 'red' : props.kept === true ? 'default' : 'processing'}
           aria-label={statusText}
         >
-          {phase === 'recording' ? <span className="meetings-page__dot" /> : <Spin size="small" />}
+          {phase === 'recording' ? (
+            <span className="meetings-page__dot" />
+          ) : props.kept === true ? null : (
+            <Spin size="small" />
+          )}
           <span>{statusText}</span>
           <span className="meetings-page__clock">{props.elapsed}</span>
         </Tag>

@@ -303,6 +303,11 @@ function MeetingsPageBody(props: MeetingsPageProps) {
         : 'preparing';
   const postprocess =
     meeting.postprocess?.meetingId === meeting.meetingId ? meeting.postprocess : null;
+  // A recording kept for a refinement that a build without models can never run says so,
+  // and offers no retry.
+  const keptWithoutModels =
+    environment.notInBuild &&
+    (isModelsNotReady(meeting.error) || pendingFinal?.recordingOnly === true);
   const statusText = meetingStatusText(
     {
       phase,
@@ -311,6 +316,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
       busy: meeting.busy,
       stopping: session.stopping,
       postMeetingRefine: settings.postMeetingRefine,
+      keptAsRecording: keptWithoutModels,
     },
     t,
   );
@@ -318,9 +324,6 @@ function MeetingsPageBody(props: MeetingsPageProps) {
   const elapsed = formatMeetingClock(
     useMeetingClock(meeting.active, liveKey, capture.ready && !capture.paused && !processing),
   );
-  // A recording kept for a refinement that a build without models can never run says so,
-  // and offers no retry.
-  const keptWithoutModels = environment.notInBuild && isModelsNotReady(meeting.error);
   const errorText = keptWithoutModels
     ? t('meetings.failure.modelsNotInBuild')
     : pageErrorText({ error: meeting.error, detailError: meeting.detailError, detailFailed }, t);
@@ -645,7 +648,8 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               queueStatus={queueStatus}
               referenceSegments={referenceSegments}
               onReference={reference}
-              {...(meeting.recordingOnly && {
+              kept={keptWithoutModels}
+              {...((meeting.recordingOnly || keptWithoutModels) && {
                 noCaptionsText: t(
                   environment.notInBuild
                     ? 'meetings.modelNotInBuildRecording'

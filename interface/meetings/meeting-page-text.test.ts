@@ -52,6 +52,11 @@ describe('the live status text', () => {
     ],
     ['a pending result nothing works on', processing({}), '处理未完成，等待重试'],
     [
+      'a recording kept by a build without local models',
+      processing({ pendingFinal: { refinePending: true }, keptAsRecording: true }),
+      '已保留为录音，无需重试',
+    ],
+    [
       'a stop with the refine setting on',
       processing({ pendingFinal: null, stopping: true }),
       '正在本地精转',

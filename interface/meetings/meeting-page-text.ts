@@ -145,6 +145,8 @@ export interface StatusInput {
   readonly busy: boolean;
   readonly stopping: boolean;
   readonly postMeetingRefine: boolean;
+  /** A recording kept by a build without local models: nothing is owed, nothing to retry. */
+  readonly keptAsRecording?: boolean;
 }
 
 const REFINE_STAGES = new Set([
@@ -170,6 +172,7 @@ const fromFile = (pending: PendingFinalFacts | null) =>
 export function meetingStatusText(input: StatusInput, t: Translate): string {
   const { phase, pendingFinal: pending, postprocess } = input;
   if (phase !== 'processing') return t(`meetings.phase.${phase}`);
+  if (input.keptAsRecording === true) return t('meetings.keptAsRecording');
   const progress = refineProgressText(postprocess, t);
   if (progress !== '') return progress;
   if (pending !== null && !input.busy && !input.stopping) {

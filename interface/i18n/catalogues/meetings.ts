@@ -129,6 +129,11 @@ export const meetingsCatalogue: CatalogueTable = {
     'Submitting meeting results',
     'Đang gửi kết quả cuộc họp',
   ],
+  'meetings.keptAsRecording': [
+    '已保留为录音，无需重试',
+    'Kept as a recording; nothing to retry',
+    'Đã giữ bản ghi âm; không cần thử lại',
+  ],
   'meetings.processingNeedsRetry': [
     '处理未完成，等待重试',
     'Processing incomplete; retry needed',

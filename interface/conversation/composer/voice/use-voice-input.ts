@@ -277,12 +277,12 @@ export function useVoiceInput(host: VoiceInputHost) {
       if (outcome === null || attempt !== state.attempt) return;
       if (outcome.kind === 'text') {
         if (writeTranscript(outcome.text, true)) setRetained(null);
+      } else if (outcome.kind === 'failed' && outcome.code === STT_NOT_AVAILABLE) {
+        // Another try cannot succeed: the recording is let go with the reason.
+        setDictationError(t('composer.dictation.notOffered'));
+        setRetained(null);
       } else if (outcome.kind === 'failed') {
-        setDictationError(
-          outcome.code === STT_NOT_AVAILABLE
-            ? t('composer.dictation.notOffered')
-            : outcome.message || t('composer.dictation.failed'),
-        );
+        setDictationError(outcome.message || t('composer.dictation.failed'));
       }
     }
     if (attempt !== state.attempt) return;

@@ -254,6 +254,8 @@ describe('dictation', () => {
       expect(t.field.value).toBe('abc');
       expect(alerts()).toEqual([words]);
       expect(t.transcribed).toHaveLength(2);
+      // Nothing offered to try again that cannot succeed.
+      expect(screen.queryByRole('group')).toBeNull();
     },
   );
 
