@@ -471,7 +471,12 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             <Button
               type="primary"
               block
-              disabled={!meeting.canStartNewMeeting || meeting.active || session.preparing}
+              disabled={
+                !meeting.canStartNewMeeting ||
+                // A kept recording owes nothing: the next meeting need not wait for it.
+                (meeting.active && !keptWithoutModels) ||
+                session.preparing
+              }
               onClick={openStartForm}
             >
               {t('meetings.new')}

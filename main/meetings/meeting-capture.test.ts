@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { Emitter } from '../../shared/emitter.ts';
+import { MEETING_ASR_DISCLOSURE_REVISION } from '../../shared/meetings/remote-consent.ts';
 import { pageSender } from '../bridge/testing/test-bridge.ts';
 import { remember } from './meeting-binding.ts';
 import type { CaptureEngine } from './meeting-capture.ts';
 import type { MeetingModelSource } from './meeting-environment.ts';
+import type { MeetingIpcOptions } from './meeting-ipc.ts';
 import { relayedUnknownKeys } from './meeting-relay.ts';
 import { postprocessLaneKey } from './meeting-scope.ts';
 import {
@@ -62,12 +64,19 @@ class EngineDouble extends Emitter<EngineEvents> {
   async terminate(options: { force?: boolean } = {}) {
     this.terminated.push(options);
   }
+  /** How often the meeting's fresh remote configuration was handed to the engine. */
+  remoteConfigs = 0;
+  async prepareFinalRemote() {
+    this.remoteConfigs += 1;
+  }
   raise(event: keyof EngineEvents, ...args: unknown[]) {
     this.emit(event, ...args);
   }
 }
 
-function capture(more: { modelStore?: MeetingModelSource | null } = {}) {
+function capture(
+  more: { modelStore?: MeetingModelSource | null; service?: Partial<MeetingIpcOptions> } = {},
+) {
   const engines: EngineDouble[] = [];
   const next: { startFailure?: Error } = {};
   const made = meetingService({
@@ -77,6 +86,7 @@ function capture(more: { modelStore?: MeetingModelSource | null } = {}) {
       if (next.startFailure) engine.startFailure = next.startFailure;
       return engine as unknown as CaptureEngine;
     },
+    ...more.service,
   });
   const scope = scopeOf(made.facts);
   const sent: { channel: string; payload: Record<string, unknown> }[] = [];
@@ -271,6 +281,95 @@ describe('a live capture', () => {
       [{ startMs: 0, samples: 7_680 }],
       [{ startMs: 0, samples: 7_680 }],
     ]);
+  });
+
+  describe("in a build without local models, with the account's remote transcription", () => {
+    /** The person's answer to the consent box: allow, keep local, or none yet. */
+    type Answer = 'allow' | 'decline' | 'open';
+    function cloudCapture(answer: Answer, remote = true) {
+      const cloudEngines: EngineDouble[] = [];
+      const boxes: unknown[] = [];
+      const disclosure = {
+        schemaVersion: 2,
+        capability: 'meetingEnglishAsr',
+        revision: MEETING_ASR_DISCLOSURE_REVISION,
+        recipients: [{ name: 'Speech Service' }],
+        privacyUrl: 'https://cloud.example/privacy',
+      };
+      const c = capture({
+        modelStore: modelsNotInBuild(),
+        service: {
+          createCloudEngine: () => new EngineDouble(cloudEngines) as unknown as CaptureEngine,
+          ...(remote && {
+            remoteConsent: {
+              dialog: async (_window, box) => {
+                boxes.push(box);
+                if (answer === 'open') return new Promise<never>(() => {});
+                return { response: answer === 'allow' ? 1 : 0 };
+              },
+              fetchImpl: (async () => new Response(JSON.stringify(disclosure))) as typeof fetch,
+            },
+          }),
+        },
+      });
+      return { ...c, cloudEngines, boxes };
+    }
+    /** The consent question and its answer run on turns of their own. */
+    const settle = async () => {
+      for (let i = 0; i < 5; i += 1) await turn();
+    };
+
+    it.each<[string, string, Answer, boolean, boolean]>([
+      ['an English meeting the person allows', 'en', 'allow', true, false],
+      ['a meeting of a detected language, never asked', 'auto', 'allow', false, true],
+      ['an English meeting the person keeps local', 'en', 'decline', true, true],
+      ['a Chinese meeting, never asked', 'zh', 'allow', false, true],
+    ])('%s', async (_, language, answer, cloud, recordingOnly) => {
+      const c = cloudCapture(answer);
+      c.meeting();
+      const started = await c.call('meetings:engineStart', { ...c.at(), language });
+      expect(started).toMatchObject({ ok: true, payload: { started: cloud } });
+      await settle();
+      expect(c.boxes).toHaveLength(cloud ? 1 : 0);
+      expect(c.cloudEngines).toHaveLength(cloud ? 1 : 0);
+      const engine = c.cloudEngines[0];
+      // An allowance hands the engine its consented configuration; a refusal ends it.
+      expect(engine?.remoteConfigs ?? 0).toBe(cloud && !recordingOnly ? 1 : 0);
+      expect(engine?.terminated.length ?? 0).toBe(cloud && recordingOnly ? 1 : 0);
+      await expect(c.push(0)).resolves.toMatchObject({ ok: true, payload: { recordingOnly } });
+      expect(c.chunks('microphone')).toEqual([{ startMs: 0, samples: 7_680 }]);
+      expect(engine?.pushed.length ?? 0).toBe(recordingOnly ? 0 : 1);
+      const stopped = await c.call('meetings:engineStop', c.at());
+      expect(stopped.payload?.recordingOnly === true).toBe(recordingOnly);
+    });
+
+    it('keeps the meeting as a recording when the box is still open at its end', async () => {
+      const c = cloudCapture('open');
+      c.meeting();
+      await c.call('meetings:engineStart', { ...c.at(), language: 'en' });
+      await settle();
+      await c.push(0);
+      expect(c.cloudEngines[0]?.pushed).toHaveLength(1);
+      const stopped = await c.call('meetings:engineStop', c.at());
+      expect(stopped).toMatchObject({ ok: true, payload: { recordingOnly: true, segments: [] } });
+      expect(c.cloudEngines[0]?.terminated).toHaveLength(1);
+    });
+
+    it('records only, without an engine, where no consent can be asked', async () => {
+      const c = cloudCapture('allow', false);
+      c.meeting();
+      await expect(
+        c.call('meetings:engineStart', { ...c.at(), language: 'en' }),
+      ).resolves.toMatchObject({
+        ok: true,
+        payload: {
+          started: false,
+          recordingOnly: true,
+          error: { code: 'MEETING_MODELS_NOT_IN_BUILD' },
+        },
+      });
+      expect(c.cloudEngines).toHaveLength(0);
+    });
   });
 
   it.each([

@@ -59,8 +59,13 @@ export type CaptureEngineFactory = (
 export interface MeetingCaptureSession extends GuardedCapture {
   engine: CaptureEngine | null;
   readonly pipeline: unknown;
-  readonly recordingOnly: boolean;
-  readonly error?: { readonly code: string; readonly message: string };
+  recordingOnly: boolean;
+  error?: { readonly code: string; readonly message: string };
+  /**
+   * A build without local models: the engine recognises only through the cloud, once the
+   * person has consented (`open` until they answer).
+   */
+  cloud?: 'open' | 'allowed';
   stopping: boolean;
   localSaveFailures?: Map<number, unknown>;
   refineSeed?: unknown;
@@ -106,12 +111,24 @@ export interface MeetingCaptureOptions {
   ) => void;
   /** Keeps the engine's identity diagnostics in the meeting's log while the capture holds. */
   readonly bindIdentityDiagnostics?: BindIdentityDiagnostics;
-  /** Asks, without waiting, for consent to remote transcription of a started capture. */
+  /**
+   * Asks, without waiting, for consent to remote transcription of a started capture; true
+   * once sending is allowed (asked or allowed before), false when it is not.
+   */
   readonly askRemoteConsent?: (
     scope: MeetingScope,
     meetingId: string,
     engine: CaptureEngine,
-  ) => void;
+  ) => Promise<boolean>;
+  /**
+   * In a build without local models: the engine whose only recognition is the cloud's, for
+   * a meeting whose windows may go there once the person consents; absent, it records only.
+   */
+  readonly cloudEngine?: {
+    /** Whether the meeting's remote route exists and its consent can be had. */
+    available(scope: MeetingScope, meetingId: string): boolean;
+    create(meeting: EngineFor): CaptureEngine | Promise<CaptureEngine>;
+  };
   /** The meeting's voiceprint roster; absent, a start asking for one is refused. */
   readonly roster?: Pick<SpeakerRoster, 'store' | 'withSpeakerRoster'>;
 }
@@ -233,6 +250,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     engineStarts.set(key, start);
     let detach = () => {};
     let identity: IdentityBinding | null = null;
+    let cloud = false;
     try {
       if (!recovery.recoveryTask(scope)) {
         start.recoveryTaskOwner = recovery.beginRecoveryTask(scope, meetingId, 'starting-engine');
@@ -240,11 +258,22 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       let pipeline: unknown = null;
       try {
         recovery.updateRecoveryTask(start.recoveryTaskOwner, 'preparing-models');
-        const models = await options.environment.requireMeetingModels(scope);
+        const models = await options.environment
+          .requireMeetingModels(scope)
+          .catch((error: unknown) => {
+            if (!cloudEligible(error, scope, meetingId, recognition.language)) throw error;
+            return null;
+          });
         checkStartAuthority(start, revocations);
         recovery.updateRecoveryTask(start.recoveryTaskOwner, 'starting-engine');
-        pipeline = (models.manifest as { runtime?: unknown } | null)?.runtime ?? null;
-        const engine = await createEngine(models, { scope, meetingId });
+        pipeline = (models?.manifest as { runtime?: unknown } | null)?.runtime ?? null;
+        const engine = await (models === null
+          ? (options.cloudEngine as NonNullable<typeof options.cloudEngine>).create({
+              scope,
+              meetingId,
+            })
+          : createEngine(models, { scope, meetingId }));
+        cloud = models === null;
         start.engine = engine;
         identity =
           options.bindIdentityDiagnostics?.(
@@ -293,7 +322,7 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         return { meetingId, started: false, recordingOnly: true, error: failed };
       }
       await replaceSession(meetingId);
-      engines.set(meetingId, {
+      const session: MeetingCaptureSession = {
         meetingId,
         scope,
         deviceId,
@@ -304,14 +333,60 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         recordingOnly: false,
         stopping: false,
         detach,
-      });
-      if (recognition.language !== 'zh') options.askRemoteConsent?.(scope, meetingId, start.engine);
+        ...(cloud && { cloud: 'open' as const }),
+      };
+      engines.set(meetingId, session);
+      if (recognition.language !== 'zh') {
+        const asked = (
+          options.askRemoteConsent?.(scope, meetingId, start.engine) ?? Promise.resolve(false)
+        ).catch(() => false);
+        // Without consent nothing can recognise a cloud meeting: it records only.
+        if (cloud)
+          void asked.then((allowed) => (allowed ? allowCloud(session) : recordOnly(session)));
+      }
       return { meetingId, started: true, pipeline };
     } finally {
       recovery.endRecoveryTask(start.recoveryTaskOwner);
       if (engineStarts.get(key) === start) engineStarts.delete(key);
       lanes.resumeLane(postprocessLaneKey(scope));
     }
+  }
+
+  /**
+   * A build without local models, a meeting the person declared English (nothing else can
+   * tell its windows' language), a route to consent to.
+   */
+  function cloudEligible(
+    error: unknown,
+    scope: MeetingScope,
+    meetingId: string,
+    language: string,
+  ): boolean {
+    return (
+      errorCodeOf(error) === MEETING_ERROR.MODELS_NOT_IN_BUILD &&
+      language === 'en' &&
+      options.cloudEngine?.available(scope, meetingId) === true
+    );
+  }
+
+  function allowCloud(session: MeetingCaptureSession): void {
+    if (session.cloud === 'open' && session.engine !== null) session.cloud = 'allowed';
+  }
+
+  /** A cloud session the person did not allow goes on as the recording-only one it is. */
+  function recordOnly(session: MeetingCaptureSession): void {
+    if (session.cloud !== 'open' || session.engine === null) return;
+    const { engine } = session;
+    session.detach();
+    session.engine = null;
+    session.recordingOnly = true;
+    session.error = {
+      code: MEETING_ERROR.MODELS_NOT_IN_BUILD,
+      message: 'local speech models are not available in this build',
+    };
+    delete session.cloud;
+    void terminateQuietly(engine);
+    session.identityDiagnostics?.close();
   }
 
   function lastChunkStart(scope: MeetingScope, meetingId: string, track: string): number | null {
@@ -347,7 +422,16 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
     const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
     queue.appendAudio(scope, meetingId, track, bytes, startMs as number);
     if (session.recordingOnly || !session.engine) return { accepted: true, recordingOnly: true };
-    await session.engine.pushAudio(track, bytes, startMs as number);
+    const { engine } = session;
+    try {
+      await engine.pushAudio(track, bytes, startMs as number);
+    } catch (error) {
+      // A cloud engine let go meanwhile: the block is in its track, which is all there is.
+      if (session.recordingOnly && session.engine !== engine) {
+        return { accepted: true, recordingOnly: true };
+      }
+      throw error;
+    }
     if (session.localSaveFailures && session.localSaveFailures.size > 0) {
       throw new MeetingError(MEETING_ERROR.LOCAL_SAVE_FAILED, LOCAL_SAVE_FAILED_MESSAGE);
     }
@@ -433,6 +517,8 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       }
     }
     const previewGeneration = finished ?? null;
+    // A consent still unanswered at the end sends nothing: the meeting is kept as recorded.
+    recordOnly(session);
     if (session.recordingOnly || !session.engine) {
       engines.delete(meetingId);
       if (session.captureAuthorized) stoppedCaptures.set(meetingId, session);

@@ -87,6 +87,11 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly fileSelections?: FileSelections;
   /** Makes every speech engine of the service; absent, no engine is available. */
   readonly createEngine?: EngineFactory;
+  /**
+   * In a build without local models: makes the engine whose only recognition is the cloud's
+   * remote transcription; absent, such a build records meetings only.
+   */
+  readonly createCloudEngine?: (runtime: EngineRuntime) => CaptureEngine | Promise<CaptureEngine>;
   /** The speech engine's options of this computer; absent, the engine's own defaults. */
   readonly loadRuntimeOptions?: RuntimeLoader;
   /** The managed remote route's deadline of one request; absent, its own. */
@@ -364,6 +369,16 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   const createEngine: CaptureEngineFactory | undefined =
     given &&
     ((models, meeting) => given(models, meeting && runtimeFor(meeting.scope, meeting.meetingId)));
+  /** The person allowed remote transcription in this sign-in already. */
+  const consentGiven = (scope: MeetingScope, meetingId: string) =>
+    runtimeFor(scope, meetingId).remoteAsrConfig?.consentConfirmed === true;
+  const givenCloud = options.createCloudEngine;
+  const cloudEngine = givenCloud && {
+    available: (scope: MeetingScope, meetingId: string) =>
+      consentFor(scope, meetingId) !== null || consentGiven(scope, meetingId),
+    create: (meeting: { scope: MeetingScope; meetingId: string }) =>
+      givenCloud(runtimeFor(meeting.scope, meeting.meetingId)),
+  };
   const capture = createMeetingCapture({
     queue,
     localStore,
@@ -385,16 +400,17 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     enqueueBackgroundRefine: (scope, meetingId, deviceId) =>
       refine.enqueueBackgroundRefine(scope, meetingId, deviceId),
     // Asked at once, not awaited: the capture runs while the person decides.
-    askRemoteConsent: (scope, meetingId, engine) => {
+    askRemoteConsent: async (scope, meetingId, engine) => {
       const resolve = consentFor(scope, meetingId);
-      if (resolve === null) return;
-      resolve({ authorize: true })
-        .then(async (config) => {
-          if (config === null || registries.engines.get(meetingId)?.engine !== engine) return;
-          await (engine as { prepareFinalRemote?: () => Promise<void> }).prepareFinalRemote?.();
-        })
-        .catch(() => {});
+      if (resolve === null) return consentGiven(scope, meetingId);
+      const config = await resolve({ authorize: true });
+      if (config === null) return false;
+      if (registries.engines.get(meetingId)?.engine === engine) {
+        await (engine as { prepareFinalRemote?: () => Promise<void> }).prepareFinalRemote?.();
+      }
+      return true;
     },
+    ...(cloudEngine && { cloudEngine }),
     roster,
   });
   const refine = createMeetingRefine({
@@ -410,6 +426,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     sendProgress: (scope, value) => sendToAccount(scope, 'meetings:postprocess', value),
     hasModelStore: (options.modelStore ?? null) !== null,
     ...(createEngine && { createEngine }),
+    ...(cloudEngine && { cloudEngine }),
     roster,
     bindIdentityDiagnostics,
   });

@@ -10,6 +10,7 @@ import { deviceFor } from './meeting-binding.ts';
 import type {
   CaptureEngine,
   CaptureEngineFactory,
+  MeetingCaptureOptions,
   MeetingCaptureSession,
 } from './meeting-capture.ts';
 import type { MeetingEnvironment } from './meeting-environment.ts';
@@ -47,6 +48,8 @@ export interface MeetingRefineOptions {
   readonly sendProgress: (scope: MeetingScope, value: Record<string, unknown>) => void;
   readonly hasModelStore: boolean;
   readonly createEngine?: CaptureEngineFactory;
+  /** A build without local models refines a meeting the cloud recognised on the cloud too. */
+  readonly cloudEngine?: Pick<NonNullable<MeetingCaptureOptions['cloudEngine']>, 'create'>;
   readonly now?: () => number;
   /** Adds the meeting's voiceprint roster to the recognition options when it has one. */
   readonly roster?: Pick<SpeakerRoster, 'withSpeakerRoster'>;
@@ -168,15 +171,28 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     scope: MeetingScope,
     meetingId: string,
     language: string,
+    cloudRecognised: boolean,
   ): Promise<{ engine: RefineEngine; identity: IdentityBinding | null }> {
     const createEngine = options.createEngine as CaptureEngineFactory;
     let engine: RefineEngine | null = null;
     let identity: IdentityBinding | null = null;
     try {
-      const models = await options.environment.requireMeetingModels(scope);
+      const models = await options.environment
+        .requireMeetingModels(scope)
+        .catch((error: unknown) => {
+          const cloud =
+            errorCodeOf(error) === MEETING_ERROR.MODELS_NOT_IN_BUILD &&
+            cloudRecognised &&
+            language === 'en' &&
+            options.cloudEngine !== undefined;
+          if (!cloud) throw error;
+          return null;
+        });
       options.requireScopeUnchanged(scope);
       // The capture's engines are the ones that also run the final pass.
-      engine = (await createEngine(models, { scope, meetingId })) as unknown as RefineEngine;
+      engine = (models === null
+        ? await options.cloudEngine?.create({ scope, meetingId })
+        : await createEngine(models, { scope, meetingId })) as unknown as RefineEngine;
       options.requireScopeUnchanged(scope);
       const made = engine;
       identity =
@@ -245,7 +261,9 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     const tracks = queue
       .recordedAudio(scope, meetingId, { metadataOnly: true, requireNonempty: captureFailed })
       .map((track) => ({ ...track, count: track.chunks.reduce((sum, c) => sum + c.samples, 0) }));
-    const { engine, identity } = await startEngine(scope, meetingId, language);
+    // A meeting kept as its recording alone was never recognised; one the cloud recognised was.
+    const cloudRecognised = pendingFinalOf(record)?.recordingOnly !== true;
+    const { engine, identity } = await startEngine(scope, meetingId, language, cloudRecognised);
     let failure: unknown = null;
     let result: unknown;
     try {

@@ -1,8 +1,10 @@
 // A build without local speech models against the local cloud service: a live meeting is
 // still made and records without an engine, while a file, which only a recogniser can turn
-// into a meeting, is refused as not in this build.
+// into a meeting, is refused as not in this build. A meeting the cloud recognised live is
+// refined by the cloud's engine too; a recording kept as it is has nothing to refine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
+import type { CaptureEngine } from './meeting-capture.ts';
 import { cloudService, MEETING_CLOUD_OPTIONS } from './testing/devcloud-service.ts';
 import { DEVICE, modelsNotInBuild } from './testing/meeting-harness.ts';
 
@@ -11,6 +13,8 @@ beforeAll(async () => {
   cloud = await startDevCloud(MEETING_CLOUD_OPTIONS);
 });
 afterAll(() => cloud.close());
+
+const REFINED = { speakers: [], segments: [{ clientSeq: 1, text: 'said', speakerKey: 'SPK_01' }] };
 
 describe('a build without local speech models', () => {
   it('makes a live meeting that records without an engine, and refuses a file', async () => {
@@ -24,5 +28,40 @@ describe('a build without local speech models', () => {
     expect(
       await s.call('meetings:create', { source: 'file', selectionId: 'x', uploadRecording: false }),
     ).toMatchObject({ ok: false, error: { code: 'MEETING_MODELS_NOT_IN_BUILD' } });
+  });
+
+  it.each<[string, string, Record<string, unknown>, boolean]>([
+    ['an English meeting the cloud recognised', 'en', { liveOnly: true }, true],
+    ['a meeting of a detected language', 'auto', { liveOnly: true }, false],
+    ['a recording kept as it is', 'en', { recordingOnly: true }, false],
+    ['a Chinese meeting', 'zh', { liveOnly: true }, false],
+  ])('refines %s on the cloud: %s', async (_, language, kept, refined) => {
+    const pushed: number[] = [];
+    const s = cloudService(cloud, {
+      modelStore: modelsNotInBuild(),
+      createCloudEngine: () =>
+        ({
+          startLive: async () => ({ started: true }),
+          pushAudio: async (_track: string, bytes: Uint8Array) => pushed.push(bytes.byteLength / 2),
+          stopAndRefine: async () => REFINED,
+          terminate: async () => {},
+          on: () => {},
+        }) as unknown as CaptureEngine,
+    });
+    const meetingId = await s.createLive({ language });
+    s.service.queue.appendAudio(s.scope, meetingId, 'microphone', new Uint8Array(20_000), 0);
+    await s.ok('meetings:savePendingFinal', {
+      meetingId,
+      deviceId: DEVICE,
+      final: { speakers: [], segments: [], liveSegments: [], refinePending: true, ...kept },
+    });
+    const answer = await s.call('meetings:engineRefine', { meetingId, deviceId: DEVICE });
+    if (refined) {
+      expect(answer).toEqual({ ok: true, payload: REFINED });
+      expect(pushed).toEqual([7_680, 2_320]);
+    } else {
+      expect(answer).toMatchObject({ ok: false, error: { code: 'MEETING_ENGINE_START_FAILED' } });
+      expect(pushed).toEqual([]);
+    }
   });
 });

@@ -44,7 +44,7 @@ import type { WorkerContext } from './worker-state.ts';
 const round = (value: number) => Math.floor(value + 0.5);
 
 /** Progress that never falls, never passes 99, and never repeats a pair. */
-class FinalProgress {
+export class FinalProgress {
   #highest = 0;
   #last = '';
   readonly post: (progress: { stage: FinalProgressStage; percent: number }) => void;

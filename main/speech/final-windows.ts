@@ -19,6 +19,15 @@ const MERGE_GAP = 6400;
 const GRID = 1600;
 const MIN_SEGMENT = 4000;
 const BLOCK = 512;
+/** The level rule of `energyWindows`, which a track cut as it arrives follows too. */
+export const ENERGY_RULE = {
+  cellSamples: CELL,
+  contextSamples: CONTEXT,
+  frameSamples: GRID,
+  minSegmentSamples: MIN_SEGMENT,
+  loudRms: 0.001,
+  quietFrames: 4,
+} as const;
 
 export interface RecognitionWindow {
   startMs: number;
@@ -165,13 +174,13 @@ export function energyWindows(samples: Float32Array): RecognitionWindow[] {
   for (let at = 0; at < samples.length; at += GRID) {
     const energy = rms(samples, at, GRID);
     energies.push(energy);
-    if (energy >= 0.001) {
+    if (energy >= ENERGY_RULE.loudRms) {
       if (open < 0) open = at;
       quiet = 0;
     } else if (open >= 0) {
       if (quiet === 0) quietStart = at;
       quiet += 1;
-      if (quiet === 4) {
+      if (quiet === ENERGY_RULE.quietFrames) {
         if (quietStart - open >= MIN_SEGMENT)
           ranges.push({ startSample: open, endSample: quietStart });
         open = -1;

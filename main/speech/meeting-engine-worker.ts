@@ -1,6 +1,7 @@
 // The engine worker's entry: one thread that owns the models and all audio of one job,
 // answering its host's commands over the parent port.
 import { parentPort, workerData } from 'node:worker_threads';
+import { CLOUD_STAGES } from './cloud-stages.ts';
 import { ENGINE_STAGES } from './engine-stages.ts';
 import { createWorkerCommands } from './worker-commands.ts';
 import { workerOptionsOf } from './worker-state.ts';
@@ -13,7 +14,8 @@ createWorkerCommands({
   ...(options.speechEngine === 'scripted' && {
     failingCommand: process.env.HELMORA_FAKE_ENGINE_FAIL,
   }),
-  stages: ENGINE_STAGES,
+  // A build without local models recognises only through the cloud's remote transcription.
+  stages: options.speechEngine === 'cloud' ? CLOUD_STAGES : ENGINE_STAGES,
   setExitCode: (code) => {
     process.exitCode = code;
   },

@@ -14,7 +14,8 @@ export type LanguageReason =
   | 'containsChinese'
   | 'chineseTagWithEnglishWords'
   | 'englishTagAndWords'
-  | 'insufficientEvidence';
+  | 'insufficientEvidence'
+  | 'meetingLanguage';
 
 export interface RouteDecision {
   language: Language;
@@ -101,3 +102,14 @@ export class MeetingLanguageRouter {
     return { ...evidence, route: remote ? 'vibevoice7b' : 'localSmallModel', confidence: null };
   }
 }
+
+/**
+ * The route of a window without local evidence, in a build without local models, of a
+ * meeting the person declared English: its language is theirs, and it goes remote.
+ */
+export const DECLARED_ENGLISH: RouteDecision = Object.freeze({
+  language: 'en',
+  reason: 'meetingLanguage',
+  route: 'vibevoice7b',
+  confidence: null,
+});

@@ -406,6 +406,23 @@ describe('mixed windows', () => {
   });
 });
 
+describe('windows without local evidence', () => {
+  it('of a meeting declared English go as English, with nobody attributed', async () => {
+    // A build without local models has no decode to judge: the person's setting routes.
+    const { client, calls } = harness([() => json(segments())]);
+    const result = await client.refine(
+      english(SECOND, {
+        local: { text: '', lang: '' },
+        speakerWindows: [],
+        declaredLanguage: 'en',
+      }),
+    );
+    expect(result.diagnostics).toMatchObject({ language: 'en', reason: 'meetingLanguage' });
+    expect(calls.map((call) => call.init.headers['X-Meeting-ASR-Language-Hint'])).toEqual(['en']);
+    expect(result.parts?.map((part) => part.speakerKey)).toEqual(['U_unattributed']);
+  });
+});
+
 describe('split recovery on the client', () => {
   // A 20 s English group of four local windows, cut at 10 s when it times out.
   const group = (): RefineRequest => ({

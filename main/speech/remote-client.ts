@@ -9,7 +9,11 @@ import { readBodyCapped } from '../../common/capped-body.ts';
 import { errorCodeOf } from '../../shared/coded-error.ts';
 import { MEETING_ERROR, meetingError } from '../../shared/speech/codes.ts';
 import { ENGINE } from '../../shared/speech/records.ts';
-import { type Language, MeetingLanguageRouter } from './meeting-language-router.ts';
+import {
+  DECLARED_ENGLISH,
+  type Language,
+  MeetingLanguageRouter,
+} from './meeting-language-router.ts';
 import { attributeRemote } from './remote-attribution.ts';
 import { planRemoteRepair, type SplittableClient, withSplitRecovery } from './remote-repair.ts';
 import type {
@@ -357,12 +361,15 @@ export class MeetingVibeVoiceRouter implements RemoteRouter, SplittableClient {
     const track = input.track ?? 'system';
     const router = this.#routerOf(track);
     const allowPrompt = input.allowConsentPrompt !== false;
-    let decision = router.decide(input.local, { supportsMixed: this.#mixed === true });
+    const declared = input.declaredLanguage === 'en';
+    const decide = (supportsMixed: boolean) =>
+      declared ? DECLARED_ENGLISH : router.decide(input.local, { supportsMixed });
+    let decision = decide(this.#mixed === true);
     const mixed =
       decision.language === 'mixed' && this.#mixed === undefined
         ? await this.supportsMixedLanguage({ allowPrompt })
         : this.#mixed === true;
-    decision = router.decide(input.local, { supportsMixed: mixed });
+    decision = decide(mixed);
     const { startMs, samples } = input.window;
     const record: Record<string, unknown> = {
       startMs,

@@ -9,6 +9,11 @@ export interface RefineRequest {
   readonly allowConsentPrompt?: boolean;
   readonly fallbackWindows?: readonly { startMs: number; endMs: number; parts: unknown[] }[];
   readonly contextHint?: string;
+  /**
+   * Without local models there is no local evidence: a window of a meeting the person
+   * declared English is English.
+   */
+  readonly declaredLanguage?: 'en';
 }
 
 export interface RefineResult {

@@ -27,7 +27,10 @@ export interface WorkerOptions extends Record<string, unknown> {
   meetingDiarizationMode?: string;
   englishMaxSeconds?: number;
   englishMaxGapMs?: number;
-  /** `scripted` only under the test setting; otherwise the native engine. */
+  /**
+   * `scripted` only under the test setting; `cloud` in a build without local models, where
+   * the cloud's remote transcription is the only recognition; otherwise the native engine.
+   */
   speechEngine?: string;
   /** The installed bundle's segmentation model digest, whose geometry is pinned. */
   segmentationSha256?: string;

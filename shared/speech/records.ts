@@ -69,6 +69,8 @@ export interface MeetingLiveResult {
   engine: string;
   diarizationDiagnostics: SpeakerDiagnostics & { tracks: [] };
   refineSeed?: unknown;
+  /** Nothing of the meeting could be recognised: it is kept as its recording alone. */
+  recordingOnly?: true;
 }
 
 export interface AdaptiveDiagnostics {

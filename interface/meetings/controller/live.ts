@@ -322,7 +322,15 @@ export function livePart(context: ControllerContext) {
       startMs,
     }).then(
       (reply) => {
-        if (!context.isCurrent(token) || isOk(reply)) return;
+        if (!context.isCurrent(token)) return;
+        if (isOk(reply)) {
+          // An engine let go during the capture (no consent to the only recognition there
+          // is): the meeting goes on as the recording-only one the service now says it is.
+          if (payloadOf(reply).recordingOnly === true && context.state().engineReady) {
+            context.set({ engineReady: false, recordingOnly: true });
+          }
+          return;
+        }
         context.set({ error: meetingErrorText(reply?.error) ?? PUSH_FAILED });
         const code = codeOf(reply);
         if (code === 'MEETING_CAPTURE_AUTH_REVOKED' || code === 'MEETING_ENGINE_NOT_STARTED') {

@@ -128,6 +128,20 @@ export function composeMeetings(
           }),
           workerData: { ...runtime?.workerData, ...speech.workerData(manifest) },
         }),
+      // A build without local models recognises a meeting only through the account's
+      // remote transcription, in an engine process that holds no model and no credential.
+      ...(speech.modelStore.available === false && {
+        createCloudEngine: (runtime) =>
+          createMeetingEngine({
+            ...speech.processOptions(),
+            remoteAsrConfig: runtime.remoteAsrConfig,
+            ...(runtime.remoteAsrHttp && { remoteAsrHttp: runtime.remoteAsrHttp }),
+            ...(runtime.resolveRemoteAsrConfig && {
+              resolveRemoteAsrConfig: runtime.resolveRemoteAsrConfig,
+            }),
+            workerData: { ...runtime.workerData, speechEngine: 'cloud' },
+          }),
+      }),
       loadRuntimeOptions: (input) =>
         loadMeetingRuntimeOptions({
           ...input,
