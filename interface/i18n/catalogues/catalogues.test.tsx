@@ -40,8 +40,8 @@ const FAMILIES: Record<string, Record<string, number>> = {
     sidebar: 29,
   },
   composer: {
-    composer: 105,
-    attachment: 134,
+    composer: 106,
+    attachment: 135,
     image: 31,
   },
   groups: {
@@ -80,7 +80,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 271,
   },
   meetings: {
-    meetings: 381,
+    meetings: 382,
   },
   friends: {
     friends: 231,
