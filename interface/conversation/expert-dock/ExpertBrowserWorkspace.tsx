@@ -95,7 +95,11 @@ export function ExpertBrowserWorkspace(props: ExpertBrowserWorkspaceProps) {
       conversationId,
       alive: () => mounted.current && runsRef.current === made,
       onTeam: setTeam,
-      onFiles: (files) => setRunFiles((before) => mergeRunFiles(before, files)),
+      onFiles: (files) => {
+        // A read that found no file sets nothing: React keeps an update that changes nothing
+        // until the dock renders again, and the dock stays mounted as long as its chat.
+        if (files.length > 0) setRunFiles((before) => mergeRunFiles(before, files));
+      },
     });
     return made;
   }, [conversationId]);

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { useContext } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
+import { waitingUpdates } from '../../shell/testing/waiting-updates.ts';
 import type { DeliveredFile } from '../messages/helpers/delivered-files.ts';
 import { ExpertDockContext } from './dock-context.ts';
 import { ExpertBrowserWorkspace } from './ExpertBrowserWorkspace.tsx';
@@ -130,6 +131,15 @@ describe('a team’s run files in the dock', () => {
       row.getAttribute('title'),
     );
     expect(rows).toEqual([PAGE.path, NOTE.path]);
+  });
+
+  test('a run still going, read again and again before it publishes a file, leaves nothing waiting in the dock', async () => {
+    desktop({
+      expertBrowser: { runPreview: vi.fn(() => ok({ running: true, memberRuns: [], files: [] })) },
+    });
+    const view = dock();
+    for (let read = 0; read < 10; read += 1) await view.press('load r1');
+    expect(waitingUpdates(view.container, ExpertBrowserWorkspace)).toBe(0);
   });
 
   test.each<[string, unknown, string]>([

@@ -2,6 +2,7 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type FakeDesktop, installFakeDesktop } from '../testing/fake-desktop.ts';
+import { waitingUpdates } from '../testing/waiting-updates.ts';
 import { ThemeProvider, useTheme } from './ThemeProvider.tsx';
 import { STORED_THEME_KEY } from './theme-mode.ts';
 
@@ -103,6 +104,24 @@ describe('ThemeProvider', () => {
       window.dispatchEvent(new Event('focus'));
     });
     expect(result.current.resolved).toBe('light');
+  });
+
+  it.each([
+    ['focus', () => window.dispatchEvent(new Event('focus'))],
+    ['visibility', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('keeps nothing waiting on its state from a %s check that changes no theme', (_, check) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date(2025, 0, 6, 12, 0));
+    const { container } = render(
+      <ThemeProvider>
+        <Probe />
+      </ThemeProvider>,
+    );
+    act(() => {
+      for (let i = 0; i < 20; i++) check();
+    });
+    expect(waitingUpdates(container, ThemeProvider)).toBe(0);
+    expect(attributes()).toEqual(['system', 'light']);
   });
 
   it('is required by useTheme', () => {

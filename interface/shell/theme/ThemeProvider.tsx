@@ -117,10 +117,15 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
   useEffect(() => {
     if (state.mode !== 'system') return;
     const refresh = () => {
-      if (current.current.mode !== 'system') return;
-      const next = { mode: 'system' as const, resolved: applyThemeAttributes('system') };
+      const held = current.current;
+      if (held.mode !== 'system') return;
+      const resolved = applyThemeAttributes('system');
+      // Nothing is set when nothing changed: React keeps an update that changes nothing
+      // until the provider renders again, and a window left open may never render it.
+      if (held.resolved === resolved) return;
+      const next = { mode: 'system' as const, resolved };
       current.current = next;
-      setState((s) => (s.mode === 'system' && s.resolved === next.resolved ? s : next));
+      setState(next);
     };
     const stopWatch = watchSystemTheme(refresh);
     window.addEventListener('focus', refresh);
