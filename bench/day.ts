@@ -15,7 +15,7 @@
 // same pages split among the application's own processes only (`alone-memory.ts`), which
 // the other browsers on the machine do not move. The table gives the medians over the runs,
 // and the growth from the middle reading to the last. With `--snapshots`, each reading also
-// writes heap snapshots of main, the runtime and the main window, for `heap-diff.ts`.
+// writes heap snapshots of main, the runtime and the windows' pages, for `heap-diff.ts`.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -444,7 +444,13 @@ try {
             const at = (what: string) =>
               join(SNAPSHOTS, `run${run + 1}-r${round}-${what}.heapsnapshot`);
             await app.drive({ op: 'heapSnapshot', path: at('main') });
-            await app.drive({ op: 'heapSnapshot', path: at('window'), windowId: main });
+            const windows = await app.drive<{ id: number; kind: string }[]>({ op: 'windows' });
+            for (const window of windows.filter(
+              (w) => w.kind === 'main' || w.kind === 'conversation',
+            )) {
+              const name = window.id === main ? 'window' : `${window.kind}-${window.id}`;
+              await app.drive({ op: 'heapSnapshot', path: at(name), windowId: window.id });
+            }
             await runtime.snapshot(at('runtime'));
           }
           process.stdout.write(

@@ -4,7 +4,9 @@
 // grew most come first. With `--retainers`, the objects of that constructor in the later
 // snapshot (of `--min-size` bytes and more) are followed to what holds them, a few steps
 // up, counted by path; with `--new`, only those the earlier snapshot did not hold (one
-// process's snapshots keep each object's id).
+// process's snapshots keep each object's id). Of a page's snapshots it also lists the
+// components whose state hooks hold updates React has not applied: one that changed
+// nothing waits in its hook's queue until the component renders again.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
@@ -97,6 +99,66 @@ for (const [title, key] of [
   for (const row of [...rows].sort((a, b) => b[key] - a[key]).slice(0, TOP)) {
     process.stdout.write(
       `  ${String(row.count).padStart(8)} ${(row.size / 1024).toFixed(1).padStart(10)} KiB  (${row.now} now)  ${row.label}\n`,
+    );
+  }
+}
+
+/** Updates waiting in hook queues, by the component whose state dispatcher names the queue. */
+function waitingUpdates(snapshot: ReturnType<typeof load>): Map<string, number> {
+  const { heap, width, nodeCount, EDGES } = snapshot;
+  const meta = heap.snapshot.meta;
+  const edgeWidth = meta.edge_fields.length;
+  const TO = meta.edge_fields.indexOf('to_node');
+  const EDGE_TYPE = meta.edge_fields.indexOf('type');
+  const EDGE_NAME = meta.edge_fields.indexOf('name_or_index');
+  const NAME = meta.node_fields.indexOf('name');
+  const firstEdge = new Int32Array(nodeCount + 1);
+  for (let node = 0, edge = 0; node < nodeCount; node++) {
+    firstEdge[node] = edge;
+    edge += heap.nodes[node * width + EDGES] as number;
+  }
+  firstEdge[nodeCount] = heap.edges.length / edgeWidth;
+  const nameOf = (node: number) =>
+    heap.strings[heap.nodes[node * width + NAME] as number] as string;
+  const edgeTo = (node: number, name: string) => {
+    for (let edge = firstEdge[node] as number; edge < (firstEdge[node + 1] as number); edge++) {
+      const type = meta.edge_types[0][heap.edges[edge * edgeWidth + EDGE_TYPE] as number];
+      if (type === 'element' || type === 'hidden') continue;
+      if (heap.strings[heap.edges[edge * edgeWidth + EDGE_NAME] as number] === name) {
+        return (heap.edges[edge * edgeWidth + TO] as number) / width;
+      }
+    }
+    return -1;
+  };
+  const waiting = new Map<string, number>();
+  for (let node = 0; node < nodeCount; node++) {
+    // A hook's dispatcher is its function bound to the component's fiber and the queue.
+    if (nameOf(node) !== 'native_bind') continue;
+    const queue = edgeTo(node, 'bound_argument_1');
+    const last = queue < 0 ? -1 : edgeTo(queue, 'pending');
+    if (last < 0 || !snapshot.labelOf(last).startsWith('object ')) continue;
+    let count = 1;
+    for (
+      let at = edgeTo(last, 'next');
+      at >= 0 && at !== last && count < 1e6;
+      at = edgeTo(at, 'next')
+    )
+      count++;
+    const fiber = edgeTo(node, 'bound_argument_0');
+    const type = fiber < 0 ? -1 : edgeTo(fiber, 'elementType');
+    const component = type < 0 ? '(unknown)' : nameOf(type) || '(anonymous)';
+    waiting.set(component, (waiting.get(component) ?? 0) + count);
+  }
+  return waiting;
+}
+
+const waitingBefore = waitingUpdates(before);
+const waitingAfter = waitingUpdates(after);
+if (waitingAfter.size > 0) {
+  process.stdout.write('updates waiting in components (minified names), before and after:\n');
+  for (const [component, count] of [...waitingAfter].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
+    process.stdout.write(
+      `  ${String(waitingBefore.get(component) ?? 0).padStart(8)} ${String(count).padStart(8)}  ${component}\n`,
     );
   }
 }
