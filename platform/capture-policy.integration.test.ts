@@ -5,12 +5,12 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from './app.ts';
-import { findBrowser } from './browser.ts';
 import { headlessApp } from './testing/headless-app.ts';
+import { testBrowser } from './testing/test-browser.ts';
 import type { WindowKind } from './types.ts';
 
 const ORIGIN = 'https://helmora.invalid';
-const browserPath = findBrowser({ env: process.env });
+const browserPath = testBrowser();
 vi.setConfig({ testTimeout: 30_000 });
 
 // As the application sets them for its interface origin.
@@ -46,7 +46,7 @@ const INNER_FRAME = `new Promise((resolve) => {
   document.body.append(frame);
 })`;
 
-describe.skipIf(browserPath === null)('the capture policy of the interface', () => {
+describe('the capture policy of the interface', () => {
   let app: DesktopApp;
   let userData: string;
 
@@ -66,7 +66,7 @@ describe.skipIf(browserPath === null)('the capture policy of the interface', () 
   }
 
   beforeAll(async () => {
-    ({ app, userData } = headlessApp(browserPath as string, { HELMORA_FAKE_MICROPHONE: '1' }));
+    ({ app, userData } = headlessApp(browserPath, { HELMORA_FAKE_MICROPHONE: '1' }));
     app.serveOrigin(ORIGIN, async () => ({
       status: 200,
       headers: {

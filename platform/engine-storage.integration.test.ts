@@ -7,11 +7,11 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from './app.ts';
-import { findBrowser } from './browser.ts';
 import { headlessApp } from './testing/headless-app.ts';
+import { testBrowser } from './testing/test-browser.ts';
 
 const ORIGIN = 'https://helmora.invalid';
-const browserPath = findBrowser({ env: process.env });
+const browserPath = testBrowser();
 
 /** Whether the engine's local storage files hold the text. */
 function onDisk(userData: string, text: string): boolean {
@@ -57,7 +57,7 @@ const gone = (pid: number) => {
   }
 };
 
-describe.skipIf(browserPath === null || process.platform !== 'linux')(
+describe.skipIf(process.platform !== 'linux')(
   'the local storage of the interface, on a real engine',
   () => {
     const apps: DesktopApp[] = [];
@@ -93,7 +93,7 @@ describe.skipIf(browserPath === null || process.platform !== 'linux')(
     });
 
     it('keeps the last of several changes when the engine is killed just after', async () => {
-      const first = headlessApp(browserPath as string);
+      const first = headlessApp(browserPath);
       userData = first.userData;
       const page = await storagePage(first.app);
       // A person chooses one language, then another a moment later.
@@ -112,7 +112,7 @@ describe.skipIf(browserPath === null || process.platform !== 'linux')(
       process.kill(-pid, 'SIGKILL');
       await expect.poll(() => gone(pid)).toBe(true);
 
-      const again = await storagePage(headlessApp(browserPath as string, {}, userData).app);
+      const again = await storagePage(headlessApp(browserPath, {}, userData).app);
       expect(await again.evaluate(() => localStorage.getItem('helmora:probe'))).toBe(
         'choice-second-7d1c',
       );

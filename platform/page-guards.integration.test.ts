@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from './app.ts';
-import { findBrowser } from './browser.ts';
 import { headlessApp } from './testing/headless-app.ts';
+import { testBrowser } from './testing/test-browser.ts';
 import type { PlatformWindow } from './types.ts';
 
 const ORIGIN = 'https://helmora.invalid';
 const OTHER = 'https://elsewhere.invalid';
-const browserPath = findBrowser({ env: process.env });
+const browserPath = testBrowser();
 
 const TEST_BRIDGE = `(() => {
   const t = globalThis.__helmoraTransport__;
@@ -72,7 +72,7 @@ interface Probe {
   marker?: string;
 }
 
-describe.skipIf(browserPath === null)('a window against its own page, frames and popups', () => {
+describe('a window against its own page, frames and popups', () => {
   let app: DesktopApp;
   let userData: string;
   let server: Server;
@@ -141,7 +141,7 @@ describe.skipIf(browserPath === null)('a window against its own page, frames and
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     loopback = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    ({ app, userData } = headlessApp(browserPath as string));
+    ({ app, userData } = headlessApp(browserPath));
     app.serveOrigin(ORIGIN, ({ url }) => {
       const { pathname, searchParams } = new URL(url);
       if (pathname === '/framed') {

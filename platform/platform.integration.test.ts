@@ -11,14 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DesktopApp } from './app.ts';
-import { findBrowser } from './browser.ts';
 import { bytesResponse } from './schemes.ts';
 import { headlessApp } from './testing/headless-app.ts';
+import { testBrowser } from './testing/test-browser.ts';
 import type { BridgeSender, PlatformWindow, SaveDialogOptions } from './types.ts';
 
 const ORIGIN = 'https://helmora.invalid';
 const OTHER = 'https://elsewhere.invalid';
-const browserPath = findBrowser({ env: process.env });
+const browserPath = testBrowser();
 const POLICY = `default-src 'self'; connect-src 'self' https:; frame-src 'self' ${OTHER}; media-src https://helmora-audio-playback.invalid`;
 
 // A generic bridge, for exercising the transport: real bridges are built from tables.
@@ -70,7 +70,7 @@ const held = Promise.withResolvers<void>();
 const removeProfile = (folder: string) =>
   rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 
-describe.skipIf(browserPath === null)('desktop platform on a real engine', () => {
+describe('desktop platform on a real engine', () => {
   let app: DesktopApp;
   let userData: string;
   const seen: BridgeSender[] = [];
@@ -115,7 +115,7 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   }
 
   beforeAll(async () => {
-    ({ app, userData } = headlessApp(browserPath as string, {
+    ({ app, userData } = headlessApp(browserPath, {
       HELMORA_HEADLESS_SCREENS: '{0,0 1600x900 workAreaTop=40}{1600,0 1280x1024}',
     }));
     app.services.shell.openExternal = async (url) => {
@@ -714,9 +714,9 @@ describe.skipIf(browserPath === null)('desktop platform on a real engine', () =>
   });
 });
 
-describe.skipIf(browserPath === null)('an engine started afresh once every window closed', () => {
+describe('an engine started afresh once every window closed', () => {
   it('opens every window asked for meanwhile in one engine', async () => {
-    const { app, userData } = headlessApp(browserPath as string);
+    const { app, userData } = headlessApp(browserPath);
     app.serveOrigin(ORIGIN, () => ({
       status: 200,
       headers: { 'content-type': 'text/html' },
@@ -743,9 +743,9 @@ describe.skipIf(browserPath === null)('an engine started afresh once every windo
   });
 });
 
-describe.skipIf(browserPath === null)('the last window a person can see', () => {
+describe('the last window a person can see', () => {
   it('ends the windows once only hidden ones are left, and not while one is shown', async () => {
-    const { app, userData } = headlessApp(browserPath as string);
+    const { app, userData } = headlessApp(browserPath);
     app.serveOrigin(ORIGIN, () => ({
       status: 200,
       headers: { 'content-type': 'text/html' },

@@ -1,13 +1,13 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from './app.ts';
-import { findBrowser } from './browser.ts';
 import { targetAtRest } from './resting-target.ts';
 import { headlessApp } from './testing/headless-app.ts';
+import { testBrowser } from './testing/test-browser.ts';
 import type { PlatformWindow } from './types.ts';
 
 const ORIGIN = 'https://helmora.invalid';
-const browserPath = findBrowser({ env: process.env });
+const browserPath = testBrowser();
 
 // Each case adds its target on demand: at once in motion, in motion a frame after it shows
 // (as a dialog's opening motion is set up), in motion after frames of being transparent (as
@@ -48,13 +48,13 @@ const PAGE = `<style>
   };
 </script>`;
 
-describe.skipIf(browserPath === null)('a target at rest, on a real engine', () => {
+describe('a target at rest, on a real engine', () => {
   let app: DesktopApp;
   let userData: string;
   let window: PlatformWindow;
 
   beforeAll(async () => {
-    ({ app, userData } = headlessApp(browserPath as string));
+    ({ app, userData } = headlessApp(browserPath));
     app.serveOrigin(ORIGIN, () => ({
       status: 200,
       headers: { 'content-type': 'text/html' },

@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../../platform/app.ts';
-import { findBrowser } from '../../platform/browser.ts';
 import { headlessApp } from '../../platform/testing/headless-app.ts';
+import { testBrowser } from '../../platform/testing/test-browser.ts';
 import { CodedError } from '../../shared/coded-error.ts';
 import { decodeMediaWave, type IsolatedPageRunner } from './media-decoder.ts';
 import { chromiumFrames, type VideoFrame } from './video-frame-ocr.ts';
 
 const ORIGIN = 'https://helmora.invalid';
-const browserPath = findBrowser({ env: process.env });
+const browserPath = testBrowser();
 const base = mkdtempSync(join(tmpdir(), 'kb-decode-'));
 const current = { assertCurrent: () => undefined };
 const clip = (name: string, seconds: number, extra: string[] = []) => {
@@ -25,12 +25,12 @@ const clip = (name: string, seconds: number, extra: string[] = []) => {
   return path;
 };
 
-describe.skipIf(browserPath === null)('short clips in the hidden page', () => {
+describe('short clips in the hidden page', () => {
   let app: DesktopApp;
   let userData: string;
   let run: IsolatedPageRunner;
   beforeAll(async () => {
-    ({ app, userData } = headlessApp(browserPath as string));
+    ({ app, userData } = headlessApp(browserPath));
     app.serveOrigin(ORIGIN, () => ({
       status: 200,
       headers: { 'content-type': 'text/html' },

@@ -5,16 +5,16 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import katex from 'katex';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../platform/browser.ts';
 import type { DesktopApp } from '../../platform/index.ts';
 import { headlessApp } from '../../platform/testing/headless-app.ts';
+import { testBrowser } from '../../platform/testing/test-browser.ts';
 import {
   buildContentSecurityPolicy,
   contentSecurityPolicyHook,
 } from './content-security-policy.ts';
 
 const ORIGIN = 'https://helmora.invalid';
-const browserPath = findBrowser({ env: process.env });
+const browserPath = testBrowser();
 
 /** The math style sheet with every font it names inlined as a data address. */
 function inlinedMathStyleSheet(): string {
@@ -33,12 +33,12 @@ document.addEventListener('securitypolicyviolation', (e) => globalThis.violation
 const PAGE = `<!doctype html><meta charset="utf-8"><script src="/probe.js"></script>
 <link rel="stylesheet" href="/math.css"><p id="math">${katex.renderToString('\\int_0^1 x^2\\,dx = \\frac{1}{3}')}</p>`;
 
-describe.skipIf(browserPath === null)('the window policy on a page with math', () => {
+describe('the window policy on a page with math', () => {
   let app: DesktopApp;
   let userData: string;
 
   beforeAll(async () => {
-    ({ app, userData } = headlessApp(browserPath as string));
+    ({ app, userData } = headlessApp(browserPath));
     const files: Record<string, [string, string]> = {
       '/': ['text/html', PAGE],
       '/probe.js': ['text/javascript', PROBE],
