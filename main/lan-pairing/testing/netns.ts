@@ -3,13 +3,18 @@
 // removed by `remove`, which is safe to call twice.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { requireSystemPackages } from '../../../common/testing/system-packages.ts';
 import type { LanInterface } from '../lan-network.ts';
 
 export const NETNS_SKIP_REASON = 'needs root for ip netns';
 
-/** Whether this process may make namespaces: root, with a working `ip netns`. */
+/**
+ * Whether this process may make namespaces: root, with a working `ip netns`. Only root may;
+ * root without the `ip` tool fails with what to install.
+ */
 export function netnsUsable(): boolean {
   if (process.getuid?.() !== 0) return false;
+  requireSystemPackages('iproute2');
   return spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status === 0;
 }
 
