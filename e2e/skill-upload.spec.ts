@@ -4,7 +4,8 @@
 // ZIP files only) is said installed for the account and listed on the packages tab, one
 // without SKILL.md is refused with why;
 // a skill of the market installed into the expert. In the expert's conversation "/" offers
-// both, and the agent's reply follows the one picked.
+// both, and the agent's reply follows the one picked; the same holds in the conversation's
+// own window, opened from its row's menu.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,8 +17,12 @@ import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
   composerEditable,
+  composerOf,
+  conversationRow,
+  conversationWindows,
   drawnDialog,
   evaluate,
+  openConversationId,
   replySettled,
   settledShot,
 } from './support/window.ts';
@@ -150,6 +155,71 @@ test('an uploaded package and a market skill are offered in the expert’s conve
         'Following the skill “meeting-notes”: List the decisions first, then each action item with its owner.',
       );
     await settledShot(app, main, 'skill-followed-light-en');
+
+    // The same conversation in a window of its own, from its row's menu, offers the same
+    // skills with "/", and its reply follows the one picked there too.
+    const conversationId = await openConversationId(app, main);
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: conversationRow(conversationId),
+      button: 'right',
+      timeoutMs: 30_000,
+    });
+    await click('[role="menuitem"]:has-text("Open in separate window")');
+    const field = composerOf(conversationId);
+    let detached = 0;
+    await expect
+      .poll(async () => {
+        for (const windowId of await conversationWindows(app)) {
+          const shows = await evaluate<boolean>(
+            app,
+            windowId,
+            `!!document.querySelector(${JSON.stringify(field)})`,
+          ).catch(() => false);
+          if (shows) detached = windowId;
+        }
+        return detached;
+      }, LONG)
+      .not.toBe(0);
+    await composerEditable(app, detached);
+    const offeredThere = () =>
+      evaluate<string>(
+        app,
+        detached,
+        `[...document.querySelectorAll('.composer-suggestion-name')].map((e) => e.innerText.trim()).join('\\n')`,
+      );
+    await app.drive({ op: 'fill', windowId: detached, selector: COMPOSER_FIELD, value: '/' });
+    await expect.poll(offeredThere, LONG).toContain('meeting-notes');
+    expect((await offeredThere()).split('\n')).toEqual(
+      expect.arrayContaining(['pptx', 'quarterly-report', 'meeting-notes']),
+    );
+    await settledShot(app, detached, 'skill-offered-detached-light-en');
+    await app.drive({
+      op: 'fill',
+      windowId: detached,
+      selector: COMPOSER_FIELD,
+      value: 'Sum up the review meeting /meeting',
+    });
+    await expect.poll(offeredThere, LONG).toBe('meeting-notes');
+    await app.drive({ op: 'press', windowId: detached, key: 'Enter' });
+    await expect.poll(offeredThere, LONG).toBe('');
+    await app.drive({ op: 'press', windowId: detached, key: 'Enter' });
+    await replySettled(app, detached);
+    await expect
+      .poll(
+        () =>
+          evaluate<string>(
+            app,
+            detached,
+            `[...document.querySelectorAll('.chat-window [data-message-id]')].at(-1)?.textContent ?? ''`,
+          ),
+        LONG,
+      )
+      .toContain(
+        'Following the skill “meeting-notes”: List the decisions first, then each action item with its owner.',
+      );
+    await settledShot(app, detached, 'skill-followed-detached-light-en');
   } finally {
     app.kill();
     await cloud.stop();

@@ -55,6 +55,7 @@ function setup(
       };
     }
     if (method === 'desktop.references.candidates') return { documents: [], users: [] };
+    if (method === 'skills.list') return { skills: [{ id: 'expert:notes', slug: 'notes' }] };
     if (method === 'conversations.read.local.mark') return { state: { lastReadSeq: 3 } };
     if (method === 'conversations.get')
       return { conversation: conversationRecord(C1), identities: [] };
@@ -71,8 +72,8 @@ function setup(
     metadata.set(window, { conversationId: C1, title: 'Plans', userId: 'u1', locale: 'en' });
     return window;
   };
-  const setConversation = (window: FakeWindow, conversation: unknown) =>
-    metadata.set(window, { ...(metadata.get(window) as object), conversation });
+  const setConversation = (window: FakeWindow, conversation: unknown, conversationId = C1) =>
+    metadata.set(window, { ...(metadata.get(window) as object), conversation, conversationId });
   return { fake, service, calls, callIn, open, setConversation };
 }
 
@@ -293,7 +294,7 @@ describe('the detached window channels', () => {
     const window = await s.open();
     await arrange(window, s);
     // biome-ignore format: one call per line
-    for (const [channel, payload] of [['conversationWindow:bootstrap', undefined], ['conversationWindow:history', { before: '' }], ['conversationWindow:send', sendRequest({ content: 'Hi' })]] as const) {
+    for (const [channel, payload] of [['conversationWindow:bootstrap', undefined], ['conversationWindow:history', { before: '' }], ['conversationWindow:send', sendRequest({ content: 'Hi' })], ['conversationWindow:skills', undefined]] as const) {
       await expect(s.callIn(window, channel, payload, mainFrame)).resolves.toEqual(REFUSED);
     }
     expect(s.calls).toEqual([]);
@@ -341,6 +342,28 @@ describe('the detached window channels', () => {
     await expect(callIn(window, 'conversationWindow:defaultModel')).resolves.toEqual({
       ok: true,
       payload: { defaultModel: 'a1-model' },
+    });
+  });
+
+  const agentParticipant = { participantType: 'agent', participantId: 'a1', status: 'active' };
+  it.each([
+    ['an agent of a direct conversation', { type: 'agent_direct' }, C1, 'a1'],
+    ['no agent of a group', { type: 'collaboration_group' }, C1, null],
+    ['no agent of a direct conversation without one', { participants: [] }, C1, null],
+    ['none of a conversation the window no longer shows', { type: 'agent_direct' }, 'c9', null],
+  ])('lists the skills of %s', async (_case, change, openedFor, agentId) => {
+    const { callIn, open, calls, setConversation } = setup();
+    const window = await open();
+    const participants = [agentParticipant];
+    const shown = { ...conversationRecord(openedFor), participants, ...change };
+    setConversation(window, shown, openedFor);
+    const answer = await callIn(window, 'conversationWindow:skills');
+    expect(calls.filter(([method]) => method === 'skills.list')).toEqual(
+      agentId === null ? [] : [['skills.list', { agentId }]],
+    );
+    expect(answer).toEqual({
+      ok: true,
+      payload: { skills: agentId === null ? [] : [{ id: 'expert:notes', slug: 'notes' }] },
     });
   });
 

@@ -12,6 +12,7 @@ import { UUID_V7_RE, uuidV7 } from '../../shared/uuidv7.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import { type EventWindow, sendEvent } from '../bridge/events.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import { agentSkills } from '../gateway/agent-skills.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import type { ReadMarkWriter } from '../gateway/read-state-ipc.ts';
@@ -253,6 +254,26 @@ export function registerConversationWindowChannels(
         (await options.composerDefaultModel?.(agentBehind(record?.conversation))) ?? null;
       bindingCheck(call, windows, binding)();
       return ipcOk({ defaultModel: model });
+    }),
+  );
+
+  // The skills the main window's "/" offers for this conversation: those of the agent of
+  // a direct conversation with an agent, read by the same call; none for any other.
+  bridge.handle(conversation.skills, (_input, call) =>
+    bound(call, (binding) => {
+      const recheck = bindingCheck(call, windows, binding);
+      const record = windows()?.metadata.get(call.window);
+      const shown = record?.conversationId === binding.conversationId ? record.conversation : null;
+      const agentId =
+        isPlainObject(shown) && shown.type === 'agent_direct' ? agentBehind(shown) : undefined;
+      if (agentId === undefined) return ipcOk({ skills: [] });
+      return options.chat.chatCall(async (client, _scope, check) => {
+        recheck();
+        const answer = await agentSkills(client, agentId);
+        check();
+        recheck();
+        return answer;
+      });
     }),
   );
 

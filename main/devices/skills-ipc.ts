@@ -18,6 +18,7 @@ import {
 } from '../../shared/ipc-result.ts';
 import { resolveFileReference } from '../bridge/file-references.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
+import { agentSkills } from '../gateway/agent-skills.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
 import { paging } from './bridge-arguments.ts';
@@ -94,14 +95,9 @@ export function registerSkillsIpc(options: SkillsIpcOptions): void {
       });
     }
     return options.chatCall(async (client, _scope, check) => {
-      const answer = (await gatewayMethods(client).skillsList({ agentId })) as {
-        skills?: unknown;
-      };
+      const answer = await agentSkills(client, agentId);
       check();
-      if (!Array.isArray(answer.skills)) {
-        throw new CodedError('INVALID_RESPONSE', 'invalid skill list', { retryable: false });
-      }
-      return { skills: answer.skills };
+      return answer;
     });
   });
   bridge.handle(skills.events, ([payload]) =>

@@ -161,6 +161,8 @@ export function conversationWindowNamespace() {
       readMark: call.one(exactly({ throughSeq: integer.min(1), throughMessageId: text(256) })),
       // The model the composer offers when none is chosen, as the main window names it.
       defaultModel: call.none(),
+      // The skills of the conversation's agent, as the main window's "/" offers them.
+      skills: call.none(),
       // The team of the window's conversation as the cloud presents it, and its market template.
       expertTeamPresentation: call.none(),
       expertTeamMarketDetail: call.none(),

@@ -1,4 +1,4 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import type { RendererMessage } from '../model/message-types.ts';
@@ -323,5 +323,67 @@ describe('the window’s resources', () => {
       });
     });
     await vi.waitFor(() => expect(context).toHaveBeenCalled());
+  });
+});
+
+describe('the window’s "/"', () => {
+  const skill = (slug: string) => ({
+    refType: 'skill',
+    targetId: slug,
+    displayText: slug,
+    slug,
+  });
+  const listed = (id: string, slug: string) => ({ id, slug, name: slug, version: 1 });
+
+  it('offers the skills of the conversation’s expert beside the account’s, and sends the one picked', async () => {
+    const fake = fakeWindowBridge();
+    const candidates = vi.fn(async () => ({
+      ok: true,
+      payload: { users: [], agents: [], skills: [skill('pptx')], documents: [] },
+    }));
+    const skills = vi.fn(async () => ({
+      ok: true,
+      payload: {
+        skills: [listed('builtin:pptx', 'pptx'), listed('expert:meeting-notes', 'meeting-notes')],
+      },
+    }));
+    const send = vi.fn(async (_request: unknown) => ({ ok: true, payload: {} }));
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = {
+      ...fake.bridge,
+      conversation: { ...fake.bridge.conversation, candidates, skills, send },
+    };
+    renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await act(async () => {
+      fake.bootstrap({
+        ok: true,
+        payload: {
+          conversationId: C,
+          title: 'Plans',
+          conversation,
+          userId: 'u1',
+          locale: 'en',
+          scope: SCOPE,
+        },
+      });
+    });
+    const field = (await screen.findByRole('textbox', {
+      name: 'Message input',
+    })) as HTMLTextAreaElement;
+    await vi.waitFor(() => expect(field.disabled).toBe(false));
+    fireEvent.change(field, { target: { value: 'Sum up /' } });
+    const offered = () =>
+      [...document.querySelectorAll('.composer-suggestion-name')].map((name) => name.textContent);
+    await vi.waitFor(() => expect(offered()).toEqual(['pptx', 'meeting-notes']));
+    // The window names no agent: the main process lists its own conversation's.
+    expect(skills).toHaveBeenCalledWith();
+    fireEvent.change(field, { target: { value: 'Sum up /meeting' } });
+    await vi.waitFor(() => expect(offered()).toEqual(['meeting-notes']));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await vi.waitFor(() => expect(offered()).toEqual([]));
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await vi.waitFor(() => expect(send).toHaveBeenCalled());
+    expect(send.mock.calls[0]?.[0]).toMatchObject({
+      references: [expect.objectContaining({ refType: 'skill', targetId: 'expert:meeting-notes' })],
+    });
   });
 });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { WindowCommandTasks } from '../../automation/commands/WindowCommandTasks.tsx';
 import { useI18n } from '../../i18n/index.ts';
+import { useConversationSkills } from '../../shell/chat/use-chat-candidates.ts';
 import type { LooseBridge } from '../../shell/desktop-bridge.ts';
 import { createIdentityResolver } from '../../shell/identity-directory.ts';
 import { AttachmentRuntimeContext } from '../attachments/attachment-runtime.ts';
@@ -208,6 +209,12 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
   const agents = useMemo(() => windowAgentCandidates(mentions, userId), [mentions, userId]);
   const people = useMemo(() => windowPersonCandidates(chat, userId), [chat, userId]);
   const canMentionAll = mentionAllOffered(chat, userId);
+  // The skills of the conversation's expert, read as the main window reads them for "/".
+  const listSkills = bridge?.conversation.skills;
+  const { skills, readSkills } = useConversationSkills(
+    scope ? `${conversationId}:${scope.tenantId}:${scope.userId}:${scope.accountGeneration}` : '',
+    typeof listSkills === 'function' ? listSkills : undefined,
+  );
   const referenceAdapter = useMemo(() => {
     const candidates = bridge?.conversation.candidates;
     const search =
@@ -216,8 +223,13 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
             () => ({ references: { candidates } }) as unknown as LooseBridge,
           )
         : undefined;
-    return createReferenceAdapter(search, { skills: [], people, agents });
-  }, [bridge, people, agents]);
+    return createReferenceAdapter(search, {
+      skills,
+      people,
+      agents,
+      ...(readSkills !== undefined && { readSkills }),
+    });
+  }, [bridge, skills, readSkills, people, agents]);
   const [attachmentDrafts, setAttachmentDrafts] = useState<readonly ComposerAttachmentDraft[]>([]);
   const onAttachmentDraftsChange = useCallback((update: AttachmentDraftsUpdate) => {
     setAttachmentDrafts((held) => (typeof update === 'function' ? update(held) : update));

@@ -18,6 +18,7 @@ export interface WindowCalls {
   readonly audioPlayback?: Call;
   readonly readMark?: Call;
   readonly defaultModel?: Call;
+  readonly skills?: Call;
   readonly close?: () => void;
   readonly onEvent?: Listen;
   readonly onChanged?: Listen;

@@ -38,7 +38,7 @@ import {
   withGroupRuntime,
 } from './chat-rules.ts';
 import { type ChatAttachments, useChatAttachments } from './use-chat-attachments.ts';
-import { readAgentSkills, useReferencePeople, useSkillCandidates } from './use-chat-candidates.ts';
+import { useReferencePeople, useSkillCandidates } from './use-chat-candidates.ts';
 
 /** What the workspace holds for every section and the chat section reads. */
 export interface ChatAccountState {
@@ -197,7 +197,7 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     agentById(account.agents, chat.agentId) !== undefined
       ? chat.agentId
       : undefined;
-  const skills = useSkillCandidates(directAgent, runtimeReady, accountScope);
+  const { skills, readSkills } = useSkillCandidates(directAgent, runtimeReady, accountScope);
   const searchedPeople = useReferencePeople(runtimeReady, accountScope);
   const people = chat?.conversationKind === 'collaboration_group' ? members : searchedPeople;
 
@@ -208,13 +208,6 @@ export function useChatWiring(model: AccountModel, knowledgeEnabled: boolean): C
     readyLocalGateway: model.readyLocalGateway,
     conversationId: store?.selectedConversationId ?? null,
   });
-  const readSkills = useMemo(
-    () =>
-      directAgent !== undefined && runtimeReady && accountScope !== null
-        ? () => readAgentSkills(directAgent)
-        : undefined,
-    [directAgent, runtimeReady, accountScope],
-  );
   const fallbacks = useMemo<ReferenceLists>(
     () => ({ skills, people, agents, ...(readSkills !== undefined && { readSkills }) }),
     [skills, people, agents, readSkills],
