@@ -5,7 +5,8 @@
 // without SKILL.md is refused with why;
 // a skill of the market installed into the expert. In the expert's conversation "/" offers
 // both, and the agent's reply follows the one picked; the same holds in the conversation's
-// own window, opened from its row's menu.
+// own window, opened from its row's menu, whose reply says how its run went as the main
+// window's does.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -219,6 +220,30 @@ test('an uploaded package and a market skill are offered in the expert’s conve
       .toContain(
         'Following the skill “meeting-notes”: List the decisions first, then each action item with its owner.',
       );
+    // From the moment the reply shows there until it is the conversation's own message (the
+    // one a person can select), it says how its run goes, as the main window's does.
+    const lines: string[] = [];
+    await expect
+      .poll(
+        async () => {
+          const reply = await evaluate<{ line: string; own: boolean } | null>(
+            app,
+            detached,
+            `(() => {
+              const row = [...document.querySelectorAll('.chat-window [data-message-id]')].at(-1);
+              if (!row?.innerText.includes('“Sum up the review meeting”')) return null;
+              const line = row.querySelector('.message-execution-process')?.innerText.trim() ?? '';
+              return { line, own: row.hasAttribute('data-selection-message-id') };
+            })()`,
+          );
+          if (reply === null) return false;
+          lines.push(reply.line);
+          return reply.own && /^Done \d+s$/.test(reply.line);
+        },
+        { timeout: 60_000, intervals: [100] },
+      )
+      .toBe(true);
+    expect(lines).not.toContain('');
     await settledShot(app, detached, 'skill-followed-detached-light-en');
   } finally {
     app.kill();

@@ -4,6 +4,12 @@ import { renderInWindow } from '../../shell/testing/render.tsx';
 import type { RendererMessage } from '../model/message-types.ts';
 import { RUN_A } from '../model/testing/messages.ts';
 import { ConversationWindowRoot } from './ConversationWindowRoot.tsx';
+import {
+  fakeWindowBridge,
+  WINDOW_CONVERSATION,
+  WINDOW_SCOPE,
+  windowConversation,
+} from './testing/window-bridge.ts';
 
 vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
   MessageTimelineList: (props: {
@@ -20,52 +26,9 @@ vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
   ),
 }));
 
-const C = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
-const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
-const conversation = {
-  id: C,
-  type: 'agent_direct',
-  status: 'active',
-  title: 'Plans',
-  participants: [
-    { participantType: 'user', participantId: 'u1', status: 'active' },
-    { participantType: 'agent', participantId: 'a1', status: 'active' },
-  ],
-};
-
-function fakeWindowBridge(operations: Record<string, unknown> = {}) {
-  const listeners = new Set<(frame: unknown) => void>();
-  let answerBootstrap: (value: unknown) => void = () => {};
-  const bridge = {
-    conversation: {
-      bootstrap: vi.fn(
-        () =>
-          new Promise((resolve) => {
-            answerBootstrap = resolve;
-          }),
-      ),
-      history: vi.fn(async () => ({
-        ok: true,
-        payload: { messages: [], hasMore: false },
-      })),
-      onEvent: (callback: (frame: unknown) => void) => {
-        listeners.add(callback);
-        return () => listeners.delete(callback);
-      },
-      onChanged: () => () => {},
-      newMessageId: () => '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a60',
-    },
-    operations,
-    composerDrafts: {},
-  };
-  return {
-    bridge,
-    emit: (frame: unknown) => {
-      for (const listener of listeners) listener(frame);
-    },
-    bootstrap: (value: unknown) => answerBootstrap(value),
-  };
-}
+const C = WINDOW_CONVERSATION;
+const SCOPE = WINDOW_SCOPE;
+const conversation = windowConversation;
 
 afterEach(() => {
   cleanup();

@@ -110,7 +110,11 @@ export class WindowRunBook {
       this.#closed.set(runId, run);
       const result = finalizeRun(run, event as RunEvent);
       if (result.skillSelection !== undefined) this.#skills.set(runId, result.skillSelection);
-      this.#extra.set(runId, this.#finishedMessage(run, result, now, ownUserId));
+      const finished = this.#finishedMessage(run, result, now, ownUserId);
+      this.#extra.set(runId, finished);
+      // A run followed here lends the server's message of it its status, times and detail,
+      // as the main window's stand-in does; one seen only ending has no times to lend.
+      if (active !== undefined) this.#details.set(runId, finished);
       return { changed: true, reload: true };
     }
     const base = active ?? newActiveRun(runId, textField(event, 'sessionId'), agentId, now);
