@@ -18,12 +18,10 @@ import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
   composerEditable,
-  composerOf,
-  conversationRow,
-  conversationWindows,
   drawnDialog,
   evaluate,
   openConversationId,
+  openInOwnWindow,
   replySettled,
   settledShot,
 } from './support/window.ts';
@@ -160,29 +158,7 @@ test('an uploaded package and a market skill are offered in the expert’s conve
     // The same conversation in a window of its own, from its row's menu, offers the same
     // skills with "/", and its reply follows the one picked there too.
     const conversationId = await openConversationId(app, main);
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: conversationRow(conversationId),
-      button: 'right',
-      timeoutMs: 30_000,
-    });
-    await click('[role="menuitem"]:has-text("Open in separate window")');
-    const field = composerOf(conversationId);
-    let detached = 0;
-    await expect
-      .poll(async () => {
-        for (const windowId of await conversationWindows(app)) {
-          const shows = await evaluate<boolean>(
-            app,
-            windowId,
-            `!!document.querySelector(${JSON.stringify(field)})`,
-          ).catch(() => false);
-          if (shows) detached = windowId;
-        }
-        return detached;
-      }, LONG)
-      .not.toBe(0);
+    const detached = await openInOwnWindow(app, main, conversationId, 'Open in separate window');
     await composerEditable(app, detached);
     const offeredThere = () =>
       evaluate<string>(
