@@ -15,7 +15,7 @@ import {
   isFolderDraft,
   isImageDraft,
 } from './draft-labels.ts';
-import type { ComposerReference } from './references.ts';
+import { availabilityTextKey, type ComposerReference } from './references.ts';
 
 /** A credential's kind in the window's language. */
 function credentialTypeText(type: string | undefined, t: (key: string) => string): string {
@@ -31,16 +31,8 @@ const OUTSIDE_SOURCE_KINDS: ReadonlySet<string> = new Set([
 
 function StateWord({ reference }: { reference: ComposerReference }) {
   const { t } = useI18n();
-  if (reference.availability === 'ready') return null;
-  return (
-    <span className="composer-chip-state">
-      {t(
-        reference.availability === 'needs_setup'
-          ? 'composer.references.needsSetup'
-          : 'composer.references.unavailable',
-      )}
-    </span>
-  );
+  const key = availabilityTextKey(reference.availability);
+  return key === null ? null : <span className="composer-chip-state">{t(key)}</span>;
 }
 
 function RemoveButton({

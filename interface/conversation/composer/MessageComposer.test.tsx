@@ -283,6 +283,18 @@ describe('skills and documents', () => {
     );
   });
 
+  it('says in words, not by its code, when an offered skill is not ready', async () => {
+    const { type } = setup({
+      skillCandidates: [...skills, { id: 's3', name: 'Off', slug: 'off', enabled: false }],
+    });
+    type('/');
+    await screen.findByText('/off · s3');
+    const states = [...document.querySelectorAll('[role="option"]')].map(
+      (option) => option.querySelector('.composer-suggestion-state')?.textContent ?? '',
+    );
+    expect(states).toEqual(['', '需设置', '不可用']);
+  });
+
   it('shows 没有匹配项 for "/" without a match and Enter there does nothing', async () => {
     const { field, type, sent } = setup({ skillCandidates: skills });
     type('/zz');

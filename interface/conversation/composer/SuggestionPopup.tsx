@@ -3,7 +3,7 @@ import type { MouseEvent, ReactNode, Ref } from 'react';
 import { useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import { LineIcon } from '../messages/LineIcon.tsx';
-import { skillAvailability } from './references.ts';
+import { availabilityTextKey, skillAvailability } from './references.ts';
 import {
   documentLocationKey,
   isDisabledRow,
@@ -75,11 +75,12 @@ function RowContent({ row }: { row: SuggestionRow }) {
   switch (row.kind) {
     case 'skill': {
       const { skill } = row;
+      const state = availabilityTextKey(skillAvailability(skill));
       return (
         <span className="composer-suggestion-text">
           <span className="composer-suggestion-title">
             <span className="composer-suggestion-name">{skill.name || skill.slug}</span>
-            <span className="composer-suggestion-state">{skillAvailability(skill)}</span>
+            {state !== null && <span className="composer-suggestion-state">{t(state)}</span>}
           </span>
           {skill.description ? (
             <span className="composer-suggestion-detail">{skill.description}</span>

@@ -95,6 +95,14 @@ export function referenceFromMember(
   return { ...base, availability: 'disabled', repairHint };
 }
 
+/** The word a row or chip shows for what is not ready; a ready one shows none. */
+export function availabilityTextKey(availability: ReferenceAvailability): string | null {
+  if (availability === 'ready') return null;
+  return availability === 'needs_setup'
+    ? 'composer.references.needsSetup'
+    : 'composer.references.unavailable';
+}
+
 export function skillAvailability(skill: SkillCandidate): ReferenceAvailability {
   if (skill.status === 'disabled' || skill.enabled === false || skill.tenantEnabled === false) {
     return 'disabled';
