@@ -109,7 +109,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   skills: {
     vudovOzidi: 42,
-    expertSkills: 123,
+    expertSkills: 127,
     expertSubagents: 55,
   },
   connectors: {

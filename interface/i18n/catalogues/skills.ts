@@ -319,6 +319,18 @@ export const skillsCatalogue: CatalogueTable = {
   'expertSkills.table': ['表格', 'Table', 'Bảng'],
   'expertSkills.count': ['共 {count} 个技能', '{count} skills', '{count} kỹ năng'],
   'expertSkills.count.one': ['共 {count} 个技能', '{count} skill', '{count} kỹ năng'],
+  'expertSkills.packageCount': ['共 {count} 个技能包', '{count} packages', '{count} gói kỹ năng'],
+  'expertSkills.packageCount.one': [
+    '共 {count} 个技能包',
+    '{count} package',
+    '{count} gói kỹ năng',
+  ],
+  'expertSkills.packagesEmpty': ['暂无技能包', 'No package saved yet', 'Chưa lưu gói kỹ năng nào'],
+  'expertSkills.packagesEmptyHint': [
+    '用“保存为技能包”把已安装的技能一起保存。',
+    'Keep installed skills together with Save as package.',
+    'Dùng “Lưu thành gói” để lưu các kỹ năng đã cài cùng nhau.',
+  ],
   'expertSkills.conflict': [
     '文件夹名称已存在',
     'Folder name already exists',

@@ -124,8 +124,8 @@ export function SkillItems(props: SkillItemsProps) {
 
   const empty = (
     <div className="skills-manager__empty">
-      <strong>{t('expertSkills.empty')}</strong>
-      <p>{t('expertSkills.emptyHint')}</p>
+      <strong>{t(tab === 'packages' ? 'expertSkills.packagesEmpty' : 'expertSkills.empty')}</strong>
+      <p>{t(tab === 'packages' ? 'expertSkills.packagesEmptyHint' : 'expertSkills.emptyHint')}</p>
     </div>
   );
 

@@ -217,7 +217,9 @@ export function SkillsManager(props: SkillsManagerProps) {
 
   const toolbar = (
     <div className="skills-manager__toolbar">
-      <span className="skills-manager__count">{t('expertSkills.count', { count })}</span>
+      <span className="skills-manager__count">
+        {t(tab === 'packages' ? 'expertSkills.packageCount' : 'expertSkills.count', { count })}
+      </span>
       <Input
         allowClear
         className="skills-manager__search"

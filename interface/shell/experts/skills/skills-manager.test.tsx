@@ -172,6 +172,14 @@ describe('a package uploaded from the skills drawer', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Upload local package' }));
   };
 
+  it('counts and misses packages on the packages tab, not skills', async () => {
+    drawer(() => ({ ok: true, payload: {} }));
+    fireEvent.click(await screen.findByRole('tab', { name: 'Packages' }));
+    expect(await screen.findByText('No package saved yet')).toBeTruthy();
+    expect(document.querySelector('.skills-manager__count')?.textContent).toBe('0 packages');
+    expect(screen.queryByText('No skills yet')).toBeNull();
+  });
+
   it('says the package is installed for the account and lists it on the packages tab', async () => {
     const desktop = drawer(() => ({
       ok: true,
