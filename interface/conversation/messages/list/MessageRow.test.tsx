@@ -232,3 +232,22 @@ describe('an own mention of every agent', () => {
     expect(row.querySelector('.message-dispatch-note')?.textContent ?? null).toBe(shown);
   });
 });
+
+describe('cited documents', () => {
+  test.each([
+    ['en', 'Cited documents'],
+    ['vi', 'Tài liệu được trích dẫn'],
+    ['zh', '引用文档'],
+  ] as const)('are labelled in the window’s language (%s)', (language, label) => {
+    const row = renderRow(
+      {
+        references: [
+          { refType: 'document', targetId: 'd1', displayTextSnapshot: 'Plan.pdf' } as never,
+        ],
+      },
+      {},
+      language,
+    );
+    expect(row.querySelector('.message-knowledge-citations__label')?.textContent).toBe(label);
+  });
+});

@@ -279,7 +279,7 @@ function Citations({ message }: { readonly message: RendererMessage }) {
       role="group"
       aria-label={t('kb.reference.citations')}
     >
-      <span className="message-knowledge-citations__label">引用</span>
+      <span className="message-knowledge-citations__label">{t('kb.reference.citations')}</span>
       {documents.map((ref) => (
         <button
           key={String(ref.targetId)}
