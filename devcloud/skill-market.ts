@@ -62,7 +62,11 @@ export const MARKET_SKILLS: readonly MarketSkill[] = [
     slug: 'field-notes',
     name: 'Field notes',
     description: 'Keeps notes from the field in one place.',
-    descriptions: { zh: '把现场笔记集中在一处。', en: 'Keeps notes from the field in one place.' },
+    descriptions: {
+      zh: '把现场笔记集中在一处。',
+      en: 'Keeps notes from the field in one place.',
+      vi: 'Gom ghi chép thực địa về một chỗ.',
+    },
     category: 'productivity',
     downloads: 1_234,
     files: {
