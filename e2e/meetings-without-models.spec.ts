@@ -162,6 +162,32 @@ test('a build without local speech models records meetings and keeps recordings,
       },
       { from: 'light', outside: '.meetings-page__detail' },
     );
+    // In a window 800 pixels wide the start form fits its column, none of it cut at the edge.
+    const wide = await app.drive<{ x: number; y: number; width: number; height: number }>({
+      op: 'bounds',
+      windowId,
+    });
+    await app.drive({ op: 'setBounds', windowId, bounds: { ...wide, width: 800 } });
+    await expect
+      .poll(() => evaluate<number>(app, windowId, 'window.innerWidth'))
+      .toBeLessThanOrEqual(800);
+    expect(
+      await evaluate<number>(
+        app,
+        windowId,
+        `document.querySelector('.meeting-start-form').getBoundingClientRect().right - document.querySelector('.meetings-page__detail').getBoundingClientRect().right`,
+      ),
+    ).toBeLessThanOrEqual(0);
+    // Its languages on one line.
+    expect(
+      await evaluate<number>(
+        app,
+        windowId,
+        `new Set([...document.querySelectorAll('.meeting-start-form .ant-radio-button-wrapper')].map((b) => b.getBoundingClientRect().top)).size`,
+      ),
+    ).toBe(1);
+    await shot('page-800-en-dark');
+    await app.drive({ op: 'setBounds', windowId, bounds: wide });
 
     // A recording: its track grows, and not one caption comes.
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])', 60_000);
