@@ -322,7 +322,7 @@ describe('skills and documents', () => {
     expect(row.getAttribute('aria-disabled')).toBe('true');
     enter(field);
     type('go');
-    expect(alertTexts()).toEqual(['Setup needs setup. Missing local dependencies: git去修复']);
+    expect(alertTexts()).toEqual(['Setup 需要设置。缺少本机依赖：git去修复']);
     expect(sendButton()?.disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '去修复' }));
     expect(onRepairReference).toHaveBeenCalledWith(expect.objectContaining({ targetId: 's2' }));

@@ -22,6 +22,9 @@ export interface ComposerReference {
   readonly displayTextSnapshot: string;
   readonly availability: ReferenceAvailability;
   readonly repairHint?: string;
+  /** The hint's catalogue key and values, for the window's language; the hint is its English. */
+  readonly repairKey?: string;
+  readonly repairValues?: Readonly<Record<string, string>>;
   /** Documents only; present exactly when the document reference is ready. */
   readonly documentReference?: DocumentReference;
 }
@@ -90,9 +93,13 @@ export function referenceFromMember(
     candidate.status === 'disabled' ||
     (kind === 'agent' && (candidate as AgentCandidate).responseEnabled === false);
   if (!off) return { ...base, availability: 'ready' };
-  const repairHint =
-    kind === 'agent' ? 'Enable Agent responses before sending' : 'This person is unavailable';
-  return { ...base, availability: 'disabled', repairHint };
+  return {
+    ...base,
+    availability: 'disabled',
+    ...(kind === 'agent'
+      ? repair('composer.repair.enableAgent', 'Enable Agent responses before sending')
+      : repair('composer.repair.personUnavailable', 'This person is unavailable')),
+  };
 }
 
 /** The word a row or chip shows for what is not ready; a ready one shows none. */
@@ -111,17 +118,34 @@ export function skillAvailability(skill: SkillCandidate): ReferenceAvailability 
   return 'ready';
 }
 
+type Repair = Pick<ComposerReference, 'repairHint' | 'repairKey' | 'repairValues'>;
+
+/** A hint in English, with its key so that it is shown in the window's language. */
+function repair(key: string, english: string, values?: Record<string, string>): Repair {
+  return {
+    repairHint: english,
+    repairKey: key,
+    ...(values === undefined ? {} : { repairValues: values }),
+  };
+}
+
 function skillRepairHint(skill: SkillCandidate, hasId: boolean, availability: string) {
-  if (!hasId) return 'Missing stable Skill ID';
+  if (!hasId) return repair('composer.repair.noSkillId', 'Missing stable Skill ID');
   if (availability === 'needs_setup') {
     const names = (skill.missingDeps ?? [])
       .map((name) => name.trim())
-      .filter((name) => name !== '');
-    return names.length > 0
-      ? `Missing local dependencies: ${names.join(', ')}`
-      : 'Complete this Skill setup on the current device';
+      .filter((name) => name !== '')
+      .join(', ');
+    return names !== ''
+      ? repair('composer.repair.missingDeps', `Missing local dependencies: ${names}`, { names })
+      : repair(
+          'composer.repair.completeSkillSetup',
+          'Complete this Skill setup on the current device',
+        );
   }
-  return availability === 'disabled' ? 'Enable this Skill before sending' : undefined;
+  return availability === 'disabled'
+    ? repair('composer.repair.enableSkill', 'Enable this Skill before sending')
+    : undefined;
 }
 
 export function skillReferenceReadiness(skill: SkillCandidate): ComposerReference {
@@ -134,7 +158,7 @@ export function skillReferenceReadiness(skill: SkillCandidate): ComposerReferenc
     ...(skill.version === undefined ? {} : { targetVersion: skill.version }),
     displayTextSnapshot: skill.name.trim() === '' ? skill.slug : skill.name,
     availability,
-    ...(repairHint === undefined ? {} : { repairHint }),
+    ...repairHint,
   };
 }
 
@@ -163,7 +187,10 @@ export function documentReferenceFromCandidate(candidate: DocumentCandidate): Co
   return {
     ...base,
     availability: 'disabled',
-    repairHint: 'Document candidate is missing a trusted content hash',
+    ...repair(
+      'composer.repair.documentHash',
+      'Document candidate is missing a trusted content hash',
+    ),
   };
 }
 

@@ -49,11 +49,27 @@ function notPermittedMessage(
     : `${name} is not an active member of the current conversation`;
 }
 
-function unavailableMessage(reference: ComposerReference): string {
+function unavailableMessage(
+  reference: ComposerReference,
+  translate: Translate | undefined,
+): string {
   const name = reference.displayTextSnapshot;
-  return reference.availability === 'needs_setup'
-    ? `${name} needs setup. ${reference.repairHint ?? 'Complete setup before sending'}`
-    : `${name} is disabled. ${reference.repairHint ?? 'Enable it before sending'}`;
+  const setup = reference.availability === 'needs_setup';
+  if (translate === undefined) {
+    return setup
+      ? `${name} needs setup. ${reference.repairHint ?? 'Complete setup before sending'}`
+      : `${name} is disabled. ${reference.repairHint ?? 'Enable it before sending'}`;
+  }
+  // A reference kept from before hints had keys says its hint as it was written.
+  const hint =
+    reference.repairKey !== undefined
+      ? translate(reference.repairKey, reference.repairValues)
+      : (reference.repairHint ??
+        translate(setup ? 'composer.blocked.completeSetup' : 'composer.blocked.enableIt'));
+  return translate(setup ? 'composer.blocked.needsSetup' : 'composer.blocked.disabled', {
+    name,
+    hint,
+  });
 }
 
 export function validateComposerSend(
@@ -77,7 +93,9 @@ export function validateComposerSend(
     return {
       canSend: false,
       blockingRef: withoutId,
-      message: `${withoutId.displayTextSnapshot} is missing a stable ID and cannot be sent`,
+      message: translate
+        ? translate('composer.blocked.noStableId', { name: withoutId.displayTextSnapshot })
+        : `${withoutId.displayTextSnapshot} is missing a stable ID and cannot be sent`,
     };
   }
   const stranger = scope ? notPermitted(references, scope) : undefined;
@@ -90,6 +108,10 @@ export function validateComposerSend(
   }
   const unready = references.find((reference) => reference.availability !== 'ready');
   if (unready)
-    return { canSend: false, blockingRef: unready, message: unavailableMessage(unready) };
+    return {
+      canSend: false,
+      blockingRef: unready,
+      message: unavailableMessage(unready, translate),
+    };
   return { canSend: true };
 }

@@ -68,7 +68,7 @@ describe('the check', () => {
         ref({ refType: 'user', targetId: 'gone', displayTextSnapshot: 'Gone' }),
       ],
       group,
-      { canSend: false, message: 'Deploy is missing a stable ID and cannot be sent' },
+      { canSend: false, message: 'Deploy 缺少稳定 ID，无法发送' },
     ],
     [
       'a person who left',
@@ -96,14 +96,20 @@ describe('the check', () => {
       'go',
       [ref({ availability: 'needs_setup' })],
       group,
-      { canSend: false, message: 'Deploy needs setup. Complete setup before sending' },
+      { canSend: false, message: 'Deploy 需要设置。发送前请先完成设置' },
     ],
     [
       'a disabled skill with its hint',
       'go',
-      [ref({ availability: 'disabled', repairHint: 'Enable this Skill before sending' })],
+      [
+        ref({
+          availability: 'disabled',
+          repairHint: 'Enable this Skill before sending',
+          repairKey: 'composer.repair.enableSkill',
+        }),
+      ],
       group,
-      { canSend: false, message: 'Deploy is disabled. Enable this Skill before sending' },
+      { canSend: false, message: 'Deploy 已停用。发送前请先启用此技能' },
     ],
     ['the mention of all members in a group', 'go', [allUsers], group, { canSend: true }],
     [
@@ -205,11 +211,18 @@ describe('the send operation', () => {
     [
       'reference_unavailable',
       {
-        refs: [ref({ availability: 'needs_setup', repairHint: 'Missing local dependencies: git' })],
+        refs: [
+          ref({
+            availability: 'needs_setup',
+            repairHint: 'Missing local dependencies: git',
+            repairKey: 'composer.repair.missingDeps',
+            repairValues: { names: 'git' },
+          }),
+        ],
       },
       {
         code: 'reference_unavailable',
-        message: 'Deploy needs setup. Missing local dependencies: git',
+        message: 'Deploy 需要设置。缺少本机依赖：git',
         keepDraft: true,
       },
     ],

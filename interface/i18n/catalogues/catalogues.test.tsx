@@ -40,7 +40,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     sidebar: 29,
   },
   composer: {
-    composer: 106,
+    composer: 118,
     attachment: 135,
     image: 31,
   },

@@ -109,6 +109,66 @@ export const composerCatalogue: CatalogueTable = {
   ],
   'composer.references.needsSetup': ['需设置', 'Needs setup', 'Cần thiết lập'],
   'composer.references.unavailable': ['不可用', 'Unavailable', 'Không khả dụng'],
+  'composer.blocked.needsSetup': [
+    '{name} 需要设置。{hint}',
+    '{name} needs setup. {hint}',
+    '{name} cần thiết lập. {hint}',
+  ],
+  'composer.blocked.disabled': [
+    '{name} 已停用。{hint}',
+    '{name} is disabled. {hint}',
+    '{name} đang bị tắt. {hint}',
+  ],
+  'composer.blocked.completeSetup': [
+    '发送前请先完成设置',
+    'Complete setup before sending',
+    'Hãy hoàn tất thiết lập trước khi gửi',
+  ],
+  'composer.blocked.enableIt': [
+    '发送前请先启用',
+    'Enable it before sending',
+    'Hãy bật trước khi gửi',
+  ],
+  'composer.blocked.noStableId': [
+    '{name} 缺少稳定 ID，无法发送',
+    '{name} is missing a stable ID and cannot be sent',
+    '{name} thiếu ID ổn định nên không gửi được',
+  ],
+  'composer.repair.noSkillId': [
+    '缺少稳定的技能 ID',
+    'Missing stable Skill ID',
+    'Thiếu ID ổn định của kỹ năng',
+  ],
+  'composer.repair.missingDeps': [
+    '缺少本机依赖：{names}',
+    'Missing local dependencies: {names}',
+    'Thiếu phụ thuộc trên máy: {names}',
+  ],
+  'composer.repair.completeSkillSetup': [
+    '请在当前设备上完成此技能的设置',
+    'Complete this Skill setup on the current device',
+    'Hãy hoàn tất thiết lập kỹ năng này trên thiết bị hiện tại',
+  ],
+  'composer.repair.enableSkill': [
+    '发送前请先启用此技能',
+    'Enable this Skill before sending',
+    'Hãy bật kỹ năng này trước khi gửi',
+  ],
+  'composer.repair.enableAgent': [
+    '发送前请先开启 Agent 回复',
+    'Enable Agent responses before sending',
+    'Hãy bật phản hồi của Agent trước khi gửi',
+  ],
+  'composer.repair.personUnavailable': [
+    '此人当前不可用',
+    'This person is unavailable',
+    'Người này hiện không khả dụng',
+  ],
+  'composer.repair.documentHash': [
+    '文档缺少可信的内容哈希',
+    'Document candidate is missing a trusted content hash',
+    'Tài liệu thiếu mã băm nội dung đáng tin cậy',
+  ],
   'composer.references.repair': ['去修复', 'Fix', 'Khắc phục'],
   'composer.references.gatewayUnavailable': [
     '结构化关联发送尚未连接本地 Gateway；当前消息不会降级为纯文本发送。',
