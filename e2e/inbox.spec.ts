@@ -202,11 +202,12 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
 
     // "置顶" and "标为未读" from the row's menu, held by the cloud.
     const menu = async (label: string) => {
-      await evaluate(
-        app as RunningApp,
+      await (app as RunningApp).drive({
+        op: 'click',
         windowId,
-        `document.querySelector('.inbox-row').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, button: 2 }))`,
-      );
+        selector: '.inbox-row',
+        button: 'right',
+      });
       await clickText(app as RunningApp, windowId, '.ant-dropdown-menu-item', label);
     };
     await menu('置顶');
@@ -308,11 +309,12 @@ test('a friend mentions the person’s agent: the inbox lists it with the reply 
     await expect.poll(badgeAgain, { timeout: 30_000 }).toBe('1');
 
     // "删除" hides the row (the window speaks Vietnamese since the language change).
-    await evaluate(
-      again,
-      windowAgain,
-      `document.querySelector('.inbox-row').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, button: 2 }))`,
-    );
+    await again.drive({
+      op: 'click',
+      windowId: windowAgain,
+      selector: '.inbox-row',
+      button: 'right',
+    });
     await clickText(again, windowAgain, '.ant-dropdown-menu-item', 'Xóa');
     await expect
       .poll(
