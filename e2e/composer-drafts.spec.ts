@@ -47,6 +47,10 @@ const composerOf = (app: RunningApp, windowId: number) =>
     }))()`,
   });
 
+/**
+ * Enters another of the member's organisations. No screen offers this once one is entered
+ * (a sign-out keeps the choice), so this checks the handler's draft flush, not a person's road.
+ */
 async function switchOrganisation(app: RunningApp, windowId: number, index: number) {
   const { memberships } = await bridgeCall<{ memberships: { tenantId: string }[] }>(
     app,
@@ -57,7 +61,7 @@ async function switchOrganisation(app: RunningApp, windowId: number, index: numb
   await bridgeCall(app, windowId, `helmoraDesktop.auth.selectTenant({ tenantId: ${tenantId} })`);
 }
 
-test('a draft with a skill survives another conversation, the other organisation, a quit while it saves and closing the window', async () => {
+test('a draft with a skill survives another conversation, a switch of organisation through its handler, a quit while it saves and closing the window', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const first = launchApp({ cloud });
@@ -125,7 +129,8 @@ test('a draft with a skill survives another conversation, the other organisation
       chips: written.chips,
     });
 
-    // The member's other organisation, and back: the draft was saved for this account.
+    // The member's other organisation, and back, through the handler (no screen switches it):
+    // the draft was saved for this account.
     await switchOrganisation(first, windowId, 1);
     const elsewhere = await welcomeOnceReady(first, windowId);
     expect(elsewhere).not.toBe(welcome);
