@@ -4,16 +4,13 @@
 // consent in the platform's own box, and once allowed its windows go to the cloud and come
 // back as captions; at its end the transcript is the cloud's text. A Chinese meeting is
 // never asked and is kept as its recording, which does not hold the next meeting back.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { MEETING_ASR_PHRASES } from '../devcloud/meeting-asr.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { spokenWav } from './support/spoken-wav.ts';
 import { drawnDialog, evaluate, settledShot, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-cloud-transcription-password';
@@ -22,28 +19,6 @@ const SPOKEN =
 const CAPTIONS =
   '.meetings-live-captions .meeting-caption:not(.meeting-caption--partial) .meeting-caption__text';
 const NOTICES = '.meetings-page__notices';
-
-/** The sentences spoken by espeak-ng, as a 16 kHz mono WAV. */
-function spokenWav(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-espeak-'));
-  const raw = join(folder, 'spoken.wav');
-  const wav = join(folder, 'microphone.wav');
-  execFileSync('espeak-ng', ['-w', raw, SPOKEN]);
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    raw,
-    '-ar',
-    '16000',
-    '-ac',
-    '1',
-    wav,
-  ]);
-  return wav;
-}
 
 async function dialogsOpen(app: RunningApp): Promise<number> {
   const windows = await app.drive<{ kind: string }[]>({ op: 'windows' });
@@ -61,7 +36,7 @@ test('without local models an English meeting is transcribed by the cloud once t
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
     cloud,
-    env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: spokenWav() },
+    env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: spokenWav(SPOKEN) },
   });
   let started: number[] = [];
   try {

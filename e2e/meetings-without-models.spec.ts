@@ -7,7 +7,6 @@
 // recording added to the knowledge base is kept by its file information, saying why once,
 // with nothing to recognise again. Dictation says the server offers no speech to text.
 // Nothing anywhere shows text that nobody said.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import { chooseFolderInAddPanel } from './support/knowledge.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { profileWithModels } from './support/speech-models.ts';
+import { spokenWav } from './support/spoken-wav.ts';
 import { evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-meetings-without-models-password';
@@ -48,26 +48,6 @@ const CAPTIONS = '.meetings-live-captions .meeting-caption';
 const NOT_OFFERED = 'This server doesn’t offer speech to text, so dictation can’t be transcribed.';
 const NOTICES = '.meetings-page__notices';
 
-/** The sentences spoken by espeak-ng, as a 16 kHz mono WAV. */
-function spokenWav(path: string): string {
-  const raw = join(mkdtempSync(join(tmpdir(), 'helmora-e2e-espeak-')), 'spoken.wav');
-  execFileSync('espeak-ng', ['-w', raw, SPOKEN]);
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    raw,
-    '-ar',
-    '16000',
-    '-ac',
-    '1',
-    path,
-  ]);
-  return path;
-}
-
 /** The largest track file of the meetings on this computer, which no screen shows. */
 function largestTrack(userDataDir: string): number {
   const queue = join(userDataDir, 'meeting-queue');
@@ -89,7 +69,7 @@ const text = (app: RunningApp, windowId: number, selector: string) =>
 test('a build without local speech models records meetings and keeps recordings, and shows no text nobody said', async () => {
   test.setTimeout(420_000);
   const work = mkdtempSync(join(tmpdir(), 'helmora-e2e-no-models-'));
-  const microphone = spokenWav(join(work, 'microphone.wav'));
+  const microphone = spokenWav(SPOKEN, join(work, 'microphone.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({
     cloud,
@@ -231,7 +211,7 @@ test('a build without local speech models records meetings and keeps recordings,
     // A spoken recording in the knowledge base: kept by its file information, saying why once.
     const folder = join(work, 'Recordings');
     mkdirSync(folder);
-    spokenWav(join(folder, 'standup.wav'));
+    spokenWav(SPOKEN, join(folder, 'standup.wav'));
     await click('.nav-rail__sections > button[aria-label="Knowledge"]');
     await app.drive({
       op: 'waitForSelector',
