@@ -9,6 +9,7 @@ import {
   WINDOW_CONVERSATION,
   WINDOW_SCOPE,
   windowConversation,
+  windowRecord,
 } from './testing/window-bridge.ts';
 
 vi.mock('../messages/list/MessageTimelineList.tsx', () => ({
@@ -61,17 +62,7 @@ describe('the detached window root', () => {
       fake.emit(chunk('from this account', 2));
     });
     await act(async () => {
-      fake.bootstrap({
-        ok: true,
-        payload: {
-          conversationId: C,
-          title: 'Plans',
-          conversation,
-          userId: 'u1',
-          locale: 'en',
-          scope: SCOPE,
-        },
-      });
+      fake.bootstrap(windowRecord());
     });
     await screen.findByText('from this account');
     expect(screen.queryByText(/from before the switch/)).toBeNull();
@@ -143,17 +134,7 @@ describe('the detached window root', () => {
     (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
     const view = renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
     await act(async () => {
-      fake.bootstrap({
-        ok: true,
-        payload: {
-          conversationId: C,
-          title: 'Plans',
-          conversation,
-          userId: 'u1',
-          locale: 'en',
-          scope: SCOPE,
-        },
-      });
+      fake.bootstrap(windowRecord());
     });
     await screen.findByText('Plans');
     await act(async () => {
@@ -196,17 +177,7 @@ describe('the detached window root', () => {
     (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
     await act(async () => {
-      fake.bootstrap({
-        ok: true,
-        payload: {
-          conversationId: C,
-          title: 'Plans',
-          conversation,
-          userId: 'u1',
-          locale: 'en',
-          scope: SCOPE,
-        },
-      });
+      fake.bootstrap(windowRecord());
     });
     const asked = fake.bridge.operations.personalCommandCapabilities as ReturnType<typeof vi.fn>;
     await vi.waitFor(() => expect(asked).toHaveBeenCalled());
@@ -232,18 +203,7 @@ describe('the person in the window', () => {
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
     await screen.findByText('Plans');
     await act(async () => {
-      fake.bootstrap({
-        ok: true,
-        payload: {
-          conversationId: C,
-          title: 'Plans',
-          conversation,
-          userId: 'u1',
-          locale: 'en',
-          scope: SCOPE,
-          self,
-        },
-      });
+      fake.bootstrap(windowRecord({ self }));
     });
     await vi.waitFor(() =>
       expect(document.querySelector('.message-history')?.getAttribute('data-own-avatar')).toBe(
@@ -273,17 +233,7 @@ describe('the window’s resources', () => {
     };
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
     await act(async () => {
-      fake.bootstrap({
-        ok: true,
-        payload: {
-          conversationId: C,
-          title: 'Plans',
-          conversation,
-          userId: 'u1',
-          locale: 'en',
-          scope: SCOPE,
-        },
-      });
+      fake.bootstrap(windowRecord());
     });
     await vi.waitFor(() => expect(context).toHaveBeenCalled());
   });
@@ -317,17 +267,7 @@ describe('the window’s "/"', () => {
     };
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
     await act(async () => {
-      fake.bootstrap({
-        ok: true,
-        payload: {
-          conversationId: C,
-          title: 'Plans',
-          conversation,
-          userId: 'u1',
-          locale: 'en',
-          scope: SCOPE,
-        },
-      });
+      fake.bootstrap(windowRecord());
     });
     const field = (await screen.findByRole('textbox', {
       name: 'Message input',
