@@ -1,9 +1,10 @@
-// The meeting service's file meetings and hand-offs, checked through the main window's bridge
-// against the real runtime and the local cloud service; importing a file, exporting a meeting
-// and asking an agent about it are walked by clicks in meetings-import and meetings-road. A
-// WAV made elsewhere is chosen in the drawn dialog, transcribed on this computer, saved,
-// finalised and its recording uploaded; the meeting is exported to a file chosen in the drawn
-// save dialog, private to its owner, and handed to the welcome conversation as a snapshot.
+// A file meeting and its hand-offs from a fresh profile that holds the speech models, by
+// clicks, keys and what the window shows, against the real runtime and the local cloud
+// service: with the recording kept for upload in the meeting settings, a WAV made elsewhere is
+// imported through the drawn file chooser, transcribed on this computer into pieces of what
+// the engine heard, finished and its recording uploaded as the file was; the meeting is
+// exported to a file chosen in the drawn save dialog, private to its owner, and handed to the
+// welcome conversation, whose composer holds its snapshot. The bridge only reads the outcome.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
-import { drawnDialog } from './support/window.ts';
+import { drawnDialog, evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-file-password';
 
@@ -35,7 +36,7 @@ function dataBytes(file: Buffer): number {
 
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 
-test('a chosen WAV becomes a file meeting with its recording, exported and handed to an agent', async () => {
+test('an imported WAV becomes a meeting with its recording, exported and handed to an agent', async () => {
   test.setTimeout(240_000);
   const folder = mkdtempSync(join(tmpdir(), 'helmora-e2e-meeting-file-'));
   // A sentence spoken by espeak-ng, resampled to 16 kHz mono by ffmpeg, as a recorder
@@ -58,7 +59,6 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
     wav,
   ]);
   const audioBytes = dataBytes(readFileSync(wav));
-  const durationMs = Math.round(audioBytes / 32);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
     cloud,
@@ -68,99 +68,100 @@ test('a chosen WAV becomes a file meeting with its recording, exported and hande
   let started: number[] = [];
   try {
     const main = await app.readyMainWindow();
-    const meetings = (expression: string) =>
-      bridgeCall<Answer>(app, main, `window.helmoraDesktop.meetings.${expression}`);
-    // A call that waits on a dialog: started here, read once the dialog is answered.
-    const begin = (name: string, expression: string) =>
-      bridgeCall(
+    const texts = (selector: string) =>
+      evaluate<string[]>(
         app,
         main,
-        `Promise.resolve((window.${name} = window.helmoraDesktop.meetings.${expression}, 1))`,
+        `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent ?? '')`,
       );
-    const settled = (name: string) => bridgeCall<Answer>(app, main, `window.${name}`);
+    const click = (selector: string, timeoutMs = 30_000) =>
+      app.drive({ op: 'click', windowId: main, selector, timeoutMs });
     await signInThroughWindow(app, main, PASSWORD);
     const conversationId = await welcomeOnceReady(app, main);
-    await expect.poll(async () => (await meetings('list({})')).ok, { timeout: 30_000 }).toBe(true);
 
-    await begin('__chosen', 'chooseFile()');
+    // The recording kept for upload, in the meeting settings.
+    await click('.nav-rail__section-meetings');
+    await click('.meeting-history__footer button:has-text("Meeting settings")', 60_000);
+    await click(
+      '.meeting-settings button[role="switch"][aria-label="Upload recording"]:not([disabled])',
+      60_000,
+    );
+    await click('.ant-modal-footer button:has-text("Done")');
+
+    // The WAV chosen in the drawn file chooser, transcribed on this computer and finished.
+    await click(
+      '.meetings-page__actions button:has-text("Import audio file"):not([disabled])',
+      60_000,
+    );
     const picker = await drawnDialog(app);
     await showFolder(app, picker, folder);
     await app.drive({ op: 'click', windowId: picker, selector: 'li.file:has-text("standup.wav")' });
     await app.drive({ op: 'click', windowId: picker, selector: '#dialog-ok' });
-    const chosen = await settled('__chosen');
-    expect(chosen).toMatchObject({
-      ok: true,
-      payload: { canceled: false, name: 'standup.wav', durationMs },
-    });
-    const selectionId = String(chosen.payload?.selectionId);
-
-    const transcribed = await meetings(
-      `transcribeFile({ selectionId: '${selectionId}', uploadRecording: true })`,
-    );
-    expect(transcribed).toMatchObject({
-      ok: true,
-      payload: { selectionId, uploadRecording: true },
-    });
-    const result = transcribed.payload as {
-      speakers: unknown[];
-      segments: { text: string }[];
-      durationMs: number;
-    };
+    await expect
+      .poll(async () => texts('.meetings-page__item .ant-tag'), { timeout: 180_000 })
+      .toEqual(['Done']);
+    await expect
+      .poll(async () => (await texts('.meetings-page__shown h4')).join(''), { timeout: 30_000 })
+      .toContain('standup');
     // The fake engine's final pass: the speech found in the file, in pieces of its sentences.
     const sentences: readonly string[] = Object.values(SCRIPTED_SENTENCES).flat();
     const piece = (text: string) =>
       text.trim() !== '' && sentences.some((sentence) => sentence.includes(text.trim()));
-    expect(result.segments.length).toBeGreaterThan(0);
-    expect(result.segments.filter((segment) => !piece(segment.text))).toEqual([]);
+    const shown = await texts('.meetings-page__shown .meeting-transcript__text');
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((text) => !piece(text))).toEqual([]);
 
-    const created = await meetings(
-      `create({ source: 'file', title: 'standup.wav', selectionId: '${selectionId}', uploadRecording: true })`,
-    );
-    expect(created.ok).toBe(true);
-    const meeting = created.payload?.meeting as { id: string; deviceId: string };
-    const at = `meetingId: '${meeting.id}', deviceId: '${meeting.deviceId}'`;
-    const final = JSON.stringify({ speakers: result.speakers, segments: result.segments });
-    expect((await meetings(`savePendingFinal({ ${at}, final: ${final} })`)).ok).toBe(true);
-    expect((await meetings(`stop({ ${at} })`)).ok).toBe(true);
-    const finalized = await meetings(
-      `finalize({ meetingId: '${meeting.id}', speakers: ${JSON.stringify(result.speakers)}, segments: ${JSON.stringify(result.segments)}, durationMs: ${result.durationMs} })`,
-    );
-    expect(finalized.ok).toBe(true);
-    await expect(meetings(`uploadRecording({ ${at} })`)).resolves.toMatchObject({
-      ok: true,
-      payload: { status: 'uploaded' },
-    });
-    expect((await meetings(`clearPendingFinal({ ${at} })`)).ok).toBe(true);
-    const { recording } = await cloudControl<{ recording: { bytes: number } | null }>(
-      cloud,
-      '/meeting-recording',
-      { meetingId: meeting.id },
-    );
-    expect(recording?.bytes).toBe(44 + audioBytes);
-    await expect(meetings(`get({ meetingId: '${meeting.id}' })`)).resolves.toMatchObject({
-      ok: true,
-      payload: { meeting: { phase: 'ready' } },
-    });
+    // Read back: the meeting is ready and its recording is the file as chosen.
+    const listed = await bridgeCall<Answer>(app, main, 'window.helmoraDesktop.meetings.list({})');
+    const items = (listed.payload?.items ?? []) as { id: string; title: string }[];
+    expect(items).toHaveLength(1);
+    const meeting = items[0] as { id: string };
+    await expect
+      .poll(
+        async () =>
+          (
+            await cloudControl<{ recording: { bytes: number } | null }>(
+              cloud,
+              '/meeting-recording',
+              { meetingId: meeting.id },
+            )
+          ).recording?.bytes ?? 0,
+        { timeout: 60_000 },
+      )
+      .toBe(44 + audioBytes);
+    await expect(
+      bridgeCall<Answer>(
+        app,
+        main,
+        `window.helmoraDesktop.meetings.get({ meetingId: '${meeting.id}' })`,
+      ),
+    ).resolves.toMatchObject({ ok: true, payload: { meeting: { phase: 'ready' } } });
 
-    // The export, saved where the person says in the drawn save dialog.
-    await begin('__exported', `exportMarkdown({ meetingId: '${meeting.id}', locale: 'en' })`);
+    // The export, saved where the person says in the drawn save dialog, private to its owner.
+    const actions = '.meeting-follow-up';
+    await click(`${actions} button:has-text("Export"):not([disabled])`);
     const saver = await drawnDialog(app);
     await app.drive({ op: 'waitForSelector', windowId: saver, selector: '#dialog-filename' });
     const target = join(folder, 'standup.md');
     await app.drive({ op: 'fill', windowId: saver, selector: '#dialog-filename', value: target });
     await app.drive({ op: 'click', windowId: saver, selector: '#dialog-ok' });
-    await expect(settled('__exported')).resolves.toEqual({
-      ok: true,
-      payload: { canceled: false, saved: true, fileName: 'standup.md' },
+    await app.drive({
+      op: 'waitForText',
+      windowId: main,
+      text: 'Exported standup.md',
+      timeoutMs: 30_000,
     });
-    expect(readFileSync(target, 'utf8')).toContain('# standup.wav');
+    expect(readFileSync(target, 'utf8')).toContain('# standup');
     expect(statSync(target).mode & 0o777).toBe(0o600);
 
-    // The snapshot for the welcome conversation's composer.
-    const context = await meetings(
-      `prepareAgentContext({ meetingId: '${meeting.id}', conversationId: '${conversationId}' })`,
-    );
-    expect(context).toMatchObject({ ok: true, payload: { meetingId: meeting.id } });
+    // Handed to the welcome conversation: the snapshot waits in its composer.
+    await click(`${actions} button:has-text("Ask an agent"):not([disabled])`);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: main,
+      selector: `.composer-attachment-chip[title="meeting-${meeting.id}.md"]`,
+      timeoutMs: 60_000,
+    });
     const drafts = await bridgeCall<{ payload?: { name: string }[] }>(
       app,
       main,
