@@ -1,8 +1,8 @@
 // The meeting model environment, in the real window against the real application and the
-// local cloud service, through the main window's bridge until the environment dialog gives
-// it a screen: a fresh profile has no models, the prepare downloads, installs and self-tests
-// them in a meeting process of its own that ends afterwards, and a held transfer can be
-// paused, survives a restart and resumes where it stopped.
+// local cloud service, set up by clicks in the meetings page's dialog: a fresh profile has
+// no models, agreeing downloads, installs and self-tests them in a meeting process of its
+// own that ends afterwards, and a held transfer can be paused, survives a restart and
+// resumes where it stopped. The bridge only reads the state and hears the progress events.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -63,16 +63,22 @@ function partialArchiveSize(userDataDir: string): number {
   }
 }
 
+/** A button of the set-up dialog, once it can be clicked. */
+const setUp = (label: string) => `.meeting-environment button:has-text("${label}"):not([disabled])`;
+
 async function signedInWindow(app: RunningApp, signIn: boolean) {
   const windowId = await app.readyMainWindow();
-  const meetings = <T = Answer>(expression: string) =>
-    bridgeCall<T>(app, windowId, `window.helmoraDesktop.meetings.${expression}`);
+  // Read only: the models' state, as the page itself reads it.
+  const status = () =>
+    bridgeCall<Answer>(app, windowId, 'window.helmoraDesktop.meetings.environmentStatus()');
+  const click = (selector: string, timeoutMs = 60_000) =>
+    app.drive({ op: 'click', windowId, selector, timeoutMs });
+  const waitForText = (text: string, timeoutMs = 120_000) =>
+    app.drive({ op: 'waitForText', windowId, text, timeoutMs });
   if (signIn) await signInThroughWindow(app, windowId, PASSWORD);
   await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
-  await expect
-    .poll(async () => (await meetings('environmentStatus()')).ok, { timeout: 60_000 })
-    .toBe(true);
-  // Every progress event, stamped as the window heard it.
+  await expect.poll(async () => (await status()).ok, { timeout: 60_000 }).toBe(true);
+  // Observed only: every progress event, stamped as the window heard it.
   await app.drive({
     op: 'evaluate',
     windowId,
@@ -86,7 +92,8 @@ async function signedInWindow(app: RunningApp, signIn: boolean) {
   });
   const heard = () =>
     app.drive<Heard[]>({ op: 'evaluate', windowId, expression: 'window.__environmentHeard' });
-  return { meetings, heard };
+  await click('.nav-rail__section-meetings');
+  return { windowId, status, heard, click, waitForText };
 }
 
 /**
@@ -116,30 +123,35 @@ test.afterAll(async () => {
   await cloud?.stop();
 });
 
-test('a fresh profile prepares the meeting models and self-tests them in a process of its own', async () => {
+test('a fresh profile prepares the meeting models by clicks and self-tests them in a process of its own', async () => {
   test.setTimeout(240_000);
   const app = launchApp({ cloud, env: syntheticSpeech(cloud) });
   let started: number[] = [];
   try {
-    const { meetings, heard } = await signedInWindow(app, true);
-    const missing = await meetings('environmentStatus()');
+    const { windowId, status, heard, click, waitForText } = await signedInWindow(app, true);
+    const missing = await status();
     expect(missing).toMatchObject({ ok: true, payload: { phase: 'missing', reason: 'missing' } });
-    const bundleId = missing.payload?.bundleId as string;
-    expect(bundleId).not.toBe('');
+    expect(missing.payload?.bundleId).not.toBe('');
 
     // The meeting process lives only while the models are checked: watch for it meanwhile.
     const seen = new Map<number, MeetingProcess>();
     let preparing = true;
-    const prepared = meetings(
-      `prepareEnvironment({ consent: true, bundleId: ${JSON.stringify(bundleId)} })`,
-    ).finally(() => {
+    const watched = (async () => {
+      while (preparing) {
+        for (const found of meetingProcesses(app)) seen.set(found.pid, found);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    try {
+      await click(setUp('Agree and download'), 90_000);
+      await waitForText('Environment ready');
+    } finally {
       preparing = false;
-    });
-    while (preparing) {
-      for (const found of meetingProcesses(app)) seen.set(found.pid, found);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await watched;
     }
-    expect(await prepared).toMatchObject({ ok: true, payload: { phase: 'ready', progress: 1 } });
+    await expect
+      .poll(async () => (await status()).payload, { timeout: 30_000 })
+      .toMatchObject({ phase: 'ready' });
 
     const processes = [...seen.values()];
     expect(processes.length).toBeGreaterThan(0);
@@ -165,9 +177,13 @@ test('a fresh profile prepares the meeting models and self-tests them in a proce
     // sends many.
     expect(mostRepeated).toBeGreaterThan(2);
     expect(excess).toBeLessThanOrEqual(0);
-    expect(await meetings('environmentStatus()')).toMatchObject({
-      ok: true,
-      payload: { phase: 'ready' },
+    // Back to the meeting, the start form can start one.
+    await click(setUp('Return to meeting'));
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.meeting-start-form button:has-text("Start recording"):not([disabled])',
+      timeoutMs: 60_000,
     });
   } finally {
     started = processTree(app.process.pid as number);
@@ -177,47 +193,44 @@ test('a fresh profile prepares the meeting models and self-tests them in a proce
   expect(await waitUntilGone(started)).toEqual([]);
 });
 
-test('a held transfer pauses, stays paused across a restart, and resumes the partial archive', async () => {
+test('a held transfer paused by click stays paused across a restart, and resumes the partial archive', async () => {
   test.setTimeout(300_000);
   let app = launchApp({ cloud, env: syntheticSpeech(cloud) });
   const { userDataDir } = app;
   const started = new Set<number>();
   try {
     let window = await signedInWindow(app, true);
-    const missing = await window.meetings('environmentStatus()');
-    const bundleId = missing.payload?.bundleId as string;
-    const prepare = `prepareEnvironment({ consent: true, bundleId: ${JSON.stringify(bundleId)} })`;
 
     // The archive's first 100,000 bytes, then a transfer held open.
     const before = (await cloudControl<{ ranges: (string | null)[] }>(cloud, '/model-archive'))
       .ranges.length;
     await cloudControl(cloud, '/model-archive', { cutAfterBytes: 100_000 });
-    const held = window.meetings(prepare);
+    await window.click(setUp('Agree and download'), 90_000);
     await expect.poll(() => partialArchiveSize(userDataDir), { timeout: 60_000 }).toBe(100_000);
-    const during = await window.meetings('environmentStatus()');
+    const during = await window.status();
     expect(during.payload?.phase).toBe('downloadingArchive');
     const operationId = during.payload?.operationId as string;
     expect(operationId).toBeTruthy();
-    const paused = await window.meetings(
-      `pauseEnvironment({ operationId: ${JSON.stringify(operationId)} })`,
-    );
-    expect(paused).toMatchObject({ ok: true, payload: { phase: 'paused', operationId } });
-    await held;
+    await window.click(setUp('Pause setup'));
+    await window.waitForText('Setup paused. Downloaded data is kept.', 60_000);
+    expect((await window.status()).payload).toMatchObject({ phase: 'paused', operationId });
 
     for (const pid of processTree(app.process.pid as number)) started.add(pid);
     app.kill();
     await app.exited();
 
+    // Started again, the page opens the dialog still paused, and its button resumes it.
     app = launchApp({ cloud, userDataDir, env: syntheticSpeech(cloud) });
     window = await signedInWindow(app, false);
     await expect
-      .poll(async () => (await window.meetings('environmentStatus()')).payload, {
-        timeout: 60_000,
-      })
+      .poll(async () => (await window.status()).payload, { timeout: 60_000 })
       .toMatchObject({ phase: 'paused', operationId });
-
-    const resumed = await window.meetings(prepare);
-    expect(resumed).toMatchObject({ ok: true, payload: { phase: 'ready', progress: 1 } });
+    await window.waitForText('Setup paused. Downloaded data is kept.', 60_000);
+    await window.click(setUp('Continue setup'));
+    await window.waitForText('Environment ready');
+    await expect
+      .poll(async () => (await window.status()).payload, { timeout: 30_000 })
+      .toMatchObject({ phase: 'ready' });
     const { ranges } = await cloudControl<{ ranges: (string | null)[] }>(cloud, '/model-archive');
     expect(ranges.slice(before)).toEqual([null, 'bytes=100000-']);
     await expect.poll(() => meetingProcesses(app).length, { timeout: 30_000 }).toBe(0);
@@ -234,12 +247,9 @@ test('the meeting process does not outlive a main process killed during the self
   const app = launchApp({ cloud, env: syntheticSpeech(cloud) });
   let started: number[] = [];
   try {
-    const { meetings } = await signedInWindow(app, true);
-    const { payload } = await meetings('environmentStatus()');
-    // Never answered: the application is killed before the prepare ends.
-    void meetings(
-      `prepareEnvironment({ consent: true, bundleId: ${JSON.stringify(payload?.bundleId)} })`,
-    ).catch(() => null);
+    const { click } = await signedInWindow(app, true);
+    // Agreed to, and never let finish: the application is killed before the set-up ends.
+    await click(setUp('Agree and download'), 90_000);
     let found: MeetingProcess[] = [];
     const deadline = Date.now() + 120_000;
     while (found.length === 0 && Date.now() < deadline) {
