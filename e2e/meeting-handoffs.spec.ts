@@ -1,10 +1,12 @@
-// The meeting service's minutes, recording and hand-offs, checked through the main window's
-// bridge against the real runtime and the local cloud service; on the meetings page the
-// minutes while recording, the generated title, the recording's upload, a translated caption
-// and a share link are walked by clicks in meetings-road, meetings-page and meetings-import.
-// Rolling minutes arrive on their own schedule, point by point, with a temporary title read
-// back without the cloud; the recording is uploaded as the clipped mix of its tracks and the
-// tracks go, a caption translates as a stream and a share link points at the service.
+// A check of the meeting service's channels, not a person's road: the minutes' schedule and
+// the recording's mix are driven through the main window's bridge against the real runtime and
+// the local cloud service, since no screen feeds chosen captions or chosen samples. The roads
+// are walked by clicks elsewhere: the minutes while recording and the generated title in
+// meetings-road and meetings-page, the recording's upload in meeting-file-handoffs and
+// meetings-import, the streamed caption translation in meetings-page. Rolling minutes arrive on
+// their own schedule, point by point, with a temporary title read back without the cloud; the
+// recording is uploaded as the clipped mix of its tracks and the tracks go; and the finished
+// meeting's share link, asked for by clicks on its page, points at the service.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,13 +43,13 @@ function steadyWav(samples: number, value: number): Buffer {
 
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 
-test('minutes stream while recording, the recording uploads once and a meeting is handed on', async () => {
+test('the meeting channels stream minutes on their schedule and upload the clipped mix once; the share link is clicked', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
     cloud,
     userDataDir: await profileWithModels(),
-    env: syntheticSpeech(cloud),
+    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
   });
   let started: number[] = [];
   try {
@@ -63,7 +65,7 @@ test('minutes stream while recording, the recording uploads once and a meeting i
     await evaluate(
       app,
       windowId,
-      `void ((window.__minutes = []), helmoraDesktop.meetings.onPreviewGeneration((event) => window.__minutes.push({ at: Date.now(), status: event.generation?.status, title: event.temporaryTitle ?? null })), helmoraDesktop.meetings.onPreviewPoint((event) => window.__minutes.push({ at: Date.now(), point: event.point?.sequence })), helmoraDesktop.meetings.onTranslationDelta((event) => (window.__deltas ??= []).push(event.delta)))`,
+      `void ((window.__minutes = []), helmoraDesktop.meetings.onPreviewGeneration((event) => window.__minutes.push({ at: Date.now(), status: event.generation?.status, title: event.temporaryTitle ?? null })), helmoraDesktop.meetings.onPreviewPoint((event) => window.__minutes.push({ at: Date.now(), point: event.point?.sequence })))`,
     );
     const live = (await meetings("create({ source: 'live' })")).payload?.meeting as {
       id: string;
@@ -150,18 +152,23 @@ test('minutes stream while recording, the recording uploads once and a meeting i
       : [];
     expect(left).toEqual([]);
 
-    // Hand-offs of the finished meeting.
-    await expect(
-      meetings(
-        `translateCaption({ meetingId: '${meeting.id}', targetLang: 'en', text: 'hello', clientSeq: 1 })`,
-      ),
-    ).resolves.toMatchObject({ ok: true, payload: { text: '[en] hello' } });
-    const deltas = await evaluate<string[] | undefined>(app, windowId, 'window.__deltas');
-    expect(deltas?.join('')).toBe('[en] hello');
-    const share = await meetings(`issueShare({ meetingId: '${meeting.id}' })`);
-    expect(String(share.payload?.url)).toMatch(
-      new RegExp(`^${cloud.origin}/share/meetings/[0-9a-f]{32}$`),
+    // The finished meeting's share link, asked for by clicks on its page.
+    const click = (selector: string, timeoutMs = 30_000) =>
+      app.drive({ op: 'click', windowId, selector, timeoutMs });
+    await click('.nav-rail__section-meetings');
+    await click('.meeting-history__row:not(:has-text("Budget review"))', 60_000);
+    const actions = '.meeting-follow-up';
+    await click(`${actions} button:has-text("Share"):not([disabled])`, 60_000);
+    await click(`${actions} button:has-text("Create read-only link"):not([disabled])`);
+    const link = `${actions} .meeting-follow-up__panel input`;
+    await app.drive({ op: 'waitForSelector', windowId, selector: link, timeoutMs: 30_000 });
+    const url = await evaluate<string>(
+      app,
+      windowId,
+      `document.querySelector(${JSON.stringify(link)}).value`,
     );
+    expect(url).toMatch(new RegExp(`^${cloud.origin}/share/meetings/[0-9a-f]{32}$`));
+    expect((await fetch(url)).status).toBe(200);
   } finally {
     started = processTree(app.process.pid as number);
     app.kill();
