@@ -1,10 +1,12 @@
-// The meeting service's live capture, checked through the main window's bridge against the
-// real runtime and the local cloud service; recording from the meetings page, its captions
-// and its delete are walked by clicks in meetings-page, meetings-road and meetings-crash.
-// The engine starts on the installed models, both tracks' blocks land unchanged in their
-// track files and mix to their clipped sum, a listener in the window hears each track's
-// partial and committed captions before the stop answers, the captions are read back from
-// this computer, the delete removes every trace, and no engine process is left.
+// A check of the live capture channel, not a person's road: chosen samples are pushed to the
+// engine through the main window's bridge against the real runtime and the local cloud
+// service, since no screen feeds chosen samples, and the stop's answer is timed against the
+// captions. Recording from the meetings page and its captions are walked by clicks in
+// meetings-page, meetings-two-tracks, meeting-records and meetings-crash. The engine starts on
+// the installed models, both tracks' blocks land unchanged in their track files and mix to
+// their clipped sum, a listener in the window hears each track's partial and committed
+// captions before the stop answers, the captions are read back from this computer, the
+// channel's delete removes every trace, and no engine process is left.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -34,7 +36,7 @@ type PageEvent = { kind: string; track: string; startMs: number; at: number };
 
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 
-test('a live meeting records both tracks on this device and stops with its transcript', async () => {
+test('the capture channel records both pushed tracks unchanged and answers its stop after their captions', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
@@ -149,7 +151,8 @@ test('a live meeting records both tracks on this device and stops with its trans
       Math.max(-32768, Math.min(32767, (TRACKS.microphone[i] ?? 0) + (TRACKS.system[i] ?? 0)));
     expect(mixed.findIndex((value, i) => value !== clipped(i))).toBe(-1);
 
-    // The delete after the capture removes the tracks, the record and the local captions.
+    // The channel's delete of a meeting still marked live, which the meetings page does not
+    // list (its delete from a row's menu is walked in meeting-records): every trace goes.
     expect(await meetings(`delete({ meetingId: '${meeting.id}' })`)).toMatchObject({
       ok: true,
       payload: { deleted: true },
