@@ -24,7 +24,7 @@ import {
   sendFromComposer,
   showFolder,
 } from './support/attachments.ts';
-import { policyState } from './support/local-policy.ts';
+import { closeResourcePanel, openResourcePanel, policyState } from './support/local-policy.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { clickText, drawnDialog, evaluate, sendFirstMessage } from './support/window.ts';
 
@@ -95,7 +95,7 @@ function credentialFiles(): string {
 }
 
 for (const locale of ['zh', 'en', 'vi'] as const) {
-  test(`credentials are bound for management and with their network permission behind the platform's warning (${locale})`, async () => {
+  test(`credentials are bound for management and with their network permission behind the platform's warning, and the window's own handler refuses management (${locale})`, async () => {
     test.setTimeout(240_000);
     const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
@@ -185,39 +185,14 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           selector: `${OPEN_OPTION}:has-text("${option}")`,
         });
       };
-      // Contacts, the conversation's agent, its resource access: the credential sections are
-      // those of the open conversation.
-      const openPanel = async () => {
-        await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
-        await app.drive({
-          op: 'click',
+      // The credential sections are those of the open conversation.
+      const openPanel = () =>
+        openResourcePanel(
+          app,
           windowId,
-          selector: '.local-agent__name >> nth=0',
-          timeoutMs: 60_000,
-        });
-        await app.drive({
-          op: 'click',
-          windowId,
-          selector: '.local-agents-page__actions button >> nth=0',
-        });
-        await app.drive({
-          op: 'waitForSelector',
-          windowId,
-          selector: `${section('resource.credential.title')} input[id$="-host"]`,
-          timeoutMs: 60_000,
-        });
-      };
-      const closePanel = async () => {
-        await app.drive({
-          op: 'click',
-          windowId,
-          selector: `${PANEL} .resource-panel__header button`,
-        });
-        await expect
-          .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${PANEL}')`))
-          .toBe(true);
-        await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
-      };
+          `${section('resource.credential.title')} input[id$="-host"]`,
+        );
+      const closePanel = () => closeResourcePanel(app, windowId);
       /** The platform's warning of a grant: its texts shown, then declined or allowed. */
       const answerWarning = async (
         kind: 'server' | 'resource' | 'network',
@@ -367,7 +342,8 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         `helmoraDesktop.personalCredentials.call('bindings.list', ${JSON.stringify({ conversationId, activeOnly: true })})`,
       );
       expect(bindings.payload.data.map((row) => row.id)).toContain(binding.id);
-      // A management binding still never takes the window's own road.
+      // Checks the handler, not a person's road: no screen sends a management binding through
+      // the window's own credential call.
       expect(
         await bridgeCall<Envelope<unknown>>(
           app,

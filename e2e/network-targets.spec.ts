@@ -7,7 +7,7 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { chooseTheme, LANGUAGE_ENV, type Locale, THEME_LABEL } from './support/appearance.ts';
-import { policyState } from './support/local-policy.ts';
+import { closeResourcePanel, openResourcePanel, policyState } from './support/local-policy.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { clickText, drawnDialog, evaluate } from './support/window.ts';
 
@@ -43,7 +43,7 @@ interface Envelope<T> {
 }
 
 for (const locale of ['zh', 'en', 'vi'] as const) {
-  test(`an exact origin is granted behind the platform's warning, from the panel (${locale})`, async () => {
+  test(`an exact origin is granted behind the platform's warning from the panel, and the legacy handler still grants behind one (${locale})`, async () => {
     test.setTimeout(240_000);
     const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
     const app = launchApp({ cloud, env: { LANGUAGE: LANGUAGE_ENV[locale] } });
@@ -65,39 +65,11 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
           windowId,
           `[...document.querySelectorAll(${JSON.stringify(`${selector} .resource-row__text`)})].map((e) => e.textContent.trim())`,
         );
-      // Contacts, the agent, its resource access; closed with its own button.
-      const openPanel = async () => {
-        await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
-        await app.drive({
-          op: 'click',
-          windowId,
-          selector: '.local-agent__name >> nth=0',
-          timeoutMs: 60_000,
-        });
-        await app.drive({
-          op: 'click',
-          windowId,
-          selector: '.local-agents-page__actions button >> nth=0',
-        });
-        await app.drive({
-          op: 'waitForSelector',
-          windowId,
-          selector: `${INDEPENDENT} button.ant-btn-primary`,
-          timeoutMs: 60_000,
-        });
-      };
-      const closePanel = async () => {
-        await app.drive({
-          op: 'click',
-          windowId,
-          selector: `${PANEL} .resource-panel__header button`,
-        });
-        await expect
-          .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${PANEL}')`))
-          .toBe(true);
-        await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
-      };
+      const openPanel = () =>
+        openResourcePanel(app, windowId, `${INDEPENDENT} button.ant-btn-primary`);
+      const closePanel = () => closeResourcePanel(app, windowId);
 
+      // Checks the handler, not a person's road: no screen grants a legacy target any more.
       for (const theme of ['light', 'dark'] as const) {
         await chooseTheme(app, windowId, theme, THEME_LABEL[locale][theme]);
         await evaluate(
@@ -247,8 +219,10 @@ for (const locale of ['zh', 'en', 'vi'] as const) {
         payload: { agentId, deviceId, grants: [{ status: 'revoked', revision: 2 }] },
       });
       const [row] = listed.payload.grants;
-      // Credential-bound permissions are asked for one conversation of the agent; none is
-      // granted here, and a version that names none is the runtime's refusal.
+      // Checks the handler, not a person's road, from here on: the panel revokes only the rows
+      // it lists, at their own versions, and grants no legacy target. Credential-bound
+      // permissions are asked for one conversation of the agent; none is granted here, and a
+      // version that names none is the runtime's refusal.
       expect(await call(`networkPolicyList(${JSON.stringify({ agentId })})`)).toMatchObject({
         ok: false,
         error: { code: 'INVALID_REQUEST', message: 'conversationId is required' },

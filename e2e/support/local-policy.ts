@@ -1,7 +1,8 @@
 // The person's local execution policy: set up as a person does, in the device policy dialog
 // of the contacts page and the platform's own box outside the page; read (and, for the main
 // side's own checks, asked for) through the bridge. An agent's ordinary operation on this
-// computer is refused until a policy exists.
+// computer is refused until a policy exists. The agent's resource panel opens from the same
+// page of the contacts.
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { bridgeCall } from './sign-in.ts';
@@ -154,8 +155,16 @@ export async function setUpLocalPolicy(
   return policyState(app, windowId, sourceId);
 }
 
-/** Contacts, the first agent, "Device policy": the dialog, once it can be edited. */
-export async function openDevicePolicy(app: RunningApp, windowId: number): Promise<void> {
+/**
+ * Contacts, the first agent (the person's own), and one of the buttons of its page: 0 its
+ * resource access, 1 its device policy; done once the selector shows.
+ */
+async function openAgentAction(
+  app: RunningApp,
+  windowId: number,
+  button: 0 | 1,
+  ready: string,
+): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-agents' });
   await app.drive({
     op: 'click',
@@ -166,14 +175,33 @@ export async function openDevicePolicy(app: RunningApp, windowId: number): Promi
   await app.drive({
     op: 'click',
     windowId,
-    selector: '.local-agents-page__actions button >> nth=1',
+    selector: `.local-agents-page__actions button >> nth=${button}`,
   });
-  await app.drive({
-    op: 'waitForSelector',
-    windowId,
-    selector: `${OVERLAY} .device-policy__scope`,
-    timeoutMs: 60_000,
-  });
+  await app.drive({ op: 'waitForSelector', windowId, selector: ready, timeoutMs: 60_000 });
+}
+
+/** Contacts, the first agent, "Device policy": the dialog, once it can be edited. */
+export function openDevicePolicy(app: RunningApp, windowId: number): Promise<void> {
+  return openAgentAction(app, windowId, 1, `${OVERLAY} .device-policy__scope`);
+}
+
+const PANEL = '.personal-resource-panel';
+
+/**
+ * Contacts, the first agent, its resource access: the personal resource panel of the open
+ * conversation, once the selector shows in it.
+ */
+export function openResourcePanel(app: RunningApp, windowId: number, ready: string): Promise<void> {
+  return openAgentAction(app, windowId, 0, ready);
+}
+
+/** Closes the resource panel with its own button and goes back to the chat. */
+export async function closeResourcePanel(app: RunningApp, windowId: number): Promise<void> {
+  await app.drive({ op: 'click', windowId, selector: `${PANEL} .resource-panel__header button` });
+  await expect
+    .poll(() => evaluate<boolean>(app, windowId, `!document.querySelector('${PANEL}')`))
+    .toBe(true);
+  await app.drive({ op: 'click', windowId, selector: '.nav-rail__section-chat' });
 }
 
 /** One row of the dialog's add row per capability and scope, each added with its button. */
