@@ -17,6 +17,7 @@ import {
   reloadAndOpen,
   sendFromComposer,
 } from './support/attachments.ts';
+import { closeResourcePanel, openResourcePanel } from './support/local-policy.ts';
 import { isAlive, runtimeProcesses } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
@@ -73,7 +74,7 @@ const stageStates = (userDataDir: string) =>
     };
   });
 
-test('a private key file is staged with the local runtime as a personal credential and goes out with a message as its source', async () => {
+test('a private key file is staged with the local runtime as a personal credential and goes out with a message as its source; its bindings are tested and revoked in the resource panel, and the rest of its handler is checked through the bridge', async () => {
   test.setTimeout(180_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const pair = generateKeyPairSync('ed25519');
@@ -126,7 +127,6 @@ test('a private key file is staged with the local runtime as a personal credenti
       .poll(() => stages(app.userDataDir).map((row) => row.state), { timeout: 30_000 })
       .toEqual(['committed']);
 
-    // The window renames the stored key and deletes it: the runtime forgets its material.
     const credentialCall = (action: string, params: Record<string, unknown>) =>
       bridgeCall<{ ok: boolean; payload: { data: Record<string, unknown> } }>(
         app,
@@ -140,7 +140,8 @@ test('a private key file is staged with the local runtime as a personal credenti
     ]);
     const id = stored[0]?.id as string;
 
-    // The window binds the key to one server for the welcome agent, tests and revokes it.
+    // Checks the handler, not a person's road: no screen binds a key to a server for reading;
+    // the window's bridge binds it for the welcome agent.
     const requestId = randomUUID();
     const binding = {
       credentialId: id,
@@ -187,53 +188,49 @@ test('a private key file is staged with the local runtime as a personal credenti
     const bindingId = granted.payload.data.id as string;
     // Asked again after a lost answer, the grant answers the same binding.
     expect(await confirmedGrant()).toEqual(granted);
-    expect(
-      await credentialCall('test', {
-        bindingId,
-        action: 'sshAuthentication',
-        requestId: randomUUID(),
-      }),
-    ).toMatchObject({
-      ok: true,
-      payload: {
-        data: {
-          ok: true,
-          action: 'sshAuthentication',
-          verificationLevel: 'authentication',
-          hostKeyFingerprint: server.hostFingerprint,
-        },
-      },
-    });
+
+    // The agent's resource panel lists the binding with its server's: the person tests the
+    // connection from its row and revokes it there.
+    const panel = '.personal-resource-panel';
+    const serverSection = `${panel} section[aria-label="${zh['resource.server.title']}"]`;
+    const readRow = `${serverSection} [data-binding-id="${bindingId}"]`;
+    const sectionMessage = () =>
+      evaluate<string>(
+        app,
+        main,
+        `document.querySelector(${JSON.stringify(`${serverSection} .resource-status--message`)})?.textContent ?? ''`,
+      );
+    await openResourcePanel(app, main, readRow);
+    await expect
+      .poll(() =>
+        evaluate<string>(
+          app,
+          main,
+          `document.querySelector(${JSON.stringify(`${readRow} .resource-row__text`)})?.textContent ?? ''`,
+        ),
+      )
+      .toContain(`deploy@127.0.0.1:${server.port}`);
+    await clickText(app, main, `${readRow} button`, zh['resource.server.test'] as string);
+    await expect.poll(sectionMessage, { timeout: 30_000 }).toBe(zh['resource.server.testOk']);
     expect(server.attempts).toEqual([
       { user: 'deploy', service: 'ssh-connection', accepted: true },
     ]);
-    expect(
-      await credentialCall('bindings.revoke', { id: bindingId, expectedVersion: 1 }),
-    ).toMatchObject({
-      ok: true,
-      payload: { data: { ok: true, binding: { status: 'revoked', version: 2 } } },
-    });
+    await clickText(app, main, `${readRow} button`, zh['resource.credential.revoke'] as string);
+    await expect
+      .poll(
+        () => evaluate<boolean>(app, main, `!document.querySelector(${JSON.stringify(readRow)})`),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
     expect(await credentialCall('bindings.list', { activeOnly: true })).toMatchObject({
       ok: true,
       payload: { data: [] },
     });
 
-    // In the agent's resource panel the person puts the same server under the agent's
-    // management with the key, tests the connection from its row and revokes it there.
-    const panel = '.personal-resource-panel';
-    const serverSection = `${panel} section[aria-label="${zh['resource.server.title']}"]`;
-    await app.drive({ op: 'click', windowId: main, selector: '.nav-rail__section-agents' });
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: '.local-agent__name >> nth=0',
-      timeoutMs: 60_000,
-    });
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: '.local-agents-page__actions button >> nth=0',
-    });
+    // In the same panel the person puts the server under the agent's management with the
+    // key, tests the connection from its row and revokes it there.
     await app.drive({
       op: 'waitForSelector',
       windowId: main,
@@ -317,13 +314,10 @@ test('a private key file is staged with the local runtime as a personal credenti
         },
       )
       .toEqual([]);
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: `${panel} .resource-panel__header button`,
-    });
-    await app.drive({ op: 'click', windowId: main, selector: '.nav-rail__section-chat' });
-    // A management binding never leaves a window.
+    await closeResourcePanel(app, main);
+    // Checks the handler, not a person's road, from here on: a management binding never
+    // leaves a window, and no screen renames or deletes a stored key. Deleted, the runtime
+    // forgets its material.
     expect(
       await credentialCall('bindings.grant', {
         requestId: randomUUID(),
