@@ -1,8 +1,7 @@
 // The person's local execution policy: set up as a person does, in the device policy dialog
-// of the contacts page and the platform's own box outside the page; read (and, for the main
-// side's own checks, asked for) through the bridge. An agent's ordinary operation on this
-// computer is refused until a policy exists. The agent's resource panel opens from the same
-// page of the contacts.
+// of the contacts page and the platform's own box outside the page; read through the
+// bridge. An agent's ordinary operation on this computer is refused until a policy exists.
+// The agent's resource panel opens from the same page of the contacts.
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { bridgeCall } from './sign-in.ts';
@@ -56,25 +55,6 @@ export async function policyState(
     )
     .toBe('ready');
   return state as unknown as PolicyState;
-}
-
-/** Starts a bridge call that opens the box; its answer is read with `settledRequest`. */
-export async function startRequest(
-  app: RunningApp,
-  windowId: number,
-  method: string,
-  payload: unknown,
-  bridge = 'helmoraDesktop',
-): Promise<void> {
-  await evaluate(
-    app,
-    windowId,
-    `(() => { globalThis.__policyRequest = ${bridge}.deviceLocalPolicy.${method}(${JSON.stringify(payload)}).then((value) => value, (error) => ({ rejected: error.message })); return true; })()`,
-  );
-}
-
-export function settledRequest<T>(app: RunningApp, windowId: number): Promise<T> {
-  return evaluate<T>(app, windowId, 'globalThis.__policyRequest');
 }
 
 /** Presses a button of the drawn box: 0 cancels, 1 confirms. */
