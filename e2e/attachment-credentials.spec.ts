@@ -163,7 +163,7 @@ test('a private key file is staged with the local runtime as a personal credenti
       const box = await drawnDialog(app);
       await expect
         .poll(() => evaluate<string>(app, box, "document.body?.innerText ?? ''"))
-        .toContain('将此凭据绑定到这个 HTTP 目标？');
+        .toContain('将此凭据绑定到这个目标？');
       await app.drive({ op: 'click', windowId: box, selector: '[data-dialog-button="1"]' });
       return bridgeCall<{ ok: boolean; payload: { data: Record<string, unknown> } }>(
         app,

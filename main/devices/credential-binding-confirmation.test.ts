@@ -121,13 +121,18 @@ describe('the texts of the box', () => {
     expect(box.detail).toContain('2027-01-15T08:00:00.000Z');
   });
 
-  it('name a target of another adapter by its account and host', () => {
+  it.each([
+    ['en', 'Bind this credential to this target?'],
+    ['zh-CN', '将此凭据绑定到这个目标？'],
+    ['vi', 'Gắn thông tin xác thực này với đích này?'],
+  ])('name a target of another adapter by its account and host, in %s', (locale, title) => {
     const box = formatPlainBindingConfirmation({
       ...input,
-      locale: 'en',
+      locale,
       target: { adapter: 'ssh', host: '127.0.0.1', port: 2222, user: 'deploy' },
     });
-    expect(box.detail.split('\n')).toContain('Target: ssh · deploy@127.0.0.1:2222');
+    expect(box.message).toBe(title);
+    expect(box.detail).toContain('ssh · deploy@127.0.0.1:2222');
     expect(box.detail).not.toContain('Plain HTTP');
   });
 });

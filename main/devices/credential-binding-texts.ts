@@ -1,11 +1,12 @@
-// The native warning before one of the person's credentials is bound to an HTTP target
-// without a network permission: the agent, the credential's version, the whole target,
-// its authentication, the access and how long it holds.
+// The native warning before one of the person's credentials is bound to a target (an HTTP one
+// without a network permission, or another adapter's): the agent, the credential's version,
+// the whole target, its authentication, the access and how long it holds.
 import { warningBox as box, bracketed, languageOf } from './confirmation-texts.ts';
 
 const TEXTS = {
   en: {
     title: 'Bind this credential to this HTTP target?',
+    otherTitle: 'Bind this credential to this target?',
     cancel: 'Cancel',
     accept: 'Bind credential',
     agent: 'Agent',
@@ -23,6 +24,7 @@ const TEXTS = {
   },
   zh: {
     title: '将此凭据绑定到这个 HTTP 目标？',
+    otherTitle: '将此凭据绑定到这个目标？',
     cancel: '取消',
     accept: '绑定凭据',
     agent: 'Agent',
@@ -40,6 +42,7 @@ const TEXTS = {
   },
   vi: {
     title: 'Gắn thông tin xác thực này với đích HTTP này?',
+    otherTitle: 'Gắn thông tin xác thực này với đích này?',
     cancel: 'Hủy',
     accept: 'Gắn thông tin xác thực',
     agent: 'Agent',
@@ -92,7 +95,7 @@ export function formatPlainBindingConfirmation(input: PlainBindingConfirmation) 
         ? t.session
         : t.once;
   return box(
-    t.title,
+    text(target.adapter) === 'http' ? t.title : t.otherTitle,
     [
       ...(scheme === 'http' ? [t.http, ''] : []),
       `${t.agent}: ${input.agentId}`,
