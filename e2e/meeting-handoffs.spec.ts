@@ -1,18 +1,19 @@
-// A check of the meeting service's channels, not a person's road: the minutes' schedule and
-// the recording's mix are driven through the main window's bridge against the real runtime and
-// the local cloud service, since no screen feeds chosen captions or chosen samples. The roads
-// are walked by clicks elsewhere: the minutes while recording and the generated title in
-// meetings-road and meetings-page, the recording's upload in meeting-file-handoffs and
-// meetings-import, the streamed caption translation in meetings-page. Rolling minutes arrive on
-// their own schedule, point by point, with a temporary title read back without the cloud; the
-// recording is uploaded as the clipped mix of its tracks and the tracks go; and the finished
-// meeting's share link, asked for by clicks on its page, points at the service.
+// The meeting's minutes and hand-offs from a fresh profile that holds the speech models,
+// against the real runtime and the local cloud service. By clicks on the meetings page: a
+// recording of the stand-in microphone's two voices, whose rolling minutes arrive on their own
+// schedule, point by point, with a temporary title read back without the cloud, and later the
+// finished meeting's share link, which points at the service. The recording's mix is a check
+// of the meeting channels, not a person's road: chosen samples on two tracks are pushed through
+// the main window's bridge, since no screen feeds chosen samples, and the recording is
+// uploaded as their clipped mix and the tracks go. Its road by clicks is walked in
+// meeting-file-handoffs and meetings-import; the streamed caption translation in meetings-page.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
@@ -43,13 +44,18 @@ function steadyWav(samples: number, value: number): Buffer {
 
 type Answer = { ok: boolean; payload?: Record<string, unknown>; error?: { code: string } };
 
-test('the meeting channels stream minutes on their schedule and upload the clipped mix once; the share link is clicked', async () => {
+test('minutes of a clicked recording stream on their schedule, the channels upload a clipped mix once, and a share link is clicked', async () => {
   test.setTimeout(240_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const app = launchApp({
     cloud,
     userDataDir: await profileWithModels(),
-    env: { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
+    env: {
+      ...syntheticSpeech(cloud),
+      LANGUAGE: 'en_US',
+      LANG: 'en_US.UTF-8',
+      HELMORA_FAKE_MICROPHONE: writeVoicesWav(test.info().outputPath('two-voices.wav')),
+    },
   });
   let started: number[] = [];
   try {
@@ -60,52 +66,70 @@ test('the meeting channels stream minutes on their schedule and upload the clipp
     await app.drive({ op: 'waitForSelector', windowId, selector: '.nav-rail', timeoutMs: 60_000 });
     await expect.poll(async () => (await meetings('list({})')).ok, { timeout: 30_000 }).toBe(true);
 
-    // Rolling minutes: the captions are saved, and 12 s later the cloud summarises them,
-    // its points and the generation's states reaching the page as they come.
+    // Rolling minutes: a recording started by clicks, its captions saved as they come, and
+    // 12 s after the first one the cloud summarises them, its points and the generation's
+    // states reaching the page as they come.
     await evaluate(
       app,
       windowId,
-      `void ((window.__minutes = []), helmoraDesktop.meetings.onPreviewGeneration((event) => window.__minutes.push({ at: Date.now(), status: event.generation?.status, title: event.temporaryTitle ?? null })), helmoraDesktop.meetings.onPreviewPoint((event) => window.__minutes.push({ at: Date.now(), point: event.point?.sequence })))`,
+      `void ((window.__minutes = []), helmoraDesktop.meetings.onSegment(() => (window.__firstCaption ??= Date.now())), helmoraDesktop.meetings.onPreviewGeneration((event) => window.__minutes.push({ at: Date.now(), status: event.generation?.status, title: event.temporaryTitle ?? null })), helmoraDesktop.meetings.onPreviewPoint((event) => window.__minutes.push({ at: Date.now(), point: event.point?.sequence })))`,
     );
-    const live = (await meetings("create({ source: 'live' })")).payload?.meeting as {
-      id: string;
-      deviceId: string;
-    };
-    const captionedAt = await evaluate<number>(app, windowId, 'Date.now()');
-    const captions = `[{ clientSeq: 1, startMs: 0, endMs: 900, text: 'Budget review for the autumn' },
-      { clientSeq: 2, startMs: 1000, endMs: 1900, text: 'We agree to ship in October' }]`;
-    const saved = await meetings(
-      `appendSegments({ meetingId: '${live.id}', deviceId: '${live.deviceId}', segments: ${captions} })`,
-    );
-    expect(saved.ok).toBe(true);
-    await expect
-      .poll(
-        async () =>
-          ((await meetings(`getMinutes({ meetingId: '${live.id}' })`)).payload?.rolling ??
-            null) as unknown,
-        { timeout: 60_000, intervals: [1000] },
-      )
-      .toMatchObject({ kind: 'rolling', version: 1, sourceSeq: 2 });
+    const click = (selector: string, timeoutMs = 30_000) =>
+      app.drive({ op: 'click', windowId, selector, timeoutMs });
+    await click('.nav-rail__section-meetings');
+    await click('.meetings-page__actions button:has-text("Start meeting"):not([disabled])', 60_000);
+    await click('.meeting-start-form button:has-text("Start recording"):not([disabled])', 60_000);
     type Heard = { at: number; status?: string; title?: string | null; point?: number };
-    const heard = await evaluate<Heard[]>(app, windowId, 'window.__minutes');
+    const heardReady = async () => {
+      const heard = await evaluate<Heard[]>(app, windowId, 'window.__minutes');
+      const ready = heard.findIndex((event) => event.status === 'ready');
+      return ready < 0 ? [] : heard.slice(0, ready + 1);
+    };
+    await expect
+      .poll(async () => (await heardReady()).length, { timeout: 90_000, intervals: [1000] })
+      .toBeGreaterThan(0);
+    const heard = await heardReady();
+    const captionedAt = await evaluate<number>(app, windowId, 'window.__firstCaption');
+    const title = heard.at(-1)?.title ?? '';
+    expect(title).not.toBe('');
+    const points = heard.slice(1, -1);
     expect(heard.map(({ status, title, point }) => ({ status, title, point }))).toEqual([
       { status: 'running', title: null, point: undefined },
-      { status: undefined, title: undefined, point: 1 },
-      { status: undefined, title: undefined, point: 2 },
-      { status: 'ready', title: 'Budget review for the autumn', point: undefined },
+      ...points.map((_, index) => ({ status: undefined, title: undefined, point: index + 1 })),
+      { status: 'ready', title, point: undefined },
     ]);
+    expect(points.length).toBeGreaterThan(0);
     // Not asked before the 12 s after the first caption; load may only make it later.
     expect((heard[0] as Heard).at - captionedAt).toBeGreaterThanOrEqual(11_500);
     // Read back from this computer: the cloud is not asked for the minutes.
+    const [live] = ((await meetings('list({})')).payload?.items ?? []) as {
+      id: string;
+      title: string;
+      titleSource: string;
+    }[];
+    await expect(
+      meetings(`getMinutes({ meetingId: '${live?.id}' })`).then(
+        (answer) => answer.payload?.rolling ?? null,
+      ),
+    ).resolves.toMatchObject({ kind: 'rolling', version: 1 });
     const reads = await cloudControl<{ count: number }>(cloud, '/meeting-requests', MINUTES_READ);
     expect(reads.count).toBe(0);
-    const listed = (await meetings('list({})')).payload?.items as Record<string, unknown>[];
-    expect(listed.find((item) => item.id === live.id)).toMatchObject({
-      title: 'Budget review for the autumn',
-      titleSource: 'temporary',
-    });
+    expect(live).toMatchObject({ title, titleSource: 'temporary' });
+    await click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
+    await expect
+      .poll(
+        async () =>
+          evaluate<string[]>(
+            app,
+            windowId,
+            `[...document.querySelectorAll('.meetings-page__item .ant-tag')].map((e) => e.textContent)`,
+          ),
+        { timeout: 120_000 },
+      )
+      .toEqual(['Done']);
 
-    // The recording: captured, stopped, finalised, uploaded as the mix, the tracks gone.
+    // The channels' recording: chosen samples pushed, stopped, finalised, uploaded as the mix,
+    // the tracks gone.
     const created = await meetings("create({ source: 'live', uploadRecording: true })");
     const meeting = created.payload?.meeting as { id: string; deviceId: string };
     const at = `meetingId: '${meeting.id}', deviceId: '${meeting.deviceId}'`;
@@ -153,10 +177,8 @@ test('the meeting channels stream minutes on their schedule and upload the clipp
     expect(left).toEqual([]);
 
     // The finished meeting's share link, asked for by clicks on its page.
-    const click = (selector: string, timeoutMs = 30_000) =>
-      app.drive({ op: 'click', windowId, selector, timeoutMs });
     await click('.nav-rail__section-meetings');
-    await click('.meeting-history__row:not(:has-text("Budget review"))', 60_000);
+    await click('.meeting-history__row >> nth=0', 60_000);
     const actions = '.meeting-follow-up';
     await click(`${actions} button:has-text("Share"):not([disabled])`, 60_000);
     await click(`${actions} button:has-text("Create read-only link"):not([disabled])`);
