@@ -9,7 +9,8 @@
 // failed capture still owed its refinement, saved under the recovery lock (a file import
 // asked at that very moment is refused), stopped on the cloud through a lost answer, refined
 // on the engine with its progress heard in the window, finalized and cleared. Then a meeting
-// started with no audio ends as an empty one, without automatic minutes.
+// finished by click before its capture took any audio ends as an empty one, without
+// automatic minutes.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -45,7 +46,7 @@ const trackFiles = (app: RunningApp, meetingId: string) =>
     .map(String)
     .filter((name) => name.includes(meetingId) && name.endsWith('.wav'));
 
-test('channel check: the end handlers finish a meeting killed mid-recording after a restart, and end an empty one at once', async () => {
+test('channel check: the end handlers finish a meeting killed mid-recording after a restart; an empty one finished by click ends at once', async () => {
   test.setTimeout(420_000);
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
   const page = await serveDevelopmentPage();
@@ -58,7 +59,7 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
   let started: number[] = [];
   try {
     let windowId = await app.readyMainWindow(90_000);
-    // Past the Start click, every call below is the channel under check (or a read); the
+    // Between the clicks, every call below is the channel under check (or a read); the
     // screen's road is meetings-crash.
     const meetings = <T = Record<string, unknown>>(expression: string) =>
       bridgeCall<Answer<T>>(app, windowId, `window.helmoraDesktop.meetings.${expression}`);
@@ -97,7 +98,12 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
 
     // Started again on the saved sign-in, the service offers the unfinished meeting (read).
     // The window stays off the meetings page, so that its own recovery does not race these calls.
-    app = launchApp({ cloud, userDataDir, env });
+    // Its window's audio processing never loads, so that the empty meeting below has none.
+    app = launchApp({
+      cloud,
+      userDataDir,
+      env: { ...env, HELMORA_FAKE_MICROPHONE: wav, HELMORA_HELD_AUDIO_WORKLETS: '1' },
+    });
     windowId = await app.readyMainWindow(90_000);
     await expect
       .poll(async () => (await meetings<Pending>('listPendingFinals()')).payload?.items.length, {
@@ -233,18 +239,45 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
     });
     expect((await meetings<Pending>('listPendingFinals()')).payload?.items).toEqual([]);
 
-    // A meeting started and ended with nothing pushed ends empty, telling the cloud on its
-    // stop and finalize, and only there, that no automatic minutes are wanted (by clicks:
-    // Finish while the capture still prepares, in meetings-crash).
-    const empty = await meetings<{ meeting: { id: string } }>("create({ source: 'live' })");
-    const emptyAt = `meetingId: '${empty.payload?.meeting.id}', deviceId: '${deviceId}'`;
-    expect(await meetings(`engineStart({ ${emptyAt}, language: 'en' })`)).toMatchObject({
-      ok: true,
+    // Nothing is left to recover, so the meetings page may open now. A meeting finished by
+    // click while its capture still prepares has no audio: it ends empty, telling the cloud
+    // on its stop and finalize, and only there, that no automatic minutes are wanted.
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.nav-rail__section-meetings',
+      timeoutMs: 30_000,
     });
-    expect(await meetings(`endEmptyMeeting({ ${emptyAt} })`)).toMatchObject({
-      ok: true,
-      payload: { ended: true },
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.meetings-page__actions',
+      timeoutMs: 30_000,
     });
+    if (
+      !(await evaluate<boolean>(app, windowId, "!!document.querySelector('.meeting-start-form')"))
+    ) {
+      await app.drive({
+        op: 'click',
+        windowId,
+        selector: '.meetings-page__actions button:has-text("Start meeting")',
+        timeoutMs: 30_000,
+      });
+    }
+    await app.drive({ op: 'click', windowId, selector: START, timeoutMs: 60_000 });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'Preparing to record',
+      timeoutMs: 60_000,
+    });
+    await app.drive({
+      op: 'click',
+      windowId,
+      selector: '.meetings-page__live button:has-text("Finish recording"):not([disabled])',
+      timeoutMs: 60_000,
+    });
+    await expect.poll(async () => (await received(FINALIZE)).count, { timeout: 120_000 }).toBe(2);
     const consent = async (route: typeof STOP) =>
       (await received(route)).requests.map((request) => request.headers[CONSENT_HEADER]);
     expect(await consent(STOP)).toEqual([undefined, undefined, '1']);
