@@ -1,35 +1,36 @@
-// A check of the meeting service's end channels, not a person's road: once a meeting has
-// been started by click and killed mid-recording, each end handler is called through the
-// main window's bridge, against the real runtime and the local cloud service, so that what
-// it answers and when can be held to account. A person walks the same end by clicks in
-// meetings-crash (finished after the restart through a lost stop answer, refined with its
-// progress shown, and an empty meeting ending at once). Here a live meeting recorded on both
-// tracks (only a development run offers the second, so the page is served as the development
-// server serves it) is killed with its application; after the restart it is offered as a
-// failed capture still owed its refinement, saved under the recovery lock (a file import
-// asked at that very moment is refused), stopped on the cloud through a lost answer, refined
-// on the engine with its progress heard in the window, finalized and cleared. Then a meeting
-// finished by click before its capture took any audio ends as an empty one, without
-// automatic minutes.
+// The end of a meeting in the meeting service, checked through the main window's bridge
+// against the real runtime and the local cloud service; the same road is walked by clicks
+// in meetings-crash. A live meeting recorded on both tracks is killed with its application;
+// after the restart it is offered as a failed capture still owed its refinement, saved
+// under the recovery lock, stopped on the cloud through a lost answer, refined on the
+// engine with its progress heard in the window, finalized and cleared. Then a meeting
+// started with no audio ends as an empty one, without automatic minutes.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { conversation, pcm16 } from '../main/speech/testing/conversation.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
-import { serveDevelopmentPage } from './support/development-page.ts';
-import { writeVoicesWav } from './support/meeting-voices.ts';
 import { killMidMeeting, processTree, waitUntilGone } from './support/processes.ts';
-import { bridgeCall, runtimeReady, signInThroughWindow } from './support/sign-in.ts';
+import { bridgeCall, signInThroughWindow } from './support/sign-in.ts';
 import { profileWithModels, syntheticSpeech } from './support/speech-models.ts';
-import { evaluate } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-end-password';
+const BLOCK = 7_680;
+const BLOCKS = 20;
 const CONSENT_HEADER = 'x-helmora-ai-consent-version';
 const STOP = { method: 'POST', route: '/v1/meetings/:meetingId/stop' };
 const FINALIZE = { method: 'POST', route: '/v1/meetings/:meetingId/finalize' };
 const SEGMENTS = { method: 'GET', route: '/v1/meetings/:meetingId/segments' };
-const START = '.meeting-start-form button:has-text("Start recording"):not([disabled])';
-const CAPTION = '.meetings-live-captions .meeting-caption:not(.meeting-caption--partial)';
+// A voice on each track, taking turns.
+const VOICES = conversation(
+  [
+    { track: 'microphone', hz: 200, from: 0.5, to: 4 },
+    { track: 'system', hz: 400, from: 4.5, to: 9 },
+  ],
+  (BLOCKS * 480) / 1000,
+);
+const TRACKS = { microphone: pcm16(VOICES.microphone), system: pcm16(VOICES.system) };
 
 type Answer<T = Record<string, unknown>> = {
   ok: boolean;
@@ -46,65 +47,45 @@ const trackFiles = (app: RunningApp, meetingId: string) =>
     .map(String)
     .filter((name) => name.includes(meetingId) && name.endsWith('.wav'));
 
-test('channel check: the end handlers finish a meeting killed mid-recording after a restart; an empty one finished by click ends at once', async () => {
+test('a meeting killed mid-recording is finished after a restart; an empty one ends at once', async () => {
   test.setTimeout(420_000);
-  const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
-  const page = await serveDevelopmentPage();
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const userDataDir = await profileWithModels();
-  const env = { ...syntheticSpeech(cloud), LANGUAGE: 'en_US', ...page.env };
-  let app = launchApp({ cloud, userDataDir, env: { ...env, HELMORA_FAKE_MICROPHONE: wav } });
+  let app = launchApp({ cloud, userDataDir, env: syntheticSpeech(cloud) });
   const received = (route: typeof STOP) =>
     cloudControl<Received>(cloud, '/meeting-requests', route);
   let started: number[] = [];
   try {
-    let windowId = await app.readyMainWindow(90_000);
-    // Between the clicks, every call below is the channel under check (or a read); the
-    // screen's road is meetings-crash.
+    let windowId = await app.readyMainWindow();
     const meetings = <T = Record<string, unknown>>(expression: string) =>
       bridgeCall<Answer<T>>(app, windowId, `window.helmoraDesktop.meetings.${expression}`);
     await signInThroughWindow(app, windowId, PASSWORD);
-    await runtimeReady(app, windowId);
+    await expect.poll(async () => (await meetings('list({})')).ok, { timeout: 60_000 }).toBe(true);
 
-    // Started by click, the meeting records the microphone and the computer's sound; it is
-    // killed once captions came in and both tracks lie on disk.
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.nav-rail__section-meetings',
-      timeoutMs: 30_000,
-    });
-    await app.drive({ op: 'click', windowId, selector: START, timeoutMs: 60_000 });
-    await app.drive({ op: 'waitForText', windowId, text: 'Finish recording', timeoutMs: 60_000 });
-    await expect
-      .poll(
-        async () =>
-          (await evaluate<number>(
-            app,
-            windowId,
-            `document.querySelectorAll(${JSON.stringify(CAPTION)}).length`,
-          )) > 1,
-        { timeout: 120_000 },
-      )
-      .toBe(true);
-    const listed = await meetings<{ items: { id: string; deviceId: string }[] }>('list({})');
-    expect(listed.payload?.items).toHaveLength(1);
-    const { id, deviceId } = (listed.payload?.items ?? [])[0] ?? { id: '', deviceId: '' };
+    const created = await meetings<{ meeting: { id: string; deviceId: string } }>(
+      "create({ source: 'live' })",
+    );
+    const { id, deviceId } = (created.payload as { meeting: { id: string; deviceId: string } })
+      .meeting;
     const at = `meetingId: '${id}', deviceId: '${deviceId}'`;
-    await expect.poll(() => trackFiles(app, id).length, { timeout: 60_000 }).toBe(2);
+    expect(await meetings(`engineStart({ ${at}, language: 'en' })`)).toMatchObject({ ok: true });
+    for (let index = 0; index < BLOCKS; index += 1) {
+      for (const track of ['microphone', 'system'] as const) {
+        const samples = TRACKS[track].subarray(index * BLOCK, (index + 1) * BLOCK);
+        const base64 = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+        const pushed = await meetings(
+          `enginePush({ ${at}, track: '${track}', startMs: ${index * 480}, samples: Uint8Array.from(atob('${base64.toString('base64')}'), (c) => c.charCodeAt(0)) })`,
+        );
+        expect(pushed).toMatchObject({ ok: true, payload: { accepted: true } });
+      }
+    }
 
     // Killed outright mid-recording: no engine process of that run outlives it.
     await killMidMeeting(app.process.pid as number);
 
-    // Started again on the saved sign-in, the service offers the unfinished meeting (read).
-    // The window stays off the meetings page, so that its own recovery does not race these calls.
-    // Its window's audio processing never loads, so that the empty meeting below has none.
-    app = launchApp({
-      cloud,
-      userDataDir,
-      env: { ...env, HELMORA_FAKE_MICROPHONE: wav, HELMORA_HELD_AUDIO_WORKLETS: '1' },
-    });
-    windowId = await app.readyMainWindow(90_000);
+    // Started again on the saved sign-in, the service offers the unfinished meeting.
+    app = launchApp({ cloud, userDataDir, env: syntheticSpeech(cloud) });
+    windowId = await app.readyMainWindow();
     await expect
       .poll(async () => (await meetings<Pending>('listPendingFinals()')).payload?.items.length, {
         timeout: 90_000,
@@ -117,13 +98,9 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
       final: { captureFailed: true, refinePending: true },
     });
     expect(trackFiles(app, id)).toHaveLength(2);
-    expect(
-      await evaluate<boolean>(app, windowId, "!document.querySelector('.meetings-page')"),
-    ).toBe(true);
 
     // The save holds the recovery lock while it checks the cloud: a file import asked at
-    // the same moment is refused, naming the task; once saved, the lock is free again. No
-    // screen can ask both at once: this timing is the handler's alone.
+    // the same moment is refused, naming the task; once saved, the lock is free again.
     const save = `savePendingFinal({ ${at}, final: ${JSON.stringify(offered?.final)} })`;
     const probe = "transcribeFile({ language: 'xx' })";
     const [saved, during] = await bridgeCall<[Answer, Answer]>(
@@ -142,8 +119,7 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
     });
 
     // The cloud stops the meeting but its answer is lost; asked again, it refuses a second
-    // stop, and the service answers with the meeting the cloud holds as processing (its
-    // Finish clicks are walked in meetings-crash).
+    // stop, and the service answers with the meeting the cloud holds as processing.
     await cloudControl(cloud, '/meeting-answer', {
       ...STOP,
       answer: { status: 200, dropAnswer: true },
@@ -155,8 +131,8 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
     });
     expect((await received(STOP)).count).toBe(2);
 
-    // The refinement's progress reaches the window (observed only); at `done` the pending
-    // final already holds the refined result.
+    // The refinement's progress reaches the window; at `done` the pending final holds the
+    // refined result.
     await bridgeCall(
       app,
       windowId,
@@ -216,8 +192,8 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
       }),
     ]);
 
-    // Finalized with the refined result: the cloud holds it ready, the transcript is read
-    // from the cloud now, and the tracks are gone (no recording was asked to be kept).
+    // Finalized: the cloud holds it ready, the transcript is read from the cloud now, and
+    // the tracks are gone (no recording was asked to be kept).
     const { speakers, segments, durationMs, engine } = refined.payload as {
       speakers: unknown[];
       segments: unknown[];
@@ -239,45 +215,17 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
     });
     expect((await meetings<Pending>('listPendingFinals()')).payload?.items).toEqual([]);
 
-    // Nothing is left to recover, so the meetings page may open now. A meeting finished by
-    // click while its capture still prepares has no audio: it ends empty, telling the cloud
-    // on its stop and finalize, and only there, that no automatic minutes are wanted.
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.nav-rail__section-meetings',
-      timeoutMs: 30_000,
+    // A meeting started and ended with nothing pushed ends empty, telling the cloud on its
+    // stop and finalize, and only there, that no automatic minutes are wanted.
+    const empty = await meetings<{ meeting: { id: string } }>("create({ source: 'live' })");
+    const emptyAt = `meetingId: '${empty.payload?.meeting.id}', deviceId: '${deviceId}'`;
+    expect(await meetings(`engineStart({ ${emptyAt}, language: 'en' })`)).toMatchObject({
+      ok: true,
     });
-    await app.drive({
-      op: 'waitForSelector',
-      windowId,
-      selector: '.meetings-page__actions',
-      timeoutMs: 30_000,
+    expect(await meetings(`endEmptyMeeting({ ${emptyAt} })`)).toMatchObject({
+      ok: true,
+      payload: { ended: true },
     });
-    if (
-      !(await evaluate<boolean>(app, windowId, "!!document.querySelector('.meeting-start-form')"))
-    ) {
-      await app.drive({
-        op: 'click',
-        windowId,
-        selector: '.meetings-page__actions button:has-text("Start meeting")',
-        timeoutMs: 30_000,
-      });
-    }
-    await app.drive({ op: 'click', windowId, selector: START, timeoutMs: 60_000 });
-    await app.drive({
-      op: 'waitForText',
-      windowId,
-      text: 'Preparing to record',
-      timeoutMs: 60_000,
-    });
-    await app.drive({
-      op: 'click',
-      windowId,
-      selector: '.meetings-page__live button:has-text("Finish recording"):not([disabled])',
-      timeoutMs: 60_000,
-    });
-    await expect.poll(async () => (await received(FINALIZE)).count, { timeout: 120_000 }).toBe(2);
     const consent = async (route: typeof STOP) =>
       (await received(route)).requests.map((request) => request.headers[CONSENT_HEADER]);
     expect(await consent(STOP)).toEqual([undefined, undefined, '1']);
@@ -287,7 +235,6 @@ test('channel check: the end handlers finish a meeting killed mid-recording afte
     started = processTree(app.process.pid as number);
     app.kill();
     await cloud.stop();
-    await page.stop();
     app.cleanup();
   }
   expect(await waitUntilGone(started)).toEqual([]);
