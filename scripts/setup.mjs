@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { aptRunner, runAptGet } from './apt.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BROWSERS = [
@@ -102,31 +103,18 @@ function probe(line) {
   return spawnSync('sh', ['-c', line], { stdio: 'ignore' }).status === 0;
 }
 
-/** How apt-get can be run here: as root, through sudo without a password, or not at all. */
-function aptRunner() {
-  if (!existsSync('/usr/bin/apt-get')) return null;
-  if (process.getuid?.() === 0) return [];
-  const sudo = spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' });
-  return sudo.status === 0 ? ['sudo', '-n'] : null;
-}
-
 // Its output is shown only when it fails: the line before it says what it installs.
-function aptGet(prefix, args) {
-  const [command, ...rest] = [
-    ...prefix,
-    'env',
-    'DEBIAN_FRONTEND=noninteractive',
-    'apt-get',
-    ...args,
-  ];
-  const result = spawnSync(command, rest, {
-    cwd: root,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
+function aptGet(prefix, verb, options, packages = []) {
+  let result;
+  try {
+    result = runAptGet(prefix, verb, options, packages);
+  } catch (error) {
+    say(error.message);
+    process.exit(1);
+  }
   if (result.status !== 0) {
-    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
-    say(`apt-get ${args.join(' ')} failed`);
+    process.stderr.write(result.output);
+    say(`apt-get ${verb} ${packages.join(' ')} failed`);
     process.exit(result.status ?? 1);
   }
 }
@@ -172,11 +160,11 @@ function ensureSystemPackages(use) {
   say(
     `installing Debian's ${packages.join(' ')} (apt-get${runner.length > 0 ? ' through sudo' : ''})`,
   );
-  aptGet(runner, ['update']);
+  aptGet(runner, 'update', []);
   // The browser with what Debian recommends beside it (its fonts among them); the tools bare.
-  if (browserMissing) aptGet(runner, ['install', '-y', 'chromium']);
+  if (browserMissing) aptGet(runner, 'install', ['-y'], ['chromium']);
   const tools = packages.filter((name) => name !== 'chromium');
-  if (tools.length > 0) aptGet(runner, ['install', '-y', '--no-install-recommends', ...tools]);
+  if (tools.length > 0) aptGet(runner, 'install', ['-y', '--no-install-recommends'], tools);
   const still = needed.filter((entry) => !probe(entry.probe));
   for (const entry of still)
     say(`${entry.packages.join(' ')} installed, but its tools are still missing`);
