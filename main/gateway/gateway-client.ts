@@ -123,7 +123,12 @@ type ClientListeners = {
   [K in keyof GatewayClientEvents]: (value: GatewayClientEvents[K]) => void;
 };
 
-export class GatewayClient {
+/** The peer a gateway client talks to: the local runtime of this computer, or the cloud. */
+export type GatewayPeer = 'local' | 'cloud';
+
+export class GatewayClient<Peer extends GatewayPeer = GatewayPeer> {
+  /** For the type checker only: a client of one peer is never handed over as the other's. */
+  declare readonly peer?: Peer;
   readonly #configStore: GatewayEndpointStore;
   readonly #clientVersion: string;
   readonly #locale: string;
