@@ -54,6 +54,7 @@ import type {
   GatewayDiagnostic,
   GatewayEndpointStore,
   GatewayEventListener,
+  GatewayPeer,
   RawSessionResult,
 } from './gateway-types.ts';
 import {
@@ -122,9 +123,6 @@ function thrownMessage(error: unknown): string | undefined {
 type ClientListeners = {
   [K in keyof GatewayClientEvents]: (value: GatewayClientEvents[K]) => void;
 };
-
-/** The peer a gateway client talks to: the local runtime of this computer, or the cloud. */
-export type GatewayPeer = 'local' | 'cloud';
 
 export class GatewayClient<Peer extends GatewayPeer = GatewayPeer> {
   /** For the type checker only: a client of one peer is never handed over as the other's. */

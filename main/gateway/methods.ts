@@ -7,8 +7,7 @@ import {
   type GatewayCatalogue,
 } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayRpcError } from '../../shared/gateway/errors.ts';
-import type { GatewayPeer } from './gateway-client.ts';
-import type { CallOptions } from './gateway-types.ts';
+import type { CallOptions, GatewayPeer } from './gateway-types.ts';
 
 /** What wrappers need of a gateway client. */
 export interface RpcCaller {
