@@ -1,9 +1,11 @@
 // The workspace as a person finds it: every page of the rail and the Discover menu, and
 // every dialog and panel its menus open, mounted with the main process's answers faked at
 // the bridge; each road ends on the page's main control, present and usable as the state
-// it was served says.
+// it was served says. The banners and toasts around the pages are mounted with them, each
+// shown as the state or the event it answers says.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
 import { AppShell } from './AppShell.tsx';
 import {
   type ChannelHandler,
@@ -448,5 +450,77 @@ describe('the workspace, walked from its rail and menus', () => {
     const shown = await control();
     await settled?.();
     await usable(shown, enabled);
+  });
+});
+
+/** A grant that runs a high-risk command on this computer, waiting for the member. */
+const CRITICAL_GRANT = {
+  id: '019f0000-0000-7000-8000-0000000000c1',
+  status: 'pending',
+  version: 1,
+  capability: 'shell',
+  expiresAt: new Date(Date.now() + 600_000).toISOString(),
+  executionContext: { conversationId: 'c1' },
+  approvalContext: { riskLevel: 'critical' },
+  bindingKey: 'k',
+};
+
+interface Notice {
+  /** The answers of the main process beside those of a ready account. */
+  readonly serves?: Readonly<Record<string, ChannelHandler>>;
+  /** An event of the main process once the workspace is up. */
+  readonly event?: readonly [channel: string, payload: unknown];
+  /** The role of the notice's own element, and what it says. */
+  readonly role: 'alert' | 'status';
+  readonly says: string;
+}
+
+const NOTICES: readonly (readonly [string, Notice])[] = [
+  [
+    'a critical approval waits: the banner above the pages asks to confirm it now',
+    {
+      serves: { 'approvals:list': () => ok({ approvals: [CRITICAL_GRANT] }) },
+      role: 'alert',
+      says: '你的助手准备在本机执行高风险操作，请立即确认',
+    },
+  ],
+  [
+    'the preview cache is full: a toast says only clearing it frees space',
+    {
+      event: ['attachments:previewCacheNotice', { kind: 'limit_reached', message: 'full' }],
+      role: 'alert',
+      says: '预览缓存已满；只有你明确清理后才会释放空间。',
+    },
+  ],
+  [
+    'the main process has no account sync: a note says the workspace is read-only',
+    {
+      serves: {
+        'accountSync:getState': () => ({
+          ok: false,
+          error: { code: METHOD_NOT_FOUND, message: METHOD_NOT_FOUND_MESSAGE },
+        }),
+      },
+      role: 'alert',
+      says: '当前版本暂不支持账号同步，工作区以只读方式显示。',
+    },
+  ],
+];
+
+describe('the notices around the workspace pages', () => {
+  it.each(NOTICES)('%s', async (_notice, { serves, event, role, says }) => {
+    desktop = installFakeDesktop({ ...READY, ...serves });
+    renderInThemedWindow(<AppShell />);
+    await rail();
+    if (event !== undefined) {
+      const [channel, payload] = event;
+      act(() => desktop?.emit(channel, payload));
+    }
+    await waitFor(() =>
+      expect(
+        screen.queryAllByRole(role).some((shown) => shown.textContent?.includes(says)),
+        `no ${role} says "${says}"`,
+      ).toBe(true),
+    );
   });
 });

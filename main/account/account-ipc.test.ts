@@ -150,17 +150,16 @@ describe('accountSync:retryRunSync', () => {
     expect(t.local.callRpc).not.toHaveBeenCalled();
   });
 
-  it('wakes the run on the local runtime with only its id', async () => {
+  it.each([
+    ['its id trimmed', ' run-1 ', 'run-1'],
+    ['an id of exactly 128 characters', 'r'.repeat(128), 'r'.repeat(128)],
+  ])('wakes the run on the local runtime with only %s', async (_name, runId, woken) => {
     const t = setup();
-    expect(await t.call('accountSync:retryRunSync', { runId: ' run-1 ' })).toEqual({
+    expect(await t.call('accountSync:retryRunSync', { runId })).toEqual({
       accepted: true,
-      runId: 'run-1',
+      runId: woken,
     });
-    expect(t.local.callRpc).toHaveBeenCalledWith(
-      'account.sync.wake',
-      { runId: 'run-1' },
-      undefined,
-    );
+    expect(t.local.callRpc).toHaveBeenCalledWith('account.sync.wake', { runId: woken }, undefined);
   });
 
   it('needs a ready local runtime', async () => {

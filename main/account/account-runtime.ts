@@ -133,19 +133,19 @@ export interface PersonalRuntimeConfigStore extends GatewayEndpointStore {}
 
 /**
  * The local runtime orchestrator's operations as the rest of the main process reaches
- * them; the composition root fills them in once the orchestrator exists.
+ * them, through the late-bound slot the composition root fills once the orchestrator exists.
  */
 export interface LocalRuntimeOperations {
-  ensurePersonalRuntime?: (scope?: EnsurePersonalRuntimeInput) => Promise<unknown>;
-  ensureDefaultWelcome?: (scope: AccountScope) => Promise<unknown>;
-  startKnowledgeJobs?: (scope: AccountScope) => Promise<unknown>;
-  clearCloudSessionOnSidecar?: () => Promise<unknown>;
-  wakeAccountSyncPull?: (reason: string) => unknown;
-  requirePersonalGatewayToken?: () => string;
-  personalRuntimeRetry?: { cancel(): unknown };
-  pushCloudCatalogToSidecar?: (catalogue: unknown, scope: AccountScope) => Promise<unknown>;
-  fetchLocalAgents?: () => Promise<readonly LocalAgent[]>;
-  updateAgentModelBinding?: (agent: LocalAgent, modelId: string) => Promise<boolean>;
+  ensurePersonalRuntime: (scope?: EnsurePersonalRuntimeInput) => Promise<unknown>;
+  ensureDefaultWelcome: (scope: AccountScope) => Promise<unknown>;
+  startKnowledgeJobs: (scope: AccountScope) => Promise<unknown>;
+  clearCloudSessionOnSidecar: () => Promise<unknown>;
+  wakeAccountSyncPull: (reason: string) => unknown;
+  requirePersonalGatewayToken: () => string;
+  personalRuntimeRetry: { cancel(): unknown };
+  pushCloudCatalogToSidecar: (catalogue: unknown, scope: AccountScope) => Promise<unknown>;
+  fetchLocalAgents: () => Promise<readonly LocalAgent[]>;
+  updateAgentModelBinding: (agent: LocalAgent, modelId: string) => Promise<boolean>;
 }
 
 export interface AccountRuntime

@@ -25,6 +25,7 @@ function start(overrides: Partial<AccountSyncAttemptOptions> = {}, gate = new Ac
     scope: account,
     pushCredentials: async () => {},
     ensureDefaults: async () => ({ welcomePending: true }),
+    releaseEvents: vi.fn(),
     ...overrides,
   });
   attempt.then(

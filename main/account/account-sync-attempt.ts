@@ -32,7 +32,7 @@ export interface AccountSyncAttemptOptions<F extends GateFrame = GateFrame> {
    * Routes events the gate released because the recovery stage's proof made it ready;
    * a live proof's release is routed by the event router itself.
    */
-  releaseEvents?: (frames: F[]) => void;
+  releaseEvents: (frames: F[]) => void;
   timeoutMs?: unknown;
   reuseGeneration?: boolean;
 }
@@ -135,8 +135,7 @@ export async function runAccountSyncAttempt<F extends GateFrame = GateFrame>(
       );
       const taken =
         recovered !== null && recovered !== undefined && gate.handleCoreReady(recovered);
-      // Without a router to hand them to, held events stay held for the next live proof.
-      if (taken && options.releaseEvents) {
+      if (taken) {
         const released = gate.drainBusinessEvents();
         if (released.length > 0) options.releaseEvents(released);
       }

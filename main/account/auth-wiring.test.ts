@@ -281,14 +281,14 @@ describe('the preview cache follows the signed-in account', () => {
     const previewCache = { activateAccount: vi.fn() };
     t.runtime.attachments.previewCache = previewCache;
     t.auth.emit('state', t.auth.getState());
+    t.auth.tenantId = 'x'.repeat(128);
+    t.auth.emit('state', t.auth.getState());
     t.auth.tenantId = 'x'.repeat(129);
     t.auth.emit('state', t.auth.getState());
-    expect(previewCache.activateAccount).toHaveBeenCalledOnce();
-    expect(previewCache.activateAccount).toHaveBeenCalledWith({
-      tenantId: TENANT,
-      userId: USER,
-      email: 'ada@example.test',
-    });
+    expect(previewCache.activateAccount.mock.calls).toEqual([
+      [{ tenantId: TENANT, userId: USER, email: 'ada@example.test' }],
+      [{ tenantId: 'x'.repeat(128), userId: USER, email: 'ada@example.test' }],
+    ]);
   });
 
   it('tells the window when the account folder cannot be used', () => {

@@ -2,7 +2,10 @@
 // edges: a platform that keeps its windows in memory, a network that refuses every
 // request and a clock the test holds. Every answering channel of the bridge tables is
 // then called as the page of a window it allows would call it, past its argument check;
-// and every step of both records is held to what it made, run or skipped.
+// every step of both records is held to what it made, run or skipped; and every row of
+// the hand-over table to what its consumer was given, in a development run and in an
+// installed application started without any test setting.
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow, WindowKind } from '../../platform/types.ts';
 import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
@@ -13,131 +16,63 @@ import {
 } from '../../shared/bridge/table.ts';
 import { sampleArguments } from '../../shared/bridge/testing/sample-arguments.ts';
 import { METHOD_NOT_FOUND, METHOD_NOT_FOUND_MESSAGE } from '../../shared/ipc-result.ts';
+import {
+  type Factory,
+  HANDOVERS,
+  type HandoverWorld,
+  type HandoverWorldName,
+  type Made,
+  RECORDED,
+  recordedFactories,
+} from './stages/handovers.ts';
 import { stepSummary } from './startup-steps.ts';
-import { type ComposedMain, composeMain } from './testing/composed-main.ts';
+import type { ComposedMain } from './testing/composed-main.ts';
 import type { InMemoryDesktopApp, InMemoryWindow } from './testing/in-memory-platform.ts';
 import { compositionOrder, STARTUP_ORDER } from './testing/startup-order.ts';
 import { UNBUILT_CHANNELS } from './testing/unbuilt-channels.ts';
 
-// What the factories below were given and what they made: the composition hands each
-// service over in a closure or an option, which only these records show. The meeting
-// engine is a stand-in, so that no test here starts its process.
-const made = vi.hoisted(() => {
-  const records = new Map<string, { args: unknown[]; product: unknown }[]>();
-  return {
-    records,
-    by<F extends (...args: never[]) => unknown>(name: string, make: F): F {
-      return ((...args: never[]) => {
-        const product = make(...args);
-        records.set(name, [...(records.get(name) ?? []), { args, product }]);
-        return product;
-      }) as F;
-    },
-  };
-});
-vi.mock(import('../gateway/canonical-read-recovery.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    createConversationCanonicalRecovery: made.by(
-      'recovery',
-      real.createConversationCanonicalRecovery,
-    ),
-  };
-});
-vi.mock(import('../gateway/read-cursor-sync.ts'), async (original) => {
-  const real = await original();
-  return { ...real, createReadCursorSync: made.by('readCursors', real.createReadCursorSync) };
-});
-vi.mock(import('../speech/model-store.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    createDirectMeetingModelStore: made.by('modelStore', real.createDirectMeetingModelStore),
-  };
-});
-vi.mock(import('../speech/meeting-process-worker.ts'), async (original) => {
-  const real = await original();
-  return { ...real, meetingProcessOptions: made.by('processOptions', real.meetingProcessOptions) };
-});
-vi.mock(import('../speech/meeting-engine.ts'), async (original) => {
-  const real = await original();
-  const standIn = () => ({ transcribeFile: async () => ({}), terminate: async () => {} }) as never;
-  return { ...real, createMeetingEngine: made.by('engine', standIn) };
-});
-vi.mock(import('../kb/derived-runtime.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    createKnowledgeDerivedRuntime: made.by('knowledgeDerived', real.createKnowledgeDerivedRuntime),
-  };
-});
-vi.mock(import('../kb/ipc.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    registerKnowledgeIpc: made.by('knowledgeController', real.registerKnowledgeIpc),
-  };
-});
-vi.mock(import('../meetings/meeting-ipc.ts'), async (original) => {
-  const real = await original();
-  return { ...real, registerMeetingIpc: made.by('meetingService', real.registerMeetingIpc) };
-});
-vi.mock(import('../gateway/local-client-state.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    createLocalClientStateListener: made.by(
-      'localClientState',
-      real.createLocalClientStateListener,
-    ),
-  };
-});
-vi.mock(import('../attachments/credential-expiry-scheduler.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    createDesktopCredentialExpiryScheduler: made.by(
-      'credentialExpiry',
-      real.createDesktopCredentialExpiryScheduler,
-    ),
-  };
-});
-vi.mock(import('../attachments/local-agent-previews.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    createLocalAgentImagePreviewResolver: made.by(
-      'localAgentPreviews',
-      real.createLocalAgentImagePreviewResolver,
-    ),
-  };
-});
-vi.mock(import('../attachments/attachment-preview-ipc.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    registerAttachmentPreviewIpc: made.by('attachmentPreviews', real.registerAttachmentPreviewIpc),
-  };
-});
-vi.mock(import('../attachments/image-viewer-services.ts'), async (original) => {
-  const real = await original();
-  return {
-    ...real,
-    createImageViewerServices: made.by('imageViewerServices', real.createImageViewerServices),
-  };
-});
-vi.mock(import('../attachments/cloud-previews.ts'), async (original) => {
-  const real = await original();
-  return { ...real, createCloudPreviews: made.by('cloudPreviews', real.createCloudPreviews) };
-});
+// What the factories of the hand-over table were given and what they made, in the world
+// being composed or checked: the composition hands each service over in a closure or an
+// option, which only these records show. The meeting engine is a stand-in, so that no
+// test here starts its process.
+const records: (Made & { readonly world: HandoverWorldName; readonly key: string })[] = [];
+let current: HandoverWorldName = 'development';
+const keyOf = (made: Factory) => `${made.module}#${made.name}`;
+const STAND_INS: Readonly<Record<string, (...args: never[]) => unknown>> = {
+  [keyOf(RECORDED.engine)]: () => ({ transcribeFile: async () => ({}), terminate: async () => {} }),
+};
 
-/** The one call of a recorded factory: what it was given and what it made. */
-function only(name: string): { options: Record<string, unknown>; product: unknown } {
-  const records = made.records.get(name) ?? [];
-  expect(records, `${name} was made ${records.length} times`).toHaveLength(1);
-  const [{ args, product }] = records as [{ args: unknown[]; product: unknown }];
-  return { options: args[0] as Record<string, unknown>, product };
+function recorded(key: string, real: (...args: unknown[]) => unknown) {
+  const keep = (args: unknown[], product: unknown) => {
+    records.push({ world: current, key, args, product });
+    return product;
+  };
+  return new Proxy(real, {
+    apply: (target, self, args) => keep(args, Reflect.apply(target, self, args)),
+    construct: (target, args, made) => keep(args, Reflect.construct(target, args, made)) as object,
+  });
+}
+
+/** Records every factory the table reads, where the composition imports it. */
+function recordFactories(): void {
+  const byModule = new Map<string, Factory[]>();
+  for (const made of recordedFactories()) {
+    byModule.set(made.module, [...(byModule.get(made.module) ?? []), made]);
+  }
+  for (const [module, factories] of byModule) {
+    const path = module.startsWith('node:')
+      ? module
+      : fileURLToPath(new URL(`../${module}`, import.meta.url));
+    vi.doMock(path, async (importOriginal) => {
+      const real = await importOriginal<Record<string, unknown>>();
+      const replaced = { ...real };
+      for (const made of factories) {
+        const key = keyOf(made);
+        replaced[made.name] = recorded(key, (STAND_INS[key] ?? real[made.name]) as never);
+      }
+      return replaced;
+    });
+  }
 }
 
 const ID = '0190a3b4-5c6d-7e8f-9a0b-1c2d3e4f5a6b';
@@ -151,6 +86,8 @@ const ARGUMENTS: Readonly<Record<string, readonly unknown[]>> = {
 type Answer = 'handler' | 'unbuilt';
 
 interface World extends Omit<ComposedMain, 'retirements'> {
+  /** An installed application's main process, started without any test setting. */
+  readonly installed: ComposedMain;
   readonly answers: Map<string, Answer>;
   readonly retirements: number;
   /** The themes the main window was told of while the clock passed 19:00. */
@@ -242,13 +179,27 @@ async function callEveryChannel(app: InMemoryDesktopApp): Promise<Map<string, An
 }
 
 async function composeAndStart(): Promise<World> {
+  recordFactories();
+  const { composeMain } = await import('./testing/composed-main.ts');
   const composed = composeMain({ HELMORA_CLOUD_GATEWAY_URL: 'ws://127.0.0.1:9/ws' });
   const { desktop, app } = composed;
   expect(await desktop.start()).toBe(true);
   const answers = await callEveryChannel(app);
   const eveningThemes = await themesIntoTheEvening(app);
+  // Its meeting service is built before the next world is: it is built at the first call.
+  await app.call('meetings:list', app.getAllWindows()[0] as PlatformWindow, [{}]);
+
+  current = 'installed';
+  const installed = composeMain({}, { installed: true });
+  expect(await installed.desktop.start()).toBe(true);
+  // Its meeting service, too, is built at the first meeting call.
+  await installed.app.call('meetings:list', installed.app.getAllWindows()[0] as PlatformWindow, [
+    {},
+  ]);
+  current = 'development';
   return {
     ...composed,
+    installed,
     answers,
     retirements: composed.retirements(),
     eveningThemes,
@@ -271,6 +222,7 @@ afterAll(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
   world?.remove();
+  world?.installed.remove();
 });
 
 // ---------------------------------------------------------------------------
@@ -579,144 +531,24 @@ describe('the composed and started main process', () => {
 // ---------------------------------------------------------------------------
 // What each service's consumers were handed
 
-/** The utility-process worker that every engine of the speech stage is given. */
-function processWorker(): unknown {
-  const worker = (only('processOptions').product as { WorkerImpl?: unknown }).WorkerImpl;
-  expect(worker, 'the engines have no utility-process worker to run on').toBeTypeOf('function');
-  return worker;
+function handoverWorld(name: HandoverWorldName): HandoverWorld {
+  const { desktop, app } = name === 'development' ? world : world.installed;
+  return {
+    runtime: desktop.runtime,
+    accountScope: desktop.accountScope,
+    calls: (made) => records.filter((entry) => entry.world === name && entry.key === keyOf(made)),
+    windowOptions: (kind) =>
+      app.record.windowOptions.filter((options) => options.kind === kind) as never,
+  };
 }
 
-/** The options of the last engine made. */
-const lastEngine = () =>
-  (made.records.get('engine') ?? []).at(-1)?.args[0] as Record<string, unknown> | undefined;
-
-const OPERATION = { scope: { tenantId: 't1', userId: 'u1', accountGeneration: 1 } };
-
-type Engine = {
-  transcribeFile(path: string, options: unknown): Promise<unknown>;
-  terminate(options: unknown): Promise<void>;
-};
-
-const HANDOVERS: readonly (readonly [string, () => void | Promise<void>])[] = [
-  [
-    'the read-order recovery reaches the read-cursor synchronisation',
-    () => {
-      const { canonicalRecovery } = only('readCursors').options as {
-        canonicalRecovery: () => unknown;
-      };
-      expect(canonicalRecovery()).toBe(only('recovery').product);
-    },
-  ],
-  [
-    'the installed model store reaches the meeting service',
-    () => expect(only('meetingService').options.modelStore).toBe(only('modelStore').product),
-  ],
-  [
-    "the installed model store reaches the knowledge base's media transcription",
-    () => {
-      const store = only('modelStore').product as Record<string, unknown>;
-      const handed = only('knowledgeDerived').options.modelStore as Record<string, unknown> | null;
-      for (const [name, operation] of Object.entries(store)) {
-        expect(handed?.[name], `the store's ${name}`).toBe(operation);
-      }
-    },
-  ],
-  [
-    "the knowledge base's media runtime reaches its controller",
-    async () => {
-      const derived = only('knowledgeDerived').product as {
-        mediaRuntime(operation: unknown): Promise<unknown>;
-      };
-      const runtime = { cacheDirectory: 'media' };
-      const built = vi.spyOn(derived, 'mediaRuntime').mockResolvedValue(runtime);
-      const { getMediaRuntime } = only('knowledgeController').options as {
-        getMediaRuntime(operation: unknown): Promise<unknown>;
-      };
-      try {
-        await expect(getMediaRuntime(OPERATION)).resolves.toBe(runtime);
-        expect(built).toHaveBeenCalledWith(OPERATION);
-      } finally {
-        built.mockRestore();
-      }
-    },
-  ],
-  [
-    "a meeting's engine runs in a utility process of its own",
-    () => {
-      const { createEngine } = only('meetingService').options as {
-        createEngine(models: unknown, runtime: unknown): unknown;
-      };
-      createEngine({ prepared: { root: '/models' }, manifest: { files: [] } }, null);
-      expect(lastEngine()?.WorkerImpl).toBe(processWorker());
-    },
-  ],
-  [
-    "a knowledge recording's engine runs in a utility process of its own",
-    async () => {
-      const { createEngine } = only('knowledgeDerived').options as {
-        createEngine(modelPaths: unknown): Engine;
-      };
-      const engine = createEngine({});
-      await engine.transcribeFile('/recording.wav', { language: 'auto' });
-      await engine.terminate({ force: true });
-      expect(lastEngine()?.WorkerImpl).toBe(processWorker());
-    },
-  ],
-  [
-    "the credential expiry scheduler reaches the local client's state listener",
-    () => {
-      const { credentialExpiry } = only('localClientState').options as {
-        credentialExpiry(): unknown;
-      };
-      expect(credentialExpiry()).toBe(only('credentialExpiry').product);
-    },
-  ],
-  [
-    "the local agents' picture previews reach the attachment previews and the image viewer",
-    () => {
-      const resolver = only('localAgentPreviews').product;
-      for (const consumer of ['attachmentPreviews', 'imageViewerServices']) {
-        expect(only(consumer).options.tryPreviewLocalAgentAttachment, consumer).toBe(resolver);
-      }
-    },
-  ],
-];
-
-const ADA = { tenantId: 't1', userId: 'ada', accountGeneration: 3 };
-const BEA = { tenantId: 't1', userId: 'bea', accountGeneration: 1 };
-
-/** The consumers of the account's preview cache, each with the getter it was handed. */
-const PREVIEW_CACHE_CONSUMERS = ['attachmentPreviews', 'imageViewerServices', 'cloudPreviews'];
-
 describe('the composed main process hands its services over', () => {
-  it.each([
-    ['its account is the one whose cached data may be read', ADA, true],
-    ['no account may be read', null, false],
-    ['another account is open read-only', BEA, false],
-  ])("hands out Ada's preview cache for Ada's call while %s", (_case, readable, handed) => {
-    const { runtime } = world.desktop;
-    const cache = runtime.attachments.previewCache;
-    expect(cache, 'the start-up made no preview cache').not.toBeNull();
-    const before = [runtime.attachments.previewCacheScope, runtime.account.activeProfile] as const;
-    runtime.attachments.previewCacheScope = ADA;
-    runtime.account.activeProfile = { scope: ADA } as never;
-    const reading = vi
-      .spyOn(world.desktop.accountScope, 'currentCacheReadScope')
-      .mockReturnValue(readable);
+  it.each(HANDOVERS.map((row) => [row.handover, row] as const))('%s', async (_handover, row) => {
+    current = row.world;
     try {
-      for (const consumer of PREVIEW_CACHE_CONSUMERS) {
-        const { getPreviewCache } = only(consumer).options as {
-          getPreviewCache(scope: unknown): unknown;
-        };
-        expect(getPreviewCache(ADA), consumer).toBe(handed ? cache : null);
-      }
+      await row.check(handoverWorld(row.world));
     } finally {
-      reading.mockRestore();
-      [runtime.attachments.previewCacheScope, runtime.account.activeProfile] = before;
+      current = 'development';
     }
-  });
-
-  it.each(HANDOVERS)('%s, as built', async (_handover, check) => {
-    await check();
   });
 });

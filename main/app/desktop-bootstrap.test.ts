@@ -78,6 +78,9 @@ function bootstrapOver(parts: {
     credentialExpiry: anything(),
     installConversationStores: parts.installConversationStores ?? vi.fn(),
     installAdmission: vi.fn(),
+    installImageViewer: vi.fn(),
+    startGmailBridge: vi.fn(),
+    testDriverExtensions: vi.fn(),
     signIn: lateBound('sign-in manager'),
     onRecord: parts.onRecord ?? (() => {}),
   });

@@ -95,15 +95,15 @@ export interface DesktopBootstrapDependencies {
   /** Gives each device runtime its local admission before it is attached. */
   readonly installAdmission: DeviceLocalPolicyStage['installAdmission'];
   /** The image viewer's controller, made once the platform is ready. */
-  readonly installImageViewer?: () => void;
+  readonly installImageViewer: () => void;
   /** The loopback bridge of the Gmail connector, started once this instance holds the profile. */
-  readonly startGmailBridge?: () => void;
+  readonly startGmailBridge: () => void;
   /** Set once the sign-in manager exists; the quit barrier settles its writes. */
   readonly signIn: LateBound<SignInStack>;
   /** Told each finished record: the start-up's, and every account activation's. */
   readonly onRecord: (recorder: StepRecorder) => void;
   /** What the test driver reaches beyond the windows, made only under the driver. */
-  readonly testDriverExtensions?: () => TestDriverExtensions;
+  readonly testDriverExtensions: () => TestDriverExtensions;
 }
 
 export interface DesktopBootstrap {
@@ -331,7 +331,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     );
     steps.run('group-agent-runtime-hydrator', () => {
       runtime.gateway.groupAgentRuntimeHydrator = new GroupAgentRuntimeHydrator({
-        cloud: () => gatewayMethods(cloudClient),
+        cloud: gatewayMethods(cloudClient),
         currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
         isCurrent: (target) =>
           accountScope.isCloudAccountScopeCurrent(target, { requireReady: true }),
@@ -346,7 +346,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       runtime.attachments.previewCache = createMemoryPreviewCacheFallback();
       runtime.attachments.previewCacheScope = null;
     });
-    steps.run('viewer-controllers', () => deps.installImageViewer?.());
+    steps.run('viewer-controllers', () => deps.installImageViewer());
     steps.run('cloud-model-proxy', () => createCloudModelProxy(stages, cloudControlPlaneBaseUrl));
     steps.run('local-gateway-routing', () => routeLocalGateway(options, stages, localClient));
 
@@ -354,7 +354,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     await steps.run('app-cipher', () => openAppCipher(options, stages));
     const signIn = steps.run('sign-in-manager', () => createSignIn(options, stages, endpoint));
     deps.signIn.set(signIn);
-    steps.run('gmail-bridge', () => deps.startGmailBridge?.());
+    steps.run('gmail-bridge', () => deps.startGmailBridge());
 
     // Detached windows and local stores.
     const registries = steps.run('detached-window-registries', () => [
@@ -491,7 +491,7 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
       }
       await app.start();
       if (options.env.HELMORA_TEST_DRIVER === '1') {
-        attachTestDriver(app, process, deps.testDriverExtensions?.());
+        attachTestDriver(app, process, deps.testDriverExtensions());
       }
       const steps = createStepRecorder('startup');
       try {

@@ -255,6 +255,8 @@ describe('the account on its local runtime', () => {
     orchestrator = createLocalRuntimeOrchestrator({
       bridge: bridge.registry,
       closeConversationWindows: () => {},
+      releaseAccountEvents: () => {},
+      sweepCredentialStages: () => {},
       waitForDesktopExit: async () => {},
       runtime,
       app: { isPackaged: false },
@@ -315,7 +317,7 @@ describe('the account on its local runtime', () => {
     const auth = signIn.authManager;
     runtime.account.authManager = auth;
     const endpoint = { serverUrl: 'ws://127.0.0.1:18790/ws' };
-    const localClient = new GatewayClient({
+    const localClient = new GatewayClient<'local'>({
       configStore: {
         get serverUrl() {
           return endpoint.serverUrl;
@@ -329,7 +331,7 @@ describe('the account on its local runtime', () => {
       clientVersion: '0.1.0',
     });
     runtime.gateway.client = localClient;
-    const cloudClient = new GatewayClient({
+    const cloudClient = new GatewayClient<'cloud'>({
       configStore: { serverUrl: cloud.gatewayUrl, setServerUrl: () => {} },
       clientVersion: '0.1.0',
     });

@@ -130,8 +130,8 @@ export interface AttachmentsGroup {
 }
 
 export interface GatewayGroup {
-  client: GatewayClient | null;
-  cloudDeviceClient: GatewayClient | null;
+  client: GatewayClient<'local'> | null;
+  cloudDeviceClient: GatewayClient<'cloud'> | null;
   groupAgentRuntimeHydrator: GroupAgentRuntimeHydrator | null;
   cloudModelProxy: CloudModelProxyClient | null;
   localGateway: LocalGatewayManager | null;

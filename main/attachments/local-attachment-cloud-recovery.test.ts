@@ -173,8 +173,31 @@ describe('the local attachment cloud recovery loop', () => {
     expect(claims).toBe(2);
   });
 
+  it('tries a row that keeps failing again after its own delay, doubling up to 60 s', async () => {
+    const list = pendingList(rows(1));
+    const tried: number[] = [];
+    const recovery = createLocalAttachmentCloudRecovery({
+      claim: list.claim,
+      mirror: async () => {
+        tried.push(Date.now());
+        throw offline();
+      },
+      isScopeCurrent: () => true,
+      retryDelayMs: 1000,
+    });
+    await recovery.start(scope());
+    await vi.advanceTimersByTimeAsync(250_000);
+    const waits = tried.slice(1, 9).map((at, index) => at - (tried[index] as number));
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    recovery.cancel();
+  });
+
   it.each([
     [100, 250],
+    [249, 250],
+    [250, 250],
+    [60_000, 60_000],
+    [60_001, 60_000],
     [120_000, 60_000],
     [0, 5000],
     ['soon', 5000],

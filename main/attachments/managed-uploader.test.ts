@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { createUploadSessionClient, type UploadSessionClient } from './managed-upload-client.ts';
-import { ManagedAttachmentUploader, ManagedUploadError } from './managed-uploader.ts';
+import { ManagedAttachmentUploader, ManagedUploadError, retryDelayMs } from './managed-uploader.ts';
 
 const MiB = 1024 * 1024;
 const identity = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
@@ -363,5 +363,25 @@ describe('cancelling a session', () => {
     // Asked again, the service answers CANCELLED, which also means gone.
     await expect(uploader.cancel(task?.sessionId as string)).resolves.toBeUndefined();
     await expect(uploader.cancel(uuidV7())).resolves.toBeUndefined();
+  });
+});
+
+describe('the delay before a retry', () => {
+  const failed = (retryAfterMs?: number) =>
+    new ManagedUploadError('busy', {
+      recoverable: true,
+      ...(retryAfterMs !== undefined && { retryAfterMs }),
+    });
+  it.each([
+    ['the first retry', failed(), 0, 250],
+    ['the second, doubled', failed(), 1, 500],
+    ['the seventh, doubled to 16 s', failed(), 6, 16_000],
+    ['the eighth, at the 30 s cap', failed(), 7, 30_000],
+    ['a later one, still at the cap', failed(), 12, 30_000],
+    ['one the service asks for in 5 min', failed(300_000), 0, 300_000],
+    ['one the service asks for past 5 min', failed(300_001), 0, 300_000],
+    ['one the service asks for in no time', failed(0), 2, 1000],
+  ])('%s', (_case, error, attempt, wait) => {
+    expect(retryDelayMs(error, attempt)).toBe(wait);
   });
 });

@@ -48,7 +48,6 @@ import { type MessageStateOptions, registerMessageStateChecks } from './message-
 import {
   type ConfirmBinding,
   type PersonalCredentialGate,
-  refuseUnconfirmed,
   registerPersonalCredentialIpc,
 } from './personal-credential-ipc.ts';
 import {
@@ -103,9 +102,9 @@ export interface ConversationIpcOptions {
   mainWindow(): EventWindow | null;
   attachmentClaims(): SendAttachmentClaims | null;
   /** The account's gate to its personal credentials at the local runtime. */
-  personalCredentials?(): PersonalCredentialGate | null;
+  personalCredentials(): PersonalCredentialGate | null;
   /** The platform's box before a plain credential binding; without it none is granted. */
-  readonly confirmCredentialBinding?: ConfirmBinding;
+  readonly confirmCredentialBinding: ConfirmBinding;
   /** One send per message id for the main window and the detached windows alike. */
   readonly sendFlights?: SendFlights;
   readonly isTerminalSendError?: TerminalSendError;
@@ -116,19 +115,19 @@ export interface ConversationIpcOptions {
   /** The knowledge base's availability of this computer's documents, once it is built. */
   knowledgeProbe(): KnowledgeAvailabilityProbe | null;
   /** Cited knowledge documents prepared as drafts; none before the knowledge base runs. */
-  knowledgeFiles?(): KnowledgeFilePreparation | null;
-  afterCloudPublication?(scope: AccountScope): void;
+  knowledgeFiles(): KnowledgeFilePreparation | null;
+  afterCloudPublication(scope: AccountScope): void;
   /** Wakes the cloud delivery of a send's committed attachments. */
-  afterAttachmentCommit?(scope: AccountScope): void;
+  afterAttachmentCommit(scope: AccountScope): void;
   readonly log: Log;
   /** The detached conversation windows, once installed. */
   conversationWindows(): InstalledConversationWindows | null;
   /** The read-only windows of forwarded chat records, once installed. */
-  forwardRecordWindows?(): InstalledForwardRecordWindows | null;
+  forwardRecordWindows(): InstalledForwardRecordWindows | null;
   /** What the attachment services do for a verified attachment of a forwarded record. */
-  recordAttachmentActions?(): RecordAttachmentActions | null;
+  recordAttachmentActions(): RecordAttachmentActions | null;
   /** The read-only previews of the forward dialog, once installed. */
-  forwardSourceWindows?(): InstalledForwardSourceWindows | null;
+  forwardSourceWindows(): InstalledForwardSourceWindows | null;
   isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
   ensureCloudDeviceRuntime(): Promise<unknown>;
   /** The cloud gateway client of this computer, once it exists. */
@@ -183,8 +182,8 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     notifyConversationWindows: (conversationId, channel, payload, scope) => {
       options.conversationWindows()?.send(conversationId, channel, payload, scope);
       // A hidden message never stays on screen in a record window either.
-      options.forwardRecordWindows?.()?.conversationChanged(conversationId, scope);
-      options.forwardSourceWindows?.()?.conversationChanged(conversationId, scope);
+      options.forwardRecordWindows()?.conversationChanged(conversationId, scope);
+      options.forwardSourceWindows()?.conversationChanged(conversationId, scope);
     },
   });
   registerConversationAttention(registrar, {
@@ -201,9 +200,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     chat: options.chat,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
     getCloudDeviceGatewayClient: options.getCloudDeviceGatewayClient,
-    ...(options.afterCloudPublication && {
-      afterCloudPublication: options.afterCloudPublication,
-    }),
+    afterCloudPublication: options.afterCloudPublication,
   });
   // Not offered to detached windows: the main window's store fills its recall chips.
   registerMemoryRecallIpc(options.bridge, {
@@ -218,7 +215,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     ...(options.isTerminalSendError && { isTerminalSendError: options.isTerminalSendError }),
     log: options.log,
     afterCloudPublication: options.afterCloudPublication,
-    ...(options.afterAttachmentCommit && { afterAttachmentCommit: options.afterAttachmentCommit }),
+    afterAttachmentCommit: options.afterAttachmentCommit,
   });
   registerSendChannels(registrar, send, {
     chat: options.chat,
@@ -231,7 +228,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
     send,
     mainWindow: options.mainWindow,
     knowledgeProbe: options.knowledgeProbe,
-    knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
+    knowledgeFiles: options.knowledgeFiles,
     applyCompanionIdentitiesBestEffort: options.applyCompanionIdentitiesBestEffort,
     writeReadMark: options.writeReadMark,
     composerDefaultModel: options.composerDefaultModel,
@@ -242,9 +239,9 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   });
   // A detached window's credential calls are narrower than the main window's.
   registerPersonalCredentialIpc(options.bridge, {
-    personalCredentials: () => options.personalCredentials?.() ?? null,
+    personalCredentials: options.personalCredentials,
     conversationWindows: options.conversationWindows,
-    confirmBinding: options.confirmCredentialBinding ?? refuseUnconfirmed,
+    confirmBinding: options.confirmCredentialBinding,
   });
   registerMessageStateChecks(registrar, {
     chat: options.chat,
@@ -255,7 +252,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerMessageActions(registrar, { chat: options.chat, log: options.log });
   const records = {
     chat: options.chat,
-    forwardRecordWindows: () => options.forwardRecordWindows?.() ?? null,
+    forwardRecordWindows: options.forwardRecordWindows,
     cloudClient: () => options.getCloudDeviceGatewayClient() ?? null,
     avatarForWindow: options.avatarForWindow,
   };
@@ -264,17 +261,17 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerRecordAttachmentChannels(options.bridge, {
     ...records,
     ensureCloudDeviceRuntime: options.ensureCloudDeviceRuntime,
-    attachmentActions: () => options.recordAttachmentActions?.() ?? null,
+    attachmentActions: options.recordAttachmentActions,
   });
   registerWindowAttachmentChannels(options.bridge, {
     chat: options.chat,
     conversationWindows: options.conversationWindows,
-    attachmentActions: () => options.recordAttachmentActions?.() ?? null,
+    attachmentActions: options.recordAttachmentActions,
   });
   registerForwardSourcePreviews(registrar, options.bridge, {
     chat: options.chat,
-    forwardSourceWindows: () => options.forwardSourceWindows?.() ?? null,
-    attachmentActions: () => options.recordAttachmentActions?.() ?? null,
+    forwardSourceWindows: options.forwardSourceWindows,
+    attachmentActions: options.recordAttachmentActions,
     openForwardRecord: (client, key, locale, check) =>
       openForwardRecord(client, records.forwardRecordWindows(), key, locale, check),
     hidingRecord: (scope, conversationId) => deletions().list(scope, conversationId),
@@ -289,7 +286,7 @@ export function registerConversationIpc(options: ConversationIpcOptions): {
   registerReferenceCandidates(registrar, {
     chat: options.chat,
     knowledgeProbe: options.knowledgeProbe,
-    knowledgeFiles: () => options.knowledgeFiles?.() ?? null,
+    knowledgeFiles: options.knowledgeFiles,
   });
 
   // The account's agents as last cached; neither the gateway nor a ready sync is needed.

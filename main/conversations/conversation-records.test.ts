@@ -133,6 +133,8 @@ function world() {
 describe('listing conversations', () => {
   it.each([
     [0, 1],
+    [200, 200],
+    [201, 200],
     [500, 200],
     [1.5, 50],
     [undefined, 50],
@@ -140,6 +142,24 @@ describe('listing conversations', () => {
     const { call, sent } = world();
     await call('conversations:list', { limit, offset: -4 });
     expect(sent('conversations.list')).toEqual([{ limit: asked }]);
+  });
+
+  const PAGED: Readonly<Record<string, string>> = {
+    'conversations:listMessages': 'conversations.messages.list',
+    'conversations:listGroupMemberAddRequests': 'conversations.group_member_add_requests.list',
+  };
+  it.each([
+    ['conversations:listMessages', 200, 200],
+    ['conversations:listMessages', 201, 200],
+    ['conversations:listMessages', undefined, 50],
+    ['conversations:listMessages', 0, undefined],
+    ['conversations:listGroupMemberAddRequests', 100, 100],
+    ['conversations:listGroupMemberAddRequests', 101, 100],
+    ['conversations:listGroupMemberAddRequests', undefined, 20],
+  ])('%s with a limit of %j asks the gateway for %j', async (channel, limit, asked) => {
+    const { call, sent } = world();
+    await call(channel, { conversationId: 'c1', ...(limit !== undefined && { limit }) });
+    expect(sent(PAGED[channel] as string).map((params) => params.limit)).toEqual([asked]);
   });
 
   it('gives every record its hidden messages and blanks a hidden last message', async () => {

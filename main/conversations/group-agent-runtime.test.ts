@@ -17,7 +17,7 @@ function setup() {
     ),
   };
   const hydrator = new GroupAgentRuntimeHydrator({
-    cloud: () => cloud,
+    cloud,
     currentScope: () => world.scope,
     isCurrent: (scope) =>
       world.scope !== null && world.scope.accountGeneration === scope.accountGeneration,

@@ -99,14 +99,15 @@ export class GroupAgentRuntimeCache {
   }
 }
 
-/** The cloud gateway method the hydrator asks. */
+/** The cloud gateway method the hydrator asks: the cloud's, never the local runtime's. */
 export interface GroupRuntimeCloud {
+  readonly peer?: 'cloud';
   conversationsGroupAgentRuntimeList(args: { conversationId: string }): Promise<unknown>;
 }
 
 export interface GroupAgentRuntimeHydratorOptions {
-  /** The cloud device client's wrappers, or null while there is no cloud client. */
-  cloud(): GroupRuntimeCloud | null;
+  /** The cloud device client's wrappers. */
+  readonly cloud: GroupRuntimeCloud;
   currentScope(): AccountScope | null;
   isCurrent(scope: AccountScope): boolean;
   readonly cache?: GroupAgentRuntimeCache;
@@ -127,18 +128,11 @@ export class GroupAgentRuntimeHydrator {
       scope: this.#options.currentScope(),
       conversationId: id,
       isCurrent: (scope) => this.#options.isCurrent(scope),
-      load: async () => {
-        const cloud = this.#options.cloud();
-        if (!cloud) {
-          throw new CodedError('CLOUD_UNAVAILABLE', 'Cloud gateway unavailable', {
-            retryable: true,
-          });
-        }
-        // The catalogue row refuses an answer for another group or without its agents.
-        return (await cloud.conversationsGroupAgentRuntimeList({
+      // The catalogue row refuses an answer for another group or without its agents.
+      load: async () =>
+        (await this.#options.cloud.conversationsGroupAgentRuntimeList({
           conversationId: id,
-        })) as GroupAgentRuntimeAnswer;
-      },
+        })) as GroupAgentRuntimeAnswer,
     });
   }
 

@@ -4,8 +4,9 @@
 import type { AccountScope } from '../../shared/account-scope.ts';
 import type { LocalConversationStateView } from '../gateway/chat-runtime.ts';
 
-/** The three gateway methods of the local runtime this state needs. */
+/** The three gateway methods of the local runtime this state needs: never the cloud's. */
 export interface LocalConversationGateway {
+  readonly peer?: 'local';
   conversationsLocalStateGet(): Promise<unknown>;
   conversationsLocalSetPinned(args: { conversationId: string; pinned: boolean }): Promise<unknown>;
   conversationsLocalClear(args: { conversationId: string }): Promise<unknown>;

@@ -58,12 +58,19 @@ const forward = (rest: Record<string, unknown>) => ({
   operationId: OP,
   ...rest,
 });
+/** `count` distinct ids from the `first`th on. */
+const ids = (first: number, count: number) =>
+  Array.from({ length: count }, (_, i) => id(first + i));
 const REFUSED = 'sourceMessageIds, targetConversationIds and a UUIDv7 operationId are required';
 
 describe('forwarding', () => {
   // biome-ignore format: one case per line
   const CASES: [name: string, request: Record<string, unknown>, sent: { method: string; params: Record<string, unknown> } | string][] = [
-    ['60 sources, the first 50 taken', forward({ sourceMessageIds: Array.from({ length: 60 }, (_, i) => id(100 + i)) }), { method: 'conversations.messages.forward', params: forward({ sourceMessageIds: Array.from({ length: 50 }, (_, i) => id(100 + i)) }) }],
+    ['50 sources, all taken', forward({ sourceMessageIds: ids(100, 50) }), { method: 'conversations.messages.forward', params: forward({ sourceMessageIds: ids(100, 50) }) }],
+    ['51 sources, the first 50 taken', forward({ sourceMessageIds: ids(100, 51) }), { method: 'conversations.messages.forward', params: forward({ sourceMessageIds: ids(100, 50) }) }],
+    ['60 sources, the first 50 taken', forward({ sourceMessageIds: ids(100, 60) }), { method: 'conversations.messages.forward', params: forward({ sourceMessageIds: ids(100, 50) }) }],
+    ['5 targets, all taken', forward({ targetConversationIds: ids(300, 5) }), { method: 'conversations.messages.forward', params: forward({ targetConversationIds: ids(300, 5) }) }],
+    ['6 targets, the first 5 taken', forward({ targetConversationIds: ids(300, 6) }), { method: 'conversations.messages.forward', params: forward({ targetConversationIds: ids(300, 5) }) }],
     ['upper-case ids sent lower-case', forward({ sourceMessageIds: [M1.toUpperCase()], targetConversationIds: [T1.toUpperCase()] }), { method: 'conversations.messages.forward', params: forward({}) }],
     ['an operation id of version 4', forward({ operationId: OP_V4 }), REFUSED],
     ['1,000 joined emoji', forward({ note: FAMILY.repeat(1000) }), { method: 'conversations.messages.forward_with_note', params: forward({ note: FAMILY.repeat(1000) }) }],

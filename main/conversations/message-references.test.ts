@@ -90,6 +90,7 @@ describe('the fields of a send', () => {
   });
 
   it.each([
+    ['m'.repeat(128), 'm'.repeat(128)],
     ['m'.repeat(129), undefined],
     ['line\nfeed', undefined],
     ['  helmora-reasoner ', 'helmora-reasoner'],

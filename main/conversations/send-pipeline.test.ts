@@ -58,6 +58,8 @@ function world(
     calls: [] as string[],
     logged: [] as Record<string, unknown>[],
     published: 0,
+    /** How often the cloud delivery of committed attachments was woken. */
+    committed: 0,
   };
   const answer = (peer: 'local' | 'cloud', method: string, params: Record<string, unknown>) => {
     w.calls.push(`${peer} ${method}`);
@@ -100,6 +102,9 @@ function world(
     log: { warn: (event, fields) => void w.logged.push({ event, ...fields }) },
     afterCloudPublication: () => {
       w.published += 1;
+    },
+    afterAttachmentCommit: () => {
+      w.committed += 1;
     },
     newDiagnosticId: () => 'd1',
   });
@@ -263,7 +268,7 @@ function claimsLog() {
 describe('a send that carries attachments', () => {
   // biome-ignore format: one case per line
   const CASES: [outcome: string, answer: (params: Record<string, unknown>) => unknown, last: string | null][] = [
-    ['accepted: committed in the given order', () => ({ messageId: M1, status: 'accepted', pendingConfirmation: false }), `commit ${M1} ${A1}@0,${A2}@1`],
+    ['accepted: committed in the given order, and their cloud delivery woken', () => ({ messageId: M1, status: 'accepted', pendingConfirmation: false }), `commit ${M1} ${A1}@0,${A2}@1`],
     ['still running: the claim stays', () => ({ messageId: M1, status: 'running', pendingConfirmation: false }), null],
     ['a duplicate still pending: the claim stays', () => ({ messageId: M1, status: 'pending', pendingConfirmation: false }), null],
     ['accepted, its mirror not confirmed yet: the claim stays', () => ({ messageId: M1, status: 'accepted', pendingConfirmation: true }), null],
@@ -283,6 +288,7 @@ describe('a send that carries attachments', () => {
     expect(calls.slice(0, 3)).toEqual([`validate ${A1},${A2}`, 'partition', `claim ${A1},${A2}`]);
     expect(sent.attachmentIds).toEqual([A1, A2]);
     expect(calls[3] ?? null).toBe(last);
+    expect(w.committed).toBe(last?.startsWith('commit') ? 1 : 0);
   });
 });
 

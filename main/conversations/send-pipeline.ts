@@ -155,9 +155,9 @@ export interface SendPipelineOptions {
    * A message published through the cloud runs on the computer stored as the target;
    * this asks the local runtime to take it in now rather than at its next pull.
    */
-  afterCloudPublication?(scope: AccountScope): void;
+  afterCloudPublication(scope: AccountScope): void;
   /** Told after a send's attachments were committed: their bytes still wait for the cloud. */
-  afterAttachmentCommit?(scope: AccountScope): void;
+  afterAttachmentCommit(scope: AccountScope): void;
   readonly newDiagnosticId?: () => string;
 }
 
@@ -489,9 +489,9 @@ export function createSendPipeline(options: SendPipelineOptions) {
         ...(receipt?.state !== undefined && { personalCredentialState: receipt.state }),
         operationScope: scope,
       });
-      if (claimed.length > 0) options.afterAttachmentCommit?.(scope);
+      if (claimed.length > 0) options.afterAttachmentCommit(scope);
     }
-    if (publication) options.afterCloudPublication?.(scope);
+    if (publication) options.afterCloudPublication(scope);
     return answer;
   }
 

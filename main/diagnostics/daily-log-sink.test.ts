@@ -7,6 +7,7 @@ import {
   readFileSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,6 +104,24 @@ describe('DailyLogSink', () => {
       'a'.repeat(700) + 'c'.repeat(100),
     );
     expect(readFileSync(join(dir, 'app-2024-03-10.1.log'), 'utf8')).toBe('b'.repeat(400));
+  });
+
+  it.each([
+    ['fills the day file to exactly 5 MiB stays in it', 10, 'app-2024-03-10.log'],
+    ['would pass 5 MiB by one byte opens the next segment', 11, 'app-2024-03-10.1.log'],
+  ])('by default, a write that %s', async (_case, length, holder) => {
+    const dir = scratch();
+    const day = join(dir, 'app-2024-03-10.log');
+    writeFileSync(day, '');
+    truncateSync(day, 5 * 1024 * 1024 - 10);
+    const log = sink(dir);
+    await writeAll(log, ['w'.repeat(length)]);
+    await log.close();
+    const files = readdirSync(dir).sort();
+    expect(files).toEqual(
+      holder === 'app-2024-03-10.log' ? [holder] : [holder, 'app-2024-03-10.log'],
+    );
+    expect(readFileSync(join(dir, holder), 'utf8').endsWith('w'.repeat(length))).toBe(true);
   });
 
   it('puts a chunk larger than the cap whole into an empty or missing segment', async () => {

@@ -490,12 +490,15 @@ describe('call fences', () => {
       expect(client.callRpc).toHaveBeenCalledTimes(2);
     });
 
-    it('bounds the outbox message id to 128 characters', async () => {
+    it.each([
+      ['an id of exactly 128 characters as it is', 'm'.repeat(128), 'm'.repeat(128)],
+      ['an id of 129 characters as none', 'm'.repeat(129), ''],
+    ])('removes from the outbox %s', async (_name, messageId, removed) => {
       const { call, client } = harness();
-      await call('chatOutbox:remove', { messageId: 'm'.repeat(129) });
+      await call('chatOutbox:remove', { messageId });
       expect(client.callRpc).toHaveBeenCalledWith(
         'desktop.chat.outbox.remove',
-        { messageId: '' },
+        { messageId: removed },
         undefined,
       );
     });

@@ -54,6 +54,7 @@ import type {
   GatewayDiagnostic,
   GatewayEndpointStore,
   GatewayEventListener,
+  GatewayPeer,
   RawSessionResult,
 } from './gateway-types.ts';
 import {
@@ -123,7 +124,9 @@ type ClientListeners = {
   [K in keyof GatewayClientEvents]: (value: GatewayClientEvents[K]) => void;
 };
 
-export class GatewayClient {
+export class GatewayClient<Peer extends GatewayPeer = GatewayPeer> {
+  /** For the type checker only: a client of one peer is never handed over as the other's. */
+  declare readonly peer?: Peer;
   readonly #configStore: GatewayEndpointStore;
   readonly #clientVersion: string;
   readonly #locale: string;

@@ -7,7 +7,7 @@ import {
   type GatewayCatalogue,
 } from '../../shared/gateway/catalogue/index.ts';
 import { GATEWAY_ERROR, GatewayRpcError } from '../../shared/gateway/errors.ts';
-import type { CallOptions } from './gateway-types.ts';
+import type { CallOptions, GatewayPeer } from './gateway-types.ts';
 
 /** What wrappers need of a gateway client. */
 export interface RpcCaller {
@@ -23,9 +23,10 @@ type Wrapper<E> =
     ? (...args: Args) => Promise<Result>
     : never;
 
-export type GatewayMethods = {
+/** The wrappers of one client, marked with the peer it talks to, as the client is. */
+export type GatewayMethods<Peer extends GatewayPeer = GatewayPeer> = {
   readonly [K in keyof GatewayCatalogue]: Wrapper<GatewayCatalogue[K]>;
-};
+} & { readonly peer?: Peer };
 
 /** The client's refusal of a successful answer that is not what the method answers. */
 function answerRefused(entry: CatalogueEntry, method: string): GatewayRpcError {
@@ -70,14 +71,16 @@ export async function callEntry(
 const made = new WeakMap<RpcCaller, GatewayMethods>();
 
 /** The wrappers of `client`, made once per client. */
-export function gatewayMethods(client: RpcCaller): GatewayMethods {
+export function gatewayMethods<Peer extends GatewayPeer = GatewayPeer>(
+  client: RpcCaller & { readonly peer?: Peer },
+): GatewayMethods<Peer> {
   const known = made.get(client);
-  if (known !== undefined) return known;
+  if (known !== undefined) return known as GatewayMethods<Peer>;
   const wrappers: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const [name, entry] of Object.entries(GATEWAY_CATALOGUE)) {
     wrappers[name] = (...args) => callEntry(client, entry as CatalogueEntry, args);
   }
-  const methods = Object.freeze(wrappers) as unknown as GatewayMethods;
+  const methods = Object.freeze(wrappers) as unknown as GatewayMethods<Peer>;
   made.set(client, methods);
   return methods;
 }

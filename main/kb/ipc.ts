@@ -129,17 +129,17 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   /** Hands a file to the system's default application; answers a failure text, empty on success. */
   readonly openPath?: (filePath: string) => Promise<string>;
   /** The signed-in account's way to the cloud (scope, credentials, device client); none while signed out. */
-  readonly cloudAccess?: () => CloudAccess | null;
+  readonly cloudAccess: () => CloudAccess | null;
   /** The platform and its OCR helper, fixed at start-up. */
   readonly ocrRuntime?: OcrRuntime;
   /** Windows only: the language settings page and the elevated OCR language install. */
   readonly windowsOcr?: WindowsOcrLanguage;
   /** The account's image service, whose decode worker renders image previews. */
-  readonly localImages?: () => LocalImages | null;
+  readonly localImages: () => LocalImages | null;
   /** How saved pages' pictures are resolved and fetched; the public network when absent. */
   readonly webImageNetwork?: WebImageNetwork | null;
   /** The offline cache, where collected documents' source conversations are kept. */
-  readonly getOfflineCache?: () => CollectionCache | null;
+  readonly getOfflineCache: () => CollectionCache | null;
   readonly logger: Log;
 }
 
@@ -252,18 +252,18 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   const originals = createOriginalSources({ frame, roots });
   const getCloudOcrState = createCloudOcrState({
     frame,
-    cloudAccess: options.cloudAccess ?? (() => null),
+    cloudAccess: options.cloudAccess,
   });
   // The cloud reads no BMP: one is sent as PNG, converted on the image decode worker.
   const convertBmp = async (bytes: Uint8Array) => {
-    const images = options.localImages?.() ?? null;
+    const images = options.localImages();
     if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
     return images.convertBmpToPng(bytes, DEFAULT_PARSE_LIMITS.maxFileBytes);
   };
   const enqueueOcrUpgrade = createOcrUpgrades({
     frame,
     roots,
-    cloudAccess: options.cloudAccess ?? (() => null),
+    cloudAccess: options.cloudAccess,
     getCloudOcrState,
     convertBmp,
   });
@@ -362,16 +362,16 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     afterImport: () => watcher.schedulePendingRootDrain(),
   });
   const collectionSources = createCollectionSources({
-    getOfflineCache: options.getOfflineCache ?? (() => null),
-    cloudFor: collectCloudFor(frame, options.cloudAccess ?? (() => null)),
+    getOfflineCache: options.getOfflineCache,
+    cloudFor: collectCloudFor(frame, options.cloudAccess),
     assertCurrent: (operation) => frame.assertCurrent(operation),
   });
   registerDocumentReads(frame, options.getMainWindow, options.cloudAccess, (operation, documents) =>
     collectionSources.enrich(operation, documents),
   );
-  registerReferenceOpen(frame, options.knowledgeEnabledStore, options.cloudAccess ?? (() => null));
+  registerReferenceOpen(frame, options.knowledgeEnabledStore, options.cloudAccess);
   registerOriginalOpen(frame, originals, options.openPath);
-  registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess ?? (() => null) });
+  registerContentUpload({ frame, roots, cloudAccess: options.cloudAccess });
   registerNativeOcrState(frame, context.ocrRuntime);
   registerOcrStateChannels({
     frame,
@@ -397,12 +397,12 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     originals,
     imports,
     previewImage: (source, tier) => {
-      const images = options.localImages?.() ?? null;
+      const images = options.localImages();
       if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
       return images.previewVerifiedSource(source, tier);
     },
     webPageImage: async (request) => {
-      const images = options.localImages?.() ?? null;
+      const images = options.localImages();
       if (images === null) throw kbError('IMAGE_LOCAL_MISSING');
       // Remote pictures are decoded on the image worker, never on this thread.
       const shared = {
@@ -426,7 +426,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
   });
 
-  const cloudFor = collectCloudFor(frame, options.cloudAccess ?? (() => null));
+  const cloudFor = collectCloudFor(frame, options.cloudAccess);
   let attachmentReader: AttachmentReader | null = null;
   registerCollectMessage({
     frame,
@@ -443,7 +443,7 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
   const cloudCopies = {
     frame,
     roots,
-    cloudAccess: options.cloudAccess ?? (() => null),
+    cloudAccess: options.cloudAccess,
     schedulePendingDrain: () => watcher.schedulePendingRootDrain(),
   };
   const demote = createDemoteCloud(cloudCopies);

@@ -128,6 +128,8 @@ function setup(options: Options = {}) {
   const startKnowledgeJobs = vi.fn(async () => true);
   const replaceModelCatalogRecovery = vi.fn();
   const bringUp = createAccountBringUp({
+    releaseAccountEvents: vi.fn(),
+    sweepCredentialStages: vi.fn(),
     runtime,
     accountSyncGate: gate,
     personalRuntimeRetry: retry,

@@ -137,9 +137,9 @@ export interface AccountBringUpOptions {
   /** Closes every detached conversation window, before the same account comes up again. */
   readonly closeConversationWindows: () => unknown;
   /** Routes business events the gate released when the durable proof made it ready. */
-  readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
+  readonly releaseAccountEvents: (frames: GateFrame[]) => void;
   /** The sweep of unsent credential stages, run once the account is up on its runtime. */
-  readonly sweepCredentialStages?: () => unknown;
+  readonly sweepCredentialStages: () => unknown;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
   readonly timingLog: (message: string) => void;
   readonly logger: Log;
@@ -254,7 +254,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
         logger.warn('desktop.knowledge_job_start_failed', {
           code: errorCodeOf(error, 'KNOWLEDGE_JOB_START_FAILED'),
         }),
-      ...(options.releaseAccountEvents && { releaseEvents: options.releaseAccountEvents }),
+      releaseEvents: options.releaseAccountEvents,
     });
     retry.success(scope);
     return connectResult;
@@ -388,7 +388,7 @@ export function createAccountBringUp(options: AccountBringUpOptions) {
       personalGatewayStatus: gateway.client?.getState().status,
       boundDeviceId,
       manager: runtime.attachments.manager,
-      ...(options.sweepCredentialStages && { sweep: options.sweepCredentialStages }),
+      sweep: options.sweepCredentialStages,
       onError: (error) =>
         logger.warn('desktop.personal_credential_stage_recovery_failed', {
           code: errorCodeOf(error, 'PERSONAL_CREDENTIAL_STAGE_RECOVERY_FAILED'),
@@ -558,7 +558,7 @@ export function recoverPersonalCredentialStagesAfterBoundReady(input: {
   readonly boundDeviceId: unknown;
   readonly manager: CredentialStageManager | null | undefined;
   /** Runs after the recovery; the sweep's own scheduler checks and reports it. */
-  readonly sweep?: () => unknown;
+  readonly sweep: () => unknown;
   readonly onError?: (error: unknown) => void;
 }): boolean {
   const { eventScope, isAccountScopeCurrent, manager } = input;
@@ -576,7 +576,7 @@ export function recoverPersonalCredentialStagesAfterBoundReady(input: {
     // Then the runtime may clear the orphan stages that nothing here refers to any more: the
     // sweep at a gateway's ready comes before the account is up on it, so this is the first.
     Promise.resolve(manager.recoverPersonalCredentialStageIntents(eventScope))
-      .then(() => input.sweep?.())
+      .then(() => input.sweep())
       .catch((error) => input.onError?.(error));
   } catch (error) {
     input.onError?.(error);

@@ -118,6 +118,8 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
     return { port: 18790, baseUrl: fake.baseUrl };
   });
   const options: LocalRuntimeOrchestratorOptions = {
+    releaseAccountEvents: vi.fn(),
+    sweepCredentialStages: vi.fn(),
     waitForDesktopExit: async () => {},
     runtime,
     app: { isPackaged: false },

@@ -229,9 +229,10 @@ export interface LocalRuntimeOrchestratorOptions {
   readonly withLegacyLease?: (binaryPath: string, assertCurrent: () => void) => LegacyLeaseRunner;
   /** Closes every detached conversation window, before the same account comes up again. */
   readonly closeConversationWindows: () => unknown;
-  readonly releaseAccountEvents?: (frames: GateFrame[]) => void;
+  /** Routes business events the gate released when the durable proof made it ready. */
+  readonly releaseAccountEvents: (frames: GateFrame[]) => void;
   /** The sweep of unsent credential stages, once the account is up on its runtime. */
-  readonly sweepCredentialStages?: () => unknown;
+  readonly sweepCredentialStages: () => unknown;
   // Diagnostics.
   readonly timingLog: (message: string) => void;
   readonly timedStartupStage: <T>(label: string, operation: () => Promise<T> | T) => Promise<T>;
@@ -744,9 +745,7 @@ export function createLocalRuntimeOrchestrator(
     startKnowledgeJobs: (scope) => recovery.startKnowledgeJobs(scope),
     closeConversationWindows: options.closeConversationWindows,
     releaseAccountEvents: options.releaseAccountEvents,
-    ...(options.sweepCredentialStages && {
-      sweepCredentialStages: options.sweepCredentialStages,
-    }),
+    sweepCredentialStages: options.sweepCredentialStages,
     timedStartupStage: options.timedStartupStage,
     timingLog,
     logger,

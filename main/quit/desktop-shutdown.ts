@@ -20,13 +20,14 @@ interface Startable {
 }
 
 export interface DetachCollaborators {
-  credentialExpiry?: Startable | null;
-  stopImageMemoryPressureMonitor?: (() => void) | null;
-  abortCloudAttachmentRequests?: (() => void) | null;
-  cancelConversationReadRetry?: (() => void) | null;
-  cancelConversationReadStateReconciliation?: (() => void) | null;
-  retryController?: { cancel(): void } | null;
-  identityAvatarProxy?: { clear(): void } | null;
+  credentialExpiry: Startable;
+  stopImageMemoryPressureMonitor: () => void;
+  abortCloudAttachmentRequests: () => void;
+  cancelConversationReadRetry: () => void;
+  cancelConversationReadStateReconciliation: () => void;
+  retryController: { cancel(): void };
+  /** None when the account scope runtime has no avatar proxy. */
+  identityAvatarProxy: { clear(): void } | null;
 }
 
 interface Abortable {
@@ -81,16 +82,17 @@ export interface DesktopShutdownOptions extends DetachCollaborators {
   /** The window facility: every open window, the platform's dialogs included. */
   windows: { getAllWindows(): readonly QuitWindow[] };
   dialogs: Pick<Dialogs, 'showErrorBox'>;
-  personalCliBroker?: Startable | null;
-  startKnowledgeJobs?: ((scope: AccountScope) => unknown) | null;
+  /** The command broker of an installed application; none in development. */
+  personalCliBroker: Startable | null;
+  startKnowledgeJobs: (scope: AccountScope) => unknown;
   /** Starts the manager again, or joins its start, after killing any tree it still knows. */
   startExistingLocalGateway: (manager: QuitGateway) => Promise<unknown>;
   /** Focuses the main window, or creates it when it is gone. */
   createWindow: () => Promise<unknown>;
-  broadcastLocalGatewayState?: (() => void) | null;
+  broadcastLocalGatewayState: () => void;
   currentRendererAccountScope: () => AccountScope | null;
   /** What must end before the exit: nothing new starts, and writes in flight land. */
-  settleBeforeExit?: (() => Promise<unknown>) | null;
+  settleBeforeExit: () => Promise<unknown>;
   /** Closes the timing, renderer and connection logs; a failed close is noted in the timing log. */
   closeLogs: () => Promise<unknown>;
   timingLog: (message: string) => void;
@@ -124,12 +126,12 @@ export function detachDesktopRuntime(
   collaborators: DetachCollaborators,
 ): void {
   const { account, attachments, gateway, devices } = runtime;
-  collaborators.credentialExpiry?.stop();
-  collaborators.stopImageMemoryPressureMonitor?.();
-  collaborators.abortCloudAttachmentRequests?.();
-  collaborators.cancelConversationReadRetry?.();
-  collaborators.cancelConversationReadStateReconciliation?.();
-  collaborators.retryController?.cancel();
+  collaborators.credentialExpiry.stop();
+  collaborators.stopImageMemoryPressureMonitor();
+  collaborators.abortCloudAttachmentRequests();
+  collaborators.cancelConversationReadRetry();
+  collaborators.cancelConversationReadStateReconciliation();
+  collaborators.retryController.cancel();
   account.identityDirectoryRecovery?.cancel();
   attachments.localAttachmentCloudRecovery?.cancel();
   collaborators.identityAvatarProxy?.clear();
@@ -177,7 +179,7 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
   async function stopServices(): Promise<void> {
     // Every window saves and freezes its drafts first; a failed save cancels the quit.
     await account.composerDraftIpc?.flushAll();
-    await options.credentialExpiry?.stop();
+    await options.credentialExpiry.stop();
     await options.personalCliBroker?.stop();
     await devices.knowledgeJobs?.stop();
     await devices.knowledgeInboxConsumer?.stop();
@@ -187,12 +189,12 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
 
   async function resumeServices(): Promise<void> {
     account.composerDraftIpc?.resumeAll();
-    await options.credentialExpiry?.start();
+    await options.credentialExpiry.start();
     await options.personalCliBroker?.start();
     const scope = options.currentRendererAccountScope();
     if (!scope) return;
     await devices.knowledgeRootWatcher?.startRootWatcher(scope);
-    await options.startKnowledgeJobs?.(scope);
+    await options.startKnowledgeJobs(scope);
   }
 
   function reportError(error: unknown): void {
@@ -214,7 +216,7 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
       detachRuntime: () => detachDesktopRuntime(runtime, options),
       async closeLogs() {
         try {
-          await options.settleBeforeExit?.();
+          await options.settleBeforeExit();
         } catch (error) {
           reportError(error);
         }
@@ -225,7 +227,7 @@ export function registerDesktopShutdown(options: DesktopShutdownOptions): Deskto
       onCancelled(error) {
         options.timingLog(`process-tree cleanup failed during app quit: ${messageOf(error)}`);
         try {
-          options.broadcastLocalGatewayState?.();
+          options.broadcastLocalGatewayState();
         } catch (broadcastFailure) {
           reportError(broadcastFailure);
         }

@@ -7,7 +7,9 @@ import { ThemePreferenceStore } from './theme-preference.ts';
 
 const local = (h: number, m = 0, s = 0) => new Date(2024, 2, 10, h, m, s).getTime();
 
-function setUp(options: { os?: string; start?: number; mainWindow?: boolean } = {}) {
+function setUp(
+  options: { os?: string; start?: number; mainWindow?: boolean; dock?: boolean } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'native-theme-'));
   chmodSync(dir, 0o700);
   let time = options.start ?? local(12);
@@ -16,7 +18,7 @@ function setUp(options: { os?: string; start?: number; mainWindow?: boolean } = 
   const platform = {
     setAppearance: vi.fn(),
     mainWindow: () => (options.mainWindow === false ? null : window),
-    setDockIcon: vi.fn(),
+    setDockIcon: options.dock === false ? null : vi.fn(),
   };
   const registry = { applyTheme: vi.fn() };
   const video = { refreshTheme: vi.fn() };
@@ -133,6 +135,13 @@ describe('native theme', () => {
     const t = setUp({ os: 'darwin' });
     t.theme.applyNativeTheme('light', { broadcast: false });
     expect(t.platform.setDockIcon).toHaveBeenCalledWith('/app/main/icon-light.png');
+    expect(t.window.setIcon).not.toHaveBeenCalled();
+    expect(t.window.setBackgroundColor).toHaveBeenCalledWith('#f3f5f7');
+  });
+
+  it('leaves the dock icon on macOS where the platform cannot set it, and the window still themed', () => {
+    const t = setUp({ os: 'darwin', dock: false });
+    expect(t.theme.applyNativeTheme('light', { broadcast: false }).resolved).toBe('light');
     expect(t.window.setIcon).not.toHaveBeenCalled();
     expect(t.window.setBackgroundColor).toHaveBeenCalledWith('#f3f5f7');
   });

@@ -37,8 +37,11 @@ export interface ThemePlatform {
   /** Forces the appearance of every window of the application. */
   setAppearance(theme: ResolvedTheme): void;
   mainWindow(): ThemedWindow | null;
-  /** macOS only: the dock's icon. */
-  setDockIcon(path: string): void;
+  /**
+   * macOS only: the dock's icon; none where the platform cannot set it, and the dock then
+   * keeps the icon the application was built with.
+   */
+  readonly setDockIcon: ((path: string) => void) | null;
 }
 
 /** A detached-window registry: remembers the state and passes it to its windows. */
@@ -105,7 +108,7 @@ export function createNativeTheme(options: NativeThemeOptions): NativeTheme {
       main.setBackgroundColor(nativeWindowBackground('main', state.resolved, options.os));
       if (options.os !== 'darwin') main.setIcon(icon);
     }
-    if (options.os === 'darwin') platform.setDockIcon(icon);
+    if (options.os === 'darwin' && platform.setDockIcon !== null) platform.setDockIcon(icon);
     if (broadcast) main?.send(THEME_CHANGED.channel, state);
     for (const registry of options.detachedRegistries()) registry?.applyTheme(state);
     return state;

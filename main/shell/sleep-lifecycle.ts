@@ -32,8 +32,8 @@ export interface SleepLifecycleOptions {
   readonly ensurePersonalRuntime: () => Promise<unknown>;
   readonly wakeAccountSyncPull: (reason: string) => unknown;
   readonly pumpPendingConversationReads: (reason: string) => unknown;
-  readonly invalidateConversationExecutionLeases?: () => unknown;
-  readonly startKnowledgeJobs?: ((scope: AccountScope | null) => Promise<unknown>) | null;
+  readonly invalidateConversationExecutionLeases: () => unknown;
+  readonly startKnowledgeJobs: (scope: AccountScope | null) => Promise<unknown>;
   readonly currentReadyScope: () => AccountScope | null;
   readonly logger: Log;
 }
@@ -49,7 +49,7 @@ export function registerDesktopSleepLifecycle(options: SleepLifecycleOptions): v
   function stopSigningAndJobs(): void {
     devices.relaySigningSuspended = true;
     unawaited(
-      () => options.invalidateConversationExecutionLeases?.(),
+      () => options.invalidateConversationExecutionLeases(),
       () => {},
     );
     devices.knowledgeJobsResumePending = true;
@@ -94,12 +94,9 @@ export function registerDesktopSleepLifecycle(options: SleepLifecycleOptions): v
     void Promise.allSettled([cloud, local]).then(async ([cloudOutcome, localOutcome]) => {
       if (!current()) return;
       devices.knowledgeJobsResumePending = false;
-      const start = options.startKnowledgeJobs;
-      if (cloudOutcome.status !== 'fulfilled' || localOutcome.status !== 'fulfilled' || !start) {
-        return;
-      }
+      if (cloudOutcome.status !== 'fulfilled' || localOutcome.status !== 'fulfilled') return;
       try {
-        await start(options.currentReadyScope());
+        await options.startKnowledgeJobs(options.currentReadyScope());
       } catch (error) {
         logger.warn('desktop.knowledge_job_resume_failed', { code: knowledgeCode(error) });
       }

@@ -151,18 +151,35 @@ describe('resolveEntryWindowState', () => {
 
 describe('normalizeWindowState', () => {
   const bounds = { x: 1, y: 2, width: 3, height: 4 };
+  const saved = (change: Partial<typeof bounds>) => ({
+    version: 1,
+    bounds: { ...bounds, ...change },
+    maximized: false,
+  });
+  // biome-ignore format: one case per line
   it.each([
-    ['a fractional x', { version: 1, bounds: { ...bounds, x: 1.5 }, maximized: false }],
-    ['version 2', { version: 2, bounds, maximized: false }],
-    ['a text maximized', { version: 1, bounds, maximized: 'yes' }],
-    ['a zero width', { version: 1, bounds: { ...bounds, width: 0 }, maximized: false }],
-    [
-      'an x past ten million',
-      { version: 1, bounds: { ...bounds, x: 10_000_001 }, maximized: false },
-    ],
-    ['a list', [1]],
-  ])('refuses %s', (_name, value) => {
-    expect(normalizeWindowState(value)).toBeUndefined();
+    ['an x of exactly ten million', saved({ x: 10_000_000 }), true],
+    ['an x past ten million', saved({ x: 10_000_001 }), false],
+    ['an x of exactly minus ten million', saved({ x: -10_000_000 }), true],
+    ['an x below minus ten million', saved({ x: -10_000_001 }), false],
+    ['a y of exactly ten million', saved({ y: 10_000_000 }), true],
+    ['a y past ten million', saved({ y: 10_000_001 }), false],
+    ['a y of exactly minus ten million', saved({ y: -10_000_000 }), true],
+    ['a y below minus ten million', saved({ y: -10_000_001 }), false],
+    ['a width of one', saved({ width: 1 }), true],
+    ['a zero width', saved({ width: 0 }), false],
+    ['a width of exactly a hundred thousand', saved({ width: 100_000 }), true],
+    ['a width past a hundred thousand', saved({ width: 100_001 }), false],
+    ['a height of one', saved({ height: 1 }), true],
+    ['a zero height', saved({ height: 0 }), false],
+    ['a height of exactly a hundred thousand', saved({ height: 100_000 }), true],
+    ['a height past a hundred thousand', saved({ height: 100_001 }), false],
+    ['a fractional x', saved({ x: 1.5 }), false],
+    ['version 2', { version: 2, bounds, maximized: false }, false],
+    ['a text maximized', { version: 1, bounds, maximized: 'yes' }, false],
+    ['a list', [1], false],
+  ] as const)('%s', (_name, value, kept) => {
+    expect(normalizeWindowState(value)).toEqual(kept ? value : undefined);
   });
 
   it('keeps exactly the three fields', () => {

@@ -113,11 +113,23 @@ describe('typing and the keyboard', () => {
     expect(view.field.placeholder).toBe('');
   });
 
-  it('keeps a restored text over 2,000 characters whole and says it is too long to send', () => {
-    const { sendButton, field } = setup({ restoreRequest: { nonce: 1, text: 'x'.repeat(2001) } });
-    expect(field.value).toHaveLength(2001);
-    expect(sendButton()?.disabled).toBe(true);
-    expect(alertTexts()).toEqual(['消息超过 2,000 个字符，请删减后再发送。']);
+  it.each([
+    ['of exactly 2,000 characters is sent', 2000, []],
+    [
+      'over 2,000 characters is kept whole and is too long to send',
+      2001,
+      ['消息超过 2,000 个字符，请删减后再发送。'],
+    ],
+  ])('a restored text %s', async (_case, length, alerts) => {
+    const { sendButton, field, sent } = setup({
+      restoreRequest: { nonce: 1, text: 'x'.repeat(length) },
+    });
+    expect(field.value).toHaveLength(length);
+    expect(alertTexts()).toEqual(alerts);
+    expect(sendButton()?.disabled).toBe(alerts.length > 0);
+    enter(field);
+    if (alerts.length > 0) expect(sent).toEqual([]);
+    else await waitFor(() => expect(sent).toEqual([{ content: 'x'.repeat(length), refs: [] }]));
   });
 });
 

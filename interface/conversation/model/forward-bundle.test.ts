@@ -57,6 +57,14 @@ describe('forward bundle versions', () => {
     ['an unknown source type', bundle(1, [item(1)], { sourceType: 'channel' }), false],
     ['no items', bundle(1, []), false],
     [
+      '50 items',
+      bundle(
+        1,
+        Array.from({ length: 50 }, (_, n) => item(n)),
+      ),
+      true,
+    ],
+    [
       '51 items',
       bundle(
         1,
@@ -98,25 +106,20 @@ describe('forward bundle versions', () => {
 
 describe('forward bundle items', () => {
   it.each([
-    ['an author name with a trailing blank', { authorName: 'Ada ' }],
-    ['an author name with a line break', { authorName: 'A\nda' }],
-    ['an author name of 513 UTF-8 bytes', { authorName: `${'界'.repeat(171)}` }],
-    ['an author key of 50', { authorKey: 50 }],
-    ['a fractional author key', { authorKey: 1.5 }],
-    ['a creation time that does not parse', { createdAt: 'yesterday' }],
-    ['an author type `system`', { authorType: 'system' }],
-    ['a blank source message id', { sourceMessageId: ' ' }],
-  ])('refuses %s from version 2 on', (_, over) => {
+    ['an author name with a trailing blank', false, { authorName: 'Ada ' }],
+    ['an author name with a line break', false, { authorName: 'A\nda' }],
+    ['an author name of exactly 512 UTF-8 bytes', true, { authorName: `${'界'.repeat(170)}ab` }],
+    ['an author name of 513 UTF-8 bytes', false, { authorName: `${'界'.repeat(171)}` }],
+    ['an author key of 49', true, { authorKey: 49 }],
+    ['an author key of 50', false, { authorKey: 50 }],
+    ['a fractional author key', false, { authorKey: 1.5 }],
+    ['a creation time that does not parse', false, { createdAt: 'yesterday' }],
+    ['an author type `system`', false, { authorType: 'system' }],
+    ['a blank source message id', false, { sourceMessageId: ' ' }],
+  ])('from version 2 on, an item with %s: accepted %s', (_, ok, over) => {
     const first = item(1, { attachments: [attachment(0)] });
-    expect(accepted(v2([first, item(2, over)]))).toBe(false);
-  });
-
-  it('accepts an author name of exactly 512 UTF-8 bytes', () => {
-    expect(
-      accepted(
-        v2([item(1, { authorName: `${'界'.repeat(170)}ab`, attachments: [attachment(0)] })]),
-      ),
-    ).toBe(true);
+    // The second author's own key, unless the row gives another.
+    expect(accepted(v2([first, item(2, { authorKey: 1, authorName: 'Bo', ...over })]))).toBe(ok);
   });
 
   it.each([

@@ -121,8 +121,8 @@ export async function openCloudEndpoint(options: DesktopMainOptions) {
 export function createLocalGatewayClient(
   options: DesktopMainOptions,
   stages: Stages,
-): GatewayClient {
-  const client: GatewayClient = new GatewayClient({
+): GatewayClient<'local'> {
+  const client: GatewayClient<'local'> = new GatewayClient({
     configStore: stages.gateways.accountRuntime.createPersonalRuntimeConfigStore(),
     clientVersion: options.app.getVersion(),
     locale: options.app.getLocale(),
@@ -136,8 +136,8 @@ export function createCloudGatewayClient(
   options: DesktopMainOptions,
   stages: Stages,
   endpoint: GatewayConfigStore,
-): GatewayClient {
-  const client: GatewayClient = new GatewayClient({
+): GatewayClient<'cloud'> {
+  const client: GatewayClient<'cloud'> = new GatewayClient({
     configStore: endpoint,
     clientVersion: options.app.getVersion(),
     locale: options.app.getLocale(),
@@ -761,16 +761,15 @@ export function startSleepAndResume(options: DesktopMainOptions, stages: Stages)
     timingLog,
     ensureCloudDeviceRuntime: (ensureOptions) =>
       stages.gateways.accountRuntime.ensureCloudDeviceRuntime(ensureOptions),
-    ensurePersonalRuntime: async () => operations.ensurePersonalRuntime?.(),
-    wakeAccountSyncPull: (reason) => operations.wakeAccountSyncPull?.(reason),
+    ensurePersonalRuntime: () => operations.ensurePersonalRuntime(),
+    wakeAccountSyncPull: (reason) => operations.wakeAccountSyncPull(reason),
     pumpPendingConversationReads: (reason) => reads.pumpPendingConversationReads(reason),
     invalidateConversationExecutionLeases: () =>
       runtime.gateway.client
         ? gatewayMethods(runtime.gateway.client).conversationsExecutionPolicyLeaseInvalidate()
         : undefined,
     // Without a ready account the start refuses: there is nothing to start for.
-    startKnowledgeJobs: async (target) =>
-      target ? operations.startKnowledgeJobs?.(target) : false,
+    startKnowledgeJobs: async (target) => (target ? operations.startKnowledgeJobs(target) : false),
     currentReadyScope: () => accountScope.currentRendererAccountScope(),
     logger: options.logger,
   });

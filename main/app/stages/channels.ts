@@ -164,7 +164,7 @@ export function registerChannels(
   const { accountRuntime, accountProfiles, chat } = gateways;
   const { bridge } = shell;
   const clearCloudSessionOnSidecar = async () => {
-    await localRuntime.clearCloudSessionOnSidecar?.();
+    await localRuntime.clearCloudSessionOnSidecar();
   };
 
   // The domain registrations in their fixed order; a domain whose subsystem is not built
@@ -401,7 +401,7 @@ export function registerChannels(
       isTerminalSendError,
       knowledgeProbe: () => knowledgeStage.knowledgeProbe(),
       knowledgeFiles: () => knowledgeStage.knowledgeFiles(),
-      afterCloudPublication: () => localRuntime.wakeAccountSyncPull?.('cloud_publication'),
+      afterCloudPublication: () => localRuntime.wakeAccountSyncPull('cloud_publication'),
       afterAttachmentCommit: (scope) => {
         const run = runtime.attachments.localAttachmentCloudRecovery?.start(scope);
         if (run instanceof Promise) {
@@ -754,11 +754,11 @@ export function registerChannels(
       isCloudAccountScopeCurrent: (target, scopeOptions) =>
         accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
       timingLog,
-      pushCloudCatalogToSidecar: async (catalogue, target) =>
-        localRuntime.pushCloudCatalogToSidecar?.(catalogue, target) ?? false,
-      fetchLocalAgents: async () => (await localRuntime.fetchLocalAgents?.()) ?? [],
-      updateAgentModelBinding: async (agent, modelId) =>
-        (await localRuntime.updateAgentModelBinding?.(agent, modelId)) ?? false,
+      pushCloudCatalogToSidecar: (catalogue, target) =>
+        localRuntime.pushCloudCatalogToSidecar(catalogue, target),
+      fetchLocalAgents: () => localRuntime.fetchLocalAgents(),
+      updateAgentModelBinding: (agent, modelId) =>
+        localRuntime.updateAgentModelBinding(agent, modelId),
       getCloudModelProxy: () => runtime.gateway.cloudModelProxy,
       getLocalGateway: () => runtime.gateway.localGateway,
     }),

@@ -165,7 +165,7 @@ export function composeGateways(
       getClearCloudSessionOnSidecar: () => localRuntime.get().clearCloudSessionOnSidecar,
       getPersonalRuntimeRetry: () => localRuntime.get().personalRuntimeRetry,
       // A late-bound slot: until the orchestrator fills it, a wake does nothing.
-      wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull?.(reason),
+      wakeAccountSyncPull: (reason) => localRuntime.peek()?.wakeAccountSyncPull(reason),
       focusMainWindow: shell.focus,
       pickAvatarImage: createAvatarImagePicker({
         dialogs: app.services.dialogs,

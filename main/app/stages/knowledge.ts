@@ -177,7 +177,7 @@ export function composeKnowledge(
     if (enabled) {
       await devices.localReindex?.start(operation);
       const ready: AccountScope | null = accountScope.currentRendererAccountScope();
-      if (ready !== null) await inputs.localRuntime.startKnowledgeJobs?.(ready);
+      if (ready !== null) await inputs.localRuntime.startKnowledgeJobs(ready);
       return;
     }
     await devices.localReindex?.stop();

@@ -47,9 +47,10 @@ export function composeQuit(
     createWindow: () => shell.restoreMainWindow(),
     currentRendererAccountScope: () => accountScope.currentRendererAccountScope(),
     identityAvatarProxy: accountScope.identityAvatarProxy,
+    cancelConversationReadRetry: () => scope.reads.cancelConversationReadRetry(),
+    cancelConversationReadStateReconciliation: () =>
+      scope.reads.cancelConversationReadStateReconciliation(),
     async settleBeforeExit() {
-      scope.reads.cancelConversationReadRetry();
-      scope.reads.cancelConversationReadStateReconciliation();
       // A quit may come before the account's services exist; then there is nothing to settle.
       const signIn = signInStack.peek();
       // No token refresh starts any more; what was being written lands first.

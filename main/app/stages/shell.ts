@@ -169,7 +169,8 @@ export function composeShell(
     platform: {
       setAppearance: (resolved) => app.setAppearance(resolved),
       mainWindow: () => mainWindow,
-      setDockIcon: () => {},
+      // The platform sets no dock icon.
+      setDockIcon: null,
     },
     os,
     iconFolder: join(mainProgramDir(options), 'icons'),

@@ -1,39 +1,20 @@
 // Which speech engine and models a run of the application uses: the scripted engine and the
 // synthetic bundle only when the test driver asks for them in an unpackaged or headless
 // application, else the native engine on the release's pins, and no models without pins.
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import {
-  ARCHIVE_NAME,
-  BUNDLE_LAYOUT,
-  bundleManifestWith,
-  manifestText,
-} from '../../../shared/speech/model-bundle.ts';
 import { SYNTHETIC_PINS } from '../../../shared/speech/synthetic-bundle.ts';
-import { MODEL_PINS_FILE } from '../../speech/model-pins.ts';
+import { RELEASE_ARCHIVE_SHA256, writeReleasePins } from '../../speech/testing/release-pins.ts';
 import { speechChoice } from './speech.ts';
 
-const digest = (text: string) => createHash('sha256').update(text).digest('hex');
-const manifest = bundleManifestWith(BUNDLE_LAYOUT.files.map((_, index) => digest(`${index}`)));
-const RELEASE = digest('release archive');
+const RELEASE = RELEASE_ARCHIVE_SHA256;
 
 function project(pins: 'none' | 'valid' | 'broken'): string {
   const root = mkdtempSync(join(tmpdir(), 'helmora-speech-choice-'));
-  if (pins === 'none') return root;
-  const path = join(root, 'dist', 'resources', MODEL_PINS_FILE);
-  mkdirSync(dirname(path), { recursive: true });
-  const text = JSON.stringify({
-    url: `https://models.example/${ARCHIVE_NAME}`,
-    archiveSize: 1000,
-    archiveSha256: RELEASE,
-    manifestSha256: digest(manifestText(manifest)),
-    manifest,
-    ...(pins === 'broken' && { extra: true }),
-  });
-  writeFileSync(path, text);
+  if (pins !== 'none')
+    writeReleasePins(join(root, 'dist', 'resources'), { extra: pins === 'broken' });
   return root;
 }
 

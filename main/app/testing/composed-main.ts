@@ -1,9 +1,12 @@
 // The main process composed as its entry composes it, on the in-memory platform: an
 // installed program folder of its own (the bridge scripts its windows would run), a fresh
-// user-data folder, and a logger that keeps every line.
+// user-data folder, and a logger that keeps every line. A development run by default; an
+// installed application's has the release's speech model pins among its resources.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeReleasePins } from '../../speech/testing/release-pins.ts';
+import { RESOURCES_FOLDER } from '../app-resources.ts';
 import { createDesktopMain, type DesktopMain } from '../desktop-main.ts';
 import { PRIVILEGED_SCHEMES } from '../process-entry.ts';
 import type { StepRecorder } from '../startup-steps.ts';
@@ -30,14 +33,18 @@ export interface ComposedMain {
   remove(): void;
 }
 
-export function composeMain(env: Record<string, string>): ComposedMain {
+export function composeMain(
+  env: Record<string, string>,
+  { installed = false }: { installed?: boolean } = {},
+): ComposedMain {
   const userDataDir = mkdtempSync(join(tmpdir(), 'composition-profile-'));
   const projectRoot = mkdtempSync(join(tmpdir(), 'composition-program-'));
   mkdirSync(join(projectRoot, 'dist/bridges'), { recursive: true });
   for (const bridge of BRIDGE_SCRIPTS) {
     writeFileSync(join(projectRoot, 'dist/bridges', `${bridge}.js`), '');
   }
-  const app = new InMemoryDesktopApp({ projectRoot, userDataDir, env });
+  if (installed) writeReleasePins(join(projectRoot, RESOURCES_FOLDER));
+  const app = new InMemoryDesktopApp({ projectRoot, userDataDir, env, installed });
   // As the entry does before anything is composed.
   app.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
   const records = new Map<string, StepRecorder>();
@@ -47,7 +54,7 @@ export function composeMain(env: Record<string, string>): ComposedMain {
     app,
     projectRoot,
     userDataDir,
-    isDev: true,
+    isDev: !installed,
     logger: {
       warn: (...values: unknown[]) => logged.push(JSON.stringify(values)) > 0,
       info: (...values: unknown[]) => void logged.push(JSON.stringify(values)),

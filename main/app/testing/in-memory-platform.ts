@@ -152,6 +152,8 @@ export interface PlatformRecord {
   themeListeners: number;
   /** The links handed to the system's browser, in order. */
   readonly opened: string[];
+  /** What each window was made with, in order. */
+  readonly windowOptions: CreateWindowOptions[];
 }
 
 function cancellingServices(record: PlatformRecord): NativeServices {
@@ -214,7 +216,15 @@ export class InMemoryDesktopApp extends DesktopApp {
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #windows: InMemoryWindow[] = [];
 
-  constructor(options: { projectRoot: string; userDataDir: string; env: Record<string, string> }) {
+  readonly #installed: boolean;
+
+  constructor(options: {
+    projectRoot: string;
+    userDataDir: string;
+    env: Record<string, string>;
+    /** An installed application's, rather than a development run's. */
+    installed?: boolean;
+  }) {
     const record: PlatformRecord = {
       listened: new Set(),
       schemes: new Set(),
@@ -223,6 +233,7 @@ export class InMemoryDesktopApp extends DesktopApp {
       capturePolicy: null,
       themeListeners: 0,
       opened: [],
+      windowOptions: [],
     };
     super({
       appRoot: options.projectRoot,
@@ -236,6 +247,7 @@ export class InMemoryDesktopApp extends DesktopApp {
       heartbeatMs: 0,
     });
     this.record = record;
+    this.#installed = options.installed === true;
     const theme = new Emitter<{ updated: () => void }>();
     this.nativeTheme = {
       shouldUseDarkColors: () => false,
@@ -249,7 +261,7 @@ export class InMemoryDesktopApp extends DesktopApp {
   }
 
   override get isPackaged(): boolean {
-    return false;
+    return this.#installed;
   }
   override prelaunch(): void {}
   override async requestSingleInstanceLock(): Promise<boolean> {
@@ -295,6 +307,7 @@ export class InMemoryDesktopApp extends DesktopApp {
   override async createWindow(
     options: CreateWindowOptions & { url?: string },
   ): Promise<PlatformWindow> {
+    this.record.windowOptions.push(options);
     const window = new InMemoryWindow(options, (closed) => {
       this.#windows.splice(this.#windows.indexOf(closed), 1);
     });

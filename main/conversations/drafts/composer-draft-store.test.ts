@@ -129,6 +129,27 @@ describe('the composer draft store', () => {
     }
   });
 
+  it.each([
+    ['of exactly 4 MiB is written and read back', 4 * 1024 * 1024, true],
+    ['one byte past 4 MiB is refused, and set aside when found', 4 * 1024 * 1024 + 1, false],
+  ])('a sealed draft file %s', (_case, size, kept) => {
+    // A cipher whose sealed text is the plain one, padded to the size under test.
+    const cipher = {
+      encrypt: (value: string) => value.padEnd(size, ' '),
+      decrypt: (value: string) => value,
+    };
+    const t = setup({ cipher });
+    const change = () => t.store.change(C, { revision: 0, action: 'edit', draft: draftOf('x') });
+    if (kept) expect(change().revision).toBe(1);
+    else expect(change).toThrow(expect.objectContaining({ code: 'DRAFT_TOO_LARGE' }));
+    // As another writer or damage left it.
+    mkdirSync(t.folder, { recursive: true, mode: 0o700 });
+    writeFileSync(t.store.fileFor(C), cipher.encrypt(JSON.stringify(fileOf({}))), { mode: 0o600 });
+    const read = () => t.make().read(C);
+    if (kept) expect(read().draft.text).toBe('kept');
+    else expect(read).toThrow(expect.objectContaining({ code: 'DRAFT_CORRUPT' }));
+  });
+
   it('keeps only what editing and routing need, dropping the items that fail their checks', () => {
     const t = setup();
     t.store.read(C);

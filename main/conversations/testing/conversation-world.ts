@@ -13,6 +13,7 @@ import { createExecutionTargets } from '../execution-target.ts';
 import { GroupAgentRuntimeHydrator } from '../group-agent-runtime.ts';
 import type { InstalledConversationWindows } from '../install-conversation-windows.ts';
 import { LocalMessageDeletionStore } from '../local-message-deletions.ts';
+import { refuseUnconfirmed } from '../personal-credential-ipc.ts';
 import type { SendFlights } from '../send-pipeline.ts';
 import { SCOPE } from './fake-windows.ts';
 
@@ -106,7 +107,7 @@ export function conversationWorld(options: {
     nextTurn: async () => {},
   });
   const hydrator = new GroupAgentRuntimeHydrator({
-    cloud: () => gatewayMethods(cloud),
+    cloud: gatewayMethods(cloud),
     currentScope: () => current({ requireReady: true }),
     isCurrent: (scope) => isCurrent(scope, { requireReady: true }),
   });
@@ -122,10 +123,19 @@ export function conversationWorld(options: {
     getOfflineCache: () => null,
     currentCacheReadScope: () => world.scope,
     mainWindow: () => null,
+    // No account attachment manager, knowledge base or record windows here.
     attachmentClaims: () => null,
+    personalCredentials: () => null,
+    confirmCredentialBinding: refuseUnconfirmed,
     knowledgeProbe: () => null,
+    knowledgeFiles: () => null,
+    afterCloudPublication: () => {},
+    afterAttachmentCommit: () => {},
     log: { warn: () => {} },
     conversationWindows: options.windows,
+    forwardRecordWindows: () => null,
+    recordAttachmentActions: () => null,
+    forwardSourceWindows: () => null,
     isCloudAccountScopeCurrent: isCurrent,
     ensureCloudDeviceRuntime: async () => null,
     getCloudDeviceGatewayClient: () => null,

@@ -177,6 +177,10 @@ export function knowledgeHarness(
     getWebImageCacheDirectory: async () => join(userData, 'web-images'),
     chooseFile: async () => null,
     chooseFolder: async () => '',
+    // Signed out of the cloud, with no image service and no offline cache, unless a test says.
+    cloudAccess: () => null,
+    localImages: () => null,
+    getOfflineCache: () => null,
     logger: { warn: (event, fields) => harness.warnings.push({ event, fields }) },
     ...change,
   };
