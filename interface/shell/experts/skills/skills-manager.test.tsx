@@ -180,6 +180,19 @@ describe('a package uploaded from the skills drawer', () => {
     expect(screen.queryByText('No skills yet')).toBeNull();
   });
 
+  it('counts an uploaded package it lists beside the saved ones, as the search leaves them', async () => {
+    drawer(() => ({ ok: true, payload: {} }));
+    await openPackages();
+    const count = () => document.querySelector('.skills-manager__count')?.textContent;
+    await waitFor(() => expect(count()).toBe('1 package'));
+    expect(document.querySelector('[data-account-skill="quarterly-report"]')).not.toBeNull();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search skills' }), {
+      target: { value: 'weekly' },
+    });
+    expect(count()).toBe('0 packages');
+    expect(document.querySelector('[data-account-skill="quarterly-report"]')).toBeNull();
+  });
+
   it('says the package is installed for the account and lists it on the packages tab', async () => {
     const desktop = drawer(() => ({
       ok: true,
