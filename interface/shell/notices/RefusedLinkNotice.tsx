@@ -26,7 +26,7 @@ export function RefusedLinkNotice() {
 
   if (shown === 0) return null;
   return (
-    <div className="workspace-toasts" role="status">
+    <div className="refused-link-notice" role="status">
       <Toast
         key={shown}
         tone="warning"
