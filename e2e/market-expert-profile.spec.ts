@@ -34,7 +34,7 @@ const textOf = (app: RunningApp, main: number, selector: string) =>
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.trim()).join('\\n')`,
   );
 
-test('an expert from the market shows its description as specialty and keeps its welcome above the first message', async () => {
+test('an expert from the market shows its description as specialty, keeps its welcome above the first message and follows its template’s skill', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
