@@ -7,7 +7,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { promises as fs, lstatSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { DurableFileError, ensurePrivateFolder, writeDurableFile } from '../common/durable-file.ts';
 import { findOnPath } from './tools.ts';
 
 export interface ProtocolClientOptions {
@@ -199,7 +200,9 @@ ${exports.join('\n')}${exports.length > 0 ? '\n' : ''}exec "$program" "$entry" "
 }
 
 function handlerPaths(scheme: string, env: Record<string, string | undefined>) {
-  const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  const given = env.XDG_DATA_HOME;
+  // A relative setting is to be ignored, as the desktop does.
+  const dataHome = given && isAbsolute(given) ? resolve(given) : join(homedir(), '.local', 'share');
   const applications = join(dataHome, 'applications');
   const launcherFolder = join(dataHome, `${scheme}-url-handler`);
   return {
@@ -244,11 +247,7 @@ export async function tidyProtocolClient(options: {
   // Only a launcher of the person's alone is run, and only to check.
   const stands =
     privatePathRefusal(paths.launcher, options.uid) === null &&
-    (await new Promise<boolean>((done) => {
-      const child = spawn(LAUNCHER_SHELL, [paths.launcher, '--check'], { stdio: 'ignore' });
-      child.once('error', () => done(false));
-      child.once('exit', (code) => done(code === 0));
-    }));
+    (await exitsCleanly(LAUNCHER_SHELL, [paths.launcher, '--check'], options.env));
   if (stands) return 'kept';
   await removeProtocolClient(options.scheme, options.env);
   return 'removed';
@@ -297,12 +296,20 @@ export async function registerProtocolClient(
     return refused(target.refusal);
   }
   const paths = handlerPaths(options.scheme, options.env);
-  await fs.mkdir(paths.applications, { recursive: true, mode: 0o700 });
-  await fs.mkdir(paths.launcherFolder, { recursive: true, mode: 0o700 });
-  if (
-    privatePathRefusal(paths.applications, options.uid) !== null ||
-    privatePathRefusal(paths.launcherFolder, options.uid) !== null
-  ) {
+  const foldersStand = await Promise.all([
+    // The desktop's own folder may be open to reading; only writing by others is refused.
+    ensurePrivateFolder(paths.applications, { checkPermissions: false }),
+    ensurePrivateFolder(paths.launcherFolder),
+  ]).then(
+    () =>
+      privatePathRefusal(paths.applications, options.uid) === null &&
+      privatePathRefusal(paths.launcherFolder, options.uid) === null,
+    (error: unknown) => {
+      if (error instanceof DurableFileError) return false;
+      throw error;
+    },
+  );
+  if (!foldersStand) {
     await removeProtocolClient(options.scheme, options.env);
     return refused(PROTOCOL_CLIENT_REFUSAL.FOLDER_NOT_PRIVATE);
   }
@@ -315,9 +322,9 @@ export async function registerProtocolClient(
     await removeProtocolClient(options.scheme, options.env);
     return refused(PROTOCOL_CLIENT_REFUSAL.TOOLS_MISSING);
   }
-  const launcher = linkLauncher(target, identity);
-  await writeReplacing(paths.launcher, launcher, 0o700);
-  await writeReplacing(
+  // The shell reads the launcher: it needs no mode of its own beyond the person's reading.
+  await writeDurableFile(paths.launcher, linkLauncher(target, identity));
+  await writeDurableFile(
     paths.entry,
     desktopEntry({
       scheme: options.scheme,
@@ -326,31 +333,28 @@ export async function registerProtocolClient(
       ...(options.windowClass !== undefined && { windowClass: options.windowClass }),
       ...(options.icon !== undefined && { icon: options.icon }),
     }),
-    0o644,
+    { privateFolder: false },
   );
   const xdgMime = findOnPath('xdg-mime', options.env);
   if (xdgMime === null) return { registered: true };
-  const made = await new Promise<boolean>((done) => {
-    const child = spawn(
-      xdgMime,
-      ['default', paths.entryName, `x-scheme-handler/${options.scheme}`],
-      {
-        stdio: 'ignore',
-        // Its own folders: the default is written where the entry's environment reads it.
-        env: options.env,
-      },
-    );
-    child.once('error', () => done(false));
-    child.once('exit', (code) => done(code === 0));
-  });
+  // Its own folders: the default is written where the entry's environment reads it.
+  const made = await exitsCleanly(
+    xdgMime,
+    ['default', paths.entryName, `x-scheme-handler/${options.scheme}`],
+    options.env,
+  );
   return made ? { registered: true } : refused(PROTOCOL_CLIENT_REFUSAL.NOT_DEFAULT);
 }
 
-/** Written beside, then renamed over: a link opened meanwhile reads the old or the new. */
-async function writeReplacing(path: string, text: string, mode: number): Promise<void> {
-  const staged = `${path}.${process.pid}.tmp`;
-  await fs.rm(staged, { force: true });
-  await fs.writeFile(staged, text, { mode, flag: 'wx' });
-  await fs.chmod(staged, mode);
-  await fs.rename(staged, path);
+/** Runs a program to its end; answers whether it exited with 0. */
+function exitsCleanly(
+  file: string,
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+): Promise<boolean> {
+  return new Promise((done) => {
+    const child = spawn(file, args, { stdio: 'ignore', env });
+    child.once('error', () => done(false));
+    child.once('exit', (code) => done(code === 0));
+  });
 }
