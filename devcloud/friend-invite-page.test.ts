@@ -26,6 +26,8 @@ describe('the language of the invitation page', () => {
     ['en-US,vi;q=0.9', 'en'],
     ['vi;q=0.5,zh;q=0.8', 'zh'],
     ['en;q=0,vi', 'vi'],
+    ['vi;q=0', 'en'],
+    ['fr,zh;q=0,vi;q=0.1', 'vi'],
   ])('reads %j as %s', (header, language) => {
     expect(pageLanguage(header)).toBe(language);
   });

@@ -166,6 +166,47 @@ describe('friend invitations of the local cloud service', () => {
     expect(answer.body.error.code).toBe(code);
   });
 
+  const DAY = 24 * 60 * 60 * 1000;
+  const FIVE_MINUTES = 5 * 60 * 1000;
+  it.each<[string, 'share' | 'bluetooth', 'preview' | 'claim', number, string | null]>([
+    ['a shared invitation at its last moment', 'share', 'preview', 7 * DAY - 1, null],
+    ['a shared invitation at its expiry', 'share', 'preview', 7 * DAY, 'FRIEND_INVITE_EXPIRED'],
+    [
+      'a face-to-face invitation at its last moment',
+      'bluetooth',
+      'preview',
+      FIVE_MINUTES - 1,
+      null,
+    ],
+    [
+      'a face-to-face invitation at its expiry',
+      'bluetooth',
+      'preview',
+      FIVE_MINUTES,
+      'FRIEND_INVITE_EXPIRED',
+    ],
+    ['a hand-off at its last moment', 'share', 'claim', DAY - 1, null],
+    ['a hand-off at its expiry', 'share', 'claim', DAY, 'FRIEND_HANDOFF_EXPIRED'],
+    ['a hand-off while its invitation lasts', 'bluetooth', 'claim', FIVE_MINUTES - 1, null],
+    [
+      'a hand-off once its invitation expired',
+      'bluetooth',
+      'claim',
+      FIVE_MINUTES,
+      'FRIEND_HANDOFF_EXPIRED',
+    ],
+  ])('answers %s', async (_name, origin, step, after, code) => {
+    const t = await setup();
+    const created = await t.invite(origin);
+    const { handoffId, launchSecret } = await t.handoff(created);
+    clock.now = START + after;
+    const answer =
+      step === 'preview'
+        ? await t.post('/v1/friend-invites/preview', created, 'guest')
+        : await t.post(`/v1/public/friend-invite-handoffs/${handoffId}/claim`, { launchSecret });
+    expect(code === null ? answer.status : answer.body.error.code).toBe(code ?? 200);
+  });
+
   it('gives a face-to-face invitation at most five minutes', async () => {
     const t = await setup();
     const made = (await t.post('/v1/friend-invites', { origin: 'bluetooth' }, 'inviter')).body;

@@ -108,6 +108,17 @@ describe('local cloud service', () => {
     expect((await rawRequest(port, '/health', { host: 'cloud.example.test' })).status).toBe(200);
   });
 
+  it('serves the invitation page at the path of an invitation link, in the browser’s language', async () => {
+    cloud = await startDevCloud();
+    const response = await fetch(
+      `${cloud.origin}/friend/invite/0196a4b2-7c3d-7e4f-8a5b-6c7d8e9f0a1b`,
+      { redirect: 'error', headers: { 'accept-language': 'vi-VN,vi;q=0.9' } },
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await response.text()).toContain('<html lang="vi">');
+  });
+
   it('answers an unknown route with the error shape', async () => {
     cloud = await startDevCloud();
     const response = await fetch(`${cloud.origin}/v1/nothing`, { redirect: 'error' });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
+import { settledShot } from './support/window.ts';
 
 const { version } = JSON.parse(
   readFileSync(new URL('../package.json', import.meta.url), 'utf8'),
@@ -63,9 +64,9 @@ for (const { when, loaded } of [
   });
 }
 
-test('a second launch hands its link to the running application and exits', async () => {
+test('a second launch hands its link to the running application and exits; one the application cannot read is said so', async () => {
   const cloud = await startCloud();
-  const first = launchApp({ cloud });
+  const first = launchApp({ cloud, env: { LANGUAGE: 'vi', LANG: 'vi_VN.UTF-8' } });
   try {
     const windowId = await first.mainWindowId();
     // Loaded first: a window closed while its page loads is another case.
@@ -76,6 +77,13 @@ test('a second launch hands its link to the running application and exits', asyn
     const handed = await first.drive<string[][]>({ op: 'secondInstances' });
     expect(handed.at(-1)).toContain(link);
     expect(first.process.exitCode).toBeNull();
+    // The link is none the application can read: its window says so, in its language.
+    await first.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'Đây không phải liên kết Helmora mở được.',
+    });
+    await settledShot(first, windowId, 'link-refused-vi');
   } finally {
     first.process.kill('SIGKILL');
     await cloud.stop();

@@ -1,6 +1,7 @@
-// A friend invitation reaching the desktop: a link opened before sign-in waits sealed, then
-// shows its inviter after sign-in and is answered only once the person sends the request; a
-// friend's QR code chosen as a picture opens the same decision, in each language and theme.
+// A friend invitation reaching the desktop: a link opened before sign-in waits sealed, and
+// another one opened meanwhile asks before it would take its place; then it shows its
+// inviter after sign-in and is answered only once the person sends the request; a friend's
+// QR code chosen as a picture opens the same decision, in each language and theme.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,11 +15,16 @@ import { asWebPage } from './support/cloud-session.ts';
 import { callAs, scriptedMember } from './support/other-member.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow } from './support/sign-in.ts';
-import { evaluate, settledShot } from './support/window.ts';
+import { drawnDialog, evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-invite-password';
 const INVITER = { email: 'inviter@helmora.test', name: 'Ada Inviter', password: 'inviter-pass-1' };
 const QR_FRIEND = { email: 'qr@helmora.test', name: 'Quin Coder', password: 'qr-pass-1' };
+const STRANGER = {
+  email: 'stranger@helmora.test',
+  name: 'Sam Stranger',
+  password: 'stranger-pass-1',
+};
 const GREETING = 'Hello from the other desk';
 const CONFIRM = '.invite-confirm';
 const CONTACTS = '.nav-rail__sections button[aria-label="Contacts"]';
@@ -80,6 +86,44 @@ test('an invitation opened before sign-in is confirmed in its dialog; a QR code 
       expect(sealed).not.toContain(part);
       expect(sealed).not.toContain(encodeURIComponent(part));
     }
+
+    // Another page opens someone else's invitation meanwhile: the application asks before it
+    // takes the waiting one's place, and keeping it leaves it as it was.
+    const stranger = await scriptedMember(cloud, STRANGER);
+    const other = await callAs<{ inviteId: string; inviteSecret: string }>(
+      cloud,
+      stranger.session,
+      'POST',
+      '/v1/friend-invites',
+      { origin: 'share' },
+    );
+    const otherHandoff = await asWebPage<{ handoffId: string; launchSecret: string }>(
+      cloud,
+      '/v1/public/friend-invite-handoffs',
+      { inviteId: other.inviteId, inviteSecret: other.inviteSecret, platform: 'linux' },
+    );
+    const otherFragment = new URLSearchParams({
+      inviteId: other.inviteId,
+      inviteSecret: other.inviteSecret,
+      launchSecret: otherHandoff.launchSecret,
+    });
+    const second = launchApp({
+      cloud,
+      userDataDir: app.userDataDir,
+      args: [`helmora://friends/invite?handoffId=${otherHandoff.handoffId}#${otherFragment}`],
+      env: { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
+    });
+    expect(await second.exited()).toBe(0);
+    const question = await drawnDialog(app);
+    await expect
+      .poll(() => evaluate<string>(app, question, "document.body?.innerText ?? ''"))
+      .toContain('Only one invitation can wait at a time.');
+    await settledShot(app, question, 'friend-invite-replace-en');
+    await app.drive({ op: 'click', windowId: question, selector: '[data-dialog-button="0"]' });
+    await expect
+      .poll(async () => (await record(other.inviteId)).handoffs[0]?.opened, { timeout: 30_000 })
+      .toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(sealed);
     await signInThroughWindow(app, windowId, PASSWORD);
 
     // After sign-in the dialog names the inviter; nothing is answered before the person sends.

@@ -1,7 +1,10 @@
-// An expert made from the expert market keeps what its form said, from a fresh profile with
-// clicks, keys and the text the window shows: its card shows the template's description as
-// its specialty, and its conversation shows the welcome typed in the form, above the first
-// message once one is sent. The form, in English and Chinese, names no other platform.
+// An expert made from the expert market keeps what its form said and what its template
+// brings, from a fresh profile with clicks, keys and the text the window shows: its card
+// shows the template's description as its specialty, its skills drawer lists the
+// template's skill, and its conversation shows the welcome typed in the form, above the
+// first message once one is sent; "/" offers the template's skill there and in the
+// conversation's own window, and the reply follows it. The form, in English and Chinese,
+// names no other platform.
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { chooseInUserMenu, LANGUAGE_LABEL, MENU_SELECT } from './support/appearance.ts';
@@ -10,6 +13,8 @@ import {
   COMPOSER_FIELD,
   composerEditable,
   evaluate,
+  openConversationId,
+  openInOwnWindow,
   replySettled,
   settledShot,
 } from './support/window.ts';
@@ -19,6 +24,8 @@ const CENTER = '.section-host[data-section="experts"] .expert-center';
 const DRAWER = '.expert-editor';
 const WELCOME = 'Ask me to compare two sources.';
 const LONG = { timeout: 60_000 };
+const SKILL = 'source-review';
+const FOLLOWED = `Following the skill “${SKILL}”: # Source review`;
 
 const textOf = (app: RunningApp, main: number, selector: string) =>
   evaluate<string>(
@@ -27,7 +34,7 @@ const textOf = (app: RunningApp, main: number, selector: string) =>
     `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText.trim()).join('\\n')`,
   );
 
-test('an expert from the market shows its description as specialty and keeps its welcome above the first message', async () => {
+test('an expert from the market shows its description as specialty, keeps its welcome above the first message and follows its template’s skill', async () => {
   test.setTimeout(300_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
@@ -74,6 +81,27 @@ test('an expert from the market shows its description as specialty and keeps its
     await expect.poll(cardText, LONG).toContain('Finds, compares and summarises sources.');
     expect(await cardText()).not.toContain('No specialty given');
 
+    // Its skills drawer lists the template's skill as the expert's own.
+    await click(`${CENTER} #expert-panel-my .expert-card__select:has-text("Research analyst")`);
+    await click(`${CENTER} .skills-manager-button`);
+    await expect
+      .poll(() => textOf(app, main, `.skills-drawer [data-skill-slug="${SKILL}"]`), LONG)
+      .toContain(SKILL);
+    expect(await textOf(app, main, '.skills-drawer .skills-manager__count')).toBe('1 skill');
+    await settledShot(app, main, 'template-skill-listed-light-en');
+    await app.drive({ op: 'press', windowId: main, key: 'Escape' });
+    await expect
+      .poll(
+        () =>
+          evaluate<boolean>(
+            app,
+            main,
+            `[...document.querySelectorAll('.skills-drawer')].some((e) => e.checkVisibility())`,
+          ),
+        LONG,
+      )
+      .toBe(false);
+
     // Its conversation: the welcome, alone at first and then above the first message.
     await click(`${card} .expert-card__foot button:has-text("Chat")`);
     const note = '.chat-window [role="note"].expert-team-welcome';
@@ -98,6 +126,17 @@ test('an expert from the market shows its description as specialty and keeps its
     expect(above).toBe(true);
     await settledShot(app, main, 'expert-welcome-kept-light-en');
 
+    // "/" offers the template's skill, and the reply follows it.
+    await askWithSkill(app, main, 'Check the launch claims /source');
+    await settledShot(app, main, 'template-skill-followed-light-en');
+    // The conversation in a window of its own does the same.
+    const conversationId = await openConversationId(app, main);
+    const own = await openInOwnWindow(app, main, conversationId, 'Open in separate window');
+    await composerEditable(app, own);
+    await askWithSkill(app, own, 'Check the review claims /source');
+    await settledShot(app, own, 'template-skill-followed-detached-light-en');
+    await app.drive({ op: 'close', windowId: own });
+
     // The form in Chinese: the same hint, of this desktop app.
     await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.zh);
     await click('nav.nav-rail button[aria-label="专家中心"]');
@@ -110,3 +149,28 @@ test('an expert from the market shows its description as specialty and keeps its
     await cloud.stop();
   }
 });
+
+/** Asks with "/" in the window's composer, picks the template's skill and waits for the reply. */
+async function askWithSkill(app: RunningApp, windowId: number, text: string) {
+  const offered = () => textOf(app, windowId, '.composer-suggestion-name');
+  await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: '/' });
+  await expect.poll(offered, LONG).toContain(SKILL);
+  await app.drive({ op: 'fill', windowId, selector: COMPOSER_FIELD, value: text });
+  await expect.poll(offered, LONG).toBe(SKILL);
+  // Enter picks the suggestion, then sends.
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await expect.poll(offered, LONG).toBe('');
+  await app.drive({ op: 'press', windowId, key: 'Enter' });
+  await replySettled(app, windowId);
+  await expect
+    .poll(
+      () =>
+        evaluate<string>(
+          app,
+          windowId,
+          `[...document.querySelectorAll('.chat-window [data-message-id]')].at(-1)?.textContent ?? ''`,
+        ),
+      LONG,
+    )
+    .toContain(FOLLOWED);
+}

@@ -100,6 +100,8 @@ test('an uploaded package and a market skill are offered in the expert’s conve
     const row = `${DRAWER} [data-account-skill="quarterly-report"]`;
     await expect.poll(() => textOf(row), LONG).toContain('Writes the quarter up.');
     expect(await textOf(row)).toContain('quarterly-report · version 1');
+    // Counted beside the saved ones, which are none.
+    expect(await textOf(`${DRAWER} .skills-manager__count`)).toBe('1 package');
     await settledShot(app, main, 'skill-uploaded-light-en');
 
     await upload('no-skill.zip');

@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -75,13 +83,15 @@ describe('the application object before it is ready', () => {
   });
 
   it.each([
-    { name: 'with', entryEnv: { A_: '1', B_: '2' }, exec: 'env A_=1 B_=2 ' },
-    { name: 'without', entryEnv: undefined, exec: '' },
+    { name: 'with', entryEnv: { A_: '1', B_: '2' }, exports: ["export A_='1'", "export B_='2'"] },
+    { name: 'without', entryEnv: undefined, exports: [] },
   ])('registers its links to start the entry $name its environment', async (row) => {
     const dataHome = mkdtempSync(join(tmpdir(), 'app-links-'));
+    const entryScript = join(dataHome, 'main.js');
+    writeFileSync(entryScript, '');
     const app = new DesktopApp({
       appRoot: dataHome,
-      entryScript: '/app/main.js',
+      entryScript,
       entryEnv: row.entryEnv,
       version: '1.0.0',
       browserPath: null,
@@ -91,15 +101,24 @@ describe('the application object before it is ready', () => {
       services: () => ({}) as NativeServices,
     });
     app.setPath('userData', join(dataHome, 'user'));
+    mkdirSync(join(dataHome, 'user'));
     try {
-      expect(await app.setAsDefaultProtocolClient('helmora')).toBe(true);
+      expect(await app.setAsDefaultProtocolClient('helmora')).toEqual({ registered: true });
       const entry = readFileSync(
         join(dataHome, 'applications/helmora-url-handler.desktop'),
         'utf8',
       );
+      const launcher = join(dataHome, 'helmora-url-handler/launch.sh');
+      expect(entry).toContain(`Exec=/bin/sh ${launcher} %u\n`);
       // The link's launch names this run's folder, where the running instance listens.
-      expect(entry).toContain(
-        `Exec=${row.exec}${process.execPath} /app/main.js --user-data-dir=${dataHome}/user %u\n`,
+      const lines = readFileSync(launcher, 'utf8').split('\n');
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          `program='${realpathSync(process.execPath)}'`,
+          `entry='${entryScript}'`,
+          `data='${dataHome}/user'`,
+          ...row.exports,
+        ]),
       );
     } finally {
       rmSync(dataHome, { recursive: true, force: true });

@@ -12,7 +12,11 @@ import type { Engine, EngineDownload, EngineOptions } from './engine.ts';
 import type { IsolatedRun } from './isolated-page.ts';
 import { preferredSystemLanguages } from './locale.ts';
 import { type ProcessMetric, readProcessMetrics } from './process-metrics.ts';
-import { registerProtocolClient } from './protocol-client.ts';
+import {
+  type ProtocolClientOutcome,
+  registerProtocolClient,
+  tidyProtocolClient,
+} from './protocol-client.ts';
 import { SchemeRegistry } from './schemes.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import type {
@@ -80,10 +84,6 @@ function intersection(a: Rectangle, b: Rectangle): number {
 }
 
 /** A desktop entry's Exec sets no environment of its own: `env` sets it for the entry. */
-function entryEnvCommand(env: Readonly<Record<string, string>> = {}): string[] {
-  const names = Object.entries(env).map(([name, value]) => `${name}=${value}`);
-  return names.length === 0 ? [] : ['env', ...names];
-}
 
 export class DesktopApp {
   readonly platform: NodeJS.Platform;
@@ -316,21 +316,34 @@ export class DesktopApp {
     return this.#lock.granted;
   }
 
-  /** Registers the application as the handler of `scheme://` links for this user. */
-  setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+  /**
+   * Registers the application as the handler of `scheme://` links for this user, or removes
+   * an earlier registration when this run's files may be written by someone else.
+   */
+  setAsDefaultProtocolClient(scheme: string): Promise<ProtocolClientOutcome> {
     return registerProtocolClient({
       scheme,
       name: this.#name,
+      program: process.execPath,
+      entryScript: this.#options.entryScript,
       // The folder this run keeps its data in: a link's launch hands the link to this run.
-      command: [
-        ...entryEnvCommand(this.#options.entryEnv),
-        process.execPath,
-        this.#options.entryScript,
-        `--user-data-dir=${this.getPath('userData')}`,
-      ],
+      userDataDir: this.getPath('userData'),
+      ...(this.#options.entryEnv !== undefined && { entryEnv: this.#options.entryEnv }),
       env: this.env,
+      uid: process.getuid?.() ?? -1,
+      platform: this.platform,
       windowClass: this.#name,
-      icon: this.#options.iconPath,
+      ...(this.#options.iconPath !== undefined && { icon: this.#options.iconPath }),
+    });
+  }
+
+  /** A run that registers nothing removes an earlier registration that points at nothing. */
+  tidyProtocolClient(scheme: string): Promise<'none' | 'kept' | 'removed'> {
+    return tidyProtocolClient({
+      scheme,
+      env: this.env,
+      uid: process.getuid?.() ?? -1,
+      platform: this.platform,
     });
   }
 

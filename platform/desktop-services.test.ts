@@ -73,7 +73,6 @@ describe('link registration', () => {
         scheme: 'helmora',
         name: 'Helmora',
         command: ['/usr/bin/node', '/app/main/index.ts'],
-        env: {},
       }),
     ).toContain('Exec=/usr/bin/node /app/main/index.ts %u\n');
   });
@@ -83,7 +82,6 @@ describe('link registration', () => {
       scheme: 'helmora',
       name: 'Helmora',
       command: ['/usr/bin/node'],
-      env: {},
       windowClass: 'Helmora',
       icon: '/app/icon.png\nNoDisplay=false',
     });

@@ -794,6 +794,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
                 AGENT_WORKSPACES_FOLDER,
                 agentId.replace(/[^0-9a-f-]/g, ''),
               ),
+            skills: expertSkills,
             ...(environment.summonHoldMs !== undefined && { holdMs: environment.summonHoldMs }),
             ...(environment.summonFailName !== undefined && {
               failName: environment.summonFailName,

@@ -4,6 +4,7 @@ import { I18nProvider } from '../i18n/index.ts';
 import { AppShell } from './AppShell.tsx';
 import type { PageEntry, Surface } from './entry.ts';
 import { Loaded, loadable } from './loadable.tsx';
+import { RefusedLinkNotice } from './notices/RefusedLinkNotice.tsx';
 import { RendererErrorBoundary } from './RendererErrorBoundary.tsx';
 import { KitLocale } from './theme/KitLocale.tsx';
 import { KitThemeProvider } from './theme/KitThemeProvider.tsx';
@@ -55,7 +56,12 @@ export function SurfaceRoot({ surface }: { surface: Surface }) {
         />
       );
     case 'main':
-      return <AppShell />;
+      return (
+        <>
+          <AppShell />
+          <RefusedLinkNotice />
+        </>
+      );
   }
 }
 

@@ -259,7 +259,11 @@ describe('the account on its local runtime', () => {
       sweepCredentialStages: () => {},
       waitForDesktopExit: async () => {},
       runtime,
-      app: { isPackaged: false },
+      app: {
+        isPackaged: false,
+        setAsDefaultProtocolClient: async () => ({ registered: true }),
+        tidyProtocolClient: async () => 'none',
+      },
       userDataDir: userData,
       resourcesPath: PROJECT_ROOT,
       appVersion: '0.1.0',

@@ -10,6 +10,7 @@ import {
   releaseFrom,
   testPins,
   type VudovOzidiPins,
+  type VudovOzidiRelease,
 } from './vudov-ozidi-domain.ts';
 import { createVudovOzidiRuntime, type VudovOzidiRuntime } from './vudov-ozidi-runtime.ts';
 import { createVudovOzidiService, type VudovOzidiService } from './vudov-ozidi-service.ts';
@@ -46,25 +47,43 @@ export function releasePins(skillFolder: string): VudovOzidiPins | null {
   }
 }
 
-export function composeVudovOzidi(options: {
+export interface VudovOzidiSetupOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The skill's files among the application's resources. */
   readonly skillFolder: string;
-  /** Development builds and headless test runs only. */
-  readonly allowTestNetwork: boolean;
-  /** Under the test driver only: the pins a test gives in its settings. */
+  /**
+   * Under the test driver only: the pins, the archive and package index addresses, the
+   * check targets and the interpreter a test gives in its settings. Any other run takes
+   * the release's own, whatever its environment says.
+   */
   readonly allowTestPins: boolean;
-}): ComposedVudovOzidi {
-  const pins =
-    (options.allowTestPins ? testPins(options.env) : null) ?? releasePins(options.skillFolder);
-  const release = releaseFrom(pins, options.env);
+}
+
+/** The release this run installs, and the interpreter it tries after its own. */
+export function vudovOzidiSetup(options: VudovOzidiSetupOptions): {
+  readonly release: VudovOzidiRelease;
+  readonly systemPython: string | undefined;
+} {
+  const settings: NodeJS.ProcessEnv = options.allowTestPins ? options.env : {};
+  const pins = testPins(settings) ?? releasePins(options.skillFolder);
+  return {
+    release: releaseFrom(pins, settings),
+    systemPython: settings.HELMORA_VUDOV_OZIDI_PYTHON || undefined,
+  };
+}
+
+export function composeVudovOzidi(
+  options: VudovOzidiSetupOptions & {
+    /** Development builds and headless test runs only. */
+    readonly allowTestNetwork: boolean;
+  },
+): ComposedVudovOzidi {
+  const { release, systemPython } = vudovOzidiSetup(options);
   const runtime = createVudovOzidiRuntime({
     release,
     skillFolder: options.skillFolder,
     testNetwork: options.allowTestNetwork ? vudovOzidiTestNetwork(options.env) : null,
-    ...(options.env.HELMORA_VUDOV_OZIDI_PYTHON && {
-      systemPython: options.env.HELMORA_VUDOV_OZIDI_PYTHON,
-    }),
+    ...(systemPython !== undefined && { systemPython }),
   });
   const service = createVudovOzidiService(runtime);
   return {

@@ -1,5 +1,8 @@
 // The expert editor against the local runtime's real agent routes (over an in-memory
 // database): what a save writes, what it leaves, and each refusal with its message.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +11,7 @@ import { registerAgentRoutes } from '../../runtime/agents/routes.ts';
 import { AgentStore } from '../../runtime/agents/store.ts';
 import { CloudSessions } from '../../runtime/cloud-session.ts';
 import { migrateDatabase } from '../../runtime/database.ts';
+import { ExpertSkills } from '../../runtime/skills/expert-skills.ts';
 import { SESSION } from '../../runtime/testing/runtime-world.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge, UNTRUSTED } from '../bridge/testing/test-bridge.ts';
@@ -47,8 +51,10 @@ describe('the expert editor', () => {
   let hold: Promise<void> | null;
   let answerInstead: ((request: Sent) => { status: number; text: string } | null) | null;
   let bridge: ReturnType<typeof testBridge>;
+  let folder: string;
 
   beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'expert-editor-'));
     const db = new DatabaseSync(':memory:');
     migrateDatabase(db);
     agents = new AgentStore(db);
@@ -56,7 +62,16 @@ describe('the expert editor', () => {
     const sessions = new CloudSessions();
     token = sessions.install(SESSION);
     app = Fastify();
-    registerAgentRoutes(app, { sessions, agents, publish: () => {}, log: () => {} });
+    registerAgentRoutes(app, {
+      sessions,
+      agents,
+      publish: () => {},
+      log: () => {},
+      summon: {
+        folder: (agentId) => join(folder, 'workspaces', agentId),
+        skills: new ExpertSkills(db, join(folder, 'skills')),
+      },
+    });
     await app.ready();
     generation = 1;
     sent = [];
@@ -115,7 +130,10 @@ describe('the expert editor', () => {
       request,
     });
   });
-  afterEach(() => app.close());
+  afterEach(async () => {
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
 
   const save = (payload: unknown) => bridge.call('expertEditor:save', [payload]);
   const read = (agentId: unknown) => bridge.call('expertEditor:read', [agentId]);

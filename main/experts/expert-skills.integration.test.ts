@@ -1,6 +1,7 @@
 // The skill calls over a real local runtime and the local cloud service's code-host
 // stand-in: a folder imported from a repository is installed into one expert in chunks,
-// offered in that expert's composer list while it is in use, and in no other expert's.
+// offered in that expert's composer list while it is in use, and in no other expert's; a
+// template's skill is the expert's own once it is made.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,13 +68,18 @@ describe('expert skills over a real runtime', () => {
   const call = (channel: string, payload: unknown) =>
     bridge.call(channel, [payload]) as Promise<Answer>;
 
-  async function expert(): Promise<string> {
-    const made = await fetch(`${runtime.baseUrl}/v1/agents`, {
-      method: 'POST',
+  const agents = (init?: RequestInit) =>
+    fetch(`${runtime.baseUrl}/v1/agents`, {
+      ...init,
       headers: {
         authorization: `Bearer ${runtime.relayToken}`,
         'content-type': 'application/json',
       },
+    });
+
+  async function expert(fields: Record<string, unknown> = {}): Promise<string> {
+    const made = await agents({
+      method: 'POST',
       body: JSON.stringify({
         displayName: 'Writer',
         provider: 'helmora-cloud',
@@ -82,9 +88,22 @@ describe('expert skills over a real runtime', () => {
         isDefault: false,
         status: 'active',
         operationId: uuidV7(),
+        ...fields,
       }),
     });
     return ((await made.json()) as { agent: { id: string } }).agent.id;
+  }
+
+  /** Waits while the runtime generates the expert from its template. */
+  async function generated(agentId: string): Promise<string> {
+    for (;;) {
+      const listed = (await (await agents()).json()) as {
+        agents: { id: string; status: string }[];
+      };
+      const status = listed.agents.find((agent) => agent.id === agentId)?.status;
+      if (status !== 'summoning') return String(status);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   const composerSlugs = async (agentId: string) => {
@@ -143,6 +162,26 @@ describe('expert skills over a real runtime', () => {
       }),
     ).toMatchObject({ ok: true });
     expect(await composerSlugs(writer)).toEqual([]);
+  });
+
+  it('makes a template’s skill the expert’s own: listed in its drawer and offered in its composer', async () => {
+    const skill = '---\nname: source-review\ndescription: Checks every source\n---\nCite.\n';
+    const analyst = await expert({
+      displayName: 'Analyst',
+      expertTemplate: {
+        slug: 'research-analyst',
+        revision: 1,
+        content: '# Soul',
+        skillSlugs: ['source-review'],
+        files: { 'skills/source-review/SKILL.md': Buffer.from(skill).toString('base64') },
+      },
+    });
+    expect(await generated(analyst)).toBe('active');
+    expect(await call('expertSkills:call', { agentId: analyst, action: 'list' })).toMatchObject({
+      ok: true,
+      payload: { items: [{ slug: 'source-review', enabled: true }] },
+    });
+    expect(await composerSlugs(analyst)).toEqual(['expert:source-review']);
   });
 
   it("refuses another account's expert at the runtime", async () => {

@@ -21,6 +21,7 @@ const members = (count: number) => Array.from({ length: count }, (_, n) => id(n 
 
 describe('team commands', () => {
   it.each<[string, TeamAction, Record<string, unknown>, boolean]>([
+    ['the lead alone', 'create', team({ memberIds: [LEAD] }), false],
     ['two members with the lead', 'create', team(), true],
     ['two members without the lead', 'create', team({ memberIds: [id(2), id(3)] }), false],
     ['a member twice', 'create', team({ memberIds: [LEAD, LEAD] }), false],

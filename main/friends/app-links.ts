@@ -131,6 +131,20 @@ export function desktopProtocolUrlFromArgs(args: unknown): string | null {
   return typeof found === 'string' ? found : null;
 }
 
+/** Whether a text names the application's scheme, whether or not it is one of its links. */
+export function isAppSchemeText(raw: unknown): raw is string {
+  return (
+    typeof raw === 'string' &&
+    raw.slice(0, HELMORA_AUTH_PROTOCOL.length).toLowerCase() === HELMORA_AUTH_PROTOCOL
+  );
+}
+
+/** The first argument of the application's scheme, read or not; null when none is. */
+export function appSchemeArgument(args: unknown): string | null {
+  if (!Array.isArray(args)) return null;
+  return (args.find(isAppSchemeText) as string | undefined) ?? null;
+}
+
 export function desktopUniversalLinkUrlFromActivity(
   activityType: unknown,
   details: unknown,

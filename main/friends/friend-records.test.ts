@@ -266,7 +266,9 @@ describe('the group request and the clipboard', () => {
 
   it.each([
     ['8000 × 4000 pixels', pngHead(8000, 4000), 'ok'],
+    ['57 041 × 561, one pixel more', pngHead(57_041, 561), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['one more column', pngHead(8001, 4000), 'FRIEND_QR_IMAGE_TOO_LARGE'],
+    ['a GIF of one pixel more (57 041 × 561)', gifHead(57_041, 561), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['a GIF of one column more', gifHead(8001, 4000), 'FRIEND_QR_IMAGE_TOO_LARGE'],
     ['only text', null, 'none'],
   ])('%s', async (_case, image, outcome) => {

@@ -120,6 +120,7 @@ function setup(overrides: Partial<PendingFriendInviteOptions> = {}) {
         ...connection.current,
       },
     fetchImpl: fetchImpl as unknown as typeof fetch,
+    confirmReplace: async () => true,
     onPreview: (preview) => previews.push(preview),
     onRequestFailure: (failure) => failures.push(failure),
     platform: 'linux',
@@ -593,6 +594,90 @@ describe('one invitation at a time', () => {
     const read = arrange(t);
     await invite.handleProtocolUrl(NEWER).catch(() => {});
     expect(read()).toBe(left);
+  });
+
+  const OTHER = '0190f3a2-1b2c-7d4e-8f01-0000000000ee';
+  const OTHER_PROTOCOL = `helmora://friends/invite?handoffId=0190f3a2-1b2c-7d4e-9f01-0000000000ee#inviteId=${OTHER}&inviteSecret=their-secret&launchSecret=their-launch`;
+  const OTHER_UNIVERSAL = `${BASE}/friend/invite/${OTHER}#k=their-secret`;
+  type Open = (invite: PendingFriendInvite, link: string) => Promise<unknown>;
+  const asLink: Open = (invite, link) =>
+    link.startsWith('helmora:')
+      ? invite.handleProtocolUrl(link)
+      : invite.handleUniversalLinkUrl(link);
+  const asImport: Open = (invite, link) => invite.importInvite(link);
+  it.each<[string, string | null, Open, string, boolean, boolean]>([
+    ['with nothing waiting', null, asLink, OTHER_PROTOCOL, false, true],
+    ['of the waiting invitation again', PROTOCOL, asLink, NEWER, false, true],
+    ['of another invitation, kept', PROTOCOL, asLink, OTHER_PROTOCOL, true, false],
+    ['of another invitation, replaced', PROTOCOL, asLink, OTHER_PROTOCOL, true, true],
+    ['of another invitation on the web, kept', PROTOCOL, asLink, OTHER_UNIVERSAL, true, false],
+    ['of another invitation on the web, replaced', PROTOCOL, asLink, OTHER_UNIVERSAL, true, true],
+    [
+      'of the same invitation with another secret, kept',
+      PROTOCOL,
+      asLink,
+      PROTOCOL.replace('invite-secret', 'guessed'),
+      true,
+      false,
+    ],
+    ['imported by the person from a QR code', PROTOCOL, asImport, OTHER_UNIVERSAL, false, true],
+  ])(
+    'asks first only when it would replace another: a link %s',
+    async (_case, waiting, open, link, asked, replaces) => {
+      const questions: number[] = [];
+      const t = setup({
+        confirmReplace: async () => {
+          questions.push(1);
+          return replaces;
+        },
+      });
+      signIn(t);
+      t.reply('/v1/public/friend-invite-handoffs/0190f3a2-1b2c-7d4e-9f01-000000000002/claim', {
+        body: { inviteId: OTHER },
+      });
+      t.reply('/v1/friend-invites/preview', {
+        body: {
+          inviteId: OTHER,
+          status: 'pending',
+          inviterUserId: 'inviter',
+          isSelf: false,
+          origin: 'share',
+        },
+      });
+      const invite = t.make();
+      if (waiting !== null) await invite.handleProtocolUrl(waiting);
+      const before = t.paths().length;
+      await open(invite, link);
+      expect(questions.length).toBe(asked ? 1 : 0);
+      expect(t.stored().inviteId).toBe(replaces ? (link.includes(OTHER) ? OTHER : INVITE) : INVITE);
+      // Kept: the new link opened no hand-off and acknowledged nothing.
+      if (!replaces) expect(t.paths().length).toBe(before);
+    },
+  );
+
+  it('asks one question at a time: a link while it is open is turned away', async () => {
+    let answer: (yes: boolean) => void = () => {};
+    const asked: number[] = [];
+    const t = setup({
+      confirmReplace: () => {
+        asked.push(1);
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    const invite = t.make();
+    await invite.handleProtocolUrl(PROTOCOL);
+    const first = invite.handleProtocolUrl(OTHER_PROTOCOL);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(await invite.handleUniversalLinkUrl(OTHER_UNIVERSAL)).toEqual({
+      accepted: false,
+      opened: false,
+    });
+    answer(true);
+    expect(await first).toEqual({ accepted: true, opened: true });
+    expect(asked).toHaveLength(1);
+    expect(t.stored().inviteId).toBe(OTHER);
   });
 
   it('dismissing with nothing pending still answers true and sends a null preview', () => {

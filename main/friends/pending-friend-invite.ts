@@ -120,6 +120,12 @@ export interface PendingFriendInviteOptions {
   cipher?: Partial<InviteCipher> | null;
   getBaseUrl: () => string;
   getConnection: () => unknown;
+  /**
+   * Asks the person whether an invitation opened from outside the application may take
+   * the place of another one still waiting for their answer: any web page can open a link.
+   * Answers true only for their yes.
+   */
+  confirmReplace: () => Promise<boolean>;
   refreshAuth?: () => Promise<boolean>;
   fetchImpl?: typeof fetch;
   onPreview?: (preview: FriendInvitePreview | null) => void;
@@ -205,6 +211,7 @@ export class PendingFriendInvite {
   readonly #cipher: InviteCipher | null;
   readonly #getBaseUrl: () => string;
   readonly #getConnection: () => unknown;
+  readonly #confirmReplace: () => Promise<boolean>;
   readonly #refreshAuth: () => Promise<boolean>;
   readonly #fetch: typeof fetch;
   readonly #onPreview: (preview: FriendInvitePreview | null) => void;
@@ -217,6 +224,8 @@ export class PendingFriendInvite {
   #preview: { preview: FriendInvitePreview; scope: GlobalUserScope } | null = null;
   #resume: Promise<FriendInvitePreview | null> | null = null;
   #importing = false;
+  /** A question whether to replace the waiting invitation is open. */
+  #asking = false;
   /** Counts stored invitations, so that a write for an older one never lands after a newer one. */
   #generation = 0;
   #writes: Promise<unknown> = Promise.resolve();
@@ -238,6 +247,7 @@ export class PendingFriendInvite {
         : null;
     this.#getBaseUrl = options.getBaseUrl;
     this.#getConnection = options.getConnection;
+    this.#confirmReplace = options.confirmReplace;
     this.#refreshAuth = options.refreshAuth ?? (async () => false);
     this.#fetch = options.fetchImpl ?? fetch;
     this.#onPreview = options.onPreview ?? (() => {});
@@ -253,18 +263,52 @@ export class PendingFriendInvite {
 
   async handleProtocolUrl(rawUrl: unknown): Promise<{ accepted: boolean; opened: boolean }> {
     const link = parseFriendInviteProtocolUrl(rawUrl);
-    if (link === null) return { accepted: false, opened: false };
+    if (link === null || !(await this.#mayReplace(link))) return { accepted: false, opened: false };
     return this.#storeAndAcknowledge({ ...link }, null);
   }
 
-  async handleUniversalLinkUrl(
+  handleUniversalLinkUrl(
     rawUrl: unknown,
     assertCurrent?: AccountCheck,
   ): Promise<{ accepted: boolean; opened: boolean }> {
-    const check = assertCurrent ?? null;
+    return this.#openUniversalLink(rawUrl, assertCurrent ?? null, true);
+  }
+
+  /**
+   * Whether a link's invitation may become the pending one: the same invitation again, or
+   * nothing waiting, or the person said yes. One question at a time; a link that comes
+   * while it is open is turned away.
+   */
+  async #mayReplace(link: { inviteId: string; inviteSecret: string }): Promise<boolean> {
+    const waiting = this.#pending?.record;
+    if (
+      waiting === undefined ||
+      (waiting.inviteId === link.inviteId && waiting.inviteSecret === link.inviteSecret)
+    ) {
+      return true;
+    }
+    if (this.#asking) return false;
+    this.#asking = true;
+    try {
+      return (await this.#confirmReplace()) === true;
+    } catch {
+      return false;
+    } finally {
+      this.#asking = false;
+    }
+  }
+
+  /** `ask`: a link from outside asks before it replaces; the person's own import does not. */
+  async #openUniversalLink(
+    rawUrl: unknown,
+    check: AccountCheck | null,
+    ask: boolean,
+  ): Promise<{ accepted: boolean; opened: boolean }> {
     check?.();
     const link = parseFriendInviteUniversalLinkUrl(rawUrl, this.#getBaseUrl());
     if (link === null) return { accepted: false, opened: false };
+    if (ask && !(await this.#mayReplace(link))) return { accepted: false, opened: false };
+    check?.();
     const answer = await this.#request(ROUTES.handoffs, {
       inviteId: link.inviteId,
       inviteSecret: link.inviteSecret,
@@ -294,7 +338,7 @@ export class PendingFriendInvite {
         try {
           check();
           // Each attempt opens a new hand-off: the first one's claim may have taken effect.
-          await this.handleUniversalLinkUrl(rawUrl, check);
+          await this.#openUniversalLink(rawUrl, check, false);
           check();
           const preview = await this.resumeAfterAuthentication();
           check();

@@ -122,7 +122,11 @@ function setup(change: Partial<LocalRuntimeOrchestratorOptions> = {}) {
     sweepCredentialStages: vi.fn(),
     waitForDesktopExit: async () => {},
     runtime,
-    app: { isPackaged: false },
+    app: {
+      isPackaged: false,
+      setAsDefaultProtocolClient: async () => ({ registered: true }),
+      tidyProtocolClient: async () => 'none',
+    },
     userDataDir: folder,
     resourcesPath: '/res',
     appVersion: '1.0.0',
@@ -529,21 +533,27 @@ describe('starting the local runtime for an account', () => {
 
 describe('the handler of the application links', () => {
   it.each([
-    ['an installed application', { isPackaged: true, isDev: false }, ['helmora']],
-    ['a run from the checkout as installed', { isPackaged: false, isDev: false }, ['helmora']],
-    ['a development run', { isPackaged: false, isDev: true }, []],
-  ])('is registered by %s as it says', (_case, run, registered) => {
+    ['an installed application', { isPackaged: true, isDev: false }, ['helmora'], []],
+    ['a run from the checkout as installed', { isPackaged: false, isDev: false }, ['helmora'], []],
+    ['a development run', { isPackaged: false, isDev: true }, [], ['helmora']],
+  ])('is registered by %s as it says, or only tidied', (_case, run, registered, tidied) => {
     const schemes: string[] = [];
+    const tidiedSchemes: string[] = [];
     setup({
       isDev: run.isDev,
       app: {
         isPackaged: run.isPackaged,
         setAsDefaultProtocolClient: async (scheme) => {
           schemes.push(scheme);
-          return true;
+          return { registered: true };
+        },
+        tidyProtocolClient: async (scheme) => {
+          tidiedSchemes.push(scheme);
+          return 'kept';
         },
       },
     });
     expect(schemes).toEqual(registered);
+    expect(tidiedSchemes).toEqual(tidied);
   });
 });

@@ -6,6 +6,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ProtocolClientOutcome } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { errorCodeOf, errorMessageOf } from '../../shared/coded-error.ts';
@@ -148,7 +149,10 @@ export interface LocalRuntimeOrchestratorOptions {
   // The application.
   readonly app: {
     readonly isPackaged: boolean;
-    setAsDefaultProtocolClient?(scheme: string): Promise<boolean> | boolean;
+    /** Registers the links, or refuses and removes an earlier registration. */
+    setAsDefaultProtocolClient(scheme: string): Promise<ProtocolClientOutcome>;
+    /** Removes an earlier registration that no longer finds what it registered. */
+    tidyProtocolClient(scheme: string): Promise<'none' | 'kept' | 'removed'>;
   };
   readonly userDataDir: string;
   /** The application's resource folder; the project root in development. */
@@ -792,15 +796,23 @@ export function createLocalRuntimeOrchestrator(
     });
   }
 
-  // A development run leaves the system's handler of the links to the installed application.
-  if (!options.isDev && typeof options.app.setAsDefaultProtocolClient === 'function') {
-    Promise.resolve(options.app.setAsDefaultProtocolClient(HELMORA_PROTOCOL)).catch(
-      (error: unknown) =>
-        logger.warn('desktop.protocol_client_registration_failed', {
-          code: errorCodeOf(error, 'UNKNOWN'),
-        }),
-    );
-  }
+  // Written again at every start, so that the links never lead to a checkout that is gone;
+  // a development run leaves them to the installed application, and only takes away a
+  // registration that leads nowhere.
+  const registration = options.isDev
+    ? options.app.tidyProtocolClient(HELMORA_PROTOCOL).then((tidied) => {
+        if (tidied === 'removed') logger.warn('desktop.protocol_client_removed', {});
+      })
+    : options.app.setAsDefaultProtocolClient(HELMORA_PROTOCOL).then((outcome) => {
+        if (!outcome.registered) {
+          logger.warn('desktop.protocol_client_refused', { code: outcome.code });
+        }
+      });
+  registration.catch((error: unknown) =>
+    logger.warn('desktop.protocol_client_registration_failed', {
+      code: errorCodeOf(error, 'UNKNOWN'),
+    }),
+  );
 
   return {
     broadcastLocalGatewayState,

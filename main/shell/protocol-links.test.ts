@@ -8,6 +8,7 @@ import {
   type LinkRegistry,
   mainWindowPresenter,
   registerDesktopLinks,
+  sayingRefusedLinks,
 } from './protocol-links.ts';
 
 const ID = '0190f3a2-1b2c-7d4e-8f01-23456789abcd';
@@ -83,6 +84,42 @@ describe('desktop links', () => {
       ),
     ).toBe(false);
   });
+
+  it.each<[string, string[], boolean, number]>([
+    ['a link it reads', ['node', 'main', INVITE], true, 0],
+    [
+      'a link of the scheme it cannot read',
+      ['node', 'main', 'helmora://friends/invite?handoffId=x'],
+      false,
+      1,
+    ],
+    ['the scheme in capitals', ['node', 'main', 'HELMORA://friends'], false, 1],
+    ['no link at all', ['node', 'main'], false, 0],
+    ['a link of another scheme', ['node', 'main', 'https://example.com/'], false, 0],
+  ])(
+    'of a second launch with %s, says so only of one of its scheme it refused',
+    async (_case, argv, parked, said) => {
+      const listeners = new Map<string, (argv: string[]) => void>();
+      const host = {
+        platform: 'linux',
+        requestSingleInstanceLock: async () => true,
+        on: (event: string, listener: (argv: string[]) => void) => {
+          listeners.set(event, listener);
+          return () => {};
+        },
+      } as unknown as LinkHost;
+      const runtime = emptyLinks();
+      const refused = vi.fn();
+      const dispatch = sayingRefusedLinks(
+        createDesktopProtocolDispatch({ runtime, focus: () => {} }),
+        refused,
+      );
+      await registerDesktopLinks(host, dispatch, () => {});
+      listeners.get('second-instance')?.(argv);
+      expect(runtime.account.pendingFriendInviteUrl !== null).toBe(parked);
+      expect(refused).toHaveBeenCalledTimes(said);
+    },
+  );
 
   it.each([
     ['darwin', 'NSUserActivityTypeBrowsingWeb', { webpageURL: UNIVERSAL }, [[UNIVERSAL]]],

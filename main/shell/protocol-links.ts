@@ -2,10 +2,12 @@
 // start-up dispatch of the parked or command-line links.
 import type { PlatformWindow } from '../../platform/index.ts';
 import {
+  appSchemeArgument,
   type DispatchCollaborators,
   desktopProtocolUrlFromArgs,
   desktopUniversalLinkUrlFromActivity,
   dispatchDesktopProtocolUrl,
+  isAppSchemeText,
 } from '../friends/app-links.ts';
 
 /** Restores, shows and focuses the main window; never creates one. */
@@ -87,6 +89,21 @@ export function createDesktopProtocolDispatch(
     });
 }
 
+/**
+ * The dispatch that tells the person of a link of the application's scheme it could not
+ * read: the dispatch itself turns such a link away without a word.
+ */
+export function sayingRefusedLinks(
+  dispatch: (url: unknown) => boolean,
+  refused: () => void,
+): (url: unknown) => boolean {
+  return (url) => {
+    const taken = dispatch(url);
+    if (!taken && isAppSchemeText(url)) refused();
+    return taken;
+  };
+}
+
 export interface LinkHost {
   /** The running platform's identifier; only macOS hands over continued activities. */
   readonly platform: string;
@@ -121,7 +138,8 @@ export async function registerDesktopLinks(
   }
   if (!(await host.requestSingleInstanceLock())) return false;
   host.on('second-instance', (argv) => {
-    dispatch(desktopProtocolUrlFromArgs(argv));
+    // A link of the scheme that is none of the links still reaches the dispatch, to be refused.
+    dispatch(desktopProtocolUrlFromArgs(argv) ?? appSchemeArgument(argv));
     showWindow();
   });
   return true;

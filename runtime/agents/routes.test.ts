@@ -1,8 +1,11 @@
 // The agent routes over an in-memory database: the relay token, the account's agents
 // beside those made here, what a sync keeps, a create sent twice, and what is announced.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MAX_AGENT_CREATE_BODY_BYTES,
   MAX_EXPERT_DRAFT_BYTES,
@@ -11,6 +14,7 @@ import {
 import { AccountStore } from '../account-store.ts';
 import { CloudSessions } from '../cloud-session.ts';
 import { migrateDatabase } from '../database.ts';
+import { ExpertSkills } from '../skills/expert-skills.ts';
 import { SESSION } from '../testing/runtime-world.ts';
 import { AGENTS_PATH, registerAgentRoutes } from './routes.ts';
 import { AgentStore, type SyncedAgent } from './store.ts';
@@ -42,8 +46,10 @@ describe('the agent routes', () => {
   let token: string;
   let clock: number;
   let announced: [string, unknown][];
+  let folder: string;
 
   beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'agent-routes-'));
     const db = new DatabaseSync(':memory:');
     migrateDatabase(db);
     clock = Date.parse('2026-04-01T10:00:00.000Z');
@@ -55,8 +61,21 @@ describe('the agent routes', () => {
     app = Fastify();
     announced = [];
     const publish = (event: string, payload: unknown) => void announced.push([event, payload]);
-    registerAgentRoutes(app, { sessions, agents, publish, log: () => {} });
+    registerAgentRoutes(app, {
+      sessions,
+      agents,
+      publish,
+      log: () => {},
+      summon: {
+        folder: (agentId) => join(folder, 'workspaces', agentId),
+        skills: new ExpertSkills(db, join(folder, 'skills')),
+      },
+    });
     await app.ready();
+  });
+  afterEach(async () => {
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
   });
 
   function status(cursor: number) {
@@ -194,7 +213,8 @@ describe('the agent routes', () => {
     };
     const created = await call('POST', AGENTS_PATH, expert);
     expect(created.statusCode).toBe(201);
-    expect((await call('POST', AGENTS_PATH, expert)).json()).toEqual(created.json());
+    // The same agent, however far its generation has come meanwhile.
+    expect((await call('POST', AGENTS_PATH, expert)).json().agent.id).toBe(created.json().agent.id);
     const changed = await call('POST', AGENTS_PATH, {
       ...expert,
       expertOptions: { description: 'Other' },

@@ -148,7 +148,7 @@ export interface AgentRoutesOptions {
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
   /** Where a catalogue expert's package is written while it is generated. */
-  readonly summon?: Omit<SummonOptions, 'agents' | 'announce'>;
+  readonly summon: Omit<SummonOptions, 'agents' | 'announce'>;
   /** Walks only: the answer to a new catalogue expert's creation waits this long once made. */
   readonly createdExpertAnswerHoldMs?: number;
 }
@@ -166,8 +166,7 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
     owner: { tenantId: string; userId: string },
     agent: { id: string; status: string },
   ) => {
-    if (options.summon === undefined || agent.status !== SUMMONING || generating.has(agent.id))
-      return;
+    if (agent.status !== SUMMONING || generating.has(agent.id)) return;
     generating.add(agent.id);
     void summonExpert({ ...options.summon, agents, announce }, owner, agent.id).finally(() =>
       generating.delete(agent.id),
@@ -200,10 +199,7 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
         agentType: body.data.agentType,
         isDefault: body.data.isDefault,
         // An expert from a template is generated before it can be used.
-        status:
-          body.data.expertTemplate !== undefined && options.summon !== undefined
-            ? SUMMONING
-            : body.data.status,
+        status: body.data.expertTemplate !== undefined ? SUMMONING : body.data.status,
         ...((body.data.maxToolIterations ?? profile.maxToolIterations) !== undefined && {
           maxToolIterations: body.data.maxToolIterations ?? profile.maxToolIterations,
         }),

@@ -1,18 +1,23 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
+import { migrateDatabase } from '../database.ts';
+import { AgentSkills } from '../runs/tools.ts';
+import { ExpertSkills } from '../skills/expert-skills.ts';
 import type { AgentStore } from './store.ts';
-import { packageFiles, summonExpert } from './summoning.ts';
+import { expertPackage, summonExpert } from './summoning.ts';
 
 const utf8 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const ACCOUNT = { tenantId: 't1', userId: 'u1' };
 const ID = '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const SOURCE_REVIEW = '---\nname: source-review\ndescription: Checks every source\n---\nCite.\n';
 
-describe('the files of an expert package', () => {
-  it('puts the prompt files under context and the skills under skills, the draft winning', () => {
+describe('what an expert package brings', () => {
+  it('puts the prompt files under context and keeps the skills by slug, the draft winning', () => {
     expect(
-      packageFiles(
+      expertPackage(
         {
           content: '## Step 1: Outline',
           promptFiles: { 'AGENTS.md': 'template rules' },
@@ -21,10 +26,8 @@ describe('the files of an expert package', () => {
         { promptFiles: { 'AGENTS.md': 'chosen rules' }, skills: { notes: '# Notes' } },
       ),
     ).toEqual({
-      'context/AGENTS.md': 'chosen rules',
-      'context/SOUL.md': '## Step 1: Outline',
-      'skills/notes/SKILL.md': '# Notes',
-      'skills/pptx/SKILL.md': '# Slides',
+      workspace: { 'context/AGENTS.md': 'chosen rules', 'context/SOUL.md': '## Step 1: Outline' },
+      skills: { notes: '# Notes', pptx: '# Slides' },
     });
   });
 
@@ -33,8 +36,9 @@ describe('the files of an expert package', () => {
     ['a prompt file in a folder', { promptFiles: { 'a/b.md': 'x' } }],
     ['a skill with a slash', { skills: { 'a/../../b': 'x' } }],
     ['a file over 256 KiB', { promptFiles: { 'SOUL.md': 'x'.repeat(256 * 1024 + 1) } }],
+    ['a skill over 256 KiB', { skills: { big: 'x'.repeat(256 * 1024 + 1) } }],
   ])('refuses %s', (_case, options) => {
-    expect(() => packageFiles({}, options)).toThrow();
+    expect(() => expertPackage({}, options)).toThrow();
   });
 });
 
@@ -44,7 +48,12 @@ describe('generating an expert', () => {
     for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
   });
 
-  function store(name: string, template: unknown) {
+  function world(name: string, template: unknown) {
+    const root = mkdtempSync(join(tmpdir(), 'summon-'));
+    roots.push(root);
+    const db = new DatabaseSync(':memory:');
+    migrateDatabase(db);
+    const skills = new ExpertSkills(db, join(root, 'expert-skills'));
     const agent = { id: ID, displayName: name, status: 'summoning' };
     const changes: unknown[] = [];
     const agents = {
@@ -56,7 +65,7 @@ describe('generating an expert', () => {
         return agent;
       },
     } as unknown as AgentStore;
-    return { agents, changes };
+    return { agents, changes, skills, workspace: join(root, 'workspace') };
   }
 
   it.each([
@@ -69,18 +78,54 @@ describe('generating an expert', () => {
       'summon_failed',
     ],
   ])('%s', async (_case, name, template, status) => {
-    const root = mkdtempSync(join(tmpdir(), 'summon-'));
-    roots.push(root);
-    const { agents, changes } = store(name, template);
+    const w = world(name, template);
     const announced: string[] = [];
     await summonExpert(
-      { agents, folder: () => root, announce: (id) => announced.push(id), failName: 'Broken' },
+      {
+        agents: w.agents,
+        folder: () => w.workspace,
+        skills: w.skills,
+        announce: (id) => announced.push(id),
+        failName: 'Broken',
+      },
       ACCOUNT,
       ID,
     );
-    expect(changes).toEqual([{ status }]);
+    expect(w.changes).toEqual([{ status }]);
     expect(announced).toEqual([ID]);
     if (status === 'active')
-      expect(readFileSync(join(root, 'context', 'SOUL.md'), 'utf8')).toBe('# Soul');
+      expect(readFileSync(join(w.workspace, 'context', 'SOUL.md'), 'utf8')).toBe('# Soul');
+  });
+
+  it('makes the template’s skills the expert’s own, in use, where its drawer and runs read them', async () => {
+    const w = world('Analyst', {
+      content: '# Soul',
+      files: { 'skills/source-review/SKILL.md': utf8(SOURCE_REVIEW) },
+    });
+    await summonExpert(
+      { agents: w.agents, folder: () => w.workspace, skills: w.skills, announce: () => {} },
+      ACCOUNT,
+      ID,
+    );
+    expect(await w.skills.list(ID)).toMatchObject([
+      {
+        slug: 'source-review',
+        name: 'source-review',
+        description: 'Checks every source',
+        enabled: true,
+        origin: { source: 'custom' },
+      },
+    ]);
+    // As the serving runtime hands them to the runs.
+    const runs = new AgentSkills(
+      { list: async () => [], read: async () => null },
+      {
+        list: (agentId) => w.skills.list(agentId),
+        read: async (agentId, slug) => (await w.skills.read(agentId, slug)).content,
+      },
+    );
+    expect(await runs.list(ID)).toMatchObject([{ slug: 'source-review', origin: 'expert' }]);
+    expect(await runs.read('source-review', ID)).toBe(SOURCE_REVIEW);
+    expect(existsSync(join(w.workspace, 'skills'))).toBe(false);
   });
 });

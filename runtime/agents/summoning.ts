@@ -1,9 +1,12 @@
-// An expert made from a catalogue template is generated: its prompt files and skills are
-// written into its workspace while it reads `summoning`, then it is `active`, or
-// `summon_failed` when the package cannot be written. Each change is announced.
+// An expert made from a catalogue template is generated: its prompt files are written
+// into its workspace and its skills installed into it as the expert's own skills while it
+// reads `summoning`, then it is `active`, or `summon_failed` when the package cannot be
+// written. Each change is announced.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { CATALOG_SLUG_RE } from '../../shared/local-agents.ts';
+import { SKILL_FILE } from '../runs/tools.ts';
+import type { ExpertSkills } from '../skills/expert-skills.ts';
 import type { AgentAccount, AgentStore } from './store.ts';
 
 export const SUMMONING = 'summoning';
@@ -26,8 +29,15 @@ function texts(value: unknown): Files {
   );
 }
 
-/** The files an expert's package puts into its workspace, by their workspace path. */
-export function packageFiles(template: unknown, options: unknown): Files {
+export interface ExpertPackage {
+  /** The prompt files, by their workspace path. */
+  readonly workspace: Files;
+  /** Each skill's `SKILL.md`, by its slug. */
+  readonly skills: Files;
+}
+
+/** What an expert's package brings: its prompt files and its skills. */
+export function expertPackage(template: unknown, options: unknown): ExpertPackage {
   const snapshot = isRecord(template) ? template : {};
   const chosen = isRecord(options) ? options : {};
   const prompts: Files = {
@@ -43,24 +53,25 @@ export function packageFiles(template: unknown, options: unknown): Files {
       skills[slug] = Buffer.from(encoded, 'base64').toString('utf8');
     }
   }
-  const files: Files = {};
+  const workspace: Files = {};
   for (const [name, text] of Object.entries(prompts)) {
     if (!PROMPT_FILE_RE.test(name)) throw new Error('invalid prompt file name');
-    files[`context/${name}`] = text;
+    workspace[`context/${name}`] = text;
   }
-  for (const [slug, text] of Object.entries(skills)) {
+  for (const slug of Object.keys(skills)) {
     if (!CATALOG_SLUG_RE.test(slug)) throw new Error('invalid skill name');
-    files[`skills/${slug}/SKILL.md`] = text;
   }
-  for (const text of Object.values(files)) {
+  for (const text of [...Object.values(workspace), ...Object.values(skills)]) {
     if (Buffer.byteLength(text, 'utf8') > MAX_FILE_BYTES) throw new Error('package file too large');
   }
-  return files;
+  return { workspace, skills };
 }
 
 export interface SummonOptions {
   readonly agents: AgentStore;
   readonly folder: (agentId: string) => string;
+  /** Where the expert's skills live: the drawer, "/" and its runs read them there. */
+  readonly skills: Pick<ExpertSkills, 'write'>;
   readonly announce: (agentId: string) => void;
   /** Walks only: how long a new expert stays generating, and the name whose generation fails. */
   readonly holdMs?: number;
@@ -85,12 +96,21 @@ export async function summonExpert(
       throw new Error('generation refused for the walk');
     }
     const held = options.agents.expertPackage(account, agentId);
-    const files = packageFiles(held?.template, held?.options);
+    const made = expertPackage(held?.template, held?.options);
     const root = options.folder(agentId);
-    for (const [path, text] of Object.entries(files)) {
+    for (const [path, text] of Object.entries(made.workspace)) {
       const file = join(root, ...path.split('/'));
       await fs.mkdir(join(file, '..'), { recursive: true, mode: 0o700 });
       await fs.writeFile(file, text, { mode: 0o600 });
+    }
+    // As the drawer writes a skill it creates: the person's own, in use.
+    for (const [slug, text] of Object.entries(made.skills)) {
+      await options.skills.write(
+        agentId,
+        slug,
+        [{ parts: [SKILL_FILE], data: Buffer.from(text, 'utf8'), mode: 0o600 }],
+        { enabled: true, origin: { schemaVersion: 1, source: 'custom' } },
+      );
     }
   } catch {
     status = SUMMON_FAILED;

@@ -9,7 +9,7 @@ import { CATALOGUES } from './index.ts';
 /** Keys per family that each catalogue holds in Chinese (Vietnamese differs only for `context`). */
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
-    app: 18,
+    app: 20,
     auth: 32,
     tenant: 4,
     accountSync: 38,

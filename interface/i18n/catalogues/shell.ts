@@ -32,6 +32,12 @@ export const shellCatalogue: CatalogueTable = {
   ],
   'app.update.downloading': ['正在下载更新', 'Downloading the update', 'Đang tải bản cập nhật'],
   'app.update.installing': ['正在安装更新', 'Installing the update', 'Đang cài đặt bản cập nhật'],
+  'app.link.refused': [
+    '这不是 Helmora 能打开的链接。请重新获取链接，并完整打开。',
+    'This is not a link Helmora can open. Ask for the link again and open all of it.',
+    'Đây không phải liên kết Helmora mở được. Hãy xin lại liên kết và mở toàn bộ liên kết.',
+  ],
+  'app.link.close': ['关闭链接提示', 'Close the link notice', 'Đóng thông báo liên kết'],
   'auth.logout': ['退出登录', 'Sign out', 'Đăng xuất'],
   'auth.restoringSession': ['正在恢复登录…', 'Restoring sign-in…', 'Đang khôi phục đăng nhập…'],
   'auth.openingBrowser': [

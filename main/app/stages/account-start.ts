@@ -47,6 +47,7 @@ import {
   PENDING_FRIEND_INVITE_FILE,
   PendingFriendInvite,
 } from '../../friends/pending-friend-invite.ts';
+import { askReplaceFriendInvite } from '../../friends/replace-invite-question.ts';
 import { createDetachedWindowEventListener } from '../../gateway/detached-window-events.ts';
 import { GatewayClient } from '../../gateway/gateway-client.ts';
 import { GatewayConfigStore } from '../../gateway/gateway-config.ts';
@@ -252,6 +253,12 @@ export function createPendingFriendInvite(
         profileName: scope.profileName,
       };
     },
+    confirmReplace: () =>
+      askReplaceFriendInvite(
+        options.app.services.dialogs,
+        runtime.shell.mainWindow,
+        options.app.getLocale() || 'en',
+      ),
     refreshAuth: () => authManager.refreshForReconnect(),
     onPreview: (preview) => {
       const shown = stages.gateways.accountRuntime.projectFriendPayload({ preview });

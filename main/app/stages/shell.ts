@@ -10,9 +10,11 @@ import {
   FORWARD_PREVIEW_BRIDGE,
   FORWARD_RECORD_BRIDGE,
 } from '../../../shared/bridge/detached-windows.ts';
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
 import { APP_ORIGIN } from '../../../shared/origins.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import { MAIN_WINDOW_CHANNELS, mainWindowBridgeConfig } from '../../bridge/main-window-bridge.ts';
 import { type BridgeRegistry, createBridgeRegistry } from '../../bridge/registry.ts';
 import {
@@ -56,6 +58,7 @@ import {
   createDesktopProtocolDispatch,
   focusMainWindow,
   mainWindowPresenter,
+  sayingRefusedLinks,
 } from '../../shell/protocol-links.ts';
 import { watchMainWindowRenderer } from '../../shell/renderer-recovery.ts';
 import { RetainedWindowCache } from '../../shell/retained-window-cache.ts';
@@ -212,11 +215,10 @@ export function composeShell(
   const focus = () => void focusMainWindow(mainWindow?.window ?? null).catch(() => {});
   let inviteOrigin: string | undefined;
   const friendInviteOrigin = () => inviteOrigin;
-  const dispatchDesktopProtocol = createDesktopProtocolDispatch({
-    runtime,
-    focus,
-    adminOrigin: friendInviteOrigin,
-  });
+  const dispatchDesktopProtocol = sayingRefusedLinks(
+    createDesktopProtocolDispatch({ runtime, focus, adminOrigin: friendInviteOrigin }),
+    () => sendEvent(mainWindow?.window, MAIN_WINDOW_BRIDGE.namespaces.app.onLinkRefused, {}),
+  );
   app.serveOrigin(
     APP_ORIGIN,
     createAppPageHandler(join(options.projectRoot, 'dist/interface'), {

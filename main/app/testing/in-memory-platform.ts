@@ -4,6 +4,7 @@
 // seals with a key of its own.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { DesktopApp } from '../../../platform/app.ts';
+import type { ProtocolClientOutcome } from '../../../platform/protocol-client.ts';
 import type {
   AppEvents,
   BridgeHandler,
@@ -267,8 +268,11 @@ export class InMemoryDesktopApp extends DesktopApp {
   override async requestSingleInstanceLock(): Promise<boolean> {
     return true;
   }
-  override async setAsDefaultProtocolClient(): Promise<boolean> {
-    return true;
+  override async setAsDefaultProtocolClient(): Promise<ProtocolClientOutcome> {
+    return { registered: true };
+  }
+  override async tidyProtocolClient(): Promise<'none' | 'kept' | 'removed'> {
+    return 'none';
   }
   override isReady(): boolean {
     return true;

@@ -114,6 +114,8 @@ export const app = () =>
     openUpdateDownload: call.none({ answer: PLAIN.boolean }),
     cancelUpdateDownload: call.none({ answer: PLAIN.boolean }),
     onUpdateProgress: subscribe('app:update-progress'),
+    /** A link of the application's scheme handed over that is none of its links. */
+    onLinkRefused: subscribe('app:link-refused'),
   });
 
 // A sender the check refuses gets `false` from these, rather than a failed call.

@@ -5,19 +5,23 @@ import { useI18n } from '../../../i18n/index.ts';
 import type { AccountSkill } from './account-skills-model.ts';
 
 export interface AccountSkillListProps {
+  /** Those the search leaves. */
   readonly items: readonly AccountSkill[];
+  /** Whether the account has any at all. */
+  readonly uploaded: boolean;
   readonly busy: boolean;
   onToggle(item: AccountSkill): void;
   onRemove(item: AccountSkill): void;
 }
 
-export function AccountSkillList({ items, busy, onToggle, onRemove }: AccountSkillListProps) {
+export function AccountSkillList(props: AccountSkillListProps) {
+  const { items, busy, onToggle, onRemove } = props;
   const { t } = useI18n();
   return (
     <section className="account-skills" aria-label={t('expertSkills.accountSkills')}>
       <h3 className="account-skills__title">{t('expertSkills.accountSkills')}</h3>
       <p className="expert-center__hint">{t('expertSkills.accountSkillsHint')}</p>
-      {items.length === 0 ? (
+      {!props.uploaded ? (
         <p className="account-skills__empty">{t('expertSkills.accountSkillsEmpty')}</p>
       ) : (
         <ul className="skill-cards">

@@ -212,7 +212,14 @@ export function SkillsManager(props: SkillsManagerProps) {
   const shownMarket = rankedMarket(market, ranking).filter((item) =>
     matchesSearch([item.name, marketDescription(item, locale), item.slug], search),
   );
-  const count = tab === 'market' ? shownMarket.length : shownInstalled.length;
+  const shownAccount = accountItems.filter((item) =>
+    matchesSearch([item.name, item.description, item.slug], search),
+  );
+  // The packages tab lists the account's uploaded packages beside the saved ones.
+  const count =
+    tab === 'market'
+      ? shownMarket.length
+      : shownInstalled.length + (tab === 'packages' ? shownAccount.length : 0);
   const busy = runner.busy;
 
   const toolbar = (
@@ -354,7 +361,8 @@ export function SkillsManager(props: SkillsManagerProps) {
       ) : null}
       {tab === 'packages' && loaded && (
         <AccountSkillList
-          items={accountItems}
+          items={shownAccount}
+          uploaded={accountItems.length > 0}
           busy={busy}
           onToggle={(item) =>
             void runner.run(() =>

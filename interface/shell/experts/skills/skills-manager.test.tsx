@@ -180,6 +180,19 @@ describe('a package uploaded from the skills drawer', () => {
     expect(screen.queryByText('No skills yet')).toBeNull();
   });
 
+  it('counts an uploaded package it lists beside the saved ones, as the search leaves them', async () => {
+    drawer(() => ({ ok: true, payload: {} }));
+    await openPackages();
+    const count = () => document.querySelector('.skills-manager__count')?.textContent;
+    await waitFor(() => expect(count()).toBe('1 package'));
+    expect(document.querySelector('[data-account-skill="quarterly-report"]')).not.toBeNull();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search skills' }), {
+      target: { value: 'weekly' },
+    });
+    expect(count()).toBe('0 packages');
+    expect(document.querySelector('[data-account-skill="quarterly-report"]')).toBeNull();
+  });
+
   it('says the package is installed for the account and lists it on the packages tab', async () => {
     const desktop = drawer(() => ({
       ok: true,
@@ -214,6 +227,71 @@ describe('a package uploaded from the skills drawer', () => {
       'a package already uploading',
       { code: 'UPLOAD_ACTIVE', message: '该 Skill 包已经在上传' },
       'This package is being uploaded already.',
+    ],
+    [
+      'a package whose name cannot name a folder',
+      { code: 'INVALID_SKILL_PACKAGE', message: 'Invalid skill name' },
+      'The package was not installed: the name in its SKILL.md cannot name a folder.',
+    ],
+    [
+      'a ZIP that is no skill package',
+      { code: 'INVALID_SKILL_PACKAGE', message: 'Invalid archive' },
+      'The package was not installed: this ZIP is not a skill package that can be installed.',
+    ],
+    [
+      'a file that is no ZIP',
+      { code: 'INVALID_REQUEST', message: 'invalid' },
+      'Only a .zip skill package on this computer can be uploaded.',
+    ],
+    [
+      'a file too large',
+      { code: 'FILE_TOO_LARGE', message: 'too large' },
+      'The package is too large to upload.',
+    ],
+    [
+      'a package too large',
+      { code: 'SKILL_PACKAGE_TOO_LARGE', message: 'too large' },
+      'The package is too large to upload.',
+    ],
+    [
+      'an upload that expired',
+      { code: 'UPLOAD_EXPIRED', message: 'expired' },
+      'The upload expired: choose the file again.',
+    ],
+    [
+      'an upload among too many',
+      { code: 'UPLOAD_BUSY', message: 'busy' },
+      'Too many uploads at once: retry in a moment.',
+    ],
+    [
+      'a full disk',
+      { code: 'INSUFFICIENT_STORAGE', message: 'no space' },
+      'Not enough disk space on this computer: the package was not installed.',
+    ],
+    [
+      'a refused sign-in',
+      { code: 'UNAUTHORIZED', message: 'unauthorized' },
+      'The sign-in ended: sign in again, then upload the package.',
+    ],
+    [
+      'an answer of 401',
+      { code: 'HTTP_401', message: '401' },
+      'The sign-in ended: sign in again, then upload the package.',
+    ],
+    [
+      'an answer of 403',
+      { code: 'HTTP_403', message: '403' },
+      'The sign-in ended: sign in again, then upload the package.',
+    ],
+    [
+      'a session that ended',
+      { code: 'ACCOUNT_SESSION_ENDED', message: 'ended' },
+      'The sign-in ended: sign in again, then upload the package.',
+    ],
+    [
+      'a cancelled upload',
+      { code: 'CANCELLED', message: 'cancelled' },
+      'The upload was cancelled.',
     ],
     [
       'a failure of no known kind, whatever its message',
