@@ -171,6 +171,7 @@ const fromFile = (pending: PendingFinalFacts | null) =>
 /** The status text of the live session, as the capsule, the list row and the strip show it. */
 export function meetingStatusText(input: StatusInput, t: Translate): string {
   const { phase, pendingFinal: pending, postprocess } = input;
+  if (phase === 'failed') return t('meetings.endedUnexpectedly');
   if (phase !== 'processing') return t(`meetings.phase.${phase}`);
   if (input.keptAsRecording === true) return t('meetings.keptAsRecording');
   const progress = refineProgressText(postprocess, t);

@@ -209,23 +209,34 @@ describe('a live capture', () => {
     expect(c.sent).toHaveLength(before);
   });
 
-  it.each([
+  // A stop answers the length the tracks hold; only a build that has no models says that
+  // nothing will ever recognise the recording.
+  it.each<[string, Error, { code: string; message: string }, Record<string, unknown>]>([
     [
       'a coded failure keeps its code',
       Object.assign(new Error('models missing'), { code: 'MEETING_MODEL_BUNDLE_INVALID' }),
       { code: 'MEETING_MODEL_BUNDLE_INVALID', message: 'models missing' },
+      {},
     ],
     [
       'an uncoded failure is a failed initialisation',
       new Error('native library failed'),
       { code: 'MEETING_NATIVE_INIT_FAILED', message: 'native library failed' },
+      {},
     ],
     [
       'a failure with neither code nor text',
       new Error(''),
       { code: 'MEETING_NATIVE_INIT_FAILED', message: 'meeting native initialization failed' },
+      {},
     ],
-  ])('records without an engine when the engine cannot start: %s', async (_, failure, error) => {
+    [
+      'models this build does not have',
+      Object.assign(new Error('not here'), { code: 'MEETING_MODELS_NOT_IN_BUILD' }),
+      { code: 'MEETING_MODELS_NOT_IN_BUILD', message: 'not here' },
+      { modelsNotInBuild: true },
+    ],
+  ])('records without an engine when the engine cannot start: %s', async (_, failure, error, kept) => {
     const c = capture();
     c.meeting();
     c.next.startFailure = failure;
@@ -238,8 +249,12 @@ describe('a live capture', () => {
       ok: true,
       payload: { accepted: true, recordingOnly: true },
     });
-    await c.push(480);
-    expect(c.chunks()).toEqual([{ startMs: 0, samples: 15_360 }]);
+    // A second later, after a gap: the length runs to the end of the last block.
+    await c.push(1_000);
+    expect(c.chunks()).toEqual([
+      { startMs: 0, samples: 7_680 },
+      { startMs: 1_000, samples: 7_680 },
+    ]);
     await expect(c.call('meetings:engineStop', c.at())).resolves.toEqual({
       ok: true,
       payload: {
@@ -249,6 +264,8 @@ describe('a live capture', () => {
         pipeline: null,
         // The minutes had no task yet: the stop leaves them cancelled.
         previewGeneration: { status: 'cancelled', attempts: 0, sourceVersion: 0 },
+        durationMs: 1_480,
+        ...kept,
       },
     });
   });

@@ -136,6 +136,19 @@ const isRecordObject = (value: unknown): value is Record<string, unknown> =>
 export const trackName = (track: unknown): TrackName =>
   track === 'system' ? 'system' : 'microphone';
 
+/** The length of what a meeting's tracks hold, from their chunk lists: the latest end. */
+export function recordedDurationMs(record: MeetingRecord | undefined): number {
+  let samples = 0;
+  for (const track of TRACKS) {
+    for (const chunk of record?.audioTracks?.[track] ?? []) {
+      if (Number.isSafeInteger(chunk.startMs) && Number.isSafeInteger(chunk.samples)) {
+        samples = Math.max(samples, chunk.startMs * 16 + chunk.samples);
+      }
+    }
+  }
+  return Math.round(samples / 16);
+}
+
 const closeQuietly = (fd: number) => {
   try {
     closeSync(fd);
