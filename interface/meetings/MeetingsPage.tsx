@@ -30,7 +30,11 @@ import {
   stripEmptyKey,
   stripShown,
 } from './meeting-page-text.ts';
-import { type MeetingViewScope, meetingViewScopeKey } from './meeting-records.ts';
+import {
+  type MeetingViewScope,
+  meetingViewScopeKey,
+  RECORDING_DISK_FULL,
+} from './meeting-records.ts';
 import {
   type MeetingSettings,
   meetingSettingsKey,
@@ -329,17 +333,21 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     t,
   );
   const processing = phase === 'processing';
+  // Its clock stops with the recording: nothing is recorded while the disk is full.
   const clock = useMeetingClock(
     meeting.active,
     liveKey,
-    capture.ready && !capture.paused && !processing,
+    capture.ready && !capture.paused && !processing && meeting.error !== RECORDING_DISK_FULL,
   );
   // An interrupted meeting's length is what its tracks hold, not this window's clock.
   const interruptedMs =
     pendingFinal?.captureFailed === true && Number.isSafeInteger(pendingFinal.durationMs)
       ? (pendingFinal.durationMs as number)
       : null;
-  const elapsed = formatMeetingClock(interruptedMs ?? clock);
+  // Whole seconds, as its notice says them.
+  const elapsed = formatMeetingClock(
+    interruptedMs === null ? clock : Math.round(interruptedMs / 1_000) * 1_000,
+  );
   const errorText =
     keptWithoutModels && !keptFinishFailed
       ? t('meetings.failure.modelsNotInBuild')
@@ -524,7 +532,11 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               void meeting.openMeeting(id);
             }}
             onNew={openStartForm}
-            newDisabled={!meeting.canStartNewMeeting || meeting.active || session.preparing}
+            newDisabled={
+              !meeting.canStartNewMeeting ||
+              (meeting.active && pendingFinal === null && !keptWithoutModels) ||
+              session.preparing
+            }
             query={meeting.historyQuery}
             onQueryChange={meeting.searchMeetings}
             loading={meeting.historyLoading}

@@ -28,6 +28,7 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   MEETINGS_UNSUPPORTED: 'meetings.modeUnsupported',
   MEETING_RECOVERY_DISCOVERY_FAILED: 'meetings.recoveryDiscoveryFailed',
   MEETING_AUDIO_STORAGE_FAILED: 'meetings.audioStorageFailed',
+  MEETING_RECORDING_DISK_FULL: 'meetings.recordingDiskFull',
   MEETING_FILE_FORMAT_UNSUPPORTED: 'meetings.failure.fileFormat',
 };
 

@@ -462,6 +462,11 @@ export const meetingsCatalogue: CatalogueTable = {
     'Couldn’t open the microphone. Check whether another app is using it and try again.',
     'Không thể mở micrô. Hãy kiểm tra xem ứng dụng khác có đang sử dụng micrô rồi thử lại.',
   ],
+  'meetings.recordingDiskFull': [
+    '磁盘已满，录音已停止。此前录下的内容都已保留在这台电脑上。请在磁盘上腾出空间，录音会自动继续。',
+    'The disk is full, so recording has stopped. Everything recorded until now is kept on this computer. Free some space on the disk and the recording goes on by itself.',
+    'Ổ đĩa đã đầy nên việc ghi âm đã dừng. Mọi thứ đã ghi đến giờ vẫn được giữ trên máy này. Hãy giải phóng dung lượng trên ổ đĩa, việc ghi âm sẽ tự tiếp tục.',
+  ],
   'meetings.audioStorageFailed': [
     '本机音频处理的临时存储不可用，请检查磁盘可用空间后重试。',
     'Temporary storage for local audio processing is unavailable. Check free disk space and try again.',
