@@ -162,6 +162,8 @@ const REFINE_STAGES = new Set([
 export function refineProgressText(postprocess: Postprocess | null, t: Translate): string {
   if (postprocess?.state !== 'running' || typeof postprocess.percent !== 'number') return '';
   const { percent, stage = '' } = postprocess;
+  // Nothing moves until the person answers: the page says what it waits for, not a percent.
+  if (stage === 'consent') return t('meetings.refineStage.consent');
   if (REFINE_STAGES.has(stage)) return t(`meetings.refineStage.${stage}`, { percent });
   return `${t('meetings.refiningRecording')} · ${percent}%`;
 }

@@ -1012,6 +1012,11 @@ export const meetingsCatalogue: CatalogueTable = {
     'Refining the transcript · {percent}%',
     'Đang tinh chỉnh bản chép lời · {percent}%',
   ],
+  'meetings.refineStage.consent': [
+    '正在等待您对增强转写的回答',
+    'Waiting for your answer about enhanced transcription',
+    'Đang chờ bạn trả lời về chép lời nâng cao',
+  ],
   'meetings.refineStage.enhancing': [
     '正在云端双语增强 · {percent}%',
     'Enhancing bilingual text in the cloud · {percent}%',
