@@ -8,7 +8,10 @@
 // Then a short meeting: 10 s recorded from the meetings page in the real application (scripted
 // engine, synthetic bundle) and finished by its button, from the click to the refined
 // transcript the page shows, against 10 s of audio through the engine's commands alone in a
-// utility process, in the same run. Goal: at most three times the engine's own time.
+// utility process, in the same run. Goal: at most three times the engine's own time. Its
+// second row leaves the cloud's consent question alone: the page must say within 2 s of the
+// click that it waits for the person's answer, and from "Keep local transcription" clicked
+// then to the refined transcript the goal is the same three times the engine's own time.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -150,7 +153,9 @@ async function shortThroughEngine(): Promise<number> {
  * the cloud told, a fresh engine in its own process replaying both tracks, its final pass,
  * and the result finalised).
  */
-async function shortInApplication(): Promise<number> {
+async function shortInApplication(
+  consent: 'answered at once' | 'left until the page asks',
+): Promise<{ ms: number; askedMs: number | null }> {
   const account = await signedInAccount(TEST_CONTROL_ENV);
   const voices = mkdtempSync(join(tmpdir(), 'helmora-bench-short-'));
   const app = account.launch({
@@ -165,29 +170,44 @@ async function shortInApplication(): Promise<number> {
       app.drive({ op: 'click', windowId, selector, timeoutMs: 60_000 });
     await click('.nav-rail__section-meetings');
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])');
-    // The person answers the cloud's consent question as it comes: the refinement would
-    // otherwise wait for that answer, as long as the question stays open.
+    // The person answers the cloud's consent question as it comes, or only once the page
+    // says that the refinement waits for that answer.
     const box = await drawnDialog(app);
-    await app.drive({
-      op: 'click',
-      windowId: box,
-      selector: 'button:has-text("Keep local transcription")',
-    });
+    const keepLocal = () =>
+      app.drive({
+        op: 'click',
+        windowId: box,
+        selector: 'button:has-text("Keep local transcription")',
+      });
+    if (consent === 'answered at once') await keepLocal();
     await until(
       app,
       windowId,
       `/00:00:1\\d/.test(document.querySelector('.meetings-page__live')?.textContent ?? '')`,
       120_000,
     );
-    const started = performance.now();
+    const clicked = performance.now();
     await click('.meetings-page__live button:has-text("Finish recording")');
+    let started = clicked;
+    let askedMs: number | null = null;
+    if (consent === 'left until the page asks') {
+      await until(
+        app,
+        windowId,
+        `(document.querySelector('.meetings-page')?.textContent ?? '').includes('Waiting for your answer about enhanced transcription')`,
+        60_000,
+      );
+      askedMs = performance.now() - clicked;
+      started = performance.now();
+      await keepLocal();
+    }
     await until(
       app,
       windowId,
       `document.querySelector('.meetings-page__shown .meeting-transcript__text') !== null`,
       10 * 60_000,
     );
-    return performance.now() - started;
+    return { ms: performance.now() - started, askedMs };
   } finally {
     await stopApp(app);
     await account.close();
@@ -197,17 +217,33 @@ async function shortInApplication(): Promise<number> {
 
 if (values['short-only'] !== true) await longPass();
 const engineMs = await shortThroughEngine();
-const applicationMs = await shortInApplication();
+const answered = await shortInApplication('answered at once');
+const waited = await shortInApplication('left until the page asks');
+const askedMs = waited.askedMs ?? Number.POSITIVE_INFINITY;
 printRows(
   'a 10-second meeting on both tracks, from its stop to its refined transcript',
   ['measured', 'goal'],
   [
     [
       'application, ms',
-      applicationMs,
+      answered.ms,
       3 * engineMs,
       `the engine's commands alone ${Math.round(engineMs)} ms (goal: within 3×)`,
     ],
+    [
+      'consent left open: the page says it waits, ms',
+      askedMs,
+      2_000,
+      'from the click on "Finish recording"',
+    ],
+    [
+      'consent left open: application once answered, ms',
+      waited.ms,
+      3 * engineMs,
+      'from the click on "Keep local transcription"',
+    ],
   ],
 );
-if (applicationMs > 3 * engineMs) process.exitCode = 1;
+if (answered.ms > 3 * engineMs || askedMs > 2_000 || waited.ms > 3 * engineMs) {
+  process.exitCode = 1;
+}

@@ -3,7 +3,7 @@
 // sign-in, clicking only, with a spoken microphone: an English meeting asks the person's
 // consent in the platform's own box, and once allowed its windows go to the cloud and come
 // back as captions; at its end the transcript is the cloud's text. A Chinese meeting is
-// never asked and is kept as its recording, which does not hold the next meeting back.
+// never asked and is finished as its recording, which does not hold the next meeting back.
 import { expect, test } from '@playwright/test';
 import { MEETING_ASR_PHRASES } from '../devcloud/meeting-asr.ts';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
@@ -118,15 +118,24 @@ test('without local models an English meeting is transcribed by the cloud once t
       .toContain('This build has no local speech models: recording only, without live captions.');
     expect(await dialogsOpen(app)).toBe(0);
     await click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
+    // Finished as the recording it is: listed done beside the first, and not transcribed.
     await expect
-      .poll(async () => (await texts(NOTICES)).join('|'), { timeout: 60_000 })
-      .toContain('The recording is kept.');
+      .poll(async () => (await texts('.meeting-history__phase--ready')).length, {
+        timeout: 60_000,
+      })
+      .toBe(2);
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'Not transcribed: this build has no local speech models.',
+      timeoutMs: 30_000,
+    });
     expect((await received()).length).toBe(before);
     expect(await texts(CAPTIONS)).toEqual([]);
     await settledShot(app, windowId, 'kept-en-light');
 
-    // A kept recording owes nothing, so the next meeting starts beside it; the sign-in's
-    // allowance covers it without asking again.
+    // The next meeting starts at once; the sign-in's allowance covers it without asking
+    // again.
     await click('.meetings-page__actions button:has-text("Start meeting"):not([disabled])');
     await click('.meeting-start-form label:has-text("English")');
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])', 60_000);

@@ -1,5 +1,8 @@
 // A meeting whose application is killed mid-recording is found again by the meetings page
-// after a restart. Its end meets a stop whose answer the cloud lost: the first try fails,
+// after a restart, read as a meeting that ended unexpectedly: the length its tracks hold,
+// what is kept and what the person can do; a new meeting can be started meanwhile, and the
+// interrupted one is taken up again from the history. Its end meets a stop whose answer the
+// cloud lost: the first try fails,
 // the second one finds the cloud already stopped and goes on through the refinement to the
 // finished meeting. Then a meeting finished while its capture still prepares, before any
 // audio was taken, ends as an empty meeting, telling the cloud that no automatic minutes
@@ -100,8 +103,34 @@ test('a meeting killed mid-recording is finished after a restart; an empty one e
     await click('.nav-rail__section-meetings');
     const recover = FINISH('.meetings-page__detail');
     await app.drive({ op: 'waitForSelector', windowId, selector: recover, timeoutMs: 90_000 });
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'This meeting ended unexpectedly',
+      timeoutMs: 30_000,
+    });
+    const [capsule] = await texts('.meetings-page__capsule');
+    expect(capsule).toMatch(/^Ended unexpectedly00:00:(\d\d)$/u);
+    // More than the two captions' worth of audio was kept: the clock is not this window's.
+    expect(Number(/(\d\d)$/u.exec(capsule ?? '')?.[1])).toBeGreaterThanOrEqual(5);
+    expect((await texts('.meetings-page__interrupted')).join(' ')).toMatch(
+      /The \d+ seconds recorded before it ended are kept on this computer/u,
+    );
+    expect(await texts('.meetings-page__live .ant-spin')).toEqual([]);
     await shot('recovered-offered');
     expect(await calls(STOP)).toBe(0);
+
+    // A new meeting need not wait for it; the interrupted one stays in the history, from
+    // which it is taken up again.
+    await click('.meetings-page__actions button:has-text("Start meeting"):not([disabled])');
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: '.meeting-start-form button:has-text("Start recording")',
+      timeoutMs: 30_000,
+    });
+    await click('.meeting-history__row:has-text("Untitled meeting")');
+    await app.drive({ op: 'waitForSelector', windowId, selector: recover, timeoutMs: 60_000 });
 
     // The cloud stops the meeting but the answer never arrives: the page keeps it on offer.
     await cloudControl(cloud, '/meeting-answer', {

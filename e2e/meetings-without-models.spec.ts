@@ -3,7 +3,10 @@
 // (no pins), although the profile holds the tests' synthetic model files. From a fresh
 // sign-in, by clicks, with a spoken microphone: the meetings page says live transcription
 // is not available in this build and offers no file import; a recording records its track
-// without a single caption, and its end keeps it, saying why; in each language. A spoken
+// without a single caption, its live points say why none come, with nothing spinning, and
+// its end finishes it as the recording it is, saying why it has no transcript; in each
+// language. A second meeting is recorded and finished the same way, and after a restart
+// both are listed as finished with their times and lengths. A spoken
 // recording added to the knowledge base is kept by its file information, saying why once,
 // with nothing to recognise again. Dictation says the server offers no speech to text.
 // Nothing anywhere shows text that nobody said.
@@ -27,26 +30,30 @@ const TEXT = {
   en: {
     page: 'Live transcription on this computer isn’t available in this build',
     recording: 'This build has no local speech models: recording only, without live captions.',
-    kept: 'The recording is kept. This build has no local speech models, so it is not transcribed on this computer.',
-    row: 'Kept as a recording; nothing to retry',
+    points: 'Live points come from live captions, which this build doesn’t make.',
+    none: 'Not transcribed: this build has no local speech models.',
   },
   zh: {
     page: '此版本不提供本机实时转写',
     recording: '此版本没有本机语音模型：仅录音，不显示实时字幕。',
-    kept: '录音已保留。此版本没有本机语音模型，因此不会在这台电脑上转写。',
-    row: '已保留为录音，无需重试',
+    points: '实时要点来自实时字幕，此版本不生成实时字幕。',
+    none: '未转写：此版本没有本机语音模型。',
   },
   vi: {
     page: 'Bản dựng này không có chép lời trực tiếp trên máy',
     recording:
       'Bản dựng này không có mô hình giọng nói trên máy: chỉ ghi âm, không có phụ đề trực tiếp.',
-    kept: 'Bản ghi đã được giữ. Bản dựng này không có mô hình giọng nói trên máy nên không được chép lời trên máy này.',
-    row: 'Đã giữ bản ghi âm; không cần thử lại',
+    points: 'Ý chính trực tiếp lấy từ phụ đề trực tiếp, mà bản dựng này không tạo.',
+    none: 'Chưa chép lời: bản dựng này không có mô hình giọng nói trên máy.',
   },
 } as const satisfies Record<Locale, Record<string, string>>;
 const CAPTIONS = '.meetings-live-captions .meeting-caption';
 const NOT_OFFERED = 'This server doesn’t offer speech to text, so dictation can’t be transcribed.';
 const NOTICES = '.meetings-page__notices';
+const POINTS = '.meetings-page__live .minutes-pane';
+const SPINNING = '.meetings-page__live .ant-spin';
+// A finished row: its start time and its length, and no badge but the hidden "Done".
+const FINISHED = expect.stringMatching(/^\d\d:\d\d · 1 minDone$/u);
 
 /** The largest track file of the meetings on this computer, which no screen shows. */
 function largestTrack(userDataDir: string): number {
@@ -58,6 +65,14 @@ function largestTrack(userDataDir: string): number {
     .map((name) => statSync(join(queue, name)).size);
   return Math.max(0, ...sizes);
 }
+
+/** The texts of the history's rows, each its time, its length and its badge. */
+const rows = (app: RunningApp, windowId: number) =>
+  evaluate<string[]>(
+    app,
+    windowId,
+    `[...document.querySelectorAll('.meeting-history__row .meeting-history__sub')].map((node) => node.textContent)`,
+  );
 
 const text = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<string>(
@@ -71,14 +86,11 @@ test('a build without local speech models records meetings and keeps recordings,
   const work = mkdtempSync(join(tmpdir(), 'helmora-e2e-no-models-'));
   const microphone = spokenWav(SPOKEN, join(work, 'microphone.wav'));
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
-  const app = launchApp({
-    cloud,
-    userDataDir: await profileWithModels(),
-    env: { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: microphone },
-  });
+  const env = { LANGUAGE: 'en_US', HELMORA_FAKE_MICROPHONE: microphone };
+  let app = launchApp({ cloud, userDataDir: await profileWithModels(), env });
   let started: number[] = [];
   try {
-    const windowId = await app.readyMainWindow();
+    let windowId = await app.readyMainWindow();
     const click = (selector: string, timeoutMs = 30_000) =>
       app.drive({ op: 'click', windowId, selector, timeoutMs });
     const shot = (name: string) => settledShot(app, windowId, name);
@@ -169,7 +181,8 @@ test('a build without local speech models records meetings and keeps recordings,
     await shot('page-800-en-dark');
     await app.drive({ op: 'setBounds', windowId, bounds: wide });
 
-    // A recording: its track grows, and not one caption comes.
+    // A recording: its track grows, and not one caption comes; its live points say why none
+    // come, and nothing on the page spins for them.
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])', 60_000);
     await app.drive({ op: 'waitForText', windowId, text: 'Finish recording', timeoutMs: 60_000 });
     await expect
@@ -180,15 +193,14 @@ test('a build without local speech models records meetings and keeps recordings,
       .poll(() => largestTrack(app.userDataDir), { timeout: 90_000 })
       .toBeGreaterThan(44 + 10 * 16_000 * 2);
     expect(await text(app, windowId, CAPTIONS)).toBe('');
+    expect(await text(app, windowId, POINTS)).toContain(TEXT.en.points);
+    expect(await text(app, windowId, SPINNING)).toBe('');
     await shot('recording-en-dark');
     await click('.meetings-page__live button:has-text("Finish recording")');
-    await expect
-      .poll(() => text(app, windowId, NOTICES), { timeout: 60_000 })
-      .toContain(TEXT.en.kept);
+    // Finished as the recording it is: listed with its time and its length, not unfinished.
+    await expect.poll(() => rows(app, windowId), { timeout: 60_000 }).toEqual([FINISHED]);
+    await app.drive({ op: 'waitForText', windowId, text: TEXT.en.none, timeoutMs: 30_000 });
     expect(await text(app, windowId, CAPTIONS)).toBe('');
-    // Said as what is so, with no retry of a refinement this build can never run.
-    expect(await text(app, windowId, `${NOTICES} .ant-alert-info`)).toContain(TEXT.en.kept);
-    expect(await text(app, windowId, '.meetings-page__live button')).not.toContain('Retry');
     await inEachLook(
       app,
       windowId,
@@ -199,14 +211,33 @@ test('a build without local speech models records meetings and keeps recordings,
       ],
       async (locale, theme) => {
         await expect
-          .poll(() => text(app, windowId, NOTICES), { timeout: 30_000 })
-          .toContain(TEXT[locale].kept);
-        // Its row in the list says the same: nothing is owed, so nothing waits for a retry.
-        expect(await text(app, windowId, '.meeting-history__capture')).toContain(TEXT[locale].row);
-        await shot(`kept-${locale}-${theme}`);
+          .poll(() => text(app, windowId, '.meeting-transcript'), { timeout: 30_000 })
+          .toContain(TEXT[locale].none);
+        await shot(`finished-${locale}-${theme}`);
       },
       { from: 'dark', outside: '.meetings-page__detail' },
     );
+
+    // A second meeting, started at once from the history, ends the same way.
+    await click('.meetings-page__actions button:has-text("Start meeting"):not([disabled])');
+    await click('.meeting-start-form button:has-text("Start recording"):not([disabled])', 60_000);
+    await expect
+      .poll(() => text(app, windowId, POINTS), { timeout: 60_000 })
+      .toContain(TEXT.en.points);
+    expect(await text(app, windowId, SPINNING)).toBe('');
+    await click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
+    await expect.poll(() => rows(app, windowId), { timeout: 60_000 }).toEqual([FINISHED, FINISHED]);
+
+    // Started again, the history still lists both as finished, with their times and lengths.
+    const tree = processTree(app.process.pid as number);
+    app.process.kill('SIGTERM');
+    expect(await waitUntilGone(tree, 20_000)).toEqual([]);
+    app = launchApp({ cloud, userDataDir: app.userDataDir, env });
+    windowId = await app.readyMainWindow();
+    await runtimeReady(app, windowId, 60_000);
+    await click('.nav-rail__section-meetings');
+    await expect.poll(() => rows(app, windowId), { timeout: 60_000 }).toEqual([FINISHED, FINISHED]);
+    await shot('restarted-en-light');
 
     // A spoken recording in the knowledge base: kept by its file information, saying why once.
     const folder = join(work, 'Recordings');

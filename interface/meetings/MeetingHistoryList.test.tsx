@@ -113,7 +113,8 @@ describe('the meeting history', () => {
     ['being stopped', 'processing', null, true, 'Processing recording', false],
     // A recording-only meeting after its stop: the header asks for a retry, and so does the row.
     ['kept for a retry', 'processing', kept, false, 'Processing incomplete; retry needed', false],
-    ['failed', 'failed', kept, false, 'Failed', false],
+    // A capture that ended abnormally says so, not that something failed.
+    ['ended unexpectedly', 'failed', kept, false, 'Ended unexpectedly', false],
   ] as const)(
     'the captured meeting’s row, %s, reads as the page header does',
     (_, phase, pendingFinal, stopping, shown, pulses) => {

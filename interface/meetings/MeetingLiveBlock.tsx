@@ -45,6 +45,8 @@ export interface MeetingLiveBlockProps {
   readonly noCaptionsText?: string;
   /** The recording is kept as it is: nothing works on it, so nothing shows work going on. */
   readonly kept?: boolean;
+  /** Said in place of live points while nothing makes the captions they are drawn from. */
+  readonly noPointsText?: string;
 }
 
 export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
@@ -59,12 +61,20 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
         <Typography.Title level={4}>{props.title}</Typography.Title>
         <Tag
           className="meetings-page__capsule"
-          color={phase === 'recording' ? 'red' : props.kept === true ? 'default' : 'processing'}
+          color={
+            phase === 'recording'
+              ? 'red'
+              : phase === 'failed'
+                ? 'warning'
+                : props.kept === true
+                  ? 'default'
+                  : 'processing'
+          }
           aria-label={statusText}
         >
           {phase === 'recording' ? (
             <span className="meetings-page__dot" />
-          ) : props.kept === true ? null : (
+          ) : props.kept === true || phase === 'failed' ? null : (
             <Spin size="small" />
           )}
           <span>{statusText}</span>
@@ -123,7 +133,16 @@ export function MeetingLiveBlock(props: MeetingLiveBlockProps): ReactNode {
           liveTabs
           meeting={props.shownMinutes ?? { id: meeting.meetingId, latestMinutes: {} }}
           processing={!finalReady && processing}
-          labels={finalReady ? minutesLabels(t) : livePointsLabels(t, processing)}
+          // Without captions no point can come: nothing is awaited, so nothing spins.
+          sourceEmpty={!finalReady && props.noPointsText !== undefined}
+          labels={
+            finalReady
+              ? minutesLabels(t)
+              : {
+                  ...livePointsLabels(t, processing),
+                  ...(props.noPointsText !== undefined && { empty: props.noPointsText }),
+                }
+          }
           segments={finalReady ? finalSegments(meeting.selectedSegments) : props.referenceSegments}
           {...(!finalReady && props.liveCaptions && { onReference: props.onReference })}
           {...(finalReady && { queueStatus: props.queueStatus })}

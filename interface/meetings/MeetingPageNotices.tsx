@@ -48,6 +48,8 @@ export interface MeetingPageNoticesProps {
   readonly notInBuild?: boolean;
   /** The error text says what is so, not what failed (a recording kept by a build without models). */
   readonly errorIsNotice?: boolean;
+  /** The meeting ended unexpectedly: how much of it its kept recording holds. */
+  readonly interruptedLength?: string | undefined;
 }
 
 export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
@@ -55,6 +57,20 @@ export function MeetingPageNotices(props: MeetingPageNoticesProps): ReactNode {
   return (
     <div className="meetings-page__notices">
       <StartErrorBanner errorKey={props.startError} />
+      {props.interruptedLength !== undefined ? (
+        <Alert
+          type="warning"
+          showIcon
+          role="status"
+          className="meetings-page__interrupted"
+          title={t('meetings.interrupted.title')}
+          description={
+            props.interruptedLength === ''
+              ? t('meetings.interrupted.detailUntimed')
+              : t('meetings.interrupted.detail', { length: props.interruptedLength })
+          }
+        />
+      ) : null}
       {props.onRepair ? (
         <Button onClick={props.onRepair}>{t('meetings.environment.repair')}</Button>
       ) : null}

@@ -38,6 +38,7 @@ function block(shown: MeetingRecord, text: string): MeetingSummaryBlockProps {
     finalReady: false,
     queueStatus: null,
     onReference: vi.fn(),
+    notInBuild: false,
   };
 }
 

@@ -34,6 +34,8 @@ export interface MeetingSummaryBlockProps {
   readonly queueStatus: ReactNode;
   readonly onReference: (seq: number) => void;
   readonly onAskAgent?: ((meeting: AskAgentMeeting) => Promise<boolean>) | undefined;
+  /** This build has no local speech models: a meeting without text never gets one here. */
+  readonly notInBuild: boolean;
 }
 
 export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode {
@@ -89,6 +91,7 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
           onRenameSpeaker={editSpeaker((displayName) => ({ displayName }))}
           onMergeSpeaker={editSpeaker((mergeInto) => ({ mergeInto }))}
           onBindSpeaker={editSpeaker((participantUserId) => ({ participantUserId }))}
+          {...(props.notInBuild && { emptyText: t('meetings.transcriptNotInBuild') })}
         />
         <MeetingMinutesPane
           key={`minutes:${props.pageKey}:${id}`}

@@ -30,14 +30,18 @@ import {
   stripEmptyKey,
   stripShown,
 } from './meeting-page-text.ts';
-import { type MeetingViewScope, meetingViewScopeKey } from './meeting-records.ts';
+import {
+  type MeetingViewScope,
+  meetingViewScopeKey,
+  RECORDING_DISK_FULL,
+} from './meeting-records.ts';
 import {
   type MeetingSettings,
   meetingSettingsKey,
   useMeetingSettings,
   useTranslationChoice,
 } from './meeting-settings.ts';
-import { formatMeetingClock, meetingSpeakerLabel } from './meeting-text.ts';
+import { formatApproxDuration, formatMeetingClock, meetingSpeakerLabel } from './meeting-text.ts';
 import { minutesQueueStatus } from './minutes-queue-status.tsx';
 import { type MeetingLanguage, MeetingStartForm } from './panes/MeetingStartForm.tsx';
 import {
@@ -292,22 +296,30 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     !showingLive &&
     meeting.detailError !== '' &&
     meeting.detailError === meeting.error;
-  const phase: CapturePhase = meeting.captureFailed
-    ? 'failed'
-    : session.stopping || pendingFinal !== null
-      ? 'processing'
-      : capture.ready
-        ? capture.paused
-          ? 'paused'
-          : 'recording'
-        : 'preparing';
+  const postprocessRunning =
+    meeting.postprocess?.meetingId === meeting.meetingId &&
+    (meeting.postprocess.state === 'queued' || meeting.postprocess.state === 'running');
+  // A meeting that ended unexpectedly reads so while nothing works on it.
+  const phase: CapturePhase =
+    meeting.captureFailed && !meeting.busy && !session.stopping && !postprocessRunning
+      ? 'failed'
+      : session.stopping || pendingFinal !== null || meeting.captureFailed
+        ? 'processing'
+        : capture.ready
+          ? capture.paused
+            ? 'paused'
+            : 'recording'
+          : 'preparing';
   const postprocess =
     meeting.postprocess?.meetingId === meeting.meetingId ? meeting.postprocess : null;
-  // A recording kept for a refinement that a build without models can never run says so,
-  // and offers no retry.
+  // A recording that a build without models can never transcribe says so: it is finished
+  // as the recording it is.
   const keptWithoutModels =
     environment.notInBuild &&
     (isModelsNotReady(meeting.error) || pendingFinal?.recordingOnly === true);
+  // Its finish failed: that failure is what the page says, with a retry.
+  const keptFinishFailed =
+    keptWithoutModels && meeting.error !== '' && !isModelsNotReady(meeting.error);
   const statusText = meetingStatusText(
     {
       phase,
@@ -321,22 +333,37 @@ function MeetingsPageBody(props: MeetingsPageProps) {
     t,
   );
   const processing = phase === 'processing';
-  const elapsed = formatMeetingClock(
-    useMeetingClock(meeting.active, liveKey, capture.ready && !capture.paused && !processing),
+  // Its clock stops with the recording: nothing is recorded while the disk is full.
+  const clock = useMeetingClock(
+    meeting.active,
+    liveKey,
+    capture.ready && !capture.paused && !processing && meeting.error !== RECORDING_DISK_FULL,
   );
-  const errorText = keptWithoutModels
-    ? t('meetings.failure.modelsNotInBuild')
-    : pageErrorText({ error: meeting.error, detailError: meeting.detailError, detailFailed }, t);
+  // An interrupted meeting's length is what its tracks hold, not this window's clock.
+  const interruptedMs =
+    pendingFinal?.captureFailed === true && Number.isSafeInteger(pendingFinal.durationMs)
+      ? (pendingFinal.durationMs as number)
+      : null;
+  // Whole seconds, as its notice says them.
+  const elapsed = formatMeetingClock(
+    interruptedMs === null ? clock : Math.round(interruptedMs / 1_000) * 1_000,
+  );
+  const errorText =
+    keptWithoutModels && !keptFinishFailed
+      ? t('meetings.failure.modelsNotInBuild')
+      : pageErrorText({ error: meeting.error, detailError: meeting.detailError, detailFailed }, t);
+  // A kept recording that is not being finished (its finish failed, or it was left by an
+  // earlier run) is finished from here.
   const retryFinalizeShown =
     pendingFinal !== null &&
-    !keptWithoutModels &&
+    !(keptWithoutModels && isModelsNotReady(meeting.error)) &&
     (!(session.stopping || meeting.busy || postprocess?.state === 'running') ||
       meeting.captureFailed ||
       pendingFinal.captureFailed === true ||
       meeting.error !== '');
   const pendingRetryable =
     pendingFinal !== null &&
-    !keptWithoutModels &&
+    !(keptWithoutModels && isModelsNotReady(meeting.error)) &&
     !meeting.busy &&
     (meeting.captureFailed || pendingFinal.captureFailed === true || meeting.error !== '');
   const retryLabel = t(
@@ -474,7 +501,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               disabled={
                 !meeting.canStartNewMeeting ||
                 // A kept recording owes nothing: the next meeting need not wait for it.
-                (meeting.active && !keptWithoutModels) ||
+                (meeting.active && pendingFinal === null && !keptWithoutModels) ||
                 session.preparing
               }
               onClick={openStartForm}
@@ -505,7 +532,11 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               void meeting.openMeeting(id);
             }}
             onNew={openStartForm}
-            newDisabled={!meeting.canStartNewMeeting || meeting.active || session.preparing}
+            newDisabled={
+              !meeting.canStartNewMeeting ||
+              (meeting.active && pendingFinal === null && !keptWithoutModels) ||
+              session.preparing
+            }
             query={meeting.historyQuery}
             onQueryChange={meeting.searchMeetings}
             loading={meeting.historyLoading}
@@ -627,7 +658,12 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             onDismissSilent={() => setSilentDismissed(true)}
             recordingOnly={showingLive && meeting.recordingOnly}
             notInBuild={environment.notInBuild}
-            errorIsNotice={keptWithoutModels}
+            errorIsNotice={keptWithoutModels && !keptFinishFailed}
+            interruptedLength={
+              showingLive && phase === 'failed'
+                ? formatApproxDuration(interruptedMs, locale)
+                : undefined
+            }
           />
           {showingLive ? (
             <MeetingLiveBlock
@@ -654,11 +690,17 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               referenceSegments={referenceSegments}
               onReference={reference}
               kept={keptWithoutModels}
+              {...(phase === 'failed' && { noPointsText: t('meetings.livePointsInterrupted') })}
               {...((meeting.recordingOnly || keptWithoutModels) && {
                 noCaptionsText: t(
                   environment.notInBuild
                     ? 'meetings.modelNotInBuildRecording'
                     : 'meetings.modelRecordingOnly',
+                ),
+                noPointsText: t(
+                  environment.notInBuild
+                    ? 'meetings.livePointsNotInBuild'
+                    : 'meetings.livePointsNoCaptions',
                 ),
               })}
             />
@@ -681,6 +723,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               queueStatus={queueStatus}
               onReference={reference}
               onAskAgent={props.onAskAgent}
+              notInBuild={environment.notInBuild}
             />
           ) : null}
           {!showingLive && !startFormMode && !shown ? (

@@ -41,6 +41,12 @@ describe('the live status text', () => {
       zh('meetings.refineStage.diarizing', { percent: 40 }),
     ],
     [
+      'a running refinement that waits for the person’s answer',
+      processing({ postprocess: { state: 'running', stage: 'consent', percent: 34 } }),
+      '正在等待您对增强转写的回答',
+    ],
+    ['a meeting that ended unexpectedly', { ...processing({}), phase: 'failed' }, '意外结束'],
+    [
       'a running refinement at 40 % in a stage without a text of its own',
       processing({ postprocess: { state: 'running', stage: 'uploading', percent: 40 } }),
       '正在本地精转 · 40%',

@@ -28,6 +28,7 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   MEETINGS_UNSUPPORTED: 'meetings.modeUnsupported',
   MEETING_RECOVERY_DISCOVERY_FAILED: 'meetings.recoveryDiscoveryFailed',
   MEETING_AUDIO_STORAGE_FAILED: 'meetings.audioStorageFailed',
+  MEETING_RECORDING_DISK_FULL: 'meetings.recordingDiskFull',
   MEETING_FILE_FORMAT_UNSUPPORTED: 'meetings.failure.fileFormat',
 };
 
@@ -161,6 +162,8 @@ const REFINE_STAGES = new Set([
 export function refineProgressText(postprocess: Postprocess | null, t: Translate): string {
   if (postprocess?.state !== 'running' || typeof postprocess.percent !== 'number') return '';
   const { percent, stage = '' } = postprocess;
+  // Nothing moves until the person answers: the page says what it waits for, not a percent.
+  if (stage === 'consent') return t('meetings.refineStage.consent');
   if (REFINE_STAGES.has(stage)) return t(`meetings.refineStage.${stage}`, { percent });
   return `${t('meetings.refiningRecording')} · ${percent}%`;
 }
@@ -171,6 +174,7 @@ const fromFile = (pending: PendingFinalFacts | null) =>
 /** The status text of the live session, as the capsule, the list row and the strip show it. */
 export function meetingStatusText(input: StatusInput, t: Translate): string {
   const { phase, pendingFinal: pending, postprocess } = input;
+  if (phase === 'failed') return t('meetings.endedUnexpectedly');
   if (phase !== 'processing') return t(`meetings.phase.${phase}`);
   if (input.keptAsRecording === true) return t('meetings.keptAsRecording');
   const progress = refineProgressText(postprocess, t);

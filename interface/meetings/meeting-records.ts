@@ -72,6 +72,9 @@ export function minutesFromReply(reply: Reply, fallback?: unknown): unknown {
 
 // Every code the meetings page gives a text (or an action) of its own: the service's message
 // for them is English and says less, and the repair of the environment keys on its code.
+/** A block the disk had no room for: nothing more is recorded until space is back. */
+export const RECORDING_DISK_FULL = 'MEETING_RECORDING_DISK_FULL';
+
 const CODES_SHOWN_BY_CODE = new Set([
   'MEETING_FILE_FORMAT_UNSUPPORTED',
   'MEETING_ASR_QUEUE_FULL',
@@ -95,6 +98,7 @@ const CODES_SHOWN_BY_CODE = new Set([
   'MEETING_POSTPROCESS_FAILED',
   'MEETING_RECOVERY_DISCOVERY_FAILED',
   'MEETING_AUDIO_STORAGE_FAILED',
+  RECORDING_DISK_FULL,
 ]);
 
 /** The code the view turns into a catalogue text, else the message; none without either. */

@@ -209,49 +209,69 @@ describe('a live capture', () => {
     expect(c.sent).toHaveLength(before);
   });
 
-  it.each([
+  // A stop answers the length the tracks hold; only a build that has no models says that
+  // nothing will ever recognise the recording.
+  it.each<[string, Error, { code: string; message: string }, Record<string, unknown>]>([
     [
       'a coded failure keeps its code',
       Object.assign(new Error('models missing'), { code: 'MEETING_MODEL_BUNDLE_INVALID' }),
       { code: 'MEETING_MODEL_BUNDLE_INVALID', message: 'models missing' },
+      {},
     ],
     [
       'an uncoded failure is a failed initialisation',
       new Error('native library failed'),
       { code: 'MEETING_NATIVE_INIT_FAILED', message: 'native library failed' },
+      {},
     ],
     [
       'a failure with neither code nor text',
       new Error(''),
       { code: 'MEETING_NATIVE_INIT_FAILED', message: 'meeting native initialization failed' },
+      {},
     ],
-  ])('records without an engine when the engine cannot start: %s', async (_, failure, error) => {
-    const c = capture();
-    c.meeting();
-    c.next.startFailure = failure;
-    await expect(c.call('meetings:engineStart', c.at())).resolves.toEqual({
-      ok: true,
-      payload: { meetingId: MEETING, started: false, recordingOnly: true, error },
-    });
-    expect(c.engines[0]?.terminated).toHaveLength(1);
-    await expect(c.push(0)).resolves.toEqual({
-      ok: true,
-      payload: { accepted: true, recordingOnly: true },
-    });
-    await c.push(480);
-    expect(c.chunks()).toEqual([{ startMs: 0, samples: 15_360 }]);
-    await expect(c.call('meetings:engineStop', c.at())).resolves.toEqual({
-      ok: true,
-      payload: {
-        recordingOnly: true,
-        speakers: [],
-        segments: [],
-        pipeline: null,
-        // The minutes had no task yet: the stop leaves them cancelled.
-        previewGeneration: { status: 'cancelled', attempts: 0, sourceVersion: 0 },
-      },
-    });
-  });
+    [
+      'models this build does not have',
+      Object.assign(new Error('not here'), { code: 'MEETING_MODELS_NOT_IN_BUILD' }),
+      { code: 'MEETING_MODELS_NOT_IN_BUILD', message: 'not here' },
+      { modelsNotInBuild: true },
+    ],
+  ])(
+    'records without an engine when the engine cannot start: %s',
+    async (_, failure, error, kept) => {
+      const c = capture();
+      c.meeting();
+      c.next.startFailure = failure;
+      await expect(c.call('meetings:engineStart', c.at())).resolves.toEqual({
+        ok: true,
+        payload: { meetingId: MEETING, started: false, recordingOnly: true, error },
+      });
+      expect(c.engines[0]?.terminated).toHaveLength(1);
+      await expect(c.push(0)).resolves.toEqual({
+        ok: true,
+        payload: { accepted: true, recordingOnly: true },
+      });
+      // A second later, after a gap: the length runs to the end of the last block.
+      await c.push(1_000);
+      expect(c.chunks()).toEqual([
+        { startMs: 0, samples: 7_680 },
+        { startMs: 1_000, samples: 7_680 },
+      ]);
+      await expect(c.call('meetings:engineStop', c.at())).resolves.toEqual({
+        ok: true,
+        payload: {
+          recordingOnly: true,
+          speakers: [],
+          segments: [],
+          pipeline: null,
+          // The minutes had no task yet: the stop leaves them cancelled.
+          previewGeneration: { status: 'cancelled', attempts: 0, sourceVersion: 0 },
+          durationMs: 1_480,
+          ...kept,
+        },
+      });
+    },
+  );
 
   it('records both tracks without an engine in a build that has no local models', async () => {
     const c = capture({ modelStore: modelsNotInBuild() });

@@ -17,7 +17,7 @@ import type { BindIdentityDiagnostics, IdentityBinding } from './meeting-identit
 import type { LocalReads } from './meeting-local-reads.ts';
 import type { MeetingLocalStore } from './meeting-local-store.ts';
 import type { MeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
-import { type MeetingQueue, trackName } from './meeting-queue.ts';
+import { type MeetingQueue, recordedDurationMs, trackName } from './meeting-queue.ts';
 import { type MeetingRecovery, mergeLocalSpeakerIdentity } from './meeting-recovery.ts';
 import type { MeetingRelay, RelayedEngine } from './meeting-relay.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
@@ -523,7 +523,18 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
       engines.delete(meetingId);
       if (session.captureAuthorized) stoppedCaptures.set(meetingId, session);
       lanes.resumeLane(postprocessLaneKey(scope));
-      return { recordingOnly: true, speakers: [], segments: [], pipeline: null, previewGeneration };
+      return {
+        recordingOnly: true,
+        speakers: [],
+        segments: [],
+        pipeline: null,
+        previewGeneration,
+        durationMs: recordedDurationMs(queue.read(scope).meetings[meetingId]),
+        // Nothing in this build can ever recognise it: the meeting ends as its recording.
+        ...(session.error?.code === MEETING_ERROR.MODELS_NOT_IN_BUILD && {
+          modelsNotInBuild: true,
+        }),
+      };
     }
     let completed = false;
     let answer: Record<string, unknown> | undefined;

@@ -80,6 +80,8 @@ describe('discovery of unfinished meetings', () => {
           captureFailed: true,
           cloudStopped: false,
           refinePending: true,
+          // Its length is what its tracks hold, whatever clock the page had.
+          durationMs: 960,
         },
       },
     ]);

@@ -332,17 +332,33 @@ describe('the pending final', () => {
 });
 
 describe('finalize', () => {
-  it.each([
-    ['without the recording opt-in deletes the tracks', false],
-    ['with the recording opt-in keeps them, ready to upload', true],
+  it.each<[string, boolean, boolean, Record<string, unknown>]>([
+    ['without the recording opt-in deletes the tracks', false, false, {}],
+    [
+      'with the recording opt-in keeps them, ready to upload',
+      true,
+      false,
+      { recordingReady: true, recordingStatus: 'pending', recordingErrorCode: '' },
+    ],
+    // Nothing else of it is left: no later start takes it up again as interrupted.
+    [
+      'of a meeting that is its recording alone keeps them on this computer',
+      false,
+      true,
+      { recordingReady: true },
+    ],
   ])(
     '%s, sends a fractional duration as null and keeps the pending final',
-    async (_name, optIn) => {
+    async (_name, optIn, recordingOnly, kept) => {
       const s = cloudService(cloud);
       const id = await s.createLive({ uploadRecording: optIn });
       s.service.queue.appendAudio(s.scope, id, 'microphone', samples(160), 0);
       s.service.queue.appendAudio(s.scope, id, 'system', samples(160), 0);
-      await s.ok('meetings:savePendingFinal', { meetingId: id, deviceId: DEVICE, final: final() });
+      await s.ok('meetings:savePendingFinal', {
+        meetingId: id,
+        deviceId: DEVICE,
+        final: { ...final(), recordingOnly },
+      });
       await s.ok('meetings:stop', { meetingId: id, deviceId: DEVICE });
       const answer = await s.ok('meetings:finalize', {
         meetingId: id,
@@ -361,11 +377,11 @@ describe('finalize', () => {
       expect(sent?.headers).not.toHaveProperty('x-helmora-ai-consent-version');
       expect(s.service.localStore.read(s.scope, id)?.phase).toBe('ready');
       const files = Object.values(s.service.queue.audioFiles(s.scope, id));
-      expect(files.map(existsSync)).toEqual([optIn, optIn]);
-      expect(s.record(id)).toMatchObject(
-        optIn ? { recordingReady: true, recordingStatus: 'pending', recordingErrorCode: '' } : {},
-      );
-      expect('audioTracks' in (s.record(id) ?? {})).toBe(optIn);
+      const keeps = optIn || recordingOnly;
+      expect(files.map(existsSync)).toEqual([keeps, keeps]);
+      expect(s.record(id)).toMatchObject(kept);
+      expect('recordingStatus' in (s.record(id) ?? {})).toBe(optIn);
+      expect('audioTracks' in (s.record(id) ?? {})).toBe(keeps);
       expect(pending(s, id)).toBeDefined();
     },
   );

@@ -17,7 +17,7 @@ import {
 import { type LocalReads, viewOf } from './meeting-local-reads.ts';
 import type { MeetingLocalStore } from './meeting-local-store.ts';
 import { buildPendingFinal, holdsRecoveredText, pendingFinalOf } from './meeting-pending-final.ts';
-import type { MeetingQueue, MeetingRecord } from './meeting-queue.ts';
+import { type MeetingQueue, type MeetingRecord, recordedDurationMs } from './meeting-queue.ts';
 import type { MeetingRecovery } from './meeting-recovery.ts';
 import type { RollingMinutes } from './meeting-rolling-minutes.ts';
 import { type MeetingScope, scopeKey, type UserScope, uuid } from './meeting-scope.ts';
@@ -259,6 +259,12 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
       record.recordingErrorCode = '';
       record.updatedAt = Date.now();
       queue.write(scope, file);
+    } else if (pendingFinalOf(record)?.recordingOnly === true && record !== undefined) {
+      // A meeting that is its recording alone keeps it on this computer: complete, so no
+      // start finds it again as an interrupted one.
+      record.recordingReady = true;
+      record.updatedAt = Date.now();
+      queue.write(scope, file);
     } else {
       queue.clearAudio(scope, meetingId);
     }
@@ -364,6 +370,7 @@ export function createMeetingFinish(options: MeetingFinishOptions) {
             captureFailed: true,
             cloudStopped: false,
             refinePending: true,
+            durationMs: recordedDurationMs(queue.read(scope).meetings[meetingId]),
             ...(record.recordingOptIn === true && { uploadRecording: true }),
           },
         });

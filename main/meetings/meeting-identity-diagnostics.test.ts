@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -18,6 +19,7 @@ import {
   identityDiagnosticsBinder,
   pruneIdentityDiagnostics,
   scopeDigest,
+  scopeGeneration,
 } from './meeting-identity-diagnostics.ts';
 import { projectDiagnostic, projectWarning } from './meeting-identity-projection.ts';
 import type { MeetingScope } from './meeting-scope.ts';
@@ -150,6 +152,93 @@ describe('a diagnostic or warning is projected', () => {
   });
 });
 
+describe('the bounds of a record', () => {
+  // Each integer at its bound is written; one past it is left out.
+  const fields = (project: () => Record<string, unknown>, field: string) => project()[field];
+  it.each<[string, number]>([
+    ['resultSeq', 10_000_000_000],
+    ['startSample', 536_870_912],
+    ['endSample', 536_870_912],
+    ['tokenCount', 1_000_000],
+    ['timestampCount', 1_000_000],
+    ['invalidIndex', 1_000_000],
+  ])('%s up to %i', (field, bound) => {
+    for (const [value, kept] of [
+      [bound, bound],
+      [bound + 1, undefined],
+    ] as const) {
+      expect(fields(() => projectDiagnostic({ [field]: value }, 3), field)).toBe(kept);
+    }
+  });
+
+  const summary = (diagnostics: Record<string, unknown>) =>
+    projectWarning({ code: 'MEETING_DIARIZATION_DIAGNOSTICS', diagnostics }, 3);
+  it.each<[string, number]>([
+    ['unattributedAcceptedWindowCount', 1_000_000],
+    ['vadMs', 86_400_000],
+    ['diarizeMs', 86_400_000],
+    ['asrMs', 86_400_000],
+    ['totalMs', 86_400_000],
+    ['speakerCount', 99],
+    ['unknownSpeakerCount', 99],
+  ])('the summary’s %s up to %i', (field, bound) => {
+    expect(summary({ [field]: bound })[field]).toBe(bound);
+    expect(summary({ [field]: bound + 1 })[field]).not.toBe(bound + 1);
+  });
+
+  it.each<[string, number]>([
+    ['elapsedMs', 86_400_000],
+    ['fullCalls', 1_000],
+    ['localCalls', 100_000],
+    ['embeddingCalls', 1_000_000],
+    ['eligibleProbeCount', 100_000],
+  ])('a track’s %s up to %i', (field, bound) => {
+    const tracks = (value: number) =>
+      summary({ tracks: [{ track: 'system', adaptive: { [field]: value } }] }).tracks;
+    expect(tracks(bound)).toEqual([{ track: 'system', [field]: bound }]);
+    expect(tracks(bound + 1)).toEqual([{ track: 'system' }]);
+  });
+
+  it.each<[string, number, number]>([
+    ['99 unknown keys are 99', 99, 99],
+    ['100 are still 99', 100, 99],
+  ])('counted from the unknown keys, %s', (_, count, counted) => {
+    const keys = Array.from({ length: count }, () => 'SPK_02');
+    expect(summary({ unknownSpeakerKeys: keys }).unknownSpeakerCount).toBe(counted);
+  });
+
+  it('takes a warning’s numbers from its diagnostics over its own', () => {
+    const record = projectWarning(
+      { code: 'SENSEVOICE_FAILED', resultSeq: 1, tokenCount: 4, diagnostics: { resultSeq: 2 } },
+      3,
+    );
+    expect([record.resultSeq, record.tokenCount]).toEqual([2, 4]);
+  });
+});
+
+describe('the file of a meeting', () => {
+  // The account generation names it when it is an integer of at least 0, even 0; else the
+  // sign-in epoch under the same rule; else 0.
+  it.each<[string, Partial<MeetingScope>, number]>([
+    ['generation 0', { accountGeneration: 0, authEpoch: 7 }, 0],
+    ['no generation', { accountGeneration: -1, authEpoch: 7 }, 7],
+    ['neither', { accountGeneration: 1.5, authEpoch: -2 }, 0],
+  ])('with %s is of generation %i', (_, scope, generation) => {
+    expect(scopeGeneration({ ...SCOPE, ...scope })).toBe(generation);
+  });
+
+  it('is named by the SHA-256 of its origin, tenant, user, generation and meeting, apart', () => {
+    const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+    expect(scopeDigest(SCOPE, MEETING)).toBe(
+      digest(['https://cloud.example', 't-1', 'u-1', '3', MEETING].join('\u0000')),
+    );
+    // Two accounts whose names run together differently are two files.
+    expect(scopeDigest({ ...SCOPE, tenantId: 't-1u', userId: '-1' }, MEETING)).not.toBe(
+      scopeDigest(SCOPE, MEETING),
+    );
+  });
+});
+
 describe('the log of a meeting', () => {
   it('keeps one file per meeting and account generation, which a second sink appends to up to the limit', async () => {
     const where = folder();
@@ -182,6 +271,19 @@ describe('the log of a meeting', () => {
       meetingId: MEETING,
     });
     expect(next.path).not.toBe(first.path);
+  });
+
+  it('writes a line of exactly its byte limit', async () => {
+    const line = `${JSON.stringify(projectDiagnostic({ reason: 'queueFull', resultSeq: 1234 }, 3))}\n`;
+    const sink = createMeetingIdentityDiagnostics({
+      folder: folder(),
+      scope: SCOPE,
+      meetingId: MEETING,
+      maxRecordBytes: line.length,
+    });
+    expect(sink.recordDiagnostic({ reason: 'queueFull', resultSeq: 1234 })).toBe(true);
+    await sink.flush();
+    expect(lines(sink.path)).toHaveLength(1);
   });
 
   it('drops a line over its byte limit, and writes a shorter one after', async () => {

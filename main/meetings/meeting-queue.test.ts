@@ -21,7 +21,15 @@ import type { MeetingScope } from './meeting-scope.ts';
 import { MAX_RECORDING_BYTES, mixWavFiles, readPcm16Wav, wavHeader } from './meeting-wav.ts';
 
 // A rename that fails stands for a crash between the temporary file and the rename.
-const disk = vi.hoisted(() => ({ failRename: false, flushes: 0, renames: 0 }));
+// A number of bytes left stands for a disk that fills: a write that grows a file takes
+// what still fits and the next one is refused for want of space, as the file system does;
+// bytes written over what a file already holds need no new space.
+const disk = vi.hoisted(() => ({
+  failRename: false,
+  flushes: 0,
+  renames: 0,
+  room: null as number | null,
+}));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
   const renameSync = ((...args: Parameters<typeof fs.renameSync>) => {
@@ -33,11 +41,27 @@ vi.mock('node:fs', async (importOriginal) => {
     disk.flushes += 1;
     return fs.fsyncSync(fd);
   }) as typeof fs.fsyncSync;
+  const writeSync = ((fd: number, buffer: NodeJS.ArrayBufferView | string, ...rest: number[]) => {
+    if (disk.room === null || typeof buffer === 'string') {
+      return (fs.writeSync as (...args: unknown[]) => number)(fd, buffer, ...rest);
+    }
+    const [offset = 0, length = buffer.byteLength - offset, position] = rest;
+    if (position !== undefined && position + length <= fs.fstatSync(fd).size) {
+      return fs.writeSync(fd, buffer, offset, length, position);
+    }
+    if (disk.room === 0) {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    }
+    const taken = Math.min(length, disk.room);
+    disk.room -= taken;
+    return fs.writeSync(fd, buffer, offset, taken, position);
+  }) as typeof fs.writeSync;
   return {
     ...fs,
-    default: { ...fs, renameSync, fsyncSync },
+    default: { ...fs, renameSync, fsyncSync, writeSync },
     renameSync,
     fsyncSync,
+    writeSync,
   };
 });
 
@@ -376,6 +400,51 @@ describe('the tracks', () => {
   });
 });
 
+describe('a disk that fills during a recording', () => {
+  // Room for the header and part of the block; for the block but not its count; for none.
+  it.each<[string, number, boolean]>([
+    ['a block cut short', 5_000, true],
+    ['a block whose count cannot be kept', 15_360 + 44, true],
+    ['the first block, whose track cannot even be made', 20, false],
+  ])(
+    'refuses %s as a full disk, keeps what was there, and goes on once space is back',
+    (_, room, before) => {
+      const { queue, rootDir } = bound();
+      const path = queue.audioPath(SCOPE, MEETING, 'microphone');
+      if (before) queue.appendAudio(SCOPE, MEETING, 'microphone', block(7680, 3), 0);
+      const kept = before ? readFileSync(path) : null;
+      disk.room = room;
+      try {
+        expect(() => queue.appendAudio(SCOPE, MEETING, 'microphone', block(7680, 5), 480)).toThrow(
+          expect.objectContaining({
+            code: 'MEETING_RECORDING_DISK_FULL',
+            message: 'the disk is full',
+          }),
+        );
+        expect(() => queue.appendAudio(SCOPE, MEETING, 'microphone', block(7680, 5), 960)).toThrow(
+          expect.objectContaining({ code: 'MEETING_RECORDING_DISK_FULL' }),
+        );
+      } finally {
+        disk.room = null;
+      }
+      // Nothing of the refused blocks stays, and what was there before is as it was.
+      expect(existsSync(path) ? readFileSync(path) : null).toEqual(kept);
+      // Space is back: the next block goes on after the gap, and a restart reads it all.
+      queue.appendAudio(SCOPE, MEETING, 'microphone', block(7680, 7), 1_440);
+      const restarted = new MeetingQueue({ rootDir });
+      expect(restarted.recordedAudio(SCOPE, MEETING).map((track) => track.chunks)).toEqual([
+        before
+          ? [
+              { startMs: 0, samples: 7_680 },
+              { startMs: 1_440, samples: 7_680 },
+            ]
+          : [{ startMs: 1_440, samples: 7_680 }],
+      ]);
+      expect(readPcm16Wav(path)).toHaveLength(before ? 15_360 : 7_680);
+    },
+  );
+});
+
 describe('the recorded audio', () => {
   it('gives each present track with its samples and chunks, microphone first', () => {
     const { queue } = bound();
@@ -547,7 +616,8 @@ describe("a crash inside a block's append", () => {
   });
 
   it.each([
-    ['before its rename, the block is cut back', true, 256, 1],
+    // A fold that fails while the application still runs takes its block back at once.
+    ['before its rename, the block is cut back', true, 256, 0],
     ['before the log was removed, every block stays counted', false, 257, 0],
   ])('a crash in folding the log into the queue file %s', (_name, beforeRename, blocks, cut) => {
     const { queue, rootDir } = bound();

@@ -136,6 +136,19 @@ const isRecordObject = (value: unknown): value is Record<string, unknown> =>
 export const trackName = (track: unknown): TrackName =>
   track === 'system' ? 'system' : 'microphone';
 
+/** The length of what a meeting's tracks hold, from their chunk lists: the latest end. */
+export function recordedDurationMs(record: MeetingRecord | undefined): number {
+  let samples = 0;
+  for (const track of TRACKS) {
+    for (const chunk of record?.audioTracks?.[track] ?? []) {
+      if (Number.isSafeInteger(chunk.startMs) && Number.isSafeInteger(chunk.samples)) {
+        samples = Math.max(samples, chunk.startMs * 16 + chunk.samples);
+      }
+    }
+  }
+  return Math.round(samples / 16);
+}
+
 const closeQuietly = (fd: number) => {
   try {
     closeSync(fd);
@@ -143,6 +156,30 @@ const closeQuietly = (fd: number) => {
     // already closed
   }
 };
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** A write the file system refused for want of space says so; any other failure stands. */
+function diskFull(error: unknown): unknown {
+  if (!DISK_FULL_CODES.has((error as NodeJS.ErrnoException)?.code ?? '')) return error;
+  return new MeetingError(MEETING_ERROR.RECORDING_DISK_FULL, 'the disk is full', {
+    cause: error,
+  });
+}
+
+/**
+ * Puts a track back to what it held before a block that did not go in whole: its bytes
+ * and its header as they were, so that the next block after space came back continues it.
+ * Shrinking a file needs no space of its own.
+ */
+function cutBack(fd: number, size: number): void {
+  try {
+    ftruncateSync(fd, size);
+    writeFully(fd, wavHeader(size - WAV_HEADER_BYTES), 0);
+  } catch {
+    // left for the recording check, which cuts a crash's excess back the same way
+  }
+}
 
 export class MeetingQueue {
   readonly rootDir: string;
@@ -432,10 +469,14 @@ export class MeetingQueue {
     // The binding before the bytes: a block of an unknown meeting writes nothing.
     if (!this.read(scope).meetings[meetingId]) throw deviceUnknown();
     const path = this.audioPath(scope, meetingId, track);
-    createTrack(path);
-    const { fd, identity } = openVerifiedFile(path, constants.O_RDWR);
     try {
-      const size = identity.size;
+      createTrack(path);
+    } catch (error) {
+      throw diskFull(error);
+    }
+    const { fd, identity } = openVerifiedFile(path, constants.O_RDWR);
+    const size = identity.size;
+    try {
       if (size < WAV_HEADER_BYTES) {
         throw plainFailure('meeting audio destination is not a complete WAV file');
       }
@@ -469,9 +510,14 @@ export class MeetingQueue {
       ) {
         throw plainFailure('meeting audio destination WAV format is unsupported');
       }
-      writeFully(fd, pcm, size);
       const dataBytes = size - WAV_HEADER_BYTES + pcm.byteLength;
-      writeFully(fd, wavHeader(dataBytes), 0);
+      try {
+        writeFully(fd, pcm, size);
+        writeFully(fd, wavHeader(dataBytes), 0);
+      } catch (error) {
+        cutBack(fd, size);
+        throw diskFull(error);
+      }
       const now = assertOpenFileUnchanged(path, fd, identity);
       if (now.size !== WAV_HEADER_BYTES + dataBytes) {
         throw new MeetingError(
@@ -502,14 +548,25 @@ export class MeetingQueue {
     }
     record.updatedAt = this.#now();
     const entry = list.at(-1) as AudioChunk;
-    this.#count(scope, queue, {
-      meetingId,
-      track: trackName(track),
-      index: list.length - 1,
-      startMs: entry.startMs,
-      samples: entry.samples,
-      updatedAt: record.updatedAt,
-    });
+    try {
+      this.#count(scope, queue, {
+        meetingId,
+        track: trackName(track),
+        index: list.length - 1,
+        startMs: entry.startMs,
+        samples: entry.samples,
+        updatedAt: record.updatedAt,
+      });
+    } catch (error) {
+      // Uncounted samples would make the track disagree with its list: they go again.
+      const again = openVerifiedFile(path, constants.O_RDWR);
+      try {
+        cutBack(again.fd, size);
+      } finally {
+        closeQuietly(again.fd);
+      }
+      throw diskFull(error);
+    }
     return path;
   }
 
@@ -727,7 +784,13 @@ function createTrack(path: string): void {
   try {
     const identity = fileIdentity(fstatSync(fd, { bigint: true }));
     assertOpenFileUnchanged(path, fd, identity);
-    writeFully(fd, wavHeader(0), 0);
+    try {
+      writeFully(fd, wavHeader(0), 0);
+    } catch (error) {
+      // A header cut short would refuse every later block: the track is made again then.
+      rmSync(path, { force: true });
+      throw error;
+    }
     assertOpenFileUnchanged(path, fd, identity);
   } finally {
     closeQuietly(fd);

@@ -17,7 +17,12 @@ import type { MeetingEnvironment } from './meeting-environment.ts';
 import type { BindIdentityDiagnostics, IdentityBinding } from './meeting-identity-diagnostics.ts';
 import { pendingFinalOf } from './meeting-pending-final.ts';
 import { type MeetingPostprocessQueue, postprocessKey } from './meeting-postprocess-queue.ts';
-import type { AudioChunk, MeetingQueue, RecordedTrack } from './meeting-queue.ts';
+import {
+  type AudioChunk,
+  type MeetingQueue,
+  type RecordedTrack,
+  recordedDurationMs,
+} from './meeting-queue.ts';
 import type { MeetingRecovery } from './meeting-recovery.ts';
 import { type MeetingScope, postprocessLaneKey, uuid } from './meeting-scope.ts';
 import type { SpeakerRoster } from './meeting-speaker-roster.ts';
@@ -172,7 +177,7 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
     meetingId: string,
     language: string,
     cloudRecognised: boolean,
-  ): Promise<{ engine: RefineEngine; identity: IdentityBinding | null }> {
+  ): Promise<{ engine: RefineEngine; identity: IdentityBinding | null } | 'kept'> {
     const createEngine = options.createEngine as CaptureEngineFactory;
     let engine: RefineEngine | null = null;
     let identity: IdentityBinding | null = null;
@@ -180,15 +185,13 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       const models = await options.environment
         .requireMeetingModels(scope)
         .catch((error: unknown) => {
-          const cloud =
-            errorCodeOf(error) === MEETING_ERROR.MODELS_NOT_IN_BUILD &&
-            cloudRecognised &&
-            language === 'en' &&
-            options.cloudEngine !== undefined;
-          if (!cloud) throw error;
+          if (errorCodeOf(error) !== MEETING_ERROR.MODELS_NOT_IN_BUILD) throw error;
+          if (!cloudRecognised) return 'kept' as const;
+          if (language !== 'en' || options.cloudEngine === undefined) throw error;
           return null;
         });
       options.requireScopeUnchanged(scope);
+      if (models === 'kept') return models;
       // The capture's engines are the ones that also run the final pass.
       engine = (models === null
         ? await options.cloudEngine?.create({ scope, meetingId })
@@ -263,7 +266,17 @@ export function createMeetingRefine(options: MeetingRefineOptions) {
       .map((track) => ({ ...track, count: track.chunks.reduce((sum, c) => sum + c.samples, 0) }));
     // A meeting kept as its recording alone was never recognised; one the cloud recognised was.
     const cloudRecognised = pendingFinalOf(record)?.recordingOnly !== true;
-    const { engine, identity } = await startEngine(scope, meetingId, language, cloudRecognised);
+    const started = await startEngine(scope, meetingId, language, cloudRecognised);
+    // Nothing in this build can hear it: its refinement is the recording as it is.
+    if (started === 'kept') {
+      return {
+        recordingOnly: true,
+        speakers: [],
+        segments: [],
+        durationMs: recordedDurationMs(record),
+      };
+    }
+    const { engine, identity } = started;
     let failure: unknown = null;
     let result: unknown;
     try {

@@ -27,11 +27,13 @@ vi.mock('node:fs', async (importOriginal) => {
 import { closeSync, constants } from 'node:fs';
 import {
   assertOpenFileUnchanged,
+  fileIdentity,
   inspectWavFile,
   mixWavFiles,
   openVerifiedFile,
   parsePcm16WavLayout,
   readPcm16Wav,
+  sameFileIdentity,
   wavHeader,
 } from './meeting-wav.ts';
 
@@ -283,7 +285,49 @@ describe('reading and inspecting a track', () => {
   });
 });
 
+describe('the identity of a file', () => {
+  // A status as the file system gives it: a regular file of this device and inode.
+  const status = (dev: bigint, ino: bigint) =>
+    ({ isSymbolicLink: () => false, isFile: () => true, dev, ino, size: 10n }) as never;
+  it.each<[string, bigint, bigint, boolean]>([
+    ['device and inode above 0', 1n, 1n, true],
+    ['device 0', 0n, 5n, false],
+    ['inode 0', 5n, 0n, false],
+  ])('with %s is taken: %s', (_, dev, ino, taken) => {
+    const take = () => fileIdentity(status(dev, ino));
+    if (taken) expect(take()).toEqual({ dev, ino, size: 10 });
+    else
+      expect(take).toThrow(
+        expect.objectContaining({
+          code: 'MEETING_RECORDING_UNSAFE',
+          message: 'meeting recording file identity is unavailable',
+        }),
+      );
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['names the same file whatever its size, unless sizes are compared', false, true],
+    ['names another file once sizes are compared', true, false],
+  ])('of one device and inode %s', (_, checkSize, same) => {
+    const a = { dev: 1n, ino: 2n, size: 10 };
+    expect(sameFileIdentity(a, { ...a, size: 12 }, { checkSize })).toBe(same);
+    expect(sameFileIdentity(a, { ...a, ino: 3n })).toBe(false);
+  });
+});
+
 describe('mixing the tracks', () => {
+  // A chunk's start is its milliseconds × 16, rounded to the nearest sample, halves upward.
+  it.each<[number, number[]]>([
+    [0.03, [5]],
+    [0.03125, [0, 5]],
+    [0.09, [0, 5]],
+  ])('lays a chunk that starts at %f ms as %j', (startMs, mixed) => {
+    const dir = folder();
+    const out = join(dir, 'mix.wav');
+    mixWavFiles([{ path: track(join(dir, 'a.wav'), [5]), chunks: [{ startMs, samples: 1 }] }], out);
+    expect(samplesOf(out)).toEqual(mixed);
+  });
+
   it('lays both tracks on one timeline and sums the overlap', () => {
     const dir = folder();
     const mic = track(

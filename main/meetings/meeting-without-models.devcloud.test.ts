@@ -30,12 +30,22 @@ describe('a build without local speech models', () => {
     ).toMatchObject({ ok: false, error: { code: 'MEETING_MODELS_NOT_IN_BUILD' } });
   });
 
-  it.each<[string, string, Record<string, unknown>, boolean]>([
-    ['an English meeting the cloud recognised', 'en', { liveOnly: true }, true],
-    ['a meeting of a detected language', 'auto', { liveOnly: true }, false],
-    ['a recording kept as it is', 'en', { recordingOnly: true }, false],
-    ['a Chinese meeting', 'zh', { liveOnly: true }, false],
-  ])('refines %s on the cloud: %s', async (_, language, kept, refined) => {
+  // A recording kept as it is has nothing to refine: its refinement is the recording itself,
+  // with the length its tracks hold, and no engine is made for it.
+  const KEPT = { recordingOnly: true, speakers: [], segments: [], durationMs: 625 };
+  const REFUSED = { ok: false, error: { code: 'MEETING_ENGINE_START_FAILED' } };
+  it.each<[string, string, Record<string, unknown>, unknown, number[]]>([
+    [
+      'an English meeting the cloud recognised',
+      'en',
+      { liveOnly: true },
+      { ok: true, payload: REFINED },
+      [7_680, 2_320],
+    ],
+    ['a meeting of a detected language', 'auto', { liveOnly: true }, REFUSED, []],
+    ['a recording kept as it is', 'en', { recordingOnly: true }, { ok: true, payload: KEPT }, []],
+    ['a Chinese meeting', 'zh', { liveOnly: true }, REFUSED, []],
+  ])('refines %s on the cloud: %s', async (_, language, kept, answered, replayed) => {
     const pushed: number[] = [];
     const s = cloudService(cloud, {
       modelStore: modelsNotInBuild(),
@@ -56,12 +66,7 @@ describe('a build without local speech models', () => {
       final: { speakers: [], segments: [], liveSegments: [], refinePending: true, ...kept },
     });
     const answer = await s.call('meetings:engineRefine', { meetingId, deviceId: DEVICE });
-    if (refined) {
-      expect(answer).toEqual({ ok: true, payload: REFINED });
-      expect(pushed).toEqual([7_680, 2_320]);
-    } else {
-      expect(answer).toMatchObject({ ok: false, error: { code: 'MEETING_ENGINE_START_FAILED' } });
-      expect(pushed).toEqual([]);
-    }
+    expect(answer).toMatchObject(answered as Record<string, unknown>);
+    expect(pushed).toEqual(replayed);
   });
 });

@@ -46,3 +46,22 @@ describe('the bleed test', () => {
     expect(isAcousticBleedFromEnvelope(microphone, 3200, systemEnvelope)).toBe(bleed);
   });
 });
+
+// The system's loudness must vary by at least 0.20 of its mean over the stretch: a flat
+// system sound says nothing of what the microphone follows.
+describe('the system variation bound', () => {
+  const FRAMES = 20;
+  const FRAME = 320;
+  test.each<[number, boolean]>([
+    [0.205, true],
+    [0.195, false],
+  ])('a system varying by %f of its mean bleeds: %s', (variation, bleed) => {
+    const system = Float32Array.from({ length: FRAMES + 10 }, (_, k) =>
+      k % 2 === 0 ? 0.5 * (1 - variation) : 0.5 * (1 + variation),
+    );
+    const microphone = new Float32Array(FRAMES * FRAME);
+    for (let k = 0; k < FRAMES; k += 1)
+      microphone.fill(0.3 * (system[k] as number), k * FRAME, (k + 1) * FRAME);
+    expect(isAcousticBleedFromEnvelope(microphone, 0, system)).toBe(bleed);
+  });
+});

@@ -94,7 +94,12 @@ describe('the bounded local diarizer', () => {
     },
   };
   test.each<[number, number[] | null]>([
+    // A diarizer call takes 2 s at least, 8 s at most.
     [1.9, null],
+    [31_999 / S, null],
+    [2, [32_000]],
+    [8, [128_000]],
+    [128_001 / S, [64_000, 64_001]],
     [7.9, [7.9 * S]],
     [9, [72_000, 72_000]],
     [12, [128_000, 64_000]],

@@ -213,6 +213,19 @@ describe('final speaker clusters', () => {
 describe('speaker gap recovery', () => {
   test.each([
     { name: 'uncovered speech of 1.9 s', bound: [0, 30_400], spans: [], windows: [] },
+    // A piece counts from 2 s on, and a window lasts up to 6 s.
+    { name: 'uncovered speech of 2 s', bound: [0, 32_000], spans: [], windows: [[0, 32_000]] },
+    { name: 'one sample less', bound: [0, 31_999], spans: [], windows: [] },
+    { name: 'uncovered speech of 6 s', bound: [0, 96_000], spans: [], windows: [[0, 96_000]] },
+    {
+      name: 'one sample more',
+      bound: [0, 96_001],
+      spans: [],
+      windows: [
+        [0, 48_000],
+        [48_000, 96_001],
+      ],
+    },
     {
       name: 'uncovered speech of 7 s',
       bound: [0, 112_000],

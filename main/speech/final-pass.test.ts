@@ -270,4 +270,20 @@ describe('a meeting refined after its live pass', () => {
     );
     expect(refined.diarizationDiagnostics.unknownSpeakerKeys).toEqual([]);
   });
+
+  // Its second window begins with a word that falls in the few milliseconds between the end
+  // of one of its turns and a fragment the diarizer found in a pause.
+  test('one spoken voice whose word falls between two of its turns stays one voice', async () => {
+    const speech = joined(silence(0.5), spokenSentences(130, 5, 2.9), silence(1));
+    const refining = liveHarness();
+    await refining.start({ language: 'en', fileOnly: true });
+    await pushMeeting(refining, speech);
+    const refined = (await refining.command('stopAndRefine', {})) as unknown as Result & {
+      diarizationDiagnostics: { unknownSpeakerKeys: string[] };
+    };
+    expect(refined.segments.map((segment) => [segment.speakerKey, segment.text])).toEqual([
+      ['SPK_01', 'let us review the budget we can ship it friday'],
+    ]);
+    expect(refined.diarizationDiagnostics.unknownSpeakerKeys).toEqual([]);
+  });
 });

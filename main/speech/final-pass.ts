@@ -255,6 +255,7 @@ async function finalPass(
       traced: trace !== null,
       earlyConsent,
       progress: (fraction) => progress.report('enhancing', base + round(span * fraction)),
+      awaitingConsent: () => progress.report('consent', base + round(span * 0.82)),
       routing,
     });
     const made = (part: Part, text: string) => {

@@ -85,6 +85,42 @@ const configured = (router: RemoteRouter): HarnessOptions => ({
   createRouter: () => router,
 });
 
+describe('the question asked at the start of the pass', () => {
+  // An answer still to come holds the pass, and the pass says so once; one that came does
+  // not, nor a question that need not be asked.
+  test.each<[string, boolean, boolean, boolean]>([
+    ['an unanswered question', false, false, true],
+    ['a question already answered', false, true, false],
+    ['consent given before', true, true, false],
+  ])('%s', async (_, confirmed, answeredAtOnce, waits) => {
+    let answer: (allowed: boolean) => void = () => {};
+    const asked = answeredAtOnce
+      ? Promise.resolve(true)
+      : new Promise<boolean>((resolve) => {
+          answer = resolve;
+        });
+    const { router } = scriptedRouter(async (request) => remoteParts(request));
+    const setup: HarnessOptions = {
+      options: { remoteAsrConfig: { supportsMixed: false, requiresConsent: true } },
+      createRouter: () => ({
+        ...router,
+        isConsentConfirmed: () => confirmed,
+        preauthorize: () => asked,
+      }),
+    };
+    const { harness, run } = await pass('en', setup);
+    const stages = () =>
+      harness.events('progress').map((m) => (m.progress as { stage: string }).stage);
+    if (waits) {
+      await expect.poll(() => stages().includes('consent')).toBe(true);
+      expect(stages()).not.toContain('enhancing');
+      answer(false);
+    }
+    await run;
+    expect(stages().filter((stage) => stage === 'consent')).toHaveLength(waits ? 1 : 0);
+  });
+});
+
 describe('final remote refinement', () => {
   test('in zh there is no router, no enhancing and no routing record', async () => {
     const { harness, run } = await pass('zh', {});

@@ -34,12 +34,18 @@ export interface RefinedUnit {
   readonly engine: string;
 }
 
+/** The person's answer to the question asked at the pass's start, and whether it came. */
+export interface EarlyConsent {
+  readonly answer: Promise<boolean>;
+  answered(): boolean;
+}
+
 /** Consent asked for at once when a router needs it and the meeting held English. */
 export function startEarlyConsent(
   context: WorkerContext,
   tracks: readonly LiveTrackState[],
   lookups: readonly SeedLookups[],
-): Promise<boolean> | null {
+): EarlyConsent | null {
   const worker = context.state;
   const router = worker.remoteRouter;
   const config = worker.options.remoteAsrConfig;
@@ -56,9 +62,17 @@ export function startEarlyConsent(
   const audio = tracks.some((state) => state.rawInputSamples > 0);
   if (!english || !audio) return null;
   const started = router.preauthorize();
+  let settled = false;
   // Kept until it is awaited, so an early rejection is no unhandled one.
-  started.catch(() => {});
-  return started;
+  started.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  return { answer: started, answered: () => settled };
 }
 
 async function mixedSupport(
@@ -96,8 +110,10 @@ export interface RemoteRefinement {
   readonly speakerWindows: readonly SpeakerWindow[];
   readonly lookups: SeedLookups | null;
   readonly traced: boolean;
-  readonly earlyConsent: Promise<boolean> | null;
+  readonly earlyConsent: EarlyConsent | null;
   readonly progress: (fraction: number) => void;
+  /** Says that the pass now waits for the person's answer. */
+  readonly awaitingConsent: () => void;
   readonly routing: Record<string, unknown>[];
 }
 
@@ -109,7 +125,8 @@ export async function refineTrackRemotely(input: RemoteRefinement): Promise<Refi
   if (router === null)
     return entries.map(({ window, parts, engine }) => ({ window, parts, engine }));
   if (input.earlyConsent !== null) {
-    await input.earlyConsent;
+    if (!input.earlyConsent.answered()) input.awaitingConsent();
+    await input.earlyConsent.answer;
     context.checkCancelled();
   }
   const config = worker.options.remoteAsrConfig;

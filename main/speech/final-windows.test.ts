@@ -50,6 +50,17 @@ describe('recognition windows', () => {
     ).toEqual(expected);
   });
 
+  // A cell holds up to 30 s: a track of exactly 480,000 samples is one window, one sample
+  // more is cut in two.
+  test.each<[number, number]>([
+    [480_000, 1],
+    [480_001, 2],
+  ])('a track of %i samples of speech gives %i windows', (samples, count) => {
+    expect(
+      vadRecognitionWindows(new Float32Array(samples), [{ startMs: 0, sampleCount: samples }]),
+    ).toHaveLength(count);
+  });
+
   test('equal lowest energies cut at the latest grid point', () => {
     expect(recognitionContextBoundary(new Float32Array(40 * S), 0)).toBe(30 * S);
   });

@@ -56,6 +56,29 @@ describe('speaker span refinement', () => {
     expect(await refineSpeakerSpans(spans, given, 70 * S, THRESHOLD, voiceAt([]))).toBe(spans);
   });
 
+  // A range of up to 6 s is first embedded whole; a longer one by a 3 s view at each end.
+  test.each<[number, [number, number][]]>([
+    [96_000, [[60 * S, 60 * S + 96_000]]],
+    [
+      96_001,
+      [
+        [60 * S, 60 * S + 48_000],
+        [60 * S + 48_001, 60 * S + 96_001],
+      ],
+    ],
+  ])('a stretch of %i samples is seen as %j', async (samples, views) => {
+    const calls: [number, number][] = [];
+    const stretch = span(60, 60 + samples / S, 0);
+    await refineSpeakerSpans(
+      [...spans.slice(0, 3), stretch],
+      observations,
+      70 * S,
+      THRESHOLD,
+      voiceAt(calls),
+    );
+    expect(calls.filter(([from]) => from >= 60 * S).slice(0, views.length)).toEqual(views);
+  });
+
   // A range is classified from 16,000 samples on: one second of speech.
   test.each([
     ['0.9 s', false, 0.9 * S],

@@ -153,6 +153,63 @@ describe('fragments without a speaker', () => {
     expect(absorbShortUnattributedOnsetParts(parts)).toEqual(parts);
   });
 
+  // The first word of a window that fell between two turns of one voice: the recogniser
+  // heard it run on into the next part, however far apart the token axis timed them.
+  const at = (unit: number, startMs: number, endMs: number, text: string, key: string) => ({
+    ...part(startMs, endMs, text, key),
+    unit,
+  });
+  const BEFORE = at(0, 500, 2_494.75, 'let us review the budget', 'C_0');
+  test.each<[string, TextPart[], TextPart[] | null]>([
+    [
+      'a word of one window goes to the part it begins, joined with a blank to the one before',
+      [
+        BEFORE,
+        at(1, 2_497.375, 2_500, 'we', 'U_unattributed'),
+        at(1, 5_247, 15_250, ' can ship it', 'C_0'),
+      ],
+      [at(0, 500, 15_250, 'let us review the budget we can ship it', 'C_0')],
+    ],
+    [
+      'a Han character of one window likewise',
+      [
+        at(0, 500, 2_494.75, '我们今天讨论预算', 'C_0'),
+        at(1, 2_497.375, 2_500, '会', 'U_unattributed'),
+        at(1, 5_247, 15_250, '议到此结束', 'C_0'),
+      ],
+      [at(0, 500, 15_250, '我们今天讨论预算会议到此结束', 'C_0')],
+    ],
+    [
+      'a word of another window, far from the next part, stays',
+      [
+        BEFORE,
+        at(0, 2_497.375, 2_500, 'we', 'U_unattributed'),
+        at(1, 5_247, 15_250, ' can ship it', 'C_0'),
+      ],
+      null,
+    ],
+    [
+      'a word that the next part does not follow after a blank stays',
+      [
+        BEFORE,
+        at(1, 2_497.375, 2_500, 'we', 'U_unattributed'),
+        at(1, 5_247, 15_250, 'can ship it', 'C_0'),
+      ],
+      null,
+    ],
+    [
+      'a word longer than an onset stays',
+      [
+        BEFORE,
+        at(1, 2_497, 3_148, 'we', 'U_unattributed'),
+        at(1, 5_247, 15_250, ' can ship it', 'C_0'),
+      ],
+      null,
+    ],
+  ])('%s', (_name, parts, absorbed) => {
+    expect(absorbShortUnattributedOnsetParts(parts)).toEqual(absorbed ?? parts);
+  });
+
   test('a coda of the previous speaker is peeled back onto its clause', () => {
     const parts = [
       part(0, 2000, '这会成为信', 'SPK_01'),

@@ -277,6 +277,14 @@ const HESITATIONS = '呃嗯啊哦噢诶欸唉';
 const MODALS = '啊呀呢吧嘛哦噢嗯呃好那行对';
 
 const textOf = (part: TextPart | undefined) => (typeof part?.text === 'string' ? part.text : '');
+/** Han text joins without a separator; two words of a script written with blanks keep one. */
+const joinWords = (a: string, b: string) =>
+  /[\p{L}\p{N}]$/u.test(a) &&
+  !/\p{Script=Han}$/u.test(a) &&
+  /^[\p{L}\p{N}]/u.test(b) &&
+  !/^\p{Script=Han}/u.test(b)
+    ? `${a} ${b}`
+    : a + b;
 const timeOf = (value: unknown) => (typeof value === 'number' ? value : 0);
 
 /**
@@ -313,7 +321,7 @@ export function absorbShortUnattributedOnsetParts<P extends TextPart>(
       timeOf(merged.startMs) - timeOf(before.endMs) <= 120
     ) {
       before.endMs = Math.max(timeOf(before.endMs), timeOf(merged.endMs));
-      before.text = textOf(before) + textOf(merged);
+      before.text = joinWords(textOf(before), textOf(merged));
       list.splice(index, 1);
     }
   };
@@ -361,16 +369,24 @@ export function absorbShortUnattributedOnsetParts<P extends TextPart>(
     // 2. Absorbed into the next part.
     if (isUnattributed && next !== undefined && confirmed(next.speakerKey)) {
       const nextText = textOf(next);
-      const singleOnset =
-        span > 0 &&
-        span <= 650 &&
-        gapNext <= 420 &&
-        onset >= 0 &&
-        onset <= 650 &&
-        !/[。！？!?;；]/u.test(text) &&
+      // Decoded in one window, the recogniser heard the onset run on into the next part: how
+      // far apart their first tokens were timed says nothing of a pause between them.
+      const oneWindow = cur.unit !== undefined && cur.unit === next.unit;
+      const hanOnset =
         /^[\s，、]*\p{Script=Han}[\s，、]*$/u.test(text) &&
         nextText !== '' &&
         !/^[\s.,!?;:，。！？；：、]/u.test(nextText);
+      // A word of another script stands before the next one with a blank between them.
+      const wordOnset =
+        /^\s*[\p{L}\p{N}'’-]+$/u.test(text) &&
+        !/\p{Script=Han}/u.test(text) &&
+        /^\s+[\p{L}\p{N}]/u.test(nextText);
+      const singleOnset =
+        span > 0 &&
+        span <= 650 &&
+        ((gapNext <= 420 && onset >= 0 && onset <= 650) || oneWindow) &&
+        !/[。！？!?;；]/u.test(text) &&
+        (hanOnset || wordOnset);
       const hesitation =
         span > 0 &&
         span <= 900 &&

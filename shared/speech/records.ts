@@ -109,8 +109,9 @@ export interface MeetingFinalResult {
   }[];
 }
 
+/** `consent`: the pass waits for the person's answer to the remote-transcription question. */
 export type FinalProgressStage =
-  'preparing' | 'diarizing' | 'transcribing' | 'enhancing' | 'finalizing';
+  'preparing' | 'diarizing' | 'transcribing' | 'consent' | 'enhancing' | 'finalizing';
 export interface FinalProgress {
   stage: FinalProgressStage;
   percent: number;

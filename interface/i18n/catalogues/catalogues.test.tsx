@@ -80,7 +80,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     kb: 271,
   },
   meetings: {
-    meetings: 382,
+    meetings: 392,
   },
   friends: {
     friends: 231,

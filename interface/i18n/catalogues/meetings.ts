@@ -278,6 +278,21 @@ export const meetingsCatalogue: CatalogueTable = {
     'Collecting content…',
     'Đang thu thập nội dung…',
   ],
+  'meetings.livePointsNotInBuild': [
+    '实时要点来自实时字幕，此版本不生成实时字幕。',
+    'Live points come from live captions, which this build doesn’t make.',
+    'Ý chính trực tiếp lấy từ phụ đề trực tiếp, mà bản dựng này không tạo.',
+  ],
+  'meetings.livePointsNoCaptions': [
+    '实时要点来自实时字幕，此录音在模型就绪前没有实时字幕。',
+    'Live points come from live captions, which this recording won’t have until the model is ready.',
+    'Ý chính trực tiếp lấy từ phụ đề trực tiếp, mà bản ghi này chưa có cho đến khi mô hình sẵn sàng.',
+  ],
+  'meetings.livePointsInterrupted': [
+    '会议意外结束，实时要点已停止；完成录音后会生成纪要。',
+    'Live points stopped when the meeting ended; its minutes come once it is finished.',
+    'Ý chính trực tiếp đã dừng khi cuộc họp kết thúc; biên bản sẽ có khi cuộc họp được hoàn tất.',
+  ],
   'meetings.livePointsFinishing': ['正在整理要点…', 'Finishing points…', 'Đang hoàn tất ý chính…'],
   'meetings.livePointsCancelled': [
     '要点生成已停止',
@@ -357,6 +372,22 @@ export const meetingsCatalogue: CatalogueTable = {
     'Thu âm đã dừng đột ngột. Âm thanh đã nhận được giữ lại. Hãy thử khôi phục bản chép lời.',
   ],
   'meetings.recoverRecording': ['完成录音', 'Finish recording', 'Hoàn tất ghi âm'],
+  'meetings.endedUnexpectedly': ['意外结束', 'Ended unexpectedly', 'Kết thúc đột ngột'],
+  'meetings.interrupted.title': [
+    '这场会议意外结束了',
+    'This meeting ended unexpectedly',
+    'Cuộc họp này đã kết thúc đột ngột',
+  ],
+  'meetings.interrupted.detail': [
+    '结束前录下的 {length} 音频已保留在这台电脑上。点“完成录音”生成转写和纪要；也可以现在开始新会议，稍后在会议记录中完成它。',
+    'The {length} recorded before it ended are kept on this computer. Choose “Finish recording” to make its transcript and minutes, or start a new meeting now and finish this one later from the history.',
+    '{length} đã ghi trước khi kết thúc được giữ trên máy này. Chọn “Hoàn tất ghi âm” để tạo bản chép lời và biên bản, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
+  ],
+  'meetings.interrupted.detailUntimed': [
+    '结束前录下的音频已保留在这台电脑上。点“完成录音”生成转写和纪要；也可以现在开始新会议，稍后在会议记录中完成它。',
+    'What was recorded before it ended is kept on this computer. Choose “Finish recording” to make its transcript and minutes, or start a new meeting now and finish this one later from the history.',
+    'Phần đã ghi trước khi kết thúc được giữ trên máy này. Chọn “Hoàn tất ghi âm” để tạo bản chép lời và biên bản, hoặc bắt đầu cuộc họp mới ngay và hoàn tất cuộc họp này sau trong lịch sử.',
+  ],
   'meetings.captureFailedStatus': ['采集中断', 'Capture interrupted', 'Thu âm bị gián đoạn'],
   'meetings.emptyUnverified': [
     '无法确认会议为空，已保留会议和本机材料，请重试或检查录音。',
@@ -430,6 +461,11 @@ export const meetingsCatalogue: CatalogueTable = {
     '无法打开麦克风，请检查设备是否被占用后重试。',
     'Couldn’t open the microphone. Check whether another app is using it and try again.',
     'Không thể mở micrô. Hãy kiểm tra xem ứng dụng khác có đang sử dụng micrô rồi thử lại.',
+  ],
+  'meetings.recordingDiskFull': [
+    '磁盘已满，录音已停止。此前录下的内容都已保留在这台电脑上。请在磁盘上腾出空间，录音会自动继续。',
+    'The disk is full, so recording has stopped. Everything recorded until now is kept on this computer. Free some space on the disk and the recording goes on by itself.',
+    'Ổ đĩa đã đầy nên việc ghi âm đã dừng. Mọi thứ đã ghi đến giờ vẫn được giữ trên máy này. Hãy giải phóng dung lượng trên ổ đĩa, việc ghi âm sẽ tự tiếp tục.',
   ],
   'meetings.audioStorageFailed': [
     '本机音频处理的临时存储不可用，请检查磁盘可用空间后重试。',
@@ -556,6 +592,11 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.self': ['我', 'Me', 'Tôi'],
   'meetings.transcript': ['转写', 'Transcript', 'Bản chép lời'],
   'meetings.transcriptEmpty': ['暂无转写内容', 'No transcript yet', 'Chưa có bản chép lời'],
+  'meetings.transcriptNotInBuild': [
+    '未转写：此版本没有本机语音模型。',
+    'Not transcribed: this build has no local speech models.',
+    'Chưa chép lời: bản dựng này không có mô hình giọng nói trên máy.',
+  ],
   'meetings.unknownSpeaker': ['未知说话人', 'Unknown speaker', 'Người nói không xác định'],
   'meetings.speakerNumber': ['说话人 {number}', 'Speaker {number}', 'Người nói {number}'],
   'meetings.unconfirmedSpeakerNumber': [
@@ -970,6 +1011,11 @@ export const meetingsCatalogue: CatalogueTable = {
     '正在精修转写 · {percent}%',
     'Refining the transcript · {percent}%',
     'Đang tinh chỉnh bản chép lời · {percent}%',
+  ],
+  'meetings.refineStage.consent': [
+    '正在等待您对增强转写的回答',
+    'Waiting for your answer about enhanced transcription',
+    'Đang chờ bạn trả lời về chép lời nâng cao',
   ],
   'meetings.refineStage.enhancing': [
     '正在云端双语增强 · {percent}%',

@@ -77,6 +77,56 @@ describe('stopping', () => {
     expect(view.c.pendingFinal).toBeNull();
   });
 
+  // A recording without an engine: in a build that has no models nothing will ever hear it,
+  // so it is finished as it is, with the length its tracks hold; otherwise it waits for them.
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    [
+      'a recording nothing in this build can hear is finished as it is',
+      { modelsNotInBuild: true },
+      ['savePendingFinal', 'stop', 'savePendingFinal', 'finalize', 'clearPendingFinal'],
+      '',
+    ],
+    [
+      'a recording that waits for its models stays recording on the cloud',
+      {},
+      ['savePendingFinal'],
+      '模型未就绪，录音已保留；模型可用后请重试精转',
+    ],
+  ])('%s', async (_, answered, steps, error) => {
+    const kept = { recordingOnly: true, speakers: [], segments: [], durationMs: 31_000 };
+    const double = bridgeDouble({
+      engineStart: ok({ started: false, recordingOnly: true }),
+      endEmptyMeeting: ok({ ended: false }),
+      engineStop: ok({ ...kept, ...answered }),
+    });
+    const view = await recording(double);
+    await view.run(() => view.c.stop(true));
+    const order = double.calls
+      .map((c) => c.method)
+      .filter((m) =>
+        ['savePendingFinal', 'stop', 'engineRefine', 'finalize', 'clearPendingFinal'].includes(m),
+      );
+    expect(order).toEqual(steps);
+    expect(saves(double)[0]).toMatchObject({ recordingOnly: true, durationMs: 31_000 });
+    expect(double.requests('finalize')).toEqual(
+      steps.includes('finalize')
+        ? [
+            {
+              meetingId: MEETING.id,
+              engine: 'sensevoice',
+              speakers: [],
+              segments: [],
+              durationMs: 31_000,
+            },
+          ]
+        : [],
+    );
+    expect(saves(double).at(-1)).toMatchObject(
+      steps.includes('stop') ? { cloudStopped: true, refinePending: false } : {},
+    );
+    expect(view.c.error).toBe(error);
+  });
+
   it('saves each stage before the cloud step that follows it', async () => {
     const double = bridgeDouble({
       engineStop: stopped(),

@@ -271,16 +271,19 @@ export function finishPart(context: ControllerContext) {
       await save(meetingId, deviceId, final, token, '无法保存待提交会议结果');
       context.ops.queueSegmentUploads(local ? liveList : (final.segments ?? []));
       await flushOrFail(local);
-      if (final.recordingOnly === true) {
+      // A recording that nothing in this build can ever recognise is finished as it is; one
+      // that waits for models stays recording on the cloud until they come.
+      const kept = final.recordingOnly === true && payload.modelsNotInBuild === true;
+      if (final.recordingOnly === true && !kept) {
         context.set({ error: '模型未就绪，录音已保留；模型可用后请重试精转' });
         return;
       }
       const cloud = await call(context, 'stop', { meetingId, deviceId });
       if (!context.isCurrent(token)) return;
       if (!isOk(cloud)) failWith(cloud, '会议停止失败');
-      final = { ...final, cloudStopped: true, refinePending: postRefine };
+      final = { ...final, cloudStopped: true, refinePending: postRefine && !kept };
       await save(meetingId, deviceId, final, token, '无法保存待提交会议结果');
-      if (!postRefine) {
+      if (!postRefine || kept) {
         await submitFinal(meetingId, deviceId, final);
         return;
       }

@@ -167,6 +167,33 @@ describe('audio', () => {
     expect(double.requests('stop')).toHaveLength(1);
   });
 
+  // A full disk holds the recording without ending it: each refused block says so, and the
+  // first block the disk takes again clears it; any other failure stays until it is handled.
+  it.each<[string, string, string, string]>([
+    [
+      'a full disk, until space is back',
+      'MEETING_RECORDING_DISK_FULL',
+      'MEETING_RECORDING_DISK_FULL',
+      '',
+    ],
+    ['another failure, which stays', 'MEETING_ENGINE_ERROR', 'refused', 'refused'],
+  ])('says %s', async (_, code, shown, afterSpace) => {
+    const double = bridgeDouble();
+    const view = await recording(double);
+    double.script(
+      'enginePush',
+      fail(code, 'refused'),
+      fail(code, 'refused'),
+      ok({ accepted: true }),
+    );
+    await view.run(() => view.c.pushAudio('microphone', new Uint8Array(8), 0));
+    await view.run(() => view.c.pushAudio('microphone', new Uint8Array(8), 480));
+    expect(view.c.error).toBe(shown);
+    expect(view.c.captureFailed).toBe(false);
+    await view.run(() => view.c.pushAudio('microphone', new Uint8Array(8), 960));
+    expect(view.c.error).toBe(afterSpace);
+  });
+
   it('records a capture failure once for one meeting and token', async () => {
     const double = bridgeDouble();
     const view = await recording(double);

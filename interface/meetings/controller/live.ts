@@ -12,6 +12,7 @@ import {
   meetingErrorText,
   meetingEventScopeKey,
   meetingFromReply,
+  RECORDING_DISK_FULL,
   toCaptionUploadRecord,
   toLocalCaptionRecord,
 } from '../meeting-records.ts';
@@ -324,6 +325,8 @@ export function livePart(context: ControllerContext) {
       (reply) => {
         if (!context.isCurrent(token)) return;
         if (isOk(reply)) {
+          // Space came back: the recording goes on, and the page stops saying the disk is full.
+          if (context.state().error === RECORDING_DISK_FULL) context.set({ error: '' });
           // An engine let go during the capture (no consent to the only recognition there
           // is): the meeting goes on as the recording-only one the service now says it is.
           if (payloadOf(reply).recordingOnly === true && context.state().engineReady) {

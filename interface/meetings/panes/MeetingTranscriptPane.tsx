@@ -26,6 +26,8 @@ export interface MeetingTranscriptPaneProps {
   readonly onBindSpeaker?: (speakerKey: string, userId: string) => Promise<boolean>;
   readonly onReference?: (seq: number) => void;
   readonly canEditSpeakers?: boolean;
+  /** Said in place of the transcript when nothing here can ever make one. */
+  readonly emptyText?: string;
   readonly bridge?: () => MeetingsBridge | undefined;
 }
 
@@ -55,6 +57,7 @@ export function MeetingTranscriptPane({
   onBindSpeaker,
   onReference,
   canEditSpeakers = false,
+  emptyText,
   bridge = mainMeetingsBridge,
 }: MeetingTranscriptPaneProps) {
   const { t } = useI18n();
@@ -260,7 +263,9 @@ export function MeetingTranscriptPane({
       ) : null}
       <div ref={scroller} className="meeting-transcript__rows">
         {shownRows.length === 0 ? (
-          <Typography.Text type="secondary">{t('meetings.transcriptEmpty')}</Typography.Text>
+          <Typography.Text type="secondary">
+            {emptyText ?? t('meetings.transcriptEmpty')}
+          </Typography.Text>
         ) : (
           shownRows.map((row, index) => renderRow(row, shownRows[index - 1]))
         )}

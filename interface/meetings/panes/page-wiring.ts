@@ -178,6 +178,9 @@ export function captureRow(live: {
     captureMeetingId: live.active ? live.meetingId : '',
     captureTitle: live.title,
     capturePhase: live.phase,
-    ...(live.phase === 'processing' && { capturePhaseLabel: live.statusText }),
+    // Both say more than the phase's own word: what works on it, or that it ended early.
+    ...((live.phase === 'processing' || live.phase === 'failed') && {
+      capturePhaseLabel: live.statusText,
+    }),
   };
 }
