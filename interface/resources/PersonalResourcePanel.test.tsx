@@ -39,7 +39,7 @@ function Panel({
     deviceGeneration: 'g',
     connected: true,
   });
-  return <PersonalResourcePanel controller={controller} onClose={() => {}} />;
+  return <PersonalResourcePanel controller={controller} onClose={() => {}} agentName="Helmora" />;
 }
 
 async function open(fake: ReturnType<typeof fakeResources>) {
@@ -221,6 +221,28 @@ describe('earlier network targets', () => {
 });
 
 describe('the panel', () => {
+  it.each([
+    ['the local runtime', CONTEXT, 'Device: Ana’s laptop · Connection: Local gateway'],
+    [
+      'the cloud, under a device without a name',
+      { ...CONTEXT, deviceName: '', connectedServerUrl: 'wss://cloud.example/ws' },
+      'Device: This computer · Connection: Cloud gateway',
+    ],
+  ])(
+    'names the device, the connection and the agent for %s, their ids under Details',
+    async (_c, context, line) => {
+      const fake = fakeResources({ context: ok(context) });
+      await open(fake);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getByText('Agent: Helmora')).toBeTruthy();
+      const details = document.querySelector('.resource-panel__details') as HTMLDetailsElement;
+      expect(details.open).toBe(false);
+      expect(details.querySelector('p')?.textContent).toBe(
+        `Device ID: ${context.deviceId}\nConnection ID: conn-1\nAgent ID: ${AGENT}`,
+      );
+    },
+  );
+
   it('shows the device and connection it acts for, and empties at once when they change', async () => {
     const fake = fakeResources({
       fileList: ok({
@@ -240,12 +262,14 @@ describe('the panel', () => {
       }),
     });
     await open(fake);
-    expect(screen.getByText('Device: device-1 · Connection: conn-1')).toBeTruthy();
+    expect(screen.getByText('Device: Ana’s laptop · Connection: Local gateway')).toBeTruthy();
     expect(screen.getByText('Agent workspace · — · Read · Active')).toBeTruthy();
     fake.answer('fileList', () => new Promise(() => {}));
     fake.answer('context', ok({ ...CONTEXT, connectionId: 'conn-2' }));
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(screen.queryByText('Agent workspace · — · Read · Active')).toBeNull();
-    expect(screen.getByText('Device: device-1 · Connection: conn-2')).toBeTruthy();
+    expect(document.querySelector('.resource-panel__details p')?.textContent).toContain(
+      'Connection ID: conn-2',
+    );
   });
 });

@@ -168,7 +168,9 @@ function world() {
     }),
     getGatewayClient: () => client,
     getDeviceRuntime: () => ({
-      getPublicState: () => ({ device: { deviceId: DEVICE, keyVersion: 1 } }),
+      getPublicState: () => ({
+        device: { deviceId: DEVICE, keyVersion: 1, name: ' Ana’s laptop ' },
+      }),
       currentSessionScope: () => SCOPE,
     }),
     dialog: () => ({ showMessageBox, showOpenDialog }),
@@ -229,6 +231,7 @@ describe('computer management and the account’s execution mode', () => {
     const w = world();
     expect(await w.run('currentContext')).toEqual({
       deviceId: DEVICE,
+      deviceName: 'Ana’s laptop',
       keyVersion: 1,
       connectionGeneration: 1,
       connectionId: 'conn-1',
