@@ -45,7 +45,15 @@ interface Agent {
 }
 
 /** The channels over a real store and real bindings, with the gateway and the box faked. */
-function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}) {
+function world(
+  options: {
+    agents?: Agent[];
+    conversationAgents?: string[];
+    /** The participants' environment owner; none, as the local runtime lists them. */
+    environmentOwner?: string | null;
+  } = {},
+) {
+  const environmentOwner = options.environmentOwner === undefined ? 'u1' : options.environmentOwner;
   const userData = mkdtempSync(join(tmpdir(), 'policy-ipc-'));
   folders.push(userData);
   mkdirSync(accountProfileRoot(userData, SCOPE), { mode: 0o700 });
@@ -82,7 +90,7 @@ function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}
             participantId: id,
             status: 'active',
             agentOwnerUserId: 'u1',
-            environmentOwnerUserId: 'u1',
+            environmentOwnerUserId: environmentOwner,
           })),
         },
         identities: [],
@@ -526,6 +534,20 @@ describe('a detached window’s way to the main window', () => {
       opened: true,
     });
     expect(w.openedInMain).toEqual([{ agentId: 'agent-2', capability, scope }]);
+  });
+
+  it.each([
+    ['no environment owner of its own', null, true],
+    ['its owner’s environment', 'u1', true],
+    ['another member’s environment', 'u9', false],
+  ])('takes the window’s agent in %s as its own, or not', async (_c, environmentOwner, taken) => {
+    const w = world({ conversationAgents: ['agent-2'], environmentOwner });
+    const opening = w.call(w.detached, 'openInMainWindow', { capability: 'shell' });
+    if (taken) await expect(opening).resolves.toEqual({ opened: true });
+    else await expect(opening).rejects.toThrow('POLICY_OPERATION_CHANGED');
+    expect(w.openedInMain).toEqual(
+      taken ? [{ agentId: 'agent-2', capability: 'shell', scope: '' }] : [],
+    );
   });
 
   it.each([

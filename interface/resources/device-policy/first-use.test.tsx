@@ -255,6 +255,30 @@ describe('under a refused call', () => {
     });
   });
 
+  it.each([
+    [
+      'zh',
+      '这台电脑保存的设备本地策略属于本地运行时的常用端口 18861。另一个程序正占用该端口，因此运行时现在在端口 18862 上运行，这个端口还没有设置策略。要使用已保存的策略，请关闭那个程序并重启本地运行时；也可以为端口 18862 设置策略。',
+      ['重启本地运行时', '为此端口设置策略'],
+    ],
+    [
+      'vi',
+      'Chính sách thiết bị đã lưu cho máy này thuộc về cổng thường dùng của trình chạy cục bộ, 18861. Một chương trình khác đang giữ cổng đó, nên trình chạy đang chạy trên cổng 18862, nơi chưa thiết lập chính sách. Để dùng chính sách đã lưu, hãy đóng chương trình đó và khởi động lại trình chạy cục bộ. Hoặc thiết lập chính sách cho cổng 18862.',
+      ['Khởi động lại trình chạy cục bộ', 'Thiết lập chính sách cho cổng này'],
+    ],
+  ] as const)('says the waiting policy in %s', async (locale, says, buttons) => {
+    bridgeWith('needsSetup', 'helmoraDesktop', MOVED);
+    renderInWindow(
+      <PolicySetupContext.Provider value={vi.fn()}>
+        <PolicySetupNotice deviceId={THIS_DEVICE} capability="shell" agentId="agent-1" />
+      </PolicySetupContext.Provider>,
+      locale,
+    );
+    await settle();
+    expect(said()).toBe(says);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
+  });
+
   it('before the setup, while a policy saved for the usual port waits, says so', async () => {
     bridgeWith('needsSetup', 'helmoraDesktop', MOVED);
     renderInWindow(

@@ -114,13 +114,15 @@ export function UsualPortNotice({
   restart: Member | undefined;
   onSetUp?: (() => void) | undefined;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [restarting, setRestarting] = useState(false);
   const values = { usual: String(ports.usualPort), port: String(ports.port) };
+  // Chinese sentences follow each other without a space.
+  const between = locale === 'zh' ? '' : ' ';
   return (
     <div className="first-use-policy device-policy-usual-port" role="status">
       <span>
-        {`${t('devicePolicy.usualPort.saved', values)} ${t('devicePolicy.usualPort.todo', values)}`}
+        {`${t('devicePolicy.usualPort.saved', values)}${between}${t('devicePolicy.usualPort.todo', values)}`}
       </span>
       <span className="first-use-policy__actions">
         {restart !== undefined && (
