@@ -58,6 +58,26 @@ const lastText = (app: RunningApp, windowId: number, part = '') =>
 const click = (app: RunningApp, windowId: number, selector: string) =>
   app.drive({ op: 'click', windowId, selector });
 
+/** The folder a walk works in and the one outside the policy, each with one file. */
+function walkFolders(prefix: string) {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const work = join(root, 'work');
+  const other = join(root, 'other');
+  mkdirSync(work);
+  mkdirSync(other);
+  writeFileSync(join(work, 'harbour-notes.txt'), 'notes\n');
+  writeFileSync(join(other, 'tide-table.txt'), 'tides\n');
+  return { root, work, other };
+}
+
+/** The folder the policy dialog's add row holds. */
+const scopeValue = (app: RunningApp, windowId: number) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector('${OVERLAY} input.device-policy__scope')?.value ?? ''`,
+  );
+
 /** Asks for the files of a folder and waits for the approval of the command. */
 async function ask(
   app: RunningApp,
@@ -117,13 +137,7 @@ async function reviewAndSave(app: RunningApp, windowId: number, save: string, sh
 
 test('a person allows commands in a folder from their refusal, keeps the policy across a restart, and allows one more folder', async () => {
   test.setTimeout(720_000);
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'policy-road-')));
-  const work = join(root, 'work');
-  const other = join(root, 'other');
-  mkdirSync(work);
-  mkdirSync(other);
-  writeFileSync(join(work, 'harbour-notes.txt'), 'notes\n');
-  writeFileSync(join(other, 'tide-table.txt'), 'tides\n');
+  const { root, work, other } = walkFolders('policy-road-');
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8', HELMORA_TEST_RUNTIME_PORT: RUNTIME_PORT };
   const first = launchApp({ cloud, env });
@@ -150,13 +164,7 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
     await click(app, windowId, `${LAST} >> .first-use-policy button`);
     await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
     await expect.poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`)).toBe('Needs setup');
-    expect(
-      await evaluate<string>(
-        app,
-        windowId,
-        `document.querySelector('${OVERLAY} input.device-policy__scope')?.value ?? ''`,
-      ),
-    ).toBe(work);
+    expect(await scopeValue(app, windowId)).toBe(work);
     expect(await textOf(app, windowId, `${OVERLAY} .device-policy__allows`)).toBe(
       `Helmora may run commands in ${work} and the folders inside it.`,
     );
@@ -325,13 +333,7 @@ const runtimePort = (app: RunningApp, windowId: number) =>
 
 test('a policy saved for the usual port waits while another program holds it, comes back once the port is free, and one for the new port can be set up; a conversation window leads to the main window’s policy', async () => {
   test.setTimeout(900_000);
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'policy-port-')));
-  const work = join(root, 'work');
-  const other = join(root, 'other');
-  mkdirSync(work);
-  mkdirSync(other);
-  writeFileSync(join(work, 'harbour-notes.txt'), 'notes\n');
-  writeFileSync(join(other, 'tide-table.txt'), 'tides\n');
+  const { root, work, other } = walkFolders('policy-port-');
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = {
     LANGUAGE: 'en_US',
@@ -416,13 +418,7 @@ test('a policy saved for the usual port waits while another program holds it, co
     await settledShot(app, windowId, 'port-approval-moved-zh-dark');
     await click(app, windowId, `${CARD} .device-policy-usual-port__set-up`);
     await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
-    expect(
-      await evaluate<string>(
-        app,
-        windowId,
-        `document.querySelector('${OVERLAY} input.device-policy__scope')?.value ?? ''`,
-      ),
-    ).toBe(work);
+    expect(await scopeValue(app, windowId)).toBe(work);
     await expect
       .poll(() => textOf(app, windowId, `${OVERLAY} .device-policy-usual-port`))
       .toContain(`端口 ${again}`);
@@ -458,13 +454,7 @@ test('a policy saved for the usual port waits while another program holds it, co
     await settledShot(app, detached, 'port-window-refused-en-dark');
     await click(app, detached, `${LAST} >> .device-policy-refusal button`);
     await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
-    expect(
-      await evaluate<string>(
-        app,
-        windowId,
-        `document.querySelector('${OVERLAY} input.device-policy__scope')?.value ?? ''`,
-      ),
-    ).toBe(other);
+    expect(await scopeValue(app, windowId)).toBe(other);
     await expect
       .poll(() => evaluate<boolean>(app, windowId, 'Promise.resolve(document.hasFocus())'))
       .toBe(true);

@@ -357,7 +357,7 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
             {state.admission.lastOutcome?.status === 'consumedNotExecuted' && (
               <Alert type="warning" showIcon title={t(text('consumedNotExecuted'))} />
             )}
-            <details className="device-policy__connection">
+            <details className="device-policy__connection resource-panel__details">
               <summary>{t(text('connection'))}</summary>
               <p className="resource-panel__line">
                 {`${t(text('gateway'))}: ${state.gatewayOrigin}`}
