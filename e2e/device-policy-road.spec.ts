@@ -9,7 +9,15 @@
 // runtime back onto it once it is free, or set up a policy for the port it runs on; in a
 // conversation's own window a refused folder leads to the main window's policy on that row.
 
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -323,6 +331,16 @@ async function holdPort(port: number): Promise<Server> {
 
 const release = (holder: Server) => new Promise<void>((resolve) => holder.close(() => resolve()));
 
+/** The port the profile's local runtime keeps, as its file says. */
+function keptPort(userDataDir: string): number {
+  const [file] = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
+    path.endsWith('local-runtime-port.json'),
+  );
+  return file === undefined
+    ? 0
+    : (JSON.parse(readFileSync(join(userDataDir, file), 'utf8')) as { port: number }).port;
+}
+
 /** The local runtime's port as the main window was last told it. */
 const runtimePort = (app: RunningApp, windowId: number) =>
   evaluate<number>(
@@ -367,6 +385,7 @@ test('a policy saved for the usual port waits while another program holds it, co
     await allowOnce(app, windowId);
     await expect.poll(() => lastText(app, windowId), { timeout: 60_000 }).toContain(listed);
     expect(await runtimePort(app, windowId)).toBe(USUAL_PORT);
+    expect(keptPort(app.userDataDir)).toBe(USUAL_PORT);
 
     // Quit; another program takes the port; start: the runtime runs above it, and the window
     // says that the saved policy waits for the usual port, and what to do.
@@ -388,6 +407,7 @@ test('a policy saved for the usual port waits while another program holds it, co
     await expect
       .poll(() => lastText(app, windowId, '.device-policy-usual-port'), { timeout: 60_000 })
       .toContain(MOVED(moved));
+    expect(keptPort(app.userDataDir)).toBe(USUAL_PORT);
     await settledShot(app, windowId, 'port-refused-moved-en-light');
 
     // The other program ends; the restart takes the usual port back, and its policy with it.
@@ -432,6 +452,8 @@ test('a policy saved for the usual port waits while another program holds it, co
     await allowOnce(app, windowId);
     await expect.poll(() => lastText(app, windowId), { timeout: 60_000 }).toContain(listed);
     expect(policyFiles(app.userDataDir)).toHaveLength(2);
+    // The port with a policy of its own is the one the runtime keeps from now on.
+    expect(keptPort(app.userDataDir)).toBe(again);
     await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL.en, '.nav-rail');
 
     // In the conversation's own window a refused folder leads to the main window's policy,
