@@ -1,4 +1,6 @@
-// The five `deviceLocalPolicy:` channels, the only way the local execution policy changes.
+// The `deviceLocalPolicy:` channels: its state and the five requests, the only way the local
+// execution policy changes; and, while a policy saved for the runtime's usual port waits for
+// it, the restart that takes the port back, and a detached window's way to the main window.
 // The main window may propose any change of its user's own agents; a conversation window
 // may only narrow or remove its own agent's delegations. Every change is shown exactly in
 // the platform's warning box, outside the requesting page, and checked again after every

@@ -1,5 +1,5 @@
 // The local execution policy as the start-up composes it: one store over the user-data
-// folder, the bindings that capture each source's operation, the five channels with their
+// folder, the bindings that capture each source's operation, the channels with their
 // confirmations in the platform's language, and an admission for each device runtime.
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
