@@ -4,8 +4,21 @@
 // it allows in words, the next ask lists the folder. After a quit and a new start the same ask
 // runs with no second set-up. A folder outside the policy is named on its refusal, which offers
 // to allow exactly it; allowed, the command runs. The policy is also found from the chat
-// details' computer row and from the agent's resource panel.
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+// details' computer row and from the agent's resource panel. While another program holds
+// the runtime's usual port, the windows say that the saved policy waits for it, restart the
+// runtime back onto it once it is free, or set up a policy for the port it runs on; in a
+// conversation's own window a refused folder leads to the main window's policy on that row.
+
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -24,6 +37,8 @@ import {
   drawnDialog,
   evaluate,
   COMPOSER_FIELD as FIELD,
+  openConversationId,
+  openInOwnWindow,
   replySettled,
   settledShot,
 } from './support/window.ts';
@@ -50,6 +65,26 @@ const lastText = (app: RunningApp, windowId: number, part = '') =>
 
 const click = (app: RunningApp, windowId: number, selector: string) =>
   app.drive({ op: 'click', windowId, selector });
+
+/** The folder a walk works in and the one outside the policy, each with one file. */
+function walkFolders(prefix: string) {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const work = join(root, 'work');
+  const other = join(root, 'other');
+  mkdirSync(work);
+  mkdirSync(other);
+  writeFileSync(join(work, 'harbour-notes.txt'), 'notes\n');
+  writeFileSync(join(other, 'tide-table.txt'), 'tides\n');
+  return { root, work, other };
+}
+
+/** The folder the policy dialog's add row holds. */
+const scopeValue = (app: RunningApp, windowId: number) =>
+  evaluate<string>(
+    app,
+    windowId,
+    `document.querySelector('${OVERLAY} input.device-policy__scope')?.value ?? ''`,
+  );
 
 /** Asks for the files of a folder and waits for the approval of the command. */
 async function ask(
@@ -110,13 +145,7 @@ async function reviewAndSave(app: RunningApp, windowId: number, save: string, sh
 
 test('a person allows commands in a folder from their refusal, keeps the policy across a restart, and allows one more folder', async () => {
   test.setTimeout(720_000);
-  const root = realpathSync(mkdtempSync(join(tmpdir(), 'policy-road-')));
-  const work = join(root, 'work');
-  const other = join(root, 'other');
-  mkdirSync(work);
-  mkdirSync(other);
-  writeFileSync(join(work, 'harbour-notes.txt'), 'notes\n');
-  writeFileSync(join(other, 'tide-table.txt'), 'tides\n');
+  const { root, work, other } = walkFolders('policy-road-');
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const env = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8', HELMORA_TEST_RUNTIME_PORT: RUNTIME_PORT };
   const first = launchApp({ cloud, env });
@@ -143,13 +172,7 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
     await click(app, windowId, `${LAST} >> .first-use-policy button`);
     await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
     await expect.poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`)).toBe('Needs setup');
-    expect(
-      await evaluate<string>(
-        app,
-        windowId,
-        `document.querySelector('${OVERLAY} input.device-policy__scope')?.value ?? ''`,
-      ),
-    ).toBe(work);
+    expect(await scopeValue(app, windowId)).toBe(work);
     expect(await textOf(app, windowId, `${OVERLAY} .device-policy__allows`)).toBe(
       `Helmora may run commands in ${work} and the folders inside it.`,
     );
@@ -283,6 +306,183 @@ test('a person allows commands in a folder from their refusal, keeps the policy 
       )
       .toBe(2);
   } finally {
+    app.kill();
+    first.kill();
+    await cloud.stop();
+    first.cleanup();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+// The usual-port walk's own runtime port, apart from the first walk's.
+const USUAL_PORT = 18864;
+const MOVED = (port: number) =>
+  `The device policy saved for this computer belongs to the local runtime's usual port, ${USUAL_PORT}. Another program holds that port now, so the runtime runs on port ${port}, where no policy is set up.`;
+
+/** Another program's listener on a loopback port, as one that took it while we were away. */
+async function holdPort(port: number): Promise<Server> {
+  const holder = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    holder.once('error', reject);
+    holder.listen(port, '127.0.0.1', () => resolve());
+  });
+  return holder;
+}
+
+const release = (holder: Server) => new Promise<void>((resolve) => holder.close(() => resolve()));
+
+/** The port the profile's local runtime keeps, as its file says. */
+function keptPort(userDataDir: string): number {
+  const [file] = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
+    path.endsWith('local-runtime-port.json'),
+  );
+  return file === undefined
+    ? 0
+    : (JSON.parse(readFileSync(join(userDataDir, file), 'utf8')) as { port: number }).port;
+}
+
+/** The local runtime's port as the main window was last told it. */
+const runtimePort = (app: RunningApp, windowId: number) =>
+  evaluate<number>(
+    app,
+    windowId,
+    `helmoraDesktop.deviceLocalPolicy.getState({ sourceId: 'local' }).then((s) => Number(new URL(s.gatewayOrigin).port), () => 0)`,
+  );
+
+test('a policy saved for the usual port waits while another program holds it, comes back once the port is free, and one for the new port can be set up; a conversation window leads to the main window’s policy', async () => {
+  test.setTimeout(900_000);
+  const { root, work, other } = walkFolders('policy-port-');
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const env = {
+    LANGUAGE: 'en_US',
+    LANG: 'en_US.UTF-8',
+    HELMORA_TEST_RUNTIME_PORT: String(USUAL_PORT),
+  };
+  const first = launchApp({ cloud, env });
+  let app = first;
+  let holder: Server | null = null;
+  const listed = 'The command printed “harbour-notes.txt” and ended with exit code 0.';
+  try {
+    let windowId = await app.readyMainWindow();
+    await signInThroughWindow(app, windowId, PASSWORD);
+    await composerEditable(app, windowId);
+    await chooseTheme(app, windowId, 'light', THEME_LABEL.en.light, '.nav-rail');
+
+    // Set up from the refusal, as a person does, and run the command once.
+    await ask(app, windowId, work);
+    await allowOnce(app, windowId);
+    await expect
+      .poll(() => lastText(app, windowId, '.first-use-policy'), { timeout: 60_000 })
+      .toContain(NOT_SET_UP);
+    await click(app, windowId, `${LAST} >> .first-use-policy button`);
+    await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
+    await reviewAndSave(app, windowId, 'Review and save', 'port-box-en-light');
+    await expect
+      .poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`), { timeout: 30_000 })
+      .toBe('Device admission is active');
+    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await ask(app, windowId, work);
+    await allowOnce(app, windowId);
+    await expect.poll(() => lastText(app, windowId), { timeout: 60_000 }).toContain(listed);
+    expect(await runtimePort(app, windowId)).toBe(USUAL_PORT);
+    expect(keptPort(app.userDataDir)).toBe(USUAL_PORT);
+
+    // Quit; another program takes the port; start: the runtime runs above it, and the window
+    // says that the saved policy waits for the usual port, and what to do.
+    app.process.kill('SIGINT');
+    expect(await app.exited()).toBe(0);
+    holder = await holdPort(USUAL_PORT);
+    app = launchApp({ cloud, env, userDataDir: first.userDataDir });
+    windowId = await app.readyMainWindow();
+    await click(app, windowId, '.conversation-row');
+    await ask(app, windowId, work);
+    const moved = await runtimePort(app, windowId);
+    expect(moved).toBeGreaterThan(USUAL_PORT);
+    await expect
+      .poll(() => textOf(app, windowId, `${CARD} .device-policy-usual-port`), { timeout: 30_000 })
+      .toContain(MOVED(moved));
+    expect(await textOf(app, windowId, CARD)).not.toContain(NOT_SET_UP);
+    await settledShot(app, windowId, 'port-approval-moved-en-light');
+    await allowOnce(app, windowId);
+    await expect
+      .poll(() => lastText(app, windowId, '.device-policy-usual-port'), { timeout: 60_000 })
+      .toContain(MOVED(moved));
+    expect(keptPort(app.userDataDir)).toBe(USUAL_PORT);
+    await settledShot(app, windowId, 'port-refused-moved-en-light');
+
+    // The other program ends; the restart takes the usual port back, and its policy with it.
+    await release(holder);
+    holder = null;
+    await click(app, windowId, `${LAST} >> .device-policy-usual-port__restart`);
+    await expect.poll(() => runtimePort(app, windowId), { timeout: 120_000 }).toBe(USUAL_PORT);
+    await ask(app, windowId, work);
+    expect(await textOf(app, windowId, CARD)).not.toContain(NOT_SET_UP);
+    await allowOnce(app, windowId);
+    await expect.poll(() => lastText(app, windowId), { timeout: 60_000 }).toContain(listed);
+    expect(policyFiles(app.userDataDir)).toHaveLength(1);
+
+    // Held again at the next start, a policy is set up for the port the runtime runs on.
+    app.process.kill('SIGINT');
+    expect(await app.exited()).toBe(0);
+    holder = await holdPort(USUAL_PORT);
+    app = launchApp({ cloud, env, userDataDir: first.userDataDir });
+    windowId = await app.readyMainWindow();
+    await click(app, windowId, '.conversation-row');
+    await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL.zh, '.nav-rail');
+    await chooseTheme(app, windowId, 'dark', THEME_LABEL.zh.dark, '.nav-rail');
+    await ask(app, windowId, work, `在 ${work} 中运行`);
+    const again = await runtimePort(app, windowId);
+    await expect
+      .poll(() => textOf(app, windowId, `${CARD} .device-policy-usual-port`), { timeout: 30_000 })
+      .toContain(`常用端口 ${USUAL_PORT}`);
+    await settledShot(app, windowId, 'port-approval-moved-zh-dark');
+    await click(app, windowId, `${CARD} .device-policy-usual-port__set-up`);
+    await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
+    expect(await scopeValue(app, windowId)).toBe(work);
+    await expect
+      .poll(() => textOf(app, windowId, `${OVERLAY} .device-policy-usual-port`))
+      .toContain(`端口 ${again}`);
+    await settledShot(app, windowId, 'port-overlay-moved-zh-dark');
+    await reviewAndSave(app, windowId, '审阅并保存', 'port-box-moved-zh-dark');
+    await expect
+      .poll(() => textOf(app, windowId, `${OVERLAY} [role=status]`), { timeout: 30_000 })
+      .toBe('设备准入强制已启用');
+    expect(await textOf(app, windowId, OVERLAY)).not.toContain(`常用端口`);
+    await click(app, windowId, `${OVERLAY} .resource-panel__header button`);
+    await allowOnce(app, windowId);
+    await expect.poll(() => lastText(app, windowId), { timeout: 60_000 }).toContain(listed);
+    expect(policyFiles(app.userDataDir)).toHaveLength(2);
+    // The port with a policy of its own is the one the runtime keeps from now on.
+    expect(keptPort(app.userDataDir)).toBe(again);
+    await chooseInUserMenu(app, windowId, MENU_SELECT.language, LANGUAGE_LABEL.en, '.nav-rail');
+
+    // In the conversation's own window a refused folder leads to the main window's policy,
+    // on that very row.
+    const conversationId = await openConversationId(app, windowId);
+    const detached = await openInOwnWindow(
+      app,
+      windowId,
+      conversationId,
+      'Open in separate window',
+    );
+    await ask(app, detached, other);
+    expect(await textOf(app, detached, CARD)).not.toMatch(/[0-9a-f]{8}…/);
+    await settledShot(app, detached, 'port-window-approval-en-dark');
+    await allowOnce(app, detached);
+    await expect
+      .poll(() => lastText(app, detached, '.device-policy-refusal'), { timeout: 60_000 })
+      .toContain(`asked to run a command in ${other}`);
+    expect(await lastText(app, detached, '.device-policy-refusal')).not.toContain('main window');
+    await settledShot(app, detached, 'port-window-refused-en-dark');
+    await click(app, detached, `${LAST} >> .device-policy-refusal button`);
+    await app.drive({ op: 'waitForSelector', windowId, selector: OVERLAY, timeoutMs: 30_000 });
+    expect(await scopeValue(app, windowId)).toBe(other);
+    await expect
+      .poll(() => evaluate<boolean>(app, windowId, 'Promise.resolve(document.hasFocus())'))
+      .toBe(true);
+    await settledShot(app, windowId, 'port-window-overlay-en-dark');
+  } finally {
+    if (holder !== null) await release(holder);
     app.kill();
     first.kill();
     await cloud.stop();

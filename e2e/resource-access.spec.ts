@@ -63,9 +63,11 @@ test('a folder is granted to the person’s agent in its resource panel, listed 
       'Personal resource access',
     );
     await app.drive({ op: 'waitForSelector', windowId, selector: FILES, timeoutMs: 60_000 });
+    // The device by its name, its id folded under "Details".
     await expect
-      .poll(async () => (await text(`${PANEL} .resource-panel__line`)).join('\n'))
-      .toContain(`Device: ${deviceId}`);
+      .poll(async () => (await text(`${PANEL} .resource-panel__details p`)).join('\n'))
+      .toContain(`Device ID: ${deviceId}`);
+    expect((await text(`${PANEL} .resource-panel__body > p`)).join('\n')).not.toContain(deviceId);
     expect(await text(`${FILES} .resource-empty`)).toEqual(['No additional permissions']);
 
     // A folder, for reading and writing, chosen through a link: the grant names its real path.

@@ -76,9 +76,12 @@ test('a person grants and revokes what their agent may do on this computer, in o
 
     await expect
       .poll(() => panelText(app, windowId), { timeout: 60_000 })
-      .toMatch(/Device: \S+ · Connection: \S+/);
+      .toMatch(/Device: \S+ · Connection: Local gateway/);
     const text = await panelText(app, windowId);
-    expect(text).toMatch(/Agent: [0-9a-f-]{36}/);
+    // Names, where a person reads; the ids folded under "Details".
+    expect(text).toMatch(/Agent: \S/);
+    expect(text).not.toMatch(/Agent: [0-9a-f-]{36}/);
+    expect(text).toContain('Details');
     expect(text).toContain('Computer execution and management');
     const groups = await evaluate<number>(
       app,
@@ -154,13 +157,21 @@ test('a person grants and revokes what their agent may do on this computer, in o
     await settledShot(app, windowId, 'resource-panel-granted-en-light');
 
     // The runtime goes away: nothing is shown of it; back, the new connection shows the same.
-    const connection = /Connection: (\S+)/.exec(await panelText(app, windowId))?.[1];
+    // The connection's id, folded under "Details".
+    const connectionId = async () =>
+      /Connection ID: (\S+)/.exec(
+        await evaluate<string>(
+          app,
+          windowId,
+          `document.querySelector('${PANEL} .resource-panel__details p')?.textContent ?? ''`,
+        ),
+      )?.[1] ?? '';
+    const connection = await connectionId();
+    expect(connection).not.toBe('');
     for (const pid of runtimeProcesses(app.process.pid as number)) process.kill(pid, 'SIGKILL');
     await expect.poll(() => rows(app, windowId, files), { timeout: 60_000 }).toEqual([]);
     await expect
-      .poll(async () => /Connection: (\S+)/.exec(await panelText(app, windowId))?.[1] ?? '', {
-        timeout: 180_000,
-      })
+      .poll(connectionId, { timeout: 180_000 })
       .not.toMatch(new RegExp(`^(${connection}|)$`));
     await expect.poll(() => rows(app, windowId, network), { timeout: 60_000 }).toEqual([origin]);
     expect(await rows(app, windowId, files)).toHaveLength(2);

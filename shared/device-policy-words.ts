@@ -137,7 +137,7 @@ export function delegationSentences(
       if (phrases !== undefined && phrase === undefined && KNOWN_KINDS.has(kind)) continue;
       sentences.push(
         phrase === undefined
-          ? `${agent}: ${capability} ${scope}`
+          ? `${oneLine(agent)}: ${capability} ${oneLine(scope)}`
           : `${fill(phrase[LANGUAGE_INDEX[language]], agent, value)}${STOP[language]}`,
       );
     }
@@ -145,6 +145,25 @@ export function delegationSentences(
   return sentences;
 }
 
+// Line breaks, other control characters and the marks that reorder text, which would let a
+// name or a folder change how the sentence around it reads.
+const UNSAFE_RE =
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes.
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** A name or a place as it is shown inside a sentence: on one line, each unsafe mark escaped. */
+export function oneLine(text: string): string {
+  return text.replace(
+    UNSAFE_RE,
+    (mark) => ESCAPES[mark] ?? `\\u{${(mark.codePointAt(0) ?? 0).toString(16).padStart(4, '0')}}`,
+  );
+}
+
+/** The template with the name and the place put in as text, in one pass: never as patterns. */
 function fill(template: string, agent: string, value: string): string {
-  return template.replace('{agent}', agent).replace('{value}', value);
+  return template.replace(/\{(agent|value)\}/g, (_match, key: string) =>
+    oneLine(key === 'agent' ? agent : value),
+  );
 }

@@ -99,6 +99,15 @@ interface HostProps {
   readonly deviceState: Readonly<Record<string, unknown>> | null;
 }
 
+/** The agent's name as its runtime lists it; empty when it has none. */
+function agentNameOf(
+  agents: readonly Readonly<Record<string, unknown>>[],
+  agentId: string | null,
+): string {
+  const agent = agents.find((entry) => text(entry.id) === agentId);
+  return text(agent?.displayName).trim() || text(agent?.name).trim();
+}
+
 /** Whether the workspace can act: online, the account ready, the local gateway ready. */
 export function workspaceActs(model: AccountModel): boolean {
   return (
@@ -185,6 +194,7 @@ export function AgentPanelsHost({
           credentialBridge={bridge?.personalCredentials}
           conversationId={direct ? chat?.conversationId : undefined}
           credentialUnavailable
+          agentName={agentNameOf(agents, agentId)}
           onOpenDevicePolicy={() => panels.show('devicePolicy', agentId ?? undefined, 'shell')}
         />
       )}

@@ -39,11 +39,11 @@ function Panel({
     deviceGeneration: 'g',
     connected: true,
   });
-  return <PersonalResourcePanel controller={controller} onClose={() => {}} />;
+  return <PersonalResourcePanel controller={controller} onClose={() => {}} agentName="Helmora" />;
 }
 
-async function open(fake: ReturnType<typeof fakeResources>) {
-  const view = renderInWindow(<Panel fake={fake} />, 'en');
+async function open(fake: ReturnType<typeof fakeResources>, locale: 'en' | 'zh' | 'vi' = 'en') {
+  const view = renderInWindow(<Panel fake={fake} />, locale);
   await settle();
   return view;
 }
@@ -221,6 +221,51 @@ describe('earlier network targets', () => {
 });
 
 describe('the panel', () => {
+  const CLOUD = { ...CONTEXT, deviceName: '', connectedServerUrl: 'wss://cloud.example/ws' };
+  it.each([
+    [
+      'the local runtime',
+      'en',
+      CONTEXT,
+      ['Device: Ana’s laptop · Connection: Local gateway', 'Agent: Helmora'],
+      'Device ID',
+    ],
+    [
+      'the cloud, under a device without a name',
+      'en',
+      CLOUD,
+      ['Device: This computer · Connection: Cloud gateway', 'Agent: Helmora'],
+      'Device ID',
+    ],
+    [
+      'the local runtime, in Chinese',
+      'zh',
+      CONTEXT,
+      ['设备: Ana’s laptop · 连接: 本地网关', 'Agent: Helmora'],
+      '设备 ID',
+    ],
+    [
+      'the cloud, in Vietnamese',
+      'vi',
+      CLOUD,
+      ['Thiết bị: Máy này · Kết nối: Cổng đám mây', 'Agent: Helmora'],
+      'ID thiết bị',
+    ],
+  ] as const)(
+    'names the device, the connection and the agent for %s, their ids under Details',
+    async (_c, locale, context, shown, idLabel) => {
+      await open(fakeResources({ context: ok(context) }), locale);
+      for (const line of shown) expect(screen.getByText(line)).toBeTruthy();
+      const details = document.querySelector('.resource-panel__details') as HTMLDetailsElement;
+      expect(details.open).toBe(false);
+      expect(details.querySelector('p')?.textContent).toContain(`${idLabel}: ${context.deviceId}`);
+      const outside = [...document.querySelectorAll('.resource-panel__body > p')]
+        .map((line) => line.textContent)
+        .join('\n');
+      for (const id of [context.deviceId, 'conn-1', AGENT]) expect(outside).not.toContain(id);
+    },
+  );
+
   it('shows the device and connection it acts for, and empties at once when they change', async () => {
     const fake = fakeResources({
       fileList: ok({
@@ -240,12 +285,14 @@ describe('the panel', () => {
       }),
     });
     await open(fake);
-    expect(screen.getByText('Device: device-1 · Connection: conn-1')).toBeTruthy();
+    expect(screen.getByText('Device: Ana’s laptop · Connection: Local gateway')).toBeTruthy();
     expect(screen.getByText('Agent workspace · — · Read · Active')).toBeTruthy();
     fake.answer('fileList', () => new Promise(() => {}));
     fake.answer('context', ok({ ...CONTEXT, connectionId: 'conn-2' }));
     await act(() => vi.advanceTimersByTimeAsync(15_000));
     expect(screen.queryByText('Agent workspace · — · Read · Active')).toBeNull();
-    expect(screen.getByText('Device: device-1 · Connection: conn-2')).toBeTruthy();
+    expect(document.querySelector('.resource-panel__details p')?.textContent).toContain(
+      'Connection ID: conn-2',
+    );
   });
 });

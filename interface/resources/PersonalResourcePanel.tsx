@@ -38,8 +38,13 @@ export interface PersonalResourcePanelProps {
   /** Shown where no credential view can be: ask for the agent's own conversation. */
   readonly credentialUnavailable?: boolean;
   /** Opens this computer's device policy for the agent, where the window offers it. */
-  readonly onOpenDevicePolicy?: () => void;
+  readonly onOpenDevicePolicy?: (() => void) | undefined;
+  /** The agent's name as the person knows it; its id stays under "Details". */
+  readonly agentName: string;
 }
+
+/** Whether a gateway address is the local runtime's, on this computer's loopback. */
+const isPersonalRuntimeAddress = (url: string) => URL.parse(url)?.hostname === '127.0.0.1';
 
 const isCredentialBridge = (bridge: unknown): bridge is CredentialBridge =>
   isRecord(bridge) && typeof bridge.call === 'function';
@@ -282,11 +287,31 @@ export const PersonalResourcePanel = memo(function PersonalResourcePanel(
       <div className="resource-panel__body">
         {context !== null && (
           <p className="resource-panel__line">
-            {`${t('resource.device')}: ${context.deviceId} · ${t('resource.connection')}: ${context.connectionId}`}
+            {`${t('resource.device')}: ${context.deviceName || t('resource.thisComputer')} · ${t('resource.connection')}: ${t(isPersonalRuntimeAddress(context.connectedServerUrl) ? 'devicePolicy.text.local' : 'devicePolicy.text.cloud')}`}
           </p>
         )}
         {snapshot.agentId !== null && (
-          <p className="resource-panel__line">{`${t('resource.agent')}: ${snapshot.agentId}`}</p>
+          <p className="resource-panel__line">
+            {`${t('resource.agent')}: ${props.agentName || t('devicePolicy.refusal.theAgent')}`}
+          </p>
+        )}
+        {(context !== null || snapshot.agentId !== null) && (
+          <details className="resource-panel__details">
+            <summary>{t('resource.details')}</summary>
+            <p className="resource-panel__line">
+              {[
+                ...(context === null
+                  ? []
+                  : [
+                      `${t('resource.deviceId')}: ${context.deviceId}`,
+                      `${t('resource.connectionId')}: ${context.connectionId}`,
+                    ]),
+                ...(snapshot.agentId === null
+                  ? []
+                  : [`${t('resource.agentId')}: ${snapshot.agentId}`]),
+              ].join('\n')}
+            </p>
+          </details>
         )}
         <StatusLine controller={controller} />
         {props.onOpenDevicePolicy !== undefined && (

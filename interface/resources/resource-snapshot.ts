@@ -73,7 +73,15 @@ export function contextOf(payload: unknown): ResourceContext | null {
   const { deviceId, keyVersion, connectionGeneration, connectionId, connectedServerUrl } = payload;
   if (!text(deviceId) || !text(connectionId) || !text(connectedServerUrl)) return null;
   if (!safe(keyVersion) || !safe(connectionGeneration)) return null;
-  return { deviceId, keyVersion, connectionGeneration, connectionId, connectedServerUrl };
+  const deviceName = text(payload.deviceName) ? payload.deviceName.trim() : '';
+  return {
+    deviceId,
+    deviceName,
+    keyVersion,
+    connectionGeneration,
+    connectionId,
+    connectedServerUrl,
+  };
 }
 
 export const CONTRACT_FAILURE: IpcError = {

@@ -39,7 +39,7 @@ import {
   useKnowledgeResult,
 } from './chat/knowledge-result.tsx';
 import { ChatAccountContext } from './chat/use-chat-wiring.ts';
-import { desktopBridge } from './desktop-bridge.ts';
+import { desktopBridge, isRecord } from './desktop-bridge.ts';
 import type { EntryModules } from './entry-modules.ts';
 import { useExecutionDevices } from './execution-devices.ts';
 import type { GatewayConnectionState } from './gateway-state.ts';
@@ -363,6 +363,18 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
       showAgentPanel('devicePolicy', agentId, capability, scope),
     [showAgentPanel],
   );
+  // A detached conversation window's way to the policy: the dialog opens here, on its agent.
+  useEffect(() => {
+    const subscribe = desktopBridge()?.deviceLocalPolicy?.onOpenRequest;
+    if (typeof subscribe !== 'function') return;
+    return subscribe((request: unknown) => {
+      if (!isRecord(request) || typeof request.agentId !== 'string' || request.agentId === '')
+        return;
+      const capability = typeof request.capability === 'string' ? request.capability : '';
+      const scope = typeof request.scope === 'string' && request.scope !== '' ? request.scope : '';
+      openPolicySetup(request.agentId, capability, scope || undefined);
+    });
+  }, [openPolicySetup]);
   // The account's own devices, as the knowledge views show where documents are held.
   const knowledgeDevices = useMemo(
     () => ({

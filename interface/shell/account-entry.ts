@@ -241,6 +241,8 @@ export function displayServerUrl(value: unknown): string | null {
 
 export interface ResourceContext {
   readonly deviceId: string;
+  /** The computer's name as the person gave it or the system has it; empty when unknown. */
+  readonly deviceName?: string;
   readonly keyVersion: number;
   readonly connectionGeneration: number;
   readonly connectionId: string;

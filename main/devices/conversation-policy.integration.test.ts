@@ -134,12 +134,21 @@ function world(options: { personal?: boolean; cloudDevice?: string | null } = {}
   });
   let cloudDevice = options.cloudDevice === undefined ? CLOUD_DEVICE : options.cloudDevice;
   const detached = pageWindow('conversation');
+  // The detached window's binding when its call is taken, then at every check after it.
+  const bindings: ({ conversationId: string; scope: typeof SCOPE } | null)[] = [];
+  let binding: { conversationId: string; scope: typeof SCOPE } | null = {
+    conversationId: GROUP,
+    scope: SCOPE,
+  };
   const operations = createConversationPolicyOperations({
     selections,
     getMainWindow: () => main,
     getWindows: () => ({
-      tryAuthorize: (sender) =>
-        sender.window === detached ? { conversationId: GROUP, scope: SCOPE } : null,
+      tryAuthorize: (sender) => {
+        if (sender.window !== detached) return null;
+        if (bindings.length > 0) binding = bindings.shift() ?? null;
+        return binding;
+      },
       owns: (window) => window === detached,
     }),
     getGatewayClient: () => client,
@@ -169,6 +178,7 @@ function world(options: { personal?: boolean; cloudDevice?: string | null } = {}
     selections,
     main,
     detached,
+    bindings,
     answers,
     showMessageBox,
     loseAnswerOf,
@@ -256,6 +266,18 @@ describe('a group’s execution policy, from this computer to the runtime that k
     const w = world();
     const snapshot = await w.run('get', { conversationId: DIRECT }, w.detached);
     expect(snapshot.conversationId).toBe(GROUP);
+  });
+
+  it.each([
+    ['shows another group', { conversationId: DIRECT, scope: SCOPE }],
+    ['is no longer authorised', null],
+  ])('refuses a detached window that %s once the runtime answered', async (_case, later) => {
+    const w = world();
+    w.bindings.push({ conversationId: GROUP, scope: SCOPE }, later);
+    expect(await failure(w.run('get', { conversationId: GROUP }, w.detached))).toEqual({
+      code: 'CONVERSATION_POLICY_SCOPE_CHANGED',
+      message: 'conversation window changed',
+    });
   });
 
   it('changes the mode with the shown version; a stale version is refused before any prepare', async () => {

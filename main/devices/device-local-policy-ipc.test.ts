@@ -11,7 +11,11 @@ import {
   formatDeviceLocalPolicyConfirmation,
 } from './device-local-policy-dialog.ts';
 import type { DeviceLocalPolicy } from './device-local-policy-document.ts';
-import { registerDeviceLocalPolicyIpc } from './device-local-policy-ipc.ts';
+import {
+  type MainWindowPolicyRequest,
+  registerDeviceLocalPolicyIpc,
+  type UsualPortPolicy,
+} from './device-local-policy-ipc.ts';
 import { createDeviceLocalPolicyMainBindings } from './device-local-policy-main-bindings.ts';
 import {
   createDeviceLocalPolicyStore,
@@ -41,7 +45,15 @@ interface Agent {
 }
 
 /** The channels over a real store and real bindings, with the gateway and the box faked. */
-function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}) {
+function world(
+  options: {
+    agents?: Agent[];
+    conversationAgents?: string[];
+    /** The participants' environment owner; none, as the local runtime lists them. */
+    environmentOwner?: string | null;
+  } = {},
+) {
+  const environmentOwner = options.environmentOwner === undefined ? 'u1' : options.environmentOwner;
   const userData = mkdtempSync(join(tmpdir(), 'policy-ipc-'));
   folders.push(userData);
   mkdirSync(accountProfileRoot(userData, SCOPE), { mode: 0o700 });
@@ -78,7 +90,7 @@ function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}
             participantId: id,
             status: 'active',
             agentOwnerUserId: 'u1',
-            environmentOwnerUserId: 'u1',
+            environmentOwnerUserId: environmentOwner,
           })),
         },
         identities: [],
@@ -114,6 +126,9 @@ function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}
   const main = pageWindow('main');
   const detached = { ...pageWindow('conversation'), id: 2 };
   const bridge = testBridge();
+  let usualPort: UsualPortPolicy | null = null;
+  const restarts: number[] = [];
+  const openedInMain: MainWindowPolicyRequest[] = [];
   registerDeviceLocalPolicyIpc({
     bridge: bridge.registry,
     store,
@@ -131,6 +146,9 @@ function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}
     }),
     formatConfirmation: (input) => formatDeviceLocalPolicyConfirmation({ ...input, locale: 'en' }),
     ...bindings,
+    usualPortPolicy: () => usualPort,
+    restartLocalRuntime: async () => restarts.push(restarts.length),
+    openInMainWindow: (request) => void openedInMain.push(request),
   });
   const call = (window: typeof main, method: string, payload: unknown) =>
     bridge.call(`deviceLocalPolicy:${method}`, [payload], pageSender(window));
@@ -147,6 +165,11 @@ function world(options: { agents?: Agent[]; conversationAgents?: string[] } = {}
     main,
     detached,
     boxes,
+    restarts,
+    openedInMain,
+    moveRuntime: (ports: UsualPortPolicy | null) => {
+      usualPort = ports;
+    },
     policy,
     setUp,
     press: (button: number) => {
@@ -478,5 +501,67 @@ describe('the main window and the sources', () => {
     );
     expect(w.boxes).toHaveLength(1);
     expect(w.policy()).toBeNull();
+  });
+});
+
+describe('a policy saved for the runtime’s usual port', () => {
+  it('is told with both ports, and only then restarts the runtime', async () => {
+    const w = world();
+    await expect(w.call(w.main, 'getState', {})).resolves.toMatchObject({ usualPort: null });
+    await expect(w.call(w.main, 'restartLocalRuntime', {})).rejects.toThrow(
+      'POLICY_RESTART_UNNEEDED',
+    );
+    expect(w.restarts).toEqual([]);
+    w.moveRuntime({ usualPort: 18861, port: 18862 });
+    await expect(w.call(w.detached, 'getState', {})).resolves.toMatchObject({
+      usualPort: { usualPort: 18861, port: 18862 },
+    });
+    await expect(w.call(w.detached, 'restartLocalRuntime', {})).resolves.toEqual({
+      restarted: true,
+    });
+    expect(w.restarts).toEqual([0]);
+  });
+});
+
+describe('a detached window’s way to the main window', () => {
+  it.each([
+    ['a folder for commands', { capability: 'shell', scope: 'dir:/srv' }, 'shell', 'dir:/srv'],
+    ['no capability, and so no scope', { scope: 'dir:/srv' }, '', ''],
+    ['a capability the policy does not know', { capability: 'x', scope: 'dir:/srv' }, '', ''],
+  ])('opens the policy on the window’s own agent with %s', async (_c, asked, capability, scope) => {
+    const w = world({ conversationAgents: ['agent-2'] });
+    await expect(w.call(w.detached, 'openInMainWindow', asked)).resolves.toEqual({
+      opened: true,
+    });
+    expect(w.openedInMain).toEqual([{ agentId: 'agent-2', capability, scope }]);
+  });
+
+  it.each([
+    ['no environment owner of its own', null, true],
+    ['its owner’s environment', 'u1', true],
+    ['another member’s environment', 'u9', false],
+  ])('takes the window’s agent in %s as its own, or not', async (_c, environmentOwner, taken) => {
+    const w = world({ conversationAgents: ['agent-2'], environmentOwner });
+    const opening = w.call(w.detached, 'openInMainWindow', { capability: 'shell' });
+    if (taken) await expect(opening).resolves.toEqual({ opened: true });
+    else await expect(opening).rejects.toThrow('POLICY_OPERATION_CHANGED');
+    expect(w.openedInMain).toEqual(
+      taken ? [{ agentId: 'agent-2', capability: 'shell', scope: '' }] : [],
+    );
+  });
+
+  it.each([
+    ['the main window itself', 'main', ['agent-1']],
+    [
+      'a window whose conversation has two of the person’s agents',
+      'detached',
+      ['agent-1', 'agent-2'],
+    ],
+  ] as const)('is refused to %s', async (_c, from, conversationAgents) => {
+    const w = world({ conversationAgents: [...conversationAgents] });
+    await expect(
+      w.call(w[from], 'openInMainWindow', { capability: 'shell', scope: 'dir:/srv' }),
+    ).rejects.toThrow(/POLICY_/);
+    expect(w.openedInMain).toEqual([]);
   });
 });

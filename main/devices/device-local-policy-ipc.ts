@@ -1,4 +1,6 @@
-// The five `deviceLocalPolicy:` channels, the only way the local execution policy changes.
+// The `deviceLocalPolicy:` channels: its state and the five requests, the only way the local
+// execution policy changes; and, while a policy saved for the runtime's usual port waits for
+// it, the restart that takes the port back, and a detached window's way to the main window.
 // The main window may propose any change of its user's own agents; a conversation window
 // may only narrow or remove its own agent's delegations. Every change is shown exactly in
 // the platform's warning box, outside the requesting page, and checked again after every
@@ -13,6 +15,7 @@ import type {
   ConfirmationTexts,
 } from './device-local-policy-dialog.ts';
 import {
+  CAPABILITIES,
   type DeviceLocalPolicy,
   normalizeCandidate,
   type PolicyCandidate,
@@ -45,15 +48,34 @@ export const POLICY_IPC_ERROR = {
   CONFIRMATION_FORMAT_REQUIRED: 'POLICY_CONFIRMATION_FORMAT_REQUIRED',
   DELEGATION_UNKNOWN: 'POLICY_DELEGATION_UNKNOWN',
   REVISION_CONFLICT: 'POLICY_REVISION_CONFLICT',
+  RESTART_UNNEEDED: 'POLICY_RESTART_UNNEEDED',
 } as const;
 const E = POLICY_IPC_ERROR;
 
-export const CHANNELS = Object.values(deviceLocalPolicy).map((member) => member.channel);
+export const CHANNELS = Object.values(deviceLocalPolicy)
+  .filter((member) => member.kind === 'request')
+  .map((member) => member.channel);
 
 export interface DeviceLocalAdmissionState {
   readonly status: 'active' | 'needsSetup' | 'paused' | 'unsupported';
   readonly reason: string | null;
   readonly lastOutcome: unknown;
+}
+
+/**
+ * While this computer's local policy needs setup because the local runtime runs on another
+ * port than its usual one, for which a policy is saved: both ports.
+ */
+export interface UsualPortPolicy {
+  readonly usualPort: number;
+  readonly port: number;
+}
+
+/** What a detached window asks the main window to open: the policy dialog on its agent. */
+export interface MainWindowPolicyRequest {
+  readonly agentId: string;
+  readonly capability: string;
+  readonly scope: string;
 }
 
 /** What the registry of conversation windows answers for an authorised one. */
@@ -83,6 +105,15 @@ export interface DeviceLocalPolicyIpcOptions
   readonly platform?: string;
   /** Told after every change the store committed, so the device reports what it now offers. */
   readonly onPolicyChanged?: (sourceId: PolicySourceId) => void;
+  /** Whether a policy saved for the runtime's usual port waits while it runs on another. */
+  readonly usualPortPolicy: (
+    operation: DeviceLocalPolicyOperation,
+    state: DeviceLocalPolicyState,
+  ) => UsualPortPolicy | null;
+  /** Stops the local runtime and starts it again, on its usual port when that is free. */
+  readonly restartLocalRuntime: () => Promise<unknown>;
+  /** Brings the main window to the front with the policy dialog open on the request. */
+  readonly openInMainWindow: (request: MainWindowPolicyRequest) => void;
 }
 
 interface CallContext {
@@ -115,7 +146,10 @@ export function registerDeviceLocalPolicyIpc(
     typeof options.dialogs?.showMessageBox !== 'function' ||
     typeof options.captureOperation !== 'function' ||
     typeof options.validateCandidateAgents !== 'function' ||
-    typeof options.listOwnedAgents !== 'function'
+    typeof options.listOwnedAgents !== 'function' ||
+    typeof options.usualPortPolicy !== 'function' ||
+    typeof options.restartLocalRuntime !== 'function' ||
+    typeof options.openInMainWindow !== 'function'
   ) {
     throw policyError(E.IPC_INVALID);
   }
@@ -370,7 +404,39 @@ export function registerDeviceLocalPolicyIpc(
       },
       viewerAgentId,
       ownedAgents,
+      usualPort: options.usualPortPolicy(operation, state),
     };
+  });
+
+  bridge.handle(deviceLocalPolicy.restartLocalRuntime, async (input, call) => {
+    const { operation } = begin(call, payloadOf(input));
+    // Only while it would bring the saved policy back: otherwise nothing asks for it.
+    if (options.usualPortPolicy(operation, store.getState(operation)) === null) {
+      throw policyError(E.RESTART_UNNEEDED);
+    }
+    await options.restartLocalRuntime();
+    return { restarted: true };
+  });
+
+  bridge.handle(deviceLocalPolicy.openInMainWindow, async (input, call) => {
+    const payload = payloadOf(input);
+    const { context, operation } = begin(call, {});
+    if (context.conversation === null) throw policyError(E.IPC_INVALID);
+    // The window's own agent, never one it names.
+    const agentId = await conversationAgent(context, operation.sourceId);
+    if (agentId === null) throw policyError(E.OPERATION_CHANGED);
+    try {
+      recheck(call, context, operation, E.OPERATION_CHANGED, E.OPERATION_CHANGED);
+    } catch {
+      throw policyError(E.OPERATION_CHANGED);
+    }
+    const asked = payload.capability;
+    const capability =
+      typeof asked === 'string' && (CAPABILITIES as readonly string[]).includes(asked) ? asked : '';
+    // A scope goes to the add row of its capability, which a row without one does not have.
+    const scope = capability !== '' && typeof payload.scope === 'string' ? payload.scope : '';
+    options.openInMainWindow({ agentId, capability, scope });
+    return { opened: true };
   });
 
   bridge.handle(

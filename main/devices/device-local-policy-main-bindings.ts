@@ -224,7 +224,8 @@ export function createDeviceLocalPolicyMainBindings(
           participant.participantType === 'agent' &&
           participant.status === 'active' &&
           participant.agentOwnerUserId === scope.userId &&
-          participant.environmentOwnerUserId === scope.userId,
+          // A participant without its own environment owner runs in its owner's.
+          (participant.environmentOwnerUserId ?? participant.agentOwnerUserId) === scope.userId,
       ) as Record<string, unknown>[];
       // A conversation with two of the user's agents stands for neither.
       if (agents.length !== 1) return null;

@@ -254,6 +254,25 @@ describe('unsafe or unusable files', () => {
   });
 });
 
+describe('a file that names another owner', () => {
+  it.each<[string, Record<string, string>]>([
+    ['another gateway', { gatewayOrigin: 'http://127.0.0.1:4101' }],
+    ['another tenant', { tenantId: 'tenant-2' }],
+    ['another user', { userId: 'user-2' }],
+    ['another device', { deviceId: 'device-2' }],
+  ])('is damaged when it names %s', (_case, other) => {
+    const { store, file, open } = world();
+    setUp(store);
+    handEdit(file, (document) => {
+      Object.assign(document.identity as Record<string, string>, other);
+    });
+    expect(open().getState(OPERATION)).toMatchObject({
+      status: 'needsRepair',
+      errorCode: 'POLICY_DAMAGED',
+      policy: null,
+    });
+  });
+});
 describe('commits', () => {
   it('refuses a commit when the file changed after it was prepared', () => {
     const { store, file } = world();

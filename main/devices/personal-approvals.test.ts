@@ -31,7 +31,11 @@ const critical = (id: string) =>
     approvalContext: { riskLevel: 'critical', requesterUserId: 'u', extra: 1 },
   });
 
-function world(records: unknown[], binding: ApprovalWindowBinding | null) {
+function world(
+  records: unknown[],
+  binding: ApprovalWindowBinding | null,
+  later: ApprovalWindowBinding | null = binding,
+) {
   const sent: [string, unknown][] = [];
   const client: RpcCaller = {
     async callRpc(method, params) {
@@ -50,8 +54,13 @@ function world(records: unknown[], binding: ApprovalWindowBinding | null) {
     sender: { window, url: 'https://helmora.invalid/', isMainFrame: true },
     window,
   } as unknown as BridgeCall;
+  // The window's binding when the call is taken, then at every check after it.
+  let asked = 0;
   const ops = createPersonalApprovalOperations({
-    windows: () => ({ tryAuthorize: () => binding, owns: () => binding !== null }),
+    windows: () => ({
+      tryAuthorize: () => (asked++ === 0 ? binding : later),
+      owns: () => binding !== null,
+    }),
     now: () => NOW,
   });
   const decisions = () => sent.filter(([method]) => method !== 'approvals.list');
@@ -114,6 +123,36 @@ describe('the approval channels', () => {
         message: 'approval unavailable',
       });
       expect(w.decisions()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['one that expires a millisecond from now', '2026-03-01T08:00:00.001Z', true],
+    ['one that expires now', '2026-03-01T08:00:00.000Z', false],
+  ])('decides for a detached window %s: %s', async (_case, expiresAt, decided) => {
+    const w = world([grant('g1', { expiresAt })], WINDOW);
+    const decision = w.ops.decide(w.client, w.call, { grantId: 'g1' }, () => {});
+    if (decided) await expect(decision).resolves.toMatchObject({ grant: { id: 'g1' } });
+    else await expect(decision).rejects.toMatchObject({ message: 'approval unavailable' });
+    expect(w.decisions()).toEqual(decided ? [['approvals.approve', { grantId: 'g1' }]] : []);
+  });
+
+  it.each([
+    ['shows another conversation', { ...WINDOW, conversationId: 'c2' }],
+    ['belongs to another account generation', { ...WINDOW, scope: { ...SCOPE } }],
+    ['is no longer authorised', null],
+  ])(
+    'answers nothing to a detached window that %s once the runtime answered',
+    async (_c, later) => {
+      const listing = world([grant('g1')], WINDOW, later);
+      await expect(listing.ops.list(listing.client, listing.call)).rejects.toMatchObject({
+        message: 'approval unavailable',
+      });
+      const deciding = world([grant('g1')], WINDOW, later);
+      await expect(
+        deciding.ops.decide(deciding.client, deciding.call, { grantId: 'g1' }, () => {}),
+      ).rejects.toMatchObject({ message: 'approval unavailable' });
+      expect(deciding.decisions()).toEqual([]);
     },
   );
 

@@ -78,7 +78,11 @@ export interface ResourceWindows {
 
 interface ResourceDeviceRuntime {
   getPublicState(): {
-    readonly device: { readonly deviceId: string; readonly keyVersion: number } | null;
+    readonly device: {
+      readonly deviceId: string;
+      readonly keyVersion: number;
+      readonly name?: unknown;
+    } | null;
   };
   currentSessionScope(): AccountScope | null;
 }
@@ -493,8 +497,11 @@ export function createPersonalResourceOperations(options: PersonalResourceOption
   ) => {
     const b = bind(client, call, scope, assertCurrent);
     b.live();
+    // The computer's name, which a person reads where the id would say nothing.
+    const name = options.getDeviceRuntime()?.getPublicState().device?.name;
     return {
       deviceId: b.frozen.deviceId,
+      deviceName: typeof name === 'string' ? name.trim() : '',
       keyVersion: b.frozen.keyVersion,
       connectionGeneration: b.frozen.connectionGeneration,
       connectionId: b.frozen.connectionId,

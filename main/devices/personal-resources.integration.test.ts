@@ -21,13 +21,19 @@ import {
 import type { GatewayMethodTable } from '../../shared/gateway/server-types.ts';
 import { pageSender, pageWindow } from '../bridge/testing/test-bridge.ts';
 import type { FencedGatewayClient } from '../gateway/chat-runtime.ts';
-import { createPersonalResourceOperations } from './personal-resource-operations.ts';
+import {
+  createPersonalResourceOperations,
+  type ResourceWindows,
+} from './personal-resource-operations.ts';
+
+type ResourceWindowBinding = ReturnType<ResourceWindows['tryAuthorize']>;
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 2 };
 const AGENT = '0190a000-0000-7000-8000-0000000000a1';
 const OTHER_AGENT = '0190a000-0000-7000-8000-0000000000a2';
 const DEVICE = '0190a000-0000-7000-8000-0000000000d1';
 const DIRECT = '0190a000-0000-7000-8000-000000000002';
+const OTHER_DIRECT = '0190a000-0000-7000-8000-000000000003';
 
 let folders: string[] = [];
 afterEach(() => {
@@ -45,7 +51,12 @@ function world() {
   const modes = new AccountExecutionModes(db);
   const policies = new NetworkPolicyGrants(db, () => clock);
   // What the runtime says it serves for personal credentials.
-  const support: { capabilities: unknown; environmentOwner: string | null } = {
+  const support: {
+    capabilities: unknown;
+    agentOwner: string;
+    environmentOwner: string | null;
+  } = {
+    agentOwner: 'u1',
     environmentOwner: 'u1',
     capabilities: { schemaVersion: 1, data: { bindings: true, networkPolicyVersion: 2 } },
   };
@@ -113,7 +124,7 @@ function world() {
                 participantType: 'agent',
                 participantId: AGENT,
                 status: 'active',
-                agentOwnerUserId: 'u1',
+                agentOwnerUserId: support.agentOwner,
                 environmentOwnerUserId: support.environmentOwner,
               },
             ],
@@ -128,6 +139,10 @@ function world() {
     }),
   };
   const main = pageWindow('main');
+  const detached = pageWindow('conversation');
+  // A detached window's binding when its call is taken, then at every check after it.
+  const bindings: (ResourceWindowBinding | null)[] = [];
+  let binding: ResourceWindowBinding | null = null;
   const answers: number[] = [];
   let opened: (() => void) | null = null;
   const showMessageBox = vi.fn(async (_window: unknown, _box: unknown) => {
@@ -142,10 +157,20 @@ function world() {
   const operations = createPersonalResourceOperations({
     now: () => clock,
     getMainWindow: () => main,
-    getWindows: () => ({ tryAuthorize: () => null, owns: () => false }),
+    getWindows: () => ({
+      tryAuthorize: (sender) => {
+        if (sender.window !== detached) return null;
+        binding =
+          bindings.length > 0 ? (bindings.shift() as ResourceWindowBinding | null) : binding;
+        return binding;
+      },
+      owns: (window) => window === detached,
+    }),
     getGatewayClient: () => client,
     getDeviceRuntime: () => ({
-      getPublicState: () => ({ device: { deviceId: DEVICE, keyVersion: 1 } }),
+      getPublicState: () => ({
+        device: { deviceId: DEVICE, keyVersion: 1, name: ' Ana’s laptop ' },
+      }),
       currentSessionScope: () => SCOPE,
     }),
     dialog: () => ({ showMessageBox, showOpenDialog }),
@@ -160,9 +185,19 @@ function world() {
       SCOPE,
       () => {},
     ) as Promise<Record<string, unknown>>;
+  const runDetached = (name: keyof typeof operations, payload?: unknown) =>
+    operations[name](
+      client,
+      { sender: pageSender(detached), window: detached },
+      payload,
+      SCOPE,
+      () => {},
+    ) as Promise<Record<string, unknown>>;
   const active = () => grants.active(SCOPE, AGENT, DEVICE);
   return {
     run,
+    runDetached,
+    bindings,
     client,
     calls,
     answers,
@@ -196,6 +231,7 @@ describe('computer management and the account’s execution mode', () => {
     const w = world();
     expect(await w.run('currentContext')).toEqual({
       deviceId: DEVICE,
+      deviceName: 'Ana’s laptop',
       keyVersion: 1,
       connectionGeneration: 1,
       connectionId: 'conn-1',
@@ -247,6 +283,46 @@ describe('computer management and the account’s execution mode', () => {
       message: 'invalid computer management request',
     });
     expect(w.calls).toEqual([]);
+  });
+
+  it.each([
+    ['the agent of another member', { agentOwner: 'u9' }],
+    ['the agent in another member’s environment', { environmentOwner: 'u9' }],
+  ])(
+    'refuses the execution mode of a conversation whose one agent is %s',
+    async (_case, participant) => {
+      const w = world();
+      Object.assign(w.support, participant);
+      expect(
+        await failure(w.run('setExecutionPolicy', { mode: 'full', conversationId: DIRECT })),
+      ).toEqual({ code: 'FORBIDDEN', message: 'conversation Agent is ambiguous or unavailable' });
+      expect(w.calls).toEqual(['conversations.get']);
+    },
+  );
+
+  it.each([
+    ['shows another conversation', { conversationId: OTHER_DIRECT, scope: SCOPE }],
+    ['is no longer authorised', null],
+  ])(
+    'answers a detached window that %s once the runtime answered with a refusal',
+    async (_case, later) => {
+      const w = world();
+      w.bindings.push({ conversationId: DIRECT, scope: SCOPE }, later);
+      expect(await failure(w.runDetached('listExecution', {}))).toEqual({
+        code: 'FORBIDDEN',
+        message: 'conversation window changed',
+      });
+      expect(w.calls).toEqual(['conversations.get']);
+    },
+  );
+
+  it('lists management for the agent of a detached window’s own conversation', async () => {
+    const w = world();
+    w.bindings.push({ conversationId: DIRECT, scope: SCOPE });
+    expect(await w.runDetached('listExecution', {})).toMatchObject({
+      agentId: AGENT,
+      deviceId: DEVICE,
+    });
   });
 
   it('grants management behind its warning, with the groups sorted, and revokes it at its version', async () => {

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +19,7 @@ import {
   type LocalRuntimeOrchestratorOptions,
   type OrchestratorRegistry,
 } from './orchestrator.ts';
+import { chooseRuntimePort } from './port-choice.ts';
 import { createPersonalRuntimeRetryController } from './startup-retry.ts';
 
 const A = { tenantId: 't1', userId: 'u1' };
@@ -287,21 +289,47 @@ describe('the supervisor of the active profile', () => {
     expect(world.managers[0]?.options.port).toBe(port);
   });
 
-  it('keeps the port each running start took, for the next start of the profile', async () => {
+  it('keeps the port of the profile’s first running start, and keeps it while a later one runs elsewhere', async () => {
     const world = setup();
     await world.orchestrator.startLocalGateway(A);
     const manager = world.managers[0] as FakeManager;
     const file = join(world.profiles('profile-a'), '.secrets', 'local-runtime-port.json');
-    for (const port of [18790, 18797]) {
-      manager.port = port;
-      manager.emit('running');
-      await vi.waitFor(async () =>
-        expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ port }),
-      );
-    }
+    manager.port = 18797;
+    manager.emit('running');
+    await vi.waitFor(async () =>
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ port: 18797 }),
+    );
+    // Another program held it at a restart: the runtime runs above it, the port stays kept.
+    manager.port = 18798;
+    manager.emit('running');
     world.runtime.gateway.localGateway = null;
     await world.orchestrator.startLocalGateway(A);
-    expect(world.managers[1]?.options.port).toBe(18797);
+    const next = world.managers[1] as FakeManager;
+    expect(next.options.port).toBe(18797);
+    next.port = 18798;
+    next.emit('running');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ port: 18797 });
+  });
+
+  it('has a start with a kept port wait for it while another program holds it', async () => {
+    const kept = await chooseRuntimePort(18850);
+    const secrets = join(accountProfileRoot(join(folder, 'profile-a'), A), '.secrets');
+    await prepareAccountProfile({ userData: join(folder, 'profile-a'), scope: A });
+    await mkdir(secrets, { recursive: true, mode: 0o700 });
+    await writeFile(join(secrets, 'local-runtime-port.json'), `{"port":${kept}}`, { mode: 0o600 });
+    const world = setup();
+    await world.orchestrator.startLocalGateway(A);
+    const choosePort = world.managers[0]?.options.choosePort;
+    expect(choosePort, 'the supervisor was given no port choice of its own').toBeTypeOf('function');
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(kept, '127.0.0.1', resolve));
+    const probed = new Promise((resolve) => holder.once('connection', resolve));
+    const choice = choosePort?.(kept);
+    // Seen held once, the port is let go: the start that waited has it.
+    await probed;
+    await new Promise((resolve) => holder.close(resolve));
+    await expect(choice).resolves.toBe(kept);
   });
 
   it('keeps the manager of the same folder and reads the same credentials for a new one', async () => {

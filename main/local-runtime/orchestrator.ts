@@ -68,6 +68,7 @@ import {
   type InventoryEntry,
   registerLocalModeIpc,
 } from './local-mode-ipc.ts';
+import { chooseRuntimePort, KEPT_PORT_STEP_MS, KEPT_PORT_WAIT_MS } from './port-choice.ts';
 import type { PptxPythonOptions } from './pptx-python.ts';
 import {
   PersonalRelayRefreshCoordinator,
@@ -467,7 +468,7 @@ export function createLocalRuntimeOrchestrator(
     // A committed exit rejects here and no manager is made.
     await options.waitForDesktopExit();
     const portFile = keptPortPath(paths.secretsDir);
-    const kept = await readKeptPort(portFile);
+    const kept = await readKeptPort(portFile, logger);
     const manager = createManager({
       dataDir: paths.dataDir,
       storageDir: paths.storageDir,
@@ -477,14 +478,28 @@ export function createLocalRuntimeOrchestrator(
       encryptionKey: credentials.encryptionKey,
       serviceToken: generateServiceToken(),
       extraEnv,
+      // A start waits a while for its kept port before it takes another: the policy is there.
+      ...(kept !== null && {
+        choosePort: (start: number) =>
+          chooseRuntimePort(
+            start,
+            start === kept
+              ? { waitForStart: { timeoutMs: KEPT_PORT_WAIT_MS, stepMs: KEPT_PORT_STEP_MS } }
+              : {},
+          ),
+      }),
     });
     attachManagerListeners(manager);
-    // The local policy is named by the gateway's origin: the next start comes back here.
-    manager.on('running', () => {
-      keepPort(portFile, manager.port).catch((error: unknown) =>
-        logger.warn('desktop.local_runtime_port_unkept', { code: errorCodeOf(error, 'UNKNOWN') }),
-      );
-    });
+    // The local policy is named by the gateway's origin: the first port the profile's runtime
+    // ran on is kept, and stays kept while another program holds it, until a policy is set
+    // up for another port.
+    if (kept === null) {
+      manager.once('running', () => {
+        keepPort(portFile, manager.port, logger).catch((error: unknown) =>
+          logger.warn('desktop.local_runtime_port_unkept', { code: errorCodeOf(error, 'UNKNOWN') }),
+        );
+      });
+    }
     runtime.gateway.localGateway = manager;
     return manager;
   }

@@ -1,7 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { bindProbe, chooseRuntimePort, connectProbe, MAX_PORT } from './port-choice.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  bindProbe,
+  chooseRuntimePort,
+  connectProbe,
+  KEPT_PORT_STEP_MS,
+  KEPT_PORT_WAIT_MS,
+  MAX_PORT,
+} from './port-choice.ts';
 
 describe('chooseRuntimePort', () => {
   const probes = (answering: number[], unbindable: number[] = []) => ({
@@ -19,6 +26,17 @@ describe('chooseRuntimePort', () => {
     );
   });
 
+  it.each<[string, number[], number]>([
+    ['the last port of the range when all below it are taken', [], 18900],
+    ['none past the last port of the range', [18900], 0],
+  ])('takes %s', async (_name, alsoTaken, expected) => {
+    const below = Array.from({ length: MAX_PORT - 18790 }, (_, i) => 18790 + i);
+    const choice = chooseRuntimePort(18790, { probes: probes([...below, ...alsoTaken]) });
+    if (expected === 0)
+      await expect(choice).rejects.toMatchObject({ code: 'GATEWAY_PORT_UNAVAILABLE' });
+    else await expect(choice).resolves.toBe(expected);
+  });
+
   it('fails with the range when every port is taken, retryable', async () => {
     const all = Array.from({ length: MAX_PORT - 18790 + 1 }, (_, i) => 18790 + i);
     await expect(chooseRuntimePort(18790, { probes: probes(all) })).rejects.toMatchObject({
@@ -26,6 +44,48 @@ describe('chooseRuntimePort', () => {
       message: 'No available port in range 18790-18900',
       retryable: true,
     });
+  });
+});
+
+describe('a start that waits for its kept port', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The kept port answers until `freedAt` ms have passed; the one above it is free. */
+  const heldUntil = (freedAt: number) => ({
+    connectProbe: async (port: number) => port === 18861 && Date.now() < freedAt,
+    bindProbe: async () => true,
+  });
+
+  it.each<[string, number, number]>([
+    ['its kept port, free at once', 0, 18861],
+    ['its kept port, freed as the wait ends', KEPT_PORT_WAIT_MS, 18861],
+    ['the next port, when the kept one is freed just after the wait', KEPT_PORT_WAIT_MS + 1, 18862],
+  ])('takes %s', async (_name, freedAt, expected) => {
+    const choice = chooseRuntimePort(18861, {
+      probes: heldUntil(freedAt),
+      waitForStart: { timeoutMs: KEPT_PORT_WAIT_MS, stepMs: KEPT_PORT_STEP_MS },
+    });
+    await vi.advanceTimersByTimeAsync(KEPT_PORT_WAIT_MS + KEPT_PORT_STEP_MS);
+    await expect(choice).resolves.toBe(expected);
+  });
+
+  it('tries the last port of the range as its kept port, and fails past it', async () => {
+    const wait = { timeoutMs: 0, stepMs: KEPT_PORT_STEP_MS };
+    const taken = (answering: number[]) => ({
+      connectProbe: async (port: number) => answering.includes(port),
+      bindProbe: async () => true,
+    });
+    await expect(
+      chooseRuntimePort(MAX_PORT, { probes: taken([]), waitForStart: wait }),
+    ).resolves.toBe(MAX_PORT);
+    await expect(
+      chooseRuntimePort(MAX_PORT, { probes: taken([MAX_PORT]), waitForStart: wait }),
+    ).rejects.toMatchObject({ message: 'No available port in range 18900-18900' });
   });
 });
 

@@ -4,6 +4,7 @@
 // port that is bound but not accepting.
 import { connect, createServer } from 'node:net';
 import { portUnavailableError } from './errors.ts';
+import { sleep } from './timers.ts';
 
 export const DEFAULT_PORT = 18790;
 export const MAX_PORT = 18900;
@@ -45,15 +46,35 @@ export interface PortProbes {
 
 const realProbes: PortProbes = { connectProbe: (port) => connectProbe(port), bindProbe };
 
+/** How long a start waits for the kept port before it looks above it, and how often it looks. */
+export const KEPT_PORT_WAIT_MS = 10_000;
+export const KEPT_PORT_STEP_MS = 250;
+
+export interface PortWait {
+  readonly timeoutMs: number;
+  readonly stepMs: number;
+}
+
 export async function chooseRuntimePort(
   start: number,
-  options: { maxPort?: number; probes?: PortProbes } = {},
+  options: { maxPort?: number; probes?: PortProbes; waitForStart?: PortWait } = {},
 ): Promise<number> {
   const maxPort = options.maxPort ?? MAX_PORT;
   const probes = options.probes ?? realProbes;
-  for (let port = start; port <= maxPort; port++) {
-    if (await probes.connectProbe(port)) continue;
-    if (await probes.bindProbe(port)) return port;
+  const free = async (port: number) =>
+    !(await probes.connectProbe(port)) && (await probes.bindProbe(port));
+  const wait = options.waitForStart;
+  if (wait !== undefined && start <= maxPort) {
+    // The port may still be in its time-wait, or held by a runtime that is still ending.
+    const deadline = Date.now() + wait.timeoutMs;
+    for (;;) {
+      if (await free(start)) return start;
+      if (Date.now() >= deadline) break;
+      await sleep(wait.stepMs);
+    }
+  }
+  for (let port = wait === undefined ? start : start + 1; port <= maxPort; port++) {
+    if (await free(port)) return port;
   }
   throw portUnavailableError(start, maxPort);
 }

@@ -8,3 +8,11 @@ export async function startExistingLocalGateway(
   await manager.start();
   return { port: manager.port as number, baseUrl: manager.baseUrl };
 }
+
+/** Stops the runtime and starts it again; the start looks for its kept port first. */
+export async function restartLocalGateway(
+  manager: LocalGatewayManager,
+): Promise<{ port: number; baseUrl: string }> {
+  await manager.stop();
+  return startExistingLocalGateway(manager);
+}

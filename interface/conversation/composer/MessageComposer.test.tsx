@@ -273,7 +273,10 @@ describe('skills and documents', () => {
       referenceAdapter: { searchSkills: async () => skills },
     });
     type('ship /de');
-    await screen.findByText('/deploy · skill-de… · v2');
+    const line = await screen.findByText('/deploy');
+    // Its id and version, which a person does not read, only on hover.
+    expect(line.getAttribute('title')).toBe('skill-deploy-0001 · v2');
+    expect(line.closest('[role="option"]')?.textContent).not.toMatch(/skill-de|v2/);
     enter(field);
     expect(field.value).toBe('ship ');
     expect(screen.getByRole('group', { name: '已关联对象' }).textContent).toContain('/Deploy');
@@ -300,7 +303,7 @@ describe('skills and documents', () => {
       skillCandidates: [...skills, { id: 's3', name: 'Off', slug: 'off', enabled: false }],
     });
     type('/');
-    await screen.findByText('/off · s3');
+    await screen.findByText('/off');
     const states = [...document.querySelectorAll('[role="option"]')].map(
       (option) => option.querySelector('.composer-suggestion-state')?.textContent ?? '',
     );

@@ -9,6 +9,7 @@ import {
   isDisabledRow,
   type SuggestionRow,
   skillDetailLine,
+  skillIdentityLine,
 } from './suggestions.ts';
 
 export interface SuggestionPopupProps {
@@ -85,7 +86,9 @@ function RowContent({ row }: { row: SuggestionRow }) {
           {skill.description ? (
             <span className="composer-suggestion-detail">{skill.description}</span>
           ) : null}
-          <span className="composer-suggestion-meta">{skillDetailLine(skill)}</span>
+          <span className="composer-suggestion-meta" title={skillIdentityLine(skill)}>
+            {skillDetailLine(skill)}
+          </span>
         </span>
       );
     }

@@ -79,9 +79,15 @@ export function shortSkillId(id: string | undefined): string {
   return id.length > 10 ? `${id.slice(0, 8)}…` : id;
 }
 
+/** The line under a skill's name: how it is called, in the words a person types. */
 export function skillDetailLine(skill: SkillCandidate): string {
+  return `/${skill.slug}`;
+}
+
+/** The skill's id and version, which a person does not read: the row's title, on hover. */
+export function skillIdentityLine(skill: SkillCandidate): string {
   const version = skill.version === undefined ? '' : ` · v${skill.version}`;
-  return `/${skill.slug} · ${shortSkillId(skill.id)}${version}`;
+  return `${skill.id || shortSkillId(skill.id)}${version}`;
 }
 
 const LOCATIONS = new Set(['cloud', 'device', 'both']);

@@ -271,12 +271,14 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
   const credentialBridge = useMemo(() => windowCredentialBridge(bridge), [bridge]);
 
   const policy = useWindowPolicy(bridge, scope, chat);
+  const resources = useWindowResources(bridge, scope ?? null, conversationId, senderName);
   const composerApproval = useWindowGrants({
     bridge,
     conversationId,
     scope: scope ?? null,
     executionPolicy: policy.executionPolicy,
     agentName: senderName,
+    computer: resources.computer,
   });
 
   // A reference opens in the main window: found among the held messages, else on the
@@ -301,7 +303,6 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
 
   useWindowReadMark(bridge, heldMessages);
   const defaultModel = useWindowDefaultModel(bridge);
-  const resources = useWindowResources(bridge, scope ?? null, conversationId);
 
   // The person as the main window shows them: their name and the picture they chose.
   const self = useMemo(

@@ -34,8 +34,10 @@ export function useWindowGrants(input: {
   readonly scope: AccountScope | null;
   readonly executionPolicy: string | undefined;
   readonly agentName: (agentId: string) => string;
+  /** This computer by its name, for a grant on it; null until the window knows it. */
+  readonly computer: { readonly deviceId: string; readonly name: string } | null;
 }): ReactNode {
-  const { bridge, conversationId, scope, executionPolicy, agentName } = input;
+  const { bridge, conversationId, scope, executionPolicy, agentName, computer } = input;
   const approvalsBridge = useMemo(() => windowApprovalsBridge(bridge), [bridge]);
   const grants = useGrantApprovals({
     bridge: approvalsBridge,
@@ -56,11 +58,14 @@ export function useWindowGrants(input: {
           presentation="composer"
           executionPolicy={executionPolicy}
           agentName={name || undefined}
+          deviceName={
+            computer !== null && grant.deviceId === computer.deviceId ? computer.name : undefined
+          }
           onApprove={() => approve(grant.id)}
           onApproveTask={() => approveTask(grant.id)}
           onDeny={() => deny(grant.id)}
         />
       </Suspense>
     );
-  }, [grant, executionPolicy, agentName, approve, approveTask, deny]);
+  }, [grant, executionPolicy, agentName, computer, approve, approveTask, deny]);
 }

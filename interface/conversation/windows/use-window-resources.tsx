@@ -4,6 +4,7 @@
 // over to computer management.
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import { usePolicyOpener } from '../../resources/device-policy/first-use.tsx';
 import { PersonalResourcePanel } from '../../resources/PersonalResourcePanel.tsx';
 import {
   type ResourceAccessBridge,
@@ -16,12 +17,15 @@ export interface WindowResources {
   readonly agentId: string | undefined;
   readonly open: () => void;
   readonly panel: ReactNode;
+  /** This computer as the window's device connection names it, once read. */
+  readonly computer: { readonly deviceId: string; readonly name: string } | null;
 }
 
 export function useWindowResources(
   bridge: ConversationWindowBridge | undefined,
   scope: AccountScope | null,
   conversationId: string,
+  agentName: (agentId: string) => string,
 ): WindowResources {
   const resourceAccess = useMemo(
     () => bridge?.group('resourceAccess') as ResourceAccessBridge | undefined,
@@ -42,6 +46,7 @@ export function useWindowResources(
   const close = useCallback(() => setShown(false), []);
   const agentId = controller.snapshot.agentId ?? undefined;
   const context = controller.context;
+  const openPolicy = usePolicyOpener();
   // Made anew for another account, agent, device, key or connection.
   const panelKey = [
     scope?.tenantId,
@@ -61,7 +66,17 @@ export function useWindowResources(
         returnFocus={opener}
         credentialBridge={credentials}
         conversationId={conversationId}
+        agentName={agentId === undefined ? '' : agentName(agentId)}
+        onOpenDevicePolicy={
+          openPolicy === null ? undefined : () => openPolicy(agentId ?? '', 'shell')
+        }
       />
     ) : null;
-  return { agentId, open, panel };
+  const deviceId = context?.deviceId ?? '';
+  const deviceName = context?.deviceName ?? '';
+  const computer = useMemo(
+    () => (deviceId === '' || deviceName === '' ? null : { deviceId, name: deviceName }),
+    [deviceId, deviceName],
+  );
+  return { agentId, open, panel, computer };
 }

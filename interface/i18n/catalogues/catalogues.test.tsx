@@ -67,11 +67,11 @@ const FAMILIES: Record<string, Record<string, number>> = {
     browser: 40,
   },
   resource: {
-    resource: 154,
+    resource: 159,
     devicePolicy: 1,
   },
   deviceLocalPolicy: {
-    devicePolicy: 75,
+    devicePolicy: 84,
   },
   knowledgeLibrary: {
     kb: 253,

@@ -227,4 +227,49 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
     'Open the main window to set it up.',
     'Hãy mở cửa sổ chính để thiết lập.',
   ],
+  'devicePolicy.usualPort.saved': [
+    '这台电脑保存的设备本地策略属于本地运行时的常用端口 {usual}。另一个程序正占用该端口，因此运行时现在在端口 {port} 上运行，这个端口还没有设置策略。',
+    "The device policy saved for this computer belongs to the local runtime's usual port, {usual}. Another program holds that port now, so the runtime runs on port {port}, where no policy is set up.",
+    'Chính sách thiết bị đã lưu cho máy này thuộc về cổng thường dùng của trình chạy cục bộ, {usual}. Một chương trình khác đang giữ cổng đó, nên trình chạy đang chạy trên cổng {port}, nơi chưa thiết lập chính sách.',
+  ],
+  'devicePolicy.usualPort.todo': [
+    '要使用已保存的策略，请关闭那个程序并重启本地运行时；也可以为端口 {port} 设置策略。',
+    'To use the saved policy, close that program and restart the local runtime. Or set up a policy for port {port}.',
+    'Để dùng chính sách đã lưu, hãy đóng chương trình đó và khởi động lại trình chạy cục bộ. Hoặc thiết lập chính sách cho cổng {port}.',
+  ],
+  'devicePolicy.usualPort.restart': [
+    '重启本地运行时',
+    'Restart the local runtime',
+    'Khởi động lại trình chạy cục bộ',
+  ],
+  'devicePolicy.usualPort.setUp': [
+    '为此端口设置策略',
+    'Set up a policy for this port',
+    'Thiết lập chính sách cho cổng này',
+  ],
+  'devicePolicy.help.local': [
+    '这台电脑上的本地运行时转来的命令。',
+    'Commands that come through the local runtime on this computer.',
+    'Các lệnh đến qua trình chạy cục bộ trên máy này.',
+  ],
+  'devicePolicy.help.cloud': [
+    '云端 Agent 发到这台电脑的命令。',
+    'Commands that agents in the cloud send to this computer.',
+    'Các lệnh mà Agent trên đám mây gửi tới máy này.',
+  ],
+  'devicePolicy.help.sandbox': [
+    '命令只能在沙盒中运行，不会直接在这台电脑上运行。',
+    'Commands may only run in a sandbox, never directly on this computer.',
+    'Lệnh chỉ được chạy trong sandbox, không bao giờ chạy trực tiếp trên máy này.',
+  ],
+  'devicePolicy.help.host': [
+    '命令直接在这台电脑上运行，拥有你的用户权限。',
+    'Commands run directly on this computer, with your user’s permissions.',
+    'Lệnh chạy trực tiếp trên máy này, với quyền người dùng của bạn.',
+  ],
+  'devicePolicy.help.add': [
+    '允许所选 Agent 在所填位置做所选的事；保存前不会生效。',
+    'Lets the chosen Agent do the chosen thing at the place you entered; nothing changes until you save.',
+    'Cho Agent đã chọn làm việc đã chọn tại nơi bạn nhập; chưa có gì thay đổi cho đến khi bạn lưu.',
+  ],
 };

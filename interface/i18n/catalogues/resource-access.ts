@@ -376,6 +376,11 @@ export const resourceAccessCatalogue: CatalogueTable = {
   'resource.device': ['设备', 'Device', 'Thiết bị'],
   'resource.connection': ['连接', 'Connection', 'Kết nối'],
   'resource.agent': ['Agent', 'Agent', 'Agent'],
+  'resource.thisComputer': ['这台电脑', 'This computer', 'Máy này'],
+  'resource.details': ['详细信息', 'Details', 'Chi tiết'],
+  'resource.deviceId': ['设备 ID', 'Device ID', 'ID thiết bị'],
+  'resource.connectionId': ['连接 ID', 'Connection ID', 'ID kết nối'],
+  'resource.agentId': ['Agent ID', 'Agent ID', 'ID Agent'],
   'resource.loading': [
     '正在加载当前授权…',
     'Loading current permissions…',

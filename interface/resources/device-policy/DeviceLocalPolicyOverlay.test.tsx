@@ -51,6 +51,7 @@ function fakePolicy(first: unknown = stateOf()) {
       requestRevoke: answer('requestRevoke'),
       requestRepair: answer('requestRepair'),
       requestReviewExternalChange: answer('requestReviewExternalChange'),
+      restartLocalRuntime: answer('restartLocalRuntime'),
     },
     calls,
     set: (next: unknown) => {
@@ -431,5 +432,44 @@ describe('refreshing', () => {
         'Host shell directory scopes limit only the starting working directory; they do not isolate host files.',
       ),
     ).toBeNull();
+  });
+});
+
+describe('what each choice allows', () => {
+  const help = () =>
+    [...document.querySelectorAll('.device-policy__help')].map((line) => line.textContent);
+
+  it('says under the gateway, the environment and the add row what the choice allows', async () => {
+    await open(fakePolicy());
+    expect(help()).toEqual([
+      'Commands that come through the local runtime on this computer.',
+      'Commands run directly on this computer, with your user’s permissions.',
+      'Lets the chosen Agent do the chosen thing at the place you entered; nothing changes until you save.',
+    ]);
+    fireEvent.click(screen.getByRole('radio', { name: 'Sandbox required' }));
+    await settle();
+    expect(help()[1]).toBe('Commands may only run in a sandbox, never directly on this computer.');
+    fireEvent.click(screen.getByRole('radio', { name: 'Cloud gateway' }));
+    await settle();
+    expect(help()[0]).toBe('Commands that agents in the cloud send to this computer.');
+  });
+});
+
+describe('a policy saved for the runtime’s usual port', () => {
+  it('is said while the runtime runs elsewhere, with the restart that takes the port back', async () => {
+    const fake = fakePolicy(stateOf({ usualPort: { usualPort: 18861, port: 18862 } }));
+    await open(fake);
+    const notice = document.querySelector('.device-policy-usual-port');
+    expect(notice?.querySelector('span')?.textContent).toContain(
+      "belongs to the local runtime's usual port, 18861",
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Restart the local runtime' }));
+    expect(fake.calls.at(-1)).toEqual({
+      member: 'restartLocalRuntime',
+      payload: { sourceId: 'local' },
+    });
+    fake.set(stateOf({ status: 'ready' }));
+    await act(() => vi.advanceTimersByTimeAsync(POLICY_REFRESH_MS));
+    expect(document.querySelector('.device-policy-usual-port')).toBeNull();
   });
 });

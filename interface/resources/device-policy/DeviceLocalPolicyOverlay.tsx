@@ -20,6 +20,7 @@ import {
   SCOPE_HINTS,
   statusTextKey,
 } from './device-policy-model.ts';
+import { UsualPortNotice } from './first-use.tsx';
 import { type DeviceLocalPolicyBridge, useDeviceLocalPolicy } from './use-device-local-policy.ts';
 import '../resources.css';
 import './device-policy.css';
@@ -201,6 +202,9 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
             { value: 'host', label: t(text('host')) },
           ]}
         />
+        <p className="resource-section__note device-policy__help">
+          {t(`devicePolicy.help.${copy.executionEnvironment.mode}`)}
+        </p>
         {copy.executionEnvironment.mode === 'host' && (
           <p className="resource-section__note">{t(text('note'))}</p>
         )}
@@ -282,6 +286,7 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
         </Button>
         {owned.length === 0 && <span className="resource-row__note">{t(text('noOwned'))}</span>}
       </div>
+      <p className="resource-section__note device-policy__help">{t('devicePolicy.help.add')}</p>
       <p className="resource-section__note device-policy__allows" aria-live="polite">
         {rowAllows === '' ? t(text('rowHint')) : rowAllows}
       </p>
@@ -324,6 +329,9 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
               { value: 'cloud', label: t(text('cloud')) },
             ]}
           />
+          <p className="resource-section__note device-policy__help">
+            {t(`devicePolicy.help.${source}`)}
+          </p>
         </fieldset>
         {errorClass !== null && (
           <Alert type="error" showIcon title={t(`devicePolicy.error.${errorClass}`)} />
@@ -337,13 +345,19 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
             <p className="device-policy__status" role="status" aria-live="polite">
               {t(text(statusTextKey(state)))}
             </p>
+            {state.usualPort !== null && (
+              <UsualPortNotice
+                ports={state.usualPort}
+                restart={bridge?.restartLocalRuntime as ((payload: unknown) => unknown) | undefined}
+              />
+            )}
             {state.status !== 'ready' && state.admission.status === 'paused' && (
               <p className="resource-section__note">{t(text('admissionPaused'))}</p>
             )}
             {state.admission.lastOutcome?.status === 'consumedNotExecuted' && (
               <Alert type="warning" showIcon title={t(text('consumedNotExecuted'))} />
             )}
-            <details className="device-policy__connection">
+            <details className="device-policy__connection resource-panel__details">
               <summary>{t(text('connection'))}</summary>
               <p className="resource-panel__line">
                 {`${t(text('gateway'))}: ${state.gatewayOrigin}`}

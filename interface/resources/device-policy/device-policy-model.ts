@@ -77,6 +77,23 @@ export interface DeviceLocalPolicyState {
     readonly lastOutcome: { readonly status?: unknown } | null;
   };
   readonly ownedAgents: readonly { readonly id: string; readonly name: string }[];
+  /** While a policy saved for the local runtime's usual port waits: that port and this one. */
+  readonly usualPort: UsualPort | null;
+}
+
+export interface UsualPort {
+  readonly usualPort: number;
+  readonly port: number;
+}
+
+const aPort = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) > 0 && (value as number) < 65_536;
+
+/** Both ports of a waiting usual-port policy, or null. */
+export function readUsualPort(value: unknown): UsualPort | null {
+  return isRecord(value) && aPort(value.usualPort) && aPort(value.port)
+    ? { usualPort: value.usualPort, port: value.port }
+    : null;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -128,6 +145,7 @@ export function readPolicyState(answer: unknown): DeviceLocalPolicyState | null 
       .filter(isRecord)
       .map((agent) => ({ id: text(agent.id), name: text(agent.name) }))
       .filter((agent) => agent.id !== ''),
+    usualPort: readUsualPort(answer.usualPort),
   };
 }
 

@@ -13,17 +13,25 @@ afterEach(() => {
 });
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+/** What the line says, without its buttons. */
+const said = () => screen.getByRole('status').querySelector('span')?.textContent;
 const SENTENCE =
   "This computer's device policy is not set up yet. Commands cannot run here until it is.";
 const THIS_DEVICE = 'device-1';
 
-function bridgeWith(status: string, global = 'helmoraDesktop') {
-  (globalThis as Record<string, unknown>)[global] = {
-    deviceLocalPolicy: {
-      getState: () => Promise.resolve({ status, deviceId: THIS_DEVICE, sourceId: 'local' }),
-    },
+function bridgeWith(status: string, global = 'helmoraDesktop', state: object = {}) {
+  const members = {
+    getState: () => Promise.resolve({ status, deviceId: THIS_DEVICE, sourceId: 'local', ...state }),
+    restartLocalRuntime: vi.fn(async () => ({ restarted: true })),
+    openInMainWindow: vi.fn(async () => ({ opened: true })),
   };
+  (globalThis as Record<string, unknown>)[global] = { deviceLocalPolicy: members };
+  return members;
 }
+
+const MOVED = { usualPort: { usualPort: 18861, port: 18862 } };
+const MOVED_SAYS =
+  "The device policy saved for this computer belongs to the local runtime's usual port, 18861. Another program holds that port now, so the runtime runs on port 18862, where no policy is set up. To use the saved policy, close that program and restart the local runtime. Or set up a policy for port 18862.";
 
 describe('the approval of a first command', () => {
   it.each([
@@ -69,18 +77,65 @@ describe('the approval of a first command', () => {
     },
   );
 
-  it('in a detached window sends the person to the main window, with no button', async () => {
-    bridgeWith('needsSetup', 'helmoraConversationWindow');
+  it('in a detached window opens the main window’s setup on the folder', async () => {
+    const bridge = bridgeWith('needsSetup', 'helmoraConversationWindow');
     renderInWindow(
-      <PolicySetupNotice deviceId={THIS_DEVICE} capability="shell" agentId="agent-1" />,
+      <PolicySetupNotice
+        deviceId={THIS_DEVICE}
+        capability="shell"
+        agentId="agent-1"
+        folder="/home/ana"
+      />,
       'en',
     );
     await settle();
-    expect(screen.getByRole('status').textContent).toBe(
-      `${SENTENCE} Open the main window to set it up.`,
-    );
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(said()).toBe(SENTENCE);
+    fireEvent.click(screen.getByRole('button', { name: 'Set up device policy' }));
+    expect(bridge.openInMainWindow).toHaveBeenCalledWith({
+      capability: 'shell',
+      scope: 'dir:/home/ana',
+    });
   });
+
+  it.each([
+    ['the main window', 'helmoraDesktop'],
+    ['a detached window', 'helmoraConversationWindow'],
+  ])(
+    'in %s says a policy saved for the usual port waits, restarts, or sets up this port',
+    async (_case, global) => {
+      const bridge = bridgeWith('needsSetup', global, MOVED);
+      const open = vi.fn();
+      const notice = (
+        <PolicySetupNotice
+          deviceId={THIS_DEVICE}
+          capability="shell"
+          agentId="agent-1"
+          folder="/home/ana"
+        />
+      );
+      renderInWindow(
+        global === 'helmoraDesktop' ? (
+          <PolicySetupContext.Provider value={open}>{notice}</PolicySetupContext.Provider>
+        ) : (
+          notice
+        ),
+        'en',
+      );
+      await settle();
+      expect(said()).toBe(MOVED_SAYS);
+      fireEvent.click(screen.getByRole('button', { name: 'Restart the local runtime' }));
+      expect(bridge.restartLocalRuntime).toHaveBeenCalledWith({ sourceId: 'local' });
+      fireEvent.click(screen.getByRole('button', { name: 'Set up a policy for this port' }));
+      if (global === 'helmoraDesktop') {
+        expect(open).toHaveBeenCalledWith('agent-1', 'shell', 'dir:/home/ana');
+      } else {
+        expect(bridge.openInMainWindow).toHaveBeenCalledWith({
+          capability: 'shell',
+          scope: 'dir:/home/ana',
+        });
+      }
+    },
+  );
 });
 
 describe('under a refused call', () => {
@@ -179,18 +234,62 @@ describe('under a refused call', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('in a detached window sends the person to the main window', () => {
+  it('in a detached window allows the folder in the main window’s policy', () => {
+    const bridge = bridgeWith('ready', 'helmoraConversationWindow');
     renderInWindow(
       <PolicyRefusalUnderCall
         message={reply({
           code: 'DEVICE_POLICY_DENIED',
           reason: 'scope',
+          capability: 'shell',
           resourceScope: 'dir:/srv',
         })}
       />,
       'en',
     );
-    expect(screen.getByRole('status').textContent).toMatch(/Open the main window to change it\.$/);
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByRole('status').textContent).not.toContain('main window');
+    fireEvent.click(screen.getByRole('button', { name: 'Allow in device policy' }));
+    expect(bridge.openInMainWindow).toHaveBeenCalledWith({
+      capability: 'shell',
+      scope: 'dir:/srv',
+    });
+  });
+
+  it.each([
+    [
+      'zh',
+      '这台电脑保存的设备本地策略属于本地运行时的常用端口 18861。另一个程序正占用该端口，因此运行时现在在端口 18862 上运行，这个端口还没有设置策略。要使用已保存的策略，请关闭那个程序并重启本地运行时；也可以为端口 18862 设置策略。',
+      ['重启本地运行时', '为此端口设置策略'],
+    ],
+    [
+      'vi',
+      'Chính sách thiết bị đã lưu cho máy này thuộc về cổng thường dùng của trình chạy cục bộ, 18861. Một chương trình khác đang giữ cổng đó, nên trình chạy đang chạy trên cổng 18862, nơi chưa thiết lập chính sách. Để dùng chính sách đã lưu, hãy đóng chương trình đó và khởi động lại trình chạy cục bộ. Hoặc thiết lập chính sách cho cổng 18862.',
+      ['Khởi động lại trình chạy cục bộ', 'Thiết lập chính sách cho cổng này'],
+    ],
+  ] as const)('says the waiting policy in %s', async (locale, says, buttons) => {
+    bridgeWith('needsSetup', 'helmoraDesktop', MOVED);
+    renderInWindow(
+      <PolicySetupContext.Provider value={vi.fn()}>
+        <PolicySetupNotice deviceId={THIS_DEVICE} capability="shell" agentId="agent-1" />
+      </PolicySetupContext.Provider>,
+      locale,
+    );
+    await settle();
+    expect(said()).toBe(says);
+    expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
+  });
+
+  it('before the setup, while a policy saved for the usual port waits, says so', async () => {
+    bridgeWith('needsSetup', 'helmoraDesktop', MOVED);
+    renderInWindow(
+      <PolicySetupContext.Provider value={vi.fn()}>
+        <PolicyRefusalUnderCall
+          message={reply({ code: 'DEVICE_POLICY_NEEDS_SETUP', capability: 'shell' })}
+        />
+      </PolicySetupContext.Provider>,
+      'en',
+    );
+    await settle();
+    expect(said()).toBe(MOVED_SAYS);
   });
 });

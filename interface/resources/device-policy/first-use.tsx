@@ -2,37 +2,70 @@
 // approval of an operation here reads the local policy's state and, while it needs setup,
 // says so with the action that opens its setup, on the folder the command starts in; a call
 // that ended refused says why under the call, with the action that opens the policy on
-// exactly what it asked for. A detached window has no setup of its own: it sends the person
-// to the main window.
+// exactly what it asked for. A detached window has no setup of its own: its actions open the
+// main window's, brought to the front. While the policy saved for the local runtime's usual
+// port waits for that port, each says so, with the restart that takes the port back.
 import { Button } from 'antd';
 import { useEffect, useState } from 'react';
 import { scopeParts } from '../../../shared/device-policy-words.ts';
 import { toolError } from '../../conversation/messages/execution/tool-payload.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, isRecord, windowBridge } from '../../shell/desktop-bridge.ts';
-import { isPolicyCapability } from './device-policy-model.ts';
-import { usePolicySetup } from './policy-setup-context.ts';
+import { isPolicyCapability, readUsualPort, type UsualPort } from './device-policy-model.ts';
+import { type OpenPolicySetup, usePolicySetup } from './policy-setup-context.ts';
 import { POLICY_REFRESH_MS } from './use-device-local-policy.ts';
 import './device-policy.css';
 
 export const NEEDS_SETUP_CODE = 'DEVICE_POLICY_NEEDS_SETUP';
 
+type Member = (payload: unknown) => unknown;
+
 /** The window's own `deviceLocalPolicy` namespace: the main window's or a detached one's. */
-function policyBridge(): { getState?: (payload: unknown) => unknown } | undefined {
+function policyBridge():
+  | { getState?: Member; restartLocalRuntime?: Member; openInMainWindow?: Member }
+  | undefined {
   for (const name of ['helmoraDesktop', 'helmoraConversationWindow']) {
     const namespace = windowBridge(name)?.deviceLocalPolicy;
-    if (isRecord(namespace)) return namespace as { getState?: (payload: unknown) => unknown };
+    if (isRecord(namespace)) return namespace as Record<string, Member>;
   }
   return undefined;
 }
 
-/** Whether the local policy of the device `deviceId` still needs setup; read while shown. */
-export function useLocalPolicyNeedsSetup(deviceId: string, asked: boolean): boolean {
-  const [needed, setNeeded] = useState(false);
+/**
+ * What opens the device policy on an agent, a capability and a scope where the window can:
+ * the main window its own dialog, a detached one the main window's; null where neither.
+ */
+export function usePolicyOpener(): OpenPolicySetup | null {
+  const open = usePolicySetup();
+  if (open !== null) return open;
+  const openInMain = policyBridge()?.openInMainWindow;
+  if (openInMain === undefined) return null;
+  return (_agentId, capability, scope) =>
+    void attempt(() =>
+      openInMain({
+        ...(capability !== '' && { capability }),
+        ...(scope !== undefined && scope !== '' && { scope }),
+      }),
+    ).catch(() => {});
+}
+
+interface LocalPolicyNeed {
+  readonly needsSetup: boolean;
+  readonly usualPort: UsualPort | null;
+}
+
+const NO_NEED: LocalPolicyNeed = { needsSetup: false, usualPort: null };
+
+/**
+ * Whether the local policy still needs setup, and whether a policy saved for the runtime's
+ * usual port waits; read while shown. With a device id, only that device's policy counts.
+ */
+export function useLocalPolicyNeed(deviceId: string | null, asked: boolean): LocalPolicyNeed {
+  const [need, setNeed] = useState(NO_NEED);
   useEffect(() => {
     const getState = policyBridge()?.getState;
     if (!asked || deviceId === '' || getState === undefined) {
-      setNeeded(false);
+      setNeed(NO_NEED);
       return;
     }
     let alive = true;
@@ -41,8 +74,17 @@ export function useLocalPolicyNeedsSetup(deviceId: string, asked: boolean): bool
       attempt(() => getState({ sourceId: 'local' })).then(
         (state) => {
           if (!alive) return;
-          setNeeded(
-            isRecord(state) && state.status === 'needsSetup' && state.deviceId === deviceId,
+          const needed =
+            isRecord(state) &&
+            state.status === 'needsSetup' &&
+            (deviceId === null || state.deviceId === deviceId);
+          const usualPort = needed ? readUsualPort(state.usualPort) : null;
+          setNeed((held) =>
+            held.needsSetup === needed &&
+            held.usualPort?.usualPort === usualPort?.usualPort &&
+            held.usualPort?.port === usualPort?.port
+              ? held
+              : { needsSetup: needed, usualPort },
           );
         },
         () => {},
@@ -55,22 +97,84 @@ export function useLocalPolicyNeedsSetup(deviceId: string, asked: boolean): bool
       clearInterval(timer);
     };
   }, [deviceId, asked]);
-  return needed;
+  return need;
 }
 
-/** The sentence, and in the main window the action that opens the setup. */
+/**
+ * The policy saved for the runtime's usual port waits while another program holds it: what
+ * that means and what to do, with the restart and, where given, the setup for this port.
+ */
+export function UsualPortNotice({
+  ports,
+  restart,
+  onSetUp,
+}: {
+  ports: UsualPort;
+  /** The window's `restartLocalRuntime`, where it has one. */
+  restart: Member | undefined;
+  onSetUp?: (() => void) | undefined;
+}) {
+  const { t, locale } = useI18n();
+  const [restarting, setRestarting] = useState(false);
+  const values = { usual: String(ports.usualPort), port: String(ports.port) };
+  // Chinese sentences follow each other without a space.
+  const between = locale === 'zh' ? '' : ' ';
+  return (
+    <div className="first-use-policy device-policy-usual-port" role="status">
+      <span>
+        {`${t('devicePolicy.usualPort.saved', values)}${between}${t('devicePolicy.usualPort.todo', values)}`}
+      </span>
+      <span className="first-use-policy__actions">
+        {restart !== undefined && (
+          <Button
+            size="small"
+            className="device-policy-usual-port__restart"
+            loading={restarting}
+            onClick={() => {
+              setRestarting(true);
+              attempt(() => restart({ sourceId: 'local' }))
+                .catch(() => {})
+                .finally(() => setRestarting(false));
+            }}
+          >
+            {t('devicePolicy.usualPort.restart')}
+          </Button>
+        )}
+        {onSetUp !== undefined && (
+          <Button size="small" className="device-policy-usual-port__set-up" onClick={onSetUp}>
+            {t('devicePolicy.usualPort.setUp')}
+          </Button>
+        )}
+      </span>
+    </div>
+  );
+}
+
+/** The sentence, and where the window can the action that opens the setup. */
 export function PolicySetupLine({
   agentId,
   capability,
   scope,
+  usualPort = null,
 }: {
   agentId: string;
   capability?: string | undefined;
   /** The scope the call asked for, which the setup's add row starts filled with. */
   scope?: string | undefined;
+  /** While a policy saved for the runtime's usual port waits for it. */
+  usualPort?: UsualPort | null;
 }) {
   const { t } = useI18n();
-  const open = usePolicySetup();
+  const open = usePolicyOpener();
+  if (usualPort !== null) {
+    return (
+      <UsualPortNotice
+        ports={usualPort}
+        restart={policyBridge()?.restartLocalRuntime}
+        onSetUp={open === null ? undefined : () => open(agentId, capability ?? '', scope)}
+      />
+    );
+  }
   const sentence = t('devicePolicy.firstUse.notSetUp');
   return (
     <div className="first-use-policy" role="status">
@@ -101,13 +205,27 @@ export function PolicySetupNotice(props: {
   /** The folder the operation starts in, offered to the setup. */
   folder?: string | undefined;
 }) {
-  const needed = useLocalPolicyNeedsSetup(props.deviceId, isPolicyCapability(props.capability));
-  if (!needed) return null;
+  const need = useLocalPolicyNeed(props.deviceId, isPolicyCapability(props.capability));
+  if (!need.needsSetup) return null;
   return (
     <PolicySetupLine
       agentId={props.agentId}
       capability={props.capability}
       scope={props.capability === 'shell' ? folderScope(props.folder) : undefined}
+      usualPort={need.usualPort}
+    />
+  );
+}
+
+/** Under a call refused while the policy needs setup: read afresh, the port's words included. */
+function RefusedBeforeSetup(props: { agentId: string; capability: string; scope: string }) {
+  const need = useLocalPolicyNeed(null, true);
+  return (
+    <PolicySetupLine
+      agentId={props.agentId}
+      capability={props.capability}
+      scope={props.scope || undefined}
+      usualPort={need.needsSetup ? need.usualPort : null}
     />
   );
 }
@@ -146,7 +264,7 @@ export function PolicyRefusalUnderCall({
   };
 }) {
   const { t } = useI18n();
-  const open = usePolicySetup();
+  const open = usePolicyOpener();
   if (!message.senderId.startsWith('agent:')) return null;
   const refused = message.toolCalls?.find((call) =>
     POLICY_CODES.has(toolError(call.errorContent).code),
@@ -157,7 +275,7 @@ export function PolicyRefusalUnderCall({
   const capability = error.capability || (CALL_CAPABILITIES[refused.name] ?? '');
   const scope = error.resourceScope;
   if (error.code === NEEDS_SETUP_CODE) {
-    return <PolicySetupLine agentId={agentId} capability={capability} scope={scope || undefined} />;
+    return <RefusedBeforeSetup agentId={agentId} capability={capability} scope={scope} />;
   }
   const { value } = scopeParts(scope);
   const proposal = error.reason === 'scope' && value !== '';

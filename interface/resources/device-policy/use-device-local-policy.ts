@@ -25,6 +25,8 @@ export interface DeviceLocalPolicyBridge {
   readonly requestRevoke?: Call;
   readonly requestRepair?: Call;
   readonly requestReviewExternalChange?: Call;
+  readonly restartLocalRuntime?: Call;
+  readonly openInMainWindow?: Call;
 }
 
 export const POLICY_REFRESH_MS = 3_000;

@@ -6,6 +6,7 @@ export const DEVICE = 'device-1';
 export const AGENT = '0190a000-0000-7000-8000-00000000a001';
 export const CONTEXT = {
   deviceId: DEVICE,
+  deviceName: 'Ana’s laptop',
   keyVersion: 1,
   connectionGeneration: 3,
   connectionId: 'conn-1',

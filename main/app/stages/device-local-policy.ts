@@ -1,8 +1,11 @@
 // The local execution policy as the start-up composes it: one store over the user-data
-// folder, the bindings that capture each source's operation, the five channels with their
+// folder, the bindings that capture each source's operation, the channels with their
 // confirmations in the platform's language, and an admission for each device runtime.
+import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
+import { errorCodeOf } from '../../../shared/coded-error.ts';
 import { isRecord } from '../../../shared/values.ts';
 import type { ActiveProfile } from '../../account/profile-runtime.ts';
+import { sendEvent } from '../../bridge/events.ts';
 import {
   createDeviceLocalAdmission,
   type PersonalExecutionCheck,
@@ -11,6 +14,7 @@ import { formatDeviceLocalPolicyConfirmation } from '../../devices/device-local-
 import {
   type DeviceLocalAdmissionState,
   registerDeviceLocalPolicyIpc,
+  type UsualPortPolicy,
 } from '../../devices/device-local-policy-ipc.ts';
 import {
   createDeviceLocalPolicyMainBindings,
@@ -26,12 +30,16 @@ import {
 import type { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
 import type { GatewayClient } from '../../gateway/gateway-client.ts';
 import { type GatewayMethods, gatewayMethods } from '../../gateway/methods.ts';
+import { keepPort, keptPortOf } from '../../local-runtime/kept-port.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
+import { restartLocalGateway } from '../../local-runtime/start-local-gateway.ts';
 import type { StepRecorder } from '../startup-steps.ts';
 import type { AccountScopeStage } from './account-scope.ts';
 import type { CoreStage } from './core.ts';
 import type { DesktopMainOptions } from './options.ts';
 import type { ShellStage } from './shell.ts';
+
+const deviceLocalPolicyBridge = MAIN_WINDOW_BRIDGE.namespaces.deviceLocalPolicy;
 
 export interface DeviceLocalPolicyStage {
   readonly store: DeviceLocalPolicyStore;
@@ -86,6 +94,37 @@ export function composeDeviceLocalPolicy(
     }),
   );
 
+  /**
+   * While the local runtime runs on another port than its usual one: both ports, when a
+   * policy is saved for the usual one, which then waits for the port to be free.
+   */
+  function usualPortPolicy(
+    operation: DeviceLocalPolicyOperation,
+    state: DeviceLocalPolicyState,
+  ): UsualPortPolicy | null {
+    const manager = runtime.gateway.localGateway;
+    if (operation.sourceId !== 'local' || state.status !== 'needsSetup' || !manager) return null;
+    const { preferredPort: usualPort, port } = manager;
+    const origin = URL.parse(operation.gatewayOrigin);
+    if (port === null || port === usualPort || origin === null || Number(origin.port) !== port) {
+      return null;
+    }
+    origin.port = String(usualPort);
+    const saved = store.getState({ ...operation, gatewayOrigin: origin.href });
+    return saved.status === 'needsSetup' ? null : { usualPort, port };
+  }
+
+  /** A policy set up for the port the runtime runs on makes that port the one it keeps. */
+  function keepPolicyPort(): void {
+    const manager = runtime.gateway.localGateway;
+    if (!manager || manager.state !== GATEWAY_STATE.RUNNING) return;
+    keepPort(keptPortOf(manager.dataDir), manager.port, options.logger).catch((error: unknown) =>
+      options.logger.warn('desktop.local_runtime_port_unkept', {
+        code: errorCodeOf(error, 'UNKNOWN'),
+      }),
+    );
+  }
+
   function getAdmissionState(
     operation: DeviceLocalPolicyOperation,
     state: DeviceLocalPolicyState,
@@ -127,10 +166,22 @@ export function composeDeviceLocalPolicy(
       getAdmissionState,
       platform: app.platform,
       // What the device offers follows the policy at once, not at its next heartbeat.
-      onPolicyChanged: (sourceId) =>
+      onPolicyChanged: (sourceId) => {
+        if (sourceId === 'local') keepPolicyPort();
         void deviceOf(sourceId)
           ?.refreshPresence({ refreshLocalAgents: false })
-          .catch(() => {}),
+          .catch(() => {});
+      },
+      usualPortPolicy,
+      restartLocalRuntime: async () => {
+        const manager = runtime.gateway.localGateway;
+        if (!manager) throw new Error('Personal runtime unavailable');
+        await restartLocalGateway(manager);
+      },
+      openInMainWindow: (request) => {
+        shell.showMainWindow();
+        sendEvent(shell.mainWindow()?.window, deviceLocalPolicyBridge.onOpenRequest, request);
+      },
     }),
   );
 

@@ -80,10 +80,15 @@ export const RECORDED = {
     'attachments/local-agent-previews.ts',
     'createLocalAgentImagePreviewResolver',
   ),
+  localAdmission: factory('devices/device-local-admission.ts', 'createDeviceLocalAdmission'),
   localClientState: factory('gateway/local-client-state.ts', 'createLocalClientStateListener'),
   localConversationState: factory(
     'conversations/local-conversation-state.ts',
     'LocalConversationState',
+  ),
+  localPolicyChannels: factory(
+    'devices/device-local-policy-ipc.ts',
+    'registerDeviceLocalPolicyIpc',
   ),
   meetingService: factory('meetings/meeting-ipc.ts', 'registerMeetingIpc'),
   modelStore: factory('speech/model-store.ts', 'createDirectMeetingModelStore'),
@@ -466,6 +471,25 @@ export const HANDOVERS: readonly Handover[] = [
     'conversationWindows',
     answersProductOf(R.conversationWindows),
   ),
+  // This computer's local policy.
+  handed(
+    'the local-policy channels reach the detached conversation windows',
+    madeBy(R.localPolicyChannels),
+    'conversationWindows',
+    answersProductOf(R.conversationWindows),
+  ),
+  {
+    handover: "this computer's device admits by the local source's policy",
+    world: 'development',
+    reads: [R.localAdmission],
+    check(world) {
+      const local = world.runtime.devices.local?.localAdmission;
+      assert.ok(local, 'the local device has no admission');
+      const made = world.calls(R.localAdmission).find((entry) => entry.product === local);
+      assert.ok(made, 'the local device has an admission the policy stage did not make');
+      assert.equal(optionsOf(made).sourceId, 'local', 'it reads another source’s policy');
+    },
+  },
   // The call fences.
   handed(
     "the call fences call the local runtime's client",

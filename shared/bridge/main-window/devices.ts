@@ -161,6 +161,14 @@ export const deviceLocalPolicy = () => {
         exactly({ sourceId, expectedObservedDigest: digest, candidate: record }),
         { answer: PLAIN.value },
       ),
+      // While the policy saved for the runtime's usual port waits for that port.
+      restartLocalRuntime: call.one(exactly({ sourceId }).optional(), { answer: PLAIN.value }),
+      // A detached window's way to the main window's policy dialog, on its own agent.
+      openInMainWindow: call.one(
+        exactly({ capability: text(64).optional(), scope: text(2048).optional() }),
+        { answer: PLAIN.value },
+      ),
+      onOpenRequest: subscribe('deviceLocalPolicy:open'),
     },
     { invalid: POLICY_INVALID, windows: ['main', 'conversation'] },
   );
