@@ -66,8 +66,19 @@ describe('fillPlaceholders', () => {
     expect(fillPlaceholders(text, values)).toBe(expected);
   });
 
-  it('applies values in the order given, each on the text at that moment', () => {
-    expect(fillPlaceholders('{a} {b}', { a: '{b}', b: 'B' })).toBe('B {b}');
+  // A value is text a person or an agent chose: it is put in as it stands, never filled.
+  it.each([
+    [
+      'a later placeholder',
+      '{agent} asked for {place}',
+      { agent: '{place}', place: '/' },
+      '{place} asked for /',
+    ],
+    ['an earlier placeholder', '{a} {b}', { b: '{a}', a: 'A' }, 'A {a}'],
+    ['its own placeholder', '{name}!', { name: '{name}' }, '{name}!'],
+    ['values listed in another order', '{x}-{y}', { y: 'Y', x: 'X' }, 'X-Y'],
+  ])('puts in a value holding %s as text', (_, text, values, expected) => {
+    expect(fillPlaceholders(text, values)).toBe(expected);
   });
 
   it('leaves placeholders as written without values', () => {

@@ -33,17 +33,26 @@ export function wordingKey(catalog: MessageCatalog, key: string, values?: Messag
 }
 
 /**
- * Each value replaces the first occurrence of its placeholder, in the order the
- * caller lists them; a function replacement keeps "$" patterns in values literal.
+ * Each value replaces the first occurrence of its placeholder in the text as written,
+ * inserted literally: a value is never read for placeholders itself, so a name that holds
+ * `{place}` or `$&` cannot rewrite the sentence around it.
  */
 export function fillPlaceholders(text: string, values: MessageValues | undefined): string {
   if (values === undefined) return text;
-  let result = text;
+  const found: { at: number; token: string; value: string }[] = [];
   for (const [name, value] of Object.entries(values)) {
-    const literal = String(value);
-    result = result.replace(`{${name}}`, () => literal);
+    const token = `{${name}}`;
+    const at = text.indexOf(token);
+    if (at >= 0) found.push({ at, token, value: String(value) });
   }
-  return result;
+  found.sort((a, b) => a.at - b.at);
+  let result = '';
+  let from = 0;
+  for (const { at, token, value } of found) {
+    result += text.slice(from, at) + value;
+    from = at + token.length;
+  }
+  return result + text.slice(from);
 }
 
 /** The catalogue's text in the wording of its count, else the key itself. */
