@@ -269,7 +269,7 @@ describe('the window’s "/"', () => {
     await act(async () => {
       fake.bootstrap(windowRecord());
     });
-    const field = (await screen.findByRole('textbox', {
+    const field = (await screen.findByRole('combobox', {
       name: 'Message input',
     })) as HTMLTextAreaElement;
     await vi.waitFor(() => expect(field.disabled).toBe(false));
