@@ -52,6 +52,27 @@ const chunk = (content: string, accountGeneration: number) => ({
 });
 
 describe('the detached window root', () => {
+  it('puts the focus in its composer once it takes typing, and closes on Ctrl+W', async () => {
+    const fake = fakeWindowBridge();
+    const close = vi.fn();
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = {
+      ...fake.bridge,
+      conversation: { ...fake.bridge.conversation, close },
+    };
+    renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await act(async () => {
+      fake.bootstrap(windowRecord());
+    });
+    const field = await screen.findByRole('combobox', { name: 'Message input' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+    for (const init of [{ key: 'w' }, { key: 'w', ctrlKey: true, shiftKey: true }]) {
+      fireEvent.keyDown(field, init);
+    }
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: 'w', ctrlKey: true });
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a run event of another account generation that came before its bootstrap', async () => {
     const fake = fakeWindowBridge();
     (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
@@ -273,6 +294,10 @@ describe('the window’s "/"', () => {
       name: 'Message input',
     })) as HTMLTextAreaElement;
     await vi.waitFor(() => expect(field.disabled).toBe(false));
+    // The page's DOM answers a focused field's caret moves out of the order a browser
+    // keeps; the choice of a skill is what this case holds.
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+    field.blur();
     fireEvent.change(field, { target: { value: 'Sum up /' } });
     const offered = () =>
       [...document.querySelectorAll('.composer-suggestion-name')].map((name) => name.textContent);
