@@ -758,7 +758,6 @@ export function MessageComposer(props: MessageComposerProps) {
           // A combobox whose pop-up is the suggestion list: "@" and "/" open it.
           role="combobox"
           aria-label={t('composer.inputLabel')}
-          aria-multiline="true"
           aria-autocomplete="list"
           aria-haspopup="listbox"
           aria-expanded={popupShown}

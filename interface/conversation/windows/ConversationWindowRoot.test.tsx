@@ -77,7 +77,7 @@ describe('the detached window root', () => {
     const fake = fakeWindowBridge();
     (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
-    await screen.findByText('Plans');
+    await screen.findByRole('heading', { level: 1, name: 'Plans' });
     act(() => {
       fake.emit(chunk('from before the switch', 1));
       fake.emit(chunk('from this account', 2));
@@ -157,7 +157,7 @@ describe('the detached window root', () => {
     await act(async () => {
       fake.bootstrap(windowRecord());
     });
-    await screen.findByText('Plans');
+    await screen.findByRole('heading', { level: 1, name: 'Plans' });
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
@@ -222,7 +222,7 @@ describe('the person in the window', () => {
     };
     (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
-    await screen.findByText('Plans');
+    await screen.findByRole('heading', { level: 1, name: 'Plans' });
     await act(async () => {
       fake.bootstrap(windowRecord({ self }));
     });

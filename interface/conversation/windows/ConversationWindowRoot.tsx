@@ -318,6 +318,7 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
   useWindowKeyboard(rootRef, !history.initialLoading, () => bridge?.conversation.close?.());
   return (
     <main className="conversation-window" ref={rootRef}>
+      <h1 className="visually-hidden">{conversationShownTitle(chat, t)}</h1>
       {errorText !== undefined && (
         <div className="conversation-window__error" role="alert">
           {errorText}
