@@ -49,7 +49,7 @@ const press = (app: RunningApp, windowId: number, key: string) =>
 /** A page or dialog: how a person opens it, what shows once it has, how it closes. */
 interface State {
   readonly name: string;
-  open(app: RunningApp, main: number): Promise<void>;
+  open(app: RunningApp, main: number): Promise<unknown>;
   readonly shows: string;
   close?(app: RunningApp, main: number): Promise<void>;
 }

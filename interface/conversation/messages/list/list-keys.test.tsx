@@ -10,7 +10,7 @@ function List({ onMenu }: { onMenu: (event: Event) => void }) {
   const item = { [LIST_ITEM_ATTRIBUTE]: '', tabIndex: -1 };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the list under test
-    <div onKeyDown={onListKeyDown} onContextMenu={onMenu}>
+    <div onKeyDown={onListKeyDown} onContextMenu={(event) => onMenu(event.nativeEvent)}>
       <div {...item} data-message-id="a">
         <div className="message-bubble">one</div>
       </div>
