@@ -563,7 +563,7 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           {isEmptyStreamingReply(message) ? (
             <ThinkingPlaceholder runStartedAt={message.runStartedAt} />
           ) : (
-            <>
+            <div className="message-bubble-line">
               {messageId !== '' && ctx.onMessageContextMenu !== undefined && <MoreActionsButton />}
               <Bubble
                 item={item}
@@ -576,7 +576,7 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
                     : undefined
                 }
               />
-            </>
+            </div>
           )}
           {!author.own &&
             author.authorType === 'agent' &&
