@@ -12,7 +12,6 @@ import {
 import { formatConversationTime } from '../../i18n/format.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { ChannelInstanceBadge } from '../../shell/channels/ChannelBadges.tsx';
-import { isMenuKey, openMenuAt } from '../../shell/focus/menu-keys.ts';
 import { RenameIcon } from '../../shell/nav-icons.tsx';
 import { conversationShownTitle } from '../messages/helpers/conversation-title.ts';
 import type { AutomationMarker, ConversationListItem } from '../model/conversation-types.ts';
@@ -171,9 +170,6 @@ function ConversationRowView(props: ConversationRowProps) {
         } else if (event.key === 'F2' && renamable) {
           event.preventDefault();
           props.onStartRename(row);
-        } else if (isMenuKey(event)) {
-          event.preventDefault();
-          openMenuAt(event.currentTarget);
         }
       }}
       onContextMenu={(event) => props.onContextMenu(event, row)}
