@@ -8,6 +8,7 @@ import { openDevicePolicy } from './support/local-policy.ts';
 import { bridgeCall } from './support/sign-in.ts';
 import { expect, ownConversation, type SignedInAccount, test } from './support/signed-in.ts';
 import {
+  animationsEnded,
   COMPOSER_FIELD,
   composerEditable,
   composerOf,
@@ -131,19 +132,6 @@ const STATES: readonly State[] = [
   discovered('tokenUsage', '.usage-card'),
 ];
 
-/** Waits until every animation that ends has ended, so axe reads the settled colours. */
-async function settled(app: RunningApp, windowId: number): Promise<void> {
-  await expect
-    .poll(() =>
-      evaluate<number>(
-        app,
-        windowId,
-        'document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length',
-      ),
-    )
-    .toBe(0);
-}
-
 test('the pages and dialogs break none of the rules that block a person, in either theme', async ({
   account,
 }) => {
@@ -159,7 +147,7 @@ test('the pages and dialogs break none of the rules that block a person, in eith
     for (const state of STATES) {
       await state.open(app, main);
       await waitFor(app, main, state.shows);
-      await settled(app, main);
+      await animationsEnded(app, main);
       const found = await findings(app, main);
       if (found.length > 0) broken[`${theme}: ${state.name}`] = found;
       await settledShot(app, main, `${theme}-${state.name.replaceAll(' ', '-')}`);
@@ -168,7 +156,7 @@ test('the pages and dialogs break none of the rules that block a person, in eith
     await click(app, main, '.nav-rail__section-chat');
     const detached = await openInOwnWindow(app, main, conversationId, 'Open in separate window');
     await waitFor(app, detached, '.message-row .message-bubble');
-    await settled(app, detached);
+    await animationsEnded(app, detached);
     await settledShot(app, detached, `conversation-window-${theme}`);
     const found = await findings(app, detached);
     if (found.length > 0) broken[`${theme}: conversation window`] = found;
