@@ -180,7 +180,7 @@ export function ContextUsageRing({ lanes, showUnknown = false, ...props }: Conte
         aria-label={label}
         aria-expanded={open}
         aria-controls={open ? dialogId : undefined}
-        onClick={() => setOpen((was) => !was)}
+        onClick={() => setOpen(true)}
       >
         <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
           <circle className="context-usage-track" cx="12" cy="12" r={RADIUS} />
