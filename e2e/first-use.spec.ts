@@ -332,7 +332,8 @@ test('a row’s edit button, its rename field and the quick actions read in the 
           .poll(() => evaluate<string>(app, windowId, 'document.documentElement.dataset.theme'))
           .toBe(theme);
         const shown = SHOWN[locale];
-        // The selected row offers the kit's icon button, named by its tooltip.
+        // The selected row offers a pencil for the pointer, named by its tooltip; the row holds
+        // no control of its own (the keyboard renames with F2).
         const edit = `${untitled} .conversation-row__edit`;
         expect(
           await evaluate<string>(
@@ -345,7 +346,7 @@ test('a row’s edit button, its rename field and the quick actions read in the 
           await evaluate<boolean>(
             app,
             windowId,
-            `document.querySelector('${edit}')?.matches('.ant-btn.ant-btn-icon-only') ?? false`,
+            `!!document.querySelector('${edit} svg') && !document.querySelector('${untitled} button, ${untitled} [tabindex]')`,
           ),
         ).toBe(true);
         await hover(edit);

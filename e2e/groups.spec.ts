@@ -140,12 +140,9 @@ const openDrawer = async (app: RunningApp, windowId: number, language: Locale = 
   await new Promise((r) => setTimeout(r, 400));
 };
 
+// The key a person presses, which goes to what has the focus.
 const pressEscape = (app: RunningApp, windowId: number) =>
-  evaluate(
-    app,
-    windowId,
-    "window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))",
-  );
+  app.drive({ op: 'press', windowId, key: 'Escape' });
 
 const shown = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<boolean>(app, windowId, `!!document.querySelector(${JSON.stringify(selector)})`);

@@ -36,11 +36,8 @@ export async function shot(app: RunningApp, windowId: number, name: string): Pro
   await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
 }
 
-/**
- * Taken once every animation that ends has ended, so that the picture shows the settled
- * screen; a spinner that turns for good does not hold it.
- */
-export async function settledShot(app: RunningApp, windowId: number, name: string): Promise<void> {
+/** Once every animation that ends has ended; a spinner that turns for good does not hold it. */
+export async function animationsEnded(app: RunningApp, windowId: number): Promise<void> {
   await expect
     .poll(
       () =>
@@ -52,6 +49,11 @@ export async function settledShot(app: RunningApp, windowId: number, name: strin
       { timeout: 30_000 },
     )
     .toBe(0);
+}
+
+/** Taken once the screen has settled (`animationsEnded`). */
+export async function settledShot(app: RunningApp, windowId: number, name: string): Promise<void> {
+  await animationsEnded(app, windowId);
   await app.drive({ op: 'screenshot', windowId, path: test.info().outputPath(`${name}.png`) });
 }
 

@@ -41,7 +41,10 @@ export const MEETING_KIT_THEME: ThemeConfig = {
     colorBgElevated: p.panel,
     colorBgLayout: p.canvas,
     colorText: p.text,
+    // The kit's secondary text is its tertiary colour: the palette's muted, at 4.5:1.
     colorTextSecondary: p.muted,
+    colorTextTertiary: p.muted,
+    colorTextDescription: p.muted,
     colorBorder: p.border,
     colorBorderSecondary: p.border,
     colorSplit: p.border,

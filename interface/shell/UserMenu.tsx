@@ -300,7 +300,9 @@ export function UserMenu({
             <button
               type="button"
               className="user-menu__name"
-              {...editButton(t('profile.nickname.editTitle'))}
+              // Named by the name it shows; what a press does is its description.
+              title={t('profile.nickname.editTitle')}
+              disabled={!editable}
               onClick={startEdit}
             >
               <span className="user-menu__name-text">{user.name}</span>

@@ -90,6 +90,9 @@ function StateNotice({ text }: { text: string }) {
   );
 }
 
+/** The sections whose page shows its own level-one heading. */
+const OWN_HEADING: ReadonlySet<Section> = new Set(['automation']);
+
 /** Kept mounted while hidden, so what it holds survives a change of section. */
 function KeptPage({
   shown,
@@ -319,6 +322,10 @@ export function WorkspacePages(props: WorkspacePagesProps) {
 
   return (
     <main className="workspace-pages">
+      {/* Every section is a page of its own for a screen reader: it opens with its name. */}
+      {!OWN_HEADING.has(section) && (
+        <h1 className="visually-hidden">{t(SECTION_LABEL_KEYS[section])}</h1>
+      )}
       <KeptPage shown={section === 'chat'} section="chat">
         <div className="chat-section">
           {props.chatList}

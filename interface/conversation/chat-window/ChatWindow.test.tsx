@@ -46,7 +46,7 @@ beforeAll(async () => {
 afterEach(cleanup);
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 1 };
-const field = () => screen.getByRole('textbox', { name: 'Message input' }) as HTMLTextAreaElement;
+const field = () => screen.getByRole('combobox', { name: 'Message input' }) as HTMLTextAreaElement;
 const own = message({ id: 'own', messageId: 'own', content: 'Which skills?', timestamp: 500 });
 
 function mountWindow(props: ChatWindowProps) {
@@ -69,7 +69,7 @@ describe('the chat window', () => {
     const view = mountWindow({ chat: undefined });
     expect(view.container.querySelector('.chat-window.empty')).not.toBeNull();
     expect(screen.getByText('Start a task to work with an agent.')).toBeTruthy();
-    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryByRole('combobox')).toBeNull();
   });
 
   it.each([
@@ -111,7 +111,7 @@ describe('the chat window', () => {
         />,
         locale,
       );
-      const input = screen.getByRole('textbox', { name }) as HTMLTextAreaElement;
+      const input = screen.getByRole('combobox', { name }) as HTMLTextAreaElement;
       expect(input.disabled).toBe(true);
       expect(input.placeholder).toBe(reason);
     },

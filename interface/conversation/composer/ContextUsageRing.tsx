@@ -166,7 +166,12 @@ export function ContextUsageRing({ lanes, showUnknown = false, ...props }: Conte
         if (event.key === 'Escape' && open) {
           event.stopPropagation();
           setOpen(false);
+          root.current?.querySelector<HTMLElement>('.context-usage-ring')?.focus();
         }
+      }}
+      // A pop-over the keyboard opened goes when the focus goes on past it.
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setOpen(false);
       }}
     >
       <button
@@ -176,7 +181,6 @@ export function ContextUsageRing({ lanes, showUnknown = false, ...props }: Conte
         aria-expanded={open}
         aria-controls={open ? dialogId : undefined}
         onClick={() => setOpen(true)}
-        onFocus={() => setOpen(true)}
       >
         <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
           <circle className="context-usage-track" cx="12" cy="12" r={RADIUS} />

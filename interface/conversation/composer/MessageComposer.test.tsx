@@ -50,7 +50,7 @@ function setup(
     ...over,
   };
   const view = renderInWindow(<MessageComposer {...props} />);
-  const field = screen.getByRole('textbox', { name: '消息输入框' }) as HTMLTextAreaElement;
+  const field = screen.getByRole('combobox', { name: '消息输入框' }) as HTMLTextAreaElement;
   const type = (text: string) => fireEvent.change(field, { target: { value: text } });
   const sendButton = () =>
     screen.queryByRole('button', { name: '发送' }) as HTMLButtonElement | null;
@@ -221,7 +221,7 @@ describe('mentions in a group', () => {
         ...groupProps,
       };
       renderInWindow(<MessageComposer {...props} />, locale);
-      const field = screen.getByRole('textbox', { name: label }) as HTMLTextAreaElement;
+      const field = screen.getByRole('combobox', { name: label }) as HTMLTextAreaElement;
       fireEvent.change(field, { target: { value: query } });
       expect(options()[0]).toBe(name);
       fireEvent.change(field, { target: { value: 'hi @' } });
@@ -256,6 +256,9 @@ describe('mentions in a group', () => {
     cleanup();
     const group = setup(groupProps);
     group.type('@');
+    // The field is a combobox whose pop-up is the list it opened.
+    expect(group.field.getAttribute('aria-expanded')).toBe('true');
+    expect(group.field.getAttribute('aria-controls')).toBe(screen.getByRole('listbox').id);
     fireEvent.keyDown(group.field, { key: 'Escape' });
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(group.field.getAttribute('aria-expanded')).toBe('false');
@@ -583,7 +586,7 @@ describe('the model and effort of the next message', () => {
   it('sends the model and effort chosen here, and forgets them under another conversation', async () => {
     installFakeDesktop({ 'cloudModels:list': () => catalogue });
     const view = setup({ defaultModel: 'helmora-echo' });
-    const trigger = () => screen.getByRole('button', { name: '选择推理强度' });
+    const trigger = () => screen.getByRole('button', { description: '选择推理强度' });
     await act(async () => {});
     expect(trigger().textContent).toBe('helmora-echo');
     fireEvent.click(trigger());
@@ -612,7 +615,7 @@ describe('the model and effort of the next message', () => {
     ['between people', { conversationKind: 'human_direct' }],
   ])('offers no picker %s', (_case, over) => {
     setup(over);
-    expect(screen.queryByRole('button', { name: '选择推理强度' })).toBeNull();
+    expect(screen.queryByRole('button', { description: '选择推理强度' })).toBeNull();
   });
 });
 

@@ -755,8 +755,12 @@ export function MessageComposer(props: MessageComposerProps) {
           maxLength={COMPOSER_TEXT_LIMIT}
           placeholder={placeholder}
           disabled={locks.editing}
+          // A combobox whose pop-up is the suggestion list: "@" and "/" open it.
+          role="combobox"
           aria-label={t('composer.inputLabel')}
-          aria-expanded={trigger !== undefined}
+          aria-autocomplete="list"
+          aria-haspopup="listbox"
+          aria-expanded={popupShown}
           aria-controls={popupShown ? listId : undefined}
           aria-activedescendant={popupShown && rows.length > 0 ? optionId(active) : undefined}
           onChange={onChange}

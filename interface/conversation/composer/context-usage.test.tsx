@@ -180,10 +180,27 @@ describe('the context usage ring', () => {
     const waiting = renderInWindow(<ContextUsageRing lanes={unknown} showUnknown />);
     const ring = screen.getByRole('button', { name: '上下文用量：等待统计' });
     expect(waiting.container.querySelector('.context-usage-arc')).toBeNull();
-    await act(async () => fireEvent.focus(ring));
+    await act(async () => fireEvent.click(ring));
     const dialog = screen.getByRole('dialog');
     expect(dialog.textContent).toContain('上下文用量：等待统计');
     expect(dialog.textContent).not.toContain('标记');
+  });
+
+  it('opens on a press, not on the focus alone, and goes once the focus moves on past it', async () => {
+    renderInWindow(
+      <>
+        <ContextUsageRing lanes={[lane({})]} />
+        <button type="button">after</button>
+      </>,
+    );
+    const ring = screen.getByRole('button', { name: /^上下文用量/ });
+    await act(async () => fireEvent.focus(ring));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => fireEvent.click(ring));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    const after = screen.getByRole('button', { name: 'after' });
+    await act(async () => fireEvent.blur(ring, { relatedTarget: after }));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('offers a choice between two lanes, which lapses in another conversation', async () => {

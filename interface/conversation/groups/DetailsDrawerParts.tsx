@@ -1,8 +1,9 @@
 // What the group drawer and the direct chat drawer are both made of: the panel over a
 // backdrop that closes it on a press beside it, the pin switch and the action tiles.
 import { Switch } from 'antd';
-import { type ReactNode, type RefObject, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { useI18n } from '../../i18n/index.ts';
+import { useFocusLayer } from '../../shell/focus/focus-layer.ts';
 
 export interface DetailsDrawerFrameProps {
   /** The drawer's own class, beside `details-drawer`. */
@@ -10,21 +11,46 @@ export interface DetailsDrawerFrameProps {
   readonly label: string;
   readonly panelRef?: RefObject<HTMLElement | null>;
   readonly onPressOutside: () => void;
+  /**
+   * Escape pressed inside the drawer or its own dialogs; a layer opened over it (the device
+   * policy, say) answers its own, so one Escape closes one layer.
+   */
+  readonly onEscape: () => void;
   /** What shows over the drawer outside its panel, such as its dialogs. */
   readonly beside?: ReactNode;
   readonly children: ReactNode;
 }
 
 export function DetailsDrawerFrame(props: DetailsDrawerFrameProps) {
+  const ownPanel = useRef<HTMLElement | null>(null);
+  const panel = props.panelRef ?? ownPanel;
+  useFocusLayer(panel);
+  const backdrop = useRef<HTMLDivElement | null>(null);
+  const onEscape = useRef(props.onEscape);
+  onEscape.current = props.onEscape;
+  useEffect(() => {
+    const element = backdrop.current;
+    if (element === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      event.stopPropagation();
+      onEscape.current();
+    };
+    element.addEventListener('keydown', onKey);
+    return () => element.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <div
+      ref={backdrop}
       className="group-drawer__backdrop"
       onPointerDown={(event) => {
         if (event.target === event.currentTarget) props.onPressOutside();
       }}
     >
       <section
-        ref={props.panelRef}
+        ref={panel}
+        tabIndex={-1}
         className={`details-drawer ${props.className}`}
         role="dialog"
         aria-modal="true"

@@ -1,7 +1,6 @@
 // The side panel of a one-to-one conversation: who the other side is, on which computer
 // an agent runs, pinning, and starting a new group from this chat.
 import { Button } from 'antd';
-import { useEffect, useRef } from 'react';
 import { type Translate, useI18n } from '../../i18n/index.ts';
 import { IdentityAvatar } from '../../shell/IdentityAvatar.tsx';
 import type { ConversationListItem } from '../model/conversation-types.ts';
@@ -76,15 +75,6 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
   const { t } = useI18n();
   const { chat } = props;
   const peer = directPeer(chat, props.agents ?? NO_AGENTS, props.currentUserId, props.localDevice);
-  const onClose = useRef(props.onClose);
-  onClose.current = props.onClose;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
   const conversationId = chat.conversationId || chat.id;
   // What the agent may do on this computer, from the row that names the computer.
   const openPolicy = usePolicySetup();
@@ -100,6 +90,7 @@ export function DirectChatDetailsDrawer(props: DirectChatDetailsDrawerProps) {
       className="direct-drawer"
       label={t('directDrawer.title')}
       onPressOutside={props.onClose}
+      onEscape={props.onClose}
     >
       <header className="direct-drawer__header">
         <h3 className="direct-drawer__title">{t('directDrawer.title')}</h3>

@@ -427,7 +427,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     }
   };
 
-  // Escape anywhere in the window: the open dialog, the search, the edit, then the drawer.
+  // Escape in the drawer or its dialogs: the open dialog, the search, the edit, then the drawer.
   const context = {
     mode,
     search,
@@ -437,22 +437,15 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
     cancelRename,
     onClose: props.onClose,
   };
-  const latest = useRef(context);
-  latest.current = context;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      const now = latest.current;
-      // The confirmation answers its own Escape.
-      if (now.confirming) return;
-      if (now.mode !== null) now.closeMode();
-      else if (now.search.trim() !== '') setSearch('');
-      else if (now.editing) now.cancelRename();
-      else now.onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
+  const onEscape = () => {
+    const now = context;
+    // The confirmation answers its own Escape.
+    if (now.confirming) return;
+    if (now.mode !== null) now.closeMode();
+    else if (now.search.trim() !== '') setSearch('');
+    else if (now.editing) now.cancelRename();
+    else now.onClose();
+  };
 
   const pressOutside = async () => {
     if (editing) {
@@ -596,6 +589,7 @@ export function GroupDetailsDrawer(props: GroupDetailsDrawerProps) {
       label={t('groupDrawer.title')}
       panelRef={panelRef}
       onPressOutside={() => void pressOutside()}
+      onEscape={onEscape}
       beside={dialogs}
     >
       {!closed && (

@@ -265,8 +265,14 @@ function drawer(props: Partial<GroupDetailsDrawerProps> = {}, locale: Locale = '
   return { ...actions, ...props, view };
 }
 
+// A key goes to what has the focus, and bubbles from there.
 const pressEscape = () =>
-  act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+  act(
+    () =>
+      void (document.activeElement ?? document.body).dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+      ),
+  );
 const grid = () => screen.getByRole('list', { name: '群成员头像' });
 const tiles = () => grid().querySelectorAll('[data-member-id]').length;
 

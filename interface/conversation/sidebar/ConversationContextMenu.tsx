@@ -1,9 +1,18 @@
 // The context menu of a sidebar row: pin, mark unread, mute, open in a separate window,
 // and delete behind a confirmation. One action runs at a time; a failure stays in view.
 import { Alert, Button } from 'antd';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent as ReactKeyboardEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../../i18n/index.ts';
+import { returnFocus } from '../../shell/focus/focus-layer.ts';
+import { menuMove } from '../../shell/focus/menu-keys.ts';
 import { clampMenuPosition } from '../composer/menu-position.ts';
 import { useMenuDismissal } from '../composer/use-menu-dismissal.ts';
 
@@ -130,6 +139,27 @@ export function ConversationContextMenu(props: ConversationContextMenuProps) {
 
   useMenuDismissal(open, { inside: [menuRef, dialogRef], onClose, keysFirst: true });
 
+  // The keyboard is in the menu at once, and back on the row once the menu goes.
+  useLayoutEffect(() => {
+    if (!open) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]:not(:disabled)')?.focus();
+    return () => returnFocus(opener);
+  }, [open]);
+  const onMenuKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const items = [
+      ...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)'),
+    ];
+    const next = menuMove(
+      event.key,
+      items.indexOf(document.activeElement as HTMLElement),
+      items.length,
+    );
+    if (next === null) return;
+    event.preventDefault();
+    items[next]?.focus();
+  };
+
   const run = useCallback(
     async (action: RowAction | undefined, failure: string) => {
       if (runningRef.current || action === undefined) return;
@@ -202,6 +232,7 @@ export function ConversationContextMenu(props: ConversationContextMenuProps) {
         aria-label={t('sidebar.menuLabel')}
         style={{ left: place.left, top: place.top }}
         onContextMenu={keepMenu}
+        onKeyDown={onMenuKey}
       >
         {items.map((item) => (
           <button

@@ -66,10 +66,11 @@ describe('the conversation list', () => {
     expect(props.onRenameChat).toHaveBeenCalledTimes(calls);
   });
 
-  it('offers the rename as an icon button with a tooltip, beside the row’s time', async () => {
+  it('offers the rename as an icon with a tooltip beside the row’s time, and no control inside the row', async () => {
     const { container } = panel();
-    const edit = screen.getByRole('button', { name: '修改“Chat a”会话标题' });
-    expect(edit.classList.contains('ant-btn')).toBe(true);
+    const edit = row('Chat a').querySelector('.conversation-row__edit') as HTMLElement;
+    expect(row('Chat a').querySelector('button, [tabindex], input')).toBeNull();
+    expect(row('Chat a').getAttribute('aria-keyshortcuts')).toBe('F2');
     expect(edit.querySelector('svg')).not.toBeNull();
     expect(edit.textContent).toBe('');
     expect(
@@ -94,7 +95,8 @@ describe('the conversation list', () => {
 
   it('shows a failed rename in the row until the next rename', async () => {
     panel({ onRenameChat: vi.fn(async () => Promise.reject(new Error('标题太长'))) });
-    fireEvent.click(screen.getByRole('button', { name: '修改“Chat a”会话标题' }));
+    // F2 on the row is the keyboard's way into the rename.
+    fireEvent.keyDown(row('Chat a'), { key: 'F2' });
     const field = screen.getByRole('textbox', { name: '修改会话标题' });
     fireEvent.change(field, { target: { value: 'x' } });
     fireEvent.keyDown(field, { key: 'Enter' });

@@ -1,6 +1,6 @@
 // One conversation in the sidebar: avatar, title with its markers, the preview line, and
 // on the right the edit button, time, mute and pin marks and the unread badge.
-import { Button, Input, type InputRef, Tooltip } from 'antd';
+import { Input, type InputRef, Tooltip } from 'antd';
 import {
   type KeyboardEvent,
   type MouseEvent,
@@ -157,6 +157,7 @@ function ConversationRowView(props: ConversationRowProps) {
       tabIndex={0}
       className={classes}
       aria-pressed={selected}
+      {...(renamable && !editing && { 'aria-keyshortcuts': 'F2' })}
       data-conversation-id={row.conversationId || row.id}
       draggable={false}
       onDragStart={(event) => event.preventDefault()}
@@ -166,6 +167,9 @@ function ConversationRowView(props: ConversationRowProps) {
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
           activate();
+        } else if (event.key === 'F2' && renamable) {
+          event.preventDefault();
+          props.onStartRename(row);
         }
       }}
       onContextMenu={(event) => props.onContextMenu(event, row)}
@@ -204,17 +208,18 @@ function ConversationRowView(props: ConversationRowProps) {
         <span className="conversation-row__top">
           {renamable && !editing && (
             <Tooltip title={t('sidebar.renameField')}>
-              <Button
-                type="text"
-                size="small"
+              {/* Drawn for the pointer only: a control inside the row's own button would be
+                  one a screen reader cannot reach; the keyboard renames with F2. */}
+              <span
                 className="conversation-row__edit"
-                aria-label={t('sidebar.editLabel', { title })}
-                icon={<RenameIcon />}
+                aria-hidden="true"
                 onClick={(event) => {
                   event.stopPropagation();
                   props.onStartRename(row);
                 }}
-              />
+              >
+                <RenameIcon />
+              </span>
             </Tooltip>
           )}
           {typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 && (

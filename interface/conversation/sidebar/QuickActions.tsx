@@ -106,6 +106,8 @@ export function QuickActions(props: QuickActionsProps) {
 
   const choose = (id: QuickActionId) => {
     if (readOnly) return;
+    // The focus leaves the entry before it goes, so what it opens gives it back here.
+    buttonRef.current?.focus();
     setOpen(false);
     if (id === 'new-task') createTask();
     else if (id === 'create-group') props.onCreateGroup?.();

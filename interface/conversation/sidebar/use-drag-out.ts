@@ -14,7 +14,9 @@ import { conversationDisplayTitle } from '../messages/helpers/conversation-title
 import type { ConversationListItem } from '../model/conversation-types.ts';
 
 const DRAG_THRESHOLD = 8;
-const NOT_A_HANDLE = 'button, input, textarea, a, [contenteditable="true"]';
+// The row's rename mark is pressed, not dragged.
+const NOT_A_HANDLE =
+  'button, input, textarea, a, [contenteditable="true"], .conversation-row__edit';
 
 interface Gesture {
   readonly rowId: string;

@@ -52,11 +52,32 @@ const chunk = (content: string, accountGeneration: number) => ({
 });
 
 describe('the detached window root', () => {
+  it('puts the focus in its composer once it takes typing, and closes on Ctrl+W', async () => {
+    const fake = fakeWindowBridge();
+    const close = vi.fn();
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = {
+      ...fake.bridge,
+      conversation: { ...fake.bridge.conversation, close },
+    };
+    renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await act(async () => {
+      fake.bootstrap(windowRecord());
+    });
+    const field = await screen.findByRole('combobox', { name: 'Message input' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+    for (const init of [{ key: 'w' }, { key: 'w', ctrlKey: true, shiftKey: true }]) {
+      fireEvent.keyDown(field, init);
+    }
+    expect(close).not.toHaveBeenCalled();
+    fireEvent.keyDown(field, { key: 'w', ctrlKey: true });
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
   it('drops a run event of another account generation that came before its bootstrap', async () => {
     const fake = fakeWindowBridge();
     (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
-    await screen.findByText('Plans');
+    await screen.findByRole('heading', { level: 1, name: 'Plans' });
     act(() => {
       fake.emit(chunk('from before the switch', 1));
       fake.emit(chunk('from this account', 2));
@@ -136,7 +157,7 @@ describe('the detached window root', () => {
     await act(async () => {
       fake.bootstrap(windowRecord());
     });
-    await screen.findByText('Plans');
+    await screen.findByRole('heading', { level: 1, name: 'Plans' });
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
@@ -201,7 +222,7 @@ describe('the person in the window', () => {
     };
     (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
     renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
-    await screen.findByText('Plans');
+    await screen.findByRole('heading', { level: 1, name: 'Plans' });
     await act(async () => {
       fake.bootstrap(windowRecord({ self }));
     });
@@ -269,10 +290,14 @@ describe('the window’s "/"', () => {
     await act(async () => {
       fake.bootstrap(windowRecord());
     });
-    const field = (await screen.findByRole('textbox', {
+    const field = (await screen.findByRole('combobox', {
       name: 'Message input',
     })) as HTMLTextAreaElement;
     await vi.waitFor(() => expect(field.disabled).toBe(false));
+    // The page's DOM answers a focused field's caret moves out of the order a browser
+    // keeps; the choice of a skill is what this case holds.
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+    field.blur();
     fireEvent.change(field, { target: { value: 'Sum up /' } });
     const offered = () =>
       [...document.querySelectorAll('.composer-suggestion-name')].map((name) => name.textContent);

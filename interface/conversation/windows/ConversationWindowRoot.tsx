@@ -1,7 +1,7 @@
 // The root of a detached conversation window: one conversation, held by the window itself
 // (what it was opened with, its history, its runs), shown by the same chat window, message
 // list and composer as the main window, over the window's own bridge.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { WindowCommandTasks } from '../../automation/commands/WindowCommandTasks.tsx';
 import { useI18n } from '../../i18n/index.ts';
 import { useConversationSkills } from '../../shell/chat/use-chat-candidates.ts';
@@ -41,6 +41,7 @@ import { readHistoryPage, referenceLocation } from './window-history.ts';
 import { collectParticipantIdentities } from './window-identities.ts';
 import { createWindowSendAdapter } from './window-send.ts';
 import './conversation-window.css';
+import { useWindowKeyboard } from './use-window-keyboard.ts';
 import {
   windowAttachmentRequests,
   windowAttachmentRuntime,
@@ -313,8 +314,11 @@ export function ConversationWindowRoot({ conversationId, title }: ConversationWi
     [resolver, userId],
   );
   const errorText = history.errorKey === undefined ? undefined : t(history.errorKey);
+  const rootRef = useRef<HTMLElement>(null);
+  useWindowKeyboard(rootRef, !history.initialLoading, () => bridge?.conversation.close?.());
   return (
-    <main className="conversation-window">
+    <main className="conversation-window" ref={rootRef}>
+      <h1 className="visually-hidden">{conversationShownTitle(chat, t)}</h1>
       {errorText !== undefined && (
         <div className="conversation-window__error" role="alert">
           {errorText}

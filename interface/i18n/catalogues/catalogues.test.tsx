@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 259,
+    message: 262,
   },
   conversations: {
     executionTarget: 13,

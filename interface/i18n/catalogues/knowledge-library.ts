@@ -501,7 +501,11 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Phiên bản này chưa hỗ trợ tham chiếu tài liệu',
   ],
   'kb.reference.citations': ['引用文档', 'Cited documents', 'Tài liệu được trích dẫn'],
-  'kb.reference.filePicker': ['选择文档', 'Choose documents', 'Chọn tài liệu'],
+  'kb.reference.filePicker': [
+    '关联文件或 Skill',
+    'Attach a file or Skill',
+    'Đính kèm tệp hoặc Skill',
+  ],
   'kb.reference.shareFailed': [
     '文档准备失败，请重试。',
     'Couldn’t prepare the documents. Try again.',

@@ -351,6 +351,13 @@ export const messagesCatalogue: CatalogueTable = {
     'Tệp đính kèm tạm thời không khả dụng. Hãy kiểm tra quyền truy cập rồi thử lại.',
   ],
   'message.actions.copy': ['复制', 'Copy', 'Sao chép'],
+  'message.actions.more': ['更多操作', 'More actions', 'Thao tác khác'],
+  'message.list.label': ['消息', 'Messages', 'Tin nhắn'],
+  'message.replyEnded': [
+    '{name} 回复：{text}',
+    '{name} replied: {text}',
+    '{name} đã trả lời: {text}',
+  ],
   'message.actions.forward': ['转发…', 'Forward…', 'Chuyển tiếp…'],
   'message.actions.reply': ['引用', 'Quote', 'Trích dẫn'],
   'message.actions.select': ['多选', 'Select messages', 'Chọn nhiều tin nhắn'],

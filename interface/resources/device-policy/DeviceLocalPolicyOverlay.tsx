@@ -24,6 +24,7 @@ import { UsualPortNotice } from './first-use.tsx';
 import { type DeviceLocalPolicyBridge, useDeviceLocalPolicy } from './use-device-local-policy.ts';
 import '../resources.css';
 import './device-policy.css';
+import { useFocusReturn } from '../../shell/focus/focus-layer.ts';
 
 export interface DeviceLocalPolicyOverlayProps {
   readonly bridge: DeviceLocalPolicyBridge | undefined;
@@ -119,6 +120,8 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
     setScopeText('');
   }, [accountKey, source]);
   useEscapeToClose(onClose);
+  // Drawn only while open: the kit's own return of the focus never runs.
+  useFocusReturn();
   const closeButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const timer = setTimeout(() => closeButton.current?.focus(), 0);

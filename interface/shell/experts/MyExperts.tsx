@@ -96,7 +96,8 @@ export function ExpertCards(props: ExpertCardsProps) {
             <button
               type="button"
               className="expert-card__select"
-              aria-label={`${t('center.viewDetails')} ${agentName(agent)}`}
+              // Named by the name and state it shows; what a press does is its description.
+              title={t('center.viewDetails', { name: agentName(agent) })}
               onClick={(event) => props.onSelect(agent, event.currentTarget)}
             >
               <ExpertAvatar agent={agent} size="compact" />

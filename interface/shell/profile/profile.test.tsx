@@ -69,7 +69,7 @@ describe('the user menu', () => {
     );
     return { onClose, onLocalProfileChange };
   }
-  const nameButton = () => screen.getByRole('button', { name: '修改昵称' });
+  const nameButton = () => screen.getByRole('button', { description: '修改昵称' });
   const nameField = () => screen.getByRole('textbox', { name: '修改昵称' });
 
   it('saves a trimmed nickname at once on screen, then as the cloud answers', async () => {
@@ -132,7 +132,7 @@ describe('the user menu', () => {
       }),
     });
     menu({ profileApi: api }, 'en');
-    fireEvent.click(screen.getByRole('button', { name: 'Change nickname' }));
+    fireEvent.click(screen.getByRole('button', { description: 'Change nickname' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Change nickname' }), {
       target: { value: 'Grace' },
     });

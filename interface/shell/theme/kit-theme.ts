@@ -47,7 +47,9 @@ export function buildKitTheme(
     token: {
       ...tokens,
       lineWidth: 1,
-      lineWidthFocus: 1,
+      // The kit draws its focus ring in the primary border colour: the focus colour here,
+      // two pixels wide, so that it reads at 3:1 on every surface.
+      lineWidthFocus: 2,
       controlOutlineWidth: 0,
       colorPrimary: p.primary,
       colorPrimaryHover: p.primaryHover,
@@ -56,6 +58,7 @@ export function buildKitTheme(
       colorPrimaryTextHover: p.primaryTextHover,
       colorPrimaryTextActive: p.primaryTextHover,
       colorPrimaryBg: p.primaryBg,
+      colorPrimaryBorder: p.focus,
       colorPrimaryBgHover: p.primaryBg,
       colorLink: p.primaryText,
       colorLinkHover: p.primaryTextHover,
@@ -107,6 +110,18 @@ export function buildKitTheme(
         colorErrorActive: p.dangerActive,
         defaultHoverColor: p.primaryTextHover,
         defaultActiveColor: p.primaryTextHover,
+      },
+      // A chosen tab or segment is text on the surface: the accent's text colour, not its fill.
+      Tabs: {
+        itemSelectedColor: p.primaryText,
+        itemHoverColor: p.primaryTextHover,
+        itemActiveColor: p.primaryTextHover,
+        inkBarColor: p.primaryText,
+      },
+      Radio: {
+        colorPrimary: p.primaryText,
+        colorPrimaryHover: p.primaryTextHover,
+        colorPrimaryActive: p.primaryTextHover,
       },
       Input: {
         colorBgContainer: p.field,

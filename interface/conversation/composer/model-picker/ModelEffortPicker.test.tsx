@@ -50,7 +50,7 @@ function Holder(props: {
 }
 
 const settle = () => act(async () => {});
-const trigger = () => screen.getByRole('button', { name: 'Choose reasoning effort' });
+const trigger = () => screen.getByRole('button', { description: 'Choose reasoning effort' });
 const open = async () => {
   fireEvent.click(trigger());
   await settle();

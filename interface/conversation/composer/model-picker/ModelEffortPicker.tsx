@@ -143,7 +143,7 @@ export function ModelEffortPicker(props: ModelEffortPickerProps) {
         className={`model-picker-trigger${view === 'closed' ? '' : ' is-open'}`}
         aria-haspopup="dialog"
         aria-expanded={view !== 'closed'}
-        aria-label={t('reasoning.effort.label')}
+        // Named by what it shows (the model and its effort), described by what it does.
         title={t('reasoning.effort.label')}
         disabled={props.disabled}
         onClick={toggle}

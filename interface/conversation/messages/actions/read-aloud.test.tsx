@@ -195,6 +195,7 @@ describe('the read-aloud button', () => {
     const item = buildTimeline([reply], 'u1', chat.conversationKind).item(0);
     const value: RowContextValue = {
       chat,
+      tabStop: undefined,
       currentUserId: 'u1',
       currentUserDisplayName: 'Me',
       currentUserAvatar: '',

@@ -29,6 +29,7 @@ function renderRow(
 ) {
   const value: RowContextValue = {
     chat: group,
+    tabStop: undefined,
     currentUserId: ME,
     currentUserDisplayName: '我',
     currentUserAvatar: '',

@@ -52,6 +52,7 @@ import { MessageStatusIndicator } from '../status/MessageStatusIndicator.tsx';
 import { RunStatusBadge } from '../status/RunStatusBadge.tsx';
 import { ThinkingPlaceholder } from '../status/ThinkingPlaceholder.tsx';
 import { useAttachmentTransfer } from './attachment-transfers.ts';
+import { LIST_ITEM_ATTRIBUTE, openRowMenu } from './list-keys.ts';
 import { QuoteBlock } from './QuoteBlock.tsx';
 import { rowAuthor } from './row-author.ts';
 import { type RowContextValue, useRowContext } from './row-context.ts';
@@ -69,6 +70,26 @@ function recallNoticeKey(message: RendererMessage, ctx: RowContextValue) {
   });
 }
 
+/** The row's menu for a press or the keyboard: shown while the row has the focus or the pointer. */
+function MoreActionsButton() {
+  const { t } = useI18n();
+  return (
+    <button
+      type="button"
+      className="message-more-actions"
+      aria-label={t('message.actions.more')}
+      title={t('message.actions.more')}
+      aria-haspopup="menu"
+      onClick={(event) => {
+        const row = event.currentTarget.closest(`[${LIST_ITEM_ATTRIBUTE}]`);
+        if (row !== null) openRowMenu(row);
+      }}
+    >
+      <span aria-hidden="true">⋯</span>
+    </button>
+  );
+}
+
 function SystemRow({
   item,
   first,
@@ -79,10 +100,16 @@ function SystemRow({
   readonly children: ReactNode;
 }) {
   const { message, showTime } = item;
+  const ctx = useRowContext();
   const classes = ['message-row', 'system'];
   if (first) classes.push('conversation-first');
   return (
-    <div className={classes.join(' ')} data-message-id={item.key}>
+    <div
+      className={classes.join(' ')}
+      data-message-id={item.key}
+      tabIndex={ctx.tabStop === item.key ? 0 : -1}
+      {...{ [LIST_ITEM_ATTRIBUTE]: '' }}
+    >
       {showTime && <TimeDivider timestamp={message.timestamp} />}
       {children}
     </div>
@@ -512,6 +539,8 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
     <div
       className={classes.join(' ')}
       data-message-id={item.key}
+      tabIndex={ctx.tabStop === item.key ? 0 : -1}
+      {...{ [LIST_ITEM_ATTRIBUTE]: '' }}
       {...(selectable ? { 'data-selection-message-id': messageId } : {})}
       {...(selected ? { 'data-message-selected': 'true' } : {})}
       onContextMenu={onContextMenu}
@@ -534,15 +563,20 @@ function FullRow({ item, first }: { readonly item: TimelineItem; readonly first:
           {isEmptyStreamingReply(message) ? (
             <ThinkingPlaceholder runStartedAt={message.runStartedAt} />
           ) : (
-            <Bubble
-              item={item}
-              plain={plain}
-              runAgentId={
-                !author.own && author.authorType === 'agent' && message.teamMemberRun === undefined
-                  ? author.authorId
-                  : undefined
-              }
-            />
+            <div className="message-bubble-line">
+              {messageId !== '' && ctx.onMessageContextMenu !== undefined && <MoreActionsButton />}
+              <Bubble
+                item={item}
+                plain={plain}
+                runAgentId={
+                  !author.own &&
+                  author.authorType === 'agent' &&
+                  message.teamMemberRun === undefined
+                    ? author.authorId
+                    : undefined
+                }
+              />
+            </div>
           )}
           {!author.own &&
             author.authorType === 'agent' &&

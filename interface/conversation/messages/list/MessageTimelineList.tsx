@@ -25,9 +25,11 @@ import type { RowSpeech } from '../actions/ReadAloudButton.tsx';
 import type { MessageSpeechController } from '../actions/read-aloud.ts';
 import { type ReceiptBridge, useCredentialReceipts } from '../receipts/credential-receipts.ts';
 import { AttachmentTransfers, AttachmentTransfersContext } from './attachment-transfers.ts';
+import { EndedReplies } from './EndedReplies.tsx';
 import { type ScrollMemory, sameKeyList } from './fingerprints.ts';
 import { KitStyleHolder } from './KitStyleHolder.tsx';
 import { listInstanceKey, listScopeKey } from './keys.ts';
+import { LIST_ITEM_ATTRIBUTE, onListKeyDown, tabStopKey } from './list-keys.ts';
 import { MessageRow } from './MessageRow.tsx';
 import {
   type ListChat,
@@ -324,8 +326,13 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
     messages,
   });
   if (receipts !== undefined) callbacks.credentialReceipts = receipts;
+  // The row the keyboard was last on is the list's tab stop; once the focus leaves the
+  // list, the newest message is again.
+  const [focused, setFocused] = useState<{ scope: string; key: string } | null>(null);
+  const tabStop = tabStopKey(focused?.scope === scope ? focused.key : null, timeline.keys);
   const context = useShallowSame<RowContextValue>({
     chat,
+    tabStop,
     currentUserId,
     currentUserDisplayName: props.currentUserDisplayName ?? currentUserId,
     currentUserAvatar: props.currentUserAvatar ?? '',
@@ -345,7 +352,24 @@ export function MessageTimelineList(props: MessageTimelineListProps) {
     <RowContext.Provider value={context}>
       <AttachmentTransfersContext.Provider value={transfers}>
         <ViewerSequencesContext.Provider value={sequences}>
-          <div className="message-history" ref={setHistory}>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: the keys of the rows it holds */}
+          <div
+            className="message-history"
+            ref={setHistory}
+            onKeyDown={onListKeyDown}
+            onFocus={(event) => {
+              const key = (event.target as Element).getAttribute('data-message-id');
+              if (event.target.hasAttribute(LIST_ITEM_ATTRIBUTE) && key !== null) {
+                setFocused({ scope, key });
+              }
+            }}
+            onBlur={(event) => {
+              if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+                setFocused(null);
+              }
+            }}
+          >
+            <EndedReplies messages={timeline.messages} scope={scope} />
             <KitStyleHolder />
             <TimelineViewport
               key={listInstanceKey(scope, timeline.keys.length)}

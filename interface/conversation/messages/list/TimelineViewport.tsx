@@ -17,6 +17,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { useI18n } from '../../../i18n/index.ts';
 import { cancelFrame, requestFrame } from './fingerprints.ts';
 import { KeyTable } from './key-table.ts';
 import { ROW_INDEX_ATTRIBUTE } from './scroll-memory.ts';
@@ -88,6 +89,7 @@ function startIn(list: Virtualizer<HTMLDivElement, Element>, index: number): num
 }
 
 export function TimelineViewport(props: TimelineViewportProps) {
+  const { t } = useI18n();
   const { timeline, firstItemIndex, position, sizes, navigationPending } = props;
   const { keys } = timeline;
   const count = keys.length;
@@ -332,9 +334,16 @@ export function TimelineViewport(props: TimelineViewportProps) {
   if (props.selecting) classes.push('is-message-selecting');
   return (
     <div ref={scrollerRef} className={classes.join(' ')} tabIndex={-1}>
-      <div className="message-list-rows" style={{ height: totalSize }}>
+      {/* biome-ignore lint/a11y/useSemanticElements: the virtualiser places its rows as it measures them, not as list items */}
+      <div
+        className="message-list-rows"
+        role="list"
+        aria-label={t('message.list.label')}
+        style={{ height: totalSize }}
+      >
         {hasHeader && (
-          <div ref={headerRef} className="message-list-header">
+          // biome-ignore lint/a11y/useSemanticElements: a row of the virtualised list
+          <div ref={headerRef} className="message-list-header" role="listitem">
             {props.header}
           </div>
         )}
@@ -342,12 +351,14 @@ export function TimelineViewport(props: TimelineViewportProps) {
           if (virtual.index >= count) return null;
           const item = timeline.item(virtual.index);
           return (
+            // biome-ignore lint/a11y/useSemanticElements: a row of the virtualised list
             <div
               key={virtual.key}
               ref={virtualizer.measureElement}
               className={
                 virtual.index === count - 1 ? 'message-list-slot is-last' : 'message-list-slot'
               }
+              role="listitem"
               data-index={virtual.index}
               data-key={item.key}
               {...{ [ROW_INDEX_ATTRIBUTE]: firstItemIndex + virtual.index }}

@@ -86,6 +86,8 @@ export interface RowContextValue extends RowCallbacks {
   readonly forwardSelecting: boolean;
   /** The message the list highlights after a navigation, with its request's nonce. */
   readonly highlight: { readonly messageId: string; readonly nonce: number } | null;
+  /** The key of the row that Tab stops at in the list. */
+  readonly tabStop: string | undefined;
 }
 
 export const RowContext = createContext<RowContextValue | null>(null);

@@ -1,0 +1,317 @@
+// What a person with a keyboard or a screen reader meets: axe-core's rules over the
+// workspace's pages and dialogs in both themes, and a walk that uses keys alone.
+import type { RunningApp } from './support/app.ts';
+import { chooseTheme, THEME_LABEL, type Theme } from './support/appearance.ts';
+import { type AxeFinding, axeFindings } from './support/axe.ts';
+import { openCreateGroup } from './support/group-dialog.ts';
+import { openDevicePolicy } from './support/local-policy.ts';
+import { bridgeCall } from './support/sign-in.ts';
+import { expect, ownConversation, type SignedInAccount, test } from './support/signed-in.ts';
+import {
+  animationsEnded,
+  COMPOSER_FIELD,
+  composerEditable,
+  composerOf,
+  conversationRow,
+  conversationWindows,
+  evaluate,
+  openInOwnWindow,
+  openRow,
+  replySettled,
+  sendFirstMessage,
+  settledShot,
+} from './support/window.ts';
+
+test.use({ appEnv: { LANGUAGE: 'en_US' } });
+
+// What blocks a person: axe-core's critical and serious findings, and a page without a
+// level-one heading to start reading from.
+const BLOCKING = ['critical', 'serious'];
+const ALWAYS = new Set(['page-has-heading-one']);
+
+async function findings(app: RunningApp, windowId: number): Promise<AxeFinding[]> {
+  const found = await axeFindings(app, windowId, [...BLOCKING, 'moderate', 'minor']);
+  return found.filter((f) => BLOCKING.includes(f.impact) || ALWAYS.has(f.rule));
+}
+
+const click = (app: RunningApp, windowId: number, selector: string) =>
+  app.drive({ op: 'click', windowId, selector, timeoutMs: 60_000 });
+const waitFor = (app: RunningApp, windowId: number, selector: string) =>
+  app.drive({ op: 'waitForSelector', windowId, selector, timeoutMs: 60_000 });
+const gone = (app: RunningApp, windowId: number, selector: string) =>
+  expect
+    .poll(() =>
+      evaluate<boolean>(app, windowId, `!document.querySelector(${JSON.stringify(selector)})`),
+    )
+    .toBe(true);
+const press = (app: RunningApp, windowId: number, key: string) =>
+  app.drive({ op: 'press', windowId, key });
+
+/** A page or dialog: how a person opens it, what shows once it has, how it closes. */
+interface State {
+  readonly name: string;
+  open(app: RunningApp, main: number): Promise<unknown>;
+  readonly shows: string;
+  close?(app: RunningApp, main: number): Promise<void>;
+}
+
+const byEscape = (selector: string) => async (app: RunningApp, main: number) => {
+  await press(app, main, 'Escape');
+  await gone(app, main, selector);
+};
+
+const section = (id: string, shows: string): State => ({
+  name: id,
+  shows,
+  open: (app, main) => click(app, main, `.nav-rail__section-${id}`),
+});
+
+const discovered = (id: string, shows: string): State => ({
+  name: id,
+  shows,
+  async open(app, main) {
+    await click(app, main, '.nav-rail__discover button');
+    await click(app, main, `.discover-menu__item[data-section="${id}"]`);
+  },
+});
+
+const STATES: readonly State[] = [
+  section('chat', '.chat-pane .message-row .message-bubble'),
+  {
+    name: 'message menu',
+    shows: '.message-context-menu',
+    open: (app, main) =>
+      app.drive({
+        op: 'click',
+        windowId: main,
+        selector: '.chat-pane .message-row.other .message-bubble >> nth=-1',
+        button: 'right',
+      }),
+    close: byEscape('.message-context-menu'),
+  },
+  {
+    name: 'chat details',
+    shows: '.direct-drawer',
+    open: (app, main) => click(app, main, '.chat-header__actions .ant-btn >> nth=-1'),
+    close: byEscape('.direct-drawer'),
+  },
+  {
+    name: 'create group',
+    shows: '.create-group-dialog .member-picker__row',
+    open: openCreateGroup,
+    close: byEscape('.create-group-dialog'),
+  },
+  {
+    name: 'user menu',
+    shows: '.nav-popover-presence[data-open="true"] .user-menu',
+    open: (app, main) => click(app, main, '.nav-menu-trigger'),
+    close: byEscape('.nav-popover-presence[data-open="true"] .user-menu'),
+  },
+  section('inbox', '.section-host[data-section="inbox"] .inbox-view'),
+  section('meetings', '.meetings-page, .meetings-unavailable'),
+  {
+    name: 'device policy',
+    shows: '.device-local-policy-overlay .device-policy__scope',
+    open: openDevicePolicy,
+    close: byEscape('.device-local-policy-overlay'),
+  },
+  section('experts', '.expert-center .expert-card__select'),
+  {
+    name: 'skills manager',
+    shows: '.skills-drawer .ant-tabs-tab-active',
+    async open(app, main) {
+      await click(app, main, '.expert-center #expert-panel-my .expert-card__select >> nth=0');
+      await click(app, main, '.expert-center .skills-manager-button');
+    },
+    close: byEscape('.skills-drawer .ant-tabs-tab-active'),
+  },
+  section('knowledge', '.kb-sidebar'),
+  discovered('channels', '.channels-page'),
+  discovered('connectors', '.connector-page'),
+  discovered('automation', '.automation-page'),
+  discovered('tokenUsage', '.usage-card'),
+];
+
+test('the pages and dialogs break none of the rules that block a person, in either theme', async ({
+  account,
+}) => {
+  test.setTimeout(420_000);
+  const { app, main } = account;
+  const conversationId = await ownConversation(account, 'Read by a screen reader');
+  await sendFirstMessage(app, main, conversationId, 'Hello');
+  await replySettled(app, main);
+  const broken: Record<string, AxeFinding[]> = {};
+  for (const theme of ['light', 'dark'] as const satisfies readonly Theme[]) {
+    await click(app, main, '.nav-rail__section-chat');
+    await chooseTheme(app, main, theme, THEME_LABEL.en[theme]);
+    for (const state of STATES) {
+      await state.open(app, main);
+      await waitFor(app, main, state.shows);
+      await animationsEnded(app, main);
+      const found = await findings(app, main);
+      if (found.length > 0) broken[`${theme}: ${state.name}`] = found;
+      await settledShot(app, main, `${theme}-${state.name.replaceAll(' ', '-')}`);
+      await state.close?.(app, main);
+    }
+    await click(app, main, '.nav-rail__section-chat');
+    const detached = await openInOwnWindow(app, main, conversationId, 'Open in separate window');
+    await waitFor(app, detached, '.message-row .message-bubble');
+    await animationsEnded(app, detached);
+    await settledShot(app, detached, `conversation-window-${theme}`);
+    const found = await findings(app, detached);
+    if (found.length > 0) broken[`${theme}: conversation window`] = found;
+    await app.drive({ op: 'close', windowId: detached });
+  }
+  await chooseTheme(app, main, 'light', THEME_LABEL.en.light);
+  expect(broken).toEqual({});
+});
+
+/** A group of the person and their agent, open in the main window with its composer ready. */
+async function ownGroup(account: SignedInAccount, title: string): Promise<string> {
+  const { app, main, welcome } = account;
+  const agentId = await bridgeCall<string>(
+    app,
+    main,
+    `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
+      (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId)`,
+  );
+  const created = await bridgeCall<{ ok: boolean; payload?: { conversation?: { id?: string } } }>(
+    app,
+    main,
+    `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'collaboration_group', title: ${JSON.stringify(title)}, userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
+  );
+  const id = created.payload?.conversation?.id;
+  if (!created.ok || id === undefined) throw new Error(`no group: ${JSON.stringify(created)}`);
+  await waitFor(app, main, conversationRow(id));
+  await openRow(app, main, id);
+  await composerEditable(app, main, id);
+  return id;
+}
+
+interface Focused {
+  readonly className: string;
+  readonly text: string;
+  readonly conversationId: string | null;
+  readonly quickAction: string | null;
+  readonly listItem: boolean;
+}
+
+function focused(app: RunningApp, windowId: number): Promise<Focused> {
+  return evaluate<Focused>(
+    app,
+    windowId,
+    `(() => {
+      const e = document.activeElement;
+      return {
+        className: String(e?.className ?? ''),
+        text: (e?.textContent ?? '').trim().slice(0, 80),
+        conversationId: e?.getAttribute('data-conversation-id') ?? null,
+        quickAction: e?.getAttribute('data-quick-action') ?? null,
+        listItem: e?.hasAttribute('data-list-item') ?? false,
+      };
+    })()`,
+  );
+}
+
+/** Presses `key` until the focus is where `reached` says, at most `limit` times. */
+async function keyTo(
+  app: RunningApp,
+  windowId: number,
+  key: string,
+  reached: (focus: Focused) => boolean,
+  limit = 60,
+): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (reached(await focused(app, windowId))) return;
+    await press(app, windowId, key);
+  }
+  throw new Error(
+    `${key} never reached the place: ${JSON.stringify(await focused(app, windowId))}`,
+  );
+}
+
+test('with keys alone a person quotes a message, opens and closes a conversation window, and opens and closes a dialog', async ({
+  account,
+}) => {
+  test.setTimeout(300_000);
+  const { app, main } = account;
+  const conversationId = await ownGroup(account, 'Walked by keys');
+  await click(app, main, COMPOSER_FIELD);
+  for (const key of ['H', 'i', 'Enter']) await press(app, main, key);
+  await waitFor(app, main, '.chat-pane .message-row.self .message-bubble');
+
+  // From the composer back into the message list, which stops at the newest message; its
+  // menu opens with the ContextMenu key, and "Quote" is chosen with the arrows and Enter.
+  await keyTo(app, main, 'Shift+Tab', (f) => f.listItem);
+  await press(app, main, 'ArrowUp');
+  await press(app, main, 'ArrowDown');
+  expect((await focused(app, main)).listItem).toBe(true);
+  await settledShot(app, main, 'message-focused');
+  await press(app, main, 'ContextMenu');
+  await waitFor(app, main, '.message-context-menu');
+  expect((await focused(app, main)).className).toContain('message-context-menu');
+  await keyTo(app, main, 'ArrowDown', (f) => f.text === 'Quote', 10);
+  await press(app, main, 'Enter');
+  await waitFor(app, main, '.composer-quote');
+  await expect
+    .poll(() => evaluate<string>(app, main, `document.activeElement?.tagName ?? ''`))
+    .toBe('TEXTAREA');
+  await press(app, main, 'Escape');
+
+  // The conversation's row: its menu at once from the row, then its own window, which has
+  // the focus in its composer and closes on Ctrl+W; the focus is back on the row.
+  await keyTo(app, main, 'Shift+Tab', (f) => f.conversationId === conversationId);
+  await press(app, main, 'Shift+F10');
+  await waitFor(app, main, '.conversation-menu');
+  await keyTo(app, main, 'ArrowDown', (f) => f.text === 'Open in separate window', 10);
+  await press(app, main, 'Enter');
+  // The window of this conversation (another one's, closed before, waits hidden), with
+  // the focus in its composer.
+  const field = composerOf(conversationId);
+  let detached = 0;
+  await expect
+    .poll(
+      async () => {
+        for (const windowId of await conversationWindows(app)) {
+          const ready = await evaluate<boolean>(
+            app,
+            windowId,
+            `document.activeElement?.matches(${JSON.stringify(field)}) ?? false`,
+          ).catch(() => false);
+          if (ready) detached = windowId;
+        }
+        return detached;
+      },
+      { timeout: 60_000 },
+    )
+    .not.toBe(0);
+  await press(app, detached, 'Control+w');
+  await expect
+    .poll(async () => {
+      const state = await app
+        .drive<{ visible: boolean }>({ op: 'windowState', windowId: detached })
+        .catch(() => ({ visible: false }));
+      return state.visible;
+    })
+    .toBe(false);
+  await expect.poll(async () => (await focused(app, main)).conversationId).toBe(conversationId);
+  expect(
+    await evaluate(
+      app,
+      main,
+      `!!document.querySelector(${JSON.stringify(conversationRow(conversationId))})`,
+    ),
+  ).toBe(true);
+
+  // "Create group" from the quick actions, closed with Escape: the focus is where it was.
+  await keyTo(app, main, 'Shift+Tab', (f) => f.className.includes('quick-actions__button'));
+  await press(app, main, 'Enter');
+  await keyTo(app, main, 'Tab', (f) => f.quickAction === 'create-group', 10);
+  await press(app, main, 'Space');
+  await waitFor(app, main, '.create-group-dialog .member-picker__row');
+  await press(app, main, 'Escape');
+  await gone(app, main, '.create-group-dialog');
+  await expect
+    .poll(async () => (await focused(app, main)).className)
+    .toContain('quick-actions__button');
+});
