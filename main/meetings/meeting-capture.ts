@@ -121,6 +121,11 @@ export interface MeetingCaptureOptions {
     engine: CaptureEngine,
   ) => Promise<boolean>;
   /**
+   * Brings the meeting's consent question, when one is still open, to the front: the
+   * refinement after the stop waits for its answer.
+   */
+  readonly raiseRemoteConsent: (scope: MeetingScope, meetingId: string) => void;
+  /**
    * In a build without local models: the engine whose only recognition is the cloud's, for
    * a meeting whose windows may go there once the person consents; absent, it records only.
    */
@@ -535,6 +540,12 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
           modelsNotInBuild: true,
         }),
       };
+    }
+    // The person who finished the meeting now has its question to answer.
+    try {
+      options.raiseRemoteConsent(scope, meetingId);
+    } catch {
+      // a box that cannot be raised is still there to answer
     }
     let completed = false;
     let answer: Record<string, unknown> | undefined;
