@@ -12,7 +12,7 @@ import { headlessApp } from './testing/headless-app.ts';
 import { testBrowser } from './testing/test-browser.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './testing/xvfb.ts';
 import { findOnPath } from './tools.ts';
-import type { PlatformWindow, RaiseRequests } from './types.ts';
+import type { Dialogs, PlatformWindow, RaiseRequests } from './types.ts';
 import { atom, property, words32, x11Session } from './x11-protocol.ts';
 
 const QUESTION = {
@@ -72,6 +72,26 @@ describe('a message box raised on an X desktop', () => {
     others.push(child);
   };
 
+  /** The box opens in front, another program's window covers it, and the box is raised. */
+  const coveredThenRaised = async (dialogs: Dialogs, parent: PlatformWindow | null) => {
+    const requests = raiser();
+    const closed = new AbortController();
+    const answer = dialogs.showMessageBox(parent, QUESTION, {
+      signal: closed.signal,
+      raise: requests,
+    });
+    try {
+      await expect.poll(activeTitle).toBe(QUESTION.title);
+      coverWith('Another program');
+      await expect.poll(activeTitle).toBe('Another program');
+      requests.raise();
+      await expect.poll(activeTitle).toBe(QUESTION.title);
+    } finally {
+      closed.abort();
+    }
+    expect(await answer).toEqual({ response: 0 });
+  };
+
   beforeAll(async () => {
     requireSystemPackages('xvfb', 'openbox', 'zenity');
     screen = await startVirtualDisplay(findOnPath('Xvfb', process.env) as string, {
@@ -107,22 +127,7 @@ describe('a message box raised on an X desktop', () => {
         },
       },
     });
-    const requests = raiser();
-    const closed = new AbortController();
-    const answer = dialogs.showMessageBox(null, QUESTION, {
-      signal: closed.signal,
-      raise: requests,
-    });
-    try {
-      await expect.poll(activeTitle).toBe(QUESTION.title);
-      coverWith('Another program');
-      await expect.poll(activeTitle).toBe('Another program');
-      requests.raise();
-      await expect.poll(activeTitle).toBe(QUESTION.title);
-    } finally {
-      closed.abort();
-    }
-    expect(await answer).toEqual({ response: 0 });
+    await coveredThenRaised(dialogs, null);
   });
 
   it('brings the box it draws back over the window that covered it', async () => {
@@ -142,7 +147,6 @@ describe('a message box raised on an X desktop', () => {
     // The engine's process has the environment of this one.
     const display = process.env.DISPLAY;
     process.env.DISPLAY = screen.display;
-    let parent: PlatformWindow | null = null;
     try {
       app.serveOrigin('https://raise.invalid', () => ({
         status: 200,
@@ -151,29 +155,14 @@ describe('a message box raised on an X desktop', () => {
       }));
       app.on('window-all-closed', () => {});
       await app.start();
-      parent = await app.createWindow({
+      const parent = await app.createWindow({
         kind: 'conversation',
         trustedOrigin: 'https://raise.invalid',
         bridge: { script: '', channels: [] },
         bounds: { x: 40, y: 30, width: 900, height: 600 },
       });
       await parent.loadURL('https://raise.invalid/');
-      const requests = raiser();
-      const closed = new AbortController();
-      const answer = app.services.dialogs.showMessageBox(parent, QUESTION, {
-        signal: closed.signal,
-        raise: requests,
-      });
-      try {
-        await expect.poll(activeTitle).toBe(QUESTION.title);
-        coverWith('Another program');
-        await expect.poll(activeTitle).toBe('Another program');
-        requests.raise();
-        await expect.poll(activeTitle).toBe(QUESTION.title);
-      } finally {
-        closed.abort();
-      }
-      expect(await answer).toEqual({ response: 0 });
+      await coveredThenRaised(app.services.dialogs, parent);
     } finally {
       for (const window of app.getAllWindows()) await window.destroy();
       if (display === undefined) delete process.env.DISPLAY;

@@ -121,6 +121,15 @@ function capture(
   return { ...made, scope, engines, next, sent, call, meeting, at, push, chunks };
 }
 
+/** The cloud's disclosure of where enhanced transcription goes, which the consent box names. */
+const DISCLOSURE = {
+  schemaVersion: 2,
+  capability: 'meetingEnglishAsr',
+  revision: MEETING_ASR_DISCLOSURE_REVISION,
+  recipients: [{ name: 'Speech Service' }],
+  privacyUrl: 'https://cloud.example/privacy',
+};
+
 /** The relay handles an engine's events on the turn after they arrive. */
 const turn = () => new Promise<void>((done) => setImmediate(done));
 
@@ -309,13 +318,6 @@ describe('a live capture', () => {
     function cloudCapture(answer: Answer, remote = true) {
       const cloudEngines: EngineDouble[] = [];
       const boxes: unknown[] = [];
-      const disclosure = {
-        schemaVersion: 2,
-        capability: 'meetingEnglishAsr',
-        revision: MEETING_ASR_DISCLOSURE_REVISION,
-        recipients: [{ name: 'Speech Service' }],
-        privacyUrl: 'https://cloud.example/privacy',
-      };
       const c = capture({
         modelStore: modelsNotInBuild(),
         service: {
@@ -327,7 +329,7 @@ describe('a live capture', () => {
                 if (answer === 'open') return new Promise<never>(() => {});
                 return { response: answer === 'allow' ? 1 : 0 };
               },
-              fetchImpl: (async () => new Response(JSON.stringify(disclosure))) as typeof fetch,
+              fetchImpl: (async () => new Response(JSON.stringify(DISCLOSURE))) as typeof fetch,
             },
           }),
         },
@@ -393,14 +395,6 @@ describe('a live capture', () => {
   });
 
   describe('with the consent question still open when the person finishes', () => {
-    const disclosure = {
-      schemaVersion: 2,
-      capability: 'meetingEnglishAsr',
-      revision: MEETING_ASR_DISCLOSURE_REVISION,
-      recipients: [{ name: 'Speech Service' }],
-      privacyUrl: 'https://cloud.example/privacy',
-    };
-
     // The refinement of a recognised meeting waits for the answer; a recording kept as it is
     // has nothing the answer could change.
     it.each<[string, MeetingModelSource, number]>([
@@ -421,7 +415,7 @@ describe('a live capture', () => {
               });
               return new Promise<never>(() => {});
             },
-            fetchImpl: (async () => new Response(JSON.stringify(disclosure))) as typeof fetch,
+            fetchImpl: (async () => new Response(JSON.stringify(DISCLOSURE))) as typeof fetch,
           },
         },
       });

@@ -541,12 +541,8 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         }),
       };
     }
-    // The person who finished the meeting now has its question to answer.
-    try {
-      options.raiseRemoteConsent(scope, meetingId);
-    } catch {
-      // a box that cannot be raised is still there to answer
-    }
+    // The refinement waits for the answer to a question still open: the person sees it now.
+    options.raiseRemoteConsent(scope, meetingId);
     let completed = false;
     let answer: Record<string, unknown> | undefined;
     let failure: unknown = null;
