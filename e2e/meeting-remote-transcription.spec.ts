@@ -3,14 +3,17 @@
 // platform's own drawn dialog, an allowance lets live windows go to the cloud signed by the
 // main process and covers the sign-in's next meeting, and after signing in again a box
 // closed with Escape keeps every window local. Two windows that outlast their deadline open
-// the failure circuit, and the meeting's later windows stay on this computer.
+// the failure circuit, and the meeting's later windows stay on this computer. On a desktop
+// of its own, a box left unanswered comes back to the front when the meeting is finished.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { MEETING_ASR_PHRASES } from '../devcloud/meeting-asr.ts';
+import { REMOTE_CONSENT_TEXTS } from '../shared/meetings/remote-consent.ts';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './support/app.ts';
 import { inEachLook, type Locale } from './support/appearance.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import { type DesktopWindow, startDesktop } from './support/desktop.ts';
 import { writeVoicesWav } from './support/meeting-voices.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { approveInBrowser, openedSignInLink, signOutThroughMenu } from './support/sign-in.ts';
@@ -375,6 +378,69 @@ test('two windows past their deadline open the circuit: the meeting sends no thi
     app.kill();
     await cloud.stop();
     app.cleanup();
+  }
+  expect(await waitUntilGone(started)).toEqual([]);
+});
+
+test('the consent box left open comes to the front when the person finishes the meeting', async () => {
+  test.setTimeout(600_000);
+  // A desktop of its own, where the box is the desktop's own tool's window.
+  const desktop = await startDesktop(['zenity']);
+  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
+  const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
+  const app = launchApp({
+    cloud,
+    env: {
+      ...syntheticSpeech(cloud),
+      LANGUAGE: 'en_US',
+      HELMORA_FAKE_MICROPHONE: wav,
+      HELMORA_HEADLESS: '0',
+      DISPLAY: desktop.display,
+    },
+  });
+  let started: number[] = [];
+  try {
+    const windowId = await app.readyMainWindow(60_000);
+    const page = meetingsPage(app, cloud, windowId);
+    await page.signIn(true);
+    await page.setUp();
+    await page.startMeeting();
+    const title = REMOTE_CONSENT_TEXTS.en.title;
+    let box: DesktopWindow | undefined;
+    await expect
+      .poll(() => (box = desktop.shown().find((window) => window.title === title)), {
+        timeout: 60_000,
+      })
+      .toBeDefined();
+    // The person leaves the box and goes back to the meeting, which now covers it.
+    const [frame] = desktop.shown().filter((window) => window.id !== box?.id);
+    if (frame === undefined || box === undefined) throw new Error('no meeting window');
+    desktop.activate(frame);
+    await expect.poll(() => desktop.active()?.id).toBe(frame.id);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId,
+      selector: CAPTION,
+      timeoutMs: 90_000,
+    });
+    await page.click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
+    await expect.poll(() => desktop.active()?.id, { timeout: 30_000 }).toBe(box.id);
+    await app.drive({
+      op: 'waitForText',
+      windowId,
+      text: 'Waiting for your answer about enhanced transcription',
+      timeoutMs: 60_000,
+    });
+    desktop.screenshot(test.info().outputPath('consent-box-in-front.png'));
+    // Escape keeps the meeting on this computer; its refinement then goes on.
+    desktop.pressKey(box, 'Escape');
+    await page.finished();
+  } finally {
+    started = processTree(app.process.pid as number);
+    app.kill();
+    await cloud.stop();
+    app.cleanup();
+    desktop.stop();
   }
   expect(await waitUntilGone(started)).toEqual([]);
 });

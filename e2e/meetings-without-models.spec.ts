@@ -55,15 +55,22 @@ const SPINNING = '.meetings-page__live .ant-spin';
 // A finished row: its start time and its length, and no badge but the hidden "Done".
 const FINISHED = expect.stringMatching(/^\d\d:\d\d · 1 minDone$/u);
 
-/** The largest track file of the meetings on this computer, which no screen shows. */
-function largestTrack(userDataDir: string): number {
+/** The track files of the meetings on this computer, each by its name, which no screen shows. */
+function trackSizes(userDataDir: string): Map<string, number> {
   const queue = join(userDataDir, 'meeting-queue');
-  if (!existsSync(queue)) return 0;
-  const sizes = readdirSync(queue, { recursive: true })
-    .map(String)
-    .filter((name) => name.endsWith('.wav'))
-    .map((name) => statSync(join(queue, name)).size);
-  return Math.max(0, ...sizes);
+  if (!existsSync(queue)) return new Map();
+  return new Map(
+    readdirSync(queue, { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('.wav'))
+      .map((name) => [name, statSync(join(queue, name)).size]),
+  );
+}
+
+/** The largest track file of the meetings on this computer, leaving out the files `known`. */
+function largestTrack(userDataDir: string, known: ReadonlySet<string> = new Set()): number {
+  const sizes = [...trackSizes(userDataDir)].filter(([name]) => !known.has(name));
+  return Math.max(0, ...sizes.map(([, size]) => size));
 }
 
 /** The texts of the history's rows, each its time, its length and its badge. */
@@ -219,12 +226,18 @@ test('a build without local speech models records meetings and keeps recordings,
     );
 
     // A second meeting, started at once from the history, ends the same way.
+    const firstTracks = new Set(trackSizes(app.userDataDir).keys());
     await click('.meetings-page__actions button:has-text("Start meeting"):not([disabled])');
     await click('.meeting-start-form button:has-text("Start recording"):not([disabled])', 60_000);
     await expect
       .poll(() => text(app, windowId, POINTS), { timeout: 60_000 })
       .toContain(TEXT.en.points);
     expect(await text(app, windowId, SPINNING)).toBe('');
+    // A second of its sound is kept before it is finished: one finished before any sound
+    // came is an empty meeting, which ends by being deleted.
+    await expect
+      .poll(() => largestTrack(app.userDataDir, firstTracks), { timeout: 90_000 })
+      .toBeGreaterThan(44 + 16_000 * 2);
     await click('.meetings-page__live button:has-text("Finish recording"):not([disabled])');
     await expect.poll(() => rows(app, windowId), { timeout: 60_000 }).toEqual([FINISHED, FINISHED]);
 

@@ -14,8 +14,10 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   PlatformWindow,
+  RaiseRequests,
   SaveDialogOptions,
 } from './types.ts';
+import { type WindowActivation, x11WindowActivation } from './x11-attention.ts';
 
 export const DIALOG_ORIGIN = 'https://helmora-dialog.invalid';
 export const DIALOG_CHANNELS = ['dialog:init', 'dialog:list', 'dialog:answer'] as const;
@@ -317,6 +319,8 @@ export interface DialogServiceOptions {
 export class PlatformDialogs implements Dialogs {
   readonly #host: DialogHost;
   readonly #tool: DialogTool | null;
+  /** Where the tool's window is raised from: the X display's window manager. */
+  readonly #activation: WindowActivation | null;
   readonly #pending = new Map<PlatformWindow, PendingDialog>();
   readonly #writeError: (text: string) => void;
   readonly #listeners = new Set<(pending: { id: number; request: DialogRequest }) => void>();
@@ -330,6 +334,7 @@ export class PlatformDialogs implements Dialogs {
     this.#env = options.env;
     this.#findPortal = options.portal;
     this.#tool = findDialogTool(options.env);
+    this.#activation = this.#tool ? x11WindowActivation(options.env) : null;
     this.#writeError = options.writeError ?? ((text) => process.stderr.write(`${text}\n`));
     options.host.serveOrigin(DIALOG_ORIGIN, ({ url }) => {
       const path = new URL(url).pathname;
@@ -398,9 +403,9 @@ export class PlatformDialogs implements Dialogs {
   async showMessageBox(
     window: PlatformWindow | null,
     options: MessageBoxOptions,
-    control: { readonly signal?: AbortSignal } = {},
+    control: { readonly signal?: AbortSignal; readonly raise?: RaiseRequests } = {},
   ) {
-    const answer = await this.#ask(window, { type: 'message', options }, control.signal);
+    const answer = await this.#ask(window, { type: 'message', options }, control);
     return { response: answer.type === 'message' ? answer.response : cancelButton(options) };
   }
 
@@ -420,25 +425,35 @@ export class PlatformDialogs implements Dialogs {
   async #ask(
     parent: PlatformWindow | null,
     asked: DialogRequest,
-    signal?: AbortSignal,
+    control: { readonly signal?: AbortSignal; readonly raise?: RaiseRequests } = {},
   ): Promise<DialogAnswer> {
+    const { signal, raise } = control;
     const language = await this.#language(parent).catch((): DialogLanguage => 'en');
     const request = inLanguage(asked, language);
     const chosen = await this.#askPortal(request);
     if (chosen !== null) return chosen;
     const args = this.#tool ? dialogToolArgs(this.#tool.kind, request) : null;
     if (this.#tool && args) {
+      let unlisten = () => {};
       const result = await runTool(this.#tool.path, args, {
         timeoutMs: 24 * 60 * 60 * 1000,
         // The tool's own buttons in the window's language too (its catalogues are by region).
         env: { ...this.#env, LANGUAGE: TOOL_LANGUAGE[language] },
         ...(signal && { signal }),
-      });
+        // The tool's window is another program's: the window manager raises it.
+        onSpawn: (pid) => {
+          const activation = this.#activation;
+          if (raise && activation) {
+            unlisten = raise.listen(() => void activation.activate(pid).catch(() => 0));
+          }
+        },
+      }).finally(() => unlisten());
       if (signal?.aborted) return cancelled(request);
       return readToolAnswer(request, result.code, result.stdout.toString('utf8'));
     }
     const size = request.type === 'message' ? messageBoxSize(request.options) : [640, 480];
     const window = await this.#host.openDialogWindow(parent, size[0] as number, size[1] as number);
+    const unlisten = raise?.listen(() => void window.show().catch(() => {})) ?? (() => {});
     return new Promise<DialogAnswer>((resolvePromise) => {
       const id = this.#nextId++;
       this.#pending.set(window, { id, request, language, window: parent, resolve: resolvePromise });
@@ -456,7 +471,7 @@ export class PlatformDialogs implements Dialogs {
       void window.loadURL(`${DIALOG_ORIGIN}/index.html`).catch(() => {
         if (this.#pending.delete(window)) resolvePromise(cancelled(request));
       });
-    });
+    }).finally(unlisten);
   }
 
   /** A file question through the desktop's chooser; null where none runs or it failed to ask. */

@@ -35,6 +35,8 @@ export function runTool(
     env?: Readonly<Record<string, string | undefined>>;
     /** Ends the tool's process: its question is no longer asked. */
     signal?: AbortSignal;
+    /** Told the process's id once it runs. */
+    onSpawn?: (pid: number) => void;
   } = {},
 ): Promise<ToolResult> {
   return new Promise((resolve, reject) => {
@@ -52,6 +54,9 @@ export function runTool(
     child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => {
       if (stderr.length < 4096) stderr += chunk.toString();
+    });
+    child.once('spawn', () => {
+      if (child.pid !== undefined) options.onSpawn?.(child.pid);
     });
     child.once('error', (error) => {
       clearTimeout(timer);

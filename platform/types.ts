@@ -291,6 +291,12 @@ export interface MessageBoxOptions {
   cancelId?: number;
 }
 
+/** Requests to bring a box that is still open to the front of the desktop. */
+export interface RaiseRequests {
+  /** Calls `raise` at each request until the returned function is called. */
+  listen(raise: () => void): () => void;
+}
+
 export interface Dialogs {
   showOpenDialog(
     window: PlatformWindow | null,
@@ -300,11 +306,14 @@ export interface Dialogs {
     window: PlatformWindow | null,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
-  /** `signal` closes the box (its window, or the desktop tool's process); it then answers its cancel button. */
+  /**
+   * `signal` closes the box (its window, or the desktop tool's process); it then answers its
+   * cancel button. `raise` brings the open box to the front, as far as the desktop lets it.
+   */
   showMessageBox(
     window: PlatformWindow | null,
     options: MessageBoxOptions,
-    control?: { readonly signal?: AbortSignal },
+    control?: { readonly signal?: AbortSignal; readonly raise?: RaiseRequests },
   ): Promise<{ response: number }>;
   showErrorBox(title: string, content: string): void;
 }

@@ -1,7 +1,8 @@
 // A window's call for attention on an X11 desktop: the urgency flag of its WM_HINTS, which
-// window managers and task bars show as a window demanding attention. The engine gives no
-// handle of its windows' X windows, so a window is found among the display's clients by the
-// engine process's id and the window's title.
+// window managers and task bars show as a window demanding attention, and the request that
+// the window manager activate (raise and focus) a window. The engine gives no handle of its
+// windows' X windows, so a window is found among the display's clients by the id of the
+// process that made it (and, for the engine's, the window's title).
 
 import {
   atom,
@@ -15,6 +16,11 @@ import {
 } from './x11-protocol.ts';
 
 const ATOM_CARDINAL = 6;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_NOTIFY = 1 << 19;
+const SUBSTRUCTURE_REDIRECT = 1 << 20;
+/** `_NET_ACTIVE_WINDOW`'s source indication of a request from an application. */
+const FROM_APPLICATION = 1;
 const ATOM_WINDOW = 33;
 const ATOM_WM_HINTS = 35;
 const ATOM_WM_NAME = 39;
@@ -28,6 +34,14 @@ export interface FrameAttention {
    * how many windows it reached.
    */
   setUrgent(pid: number, title: string, urgent: boolean): Promise<number>;
+}
+
+export interface WindowActivation {
+  /**
+   * Asks the window manager to activate the windows of process `pid` (which raises them);
+   * answers how many windows it asked for. The window manager may still decline.
+   */
+  activate(pid: number): Promise<number>;
 }
 
 /** The client windows: the window manager's list, else the root's children. */
@@ -68,6 +82,28 @@ async function setHint(connection: X11Connection, window: number, urgent: boolea
   await connection.request(request(43, 0, [])); // GetInputFocus
 }
 
+/** Runs `act` on each client window of process `pid`; answers how many it acted on. */
+async function eachWindowOf(
+  connection: X11Connection,
+  screen: ScreenInfo,
+  pid: number,
+  act: (window: number) => Promise<boolean>,
+): Promise<number> {
+  const pidAtom = await atom(connection, '_NET_WM_PID');
+  let reached = 0;
+  for (const window of await clients(connection, screen)) {
+    try {
+      const owner = await property(connection, window, pidAtom, 1);
+      if (owner.type !== ATOM_CARDINAL || owner.value.length < 4) continue;
+      if (owner.value.readUInt32LE(0) !== pid) continue;
+      if (await act(window)) reached += 1;
+    } catch {
+      // A window closed while it was looked at; the others still count.
+    }
+  }
+  return reached;
+}
+
 /** The attention of the display `env.DISPLAY` names, or null when it is not a local X display. */
 export function x11FrameAttention(env: Env): FrameAttention | null {
   const session = x11Session(env);
@@ -75,21 +111,34 @@ export function x11FrameAttention(env: Env): FrameAttention | null {
   return {
     setUrgent: (pid, wanted, urgent) =>
       session(async (connection, screen) => {
-        const pidAtom = await atom(connection, '_NET_WM_PID');
         const netName = await atom(connection, '_NET_WM_NAME');
-        let reached = 0;
-        for (const window of await clients(connection, screen)) {
-          try {
-            const owner = await property(connection, window, pidAtom, 1);
-            if (owner.type !== ATOM_CARDINAL || owner.value.length < 4) continue;
-            if (owner.value.readUInt32LE(0) !== pid) continue;
-            if ((await title(connection, window, netName)) !== wanted) continue;
-            await setHint(connection, window, urgent);
-            reached += 1;
-          } catch {
-            // A window closed while it was looked at; the others still count.
-          }
-        }
+        return eachWindowOf(connection, screen, pid, async (window) => {
+          if ((await title(connection, window, netName)) !== wanted) return false;
+          await setHint(connection, window, urgent);
+          return true;
+        });
+      }),
+  };
+}
+
+/** Window activation on the display `env.DISPLAY` names, or null when it is not a local X display. */
+export function x11WindowActivation(env: Env): WindowActivation | null {
+  const session = x11Session(env);
+  if (session === null) return null;
+  return {
+    activate: (pid) =>
+      session(async (connection, screen) => {
+        const active = await atom(connection, '_NET_ACTIVE_WINDOW');
+        const reached = await eachWindowOf(connection, screen, pid, async (window) => {
+          // A client message to the root, which the window manager redirects to itself.
+          const event = [CLIENT_MESSAGE | (32 << 8), window, active, FROM_APPLICATION, 0, 0, 0, 0];
+          connection.write(
+            request(25, 0, [screen.root, SUBSTRUCTURE_NOTIFY | SUBSTRUCTURE_REDIRECT, ...event]),
+          );
+          return true;
+        });
+        // SendEvent answers nothing; the round trip after it reports its failure, if any.
+        if (reached > 0) await connection.request(request(43, 0, [])); // GetInputFocus
         return reached;
       }),
   };

@@ -30,6 +30,10 @@ export interface VirtualDesktop {
   typeText(window: DesktopWindow, text: string): void;
   /** Presses a key in a window, brought to the front first, as a person does. */
   pressKey(window: DesktopWindow, key: string): void;
+  /** The window the window manager holds active (the one in front, with the keyboard); null for none. */
+  active(): DesktopWindow | null;
+  /** Brings a window to the front, as a person's click on it does. */
+  activate(window: DesktopWindow): void;
   /** Whether a window asks for attention: the urgency flag of its hints, as the X server holds it. */
   urgent(window: DesktopWindow): boolean;
   /** A PNG of the whole screen. */
@@ -120,18 +124,19 @@ export async function startDesktop(more: readonly string[] = []): Promise<Virtua
   const number_ = (text: string, label: string) =>
     Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(text)?.[1] ?? Number.NaN);
 
+  const shown = () =>
+    listed()
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .map((line) => {
+        const [id = '', , , ...title] = line.split(/\s+/);
+        return { id, title: title.join(' ') };
+      })
+      .filter((window) => !hidden(window.id));
+
   return {
     display,
-    shown() {
-      return listed()
-        .split('\n')
-        .filter((line) => line.trim() !== '')
-        .map((line) => {
-          const [id = '', , , ...title] = line.split(/\s+/);
-          return { id, title: title.join(' ') };
-        })
-        .filter((window) => !hidden(window.id));
-    },
+    shown,
     clickFrameButton(window, button) {
       const info = run('xwininfo', ['-id', window.id]);
       const x = number_(info, 'Absolute upper-left X');
@@ -168,6 +173,19 @@ export async function startDesktop(more: readonly string[] = []): Promise<Virtua
     },
     pressKey(window, key) {
       run('xdotool', ['windowactivate', '--sync', window.id, 'key', '--clearmodifiers', key]);
+    },
+    active() {
+      let id: number;
+      try {
+        id = Number(run('xdotool', ['getactivewindow']).trim());
+      } catch {
+        return null;
+      }
+      // wmctrl names windows in hexadecimal, xdotool in decimal.
+      return shown().find((window) => Number(window.id) === id) ?? null;
+    },
+    activate(window) {
+      run('xdotool', ['windowactivate', '--sync', window.id]);
     },
     urgent(window) {
       return run('xprop', ['-id', window.id, 'WM_HINTS']).includes('urgency hint bit is set');

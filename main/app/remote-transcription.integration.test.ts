@@ -41,7 +41,7 @@ function chain(answer: number | 'never' = 1) {
     boxes.push(box);
     return answer === 'never' ? new Promise<never>(() => {}) : { response: answer };
   });
-  const resolve = createMeetingRemoteAccess({
+  const { resolve } = createMeetingRemoteAccess({
     readConfig: signedConfig,
     checkScope: () => {},
     refreshCredentials: async () => {

@@ -2,7 +2,7 @@
 // and raises the events a real engine raises, over a temporary user-data folder.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { MEETING_ASR_DISCLOSURE_REVISION } from '../../shared/meetings/remote-consent.ts';
@@ -120,6 +120,15 @@ function capture(
     made.service.queue.read(scope).meetings[MEETING]?.audioTracks?.[track as 'microphone'];
   return { ...made, scope, engines, next, sent, call, meeting, at, push, chunks };
 }
+
+/** The cloud's disclosure of where enhanced transcription goes, which the consent box names. */
+const DISCLOSURE = {
+  schemaVersion: 2,
+  capability: 'meetingEnglishAsr',
+  revision: MEETING_ASR_DISCLOSURE_REVISION,
+  recipients: [{ name: 'Speech Service' }],
+  privacyUrl: 'https://cloud.example/privacy',
+};
 
 /** The relay handles an engine's events on the turn after they arrive. */
 const turn = () => new Promise<void>((done) => setImmediate(done));
@@ -309,13 +318,6 @@ describe('a live capture', () => {
     function cloudCapture(answer: Answer, remote = true) {
       const cloudEngines: EngineDouble[] = [];
       const boxes: unknown[] = [];
-      const disclosure = {
-        schemaVersion: 2,
-        capability: 'meetingEnglishAsr',
-        revision: MEETING_ASR_DISCLOSURE_REVISION,
-        recipients: [{ name: 'Speech Service' }],
-        privacyUrl: 'https://cloud.example/privacy',
-      };
       const c = capture({
         modelStore: modelsNotInBuild(),
         service: {
@@ -327,7 +329,7 @@ describe('a live capture', () => {
                 if (answer === 'open') return new Promise<never>(() => {});
                 return { response: answer === 'allow' ? 1 : 0 };
               },
-              fetchImpl: (async () => new Response(JSON.stringify(disclosure))) as typeof fetch,
+              fetchImpl: (async () => new Response(JSON.stringify(DISCLOSURE))) as typeof fetch,
             },
           }),
         },
@@ -389,6 +391,41 @@ describe('a live capture', () => {
         },
       });
       expect(c.cloudEngines).toHaveLength(0);
+    });
+  });
+
+  describe('with the consent question still open when the person finishes', () => {
+    // The refinement of a recognised meeting waits for the answer; a recording kept as it is
+    // has nothing the answer could change.
+    it.each<[string, MeetingModelSource, number]>([
+      ['a meeting recognised on this computer brings it to the front', INSTALLED, 1],
+      ['a recording of a build without models leaves it where it is', modelsNotInBuild(), 0],
+    ])('%s', async (_, modelStore, fronts) => {
+      let raised = 0;
+      let shown = 0;
+      const c = capture({
+        modelStore,
+        service: {
+          createCloudEngine: () => new EngineDouble([]) as unknown as CaptureEngine,
+          remoteConsent: {
+            dialog: (_window, _box, control) => {
+              shown += 1;
+              control.raise.listen(() => {
+                raised += 1;
+              });
+              return new Promise<never>(() => {});
+            },
+            fetchImpl: (async () => new Response(JSON.stringify(DISCLOSURE))) as typeof fetch,
+          },
+        },
+      });
+      c.meeting();
+      await c.call('meetings:engineStart', { ...c.at(), language: 'en' });
+      await vi.waitFor(() => expect(shown).toBe(1));
+      await c.push(0);
+      expect(raised).toBe(0);
+      await expect(c.call('meetings:engineStop', c.at())).resolves.toMatchObject({ ok: true });
+      expect(raised).toBe(fronts);
     });
   });
 

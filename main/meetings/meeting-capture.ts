@@ -121,6 +121,11 @@ export interface MeetingCaptureOptions {
     engine: CaptureEngine,
   ) => Promise<boolean>;
   /**
+   * Brings the meeting's consent question, when one is still open, to the front: the
+   * refinement after the stop waits for its answer.
+   */
+  readonly raiseRemoteConsent: (scope: MeetingScope, meetingId: string) => void;
+  /**
    * In a build without local models: the engine whose only recognition is the cloud's, for
    * a meeting whose windows may go there once the person consents; absent, it records only.
    */
@@ -536,6 +541,8 @@ export function createMeetingCapture(options: MeetingCaptureOptions) {
         }),
       };
     }
+    // The refinement waits for the answer to a question still open: the person sees it now.
+    options.raiseRemoteConsent(scope, meetingId);
     let completed = false;
     let answer: Record<string, unknown> | undefined;
     let failure: unknown = null;

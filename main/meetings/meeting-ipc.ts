@@ -410,6 +410,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
       }
       return true;
     },
+    raiseRemoteConsent: (scope, meetingId) => runtimeDeps.consent?.registry.raise(scope, meetingId),
     ...(cloudEngine && { cloudEngine }),
     roster,
   });

@@ -27,24 +27,35 @@ function access(options: {
 }) {
   const boxes: ConsentBoxOptions[] = [];
   const signals: AbortSignal[] = [];
+  /** How often each box was brought to the front, by the order it was shown in. */
+  const raised: number[] = [];
   const allowed = vi.fn();
   const answer = options.answer ?? 1;
-  const resolve = createMeetingRemoteAccess({
+  const { resolve, raise } = createMeetingRemoteAccess({
     readConfig: () => CONFIG,
     checkScope: () => {},
     refreshCredentials: async () => {},
     fetchImpl: (async () =>
       new Response(JSON.stringify(options.document ?? disclosure()))) as typeof fetch,
     dialog: async (_window, box, control) => {
-      boxes.push(box);
+      const shown = boxes.push(box) - 1;
       signals.push(control.signal);
-      return typeof answer === 'number' ? { response: answer } : answer();
+      raised[shown] = 0;
+      const unlisten = control.raise.listen(() => {
+        raised[shown] = (raised[shown] ?? 0) + 1;
+      });
+      // As the platform's box: it listens while it is open.
+      try {
+        return typeof answer === 'number' ? { response: answer } : await answer();
+      } finally {
+        unlisten();
+      }
     },
     getLocale: () => options.locale ?? 'en',
     onAllowed: allowed,
     ...options.more,
   });
-  return { resolve, boxes, signals, allowed };
+  return { resolve, raise, boxes, signals, raised, allowed };
 }
 
 describe('the consent box', () => {
@@ -137,6 +148,22 @@ describe('the consent box', () => {
     expect(allowed).toHaveBeenCalledTimes(1);
   });
 
+  it('comes to the front while it is open, and not once it is answered', async () => {
+    let answer: (value: { response: number }) => void = () => {};
+    const { resolve, raise, raised } = access({
+      answer: () => new Promise((done) => (answer = done)),
+    });
+    raise();
+    const asked = resolve({ authorize: true });
+    await vi.waitFor(() => expect(raised).toEqual([0]));
+    raise();
+    expect(raised).toEqual([1]);
+    answer({ response: 0 });
+    expect(await asked).toBeNull();
+    raise();
+    expect(raised).toEqual([1]);
+  });
+
   it('turns a refused refresh into a changed sign-in', async () => {
     const { resolve } = access({
       more: {
@@ -211,7 +238,7 @@ describe('the approvals and resolvers of the process', () => {
 
   it('keep 128 resolvers, dropping the oldest', () => {
     const registry = new RemoteConsentRegistry();
-    const make = vi.fn(() => async () => null);
+    const make = vi.fn(() => ({ resolve: async () => null, raise: () => {} }));
     for (let n = 0; n <= 128; n += 1) registry.resolverFor(scope(1), `m-${n}`, make);
     registry.resolverFor(scope(1), 'm-128', make);
     expect(make).toHaveBeenCalledTimes(129);
@@ -219,5 +246,20 @@ describe('the approvals and resolvers of the process', () => {
     expect(make).toHaveBeenCalledTimes(129);
     registry.resolverFor(scope(1), 'm-0', make);
     expect(make).toHaveBeenCalledTimes(130);
+  });
+
+  it('raise the question of the meeting asked about, of its sign-in only', () => {
+    const registry = new RemoteConsentRegistry();
+    const raised: string[] = [];
+    const made = (name: string) => () => ({
+      resolve: async () => null,
+      raise: () => raised.push(name),
+    });
+    registry.resolverFor(scope(1), 'm-1', made('first'));
+    registry.resolverFor(scope(1), 'm-2', made('second'));
+    registry.raise(scope(1), 'm-2');
+    registry.raise({ ...scope(1), authEpoch: 2 }, 'm-1');
+    registry.raise(scope(1), 'm-3');
+    expect(raised).toEqual(['second']);
   });
 });

@@ -40,17 +40,32 @@ export interface ConsentWindow {
   isDestroyed(): boolean;
 }
 
-/** The platform's message box; the signal closes it, and its answer is then ignored. */
+/** Requests to bring the open box to the front; the box listens while it is open. */
+export interface ConsentRaise {
+  listen(raise: () => void): () => void;
+}
+
+/**
+ * The platform's message box; the signal closes it, and its answer is then ignored. `raise`
+ * brings it to the front when the person is to see it again.
+ */
 export type ConsentDialog = (
   window: ConsentWindow | null,
   options: ConsentBoxOptions,
-  control: { readonly signal: AbortSignal },
+  control: { readonly signal: AbortSignal; readonly raise: ConsentRaise },
 ) => Promise<{ response: number }>;
 
 export type ResolveRemoteAsrConfig = (flags?: {
   authorize?: boolean;
   refresh?: boolean;
 }) => Promise<RemoteAsrConfig | null>;
+
+/** One meeting's consent: its resolver, and the front of its question while it is open. */
+export interface MeetingRemoteAccess {
+  readonly resolve: ResolveRemoteAsrConfig;
+  /** Brings the question to the front of the desktop when one is open; nothing otherwise. */
+  readonly raise: () => void;
+}
 
 export interface RemoteAccessDeps {
   readonly readConfig: () => RemoteAsrConfig | null;
@@ -98,9 +113,16 @@ function acceptedDisclosure(value: unknown): { names: string[]; privacyUrl: stri
 }
 
 /** The meeting's consent resolver. */
-export function createMeetingRemoteAccess(deps: RemoteAccessDeps): ResolveRemoteAsrConfig {
+export function createMeetingRemoteAccess(deps: RemoteAccessDeps): MeetingRemoteAccess {
   let decision: 'open' | 'allowed' | 'declined' = deps.initialDecision ? 'allowed' : 'open';
   let inFlight: Promise<boolean> | null = null;
+  const raisers = new Set<() => void>();
+  const front: ConsentRaise = {
+    listen(raiser) {
+      raisers.add(raiser);
+      return () => raisers.delete(raiser);
+    },
+  };
 
   async function ask(signal: AbortSignal): Promise<boolean> {
     deps.checkScope();
@@ -178,7 +200,7 @@ export function createMeetingRemoteAccess(deps: RemoteAccessDeps): ResolveRemote
         cancelId: 0,
         noLink: true,
       },
-      { signal },
+      { signal, raise: front },
     );
     if (signal.aborted) throw signal.reason;
     deps.checkScope();
@@ -201,7 +223,7 @@ export function createMeetingRemoteAccess(deps: RemoteAccessDeps): ResolveRemote
     });
   }
 
-  return async (flags = {}) => {
+  const resolve: ResolveRemoteAsrConfig = async (flags = {}) => {
     deps.checkScope();
     deps.readConfig();
     if (flags.refresh === true) {
@@ -231,12 +253,22 @@ export function createMeetingRemoteAccess(deps: RemoteAccessDeps): ResolveRemote
     deps.checkScope();
     return deps.readConfig();
   };
+  return {
+    resolve,
+    raise: () => {
+      for (const raiser of [...raisers]) raiser();
+    },
+  };
 }
+
+/** A meeting of one sign-in: its scope, the account's generation and epoch, its id. */
+const meetingKey = (scope: MeetingScope, meetingId: string) =>
+  [scopeKey(scope), scope.accountGeneration ?? 0, scope.authEpoch ?? 0, meetingId].join(':');
 
 /** The in-memory approvals and resolvers of the process, each bounded, oldest dropped first. */
 export class RemoteConsentRegistry {
   readonly #approved = new Set<string>();
-  readonly #resolvers = new Map<string, ResolveRemoteAsrConfig>();
+  readonly #resolvers = new Map<string, MeetingRemoteAccess>();
 
   isApproved(scope: MeetingScope): boolean {
     return this.isApprovedId(remoteConsentScopeKey(scope));
@@ -259,21 +291,21 @@ export class RemoteConsentRegistry {
   resolverFor(
     scope: MeetingScope,
     meetingId: string,
-    make: () => ResolveRemoteAsrConfig,
+    make: () => MeetingRemoteAccess,
   ): ResolveRemoteAsrConfig {
-    const key = [
-      scopeKey(scope),
-      scope.accountGeneration ?? 0,
-      scope.authEpoch ?? 0,
-      meetingId,
-    ].join(':');
+    const key = meetingKey(scope, meetingId);
     const known = this.#resolvers.get(key);
-    if (known !== undefined) return known;
+    if (known !== undefined) return known.resolve;
     if (this.#resolvers.size >= MAX_RESOLVERS) {
       this.#resolvers.delete(this.#resolvers.keys().next().value as string);
     }
     const made = make();
     this.#resolvers.set(key, made);
-    return made;
+    return made.resolve;
+  }
+
+  /** Brings the meeting's open question, if it has one, to the front. */
+  raise(scope: MeetingScope, meetingId: string): void {
+    this.#resolvers.get(meetingKey(scope, meetingId))?.raise();
   }
 }

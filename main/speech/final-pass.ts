@@ -33,11 +33,7 @@ import { liveTracks, rawSource } from './live-track.ts';
 import { MeetingEmbeddingCache } from './meeting-embedding-cache.ts';
 import { ensureOfflineRecognizer, loadEngine, modelsOf } from './model-setup.ts';
 import type { SpeechEngine } from './speech-engine.ts';
-import {
-  absorbShortUnattributedOnsetParts,
-  normalizeCjkSpacing,
-  splitLongReadableParts,
-} from './transcript-text.ts';
+import { normalizeCjkSpacing, readableFinalParts } from './transcript-text.ts';
 import { openPrivateWindowTrace, type WindowTrace } from './window-trace.ts';
 import type { WorkerContext } from './worker-state.ts';
 
@@ -289,10 +285,10 @@ async function finalPass(
         unit: index,
       }));
     if (trace === null) {
-      let resolved = units.flatMap(resolve);
-      if (roster === null && !worker.mockMode)
-        resolved = absorbShortUnattributedOnsetParts(resolved, speakerWindows);
-      resolved = splitLongReadableParts(resolved);
+      const resolved = readableFinalParts(
+        units.flatMap(resolve),
+        roster === null && !worker.mockMode ? { windows: speakerWindows } : null,
+      );
       if (speakerWindows.length > 0) {
         unattributed += new Set(
           resolved.filter((p) => p.speakerKey === UNATTRIBUTED_SPEAKER_KEY).map((p) => p.unit),

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   absorbShortUnattributedOnsetParts,
   normalizeCjkSpacing,
+  readableFinalParts,
   shouldStripAdjacentTrailingPeriod,
   splitLongReadableParts,
   stripBoundaryEnglishWordOverlap,
@@ -218,5 +219,43 @@ describe('fragments without a speaker', () => {
     const [first, second] = absorbShortUnattributedOnsetParts(parts);
     expect(first?.text).toBe('这会成为信息来源。');
     expect(second?.text).toBe('这是新的');
+  });
+});
+
+describe("the final pass's readable parts", () => {
+  const han = (units: number) => '字'.repeat(units);
+  // A speaker's long part of 124 units: two sentences, then a clause of 14 the speaker did
+  // not end; 400 ms later its last word, which no speaker's window covers.
+  const spoken = {
+    startMs: 0,
+    endMs: 12_000,
+    text: `${han(59)}。${han(49)}。${han(14)}`,
+    speakerKey: 'C_0',
+  };
+  const word = { startMs: 12_100, endMs: 12_500, text: '会议', speakerKey: 'U_unattributed' };
+  const shape = (parts: TextPart[]) =>
+    parts.map((part) => [part.speakerKey, part.text.length, part.startMs, part.endMs]);
+
+  // Cut alone, the 14 units are too few for a chunk of their own and the part stays whole; with
+  // the word folded in first, they are 16, and the part is cut in two.
+  test.each<[string, { windows: [] } | null, [string, number, number, number][]]>([
+    [
+      'a word folded into the part it ends is cut with it',
+      { windows: [] },
+      [
+        ['C_0', 110, 0, 10_913],
+        ['C_0', 16, 10_913, 12_500],
+      ],
+    ],
+    [
+      'a word not folded stays apart, and the part is not cut',
+      null,
+      [
+        ['C_0', 124, 0, 12_000],
+        ['U_unattributed', 2, 12_100, 12_500],
+      ],
+    ],
+  ])('%s', (_name, fold, expected) => {
+    expect(shape(readableFinalParts([spoken, word], fold))).toEqual(expected);
   });
 });

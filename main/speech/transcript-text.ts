@@ -474,3 +474,16 @@ export function absorbShortUnattributedOnsetParts<P extends TextPart>(
   }
   return list;
 }
+
+/**
+ * The final pass's parts as they become segments: fragments without a speaker folded into
+ * their neighbours first (unless `fold` is null), then long parts cut into readable ones,
+ * so that a part is cut with the fragments it took in.
+ */
+export function readableFinalParts<P extends TextPart>(
+  parts: P[],
+  fold: { readonly windows: readonly SpeakerWindowRecord[] } | null,
+): P[] {
+  const folded = fold === null ? parts : absorbShortUnattributedOnsetParts(parts, fold.windows);
+  return splitLongReadableParts(folded);
+}
