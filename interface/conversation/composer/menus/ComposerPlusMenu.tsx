@@ -119,6 +119,7 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
   const saving = useRef(false);
   const subagentsRef = useRef(subagents);
   subagentsRef.current = subagents;
+  const entryRefs = useRef<Partial<Record<Panel, HTMLButtonElement | null>>>({});
   const { conversationId, agentId, menuTarget } = props;
   const shown = menuTarget !== null;
 
@@ -334,6 +335,9 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
   const entry = (which: Panel | 'skills', label: string, value?: string) => (
     <button
       key={which}
+      ref={(node) => {
+        if (which !== 'skills') entryRefs.current[which] = node;
+      }}
       type="button"
       role="menuitem"
       className="composer-menu-item composer-plus-entry"
@@ -402,6 +406,9 @@ export function ComposerPlusMenu(props: ComposerPlusMenuProps) {
             }
             event.preventDefault();
             event.stopPropagation();
+            // The focus goes back to the panel's entry, or it would fall to the page with
+            // the panel and the next Escape would no longer reach the menu.
+            entryRefs.current[panel]?.focus();
             setPanel(undefined);
           }}
         >

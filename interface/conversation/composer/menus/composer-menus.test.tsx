@@ -229,6 +229,40 @@ describe('the plus menu', () => {
     expect(view.plus().getAttribute('aria-expanded')).toBe('false');
   });
 
+  // A chosen option keeps the focus when its save ends before the next frame.
+  it.each([
+    [
+      '对话模式',
+      (panel: HTMLElement) => within(panel).getByRole('button', { name: /规划模式/ }),
+      true,
+    ],
+    ['连接器', (panel: HTMLElement) => within(panel).getByRole('searchbox'), false],
+    ['子智能体', (panel: HTMLElement) => within(panel).getByRole('searchbox'), false],
+  ])(
+    'closes the %s panel on Escape with the focus back on its entry, the menu on the next',
+    async (name, inside, choose) => {
+      desktop({ connectors: [], subagents: [] });
+      const view = composer();
+      await settled();
+      const menu = await view.openPlus();
+      const entry = within(menu).getByRole('menuitem', { name: new RegExp(name) });
+      fireEvent.click(entry);
+      await settled();
+      const target = inside(screen.getByRole('dialog', { name }));
+      target.focus();
+      if (choose) {
+        fireEvent.click(target);
+        await settled();
+      }
+      fireEvent.keyDown(target, { key: 'Escape' });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(entry);
+      fireEvent.keyDown(entry, { key: 'Escape' });
+      expect(screen.queryByRole('menu', { name: '添加附件' })).toBeNull();
+      expect(document.activeElement).toBe(view.plus());
+    },
+  );
+
   it.each([
     ['after a word', 'Use', 3, 'Use /'],
     ['at the start', '', 0, '/'],
