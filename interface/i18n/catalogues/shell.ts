@@ -516,6 +516,12 @@ export const shellCatalogue: CatalogueTable = {
   'window.restore': ['还原', 'Restore', 'Khôi phục'],
   'window.pin': ['置顶窗口', 'Keep on top', 'Luôn ở trên cùng'],
   'window.unpin': ['取消置顶', 'Stop keeping on top', 'Bỏ luôn ở trên cùng'],
+  'window.recovered': [
+    '窗口意外停止，已重新打开。之前保存的内容都在。',
+    'The window stopped unexpectedly and was opened again. Everything saved before is kept.',
+    'Cửa sổ đã dừng bất ngờ và được mở lại. Mọi thứ đã lưu trước đó vẫn còn.',
+  ],
+  'window.recoveredClose': ['关闭提示', 'Close notice', 'Đóng thông báo'],
   'theme.label': ['主题', 'Theme', 'Giao diện'],
   'theme.system': ['跟随系统', 'System', 'Theo hệ thống'],
   'theme.dark': ['深色', 'Dark', 'Tối'],
