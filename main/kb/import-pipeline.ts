@@ -20,6 +20,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { ActiveOcr } from './active-ocr.ts';
 import type { ForegroundImport } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
+import { pause, withImportHolds } from './import-holds.ts';
 import {
   type IngestArguments,
   type IngestResult,
@@ -1117,7 +1118,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
       const filePath = join(root.absPath as string, ...entry.relativePath.split('/'));
       const known = documents.get(entry.relativePath) ?? null;
       const byteLimit = Math.min(root.limits.maxFileBytes, Math.max(1, entry.sizeBytes));
-      try {
+      const importEntry = async () => {
         const kept =
           known === null
             ? null
@@ -1137,6 +1138,22 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
             existingDocument: known !== null && isCandidate(known) ? known : null,
             ocrImages: true,
             preserveKnown: true,
+          });
+        }
+      };
+      try {
+        // The person's import waits through a runtime that went away or a full disk, at
+        // the file it had reached; the background ones end, and their next scan goes on.
+        if (progress === null) await importEntry();
+        else {
+          await withImportHolds(importEntry, {
+            onHold: (hold) => {
+              if (hold === null) delete progress.waitingFor;
+              else progress.waitingFor = hold;
+            },
+            check,
+            signal,
+            pause,
           });
         }
         result.imported += 1;

@@ -74,7 +74,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 84,
   },
   knowledgeLibrary: {
-    kb: 253,
+    kb: 256,
   },
   knowledgeProcessing: {
     kb: 271,
