@@ -12,7 +12,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     app: 20,
     auth: 32,
     tenant: 4,
-    accountSync: 38,
+    accountSync: 39,
     gateway: 14,
     settings: 44,
     nav: 7,

@@ -219,6 +219,11 @@ export const shellCatalogue: CatalogueTable = {
     'Local secure storage can’t be accessed. Restart Helmora.',
     'Không thể truy cập kho lưu trữ bảo mật cục bộ. Hãy khởi động lại Helmora.',
   ],
+  'accountSync.error.storageFull': [
+    '存放 Helmora 数据的磁盘已满。已保存的内容都在；请在该磁盘上腾出空间，Helmora 会自动继续。',
+    'The disk that holds Helmora’s data is full. What was saved is kept; free some space on it, and Helmora goes on by itself.',
+    'Ổ đĩa chứa dữ liệu của Helmora đã đầy. Những gì đã lưu vẫn còn; hãy giải phóng dung lượng trên ổ đĩa đó, Helmora sẽ tự tiếp tục.',
+  ],
   'accountSync.error.generic': [
     '账号同步暂时不可用，后台会继续恢复。',
     'Account sync is temporarily unavailable. Recovery continues in the background.',
