@@ -30,7 +30,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   conversations: {
     executionTarget: 13,
-    chat: 33,
+    chat: 34,
     conversation: 24,
     conversationWindow: 17,
     inbox: 42,
