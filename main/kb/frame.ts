@@ -73,6 +73,11 @@ export interface KnowledgeFrame {
     signal?: AbortSignal,
   ): Promise<unknown>;
   accountScopeFor(operation: PersonalGatewayOperation): AccountScopeCopy;
+  /**
+   * The operation captured again for the same account: the local runtime started again
+   * may listen on another port and know the account by another relay token.
+   */
+  renewed(operation: PersonalGatewayOperation): PersonalGatewayOperation;
   /** What a running collection of the operation is doing, for its failure line. */
   recordCollectStage(operation: PersonalGatewayOperation, stage: string): void;
 }
@@ -225,6 +230,18 @@ export function createKnowledgeFrame(options: KnowledgeFrameOptions): KnowledgeF
         // Whether the call succeeded or failed, a stale account or window is the answer.
         assertCurrent(operation);
       }
+    },
+    renewed(operation) {
+      const fresh = options.capturePersonalGatewayOperation();
+      const [was, now] = [operation.scope, fresh.scope];
+      if (
+        was.tenantId !== now.tenantId ||
+        was.userId !== now.userId ||
+        was.accountGeneration !== now.accountGeneration
+      ) {
+        throw new KnowledgeError(KB_ERROR.ACCOUNT_CHANGED);
+      }
+      return fresh;
     },
     accountScopeFor(operation) {
       const { tenantId, userId, accountGeneration } = operation.scope ?? {};

@@ -27,10 +27,17 @@ const RUNTIME_AWAY: ReadonlySet<string> = new Set([
   READ_ERROR.NETWORK,
 ]);
 
-export function importHoldOf(error: unknown): ImportHold | null {
+/**
+ * What a failure makes the import wait for. A runtime that came back refuses the relay token
+ * until the account's session is installed in it again: right after it was away, that too is
+ * waited through.
+ */
+export function importHoldOf(error: unknown, before: ImportHold | null = null): ImportHold | null {
   if (isStorageFull(error)) return 'space';
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RUNTIME_AWAY.has(code) ? 'runtime' : null;
+  if (typeof code !== 'string') return null;
+  if (RUNTIME_AWAY.has(code)) return 'runtime';
+  return before === 'runtime' && code === GATEWAY_ERROR.UNAUTHORIZED ? 'runtime' : null;
 }
 
 export interface HeldWork {
@@ -38,25 +45,38 @@ export interface HeldWork {
   readonly onHold: (hold: ImportHold | null) => void;
   /** Throws once the import may not go on: cancelled, or its account changed. */
   readonly check: () => void;
+  /**
+   * Captures the work's operation again before a try after the runtime was away; throws
+   * while the runtime is not back yet, and the try then goes with the one it had.
+   */
+  readonly renew: () => void;
   readonly signal: AbortSignal | undefined;
   readonly pause: (ms: number, signal: AbortSignal | undefined) => Promise<void>;
 }
 
 /** Runs `work` until it goes through or fails for another reason than a hold. */
 export async function withImportHolds<T>(work: () => Promise<T>, held: HeldWork): Promise<T> {
+  let hold: ImportHold | null = null;
   for (let attempt = 0; ; attempt += 1) {
     try {
       const value = await work();
-      if (attempt > 0) held.onHold(null);
+      if (hold !== null) held.onHold(null);
       return value;
     } catch (error) {
-      const hold = importHoldOf(error);
+      hold = importHoldOf(error, hold);
       if (hold === null) throw error;
       held.check();
       held.onHold(hold);
       const delays = IMPORT_HOLD_DELAYS_MS;
       await held.pause(delays[Math.min(attempt, delays.length - 1)] as number, held.signal);
       held.check();
+      if (hold === 'runtime') {
+        try {
+          held.renew();
+        } catch {
+          // Not back yet: the next try fails as the last one did, and waits again.
+        }
+      }
     }
   }
 }

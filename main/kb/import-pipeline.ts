@@ -135,7 +135,7 @@ export interface ReparseRequest {
 
 /** The collaborators; tests replace the snapshot and the ingest. */
 export interface ImportPipelineOptions {
-  readonly frame: Pick<KnowledgeFrame, 'assertCurrent' | 'rpc' | 'accountScopeFor'>;
+  readonly frame: Pick<KnowledgeFrame, 'assertCurrent' | 'rpc' | 'accountScopeFor' | 'renewed'>;
   readonly roots: Pick<KnowledgeRoots, 'rootForImport'>;
   readonly ocrRuntime: OcrRuntime;
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<unknown>;
@@ -1113,6 +1113,9 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     }
     const documents = await guarded(() => rootDocuments(operation, root, signal));
     const level = request.securityLevel ?? 'internal';
+    // What the files go in with: the scan's own operation, until a runtime that came back
+    // needs it captured again.
+    let held = operation;
     for (const entry of inventory.entries) {
       check();
       const filePath = join(root.absPath as string, ...entry.relativePath.split('/'));
@@ -1123,7 +1126,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
           known === null
             ? null
             : await unchangedOriginal(
-                operation,
+                held,
                 root,
                 known,
                 filePath,
@@ -1132,7 +1135,7 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
                 check,
               );
         if (kept === null) {
-          await importRootFile(operation, root, filePath, level, byteLimit, {
+          await importRootFile(held, root, filePath, level, byteLimit, {
             ...(signal === undefined ? {} : { signal }),
             preserveCloudOcr: true,
             existingDocument: known !== null && isCandidate(known) ? known : null,
@@ -1150,6 +1153,9 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
             onHold: (hold) => {
               if (hold === null) delete progress.waitingFor;
               else progress.waitingFor = hold;
+            },
+            renew: () => {
+              held = frame.renewed(operation);
             },
             check,
             signal,
