@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { chooseFolderInAddPanel } from './support/knowledge.ts';
+import { importUntil, vaultDatabase } from './support/knowledge.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { canMountSmallDisk, SMALL_DISK_SKIP_REASON, smallDisk } from './support/small-disk.ts';
 import {
@@ -28,7 +28,6 @@ const DURING = 'Sent while the disk was full';
 const IMPORT_HELD = '.kb-rescan__held[data-waiting-for="space"]';
 const SEND_FULL =
   'The disk that holds Helmora’s data is full, so the message was not sent. What was saved before is kept; free some space on it, then send the message again with the ! beside it.';
-const KNOWLEDGE = '.nav-rail__sections > button[aria-label="Knowledge"]';
 const CHATS = '.nav-rail__sections > button[aria-label="Chats"]';
 
 /** The account's databases under the data folder: the runtime's and the vault. */
@@ -77,24 +76,7 @@ test('an import and a chat on a full disk say so, go on once there is room, and 
       );
 
     // The import: the disk fills once a few files are in.
-    await app.drive({ op: 'click', windowId: main, selector: KNOWLEDGE });
-    await app.drive({
-      op: 'waitForSelector',
-      windowId: main,
-      selector: '.kb-library',
-      timeoutMs: 30_000,
-    });
-    await chooseFolderInAddPanel(app, main, folder);
-    await app.drive({ op: 'click', windowId: main, selector: '.kb-add-actions button' });
-    await expect
-      .poll(
-        async () => Number(/imported (\d+)/.exec(await text('.kb-rescan--progress'))?.[1] ?? 0),
-        {
-          timeout: 120_000,
-          intervals: [50],
-        },
-      )
-      .toBeGreaterThanOrEqual(20);
+    await importUntil(app, main, folder, 20);
     disk.fill();
     await expect.poll(() => text('.kb-rescan'), { timeout: 60_000 }).toContain('The disk is full.');
     const held = await text(IMPORT_HELD);
@@ -158,8 +140,7 @@ test('an import and a chat on a full disk say so, go on once there is room, and 
         { timeout: 60_000 },
       )
       .toEqual([1, 1]);
-    const vault = databases(userDataDir).find((path) => path.endsWith('vault.db')) as string;
-    const db = new DatabaseSync(vault, { readOnly: true });
+    const db = new DatabaseSync(vaultDatabase(userDataDir), { readOnly: true });
     try {
       expect(
         db

@@ -1,13 +1,13 @@
 // A folder import goes on after the local runtime is killed in the middle of it: the
 // library says how many files it kept and that it goes on, the runtime comes back by
 // itself, and the import ends with every file imported once.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
-import { chooseFolderInAddPanel } from './support/knowledge.ts';
+import { importUntil, vaultDatabase } from './support/knowledge.ts';
 import { killListed, runtimeProcesses, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, shot } from './support/window.ts';
@@ -16,14 +16,6 @@ const PASSWORD = 'e2e-knowledge-runtime-kill-password';
 const NOTES = 200;
 const FOLDER = 'Field notes';
 const HELD = '.kb-rescan__held[data-waiting-for="runtime"]';
-
-function vaultDatabase(userDataDir: string): string {
-  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
-    path.endsWith('vault.db'),
-  );
-  if (found.length !== 1) throw new Error(`expected one vault database, found ${found.length}`);
-  return join(userDataDir, found[0] as string);
-}
 
 test('a folder import whose local runtime is killed says what it kept, waits for the runtime and ends whole', async () => {
   test.setTimeout(300_000);
@@ -47,30 +39,8 @@ test('a folder import whose local runtime is killed says what it kept, waits for
     main = await app.readyMainWindow();
     await signInThroughWindow(app, main, PASSWORD);
     await runtimeReady(app, main, 60_000);
-    await app.drive({
-      op: 'click',
-      windowId: main,
-      selector: '.nav-rail__sections > button[aria-label="Knowledge"]',
-    });
-    await app.drive({
-      op: 'waitForSelector',
-      windowId: main,
-      selector: '.kb-library',
-      timeoutMs: 30_000,
-    });
-    await chooseFolderInAddPanel(app, main, folder);
-    await app.drive({ op: 'click', windowId: main, selector: '.kb-add-actions button' });
-
     // Killed once a few files are in, as a crash would end it.
-    await expect
-      .poll(
-        async () => Number(/imported (\d+)/.exec(await text('.kb-rescan--progress'))?.[1] ?? 0),
-        {
-          timeout: 120_000,
-          intervals: [50],
-        },
-      )
-      .toBeGreaterThanOrEqual(20);
+    await importUntil(app, main, folder, 20);
     const killed = runtimeProcesses(root);
     expect(killed).toHaveLength(1);
     killListed(killed);
