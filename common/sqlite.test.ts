@@ -192,6 +192,44 @@ describe('committedTogether', () => {
   );
 });
 
+describe('a database the disk cannot grow', () => {
+  // As on a full disk: SQLite refuses the write and ends the transaction itself.
+  const setUp = () => {
+    const db = openSqlite(join(mkdtempSync(join(tmpdir(), 'sqlite-full-')), 'x.db'));
+    db.exec('CREATE TABLE p (id INTEGER PRIMARY KEY, body BLOB)');
+    db.prepare('INSERT INTO p (id, body) VALUES (1, zeroblob(100))').run();
+    const pages = db.prepare('PRAGMA page_count').get() as { page_count: number };
+    db.exec(`PRAGMA max_page_count = ${pages.page_count}`);
+    const grow = (id: number) => () =>
+      db.prepare('INSERT INTO p (id, body) VALUES (?, zeroblob(1000000))').run(id);
+    const ids = () =>
+      (db.prepare('SELECT id FROM p ORDER BY id').all() as { id: number }[]).map((r) => r.id);
+    return { db, grow, ids };
+  };
+  const full = { code: 'ERR_SQLITE_ERROR', errcode: 13 };
+
+  it.each([
+    ['in a transaction', (t: ReturnType<typeof setUp>) => transaction(t.db, t.grow(2))],
+    ['alone in a turn', (t: ReturnType<typeof setUp>) => committedTogether(t.db)(t.grow(2))],
+    [
+      'beside other writes of its turn',
+      (t: ReturnType<typeof setUp>) => {
+        const together = committedTogether(t.db);
+        return Promise.all([together(t.grow(2)), together(t.grow(3))]);
+      },
+    ],
+  ])('refuses a write %s as full, keeping what it held', async (_, write) => {
+    const t = setUp();
+    await expect((async () => write(t))()).rejects.toMatchObject(full);
+    expect(t.db.isTransaction).toBe(false);
+    expect(t.ids()).toEqual([1]);
+    t.db.exec('PRAGMA max_page_count = 1073741823');
+    transaction(t.db, t.grow(4));
+    expect(t.ids()).toEqual([1, 4]);
+    t.db.close();
+  });
+});
+
 describe('the database files', () => {
   it('are private to this user, an old file open to others and the -wal and -shm included', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sqlite-private-'));

@@ -61,7 +61,9 @@ export function transaction<T>(db: Database, work: () => T): T {
     db.exec('COMMIT');
     return result;
   } catch (error) {
-    db.exec('ROLLBACK');
+    // Some failures (a full disk among them) end the transaction themselves: what failed
+    // is the answer, not a rollback with nothing left to roll back.
+    if (db.isTransaction) db.exec('ROLLBACK');
     throw error;
   }
 }
@@ -94,6 +96,8 @@ export function committedTogether(db: Database): <T>(work: () => T) => Promise<T
         try {
           outcomes.push({ ok: true, value: item.work() });
         } catch (error) {
+          // Ended by the failure itself (a full disk): the whole pass is gone.
+          if (!db.isTransaction) throw error;
           if (!savepoints) {
             db.exec('ROLLBACK');
             // Alone, the refused write was all the pass held: it is undone and answered.

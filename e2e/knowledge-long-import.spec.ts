@@ -10,7 +10,12 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
-import { chooseFolderInAddPanel, SEARCH_FIELD, SEARCH_HIT } from './support/knowledge.ts';
+import {
+  chooseFolderInAddPanel,
+  SEARCH_FIELD,
+  SEARCH_HIT,
+  vaultDatabase,
+} from './support/knowledge.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate } from './support/window.ts';
 
@@ -31,14 +36,6 @@ function sessionInstalls(userDataDir: string): number[] {
       .filter((line) => line.includes('"runtime.cloud_session_installed"'))
       .map((line) => Date.parse((JSON.parse(line) as { time: string }).time)),
   );
-}
-
-function vaultDatabase(userDataDir: string): string {
-  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
-    path.endsWith('vault.db'),
-  );
-  if (found.length !== 1) throw new Error(`expected one vault database, found ${found.length}`);
-  return join(userDataDir, found[0] as string);
 }
 
 test('a folder of 1,000 notes is imported whole while the session is installed again', async () => {

@@ -478,3 +478,27 @@ describe('the driver relay', () => {
     await expect(still).resolves.toEqual({});
   });
 });
+
+describe('a driver attached again', () => {
+  it('ends the driver attached before, and what it turned on', async () => {
+    const browser = new FakeBrowser();
+    const first = new DriverClient((await browser.connection.driverEndpoint()).url);
+    await first.opened();
+    browser.answer(await browser.next('Target.attachToBrowserTarget'), { sessionId: 'B1' });
+    const firstClosed = new Promise((resolve) => first.socket.once('close', resolve));
+
+    const second = new DriverClient((await browser.connection.driverEndpoint()).url);
+    try {
+      await second.opened();
+      await firstClosed;
+      const detach = await browser.next('Target.detachFromTarget');
+      expect(detach.params).toEqual({ sessionId: 'B1' });
+      browser.answer(await browser.next('Target.attachToBrowserTarget'), { sessionId: 'B2' });
+      second.send({ id: 1, method: 'Test.after' });
+      expect((await browser.next('Test.after')).sessionId).toBe('B2');
+    } finally {
+      second.socket.terminate();
+      browser.connection.close();
+    }
+  });
+});

@@ -116,6 +116,8 @@ interface Driver {
   sessions: Set<string>;
   /** Our command ids of the driver's commands, to the driver's own ids. */
   ids: Map<number, number>;
+  /** Ends its connection and what it turned on. */
+  end(): void;
 }
 
 export class CdpConnection {
@@ -295,7 +297,8 @@ export class CdpConnection {
 
   /**
    * A WebSocket endpoint for a browser driver to attach beside the platform. It answers
-   * only its secret path, takes one connection, and stops listening once it has.
+   * only its secret path, takes one connection, and stops listening once it has; the
+   * driver it attaches ends the one attached before.
    */
   async driverEndpoint(): Promise<{ url: string; stopListening(): void }> {
     const [{ http: nodeHttp }, { WebSocketServer }, { randomBytes }] = await Promise.all([
@@ -307,11 +310,12 @@ export class CdpConnection {
     const http = nodeHttp.createServer((_request, response) => response.writeHead(404).end());
     const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false });
     http.on('upgrade', (request, socket, head) => {
-      if (request.url !== `/${secret}` || this.#driver !== null || this.#closed) {
+      if (request.url !== `/${secret}` || this.#closed) {
         socket.destroy();
         return;
       }
       if (http.listening) http.close();
+      this.#driver?.end();
       sockets.handleUpgrade(request, socket, head, (ws) => {
         const early: string[] = [];
         const driver: Driver = {
@@ -319,6 +323,7 @@ export class CdpConnection {
           root: null,
           sessions: new Set(),
           ids: new Map(),
+          end: () => gone(),
         };
         this.#driver = driver;
         ws.on('message', (data) => {

@@ -104,6 +104,8 @@ export class EnginePage {
   readonly #lifecycle = new Map<string, Set<string>>();
   /** Whether the top frame has begun a navigation since the page was attached. */
   #navigationBegun = false;
+  /** Whether its process is gone and no document has been committed since. */
+  #crashed = false;
 
   constructor(
     connection: CdpConnection,
@@ -122,6 +124,7 @@ export class EnginePage {
     session.on('Page.frameNavigated', ({ frame }: { frame: FrameDescription }) => {
       if (frame.parentId !== undefined || frame.id !== this.targetId) return;
       this.#beginNavigation();
+      this.#crashed = false;
       this.#url = frame.url + (frame.urlFragment ?? '');
       this.#loaderId = frame.loaderId;
       this.#commits.push(frame.loaderId);
@@ -147,7 +150,10 @@ export class EnginePage {
       this.#events.emit(`lifecycle:${loaderId}`, name);
     });
     session.on('Page.loadEventFired', () => this.#events.emit('load'));
-    session.on('Inspector.targetCrashed', () => this.#events.emit('crash'));
+    session.on('Inspector.targetCrashed', () => {
+      this.#crashed = true;
+      this.#events.emit('crash');
+    });
     session.on('Runtime.consoleAPICalled', ({ type, args }) => {
       const text = (args as RemoteObject[]).map(describe).join(' ');
       this.#events.emit('console', { type: () => String(type), text: () => text });
@@ -234,6 +240,11 @@ export class EnginePage {
 
   url(): string {
     return this.#url;
+  }
+
+  /** Whether the page's process is gone and nothing has been loaded in it since. */
+  isCrashed(): boolean {
+    return this.#crashed;
   }
 
   isClosed(): boolean {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Emitter } from '../shared/emitter.ts';
 import { BRIDGE_MAX_DEPTH, decodeBridgeValue, encodeBridgeValue } from './bridge-codec.ts';
 import { bridgeInitScript, SYNC_ORIGIN } from './bridge-runtime.ts';
@@ -167,7 +167,7 @@ export class Engine {
   #creating: Promise<unknown> = Promise.resolve();
   /** The popup the platform is opening for a new window, known by the marker in its address. */
   #opening: Opening | null = null;
-  #driver: Promise<BrowserContext> | null = null;
+  #driver: Promise<DriverAttachment> | null = null;
   readonly #permissions: PagePermissions;
   readonly #isolated = new IsolatedTargets();
 
@@ -725,13 +725,21 @@ export class Engine {
    * platform the first time a test asks, and sees the same pages.
    */
   async driverPage(window: EngineWindow): Promise<Page> {
-    const context = await this.#driverContext();
+    let driver = await this.#driverContext();
     const deadline = Date.now() + NEW_WINDOW_TIMEOUT_MS;
     for (;;) {
-      for (const page of context.pages()) {
-        if ((await targetIdOf(context, page)) === window.page.targetId) return page;
+      let crashed: Page | null = null;
+      for (const page of driver.context.pages()) {
+        if ((await targetIdOf(driver.context, page)) !== window.page.targetId) continue;
+        if (!driver.crashed.has(page)) return page;
+        crashed = page;
       }
-      if (window.isDestroyed() || Date.now() > deadline) {
+      // The driver holds a page it saw crash as crashed for good, also once the engine has
+      // loaded a document in it again: it attaches afresh to see the new one. Until then
+      // the window is waited for like one that is still opening.
+      if (crashed !== null && !window.page.isCrashed()) driver = await this.#reattachDriver(driver);
+      else if (crashed !== null && (window.isDestroyed() || Date.now() > deadline)) return crashed;
+      else if (window.isDestroyed() || Date.now() > deadline) {
         throw new Error(`the browser driver does not see window ${window.id}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -742,14 +750,24 @@ export class Engine {
   async childDriverPage(): Promise<Page | null> {
     const child = [...this.#children.keys()].find((each) => !each.isClosed());
     if (child === undefined) return null;
-    const context = await this.#driverContext();
+    const { context } = await this.#driverContext();
     for (const page of context.pages()) {
       if ((await targetIdOf(context, page)) === child.targetId) return page;
     }
     return null;
   }
 
-  #driverContext(): Promise<BrowserContext> {
+  async #reattachDriver(stale: DriverAttachment): Promise<DriverAttachment> {
+    const current = this.#driver;
+    if (current !== null && (await current) === stale) {
+      this.#driver = null;
+      // Only the driver's connection ends: the platform answers its close for the browser.
+      await stale.browser.close().catch(() => {});
+    }
+    return this.#driverContext();
+  }
+
+  #driverContext(): Promise<DriverAttachment> {
     this.#driver ??= (async () => {
       const endpoint = await this.#connection.driverEndpoint();
       try {
@@ -759,7 +777,11 @@ export class Engine {
         const browser = await chromium.connectOverCDP(endpoint.url, { timeout: 30_000 });
         const context = browser.contexts()[0];
         if (context === undefined) throw new Error('the browser driver sees no window');
-        return context;
+        const crashed = new WeakSet<Page>();
+        const watch = (page: Page) => page.once('crash', () => crashed.add(page));
+        for (const page of context.pages()) watch(page);
+        context.on('page', watch);
+        return { browser, context, crashed };
       } finally {
         endpoint.stopListening();
       }
@@ -1089,6 +1111,13 @@ function replyTo(session: CdpSession, requestId: string): RequestReply {
 }
 
 const targetIds = new WeakMap<Page, string>();
+
+/** The browser driver attached beside the platform, and the pages it saw crash. */
+interface DriverAttachment {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly crashed: WeakSet<Page>;
+}
 
 async function targetIdOf(context: BrowserContext, page: Page): Promise<string | null> {
   const known = targetIds.get(page);

@@ -71,7 +71,7 @@ function setup(
     publish: (target, event, payload) =>
       events.push({ event, payload, generation: target.accountGeneration }),
   });
-  return { store, conversations, sessions, sync, events, requests };
+  return { db, store, conversations, sessions, sync, events, requests };
 }
 
 const json =
@@ -184,6 +184,52 @@ describe('the account sync of the runtime', () => {
       }),
     ]);
     expect(store.syncStatus()).toBeNull();
+    await sync.close();
+  });
+
+  it('pulls again after a page the disk had no room for, and commits it once there is room', async () => {
+    // A page with more than the free room of any page the database holds.
+    const page = {
+      ...ANSWER,
+      conversations: Array.from({ length: 40 }, (_, index) =>
+        conversationRecord({
+          id: `01900000-0000-7000-8000-0000000ab${String(index).padStart(3, '0')}`,
+          revision: 5,
+          title: `Notes ${index}`,
+        }),
+      ),
+    };
+    const { db, sessions, sync, events, store, conversations } = setup([json(page), json(page)]);
+    // Every page taken, as on a disk filled to its last byte.
+    db.exec('CREATE TABLE filler (b BLOB)');
+    const pages = db.prepare('PRAGMA page_count').get() as { page_count: number };
+    db.exec(`PRAGMA max_page_count = ${pages.page_count}`);
+    for (const size of [4096, 512, 64, 8, 1]) {
+      try {
+        for (;;) db.prepare('INSERT INTO filler VALUES (zeroblob(?))').run(size);
+      } catch {
+        // Full at this size; smaller rows may still fit.
+      }
+    }
+    sessions.install(SESSION);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([
+      expect.objectContaining({
+        event: 'account.sync.failed',
+        payload: expect.objectContaining({
+          error: { code: 'STORAGE_FULL', message: 'the disk is full', retryable: true },
+        }),
+      }),
+    ]);
+    expect(store.syncStatus()).toBeNull();
+    db.exec('PRAGMA max_page_count = 1073741823');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(events.slice(1).map((e) => e.event)).toEqual([
+      'account.sync.core_ready',
+      'account.sync.hydrated',
+    ]);
+    expect(store.syncStatus()).toMatchObject({ cursor: 4 });
+    expect(conversations.conversation(page.conversations[39]?.id ?? '')?.title).toBe('Notes 39');
     await sync.close();
   });
 

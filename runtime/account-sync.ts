@@ -7,6 +7,7 @@ import {
 } from '../shared/account-sync.ts';
 import type { CloudConversation } from '../shared/cloud-conversations.ts';
 import { CodedError } from '../shared/coded-error.ts';
+import { isStorageFull, STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../shared/storage-full.ts';
 import type { AccountStore, SyncStatus } from './account-store.ts';
 import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSession, CloudSessions } from './cloud-session.ts';
@@ -250,10 +251,13 @@ export class AccountSync {
       this.#schedule(more ? 0 : this.#periodMs);
     } catch (error) {
       if (sessions.current() !== session || this.#closed) return;
+      // A page the disk had no room for is pulled again, once there may be room.
       const failure =
         error instanceof SyncFailure
           ? error
-          : new SyncFailure('ACCOUNT_SYNC_FAILED', 'account sync failed', false);
+          : isStorageFull(error)
+            ? new SyncFailure(STORAGE_FULL, STORAGE_FULL_MESSAGE, true)
+            : new SyncFailure('ACCOUNT_SYNC_FAILED', 'account sync failed', false);
       log('runtime.account_sync_failed', { code: failure.code, retryable: failure.retryable });
       try {
         this.#options.publish(target, SYNC_FAILED_EVENT, {

@@ -163,4 +163,37 @@ describe('the outbox', () => {
     // The message itself stays in this computer's history.
     expect(w.conversations.message(messageId)?.content).toBe('Hello');
   });
+
+  it.each([
+    ['nothing can be written', true, { status: 'sending', attempts: 0 }],
+    ['only the delivered record cannot be', false, { status: 'sending' }],
+  ])(
+    'outlives a full disk where %s, and delivers once there is space',
+    async (_name, stateToo, held) => {
+      const { w, send } = setup();
+      const full = { now: false, refused: 0 };
+      const refuse =
+        <A extends unknown[], R>(write: (...args: A) => R) =>
+        (...args: A): R => {
+          if (full.now) {
+            full.refused += 1;
+            throw Object.assign(new Error('database or disk is full'), { errcode: 13 });
+          }
+          return write(...args);
+        };
+      w.conversations.transaction = refuse(w.conversations.transaction.bind(w.conversations));
+      if (stateToo) w.outbox.setState = refuse(w.outbox.setState.bind(w.outbox));
+      const messageId = send('Kept while the disk was full');
+      // Full once the send is written, before the cloud's answer is.
+      full.now = true;
+      await until(() => full.refused >= 4);
+      expect(w.outbox.row(messageId)).toMatchObject(held);
+      full.now = false;
+      await until(() => w.outbox.row(messageId) === null);
+      expect(w.conversations.message(messageId)).toMatchObject({
+        content: 'Kept while the disk was full',
+        canonicalSeq: expect.any(Number),
+      });
+    },
+  );
 });

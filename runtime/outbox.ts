@@ -12,6 +12,7 @@ import {
 } from '../shared/cloud-conversations.ts';
 import { automaticTitle, takesAutomaticTitle } from '../shared/conversation-title.ts';
 import { CONVERSATION_EVENT } from '../shared/gateway/run-events.ts';
+import { isStorageFull, STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../shared/storage-full.ts';
 import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSessions } from './cloud-session.ts';
 import type { ConversationStore, StoredMessage } from './conversations/store.ts';
@@ -157,6 +158,8 @@ export class OutboxPublisher {
   readonly #now: () => number;
   readonly #delays: readonly number[];
   #running: Promise<void> | null = null;
+  /** Until when delivery waits after the outbox itself could not be written. */
+  #heldUntil = 0;
   #again = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
@@ -180,15 +183,24 @@ export class OutboxPublisher {
     }
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
-    this.#running = this.#drain().finally(() => {
-      this.#running = null;
-      if (this.#again) {
-        this.#again = false;
-        this.wake();
-      } else {
-        this.#scheduleNext();
-      }
-    });
+    // A delivery whose outcome could not be written (a full disk) is tried again later:
+    // the row still says what was true before it, and the loop must outlive the failure.
+    this.#running = this.#drain()
+      .catch((error: unknown) => {
+        this.#heldUntil = this.#now() + (this.#delays[0] ?? 1_000);
+        this.#options.log('runtime.outbox_record_failed', {
+          code: isStorageFull(error) ? STORAGE_FULL : 'UNKNOWN',
+        });
+      })
+      .finally(() => {
+        this.#running = null;
+        if (this.#again) {
+          this.#again = false;
+          this.wake();
+        } else {
+          this.#scheduleNext();
+        }
+      });
   }
 
   async close(): Promise<void> {
@@ -204,7 +216,7 @@ export class OutboxPublisher {
       .sending()
       .filter((row) => this.#options.cloudAttachments?.(row.messageId) !== null);
     if (due.length === 0) return;
-    const next = Math.min(...due.map((row) => row.nextAttemptAt));
+    const next = Math.max(this.#heldUntil, Math.min(...due.map((row) => row.nextAttemptAt)));
     this.#timer = setTimeout(
       () => {
         this.#timer = null;
@@ -217,6 +229,7 @@ export class OutboxPublisher {
 
   async #drain(): Promise<void> {
     const { store, conversations } = this.#options;
+    if (this.#now() < this.#heldUntil) return;
     for (const row of store.sending()) {
       if (this.#closed || this.#options.sessions.current() === null) return;
       if (row.nextAttemptAt > this.#now()) continue;
@@ -274,10 +287,14 @@ export class OutboxPublisher {
         this.#options.onConversationNamed?.(message.conversationId);
       }
     } catch (error) {
+      // The cloud may have taken it before this computer failed to write so: tried again,
+      // the cloud answers the repeated id with its first record.
       const failure =
         error instanceof CloudRequestError
           ? error
-          : new CloudRequestError('PUBLISH_FAILED', 'the message could not be delivered', false);
+          : isStorageFull(error)
+            ? new CloudRequestError(STORAGE_FULL, STORAGE_FULL_MESSAGE, true)
+            : new CloudRequestError('PUBLISH_FAILED', 'the message could not be delivered', false);
       // A row removed meanwhile stays removed.
       if (store.row(row.messageId) === null) return;
       const attempts = row.attempts + 1;

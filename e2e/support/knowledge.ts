@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import type { Server } from 'node:net';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { showFolder } from './attachments.ts';
@@ -379,3 +380,36 @@ export const setFolderCloudContent = (app: RunningApp, windowId: number, allowed
 /** Lets the library's only folder's scans be read by the cloud's OCR, or takes that back. */
 export const setFolderCloudOcr = (app: RunningApp, windowId: number, allowed: boolean) =>
   setFolderSwitch(app, windowId, 1, allowed);
+
+/**
+ * Starts the import of `folder` from the library, as a person adds a folder, and answers
+ * once it has imported `files` of it: the moment a test breaks something in its middle.
+ */
+export async function importUntil(
+  app: RunningApp,
+  windowId: number,
+  folder: string,
+  files: number,
+): Promise<void> {
+  await openLibrary(app, windowId);
+  await chooseFolderInAddPanel(app, windowId, folder);
+  await app.drive({ op: 'click', windowId, selector: '.kb-add-actions button' });
+  const imported = async () => {
+    const line = await evaluate<string>(
+      app,
+      windowId,
+      `document.querySelector('.kb-rescan--progress')?.textContent ?? ''`,
+    );
+    return Number(/imported (\d+)/.exec(line)?.[1] ?? 0);
+  };
+  await expect.poll(imported, { timeout: 120_000, intervals: [50] }).toBeGreaterThanOrEqual(files);
+}
+
+/** The account's knowledge vault database under the application's data folder. */
+export function vaultDatabase(userDataDir: string): string {
+  const found = readdirSync(userDataDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
+    path.endsWith('vault.db'),
+  );
+  if (found.length !== 1) throw new Error(`expected one vault database, found ${found.length}`);
+  return join(userDataDir, found[0] as string);
+}

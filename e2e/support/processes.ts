@@ -180,3 +180,53 @@ export async function killMidMeeting(root: number): Promise<void> {
   const left = await waitUntilGone(tree, 20_000);
   if (left.length > 0) throw new Error(`processes left after the kill: ${left.join(', ')}`);
 }
+
+/** Clock ticks of processor time a process has used, user and system. */
+function processorTicks(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The engine's page processes in a tree. */
+function pageProcesses(root: number): number[] {
+  return processTree(root).filter((pid) => {
+    try {
+      // The engine rewrites its processes' command lines as one text.
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(' --type=renderer ');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The process that draws a window's page. The engine names no page of its processes, so
+ * the page is kept busy for a while: its process is the one whose processor time grew,
+ * however loaded the machine (the others idle meanwhile).
+ */
+export async function pageProcess(
+  root: number,
+  busy: (milliseconds: number) => Promise<unknown>,
+): Promise<number> {
+  const pages = pageProcesses(root);
+  const before = new Map(pages.map((pid) => [pid, processorTicks(pid)]));
+  await busy(1_500);
+  const grown = pages
+    .map((pid) => ({ pid, ticks: processorTicks(pid) - (before.get(pid) ?? 0) }))
+    .sort((a, b) => b.ticks - a.ticks);
+  const [first, second] = grown;
+  // A tenth of a second at the usual 100 ticks a second, and well ahead of any other.
+  if (
+    first === undefined ||
+    first.ticks < 10 ||
+    (second !== undefined && second.ticks * 2 > first.ticks)
+  ) {
+    throw new Error(`no page process stood out: ${JSON.stringify(grown)}`);
+  }
+  return first.pid;
+}

@@ -5,6 +5,7 @@ import { AppShell } from './AppShell.tsx';
 import type { PageEntry, Surface } from './entry.ts';
 import { Loaded, loadable } from './loadable.tsx';
 import { RefusedLinkNotice } from './notices/RefusedLinkNotice.tsx';
+import { WindowRecoveredToast } from './notices/WindowRecoveredToast.tsx';
 import { RendererErrorBoundary } from './RendererErrorBoundary.tsx';
 import { KitLocale } from './theme/KitLocale.tsx';
 import { KitThemeProvider } from './theme/KitThemeProvider.tsx';
@@ -60,6 +61,7 @@ export function SurfaceRoot({ surface }: { surface: Surface }) {
         <>
           <AppShell />
           <RefusedLinkNotice />
+          <WindowRecoveredToast />
         </>
       );
   }

@@ -506,8 +506,8 @@ export function WorkspaceFrame(props: WorkspaceFrameProps) {
                     )}
                     <CriticalApprovalBanner />
                     <UnsupportedSyncNote shown={signedIn && !model.syncSupported} />
+                    <div className="meeting-status-host" ref={setMeetingStatusHost} />
                     <div className="app-container">
-                      <div className="meeting-status-host" ref={setMeetingStatusHost} />
                       <WorkspaceRail
                         entryModules={entryModules}
                         onAvatarClick={() => setMenuOpen((open) => !open)}

@@ -6,6 +6,7 @@
 import { tenantUserKey as accountTenantUserKey } from '../../shared/account-key.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope as sameScopeFields } from '../../shared/account-scope.ts';
+import { STORAGE_FULL } from '../../shared/storage-full.ts';
 import { isRecord } from './desktop-bridge.ts';
 
 export type AccountEntryState = 'notReady' | 'syncing' | 'reconnecting' | 'error' | 'ready';
@@ -194,6 +195,8 @@ export function accountSyncErrorKey(error: SyncErrorInput | null | undefined): s
   const code = typeof raw === 'string' ? raw.trim().toUpperCase() : '';
   if (code === 'CLIENT_UPGRADE_REQUIRED') return 'accountSync.error.upgradeRequired';
   if (code.startsWith('CLOUD_MODEL_CATALOG_')) return 'accountSync.error.modelCatalog';
+  // Retried like a network failure, but freeing space is the person's to do.
+  if (code === STORAGE_FULL) return 'accountSync.error.storageFull';
   if (exactlyTrue(error) || NETWORK_SYNC_ERROR_CODES.has(code)) return 'accountSync.error.network';
   for (const [codes, key] of CODE_KEYS) if (codes.has(code)) return key;
   return 'accountSync.error.generic';

@@ -76,6 +76,19 @@ describe('the sync status row', () => {
       ['正在恢复本地服务连接…', 'reconnecting', true],
     ],
     [
+      'a disk with no room left, retried by itself',
+      {
+        phase: 'reconnecting',
+        cloud: { status: 'disconnected' },
+        syncError: error({ code: 'STORAGE_FULL', retryable: true }),
+      },
+      [
+        '存放 Helmora 数据的磁盘已满。已保存的内容都在；请在该磁盘上腾出空间，Helmora 会自动继续。',
+        'error',
+        false,
+      ],
+    ],
+    [
       'reconnecting to the cloud',
       { phase: 'reconnecting', cloud: { status: 'disconnected' } },
       ['云端连接中断，正在重连…', 'reconnecting', true],

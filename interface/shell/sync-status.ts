@@ -148,6 +148,16 @@ export function syncStatusDescriptor(
       retryable: true,
     };
   }
+  // A full disk is no connection to make again: the row says what to free, and the sync
+  // goes on by itself once there is room.
+  if (accountSyncErrorKey(syncError) === 'accountSync.error.storageFull') {
+    return {
+      text: t('accountSync.error.storageFull'),
+      tone: 'error',
+      detail: detail(),
+      retryable: false,
+    };
+  }
   if (phase === 'reconnecting') {
     return { text: reconnectText(), tone: 'reconnecting', detail: detail(), retryable: true };
   }

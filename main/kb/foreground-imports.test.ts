@@ -62,6 +62,28 @@ describe('foreground imports', () => {
     expect(await cancel(harness)).toEqual({ ok: true, payload: { cancelled: false } });
   });
 
+  it('answers and cancels an import that waits while the local runtime starts again', async () => {
+    const harness = knowledgeHarness();
+    const { record, finish } = running(harness);
+    record.waitingFor = 'runtime';
+    harness.running = false;
+    expect(await progress(harness)).toMatchObject({
+      ok: true,
+      payload: { requestId: REQUEST, waitingFor: 'runtime' },
+    });
+    // Work that needs the runtime still fails as it did.
+    expect(await harness.call('kb:listRoots')).toMatchObject({ ok: false });
+    expect(await cancel(harness)).toEqual({ ok: true, payload: { cancelled: true } });
+    expect(record.controller.signal.aborted).toBe(true);
+    finish();
+    // Without a ready account there is nothing to answer for.
+    const other = knowledgeHarness({ currentAccountScope: () => null });
+    const held = running(other);
+    other.running = false;
+    expect(await progress(other)).toMatchObject({ ok: false });
+    held.finish();
+  });
+
   it('refuses a second import under a running request id, and the first goes on', () => {
     const harness = knowledgeHarness();
     const first = running(harness);

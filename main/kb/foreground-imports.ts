@@ -7,6 +7,7 @@ import type { PlatformWindow } from '../../platform/types.ts';
 import { REQUEST_ID } from '../../shared/knowledge-roots.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { AccountScopeCopy, PersonalGatewayOperation } from './frame.ts';
+import type { ImportHold } from './import-holds.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
 
 /** How often a running import checks that its account is still current. */
@@ -28,6 +29,8 @@ export interface ForegroundImport {
   processed: number;
   imported: number;
   failed: number;
+  /** What the import waits for before it goes on, while it waits. */
+  waitingFor?: ImportHold;
 }
 
 export interface KnowledgeImportProgress {
@@ -38,6 +41,7 @@ export interface KnowledgeImportProgress {
   readonly processed: number;
   readonly imported: number;
   readonly failed: number;
+  readonly waitingFor?: ImportHold;
 }
 
 export const SECURITY_LEVELS = ['public', 'internal', 'confidential'] as const;
@@ -78,7 +82,7 @@ const invalid = () => kbError(KB_ERROR.INVALID_REQUEST);
 
 /** The progress the window reads of one import. */
 export function importProgress(record: ForegroundImport): KnowledgeImportProgress {
-  const { requestId, rootId, phase, files, processed, imported, failed } = record;
+  const { requestId, rootId, phase, files, processed, imported, failed, waitingFor } = record;
   return {
     requestId,
     rootId,
@@ -87,6 +91,7 @@ export function importProgress(record: ForegroundImport): KnowledgeImportProgres
     processed,
     imported,
     failed,
+    ...(waitingFor === undefined ? {} : { waitingFor }),
   };
 }
 

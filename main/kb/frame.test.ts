@@ -187,6 +187,22 @@ describe('the knowledge frame', () => {
     ).toEqual(failed('ACCOUNT_SCOPE_CHANGED'));
   });
 
+  it('captures an operation again for the same account only', () => {
+    const harness = knowledgeHarness({ baseUrl: 'http://127.0.0.1:18790' });
+    const bridge = testBridge();
+    const frame = createKnowledgeFrame({ ...harness.options, bridge: bridge.registry });
+    const first = harness.options.capturePersonalGatewayOperation();
+    const again = frame.renewed(first);
+    expect(again).not.toBe(first);
+    expect(again.scope).toEqual(first.scope);
+    harness.nextGeneration();
+    expect(() => frame.renewed(first)).toThrow(
+      expect.objectContaining({ code: 'KB_ACCOUNT_CHANGED' }),
+    );
+    harness.running = false;
+    expect(() => frame.renewed(again)).toThrow('gateway not running');
+  });
+
   it('checks the operation after a local runtime call whether it succeeded or failed', async () => {
     const harness = knowledgeHarness();
     const bridge = testBridge();

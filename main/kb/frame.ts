@@ -4,6 +4,7 @@
 // which a changed account or a lost window wins over whatever the work did. Its `rpc`
 // checks the operation before and after every local runtime call.
 import type { PlatformWindow } from '../../platform/types.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
 import { NATIVE_PATH_MISSING } from '../../shared/bridge/file-references.ts';
 import { KNOWLEDGE_FAILED } from '../../shared/bridge/main-window/knowledge.ts';
 import type { ChannelDeclaration } from '../../shared/bridge/table.ts';
@@ -24,6 +25,8 @@ export interface KnowledgeFrameOptions {
   readonly trustedWindowFromEvent: (call: BridgeCall) => PlatformWindow | null;
   readonly getMainWindow: () => PlatformWindow | null;
   readonly capturePersonalGatewayOperation: () => PersonalGatewayOperation;
+  /** The ready account's scope, also while its local runtime is starting again; none without. */
+  readonly currentAccountScope: () => AccountScope | null;
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
   readonly requireGatewayClient: () => RpcCaller;
   /** The main diagnostics log; failures of the logged channels are written there. */
@@ -42,9 +45,24 @@ export interface AccountScopeCopy {
   readonly accountGeneration: number;
 }
 
+/** How a channel's work needs the local runtime. */
+export interface KnowledgeChannelNeeds {
+  /**
+   * Work that only reads what the main process holds for the account (an import's progress)
+   * runs while the runtime starts again, with an operation that names the account alone.
+   */
+  readonly runtime: 'required' | 'not-needed';
+}
+
+const NEEDS_RUNTIME: KnowledgeChannelNeeds = { runtime: 'required' };
+
 export interface KnowledgeFrame {
   /** Registers `work` as the handler of the channel behind the guard. */
-  register(declaration: ChannelDeclaration, work: KnowledgeWork): void;
+  register(
+    declaration: ChannelDeclaration,
+    work: KnowledgeWork,
+    needs?: KnowledgeChannelNeeds,
+  ): void;
   /** The operation's account scope, then the window check of its call, if it has one. */
   assertCurrent(operation: PersonalGatewayOperation): void;
   /** A local runtime call between two checks of the operation; a stale one replaces its result. */
@@ -55,6 +73,11 @@ export interface KnowledgeFrame {
     signal?: AbortSignal,
   ): Promise<unknown>;
   accountScopeFor(operation: PersonalGatewayOperation): AccountScopeCopy;
+  /**
+   * The operation captured again for the same account: the local runtime started again
+   * may listen on another port and know the account by another relay token.
+   */
+  renewed(operation: PersonalGatewayOperation): PersonalGatewayOperation;
   /** What a running collection of the operation is doing, for its failure line. */
   recordCollectStage(operation: PersonalGatewayOperation, stage: string): void;
 }
@@ -140,9 +163,20 @@ export function createKnowledgeFrame(options: KnowledgeFrameOptions): KnowledgeF
     }
   }
 
+  function capture(needs: KnowledgeChannelNeeds): PersonalGatewayOperation {
+    try {
+      return options.capturePersonalGatewayOperation();
+    } catch (error) {
+      const scope = needs.runtime === 'not-needed' ? options.currentAccountScope() : null;
+      if (scope === null) throw error;
+      return Object.freeze({ scope, baseUrl: '', token: '' });
+    }
+  }
+
   async function guarded(
     declaration: ChannelDeclaration,
     work: KnowledgeWork,
+    needs: KnowledgeChannelNeeds,
     payload: unknown,
     call: BridgeCall,
   ): Promise<IpcResult> {
@@ -150,7 +184,7 @@ export function createKnowledgeFrame(options: KnowledgeFrameOptions): KnowledgeF
     try {
       const check = windowCheck(call);
       check();
-      operation = options.capturePersonalGatewayOperation();
+      operation = capture(needs);
       windowGuards.set(operation, check);
       const result = await work(payload, operation, call.window);
       assertCurrent(operation);
@@ -181,9 +215,9 @@ export function createKnowledgeFrame(options: KnowledgeFrameOptions): KnowledgeF
   }
 
   return {
-    register(declaration, work) {
+    register(declaration, work, needs = NEEDS_RUNTIME) {
       bridge.handle(declaration, (input, call) =>
-        guarded(declaration, work, (input as readonly unknown[])[0], call),
+        guarded(declaration, work, needs, (input as readonly unknown[])[0], call),
       );
     },
     assertCurrent,
@@ -196,6 +230,18 @@ export function createKnowledgeFrame(options: KnowledgeFrameOptions): KnowledgeF
         // Whether the call succeeded or failed, a stale account or window is the answer.
         assertCurrent(operation);
       }
+    },
+    renewed(operation) {
+      const fresh = options.capturePersonalGatewayOperation();
+      const [was, now] = [operation.scope, fresh.scope];
+      if (
+        was.tenantId !== now.tenantId ||
+        was.userId !== now.userId ||
+        was.accountGeneration !== now.accountGeneration
+      ) {
+        throw new KnowledgeError(KB_ERROR.ACCOUNT_CHANGED);
+      }
+      return fresh;
     },
     accountScopeFor(operation) {
       const { tenantId, userId, accountGeneration } = operation.scope ?? {};

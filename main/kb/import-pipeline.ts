@@ -20,6 +20,7 @@ import { isPlainObject } from '../../shared/values.ts';
 import type { ActiveOcr } from './active-ocr.ts';
 import type { ForegroundImport } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
+import { pause, withImportHolds } from './import-holds.ts';
 import {
   type IngestArguments,
   type IngestResult,
@@ -134,7 +135,7 @@ export interface ReparseRequest {
 
 /** The collaborators; tests replace the snapshot and the ingest. */
 export interface ImportPipelineOptions {
-  readonly frame: Pick<KnowledgeFrame, 'assertCurrent' | 'rpc' | 'accountScopeFor'>;
+  readonly frame: Pick<KnowledgeFrame, 'assertCurrent' | 'rpc' | 'accountScopeFor' | 'renewed'>;
   readonly roots: Pick<KnowledgeRoots, 'rootForImport'>;
   readonly ocrRuntime: OcrRuntime;
   readonly getMediaRuntime: (operation: PersonalGatewayOperation) => Promise<unknown>;
@@ -1112,17 +1113,20 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
     }
     const documents = await guarded(() => rootDocuments(operation, root, signal));
     const level = request.securityLevel ?? 'internal';
+    // What the files go in with: the scan's own operation, until a runtime that came back
+    // needs it captured again.
+    let held = operation;
     for (const entry of inventory.entries) {
       check();
       const filePath = join(root.absPath as string, ...entry.relativePath.split('/'));
       const known = documents.get(entry.relativePath) ?? null;
       const byteLimit = Math.min(root.limits.maxFileBytes, Math.max(1, entry.sizeBytes));
-      try {
+      const importEntry = async () => {
         const kept =
           known === null
             ? null
             : await unchangedOriginal(
-                operation,
+                held,
                 root,
                 known,
                 filePath,
@@ -1131,12 +1135,31 @@ export function createImportPipeline(options: ImportPipelineOptions): ImportPipe
                 check,
               );
         if (kept === null) {
-          await importRootFile(operation, root, filePath, level, byteLimit, {
+          await importRootFile(held, root, filePath, level, byteLimit, {
             ...(signal === undefined ? {} : { signal }),
             preserveCloudOcr: true,
             existingDocument: known !== null && isCandidate(known) ? known : null,
             ocrImages: true,
             preserveKnown: true,
+          });
+        }
+      };
+      try {
+        // The person's import waits through a runtime that went away or a full disk, at
+        // the file it had reached; the background ones end, and their next scan goes on.
+        if (progress === null) await importEntry();
+        else {
+          await withImportHolds(importEntry, {
+            onHold: (hold) => {
+              if (hold === null) delete progress.waitingFor;
+              else progress.waitingFor = hold;
+            },
+            renew: () => {
+              held = frame.renewed(operation);
+            },
+            check,
+            signal,
+            pause,
           });
         }
         result.imported += 1;

@@ -7,6 +7,7 @@
 
 import type { BigIntStats } from 'node:fs';
 import type { PlatformWindow } from '../../platform/types.ts';
+import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
 import { DEFAULT_ROOT_LIMITS, type KnowledgeRoot } from '../../shared/knowledge-roots.ts';
@@ -104,6 +105,8 @@ export interface KnowledgeIpcOptions<MediaRuntime> {
   /** The platform's move of a file to the Trash. */
   readonly trashItem?: (path: string) => Promise<void>;
   readonly capturePersonalGatewayOperation: () => PersonalGatewayOperation;
+  /** The ready account's scope, also while its local runtime is starting again. */
+  readonly currentAccountScope: () => AccountScope | null;
   readonly assertPersonalGatewayOperationCurrent: (operation: PersonalGatewayOperation) => void;
   /** The local runtime's gateway client; throws before it is made. */
   readonly requireGatewayClient: () => RpcCaller;
@@ -665,16 +668,27 @@ async function addFolderRoot(
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The progress and the cancellation of the caller's own foreground imports. */
+// Both read and end what the main process holds: an import waiting for the runtime to come
+// back tells how far it came, and can be cancelled, meanwhile.
 function registerImportControls({ frame, imports }: KnowledgeContext<unknown>): void {
-  frame.register(knowledge.getImportProgress, (payload, operation, window) => {
-    const record = imports.controlledImport(payload, operation, window);
-    return record === null ? null : importProgress(record);
-  });
-  frame.register(knowledge.cancelImport, (payload, operation, window) => {
-    const record = imports.controlledImport(payload, operation, window);
-    if (record === null) return { cancelled: false };
-    record.phase = 'cancelling';
-    record.controller.abort();
-    return { cancelled: true };
-  });
+  const withoutRuntime = { runtime: 'not-needed' } as const;
+  frame.register(
+    knowledge.getImportProgress,
+    (payload, operation, window) => {
+      const record = imports.controlledImport(payload, operation, window);
+      return record === null ? null : importProgress(record);
+    },
+    withoutRuntime,
+  );
+  frame.register(
+    knowledge.cancelImport,
+    (payload, operation, window) => {
+      const record = imports.controlledImport(payload, operation, window);
+      if (record === null) return { cancelled: false };
+      record.phase = 'cancelling';
+      record.controller.abort();
+      return { cancelled: true };
+    },
+    withoutRuntime,
+  );
 }

@@ -18,6 +18,7 @@ import { ImagePreviewProtocolStore } from '../attachments/scoped-bytes-store.ts'
 import { hevcHeic } from '../attachments/testing/image-fixtures.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { createLocalArtifactReferenceResolver } from './local-artifact-reference.ts';
+import { RecoveryNotices } from './renderer-recovery.ts';
 import { registerDesktopShellIpc } from './shell-ipc.ts';
 
 const SCOPE: AccountScope = { tenantId: 'tenant-1', userId: 'user-1', accountGeneration: 3 };
@@ -77,6 +78,7 @@ function compose() {
     },
     mainWindow: () => window,
     theme: () => null,
+    recoveryNotices: new RecoveryNotices(),
     rendererDiagnostic: () => {},
     diagnosticWindow: () => null,
     currentCacheReadScope: () => SCOPE,

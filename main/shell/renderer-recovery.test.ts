@@ -3,6 +3,7 @@ import {
   consoleLevel,
   type PageEvent,
   type RecoverableWindow,
+  RecoveryNotices,
   RendererRecoveryGuard,
   watchMainWindowRenderer,
 } from './renderer-recovery.ts';
@@ -30,6 +31,7 @@ function fakeWindow() {
   const closeListeners: (() => void)[] = [];
   const state = { destroyed: false, pageDestroyed: false };
   const window = {
+    id: 7,
     state,
     reload: vi.fn(),
     isDestroyed: () => state.destroyed,
@@ -60,8 +62,10 @@ function watched(options: { verbose?: boolean; isMain?: () => boolean } = {}) {
   const events: [string, Record<string, unknown> | undefined][] = [];
   const fake = fakeWindow();
   let time = 0;
+  const notices = new RecoveryNotices();
   watchMainWindowRenderer(fake.window, {
     guard: new RendererRecoveryGuard(),
+    notices,
     diagnostic: (event, details) => events.push([event, details]),
     verbose: options.verbose ?? false,
     isMainWindow: options.isMain ?? (() => true),
@@ -82,6 +86,7 @@ function watched(options: { verbose?: boolean; isMain?: () => boolean } = {}) {
   };
   return {
     ...fake,
+    notices,
     events,
     timers,
     fire,
@@ -110,6 +115,34 @@ describe('watchMainWindowRenderer', () => {
       ['renderer-recovery-scheduled', { reason: 'crashed' }],
       ['renderer-recovery-reload', { reason: 'crashed' }],
     ]);
+  });
+
+  it.each([
+    ['reloaded after a crash', (w: ReturnType<typeof watched>) => w.fire(), [true, false]],
+    ['not reloaded yet', () => {}, [false]],
+    [
+      'closed once reloaded',
+      (w: ReturnType<typeof watched>) => {
+        w.fire();
+        w.close();
+      },
+      [false],
+    ],
+    [
+      'whose reload threw',
+      (w: ReturnType<typeof watched>) => {
+        w.window.reload.mockImplementation(() => {
+          throw new Error('gone');
+        });
+        w.fire();
+      },
+      [false],
+    ],
+  ])('tells the page of a window %s once', (_name, then, answers) => {
+    const w = watched();
+    w.emit(crash());
+    then(w);
+    expect(answers.map(() => w.notices.take(w.window.id))).toEqual(answers);
   });
 
   it('suppresses a crash while a reload is pending without using a grant', () => {

@@ -23,6 +23,27 @@ export class RendererRecoveryGuard {
   }
 }
 
+/**
+ * The windows whose page was loaded again after its process died, until the page that
+ * came back asks: the person is told once, in that page.
+ */
+export class RecoveryNotices {
+  readonly #reloaded = new Set<number>();
+
+  reloaded(windowId: number): void {
+    this.#reloaded.add(windowId);
+  }
+
+  /** Whether the window's page came back after a crash; answers true once. */
+  take(windowId: number): boolean {
+    return this.#reloaded.delete(windowId);
+  }
+
+  forget(windowId: number): void {
+    this.#reloaded.delete(windowId);
+  }
+}
+
 /** A page event of the main window, as the platform reports it. */
 export type PageEvent =
   | {
@@ -53,6 +74,7 @@ export type PageEvent =
 
 /** What the recovery needs of a main window. */
 export interface RecoverableWindow {
+  readonly id: number;
   isDestroyed(): boolean;
   /** Whether the page itself has been destroyed (the window may outlive it). */
   isPageDestroyed(): boolean;
@@ -65,6 +87,8 @@ export type RendererDiagnostic = (event: string, details?: Record<string, unknow
 
 export interface RendererWatchOptions<W extends RecoverableWindow> {
   guard: RendererRecoveryGuard;
+  /** Where a reload after a crash is kept for the page that comes back to tell. */
+  notices: RecoveryNotices;
   diagnostic: RendererDiagnostic;
   /** Whether console debug and info messages are recorded as well. */
   verbose: boolean;
@@ -114,9 +138,11 @@ export function watchMainWindowRenderer<W extends RecoverableWindow>(
       pending = null;
       if (!options.isMainWindow(window) || window.isDestroyed() || window.isPageDestroyed()) return;
       record('renderer-recovery-reload', { reason });
+      options.notices.reloaded(window.id);
       try {
         window.reload();
       } catch (error) {
+        options.notices.forget(window.id);
         record('renderer-recovery-failed', {
           reason,
           message: error instanceof Error ? error.message : String(error),
@@ -154,6 +180,7 @@ export function watchMainWindowRenderer<W extends RecoverableWindow>(
   });
   const stopClosed = window.onClosed(() => {
     cancelPending();
+    options.notices.forget(window.id);
     record('window-closed');
   });
   return () => {

@@ -3,6 +3,7 @@ import type { BridgeSender, PlatformWindow, WindowKind } from '../../platform/in
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { PACKAGED_INDEX_URL } from '../../shared/origins.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
+import { RecoveryNotices } from './renderer-recovery.ts';
 import {
   type LocalImageService,
   registerDesktopShellIpc,
@@ -42,8 +43,10 @@ function setUp(overrides: Partial<ShellIpcOptions> = {}) {
   const notifications = { isSupported: () => true, show: vi.fn() };
   const badge = vi.fn(() => true);
   const diagnostics = vi.fn();
+  const recoveryNotices = new RecoveryNotices();
   registerDesktopShellIpc({
     bridge: bridge.registry,
+    recoveryNotices,
     app: {
       getVersion: () => '1.2.3',
       setBadgeCount: badge,
@@ -76,6 +79,7 @@ function setUp(overrides: Partial<ShellIpcOptions> = {}) {
     notifications,
     badge,
     diagnostics,
+    recoveryNotices,
     setScope: (next: AccountScope | null) => {
       scope = next;
     },
@@ -97,6 +101,7 @@ describe('shell channels and their senders', () => {
   it.each([
     ['window:is-maximized', false],
     ['window:toggle-always-on-top', false],
+    ['window:take-recovery-notice', false],
     ['composer:paste', false],
   ])('%s answers %s to an untrusted sender', async (channel, answer) => {
     const { call, main } = setUp();
@@ -165,6 +170,15 @@ describe('shell channels and their senders', () => {
   it('lets detached conversation windows paste', async () => {
     const { call } = setUp();
     await expect(call('composer:paste', trusted(fakeWindow('conversation')))).resolves.toBe(true);
+  });
+
+  it('tells the page of a window that came back after a crash once', async () => {
+    const { call, main, recoveryNotices } = setUp();
+    await expect(call('window:take-recovery-notice', trusted(main))).resolves.toBe(false);
+    recoveryNotices.reloaded(main.id);
+    await expect(call('window:take-recovery-notice', elsewhere(main))).resolves.toBe(false);
+    await expect(call('window:take-recovery-notice', trusted(main))).resolves.toBe(true);
+    await expect(call('window:take-recovery-notice', trusted(main))).resolves.toBe(false);
   });
 
   it('flips always-on-top and maximise for the calling window', async () => {

@@ -99,6 +99,8 @@ export interface ShellIpcOptions {
   app: ShellIpcApp;
   mainWindow(): PlatformWindow | null;
   theme(): ThemeChannelsSource | null;
+  /** Whether a window's page came back after its process died, told once. */
+  readonly recoveryNotices: { take(windowId: number): boolean };
   rendererDiagnostic(
     event: string,
     details: Record<string, unknown>,
@@ -200,6 +202,9 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
     return window.isAlwaysOnTop();
   });
   bridge.handle(windowControls.isMaximized, (_, { window }) => window.isMaximized());
+  bridge.handle(windowControls.takeRecoveryNotice, (_, { window }) =>
+    options.recoveryNotices.take(window.id),
+  );
   // Detached conversation windows paste through the same channel.
   bridge.handle(composer.paste, (_, { window }) => window.paste());
 

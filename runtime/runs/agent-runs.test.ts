@@ -568,6 +568,30 @@ describe('an agent run', () => {
     });
   });
 
+  it('writes its end once the disk has room for it, and not before', async () => {
+    const w = world();
+    w.cloud.turns.push(() => stalledTurn('Almost'));
+    const { runId } = sendTo(w, 'Hi');
+    await until(() => runEvents(w, runId).some((e) => e.type === 'chunk'));
+    const full = { now: true, refused: 0 };
+    const write = w.conversations.transaction.bind(w.conversations);
+    w.conversations.transaction = <T>(work: () => T): T => {
+      if (full.now) {
+        full.refused += 1;
+        throw Object.assign(new Error('database or disk is full'), { errcode: 13 });
+      }
+      return write(work);
+    };
+    expect(w.agentRuns.stop(runId)).toBe('stopping');
+    await until(() => full.refused >= 3);
+    expect(runEvents(w, runId).some((e) => e.type === 'run.cancelled')).toBe(false);
+    expect(w.runs.run(runId)?.status).toBe('running');
+    full.now = false;
+    const end = await ended(w, runId);
+    expect(end).toMatchObject({ type: 'run.cancelled', payload: { content: 'Almost' } });
+    expect(w.conversations.message(end.payload.messageId as string)?.content).toBe('Almost');
+  });
+
   it('is cancelled by a stop and keeps what it had said', async () => {
     const w = world();
     w.cloud.turns.push(() => stalledTurn('Part'));

@@ -8,6 +8,7 @@ import { TEAM_TOOL } from '../../shared/expert-team-members.ts';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
 import { type ChatMessage, PERSONAL_CLOUD_PROVIDER } from '../../shared/model-service.ts';
+import { isStorageFull, STORAGE_FULL } from '../../shared/storage-full.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { AccountStore } from '../account-store.ts';
 import { cloudRequest } from '../cloud-client.ts';
@@ -43,6 +44,10 @@ export const MAX_CONCURRENT_RUNS = 16;
 export const MEMORY_RECALLS_EVENT = 'conversation.message.recalls';
 /** How long a sign-out waits for ordinary runs to finish before it stops them too. */
 export const QUIESCE_WAIT_MS = 600_000;
+/** How long a run's end waits, attempt after attempt, for room on a full disk. */
+export const END_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
+  1_000, 2_000, 5_000, 10_000, 30_000,
+]);
 const SENSITIVE_PHASES: ReadonlySet<string> = new Set(['tool', 'awaiting_approval']);
 const MODELS_PATH = '/v1/personal/models';
 const ModelsAnswer = z.looseObject({
@@ -70,6 +75,8 @@ export interface AgentRunsOptions {
   /** Asks the person before an operation on this computer. */
   readonly approvals?: RunApprovals;
   readonly retryDelaysMs?: readonly number[];
+  /** The waits of a run's end for room on a full disk; `END_RETRY_DELAYS_MS` unless given. */
+  readonly endRetryDelaysMs?: readonly number[];
   /** The context lanes, measured again after every run; their summaries stand for older turns. */
   readonly lanes?: () => ContextLanes | null;
   readonly memory?: MemoryStore;
@@ -116,6 +123,8 @@ export class AgentRuns {
   readonly #options: AgentRunsOptions;
   readonly #now: () => number;
   readonly #active = new Map<string, ActiveRun>();
+  /** Fired when the runtime stops: an end still waiting for room is given up. */
+  readonly #closing = new AbortController();
   /** Runs accepted whose creation the desktops have not been told of yet. */
   readonly #unannounced = new Set<string>();
   /** Active runs that reached tool or approval work. */
@@ -240,6 +249,7 @@ export class AgentRuns {
   /** Ends every active run as interrupted and waits for their ends to be written. */
   async close(): Promise<void> {
     this.#closed = true;
+    this.#closing.abort();
     this.#unsubscribe();
     const active = [...this.#active.values()];
     for (const run of active) run.controller.abort(new RunAbort('runtime_stopped', true));
@@ -266,13 +276,7 @@ export class AgentRuns {
         message: 'the run failed',
         stopReason: 'error',
       }))
-      .then((end) => {
-        try {
-          this.#finish(runs.run(run.runId) ?? run, stream, end);
-        } catch {
-          log('runtime.run_end_unwritten', { code: 'RUN_END_FAILED' });
-        }
-      })
+      .then((end) => this.#finishWithRoom(run, stream, end))
       .finally(() => {
         this.#recalls.delete(run.runId);
         this.#generated.delete(run.runId);
@@ -467,6 +471,30 @@ export class AgentRuns {
       return answer.defaultModel ?? answer.chatModels[0]?.id ?? null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * Writes the run's end; a disk with no room for it is tried again after a while, so the
+   * answer lands once there is room. A runtime stopping meanwhile leaves it unwritten.
+   */
+  async #finishWithRoom(run: RunRecord, stream: RunStream, end: RunEnd): Promise<void> {
+    const { runs, log } = this.#options;
+    const { signal } = this.#closing;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        this.#finish(runs.run(run.runId) ?? run, stream, end);
+        return;
+      } catch (error) {
+        const full = isStorageFull(error);
+        if (!full || signal.aborted) {
+          log('runtime.run_end_unwritten', { code: full ? STORAGE_FULL : 'RUN_END_FAILED' });
+          return;
+        }
+        if (attempt === 0) log('runtime.run_end_waits_for_room');
+        const delays = this.#options.endRetryDelaysMs ?? END_RETRY_DELAYS_MS;
+        await sleep(delays[Math.min(attempt, delays.length - 1)] ?? 1_000, signal);
+      }
     }
   }
 

@@ -342,6 +342,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
       waitMs: options.approvalWaitMs ?? 0,
     }),
     retryDelaysMs: [0],
+    endRetryDelaysMs: [0],
   });
   const send = createSend({
     conversations,

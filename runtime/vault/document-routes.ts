@@ -19,6 +19,12 @@ import {
   MAX_RELAY_SEARCH_LIMIT,
   NEXT_CURSOR_HEADER,
 } from '../../shared/knowledge-vault.ts';
+import {
+  isStorageFull,
+  STORAGE_FULL,
+  STORAGE_FULL_MESSAGE,
+  STORAGE_FULL_STATUS,
+} from '../../shared/storage-full.ts';
 import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
 import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
@@ -215,6 +221,10 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       const status = (error as { statusCode?: number }).statusCode;
       if (status === 413) return refuse(reply, 413, 'PAYLOAD_TOO_LARGE', 'request too large');
       if (status !== undefined && status >= 400 && status < 500) return bad(reply);
+      if (isStorageFull(error)) {
+        log('runtime.vault_storage_full');
+        return refuse(reply, STORAGE_FULL_STATUS, STORAGE_FULL, STORAGE_FULL_MESSAGE);
+      }
       log('runtime.vault_route_failed');
       return refuse(reply, 500, 'INTERNAL', 'vault route failed');
     });

@@ -2,6 +2,7 @@
 // the connection's own numbered event stream.
 
 import { jsonWithinDepth } from '../json-depth.ts';
+import { isStorageFull, STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../storage-full.ts';
 import { isPlainObject } from '../values.ts';
 import { type ErrorShape, GATEWAY_ERROR, GatewayMethodError } from './errors.ts';
 import {
@@ -323,8 +324,16 @@ export class ServerConnection {
       if (this.#phase === 'ready') this.#respond(id, { ok: true, payload: payload ?? null });
     };
     const failed = (error: unknown) => {
-      const shape = error instanceof GatewayMethodError ? error.toErrorShape() : internalError();
-      if (!(error instanceof GatewayMethodError))
+      // A write the disk refused is told as such: the caller can say why, and try again.
+      const full = !(error instanceof GatewayMethodError) && isStorageFull(error);
+      const shape =
+        error instanceof GatewayMethodError
+          ? error.toErrorShape()
+          : full
+            ? storageFull()
+            : internalError();
+      if (full) this.#host.diagnostic('method_storage_full', { method });
+      else if (!(error instanceof GatewayMethodError))
         this.#host.diagnostic('method_crashed', { method });
       if (this.#phase === 'ready') this.#respond(id, { ok: false, error: shape });
     };
@@ -343,6 +352,10 @@ export class ServerConnection {
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+function storageFull(): ErrorShape {
+  return { code: STORAGE_FULL, message: STORAGE_FULL_MESSAGE, retryable: true };
 }
 
 function internalError(): ErrorShape {

@@ -77,6 +77,11 @@ function makeServer(overrides: Partial<GatewayServerOptions> = {}) {
           throw new Error('secret detail');
         },
       },
+      'test.full': {
+        handle: async () => {
+          throw Object.assign(new Error('database or disk is full'), { errcode: 13 });
+        },
+      },
       'test.later': { handle: async () => ({ later: true }) },
       'test.refuseLater': {
         handle: async () => {
@@ -204,6 +209,7 @@ describe('gateway server core', () => {
     socket.receive('not json');
     socket.receive({ type: 'req', id: 'r10', method: 'test.later', params: {} });
     socket.receive({ type: 'req', id: 'r11', method: 'test.refuseLater', params: {} });
+    socket.receive({ type: 'req', id: 'r12', method: 'test.full', params: {} });
     await tick();
     expect(socket.response('r1')).toMatchObject({ ok: true, payload: { text: 'hi', user: 'u1' } });
     expect(socket.response('r2')).toMatchObject({ ok: false, error: { code: 'INVALID_REQUEST' } });
@@ -235,6 +241,12 @@ describe('gateway server core', () => {
       id: 'r11',
       ok: false,
       error: { code: 'NOT_FOUND', message: 'gone meanwhile', retryable: false },
+    });
+    expect(socket.response('r12')).toEqual({
+      type: 'res',
+      id: 'r12',
+      ok: false,
+      error: { code: 'STORAGE_FULL', message: 'the disk is full', retryable: true },
     });
   });
 

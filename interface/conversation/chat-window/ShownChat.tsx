@@ -564,6 +564,16 @@ export function ShownChat(props: ShownProps) {
             title={t('chat.offline.reconnecting')}
           />
         )}
+        {messages.some((message) => message.failureReason === 'storage_full') && (
+          <Alert
+            className="chat-window__banner"
+            data-storage-full=""
+            type="warning"
+            showIcon
+            role="alert"
+            title={t('chat.storageFull')}
+          />
+        )}
         {pending && (
           <Alert
             className="chat-window__banner"

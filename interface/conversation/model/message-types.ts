@@ -10,7 +10,7 @@ import type {
 } from './run-types.ts';
 
 export type MessageStatus = 'sending' | 'sent' | 'failed' | 'failed_retryable' | 'failed_terminal';
-export type FailureReason = 'rejected' | 'temporary' | 'account_changed';
+export type FailureReason = 'rejected' | 'temporary' | 'account_changed' | 'storage_full';
 export type MessageRunStatus =
   'running' | 'completed' | 'failed' | 'cancelled' | 'result_pending' | 'unconfirmed';
 export type AuthorType = 'user' | 'agent' | 'system';

@@ -1,6 +1,7 @@
 // The one step of the send pipeline that talks to the bridge: the call, and what its
 // reply does to the pending send, the message and its outbox item. An accepted reply alone
 // never makes a message `sent`; a lost reply leaves it `sending` for the reconciliation.
+import { STORAGE_FULL } from '../../../shared/storage-full.ts';
 import { normalizeAttachmentList } from '../model/attachments.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { isRecord, isSafeInteger, textField, type WireRecord } from '../model/records.ts';
@@ -241,7 +242,10 @@ function applyFailure(ctx: Ctx, intent: SendIntent, error: SendError): void {
   const { conversationId, messageId } = intent;
   const retryable = isRetryableSendFailure(error);
   const status: OutboxStatus = retryable ? 'failed_retryable' : 'failed_terminal';
-  const keepsEntry = retryable && (intent.replyToMessageId ?? '') !== '';
+  // A send the disk had no room for never reached the runtime's outbox: its intent stays
+  // here, for the retry to send it again under its own id.
+  const full = error.code === STORAGE_FULL;
+  const keepsEntry = retryable && ((intent.replyToMessageId ?? '') !== '' || full);
   if (!keepsEntry) setPending(ctx, messageId, undefined);
   const { outbox } = ctx.env;
   if (scope !== null) outbox.setOutboxItemStatus(scope, messageId, status, error.message);
@@ -265,11 +269,13 @@ function applyFailure(ctx: Ctx, intent: SendIntent, error: SendError): void {
   const reason =
     item !== undefined
       ? failureReasonOf(item)
-      : retryable
-        ? error.message === ACCOUNT_CHANGED_RETRY_ERROR
-          ? 'account_changed'
-          : 'temporary'
-        : 'rejected';
+      : full
+        ? 'storage_full'
+        : retryable
+          ? error.message === ACCOUNT_CHANGED_RETRY_ERROR
+            ? 'account_changed'
+            : 'temporary'
+          : 'rejected';
   const found = updateMessage(ctx, conversationId, messageId, (held) => {
     if (!retryable && held.status === 'sent') return held;
     const { failureReason: _reason, ...rest } = held;

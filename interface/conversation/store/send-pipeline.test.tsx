@@ -294,6 +294,32 @@ describe('what a reply does to the own message', () => {
     );
   });
 
+  it('keeps a send the disk had no room for, saying why, and sends it again from its retry', async () => {
+    const sent: string[] = [];
+    let room = false;
+    const store = await openStore({
+      'conversations:sendMessage': (request) => {
+        sent.push((request as { messageId: string }).messageId);
+        return room
+          ? acceptedSend(request)
+          : {
+              ok: false,
+              error: { code: 'STORAGE_FULL', message: 'the disk is full', retryable: true },
+            };
+      },
+    });
+    await send(() => store.store.getState().sendMessage('hello'));
+    const [refused] = own(store);
+    expect(refused).toMatchObject({ status: 'failed_retryable', failureReason: 'storage_full' });
+    room = true;
+    await act(async () => store.store.getState().retryMessage(refused?.messageId as string));
+    await settle();
+    // Taken by the runtime this time: no longer failed, and no longer said to be for want of space.
+    expect(own(store)[0]?.status).not.toMatch(/^failed/);
+    expect(own(store)[0]).not.toHaveProperty('failureReason');
+    expect(sent).toEqual([refused?.messageId, refused?.messageId]);
+  });
+
   it('answers success for a failure that comes after the message\u2019s event', async () => {
     const { store, reply, request, pending } = await sendWhileReplyWaits();
     deliver(

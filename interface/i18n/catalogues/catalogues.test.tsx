@@ -12,11 +12,11 @@ const FAMILIES: Record<string, Record<string, number>> = {
     app: 20,
     auth: 32,
     tenant: 4,
-    accountSync: 38,
+    accountSync: 39,
     gateway: 14,
     settings: 44,
     nav: 7,
-    window: 7,
+    window: 9,
     theme: 4,
     appearance: 3,
     offline: 3,
@@ -30,7 +30,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   conversations: {
     executionTarget: 13,
-    chat: 33,
+    chat: 34,
     conversation: 24,
     conversationWindow: 17,
     inbox: 42,
@@ -74,7 +74,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 84,
   },
   knowledgeLibrary: {
-    kb: 253,
+    kb: 256,
   },
   knowledgeProcessing: {
     kb: 271,

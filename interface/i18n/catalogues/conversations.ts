@@ -88,6 +88,11 @@ export const conversationsCatalogue: CatalogueTable = {
     'Offline read-only mode shows this device’s cached history. Authorize again to sync or send.',
     'Chế độ ngoại tuyến chỉ đọc hiển thị lịch sử lưu trên thiết bị. Cần cấp quyền lại để đồng bộ hoặc gửi.',
   ],
+  'chat.storageFull': [
+    '存放 Helmora 数据的磁盘已满，这条消息没有发出。之前保存的内容都在；请在该磁盘上腾出空间，然后点消息旁的 ! 重新发送。',
+    'The disk that holds Helmora’s data is full, so the message was not sent. What was saved before is kept; free some space on it, then send the message again with the ! beside it.',
+    'Ổ đĩa chứa dữ liệu của Helmora đã đầy nên tin nhắn chưa được gửi. Những gì đã lưu trước đó vẫn còn; hãy giải phóng dung lượng trên ổ đĩa đó, rồi gửi lại tin nhắn bằng dấu ! bên cạnh.',
+  ],
   'chat.offline.reconnecting': [
     '当前离线，展示缓存内容（只读）；恢复连接后自动同步。',
     'Offline. Cached history is read-only; synchronization resumes when connected.',

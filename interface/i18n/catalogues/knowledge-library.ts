@@ -369,6 +369,21 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
     'Import cancelled. Files already imported are kept.',
     'Đã hủy nhập. Các tệp đã nhập vẫn được giữ lại.',
   ],
+  'kb.importHeld.runtime': [
+    '本地服务已停止。已保存 {imported} / {files} 个文件，服务恢复后导入会继续。',
+    'The local runtime stopped. Kept so far: {imported} of {files}. The import goes on when the runtime is back.',
+    'Dịch vụ cục bộ đã dừng. Đã giữ {imported} / {files} tệp; việc nhập sẽ tiếp tục khi dịch vụ hoạt động lại.',
+  ],
+  'kb.importHeld.space': [
+    '磁盘已满。已保存 {imported} / {files} 个文件；请在存放 Helmora 数据的磁盘上腾出空间，导入会随后继续。',
+    'The disk is full. Kept so far: {imported} of {files}. Free some space on the disk that holds Helmora’s data, and the import goes on.',
+    'Ổ đĩa đã đầy. Đã giữ {imported} / {files} tệp; hãy giải phóng dung lượng trên ổ đĩa chứa dữ liệu của Helmora, việc nhập sẽ tiếp tục.',
+  ],
+  'kb.importStopped': [
+    '导入已停止。已导入的 {imported} / {files} 个文件会保留，请重试。',
+    'The import stopped. Imported and kept: {imported} of {files}. Please retry.',
+    'Việc nhập đã dừng. {imported} / {files} tệp đã nhập vẫn được giữ; vui lòng thử lại.',
+  ],
   'kb.scanResult': [
     '已导入 {imported} 个，跳过 {skipped} 个，失败 {failed} 个。',
     'Imported {imported}, skipped {skipped}, failed {failed}.',

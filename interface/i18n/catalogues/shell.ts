@@ -219,6 +219,11 @@ export const shellCatalogue: CatalogueTable = {
     'Local secure storage can’t be accessed. Restart Helmora.',
     'Không thể truy cập kho lưu trữ bảo mật cục bộ. Hãy khởi động lại Helmora.',
   ],
+  'accountSync.error.storageFull': [
+    '存放 Helmora 数据的磁盘已满。已保存的内容都在；请在该磁盘上腾出空间，Helmora 会自动继续。',
+    'The disk that holds Helmora’s data is full. What was saved is kept; free some space on it, and Helmora goes on by itself.',
+    'Ổ đĩa chứa dữ liệu của Helmora đã đầy. Những gì đã lưu vẫn còn; hãy giải phóng dung lượng trên ổ đĩa đó, Helmora sẽ tự tiếp tục.',
+  ],
   'accountSync.error.generic': [
     '账号同步暂时不可用，后台会继续恢复。',
     'Account sync is temporarily unavailable. Recovery continues in the background.',
@@ -516,6 +521,12 @@ export const shellCatalogue: CatalogueTable = {
   'window.restore': ['还原', 'Restore', 'Khôi phục'],
   'window.pin': ['置顶窗口', 'Keep on top', 'Luôn ở trên cùng'],
   'window.unpin': ['取消置顶', 'Stop keeping on top', 'Bỏ luôn ở trên cùng'],
+  'window.recovered': [
+    '窗口意外停止，已重新打开。之前保存的内容都在。',
+    'The window stopped unexpectedly and was opened again. Everything saved before is kept.',
+    'Cửa sổ đã dừng bất ngờ và được mở lại. Mọi thứ đã lưu trước đó vẫn còn.',
+  ],
+  'window.recoveredClose': ['关闭提示', 'Close notice', 'Đóng thông báo'],
   'theme.label': ['主题', 'Theme', 'Giao diện'],
   'theme.system': ['跟随系统', 'System', 'Theo hệ thống'],
   'theme.dark': ['深色', 'Dark', 'Tối'],

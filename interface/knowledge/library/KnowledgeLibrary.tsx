@@ -286,7 +286,11 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
             />
           </div>
         </header>
-        <RescanPanels state={rescan} onCancel={rescans.cancel} />
+        <RescanPanels
+          state={rescan}
+          onCancel={rescans.cancel}
+          onRetry={() => void rescans.rescan({ id: rescan.rootId, displayName: rescan.rootName })}
+        />
         <KnowledgeDocumentList
           key={`${category}\u0000${refreshKey}`}
           bridge={bridge}
@@ -382,7 +386,15 @@ export function CategoryNavigation({
   );
 }
 
-function RescanPanels({ state, onCancel }: { state: RescanState; onCancel: () => void }) {
+function RescanPanels({
+  state,
+  onCancel,
+  onRetry,
+}: {
+  state: RescanState;
+  onCancel: () => void;
+  onRetry: () => void;
+}) {
   const { t } = useI18n();
   const { progress } = state;
   const reply = state.reply;
@@ -418,6 +430,18 @@ function RescanPanels({ state, onCancel }: { state: RescanState; onCancel: () =>
                   })}
             </span>
           )}
+          {progress?.waitingFor !== undefined && (
+            <Alert
+              type="warning"
+              showIcon
+              className="kb-rescan__held"
+              data-waiting-for={progress.waitingFor}
+              title={t(
+                progress.waitingFor === 'space' ? 'kb.importHeld.space' : 'kb.importHeld.runtime',
+                { imported: progress.imported, files: progress.files ?? progress.processed },
+              )}
+            />
+          )}
           {state.progressUnavailable && (
             <span className="kb-rescan__unavailable">{t('kb.importProgressUnavailable')}</span>
           )}
@@ -429,12 +453,30 @@ function RescanPanels({ state, onCancel }: { state: RescanState; onCancel: () =>
           </Button>
         </section>
       )}
-      {reply !== null && <RescanResult name={state.rootName} reply={reply} />}
+      {reply !== null && (
+        <RescanResult
+          name={state.rootName}
+          reply={reply}
+          progress={state.progress}
+          onRetry={onRetry}
+        />
+      )}
     </>
   );
 }
 
-function RescanResult({ name, reply }: { name: string; reply: unknown }) {
+function RescanResult({
+  name,
+  reply,
+  progress,
+  onRetry,
+}: {
+  name: string;
+  reply: unknown;
+  /** The last progress read, which says how far a failed import had come. */
+  progress: RescanState['progress'];
+  onRetry: () => void;
+}) {
   const { t } = useI18n();
   const ok = isRecord(reply) && reply.ok === true;
   const payload = ok && isRecord(reply.payload) ? reply.payload : {};
@@ -456,8 +498,17 @@ function RescanResult({ name, reply }: { name: string; reply: unknown }) {
               skipped: number(payload.skippedFiles),
               failed: failures.length,
             })
-          : t(cancelled ? 'kb.importCancelled' : 'kb.error')}
+          : cancelled
+            ? t('kb.importCancelled')
+            : progress !== null && progress.files !== null
+              ? t('kb.importStopped', { imported: progress.imported, files: progress.files })
+              : t('kb.error')}
       </span>
+      {!ok && !cancelled && (
+        <Button size="small" onClick={onRetry}>
+          {t('kb.retry')}
+        </Button>
+      )}
       {ok && failures.length > 0 && (
         <Collapse
           ghost

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderInWindow } from '../../shell/testing/render.tsx';
 import { presenceFresh } from '../search/presence.ts';
@@ -77,39 +77,39 @@ describe('knowledge page', () => {
   });
 });
 
-describe('library rescans', () => {
-  async function addTwoFolders(bridge: Bridge, failed: unknown[] = []) {
-    bridge.chooseMaterials = vi.fn(async () =>
-      ok({
-        selectionId: 'sel-1',
-        items: [
-          { name: 'One', kind: 'folder' },
-          { name: 'Two', kind: 'folder' },
-          { name: 'broken.md', kind: 'file' },
-        ],
-      }),
-    );
-    bridge.addMaterialSelection = vi.fn(async () =>
-      ok({
-        imported: 0,
-        roots: [
-          { id: uuid(801), displayName: 'One' },
-          { id: uuid(802), displayName: 'Two' },
-        ],
-        failed,
-      }),
-    );
-    renderInWindow(<KnowledgeLibrary accountKey="t:u:1" bridge={bridge} />, 'en');
-    fireEvent.click(screen.getByRole('button', { name: /Add materials/ }));
-    await act(async () => {
-      fireEvent.click(await screen.findByRole('button', { name: 'Choose folder' }));
-    });
-    await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Add' }));
-    });
-  }
-  const progressText = () => document.querySelector('.kb-rescan--progress')?.textContent ?? '';
+async function addTwoFolders(bridge: Bridge, failed: unknown[] = []) {
+  bridge.chooseMaterials = vi.fn(async () =>
+    ok({
+      selectionId: 'sel-1',
+      items: [
+        { name: 'One', kind: 'folder' },
+        { name: 'Two', kind: 'folder' },
+        { name: 'broken.md', kind: 'file' },
+      ],
+    }),
+  );
+  bridge.addMaterialSelection = vi.fn(async () =>
+    ok({
+      imported: 0,
+      roots: [
+        { id: uuid(801), displayName: 'One' },
+        { id: uuid(802), displayName: 'Two' },
+      ],
+      failed,
+    }),
+  );
+  renderInWindow(<KnowledgeLibrary accountKey="t:u:1" bridge={bridge} />, 'en');
+  fireEvent.click(screen.getByRole('button', { name: /Add materials/ }));
+  await act(async () => {
+    fireEvent.click(await screen.findByRole('button', { name: 'Choose folder' }));
+  });
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+  });
+}
+const progressText = () => document.querySelector('.kb-rescan--progress')?.textContent ?? '';
 
+describe('library rescans', () => {
   it('rescans the added folders in order, naming each, with everything to add disabled meanwhile', async () => {
     const scans = [deferred(), deferred()];
     const rescanRoot = vi.fn(
@@ -166,6 +166,66 @@ describe('library rescans', () => {
     const requestId = (sent as { requestId: string }).requestId;
     cleanup();
     expect(cancelImport.mock.calls).toEqual([[{ requestId }], [{ requestId }]]);
+  });
+});
+
+describe('a rescan that cannot go on', () => {
+  const progress = (extra: object) =>
+    ok({ phase: 'importing', files: 200, processed: 56, imported: 56, failed: 0, ...extra });
+
+  it.each([
+    [
+      'the runtime',
+      'runtime',
+      'The local runtime stopped. Kept so far: 56 of 200. The import goes on when the runtime is back.',
+    ],
+    [
+      'room on the disk',
+      'space',
+      'The disk is full. Kept so far: 56 of 200. Free some space on the disk that holds Helmora’s data, and the import goes on.',
+    ],
+  ])('waiting for %s, says what it kept and that it goes on', async (_name, waitingFor, words) => {
+    const scan = deferred();
+    const bridge = libraryBridge({
+      rescanRoot: vi.fn(() => scan.promise),
+      getImportProgress: vi.fn(async () => progress({ waitingFor })),
+    });
+    await addTwoFolders(bridge);
+    expect((await screen.findByRole('alert')).textContent).toBe(words);
+    await act(async () => scan.resolve(ok({ imported: 200, skippedFiles: 0, failed: [] })));
+  });
+
+  it('says how far a failed one came, and runs it again from Retry', async () => {
+    const scans = [deferred(), deferred(), deferred()];
+    const rescanRoot = vi.fn(
+      (_request: unknown) => scans[rescanRoot.mock.calls.length - 1]?.promise,
+    );
+    const bridge = libraryBridge({
+      rescanRoot,
+      getImportProgress: vi.fn(async () => progress({})),
+    });
+    await addTwoFolders(bridge);
+    await waitFor(() => expect(progressText()).toContain('Processed 56 / 200'));
+    await act(async () => scans[0]?.resolve({ ok: false, error: { code: 'KB_INGEST_FAILED' } }));
+    await act(async () => scans[1]?.resolve({ ok: false, error: { code: 'KB_INGEST_FAILED' } }));
+    const result = () => document.querySelector('.kb-rescan--result')?.textContent;
+    await waitFor(() =>
+      expect(result()).toBe(
+        'TwoThe import stopped. Imported and kept: 56 of 200. Please retry.Retry',
+      ),
+    );
+    await act(async () => {
+      fireEvent.click(
+        within(document.querySelector('.kb-rescan--result') as HTMLElement).getByRole('button', {
+          name: 'Retry',
+        }),
+      );
+    });
+    await act(async () => scans[2]?.resolve(ok({ imported: 200, skippedFiles: 0, failed: [] })));
+    await waitFor(() => expect(result()).toBe('TwoImported 200, skipped 0, failed 0.'));
+    expect(
+      rescanRoot.mock.calls.map(([request]) => (request as { rootId: string }).rootId),
+    ).toEqual([uuid(801), uuid(802), uuid(802)]);
   });
 });
 

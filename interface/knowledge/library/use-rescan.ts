@@ -5,8 +5,12 @@ import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 
 export const PROGRESS_INTERVAL_MS = 500;
 
+/** What a held import waits for before it goes on. */
+export type ImportWait = 'runtime' | 'space';
+
 export interface ImportProgress {
   readonly phase?: string;
+  readonly waitingFor?: ImportWait;
   readonly files: number | null;
   readonly processed: number;
   readonly imported: number;
@@ -20,6 +24,8 @@ export interface RescanState {
   readonly cancelFailed: boolean;
   readonly progress: ImportProgress | null;
   readonly progressUnavailable: boolean;
+  /** The root of the latest rescan, to run it again. */
+  readonly rootId: string;
   readonly rootName: string;
   readonly reply: unknown;
 }
@@ -36,6 +42,7 @@ const IDLE: RescanState = {
   cancelFailed: false,
   progress: null,
   progressUnavailable: false,
+  rootId: '',
   rootName: '',
   reply: null,
 };
@@ -46,8 +53,10 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 
 function progressOf(payload: unknown): ImportProgress | null {
   if (!isRecord(payload)) return null;
+  const waiting = payload.waitingFor;
   return {
     ...(typeof payload.phase === 'string' ? { phase: payload.phase } : {}),
+    ...(waiting === 'runtime' || waiting === 'space' ? { waitingFor: waiting } : {}),
     files: typeof payload.files === 'number' ? payload.files : null,
     processed: count(payload.processed),
     imported: count(payload.imported),
@@ -94,7 +103,13 @@ export function useRescan(
       running.current = true;
       const request: RescanRequest = { requestId: crypto.randomUUID(), cancelRequested: false };
       current.current = request;
-      setState({ ...IDLE, running: true, importing: true, rootName: root.displayName ?? '' });
+      setState({
+        ...IDLE,
+        running: true,
+        importing: true,
+        rootId: root.id,
+        rootName: root.displayName ?? '',
+      });
       const live = () => shown.current && current.current === request;
       const poll = async () => {
         const read = method(bridge, 'getImportProgress');

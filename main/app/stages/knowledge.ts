@@ -191,6 +191,7 @@ export function composeKnowledge(
       trustedWindowFromEvent,
       getMainWindow: inputs.mainWindow,
       capturePersonalGatewayOperation: () => accountScope.capturePersonalGatewayOperation(),
+      currentAccountScope: () => accountScope.currentRendererAccountScope(),
       assertPersonalGatewayOperationCurrent: (operation) =>
         accountScope.assertPersonalGatewayOperationCurrent(operation),
       requireGatewayClient,

@@ -60,7 +60,7 @@ import {
   mainWindowPresenter,
   sayingRefusedLinks,
 } from '../../shell/protocol-links.ts';
-import { watchMainWindowRenderer } from '../../shell/renderer-recovery.ts';
+import { RecoveryNotices, watchMainWindowRenderer } from '../../shell/renderer-recovery.ts';
 import { RetainedWindowCache } from '../../shell/retained-window-cache.ts';
 import { registerDesktopShellIpc } from '../../shell/shell-ipc.ts';
 import { THEME_PREFERENCE_FILE, ThemePreferenceStore } from '../../shell/theme-preference.ts';
@@ -191,9 +191,11 @@ export function composeShell(
 
   const indexUrl = resolveIndexUrl(options.isDev, env);
   const bridge = createBridgeRegistry({ registrar: app, expectedRendererUrl: indexUrl });
+  const recoveryNotices = new RecoveryNotices();
   registerDesktopShellIpc({
     bridge,
     app,
+    recoveryNotices,
     mainWindow: () => mainWindow?.window ?? null,
     theme: () => theme,
     rendererDiagnostic: (event, details, window) =>
@@ -303,6 +305,7 @@ export function composeShell(
     });
     watchMainWindowRenderer(mirrored, {
       guard: diagnostics.rendererRecoveryGuard,
+      notices: recoveryNotices,
       diagnostic: (event, details) => diagnostics.rendererDiagnostic(event, details, mirrored),
       verbose: diagnostics.rendererDiagnosticsVerbose,
       isMainWindow: (candidate) => candidate === mainWindow,

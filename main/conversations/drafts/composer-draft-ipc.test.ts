@@ -216,6 +216,22 @@ describe('the flush barrier', () => {
     await expect(t.drafts.flushWindow(window as never)).resolves.toBeUndefined();
   });
 
+  it('lets a window whose page died go, and asks the page loaded after it only once it read', async () => {
+    const t = setup();
+    await t.read(C1);
+    const flush = t.drafts.flushWindow(t.main as never, { freeze: true });
+    t.main.events.emit('page-crashed', { reason: 'crashed' });
+    await expect(flush).resolves.toBeUndefined();
+    const asked = t.main.channels().length;
+    await expect(t.drafts.flushWindow(t.main as never)).resolves.toBeUndefined();
+    expect(t.main.channels()).toHaveLength(asked);
+    await t.read(C1);
+    const again = t.drafts.flushWindow(t.main as never);
+    expect(t.main.channels()).toHaveLength(asked + 1);
+    await t.ack(t.main, t.flushRequest(t.main)?.requestId ?? '', true);
+    await expect(again).resolves.toBeUndefined();
+  });
+
   it('flushes every window but the retained ones, and resumes with the scope of the moment', async () => {
     const t = setup();
     const shown = await t.detached.opened(C1);

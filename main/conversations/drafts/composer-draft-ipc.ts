@@ -87,16 +87,20 @@ export function registerComposerDraftIpc(options: ComposerDraftIpcOptions): Comp
   const watched = new WeakSet<PlatformWindow>();
   const barriers = new Map<string, Barrier>();
 
-  // A window whose contents are gone reads nothing more and answers no flush.
+  // A window whose contents are gone reads nothing more and answers no flush. A page whose
+  // process died took with it only what it had not handed over, which no flush can reach;
+  // the page loaded in its place has read nothing yet.
   function watch(window: PlatformWindow): void {
     if (watched.has(window)) return;
     watched.add(window);
-    window.on('closed', () => {
+    const forget = () => {
       readers.delete(window);
       for (const barrier of [...barriers.values()]) {
         if (barrier.window === window) barrier.settle(true);
       }
-    });
+    };
+    window.on('closed', forget);
+    window.on('page-crashed', forget);
   }
 
   function target(call: BridgeCall, payload: { conversationId?: string; scope: AccountScope }) {

@@ -158,6 +158,7 @@ export function knowledgeHarness(
       harness.captured.push(operation);
       return operation;
     },
+    currentAccountScope: () => Object.freeze({ ...harness.account }),
     assertPersonalGatewayOperationCurrent: (operation) => {
       const { tenantId, userId, accountGeneration } = harness.account;
       const scope = operation.scope;

@@ -134,6 +134,12 @@ export const windowControls = () =>
       answer: PLAIN.boolean,
       refused: false,
     }),
+    // Whether this page was loaded in place of one whose process died; true once per reload.
+    takeRecoveryNotice: call.none({
+      channel: 'window:take-recovery-notice',
+      answer: PLAIN.boolean,
+      refused: false,
+    }),
     onMaximizedChange: subscribe('window:maximized-changed'),
   });
 
