@@ -2,7 +2,7 @@
 // channel and scheme tables, but no browser behind it. Windows live in memory, the
 // native services answer as a person who cancels every dialog would, and secure storage
 // seals with a key of its own.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { DesktopApp } from '../../../platform/app.ts';
 import type { ProtocolClientOutcome } from '../../../platform/protocol-client.ts';
 import type {
@@ -43,8 +43,11 @@ export class InMemoryWindow implements PlatformWindow {
   #destroyed = false;
   #visible = false;
   #alwaysOnTop = false;
+  #maximized = false;
   #minimumSize: [number, number] = [0, 0];
   readonly sent: [string, unknown][] = [];
+  /** The files a person dropped or picked in this window's page, by their references. */
+  readonly #files = new Map<string, string>();
 
   constructor(
     options: CreateWindowOptions & { url?: string },
@@ -84,10 +87,10 @@ export class InMemoryWindow implements PlatformWindow {
   isVisible = () => this.#visible;
   focus = async () => {};
   minimize = async () => {};
-  maximize = async () => {};
-  unmaximize = async () => {};
-  restore = async () => {};
-  isMaximized = async () => false;
+  maximize = async () => this.#resize(true);
+  unmaximize = async () => this.#resize(false);
+  restore = async () => this.#resize(false);
+  isMaximized = async () => this.#maximized;
   isMinimized = async () => false;
   setFullScreen = async () => {};
   isFullScreen = async () => false;
@@ -99,7 +102,13 @@ export class InMemoryWindow implements PlatformWindow {
   getTitle = async () => '';
   setBackgroundColor = async () => {};
   setColorScheme = async () => {};
-  filePathOf = async () => null;
+  filePathOf = async (reference: string) => this.#files.get(reference) ?? null;
+  /** A file the page was given, as a drop or a pick gives it: its reference. */
+  offerFile(path: string): string {
+    const reference = `file-${randomUUID()}`;
+    this.#files.set(reference, path);
+    return reference;
+  }
   paste = async () => false;
   isPlayingMedia = async () => false;
   close = async () => {
@@ -118,6 +127,11 @@ export class InMemoryWindow implements PlatformWindow {
   };
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
     return this.#events.on(event, listener);
+  }
+  #resize(maximized: boolean): void {
+    if (this.#maximized === maximized) return;
+    this.#maximized = maximized;
+    this.#events.emit('bounds-changed');
   }
 }
 
