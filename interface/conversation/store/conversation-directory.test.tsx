@@ -365,6 +365,39 @@ describe('preview bumps', () => {
   });
 });
 
+describe('the conversation the chat page shows', () => {
+  // The window waits in the back (the person types in another application), so no read
+  // mark goes out yet; the directory counts the message as unread.
+  const unreadRow = (id: string) =>
+    agentConversation(id, { readStateComplete: true, canonicalLastReadSeq: 11, unreadCount: 1 });
+
+  it.each([
+    ['shown in the chat page', 'a', true, 0],
+    ['selected while another page is shown', 'a', false, 1],
+    ['not the shown one', 'b', true, 1],
+  ])('counts a message as unread on its row when %s', async (_, id, chatVisible, unread) => {
+    mounted = mountStore({
+      'conversations:list': () =>
+        ok({ conversations: [agentConversation('a'), agentConversation('b')] }),
+      'conversations:get': (request) =>
+        ok({
+          conversation: agentConversation((request as { conversationId: string }).conversationId),
+        }),
+      'conversations:listMessages': () => ok({ messages: [], hasMore: false }),
+    });
+    await settle();
+    act(() => mounted?.store.getState().selectConversation('a'));
+    mounted.setActive(false);
+    mounted.update({ chatVisible });
+    await settle();
+    act(() =>
+      mounted?.store.getState().applyDirectoryRows([unreadRow(id)], SCOPE, true, 0, 'merge', false),
+    );
+    const row = mounted.members().groupChats.find((c) => c.id === id);
+    expect(row?.unreadCount).toBe(unread);
+  });
+});
+
 describe('read state reconciliation', () => {
   it('pages by the cursor and stops when the server answers the same cursor again', async () => {
     const cursor = { readUpdatedAt: at(1), conversationId: 'c0' };
