@@ -790,6 +790,15 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       payload: (payload) => fields(payload).mode === 'dark',
     },
   ],
+  'conversationWindow:languageChanged': [
+    {
+      source: 'the main window switched to another language, to every detached window',
+      by: act(async ({ world }) => {
+        await world.call(world.main, 'language:changed', 'vi');
+      }),
+      payload: (payload) => fields(payload).locale === 'vi',
+    },
+  ],
   'forwardRecord:changed': [
     {
       source: "the record's conversation changed in the local runtime",
