@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevCloud } from '../../devcloud/server.ts';
 import type { WindowKind } from '../../platform/types.ts';
 import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
 import { type BridgeTable, channelDeclarations, eventChannels } from '../../shared/bridge/table.ts';
@@ -1038,7 +1039,9 @@ async function openWindows(): Promise<Shown> {
 }
 
 beforeAll(async () => {
-  world = await startEventWorld({ HELMORA_PREVIEW_CACHE_LIMIT_BYTES: '1' });
+  world = await startEventWorld((dataDir, env) => startDevCloud({ dataDir, env }), {
+    HELMORA_PREVIEW_CACHE_LIMIT_BYTES: '1',
+  });
   folder = world.folder;
   shown = await openWindows();
 }, 90_000);

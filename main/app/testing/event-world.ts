@@ -6,10 +6,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DevCloud, startDevCloud } from '../../../devcloud/server.ts';
 import type { PlatformWindow } from '../../../platform/types.ts';
 import { developmentPython } from '../../../scripts/development-python.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
+import type { GatewayServer } from '../../../shared/gateway/server.ts';
 import { Browser } from '../../account/testing/devcloud.ts';
 import { type ComposedMain, composeMain } from './composed-main.ts';
 import { type FramedRuntime, startFramedRuntime } from './framed-runtime.ts';
@@ -24,11 +24,23 @@ export interface OtherMember {
   request<T>(method: string, path: string, body?: unknown): Promise<T>;
 }
 
+/** The local cloud service, which the test starts in its own process. */
+export interface TestCloud {
+  readonly origin: string;
+  readonly gatewayUrl: string;
+  /** Publishes to the desktops connected to the cloud gateway. */
+  readonly gateway: Pick<GatewayServer, 'publish' | 'reconnectAll'>;
+  close(): Promise<void>;
+}
+
+/** Starts the service on a data folder with those settings. */
+export type StartCloud = (dataDir: string, env: Record<string, string>) => Promise<TestCloud>;
+
 export interface EventWorld {
   /** A folder of the test's own, removed with the world. */
   readonly folder: string;
   readonly composed: ComposedMain;
-  readonly cloud: DevCloud;
+  readonly cloud: TestCloud;
   readonly runtime: FramedRuntime;
   readonly scope: AccountScope;
   readonly main: InMemoryWindow;
@@ -110,15 +122,15 @@ async function signInMember(origin: string, name: string): Promise<OtherMember> 
 }
 
 /** `env` adds settings of the main process. */
-export async function startEventWorld(env: Record<string, string> = {}): Promise<EventWorld> {
+export async function startEventWorld(
+  startCloud: StartCloud,
+  env: Record<string, string> = {},
+): Promise<EventWorld> {
   const folder = mkdtempSync(join(tmpdir(), 'window-events-'));
-  const cloud = await startDevCloud({
-    dataDir: join(folder, 'cloud'),
-    env: {
-      HELMORA_DEVCLOUD_SEED_PASSWORD: MEMBER.password,
-      HELMORA_DEVCLOUD_POLL_AFTER_MS: '250',
-      HELMORA_DEVCLOUD_TEST_CONTROL: '1',
-    },
+  const cloud = await startCloud(join(folder, 'cloud'), {
+    HELMORA_DEVCLOUD_SEED_PASSWORD: MEMBER.password,
+    HELMORA_DEVCLOUD_POLL_AFTER_MS: '250',
+    HELMORA_DEVCLOUD_TEST_CONTROL: '1',
   });
   const runtime = await startFramedRuntime(folder);
   const composed = composeMain(

@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 
-const ENTRY = resolve(import.meta.dirname, 'framed-runtime-entry.ts');
+// The runtime's own entry with the frames of the test added; named by its path, not imported.
+const ENTRY = resolve(import.meta.dirname, '../../../runtime/testing/framed-entry.ts');
 
 export interface FramedRuntime {
   /** The executable to name in `HELMORA_GATEWAY_BIN`. */

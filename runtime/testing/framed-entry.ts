@@ -3,7 +3,7 @@
 // the runtime's own gateway, numbered as the runtime numbers its events; its connections
 // can be dropped; and it learns how often each gateway method was asked for.
 import WebSocket from 'ws';
-import { type GatewayEventTarget, GatewayServer } from '../../../shared/gateway/server.ts';
+import { type GatewayEventTarget, GatewayServer } from '../../shared/gateway/server.ts';
 
 const servers = new Set<GatewayServer>();
 /** How often each gateway method was asked for. */
@@ -59,4 +59,4 @@ if (control && process.argv.length === 2) {
   });
 }
 
-await import('../../../runtime/main.ts');
+await import('../main.ts');
