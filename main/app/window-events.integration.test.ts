@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevCloud } from '../../devcloud/server.ts';
 import type { WindowKind } from '../../platform/types.ts';
+import { makeSkillPackage, skillFile } from '../../runtime/testing/skill-package-fixture.ts';
 import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
 import { type BridgeTable, channelDeclarations, eventChannels } from '../../shared/bridge/table.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
@@ -694,9 +695,23 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       payload: (payload) => fields(payload).state === 'stopped',
     },
   ],
-  'skills:upload-event': {
-    unreachable: 'a skill upload needs a skill package file, which this test does not build',
-  },
+  'skills:upload-event': [
+    {
+      source: 'a skill package dropped on the skills page, uploaded',
+      by: act(async ({ world }) => {
+        const path = join(folder, 'events-skill.zip');
+        writeFileSync(
+          path,
+          makeSkillPackage([{ name: 'SKILL.md', data: skillFile('events-skill') }]),
+        );
+        const installed = await world.call(world.main, 'skills:installLocal', {
+          fileRef: world.main.offerFile(path),
+        });
+        expect(installed).toMatchObject({ ok: true });
+      }),
+      payload: (payload) => fields(payload).type === 'started',
+    },
+  ],
   'devices:event': [
     {
       source: "this computer's device changed in the local runtime",
