@@ -5,7 +5,7 @@
 // service's own event, a person's change) and each window's page is then found to have
 // received the payload, once, where it belongs and nowhere else. A channel whose source
 // cannot emit here says why; a channel added later with neither fails.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -58,6 +58,8 @@ interface Shown {
   /** The note of the account's knowledge inbox. */
   readonly noteId: string;
   readonly inboxRootId: string;
+  /** A folder of the knowledge base with nothing in it. */
+  readonly emptyRootId: string;
 }
 
 interface Heard {
@@ -89,8 +91,6 @@ interface Emission {
   readonly windows?: (heard: Heard) => readonly InMemoryWindow[];
   /** A state told as often as it changes, at least once; any other payload is told once. */
   readonly repeats?: true;
-  /** Told before the action's call answers, so heard by then. */
-  readonly byTheAnswer?: true;
 }
 
 type Sources = readonly Emission[] | { readonly unreachable: string };
@@ -202,22 +202,21 @@ const knowledgeSwitched = act(async ({ world }) => {
   await accountReady(world);
 });
 
-/** The knowledge inbox's documents indexed again; asked until the switch has settled. */
-const reindexInbox = ({ world, shown }: Heard) =>
+/** A folder of the knowledge base indexed again; asked until the switch has settled. */
+const reindex = (world: EventWorld, rootId: string) =>
   until(async () => {
-    const reindexed = (await world.call(world.main, 'kb:reindex', {
-      rootId: shown.inboxRootId,
-    })) as { ok: boolean };
+    const reindexed = (await world.call(world.main, 'kb:reindex', { rootId })) as { ok: boolean };
     return reindexed.ok;
   }, 'the reindex');
-const inboxReindexed = act(async (heard) => {
-  await reindexInbox(heard);
+/** A folder with nothing in it indexed again: no job of it is left for this computer's worker. */
+const emptyFolderReindexed = act(async ({ world, shown }) => {
+  await reindex(world, shown.emptyRootId);
 });
 /** The reindex asked for before, its job then run by the worker of this computer. */
 const reindexRun = act(
   () => Promise.resolve(),
-  async (heard) => {
-    await reindexInbox(heard);
+  async ({ world, shown }) => {
+    await reindex(world, shown.inboxRootId);
   },
 );
 
@@ -253,6 +252,18 @@ const pictureSaved = act(async ({ world, shown }) => {
   });
   // The person cancels the save dialog.
   expect(asked).toMatchObject({ ok: false, error: { code: 'ATTACHMENT_CANCELLED' } });
+});
+
+/** A picture's original saved where the person chose. */
+const pictureSavedTo = act(async ({ world, shown }) => {
+  const { messageId, attachmentId, versionId } = shown.picture;
+  world.composed.app.dialogAnswers.save.push(join(folder, 'saved-picture.png'));
+  const saved = await world.call(world.main, 'attachments:downloadOriginal', {
+    messageId,
+    attachmentId,
+    versionId,
+  });
+  expect(saved).toMatchObject({ ok: true });
 });
 
 const videoPrepared = act(async ({ world, shown }) => {
@@ -625,9 +636,14 @@ const SOURCES: Readonly<Record<string, Sources>> = {
   ],
   'attachments:downloadState': [
     {
-      source: "a picture's original asked for",
+      source: "a picture's original asked for, its dialog cancelled",
       by: pictureSaved,
       payload: (payload) => fields(payload).localState === 'choosing_destination',
+    },
+    {
+      source: "a picture's original downloaded to where the person chose",
+      by: pictureSavedTo,
+      payload: (payload) => fields(payload).localState === 'verifying',
     },
   ],
   'attachments:uploadState': [
@@ -644,10 +660,13 @@ const SOURCES: Readonly<Record<string, Sources>> = {
         fields(payload).messageId === groupMessage && fields(payload).uploadState === 'queued',
     },
   ],
-  'attachments:transferNotice': {
-    unreachable:
-      "told when a saved original finishes downloading; the in-memory platform's save dialog is always cancelled",
-  },
+  'attachments:transferNotice': [
+    {
+      source: "a picture's original downloaded to where the person chose",
+      by: pictureSavedTo,
+      payload: (payload) => fields(payload).kind === 'downloaded',
+    },
+  ],
   'kb:enabledChanged': [
     {
       source: 'the knowledge base switched off',
@@ -660,10 +679,9 @@ const SOURCES: Readonly<Record<string, Sources>> = {
   },
   'kb:jobsUpdated': [
     {
-      source: "the knowledge inbox's documents asked to be indexed again, by the request's answer",
-      by: inboxReindexed,
+      source: 'a folder of the knowledge base asked to be indexed again',
+      by: emptyFolderReindexed,
       payload: (payload, { world }) => fields(payload).userId === world.scope.userId,
-      byTheAnswer: true,
     },
     {
       source: 'the reindex job run by the worker of this computer, step by step',
@@ -1041,6 +1059,11 @@ async function openWindows(): Promise<Shown> {
     payload: { roots: { id: string; kind: string }[] };
   };
   const inbox = roots.payload.roots.find((root) => root.kind === 'inbox');
+  // A folder the person picks for the knowledge base, with nothing in it.
+  const empty = join(folder, 'empty-knowledge-folder');
+  mkdirSync(empty);
+  world.composed.app.dialogAnswers.open.push([empty]);
+  const added = (await call(main, 'kb:addFolder', {})) as { payload: { root: { id: string } } };
   return {
     first,
     second,
@@ -1050,6 +1073,7 @@ async function openWindows(): Promise<Shown> {
     otherVideo,
     noteId: note.payload.document.documentId,
     inboxRootId: inbox?.id ?? '',
+    emptyRootId: added.payload.root.id,
   };
 }
 
@@ -1107,13 +1131,11 @@ async function hears(emission: Emission, channel: string, kinds: readonly Window
           .filter(([sent, payload]) => sent === channel && emission.payload(payload, heard)).length,
       ]),
     );
-  if (!emission.byTheAnswer) {
-    await until(
-      () => hearing.every((window) => (counts().get(label(window)) ?? 0) > 0),
-      `${channel} in every window that hears it`,
-      5_000,
-    );
-  }
+  await until(
+    () => hearing.every((window) => (counts().get(label(window)) ?? 0) > 0),
+    `${channel} in every window that hears it`,
+    5_000,
+  );
   // Whatever else the source sends with it has been sent by now.
   await new Promise((settle) => setImmediate(settle));
   const told = (count: number) => (emission.repeats && count > 0 ? 1 : count);

@@ -1,7 +1,7 @@
 // The desktop platform of a composition test: the real application object with its
 // channel and scheme tables, but no browser behind it. Windows live in memory, the
-// native services answer as a person who cancels every dialog would, and secure storage
-// seals with a key of its own.
+// native services answer as a person who cancels every dialog would (unless the test names
+// what the next file dialog picks), and secure storage seals with a key of its own.
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { DesktopApp } from '../../../platform/app.ts';
 import type { ProtocolClientOutcome } from '../../../platform/protocol-client.ts';
@@ -171,14 +171,28 @@ export interface PlatformRecord {
   readonly windowOptions: CreateWindowOptions[];
 }
 
-function cancellingServices(record: PlatformRecord): NativeServices {
+/** The answers a test gives the next file dialogs, each taken once; none cancels. */
+export interface DialogAnswers {
+  readonly open: string[][];
+  readonly save: string[];
+}
+
+function cancellingServices(record: PlatformRecord, answers: DialogAnswers): NativeServices {
   const power = new Emitter<Record<string, () => void>>();
   let text = '';
   return {
     secureStorage: inMemorySecureStorage(),
     dialogs: {
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      showSaveDialog: async () => ({ canceled: true }),
+      showOpenDialog: async () => {
+        const filePaths = answers.open.shift();
+        return filePaths === undefined
+          ? { canceled: true, filePaths: [] }
+          : { canceled: false, filePaths };
+      },
+      showSaveDialog: async () => {
+        const filePath = answers.save.shift();
+        return filePath === undefined ? { canceled: true } : { canceled: false, filePath };
+      },
       showMessageBox: async () => ({ response: 0 }),
       showErrorBox: () => {},
     },
@@ -227,6 +241,8 @@ export class InMemoryDesktopApp extends DesktopApp {
     getDisplayMatching: async () => DISPLAY,
   };
   readonly record: PlatformRecord;
+  /** What the person picks in the next file dialogs; without an answer a dialog is cancelled. */
+  readonly dialogAnswers: DialogAnswers;
   override readonly nativeTheme: NativeTheme;
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #windows: InMemoryWindow[] = [];
@@ -240,6 +256,7 @@ export class InMemoryDesktopApp extends DesktopApp {
     /** An installed application's, rather than a development run's. */
     installed?: boolean;
   }) {
+    const answers: DialogAnswers = { open: [], save: [] };
     const record: PlatformRecord = {
       listened: new Set(),
       schemes: new Set(),
@@ -258,11 +275,12 @@ export class InMemoryDesktopApp extends DesktopApp {
       platform: 'linux',
       argv: [],
       env: options.env,
-      services: () => cancellingServices(record),
+      services: () => cancellingServices(record, answers),
       heartbeatMs: 0,
     });
     this.record = record;
     this.#installed = options.installed === true;
+    this.dialogAnswers = answers;
     const theme = new Emitter<{ updated: () => void }>();
     this.nativeTheme = {
       shouldUseDarkColors: () => false,
