@@ -659,6 +659,13 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       payload: (payload) =>
         fields(payload).messageId === groupMessage && fields(payload).uploadState === 'queued',
     },
+    {
+      source: 'a message sent with a picture: the bytes it has uploaded',
+      by: pictureSent,
+      payload: (payload) =>
+        fields(payload).messageId === uploadedMessage &&
+        fields(payload).uploadState === 'uploading',
+    },
   ],
   'attachments:transferNotice': [
     {
