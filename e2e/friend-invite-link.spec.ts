@@ -5,8 +5,18 @@
 // accepts, and both sides show the friendship at once; then B writes and A answers.
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { findBrowser } from '../platform/browser.ts';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import {
+  CONTACTS,
+  DETAIL,
+  friendRow,
+  MENU_ITEM,
+  PANEL,
+  REQUESTS,
+  requestRow,
+  textsOf,
+} from './support/contacts.ts';
 import { type DesktopWindow, startDesktop, type VirtualDesktop } from './support/desktop.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { MEMBER_EMAIL, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -16,26 +26,13 @@ const PASSWORD = 'e2e-invite-link-password';
 const A_NAME = 'Dev Member';
 const B = { email: 'bea@helmora.test', name: 'Bea Linkfield', password: 'e2e-bea-password' };
 const ENGLISH = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' };
-const CONTACTS = '.nav-rail__sections button[aria-label="Contacts"]';
-const PANEL = '.friend-list';
-const REQUESTS = `${PANEL} [data-group="requests"]`;
-const FRIENDS = `${PANEL} [data-group="friends"]`;
-const MENU_ITEM = '.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item';
 const INVITE = '.friend-invite-dialog';
 const CONFIRM = '.invite-confirm';
-const DETAIL = '.contact-detail';
 const NOT_FRIEND = 'no longer your friend';
 /** What the walk allows for a friend's answer to reach the other window. */
 const AT_ONCE = 5_000;
 
-const friendRow = (name: string) => `${FRIENDS} .friend-row:has-text("${name}")`;
-const requestRow = (name: string) => `${REQUESTS} .friend-row:has-text("${name}")`;
-const text = (app: RunningApp, windowId: number, selector: string) =>
-  evaluate<string>(
-    app,
-    windowId,
-    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText).join('|')`,
-  );
+const text = textsOf;
 
 /** The browser window of the invitation page, as the desktop lists it. */
 async function browserWindow(desktop: VirtualDesktop): Promise<DesktopWindow> {

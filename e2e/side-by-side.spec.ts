@@ -11,31 +11,28 @@ import { expect, test } from '@playwright/test';
 import { runningService } from '../devcloud/service-file.ts';
 import { launchApp, type RunningApp } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import {
+  CONTACTS,
+  DETAIL,
+  friendRow,
+  MENU_ITEM,
+  PANEL,
+  REQUESTS,
+  requestRow,
+  textsOf,
+} from './support/contacts.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { COMPOSER_FIELD, evaluate, settledShot } from './support/window.ts';
+import { COMPOSER_FIELD, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-side-by-side-password';
 const A_NAME = 'Dev Member';
 const B = { email: 'bram@helmora.test', name: 'Bram Sidewise', password: 'e2e-bram-password' };
 const ENGLISH = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' };
-const CONTACTS = '.nav-rail__sections button[aria-label="Contacts"]';
-const PANEL = '.friend-list';
-const REQUESTS = `${PANEL} [data-group="requests"]`;
-const FRIENDS = `${PANEL} [data-group="friends"]`;
-const MENU_ITEM = '.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item';
 const SEARCH = '.user-search-dialog';
-const DETAIL = '.contact-detail';
 /** What the walk allows for one member's step to reach the other's window. */
 const AT_ONCE = 5_000;
 
-const friendRow = (name: string) => `${FRIENDS} .friend-row:has-text("${name}")`;
-const requestRow = (name: string) => `${REQUESTS} .friend-row:has-text("${name}")`;
-const text = (app: RunningApp, windowId: number, selector: string) =>
-  evaluate<string>(
-    app,
-    windowId,
-    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText).join('|')`,
-  );
+const text = textsOf;
 
 test('two applications started side by side share the local cloud service: a friend request and its acceptance show at once, and a message read as it arrives leaves no unread mark', async () => {
   test.setTimeout(300_000);

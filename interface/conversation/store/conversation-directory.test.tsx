@@ -294,6 +294,21 @@ describe('conversation details', () => {
   });
 });
 
+/** A store over two conversations, `a` and `b`. */
+async function mountTwo() {
+  mounted = mountStore({
+    'conversations:list': () =>
+      ok({ conversations: [agentConversation('a'), agentConversation('b')] }),
+    'conversations:get': (request) =>
+      ok({
+        conversation: agentConversation((request as { conversationId: string }).conversationId),
+      }),
+    'conversations:listMessages': () => ok({ messages: [], hasMore: false }),
+  });
+  await settle();
+  return mounted;
+}
+
 describe('preview bumps', () => {
   const incoming = (chatId: string, minute: number, extra: Partial<RendererMessage> = {}) =>
     ({
@@ -310,20 +325,6 @@ describe('preview bumps', () => {
       status: 'sent',
       ...extra,
     }) as RendererMessage;
-
-  async function mountTwo() {
-    mounted = mountStore({
-      'conversations:list': () =>
-        ok({ conversations: [agentConversation('a'), agentConversation('b')] }),
-      'conversations:get': (request) =>
-        ok({
-          conversation: agentConversation((request as { conversationId: string }).conversationId),
-        }),
-      'conversations:listMessages': () => ok({ messages: [], hasMore: false }),
-    });
-    await settle();
-    return mounted;
-  }
 
   it.each([
     ['an incoming message', 'b', false, { unread: 1, mention: false }],
@@ -376,16 +377,7 @@ describe('the conversation the chat page shows', () => {
     ['selected while another page is shown', 'a', false, 1],
     ['not the shown one', 'b', true, 1],
   ])('counts a message as unread on its row when %s', async (_, id, chatVisible, unread) => {
-    mounted = mountStore({
-      'conversations:list': () =>
-        ok({ conversations: [agentConversation('a'), agentConversation('b')] }),
-      'conversations:get': (request) =>
-        ok({
-          conversation: agentConversation((request as { conversationId: string }).conversationId),
-        }),
-      'conversations:listMessages': () => ok({ messages: [], hasMore: false }),
-    });
-    await settle();
+    mounted = await mountTwo();
     act(() => mounted?.store.getState().selectConversation('a'));
     mounted.setActive(false);
     mounted.update({ chatVisible });
