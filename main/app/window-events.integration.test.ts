@@ -428,6 +428,16 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       windows: (heard) => windowOfConversation(heard, heard.shown.first),
     },
   ],
+  'app:link-refused': [
+    {
+      source:
+        "a second launch hands over a link of the application's scheme that is none of its links",
+      by: act(async ({ world }) => {
+        world.composed.app.launchAgain(['helmora', 'helmora://nothing-here']);
+      }),
+      payload: (payload) => JSON.stringify(payload) === '{}',
+    },
+  ],
   'app:update-progress': {
     unreachable:
       'an update downloads on macOS and Windows only: on Linux the check answers that updates are not supported',
@@ -750,6 +760,18 @@ const SOURCES: Readonly<Record<string, Sources>> = {
       by: localReconnected,
       payload: (payload) => fields(payload).bound === false,
       repeats: true,
+    },
+  ],
+  'deviceLocalPolicy:open': [
+    {
+      source: "a conversation window asks for the main window's policy dialog, for its agent",
+      by: act(async (heard) => {
+        const window = only(windowOfConversation(heard, heard.shown.second));
+        const opened = await heard.world.call(window, 'deviceLocalPolicy:openInMainWindow', {});
+        expect(opened).toEqual({ opened: true });
+      }),
+      payload: (payload) => typeof fields(payload).agentId === 'string',
+      windows: ({ world }) => [world.main],
     },
   ],
   'conversationWindow:cancelCapture': [

@@ -246,6 +246,7 @@ export class InMemoryDesktopApp extends DesktopApp {
   override readonly nativeTheme: NativeTheme;
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #windows: InMemoryWindow[] = [];
+  readonly #secondLaunches: AppEvents['second-instance'][] = [];
 
   readonly #installed: boolean;
 
@@ -318,7 +319,14 @@ export class InMemoryDesktopApp extends DesktopApp {
   }
   override on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
     this.record.listened.add(event);
+    if (event === 'second-instance') {
+      this.#secondLaunches.push(listener as AppEvents['second-instance']);
+    }
     return super.on(event, listener);
+  }
+  /** Another launch of the application, which hands its arguments to this one. */
+  launchAgain(argv: readonly string[]): void {
+    for (const listener of this.#secondLaunches) listener(argv, '/');
   }
   override handleScheme(scheme: string, handler: SchemeHandler): void {
     super.handleScheme(scheme, handler);
