@@ -25,6 +25,7 @@ import { COMPOSER_FIELD, evaluate, settledShot } from './support/window.ts';
 const PASSWORD = 'e2e-invite-link-password';
 const A_NAME = 'Dev Member';
 const B = { email: 'bea@helmora.test', name: 'Bea Linkfield', password: 'e2e-bea-password' };
+const ORGANISATION = 'Harbor Works';
 const ENGLISH = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' };
 const INVITE = '.friend-invite-dialog';
 const CONFIRM = '.invite-confirm';
@@ -53,7 +54,7 @@ test('a link opened in a browser reaches the friend’s application; both become
     email: B.email,
     displayName: B.name,
     password: B.password,
-    // In both organisations of the seeded member, so each signs in to the first of the two.
+    // In both organisations of the seeded member.
     tenants: ['harbor', 'lighthouse'],
   });
   const desktop = await startDesktop(['tesseract', 'xdg-utils']);
@@ -62,8 +63,9 @@ test('a link opened in a browser reaches the friend’s application; both become
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
     const [aMain, bMain] = [await a.readyMainWindow(), await b.readyMainWindow()];
-    await signInThroughWindow(a, aMain, PASSWORD, 0, MEMBER_EMAIL);
-    await signInThroughWindow(b, bMain, B.password, 0, B.email);
+    // Both in the same organisation, whatever order each lists them in.
+    await signInThroughWindow(a, aMain, PASSWORD, ORGANISATION, MEMBER_EMAIL);
+    await signInThroughWindow(b, bMain, B.password, ORGANISATION, B.email);
     await welcomeOnceReady(a, aMain);
     await welcomeOnceReady(b, bMain);
 

@@ -27,6 +27,7 @@ import { COMPOSER_FIELD, settledShot } from './support/window.ts';
 const PASSWORD = 'e2e-side-by-side-password';
 const A_NAME = 'Dev Member';
 const B = { email: 'bram@helmora.test', name: 'Bram Sidewise', password: 'e2e-bram-password' };
+const ORGANISATION = 'Harbor Works';
 const ENGLISH = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' };
 const SEARCH = '.user-search-dialog';
 /** What the walk allows for one member's step to reach the other's window. */
@@ -56,8 +57,9 @@ test('two applications started side by side share the local cloud service: a fri
     expect(b.stderr()).toContain(
       `using the local cloud service already running on ${service.origin}`,
     );
-    await signInThroughWindow(a, aMain, PASSWORD);
-    await signInThroughWindow(b, bMain, B.password, 0, B.email);
+    // Both in the same organisation, whatever order each lists them in.
+    await signInThroughWindow(a, aMain, PASSWORD, ORGANISATION);
+    await signInThroughWindow(b, bMain, B.password, ORGANISATION, B.email);
     await welcomeOnceReady(a, aMain);
     await welcomeOnceReady(b, bMain);
     for (const [app, main] of [
