@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDevCloud } from './server.ts';
+import { DATA_FOLDER_HELD_EXIT, DataFolderHeldError } from './service-file.ts';
 
 // Its files hold the token signing key and every session: this user's alone.
 process.umask(0o077);
@@ -43,6 +44,10 @@ const cloud = await startDevCloud({
         cost: call.cost,
       })}\n`,
     ),
+}).catch((error: unknown) => {
+  if (!(error instanceof DataFolderHeldError)) throw error;
+  process.stderr.write(`devcloud: ${error.message}; use that one, or stop it first\n`);
+  process.exit(DATA_FOLDER_HELD_EXIT);
 });
 process.stdout.write(
   `${JSON.stringify({

@@ -69,11 +69,12 @@ import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
 import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
+import { claimDataFolder } from './service-file.ts';
 import { type DevCloudSettings, type Env, readDevCloudSettings } from './settings.ts';
 import { registerSkillMarketRoutes } from './skill-market.ts';
 import { registerSpeechRoutes } from './speech.ts';
-import { openDatabase } from './store/database.ts';
-import { openDevCloudStore } from './store.ts';
+import { type Database, openDatabase } from './store/database.ts';
+import { type DevCloudStore, openDevCloudStore } from './store.ts';
 import { registerSubagentTemplateRoutes } from './subagent-templates.ts';
 import { registerTestControl } from './test-control.ts';
 import { createUsageLedger, type RecordedCall } from './usage/ledger.ts';
@@ -183,7 +184,8 @@ async function principalOfSession(
   return tenant ? { tenantId: tenant, userId: principal.userId } : null;
 }
 
-export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
+/** `instance` names the service of a data folder in its health answer. */
+export function buildDevCloudApp(ctx: AuthContext, instance?: string): FastifyInstance {
   // A catalogue slug is up to 160 characters, one path parameter.
   const app = Fastify({
     logger: false,
@@ -208,7 +210,11 @@ export function buildDevCloudApp(ctx: AuthContext): FastifyInstance {
     if (request.url.startsWith('/v1/')) reply.header('cache-control', 'no-store');
     return payload;
   });
-  app.get('/health', async () => ({ status: 'ok' }));
+  // A service of a data folder says which one it is, as the folder's service file names it.
+  app.get('/health', async () => ({
+    status: 'ok',
+    ...(instance !== undefined && { instance }),
+  }));
   // After the two plugins have loaded, so that their hooks see these routes.
   app.register(async (scope) => {
     registerAuthRoutes(scope, ctx);
@@ -229,13 +235,23 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     ...(dataDir && !env.HELMORA_DEVCLOUD_DB ? { databasePath: join(dataDir, 'directory.db') } : {}),
     ...options.settings,
   });
+  // No two services open one data folder: the second would not hear the first's members.
+  const claim = dataDir === null ? null : await claimDataFolder(dataDir);
   // The store makes the data folder; the directory's file may live in it.
-  const store = openDevCloudStore(dataDir);
-  const db = openDatabase(settings.databasePath);
+  let store: DevCloudStore;
+  let db: Database;
+  try {
+    store = openDevCloudStore(dataDir);
+    db = openDatabase(settings.databasePath);
+  } catch (error) {
+    await claim?.release();
+    throw error;
+  }
   let origin = settings.publicOrigin ?? '';
-  const closeStores = () => {
+  const closeStores = async () => {
     store.close();
     db.close();
+    await claim?.release();
   };
   try {
     await seedDirectory(db, {
@@ -244,7 +260,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       displayName: settings.seedDisplayName,
     });
   } catch (error) {
-    closeStores();
+    await closeStores();
     throw error;
   }
   const ctx = createAuthContext({ db, settings, publicOrigin: () => origin, now: options.now });
@@ -255,7 +271,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const verifyAccessToken: AccessTokenVerifier =
     options.verifyAccessToken ?? ((token) => principalOfSession(ctx, token, null, null, true));
 
-  const app = buildDevCloudApp(ctx);
+  const app = buildDevCloudApp(ctx, claim?.instance);
   app.addHook('onClose', async () => closeStores());
   // Only requests addressed to this very server (or its public origin) are served, so a
   // web page that rebinds a domain name to the loopback address reaches nothing.
@@ -586,9 +602,16 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   }
   const listening = `http://${hostLiteral(host)}:${address.port}`;
   origin ||= listening;
+  const gatewayUrl = `${listening.replace(/^http/, 'ws')}/ws`;
+  try {
+    await claim?.publish({ origin: listening, gatewayUrl });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   return {
     origin: listening,
-    gatewayUrl: `${listening.replace(/^http/, 'ws')}/ws`,
+    gatewayUrl,
     gateway,
     models,
     appVersions: { publish: appVersions.publish, withdraw: appVersions.withdraw },

@@ -301,7 +301,7 @@ test('a conversation dragged out of the list opens in its own window centred whe
   }
 });
 
-test('a conversation window wears the theme of the main window in the language it was opened in', async () => {
+test('conversation windows open in the main window’s language, then follow its language and its theme, and never show a load failure over their messages', async () => {
   test.setTimeout(180_000);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud });
@@ -310,6 +310,8 @@ test('a conversation window wears the theme of the main window in the language i
     await signInThroughWindow(app, main, PASSWORD);
     const welcome = await welcomeOnceReady(app, main);
     await composerEditable(app, main, welcome);
+    const lang = (windowId: number) =>
+      app.drive<string>({ op: 'evaluate', windowId, expression: 'document.documentElement.lang' });
     // Each window is opened from its row's menu while the main window reads in that
     // language: the welcome in English, then a new conversation in each other language.
     const locales = ['en', 'zh', 'vi'] as const;
@@ -325,17 +327,32 @@ test('a conversation window wears the theme of the main window in the language i
       const added = await openInOwnWindow(app, main, id, OPEN_WINDOW[locale]);
       expect(opened).not.toContain(added);
       opened.push(added);
-      await expect
-        .poll(() =>
-          app.drive({
-            op: 'evaluate',
-            windowId: added,
-            expression: 'document.documentElement.lang',
-          }),
-        )
-        .toMatch(new RegExp(`^${locale}`));
+      await expect.poll(() => lang(added)).toMatch(new RegExp(`^${locale}`));
     }
-    await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL.en);
+    // What each window shows: its messages, and no failure line over them.
+    const shown = (windowId: number) =>
+      app.drive<{ messages: number; failure: string }>({
+        op: 'evaluate',
+        windowId,
+        expression: `({ messages: document.querySelectorAll('.message-bubble').length,
+          failure: document.querySelector('.conversation-window__error')?.textContent ?? '' })`,
+      });
+    const settledWindows = async () => {
+      for (const windowId of opened) {
+        await expect.poll(async () => (await shown(windowId)).messages).toBeGreaterThan(0);
+        expect((await shown(windowId)).failure).toBe('');
+      }
+    };
+    await settledWindows();
+
+    // The main window switches language: every window switches with it, whatever it opened in.
+    for (const locale of ['vi', 'zh', 'en'] as const) {
+      await chooseInUserMenu(app, main, MENU_SELECT.language, LANGUAGE_LABEL[locale]);
+      for (const windowId of opened) {
+        await expect.poll(() => lang(windowId)).toMatch(new RegExp(`^${locale}`));
+      }
+      await settledShot(app, opened[0] as number, `window-follows-${locale}`);
+    }
     for (const theme of ['light', 'dark'] as const) {
       await chooseTheme(app, main, theme, THEME_LABEL.en[theme]);
       for (const [index, windowId] of opened.entries()) {
@@ -351,6 +368,7 @@ test('a conversation window wears the theme of the main window in the language i
         await settledShot(app, windowId, `window-${theme}-${locales[index]}`);
       }
     }
+    await settledWindows();
   } finally {
     app.kill();
     await cloud.stop();

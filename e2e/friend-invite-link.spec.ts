@@ -5,8 +5,18 @@
 // accepts, and both sides show the friendship at once; then B writes and A answers.
 import { chromium, expect, type Page, test } from '@playwright/test';
 import { findBrowser } from '../platform/browser.ts';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
+import {
+  CONTACTS,
+  DETAIL,
+  friendRow,
+  MENU_ITEM,
+  PANEL,
+  REQUESTS,
+  requestRow,
+  textsOf,
+} from './support/contacts.ts';
 import { type DesktopWindow, startDesktop, type VirtualDesktop } from './support/desktop.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { MEMBER_EMAIL, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
@@ -15,27 +25,15 @@ import { COMPOSER_FIELD, evaluate, settledShot } from './support/window.ts';
 const PASSWORD = 'e2e-invite-link-password';
 const A_NAME = 'Dev Member';
 const B = { email: 'bea@helmora.test', name: 'Bea Linkfield', password: 'e2e-bea-password' };
+const ORGANISATION = 'Harbor Works';
 const ENGLISH = { LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' };
-const CONTACTS = '.nav-rail__sections button[aria-label="Contacts"]';
-const PANEL = '.friend-list';
-const REQUESTS = `${PANEL} [data-group="requests"]`;
-const FRIENDS = `${PANEL} [data-group="friends"]`;
-const MENU_ITEM = '.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item';
 const INVITE = '.friend-invite-dialog';
 const CONFIRM = '.invite-confirm';
-const DETAIL = '.contact-detail';
 const NOT_FRIEND = 'no longer your friend';
 /** What the walk allows for a friend's answer to reach the other window. */
 const AT_ONCE = 5_000;
 
-const friendRow = (name: string) => `${FRIENDS} .friend-row:has-text("${name}")`;
-const requestRow = (name: string) => `${REQUESTS} .friend-row:has-text("${name}")`;
-const text = (app: RunningApp, windowId: number, selector: string) =>
-  evaluate<string>(
-    app,
-    windowId,
-    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText).join('|')`,
-  );
+const text = textsOf;
 
 /** The browser window of the invitation page, as the desktop lists it. */
 async function browserWindow(desktop: VirtualDesktop): Promise<DesktopWindow> {
@@ -56,7 +54,7 @@ test('a link opened in a browser reaches the friend’s application; both become
     email: B.email,
     displayName: B.name,
     password: B.password,
-    // In both organisations of the seeded member, so each signs in to the first of the two.
+    // In both organisations of the seeded member.
     tenants: ['harbor', 'lighthouse'],
   });
   const desktop = await startDesktop(['tesseract', 'xdg-utils']);
@@ -65,8 +63,9 @@ test('a link opened in a browser reaches the friend’s application; both become
   let browser: Awaited<ReturnType<typeof chromium.launch>> | null = null;
   try {
     const [aMain, bMain] = [await a.readyMainWindow(), await b.readyMainWindow()];
-    await signInThroughWindow(a, aMain, PASSWORD, 0, MEMBER_EMAIL);
-    await signInThroughWindow(b, bMain, B.password, 0, B.email);
+    // Both in the same organisation, whatever order each lists them in.
+    await signInThroughWindow(a, aMain, PASSWORD, ORGANISATION, MEMBER_EMAIL);
+    await signInThroughWindow(b, bMain, B.password, ORGANISATION, B.email);
     await welcomeOnceReady(a, aMain);
     await welcomeOnceReady(b, bMain);
 

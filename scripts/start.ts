@@ -1,18 +1,22 @@
 // `npm start -- ARGS`: checks the folder the application will keep its data in, builds the
-// application when it is stale, starts the local cloud service, then the bundled
-// application pointed at it; stops the service on exit.
+// application when it is stale, starts the local cloud service (or uses the one already
+// running on its data folder), then the bundled application pointed at it; stops the
+// service it started on exit.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { MAIN_ALLOCATOR_ENV } from '../common/engine-flags.ts';
+import { DATA_FOLDER_HELD_EXIT, runningService } from '../devcloud/service-file.ts';
 import { APP_NAME, bindUserData } from '../main/app/process-entry.ts';
 import { appDataFolder } from '../platform/app.ts';
 import { buildAll, buildIsStale, MAIN_BUNDLE } from './build.ts';
 import { developmentPython, PYTHON_OVERRIDE } from './development-python.ts';
 
 const root = resolve(import.meta.dirname, '..');
+/** How long a start waits for the service another start began on the same folder. */
+const SERVICE_START_WAIT_MS = 10_000;
 
 // The application refuses an unsafe folder itself; refused here too, nothing has started yet.
 const appData = appDataFolder(process.platform, process.env);
@@ -65,36 +69,36 @@ if (!cloudEnv.HELMORA_DEVCLOUD_DATA_DIR) {
   cloudEnv.HELMORA_DEVCLOUD_DATA_DIR = join(dataHome, 'helmora-devcloud');
   mkdirSync(cloudEnv.HELMORA_DEVCLOUD_DATA_DIR, { recursive: true, mode: 0o700 });
 }
-const cloud = spawn(process.execPath, [join(root, 'devcloud/index.ts')], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: cloudEnv,
-});
-const cloudExited = new Promise<void>((r) => cloud.once('exit', () => r()));
-const listening = await new Promise<{ origin: string; gatewayUrl: string } | null>((r) => {
-  cloud.once('exit', () => r(null));
-  createInterface({ input: cloud.stdout ?? process.stdin }).on('line', (line) => {
-    try {
-      const message = JSON.parse(line) as { event?: string; origin: string; gatewayUrl: string };
-      if (message.event === 'devcloud.listening') r(message);
-    } catch {
-      // not a status line
-    }
-  });
-});
+const cloudDataDir = resolve(cloudEnv.HELMORA_DEVCLOUD_DATA_DIR);
+// A second start on the same data folder uses the service already running on it: two
+// services over one folder would each tell only their own clients what happened.
+const running = await runningService(cloudDataDir);
+const cloud = running === null ? await startCloud() : null;
+const listening = running ?? cloud?.listening ?? null;
 if (listening === null) {
   process.stderr.write('start: the local cloud service did not start\n');
   process.exit(1);
 }
-process.stderr.write(`start: local cloud service on ${listening.origin}\n`);
+process.stderr.write(
+  running === null
+    ? `start: local cloud service on ${listening.origin}\n`
+    : `start: using the local cloud service already running on ${listening.origin} (process ${running.pid})\n`,
+);
 
+// A test driver that began this start reaches the application through it.
+const relayed = typeof process.send === 'function';
 const app = spawn(process.execPath, [MAIN_BUNDLE, ...process.argv.slice(2)], {
-  stdio: 'inherit',
+  stdio: relayed ? ['inherit', 'inherit', 'inherit', 'ipc'] : 'inherit',
   env: {
     ...env,
     ...MAIN_ALLOCATOR_ENV,
     HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl,
   },
 });
+if (relayed) {
+  process.on('message', (message) => app.send(message as never));
+  app.on('message', (message) => process.send?.(message));
+}
 
 // Ctrl-C reaches every process of the terminal's group; this one waits for the
 // application to finish its own quit before it stops the cloud service.
@@ -104,6 +108,52 @@ process.on('SIGTERM', () => app.kill('SIGTERM'));
 const code = await new Promise<number>((r) =>
   app.once('exit', (exitCode, signal) => r(exitCode ?? (signal ? 1 : 0))),
 );
-cloud.kill('SIGTERM');
-await cloudExited;
+// Only the start that began the service stops it.
+await cloud?.stop();
 process.exit(code);
+
+/**
+ * Starts the service on the data folder; when another start began one on it meanwhile, the
+ * new one refuses the folder and that one is used once it listens.
+ */
+async function startCloud(): Promise<{
+  listening: { origin: string; gatewayUrl: string } | null;
+  stop(): Promise<void>;
+} | null> {
+  const child = spawn(process.execPath, [join(root, 'devcloud/index.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: cloudEnv,
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (status) => r(status)));
+  const listening = await new Promise<{ origin: string; gatewayUrl: string } | null>((r) => {
+    child.once('exit', () => r(null));
+    createInterface({ input: child.stdout ?? process.stdin }).on('line', (line) => {
+      try {
+        const message = JSON.parse(line) as { event?: string; origin: string; gatewayUrl: string };
+        if (message.event === 'devcloud.listening') r(message);
+      } catch {
+        // not a status line
+      }
+    });
+  });
+  if (listening === null && (await exited) === DATA_FOLDER_HELD_EXIT) {
+    const other = await until(() => runningService(cloudDataDir), SERVICE_START_WAIT_MS);
+    return other === null ? null : { listening: other, stop: async () => {} };
+  }
+  return {
+    listening,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function until<T>(probe: () => Promise<T | null>, limitMs: number): Promise<T | null> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

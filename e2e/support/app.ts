@@ -11,6 +11,8 @@ import { notPrivate } from './file-modes.ts';
 import { processTree } from './processes.ts';
 
 const root = resolve(import.meta.dirname, '../..');
+/** What `npm start` runs. */
+const START_SCRIPT = join(root, 'scripts/start.ts');
 
 /** One model call the service recorded, as its output line says. */
 export interface RecordedUsage {
@@ -181,7 +183,11 @@ export interface RunningApp {
 }
 
 export function launchApp(options: {
-  cloud: RunningCloud;
+  /**
+   * The service to point the application at; none when it is started as the README says
+   * (`npm start -- --user-data-dir=…`), which finds or starts the service on `cloudDataDir`.
+   */
+  cloud: RunningCloud | { readonly cloudDataDir: string };
   args?: string[];
   userDataDir?: string;
   /**
@@ -206,7 +212,8 @@ export function launchApp(options: {
     XDG_DATA_HOME: options.env?.XDG_DATA_HOME ?? join(desktopHome, 'data'),
     XDG_CONFIG_HOME: options.env?.XDG_CONFIG_HOME ?? configHome ?? join(desktopHome, 'config'),
   };
-  const command = [process.execPath, MAIN_BUNDLE, ...folderArgs, ...(options.args ?? [])];
+  const entry = 'cloudDataDir' in options.cloud ? START_SCRIPT : MAIN_BUNDLE;
+  const command = [process.execPath, entry, ...folderArgs, ...(options.args ?? [])];
   const [file, ...args] =
     options.netns === undefined ? command : ['ip', 'netns', 'exec', options.netns, ...command];
   const child = track(
@@ -219,7 +226,9 @@ export function launchApp(options: {
         // The built interface, as an installed application loads it.
         HELMORA_DEV: process.env.HELMORA_DEV ?? '0',
         HELMORA_TEST_DRIVER: '1',
-        HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
+        ...('cloudDataDir' in options.cloud
+          ? { HELMORA_DEVCLOUD_DATA_DIR: options.cloud.cloudDataDir }
+          : { HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl }),
         // The presentation runtime is not part of the project; the machine's Python stands in.
         ...withPython(process.env),
         ...desktopEnv,

@@ -6,7 +6,7 @@ import type { RunningCloud } from './app.ts';
 export const TEST_CONTROL_ENV = { HELMORA_DEVCLOUD_TEST_CONTROL: '1' } as const;
 
 export async function cloudControl<T>(
-  cloud: RunningCloud,
+  cloud: Pick<RunningCloud, 'origin'>,
   path: string,
   body?: unknown,
 ): Promise<T> {

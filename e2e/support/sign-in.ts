@@ -40,12 +40,16 @@ export async function openedSignInLink(app: RunningApp, openedBefore = 0): Promi
   return link;
 }
 
-/** Signs in as a person does: the window's button, the cloud's page, the organisation choice. */
+/**
+ * Signs in as a person does: the window's button, the cloud's page, the organisation choice,
+ * by its place in the list or by its name (two members list their organisations each in
+ * their own order).
+ */
 export async function signInThroughWindow(
   app: RunningApp,
   windowId: number,
   password: string,
-  organisation = 0,
+  organisation: number | string = 0,
   email = MEMBER_EMAIL,
 ): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: '.entry-card__form button.ant-btn-primary' });
@@ -54,7 +58,10 @@ export async function signInThroughWindow(
   await app.drive({
     op: 'click',
     windowId,
-    selector: `.tenant-list__choice >> nth=${organisation}`,
+    selector:
+      typeof organisation === 'number'
+        ? `.tenant-list__choice >> nth=${organisation}`
+        : `.tenant-list__choice:has-text(${JSON.stringify(organisation)})`,
     timeoutMs: 30_000,
   });
 }

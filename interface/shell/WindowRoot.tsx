@@ -3,6 +3,7 @@
 import { I18nProvider } from '../i18n/index.ts';
 import { AppShell } from './AppShell.tsx';
 import type { PageEntry, Surface } from './entry.ts';
+import { LanguageRelay } from './LanguageRelay.tsx';
 import { Loaded, loadable } from './loadable.tsx';
 import { RefusedLinkNotice } from './notices/RefusedLinkNotice.tsx';
 import { WindowRecoveredToast } from './notices/WindowRecoveredToast.tsx';
@@ -71,8 +72,9 @@ export function WindowRoot({ entry }: { entry: PageEntry }) {
   return (
     <ThemeProvider>
       <KitThemeProvider>
-        {/* Only the main window reads and writes the stored language. */}
+        {/* Only the main window reads and writes the stored language; the others follow it. */}
         <I18nProvider locale={entry.locale} useStoredLocale={!entry.secondary}>
+          <LanguageRelay secondary={entry.secondary} />
           <KitLocale>
             <RendererErrorBoundary>
               <SurfaceRoot surface={entry.surface} />

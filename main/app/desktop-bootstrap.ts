@@ -322,8 +322,8 @@ export function registerDesktopBootstrap(deps: DesktopBootstrapDependencies): De
     steps.run('cloud-inbox-forwarding', () =>
       cloudClient.onEvent((frame) =>
         forwardInboxAccountEvent(frame, {
-          isCloudAccountScopeCurrent: (target, scopeOptions) =>
-            accountScope.isCloudAccountScopeCurrent(target, scopeOptions),
+          isCloudConnectionCurrent: (target) => accountScope.isCloudDeviceScopeCurrent(target),
+          readyScope: () => accountScope.currentRendererAccountScope(),
           sendAccountBusinessEvent: (member, value, expected) =>
             accountScope.sendAccountBusinessEvent(member, value, expected),
         }),

@@ -206,6 +206,18 @@ describe('delivering to windows', () => {
     expect(hidden.sent.at(-1)).toEqual(['conversationWindow:themeChanged', state]);
     expect((await registry.open('c2')).background).toBe('#000000');
   });
+
+  it("speaks the main window's language in every window, hidden ones included", async () => {
+    const { opened, registry } = fakeRegistry();
+    const shown = await opened('c1');
+    const hidden = await opened('c2');
+    await hidden.close();
+    await settled();
+    registry.applyLanguage('vi');
+    for (const window of [shown, hidden]) {
+      expect(window.sent.at(-1)).toEqual(['conversationWindow:languageChanged', { locale: 'vi' }]);
+    }
+  });
 });
 
 describe('ending windows without their close path', () => {

@@ -6,11 +6,13 @@
 import type { BridgeSender, PlatformWindow, WindowEvent } from '../../platform/types.ts';
 import { type AccountScope, sameAccountScope } from '../../shared/account-scope.ts';
 import { CANCEL_CAPTURE } from '../../shared/bridge/conversation-window.ts';
+import { LANGUAGE_CHANGED } from '../../shared/bridge/detached-windows.ts';
 import type { ResolvedTheme } from '../../shared/theme-clock.ts';
 import type { RetainedWindowCache } from '../shell/retained-window-cache.ts';
 
 export const CANCEL_CAPTURE_CHANNEL = CANCEL_CAPTURE;
 export const THEME_CHANGED_CHANNEL = 'conversationWindow:themeChanged';
+export const LANGUAGE_CHANGED_CHANNEL = LANGUAGE_CHANGED;
 export const MAX_TARGET_LENGTH = 512;
 
 export const ACCOUNT_UNAVAILABLE = 'Account unavailable';
@@ -355,6 +357,14 @@ export class ConversationWindows<
       if (window.isDestroyed()) continue;
       if (colour !== undefined) void window.setBackgroundColor(colour).catch(() => {});
       void window.send(THEME_CHANGED_CHANNEL, state).catch(() => {});
+    }
+  }
+
+  /** Every window, those kept hidden for reuse included, speaks the language from now on. */
+  applyLanguage(locale: string): void {
+    for (const { window } of this.#entries.values()) {
+      if (!window.isDestroyed())
+        void window.send(LANGUAGE_CHANGED_CHANNEL, { locale }).catch(() => {});
     }
   }
 

@@ -39,7 +39,8 @@ describe('the inbox against the local cloud service', () => {
     });
     gateway.onEvent((frame) =>
       forwardInboxAccountEvent(frame, {
-        isCloudAccountScopeCurrent: isCurrent,
+        isCloudConnectionCurrent: isCurrent,
+        readyScope: () => SCOPE,
         sendAccountBusinessEvent,
       }),
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import type { ChatRuntime } from '../gateway/chat-runtime.ts';
 import type { GatewayEventSnapshot } from '../gateway/gateway-types.ts';
@@ -167,32 +168,37 @@ describe('the inbox calls of the main window', () => {
 });
 
 describe('relaying inbox events of the cloud', () => {
+  // The cloud connection numbers the sign-in, the ready account its own generation.
+  const connection = { tenantId: 't1', userId: 'u1', accountGeneration: 7 };
   const frame = (fields: Partial<GatewayEventSnapshot>): GatewayEventSnapshot => ({
     event: 'conversation.inbox.state.updated',
     payload: { tenantId: 't1', userId: 'u1', state: {} },
     seq: 4,
     stateVersion: null,
-    ...scope,
+    ...connection,
     replayed: false,
     ...fields,
   });
   // biome-ignore format: one case per line
-  const FRAMES: [string, GatewayEventSnapshot, boolean][] = [
-    ['an inbox change of the current account', frame({}), true],
-    ['a deletion of the current account', frame({ event: 'conversation.userState.updated' }), true],
-    ['another event', frame({ event: 'conversation.read.updated' }), false],
-    ['an earlier account generation', frame({ accountGeneration: 1 }), false],
-    ['a payload naming another user', frame({ payload: { tenantId: 't1', userId: 'u2' } }), false],
-    ['a frame without its scope', frame({ tenantId: null }), false],
+  const FRAMES: [string, GatewayEventSnapshot, AccountScope | null, boolean][] = [
+    ['an inbox change of the current account', frame({}), scope, true],
+    ['a deletion of the current account', frame({ event: 'conversation.userState.updated' }), scope, true],
+    ['another event', frame({ event: 'conversation.read.updated' }), scope, false],
+    ['a frame of an earlier cloud connection', frame({ accountGeneration: 6 }), scope, false],
+    ['an inbox change while the account synchronises', frame({}), null, false],
+    ['an inbox change of a user who is not the ready one', frame({}), { ...scope, userId: 'u2' }, false],
+    ['a payload naming another user', frame({ payload: { tenantId: 't1', userId: 'u2' } }), scope, false],
+    ['a frame without its scope', frame({ tenantId: null }), scope, false],
   ];
-  it.each(FRAMES)('relays %s: %s', (_case, event, relayed) => {
+  it.each(FRAMES)('relays %s: %s', (_case, event, ready, relayed) => {
     const sent: unknown[] = [];
     const answer = forwardInboxAccountEvent(event, {
-      isCloudAccountScopeCurrent: (target) =>
-        target.tenantId === 't1' && target.userId === 'u1' && target.accountGeneration === 2,
-      sendAccountBusinessEvent: (_member, value) => sent.push(value) > 0,
+      isCloudConnectionCurrent: (target) =>
+        target.tenantId === 't1' && target.userId === 'u1' && target.accountGeneration === 7,
+      readyScope: () => ready,
+      sendAccountBusinessEvent: (_member, value, expected) => sent.push([value, expected]) > 0,
     });
     expect(answer).toBe(relayed);
-    expect(sent).toEqual(relayed ? [event] : []);
+    expect(sent).toEqual(relayed ? [[event, scope]] : []);
   });
 });

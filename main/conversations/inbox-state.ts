@@ -177,11 +177,18 @@ export function registerInboxStateIpc(
 
 const RELAYED = new Set([INBOX_STATE_UPDATED_EVENT, USER_STATE_UPDATED_EVENT]);
 
-/** Relays an inbox event of the cloud client when it belongs to the current ready account. */
+/**
+ * Relays an inbox event of the cloud client when it belongs to the current ready account.
+ * The frame carries the scope of the cloud connection it came on, whose generation is the
+ * sign-in's; the window hears it under the ready account's own scope.
+ */
 export function forwardInboxAccountEvent(
   frame: GatewayEventSnapshot,
   options: {
-    isCloudAccountScopeCurrent(scope: AccountScope, options?: { requireReady?: boolean }): boolean;
+    /** Whether the scope is the one the cloud connection of the signed-in account has now. */
+    isCloudConnectionCurrent(scope: AccountScope): boolean;
+    /** The ready account; none while it synchronises or nobody is signed in. */
+    readyScope(): AccountScope | null;
     readonly sendAccountBusinessEvent: SendAccountBusinessEvent;
   },
 ): boolean {
@@ -190,9 +197,10 @@ export function forwardInboxAccountEvent(
   if (typeof tenantId !== 'string' || typeof userId !== 'string' || accountGeneration === null) {
     return false;
   }
-  const scope: AccountScope = { tenantId, userId, accountGeneration };
-  if (!options.isCloudAccountScopeCurrent(scope, { requireReady: true })) return false;
+  if (!options.isCloudConnectionCurrent({ tenantId, userId, accountGeneration })) return false;
+  const ready = options.readyScope();
+  if (ready === null || ready.tenantId !== tenantId || ready.userId !== userId) return false;
   const payload = isPlainObject(frame.payload) ? frame.payload : {};
   if (payload.tenantId !== tenantId || payload.userId !== userId) return false;
-  return options.sendAccountBusinessEvent(conversations.onEvent, frame, scope);
+  return options.sendAccountBusinessEvent(conversations.onEvent, frame, ready);
 }

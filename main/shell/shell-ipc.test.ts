@@ -300,3 +300,23 @@ describe('shell channels and their senders', () => {
     ).rejects.toThrow('forward source windows are not installed');
   });
 });
+
+describe('the language of the main window', () => {
+  it.each([
+    ['the main window', true],
+    ['another window of the main page', false],
+  ])('from %s reaches every detached window', async (_case, fromMain) => {
+    const told: string[] = [];
+    const registry = (name: string) => ({
+      authorize: () => undefined,
+      applyLanguage: (locale: string) => void told.push(`${name} ${locale}`),
+    });
+    const ipc = setUp({
+      conversationWindows: () => registry('conversation'),
+      forwardRecordWindows: () => registry('record'),
+      forwardSourceWindows: () => registry('preview'),
+    });
+    await ipc.call('language:changed', trusted(fromMain ? ipc.main : fakeWindow('main')), 'vi');
+    expect(told).toEqual(fromMain ? ['conversation vi', 'record vi', 'preview vi'] : []);
+  });
+});

@@ -92,6 +92,8 @@ export interface ThemeChannelsSource {
 /** A detached-window registry authorises its own windows' calls, by window, frame and page. */
 export interface DetachedWindowRegistry {
   authorize(call: BridgeSender): unknown;
+  /** Tells each window of the registry the main window's language. */
+  applyLanguage(locale: string): void;
 }
 
 export interface ShellIpcOptions {
@@ -308,6 +310,19 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
     FORWARD_PREVIEW_BRIDGE.namespaces.theme.get,
     detachedThemeGet(options.forwardSourceWindows, 'forward source windows are not installed'),
   );
+
+  // -- language ----------------------------------------------------------------
+  // The windows beside the main one speak its language from the moment it changes.
+  bridge.handle(MAIN_WINDOW_BRIDGE.namespaces.language.changed, ([locale], { window }) => {
+    if (window !== options.mainWindow()) return;
+    for (const registry of [
+      options.conversationWindows(),
+      options.forwardRecordWindows(),
+      options.forwardSourceWindows(),
+    ]) {
+      registry?.applyLanguage(locale);
+    }
+  });
 
   // -- renderer diagnostics ----------------------------------------------------
   bridge.handle(diagnostics.report, ([report], { window }) => {

@@ -33,6 +33,8 @@ import {
 
 /** Every detached window follows the theme through this one event. */
 const THEME_CHANGED = 'conversationWindow:themeChanged';
+/** And the language of the main window through this one, with its locale. */
+export const LANGUAGE_CHANGED = 'conversationWindow:languageChanged';
 
 const platform = (config: Readonly<Record<string, unknown>>): string =>
   typeof config.platform === 'string' ? config.platform : '';
@@ -48,12 +50,18 @@ function themeNamespace(channel: string, window: BridgeWindow) {
   );
 }
 
+/** The language of the main window, followed from the moment it changes. */
+function languageNamespace() {
+  return namespace('language', { onChanged: subscribe(LANGUAGE_CHANGED) });
+}
+
 export const CONVERSATION_WINDOW_BRIDGE = {
   global: 'helmoraConversationWindow',
   values: { platform },
   namespaces: lazily(
     {
       theme: () => themeNamespace('conversationWindow:themeGet', 'conversation'),
+      language: languageNamespace,
       composer,
       composerDrafts: () => draftNamespace('conversation'),
       // The window's own calls: bootstrap, history, sends, candidates and its events.
@@ -123,6 +131,7 @@ export const FORWARD_RECORD_BRIDGE = {
   namespaces: lazily(
     {
       theme: () => themeNamespace('forwardRecord:themeGet', 'forward-record'),
+      language: languageNamespace,
       record: forwardRecordNamespace,
     },
     builtOutline('helmoraForwardRecord'),
@@ -169,6 +178,7 @@ export const FORWARD_PREVIEW_BRIDGE = {
   namespaces: lazily(
     {
       theme: () => themeNamespace('forwardSource:themeGet', 'forward-preview'),
+      language: languageNamespace,
       source: forwardSourceNamespace,
     },
     builtOutline('helmoraForwardPreview'),

@@ -35,6 +35,7 @@ export const MAIN_WINDOW_BRIDGE = {
       composer: shell.composer,
       attention: shell.attention,
       theme: shell.theme,
+      language: shell.language,
       files: shell.files,
       gateway: accounts.gateway,
       tokenUsage: accounts.tokenUsage,

@@ -673,6 +673,17 @@ export function callableChannels(table: BridgeTable): string[] {
   return channelDeclarations(table).map((declaration) => declaration.channel);
 }
 
+/** Every channel the pages of this bridge subscribe to, once each. */
+export function eventChannels(table: BridgeTable): string[] {
+  const channels = new Set<string>();
+  for (const members of Object.values(table.namespaces)) {
+    for (const member of Object.values(members)) {
+      if (member.kind === 'event') channels.add(member.channel);
+    }
+  }
+  return [...channels];
+}
+
 /** The channels that answer the page (requests and synchronous calls), with their answer form. */
 export function answeringChannels(table: BridgeTable): Map<string, AnswerRule> {
   const channels = new Map<string, AnswerRule>();

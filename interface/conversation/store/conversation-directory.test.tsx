@@ -294,6 +294,21 @@ describe('conversation details', () => {
   });
 });
 
+/** A store over two conversations, `a` and `b`. */
+async function mountTwo() {
+  mounted = mountStore({
+    'conversations:list': () =>
+      ok({ conversations: [agentConversation('a'), agentConversation('b')] }),
+    'conversations:get': (request) =>
+      ok({
+        conversation: agentConversation((request as { conversationId: string }).conversationId),
+      }),
+    'conversations:listMessages': () => ok({ messages: [], hasMore: false }),
+  });
+  await settle();
+  return mounted;
+}
+
 describe('preview bumps', () => {
   const incoming = (chatId: string, minute: number, extra: Partial<RendererMessage> = {}) =>
     ({
@@ -310,20 +325,6 @@ describe('preview bumps', () => {
       status: 'sent',
       ...extra,
     }) as RendererMessage;
-
-  async function mountTwo() {
-    mounted = mountStore({
-      'conversations:list': () =>
-        ok({ conversations: [agentConversation('a'), agentConversation('b')] }),
-      'conversations:get': (request) =>
-        ok({
-          conversation: agentConversation((request as { conversationId: string }).conversationId),
-        }),
-      'conversations:listMessages': () => ok({ messages: [], hasMore: false }),
-    });
-    await settle();
-    return mounted;
-  }
 
   it.each([
     ['an incoming message', 'b', false, { unread: 1, mention: false }],
@@ -362,6 +363,30 @@ describe('preview bumps', () => {
         .applyDirectoryRows([agentConversation('b', row)], SCOPE, true, 0, 'merge', false),
     );
     expect(store.members().groupChats.find((c) => c.id === 'b')?.unreadCount).toBe(unread);
+  });
+});
+
+describe('the conversation the chat page shows', () => {
+  // The window waits in the back (the person types in another application), so no read
+  // mark goes out yet; the directory counts the message as unread.
+  const unreadRow = (id: string) =>
+    agentConversation(id, { readStateComplete: true, canonicalLastReadSeq: 11, unreadCount: 1 });
+
+  it.each([
+    ['shown in the chat page', 'a', true, 0],
+    ['selected while another page is shown', 'a', false, 1],
+    ['not the shown one', 'b', true, 1],
+  ])('counts a message as unread on its row when %s', async (_, id, chatVisible, unread) => {
+    mounted = await mountTwo();
+    act(() => mounted?.store.getState().selectConversation('a'));
+    mounted.setActive(false);
+    mounted.update({ chatVisible });
+    await settle();
+    act(() =>
+      mounted?.store.getState().applyDirectoryRows([unreadRow(id)], SCOPE, true, 0, 'merge', false),
+    );
+    const row = mounted.members().groupChats.find((c) => c.id === id);
+    expect(row?.unreadCount).toBe(unread);
   });
 });
 

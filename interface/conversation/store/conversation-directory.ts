@@ -14,9 +14,9 @@ import {
   hasCompleteReadState,
   itemOf,
   knownRecord,
+  listCounters,
   projectConversation,
   putConversationItem,
-  withBumpedCounters,
   writeGroupChats,
 } from './list-writes.ts';
 import { membershipRevisionOf, mergeMembershipRevision } from './membership-revision.ts';
@@ -196,7 +196,7 @@ function listItemsOf(ctx: Ctx, records: readonly WireRecord[]): ConversationList
     const id = idOf(record);
     const previous = itemOf(data, id);
     const running = isConversationRunning(ctx, id);
-    const counted = withBumpedCounters(data, record, previous);
+    const counted = listCounters(data, record, previous);
     let item = projectConversation(ctx, counted, running, previous);
     if (item === undefined) continue;
     const override = data.previewOverrides.get(id);

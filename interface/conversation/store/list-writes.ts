@@ -94,13 +94,28 @@ export function withBumpedCounters(
   };
 }
 
+/**
+ * The counters a row of the list takes from a record: those of a bump newer than the
+ * record, and none at all for the conversation the chat page shows, which the person reads
+ * there even while the window waits in the back and sends no read mark yet.
+ */
+export function listCounters(
+  data: ConversationStoreData,
+  record: WireRecord,
+  previous: ConversationListItem | undefined,
+): WireRecord {
+  const counted = withBumpedCounters(data, record, previous);
+  const shown = data.inputs.chatVisible && data.selectedConversationId === record.id;
+  return shown ? { ...counted, unreadCount: 0, hasUnreadMention: false } : counted;
+}
+
 /** Rebuilds the row of one record in place, or puts it at the front when the list has none. */
 export function putConversationItem(ctx: StoreContext, record: WireRecord, id: string): void {
   const data = ctx.get();
   const previous = itemOf(data, id);
   const item = projectConversation(
     ctx,
-    withBumpedCounters(data, record, previous),
+    listCounters(data, record, previous),
     previous?.isRunning ?? false,
     previous,
   );

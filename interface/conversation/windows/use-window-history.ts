@@ -88,6 +88,12 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
   const flags = useRef({ reloading: false, again: false, older: false, mounted: true });
   const held = useRef({ messages, paging });
   held.current = { messages, paging };
+  // A read that fails over messages already shown leaves them up: the next read brings them
+  // up to date. Only what the person must act on is said over them.
+  const failedWith = useCallback((key: string) => {
+    if (key === 'conversationWindow.loadFailed' && held.current.messages.length > 0) return;
+    setErrorKey(key);
+  }, []);
 
   const reload = useCallback(() => {
     const history = bridge?.conversation.history;
@@ -107,12 +113,12 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
             answer = await history({});
           } catch {
             if (!state.mounted) return;
-            setErrorKey('conversationWindow.loadFailed');
+            failedWith('conversationWindow.loadFailed');
             break;
           }
           if (!state.mounted) return;
           if (!isRecord(answer) || answer.ok !== true) {
-            setErrorKey(historyFailureKey(answer));
+            failedWith(historyFailureKey(answer));
             break;
           }
           const page = readHistoryPage(answer.payload);
@@ -132,7 +138,7 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
         if (state.mounted) setInitialLoading(false);
       }
     })();
-  }, [bridge]);
+  }, [bridge, failedWith]);
 
   const loadOlder = useCallback(() => {
     const history = bridge?.conversation.history;
@@ -146,7 +152,7 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
         const answer = await history({ before: cursor });
         if (!state.mounted) return;
         if (!isRecord(answer) || answer.ok !== true) {
-          setErrorKey(historyFailureKey(answer));
+          failedWith(historyFailureKey(answer));
           return;
         }
         const page = readHistoryPage(answer.payload);
@@ -159,13 +165,13 @@ export function useWindowHistory(bridge: ConversationWindowBridge | undefined): 
         setErrorKey(undefined);
         setRevision((n) => n + 1);
       } catch {
-        if (state.mounted) setErrorKey('conversationWindow.loadFailed');
+        if (state.mounted) failedWith('conversationWindow.loadFailed');
       } finally {
         state.older = false;
         if (state.mounted) setOlderLoading(false);
       }
     })();
-  }, [bridge]);
+  }, [bridge, failedWith]);
 
   const readDetail = useCallback(() => {
     const read = bridge?.operations.detail;

@@ -2,9 +2,9 @@
 // installed program folder of its own (the bridge scripts its windows would run), a fresh
 // user-data folder, and a logger that keeps every line. A development run by default; an
 // installed application's has the release's speech model pins among its resources.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { writeReleasePins } from '../../speech/testing/release-pins.ts';
 import { RESOURCES_FOLDER } from '../app-resources.ts';
 import { createDesktopMain, type DesktopMain } from '../desktop-main.ts';
@@ -33,15 +33,28 @@ export interface ComposedMain {
   remove(): void;
 }
 
+/** The checkout, whose folders a program folder may take over. */
+const CHECKOUT = resolve(import.meta.dirname, '../../..');
+
+export interface ComposeOptions {
+  /** Folders of the checkout the program folder holds too (the built-in skills, …). */
+  readonly programFolders?: readonly string[];
+  /** An installed application's run rather than a development one. */
+  readonly installed?: boolean;
+}
+
 export function composeMain(
   env: Record<string, string>,
-  { installed = false }: { installed?: boolean } = {},
+  { installed = false, programFolders = [] }: ComposeOptions = {},
 ): ComposedMain {
   const userDataDir = mkdtempSync(join(tmpdir(), 'composition-profile-'));
   const projectRoot = mkdtempSync(join(tmpdir(), 'composition-program-'));
   mkdirSync(join(projectRoot, 'dist/bridges'), { recursive: true });
   for (const bridge of BRIDGE_SCRIPTS) {
     writeFileSync(join(projectRoot, 'dist/bridges', `${bridge}.js`), '');
+  }
+  for (const folder of programFolders) {
+    symlinkSync(join(CHECKOUT, folder), join(projectRoot, folder));
   }
   if (installed) writeReleasePins(join(projectRoot, RESOURCES_FOLDER));
   const app = new InMemoryDesktopApp({ projectRoot, userDataDir, env, installed });

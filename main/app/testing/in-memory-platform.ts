@@ -1,8 +1,8 @@
 // The desktop platform of a composition test: the real application object with its
 // channel and scheme tables, but no browser behind it. Windows live in memory, the
-// native services answer as a person who cancels every dialog would, and secure storage
-// seals with a key of its own.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+// native services answer as a person who cancels every dialog would (unless the test names
+// what the next file dialog picks), and secure storage seals with a key of its own.
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { DesktopApp } from '../../../platform/app.ts';
 import type { ProtocolClientOutcome } from '../../../platform/protocol-client.ts';
 import type {
@@ -43,8 +43,11 @@ export class InMemoryWindow implements PlatformWindow {
   #destroyed = false;
   #visible = false;
   #alwaysOnTop = false;
+  #maximized = false;
   #minimumSize: [number, number] = [0, 0];
   readonly sent: [string, unknown][] = [];
+  /** The files a person dropped or picked in this window's page, by their references. */
+  readonly #files = new Map<string, string>();
 
   constructor(
     options: CreateWindowOptions & { url?: string },
@@ -84,10 +87,10 @@ export class InMemoryWindow implements PlatformWindow {
   isVisible = () => this.#visible;
   focus = async () => {};
   minimize = async () => {};
-  maximize = async () => {};
-  unmaximize = async () => {};
-  restore = async () => {};
-  isMaximized = async () => false;
+  maximize = async () => this.#resize(true);
+  unmaximize = async () => this.#resize(false);
+  restore = async () => this.#resize(false);
+  isMaximized = async () => this.#maximized;
   isMinimized = async () => false;
   setFullScreen = async () => {};
   isFullScreen = async () => false;
@@ -99,7 +102,13 @@ export class InMemoryWindow implements PlatformWindow {
   getTitle = async () => '';
   setBackgroundColor = async () => {};
   setColorScheme = async () => {};
-  filePathOf = async () => null;
+  filePathOf = async (reference: string) => this.#files.get(reference) ?? null;
+  /** A file the page was given, as a drop or a pick gives it: its reference. */
+  offerFile(path: string): string {
+    const reference = `file-${randomUUID()}`;
+    this.#files.set(reference, path);
+    return reference;
+  }
   paste = async () => false;
   isPlayingMedia = async () => false;
   close = async () => {
@@ -118,6 +127,11 @@ export class InMemoryWindow implements PlatformWindow {
   };
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]) {
     return this.#events.on(event, listener);
+  }
+  #resize(maximized: boolean): void {
+    if (this.#maximized === maximized) return;
+    this.#maximized = maximized;
+    this.#events.emit('bounds-changed');
   }
 }
 
@@ -157,14 +171,28 @@ export interface PlatformRecord {
   readonly windowOptions: CreateWindowOptions[];
 }
 
-function cancellingServices(record: PlatformRecord): NativeServices {
+/** The answers a test gives the next file dialogs, each taken once; none cancels. */
+export interface DialogAnswers {
+  readonly open: string[][];
+  readonly save: string[];
+}
+
+function cancellingServices(record: PlatformRecord, answers: DialogAnswers): NativeServices {
   const power = new Emitter<Record<string, () => void>>();
   let text = '';
   return {
     secureStorage: inMemorySecureStorage(),
     dialogs: {
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
-      showSaveDialog: async () => ({ canceled: true }),
+      showOpenDialog: async () => {
+        const filePaths = answers.open.shift();
+        return filePaths === undefined
+          ? { canceled: true, filePaths: [] }
+          : { canceled: false, filePaths };
+      },
+      showSaveDialog: async () => {
+        const filePath = answers.save.shift();
+        return filePath === undefined ? { canceled: true } : { canceled: false, filePath };
+      },
       showMessageBox: async () => ({ response: 0 }),
       showErrorBox: () => {},
     },
@@ -213,9 +241,12 @@ export class InMemoryDesktopApp extends DesktopApp {
     getDisplayMatching: async () => DISPLAY,
   };
   readonly record: PlatformRecord;
+  /** What the person picks in the next file dialogs; without an answer a dialog is cancelled. */
+  readonly dialogAnswers: DialogAnswers;
   override readonly nativeTheme: NativeTheme;
   readonly #handlers = new Map<string, BridgeHandler>();
   readonly #windows: InMemoryWindow[] = [];
+  readonly #secondLaunches: AppEvents['second-instance'][] = [];
 
   readonly #installed: boolean;
 
@@ -226,6 +257,7 @@ export class InMemoryDesktopApp extends DesktopApp {
     /** An installed application's, rather than a development run's. */
     installed?: boolean;
   }) {
+    const answers: DialogAnswers = { open: [], save: [] };
     const record: PlatformRecord = {
       listened: new Set(),
       schemes: new Set(),
@@ -244,11 +276,12 @@ export class InMemoryDesktopApp extends DesktopApp {
       platform: 'linux',
       argv: [],
       env: options.env,
-      services: () => cancellingServices(record),
+      services: () => cancellingServices(record, answers),
       heartbeatMs: 0,
     });
     this.record = record;
     this.#installed = options.installed === true;
+    this.dialogAnswers = answers;
     const theme = new Emitter<{ updated: () => void }>();
     this.nativeTheme = {
       shouldUseDarkColors: () => false,
@@ -286,7 +319,14 @@ export class InMemoryDesktopApp extends DesktopApp {
   }
   override on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): () => void {
     this.record.listened.add(event);
+    if (event === 'second-instance') {
+      this.#secondLaunches.push(listener as AppEvents['second-instance']);
+    }
     return super.on(event, listener);
+  }
+  /** Another launch of the application, which hands its arguments to this one. */
+  launchAgain(argv: readonly string[]): void {
+    for (const listener of this.#secondLaunches) listener(argv, '/');
   }
   override handleScheme(scheme: string, handler: SchemeHandler): void {
     super.handleScheme(scheme, handler);

@@ -179,6 +179,15 @@ export const theme = () =>
     onChanged: subscribe('theme:changed'),
   });
 
+/** The languages of the interface. */
+export const WINDOW_LOCALES = ['zh', 'en', 'vi'] as const;
+
+// The main window says which language it shows; the windows beside it follow.
+export const language = () =>
+  namespace('language', {
+    changed: oneWay.one(z.enum(WINDOW_LOCALES)),
+  });
+
 export const files = () => {
   /** An agent's media URL; any other value becomes the empty text, an invalid media URL. */
   const artifact = exactly({ url: textOrEmpty(MAX_MEDIA_URL) });

@@ -1,0 +1,115 @@
+// The local cloud service's data folder names the service that holds it: a start finds the
+// live one through it, and a second service refuses the folder while the first holds it.
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDevCloud } from './server.ts';
+import {
+  claimDataFolder,
+  runningService,
+  SERVICE_FILE,
+  type ServiceProbe,
+} from './service-file.ts';
+
+const INSTANCE = '0190a3b4-5c6d-7e8f-9a0b-1c2d3e4f5a6b';
+const OTHER = '0190a3b4-5c6d-7e8f-9a0b-1c2d3e4f5a6c';
+const ORIGIN = 'http://127.0.0.1:18792';
+const LISTENING = { origin: ORIGIN, gatewayUrl: 'ws://127.0.0.1:18792/ws' };
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+function folderWith(record?: Record<string, unknown>): string {
+  const folder = mkdtempSync(join(tmpdir(), 'devcloud-folder-'));
+  folders.push(folder);
+  if (record) writeFileSync(join(folder, SERVICE_FILE), JSON.stringify(record));
+  return folder;
+}
+
+/** Process 41 lives; the service at ORIGIN answers with `answering`. */
+const probe = (answering: string | null): ServiceProbe => ({
+  isAlive: (pid) => pid === 41,
+  instanceAt: async (origin) => (origin === ORIGIN ? answering : null),
+});
+
+describe('the service of a data folder', () => {
+  // biome-ignore format: one case per line
+  const CASES: [string, Record<string, unknown> | undefined, string | null, boolean][] = [
+    ['no service file', undefined, INSTANCE, false],
+    ['a file of a process that is gone', { pid: 42, instance: INSTANCE, ...LISTENING }, INSTANCE, false],
+    ['a live process that still starts', { pid: 41, instance: INSTANCE }, INSTANCE, false],
+    ['another service answering at its address', { pid: 41, instance: INSTANCE, ...LISTENING }, OTHER, false],
+    ['nothing answering at its address', { pid: 41, instance: INSTANCE, ...LISTENING }, null, false],
+    ['an address off this computer', { pid: 41, instance: INSTANCE, origin: 'http://192.0.2.1:80', gatewayUrl: 'ws://192.0.2.1:80/ws' }, INSTANCE, false],
+    ['a file that is no record', { pid: 'forty-one' }, INSTANCE, false],
+    ['the live service itself', { pid: 41, instance: INSTANCE, ...LISTENING }, INSTANCE, true],
+  ];
+  it.each(CASES)('with %s: %s', async (_case, record, answering, found) => {
+    const running = await runningService(folderWith(record), probe(answering));
+    expect(running).toEqual(found ? { pid: 41, ...LISTENING } : null);
+  });
+});
+
+describe('claiming a data folder', () => {
+  // biome-ignore format: one case per line
+  const CASES: [string, Record<string, unknown> | undefined, boolean][] = [
+    ['a free folder', undefined, true],
+    ['a folder of a service that is gone', { pid: 42, instance: INSTANCE, ...LISTENING }, true],
+    ['a folder whose process answers as another service', { pid: 41, instance: OTHER, ...LISTENING }, true],
+    ['a folder a live service holds', { pid: 41, instance: INSTANCE, ...LISTENING }, false],
+    ['a folder a live service still starts on', { pid: 41, instance: INSTANCE }, false],
+  ];
+  it.each(CASES)('takes %s: %s', async (_case, record, taken) => {
+    const folder = folderWith(record);
+    const claiming = claimDataFolder(folder, probe(INSTANCE), 43);
+    if (!taken) {
+      await expect(claiming).rejects.toMatchObject({ code: 'DATA_FOLDER_HELD' });
+      return;
+    }
+    const claim = await claiming;
+    await claim.publish(LISTENING);
+    const path = join(folder, SERVICE_FILE);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({
+      pid: 43,
+      instance: claim.instance,
+      ...LISTENING,
+    });
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives the folder up, but not the record another service wrote since', async () => {
+    const folder = folderWith();
+    const path = join(folder, SERVICE_FILE);
+    const claim = await claimDataFolder(folder, probe(INSTANCE), 43);
+    writeFileSync(path, JSON.stringify({ pid: 41, instance: OTHER }));
+    await claim.release();
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ pid: 41, instance: OTHER });
+    const own = await claimDataFolder(folderWith(), probe(INSTANCE), 43);
+    await own.release();
+    expect(await runningService(folders.at(-1) as string, probe(INSTANCE))).toBeNull();
+  });
+});
+
+describe('two services on one data folder', () => {
+  it('starts the second only once the first has stopped, and a start finds the running one', async () => {
+    const folder = folderWith();
+    const first = await startDevCloud({ dataDir: folder });
+    try {
+      expect(await runningService(folder)).toEqual({
+        pid: process.pid,
+        origin: first.origin,
+        gatewayUrl: first.gatewayUrl,
+      });
+      await expect(startDevCloud({ dataDir: folder })).rejects.toMatchObject({
+        code: 'DATA_FOLDER_HELD',
+      });
+    } finally {
+      await first.close();
+    }
+    expect(await runningService(folder)).toBeNull();
+    const second = await startDevCloud({ dataDir: folder });
+    await second.close();
+  });
+});
