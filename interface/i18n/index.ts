@@ -1,5 +1,7 @@
 export { loadCatalog, loadedCatalog } from './catalogs.ts';
 export {
+  calendarMonth,
+  calendarWeekday,
   type DateForm,
   deviceTimeZone,
   formatConversationTime,

@@ -24,10 +24,10 @@ const NOW = new Date(2026, 5, 15, 18, 30);
 describe('the time label', () => {
   it.each([
     ['earlier today', new Date(2026, 5, 15, 7, 5), '07:05'],
-    ['1 January of this year', new Date(2026, 0, 1, 23, 59), '01/01'],
-    ['last year', new Date(2025, 11, 31, 12, 0), '2025/12/31'],
+    ['1 January of this year', new Date(2026, 0, 1, 23, 59), '01/01/2026'],
+    ['last year', new Date(2025, 11, 31, 12, 0), '12/31/2025'],
   ])('%s', (_case, at, expected) => {
-    expect(formatConversationTime(at.getTime(), NOW.getTime())).toBe(expected);
+    expect(formatConversationTime('en', at.getTime(), NOW.getTime())).toBe(expected);
   });
 });
 

@@ -122,7 +122,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   channels: {
     channels: 127,
-    tokenUsage: 40,
+    tokenUsage: 43,
   },
 };
 

@@ -365,4 +365,11 @@ export const channelsCatalogue: CatalogueTable = {
   'tokenUsage.model': ['模型', 'Model', 'Mô hình'],
   'tokenUsage.cost': ['费用 (USD)', 'Cost (USD)', 'Chi phí (USD)'],
   'tokenUsage.noBreakdown': ['暂无明细', 'No breakdown', 'Chưa có chi tiết'],
+  'tokenUsage.unit': ['Token', 'Tokens', 'Token'],
+  'tokenUsage.trendUnit': ['Token · UTC 时间', 'Tokens · UTC', 'Token · giờ UTC'],
+  'tokenUsage.range': [
+    '{from} — {to} · UTC 时间',
+    '{from} — {to} · UTC',
+    '{from} — {to} · giờ UTC',
+  ],
 };
