@@ -271,6 +271,7 @@ describe('the group avatar', () => {
     ];
     const entries = groupGridEntries(
       chatRow('g', { conversationKind: 'collaboration_group', isGroup: true, members }),
+      'Member',
     );
     expect(entries.map((e) => e.id)).toEqual([
       'u1',
@@ -283,7 +284,7 @@ describe('the group avatar', () => {
       'u8',
       'u9',
     ]);
-    expect(entries[1]?.name).toBe('成员');
+    expect(entries[1]?.name).toBe('Member');
   });
 
   it('without a member order takes the active members sorted by key', () => {
@@ -298,6 +299,6 @@ describe('the group avatar', () => {
         { agentId: 'a1', displayName: 'Bot', avatar: '', status: 'active', responseEnabled: true },
       ],
     });
-    expect(groupGridEntries(row).map((e) => e.key)).toEqual(['agent:a1', 'user:u2']);
+    expect(groupGridEntries(row, 'Member').map((e) => e.key)).toEqual(['agent:a1', 'user:u2']);
   });
 });

@@ -9,7 +9,7 @@ import { CATALOGUES } from './index.ts';
 /** Keys per family that each catalogue holds in Chinese (Vietnamese differs only for `context`). */
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
-    app: 20,
+    app: 22,
     auth: 32,
     tenant: 4,
     accountSync: 39,
@@ -26,21 +26,21 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 262,
+    message: 264,
   },
   conversations: {
     executionTarget: 13,
-    chat: 34,
+    chat: 35,
     conversation: 24,
     conversationWindow: 17,
     inbox: 42,
     context: 43,
     reasoning: 20,
     markdown: 9,
-    sidebar: 29,
+    sidebar: 30,
   },
   composer: {
-    composer: 118,
+    composer: 130,
     attachment: 135,
     image: 31,
   },
@@ -61,7 +61,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   approvals: {
     approval: 43,
     hostedApproval: 8,
-    credential: 65,
+    credential: 66,
     executionPolicy: 24,
     securityPolicy: 18,
     browser: 40,
@@ -74,7 +74,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 84,
   },
   knowledgeLibrary: {
-    kb: 256,
+    kb: 258,
   },
   knowledgeProcessing: {
     kb: 271,
@@ -91,7 +91,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   agents: {
     agents: 87,
     profile: 31,
-    avatar: 2,
+    avatar: 3,
     identityMenu: 8,
     avatarPicker: 17,
     avatarCrop: 7,
@@ -109,7 +109,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   skills: {
     vudovOzidi: 42,
-    expertSkills: 127,
+    expertSkills: 129,
     expertSubagents: 55,
   },
   connectors: {
@@ -121,7 +121,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     automation: 207,
   },
   channels: {
-    channels: 127,
+    channels: 164,
     tokenUsage: 43,
   },
 };

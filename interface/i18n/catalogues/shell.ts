@@ -2,6 +2,12 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const shellCatalogue: CatalogueTable = {
+  'app.crash.title': [
+    'Helmora 页面加载失败',
+    'Helmora couldn’t show this page',
+    'Helmora không hiển thị được trang này',
+  ],
+  'app.crash.reload': ['重新加载', 'Reload', 'Tải lại'],
   'app.versionLabel': ['版本', 'Version', 'Phiên bản'],
   'app.version': ['版本', 'Version', 'Phiên bản'],
   'app.update.checking': ['检查更新中…', 'Checking for updates…', 'Đang kiểm tra cập nhật…'],

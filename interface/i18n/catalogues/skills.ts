@@ -401,6 +401,12 @@ export const skillsCatalogue: CatalogueTable = {
     'Use letters, digits, hyphens or underscores for the slug.',
     'Mã chỉ gồm chữ cái, chữ số, dấu gạch ngang hoặc gạch dưới.',
   ],
+  'expertSkills.idAndSlug': ['ID / 标识', 'ID / slug', 'ID / mã'],
+  'expertSkills.urlExample': [
+    'https://github.com/用户名/仓库/tree/main/skills/技能名',
+    'https://github.com/owner/repository/tree/main/skills/my-skill',
+    'https://github.com/chủ-sở-hữu/kho/tree/main/skills/kỹ-năng',
+  ],
   'expertSkills.slug': [
     '技能标识（如 my-skill）',
     'Skill slug (e.g. my-skill)',

@@ -101,7 +101,7 @@ export function MarketSkillDrawer({
       )}
       <h4>{t('expertSkills.description')}</h4>
       <p>{marketDescription(item, locale) || '—'}</p>
-      <h4>ID / Slug</h4>
+      <h4>{t('expertSkills.idAndSlug')}</h4>
       <p className="skills-manager__mono">{item.slug}</p>
     </Drawer>
   );
