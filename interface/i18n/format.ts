@@ -167,6 +167,53 @@ export function deviceTimeZone(): string {
   }
 }
 
+type DurationUnit = 'hour' | 'minute' | 'second';
+
+const unitFormats = new Map<string, Intl.NumberFormat>();
+
+/** A number of one unit of time in the language's words: "5 seconds", "5 giây", "5秒". */
+function unitText(locale: Locale, unit: DurationUnit, value: number, fractionDigits = 0): string {
+  const key = `${locale}|${unit}|${fractionDigits}`;
+  let format = unitFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(languageTag(locale), {
+      style: 'unit',
+      unit,
+      // Chinese writes a unit's short form ("秒", not "秒钟"), as its texts do.
+      unitDisplay: locale === 'zh' ? 'short' : 'long',
+      minimumFractionDigits: fractionDigits,
+      maximumFractionDigits: fractionDigits,
+    });
+    unitFormats.set(key, format);
+  }
+  return format.format(value);
+}
+
+/**
+ * A length of time in whole hours, minutes and seconds, in the language's words, the units
+ * that are zero left out ("1 hour 5 seconds", "2 minutes", "0 seconds"); the empty text for
+ * a length that is no number or below zero.
+ */
+export function formatDuration(locale: Locale, ms: number): string {
+  if (!Number.isFinite(ms) || ms < 0) return '';
+  const whole = Math.floor(ms / 1000);
+  const parts: [DurationUnit, number][] = [
+    ['hour', Math.floor(whole / 3600)],
+    ['minute', Math.floor((whole % 3600) / 60)],
+    ['second', whole % 60],
+  ];
+  const shown = parts.filter(([, value]) => value > 0);
+  const words = (shown.length === 0 ? [['second', 0] as const] : shown).map(([unit, value]) =>
+    unitText(locale, unit, value),
+  );
+  return words.join(locale === 'zh' ? '' : ' ');
+}
+
+/** A length of time in seconds with one decimal, in the language's words: "1.2 seconds". */
+export function formatSeconds(locale: Locale, ms: number): string {
+  return unitText(locale, 'second', Number.isFinite(ms) && ms > 0 ? ms / 1000 : 0, 1);
+}
+
 /** A count or amount with the language's digit grouping. */
 export function formatNumber(
   locale: Locale,
