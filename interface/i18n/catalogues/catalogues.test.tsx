@@ -113,7 +113,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     expertSubagents: 55,
   },
   connectors: {
-    connectors: 134,
+    connectors: 152,
     extensions: 54,
     connector: 64,
   },
@@ -125,8 +125,6 @@ const FAMILIES: Record<string, Record<string, number>> = {
     tokenUsage: 43,
   },
 };
-
-const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];
 
 let seen: I18nContextValue | undefined;
 function Probe() {
@@ -152,24 +150,25 @@ describe('catalogues', () => {
     expect(Object.keys(CATALOGUES).sort()).toEqual(Object.keys(FAMILIES).sort());
   });
 
-  it.each(LOCALES)('holds a text in %s for every key but the Vietnamese gaps', (locale) => {
+  it.each(LOCALES)('holds a text in %s for every key', (locale) => {
     const column = LOCALES.indexOf(locale);
     const missing = Object.values(CATALOGUES).flatMap((table) =>
       Object.entries(table)
         .filter(([, entry]) => entry[column] === undefined)
         .map(([key]) => key),
     );
-    expect(missing.sort()).toEqual(locale === 'vi' ? VIETNAMESE_GAPS : []);
+    expect(missing).toEqual([]);
     const t = createTranslator(messageCatalogs[locale]);
     const unresolved = [...messageCatalogs.zh.keys()].filter((key) => t(key) === key);
     expect(unresolved).toEqual([]);
   });
 
-  it('shows the Chinese text for the two Vietnamese gaps', () => {
-    const t = createTranslator(messageCatalogs.vi);
-    for (const key of VIETNAMESE_GAPS) {
-      expect(t(key)).toBe(messageCatalogs.zh.get(key));
-    }
+  // The two texts a Vietnamese window once showed in Chinese.
+  it.each([
+    ['context.compactWhileRunning', 'Agent đang trả lời; có thể nén khi trả lời xong'],
+    ['context.compactRunningShort', 'Đang trả lời'],
+  ])('shows %s in Vietnamese as %s', (key, text) => {
+    expect(createTranslator(messageCatalogs.vi)(key)).toBe(text);
   });
 
   // Every catalogue's keys reach the assembled table, and no two catalogues share a key.

@@ -345,8 +345,9 @@ export const conversationsCatalogue: CatalogueTable = {
   'context.compactWhileRunning': [
     'Agent 正在回复，结束后可压缩',
     'The agent is replying; compact once it finishes',
+    'Agent đang trả lời; có thể nén khi trả lời xong',
   ],
-  'context.compactRunningShort': ['正在回复', 'Replying'],
+  'context.compactRunningShort': ['正在回复', 'Replying', 'Đang trả lời'],
   'context.compactFailed': [
     '上下文压缩失败，请重试',
     'Couldn’t compact the context. Try again.',

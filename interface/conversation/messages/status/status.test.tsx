@@ -182,7 +182,9 @@ describe('ExecutionSummary', () => {
 
   test('while streaming the label is live: thinking, then calling a tool', () => {
     vi.useFakeTimers({ now: 10_000 });
-    expect(summary({ streaming: true, runStartedAt: 8_000, thinking: 'x' }).text).toBe('思考中 2秒');
+    expect(summary({ streaming: true, runStartedAt: 8_000, thinking: 'x' }).text).toBe(
+      '思考中 2秒',
+    );
     cleanup();
     expect(
       summary({ streaming: true, runStartedAt: 8_000, toolCalls: [exec('calling')] }).text,
