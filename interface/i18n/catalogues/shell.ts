@@ -174,6 +174,9 @@ export const shellCatalogue: CatalogueTable = {
     '{email} belongs to several organisations',
     '{email} thuộc nhiều tổ chức',
   ],
+  'tenant.role.owner': ['所有者', 'Owner', 'Chủ sở hữu'],
+  'tenant.role.admin': ['管理员', 'Administrator', 'Quản trị viên'],
+  'tenant.role.member': ['成员', 'Member', 'Thành viên'],
   'tenant.entering': ['进入中…', 'Entering…', 'Đang vào…'],
   'tenant.enterFailed': [
     '进入租户失败，请重试',
