@@ -11,7 +11,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
     app: 22,
     auth: 32,
-    tenant: 4,
+    tenant: 7,
     accountSync: 39,
     gateway: 14,
     settings: 44,
@@ -71,19 +71,19 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 1,
   },
   deviceLocalPolicy: {
-    devicePolicy: 84,
+    devicePolicy: 86,
   },
   knowledgeLibrary: {
     kb: 258,
   },
   knowledgeProcessing: {
-    kb: 271,
+    kb: 270,
   },
   meetings: {
     meetings: 392,
   },
   friends: {
-    friends: 231,
+    friends: 232,
   },
   lanPairing: {
     lan: 121,
@@ -109,7 +109,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   skills: {
     vudovOzidi: 42,
-    expertSkills: 129,
+    expertSkills: 141,
     expertSubagents: 55,
   },
   connectors: {
