@@ -13,6 +13,8 @@ export interface ReadText {
   /** `text`, or the attribute the text was read from. */
   readonly what: string;
   readonly text: string;
+  /** Written by a person or an agent (a message, its preview), in whatever language. */
+  readonly content: boolean;
 }
 
 export interface ScreenReading {
@@ -28,20 +30,22 @@ export interface ScreenReading {
 // In the page: what is visible there, and the layout's faults.
 const READ_SCREEN = `(() => {
   const shown = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const CONTENT = '.message-text, .message-markdown, .conversation-preview';
+  const contentOf = (el) => el.closest(CONTENT) !== null;
   const texts = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const text = node.nodeValue.replace(/\\s+/g, ' ').trim();
     const parent = node.parentElement;
     if (text === '' || !parent || parent.closest('script, style, textarea') || !shown(parent)) continue;
-    texts.push({ what: 'text', text });
+    texts.push({ what: 'text', text, content: contentOf(parent) });
   }
   const ATTRIBUTES = ['placeholder', 'title', 'aria-label', 'alt', 'aria-description'];
   for (const el of document.querySelectorAll(ATTRIBUTES.map((a) => '[' + a + ']').join(','))) {
     if (!shown(el)) continue;
     for (const attribute of ATTRIBUTES) {
       const value = el.getAttribute(attribute);
-      if (value && value.trim() !== '') texts.push({ what: attribute, text: value.trim() });
+      if (value && value.trim() !== '') texts.push({ what: attribute, text: value.trim(), content: contentOf(el) });
     }
   }
   const iconNames = [...document.querySelectorAll('.anticon[aria-label]')]
@@ -149,7 +153,8 @@ const OTHER_DATE_FORMS: readonly [string, RegExp][] = [
     /\b(?:Jan|Feb|Mar|Apr|Jun|Jul|Aug|Sep|Sept|Oct|Nov|Dec)[a-z]*\.? \d{1,2}\b/,
   ],
   ['a Chinese month and day', /\d{1,2}月\d{1,2}日/],
-  ['a Vietnamese month name', /\b(?:thg|tháng) \d{1,2}\b/],
+  ['a Vietnamese day and month', /\b\d{1,2} (?:thg|tháng) \d{1,2}\b/],
+  ['a Vietnamese month and year', /\btháng \d{1,2},? \d{4}\b/],
   ['a 12-hour clock', /\b\d{1,2}:\d{2}\s?(?:AM|PM|SA|CH)\b/],
 ];
 
@@ -184,6 +189,8 @@ export function textProblems(
     if (/\{[A-Za-z]\w*\}/.test(text)) say('a placeholder left unfilled', read);
     if (KEYS.has(text)) say('a catalogue key', read);
     if (ID.test(text)) say('an id', read);
+    // What people and agents wrote stays in the language they wrote it in.
+    if (read.content) continue;
     if (locale !== 'zh' && /\p{Script=Han}/u.test(text) && text !== '中文') {
       say('Chinese in another language', read);
     }
@@ -191,7 +198,8 @@ export function textProblems(
     if (locale !== 'en') {
       const words = (text.match(/[\p{Script=Latin}’']+/gu) ?? []).map((w) => w.toLowerCase());
       const english = words.filter((w) => ENGLISH_WORDS.has(w) && !OWN_WORDS[locale].has(w));
-      if (words.length >= 3 && english.length === words.length) say('English', read);
+      // A text of the window's language holds a few names of things in English at most.
+      if (english.length >= 3 && english.length >= words.length * 0.75) say('English', read);
     }
   }
   return [...problems];
