@@ -321,6 +321,18 @@ async function walkLooks(
     await approveInBrowser(await openedSignInLink(app), PASSWORD);
     await waitFor(walk, '.tenant-list__choice');
     await read(walk, firstLocale, 'organisations');
+    // Each organisation's role by its name in the window's language.
+    const roles = await evaluate<string[]>(
+      app,
+      main,
+      `[...document.querySelectorAll('.tenant-list__meta')].map((meta) => meta.textContent.split(' · ').at(-1))`,
+    );
+    const named = ['owner', 'admin', 'member'].map((role) =>
+      text(firstLocale, `tenant.role.${role}`),
+    );
+    for (const role of roles.filter((shown) => !named.includes(shown))) {
+      walk.problems.push(`organisations: a role by its id: "${role}"`);
+    }
     await click(walk, '.tenant-list__choice >> nth=0');
     const welcome = await welcomeOnceReady(app, main);
     // A reply, for the run's length under it and the usage the token page draws.

@@ -13,7 +13,7 @@ export interface ReadText {
   /** `text`, or the attribute the text was read from. */
   readonly what: string;
   readonly text: string;
-  /** Written by a person or an agent (a message, its preview), in whatever language. */
+  /** Written by a person, an agent or a market of the cloud, in whatever language. */
   readonly content: boolean;
 }
 
@@ -30,7 +30,12 @@ export interface ScreenReading {
 // In the page: what is visible there, and the layout's faults.
 const READ_SCREEN = `(() => {
   const shown = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
-  const CONTENT = '.message-text, .message-markdown, .conversation-preview';
+  // Written by people and agents, or published by the cloud's markets in their own words.
+  const CONTENT = [
+    '.message-text', '.message-markdown', '.conversation-preview',
+    '.expert-card__name', '.expert-card__summary', '.expert-detail__summary',
+    '.expert-detail__step-text', '.expert-detail__examples', '.skill-card__key',
+  ].join(', ');
   const contentOf = (el) => el.closest(CONTENT) !== null;
   const texts = [];
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -125,18 +130,17 @@ const FOREIGN: Readonly<Record<Locale, ReadonlySet<string>>> = {
   vi: foreignTexts('vi'),
 };
 
-/** The Latin words each language's catalogue writes. */
-const wordsOf = (locale: Locale) =>
-  new Set(
-    [...textsOf(locale)].flatMap((text) =>
-      (text.match(/[\p{Script=Latin}’']+/gu) ?? []).map((word) => word.toLowerCase()),
-    ),
-  );
-const ENGLISH_WORDS = wordsOf('en');
-const OWN_WORDS: Readonly<Record<Locale, ReadonlySet<string>>> = {
-  zh: wordsOf('zh'),
-  en: ENGLISH_WORDS,
-  vi: wordsOf('vi'),
+/** The Latin words the English catalogue writes. */
+const ENGLISH_WORDS = new Set(
+  [...textsOf('en')].flatMap((text) =>
+    (text.match(/[\p{Script=Latin}’']+/gu) ?? []).map((word) => word.toLowerCase()),
+  ),
+);
+
+/** What every text of the language holds past a few words: Han, or Vietnamese letters. */
+const OWN_SCRIPT: Readonly<Record<'zh' | 'vi', RegExp>> = {
+  zh: /\p{Script=Han}/u,
+  vi: /[àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/iu,
 };
 
 /** A date in the one form of each language, and the date-like forms found in any text. */
@@ -196,10 +200,13 @@ export function textProblems(
     }
     if (FOREIGN[locale].has(text)) say('a text of another language', read);
     if (locale !== 'en') {
+      // A sentence of the window's language holds its own letters; English words alone are
+      // English, whatever names of things it may hold.
       const words = (text.match(/[\p{Script=Latin}’']+/gu) ?? []).map((w) => w.toLowerCase());
-      const english = words.filter((w) => ENGLISH_WORDS.has(w) && !OWN_WORDS[locale].has(w));
-      // A text of the window's language holds a few names of things in English at most.
-      if (english.length >= 3 && english.length >= words.length * 0.75) say('English', read);
+      const english = words.filter((word) => ENGLISH_WORDS.has(word));
+      if (words.length >= 3 && english.length >= 2 && !OWN_SCRIPT[locale].test(text)) {
+        say('English', read);
+      }
     }
   }
   return [...problems];
