@@ -1,6 +1,6 @@
-// The build's and the interface tests' stand-in for the kit's icon components: every icon
-// the kit draws goes through `interface/shell/theme/kit-icon.tsx`, which hides an icon no
-// caller names instead of labelling it with its file name.
+// The build's stand-in for the kit's icon components: every icon the kit draws goes through
+// `interface/shell/theme/kit-icon.tsx`, which hides an icon no caller names instead of
+// labelling it with its file name. (The interface tests load the kit as it is published.)
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
