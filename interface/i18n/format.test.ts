@@ -97,7 +97,7 @@ describe('the time of a list row', () => {
     ['an earlier day of the year', 'zh', new Date(2027, 0, 4, 21, 3).getTime(), '2027/01/04'],
     ['another year', 'vi', new Date(2026, 11, 31, 23, 59).getTime(), '31/12/2026'],
     ['no time', 'en', Number.NaN, ''],
-  ])('%s in %s reads %s', (_, locale, at, text) => {
+  ])('%s in %s at %d reads %s', (_, locale, at, text) => {
     expect(formatConversationTime(locale, at, now)).toBe(text);
   });
 });
