@@ -104,7 +104,7 @@ export const channelsCatalogue: CatalogueTable = {
   'channels.noTeams': ['暂无专家团队', 'No expert teams yet', 'Chưa có nhóm chuyên gia'],
   'channels.field.accessKey': ['Access Key', 'Access Key', 'Access Key'],
   'channels.field.apiDomain': ['API 域名', 'API domain', 'Tên miền API'],
-  'channels.field.apiKey': ['API Key', 'API Key', 'Khóa API'],
+  'channels.field.apiKey': ['API Key', 'API Key', 'API Key'],
   'channels.field.appId': ['App ID', 'App ID', 'App ID'],
   'channels.field.appKey': ['App Key', 'App Key', 'App Key'],
   'channels.field.appLevelToken': ['App-Level Token', 'App-Level Token', 'App-Level Token'],

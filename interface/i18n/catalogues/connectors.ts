@@ -396,7 +396,7 @@ export const connectorsCatalogue: CatalogueTable = {
     'Authorization did not complete. Retry in your browser. If it still fails, check your network or contact the publisher.',
     'Chưa hoàn tất cấp quyền. Thử lại trong trình duyệt. Nếu vẫn lỗi, kiểm tra mạng hoặc liên hệ nhà phát hành.',
   ],
-  'connectors.field.apiKey': ['API Key', 'API Key', 'Khóa API'],
+  'connectors.field.apiKey': ['API Key', 'API Key', 'API Key'],
   'connectors.field.appId': ['App ID', 'App ID', 'App ID'],
   'connectors.field.appSecret': ['App Secret', 'App Secret', 'App Secret'],
   'connectors.field.baseUrl': ['服务地址', 'Service URL', 'Địa chỉ dịch vụ'],
