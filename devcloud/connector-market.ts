@@ -9,7 +9,11 @@ import { HttpError } from './http.ts';
 
 export const CONNECTOR_MARKET_ROUTE = '/v1/connector-market';
 
-const Texts = z.strictObject({ en: z.string().max(200), zh: z.string().max(200) });
+const Texts = z.strictObject({
+  en: z.string().max(200),
+  zh: z.string().max(200),
+  vi: z.string().max(200).optional(),
+});
 export const MarketItemSchema = z.strictObject({
   kind: z.string().min(1).max(64),
   published: z.boolean(),

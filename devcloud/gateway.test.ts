@@ -29,12 +29,12 @@ function talk(
   });
 }
 
-const connect = (token?: string) => ({
+const connect = (token?: string, locale = 'en') => ({
   type: 'req',
   id: 'c1',
   method: 'connect',
   params: {
-    locale: 'en',
+    locale,
     clientProtocolMin: 1,
     clientProtocolMax: 2,
     clientVersion: '1.0.0',
@@ -68,6 +68,36 @@ describe('cloud gateway of the local cloud service', () => {
       payload: { edition: 'devcloud', desktopProtocol: 2 },
     });
     expect(frames[2]).toMatchObject({ ok: false, error: { code: 'METHOD_NOT_FOUND' } });
+  });
+
+  it.each([
+    ['vi-VN', 'Chào mừng bạn đến với Helmora!'],
+    ['zh-CN', '欢迎使用 Helmora！'],
+    ['en-GB', 'Welcome to Helmora!'],
+  ])('writes the welcome of a desktop that connects in %s as "%s…"', async (locale, opening) => {
+    cloud = await startDevCloud({
+      verifyAccessToken: (token) => (token === 'good' ? { tenantId: 't1', userId: 'u1' } : null),
+    });
+    const ensure = { type: 'req', id: 'w1', method: 'onboarding.welcome.ensure', params: {} };
+    const first = await talk(cloud.gatewayUrl, [connect('good', locale), ensure], (seen) =>
+      seen.some((f) => f.id === 'w1'),
+    );
+    const welcome = first.frames.find((f) => f.id === 'w1') as {
+      payload: { conversationId: string };
+    };
+    const read = {
+      type: 'req',
+      id: 'm1',
+      method: 'conversations.messages.list',
+      params: { conversationId: welcome.payload.conversationId },
+    };
+    const { frames } = await talk(cloud.gatewayUrl, [connect('good', locale), read], (seen) =>
+      seen.some((f) => f.id === 'm1'),
+    );
+    const history = frames.find((f) => f.id === 'm1') as {
+      payload: { messages: { content: string }[] };
+    };
+    expect(history.payload.messages[0]?.content.startsWith(opening)).toBe(true);
   });
 
   it.each([

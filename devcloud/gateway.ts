@@ -35,6 +35,8 @@ export interface CloudGatewayOptions {
   readonly hostAllowed?: (host: string | undefined) => boolean;
   /** Serves the friend clients that connect to the same endpoint. */
   readonly friendSockets?: FriendSocketHub;
+  /** Told the locale of every desktop connect that was let in. */
+  readonly onConnected?: (principal: GatewayPrincipal, locale: string) => void;
 }
 
 /**
@@ -95,6 +97,11 @@ export function attachCloudGateway(
   options: CloudGatewayOptions = {},
 ): GatewayServer {
   const verify = options.verifyAccessToken ?? refuseEveryToken;
+  const authenticate = authenticateConnect({
+    verifyToken: verify,
+    refusals: { missing: 'access token required', invalid: 'access token is not valid' },
+    verifyDeviceBinding: options.verifyDeviceBinding,
+  });
   const gateway = new GatewayServer({
     edition: 'devcloud',
     gatewayProtocol: 1,
@@ -111,11 +118,11 @@ export function attachCloudGateway(
     supportedDocumentReferenceVersion: 1,
     methods: options.methods ?? {},
     ...(options.now !== undefined && { now: options.now }),
-    authenticate: authenticateConnect({
-      verifyToken: verify,
-      refusals: { missing: 'access token required', invalid: 'access token is not valid' },
-      verifyDeviceBinding: options.verifyDeviceBinding,
-    }),
+    authenticate: async (request) => {
+      const principal = await authenticate(request);
+      options.onConnected?.(principal, request.params.locale);
+      return principal;
+    },
   });
   const wss = new WebSocketServer({
     noServer: true,

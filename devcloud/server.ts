@@ -62,6 +62,7 @@ import { createIdentityDirectory, registerIdentityChangeRoutes } from './identit
 import { type MeetingAsrControl, registerMeetingAsrRoutes } from './meeting-asr.ts';
 import { registerMeetingModelRoutes } from './meeting-models.ts';
 import { type MeetingScripts, registerMeetingRoutes } from './meetings.ts';
+import { createMemberLanguages } from './member-languages.ts';
 import type { ModelBackend } from './model-service/backend.ts';
 import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
@@ -306,6 +307,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   let onPublished: NonNullable<
     Parameters<typeof createConversationAuthority>[0]['onPublished']
   > = () => {};
+  const memberLanguages = createMemberLanguages();
   const conversations = createConversationAuthority({
     store,
     userName: (userId) => findUser(db, userId)?.display_name ?? '',
@@ -557,6 +559,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const gateway = attachCloudGateway(app, {
     hostAllowed,
     friendSockets,
+    onConnected: (principal, locale) => memberLanguages.heard(principal, locale),
     // The recall window is the cloud's: the desktop learns this clock at every connect.
     now: messageActions.now,
     verifyAccessToken,
@@ -581,6 +584,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...vaultInbox.methods,
       ...cloudConversationMethods(conversations, {
         membership,
+        languageOf: (principal) => memberLanguages.of(principal),
         ownerOnline: devices.online,
         readStates,
         inboxStates,

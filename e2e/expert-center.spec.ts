@@ -109,7 +109,7 @@ test('the expert center makes, tries and teams up experts and keeps them across 
     await expect
       .poll(() => statusOf(app, main, 'Slide writer'), { timeout: 30_000 })
       .toBe('已启用');
-    await click(app, main, `${CENTER} .expert-card__select[aria-label$="Slide writer"]`);
+    await click(app, main, `${CENTER} .expert-card__select:has-text("Slide writer")`);
     await expect
       .poll(() => textsOf(app, main, `${CENTER} .expert-detail-panel .expert-help-prompts__text`), {
         timeout: 30_000,

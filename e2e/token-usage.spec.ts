@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { formatDate } from '../interface/i18n/format.ts';
 import { launchApp, type RecordedUsage, type RunningApp, startCloud } from './support/app.ts';
 import {
   chooseInUserMenu,
@@ -129,11 +130,14 @@ test('the token usage page shows and exports what the service recorded for the a
       windowId,
       selector: '.usage-page .ant-segmented-item >> nth=1',
     });
-    const today = new Date().toISOString().slice(0, 10);
+    const now = Date.now();
+    const today = new Date(now).toISOString().slice(0, 10);
+    // The table writes the day in the window's date form.
+    const shownToday = formatDate('en', now, 'date', { timeZone: 'UTC' });
     const row = await evaluate<string[]>(
       app,
       windowId,
-      `[...document.querySelectorAll('.usage-table tbody tr')].map((r) => [...r.cells].map((c) => c.textContent)).find((cells) => cells[0] === ${JSON.stringify(today)}) ?? []`,
+      `[...document.querySelectorAll('.usage-table tbody tr')].map((r) => [...r.cells].map((c) => c.textContent)).find((cells) => cells[0] === ${JSON.stringify(shownToday)}) ?? []`,
     );
     const number = (text: string | undefined) => Number((text ?? '').replace(/[^0-9]/g, ''));
     expect(row.slice(1, 6).map(number)).toEqual([

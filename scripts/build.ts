@@ -40,6 +40,7 @@ import { RANKING_WORKER_ENTRY } from '../runtime/vault/ranking-pool.ts';
 import { BRIDGE_TABLES } from '../shared/bridge/bridges.ts';
 import { outlineOf } from '../shared/bridge/table.ts';
 import { newestMtime, oldestMtime } from './freshness.ts';
+import { decorativeKitIcons } from './kit-icons.ts';
 
 const root = resolve(import.meta.dirname, '..');
 export const INTERFACE_OUT = resolve(root, 'dist/interface');
@@ -382,7 +383,7 @@ export async function buildAll(): Promise<void> {
     root: resolve(root, 'interface'),
     base: './',
     logLevel: 'warn',
-    plugins: [react(), localeTextsAsJson, firstScriptFirst],
+    plugins: [react(), decorativeKitIcons, localeTextsAsJson, firstScriptFirst],
     build: {
       outDir: INTERFACE_OUT,
       emptyOutDir: true,
@@ -458,7 +459,7 @@ async function renderFirstFrames(): Promise<void> {
     configFile: false,
     root,
     logLevel: 'warn',
-    plugins: [react(), localeTextsAsJson],
+    plugins: [react(), decorativeKitIcons, localeTextsAsJson],
     build: {
       ssr: resolve(root, 'interface/shell/first-frame.tsx'),
       outDir: out,

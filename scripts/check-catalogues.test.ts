@@ -10,7 +10,6 @@ describe('checkCatalogues', () => {
   it.each<[string, string, CatalogueEntry]>([
     ['plain texts', 'app.version', ['版本', 'Version', 'Phiên bản']],
     ['same placeholders in another order', 'a.b', ['{x} 和 {y}', '{y} and {x}', '{x} và {y}']],
-    ['an allowed Vietnamese gap', 'context.compactRunningShort', ['正在回复', 'Replying']],
     ['five segments', 'a.b.c.d.e', ['一', 'one', 'một']],
     ['a received value as last segment', 'kb.jobs.kind.delete_original', ['删除', 'Delete', 'Xóa']],
   ])('accepts %s', (_, key, entry) => {
@@ -18,10 +17,15 @@ describe('checkCatalogues', () => {
   });
 
   it.each<[string, string, CatalogueEntry, string]>([
-    ['a missing Vietnamese text', 'a.b', ['一', 'one'], 'no vi text'],
+    ['a missing Vietnamese text', 'a.b', ['一', 'one'] as unknown as CatalogueEntry, 'no vi text'],
+    [
+      'a missing Vietnamese text of a key once without one',
+      'context.compactWhileRunning',
+      ['一', 'a'] as unknown as CatalogueEntry,
+      'no vi text',
+    ],
     ['an empty English text', 'a.b', ['一', '', 'một'], 'empty en text'],
     ['a blank Chinese text', 'a.b', ['  ', 'one', 'một'], 'empty zh text'],
-    ['a Vietnamese text for a gap key', 'context.compactWhileRunning', ['一', 'a', 'b'], 'vi text'],
     ['a lost placeholder', 'a.b', ['{count} 条', 'messages', '{count} tin'], 'placeholders of en'],
     [
       'a renamed placeholder',

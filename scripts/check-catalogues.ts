@@ -3,12 +3,6 @@
 // other languages write a count the same way whatever the number.
 import type { CatalogueTable } from '../interface/i18n/catalogue-types.ts';
 
-/** The only keys a Vietnamese window shows in Chinese. */
-export const VIETNAMESE_GAPS: ReadonlySet<string> = new Set([
-  'context.compactRunningShort',
-  'context.compactWhileRunning',
-]);
-
 const LANGUAGES = ['zh', 'en', 'vi'] as const;
 const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 const PLACEHOLDER_RE = /\{([^{}]*)\}/g;
@@ -42,10 +36,9 @@ function entryProblems(key: string, entry: readonly (string | undefined)[]): str
   LANGUAGES.forEach((language, i) => {
     const text = texts[i];
     if (text === undefined) {
-      if (!(language === 'vi' && VIETNAMESE_GAPS.has(key))) problems.push(`no ${language} text`);
+      problems.push(`no ${language} text`);
       return;
     }
-    if (language === 'vi' && VIETNAMESE_GAPS.has(key)) problems.push('vi text where none belongs');
     if (typeof text !== 'string' || text.trim() === '') {
       problems.push(`empty ${language} text`);
       return;

@@ -1,5 +1,6 @@
 // `npm run check`: type check, lint and format, the catalogues and the text keys the
-// interface names, dates written only through the one formatter, gateway calls through
+// interface names, texts shown only through the catalogues, dates written only through the
+// one formatter, gateway calls through
 // their catalogue rows, the publisher's app registrations (reported), folder boundaries,
 // import circles.
 import { spawnSync } from 'node:child_process';
@@ -24,6 +25,7 @@ const steps: [string, string, string[]][] = [
   ['lint and format', bin('biome'), ['check', '.']],
   ['catalogues', process.execPath, [resolve(root, 'scripts/check-catalogues.ts')]],
   ['text keys', process.execPath, [resolve(root, 'scripts/check-text-keys.ts')]],
+  ['shown texts', process.execPath, [resolve(root, 'scripts/check-shown-texts.ts')]],
   ['date formats', process.execPath, [resolve(root, 'scripts/check-date-formats.ts')]],
   ['gateway methods', process.execPath, [resolve(root, 'scripts/check-gateway-methods.ts')]],
   ['bridge channels', process.execPath, [resolve(root, 'scripts/bridge-channels.ts')]],

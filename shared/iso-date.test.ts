@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIsoDateText } from './iso-date.ts';
+import { isIsoDateText, localMinuteText, utcDayText } from './iso-date.ts';
 
 describe('ISO 8601 date texts', () => {
   it.each([
@@ -34,5 +34,21 @@ describe('ISO 8601 date texts', () => {
     ['2026-03-07\n', false],
   ])('%j is a date: %s', (text, expected) => {
     expect(isIsoDateText(text)).toBe(expected);
+  });
+});
+
+describe('the machine forms written', () => {
+  it.each<[string, number, string]>([
+    ['a UTC evening', Date.UTC(2027, 0, 3, 23, 59), '2027-01-03'],
+    ['the first instant of a day', Date.UTC(2026, 11, 5), '2026-12-05'],
+    ['a year of three digits', Date.UTC(999, 1, 1), '0999-02-01'],
+    ['no instant', Number.NaN, ''],
+    ['past the calendar', 8.64e15 + 1, ''],
+  ])('the UTC day of %s is %s', (_, ms, text) => {
+    expect(utcDayText(ms)).toBe(text);
+  });
+
+  it('writes the local clock to the minute', () => {
+    expect(localMinuteText(new Date(2026, 2, 7, 8, 5, 59).getTime())).toBe('2026-03-07T08:05');
   });
 });

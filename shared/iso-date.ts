@@ -1,7 +1,9 @@
-// The ISO 8601 calendar date and date-time texts the application takes from outside, in
-// the extended form: `2026-03-07`, `2026-03-07T08:30`, `2026-03-07T08:30:15.250Z`,
-// `2026-03-07T08:30:15+08:00`. Each field must name a real day and time; the loose forms
-// that `Date.parse` also reads ("March 7, 2026", "1") are not dates here.
+// The ISO 8601 calendar date and date-time texts the application takes from outside and
+// hands on, in the extended form: `2026-03-07`, `2026-03-07T08:30`,
+// `2026-03-07T08:30:15.250Z`, `2026-03-07T08:30:15+08:00`. Each field must name a real day
+// and time; the loose forms that `Date.parse` also reads ("March 7, 2026", "1") are not
+// dates here. These are machine forms: what a person reads is written by the interface's
+// formatter in the window's language.
 
 const FORM =
   /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))?)?$/;
@@ -33,4 +35,20 @@ export function isIsoDateText(text: string): boolean {
     within(offsetHour, 23) &&
     within(offsetMinute, 59)
   );
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** `YYYY-MM-DD` of the instant's UTC date; the empty text for a value that is no instant. */
+export function utcDayText(ms: number): string {
+  if (!Number.isFinite(ms)) return '';
+  const at = new Date(ms);
+  if (Number.isNaN(at.getTime())) return '';
+  return `${String(at.getUTCFullYear()).padStart(4, '0')}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`;
+}
+
+/** `YYYY-MM-DDTHH:mm` of the instant on this computer's own clock. */
+export function localMinuteText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }

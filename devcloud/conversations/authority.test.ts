@@ -230,7 +230,7 @@ describe('the conversation authority', () => {
 describe('the welcome conversation', () => {
   it('is made once, with the default agent, its greeting and this computer as its target', () => {
     const { store, authority } = setup();
-    const welcome = authority.ensureWelcome({ ...ADA, deviceId: 'cloud-device-1' });
+    const welcome = authority.ensureWelcome({ ...ADA, deviceId: 'cloud-device-1' }, 'en');
     expect(welcome).toMatchObject({ created: true, status: 'created' });
     const conversation = authority.conversation(ADA, welcome.conversationId as string);
     expect(conversation).toMatchObject({ type: 'agent_direct', title: '' });
@@ -241,7 +241,7 @@ describe('the welcome conversation', () => {
     expect(authority.messages(ADA, conversation.id, { limit: 5 }).messages).toEqual([
       expect.objectContaining({ seq: 1, authorType: 'agent', authorId: agent }),
     ]);
-    expect(authority.ensureWelcome(ADA)).toEqual({
+    expect(authority.ensureWelcome(ADA, 'en')).toEqual({
       conversationId: welcome.conversationId,
       created: false,
       status: 'existing',
@@ -251,7 +251,7 @@ describe('the welcome conversation', () => {
   it('is skipped for an account that has conversations already', () => {
     const { authority, direct } = setup();
     authority.create(ADA, direct());
-    expect(authority.ensureWelcome(ADA)).toEqual({
+    expect(authority.ensureWelcome(ADA, 'en')).toEqual({
       created: false,
       status: 'skipped_existing_conversations',
     });

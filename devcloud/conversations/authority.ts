@@ -22,6 +22,7 @@ import { defaultAgent, ensureAccountAgents } from '../agents.ts';
 import { reportedAgentName } from '../device-agents.ts';
 import { ownsExpertTeam } from '../expert-markets.ts';
 import { HttpError } from '../http.ts';
+import type { WrittenLanguage } from '../member-languages.ts';
 import type { DevCloudStore } from '../store.ts';
 import {
   type ConversationRow,
@@ -35,10 +36,12 @@ import {
   VISIBLE_TO_USER,
 } from './records.ts';
 
-export const WELCOME_TEXT = [
-  'Welcome to Helmora! I am your agent in this workspace.',
-  'Ask me anything here, or ask me to look at the built-in skills of your computer.',
-].join(' ');
+/** The welcome message in each language the service writes. */
+export const WELCOME_TEXTS: Readonly<Record<WrittenLanguage, string>> = {
+  en: 'Welcome to Helmora! I am your agent in this workspace. Ask me anything here, or ask me to look at the built-in skills of your computer.',
+  zh: '欢迎使用 Helmora！我是你在这个工作区里的 Agent。可以在这里问我任何问题，也可以让我看看你电脑上的内置技能。',
+  vi: 'Chào mừng bạn đến với Helmora! Tôi là agent của bạn trong không gian làm việc này. Hãy hỏi tôi bất cứ điều gì ở đây, hoặc nhờ tôi xem các kỹ năng có sẵn trên máy tính của bạn.',
+};
 
 export interface ConversationAuthorityOptions {
   readonly store: DevCloudStore;
@@ -431,7 +434,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
   }
 
   /** The member's welcome conversation with the default agent, made once per account. */
-  function ensureWelcome(principal: GatewayPrincipal): WelcomeResult {
+  function ensureWelcome(principal: GatewayPrincipal, language: WrittenLanguage): WelcomeResult {
     return transaction(db, () => {
       const held = db
         .prepare('SELECT conversation_id FROM account_welcome WHERE tenant_id = ? AND user_id = ?')
@@ -471,7 +474,7 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         authorType: 'agent',
         authorId: agent.agent_id,
         messageType: 'text',
-        content: WELCOME_TEXT,
+        content: WELCOME_TEXTS[language],
         mentions: [],
         references: [],
         replyToMessageId: null,

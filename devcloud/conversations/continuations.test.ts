@@ -23,7 +23,7 @@ function setup() {
     userName: () => 'Ada',
     isMember: (userId, tenantId) => tenantId === 't1' && userId === 'u1',
   });
-  const { conversationId } = authority.ensureWelcome(ADA) as { conversationId: string };
+  const { conversationId } = authority.ensureWelcome(ADA, 'en') as { conversationId: string };
   const conversation = authority.conversation(ADA, conversationId);
   const agentId = conversation.participants.find((p) => p.participantType === 'agent')
     ?.participantId as string;

@@ -31,7 +31,7 @@ function situation(where: Where, author: Author, after: number) {
     now: () => clock,
   });
   const creator = where === 'a group of another' ? OTHER : ME;
-  const welcome = authority.ensureWelcome(creator).conversationId as string;
+  const welcome = authority.ensureWelcome(creator, 'en').conversationId as string;
   const agent = authority
     .conversation(creator, welcome)
     .participants.find((p) => p.participantType === 'agent')?.participantId as string;

@@ -36,6 +36,7 @@ function setup() {
   const membership = createMembership({ store, userName: () => 'Ada', isMember: () => true });
   const methods = cloudConversationMethods(authority, {
     membership,
+    languageOf: () => 'en',
     ownerOnline: (owner) => online.has(owner.userId),
   });
   const call = methodCaller(methods, CONNECTION);

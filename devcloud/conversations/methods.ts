@@ -29,6 +29,7 @@ import type {
   GatewayPrincipal,
 } from '../../shared/gateway/server-types.ts';
 import { HttpError, parseWith } from '../http.ts';
+import type { WrittenLanguage } from '../member-languages.ts';
 import type { ConversationAuthority } from './authority.ts';
 import type { InboxStates } from './inbox-states.ts';
 import type { Membership } from './membership.ts';
@@ -76,6 +77,8 @@ function served<E extends Parameters<typeof serveFromCatalogue>[0]>(
 
 export interface CloudConversationMethodsOptions {
   readonly membership: Membership;
+  /** The language the member's desktop connects in, for what the service writes them. */
+  readonly languageOf: (principal: GatewayPrincipal) => WrittenLanguage;
   /** Whether a member's computer is connected, so that its agents can answer. */
   readonly ownerOnline: (owner: GatewayPrincipal) => boolean;
   /** The members' read states, where this service keeps them. */
@@ -195,7 +198,7 @@ export function cloudConversationMethods(
     ...inbox,
     ...members,
     ...served(C.onboardingEnsureWelcome, (_params, principal) =>
-      authority.ensureWelcome(principal),
+      authority.ensureWelcome(principal, options.languageOf(principal)),
     ),
     ...served(C.conversationsList, (params, principal) => {
       const all = authority

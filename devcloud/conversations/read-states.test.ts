@@ -43,6 +43,7 @@ async function setup() {
   const membership = createMembership({ store, userName: () => 'Ada', isMember: () => true });
   const methods = cloudConversationMethods(authority, {
     membership,
+    languageOf: () => 'en',
     ownerOnline: () => false,
     readStates,
   });

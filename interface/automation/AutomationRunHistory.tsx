@@ -4,7 +4,7 @@
 import { Alert, Button, Drawer, Pagination, Tabs } from 'antd';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { isRecord } from '../../shared/values.ts';
-import { formatDate, useI18n } from '../i18n/index.ts';
+import { formatDate, formatSeconds, useI18n } from '../i18n/index.ts';
 import { type AutomationNamespace, callAutomation, failureText } from './automation-bridge.ts';
 import type { AutomationJob } from './automation-job.ts';
 
@@ -66,13 +66,12 @@ const sameLoad = (before: Loaded, offset: number, read: ReturnType<typeof readRu
   before.entries.length === read.entries.length &&
   before.entries.every((run, i) => sameRun(run, read.entries[i] as RunEntry));
 
-export const durationText = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
+/** A run's time and length as the window's language writes them. */
 function useRunFormats() {
   const { locale } = useI18n();
   return {
-    date: (ms: number) => formatDate(locale, ms, 'date'),
-    time: (ms: number) => formatDate(locale, ms, 'time'),
+    when: (ms: number) => formatDate(locale, ms, 'dateTime'),
+    length: (ms: number) => formatSeconds(locale, ms),
   };
 }
 
@@ -180,15 +179,12 @@ function RunsSection({
           {rows.map((run) => (
             <tr key={`${run.ts}:${run.status}:${run.durationMs}`}>
               <td>
-                <time dateTime={new Date(run.ts).toISOString()}>
-                  {formats.date(run.ts)}{' '}
-                  <span className="automation-runs__time">{formats.time(run.ts)}</span>
-                </time>
+                <time dateTime={new Date(run.ts).toISOString()}>{formats.when(run.ts)}</time>
               </td>
               <td>
                 <RunStatus status={run.status} />
               </td>
-              <td>{durationText(run.durationMs)}</td>
+              <td>{formats.length(run.durationMs)}</td>
               <td className="automation-runs__action">
                 <Button
                   size="small"
@@ -259,10 +255,8 @@ function RunsSection({
         {shown !== null && (
           <div className="automation-result">
             <RunStatus status={shown.run.status} strong />
-            <p className="automation-result__when">
-              {formats.date(shown.run.ts)} {formats.time(shown.run.ts)}
-            </p>
-            <p className="automation-result__duration">{durationText(shown.run.durationMs)}</p>
+            <p className="automation-result__when">{formats.when(shown.run.ts)}</p>
+            <p className="automation-result__duration">{formats.length(shown.run.durationMs)}</p>
             {shown.run.error !== undefined && (
               <Alert type="error" showIcon title={shown.run.error} />
             )}

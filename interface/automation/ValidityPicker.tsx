@@ -2,7 +2,8 @@
 // job's zone; days before today cannot be chosen, and "No end date" clears it.
 import { Button } from 'antd';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { formatDate, useI18n } from '../i18n/index.ts';
+import { utcDayText } from '../../shared/iso-date.ts';
+import { calendarMonth, calendarWeekday, formatDate, useI18n } from '../i18n/index.ts';
 import { dateInZone } from './schedule-form.ts';
 
 const DAY_MS = 86_400_000;
@@ -12,7 +13,7 @@ interface Month {
   readonly month: number;
 }
 
-const iso = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+const iso = utcDayText;
 const monthOf = (date: string): Month => ({
   year: Number(date.slice(0, 4)),
   month: Number(date.slice(5, 7)) - 1,
@@ -87,12 +88,12 @@ export function AutomationValidityPicker({
   // 2024-01-01 was a Monday.
   const weekdays = Array.from({ length: 7 }, (_, index) => ({
     key: index,
-    day: formatDate(locale, Date.UTC(2024, 0, 1 + index), 'weekdayNarrow', utc),
+    day: calendarWeekday(locale, Date.UTC(2024, 0, 1 + index), utc),
   }));
 
   const month = (which: Month) => (
     <div className="automation-calendar__month" key={`${which.year}-${which.month}`}>
-      <h4>{formatDate(locale, Date.UTC(which.year, which.month, 1), 'monthYear', utc)}</h4>
+      <h4>{calendarMonth(locale, Date.UTC(which.year, which.month, 1), utc)}</h4>
       <div className="automation-calendar__grid">
         {weekdays.map(({ key, day }) => (
           <span key={key} className="automation-calendar__weekday" aria-hidden="true">

@@ -280,7 +280,7 @@ describe('the list', () => {
     await settle();
     await settle();
     expect(served.calls('list').length).toBe(before + 1);
-    expect(screen.getByText('4.8 s')).toBeTruthy();
+    expect(screen.getByText('4.8 seconds')).toBeTruthy();
   });
 
   it('a job opened from a conversation is brought forward once a later list holds it', async () => {

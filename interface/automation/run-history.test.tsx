@@ -109,7 +109,7 @@ describe('pages of runs', () => {
     expect(screen.getByText('Loading…')).toBeTruthy();
     held.resolve();
     await settle();
-    expect(within(rows()[0] as HTMLElement).getByText('1.2 s')).toBeTruthy();
+    expect(within(rows()[0] as HTMLElement).getByText('1.2 seconds')).toBeTruthy();
   });
 });
 
@@ -181,8 +181,8 @@ describe('reloading', () => {
 
 describe('the result drawer', () => {
   it.each([
-    ['no output', { summary: undefined }, 'No output', '1.2 s'],
-    ['no duration', { durationMs: undefined }, 'reply 0', '0.0 s'],
+    ['no output', { summary: undefined }, 'No output', '1.2 seconds'],
+    ['no duration', { durationMs: undefined }, 'reply 0', '0.0 seconds'],
   ])('a run with %s', async (_, over, output, duration) => {
     const runs = async () => ({ ok: true, payload: { entries: [run(0, over)], total: 1 } });
     await show({ runs });

@@ -2,6 +2,7 @@
 // or the update patch, and read back into the one-line summary. A schedule the form cannot
 // express stays "existing" and is sent back as it was read.
 import { dateInZone, isZone, wallAsUtc } from '../../shared/automation/zone-dates.ts';
+import { localMinuteText, utcDayText } from '../../shared/iso-date.ts';
 import { deviceTimeZone, formatDate, type Locale, type Translate } from '../i18n/index.ts';
 import type { AutomationJob, JobSchedule } from './automation-job.ts';
 
@@ -49,10 +50,7 @@ export const systemClock = (): FormClock => ({ nowMs: Date.now(), deviceZone: de
 const pad = (value: number) => String(value).padStart(2, '0');
 
 /** YYYY-MM-DDTHH:MM of an instant in the device's own local time. */
-export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
+export const localDateTime = localMinuteText;
 
 /**
  * The first instant after the whole of `date` in `zone` (its next local midnight); 0 for
@@ -63,7 +61,7 @@ export function validityEndInstant(date: string, zone: string): number | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   if (match === null || !isZone(zone)) return null;
   const day = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  if (new Date(day).toISOString().slice(0, 10) !== date) return null;
+  if (utcDayText(day) !== date) return null;
   const target = day + 24 * HOUR_MS;
   let guess = target;
   for (let round = 0; round < 4; round += 1) {

@@ -8,7 +8,8 @@ import {
   type CustomServerForm,
 } from '../../shared/connectors/custom-server-form.ts';
 import { connectorLogo } from '../conversation/composer/menus/connector-logos.ts';
-import { useI18n } from '../i18n/index.ts';
+import { type Locale, useI18n } from '../i18n/index.ts';
+import { entryDescription, entryName } from './connector-page-model.ts';
 
 const ErrorLine = ({ error }: { error: string }) =>
   error ? <Alert type="error" showIcon title={error} /> : null;
@@ -238,7 +239,7 @@ export function ConnectorToolsDialog({ view, onClose }: { view: ToolsView; onClo
 
 export function CatalogueCard(props: {
   readonly entry: CatalogueEntry;
-  readonly locale: string;
+  readonly locale: Locale;
   readonly busy: boolean;
   onOpen(): void;
 }) {
@@ -260,11 +261,9 @@ export function CatalogueCard(props: {
         ) : (
           <span className="connector-logo">{entry.name.en.slice(0, 1)}</span>
         )}
-        <strong>{locale === 'zh' ? entry.name.zh : entry.name.en}</strong>
+        <strong>{entryName(entry, locale)}</strong>
       </span>
-      <span className="connector-card__description">
-        {locale === 'zh' ? entry.description.zh : entry.description.en}
-      </span>
+      <span className="connector-card__description">{entryDescription(entry, locale)}</span>
       <span className="connector-card__foot">
         <span className="connector-tag">{t(`connectors.category.${entry.category}`)}</span>
         {unconfigured ? (

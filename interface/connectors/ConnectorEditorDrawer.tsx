@@ -41,12 +41,8 @@ export interface ConnectorEditorDrawerProps {
   onCancel(): void;
 }
 
-const FIELD_LABEL_KEYS: Readonly<Record<string, string>> = {
-  clientId: 'connectors.field.clientId',
-  clientSecret: 'connectors.field.clientSecret',
-  tenantId: 'connectors.field.tenantId',
-  signingSecret: 'connectors.field.signingSecret',
-};
+/** A credential field's label in the window's language, by the field's key. */
+const fieldLabel = (key: string, t: (key: string) => string) => t(`connectors.field.${key}`);
 
 function statusKey(state: DrawerState, tokenAuthorized: boolean): string {
   const { entry, oauthStatus } = state;
@@ -163,7 +159,8 @@ export function ConnectorEditorDrawer(props: ConnectorEditorDrawerProps) {
           )}
         </Field>
         {fields.map((field) => {
-          const label = `${FIELD_LABEL_KEYS[field.key] ? t(FIELD_LABEL_KEYS[field.key] as string) : field.label}${field.required ? ' *' : ''}`;
+          const name = fieldLabel(field.key, t);
+          const label = `${name}${field.required ? ' *' : ''}`;
           const value = state.credentials[field.key] ?? '';
           const change = (text: string) =>
             props.onChange({ credentials: { ...state.credentials, [field.key]: text } });
@@ -174,14 +171,14 @@ export function ConnectorEditorDrawer(props: ConnectorEditorDrawerProps) {
                   <Input.Password
                     id={id}
                     autoComplete="new-password"
-                    aria-label={field.label}
+                    aria-label={name}
                     value={value}
                     disabled={busy}
                     onChange={(event) => change(event.target.value)}
                   />
                 ) : (
                   <Input
-                    aria-label={field.label}
+                    aria-label={name}
                     value={value}
                     disabled={busy}
                     onChange={(event) => change(event.target.value)}

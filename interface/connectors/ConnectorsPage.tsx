@@ -1,6 +1,7 @@
 // The connectors page: the member's installed tool servers, the catalogue of built-in
 // connectors and the custom servers; a drawer connects a built-in one through a draft, a
 // dialog adds, tests and imports custom servers.
+import { SearchOutlined } from '@ant-design/icons';
 import { Alert, Button, Dropdown, Input, Modal, Tabs } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AccountScope } from '../../shared/account-scope.ts';
@@ -504,6 +505,8 @@ export function ConnectorsPage({ accountScope }: { accountScope: AccountScope })
           allowClear
           placeholder={t('connectors.search')}
           aria-label={t('connectors.search')}
+          // The search button's one content, named: it is the button's name.
+          searchIcon={<SearchOutlined aria-label={t('connectors.search')} />}
           value={search}
           onChange={(event) => setSearch(event.target.value)}
         />

@@ -1,7 +1,9 @@
 // What the connectors page reads of its replies and derives on every render: the bridge
 // calls in their reply envelope, the lists of each tab, and the text of a failure.
 import type { CatalogueEntry } from '../../shared/connectors/catalogue.ts';
+import type { LocalisedText } from '../../shared/connectors/catalogue-entries.ts';
 import { CustomServerFieldError } from '../../shared/connectors/custom-server-form.ts';
+import type { Locale } from '../i18n/index.ts';
 import { desktopBridge, isRecord } from '../shell/desktop-bridge.ts';
 
 export type Tab = 'enabled' | 'builtins' | 'custom';
@@ -102,15 +104,14 @@ export async function callBridge(
 
 export const hasConnectorsBridge = () => isRecord(desktopBridge()?.connectors);
 
-export const entryName = (entry: CatalogueEntry, locale: string) =>
-  locale === 'zh' ? entry.name.zh : entry.name.en;
-export const entryDescription = (entry: CatalogueEntry, locale: string) =>
-  locale === 'zh' ? entry.description.zh : entry.description.en;
-export function entryHint(entry: CatalogueEntry, locale: string): string {
-  const hint = entry.authHint;
-  if (hint === undefined) return '';
-  if (locale === 'zh') return hint.zh;
-  return (locale === 'vi' && hint.vi) || hint.en;
+/** A text of the catalogue in the window's language. */
+export const inLanguage = (text: LocalisedText, locale: Locale): string => text[locale];
+
+export const entryName = (entry: CatalogueEntry, locale: Locale) => inLanguage(entry.name, locale);
+export const entryDescription = (entry: CatalogueEntry, locale: Locale) =>
+  inLanguage(entry.description, locale);
+export function entryHint(entry: CatalogueEntry, locale: Locale): string {
+  return entry.authHint === undefined ? '' : inLanguage(entry.authHint, locale);
 }
 
 /** The drawer's entry is a browser sign-in that a pasted token can stand in for. */
@@ -119,7 +120,7 @@ export const isTokenOAuth = (entry: CatalogueEntry) =>
 
 export function catalogueMatches(entries: readonly CatalogueEntry[], query: string) {
   return entries.filter((entry) =>
-    `${entry.name.zh} ${entry.name.en}`.toLowerCase().includes(query),
+    `${entry.name.zh} ${entry.name.en} ${entry.name.vi}`.toLowerCase().includes(query),
   );
 }
 

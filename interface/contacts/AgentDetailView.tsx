@@ -286,7 +286,7 @@ export function AgentDetailView(props: AgentDetailViewProps) {
                     </span>
                     {Number.isFinite(at) && at > 0 && (
                       <time dateTime={new Date(at).toISOString()}>
-                        {formatConversationTime(at)}
+                        {formatConversationTime(locale, at)}
                       </time>
                     )}
                   </button>

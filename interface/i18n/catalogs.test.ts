@@ -23,12 +23,12 @@ describe('loadCatalog', () => {
     expect(catalogs.loadedCatalog('vi')).toBeUndefined();
   });
 
-  it('gives the Chinese text where Vietnamese has none', async () => {
+  it('loads every key in Vietnamese as in Chinese, each in its own language', async () => {
     const catalogs = await freshCatalogs();
     const vi = await catalogs.loadCatalog('vi');
     const zh = await catalogs.loadCatalog('zh');
-    expect(vi.get('context.compactWhileRunning')).toBe(zh.get('context.compactWhileRunning'));
     expect(vi.size).toBe(zh.size);
+    expect(vi.get('context.compactWhileRunning')).not.toBe(zh.get('context.compactWhileRunning'));
   });
 
   it('translates with what is loaded at the time of each call', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  calendarMonth,
+  calendarWeekday,
   type DateForm,
   formatConversationTime,
   formatDate,
@@ -25,13 +27,6 @@ describe('dates as the interface writes them', () => {
     ['en', 'dateTime', '01/04/2027, 21:03'],
     ['zh', 'dateTime', '2027/01/04 21:03'],
     ['vi', 'dateTime', '21:03 04/01/2027'],
-    ['en', 'monthDay', 'Jan 4'],
-    ['zh', 'monthDay', '1月4日'],
-    ['vi', 'monthDay', '4 thg 1'],
-    ['en', 'numericMonthDayTime', '1/4, 21:03'],
-    ['en', 'longMonthDay', 'January 4'],
-    ['en', 'monthYear', 'January 2027'],
-    ['zh', 'monthYear', '2027年1月'],
   ])('%s %s reads %s', (locale, form, text) => {
     expect(formatDate(locale, EVENING, form, UTC)).toBe(text);
   });
@@ -60,11 +55,13 @@ describe('dates as the interface writes them', () => {
     expect(formatDate('en', EVENING, 'dateTime', { timeZone: 'Nowhere/City' })).toBe('');
   });
 
-  it('adds the year to a month and day only when asked', () => {
-    expect(formatDate('en', EVENING, 'monthDay', { ...UTC, withYear: true })).toBe('Jan 4, 2027');
-    expect(formatDate('zh', EVENING, 'longMonthDay', { ...UTC, withYear: true })).toBe(
-      '2027年1月4日',
-    );
+  it.each<[Locale, string, string]>([
+    ['en', 'January 2027', 'M'],
+    ['zh', '2027年1月', '一'],
+    ['vi', 'tháng 1 năm 2027', 'T2'],
+  ])('heads a calendar of %s with %s and the weekday %s', (locale, month, monday) => {
+    expect(calendarMonth(locale, EVENING, UTC)).toBe(month);
+    expect(calendarWeekday(locale, Date.UTC(2027, 0, 4), UTC)).toBe(monday);
   });
 
   it.each<[Locale, boolean, string]>([
@@ -90,15 +87,18 @@ describe('the kit pickers write what the text writes', () => {
   });
 });
 
-describe('the compact time of a list', () => {
+describe('the time of a list row', () => {
   const now = new Date(2027, 5, 15, 12, 0).getTime();
-  it.each<[string, number, string]>([
-    ['the same day', new Date(2027, 5, 15, 8, 5).getTime(), '08:05'],
-    ['the same year', new Date(2027, 0, 4, 21, 3).getTime(), '01/04'],
-    ['another year', new Date(2026, 11, 31, 23, 59).getTime(), '2026/12/31'],
-    ['no time', Number.NaN, ''],
-  ])('%s reads %s', (_, at, text) => {
-    expect(formatConversationTime(at, now)).toBe(text);
+  // biome-ignore format: one case per line
+  it.each<[string, Locale, number, string]>([
+    ['the same day', 'en', new Date(2027, 5, 15, 8, 5).getTime(), '08:05'],
+    ['the same day', 'vi', new Date(2027, 5, 15, 8, 5).getTime(), '08:05'],
+    ['an earlier day of the year', 'en', new Date(2027, 0, 4, 21, 3).getTime(), '01/04/2027'],
+    ['an earlier day of the year', 'zh', new Date(2027, 0, 4, 21, 3).getTime(), '2027/01/04'],
+    ['another year', 'vi', new Date(2026, 11, 31, 23, 59).getTime(), '31/12/2026'],
+    ['no time', 'en', Number.NaN, ''],
+  ])('%s in %s at %d reads %s', (_, locale, at, text) => {
+    expect(formatConversationTime(locale, at, now)).toBe(text);
   });
 });
 

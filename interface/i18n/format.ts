@@ -4,28 +4,13 @@
 import { type Locale, languageTag } from './locale.ts';
 
 /**
- * The forms a date takes on screen:
+ * The forms a date takes on screen, one of each per language:
  * - `time`: hours and minutes;
  * - `date`: the year, two-digit month and day in the language's order;
- * - `dateTime`: `date` and `time`;
- * - `monthDay`: the short month name and the day ("Jan 4", "1月4日");
- * - `numericMonthDay`: month and day as numbers; `numericMonthDayTime` with the time;
- * - `monthDayTime`: `monthDay` with the time;
- * - `longMonthDay`: the full month name and the day;
- * - `monthYear`: the full month name and the year;
- * - `weekdayNarrow`: the day of the week in one letter or sign.
+ * - `dateTime`: `date` and `time`.
+ * Every date a person reads is written in one of them, whatever the page.
  */
-export type DateForm =
-  | 'time'
-  | 'date'
-  | 'dateTime'
-  | 'monthDay'
-  | 'numericMonthDay'
-  | 'numericMonthDayTime'
-  | 'monthDayTime'
-  | 'longMonthDay'
-  | 'monthYear'
-  | 'weekdayNarrow';
+export type DateForm = 'time' | 'date' | 'dateTime';
 
 const CLOCK = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } as const;
 const NUMERIC_DATE = { year: 'numeric', month: '2-digit', day: '2-digit' } as const;
@@ -34,11 +19,12 @@ const FORMS: Readonly<Record<DateForm, Intl.DateTimeFormatOptions>> = {
   time: CLOCK,
   date: NUMERIC_DATE,
   dateTime: { ...NUMERIC_DATE, ...CLOCK },
-  monthDay: { month: 'short', day: 'numeric' },
-  numericMonthDay: { month: 'numeric', day: 'numeric' },
-  numericMonthDayTime: { month: 'numeric', day: 'numeric', ...CLOCK },
-  monthDayTime: { month: 'short', day: 'numeric', ...CLOCK },
-  longMonthDay: { month: 'long', day: 'numeric' },
+};
+
+/** The calendar's own headings, which name a month or a weekday rather than a date. */
+type CalendarForm = 'monthYear' | 'weekdayNarrow';
+
+const CALENDAR_FORMS: Readonly<Record<CalendarForm, Intl.DateTimeFormatOptions>> = {
   monthYear: { year: 'numeric', month: 'long' },
   weekdayNarrow: { weekday: 'narrow' },
 };
@@ -46,19 +32,20 @@ const FORMS: Readonly<Record<DateForm, Intl.DateTimeFormatOptions>> = {
 export interface DateFormOptions {
   /** The zone whose clocks are read; the computer's own when absent. */
   readonly timeZone?: string;
-  /** The year too, for the month-and-day forms (another year than this one). */
-  readonly withYear?: boolean;
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-function formatOf(locale: Locale, form: DateForm, options: DateFormOptions): Intl.DateTimeFormat {
-  const key = `${locale}|${form}|${options.timeZone ?? ''}|${options.withYear === true}`;
+function formatOf(
+  locale: Locale,
+  form: DateForm | CalendarForm,
+  options: DateFormOptions,
+): Intl.DateTimeFormat {
+  const key = `${locale}|${form}|${options.timeZone ?? ''}`;
   let format = formats.get(key);
   if (format === undefined) {
     format = new Intl.DateTimeFormat(languageTag(locale), {
-      ...FORMS[form],
-      ...(options.withYear === true && { year: 'numeric' }),
+      ...(form === 'monthYear' || form === 'weekdayNarrow' ? CALENDAR_FORMS[form] : FORMS[form]),
       ...(options.timeZone !== undefined && { timeZone: options.timeZone }),
     });
     formats.set(key, format);
@@ -69,12 +56,11 @@ function formatOf(locale: Locale, form: DateForm, options: DateFormOptions): Int
 const instant = (value: Date | number | string): number =>
   value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
 
-/** The date in the form and language; the empty text for a value that is no date. */
-export function formatDate(
+function written(
   locale: Locale,
   value: Date | number | string,
-  form: DateForm,
-  options: DateFormOptions = {},
+  form: DateForm | CalendarForm,
+  options: DateFormOptions,
 ): string {
   const ms = instant(value);
   if (!Number.isFinite(ms)) return '';
@@ -86,6 +72,34 @@ export function formatDate(
   }
 }
 
+/** The date in the form and language; the empty text for a value that is no date. */
+export function formatDate(
+  locale: Locale,
+  value: Date | number | string,
+  form: DateForm,
+  options: DateFormOptions = {},
+): string {
+  return written(locale, value, form, options);
+}
+
+/** A calendar's heading of a month: its full name and the year ("January 2027"). */
+export function calendarMonth(
+  locale: Locale,
+  value: Date | number | string,
+  options: DateFormOptions = {},
+): string {
+  return written(locale, value, 'monthYear', options);
+}
+
+/** A calendar's heading of a weekday column, in one letter or sign. */
+export function calendarWeekday(
+  locale: Locale,
+  value: Date | number | string,
+  options: DateFormOptions = {},
+): string {
+  return written(locale, value, 'weekdayNarrow', options);
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The time of day in digits, the same in every language: 24-hour hours and minutes. */
@@ -95,20 +109,20 @@ export function formatTimeOfDay(timestamp: number): string {
   return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
 }
 
-/**
- * The compact time of a conversation or a day divider, in digits in every language: the
- * time today, month/day this year, else year/month/day.
- */
-export function formatConversationTime(timestamp: number, now: number = Date.now()): string {
+const sameLocalDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
+
+/** The time of a conversation or a day divider: its time today, else its date. */
+export function formatConversationTime(
+  locale: Locale,
+  timestamp: number,
+  now: number = Date.now(),
+): string {
   if (!Number.isFinite(timestamp)) return '';
-  const at = new Date(timestamp);
-  const today = new Date(now);
-  const sameYear = at.getFullYear() === today.getFullYear();
-  if (sameYear && at.getMonth() === today.getMonth() && at.getDate() === today.getDate()) {
-    return formatTimeOfDay(timestamp);
-  }
-  const monthDay = `${pad(at.getMonth() + 1)}/${pad(at.getDate())}`;
-  return sameYear ? monthDay : `${at.getFullYear()}/${monthDay}`;
+  if (sameLocalDay(new Date(timestamp), new Date(now))) return formatTimeOfDay(timestamp);
+  return formatDate(locale, timestamp, 'date');
 }
 
 /** The language's word for today, capitalised where it opens a heading ("Today"). */
@@ -151,6 +165,53 @@ export function deviceTimeZone(): string {
   } catch {
     return '';
   }
+}
+
+type DurationUnit = 'hour' | 'minute' | 'second';
+
+const unitFormats = new Map<string, Intl.NumberFormat>();
+
+/** A number of one unit of time in the language's words: "5 seconds", "5 giây", "5秒". */
+function unitText(locale: Locale, unit: DurationUnit, value: number, fractionDigits = 0): string {
+  const key = `${locale}|${unit}|${fractionDigits}`;
+  let format = unitFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(languageTag(locale), {
+      style: 'unit',
+      unit,
+      // Chinese writes a unit's short form ("秒", not "秒钟"), as its texts do.
+      unitDisplay: locale === 'zh' ? 'short' : 'long',
+      minimumFractionDigits: fractionDigits,
+      maximumFractionDigits: fractionDigits,
+    });
+    unitFormats.set(key, format);
+  }
+  return format.format(value);
+}
+
+/**
+ * A length of time in whole hours, minutes and seconds, in the language's words, the units
+ * that are zero left out ("1 hour 5 seconds", "2 minutes", "0 seconds"); the empty text for
+ * a length that is no number or below zero.
+ */
+export function formatDuration(locale: Locale, ms: number): string {
+  if (!Number.isFinite(ms) || ms < 0) return '';
+  const whole = Math.floor(ms / 1000);
+  const parts: [DurationUnit, number][] = [
+    ['hour', Math.floor(whole / 3600)],
+    ['minute', Math.floor((whole % 3600) / 60)],
+    ['second', whole % 60],
+  ];
+  const shown = parts.filter(([, value]) => value > 0);
+  const words = (shown.length === 0 ? [['second', 0] as const] : shown).map(([unit, value]) =>
+    unitText(locale, unit, value),
+  );
+  return words.join(locale === 'zh' ? '' : ' ');
+}
+
+/** A length of time in seconds with one decimal, in the language's words: "1.2 seconds". */
+export function formatSeconds(locale: Locale, ms: number): string {
+  return unitText(locale, 'second', Number.isFinite(ms) && ms > 0 ? ms / 1000 : 0, 1);
 }
 
 /** A count or amount with the language's digit grouping. */

@@ -1,10 +1,14 @@
 export { loadCatalog, loadedCatalog } from './catalogs.ts';
 export {
+  calendarMonth,
+  calendarWeekday,
   type DateForm,
   deviceTimeZone,
   formatConversationTime,
   formatDate,
+  formatDuration,
   formatNumber,
+  formatSeconds,
   formatTimeOfDay,
   pickerPattern,
   todayWord,

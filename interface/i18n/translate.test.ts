@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogueTable } from './catalogue-types.ts';
+import type { CatalogueEntry, CatalogueTable } from './catalogue-types.ts';
 import type { Locale } from './locale.ts';
 import { localeTexts } from './locale-texts.ts';
 import { createTranslator, fillPlaceholders, type MessageCatalog } from './translate.ts';
@@ -7,7 +7,8 @@ import { createTranslator, fillPlaceholders, type MessageCatalog } from './trans
 const tables: CatalogueTable[] = [
   {
     'a.greeting': ['你好，{name}', 'Hello, {name}', 'Xin chào, {name}'],
-    'a.onlyChinese': ['仅中文', 'Chinese only'],
+    // A text the catalogue check refuses, kept to show the lookup's fallback.
+    'a.onlyChinese': ['仅中文', 'Chinese only'] as unknown as CatalogueEntry,
   },
   { 'a.pair': ['{x} 与 {y}', '{x} and {y}', ''] },
   {

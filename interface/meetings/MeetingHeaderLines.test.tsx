@@ -76,13 +76,13 @@ describe('the start, length and voices of the meeting', () => {
     [
       'all three',
       { startedAt: START, durationMs: 187_000, speakers: TWO },
-      '12/31, 09:05 · 00:03:07 · 2 voice groups',
+      '12/31/2026, 09:05 · 00:03:07 · 2 voice groups',
     ],
-    ['no length', { startedAt: START, speakers: TWO }, '12/31, 09:05 · 2 voice groups'],
+    ['no length', { startedAt: START, speakers: TWO }, '12/31/2026, 09:05 · 2 voice groups'],
     [
       'created, never started',
       { createdAt: START, speakers: TWO },
-      '12/31, 09:05 · 2 voice groups',
+      '12/31/2026, 09:05 · 2 voice groups',
     ],
     [
       'a start that does not parse',
@@ -92,12 +92,12 @@ describe('the start, length and voices of the meeting', () => {
     [
       'no speakers listed',
       { startedAt: START, durationMs: 1_000 },
-      '12/31, 09:05 · 00:00:01 · 0 voice groups',
+      '12/31/2026, 09:05 · 00:00:01 · 0 voice groups',
     ],
     [
       'still recording with nothing in it',
       { startedAt: START, durationMs: 1_000, speakers: TWO, phase: 'recording' },
-      '12/31, 09:05 · Unfinished',
+      '12/31/2026, 09:05 · Unfinished',
     ],
   ])('%s', (_, meeting, shown) => {
     lines({ id: 'm-1', title: 'Standup', ...meeting });

@@ -19,11 +19,11 @@ export function titleGenerationKey(
   return status === 'failed' ? 'meetings.titleFailed' : null;
 }
 
-/** Month, day, hour and minute of the meeting's start (else its creation); empty without one. */
+/** The date and time of the meeting's start (else its creation); empty without one. */
 function startText(meeting: MeetingRecord, locale: Locale): string {
   const date = meetingStart({ startedAt: meeting.startedAt, createdAt: meeting.createdAt });
   if (date === null) return '';
-  return formatDate(locale, date, 'numericMonthDayTime');
+  return formatDate(locale, date, 'dateTime');
 }
 
 /**

@@ -57,9 +57,9 @@ afterEach(cleanup);
 
 describe('the meeting history', () => {
   it.each([
-    ['en', ['Today', 'December 30', 'May 4, 2025']],
-    ['zh', ['今天', '12月30日', '2025年5月4日']],
-    ['vi', ['Hôm nay', '30 tháng 12', '4 tháng 5, 2025']],
+    ['en', ['Today', '12/30/2026', '05/04/2025']],
+    ['zh', ['今天', '2026/12/30', '2025/05/04']],
+    ['vi', ['Hôm nay', '30/12/2026', '04/05/2025']],
   ] as const)('puts the meetings of one day under one heading (%s)', (locale, expected) => {
     list(
       [

@@ -16,17 +16,16 @@ export function meetingStart(meeting: DatedMeeting): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-const dayOf = (date: Date) => `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+export const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
 
-export const sameDay = (a: Date, b: Date) => dayOf(a) === dayOf(b);
-
-/** Today's relative word, else month and day, with the year only for another year. */
+/** Today's relative word, else the date. */
 export function dayHeading(date: Date, locale: Locale, now: Date): string {
   // A heading begins with a capital where the language has them ("today" → "Today").
   if (sameDay(date, now)) return todayWord(locale, true);
-  return formatDate(locale, date, 'longMonthDay', {
-    withYear: date.getFullYear() !== now.getFullYear(),
-  });
+  return formatDate(locale, date, 'date');
 }
 
 export const startTime = (date: Date, locale: Locale) => formatDate(locale, date, 'time');

@@ -105,12 +105,13 @@ describe('clock and durations', () => {
   it.each([
     [0, ['', '', '']],
     [-5, ['', '', '']],
-    [1, ['1 秒', '1 second', '1 giây']],
-    [400, ['1 秒', '1 second', '1 giây']],
-    [45_000, ['45 秒', '45 seconds', '45 giây']],
-    [90_000, ['2 分钟', '2 minutes', '2 phút']],
-    [3_900_000, ['1 小时 5 分钟', '1 hour 5 minutes', '1 giờ 5 phút']],
-    [7_200_000, ['2 小时', '2 hours', '2 giờ']],
+    [1, ['1秒', '1 second', '1 giây']],
+    [400, ['1秒', '1 second', '1 giây']],
+    [45_000, ['45秒', '45 seconds', '45 giây']],
+    [90_000, ['2分钟', '2 minutes', '2 phút']],
+    [3_599_000, ['1小时', '1 hour', '1 giờ']],
+    [3_900_000, ['1小时5分钟', '1 hour 5 minutes', '1 giờ 5 phút']],
+    [7_200_000, ['2小时', '2 hours', '2 giờ']],
   ] as const)('%i ms reads %j', (ms, [zh, en, vi]) => {
     expect([
       formatApproxDuration(ms, 'zh'),

@@ -1,6 +1,7 @@
 // The texts every meeting view makes of meeting data: speaker labels, clock times and
 // approximate durations, phase keys, and the joining and clean-up of transcript text.
 // Localised words come from the callers; nothing here looks a text up.
+import { formatDuration } from '../i18n/format.ts';
 
 export interface SpeakerLabelTexts {
   readonly unknown: string;
@@ -83,32 +84,16 @@ export function formatMeetingClock(ms: unknown): string {
   return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
 }
 
-const UNITS: Record<MeetingLocale, { second: string; minute: string; hour: string }> = {
-  zh: { second: '秒', minute: '分钟', hour: '小时' },
-  en: { second: 'second', minute: 'minute', hour: 'hour' },
-  vi: { second: 'giây', minute: 'phút', hour: 'giờ' },
-};
-
-function durationPart(value: number, unit: 'second' | 'minute' | 'hour', locale: MeetingLocale) {
-  const word = UNITS[locale][unit];
-  if (locale !== 'en') return `${value} ${word}`;
-  let one = value === 1;
-  try {
-    one = new Intl.PluralRules('en').select(value) === 'one';
-  } catch {
-    // without plural rules, 1 alone is singular
-  }
-  return `${value} ${word}${one ? '' : 's'}`;
-}
-
+/** About how long: seconds under a minute, else whole minutes, with hours from an hour on. */
 export function formatApproxDuration(ms: unknown, locale: MeetingLocale = 'zh'): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
   const s = Math.round(ms / 1000);
-  if (s < 60) return durationPart(Math.max(s, 1), 'second', locale);
-  if (s < 3600) return durationPart(Math.round(s / 60), 'minute', locale);
-  const hours = durationPart(Math.floor(s / 3600), 'hour', locale);
-  const minutes = Math.round((s % 3600) / 60);
-  return minutes === 0 ? hours : `${hours} ${durationPart(minutes, 'minute', locale)}`;
+  if (s < 60) return formatDuration(locale, Math.max(s, 1) * 1000);
+  if (s < 3600) return formatDuration(locale, Math.round(s / 60) * 60_000);
+  return formatDuration(
+    locale,
+    Math.floor(s / 3600) * 3_600_000 + Math.round((s % 3600) / 60) * 60_000,
+  );
 }
 
 /** The history list shows a meeting the cloud still lists as recording as unfinished. */

@@ -2,6 +2,7 @@
 // local address or a shipped agent preset, else the initial on the identity's gradient.
 // A remote address never reaches the page: the main process resolves it to its scheme.
 import { type CSSProperties, useEffect, useReducer, useRef, useState } from 'react';
+import { useI18n } from '../i18n/index.ts';
 import { agentAvatarPresetFor, isAgentPresetUrl } from './avatars/agent-presets.ts';
 import { desktopBridge } from './desktop-bridge.ts';
 import { isProxyAvatarUrl, useAvatarRefreshContext } from './IdentityAvatarProvider.tsx';
@@ -93,6 +94,7 @@ export function IdentityAvatar({
   title,
   dataAgentId,
 }: IdentityAvatarProps) {
+  const { t } = useI18n();
   const { scopeKey, refreshes, clearedIdentities } = useAvatarRefreshContext();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const key = identityAvatarKey(identityType, identityId);
@@ -247,7 +249,7 @@ export function IdentityAvatar({
           key={onScreen}
           className="identity-avatar-image"
           src={onScreen}
-          alt={alt ?? `${displayName}头像`}
+          alt={alt ?? t('avatar.of', { name: displayName })}
           draggable={false}
           onError={onImageError}
         />

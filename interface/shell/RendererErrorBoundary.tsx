@@ -1,6 +1,8 @@
 // Catches a failure while rendering the window's root and shows a plain fallback,
-// independent of the component kit and of the catalogues, until the page reloads.
+// independent of the component kit, until the page reloads. Its texts are the window's
+// catalogue's, which the page loaded before its first render.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { useI18n } from '../i18n/index.ts';
 import { RENDERER_CRASH_EVENT, reportRendererEvent } from './entry.ts';
 
 interface State {
@@ -32,14 +34,19 @@ export class RendererErrorBoundary extends Component<{ children?: ReactNode }, S
   override render(): ReactNode {
     const { caught } = this.state;
     if (caught === null) return this.props.children;
-    return (
-      <div role="alert" className="renderer-crash">
-        <h1>Helmora 页面加载失败</h1>
-        <p className="renderer-crash__message">{messageOf(caught.error)}</p>
-        <button type="button" onClick={() => window.location.reload()}>
-          重新加载
-        </button>
-      </div>
-    );
+    return <CrashNotice message={messageOf(caught.error)} />;
   }
+}
+
+function CrashNotice({ message }: { readonly message: string }) {
+  const { t } = useI18n();
+  return (
+    <div role="alert" className="renderer-crash">
+      <h1>{t('app.crash.title')}</h1>
+      <p className="renderer-crash__message">{message}</p>
+      <button type="button" onClick={() => window.location.reload()}>
+        {t('app.crash.reload')}
+      </button>
+    </div>
+  );
 }

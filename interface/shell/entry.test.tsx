@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORED_LOCALE_KEY } from '../i18n/index.ts';
+import { type Locale, STORED_LOCALE_KEY } from '../i18n/index.ts';
 import {
   installPageErrorReports,
   markPlatform,
@@ -17,6 +17,7 @@ import {
 } from './entry-helpers.ts';
 import { RendererErrorBoundary } from './RendererErrorBoundary.tsx';
 import { type FakeDesktop, installFakeDesktop } from './testing/fake-desktop.ts';
+import { renderInWindow } from './testing/render.tsx';
 import { installFakeCanvas, installThemeTokens } from './testing/theme-tokens.ts';
 import { WindowRoot } from './WindowRoot.tsx';
 
@@ -113,19 +114,24 @@ function Broken(): never {
 }
 
 describe('the error boundary', () => {
-  it('shows the failure with a reload button and reports it', () => {
+  it.each<[Locale, string, string]>([
+    ['zh', 'Helmora 页面加载失败', '重新加载'],
+    ['en', 'Helmora couldn’t show this page', 'Reload'],
+    ['vi', 'Helmora không hiển thị được trang này', 'Tải lại'],
+  ])('shows the failure in %s with a reload button and reports it', (locale, heading, button) => {
     desktop = installFakeDesktop();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const reload = vi.fn();
     vi.spyOn(window, 'location', 'get').mockReturnValue({ reload } as unknown as Location);
-    render(
+    renderInWindow(
       <RendererErrorBoundary>
         <Broken />
       </RendererErrorBoundary>,
+      locale,
     );
-    expect(screen.getByRole('heading').textContent).toBe('Helmora 页面加载失败');
+    expect(screen.getByRole('heading').textContent).toBe(heading);
     expect(screen.getByText(/line one/).textContent).toBe('line one\nline two');
-    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    fireEvent.click(screen.getByRole('button', { name: button }));
     expect(reload).toHaveBeenCalledOnce();
     expect(console.error).toHaveBeenCalledWith(
       'Helmora renderer crashed',

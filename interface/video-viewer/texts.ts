@@ -1,5 +1,5 @@
-// The video viewer page's labels in the application's three languages. Status and
-// failure texts are the system's own Chinese texts in every language.
+// The video viewer page's labels, status and failure texts in the application's three
+// languages; English when the window names no other.
 export type VideoViewerLocale = 'zh' | 'en' | 'vi';
 
 const zh = {
@@ -21,8 +21,18 @@ const zh = {
   fit: '适应视频尺寸',
   pin: '置顶',
   unpin: '取消置顶',
+  status: {
+    preparing: '正在准备视频…',
+    offline: '离线，未找到可用的本地原件',
+    denied: '此视频已不可访问',
+    changed: '本地视频已变化',
+    cloud: '暂时无法读取云端视频',
+    format: '视频格式不受支持',
+    unknown: '视频格式不受支持或内容不可用',
+  },
 };
 export type VideoViewerLabels = typeof zh;
+export type VideoStatus = keyof VideoViewerLabels['status'];
 
 const en: VideoViewerLabels = {
   previous: 'Previous video',
@@ -43,6 +53,15 @@ const en: VideoViewerLabels = {
   fit: 'Fit to video',
   pin: 'Keep on top',
   unpin: 'Unpin',
+  status: {
+    preparing: 'Preparing the video…',
+    offline: 'Offline, and no local original was found',
+    denied: 'This video can no longer be opened',
+    changed: 'The local video has changed',
+    cloud: 'The cloud video can’t be read right now',
+    format: 'This video format isn’t supported',
+    unknown: 'This video format isn’t supported or its content is unavailable',
+  },
 };
 
 const vi: VideoViewerLabels = {
@@ -64,6 +83,15 @@ const vi: VideoViewerLabels = {
   fit: 'Vừa với video',
   pin: 'Luôn ở trên',
   unpin: 'Bỏ ghim',
+  status: {
+    preparing: 'Đang chuẩn bị video…',
+    offline: 'Đang ngoại tuyến và không tìm thấy bản gốc trên máy',
+    denied: 'Không thể mở video này nữa',
+    changed: 'Video trên máy đã thay đổi',
+    cloud: 'Tạm thời không đọc được video trên đám mây',
+    format: 'Định dạng video không được hỗ trợ',
+    unknown: 'Định dạng video không được hỗ trợ hoặc nội dung không khả dụng',
+  },
 };
 
 export const VIDEO_VIEWER_LABELS: Readonly<Record<VideoViewerLocale, VideoViewerLabels>> = {
@@ -71,16 +99,6 @@ export const VIDEO_VIEWER_LABELS: Readonly<Record<VideoViewerLocale, VideoViewer
   en,
   vi,
 };
-
-export const STATUS_TEXTS = {
-  preparing: '正在准备视频…',
-  offline: '离线，未找到可用的本地原件',
-  denied: '此视频已不可访问',
-  changed: '本地视频已变化',
-  cloud: '暂时无法读取云端视频',
-  format: '视频格式不受支持',
-  unknown: '视频格式不受支持或内容不可用',
-} as const;
 
 export const DENIED_CODES = new Set([
   'VIDEO_NOT_AUTHORIZED',

@@ -69,12 +69,12 @@ function media(
   return current;
 }
 
-function mount() {
+function mount(locale = 'en') {
   const root = document.createElement('div');
   document.body.append(root);
   const fake = fakeBridge();
   mounted = mountVideoViewer(root, fake.bridge, {
-    search: '?platform=linux&theme=dark&locale=en',
+    search: `?platform=linux&theme=dark&locale=${locale}`,
     language: 'en-US',
     mediaUrl: (url) =>
       url.replace('helmora-video-playback://', 'https://helmora-video-playback.invalid/'),
@@ -157,17 +157,19 @@ describe('the video viewer page', () => {
     video.dispatchEvent(new Event('error'));
     video.dispatchEvent(new Event('error'));
     expect(sent.filter(([name]) => name === 'retryPlayback')).toEqual([['retryPlayback', URL_ONE]]);
-    expect(byId('status-text').textContent).toBe('视频格式不受支持');
+    expect(byId('status-text').textContent).toBe('This video format isn’t supported');
     expect((byId('play') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it.each([
-    ['VIDEO_OFFLINE', '离线，未找到可用的本地原件'],
-    ['ATTACHMENT_NOT_FOUND', '此视频已不可访问'],
-    ['VIDEO_LOCAL_CHANGED', '本地视频已变化'],
-    ['VIDEO_RETRY_UNAVAILABLE', '暂时无法读取云端视频'],
-  ])('shows %s as its text', (code, text) => {
-    const { emit, byId } = mount();
+    ['zh', 'VIDEO_OFFLINE', '离线，未找到可用的本地原件'],
+    ['zh', 'ATTACHMENT_NOT_FOUND', '此视频已不可访问'],
+    ['en', 'VIDEO_OFFLINE', 'Offline, and no local original was found'],
+    ['en', 'VIDEO_LOCAL_CHANGED', 'The local video has changed'],
+    ['vi', 'VIDEO_LOCAL_CHANGED', 'Video trên máy đã thay đổi'],
+    ['vi', 'VIDEO_RETRY_UNAVAILABLE', 'Tạm thời không đọc được video trên đám mây'],
+  ])('in %s shows %s as its text', (locale, code, text) => {
+    const { emit, byId } = mount(locale);
     emit('failed', { code });
     expect(byId('status-text').textContent).toBe(text);
   });

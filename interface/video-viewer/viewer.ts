@@ -7,7 +7,6 @@ import { element, iconOf } from '../viewers/dom.ts';
 import {
   DENIED_CODES,
   DOCUMENT_LANGUAGE,
-  STATUS_TEXTS,
   timeLabel,
   VIDEO_VIEWER_LABELS,
   type VideoViewerLabels,
@@ -374,12 +373,12 @@ export function mountVideoViewer(
   function failure(code: string): void {
     let shown = code;
     if (shown === 'VIDEO_RETRY_UNAVAILABLE' && video.error?.code === 4) shown = 'VIDEO_UNSUPPORTED';
-    let text: string = STATUS_TEXTS.unknown;
-    if (shown === 'VIDEO_OFFLINE') text = STATUS_TEXTS.offline;
-    else if (DENIED_CODES.has(shown)) text = STATUS_TEXTS.denied;
-    else if (shown === 'VIDEO_LOCAL_CHANGED') text = STATUS_TEXTS.changed;
-    else if (shown === 'VIDEO_UNSUPPORTED') text = STATUS_TEXTS.format;
-    else if (shown) text = STATUS_TEXTS.cloud;
+    let text: string = labels.status.unknown;
+    if (shown === 'VIDEO_OFFLINE') text = labels.status.offline;
+    else if (DENIED_CODES.has(shown)) text = labels.status.denied;
+    else if (shown === 'VIDEO_LOCAL_CHANGED') text = labels.status.changed;
+    else if (shown === 'VIDEO_UNSUPPORTED') text = labels.status.format;
+    else if (shown) text = labels.status.cloud;
     showStatus(text, false);
     play.disabled = true;
     video.pause();
@@ -417,7 +416,7 @@ export function mountVideoViewer(
       fileLabel.textContent = labels.original;
       fileLabel.title =
         typeof item.filename === 'string' && item.filename ? item.filename : labels.original;
-      showStatus(STATUS_TEXTS.preparing, true);
+      showStatus(labels.status.preparing, true);
       applyTheme(state.theme);
     }),
   );
@@ -651,7 +650,7 @@ export function mountVideoViewer(
   drawPlayback();
   drawVolume();
   drawSpeed();
-  showStatus(STATUS_TEXTS.preparing, true);
+  showStatus(labels.status.preparing, true);
   showControls();
   return {
     dispose(): void {

@@ -77,6 +77,26 @@ describe('the connector market', () => {
     expect(answer.entries[0]?.fields).toHaveLength(1);
   });
 
+  test.each<[string, MarketItem['name'], string]>([
+    ['its own Vietnamese', { en: 'Mail', zh: '邮箱', vi: 'Hộp thư' }, 'Hộp thư'],
+    [
+      'the catalogue’s Vietnamese for a name it kept',
+      { en: 'Personal Mail', zh: '个人邮箱' },
+      'Thư cá nhân',
+    ],
+    ['its Chinese for a name it changed', { en: 'Mail', zh: '邮箱' }, '邮箱'],
+  ])('a kind the market names without or with Vietnamese reads %s', async (_, name, vi) => {
+    market.setItems([
+      item('qq-mail', { name, description: { en: 'd', zh: '描述' } }),
+      item('tencent-news', { name: { en: 'Tencent News', zh: '腾讯新闻' } }),
+    ]);
+    const answer = (await readConnectorMarket(read())) as unknown as {
+      entries: { name: { vi: string }; description: { vi: string } }[];
+    };
+    expect(answer.entries.map((entry) => entry.name.vi)).toEqual([vi, 'Tencent News']);
+    expect(answer.entries[0]?.description.vi).toBe('描述');
+  });
+
   test.each<[string, () => void, Partial<MarketRead>, unknown, string]>([
     [
       'a missing Chinese name fails the list',

@@ -4,6 +4,7 @@
 import { type FetchLike, jsonBody, sendOutbound } from '../../common/outbound-http.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { type CatalogueEntry, catalogueEntry } from '../../shared/connectors/catalogue.ts';
+import type { LocalisedText } from '../../shared/connectors/catalogue-entries.ts';
 import { connectorFailure } from '../../shared/connectors/connector-errors.ts';
 import { isPlainObject } from '../../shared/values.ts';
 
@@ -38,19 +39,35 @@ export interface MarketRead {
   readonly fetch?: FetchLike;
 }
 
-const hasTexts = (value: unknown): value is { en: string; zh: string } =>
-  isPlainObject(value) && typeof value.en === 'string' && typeof value.zh === 'string';
+interface MarketTexts {
+  readonly en: string;
+  readonly zh: string;
+  readonly vi?: string;
+}
+
+const hasTexts = (value: unknown): value is MarketTexts =>
+  isPlainObject(value) &&
+  typeof value.en === 'string' &&
+  typeof value.zh === 'string' &&
+  (value.vi === undefined || typeof value.vi === 'string');
+
+/**
+ * The market's texts in every language. Without its own Vietnamese, a kind it kept under
+ * the catalogue's name reads the catalogue's Vietnamese; a kind it renamed, its Chinese.
+ */
+function marketTexts(market: MarketTexts, local: LocalisedText): LocalisedText {
+  const kept = market.en === local.en && market.zh === local.zh;
+  return { en: market.en, zh: market.zh, vi: market.vi ?? (kept ? local.vi : market.zh) };
+}
 
 /** The local entry of a published item of a known kind, under the market's texts. */
 function publishedEntry(item: Record<string, unknown>): CatalogueEntry {
   const local = catalogueEntry(item.kind as string) as CatalogueEntry;
   if (!hasTexts(item.name) || !hasTexts(item.description)) connectorFailure(MARKET_ERROR.invalid);
-  const name = item.name as { en: string; zh: string };
-  const description = item.description as { en: string; zh: string };
   return {
     ...local,
-    name: { en: name.en, zh: name.zh },
-    description: { en: description.en, zh: description.zh },
+    name: marketTexts(item.name as MarketTexts, local.name),
+    description: marketTexts(item.description as MarketTexts, local.description),
   };
 }
 

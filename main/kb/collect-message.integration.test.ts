@@ -83,7 +83,11 @@ describe('collecting conversation messages', () => {
     authority = createConversationAuthority({ store, userName: () => 'Ada', isMember });
     const membership = createMembership({ store, userName: () => 'Ada', isMember });
     cloudCall = methodCaller(
-      cloudConversationMethods(authority, { membership, ownerOnline: () => false }),
+      cloudConversationMethods(authority, {
+        membership,
+        languageOf: () => 'en',
+        ownerOnline: () => false,
+      }),
       CONNECTION,
     ) as Rpc;
     rpc = cloudCall;

@@ -266,6 +266,12 @@ describe('the agent routes', () => {
       },
     ],
     [
+      'the template’s description without one in the options',
+      { frontmatter: undefined },
+      { welcomeMessage: 'Ask me for sources.' },
+      { frontmatter: 'Finds, compares and summarises sources.' },
+    ],
+    [
       'what the body names over the options',
       { frontmatter: 'Own summary' },
       { description: 'From the template' },
@@ -285,7 +291,12 @@ describe('the agent routes', () => {
       ...CREATE,
       ...body,
       operationId: '01900000-0000-7000-8000-0000000000f3',
-      expertTemplate: { slug: 'research-analyst', revision: 1, content: 'x' },
+      expertTemplate: {
+        slug: 'research-analyst',
+        revision: 1,
+        content: 'x',
+        description: 'Finds, compares and summarises sources.',
+      },
       expertOptions,
     });
     expect(created.statusCode).toBe(201);

@@ -94,17 +94,25 @@ const CreateBody = z.strictObject({
 
 /**
  * The profile a template's creation brings in its options, as the expert's own: its
- * description as the specialty the lists show, its welcome, mode and roots, its limits.
+ * description (else the template's) as the specialty the lists show, its welcome, mode and
+ * roots, its limits.
  * What the create body names itself wins; a value the expert's own rules refuse stays in
  * the options only (the editor holds every one to those rules before it sends them).
  */
-function templateProfile(options: Record<string, unknown> | undefined) {
+function templateProfile(
+  options: Record<string, unknown> | undefined,
+  template: Record<string, unknown> | undefined,
+) {
   const valid = <T>(schema: z.ZodType<T>, value: unknown): T | undefined => {
     const read = schema.safeParse(value);
     return read.success ? read.data : undefined;
   };
   const given = options ?? {};
-  const description = valid(frontmatter, given.description);
+  // Options that name no description leave the template's own as the specialty.
+  const description = valid(
+    frontmatter,
+    given.description === undefined ? template?.description : given.description,
+  );
   const welcomeMessage = valid(expertDefaults.shape.welcomeMessage, given.welcomeMessage);
   const conversationMode = valid(expertDefaults.shape.conversationMode, given.conversationMode);
   const knowledgeRootIds = valid(expertDefaults.shape.knowledgeRootIds, given.knowledgeRootIds);
@@ -183,7 +191,7 @@ export function registerAgentRoutes(app: FastifyInstance, options: AgentRoutesOp
     async (request, reply) => {
       const body = CreateBody.safeParse(request.body);
       if (!body.success) return refuse(reply, 400, 'INVALID_REQUEST', 'invalid agent');
-      const profile = templateProfile(body.data.expertOptions);
+      const profile = templateProfile(body.data.expertOptions, body.data.expertTemplate);
       const otherConfig = body.data.otherConfig ?? {};
       const outcome = agents.create(account(request), {
         operationId: body.data.operationId.toLowerCase(),

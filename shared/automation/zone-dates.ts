@@ -1,6 +1,8 @@
 // Calendar arithmetic in a named time zone: the wall clock an instant shows there, read
 // through the platform's zone data. Nothing here is written for a person to read.
 
+import { utcDayText } from '../iso-date.ts';
+
 const zoneParts = new Map<string, Intl.DateTimeFormat>();
 
 function zoneFormat(zone: string): Intl.DateTimeFormat | null {
@@ -46,5 +48,5 @@ export function wallAsUtc(zone: string, ms: number): number {
 /** The calendar date YYYY-MM-DD that the zone's clocks show at an instant (UTC's for an unknown zone). */
 export function dateInZone(ms: number, zone: string): string {
   const wall = isZone(zone) ? wallAsUtc(zone, ms) : wallAsUtc('UTC', ms);
-  return new Date(wall).toISOString().slice(0, 10);
+  return utcDayText(wall);
 }

@@ -11,13 +11,11 @@ export type ConnectorAuthKind =
 /** `gateway`: a built-in adapter of the runner; `remote`: relayed; `internal`: relayed with its own handling. */
 export type ConnectorMode = 'gateway' | 'remote' | 'internal';
 
+/** A text in each language of the interface. */
 export interface LocalisedText {
   readonly en: string;
   readonly zh: string;
-}
-
-export interface ConnectorHint extends LocalisedText {
-  readonly vi?: string;
+  readonly vi: string;
 }
 
 export interface CatalogueRecord {
@@ -31,32 +29,35 @@ export interface CatalogueRecord {
   readonly docUrl: string;
   readonly quickAuthUrl?: string;
   readonly manualUrl?: string;
-  readonly authHint?: ConnectorHint;
+  readonly authHint?: LocalisedText;
 }
 
-const APP_HINT: ConnectorHint = {
+const APP_HINT: LocalisedText = {
   en: 'The app registration comes with Helmora. Sign in in your browser; the credentials stay on this computer.',
   zh: '应用注册随 Helmora 提供。请在浏览器中登录，凭据只保存在这台电脑上。',
   vi: 'Đăng ký ứng dụng đi kèm Helmora. Hãy đăng nhập trong trình duyệt; thông tin xác thực chỉ lưu trên máy tính này.',
 };
 
-const tokenHint = (service: string, zhService: string): ConnectorHint => ({
+const tokenHint = (service: string, zhService: string, viService: string): LocalisedText => ({
   en: `Open the ${service} page, create a token, and paste it into Token. The token is shown only once.`,
   zh: `打开${zhService}页面创建 Token，粘贴到 Token 一栏。Token 只显示一次。`,
+  vi: `Mở trang ${viService}, tạo token rồi dán vào Token. Token chỉ hiển thị một lần.`,
 });
 
-const keyHint = (service: string, zhService: string): ConnectorHint => ({
+const keyHint = (service: string, zhService: string, viService: string): LocalisedText => ({
   en: `Open the ${service} developer page, create an API key, and paste it into API Key.`,
   zh: `打开${zhService}开发者页面创建 API Key，粘贴到 API Key 一栏。`,
+  vi: `Mở trang nhà phát triển ${viService}, tạo API key rồi dán vào API Key.`,
 });
 
 export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
   {
     kind: 'tencent-docs',
-    name: { en: 'Tencent Docs', zh: '腾讯文档' },
+    name: { en: 'Tencent Docs', zh: '腾讯文档', vi: 'Tencent Docs' },
     description: {
       en: 'Read and write Tencent Docs, Smart Sheets, and workspace files',
       zh: '读写腾讯文档、智能表格和空间文件',
+      vi: 'Đọc và ghi Tencent Docs, Smart Sheets và tệp trong không gian làm việc',
     },
     category: 'office',
     color: '#1e6fff',
@@ -65,14 +66,15 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://docs.qq.com/open/document/mcp/',
     quickAuthUrl: 'https://docs.qq.com/open/auth/mcp.html',
     manualUrl: 'https://docs.qq.com/open/document/mcp/get-token/',
-    authHint: tokenHint('Tencent Docs authorisation', '腾讯文档授权'),
+    authHint: tokenHint('Tencent Docs authorisation', '腾讯文档授权', 'cấp quyền Tencent Docs'),
   },
   {
     kind: 'tencent-ima',
-    name: { en: 'Tencent IMA', zh: '腾讯 IMA' },
+    name: { en: 'Tencent IMA', zh: '腾讯 IMA', vi: 'Tencent IMA' },
     description: {
       en: 'Read, write, search, and manage notes and knowledge bases',
       zh: '读写、搜索和管理笔记与知识库',
+      vi: 'Đọc, ghi, tìm kiếm và quản lý ghi chú cùng cơ sở tri thức',
     },
     category: 'knowledge',
     color: '#0052d9',
@@ -84,14 +86,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'In IMA, open the agent interface page and copy the API key and the client ID.',
       zh: '在 IMA 的智能体接口页面复制 API Key 和 Client ID。',
+      vi: 'Trong IMA, mở trang giao diện agent rồi sao chép API key và client ID.',
     },
   },
   {
     kind: 'tencent-meeting',
-    name: { en: 'Tencent Meeting', zh: '腾讯会议' },
+    name: { en: 'Tencent Meeting', zh: '腾讯会议', vi: 'Tencent Meeting' },
     description: {
       en: 'Manage meetings, recordings, and AI summaries',
       zh: '管理会议、录制和 AI 纪要',
+      vi: 'Quản lý cuộc họp, bản ghi và tóm tắt AI',
     },
     category: 'office',
     color: '#006eff',
@@ -100,12 +104,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://meeting.tencent.com/open-api/mcp.html',
     quickAuthUrl: 'https://meeting.tencent.com/ai-skill/',
     manualUrl: 'https://meeting.tencent.com/open-api/mcp.html',
-    authHint: tokenHint('Tencent Meeting skill', '腾讯会议技能'),
+    authHint: tokenHint('Tencent Meeting skill', '腾讯会议技能', 'kỹ năng Tencent Meeting'),
   },
   {
     kind: 'tencent-news',
-    name: { en: 'Tencent News', zh: '腾讯新闻' },
-    description: { en: 'Search news and follow trending topics', zh: '搜索新闻，关注热点' },
+    name: { en: 'Tencent News', zh: '腾讯新闻', vi: 'Tencent News' },
+    description: {
+      en: 'Search news and follow trending topics',
+      zh: '搜索新闻，关注热点',
+      vi: 'Tìm tin tức và theo dõi chủ đề nổi bật',
+    },
     category: 'media',
     color: '#1a5dd6',
     authKind: 'api_key',
@@ -113,26 +121,31 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://news.qq.com/open/mcp',
     quickAuthUrl: 'https://news.qq.com/open/apikey',
     manualUrl: 'https://news.qq.com/open/mcp',
-    authHint: keyHint('Tencent News', '腾讯新闻'),
+    authHint: keyHint('Tencent News', '腾讯新闻', 'Tencent News'),
   },
   {
     kind: 'wechat-reading',
-    name: { en: 'Weixin Reading', zh: '微信读书' },
-    description: { en: 'Sync your bookshelf and reading notes', zh: '同步书架和读书笔记' },
+    name: { en: 'Weixin Reading', zh: '微信读书', vi: 'Weixin Reading' },
+    description: {
+      en: 'Sync your bookshelf and reading notes',
+      zh: '同步书架和读书笔记',
+      vi: 'Đồng bộ giá sách và ghi chú đọc sách',
+    },
     category: 'media',
     color: '#1aad19',
     authKind: 'api_key',
     mode: 'gateway',
     docUrl: 'https://weread.qq.com/open/mcp',
     quickAuthUrl: 'https://weread.qq.com/open/apikey',
-    authHint: keyHint('Weixin Reading', '微信读书'),
+    authHint: keyHint('Weixin Reading', '微信读书', 'Weixin Reading'),
   },
   {
     kind: 'tencent-lexiang',
-    name: { en: 'Tencent Lexiang', zh: '腾讯乐享' },
+    name: { en: 'Tencent Lexiang', zh: '腾讯乐享', vi: 'Tencent Lexiang' },
     description: {
       en: 'Search, read, create, and manage knowledge-base documents',
       zh: '搜索、阅读、创建和管理知识库文档',
+      vi: 'Tìm, đọc, tạo và quản lý tài liệu trong cơ sở tri thức',
     },
     category: 'office',
     color: '#0e7cf2',
@@ -144,14 +157,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'In Lexiang settings create an API key; the company ID is shown beside it.',
       zh: '在乐享设置中创建 API Key，企业 ID 显示在旁边。',
+      vi: 'Trong cài đặt Lexiang, hãy tạo API key; mã công ty hiển thị ngay bên cạnh.',
     },
   },
   {
     kind: 'tencent-weiyun',
-    name: { en: 'Tencent Weiyun', zh: '腾讯微云' },
+    name: { en: 'Tencent Weiyun', zh: '腾讯微云', vi: 'Tencent Weiyun' },
     description: {
       en: 'Official MCP: list, upload, download, share, and manage cloud files',
       zh: '官方 MCP：列出、上传、下载、分享和管理云端文件',
+      vi: 'MCP chính thức: liệt kê, tải lên, tải xuống, chia sẻ và quản lý tệp trên đám mây',
     },
     category: 'office',
     color: '#2f88ff',
@@ -163,14 +178,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Copy the MCP token from the Weiyun page; a pasted setting with mcp_token= works too.',
       zh: '在微云页面复制 MCP Token；粘贴含 mcp_token= 的整段配置也可以。',
+      vi: 'Sao chép MCP token từ trang Weiyun; dán cả đoạn cài đặt có mcp_token= cũng được.',
     },
   },
   {
     kind: 'qq-mail',
-    name: { en: 'Personal Mail', zh: '个人邮箱' },
+    name: { en: 'Personal Mail', zh: '个人邮箱', vi: 'Thư cá nhân' },
     description: {
       en: 'Connect QQ Mail, NetEase Mail, Gmail, and others over IMAP/SMTP',
       zh: '通过 IMAP/SMTP 连接 QQ 邮箱、网易邮箱、Gmail 等',
+      vi: 'Kết nối QQ Mail, NetEase Mail, Gmail và các hộp thư khác qua IMAP/SMTP',
     },
     category: 'productivity',
     color: '#f5a623',
@@ -181,14 +198,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Turn on IMAP/SMTP in your mailbox settings and create an app password; hosts and ports are optional for well-known providers.',
       zh: '在邮箱设置中开启 IMAP/SMTP 并生成授权码；常见邮箱无需填写服务器和端口。',
+      vi: 'Bật IMAP/SMTP trong cài đặt hộp thư và tạo mật khẩu ứng dụng; với các nhà cung cấp phổ biến, máy chủ và cổng có thể bỏ trống.',
     },
   },
   {
     kind: 'qq-music',
-    name: { en: 'QQ Music', zh: 'QQ 音乐' },
+    name: { en: 'QQ Music', zh: 'QQ 音乐', vi: 'QQ Music' },
     description: {
       en: 'Search songs, charts, playlists, and listening reports',
       zh: '搜索歌曲、榜单、歌单和听歌报告',
+      vi: 'Tìm bài hát, bảng xếp hạng, danh sách phát và báo cáo nghe nhạc',
     },
     category: 'media',
     color: '#31c27c',
@@ -197,14 +216,15 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://y.qq.com/open/mcp',
     quickAuthUrl: 'https://y.qq.com/open/apikey',
     manualUrl: 'https://y.qq.com/open/mcp',
-    authHint: keyHint('QQ Music', 'QQ 音乐'),
+    authHint: keyHint('QQ Music', 'QQ 音乐', 'QQ Music'),
   },
   {
     kind: 'fliggy',
-    name: { en: 'Fliggy', zh: '飞猪' },
+    name: { en: 'Fliggy', zh: '飞猪', vi: 'Fliggy' },
     description: {
       en: 'Smart search for flights, hotels, attractions, and itineraries',
       zh: '智能搜索机票、酒店、景点和行程',
+      vi: 'Tìm kiếm thông minh chuyến bay, khách sạn, điểm tham quan và lịch trình',
     },
     category: 'travel',
     color: '#ff6a00',
@@ -213,14 +233,15 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://open.fliggy.com/mcp',
     quickAuthUrl: 'https://open.fliggy.com/mcp/apikey',
     manualUrl: 'https://open.fliggy.com/mcp',
-    authHint: keyHint('Fliggy', '飞猪'),
+    authHint: keyHint('Fliggy', '飞猪', 'Fliggy'),
   },
   {
     kind: 'baidu-map',
-    name: { en: 'Baidu Maps', zh: '百度地图' },
+    name: { en: 'Baidu Maps', zh: '百度地图', vi: 'Baidu Maps' },
     description: {
       en: 'Place search, route planning, and weather',
       zh: '地点搜索、路线规划和天气',
+      vi: 'Tìm địa điểm, lập lộ trình và xem thời tiết',
     },
     category: 'travel',
     color: '#3385ff',
@@ -232,14 +253,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Create a server-side AK in the Baidu Maps console and paste it into API Key.',
       zh: '在百度地图控制台创建服务端 AK，粘贴到 API Key 一栏。',
+      vi: 'Tạo AK phía máy chủ trong bảng điều khiển Baidu Maps rồi dán vào API Key.',
     },
   },
   {
     kind: 'ctrip-wendao',
-    name: { en: 'Trip.com Wendao', zh: '携程问道' },
+    name: { en: 'Trip.com Wendao', zh: '携程问道', vi: 'Trip.com Wendao' },
     description: {
       en: 'Q&A and recommendations for hotels, flights, and trips',
       zh: '酒店、机票和行程的问答与推荐',
+      vi: 'Hỏi đáp và gợi ý về khách sạn, chuyến bay và chuyến đi',
     },
     category: 'travel',
     color: '#2577e3',
@@ -248,14 +271,15 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://open.ctrip.com/wendao/mcp',
     quickAuthUrl: 'https://open.ctrip.com/wendao/apikey',
     manualUrl: 'https://open.ctrip.com/wendao/mcp',
-    authHint: keyHint('Ctrip Wendao', '携程问道'),
+    authHint: keyHint('Ctrip Wendao', '携程问道', 'Ctrip Wendao'),
   },
   {
     kind: 'meituan-travel',
-    name: { en: 'Meituan Travel', zh: '美团旅游助手' },
+    name: { en: 'Meituan Travel', zh: '美团旅游助手', vi: 'Meituan Travel' },
     description: {
       en: 'Q&A for hotels, flights, trains, attractions, and itineraries',
       zh: '酒店、机票、火车、景点和行程问答',
+      vi: 'Hỏi đáp về khách sạn, chuyến bay, tàu hỏa, điểm tham quan và lịch trình',
     },
     category: 'travel',
     color: '#f7b500',
@@ -264,14 +288,15 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://open.meituan.com/travel/mcp',
     quickAuthUrl: 'https://open.meituan.com/travel/apikey',
     manualUrl: 'https://open.meituan.com/travel/mcp',
-    authHint: keyHint('Meituan Travel', '美团旅游'),
+    authHint: keyHint('Meituan Travel', '美团旅游', 'Meituan Travel'),
   },
   {
     kind: 'didi',
-    name: { en: 'DiDi', zh: '滴滴' },
+    name: { en: 'DiDi', zh: '滴滴', vi: 'DiDi' },
     description: {
       en: 'Ride estimates and booking, place search, and trip routing',
       zh: '打车预估与下单、地点搜索和行程路线',
+      vi: 'Ước tính và đặt xe, tìm địa điểm và lộ trình chuyến đi',
     },
     category: 'travel',
     color: '#fc9153',
@@ -280,14 +305,15 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://mcp.didichuxing.com/',
     quickAuthUrl: 'https://mcp.didichuxing.com/console/key',
     manualUrl: 'https://mcp.didichuxing.com/docs',
-    authHint: keyHint('DiDi MCP', '滴滴 MCP'),
+    authHint: keyHint('DiDi MCP', '滴滴 MCP', 'DiDi MCP'),
   },
   {
     kind: 'yuandian',
-    name: { en: 'Yuandian', zh: '元典' },
+    name: { en: 'Yuandian', zh: '元典', vi: 'Yuandian' },
     description: {
       en: 'Laws, case documents, company data, and legal hallucination checks',
       zh: '法规、裁判文书、企业数据和法律幻觉核查',
+      vi: 'Văn bản pháp luật, bản án, dữ liệu doanh nghiệp và kiểm tra ảo giác pháp lý',
     },
     category: 'professional',
     color: '#5b5bd6',
@@ -296,14 +322,15 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://open.chineselaw.com/mcp',
     quickAuthUrl: 'https://open.chineselaw.com/apikey',
     manualUrl: 'https://open.chineselaw.com/mcp',
-    authHint: keyHint('Yuandian open platform', '元典开放平台'),
+    authHint: keyHint('Yuandian open platform', '元典开放平台', 'nền tảng mở Yuandian'),
   },
   {
     kind: 'qcc',
-    name: { en: 'Qichacha', zh: '企查查' },
+    name: { en: 'Qichacha', zh: '企查查', vi: 'Qichacha' },
     description: {
       en: 'One-click OAuth or paste an API Key to query companies, risk, IP, operations, and executives',
       zh: '一键授权或粘贴 API Key，查询企业、风险、知识产权、经营和高管信息',
+      vi: 'Cấp quyền OAuth bằng một lần nhấn hoặc dán API Key để tra cứu doanh nghiệp, rủi ro, sở hữu trí tuệ, hoạt động kinh doanh và ban điều hành',
     },
     category: 'professional',
     color: '#1677ff',
@@ -315,14 +342,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Sign in with one click, or paste the API key from the Qichacha agent console.',
       zh: '一键授权登录，或粘贴企查查智能体控制台的 API Key。',
+      vi: 'Đăng nhập bằng một lần nhấn, hoặc dán API key từ bảng điều khiển agent của Qichacha.',
     },
   },
   {
     kind: 'tencent-ardot',
-    name: { en: 'Tencent Ardot', zh: '腾讯设计 Ardot' },
+    name: { en: 'Tencent Ardot', zh: '腾讯设计 Ardot', vi: 'Tencent Ardot' },
     description: {
       en: 'Official Tencent design-platform MCP: read/write drafts, design systems, and export',
       zh: '腾讯设计平台官方 MCP：读写稿件、设计系统和导出',
+      vi: 'MCP chính thức của nền tảng thiết kế Tencent: đọc/ghi bản thiết kế, hệ thống thiết kế và xuất tệp',
     },
     category: 'office',
     color: '#2d6ae3',
@@ -332,14 +361,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Sign in with your Ardot account in the browser, or paste a token from Ardot settings.',
       zh: '在浏览器中用 Ardot 账号授权，或粘贴 Ardot 设置中的 Token。',
+      vi: 'Đăng nhập bằng tài khoản Ardot trong trình duyệt, hoặc dán token từ cài đặt Ardot.',
     },
   },
   {
     kind: 'youdao-note',
-    name: { en: 'Youdao Note', zh: '有道云笔记' },
+    name: { en: 'Youdao Note', zh: '有道云笔记', vi: 'Youdao Note' },
     description: {
       en: 'Official MCP: create, search, organize, and manage notes',
       zh: '官方 MCP：创建、搜索、整理和管理笔记',
+      vi: 'MCP chính thức: tạo, tìm, sắp xếp và quản lý ghi chú',
     },
     category: 'knowledge',
     color: '#e0322c',
@@ -348,14 +379,19 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     docUrl: 'https://note.youdao.com/open/mcp',
     quickAuthUrl: 'https://note.youdao.com/open/apikey',
     manualUrl: 'https://note.youdao.com/open/mcp',
-    authHint: tokenHint('Youdao Note open platform', '有道云笔记开放平台'),
+    authHint: tokenHint(
+      'Youdao Note open platform',
+      '有道云笔记开放平台',
+      'nền tảng mở Youdao Note',
+    ),
   },
   {
     kind: 'notion',
-    name: { en: 'Notion', zh: 'Notion' },
+    name: { en: 'Notion', zh: 'Notion', vi: 'Notion' },
     description: {
       en: 'Official MCP: search and read/write pages and databases',
       zh: '官方 MCP：搜索并读写页面和数据库',
+      vi: 'MCP chính thức: tìm kiếm và đọc/ghi trang cùng cơ sở dữ liệu',
     },
     category: 'knowledge',
     color: '#191919',
@@ -365,14 +401,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Sign in with Notion in the browser and choose the pages to share.',
       zh: '在浏览器中登录 Notion 并选择要共享的页面。',
+      vi: 'Đăng nhập Notion trong trình duyệt và chọn các trang muốn chia sẻ.',
     },
   },
   {
     kind: 'openalex',
-    name: { en: 'OpenAlex', zh: 'OpenAlex' },
+    name: { en: 'OpenAlex', zh: 'OpenAlex', vi: 'OpenAlex' },
     description: {
       en: 'Official MCP: search scholarly works, citations, research entities, and statistics',
       zh: '官方 MCP：检索学术文献、引用、研究实体和统计',
+      vi: 'MCP chính thức: tra cứu công trình học thuật, trích dẫn, thực thể nghiên cứu và số liệu thống kê',
     },
     category: 'knowledge',
     color: '#c2410c',
@@ -382,14 +420,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Sign in with OpenAlex in the browser.',
       zh: '在浏览器中登录 OpenAlex 授权。',
+      vi: 'Đăng nhập OpenAlex trong trình duyệt.',
     },
   },
   {
     kind: 'dida365',
-    name: { en: 'TickTick', zh: '滴答清单' },
+    name: { en: 'TickTick', zh: '滴答清单', vi: 'TickTick' },
     description: {
       en: 'Official MCP: tasks, lists, habits, and focus records',
       zh: '官方 MCP：任务、清单、习惯和专注记录',
+      vi: 'MCP chính thức: công việc, danh sách, thói quen và bản ghi tập trung',
     },
     category: 'productivity',
     color: '#4772fa',
@@ -400,14 +440,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Sign in with TickTick in the browser, or paste an API token from its settings.',
       zh: '在浏览器中登录滴答清单授权，或粘贴设置中的 API Token。',
+      vi: 'Đăng nhập TickTick trong trình duyệt, hoặc dán API token từ phần cài đặt.',
     },
   },
   {
     kind: 'feishu-cli',
-    name: { en: 'Feishu CLI', zh: '飞书 CLI' },
+    name: { en: 'Feishu CLI', zh: '飞书 CLI', vi: 'Feishu CLI' },
     description: {
       en: 'Use the official lark-cli for docs, Bitable, calendar, and messages (host CLI required)',
       zh: '通过官方 lark-cli 使用文档、多维表格、日历和消息（需要本机 CLI）',
+      vi: 'Dùng lark-cli chính thức cho tài liệu, Bitable, lịch và tin nhắn (cần CLI trên máy này)',
     },
     category: 'office',
     color: '#00b6a1',
@@ -418,14 +460,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Create a self-built app in the Feishu developer console and copy its App ID and App Secret.',
       zh: '在飞书开发者后台创建自建应用，复制 App ID 和 App Secret。',
+      vi: 'Tạo ứng dụng tự xây dựng trong bảng điều khiển nhà phát triển Feishu rồi sao chép App ID và App Secret.',
     },
   },
   {
     kind: 'wecom-cli',
-    name: { en: 'WeCom CLI', zh: '企业微信 CLI' },
+    name: { en: 'WeCom CLI', zh: '企业微信 CLI', vi: 'WeCom CLI' },
     description: {
       en: 'Use the official wecom-cli for docs, calendar, and messages (host CLI required)',
       zh: '通过官方 wecom-cli 使用文档、日历和消息（需要本机 CLI）',
+      vi: 'Dùng wecom-cli chính thức cho tài liệu, lịch và tin nhắn (cần CLI trên máy này)',
     },
     category: 'office',
     color: '#0082ef',
@@ -436,14 +480,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Create an intelligent bot in the WeCom admin console and copy its Bot ID and Secret.',
       zh: '在企业微信管理后台创建智能机器人，复制 Bot ID 和 Secret。',
+      vi: 'Tạo bot thông minh trong bảng quản trị WeCom rồi sao chép Bot ID và Secret.',
     },
   },
   {
     kind: 'dudavez-cli',
-    name: { en: 'Agent Mail', zh: 'Agent Mail' },
+    name: { en: 'Agent Mail', zh: 'Agent Mail', vi: 'Agent Mail' },
     description: {
       en: 'Use an independent Agent mailbox through the official CLI, with mail, attachments, device authorization and two-phase confirmation.',
       zh: '通过官方 CLI 使用独立的 Agent 邮箱，支持邮件、附件、设备授权和两阶段确认。',
+      vi: 'Dùng hộp thư Agent riêng qua CLI chính thức, có thư, tệp đính kèm, cấp quyền thiết bị và xác nhận hai bước.',
     },
     category: 'office',
     color: '#3370ff',
@@ -454,14 +500,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Connect, then approve this device on the page that opens in your browser.',
       zh: '连接后，在浏览器打开的页面上批准这台设备。',
+      vi: 'Kết nối, rồi phê duyệt thiết bị này trên trang mở ra trong trình duyệt.',
     },
   },
   {
     kind: 'obsidian-cli',
-    name: { en: 'Obsidian', zh: 'Obsidian' },
+    name: { en: 'Obsidian', zh: 'Obsidian', vi: 'Obsidian' },
     description: {
       en: 'Search, read, and write notes in a vault via the official Obsidian CLI (Obsidian must be running on this host)',
       zh: '通过官方 Obsidian CLI 搜索、阅读和写入库中的笔记（需要本机运行 Obsidian）',
+      vi: 'Tìm, đọc và ghi ghi chú trong một kho qua Obsidian CLI chính thức (Obsidian phải đang chạy trên máy này)',
     },
     category: 'knowledge',
     color: '#7c3aed',
@@ -472,14 +520,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Enter the vault name as Obsidian shows it; the executable is found on its own unless you name it.',
       zh: '填写 Obsidian 中显示的库名称；可执行文件会自动查找，也可手动指定。',
+      vi: 'Nhập tên kho như Obsidian hiển thị; tệp thực thi sẽ được tự tìm trừ khi bạn chỉ định.',
     },
   },
   {
     kind: 'weknora',
-    name: { en: 'WeKnora', zh: 'WeKnora' },
+    name: { en: 'WeKnora', zh: 'WeKnora', vi: 'WeKnora' },
     description: {
       en: 'Connect a private WeKnora knowledge base for read-only search and document reading',
       zh: '连接私有部署的 WeKnora 知识库，只读搜索和阅读文档',
+      vi: 'Kết nối cơ sở tri thức WeKnora riêng để tìm kiếm và đọc tài liệu ở chế độ chỉ đọc',
     },
     category: 'knowledge',
     color: '#0f766e',
@@ -489,14 +539,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'Enter your WeKnora service URL and API key; separate several knowledge base IDs with commas.',
       zh: '填写 WeKnora 服务地址和 API Key；多个知识库 ID 用逗号分隔。',
+      vi: 'Nhập địa chỉ dịch vụ WeKnora và API key; phân tách nhiều ID cơ sở tri thức bằng dấu phẩy.',
     },
   },
   {
     kind: 'dify',
-    name: { en: 'Dify', zh: 'Dify' },
+    name: { en: 'Dify', zh: 'Dify', vi: 'Dify' },
     description: {
       en: 'Connect the MCP endpoint of a published Dify app or workflow',
       zh: '连接已发布的 Dify 应用或工作流的 MCP 端点',
+      vi: 'Kết nối điểm cuối MCP của một ứng dụng hoặc quy trình Dify đã phát hành',
     },
     category: 'self_hosted',
     color: '#1c64f2',
@@ -506,14 +558,16 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
     authHint: {
       en: 'In Dify, open the app, turn on its MCP server and copy the server URL.',
       zh: '在 Dify 中打开应用，开启 MCP 服务并复制服务地址。',
+      vi: 'Trong Dify, mở ứng dụng, bật máy chủ MCP của nó và sao chép địa chỉ máy chủ.',
     },
   },
   {
     kind: 'x-api',
-    name: { en: 'X API', zh: 'X（Twitter）' },
+    name: { en: 'X API', zh: 'X（Twitter）', vi: 'X API' },
     description: {
       en: 'Search X, look up accounts, and manage bookmarks and Articles with your authorized account',
       zh: '用已授权的账号搜索 X、查询账号、管理书签和文章',
+      vi: 'Tìm kiếm trên X, tra cứu tài khoản, quản lý dấu trang và bài viết bằng tài khoản đã cấp quyền',
     },
     category: 'media',
     color: '#000000',
@@ -524,10 +578,11 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
   },
   {
     kind: 'x-docs',
-    name: { en: 'X Developer Docs', zh: 'X 开发者文档' },
+    name: { en: 'X Developer Docs', zh: 'X 开发者文档', vi: 'Tài liệu nhà phát triển X' },
     description: {
       en: 'Search and read official X API documentation without an account',
       zh: '无需账号即可搜索和阅读 X API 官方文档',
+      vi: 'Tìm và đọc tài liệu X API chính thức mà không cần tài khoản',
     },
     category: 'knowledge',
     color: '#14171a',
@@ -537,10 +592,11 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
   },
   {
     kind: 'gmail',
-    name: { en: 'Gmail', zh: 'Gmail' },
+    name: { en: 'Gmail', zh: 'Gmail', vi: 'Gmail' },
     description: {
       en: 'Search Gmail messages and threads, and create drafts',
       zh: '搜索 Gmail 邮件和会话，并创建草稿',
+      vi: 'Tìm thư và chuỗi thư Gmail, tạo thư nháp',
     },
     category: 'office',
     color: '#d93025',
@@ -551,10 +607,11 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
   },
   {
     kind: 'google-drive',
-    name: { en: 'Google Drive', zh: 'Google Drive' },
+    name: { en: 'Google Drive', zh: 'Google Drive', vi: 'Google Drive' },
     description: {
       en: 'Search, read, create and manage Google Drive files',
       zh: '搜索、阅读、创建和管理 Google Drive 文件',
+      vi: 'Tìm, đọc, tạo và quản lý tệp Google Drive',
     },
     category: 'office',
     color: '#1a73e8',
@@ -565,10 +622,11 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
   },
   {
     kind: 'github',
-    name: { en: 'GitHub', zh: 'GitHub' },
+    name: { en: 'GitHub', zh: 'GitHub', vi: 'GitHub' },
     description: {
       en: 'Work with repositories, pull requests, issues and workflows',
       zh: '处理仓库、拉取请求、议题和工作流',
+      vi: 'Làm việc với kho mã, yêu cầu hợp nhất, vấn đề và quy trình',
     },
     category: 'productivity',
     color: '#24292f',
@@ -583,10 +641,11 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
   },
   {
     kind: 'outlook-email',
-    name: { en: 'Outlook Email', zh: 'Outlook Email' },
+    name: { en: 'Outlook Email', zh: 'Outlook Email', vi: 'Outlook Email' },
     description: {
       en: 'Search and manage Microsoft 365 mail through Microsoft Work IQ',
       zh: '通过 Microsoft Work IQ 搜索和管理 Microsoft 365 邮件',
+      vi: 'Tìm và quản lý thư Microsoft 365 qua Microsoft Work IQ',
     },
     category: 'office',
     color: '#0a64c8',
@@ -597,10 +656,11 @@ export const CATALOGUE_RECORDS: readonly CatalogueRecord[] = [
   },
   {
     kind: 'slack',
-    name: { en: 'Slack', zh: 'Slack' },
+    name: { en: 'Slack', zh: 'Slack', vi: 'Slack' },
     description: {
       en: 'Search Slack, read threads, send messages and manage canvases',
       zh: '搜索 Slack、阅读会话、发送消息和管理画布',
+      vi: 'Tìm trong Slack, đọc chuỗi hội thoại, gửi tin nhắn và quản lý canvas',
     },
     category: 'productivity',
     color: '#4a154b',

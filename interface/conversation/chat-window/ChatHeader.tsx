@@ -68,7 +68,7 @@ function ChatHeaderView(props: ChatHeaderProps) {
           </Tag>
         )}
         <span className="chat-header__typing" aria-live="polite">
-          {typing ?? ''}
+          {typing === undefined ? '' : t(typing)}
         </span>
       </div>
       <div className="chat-header__actions">

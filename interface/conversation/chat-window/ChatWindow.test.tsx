@@ -123,7 +123,7 @@ describe('the chat window', () => {
     const bubble = () => view.container.querySelector(`[data-message-id="run_${RUN_A}"]`);
     expect(bubble()?.getAttribute('data-streaming')).toBe('true');
     expect(bubble()?.textContent).toContain('Hel');
-    expect(screen.getByText('typing...')).toBeTruthy();
+    expect(screen.getByText('Typing…')).toBeTruthy();
     view.update({ chat, activeRuns: [activeRun(RUN_A, { content: 'Hello, I list skills' })] });
     expect(bubble()?.textContent).toContain('Hello, I list skills');
     view.update({ chat, activeRuns: [] });

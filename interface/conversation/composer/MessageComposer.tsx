@@ -899,8 +899,8 @@ export function MessageComposer(props: MessageComposerProps) {
                 <Button
                   className="composer-send"
                   shape="circle"
-                  title={t('composer.stop')}
-                  aria-label={t('composer.stop')}
+                  title={t(button.labelKey)}
+                  aria-label={t(button.labelKey)}
                   disabled={button.disabled}
                   icon={<StopIcon />}
                   onClick={() => props.onAbortRun?.()}
@@ -911,8 +911,8 @@ export function MessageComposer(props: MessageComposerProps) {
                   className="composer-send"
                   type="primary"
                   shape="circle"
-                  title={t('composer.send')}
-                  aria-label={sending ? t('message.status.sending') : t('composer.send')}
+                  title={t(button.labelKey)}
+                  aria-label={sending ? t('message.status.sending') : t(button.labelKey)}
                   aria-busy={sending || undefined}
                   disabled={button.disabled}
                   loading={sending}

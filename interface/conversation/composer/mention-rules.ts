@@ -48,10 +48,6 @@ export function agentMentionDenyReason(
     : 'foreign_owner';
 }
 
-export function mentionDenyText(reason: string): string {
-  return reason === 'cross_device' ? '暂时不支持跨设备调度' : '不支持调用他人助手';
-}
-
 export interface GroupAgentPermission {
   readonly onCurrentDevice: boolean;
   readonly showInAddPicker: boolean;

@@ -9,6 +9,7 @@ import {
   type ReferenceAnchor,
   splitMentionAll,
 } from './references.ts';
+import { refusalText } from './send-refusals.ts';
 import { validateComposerSend } from './send-validation.ts';
 
 export type WireReference =
@@ -113,7 +114,7 @@ export interface ComposerSendRequest {
   readonly replyToMessageId?: string | undefined;
   readonly mentionScope: MentionScope | undefined;
   readonly inlineMentionAnchors?: readonly ReferenceAnchor[];
-  readonly translate?: Translate;
+  readonly translate: Translate;
 }
 
 /** Anchors of a text, moved onto the same text trimmed at its start. */
@@ -155,7 +156,7 @@ export async function sendComposerMessage(
       ok: false,
       code: 'send_adapter_unavailable',
       keepDraft: true,
-      message: 'Message sending is unavailable',
+      message: refusalText(request.translate, 'send_adapter_unavailable'),
     };
   }
   try {
@@ -175,7 +176,7 @@ export async function sendComposerMessage(
     return {
       ok: false,
       code: 'send_failed',
-      message: error instanceof Error ? error.message : 'Message sending failed',
+      message: refusalText(request.translate, 'send_failed'),
     };
   }
 }

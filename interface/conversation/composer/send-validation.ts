@@ -6,9 +6,9 @@ import {
   findBlockedTypedAgentMention,
   isGroupConversation,
   type MentionScope,
-  mentionDenyText,
 } from './mention-rules.ts';
 import { type ComposerReference, type ReferenceAnchor, splitMentionAll } from './references.ts';
+import { refusalText } from './send-refusals.ts';
 
 export const DISALLOWED_TYPED_AGENT = 'disallowed_typed_agent';
 
@@ -36,30 +36,19 @@ function notPermitted(references: readonly ComposerReference[], scope: MentionSc
 function notPermittedMessage(
   reference: ComposerReference,
   scope: MentionScope,
-  translate: Translate | undefined,
+  translate: Translate,
 ): string {
   const agent =
     reference.refType === 'agent'
       ? scope.agents.find((a) => a.id.toLowerCase() === reference.targetId.toLowerCase())
       : undefined;
-  if (agent) return mentionDenyText(agentMentionDenyReason(agent, scope.currentUserId));
-  const name = reference.displayTextSnapshot;
-  return translate
-    ? translate('composer.error.notActiveMember', { name })
-    : `${name} is not an active member of the current conversation`;
+  if (agent) return refusalText(translate, agentMentionDenyReason(agent, scope.currentUserId));
+  return translate('composer.error.notActiveMember', { name: reference.displayTextSnapshot });
 }
 
-function unavailableMessage(
-  reference: ComposerReference,
-  translate: Translate | undefined,
-): string {
+function unavailableMessage(reference: ComposerReference, translate: Translate): string {
   const name = reference.displayTextSnapshot;
   const setup = reference.availability === 'needs_setup';
-  if (translate === undefined) {
-    return setup
-      ? `${name} needs setup. ${reference.repairHint ?? 'Complete setup before sending'}`
-      : `${name} is disabled. ${reference.repairHint ?? 'Enable it before sending'}`;
-  }
   // A reference kept from before hints had keys says its hint as it was written.
   const hint =
     reference.repairKey !== undefined
@@ -75,17 +64,19 @@ function unavailableMessage(
 export function validateComposerSend(
   text: string,
   references: readonly ComposerReference[],
-  scope?: MentionScope,
-  anchors: readonly ReferenceAnchor[] = [],
-  translate?: Translate,
+  scope: MentionScope | undefined,
+  anchors: readonly ReferenceAnchor[],
+  translate: Translate,
 ): ComposerSendCheck {
-  if (text.trim() === '') return { canSend: false, message: 'Enter a message before sending' };
+  if (text.trim() === '') {
+    return { canSend: false, message: refusalText(translate, 'invalid_message') };
+  }
   const blocked = scope ? findBlockedTypedAgentMention(text, anchors, scope) : undefined;
   if (blocked) {
     return {
       canSend: false,
       code: DISALLOWED_TYPED_AGENT,
-      message: mentionDenyText(blocked.reason),
+      message: refusalText(translate, blocked.reason),
     };
   }
   const withoutId = references.find((reference) => reference.targetId.trim() === '');
@@ -93,9 +84,7 @@ export function validateComposerSend(
     return {
       canSend: false,
       blockingRef: withoutId,
-      message: translate
-        ? translate('composer.blocked.noStableId', { name: withoutId.displayTextSnapshot })
-        : `${withoutId.displayTextSnapshot} is missing a stable ID and cannot be sent`,
+      message: translate('composer.blocked.noStableId', { name: withoutId.displayTextSnapshot }),
     };
   }
   const stranger = scope ? notPermitted(references, scope) : undefined;

@@ -52,7 +52,7 @@ const allUsers = ref({
 
 describe('the check', () => {
   it.each([
-    ['blank text', '  ', [], group, { canSend: false, message: 'Enter a message before sending' }],
+    ['blank text', '  ', [], group, { canSend: false, message: '消息不能为空' }],
     [
       'a typed blocked mention before a reference without id',
       '@Their Bot go',
@@ -127,15 +127,6 @@ describe('the check', () => {
       ...expected,
     });
   });
-
-  it('names the blocking reference and says it in English without a translation function', () => {
-    const gone = ref({ refType: 'user', targetId: 'gone', displayTextSnapshot: 'Gone' });
-    expect(validateComposerSend('go', [gone], group)).toEqual({
-      canSend: false,
-      blockingRef: gone,
-      message: 'Gone is not an active member of the current conversation',
-    });
-  });
 });
 
 describe('the payload', () => {
@@ -201,7 +192,7 @@ describe('the send operation', () => {
     [
       'invalid_message',
       { content: '  ' },
-      { code: 'invalid_message', message: 'Enter a message before sending', keepDraft: true },
+      { code: 'invalid_message', message: '消息不能为空', keepDraft: true },
     ],
     [
       'disallowed_typed_agent',
@@ -231,7 +222,7 @@ describe('the send operation', () => {
       { adapter: undefined },
       {
         code: 'send_adapter_unavailable',
-        message: 'Message sending is unavailable',
+        message: '当前无法发送消息',
         keepDraft: true,
       },
     ],
@@ -242,7 +233,7 @@ describe('the send operation', () => {
           throw new Error('socket closed');
         }),
       },
-      { code: 'send_failed', message: 'socket closed' },
+      { code: 'send_failed', message: '发送失败，请重试' },
     ],
     [
       'send_failed for a thrown non-error',
@@ -251,12 +242,12 @@ describe('the send operation', () => {
           throw 'nope';
         }),
       },
-      { code: 'send_failed', message: 'Message sending failed' },
+      { code: 'send_failed', message: '发送失败，请重试' },
     ],
     [
       'send_failed for a document without its hash',
       { refs: [ref({ refType: 'document', targetId: 'd1' })], adapter: adapter(() => undefined) },
-      { code: 'send_failed', message: 'Document reference requires a trusted content hash' },
+      { code: 'send_failed', message: '发送失败，请重试' },
     ],
     [
       "the adapter's own failure, unchanged",

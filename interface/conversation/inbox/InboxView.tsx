@@ -244,11 +244,7 @@ function ThreadRow({
   const at = Date.parse(message.sortAt);
   return (
     <>
-      {divider && (
-        <div className="inbox-thread__time">
-          {formatDate(locale, at, 'monthDayTime', { withYear: true })}
-        </div>
-      )}
+      {divider && <div className="inbox-thread__time">{formatDate(locale, at, 'dateTime')}</div>}
       <div
         className={`inbox-thread__row${message.isOwn ? ' inbox-thread__row--own' : ''}`}
         data-message-id={message.lastMessageId}

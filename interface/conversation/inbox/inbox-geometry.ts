@@ -96,5 +96,5 @@ export function formatInboxTime(sortAt: string, now: number, locale: Locale, t: 
   if (ago < 3_600_000) return t('inbox.time.minutesAgo', { count: Math.floor(ago / 60_000) });
   if (ago < 86_400_000) return t('inbox.time.hoursAgo', { count: Math.floor(ago / 3_600_000) });
   if (ago < 172_800_000) return t('inbox.time.yesterday');
-  return formatDate(locale, at, 'monthDay');
+  return formatDate(locale, at, 'date');
 }

@@ -42,7 +42,7 @@ const ROW_SPLITS: Record<number, readonly number[]> = {
 };
 
 /** The grid's members in drawing order, at most nine, each once. */
-export function groupGridEntries(row: ConversationListItem, memberName = '成员'): GridEntry[] {
+export function groupGridEntries(row: ConversationListItem, memberName: string): GridEntry[] {
   const byKey = new Map(
     row.members.map((m) => [`${m.identityType === 'agent' ? 'agent' : 'user'}:${m.id.trim()}`, m]),
   );
@@ -105,7 +105,7 @@ export function GroupAvatarGrid({ row }: { row: ConversationListItem }) {
         aria-label={name}
         style={{ background: identityAvatarGradient(name) }}
       >
-        {firstGrapheme(name) || '群'}
+        {firstGrapheme(name) || t('sidebar.groupInitial')}
       </span>
     );
   }

@@ -135,7 +135,7 @@ function PreviewLine({ row, currentUserId, renameError }: ConversationRowProps) 
 }
 
 function ConversationRowView(props: ConversationRowProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { row, selected, renamable, editing, muted, manualUnread } = props;
   const title = conversationShownTitle(row, t);
   const timestamp = row.lastMessage?.timestamp;
@@ -223,7 +223,9 @@ function ConversationRowView(props: ConversationRowProps) {
             </Tooltip>
           )}
           {typeof timestamp === 'number' && Number.isFinite(timestamp) && timestamp > 0 && (
-            <span className="conversation-row__time">{formatConversationTime(timestamp)}</span>
+            <span className="conversation-row__time">
+              {formatConversationTime(locale, timestamp)}
+            </span>
           )}
         </span>
         <span className="conversation-row__marks">

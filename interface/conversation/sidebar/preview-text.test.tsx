@@ -24,10 +24,10 @@ const NOW = new Date(2026, 5, 15, 18, 30);
 describe('the time label', () => {
   it.each([
     ['earlier today', new Date(2026, 5, 15, 7, 5), '07:05'],
-    ['1 January of this year', new Date(2026, 0, 1, 23, 59), '01/01'],
-    ['last year', new Date(2025, 11, 31, 12, 0), '2025/12/31'],
+    ['1 January of this year', new Date(2026, 0, 1, 23, 59), '01/01/2026'],
+    ['last year', new Date(2025, 11, 31, 12, 0), '12/31/2025'],
   ])('%s', (_case, at, expected) => {
-    expect(formatConversationTime(at.getTime(), NOW.getTime())).toBe(expected);
+    expect(formatConversationTime('en', at.getTime(), NOW.getTime())).toBe(expected);
   });
 });
 
@@ -271,6 +271,7 @@ describe('the group avatar', () => {
     ];
     const entries = groupGridEntries(
       chatRow('g', { conversationKind: 'collaboration_group', isGroup: true, members }),
+      'Member',
     );
     expect(entries.map((e) => e.id)).toEqual([
       'u1',
@@ -283,7 +284,7 @@ describe('the group avatar', () => {
       'u8',
       'u9',
     ]);
-    expect(entries[1]?.name).toBe('成员');
+    expect(entries[1]?.name).toBe('Member');
   });
 
   it('without a member order takes the active members sorted by key', () => {
@@ -298,6 +299,6 @@ describe('the group avatar', () => {
         { agentId: 'a1', displayName: 'Bot', avatar: '', status: 'active', responseEnabled: true },
       ],
     });
-    expect(groupGridEntries(row).map((e) => e.key)).toEqual(['agent:a1', 'user:u2']);
+    expect(groupGridEntries(row, 'Member').map((e) => e.key)).toEqual(['agent:a1', 'user:u2']);
   });
 });

@@ -1,7 +1,9 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTranslator } from '../../i18n/translate.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
 import { type ChannelHandler, deferred } from '../../shell/testing/fake-desktop.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { ComposerSendResult } from '../composer/send-payload.ts';
 import type { StoreEnvironment } from './store-context.ts';
 import {
@@ -19,6 +21,8 @@ import {
   settle,
 } from './testing/store-harness.tsx';
 import { buildComposerAdapters } from './use-composer-adapters.ts';
+
+const translate = createTranslator(messageCatalogs.zh);
 
 afterEach(releaseStores);
 
@@ -620,7 +624,7 @@ describe('the shell\u2019s send adapter', () => {
         localAttachments: false,
         claimAttachments: claim,
       },
-      'no attachments here',
+      translate,
     );
     const result = await send(
       async () =>
@@ -682,7 +686,7 @@ describe('the shell\u2019s send adapter', () => {
           localAttachments: true,
           claimAttachments: claim,
         },
-        '',
+        translate,
       );
       await send(
         async () =>
@@ -702,7 +706,7 @@ describe('the shell\u2019s send adapter', () => {
       buildComposerAdapters(
         store.store,
         { fallbacks: lists, knowledgeEnabled, localAttachments: false },
-        '',
+        translate,
       );
     expect(adapters(false).referenceAdapter.searchDocuments).toBeUndefined();
     expect(adapters(true).referenceAdapter.searchDocuments).toBeTypeOf('function');

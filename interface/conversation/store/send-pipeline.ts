@@ -2,6 +2,7 @@
 // `sending`, a pending send that can be resent, and one call through `deliverSend`. A
 // structured message is never degraded to plain text: a missing capability refuses it.
 import type { AttachmentFailureDisposition, ComposerSendResult } from '../composer/send-payload.ts';
+import { refusalText } from '../composer/send-refusals.ts';
 import { verifyQuotedReplySource } from '../messages/quote-source.ts';
 import { normalizeAttachmentRecord } from '../model/attachments.ts';
 import type { ConversationListItem } from '../model/conversation-types.ts';
@@ -35,10 +36,16 @@ import {
 } from './store-context.ts';
 import type { Ctx } from './store-state.ts';
 
-export const EMPTY_MESSAGE_TEXT = '消息不能为空';
-export const NOT_CONNECTED_SEND_TEXT = '网关未连接，无法发送';
+/** A send refused before it was handed over, with its text by its code. */
+const refused = (ctx: Ctx, code: string, keepDraft = false): ComposerSendResult => ({
+  ok: false,
+  code,
+  message: refusalText(ctx.env.translate, code),
+  ...(keepDraft ? { keepDraft: true } : {}),
+});
 
-const refused = (code: string, message: string, keepDraft = false): ComposerSendResult => ({
+/** A refusal whose text the check chose itself. */
+const refusedWith = (code: string, message: string, keepDraft: boolean): ComposerSendResult => ({
   ok: false,
   code,
   message,
@@ -113,7 +120,7 @@ export async function sendMessage(
   model?: string,
 ): Promise<ComposerSendResult> {
   const content = text.trim();
-  if (content === '') return refused('invalid_message', EMPTY_MESSAGE_TEXT);
+  if (content === '') return refused(ctx, 'invalid_message');
   const target = selectedTarget(ctx);
   if (
     conversationsBridge(ctx) === undefined ||
@@ -122,7 +129,7 @@ export async function sendMessage(
     target.row.isClosed ||
     currentScope(ctx) === null
   ) {
-    return refused('not_connected', NOT_CONNECTED_SEND_TEXT);
+    return refused(ctx, 'not_connected');
   }
   const intent: SendIntent = {
     conversationId: target.id,
@@ -149,17 +156,12 @@ export interface StructuredSendOptions {
 }
 
 const PRECONDITION = {
-  closed: ['conversation_closed', '群已关闭，无法发送消息'],
-  refs: [
-    'refs_ipc_unavailable',
-    '结构化关联发送尚未连接本地 Gateway；当前消息不会降级为纯文本发送。',
-  ],
-  documents: ['document_reference_upgrade_required', '文档引用需要升级桌面端后才能发送。'],
-  mentionAll: ['mention_all_ipc_unavailable', '@所有人的批量发送链路尚未连接本地 Gateway。'],
-  attachments: [
-    'attachments_ipc_unavailable',
-    '附件发送尚未连接本地 Gateway；当前消息不会降级为纯文本发送。',
-  ],
+  closed: 'conversation_closed',
+  refs: 'refs_ipc_unavailable',
+  documents: 'document_reference_upgrade_required',
+  quotedReply: 'quoted_reply_ipc_unavailable',
+  mentionAll: 'mention_all_ipc_unavailable',
+  attachments: 'attachments_ipc_unavailable',
 } as const;
 
 function checkPreconditions(
@@ -172,10 +174,10 @@ function checkPreconditions(
 ): ComposerSendResult | undefined {
   const bridge = conversationsBridge(ctx);
   if (bridge === undefined || !isReady(ctx) || target?.row === undefined) {
-    return refused('not_connected', NOT_CONNECTED_SEND_TEXT, true);
+    return refused(ctx, 'not_connected', true);
   }
-  if (currentScope(ctx) === null) return refused('account_changed', '账号身份尚未就绪', true);
-  const failing: (readonly [string, string])[] = [];
+  if (currentScope(ctx) === null) return refused(ctx, 'account_changed', true);
+  const failing: string[] = [];
   if (target.row.isClosed) failing.push(PRECONDITION.closed);
   if (references.length > 0 && bridge.supportsReferences !== true) failing.push(PRECONDITION.refs);
   if (
@@ -184,18 +186,13 @@ function checkPreconditions(
   ) {
     failing.push(PRECONDITION.documents);
   }
-  if (replyTo !== '' && bridge.supportsQuotedReply !== true) {
-    failing.push([
-      'quoted_reply_ipc_unavailable',
-      ctx.env.translate('composer.quoting.unavailable'),
-    ]);
-  }
+  if (replyTo !== '' && bridge.supportsQuotedReply !== true) failing.push(PRECONDITION.quotedReply);
   if (mentionAll && bridge.supportsMentionAllUsers !== true) failing.push(PRECONDITION.mentionAll);
   if (hasAttachments && (bridge.supportsAttachments !== true || !attachmentsEnabled(ctx))) {
     failing.push(PRECONDITION.attachments);
   }
   const first = failing[0];
-  return first === undefined ? undefined : refused(first[0], first[1], true);
+  return first === undefined ? undefined : refused(ctx, first, true);
 }
 
 const QUOTE_TEXT_KEYS: Readonly<Record<string, string>> = {
@@ -220,11 +217,11 @@ async function checkQuotedSource(
     row === undefined ||
     row.isClosed;
   if (moved) {
-    return refused('account_changed', ctx.env.translate(CHECK_UNAVAILABLE_KEY), hasAttachments);
+    return refusedWith('account_changed', ctx.env.translate(CHECK_UNAVAILABLE_KEY), hasAttachments);
   }
   if (checked.ok) return undefined;
   const key = QUOTE_TEXT_KEYS[checked.code] ?? CHECK_UNAVAILABLE_KEY;
-  return refused(checked.code, ctx.env.translate(key), hasAttachments);
+  return refusedWith(checked.code, ctx.env.translate(key), hasAttachments);
 }
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
@@ -293,13 +290,13 @@ export async function sendMessageWithReferences(
   const mentionAll = options.mentionAllUsers === true;
   const hasAttachments = attachmentIds.length > 0;
   if (references.length === 0 && !hasAttachments && replyTo === '' && !mentionAll) {
-    if (text.trim() === '') return refused('invalid_message', EMPTY_MESSAGE_TEXT);
+    if (text.trim() === '') return refused(ctx, 'invalid_message');
     return sendMessage(ctx, text, options.reasoningEffort, options.model);
   }
   const target = selectedTarget(ctx);
   const refusal = checkPreconditions(ctx, target, references, hasAttachments, mentionAll, replyTo);
   if (refusal !== undefined || target === undefined)
-    return refusal ?? refused('not_connected', NOT_CONNECTED_SEND_TEXT, true);
+    return refusal ?? refused(ctx, 'not_connected', true);
   if (replyTo !== '') {
     const quoteRefusal = await checkQuotedSource(ctx, target, replyTo, hasAttachments);
     if (quoteRefusal !== undefined) return quoteRefusal;
@@ -307,7 +304,7 @@ export async function sendMessageWithReferences(
   const memberAgents = options.memberAgents ?? itemOf(ctx.get(), target.id)?.memberAgents ?? [];
   const mention = buildMentionPayload(text, references, memberAgents, ctx.get().inputs.ownUserId);
   if (mention.invalidAgentRefs !== undefined) {
-    return refused('agent_reference_unavailable', '该助手不是当前群的可用成员。', true);
+    return refused(ctx, 'agent_reference_unavailable', true);
   }
   const partial: Omit<SendIntent, 'messageId'> = {
     conversationId: target.id,

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTranslator } from '../../i18n/translate.ts';
+import { messageCatalogs } from '../../testing/catalogs.ts';
 import type { ComposerSendResult } from '../composer/send-payload.ts';
 import type { ConversationStoreApi } from './conversation-store.ts';
 import { buildComposerAdapters } from './use-composer-adapters.ts';
+
+const translate = createTranslator(messageCatalogs.zh);
 
 afterEach(() => {
   delete (globalThis as { helmoraDesktop?: unknown }).helmoraDesktop;
@@ -31,7 +35,7 @@ function adapters(localAttachments: boolean, answer: ComposerSendResult = { ok: 
       localAttachments,
       claimAttachments,
     },
-    'no attachments here',
+    translate,
   );
   return { send: built.sendAdapter.send, sendMessageWithReferences, claimAttachments, released };
 }
@@ -56,7 +60,7 @@ describe('the structured send of the main window', () => {
       ok: false,
       code: 'attachments_unavailable',
       keepDraft: true,
-      message: 'no attachments here',
+      message: translate('attachment.error.gatewayUnavailable'),
     });
     expect(shell.sendMessageWithReferences).not.toHaveBeenCalled();
   });

@@ -2,10 +2,11 @@
 // conversation store: candidate lookups with the local lists as fallbacks, and the send
 // adapter whose structured path refuses what this window cannot carry.
 import { useMemo } from 'react';
-import { useI18n } from '../../i18n/index.ts';
+import { type Translate, useI18n } from '../../i18n/index.ts';
 import { desktopBridge } from '../../shell/desktop-bridge.ts';
 import type { ComposerReferenceAdapter } from '../composer/composer-types.ts';
 import type { ComposerSendAdapter, ComposerSendResult } from '../composer/send-payload.ts';
+import { refusalText } from '../composer/send-refusals.ts';
 import {
   createReferenceAdapter,
   createReferenceCandidateSearch,
@@ -16,8 +17,6 @@ import {
 } from './composer-adapters.ts';
 import type { ConversationStoreApi } from './conversation-store.ts';
 import { useConversationStoreApi } from './use-conversation-store.tsx';
-
-export const CONVERSATION_REQUIRED_TEXT = '请先选择一个会话。';
 
 export interface ComposerAdapterOptions {
   readonly fallbacks: ReferenceLists;
@@ -40,8 +39,14 @@ export interface ComposerAdapters {
 function structuredPath(
   store: ConversationStoreApi,
   options: ComposerAdapterOptions,
-  unavailableText: string,
+  translate: Translate,
 ): StructuredSend {
+  const refusal = (code: string, keepDraft: boolean): ComposerSendResult => ({
+    ok: false,
+    code,
+    message: refusalText(translate, code),
+    ...(keepDraft ? { keepDraft: true } : {}),
+  });
   return async (input, sendOptions) => {
     const state = store.getState();
     const selected = state.selectedConversationId;
@@ -60,7 +65,7 @@ function structuredPath(
       );
     if (attachmentIds.length === 0) {
       if (selected === null) {
-        return { ok: false, code: 'conversation_required', message: CONVERSATION_REQUIRED_TEXT };
+        return refusal('conversation_required', false);
       }
       return send([], []);
     }
@@ -69,20 +74,10 @@ function structuredPath(
       desktopBridge()?.conversations?.supportsAttachments === true &&
       state.flags().ready;
     if (!carries) {
-      return {
-        ok: false,
-        code: 'attachments_unavailable',
-        message: unavailableText,
-        keepDraft: true,
-      };
+      return refusal('attachments_unavailable', true);
     }
     if (selected === null) {
-      return {
-        ok: false,
-        code: 'conversation_required',
-        message: CONVERSATION_REQUIRED_TEXT,
-        keepDraft: true,
-      };
+      return refusal('conversation_required', true);
     }
     const release = options.claimAttachments?.(attachmentIds);
     const result: ComposerSendResult = await send(
@@ -101,7 +96,7 @@ function structuredPath(
 export function buildComposerAdapters(
   store: ConversationStoreApi,
   options: ComposerAdapterOptions,
-  unavailableText: string,
+  translate: Translate,
 ): ComposerAdapters {
   const lookups = createReferenceAdapter(createReferenceCandidateSearch(), options.fallbacks);
   const { searchDocuments: _documents, ...withoutDocuments } = lookups;
@@ -109,7 +104,7 @@ export function buildComposerAdapters(
     referenceAdapter: options.knowledgeEnabled ? lookups : withoutDocuments,
     sendAdapter: createSendAdapter({
       plainSend: (content, effort, model) => store.getState().sendMessage(content, effort, model),
-      structuredSend: structuredPath(store, options, unavailableText),
+      structuredSend: structuredPath(store, options, translate),
     }),
   };
 }
@@ -118,7 +113,6 @@ export function buildComposerAdapters(
 export function useComposerAdapters(options: ComposerAdapterOptions): ComposerAdapters | undefined {
   const store = useConversationStoreApi();
   const { t } = useI18n();
-  const unavailableText = t('attachment.error.gatewayUnavailable');
   const { fallbacks, knowledgeEnabled, localAttachments, claimAttachments } = options;
   return useMemo(
     () =>
@@ -132,8 +126,8 @@ export function useComposerAdapters(options: ComposerAdapterOptions): ComposerAd
               localAttachments,
               ...(claimAttachments === undefined ? {} : { claimAttachments }),
             },
-            unavailableText,
+            t,
           ),
-    [store, fallbacks, knowledgeEnabled, localAttachments, claimAttachments, unavailableText],
+    [store, fallbacks, knowledgeEnabled, localAttachments, claimAttachments, t],
   );
 }

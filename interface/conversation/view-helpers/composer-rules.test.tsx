@@ -18,6 +18,13 @@ import { DEFAULT_PANEL_WIDTH, readPanelWidth } from './panel-width.ts';
 
 afterEach(cleanup);
 
+const PLACEHOLDERS = {
+  left: '你已退出该群聊，无法发送消息',
+  closed: '群已关闭，无法发送消息',
+  offline: '离线状态，无法发送消息',
+  ready: '输入信息',
+};
+
 describe('the composer', () => {
   it.each([
     [{ left: true, closed: true }, '你已退出该群聊，无法发送消息'],
@@ -29,28 +36,28 @@ describe('the composer', () => {
     [{ disabled: true }, '离线状态，无法发送消息'],
     [{}, '输入信息'],
   ])('shows the placeholder of %j: %j', (state, text) => {
-    expect(composerPlaceholder(state)).toBe(text);
+    expect(composerPlaceholder(state, PLACEHOLDERS)).toBe(text);
   });
 
   it.each([
     [
       { running: true, inputDisabled: false, canSend: false },
-      { kind: 'stop', disabled: false, label: '停止生成' },
+      { kind: 'stop', disabled: false, labelKey: 'composer.stop' },
     ],
     [
       { running: false, inputDisabled: false, canSend: false },
-      { kind: 'send', disabled: true, label: '发送信息' },
+      { kind: 'send', disabled: true, labelKey: 'composer.send' },
     ],
     [
       { running: false, inputDisabled: false, canSend: true },
-      { kind: 'send', disabled: false, label: '发送信息' },
+      { kind: 'send', disabled: false, labelKey: 'composer.send' },
     ],
   ])('offers the button %j as %j', (state, button) => {
     expect(composerSendButton(state)).toEqual(button);
   });
 
   it('types only in a direct conversation with a run, hides onboarding tools and needs all four for attachments', () => {
-    expect(typingIndicator({ isGroup: false, running: true })).toBe('typing...');
+    expect(typingIndicator({ isGroup: false, running: true })).toBe('chat.header.typing');
     expect(typingIndicator({ isGroup: true, running: true })).toBeUndefined();
     expect(isVisibleToolName('onboarding_progress')).toBe(false);
     expect(isVisibleToolName('shell')).toBe(true);

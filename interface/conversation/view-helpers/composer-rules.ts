@@ -16,13 +16,6 @@ export interface ComposerPlaceholderTexts {
   readonly ready: string;
 }
 
-export const DEFAULT_COMPOSER_PLACEHOLDERS: ComposerPlaceholderTexts = {
-  left: '你已退出该群聊，无法发送消息',
-  closed: '群已关闭，无法发送消息',
-  offline: '离线状态，无法发送消息',
-  ready: '输入信息',
-};
-
 export function composerPlaceholder(
   state: {
     readonly left?: boolean;
@@ -30,7 +23,7 @@ export function composerPlaceholder(
     readonly disabledReason?: string;
     readonly disabled?: boolean;
   },
-  texts: ComposerPlaceholderTexts = DEFAULT_COMPOSER_PLACEHOLDERS,
+  texts: ComposerPlaceholderTexts,
 ): string {
   if (state.left) return texts.left;
   if (state.closed) return texts.closed;
@@ -41,7 +34,8 @@ export function composerPlaceholder(
 export interface ComposerSendButton {
   readonly kind: 'stop' | 'send';
   readonly disabled: boolean;
-  readonly label: string;
+  /** The catalogue key of its name. */
+  readonly labelKey: 'composer.stop' | 'composer.send';
 }
 
 export function composerSendButton(state: {
@@ -49,18 +43,21 @@ export function composerSendButton(state: {
   readonly inputDisabled: boolean;
   readonly canSend: boolean;
 }): ComposerSendButton {
-  if (state.running) return { kind: 'stop', disabled: state.inputDisabled, label: '停止生成' };
-  return { kind: 'send', disabled: state.inputDisabled || !state.canSend, label: '发送信息' };
+  if (state.running)
+    return { kind: 'stop', disabled: state.inputDisabled, labelKey: 'composer.stop' };
+  return {
+    kind: 'send',
+    disabled: state.inputDisabled || !state.canSend,
+    labelKey: 'composer.send',
+  };
 }
 
-export const TYPING_TEXT = 'typing...';
-
-/** The chat header's status while the agent of a direct conversation answers. */
+/** The catalogue key of the chat header's status while a direct conversation's agent answers. */
 export function typingIndicator(state: {
   readonly isGroup: boolean;
   readonly running: boolean;
-}): string | undefined {
-  return !state.isGroup && state.running ? TYPING_TEXT : undefined;
+}): 'chat.header.typing' | undefined {
+  return !state.isGroup && state.running ? 'chat.header.typing' : undefined;
 }
 
 /** What the empty-reply rule reads of a message. */

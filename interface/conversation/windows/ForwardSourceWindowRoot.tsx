@@ -191,7 +191,7 @@ export function ForwardSourceWindowRoot(props: { readonly calls?: SourceCalls } 
                 return (
                   <li key={row.key} className="record-window__divider">
                     <time dateTime={new Date(row.at).toISOString()}>
-                      {formatConversationTime(row.at)}
+                      {formatConversationTime(locale, row.at)}
                     </time>
                   </li>
                 );

@@ -108,6 +108,7 @@ export const agentsCatalogue: CatalogueTable = {
   'profile.save': ['保存', 'Save', 'Lưu'],
   'profile.saving': ['正在保存…', 'Saving…', 'Đang lưu…'],
   'profile.fallback': ['我', 'Me', 'Tôi'],
+  'avatar.of': ['{name}头像', '{name}’s avatar', 'Ảnh đại diện của {name}'],
   'avatar.toast.uploadFailed': [
     '上传「{name}」头像失败',
     'Couldn’t upload the avatar of “{name}”',

@@ -121,6 +121,11 @@ export const approvalsCatalogue: CatalogueTable = {
     'Decision unconfirmed. Checking status; it will not be sent again.',
     'Chưa xác nhận quyết định. Đang kiểm tra, sẽ không gửi lại.',
   ],
+  'credential.withVersion': [
+    '{name} · 第 {version} 版',
+    '{name} · v{version}',
+    '{name} · phiên bản {version}',
+  ],
   'credential.taskChoice.label': [
     '任务凭据审批',
     'Task credential approval',

@@ -9,9 +9,9 @@ import { CATALOGUES } from './index.ts';
 /** Keys per family that each catalogue holds in Chinese (Vietnamese differs only for `context`). */
 const FAMILIES: Record<string, Record<string, number>> = {
   shell: {
-    app: 20,
+    app: 22,
     auth: 32,
-    tenant: 4,
+    tenant: 7,
     accountSync: 39,
     gateway: 14,
     settings: 44,
@@ -26,21 +26,21 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 262,
+    message: 264,
   },
   conversations: {
     executionTarget: 13,
-    chat: 34,
+    chat: 35,
     conversation: 24,
     conversationWindow: 17,
     inbox: 42,
     context: 43,
     reasoning: 20,
     markdown: 9,
-    sidebar: 29,
+    sidebar: 30,
   },
   composer: {
-    composer: 118,
+    composer: 130,
     attachment: 135,
     image: 31,
   },
@@ -61,7 +61,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   approvals: {
     approval: 43,
     hostedApproval: 8,
-    credential: 65,
+    credential: 66,
     executionPolicy: 24,
     securityPolicy: 18,
     browser: 40,
@@ -71,19 +71,19 @@ const FAMILIES: Record<string, Record<string, number>> = {
     devicePolicy: 1,
   },
   deviceLocalPolicy: {
-    devicePolicy: 84,
+    devicePolicy: 86,
   },
   knowledgeLibrary: {
-    kb: 256,
+    kb: 258,
   },
   knowledgeProcessing: {
-    kb: 271,
+    kb: 270,
   },
   meetings: {
     meetings: 392,
   },
   friends: {
-    friends: 231,
+    friends: 232,
   },
   lanPairing: {
     lan: 121,
@@ -91,7 +91,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
   agents: {
     agents: 87,
     profile: 31,
-    avatar: 2,
+    avatar: 3,
     identityMenu: 8,
     avatarPicker: 17,
     avatarCrop: 7,
@@ -109,11 +109,11 @@ const FAMILIES: Record<string, Record<string, number>> = {
   },
   skills: {
     vudovOzidi: 42,
-    expertSkills: 127,
+    expertSkills: 141,
     expertSubagents: 55,
   },
   connectors: {
-    connectors: 134,
+    connectors: 152,
     extensions: 54,
     connector: 64,
   },
@@ -121,12 +121,10 @@ const FAMILIES: Record<string, Record<string, number>> = {
     automation: 207,
   },
   channels: {
-    channels: 127,
-    tokenUsage: 40,
+    channels: 164,
+    tokenUsage: 43,
   },
 };
-
-const VIETNAMESE_GAPS = ['context.compactRunningShort', 'context.compactWhileRunning'];
 
 let seen: I18nContextValue | undefined;
 function Probe() {
@@ -152,24 +150,25 @@ describe('catalogues', () => {
     expect(Object.keys(CATALOGUES).sort()).toEqual(Object.keys(FAMILIES).sort());
   });
 
-  it.each(LOCALES)('holds a text in %s for every key but the Vietnamese gaps', (locale) => {
+  it.each(LOCALES)('holds a text in %s for every key', (locale) => {
     const column = LOCALES.indexOf(locale);
     const missing = Object.values(CATALOGUES).flatMap((table) =>
       Object.entries(table)
         .filter(([, entry]) => entry[column] === undefined)
         .map(([key]) => key),
     );
-    expect(missing.sort()).toEqual(locale === 'vi' ? VIETNAMESE_GAPS : []);
+    expect(missing).toEqual([]);
     const t = createTranslator(messageCatalogs[locale]);
     const unresolved = [...messageCatalogs.zh.keys()].filter((key) => t(key) === key);
     expect(unresolved).toEqual([]);
   });
 
-  it('shows the Chinese text for the two Vietnamese gaps', () => {
-    const t = createTranslator(messageCatalogs.vi);
-    for (const key of VIETNAMESE_GAPS) {
-      expect(t(key)).toBe(messageCatalogs.zh.get(key));
-    }
+  // The two texts a Vietnamese window once showed in Chinese.
+  it.each([
+    ['context.compactWhileRunning', 'Agent đang trả lời; có thể nén khi trả lời xong'],
+    ['context.compactRunningShort', 'Đang trả lời'],
+  ])('shows %s in Vietnamese as %s', (key, text) => {
+    expect(createTranslator(messageCatalogs.vi)(key)).toBe(text);
   });
 
   // Every catalogue's keys reach the assembled table, and no two catalogues share a key.

@@ -81,6 +81,62 @@ export const composerCatalogue: CatalogueTable = {
   'composer.agentDisambiguation.local': ['本机', 'This device', 'Thiết bị này'],
   'composer.agentDisambiguation.cloud': ['其他设备', 'Another device', 'Thiết bị khác'],
   'composer.agentDisambiguation.unknown': ['运行位置未知', 'Location unknown', 'Chưa rõ nơi chạy'],
+  'composer.refusal.emptyMessage': ['消息不能为空', 'The message is empty', 'Tin nhắn đang trống'],
+  'composer.refusal.notConnected': [
+    '网关未连接，无法发送',
+    'Not connected to the gateway, so this can’t be sent',
+    'Chưa kết nối gateway nên không thể gửi',
+  ],
+  'composer.refusal.accountChanged': [
+    '账号身份尚未就绪',
+    'The account isn’t ready yet',
+    'Tài khoản chưa sẵn sàng',
+  ],
+  'composer.refusal.noConversation': [
+    '请先选择一个会话。',
+    'Choose a conversation first.',
+    'Hãy chọn một cuộc trò chuyện trước.',
+  ],
+  'composer.refusal.referencesUnavailable': [
+    '结构化关联发送尚未连接本地 Gateway；当前消息不会降级为纯文本发送。',
+    'Linked items aren’t connected to the local gateway yet; this message won’t fall back to plain text.',
+    'Gateway cục bộ chưa kết nối cho mục liên kết. Tin nhắn này sẽ không bị hạ cấp thành văn bản thuần.',
+  ],
+  'composer.refusal.documentsNeedUpgrade': [
+    '文档引用需要升级桌面端后才能发送。',
+    'Update the desktop app to send document references.',
+    'Hãy cập nhật ứng dụng máy tính để gửi tham chiếu tài liệu.',
+  ],
+  'composer.refusal.mentionAllUnavailable': [
+    '@所有人的批量发送链路尚未连接本地 Gateway。',
+    '@everyone isn’t connected to the local gateway yet.',
+    '@mọi người chưa được kết nối với gateway cục bộ.',
+  ],
+  'composer.refusal.agentNotMember': [
+    '该助手不是当前群的可用成员。',
+    'This agent isn’t an available member of this group.',
+    'Trợ lý này không phải thành viên khả dụng của nhóm.',
+  ],
+  'composer.refusal.sendUnavailable': [
+    '当前无法发送消息',
+    'Messages can’t be sent right now',
+    'Hiện không thể gửi tin nhắn',
+  ],
+  'composer.refusal.crossDevice': [
+    '暂时不支持跨设备调度',
+    'Agents on another device can’t be called yet',
+    'Chưa hỗ trợ gọi agent trên thiết bị khác',
+  ],
+  'composer.refusal.foreignAgent': [
+    '不支持调用他人助手',
+    'Someone else’s agent can’t be called',
+    'Không thể gọi trợ lý của người khác',
+  ],
+  'composer.refusal.failed': [
+    '发送失败，请重试',
+    'Couldn’t send. Try again.',
+    'Không gửi được. Hãy thử lại.',
+  ],
   'composer.error.notActiveMember': [
     '{name} 已不是当前对话的活跃成员',
     '{name} is no longer an active member of this conversation',

@@ -111,6 +111,7 @@ export const conversationsCatalogue: CatalogueTable = {
   'chat.loadOlder': ['加载更早的消息', 'Load earlier messages', 'Tải tin nhắn cũ hơn'],
   'chat.messagesLabel': ['消息记录', 'Messages', 'Tin nhắn'],
   'chat.header.details': ['聊天详情', 'Chat details', 'Chi tiết trò chuyện'],
+  'chat.header.typing': ['正在输入…', 'Typing…', 'Đang nhập…'],
   'chat.header.left': ['已退出', 'Left', 'Đã rời'],
   'chat.header.closed': ['已关闭', 'Closed', 'Đã đóng'],
   'conversation.markUnread': ['标为未读', 'Mark as unread', 'Đánh dấu chưa đọc'],
@@ -344,8 +345,9 @@ export const conversationsCatalogue: CatalogueTable = {
   'context.compactWhileRunning': [
     'Agent 正在回复，结束后可压缩',
     'The agent is replying; compact once it finishes',
+    'Agent đang trả lời; có thể nén khi trả lời xong',
   ],
-  'context.compactRunningShort': ['正在回复', 'Replying'],
+  'context.compactRunningShort': ['正在回复', 'Replying', 'Đang trả lời'],
   'context.compactFailed': [
     '上下文压缩失败，请重试',
     'Couldn’t compact the context. Try again.',
@@ -591,6 +593,7 @@ export const conversationsCatalogue: CatalogueTable = {
     'Không thể bắt đầu cuộc trò chuyện. Vui lòng thử lại sau.',
   ],
   'conversation.error.dismiss': ['知道了', 'Got it', 'Đã hiểu'],
+  'sidebar.groupInitial': ['群', 'G', 'N'],
   'sidebar.pin': ['置顶', 'Pin', 'Ghim'],
   'sidebar.unpin': ['取消置顶', 'Unpin', 'Bỏ ghim'],
   'sidebar.pinFailed': [

@@ -20,6 +20,9 @@ const COUNTS = [
   'done',
 ];
 
+/** Plural nouns that do not end in "s". */
+const IRREGULAR_PLURALS = new Set(['people', 'children', 'men', 'women', 'data']);
+
 /** Words ending in "s" that are no plural noun after a number. */
 const NOT_PLURAL = new Set(['is', 'was', 'has', 'its', 'this', 'less', 'plus', 'across', 'as']);
 
@@ -32,6 +35,7 @@ function pluralAfterOne(text: string): string | null {
     const wrong = words.find(
       (word, index) =>
         (index < 2 && /[a-z]s$/.test(word) && !NOT_PLURAL.has(word.toLowerCase())) ||
+        (index < 2 && IRREGULAR_PLURALS.has(word.toLowerCase())) ||
         word === 'were' ||
         word === 'are',
     );
@@ -87,6 +91,7 @@ describe('count texts', () => {
   it.each<[string, string, string | null]>([
     ['a plural noun', '1 tools', 'tools'],
     ['a plural noun two words on', 'Found 1 nearby users', 'users'],
+    ['a plural without its s', '1 people', 'people'],
     ['a verb of many', '1 more item were excluded', 'were'],
     ['a singular', '1 tool', null],
     ['a word that only ends in s', 'Only 1 is left', null],

@@ -67,6 +67,12 @@ export const deviceLocalPolicyCatalogue: CatalogueTable = {
   'devicePolicy.text.agent': ['Agent', 'Agent', 'Agent'],
   'devicePolicy.text.capability': ['能力', 'Capability', 'Khả năng'],
   'devicePolicy.text.scope': ['资源范围', 'Resource scope', 'Phạm vi tài nguyên'],
+  'devicePolicy.text.pathExample': ['/绝对/路径', '/absolute/path', '/đường-dẫn/tuyệt-đối'],
+  'devicePolicy.text.packageExample': [
+    'pip | npm | 系统',
+    'pip | npm | system',
+    'pip | npm | hệ thống',
+  ],
   'devicePolicy.text.add': ['添加委托', 'Add delegation', 'Thêm ủy thác'],
   'devicePolicy.text.save': ['审阅并保存', 'Review and save', 'Xem lại và lưu'],
   'devicePolicy.text.revoke': ['撤销', 'Revoke', 'Thu hồi'],

@@ -320,6 +320,7 @@ export const friendsCatalogue: CatalogueTable = {
     'Đã tìm thấy {count} người dùng ở gần',
   ],
   'friends.bluetooth.count': ['{count} 人', '{count} people', '{count} người'],
+  'friends.bluetooth.count.one': ['{count} 人', '{count} person', '{count} người'],
   'friends.bluetooth.available': ['可添加', 'Available', 'Có thể thêm'],
   'friends.bluetooth.add': ['添加', 'Add', 'Thêm'],
   'friends.bluetooth.connecting': [

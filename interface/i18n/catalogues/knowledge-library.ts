@@ -138,6 +138,8 @@ export const knowledgeLibraryCatalogue: CatalogueTable = {
   'kb.media.fact.kind': ['类型', 'Kind', 'Loại'],
   'kb.media.fact.length': ['时长', 'Length', 'Thời lượng'],
   'kb.media.fact.size': ['大小', 'Size', 'Kích thước'],
+  'kb.media.fact.bytes': ['{count} 字节', '{count} bytes', '{count} byte'],
+  'kb.media.fact.bytes.one': ['{count} 字节', '{count} byte', '{count} byte'],
   'kb.media.fact.digest': ['SHA-256', 'SHA-256', 'SHA-256'],
   'kb.media.transcript': ['转写', 'Transcript', 'Bản chép lời'],
   'kb.media.editTranscript': ['纠正转写', 'Correct transcript', 'Sửa bản chép lời'],

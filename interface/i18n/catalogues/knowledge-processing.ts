@@ -259,15 +259,11 @@ export const knowledgeProcessingCatalogue: CatalogueTable = {
   ],
   'kb.settings.cloudUsage.refresh': ['刷新', 'Refresh', 'Làm mới'],
   'kb.settings.cloudUsage.retry': ['重试', 'Retry', 'Thử lại'],
+  // Read the same for one object and many: no noun follows the number in English.
   'kb.settings.cloudUsage.value': [
-    '{count} 个对象，共 {bytes}',
-    '{count} objects, {bytes} in total',
-    '{count} đối tượng, tổng {bytes}',
-  ],
-  'kb.settings.cloudUsage.value.one': [
-    '{count} 个对象，共 {bytes}',
-    '{count} object, {bytes} in total',
-    '{count} đối tượng, tổng {bytes}',
+    '{objects} 个对象，共 {bytes}',
+    'Objects: {objects} · {bytes} in total',
+    '{objects} đối tượng, tổng {bytes}',
   ],
   'kb.relay.title': ['设备中继', 'Device relay', 'Chuyển tiếp thiết bị'],
   'kb.relay.label': [

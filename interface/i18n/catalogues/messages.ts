@@ -681,6 +681,8 @@ export const messagesCatalogue: CatalogueTable = {
     'Sửa bản xem trước khi in',
   ],
   'message.execution.finalAction': ['导出最终 PNG', 'Export the final PNG', 'Xuất PNG cuối cùng'],
+  'message.execution.previousImage': ['上一张', 'Previous image', 'Hình trước'],
+  'message.execution.nextImage': ['下一张', 'Next image', 'Hình tiếp theo'],
   'message.execution.reviewedPrevious': [
     '已查看 1 张图像 · 上一版打印预览',
     'Viewed 1 image · the previous print preview',

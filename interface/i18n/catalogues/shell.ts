@@ -2,6 +2,12 @@
 import type { CatalogueTable } from '../catalogue-types.ts';
 
 export const shellCatalogue: CatalogueTable = {
+  'app.crash.title': [
+    'Helmora 页面加载失败',
+    'Helmora couldn’t show this page',
+    'Helmora không hiển thị được trang này',
+  ],
+  'app.crash.reload': ['重新加载', 'Reload', 'Tải lại'],
   'app.versionLabel': ['版本', 'Version', 'Phiên bản'],
   'app.version': ['版本', 'Version', 'Phiên bản'],
   'app.update.checking': ['检查更新中…', 'Checking for updates…', 'Đang kiểm tra cập nhật…'],
@@ -168,6 +174,9 @@ export const shellCatalogue: CatalogueTable = {
     '{email} belongs to several organisations',
     '{email} thuộc nhiều tổ chức',
   ],
+  'tenant.role.owner': ['所有者', 'Owner', 'Chủ sở hữu'],
+  'tenant.role.admin': ['管理员', 'Administrator', 'Quản trị viên'],
+  'tenant.role.member': ['成员', 'Member', 'Thành viên'],
   'tenant.entering': ['进入中…', 'Entering…', 'Đang vào…'],
   'tenant.enterFailed': [
     '进入租户失败，请重试',

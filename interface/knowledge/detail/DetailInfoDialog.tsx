@@ -199,7 +199,9 @@ export function DetailInfoDialog(props: DetailInfoDialogProps) {
               </>
             )}
             <dt>{t('kb.media.fact.size')}</dt>
-            <dd>{`${binarySize(facts.bytes)} · ${formatNumber(locale, facts.bytes)} B`}</dd>
+            <dd>
+              {`${binarySize(facts.bytes)} · ${t('kb.media.fact.bytes', { count: formatNumber(locale, facts.bytes) })}`}
+            </dd>
             {facts.digest !== '' && (
               <>
                 <dt>{t('kb.media.fact.digest')}</dt>

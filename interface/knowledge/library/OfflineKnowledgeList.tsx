@@ -1,6 +1,7 @@
 // The knowledge section of an offline, read-only account: what this computer's database
 // holds for it, with the type navigation, a local search and a reader. Nothing here adds,
 // changes, detaches or references a document.
+import { SearchOutlined } from '@ant-design/icons';
 import { Alert, Button, Input } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isSensitiveText, type MaterialType } from '../../../shared/knowledge-materials.ts';
@@ -138,6 +139,8 @@ export function OfflineKnowledgeList({
             allowClear
             aria-label={t('kb.offline.search')}
             placeholder={t('kb.offline.search')}
+            // The search button's one content, named: it is the button's name.
+            searchIcon={<SearchOutlined aria-label={t('kb.offline.search')} />}
             value={query}
             onChange={(event) => setQuery(event.target.value)}
           />

@@ -71,7 +71,7 @@ export function sourceLabel(
   return t('kb.source.unknown');
 }
 
-/** Today in words, else month and day (with the year when it is another year); null when unparsable. */
+/** Today in words, else the date; null when unparsable. */
 export function savedDate(raw: string, locale: Locale, now: Date, today: string): string | null {
   if (raw === '') return null;
   const time = Date.parse(raw);
@@ -82,9 +82,7 @@ export function savedDate(raw: string, locale: Locale, now: Date, today: string)
     date.getMonth() === now.getMonth() &&
     date.getDate() === now.getDate();
   if (sameDay) return today;
-  return formatDate(locale, date, 'numericMonthDay', {
-    withYear: date.getFullYear() !== now.getFullYear(),
-  });
+  return formatDate(locale, date, 'date');
 }
 
 export function dateOf(document: KnowledgeDocument): string {

@@ -3,7 +3,7 @@
 // the system offers one), cloud OCR and the account's cloud content usage.
 import { Alert, Button, Modal, Switch } from 'antd';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useI18n } from '../../i18n/index.ts';
+import { formatNumber, useI18n } from '../../i18n/index.ts';
 import { codeOf } from '../panels/cloud-requests.ts';
 import { isRecord, useShown } from '../panels/panel-state.ts';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
@@ -337,7 +337,7 @@ function CloudOcrSection({ bridge }: { readonly bridge: KnowledgeBridge | undefi
 }
 
 function CloudUsageSection({ bridge }: { readonly bridge: KnowledgeBridge | undefined }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const read = useCallback(async () => {
     const usage = await ask(bridge, 'getCloudContentUsage');
     if (
@@ -372,7 +372,7 @@ function CloudUsageSection({ bridge }: { readonly bridge: KnowledgeBridge | unde
           : state.kind === 'failed'
             ? t('kb.settings.cloudUsage.failed')
             : t('kb.settings.cloudUsage.value', {
-                count: state.value.objects,
+                objects: formatNumber(locale, state.value.objects),
                 bytes: binarySize(state.value.bytes),
               })}
       </p>

@@ -264,6 +264,20 @@ describe('the knowledge settings', () => {
     ),
   };
 
+  it.each([
+    [1, 'Objects: 1 · 3.0 MiB in total'],
+    [1234, 'Objects: 1,234 · 3.0 MiB in total'],
+  ])('says the cloud holds %d objects as %s', async (objectCount, text) => {
+    settings({
+      ...quiet,
+      getRelayState: vi.fn(async () => ok({ enabled: false })),
+      getCloudContentUsage: vi.fn(async () =>
+        ok({ formatVersion: 1, serializedBytes: 3 * MIB, objectCount }),
+      ),
+    });
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
   it('switches the relay and offers to save the same choice again after a failed save', async () => {
     const setRelayEnabled = vi
       .fn()
@@ -300,7 +314,7 @@ describe('the knowledge settings', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Available')).toBeTruthy();
     expect(screen.getByText('Not configured')).toBeTruthy();
-    expect(screen.getByText('12 objects, 3.0 MiB in total')).toBeTruthy();
+    expect(screen.getByText('Objects: 12 · 3.0 MiB in total')).toBeTruthy();
   });
 
   it('says the relay state could not be read and reads it again on Retry', async () => {

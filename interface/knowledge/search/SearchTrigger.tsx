@@ -18,11 +18,23 @@ export interface SearchTriggerProps
 
 const OPEN_DIALOGS = 'dialog[open], [role="dialog"], [role="alertdialog"], [aria-modal="true"]';
 
+/** Whether a dialog is on the screen: a closed one may stay in the page, hidden. */
+function shownDialog(dialog: Element, view: Window): boolean {
+  for (let element: Element | null = dialog; element !== null; element = element.parentElement) {
+    if (element.hasAttribute('hidden') || view.getComputedStyle(element).display === 'none') {
+      return false;
+    }
+  }
+  return true;
+}
+
 /** Whether the shortcut should open the search for this key press. */
 export function isSearchShortcut(event: KeyboardEvent, view: Window): boolean {
   if (event.defaultPrevented || event.isComposing || event.repeat || event.altKey) return false;
   if (!(event.metaKey || event.ctrlKey) || event.key.toLowerCase() !== 'k') return false;
-  return view.document.querySelector(OPEN_DIALOGS) === null;
+  return ![...view.document.querySelectorAll(OPEN_DIALOGS)].some((dialog) =>
+    shownDialog(dialog, view),
+  );
 }
 
 function MagnifierIcon() {

@@ -375,6 +375,24 @@ describe('global search entry', () => {
     await screen.findByRole('dialog', { name: 'Global knowledge search' });
   });
 
+  it.each([
+    ['kept hidden by its kit', { style: { display: 'none' } }],
+    ['kept in a hidden part of the page', { hidden: true }],
+  ])('opens on Ctrl+K beside a closed dialog %s', async (_case, closed) => {
+    install(bridgeWith(() => ok([])));
+    renderInWindow(
+      <>
+        <KnowledgeSearch accountKey="t:u:1" enabled showTrigger={false} />
+        <div {...closed}>
+          <div role="dialog" aria-label="closed" />
+        </div>
+      </>,
+      'en',
+    );
+    pressK();
+    await screen.findByRole('dialog', { name: 'Global knowledge search' });
+  });
+
   it('opens the hit on Cmd+Enter without a conversation', async () => {
     const bridge = bridgeWith(() => ok([hit(1)]));
     install(bridge);

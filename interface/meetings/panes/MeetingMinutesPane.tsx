@@ -7,7 +7,6 @@ import { MeetingIcon } from './MeetingIcon.tsx';
 import { MinutesReferenceChips } from './MinutesReferenceChips.tsx';
 import {
   chapterRefs,
-  DEFAULT_MINUTES_TEXTS,
   type MinutesSegment,
   type MinutesTexts,
   minutesCopyText,
@@ -20,7 +19,7 @@ import { isObject } from './translation-cache.ts';
 
 export interface MeetingMinutesPaneProps {
   readonly meeting: Record<string, unknown> | null;
-  readonly labels?: Partial<MinutesTexts>;
+  readonly labels: MinutesTexts;
   readonly toolbar?: ReactNode;
   readonly segments?: readonly MinutesSegment[];
   readonly onReference?: (seq: number) => void;
@@ -53,7 +52,7 @@ export function MeetingMinutesPane({
   regenerateDisabled = false,
   queueStatus,
 }: MeetingMinutesPaneProps) {
-  const copy: MinutesTexts = { ...DEFAULT_MINUTES_TEXTS, ...labels };
+  const copy = labels;
   const [tab, setTab] = useState<'points' | 'actions'>('points');
   const [referencesOn, setReferencesOn] = useState(true);
   const [copyResult, setCopyResult] = useState<'copied' | 'copyFailed' | undefined>();

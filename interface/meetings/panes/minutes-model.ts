@@ -2,46 +2,45 @@
 // the reference sources of a point, and whether a summary only repeats its single topic.
 import { isObject } from './translation-cache.ts';
 
-export const DEFAULT_MINUTES_TEXTS = {
-  overview: '概览',
-  more: '更多',
-  hideReferences: '隐藏依据',
-  showReferences: '显示依据',
-  regenerate: '重新生成',
-  noActions: '暂无待办',
-  title: '会议纪要',
-  select: '选择一场会议查看云端纪要。',
-  chapters: '议题',
-  chapter: (n: number) => `议题 ${n}`,
-  decisions: '决策',
-  actions: '待办',
-  itemUnavailable: '暂无该项详情',
-  empty: '纪要尚未生成。',
-  finalFailed: '最终纪要生成失败，请重新生成纪要。',
-  generationQueued: '纪要正在排队生成。',
-  generationRetrying: '上次生成未完成，服务正在自动重试。',
-  generationRunning: '纪要正在生成，完成后会自动显示。',
-  generationUpdating: '正在更新纪要，完成后自动替换',
-  generationFailed: '纪要生成失败，可重新生成；已有纪要仍保留。',
-  generationConsentRequired: '需先同意使用 AI 处理会议内容，再重新生成纪要。',
-  generationProviderUnavailable: '纪要提供商不可用，请配置可用的 AI 提供商后重试。',
-  generationProviderConfigInvalid: '纪要提供商配置无效，请检查提供商和模型设置后重试。',
-  generationResponseInvalid: 'AI 返回的纪要格式无效，请重试；如果反复出现，请检查所选模型。',
-  generationSourceChanged: '生成期间转写发生了变化，请重试以使用最新转写。',
-  generationTimeout: '纪要生成超时，请缩短转写内容或更换更快的模型后重试。',
-  generationCollecting: '正在收集要点来源。',
-  generationFinishing: '正在完成本次实时要点。',
-  generationCancelled: '本次未生成实时要点。',
-  referenceLabel: '原文依据',
-  relatedReferences: (n: number) => `相关原文 ${n} 处`,
-  referenceUnavailable: '来源不可用',
-  copy: '复制纪要',
-  copied: '已复制',
-  copyFailed: '复制失败',
-  waiting: '等待更多内容。' as string | undefined,
-};
-
-export type MinutesTexts = typeof DEFAULT_MINUTES_TEXTS;
+/** The minutes pane's texts, from the window's catalogue. */
+export interface MinutesTexts {
+  readonly overview: string;
+  readonly more: string;
+  readonly hideReferences: string;
+  readonly showReferences: string;
+  readonly regenerate: string;
+  readonly noActions: string;
+  readonly title: string;
+  readonly select: string;
+  readonly chapters: string;
+  readonly chapter: (n: number) => string;
+  readonly decisions: string;
+  readonly actions: string;
+  readonly itemUnavailable: string;
+  readonly empty: string;
+  readonly finalFailed: string;
+  readonly generationQueued: string;
+  readonly generationRetrying: string;
+  readonly generationRunning: string;
+  readonly generationUpdating: string;
+  readonly generationFailed: string;
+  readonly generationConsentRequired: string;
+  readonly generationProviderUnavailable: string;
+  readonly generationProviderConfigInvalid: string;
+  readonly generationResponseInvalid: string;
+  readonly generationSourceChanged: string;
+  readonly generationTimeout: string;
+  readonly generationCollecting: string;
+  readonly generationFinishing: string;
+  readonly generationCancelled: string;
+  readonly referenceLabel: string;
+  readonly relatedReferences: (n: number) => string;
+  readonly referenceUnavailable: string;
+  readonly copy: string;
+  readonly copied: string;
+  readonly copyFailed: string;
+  readonly waiting: string | undefined;
+}
 
 export interface MinutesPoint {
   readonly text: string;

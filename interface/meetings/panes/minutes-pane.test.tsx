@@ -7,8 +7,10 @@ import {
   minutesStatusSlot,
   resolveReferenceSources,
   summaryRepeatsChapter,
-  DEFAULT_MINUTES_TEXTS as T,
 } from './minutes-model.ts';
+import { minutesLabels } from './page-wiring.ts';
+
+const T = minutesLabels(createTranslator(messageCatalogs.zh));
 
 afterEach(cleanup);
 
@@ -157,7 +159,7 @@ describe('the minutes pane', () => {
     ],
     ['with a failed final shows the final failure', { final: { status: 'failed' } }, T.finalFailed],
   ])('a finished meeting %s', (_, minutes, shown) => {
-    render(<MeetingMinutesPane meeting={finished(minutes)} />);
+    render(<MeetingMinutesPane meeting={finished(minutes)} labels={T} />);
     expect(text()).toContain(shown);
   });
 
@@ -166,7 +168,7 @@ describe('the minutes pane', () => {
       <MeetingMinutesPane
         meeting={finished({})}
         sourceEmpty
-        labels={{ empty: 'nothing to sum up' }}
+        labels={{ ...T, empty: 'nothing to sum up' }}
       />,
     );
     expect(text()).toBe('nothing to sum up');
@@ -176,6 +178,7 @@ describe('the minutes pane', () => {
   it('shows a timeout as an alert', () => {
     render(
       <MeetingMinutesPane
+        labels={T}
         meeting={finished({
           final: { status: 'ready', content: 'done' },
           generation: { final: { status: 'failed', errorCode: 'MINUTES_TIMEOUT' } },
@@ -207,6 +210,7 @@ describe('the minutes pane', () => {
     const segments = [seg(5, 5000), seg(6, 6000, 6900), seg(7, 7000, 7000), seg(9, 9000)];
     render(
       <MeetingMinutesPane
+        labels={T}
         meeting={withPoints(refs, duration)}
         segments={segments}
         onReference={() => {}}
@@ -219,6 +223,7 @@ describe('the minutes pane', () => {
     const chosen = vi.fn();
     render(
       <MeetingMinutesPane
+        labels={T}
         meeting={withPoints([5, 'x'])}
         segments={[seg(5, 5000)]}
         onReference={chosen}
@@ -243,7 +248,14 @@ describe('the minutes pane', () => {
           },
         }
       : withPoints([5]);
-    render(<MeetingMinutesPane meeting={meeting} segments={[seg(5, 5000)]} liveTabs={liveTabs} />);
+    render(
+      <MeetingMinutesPane
+        meeting={meeting}
+        labels={T}
+        segments={[seg(5, 5000)]}
+        liveTabs={liveTabs}
+      />,
+    );
     if (!liveTabs) {
       fireEvent.click(screen.getByRole('button', { name: T.more }));
       fireEvent.click(await screen.findByText(T.hideReferences));
@@ -257,7 +269,7 @@ describe('the minutes pane', () => {
   ])('%s', async (_, write, shown) => {
     const writeText = vi.fn(write);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    render(<MeetingMinutesPane meeting={withPoints([5])} showFollowup />);
+    render(<MeetingMinutesPane meeting={withPoints([5])} labels={T} showFollowup />);
     fireEvent.click(screen.getByRole('button', { name: T.copy }));
     await waitFor(() => expect(text()).toContain(shown));
     expect(writeText).toHaveBeenCalledWith('s\n\nShip it');
@@ -270,11 +282,7 @@ describe('the minutes header', () => {
     'in %s keeps its buttons together at its end, on a line of their own when the title leaves no room',
     (locale) => {
       const say = createTranslator(messageCatalogs[locale]);
-      const labels = {
-        title: say('meetings.minutes'),
-        copy: say('meetings.copyMinutes'),
-        more: say('meetings.more'),
-      };
+      const labels = minutesLabels(say);
       render(
         <MeetingMinutesPane
           meeting={finished({})}

@@ -53,7 +53,7 @@ export function useShownMinutes(
   }, [meeting, selectedMinutes, draft]);
 }
 
-export function minutesLabels(t: Translate): Partial<MinutesTexts> {
+export function minutesLabels(t: Translate): MinutesTexts {
   return {
     overview: t('meetings.minutes.overview'),
     more: t('meetings.more'),
@@ -95,7 +95,7 @@ export function minutesLabels(t: Translate): Partial<MinutesTexts> {
 }
 
 /** The live points' texts, laid over the minutes texts until the final minutes are ready. */
-export function livePointsLabels(t: Translate, processing: boolean): Partial<MinutesTexts> {
+export function livePointsLabels(t: Translate, processing: boolean): MinutesTexts {
   return {
     ...minutesLabels(t),
     title: t('meetings.livePoints'),

@@ -70,7 +70,7 @@ const rowTexts = () =>
 const confirmButton = () => screen.queryByRole('button', { name: 'Confirm credential binding' });
 
 async function fill(host = 'api.example.test') {
-  await choose('Credential', 'api token (v1)');
+  await choose('Credential', 'api token · v1');
   type('Host', host);
 }
 
@@ -221,7 +221,7 @@ describe('the review', () => {
     await fill('2001:db8::1');
     fireEvent.click(reviewButton());
     expect(summary()).toEqual([
-      'api token (v1)',
+      'api token · v1',
       'https://[2001:db8::1]:443/',
       'Bearer token',
       'Read / One use',

@@ -315,7 +315,7 @@ export function CredentialBindingView({
                   { value: '', label: '—' },
                   ...active.map((row) => ({
                     value: row.id,
-                    label: `${row.name} (v${row.version})`,
+                    label: t('credential.withVersion', { name: row.name, version: row.version }),
                   })),
                 ]}
               />
@@ -424,7 +424,9 @@ export function CredentialBindingView({
             <fieldset className="resource-review" aria-label={t('resource.credential.review')}>
               <p className="resource-section__note">{t('resource.credential.confirmExplain')}</p>
               <ul className="resource-review__summary">
-                <li>{`${chosen.name} (v${chosen.version})`}</li>
+                <li>
+                  {t('credential.withVersion', { name: chosen.name, version: chosen.version })}
+                </li>
                 <li>{originOf(record.target)}</li>
                 <li>{authText(record.target)}</li>
                 <li>

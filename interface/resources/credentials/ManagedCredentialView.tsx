@@ -364,7 +364,7 @@ export function ManagedCredentialView(props: ManagedCredentialViewProps) {
                   { value: '', label: '—' },
                   ...credentials.map((row) => ({
                     value: row.id,
-                    label: `${row.name} · v${row.version}`,
+                    label: t('credential.withVersion', { name: row.name, version: row.version }),
                   })),
                 ]}
               />

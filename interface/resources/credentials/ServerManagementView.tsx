@@ -263,7 +263,10 @@ export function ServerManagementView(props: ServerManagementViewProps) {
                 onChange={(keyId: string) => change({ keyId })}
                 options={[
                   { value: '', label: '—' },
-                  ...keys.map((row) => ({ value: row.id, label: `${row.name} · v${row.version}` })),
+                  ...keys.map((row) => ({
+                    value: row.id,
+                    label: t('credential.withVersion', { name: row.name, version: row.version }),
+                  })),
                 ]}
               />
             </div>

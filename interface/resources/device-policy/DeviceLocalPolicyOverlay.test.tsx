@@ -65,7 +65,7 @@ async function open(
   fake: ReturnType<typeof fakePolicy>,
   initialCapability?: string,
   initialScope?: string,
-  locale: 'en' | 'zh' = 'en',
+  locale: 'en' | 'zh' | 'vi' = 'en',
 ) {
   const view = renderInWindow(
     <DeviceLocalPolicyOverlay
@@ -173,6 +173,15 @@ describe('adding delegations', () => {
     expect(
       screen.getByText('No active Agent owned by this account is available for this source.'),
     ).toBeTruthy();
+  });
+
+  it.each([
+    ['en', 'Resource scope', '/absolute/path'],
+    ['zh', '资源范围', '/绝对/路径'],
+    ['vi', 'Phạm vi tài nguyên', '/đường-dẫn/tuyệt-đối'],
+  ] as const)('in %s hints a path in its words', async (locale, label, hint) => {
+    await open(fakePolicy(), undefined, undefined, locale);
+    expect(screen.getByRole('textbox', { name: label }).getAttribute('placeholder')).toBe(hint);
   });
 
   it('offers the kinds of the chosen capability', async () => {

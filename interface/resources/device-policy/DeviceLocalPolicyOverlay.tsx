@@ -276,7 +276,7 @@ export function DeviceLocalPolicyOverlay(props: DeviceLocalPolicyOverlayProps) {
           aria-label={t(text('scope'))}
           className="device-policy__scope"
           value={scopeText}
-          placeholder={SCOPE_HINTS[kind] ?? t(text('scope'))}
+          placeholder={t(SCOPE_HINTS[kind] ?? text('scope'))}
           onChange={(event) => setScopeText(event.target.value)}
           onPressEnter={add}
         />

@@ -27,8 +27,8 @@ export const deviceLocalPolicyScopeKinds: Readonly<Record<PolicyCapability, read
   'package.install': ['pkg'],
 };
 
-const PATH_HINT = '/absolute/path';
-/** The hint of the empty scope field; null: the field's own label. */
+const PATH_HINT = 'devicePolicy.text.pathExample';
+/** The catalogue key of the empty scope field's hint; null: the field's own label. */
 export const SCOPE_HINTS: Readonly<Record<string, string | null>> = {
   dir: PATH_HINT,
   file: PATH_HINT,
@@ -37,7 +37,7 @@ export const SCOPE_HINTS: Readonly<Record<string, string | null>> = {
   window: null,
   browser: PATH_HINT,
   app: null,
-  pkg: 'pip | npm | system',
+  pkg: 'devicePolicy.text.packageExample',
 };
 
 export const isPolicyCapability = (value: unknown): value is PolicyCapability =>

@@ -525,10 +525,10 @@ export function ChannelEditorDrawer(props: ChannelEditorDrawerProps) {
                   const Field = field.secret ? Input.Password : Input;
                   return (
                     <div key={field.key} className="channel-editor__field">
-                      <span>{`${field.label}${field.required ? ' *' : ''}`}</span>
+                      <span>{`${channelFieldLabel(field, t)}${field.required ? ' *' : ''}`}</span>
                       <Field
                         name={`credential-${field.key}`}
-                        aria-label={field.label}
+                        aria-label={channelFieldLabel(field, t)}
                         autoComplete="off"
                         maxLength={MAX_CREDENTIAL}
                         required={field.required === true && !configuring}

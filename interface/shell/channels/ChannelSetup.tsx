@@ -204,7 +204,13 @@ export function ChannelQuickSetup(props: ChannelQuickSetupProps) {
       </ol>
       <div className="channel-setup__qr">
         {image !== '' && image !== 'failed' && !final && state !== 'ready' ? (
-          <img src={image} width={220} height={220} alt="QR" className="channel-qr" />
+          <img
+            src={image}
+            width={220}
+            height={220}
+            alt={t('channels.qrAlt')}
+            className="channel-qr"
+          />
         ) : image === 'failed' && !final ? (
           <span role="alert">{t('channels.qrFailed')}</span>
         ) : (
@@ -339,7 +345,13 @@ export function WeixinBindingPanel({ instanceId }: { instanceId: string }) {
       {error !== '' && <Alert type="error" showIcon message={error} />}
       {active && image !== '' && image !== 'failed' && (
         <figure className="channel-binding__qr">
-          <img src={image} width={240} height={240} alt="QR" className="channel-qr" />
+          <img
+            src={image}
+            width={240}
+            height={240}
+            alt={t('channels.qrAlt')}
+            className="channel-qr"
+          />
           <figcaption>{t('channels.qrHelp')}</figcaption>
         </figure>
       )}

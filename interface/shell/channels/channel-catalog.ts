@@ -3,9 +3,13 @@
 import type { ChannelType } from '../../../shared/gateway/catalogue/channels.ts';
 import type { Translate } from '../../i18n/index.ts';
 
+/** A key of the channels' catalogue: every label on the set-up form is looked up. */
+export type ChannelTextKey = `channels.${string}`;
+
 export interface ChannelCredentialField {
   readonly key: string;
-  readonly label: string;
+  /** The catalogue key of its label. */
+  readonly label: ChannelTextKey;
   readonly required?: boolean;
   /** Entered hidden. */
   readonly secret?: boolean;
@@ -13,8 +17,8 @@ export interface ChannelCredentialField {
 
 export interface ChannelConfigField {
   readonly key: string;
-  /** Shown unchanged, or looked up when it is a `channels.` message key. */
-  readonly label: string;
+  /** The catalogue key of its label. */
+  readonly label: ChannelTextKey;
   readonly type?: 'boolean' | 'number';
   readonly defaultValue?: string | number | boolean;
   readonly required?: boolean;
@@ -30,23 +34,23 @@ export interface ChannelCatalogEntry {
   readonly supported: boolean;
 }
 
-const need = (key: string, label: string): ChannelCredentialField => ({
+const need = (key: string, label: ChannelTextKey): ChannelCredentialField => ({
   key,
   label,
   required: true,
 });
-const needHidden = (key: string, label: string): ChannelCredentialField => ({
+const needHidden = (key: string, label: ChannelTextKey): ChannelCredentialField => ({
   key,
   label,
   required: true,
   secret: true,
 });
-const hidden = (key: string, label: string): ChannelCredentialField => ({
+const hidden = (key: string, label: ChannelTextKey): ChannelCredentialField => ({
   key,
   label,
   secret: true,
 });
-const plain = (key: string, label: string): ChannelConfigField => ({ key, label });
+const plain = (key: string, label: ChannelTextKey): ChannelConfigField => ({ key, label });
 
 export const channelCatalog: readonly ChannelCatalogEntry[] = [
   { id: 'weixin', name: 'Weixin', icon: '微', color: '#08b340', fields: [], supported: true },
@@ -55,8 +59,13 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     name: 'QQ',
     icon: 'Q',
     color: '#111827',
-    fields: [need('appId', 'App ID'), needHidden('secret', 'App Secret')],
-    configFields: [{ key: 'sandbox', label: 'Sandbox', type: 'boolean', defaultValue: false }],
+    fields: [
+      need('appId', 'channels.field.appId'),
+      needHidden('secret', 'channels.field.appSecret'),
+    ],
+    configFields: [
+      { key: 'sandbox', label: 'channels.field.sandbox', type: 'boolean', defaultValue: false },
+    ],
     supported: true,
   },
   {
@@ -64,8 +73,11 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     name: 'WeCom',
     icon: '企',
     color: '#3478f6',
-    fields: [need('botId', 'Bot ID'), needHidden('secret', 'Bot Secret')],
-    configFields: [plain('websocketUrl', 'WebSocket URL')],
+    fields: [
+      need('botId', 'channels.field.botId'),
+      needHidden('secret', 'channels.field.botSecret'),
+    ],
+    configFields: [plain('websocketUrl', 'channels.field.websocketUrl')],
     supported: true,
   },
   {
@@ -74,10 +86,10 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     icon: '飞',
     color: '#3370ff',
     fields: [
-      need('appId', 'App ID'),
-      needHidden('appSecret', 'App Secret'),
-      hidden('encryptKey', 'Encrypt Key'),
-      hidden('verificationToken', 'Verification Token'),
+      need('appId', 'channels.field.appId'),
+      needHidden('appSecret', 'channels.field.appSecret'),
+      hidden('encryptKey', 'channels.field.encryptKey'),
+      hidden('verificationToken', 'channels.field.verificationToken'),
     ],
     supported: true,
   },
@@ -86,8 +98,14 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     name: 'Yuanbao',
     icon: '元',
     color: '#03b97a',
-    fields: [need('appKey', 'App Key'), needHidden('appSecret', 'App Secret')],
-    configFields: [plain('apiDomain', 'API Domain'), plain('wsUrl', 'WebSocket URL')],
+    fields: [
+      need('appKey', 'channels.field.appKey'),
+      needHidden('appSecret', 'channels.field.appSecret'),
+    ],
+    configFields: [
+      plain('apiDomain', 'channels.field.apiDomain'),
+      plain('wsUrl', 'channels.field.websocketUrl'),
+    ],
     supported: true,
   },
   {
@@ -95,8 +113,11 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     name: 'DingTalk',
     icon: '钉',
     color: '#168cf1',
-    fields: [need('appKey', 'Client ID'), needHidden('appSecret', 'Client Secret')],
-    configFields: [plain('robotCode', 'Robot Code')],
+    fields: [
+      need('appKey', 'channels.field.clientId'),
+      needHidden('appSecret', 'channels.field.clientSecret'),
+    ],
+    configFields: [plain('robotCode', 'channels.field.robotCode')],
     supported: true,
   },
   {
@@ -105,11 +126,14 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     icon: '艺',
     color: '#9967ce',
     fields: [
-      need('ak', 'Access Key'),
-      needHidden('sk', 'Secret Key'),
-      need('platformAgentId', 'Platform Agent ID'),
+      need('ak', 'channels.field.accessKey'),
+      needHidden('sk', 'channels.field.secretKey'),
+      need('platformAgentId', 'channels.field.platformAgentId'),
     ],
-    configFields: [plain('wsUrl', 'WebSocket URL'), plain('wsUrlBackup', 'Backup WebSocket URL')],
+    configFields: [
+      plain('wsUrl', 'channels.field.websocketUrl'),
+      plain('wsUrlBackup', 'channels.field.backupWebsocketUrl'),
+    ],
     supported: true,
   },
   {
@@ -117,15 +141,26 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     name: 'MQTT',
     icon: 'M',
     color: '#81209b',
-    fields: [{ key: 'username', label: 'Username' }, hidden('password', 'Password')],
+    fields: [
+      { key: 'username', label: 'channels.field.username' },
+      hidden('password', 'channels.field.password'),
+    ],
     configFields: [
-      { key: 'host', label: 'Broker Host', required: true },
-      { key: 'port', label: 'Port', type: 'number', defaultValue: 8883 },
-      { key: 'subscribeTopic', label: 'Subscribe Topic', defaultValue: 'devices/+/in' },
-      { key: 'publishTopic', label: 'Publish Topic', defaultValue: 'devices/{client_id}/out' },
-      { key: 'qos', label: 'QoS', type: 'number', defaultValue: 2 },
-      { key: 'transport', label: 'Transport', defaultValue: 'tcp' },
-      { key: 'tlsEnabled', label: 'TLS', type: 'boolean', defaultValue: true },
+      { key: 'host', label: 'channels.field.brokerHost', required: true },
+      { key: 'port', label: 'channels.field.port', type: 'number', defaultValue: 8883 },
+      {
+        key: 'subscribeTopic',
+        label: 'channels.field.subscribeTopic',
+        defaultValue: 'devices/+/in',
+      },
+      {
+        key: 'publishTopic',
+        label: 'channels.field.publishTopic',
+        defaultValue: 'devices/{client_id}/out',
+      },
+      { key: 'qos', label: 'channels.field.qos', type: 'number', defaultValue: 2 },
+      { key: 'transport', label: 'channels.field.transport', defaultValue: 'tcp' },
+      { key: 'tlsEnabled', label: 'channels.field.tls', type: 'boolean', defaultValue: true },
     ],
     supported: true,
   },
@@ -134,8 +169,8 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     name: 'Telegram',
     icon: '➤',
     color: '#26a5e4',
-    fields: [needHidden('token', 'Bot Token')],
-    configFields: [plain('proxy', 'HTTP Proxy')],
+    fields: [needHidden('token', 'channels.field.botToken')],
+    configFields: [plain('proxy', 'channels.field.httpProxy')],
     supported: true,
   },
   {
@@ -143,9 +178,12 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     name: 'Discord',
     icon: 'D',
     color: '#5865f2',
-    fields: [needHidden('token', 'Bot Token'), hidden('httpProxyAuth', 'HTTP Proxy Auth')],
+    fields: [
+      needHidden('token', 'channels.field.botToken'),
+      hidden('httpProxyAuth', 'channels.field.httpProxyAuth'),
+    ],
     configFields: [
-      plain('httpProxy', 'HTTP Proxy'),
+      plain('httpProxy', 'channels.field.httpProxy'),
       {
         key: 'allowAllChannels',
         label: 'channels.allowAllChannels',
@@ -161,9 +199,9 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     icon: '#',
     color: '#611f69',
     fields: [
-      needHidden('botToken', 'Bot Token'),
-      needHidden('appToken', 'App-Level Token'),
-      hidden('userToken', 'User Token'),
+      needHidden('botToken', 'channels.field.botToken'),
+      needHidden('appToken', 'channels.field.appLevelToken'),
+      hidden('userToken', 'channels.field.userToken'),
     ],
     supported: true,
   },
@@ -173,9 +211,9 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     icon: 'f',
     color: '#1877f2',
     fields: [
-      needHidden('pageAccessToken', 'Page Access Token'),
-      needHidden('appSecret', 'App Secret'),
-      needHidden('verifyToken', 'Webhook Verify Token'),
+      needHidden('pageAccessToken', 'channels.field.pageAccessToken'),
+      needHidden('appSecret', 'channels.field.appSecret'),
+      needHidden('verifyToken', 'channels.field.webhookVerifyToken'),
     ],
     supported: true,
   },
@@ -184,7 +222,10 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     name: 'Zalo OA',
     icon: 'Z',
     color: '#0068ff',
-    fields: [needHidden('token', 'OA Access Token'), hidden('webhookSecret', 'Webhook Secret')],
+    fields: [
+      needHidden('token', 'channels.field.oaAccessToken'),
+      hidden('webhookSecret', 'channels.field.webhookSecret'),
+    ],
     supported: true,
   },
   {
@@ -193,9 +234,9 @@ export const channelCatalog: readonly ChannelCatalogEntry[] = [
     icon: 'P',
     color: '#e39423',
     fields: [
-      needHidden('apiKey', 'API Key'),
-      needHidden('pageAccessToken', 'Page Access Token'),
-      hidden('webhookSecret', 'Webhook Secret'),
+      needHidden('apiKey', 'channels.field.apiKey'),
+      needHidden('pageAccessToken', 'channels.field.pageAccessToken'),
+      hidden('webhookSecret', 'channels.field.webhookSecret'),
     ],
     supported: true,
   },
@@ -212,9 +253,12 @@ export function channelLabel(entry: ChannelCatalogEntry, t: Translate): string {
   return text === key ? entry.name : text;
 }
 
-/** A configuration field's label: a `channels.` key is looked up, anything else shown as it is. */
-export function channelFieldLabel(field: ChannelConfigField, t: Translate): string {
-  return field.label.startsWith('channels.') ? t(field.label) : field.label;
+/** A field's label in the window's language. */
+export function channelFieldLabel(
+  field: ChannelConfigField | ChannelCredentialField,
+  t: Translate,
+): string {
+  return t(field.label);
 }
 
 export const INVALID_CONFIG = 'INVALID_CONFIG';

@@ -13,6 +13,7 @@ import { useI18n } from '../../i18n/index.ts';
 import { agentAvatarPresetFor } from '../avatars/agent-presets.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import { builtinExpertOf, text } from './center-model.ts';
+import { sceneLabel } from './markets/market-model.ts';
 
 function entryOf(value: unknown): CatalogueEntry | null {
   if (!isRecord(value) || text(value.slug) === '') return null;
@@ -127,7 +128,7 @@ export function BuiltinGallery(props: BuiltinGalleryProps) {
             aria-pressed={scene === value}
             onClick={() => setScene(value)}
           >
-            {value === '' ? t('market.all') : value}
+            {value === '' ? t('market.all') : sceneLabel(t, value)}
           </Button>
         ))}
       </div>
@@ -164,8 +165,12 @@ export function BuiltinGallery(props: BuiltinGalleryProps) {
                 </p>
                 <div className="expert-card__foot">
                   {item.scene !== '' && (
-                    <Tooltip title={[item.source, item.scene].filter((s) => s !== '').join(' · ')}>
-                      <span className="expert-card__scene">{item.scene}</span>
+                    <Tooltip
+                      title={[item.source, sceneLabel(t, item.scene)]
+                        .filter((s) => s !== '')
+                        .join(' · ')}
+                    >
+                      <span className="expert-card__scene">{sceneLabel(t, item.scene)}</span>
                     </Tooltip>
                   )}
                   {made ? (

@@ -119,6 +119,27 @@ describe('the expert center', () => {
     ).toBeTruthy();
   });
 
+  it('names the scenes of the built-in templates by their texts, and one it has none for by itself', async () => {
+    center([agent(WRITER, 'Writer')], {
+      'builtinExperts:list': async () => ({
+        ok: true,
+        payload: {
+          items: [
+            { slug: 'posts', displayName: 'Poster', scene: 'content-creation' },
+            { slug: 'stars', displayName: 'Stargazer', scene: 'astronomy' },
+          ],
+        },
+      }),
+    });
+    tab('Built-in experts');
+    const card = async (name: string) =>
+      (await screen.findByRole('button', { name })).closest('.expert-card') as HTMLElement;
+    expect(within(await card('Poster')).getByText('Content')).toBeTruthy();
+    expect(within(await card('Stargazer')).getByText('astronomy')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Content', pressed: false })).toBeTruthy();
+    expect(screen.queryByText('content-creation')).toBeNull();
+  });
+
   it('offers no chat with a team whose lead is not among the experts, but one with a market team', async () => {
     const team = (id: string, name: string, lead: string) => ({
       id,

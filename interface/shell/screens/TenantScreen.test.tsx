@@ -30,7 +30,7 @@ describe('TenantScreen', () => {
     show();
     expect(screen.getByText('ada@example.test 属于多个租户')).toBeTruthy();
     const [first, bare] = screen.getAllByRole('button').slice(0, 2);
-    expect(first?.textContent).toBe('Hharborharbor · admin');
+    expect(first?.textContent).toBe('Hharborharbor · 管理员');
     expect(bare?.textContent).toBe('Tt-bare');
   });
 

@@ -2,13 +2,21 @@
 import { Alert, Button } from 'antd';
 import { useState } from 'react';
 import type { AuthStateView, MembershipView } from '../../conversation/store/account-state.ts';
-import { useI18n } from '../../i18n/index.ts';
+import { type Translate, useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge } from '../desktop-bridge.ts';
 import { BrandMark } from './BrandMark.tsx';
 
 export function tenantMark(membership: MembershipView): string {
   const first = Array.from(membership.tenantName || membership.tenantSlug || 'T')[0] ?? 'T';
   return first.toUpperCase();
+}
+
+/** A role in the organisation by its text; a role the catalogue has none for by its name. */
+function roleName(role: string, t: Translate): string {
+  if (role === '') return '';
+  const key = `tenant.role.${role}`;
+  const name = t(key);
+  return name === key ? role : name;
 }
 
 export function TenantScreen({ authState }: { authState: AuthStateView | null }) {
@@ -56,7 +64,7 @@ export function TenantScreen({ authState }: { authState: AuthStateView | null })
                   {membership.tenantName || membership.tenantSlug || membership.tenantId}
                 </span>
                 <span className="tenant-list__meta">
-                  {[membership.tenantSlug, membership.role]
+                  {[membership.tenantSlug, roleName(membership.role, t)]
                     .filter((part) => part !== '')
                     .join(' · ')}
                 </span>

@@ -4,7 +4,7 @@
 import { Alert, Button, Input, Segmented, Select, Spin } from 'antd';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { DateField } from '../../i18n/DateFields.tsx';
-import { useI18n } from '../../i18n/index.ts';
+import { formatDate, type Locale, useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import {
   AnimatedNumber,
@@ -43,6 +43,10 @@ export interface TokenUsagePageProps {
 const VIEWS: readonly UsageView[] = ['summary', 'daily', 'agents', 'models'];
 /** How long the file's temporary link is kept after the download starts. */
 export const LINK_RELEASE_MS = 1000;
+
+/** A day of the range, held year-month-day, in the window's date form. */
+const utcDate = (locale: Locale, day: string) =>
+  formatDate(locale, `${day}T00:00:00Z`, 'date', { timeZone: 'UTC' }) || day;
 
 function report(event: string, details: Record<string, unknown>): void {
   try {
@@ -252,7 +256,9 @@ export function TokenUsagePage({ agents, now = Date.now }: TokenUsagePageProps) 
           />
         </div>
       )}
-      <footer className="usage-page__footer">{`${from} — ${to} · UTC`}</footer>
+      <footer className="usage-page__footer">
+        {t('tokenUsage.range', { from: utcDate(locale, from), to: utcDate(locale, to) })}
+      </footer>
     </section>
   );
 }
@@ -268,7 +274,7 @@ function UsageResults({
   agentNames: ReadonlyMap<string, string>;
   replayKey: string;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const summary = useMemo(() => summarizeUsage(dashboard.points), [dashboard.points]);
   if (view === 'agents' || view === 'models') {
     const agentsView = view === 'agents';
@@ -353,7 +359,7 @@ function UsageResults({
           label={t('tokenUsage.average')}
           value={<AnimatedNumber value={summary.average} replayKey={replayKey} />}
         >
-          <p className="usage-stat__detail">Tokens</p>
+          <p className="usage-stat__detail">{t('tokenUsage.unit')}</p>
         </UsageStat>
       </div>
       <div className="usage-charts">
@@ -396,7 +402,7 @@ function UsageResults({
           rows={dashboard.points.map((point) => ({
             key: point.bucketTime,
             cells: [
-              point.bucketTime.slice(0, 10),
+              formatDate(locale, point.bucketTime, 'date', { timeZone: 'UTC' }),
               formatNumber(point.inputTokens),
               formatNumber(point.outputTokens),
               formatNumber(point.cacheReadTokens),

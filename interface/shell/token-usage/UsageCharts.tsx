@@ -2,11 +2,10 @@
 // output ring and the rankings. Each restarts its entry animation when its replay key
 // changes, and shows its final state at once when the system asks for reduced motion.
 import { useEffect, useMemo, useState } from 'react';
-import { useI18n } from '../../i18n/index.ts';
+import { formatDate, useI18n } from '../../i18n/index.ts';
 import {
   chartSegments,
   chartTop,
-  dateText,
   type UsageNumbers,
   type UsagePoint,
   type UsageRow,
@@ -40,6 +39,9 @@ const compactFormat = new Intl.NumberFormat(undefined, {
 });
 
 export const COUNT_MS = 650;
+
+/** The page counts UTC days. */
+const UTC = { timeZone: 'UTC' } as const;
 
 function formatted(value: number, decimals: number): string {
   return decimals > 0
@@ -101,7 +103,7 @@ export function UsageTrendChart({
   points: readonly UsagePoint[];
   replayKey: string;
 }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const reduced = useReducedMotion();
   const sorted = useMemo(
     () =>
@@ -162,7 +164,7 @@ export function UsageTrendChart({
           {formatNumber(only.total)}
         </text>
         <text className="usage-chart__axis" x={385} y={232} textAnchor="middle">
-          {dateText(only.time)}
+          {formatDate(locale, only.time, 'date', UTC)}
         </text>
       </>
     );
@@ -191,10 +193,10 @@ export function UsageTrendChart({
           </g>
         ))}
         <text className="usage-chart__axis" x={PLOT.left} y={232}>
-          {dateText(first)}
+          {formatDate(locale, first, 'date', UTC)}
         </text>
         <text className="usage-chart__axis" x={PLOT.right} y={232} textAnchor="end">
-          {dateText(first + span)}
+          {formatDate(locale, first + span, 'date', UTC)}
         </text>
         <defs>
           <clipPath id={clip}>
@@ -241,7 +243,7 @@ export function UsageTrendChart({
     <section className="usage-card usage-chart" aria-label={t('tokenUsage.trend')}>
       <header className="usage-card__head">
         <h3>{t('tokenUsage.trend')}</h3>
-        <span className="usage-card__unit">Tokens · UTC</span>
+        <span className="usage-card__unit">{t('tokenUsage.trendUnit')}</span>
       </header>
       <svg viewBox="0 0 770 250" className="usage-chart__drawing" role="img" aria-hidden="true">
         {body}

@@ -1,6 +1,7 @@
 // The figures of the token usage page: the reply's form, the day range, the filled daily
 // series, the summary, the error texts, the reply cache and the CSV file. Dates are UTC
-// calendar days written year-month-day.
+// calendar days, held year-month-day and shown in the window's date form.
+import { utcDayText } from '../../../shared/iso-date.ts';
 import { formatNumber } from '../../i18n/format.ts';
 
 export const DAY_MS = 86_400_000;
@@ -126,11 +127,12 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 function dayOf(date: string): number | null {
   if (!DATE_RE.test(date)) return null;
   const at = Date.parse(`${date}T00:00:00.000Z`);
-  if (Number.isNaN(at) || new Date(at).toISOString().slice(0, 10) !== date) return null;
+  if (Number.isNaN(at) || utcDayText(at) !== date) return null;
   return at;
 }
 
-export const dateText = (at: number): string => new Date(at).toISOString().slice(0, 10);
+/** The UTC day of an instant as the date fields and the bridge take it. */
+export const dateText = (at: number): string => utcDayText(at);
 
 /** The range of the two dates, both included, as the bridge takes it; null when invalid. */
 export function usageDayRange(from: string, to: string): { from: string; to: string } | null {

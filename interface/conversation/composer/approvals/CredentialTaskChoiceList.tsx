@@ -356,7 +356,10 @@ export function CredentialTaskChoiceList(props: CredentialTaskChoiceListProps) {
                     >
                       <span className="credential-choice-option__name">{option.name}</span>
                       <span className="credential-choice-option__meta">
-                        {`${t(credentialTypeKey(option.type))} · v${option.version}`}
+                        {t('credential.withVersion', {
+                          name: t(credentialTypeKey(option.type)),
+                          version: option.version,
+                        })}
                       </span>
                     </button>
                   ))}

@@ -82,7 +82,7 @@ function Lightbox(props: {
             <button
               type="button"
               className="viewed-images-lightbox-step"
-              aria-label="Previous"
+              aria-label={t('message.execution.previousImage')}
               onClick={() => step(-1)}
             >
               ‹
@@ -93,7 +93,7 @@ function Lightbox(props: {
             <button
               type="button"
               className="viewed-images-lightbox-step"
-              aria-label="Next"
+              aria-label={t('message.execution.nextImage')}
               onClick={() => step(1)}
             >
               ›

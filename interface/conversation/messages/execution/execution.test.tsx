@@ -367,7 +367,7 @@ describe('viewed images', () => {
     fireEvent.keyDown(window, { key: 'ArrowRight' });
     fireEvent.keyDown(window, { key: 'ArrowRight' });
     expect(within(screen.getByRole('dialog')).getByText('图1 (1/5)')).toBeTruthy();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Previous' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '上一张' }));
     expect(within(screen.getByRole('dialog')).getByText('图5 (5/5)')).toBeTruthy();
     fireEvent.click(screen.getByRole('dialog'));
     expect(screen.queryByRole('dialog')).not.toBeNull();

@@ -19,15 +19,22 @@ import {
 
 afterEach(() => vi.useRealTimers());
 
-test.each([
-  [0, 3_725_000, '1h2m5s'],
-  [0, 65_000, '1m5s'],
-  [1_000, 1_000, '0s'],
-  [0, 59_999, '59s'],
-  [5, 4, undefined],
-  [Number.NaN, 4, undefined],
-])('formatRunDuration(%d, %d) is %j', (start, end, text) =>
-  expect(formatRunDuration(start, end)).toBe(text),
+// biome-ignore format: one case per line
+test.each<[Locale, number, number, string | undefined]>([
+  ['en', 0, 3_725_000, '1 hour 2 minutes 5 seconds'],
+  ['en', 0, 65_000, '1 minute 5 seconds'],
+  ['en', 0, 3_600_000, '1 hour'],
+  ['en', 1_000, 1_000, '0 seconds'],
+  ['en', 0, 1_999, '1 second'],
+  ['en', 0, 59_999, '59 seconds'],
+  ['zh', 0, 65_000, '1分钟5秒'],
+  ['zh', 1_000, 1_000, '0秒'],
+  ['vi', 0, 3_725_000, '1 giờ 2 phút 5 giây'],
+  ['vi', 1_000, 1_000, '0 giây'],
+  ['en', 5, 4, undefined],
+  ['en', Number.NaN, 4, undefined],
+])('in %s formatRunDuration(%d, %d) is %j', (locale, start, end, text) =>
+  expect(formatRunDuration(locale, start, end)).toBe(text),
 );
 
 describe('conversationDisplayTitle', () => {

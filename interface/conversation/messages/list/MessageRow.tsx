@@ -60,7 +60,8 @@ import type { TimelineItem } from './timeline-items.ts';
 import { ViewerSequencesContext } from './viewer-sequences.ts';
 
 function TimeDivider({ timestamp }: { readonly timestamp: number }) {
-  return <div className="message-time-divider">{formatConversationTime(timestamp)}</div>;
+  const { locale } = useI18n();
+  return <div className="message-time-divider">{formatConversationTime(locale, timestamp)}</div>;
 }
 
 function recallNoticeKey(message: RendererMessage, ctx: RowContextValue) {

@@ -3,7 +3,7 @@
 import './status.css';
 import { useState } from 'react';
 import type { Translate } from '../../../i18n/index.ts';
-import { useI18n } from '../../../i18n/index.ts';
+import { type Locale, useI18n } from '../../../i18n/index.ts';
 import type { MessageRunStatus } from '../../model/message-types.ts';
 import type {
   ExecutionEntry,
@@ -47,6 +47,7 @@ interface SummaryState {
 function summaryState(
   props: ExecutionSummaryProps,
   t: Translate,
+  locale: Locale,
   live: string | undefined,
 ): SummaryState {
   const { runStatus, runStartedAt, runFinishedAt, streaming, group, teamMember } = props;
@@ -58,7 +59,7 @@ function summaryState(
     ENDED.has(runStatus) &&
     runStartedAt !== undefined &&
     runFinishedAt !== undefined
-      ? formatRunDuration(runStartedAt, runFinishedAt)
+      ? formatRunDuration(locale, runStartedAt, runFinishedAt)
       : undefined;
   const shownDuration = streaming ? live : final;
 
@@ -151,13 +152,13 @@ function SyncLine(props: Pick<ExecutionSummaryProps, 'runId' | 'syncStatus' | 'o
 }
 
 export function ExecutionSummary(props: ExecutionSummaryProps) {
-  const { t } = useI18n();
-  const live = useRunElapsed(props.streaming, props.runStartedAt);
+  const { t, locale } = useI18n();
+  const live = useRunElapsed(locale, props.streaming, props.runStartedAt);
   const startsOpen = (props.toolCalls ?? []).some(
     (call) => isVisibleToolCall(call) && call.name === 'edit_image',
   );
   const [open, setOpen] = useState(startsOpen);
-  const { label, shown, details } = summaryState(props, t, live);
+  const { label, shown, details } = summaryState(props, t, locale, live);
   if (!shown) return null;
   const sync = props.group ? (
     <SyncLine

@@ -18,8 +18,8 @@ export function ThinkingPlaceholder({
 }: {
   readonly runStartedAt?: number | undefined;
 }) {
-  const { t } = useI18n();
-  const duration = useRunElapsed(true, runStartedAt);
+  const { t, locale } = useI18n();
+  const duration = useRunElapsed(locale, true, runStartedAt);
   return (
     <div className="message-thinking-placeholder" role="status">
       <span>

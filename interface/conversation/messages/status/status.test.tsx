@@ -109,9 +109,9 @@ test.each<[RendererMessage['runStatus'], string | undefined, string]>([
 test('the thinking placeholder counts up from the run start, and has no duration without one', () => {
   vi.useFakeTimers({ now: 100_000 });
   const view = renderInWindow(<ThinkingPlaceholder runStartedAt={96_000} />);
-  expect(view.getByRole('status').textContent).toBe('思考中 4s');
+  expect(view.getByRole('status').textContent).toBe('思考中 4秒');
   act(() => vi.advanceTimersByTime(2000));
-  expect(view.getByRole('status').textContent).toBe('思考中 6s');
+  expect(view.getByRole('status').textContent).toBe('思考中 6秒');
   view.rerender(<ThinkingPlaceholder />);
   expect(view.getByRole('status').textContent).toBe('思考中');
 });
@@ -140,7 +140,7 @@ describe('ExecutionSummary', () => {
   const done = { runStatus: 'completed' as const, runStartedAt: 1_000, runFinishedAt: 66_000 };
 
   test.each<[string, Partial<ExecutionSummaryProps>, string | undefined, boolean]>([
-    ['a plain completed reply: the static label with its duration', done, '已完成 1m5s', false],
+    ['a plain completed reply: the static label with its duration', done, '已完成 1分钟5秒', false],
     ['without start or finish time: nothing', { runStatus: 'completed' }, undefined, false],
     [
       'skills enabled, no tool, no durations',
@@ -152,7 +152,7 @@ describe('ExecutionSummary', () => {
     [
       'a failed run with tools',
       { runStatus: 'failed', runStartedAt: 0, runFinishedAt: 3_000, toolCalls: [exec('error')] },
-      '失败 3s',
+      '失败 3秒',
       true,
     ],
     [
@@ -182,11 +182,13 @@ describe('ExecutionSummary', () => {
 
   test('while streaming the label is live: thinking, then calling a tool', () => {
     vi.useFakeTimers({ now: 10_000 });
-    expect(summary({ streaming: true, runStartedAt: 8_000, thinking: 'x' }).text).toBe('思考中 2s');
+    expect(summary({ streaming: true, runStartedAt: 8_000, thinking: 'x' }).text).toBe(
+      '思考中 2秒',
+    );
     cleanup();
     expect(
       summary({ streaming: true, runStartedAt: 8_000, toolCalls: [exec('calling')] }).text,
-    ).toBe('正在调用工具 2s');
+    ).toBe('正在调用工具 2秒');
     cleanup();
     expect(summary({ streaming: true, group: true, activity: { tool: 'web_search' } }).text).toBe(
       '正在调用工具',

@@ -17,6 +17,7 @@ import {
   marketEntryOf,
   matchesMarket,
   pick,
+  sceneLabel,
   scenesOf,
   sourcesOf,
 } from './market-model.ts';
@@ -36,13 +37,6 @@ async function readMarket(): Promise<CatalogueEntry[] | null> {
   const payload = isRecord(answer.payload) ? answer.payload : answer;
   if (!Array.isArray(payload.items)) return null;
   return payload.items.map(marketEntryOf).filter((entry) => entry !== null);
-}
-
-/** A scene's catalogue text, or the scene itself where the catalogue has none. */
-export function sceneLabel(t: (key: string) => string, scene: string): string {
-  const key = `market.scene.${scene}`;
-  const shown = t(key);
-  return shown === key ? scene : shown;
 }
 
 export function ExpertMarketPanel(props: ExpertMarketPanelProps) {

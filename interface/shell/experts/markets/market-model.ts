@@ -36,6 +36,13 @@ export function marketEntryOf(value: unknown): CatalogueEntry | null {
 }
 
 /** The distinct scenes, sorted by code units. */
+/** A scene's catalogue text, or the scene itself where the catalogue has none. */
+export function sceneLabel(t: (key: string) => string, scene: string): string {
+  const key = `market.scene.${scene}`;
+  const shown = t(key);
+  return shown === key ? scene : shown;
+}
+
 export function scenesOf(items: readonly CatalogueEntry[]): string[] {
   return [...new Set(items.map((item) => item.scene).filter((scene) => scene !== ''))].sort(
     (a, b) => (a < b ? -1 : a > b ? 1 : 0),

@@ -7,6 +7,7 @@ import {
   formatMarketCount,
   type MarketSkill,
   type MarketStatus,
+  marketCategory,
   marketDescription,
 } from './skills-model.ts';
 
@@ -86,7 +87,7 @@ export function MarketSkillDrawer({
         <Tag>
           {t('expertSkills.marketVersion')} {item.version || '—'}
         </Tag>
-        {item.category !== '' && <Tag>{item.category}</Tag>}
+        {item.category !== '' && <Tag>{marketCategory(item.category, t)}</Tag>}
         {installed && <Tag color="success">{t('expertSkills.installed')}</Tag>}
         {item.requiresApiKey && <Tag color="warning">{t('expertSkills.apiKey')}</Tag>}
       </div>
@@ -101,7 +102,7 @@ export function MarketSkillDrawer({
       )}
       <h4>{t('expertSkills.description')}</h4>
       <p>{marketDescription(item, locale) || '—'}</p>
-      <h4>ID / Slug</h4>
+      <h4>{t('expertSkills.idAndSlug')}</h4>
       <p className="skills-manager__mono">{item.slug}</p>
     </Drawer>
   );

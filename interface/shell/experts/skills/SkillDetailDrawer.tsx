@@ -217,7 +217,9 @@ export function SkillDetailDrawer(props: SkillDetailDrawerProps) {
             >
               {text(entry.path)}{' '}
               <small>
-                {formatNumber(locale, typeof entry.size === 'number' ? entry.size : 0)} B
+                {t('kb.media.fact.bytes', {
+                  count: formatNumber(locale, typeof entry.size === 'number' ? entry.size : 0),
+                })}
               </small>
             </Button>
           ))}

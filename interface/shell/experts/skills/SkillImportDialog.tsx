@@ -205,7 +205,7 @@ export function SkillImportDialog(props: SkillImportDialogProps) {
             <Input
               value={url}
               aria-label={t('expertSkills.url')}
-              placeholder="https://github.com/owner/repository/tree/main/skills/my-skill"
+              placeholder={t('expertSkills.urlExample')}
               onChange={(event) => setUrl(event.target.value)}
             />
           )}

@@ -7,6 +7,7 @@ import {
   formatMarketCount,
   type InstalledSkill,
   type MarketSkill,
+  marketCategory,
   marketDescription,
   marketStatus,
   RETRIEVAL_KEY,
@@ -159,7 +160,7 @@ export function SkillItems(props: SkillItemsProps) {
             <div className="skill-card__head">
               <MarketSkillIcon item={item} />
               <strong>{item.name}</strong>
-              {item.category !== '' && <Tag>{item.category}</Tag>}
+              {item.category !== '' && <Tag>{marketCategory(item.category, t)}</Tag>}
             </div>
             <p className="skill-card__summary">
               {marketDescription(item, locale) || t('expertSkills.noDescription')}

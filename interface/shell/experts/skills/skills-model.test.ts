@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { createTranslator } from '../../../i18n/translate.ts';
+import { messageCatalogs } from '../../../testing/catalogs.ts';
 import {
   formatMarketCount,
   type InstalledSkill,
   importRows,
   installedOf,
   type MarketSkill,
+  marketCategory,
   marketOf,
   marketStatus,
   matchesSearch,
@@ -131,5 +134,16 @@ describe('the skills manager', () => {
   it('searches name, description and slug joined by blanks, trimmed', () => {
     expect(matchesSearch(['Field Notes', 'Keeps notes'], 'noteskeeps')).toBe(false);
     expect(matchesSearch(['Field Notes', 'Keeps notes'], ' notes keeps ')).toBe(true);
+  });
+});
+
+describe('a market category', () => {
+  it.each<['zh' | 'en' | 'vi', string, string]>([
+    ['zh', 'productivity', '效率'],
+    ['en', 'engineering', 'Engineering'],
+    ['vi', 'productivity', 'Năng suất'],
+    ['vi', 'astrology', 'astrology'],
+  ])('in %s reads %s as %s', (locale, category, label) => {
+    expect(marketCategory(category, createTranslator(messageCatalogs[locale]))).toBe(label);
   });
 });

@@ -1,6 +1,6 @@
 // The skills manager's rules apart from its screens: slugs, localised names, market
 // status and counts, the slug an archive's file name gives, and the one call it makes.
-import { formatNumber, type Locale } from '../../../i18n/index.ts';
+import { formatNumber, type Locale, type Translate } from '../../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../../desktop-bridge.ts';
 import { text } from '../center-model.ts';
 
@@ -112,6 +112,16 @@ export function marketOf(value: unknown): MarketSkill | null {
 }
 
 const LOCALE_SUFFIX: Readonly<Record<Locale, string>> = { zh: 'Zh', en: 'En', vi: 'Vi' };
+
+/**
+ * A market category in the window's language: the catalogue's text of a category it
+ * knows, else the market's own word for one it does not.
+ */
+export function marketCategory(category: string, t: Translate): string {
+  const key = `expertSkills.category.${category}`;
+  const label = t(key);
+  return label === key ? category : label;
+}
 
 /** A market item's description in the interface's language, where the market gives one. */
 export const marketDescription = (item: MarketSkill, locale: Locale): string =>
