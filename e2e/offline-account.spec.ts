@@ -59,12 +59,17 @@ async function send(app: RunningApp, windowId: number, text: string): Promise<vo
   await replySettled(app, windowId);
 }
 
-/** The messages the open conversation shows, in order: who wrote each and its text. */
+/** The messages the open conversation shows, in order: each one's id and its text (its row's
+ * "More actions" button left out). */
 function shownMessages(app: RunningApp, windowId: number) {
   return evaluate<{ id: string; text: string }[]>(
     app,
     windowId,
-    `[...document.querySelectorAll('.chat-window [data-message-id]')].map((m) => ({ id: m.dataset.messageId, text: m.textContent.trim() }))`,
+    `[...document.querySelectorAll('.chat-window [data-message-id]')].map((m) => {
+      const copy = m.cloneNode(true);
+      for (const button of copy.querySelectorAll('.message-more-actions')) button.remove();
+      return { id: m.dataset.messageId, text: copy.textContent.trim() };
+    })`,
   );
 }
 
