@@ -9,6 +9,7 @@ import {
   RUN_EVENT,
   type RunEventType,
 } from '../../shared/gateway/run-events.ts';
+import { isStorageFull } from '../../shared/storage-full.ts';
 import type { RunRecord, RunStore } from './run-store.ts';
 
 /** Sends an event of the account to its desktops. */
@@ -72,12 +73,26 @@ export class RunStream {
       this.#reply.text += String(payload.content ?? '');
     }
     if (!STREAMED.has(type)) this.#journal([event]);
-    else if (this.#sequence - this.#recorded >= SEQUENCE_RECORD_EVERY) this.#journal([]);
+    else if (this.#sequence - this.#recorded >= SEQUENCE_RECORD_EVERY) this.#recordSequence();
     return event;
   }
 
   send(event: AgentRunEvent): void {
     this.#publish(AGENT_EVENT, event);
+  }
+
+  /** Numbers and sends an event the journal never holds: a word on the run while it lasts. */
+  announce(type: RunEventType, payload: Record<string, unknown>): void {
+    this.send({
+      type,
+      runId: this.#run.runId,
+      sessionId: this.#run.sessionId,
+      conversationId: this.#run.conversationId,
+      agentId: this.#run.agentId,
+      sequence: ++this.#sequence,
+      createdAt: new Date(this.#now()).toISOString(),
+      payload,
+    });
   }
 
   emit(type: RunEventType, payload: Record<string, unknown>): AgentRunEvent {
@@ -106,6 +121,15 @@ export class RunStream {
       createdAt: stretch.createdAt,
       payload: { content: stretch.text },
     };
+  }
+
+  /** Keeps the numbering for a restart; a disk with no room for it holds no answer back. */
+  #recordSequence(): void {
+    try {
+      this.#journal([]);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+    }
   }
 
   #journal(events: AgentRunEvent[]): void {

@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 264,
+    message: 265,
   },
   conversations: {
     executionTarget: 13,
