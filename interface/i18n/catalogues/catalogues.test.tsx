@@ -40,7 +40,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     sidebar: 30,
   },
   composer: {
-    composer: 130,
+    composer: 131,
     attachment: 135,
     image: 31,
   },
