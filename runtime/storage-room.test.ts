@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayMethodTable } from '../shared/gateway/server-types.ts';
 import { ROOM_BYTES, StorageRoom, tellingRefusedWrites } from './storage-room.ts';
+import { connection } from './testing/runtime-world.ts';
 
-const connection = {
-  id: 'c1',
-  tenantId: 't1',
-  userId: 'u1',
-  accountGeneration: 1,
-  deviceId: null,
-  desktopProtocol: 2,
-};
 const FULL = Object.assign(new Error('database or disk is full'), { errcode: 13 });
 const NO_SPACE = Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
 

@@ -29,7 +29,6 @@ export interface StorageRoomOptions {
   readonly freeBytes: () => Promise<number>;
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
-  readonly delaysMs?: readonly number[];
 }
 
 export class StorageRoom implements RefusedWrites {
@@ -70,8 +69,8 @@ export class StorageRoom implements RefusedWrites {
   }
 
   #lookLater(): void {
-    const delays = this.#options.delaysMs ?? ROOM_CHECK_DELAYS_MS;
-    const delay = delays[Math.min(this.#looks, delays.length - 1)] ?? 30_000;
+    const last = ROOM_CHECK_DELAYS_MS.length - 1;
+    const delay = ROOM_CHECK_DELAYS_MS[Math.min(this.#looks, last)] ?? 30_000;
     this.#looks += 1;
     this.#timer = setTimeout(() => {
       this.#timer = null;

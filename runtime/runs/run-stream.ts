@@ -55,16 +55,7 @@ export class RunStream {
 
   /** Numbers and journals an event without sending it. */
   record(type: RunEventType, payload: Record<string, unknown>): AgentRunEvent {
-    const event: AgentRunEvent = {
-      type,
-      runId: this.#run.runId,
-      sessionId: this.#run.sessionId,
-      conversationId: this.#run.conversationId,
-      agentId: this.#run.agentId,
-      sequence: ++this.#sequence,
-      createdAt: new Date(this.#now()).toISOString(),
-      payload,
-    };
+    const event = this.#next(type, payload);
     if (type === RUN_EVENT.thinking) {
       this.#thinking ??= { sequence: event.sequence, createdAt: event.createdAt, text: '' };
       this.#thinking.text += String(payload.content ?? '');
@@ -83,7 +74,12 @@ export class RunStream {
 
   /** Numbers and sends an event the journal never holds: a word on the run while it lasts. */
   announce(type: RunEventType, payload: Record<string, unknown>): void {
-    this.send({
+    this.send(this.#next(type, payload));
+  }
+
+  /** The run's next event, numbered on from the last. */
+  #next(type: RunEventType, payload: Record<string, unknown>): AgentRunEvent {
+    return {
       type,
       runId: this.#run.runId,
       sessionId: this.#run.sessionId,
@@ -92,7 +88,7 @@ export class RunStream {
       sequence: ++this.#sequence,
       createdAt: new Date(this.#now()).toISOString(),
       payload,
-    });
+    };
   }
 
   emit(type: RunEventType, payload: Record<string, unknown>): AgentRunEvent {

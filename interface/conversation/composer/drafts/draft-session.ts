@@ -181,17 +181,7 @@ export class DraftSession {
       this.#queued(async () => {
         const { row } = this;
         if (this.error !== DRAFT_CODES.STORAGE_FULL || row === null) return;
-        const noted = this.localEdit;
-        this.row = await this.bridge.change({
-          action: 'edit',
-          draft: storedOf(this.draft),
-          conversationId: this.conversationId,
-          scope: this.scope,
-          revision: row.revision,
-        });
-        this.savedEdit = Math.max(this.savedEdit, noted);
-        this.error = null;
-        this.#roomTries = 0;
+        await this.#storeLocal(row.revision, false);
       }).catch(NOTHING);
     }, delay);
   }
@@ -204,19 +194,24 @@ export class DraftSession {
         conversationId: this.conversationId,
         scope: this.scope,
       });
-      const noted = this.localEdit;
-      this.row = await this.bridge.change({
-        action: 'edit',
-        draft: storedOf(this.draft),
-        conversationId: this.conversationId,
-        scope: this.scope,
-        revision: fresh.revision,
-        retry: true,
-      });
-      this.savedEdit = Math.max(this.savedEdit, noted);
-      this.error = null;
-      this.#roomTries = 0;
+      await this.#storeLocal(fresh.revision, true);
     });
+  }
+
+  /** Writes the local draft over `revision`; its success clears the session's error. */
+  async #storeLocal(revision: number, retry: boolean): Promise<void> {
+    const noted = this.localEdit;
+    this.row = await this.bridge.change({
+      action: 'edit',
+      draft: storedOf(this.draft),
+      conversationId: this.conversationId,
+      scope: this.scope,
+      revision,
+      ...(retry && { retry: true }),
+    });
+    this.savedEdit = Math.max(this.savedEdit, noted);
+    this.error = null;
+    this.#roomTries = 0;
   }
 
   /**
