@@ -25,7 +25,7 @@ function harness() {
     cache: new RetainedWindowCache<PlatformWindow>(),
     currentScope: service.readyScope,
     isQuitting: () => false,
-    pageLost: (_window, window) => lost.push(window),
+    pageLost: (window) => lost.push(window),
   });
   const detached = (window: FakeWindow) => ({
     window: window as unknown as PlatformWindow,

@@ -114,7 +114,7 @@ describe('detached conversation windows on a real engine', { timeout: 60_000 }, 
         channels: callableChannels(CONVERSATION_WINDOW_BRIDGE),
         config: { platform: 'linux' },
       },
-      pageLost: (_window, window) => lostPages.push(window.conversationId),
+      pageLost: (window) => lostPages.push(window.conversationId),
       os: 'linux',
       cache: new RetainedWindowCache<PlatformWindow>({
         setTimer: (run) => {

@@ -208,11 +208,9 @@ export class ConversationWindows<
         this.#options.cache?.has(window) !== true &&
         sameAccountScope(entry.scope, this.#options.currentScope());
       void window.destroy();
-      if (seen) {
-        this.#options.pageLost?.(window, {
-          conversationId: entry.conversationId,
-          scope: entry.scope,
-        });
+      const { pageLost } = this.#options;
+      if (seen && pageLost !== null) {
+        pageLost(window, { conversationId: entry.conversationId, scope: entry.scope });
       }
     });
   }

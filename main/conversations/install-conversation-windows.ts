@@ -60,10 +60,11 @@ export interface InstallConversationWindowsOptions {
   /** The main window, whose drags the card follows. */
   mainWindow?(): PlatformWindow | null;
   /** A window the person could see lost its page and was destroyed: they are to be told. */
-  pageLost(
-    window: PlatformWindow,
-    lost: { readonly conversationId: string; readonly title: string; readonly scope: AccountScope },
-  ): void;
+  pageLost(lost: {
+    readonly conversationId: string;
+    readonly title: string;
+    readonly scope: AccountScope;
+  }): void;
 }
 
 /**
@@ -138,7 +139,7 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
       place: placeConversationWindow,
       // The title it was opened with names it to the person.
       pageLost: (window, { conversationId, scope }) =>
-        options.pageLost(window, {
+        options.pageLost({
           conversationId,
           scope,
           title: this.metadata.get(window)?.title ?? '',

@@ -422,7 +422,7 @@ export function composeShell(
           runtime.account.composerDraftIpc?.flushWindow(window, { freeze: true }),
         resume: (window) => runtime.account.composerDraftIpc?.resumeWindow(window),
         // Its draft stays in the account's store; the main window says how to open it again.
-        pageLost: (_window, { conversationId, title, scope }) =>
+        pageLost: ({ conversationId, title, scope }) =>
           recoveryNotices.conversationWindowLost({ conversationId, title, account: scope }),
       });
       conversationWindows.set(registry);
