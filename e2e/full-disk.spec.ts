@@ -29,6 +29,16 @@ const IMPORT_HELD = '.kb-rescan__held[data-waiting-for="space"]';
 const SEND_FULL =
   'The disk that holds Helmora’s data is full, so the message was not sent. What was saved before is kept; free some space on it, then send the message again with the ! beside it.';
 const CHATS = '.nav-rail__sections > button[aria-label="Chats"]';
+/** Answered slowly by the scripted model: a piece every second. */
+const SLOW = '[slow] Answered while the disk fills';
+const SLOW_PIECE_MS = '1000';
+const REPLY_WAITS =
+  'Run finished, but the disk that holds Helmora’s data is full, so the answer is not saved yet. It is kept; free some space on that disk, and it is saved and shown here by itself.';
+const LIST_FULL =
+  'The disk that holds Helmora’s data is full. What was saved is kept; free some space on it, and Helmora goes on by itself.';
+const TYPED = 'Typed while the disk was full';
+const DRAFT_FULL =
+  'The disk that holds Helmora’s data is full, so this draft is not saved. Your text stays here, and the draft saved before is kept; free some space on that disk, and it is saved by itself.';
 
 /** The account's databases under the data folder: the runtime's and the vault. */
 function databases(userDataDir: string): string[] {
@@ -59,7 +69,10 @@ test('an import and a chat on a full disk say so, go on once there is room, and 
   }
   const disk = smallDisk(700);
   const userDataDir = join(disk.path, 'Helmora');
-  const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
+  const cloud = await startCloud({
+    HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD,
+    HELMORA_DEVCLOUD_SLOW_PIECE_MS: SLOW_PIECE_MS,
+  });
   let app = launchApp({ cloud, userDataDir, env: { LANGUAGE: 'en_US' } });
   try {
     let main = await app.readyMainWindow();
@@ -96,15 +109,60 @@ test('an import and a chat on a full disk say so, go on once there is room, and 
       `${FOLDER}Imported ${NOTES}, skipped 0, failed 0.`,
     );
 
-    // The chat: a message sent on a full disk says why it was not sent, never that it is offline.
+    // A reply the disk fills under stops thinking and says why its answer waits; the list
+    // says the disk is full, and so does the composer of a draft typed meanwhile. Each goes
+    // on by itself once there is room.
     await app.drive({ op: 'click', windowId: main, selector: CHATS });
     await openRow(app, main, conversation);
+    await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: SLOW });
+    await app.drive({ op: 'press', windowId: main, key: 'Enter' });
+    await expect
+      .poll(() => text('.chat-window .streaming'), { timeout: 60_000 })
+      .toContain('You wrote');
+    disk.fill();
+    await app.drive({ op: 'waitForText', windowId: main, text: REPLY_WAITS, timeoutMs: 120_000 });
+    await app.drive({ op: 'waitForText', windowId: main, text: LIST_FULL, timeoutMs: 60_000 });
+    await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: TYPED });
+    await app.drive({ op: 'waitForText', windowId: main, text: DRAFT_FULL, timeoutMs: 60_000 });
+    expect(await text('.chat-window')).not.toContain('Thinking');
+    await shot(app, main, 'reply-and-draft-on-a-full-disk');
+    disk.free();
+    const pageText = () => text('body');
+    await expect
+      .poll(
+        async () => {
+          const shown = await pageText();
+          return [REPLY_WAITS, LIST_FULL, DRAFT_FULL].filter((words) => shown.includes(words));
+        },
+        { timeout: 120_000 },
+      )
+      .toEqual([]);
+    await replySettled(app, main);
+    const replies = () =>
+      evaluate<string[]>(
+        app,
+        main,
+        `[...document.querySelectorAll('.chat-window [data-message-id] .message-markdown')].map((e) => e.textContent.trim())`,
+      );
+    await expect
+      .poll(replies, { timeout: 30_000 })
+      .toContainEqual(expect.stringContaining('You wrote: “Answered while the disk fills”'));
+    expect(
+      await evaluate<string>(app, main, `document.querySelector('${COMPOSER_FIELD}').value`),
+    ).toBe(TYPED);
+
+    // The chat: a message sent on a full disk says why it was not sent, never that it is offline.
     disk.fill();
     await app.drive({ op: 'fill', windowId: main, selector: COMPOSER_FIELD, value: DURING });
     await app.drive({ op: 'press', windowId: main, key: 'Enter' });
     await app.drive({ op: 'waitForText', windowId: main, text: SEND_FULL, timeoutMs: 120_000 });
+    await app.drive({ op: 'waitForText', windowId: main, text: LIST_FULL, timeoutMs: 60_000 });
     expect(await text('.chat-window')).not.toContain('Offline');
     await shot(app, main, 'chat-on-a-full-disk');
+    // Still said when the person comes to free the disk.
+    expect(
+      await evaluate<boolean>(app, main, `!!document.querySelector('[data-storage-full]')`),
+    ).toBe(true);
     disk.free();
     const failed = `[data-message-id] .msg-status-terminal-indicator`;
     await app.drive({ op: 'click', windowId: main, selector: failed });

@@ -10,9 +10,13 @@ import { isAlive, pageProcess } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   COMPOSER_FIELD,
+  clickText,
   composerEditable,
+  composerOf,
   conversationRow,
+  conversationWindows,
   evaluate,
+  openInOwnWindow,
   openRow,
   sendFirstMessage,
   shot,
@@ -22,6 +26,8 @@ const PASSWORD = 'e2e-window-crash-password';
 const SENT = 'Sent before the page stopped';
 const DRAFT = 'Half a sentence the page was holding';
 const RECOVERED = 'The window stopped unexpectedly and was opened again.';
+const DETACHED_DRAFT = 'Words the conversation’s own window was holding';
+const CLOSED = 'stopped unexpectedly and was closed. Its draft is kept';
 /**
  * What a quit may take at most: each window's 10 s to save its drafts, then the runtime's
  * stop with its 5 s grace before it is killed, and some time for the rest of its steps.
@@ -41,10 +47,10 @@ test('a main window whose page was killed comes back with what was kept, says so
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD });
   const app = launchApp({ cloud, env: { LANGUAGE: 'en_US' } });
   const root = app.process.pid as number;
-  const busy = (main: number) => (milliseconds: number) =>
+  const busy = (windowId: number) => (milliseconds: number) =>
     evaluate(
       app,
-      main,
+      windowId,
       `(() => { const end = performance.now() + ${milliseconds}; while (performance.now() < end); return true; })()`,
     );
   const messagesShown = (main: number) =>
@@ -93,6 +99,49 @@ test('a main window whose page was killed comes back with what was kept, says so
     await app.readyMainWindow();
     await openRow(app, main, conversation);
     await composerEditable(app, main, conversation);
+    expect(
+      await evaluate<boolean>(app, main, `!!document.querySelector('[data-window-recovered]')`),
+    ).toBe(false);
+
+    // A conversation's own window whose page is killed is closed; the main window says so
+    // once, and opens it again with its draft.
+    const detached = await openInOwnWindow(app, main, conversation, 'Open in separate window');
+    const field = composerOf(conversation);
+    await composerEditable(app, detached);
+    const typedThereAt = Date.now();
+    await app.drive({ op: 'fill', windowId: detached, selector: field, value: DETACHED_DRAFT });
+    await expect
+      .poll(() => draftsWrittenAt(app.userDataDir), { timeout: 30_000 })
+      .toBeGreaterThan(typedThereAt - 1_000);
+    const detachedPage = await pageProcess(root, busy(detached));
+    process.kill(detachedPage, 'SIGKILL');
+    await expect.poll(() => isAlive(detachedPage), { timeout: 10_000 }).toBe(false);
+    await app.drive({ op: 'waitForText', windowId: main, text: CLOSED, timeoutMs: 60_000 });
+    await expect.poll(() => conversationWindows(app), { timeout: 30_000 }).toEqual([]);
+    await shot(app, main, 'conversation-window-closed');
+    await clickText(app, main, 'button', 'Open again');
+    let reopened = 0;
+    await expect
+      .poll(
+        async () => {
+          reopened = (await conversationWindows(app))[0] ?? 0;
+          return reopened;
+        },
+        { timeout: 90_000 },
+      )
+      .not.toBe(0);
+    await composerEditable(app, reopened);
+    expect(
+      await evaluate<string>(
+        app,
+        reopened,
+        `document.querySelector(${JSON.stringify(field)}).value`,
+      ),
+    ).toBe(DETACHED_DRAFT);
+    // Told once: the main page loaded again says nothing more of it.
+    await evaluate(app, main, 'location.reload(), true');
+    await app.readyMainWindow();
+    await openRow(app, main, conversation);
     expect(
       await evaluate<boolean>(app, main, `!!document.querySelector('[data-window-recovered]')`),
     ).toBe(false);

@@ -5,6 +5,7 @@ import { AccountSync, type AccountSyncOptions } from './account-sync.ts';
 import { type CloudSession, CloudSessions } from './cloud-session.ts';
 import { ConversationStore } from './conversations/store.ts';
 import { migrateDatabase } from './database.ts';
+import { tellingWrites } from './testing/refused-writes.ts';
 import { conversationRecord, newMessage } from './testing/runtime-world.ts';
 
 const SESSION: CloudSession = {
@@ -61,17 +62,19 @@ function setup(
     if (!next) throw new TypeError('fetch failed');
     return next();
   }) as unknown as typeof fetch;
+  const storage = tellingWrites();
   const sync = new AccountSync({
     store,
     conversations,
     sessions,
     log: () => {},
+    storage,
     fetchImpl,
     ...(takeIn && { takeIn }),
     publish: (target, event, payload) =>
       events.push({ event, payload, generation: target.accountGeneration }),
   });
-  return { db, store, conversations, sessions, sync, events, requests };
+  return { db, store, conversations, sessions, sync, events, requests, storage };
 }
 
 const json =
@@ -199,7 +202,10 @@ describe('the account sync of the runtime', () => {
         }),
       ),
     };
-    const { db, sessions, sync, events, store, conversations } = setup([json(page), json(page)]);
+    const { db, sessions, sync, events, store, conversations, storage } = setup([
+      json(page),
+      json(page),
+    ]);
     // Every page taken, as on a disk filled to its last byte.
     db.exec('CREATE TABLE filler (b BLOB)');
     const pages = db.prepare('PRAGMA page_count').get() as { page_count: number };
@@ -222,6 +228,7 @@ describe('the account sync of the runtime', () => {
       }),
     ]);
     expect(store.syncStatus()).toBeNull();
+    expect(storage.told).toHaveLength(1);
     db.exec('PRAGMA max_page_count = 1073741823');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(events.slice(1).map((e) => e.event)).toEqual([

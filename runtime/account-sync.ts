@@ -7,12 +7,13 @@ import {
 } from '../shared/account-sync.ts';
 import type { CloudConversation } from '../shared/cloud-conversations.ts';
 import { CodedError } from '../shared/coded-error.ts';
-import { isStorageFull, STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../shared/storage-full.ts';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../shared/storage-full.ts';
 import type { AccountStore, SyncStatus } from './account-store.ts';
 import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSession, CloudSessions } from './cloud-session.ts';
 import type { ConversationStore, StoredMessage } from './conversations/store.ts';
 import type { RuntimeLog } from './log.ts';
+import type { RefusedWrites } from './storage-room.ts';
 
 export const CORE_READY_EVENT = 'account.sync.core_ready';
 export const HYDRATED_EVENT = 'account.sync.hydrated';
@@ -44,6 +45,8 @@ export interface AccountSyncOptions {
   /** Tells of a held message that was recalled elsewhere. */
   readonly announceRecall?: (messageId: string) => void;
   readonly log: RuntimeLog;
+  /** Told of a page the disk had no room for. */
+  readonly storage: RefusedWrites;
   readonly fetchImpl?: typeof fetch;
   /**
    * Called inside the commit for each message the pull brought that this runtime did not
@@ -255,7 +258,7 @@ export class AccountSync {
       const failure =
         error instanceof SyncFailure
           ? error
-          : isStorageFull(error)
+          : this.#options.storage.refused(error)
             ? new SyncFailure(STORAGE_FULL, STORAGE_FULL_MESSAGE, true)
             : new SyncFailure('ACCOUNT_SYNC_FAILED', 'account sync failed', false);
       log('runtime.account_sync_failed', { code: failure.code, retryable: failure.retryable });

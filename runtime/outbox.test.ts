@@ -188,6 +188,7 @@ describe('the outbox', () => {
       full.now = true;
       await until(() => full.refused >= 4);
       expect(w.outbox.row(messageId)).toMatchObject(held);
+      expect(w.storage.told.length).toBeGreaterThan(0);
       full.now = false;
       await until(() => w.outbox.row(messageId) === null);
       expect(w.conversations.message(messageId)).toMatchObject({

@@ -12,12 +12,13 @@ import {
 } from '../shared/cloud-conversations.ts';
 import { automaticTitle, takesAutomaticTitle } from '../shared/conversation-title.ts';
 import { CONVERSATION_EVENT } from '../shared/gateway/run-events.ts';
-import { isStorageFull, STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../shared/storage-full.ts';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../shared/storage-full.ts';
 import { CloudRequestError, cloudRequest } from './cloud-client.ts';
 import type { CloudSessions } from './cloud-session.ts';
 import type { ConversationStore, StoredMessage } from './conversations/store.ts';
 import type { RuntimeLog } from './log.ts';
 import { statementCache } from './sqlite.ts';
+import type { RefusedWrites } from './storage-room.ts';
 
 export const OUTBOX_KIND = { send: 'send', result: 'result' } as const;
 export type OutboxKind = (typeof OUTBOX_KIND)[keyof typeof OUTBOX_KIND];
@@ -135,6 +136,8 @@ export interface PublisherOptions {
   /** Tells the account's desktops that the cloud numbered a message. */
   readonly publish: (event: string, payload: unknown) => void;
   readonly log: RuntimeLog;
+  /** Told of a delivery's outcome the disk had no room for. */
+  readonly storage: RefusedWrites;
   /**
    * Told of a conversation the cloud may have just named after the message delivered to it;
    * the cloud's record comes back with the account's next pull.
@@ -189,7 +192,7 @@ export class OutboxPublisher {
       .catch((error: unknown) => {
         this.#heldUntil = this.#now() + (this.#delays[0] ?? 1_000);
         this.#options.log('runtime.outbox_record_failed', {
-          code: isStorageFull(error) ? STORAGE_FULL : 'UNKNOWN',
+          code: this.#options.storage.refused(error) ? STORAGE_FULL : 'UNKNOWN',
         });
       })
       .finally(() => {
@@ -292,7 +295,7 @@ export class OutboxPublisher {
       const failure =
         error instanceof CloudRequestError
           ? error
-          : isStorageFull(error)
+          : this.#options.storage.refused(error)
             ? new CloudRequestError(STORAGE_FULL, STORAGE_FULL_MESSAGE, true)
             : new CloudRequestError('PUBLISH_FAILED', 'the message could not be delivered', false);
       // A row removed meanwhile stays removed.

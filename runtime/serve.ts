@@ -2,6 +2,7 @@
 // desktop chose, until SIGTERM.
 
 import { existsSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -127,6 +128,7 @@ import { ExpertSkills } from './skills/expert-skills.ts';
 import { SkillPackages } from './skills/skill-packages.ts';
 import { registerSkillUploadRoutes } from './skills/skill-upload-routes.ts';
 import { skillListMethods } from './skills-list.ts';
+import { StorageRoom, tellingRefusedWrites } from './storage-room.ts';
 import { LocalTeams, localTeamAnswer, localTeamMethods } from './teams/local-teams.ts';
 import { teamTaskMethods } from './teams/team-tasks.ts';
 import { workspaceMethods } from './teams/workspace-methods.ts';
@@ -236,6 +238,14 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       };
       publish(target, event, payload);
     };
+    const storage = new StorageRoom({
+      freeBytes: async () => {
+        const disk = await statfs(environment.dataDir);
+        return disk.bavail * disk.bsize;
+      },
+      publish: publishToAccount,
+      log,
+    });
     const toolServers = createLocalToolServers({
       db,
       encryptionKey: environment.encryptionKey,
@@ -276,6 +286,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
         return proof === null ? null : relayProofHeaders(proof);
       },
       publish: (target, event, payload) => publish(target, event, payload),
+      storage,
       announceConversation: (stored, before) => {
         announceConversation(
           { conversations, publish: publishToAccount },
@@ -327,6 +338,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       sessions,
       publish: publishToAccount,
       log,
+      storage,
       // The title the cloud gave comes back at once, not with the next periodic pull.
       onConversationNamed: () => accountSync.wake(),
       cloudAttachments: (messageId) => attachments.cloudCopies(messageId),
@@ -519,6 +531,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
       workingFolder,
       publish: publishToAccount,
       log,
+      storage,
       fetchImpl,
       approvals: createRunApprovals({
         grants,
@@ -598,7 +611,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const gateway = createRuntimeGateway({
       verifyRelayToken: (token) => sessions.verifyRelayToken(token),
       verifyDeviceBinding,
-      methods: {
+      methods: tellingRefusedWrites(storage, {
         ...runtimeGatewayMethods({
           store,
           sessions,
@@ -758,7 +771,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           log,
           watch: rootWatch,
         }),
-      },
+      }),
       onDiagnostic: (record) => log(`runtime.gateway.${record.event}`),
     });
     gatewayServer = gateway.server;
@@ -828,6 +841,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           documents,
           publish: publishToAccount,
           log,
+          storage,
           onUploadRequested: () => uploader.wake(),
           cleanupComplete: (documentId, operationId) =>
             cloudCleanupComplete(sessions.current(), documentId, operationId, fetchImpl),
@@ -844,6 +858,7 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
           invoker.close();
           await toolServers.close();
           await cronJobs.close();
+          storage.close();
           await agentRuns.close();
           await contextLanes.close();
           await publisher.close();

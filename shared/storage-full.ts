@@ -15,3 +15,9 @@ export function isStorageFull(error: unknown): boolean {
   // node:sqlite reports every SQLite failure as ERR_SQLITE_ERROR, its own code in `errcode`.
   return Number.isInteger(errcode) && ((errcode as number) & 0xff) === SQLITE_FULL;
 }
+
+/** The local runtime's word to the account's windows on the disk that holds its data. */
+export const STORAGE_EVENT = 'runtime.storage';
+export interface StorageReport {
+  readonly full: boolean;
+}

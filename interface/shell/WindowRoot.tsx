@@ -5,8 +5,8 @@ import { AppShell } from './AppShell.tsx';
 import type { PageEntry, Surface } from './entry.ts';
 import { LanguageRelay } from './LanguageRelay.tsx';
 import { Loaded, loadable } from './loadable.tsx';
+import { RecoveryToasts } from './notices/RecoveryToasts.tsx';
 import { RefusedLinkNotice } from './notices/RefusedLinkNotice.tsx';
-import { WindowRecoveredToast } from './notices/WindowRecoveredToast.tsx';
 import { RendererErrorBoundary } from './RendererErrorBoundary.tsx';
 import { KitLocale } from './theme/KitLocale.tsx';
 import { KitThemeProvider } from './theme/KitThemeProvider.tsx';
@@ -62,7 +62,7 @@ export function SurfaceRoot({ surface }: { surface: Surface }) {
         <>
           <AppShell />
           <RefusedLinkNotice />
-          <WindowRecoveredToast />
+          <RecoveryToasts />
         </>
       );
   }

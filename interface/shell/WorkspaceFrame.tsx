@@ -65,6 +65,7 @@ import { createPreviewCacheApi } from './preview-cache/preview-cache-api.ts';
 import { useLocalProfile } from './profile/local-profile.ts';
 import { createProfileApi } from './profile/profile-api.ts';
 import { ResizableChatPanel } from './ResizableChatPanel.tsx';
+import { useRuntimeStorageFull } from './runtime-storage.ts';
 import type { MeetingsAvailability } from './sections.ts';
 import { type AccountModel, shellUser } from './shell-model.ts';
 import {
@@ -168,6 +169,7 @@ function useSyncStatus(
     model.offlineReadOnlyMode,
   );
   const hydratingShown = useHydratingShown(phase);
+  const storageFull = useRuntimeStorageFull(model.accountScope, localGateway?.connectionId);
   const holds = { upgradeRequired: model.upgradeRequired, phase };
   if (!model.bridgePresent || !model.syncSupported) return { ...holds, descriptor: null };
   const descriptor = syncStatusDescriptor(
@@ -180,6 +182,7 @@ function useSyncStatus(
       cloud: cloudGateway,
       local: localGateway,
       hydratingShown,
+      storageFull,
     },
     t,
   );

@@ -33,6 +33,7 @@ const base: SyncStatusInputs = {
   cloud: { status: 'ready' },
   local: { status: 'ready' },
   hydratingShown: false,
+  storageFull: false,
 };
 
 describe('the sync status row', () => {
@@ -82,6 +83,15 @@ describe('the sync status row', () => {
         cloud: { status: 'disconnected' },
         syncError: error({ code: 'STORAGE_FULL', retryable: true }),
       },
+      [
+        '存放 Helmora 数据的磁盘已满。已保存的内容都在；请在该磁盘上腾出空间，Helmora 会自动继续。',
+        'error',
+        false,
+      ],
+    ],
+    [
+      'the runtime says its disk is full, whatever the sync says',
+      { storageFull: true },
       [
         '存放 Helmora 数据的磁盘已满。已保存的内容都在；请在该磁盘上腾出空间，Helmora 会自动继续。',
         'error',

@@ -34,6 +34,8 @@ export interface SyncStatusInputs {
   readonly local: GatewayConnectionState | null;
   /** The hydrating phase has lasted long enough to be shown. */
   readonly hydratingShown: boolean;
+  /** The local runtime says the disk that holds the account's data is full. */
+  readonly storageFull: boolean;
 }
 
 const GATEWAY_STATUSES: ReadonlySet<string> = new Set([
@@ -148,9 +150,9 @@ export function syncStatusDescriptor(
       retryable: true,
     };
   }
-  // A full disk is no connection to make again: the row says what to free, and the sync
+  // A full disk is no connection to make again: the row says what to free, and the account
   // goes on by itself once there is room.
-  if (accountSyncErrorKey(syncError) === 'accountSync.error.storageFull') {
+  if (inputs.storageFull || accountSyncErrorKey(syncError) === 'accountSync.error.storageFull') {
     return {
       text: t('accountSync.error.storageFull'),
       tone: 'error',

@@ -119,6 +119,9 @@ const cloud = (event: string, payload: (heard: Heard) => Fields) =>
     expect(open, 'connections of the account to the cloud').toBeGreaterThan(0);
   });
 
+/** A conversation whose own window is opened only for its page to die. */
+const lostConversation = uuidV7();
+
 /** The conversation window of one conversation. */
 const windowOfConversation = (heard: Heard, conversationId: string): InMemoryWindow[] =>
   heard.world
@@ -449,6 +452,33 @@ const SOURCES: Readonly<Record<string, Sources>> = {
         await world.call(world.main, 'window:toggle-maximize');
       }),
       payload: (payload) => payload === true,
+    },
+  ],
+  'window:recovery-notice': [
+    {
+      source: "a conversation's own window whose page died",
+      by: act(
+        async (heard) => only(windowOfConversation(heard, lostConversation)).crash(),
+        async ({ world }) => {
+          const agents = (await world.call(world.main, 'localMode:listAgents')) as {
+            agents: { id: string }[];
+          };
+          await world.call(world.main, 'conversations:create', {
+            conversationId: lostConversation,
+            operationId: uuidV7(),
+            type: 'agent_direct',
+            title: 'Lost',
+            userIds: [],
+            agentIds: [agents.agents[0]?.id],
+          });
+          await world.call(world.main, 'conversations:openWindow', {
+            conversationId: lostConversation,
+            locale: 'en',
+          });
+        },
+      ),
+      payload: (payload) => JSON.stringify(payload) === '{}',
+      windows: ({ world }) => [world.main],
     },
   ],
   'theme:changed': [

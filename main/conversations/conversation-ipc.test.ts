@@ -10,6 +10,7 @@ function harness() {
   const bridge = testBridge();
   const made: FakeWindow[] = [];
   let windows: InstalledConversationWindows | null = null;
+  const lost: unknown[] = [];
   const service = conversationWorld({ bridge: bridge.registry, windows: () => windows });
   windows = new InstalledConversationWindows({
     createWindow: async () => {
@@ -24,13 +25,14 @@ function harness() {
     cache: new RetainedWindowCache<PlatformWindow>(),
     currentScope: service.readyScope,
     isQuitting: () => false,
+    pageLost: (window) => lost.push(window),
   });
   const detached = (window: FakeWindow) => ({
     window: window as unknown as PlatformWindow,
     url: PAGE,
     isMainFrame: true,
   });
-  return { ...service, bridge, windows, made, detached };
+  return { ...service, bridge, windows, made, detached, lost };
 }
 
 describe('the conversation fences, channel by channel', () => {
@@ -75,6 +77,14 @@ describe('opening a detached window', () => {
       userId: 'u1',
       locale: 'vi',
     });
+  });
+
+  it('names a window whose page died by the title it was opened with', async () => {
+    const { bridge, made, lost, readyScope } = harness();
+    await bridge.call('conversations:openWindow', [{ conversationId: C1, locale: 'en' }], TRUSTED);
+    const [window] = made as [FakeWindow];
+    window.events.emit('page-crashed', { reason: 'crashed' });
+    expect(lost).toEqual([{ conversationId: C1, title: 'Plans', scope: readyScope() }]);
   });
 
   it('makes no window for a conversation that cannot be read', async () => {

@@ -48,6 +48,8 @@ describe('detached conversation windows on a real engine', { timeout: 60_000 }, 
   let service: ReturnType<typeof conversationWorld>;
   let windows: InstalledConversationWindows;
   const poolTimers: { run: () => void; cleared: boolean }[] = [];
+  /** The windows whose page died, as the registry told of them. */
+  const lostPages: string[] = [];
 
   const evaluate = <T = unknown>(windowId: number, expression: string) =>
     drive<T>({ op: 'evaluate', windowId, expression });
@@ -112,6 +114,7 @@ describe('detached conversation windows on a real engine', { timeout: 60_000 }, 
         channels: callableChannels(CONVERSATION_WINDOW_BRIDGE),
         config: { platform: 'linux' },
       },
+      pageLost: (window) => lostPages.push(window.conversationId),
       os: 'linux',
       cache: new RetainedWindowCache<PlatformWindow>({
         setTimer: (run) => {

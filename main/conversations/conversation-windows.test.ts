@@ -253,8 +253,32 @@ describe('ending windows without their close path', () => {
     expect(cache.has(second)).toBe(true);
   });
 
-  it('destroys a window whose renderer crashed', async () => {
-    const { opened } = fakeRegistry();
+  it.each([
+    ['shown', 'shown', true],
+    ['waiting hidden for reuse', 'retained', false],
+    ['of an account left since', 'left', false],
+  ])(
+    'destroys a window %s whose renderer crashed, and tells of it only if it was seen',
+    async (_case, state, told) => {
+      const { opened, registry, cache, world, lost } = fakeRegistry();
+      const window = await opened('c1');
+      if (state === 'retained') {
+        registry.dismiss('c1');
+        await settled();
+        expect(cache.has(window)).toBe(true);
+      }
+      if (state === 'left')
+        world.scope = { ...SCOPE, accountGeneration: SCOPE.accountGeneration + 1 };
+      window.events.emit('page-crashed', { reason: 'crashed' });
+      expect(window.destroyed).toBe(true);
+      expect(lost).toEqual(
+        told ? [{ window, binding: { conversationId: 'c1', scope: SCOPE } }] : [],
+      );
+    },
+  );
+
+  it('destroys a crashed window of a registry that tells nobody', async () => {
+    const { opened } = fakeRegistry({ pageLost: null });
     const window = await opened('c1');
     window.events.emit('page-crashed', { reason: 'crashed' });
     expect(window.destroyed).toBe(true);

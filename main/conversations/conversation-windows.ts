@@ -52,7 +52,7 @@ export interface ThemeStateLike {
   readonly resolved: ResolvedTheme;
 }
 
-export interface ConversationWindowsOptions<W extends RegistryWindow> {
+export interface ConversationWindowsOptions<W extends RegistryWindow, T extends string = string> {
   /** Makes one new, hidden window. */
   createWindow(): Promise<W>;
   /** The ready account scope of the moment, or null while the account is not ready. */
@@ -70,6 +70,11 @@ export interface ConversationWindowsOptions<W extends RegistryWindow> {
   background?(resolved: ResolvedTheme): string;
   /** Places a window at a captured point; absent, windows keep their place. */
   place?(window: W, placement: Placement): Promise<void>;
+  /**
+   * Told of a window the person could see that lost its page and was destroyed, for them to
+   * be told; null where such a window is opened again from what it showed, unannounced.
+   */
+  readonly pageLost: ((window: W, binding: Binding<T>) => void) | null;
 }
 
 export interface Placement {
@@ -114,14 +119,14 @@ export class ConversationWindows<
   W extends RegistryWindow = RegistryWindow,
   T extends string = string,
 > {
-  readonly #options: ConversationWindowsOptions<W>;
+  readonly #options: ConversationWindowsOptions<W, T>;
   // Insertion order is kept: deliveries go to windows in the order they were opened.
   readonly #entries = new Map<string, Entry<W, T>>();
   readonly #flags = new WeakMap<W, WindowFlags>();
   readonly #opening = new Map<string, Promise<W>>();
   #themeState: ThemeStateLike | null = null;
 
-  constructor(options: ConversationWindowsOptions<W>) {
+  constructor(options: ConversationWindowsOptions<W, T>) {
     this.#options = options;
   }
 
@@ -196,7 +201,17 @@ export class ConversationWindows<
       if (this.#entries.get(key) === entry) this.#entries.delete(key);
     });
     window.on('page-crashed', () => {
-      if (!window.isDestroyed()) void window.destroy();
+      if (window.isDestroyed()) return;
+      // One waiting hidden for reuse, or of an account left since, was closed as far as the
+      // person knows.
+      const seen =
+        this.#options.cache?.has(window) !== true &&
+        sameAccountScope(entry.scope, this.#options.currentScope());
+      void window.destroy();
+      const { pageLost } = this.#options;
+      if (seen && pageLost !== null) {
+        pageLost(window, { conversationId: entry.conversationId, scope: entry.scope });
+      }
     });
   }
 

@@ -238,6 +238,8 @@ export class InstalledForwardRecordWindows extends ConversationWindows<PlatformW
       cache: options.cache,
       isQuitting: options.isQuitting,
       background: (resolved) => nativeWindowBackground('main', resolved, options.os),
+      // A forwarded record's window is opened again from the message that carries it.
+      pageLost: null,
     });
     this.#indexUrl = options.indexUrl;
   }

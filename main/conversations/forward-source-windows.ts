@@ -165,6 +165,8 @@ export class InstalledForwardSourceWindows extends ConversationWindows<PlatformW
       cache: options.cache,
       isQuitting: options.isQuitting,
       background: (resolved) => nativeWindowBackground('main', resolved, options.os),
+      // A preview is opened again from the messages it showed.
+      pageLost: null,
     });
     this.#indexUrl = options.indexUrl;
   }

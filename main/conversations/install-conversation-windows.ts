@@ -59,6 +59,12 @@ export interface InstallConversationWindowsOptions {
   resume?(window: PlatformWindow): void;
   /** The main window, whose drags the card follows. */
   mainWindow?(): PlatformWindow | null;
+  /** A window the person could see lost its page and was destroyed: they are to be told. */
+  pageLost(lost: {
+    readonly conversationId: string;
+    readonly title: string;
+    readonly scope: AccountScope;
+  }): void;
 }
 
 /**
@@ -131,6 +137,13 @@ export class InstalledConversationWindows extends ConversationWindows<PlatformWi
       ...(options.resume && { resume: options.resume }),
       background: (resolved) => nativeWindowBackground('main', resolved, options.os),
       place: placeConversationWindow,
+      // The title it was opened with names it to the person.
+      pageLost: (window, { conversationId, scope }) =>
+        options.pageLost({
+          conversationId,
+          scope,
+          title: this.metadata.get(window)?.title ?? '',
+        }),
     });
     this.#indexUrl = options.indexUrl;
     this.#workAreaAt = options.workAreaAt;

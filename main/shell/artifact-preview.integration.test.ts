@@ -26,6 +26,8 @@ const SIGNATURE = 'signed-by-runtime';
 
 let server: Server;
 let baseUrl = '';
+/** What the shell says waits for the main window: nothing of a page here dies. */
+const nudged: true[] = [];
 const userDataDir = mkdtempSync(join(tmpdir(), 'artifact-preview-'));
 const root = accountProfileRoot(userDataDir, SCOPE);
 const paths = accountProfilePaths(root);
@@ -78,7 +80,7 @@ function compose() {
     },
     mainWindow: () => window,
     theme: () => null,
-    recoveryNotices: new RecoveryNotices(),
+    recoveryNotices: new RecoveryNotices({ noticeWaits: () => nudged.push(true) }),
     rendererDiagnostic: () => {},
     diagnosticWindow: () => null,
     currentCacheReadScope: () => SCOPE,

@@ -62,7 +62,8 @@ function watched(options: { verbose?: boolean; isMain?: () => boolean } = {}) {
   const events: [string, Record<string, unknown> | undefined][] = [];
   const fake = fakeWindow();
   let time = 0;
-  const notices = new RecoveryNotices();
+  const waited: true[] = [];
+  const notices = new RecoveryNotices({ noticeWaits: () => waited.push(true) });
   watchMainWindowRenderer(fake.window, {
     guard: new RendererRecoveryGuard(),
     notices,
@@ -142,7 +143,7 @@ describe('watchMainWindowRenderer', () => {
     const w = watched();
     w.emit(crash());
     then(w);
-    expect(answers.map(() => w.notices.take(w.window.id))).toEqual(answers);
+    expect(answers.map(() => w.notices.take(w.window.id, null).reloaded)).toEqual(answers);
   });
 
   it('suppresses a crash while a reload is pending without using a grant', () => {
@@ -252,5 +253,35 @@ describe('watchMainWindowRenderer', () => {
       ],
     ]);
     expect(consoleLevel('error')).toBe(3);
+  });
+});
+
+describe('the notices of conversation windows whose page died', () => {
+  const A = { tenantId: 't1', userId: 'u1' };
+  const lost = (conversationId: string, account = A) => ({
+    conversationId,
+    title: conversationId.toUpperCase(),
+    account,
+  });
+
+  it('tells the next main window that asks, once, of its own account only, each conversation once', () => {
+    const waits: number[] = [];
+    const notices = new RecoveryNotices({ noticeWaits: () => waits.push(waits.length) });
+    notices.conversationWindowLost(lost('c1'));
+    notices.conversationWindowLost(lost('c2', { ...A, userId: 'u2' }));
+    notices.conversationWindowLost(lost('c3'));
+    notices.conversationWindowLost(lost('c1'));
+    expect(waits).toHaveLength(4);
+    expect(notices.take(7, A)).toEqual({
+      reloaded: false,
+      closedConversations: [
+        { conversationId: 'c3', title: 'C3' },
+        { conversationId: 'c1', title: 'C1' },
+      ],
+    });
+    expect(notices.take(7, A).closedConversations).toEqual([]);
+    notices.conversationWindowLost(lost('c4'));
+    expect(notices.take(7, null).closedConversations).toEqual([]);
+    expect(notices.take(7, A).closedConversations).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // A crashed main-window page is reloaded automatically, but at most twice a minute
 // across every main window of the run, so a page that crashes on load cannot spin.
+import type { RecoveryNoticesAnswer } from '../../shared/bridge/main-window/answers.ts';
 
 const RECOVERABLE_REASONS = new Set(['abnormal-exit', 'crashed', 'oom']);
 export const RECOVERY_DELAY_MS = 250;
@@ -23,25 +24,69 @@ export class RendererRecoveryGuard {
   }
 }
 
+/** A conversation's own window whose page died, while the person could see it. */
+export interface LostConversationWindow {
+  readonly conversationId: string;
+  /** What the window was opened with; empty for an untitled conversation. */
+  readonly title: string;
+  readonly account: { readonly tenantId: string; readonly userId: string };
+}
+
 /**
- * The windows whose page was loaded again after its process died, until the page that
- * came back asks: the person is told once, in that page.
+ * What the main window's page is to tell of windows whose page died, until it asks: a main
+ * window whose page was loaded again, told in the page that came back; a conversation's own
+ * window that was closed, told in whichever main window asks next, for its own account. The
+ * person is told each once.
  */
 export class RecoveryNotices {
   readonly #reloaded = new Set<number>();
+  #lost: LostConversationWindow[] = [];
+  /** Lets the main window's page know that a notice waits. */
+  readonly #waiting: () => void;
+
+  constructor(options: { readonly noticeWaits: () => void }) {
+    this.#waiting = options.noticeWaits;
+  }
 
   reloaded(windowId: number): void {
     this.#reloaded.add(windowId);
   }
 
-  /** Whether the window's page came back after a crash; answers true once. */
-  take(windowId: number): boolean {
-    return this.#reloaded.delete(windowId);
+  conversationWindowLost(lost: LostConversationWindow): void {
+    this.#lost = [
+      ...this.#lost.filter(
+        (held) => held.conversationId !== lost.conversationId || !sameAccount(held, lost.account),
+      ),
+      lost,
+    ];
+    this.#waiting();
+  }
+
+  /** What the window's page is to tell; each notice is answered once. */
+  take(
+    windowId: number,
+    account: { readonly tenantId: string; readonly userId: string } | null,
+  ): RecoveryNoticesAnswer {
+    const lost = this.#lost;
+    this.#lost = [];
+    return {
+      reloaded: this.#reloaded.delete(windowId),
+      closedConversations: lost
+        .filter((held) => account !== null && sameAccount(held, account))
+        .map(({ conversationId, title }) => ({ conversationId, title })),
+    };
   }
 
   forget(windowId: number): void {
     this.#reloaded.delete(windowId);
   }
+}
+
+function sameAccount(
+  held: LostConversationWindow,
+  account: { readonly tenantId: string; readonly userId: string },
+): boolean {
+  return held.account.tenantId === account.tenantId && held.account.userId === account.userId;
 }
 
 /** A page event of the main window, as the platform reports it. */

@@ -43,7 +43,8 @@ function setUp(overrides: Partial<ShellIpcOptions> = {}) {
   const notifications = { isSupported: () => true, show: vi.fn() };
   const badge = vi.fn(() => true);
   const diagnostics = vi.fn();
-  const recoveryNotices = new RecoveryNotices();
+  const nudges: true[] = [];
+  const recoveryNotices = new RecoveryNotices({ noticeWaits: () => nudges.push(true) });
   registerDesktopShellIpc({
     bridge: bridge.registry,
     recoveryNotices,
@@ -101,11 +102,11 @@ describe('shell channels and their senders', () => {
   it.each([
     ['window:is-maximized', false],
     ['window:toggle-always-on-top', false],
-    ['window:take-recovery-notice', false],
+    ['window:take-recovery-notices', { reloaded: false, closedConversations: [] }],
     ['composer:paste', false],
   ])('%s answers %s to an untrusted sender', async (channel, answer) => {
     const { call, main } = setUp();
-    await expect(call(channel, elsewhere(main))).resolves.toBe(answer);
+    await expect(call(channel, elsewhere(main))).resolves.toEqual(answer);
   });
 
   // Every handler gets the same sender check, the frame included: a frame inside the
@@ -172,13 +173,25 @@ describe('shell channels and their senders', () => {
     await expect(call('composer:paste', trusted(fakeWindow('conversation')))).resolves.toBe(true);
   });
 
-  it('tells the page of a window that came back after a crash once', async () => {
+  it('tells the page of a window that came back after a crash once, and of the conversation windows closed since', async () => {
     const { call, main, recoveryNotices } = setUp();
-    await expect(call('window:take-recovery-notice', trusted(main))).resolves.toBe(false);
+    const take = async (from: BridgeSender) => {
+      const answer = (await call('window:take-recovery-notices', from)) as {
+        reloaded: boolean;
+        closedConversations: { conversationId: string }[];
+      };
+      return [answer.reloaded, answer.closedConversations.map((c) => c.conversationId)];
+    };
+    expect(await take(trusted(main))).toEqual([false, []]);
     recoveryNotices.reloaded(main.id);
-    await expect(call('window:take-recovery-notice', elsewhere(main))).resolves.toBe(false);
-    await expect(call('window:take-recovery-notice', trusted(main))).resolves.toBe(true);
-    await expect(call('window:take-recovery-notice', trusted(main))).resolves.toBe(false);
+    recoveryNotices.conversationWindowLost({
+      conversationId: 'c1',
+      title: 'Plans',
+      account: SCOPE,
+    });
+    expect(await take(elsewhere(main))).toEqual([false, []]);
+    expect(await take(trusted(main))).toEqual([true, ['c1']]);
+    expect(await take(trusted(main))).toEqual([false, []]);
   });
 
   it('flips always-on-top and maximise for the calling window', async () => {

@@ -15,6 +15,7 @@ import type { Log } from '../../shared/log.ts';
 import type { BridgeCall, BridgeRegistry } from '../bridge/registry.ts';
 import type { DiagnosticWindow } from '../diagnostics/diagnostics.ts';
 import type { ThemeState } from './native-theme.ts';
+import type { RecoveryNotices } from './renderer-recovery.ts';
 
 export const SCOPE_CHANGED_CODE = 'ACCOUNT_SCOPE_CHANGED';
 export const SCOPE_CHANGED_MESSAGE = '图片操作所属账号已变化';
@@ -101,8 +102,8 @@ export interface ShellIpcOptions {
   app: ShellIpcApp;
   mainWindow(): PlatformWindow | null;
   theme(): ThemeChannelsSource | null;
-  /** Whether a window's page came back after its process died, told once. */
-  readonly recoveryNotices: { take(windowId: number): boolean };
+  /** What a main window's page is to tell of windows whose page died, each once. */
+  readonly recoveryNotices: Pick<RecoveryNotices, 'take'>;
   rendererDiagnostic(
     event: string,
     details: Record<string, unknown>,
@@ -204,8 +205,8 @@ export function registerDesktopShellIpc(options: ShellIpcOptions) {
     return window.isAlwaysOnTop();
   });
   bridge.handle(windowControls.isMaximized, (_, { window }) => window.isMaximized());
-  bridge.handle(windowControls.takeRecoveryNotice, (_, { window }) =>
-    options.recoveryNotices.take(window.id),
+  bridge.handle(windowControls.takeRecoveryNotices, (_, { window }) =>
+    options.recoveryNotices.take(window.id, options.currentCacheReadScope()),
   );
   // Detached conversation windows paste through the same channel.
   bridge.handle(composer.paste, (_, { window }) => window.paste());

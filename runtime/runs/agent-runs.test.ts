@@ -19,6 +19,7 @@ import {
   until,
   type WorldOptions,
 } from '../testing/runtime-world.ts';
+import { runMethods } from './methods.ts';
 
 const SKILLS = resolve(import.meta.dirname, '../../skills');
 const call = (index: number, id: string, name: string, args: string): ModelStreamPart => ({
@@ -568,7 +569,7 @@ describe('an agent run', () => {
     });
   });
 
-  it('writes its end once the disk has room for it, and not before', async () => {
+  it('writes its end once the disk has room for it, saying meanwhile that it is over and why its answer waits', async () => {
     const w = world();
     w.cloud.turns.push(() => stalledTurn('Almost'));
     const { runId } = sendTo(w, 'Hi');
@@ -586,10 +587,68 @@ describe('an agent run', () => {
     await until(() => full.refused >= 3);
     expect(runEvents(w, runId).some((e) => e.type === 'run.cancelled')).toBe(false);
     expect(w.runs.run(runId)?.status).toBe('running');
+    const told = runEvents(w, runId).filter((e) => e.type === 'run.result_pending');
+    expect(told).toEqual([expect.objectContaining({ payload: { code: 'STORAGE_FULL' } })]);
+    expect(w.storage.told.length).toBeGreaterThanOrEqual(3);
+    const listed = async () => {
+      const list = runMethods(w.runs, w.agentRuns)['conversations.runs.list'];
+      const answer = (await list?.handle(
+        { conversationId: CONVERSATION_ID, runIds: [runId] },
+        { connection },
+      )) as { runs: { executionState: unknown }[] };
+      return answer.runs.map((record) => record.executionState);
+    };
+    expect(await listed()).toEqual([{ phase: 'result_pending' }]);
     full.now = false;
     const end = await ended(w, runId);
     expect(end).toMatchObject({ type: 'run.cancelled', payload: { content: 'Almost' } });
+    expect(end.sequence).toBeGreaterThan(told[0]?.sequence ?? Number.POSITIVE_INFINITY);
     expect(w.conversations.message(end.payload.messageId as string)?.content).toBe('Almost');
+    expect(await listed()).toEqual([{ phase: null }]);
+  });
+
+  it('streams on while the disk is full, and answers whole once there is room', async () => {
+    const w = world();
+    const pieces = Array.from({ length: 150 }, (_, index) => `${index} `);
+    const streamed = await sseTurn([
+      ...pieces.map((piece): ModelStreamPart => ({ kind: 'content', text: piece })),
+      { kind: 'finish', reason: 'stop' },
+    ]).text();
+    const [first, ...rest] = streamed.split(/(?<=\n\n)/);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const encoder = new TextEncoder();
+    // The first piece comes at once, the rest once the disk has filled.
+    w.cloud.turns.push(
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            async start(controller) {
+              controller.enqueue(encoder.encode(first ?? ''));
+              await released;
+              for (const part of rest) controller.enqueue(encoder.encode(part));
+              controller.close();
+            },
+          }),
+          { headers: { 'content-type': 'text/event-stream' } },
+        ),
+    );
+    const { runId } = sendTo(w, 'Hi');
+    await until(() => runEvents(w, runId).some((e) => e.type === 'chunk'));
+    const full = { now: true };
+    const journal = w.runs.appendEvents.bind(w.runs);
+    w.runs.appendEvents = (...args) => {
+      if (full.now) throw Object.assign(new Error('database or disk is full'), { errcode: 13 });
+      return journal(...args);
+    };
+    release();
+    await until(() => w.agentRuns.endWaitsForRoom(runId));
+    expect(runEvents(w, runId).filter((e) => e.type === 'chunk')).toHaveLength(150);
+    full.now = false;
+    const end = await ended(w, runId);
+    expect(end).toMatchObject({ type: 'run.completed', payload: { content: pieces.join('') } });
   });
 
   it('is cancelled by a stop and keeps what it had said', async () => {

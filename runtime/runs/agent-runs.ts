@@ -8,7 +8,7 @@ import { TEAM_TOOL } from '../../shared/expert-team-members.ts';
 import { messageAnswer } from '../../shared/gateway/conversation-answers.ts';
 import { CONVERSATION_EVENT, RUN_EVENT, RUN_STATUS } from '../../shared/gateway/run-events.ts';
 import { type ChatMessage, PERSONAL_CLOUD_PROVIDER } from '../../shared/model-service.ts';
-import { isStorageFull, STORAGE_FULL } from '../../shared/storage-full.ts';
+import { STORAGE_FULL } from '../../shared/storage-full.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import type { AccountStore } from '../account-store.ts';
 import { cloudRequest } from '../cloud-client.ts';
@@ -18,6 +18,7 @@ import type { RunApprovals } from '../grants/run-approvals.ts';
 import type { RuntimeLog } from '../log.ts';
 import type { MemoryStore, Recall } from '../memory/store.ts';
 import { OUTBOX_KIND, type OutboxPublisher, type OutboxStore } from '../outbox.ts';
+import type { RefusedWrites } from '../storage-room.ts';
 import type { ReadFile } from './attachment-reads.ts';
 import { composerModeOf, toolsForMode } from './composer-policy.ts';
 import type { ContextLanes } from './context-lanes.ts';
@@ -69,6 +70,8 @@ export interface AgentRunsOptions {
   readonly liveTools?: (agentId: string) => readonly ToolDefinition[];
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
+  /** Told of a run's end the disk had no room for. */
+  readonly storage: RefusedWrites;
   readonly fetchImpl?: typeof fetch;
   readonly now?: () => number;
   readonly maxConcurrent?: number;
@@ -125,6 +128,8 @@ export class AgentRuns {
   readonly #active = new Map<string, ActiveRun>();
   /** Fired when the runtime stops: an end still waiting for room is given up. */
   readonly #closing = new AbortController();
+  /** Runs that ended whose end waits for room on the disk. */
+  readonly #endsWaiting = new Set<string>();
   /** Runs accepted whose creation the desktops have not been told of yet. */
   readonly #unannounced = new Set<string>();
   /** Active runs that reached tool or approval work. */
@@ -207,6 +212,11 @@ export class AgentRuns {
 
   isActive(runId: string): boolean {
     return this.#active.has(runId);
+  }
+
+  /** Whether the run has ended and its end waits for room on the disk. */
+  endWaitsForRoom(runId: string): boolean {
+    return this.#endsWaiting.has(runId);
   }
 
   /**
@@ -479,22 +489,31 @@ export class AgentRuns {
    * answer lands once there is room. A runtime stopping meanwhile leaves it unwritten.
    */
   async #finishWithRoom(run: RunRecord, stream: RunStream, end: RunEnd): Promise<void> {
-    const { runs, log } = this.#options;
+    const { runs, log, storage } = this.#options;
     const { signal } = this.#closing;
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        this.#finish(runs.run(run.runId) ?? run, stream, end);
-        return;
-      } catch (error) {
-        const full = isStorageFull(error);
-        if (!full || signal.aborted) {
-          log('runtime.run_end_unwritten', { code: full ? STORAGE_FULL : 'RUN_END_FAILED' });
+    try {
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          this.#finish(runs.run(run.runId) ?? run, stream, end);
           return;
+        } catch (error) {
+          const full = storage.refused(error);
+          if (!full || signal.aborted) {
+            log('runtime.run_end_unwritten', { code: full ? STORAGE_FULL : 'RUN_END_FAILED' });
+            return;
+          }
+          if (attempt === 0) {
+            log('runtime.run_end_waits_for_room');
+            // The run is over: the desktops say why its answer is not there yet.
+            this.#endsWaiting.add(run.runId);
+            stream.announce(RUN_EVENT.resultPending, { code: STORAGE_FULL });
+          }
+          const delays = this.#options.endRetryDelaysMs ?? END_RETRY_DELAYS_MS;
+          await sleep(delays[Math.min(attempt, delays.length - 1)] ?? 1_000, signal);
         }
-        if (attempt === 0) log('runtime.run_end_waits_for_room');
-        const delays = this.#options.endRetryDelaysMs ?? END_RETRY_DELAYS_MS;
-        await sleep(delays[Math.min(attempt, delays.length - 1)] ?? 1_000, signal);
       }
+    } finally {
+      this.#endsWaiting.delete(run.runId);
     }
   }
 

@@ -17,7 +17,7 @@ const DEFAULT_EVENTS = 200;
 /** How much of a journal the timeline reads at most. */
 const TIMELINE_SCAN = 5_000;
 
-export function runAnswer(run: RunRecord) {
+function runAnswer(run: RunRecord, endWaitsForRoom: boolean) {
   return {
     id: run.runId,
     runId: run.runId,
@@ -26,7 +26,8 @@ export function runAnswer(run: RunRecord) {
     agentId: run.agentId,
     sourceMessageId: run.sourceMessageId,
     status: run.status,
-    executionState: { phase: run.phase },
+    // A run whose end the disk had no room for is over; its result is still to be written.
+    executionState: { phase: endWaitsForRoom ? 'result_pending' : run.phase },
     stopReason: run.stopReason,
     statusVersion: run.statusVersion,
     model: run.model,
@@ -68,7 +69,7 @@ export function runMethods(runs: RunStore, agentRuns: AgentRuns): GatewayMethodT
         sourceMessageIds: params.sourceMessageIds,
         limit: params.limit ?? DEFAULT_RUNS,
       });
-      return { runs: list.map(runAnswer) };
+      return { runs: list.map((run) => runAnswer(run, agentRuns.endWaitsForRoom(run.runId))) };
     }),
     ...serveFromCatalogue(C.conversationRunEventsGet, (params) => {
       const run = runOf(params.runId, params.conversationId);

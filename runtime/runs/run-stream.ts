@@ -9,6 +9,7 @@ import {
   RUN_EVENT,
   type RunEventType,
 } from '../../shared/gateway/run-events.ts';
+import { isStorageFull } from '../../shared/storage-full.ts';
 import type { RunRecord, RunStore } from './run-store.ts';
 
 /** Sends an event of the account to its desktops. */
@@ -54,7 +55,31 @@ export class RunStream {
 
   /** Numbers and journals an event without sending it. */
   record(type: RunEventType, payload: Record<string, unknown>): AgentRunEvent {
-    const event: AgentRunEvent = {
+    const event = this.#next(type, payload);
+    if (type === RUN_EVENT.thinking) {
+      this.#thinking ??= { sequence: event.sequence, createdAt: event.createdAt, text: '' };
+      this.#thinking.text += String(payload.content ?? '');
+    } else if (type === RUN_EVENT.chunk) {
+      this.#reply ??= { sequence: event.sequence, createdAt: event.createdAt, text: '' };
+      this.#reply.text += String(payload.content ?? '');
+    }
+    if (!STREAMED.has(type)) this.#journal([event]);
+    else if (this.#sequence - this.#recorded >= SEQUENCE_RECORD_EVERY) this.#recordSequence();
+    return event;
+  }
+
+  send(event: AgentRunEvent): void {
+    this.#publish(AGENT_EVENT, event);
+  }
+
+  /** Numbers and sends an event the journal never holds: a word on the run while it lasts. */
+  announce(type: RunEventType, payload: Record<string, unknown>): void {
+    this.send(this.#next(type, payload));
+  }
+
+  /** The run's next event, numbered on from the last. */
+  #next(type: RunEventType, payload: Record<string, unknown>): AgentRunEvent {
+    return {
       type,
       runId: this.#run.runId,
       sessionId: this.#run.sessionId,
@@ -64,20 +89,6 @@ export class RunStream {
       createdAt: new Date(this.#now()).toISOString(),
       payload,
     };
-    if (type === RUN_EVENT.thinking) {
-      this.#thinking ??= { sequence: event.sequence, createdAt: event.createdAt, text: '' };
-      this.#thinking.text += String(payload.content ?? '');
-    } else if (type === RUN_EVENT.chunk) {
-      this.#reply ??= { sequence: event.sequence, createdAt: event.createdAt, text: '' };
-      this.#reply.text += String(payload.content ?? '');
-    }
-    if (!STREAMED.has(type)) this.#journal([event]);
-    else if (this.#sequence - this.#recorded >= SEQUENCE_RECORD_EVERY) this.#journal([]);
-    return event;
-  }
-
-  send(event: AgentRunEvent): void {
-    this.#publish(AGENT_EVENT, event);
   }
 
   emit(type: RunEventType, payload: Record<string, unknown>): AgentRunEvent {
@@ -106,6 +117,15 @@ export class RunStream {
       createdAt: stretch.createdAt,
       payload: { content: stretch.text },
     };
+  }
+
+  /** Keeps the numbering for a restart; a disk with no room for it holds no answer back. */
+  #recordSequence(): void {
+    try {
+      this.#journal([]);
+    } catch (error) {
+      if (!isStorageFull(error)) throw error;
+    }
   }
 
   #journal(events: AgentRunEvent[]): void {

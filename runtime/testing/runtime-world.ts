@@ -34,6 +34,7 @@ import {
   type ExpertSkillSource,
   runtimeTools,
 } from '../runs/tools.ts';
+import { type TellingWrites, tellingWrites } from './refused-writes.ts';
 
 export const SESSION: CloudSession = {
   baseUrl: 'http://cloud.test',
@@ -251,6 +252,8 @@ export interface RuntimeWorld {
   readonly events: { event: string; payload: Record<string, unknown> }[];
   /** The conversations the publisher said the cloud may have named, in order. */
   readonly named: string[];
+  /** The writes the services told the disk had no room for. */
+  readonly storage: TellingWrites;
   /** The services of a new process over the same database, as after a restart. */
   restart(): RuntimeWorld;
   close(): Promise<void>;
@@ -289,12 +292,14 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
   const accounts = new AccountStore(db);
   const sessions = new CloudSessions();
   const log = () => {};
+  const storage = tellingWrites();
   const publisher = new OutboxPublisher({
     store: outbox,
     conversations,
     sessions,
     publish,
     log,
+    storage,
     onConversationNamed: (conversationId) => named.push(conversationId),
     fetchImpl: cloud.fetch,
     retryDelaysMs: [0],
@@ -335,6 +340,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     ],
     publish,
     log,
+    storage,
     fetchImpl: cloud.fetch,
     approvals: createRunApprovals({
       grants,
@@ -372,6 +378,7 @@ export function runtimeWorld(options: WorldOptions = {}): RuntimeWorld {
     cloud,
     events,
     named,
+    storage,
     restart: () => runtimeWorld({ ...options, db, cloud, installSession: false }),
     close: async () => {
       await agentRuns.close();

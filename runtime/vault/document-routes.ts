@@ -20,7 +20,6 @@ import {
   NEXT_CURSOR_HEADER,
 } from '../../shared/knowledge-vault.ts';
 import {
-  isStorageFull,
   STORAGE_FULL,
   STORAGE_FULL_MESSAGE,
   STORAGE_FULL_STATUS,
@@ -29,6 +28,7 @@ import type { CloudSessions } from '../cloud-session.ts';
 import type { RuntimeLog } from '../log.ts';
 import { refuse, relayTokenGuard } from '../relay-token-guard.ts';
 import type { PublishToAccount } from '../runs/run-stream.ts';
+import type { RefusedWrites } from '../storage-room.ts';
 import {
   type DemotionBaseline,
   type DocumentStore,
@@ -52,6 +52,8 @@ export interface DocumentRoutesOptions {
   readonly documents: DocumentStore;
   readonly publish: PublishToAccount;
   readonly log: RuntimeLog;
+  /** Told of a write the disk had no room for. */
+  readonly storage: RefusedWrites;
   /** A content upload was asked for: the uploader sends it. */
   readonly onUploadRequested?: () => void;
   /**
@@ -221,7 +223,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       const status = (error as { statusCode?: number }).statusCode;
       if (status === 413) return refuse(reply, 413, 'PAYLOAD_TOO_LARGE', 'request too large');
       if (status !== undefined && status >= 400 && status < 500) return bad(reply);
-      if (isStorageFull(error)) {
+      if (options.storage.refused(error)) {
         log('runtime.vault_storage_full');
         return refuse(reply, STORAGE_FULL_STATUS, STORAGE_FULL, STORAGE_FULL_MESSAGE);
       }

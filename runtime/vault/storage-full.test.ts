@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudSessions } from '../cloud-session.ts';
+import { tellingWrites } from '../testing/refused-writes.ts';
 import { TEST_SESSION } from '../testing/serve-runtime.ts';
 import { registerDocumentRoutes } from './document-routes.ts';
 import { DocumentStore } from './document-store.ts';
@@ -33,6 +34,7 @@ async function vault() {
   const sessions = new CloudSessions();
   const token = sessions.install(TEST_SESSION);
   const logged: string[] = [];
+  const storage = tellingWrites();
   const app = Fastify();
   cleanups.push(() => app.close());
   registerDocumentRoutes(app, {
@@ -41,6 +43,7 @@ async function vault() {
     documents,
     publish: () => {},
     log: (event) => logged.push(event),
+    storage,
   });
   await app.ready();
   const root = roots.add(ACCOUNT, DEVICE, { kind: 'directory', absPath: join(dir, 'notes') });
@@ -61,12 +64,12 @@ async function vault() {
       },
     });
   const pages = () => (db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
-  return { db, ingest, pages, logged };
+  return { db, ingest, pages, logged, storage };
 }
 
 describe('an ingest on a full disk', () => {
   it('is refused as such, keeps what was stored, and goes through once there is room', async () => {
-    const { db, ingest, pages, logged } = await vault();
+    const { db, ingest, pages, logged, storage } = await vault();
     expect((await ingest('kept.md', 'Stored before the disk filled.')).statusCode).toBe(200);
     db.exec(`PRAGMA max_page_count = ${pages()}`);
     const body = 'A long note that needs new pages. '.repeat(4_000);
@@ -76,6 +79,7 @@ describe('an ingest on a full disk', () => {
       { error: { code: 'STORAGE_FULL', message: 'the disk is full' } },
     ]);
     expect(logged).toContain('runtime.vault_storage_full');
+    expect(storage.told).toHaveLength(1);
     expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
     db.exec('PRAGMA max_page_count = 1073741823');
     expect((await ingest('later.md', body)).statusCode).toBe(200);

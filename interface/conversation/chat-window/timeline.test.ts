@@ -22,6 +22,11 @@ describe('live bubbles', () => {
       { runStatus: 'result_pending', streaming: false },
     ],
     [
+      'a run whose result waits for room on the disk',
+      { resultPending: true, resultWaitsForRoom: true },
+      { runStatus: 'result_pending', runStopReason: 'storage_full', streaming: false },
+    ],
+    [
       'a run whose executor was lost',
       { executionUnconfirmed: true, resultPending: true },
       { runStatus: 'unconfirmed', runStopReason: 'executor_lost', streaming: false },

@@ -49,6 +49,9 @@ export function liveBubble(
     ...(run.sourceMessageId === undefined ? {} : { sourceMessageId: run.sourceMessageId }),
     runStatus: runStatusOf(run),
     ...(unconfirmed ? { runStopReason: 'executor_lost' } : {}),
+    ...(!unconfirmed && run.resultPending === true && run.resultWaitsForRoom === true
+      ? { runStopReason: 'storage_full' }
+      : {}),
     streaming: !unconfirmed && run.resultPending !== true,
   };
 }

@@ -1,6 +1,7 @@
 // Folds one streamed event of an agent run into its live record. Pure: the store owns
 // the records, the timers and the redraws, and skips a redraw when it gets the same
 // record back.
+import { STORAGE_FULL } from '../../../shared/storage-full.ts';
 import { normalizePreviewImages } from './media.ts';
 import { isRecord, isSafeInteger, nonEmptyText, type WireRecord } from './records.ts';
 import { addToolEntry, appendThinkingEntry } from './run-entries.ts';
@@ -34,6 +35,20 @@ export function newActiveRun(
     thinking: '',
     toolCalls: [],
     activity: undefined,
+  };
+}
+
+/**
+ * The run a `run.result_pending` event leaves: over, its result still to be written, and,
+ * when the runtime said so, waiting for room on the disk.
+ */
+export function withResultPending(run: ActiveRun, event: WireRecord): ActiveRun {
+  const payload = isRecord(event.payload) ? event.payload : {};
+  return {
+    ...run,
+    resultPending: true,
+    executionUnconfirmed: false,
+    ...(payload.code === STORAGE_FULL && { resultWaitsForRoom: true }),
   };
 }
 

@@ -66,6 +66,8 @@ export interface ActiveRun {
   readonly skillSelection?: SkillSelection;
   readonly lastSequence?: number;
   readonly resultPending?: boolean;
+  /** The result waits for room on the disk that holds the account's data. */
+  readonly resultWaitsForRoom?: boolean;
   readonly executionUnconfirmed?: boolean;
   readonly sourceMessageId?: string;
 }

@@ -193,6 +193,40 @@ describe('one message to an agent, end to end', () => {
     expect(store.store.getState().pendingSends.size).toBe(0);
   });
 
+  it.each([
+    ['the runtime gives no reason', {}, undefined],
+    ['the disk had no room for it', { code: 'STORAGE_FULL' }, true],
+  ])(
+    'stops streaming a run whose result is pending, where %s, until it ends',
+    async (_name, payload, waitsForRoom) => {
+      const store = mountStore(runtime());
+      await openConversation(store);
+      await act(async () => {
+        await store.store.getState().sendMessage(OWN_TEXT);
+      });
+      const messageId = ownMessage(store)?.messageId as string;
+      let sequence = 0;
+      const step = (type: string, fields: Record<string, unknown> = {}) =>
+        runEvent(type, { sequence: ++sequence, payload: fields });
+      deliver(store, 'chat:event', step('run.created', { sourceMessageId: messageId }));
+      deliver(store, 'chat:event', step('run.started'));
+      deliver(store, 'chat:event', step('chunk', { content: answer }));
+      deliver(store, 'chat:event', step('run.result_pending', payload));
+      const [run] = store.members().activeRuns;
+      expect([run?.content, run?.resultPending, run?.resultWaitsForRoom]).toEqual([
+        answer,
+        true,
+        waitsForRoom,
+      ]);
+      deliver(
+        store,
+        'chat:event',
+        step('run.completed', { content: answer, stopReason: 'completed' }),
+      );
+      expect(store.members().activeRuns).toEqual([]);
+    },
+  );
+
   it('leaves an own message whose reply was lost sending while the outbox still holds it', async () => {
     let messageId = '';
     const store = mountStore(

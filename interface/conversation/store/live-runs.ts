@@ -6,7 +6,7 @@ import { sameAccountScope as sameFrameScope } from '../../shell/account-entry.ts
 import type { RendererMessage } from '../model/message-types.ts';
 import { isRecord, textField, type WireRecord } from '../model/records.ts';
 import { mergeRunDetail } from '../model/run-detail.ts';
-import { newActiveRun, reduceRunEvent } from '../model/run-reducer.ts';
+import { newActiveRun, reduceRunEvent, withResultPending } from '../model/run-reducer.ts';
 import {
   finalizeRun,
   finishedRunText,
@@ -342,7 +342,7 @@ export function foldRunEvent(ctx: Ctx, push: RunPush, event: WireRecord): void {
     if (named || ctx.book.runLedger.has(route.conversationId, run.runId) || run.resultPending) {
       return;
     }
-    putLiveRun(ctx, { ...run, resultPending: true, executionUnconfirmed: false });
+    putLiveRun(ctx, withResultPending(run, event));
     push.now();
     return;
   }

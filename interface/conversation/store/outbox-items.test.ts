@@ -84,6 +84,7 @@ describe('outbox items', () => {
     ['failed_retryable', 'connection identity changed; confirm retry', 'account_changed'],
     ['failed_retryable', 'connection identity changed; confirm retry.', 'temporary'],
     ['failed_retryable', undefined, 'temporary'],
+    ['failed_retryable', 'the disk is full', 'storage_full'],
     ['sending', 'connection identity changed; confirm retry', undefined],
   ])('a %s item with error %j fails for the reason %s', (status, error, reason) => {
     expect(failureReasonOf(item({ status, error }))).toBe(reason);

@@ -1,5 +1,6 @@
 // One pending send as the outbox reports it, and how it meets the conversation's own
 // messages: the message it stands for, and the status it lends a message in history.
+import { STORAGE_FULL_MESSAGE } from '../../../shared/storage-full.ts';
 import { normalizeAttachmentList } from '../model/attachments.ts';
 import type {
   FailureReason,
@@ -94,6 +95,7 @@ export function failureReasonOf(
 ): FailureReason | undefined {
   if (item.status === 'failed_terminal') return 'rejected';
   if (item.status !== 'failed_retryable') return undefined;
+  if (item.error === STORAGE_FULL_MESSAGE) return 'storage_full';
   return item.error === ACCOUNT_CHANGED_RETRY_ERROR ? 'account_changed' : 'temporary';
 }
 

@@ -93,3 +93,26 @@ describe('the line above a reply made in the window', () => {
     expect(shown).toEqual(line === null ? null : expect.stringMatching(line));
   });
 });
+
+describe('a reply made in the window whose answer waits for room on the disk', () => {
+  it('stops thinking and says why its answer is not there yet', async () => {
+    const fake = fakeWindowBridge();
+    fake.bridge.conversation.history.mockImplementation(async () => ({
+      ok: true,
+      payload: { messages: [], hasMore: false },
+    }));
+    (globalThis as Record<string, unknown>).helmoraConversationWindow = fake.bridge;
+    const view = renderInWindow(<ConversationWindowRoot conversationId={C} title="Plans" />, 'en');
+    await act(async () => fake.bootstrap(windowRecord()));
+    await act(async () => {
+      fake.emit(runFrame('run.started'));
+      fake.emit(runFrame('chunk', { content: REPLY }));
+      fake.emit(runFrame('run.result_pending', { code: 'STORAGE_FULL' }));
+    });
+    await vi.waitFor(() =>
+      expect(view.container.querySelector('[data-run-status="result_pending"]')?.textContent).toBe(
+        'Run finished, but the disk that holds Helmora’s data is full, so the answer is not saved yet. It is kept; free some space on that disk, and it is saved and shown here by itself.',
+      ),
+    );
+  });
+});

@@ -8,7 +8,7 @@ import { sameAccountScope } from '../../shell/account-entry.ts';
 import type { RendererMessage } from '../model/message-types.ts';
 import { isRecord, textField, type WireRecord } from '../model/records.ts';
 import { dedupeRunDetail, mergeRunDetail, type RunDetail } from '../model/run-detail.ts';
-import { newActiveRun, reduceRunEvent } from '../model/run-reducer.ts';
+import { newActiveRun, reduceRunEvent, withResultPending } from '../model/run-reducer.ts';
 import {
   finalizeRun,
   finishedRunText,
@@ -120,7 +120,7 @@ export class WindowRunBook {
     const base = active ?? newActiveRun(runId, textField(event, 'sessionId'), agentId, now);
     let next: ActiveRun;
     if (type === RUN_EVENT.resultPending) {
-      next = { ...base, resultPending: true, executionUnconfirmed: false };
+      next = withResultPending(base, event);
     } else {
       const sessionId = textField(event, 'sessionId');
       const withSession = sessionId !== '' && base.sessionId === '' ? { ...base, sessionId } : base;

@@ -16,7 +16,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     gateway: 14,
     settings: 44,
     nav: 7,
-    window: 9,
+    window: 12,
     theme: 4,
     appearance: 3,
     offline: 3,
@@ -26,7 +26,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     section: 1,
   },
   messages: {
-    message: 264,
+    message: 265,
   },
   conversations: {
     executionTarget: 13,
@@ -40,7 +40,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     sidebar: 30,
   },
   composer: {
-    composer: 130,
+    composer: 131,
     attachment: 135,
     image: 31,
   },

@@ -13,6 +13,11 @@ export const composerCatalogue: CatalogueTable = {
     'Draft not saved. Retry before closing this window.',
     'Bản nháp chưa được lưu. Thử lại trước khi đóng cửa sổ.',
   ],
+  'composer.draft.storageFull': [
+    '存放 Helmora 数据的磁盘已满，草稿没有保存。文字仍在这里，之前保存的草稿也都在；请在该磁盘上腾出空间，草稿会自动保存。',
+    'The disk that holds Helmora’s data is full, so this draft is not saved. Your text stays here, and the draft saved before is kept; free some space on that disk, and it is saved by itself.',
+    'Ổ đĩa chứa dữ liệu của Helmora đã đầy nên bản nháp chưa được lưu. Nội dung vẫn ở đây, bản nháp đã lưu trước đó vẫn còn; hãy giải phóng dung lượng trên ổ đĩa đó, bản nháp sẽ tự được lưu.',
+  ],
   'composer.draft.conflict': [
     '另一窗口已更新草稿。当前文字仍保留在此窗口。',
     'Another window updated this draft. Your text is still here.',

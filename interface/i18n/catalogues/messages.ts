@@ -832,6 +832,11 @@ export const messagesCatalogue: CatalogueTable = {
     'Run finished; saving result',
     'Đã chạy xong; đang lưu kết quả',
   ],
+  'message.run.resultPendingStorageFull': [
+    '运行已结束，但存放 Helmora 数据的磁盘已满，回答还没有保存。回答已保留；请在该磁盘上腾出空间，它会自动保存并显示在这里。',
+    'Run finished, but the disk that holds Helmora’s data is full, so the answer is not saved yet. It is kept; free some space on that disk, and it is saved and shown here by itself.',
+    'Đã chạy xong, nhưng ổ đĩa chứa dữ liệu của Helmora đã đầy nên câu trả lời chưa được lưu. Câu trả lời vẫn được giữ; hãy giải phóng dung lượng trên ổ đĩa đó, câu trả lời sẽ tự được lưu và hiển thị tại đây.',
+  ],
   'message.run.unconfirmed': [
     '运行状态未确认',
     'Run status unconfirmed',

@@ -536,6 +536,17 @@ export const shellCatalogue: CatalogueTable = {
     'Cửa sổ đã dừng bất ngờ và được mở lại. Mọi thứ đã lưu trước đó vẫn còn.',
   ],
   'window.recoveredClose': ['关闭提示', 'Close notice', 'Đóng thông báo'],
+  'window.conversationClosed': [
+    '“{title}”的独立窗口意外停止，已关闭。草稿已保留：可以在这里重新打开，或在会话的菜单中选择“{menu}”。',
+    'The window of “{title}” stopped unexpectedly and was closed. Its draft is kept: open it again here, or with “{menu}” in the conversation’s menu.',
+    'Cửa sổ của “{title}” đã dừng bất ngờ và được đóng. Bản nháp vẫn được giữ: hãy mở lại tại đây, hoặc chọn “{menu}” trong menu của cuộc trò chuyện.',
+  ],
+  'window.conversationClosedUntitled': [
+    '一个会话的独立窗口意外停止，已关闭。草稿已保留：可以在这里重新打开，或在会话的菜单中选择“{menu}”。',
+    'A conversation’s own window stopped unexpectedly and was closed. Its draft is kept: open it again here, or with “{menu}” in the conversation’s menu.',
+    'Cửa sổ riêng của một cuộc trò chuyện đã dừng bất ngờ và được đóng. Bản nháp vẫn được giữ: hãy mở lại tại đây, hoặc chọn “{menu}” trong menu của cuộc trò chuyện.',
+  ],
+  'window.conversationReopen': ['重新打开', 'Open again', 'Mở lại'],
   'theme.label': ['主题', 'Theme', 'Giao diện'],
   'theme.system': ['跟随系统', 'System', 'Theo hệ thống'],
   'theme.dark': ['深色', 'Dark', 'Tối'],

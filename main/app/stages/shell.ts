@@ -191,7 +191,14 @@ export function composeShell(
 
   const indexUrl = resolveIndexUrl(options.isDev, env);
   const bridge = createBridgeRegistry({ registrar: app, expectedRendererUrl: indexUrl });
-  const recoveryNotices = new RecoveryNotices();
+  const recoveryNotices = new RecoveryNotices({
+    noticeWaits: () =>
+      sendEvent(
+        mainWindow?.window,
+        MAIN_WINDOW_BRIDGE.namespaces.windowControls.onRecoveryNotice,
+        {},
+      ),
+  });
   registerDesktopShellIpc({
     bridge,
     app,
@@ -414,6 +421,9 @@ export function composeShell(
         beforeClose: async (window) =>
           runtime.account.composerDraftIpc?.flushWindow(window, { freeze: true }),
         resume: (window) => runtime.account.composerDraftIpc?.resumeWindow(window),
+        // Its draft stays in the account's store; the main window says how to open it again.
+        pageLost: ({ conversationId, title, scope }) =>
+          recoveryNotices.conversationWindowLost({ conversationId, title, account: scope }),
       });
       conversationWindows.set(registry);
       return registry;

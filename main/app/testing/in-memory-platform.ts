@@ -109,6 +109,10 @@ export class InMemoryWindow implements PlatformWindow {
     this.#files.set(reference, path);
     return reference;
   }
+  /** The page's process died, as the engine tells of it. */
+  crash(): void {
+    this.#events.emit('page-crashed', { reason: 'crashed' });
+  }
   paste = async () => false;
   isPlayingMedia = async () => false;
   close = async () => {

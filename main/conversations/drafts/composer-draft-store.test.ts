@@ -322,23 +322,29 @@ describe('the composer draft store', () => {
     ).toThrow(expect.objectContaining({ code: 'DRAFT_CONFLICT' }));
   });
 
-  it('keeps the previous file and revision when a write fails, and reads the disk again', () => {
-    let fail = false;
-    const t = setup({
-      writeAtomic: (path, payload) => {
-        if (fail) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-        writeFileSync(path, payload);
-      },
-    });
-    t.store.read(C);
-    t.store.change(C, { revision: 0, action: 'edit', draft: draftOf('saved') });
-    fail = true;
-    expect(() =>
-      t.store.change(C, { revision: 1, action: 'edit', draft: draftOf('lost') }),
-    ).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
-    fail = false;
-    expect(t.store.read(C)).toMatchObject({ revision: 1, draft: { text: 'saved' } });
-  });
+  it.each([
+    ['the disk has no room', 'ENOSPC', 'STORAGE_FULL'],
+    ['the disk fails otherwise', 'EIO', 'EIO'],
+  ])(
+    'keeps the previous file and revision when a write fails as %s, and reads the disk again',
+    (_case, fault, code) => {
+      let fail = false;
+      const t = setup({
+        writeAtomic: (path, payload) => {
+          if (fail) throw Object.assign(new Error('write failed'), { code: fault });
+          writeFileSync(path, payload);
+        },
+      });
+      t.store.read(C);
+      t.store.change(C, { revision: 0, action: 'edit', draft: draftOf('saved') });
+      fail = true;
+      expect(() =>
+        t.store.change(C, { revision: 1, action: 'edit', draft: draftOf('lost') }),
+      ).toThrow(expect.objectContaining({ code }));
+      fail = false;
+      expect(t.store.read(C)).toMatchObject({ revision: 1, draft: { text: 'saved' } });
+    },
+  );
 
   it('hands out copies: changing a row it answered changes nothing in the store', () => {
     const t = setup();

@@ -14,6 +14,7 @@ import {
 } from '../../../common/durable-file.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
 import type { Log } from '../../../shared/log.ts';
+import { isStorageFull } from '../../../shared/storage-full.ts';
 import { isPlainObject } from '../../../shared/values.ts';
 import { DRAFT_ERROR, DraftError, draftDTO, EMPTY_DRAFT, type StoredDraft } from './draft-dto.ts';
 
@@ -156,7 +157,7 @@ export class ComposerDraftStore {
     } catch (error) {
       // The next read goes to the disk, which still holds the previous file.
       this.#rows.delete(conversationId);
-      throw error;
+      throw isStorageFull(error) ? new DraftError(DRAFT_ERROR.STORAGE_FULL) : error;
     }
     this.#rows.set(conversationId, next);
     return copy(next);
@@ -173,8 +174,10 @@ export class ComposerDraftStore {
   #prepareFolder(): void {
     try {
       ensurePrivateFolderSync(this.#folder, { within: dirname(this.#folder) });
-    } catch {
-      throw new DraftError(DRAFT_ERROR.STORAGE_UNAVAILABLE);
+    } catch (error) {
+      throw new DraftError(
+        isStorageFull(error) ? DRAFT_ERROR.STORAGE_FULL : DRAFT_ERROR.STORAGE_UNAVAILABLE,
+      );
     }
   }
 

@@ -4,6 +4,7 @@
 // that fails its checks is dropped; a draft beyond its limits is refused whole.
 import { CodedError } from '../../../shared/coded-error.ts';
 import type { ReferenceAnchor } from '../../../shared/reference-anchor.ts';
+import { STORAGE_FULL } from '../../../shared/storage-full.ts';
 import { isPlainObject } from '../../../shared/values.ts';
 
 export const DRAFT_ERROR = {
@@ -14,6 +15,8 @@ export const DRAFT_ERROR = {
   CONFLICT: 'DRAFT_CONFLICT',
   TOO_LARGE: 'DRAFT_TOO_LARGE',
   STORAGE_UNAVAILABLE: 'DRAFT_STORAGE_UNAVAILABLE',
+  /** The disk had no room for the draft's file; the one before stays. */
+  STORAGE_FULL,
   FLUSH_TIMEOUT: 'DRAFT_FLUSH_TIMEOUT',
   FLUSH_FAILED: 'DRAFT_FLUSH_FAILED',
 } as const;

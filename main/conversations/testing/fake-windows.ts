@@ -6,6 +6,7 @@ import { Emitter, VetoableEvent } from '../../../shared/emitter.ts';
 import { PACKAGED_INDEX_URL } from '../../../shared/origins.ts';
 import { RetainedWindowCache } from '../../shell/retained-window-cache.ts';
 import {
+  type Binding,
   ConversationWindows,
   type ConversationWindowsOptions,
   type RegistryWindow,
@@ -93,6 +94,8 @@ export const settled = () => new Promise<void>((resolve) => setImmediate(resolve
 export function fakeRegistry(options: Partial<ConversationWindowsOptions<FakeWindow>> = {}) {
   const world = { scope: SCOPE as AccountScope | null, quitting: false };
   const made: FakeWindow[] = [];
+  /** The windows the person could see whose page died, as the registry told of them. */
+  const lost: { window: FakeWindow; binding: Binding }[] = [];
   const timers: { run: () => void; cleared: boolean }[] = [];
   const cache = new RetainedWindowCache<FakeWindow>({
     setTimer: (run) => {
@@ -115,6 +118,7 @@ export function fakeRegistry(options: Partial<ConversationWindowsOptions<FakeWin
     cache,
     isQuitting: () => world.quitting,
     background: (resolved) => (resolved === 'dark' ? '#000000' : '#ffffff'),
+    pageLost: (window, binding) => lost.push({ window, binding }),
     ...options,
   });
   /** Opens a window whose page has loaded. */
@@ -127,5 +131,5 @@ export function fakeRegistry(options: Partial<ConversationWindowsOptions<FakeWin
   const expire = () => {
     for (const timer of timers.splice(0)) if (!timer.cleared) timer.run();
   };
-  return { world, made, cache, registry, opened, expire };
+  return { world, made, lost, cache, registry, opened, expire };
 }

@@ -16,12 +16,26 @@ export const updateCheckResultSchema = z.looseObject({
   available: z.boolean(),
 });
 
+/** What a main window's page is told, once, of windows whose page died. */
+export const recoveryNoticesSchema = z.strictObject({
+  /** This page was loaded in place of one whose process died. */
+  reloaded: z.boolean(),
+  /** The conversations whose own window died and was closed since the last answer. */
+  closedConversations: z.array(z.strictObject({ conversationId: z.string(), title: z.string() })),
+});
+export type RecoveryNoticesAnswer = z.infer<typeof recoveryNoticesSchema>;
+export const NO_RECOVERY_NOTICES: RecoveryNoticesAnswer = {
+  reloaded: false,
+  closedConversations: [],
+};
+
 export const PLAIN = {
   boolean: plain(z.boolean()),
   true: plain(z.literal(true)),
   text: plain(z.string()),
   themeState: plain(themeStateSchema),
   updateCheck: plain(updateCheckResultSchema),
+  recoveryNotices: plain(recoveryNoticesSchema),
   /** The owning service's own value, passed through unchanged. */
   value: plain(z.unknown()),
 } as const;

@@ -5,7 +5,7 @@ import { z } from '../../schema.ts';
 import { exactly, integer, record, text, textOrEmpty } from '../arguments.ts';
 import { field } from '../shaping.ts';
 import { call, each, flushHandshake, namespace, oneWay, subscribe, syncOne } from '../table.ts';
-import { PLAIN, THEME_MODES } from './answers.ts';
+import { NO_RECOVERY_NOTICES, PLAIN, THEME_MODES } from './answers.ts';
 
 export const DIAGNOSTIC_SOURCE = 'preload';
 const MAX_MEDIA_URL = 8192;
@@ -134,13 +134,16 @@ export const windowControls = () =>
       answer: PLAIN.boolean,
       refused: false,
     }),
-    // Whether this page was loaded in place of one whose process died; true once per reload.
-    takeRecoveryNotice: call.none({
-      channel: 'window:take-recovery-notice',
-      answer: PLAIN.boolean,
-      refused: false,
+    // What this page is to tell of windows whose page died: its own reload, and the
+    // conversations' own windows closed since. Each is answered once.
+    takeRecoveryNotices: call.none({
+      channel: 'window:take-recovery-notices',
+      answer: PLAIN.recoveryNotices,
+      refused: NO_RECOVERY_NOTICES,
     }),
     onMaximizedChange: subscribe('window:maximized-changed'),
+    /** A conversation's own window died and was closed: there is a notice to take. */
+    onRecoveryNotice: subscribe('window:recovery-notice'),
   });
 
 // Detached conversation windows paste through the same channel.

@@ -1,5 +1,5 @@
 // What the composer says of its stored draft, above the suggestions: a save or read that
-// failed or met another window's change, with its retry; a damaged draft that could not be
+// failed (on a full disk, in the disk's words) or met another window's change, with its retry; a damaged draft that could not be
 // restored; and one block per copy of text whose earlier send has an unknown outcome.
 import { Alert, Button } from 'antd';
 import { useState } from 'react';
@@ -43,6 +43,7 @@ export function DraftNotices({ state, inputLocked }: DraftNoticesProps) {
 
   let text: string | null = null;
   if (error === DRAFT_CODES.CONFLICT) text = t('composer.draft.conflict');
+  else if (error === DRAFT_CODES.STORAGE_FULL) text = t('composer.draft.storageFull');
   else if (error !== null)
     text = loading ? t('composer.draft.loadFailed') : t('composer.draft.failed');
   const retryLabel = retrying

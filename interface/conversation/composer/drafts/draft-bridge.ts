@@ -3,6 +3,7 @@
 // border; a failure carries the store's code.
 import { z } from 'zod';
 import type { AccountScope } from '../../../../shared/account-scope.ts';
+import { STORAGE_FULL } from '../../../../shared/storage-full.ts';
 import { isRecord, windowBridge } from '../../../shell/desktop-bridge.ts';
 import type { ComposerReference, ReferenceAnchor } from '../references.ts';
 
@@ -11,6 +12,8 @@ export const DRAFT_CODES = {
   CORRUPT: 'DRAFT_CORRUPT',
   NOT_READY: 'DRAFT_NOT_READY',
   STORAGE_UNAVAILABLE: 'DRAFT_STORAGE_UNAVAILABLE',
+  /** The disk that holds the account's data had no room for the draft. */
+  STORAGE_FULL,
 } as const;
 
 /** The three fields a stored draft keeps. */

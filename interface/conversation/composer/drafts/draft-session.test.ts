@@ -101,6 +101,65 @@ describe('a draft session', () => {
     },
   );
 
+  it('saves a draft the disk had no room for by itself, after 1, 2, 5, 10 and 30 s and then every 30 s', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      await t.session.load();
+      const start = Date.now();
+      const tried: number[] = [];
+      const change = t.bridge.change.bind(t.bridge);
+      t.bridge.change = (request) => {
+        tried.push(Date.now() - start);
+        return change(request);
+      };
+      t.bridge.failNext(...Array.from({ length: 6 }, () => 'STORAGE_FULL'));
+      t.session.edit(draftOf('kept while full'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.session.error).toBe('STORAGE_FULL');
+      await vi.advanceTimersByTimeAsync(78_000);
+      expect(tried).toEqual([0, 1_000, 3_000, 8_000, 18_000, 48_000, 78_000]);
+      expect(t.session.error).toBeNull();
+      expect(t.session.unsaved).toBe(false);
+      expect(t.backend.rows.get(C)?.draft.text).toBe('kept while full');
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(tried).toHaveLength(7);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['another window saved meanwhile', 'STORAGE_FULL', true, 'DRAFT_CONFLICT', 'from elsewhere'],
+    [
+      'the store failed for another reason',
+      'DRAFT_STORAGE_UNAVAILABLE',
+      false,
+      'DRAFT_STORAGE_UNAVAILABLE',
+      'stored earlier',
+    ],
+  ])('leaves a failed save to the person where %s', async (_case, code, elsewhere, error, text) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup('stored earlier');
+      await t.session.load();
+      t.bridge.failNext(code);
+      t.session.edit(draftOf('typed here'));
+      await vi.advanceTimersByTimeAsync(0);
+      if (elsewhere) {
+        const revision = t.backend.read(C).revision;
+        t.backend.change(C, { action: 'edit', draft: stored('from elsewhere'), revision });
+      }
+      const calls = t.bridge.calls.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(t.bridge.calls.length - calls).toBe(elsewhere ? 1 : 0);
+      expect([t.session.error, t.backend.rows.get(C)?.draft.text]).toEqual([error, text]);
+      expect(t.session.draft.text).toBe('typed here');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('waits at a freezing flush for the queued writes and thaws only for a resume of its scope', async () => {
     const t = setup();
     registerDraftSession(t.session);

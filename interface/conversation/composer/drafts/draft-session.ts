@@ -23,6 +23,11 @@ const storedOf = (draft: ComposerDraft): StoredDraft => ({
 
 const NOTHING = () => {};
 
+/** The waits before a draft the disk had no room for is saved again, the last one repeated. */
+export const ROOM_RETRY_DELAYS_MS: readonly number[] = Object.freeze([
+  1_000, 2_000, 5_000, 10_000, 30_000,
+]);
+
 export class DraftSession {
   readonly bridge: DraftBridge;
   readonly conversationId: string;
@@ -41,6 +46,8 @@ export class DraftSession {
   savedEdit = 0;
   notify: () => void = NOTHING;
   #queue: Promise<unknown> = Promise.resolve();
+  #roomTimer: ReturnType<typeof setTimeout> | null = null;
+  #roomTries = 0;
 
   constructor(
     bridge: DraftBridge,
@@ -131,6 +138,7 @@ export class DraftSession {
         await step();
       } catch (error) {
         this.error = draftCodeOf(error);
+        if (this.error === DRAFT_CODES.STORAGE_FULL) this.#saveOnceRoom();
         throw error;
       } finally {
         this.notify();
@@ -158,6 +166,26 @@ export class DraftSession {
     });
   }
 
+  /**
+   * Saves the local draft again after a while, as long as the disk is what refused it. It
+   * writes against the revision it knows, so a draft another window saved meanwhile is met
+   * as a conflict rather than overwritten.
+   */
+  #saveOnceRoom(): void {
+    if (this.#roomTimer !== null) return;
+    const delay = ROOM_RETRY_DELAYS_MS[Math.min(this.#roomTries, ROOM_RETRY_DELAYS_MS.length - 1)];
+    this.#roomTries += 1;
+    this.#roomTimer = setTimeout(() => {
+      this.#roomTimer = null;
+      if (this.error !== DRAFT_CODES.STORAGE_FULL) return;
+      this.#queued(async () => {
+        const { row } = this;
+        if (this.error !== DRAFT_CODES.STORAGE_FULL || row === null) return;
+        await this.#storeLocal(row.revision, false);
+      }).catch(NOTHING);
+    }, delay);
+  }
+
   /** Stores the local draft over whatever the store holds now; clears the error on success. */
   retry(): Promise<void> {
     if (!this.ready) return this.load();
@@ -166,18 +194,24 @@ export class DraftSession {
         conversationId: this.conversationId,
         scope: this.scope,
       });
-      const noted = this.localEdit;
-      this.row = await this.bridge.change({
-        action: 'edit',
-        draft: storedOf(this.draft),
-        conversationId: this.conversationId,
-        scope: this.scope,
-        revision: fresh.revision,
-        retry: true,
-      });
-      this.savedEdit = Math.max(this.savedEdit, noted);
-      this.error = null;
+      await this.#storeLocal(fresh.revision, true);
     });
+  }
+
+  /** Writes the local draft over `revision`; its success clears the session's error. */
+  async #storeLocal(revision: number, retry: boolean): Promise<void> {
+    const noted = this.localEdit;
+    this.row = await this.bridge.change({
+      action: 'edit',
+      draft: storedOf(this.draft),
+      conversationId: this.conversationId,
+      scope: this.scope,
+      revision,
+      ...(retry && { retry: true }),
+    });
+    this.savedEdit = Math.max(this.savedEdit, noted);
+    this.error = null;
+    this.#roomTries = 0;
   }
 
   /**

@@ -7,11 +7,17 @@ export type RunStatusBadgeProps = Pick<RendererMessage, 'runStatus' | 'runStopRe
 
 function badgeText(
   status: string,
-  executorLost: boolean,
+  stopReason: string | undefined,
 ): [key: string, role?: 'status' | 'alert'] {
+  const executorLost = stopReason === 'executor_lost';
   switch (status) {
     case 'result_pending':
-      return ['message.run.resultPending', 'status'];
+      return [
+        stopReason === 'storage_full'
+          ? 'message.run.resultPendingStorageFull'
+          : 'message.run.resultPending',
+        'status',
+      ];
     case 'unconfirmed':
       return [
         executorLost ? 'message.run.unconfirmedExecutorLost' : 'message.run.unconfirmed',
@@ -27,7 +33,7 @@ function badgeText(
 export function RunStatusBadge({ runStatus, runStopReason }: RunStatusBadgeProps) {
   const { t } = useI18n();
   if (runStatus === undefined || runStatus === 'completed' || runStatus === 'running') return null;
-  const [key, role] = badgeText(runStatus, runStopReason === 'executor_lost');
+  const [key, role] = badgeText(runStatus, runStopReason);
   return (
     <span className={`run-status-badge ${runStatus}`} data-run-status={runStatus} role={role}>
       {t(key)}

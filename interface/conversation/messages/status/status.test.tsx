@@ -91,6 +91,11 @@ test.each<[RendererMessage['runStatus'], string | undefined, string]>([
   ['completed', undefined, ''],
   ['running', undefined, ''],
   ['result_pending', undefined, 'status:运行已结束，结果提交中'],
+  [
+    'result_pending',
+    'storage_full',
+    'status:运行已结束，但存放 Helmora 数据的磁盘已满，回答还没有保存。回答已保留；请在该磁盘上腾出空间，它会自动保存并显示在这里。',
+  ],
   ['unconfirmed', 'executor_lost', 'status:与运行失去联系，结果未确认'],
   ['unconfirmed', undefined, 'status:运行状态未确认'],
   ['failed', 'executor_lost', 'alert:运行失败：执行者已失联'],
