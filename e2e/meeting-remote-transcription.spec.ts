@@ -5,6 +5,7 @@
 // closed with Escape keeps every window local. Two windows that outlast their deadline open
 // the failure circuit, and the meeting's later windows stay on this computer. On a desktop
 // of its own, a box left unanswered comes back to the front when the meeting is finished.
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
@@ -21,6 +22,7 @@ import { syntheticSpeech } from './support/speech-models.ts';
 import { drawnDialog, evaluate, shot } from './support/window.ts';
 
 const PASSWORD = 'e2e-meeting-remote-password';
+const OTHER_PROGRAM = 'Another program';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** The deadline of one request on the account's own route, as the circuit's walk shortens it
  * through the test driver: what it proves does not depend on the route's own length. */
@@ -384,7 +386,9 @@ test('two windows past their deadline open the circuit: the meeting sends no thi
 
 test('the consent box left open comes to the front when the person finishes the meeting', async () => {
   test.setTimeout(600_000);
-  // A desktop of its own, where the box is the desktop's own tool's window.
+  // A desktop of its own, where the box is the desktop's own tool's window. The application's
+  // windows stay headless: an application that runs from an installed copy, as this suite's
+  // may, takes its test settings only then. Another program's window covers the box.
   const desktop = await startDesktop(['zenity']);
   const cloud = await startCloud({ HELMORA_DEVCLOUD_SEED_PASSWORD: PASSWORD, ...TEST_CONTROL_ENV });
   const wav = writeVoicesWav(test.info().outputPath('two-voices.wav'));
@@ -394,10 +398,24 @@ test('the consent box left open comes to the front when the person finishes the 
       ...syntheticSpeech(cloud),
       LANGUAGE: 'en_US',
       HELMORA_FAKE_MICROPHONE: wav,
-      HELMORA_HEADLESS: '0',
       DISPLAY: desktop.display,
     },
   });
+  const other = spawn(
+    'zenity',
+    [
+      '--info',
+      '--title',
+      OTHER_PROGRAM,
+      '--text',
+      'Another program',
+      '--width',
+      '1200',
+      '--height',
+      '800',
+    ],
+    { env: { ...process.env, DISPLAY: desktop.display }, stdio: 'ignore' },
+  );
   let started: number[] = [];
   try {
     const windowId = await app.readyMainWindow(60_000);
@@ -412,11 +430,11 @@ test('the consent box left open comes to the front when the person finishes the 
         timeout: 60_000,
       })
       .toBeDefined();
-    // The person leaves the box and goes back to the meeting, which now covers it.
-    const [frame] = desktop.shown().filter((window) => window.id !== box?.id);
-    if (frame === undefined || box === undefined) throw new Error('no meeting window');
-    desktop.activate(frame);
-    await expect.poll(() => desktop.active()?.id).toBe(frame.id);
+    // The person leaves the box and goes on in another program, whose window now covers it.
+    const cover = desktop.shown().find((window) => window.title === OTHER_PROGRAM);
+    if (cover === undefined || box === undefined) throw new Error('no window over the box');
+    desktop.activate(cover);
+    await expect.poll(() => desktop.active()?.id).toBe(cover.id);
     await app.drive({
       op: 'waitForSelector',
       windowId,
@@ -436,6 +454,7 @@ test('the consent box left open comes to the front when the person finishes the 
     desktop.pressKey(box, 'Escape');
     await page.finished();
   } finally {
+    other.kill();
     started = processTree(app.process.pid as number);
     app.kill();
     await cloud.stop();
