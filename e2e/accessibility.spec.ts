@@ -108,7 +108,12 @@ const STATES: readonly State[] = [
     close: byEscape('.nav-popover-presence[data-open="true"] .user-menu'),
   },
   section('inbox', '.section-host[data-section="inbox"] .inbox-view'),
-  section('meetings', '.meetings-page, .meetings-unavailable'),
+  // The start form's controls come on once the page has read the meeting environment: read
+  // before, their colours are caught halfway from the disabled ones.
+  section(
+    'meetings',
+    '.meeting-start-form button.ant-btn-lg:not([disabled]), .meetings-unavailable',
+  ),
   {
     name: 'device policy',
     shows: '.device-local-policy-overlay .device-policy__scope',
