@@ -1,5 +1,6 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../../shared/storage-full.ts';
 import type { ChannelHandler } from '../../shell/testing/fake-desktop.ts';
 import {
   agentConversation,
@@ -85,6 +86,37 @@ describe('settling an own send the outbox no longer lists', () => {
     await reconcileTicks();
     expect(ownMessage(store)).toMatchObject(expected);
   });
+
+  it.each([
+    ['the disk was full', { code: STORAGE_FULL, message: STORAGE_FULL_MESSAGE }, 'storage_full'],
+    ['the runtime did not answer', { code: 'UNAVAILABLE', message: 'down' }, 'temporary'],
+  ])(
+    'a refused send never in the outbox keeps saying why when %s',
+    async (_case, error, reason) => {
+      const store = mountStore(
+        handlers({
+          'conversations:sendMessage': () => ({ ok: false, error: { ...error, retryable: true } }),
+          'conversations:getMessageStates': (request) => {
+            const { messageIds } = request as { messageIds: string[] };
+            return ok({
+              states: messageIds.map((messageId) => ({ messageId, status: 'not_verified' })),
+            });
+          },
+        }),
+      );
+      await sendOne(store);
+      expect(ownMessage(store)).toMatchObject({
+        status: 'failed_retryable',
+        failureReason: reason,
+      });
+      await reconcileTicks();
+      await reconcileTicks();
+      expect(ownMessage(store)).toMatchObject({
+        status: 'failed_retryable',
+        failureReason: reason,
+      });
+    },
+  );
 
   it('keeps a send the outbox still lists as sending, and shows its outbox failure', async () => {
     let messageId = '';

@@ -165,9 +165,12 @@ function settleMessage(message: RendererMessage, s: Settling): RendererMessage {
   if (item === undefined && check !== undefined) {
     const changed = s.current.get(id) !== s.copy.get(id);
     if (message.status === 'sent' || confirmed || changed) return message;
-    return check === 'terminal'
-      ? withStatus(message, 'failed_terminal', { failureReason: 'rejected' })
-      : withStatus(message, 'failed_retryable', { manualRetry: true, failureReason: 'temporary' });
+    if (check === 'terminal') {
+      return withStatus(message, 'failed_terminal', { failureReason: 'rejected' });
+    }
+    // A send the disk had no room for never reached the outbox; it goes on saying why.
+    const reason = message.failureReason === 'storage_full' ? 'storage_full' : 'temporary';
+    return withStatus(message, 'failed_retryable', { manualRetry: true, failureReason: reason });
   }
   if (
     message.status === 'sending' &&
