@@ -6,6 +6,7 @@ import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { writeDurableJson } from '../../common/durable-file.ts';
 import type { Log } from '../../shared/log.ts';
+import type { LocalGatewayManager } from './local-gateway-manager.ts';
 import { DEFAULT_PORT, MAX_PORT } from './port-choice.ts';
 import { localGatewayProfilePaths } from './runtime-credentials.ts';
 
@@ -73,4 +74,15 @@ export async function keepPort(path: string, port: number | null, log: Log): Pro
   if (!inRuntimePortRange(port)) return;
   if ((await readKeptPort(path, log)) === port) return;
   await writeDurableJson(path, { port });
+}
+
+/** Keeps the port `manager`'s runtime runs on: in the profile, and for its own relaunches. */
+export async function keepRunningPort(
+  manager: Pick<LocalGatewayManager, 'dataDir' | 'port' | 'keep'>,
+  log: Log,
+): Promise<void> {
+  const { port } = manager;
+  if (!inRuntimePortRange(port)) return;
+  manager.keep(port);
+  await keepPort(keptPortOf(manager.dataDir), port, log);
 }

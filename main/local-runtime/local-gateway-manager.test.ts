@@ -184,6 +184,22 @@ describe('LocalGatewayManager', () => {
     expect(preparations.map((p) => p.args.join(' '))).toEqual(['upgrade --init', 'upgrade --init']);
   });
 
+  it('relaunches after a crash on the port kept while it ran, not the one it was made with', async () => {
+    // Another program held 18864 at the start; a policy set up meanwhile keeps 18865.
+    const m = make({
+      port: 18864,
+      keptPort: 18864,
+      restartDelayMs: 0,
+      choosePort: async (start) => (start === 18864 ? 18865 : start),
+    });
+    await m.start();
+    m.keep(m.port as number);
+    launches[0]?.child.exit(1);
+    await once(m, 'running');
+    expect(launches[1]?.env.HELMORA_PORT).toBe('18865');
+    expect(m.preferredPort).toBe(18865);
+  });
+
   it('stops an idle supervisor at once, and refuses to verify the database of a running one', async () => {
     const m = make();
     const seen = events(m, ['stopped']);

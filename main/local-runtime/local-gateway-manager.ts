@@ -97,6 +97,8 @@ export interface LocalGatewayManagerOptions {
   /** Replaces the health request (tests); true when healthy. */
   checkHealth?: (port: number, pid: number | undefined) => Promise<boolean>;
   choosePort?: (start: number) => Promise<number>;
+  /** The port kept in the profile for the runtime, which `port` then names too. */
+  keptPort?: number | null;
 }
 
 // Standard input is a pipe that this process never writes: it closes when this process
@@ -152,7 +154,10 @@ export class LocalGatewayManager extends EventEmitter {
   readonly storageDir: string;
   readonly platform: string;
   readonly binaryPath: string;
-  readonly preferredPort: number;
+  /** Where every launch looks first: the kept port, once one is kept. */
+  preferredPort: number;
+  /** The port kept for this profile's runtime, which the local policy is named by. */
+  keptPort: number | null;
   readonly encryptionKey: string;
   readonly jwtSecret: string;
   readonly extraEnv: Readonly<EnvMap>;
@@ -208,6 +213,7 @@ export class LocalGatewayManager extends EventEmitter {
         platform: this.platform,
       });
     this.preferredPort = options.port || DEFAULT_PORT;
+    this.keptPort = options.keptPort ?? null;
     this.encryptionKey = options.encryptionKey ?? hex32();
     this.jwtSecret = options.jwtSecret ?? hex32();
     this.extraEnv = Object.freeze(
@@ -297,6 +303,12 @@ export class LocalGatewayManager extends EventEmitter {
   /** The bearer identity of the current launch; read it at the moment of each request. */
   get serviceToken(): string {
     return this.#tokenFile.token;
+  }
+
+  /** Makes `port` the kept one, which the relaunches of this manager look for first. */
+  keep(port: number): void {
+    this.keptPort = port;
+    this.preferredPort = port;
   }
 
   get baseUrl(): string {

@@ -37,6 +37,11 @@ class FakeManager extends EventEmitter {
   constructor(options: LocalGatewayManagerOptions) {
     super();
     this.options = options;
+    this.keptPort = options.keptPort ?? null;
+  }
+  keptPort: number | null;
+  keep(port: number) {
+    this.keptPort = port;
   }
   get dataDir() {
     return this.options.dataDir as string;
@@ -299,6 +304,8 @@ describe('the supervisor of the active profile', () => {
     await vi.waitFor(async () =>
       expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ port: 18797 }),
     );
+    // Its own relaunches look for it first, and wait for it.
+    expect(manager.keptPort).toBe(18797);
     // Another program held it at a restart: the runtime runs above it, the port stays kept.
     manager.port = 18798;
     manager.emit('running');

@@ -54,7 +54,7 @@ import {
 import { ensureLocalGatewayConfig, readLocalGatewayConfig } from './config-file.ts';
 import type { DatabaseRebuilt } from './database-preparation.ts';
 import { createDefaultAgent, type DefaultAgent } from './default-agent.ts';
-import { keepPort, keptPortPath, readKeptPort } from './kept-port.ts';
+import { keepRunningPort, keptPortPath, readKeptPort } from './kept-port.ts';
 import type { EnvSource } from './launch-environment.ts';
 import {
   DEFAULT_PORT,
@@ -474,20 +474,19 @@ export function createLocalRuntimeOrchestrator(
       storageDir: paths.storageDir,
       binaryPath,
       port: kept ?? ((options.testControls === true && testRuntimePort(env)) || DEFAULT_PORT),
+      keptPort: kept,
       jwtSecret: credentials.jwtSecret,
       encryptionKey: credentials.encryptionKey,
       serviceToken: generateServiceToken(),
       extraEnv,
       // A start waits a while for its kept port before it takes another: the policy is there.
-      ...(kept !== null && {
-        choosePort: (start: number) =>
-          chooseRuntimePort(
-            start,
-            start === kept
-              ? { waitForStart: { timeoutMs: KEPT_PORT_WAIT_MS, stepMs: KEPT_PORT_STEP_MS } }
-              : {},
-          ),
-      }),
+      choosePort: (start: number) =>
+        chooseRuntimePort(
+          start,
+          start === manager.keptPort
+            ? { waitForStart: { timeoutMs: KEPT_PORT_WAIT_MS, stepMs: KEPT_PORT_STEP_MS } }
+            : {},
+        ),
     });
     attachManagerListeners(manager);
     // The local policy is named by the gateway's origin: the first port the profile's runtime
@@ -495,7 +494,7 @@ export function createLocalRuntimeOrchestrator(
     // up for another port.
     if (kept === null) {
       manager.once('running', () => {
-        keepPort(portFile, manager.port, logger).catch((error: unknown) =>
+        keepRunningPort(manager, logger).catch((error: unknown) =>
           logger.warn('desktop.local_runtime_port_unkept', { code: errorCodeOf(error, 'UNKNOWN') }),
         );
       });

@@ -30,7 +30,7 @@ import {
 import type { DeviceSessionRuntime } from '../../devices/device-session-runtime.ts';
 import type { GatewayClient } from '../../gateway/gateway-client.ts';
 import { type GatewayMethods, gatewayMethods } from '../../gateway/methods.ts';
-import { keepPort, keptPortOf } from '../../local-runtime/kept-port.ts';
+import { keepRunningPort } from '../../local-runtime/kept-port.ts';
 import { GATEWAY_STATE } from '../../local-runtime/local-gateway-manager.ts';
 import { restartLocalGateway } from '../../local-runtime/start-local-gateway.ts';
 import type { StepRecorder } from '../startup-steps.ts';
@@ -118,7 +118,7 @@ export function composeDeviceLocalPolicy(
   function keepPolicyPort(): void {
     const manager = runtime.gateway.localGateway;
     if (!manager || manager.state !== GATEWAY_STATE.RUNNING) return;
-    keepPort(keptPortOf(manager.dataDir), manager.port, options.logger).catch((error: unknown) =>
+    keepRunningPort(manager, options.logger).catch((error: unknown) =>
       options.logger.warn('desktop.local_runtime_port_unkept', {
         code: errorCodeOf(error, 'UNKNOWN'),
       }),
