@@ -5,7 +5,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { launchApp, startCloud } from './support/app.ts';
+import { launchApp, type RunningApp, startCloud } from './support/app.ts';
 import { isAlive, pageProcess } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
@@ -16,6 +16,7 @@ import {
   conversationRow,
   conversationWindows,
   evaluate,
+  newConversation,
   openInOwnWindow,
   openRow,
   sendFirstMessage,
@@ -28,11 +29,19 @@ const DRAFT = 'Half a sentence the page was holding';
 const RECOVERED = 'The window stopped unexpectedly and was opened again.';
 const DETACHED_DRAFT = 'Words the conversation’s own window was holding';
 const CLOSED = 'stopped unexpectedly and was closed. Its draft is kept';
+const PREVIEW_CLOSED =
+  'A preview window of messages to forward stopped unexpectedly and was closed. Nothing is lost: open it again from the forward dialog.';
+const SENT_BUBBLE = `.chat-window .message-bubble:has-text(${JSON.stringify(SENT)})`;
 /**
  * What a quit may take at most: each window's 10 s to save its drafts, then the runtime's
  * stop with its 5 s grace before it is killed, and some time for the rest of its steps.
  */
 const QUIT_DEADLINE_MS = 30_000;
+
+const windowsOfKind = async (app: RunningApp, kind: string) =>
+  (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
+    .filter((window) => window.kind === kind)
+    .map((window) => window.id);
 
 /** When the account's stored drafts were last written. */
 function draftsWrittenAt(userDataDir: string): number {
@@ -138,6 +147,41 @@ test('a main window whose page was killed comes back with what was kept, says so
         `document.querySelector(${JSON.stringify(field)}).value`,
       ),
     ).toBe(DETACHED_DRAFT);
+
+    // A read-only window opened from a message to forward, the history of the chat it goes
+    // to, whose page is killed is closed too; the main window says how to open it again.
+    await newConversation(app, main);
+    await openRow(app, main, conversation);
+    await app.drive({ op: 'click', windowId: main, selector: SENT_BUBBLE, button: 'right' });
+    await app.drive({ op: 'click', windowId: main, selector: '[data-menu-item="forward"]' });
+    await app.drive({ op: 'click', windowId: main, selector: '[data-forward-target]' });
+    await app.drive({
+      op: 'click',
+      windowId: main,
+      selector: '[data-forward-recipient] button:not([title])',
+    });
+    let preview = 0;
+    await expect
+      .poll(
+        async () => {
+          preview = (await windowsOfKind(app, 'forward-preview'))[0] ?? 0;
+          return preview;
+        },
+        { timeout: 30_000 },
+      )
+      .not.toBe(0);
+    await app.drive({
+      op: 'waitForSelector',
+      windowId: preview,
+      selector: '.record-window__header',
+      timeoutMs: 30_000,
+    });
+    const previewPage = await pageProcess(root, busy(preview));
+    process.kill(previewPage, 'SIGKILL');
+    await app.drive({ op: 'waitForText', windowId: main, text: PREVIEW_CLOSED, timeoutMs: 60_000 });
+    await expect.poll(() => windowsOfKind(app, 'forward-preview')).toEqual([]);
+    await shot(app, main, 'forwarded-window-closed');
+
     // Told once: the main page loaded again says nothing more of it.
     await evaluate(app, main, 'location.reload(), true');
     await app.readyMainWindow();

@@ -122,6 +122,9 @@ const cloud = (event: string, payload: (heard: Heard) => Fields) =>
 /** A conversation whose own window is opened only for its page to die. */
 const lostConversation = uuidV7();
 
+/** The history preview of that conversation, opened only for its page to die. */
+let lostPreview: readonly InMemoryWindow[] = [];
+
 /** The conversation window of one conversation. */
 const windowOfConversation = (heard: Heard, conversationId: string): InMemoryWindow[] =>
   heard.world
@@ -475,6 +478,22 @@ const SOURCES: Readonly<Record<string, Sources>> = {
             conversationId: lostConversation,
             locale: 'en',
           });
+        },
+      ),
+      payload: (payload) => JSON.stringify(payload) === '{}',
+      windows: ({ world }) => [world.main],
+    },
+    {
+      source: "a forward's preview window whose page died",
+      by: act(
+        async () => only(lostPreview).crash(),
+        async ({ world }) => {
+          const earlier = new Set(world.windows('forward-preview'));
+          await world.call(world.main, 'conversations:openHistoryPreview', {
+            conversationId: lostConversation,
+            locale: 'en',
+          });
+          lostPreview = world.windows('forward-preview').filter((window) => !earlier.has(window));
         },
       ),
       payload: (payload) => JSON.stringify(payload) === '{}',

@@ -78,6 +78,7 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
     reads: 0,
     root,
     hold: null as Promise<void> | null,
+    lost: [] as AccountScope[],
   };
   const made: RecordWindow[] = [];
   const windows = new InstalledForwardRecordWindows({
@@ -92,6 +93,7 @@ function world(root: Record<string, unknown>, worldOptions: WorldOptions = {}) {
     cache: new RetainedWindowCache<PlatformWindow>({ setTimer: () => 0, clearTimer: () => {} }),
     currentScope: () => state.scope,
     isQuitting: () => false,
+    pageLost: (scope) => state.lost.push(scope),
   });
   const client = {
     callRpc: async (method: string, params: { conversationId: string; messageId: string }) => {
@@ -284,6 +286,19 @@ describe('record windows', () => {
     w.windows.conversationChanged(C, SCOPE);
     expect(pooled.destroyed).toBe(true);
     expect(shown.channels()).toContain('forwardRecord:changed');
+  });
+
+  it('closes a shown window whose page died and has it told, but not one waiting in the pool', async () => {
+    const w = world(nested(1));
+    await w.open();
+    await w.call(record.openNested.channel, w.made[0], { index: 0 });
+    const [pooled, shown] = w.made as [RecordWindow, RecordWindow];
+    await pooled.close();
+    await settled();
+    pooled.events.emit('page-crashed', { reason: 'crashed' });
+    shown.events.emit('page-crashed', { reason: 'crashed' });
+    expect(w.made.map((window) => window.destroyed)).toEqual([true, true]);
+    expect(w.state.lost).toEqual([SCOPE]);
   });
 
   it('a sign-out closes every record window', async () => {

@@ -211,6 +211,8 @@ export interface InstallForwardRecordWindowsOptions {
   readonly cache: RetainedWindowCache<PlatformWindow>;
   currentScope(): AccountScope | null;
   isQuitting(): boolean;
+  /** A window the person could see lost its page and was destroyed: they are to be told. */
+  pageLost(scope: AccountScope): void;
 }
 
 export class InstalledForwardRecordWindows extends ConversationWindows<PlatformWindow> {
@@ -238,8 +240,8 @@ export class InstalledForwardRecordWindows extends ConversationWindows<PlatformW
       cache: options.cache,
       isQuitting: options.isQuitting,
       background: (resolved) => nativeWindowBackground('main', resolved, options.os),
-      // A forwarded record's window is opened again from the message that carries it.
-      pageLost: null,
+      // It is opened again from the message that carries the record.
+      pageLost: (_window, { scope }) => options.pageLost(scope),
     });
     this.#indexUrl = options.indexUrl;
   }

@@ -15,7 +15,7 @@ import {
   stateBatches,
 } from './forward-source-windows.ts';
 import { conversationRecord } from './testing/conversation-world.ts';
-import { FakeWindow, SCOPE } from './testing/fake-windows.ts';
+import { FakeWindow, SCOPE, settled } from './testing/fake-windows.ts';
 
 const C = '01900000-0000-7000-8000-00000000000c';
 const D = '01900000-0000-7000-8000-00000000000d';
@@ -136,6 +136,7 @@ function world(count: number, changes: Changes = {}) {
     expectedRendererUrl: PACKAGED_INDEX_URL,
   });
   const made: PreviewWindow[] = [];
+  const lost: AccountScope[] = [];
   const windows = new InstalledForwardSourceWindows({
     createWindow: async () => {
       const window = new PreviewWindow();
@@ -148,6 +149,7 @@ function world(count: number, changes: Changes = {}) {
     cache: new RetainedWindowCache<PlatformWindow>({ setTimer: () => 0, clearTimer: () => {} }),
     currentScope: () => SCOPE,
     isQuitting: () => false,
+    pageLost: (scope) => lost.push(scope),
   });
   const chat = {
     chatCall: async (
@@ -239,6 +241,7 @@ function world(count: number, changes: Changes = {}) {
   return {
     calls,
     made,
+    lost,
     windows,
     selection,
     history,
@@ -370,6 +373,20 @@ describe('preview windows', () => {
     expect(w.made).toHaveLength(windows);
     expect(w.made[0]?.destroyed).toBe(windows === 2);
     expect(w.made.at(-1)?.visible).toBe(true);
+  });
+
+  it('closes a shown preview whose page died and has it told, but not one in the pool', async () => {
+    const w = world(20);
+    await w.history(C);
+    await w.history(D);
+    const [pooled, shown] = w.made as [PreviewWindow, PreviewWindow];
+    await pooled.close();
+    await settled();
+    expect(pooled.destroyed).toBe(false);
+    pooled.events.emit('page-crashed', { reason: 'crashed' });
+    shown.events.emit('page-crashed', { reason: 'crashed' });
+    expect(w.made.map((window) => window.destroyed)).toEqual([true, true]);
+    expect(w.lost).toEqual([SCOPE]);
   });
 
   it('refuses a read whose window was given new content meanwhile', async () => {

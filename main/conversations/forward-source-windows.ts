@@ -138,6 +138,8 @@ export interface InstallForwardSourceWindowsOptions {
   readonly cache: RetainedWindowCache<PlatformWindow>;
   currentScope(): AccountScope | null;
   isQuitting(): boolean;
+  /** A window the person could see lost its page and was destroyed: they are to be told. */
+  pageLost(scope: AccountScope): void;
 }
 
 export class InstalledForwardSourceWindows extends ConversationWindows<PlatformWindow> {
@@ -166,7 +168,7 @@ export class InstalledForwardSourceWindows extends ConversationWindows<PlatformW
       isQuitting: options.isQuitting,
       background: (resolved) => nativeWindowBackground('main', resolved, options.os),
       // A preview is opened again from the messages it showed.
-      pageLost: null,
+      pageLost: (_window, { scope }) => options.pageLost(scope),
     });
     this.#indexUrl = options.indexUrl;
   }

@@ -278,10 +278,30 @@ describe('the notices of conversation windows whose page died', () => {
         { conversationId: 'c3', title: 'C3' },
         { conversationId: 'c1', title: 'C1' },
       ],
+      closedViews: [],
     });
     expect(notices.take(7, A).closedConversations).toEqual([]);
     notices.conversationWindowLost(lost('c4'));
     expect(notices.take(7, null).closedConversations).toEqual([]);
     expect(notices.take(7, A).closedConversations).toEqual([]);
+  });
+
+  it('tells of read-only message windows once for each kind, to their own account only', () => {
+    const waits: number[] = [];
+    const notices = new RecoveryNotices({ noticeWaits: () => waits.push(waits.length) });
+    notices.messageViewLost('forward-record', A);
+    notices.messageViewLost('forward-preview', A);
+    notices.messageViewLost('forward-record', A);
+    expect(waits).toHaveLength(3);
+    expect(notices.take(7, A)).toEqual({
+      reloaded: false,
+      closedConversations: [],
+      closedViews: ['forward-preview', 'forward-record'],
+    });
+    expect(notices.take(7, A).closedViews).toEqual([]);
+    notices.messageViewLost('forward-record', { ...A, userId: 'u2' });
+    expect(notices.take(7, A).closedViews).toEqual([]);
+    notices.messageViewLost('forward-record', A);
+    expect(notices.take(7, null).closedViews).toEqual([]);
   });
 });

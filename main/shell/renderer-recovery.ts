@@ -1,6 +1,9 @@
 // A crashed main-window page is reloaded automatically, but at most twice a minute
 // across every main window of the run, so a page that crashes on load cannot spin.
-import type { RecoveryNoticesAnswer } from '../../shared/bridge/main-window/answers.ts';
+import type {
+  MessageView,
+  RecoveryNoticesAnswer,
+} from '../../shared/bridge/main-window/answers.ts';
 
 const RECOVERABLE_REASONS = new Set(['abnormal-exit', 'crashed', 'oom']);
 export const RECOVERY_DELAY_MS = 250;
@@ -35,12 +38,14 @@ export interface LostConversationWindow {
 /**
  * What the main window's page is to tell of windows whose page died, until it asks: a main
  * window whose page was loaded again, told in the page that came back; a conversation's own
- * window that was closed, told in whichever main window asks next, for its own account. The
- * person is told each once.
+ * window or a read-only window of messages that was closed, told in whichever main window
+ * asks next, for its own account. The person is told each once.
  */
 export class RecoveryNotices {
   readonly #reloaded = new Set<number>();
   #lost: LostConversationWindow[] = [];
+  /** The read-only message windows that died, one of each kind per account. */
+  #lostViews: { readonly view: MessageView; readonly account: Account }[] = [];
   /** Lets the main window's page know that a notice waits. */
   readonly #waiting: () => void;
 
@@ -55,9 +60,20 @@ export class RecoveryNotices {
   conversationWindowLost(lost: LostConversationWindow): void {
     this.#lost = [
       ...this.#lost.filter(
-        (held) => held.conversationId !== lost.conversationId || !sameAccount(held, lost.account),
+        (held) =>
+          held.conversationId !== lost.conversationId || !sameAccount(held.account, lost.account),
       ),
       lost,
+    ];
+    this.#waiting();
+  }
+
+  messageViewLost(view: MessageView, account: Account): void {
+    this.#lostViews = [
+      ...this.#lostViews.filter(
+        (held) => held.view !== view || !sameAccount(held.account, account),
+      ),
+      { view, account },
     ];
     this.#waiting();
   }
@@ -68,12 +84,17 @@ export class RecoveryNotices {
     account: { readonly tenantId: string; readonly userId: string } | null,
   ): RecoveryNoticesAnswer {
     const lost = this.#lost;
+    const lostViews = this.#lostViews;
     this.#lost = [];
+    this.#lostViews = [];
     return {
       reloaded: this.#reloaded.delete(windowId),
       closedConversations: lost
-        .filter((held) => account !== null && sameAccount(held, account))
+        .filter((held) => account !== null && sameAccount(held.account, account))
         .map(({ conversationId, title }) => ({ conversationId, title })),
+      closedViews: lostViews
+        .filter((held) => account !== null && sameAccount(held.account, account))
+        .map(({ view }) => view),
     };
   }
 
@@ -82,11 +103,10 @@ export class RecoveryNotices {
   }
 }
 
-function sameAccount(
-  held: LostConversationWindow,
-  account: { readonly tenantId: string; readonly userId: string },
-): boolean {
-  return held.account.tenantId === account.tenantId && held.account.userId === account.userId;
+type Account = LostConversationWindow['account'];
+
+function sameAccount(held: Account, account: Account): boolean {
+  return held.tenantId === account.tenantId && held.userId === account.userId;
 }
 
 /** A page event of the main window, as the platform reports it. */

@@ -102,7 +102,7 @@ describe('shell channels and their senders', () => {
   it.each([
     ['window:is-maximized', false],
     ['window:toggle-always-on-top', false],
-    ['window:take-recovery-notices', { reloaded: false, closedConversations: [] }],
+    ['window:take-recovery-notices', { reloaded: false, closedConversations: [], closedViews: [] }],
     ['composer:paste', false],
   ])('%s answers %s to an untrusted sender', async (channel, answer) => {
     const { call, main } = setUp();

@@ -547,6 +547,16 @@ export const shellCatalogue: CatalogueTable = {
     'Cửa sổ riêng của một cuộc trò chuyện đã dừng bất ngờ và được đóng. Bản nháp vẫn được giữ: hãy mở lại tại đây, hoặc chọn “{menu}” trong menu của cuộc trò chuyện.',
   ],
   'window.conversationReopen': ['重新打开', 'Open again', 'Mở lại'],
+  'window.recordClosed': [
+    '转发记录的窗口意外停止，已关闭。记录没有丢失：在会话中点开那条转发消息即可重新打开。',
+    'The window of a forwarded record stopped unexpectedly and was closed. Nothing is lost: open it again from the forwarded message in its conversation.',
+    'Cửa sổ của một bản ghi được chuyển tiếp đã dừng bất ngờ và được đóng. Không có gì bị mất: hãy mở lại từ tin nhắn được chuyển tiếp trong cuộc trò chuyện.',
+  ],
+  'window.previewClosed': [
+    '转发预览窗口意外停止，已关闭。没有丢失任何内容：可以在转发对话框中重新打开。',
+    'A preview window of messages to forward stopped unexpectedly and was closed. Nothing is lost: open it again from the forward dialog.',
+    'Một cửa sổ xem trước tin nhắn cần chuyển tiếp đã dừng bất ngờ và được đóng. Không có gì bị mất: hãy mở lại từ hộp thoại chuyển tiếp.',
+  ],
   'theme.label': ['主题', 'Theme', 'Giao diện'],
   'theme.system': ['跟随系统', 'System', 'Theo hệ thống'],
   'theme.dark': ['深色', 'Dark', 'Tối'],

@@ -1,12 +1,20 @@
 // Tells the person once of windows whose page stopped: this window's own, which the main
-// process loaded again (the page that came back asks at its start), and each conversation's
-// own window, which the main process closed (asked for whenever it says one waits). Like the
-// other notices each goes by itself, held while the pointer rests on it.
+// process loaded again (the page that came back asks at its start), each conversation's own
+// window and the read-only windows of messages, which the main process closed (asked for
+// whenever it says one waits). Like the other notices each goes by itself, held while the
+// pointer rests on it.
 import { useEffect, useRef, useState } from 'react';
+import { MESSAGE_VIEWS, type MessageView } from '../../../shared/bridge/main-window/answers.ts';
 import { openConversationWindow } from '../../conversation/sidebar/window-opening.ts';
 import { useI18n } from '../../i18n/index.ts';
 import { attempt, desktopBridge, isRecord } from '../desktop-bridge.ts';
 import { Toast } from './Toast.tsx';
+
+/** What the person reads of each read-only message window closed. */
+const VIEW_CLOSED = {
+  'forward-record': 'window.recordClosed',
+  'forward-preview': 'window.previewClosed',
+} as const satisfies Record<MessageView, string>;
 
 /** How long a notice shows once nothing rests on it. */
 export const RECOVERED_NOTICE_MS = 15_000;
@@ -17,11 +25,17 @@ interface ClosedConversation {
 }
 
 /** What the main process answered; anything it could not have answered reads as nothing. */
-function noticesOf(answer: unknown): { reloaded: boolean; closed: ClosedConversation[] } {
-  if (!isRecord(answer)) return { reloaded: false, closed: [] };
+function noticesOf(answer: unknown): {
+  reloaded: boolean;
+  closed: ClosedConversation[];
+  views: MessageView[];
+} {
+  if (!isRecord(answer)) return { reloaded: false, closed: [], views: [] };
   const listed = Array.isArray(answer.closedConversations) ? answer.closedConversations : [];
+  const views = Array.isArray(answer.closedViews) ? answer.closedViews : [];
   return {
     reloaded: answer.reloaded === true,
+    views: MESSAGE_VIEWS.filter((view) => views.includes(view)),
     closed: listed.filter(
       (entry): entry is ClosedConversation =>
         isRecord(entry) &&
@@ -65,6 +79,7 @@ export function RecoveryToasts() {
   const { t, locale } = useI18n();
   const [reloaded, setReloaded] = useState(false);
   const [closed, setClosed] = useState<readonly ClosedConversation[]>([]);
+  const [views, setViews] = useState<readonly MessageView[]>([]);
 
   useEffect(() => {
     let live = true;
@@ -74,6 +89,11 @@ export function RecoveryToasts() {
           if (!live) return;
           const notices = noticesOf(answer);
           if (notices.reloaded) setReloaded(true);
+          if (notices.views.length > 0) {
+            setViews((shown) =>
+              MESSAGE_VIEWS.filter((view) => shown.includes(view) || notices.views.includes(view)),
+            );
+          }
           if (notices.closed.length === 0) return;
           const taken = new Set(notices.closed.map((entry) => entry.conversationId));
           setClosed((shown) => [
@@ -94,12 +114,19 @@ export function RecoveryToasts() {
   const gone = (conversationId: string) =>
     setClosed((shown) => shown.filter((entry) => entry.conversationId !== conversationId));
 
-  if (!reloaded && closed.length === 0) return null;
+  if (!reloaded && views.length === 0 && closed.length === 0) return null;
   return (
     <div className="workspace-toasts" data-window-recovered="">
       {reloaded && (
         <RecoveryToast message={t('window.recovered')} onGone={() => setReloaded(false)} />
       )}
+      {views.map((view) => (
+        <RecoveryToast
+          key={view}
+          message={t(VIEW_CLOSED[view])}
+          onGone={() => setViews((shown) => shown.filter((held) => held !== view))}
+        />
+      ))}
       {closed.map((entry) => (
         <div key={entry.conversationId} data-conversation-window-closed={entry.conversationId}>
           <RecoveryToast

@@ -50,6 +50,18 @@ describe('the notices of windows whose page stopped', () => {
       closed(''),
       ['A conversation’s own window stopped unexpectedly and was closed.'],
     ],
+    [
+      'a forwarded record’s window and a forward’s preview were closed',
+      {
+        reloaded: false,
+        closedConversations: [],
+        closedViews: ['forward-preview', 'forward-record'],
+      },
+      [
+        'The window of a forwarded record stopped unexpectedly and was closed. Nothing is lost: open it again from the forwarded message in its conversation.',
+        'A preview window of messages to forward stopped unexpectedly and was closed. Nothing is lost: open it again from the forward dialog.',
+      ],
+    ],
   ])('says so once %s', async (_case, answer, texts) => {
     const shown = await shownWhen(answer);
     expect(shown).toEqual(texts.map((text) => expect.stringContaining(text)));

@@ -10,6 +10,7 @@ import {
   FORWARD_PREVIEW_BRIDGE,
   FORWARD_RECORD_BRIDGE,
 } from '../../../shared/bridge/detached-windows.ts';
+import type { MessageView } from '../../../shared/bridge/main-window/answers.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
 import { errorCodeOf } from '../../../shared/coded-error.ts';
@@ -334,8 +335,9 @@ export function composeShell(
   }
 
   // Both forward windows are read-only registries in the shared pool with the same wiring;
-  // only their bridge differs.
+  // only their kind and bridge differ.
   function forwardWindowOptions(
+    view: MessageView,
     bridgeFile: string,
     channels: readonly string[],
   ): InstallForwardRecordWindowsOptions {
@@ -351,6 +353,8 @@ export function composeShell(
       currentScope: () => accountScope.currentCloudAccountScope({ requireReady: true }),
       isQuitting: () =>
         runtime.shell.quitCleanupStarted || !mainWindow || mainWindow.window.isDestroyed(),
+      // Nothing of it is lost; the main window says how to open it again.
+      pageLost: (scope) => recoveryNotices.messageViewLost(view, scope),
     };
   }
 
@@ -431,7 +435,7 @@ export function composeShell(
     forwardRecordWindows: () => forwardRecordWindows.peek() ?? null,
     installForwardRecordWindows() {
       const registry = installForwardRecordWindows(
-        forwardWindowOptions('forward-record.js', FORWARD_RECORD_CHANNELS),
+        forwardWindowOptions('forward-record', 'forward-record.js', FORWARD_RECORD_CHANNELS),
       );
       forwardRecordWindows.set(registry);
       return registry;
@@ -439,7 +443,7 @@ export function composeShell(
     forwardSourceWindows: () => forwardSourceWindows.peek() ?? null,
     installForwardSourceWindows() {
       const registry = installForwardSourceWindows(
-        forwardWindowOptions('forward-preview.js', FORWARD_PREVIEW_CHANNELS),
+        forwardWindowOptions('forward-preview', 'forward-preview.js', FORWARD_PREVIEW_CHANNELS),
       );
       forwardSourceWindows.set(registry);
       return registry;

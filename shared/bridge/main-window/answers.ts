@@ -16,17 +16,24 @@ export const updateCheckResultSchema = z.looseObject({
   available: z.boolean(),
 });
 
+/** The read-only windows of messages: a forwarded record's, and a forward's preview. */
+export const MESSAGE_VIEWS = ['forward-record', 'forward-preview'] as const;
+export type MessageView = (typeof MESSAGE_VIEWS)[number];
+
 /** What a main window's page is told, once, of windows whose page died. */
 export const recoveryNoticesSchema = z.strictObject({
   /** This page was loaded in place of one whose process died. */
   reloaded: z.boolean(),
   /** The conversations whose own window died and was closed since the last answer. */
   closedConversations: z.array(z.strictObject({ conversationId: z.string(), title: z.string() })),
+  /** The kinds of read-only message windows that died and were closed since then. */
+  closedViews: z.array(z.enum(MESSAGE_VIEWS)),
 });
 export type RecoveryNoticesAnswer = z.infer<typeof recoveryNoticesSchema>;
 export const NO_RECOVERY_NOTICES: RecoveryNoticesAnswer = {
   reloaded: false,
   closedConversations: [],
+  closedViews: [],
 };
 
 export const PLAIN = {
