@@ -129,19 +129,15 @@ test('two applications started side by side share the local cloud service: a fri
     expect(await text(b, bMain, REQUESTS)).not.toContain(A_NAME);
     await settledShot(b, bMain, 'side-by-side-friends-b-en');
 
-    // A opens their conversation; B writes into it: A reads it there, and its row is unmarked.
-    await a.drive({
-      op: 'click',
-      windowId: aMain,
-      selector: `${DETAIL} button:has-text("Message")`,
-    });
-    await a.drive({ op: 'waitForSelector', windowId: aMain, selector: COMPOSER_FIELD });
+    // Both open their conversation at the same moment, so neither has heard of the other's
+    // yet: they are in one conversation all the same. B writes into it: A reads it there, and
+    // its row is unmarked.
     await b.drive({ op: 'click', windowId: bMain, selector: friendRow(A_NAME) });
-    await b.drive({
-      op: 'click',
-      windowId: bMain,
-      selector: `${DETAIL} button:has-text("Message")`,
-    });
+    await b.drive({ op: 'waitForSelector', windowId: bMain, selector: DETAIL });
+    const message = (app: RunningApp, windowId: number) =>
+      app.drive({ op: 'click', windowId, selector: `${DETAIL} button:has-text("Message")` });
+    await Promise.all([message(a, aMain), message(b as RunningApp, bMain)]);
+    await a.drive({ op: 'waitForSelector', windowId: aMain, selector: COMPOSER_FIELD });
     await b.drive({ op: 'waitForSelector', windowId: bMain, selector: COMPOSER_FIELD });
     const badges = () => text(a, aMain, '.conversation-row__badge');
     for (const content of ['Hello from Bram', 'Are you there?']) {

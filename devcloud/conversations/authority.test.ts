@@ -68,6 +68,20 @@ describe('the conversation authority', () => {
     expect(() => authority.create(BOB, direct())).toThrow(expect.objectContaining({ status: 409 }));
   });
 
+  it('keeps one direct conversation for two people, whoever asks for it again', () => {
+    const { authority, direct } = setup();
+    const pair = (userId: string) =>
+      direct({ type: 'human_direct', title: '', agentIds: [], userIds: [userId] });
+    const first = authority.create(ADA, pair('u2'));
+    expect(authority.create(BOB, { ...pair('u1'), conversationId: C2 })).toEqual(first);
+    expect(authority.create(ADA, { ...pair('u2'), conversationId: C2 }).id).toBe(C1);
+    // A group of the same two people is a conversation of its own.
+    const group = { type: 'collaboration_group' as const, title: 'Two', agentIds: [] };
+    expect(
+      authority.create(ADA, direct({ ...group, conversationId: C2, userIds: ['u2'] })).id,
+    ).toBe(C2);
+  });
+
   it.each<[string, Partial<CreateConversationBody>]>([
     ['an agent of someone else', { agentIds: ['01900000-0000-7000-8000-0000000000ff'] }],
     ['a direct conversation without its agent', { agentIds: [] }],

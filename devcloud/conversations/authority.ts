@@ -210,10 +210,26 @@ export function createConversationAuthority(options: ConversationAuthorityOption
         }
         return conversationRecord(db, held);
       }
-      insertConversation(principal, body, checkMembers(principal, body));
+      const others = checkMembers(principal, body);
+      // Two people have one direct conversation: asked for again, by either, it is that one.
+      const pair = body.type === 'human_direct' ? directOf(principal, others[0] ?? '') : undefined;
+      if (pair !== undefined) return conversationRecord(db, pair);
+      insertConversation(principal, body, others);
       return conversationRecord(db, row(body.conversationId) as ConversationRow);
     });
   }
+
+  /** The active direct conversation of the principal and `other`, the earliest if several. */
+  const directOf = (principal: GatewayPrincipal, other: string) =>
+    db
+      .prepare(
+        `${SELECT_CONVERSATION} c WHERE c.tenant_id = ? AND c.type = 'human_direct' AND c.status = 'active'
+           AND (SELECT COUNT(*) FROM conversation_participants p
+                 WHERE p.conversation_id = c.id AND p.participant_type = 'user' AND p.status = 'active'
+                   AND p.participant_id IN (?, ?)) = 2
+         ORDER BY c.id LIMIT 1`,
+      )
+      .get(principal.tenantId, principal.userId, other) as ConversationRow | undefined;
 
   function update(
     principal: GatewayPrincipal,
