@@ -10,6 +10,7 @@ import { cloudControl, TEST_CONTROL_ENV } from './support/cloud-control.ts';
 import { asMember, type CloudSession, signInOverHttp } from './support/cloud-session.ts';
 import { addMember, type OtherMember, signInOtherMember } from './support/other-member.ts';
 import { accountSyncState, signInThroughWindow, signOutThroughMenu } from './support/sign-in.ts';
+import { windowsOfKind } from './support/window.ts';
 
 // The message menu, selection mode and quoting in the real window, in a group that a
 // friend (a script signed in as the friend) made and writes in.
@@ -548,11 +549,6 @@ const listedBy = async (setup: Setup, conversationId: string) =>
 
 const countOf = (app: RunningApp, windowId: number, selector: string) =>
   evaluate<number>(app, windowId, `document.querySelectorAll(${JSON.stringify(selector)}).length`);
-
-const windowsOfKind = async (app: RunningApp, kind: string) =>
-  (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
-    .filter((window) => window.kind === kind)
-    .map((window) => window.id);
 
 async function windowOfKind(app: RunningApp, kind: string): Promise<number> {
   await expect.poll(async () => (await windowsOfKind(app, kind)).length).toBe(1);

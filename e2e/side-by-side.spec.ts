@@ -136,7 +136,7 @@ test('two applications started side by side share the local cloud service: a fri
     await b.drive({ op: 'waitForSelector', windowId: bMain, selector: DETAIL });
     const message = (app: RunningApp, windowId: number) =>
       app.drive({ op: 'click', windowId, selector: `${DETAIL} button:has-text("Message")` });
-    await Promise.all([message(a, aMain), message(b as RunningApp, bMain)]);
+    await Promise.all([message(a, aMain), message(b, bMain)]);
     await a.drive({ op: 'waitForSelector', windowId: aMain, selector: COMPOSER_FIELD });
     await b.drive({ op: 'waitForSelector', windowId: bMain, selector: COMPOSER_FIELD });
     const badges = () => text(a, aMain, '.conversation-row__badge');

@@ -5,7 +5,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import { launchApp, startCloud } from './support/app.ts';
 import { isAlive, pageProcess } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
@@ -21,6 +21,7 @@ import {
   openRow,
   sendFirstMessage,
   shot,
+  windowsOfKind,
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-window-crash-password';
@@ -37,11 +38,6 @@ const SENT_BUBBLE = `.chat-window .message-bubble:has-text(${JSON.stringify(SENT
  * stop with its 5 s grace before it is killed, and some time for the rest of its steps.
  */
 const QUIT_DEADLINE_MS = 30_000;
-
-const windowsOfKind = async (app: RunningApp, kind: string) =>
-  (await app.drive<{ id: number; kind: string }[]>({ op: 'windows' }))
-    .filter((window) => window.kind === kind)
-    .map((window) => window.id);
 
 /** When the account's stored drafts were last written. */
 function draftsWrittenAt(userDataDir: string): number {

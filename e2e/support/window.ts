@@ -267,11 +267,14 @@ export function clickText(
   );
 }
 
-/** The ids of the conversations' own windows. */
-export async function conversationWindows(app: RunningApp): Promise<number[]> {
+/** The ids of the application's windows of one kind. */
+export async function windowsOfKind(app: RunningApp, kind: string): Promise<number[]> {
   const windows = await app.drive<{ id: number; kind: string }[]>({ op: 'windows' });
-  return windows.filter((window) => window.kind === 'conversation').map((window) => window.id);
+  return windows.filter((window) => window.kind === kind).map((window) => window.id);
 }
+
+/** The ids of the conversations' own windows. */
+export const conversationWindows = (app: RunningApp) => windowsOfKind(app, 'conversation');
 
 /**
  * Makes a new conversation as a person does, with the chat header's button, and answers its
