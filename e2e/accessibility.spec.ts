@@ -5,18 +5,15 @@ import { chooseTheme, THEME_LABEL, type Theme } from './support/appearance.ts';
 import { type AxeFinding, axeFindings } from './support/axe.ts';
 import { openCreateGroup } from './support/group-dialog.ts';
 import { openDevicePolicy } from './support/local-policy.ts';
-import { bridgeCall } from './support/sign-in.ts';
 import { expect, ownConversation, type SignedInAccount, test } from './support/signed-in.ts';
 import {
   animationsEnded,
   COMPOSER_FIELD,
-  composerEditable,
   composerOf,
   conversationRow,
   conversationWindows,
   evaluate,
   openInOwnWindow,
-  openRow,
   replySettled,
   sendFirstMessage,
   settledShot,
@@ -142,7 +139,7 @@ test('the pages and dialogs break none of the rules that block a person, in eith
 }) => {
   test.setTimeout(420_000);
   const { app, main } = account;
-  const conversationId = await ownConversation(account, 'Read by a screen reader');
+  const conversationId = await ownConversation(account);
   await sendFirstMessage(app, main, conversationId, 'Hello');
   await replySettled(app, main);
   const broken: Record<string, AxeFinding[]> = {};
@@ -170,28 +167,6 @@ test('the pages and dialogs break none of the rules that block a person, in eith
   await chooseTheme(app, main, 'light', THEME_LABEL.en.light);
   expect(broken).toEqual({});
 });
-
-/** A group of the person and their agent, open in the main window with its composer ready. */
-async function ownGroup(account: SignedInAccount, title: string): Promise<string> {
-  const { app, main, welcome } = account;
-  const agentId = await bridgeCall<string>(
-    app,
-    main,
-    `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
-      (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId)`,
-  );
-  const created = await bridgeCall<{ ok: boolean; payload?: { conversation?: { id?: string } } }>(
-    app,
-    main,
-    `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'collaboration_group', title: ${JSON.stringify(title)}, userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-  );
-  const id = created.payload?.conversation?.id;
-  if (!created.ok || id === undefined) throw new Error(`no group: ${JSON.stringify(created)}`);
-  await waitFor(app, main, conversationRow(id));
-  await openRow(app, main, id);
-  await composerEditable(app, main, id);
-  return id;
-}
 
 interface Focused {
   readonly className: string;
@@ -235,18 +210,19 @@ async function keyTo(
   );
 }
 
-test('with keys alone a person quotes a message, opens and closes a conversation window, and opens and closes a dialog', async ({
+test('with keys alone a person opens a message’s forward dialog, opens and closes a conversation window, and opens and closes a dialog', async ({
   account,
 }) => {
   test.setTimeout(300_000);
   const { app, main } = account;
-  const conversationId = await ownGroup(account, 'Walked by keys');
+  const conversationId = await ownConversation(account);
   await click(app, main, COMPOSER_FIELD);
   for (const key of ['H', 'i', 'Enter']) await press(app, main, key);
   await waitFor(app, main, '.chat-pane .message-row.self .message-bubble');
+  await replySettled(app, main);
 
   // From the composer back into the message list, which stops at the newest message; its
-  // menu opens with the ContextMenu key, and "Quote" is chosen with the arrows and Enter.
+  // menu opens with the ContextMenu key, and "Forward…" is chosen with the arrows and Enter.
   await keyTo(app, main, 'Shift+Tab', (f) => f.listItem);
   await press(app, main, 'ArrowUp');
   await press(app, main, 'ArrowDown');
@@ -255,13 +231,11 @@ test('with keys alone a person quotes a message, opens and closes a conversation
   await press(app, main, 'ContextMenu');
   await waitFor(app, main, '.message-context-menu');
   expect((await focused(app, main)).className).toContain('message-context-menu');
-  await keyTo(app, main, 'ArrowDown', (f) => f.text === 'Quote', 10);
+  await keyTo(app, main, 'ArrowDown', (f) => f.text === 'Forward…', 10);
   await press(app, main, 'Enter');
-  await waitFor(app, main, '.composer-quote');
-  await expect
-    .poll(() => evaluate<string>(app, main, `document.activeElement?.tagName ?? ''`))
-    .toBe('TEXTAREA');
+  await waitFor(app, main, '.forward-dialog');
   await press(app, main, 'Escape');
+  await gone(app, main, '.forward-dialog');
 
   // The conversation's row: its menu at once from the row, then its own window, which has
   // the focus in its composer and closes on Ctrl+W; the focus is back on the row.

@@ -18,7 +18,7 @@ for (const locale of ['en', 'vi'] as const) {
     }) => {
       test.setTimeout(180_000);
       const { app, main: windowId } = account;
-      await ownConversation(account, 'A day to plan');
+      await ownConversation(account);
       await app.drive({ op: 'fill', windowId, selector: FIELD, value: 'Plan my day [fail]' });
       await app.drive({ op: 'press', windowId, key: 'Enter' });
       await expect

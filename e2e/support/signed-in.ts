@@ -25,8 +25,8 @@
 import { test as base, expect } from '@playwright/test';
 import { launchApp, type RunningApp, type RunningCloud, startCloud } from './app.ts';
 import { TEST_CONTROL_ENV } from './cloud-control.ts';
-import { bridgeCall, MEMBER_EMAIL, signInThroughWindow, welcomeOnceReady } from './sign-in.ts';
-import { composerEditable, conversationRow, openRow } from './window.ts';
+import { MEMBER_EMAIL, signInThroughWindow, welcomeOnceReady } from './sign-in.ts';
+import { newConversation, openRow } from './window.ts';
 
 export { expect } from '@playwright/test';
 
@@ -143,33 +143,12 @@ async function shownState({ app, main }: SignedInAccount) {
 }
 
 /**
- * A conversation of the test's own with the account's agent, open in the main window with
- * its composer ready: what the test sends and reads there meets nothing another test left.
+ * A conversation of the test's own with the account's agent, made with the chat header's
+ * "New conversation" as a person makes one, open in the main window with its composer
+ * ready: what the test sends and reads there meets nothing another test left.
  */
-export async function ownConversation(account: SignedInAccount, title: string): Promise<string> {
+export async function ownConversation(account: SignedInAccount): Promise<string> {
   const { app, main, welcome } = account;
-  const agentId = await bridgeCall<string>(
-    app,
-    main,
-    `helmoraDesktop.conversations.get({ conversationId: ${JSON.stringify(welcome)} }).then((a) =>
-      (a.payload?.identities ?? []).find((i) => i.identityType === 'agent')?.identityId ??
-      (a.payload?.conversation?.participants ?? []).find((p) => p.participantType === 'agent')?.agentId)`,
-  );
-  const created = await bridgeCall<{ ok: boolean; payload?: { conversation?: { id?: string } } }>(
-    app,
-    main,
-    `helmoraDesktop.conversations.create({ conversationId: helmoraDesktop.conversations.newMessageId(), operationId: helmoraDesktop.conversations.newMessageId(), type: 'agent_direct', title: ${JSON.stringify(title)}, userIds: [], agentIds: [${JSON.stringify(agentId)}] })`,
-  );
-  const id = created.payload?.conversation?.id;
-  if (!created.ok || id === undefined)
-    throw new Error(`no conversation: ${JSON.stringify(created)}`);
-  await app.drive({
-    op: 'waitForSelector',
-    windowId: main,
-    selector: conversationRow(id),
-    timeoutMs: 30_000,
-  });
-  await openRow(app, main, id);
-  await composerEditable(app, main, id);
-  return id;
+  await openRow(app, main, welcome);
+  return newConversation(app, main);
 }
