@@ -414,12 +414,7 @@ test('in its own window a conversation pages back to its first message, a run is
         { timeout: 120_000 },
       )
       .toBe('History message 250');
-    await bridgeCall(
-      app,
-      main,
-      `helmoraDesktop.conversations.openWindow({ conversationId: ${id}, locale: 'en' })`,
-    );
-    const [history] = (await conversationWindows(app)) as [number];
+    const history = await openInOwnWindow(app, main, conversationId, OPEN_WINDOW.en);
     const drawnIn = (windowId: number) =>
       app.drive<string[]>({
         op: 'evaluate',
@@ -445,13 +440,7 @@ test('in its own window a conversation pages back to its first message, a run is
       .toBe('History message 1');
 
     // The welcome conversation in a window of its own: a slow answer is stopped there.
-    const welcomeId = JSON.stringify(welcome);
-    await bridgeCall(
-      app,
-      main,
-      `helmoraDesktop.conversations.openWindow({ conversationId: ${welcomeId}, locale: 'en' })`,
-    );
-    const windowId = (await conversationWindows(app)).find((w) => w !== history) as number;
+    const windowId = await openInOwnWindow(app, main, welcome, OPEN_WINDOW.en);
     const look = <T>(expression: string) => app.drive<T>({ op: 'evaluate', windowId, expression });
     await app.drive({ op: 'waitForSelector', windowId, selector: FIELD, timeoutMs: 30_000 });
     await app.drive({
@@ -535,12 +524,7 @@ test('two windows of one conversation keep one draft: an edit over a newer one s
     await signInThroughWindow(app, main, PASSWORD);
     const welcome = await welcomeOnceReady(app, main);
     await composerEditable(app, main, welcome);
-    await bridgeCall(
-      app,
-      main,
-      `helmoraDesktop.conversations.openWindow({ conversationId: ${JSON.stringify(welcome)}, locale: 'en' })`,
-    );
-    const [detached] = (await conversationWindows(app)) as [number];
+    const detached = await openInOwnWindow(app, main, welcome, OPEN_WINDOW.en);
     await app.drive({
       op: 'waitForSelector',
       windowId: detached,
