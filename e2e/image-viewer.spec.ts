@@ -1,7 +1,8 @@
 // The image viewer as a person uses it: two pictures sent in the welcome conversation
 // open in the viewer window, which shows the bubble picture and then the detail, fits a
 // wide picture to its stage, steps with the arrow keys over an image that has not loaded,
-// saves the verified original through the save dialog, copies a PNG and closes on Escape.
+// saves the verified original through the save dialog, copies a PNG and closes on Escape; a
+// viewer whose page dies is closed and said so in the main window.
 // The same pictures come back from the cloud's preview route as checked WebP previews.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import {
   showFolder,
   storedMessageId,
 } from './support/attachments.ts';
+import { pageProcess } from './support/processes.ts';
 import { bridgeCall, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import {
   composerEditable,
@@ -25,6 +27,8 @@ import {
 } from './support/window.ts';
 
 const PASSWORD = 'e2e-image-viewer-password';
+const VIEWER_CLOSED =
+  'The picture viewer stopped unexpectedly and was closed. Nothing is lost: open the picture again from its message.';
 
 async function picture(path: string, width: number, height: number, hue: number): Promise<void> {
   const stripes = Buffer.alloc(width * height * 3);
@@ -170,6 +174,28 @@ test('an image of a conversation opens in the viewer window, steps, saves, copie
     await expect.poll(() => viewerText(app, clicked, 'filename')).toBe('small.png');
     await centred(clicked);
     await app.drive({ op: 'press', windowId: clicked, key: 'Escape' }).catch(() => {});
+    await expect.poll(viewerOpen).toBe(false);
+
+    // A viewer whose page is killed is closed; the main window says so, and the next click
+    // on the picture opens a new viewer that shows it.
+    await app.drive({ op: 'click', windowId: main, selector: smallCard });
+    const doomed = await viewerWindow(app);
+    await expect.poll(() => viewerText(app, doomed, 'filename')).toBe('small.png');
+    const page = await pageProcess(app.process.pid as number, (milliseconds) =>
+      evaluate(
+        app,
+        doomed,
+        `(() => { const end = performance.now() + ${milliseconds}; while (performance.now() < end); return true; })()`,
+      ),
+    );
+    process.kill(page, 'SIGKILL');
+    await app.drive({ op: 'waitForText', windowId: main, text: VIEWER_CLOSED, timeoutMs: 60_000 });
+    await expect.poll(viewerOpen).toBe(false);
+    await settledShot(app, main, 'viewer-closed-notice');
+    await app.drive({ op: 'click', windowId: main, selector: smallCard });
+    const again = await viewerWindow(app);
+    await expect.poll(() => viewerText(app, again, 'filename')).toBe('small.png');
+    await app.drive({ op: 'press', windowId: again, key: 'Escape' }).catch(() => {});
     await expect.poll(viewerOpen).toBe(false);
 
     // Opened on the small picture in a sequence with one not loaded: its detail arrives

@@ -44,6 +44,12 @@ function fakeWindow() {
       listeners.get('closed')?.();
       return true;
     }),
+    destroy: vi.fn(async () => {
+      destroyed = true;
+      listeners.get('closed')?.();
+    }),
+    /** The page's process dies. */
+    crash: () => listeners.get('page-crashed')?.(),
   };
   return window;
 }
@@ -52,8 +58,14 @@ function setup(preview: (tier: string, cacheOnly: boolean) => Promise<unknown>) 
   const window = fakeWindow();
   let action: ((args: unknown[], call: { window: unknown }) => unknown) | null = null;
   const timers: (() => void)[] = [];
+  const lost: string[] = [];
+  // The first window is the one the test holds; a later one is a new window.
+  const createWindow = vi.fn(
+    async () => (createWindow.mock.calls.length === 1 ? window : fakeWindow()) as never,
+  );
   const controller = createImageViewerController({
-    createWindow: async () => window as never,
+    createWindow,
+    pageLost: () => void lost.push('image-viewer'),
     bridge: {
       handle: (_declaration: unknown, handler: never) => {
         action = handler;
@@ -79,7 +91,7 @@ function setup(preview: (tier: string, cacheOnly: boolean) => Promise<unknown>) 
     });
   const events = (channel: string) =>
     window.sent.filter((sent) => sent.channel === channel).map((sent) => sent.payload);
-  return { controller, window, act, events, timers };
+  return { controller, window, act, events, timers, lost, createWindow };
 }
 
 const bytes = new Uint8Array([1, 2, 3]);
@@ -102,6 +114,26 @@ describe('viewer items', () => {
 });
 
 describe('the viewer controller', () => {
+  it.each([
+    ['shown', true, ['image-viewer']],
+    ['still hidden', false, []],
+  ] as const)(
+    'closes a %s viewer whose page died, and makes a new window for the next picture',
+    async (_case, shown, told) => {
+      const { controller, window, lost, createWindow } = setup(async () => ({
+        bytes,
+        contentType: 'image/png',
+      }));
+      await controller.show({ current: item(1), sequence: [item(1)] });
+      if (shown) await window.show();
+      window.crash();
+      expect(window.destroy).toHaveBeenCalled();
+      expect(lost).toEqual(told);
+      await controller.show({ current: item(2), sequence: [item(2)] });
+      expect(createWindow).toHaveBeenCalledTimes(2);
+    },
+  );
+
   it('shows the bubble and then the detail, and reports a detail failure without losing the bubble', async () => {
     const { controller, events } = setup(async (tier, cacheOnly) => {
       if (cacheOnly) return null;

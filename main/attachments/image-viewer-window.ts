@@ -140,6 +140,8 @@ export interface ImageViewerControllerOptions {
   workAreaAt?(rect: Rectangle): Promise<Rectangle>;
   /** The application's language, for the page's texts. */
   locale(): string;
+  /** The shown viewer's page died and the window was closed: the person is to be told. */
+  pageLost(): void;
   readonly platform?: string;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -153,7 +155,12 @@ interface Show {
 }
 
 export function createImageViewerController(options: ImageViewerControllerOptions) {
-  for (const name of ['createWindow', 'requestAuthorizedPreview', 'downloadOriginal'] as const) {
+  for (const name of [
+    'createWindow',
+    'requestAuthorizedPreview',
+    'downloadOriginal',
+    'pageLost',
+  ] as const) {
     if (typeof options?.[name] !== 'function') throw new TypeError(`${name} is required`);
   }
   if (options.copyPreview !== undefined && typeof options.copyPreview !== 'function')
@@ -245,6 +252,14 @@ export function createImageViewerController(options: ImageViewerControllerOption
         windowLoaded = false;
         made.on('closed', () => {
           if (window === made) forgetWindow();
+        });
+        // A dead page shows nothing more: the window goes, and the next picture makes a new one.
+        made.on('page-crashed', () => {
+          if (window !== made) return;
+          const seen = made.isVisible();
+          forgetWindow();
+          void made.destroy();
+          if (seen) options.pageLost();
         });
         windowReady = made.loadURL(pageAddress(theme)).then(
           () => {

@@ -26,6 +26,7 @@ const answer = (n: number): PlaybackAnswer => ({
 function fakeWindow() {
   const listeners = new Map<string, () => void>();
   let destroyed = false;
+  let visible = false;
   let onTop = false;
   const sent: { channel: string; payload: unknown }[] = [];
   return {
@@ -38,7 +39,10 @@ function fakeWindow() {
     send: vi.fn(async (channel: string, payload: unknown) => void sent.push({ channel, payload })),
     isMinimized: async () => false,
     restore: async () => {},
-    show: vi.fn(async () => {}),
+    isVisible: () => visible,
+    show: vi.fn(async () => {
+      visible = true;
+    }),
     focus: vi.fn(async () => {}),
     isMaximized: async () => false,
     isFullScreen: async () => false,
@@ -56,6 +60,12 @@ function fakeWindow() {
       listeners.get('closed')?.();
       return true;
     }),
+    destroy: vi.fn(async () => {
+      destroyed = true;
+      listeners.get('closed')?.();
+    }),
+    /** The page's process dies. */
+    crash: () => listeners.get('page-crashed')?.(),
   };
 }
 
@@ -69,7 +79,9 @@ function setup(
   let action: ((args: unknown[], call: { window: unknown }) => unknown) | null = null;
   const released: string[] = [];
   const requestAuthorizedPlayback = vi.fn(request);
+  const lost: string[] = [];
   const controller = createVideoViewerController({
+    pageLost: () => void lost.push('video-viewer'),
     createWindow: async () => {
       windows.push(fakeWindow());
       return windows.at(-1) as never;
@@ -103,6 +115,8 @@ function setup(
     released,
     requestAuthorizedPlayback,
     channels,
+    lost,
+    windows,
   };
 }
 const WORK = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -160,6 +174,17 @@ describe('showing an item', () => {
     expect(viewer.window.close).toHaveBeenCalled();
     expect(channels()).not.toContain(VIDEO_VIEWER_EVENTS.failed);
     expect(channels().at(-1)).toBe(VIDEO_VIEWER_EVENTS.reset);
+  });
+  it('closes a shown viewer whose page died, tells of it, and makes a new window for the next video', async () => {
+    const { controller, windows, lost } = setup(async () => answer(1));
+    await controller.show({ current: item(1), sequence: [item(1)] });
+    const [first] = windows as [ReturnType<typeof fakeWindow>];
+    await first.show();
+    first.crash();
+    expect(first.destroy).toHaveBeenCalled();
+    expect(lost).toEqual(['video-viewer']);
+    await controller.show({ current: item(2), sequence: [item(2)] });
+    expect(windows).toHaveLength(2);
   });
 });
 

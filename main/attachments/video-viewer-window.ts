@@ -94,6 +94,8 @@ export interface VideoViewerControllerOptions {
   readonly screen?: Screen;
   /** The page's language. */
   locale?(): string;
+  /** The shown viewer's page died and the window was closed: the person is to be told. */
+  pageLost(): void;
   readonly platform?: string;
 }
 
@@ -135,7 +137,7 @@ export function fittedBounds(input: {
 }
 
 export function createVideoViewerController(options: VideoViewerControllerOptions) {
-  for (const name of ['createWindow', 'requestAuthorizedPlayback'] as const) {
+  for (const name of ['createWindow', 'requestAuthorizedPlayback', 'pageLost'] as const) {
     if (typeof options?.[name] !== 'function') throw new TypeError(`${name} is required`);
   }
   if (!options.bridge) throw new TypeError('bridge is required');
@@ -208,6 +210,14 @@ export function createVideoViewerController(options: VideoViewerControllerOption
     window = made;
     made.on('closed', () => {
       if (window === made) forget();
+    });
+    // A dead page plays nothing more: the window goes, and the next video makes a new one.
+    made.on('page-crashed', () => {
+      if (window !== made) return;
+      const seen = made.isVisible();
+      forget();
+      void made.destroy();
+      if (seen) options.pageLost();
     });
     const address = new URL(options.pageUrl);
     address.search = new URLSearchParams({

@@ -552,6 +552,16 @@ export const shellCatalogue: CatalogueTable = {
     'The window of a forwarded record stopped unexpectedly and was closed. Nothing is lost: open it again from the forwarded message in its conversation.',
     'Cửa sổ của một bản ghi được chuyển tiếp đã dừng bất ngờ và được đóng. Không có gì bị mất: hãy mở lại từ tin nhắn được chuyển tiếp trong cuộc trò chuyện.',
   ],
+  'window.imageViewerClosed': [
+    '图片查看器意外停止，已关闭。没有丢失任何内容：在消息中重新打开这张图片即可。',
+    'The picture viewer stopped unexpectedly and was closed. Nothing is lost: open the picture again from its message.',
+    'Trình xem ảnh đã dừng bất ngờ và được đóng. Không có gì bị mất: hãy mở lại ảnh từ tin nhắn của nó.',
+  ],
+  'window.videoViewerClosed': [
+    '视频播放器意外停止，已关闭。没有丢失任何内容：在消息中重新打开这段视频即可。',
+    'The video player stopped unexpectedly and was closed. Nothing is lost: open the video again from its message.',
+    'Trình phát video đã dừng bất ngờ và được đóng. Không có gì bị mất: hãy mở lại video từ tin nhắn của nó.',
+  ],
   'window.previewClosed': [
     '转发预览窗口意外停止，已关闭。没有丢失任何内容：可以在转发对话框中重新打开。',
     'A preview window of messages to forward stopped unexpectedly and was closed. Nothing is lost: open it again from the forward dialog.',

@@ -14,6 +14,8 @@ import { Toast } from './Toast.tsx';
 const VIEW_CLOSED = {
   'forward-record': 'window.recordClosed',
   'forward-preview': 'window.previewClosed',
+  'image-viewer': 'window.imageViewerClosed',
+  'video-viewer': 'window.videoViewerClosed',
 } as const satisfies Record<MessageView, string>;
 
 /** How long a notice shows once nothing rests on it. */

@@ -51,15 +51,17 @@ describe('the notices of windows whose page stopped', () => {
       ['A conversation’s own window stopped unexpectedly and was closed.'],
     ],
     [
-      'a forwarded record’s window and a forward’s preview were closed',
+      'a forwarded record’s window, a forward’s preview and both viewers were closed',
       {
         reloaded: false,
         closedConversations: [],
-        closedViews: ['forward-preview', 'forward-record'],
+        closedViews: ['video-viewer', 'forward-preview', 'image-viewer', 'forward-record'],
       },
       [
         'The window of a forwarded record stopped unexpectedly and was closed. Nothing is lost: open it again from the forwarded message in its conversation.',
         'A preview window of messages to forward stopped unexpectedly and was closed. Nothing is lost: open it again from the forward dialog.',
+        'The picture viewer stopped unexpectedly and was closed. Nothing is lost: open the picture again from its message.',
+        'The video player stopped unexpectedly and was closed. Nothing is lost: open the video again from its message.',
       ],
     ],
   ])('says so once %s', async (_case, answer, texts) => {

@@ -6,6 +6,7 @@ import { imageLibrary } from '../../../platform/image-library.ts';
 import type { PlatformWindow } from '../../../platform/types.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { IMAGE_VIEWER_BRIDGE } from '../../../shared/bridge/image-viewer.ts';
+import type { MessageView } from '../../../shared/bridge/main-window/answers.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
 import { callableChannels } from '../../../shared/bridge/table.ts';
 import { VIDEO_VIEWER_BRIDGE } from '../../../shared/bridge/video-viewer.ts';
@@ -334,6 +335,12 @@ export function composeAttachmentViewing(
   runtime.attachments.observeVideoMessageStates = (conversationId, states, scope) =>
     video.observeVideoMessageStates(conversationId, states, scope as AccountScope | undefined);
 
+  /** A viewer whose page died was closed; the main window says how to open it again. */
+  function viewerLost(view: MessageView): void {
+    const scope = accountScope.currentCloudAccountScope({ requireReady: true });
+    if (scope !== null) shell.recoveryNotices.messageViewLost(view, scope);
+  }
+
   function installImageViewer(): void {
     const pageUrl = imageViewerPageUrl(shell.indexUrl);
     controller = createImageViewerController({
@@ -351,6 +358,7 @@ export function composeAttachmentViewing(
       resolvedTheme: () => shell.theme.currentThemeState().resolved,
       workAreaAt: async (rect) => (await app.screen.getDisplayMatching(rect)).workArea,
       locale: () => viewerLocale,
+      pageLost: () => viewerLost('image-viewer'),
       platform: app.platform,
     });
     runtime.attachments.imageViewerController = controller;
@@ -375,6 +383,7 @@ export function composeAttachmentViewing(
       },
       screen: app.screen,
       locale: () => videoViewerLocale,
+      pageLost: () => viewerLost('video-viewer'),
       platform: app.platform,
     });
     runtime.attachments.videoViewerController = videoViewer;

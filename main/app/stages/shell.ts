@@ -87,6 +87,8 @@ export interface ShellStage {
   readonly indexUrl: string;
   /** Every bridge channel is registered through it; it checks each call before its handler. */
   readonly bridge: BridgeRegistry;
+  /** What the main window is to tell of windows whose page died. */
+  readonly recoveryNotices: RecoveryNotices;
   /** Brings the main window forward; never opens one. */
   focus(): void;
   /** A later launch's answer: the main window forward, or opened again when there is none. */
@@ -363,6 +365,7 @@ export function composeShell(
     theme,
     indexUrl,
     bridge,
+    recoveryNotices,
     focus,
     showMainWindow,
     dispatchDesktopProtocol,

@@ -16,8 +16,14 @@ export const updateCheckResultSchema = z.looseObject({
   available: z.boolean(),
 });
 
-/** The read-only windows of messages: a forwarded record's, and a forward's preview. */
-export const MESSAGE_VIEWS = ['forward-record', 'forward-preview'] as const;
+/** The read-only windows opened from messages: a forwarded record's, a forward's preview,
+ * and the picture and video viewers. */
+export const MESSAGE_VIEWS = [
+  'forward-record',
+  'forward-preview',
+  'image-viewer',
+  'video-viewer',
+] as const;
 export type MessageView = (typeof MESSAGE_VIEWS)[number];
 
 /** What a main window's page is told, once, of windows whose page died. */
