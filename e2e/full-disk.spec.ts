@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { importUntil, vaultDatabase } from './support/knowledge.ts';
+import { importUntil, vaultDocuments } from './support/knowledge.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { canMountSmallDisk, SMALL_DISK_SKIP_REASON, smallDisk } from './support/small-disk.ts';
 import {
@@ -198,18 +198,7 @@ test('an import and a chat on a full disk say so, go on once there is room, and 
         { timeout: 60_000 },
       )
       .toEqual([1, 1]);
-    const db = new DatabaseSync(vaultDatabase(userDataDir), { readOnly: true });
-    try {
-      expect(
-        db
-          .prepare(
-            'SELECT COUNT(*) AS total, COUNT(DISTINCT relative_path) AS paths FROM vault_documents',
-          )
-          .get(),
-      ).toEqual({ total: NOTES, paths: NOTES });
-    } finally {
-      db.close();
-    }
+    expect(vaultDocuments(userDataDir)).toEqual({ total: NOTES, paths: NOTES });
   } finally {
     app.kill();
     await cloud.stop();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, startCloud } from './support/app.ts';
-import { importUntil, vaultDatabase } from './support/knowledge.ts';
+import { importUntil, vaultDatabase, vaultDocuments } from './support/knowledge.ts';
 import { killListed, runtimeProcesses, waitUntilGone } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow } from './support/sign-in.ts';
 import { evaluate, shot } from './support/window.ts';
@@ -69,16 +69,10 @@ test('a folder import whose local runtime is killed says what it kept, waits for
     const db = new DatabaseSync(vaultDatabase(app.userDataDir), { readOnly: true });
     try {
       expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
-      expect(
-        db
-          .prepare(
-            'SELECT COUNT(*) AS total, COUNT(DISTINCT relative_path) AS paths FROM vault_documents',
-          )
-          .get(),
-      ).toEqual({ total: NOTES, paths: NOTES });
     } finally {
       db.close();
     }
+    expect(vaultDocuments(app.userDataDir)).toEqual({ total: NOTES, paths: NOTES });
   } finally {
     app.kill();
     await cloud.stop();

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import type { Server } from 'node:net';
 import { basename, join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { expect } from '@playwright/test';
 import type { RunningApp } from './app.ts';
 import { showFolder } from './attachments.ts';
@@ -412,4 +413,18 @@ export function vaultDatabase(userDataDir: string): string {
   );
   if (found.length !== 1) throw new Error(`expected one vault database, found ${found.length}`);
   return join(userDataDir, found[0] as string);
+}
+
+/** How many documents the vault of a user-data folder holds, and on how many distinct paths. */
+export function vaultDocuments(userDataDir: string): { total: number; paths: number } {
+  const db = new DatabaseSync(vaultDatabase(userDataDir), { readOnly: true });
+  try {
+    return db
+      .prepare(
+        'SELECT COUNT(*) AS total, COUNT(DISTINCT relative_path) AS paths FROM vault_documents',
+      )
+      .get() as { total: number; paths: number };
+  } finally {
+    db.close();
+  }
 }
