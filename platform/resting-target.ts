@@ -118,8 +118,11 @@ export async function targetAtRest(
         { frameBoundMs: FRAME_BOUND_MS, transparentChecks: TRANSPARENT_CHECKS, deadline },
         { timeout: timeoutMs },
       )) as string[] | null;
-  } catch {
-    return Date.now() < deadline ? { state: 'interrupted' } : { state: 'absent' };
+  } catch (error) {
+    // The locator's own time-out is the wait's end, though its clock may run a little ahead
+    // of this one's.
+    const ended = (error as Error | null)?.name === 'TimeoutError' || Date.now() >= deadline;
+    return ended ? { state: 'absent' } : { state: 'interrupted' };
   }
   return motions === null ? { state: 'rest' } : { state: 'moving', motions };
 }
