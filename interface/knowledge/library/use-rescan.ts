@@ -95,6 +95,10 @@ function listedOf(payload: unknown): Listed[] | null {
   );
 }
 
+/** Whether a rescan runs, waits or is on its way. */
+const running = (held: View) =>
+  held.starting.length > 0 || held.listed.some((entry) => entry.outcome === undefined);
+
 const failedCall = { ok: false, error: { code: 'KB_FAILED', message: '' } };
 
 export function useRescan(
@@ -163,9 +167,6 @@ export function useRescan(
     let timer: ReturnType<typeof setTimeout> | null = null;
     let reading = false;
     let again = false;
-    const busy = () =>
-      current.current.starting.length > 0 ||
-      current.current.listed.some((entry) => entry.outcome === undefined);
     const read = async () => {
       timer = null;
       reading = true;
@@ -181,7 +182,9 @@ export function useRescan(
       if (!shown.current) return;
       apply(reply);
       if (again) void read();
-      else if (busy()) timer = setTimeout(() => void read(), PROGRESS_INTERVAL_MS);
+      else if (running(current.current)) {
+        timer = setTimeout(() => void read(), PROGRESS_INTERVAL_MS);
+      }
     };
     wake.current = () => {
       if (!shown.current) return;
@@ -194,9 +197,6 @@ export function useRescan(
       if (timer !== null) clearTimeout(timer);
     };
   }, [bridge, apply]);
-
-  const running = (held: View) =>
-    held.starting.length > 0 || held.listed.some((entry) => entry.outcome === undefined);
 
   const rescan = useCallback(
     (root: NamedRoot) => {
