@@ -8,6 +8,18 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
+import {
+  click,
+  fillCommandField,
+  openAutomation,
+  PAGE,
+  PANEL,
+  POLICY,
+  POLICY_MENU,
+  RESOURCES,
+  REVIEW,
+  textOf,
+} from './support/automation.ts';
 import { answerBox, setUpLocalPolicy } from './support/local-policy.ts';
 import {
   groupMembers,
@@ -17,15 +29,9 @@ import {
   waitUntilGone,
 } from './support/processes.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
-import { composerEditable, drawnDialog, evaluate, settledShot } from './support/window.ts';
+import { composerEditable, drawnDialog, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-automation-command-kill-password';
-const PAGE = '.workspace-pages [data-section="automation"]';
-const PANEL = '.personal-commands';
-const REVIEW = `${PAGE} .command-review`;
-const RESOURCES = '.personal-resource-panel';
-const POLICY = '.chat-window .execution-policy-trigger';
-const POLICY_MENU = '.chat-window .execution-policy-menu';
 const RUNS = `${PAGE} .automation-runs__table tbody tr`;
 const NAME = 'Slow check';
 const UNCERTAIN =
@@ -33,19 +39,9 @@ const UNCERTAIN =
 /** How long one run takes: long enough to be killed in its middle. */
 const RUN_SECONDS = 8;
 
-const textOf = (app: RunningApp, windowId: number, selector: string) =>
-  evaluate<string>(
-    app,
-    windowId,
-    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText).join('|')`,
-  );
-
-const click = (app: RunningApp, windowId: number, selector: string) =>
-  app.drive({ op: 'click', windowId, selector });
-
-async function openAutomation(app: RunningApp, windowId: number) {
-  await click(app, windowId, '.nav-rail__discover button');
-  await click(app, windowId, '.discover-menu__item[data-section="automation"]');
+/** The automation page with a job's detail shown. */
+async function openJob(app: RunningApp, windowId: number) {
+  await openAutomation(app, windowId);
   await app.drive({
     op: 'waitForSelector',
     windowId,
@@ -54,21 +50,14 @@ async function openAutomation(app: RunningApp, windowId: number) {
   });
 }
 
-/** "Run now" and its confirmation, as a person asks for a run. */
+/** "Run now", once it may be pressed, and its confirmation, as a person asks for a run. */
 async function runNow(app: RunningApp, windowId: number) {
-  const button = `${PAGE} .automation-detail__actions >> role=button[name="Run now"]`;
-  await expect
-    .poll(
-      () =>
-        evaluate<boolean>(
-          app,
-          windowId,
-          `[...document.querySelectorAll('${PAGE} .automation-detail__actions button')].some((b) => b.innerText.includes('Run now') && !b.disabled)`,
-        ),
-      { timeout: 60_000 },
-    )
-    .toBe(true);
-  await click(app, windowId, button);
+  await app.drive({
+    op: 'click',
+    windowId,
+    selector: `${PAGE} .automation-detail__actions >> role=button[name="Run now"]`,
+    timeoutMs: 60_000,
+  });
   await click(app, windowId, '.ant-modal-footer >> role=button[name="Run now"]');
 }
 
@@ -112,16 +101,9 @@ test('a command job killed in the middle of its run ends as what it is, is recor
     ]);
 
     // The job, pending; then computer management, full access and exactly its plan.
-    await click(app, main, '.nav-rail__discover button');
-    await click(app, main, '.discover-menu__item[data-section="automation"]');
+    await openAutomation(app, main);
     await click(app, main, `${PAGE} .personal-commands__summary`);
-    const fill = (label: string, value: string) =>
-      app.drive({
-        op: 'fill',
-        windowId: main,
-        selector: `${PANEL} >> role=textbox[name="${label}"]`,
-        value,
-      });
+    const fill = (label: string, value: string) => fillCommandField(app, main, label, value);
     await fill('Task name', NAME);
     await fill(
       'Executable and arguments (JSON array)',
@@ -160,7 +142,7 @@ test('a command job killed in the middle of its run ends as what it is, is recor
     await expect
       .poll(() => textOf(app, main, `${POLICY} .execution-policy-status`), poll)
       .toBe('Full access');
-    await openAutomation(app, main);
+    await openJob(app, main);
     await click(app, main, `${REVIEW} .command-review__summary`);
     await click(app, main, `${REVIEW} >> role=button[name="Review command plan"]`);
     await expect
@@ -211,7 +193,7 @@ test('a command job killed in the middle of its run ends as what it is, is recor
     apps.push(app);
     main = await app.readyMainWindow();
     await runtimeReady(app, main, 90_000);
-    await openAutomation(app, main);
+    await openJob(app, main);
     await expect
       .poll(async () => (await textOf(app, main, RUNS)).split('|').length, { timeout: 60_000 })
       .toBe(3);
