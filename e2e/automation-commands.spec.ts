@@ -14,43 +14,26 @@ import {
   MENU_SELECT,
   THEME_LABEL,
 } from './support/appearance.ts';
+import {
+  click,
+  fillCommandField,
+  openAutomation,
+  PAGE,
+  PANEL,
+  POLICY,
+  POLICY_MENU,
+  RESOURCES,
+  REVIEW,
+  textOf,
+} from './support/automation.ts';
 import { answerBox, setUpLocalPolicy } from './support/local-policy.ts';
 import { processTree, waitUntilGone } from './support/processes.ts';
 import { signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { composerEditable, drawnDialog, evaluate, settledShot } from './support/window.ts';
 
 const PASSWORD = 'e2e-automation-commands-password';
-const PAGE = '.workspace-pages [data-section="automation"]';
-const PANEL = '.personal-commands';
-const REVIEW = `${PAGE} .command-review`;
-const RESOURCES = '.personal-resource-panel';
-const POLICY = '.chat-window .execution-policy-trigger';
-const POLICY_MENU = '.chat-window .execution-policy-menu';
 const NAME = 'Echo check';
 const HIDDEN = 'value kept out of review';
-
-const textOf = (app: RunningApp, windowId: number, selector: string) =>
-  evaluate<string>(
-    app,
-    windowId,
-    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.innerText).join('|')`,
-  );
-
-const click = (app: RunningApp, windowId: number, selector: string) =>
-  app.drive({ op: 'click', windowId, selector });
-
-const fill = (app: RunningApp, windowId: number, label: string, value: string) =>
-  app.drive({
-    op: 'fill',
-    windowId,
-    selector: `${PANEL} >> role=textbox[name="${label}"]`,
-    value,
-  });
-
-async function openAutomation(app: RunningApp, windowId: number) {
-  await click(app, windowId, '.nav-rail__discover button');
-  await click(app, windowId, '.discover-menu__item[data-section="automation"]');
-}
 
 /** The text of the drawn box, once it shows. */
 async function boxText(app: RunningApp): Promise<{ box: number; text: string }> {
@@ -95,21 +78,21 @@ test('a person authorises exactly the reviewed plan of a command job, runs it an
     await expect
       .poll(() => textOf(app, windowId, `${PANEL} .personal-commands__explain`), poll)
       .toContain('Create a disabled pending task');
-    await fill(app, windowId, 'Task name', NAME);
-    await fill(
+    await fillCommandField(app, windowId, 'Task name', NAME);
+    await fillCommandField(
       app,
       windowId,
       'Executable and arguments (JSON array)',
       '["/bin/echo","from a command job"]',
     );
-    await fill(app, windowId, 'Absolute working directory', home);
-    await fill(
+    await fillCommandField(app, windowId, 'Absolute working directory', home);
+    await fillCommandField(
       app,
       windowId,
       'Environment variables (JSON object; values hidden in review)',
       `{"HELMORA_NOTE":"${HIDDEN}"}`,
     );
-    await fill(
+    await fillCommandField(
       app,
       windowId,
       'Schedule (JSON: every/everyMs, at/atMs, cron/expr/tz or event)',

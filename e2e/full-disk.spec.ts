@@ -1,14 +1,15 @@
 // The disk that holds the application's data filled to its last byte, in the middle of a
 // folder import and then of a chat: each says the disk is full, what it kept and what to
-// free, and goes on once there is room; after a quit and a new start everything stored
-// before is there, once, in databases SQLite finds whole.
+// free, and goes on once there is room (the import also when the room is made while another
+// page is shown); after a quit and a new start everything stored before is there, once, in
+// databases SQLite finds whole.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { expect, test } from '@playwright/test';
 import { launchApp, type RunningApp, startCloud } from './support/app.ts';
-import { importUntil, vaultDocuments } from './support/knowledge.ts';
+import { importUntil, openChats, openLibrary, vaultDocuments } from './support/knowledge.ts';
 import { runtimeReady, signInThroughWindow, welcomeOnceReady } from './support/sign-in.ts';
 import { canMountSmallDisk, SMALL_DISK_SKIP_REASON, smallDisk } from './support/small-disk.ts';
 import {
@@ -98,7 +99,19 @@ test('an import and a chat on a full disk say so, go on once there is room, and 
       `The disk is full. Kept so far: ${kept} of 200. Free some space on the disk that holds Helmora’s data, and the import goes on.`,
     );
     await shot(app, main, 'import-on-a-full-disk');
+    // Another page and back: the import still waits for room, and says so.
+    await openChats(app, main);
+    await openLibrary(app, main);
+    await expect
+      .poll(() => text(IMPORT_HELD), { timeout: 30_000 })
+      .toMatch(/^The disk is full\. Kept so far: \d+ of 200\./);
+    // The disk freed while another page is shown: the import goes on without its page.
+    await openChats(app, main);
     disk.free();
+    await expect
+      .poll(() => vaultDocuments(userDataDir).total, { timeout: 120_000 })
+      .toBeGreaterThan(kept + 20);
+    await openLibrary(app, main);
     await app.drive({
       op: 'waitForSelector',
       windowId: main,

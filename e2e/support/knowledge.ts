@@ -142,8 +142,7 @@ export async function chooseFolderInAddPanel(
 
 /**
  * Adds `folder` through the library's add panel and the drawn folder dialog, and waits for
- * its rescan to end (leaving the library mid-scan would cancel it). Answers the result line
- * the library shows; the library stays shown.
+ * its rescan to end. Answers the result line the library shows; the library stays shown.
  */
 export async function addFolderInLibrary(
   app: RunningApp,
@@ -243,7 +242,8 @@ export async function openChats(app: RunningApp, windowId: number): Promise<void
   await app.drive({ op: 'click', windowId, selector: CHATS_RAIL });
 }
 
-async function openLibrary(app: RunningApp, windowId: number): Promise<void> {
+/** The knowledge library, from wherever the window is. */
+export async function openLibrary(app: RunningApp, windowId: number): Promise<void> {
   await app.drive({ op: 'click', windowId, selector: KNOWLEDGE_RAIL });
   await app.drive({ op: 'waitForSelector', windowId, selector: '.kb-library', timeoutMs: 30_000 });
 }

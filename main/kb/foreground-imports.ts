@@ -13,7 +13,8 @@ import { KB_ERROR, kbError } from './knowledge-error.ts';
 /** How often a running import checks that its account is still current. */
 export const FOREGROUND_CHECK_MS = 250;
 
-export type ImportPhase = 'scanning' | 'importing' | 'cancelling';
+/** `queued`: a rescan waiting for the earlier ones of its window to end. */
+export type ImportPhase = 'queued' | 'scanning' | 'importing' | 'cancelling';
 
 export interface ForegroundImport {
   /** The window that started it; none for work without one. */

@@ -85,6 +85,7 @@ import { createReparseEffect, type ReparseEffect } from './reparse-effect.ts';
 import { type ChooseKnowledgeFile, registerRootImports } from './root-imports.ts';
 import { registerRootRebind } from './root-rebind.ts';
 import { createRootRecovery } from './root-recovery.ts';
+import { createRootRescans } from './root-rescans.ts';
 import { createRootWatcher, type RootWatcher, type WatchedClient } from './root-watcher.ts';
 import { createKnowledgeRoots, type KnowledgeRoots } from './roots.ts';
 import { createShareImport, type ShareImport } from './share-import.ts';
@@ -354,14 +355,21 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
     }),
   );
   registerOcrUpgradeRequest({ frame, roots, enqueue: enqueueOcrUpgrade });
+  const rescans = createRootRescans({
+    frame,
+    imports,
+    pipeline: context.pipeline,
+    // The user's scan of a root replaces the drain's, and lets it go on afterwards.
+    beforeScan: (rootId) => watcher.yieldRootScan(rootId),
+    afterImport: () => watcher.schedulePendingRootDrain(),
+  });
   registerRootImports({
     frame,
     imports,
     roots,
     pipeline: context.pipeline,
+    rescans,
     chooseFile: options.chooseFile,
-    // The user's scan of a root replaces the drain's, and lets it go on afterwards.
-    beforeScan: (rootId) => watcher.yieldRootScan(rootId),
     afterImport: () => watcher.schedulePendingRootDrain(),
   });
   const collectionSources = createCollectionSources({
@@ -392,6 +400,10 @@ export function registerKnowledgeBase<MediaRuntime>(options: KnowledgeIpcOptions
       addFolderRoot(frame, operation, absPath, displayName),
     importFile: (operation, file) =>
       importMaterialFile({ frame, roots, pipeline: context.pipeline }, operation, file),
+    rescanFolder: (operation, window, rootId) => {
+      // How it ends is read from the window's rescans.
+      rescans.start(operation, window, { rootId, securityLevel: 'internal' }).catch(() => {});
+    },
   });
   registerContentActions({
     frame,

@@ -114,11 +114,24 @@ describe('material selections against a real runtime', () => {
     });
     expect(first.roots).toHaveLength(1);
     expect(first.roots[0]).not.toHaveProperty('absPath');
+    // The folder's files come in by the main process's own rescan: no page asks for it.
+    const rescans = async () =>
+      ((await harness.call('kb:listImports')) as { payload: { imports: unknown[] } }).payload
+        .imports;
+    await expect.poll(rescans).toEqual([
+      expect.objectContaining({
+        rootId: first.roots[0]?.id,
+        outcome: { ok: true, payload: expect.objectContaining({ files: 1, imported: 1 }) },
+      }),
+    ]);
     // A second confirmation retries only what failed; the file is still not as chosen.
     const second = await confirm(prepared.selectionId);
     expect(second).toMatchObject({ imported: 0, failed: [{ index: 1 }] });
     const search = await call('kb:searchDocuments', { query: 'Cider' });
     expect(JSON.stringify(search)).toContain('c.md');
+    expect(JSON.stringify(await call('kb:searchDocuments', { query: 'almanac' }))).toContain(
+      'old.md',
+    );
   });
 
   it('shows a text file holding a private key as keys and stores it as a key', async () => {

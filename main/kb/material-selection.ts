@@ -90,6 +90,15 @@ export interface MaterialSelectionOptions {
     operation: PersonalGatewayOperation,
     file: { readonly bytes: Uint8Array; readonly key: string; readonly name: string },
   ) => Promise<unknown>;
+  /**
+   * Starts the rescan of an added folder's root as the main process's own work, read by
+   * whichever page shows it; it does not wait for the rescan.
+   */
+  readonly rescanFolder: (
+    operation: PersonalGatewayOperation,
+    window: PlatformWindow,
+    rootId: string,
+  ) => void;
   readonly now?: () => number;
   /** Starts the root watcher's pending drain; a confirmation ends with it. */
   readonly schedulePendingDrain?: () => void;
@@ -349,6 +358,7 @@ export function registerMaterialSelection(options: MaterialSelectionOptions): vo
     operation: PersonalGatewayOperation,
     guards: () => void,
     roots: unknown[],
+    window: PlatformWindow,
   ): Promise<'file' | 'folder'> {
     if (item.path !== undefined && item.identity !== undefined) {
       const now = await fs.lstat(item.path, { bigint: true }).catch(() => null);
@@ -371,7 +381,12 @@ export function registerMaterialSelection(options: MaterialSelectionOptions): vo
         throw fail(SELECTION_ERROR.PATH_NOT_ALLOWED);
       }
       const reply = await options.addFolder(selection.operation, path, item.name);
-      roots.push(isPlainObject(reply) && 'root' in reply ? reply.root : reply);
+      const root = isPlainObject(reply) && 'root' in reply ? reply.root : reply;
+      guards();
+      if (isPlainObject(root) && typeof root.id === 'string') {
+        options.rescanFolder(operation, window, root.id);
+      }
+      roots.push(root);
       return 'folder';
     }
     const bytes =
@@ -433,11 +448,13 @@ export function registerMaterialSelection(options: MaterialSelectionOptions): vo
         let kind: 'file' | 'folder' | null = null;
         try {
           // Two confirmations of one selection share each item's import.
-          item.running ??= importItem(item, selection, operation, guards, roots).then((done) => {
-            kind = done;
-            item.completed = true;
-            delete item.bytes;
-          });
+          item.running ??= importItem(item, selection, operation, guards, roots, window).then(
+            (done) => {
+              kind = done;
+              item.completed = true;
+              delete item.bytes;
+            },
+          );
           await item.running;
           if (kind === 'file') imported += 1;
         } catch (error) {

@@ -1,6 +1,7 @@
 // The imports the person starts from the window: the rescan of a root and the import of
 // one file chosen in the platform's file dialog. Each runs as a foreground import, so the
-// window can read its progress and cancel it; the work itself is the import pipeline's.
+// window can read its progress and cancel it; the work itself is the import pipeline's,
+// and a rescan is the main process's own (`root-rescans.ts`), listed for every page.
 import type { PlatformWindow } from '../../platform/types.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
 import type { ForegroundImports } from './foreground-imports.ts';
@@ -8,6 +9,7 @@ import { validateImport } from './foreground-imports.ts';
 import type { KnowledgeFrame, PersonalGatewayOperation } from './frame.ts';
 import type { ImportPipeline } from './import-pipeline.ts';
 import { KB_ERROR, kbError } from './knowledge-error.ts';
+import type { RootRescans } from './root-rescans.ts';
 import type { KnowledgeRoots } from './roots.ts';
 
 const { knowledge } = MAIN_WINDOW_BRIDGE.namespaces;
@@ -39,41 +41,24 @@ export interface RootImportsOptions {
   readonly imports: ForegroundImports;
   readonly roots: Pick<KnowledgeRoots, 'rootForImport'>;
   readonly pipeline: ImportPipeline;
+  readonly rescans: RootRescans;
   readonly chooseFile: ChooseKnowledgeFile;
-  /** Runs once a rescan is registered, before it lists the root. */
-  readonly beforeScan?: (rootId: string) => Promise<void>;
-  /** Runs after every foreground import, whatever its outcome. */
-  readonly afterImport?: () => void;
+  /** Runs after every single-file import, whatever its outcome. */
+  readonly afterImport: () => void;
 }
 
 export function registerRootImports(options: RootImportsOptions): void {
   const { frame, imports, roots, pipeline } = options;
-  const settled = () => options.afterImport?.();
 
-  frame.register(knowledge.rescanRoot, async (payload, operation, window) => {
-    const request = validateImport(payload, true);
-    const { record, finish } = imports.foregroundImport(
-      operation,
-      window,
-      request.rootId,
-      request.requestId,
-    );
-    try {
-      record.phase = 'scanning';
-      delete record.files;
-      await options.beforeScan?.(request.rootId);
-      return await pipeline.scanAndImportRoot(
-        operation,
-        { rootId: request.rootId, securityLevel: request.securityLevel },
-        record.controller.signal,
-        false,
-        record,
-      );
-    } finally {
-      finish();
-      settled();
-    }
-  });
+  frame.register(knowledge.rescanRoot, (payload, operation, window) =>
+    options.rescans.start(operation, window, validateImport(payload, true)),
+  );
+  frame.register(
+    knowledge.listImports,
+    (_payload, operation, window) => ({ imports: options.rescans.list(operation, window) }),
+    // What an import waiting for the runtime has done is read while the runtime is away.
+    { runtime: 'not-needed' },
+  );
 
   frame.register(knowledge.importFile, async (payload, operation, window) => {
     const request = validateImport(payload, false);
@@ -114,7 +99,7 @@ export function registerRootImports(options: RootImportsOptions): void {
     } finally {
       record.processed = 1;
       finish();
-      settled();
+      options.afterImport();
     }
   });
 }

@@ -57,21 +57,31 @@ describe('a run of a command job', () => {
   });
 
   it.each([
-    ['a non-zero exit', done({ exit: { exitCode: 2 } }), 'error'],
+    ['a non-zero exit', 'error', done({ exit: { exitCode: 2 } })],
     [
       'a refused invoke',
-      { ok: false, code: 'FORBIDDEN', message: 'not admitted' } as const,
       'error',
+      { ok: false, code: 'FORBIDDEN', message: 'not admitted' } as const,
     ],
     [
-      'a timed-out invoke',
-      { ok: false, code: 'TIMEOUT', message: 'no answer' } as const,
-      'uncertain',
+      'no device to send it to',
+      'error',
+      { ok: false, code: 'DEVICE_UNAVAILABLE', message: 'not connected' } as const,
     ],
-  ])('ends %s as %s', async (_name, outcome, as) => {
+    [
+      'an invoke sent and never answered',
+      'uncertain',
+      { ok: false, code: 'DEVICE_RESULT_TIMEOUT', message: 'no answer' } as const,
+    ],
+    [
+      'a result that does not check out',
+      'uncertain',
+      { ok: false, code: 'DEVICE_RESULT_UNVERIFIED', message: 'bad signature' } as const,
+    ],
+  ])('ends %s as %s', async (_name, as, outcome) => {
     const r = runner(outcome as DeviceInvokeOutcome);
     const result = r.run(owned, new AbortController().signal);
     if (as === 'error') await expect(result).rejects.toThrow();
-    else expect(await result).toMatchObject({ uncertain: true });
+    else expect(await result).toEqual({ summary: '', uncertain: true });
   });
 });

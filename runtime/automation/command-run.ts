@@ -1,11 +1,21 @@
 // One run of an authorised command job: a `shell` invoke of the device the plan was
 // authorised on, allowed by the account's full mode for this run only, so the device's
 // local admission, its signed result and its tree kill apply as to any command.
-import type { DeviceInvokeOutcome, DeviceInvokeRequest } from '../../common/device-invokes.ts';
+import {
+  DEVICE_CALL_ERROR,
+  type DeviceInvokeOutcome,
+  type DeviceInvokeRequest,
+} from '../../common/device-invokes.ts';
 import { isPlainObject } from '../../shared/values.ts';
 import type { DeviceGrant, GrantStore } from '../grants/grant-store.ts';
 import type { JobOutcome } from './cron-jobs.ts';
 import type { OwnedJob } from './job-store.ts';
+
+/** Failures of an invoke the device was sent: no device at all means it never ran. */
+const SENT_UNANSWERED: ReadonlySet<string> = new Set([
+  DEVICE_CALL_ERROR.timeout,
+  DEVICE_CALL_ERROR.unverified,
+]);
 
 export interface CommandRunOptions {
   readonly invoke: (request: DeviceInvokeRequest) => Promise<DeviceInvokeOutcome>;
@@ -61,11 +71,10 @@ export function commandRunner(options: CommandRunOptions) {
       grant,
       signal,
     });
-    // Sent and not answered: the command may have run.
     if (!outcome.ok) {
-      if (outcome.code === 'TIMEOUT' || outcome.code === 'DISCONNECTED') {
-        return { summary: outcome.message, uncertain: true };
-      }
+      // Sent, and no result that can be believed came back: the command may have run.
+      // Nothing it printed came back either.
+      if (SENT_UNANSWERED.has(outcome.code)) return { summary: '', uncertain: true };
       throw new Error(outcome.message);
     }
     const result = isPlainObject(outcome.result) ? outcome.result : {};

@@ -35,10 +35,11 @@ afterEach(() => {
 function world(
   execute: JobExecutor = async (owned) => ({ summary: String(owned.job.name) }),
   refusedDeleteName?: string,
+  path?: string,
 ) {
   const folder = mkdtempSync(join(tmpdir(), 'cron-jobs-'));
   folders.push(folder);
-  const db = openDatabase(join(folder, 'runtime.sqlite'));
+  const db = openDatabase(path ?? join(folder, 'runtime.sqlite'));
   migrateDatabase(db);
   const events: Record<string, unknown>[] = [];
   const ran = vi.fn(execute);
@@ -60,7 +61,14 @@ function world(
     >;
   };
   jobs.start();
-  return { jobs, call, events, ran, close: () => jobs.close().then(() => db.close()) };
+  return {
+    jobs,
+    call,
+    events,
+    ran,
+    path: path ?? join(folder, 'runtime.sqlite'),
+    close: () => jobs.close().then(() => db.close()),
+  };
 }
 
 const input = (schedule: Record<string, unknown>, change: Record<string, unknown> = {}) => ({
@@ -192,6 +200,65 @@ describe('the scheduler', () => {
       { jobId: job.id, action: 'error', status: 'error', error: 'the conversation is gone' },
     ]);
     await close();
+  });
+});
+
+describe('a run whose process ended in its middle', () => {
+  /** A job's run begun by a process that is then killed: it never ends there. */
+  async function killedMidRun(payload?: Record<string, unknown>) {
+    const first = world(() => new Promise(() => {}));
+    const made = first.jobs.create(member, input({ kind: 'every', everyMs: 3_600_000 }));
+    const job =
+      payload === undefined ? made : first.jobs.save({ ...made, payload: { ...payload } });
+    await vi.advanceTimersByTimeAsync(1_000);
+    await first.call('cron.run', { jobId: job.id, mode: 'force' });
+    const [running] = (await first.call('cron.list', { includeDisabled: true })).jobs;
+    expect(running.state).toMatchObject({ lastStatus: 'running', runStartedAtMs: START + 1_000 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    return { job, path: first.path };
+  }
+  const approved = {
+    kind: 'command',
+    command: { argv: ['/bin/sleep', '30'], cwd: '/' },
+    commandAuthorization: { schemaVersion: 2, status: 'approved', revision: 2 },
+  };
+
+  it.each([
+    ['a command job', 'executionUncertain', approved],
+    ['a message job', 'error', undefined],
+  ])('%s is recorded once, as %s, by the next process', async (_name, status, payload) => {
+    const { job, path } = await killedMidRun(payload);
+    const next = world(undefined, undefined, path);
+    const read = async (process: typeof next) => ({
+      runs: (await process.call('cron.runs', { jobId: job.id })).entries,
+      state: (await process.call('cron.list', { includeDisabled: true })).jobs[0].state,
+    });
+    const entry = {
+      jobId: job.id,
+      ts: START + 1_000,
+      status,
+      error: '',
+      summary: '',
+      durationMs: 0,
+    };
+    const after = await read(next);
+    expect(after.runs).toEqual([entry]);
+    expect(after.state).toMatchObject({ lastStatus: status, lastRunAtMs: START + 1_000 });
+    expect(after.state).not.toHaveProperty('runStartedAtMs');
+    // Started once more, nothing is recorded again; and the next run goes to its end.
+    await next.jobs.close();
+    const third = world(undefined, undefined, path);
+    expect((await read(third)).runs).toEqual([entry]);
+    expect(await third.call('cron.run', { jobId: job.id, mode: 'force' })).toEqual({
+      ran: true,
+      jobId: job.id,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await read(third)).runs.map((run: { status: string }) => run.status)).toEqual([
+      'ok',
+      status,
+    ]);
+    await third.close();
   });
 });
 

@@ -314,10 +314,35 @@ export class CronJobs {
     return { ran: true, jobId: job.id };
   }
 
-  /** Starts the schedule: due jobs run now, the rest when they are due. */
+  /**
+   * Starts the schedule: a run a previous process left under way is ended first, then due
+   * jobs run now and the rest when they are due.
+   */
   start(): void {
     this.#closed = false;
+    this.#endInterrupted();
     this.#tick();
+  }
+
+  /**
+   * A run whose process ended before its end was recorded is recorded once, as what it is:
+   * a command that was started and may have had its effects, or a turn that stopped.
+   */
+  #endInterrupted(): void {
+    const interrupted = this.#options.store
+      .running()
+      .filter((owned) => !this.#running.has(owned.job.id));
+    if (interrupted.length > 0) {
+      this.#options.log('runtime.cron_runs_interrupted', { runs: interrupted.length });
+    }
+    for (const owned of interrupted) {
+      const state = (owned.job.state ?? {}) as Record<string, unknown>;
+      const startedAt =
+        typeof state.runStartedAtMs === 'number' ? state.runStartedAtMs : this.#now();
+      const command = (owned.job.payload as Record<string, unknown>).kind === 'command';
+      // Its status says it all; how long it ran, nobody saw.
+      this.#record(owned, startedAt, command ? 'executionUncertain' : 'error', '', '', false, 0);
+    }
   }
 
   async close(): Promise<void> {
@@ -395,7 +420,10 @@ export class CronJobs {
         this.#record(owned, startedAt, 'authorizationBlocked', blocked, '', scheduled);
         return;
       }
-      this.save({ ...owned.job, state: { ...(owned.job.state as object), lastStatus: 'running' } });
+      this.save({
+        ...owned.job,
+        state: { ...(owned.job.state as object), lastStatus: 'running', runStartedAtMs: startedAt },
+      });
       let status: RunStatus = 'ok';
       let error = '';
       let summary = '';
@@ -422,6 +450,7 @@ export class CronJobs {
     error: string,
     summary: string,
     scheduled: boolean,
+    durationMs = Math.max(0, this.#now() - startedAt),
   ): void {
     const { store, publish } = this.#options;
     const current = store.get(owned.job.id);
@@ -432,19 +461,18 @@ export class CronJobs {
       status,
       error,
       summary,
-      durationMs: Math.max(0, this.#now() - startedAt),
+      durationMs,
     };
-    store.addRun(entry);
     const job = current.job;
-    const state = {
-      ...(job.state as object),
-      lastStatus: status,
-      lastError: error,
-      lastRunAtMs: startedAt,
-    };
+    const { runStartedAtMs: _ended, ...kept } = (job.state ?? {}) as Record<string, unknown>;
+    const state = { ...kept, lastStatus: status, lastError: error, lastRunAtMs: startedAt };
     const once = (job.schedule as { kind?: unknown } | undefined)?.kind === 'at';
-    if (once && scheduled && job.deleteAfterRun === true) store.delete(job.id);
-    else this.save({ ...job, state });
+    // The entry and the job's end go together: a run is never recorded twice, nor left running.
+    store.transaction(() => {
+      store.addRun(entry);
+      if (once && scheduled && job.deleteAfterRun === true) store.delete(job.id);
+      else this.save({ ...job, state });
+    });
     publish(current.account, CRON_EVENT, {
       jobId: job.id,
       action: status === 'ok' ? 'completed' : 'error',

@@ -112,6 +112,14 @@ export class CronJobStore {
     return rows.map(ownedOf);
   }
 
+  /** The jobs whose last run began and was never recorded as ended. */
+  running(): OwnedJob[] {
+    const rows = this.#sql(
+      "SELECT tenant_id, user_id, job FROM cron_jobs WHERE json_extract(job, '$.state.lastStatus') = 'running' ORDER BY created_at_ms, job_id",
+    ).all() as unknown as JobRow[];
+    return rows.map(ownedOf);
+  }
+
   /** The earliest next run of any job, or null. */
   earliest(): number | null {
     const row = this.#sql('SELECT MIN(next_run_at_ms) AS at FROM cron_jobs').get() as

@@ -121,7 +121,7 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
   const addButton = useRef<HTMLButtonElement>(null);
   const shown = useRef(true);
   const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
-  const rescans = useRescan(bridge, refresh);
+  const rescans = useRescan(bridge, refresh, roots.list);
   const rescan = rescans.state;
 
   useEffect(() => {
@@ -179,17 +179,15 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
     [accountKey],
   );
 
-  // After an addition: refresh, close the dialog when nothing failed, rescan added folders.
+  // After an addition: refresh, close the dialog when nothing failed, and follow the
+  // rescans of added folders, which the main process started.
   const added = useCallback(
-    async (result: MaterialAddResult) => {
+    (result: MaterialAddResult) => {
       refresh();
       if (result.failed.length === 0) setDialogOpen(false);
-      for (const root of result.roots) {
-        if (!shown.current) return;
-        await rescans.rescan(root);
-      }
+      rescans.follow(result.roots);
     },
-    [refresh, rescans.rescan],
+    [refresh, rescans.follow],
   );
 
   const closeDialog = () => {
@@ -289,7 +287,7 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
         <RescanPanels
           state={rescan}
           onCancel={rescans.cancel}
-          onRetry={() => void rescans.rescan({ id: rescan.rootId, displayName: rescan.rootName })}
+          onRetry={() => rescans.rescan({ id: rescan.rootId, displayName: rescan.rootName })}
         />
         <KnowledgeDocumentList
           key={`${category}\u0000${refreshKey}`}
@@ -331,7 +329,7 @@ export function KnowledgeLibrary(props: KnowledgeLibraryProps) {
           bridge={bridge}
           disabled={rescan.running}
           onBusy={setAddBusy}
-          onAdded={(result) => void added(result)}
+          onAdded={added}
         />
       </Modal>
       {detached !== null && (

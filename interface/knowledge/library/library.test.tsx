@@ -4,7 +4,8 @@ import { renderInWindow } from '../../shell/testing/render.tsx';
 import { presenceFresh } from '../search/presence.ts';
 import { detachDocument, KnowledgeLibrary } from './KnowledgeLibrary.tsx';
 import { KnowledgePage } from './KnowledgePage.tsx';
-import { deferred, doc, ok, uuid } from './testing/fixtures.ts';
+import { doc, mainRescans, ok, uuid } from './testing/fixtures.ts';
+import { PROGRESS_INTERVAL_MS } from './use-rescan.ts';
 
 type Bridge = Record<string, ReturnType<typeof vi.fn>>;
 
@@ -77,7 +78,26 @@ describe('knowledge page', () => {
   });
 });
 
-async function addTwoFolders(bridge: Bridge, failed: unknown[] = []) {
+type Rescans = ReturnType<typeof mainRescans>;
+
+/** The library over `main`'s rescans, with the roots the additions make listed too. */
+function rescanBridge(main: Rescans, extra: Bridge = {}): Bridge {
+  return libraryBridge({
+    listRoots: vi.fn(async () =>
+      ok({
+        roots: [
+          { id: uuid(801), kind: 'directory', displayName: 'One' },
+          { id: uuid(802), kind: 'directory', displayName: 'Two' },
+        ],
+      }),
+    ),
+    ...main.bridge,
+    ...extra,
+  });
+}
+
+/** Two folders and a file confirmed; the main process starts the folders' rescans. */
+async function addTwoFolders(bridge: Bridge, main: Rescans, failed: unknown[] = []) {
   bridge.chooseMaterials = vi.fn(async () =>
     ok({
       selectionId: 'sel-1',
@@ -88,16 +108,18 @@ async function addTwoFolders(bridge: Bridge, failed: unknown[] = []) {
       ],
     }),
   );
-  bridge.addMaterialSelection = vi.fn(async () =>
-    ok({
+  bridge.addMaterialSelection = vi.fn(async () => {
+    main.start(uuid(801));
+    main.start(uuid(802));
+    return ok({
       imported: 0,
       roots: [
         { id: uuid(801), displayName: 'One' },
         { id: uuid(802), displayName: 'Two' },
       ],
       failed,
-    }),
-  );
+    });
+  });
   renderInWindow(<KnowledgeLibrary accountKey="t:u:1" bridge={bridge} />, 'en');
   fireEvent.click(screen.getByRole('button', { name: /Add materials/ }));
   await act(async () => {
@@ -108,70 +130,104 @@ async function addTwoFolders(bridge: Bridge, failed: unknown[] = []) {
   });
 }
 const progressText = () => document.querySelector('.kb-rescan--progress')?.textContent ?? '';
+const resultText = () => document.querySelector('.kb-rescan--result')?.textContent;
+/** The next read of the list, 500 ms on. */
+const nextRead = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(PROGRESS_INTERVAL_MS);
+  });
 
 describe('library rescans', () => {
-  it('rescans the added folders in order, naming each, with everything to add disabled meanwhile', async () => {
-    const scans = [deferred(), deferred()];
-    const rescanRoot = vi.fn(
-      (_request: unknown) => scans[rescanRoot.mock.calls.length - 1]?.promise,
-    );
-    const bridge = libraryBridge({
-      rescanRoot,
-      getImportProgress: vi.fn(async () => ok(null)),
-    });
-    await addTwoFolders(bridge, [{ name: 'broken.md', index: 2 }]);
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('follows the rescans the main process runs for added folders, naming each, with everything to add disabled meanwhile', async () => {
+    const main = mainRescans();
+    const bridge = rescanBridge(main);
+    await addTwoFolders(bridge, main, [{ name: 'broken.md', index: 2 }]);
     await waitFor(() => expect(progressText()).toContain('One'));
-    // A null progress is the scan starting: no counts.
-    expect(progressText()).toContain('Starting scan…');
-    expect(progressText()).not.toContain('Processed');
+    expect(progressText()).toContain('Scanning files…');
     expect(
       [
         screen.getByRole('button', { name: /＋ Add materials/ }),
         screen.getByRole('button', { name: 'Choose files' }),
       ].map((button) => (button as HTMLButtonElement).disabled),
     ).toEqual([true, true]);
-    await act(async () => scans[0]?.resolve(ok({ imported: 1, skippedFiles: 0, failed: [] })));
+    const lists = bridge.listDocuments?.mock.calls.length ?? 0;
+    main.end(ok({ imported: 1, skippedFiles: 0, failed: [] }));
+    await nextRead();
     await waitFor(() => expect(progressText()).toContain('Two'));
-    await act(async () => scans[1]?.resolve(ok({ imported: 2, skippedFiles: 1, failed: [] })));
+    // What the ended one brought in is listed.
+    expect(bridge.listDocuments?.mock.calls.length).toBeGreaterThan(lists);
+    main.end(ok({ imported: 2, skippedFiles: 1, failed: [] }));
+    await nextRead();
     await waitFor(() => expect(document.querySelector('.kb-rescan--progress')).toBeNull());
-    expect([
-      rescanRoot.mock.calls.map(([request]) => (request as { rootId: string }).rootId),
-      document.querySelector('.kb-rescan--result')?.textContent,
-    ]).toEqual([[uuid(801), uuid(802)], 'TwoImported 2, skipped 1, failed 0.']);
+    expect([main.bridge.rescanRoot.mock.calls, resultText()]).toEqual([
+      [],
+      'TwoImported 2, skipped 1, failed 0.',
+    ]);
   });
 
-  it('sends one cancellation when left mid-scan, and offers the cancel again after a refusal', async () => {
-    const scan = deferred();
-    const rescanRoot = vi.fn((_request: unknown) => scan.promise);
-    const cancelImport = vi.fn(async (_request: unknown) => ok({ cancelled: false }));
-    const bridge = libraryBridge({
-      rescanRoot,
-      cancelImport,
-      getImportProgress: vi.fn(async () =>
-        ok({ phase: 'scanning', files: 4, processed: 1, imported: 1, failed: 0 }),
-      ),
-    });
-    await addTwoFolders(bridge);
+  it('cancels nothing when the library is left, and the library shown again reads the import to its end', async () => {
+    const main = mainRescans();
+    const bridge = rescanBridge(main);
+    await addTwoFolders(bridge, main);
+    main.move({ phase: 'importing', files: 4, processed: 1, imported: 1 });
+    await nextRead();
     await waitFor(() => expect(progressText()).toContain('Processed 1 / 4'));
+    cleanup();
+    main.move({ processed: 3, imported: 3 });
+    renderInWindow(<KnowledgeLibrary accountKey="t:u:1" bridge={bridge} />, 'en');
+    await waitFor(() => expect(progressText()).toContain('Processed 3 / 4; imported 3'));
+    expect(progressText()).toContain('One');
+    main.end(ok({ imported: 4, skippedFiles: 0, failed: [] }));
+    main.end(ok({ imported: 5, skippedFiles: 0, failed: [] }));
+    await nextRead();
+    await waitFor(() => expect(resultText()).toBe('TwoImported 5, skipped 0, failed 0.'));
+    expect(main.bridge.cancelImport.mock.calls).toEqual([]);
+    // Shown once more after it ended: the same result.
+    cleanup();
+    renderInWindow(<KnowledgeLibrary accountKey="t:u:1" bridge={bridge} />, 'en');
+    await waitFor(() => expect(resultText()).toBe('TwoImported 5, skipped 0, failed 0.'));
+  });
+
+  it('offers the cancel again after a refusal, and says once it is taken', async () => {
+    const main = mainRescans();
+    const bridge = rescanBridge(main);
+    await addTwoFolders(bridge, main);
+    main.takeCancels(false);
+    const cancelButton = () =>
+      screen.getByRole('button', { name: /Cancel import|Cancelling…/ }) as HTMLButtonElement;
+    await waitFor(() => expect(progressText()).toContain('One'));
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Cancel import' }));
+      fireEvent.click(cancelButton());
     });
     await screen.findByText(
       'Cancellation was not confirmed. You can retry; wait for the final task result.',
     );
-    expect(
-      (screen.getByRole('button', { name: 'Cancel import' }) as HTMLButtonElement).disabled,
-    ).toBe(false);
-    const [sent] = rescanRoot.mock.calls[0] ?? [];
-    const requestId = (sent as { requestId: string }).requestId;
-    cleanup();
-    expect(cancelImport.mock.calls).toEqual([[{ requestId }], [{ requestId }]]);
+    expect(cancelButton().disabled).toBe(false);
+    main.takeCancels(true);
+    await act(async () => {
+      fireEvent.click(cancelButton());
+    });
+    expect(cancelButton().disabled).toBe(true);
+    const [first, second] = main.bridge.cancelImport.mock.calls;
+    expect(first).toEqual(second);
   });
 });
 
 describe('a rescan that cannot go on', () => {
-  const progress = (extra: object) =>
-    ok({ phase: 'importing', files: 200, processed: 56, imported: 56, failed: 0, ...extra });
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const far = { phase: 'importing', files: 200, processed: 56, imported: 56, failed: 0 };
 
   it.each([
     [
@@ -185,32 +241,26 @@ describe('a rescan that cannot go on', () => {
       'The disk is full. Kept so far: 56 of 200. Free some space on the disk that holds Helmora’s data, and the import goes on.',
     ],
   ])('waiting for %s, says what it kept and that it goes on', async (_name, waitingFor, words) => {
-    const scan = deferred();
-    const bridge = libraryBridge({
-      rescanRoot: vi.fn(() => scan.promise),
-      getImportProgress: vi.fn(async () => progress({ waitingFor })),
-    });
-    await addTwoFolders(bridge);
+    const main = mainRescans();
+    await addTwoFolders(rescanBridge(main), main);
+    main.move({ ...far, waitingFor });
+    await nextRead();
     expect((await screen.findByRole('alert')).textContent).toBe(words);
-    await act(async () => scan.resolve(ok({ imported: 200, skippedFiles: 0, failed: [] })));
   });
 
   it('says how far a failed one came, and runs it again from Retry', async () => {
-    const scans = [deferred(), deferred(), deferred()];
-    const rescanRoot = vi.fn(
-      (_request: unknown) => scans[rescanRoot.mock.calls.length - 1]?.promise,
-    );
-    const bridge = libraryBridge({
-      rescanRoot,
-      getImportProgress: vi.fn(async () => progress({})),
-    });
-    await addTwoFolders(bridge);
+    const main = mainRescans();
+    const bridge = rescanBridge(main);
+    await addTwoFolders(bridge, main);
+    main.move(far);
+    await nextRead();
     await waitFor(() => expect(progressText()).toContain('Processed 56 / 200'));
-    await act(async () => scans[0]?.resolve({ ok: false, error: { code: 'KB_INGEST_FAILED' } }));
-    await act(async () => scans[1]?.resolve({ ok: false, error: { code: 'KB_INGEST_FAILED' } }));
-    const result = () => document.querySelector('.kb-rescan--result')?.textContent;
+    main.end({ ok: false, error: { code: 'KB_INGEST_FAILED' } });
+    main.move(far);
+    main.end({ ok: false, error: { code: 'KB_INGEST_FAILED' } });
+    await nextRead();
     await waitFor(() =>
-      expect(result()).toBe(
+      expect(resultText()).toBe(
         'TwoThe import stopped. Imported and kept: 56 of 200. Please retry.Retry',
       ),
     );
@@ -221,11 +271,37 @@ describe('a rescan that cannot go on', () => {
         }),
       );
     });
-    await act(async () => scans[2]?.resolve(ok({ imported: 200, skippedFiles: 0, failed: [] })));
-    await waitFor(() => expect(result()).toBe('TwoImported 200, skipped 0, failed 0.'));
+    await waitFor(() => expect(progressText()).toContain('Two'));
+    main.end(ok({ imported: 200, skippedFiles: 0, failed: [] }));
+    await nextRead();
+    await waitFor(() => expect(resultText()).toBe('TwoImported 200, skipped 0, failed 0.'));
     expect(
-      rescanRoot.mock.calls.map(([request]) => (request as { rootId: string }).rootId),
-    ).toEqual([uuid(801), uuid(802), uuid(802)]);
+      main.bridge.rescanRoot.mock.calls.map(([request]) => (request as { rootId: string }).rootId),
+    ).toEqual([uuid(802)]);
+  });
+
+  it('says it failed when its call fails before the main process lists it', async () => {
+    const main = mainRescans();
+    const bridge = rescanBridge(main);
+    await addTwoFolders(bridge, main);
+    main.end({ ok: false, error: { code: 'KB_INGEST_FAILED' } });
+    main.move(far);
+    main.end({ ok: false, error: { code: 'KB_INGEST_FAILED' } });
+    await nextRead();
+    bridge.rescanRoot = vi.fn(async () => {
+      throw new Error('bridge gone');
+    });
+    cleanup();
+    renderInWindow(<KnowledgeLibrary accountKey="t:u:1" bridge={bridge} />, 'en');
+    await waitFor(() => expect(resultText()).toContain('The import stopped'));
+    await act(async () => {
+      fireEvent.click(
+        within(document.querySelector('.kb-rescan--result') as HTMLElement).getByRole('button', {
+          name: 'Retry',
+        }),
+      );
+    });
+    await waitFor(() => expect(resultText()).toBe('TwoOperation failed. Please retry.Retry'));
   });
 });
 

@@ -1,5 +1,7 @@
-// One folder rescan at a time, with its progress read every 500 ms beside it, its
-// cancellation, and the one cancellation sent when the library is left mid-scan.
+// The folder rescans of this window as the main process runs them: read when the library
+// is shown, and every 500 ms while one runs or waits; started and cancelled from here. The
+// import is the main process's work, so leaving the library ends nothing: the next library
+// shown reads how far it came, or how it ended.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type KnowledgeBridge, method } from '../search/knowledge-bridge.ts';
 
@@ -22,37 +24,50 @@ export interface RescanState {
   readonly importing: boolean;
   readonly cancelling: boolean;
   readonly cancelFailed: boolean;
+  /** The running rescan's progress, or, once it ended, how far it came. */
   readonly progress: ImportProgress | null;
   readonly progressUnavailable: boolean;
-  /** The root of the latest rescan, to run it again. */
+  /** The root of the rescan shown, to run it again. */
   readonly rootId: string;
   readonly rootName: string;
+  /** How the last rescan ended, in its call's envelope; none while one runs. */
   readonly reply: unknown;
 }
 
-interface RescanRequest {
-  readonly requestId: string;
-  cancelRequested: boolean;
+export interface NamedRoot {
+  readonly id: string;
+  readonly displayName?: string;
 }
 
-const IDLE: RescanState = {
-  running: false,
-  importing: false,
-  cancelling: false,
-  cancelFailed: false,
-  progress: null,
-  progressUnavailable: false,
-  rootId: '',
-  rootName: '',
-  reply: null,
-};
+interface Listed extends ImportProgress {
+  readonly requestId: string;
+  readonly rootId: string;
+  readonly outcome?: unknown;
+}
+
+interface Ended {
+  readonly rootId: string;
+  readonly reply: unknown;
+  readonly progress: ImportProgress | null;
+}
+
+interface View {
+  /** The window's rescans as last read: those running or waiting, then the last ended. */
+  readonly listed: readonly Listed[];
+  readonly readFailed: boolean;
+  /** Started here and not listed yet. */
+  readonly starting: readonly { readonly requestId: string; readonly rootId: string }[];
+  readonly ended: Ended | null;
+  readonly cancel: { readonly requestId: string; readonly failed: boolean } | null;
+}
+
+const EMPTY: View = { listed: [], readFailed: false, starting: [], ended: null, cancel: null };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-function progressOf(payload: unknown): ImportProgress | null {
-  if (!isRecord(payload)) return null;
+function progressOf(payload: Record<string, unknown>): ImportProgress {
   const waiting = payload.waitingFor;
   return {
     ...(typeof payload.phase === 'string' ? { phase: payload.phase } : {}),
@@ -64,109 +79,187 @@ function progressOf(payload: unknown): ImportProgress | null {
   };
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+function listedOf(payload: unknown): Listed[] | null {
+  if (!isRecord(payload) || !Array.isArray(payload.imports)) return null;
+  return payload.imports.flatMap((entry) =>
+    isRecord(entry) && typeof entry.requestId === 'string' && typeof entry.rootId === 'string'
+      ? [
+          {
+            ...progressOf(entry),
+            requestId: entry.requestId,
+            rootId: entry.rootId,
+            ...(isRecord(entry.outcome) ? { outcome: entry.outcome } : {}),
+          },
+        ]
+      : [],
+  );
+}
+
+/** Whether a rescan runs, waits or is on its way. */
+const running = (held: View) =>
+  held.starting.length > 0 || held.listed.some((entry) => entry.outcome === undefined);
+
+const failedCall = { ok: false, error: { code: 'KB_FAILED', message: '' } };
 
 export function useRescan(
   bridge: KnowledgeBridge | undefined,
   onFinished: () => void,
+  roots: readonly NamedRoot[],
 ): {
   readonly state: RescanState;
-  readonly rescan: (root: { id: string; displayName?: string }) => Promise<void>;
+  readonly rescan: (root: NamedRoot) => void;
+  /** Follows the rescans the main process started for added folders. */
+  readonly follow: (added: readonly NamedRoot[]) => void;
   readonly cancel: () => void;
 } {
-  const [state, setState] = useState<RescanState>(IDLE);
+  const [view, setView] = useState<View>(EMPTY);
+  const current = useRef<View>(EMPTY);
   const shown = useRef(true);
-  const running = useRef(false);
-  const current = useRef<RescanRequest | null>(null);
+  const update = useCallback((change: (held: View) => View) => {
+    current.current = change(current.current);
+    setView(current.current);
+  }, []);
   const finished = useRef(onFinished);
   finished.current = onFinished;
-  const patch = useCallback(
-    (change: Partial<RescanState>) => setState((held) => ({ ...held, ...change })),
-    [],
+  const names = useRef(new Map<string, string>());
+  for (const root of roots) if (root.displayName) names.current.set(root.id, root.displayName);
+  /** Every request the list named: one of them ends as listed, not as its call answers. */
+  const listedOnce = useRef(new Set<string>());
+  /** The ended rescan shown; none before the first read. */
+  const shownEnd = useRef<string | null | undefined>(undefined);
+  const wake = useRef<() => void>(() => {});
+
+  const apply = useCallback(
+    (reply: unknown) => {
+      const listed = isRecord(reply) && reply.ok === true ? listedOf(reply.payload) : null;
+      if (listed === null) {
+        update((held) => ({ ...held, readFailed: true }));
+        return;
+      }
+      let endedNow: Listed | undefined;
+      for (const entry of listed) {
+        listedOnce.current.add(entry.requestId);
+        if (entry.outcome !== undefined && entry.requestId !== shownEnd.current) endedNow = entry;
+      }
+      // One that ended since the library was shown brought documents in.
+      const refresh = endedNow !== undefined && shownEnd.current !== undefined;
+      update((held) => ({
+        ...held,
+        listed,
+        readFailed: false,
+        starting: held.starting.filter((start) =>
+          listed.every((entry) => entry.requestId !== start.requestId),
+        ),
+        ended:
+          endedNow === undefined
+            ? held.ended
+            : { rootId: endedNow.rootId, reply: endedNow.outcome, progress: endedNow },
+      }));
+      shownEnd.current = endedNow?.requestId ?? shownEnd.current ?? null;
+      if (refresh) finished.current();
+    },
+    [update],
   );
 
+  // The list: read at once, then every 500 ms while anything runs, waits or is starting.
   useEffect(() => {
     shown.current = true;
-    return () => {
-      shown.current = false;
-      const request = current.current;
-      if (request !== null && !request.cancelRequested) {
-        request.cancelRequested = true;
-        method(bridge, 'cancelImport')?.({ requestId: request.requestId }).catch(() => {});
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let reading = false;
+    let again = false;
+    const read = async () => {
+      timer = null;
+      reading = true;
+      again = false;
+      const list = method(bridge, 'listImports');
+      let reply: unknown = null;
+      try {
+        if (list !== undefined) reply = await list();
+      } catch {
+        reply = null;
+      }
+      reading = false;
+      if (!shown.current) return;
+      apply(reply);
+      if (again) void read();
+      else if (running(current.current)) {
+        timer = setTimeout(() => void read(), PROGRESS_INTERVAL_MS);
       }
     };
-  }, [bridge]);
+    wake.current = () => {
+      if (!shown.current) return;
+      if (reading) again = true;
+      else if (timer === null) void read();
+    };
+    void read();
+    return () => {
+      shown.current = false;
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [bridge, apply]);
 
   const rescan = useCallback(
-    async (root: { id: string; displayName?: string }) => {
-      if (running.current) return;
-      running.current = true;
-      const request: RescanRequest = { requestId: crypto.randomUUID(), cancelRequested: false };
-      current.current = request;
-      setState({
-        ...IDLE,
-        running: true,
-        importing: true,
-        rootId: root.id,
-        rootName: root.displayName ?? '',
-      });
-      const live = () => shown.current && current.current === request;
-      const poll = async () => {
-        const read = method(bridge, 'getImportProgress');
-        while (live()) {
-          let reply: unknown;
-          try {
-            if (read === undefined) throw new Error('missing');
-            reply = await read({ requestId: request.requestId });
-          } catch {
-            reply = null;
-          }
-          if (!live()) return;
-          if (isRecord(reply) && reply.ok === true) {
-            patch({ progress: progressOf(reply.payload), progressUnavailable: false });
-          } else patch({ progressUnavailable: true });
-          await wait(PROGRESS_INTERVAL_MS);
-        }
-      };
+    (root: NamedRoot) => {
+      if (running(current.current)) return;
       const send = method(bridge, 'rescanRoot');
-      const reply = (async () => {
-        if (send === undefined) throw new Error('missing');
-        return send({ rootId: root.id, requestId: request.requestId });
-      })();
-      void poll();
-      let answer: unknown;
-      try {
-        answer = await reply;
-      } catch {
-        answer = { ok: false, error: { code: 'KB_FAILED', message: '' } };
-      }
-      if (live()) {
-        patch({ reply: answer });
-        finished.current();
-      }
-      running.current = false;
-      if (current.current === request) current.current = null;
-      if (shown.current) patch({ running: false, importing: false, cancelling: false });
+      const requestId = crypto.randomUUID();
+      if (root.displayName) names.current.set(root.id, root.displayName);
+      update((held) => ({
+        ...held,
+        starting: [...held.starting, { requestId, rootId: root.id }],
+        ended: null,
+        cancel: null,
+      }));
+      wake.current();
+      const answered = (reply: unknown) => {
+        if (!shown.current) return;
+        const listed = listedOnce.current.has(requestId);
+        update((held) => ({
+          ...held,
+          starting: held.starting.filter((start) => start.requestId !== requestId),
+          // A rescan that never got going ends with its call; any other, as listed.
+          ended:
+            listed || (isRecord(reply) && reply.ok === true)
+              ? held.ended
+              : { rootId: root.id, reply, progress: null },
+        }));
+        wake.current();
+      };
+      (send === undefined
+        ? Promise.reject(new Error('missing'))
+        : send({ rootId: root.id, requestId })
+      ).then(answered, () => answered(failedCall));
     },
-    [bridge, patch],
+    [bridge, update],
   );
 
+  const follow = useCallback(
+    (added: readonly NamedRoot[]) => {
+      for (const root of added) if (root.displayName) names.current.set(root.id, root.displayName);
+      if (added.length > 0) update((held) => ({ ...held, ended: null }));
+      wake.current();
+    },
+    [update],
+  );
+
+  const head = view.listed.find((entry) => entry.outcome === undefined);
+
   const cancel = useCallback(() => {
-    const request = current.current;
-    if (request === null || request.cancelRequested) return;
-    request.cancelRequested = true;
-    patch({ cancelling: true, cancelFailed: false });
+    const target = current.current.listed.find((entry) => entry.outcome === undefined);
+    const asked = current.current.cancel;
+    if (target === undefined || (asked?.requestId === target.requestId && !asked.failed)) return;
+    const { requestId } = target;
+    update((held) => ({ ...held, cancel: { requestId, failed: false } }));
     const fail = () => {
-      if (!shown.current || current.current !== request) return;
-      request.cancelRequested = false;
-      patch({ cancelling: false, cancelFailed: true });
+      if (!shown.current || current.current.cancel?.requestId !== requestId) return;
+      update((held) => ({ ...held, cancel: { requestId, failed: true } }));
     };
     const send = method(bridge, 'cancelImport');
     if (send === undefined) {
       fail();
       return;
     }
-    send({ requestId: request.requestId }).then((reply) => {
+    send({ requestId }).then((reply) => {
       const taken =
         isRecord(reply) &&
         reply.ok === true &&
@@ -174,7 +267,26 @@ export function useRescan(
         reply.payload.cancelled === true;
       if (!taken) fail();
     }, fail);
-  }, [bridge, patch]);
+  }, [bridge, update]);
 
-  return { state, rescan, cancel };
+  const busy = running(view);
+  const rootId = head?.rootId ?? view.starting[0]?.rootId ?? view.ended?.rootId ?? '';
+  const asked = head !== undefined && view.cancel?.requestId === head.requestId;
+  const state: RescanState = {
+    running: busy,
+    importing: busy,
+    cancelling: asked && view.cancel?.failed === false,
+    cancelFailed: asked && view.cancel?.failed === true,
+    progress:
+      head !== undefined && head.phase !== 'queued'
+        ? head
+        : busy
+          ? null
+          : (view.ended?.progress ?? null),
+    progressUnavailable: busy && view.readFailed,
+    rootId,
+    rootName: names.current.get(rootId) ?? '',
+    reply: busy ? null : (view.ended?.reply ?? null),
+  };
+  return { state, rescan, follow, cancel };
 }

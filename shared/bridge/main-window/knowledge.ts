@@ -90,6 +90,7 @@ export const knowledge = () => {
           'chooseFolder',
           'getCloudContentUsage',
           'listRootRebindCandidates',
+          'listImports',
         ],
         () => call.none(),
       ),

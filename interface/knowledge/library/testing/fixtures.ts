@@ -62,3 +62,78 @@ export function indexEvents() {
   };
   return { onIndexUpdated, fire };
 }
+
+interface ListedRescan {
+  readonly requestId: string;
+  readonly rootId: string;
+  phase: string;
+  files?: number;
+  processed: number;
+  imported: number;
+  failed: number;
+  waitingFor?: string;
+  outcome?: unknown;
+}
+
+/**
+ * The rescans of the main process as `listImports` lists them for the window: those that
+ * run or wait in the order started, then the last one ended. The library starts one with
+ * `rescanRoot`; an addition's are started with `start`; the test moves and ends the first.
+ */
+export function mainRescans() {
+  const waiting: ListedRescan[] = [];
+  const answers = new Map<string, (reply: unknown) => void>();
+  let last: ListedRescan | null = null;
+  let cancelled = true;
+  let ids = 0;
+  const start = (rootId: string, requestId = uuid(700 + ++ids)) => {
+    const entry: ListedRescan = {
+      requestId,
+      rootId,
+      phase: waiting.length === 0 ? 'scanning' : 'queued',
+      processed: 0,
+      imported: 0,
+      failed: 0,
+    };
+    waiting.push(entry);
+    return entry;
+  };
+  const bridge = {
+    listImports: vi.fn(async () =>
+      ok({ imports: last === null ? [...waiting] : [...waiting, last] }),
+    ),
+    rescanRoot: vi.fn(
+      (request: unknown) =>
+        new Promise((resolve) => {
+          const { rootId, requestId } = request as { rootId: string; requestId: string };
+          start(rootId, requestId);
+          answers.set(requestId, resolve);
+        }),
+    ),
+    cancelImport: vi.fn(async (request: unknown) => {
+      const entry = waiting.find(
+        (held) => held.requestId === (request as { requestId: string }).requestId,
+      );
+      if (entry !== undefined && cancelled) entry.phase = 'cancelling';
+      return ok({ cancelled: entry !== undefined && cancelled });
+    }),
+  };
+  return {
+    bridge,
+    start,
+    /** The running one's progress, changed. */
+    move: (change: Partial<ListedRescan>) => Object.assign(waiting[0] as ListedRescan, change),
+    /** The running one ends with its call's envelope; the next one runs. */
+    end: (outcome: unknown) => {
+      const entry = waiting.shift() as ListedRescan;
+      entry.outcome = outcome;
+      last = entry;
+      if (waiting[0] !== undefined) waiting[0].phase = 'scanning';
+      answers.get(entry.requestId)?.(outcome);
+    },
+    /** Whether the main process takes a cancellation. */
+    takeCancels: (taken: boolean) => {
+      cancelled = taken;
+    },
+  };
+}
