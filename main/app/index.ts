@@ -6,6 +6,7 @@ import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
 import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
+import { installLoopbackPeerProofs } from '../../common/loopback-peers.ts';
 import { claimMainProcessRole } from '../../common/process-role.ts';
 import { startQuietCollection } from '../../common/quiet-collection.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
@@ -38,6 +39,8 @@ function projectRootOf(folder: string): string {
 
 // Read by this process's allocator at its start; not for what it starts.
 dropMainAllocatorEnv(process.env);
+// Before any request: a peer on a pinned loopback port proves itself on each connection.
+installLoopbackPeerProofs();
 
 const projectRoot = projectRootOf(import.meta.dirname);
 const mainDir = join(projectRoot, 'main');

@@ -97,6 +97,7 @@ describe('cloud copies over a real runtime and the local cloud service', {
       platform: 'linux',
       log: () => {},
       fetchImpl: fetch,
+      cloudPeer: { kind: 'unknown' },
     });
     runtimeBase = `http://127.0.0.1:${runtime.port}`;
     const installed = await fetch(`${runtimeBase}/v1/internal/desktop-cloud-session`, {

@@ -105,6 +105,7 @@ describe('deleting an original over a real runtime, stopped at each phase', {
       platform: 'linux',
       log: () => {},
       fetchImpl: fetch,
+      cloudPeer: { kind: 'unknown' },
     });
     runtimeBase = `http://127.0.0.1:${runtime.port}`;
     const installed = await fetch(`${runtimeBase}/v1/internal/desktop-cloud-session`, {

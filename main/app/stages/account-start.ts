@@ -28,6 +28,7 @@ import type { CredentialExpiryScheduler } from '../../attachments/credential-exp
 import { createRemoteRunReader } from '../../attachments/remote-run-reads.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
+import { CLOUD_PEER_KEY_ENV, keyPin, pinLoopbackAddress } from '../../../common/loopback-peers.ts';
 import { reportDeviceAgentInventories } from '../../devices/agent-inventory-refresh.ts';
 import type { AttachmentReaders } from '../../devices/attachment-read-executor.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
@@ -115,6 +116,9 @@ export async function openCloudEndpoint(options: DesktopMainOptions) {
     join(options.app.getPath('userData'), 'gateway-config.json'),
     { env: options.env },
   );
+  // A cloud on this computer's loopback interface must prove itself by the key its start
+  // handed on before anything goes to it; without one, nothing does.
+  pinLoopbackAddress(endpoint.serverUrl, keyPin(options.env[CLOUD_PEER_KEY_ENV]));
   return { endpoint, cloudControlPlaneBaseUrl: httpBaseFromServerUrl(endpoint.serverUrl) };
 }
 
