@@ -6,7 +6,6 @@ import { flushCompileCache } from 'node:module';
 import { dirname, join } from 'node:path';
 import { openCompileCache } from '../../common/compile-cache.ts';
 import { dropMainAllocatorEnv, MAIN_ALLOCATOR_ENV } from '../../common/engine-flags.ts';
-import { installLoopbackPeerProofs } from '../../common/loopback-peers.ts';
 import { claimMainProcessRole } from '../../common/process-role.ts';
 import { startQuietCollection } from '../../common/quiet-collection.ts';
 // The platform's modules one by one, not its index: what the browser's start needs
@@ -39,8 +38,6 @@ function projectRootOf(folder: string): string {
 
 // Read by this process's allocator at its start; not for what it starts.
 dropMainAllocatorEnv(process.env);
-// Before any request: a peer on a pinned loopback port proves itself on each connection.
-installLoopbackPeerProofs();
 
 const projectRoot = projectRootOf(import.meta.dirname);
 const mainDir = join(projectRoot, 'main');
@@ -124,6 +121,8 @@ onSecureStorageFallback = (fallback) => {
 
 // The browser comes up while the rest of the program loads; only the lock's holder starts it.
 if (await app.requestSingleInstanceLock()) app.prelaunch();
+// Before any request: a peer on a pinned loopback port proves itself on each connection.
+(await import('../../common/loopback-peers.ts')).installLoopbackPeerProofs();
 
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
 const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.filename);

@@ -25,6 +25,12 @@ import type {
 
 const POLICY_CLOSE = 1008;
 const DEVICE_KEYS = ['deviceId', 'deviceTs', 'deviceNonce', 'deviceSig'] as const;
+/** What a connection without a device binding may ask: to register or adopt its device. */
+export const PAIRING_METHODS: ReadonlySet<string> = new Set([
+  'desktop.devices.register',
+  'desktop.devices.get',
+]);
+export const DEVICE_BINDING_REQUIRED = 'DEVICE_BINDING_REQUIRED';
 const MAX_HELD_REQUESTS = 64;
 
 /** What a connection needs of the server that holds it. */
@@ -300,6 +306,19 @@ export class ServerConnection {
           message: 'unknown method',
           retryable: false,
           details: { method },
+        },
+      });
+      return;
+    }
+    // A connection without a device binding is the desktop's way to pair: it registers or
+    // adopts its device and connects again with the binding; nothing else is served to it.
+    if (info.deviceId === null && !PAIRING_METHODS.has(method)) {
+      this.#respond(id, {
+        ok: false,
+        error: {
+          code: DEVICE_BINDING_REQUIRED,
+          message: 'device binding required',
+          retryable: false,
         },
       });
       return;
