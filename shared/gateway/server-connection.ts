@@ -4,6 +4,7 @@
 import { jsonWithinDepth } from '../json-depth.ts';
 import { isStorageFull, STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../storage-full.ts';
 import { isPlainObject } from '../values.ts';
+import { GATEWAY_CATALOGUE } from './catalogue/index.ts';
 import { type ErrorShape, GATEWAY_ERROR, GatewayMethodError } from './errors.ts';
 import {
   type GatewayConnectParams,
@@ -27,8 +28,8 @@ const POLICY_CLOSE = 1008;
 const DEVICE_KEYS = ['deviceId', 'deviceTs', 'deviceNonce', 'deviceSig'] as const;
 /** What a connection without a device binding may ask: to register or adopt its device. */
 export const PAIRING_METHODS: ReadonlySet<string> = new Set([
-  'desktop.devices.register',
-  'desktop.devices.get',
+  ...GATEWAY_CATALOGUE.desktopDevicesRegister.methods,
+  ...GATEWAY_CATALOGUE.desktopDevicesGet.methods,
 ]);
 export const DEVICE_BINDING_REQUIRED = 'DEVICE_BINDING_REQUIRED';
 const MAX_HELD_REQUESTS = 64;

@@ -5,6 +5,7 @@
 // waits for the network.
 
 import { join } from 'node:path';
+import { CLOUD_PEER_KEY_ENV, keyPin, pinLoopbackAddress } from '../../../common/loopback-peers.ts';
 import { captureSourcesOf } from '../../../platform/capture-sources.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
@@ -28,7 +29,6 @@ import type { CredentialExpiryScheduler } from '../../attachments/credential-exp
 import { createRemoteRunReader } from '../../attachments/remote-run-reads.ts';
 import { sendEvent } from '../../bridge/events.ts';
 import { CloudModelProxyClient } from '../../cloud-models/cloud-model-proxy-client.ts';
-import { CLOUD_PEER_KEY_ENV, keyPin, pinLoopbackAddress } from '../../../common/loopback-peers.ts';
 import { reportDeviceAgentInventories } from '../../devices/agent-inventory-refresh.ts';
 import type { AttachmentReaders } from '../../devices/attachment-read-executor.ts';
 import { createCloudDeviceIdentityStore } from '../../devices/cloud-device-identity-store.ts';
