@@ -26,7 +26,8 @@ const WARMUP = 500;
  * preempted does not stand for the run.
  */
 const BURSTS = 40;
-const ACCOUNT = { tenantId: 'bench-tenant', userId: 'bench-user' };
+/** The account, on a device it has bound. */
+const ACCOUNT = { tenantId: 'bench-tenant', userId: 'bench-user', deviceId: 'bench-device' };
 const SCOPE = { ...ACCOUNT, accountGeneration: 1 };
 const PAYLOAD = { type: 'assistant.delta', runId: 'run-1', sessionId: 's-1', text: 'x'.repeat(64) };
 

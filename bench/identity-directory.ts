@@ -9,6 +9,7 @@ import { startDevCloud } from '../devcloud/server.ts';
 import { OfflineCache } from '../main/account/offline/offline-cache.ts';
 import { fixtureCipher, scratchFolder } from '../main/account/offline/testing/cache-fixtures.ts';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
+import { connectBound } from '../main/gateway/testing/bound-client.ts';
 import { IdentityDirectoryRecovery } from '../main/identity/identity-directory-recovery.ts';
 import { median, printRows } from './figures.ts';
 
@@ -79,7 +80,7 @@ try {
       },
     },
   });
-  await client.connect({ token: 'bench' });
+  await connectBound(client, { token: 'bench', eventScope: scope });
   let requests = 0;
   let writes = 0;
   const recovery = new IdentityDirectoryRecovery({

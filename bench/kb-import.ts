@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
+import { connectBound } from '../main/gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
 import { withParsedSourceSnapshot } from '../main/kb/parsed-snapshot.ts';
 import { knowledgeHarness } from '../main/kb/testing/knowledge-harness.ts';
@@ -100,7 +101,7 @@ const gateway = new GatewayClient({
   clientVersion: '1.0.0',
 });
 try {
-  await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+  await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
   const harness = knowledgeHarness({
     requireGatewayClient: () => gateway,
     baseUrl: runtime.baseUrl,

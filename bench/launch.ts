@@ -58,6 +58,7 @@ export interface AppLaunch {
 const NO_CLOUD: RunningCloud = {
   origin: 'http://127.0.0.1:9',
   gatewayUrl: 'ws://127.0.0.1:9/ws',
+  peerKey: '',
   process: null as unknown as RunningCloud['process'],
   stop: async () => {},
 };

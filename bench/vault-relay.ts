@@ -24,6 +24,7 @@ import { publishMessage } from '../devcloud/testing/conversations.ts';
 import { DeviceSessionRuntime } from '../main/devices/device-session-runtime.ts';
 import type { VaultRelayAccess } from '../main/devices/vault-relay.ts';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
+import { connectBound } from '../main/gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
 import { serveSignedInRuntime } from '../runtime/testing/serve-runtime.ts';
 import { CONVERSATIONS_PATH } from '../shared/cloud-conversations.ts';
@@ -74,7 +75,7 @@ const local = new GatewayClient({
   clientVersion: '1.0.0',
 });
 try {
-  await local.connect({ token: runtime.relayToken, eventScope: SCOPE });
+  await connectBound(local, { token: runtime.relayToken, eventScope: SCOPE });
   mkdirSync(join(folder, 'notes'));
   const added = (await local.callRpc('desktop.vault.roots.add', {
     root: { kind: 'directory', absPath: join(folder, 'notes') },

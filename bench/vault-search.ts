@@ -22,9 +22,10 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { openSqlite } from '../common/sqlite.ts';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
+import { connectBound } from '../main/gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
 import { knowledgeHarness } from '../main/kb/testing/knowledge-harness.ts';
-import { connectParams, type Frame, Peer } from '../runtime/testing/gateway-peer.ts';
+import { boundPeer, type Frame } from '../runtime/testing/gateway-peer.ts';
 import { serveSignedInRuntime, TEST_SESSION } from '../runtime/testing/serve-runtime.ts';
 import { DocumentStore } from '../runtime/vault/document-store.ts';
 import { RootStore } from '../runtime/vault/root-store.ts';
@@ -103,9 +104,8 @@ const percentile = (values: readonly number[], share: number) => {
 
 const folder = mkdtempSync(join(tmpdir(), 'helmora-bench-vault-search-'));
 const runtime = await serveSignedInRuntime(folder);
-const peer = new Peer(`ws://127.0.0.1:${runtime.running.port}/ws`);
+const peer = await boundPeer(`ws://127.0.0.1:${runtime.running.port}/ws`, runtime.relayToken);
 try {
-  await peer.call('c', 'connect', connectParams(runtime.relayToken));
   mkdirSync(join(folder, 'notes'));
   const added = await peer.call('r', 'desktop.vault.roots.add', {
     root: { kind: 'directory', absPath: join(folder, 'notes') },
@@ -183,7 +183,7 @@ try {
     configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
     clientVersion: '1.0.0',
   });
-  await gateway.connect({
+  await connectBound(gateway, {
     token: runtime.relayToken,
     eventScope: { tenantId: 't1', userId: 'u1', accountGeneration: 1 },
   });

@@ -115,8 +115,8 @@ describe('desktop devices of the cloud gateway', () => {
     connections.push(connection);
     return connection;
   };
-  const register = async (publicKey: string, extra: Frame = {}) => {
-    const pairing = await connect('alice');
+  const register = async (publicKey: string, extra: Frame = {}, token = 'alice') => {
+    const pairing = await connect(token);
     const answer = await pairing.call('r', 'desktop.devices.register', {
       name: 'Desk',
       publicKey,
@@ -128,6 +128,11 @@ describe('desktop devices of the cloud gateway', () => {
       payload: { device: { name: 'Desk', keyVersion: 1 } },
     });
     return (answer.payload as { device: { id: string } }).device.id;
+  };
+  /** A connection bound to a device of its own, registered for `token`'s account. */
+  const connectDevice = async (token: string) => {
+    const device = keys();
+    return connect(token, device.binding(await register(device.publicKey, {}, token)));
   };
 
   beforeAll(async () => {
@@ -205,7 +210,7 @@ describe('desktop devices of the cloud gateway', () => {
     const unbound = await connect('alice');
     expect(
       await unbound.call('h', 'desktop.devices.heartbeat', { capabilities: [], depsSummary: {} }),
-    ).toMatchObject({ ok: false, error: { code: 'NOT_PAIRED' } });
+    ).toMatchObject({ ok: false, error: { code: 'DEVICE_BINDING_REQUIRED' } });
     expect(await unbound.call('g', 'desktop.devices.get', { deviceId })).toMatchObject({
       ok: true,
     });
@@ -284,12 +289,12 @@ describe('desktop devices of the cloud gateway', () => {
       const device = keys();
       const deviceId = await register(device.publicKey);
       const bound = await connect('alice', device.binding(deviceId));
-      const stranger = await connect('bob');
+      const stranger = await connectDevice('bob');
       expect(await stranger.call('s', method, { deviceId })).toMatchObject({
         ok: false,
         error: { code: 'NOT_FOUND' },
       });
-      const other = await connect('alice');
+      const other = await connectDevice('alice');
       expect(await other.call('v', method, { deviceId, reason: 'stolen' })).toMatchObject({
         ok: true,
         payload: { device: { id: deviceId, status, statusReason: 'stolen' } },

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { testDevice } from '../common/testing/test-device.ts';
 import { type DevCloud, startDevCloud } from './server.ts';
 
 type Frame = Record<string, unknown>;
@@ -29,7 +30,7 @@ function talk(
   });
 }
 
-const connect = (token?: string, locale = 'en') => ({
+const connect = (token?: string, locale = 'en', binding: Frame = {}) => ({
   type: 'req',
   id: 'c1',
   method: 'connect',
@@ -43,8 +44,25 @@ const connect = (token?: string, locale = 'en') => ({
     runContinuationVersion: 1,
     ...(token && { token }),
     accountGeneration: 1,
+    ...binding,
   },
 });
+
+/** The connect of a device registered for `token`, as a paired desktop sends it. */
+async function boundConnect(url: string, token: string, locale = 'en') {
+  const device = testDevice();
+  const register = {
+    type: 'req',
+    id: 'r1',
+    method: 'desktop.devices.register',
+    params: { publicKey: device.publicKey },
+  };
+  const { frames } = await talk(url, [connect(token), register], (seen) =>
+    seen.some((f) => f.id === 'r1'),
+  );
+  const registered = frames.find((f) => f.id === 'r1') as { payload: { device: { id: string } } };
+  return connect(token, locale, device.binding(registered.payload.device.id));
+}
 
 describe('cloud gateway of the local cloud service', () => {
   let cloud: DevCloud | undefined;
@@ -79,7 +97,8 @@ describe('cloud gateway of the local cloud service', () => {
       verifyAccessToken: (token) => (token === 'good' ? { tenantId: 't1', userId: 'u1' } : null),
     });
     const ensure = { type: 'req', id: 'w1', method: 'onboarding.welcome.ensure', params: {} };
-    const first = await talk(cloud.gatewayUrl, [connect('good', locale), ensure], (seen) =>
+    const bound = await boundConnect(cloud.gatewayUrl, 'good', locale);
+    const first = await talk(cloud.gatewayUrl, [bound, ensure], (seen) =>
       seen.some((f) => f.id === 'w1'),
     );
     const welcome = first.frames.find((f) => f.id === 'w1') as {
@@ -91,13 +110,39 @@ describe('cloud gateway of the local cloud service', () => {
       method: 'conversations.messages.list',
       params: { conversationId: welcome.payload.conversationId },
     };
-    const { frames } = await talk(cloud.gatewayUrl, [connect('good', locale), read], (seen) =>
+    const again = await boundConnect(cloud.gatewayUrl, 'good', locale);
+    const { frames } = await talk(cloud.gatewayUrl, [again, read], (seen) =>
       seen.some((f) => f.id === 'm1'),
     );
     const history = frames.find((f) => f.id === 'm1') as {
       payload: { messages: { content: string }[] };
     };
     expect(history.payload.messages[0]?.content.startsWith(opening)).toBe(true);
+  });
+
+  // A stolen access token alone reads nothing: a connect without its device binding may
+  // only pair, and hears none of the account's events.
+  it.each([
+    ['lists the conversations', 'conversations.list', {}],
+    ['lists the agents', 'agents.list', {}],
+    ['ensures the welcome', 'onboarding.welcome.ensure', {}],
+  ])('refuses a connect without its device binding that %s', async (_what, method, params) => {
+    cloud = await startDevCloud({
+      verifyAccessToken: (token) => (token === 'good' ? { tenantId: 't1', userId: 'u1' } : null),
+    });
+    const asked = { type: 'req', id: 'q1', method, params };
+    const unbound = await talk(cloud.gatewayUrl, [connect('good'), asked], (seen) =>
+      seen.some((f) => f.id === 'q1'),
+    );
+    expect(unbound.frames.find((f) => f.id === 'q1')).toMatchObject({
+      ok: false,
+      error: { code: 'DEVICE_BINDING_REQUIRED' },
+    });
+    const bound = await boundConnect(cloud.gatewayUrl, 'good');
+    const answered = await talk(cloud.gatewayUrl, [bound, asked], (seen) =>
+      seen.some((f) => f.id === 'q1'),
+    );
+    expect(answered.frames.find((f) => f.id === 'q1')).toMatchObject({ ok: true });
   });
 
   it.each([

@@ -54,6 +54,8 @@ process.stdout.write(
     event: 'devcloud.listening',
     origin: cloud.origin,
     gatewayUrl: cloud.gatewayUrl,
+    // The key the service proves itself by, for the desktop to pin.
+    peerKey: cloud.peerKey,
     // Where a test points the desktop's connectors: the providers' origin and authority.
     ...(cloud.connectorProviders && {
       connectorProviders: {

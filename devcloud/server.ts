@@ -11,6 +11,11 @@ import { GATEWAY_ERROR, GatewayMethodError } from '../shared/gateway/errors.ts';
 import type { GatewayConnectParams } from '../shared/gateway/frames.ts';
 import type { GatewayServer } from '../shared/gateway/server.ts';
 import type { GatewayPrincipal } from '../shared/gateway/server-types.ts';
+import {
+  HEALTH_CHALLENGE_HEADER,
+  HEALTH_CHALLENGE_RE,
+  HEALTH_PATH,
+} from '../shared/local-runtime-health.ts';
 import { type AccountChangeHints, registerAccountSyncRoutes } from './account-sync.ts';
 import { accountAgentMethods } from './agents.ts';
 import {
@@ -68,6 +73,7 @@ import { createForwardingModel } from './model-service/forwarding-model.ts';
 import { registerModelServiceRoutes } from './model-service/routes.ts';
 import { createScriptedModel } from './model-service/scripted-model.ts';
 import { createModelCatalogue, type ModelCatalogue, registerModelRoutes } from './models.ts';
+import { loadPeerKey, type PeerKey } from './peer-key.ts';
 import { registerProfileRoutes } from './profiles.ts';
 import { createSealer, loadSealingKey } from './sealing.ts';
 import { claimDataFolder } from './service-file.ts';
@@ -128,6 +134,8 @@ export interface DevCloud {
   readonly uploadPartBytes: () => number;
   /** An account's changes told late, as the tests script them. */
   readonly changeHints: AccountChangeHints;
+  /** The key the service proves itself by on each connection, as a client pins it. */
+  readonly peerKey: string;
   /** The cloud's copies of knowledge documents, which its search reads; tests seed them. */
   readonly vaultCopies: VaultCopies;
   /** The next answers of the meeting routes, as a test scripts them. */
@@ -185,8 +193,15 @@ async function principalOfSession(
   return tenant ? { tenantId: tenant, userId: principal.userId } : null;
 }
 
-/** `instance` names the service of a data folder in its health answer. */
-export function buildDevCloudApp(ctx: AuthContext, instance?: string): FastifyInstance {
+/**
+ * `instance` names the service of a data folder in its health answer; `peerKey`, when
+ * given, proves a health challenge on the port it was asked on.
+ */
+export function buildDevCloudApp(
+  ctx: AuthContext,
+  instance?: string,
+  peerKey?: PeerKey,
+): FastifyInstance {
   // A catalogue slug is up to 160 characters, one path parameter.
   const app = Fastify({
     logger: false,
@@ -212,10 +227,23 @@ export function buildDevCloudApp(ctx: AuthContext, instance?: string): FastifyIn
     return payload;
   });
   // A service of a data folder says which one it is, as the folder's service file names it.
-  app.get('/health', async () => ({
-    status: 'ok',
-    ...(instance !== undefined && { instance }),
-  }));
+  app.get(HEALTH_PATH, async (request) => {
+    const challenge = request.headers[HEALTH_CHALLENGE_HEADER];
+    if (
+      challenge !== undefined &&
+      (typeof challenge !== 'string' || !HEALTH_CHALLENGE_RE.test(challenge))
+    ) {
+      throw new HttpError(400, 'INVALID_CHALLENGE', 'challenge is malformed');
+    }
+    return {
+      status: 'ok',
+      ...(instance !== undefined && { instance }),
+      ...(challenge !== undefined &&
+        peerKey !== undefined && {
+          proof: peerKey.prove(request.socket.localPort ?? 0, challenge),
+        }),
+    };
+  });
   // After the two plugins have loaded, so that their hooks see these routes.
   app.register(async (scope) => {
     registerAuthRoutes(scope, ctx);
@@ -272,7 +300,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   const verifyAccessToken: AccessTokenVerifier =
     options.verifyAccessToken ?? ((token) => principalOfSession(ctx, token, null, null, true));
 
-  const app = buildDevCloudApp(ctx, claim?.instance);
+  let peerKey: PeerKey;
+  try {
+    peerKey = await loadPeerKey(dataDir);
+  } catch (error) {
+    await closeStores();
+    throw error;
+  }
+  const app = buildDevCloudApp(ctx, claim?.instance, peerKey);
   app.addHook('onClose', async () => closeStores());
   // Only requests addressed to this very server (or its public origin) are served, so a
   // web page that rebinds a domain name to the loopback address reaches nothing.
@@ -608,7 +643,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
   origin ||= listening;
   const gatewayUrl = `${listening.replace(/^http/, 'ws')}/ws`;
   try {
-    await claim?.publish({ origin: listening, gatewayUrl });
+    await claim?.publish({ origin: listening, gatewayUrl, peerKey: peerKey.publicKey });
   } catch (error) {
     await app.close();
     throw error;
@@ -628,6 +663,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     },
     uploadPartBytes: () => uploadsReceived.bytes,
     changeHints,
+    peerKey: peerKey.publicKey,
     connectorProviders,
     reachNetworkFile,
     close: () => app.close(),

@@ -1,12 +1,23 @@
 // The local cloud service's data folder names the service that holds it: a start finds the
 // live one through it, and a second service refuses the folder while the first holds it.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDevCloud } from './server.ts';
 import {
   claimDataFolder,
+  readServiceRecord,
   runningService,
   SERVICE_FILE,
   type ServiceProbe,
@@ -15,7 +26,8 @@ import {
 const INSTANCE = '0190a3b4-5c6d-7e8f-9a0b-1c2d3e4f5a6b';
 const OTHER = '0190a3b4-5c6d-7e8f-9a0b-1c2d3e4f5a6c';
 const ORIGIN = 'http://127.0.0.1:18792';
-const LISTENING = { origin: ORIGIN, gatewayUrl: 'ws://127.0.0.1:18792/ws' };
+const KEY = 'x'.repeat(43);
+const LISTENING = { origin: ORIGIN, gatewayUrl: 'ws://127.0.0.1:18792/ws', peerKey: KEY };
 
 const folders: string[] = [];
 afterEach(() => {
@@ -28,10 +40,11 @@ function folderWith(record?: Record<string, unknown>): string {
   return folder;
 }
 
-/** Process 41 lives; the service at ORIGIN answers with `answering`. */
+/** Process 41 lives; the service at ORIGIN, proving KEY, answers with `answering`. */
 const probe = (answering: string | null): ServiceProbe => ({
   isAlive: (pid) => pid === 41,
-  instanceAt: async (origin) => (origin === ORIGIN ? answering : null),
+  instanceAt: async (origin, key) =>
+    origin === ORIGIN && (key === undefined || key === KEY) ? answering : null,
 });
 
 describe('the service of a data folder', () => {
@@ -42,13 +55,45 @@ describe('the service of a data folder', () => {
     ['a live process that still starts', { pid: 41, instance: INSTANCE }, INSTANCE, false],
     ['another service answering at its address', { pid: 41, instance: INSTANCE, ...LISTENING }, OTHER, false],
     ['nothing answering at its address', { pid: 41, instance: INSTANCE, ...LISTENING }, null, false],
-    ['an address off this computer', { pid: 41, instance: INSTANCE, origin: 'http://192.0.2.1:80', gatewayUrl: 'ws://192.0.2.1:80/ws' }, INSTANCE, false],
+    ['an address off this computer', { pid: 41, instance: INSTANCE, origin: 'http://192.0.2.1:80', gatewayUrl: 'ws://192.0.2.1:80/ws', peerKey: KEY }, INSTANCE, false],
+    ['a service that proves another key', { pid: 41, instance: INSTANCE, ...LISTENING, peerKey: 'y'.repeat(43) }, INSTANCE, false],
     ['a file that is no record', { pid: 'forty-one' }, INSTANCE, false],
     ['the live service itself', { pid: 41, instance: INSTANCE, ...LISTENING }, INSTANCE, true],
   ];
   it.each(CASES)('with %s: %s', async (_case, record, answering, found) => {
     const running = await runningService(folderWith(record), probe(answering));
     expect(running).toEqual(found ? { pid: 41, ...LISTENING } : null);
+  });
+});
+
+describe('a hostile service file', () => {
+  const record = { pid: 41, instance: INSTANCE, ...LISTENING };
+  const own = process.getuid?.() ?? 0;
+  // Each is refused at once: no read waits on a writer, no file is read whole.
+  // biome-ignore format: one case per line
+  const CASES: [string, (folder: string, file: string) => void][] = [
+    ['a FIFO', (_folder, file) => execFileSync('mkfifo', [file])],
+    ['a file past 4096 bytes', (_folder, file) => writeFileSync(file, JSON.stringify({ ...record, pad: ' '.repeat(4097) }))],
+    ['a link to a good record', (folder, file) => { writeFileSync(join(folder, 'elsewhere'), JSON.stringify(record)); symlinkSync(join(folder, 'elsewhere'), file); }],
+    ['a file of another owner', (_folder, file) => { writeFileSync(file, JSON.stringify(record)); chownSync(file, own + 1, own + 1); }],
+    ['a folder others may enter', (folder, file) => { writeFileSync(file, JSON.stringify(record)); chmodSync(folder, 0o1777); }],
+    ['a gateway on another port', (_folder, file) => writeFileSync(file, JSON.stringify({ ...record, gatewayUrl: 'ws://127.0.0.1:18793/ws' }))],
+    ['a gateway on another host', (_folder, file) => writeFileSync(file, JSON.stringify({ ...record, gatewayUrl: 'ws://[::1]:18792/ws' }))],
+  ];
+  // Another owner's file can be made only by the superuser, which CI runs as.
+  it.each(CASES)('refuses %s', async (name, make) => {
+    if (name === 'a file of another owner' && own !== 0) return;
+    const folder = folderWith();
+    make(folder, join(folder, SERVICE_FILE));
+    expect(await readServiceRecord(folder)).toBeNull();
+    expect(await runningService(folder, probe(INSTANCE))).toBeNull();
+  });
+
+  it('reads the record at 4096 bytes', async () => {
+    const folder = folderWith();
+    const text = JSON.stringify(record);
+    writeFileSync(join(folder, SERVICE_FILE), `${text}${' '.repeat(4096 - text.length)}`);
+    expect(await readServiceRecord(folder)).toEqual(record);
   });
 });
 
@@ -101,6 +146,7 @@ describe('two services on one data folder', () => {
         pid: process.pid,
         origin: first.origin,
         gatewayUrl: first.gatewayUrl,
+        peerKey: first.peerKey,
       });
       await expect(startDevCloud({ dataDir: folder })).rejects.toMatchObject({
         code: 'DATA_FOLDER_HELD',

@@ -2,15 +2,14 @@
 // process, its addresses and an instance token that only that service's health answer
 // carries. A start finds the running service through it, and a second service never opens
 // a folder that a live one holds.
-import { promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { z } from 'zod';
-import {
-  createDurableFileOnce,
-  readDurableJson,
-  writeDurableJson,
-} from '../common/durable-file.ts';
+import { createDurableFileOnce, writeDurableJson } from '../common/durable-file.ts';
+import { proofMatches } from '../common/loopback-peers.ts';
 import { CodedError } from '../shared/coded-error.ts';
+import { HEALTH_CHALLENGE_HEADER, HEALTH_PATH } from '../shared/local-runtime-health.ts';
 
 export const SERVICE_FILE = 'service.json';
 /** The exit status of a service that found its data folder held by another. */
@@ -20,19 +19,39 @@ export const SERVICE_PROBE_TIMEOUT_MS = 2_000;
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
 const Loopback = z.url().refine((text) => LOOPBACK_HOSTS.has(new URL(text).hostname));
-const ServiceRecordSchema = z.strictObject({
-  pid: z.int().positive(),
-  instance: z.uuid(),
-  // Absent while the service still starts.
-  origin: Loopback.optional(),
-  gatewayUrl: Loopback.optional(),
-});
+/** A record is a few hundred bytes; a larger file is not one. */
+export const SERVICE_FILE_MAX_BYTES = 4096;
+const ServiceRecordSchema = z
+  .strictObject({
+    pid: z.int().positive(),
+    instance: z.uuid(),
+    // Absent while the service still starts.
+    origin: Loopback.optional(),
+    gatewayUrl: Loopback.optional(),
+    peerKey: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{43}$/)
+      .optional(),
+  })
+  // Every address it names is the origin that is probed: its gateway on the same port.
+  .refine(
+    (record) =>
+      record.gatewayUrl === undefined ||
+      (record.origin !== undefined && record.gatewayUrl === gatewayUrlOf(record.origin)),
+  );
 type ServiceRecordFile = z.infer<typeof ServiceRecordSchema>;
+
+/** The gateway address of a service listening on `origin`. */
+export function gatewayUrlOf(origin: string): string {
+  return `ws://${new URL(origin).host}/ws`;
+}
 
 export interface RunningService {
   readonly pid: number;
   readonly origin: string;
   readonly gatewayUrl: string;
+  /** The key the service proves itself by, for the desktop to pin. */
+  readonly peerKey: string;
 }
 
 export class DataFolderHeldError extends CodedError<'DATA_FOLDER_HELD'> {}
@@ -40,8 +59,11 @@ export class DataFolderHeldError extends CodedError<'DATA_FOLDER_HELD'> {}
 export interface ServiceProbe {
   /** Whether a process of that id is alive. */
   isAlive(pid: number): boolean;
-  /** The instance the service at that origin names in its health answer; null for none. */
-  instanceAt(origin: string): Promise<string | null>;
+  /**
+   * The instance the service at that origin names in its health answer, when it proves
+   * itself by `peerKey` (any answer while the service has published no key yet); null for none.
+   */
+  instanceAt(origin: string, peerKey: string | undefined): Promise<string | null>;
 }
 
 function isAlive(pid: number): boolean {
@@ -53,14 +75,19 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function instanceAt(origin: string): Promise<string | null> {
+async function instanceAt(origin: string, peerKey: string | undefined): Promise<string | null> {
+  const challenge = randomBytes(32).toString('base64url');
   try {
-    const answer = await fetch(new URL('/health', origin), {
+    const answer = await fetch(new URL(HEALTH_PATH, origin), {
       redirect: 'error',
+      headers: { [HEALTH_CHALLENGE_HEADER]: challenge },
       signal: AbortSignal.timeout(SERVICE_PROBE_TIMEOUT_MS),
     });
     if (!answer.ok) return null;
-    const { instance } = (await answer.json()) as { instance?: unknown };
+    const { instance, proof } = (await answer.json()) as { instance?: unknown; proof?: unknown };
+    const port = Number(new URL(origin).port);
+    const pin = { kind: 'key', publicKey: peerKey ?? '' } as const;
+    if (peerKey !== undefined && !proofMatches(pin, port, challenge, proof)) return null;
     return typeof instance === 'string' ? instance : null;
   } catch {
     return null;
@@ -69,19 +96,48 @@ async function instanceAt(origin: string): Promise<string | null> {
 
 export const SYSTEM_PROBE: ServiceProbe = { isAlive, instanceAt };
 
-async function readRecord(dataDir: string): Promise<ServiceRecordFile | null> {
-  const read = await readDurableJson(join(dataDir, SERVICE_FILE)).catch(() => null);
-  if (read?.state !== 'present') return null;
-  const parsed = ServiceRecordSchema.safeParse(read.value);
-  return parsed.success ? parsed.data : null;
+/**
+ * The record as its folder holds it, read only as this person's own small regular file in
+ * a folder no one else may enter: a FIFO, a link, a huge file, another's file or a shared
+ * folder is no record, and none of them makes the reader wait.
+ */
+export async function readServiceRecord(
+  dataDir: string,
+  uid = process.getuid?.(),
+): Promise<ServiceRecordFile | null> {
+  const folder = await fs.lstat(dataDir).catch(() => null);
+  if (folder === null || !folder.isDirectory() || (folder.mode & 0o077) !== 0) return null;
+  if (uid !== undefined && folder.uid !== uid) return null;
+  let handle: fs.FileHandle;
+  try {
+    const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+    handle = await fs.open(join(dataDir, SERVICE_FILE), flags);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > SERVICE_FILE_MAX_BYTES) return null;
+    if (uid !== undefined && stats.uid !== uid) return null;
+    const bytes = Buffer.alloc(SERVICE_FILE_MAX_BYTES + 1);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    if (bytesRead > SERVICE_FILE_MAX_BYTES) return null;
+    const text = bytes.subarray(0, bytesRead).toString('utf8');
+    const parsed = ServiceRecordSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The record when its process lives, and, once it listens, answers as that very service. */
 async function liveRecord(dataDir: string, probe: ServiceProbe) {
-  const record = await readRecord(dataDir);
+  const record = await readServiceRecord(dataDir);
   if (record === null || !probe.isAlive(record.pid)) return null;
   if (record.origin === undefined) return { record, listening: false };
-  const listening = (await probe.instanceAt(record.origin)) === record.instance;
+  const listening = (await probe.instanceAt(record.origin, record.peerKey)) === record.instance;
   return listening ? { record, listening } : null;
 }
 
@@ -92,15 +148,15 @@ export async function runningService(
 ): Promise<RunningService | null> {
   const live = await liveRecord(dataDir, probe);
   if (live === null || !live.listening) return null;
-  const { pid, origin, gatewayUrl } = live.record;
-  return origin && gatewayUrl ? { pid, origin, gatewayUrl } : null;
+  const { pid, origin, gatewayUrl, peerKey } = live.record;
+  return origin && gatewayUrl && peerKey ? { pid, origin, gatewayUrl, peerKey } : null;
 }
 
 export interface DataFolderClaim {
   /** The token the service's health answer carries. */
   readonly instance: string;
   /** Names the addresses the service listens on. */
-  publish(addresses: { origin: string; gatewayUrl: string }): Promise<void>;
+  publish(addresses: { origin: string; gatewayUrl: string; peerKey: string }): Promise<void>;
   /** Gives the folder up; a file another service wrote meanwhile is left alone. */
   release(): Promise<void>;
 }
@@ -127,7 +183,7 @@ export async function claimDataFolder(
           await writeDurableJson(path, current);
         },
         async release() {
-          if ((await readRecord(dataDir))?.instance === current.instance) {
+          if ((await readServiceRecord(dataDir))?.instance === current.instance) {
             await fs.rm(path, { force: true });
           }
         },

@@ -21,7 +21,9 @@ test('a cloud that sends a frame nested 20,000 deep costs that frame only: the a
     HELMORA_DEVCLOUD_PUBLIC_ORIGIN: relay.origin,
   });
   relay.forwardTo(cloud);
-  const app = launchApp({ cloud: { ...cloud, gatewayUrl: relay.gatewayUrl } });
+  const app = launchApp({
+    cloud: { ...cloud, gatewayUrl: relay.gatewayUrl, peerKey: relay.peerKey },
+  });
   try {
     const windowId = await app.readyMainWindow();
     await signInThroughWindow(app, windowId, PASSWORD);

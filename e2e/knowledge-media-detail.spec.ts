@@ -10,6 +10,7 @@ import { type Browser, chromium, expect, type Page, test } from '@playwright/tes
 import type { KnowledgeDetailHarness } from '../bench/knowledge-detail/harness-api.ts';
 import { type ServedHarness, serveHarness } from '../bench/message-list/serve.ts';
 import { GatewayClient } from '../main/gateway/gateway-client.ts';
+import { connectBound } from '../main/gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../main/gateway/testing/gateway-harness.ts';
 import { ingestParsedDocument } from '../main/kb/ingest-client.ts';
 import { type KnowledgeHarness, knowledgeHarness } from '../main/kb/testing/knowledge-harness.ts';
@@ -130,7 +131,7 @@ test.beforeEach(async () => {
     configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
     clientVersion: '1.0.0',
   });
-  await client.connect({ token: runtime.relayToken, eventScope: SCOPE });
+  await connectBound(client, { token: runtime.relayToken, eventScope: SCOPE });
 });
 
 test.afterEach(async () => {

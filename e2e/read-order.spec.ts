@@ -29,7 +29,7 @@ test('a message sent while the cloud was unreachable gets the cloud’s order on
   let app: RunningApp | undefined;
   try {
     app = launchApp({
-      cloud: { ...cloud, gatewayUrl: relay.gatewayUrl },
+      cloud: { ...cloud, gatewayUrl: relay.gatewayUrl, peerKey: relay.peerKey },
       env: { LANGUAGE: 'zh_CN' },
     });
     const running = app;

@@ -153,6 +153,26 @@ test('two applications started side by side share the local cloud service: a fri
     }
     await settledShot(a, aMain, 'side-by-side-read-a-en');
     expect(await badges()).toBe('');
+
+    // A ends first: the service A's start began lives on while B uses it.
+    a.terminate();
+    await expect
+      .poll(() => a.stderr(), { timeout: 60_000 })
+      .toContain('the local cloud service keeps running for the application started by process');
+    expect(await runningService(cloudDataDir)).toMatchObject({ origin: service.origin });
+    await b.drive({ op: 'fill', windowId: bMain, selector: COMPOSER_FIELD, value: 'Still here' });
+    await b.drive({ op: 'press', windowId: bMain, key: 'Enter' });
+    await b.drive({
+      op: 'waitForSelector',
+      windowId: bMain,
+      selector: `.chat-window :text("Still here")`,
+      timeoutMs: 30_000,
+    });
+    expect(await text(b, bMain, '.chat-window')).not.toMatch(/failed|could not prove/i);
+    // Once B ends too, A's start stops the service.
+    b.terminate();
+    await Promise.all([b.exited(), a.exited()]);
+    expect(await runningService(cloudDataDir)).toBeNull();
   } finally {
     b?.kill();
     a.kill();

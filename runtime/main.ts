@@ -9,6 +9,7 @@
 import { flushCompileCache } from 'node:module';
 import { join } from 'node:path';
 import { openCompileCache } from '../common/compile-cache.ts';
+import { CLOUD_PEER_KEY_ENV, installLoopbackPeerProofs, keyPin } from '../common/loopback-peers.ts';
 import { startQuietCollection } from '../common/quiet-collection.ts';
 import { errorCodeOf } from '../shared/coded-error.ts';
 import { RUNTIME_PORT_TAKEN_EXIT } from '../shared/runtime-exit.ts';
@@ -24,6 +25,8 @@ import { isUpgradeCommand, runUpgrade, UPGRADE_EXIT } from './upgrade.ts';
 
 // Before anything else, so that no process started from here can inherit them.
 const secrets = takeRuntimeSecrets(process.env);
+// Before any request: a peer on a pinned loopback port proves itself on each connection.
+installLoopbackPeerProofs();
 // The profile's files are this user's alone, whatever the caller's umask.
 process.umask(0o077);
 const log = createRuntimeLog((line) => process.stderr.write(line));
@@ -48,6 +51,7 @@ async function runServe(): Promise<void> {
       platform: process.platform,
       log,
       webCapture: webCaptureSettings(process.env),
+      cloudPeer: keyPin(process.env[CLOUD_PEER_KEY_ENV]),
       ...(holdRelayRead === undefined ? {} : { holdRelayRead }),
     });
     flushCompileCache();

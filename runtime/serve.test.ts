@@ -164,8 +164,16 @@ describe('the serving runtime', () => {
     const rejected = await refused.call('c', 'connect', connectParams('not-the-token'));
     expect(rejected).toMatchObject({ ok: false, error: { code: 'UNAUTHORIZED' } });
 
+    // The relay token alone reads nothing: a connect without its device binding only pairs.
+    const { pairing, deviceId, binding } = await registerDevice(token);
+    expect(await pairing.call('p', 'conversations.attachments.policy')).toMatchObject({
+      ok: false,
+      error: { code: 'DEVICE_BINDING_REQUIRED' },
+    });
     const desktop = peer();
-    expect(await desktop.call('c', 'connect', connectParams(token))).toMatchObject({ ok: true });
+    expect(
+      await desktop.call('c', 'connect', connectParams(token, binding(deviceId))),
+    ).toMatchObject({ ok: true });
     expect(await desktop.call('p', 'conversations.attachments.policy')).toMatchObject({
       ok: true,
       payload: {
@@ -235,7 +243,7 @@ describe('the serving runtime', () => {
     });
     expect(await pairing.call('h', 'desktop.devices.heartbeat', beat)).toMatchObject({
       ok: false,
-      error: { code: 'NOT_PAIRED' },
+      error: { code: 'DEVICE_BINDING_REQUIRED' },
     });
     const cases: [Frame, string][] = [
       [fresh, 'UNAUTHORIZED'],
@@ -272,10 +280,10 @@ describe('the serving runtime', () => {
       deviceNonce: 'cloud-nonce',
       deviceSig: 'cloud-signature',
     };
-    // Only a connection that was asked may answer.
+    // Only a connection that was asked may answer; one still pairing is asked nothing.
     expect(await pairing.call('x', 'device.accountSyncRelay.binding.result', proof)).toMatchObject({
       ok: false,
-      error: { code: 'NOT_FOUND' },
+      error: { code: 'DEVICE_BINDING_REQUIRED' },
     });
     const pulled = pulls.length;
     expect(await bound.call('a', 'device.accountSyncRelay.binding.result', proof)).toMatchObject({

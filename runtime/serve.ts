@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { DeviceInvoker } from '../common/device-invokes.ts';
+import { type PeerPin, pinLoopbackAddress } from '../common/loopback-peers.ts';
 import { CodedError } from '../shared/coded-error.ts';
 import { GATEWAY_CATALOGUE } from '../shared/gateway/catalogue/index.ts';
 import { runContinuationPath } from '../shared/gateway/run-continuation.ts';
@@ -168,6 +169,8 @@ export interface ServeOptions {
   readonly webCapture?: WebCaptureOptions;
   /** The walks' hold of relay reads; none by default. */
   readonly holdRelayRead?: RelayReadHold;
+  /** How a cloud on this computer's loopback interface proves itself. */
+  readonly cloudPeer: PeerPin;
 }
 
 export interface ServingRuntime {
@@ -221,6 +224,11 @@ export async function serve(options: ServeOptions): Promise<ServingRuntime> {
     const runs = new RunStore(db);
     const outbox = new OutboxStore(db);
     const sessions = new CloudSessions();
+    // A cloud on this computer's loopback interface is sent nothing before it proved itself
+    // by the key the desktop handed on; the first listener, so before any pull begins.
+    sessions.onChange((session) => {
+      if (session !== null) pinLoopbackAddress(session.baseUrl, options.cloudPeer);
+    });
     vaultDb = openVaultDatabase(join(environment.dataDir, VAULT_DATABASE_FILE));
     const roots = new RootStore(vaultDb);
     const documents = new DocumentStore(vaultDb, roots);

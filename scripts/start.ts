@@ -1,14 +1,16 @@
 // `npm start -- ARGS`: checks the folder the application will keep its data in, builds the
 // application when it is stale, starts the local cloud service (or uses the one already
 // running on its data folder), then the bundled application pointed at it; stops the
-// service it started on exit.
+// service it started on exit, once no other start's application uses it.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { MAIN_ALLOCATOR_ENV } from '../common/engine-flags.ts';
-import { DATA_FOLDER_HELD_EXIT, runningService } from '../devcloud/service-file.ts';
+import { CLOUD_PEER_KEY_ENV } from '../common/loopback-peers.ts';
+import { DATA_FOLDER_HELD_EXIT, runningService, SYSTEM_PROBE } from '../devcloud/service-file.ts';
+import { serviceLeases } from '../devcloud/service-leases.ts';
 import { APP_NAME, bindUserData } from '../main/app/process-entry.ts';
 import { appDataFolder } from '../platform/app.ts';
 import { buildAll, buildIsStale, MAIN_BUNDLE } from './build.ts';
@@ -17,6 +19,14 @@ import { developmentPython, PYTHON_OVERRIDE } from './development-python.ts';
 const root = resolve(import.meta.dirname, '..');
 /** How long a start waits for the service another start began on the same folder. */
 const SERVICE_START_WAIT_MS = 10_000;
+/** How often the start that began the service looks whether another still uses it. */
+const LEASE_POLL_MS = 500;
+
+interface Listening {
+  readonly origin: string;
+  readonly gatewayUrl: string;
+  readonly peerKey: string;
+}
 
 // The application refuses an unsafe folder itself; refused here too, nothing has started yet.
 const appData = appDataFolder(process.platform, process.env);
@@ -72,6 +82,10 @@ if (!cloudEnv.HELMORA_DEVCLOUD_DATA_DIR) {
 const cloudDataDir = resolve(cloudEnv.HELMORA_DEVCLOUD_DATA_DIR);
 // A second start on the same data folder uses the service already running on it: two
 // services over one folder would each tell only their own clients what happened.
+// The lease goes first: a start that finds the service is then never missed by the one
+// deciding to stop it.
+const leases = serviceLeases(cloudDataDir, SYSTEM_PROBE.isAlive);
+await leases.hold();
 const running = await runningService(cloudDataDir);
 const cloud = running === null ? await startCloud() : null;
 const listening = running ?? cloud?.listening ?? null;
@@ -93,6 +107,8 @@ const app = spawn(process.execPath, [MAIN_BUNDLE, ...process.argv.slice(2)], {
     ...env,
     ...MAIN_ALLOCATOR_ENV,
     HELMORA_CLOUD_GATEWAY_URL: listening.gatewayUrl,
+    // The application sends nothing to the service before it proved itself by this key.
+    [CLOUD_PEER_KEY_ENV]: listening.peerKey,
   },
 });
 if (relayed) {
@@ -108,8 +124,21 @@ process.on('SIGTERM', () => app.kill('SIGTERM'));
 const code = await new Promise<number>((r) =>
   app.once('exit', (exitCode, signal) => r(exitCode ?? (signal ? 1 : 0))),
 );
-// Only the start that began the service stops it.
-await cloud?.stop();
+await leases.release();
+// Only the start that began the service stops it, once no other start's application uses it.
+if (cloud !== null) {
+  let others = await leases.others();
+  if (others.length > 0) {
+    process.stderr.write(
+      `start: the local cloud service keeps running for the application started by process ${others.join(', ')}; it stops when that ends\n`,
+    );
+  }
+  while (others.length > 0) {
+    await new Promise((r) => setTimeout(r, LEASE_POLL_MS));
+    others = await leases.others();
+  }
+  await cloud.stop();
+}
 process.exit(code);
 
 /**
@@ -117,19 +146,22 @@ process.exit(code);
  * new one refuses the folder and that one is used once it listens.
  */
 async function startCloud(): Promise<{
-  listening: { origin: string; gatewayUrl: string } | null;
+  listening: Listening | null;
   stop(): Promise<void>;
 } | null> {
+  // Its own process group: a Ctrl-C for this terminal's application must not stop the
+  // service another application still uses.
   const child = spawn(process.execPath, [join(root, 'devcloud/index.ts')], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: cloudEnv,
+    detached: true,
   });
   const exited = new Promise<number | null>((r) => child.once('exit', (status) => r(status)));
-  const listening = await new Promise<{ origin: string; gatewayUrl: string } | null>((r) => {
+  const listening = await new Promise<Listening | null>((r) => {
     child.once('exit', () => r(null));
     createInterface({ input: child.stdout ?? process.stdin }).on('line', (line) => {
       try {
-        const message = JSON.parse(line) as { event?: string; origin: string; gatewayUrl: string };
+        const message = JSON.parse(line) as { event?: string } & Listening;
         if (message.event === 'devcloud.listening') r(message);
       } catch {
         // not a status line

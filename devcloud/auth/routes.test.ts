@@ -298,23 +298,6 @@ describe('rotating the refresh token', () => {
     },
   );
 
-  it('answers a retry with the same request id, and the lost successor stops working', async () => {
-    const session = await cloud.signIn();
-    const requestId = randomUUID();
-    const lost = (await rotate(session.refreshToken as string, requestId)).json() as Record<
-      string,
-      string
-    >;
-    const retried = await rotate(session.refreshToken as string, requestId);
-    expect(retried.statusCode).toBe(200);
-    expect(errorOf(await rotate(lost.refreshToken as string))).toEqual({
-      status: 401,
-      code: 'AUTH_REFRESH_TOKEN_INVALID',
-    });
-    const kept = retried.json() as Record<string, string>;
-    expect((await rotate(kept.refreshToken as string)).statusCode).toBe(200);
-  });
-
   it('revokes the whole session when a used token comes back', async () => {
     const session = await cloud.signIn();
     const next = (await rotate(session.refreshToken as string)).json() as Record<string, string>;
@@ -329,20 +312,42 @@ describe('rotating the refresh token', () => {
     });
   });
 
-  it('accepts a lost answer under another request id only within the grace', async () => {
-    const session = await cloud.signIn();
-    await rotate(session.refreshToken as string);
-    expect((await rotate(session.refreshToken as string)).statusCode).toBe(200);
-    cloud.clock.now += 2 * MINUTE;
-    try {
-      expect(errorOf(await rotate(session.refreshToken as string))).toEqual({
-        status: 401,
-        code: 'AUTH_REFRESH_TOKEN_REUSED',
-      });
-    } finally {
-      cloud.clock.now -= 2 * MINUTE;
-    }
-  });
+  // A captured request replayed is the same bytes as a retry of a lost answer: both end
+  // the session, and so does the person's own new request.
+  it.each([
+    ['the same request id at once', 'same', 0],
+    ['another request id a second later', 'other', 1_000],
+    ['another request id two minutes later', 'other', 2 * MINUTE],
+  ] as const)(
+    'refuses a used token presented again (%s) and ends the session',
+    async (_c, id, laterMs) => {
+      const session = await cloud.signIn();
+      const requestId = randomUUID();
+      const next = (await rotate(session.refreshToken as string, requestId)).json() as Record<
+        string,
+        string
+      >;
+      cloud.clock.now += laterMs;
+      try {
+        const again = await rotate(
+          session.refreshToken as string,
+          id === 'same' ? requestId : randomUUID(),
+        );
+        expect(errorOf(again)).toEqual({ status: 401, code: 'AUTH_REFRESH_TOKEN_REUSED' });
+        expect(again.json()).not.toHaveProperty('accessToken');
+        expect(errorOf(await rotate(next.refreshToken as string))).toEqual({
+          status: 401,
+          code: 'AUTH_SESSION_REVOKED',
+        });
+        const access = await cloud.json('GET', '/v1/auth/devices', undefined, {
+          authorization: `Bearer ${next.accessToken}`,
+        });
+        expect(errorOf(access)).toEqual({ status: 401, code: 'AUTH_SESSION_REVOKED' });
+      } finally {
+        cloud.clock.now -= laterMs;
+      }
+    },
+  );
 
   it.each([
     [

@@ -1,8 +1,8 @@
 // Device sessions of the desktop: each has one desktop session (with its own token),
 // a chain of refresh tokens that rotate on every use, and short-lived access tokens.
-// A rotated refresh token presented again is a retry only while its successor was never
-// used (same request id, or within a short grace for an answer that was lost); anything
-// else is a replay, and the whole device session is revoked.
+// A refresh token works once: presented again, whoever holds it, it is a replay, and the
+// whole device session is revoked with every token it issued. A lost answer cannot be
+// told apart from a captured request, so it ends the session too.
 
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { HttpError } from '../http.ts';
@@ -17,9 +17,6 @@ import {
   signAccessToken,
   verifyAccessToken,
 } from './tokens.ts';
-
-/** How long a lost rotation answer may be asked for again under another request id. */
-export const REUSE_GRACE_MS = 60_000;
 
 export interface DeviceInfo {
   deviceId: string;
@@ -313,23 +310,8 @@ function rotate(ctx: AuthContext, input: RotationInput, reused: { value: boolean
   if (row.expires_at <= now)
     throw unauthorized('AUTH_REFRESH_TOKEN_EXPIRED', 'refresh token expired');
   if (row.rotated_at !== null) {
-    const child = row.child_hash
-      ? (ctx.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(row.child_hash) as
-          | RefreshRow
-          | undefined)
-      : undefined;
-    const childUnused =
-      child !== undefined && child.rotated_at === null && child.revoked_at === null;
-    const retry =
-      row.rotation_request_id === input.requestId || now - row.rotated_at <= REUSE_GRACE_MS;
-    if (!childUnused || !retry) {
-      reused.value = true;
-      throw unauthorized('AUTH_REFRESH_TOKEN_REUSED', 'refresh token was already used');
-    }
-    // The answer to the first request never arrived: its successor is replaced.
-    ctx.db
-      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ?')
-      .run(now, child.token_hash);
+    reused.value = true;
+    throw unauthorized('AUTH_REFRESH_TOKEN_REUSED', 'refresh token was already used');
   }
   const refresh = issueRefreshToken(ctx, session.device_session_id, row.token_hash);
   ctx.db

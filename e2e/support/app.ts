@@ -30,6 +30,8 @@ export interface RecordedUsage {
 export interface RunningCloud {
   origin: string;
   gatewayUrl: string;
+  /** The key the service proves itself by, which the application pins. */
+  peerKey: string;
   /** With its test control: the connector providers' origin and the authority's file. */
   connectorProviders?: {
     origin: string;
@@ -178,6 +180,8 @@ export interface RunningApp {
   exited(): Promise<number | null>;
   /** Kills the application and every process it started, the account's runtime included. */
   kill(): void;
+  /** Asks it to end, as the system does at a log-out (SIGTERM). */
+  terminate(): void;
   /** Removes the user-data folder; fails when a file or folder in it was open to others. */
   cleanup(): void;
 }
@@ -228,7 +232,10 @@ export function launchApp(options: {
         HELMORA_TEST_DRIVER: '1',
         ...('cloudDataDir' in options.cloud
           ? { HELMORA_DEVCLOUD_DATA_DIR: options.cloud.cloudDataDir }
-          : { HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl }),
+          : {
+              HELMORA_CLOUD_GATEWAY_URL: options.cloud.gatewayUrl,
+              HELMORA_CLOUD_PEER_KEY: options.cloud.peerKey,
+            }),
         // The presentation runtime is not part of the project; the machine's Python stands in.
         ...withPython(process.env),
         ...desktopEnv,
@@ -296,6 +303,9 @@ export function launchApp(options: {
       }
     },
     exited: () => exited(child),
+    terminate() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
     kill() {
       // Once the application has ended its pid may already name another test's process,
       // and what it left running is no longer its child: there is nothing left to find.

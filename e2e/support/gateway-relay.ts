@@ -1,15 +1,23 @@
 // A peer that stands between the application and the local cloud service: it relays
 // every HTTP request and every gateway frame both ways, and can slip frames of its own
 // to the application's gateway connections, as a faulty or hostile cloud would.
+import { createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
+import {
+  HEALTH_CHALLENGE_HEADER,
+  HEALTH_PATH,
+  healthProofInput,
+} from '../../shared/local-runtime-health.ts';
 
 export interface GatewayRelay {
   /** The relay's own origin: the cloud's public origin, as the application sees it. */
   readonly origin: string;
   /** The gateway address to give the application. */
   readonly gatewayUrl: string;
+  /** The key the relay proves itself by, as the cloud the application pins. */
+  readonly peerKey: string;
   /** Where everything goes on to; set once the cloud listens. */
   forwardTo(cloud: { origin: string; gatewayUrl: string }): void;
   /** Connections that completed their connect handshake through the relay. */
@@ -25,9 +33,25 @@ export async function startGatewayRelay(): Promise<GatewayRelay> {
   let cloud = { origin: 'http://127.0.0.1:9', gatewayUrl: 'ws://127.0.0.1:9/ws' };
   const ready = new Set<WebSocket>();
   let reachable = true;
+  // The application pins the relay as its cloud: the relay answers the proof itself.
+  const key = generateKeyPairSync('ed25519').privateKey;
   const server = createServer((incoming, outgoing) => {
     if (!reachable) {
       outgoing.destroy();
+      return;
+    }
+    const challenge = incoming.headers[HEALTH_CHALLENGE_HEADER];
+    if (incoming.url === HEALTH_PATH && typeof challenge === 'string') {
+      const input = Buffer.from(healthProofInput(incoming.socket.localPort ?? 0, challenge));
+      const body = JSON.stringify({
+        status: 'ok',
+        proof: sign(null, input, key).toString('base64url'),
+      });
+      outgoing.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      });
+      outgoing.end(body);
       return;
     }
     const upstream = new URL(cloud.origin);
@@ -99,6 +123,7 @@ export async function startGatewayRelay(): Promise<GatewayRelay> {
   return {
     origin: `http://127.0.0.1:${port}`,
     gatewayUrl: `ws://127.0.0.1:${port}/ws`,
+    peerKey: String(createPublicKey(key).export({ format: 'jwk' }).x),
     forwardTo: (target) => {
       cloud = target;
     },

@@ -2,6 +2,7 @@
 // one: its calls, and the events the cloud sends it.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { testDevice } from '../../common/testing/test-device.ts';
 import type { RunningCloud } from './app.ts';
 import type { CloudSession } from './cloud-session.ts';
 
@@ -29,12 +30,8 @@ async function tenantToken(cloud: RunningCloud, session: CloudSession, tenantId:
   return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
-export async function openMemberGateway(
-  cloud: RunningCloud,
-  session: CloudSession,
-  tenantId: string,
-): Promise<MemberGateway> {
-  const token = await tenantToken(cloud, session, tenantId);
+/** One socket, connected with `binding` (none: a connection that only pairs). */
+async function openSocket(cloud: RunningCloud, token: string, binding: Frame) {
   const ws = new WebSocket(cloud.gatewayUrl);
   const events: Frame[] = [];
   const waiting = new Map<string, (frame: Frame) => void>();
@@ -69,10 +66,29 @@ export async function openMemberGateway(
     runContinuationVersion: 1,
     token,
     accountGeneration: 1,
+    ...binding,
   });
   if (connected.ok !== true) {
     throw new Error(`the member gateway refused the connect: ${JSON.stringify(connected.error)}`);
   }
+  return { ws, events, request };
+}
+
+export async function openMemberGateway(
+  cloud: RunningCloud,
+  session: CloudSession,
+  tenantId: string,
+): Promise<MemberGateway> {
+  const token = await tenantToken(cloud, session, tenantId);
+  // Another computer of the account: it registers as a device, then connects bound to it.
+  const device = testDevice();
+  const pairing = await openSocket(cloud, token, {});
+  const registered = await pairing.request('desktop.devices.register', {
+    publicKey: device.publicKey,
+  });
+  pairing.ws.close();
+  const deviceId = ((registered.payload as Frame).device as Frame).id as string;
+  const { ws, events, request } = await openSocket(cloud, token, device.binding(deviceId));
   return {
     async call<T>(method: string, params: unknown) {
       const answer = await request(method, params);

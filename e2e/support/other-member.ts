@@ -11,6 +11,7 @@ import {
 } from '../../main/account/testing/browser-sign-in.ts';
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
 import { gatewayMethods } from '../../main/gateway/methods.ts';
+import { connectBound } from '../../main/gateway/testing/bound-client.ts';
 import { type RunningCloud, startCloud } from './app.ts';
 import { cloudControl } from './cloud-control.ts';
 import { type CloudSession, signInOverHttp } from './cloud-session.ts';
@@ -103,7 +104,8 @@ export async function signInOtherMember(
   };
   try {
     const scope = { tenantId, userId, accountGeneration: 1 };
-    await client.connect({ token: credentials.token, eventScope: scope });
+    // On a computer of its own, as the member's desktop connects.
+    await connectBound(client, { token: credentials.token, eventScope: scope });
     return { userId, cloud: gatewayMethods(client), close };
   } catch (error) {
     close();

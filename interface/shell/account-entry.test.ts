@@ -137,6 +137,7 @@ describe('the sync failure texts', () => {
     [{ code: 'CLOUD_MODEL_CATALOG_EMPTY', retryable: true }, 'accountSync.error.modelCatalog'],
     [{ code: 'GATEWAY_BINARY_NOT_FOUND', retryable: true }, 'accountSync.error.network'],
     [{ code: 'ETIMEDOUT' }, 'accountSync.error.network'],
+    [{ code: 'LOOPBACK_PEER_NOT_PROVEN', retryable: true }, 'accountSync.error.peerNotProven'],
     [{ code: 'GATEWAY_DATABASE_PREPARATION_TIMEOUT' }, 'accountSync.databaseIncompatible'],
     [{ code: 'GATEWAY_COMPATIBILITY_BLOCKED' }, 'accountSync.error.clientIncompatible'],
     [{ code: 'IDENTITY_OPERATION_SCHEMA_UNSUPPORTED' }, 'accountSync.error.protocolIncompatible'],

@@ -197,6 +197,8 @@ export function accountSyncErrorKey(error: SyncErrorInput | null | undefined): s
   if (code.startsWith('CLOUD_MODEL_CATALOG_')) return 'accountSync.error.modelCatalog';
   // Retried like a network failure, but freeing space is the person's to do.
   if (code === STORAGE_FULL) return 'accountSync.error.storageFull';
+  // Retried too, but what answered on this computer is not the service: nothing went to it.
+  if (code === 'LOOPBACK_PEER_NOT_PROVEN') return 'accountSync.error.peerNotProven';
   if (exactlyTrue(error) || NETWORK_SYNC_ERROR_CODES.has(code)) return 'accountSync.error.network';
   for (const [codes, key] of CODE_KEYS) if (codes.has(code)) return key;
   return 'accountSync.error.generic';

@@ -72,6 +72,31 @@ describe('the sync status row', () => {
       ['请升级客户端', 'error', false],
     ],
     [
+      'the local runtime’s port answered by a program that could not prove itself',
+      {
+        phase: 'syncing',
+        local: { status: 'connecting', error: { code: 'LOOPBACK_PEER_NOT_PROVEN' } },
+      },
+      [
+        '这台电脑上应答的程序无法证明它就是 Helmora 所用的服务，因此没有向它发送任何内容。正在自动重试。',
+        'reconnecting',
+        true,
+      ],
+    ],
+    [
+      'the cloud’s port answered by a program that could not prove itself',
+      {
+        phase: 'reconnecting',
+        cloud: { status: 'disconnected' },
+        syncError: error({ code: 'LOOPBACK_PEER_NOT_PROVEN', retryable: true }),
+      },
+      [
+        '这台电脑上应答的程序无法证明它就是 Helmora 所用的服务，因此没有向它发送任何内容。正在自动重试。',
+        'reconnecting',
+        true,
+      ],
+    ],
+    [
       'the cloud is up and the local service is not',
       { phase: 'syncing', local: { status: 'connecting' } },
       ['正在恢复本地服务连接…', 'reconnecting', true],

@@ -48,6 +48,8 @@ const GATEWAY_STATUSES: ReadonlySet<string> = new Set([
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+const LOOPBACK_PEER_NOT_PROVEN = 'LOOPBACK_PEER_NOT_PROVEN';
+
 function gatewayError(state: GatewayConnectionState | null): Record<string, unknown> | null {
   return isRecord(state?.error) ? state.error : null;
 }
@@ -140,6 +142,19 @@ export function syncStatusDescriptor(
       tone: 'error',
       detail: null,
       retryable: false,
+    };
+  }
+  // What answered on this computer's port is not the service: nothing went to it, and the
+  // row says so while the connection is tried again.
+  const unproven = [syncError, gatewayError(cloud), gatewayError(local)].some(
+    (failure) => textOf(failure?.code) === LOOPBACK_PEER_NOT_PROVEN,
+  );
+  if (!inputs.offline && unproven) {
+    return {
+      text: t('accountSync.error.peerNotProven'),
+      tone: 'reconnecting',
+      detail: detail(),
+      retryable: true,
     };
   }
   if (recoveringLocal(inputs, source)) {

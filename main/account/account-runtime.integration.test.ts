@@ -9,6 +9,7 @@ import { GATEWAY_STATUS } from '../../shared/gateway/protocol.ts';
 import type { GatewayClient } from '../gateway/gateway-client.ts';
 import type { GatewayClientState } from '../gateway/gateway-types.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import { bindDevice } from '../gateway/testing/bound-client.ts';
 import { accountWiring } from './testing/account-wiring.ts';
 import { Browser, type DevCloud, startDevCloud } from './testing/devcloud.ts';
 
@@ -89,7 +90,10 @@ describe('the account runtime against the local cloud service', () => {
         `${scope.tenantId}:${scope.userId}:${scope.accountGeneration}`,
       );
       expect(await bridge.call('gateway:getCloudState')).toMatchObject({ status: 'ready' });
-      // The cloud serves the organisation chosen here, not the member's first one.
+      // The cloud serves the organisation chosen here, not the member's first one, to a
+      // device of the account (the composition's cloud device binds it; none is made here).
+      const token = manager.getCloudCredentials()?.token ?? '';
+      await bindDevice(client, { token, eventScope: client.eventScope });
       const cloudCalls = gatewayMethods(client);
       const { conversationId } = await cloudCalls.onboardingEnsureWelcome();
       const { conversation } = await cloudCalls.conversationsGet({

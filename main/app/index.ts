@@ -121,6 +121,8 @@ onSecureStorageFallback = (fallback) => {
 
 // The browser comes up while the rest of the program loads; only the lock's holder starts it.
 if (await app.requestSingleInstanceLock()) app.prelaunch();
+// Before any request: a peer on a pinned loopback port proves itself on each connection.
+(await import('../../common/loopback-peers.ts')).installLoopbackPeerProofs();
 
 const userDataDir = entry.userDataDir ?? app.getPath('userData');
 const compileCache = openCompileCache(join(userDataDir, 'compile-cache'), import.meta.filename);

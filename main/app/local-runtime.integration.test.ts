@@ -271,7 +271,8 @@ describe('the account on its local runtime', () => {
       dirname: join(PROJECT_ROOT, 'main'),
       platform: process.platform,
       arch: process.arch,
-      env: {},
+      // The runtime sends the cloud nothing before it proved itself by this key.
+      env: { HELMORA_CLOUD_PEER_KEY: cloud.peerKey },
       resolveLocalGatewayBinaryPath,
       resolveBuiltinSkillsDir,
       // The presentation runtime is not part of this project's tree.

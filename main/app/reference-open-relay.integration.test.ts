@@ -17,6 +17,7 @@ import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testin
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import { DeviceSessionRuntime } from '../devices/device-session-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { kbError } from '../kb/knowledge-error.ts';
 import { openReference } from '../kb/reference-open-client.ts';
@@ -38,12 +39,14 @@ let holderId: string;
 let documentId: string;
 let cloudUrl: string;
 
-const connect = async (url: string) => {
+/** A client of the account; a bound one on a device of its own, as another computer is. */
+const connect = async (url: string, bound = false) => {
   const client = new GatewayClient({
     configStore: new TestEndpointStore(url),
     clientVersion: '1.0.0',
   });
-  await client.connect({ token: TOKEN, eventScope: SCOPE });
+  const auth = { token: TOKEN, eventScope: SCOPE };
+  await (bound ? connectBound(client, auth) : client.connect(auth));
   clients.push(client);
   return client;
 };
@@ -56,7 +59,7 @@ beforeEach(async () => {
     configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
     clientVersion: '1.0.0',
   });
-  await vault.connect({ token: runtime.relayToken, eventScope: SCOPE });
+  await connectBound(vault, { token: runtime.relayToken, eventScope: SCOPE });
   clients.push(vault);
   mkdirSync(join(dir, 'notes'));
   const added = (await vault.callRpc('desktop.vault.roots.add', {
@@ -145,7 +148,7 @@ afterEach(async () => {
 
 /** Opens the reference from another client of the account, whose own vault lacks it. */
 async function openFromElsewhere(deviceIds: string[]) {
-  const reader = await connect(cloudUrl);
+  const reader = await connect(cloudUrl, true);
   const summary = {
     id: documentId,
     contentHash: sha(text),

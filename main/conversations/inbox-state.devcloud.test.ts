@@ -6,6 +6,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { forwardInboxAccountEvent, registerInboxStateIpc } from './inbox-state.ts';
@@ -23,7 +24,7 @@ describe('the inbox against the local cloud service', () => {
       verifyAccessToken: (token) => (token === 'access' ? { tenantId: 't1', userId: 'u1' } : null),
     });
     gateway = new GatewayClient({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
-    await gateway.connect({ token: 'access', eventScope: SCOPE });
+    await connectBound(gateway, { token: 'access', eventScope: SCOPE });
     const bridge = testBridge();
     const isCurrent = (scope: AccountScope) =>
       scope.tenantId === SCOPE.tenantId &&

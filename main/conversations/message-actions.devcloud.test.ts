@@ -139,6 +139,7 @@ beforeAll(async () => {
       tenantId: started.tenantId,
       userId: started.userIds[name],
       token: accessToken(name),
+      now: () => clock,
     });
   }
   const { owner, member } = members;

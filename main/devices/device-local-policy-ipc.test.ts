@@ -128,6 +128,8 @@ function world(
   const bridge = testBridge();
   let usualPort: UsualPortPolicy | null = null;
   const restarts: number[] = [];
+  let held: Promise<void> = Promise.resolve();
+  const stranger = { ...pageWindow('conversation'), id: 3 };
   const openedInMain: MainWindowPolicyRequest[] = [];
   registerDeviceLocalPolicyIpc({
     bridge: bridge.registry,
@@ -147,7 +149,10 @@ function world(
     formatConfirmation: (input) => formatDeviceLocalPolicyConfirmation({ ...input, locale: 'en' }),
     ...bindings,
     usualPortPolicy: () => usualPort,
-    restartLocalRuntime: async () => restarts.push(restarts.length),
+    restartLocalRuntime: async () => {
+      restarts.push(restarts.length);
+      await held;
+    },
     openInMainWindow: (request) => void openedInMain.push(request),
   });
   const call = (window: typeof main, method: string, payload: unknown) =>
@@ -166,6 +171,14 @@ function world(
     detached,
     boxes,
     restarts,
+    stranger,
+    holdRestarts: () => {
+      let release = () => {};
+      held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
     openedInMain,
     moveRuntime: (ports: UsualPortPolicy | null) => {
       usualPort = ports;
@@ -505,6 +518,8 @@ describe('the main window and the sources', () => {
 });
 
 describe('a policy saved for the runtime’s usual port', () => {
+  const WAITING = { usualPort: 18861, port: 18862, agentIds: ['agent-1'] };
+
   it('is told with both ports, and only then restarts the runtime', async () => {
     const w = world();
     await expect(w.call(w.main, 'getState', {})).resolves.toMatchObject({ usualPort: null });
@@ -512,14 +527,59 @@ describe('a policy saved for the runtime’s usual port', () => {
       'POLICY_RESTART_UNNEEDED',
     );
     expect(w.restarts).toEqual([]);
-    w.moveRuntime({ usualPort: 18861, port: 18862 });
-    await expect(w.call(w.detached, 'getState', {})).resolves.toMatchObject({
-      usualPort: { usualPort: 18861, port: 18862 },
-    });
+    w.moveRuntime(WAITING);
+    const state = (await w.call(w.detached, 'getState', {})) as { usualPort: unknown };
+    expect(state.usualPort).toEqual({ usualPort: 18861, port: 18862 });
     await expect(w.call(w.detached, 'restartLocalRuntime', {})).resolves.toEqual({
       restarted: true,
     });
     expect(w.restarts).toEqual([0]);
+  });
+
+  // The restart stops the runs of every conversation: a window asks for it only for the
+  // policy of its own agent.
+  it.each<[string, Parameters<typeof world>[0], 'main' | 'detached' | 'stranger', string | null]>([
+    ['the main window', {}, 'main', null],
+    ['the window of the agent whose policy waits', {}, 'detached', null],
+    [
+      'the window of another agent of the person’s',
+      { conversationAgents: ['agent-2'] },
+      'detached',
+      'POLICY_AGENT_UNTRUSTED',
+    ],
+    [
+      'a window with no agent of the person’s',
+      { agents: [{ id: 'agent-1', ownerUserId: 'u9' }] },
+      'detached',
+      'POLICY_AGENT_UNTRUSTED',
+    ],
+    ['a window of no conversation', {}, 'stranger', 'POLICY_WINDOW_UNTRUSTED'],
+  ])('%s: restarted, or refused', async (_case, options, kind, refusal) => {
+    const w = world(options);
+    w.moveRuntime(WAITING);
+    const window = kind === 'main' ? w.main : kind === 'detached' ? w.detached : w.stranger;
+    const answer = w.call(window, 'restartLocalRuntime', {});
+    if (refusal === null) await expect(answer).resolves.toEqual({ restarted: true });
+    else await expect(answer).rejects.toThrow(refusal);
+    expect(w.restarts).toEqual(refusal === null ? [0] : []);
+  });
+
+  it('restarts once however many calls come while it is under way', async () => {
+    const w = world();
+    w.moveRuntime(WAITING);
+    const release = w.holdRestarts();
+    const calls = Array.from({ length: 50 }, (_, i) =>
+      w.call(i % 2 === 0 ? w.main : w.detached, 'restartLocalRuntime', {}),
+    );
+    // A read through the same checks, asked after them, comes back after each has asked.
+    await w.call(w.detached, 'getState', {});
+    expect(w.restarts).toEqual([0]);
+    release();
+    await expect(Promise.all(calls)).resolves.toHaveLength(50);
+    expect(w.restarts).toEqual([0]);
+    // Once it is over, another restart is a new one.
+    await w.call(w.main, 'restartLocalRuntime', {});
+    expect(w.restarts).toEqual([0, 1]);
   });
 });
 

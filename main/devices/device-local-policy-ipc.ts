@@ -69,6 +69,8 @@ export interface DeviceLocalAdmissionState {
 export interface UsualPortPolicy {
   readonly usualPort: number;
   readonly port: number;
+  /** The agents the saved policy delegates to; only their windows may ask for the restart. */
+  readonly agentIds: readonly string[];
 }
 
 /** What a detached window asks the main window to open: the policy dialog on its agent. */
@@ -133,6 +135,10 @@ const sameContext = (a: CallContext, b: CallContext) =>
       a.conversation.scope.tenantId === b.conversation.scope.tenantId &&
       a.conversation.scope.userId === b.conversation.scope.userId &&
       a.conversation.scope.accountGeneration === b.conversation.scope.accountGeneration));
+
+/** What a window is told of a policy that waits: the two ports, never whose it is. */
+const portsOf = (waiting: UsualPortPolicy | null) =>
+  waiting === null ? null : { usualPort: waiting.usualPort, port: waiting.port };
 
 const includesAll = (have: readonly string[], wanted: readonly string[]) =>
   wanted.every((value) => have.includes(value));
@@ -404,17 +410,31 @@ export function registerDeviceLocalPolicyIpc(
       },
       viewerAgentId,
       ownedAgents,
-      usualPort: options.usualPortPolicy(operation, state),
+      usualPort: portsOf(options.usualPortPolicy(operation, state)),
     };
   });
 
+  /** The restart under way; every call meanwhile is answered by it, never by another. */
+  let restarting: Promise<unknown> | null = null;
+
   bridge.handle(deviceLocalPolicy.restartLocalRuntime, async (input, call) => {
-    const { operation } = begin(call, payloadOf(input));
+    const { context, operation } = begin(call, payloadOf(input));
     // Only while it would bring the saved policy back: otherwise nothing asks for it.
-    if (options.usualPortPolicy(operation, store.getState(operation)) === null) {
-      throw policyError(E.RESTART_UNNEEDED);
+    const waiting = options.usualPortPolicy(operation, store.getState(operation));
+    if (waiting === null) throw policyError(E.RESTART_UNNEEDED);
+    // A conversation window asks only for its own agent's policy; the restart stops the
+    // runs of every conversation.
+    if (context.conversation !== null) {
+      const agentId = await conversationAgent(context, operation.sourceId);
+      if (agentId === null || !waiting.agentIds.includes(agentId)) {
+        throw policyError(E.AGENT_UNTRUSTED);
+      }
+      recheck(call, context, operation, E.OPERATION_CHANGED, E.OPERATION_CHANGED);
     }
-    await options.restartLocalRuntime();
+    restarting ??= options.restartLocalRuntime().finally(() => {
+      restarting = null;
+    });
+    await restarting;
     return { restarted: true };
   });
 

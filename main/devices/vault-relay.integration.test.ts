@@ -13,6 +13,7 @@ import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testin
 import type { PersonalGatewayOperation } from '../account/account-scope-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import type { DeviceRequestHandler, GatewayClientState } from '../gateway/gateway-types.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { DeviceSessionRuntime } from './device-session-runtime.ts';
 import { makeIdentity } from './testing/device-identity-fixtures.ts';
@@ -64,7 +65,7 @@ beforeEach(async () => {
     configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
     clientVersion: '1.0.0',
   });
-  await local.connect({ token: runtime.relayToken, eventScope: SCOPE });
+  await connectBound(local, { token: runtime.relayToken, eventScope: SCOPE });
   mkdirSync(join(dir, 'notes'));
   const added = (await local.callRpc('desktop.vault.roots.add', {
     root: { kind: 'directory', absPath: join(dir, 'notes') },

@@ -13,6 +13,7 @@ import type { AccountScope } from '../../shared/account-scope.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { SIGNED_OUT_CATALOG } from './expert-catalogue-client.ts';
@@ -45,7 +46,7 @@ describe('expert skills over a real runtime', () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
     bridge = testBridge();
     const chat = testChatRuntime(bridge.registry, { scope: () => SCOPE, client: () => gateway });
     registerExpertSkillsIpc({

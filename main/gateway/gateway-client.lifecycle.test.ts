@@ -18,7 +18,8 @@ import {
 } from './testing/gateway-harness.ts';
 
 const SCOPE = { tenantId: 't1', userId: 'u1', accountGeneration: 3 };
-const ACCOUNT = { tenantId: 't1', userId: 'u1' };
+/** The account, on a device it has bound. */
+const ACCOUNT = { tenantId: 't1', userId: 'u1', deviceId: 'device-1' };
 
 describe('gateway client lifecycle', () => {
   const cleanups: (() => unknown)[] = [];

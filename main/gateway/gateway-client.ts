@@ -1,6 +1,7 @@
 // One gateway connection held for as long as its owner wants it: the connect
 // handshake, reconnection with resume, credential replacement, the event stream and
 // requests. The main process holds two: the local runtime's and the cloud's.
+import { LOOPBACK_PEER_NOT_PROVEN } from '../../common/loopback-peers.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { sameAccountScope } from '../../shared/account-scope.ts';
 import { Emitter } from '../../shared/emitter.ts';
@@ -379,9 +380,14 @@ export class GatewayClient<Peer extends GatewayPeer = GatewayPeer> {
       onMessage: (text: string) => {
         if (current()) this.#dispatch(text, context);
       },
-      onError: () => {
+      onError: (error?: unknown) => {
         if (current() && this.#status === GATEWAY_STATUS.connecting) {
-          this.#failHandshake(context.attempt, HANDSHAKE_FAILURE.socketError);
+          const unproven =
+            (error as { code?: unknown } | undefined)?.code === LOOPBACK_PEER_NOT_PROVEN;
+          this.#failHandshake(
+            context.attempt,
+            unproven ? HANDSHAKE_FAILURE.peerNotProven : HANDSHAKE_FAILURE.socketError,
+          );
         }
       },
       onClose: (code: number | undefined) => {

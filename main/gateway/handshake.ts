@@ -1,5 +1,6 @@
 // The client's side of the connect handshake as pure steps: what the request holds,
 // how the answer is read, and which outcome a refusal leads to.
+import { LOOPBACK_PEER_NOT_PROVEN } from '../../common/loopback-peers.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { DOCUMENT_REFERENCE_UPGRADE_REASON } from '../../shared/gateway/document-reference.ts';
 import { type ErrorShape, GATEWAY_ERROR, readErrorShape } from '../../shared/gateway/errors.ts';
@@ -266,6 +267,13 @@ export const HANDSHAKE_FAILURE = {
     reason: 'network',
     code: GATEWAY_ERROR.CONNECTION_FAILED,
     message: 'WebSocket connection failed',
+    retryable: true,
+  },
+  /** A peer on this computer that could not prove it is the one meant was sent nothing. */
+  peerNotProven: {
+    reason: 'network',
+    code: LOOPBACK_PEER_NOT_PROVEN,
+    message: 'the service on this computer could not prove it is the one meant',
     retryable: true,
   },
   closed: {

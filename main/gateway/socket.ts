@@ -1,5 +1,6 @@
 // The client's WebSocket, reduced to what the gateway client uses.
 import WebSocket from 'ws';
+import { webSocketConnection } from '../../common/loopback-peers.ts';
 import { messageText } from '../../shared/gateway/ws-socket.ts';
 
 /** Peers answer large history pages; anything beyond this is refused by the socket. */
@@ -9,7 +10,8 @@ export interface ClientSocketHandlers {
   onOpen(): void;
   /** Each message as text, in arrival order. */
   onMessage(text: string): void;
-  onError(): void;
+  /** What failed, where the socket says. */
+  onError(error?: unknown): void;
   onClose(code: number | undefined): void;
 }
 
@@ -23,13 +25,19 @@ export type OpenClientSocket = (url: string, handlers: ClientSocketHandlers) => 
 
 /** A plain socket: no subprotocol, no extra headers, no compression. */
 export const openWsSocket: OpenClientSocket = (url, handlers) => {
-  const ws = new WebSocket(url, { perMessageDeflate: false, maxPayload: MAX_INCOMING_BYTES });
+  // A peer on a pinned loopback port proves itself before the socket carries anything.
+  const createConnection = webSocketConnection(url);
+  const ws = new WebSocket(url, {
+    perMessageDeflate: false,
+    maxPayload: MAX_INCOMING_BYTES,
+    ...(createConnection && { createConnection: createConnection as never }),
+  });
   ws.on('open', () => handlers.onOpen());
   ws.on('message', (data, isBinary) => {
     const text = messageText(data, isBinary);
     if (text !== null) handlers.onMessage(text);
   });
-  ws.on('error', () => handlers.onError());
+  ws.on('error', (error) => handlers.onError(error));
   ws.on('close', (code) => handlers.onClose(Number.isInteger(code) ? code : undefined));
   return {
     send: (text) => ws.send(text),

@@ -19,6 +19,7 @@ import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
 import { type ServingRuntime, serve } from '../../runtime/serve.ts';
 import type { GatewayMethodContext } from '../../shared/gateway/server-types.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { searchCloudDocuments } from './cloud-search-client.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
@@ -97,6 +98,7 @@ describe('cloud copies over a real runtime and the local cloud service', {
       platform: 'linux',
       log: () => {},
       fetchImpl: fetch,
+      cloudPeer: { kind: 'unknown' },
     });
     runtimeBase = `http://127.0.0.1:${runtime.port}`;
     const installed = await fetch(`${runtimeBase}/v1/internal/desktop-cloud-session`, {
@@ -119,7 +121,7 @@ describe('cloud copies over a real runtime and the local cloud service', {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: relayToken, eventScope: SCOPE });
   }
 
   async function stopRuntime(): Promise<void> {

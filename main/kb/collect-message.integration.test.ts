@@ -14,6 +14,7 @@ import { CodedError } from '../../shared/coded-error.ts';
 import { methodCaller } from '../../shared/gateway/testing/method-caller.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import {
   type CollectionCache,
@@ -77,7 +78,7 @@ describe('collecting conversation messages', () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
     store = openDevCloudStore(null);
     const isMember = () => true;
     authority = createConversationAuthority({ store, userName: () => 'Ada', isMember });

@@ -13,6 +13,7 @@ import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testin
 import { testHostResolver } from '../../runtime/vault/web-capture.ts';
 import { parseTestHosts } from '../../shared/test-hosts.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
 
@@ -78,7 +79,7 @@ describe('materials against a real runtime', () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
     harness = knowledgeHarness({
       requireGatewayClient: () => gateway,
       getLocalClient: () => gateway,

@@ -26,6 +26,7 @@ import { migrateDatabase, openDatabase } from '../../runtime/database.ts';
 import { type ServingRuntime, serve } from '../../runtime/serve.ts';
 import type { GatewayMethodContext } from '../../shared/gateway/server-types.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { restoreCapturedOriginal, resumeDeleteOriginal } from './delete-original.ts';
 import { createDeleteOriginalEffect } from './delete-original-effect.ts';
@@ -105,6 +106,7 @@ describe('deleting an original over a real runtime, stopped at each phase', {
       platform: 'linux',
       log: () => {},
       fetchImpl: fetch,
+      cloudPeer: { kind: 'unknown' },
     });
     runtimeBase = `http://127.0.0.1:${runtime.port}`;
     const installed = await fetch(`${runtimeBase}/v1/internal/desktop-cloud-session`, {
@@ -127,7 +129,7 @@ describe('deleting an original over a real runtime, stopped at each phase', {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: relayToken, eventScope: SCOPE });
   }
 
   async function stopRuntime(): Promise<void> {

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/types.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { FOLDER_SELECTION_TTL_MS } from './folder-roots.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
@@ -55,7 +56,7 @@ describe('roots and folders of the main window', () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await client.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(client, { token: runtime.relayToken, eventScope: SCOPE });
     dialogs = 0;
     dialog = async () => folder;
     harness = knowledgeHarness({

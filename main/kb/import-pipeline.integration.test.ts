@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { createImportPipeline, type ImportPipelineOptions } from './import-pipeline.ts';
@@ -73,7 +74,7 @@ describe('importing roots into the local runtime', { timeout: 60_000 }, () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
     alterScan = null;
     chosenFiles = null;
     dialogs = [];

@@ -12,6 +12,7 @@ import { CodedError } from '../../shared/coded-error.ts';
 import { DEFAULT_ROOT_LIMITS } from '../../shared/knowledge-roots.ts';
 import { uuidV7 } from '../../shared/uuidv7.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import {
   inboxItemSource,
@@ -53,7 +54,7 @@ describe('importing cloud inbox items', () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
     harness = knowledgeHarness({
       requireGatewayClient: () => gateway,
       getLocalClient: () => gateway,

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
 
@@ -45,7 +46,7 @@ describe('material selections against a real runtime', () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
     chosen = null;
     harness = knowledgeHarness({
       requireGatewayClient: () => gateway,

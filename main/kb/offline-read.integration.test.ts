@@ -14,6 +14,7 @@ import {
 } from '../account/account-profile.ts';
 import { pageSender, testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { OFFLINE_READ_DEADLINE_MS, registerOfflineKnowledgeIpc } from './offline-read.ts';
 import { testWindow } from './testing/knowledge-harness.ts';
@@ -59,7 +60,7 @@ describe('reading knowledge while the account is offline', () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
     const folder = mkdtempSync(join(tmpdir(), 'kb-offline-notes-'));
     const { root: made } = (await gateway.callRpc('desktop.vault.roots.add', {
       root: { kind: 'directory', absPath: folder },

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requireSystemPackages } from '../../common/testing/system-packages.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { resolveOcrHelperPath } from './ocr-helper.ts';
 import { type KnowledgeHarness, knowledgeHarness } from './testing/knowledge-harness.ts';
@@ -77,7 +78,7 @@ describe('the root watcher over a real runtime', { timeout: 120_000 }, () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await gateway.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(gateway, { token: runtime.relayToken, eventScope: SCOPE });
     rescans = 0;
     const added = (await gateway.callRpc('desktop.vault.roots.add', {
       root: { kind: 'directory', absPath: folder },

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { openVaultDatabase } from '../../runtime/vault/vault-database.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import type { PersonalGatewayOperation } from './frame.ts';
 import { putInboxSource } from './inbox-client.ts';
@@ -35,7 +36,7 @@ describe('knowledge roots against the local runtime', () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await client.connect({ token: runtime.relayToken, eventScope: SCOPE });
+    await connectBound(client, { token: runtime.relayToken, eventScope: SCOPE });
     sent = [];
     listedVersionShift = 0;
     const watched = {

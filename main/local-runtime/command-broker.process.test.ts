@@ -12,6 +12,7 @@ import { conversationRecord, newMessage } from '../../runtime/testing/runtime-wo
 import { type SignedInRuntime, serveSignedInRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
 import { gatewayMethods } from '../gateway/methods.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import type { BoundProfile } from './bound-profile.ts';
 import {
@@ -210,7 +211,7 @@ describe("the command line against the account's local runtime", () => {
       configStore: new TestEndpointStore(`ws://127.0.0.1:${runtime.running.port}/ws`),
       clientVersion: '1.0.0',
     });
-    await client.connect({
+    await connectBound(client, {
       token: runtime.relayToken,
       eventScope: { tenantId: 't1', userId: 'u1', accountGeneration: 1 },
     });

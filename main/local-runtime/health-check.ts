@@ -1,14 +1,14 @@
 // One health request to the runtime on 127.0.0.1. It passes only with status 200 and a
 // proof, over a fresh challenge, that the answering process holds this launch's service
 // token: a process that took the port learns nothing and passes nothing.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { proofMatches } from '../../common/loopback-peers.ts';
 import { sendOutbound } from '../../common/outbound-http.ts';
 import {
   HEALTH_BODY_MAX_BYTES,
   HEALTH_CHALLENGE_HEADER,
   HEALTH_PATH,
   HealthAnswerSchema,
-  healthProofInput,
 } from '../../shared/local-runtime-health.ts';
 
 export const HEALTH_REQUEST_TIMEOUT_MS = 2_000;
@@ -55,10 +55,6 @@ export function healthProofMatches(
     return false;
   }
   const answer = HealthAnswerSchema.safeParse(parsed);
-  if (!answer.success || answer.data.proof === undefined) return false;
-  const expected = createHmac('sha256', serviceToken)
-    .update(healthProofInput(port, challenge))
-    .digest();
-  const given = Buffer.from(answer.data.proof, 'base64url');
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  if (!answer.success) return false;
+  return proofMatches({ kind: 'secret', secret: serviceToken }, port, challenge, answer.data.proof);
 }

@@ -6,11 +6,13 @@
 // Start, restart, verification and stop form one serialised history through the
 // lifecycle epoch: work of an older epoch never launches a process, never sets
 // `running` and never arms a timer once a newer operation began.
+
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
+import { pinLoopbackPeer } from '../../common/loopback-peers.ts';
 import { RUNTIME_PORT_TAKEN_EXIT } from '../../shared/runtime-exit.ts';
 import { localGatewayBinaryName } from '../gateway/local-runtime-binary.ts';
 import { DatabasePreparation, type PreparationRunner } from './database-preparation.ts';
@@ -592,6 +594,8 @@ export class LocalGatewayManager extends EventEmitter {
     life.check();
     await this.#guard.arm();
     const tokenPath = await this.#tokenFile.prepareLaunch();
+    // Nothing goes to the port until the process there proves it holds this launch's token.
+    pinLoopbackPeer(port, { kind: 'secret', secret: this.serviceToken });
     const env = buildLaunchEnv(
       this.#bootstrapEnv(port, tokenPath, this.#guard.enabled),
       this.#baseEnv,

@@ -6,6 +6,7 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { CLOUD_PEER_KEY_ENV } from '../../common/loopback-peers.ts';
 import type { ProtocolClientOutcome } from '../../platform/index.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../shared/bridge/main-window.ts';
@@ -458,6 +459,12 @@ export function createLocalRuntimeOrchestrator(
     if (options.testControls === true) {
       const hold = env[SKILL_UPLOAD_HOLD_ENV];
       if (typeof hold === 'string' && hold !== '') extraEnv[SKILL_UPLOAD_HOLD_ENV] = hold;
+    }
+    // The key the local cloud service proves itself by: the runtime pins it for the cloud
+    // it is handed, and sends that cloud nothing before it proved itself.
+    const cloudPeerKey = env[CLOUD_PEER_KEY_ENV];
+    if (typeof cloudPeerKey === 'string' && cloudPeerKey !== '') {
+      extraEnv[CLOUD_PEER_KEY_ENV] = cloudPeerKey;
     }
     const driveOrigin = env.HELMORA_CONNECTOR_DEV_ORIGIN;
     if (typeof driveOrigin === 'string' && URL.parse(driveOrigin)?.origin === driveOrigin) {

@@ -4,6 +4,7 @@ import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import { testBridge } from '../bridge/testing/test-bridge.ts';
 import { GatewayClient } from '../gateway/gateway-client.ts';
+import { connectBound } from '../gateway/testing/bound-client.ts';
 import { TestEndpointStore } from '../gateway/testing/gateway-harness.ts';
 import { testChatRuntime } from '../gateway/testing/test-chat-runtime.ts';
 import { registerDesktopChannelsIpc } from './desktop-channels.ts';
@@ -20,7 +21,7 @@ describe('messaging channels against the local cloud service', () => {
       verifyAccessToken: (token) => (token === 'access' ? { tenantId: 't1', userId: 'u1' } : null),
     });
     gateway = new GatewayClient({ configStore: new TestEndpointStore(cloud.gatewayUrl) });
-    await gateway.connect({ token: 'access', eventScope: SCOPE });
+    await connectBound(gateway, { token: 'access', eventScope: SCOPE });
     const bridge = testBridge();
     const runtime = testChatRuntime(bridge.registry, { scope: () => SCOPE, client: () => gateway });
     registerDesktopChannelsIpc({

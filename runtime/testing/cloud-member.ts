@@ -2,8 +2,10 @@
 // members see: the session installed as the desktop hands it over, the gateway connected.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { type TestDevice, testDevice } from '../../common/testing/test-device.ts';
+import { RELAY_BINDING_REQUEST } from '../relay-binding.ts';
 import type { ServingRuntime } from '../serve.ts';
-import { connectParams, type Frame, Peer } from './gateway-peer.ts';
+import { boundPeer, connectParams, type Frame, Peer } from './gateway-peer.ts';
 import { serveTestRuntime } from './serve-runtime.ts';
 
 const SERVICE_TOKEN = 'S'.repeat(43);
@@ -21,6 +23,8 @@ export interface MemberAccount {
   readonly tenantId: string;
   readonly userId: string;
   readonly token: string;
+  /** The cloud's clock, which its check of the device's proof reads; this computer's if absent. */
+  readonly now?: () => number;
 }
 
 /** Serves a runtime in `folder`/`name`, signs it in to the account and connects to it. */
@@ -31,6 +35,13 @@ export async function connectMember(
 ): Promise<CloudMember> {
   const dir = join(folder, name);
   mkdirSync(dir, { mode: 0o700 });
+  // The member's computer as the cloud's device, whose binding proves the runtime's pulls.
+  const cloudDevice = testDevice();
+  const cloudDeviceId = await registerDevice(
+    `${account.origin.replace(/^http/, 'ws')}/ws`,
+    account.token,
+    cloudDevice,
+  );
   const runtime = await serveTestRuntime(dir, SERVICE_TOKEN, fetch);
   const install = await fetch(
     `http://127.0.0.1:${runtime.port}/v1/internal/desktop-cloud-session`,
@@ -43,7 +54,7 @@ export async function connectMember(
         sessionToken: 'desktop-session',
         generation: 1,
         clientVersion: '1.0.0',
-        executionDeviceId: `${name}-device`,
+        executionDeviceId: cloudDeviceId,
         executionDeviceGeneration: 1,
         tenantId: account.tenantId,
         userId: account.userId,
@@ -51,9 +62,40 @@ export async function connectMember(
     },
   );
   const { gatewayToken } = (await install.json()) as { gatewayToken: string };
-  const peer = new Peer(`ws://127.0.0.1:${runtime.port}/ws`);
-  await peer.call('connect', 'connect', connectParams(gatewayToken));
+  const peer = await boundPeer(`ws://127.0.0.1:${runtime.port}/ws`, gatewayToken);
+  // As the desktop does, the runtime's asks for the cloud device's proof are answered.
+  let answers = 0;
+  peer.ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Frame;
+    if (frame.type !== 'req' || frame.method !== RELAY_BINDING_REQUEST) return;
+    const asked = frame.params as Frame;
+    answers += 1;
+    const params = {
+      requestId: asked.requestId,
+      deviceGeneration: asked.deviceGeneration,
+      ...cloudDevice.binding(cloudDeviceId, account.now?.()),
+    };
+    peer.ws.send(
+      JSON.stringify({ type: 'req', id: `relay-${answers}`, method: RELAY_RESULT, params }),
+    );
+  });
   return { userId: account.userId, token: account.token, runtime, peer };
+}
+
+const RELAY_RESULT = 'device.accountSyncRelay.binding.result';
+
+/** Registers `device` with the gateway at `url`, as a computer pairs; answers its id. */
+async function registerDevice(url: string, token: string, device: TestDevice): Promise<string> {
+  const pairing = new Peer(url);
+  try {
+    await pairing.call('pair', 'connect', connectParams(token));
+    const answer = await pairing.call('register', 'desktop.devices.register', {
+      publicKey: device.publicKey,
+    });
+    return ((answer.payload as Frame).device as Frame).id as string;
+  } finally {
+    pairing.ws.close();
+  }
 }
 
 let calls = 0;

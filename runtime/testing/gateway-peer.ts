@@ -1,6 +1,7 @@
 // A raw gateway connection to a serving runtime, for its tests: every frame it receives
 // is kept, and a request waits for its own answer.
 import WebSocket from 'ws';
+import { testDevice } from '../../common/testing/test-device.ts';
 
 export type Frame = Record<string, unknown>;
 
@@ -53,4 +54,28 @@ export function connectParams(token: string, binding: Frame = {}) {
     accountGeneration: 1,
     ...binding,
   };
+}
+
+/** Registers a device of its own on a connection that only pairs; answers its bindings. */
+export async function registerPeerDevice(url: string, token: string): Promise<() => Frame> {
+  const device = testDevice();
+  const pairing = new Peer(url);
+  await pairing.call('pair', 'connect', connectParams(token));
+  const registered = await pairing.call('register', 'desktop.devices.register', {
+    publicKey: device.publicKey,
+  });
+  pairing.ws.close();
+  const deviceId = ((registered.payload as Frame).device as Frame).id as string;
+  return () => device.binding(deviceId);
+}
+
+/**
+ * A connection bound to a device of its own, as the desktop connects: a connect without a
+ * binding only pairs, so one registers the device and the next carries its binding.
+ */
+export async function boundPeer(url: string, token: string): Promise<Peer> {
+  const binding = await registerPeerDevice(url, token);
+  const peer = new Peer(url);
+  await peer.call('c', 'connect', connectParams(token, binding()));
+  return peer;
 }

@@ -29,6 +29,8 @@ export async function serveTestRuntime(
       skillsDir: null,
       processGuard: null,
     },
+    // No proofs are installed in a test's process: nothing checks this pin here.
+    cloudPeer: { kind: 'unknown' },
     platform: 'linux',
     log: () => {},
     fetchImpl,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CACHE_NOTICE, NEXT_CURSOR_HEADER } from '../../shared/knowledge-vault.ts';
-import { connectParams, type Frame, Peer } from '../testing/gateway-peer.ts';
+import { boundPeer, type Frame, type Peer } from '../testing/gateway-peer.ts';
 import {
   cloudCleanups,
   type SignedInRuntime,
@@ -27,8 +27,7 @@ describe('the vault documents of a serving runtime', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runtime-docs-'));
     runtime = await serveSignedInRuntime(dir);
-    peer = new Peer(`ws://127.0.0.1:${runtime.running.port}/ws`);
-    await peer.call('c', 'connect', connectParams(runtime.relayToken));
+    peer = await boundPeer(`ws://127.0.0.1:${runtime.running.port}/ws`, runtime.relayToken);
     const folder = join(dir, 'notes');
     mkdirSync(folder);
     const added = await peer.call('r', 'desktop.vault.roots.add', {

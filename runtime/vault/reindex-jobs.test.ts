@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectParams, type Frame, Peer } from '../testing/gateway-peer.ts';
+import { boundPeer, type Frame, type Peer } from '../testing/gateway-peer.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../testing/serve-runtime.ts';
 import { REINDEX_LEASE_MS, REINDEX_MAX_ATTEMPTS, ReindexJobs } from './reindex-jobs.ts';
 import { openVaultDatabase } from './vault-database.ts';
@@ -23,8 +23,7 @@ describe('the reindex jobs of a serving runtime', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runtime-reindex-'));
     runtime = await serveSignedInRuntime(dir);
-    peer = new Peer(`ws://127.0.0.1:${runtime.running.port}/ws`);
-    await peer.call('c', 'connect', connectParams(runtime.relayToken));
+    peer = await boundPeer(`ws://127.0.0.1:${runtime.running.port}/ws`, runtime.relayToken);
     const folder = join(dir, 'notes');
     mkdirSync(folder);
     const added = await peer.call('r', 'desktop.vault.roots.add', {

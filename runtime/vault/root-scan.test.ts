@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connectParams, type Frame, Peer } from '../testing/gateway-peer.ts';
+import { boundPeer, type Frame, type Peer } from '../testing/gateway-peer.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../testing/serve-runtime.ts';
 import { excludedBy } from './root-scan.ts';
 
@@ -20,8 +20,7 @@ describe('rescans of a folder root', () => {
     dir = mkdtempSync(join(tmpdir(), 'runtime-scan-'));
     folder = join(dir, 'notes');
     runtime = await serveSignedInRuntime(dir);
-    peer = new Peer(`ws://127.0.0.1:${runtime.running.port}/ws`);
-    await peer.call('c', 'connect', connectParams(runtime.relayToken));
+    peer = await boundPeer(`ws://127.0.0.1:${runtime.running.port}/ws`, runtime.relayToken);
   });
   afterEach(async () => {
     peer.ws.terminate();

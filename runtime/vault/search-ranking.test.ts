@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEXT_CURSOR_HEADER } from '../../shared/knowledge-vault.ts';
-import { connectParams, type Frame, Peer } from '../testing/gateway-peer.ts';
+import { boundPeer, type Frame, type Peer } from '../testing/gateway-peer.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../testing/serve-runtime.ts';
 
 const DOCUMENTS: Record<string, { root: 'notes' | 'other'; sections: string[]; extra?: Frame }> = {
@@ -65,8 +65,7 @@ describe('search results, ranked', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runtime-search-ranking-'));
     runtime = await serveSignedInRuntime(dir);
-    peer = new Peer(`ws://127.0.0.1:${runtime.running.port}/ws`);
-    await peer.call('c', 'connect', connectParams(runtime.relayToken));
+    peer = await boundPeer(`ws://127.0.0.1:${runtime.running.port}/ws`, runtime.relayToken);
     for (const name of ['notes', 'other']) {
       mkdirSync(join(dir, name));
       const added = await peer.call(`r-${name}`, 'desktop.vault.roots.add', {

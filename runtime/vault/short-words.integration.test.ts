@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectParams, type Frame, Peer } from '../testing/gateway-peer.ts';
+import { boundPeer, type Frame, type Peer } from '../testing/gateway-peer.ts';
 import { type SignedInRuntime, serveSignedInRuntime } from '../testing/serve-runtime.ts';
 
 const FILLER_DOCUMENTS = 250;
@@ -42,8 +42,7 @@ describe('short words over a vault of 25,000 chunks', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runtime-short-words-'));
     runtime = await serveSignedInRuntime(dir);
-    peer = new Peer(`ws://127.0.0.1:${runtime.running.port}/ws`);
-    await peer.call('c', 'connect', connectParams(runtime.relayToken));
+    peer = await boundPeer(`ws://127.0.0.1:${runtime.running.port}/ws`, runtime.relayToken);
     mkdirSync(join(dir, 'notes'));
     const added = await peer.call('r', 'desktop.vault.roots.add', {
       root: { kind: 'directory', absPath: join(dir, 'notes') },

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../shared/sha256.ts';
-import { connectParams, type Frame, Peer } from '../testing/gateway-peer.ts';
+import { boundPeer, type Frame, type Peer } from '../testing/gateway-peer.ts';
 import {
   type SignedInRuntime,
   serveSignedInRuntime,
@@ -35,8 +35,7 @@ describe('the vault of a serving runtime', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runtime-vault-'));
     runtime = await serveSignedInRuntime(dir);
-    peer = new Peer(`ws://127.0.0.1:${runtime.running.port}/ws`);
-    await peer.call('c', 'connect', connectParams(runtime.relayToken));
+    peer = await boundPeer(`ws://127.0.0.1:${runtime.running.port}/ws`, runtime.relayToken);
   });
   afterEach(async () => {
     peer.ws.terminate();

@@ -25,12 +25,14 @@ import { ThemePreferenceStore } from '../../main/shell/theme-preference.ts';
 import { WindowStateStore } from '../../main/shell/window-state.ts';
 import { readPageMessage } from '../../platform/bridge-transport.ts';
 import type { WindowKind } from '../../platform/types.ts';
+import { registerPeerDevice } from '../../runtime/testing/gateway-peer.ts';
 import { serveTestRuntime } from '../../runtime/testing/serve-runtime.ts';
 import { accountProfileFolderName } from '../../shared/account-key.ts';
 import { BRIDGE_TABLES } from '../../shared/bridge/bridges.ts';
 import { channelDeclarations, INVALID_REQUEST } from '../../shared/bridge/table.ts';
 import { SIGN_IN_ROUTES } from '../../shared/cloud/sign-in-routes.ts';
 import { GATEWAY_CATALOGUE } from '../../shared/gateway/catalogue/index.ts';
+import type { DeviceBindingParams } from '../../shared/gateway/frames.ts';
 import type { Fuzzer } from './inputs.ts';
 
 export class FuzzFault extends Error {}
@@ -135,7 +137,8 @@ class GatewayPeer {
     this.#socket.send(JSON.stringify({ type: 'req', id: mark, method: 'fuzz.mark', params: {} }));
     await this.#next((frame) => frame.id === mark);
     for (const frame of this.#frames.splice(0)) {
-      if (frame.type === 'event') continue;
+      // Events, and what the peer asks of a bound device, are not answers to judge.
+      if (frame.type === 'event' || frame.type === 'req') continue;
       checkResponse(where, frame);
     }
   }
@@ -227,15 +230,15 @@ const SESSION = {
 };
 const SERVICE_TOKEN = 'S'.repeat(43);
 
-// The connect exactly as the desktop's client makes it.
-const connectParams = (token: string) =>
+// The connect exactly as the desktop's client makes it, bound to its device.
+const connectParams = (token: string, device: DeviceBindingParams) =>
   desktopConnectParams({
     locale: 'en',
     clientVersion: '1.0.0',
     token,
     scope: { ...PRINCIPAL, accountGeneration: 1 },
     resume: null,
-    device: null,
+    device,
   });
 
 const runtimePeer: FuzzTarget = {
@@ -256,7 +259,10 @@ const runtimePeer: FuzzTarget = {
     });
     const { gatewayToken } = (await installed.json()) as { gatewayToken: string };
     const url = `ws://127.0.0.1:${running.port}/ws`;
-    let peer = await GatewayPeer.connect(url, connectParams(gatewayToken));
+    // A connection without its device only pairs: the inputs go to a bound one.
+    const binding = await registerPeerDevice(url, gatewayToken);
+    const bound = () => connectParams(gatewayToken, binding() as unknown as DeviceBindingParams);
+    let peer = await GatewayPeer.connect(url, bound());
     const methods = catalogueMethods(['local', 'both']);
     const routes: HttpRoute[] = [
       { method: 'POST', path: '/v1/internal/desktop-cloud-session', sample: SESSION },
@@ -276,7 +282,7 @@ const runtimePeer: FuzzTarget = {
             .catch(async (error) => {
               // A closed connection is a fault; the next inputs go over a new one.
               peer.close();
-              peer = await GatewayPeer.connect(url, connectParams(gatewayToken));
+              peer = await GatewayPeer.connect(url, bound());
               throw error;
             });
           return;
@@ -308,7 +314,9 @@ const cloudPeer: FuzzTarget = {
       verifyControlPlaneSession: () => PRINCIPAL,
     });
     const url = cloud.gatewayUrl;
-    let peer = await GatewayPeer.connect(url, connectParams('access'));
+    const binding = await registerPeerDevice(url, 'access');
+    const bound = () => connectParams('access', binding() as unknown as DeviceBindingParams);
+    let peer = await GatewayPeer.connect(url, bound());
     const methods = catalogueMethods(['cloud', 'both']);
     const signIn: HttpRoute[] = Object.values(SIGN_IN_ROUTES)
       .filter((route) => !route.path.includes(':'))
@@ -351,7 +359,7 @@ const cloudPeer: FuzzTarget = {
         if (fuzz.random() < 0.6) {
           await peer.exchange('cloud gateway', gatewayText(fuzz, methods)).catch(async (error) => {
             peer.close();
-            peer = await GatewayPeer.connect(url, connectParams('access'));
+            peer = await GatewayPeer.connect(url, bound());
             throw error;
           });
           return;

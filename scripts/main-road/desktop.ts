@@ -6,11 +6,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { testDevice } from '../../common/testing/test-device.ts';
 import { signInThroughBrowser } from '../../main/account/testing/browser-sign-in.ts';
 import { type DevCloud, startDevCloud } from '../../main/account/testing/devcloud.ts';
 import { GatewayClient } from '../../main/gateway/gateway-client.ts';
 import type { GatewayEventSnapshot } from '../../main/gateway/gateway-types.ts';
 import { gatewayMethods } from '../../main/gateway/methods.ts';
+import { bindDevice, connectBound } from '../../main/gateway/testing/bound-client.ts';
 import { LocalGatewayManager } from '../../main/local-runtime/local-gateway-manager.ts';
 import type { AccountScope } from '../../shared/account-scope.ts';
 import {
@@ -121,7 +123,11 @@ export async function startMainRoad(
       clientVersion: CLIENT_VERSION,
     });
     stops.push(() => cloudClient.disconnect());
-    await cloudClient.connect({ token: account.credentials.token, eventScope: scope });
+    // This computer as the cloud's device: its connect binding proves the runtime's pulls.
+    const cloudDevice = testDevice();
+    const cloudAuth = { token: account.credentials.token, eventScope: scope };
+    const cloudDeviceId =
+      (await connectBound(cloudClient, cloudAuth, cloudDevice)).boundDeviceId ?? '';
     const cloudMethods = gatewayMethods(cloudClient);
     const welcome = await cloudMethods.onboardingEnsureWelcome();
     const welcomeConversationId = welcome.conversationId ?? '';
@@ -135,7 +141,11 @@ export async function startMainRoad(
       binaryPath: join(ROOT, 'runtime', 'bin', 'helmora-sqlite'),
       encryptionKey: randomBytes(32).toString('hex'),
       jwtSecret: randomBytes(32).toString('base64url'),
-      extraEnv: { HELMORA_BUILTIN_SKILLS_DIR: join(ROOT, 'skills') },
+      extraEnv: {
+        HELMORA_BUILTIN_SKILLS_DIR: join(ROOT, 'skills'),
+        // The runtime sends the cloud nothing before it proved itself by this key.
+        HELMORA_CLOUD_PEER_KEY: cloud.peerKey,
+      },
       restartDelayMs: 200,
     });
     stops.push(() => manager.stop());
@@ -154,6 +164,18 @@ export async function startMainRoad(
     });
     stops.push(() => local.disconnect());
     local.onEvent((event) => log.take(event));
+    // As the desktop does, the runtime's asks for the cloud device's proof are answered.
+    local.setDeviceRequestHandler((frame) => {
+      if (frame.method !== 'device.accountSyncRelay.binding') return;
+      const asked = frame.params as { requestId: string; deviceGeneration: number };
+      void local
+        .callRpc('device.accountSyncRelay.binding.result', {
+          requestId: asked.requestId,
+          deviceGeneration: asked.deviceGeneration,
+          ...cloudDevice.binding(cloudDeviceId),
+        })
+        .catch(() => {});
+    });
     const localMethods = gatewayMethods(local);
 
     const bringUp = async () => {
@@ -169,7 +191,7 @@ export async function startMainRoad(
           sessionToken: account.credentials.desktopSessionToken,
           generation: scope.accountGeneration,
           clientVersion: CLIENT_VERSION,
-          executionDeviceId: DEVICE.deviceId,
+          executionDeviceId: cloudDeviceId,
           executionDeviceGeneration: 1,
           tenantId: scope.tenantId,
           userId: scope.userId,
@@ -180,11 +202,13 @@ export async function startMainRoad(
         throw new Error(`the runtime refused the cloud session (${response.status})`);
       const { gatewayToken } = (await response.json()) as { gatewayToken: string };
       manager.personalGatewayToken = gatewayToken;
+      const localAuth = { token: gatewayToken, eventScope: scope };
       await until(
-        async () =>
-          (await local.connect({ token: gatewayToken, eventScope: scope })).status === 'ready',
+        async () => (await local.connect(localAuth)).status === 'ready',
         'the local connection',
       );
+      // A connection without a device only pairs: the first one registers this computer.
+      if (local.getState().boundDeviceId === null) await bindDevice(local, localAuth);
       // The welcome conversation reaches this computer with the account sync.
       await local.callRpc('account.sync.wake', {});
       await until(

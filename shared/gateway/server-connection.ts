@@ -4,6 +4,7 @@
 import { jsonWithinDepth } from '../json-depth.ts';
 import { isStorageFull, STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../storage-full.ts';
 import { isPlainObject } from '../values.ts';
+import { GATEWAY_CATALOGUE } from './catalogue/index.ts';
 import { type ErrorShape, GATEWAY_ERROR, GatewayMethodError } from './errors.ts';
 import {
   type GatewayConnectParams,
@@ -25,6 +26,12 @@ import type {
 
 const POLICY_CLOSE = 1008;
 const DEVICE_KEYS = ['deviceId', 'deviceTs', 'deviceNonce', 'deviceSig'] as const;
+/** What a connection without a device binding may ask: to register or adopt its device. */
+export const PAIRING_METHODS: ReadonlySet<string> = new Set([
+  ...GATEWAY_CATALOGUE.desktopDevicesRegister.methods,
+  ...GATEWAY_CATALOGUE.desktopDevicesGet.methods,
+]);
+export const DEVICE_BINDING_REQUIRED = 'DEVICE_BINDING_REQUIRED';
 const MAX_HELD_REQUESTS = 64;
 
 /** What a connection needs of the server that holds it. */
@@ -300,6 +307,19 @@ export class ServerConnection {
           message: 'unknown method',
           retryable: false,
           details: { method },
+        },
+      });
+      return;
+    }
+    // A connection without a device binding is the desktop's way to pair: it registers or
+    // adopts its device and connects again with the binding; nothing else is served to it.
+    if (info.deviceId === null && !PAIRING_METHODS.has(method)) {
+      this.#respond(id, {
+        ok: false,
+        error: {
+          code: DEVICE_BINDING_REQUIRED,
+          message: 'device binding required',
+          retryable: false,
         },
       });
       return;

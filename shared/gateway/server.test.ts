@@ -45,10 +45,13 @@ class MemorySocket implements GatewaySocket {
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const ACCOUNTS: Record<string, { tenantId: string; userId: string }> = {
-  'token-a': { tenantId: 't1', userId: 'u1' },
-  'token-b': { tenantId: 't1', userId: 'u2' },
+/** Each credential's account, on a device it has bound. */
+const ACCOUNTS: Record<string, { tenantId: string; userId: string; deviceId: string }> = {
+  'token-a': { tenantId: 't1', userId: 'u1', deviceId: 'device-a' },
+  'token-b': { tenantId: 't1', userId: 'u2', deviceId: 'device-b' },
 };
+/** A credential whose connect carried no device binding. */
+const PAIRING = { tenantId: 't1', userId: 'u1' };
 
 function makeServer(overrides: Partial<GatewayServerOptions> = {}) {
   return new GatewayServer({
@@ -58,6 +61,7 @@ function makeServer(overrides: Partial<GatewayServerOptions> = {}) {
     capabilities: { features: { replay: true } },
     supportedDocumentReferenceVersion: 1,
     authenticate: ({ token }) => {
+      if (token === 'token-pairing') return PAIRING;
       const account = token === null ? undefined : ACCOUNTS[token];
       if (!account) throw new GatewayMethodError('UNAUTHORIZED', 'token refused');
       return account;
@@ -83,6 +87,8 @@ function makeServer(overrides: Partial<GatewayServerOptions> = {}) {
         },
       },
       'test.later': { handle: async () => ({ later: true }) },
+      'desktop.devices.register': { handle: () => ({ device: { id: 'device-new' } }) },
+      'desktop.devices.get': { handle: () => ({ device: { id: 'device-a' } }) },
       'test.refuseLater': {
         handle: async () => {
           throw new GatewayMethodError('NOT_FOUND', 'gone meanwhile', { retryable: false });
@@ -119,6 +125,39 @@ async function connect(server: GatewayServer, extra: Record<string, unknown> = {
 describe('gateway server core', () => {
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  // A credential alone reads nothing of the account: a connect without its device binding
+  // may only register or adopt its device, and hears none of the account's events.
+  it.each([
+    ['registers its device', 'desktop.devices.register', true],
+    ['adopts its device', 'desktop.devices.get', true],
+    ['asks anything else', 'test.echo', false],
+    ['asks what no method answers', 'test.none', 'METHOD_NOT_FOUND'],
+  ] as const)(
+    'lets a connect without its device binding pair: it %s',
+    async (_c, method, served) => {
+      const server = makeServer();
+      const { socket, answer } = await connect(server, { token: 'token-pairing' });
+      expect(answer).toMatchObject({ ok: true });
+      expect(answer.payload).not.toHaveProperty('deviceId');
+      socket.receive({ type: 'req', id: 'q1', method, params: { text: 'hi' } });
+      await tick();
+      if (served === true) expect(socket.response('q1')).toMatchObject({ ok: true });
+      else {
+        const code = served === false ? 'DEVICE_BINDING_REQUIRED' : served;
+        expect(socket.response('q1')).toMatchObject({ ok: false, error: { code } });
+      }
+    },
+  );
+
+  it('publishes the account’s events to its bound connections only', async () => {
+    const server = makeServer();
+    const pairing = await connect(server, { token: 'token-pairing' });
+    const bound = await connect(server);
+    expect(server.publish({ tenantId: 't1', userId: 'u1' }, 'conversation.message', {})).toBe(1);
+    expect(bound.socket.events().map((e) => e.event)).toEqual(['conversation.message']);
+    expect(pairing.socket.events()).toEqual([]);
   });
 
   it('challenges, then answers connect with its protocol, capabilities and a connection id', async () => {

@@ -99,6 +99,8 @@ export class GatewayServer {
     const connections = this.#byAccount.get(target.tenantId, target.userId);
     let open = 0;
     for (const connection of connections ?? []) {
+      // The account's events go only to its devices, never to a connection still pairing.
+      if ((connection.info?.deviceId ?? null) === null) continue;
       const generation = connection.info?.accountGeneration ?? null;
       if (target.accountGeneration !== undefined && generation !== target.accountGeneration) {
         continue;

@@ -16,7 +16,8 @@ describe('messageText', () => {
   });
 });
 
-const ACCOUNT = { tenantId: 't1', userId: 'u1' };
+/** The account, on a device it has bound. */
+const ACCOUNT = { tenantId: 't1', userId: 'u1', deviceId: 'device-1' };
 
 /** A `ws` socket and the stream under it, writing what happens to one log. */
 function loggedSocket() {

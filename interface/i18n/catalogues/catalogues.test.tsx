@@ -12,7 +12,7 @@ const FAMILIES: Record<string, Record<string, number>> = {
     app: 22,
     auth: 32,
     tenant: 7,
-    accountSync: 39,
+    accountSync: 40,
     gateway: 14,
     settings: 44,
     nav: 7,

@@ -233,6 +233,11 @@ export const shellCatalogue: CatalogueTable = {
     'The disk that holds Helmora’s data is full. What was saved is kept; free some space on it, and Helmora goes on by itself.',
     'Ổ đĩa chứa dữ liệu của Helmora đã đầy. Những gì đã lưu vẫn còn; hãy giải phóng dung lượng trên ổ đĩa đó, Helmora sẽ tự tiếp tục.',
   ],
+  'accountSync.error.peerNotProven': [
+    '这台电脑上应答的程序无法证明它就是 Helmora 所用的服务，因此没有向它发送任何内容。正在自动重试。',
+    'What answered on this computer could not prove it is the service Helmora uses, so nothing was sent to it. Retrying automatically.',
+    'Chương trình trả lời trên máy tính này không chứng minh được nó là dịch vụ Helmora dùng, nên không có gì được gửi tới nó. Đang tự động thử lại.',
+  ],
   'accountSync.error.generic': [
     '账号同步暂时不可用，后台会继续恢复。',
     'Account sync is temporarily unavailable. Recovery continues in the background.',

@@ -10,6 +10,8 @@ const STOP_GRACE_MS = 5_000;
 export interface DevCloud {
   readonly origin: string;
   readonly gatewayUrl: string;
+  /** The key the service proves itself by, which a client pins. */
+  readonly peerKey: string;
   stop(): Promise<void>;
 }
 
@@ -27,16 +29,18 @@ export async function startDevCloud(
     ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { PATH: process.env.PATH, ...env } },
   );
-  const listening = await new Promise<{ origin: string; gatewayUrl: string }>((done, reject) => {
+  type Listening = { origin: string; gatewayUrl: string; peerKey: string };
+  const listening = await new Promise<Listening>((done, reject) => {
     child.once('exit', () => reject(new Error('the local cloud service did not start')));
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-      const message = JSON.parse(line) as { event: string; origin: string; gatewayUrl: string };
+      const message = JSON.parse(line) as { event: string } & Listening;
       if (message.event === 'devcloud.listening') done(message);
     });
   });
   return {
     origin: listening.origin,
     gatewayUrl: listening.gatewayUrl,
+    peerKey: listening.peerKey,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((done) => child.once('exit', done));

@@ -5,6 +5,7 @@
 // waits for the network.
 
 import { join } from 'node:path';
+import { CLOUD_PEER_KEY_ENV, keyPin, pinLoopbackAddress } from '../../../common/loopback-peers.ts';
 import { captureSourcesOf } from '../../../platform/capture-sources.ts';
 import type { AccountScope } from '../../../shared/account-scope.ts';
 import { MAIN_WINDOW_BRIDGE } from '../../../shared/bridge/main-window.ts';
@@ -115,6 +116,9 @@ export async function openCloudEndpoint(options: DesktopMainOptions) {
     join(options.app.getPath('userData'), 'gateway-config.json'),
     { env: options.env },
   );
+  // A cloud on this computer's loopback interface must prove itself by the key its start
+  // handed on before anything goes to it; without one, nothing does.
+  pinLoopbackAddress(endpoint.serverUrl, keyPin(options.env[CLOUD_PEER_KEY_ENV]));
   return { endpoint, cloudControlPlaneBaseUrl: httpBaseFromServerUrl(endpoint.serverUrl) };
 }
 

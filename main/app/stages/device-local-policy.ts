@@ -111,7 +111,9 @@ export function composeDeviceLocalPolicy(
     }
     origin.port = String(usualPort);
     const saved = store.getState({ ...operation, gatewayOrigin: origin.href });
-    return saved.status === 'needsSetup' ? null : { usualPort, port };
+    if (saved.status === 'needsSetup') return null;
+    const agentIds = saved.policy?.delegations.map((delegation) => delegation.agentId) ?? [];
+    return { usualPort, port, agentIds };
   }
 
   /** A policy set up for the port the runtime runs on makes that port the one it keeps. */

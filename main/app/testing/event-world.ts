@@ -28,6 +28,8 @@ export interface OtherMember {
 export interface TestCloud {
   readonly origin: string;
   readonly gatewayUrl: string;
+  /** The key the service proves itself by, which the local runtime pins. */
+  readonly peerKey: string;
   /** Publishes to the desktops connected to the cloud gateway. */
   readonly gateway: Pick<GatewayServer, 'publish' | 'reconnectAll'>;
   close(): Promise<void>;
@@ -136,6 +138,7 @@ export async function startEventWorld(
   const composed = composeMain(
     {
       HELMORA_CLOUD_GATEWAY_URL: cloud.gatewayUrl,
+      HELMORA_CLOUD_PEER_KEY: cloud.peerKey,
       HELMORA_GATEWAY_BIN: runtime.binaryPath,
       HELMORA_PYTHON_BIN: developmentPython(process.env) ?? '',
       ...env,
