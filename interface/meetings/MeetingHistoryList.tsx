@@ -7,7 +7,7 @@ import { useI18n } from '../i18n/index.ts';
 import { MeetingHistoryRow } from './MeetingHistoryRow.tsx';
 import {
   dayHeading,
-  durationMinutes,
+  historyLength,
   meetingStart,
   sameDay,
   startTime,
@@ -100,7 +100,7 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
       );
     }
     if (start) previous = start;
-    const minutes = durationMinutes(meeting.durationMs);
+    const length = historyLength(meeting.durationMs);
     const phase = meetingListPhase(meeting.phase);
     const editable = props.canEdit ? props.canEdit(meeting) === true : true;
     rows.push(
@@ -116,10 +116,10 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
         {...(editable && props.onDelete && { onDelete: props.onDelete })}
       >
         {start ? <span>{startTime(start, locale)}</span> : null}
-        {minutes !== null ? (
+        {length !== null ? (
           <span>
             {' · '}
-            {t('meetings.historyDuration', { count: minutes })}
+            {t(length.key, { count: length.count })}
           </span>
         ) : null}
         <span className={phase === 'ready' ? 'meeting-history__sr-only' : undefined}>

@@ -136,15 +136,25 @@ const isRecordObject = (value: unknown): value is Record<string, unknown> =>
 export const trackName = (track: unknown): TrackName =>
   track === 'system' ? 'system' : 'microphone';
 
-/** The length of what a meeting's tracks hold, from their chunk lists: the latest end. */
+/**
+ * The length of the audio a meeting's tracks hold, from their chunk lists: the time any
+ * track has sound for, so that a pause or blocks a full disk refused count for nothing.
+ */
 export function recordedDurationMs(record: MeetingRecord | undefined): number {
-  let samples = 0;
+  const spans: [number, number][] = [];
   for (const track of TRACKS) {
     for (const chunk of record?.audioTracks?.[track] ?? []) {
       if (Number.isSafeInteger(chunk.startMs) && Number.isSafeInteger(chunk.samples)) {
-        samples = Math.max(samples, chunk.startMs * 16 + chunk.samples);
+        spans.push([chunk.startMs * 16, chunk.startMs * 16 + Math.max(0, chunk.samples)]);
       }
     }
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  let samples = 0;
+  let reached = 0;
+  for (const [start, end] of spans) {
+    samples += Math.max(0, end - Math.max(start, reached));
+    reached = Math.max(reached, end);
   }
   return Math.round(samples / 16);
 }

@@ -176,6 +176,7 @@ export const meetingsCatalogue: CatalogueTable = {
   ],
   'meetings.titleLabel': ['会议标题', 'Meeting title', 'Tiêu đề cuộc họp'],
   'meetings.historyDuration': ['{count} 分钟', '{count} min', '{count} phút'],
+  'meetings.historySeconds': ['{count} 秒', '{count} s', '{count} giây'],
   'meetings.settingsDone': ['完成', 'Done', 'Xong'],
   'meetings.followCaptions': ['跟随最新字幕', 'Follow latest captions', 'Theo dõi phụ đề mới nhất'],
   'meetings.backToLatest': ['回到最新', 'Back to latest', 'Về mới nhất'],
