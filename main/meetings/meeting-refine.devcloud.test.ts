@@ -88,6 +88,7 @@ function refining(postprocessQueueLimit?: number) {
     id: 1,
     kind: 'main',
     isDestroyed: () => false,
+    on: () => () => {},
     send: async (channel: string, value: Record<string, unknown>) => {
       if (channel !== 'meetings:postprocess') return;
       const final = s.record(value.meetingId as string)?.pendingFinal as {
