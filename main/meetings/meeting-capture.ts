@@ -135,6 +135,8 @@ export interface MeetingCaptureOptions {
   readonly cloudEngine?: {
     /** Whether the meeting's remote route exists and its consent can be had. */
     available(scope: MeetingScope, meetingId: string): boolean;
+    /** Whether the person allowed remote transcription in this sign-in already. */
+    allowed(scope: MeetingScope, meetingId: string): boolean;
     create(meeting: EngineFor): CaptureEngine | Promise<CaptureEngine>;
   };
   /** The meeting's voiceprint roster; absent, a start asking for one is refused. */

@@ -376,6 +376,7 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   const cloudEngine = givenCloud && {
     available: (scope: MeetingScope, meetingId: string) =>
       consentFor(scope, meetingId) !== null || consentGiven(scope, meetingId),
+    allowed: consentGiven,
     create: (meeting: { scope: MeetingScope; meetingId: string }) =>
       givenCloud(runtimeFor(meeting.scope, meeting.meetingId)),
   };
