@@ -48,6 +48,7 @@ import { mixWavFilesOffThread } from './meeting-mix-thread.ts';
 import { createMeetingPostprocessQueue } from './meeting-postprocess-queue.ts';
 import { MeetingQueue, QUEUE_FOLDER } from './meeting-queue.ts';
 import { createRecordingUpload, FILE_JOB_FOLDER } from './meeting-recording-upload.ts';
+import { createRecordingPlayback, type RecordingPublisher } from './meeting-recording-playback.ts';
 import { createMeetingRecords, type FileSelections } from './meeting-records.ts';
 import { createMeetingRecovery } from './meeting-recovery.ts';
 import { createMeetingRefine } from './meeting-refine.ts';
@@ -113,6 +114,8 @@ export interface MeetingIpcOptions extends Omit<MeetingFrameOptions, 'cancelRoll
   readonly remoteConsent?: Omit<RemoteConsentShell, 'registry'>;
   /** Seals the voiceprint rosters' keys; absent, no roster can be kept. */
   readonly secureStorage?: SpeakerRosterStoreOptions['secureStorage'];
+  /** The audio playback scheme, on which a recording this computer keeps is played. */
+  readonly recordingPublisher: RecordingPublisher;
 }
 
 type Guard = 'call' | 'captureCall' | 'localReadCall' | 'pendingFinalCall';
@@ -477,6 +480,12 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
     ...(options.http && { http: options.http }),
   });
   recordings.removeLeftoverMixes();
+  const playback = createRecordingPlayback({
+    queue,
+    engines: registries.engines,
+    publisher: options.recordingPublisher,
+    mix: mixWavFilesOffThread,
+  });
 
   const translation = createMeetingTranslation({
     requireAuthManager: options.requireAuthManager,
@@ -513,6 +522,13 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
 
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
+    'meetings:get': async (scope, payload) =>
+      playback.withKeptRecording(
+        scope,
+        uuid(payload.meetingId, 'meetingId'),
+        await records.handlers['meetings:get'](scope, payload),
+      ),
+    ...playback.handlers,
     ...finish.handlers,
     ...refine.handlers,
     ...recordings.handlers,

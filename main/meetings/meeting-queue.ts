@@ -452,6 +452,11 @@ export class MeetingQueue {
     return join(this.rootDir, `${scopeKey(scope)}-${meetingId}-${trackName(track)}.wav`);
   }
 
+  /** The mix of both tracks that a kept recording is played from; it goes with them. */
+  playbackPath(scope: MeetingScope, meetingId: string): string {
+    return join(this.rootDir, `${scopeKey(scope)}-${meetingId}-playback.wav`);
+  }
+
   audioFiles(scope: MeetingScope, meetingId: string): Record<TrackName, string> {
     return {
       microphone: this.audioPath(scope, meetingId, 'microphone'),
@@ -593,7 +598,10 @@ export class MeetingQueue {
   }
 
   clearAudio(scope: MeetingScope, meetingId: string): void {
-    for (const path of Object.values(this.audioFiles(scope, meetingId))) {
+    for (const path of [
+      ...Object.values(this.audioFiles(scope, meetingId)),
+      this.playbackPath(scope, meetingId),
+    ]) {
       rmSync(path, { force: true });
     }
     this.#forgetAudio(scope, meetingId);
@@ -605,7 +613,9 @@ export class MeetingQueue {
    */
   async removeAudio(scope: MeetingScope, meetingId: string): Promise<void> {
     await Promise.all(
-      Object.values(this.audioFiles(scope, meetingId)).map((path) => rm(path, { force: true })),
+      [...Object.values(this.audioFiles(scope, meetingId)), this.playbackPath(scope, meetingId)].map(
+        (path) => rm(path, { force: true }),
+      ),
     );
     this.#forgetAudio(scope, meetingId);
   }

@@ -40,7 +40,7 @@ export const meetings = () => {
     replayQueue: call.none({ channel: 'meetings:queueReplay' }),
     listPendingFinals: call.none({ channel: 'meetings:pendingFinals' }),
     rename: call.one(exactly({ meetingId, title: text(512) })),
-    ...each(['delete', 'get', 'requestTitle', 'getMinutes', 'issueShare', 'revokeShare'], () =>
+    ...each(['delete', 'get', 'requestTitle', 'getMinutes', 'issueShare', 'revokeShare', 'recordingPlayback'], () =>
       call.one(exactly({ meetingId })),
     ),
     // Other members are ignored.

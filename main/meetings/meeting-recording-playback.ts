@@ -1,0 +1,108 @@
+// A recording this computer keeps, played from its meeting's page: the sound its tracks
+// hold, one stretch after another as the person timed it, published on the audio playback
+// scheme. A single track is its own playback file; two are mixed once, off the main thread,
+// into a file beside them that goes with them.
+import { renameSync, rmSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
+import type { GuardedCapture } from './meeting-frame.ts';
+import { viewOf } from './meeting-local-reads.ts';
+import { type MeetingQueue, recordedDurationMs } from './meeting-queue.ts';
+import { type MeetingScope, uuid } from './meeting-scope.ts';
+import type { MixOptions, MixResult } from './meeting-wav.ts';
+
+/** The audio playback scheme's store, as far as a kept recording needs it. */
+export interface RecordingPublisher {
+  /** The opaque playback address of a file this application keeps; empty when refused. */
+  publishFile(path: string, mediaType: string, identity: string, scope: MeetingScope): string;
+}
+
+export type Mixer = (
+  tracks: readonly { readonly path: string; readonly chunks?: unknown }[],
+  outputPath: string,
+  options: MixOptions,
+) => Promise<MixResult>;
+
+export interface RecordingPlaybackOptions {
+  readonly queue: MeetingQueue;
+  /** The live captures: a meeting that still records has no finished recording to play. */
+  readonly engines: ReadonlyMap<string, GuardedCapture>;
+  readonly publisher: RecordingPublisher;
+  readonly mix: Mixer;
+}
+
+type Payload = Readonly<Record<string, unknown>>;
+
+const notKept = () =>
+  new MeetingError(MEETING_ERROR.RECORDING_NOT_READY, 'the meeting keeps no recording to play');
+
+const modifiedAt = (path: string) => {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return null;
+  }
+};
+
+export function createRecordingPlayback(options: RecordingPlaybackOptions) {
+  const { queue } = options;
+
+  /** The tracks of a meeting that holds sound and records no more; none otherwise. */
+  function soundTracks(scope: MeetingScope, meetingId: string) {
+    if (options.engines.has(meetingId)) return [];
+    const record = queue.read(scope).meetings[meetingId];
+    if (recordedDurationMs(record) === 0) return [];
+    return queue
+      .recordedAudio(scope, meetingId, { metadataOnly: true })
+      .filter((track) => track.chunks.length > 0)
+      .map((track) => ({ path: queue.audioPath(scope, meetingId, track.track), chunks: track.chunks }));
+  }
+
+  /** The file to play: the one track, or the mix of both, made again when a track changed. */
+  async function playbackFile(scope: MeetingScope, meetingId: string): Promise<string> {
+    const tracks = soundTracks(scope, meetingId);
+    if (tracks.length === 0) throw notKept();
+    if (tracks.length === 1) return (tracks[0] as (typeof tracks)[number]).path;
+    const path = queue.playbackPath(scope, meetingId);
+    const made = modifiedAt(path);
+    const newest = Math.max(...tracks.map((track) => modifiedAt(track.path) ?? Infinity));
+    if (made !== null && made >= newest) return path;
+    // Named as a mix a crash may leave, which the next start removes.
+    const building = path.replace(/\.wav$/, `-${randomUUID()}.wav`);
+    try {
+      await options.mix(tracks, building, { withoutGaps: true });
+      renameSync(building, path);
+    } finally {
+      rmSync(building, { force: true });
+    }
+    return path;
+  }
+
+  async function recordingPlayback(scope: MeetingScope, payload: Payload) {
+    const meetingId = uuid(payload.meetingId, 'meetingId');
+    const path = await playbackFile(scope, meetingId);
+    const { mtimeMs, size } = statSync(path);
+    const identity = ['meeting-recording', meetingId, size, mtimeMs].join('\u0000');
+    const playbackUrl = options.publisher.publishFile(path, 'audio/wav', identity, scope);
+    if (playbackUrl === '') throw notKept();
+    return {
+      playbackUrl,
+      durationMs: recordedDurationMs(queue.read(scope).meetings[meetingId]),
+    };
+  }
+
+  /** A meeting's view with the length of the recording this computer keeps of it, if any. */
+  function withKeptRecording(scope: MeetingScope, meetingId: string, answer: unknown): unknown {
+    const view = viewOf(answer);
+    if (view === null || options.engines.has(meetingId)) return answer;
+    const durationMs = recordedDurationMs(queue.read(scope).meetings[meetingId]);
+    if (durationMs === 0) return answer;
+    const kept = { ...view, keptRecording: { durationMs } };
+    return view === answer ? kept : { ...(answer as object), meeting: kept };
+  }
+
+  return {
+    withKeptRecording,
+    handlers: { 'meetings:recordingPlayback': recordingPlayback },
+  };
+}
