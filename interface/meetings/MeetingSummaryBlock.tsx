@@ -6,6 +6,7 @@ import { useI18n } from '../i18n/index.ts';
 import { MeetingDeleteAction } from './MeetingDeleteAction.tsx';
 import { type AskAgentMeeting, MeetingFollowUpActions } from './MeetingFollowUpActions.tsx';
 import { MeetingHeaderLines } from './MeetingHeaderLines.tsx';
+import { keptRecordingMs, MeetingRecordingPlayer } from './MeetingRecordingPlayer.tsx';
 import type { MeetingSettings } from './meeting-settings.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
 import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
@@ -79,6 +80,13 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
         />
       ) : null}
       {meeting.detailLoading ? <Spin /> : null}
+      {keptRecordingMs(shown) !== null ? (
+        <MeetingRecordingPlayer
+          key={`recording:${props.pageKey}:${id}`}
+          meetingId={id}
+          durationMs={keptRecordingMs(shown) as number}
+        />
+      ) : null}
       <div className="meetings-page__workspace">
         <MeetingTranscriptPane
           key={`transcript:${props.pageKey}:${id}`}

@@ -690,7 +690,15 @@ function MeetingsPageBody(props: MeetingsPageProps) {
               referenceSegments={referenceSegments}
               onReference={reference}
               kept={keptWithoutModels}
-              {...(phase === 'failed' && { noPointsText: t('meetings.livePointsInterrupted') })}
+              keptRecordingMs={
+                phase === 'failed' && interruptedMs !== null && interruptedMs > 0
+                  ? interruptedMs
+                  : null
+              }
+              {...(phase === 'failed' && {
+                noCaptionsText: t('meetings.captionsInterrupted'),
+                noPointsText: t('meetings.livePointsInterrupted'),
+              })}
               {...((meeting.recordingOnly || keptWithoutModels) && {
                 noCaptionsText: t(
                   environment.notInBuild

@@ -177,6 +177,22 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.titleLabel': ['会议标题', 'Meeting title', 'Tiêu đề cuộc họp'],
   'meetings.historyDuration': ['{count} 分钟', '{count} min', '{count} phút'],
   'meetings.historySeconds': ['{count} 秒', '{count} s', '{count} giây'],
+  'meetings.recording.label': [
+    '本机保存的录音 · {length}',
+    'Recording kept on this computer · {length}',
+    'Bản ghi âm lưu trên máy này · {length}',
+  ],
+  'meetings.recording.play': ['播放录音', 'Play recording', 'Phát bản ghi âm'],
+  'meetings.recording.failed': [
+    '无法播放这段录音，请重试。',
+    'The recording couldn’t be played. Try again.',
+    'Không phát được bản ghi âm. Hãy thử lại.',
+  ],
+  'meetings.captionsInterrupted': [
+    '会议意外结束前没有留下实时字幕。',
+    'No live captions were kept before the meeting ended.',
+    'Không có phụ đề trực tiếp nào được giữ lại trước khi cuộc họp kết thúc.',
+  ],
   'meetings.settingsDone': ['完成', 'Done', 'Xong'],
   'meetings.followCaptions': ['跟随最新字幕', 'Follow latest captions', 'Theo dõi phụ đề mới nhất'],
   'meetings.backToLatest': ['回到最新', 'Back to latest', 'Về mới nhất'],
