@@ -3,8 +3,8 @@
 import { Button, Space, Spin, Tag, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
-import type { MeetingSegment } from './meeting-captions.ts';
 import { MeetingRecordingPlayer } from './MeetingRecordingPlayer.tsx';
+import type { MeetingSegment } from './meeting-captions.ts';
 import { type CapturePhase, refineProgressText } from './meeting-page-text.ts';
 import type { MeetingSettings } from './meeting-settings.ts';
 import { LiveCaptionsPane } from './panes/LiveCaptionsPane.tsx';

@@ -23,7 +23,7 @@ type Playback =
   | { readonly state: 'ready'; readonly url: string };
 
 /** The length of the recording this computer keeps of a meeting, as its record says; else null. */
-export function keptRecordingMs(meeting: { readonly keptRecording?: unknown }): number | null {
+export function keptRecordingMs(meeting: Readonly<Record<string, unknown>>): number | null {
   const kept = meeting.keptRecording as { durationMs?: unknown } | undefined;
   const ms = kept?.durationMs;
   return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : null;
@@ -70,6 +70,7 @@ export function MeetingRecordingPlayer({
     <section className="meeting-recording" aria-label={label}>
       <Typography.Text className="meeting-recording__label">{label}</Typography.Text>
       {playback.state === 'ready' ? (
+        // biome-ignore lint/a11y/useMediaCaption: the meeting's transcript beside it is its text
         <audio
           className="meeting-recording__player"
           src={playback.url}

@@ -34,9 +34,10 @@ export const startTime = (date: Date, locale: Locale) => formatDate(locale, date
  * A meeting's length as a person would time it: whole seconds under a minute, else the
  * nearest whole minute; null without a positive finite length.
  */
-export function historyLength(
-  durationMs: unknown,
-): { readonly key: 'meetings.historySeconds' | 'meetings.historyDuration'; readonly count: number } | null {
+export function historyLength(durationMs: unknown): {
+  readonly key: 'meetings.historySeconds' | 'meetings.historyDuration';
+  readonly count: number;
+} | null {
   if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) {
     return null;
   }

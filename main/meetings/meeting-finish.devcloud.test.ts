@@ -396,7 +396,12 @@ describe('finalize', () => {
     const id = await s.createLive();
     await s.ok('meetings:savePendingFinal', { meetingId: id, deviceId: DEVICE, final: final() });
     await s.ok('meetings:stop', { meetingId: id, deviceId: DEVICE });
-    await s.ok('meetings:finalize', { meetingId: id, speakers: [], segments: [], durationMs: given });
+    await s.ok('meetings:finalize', {
+      meetingId: id,
+      speakers: [],
+      segments: [],
+      durationMs: given,
+    });
     const [request] = cloud.meetings.received('POST', '/v1/meetings/:meetingId/finalize');
     expect(request?.body).toMatchObject({ durationMs: sent });
   });

@@ -442,9 +442,7 @@ describe('a disk that fills during a recording', () => {
       ]);
       expect(readPcm16Wav(path)).toHaveLength(before ? 15_360 : 7_680);
       // Its length is the sound that is there, not the time the refused blocks took.
-      expect(recordedDurationMs(restarted.read(SCOPE).meetings[MEETING])).toBe(
-        before ? 960 : 480,
-      );
+      expect(recordedDurationMs(restarted.read(SCOPE).meetings[MEETING])).toBe(before ? 960 : 480);
     },
   );
 });
@@ -455,12 +453,27 @@ describe("a meeting's recorded length", () => {
   it.each<[string, ReturnType<typeof chunk>[], ReturnType<typeof chunk>[], number]>([
     ['nothing recorded', [], [], 0],
     ['one stretch', [chunk(0, 26_000)], [], 26_000],
-    ['a pause of ten seconds between two stretches', [chunk(0, 5_000), chunk(15_000, 5_000)], [], 10_000],
+    [
+      'a pause of ten seconds between two stretches',
+      [chunk(0, 5_000), chunk(15_000, 5_000)],
+      [],
+      10_000,
+    ],
     ['a first block that came late', [chunk(2_000, 3_000)], [], 3_000],
     ['both tracks over the same time', [chunk(0, 10_000)], [chunk(0, 10_000)], 10_000],
-    ['the system track going on after the microphone', [chunk(0, 4_000)], [chunk(2_000, 6_000)], 8_000],
+    [
+      'the system track going on after the microphone',
+      [chunk(0, 4_000)],
+      [chunk(2_000, 6_000)],
+      8_000,
+    ],
     ['the tracks sounding at different times', [chunk(0, 1_000)], [chunk(5_000, 1_000)], 2_000],
-    ['a chunk inside another', [chunk(0, 10_000), chunk(20_000, 1_000)], [chunk(3_000, 2_000)], 11_000],
+    [
+      'a chunk inside another',
+      [chunk(0, 10_000), chunk(20_000, 1_000)],
+      [chunk(3_000, 2_000)],
+      11_000,
+    ],
   ])('counts %s', (_, microphone, system, length) => {
     expect(
       recordedDurationMs({ meetingId: MEETING, audioTracks: { microphone, system } } as never),

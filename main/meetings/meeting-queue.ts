@@ -613,9 +613,10 @@ export class MeetingQueue {
    */
   async removeAudio(scope: MeetingScope, meetingId: string): Promise<void> {
     await Promise.all(
-      [...Object.values(this.audioFiles(scope, meetingId)), this.playbackPath(scope, meetingId)].map(
-        (path) => rm(path, { force: true }),
-      ),
+      [
+        ...Object.values(this.audioFiles(scope, meetingId)),
+        this.playbackPath(scope, meetingId),
+      ].map((path) => rm(path, { force: true })),
     );
     this.#forgetAudio(scope, meetingId);
   }

@@ -2,8 +2,9 @@
 // hold, one stretch after another as the person timed it, published on the audio playback
 // scheme. A single track is its own playback file; two are mixed once, off the main thread,
 // into a file beside them that goes with them.
-import { renameSync, rmSync, statSync } from 'node:fs';
+
 import { randomUUID } from 'node:crypto';
+import { renameSync, rmSync, statSync } from 'node:fs';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { GuardedCapture } from './meeting-frame.ts';
 import { viewOf } from './meeting-local-reads.ts';
@@ -55,7 +56,10 @@ export function createRecordingPlayback(options: RecordingPlaybackOptions) {
     return queue
       .recordedAudio(scope, meetingId, { metadataOnly: true })
       .filter((track) => track.chunks.length > 0)
-      .map((track) => ({ path: queue.audioPath(scope, meetingId, track.track), chunks: track.chunks }));
+      .map((track) => ({
+        path: queue.audioPath(scope, meetingId, track.track),
+        chunks: track.chunks,
+      }));
   }
 
   /** The file to play: the one track, or the mix of both, made again when a track changed. */

@@ -57,7 +57,10 @@ export interface MeetingRefineOptions {
    * A build without local models refines a meeting the cloud recognised on the cloud too;
    * one a crash ended only where the person allowed it in this sign-in already.
    */
-  readonly cloudEngine?: Pick<NonNullable<MeetingCaptureOptions['cloudEngine']>, 'create' | 'allowed'>;
+  readonly cloudEngine?: Pick<
+    NonNullable<MeetingCaptureOptions['cloudEngine']>,
+    'create' | 'allowed'
+  >;
   readonly now?: () => number;
   /** Adds the meeting's voiceprint roster to the recognition options when it has one. */
   readonly roster?: Pick<SpeakerRoster, 'withSpeakerRoster'>;
@@ -79,7 +82,8 @@ const heardAnything = (result: unknown) =>
   isObject(result) &&
   Array.isArray(result.segments) &&
   result.segments.some(
-    (segment) => isObject(segment) && typeof segment.text === 'string' && segment.text.trim() !== '',
+    (segment) =>
+      isObject(segment) && typeof segment.text === 'string' && segment.text.trim() !== '',
   );
 
 export function createMeetingRefine(options: MeetingRefineOptions) {

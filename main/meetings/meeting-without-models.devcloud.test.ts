@@ -88,7 +88,9 @@ describe('a build without local speech models', () => {
       s.service.queue.appendAudio(s.scope, meetingId, 'microphone', new Uint8Array(16_000), 0);
       s.service.queue.appendAudio(s.scope, meetingId, 'microphone', new Uint8Array(16_000), 2_500);
       const { items } = await s.ok('meetings:pendingFinals');
-      expect(items).toMatchObject([{ meetingId, final: { captureFailed: true, durationMs: 1_000 } }]);
+      expect(items).toMatchObject([
+        { meetingId, final: { captureFailed: true, durationMs: 1_000 } },
+      ]);
       const final = { speakers: [], segments: [], captureFailed: true, refinePending: true };
       await s.ok('meetings:savePendingFinal', { meetingId, deviceId: DEVICE, final });
       await s.ok('meetings:stop', { meetingId, deviceId: DEVICE });

@@ -386,7 +386,11 @@ export function finishPart(context: ControllerContext) {
           failWith(refined, '本地录音精转失败');
         }
         const payload = payloadOf(refined);
-        if (F.captureFailed === true && !hasText(payload.segments) && payload.recordingOnly !== true) {
+        if (
+          F.captureFailed === true &&
+          !hasText(payload.segments) &&
+          payload.recordingOnly !== true
+        ) {
           throw new StepFailure('MEETING_CAPTURE_NO_AUDIO');
         }
         const refinedFinal: PendingFinal = {

@@ -45,11 +45,7 @@ describe('the live captions pane', () => {
   it.each([
     ['while captions may come', {}, true],
     ['for a recording nothing captions', { noCaptionsText: 'Recording only' }, false],
-    [
-      'once captions came',
-      { noCaptionsText: 'Recording only', segments: [caption(1, 0)] },
-      true,
-    ],
+    ['once captions came', { noCaptionsText: 'Recording only', segments: [caption(1, 0)] }, true],
   ])('offers translation and following %s', async (_, props, offered) => {
     mount(props, { translateCaption: async () => ({ ok: true, payload: {} }) });
     await screen.findByText('Live captions', { selector: 'h5' });
