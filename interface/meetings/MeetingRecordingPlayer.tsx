@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { toVirtualUrl } from '../../shared/origins.ts';
 import { useI18n } from '../i18n/index.ts';
 import { desktopBridge, type LooseBridge } from '../shell/desktop-bridge.ts';
-import { formatMeetingClock } from './meeting-text.ts';
+import { formatMeetingClock, wholeSeconds } from './meeting-text.ts';
 import { MeetingIcon } from './panes/MeetingIcon.tsx';
 
 export interface MeetingRecordingPlayerProps {
@@ -65,7 +65,9 @@ export function MeetingRecordingPlayer({
     setPlayback(url === '' ? { state: 'failed' } : { state: 'ready', url: toVirtualUrl(url) });
   };
 
-  const label = t('meetings.recording.label', { length: formatMeetingClock(durationMs) });
+  const label = t('meetings.recording.label', {
+    length: formatMeetingClock(wholeSeconds(durationMs)),
+  });
   return (
     <section className="meeting-recording" aria-label={label}>
       <Typography.Text className="meeting-recording__label">{label}</Typography.Text>

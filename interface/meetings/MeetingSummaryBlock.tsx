@@ -11,7 +11,12 @@ import type { MeetingSettings } from './meeting-settings.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
 import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
 import { MeetingTranscriptPane } from './panes/MeetingTranscriptPane.tsx';
-import { finalSegments, minutesLabels, type useShownMinutes } from './panes/page-wiring.ts';
+import {
+  finalSegments,
+  hasMinutesContent,
+  minutesLabels,
+  type useShownMinutes,
+} from './panes/page-wiring.ts';
 import type { MeetingControllerMembers, MeetingRecord } from './use-meeting-controller.ts';
 
 export const meetingIdOf = (meeting: MeetingRecord) => meeting.id ?? meeting.meetingId ?? '';
@@ -69,7 +74,8 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
         titleRetrying={meeting.titleRetrying}
         onRetryTitle={() => void meeting.retryTitle()}
       />
-      {!meeting.detailLoading ? (
+      {/* A meeting with neither transcript nor minutes has nothing to share, export or ask about. */}
+      {!meeting.detailLoading && (hasText || hasMinutesContent(meeting.selectedMinutes)) ? (
         <MeetingFollowUpActions
           key={`${props.pageKey}:${id}`}
           meetingId={id}
