@@ -93,6 +93,21 @@ describe('the meeting history', () => {
     expect(rowOf('Undated').textContent).not.toMatch(/\d\d:\d\d|min/);
   });
 
+  // A meeting a crash ended, which the cloud still holds as recording, reads as what it is.
+  it('shows a meeting a crash ended as ended unexpectedly, with the length it kept', () => {
+    list([
+      {
+        id: A,
+        title: 'Cut short',
+        startedAt: at(2026, 11, 31, 7, 4),
+        phase: 'recording',
+        keptRecording: { durationMs: 14_880 },
+        endedUnexpectedly: true,
+      },
+    ]);
+    expect(rowOf('Cut short').textContent).toBe('Cut short07:04 · 15 sEnded unexpectedly');
+  });
+
   // A length as the person would time it: seconds under a minute, else the nearest minute.
   it.each([
     [400, '1 s'],

@@ -5,6 +5,7 @@ import { Alert, Button, Input, Skeleton, Spin, Tag, Tooltip, Typography } from '
 import type { ReactNode } from 'react';
 import { useI18n } from '../i18n/index.ts';
 import { MeetingHistoryRow } from './MeetingHistoryRow.tsx';
+import { keptRecordingMs } from './MeetingRecordingPlayer.tsx';
 import {
   dayHeading,
   historyLength,
@@ -22,6 +23,9 @@ export interface HistoryMeeting {
   readonly startedAt?: unknown;
   readonly createdAt?: unknown;
   readonly durationMs?: unknown;
+  /** What this computer keeps of it: its recording's length, and whether a crash ended it. */
+  readonly keptRecording?: unknown;
+  readonly endedUnexpectedly?: unknown;
 }
 
 export interface MeetingHistoryListProps {
@@ -100,8 +104,9 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
       );
     }
     if (start) previous = start;
-    const length = historyLength(meeting.durationMs);
-    const phase = meetingListPhase(meeting.phase);
+    const phase = meetingListPhase(meeting.phase, meeting.endedUnexpectedly);
+    // One the cloud holds as recording has no length of its own yet: its kept sound is it.
+    const length = historyLength(meeting.durationMs ?? keptRecordingMs(meeting.keptRecording));
     const editable = props.canEdit ? props.canEdit(meeting) === true : true;
     rows.push(
       <MeetingHistoryRow

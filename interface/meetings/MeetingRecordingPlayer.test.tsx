@@ -69,11 +69,11 @@ describe('the kept recording', () => {
   });
 
   it.each([
-    [{ keptRecording: { durationMs: 3_800 } }, 3_800],
-    [{ keptRecording: { durationMs: 0 } }, null],
-    [{ keptRecording: {} }, null],
+    [{ durationMs: 3_800 }, 3_800],
+    [{ durationMs: 0 }, null],
     [{}, null],
-  ])('reads the kept length of %j as %s', (meeting, length) => {
-    expect(keptRecordingMs(meeting)).toBe(length);
+    [undefined, null],
+  ])('reads the kept length of %j as %s', (kept, length) => {
+    expect(keptRecordingMs(kept)).toBe(length);
   });
 });

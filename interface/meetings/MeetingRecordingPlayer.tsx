@@ -22,10 +22,9 @@ type Playback =
   | { readonly state: 'idle' | 'loading' | 'failed' }
   | { readonly state: 'ready'; readonly url: string };
 
-/** The length of the recording this computer keeps of a meeting, as its record says; else null. */
-export function keptRecordingMs(meeting: Readonly<Record<string, unknown>>): number | null {
-  const kept = meeting.keptRecording as { durationMs?: unknown } | undefined;
-  const ms = kept?.durationMs;
+/** The length a meeting's `keptRecording` says this computer keeps of it; else null. */
+export function keptRecordingMs(kept: unknown): number | null {
+  const ms = (kept as { durationMs?: unknown } | null | undefined)?.durationMs;
   return typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : null;
 }
 

@@ -58,7 +58,7 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
     <div className="meetings-page__shown">
       <Space className="meetings-page__heading" wrap>
         <Typography.Title level={4}>{title}</Typography.Title>
-        <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase)))}</Tag>
+        <Tag>{t(meetingPhaseKey(meetingListPhase(shown.phase, shown.endedUnexpectedly)))}</Tag>
         {canEdit && props.deletable ? (
           <MeetingDeleteAction
             title={title}
@@ -86,11 +86,11 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
         />
       ) : null}
       {meeting.detailLoading ? <Spin /> : null}
-      {keptRecordingMs(shown) !== null ? (
+      {keptRecordingMs(shown.keptRecording) !== null ? (
         <MeetingRecordingPlayer
           key={`recording:${props.pageKey}:${id}`}
           meetingId={id}
-          durationMs={keptRecordingMs(shown) as number}
+          durationMs={keptRecordingMs(shown.keptRecording) as number}
         />
       ) : null}
       <div className="meetings-page__workspace">

@@ -99,9 +99,12 @@ export function formatApproxDuration(ms: unknown, locale: MeetingLocale = 'zh'):
   );
 }
 
-/** The history list shows a meeting the cloud still lists as recording as unfinished. */
-export function meetingListPhase(phase: unknown): string {
-  if (phase === 'recording') return 'unfinished';
+/**
+ * The history list shows a meeting the cloud still lists as recording as unfinished, or, when
+ * this computer knows a crash ended it, as ended unexpectedly.
+ */
+export function meetingListPhase(phase: unknown, endedUnexpectedly: unknown = false): string {
+  if (phase === 'recording') return endedUnexpectedly === true ? 'interrupted' : 'unfinished';
   if (phase === undefined || phase === null) return 'unknown';
   return String(phase);
 }
@@ -113,6 +116,7 @@ const PHASES = new Set([
   'failed',
   'archived',
   'unfinished',
+  'interrupted',
   'preparing',
   'paused',
 ]);

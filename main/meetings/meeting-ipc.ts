@@ -523,11 +523,9 @@ export function registerMeetingIpc(options: MeetingIpcOptions) {
   const handlers: Readonly<Record<string, Handler>> = {
     ...records.handlers,
     'meetings:get': async (scope, payload) =>
-      playback.withKeptRecording(
-        scope,
-        uuid(payload.meetingId, 'meetingId'),
-        await records.handlers['meetings:get'](scope, payload),
-      ),
+      playback.withKeptRecording(scope, await records.handlers['meetings:get'](scope, payload)),
+    'meetings:list': async (scope, payload) =>
+      playback.withKeptRecordings(scope, await records.handlers['meetings:list'](scope, payload)),
     ...playback.handlers,
     ...finish.handlers,
     ...refine.handlers,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevCloud, startDevCloud } from '../../devcloud/server.ts';
 import { readPcm16Wav } from './meeting-wav.ts';
 import { cloudService, MEETING_CLOUD_OPTIONS } from './testing/devcloud-service.ts';
-import { liveCapture } from './testing/meeting-harness.ts';
+import { DEVICE, liveCapture } from './testing/meeting-harness.ts';
 
 let cloud: DevCloud;
 beforeAll(async () => {
@@ -33,6 +33,28 @@ describe("a kept recording's playback", () => {
     expect(await s.ok('meetings:get', { meetingId: id })).toMatchObject({
       meeting: { id, keptRecording: { durationMs: 750 } },
     });
+  });
+
+  // The cloud holds a meeting a crash ended as still recording; this computer knows better.
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    ['nothing was made of yet', null, true],
+    ['a crash left to be finished', { captureFailed: true }, true],
+    ['kept to be refined once models come', { recordingOnly: true }, false],
+  ])('lists a meeting %s with its kept length, ended unexpectedly: %s', async (_, final, ended) => {
+    const s = cloudService(cloud);
+    const id = await s.createLive();
+    s.service.queue.appendAudio(s.scope, id, 'microphone', block(1_000, 1), 0);
+    if (final !== null) {
+      await s.ok('meetings:savePendingFinal', {
+        meetingId: id,
+        deviceId: DEVICE,
+        final: { speakers: [], segments: [], ...final },
+      });
+    }
+    const { items } = await s.ok('meetings:list', {});
+    const listed = (items as Record<string, unknown>[]).find((item) => item.id === id);
+    expect(listed).toMatchObject({ phase: 'recording', keptRecording: { durationMs: 1_000 } });
+    expect(listed?.endedUnexpectedly === true).toBe(ended);
   });
 
   it('mixes two tracks once without their gaps, and the mix goes with the tracks', async () => {

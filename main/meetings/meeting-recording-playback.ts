@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { renameSync, rmSync, statSync } from 'node:fs';
 import { MEETING_ERROR, MeetingError } from '../../shared/meetings/meeting-errors.ts';
 import type { GuardedCapture } from './meeting-frame.ts';
-import { viewOf } from './meeting-local-reads.ts';
+import { viewId, viewOf } from './meeting-local-reads.ts';
 import { type MeetingQueue, recordedDurationMs } from './meeting-queue.ts';
 import { type MeetingScope, uuid } from './meeting-scope.ts';
 import type { MixOptions, MixResult } from './meeting-wav.ts';
@@ -33,6 +33,10 @@ export interface RecordingPlaybackOptions {
 }
 
 type Payload = Readonly<Record<string, unknown>>;
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const notKept = () =>
   new MeetingError(MEETING_ERROR.RECORDING_NOT_READY, 'the meeting keeps no recording to play');
@@ -95,18 +99,43 @@ export function createRecordingPlayback(options: RecordingPlaybackOptions) {
     };
   }
 
-  /** A meeting's view with the length of the recording this computer keeps of it, if any. */
-  function withKeptRecording(scope: MeetingScope, meetingId: string, answer: unknown): unknown {
+  /**
+   * A meeting's view with what this computer keeps of it: the length of its recording, and
+   * whether a crash ended it (its sound is here, nothing records it, and nothing was made of
+   * it yet), which the cloud, still holding it as recording, cannot know.
+   */
+  function withKept(scope: MeetingScope, view: Json): Json {
+    const meetingId = viewId(view);
+    if (meetingId === '' || options.engines.has(meetingId)) return view;
+    const record = queue.read(scope).meetings[meetingId];
+    const durationMs = recordedDurationMs(record);
+    if (durationMs === 0) return view;
+    const pending = record?.pendingFinal as { captureFailed?: unknown } | undefined;
+    const ended =
+      view.phase === 'recording' &&
+      record?.recordingReady !== true &&
+      (pending === undefined || pending.captureFailed === true);
+    return { ...view, keptRecording: { durationMs }, ...(ended && { endedUnexpectedly: true }) };
+  }
+
+  function withKeptRecording(scope: MeetingScope, answer: unknown): unknown {
     const view = viewOf(answer);
-    if (view === null || options.engines.has(meetingId)) return answer;
-    const durationMs = recordedDurationMs(queue.read(scope).meetings[meetingId]);
-    if (durationMs === 0) return answer;
-    const kept = { ...view, keptRecording: { durationMs } };
-    return view === answer ? kept : { ...(answer as object), meeting: kept };
+    if (view === null) return answer;
+    const kept = withKept(scope, view);
+    return view === answer ? kept : { ...(answer as Json), meeting: kept };
+  }
+
+  function withKeptRecordings(scope: MeetingScope, answer: unknown): unknown {
+    if (!isObject(answer) || !Array.isArray(answer.items)) return answer;
+    return {
+      ...answer,
+      items: answer.items.map((item) => (isObject(item) ? withKept(scope, item) : item)),
+    };
   }
 
   return {
     withKeptRecording,
+    withKeptRecordings,
     handlers: { 'meetings:recordingPlayback': recordingPlayback },
   };
 }

@@ -735,6 +735,7 @@ export const meetingsCatalogue: CatalogueTable = {
   'meetings.historyRetry': ['重试', 'Retry', 'Thử lại'],
   'meetings.historyLoadMore': ['加载更多', 'Load more', 'Tải thêm'],
   'meetings.phase.unfinished': ['未完成', 'Unfinished', 'Chưa hoàn tất'],
+  'meetings.phase.interrupted': ['意外结束', 'Ended unexpectedly', 'Kết thúc đột ngột'],
   'meetings.phase.preparing': ['正在准备录音', 'Preparing to record', 'Đang chuẩn bị ghi âm'],
   'meetings.phase.paused': ['已暂停', 'Paused', 'Đã tạm dừng'],
   'meetings.phase.recording': ['录音中', 'Recording', 'Đang ghi âm'],
