@@ -69,7 +69,13 @@ describe('a meeting with nothing to act on', () => {
       phase: 'ready',
       keptRecording: { durationMs: 26_000 },
     };
-    const view = renderInWindow(<MeetingSummaryBlock {...block(shown, text)} />, 'en');
+    // Final minutes made of nothing, as the service makes them of a meeting without words.
+    const empty = { summary: '', chapters: [], decisions: [], actions: [] };
+    const props = {
+      ...block(shown, text),
+      shownMinutes: { ...shown, latestMinutes: { final: { status: 'ready', content: empty } } },
+    };
+    const view = renderInWindow(<MeetingSummaryBlock {...props} />, 'en');
     const buttons = [...view.container.querySelectorAll('button')].map((b) => b.textContent);
     expect(
       ['Share', 'Export', 'Ask an agent', 'Copy minutes'].map((name) => buttons.includes(name)),

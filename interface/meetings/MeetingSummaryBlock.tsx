@@ -11,12 +11,8 @@ import type { MeetingSettings } from './meeting-settings.ts';
 import { meetingListPhase, meetingPhaseKey } from './meeting-text.ts';
 import { MeetingMinutesPane } from './panes/MeetingMinutesPane.tsx';
 import { MeetingTranscriptPane } from './panes/MeetingTranscriptPane.tsx';
-import {
-  finalSegments,
-  hasMinutesContent,
-  minutesLabels,
-  type useShownMinutes,
-} from './panes/page-wiring.ts';
+import { minutesHoldAnything } from './panes/minutes-model.ts';
+import { finalSegments, minutesLabels, type useShownMinutes } from './panes/page-wiring.ts';
 import type { MeetingControllerMembers, MeetingRecord } from './use-meeting-controller.ts';
 
 export const meetingIdOf = (meeting: MeetingRecord) => meeting.id ?? meeting.meetingId ?? '';
@@ -75,7 +71,7 @@ export function MeetingSummaryBlock(props: MeetingSummaryBlockProps): ReactNode 
         onRetryTitle={() => void meeting.retryTitle()}
       />
       {/* A meeting with neither transcript nor minutes has nothing to share, export or ask about. */}
-      {!meeting.detailLoading && (hasText || hasMinutesContent(meeting.selectedMinutes)) ? (
+      {!meeting.detailLoading && (hasText || minutesHoldAnything(props.shownMinutes)) ? (
         <MeetingFollowUpActions
           key={`${props.pageKey}:${id}`}
           meetingId={id}

@@ -251,7 +251,7 @@ export function MeetingMinutesPane({
             <Typography.Title level={5}>{copy.title}</Typography.Title>
             {/* Longer labels take the buttons to a line of their own, still at the end. Minutes
                 that nothing can ever make have nothing to copy, refer to or make again. */}
-            {sourceEmpty && !hasContent && !hasItems ? null : (
+            {sourceEmpty && !hasItems ? null : (
               <Flex wrap gap="small" className="minutes-pane__actions">
                 {showFollowup ? (
                   <Button size="small" disabled={!canCopy} onClick={() => void doCopy()}>
