@@ -53,7 +53,9 @@ function newTrackSeconds(userDataDir: string, known: ReadonlySet<string> = new S
   return fresh.length === 1 ? (fresh[0] as [string, number])[1] : 0;
 }
 
-const two = (seconds: number) => String(Math.round(seconds)).padStart(2, '0');
+/** Seconds as a clock stopped at them shows them. */
+const whole = (seconds: number) => Math.floor(seconds);
+const two = (seconds: number) => String(whole(seconds)).padStart(2, '0');
 
 function pageOf(running: () => RunningApp, windowId: () => number) {
   const texts = (selector: string) =>
@@ -122,7 +124,7 @@ test('a meeting killed with its application is kept for the length of its sound,
     await expect
       .poll(async () => (await texts('.meetings-page__interrupted')).join(''), { timeout: 30_000 })
       .toContain(
-        `The ${Math.round(kept)} seconds recorded before it ended are kept on this computer. This build has no local speech models: choose “Finish recording” to finish it as its recording`,
+        `The ${whole(kept)} seconds recorded before it ended are kept on this computer. This build has no local speech models: choose “Finish recording” to finish it as its recording`,
       );
     await waitForText(`Recording kept on this computer · 00:00:${two(kept)}`);
     await inEachLook(
@@ -158,7 +160,7 @@ test('a meeting killed with its application is kept for the length of its sound,
       })
       .toBe(2);
     const rows = await texts(`${ROWS} .meeting-history__sub`);
-    expect(rows.at(-1)).toMatch(new RegExp(`^\\d\\d:\\d\\d · ${Math.round(kept)} sDone$`, 'u'));
+    expect(rows.at(-1)).toMatch(new RegExp(`^\\d\\d:\\d\\d · ${whole(kept)} sDone$`, 'u'));
 
     // Its page plays the recording that was kept, as long as its sound.
     await click(`${ROWS} >> nth=-1`);
@@ -261,9 +263,9 @@ test('a meeting whose page died reads as one that ended unexpectedly, the next r
       .toBe(1);
     const sound = newTrackSeconds(app.userDataDir, known);
     const row = (await texts(`${ROWS} .meeting-history__sub`)).find((one) => one.endsWith('Done'));
-    expect(row).toMatch(new RegExp(`^\\d\\d:\\d\\d · ${Math.round(sound)} sDone$`, 'u'));
+    expect(row).toMatch(new RegExp(`^\\d\\d:\\d\\d · ${whole(sound)} sDone$`, 'u'));
     // Not the time it took: six seconds of it were a pause.
-    expect(Math.round(sound)).toBeLessThan(tookSeconds - 5);
+    expect(whole(sound)).toBeLessThan(tookSeconds - 5);
     await settledShot(app, windowId, 'paused-finished');
   } finally {
     app.kill();

@@ -105,15 +105,16 @@ describe('the meeting history', () => {
         endedUnexpectedly: true,
       },
     ]);
-    expect(rowOf('Cut short').textContent).toBe('Cut short07:04 · 15 sEnded unexpectedly');
+    expect(rowOf('Cut short').textContent).toBe('Cut short07:04 · 14 sEnded unexpectedly');
   });
 
   // A length as the person would time it: seconds under a minute, else the nearest minute.
   it.each([
     [400, '1 s'],
     [26_000, '26 s'],
-    [59_400, '59 s'],
-    [59_600, '1 min'],
+    [26_900, '26 s'],
+    [59_900, '59 s'],
+    [60_000, '1 min'],
     [61_000, '1 min'],
     [89_400, '1 min'],
     [90_000, '2 min'],

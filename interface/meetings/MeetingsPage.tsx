@@ -665,7 +665,7 @@ function MeetingsPageBody(props: MeetingsPageProps) {
             errorIsNotice={keptWithoutModels && !keptFinishFailed}
             interruptedLength={
               showingLive && phase === 'failed'
-                ? formatApproxDuration(interruptedMs, locale)
+                ? formatApproxDuration(interruptedMs && wholeSeconds(interruptedMs), locale)
                 : undefined
             }
           />

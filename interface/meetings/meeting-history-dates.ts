@@ -31,8 +31,8 @@ export function dayHeading(date: Date, locale: Locale, now: Date): string {
 export const startTime = (date: Date, locale: Locale) => formatDate(locale, date, 'time');
 
 /**
- * A meeting's length as a person would time it: whole seconds under a minute, else the
- * nearest whole minute; null without a positive finite length.
+ * A meeting's length as a person would time it: the whole seconds a clock stops at under a
+ * minute, else the nearest whole minute; null without a positive finite length.
  */
 export function historyLength(durationMs: unknown): {
   readonly key: 'meetings.historySeconds' | 'meetings.historyDuration';
@@ -41,7 +41,7 @@ export function historyLength(durationMs: unknown): {
   if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs <= 0) {
     return null;
   }
-  const seconds = Math.max(1, Math.round(durationMs / 1_000));
+  const seconds = Math.max(1, Math.floor(durationMs / 1_000));
   return seconds < 60
     ? { key: 'meetings.historySeconds', count: seconds }
     : { key: 'meetings.historyDuration', count: Math.round(seconds / 60) };

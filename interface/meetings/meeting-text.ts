@@ -85,8 +85,8 @@ export function formatMeetingClock(ms: unknown): string {
 }
 
 /** About how long: seconds under a minute, else whole minutes, with hours from an hour on. */
-/** A finished length on the clock, to the nearest second, as the person would time it. */
-export const wholeSeconds = (ms: number) => Math.round(ms / 1_000) * 1_000;
+/** A finished length in whole seconds, as a clock timing it would stop at. */
+export const wholeSeconds = (ms: number) => Math.floor(ms / 1_000) * 1_000;
 
 export function formatApproxDuration(ms: unknown, locale: MeetingLocale = 'zh'): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
