@@ -185,9 +185,11 @@ test('a meeting killed with its application is kept for the length of its sound,
       windowId,
       [
         ['en', 'dark'],
+        ['zh', 'light'],
+        ['vi', 'dark'],
         ['en', 'light'],
       ],
-      (_, theme) => shot(`played-en-${theme}`),
+      (locale, theme) => shot(`played-${locale}-${theme}`),
       { from: 'light', outside: '.meetings-page__detail' },
     );
   } finally {
@@ -266,6 +268,12 @@ test('a meeting whose page died reads as one that ended unexpectedly, the next r
     expect(row).toMatch(new RegExp(`^\\d\\d:\\d\\d · ${whole(sound)} sDone$`, 'u'));
     // Not the time it took: six seconds of it were a pause.
     expect(whole(sound)).toBeLessThan(tookSeconds - 5);
+    // The one whose page died is listed as what it is, with the length it kept.
+    expect(await texts(`${ROWS} .meeting-history__sub`)).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^\\d\\d:\\d\\d · ${whole(kept)} sEnded unexpectedly$`, 'u'),
+      ),
+    );
     await settledShot(app, windowId, 'paused-finished');
   } finally {
     app.kill();

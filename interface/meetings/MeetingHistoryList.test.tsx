@@ -101,6 +101,8 @@ describe('the meeting history', () => {
         title: 'Cut short',
         startedAt: at(2026, 11, 31, 7, 4),
         phase: 'recording',
+        // The cloud holds no length for a meeting it still holds as recording.
+        durationMs: 0,
         keptRecording: { durationMs: 14_880 },
         endedUnexpectedly: true,
       },

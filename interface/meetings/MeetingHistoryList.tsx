@@ -105,8 +105,8 @@ export function MeetingHistoryList(props: MeetingHistoryListProps) {
     }
     if (start) previous = start;
     const phase = meetingListPhase(meeting.phase, meeting.endedUnexpectedly);
-    // One the cloud holds as recording has no length of its own yet: its kept sound is it.
-    const length = historyLength(meeting.durationMs ?? keptRecordingMs(meeting.keptRecording));
+    // The sound this computer keeps is its length, which the cloud may not know yet.
+    const length = historyLength(keptRecordingMs(meeting.keptRecording) ?? meeting.durationMs);
     const editable = props.canEdit ? props.canEdit(meeting) === true : true;
     rows.push(
       <MeetingHistoryRow
